@@ -1,0 +1,120 @@
+import type { ZodType } from 'zod';
+import { ChannelErrorCodes } from '../../protocol/wire';
+import { EventHub } from './event_hub';
+import { HostError } from './host_error';
+
+/** What a handler learns about the call it serves. */
+export interface CallContext {
+  /** Identity of the app connection making the call (one active at a time; stable for its life). */
+  clientId: string;
+  /** Aborted when the call is cancelled, timed out or its connection closed. */
+  signal: AbortSignal;
+}
+
+export type MethodHandler = (args: unknown, ctx: CallContext) => unknown | Promise<unknown>;
+
+/** Checks the payload at the edge before the handler sees it. */
+export function withSchema<T>(schema: ZodType<T>, handler: (args: T, ctx: CallContext) => unknown | Promise<unknown>): MethodHandler {
+  return (args, ctx) => {
+    const parsed = schema.safeParse(args ?? {});
+    if (!parsed.success) {
+      throw new HostError(ChannelErrorCodes.invalidArguments, `invalid arguments: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(root)'} ${i.message}`).join('; ')}`);
+    }
+    return handler(parsed.data, ctx);
+  };
+}
+
+export type HostToAppCaller = (channel: string, method: string, args: unknown, timeoutMs: number) => Promise<unknown>;
+
+/** A host module: serves one or more channels, may hold resources. */
+export interface HostModule {
+  register(host: HostChannels): void;
+  /** Called when an app client connection ends (rolls back its open transactions, say). */
+  onClientGone?(clientId: string): void | Promise<void>;
+  dispose?(): void | Promise<void>;
+}
+
+/**
+ * The host's switchboard: method handlers by channel and method, the numbered event streams, and calls
+ * into the app. Transports (WebSocket, in-process) sit on top of it.
+ */
+export class HostChannels {
+  readonly events: EventHub;
+  private readonly _handlers = new Map<string, Map<string, MethodHandler>>();
+  private readonly _modules: HostModule[] = [];
+  private _appCaller: HostToAppCaller | null = null;
+
+  constructor(events: EventHub = new EventHub()) {
+    this.events = events;
+  }
+
+  handle(channel: string, method: string, handler: MethodHandler): void {
+    let methods = this._handlers.get(channel);
+    if (methods == null) {
+      methods = new Map();
+      this._handlers.set(channel, methods);
+    }
+    if (methods.has(method)) throw new Error(`handler already registered: ${channel}#${method}`);
+    methods.set(method, handler);
+  }
+
+  /** Registers every method of a record on one channel. */
+  handleAll(channel: string, handlers: Record<string, MethodHandler>): void {
+    for (const [method, handler] of Object.entries(handlers)) this.handle(channel, method, handler);
+  }
+
+  use(module: HostModule): this {
+    this._modules.push(module);
+    module.register(this);
+    return this;
+  }
+
+  /** Publishes one event on a stream (numbered, buffered for replay). */
+  emit(stream: string, data: unknown): void {
+    this.events.publish(stream, data);
+  }
+
+  async dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
+    const handler = this._handlers.get(channel)?.get(method);
+    if (handler == null) throw new HostError(ChannelErrorCodes.notImplemented, `${channel}#${method} is not implemented`);
+    return await handler(args, ctx);
+  }
+
+  setAppCaller(caller: HostToAppCaller | null): void {
+    this._appCaller = caller;
+  }
+
+  /** Calls a method the app serves (e.g. navigation requests). Fails when no app is connected. */
+  callApp(channel: string, method: string, args: unknown, timeoutMs = 10_000): Promise<unknown> {
+    if (this._appCaller == null) return Promise.reject(new HostError(ChannelErrorCodes.disconnected, 'no app client is connected'));
+    return this._appCaller(channel, method, args, timeoutMs);
+  }
+
+  async clientGone(clientId: string): Promise<void> {
+    for (const m of this._modules) {
+      try {
+        await m.onClientGone?.(clientId);
+      } catch (e) {
+        console.error(`host: clean-up after client failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    for (const m of [...this._modules].reverse()) {
+      try {
+        await m.dispose?.();
+      } catch (e) {
+        console.error(`host: module shutdown failed: ${(e as Error).message}`);
+      }
+    }
+    this._modules.length = 0;
+  }
+}
+
+/** Turns anything a handler threw into the payload the app receives; never leaks a stack. */
+export function toErrorPayload(e: unknown): { code: string; message: string; details?: unknown } {
+  if (e instanceof HostError) return { code: e.code, message: e.message, details: e.details };
+  console.error(`host: handler failed: ${(e as Error)?.stack ?? String(e)}`);
+  return { code: ChannelErrorCodes.internal, message: 'the host failed to handle the call' };
+}

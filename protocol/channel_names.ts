@@ -1,0 +1,40 @@
+// Every channel and stream name, spelled once.
+export const Channels = {
+  process: 'lumbrix/process',
+  processStdout: 'lumbrix/process/stdout',
+  processLifecycle: 'lumbrix/process/lifecycle',
+  shellStdout: 'lumbrix/shell/stdout',
+  codexProcess: 'lumbrix/codex/process',
+  codexStdout: 'lumbrix/codex/process/stdout',
+  codexStderr: 'lumbrix/codex/process/stderr',
+  codexLifecycle: 'lumbrix/codex/process/lifecycle',
+  claudeAuth: 'lumbrix/claude_auth',
+  claudeAuthStdout: 'lumbrix/claude_auth/stdout',
+  install: 'lumbrix/install',
+  taskNotification: 'lumbrix/task_notification',
+  phoneUse: 'lumbrix/phone_use',
+  phoneUseEvents: 'lumbrix/phone_use/events',
+  phoneUseNavigation: 'lumbrix/phone_use/navigation',
+  location: 'lumbrix/location',
+  diagnostics: 'lumbrix/diagnostics',
+  crash: 'lumbrix/crash',
+  export: 'lumbrix/export',
+  exportProgress: 'lumbrix/export/progress',
+  media: 'lumbrix/media',
+  fileOpen: 'lumbrix/file_open',
+  storageClean: 'lumbrix/storage_clean',
+  appUpdate: 'lumbrix/app_update',
+  connectivity: 'lumbrix/connectivity',
+} as const;
+
+/** Platform facilities the app uses by kind: our own channels, not the native host's. */
+export const PlatformChannels = {
+  sqlite: 'vuro/sqlite',
+  secureStore: 'vuro/secure_store',
+  preferences: 'vuro/preferences',
+  paths: 'vuro/paths',
+  files: 'vuro/files',
+  http: 'vuro/http',
+  httpEvents: 'vuro/http/events',
+  host: 'vuro/host',
+} as const;

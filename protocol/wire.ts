@@ -1,0 +1,55 @@
+// Frames exchanged between the app and the host over one WebSocket (or in-process under test).
+// Types and constants only: both programs import this file.
+
+export const WIRE_PROTOCOL = 'vuro.v1';
+/** WebSocket subprotocol prefix that carries the access token (never the URL). */
+export const TOKEN_PROTOCOL_PREFIX = 'vuro-token.';
+export const WS_PATH = '/ws';
+
+/** Close codes the host uses; the client reads them to decide whether to reconnect. */
+export const CloseCodes = {
+  /** A newer app client took over. */
+  replaced: 4001,
+  /** The host is shutting down. */
+  shutdown: 4002,
+  /** A frame could not be read. */
+  protocolError: 4003,
+} as const;
+
+export interface PlatformErrorPayload {
+  code: string;
+  message: string | null;
+  details?: unknown;
+}
+
+/** Codes of errors produced by the channel layer itself (not by a handler). */
+export const ChannelErrorCodes = {
+  notImplemented: 'NOT_IMPLEMENTED',
+  disconnected: 'CHANNEL_DISCONNECTED',
+  timeout: 'CHANNEL_TIMEOUT',
+  invalidArguments: 'INVALID_ARGUMENTS',
+  internal: 'HOST_INTERNAL_ERROR',
+  eventsLost: 'EVENTS_LOST',
+  replaced: 'CLIENT_REPLACED',
+} as const;
+
+/** app → host */
+export type ClientFrame =
+  | { t: 'hello'; resume: Record<string, number> }
+  | { t: 'call'; id: number; channel: string; method: string; args: unknown; timeoutMs: number }
+  | { t: 'cancel'; id: number }
+  | { t: 'listen'; stream: string; after: number | null }
+  | { t: 'unlisten'; stream: string }
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: PlatformErrorPayload };
+
+/** host → app */
+export type HostFrame =
+  | { t: 'welcome'; hostVersion: string; streams: Record<string, number> }
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: PlatformErrorPayload }
+  | { t: 'event'; stream: string; seq: number; data: unknown }
+  /** Events after..upTo (exclusive..inclusive) are gone from the host's buffer. */
+  | { t: 'gap'; stream: string; after: number; upTo: number }
+  | { t: 'call'; id: number; channel: string; method: string; args: unknown }
+  | { t: 'replaced' };

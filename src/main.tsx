@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+
+// Replaced by the real entry routine.
+createRoot(document.getElementById('root')!).render(<p>Vuro</p>);
