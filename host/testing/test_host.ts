@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHostContext, type HostContext, type HostOptions } from '../core/host_context';
+import { HostChannels } from '../core/host_channels';
+import { InProcessTransport } from '../core/in_process_transport';
+import { createAllModules } from '../modules/all_modules';
+
+export interface TestHost {
+  ctx: HostContext;
+  host: HostChannels;
+  transport: InProcessTransport;
+  dataRoot: string;
+  dispose(): Promise<void>;
+}
+
+/** A host with every module over a fresh temporary data root, reached in-process. */
+export async function createTestHost(options: HostOptions & { dataRoot?: string } = {}): Promise<TestHost> {
+  const dataRoot = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
+  const ctx = createHostContext(dataRoot, options);
+  const host = new HostChannels();
+  for (const m of createAllModules(ctx)) host.use(m);
+  const transport = new InProcessTransport(host);
+  return {
+    ctx,
+    host,
+    transport,
+    dataRoot,
+    async dispose() {
+      transport.dispose();
+      await host.dispose();
+      if (options.dataRoot == null) fs.rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
