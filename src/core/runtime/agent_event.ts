@@ -1,0 +1,317 @@
+import type { ModelError } from './model_error';
+import type { AgentSessionId, RuntimeInstanceId, TurnId } from './runtime_identities';
+import type { AgentPlanItem, AgentTurnOutcome } from './runtime_kinds';
+
+export interface AgentEventBase {
+  /** The process instance that produced the event. */
+  runtimeInstanceId: RuntimeInstanceId;
+  sessionId?: AgentSessionId | null;
+  turnId?: TurnId | null;
+}
+
+type Init<T> = AgentEventBase & T;
+
+/** Everything a runtime emits on `events`. `type` names the kind for switches. */
+export abstract class AgentEvent {
+  abstract readonly type: string;
+  readonly runtimeInstanceId: RuntimeInstanceId;
+  readonly sessionId: AgentSessionId | null;
+  readonly turnId: TurnId | null;
+
+  protected constructor(base: AgentEventBase) {
+    this.runtimeInstanceId = base.runtimeInstanceId;
+    this.sessionId = base.sessionId ?? null;
+    this.turnId = base.turnId ?? null;
+  }
+}
+
+export class AgentTextDelta extends AgentEvent {
+  readonly type = 'textDelta';
+  readonly text: string | null;
+  constructor(init: Init<{ text?: string | null }>) {
+    super(init);
+    this.text = init.text ?? null;
+  }
+}
+
+export class AgentReasoningDelta extends AgentEvent {
+  readonly type = 'reasoningDelta';
+  readonly delta: string | null;
+  constructor(init: Init<{ delta?: string | null }>) {
+    super(init);
+    this.delta = init.delta ?? null;
+  }
+}
+
+export class AgentToolCall extends AgentEvent {
+  readonly type = 'toolCall';
+  readonly id: string | null;
+  readonly name: string | null;
+  readonly input: Readonly<Record<string, unknown>> | null;
+  /** Set when the call was made inside a sub-agent. */
+  readonly parentToolUseId: string | null;
+  constructor(init: Init<{ id?: string | null; name?: string | null; input?: Record<string, unknown> | null; parentToolUseId?: string | null }>) {
+    super(init);
+    this.id = init.id ?? null;
+    this.name = init.name ?? null;
+    this.input = init.input ?? null;
+    this.parentToolUseId = init.parentToolUseId ?? null;
+  }
+}
+
+export class AgentToolResult extends AgentEvent {
+  readonly type = 'toolResult';
+  readonly id: string | null;
+  readonly output: string | null;
+  readonly isError: boolean | null;
+  /** The raw result. */
+  readonly content: unknown;
+  readonly parentToolUseId: string | null;
+  readonly isSidechain: boolean | null;
+  constructor(
+    init: Init<{ id?: string | null; output?: string | null; isError?: boolean | null; content?: unknown; parentToolUseId?: string | null; isSidechain?: boolean | null }>,
+  ) {
+    super(init);
+    this.id = init.id ?? null;
+    this.output = init.output ?? null;
+    this.isError = init.isError ?? null;
+    this.content = init.content ?? null;
+    this.parentToolUseId = init.parentToolUseId ?? null;
+    this.isSidechain = init.isSidechain ?? null;
+  }
+}
+
+export class AgentFileChange extends AgentEvent {
+  readonly type = 'fileChange';
+  readonly filePath: string | null;
+  readonly diff: string | null;
+  constructor(init: Init<{ filePath?: string | null; diff?: string | null }>) {
+    super(init);
+    this.filePath = init.filePath ?? null;
+    this.diff = init.diff ?? null;
+  }
+}
+
+export class AgentPlanUpdate extends AgentEvent {
+  readonly type = 'planUpdate';
+  readonly items: readonly AgentPlanItem[] | null;
+  constructor(init: Init<{ items?: readonly AgentPlanItem[] | null }>) {
+    super(init);
+    this.items = init.items ?? null;
+  }
+}
+
+export class AgentApprovalRequest extends AgentEvent {
+  readonly type = 'approvalRequest';
+  readonly requestId: string | null;
+  readonly toolName: string | null;
+  readonly input: Readonly<Record<string, unknown>> | null;
+  readonly summary: string | null;
+  /** Codex approval family name. */
+  readonly family: string | null;
+  /** Claude tool call id. */
+  readonly toolUseId: string | null;
+  constructor(
+    init: Init<{ requestId?: string | null; toolName?: string | null; input?: Record<string, unknown> | null; summary?: string | null; family?: string | null; toolUseId?: string | null }>,
+  ) {
+    super(init);
+    this.requestId = init.requestId ?? null;
+    this.toolName = init.toolName ?? null;
+    this.input = init.input ?? null;
+    this.summary = init.summary ?? null;
+    this.family = init.family ?? null;
+    this.toolUseId = init.toolUseId ?? null;
+  }
+}
+
+export interface AgentTurnCompletedFields {
+  resultText?: string | null;
+  /** The agent's own result word ("success", "error_during_execution", "completed", ...). */
+  status?: string | null;
+  outcome?: AgentTurnOutcome | null;
+  inputTokens?: number | null;
+  outputTokens?: number | null;
+  cachedInputTokens?: number | null;
+  /** Milliseconds. */
+  duration?: number | null;
+  originKind?: string | null;
+  costUsd?: number | null;
+  numTurns?: number | null;
+}
+
+export class AgentTurnCompleted extends AgentEvent {
+  readonly type = 'turnCompleted';
+  readonly resultText: string | null;
+  readonly status: string | null;
+  readonly outcome: AgentTurnOutcome | null;
+  readonly inputTokens: number | null;
+  readonly outputTokens: number | null;
+  readonly cachedInputTokens: number | null;
+  readonly duration: number | null;
+  readonly originKind: string | null;
+  readonly costUsd: number | null;
+  readonly numTurns: number | null;
+  constructor(init: Init<AgentTurnCompletedFields>) {
+    super(init);
+    this.resultText = init.resultText ?? null;
+    this.status = init.status ?? null;
+    this.outcome = init.outcome ?? null;
+    this.inputTokens = init.inputTokens ?? null;
+    this.outputTokens = init.outputTokens ?? null;
+    this.cachedInputTokens = init.cachedInputTokens ?? null;
+    this.duration = init.duration ?? null;
+    this.originKind = init.originKind ?? null;
+    this.costUsd = init.costUsd ?? null;
+    this.numTurns = init.numTurns ?? null;
+  }
+}
+
+export class AgentTaskStarted extends AgentEvent {
+  readonly type = 'taskStarted';
+  readonly taskId: string | null;
+  readonly toolUseId: string | null;
+  readonly subagentType: string | null;
+  readonly isBackgrounded: boolean | null;
+  readonly taskType: string | null;
+  constructor(init: Init<{ taskId?: string | null; toolUseId?: string | null; subagentType?: string | null; isBackgrounded?: boolean | null; taskType?: string | null }>) {
+    super(init);
+    this.taskId = init.taskId ?? null;
+    this.toolUseId = init.toolUseId ?? null;
+    this.subagentType = init.subagentType ?? null;
+    this.isBackgrounded = init.isBackgrounded ?? null;
+    this.taskType = init.taskType ?? null;
+  }
+
+  get isSubAgentTask(): boolean {
+    return this.taskType === 'local_agent' || (this.subagentType != null && this.subagentType.length > 0);
+  }
+}
+
+export class AgentTaskProgress extends AgentEvent {
+  readonly type = 'taskProgress';
+  readonly agentThreadId: string | null;
+  readonly kind: string | null;
+  readonly summary: string | null;
+  readonly subagentType: string | null;
+  readonly lastToolName: string | null;
+  /** Marks the sub-agent's end. */
+  readonly isTerminal: boolean | null;
+  readonly terminalStatus: string | null;
+  constructor(
+    init: Init<{
+      agentThreadId?: string | null;
+      kind?: string | null;
+      summary?: string | null;
+      subagentType?: string | null;
+      lastToolName?: string | null;
+      isTerminal?: boolean | null;
+      terminalStatus?: string | null;
+    }>,
+  ) {
+    super(init);
+    this.agentThreadId = init.agentThreadId ?? null;
+    this.kind = init.kind ?? null;
+    this.summary = init.summary ?? null;
+    this.subagentType = init.subagentType ?? null;
+    this.lastToolName = init.lastToolName ?? null;
+    this.isTerminal = init.isTerminal ?? null;
+    this.terminalStatus = init.terminalStatus ?? null;
+  }
+}
+
+export class AgentTaskFinished extends AgentEvent {
+  readonly type = 'taskFinished';
+  readonly toolUseId: string | null;
+  readonly status: string | null;
+  constructor(init: Init<{ toolUseId?: string | null; status?: string | null }>) {
+    super(init);
+    this.toolUseId = init.toolUseId ?? null;
+    this.status = init.status ?? null;
+  }
+
+  get isSuccess(): boolean {
+    return this.status === 'completed';
+  }
+}
+
+export class AgentBackgroundTasksChanged extends AgentEvent {
+  readonly type = 'backgroundTasksChanged';
+  readonly taskIds: readonly string[] | null;
+  readonly activeCount: number | null;
+  constructor(init: Init<{ taskIds?: readonly string[] | null; activeCount?: number | null }>) {
+    super(init);
+    this.taskIds = init.taskIds ?? null;
+    this.activeCount = init.activeCount ?? null;
+  }
+
+  /** Decided by the ids alone; the count may lag. */
+  get hasActiveWork(): boolean {
+    return this.taskIds != null && this.taskIds.length > 0;
+  }
+}
+
+export class AgentModelProgress extends AgentEvent {
+  readonly type = 'modelProgress';
+  readonly estimatedTokens: number | null;
+  readonly estimatedTokensDelta: number | null;
+  constructor(init: Init<{ estimatedTokens?: number | null; estimatedTokensDelta?: number | null }>) {
+    super(init);
+    this.estimatedTokens = init.estimatedTokens ?? null;
+    this.estimatedTokensDelta = init.estimatedTokensDelta ?? null;
+  }
+}
+
+export class AgentActivityPing extends AgentEvent {
+  readonly type = 'activityPing';
+  readonly toolName: string | null;
+  readonly elapsedSeconds: number | null;
+  readonly heartbeat: boolean | null;
+  /** Present while the model call is being retried. */
+  readonly retryAttempt: number | null;
+  constructor(init: Init<{ toolName?: string | null; elapsedSeconds?: number | null; heartbeat?: boolean | null; retryAttempt?: number | null }>) {
+    super(init);
+    this.toolName = init.toolName ?? null;
+    this.elapsedSeconds = init.elapsedSeconds ?? null;
+    this.heartbeat = init.heartbeat ?? null;
+    this.retryAttempt = init.retryAttempt ?? null;
+  }
+}
+
+export class AgentRuntimeError extends AgentEvent {
+  readonly type = 'runtimeError';
+  readonly message: string | null;
+  /** A machine word: "transient_will_retry", "E-CTX-OVERSIZE", or the decimal exit code of a process that ended unexpectedly. */
+  readonly code: string | null;
+  readonly modelError: ModelError | null;
+  constructor(init: Init<{ message?: string | null; code?: string | null; modelError?: ModelError | null }>) {
+    super(init);
+    this.message = init.message ?? null;
+    this.code = init.code ?? null;
+    this.modelError = init.modelError ?? null;
+  }
+}
+
+export class AgentUnknownEvent extends AgentEvent {
+  readonly type = 'unknown';
+  constructor(init: AgentEventBase) {
+    super(init);
+  }
+}
+
+export type AnyAgentEvent =
+  | AgentTextDelta
+  | AgentReasoningDelta
+  | AgentToolCall
+  | AgentToolResult
+  | AgentFileChange
+  | AgentPlanUpdate
+  | AgentApprovalRequest
+  | AgentTurnCompleted
+  | AgentTaskStarted
+  | AgentTaskProgress
+  | AgentTaskFinished
+  | AgentBackgroundTasksChanged
+  | AgentModelProgress
+  | AgentActivityPing
+  | AgentRuntimeError
+  | AgentUnknownEvent;

@@ -1,0 +1,66 @@
+import { defineEnum } from '../contracts/enumeration';
+
+import type { EngineSlotConflict } from './engine_slot_conflict';
+
+export const EngineSlotYieldOutcome = defineEnum('EngineSlotYieldOutcome', ['yieldOnce', 'stopOwnedOnce', 'refuse', 'failed']);
+export type EngineSlotYieldOutcome = (typeof EngineSlotYieldOutcome.values)[number];
+
+/** Reasons a decision turns into `failed` when carrying it out does not work. */
+export const EngineSlotYieldFailureReasons = {
+  activationInFlightTimeout: 'activation_in_flight_timeout',
+  noOwnerGeneration: 'no_owner_generation',
+  nativeStopFailed: 'native_stop_failed',
+  ownedStopFailed: 'owned_stop_failed',
+} as const;
+
+export interface EngineSlotYieldDecisionInit {
+  outcome: EngineSlotYieldOutcome;
+  reason: string;
+  owner?: string | null;
+  ownerGeneration?: number | null;
+  ownerBusy?: boolean;
+}
+
+/** What the Claude launcher does after the other engine refused it the slot. */
+export class EngineSlotYieldDecision {
+  readonly outcome: EngineSlotYieldOutcome;
+  readonly reason: string;
+  readonly owner: string | null;
+  readonly ownerGeneration: number | null;
+  readonly ownerBusy: boolean;
+
+  constructor(init: EngineSlotYieldDecisionInit) {
+    this.outcome = init.outcome;
+    this.reason = init.reason;
+    this.owner = init.owner ?? null;
+    this.ownerGeneration = init.ownerGeneration ?? null;
+    this.ownerBusy = init.ownerBusy ?? false;
+    Object.freeze(this);
+  }
+
+  asFailed(reason: string): EngineSlotYieldDecision {
+    return new EngineSlotYieldDecision({ ...this, outcome: EngineSlotYieldOutcome.failed, reason });
+  }
+
+  toString(): string {
+    return `EngineSlotYieldDecision(${this.outcome} reason=${this.reason} owner=${this.owner} ownerGeneration=${this.ownerGeneration ?? '-'} ownerBusy=${this.ownerBusy})`;
+  }
+}
+
+export function decideEngineSlotYield(
+  otherEngineInTurn: boolean,
+  ownsCodexSession: boolean,
+  owner: string | null,
+  ownerBusy: boolean,
+  ownerGeneration: number | null,
+): EngineSlotYieldDecision {
+  const holder = { owner, ownerBusy, ownerGeneration };
+  // An engine the app holds no session for is an orphan: stop it once by its generation.
+  if (!ownsCodexSession) return new EngineSlotYieldDecision({ ...holder, outcome: EngineSlotYieldOutcome.yieldOnce, reason: 'appside_owns_no_codex_session' });
+  if (!otherEngineInTurn) return new EngineSlotYieldDecision({ ...holder, outcome: EngineSlotYieldOutcome.stopOwnedOnce, reason: 'owned_idle_codex_session' });
+  return new EngineSlotYieldDecision({ ...holder, outcome: EngineSlotYieldOutcome.refuse, reason: 'codex_turn_in_flight' });
+}
+
+export function decideEngineSlotYieldForConflict(conflict: EngineSlotConflict, otherEngineInTurn: boolean, ownsCodexSession: boolean): EngineSlotYieldDecision {
+  return decideEngineSlotYield(otherEngineInTurn, ownsCodexSession, conflict.owner, conflict.ownerBusy, conflict.ownerGeneration);
+}
