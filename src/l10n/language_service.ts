@@ -1,0 +1,133 @@
+import { AppLocaleMethods, type SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
+import { Emitter, type Disposable, type Event } from '../core/base/emitter';
+import type { PreferencesStore } from '../platform/preferences_store';
+import { PlatformException, TimeoutException } from '../platform/channel/platform_exception';
+import {
+  isSupportedLanguage,
+  languageCodeOf,
+  lookupAppLocalizations,
+  resolveAppLanguage,
+  type AppLanguage,
+  type AppLocalizations,
+} from './app_localizations';
+
+export const LANGUAGE_PREFERENCE_KEY = 'language_preference';
+
+/** The part of a method channel the service needs (lumbrix/phone_use). */
+export interface LocaleHostChannel {
+  invokeMethod<T = unknown>(method: string, args?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+}
+
+export interface LanguageServiceDeps {
+  preferences: PreferencesStore;
+  phoneUseChannel: LocaleHostChannel;
+  /** The system's preferred languages, in its order (navigator.languages in the browser). */
+  systemLanguages: () => readonly string[];
+  /** Registers for changes of the system's languages (the window's "languagechange"). */
+  watchSystemLanguages?: (onChange: () => void) => Disposable;
+}
+
+const SET_APP_LOCALE_TIMEOUT_MS = 5000;
+
+/**
+ * Holds the user's language choice (null: follow the system), keeps it in the preferences store and tells
+ * the host which language the app shows.
+ */
+export class LanguageService {
+  private _locale: AppLanguage | null = null;
+  private readonly _onDidChange = new Emitter<void>();
+  private _disposed = false;
+  /** Settles when the stored choice has been read and the host told; never rejects. */
+  readonly ready: Promise<void>;
+
+  readonly onDidChange: Event<void> = this._onDidChange.event;
+
+  private readonly _systemWatch: Disposable | undefined;
+
+  constructor(private readonly _deps: LanguageServiceDeps) {
+    this._systemWatch = _deps.watchSystemLanguages?.(() => this.didChangeSystemLanguages());
+    this.ready = this._start().catch(() => {});
+  }
+
+  /** The chosen language, or null when the app follows the system. */
+  get locale(): AppLanguage | null {
+    return this._locale;
+  }
+
+  /** The language the app shows now. */
+  get activeLanguage(): AppLanguage {
+    return resolveAppLanguage(this._locale, this._deps.systemLanguages());
+  }
+
+  get localizations(): AppLocalizations {
+    return lookupAppLocalizations(this.activeLanguage);
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.set(listener, this._onDidChange.event(listener));
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.get(listener)?.dispose();
+    this._listeners.delete(listener);
+  }
+  private readonly _listeners = new Map<() => void, { dispose(): void }>();
+
+  async setLocale(locale: AppLanguage | null): Promise<void> {
+    this._setState(locale);
+    const prefs = this._deps.preferences;
+    if (locale == null) await prefs.remove(LANGUAGE_PREFERENCE_KEY);
+    else await prefs.setString(LANGUAGE_PREFERENCE_KEY, locale);
+    await this._tellHost();
+  }
+
+  /** The system's preferred languages changed; matters only while following the system. */
+  didChangeSystemLanguages(): void {
+    if (this._locale == null) this._notify();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._systemWatch?.dispose();
+    this._listeners.clear();
+    this._onDidChange.dispose();
+  }
+
+  private async _start(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await this._deps.preferences.getString(LANGUAGE_PREFERENCE_KEY);
+    } catch {
+      // An unreadable store leaves the app following the system.
+    }
+    if (stored != null) {
+      const code = languageCodeOf(stored);
+      if (isSupportedLanguage(code)) this._setState(code);
+    }
+    await this._tellHost();
+  }
+
+  private async _tellHost(): Promise<void> {
+    if (this._disposed) return;
+    const args: SetAppLocaleArgs = { tag: this._locale ?? 'system' };
+    try {
+      await this._deps.phoneUseChannel.invokeMethod(AppLocaleMethods.setAppLocale, args, {
+        timeoutMs: SET_APP_LOCALE_TIMEOUT_MS,
+      });
+    } catch (e) {
+      // A missing or failing host keeps the choice; the host only uses it for its own texts.
+      if (e instanceof PlatformException || e instanceof TimeoutException) return;
+      throw e;
+    }
+  }
+
+  private _setState(locale: AppLanguage | null): void {
+    if (this._disposed || locale === this._locale) return;
+    this._locale = locale;
+    this._notify();
+  }
+
+  private _notify(): void {
+    this._onDidChange.fire();
+  }
+}

@@ -1,0 +1,31 @@
+import { defineStrings } from '../define_strings';
+
+/** Titles of the error bar, one per error copy slot. */
+export const errorStrings = defineStrings({
+  en: {
+    errorTitleQuota: 'Allowance used up',
+    errorTitleAuth: 'Sign-in expired',
+    errorTitleNetwork: 'Network connection failed',
+    errorTitleNetworkDrop: 'The connection dropped mid-reply',
+    errorTitleService: 'The model service is busy',
+    errorTitleConfig: 'This request could not be processed',
+    errorTitleContext: 'This conversation got too long',
+    errorTitlePhone: 'The phone assistant paused',
+    errorTitleInternal: 'A runtime component exited unexpectedly',
+    errorTitleUnknown: 'This step did not complete',
+    errorTitleStartRefusal: 'The engine is still finishing up',
+  },
+  zh: {
+    errorTitleQuota: '额度已用完',
+    errorTitleAuth: '登录已失效',
+    errorTitleNetwork: '网络连接失败',
+    errorTitleNetworkDrop: '回复到一半网络断了',
+    errorTitleService: '模型服务暂时繁忙',
+    errorTitleConfig: '当前请求无法处理',
+    errorTitleContext: '这段对话已经太长了',
+    errorTitlePhone: '手机助手暂停了',
+    errorTitleInternal: '运行组件意外退出',
+    errorTitleUnknown: '这一步没有完成',
+    errorTitleStartRefusal: '引擎还在收尾',
+  },
+});

@@ -1,0 +1,88 @@
+import { Emitter, type Disposable, type Event } from '../../core/base/emitter';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import type { Brightness } from './app_colors';
+
+export const THEME_PREFERENCE_KEY = 'theme_preference';
+
+export const appThemePreferences = ['light', 'dark', 'system'] as const;
+export type AppThemePreference = (typeof appThemePreferences)[number];
+
+/** The published mode is always concrete. */
+export type ThemeMode = 'light' | 'dark';
+
+/** How the platform reports its brightness (the system colour scheme in the browser). */
+export interface PlatformBrightnessSource {
+  read(): Brightness;
+  watch(onChange: () => void): Disposable;
+}
+
+export function parseThemePreference(stored: string): AppThemePreference {
+  return (appThemePreferences as readonly string[]).includes(stored) ? (stored as AppThemePreference) : 'system';
+}
+
+/** Keeps the user's theme choice and publishes the resulting mode, following the platform under `system`. */
+export class ThemeService {
+  preference: AppThemePreference = 'system';
+  private _platformBrightness: Brightness;
+  private _mode: ThemeMode;
+  private readonly _onDidChange = new Emitter<ThemeMode>();
+  private readonly _platformWatch: Disposable;
+  private readonly _listeners = new Map<() => void, Disposable>();
+
+  readonly onDidChange: Event<ThemeMode> = this._onDidChange.event;
+
+  constructor(
+    private readonly _preferences: PreferencesStore,
+    private readonly _platform: PlatformBrightnessSource,
+  ) {
+    this._platformBrightness = _platform.read();
+    this._mode = this._platformBrightness === 'light' ? 'light' : 'dark';
+    this._platformWatch = _platform.watch(() => this.didChangePlatformBrightness());
+  }
+
+  get mode(): ThemeMode {
+    return this._mode;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.set(listener, this._onDidChange.event(() => listener()));
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.get(listener)?.dispose();
+    this._listeners.delete(listener);
+  }
+
+  async load(): Promise<void> {
+    const stored = await this._preferences.getString(THEME_PREFERENCE_KEY);
+    if (stored != null) this.preference = parseThemePreference(stored);
+    this._emit();
+  }
+
+  async setPreference(preference: AppThemePreference): Promise<void> {
+    this.preference = preference;
+    await this._preferences.setString(THEME_PREFERENCE_KEY, preference);
+    this._emit();
+  }
+
+  didChangePlatformBrightness(): void {
+    this._platformBrightness = this._platform.read();
+    if (this.preference === 'system') this._emit();
+  }
+
+  dispose(): void {
+    this._platformWatch.dispose();
+    this._listeners.clear();
+    this._onDidChange.dispose();
+  }
+
+  private _emit(): void {
+    let mode: ThemeMode;
+    if (this.preference === 'light') mode = 'light';
+    else if (this.preference === 'dark') mode = 'dark';
+    else mode = this._platformBrightness === 'light' ? 'light' : 'dark';
+    if (mode === this._mode) return;
+    this._mode = mode;
+    this._onDidChange.fire(mode);
+  }
+}
