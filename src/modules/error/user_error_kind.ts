@@ -1,16 +1,15 @@
-// The vocabularies of error presentation. Each is an ordered list of member names with a same-named
-// union type, so `UserErrorKind.quota` reads like an enum member and stored names stay plain text.
+import { defineEnum } from '../../core/contracts/enumeration';
 
-export const userErrorKinds = ['quota', 'auth', 'network', 'service', 'config', 'context', 'phone', 'internal', 'unknown'] as const;
-export type UserErrorKind = (typeof userErrorKinds)[number];
-export const UserErrorKind = _members(userErrorKinds);
+// The vocabularies of error presentation.
 
-export const errorTones = ['amber', 'blue', 'violet', 'indigo', 'slate', 'red', 'grey'] as const;
-export type ErrorTone = (typeof errorTones)[number];
-export const ErrorTone = _members(errorTones);
+export const UserErrorKind = defineEnum('UserErrorKind', ['quota', 'auth', 'network', 'service', 'config', 'context', 'phone', 'internal', 'unknown']);
+export type UserErrorKind = (typeof UserErrorKind.values)[number];
+
+export const ErrorTone = defineEnum('ErrorTone', ['amber', 'blue', 'violet', 'indigo', 'slate', 'red', 'grey']);
+export type ErrorTone = (typeof ErrorTone.values)[number];
 
 /** Which title and body text the error bar shows. */
-export const errorCopySlots = [
+export const ErrorCopySlot = defineEnum('ErrorCopySlot', [
   'quota',
   'auth',
   'network',
@@ -22,12 +21,11 @@ export const errorCopySlots = [
   'internal',
   'unknown',
   'startRefusal',
-] as const;
-export type ErrorCopySlot = (typeof errorCopySlots)[number];
-export const ErrorCopySlot = _members(errorCopySlots);
+]);
+export type ErrorCopySlot = (typeof ErrorCopySlot.values)[number];
 
 /** What a button of the error bar does; the chat screen carries it out. */
-export const errorActions = [
+export const ErrorAction = defineEnum('ErrorAction', [
   'retry',
   'retryNow',
   'continueTurn',
@@ -41,14 +39,8 @@ export const errorActions = [
   'restart',
   'report',
   'stopWaiting',
-] as const;
-export type ErrorAction = (typeof errorActions)[number];
-export const ErrorAction = _members(errorActions);
+]);
+export type ErrorAction = (typeof ErrorAction.values)[number];
 
-export const recoveryDays = ['today', 'tomorrow', 'later'] as const;
-export type RecoveryDay = (typeof recoveryDays)[number];
-export const RecoveryDay = _members(recoveryDays);
-
-function _members<const T extends readonly string[]>(names: T): { readonly [K in T[number]]: K } {
-  return Object.freeze(Object.fromEntries(names.map((n) => [n, n]))) as { readonly [K in T[number]]: K };
-}
+export const RecoveryDay = defineEnum('RecoveryDay', ['today', 'tomorrow', 'later']);
+export type RecoveryDay = (typeof RecoveryDay.values)[number];

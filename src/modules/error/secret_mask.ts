@@ -1,0 +1,27 @@
+const MASK = '[REDACTED]';
+
+// Values that follow a credential-like name: "api_key=...", "Authorization: ...", "\"token\": \"...\"".
+const NAMED_VALUE =
+  /((?:x-)?api[_-]?key|access[_-]?token|refresh[_-]?token|auth[_-]?token|id[_-]?token|token|secret|client[_-]?secret|password|passwd|authorization)(["']?\s*[:=]\s*["']?)(?:(?:bearer|basic)\s+)?([^\s"',;&}]+)/gi;
+const BEARER = /\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
+// Well-known key shapes that can appear on their own.
+const KEY_SHAPES: RegExp[] = [
+  /\b(?:sk|pk|rk)-[A-Za-z0-9_-]{16,}/g,
+  /\bgh[pousr]_[A-Za-z0-9]{20,}/g,
+  /\bgithub_pat_[A-Za-z0-9_]{20,}/g,
+  /\bxox[abprs]-[A-Za-z0-9-]{10,}/g,
+  /\bAIza[0-9A-Za-z_-]{30,}/g,
+  /\bAKIA[0-9A-Z]{16}\b/g,
+  /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
+];
+
+/**
+ * Masks strings that look like API keys, bearer tokens or credential values before a text is shown or
+ * copied. A small stand-in: the diagnostics privacy redactor takes its place.
+ */
+export function maskSecrets(text: string): string {
+  let out = text.replace(NAMED_VALUE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
+  out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${MASK}`);
+  for (const shape of KEY_SHAPES) out = out.replace(shape, MASK);
+  return out;
+}
