@@ -1,0 +1,276 @@
+import {
+  createQueryId,
+  IdentifierNode,
+  markAsAbortedTransactionErrorOrThrow,
+  RawNode,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+import type { ChannelTransport } from '../../../protocol/channel_transport';
+import { PlatformChannels } from '../../../protocol/channel_names';
+import {
+  SQLITE_APP_DATABASE,
+  SqliteErrorCodes,
+  SqliteMethods,
+  type SqliteDatabaseName,
+  type SqliteErrorDetails,
+  type SqliteExecuteAnswer,
+  type SqliteExecuteArgs,
+  type SqliteOpenAnswer,
+  type SqliteTransactionArgs,
+  type SqlWireValue,
+} from '../../../protocol/sqlite_protocol';
+import { DEFAULT_CALL_TIMEOUT_MS, MethodChannel } from '../channel/channels';
+import { PlatformException, TimeoutException } from '../channel/platform_exception';
+
+export interface ChannelSqliteConfig {
+  database: SqliteDatabaseName;
+  /** Defaults to the app's global transport. */
+  transport?: ChannelTransport;
+  /** Time limit of each call, including the wait for another transaction to end. */
+  timeoutMs?: number;
+}
+
+/**
+ * Kysely driver whose statements run in the host. The host keeps one connection per app client and database; a
+ * transaction's statements carry its id, and every other statement waits in the host while it is open.
+ */
+export class ChannelSqliteDriver implements Driver {
+  private readonly _channel: MethodChannel;
+  private readonly _timeoutMs: number;
+  private _connectionId: Promise<string> | null = null;
+  private _destroyed = false;
+  // Two drivers of one client share the host connection, so transaction ids must not collide between them.
+  private readonly _idPrefix = Math.random().toString(36).slice(2, 10);
+  private _nextTransaction = 0;
+
+  constructor(private readonly _config: ChannelSqliteConfig) {
+    this._channel = new MethodChannel(PlatformChannels.sqlite, _config.transport ?? null);
+    this._timeoutMs = _config.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  }
+
+  async init(): Promise<void> {
+    await this._open();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new ChannelSqliteConnection(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const conn = asOurs(connection);
+    if (conn.transactionId != null) throw new Error('a transaction is already open on this connection');
+    const transactionId = `${this._idPrefix}-${++this._nextTransaction}`;
+    try {
+      await this._call(SqliteMethods.begin, (connectionId) => ({ connectionId, transactionId }), true);
+      conn.transactionId = transactionId;
+    } catch (e) {
+      // The host may still begin it after we gave up waiting; make sure it never stays open.
+      if (e instanceof TimeoutException) void this._endQuietly(transactionId);
+      throw e;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const conn = asOurs(connection);
+    const transactionId = requireTransaction(conn);
+    try {
+      await this._call(SqliteMethods.commit, (connectionId) => ({ connectionId, transactionId }), false);
+      conn.transactionId = null;
+    } catch (e) {
+      // A commit that failed with the transaction still open is followed by Kysely's rollback.
+      if (transactionEnded(e)) conn.transactionId = null;
+      throw e;
+    }
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const conn = asOurs(connection);
+    const transactionId = requireTransaction(conn);
+    conn.transactionId = null;
+    try {
+      await this._call(SqliteMethods.rollback, (connectionId) => ({ connectionId, transactionId }), false);
+    } catch (e) {
+      // A closed connection took its transaction with it: the host rolled it back.
+      if (!isConnectionClosed(e)) throw e;
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compileQuery: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compileQuery(savepointCommand('savepoint', name), createQueryId()));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compileQuery: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compileQuery(savepointCommand('rollback to', name), createQueryId()));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compileQuery: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compileQuery(savepointCommand('release', name), createQueryId()));
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    const opening = this._connectionId;
+    this._connectionId = null;
+    if (opening == null) return;
+    let connectionId: string;
+    try {
+      connectionId = await opening;
+    } catch {
+      return; // never opened
+    }
+    await this._channel.invokeMethod(SqliteMethods.close, { connectionId }, { timeoutMs: this._timeoutMs });
+  }
+
+  /** Runs one statement, inside the given transaction or (null) outside any. */
+  async execute<R>(query: CompiledQuery, transactionId: string | null): Promise<QueryResult<R>> {
+    const parameters = query.parameters.map(toWire);
+    let answer: SqliteExecuteAnswer;
+    try {
+      answer = await this._call<SqliteExecuteAnswer>(
+        SqliteMethods.execute,
+        (connectionId): SqliteExecuteArgs => ({ connectionId, sql: query.sql, parameters, transactionId }),
+        transactionId == null,
+      );
+    } catch (e) {
+      if (transactionId != null && (transactionEnded(e) || isConnectionClosed(e))) markAsAbortedTransactionErrorOrThrow(e);
+      throw e;
+    }
+    return {
+      rows: answer.rows.map(rowFromWire) as R[],
+      numAffectedRows: answer.numAffectedRows == null ? undefined : BigInt(answer.numAffectedRows),
+      insertId: answer.insertId == null ? undefined : BigInt(answer.insertId),
+    };
+  }
+
+  /**
+   * Calls the host on the current connection. A connection the host no longer knows (its client went away, say
+   * after a reconnect) is opened again once for work outside a transaction; a transaction cannot survive that.
+   */
+  private async _call<T = unknown>(method: string, args: (connectionId: string) => unknown, mayReopen: boolean): Promise<T> {
+    const connectionId = await this._open();
+    try {
+      return await this._channel.invokeMethod<T>(method, args(connectionId), { timeoutMs: this._timeoutMs });
+    } catch (e) {
+      const reopen = mayReopen && this._config.database === SQLITE_APP_DATABASE && isConnectionClosed(e);
+      if (!reopen) throw e;
+      const fresh = await this._reopen(connectionId);
+      return await this._channel.invokeMethod<T>(method, args(fresh), { timeoutMs: this._timeoutMs });
+    }
+  }
+
+  private _open(): Promise<string> {
+    if (this._destroyed) return Promise.reject(new PlatformException(SqliteErrorCodes.connectionClosed, 'the database was closed'));
+    if (this._connectionId == null) {
+      const opening = this._channel
+        .invokeMethod<SqliteOpenAnswer>(SqliteMethods.open, { name: this._config.database }, { timeoutMs: this._timeoutMs })
+        .then((a) => a.connectionId);
+      this._connectionId = opening;
+      // A failed open is tried again by the next statement.
+      opening.catch(() => {
+        if (this._connectionId === opening) this._connectionId = null;
+      });
+    }
+    return this._connectionId;
+  }
+
+  private async _reopen(lost: string): Promise<string> {
+    const current = await this._connectionId?.catch(() => null);
+    if (current === lost) this._connectionId = null;
+    return this._open();
+  }
+
+  private async _endQuietly(transactionId: string): Promise<void> {
+    try {
+      const connectionId = await this._open();
+      const args: SqliteTransactionArgs = { connectionId, transactionId };
+      await this._channel.invokeMethod(SqliteMethods.rollback, args, { timeoutMs: this._timeoutMs });
+    } catch {
+      // The host rolls back whatever its client leaves open.
+    }
+  }
+}
+
+class ChannelSqliteConnection implements DatabaseConnection {
+  transactionId: string | null = null;
+
+  constructor(private readonly _driver: ChannelSqliteDriver) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this._driver.execute<R>(query, this.transactionId);
+  }
+
+  // The host answers whole results, so a stream is the result in chunks.
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    const result = await this.executeQuery<R>(query);
+    const size = Math.max(1, chunkSize);
+    for (let i = 0; i < result.rows.length; i += size) yield { rows: result.rows.slice(i, i + size) };
+  }
+}
+
+function asOurs(connection: DatabaseConnection): ChannelSqliteConnection {
+  if (!(connection instanceof ChannelSqliteConnection)) throw new Error('not a connection of this driver');
+  return connection;
+}
+
+function requireTransaction(conn: ChannelSqliteConnection): string {
+  if (conn.transactionId == null) throw new Error('no transaction is open on this connection');
+  return conn.transactionId;
+}
+
+function transactionEnded(e: unknown): boolean {
+  return e instanceof PlatformException && (e.details as SqliteErrorDetails | undefined)?.transactionEnded === true;
+}
+
+function isConnectionClosed(e: unknown): boolean {
+  return e instanceof PlatformException && e.code === SqliteErrorCodes.connectionClosed;
+}
+
+function savepointCommand(command: string, name: string): RawNode {
+  return RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
+}
+
+function toWire(value: unknown): SqlWireValue {
+  if (value == null) return null;
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new TypeError('SQL parameters must be finite numbers');
+      return value;
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'bigint':
+      return { $bigint: value.toString() };
+  }
+  if (value instanceof Uint8Array) return { $blob: bytesToBase64(value) };
+  throw new TypeError(`unsupported SQL parameter type: ${Object.prototype.toString.call(value)}`);
+}
+
+function rowFromWire(row: Record<string, SqlWireValue>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (v != null && typeof v === 'object') out[k] = '$blob' in v ? base64ToBytes(v.$blob) : BigInt(v.$bigint);
+    else out[k] = v;
+  }
+  return out;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
