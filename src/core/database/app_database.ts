@@ -1,0 +1,90 @@
+import type { Kysely } from 'kysely';
+import { AppTable, type Executor } from './app_table';
+import {
+  MessageRow,
+  PermissionRuleRow,
+  QueuedMessageRow,
+  SessionRow,
+  SessionRuntimeBinding,
+  type AppDatabaseSchema,
+  type MessageRowFields,
+  type PermissionRuleRowFields,
+  type QueuedMessageRowFields,
+  type SessionRowFields,
+  type SessionRuntimeBindingFields,
+} from './app_tables';
+import { migrateAppDatabase } from './app_database_migration';
+
+/** A Kysely instance, or a factory called on the first statement (so nothing opens before it is needed). */
+export type AppDatabaseConnection = Kysely<AppDatabaseSchema> | (() => Kysely<AppDatabaseSchema>);
+
+/** The five tables over one executor: the database itself, or a running transaction. */
+export class AppDatabaseTables {
+  readonly sessions: AppTable<SessionRowFields, SessionRow>;
+  readonly messages: AppTable<MessageRowFields, MessageRow>;
+  readonly permissionRules: AppTable<PermissionRuleRowFields, PermissionRuleRow>;
+  readonly queuedMessages: AppTable<QueuedMessageRowFields, QueuedMessageRow>;
+  readonly sessionRuntimeBindings: AppTable<SessionRuntimeBindingFields, SessionRuntimeBinding>;
+
+  constructor(protected readonly executor: Executor) {
+    this.sessions = new AppTable(SessionRow, executor);
+    this.messages = new AppTable(MessageRow, executor);
+    this.permissionRules = new AppTable(PermissionRuleRow, executor);
+    this.queuedMessages = new AppTable(QueuedMessageRow, executor);
+    this.sessionRuntimeBindings = new AppTable(SessionRuntimeBinding, executor);
+  }
+
+  /** Runs a statement of the caller's own through the query builder or `sql` tags. */
+  async run<T>(work: (db: Kysely<AppDatabaseSchema>) => Promise<T>): Promise<T> {
+    return work(await this.executor());
+  }
+}
+
+export class AppDatabaseClosedError extends Error {
+  override readonly name = 'AppDatabaseClosedError';
+  constructor() {
+    super('AppDatabase is closed');
+  }
+}
+
+/**
+ * The app's SQLite database. The connection opens on the first statement, which also brings the schema to
+ * the current version; statements issued meanwhile wait. A failed opening is kept: every later statement
+ * fails with the same error.
+ */
+export class AppDatabase extends AppDatabaseTables {
+  private opening: Promise<Kysely<AppDatabaseSchema>> | undefined;
+  private kysely: Kysely<AppDatabaseSchema> | undefined;
+  private closed = false;
+
+  constructor(private readonly connection: AppDatabaseConnection) {
+    super(() => this.ready());
+  }
+
+  private ready(): Promise<Kysely<AppDatabaseSchema>> {
+    if (this.closed) return Promise.reject(new AppDatabaseClosedError());
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<Kysely<AppDatabaseSchema>> {
+    const db = typeof this.connection === 'function' ? this.connection() : this.connection;
+    this.kysely = db;
+    await migrateAppDatabase(db);
+    return db;
+  }
+
+  /** Runs `work` in one transaction: all of it commits, or a failure rolls all of it back. */
+  async transaction<T>(work: (tx: AppDatabaseTables) => Promise<T>): Promise<T> {
+    const db = await this.ready();
+    return db.transaction().execute((tx) => work(new AppDatabaseTables(() => Promise.resolve(tx))));
+  }
+
+  /** Closes the connection; later statements fail. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.opening?.catch(() => undefined);
+    await this.kysely?.destroy();
+  }
+}

@@ -1,0 +1,88 @@
+import { sql, type Kysely } from 'kysely';
+import {
+  appTables,
+  messagesTable,
+  permissionRulesTable,
+  queuedMessagesTable,
+  sessionRuntimeBindingsTable,
+  sessionsTable,
+} from './app_tables';
+import { addColumnSql, createTableSql } from './table_definition';
+
+export const appSchemaVersion = 6;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema changes while it migrates
+type AnyDb = Kysely<any>;
+
+async function run(db: AnyDb, statement: string): Promise<void> {
+  // Statements here are constants of this file, never values.
+  await sql.raw(statement).execute(db);
+}
+
+export async function readSchemaVersion(db: AnyDb): Promise<number> {
+  const result = await sql<{ user_version: number | bigint }>`PRAGMA user_version`.execute(db);
+  return Number(result.rows[0]?.user_version ?? 0);
+}
+
+async function writeSchemaVersion(db: AnyDb, version: number): Promise<void> {
+  if (!Number.isInteger(version) || version < 0) throw new Error(`bad schema version ${version}`);
+  await run(db, `PRAGMA user_version = ${version}`);
+}
+
+/** A new file: the five tables with their current definitions, in order. */
+export async function createAllTables(db: AnyDb): Promise<void> {
+  for (const table of appTables) await run(db, createTableSql(table));
+}
+
+async function rebuildPermissionRulesToV5(db: AnyDb): Promise<void> {
+  await run(
+    db,
+    'CREATE TABLE permission_rules__v5_rollback (id TEXT NOT NULL, project_id TEXT NOT NULL, pattern TEXT NOT NULL, action TEXT NOT NULL, scope TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id))',
+  );
+  await run(
+    db,
+    'INSERT INTO permission_rules__v5_rollback (id, project_id, pattern, action, scope, created_at) SELECT id, project_id, pattern, action, scope, created_at FROM permission_rules',
+  );
+  await run(db, 'DROP TABLE permission_rules');
+  await run(db, 'ALTER TABLE permission_rules__v5_rollback RENAME TO permission_rules');
+}
+
+/** The upgrade steps from `from`, plus the rollback step for a target below 6. */
+export async function upgradeSchema(db: AnyDb, from: number, to: number): Promise<void> {
+  if (from < 2) {
+    await run(
+      db,
+      'CREATE TABLE IF NOT EXISTS permission_rules (id TEXT NOT NULL, project_id TEXT NOT NULL, pattern TEXT NOT NULL, action TEXT NOT NULL, scope TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id))',
+    );
+  }
+  if (from < 3) {
+    await run(db, addColumnSql(sessionsTable, 'is_pinned'));
+    await run(db, addColumnSql(sessionsTable, 'sort_order'));
+  }
+  if (from < 4) await run(db, createTableSql(queuedMessagesTable));
+  if (from < 5) await run(db, addColumnSql(messagesTable, 'attachments_json'));
+  if (from < 6) {
+    await run(db, createTableSql(sessionRuntimeBindingsTable));
+    await run(db, addColumnSql(permissionRulesTable, 'runtime_kind'));
+  }
+  if (to < 6 && from >= 6) {
+    await run(db, `DROP TABLE IF EXISTS "${sessionRuntimeBindingsTable.name}"`);
+    await rebuildPermissionRulesToV5(db);
+  }
+}
+
+/**
+ * Brings a connection's file to `target`. The whole change runs in one transaction, so a step that fails
+ * leaves the file exactly as it was (a half-applied ADD COLUMN would otherwise fail every later open).
+ */
+export async function migrateAppDatabase(db: AnyDb, target: number = appSchemaVersion): Promise<void> {
+  if ((await readSchemaVersion(db)) === target) return;
+  await db.transaction().execute(async (tx) => {
+    // Read again inside the transaction: another connection may have migrated meanwhile.
+    const stored = await readSchemaVersion(tx);
+    if (stored === target) return;
+    if (stored === 0) await createAllTables(tx);
+    else await upgradeSchema(tx, stored, target);
+    await writeSchemaVersion(tx, target);
+  });
+}
