@@ -1,0 +1,129 @@
+import { isPlainObject } from './diagnostic_event';
+
+export class SecretRejectedException extends Error {
+  override readonly name = 'SecretRejectedException';
+  constructor(readonly detail: string) {
+    super(detail);
+  }
+  override toString(): string {
+    return `SecretRejectedException: ${this.detail}`;
+  }
+}
+
+export const FORBIDDEN_FIELD_KEYS: ReadonlySet<string> = new Set([
+  'apiKey',
+  'api_key',
+  'accessToken',
+  'refreshToken',
+  'authorization',
+  'password',
+  'cookie',
+  'credentials',
+  'privateKey',
+  'prompt',
+  'assistantText',
+  'rawStdout',
+  'rawStderr',
+  'env',
+  'environment',
+]);
+
+/** Tried in order; a text holds a secret when any one matches anywhere. */
+export const SECRET_PATTERNS: readonly RegExp[] = [
+  /bearer\s+[a-z0-9\-._~+/]+=*/i,
+  /authorization\s*[:=]\s*\S+/i,
+  /sk-ant-[a-zA-Z0-9\-_]{8,}/,
+  /sk-[a-zA-Z0-9\-_]{20,}/,
+  /api[_-]?key\s*[:=]\s*\S+/i,
+  /eyJ[a-zA-Z0-9_-]{10,}\.[a-zA-Z0-9_-]{10,}\.[a-zA-Z0-9_-]{10,}/,
+  /(access|refresh)[_-]?token\s*[:=]\s*\S+/i,
+  /x-api-key\s*[:=]\s*\S+/i,
+  /-----BEGIN (?:(?:RSA|EC|OPENSSH) )?PRIVATE KEY-----/,
+  /"accessToken"\s*:\s*"[^"]+"/,
+  /"refreshToken"\s*:\s*"[^"]+"/,
+  /:\/\/[^/\s]+:[^@/\s]+@/,
+  /[?&](key|token|secret|password|api_key)=[^&\s]+/i,
+  /(?:user|device)[_-]?code["']?\s*[:=]\s*["']?[a-z0-9-]{5,}["']?/i,
+  /\b(?=[A-Z0-9-]*[A-Z])(?=[A-Z0-9-]*[0-9])[A-Z0-9]{4}-[A-Z0-9]{4}\b/,
+];
+
+const LOOPBACK_CREDENTIAL = /([a-zA-Z][a-zA-Z0-9+.-]*):\/\/[^/\s:@]+:[^/\s:@]+@(127\.0\.0\.1|localhost|\[::1\]|::1)(:\d+)?/g;
+const APP_PRIVATE = /\/data\/user\/\d+\/[^/\s]+/g;
+const EXT_STORAGE = /\/storage\/emulated\/\d+/g;
+const HOME = /\/home\/[^/\s]+/g;
+
+/**
+ * Keeps secrets and private paths out of what the app records and shows. Stateless: every caller makes
+ * its own; the patterns are shared.
+ */
+export class PrivacyRedactor {
+  rejectIfSecret(key: string, value: unknown): void {
+    if (FORBIDDEN_FIELD_KEYS.has(key)) throw new SecretRejectedException(`forbidden field key: ${key}`);
+    if (typeof value === 'string') {
+      if (this.containsSecret(value)) throw new SecretRejectedException(`secret pattern in field: ${key}`);
+      return;
+    }
+    if (value instanceof Map) {
+      for (const [k, v] of value) this.rejectIfSecret(String(k), v);
+      return;
+    }
+    if (Array.isArray(value)) {
+      value.forEach((element, index) => this.rejectIfSecret(`${key}[${index}]`, element));
+      return;
+    }
+    if (isPlainObject(value)) {
+      for (const [k, v] of Object.entries(value)) this.rejectIfSecret(k, v);
+    }
+  }
+
+  assertSafeFields(fields: Readonly<Record<string, unknown>>): void {
+    for (const [k, v] of Object.entries(fields)) this.rejectIfSecret(k, v);
+  }
+
+  containsSecret(text: string): boolean {
+    if (text.length === 0) return false;
+    const rewritten = PrivacyRedactor.redactLoopbackCredentials(text);
+    return SECRET_PATTERNS.some((p) => p.test(rewritten));
+  }
+
+  static redactLoopbackCredentials(text: string): string {
+    if (text.length === 0) return text;
+    return text.replace(LOOPBACK_CREDENTIAL, (_m, scheme: string, host: string, port: string | undefined) => `${scheme}://<redacted>@${host}${port ?? ''}`);
+  }
+
+  /** Counts the loopback-credential URLs in a text. */
+  static countLoopbackCredentials(text: string): number {
+    return text.length === 0 ? 0 : (text.match(LOOPBACK_CREDENTIAL)?.length ?? 0);
+  }
+
+  static redactLoopbackCredentialsInFields(fields: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(fields)) out[k] = rewriteValue(v);
+    return out;
+  }
+
+  sanitizePath(text: string): string {
+    const rewritten = text.replace(APP_PRIVATE, '<app_private>').replace(EXT_STORAGE, '<ext_storage>').replace(HOME, '<home>');
+    return this.containsSecret(rewritten) ? '<redacted>' : rewritten;
+  }
+
+  sanitizeMessage(text: string): string {
+    return this.containsSecret(text) ? '<redacted-message>' : this.sanitizePath(text);
+  }
+}
+
+function rewriteValue(value: unknown): unknown {
+  if (typeof value === 'string') return PrivacyRedactor.redactLoopbackCredentials(value);
+  if (Array.isArray(value)) return value.map(rewriteValue);
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) out[String(k)] = rewriteValue(v);
+    return out;
+  }
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = rewriteValue(v);
+    return out;
+  }
+  return value;
+}
