@@ -45,7 +45,10 @@ export type ClientFrame =
 
 /** host → app */
 export type HostFrame =
-  | { t: 'welcome'; hostVersion: string; streams: Record<string, number> }
+  /** hostInstance changes when the host restarts: the client then resumes every stream from 0. */
+  | { t: 'welcome'; hostVersion: string; hostInstance: string; streams: Record<string, number> }
+  /** Answers a `listen` with after=null: the subscription starts after `seq`. */
+  | { t: 'listening'; stream: string; seq: number }
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: PlatformErrorPayload }
   | { t: 'event'; stream: string; seq: number; data: unknown }

@@ -1,6 +1,11 @@
 import type { HostContext } from '../core/host_context';
 import type { HostModule } from '../core/host_channels';
 import { SqliteModule } from './sqlite_module';
+import { SecureStoreModule } from './secure_store_module';
+import { HostInfoModule } from './host_info_module';
+import { ConnectivityModule } from './connectivity_module';
+import { HttpModule } from './http_module';
+import { ClaudeSettingsModule } from './claude_settings_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -8,7 +13,10 @@ import { SqliteModule } from './sqlite_module';
  */
 export function createAllModules(ctx: HostContext): HostModule[] {
   const modules: HostModule[] = [];
+  modules.push(new HostInfoModule());
   void ctx;
   modules.push(new SqliteModule(ctx));
+  modules.push(new SecureStoreModule(ctx));
+  modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
   return modules;
 }

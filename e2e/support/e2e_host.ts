@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PROJECT_ROOT, startHost, type RunningHost } from '../../host/host_app';
+
+export interface E2eHost {
+  /** The access link, with #token=. */
+  url: string;
+  baseUrl: string;
+  dataRoot: string;
+  token: string;
+  /** The running host, for tests that look inside it. */
+  host: RunningHost;
+  stop(): Promise<void>;
+}
+
+/** A real host on a loopback port over a temporary data root, serving dist/ (built by `npm run test:e2e`). */
+export async function startE2eHost(opts: { dataRoot?: string; scripted?: Record<string, unknown> } = {}): Promise<E2eHost> {
+  const distIndex = path.join(PROJECT_ROOT, 'dist', 'index.html');
+  if (!fs.existsSync(distIndex)) throw new Error(`the app is not built (${distIndex} is missing): run npm run test:e2e, which builds it`);
+  const ownRoot = opts.dataRoot == null;
+  const dataRoot = opts.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-'));
+  const host = await startHost({ dataRoot, port: 0, host: '127.0.0.1', options: { scripted: opts.scripted } });
+  return {
+    url: host.url,
+    baseUrl: host.baseUrl,
+    dataRoot,
+    token: host.token,
+    host,
+    async stop() {
+      await host.close();
+      if (ownRoot) fs.rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}

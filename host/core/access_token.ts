@@ -1,0 +1,39 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ACCESS_TOKEN_FILE = 'access_token';
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+/**
+ * The token every WebSocket and non-static HTTP request must present. Made once at first start and kept
+ * in a 0600 file under the data root. Never logged: only the printed access link carries it.
+ */
+export function loadOrCreateAccessToken(dataRoot: string): string {
+  const file = path.join(dataRoot, ACCESS_TOKEN_FILE);
+  fs.mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (TOKEN_PATTERN.test(existing)) {
+      // Tighten a file whose mode was loosened by hand.
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      return existing;
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const token = crypto.randomBytes(32).toString('hex');
+  // Write beside and rename, so a crash never leaves a half-written token behind.
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, `${token}\n`, { mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+  return token;
+}
+
+/** Constant-time comparison (hashing first makes the lengths equal). */
+export function tokensEqual(presented: string, expected: string): boolean {
+  const a = crypto.createHash('sha256').update(presented, 'utf8').digest();
+  const b = crypto.createHash('sha256').update(expected, 'utf8').digest();
+  return crypto.timingSafeEqual(a, b) && presented.length === expected.length;
+}

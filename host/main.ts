@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost } from './host_app';
+
+interface Args {
+  port: number;
+  host: string;
+  allowHosts: string[];
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const args: Args = { port: DEFAULT_PORT, host: DEFAULT_LISTEN_HOST, allowHosts: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v == null || v.startsWith('--')) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    if (flag === '--port') {
+      const port = Number(value());
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a number from 0 to 65535');
+      args.port = port;
+    } else if (flag === '--host') {
+      args.host = value();
+    } else if (flag === '--allow-host') {
+      args.allowHosts.push(value());
+    } else {
+      throw new Error(`unknown option ${flag}`);
+    }
+  }
+  return args;
+}
+
+function dataRoot(): string {
+  const fromEnv = process.env.VURO_HOME;
+  return fromEnv != null && fromEnv.length > 0 ? path.resolve(fromEnv) : path.join(os.homedir(), '.local', 'share', 'vuro');
+}
+
+function newestMtime(p: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+/** Builds the app when dist/ is missing or older than its sources. */
+async function buildAppIfStale(): Promise<void> {
+  const distIndex = path.join(PROJECT_ROOT, 'dist', 'index.html');
+  const built = fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : 0;
+  const sources = ['src', 'protocol', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(PROJECT_ROOT, p)));
+  if (built > 0 && built >= Math.max(...sources)) return;
+  const { build } = await import('vite');
+  await build({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function main(): Promise<void> {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`vuro: ${(e as Error).message}`);
+    console.error('usage: npm start -- [--port N] [--host ADDR] [--allow-host NAME]...');
+    process.exit(2);
+  }
+  if (!isLoopback(args.host)) {
+    console.error(`vuro: warning: listening on ${args.host}: the host is reachable from other machines`);
+  }
+  await buildAppIfStale();
+  const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts });
+  // The one line that carries the token.
+  console.log(`Vuro is running: open ${host.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second Ctrl-C: give up on a clean stop.
+      process.exit(1);
+    }
+    stopping = true;
+    void host.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`vuro: shutdown after ${signal} failed: ${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(`vuro: start-up failed: ${(e as Error).message}`);
+  process.exit(1);
+});

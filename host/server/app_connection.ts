@@ -1,0 +1,223 @@
+import type { WebSocket } from 'ws';
+import { ChannelErrorCodes, CloseCodes, type ClientFrame, type HostFrame } from '../../protocol/wire';
+import type { StreamEvent } from '../core/event_hub';
+import { toErrorPayload, type HostChannels } from '../core/host_channels';
+import { HostError } from '../core/host_error';
+import { parseClientFrame } from './client_frame_schema';
+
+export interface AppConnectionOptions {
+  clientId: string;
+  hostVersion: string;
+  hostInstance: string;
+  /** Above this many queued bytes live events stop being written; they are replayed from the hub once it drains. */
+  highWaterBytes: number;
+  /** Called once, when the connection is finished (closed, replaced or shut down). */
+  onGone(connection: AppConnection): void;
+}
+
+interface PendingAppCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const DRAIN_POLL_MS = 20;
+
+/** One app client on the socket: its calls, its subscriptions and the host's calls into it. */
+export class AppConnection {
+  readonly clientId: string;
+  /** Stream name -> last seq written to this client. */
+  private readonly _streams = new Map<string, number>();
+  private readonly _calls = new Map<number, AbortController>();
+  private readonly _appCalls = new Map<number, PendingAppCall>();
+  private _nextAppCallId = 0;
+  private _paused = false;
+  private _drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private _gone = false;
+  private readonly _offPublish: () => void;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _channels: HostChannels,
+    private readonly _options: AppConnectionOptions,
+  ) {
+    this.clientId = _options.clientId;
+    this._offPublish = _channels.events.onPublish((stream, event) => this._onPublish(stream, event));
+    _ws.on('message', (data, isBinary) => this._onMessage(isBinary ? null : data.toString()));
+    _ws.on('close', () => this._teardown());
+    _ws.on('error', () => this._teardown());
+    this._send({ t: 'welcome', hostVersion: _options.hostVersion, hostInstance: _options.hostInstance, streams: _channels.events.allLastSeqs() });
+  }
+
+  get isGone(): boolean {
+    return this._gone;
+  }
+
+  /** A newer client took over: say so, close, and let go of everything at once. */
+  replace(): void {
+    if (this._gone) return;
+    this._send({ t: 'replaced' });
+    this._ws.close(CloseCodes.replaced, 'replaced');
+    this._teardown();
+  }
+
+  shutdown(): void {
+    if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) this._ws.close(CloseCodes.shutdown, 'host shutting down');
+    this._teardown();
+  }
+
+  terminate(): void {
+    this._ws.terminate();
+    this._teardown();
+  }
+
+  /** Calls a method the app serves. */
+  callApp(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
+    if (this._gone) return Promise.reject(new HostError(ChannelErrorCodes.disconnected, 'the app client is gone'));
+    const id = ++this._nextAppCallId;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._appCalls.delete(id);
+        reject(new HostError(ChannelErrorCodes.timeout, `${channel}#${method} on the app timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._appCalls.set(id, { resolve, reject, timer });
+      this._send({ t: 'call', id, channel, method, args: args ?? null });
+    });
+  }
+
+  private _onMessage(text: string | null): void {
+    if (this._gone) return;
+    const frame = text == null ? null : parseClientFrame(text);
+    if (frame == null) {
+      console.error(`host: unreadable frame from client ${this.clientId}; closing`);
+      this._ws.close(CloseCodes.protocolError, 'unreadable frame');
+      this._teardown();
+      return;
+    }
+    this._handle(frame);
+  }
+
+  private _handle(frame: ClientFrame): void {
+    switch (frame.t) {
+      case 'hello':
+        for (const [stream, after] of Object.entries(frame.resume)) this._resume(stream, after);
+        return;
+      case 'listen':
+        if (frame.after == null) {
+          const seq = this._channels.events.lastSeq(frame.stream);
+          this._streams.set(frame.stream, seq);
+          this._send({ t: 'listening', stream: frame.stream, seq });
+        } else {
+          this._resume(frame.stream, frame.after);
+        }
+        return;
+      case 'unlisten':
+        this._streams.delete(frame.stream);
+        return;
+      case 'call':
+        void this._serveCall(frame);
+        return;
+      case 'cancel':
+        this._calls.get(frame.id)?.abort();
+        this._calls.delete(frame.id);
+        return;
+      case 'reply': {
+        const pending = this._appCalls.get(frame.id);
+        if (pending == null) return;
+        this._appCalls.delete(frame.id);
+        clearTimeout(pending.timer);
+        if (frame.ok) pending.resolve(frame.value);
+        else pending.reject(new HostError(frame.error.code, frame.error.message ?? frame.error.code, frame.error.details));
+        return;
+      }
+    }
+  }
+
+  private async _serveCall(frame: Extract<ClientFrame, { t: 'call' }>): Promise<void> {
+    if (this._calls.has(frame.id)) return;
+    const abort = new AbortController();
+    this._calls.set(frame.id, abort);
+    // The app times the call out itself; this only keeps a handler from running on for ever.
+    const timer = setTimeout(() => abort.abort(), frame.timeoutMs);
+    let answer: HostFrame;
+    try {
+      const value = await this._channels.dispatch(frame.channel, frame.method, frame.args, { clientId: this.clientId, signal: abort.signal });
+      answer = { t: 'result', id: frame.id, ok: true, value: value === undefined ? null : value };
+    } catch (e) {
+      answer = { t: 'result', id: frame.id, ok: false, error: toErrorPayload(e) };
+    } finally {
+      clearTimeout(timer);
+    }
+    // A cancelled, timed-out or orphaned call has no one waiting for its answer.
+    if (this._calls.get(frame.id) !== abort || abort.signal.aborted) return;
+    this._calls.delete(frame.id);
+    this._send(answer);
+  }
+
+  private _resume(stream: string, after: number): void {
+    const replay = this._channels.events.replay(stream, after);
+    let last = after;
+    if (replay.kind === 'gap') {
+      this._send({ t: 'gap', stream, after: replay.after, upTo: replay.upTo });
+      last = replay.upTo;
+    }
+    this._streams.set(stream, last);
+    for (const event of replay.events) {
+      if (this._paused) return;
+      this._sendEvent(stream, event);
+    }
+  }
+
+  private _onPublish(stream: string, event: StreamEvent): void {
+    const last = this._streams.get(stream);
+    if (last == null || this._paused || event.seq <= last) return;
+    this._sendEvent(stream, event);
+  }
+
+  private _sendEvent(stream: string, event: StreamEvent): void {
+    this._send({ t: 'event', stream, seq: event.seq, data: event.data ?? null });
+    this._streams.set(stream, event.seq);
+    if (!this._paused && this._ws.bufferedAmount > this._options.highWaterBytes) this._pause();
+  }
+
+  // The hub is the buffer: while the socket is backed up, stop copying events into it and catch up
+  // from the hub afterwards (a gap frame if the hub no longer has them; never a silent loss).
+  private _pause(): void {
+    this._paused = true;
+    const poll = () => {
+      this._drainTimer = null;
+      if (this._gone) return;
+      if (this._ws.bufferedAmount > this._options.highWaterBytes / 2) {
+        this._drainTimer = setTimeout(poll, DRAIN_POLL_MS);
+        return;
+      }
+      this._paused = false;
+      for (const [stream, last] of [...this._streams]) {
+        if (this._paused) break;
+        this._resume(stream, last);
+      }
+    };
+    this._drainTimer = setTimeout(poll, DRAIN_POLL_MS);
+  }
+
+  private _send(frame: HostFrame): void {
+    if (this._gone || this._ws.readyState !== this._ws.OPEN) return;
+    this._ws.send(JSON.stringify(frame));
+  }
+
+  private _teardown(): void {
+    if (this._gone) return;
+    this._gone = true;
+    this._offPublish();
+    if (this._drainTimer != null) clearTimeout(this._drainTimer);
+    for (const abort of this._calls.values()) abort.abort();
+    this._calls.clear();
+    for (const pending of this._appCalls.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new HostError(ChannelErrorCodes.disconnected, 'the connection to the app was lost'));
+    }
+    this._appCalls.clear();
+    this._streams.clear();
+    this._options.onGone(this);
+  }
+}

@@ -1,0 +1,167 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type net from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { WIRE_PROTOCOL, WS_PATH } from '../../protocol/wire';
+import type { HostChannels } from '../core/host_channels';
+import { HOST_VERSION } from '../core/host_version';
+import { AppConnection } from './app_connection';
+import { RequestGuard } from './request_guard';
+import { StaticFiles } from './static_files';
+
+export interface HostServerOptions {
+  channels: HostChannels;
+  token: string;
+  /** The built app (dist/). */
+  distDir: string;
+  /** Extra Host header names accepted besides the loopback ones (when listening wider). */
+  allowHosts?: readonly string[];
+  /** Queued bytes per socket above which live events wait in the hub. */
+  highWaterBytes?: number;
+  maxPayloadBytes?: number;
+}
+
+const DEFAULT_HIGH_WATER = 8 * 1024 * 1024;
+const DEFAULT_MAX_PAYLOAD = 256 * 1024 * 1024;
+
+/**
+ * Serves the built app and the one WebSocket the app talks over. One app client is active at a time:
+ * a newer one takes over and the older one is told so.
+ */
+export class HostServer {
+  private readonly _http: http.Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _static: StaticFiles;
+  private readonly _connections = new Set<AppConnection>();
+  private readonly _instance = crypto.randomUUID();
+  private _guard: RequestGuard | null = null;
+  private _active: AppConnection | null = null;
+  private _nextClient = 0;
+  private _closing = false;
+  private readonly _clientListeners = new Set<(clientId: string | null) => void>();
+
+  constructor(private readonly _options: HostServerOptions) {
+    this._static = new StaticFiles(_options.distDir);
+    this._http = http.createServer((req, res) => this._onRequest(req, res));
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: _options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD,
+      handleProtocols: (protocols) => (protocols.has(WIRE_PROTOCOL) ? WIRE_PROTOCOL : false),
+    });
+    this._http.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket as net.Socket, head));
+  }
+
+  /** Listens and answers the port (useful with port 0). */
+  listen(port: number, host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (e: Error) => reject(e);
+      this._http.once('error', onError);
+      this._http.listen(port, host, () => {
+        this._http.off('error', onError);
+        const address = this._http.address() as net.AddressInfo;
+        this._guard = new RequestGuard(this._options.token, address.port, this._options.allowHosts ?? []);
+        resolve(address.port);
+      });
+    });
+  }
+
+  get activeClientId(): string | null {
+    return this._active?.clientId ?? null;
+  }
+
+  /** Told the active client's id whenever it changes (null when none is connected). */
+  onActiveClientChange(listener: (clientId: string | null) => void): () => void {
+    this._clientListeners.add(listener);
+    return () => this._clientListeners.delete(listener);
+  }
+
+  /** Cuts every socket without a closing handshake, as a dropped network would. For tests. */
+  dropConnections(): void {
+    for (const c of [...this._connections]) c.terminate();
+  }
+
+  async close(): Promise<void> {
+    if (this._closing) return;
+    this._closing = true;
+    for (const c of [...this._connections]) c.shutdown();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this._http.close(() => resolve());
+      this._http.closeAllConnections();
+    });
+  }
+
+  private _onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const guard = this._guard;
+    if (guard == null || !guard.hostAllowed(req)) return bare(res, 403);
+    const pathname = pathOf(req.url);
+    if (pathname == null) return bare(res, 400);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const file = this._static.resolve(pathname);
+      if (file != null) return this._static.serve(file, req, res);
+    }
+    const refusal = guard.checkBearer(req);
+    if (refusal != null) return bare(res, refusal);
+    // No host HTTP paths are served yet beyond the app itself.
+    return bare(res, 404);
+  }
+
+  private _onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
+    const guard = this._guard;
+    if (this._closing || guard == null) return refuseUpgrade(socket, 503);
+    if (pathOf(req.url) !== WS_PATH) return refuseUpgrade(socket, 404);
+    if (!guard.hostAllowed(req) || !guard.originAllowed(req)) return refuseUpgrade(socket, 403);
+    const refusal = guard.checkSubprotocols(req);
+    if (refusal != null) return refuseUpgrade(socket, refusal);
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+  }
+
+  private _accept(ws: WebSocket): void {
+    if (this._closing) {
+      ws.terminate();
+      return;
+    }
+    const previous = this._active;
+    const connection = new AppConnection(ws, this._options.channels, {
+      clientId: `ws-${++this._nextClient}`,
+      hostVersion: HOST_VERSION,
+      hostInstance: this._instance,
+      highWaterBytes: this._options.highWaterBytes ?? DEFAULT_HIGH_WATER,
+      onGone: (c) => this._onGone(c),
+    });
+    this._connections.add(connection);
+    this._active = connection;
+    this._options.channels.setAppCaller((channel, method, args, timeoutMs) => connection.callApp(channel, method, args, timeoutMs));
+    previous?.replace();
+    for (const l of this._clientListeners) l(connection.clientId);
+  }
+
+  private _onGone(connection: AppConnection): void {
+    this._connections.delete(connection);
+    if (this._active === connection) {
+      this._active = null;
+      this._options.channels.setAppCaller(null);
+      for (const l of this._clientListeners) l(null);
+    }
+    void this._options.channels.clientGone(connection.clientId);
+  }
+}
+
+function pathOf(url: string | undefined): string | null {
+  if (url == null || !url.startsWith('/')) return null;
+  try {
+    return new URL(`http://host.invalid${url}`).pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** A refusal with no body and no hint of why. */
+function bare(res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Length': 0, Connection: 'close' }).end();
+}
+
+function refuseUpgrade(socket: net.Socket, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroySoon?.();
+}

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * The built app, served without the token: it holds no secret. Only regular files inside the folder are
+ * served; `/` is index.html; anything else is not ours to answer here.
+ */
+export class StaticFiles {
+  private readonly _root: string;
+
+  constructor(root: string) {
+    this._root = path.resolve(root);
+  }
+
+  get root(): string {
+    return this._root;
+  }
+
+  /** The file a GET of `pathname` serves, or null when it is not a static file. */
+  resolve(pathname: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\') || !decoded.startsWith('/')) return null;
+    const relative = decoded === '/' ? 'index.html' : decoded.slice(1);
+    if (relative.split('/').some((part) => part === '..' || part === '.')) return null;
+    const file = path.resolve(this._root, relative);
+    if (!isInside(this._root, file)) return null;
+    try {
+      const real = fs.realpathSync(file);
+      if (!isInside(fs.realpathSync(this._root), real)) return null;
+      return fs.statSync(real).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  serve(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const ext = path.extname(file).toLowerCase();
+    const isIndex = path.basename(file) === 'index.html';
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': MIME_TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      // Built assets carry a content hash in their names; the page itself must always be fresh.
+      'Cache-Control': isIndex || !file.includes(`${path.sep}assets${path.sep}`) ? 'no-cache' : 'public, max-age=31536000, immutable',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+}
+
+function isInside(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}

@@ -1,0 +1,53 @@
+import { WS_PATH } from '../../../protocol/wire';
+import { setChannelTransport } from './channels';
+import { WebSocketTransport } from './websocket_transport';
+
+export const ACCESS_TOKEN_STORAGE_KEY = 'vuro.accessToken';
+
+interface PageLocation {
+  protocol: string;
+  host: string;
+  pathname: string;
+  search: string;
+  hash: string;
+}
+
+/**
+ * The access token: taken from the link's fragment (#token=...) on first load and moved into session
+ * storage, so the address bar, history and bookmarks never keep it.
+ */
+export function takeAccessToken(location: PageLocation, storage: Pick<Storage, 'getItem' | 'setItem'>, history: Pick<History, 'replaceState' | 'state'>): string | null {
+  const params = new URLSearchParams(location.hash.startsWith('#') ? location.hash.slice(1) : location.hash);
+  const fromLink = params.get('token');
+  if (fromLink != null && fromLink.length > 0) {
+    try {
+      storage.setItem(ACCESS_TOKEN_STORAGE_KEY, fromLink);
+    } catch {
+      // storage refused (private mode quota): the token still serves this page
+    }
+    params.delete('token');
+    const rest = params.toString();
+    history.replaceState(history.state, '', `${location.pathname}${location.search}${rest.length > 0 ? `#${rest}` : ''}`);
+    return fromLink;
+  }
+  try {
+    return storage.getItem(ACCESS_TOKEN_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Connects the app's channels to the host that served the page. */
+export function connectToHost(): WebSocketTransport {
+  const token = takeAccessToken(window.location, window.sessionStorage, window.history) ?? '';
+  const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
+  const transport = new WebSocketTransport({ url: `${scheme}://${window.location.host}${WS_PATH}`, token });
+  setChannelTransport(transport);
+  // A phone that wakes or regains its network should not sit out the rest of a backoff wait.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') transport.reconnectNow();
+  });
+  window.addEventListener('online', () => transport.reconnectNow());
+  transport.connect();
+  return transport;
+}

@@ -1,0 +1,451 @@
+import { ChannelCallError, type ChannelTransport, type Disposable, type HostCallHandler, type StreamListener } from '../../../protocol/channel_transport';
+import {
+  ChannelErrorCodes,
+  CloseCodes,
+  TOKEN_PROTOCOL_PREFIX,
+  WIRE_PROTOCOL,
+  type ClientFrame,
+  type HostFrame,
+  type PlatformErrorPayload,
+} from '../../../protocol/wire';
+import { Emitter, type Event } from '../../core/base/emitter';
+
+/** The part of the browser's WebSocket this transport uses (the `ws` package's class fits too). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string, protocols: string[]) => WebSocketLike;
+
+export interface TransportTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface WebSocketTransportOptions {
+  url: string;
+  token: string;
+  WebSocket?: WebSocketConstructor;
+  timers?: TransportTimers;
+  random?: () => number;
+  /** First reconnect delay; doubles per failed attempt up to maxBackoffMs (with jitter). */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a socket may take to open and be welcomed before it is given up. */
+  connectTimeoutMs?: number;
+}
+
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'replaced' | 'disposed';
+
+export const DISCONNECTED_MESSAGE = 'the connection to the host was lost';
+export const REPLACED_MESSAGE = 'Vuro was opened in another tab or device';
+
+interface PendingCall {
+  channel: string;
+  method: string;
+  frame: string;
+  sent: boolean;
+  timer: unknown;
+  resolve(value: unknown): void;
+  reject(error: ChannelCallError): void;
+}
+
+interface StreamState {
+  listeners: Set<StreamListener>;
+  /** Last seq delivered; null while the start of a fresh subscription is not yet known. */
+  lastSeq: number | null;
+  /** Where to resume from if the connection drops before the host says where a fresh subscription starts. */
+  fallback: number | null;
+}
+
+const OPEN = 1;
+
+/**
+ * The app's channels over one WebSocket to the host. Reconnects by itself; streams resume from the last
+ * seq seen (the host replays, or says plainly what is gone); calls in flight when the socket drops fail.
+ */
+export class WebSocketTransport implements ChannelTransport, Disposable {
+  private readonly _WebSocket: WebSocketConstructor;
+  private readonly _timers: TransportTimers;
+  private readonly _random: () => number;
+  private readonly _initialBackoffMs: number;
+  private readonly _maxBackoffMs: number;
+  private readonly _connectTimeoutMs: number;
+
+  private _state: ConnectionState = 'idle';
+  private _socket: WebSocketLike | null = null;
+  private _welcomed = false;
+  private _attempt = 0;
+  private _reconnectTimer: unknown = null;
+  private _connectTimer: unknown = null;
+  private _hostInstance: string | null = null;
+  private _welcomeStreams: Record<string, number> = {};
+  private _nextCallId = 0;
+  private readonly _calls = new Map<number, PendingCall>();
+  private readonly _streams = new Map<string, StreamState>();
+  private readonly _hostHandlers = new Map<string, HostCallHandler>();
+
+  private readonly _onStateChange = new Emitter<ConnectionState>();
+  readonly onStateChange: Event<ConnectionState> = this._onStateChange.event;
+  private readonly _onReplaced = new Emitter<void>();
+  /** Fired once when another tab or device took over; the transport then stays closed. */
+  readonly onReplaced: Event<void> = this._onReplaced.event;
+
+  constructor(private readonly _options: WebSocketTransportOptions) {
+    this._WebSocket = _options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    this._timers = _options.timers ?? {
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
+    };
+    this._random = _options.random ?? Math.random;
+    this._initialBackoffMs = _options.initialBackoffMs ?? 250;
+    this._maxBackoffMs = _options.maxBackoffMs ?? 10_000;
+    this._connectTimeoutMs = _options.connectTimeoutMs ?? 10_000;
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  connect(): void {
+    if (this._state !== 'idle') return;
+    this._open();
+  }
+
+  /** Skip the backoff wait (the page became visible again, the network came back). */
+  reconnectNow(): void {
+    if (this._state !== 'reconnecting') return;
+    this._clearTimer('_reconnectTimer');
+    this._attempt = 0;
+    this._open();
+  }
+
+  invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
+    if (this._state === 'disposed') return Promise.reject(callError(ChannelErrorCodes.disconnected, 'the channel transport is closed'));
+    if (this._state === 'replaced') return Promise.reject(callError(ChannelErrorCodes.replaced, REPLACED_MESSAGE));
+    const id = ++this._nextCallId;
+    let frame: string;
+    try {
+      frame = JSON.stringify({ t: 'call', id, channel, method, args: args === undefined ? null : args, timeoutMs } satisfies ClientFrame);
+    } catch (e) {
+      return Promise.reject(callError(ChannelErrorCodes.invalidArguments, `arguments of ${channel}#${method} cannot be sent: ${(e as Error).message}`));
+    }
+    return new Promise<unknown>((resolve, reject) => {
+      const call: PendingCall = { channel, method, frame, sent: false, timer: null, resolve, reject };
+      // A call made while disconnected waits for the connection, but no longer than its own limit.
+      call.timer = this._timers.setTimeout(() => {
+        this._calls.delete(id);
+        if (call.sent) this._send({ t: 'cancel', id });
+        reject(callError(ChannelErrorCodes.timeout, `${channel}#${method} timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._calls.set(id, call);
+      if (this._isOpen) this._sendCall(call);
+    });
+  }
+
+  listen(stream: string, listener: StreamListener): Disposable {
+    let state = this._streams.get(stream);
+    if (state == null) {
+      state = { listeners: new Set(), lastSeq: null, fallback: null };
+      this._streams.set(stream, state);
+      if (this._isOpen) this._sendListen(stream, state);
+    }
+    const own = state;
+    // A listener added twice is still one subscription; wrap so each listen() disposes its own.
+    const entry: StreamListener = { onEvent: (d) => listener.onEvent(d), onGap: (n) => listener.onGap?.(n) };
+    own.listeners.add(entry);
+    return {
+      dispose: () => {
+        if (!own.listeners.delete(entry) || own.listeners.size > 0) return;
+        if (this._streams.get(stream) !== own) return;
+        this._streams.delete(stream);
+        if (this._isOpen) this._send({ t: 'unlisten', stream });
+      },
+    };
+  }
+
+  setHostCallHandler(channel: string, handler: HostCallHandler | null): void {
+    if (handler == null) this._hostHandlers.delete(channel);
+    else this._hostHandlers.set(channel, handler);
+  }
+
+  dispose(): void {
+    if (this._state === 'disposed') return;
+    this._clearTimer('_reconnectTimer');
+    this._clearTimer('_connectTimer');
+    const socket = this._socket;
+    this._socket = null;
+    this._welcomed = false;
+    if (socket != null) {
+      detach(socket);
+      try {
+        socket.close(1000, 'app closed');
+      } catch {
+        // already closing
+      }
+    }
+    this._failCalls(() => true, ChannelErrorCodes.disconnected, 'the channel transport is closed');
+    this._streams.clear();
+    this._setState('disposed');
+    this._onStateChange.dispose();
+    this._onReplaced.dispose();
+  }
+
+  private get _isOpen(): boolean {
+    return this._state === 'open' && this._welcomed && this._socket?.readyState === OPEN;
+  }
+
+  private _open(): void {
+    this._setState(this._state === 'idle' ? 'connecting' : 'reconnecting');
+    this._welcomed = false;
+    let socket: WebSocketLike;
+    try {
+      socket = new this._WebSocket(this._options.url, [WIRE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this._options.token]);
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    this._connectTimer = this._timers.setTimeout(() => {
+      this._connectTimer = null;
+      if (this._socket === socket && !this._welcomed) this._onSocketClosed(socket, 1006, true);
+    }, this._connectTimeoutMs);
+    socket.onmessage = (event) => {
+      if (this._socket === socket) this._onMessage(event.data);
+    };
+    socket.onclose = (event) => this._onSocketClosed(socket, event.code, false);
+    socket.onerror = () => {
+      // a close event follows
+    };
+  }
+
+  private _onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(data) as HostFrame;
+    } catch {
+      console.error('channel transport: unreadable frame from the host');
+      return;
+    }
+    switch (frame.t) {
+      case 'welcome':
+        this._onWelcome(frame);
+        return;
+      case 'result': {
+        const call = this._calls.get(frame.id);
+        if (call == null) return;
+        this._calls.delete(frame.id);
+        this._timers.clearTimeout(call.timer);
+        if (frame.ok) call.resolve(frame.value);
+        else call.reject(new ChannelCallError(frame.error));
+        return;
+      }
+      case 'listening': {
+        const state = this._streams.get(frame.stream);
+        if (state != null && state.lastSeq == null) state.lastSeq = frame.seq;
+        return;
+      }
+      case 'event':
+        this._onEvent(frame.stream, frame.seq, frame.data);
+        return;
+      case 'gap':
+        this._onGap(frame.stream, frame.after, frame.upTo);
+        return;
+      case 'call':
+        void this._serveHostCall(frame.id, frame.channel, frame.method, frame.args);
+        return;
+      case 'replaced':
+        this._enterReplaced();
+        return;
+    }
+  }
+
+  private _onWelcome(frame: Extract<HostFrame, { t: 'welcome' }>): void {
+    this._clearTimer('_connectTimer');
+    if (this._hostInstance != null && this._hostInstance !== frame.hostInstance) {
+      // The host restarted and numbers from scratch: everything it holds is new to us.
+      for (const state of this._streams.values()) {
+        state.lastSeq = 0;
+        state.fallback = null;
+      }
+    }
+    this._hostInstance = frame.hostInstance;
+    this._welcomeStreams = frame.streams ?? {};
+    this._welcomed = true;
+    this._attempt = 0;
+    this._setState('open');
+    const resume: Record<string, number> = {};
+    for (const [stream, state] of this._streams) if (state.lastSeq != null) resume[stream] = state.lastSeq;
+    this._send({ t: 'hello', resume });
+    for (const [stream, state] of this._streams) if (state.lastSeq == null) this._sendListen(stream, state);
+    for (const call of this._calls.values()) if (!call.sent) this._sendCall(call);
+  }
+
+  private _onEvent(stream: string, seq: number, data: unknown): void {
+    const state = this._streams.get(stream);
+    if (state == null) return;
+    // Replays may overlap what was already delivered: each seq reaches the listeners once.
+    if (state.lastSeq != null && seq <= state.lastSeq) return;
+    state.lastSeq = seq;
+    for (const l of [...state.listeners]) {
+      try {
+        l.onEvent(data);
+      } catch (e) {
+        console.error(`channel transport: listener of ${stream} failed: ${(e as Error)?.message}`);
+      }
+    }
+  }
+
+  private _onGap(stream: string, after: number, upTo: number): void {
+    const state = this._streams.get(stream);
+    if (state == null) return;
+    const from = Math.max(after, state.lastSeq ?? after);
+    if (upTo <= from) return;
+    state.lastSeq = upTo;
+    for (const l of [...state.listeners]) {
+      try {
+        l.onGap?.(upTo - from);
+      } catch (e) {
+        console.error(`channel transport: gap handler of ${stream} failed: ${(e as Error)?.message}`);
+      }
+    }
+  }
+
+  private async _serveHostCall(id: number, channel: string, method: string, args: unknown): Promise<void> {
+    const handler = this._hostHandlers.get(channel);
+    let reply: ClientFrame;
+    if (handler == null) {
+      reply = { t: 'reply', id, ok: false, error: { code: ChannelErrorCodes.notImplemented, message: `the app serves no ${channel}` } };
+    } else {
+      try {
+        const value = await handler(method, args);
+        reply = { t: 'reply', id, ok: true, value: value === undefined ? null : value };
+      } catch (e) {
+        reply = { t: 'reply', id, ok: false, error: appErrorPayload(e) };
+      }
+    }
+    this._send(reply);
+  }
+
+  private _onSocketClosed(socket: WebSocketLike, code: number, abandon: boolean): void {
+    if (this._socket !== socket) return;
+    this._socket = null;
+    this._welcomed = false;
+    this._clearTimer('_connectTimer');
+    detach(socket);
+    if (abandon) {
+      try {
+        socket.close();
+      } catch {
+        // never opened
+      }
+    }
+    if (this._state === 'disposed' || this._state === 'replaced') return;
+    if (code === CloseCodes.replaced) {
+      this._enterReplaced();
+      return;
+    }
+    this._failCalls((c) => c.sent, ChannelErrorCodes.disconnected, DISCONNECTED_MESSAGE);
+    for (const state of this._streams.values()) {
+      if (state.lastSeq == null && state.fallback != null) state.lastSeq = state.fallback;
+      state.fallback = null;
+    }
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    this._setState('reconnecting');
+    const ceiling = Math.min(this._maxBackoffMs, this._initialBackoffMs * 2 ** this._attempt);
+    this._attempt = Math.min(this._attempt + 1, 30);
+    // Jitter keeps many tabs from knocking on the host in step.
+    const delay = ceiling / 2 + this._random() * (ceiling / 2);
+    this._clearTimer('_reconnectTimer');
+    this._reconnectTimer = this._timers.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._state === 'reconnecting') this._open();
+    }, delay);
+  }
+
+  private _enterReplaced(): void {
+    if (this._state === 'replaced' || this._state === 'disposed') return;
+    this._clearTimer('_reconnectTimer');
+    this._clearTimer('_connectTimer');
+    const socket = this._socket;
+    this._socket = null;
+    this._welcomed = false;
+    if (socket != null) {
+      detach(socket);
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+    }
+    this._failCalls(() => true, ChannelErrorCodes.replaced, REPLACED_MESSAGE);
+    this._setState('replaced');
+    this._onReplaced.fire();
+  }
+
+  private _sendCall(call: PendingCall): void {
+    call.sent = true;
+    this._socket?.send(call.frame);
+  }
+
+  private _sendListen(stream: string, state: StreamState): void {
+    state.fallback = this._welcomeStreams[stream] ?? 0;
+    this._send({ t: 'listen', stream, after: null });
+  }
+
+  private _send(frame: ClientFrame): void {
+    const socket = this._socket;
+    if (socket == null || socket.readyState !== OPEN) return;
+    socket.send(JSON.stringify(frame));
+  }
+
+  private _failCalls(which: (call: PendingCall) => boolean, code: string, message: string): void {
+    for (const [id, call] of [...this._calls]) {
+      if (!which(call)) continue;
+      this._calls.delete(id);
+      this._timers.clearTimeout(call.timer);
+      call.reject(callError(code, message));
+    }
+  }
+
+  private _clearTimer(which: '_reconnectTimer' | '_connectTimer'): void {
+    if (this[which] != null) this._timers.clearTimeout(this[which]);
+    this[which] = null;
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this._onStateChange.fire(state);
+  }
+}
+
+function callError(code: string, message: string): ChannelCallError {
+  return new ChannelCallError({ code, message });
+}
+
+function detach(socket: WebSocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+}
+
+/** What a failing app-side handler answers the host: its platform code when it has one. */
+function appErrorPayload(e: unknown): PlatformErrorPayload {
+  const err = e as { code?: unknown; message?: unknown; details?: unknown } | null;
+  if (err != null && typeof err.code === 'string' && err.code.length > 0) {
+    return { code: err.code, message: typeof err.message === 'string' ? err.message : null, details: err.details };
+  }
+  return { code: 'APP_ERROR', message: e instanceof Error ? e.message : String(e) };
+}
