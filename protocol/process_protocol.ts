@@ -1,0 +1,152 @@
+// Methods, payloads and codes of `lumbrix/process` and its streams (agent processes, SSH keys, clone).
+
+export const ProcessMethods = {
+  start: 'start',
+  stop: 'stop',
+  writeStdin: 'writeStdin',
+  interrupt: 'interrupt',
+  checkSshPublicKey: 'checkSshPublicKey',
+  generateSshKey: 'generateSshKey',
+  cloneRepo: 'cloneRepo',
+} as const;
+
+/** Error codes the host answers on the process channel. */
+export const ProcessErrorCodes = {
+  engineMutexBusy: 'ENGINE_MUTEX_BUSY',
+  staleGeneration: 'STALE_GENERATION',
+  turnStopping: 'TURN_STOPPING',
+  notRunning: 'NOT_RUNNING',
+  io: 'io',
+  timeout: 'timeout',
+  rejected: 'rejected',
+  invalidRepoUrl: 'INVALID_REPO_URL',
+  invalidProjectName: 'INVALID_PROJECT_NAME',
+} as const;
+
+/** The eight reasons the host refuses to start an engine. */
+export const EngineStartFailureCodes = {
+  claudeArgsInvalid: 'CLAUDE_ARGS_INVALID',
+  engineCleanupInProgress: 'ENGINE_CLEANUP_IN_PROGRESS',
+  engineOrphanNotReaped: 'ENGINE_ORPHAN_NOT_REAPED',
+  runtimeBinaryMissing: 'RUNTIME_BINARY_MISSING',
+  projectDirInvalid: 'PROJECT_DIR_INVALID',
+  runtimePreconditionFailed: 'RUNTIME_PRECONDITION_FAILED',
+  processSpawnFailed: 'PROCESS_SPAWN_FAILED',
+  supervisorPidUnavailable: 'SUPERVISOR_PID_UNAVAILABLE',
+} as const;
+
+/** Engine names in slot-conflict details ("owner"). */
+export const EngineOwners = {
+  claude: 'claude',
+  codex: 'codex',
+} as const;
+export type EngineOwner = (typeof EngineOwners)[keyof typeof EngineOwners];
+
+export interface ProcessStartArgs {
+  projectPath: string;
+  binaryPath: string;
+  extraArgs: string[];
+  environment?: Record<string, string> | null;
+}
+
+/** Details of an ENGINE_MUTEX_BUSY refusal. */
+export interface EngineSlotConflictDetails {
+  owner: EngineOwner;
+  ownerGeneration: number | null;
+  ownerBusy: boolean;
+}
+
+/** Details of a start failure. */
+export interface EngineStartFailureDetails {
+  stage?: string;
+  transient?: boolean;
+  retryAfterMs?: number;
+  attemptId?: string;
+}
+
+export interface ProcessStopArgs {
+  expectedGeneration?: number;
+}
+
+export interface ProcessStopAnswer {
+  ok: boolean;
+  fullyReaped: boolean;
+  message: string;
+  errorCode?: string;
+}
+
+export interface ProcessWriteStdinArgs {
+  /** One JSON line, without its line end. */
+  data: string;
+  turnId?: string;
+  appConversationId?: string;
+  clientTurnUuid?: string;
+}
+
+export interface ProcessWriteStdinAnswer {
+  ok: boolean;
+  processGeneration?: number;
+  error?: string;
+  errorCode?: string;
+}
+
+export interface ProcessInterruptArgs {
+  expectedGeneration?: number;
+}
+
+export interface ProcessInterruptAnswer {
+  ok: boolean;
+  error?: string;
+  errorCode?: string;
+}
+
+/** One event of `lumbrix/process/stdout`. */
+export interface ProcessStdoutEvent {
+  line: string;
+  processGeneration: number;
+}
+
+export const ProcessLifecycleStates = {
+  starting: 'starting',
+  ready: 'ready',
+  busy: 'busy',
+  exiting: 'exiting',
+  exited: 'exited',
+  crashed: 'crashed',
+  error: 'error',
+  alive: 'alive',
+} as const;
+export type ProcessLifecycleStateWord = (typeof ProcessLifecycleStates)[keyof typeof ProcessLifecycleStates];
+
+/** One event of `lumbrix/process/lifecycle`. */
+export interface ProcessLifecyclePayload {
+  state: ProcessLifecycleStateWord;
+  processGeneration?: number;
+  pid?: number;
+  claudePid?: number;
+  timestamp: number;
+  /** The exit (or state change) was asked for. */
+  expected?: boolean;
+  exitCode?: number | null;
+  message?: string;
+  errorCode?: string;
+  owner?: string;
+  ownerGeneration?: number | null;
+  ownerBusy?: boolean;
+}
+
+export interface GenerateSshKeyArgs {
+  timeoutMs?: number;
+}
+
+export interface CloneRepoArgs {
+  repoUrl: string;
+  projectName: string;
+  timeoutMs?: number;
+}
+
+export interface CloneRepoAnswer {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}

@@ -1,0 +1,423 @@
+import { Channels } from '../../../protocol/channel_names';
+import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
+import { ProcessErrorCodes, ProcessMethods } from '../../../protocol/process_protocol';
+import { EventChannel, MethodChannel } from '../../platform/channel/channels';
+import { PlatformException, TimeoutException } from '../../platform/channel/platform_exception';
+import { Emitter, type Event } from '../base/emitter';
+import type { ProcessConfig } from '../contracts/process_config';
+import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
+import type { ProcessOutputLine } from '../contracts/process_output_line';
+import { ProcessStopResult } from '../contracts/process_stop_result';
+import { done, failure, type Result } from '../contracts/result';
+import { DiagnosticEventAggregator, type TurnAwareRecorder } from '../diagnostics/diagnostic_event_aggregator';
+import type { DiagnosticLevel } from '../diagnostics/diagnostics_recorder';
+import { ENGINE_MUTEX_BUSY, EngineSlotConflict, encodeEngineFailureCode, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
+import { EngineStartFailure, encodeEngineStartFailure, isEngineStartFailureCode } from '../runtime/engine_start_failure';
+import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { TurnStoppingException } from './turn_stopping_exception';
+
+export const START_LIMIT_MS = 12_000;
+export const STOP_LIMIT_MS = 12_000;
+export const STDIN_LIMIT_MS = 5_000;
+export const INTERRUPT_LIMIT_MS = 5_000;
+
+const LAYER = 'frontend_bridge';
+const BATCH_SIZE = 50;
+const PIN_SNAPSHOT_LIMIT = 16;
+
+export const PROCESS_NOT_RUNNING = 'Process is not running';
+export const STDIN_REJECTED = 'Process rejected stdin write';
+export const INTERRUPT_REJECTED = 'Process rejected interrupt';
+export const START_NOT_CONFIRMED = 'ENGINE_START_UNKNOWN stage=- transient=false retryAfterMs=- attemptId=- message=Process failed to start';
+export const START_TIMED_OUT = 'Process start timed out';
+export const STOP_NOT_CONFIRMED = 'stop() answer did not confirm the process was reaped';
+
+/** A refusal made by the bridge itself, or a host answer that said no. */
+export class ProcessBridgeError extends Error {
+  override readonly name = 'ProcessBridgeError';
+}
+
+/** The agent-process channel: start, feed, interrupt and stop the Claude Code process. */
+export interface ProcessBridge extends Disposable {
+  readonly isRunning: boolean;
+  /** The process generation the host reported for the last stdin write. */
+  readonly lastWriteGeneration: number | null;
+  readonly stdout: Event<ProcessOutputLine>;
+  readonly lifecycle: Event<ProcessLifecycleEvent>;
+  /** Errors of the host's output stream (lost events, say). */
+  readonly stdoutErrors: Event<Error>;
+  readonly lifecycleErrors: Event<Error>;
+  start(config: ProcessConfig): Promise<Result<void, string>>;
+  stop(expectedGeneration?: number | null): Promise<ProcessStopResult>;
+  writeStdin(data: string, ids?: StdinWriteIds): Promise<void>;
+  submitUserTurn(text: string, appConversationId?: string | null, clientTurnUuid?: string | null, turnId?: string | null): Promise<void>;
+  interrupt(expectedGeneration?: number | null): Promise<void>;
+  pinGeneration(generation: number): void;
+  clearPinnedGeneration(generation?: number | null): void;
+}
+
+export interface StdinWriteIds {
+  appConversationId?: string | null;
+  clientTurnUuid?: string | null;
+  turnId?: string | null;
+}
+
+export interface ProcessBridgeDeps {
+  diagnostics: TurnAwareRecorder;
+  /** The channel transport; the global one when absent. */
+  transport?: ChannelTransport | null;
+  /** Milliseconds, for write durations. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+const utf8 = new TextEncoder();
+
+function utf8Size(text: string): number {
+  return utf8.encode(text).length;
+}
+
+/** Maps a host state word (and its error code) onto the lifecycle state. */
+export function lifecycleStateFor(state: unknown, errorCode: unknown): ProcessLifecycleState {
+  switch (state) {
+    case 'starting':
+      return ProcessLifecycleState.starting;
+    case 'ready':
+      return ProcessLifecycleState.ready;
+    case 'busy':
+      return ProcessLifecycleState.busy;
+    case 'exiting':
+      return ProcessLifecycleState.exiting;
+    case 'error':
+      return errorCode === ENGINE_MUTEX_BUSY || isEngineStartFailureCode(errorCode) ? ProcessLifecycleState.refused : ProcessLifecycleState.crashed;
+    case 'crashed':
+      return ProcessLifecycleState.crashed;
+    case 'alive':
+      return ProcessLifecycleState.alive;
+    default:
+      return ProcessLifecycleState.exited;
+  }
+}
+
+export function lifecycleEventFromHost(event: unknown): ProcessLifecycleEvent | null {
+  if (!isPlainMap(event)) return null;
+  const errorCode = readString(event.errorCode);
+  return new ProcessLifecycleEvent({
+    state: lifecycleStateFor(event.state, errorCode),
+    expected: typeof event.expected === 'boolean' ? event.expected : true,
+    generation: readInteger(event.processGeneration) ?? undefined,
+    exitCode: readInteger(event.exitCode) ?? undefined,
+    message: readString(event.message) ?? '',
+    errorCode: errorCode ?? undefined,
+    owner: readString(event.owner) ?? undefined,
+    ownerGeneration: readInteger(event.ownerGeneration) ?? undefined,
+    ownerBusy: event.ownerBusy === true,
+  });
+}
+
+export function outputLineFromHost(event: unknown): ProcessOutputLine | null {
+  if (typeof event === 'string') return Object.freeze({ line: event });
+  if (!isPlainMap(event) || typeof event.line !== 'string') return null;
+  const generation = readInteger(event.processGeneration);
+  return Object.freeze(generation == null ? { line: event.line } : { line: event.line, generation });
+}
+
+/** The one line a stdin write sends for a user turn. */
+export function userTurnLine(text: string): string {
+  return JSON.stringify({ type: 'user', session_id: '', message: { role: 'user', content: text }, parent_tool_use_id: null });
+}
+
+export class ProcessBridgeImpl implements ProcessBridge {
+  private readonly _channel: MethodChannel;
+  private readonly _diagnostics: TurnAwareRecorder;
+  private readonly _now: () => number;
+  private readonly _log: (line: string) => void;
+  private readonly _stdout = new Emitter<ProcessOutputLine>();
+  private readonly _lifecycle = new Emitter<ProcessLifecycleEvent>();
+  private readonly _stdoutErrors = new Emitter<Error>();
+  private readonly _lifecycleErrors = new Emitter<Error>();
+  private readonly _subscriptions: Disposable[];
+  private readonly _received: DiagnosticEventAggregator;
+  private readonly _forwarded: DiagnosticEventAggregator;
+  private readonly _dropped: DiagnosticEventAggregator;
+  private readonly _noListener: DiagnosticEventAggregator;
+  private readonly _pinned = new Set<number>();
+  private _isRunning = false;
+  private _activeGeneration: number | null = null;
+  private _lastWriteGeneration: number | null = null;
+  private _disposed = false;
+
+  constructor(deps: ProcessBridgeDeps) {
+    const transport = deps.transport ?? null;
+    this._channel = new MethodChannel(Channels.process, transport);
+    this._diagnostics = deps.diagnostics;
+    this._now = deps.now ?? (() => Date.now());
+    this._log = deps.log ?? ((line) => console.debug(line));
+    const aggregator = (level: DiagnosticLevel, event: string) => new DiagnosticEventAggregator(this._diagnostics, level, LAYER, event, BATCH_SIZE);
+    this._received = aggregator('info', 'stdout_received');
+    this._forwarded = aggregator('info', 'stdout_forwarded_bridge');
+    this._dropped = aggregator('warn', 'stdout_dropped_bridge');
+    this._noListener = aggregator('warn', 'stdout_no_page_listener');
+    this._subscriptions = [
+      new EventChannel(Channels.processStdout, transport).listen(
+        (data) => this._onStdout(data),
+        (error) => this._stdoutErrors.fire(error),
+      ),
+      new EventChannel(Channels.processLifecycle, transport).listen(
+        (data) => this._onLifecycle(data),
+        (error) => this._lifecycleErrors.fire(error),
+      ),
+    ];
+  }
+
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+
+  get activeGeneration(): number | null {
+    return this._activeGeneration;
+  }
+
+  get lastWriteGeneration(): number | null {
+    return this._lastWriteGeneration;
+  }
+
+  get pinnedGenerations(): readonly number[] {
+    return [...this._pinned].sort((a, b) => a - b);
+  }
+
+  get stdout(): Event<ProcessOutputLine> {
+    return this._stdout.event;
+  }
+
+  get lifecycle(): Event<ProcessLifecycleEvent> {
+    return this._lifecycle.event;
+  }
+
+  get stdoutErrors(): Event<Error> {
+    return this._stdoutErrors.event;
+  }
+
+  get lifecycleErrors(): Event<Error> {
+    return this._lifecycleErrors.event;
+  }
+
+  async start(config: ProcessConfig): Promise<Result<void, string>> {
+    const args: Record<string, unknown> = { projectPath: config.projectPath, binaryPath: config.binaryPath, extraArgs: [...config.extraArgs] };
+    if (config.environment != null) args.environment = { ...config.environment };
+    let answer: unknown;
+    try {
+      answer = await this._channel.invokeMethod(ProcessMethods.start, args, { timeoutMs: START_LIMIT_MS });
+    } catch (e) {
+      return failure(startFailureText(e));
+    }
+    if (answer !== true) return failure(START_NOT_CONFIRMED);
+    this._isRunning = true;
+    return done();
+  }
+
+  async stop(expectedGeneration?: number | null): Promise<ProcessStopResult> {
+    try {
+      const args = expectedGeneration != null ? { expectedGeneration } : {};
+      let answer: unknown;
+      try {
+        answer = await this._channel.invokeMethod(ProcessMethods.stop, args, { timeoutMs: STOP_LIMIT_MS });
+      } catch (e) {
+        if (e instanceof TimeoutException) {
+          this._forgetProcess();
+          return ProcessStopResult.timedOut;
+        }
+        throw e;
+      }
+      if (isPlainMap(answer) && answer.errorCode === ProcessErrorCodes.staleGeneration) {
+        // The process the caller meant is already gone; a newer one keeps running.
+        const reaped = typeof answer.fullyReaped === 'boolean' ? answer.fullyReaped : true;
+        return new ProcessStopResult(reaped, readString(answer.message) ?? '', true);
+      }
+      this._forgetProcess();
+      if (isPlainMap(answer)) {
+        const reaped = typeof answer.fullyReaped === 'boolean' ? answer.fullyReaped : typeof answer.ok === 'boolean' ? answer.ok : false;
+        return new ProcessStopResult(reaped, readString(answer.message) ?? '', false);
+      }
+      // Only an explicit true confirms the reap; anything else must not pass for success.
+      return answer === true ? ProcessStopResult.answeredWithoutDetail : new ProcessStopResult(false, STOP_NOT_CONFIRMED, false);
+    } finally {
+      this._flushAll();
+    }
+  }
+
+  async writeStdin(data: string, ids: StdinWriteIds = {}): Promise<void> {
+    if (!this._isRunning) throw new ProcessBridgeError(PROCESS_NOT_RUNNING);
+    const args: Record<string, unknown> = { data };
+    if (ids.turnId != null) args.turnId = ids.turnId;
+    if (ids.appConversationId != null) args.appConversationId = ids.appConversationId;
+    if (ids.clientTurnUuid != null) args.clientTurnUuid = ids.clientTurnUuid;
+    const turnId = ids.turnId ?? undefined;
+    this._record('stdin_write_start', { payloadBytes: utf8Size(data) }, 'info', { turnId });
+    const started = this._now();
+    let generation: number | null = null;
+    try {
+      const answer = await this._channel.invokeMethod(ProcessMethods.writeStdin, args, { timeoutMs: STDIN_LIMIT_MS });
+      if (isPlainMap(answer) && answer.processGeneration != null) {
+        generation = readInteger(answer.processGeneration);
+        this._lastWriteGeneration = generation;
+      }
+      if (answer === false) throw new ProcessBridgeError(STDIN_REJECTED);
+      if (answer !== true && !(isPlainMap(answer) && answer.ok === true)) {
+        const error = isPlainMap(answer) ? readString(answer.error) : null;
+        if (isPlainMap(answer) && answer.errorCode === ProcessErrorCodes.turnStopping) throw new TurnStoppingException(error ?? '');
+        throw new ProcessBridgeError(error != null && error.length > 0 ? error : STDIN_REJECTED);
+      }
+      this._record('stdin_write_success', { actualGeneration: generation, durationMs: this._now() - started }, 'info', { turnId, processGeneration: generation });
+    } catch (e) {
+      this._record('stdin_write_failure', { errorCode: stdinFailureClass(e), durationMs: this._now() - started }, 'error', { turnId, processGeneration: generation });
+      throw e;
+    }
+  }
+
+  submitUserTurn(text: string, appConversationId?: string | null, clientTurnUuid?: string | null, turnId?: string | null): Promise<void> {
+    return this.writeStdin(userTurnLine(text), { appConversationId, clientTurnUuid, turnId });
+  }
+
+  async interrupt(expectedGeneration?: number | null): Promise<void> {
+    if (!this._isRunning) throw new ProcessBridgeError(PROCESS_NOT_RUNNING);
+    const args = expectedGeneration != null ? { expectedGeneration } : {};
+    const answer = await this._channel.invokeMethod(ProcessMethods.interrupt, args, { timeoutMs: INTERRUPT_LIMIT_MS });
+    if (isPlainMap(answer) && answer.ok === true) return;
+    const map = isPlainMap(answer) ? answer : {};
+    throw new ProcessBridgeError(nonEmpty(readString(map.error)) ?? nonEmpty(readString(map.errorCode)) ?? INTERRUPT_REJECTED);
+  }
+
+  pinGeneration(generation: number): void {
+    if (this._pinned.has(generation)) return;
+    this._dropped.flush();
+    this._pinned.add(generation);
+  }
+
+  clearPinnedGeneration(generation?: number | null): void {
+    if (generation == null) {
+      if (this._pinned.size === 0) return;
+      this._dropped.flush();
+      this._pinned.clear();
+      return;
+    }
+    if (!this._pinned.has(generation)) return;
+    this._dropped.flush();
+    this._pinned.delete(generation);
+  }
+
+  /** Flushes the output-path aggregators (when a turn ends, say). */
+  flushDiagnostics(): void {
+    this._flushAll();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._flushAll();
+    for (const s of this._subscriptions) s.dispose();
+    this._stdout.dispose();
+    this._lifecycle.dispose();
+    this._stdoutErrors.dispose();
+    this._lifecycleErrors.dispose();
+    this._pinned.clear();
+  }
+
+  private _isAccepted(generation: number): boolean {
+    return this._activeGeneration == null || generation >= this._activeGeneration || this._pinned.has(generation);
+  }
+
+  private _onStdout(data: unknown): void {
+    const line = outputLineFromHost(data);
+    if (line == null) return;
+    const generation = line.generation ?? null;
+    const bytes = utf8Size(line.line);
+    this._received.add(generation, { bytes });
+    if (generation != null && !this._isAccepted(generation)) {
+      const pins = this.pinnedGenerations;
+      this._dropped.add(generation, {
+        bytes,
+        fields: {
+          generation,
+          activeGeneration: this._activeGeneration,
+          pinnedGenerations: pins.slice(0, PIN_SNAPSHOT_LIMIT),
+          pinnedGenerationCount: pins.length,
+          pinnedSnapshotTruncated: pins.length > PIN_SNAPSHOT_LIMIT,
+        },
+      });
+      return;
+    }
+    this._forwarded.add(generation, { bytes });
+    if (!this._stdout.hasListeners) this._noListener.add(generation, { bytes });
+    this._stdout.fire(line);
+  }
+
+  private _onLifecycle(data: unknown): void {
+    const event = lifecycleEventFromHost(data);
+    if (event == null) return;
+    const generation = event.generation;
+    if (generation != null) {
+      if (this._activeGeneration != null && generation < this._activeGeneration) {
+        this._log(
+          `LUMBRIX_WIRE_DROP_BRIDGE: lifecycle gen=${generation} state=${event.state} active=${this._activeGeneration} (stale; lifecycle is monotonic, pin is stdout-only)`,
+        );
+        return;
+      }
+      if (generation !== this._activeGeneration) {
+        this._flushAll();
+        this._log(`LUMBRIX_WIRE_ACTIVE_GEN: ${generation} (source=${event.state})`);
+        this._activeGeneration = generation;
+      }
+    }
+    this._lifecycle.fire(event);
+    if (event.state === ProcessLifecycleState.exited || event.state === ProcessLifecycleState.crashed) this._isRunning = false;
+  }
+
+  private _forgetProcess(): void {
+    this._isRunning = false;
+    this._activeGeneration = null;
+    this._pinned.clear();
+  }
+
+  private _flushAll(): void {
+    this._received.flush();
+    this._forwarded.flush();
+    this._dropped.flush();
+    this._noListener.flush();
+  }
+
+  private _record(event: string, fields: Record<string, unknown>, level: DiagnosticLevel, options: { turnId?: string; processGeneration?: number | null }): void {
+    try {
+      this._diagnostics.record(event, fields, LAYER, level, options);
+    } catch {
+      // diagnostics never break the process channel
+    }
+  }
+}
+
+function nonEmpty(text: string | null): string | null {
+  return text != null && text.length > 0 ? text : null;
+}
+
+function startFailureText(e: unknown): string {
+  if (e instanceof TimeoutException) return START_TIMED_OUT;
+  if (e instanceof PlatformException) {
+    const message = e.message ?? '';
+    const conflict = EngineSlotConflict.fromPayload(e.code, message, e.details);
+    if (conflict != null) return encodeEngineSlotConflict(conflict);
+    const startFailure = EngineStartFailure.fromPlatformException({ code: e.code, message, details: e.details });
+    if (startFailure != null) return encodeEngineStartFailure(startFailure);
+    if (e.code.length > 0) return encodeEngineFailureCode(e.code, message);
+    return message.length > 0 ? message : 'Unknown platform error';
+  }
+  return e instanceof Error ? e.message : String(e);
+}
+
+function stdinFailureClass(e: unknown): string {
+  if (e instanceof TimeoutException) return 'timeout';
+  if (e instanceof ProcessBridgeError) return 'rejected';
+  if (e instanceof PlatformException && !(e instanceof TurnStoppingException)) {
+    return e.code === 'io' || e.code === 'timeout' || e.code === 'rejected' ? e.code : 'platform_error';
+  }
+  return 'unexpected';
+}
