@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { maskSecrets } from './secret_mask';
+
+describe('maskSecrets', () => {
+  it.each([
+    ['Authorization: Bearer abcdef1234567890xyz', 'abcdef1234567890xyz'],
+    ['{"api_key": "k-123456789abcdef"}', 'k-123456789abcdef'],
+    ['x-api-key=plainvalue42', 'plainvalue42'],
+    ['invalid key sk-ant-api03-AAAABBBBCCCCDDDDEEEE', 'AAAABBBBCCCCDDDDEEEE'],
+    ['token ghp_abcdefghijklmnopqrstuvwxyz0123', 'ghp_abcdefghijklmnopqrstuvwxyz0123'],
+    ['jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N', 'dozjgNryP4J3jVmNHl0w5N'],
+    ['password=hunter2&user=a', 'hunter2'],
+  ])('masks the secret in %j', (text, secret) => {
+    const out = maskSecrets(text);
+    expect(out).not.toContain(secret);
+    expect(out).toContain('[REDACTED]');
+  });
+
+  it('leaves ordinary error text and request ids alone', () => {
+    const text = 'Overloaded (HTTP 529) request_id: req_011CXyZabc123 at https://api.example.com/v1/messages';
+    expect(maskSecrets(text)).toBe(text);
+  });
+});
