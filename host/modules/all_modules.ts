@@ -1,5 +1,6 @@
 import type { HostContext } from '../core/host_context';
 import type { HostModule } from '../core/host_channels';
+import { PreferencesModule } from './preferences_module';
 import { SqliteModule } from './sqlite_module';
 import { SecureStoreModule } from './secure_store_module';
 import { HostInfoModule } from './host_info_module';
@@ -18,5 +19,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new SqliteModule(ctx));
   modules.push(new SecureStoreModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
+  modules.push(new PreferencesModule(ctx));
   return modules;
 }

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import { z } from 'zod';
+import { PlatformChannels } from '../../protocol/channel_names';
+import { PreferencesErrorCodes, PreferencesMethods, type PreferenceValue } from '../../protocol/preferences_protocol';
+import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+import { writeFileAtomic } from './atomic_file';
+
+const FORMAT = 'vuro.preferences';
+const VERSION = 1;
+
+const preferenceValue = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('string'), value: z.string() }),
+  z.object({ type: z.literal('bool'), value: z.boolean() }),
+  z.object({ type: z.literal('int'), value: z.int() }),
+  z.object({ type: z.literal('double'), value: z.number() }),
+  z.object({ type: z.literal('stringList'), value: z.array(z.string()) }),
+]);
+const keyArgs = z.object({ key: z.string().min(1) });
+const setArgs = z.intersection(keyArgs, preferenceValue);
+const fileSchema = z.object({ format: z.literal(FORMAT), version: z.literal(VERSION), values: z.record(z.string(), preferenceValue) });
+
+/**
+ * Typed preferences in one JSON file, replaced atomically on every change. A file that cannot be read is
+ * reported and left alone rather than taken for an empty store that the next write would overwrite.
+ */
+export class PreferencesModule implements HostModule {
+  constructor(private readonly _ctx: HostContext) {}
+
+  register(host: HostChannels): void {
+    host.handleAll(PlatformChannels.preferences, {
+      [PreferencesMethods.get]: withSchema(keyArgs, (a) => this._load().get(a.key) ?? null),
+      [PreferencesMethods.set]: withSchema(setArgs, (a) => {
+        const values = this._load();
+        values.set(a.key, { type: a.type, value: a.value } as PreferenceValue);
+        this._save(values);
+        return null;
+      }),
+      [PreferencesMethods.remove]: withSchema(keyArgs, (a) => {
+        const values = this._load();
+        if (values.delete(a.key)) this._save(values);
+        return null;
+      }),
+    });
+  }
+
+  private _file(): string {
+    return this._ctx.confine(this._ctx.paths.preferencesFile);
+  }
+
+  private _load(): Map<string, PreferenceValue> {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(this._file(), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw new HostError(PreferencesErrorCodes.unreadable, `the preferences file cannot be opened (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    let parsed: z.infer<typeof fileSchema>;
+    try {
+      parsed = fileSchema.parse(JSON.parse(raw));
+    } catch {
+      throw new HostError(PreferencesErrorCodes.unreadable, 'the preferences file is damaged; it was left as it is');
+    }
+    return new Map(Object.entries(parsed.values));
+  }
+
+  private _save(values: Map<string, PreferenceValue>): void {
+    const body = JSON.stringify({ format: FORMAT, version: VERSION, values: Object.fromEntries(values) }, null, 2);
+    try {
+      writeFileAtomic(this._file(), body, 0o600);
+    } catch (e) {
+      throw new HostError(PreferencesErrorCodes.writeFailed, `the preferences could not be written (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+}
