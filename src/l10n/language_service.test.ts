@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { InMemoryPreferencesStore } from '../platform/preferences_store';
+import { MissingPluginException, PlatformException } from '../platform/channel/platform_exception';
+import { appLocalizationsEn, appLocalizationsZh, localizationAreas, lookupAppLocalizations, resolveAppLanguage } from './app_localizations';
+import { LANGUAGE_PREFERENCE_KEY, LanguageService, type LocaleHostChannel } from './language_service';
+
+class RecordingChannel implements LocaleHostChannel {
+  readonly calls: Array<{ method: string; args: unknown; state?: string | null }> = [];
+  failWith: unknown = null;
+  service: LanguageService | null = null;
+  async invokeMethod<T>(method: string, args?: unknown): Promise<T> {
+    this.calls.push({ method, args, state: this.service?.locale });
+    if (this.failWith != null) throw this.failWith;
+    return null as T;
+  }
+}
+
+function make(opts: { stored?: string; system?: string[] } = {}) {
+  const prefs = new InMemoryPreferencesStore();
+  if (opts.stored != null) prefs.values.set(LANGUAGE_PREFERENCE_KEY, opts.stored);
+  const channel = new RecordingChannel();
+  const service = new LanguageService({ preferences: prefs, phoneUseChannel: channel, systemLanguages: () => opts.system ?? [] });
+  channel.service = service;
+  return { prefs, channel, service };
+}
+
+describe('choosing the active table', () => {
+  it.each([
+    [null, ['fr-FR', 'en-GB'], 'en'],
+    [null, ['fr-FR'], 'zh'],
+    [null, [], 'zh'],
+    [null, ['zh-Hant-TW', 'en'], 'zh'],
+    [null, ['de', 'zh_TW', 'en'], 'zh'],
+    ['en', ['zh-CN'], 'en'],
+    ['zh', ['en-US'], 'zh'],
+  ] as const)('choice %s, system %j -> %s', (chosen, system, expected) => {
+    expect(resolveAppLanguage(chosen, system)).toBe(expected);
+  });
+
+  it('looks up only English and Chinese', () => {
+    expect(lookupAppLocalizations('zh-Hant')).toBe(appLocalizationsZh);
+    expect(lookupAppLocalizations('en')).toBe(appLocalizationsEn);
+    expect(() => lookupAppLocalizations('fr')).toThrow();
+  });
+
+  it('both tables hold the same keys, and no key is defined by two areas', () => {
+    expect(Object.keys(appLocalizationsZh).sort()).toEqual(Object.keys(appLocalizationsEn).sort());
+    const seen = new Map<string, number>();
+    for (const area of localizationAreas) for (const key of Object.keys(area.en)) seen.set(key, (seen.get(key) ?? 0) + 1);
+    expect([...seen].filter(([, n]) => n > 1)).toEqual([]);
+    expect(appLocalizationsEn.attachmentPartiallyAdded(3, 20, 2)).toBe("Added 3, up to 20 — 2 more didn't fit");
+    expect(appLocalizationsZh.chatSwitchedToProject('x')).toBe('已切换到「x」');
+  });
+});
+
+describe('LanguageService', () => {
+  it('start with a stored "zh" sets the state before the host is told "zh"', async () => {
+    const { channel, service } = make({ stored: 'zh', system: ['en'] });
+    await service.ready;
+    expect(service.locale).toBe('zh');
+    expect(channel.calls).toEqual([{ method: 'setAppLocale', args: { tag: 'zh' }, state: 'zh' }]);
+    expect(service.localizations).toBe(appLocalizationsZh);
+  });
+
+  it('start without a stored choice follows the system and tells the host "system"', async () => {
+    const { channel, service } = make({ system: ['fr', 'en-US'] });
+    await service.ready;
+    expect(service.locale).toBeNull();
+    expect(service.activeLanguage).toBe('en');
+    expect(channel.calls.map((c) => c.args)).toEqual([{ tag: 'system' }]);
+  });
+
+  it('choosing English stores "en" and sends "en"; following the system removes the key and sends "system"', async () => {
+    const { prefs, channel, service } = make({ system: ['zh-CN'] });
+    await service.ready;
+    let notified = 0;
+    service.addListener(() => notified++);
+
+    await service.setLocale('en');
+    expect(prefs.values.get(LANGUAGE_PREFERENCE_KEY)).toBe('en');
+    expect(service.localizations).toBe(appLocalizationsEn);
+
+    await service.setLocale(null);
+    expect(prefs.values.has(LANGUAGE_PREFERENCE_KEY)).toBe(false);
+    expect(service.activeLanguage).toBe('zh');
+    expect(channel.calls.slice(1).map((c) => c.args)).toEqual([{ tag: 'en' }, { tag: 'system' }]);
+    expect(notified).toBe(2);
+  });
+
+  it('the state switches at once, before the store and host are done', async () => {
+    const { service } = make();
+    await service.ready;
+    const pending = service.setLocale('en');
+    expect(service.locale).toBe('en');
+    await pending;
+  });
+
+  it.each([
+    ['a missing host handler', new MissingPluginException('not implemented')],
+    ['a platform error', new PlatformException('X', 'no')],
+  ])('ignores %s and keeps the choice', async (_name, error) => {
+    const { prefs, channel, service } = make();
+    await service.ready;
+    channel.failWith = error;
+    await expect(service.setLocale('zh')).resolves.toBeUndefined();
+    expect(service.locale).toBe('zh');
+    expect(prefs.values.get(LANGUAGE_PREFERENCE_KEY)).toBe('zh');
+  });
+
+  it('passes any other error to the caller, with the choice already kept', async () => {
+    const { prefs, channel, service } = make();
+    await service.ready;
+    channel.failWith = new TypeError('bug');
+    await expect(service.setLocale('en')).rejects.toThrow('bug');
+    expect(prefs.values.get(LANGUAGE_PREFERENCE_KEY)).toBe('en');
+  });
+
+  it('an unreadable store leaves the state following the system', async () => {
+    const prefs = new InMemoryPreferencesStore();
+    prefs.getString = async () => {
+      throw new Error('disk');
+    };
+    const channel = new RecordingChannel();
+    const service = new LanguageService({ preferences: prefs, phoneUseChannel: channel, systemLanguages: () => ['en'] });
+    await service.ready;
+    expect(service.locale).toBeNull();
+    expect(channel.calls.map((c) => c.args)).toEqual([{ tag: 'system' }]);
+  });
+});
