@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { ACCESS_TOKEN_STORAGE_KEY, takeAccessToken } from './connect_host';
+
+function page(hash: string, stored: string | null = null) {
+  const storage = new Map<string, string>(stored == null ? [] : [[ACCESS_TOKEN_STORAGE_KEY, stored]]);
+  const urls: string[] = [];
+  const location = { protocol: 'http:', host: '127.0.0.1:8787', pathname: '/', search: '', hash };
+  const result = takeAccessToken(
+    location,
+    { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
+    { state: null, replaceState: (_s, _t, url) => void urls.push(String(url)) },
+  );
+  return { result, stored: storage.get(ACCESS_TOKEN_STORAGE_KEY) ?? null, urls };
+}
+
+describe('takeAccessToken', () => {
+  it('moves the token from the link into session storage and off the address bar', () => {
+    expect(page('#token=abc')).toEqual({ result: 'abc', stored: 'abc', urls: ['/'] });
+    expect(page('#token=abc&view=x').urls).toEqual(['/#view=x']);
+  });
+
+  it('uses the stored token when the link has none, and nothing when neither has one', () => {
+    expect(page('', 'old')).toEqual({ result: 'old', stored: 'old', urls: [] });
+    expect(page('#token=new', 'old').stored).toBe('new');
+    expect(page('').result).toBeNull();
+  });
+});

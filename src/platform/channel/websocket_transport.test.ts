@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClientFrame, HostFrame } from '../../../protocol/wire';
+import { WebSocketTransport, type WebSocketLike } from './websocket_transport';
+
+/** A socket the test drives by hand. */
+class FakeSocket implements WebSocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  readonly sent: ClientFrame[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.all.push(this);
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientFrame);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  open(streams: Record<string, number> = {}, hostInstance = 'h1'): void {
+    this.readyState = 1;
+    this.onopen?.({});
+    this.receive({ t: 'welcome', hostVersion: '1', hostInstance, streams });
+  }
+
+  receive(frame: HostFrame): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  drop(code = 1006): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+function transport(): WebSocketTransport {
+  const t = new WebSocketTransport({
+    url: 'ws://127.0.0.1:1/ws',
+    token: 'tok',
+    WebSocket: FakeSocket,
+    random: () => 1,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+  });
+  t.connect();
+  return t;
+}
+
+describe('WebSocketTransport', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.all = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('offers the token as a subprotocol, never in the URL', () => {
+    transport();
+    expect(last().url).toBe('ws://127.0.0.1:1/ws');
+    expect(last().protocols).toEqual(['vuro.v1', 'vuro-token.tok']);
+  });
+
+  it('backs off from 250 ms doubling up to 10 s, and starts over after a good connection', () => {
+    transport();
+    const delays: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = FakeSocket.all.length;
+      last().drop();
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([250, 500, 1000, 2000, 4000, 8000, 10000, 10000]);
+    last().open();
+    last().drop();
+    vi.advanceTimersByTime(250);
+    expect(FakeSocket.all.length).toBe(10);
+  });
+
+  it('sends a cancel when a call runs past its limit, and keeps an unsent call waiting only that long', async () => {
+    const t = transport();
+    const early = t.invoke('c', 'm', { a: 1 }, 1000).catch((e: unknown) => e);
+    vi.advanceTimersByTime(400);
+    last().open();
+    const call = last().sent.find((f) => f.t === 'call');
+    expect(call).toMatchObject({ channel: 'c', method: 'm', args: { a: 1 }, timeoutMs: 1000 });
+    vi.advanceTimersByTime(600);
+    expect(await early).toMatchObject({ payload: { code: 'CHANNEL_TIMEOUT' } });
+    expect(last().sent).toContainEqual({ t: 'cancel', id: (call as { id: number }).id });
+
+    last().drop();
+    const never = t.invoke('c', 'm', null, 500).catch((e: unknown) => e);
+    vi.advanceTimersByTime(500);
+    expect(await never).toMatchObject({ payload: { code: 'CHANNEL_TIMEOUT' } });
+  });
+
+  it('resumes each stream from the last seq seen, skipping repeats, and restarts numbering with a new host', () => {
+    const t = transport();
+    const seen: unknown[] = [];
+    t.listen('s', { onEvent: (d) => seen.push(d) });
+    last().open({ s: 7 });
+    expect(last().sent).toContainEqual({ t: 'listen', stream: 's', after: null });
+    last().receive({ t: 'listening', stream: 's', seq: 7 });
+    last().receive({ t: 'event', stream: 's', seq: 8, data: 'a' });
+    last().drop();
+    vi.advanceTimersByTime(250);
+    last().open({ s: 9 });
+    expect(last().sent[0]).toEqual({ t: 'hello', resume: { s: 8 } });
+    last().receive({ t: 'event', stream: 's', seq: 8, data: 'a again' });
+    last().receive({ t: 'event', stream: 's', seq: 9, data: 'b' });
+    expect(seen).toEqual(['a', 'b']);
+
+    last().drop();
+    vi.advanceTimersByTime(250);
+    last().open({ s: 2 }, 'h2');
+    expect(last().sent[0]).toEqual({ t: 'hello', resume: { s: 0 } });
+  });
+
+  it('resumes a fresh subscription from the welcome seq when the socket drops before the host confirmed it', () => {
+    const t = transport();
+    t.listen('s', { onEvent: () => {} });
+    last().open({ s: 3 });
+    last().drop();
+    vi.advanceTimersByTime(250);
+    last().open({ s: 5 });
+    expect(last().sent[0]).toEqual({ t: 'hello', resume: { s: 3 } });
+  });
+
+  it('stops for good when replaced, failing every call and telling the app once', async () => {
+    const t = transport();
+    let told = 0;
+    t.onReplaced(() => told++);
+    last().open();
+    const inFlight = t.invoke('c', 'm', null, 5000).catch((e: unknown) => e);
+    last().receive({ t: 'replaced' });
+    last().drop(4001);
+    expect(await inFlight).toMatchObject({ payload: { code: 'CLIENT_REPLACED' } });
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.all.length).toBe(1);
+    expect(told).toBe(1);
+    expect(t.state).toBe('replaced');
+  });
+
+  it('answers host calls, NOT_IMPLEMENTED where the app serves nothing', async () => {
+    const t = transport();
+    t.setHostCallHandler('nav', async (method, args) => ({ method, args }));
+    last().open();
+    last().receive({ t: 'call', id: 1, channel: 'nav', method: 'go', args: 3 });
+    last().receive({ t: 'call', id: 2, channel: 'other', method: 'go', args: null });
+    await vi.advanceTimersByTimeAsync(0);
+    const replies = last().sent.filter((f) => f.t === 'reply');
+    expect(replies).toEqual([
+      { t: 'reply', id: 2, ok: false, error: { code: 'NOT_IMPLEMENTED', message: 'the app serves no other' } },
+      { t: 'reply', id: 1, ok: true, value: { method: 'go', args: 3 } },
+    ]);
+  });
+
+  it('gives up on a socket that never gets welcomed and tries again', () => {
+    transport();
+    vi.advanceTimersByTime(10_000);
+    expect(last().readyState).toBe(3);
+    vi.advanceTimersByTime(250);
+    expect(FakeSocket.all.length).toBe(2);
+  });
+});
