@@ -65,7 +65,7 @@ export function confinePath(root: string, p: string, base: string = root): strin
   const realRoot = realpathOrSelf(root);
   const real = realpathOfExistingPrefix(resolved);
   const rel = path.relative(realRoot, real);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new HostError('PATH_REFUSED', 'path is outside the data root');
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new HostError('PATH_REFUSED', 'path is outside the data root');
   return real;
 }
 
@@ -80,15 +80,30 @@ function realpathOrSelf(p: string): string {
 function realpathOfExistingPrefix(p: string): string {
   let current = p;
   const rest: string[] = [];
-  for (;;) {
+  for (let links = 0; ; ) {
     try {
       const real = fs.realpathSync(current);
       return rest.length === 0 ? real : path.join(real, ...rest.reverse());
     } catch {
+      // A dangling link still leads somewhere: a file written through it lands at its target, so follow it.
+      const target = readLinkOrNull(current);
+      if (target != null) {
+        if (++links > 40) throw new HostError('PATH_REFUSED', 'too many symbolic links');
+        current = path.resolve(path.dirname(current), target);
+        continue;
+      }
       const parent = path.dirname(current);
       if (parent === current) return p;
       rest.push(path.basename(current));
       current = parent;
     }
+  }
+}
+
+function readLinkOrNull(p: string): string | null {
+  try {
+    return fs.readlinkSync(p);
+  } catch {
+    return null;
   }
 }

@@ -1,5 +1,6 @@
 import type { HostContext } from '../core/host_context';
 import type { HostModule } from '../core/host_channels';
+import { PathsModule } from './paths_module';
 import { PreferencesModule } from './preferences_module';
 import { SqliteModule } from './sqlite_module';
 import { SecureStoreModule } from './secure_store_module';
@@ -20,5 +21,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new SecureStoreModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
   modules.push(new PreferencesModule(ctx));
+  modules.push(new PathsModule(ctx));
   return modules;
 }

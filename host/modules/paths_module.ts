@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { PlatformChannels } from '../../protocol/channel_names';
+import { PathsErrorCodes, PathsMethods, type PathsFreeSpaceAnswer } from '../../protocol/paths_protocol';
+import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+
+const freeSpaceArgs = z.object({ path: z.string() });
+
+/** The app's documents, support and temporary folders, and the free space where a path lies. */
+export class PathsModule implements HostModule {
+  constructor(private readonly _ctx: HostContext) {}
+
+  register(host: HostChannels): void {
+    const { paths } = this._ctx;
+    host.handleAll(PlatformChannels.paths, {
+      [PathsMethods.getDocumentsDirectory]: () => this._folder(paths.appDocuments),
+      [PathsMethods.getSupportDirectory]: () => this._folder(paths.appSupport),
+      [PathsMethods.getTemporaryDirectory]: () => this._folder(paths.appTmp),
+      [PathsMethods.getFreeSpace]: withSchema(freeSpaceArgs, (a) => this._freeSpace(a.path)),
+    });
+  }
+
+  private _folder(dir: string): string {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return this._ctx.confine(dir);
+  }
+
+  private _freeSpace(p: string): PathsFreeSpaceAnswer {
+    // A folder that does not exist yet will be made on the file system of its nearest existing parent.
+    let at = this._ctx.confine(p);
+    while (!fs.existsSync(at)) at = path.dirname(at);
+    try {
+      const s = fs.statfsSync(at);
+      return { freeBytes: s.bavail * s.bsize, totalBytes: s.blocks * s.bsize };
+    } catch (e) {
+      throw new HostError(PathsErrorCodes.failed, `free space could not be measured (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+}
