@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost } from './host_app';
+import { noteHostSignal } from './modules/crash_module';
 
 interface Args {
   port: number;
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
+    noteHostSignal(signal);
     void host.close().then(
       () => process.exit(0),
       (e: unknown) => {

@@ -1,13 +1,15 @@
 import type { HostContext } from '../core/host_context';
 import type { HostModule } from '../core/host_channels';
-import { PathsModule } from './paths_module';
-import { PreferencesModule } from './preferences_module';
 import { SqliteModule } from './sqlite_module';
 import { SecureStoreModule } from './secure_store_module';
+import { PreferencesModule } from './preferences_module';
+import { PathsModule } from './paths_module';
 import { HostInfoModule } from './host_info_module';
 import { ConnectivityModule } from './connectivity_module';
 import { HttpModule } from './http_module';
 import { ClaudeSettingsModule } from './claude_settings_module';
+import { DiagnosticsModule } from './diagnostics_module';
+import { CrashModule } from './crash_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -19,8 +21,9 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   void ctx;
   modules.push(new SqliteModule(ctx));
   modules.push(new SecureStoreModule(ctx));
-  modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
   modules.push(new PreferencesModule(ctx));
   modules.push(new PathsModule(ctx));
+  modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
+  modules.push(new DiagnosticsModule(ctx), new CrashModule(ctx));
   return modules;
 }

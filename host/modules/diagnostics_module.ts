@@ -1,0 +1,250 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { Channels } from '../../protocol/channel_names';
+import { DIAGNOSTICS_MAX_BYTES, DIAGNOSTICS_RETENTION_DAYS, DiagnosticsMethods, type DiagnosticsInfoAnswer } from '../../protocol/diagnostics_protocol';
+import { ChannelErrorCodes } from '../../protocol/wire';
+import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+import { writeFileAtomic } from './atomic_file';
+
+const DAY_MS = 86_400_000;
+/** Folders whose files age out and give way under the cap; the manifest and crash state stay. */
+const PRUNED_FOLDERS = ['events', 'reports', 'incidents'];
+const MAINTENANCE_INTERVAL_MS = 60_000;
+const MAX_BATCH_LINES = 5_000;
+const MAX_LINE_CHARS = 1_000_000;
+const MAX_TEXT_FILE_CHARS = 4_000_000;
+
+const appendArgs = z.object({
+  path: z.string().min(1),
+  lines: z.array(z.string().max(MAX_LINE_CHARS)).max(MAX_BATCH_LINES),
+});
+const readArgs = z.object({ path: z.string().min(1) });
+const writeArgs = z.object({ path: z.string().min(1), text: z.string().max(MAX_TEXT_FILE_CHARS) });
+
+export interface DiagnosticsModuleOptions {
+  now?: () => number;
+}
+
+/**
+ * `lumbrix/diagnostics`: the diagnostics folder (its size, retention and cap, install and run ids) and the
+ * file facility the app's event writer appends through. Nothing outside the folder can be touched.
+ */
+export class DiagnosticsModule implements HostModule {
+  readonly root: string;
+  readonly appRunId: string;
+  readonly installId: string;
+  private readonly _now: () => number;
+  private _lastMaintenance = 0;
+  private _health = 'ok';
+
+  constructor(
+    private readonly _ctx: HostContext,
+    options: DiagnosticsModuleOptions = {},
+  ) {
+    this._now = options.now ?? (() => Date.now());
+    this.root = _ctx.confine(_ctx.paths.diagnostics);
+    fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    this.installId = this._loadOrCreateInstallId();
+    // A new id per host start: the app's lines of this run carry it.
+    this.appRunId = `${this._now().toString(36)}-${crypto.randomBytes(4).toString('hex')}`;
+    this.enforceLimits();
+  }
+
+  register(host: HostChannels): void {
+    host.handleAll(Channels.diagnostics, {
+      [DiagnosticsMethods.getDiagnosticsInfo]: () => this.info(),
+      [DiagnosticsMethods.appendLines]: withSchema(appendArgs, (a) => {
+        this.appendLines(a.path, a.lines);
+        return null;
+      }),
+      [DiagnosticsMethods.readTextFile]: withSchema(readArgs, (a) => this.readText(a.path)),
+      [DiagnosticsMethods.writeTextFile]: withSchema(writeArgs, (a) => {
+        this.writeText(a.path, a.text);
+        return null;
+      }),
+    });
+  }
+
+  info(): DiagnosticsInfoAnswer {
+    this._maybeMaintain();
+    return {
+      path: this.root,
+      sizeBytes: folderSize(this.root),
+      retentionDays: DIAGNOSTICS_RETENTION_DAYS,
+      maxBytes: DIAGNOSTICS_MAX_BYTES,
+      health: this._health,
+      installId: this.installId,
+      appRunId: this.appRunId,
+    };
+  }
+
+  /** Refuses any path outside the diagnostics folder, symlinks resolved. */
+  resolveInside(p: string): string {
+    const resolved = this._ctx.confine(p);
+    const rel = path.relative(this.root, resolved);
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
+      throw new HostError('PATH_REFUSED', 'path is outside the diagnostics folder');
+    }
+    return resolved;
+  }
+
+  appendLines(p: string, lines: readonly string[]): void {
+    if (lines.some((l) => l.includes('\n') || l.includes('\r'))) {
+      throw new HostError(ChannelErrorCodes.invalidArguments, 'a line may not contain a line break');
+    }
+    const file = this.resolveInside(p);
+    if (lines.length === 0) return;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.appendFileSync(file, lines.map((l) => `${l}\n`).join(''), { encoding: 'utf8', mode: 0o600 });
+      this._health = 'ok';
+    } catch (e) {
+      this._health = 'write_failed';
+      throw new HostError('DIAGNOSTICS_WRITE_FAILED', `append failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    this._maybeMaintain();
+  }
+
+  readText(p: string): string | null {
+    const file = this.resolveInside(p);
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw new HostError('DIAGNOSTICS_READ_FAILED', `read failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+
+  writeText(p: string, text: string): void {
+    const file = this.resolveInside(p);
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      writeFileAtomic(file, text);
+    } catch (e) {
+      throw new HostError('DIAGNOSTICS_WRITE_FAILED', `write failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+
+  /** Removes files older than the retention, then the oldest files while the folder is over its cap. */
+  enforceLimits(): void {
+    this._lastMaintenance = this._now();
+    try {
+      const cutoff = this._now() - DIAGNOSTICS_RETENTION_DAYS * DAY_MS;
+      let files = PRUNED_FOLDERS.flatMap((f) => listFiles(path.join(this.root, f)));
+      for (const f of files) if (f.mtimeMs < cutoff) removeQuietly(f.path);
+      files = files.filter((f) => f.mtimeMs >= cutoff).sort((a, b) => a.mtimeMs - b.mtimeMs);
+      let total = folderSize(this.root);
+      for (const f of files) {
+        if (total <= DIAGNOSTICS_MAX_BYTES) break;
+        if (removeQuietly(f.path)) total -= f.size;
+      }
+      for (const f of PRUNED_FOLDERS) removeEmptyFolders(path.join(this.root, f), false);
+      this._health = total > DIAGNOSTICS_MAX_BYTES ? 'over_cap' : this._health === 'over_cap' ? 'ok' : this._health;
+    } catch (e) {
+      console.error(`diagnostics: maintenance failed: ${(e as Error).message}`);
+    }
+  }
+
+  private _maybeMaintain(): void {
+    if (this._now() - this._lastMaintenance >= MAINTENANCE_INTERVAL_MS) this.enforceLimits();
+  }
+
+  /** The install id lives in the folder's manifest.json, shared with the app's fallback. */
+  private _loadOrCreateInstallId(): string {
+    const file = path.join(this.root, 'manifest.json');
+    let manifest: Record<string, unknown> = {};
+    try {
+      const json: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (typeof json === 'object' && json != null && !Array.isArray(json)) manifest = json as Record<string, unknown>;
+    } catch {
+      manifest = {};
+    }
+    if (typeof manifest.installId === 'string' && manifest.installId.length > 0) return manifest.installId;
+    const id = crypto.randomUUID();
+    try {
+      writeFileAtomic(file, JSON.stringify({ ...manifest, installId: id, schemaVersion: 1, createdAtMs: this._now() }, null, 2));
+    } catch (e) {
+      console.error(`diagnostics: failed to persist installId: ${(e as Error).message}`);
+    }
+    return id;
+  }
+}
+
+interface FileEntry {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function listFiles(dir: string): FileEntry[] {
+  const out: FileEntry[] = [];
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...listFiles(p));
+    else if (e.isFile()) {
+      try {
+        const st = fs.statSync(p);
+        out.push({ path: p, size: st.size, mtimeMs: st.mtimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+export function folderSize(dir: string): number {
+  let total = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    try {
+      if (e.isDirectory()) total += folderSize(p);
+      else if (e.isFile()) total += fs.statSync(p).size;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+function removeQuietly(p: string): boolean {
+  try {
+    fs.rmSync(p, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function removeEmptyFolders(dir: string, removeSelf: boolean): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) if (e.isDirectory()) removeEmptyFolders(path.join(dir, e.name), true);
+  if (removeSelf) {
+    try {
+      fs.rmdirSync(dir);
+    } catch {
+      // not empty
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import { Channels } from '../../../protocol/channel_names';
+import type { ChannelTransport } from '../../../protocol/channel_transport';
+import { CrashMethods, type MarkBreadcrumbArgs } from '../../../protocol/diagnostics_protocol';
+import { notBuiltYetService } from '../base/not_built_yet';
+import { MethodChannel } from '../../platform/channel/channels';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { SharedPreferencesCrashAcknowledgementStore, typeName, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
+import { CrashBreadcrumb, CrashReport } from './crash_report';
+import { crashReportExportJson, redactCrashValue } from './crash_report_copy_text';
+import { FORBIDDEN_FIELD_KEYS } from './privacy_redactor';
+
+const MAX_BREADCRUMBS = 8;
+const CALL_TIMEOUT_MS = 5_000;
+
+export interface CrashReportServiceDeps {
+  transport?: ChannelTransport | null;
+  store?: CrashAcknowledgementStore;
+  debugPrint?: (line: string) => void;
+}
+
+/** Breadcrumbs to the host, the previous run's crash report, and what the user has already seen. */
+export class CrashReportService {
+  private static _instance: CrashReportService | null = null;
+  private static _preferences: PreferencesStore | null = null;
+
+  /** Start-up gives the app's preferences store before the first use of `instance`. */
+  static usePreferences(preferences: PreferencesStore): void {
+    CrashReportService._preferences = preferences;
+  }
+
+  static get instance(): CrashReportService {
+    return (CrashReportService._instance ??= new CrashReportService({
+      store: new SharedPreferencesCrashAcknowledgementStore(CrashReportService._preferences ?? notBuiltYetService<PreferencesStore>('preferences store for crash acknowledgements')),
+    }));
+  }
+
+  static setInstance(service: CrashReportService | null): void {
+    CrashReportService._instance = service;
+  }
+
+  readonly store: CrashAcknowledgementStore;
+  private readonly _channel: MethodChannel;
+  private readonly _debugPrint: (line: string) => void;
+  private readonly _breadcrumbs: CrashBreadcrumb[] = [];
+  private _lastReport: CrashReport | null = null;
+
+  constructor(deps: CrashReportServiceDeps = {}) {
+    this._channel = new MethodChannel(Channels.crash, deps.transport ?? null);
+    this._debugPrint = deps.debugPrint ?? ((line) => console.debug(line));
+    this.store = deps.store ?? notBuiltYetService<CrashAcknowledgementStore>('crash acknowledgement store');
+  }
+
+  get breadcrumbs(): readonly CrashBreadcrumb[] {
+    return [...this._breadcrumbs];
+  }
+
+  /** Returns at once and never fails. Field values pass the privacy redactor before they leave the app. */
+  markBreadcrumb(phase: string, fields: Readonly<Record<string, unknown>> = {}): void {
+    try {
+      const safe: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(fields)) if (!FORBIDDEN_FIELD_KEYS.has(k)) safe[k] = redactCrashValue(v);
+      this._breadcrumbs.push(new CrashBreadcrumb(phase, safe));
+      while (this._breadcrumbs.length > MAX_BREADCRUMBS) this._breadcrumbs.shift();
+      const args: MarkBreadcrumbArgs = Object.keys(safe).length > 0 ? { phase, fields: safe } : { phase };
+      this._channel.invokeMethod(CrashMethods.markBreadcrumb, args, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
+    } catch {
+      // a breadcrumb never disturbs the milestone it marks
+    }
+  }
+
+  async fetchReport(): Promise<CrashReport | null> {
+    try {
+      const answer = await this._channel.invokeMethod<unknown>(CrashMethods.getCrashReport, null, { timeoutMs: CALL_TIMEOUT_MS });
+      const report = CrashReport.fromChannel(answer);
+      if (report != null && (report.hasAnyData || report.hasAcknowledgedCrash)) this._lastReport = report;
+      return report;
+    } catch (e) {
+      this._debugPrint(`CrashReportService.fetchReport failed: ${typeName(e)}`);
+      return null;
+    }
+  }
+
+  async loadReport(): Promise<CrashReport | null> {
+    const report = await this.fetchReport();
+    if (report != null && (report.hasAnyData || report.hasAcknowledgedCrash)) return report;
+    return this._lastReport;
+  }
+
+  acknowledgedIdentities(): Promise<ReadonlySet<string>> {
+    return this.store.read();
+  }
+
+  async acknowledge(): Promise<boolean> {
+    try {
+      return (await this._channel.invokeMethod<unknown>(CrashMethods.acknowledgeCrashReport, null, { timeoutMs: CALL_TIMEOUT_MS })) === true;
+    } catch (e) {
+      this._debugPrint(`CrashReportService.acknowledge failed: ${typeName(e)}`);
+      return false;
+    }
+  }
+
+  async acknowledgeReport(report: CrashReport): Promise<boolean> {
+    if (!(await this.store.remember(report.pendingAttentionIdentities))) {
+      this._debugPrint('CrashReportService.acknowledgeReport: the local dismissal could not be persisted');
+    }
+    const confirmed = await this.acknowledge();
+    if (!confirmed) {
+      this._debugPrint('CrashReportService.acknowledgeReport: the native side did not confirm the acknowledge; the local record still suppresses the dialog');
+    }
+    return confirmed;
+  }
+
+  async exportJson(): Promise<Record<string, unknown> | null> {
+    const report = await this.loadReport();
+    if (report == null || !(report.hasAnyData || report.hasAcknowledgedCrash)) return null;
+    return crashReportExportJson(report);
+  }
+}
