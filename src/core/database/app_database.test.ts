@@ -64,7 +64,7 @@ function inspect(path: string) {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
       .all()
       .map((r) => (r as { name: string }).name);
-    const columns = (table: string) => raw.pragma(`table_info(${table})`).map((c) => (c as { name: string }).name);
+    const columns = (table: string) => (raw.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
     const version = raw.pragma('user_version', { simple: true }) as number;
     return {
       tables,
