@@ -8,6 +8,7 @@ import { HostInfoModule } from './host_info_module';
 import { ConnectivityModule } from './connectivity_module';
 import { HttpModule } from './http_module';
 import { ClaudeSettingsModule } from './claude_settings_module';
+import { ProcessModule } from './process_module';
 import { DiagnosticsModule } from './diagnostics_module';
 import { CrashModule } from './crash_module';
 
@@ -25,5 +26,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new PathsModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
   modules.push(new DiagnosticsModule(ctx), new CrashModule(ctx));
+  modules.push(new ProcessModule(ctx));
   return modules;
 }

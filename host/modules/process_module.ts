@@ -1,0 +1,435 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { Channels } from '../../protocol/channel_names';
+import {
+  EngineOwners,
+  EngineStartFailureCodes,
+  ProcessErrorCodes,
+  ProcessLifecycleStates,
+  ProcessMethods,
+  type EngineSlotConflictDetails,
+  type EngineStartFailureDetails,
+  type ProcessLifecyclePayload,
+  type ProcessStdoutEvent,
+} from '../../protocol/process_protocol';
+import type { HostChannels, HostModule } from '../core/host_channels';
+import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+import { withSchema } from '../core/host_channels';
+import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
+import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
+import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
+import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
+import { isGroupAlive, endGroup } from '../process/process_group';
+import { cloneRepository, generateSshKey, hasSshPublicKey } from '../process/shell_operations';
+
+export interface ProcessModuleOptions {
+  /** Between SIGTERM and SIGKILL when a process is stopped. */
+  stopGraceMs?: number;
+  /** Interval of "alive" lifecycle heartbeats. */
+  heartbeatMs?: number;
+  /** How long an interrupt holds off the next write when the agent does not answer it. */
+  interruptHoldMs?: number;
+  /** A clone without output for this long is ended as stalled. */
+  cloneStallMs?: number;
+}
+
+const startSchema = z.object({
+  projectPath: z.string(),
+  binaryPath: z.string(),
+  extraArgs: z.array(z.string()).default([]),
+  environment: z.record(z.string(), z.string()).nullish(),
+});
+const generationSchema = z.object({ expectedGeneration: z.number().int().nullish() }).passthrough();
+const writeSchema = z.object({
+  data: z.string(),
+  turnId: z.string().nullish(),
+  appConversationId: z.string().nullish(),
+  clientTurnUuid: z.string().nullish(),
+});
+const keygenSchema = z.object({ timeoutMs: z.number().int().positive().max(600_000).nullish() }).passthrough();
+const cloneSchema = z.object({ repoUrl: z.string(), projectName: z.string(), timeoutMs: z.number().int().positive().max(7_200_000).nullish() });
+
+const CLONE_DEFAULT_LIMIT_MS = 7_200_000;
+const KEYGEN_DEFAULT_LIMIT_MS = 30_000;
+
+interface Running {
+  proc: AgentProcess;
+  claim: EngineSlotClaim;
+  persistent: boolean;
+  busy: boolean;
+  /** An interrupt is in flight: writes wait until the turn has ended. */
+  stoppingTurn: boolean;
+  stopping: Promise<AgentProcessExit> | null;
+  heartbeat: NodeJS.Timeout;
+  interruptHold: NodeJS.Timeout | null;
+  taskTurn: { turnId: string | null; appConversationId: string | null; clientTurnUuid: string | null } | null;
+}
+
+/** `lumbrix/process`: the Claude Code process, SSH keys and git clone, with their streams. */
+export class ProcessModule implements HostModule {
+  private readonly _slot: EngineSlot;
+  private readonly _folders: AgentFolders;
+  private readonly _stopGraceMs: number;
+  private readonly _heartbeatMs: number;
+  private readonly _interruptHoldMs: number;
+  private readonly _cloneStallMs: number;
+  private _host: HostChannels | null = null;
+  private _generation = 0;
+  private _running: Running | null = null;
+  /** A process group that survived its stop; the next start must get rid of it first. */
+  private _orphanGroup: number | null = null;
+  /** Starts and stops run one at a time. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _interruptSeq = 0;
+  private _disposed = false;
+
+  constructor(
+    private readonly _ctx: HostContext,
+    options: ProcessModuleOptions = {},
+  ) {
+    this._slot = engineSlotFor(_ctx);
+    this._folders = agentFolders(_ctx);
+    this._stopGraceMs = options.stopGraceMs ?? 3000;
+    this._heartbeatMs = options.heartbeatMs ?? 5000;
+    this._interruptHoldMs = options.interruptHoldMs ?? 15_000;
+    this._cloneStallMs = options.cloneStallMs ?? 10 * 60_000;
+  }
+
+  register(host: HostChannels): void {
+    this._host = host;
+    host.handleAll(Channels.process, {
+      [ProcessMethods.start]: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
+      [ProcessMethods.stop]: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
+      [ProcessMethods.writeStdin]: withSchema(writeSchema, (args) => this._write(args)),
+      [ProcessMethods.interrupt]: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
+      [ProcessMethods.checkSshPublicKey]: () => hasSshPublicKey(this._folders.home),
+      [ProcessMethods.generateSshKey]: withSchema(keygenSchema, (args) => this._generateSshKey(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
+      [ProcessMethods.cloneRepo]: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    const running = this._running;
+    if (running != null) await this._end(running);
+    if (this._orphanGroup != null) await endGroup(this._orphanGroup, 0, 1000);
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(work, work);
+    this._queue = next.catch(() => {});
+    return next;
+  }
+
+  // ---- agent process ----
+
+  private async _start(args: z.infer<typeof startSchema>): Promise<boolean> {
+    if (this._disposed) throw new HostError(EngineStartFailureCodes.runtimePreconditionFailed, 'the host is shutting down');
+    const environment = args.environment ?? {};
+    if (args.binaryPath.length === 0 || [args.binaryPath, ...args.extraArgs].some((a) => a.includes('\0'))) {
+      throw startFailure(EngineStartFailureCodes.claudeArgsInvalid, 'binary path or arguments are not valid', 'validate');
+    }
+    for (const [key, value] of Object.entries(environment)) {
+      if (!ENV_NAME.test(key) || value.includes('\0')) throw startFailure(EngineStartFailureCodes.claudeArgsInvalid, `environment name or value is not valid: ${key.slice(0, 64)}`, 'validate');
+    }
+    const conflict = this._slot.conflictFor(EngineOwners.claude);
+    if (conflict != null) throw slotBusy(conflict);
+
+    // One Claude process at a time: a new start replaces the old one.
+    const previous = this._running;
+    if (previous != null) {
+      if (previous.stopping != null) throw startFailure(EngineStartFailureCodes.engineCleanupInProgress, 'the previous process is still being stopped', 'cleanup', true, 1000);
+      const exit = await this._end(previous);
+      if (!exit.reaped) throw startFailure(EngineStartFailureCodes.engineOrphanNotReaped, 'the previous process could not be ended', 'cleanup');
+    }
+    if (this._orphanGroup != null) {
+      if (!(await endGroup(this._orphanGroup, 0, 2000))) throw startFailure(EngineStartFailureCodes.engineOrphanNotReaped, 'a previous process group is still alive', 'cleanup');
+      this._orphanGroup = null;
+    }
+
+    try {
+      ensureAgentFolders(this._folders);
+    } catch (e) {
+      throw startFailure(EngineStartFailureCodes.runtimePreconditionFailed, `runtime folders are not usable: ${(e as Error).message}`, 'precondition');
+    }
+    const cwd = this._projectDir(args.projectPath);
+    const env = agentEnvironment(this._ctx, this._folders, environment);
+    const binary = resolveBinary(args.binaryPath, env.PATH ?? '');
+    if (binary == null) throw startFailure(EngineStartFailureCodes.runtimeBinaryMissing, `program not found: ${path.basename(args.binaryPath)}`, 'resolve');
+
+    const generation = ++this._generation;
+    let running: Running | null = null;
+    const claimed = this._slot.claim(EngineOwners.claude, () => ({ generation, busy: running?.busy ?? false }));
+    if (!isSlotClaim(claimed)) throw slotBusy(claimed);
+    let proc: AgentProcess;
+    try {
+      proc = await AgentProcess.spawn({
+        binary,
+        args: args.extraArgs,
+        cwd,
+        env,
+        generation,
+        onStdoutLine: (line) => this._onStdoutLine(generation, line),
+        onExit: (exit) => this._onExit(generation, exit),
+      });
+    } catch (e) {
+      claimed.release();
+      if (e instanceof SpawnFailure && e.kind === 'pid') throw startFailure(EngineStartFailureCodes.supervisorPidUnavailable, e.message, 'spawn');
+      throw startFailure(EngineStartFailureCodes.processSpawnFailed, (e as Error).message, 'spawn');
+    }
+    running = {
+      proc,
+      claim: claimed,
+      persistent: isPersistent(args.extraArgs),
+      busy: false,
+      stoppingTurn: false,
+      stopping: null,
+      heartbeat: setInterval(() => this._lifecycle(generation, ProcessLifecycleStates.alive), this._heartbeatMs),
+      interruptHold: null,
+      taskTurn: null,
+    };
+    running.heartbeat.unref?.();
+    this._running = running;
+    this._lifecycle(generation, ProcessLifecycleStates.starting);
+    this._lifecycle(generation, ProcessLifecycleStates.ready);
+    return true;
+  }
+
+  private _projectDir(projectPath: string): string {
+    let dir: string;
+    try {
+      dir = this._ctx.confine(projectPath);
+    } catch {
+      throw startFailure(EngineStartFailureCodes.projectDirInvalid, 'the project folder is outside the runtime', 'project');
+    }
+    const workspaces = fs.existsSync(this._folders.workspaces) ? fs.realpathSync(this._folders.workspaces) : this._folders.workspaces;
+    const rel = path.relative(workspaces, dir);
+    if (rel.length === 0 || rel.startsWith('..') || path.isAbsolute(rel)) {
+      throw startFailure(EngineStartFailureCodes.projectDirInvalid, 'the project folder must lie in the runtime workspace', 'project');
+    }
+    if (!isDirectory(dir)) throw startFailure(EngineStartFailureCodes.projectDirInvalid, 'the project folder does not exist', 'project');
+    return dir;
+  }
+
+  private async _stop(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+    const running = this._running;
+    if (expectedGeneration != null && (running == null || running.proc.generation !== expectedGeneration)) {
+      return { ok: false, fullyReaped: true, message: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
+    }
+    if (running == null) return { ok: true, fullyReaped: true, message: 'no process was running' };
+    const exit = await this._end(running);
+    return exit.reaped
+      ? { ok: true, fullyReaped: true, message: `process generation ${running.proc.generation} stopped` }
+      : { ok: false, fullyReaped: false, message: `process generation ${running.proc.generation} was not fully reaped` };
+  }
+
+  /** Stops a running process (once) and waits until it has been reaped or given up on. */
+  private _end(running: Running): Promise<AgentProcessExit> {
+    if (running.stopping != null) return running.stopping;
+    this._lifecycle(running.proc.generation, ProcessLifecycleStates.exiting);
+    const cap = this._stopGraceMs + 5000;
+    running.stopping = Promise.race([
+      running.proc.stop(this._stopGraceMs),
+      new Promise<AgentProcessExit>((resolve) => setTimeout(() => resolve({ exitCode: null, expected: true, reaped: false }), cap).unref?.()),
+    ]).then((exit) => {
+      if (!exit.reaped) {
+        this._orphanGroup = running.proc.pid;
+        // The exit report never came: release what the stopped process held ourselves.
+        if (this._running === running) this._release(running);
+      }
+      return exit;
+    });
+    return running.stopping;
+  }
+
+  private async _write(args: z.infer<typeof writeSchema>): Promise<Record<string, unknown>> {
+    const running = this._running;
+    if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
+    const generation = running.proc.generation;
+    if (running.stopping != null) return { ok: false, processGeneration: generation, error: 'the process is stopping', errorCode: ProcessErrorCodes.turnStopping };
+    if (running.stoppingTurn) return { ok: false, processGeneration: generation, error: 'the previous turn is still stopping', errorCode: ProcessErrorCodes.turnStopping };
+    // One line exactly: an embedded line end would smuggle a second message into the agent's input.
+    if (/[\r\n]/.test(args.data)) return { ok: false, processGeneration: generation, error: 'data must be a single line', errorCode: ProcessErrorCodes.rejected };
+    try {
+      await running.proc.write(args.data);
+    } catch (e) {
+      return { ok: false, processGeneration: generation, error: `stdin write failed: ${(e as Error).message}`, errorCode: ProcessErrorCodes.io };
+    }
+    if (isUserTurn(args.data)) {
+      running.taskTurn = { turnId: args.turnId ?? null, appConversationId: args.appConversationId ?? null, clientTurnUuid: args.clientTurnUuid ?? null };
+      if (!running.busy) {
+        running.busy = true;
+        this._lifecycle(generation, ProcessLifecycleStates.busy);
+      }
+    }
+    return { ok: true, processGeneration: generation };
+  }
+
+  private async _interrupt(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+    const running = this._running;
+    if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
+    if (expectedGeneration != null && running.proc.generation !== expectedGeneration) {
+      return { ok: false, error: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
+    }
+    if (running.persistent) {
+      const request = { type: 'control_request', request_id: `host_interrupt_${++this._interruptSeq}`, request: { subtype: 'interrupt' } };
+      try {
+        await running.proc.write(JSON.stringify(request));
+      } catch (e) {
+        return { ok: false, error: `interrupt failed: ${(e as Error).message}`, errorCode: ProcessErrorCodes.io };
+      }
+    } else {
+      // A one-shot run has no control channel: interrupt it like a terminal would.
+      running.proc.signal('SIGINT');
+    }
+    if (running.busy) this._holdWritesUntilTurnEnds(running);
+    return { ok: true };
+  }
+
+  private _holdWritesUntilTurnEnds(running: Running): void {
+    running.stoppingTurn = true;
+    if (running.interruptHold != null) clearTimeout(running.interruptHold);
+    running.interruptHold = setTimeout(() => {
+      running.stoppingTurn = false;
+      running.interruptHold = null;
+    }, this._interruptHoldMs);
+    running.interruptHold.unref?.();
+  }
+
+  private _onStdoutLine(generation: number, line: string): void {
+    const event: ProcessStdoutEvent = { line, processGeneration: generation };
+    this._host?.emit(Channels.processStdout, event);
+    const running = this._running;
+    if (running == null || running.proc.generation !== generation || !isResultLine(line)) return;
+    // The turn ended: the agent is idle and takes the next message.
+    running.stoppingTurn = false;
+    if (running.interruptHold != null) clearTimeout(running.interruptHold);
+    running.interruptHold = null;
+    if (running.busy) {
+      running.busy = false;
+      this._lifecycle(generation, ProcessLifecycleStates.ready);
+    }
+  }
+
+  private _onExit(generation: number, exit: AgentProcessExit): void {
+    const running = this._running;
+    if (running != null && running.proc.generation === generation) this._release(running);
+    if (!exit.reaped) this._orphanGroup = running?.proc.pid ?? this._orphanGroup;
+    const crashed = !exit.expected && exit.exitCode !== 0;
+    if (crashed && running != null) {
+      console.warn(`process module: generation ${generation} ended unexpectedly exit=${exit.exitCode} stderrBytes=${running.proc.stderr.totalBytes}`);
+    }
+    this._lifecycle(generation, crashed ? ProcessLifecycleStates.crashed : ProcessLifecycleStates.exited, {
+      expected: exit.expected,
+      exitCode: exit.exitCode,
+      message: crashed ? `process exited with code ${exit.exitCode ?? '?'}` : '',
+    });
+  }
+
+  private _release(running: Running): void {
+    clearInterval(running.heartbeat);
+    if (running.interruptHold != null) clearTimeout(running.interruptHold);
+    running.claim.release();
+    if (this._running === running) this._running = null;
+  }
+
+  private _lifecycle(generation: number, state: ProcessLifecyclePayload['state'], extra: Partial<ProcessLifecyclePayload> = {}): void {
+    const pid = this._running?.proc.generation === generation ? this._running.proc.pid : undefined;
+    const payload: ProcessLifecyclePayload = { state, processGeneration: generation, timestamp: Date.now(), ...extra };
+    if (pid != null) {
+      payload.pid = pid;
+      payload.claudePid = pid;
+    }
+    this._host?.emit(Channels.processLifecycle, payload);
+  }
+
+  // ---- SSH and clone ----
+
+  private async _generateSshKey(timeoutMs: number): Promise<boolean> {
+    ensureAgentFolders(this._folders);
+    try {
+      return await generateSshKey(this._folders.home, agentEnvironment(this._ctx, this._folders), timeoutMs, (line) => this._shellLine(line));
+    } catch (e) {
+      this._shellLine(`ssh key generation failed: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<Record<string, unknown>> {
+    if (repoUrlKind(args.repoUrl) == null) {
+      throw new HostError(ProcessErrorCodes.invalidRepoUrl, 'only https://, ssh:// and user@host:path repository addresses are accepted');
+    }
+    if (!isPlainProjectName(args.projectName)) throw new HostError(ProcessErrorCodes.invalidProjectName, 'the project name must be a single plain folder name');
+    ensureAgentFolders(this._folders);
+    const target = this._ctx.confine(path.join(this._folders.workspaces, args.projectName));
+    this._shellLine(`Cloning into ${args.projectName}...`);
+    const result = await cloneRepository({
+      workspaces: this._folders.workspaces,
+      projectName: path.basename(target),
+      repoUrl: args.repoUrl,
+      env: agentEnvironment(this._ctx, this._folders),
+      timeoutMs: args.timeoutMs ?? CLONE_DEFAULT_LIMIT_MS,
+      stallMs: this._cloneStallMs,
+      onProgress: (line) => this._shellLine(line),
+      signal,
+    });
+    return { ...result };
+  }
+
+  private _shellLine(line: string): void {
+    this._host?.emit(Channels.shellStdout, line);
+  }
+
+  /** The identity of the turn last written to the running process (for task notifications). */
+  get currentTaskTurn(): Running['taskTurn'] {
+    return this._running?.taskTurn ?? null;
+  }
+
+  /** Whether a process group the module gave up on is still alive; for diagnostics. */
+  get hasOrphan(): boolean {
+    return this._orphanGroup != null && isGroupAlive(this._orphanGroup);
+  }
+}
+
+function startFailure(code: string, message: string, stage: string, transient = false, retryAfterMs?: number): HostError {
+  const details: EngineStartFailureDetails = { stage, transient };
+  if (retryAfterMs != null) details.retryAfterMs = retryAfterMs;
+  return new HostError(code, message, details);
+}
+
+function slotBusy(holder: EngineSlotHolder): HostError {
+  const details: EngineSlotConflictDetails = { owner: holder.owner, ownerGeneration: holder.generation, ownerBusy: holder.busy };
+  return new HostError(ProcessErrorCodes.engineMutexBusy, `${holder.owner.toUpperCase()} engine is already running; stop it first`, details);
+}
+
+function isPersistent(args: readonly string[]): boolean {
+  return args.includes('--input-format') && args.includes('stream-json');
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function typeOfLine(line: string): unknown {
+  if (!line.startsWith('{')) return null;
+  try {
+    return (JSON.parse(line) as { type?: unknown }).type;
+  } catch {
+    return null;
+  }
+}
+
+function isUserTurn(data: string): boolean {
+  return typeOfLine(data) === 'user';
+}
+
+function isResultLine(line: string): boolean {
+  // Cheap pre-check before parsing: most lines are not results.
+  return line.includes('"result"') && typeOfLine(line) === 'result';
+}

@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import { ByteRing } from './byte_ring';
+import { LineSplitter } from './line_splitter';
+import { endGroup, signalGroup, waitGroupGone } from './process_group';
+
+export interface AgentProcessOptions {
+  binary: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+  generation: number;
+  onStdoutLine(line: string): void;
+  /** Called once, after stdout has been drained, with how the process ended. */
+  onExit(exit: AgentProcessExit): void;
+}
+
+export interface AgentProcessExit {
+  exitCode: number | null;
+  /** A stop was asked for. */
+  expected: boolean;
+  /** Nothing of the process group is left. */
+  reaped: boolean;
+}
+
+export class SpawnFailure extends Error {
+  constructor(
+    readonly kind: 'spawn' | 'pid',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** How long stdout may stay open after the process itself exited (a lingering grandchild). */
+const DRAIN_AFTER_EXIT_MS = 1000;
+
+/** One agent child process, leader of its own process group, spawned from an argument list without a shell. */
+export class AgentProcess {
+  readonly generation: number;
+  readonly stderr = new ByteRing();
+  private readonly _child: ChildProcess;
+  private readonly _pid: number;
+  private _stopRequested = false;
+  private _exited: Promise<AgentProcessExit>;
+  private _hasExited = false;
+
+  private constructor(child: ChildProcess, pid: number, options: AgentProcessOptions) {
+    this._child = child;
+    this._pid = pid;
+    this.generation = options.generation;
+    const splitter = new LineSplitter(options.onStdoutLine);
+    child.stdout?.on('data', (chunk: Buffer) => splitter.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => this.stderr.push(chunk));
+    // A closed stdin (the agent quit) must not crash the host.
+    child.stdin?.on('error', () => {});
+    this._exited = new Promise((resolve) => {
+      let exitCode: number | null = null;
+      let reported = false;
+      const report = async () => {
+        if (reported) return;
+        reported = true;
+        splitter.end();
+        this._hasExited = true;
+        // The leader is gone; take down what it left behind in its group.
+        signalGroup(pid, 'SIGKILL');
+        const reaped = await waitGroupGone(pid, 3000);
+        const exit = { exitCode, expected: this._stopRequested, reaped };
+        options.onExit(exit);
+        resolve(exit);
+      };
+      child.once('exit', (code, signal) => {
+        exitCode = code ?? (signal != null ? 128 + (os.constants.signals[signal] ?? 0) : null);
+        const timer = setTimeout(() => void report(), DRAIN_AFTER_EXIT_MS);
+        child.once('close', () => {
+          clearTimeout(timer);
+          void report();
+        });
+      });
+    });
+  }
+
+  /** Spawns and waits until the OS confirms the process runs. */
+  static spawn(options: AgentProcessOptions): Promise<AgentProcess> {
+    return new Promise((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(options.binary, options.args, {
+          cwd: options.cwd,
+          env: options.env,
+          detached: true,
+          shell: false,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+      } catch (e) {
+        reject(new SpawnFailure('spawn', (e as Error).message));
+        return;
+      }
+      child.once('error', (e) => reject(new SpawnFailure('spawn', e.message)));
+      child.once('spawn', () => {
+        if (child.pid == null) {
+          reject(new SpawnFailure('pid', 'the process has no pid'));
+          return;
+        }
+        resolve(new AgentProcess(child, child.pid, options));
+      });
+    });
+  }
+
+  get pid(): number {
+    return this._pid;
+  }
+
+  get hasExited(): boolean {
+    return this._hasExited;
+  }
+
+  get stopRequested(): boolean {
+    return this._stopRequested;
+  }
+
+  get exited(): Promise<AgentProcessExit> {
+    return this._exited;
+  }
+
+  /** Writes one line; fails when stdin is closed. */
+  write(line: string): Promise<void> {
+    const stdin = this._child.stdin;
+    if (stdin == null || stdin.destroyed || !stdin.writable) return Promise.reject(new Error('stdin is closed'));
+    return new Promise((resolve, reject) => {
+      stdin.write(`${line}\n`, (error) => (error != null ? reject(error) : resolve()));
+    });
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    signalGroup(this._pid, signal);
+  }
+
+  /** Ends the whole group: SIGTERM, then SIGKILL after the grace; resolves once it has been reaped (or given up on). */
+  async stop(graceMs: number): Promise<AgentProcessExit> {
+    this._stopRequested = true;
+    if (!this._hasExited) {
+      this._child.stdin?.end();
+      await endGroup(this._pid, graceMs);
+    }
+    return this._exited;
+  }
+}

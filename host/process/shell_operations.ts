@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CloneRepoAnswer } from '../../protocol/process_protocol';
+import { ByteRing } from './byte_ring';
+import { cloneArguments } from './clone_input';
+import { endGroup } from './process_group';
+
+export interface CommandResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  cwd: string;
+  env: Record<string, string>;
+  timeoutMs: number;
+  /** No output for this long ends the command as stalled (exit code -3). */
+  stallMs?: number;
+  /** Progress lines: output split on line ends and carriage returns. */
+  onProgress?(line: string): void;
+  signal?: AbortSignal;
+}
+
+export const EXIT_TIMED_OUT = -2;
+export const EXIT_STALLED = -3;
+export const EXIT_NOT_RUN = -1;
+
+/** Runs a program from an argument list, without a shell, in its own process group. */
+export function runCommand(binary: string, args: string[], options: RunOptions): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    const out = new ByteRing(256 * 1024);
+    const err = new ByteRing(256 * 1024);
+    let ending: number | null = null;
+    let stallTimer: NodeJS.Timeout | null = null;
+    const child = spawn(binary, args, { cwd: options.cwd, env: options.env, detached: true, shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const end = (code: number) => {
+      if (ending != null || child.pid == null) return;
+      ending = code;
+      void endGroup(child.pid, 1000);
+    };
+    const armStall = () => {
+      if (options.stallMs == null) return;
+      if (stallTimer != null) clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => end(EXIT_STALLED), options.stallMs);
+    };
+    const progress = (chunk: Buffer) => {
+      armStall();
+      for (const line of chunk.toString('utf8').split(/[\r\n]+/)) {
+        if (line.trim().length > 0) options.onProgress?.(line);
+      }
+    };
+    child.stdout.on('data', (c: Buffer) => {
+      out.push(c);
+      progress(c);
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      err.push(c);
+      progress(c);
+    });
+    const timeout = setTimeout(() => end(EXIT_TIMED_OUT), options.timeoutMs);
+    const onAbort = () => end(EXIT_TIMED_OUT);
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    armStall();
+    const finish = (result: CommandResult) => {
+      clearTimeout(timeout);
+      if (stallTimer != null) clearTimeout(stallTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve(result);
+    };
+    child.once('error', (e) => finish({ exitCode: EXIT_NOT_RUN, stdout: out.text(), stderr: `${err.text()}${e.message}` }));
+    child.once('close', (code, signal) => {
+      const exitCode = ending ?? code ?? (signal != null ? EXIT_NOT_RUN : 0);
+      finish({ exitCode, stdout: out.text(), stderr: err.text() });
+    });
+  });
+}
+
+export function sshKeyPaths(home: string): { dir: string; privateKey: string; publicKey: string } {
+  const dir = path.join(home, '.ssh');
+  return { dir, privateKey: path.join(dir, 'id_ed25519'), publicKey: path.join(dir, 'id_ed25519.pub') };
+}
+
+export function hasSshPublicKey(home: string): boolean {
+  const dir = path.join(home, '.ssh');
+  try {
+    return fs.readdirSync(dir).some((name) => /^id_[A-Za-z0-9_]+\.pub$/.test(name) && fs.statSync(path.join(dir, name)).isFile());
+  } catch {
+    return false;
+  }
+}
+
+/** ed25519 key without a passphrase, in the agent HOME's .ssh; an existing key is never overwritten. */
+export async function generateSshKey(home: string, env: Record<string, string>, timeoutMs: number, onProgress: (line: string) => void): Promise<boolean> {
+  const keys = sshKeyPaths(home);
+  fs.mkdirSync(keys.dir, { recursive: true, mode: 0o700 });
+  if (fs.existsSync(keys.privateKey)) {
+    onProgress('ssh key already exists');
+    return fs.existsSync(keys.publicKey);
+  }
+  const result = await runCommand('ssh-keygen', ['-t', 'ed25519', '-N', '', '-C', 'vuro', '-f', keys.privateKey], {
+    cwd: home,
+    env,
+    timeoutMs,
+    onProgress,
+  });
+  return result.exitCode === 0 && fs.existsSync(keys.publicKey);
+}
+
+export interface CloneOptions {
+  workspaces: string;
+  projectName: string;
+  repoUrl: string;
+  env: Record<string, string>;
+  timeoutMs: number;
+  stallMs: number;
+  onProgress(line: string): void;
+  signal?: AbortSignal;
+}
+
+export async function cloneRepository(options: CloneOptions): Promise<CloneRepoAnswer> {
+  fs.mkdirSync(options.workspaces, { recursive: true, mode: 0o700 });
+  const target = path.join(options.workspaces, options.projectName);
+  const env: Record<string, string> = {
+    ...options.env,
+    GIT_TERMINAL_PROMPT: '0',
+    // Only the transports we accept, also for anything the clone fetches on its own.
+    GIT_ALLOW_PROTOCOL: 'https:ssh',
+    GIT_SSH_COMMAND: 'ssh -o BatchMode=yes -o StrictHostKeyChecking=accept-new',
+  };
+  return runCommand('git', cloneArguments(options.repoUrl, target), {
+    cwd: options.workspaces,
+    env,
+    timeoutMs: options.timeoutMs,
+    stallMs: options.stallMs,
+    onProgress: options.onProgress,
+    signal: options.signal,
+  });
+}
