@@ -184,6 +184,28 @@ describe('ChannelSqliteDialect', () => {
     expect(await ids(db)).toEqual(['mine']);
   });
 
+  it('opens the file again when the host forgot the connection, but fails the transaction it took along', async () => {
+    const db = open();
+    await createNotes(db);
+    const inside = gate();
+    const hold = gate();
+    const txn = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('notes').values({ id: 'lost', body: 'x' }).execute();
+        inside.open();
+        await hold.promise;
+        await trx.insertInto('notes').values({ id: 'lost2', body: 'x' }).execute();
+      })
+      .catch((e: unknown) => e);
+    await inside.promise;
+    await th.host.clientGone(th.transport.clientId); // as after a reconnect under a new client id
+    hold.open();
+    expect(await txn).toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
+    await db.insertInto('notes').values({ id: 'after', body: 'x' }).execute();
+    expect(await ids(db)).toEqual(['after']);
+  });
+
   it('gives every in-memory database its own empty store', async () => {
     const a = open(':memory:');
     const b = open(':memory:');

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformChannels } from '../../protocol/channel_names';
+import type { SqliteExecuteAnswer, SqliteOpenAnswer } from '../../protocol/sqlite_protocol';
+import { MethodChannel } from '../../src/platform/channel/channels';
+import { InProcessTransport } from '../core/in_process_transport';
+import { createTestHost, type TestHost } from '../testing/test_host';
+
+let th: TestHost;
+let channel: MethodChannel;
+
+beforeEach(async () => {
+  th = await createTestHost();
+  channel = new MethodChannel(PlatformChannels.sqlite, th.transport);
+});
+
+afterEach(async () => {
+  await th.dispose();
+});
+
+const open = async (name = 'lumbrix.db', ch = channel) => (await ch.invokeMethod<SqliteOpenAnswer>('open', { name })).connectionId;
+const exec = (connectionId: string, sql: string, transactionId?: string, parameters: unknown[] = [], ch = channel) =>
+  ch.invokeMethod<SqliteExecuteAnswer>('execute', { connectionId, sql, parameters, transactionId });
+const txn = (method: 'begin' | 'commit' | 'rollback', connectionId: string, transactionId: string, ch = channel) =>
+  ch.invokeMethod(method, { connectionId, transactionId });
+
+describe('SqliteModule', () => {
+  it('gives a client one connection per file, kept until its last close', async () => {
+    const a = await open();
+    const b = await open();
+    expect(b).toBe(a);
+    expect(await open(':memory:')).not.toBe(a);
+    await channel.invokeMethod('close', { connectionId: a });
+    expect((await exec(a, 'SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    await channel.invokeMethod('close', { connectionId: a });
+    await expect(exec(a, 'SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
+  });
+
+  it('opens the file in WAL mode with foreign keys on', async () => {
+    const c = await open();
+    expect((await exec(c, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }]);
+    expect((await exec(c, 'PRAGMA foreign_keys')).rows).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('keeps a connection to the client that opened it', async () => {
+    const c = await open();
+    const stranger = new InProcessTransport(th.host);
+    try {
+      const other = new MethodChannel(PlatformChannels.sqlite, stranger);
+      await expect(exec(c, 'SELECT 1', undefined, [], other)).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
+      await expect(txn('begin', c, 't', other)).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
+    } finally {
+      stranger.dispose();
+    }
+  });
+
+  it.each([['../../outside.db'], ['other.db'], ['/tmp/x.db'], ['']])('refuses to open %j', async (name) => {
+    await expect(open(name)).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
+  });
+
+  it('refuses statements, commits and begins that name the wrong transaction', async () => {
+    const c = await open(':memory:');
+    await expect(exec(c, 'SELECT 1', 'nope')).rejects.toMatchObject({ code: 'SQLITE_TRANSACTION_NOT_OPEN' });
+    await expect(txn('commit', c, 'nope')).rejects.toMatchObject({ code: 'SQLITE_TRANSACTION_NOT_OPEN' });
+    await txn('rollback', c, 'nope'); // nothing to roll back is no error
+    await txn('begin', c, 't1');
+    await expect(txn('begin', c, 't1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    await expect(exec(c, 'SELECT 1', 't2')).rejects.toMatchObject({ code: 'SQLITE_TRANSACTION_NOT_OPEN' });
+    await txn('commit', c, 't1');
+  });
+
+  it('starts waiting work in arrival order when the transaction ends, and a rolled back begin never starts', async () => {
+    const c = await open(':memory:');
+    await exec(c, 'CREATE TABLE log (what TEXT)');
+    await txn('begin', c, 't1');
+    const first = exec(c, "INSERT INTO log VALUES ('first')");
+    const secondBegin = txn('begin', c, 't2').then(
+      () => 'began',
+      (e: { code: string }) => e.code,
+    );
+    const third = exec(c, "INSERT INTO log VALUES ('third')");
+    await exec(c, "INSERT INTO log VALUES ('inside')", 't1');
+    await txn('rollback', c, 't2'); // given up before it began
+    expect(await secondBegin).toBe('SQLITE_TRANSACTION_NOT_OPEN');
+    await txn('commit', c, 't1');
+    await Promise.all([first, third]);
+    expect((await exec(c, 'SELECT what FROM log ORDER BY rowid')).rows.map((r) => r.what)).toEqual(['inside', 'first', 'third']);
+  });
+
+  it('follows a transaction that SQL ended, and lets the waiting work run', async () => {
+    const c = await open(':memory:');
+    await txn('begin', c, 't1');
+    const waiting = exec(c, 'SELECT 1 AS one');
+    await exec(c, 'COMMIT', 't1');
+    expect((await waiting).rows).toEqual([{ one: 1 }]);
+    await expect(txn('commit', c, 't1')).rejects.toMatchObject({ code: 'SQLITE_TRANSACTION_NOT_OPEN' });
+  });
+
+  it('fails the waiting work of a client that went away, rolls back and closes its connections', async () => {
+    const transport = new InProcessTransport(th.host);
+    const ch = new MethodChannel(PlatformChannels.sqlite, transport);
+    const c = await open('lumbrix.db', ch);
+    await exec(c, 'CREATE TABLE t (x INTEGER)', undefined, [], ch);
+    await txn('begin', c, 't1', ch);
+    await exec(c, 'INSERT INTO t VALUES (?)', 't1', [1], ch);
+    const waiting = exec(c, 'SELECT 1', undefined, [], ch).catch((e: { code: string }) => e.code);
+    await th.host.clientGone(transport.clientId);
+    expect(await waiting).toBe('SQLITE_CONNECTION_CLOSED');
+    const mine = await open();
+    expect((await exec(mine, 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 0 }]);
+    await exec(mine, 'INSERT INTO t VALUES (2)'); // the write lock went with the transaction
+    transport.dispose();
+  });
+
+  it('closes every connection when the host shuts down', async () => {
+    const c = await open();
+    await txn('begin', c, 't1');
+    await exec(c, 'CREATE TABLE t (x INTEGER)', 't1');
+    await th.host.dispose();
+    await expect(exec(c, 'SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
+    const again = await createTestHost({ dataRoot: th.dataRoot });
+    try {
+      const ch = new MethodChannel(PlatformChannels.sqlite, again.transport);
+      const c2 = await open('lumbrix.db', ch);
+      // The open transaction was rolled back, not committed.
+      expect((await exec(c2, "SELECT count(*) AS n FROM sqlite_master WHERE name = 't'", undefined, [], ch)).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await again.dispose();
+    }
+  });
+});
