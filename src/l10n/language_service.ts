@@ -37,6 +37,7 @@ export class LanguageService {
   private _locale: AppLanguage | null = null;
   private readonly _onDidChange = new Emitter<void>();
   private _disposed = false;
+  private readonly _listeners = new Map<() => void, { dispose(): void }>();
   /** Settles when the stored choice has been read and the host told; never rejects. */
   readonly ready: Promise<void>;
 
@@ -64,6 +65,7 @@ export class LanguageService {
   }
 
   addListener(listener: () => void): void {
+    if (this._listeners.has(listener)) return;
     this._listeners.set(listener, this._onDidChange.event(listener));
   }
 
@@ -71,7 +73,6 @@ export class LanguageService {
     this._listeners.get(listener)?.dispose();
     this._listeners.delete(listener);
   }
-  private readonly _listeners = new Map<() => void, { dispose(): void }>();
 
   async setLocale(locale: AppLanguage | null): Promise<void> {
     this._setState(locale);

@@ -45,6 +45,7 @@ export class ThemeService {
   }
 
   addListener(listener: () => void): void {
+    if (this._listeners.has(listener)) return;
     this._listeners.set(listener, this._onDidChange.event(() => listener()));
   }
 
