@@ -1,0 +1,257 @@
+// The process-wide service container's entries. Declaration order is clean-up order.
+import { notBuiltYetService } from '../core/base/not_built_yet';
+import { createFileBridgeImpl } from '../core/bridge/file_bridge_impl';
+import { ProcessBridgeImpl, type ProcessBridge } from '../core/bridge/process_bridge';
+import {
+  CodexEngineLaunchSpecFailure,
+  createCodexEngineLaunchSpecResolver,
+  createCodexEngineSupervisor,
+  createCodexProcessBridge,
+  createProcessAppServerAuthHost,
+  type AppServerAuthRpcHost,
+  type CodexEngineLaunchSpecResolver,
+  type CodexEngineSupervisor,
+  type CodexProcessPort,
+} from '../core/codex/codex_contracts';
+import { CodexDeveloperInstructionsResolver } from '../core/codex/codex_developer_instructions_resolver';
+import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
+import { RuntimeState } from '../core/contracts/runtime_state';
+import type { FileBridge } from '../core/contracts/file_bridge';
+import type { AppDatabase } from '../core/database/app_database';
+import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
+import {
+  createEnginePackManager,
+  createEnginePackStorageIo,
+  importLegacyDevBinaryIfNeeded,
+  type EnginePackManager,
+  type EnginePackStorage,
+} from '../core/engine_pack/engine_pack_manager';
+import { createKnowledgeBaseMaterializer, type KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
+import { createLanguageService } from '../l10n/create_language_service';
+import type { LanguageService } from '../l10n/language_service';
+import {
+  codexProfileCredentialFileExists,
+  createCodexAuthProfileStateMachine,
+  type CodexAuthProfileStateMachine,
+} from '../modules/auth/codex_auth_profile_state_machine';
+import { buildMapsRuntimeEnv } from '../modules/chat/build_maps_runtime_env';
+import { createExportBridge, createFileExportController, type ExportBridge, type FileExportController } from '../modules/files/file_export_controller';
+import { SessionService } from '../modules/session/session_service';
+import { createStorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
+import {
+  notBuiltYetUpdateController,
+  notBuiltYetUpdateDownloadController,
+  type UpdateController,
+  type UpdateDownloadController,
+  type UpdateNetworkTypeSource,
+} from '../modules/update/update_controller';
+import { AppPathsChannel } from '../platform/app_paths_channel';
+import type { PreferencesStore } from '../platform/preferences_store';
+import { PreferencesStoreChannel } from '../platform/preferences_store_channel';
+import type { SecureStore } from '../platform/secure_store';
+import { SecureStoreChannel } from '../platform/secure_store_channel';
+import { createThemeService } from '../ui/theme/create_theme_service';
+import type { ThemeService } from '../ui/theme/theme_service';
+import type { StartupConfigService } from './startup_ports';
+
+/** The runtime coordinator as the container holds it. */
+export interface RuntimeCoordinatorHandle {
+  dispose(): void | Promise<void>;
+}
+
+export const appDatabaseProvider = plainEntry<AppDatabase>(
+  'appDatabaseProvider',
+  () => notBuiltYetService<AppDatabase>('App database'),
+  (db) => db.close(),
+);
+
+export const sessionServiceProvider = plainEntry('sessionServiceProvider', (read) => new SessionService(read(appDatabaseProvider)));
+
+export const secureStoreProvider = plainEntry<SecureStore>('secureStoreProvider', () => new SecureStoreChannel());
+
+export const configServiceProvider = plainEntry<StartupConfigService>('configServiceProvider', (read) => {
+  read(secureStoreProvider);
+  return notBuiltYetService<StartupConfigService>('Configuration service');
+});
+
+export const agentRuntimeStateProvider = stateEntry<RuntimeState>('agentRuntimeStateProvider', RuntimeState.agentIdle);
+
+/** A draft another screen leaves for the chat composer; the chat screen takes it and clears it. */
+export const pendingChatDraftProvider = stateEntry<string | null>('pendingChatDraftProvider', null);
+
+export const activeProjectNameProvider = stateEntry<string>('activeProjectNameProvider', 'default');
+
+export const updateNetworkTypeSourceProvider = plainEntry<UpdateNetworkTypeSource>('updateNetworkTypeSourceProvider', () =>
+  notBuiltYetService<UpdateNetworkTypeSource>('Update network type source'),
+);
+
+export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', (read) => {
+  read(updateNetworkTypeSourceProvider);
+  return notBuiltYetUpdateController();
+});
+
+export const updateDownloadControllerProvider = notifierEntry<UpdateDownloadController>(
+  'updateDownloadControllerProvider',
+  (read) => {
+    read(updateControllerProvider);
+    return notBuiltYetUpdateDownloadController();
+  },
+  { subscribe: () => ({ dispose() {} }) },
+);
+
+export const processBridgeProvider = plainEntry<ProcessBridge>(
+  'processBridgeProvider',
+  () => new ProcessBridgeImpl({ diagnostics: DiagnosticsService.instance }),
+  (bridge) => bridge.dispose(),
+);
+
+export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProcessPortProvider', () => createCodexProcessBridge());
+
+export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
+  'codexEngineSupervisorProvider',
+  (read) => createCodexEngineSupervisor((d) => console.debug(`codex rpc: ${String(d)}`), read(codexProcessPortProvider)),
+  (supervisor) => supervisor.dispose(),
+);
+
+const _paths = new AppPathsChannel();
+
+/** Asks the platform at every call. */
+export const codexAppSupportRootProvider = plainEntry('codexAppSupportRootProvider', () => () => _paths.supportDirectory());
+
+export const codexAppPrivateRootProvider = plainEntry('codexAppPrivateRootProvider', () => () => _paths.documentsDirectory());
+
+export const codexEngineLaunchSpecResolverProvider = plainEntry<CodexEngineLaunchSpecResolver>('codexEngineLaunchSpecResolverProvider', (read) => {
+  const secureStore = read(secureStoreProvider);
+  const config = read(configServiceProvider);
+  const privateRoot = read(codexAppPrivateRootProvider);
+  const supportRoot = read(codexAppSupportRootProvider);
+  return createCodexEngineLaunchSpecResolver({
+    proxyResolver: null,
+    readActiveProfileId: () => secureStore.read('config/codex/active_auth_profile'),
+    appPrivateRoot: privateRoot,
+    resolveEngineBinary: () => _resolveEngineBinaryPathFromManager(read),
+    buildMapsEnv: () => buildMapsRuntimeEnv(config, async () => `${await supportRoot()}/lumbrix-runtime`),
+  });
+});
+
+export const codexAppServerHostProvider = plainEntry<AppServerAuthRpcHost>(
+  'codexAppServerHostProvider',
+  (read) => {
+    const supervisor = read(codexEngineSupervisorProvider);
+    read(codexAppPrivateRootProvider);
+    const resolver = read(codexEngineLaunchSpecResolverProvider);
+    // The host's single engine slot is taken: stop the Claude process if the bridge started one.
+    const releaseOtherEngine = async () => {
+      const bridge = read(processBridgeProvider);
+      if (bridge.isRunning) await bridge.stop();
+    };
+    return createProcessAppServerAuthHost(resolver, releaseOtherEngine, supervisor);
+  },
+  (host) => host.dispose(),
+);
+
+export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileStateMachine>('codexAuthProfileStateMachineProvider', (read) => {
+  const secureStore = read(secureStoreProvider);
+  const host = read(codexAppServerHostProvider);
+  const privateRoot = read(codexAppPrivateRootProvider);
+  return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(privateRoot, id));
+});
+
+export const codexDeveloperInstructionsResolverProvider = plainEntry(
+  'codexDeveloperInstructionsResolverProvider',
+  () => new CodexDeveloperInstructionsResolver(),
+);
+
+export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinatorHandle>(
+  'codexRuntimeCoordinatorProvider',
+  (read) => {
+    read(codexEngineSupervisorProvider);
+    read(codexEngineLaunchSpecResolverProvider);
+    read(codexAuthProfileStateMachineProvider);
+    read(codexDeveloperInstructionsResolverProvider);
+    read(codexAppServerHostProvider);
+    return notBuiltYetService<RuntimeCoordinatorHandle>('Runtime coordinator');
+  },
+  (coordinator) => coordinator.dispose(),
+);
+
+export const enginePackRootProvider = plainEntry('enginePackRootProvider', (read) => {
+  const privateRoot = read(codexAppPrivateRootProvider);
+  return async () => `${await privateRoot()}/engine-packs`;
+});
+
+export const enginePackLegacyRootProvider = plainEntry('enginePackLegacyRootProvider', (read) => {
+  const supportRoot = read(codexAppSupportRootProvider);
+  return async () => `${await supportRoot()}/codex-engine`;
+});
+
+export const enginePackStorageProvider = asyncEntry<EnginePackStorage>('enginePackStorageProvider', async (read) => {
+  const root = await read(enginePackRootProvider)();
+  return createEnginePackStorageIo({ root, engineId: 'codex-app-server' });
+});
+
+export const enginePackManagerProvider = asyncEntry<EnginePackManager>(
+  'enginePackManagerProvider',
+  async (read) => createEnginePackManager(await read(enginePackStorageProvider)),
+  (manager) => manager.dispose(),
+);
+
+export const knowledgeBaseMaterializerProvider = plainEntry<KnowledgeBaseMaterializer>('knowledgeBaseMaterializerProvider', () =>
+  createKnowledgeBaseMaterializer(),
+);
+
+export const fileBridgeProvider = plainEntry<FileBridge>('fileBridgeProvider', () => createFileBridgeImpl());
+
+export const exportBridgeProvider = plainEntry<ExportBridge>('exportBridgeProvider', () => createExportBridge());
+
+export const storageCleanServiceProvider = plainEntry<StorageCleanService>('storageCleanServiceProvider', () => createStorageCleanServiceChannel());
+
+export const fileExportControllerProvider = notifierEntry<FileExportController>('fileExportControllerProvider', (read) =>
+  createFileExportController(read(exportBridgeProvider)),
+);
+
+/** The preferences store the theme, language and update-check state live in. */
+export const preferencesStoreProvider = plainEntry<PreferencesStore>('preferencesStoreProvider', () => new PreferencesStoreChannel());
+
+export const languageProvider = notifierEntry<LanguageService>(
+  'languageProvider',
+  (read) => createLanguageService(read(preferencesStoreProvider)),
+  { cleanUp: (service) => service.dispose() },
+);
+
+/** Watching gives the published mode (`mode`); reading gives the service. */
+export const themeServiceProvider = notifierEntry<ThemeService>(
+  'themeServiceProvider',
+  (read) => createThemeService(read(preferencesStoreProvider)),
+  { cleanUp: (service) => service.dispose() },
+);
+
+/** Brings the engine pack up to date and answers its manager; every call runs all steps again. */
+export async function ensureEnginePackBootstrapped(read: EntryReader): Promise<EnginePackManager> {
+  const storage = await read(enginePackStorageProvider);
+  const legacyRoot = await read(enginePackLegacyRootProvider)();
+  await importLegacyDevBinaryIfNeeded(`${legacyRoot}/bin/codex`, storage);
+  const manager = await read(enginePackManagerProvider);
+  await manager.bootstrap();
+  return manager;
+}
+
+export async function isCodexEnginePackReady(read: EntryReader): Promise<boolean> {
+  try {
+    const manager = await ensureEnginePackBootstrapped(read);
+    return manager.state.kind === 'Ready';
+  } catch {
+    return false;
+  }
+}
+
+async function _resolveEngineBinaryPathFromManager(read: EntryReader): Promise<string> {
+  const manager = await ensureEnginePackBootstrapped(read);
+  const state = manager.state;
+  if (state.kind === 'Ready') return `${state.versionDir}/codex`;
+  throw new CodexEngineLaunchSpecFailure('resolution', 'The Codex engine pack is not installed; install it from Settings first');
+}
+
+export async function ensureCodexActiveProfileBackfilled(read: EntryReader): Promise<void> {
+  await read(codexAuthProfileStateMachineProvider).backfillActiveProfileId();
+}

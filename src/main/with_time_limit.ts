@@ -1,0 +1,31 @@
+import { TimeoutException } from '../platform/channel/platform_exception';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Waits at most `ms` for the work. Running out fails the wait with TimeoutException; the work itself is
+ * never cancelled and keeps running.
+ */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, timers: Timers = systemTimers, what = 'wait'): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new TimeoutException(`${what} timed out after ${ms} ms`, ms)), ms);
+    work.then(
+      (v) => {
+        timers.clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        timers.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

@@ -1,0 +1,20 @@
+import { notBuiltYetService } from '../../core/base/not_built_yet';
+
+/** The export client over `lumbrix/export` and `lumbrix/export/progress`. */
+export interface ExportBridge {}
+
+/** File exports in progress and their outcomes; announces its changes. */
+export interface FileExportController {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export function createExportBridge(): ExportBridge {
+  return notBuiltYetService<ExportBridge>('File export bridge');
+}
+
+export function createFileExportController(_bridge: ExportBridge): FileExportController {
+  const placeholder = notBuiltYetService<FileExportController>('File export controller');
+  // Watching the stand-in is harmless; every operation fails plainly.
+  return Object.assign(Object.create(placeholder) as FileExportController, { addListener() {}, removeListener() {} });
+}

@@ -1,0 +1,56 @@
+import { Channels } from '../../../protocol/channel_names';
+import type { ChannelTransport } from '../../../protocol/channel_transport';
+import { notBuiltYet } from '../../core/base/not_built_yet';
+import { MethodChannel } from '../../platform/channel/channels';
+import { phoneUseNavigationRequestFromWire, type PhoneUseNavigationRequest } from './phone_use_navigation_request';
+
+/** A phone-assistant interruption the host kept for the app. */
+export interface PhoneInterruptionRecord {
+  readonly conversationId: string;
+  /** The text stored as a system message. */
+  encodeForStorage(): string;
+}
+
+/** The process-wide phone-assistant controller, as start-up uses it. */
+export interface PhoneUseController {
+  start(): Promise<void>;
+  /** The host's pending navigation request, or null (also on any failure). */
+  consumeNavigationRequest(): Promise<PhoneUseNavigationRequest | null>;
+  consumeInterruption(): Promise<PhoneInterruptionRecord | null>;
+}
+
+const CONSUME_NAVIGATION_TIMEOUT_MS = 5_000;
+
+/**
+ * Until the phone assistant exists: navigation requests are taken from the host as specified (the host
+ * may hold one from a notification); starting and interruptions fail plainly.
+ */
+export function notBuiltYetPhoneUseController(transport: ChannelTransport | null = null): PhoneUseController {
+  const channel = new MethodChannel(Channels.phoneUse, transport);
+  return {
+    start: async () => notBuiltYet('Phone assistant controller (start)'),
+    consumeInterruption: async () => notBuiltYet('Phone assistant interruptions'),
+    async consumeNavigationRequest() {
+      try {
+        const answer = await channel.invokeMethod('consumeNavigationRequest', null, { timeoutMs: CONSUME_NAVIGATION_TIMEOUT_MS });
+        return phoneUseNavigationRequestFromWire(answer);
+      } catch (e) {
+        console.debug(`phone use: consumeNavigationRequest failed: ${String(e)}`);
+        return null;
+      }
+    },
+  };
+}
+
+let _instance: PhoneUseController | null = null;
+
+/** The process-wide singleton. */
+export const PhoneUseControllerSingleton = {
+  get instance(): PhoneUseController {
+    return (_instance ??= notBuiltYetPhoneUseController());
+  },
+  /** For tests and start-up wiring. */
+  setInstance(controller: PhoneUseController | null): void {
+    _instance = controller;
+  },
+};

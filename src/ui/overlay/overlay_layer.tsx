@@ -1,0 +1,59 @@
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { ElementErrorBoundary } from '../widgets/error_widget';
+import type { OverlayController } from './overlay_controller';
+import type { ScaffoldMessengerState } from './scaffold_messenger';
+
+function useChanges(source: { onDidChange: (l: () => void) => { dispose(): void } }, read: () => unknown): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = source.onDidChange(onChange);
+      return () => sub.dispose();
+    },
+    [source],
+  );
+  useSyncExternalStore(subscribe, read, read);
+}
+
+/** Sheets, dialogs and the snack bar, above every route. */
+export function OverlayLayer(props: { overlay: OverlayController; messenger: ScaffoldMessengerState }): ReactNode {
+  const { overlay, messenger } = props;
+  useChanges(overlay, () => overlay.entries);
+  useChanges(messenger, () => messenger.current?.id ?? 0);
+  const snack = messenger.current;
+  return (
+    <>
+      {overlay.entries.map((entry) => (
+        <div
+          key={entry.id}
+          className="vuro-overlay-barrier"
+          data-overlay-kind={entry.kind}
+          style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: entry.kind === 'sheet' ? 'flex-end' : 'center', justifyContent: 'center', zIndex: 100 }}
+          onClick={(e) => {
+            if (e.target === e.currentTarget && entry.barrierDismissible) overlay.close(entry.id);
+          }}
+        >
+          <div
+            role="dialog"
+            aria-modal="true"
+            className={entry.kind === 'sheet' ? 'vuro-sheet' : 'vuro-dialog'}
+            style={entry.kind === 'sheet' ? { width: '100%', maxHeight: '90%', overflow: 'auto' } : { maxWidth: 'min(560px, 90vw)', padding: 24 }}
+          >
+            <ElementErrorBoundary>{entry.build((result) => overlay.close(entry.id, result))}</ElementErrorBoundary>
+          </div>
+        </div>
+      ))}
+      {snack != null && (
+        <div role="status" className="vuro-snackbar" style={{ position: 'fixed', left: 0, right: 0, bottom: 0, padding: '14px 16px', display: 'flex', alignItems: 'center', gap: 12, zIndex: 200 }}>
+          <div style={{ flex: 1 }}>
+            <ElementErrorBoundary>{snack.bar.content}</ElementErrorBoundary>
+          </div>
+          {snack.bar.action != null && (
+            <button type="button" className="vuro-snackbar-action" style={{ background: 'none', border: 'none', font: 'inherit', fontWeight: 600, minHeight: 44, minWidth: 44 }} onClick={() => messenger._pressAction(snack.id)}>
+              {snack.bar.action.label}
+            </button>
+          )}
+        </div>
+      )}
+    </>
+  );
+}

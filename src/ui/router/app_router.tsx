@@ -1,0 +1,102 @@
+import { useEffect, type ReactNode } from 'react';
+import { PhoneUseControllerSingleton } from '../../modules/phone_use/phone_use_controller';
+import { DiffPage } from '../pages/files/diff_page';
+import { FileBrowserPage } from '../pages/files/file_browser_page';
+import { InstallPage } from '../pages/install/install_page';
+import { OnboardingPage } from '../pages/onboarding/onboarding_page';
+import { PhoneUseSettingsPage, PhoneUseVerificationPage } from '../pages/phone_use/phone_use_pages';
+import { SettingsPage } from '../pages/settings/settings_page';
+import { ShellPage } from '../widgets/shell_page';
+import { AppRoute, type AppNavigator, type RouteSettings } from './app_navigator';
+import { useNavigator } from './navigator_view';
+import { pageRoute } from './page_route';
+
+export const RouteNames = {
+  root: '/',
+  chat: '/chat',
+  chatRedirect: '/chat-redirect',
+  onboarding: '/onboarding',
+  install: '/install',
+  settings: '/settings',
+  files: '/files',
+  diff: '/diff',
+  phoneUseVerify: '/phone-use/verify',
+  phoneUseSettings: '/phone-use/settings',
+} as const;
+
+function textArg(args: unknown, key: string): string {
+  if (args == null || typeof args !== 'object' || Array.isArray(args)) return '';
+  const v = (args as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** Lands on the chat root without a visible transition: pops itself and everything above the chat. */
+function ChatRedirect(): ReactNode {
+  const navigator = useNavigator();
+  useEffect(() => {
+    let mounted = true;
+    const frame = requestAnimationFrame(() => {
+      if (mounted) navigator.popUntil(AppRouter.isChatRoot);
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [navigator]);
+  return null;
+}
+
+/** The main navigator's table of named routes. */
+export const AppRouter = {
+  onGenerateRoute(settings: RouteSettings): AppRoute {
+    const page = AppRouter._page;
+    switch (settings.name) {
+      case RouteNames.onboarding:
+        return page(() => <OnboardingPage editor={false} />, settings);
+      case RouteNames.install:
+        return page(() => <InstallPage />, settings);
+      case RouteNames.settings:
+        return page(() => <SettingsPage />, settings);
+      case RouteNames.files:
+        return page(() => <FileBrowserPage projectPath={textArg(settings.arguments, 'projectPath')} />, settings);
+      case RouteNames.diff:
+        return page(() => <DiffPage filePath={textArg(settings.arguments, 'filePath')} diffContent={textArg(settings.arguments, 'diffContent')} />, settings);
+      case RouteNames.phoneUseVerify:
+        return page(() => <PhoneUseVerificationPage />, settings);
+      case RouteNames.phoneUseSettings:
+        return page(() => <PhoneUseSettingsPage controller={PhoneUseControllerSingleton.instance} />, settings);
+      default:
+        // "/", "/chat" and every unknown name.
+        return AppRouter._chatAlias();
+    }
+  },
+
+  _page(view: () => ReactNode, settings?: RouteSettings): AppRoute {
+    return pageRoute(view, settings);
+  },
+
+  /** A new shell named "/" when none is mounted; otherwise back to the one that exists. */
+  _chatAlias(): AppRoute {
+    if (ShellPage.mountedCount() < 1) return AppRouter._page(() => <ShellPage />, { name: RouteNames.root });
+    return AppRouter._chatRedirectRoute();
+  },
+
+  _chatRedirectRoute(): AppRoute {
+    return new AppRoute(() => <ChatRedirect />, {
+      settings: { name: RouteNames.chatRedirect },
+      opaque: false,
+      transition: 'none',
+      transitionDurationMs: 0,
+      reverseTransitionDurationMs: 0,
+    });
+  },
+
+  isChatRoot(route: AppRoute): boolean {
+    return route.settings.name === RouteNames.root || route.isFirst;
+  },
+
+  /** Pops until the chat root is on top. */
+  popToChat(navigator: AppNavigator): void {
+    navigator.popUntil(AppRouter.isChatRoot);
+  },
+};

@@ -1,0 +1,52 @@
+import type { CSSProperties, ReactElement } from 'react';
+import { argbToCss, WHITE } from '../theme/app_colors';
+import { FONT_MONO } from '../theme/app_fonts';
+import { relativeLuminance } from '../theme/relative_luminance';
+import { ProviderBrand } from './provider_brand';
+
+const DARK_LABEL = 0xff1a1a1a;
+
+export interface BrandMarkProps {
+  /** One or two letters. */
+  label: string;
+  /** The fill, 0xAARRGGBB. */
+  color: number;
+}
+
+/** Dark letters on a light fill (luminance above 0.5), white otherwise. */
+export function brandMarkLabelColor(fill: number): number {
+  return relativeLuminance(fill) > 0.5 ? DARK_LABEL : WHITE;
+}
+
+/** A model service's brand: a small rounded square with one or two letters. */
+export function BrandMark({ label, color }: BrandMarkProps): ReactElement {
+  const style: CSSProperties = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+    width: 19,
+    height: 19,
+    borderRadius: 6,
+    background: argbToCss(color),
+    color: argbToCss(brandMarkLabelColor(color)),
+    fontFamily: FONT_MONO,
+    fontSize: 9,
+    fontWeight: 700,
+    letterSpacing: -0.3,
+    lineHeight: 1,
+    overflow: 'hidden',
+    userSelect: 'none',
+  };
+  return (
+    <span className="vuro-brand-mark" style={style} aria-hidden="true">
+      {label}
+    </span>
+  );
+}
+
+/** The brand mark of a model service by its id and display name. */
+BrandMark.fromProvider = function fromProvider(providerId: string, providerName: string): ReactElement {
+  const brand = ProviderBrand.resolve(providerId, providerName);
+  return <BrandMark label={brand.label} color={brand.color} />;
+};
