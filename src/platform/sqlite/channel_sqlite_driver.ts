@@ -125,7 +125,11 @@ export class ChannelSqliteDriver implements Driver {
     } catch {
       return; // never opened
     }
-    await this._channel.invokeMethod(SqliteMethods.close, { connectionId }, { timeoutMs: this._timeoutMs });
+    try {
+      await this._channel.invokeMethod(SqliteMethods.close, { connectionId }, { timeoutMs: this._timeoutMs });
+    } catch {
+      // Already gone with its client (or the host); the host closes whatever a client leaves behind.
+    }
   }
 
   /** Runs one statement, inside the given transaction or (null) outside any. */
