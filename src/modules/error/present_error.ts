@@ -112,7 +112,7 @@ function _buildTechnicalDetails(opts: PresentErrorOptions): string | null {
 export function presentError(now: Date, opts: PresentErrorOptions = {}): ErrorPresentation {
   const me = opts.modelError ?? null;
   const kind = _kindFor(opts);
-  const errorCode = me != null ? me.errorCode : (opts.errorCodeOverride ?? null);
+  const errorCode = me != null && me.errorCode !== '' ? me.errorCode : (opts.errorCodeOverride ?? null);
 
   let slot: ErrorCopySlot = kind;
   if (kind === 'network' && me?.errorCode === NET_DROP_CODE) slot = 'networkDrop';
