@@ -1,12 +1,14 @@
 import { appStrings } from './tables/app_strings';
 import { chatStrings } from './tables/chat_strings';
 import { errorStrings } from './tables/error_strings';
+import { providerStrings } from './tables/provider_strings';
 
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
   appStrings,
   chatStrings,
   errorStrings,
+  providerStrings,
 ] as const;
 
 export type AppLanguage = 'en' | 'zh';

@@ -1,0 +1,21 @@
+/** Every secure-store key the configuration service reads or writes. */
+export const ConfigKeys = {
+  providerIds: 'config/provider_ids',
+  provider: (id: string) => `config/provider/${id}`,
+  activeProvider: 'config/active_provider',
+  activeTier: 'config/active_tier',
+  openaiSelectedModel: 'config/openai/selected_model',
+  legacyOpenaiApiKey: 'config/openai_api/api_key',
+  claudeSession: (sessionId: string) => `config/claude_session/${sessionId}`,
+  lastProject: 'config/last_project',
+  lastSession: 'config/last_session',
+  braveApiKey: 'config/brave_api_key',
+  baiduApiKey: 'config/baidu_api_key',
+  geminiApiKey: 'config/gemini_api_key',
+  googleMapsApiKey: 'config/google_maps_api_key',
+  amapMapsApiKey: 'config/amap_maps_api_key',
+  mapsLocationEnabled: 'config/maps_location_enabled',
+  mapsAutomaticPermissionProbeAtMs: 'config/maps_automatic_permission_probe_at_ms',
+  codexActiveAuthProfile: 'config/codex/active_auth_profile',
+  openaiSubscriptionEverLoggedIn: 'config/openai_subscription/ever_logged_in',
+} as const;

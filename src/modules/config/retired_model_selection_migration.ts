@@ -1,0 +1,50 @@
+/** How long a writer of a migrated selection waits for a pending migration. */
+export const RETIRED_MIGRATION_WAIT_MS = 3_000;
+
+let _pending: Promise<void> | null = null;
+let _abandoned = false;
+
+/**
+ * Process-wide state of the start-up migration of retired OpenAI model selections: the task in progress
+ * and whether start-up gave up on it (then it performs no later writes).
+ */
+export const RetiredModelSelectionMigration = {
+  get pending(): Promise<void> | null {
+    return _pending;
+  },
+
+  get isAbandoned(): boolean {
+    return _abandoned;
+  },
+
+  /** Records the task as the pending one until it completes; never raises the task's failure itself. */
+  track(task: Promise<void>): void {
+    _pending = task;
+    const clear = () => {
+      if (_pending === task) _pending = null;
+    };
+    task.then(clear, clear);
+  },
+
+  /** Waits for a pending migration for at most 3 s; a time-out or a failure of the task is swallowed. */
+  async awaitPending(): Promise<void> {
+    const task = _pending;
+    if (task == null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([task.catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, RETIRED_MIGRATION_WAIT_MS)))]);
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+
+  abandon(): void {
+    _abandoned = true;
+  },
+
+  /** Tests only: forget the process-wide state. */
+  resetForTests(): void {
+    _pending = null;
+    _abandoned = false;
+  },
+};
