@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Channels } from '../../protocol/channel_names';
+import { ProcessMethods } from '../../protocol/process_protocol';
+import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
+import { PlatformException } from '../../src/platform/channel/platform_exception';
+import { HostChannels } from '../core/host_channels';
+import { createHostContext, type HostContext } from '../core/host_context';
+import { InProcessTransport } from '../core/in_process_transport';
+import { engineSlotFor } from '../process/engine_slot';
+import { CRASH_AGENT, ECHO_AGENT, GRANDCHILD_AGENT, SPLIT_LINE_AGENT } from '../process/testing/echo_agent';
+import { createTestHost } from '../testing/test_host';
+import { ProcessModule } from './process_module';
+
+interface Rig {
+  ctx: HostContext;
+  host: HostChannels;
+  module: ProcessModule;
+  channel: MethodChannel;
+  stdout: { line: string; processGeneration: number }[];
+  lifecycle: Record<string, unknown>[];
+  shell: string[];
+  projectPath: string;
+  dispose(): Promise<void>;
+}
+
+async function rig(options: { agentEnv?: Record<string, string> } = {}): Promise<Rig> {
+  const dataRoot = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vuro-proc-'));
+  const ctx = createHostContext(dataRoot, { agentEnv: options.agentEnv });
+  const host = new HostChannels();
+  const module = new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: 60_000, interruptHoldMs: 2_000 });
+  host.use(module);
+  const transport = new InProcessTransport(host);
+  const stdout: Rig['stdout'] = [];
+  const lifecycle: Rig['lifecycle'] = [];
+  const shell: string[] = [];
+  const subs = [
+    new EventChannel(Channels.processStdout, transport).listen((d) => stdout.push(d as Rig['stdout'][number])),
+    new EventChannel(Channels.processLifecycle, transport).listen((d) => lifecycle.push(d as Record<string, unknown>)),
+    new EventChannel(Channels.shellStdout, transport).listen((d) => shell.push(d as string)),
+  ];
+  const projectPath = path.join(ctx.paths.runtime, 'workspace', 'demo');
+  fs.mkdirSync(projectPath, { recursive: true });
+  return {
+    ctx,
+    host,
+    module,
+    channel: new MethodChannel(Channels.process, transport),
+    stdout,
+    lifecycle,
+    shell,
+    projectPath,
+    async dispose() {
+      for (const s of subs) s.dispose();
+      transport.dispose();
+      await host.dispose();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function startArgs(r: Rig, script: string, extra: Record<string, unknown> = {}) {
+  return { projectPath: r.projectPath, binaryPath: process.execPath, extraArgs: ['-e', script], ...extra };
+}
+
+async function refusal(p: Promise<unknown>): Promise<PlatformException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof PlatformException) return e;
+    throw e;
+  }
+  throw new Error('expected a refusal');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('ProcessModule agent processes', () => {
+  let r: Rig;
+  beforeEach(async () => {
+    r = await rig({ agentEnv: { VURO_TEST_VAR: 'from-host' } });
+  });
+  afterEach(async () => {
+    await r.dispose();
+  });
+
+  it('runs the agent in the workspace with the runtime HOME, numbers it and streams its lines', async () => {
+    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toBe(true);
+    await until(() => r.stdout.length >= 1);
+    const hello = JSON.parse(r.stdout[0].line);
+    expect(hello.cwd).toBe(r.projectPath);
+    expect(hello.home).toBe(path.join(r.ctx.paths.runtime, 'rootfs', 'root'));
+    expect(hello.extra).toBe('from-host');
+    expect(r.stdout[0].processGeneration).toBe(1);
+    expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'ready']);
+
+    const line = JSON.stringify({ type: 'user', message: { role: 'user', content: 'hi' } });
+    const answer = await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: line, turnId: 't1', appConversationId: 'c1', clientTurnUuid: 'u1' });
+    expect(answer).toEqual({ ok: true, processGeneration: 1 });
+    await until(() => r.stdout.some((l) => JSON.parse(l.line).type === 'result'));
+    expect(JSON.parse(r.stdout[1].line)).toEqual({ type: 'echo', line });
+    expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'ready', 'busy', 'ready']);
+
+    // A second start replaces the process with a newer generation.
+    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toBe(true);
+    await until(() => r.stdout.some((l) => l.processGeneration === 2));
+    const exited = r.lifecycle.find((e) => e.state === 'exited');
+    expect(exited).toMatchObject({ processGeneration: 1, expected: true });
+  });
+
+  it('keeps a partial line until its end arrives', async () => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, SPLIT_LINE_AGENT));
+    await until(() => r.stdout.length >= 2);
+    expect(r.stdout.map((l) => l.line)).toEqual(['{"type":"partial"}', '{"type":"next"}']);
+  });
+
+  it('answers STALE_GENERATION for a stop or interrupt of a replaced generation', async () => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT));
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT));
+    expect(await r.channel.invokeMethod(ProcessMethods.stop, { expectedGeneration: 1 })).toMatchObject({ errorCode: 'STALE_GENERATION', fullyReaped: true });
+    expect(await r.channel.invokeMethod(ProcessMethods.interrupt, { expectedGeneration: 1 })).toMatchObject({ ok: false, errorCode: 'STALE_GENERATION' });
+    // The newer process kept running.
+    expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{"type":"ping"}' })).toEqual({ ok: true, processGeneration: 2 });
+    expect(await r.channel.invokeMethod(ProcessMethods.stop, { expectedGeneration: 2 })).toMatchObject({ ok: true, fullyReaped: true });
+  });
+
+  it('refuses writes with TURN_STOPPING while an interrupted turn has not ended', async () => {
+    // A persistent agent that never answers the interrupt.
+    const silent = 'setInterval(() => {}, 1000); process.stdin.resume();';
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, silent, { extraArgs: ['-e', silent, '--input-format', 'stream-json'] }));
+    await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: JSON.stringify({ type: 'user', message: { content: 'x' } }) });
+    expect(await r.channel.invokeMethod(ProcessMethods.interrupt, {})).toEqual({ ok: true });
+    expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{"type":"user"}' })).toMatchObject({ ok: false, errorCode: 'TURN_STOPPING', processGeneration: 1 });
+  });
+
+  it('rejects a write that would be more than one line', async () => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT));
+    expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{"a":1}\n{"b":2}' })).toMatchObject({ ok: false, errorCode: 'rejected' });
+  });
+
+  it('stops the whole process group, grandchildren that ignore SIGTERM included', async () => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, GRANDCHILD_AGENT));
+    await until(() => r.stdout.length >= 1);
+    const grandchild = JSON.parse(r.stdout[0].line).pid as number;
+    expect(alive(grandchild)).toBe(true);
+    expect(await r.channel.invokeMethod(ProcessMethods.stop, {})).toMatchObject({ ok: true, fullyReaped: true });
+    expect(alive(grandchild)).toBe(false);
+    expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'ready', 'exiting', 'exited']);
+    expect(engineSlotFor(r.ctx).holder).toBeNull();
+  });
+
+  it('reports an unasked exit as crashed with its exit code and frees the slot', async () => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, CRASH_AGENT));
+    await until(() => r.lifecycle.some((e) => e.state === 'crashed'));
+    expect(r.lifecycle.at(-1)).toMatchObject({ state: 'crashed', exitCode: 3, expected: false, processGeneration: 1 });
+    expect(engineSlotFor(r.ctx).holder).toBeNull();
+    expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{}' })).toMatchObject({ ok: false, errorCode: 'NOT_RUNNING' });
+  });
+
+  it('refuses a start while the other engine holds the slot, with the owner details', async () => {
+    const claim = engineSlotFor(r.ctx).claim('codex', () => ({ generation: 7, busy: true }));
+    const e = await refusal(r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT)));
+    expect(e.code).toBe('ENGINE_MUTEX_BUSY');
+    expect(e.details).toEqual({ owner: 'codex', ownerGeneration: 7, ownerBusy: true });
+    if ('release' in claim) claim.release();
+    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toBe(true);
+    expect(engineSlotFor(r.ctx).conflictFor('codex')).toMatchObject({ owner: 'claude', generation: 1 });
+  });
+
+  it.each([
+    ['a missing program', { binaryPath: '/nonexistent/claude' }, 'RUNTIME_BINARY_MISSING'],
+    ['a program not on PATH', { binaryPath: 'no-such-agent-binary' }, 'RUNTIME_BINARY_MISSING'],
+    ['a folder outside the workspace', { projectPath: '/tmp' }, 'PROJECT_DIR_INVALID'],
+    ['a workspace folder that does not exist', { projectPath: 'runtime/workspace/missing' }, 'PROJECT_DIR_INVALID'],
+    ['an argument with NUL', { extraArgs: ['-e', 'a\u0000b'] }, 'CLAUDE_ARGS_INVALID'],
+    ['a bad environment name', { environment: { 'A=B': 'x' } }, 'CLAUDE_ARGS_INVALID'],
+  ])('refuses %s with its start-failure code', async (_name, override, code) => {
+    const args = { ...startArgs(r, ECHO_AGENT), ...override };
+    if (typeof args.projectPath === 'string' && !path.isAbsolute(args.projectPath)) args.projectPath = path.join(r.ctx.paths.dataRoot, args.projectPath);
+    const e = await refusal(r.channel.invokeMethod(ProcessMethods.start, args));
+    expect(e.code).toBe(code);
+    expect(e.details).toMatchObject({ transient: false });
+  });
+
+  it('dispose ends every child', async () => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, GRANDCHILD_AGENT));
+    await until(() => r.stdout.length >= 1);
+    const grandchild = JSON.parse(r.stdout[0].line).pid as number;
+    await r.module.dispose();
+    expect(alive(grandchild)).toBe(false);
+  });
+});
+
+describe('ProcessModule through the test host', () => {
+  it('is registered with every other module', async () => {
+    const t = await createTestHost();
+    try {
+      const channel = new MethodChannel(Channels.process, t.transport);
+      expect(await channel.invokeMethod(ProcessMethods.checkSshPublicKey)).toBe(false);
+      expect(await channel.invokeMethod(ProcessMethods.stop, {})).toMatchObject({ ok: true, fullyReaped: true });
+    } finally {
+      await t.dispose();
+    }
+  });
+});

@@ -1,0 +1,32 @@
+// Tiny agent scripts for process tests, run with `node -e`.
+
+/** Echoes every stdin line as {"type":"echo"}; a user line also gets a {"type":"result"}. */
+export const ECHO_AGENT = `
+const rl = require('readline').createInterface({ input: process.stdin });
+process.stdout.write(JSON.stringify({ type: 'system', cwd: process.cwd(), home: process.env.HOME, extra: process.env.VURO_TEST_VAR || null }) + '\\n');
+rl.on('line', (line) => {
+  let msg = null;
+  try { msg = JSON.parse(line); } catch {}
+  process.stdout.write(JSON.stringify({ type: 'echo', line }) + '\\n');
+  if (msg && msg.type === 'user') process.stdout.write(JSON.stringify({ type: 'result', subtype: 'success' }) + '\\n');
+});
+rl.on('close', () => process.exit(0));
+`;
+
+/** Writes one line in two pieces, a moment apart. */
+export const SPLIT_LINE_AGENT = `
+process.stdout.write('{"type":"par');
+setTimeout(() => { process.stdout.write('tial"}\\n{"type":"next"}\\n'); }, 50);
+setInterval(() => {}, 1000);
+`;
+
+/** Starts a grandchild (same process group), reports its pid; both ignore SIGTERM. */
+export const GRANDCHILD_AGENT = `
+const { spawn } = require('child_process');
+process.on('SIGTERM', () => {});
+const gc = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+process.stdout.write(JSON.stringify({ type: 'grandchild', pid: gc.pid }) + '\\n');
+setInterval(() => {}, 1000);
+`;
+
+export const CRASH_AGENT = `setTimeout(() => process.exit(3), 50);`;
