@@ -10,19 +10,8 @@ import { ShellPage } from '../widgets/shell_page';
 import { AppRoute, type AppNavigator, type RouteSettings } from './app_navigator';
 import { useNavigator } from './navigator_view';
 import { pageRoute } from './page_route';
+import { RouteNames } from './route_names';
 
-export const RouteNames = {
-  root: '/',
-  chat: '/chat',
-  chatRedirect: '/chat-redirect',
-  onboarding: '/onboarding',
-  install: '/install',
-  settings: '/settings',
-  files: '/files',
-  diff: '/diff',
-  phoneUseVerify: '/phone-use/verify',
-  phoneUseSettings: '/phone-use/settings',
-} as const;
 
 function textArg(args: unknown, key: string): string {
   if (args == null || typeof args !== 'object' || Array.isArray(args)) return '';

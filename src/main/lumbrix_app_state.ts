@@ -1,0 +1,417 @@
+import type { Disposable } from '../core/base/emitter';
+import { MessageRole } from '../core/contracts/conversation_enums';
+import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
+import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
+import type { InstallCheckResult } from '../modules/install/native_install_executor';
+import type { PhoneUseController } from '../modules/phone_use/phone_use_controller';
+import type { PhoneContinueInbox, PhoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
+import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';
+import type { UpdateCheckResult, UpdateController, UpdateDecision, UpdateDownloadController } from '../modules/update/update_controller';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { withName, type AppNavigator, type NavigatorKey } from '../ui/router/app_navigator';
+import { RouteNames } from '../ui/router/route_names';
+import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phone_use_navigation_call';
+import type { RouteStackObserver } from './route_stack_observer';
+import type { StartupConfigService } from './startup_ports';
+import { callAsync, systemTimers, TimeLimitExceeded, withTimeLimit, type Timers } from './with_time_limit';
+
+export const MIGRATION_BUDGET_MS = 3_000;
+export const ACTIVE_PROVIDER_BUDGET_MS = 5_000;
+export const INSTALL_CHECK_BUDGET_MS = 5_000;
+export const UPDATE_CHECK_BUDGET_MS = 3_000;
+
+/** What start-up needs of the session store. */
+export interface StartupSessionStore {
+  getSession(sessionId: string): Promise<unknown>;
+  addMessage(sessionId: string, role: MessageRole, content: string): Promise<unknown>;
+}
+
+export interface LumbrixAppDeps {
+  /** Container reads; a read may throw (a failed build). */
+  configService: () => StartupConfigService;
+  updateController: () => UpdateController;
+  updateDownloadController: () => UpdateDownloadController;
+  runtimeState: () => RuntimeState;
+  sessionService: () => StartupSessionStore;
+  knowledgeBase: () => KnowledgeBaseMaterializer;
+  phoneUse: () => PhoneUseController;
+  continueInbox: () => PhoneContinueInbox;
+  interruptionInbox: () => PhoneInterruptionInbox;
+  /** A new install executor's check; the root gives the time limit. */
+  checkInstallation: () => Promise<InstallCheckResult>;
+  /** "getRuntimeDir" on the install channel. */
+  getRuntimeDir: () => Promise<unknown>;
+  ensureEnginePackBootstrapped: () => Promise<unknown>;
+  ensureCodexActiveProfileBackfilled: () => Promise<unknown>;
+  /** Refreshes the shared proxy resolver; not awaited. */
+  refreshProxy: () => unknown;
+  openChatSession: (sessionId: string) => void;
+  navigatorKey: NavigatorKey;
+  routeStack: RouteStackObserver;
+  /** Sets (or with null clears) the handler of the host's navigation calls. */
+  setNavigationHandler: (handler: ((call: HostMethodCall) => Promise<unknown>) | null) => void;
+  observeLifecycle: (observer: (state: AppLifecycleState) => void) => Disposable;
+  /** Runs the callback after the next frame. */
+  afterNextFrame: (callback: () => void) => void;
+  /** Where errors without another owner go (the guarded zone). */
+  reportUncaught: (error: unknown) => void;
+  timers?: Timers;
+  log?: (line: string) => void;
+}
+
+export type HomeKind = 'update' | 'onboarding' | 'install' | 'shell';
+
+function typeName(e: unknown): string {
+  if (e instanceof Error) return e.name;
+  return e === null ? 'Null' : typeof e;
+}
+
+/** Whether an update decision takes over start-up. */
+export function blocksProductionUpdate(checkSettled: boolean, decision: UpdateDecision | null, pendingBlock: boolean, state: RuntimeState): boolean {
+  if (checkSettled && decision != null && decision.kind === 'mandatory' && decision.downloadable) return true;
+  if (pendingBlock) return !isTurnInProgress(state);
+  return false;
+}
+
+/**
+ * The root's start-up and lifecycle: runs the start-up tasks within their budgets, decides the first
+ * screen, and carries out the host's navigation requests once the start-up gate is open.
+ */
+export class LumbrixAppState {
+  private _needsOnboarding: boolean | null = null;
+  private _needsInstall = false;
+  private _updateGateReleased = false;
+  private _updateCheckSettled = false;
+  private _consumingNavigation = false;
+  private _navigationPending = false;
+  private _pendingNavigationRequest: PhoneUseNavigationRequest | null = null;
+  private _mounted = false;
+  private _lifecycle: Disposable | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _timers: Timers;
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly _deps: LumbrixAppDeps) {
+    this._timers = _deps.timers ?? systemTimers;
+    this._log = _deps.log ?? ((line) => console.debug(line));
+  }
+
+  get needsOnboarding(): boolean | null {
+    return this._needsOnboarding;
+  }
+
+  get needsInstall(): boolean {
+    return this._needsInstall;
+  }
+
+  get updateGateReleased(): boolean {
+    return this._updateGateReleased;
+  }
+
+  get navigationPending(): boolean {
+    return this._navigationPending;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The progress page shows. */
+  get isLoading(): boolean {
+    return this._needsOnboarding == null || !this._updateGateReleased;
+  }
+
+  get updateBlocksStartup(): boolean {
+    const controller = this._deps.updateController();
+    return blocksProductionUpdate(this._updateCheckSettled, controller.decision, controller.pendingBlock, this._deps.runtimeState());
+  }
+
+  get startupGateClosed(): boolean {
+    return !this._updateGateReleased || this._needsOnboarding == null || this.updateBlocksStartup;
+  }
+
+  /** The home by precedence, chosen again at every build. */
+  get home(): HomeKind {
+    if (this.updateBlocksStartup) return 'update';
+    if (this._needsOnboarding === true) return 'onboarding';
+    if (this._needsInstall) return 'install';
+    return 'shell';
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  initState(): void {
+    this._mounted = true;
+    this._lifecycle = this._deps.observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this._deps.setNavigationHandler((call) =>
+      handlePhoneUseNavigationCall(
+        call,
+        (args) => this._deps.continueInbox().deliver(args),
+        async () => {
+          this._consumePhoneUseNotificationRoute();
+          await this._consumePhoneInterruption();
+        },
+      ),
+    );
+    void this._checkOnboarding();
+    void this._bootstrapUpdate();
+    void this._bootstrapEnginePack();
+    void this._bootstrapActiveProfileBackfill();
+    callAsync(() => this._deps.phoneUse().start()).catch((e: unknown) => this._log(`Phone use controller start failed: ${String(e)}`));
+    void this._consumePhoneInterruption();
+    void this._publishKnowledgeBase();
+  }
+
+  /** Called after each build of the open frame. */
+  didBuild(): void {
+    if (this.isLoading) return;
+    if (this._navigationPending && !this.updateBlocksStartup) this._deps.afterNextFrame(() => this._consumePhoneUseNotificationRoute());
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this._try('Proxy refresh', () => this._deps.refreshProxy());
+      this._try('Update download resume', () => this._deps.updateDownloadController().onAppResumed());
+      this._consumePhoneUseNotificationRoute();
+      void this._consumePhoneInterruption();
+      if (this._updateGateReleased && !this._deps.updateController().pendingBlock) {
+        void callAsync(() => this._deps.updateController().check()).catch((e: unknown): UpdateCheckResult => {
+          this._log(`Foreground update check failed: ${typeName(e)}`);
+          return { stale: false, performed: true, decision: null, error: 'foreground check failed' };
+        });
+      }
+    } else if (state === 'paused') {
+      this._try('Update download pause', () => this._deps.updateDownloadController().onAppPaused());
+    }
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._lifecycle?.dispose();
+    this._lifecycle = null;
+    this._deps.setNavigationHandler(null);
+    this._listeners.clear();
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _try(what: string, fn: () => unknown): void {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch((e: unknown) => this._log(`${what} failed: ${String(e)}`));
+    } catch (e) {
+      this._log(`${what} failed: ${String(e)}`);
+    }
+  }
+
+  private async _checkOnboarding(): Promise<void> {
+    try {
+      const config = this._deps.configService();
+      try {
+        await withTimeLimit(callAsync(() => config.migrateRetiredModelSelections()), MIGRATION_BUDGET_MS, this._timers, 'retired model migration');
+      } catch (e) {
+        try {
+          config.abandonRetiredModelSelectionMigration();
+        } catch (abandonError) {
+          this._log(`Retired model selection migration could not be abandoned: ${String(abandonError)}`);
+        }
+        this._log(`Retired model selection migration failed: ${String(e)}`);
+      }
+      const provider = await withTimeLimit(callAsync(() => config.getActiveProvider()), ACTIVE_PROVIDER_BUDGET_MS, this._timers, 'active provider');
+      const active = provider != null;
+      let needsInstall = false;
+      if (active) {
+        try {
+          const result = await withTimeLimit(callAsync(() => this._deps.checkInstallation()), INSTALL_CHECK_BUDGET_MS, this._timers, 'runtime check');
+          needsInstall = !result.isInstalled;
+        } catch (e) {
+          this._log(`Startup runtime check failed: ${String(e)}`);
+        }
+      }
+      if (!this._mounted) return;
+      this._needsOnboarding = !active;
+      this._needsInstall = needsInstall;
+      this._notify();
+      this._deps.afterNextFrame(() => this._consumePhoneUseNotificationRoute());
+    } catch (e) {
+      this._log(`Startup provider check failed: ${String(e)}`);
+      this._log(String((e as Error)?.stack ?? ''));
+      if (!this._mounted) return;
+      this._needsOnboarding = true;
+      this._notify();
+    }
+  }
+
+  private async _bootstrapUpdate(): Promise<void> {
+    this._try('Proxy refresh', () => this._deps.refreshProxy());
+    let check: Promise<UpdateCheckResult> | null = null;
+    try {
+      check = callAsync(() => this._deps.updateController().check());
+      await withTimeLimit(check, UPDATE_CHECK_BUDGET_MS, this._timers, 'update check');
+      this._updateCheckSettled = true;
+      this._releaseUpdateGate();
+    } catch (e) {
+      if (e instanceof TimeLimitExceeded && check != null) {
+        this._releaseUpdateGate();
+        void this._finishTimedOutUpdateCheck(check);
+        return;
+      }
+      this._log(`Update bootstrap failed: ${typeName(e)}`);
+      this._updateCheckSettled = true;
+      this._releaseUpdateGate();
+    }
+  }
+
+  private async _finishTimedOutUpdateCheck(check: Promise<UpdateCheckResult>): Promise<void> {
+    try {
+      const result = await check;
+      const d = result.decision;
+      this._deps.updateController().setPendingBlock(d != null && d.kind === 'mandatory' && d.downloadable);
+    } catch (e) {
+      this._log(`Late update check failed: ${typeName(e)}`);
+    }
+  }
+
+  private _releaseUpdateGate(): void {
+    if (!this._mounted) return;
+    this._updateGateReleased = true;
+    this._notify();
+    this._deps.afterNextFrame(() => {
+      this._consumePhoneUseNotificationRoute();
+      void this._consumePhoneInterruption();
+    });
+  }
+
+  private async _bootstrapEnginePack(): Promise<void> {
+    try {
+      await this._deps.ensureEnginePackBootstrapped();
+    } catch (e) {
+      this._log(`Engine pack bootstrap failed: ${String(e)}\n${String((e as Error)?.stack ?? '')}`);
+    }
+  }
+
+  private async _bootstrapActiveProfileBackfill(): Promise<void> {
+    try {
+      await this._deps.ensureCodexActiveProfileBackfilled();
+    } catch (e) {
+      this._log(`Codex active profile backfill failed: ${String(e)}\n${String((e as Error)?.stack ?? '')}`);
+    }
+  }
+
+  private async _publishKnowledgeBase(): Promise<void> {
+    try {
+      const runtimeDir = await this._deps.getRuntimeDir();
+      if (typeof runtimeDir !== 'string' || runtimeDir.length === 0) return;
+      const publisher = this._deps.knowledgeBase();
+      await publisher.preload();
+      await publisher.materialize(runtimeDir);
+    } catch (e) {
+      this._log(`Failed to publish the product knowledge base: ${String(e)}`);
+    }
+  }
+
+  private _consumePhoneUseNotificationRoute(): void {
+    if (!this._mounted || this._consumingNavigation) return;
+    if (this.startupGateClosed) {
+      this._navigationPending = true;
+      return;
+    }
+    this._navigationPending = false;
+    this._consumingNavigation = true;
+    void this._carryOutNavigation();
+  }
+
+  private _keepPending(request: PhoneUseNavigationRequest): void {
+    this._pendingNavigationRequest = request;
+    this._navigationPending = true;
+  }
+
+  private async _carryOutNavigation(): Promise<void> {
+    let request: PhoneUseNavigationRequest | null;
+    try {
+      request = this._pendingNavigationRequest;
+      this._pendingNavigationRequest = null;
+      if (request == null) request = await this._deps.phoneUse().consumeNavigationRequest();
+    } catch (e) {
+      this._consumingNavigation = false;
+      this._deps.reportUncaught(e);
+      return;
+    }
+    this._consumingNavigation = false;
+    if (request == null || !this._mounted) return;
+    if (this.startupGateClosed) {
+      this._keepPending(request);
+      return;
+    }
+    const navigator = this._deps.navigatorKey.currentState;
+    if (navigator == null) return;
+    switch (request.target) {
+      case 'safeTest':
+        await navigator.pushNamed(RouteNames.phoneUseVerify);
+        break;
+      case 'setupSettings':
+        await this._openPhoneUseSettings(navigator);
+        break;
+      case 'conversation': {
+        const id = request.conversationId;
+        if (id != null && id.length > 0) {
+          let exists = false;
+          try {
+            exists = (await this._deps.sessionService().getSession(id)) != null;
+          } catch (e) {
+            this._log(`phone use navigation: session lookup failed: ${typeName(e)}`);
+          }
+          if (exists) this._deps.openChatSession(id);
+        }
+        if (this.startupGateClosed) {
+          this._keepPending(request);
+          return;
+        }
+        await navigator.pushNamed(RouteNames.chat);
+        break;
+      }
+      case 'chatList':
+        await navigator.pushNamed(RouteNames.chat);
+        break;
+    }
+    // Carry out whatever arrived meanwhile.
+    this._consumePhoneUseNotificationRoute();
+  }
+
+  private async _openPhoneUseSettings(navigator: AppNavigator): Promise<void> {
+    const stack = this._deps.routeStack;
+    if (stack.topRouteName === RouteNames.phoneUseSettings) return;
+    if (stack.containsRouteNamed(RouteNames.phoneUseSettings)) {
+      navigator.popUntil(withName(RouteNames.phoneUseSettings));
+      return;
+    }
+    await navigator.pushNamed(RouteNames.phoneUseSettings);
+  }
+
+  private async _consumePhoneInterruption(): Promise<void> {
+    if (!this._mounted) return;
+    let record;
+    try {
+      record = await this._deps.phoneUse().consumeInterruption();
+    } catch (e) {
+      this._log(`phone interruption consume failed: ${String(e)}`);
+      return;
+    }
+    if (record == null || !this._mounted) return;
+    try {
+      await this._deps.sessionService().addMessage(record.conversationId, MessageRole.system, record.encodeForStorage());
+    } catch (e) {
+      this._log(`phone interruption persist failed: ${typeName(e)}`);
+    }
+    if (!this._mounted) return;
+    this._try('Phone interruption delivery', () => this._deps.interruptionInbox().deliver(record));
+  }
+}

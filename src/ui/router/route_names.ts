@@ -1,0 +1,13 @@
+/** The main navigator's route names. */
+export const RouteNames = {
+  root: '/',
+  chat: '/chat',
+  chatRedirect: '/chat-redirect',
+  onboarding: '/onboarding',
+  install: '/install',
+  settings: '/settings',
+  files: '/files',
+  diff: '/diff',
+  phoneUseVerify: '/phone-use/verify',
+  phoneUseSettings: '/phone-use/settings',
+} as const;
