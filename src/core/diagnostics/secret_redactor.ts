@@ -2,7 +2,8 @@ import { isPlainObject } from './diagnostic_event';
 import { DiagnosticRuleCatalog } from './diagnostic_rule_catalog';
 import { PrivacyRedactor } from './privacy_redactor';
 
-const PEM_MARKER = /-----(BEGIN|END) [A-Z0-9 ]*PRIVATE KEY-----/g;
+const PEM_MARKER = /-----(BEGIN|END) [A-Z0-9 ]*PRIVATE KEY-----/;
+const PEM_MARKERS = new RegExp(PEM_MARKER.source, 'g');
 const MARKER = /\[REDACTED:[a-z_]+\]/g;
 
 const SECRET_KEYS: ReadonlyMap<string, string> = new Map([
@@ -29,13 +30,12 @@ class PemWalk {
   inside = false;
 
   static hasMarker(text: string): boolean {
-    PEM_MARKER.lastIndex = 0;
     return PEM_MARKER.test(text);
   }
 
   advance(text: string): void {
     let last: string | null = null;
-    for (const m of text.matchAll(PEM_MARKER)) last = m[1];
+    for (const m of text.matchAll(PEM_MARKERS)) last = m[1];
     if (last != null) this.inside = last === 'BEGIN';
   }
 }
