@@ -1,6 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import { main } from './main/main_entry';
 import { connectToHost } from './platform/channel/connect_host';
 
-// Replaced by the real entry routine.
 connectToHost();
-createRoot(document.getElementById('root')!).render(<p>Vuro</p>);
+main({ root: document.getElementById('root')! });

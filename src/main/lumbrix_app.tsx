@@ -1,0 +1,200 @@
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Channels } from '../../protocol/channel_names';
+import type { ServiceContainer } from '../core/container/service_container';
+import { useContainer, useWatch } from '../core/container/use_entry';
+import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
+import { setActiveLanguageService } from '../l10n/active_localizations';
+import { ChatOpenRequest } from '../modules/chat/chat_open_request';
+import { NativeInstallExecutor } from '../modules/install/native_install_executor';
+import { PhoneUseControllerSingleton } from '../modules/phone_use/phone_use_controller';
+import { phoneContinueInbox, phoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { MethodChannel } from '../platform/channel/channels';
+import { appOverlay } from '../ui/overlay/overlay_controller';
+import { OverlayLayer } from '../ui/overlay/overlay_layer';
+import { ScaffoldMessengerState } from '../ui/overlay/scaffold_messenger';
+import { FileExportOutcomeListener } from '../ui/pages/files/file_export_outcome_listener';
+import { InstallPage } from '../ui/pages/install/install_page';
+import { OnboardingPage } from '../ui/pages/onboarding/onboarding_page';
+import { UpdatePage } from '../ui/pages/update/update_page';
+import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../ui/router/app_keys';
+import { AppRouter } from '../ui/router/app_router';
+import { NavigatorView } from '../ui/router/navigator_view';
+import { AppTheme } from '../ui/theme/app_theme';
+import { ShellPage } from '../ui/widgets/shell_page';
+import {
+  agentRuntimeStateProvider,
+  codexAppServerHostProvider,
+  codexAuthProfileStateMachineProvider,
+  configServiceProvider,
+  ensureCodexActiveProfileBackfilled,
+  ensureEnginePackBootstrapped,
+  isCodexEnginePackReady,
+  knowledgeBaseMaterializerProvider,
+  languageProvider,
+  secureStoreProvider,
+  sessionServiceProvider,
+  themeServiceProvider,
+  updateControllerProvider,
+  updateDownloadControllerProvider,
+} from './app_providers';
+import { appFrameStrings } from './app_frame_strings';
+import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
+import { RouteStackObserver } from './route_stack_observer';
+
+const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
+
+/** The page's visibility as the app lifecycle: visible is resumed, hidden is paused. */
+function observeDocumentLifecycle(observer: (state: AppLifecycleState) => void) {
+  if (typeof document === 'undefined') return { dispose() {} };
+  const onChange = () => observer(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+  document.addEventListener('visibilitychange', onChange);
+  return { dispose: () => document.removeEventListener('visibilitychange', onChange) };
+}
+
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
+  else setTimeout(callback, 16);
+}
+
+/** The root state's dependencies as the container and the process-wide singletons give them. */
+export function lumbrixAppDeps(container: ServiceContainer, routeStack: RouteStackObserver, reportUncaught: (e: unknown) => void): LumbrixAppDeps {
+  const navigationChannel = new MethodChannel(Channels.phoneUseNavigation);
+  return {
+    configService: () => container.read(configServiceProvider),
+    updateController: () => container.read(updateControllerProvider),
+    updateDownloadController: () => container.read(updateDownloadControllerProvider),
+    runtimeState: () => container.read(agentRuntimeStateProvider),
+    sessionService: () => container.read(sessionServiceProvider),
+    knowledgeBase: () => container.read(knowledgeBaseMaterializerProvider),
+    phoneUse: () => PhoneUseControllerSingleton.instance,
+    continueInbox: () => phoneContinueInbox,
+    interruptionInbox: () => phoneInterruptionInbox,
+    checkInstallation: () => new NativeInstallExecutor().checkInstallation({ timeoutMs: INSTALL_CHECK_BUDGET_MS }),
+    getRuntimeDir: () => new MethodChannel(Channels.install).invokeMethod('getRuntimeDir', null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),
+    ensureEnginePackBootstrapped: () => ensureEnginePackBootstrapped(container.reader),
+    ensureCodexActiveProfileBackfilled: () => ensureCodexActiveProfileBackfilled(container.reader),
+    refreshProxy: () => AppHttpClientFactory.refresh(),
+    openChatSession: (id) => ChatOpenRequest.open(id),
+    navigatorKey: appNavigatorKey,
+    routeStack,
+    setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),
+    observeLifecycle: observeDocumentLifecycle,
+    afterNextFrame,
+    reportUncaught,
+  };
+}
+
+function ProgressPage(): ReactNode {
+  return (
+    <div className="vuro-progress-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
+      <div role="progressbar" aria-busy="true" className="vuro-spinner" />
+    </div>
+  );
+}
+
+const SPINNER_CSS = `
+.vuro-spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid var(--vuro-bg-elevated); border-top-color: var(--vuro-accent); animation: vuro-spin 0.9s linear infinite; }
+@keyframes vuro-spin { to { transform: rotate(360deg); } }
+.vuro-app-frame, .vuro-app-frame * { transition: background-color 200ms, color 200ms, border-color 200ms; }
+@media (prefers-reduced-motion: reduce) { .vuro-app-frame, .vuro-app-frame * { transition: none; } }
+`;
+
+function wrapContent(content: ReactNode): ReactNode {
+  return <FileExportOutcomeListener>{content ?? <div />}</FileExportOutcomeListener>;
+}
+
+/** The root view: runs start-up, chooses the first screen, follows the lifecycle. */
+export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; state?: LumbrixAppState }): ReactNode {
+  const container = useContainer();
+  const [routeStack] = useState(() => new RouteStackObserver());
+  const [state] = useState(
+    () => props.state ?? new LumbrixAppState(lumbrixAppDeps(container, routeStack, props.reportUncaught ?? ((e) => console.error('Uncaught zone error: ', e)))),
+  );
+  const [messenger] = useState(() => new ScaffoldMessengerState());
+
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const snapshot = useCallback(() => `${state.isLoading}|${state.needsOnboarding}|${state.needsInstall}`, [state]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+
+  const updateController = useWatch(updateControllerProvider);
+  const language = useWatch(languageProvider);
+  useWatch(agentRuntimeStateProvider);
+  const mode = useWatch(themeServiceProvider, (s) => s.mode);
+
+  useLayoutEffect(() => {
+    appScaffoldMessengerKey.currentState = messenger;
+    setActiveLanguageService(language);
+    return () => {
+      if (appScaffoldMessengerKey.currentState === messenger) appScaffoldMessengerKey.currentState = null;
+    };
+  }, [messenger, language]);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // Called after every build.
+  useEffect(() => state.didBuild());
+
+  // The palette's brightness is set before anything below reads it.
+  AppTheme.apply(mode);
+  const activeLanguage = language.activeLanguage;
+  useLayoutEffect(() => {
+    document.title = appFrameStrings[activeLanguage].appTitle;
+    document.documentElement.lang = activeLanguage === 'zh' ? 'zh-Hans' : 'en';
+  }, [activeLanguage]);
+
+  let body: ReactNode;
+  if (state.isLoading) {
+    body = <NavigatorView key="loading" observers={[appRouteObserver]} home={<ProgressPage />} wrapContent={wrapContent} />;
+  } else {
+    let home: ReactNode;
+    switch (state.home) {
+      case 'update':
+        home = <UpdatePage decision={updateController.decision} blocking={true} />;
+        break;
+      case 'onboarding':
+        home = (
+          <OnboardingPage
+            editor={false}
+            configService={container.read(configServiceProvider)}
+            profileStateMachine={container.read(codexAuthProfileStateMachineProvider)}
+            isEnginePackReady={() => isCodexEnginePackReady(container.reader)}
+            appServerHost={container.read(codexAppServerHostProvider)}
+            secureStore={container.read(secureStoreProvider)}
+          />
+        );
+        break;
+      case 'install':
+        home = <InstallPage configService={container.read(configServiceProvider)} />;
+        break;
+      default:
+        home = <ShellPage />;
+    }
+    body = (
+      <NavigatorView
+        key="open"
+        navigatorKey={appNavigatorKey}
+        observers={[appRouteObserver, routeStack]}
+        onGenerateRoute={AppRouter.onGenerateRoute}
+        home={home}
+        wrapContent={wrapContent}
+      />
+    );
+  }
+  return (
+    <div className="vuro-app-frame" data-theme-mode={mode} lang={activeLanguage} style={{ position: 'fixed', inset: 0, background: 'var(--vuro-bg)', color: 'var(--vuro-text)' }}>
+      <style>{SPINNER_CSS}</style>
+      {body}
+      <OverlayLayer overlay={appOverlay} messenger={messenger} />
+    </div>
+  );
+}

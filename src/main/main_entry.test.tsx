@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { act, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestHost, type TestHost } from '../../host/testing/test_host';
+import { setChannelTransport } from '../platform/channel/channels';
+import { ServiceContainer } from '../core/container/service_container';
+import { InMemoryPreferencesStore } from '../platform/preferences_store';
+import { appNavigatorKey } from '../ui/router/app_keys';
+import { AppRoute } from '../ui/router/app_navigator';
+import { configServiceProvider, preferencesStoreProvider, updateControllerProvider } from './app_providers';
+import { main, type RunningApp } from './main_entry';
+
+let app: RunningApp | null = null;
+let host: TestHost;
+beforeAll(async () => {
+  host = await createTestHost();
+  setChannelTransport(host.transport);
+});
+afterAll(async () => {
+  setChannelTransport(null);
+  await host.dispose();
+});
+afterEach(async () => {
+  await act(async () => {
+    await app?.stop();
+  });
+  app = null;
+  document.body.innerHTML = '';
+});
+
+function start() {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const diagnostics = { init: vi.fn(async () => {}), recordUncaught: vi.fn() };
+  const log: string[] = [];
+  const container = new ServiceContainer([
+    [preferencesStoreProvider, new InMemoryPreferencesStore()],
+    [configServiceProvider, { migrateRetiredModelSelections: async () => {}, abandonRetiredModelSelectionMigration() {}, getActiveProvider: async () => null }],
+    [
+      updateControllerProvider,
+      { decision: null, pendingBlock: false, check: async () => ({ stale: false, performed: false }), setPendingBlock() {}, addListener() {}, removeListener() {} },
+    ],
+  ]);
+  act(() => {
+    app = main({ root, container, diagnostics, log: (l) => log.push(l) });
+  });
+  return { diagnostics, log };
+}
+
+function Broken(): never {
+  throw new Error('view exploded');
+}
+
+describe('entry routine and root view', () => {
+  it('shows the onboarding placeholder after the gate when no model service is active', async () => {
+    start();
+    await waitFor(() => expect(document.querySelector('[data-not-built-yet="Onboarding"]')).not.toBeNull());
+  });
+
+  it('replaces a view that throws with the error tile, records it, and the rest keeps working', async () => {
+    const { diagnostics, log } = start();
+    await waitFor(() => expect(appNavigatorKey.currentState).not.toBeNull());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => {
+      void appNavigatorKey.currentState!.push(new AppRoute(() => <Broken />, { settings: { name: '/broken' }, transition: 'none' }));
+    });
+    expect(document.body.textContent).toContain('Failed to load content');
+    expect(diagnostics.recordUncaught).toHaveBeenCalledWith(expect.objectContaining({ message: 'view exploded' }), expect.any(String));
+    expect(log).toContain('FrontendError: Error: view exploded');
+    act(() => void appNavigatorKey.currentState!.pop());
+    await waitFor(() => expect(document.body.textContent).not.toContain('Failed to load content'));
+    expect(document.querySelector('[data-not-built-yet="Onboarding"]')).not.toBeNull();
+  });
+
+  it('prints and records errors outside the views, reporting them as handled', () => {
+    const { diagnostics, log } = start();
+    const event = new ErrorEvent('error', { error: new TypeError('timer broke'), cancelable: true });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(log).toContain('window uncaught: TypeError: timer broke');
+    expect(diagnostics.recordUncaught).toHaveBeenCalledWith(expect.any(TypeError), expect.any(String));
+  });
+});

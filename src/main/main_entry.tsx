@@ -1,0 +1,113 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { ServiceContainer } from '../core/container/service_container';
+import { ContainerScope } from '../core/container/use_entry';
+import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
+import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
+import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';
+import { AppErrorView } from './app_error_view';
+import { LumbrixApp } from './lumbrix_app';
+
+/** What the entry routine needs of the diagnostics service. */
+export interface UncaughtRecorder {
+  init(): Promise<void>;
+  recordUncaught(error: unknown, stackTrace?: unknown): void;
+}
+
+export interface MainOptions {
+  root: HTMLElement;
+  container?: ServiceContainer;
+  diagnostics?: UncaughtRecorder;
+  target?: Window;
+  log?: (line: string) => void;
+}
+
+export interface RunningApp {
+  container: ServiceContainer;
+  root: Root;
+  /** Removes the error hooks and unmounts (tests). */
+  stop(): Promise<void>;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function stackOf(e: unknown): string | null {
+  return e instanceof Error && typeof e.stack === 'string' ? e.stack : null;
+}
+
+/**
+ * The entry routine: error hooks first, two housekeeping tasks without waiting, then the root view inside
+ * the service container.
+ */
+export function main(options: MainOptions): RunningApp {
+  const win = options.target ?? window;
+  const log = options.log ?? ((line: string) => console.debug(line));
+  const diagnostics = options.diagnostics ?? DiagnosticsService.instance;
+  const record = (error: unknown, stack: unknown) => {
+    try {
+      diagnostics.recordUncaught(error, stack);
+    } catch (e) {
+      log(`recordUncaught failed: ${String(e)}`);
+    }
+  };
+
+  // The guarded zone's handler: asynchronous errors nobody caught.
+  const onZoneError = (error: unknown) => {
+    log(`Uncaught zone error: ${describe(error)}`);
+    log(stackOf(error) ?? '');
+    record(error, stackOf(error) ?? new Error().stack);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    onZoneError(event.reason);
+  };
+  win.addEventListener('unhandledrejection', onRejection);
+
+  try {
+    startAttachmentCacheSweep();
+  } catch (e) {
+    log(`Attachment cache sweep failed: ${String(e)}`);
+  }
+  void diagnostics.init().catch((e: unknown) => log(`Diagnostics init failed: ${String(e)}`));
+
+  FrameworkError.onError = (details: FrameworkErrorDetails) => {
+    presentFrameworkError(details);
+    log(`FrontendError: ${describe(details.exception)}`);
+    record(details.exception, details.stack ?? new Error().stack);
+  };
+
+  // Errors outside the views (event handlers, timers): printed, recorded, reported as handled.
+  const onWindowError = (event: ErrorEvent) => {
+    const error = event.error ?? event.message;
+    log(`window uncaught: ${describe(error)}`);
+    log(stackOf(error) ?? '');
+    record(error, stackOf(error) ?? new Error().stack);
+    event.preventDefault();
+  };
+  win.addEventListener('error', onWindowError);
+
+  ErrorWidget.builder = () => <AppErrorView />;
+
+  const container = options.container ?? new ServiceContainer();
+  const root = createRoot(options.root, {
+    // Boundaries report through FrameworkError.onError; this is for errors that escaped all of them.
+    onCaughtError: () => {},
+    onUncaughtError: (error) => FrameworkError.onError({ exception: error, stack: stackOf(error) }),
+  });
+  root.render(
+    <ContainerScope container={container}>
+      <LumbrixApp reportUncaught={onZoneError} />
+    </ContainerScope>,
+  );
+  return {
+    container,
+    root,
+    async stop() {
+      root.unmount();
+      win.removeEventListener('unhandledrejection', onRejection);
+      win.removeEventListener('error', onWindowError);
+      await container.dispose();
+    },
+  };
+}
