@@ -70,6 +70,9 @@ export const ModelDiscovery = {
   /** Makes every request's client; replaceable (tests). Each request gets a fresh one, closed after. */
   clientFactory: (() => AppHttpClientFactory.create()) as () => HttpClient,
 
+  /** The wait for each response; replaceable (tests). */
+  responseTimeoutMs: DISCOVERY_RESPONSE_TIMEOUT_MS,
+
   async discover(provider: ProviderConfig, options: DiscoverOptions = {}): Promise<Result<string[], string>> {
     const credential = credentialOf(provider);
     const refusal = insecureCredentialRefusal(provider.baseUrl, credential, options);
@@ -107,9 +110,9 @@ async function fetchModelList(url: string, credential: string): Promise<Result<s
           method: 'GET',
           url,
           headers,
-          responseTimeoutMs: DISCOVERY_RESPONSE_TIMEOUT_MS,
+          responseTimeoutMs: ModelDiscovery.responseTimeoutMs,
           connectTimeoutMs: DISCOVERY_CONNECT_TIMEOUT_MS,
-          idleTimeoutMs: DISCOVERY_RESPONSE_TIMEOUT_MS,
+          idleTimeoutMs: ModelDiscovery.responseTimeoutMs,
         });
         const text = await response.text();
         if (response.status !== 200) return failure<string[]>(`HTTP ${response.status}: ${text}`);
@@ -159,7 +162,7 @@ async function sendMessageProbe(url: string, credential: string, model: string):
         url,
         headers,
         body: bytes,
-        responseTimeoutMs: DISCOVERY_RESPONSE_TIMEOUT_MS,
+        responseTimeoutMs: ModelDiscovery.responseTimeoutMs,
         connectTimeoutMs: DISCOVERY_CONNECT_TIMEOUT_MS,
       });
       response.cancel();
