@@ -1,0 +1,15 @@
+import { runChannelBench } from './channel_bench';
+
+// Each bench prints its own lines; a failure in one is reported and the rest still run.
+const benches: [string, () => Promise<unknown>][] = [['channels', runChannelBench]];
+
+let failed = 0;
+for (const [name, run] of benches) {
+  try {
+    await run();
+  } catch (e) {
+    failed++;
+    console.error(`bench ${name} failed: ${(e as Error).stack ?? String(e)}`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);
