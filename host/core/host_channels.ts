@@ -24,6 +24,9 @@ export function withSchema<T>(schema: ZodType<T>, handler: (args: T, ctx: CallCo
   };
 }
 
+/** A scripted answer that never comes (test-only, see HostOptions.scripted). */
+export const SCRIPTED_NEVER_ANSWERS = 'vuro.scripted.never-answers';
+
 export type HostToAppCaller = (channel: string, method: string, args: unknown, timeoutMs: number) => Promise<unknown>;
 
 /** A host module: serves one or more channels, may hold resources. */
@@ -74,7 +77,19 @@ export class HostChannels {
     this.events.publish(stream, data);
   }
 
+  /** Test-only: answers for "channel#method" that take the place of the handlers. */
+  setScripted(scripted: Record<string, unknown> | undefined): void {
+    this._scripted = scripted;
+  }
+  private _scripted: Record<string, unknown> | undefined;
+
   async dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
+    const key = `${channel}#${method}`;
+    if (this._scripted != null && Object.hasOwn(this._scripted, key)) {
+      const answer = this._scripted[key];
+      if (answer !== SCRIPTED_NEVER_ANSWERS) return answer;
+      return await new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new HostError(ChannelErrorCodes.timeout, `${key} was scripted never to answer`))));
+    }
     const handler = this._handlers.get(channel)?.get(method);
     if (handler == null) throw new HostError(ChannelErrorCodes.notImplemented, `${channel}#${method} is not implemented`);
     return await handler(args, ctx);

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Channels } from '../../protocol/channel_names';
+import { MethodChannel } from '../../src/platform/channel/channels';
+import { MissingPluginException, TimeoutException } from '../../src/platform/channel/platform_exception';
+import { SCRIPTED_NEVER_ANSWERS } from '../core/host_channels';
+import { createTestHost, type TestHost } from '../testing/test_host';
+
+let host: TestHost | null = null;
+afterEach(async () => {
+  await host?.dispose();
+  host = null;
+});
+
+describe('install and phone-use modules', () => {
+  it('answers the runtime folder under the data root, creating it', async () => {
+    host = await createTestHost();
+    fs.rmSync(host.ctx.paths.runtime, { recursive: true, force: true });
+    const dir = await new MethodChannel(Channels.install, host.transport).invokeMethod<string>('getRuntimeDir');
+    expect(dir).toBe(fs.realpathSync(host.ctx.paths.runtime));
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('keeps the app locale and refuses a call without a tag', async () => {
+    host = await createTestHost();
+    const channel = new MethodChannel(Channels.phoneUse, host.transport);
+    await expect(channel.invokeMethod('setAppLocale', { tag: 'zh' })).resolves.toBeNull();
+    await expect(channel.invokeMethod('setAppLocale', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
+  });
+});
+
+describe('scripted answers (test-only)', () => {
+  it('answers a scripted method, never answers when so marked, and leaves the rest alone', async () => {
+    host = await createTestHost({
+      scripted: {
+        'lumbrix/phone_use#consumeNavigationRequest': { target: 'chat_list' },
+        'lumbrix/install#getRuntimeDir': SCRIPTED_NEVER_ANSWERS,
+      },
+    });
+    await expect(new MethodChannel(Channels.phoneUse, host.transport).invokeMethod('consumeNavigationRequest')).resolves.toEqual({ target: 'chat_list' });
+    await expect(new MethodChannel(Channels.install, host.transport).invokeMethod('getRuntimeDir', null, { timeoutMs: 50 })).rejects.toBeInstanceOf(TimeoutException);
+    await expect(new MethodChannel(Channels.phoneUse, host.transport).invokeMethod('getState')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
