@@ -25,11 +25,11 @@ interface Rig {
   dispose(): Promise<void>;
 }
 
-async function rig(options: { agentEnv?: Record<string, string> } = {}): Promise<Rig> {
+async function rig(options: { agentEnv?: Record<string, string>; heartbeatMs?: number } = {}): Promise<Rig> {
   const dataRoot = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vuro-proc-'));
   const ctx = createHostContext(dataRoot, { agentEnv: options.agentEnv });
   const host = new HostChannels();
-  const module = new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: 60_000, interruptHoldMs: 2_000 });
+  const module = new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: options.heartbeatMs ?? 60_000, interruptHoldMs: 2_000 });
   host.use(module);
   const transport = new InProcessTransport(host);
   const stdout: Rig['stdout'] = [];
@@ -206,6 +206,21 @@ describe('ProcessModule agent processes', () => {
     await r.module.dispose();
     expect(alive(grandchild)).toBe(false);
   });
+});
+
+it('sends alive heartbeats while the process runs, and none after it ended', async () => {
+  const r = await rig({ heartbeatMs: 20 });
+  try {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT));
+    await until(() => r.lifecycle.filter((e) => e.state === 'alive').length >= 2);
+    expect(r.lifecycle.find((e) => e.state === 'alive')).toMatchObject({ processGeneration: 1 });
+    await r.channel.invokeMethod(ProcessMethods.stop, {});
+    const count = r.lifecycle.length;
+    await new Promise((res) => setTimeout(res, 80));
+    expect(r.lifecycle.length).toBe(count);
+  } finally {
+    await r.dispose();
+  }
 });
 
 describe('ProcessModule through the test host', () => {
