@@ -17,7 +17,12 @@ import { CodexDeveloperInstructionsResolver } from '../core/codex/codex_develope
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
 import { RuntimeState } from '../core/contracts/runtime_state';
 import type { FileBridge } from '../core/contracts/file_bridge';
-import type { AppDatabase } from '../core/database/app_database';
+import { Kysely } from 'kysely';
+import { SQLITE_APP_DATABASE, SQLITE_MEMORY_DATABASE, type SqliteDatabaseName } from '../../protocol/sqlite_protocol';
+import { AppDatabase } from '../core/database/app_database';
+import type { AppDatabaseSchema } from '../core/database/app_tables';
+import { ConfigService } from '../modules/config/config_service';
+import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
 import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
 import {
   createEnginePackManager,
@@ -52,16 +57,27 @@ import type { SecureStore } from '../platform/secure_store';
 import { SecureStoreChannel } from '../platform/secure_store_channel';
 import { createThemeService } from '../ui/theme/create_theme_service';
 import type { ThemeService } from '../ui/theme/theme_service';
-import type { StartupConfigService } from './startup_ports';
 
 /** The runtime coordinator as the container holds it. */
 export interface RuntimeCoordinatorHandle {
   dispose(): void | Promise<void>;
 }
 
+function _channelDatabase(name: SqliteDatabaseName): AppDatabase {
+  return new AppDatabase(new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: name }) }));
+}
+
 export const appDatabaseProvider = plainEntry<AppDatabase>(
   'appDatabaseProvider',
-  () => notBuiltYetService<AppDatabase>('App database'),
+  () => {
+    try {
+      return _channelDatabase(SQLITE_APP_DATABASE);
+    } catch (e) {
+      console.debug(`Disk DB open failed, falling back to in-memory: ${String(e)}`);
+      console.debug(String((e as Error)?.stack ?? ''));
+      return _channelDatabase(SQLITE_MEMORY_DATABASE);
+    }
+  },
   (db) => db.close(),
 );
 
@@ -69,10 +85,7 @@ export const sessionServiceProvider = plainEntry('sessionServiceProvider', (read
 
 export const secureStoreProvider = plainEntry<SecureStore>('secureStoreProvider', () => new SecureStoreChannel());
 
-export const configServiceProvider = plainEntry<StartupConfigService>('configServiceProvider', (read) => {
-  read(secureStoreProvider);
-  return notBuiltYetService<StartupConfigService>('Configuration service');
-});
+export const configServiceProvider = plainEntry<ConfigService>('configServiceProvider', (read) => new ConfigService(read(secureStoreProvider)));
 
 export const agentRuntimeStateProvider = stateEntry<RuntimeState>('agentRuntimeStateProvider', RuntimeState.agentIdle);
 
