@@ -1,5 +1,6 @@
 import { appStrings } from './tables/app_strings';
 import { chatStrings } from './tables/chat_strings';
+import { diagnosticsStrings } from './tables/diagnostics_strings';
 import { errorStrings } from './tables/error_strings';
 import { providerStrings } from './tables/provider_strings';
 
@@ -7,6 +8,7 @@ import { providerStrings } from './tables/provider_strings';
 export const localizationAreas = [
   appStrings,
   chatStrings,
+  diagnosticsStrings,
   errorStrings,
   providerStrings,
 ] as const;

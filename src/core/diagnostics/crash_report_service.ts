@@ -1,9 +1,9 @@
 import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { CrashMethods, type MarkBreadcrumbArgs } from '../../../protocol/diagnostics_protocol';
-import { notBuiltYetService } from '../base/not_built_yet';
 import { MethodChannel } from '../../platform/channel/channels';
 import type { PreferencesStore } from '../../platform/preferences_store';
+import { PreferencesStoreChannel } from '../../platform/preferences_store_channel';
 import { SharedPreferencesCrashAcknowledgementStore, typeName, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
 import { CrashBreadcrumb, CrashReport } from './crash_report';
 import { crashReportExportJson, redactCrashValue } from './crash_report_copy_text';
@@ -23,14 +23,14 @@ export class CrashReportService {
   private static _instance: CrashReportService | null = null;
   private static _preferences: PreferencesStore | null = null;
 
-  /** Start-up gives the app's preferences store before the first use of `instance`. */
+  /** Start-up may give the app's own preferences store before the first use of `instance`. */
   static usePreferences(preferences: PreferencesStore): void {
     CrashReportService._preferences = preferences;
   }
 
   static get instance(): CrashReportService {
     return (CrashReportService._instance ??= new CrashReportService({
-      store: new SharedPreferencesCrashAcknowledgementStore(CrashReportService._preferences ?? notBuiltYetService<PreferencesStore>('preferences store for crash acknowledgements')),
+      store: new SharedPreferencesCrashAcknowledgementStore(CrashReportService._preferences ?? new PreferencesStoreChannel()),
     }));
   }
 
@@ -47,7 +47,7 @@ export class CrashReportService {
   constructor(deps: CrashReportServiceDeps = {}) {
     this._channel = new MethodChannel(Channels.crash, deps.transport ?? null);
     this._debugPrint = deps.debugPrint ?? ((line) => console.debug(line));
-    this.store = deps.store ?? notBuiltYetService<CrashAcknowledgementStore>('crash acknowledgement store');
+    this.store = deps.store ?? new SharedPreferencesCrashAcknowledgementStore(new PreferencesStoreChannel(deps.transport ?? null), this._debugPrint);
   }
 
   get breadcrumbs(): readonly CrashBreadcrumb[] {

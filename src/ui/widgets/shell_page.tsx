@@ -5,10 +5,7 @@ import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
 import { ChatPageView } from '../pages/chat/chat_page_view';
 import { pageRoute } from '../router/page_route';
 import { useNavigator } from '../router/navigator_view';
-import { notBuiltYetWrapper } from './not_built_yet_page';
-
-/** Shows the previous run's crash report once, over the chat. */
-const CrashReportGate: (props: { onOpenDiagnostics: () => void; children?: ReactNode }) => ReactNode = notBuiltYetWrapper('Crash report gate');
+import { CrashReportGate } from './crash_report_gate';
 
 let _mountedCount = 0;
 

@@ -1,0 +1,162 @@
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { CrashReport, crashExitReasonName } from '../../core/diagnostics/crash_report';
+import { crashReportCopyText } from '../../core/diagnostics/crash_report_copy_text';
+import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { useL10n } from '../../l10n/use_l10n';
+import { showAppDialog } from '../overlay/overlay_controller';
+import { appScaffoldMessengerKey } from '../router/app_keys';
+import type { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
+import { currentLocalizations } from '../../l10n/active_localizations';
+
+export interface CrashReportDialogProps {
+  report: CrashReport;
+  onCopy: () => void;
+  onDismiss: () => void;
+  onOpenDiagnostics: () => void;
+}
+
+/** Where the dialog is shown from: the overlay to open it in, the snack-bar host and the clipboard. */
+export interface CrashDialogContext {
+  showDialog(build: (close: () => void) => ReactNode): Promise<void>;
+  messenger: ScaffoldMessengerState | null;
+  writeClipboard(text: string): Promise<void>;
+}
+
+export const appCrashDialogContext = (): CrashDialogContext => ({
+  showDialog: async (build) => {
+    await showAppDialog<void>((close) => build(() => close()), { barrierDismissible: false });
+  },
+  messenger: appScaffoldMessengerKey.currentState,
+  writeClipboard: writeClipboardText,
+});
+
+/** The async clipboard needs a secure page; a page opened over plain http from a phone falls back to a selection copy. */
+async function writeClipboardText(text: string): Promise<void> {
+  if (typeof navigator !== 'undefined' && navigator.clipboard != null && window.isSecureContext) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  try {
+    area.select();
+    if (!document.execCommand('copy')) throw new Error('copy refused');
+  } finally {
+    area.remove();
+  }
+}
+
+interface SummaryLine {
+  text: string;
+  frame: boolean;
+}
+
+export function crashSummaryLines(report: CrashReport, t: AppLocalizations): SummaryLine[] {
+  const lines: SummaryLine[] = [];
+  const exit = report.firstAttentionExit;
+  if (exit != null) {
+    const code = CrashReport.exitReasonCode(exit)!;
+    lines.push({ text: t.crashDialogSummaryReason(crashExitReasonName(code), code), frame: false });
+    const status = CrashReport.exitStatusCode(exit);
+    if (status != null) lines.push({ text: t.crashDialogSummaryStatus(status), frame: false });
+  }
+  const exceptionClass = report.jvmCrashExceptionClass;
+  if (exceptionClass != null) {
+    lines.push({ text: t.crashDialogSummaryException(exceptionClass), frame: false });
+    for (const f of report.jvmCrashFrames) lines.push({ text: f, frame: true });
+  }
+  const phases = report.breadcrumbPhases;
+  if (phases.length > 0) lines.push({ text: t.crashDialogSummaryBreadcrumbs(phases.join(' → ')), frame: false });
+  return lines;
+}
+
+const textButton: CSSProperties = { background: 'none', border: 'none', color: 'var(--vuro-accent)', font: 'inherit', fontWeight: 600, minHeight: 44, minWidth: 44, padding: '0 12px', cursor: 'pointer' };
+const filledButton: CSSProperties = { ...textButton, background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', borderRadius: 8, padding: '0 16px' };
+
+/** The previous run's crash, once: a summary, copy, diagnostics, dismiss. */
+export function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
+  const { report, onCopy, onDismiss, onOpenDiagnostics } = props;
+  const t = useL10n();
+  const summary = crashSummaryLines(report, t);
+
+  // The back gesture (Escape here) acknowledges like the dismiss action.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        onDismiss();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onDismiss]);
+
+  return (
+    <div className="vuro-crash-dialog" data-testid="crash-report-dialog" style={{ background: 'var(--vuro-bg-elevated)', color: 'var(--vuro-text)', borderRadius: 16, padding: 24, display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
+      <h2 style={{ margin: '0 0 16px', fontSize: 20 }}>{t.crashDialogTitle}</h2>
+      <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', textAlign: 'start' }}>
+        <p style={{ margin: 0 }}>{t.crashDialogMessage}</p>
+        {summary.length > 0 && (
+          <div style={{ marginTop: 12, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {summary.map((line, i) =>
+              line.frame ? (
+                <div key={i} className="vuro-crash-frame" style={{ fontSize: 11, paddingInlineStart: 8, fontFamily: 'JetBrainsMono, monospace' }}>
+                  {line.text}
+                </div>
+              ) : (
+                <div key={i} className="vuro-crash-summary">
+                  {line.text}
+                </div>
+              ),
+            )}
+          </div>
+        )}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 }}>
+        <button type="button" style={textButton} onClick={onCopy}>
+          {t.crashDialogCopy}
+        </button>
+        <button type="button" style={textButton} onClick={onOpenDiagnostics}>
+          {t.crashDialogViewDiagnostics}
+        </button>
+        <button type="button" style={filledButton} onClick={onDismiss}>
+          {t.crashDialogDismiss}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the dialog and completes when it closes; every action acknowledges without waiting. */
+export async function showCrashReportDialog(context: CrashDialogContext, appVersion: string, onOpenDiagnostics: () => void, report: CrashReport, service: CrashReportService): Promise<void> {
+  const messenger = context.messenger;
+  const acknowledge = () => void service.acknowledgeReport(report).catch(() => {});
+  await context.showDialog((close) => {
+    let closed = false;
+    const closeOnce = (after?: () => void) => {
+      if (closed) return;
+      closed = true;
+      acknowledge();
+      close();
+      after?.();
+    };
+    return (
+      <CrashReportDialog
+        report={report}
+        onCopy={() => {
+          void Promise.resolve()
+            .then(() => context.writeClipboard(crashReportCopyText(report, appVersion)))
+            .catch(() => {})
+            .then(() => closeOnce(() => messenger?.showSnackBar({ content: currentLocalizations().crashDialogCopied })));
+        }}
+        onOpenDiagnostics={() => closeOnce(onOpenDiagnostics)}
+        onDismiss={() => closeOnce()}
+      />
+    );
+  });
+}

@@ -1,0 +1,71 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { PlatformChannels } from '../../../protocol/channel_names';
+import { HostInfoMethods, type PingAnswer } from '../../../protocol/host_protocol';
+import { MethodChannel } from '../../platform/channel/channels';
+import { typeName } from '../../core/diagnostics/crash_acknowledgement_store';
+import { CrashReportService } from '../../core/diagnostics/crash_report_service';
+import { appCrashDialogContext, showCrashReportDialog, type CrashDialogContext } from './crash_report_dialog';
+
+export interface CrashReportGateProps {
+  onOpenDiagnostics: () => void;
+  /** For tests; the app uses the process-wide service, overlay and clipboard. */
+  service?: CrashReportService;
+  dialogContext?: () => CrashDialogContext;
+  appVersion?: () => Promise<string>;
+  log?: (line: string) => void;
+}
+
+/** The installed package is the host's: its version is the app's. */
+async function installedAppVersion(): Promise<string> {
+  const answer = await new MethodChannel(PlatformChannels.host).invokeMethod<PingAnswer>(HostInfoMethods.ping, null, { timeoutMs: 3_000 });
+  const v = answer?.hostVersion;
+  if (typeof v !== 'string' || v.length === 0) throw new Error('no app version');
+  return v;
+}
+
+/** Draws nothing; after its first frame it shows the previous run's crash once, when it needs attention. */
+export function CrashReportGate(props: CrashReportGateProps): ReactNode {
+  const checked = useRef(false);
+  const mounted = useRef(false);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    let frame: number | null = null;
+    const run = async () => {
+      if (checked.current) return;
+      checked.current = true;
+      const p = latest.current;
+      const log = p.log ?? ((line: string) => console.debug(line));
+      try {
+        const service = p.service ?? CrashReportService.instance;
+        const report = await service.fetchReport();
+        if (report == null || !mounted.current) return;
+        const acknowledged = await service.acknowledgedIdentities();
+        if (!mounted.current) return;
+        if (!report.needsAttentionExcluding(acknowledged)) return;
+        let version: string;
+        try {
+          version = await (p.appVersion ?? installedAppVersion)();
+        } catch {
+          version = '?';
+        }
+        if (!mounted.current) return;
+        await showCrashReportDialog((p.dialogContext ?? appCrashDialogContext)(), version, () => latest.current.onOpenDiagnostics(), report, service);
+      } catch (e) {
+        log(`CrashReportGate failed: ${typeName(e)}`);
+      }
+    };
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => void run());
+    else void run();
+    return () => {
+      mounted.current = false;
+      if (frame != null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  return null;
+}
