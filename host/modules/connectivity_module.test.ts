@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppProxyResolver, ChannelProxyConfigSource } from '../../src/core/net/app_proxy_resolver';
+import { createTestHost, type TestHost } from '../testing/test_host';
+import { proxyConfigFromEnv } from './connectivity_module';
+
+describe('proxyConfigFromEnv', () => {
+  it.each([
+    ['nothing set', {}, { status: 'direct', noProxy: '' }],
+    ['the https proxy, lower case first', { https_proxy: 'http://a:1', HTTPS_PROXY: 'http://b:2', http_proxy: 'http://c:3' }, { status: 'proxy', proxy: 'http://a:1', noProxy: '' }],
+    ['upper case alone', { HTTPS_PROXY: 'b:2', NO_PROXY: 'localhost,.lan' }, { status: 'proxy', proxy: 'b:2', noProxy: 'localhost,.lan' }],
+    ['the http proxy when no https one', { http_proxy: 'http://c:3/', no_proxy: '10.*' }, { status: 'proxy', proxy: 'http://c:3/', noProxy: '10.*' }],
+    ['a blank value as unset', { https_proxy: '  ', no_proxy: 'x' }, { status: 'direct', noProxy: 'x' }],
+    ['credentials masked', { https_proxy: 'http://user:s3cret@proxy:3128' }, { status: 'proxy', proxy: 'http://***@proxy:3128', noProxy: '' }],
+    ['a proxy it cannot speak to', { https_proxy: 'socks5://p:1080' }, { status: 'failure', reason: 'unsupported proxy scheme socks5' }],
+  ])('%s', (_name, env, expected) => {
+    expect(proxyConfigFromEnv(env)).toEqual(expected);
+  });
+});
+
+describe('getProxyConfig through the host', () => {
+  const env: Record<string, string | undefined> = {};
+  let testHost: TestHost;
+  beforeAll(async () => {
+    testHost = await createTestHost({ proxyEnv: env });
+  });
+  afterAll(() => testHost.dispose());
+
+  it('gives the app resolver its proxy, and keeps it when credentials show up', async () => {
+    const resolver = new AppProxyResolver(new ChannelProxyConfigSource(testHost.transport));
+    env.https_proxy = 'http://proxy.lan:3128';
+    env.no_proxy = 'internal.lan';
+    await resolver.refresh();
+    expect(resolver.snapshot).toEqual({ proxy: 'proxy.lan:3128', noProxy: ['internal.lan'] });
+    env.https_proxy = 'http://me:pw@other.lan:8080';
+    await resolver.refresh(true);
+    expect(resolver.snapshot.proxy).toBe('proxy.lan:3128');
+    delete env.https_proxy;
+    await resolver.refresh();
+    expect([resolver.snapshot.proxy, resolver.proxyIdentity]).toEqual([null, 'direct']);
+  });
+});
