@@ -102,8 +102,13 @@ export class PrivacyRedactor {
     return out;
   }
 
+  /** The path rewrite of `sanitizePath`, without its secret test. */
+  static shortenPaths(text: string): string {
+    return text.replace(APP_PRIVATE, '<app_private>').replace(EXT_STORAGE, '<ext_storage>').replace(HOME, '<home>');
+  }
+
   sanitizePath(text: string): string {
-    const rewritten = text.replace(APP_PRIVATE, '<app_private>').replace(EXT_STORAGE, '<ext_storage>').replace(HOME, '<home>');
+    const rewritten = PrivacyRedactor.shortenPaths(text);
     return this.containsSecret(rewritten) ? '<redacted>' : rewritten;
   }
 

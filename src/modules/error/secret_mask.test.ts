@@ -21,3 +21,14 @@ describe('maskSecrets', () => {
     expect(maskSecrets(text)).toBe(text);
   });
 });
+
+describe('maskSecrets over the privacy redactor', () => {
+  it('replaces a text whole when the redactor still finds a secret after masking', () => {
+    expect(maskSecrets('sign in with device code WXYZ-1234')).toBe('<redacted-message>');
+    expect(maskSecrets('open http://u:pw@example.com/x failed')).toBe('<redacted-message>');
+  });
+
+  it('shortens private paths', () => {
+    expect(maskSecrets('cannot open /home/alice/work/a.txt')).toBe('cannot open <home>/work/a.txt');
+  });
+});

@@ -1,3 +1,5 @@
+import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
+
 const MASK = '[REDACTED]';
 
 // Values that follow a credential-like name: "api_key=...", "Authorization: ...", "\"token\": \"...\"".
@@ -15,13 +17,17 @@ const KEY_SHAPES: RegExp[] = [
   /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
 ];
 
+const redactor = new PrivacyRedactor();
+
 /**
- * Masks strings that look like API keys, bearer tokens or credential values before a text is shown or
- * copied. A small stand-in: the diagnostics privacy redactor takes its place.
+ * Masks credential values in place (so the rest of a service's message stays readable), then hands the text
+ * to the privacy redactor: a secret it still finds replaces the text whole, and private paths are shortened.
  */
 export function maskSecrets(text: string): string {
   let out = text.replace(NAMED_VALUE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${MASK}`);
   for (const shape of KEY_SHAPES) out = out.replace(shape, MASK);
-  return out;
+  // The masks themselves must not count as secrets ("Authorization: [REDACTED]").
+  if (redactor.containsSecret(out.split(MASK).join(' '))) return '<redacted-message>';
+  return PrivacyRedactor.shortenPaths(out);
 }
