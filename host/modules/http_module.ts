@@ -120,7 +120,7 @@ export class HttpModule implements HostModule {
       }
     }
     const proxy = args.proxy == null ? null : parseProxy(args.proxy);
-    const tunnelled = proxy != null && url.protocol === 'https:';
+    const tunnelProxy = proxy != null && url.protocol === 'https:' ? proxy : null;
     const requestId = args.requestId;
 
     const timers = new Set<NodeJS.Timeout>();
@@ -209,11 +209,11 @@ export class HttpModule implements HostModule {
     };
 
     const connectMs = args.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    const direct = tunnelled ? null : this._buildRequest(url, args, proxy);
+    const direct = tunnelProxy != null ? null : this._buildRequest(url, args, proxy);
     this._active.set(requestId, active);
-    if (direct == null) {
+    if (tunnelProxy != null) {
       const connected = startTimer(connectMs, 'connecting through the proxy');
-      this._tunnel(url, proxy!).then(
+      this._tunnel(url, tunnelProxy).then(
         (socket) => {
           connected();
           tunnelSocket = socket;
@@ -222,7 +222,7 @@ export class HttpModule implements HostModule {
         },
         (e: unknown) => active.fail(toFailure(e)),
       );
-    } else {
+    } else if (direct != null) {
       const connected = startTimer(connectMs, 'connecting');
       const readyEvent = url.protocol === 'https:' && proxy == null ? 'secureConnect' : 'connect';
       direct.once('socket', (socket) => socket.once(readyEvent, connected));
