@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelTransport } from '../../../protocol/channel_transport';
+import { CrashReport } from '../../core/diagnostics/crash_report';
+import { CrashReportService } from '../../core/diagnostics/crash_report_service';
+import { SharedPreferencesCrashAcknowledgementStore } from '../../core/diagnostics/crash_acknowledgement_store';
+import { appLocalizationsEn } from '../../l10n/app_localizations';
+import { InMemoryPreferencesStore } from '../../platform/preferences_store';
+import { OverlayController } from '../overlay/overlay_controller';
+import { OverlayLayer } from '../overlay/overlay_layer';
+import { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
+import { crashSummaryLines, type CrashDialogContext } from './crash_report_dialog';
+import { CrashReportGate } from './crash_report_gate';
+
+afterEach(cleanup);
+
+function setup(answer: unknown) {
+  const calls: string[] = [];
+  const transport: ChannelTransport = {
+    invoke: async (_c, method) => {
+      calls.push(method);
+      if (method === 'getCrashReport') return answer;
+      if (method === 'acknowledgeCrashReport') return true;
+      return null;
+    },
+    listen: () => ({ dispose() {} }),
+    setHostCallHandler() {},
+  };
+  const prefs = new InMemoryPreferencesStore();
+  const service = new CrashReportService({ transport, store: new SharedPreferencesCrashAcknowledgementStore(prefs) });
+  const overlay = new OverlayController();
+  const messenger = new ScaffoldMessengerState();
+  const clipboard: string[] = [];
+  const context = (): CrashDialogContext => ({
+    showDialog: async (build) => {
+      await overlay.show('dialog', (close) => build(() => close()), { barrierDismissible: false });
+    },
+    messenger,
+    writeClipboard: async (t) => void clipboard.push(t),
+  });
+  const onOpenDiagnostics = vi.fn();
+  const mount = () =>
+    render(
+      <>
+        <CrashReportGate onOpenDiagnostics={onOpenDiagnostics} service={service} dialogContext={context} appVersion={async () => '9.9'} />
+        <OverlayLayer overlay={overlay} messenger={messenger} />
+      </>,
+    );
+  return { calls, prefs, clipboard, messenger, onOpenDiagnostics, mount };
+}
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
+
+const crash = { exitReasons: [{ reason: 5, status: 11, timestamp: 77 }], jvmCrash: { timestampMs: 5, exceptionClass: 'Boom', stack: ['f1', 'f2', 'f3', 'f4', 'f5'] } };
+
+describe('CrashReportGate', () => {
+  it('shows the dialog for a crash that needs attention; copy acknowledges, copies and shows the snack bar', async () => {
+    const t = setup(crash);
+    t.mount();
+    await settle();
+    expect(screen.getByText('Vuro closed unexpectedly last time')).toBeTruthy();
+    expect(screen.getByText('Reason: CRASH_NATIVE (5)')).toBeTruthy();
+    expect(screen.getByText('Status / signal code: 11')).toBeTruthy();
+    expect(screen.getByText('Exception: Boom')).toBeTruthy();
+    expect(document.querySelectorAll('.vuro-crash-frame')).toHaveLength(3);
+    fireEvent.click(screen.getByText('Copy details'));
+    await settle();
+    expect(t.clipboard[0]).toMatch(/^Vuro crash report\nappVersion: 9\.9\n/);
+    expect(screen.queryByText('Vuro closed unexpectedly last time')).toBeNull();
+    expect(t.calls).toContain('acknowledgeCrashReport');
+    expect(await t.prefs.getStringList('crash.acknowledged_identities')).toEqual(['fatal:5', 'exit:77|5']);
+    expect(t.messenger.current?.bar.content).toBe('Crash details copied');
+  });
+
+  it('acknowledges on the back gesture and opens diagnostics from its action', async () => {
+    const t = setup(crash);
+    t.mount();
+    await settle();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await settle();
+    expect(screen.queryByText('Got it')).toBeNull();
+    expect(t.calls.filter((c) => c === 'acknowledgeCrashReport')).toHaveLength(1);
+
+    const u = setup(crash);
+    cleanup();
+    u.mount();
+    await settle();
+    fireEvent.click(screen.getByText('View runtime diagnostics'));
+    await settle();
+    expect(u.onOpenDiagnostics).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an exit of reason 3 only', { exitReasons: [{ reason: 3, timestamp: 1 }] }],
+    ['no report', 'none'],
+  ])('shows nothing for %s', async (_name, answer) => {
+    const t = setup(answer);
+    t.mount();
+    await settle();
+    expect(screen.queryByText('Got it')).toBeNull();
+  });
+
+  it('does not show a crash the user already acknowledged here', async () => {
+    const t = setup({ exitReasons: [{ reason: 4, timestamp: 9 }] });
+    await t.prefs.setStringList('crash.acknowledged_identities', ['exit:9|4']);
+    t.mount();
+    await settle();
+    expect(screen.queryByText('Got it')).toBeNull();
+  });
+});
+
+describe('crash summary lines', () => {
+  it('shows only the reason line for an attention exit without status, class or steps', () => {
+    const r = CrashReport.fromChannel({ exitReasons: [{ reason: 6, status: 'x', timestamp: 1 }] })!;
+    expect(crashSummaryLines(r, appLocalizationsEn).map((l) => l.text)).toEqual(['Reason: ANR (6)']);
+  });
+
+  it('joins the last eight phases with arrows', () => {
+    const r = CrashReport.fromChannel({ breadcrumbs: Array.from({ length: 10 }, (_, i) => ({ phase: `s${i}` })) })!;
+    expect(crashSummaryLines(r, appLocalizationsEn).map((l) => l.text)).toEqual(['Last steps: s2 → s3 → s4 → s5 → s6 → s7 → s8 → s9']);
+  });
+});
