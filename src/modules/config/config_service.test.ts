@@ -127,6 +127,28 @@ describe('ConfigService model services', () => {
     expect(JSON.parse((await store.read(ConfigKeys.providerIds))!)).toEqual(['glm', 'kimi', 'qwen']);
   });
 
+  it('a clear right after an upgrade on read is not undone by the upgrade write', async () => {
+    // Writes finish out of order: the first one issued is the slowest.
+    const inner = new InMemorySecureStore();
+    let writes = 0;
+    const store: SecureStore = {
+      read: (k) => inner.read(k),
+      delete: (k) => inner.delete(k),
+      containsKey: (k) => inner.containsKey(k),
+      write: async (k, v) => {
+        const delay = Math.max(0, 30 - 10 * writes++);
+        await new Promise((r) => setTimeout(r, delay));
+        await inner.write(k, v);
+      },
+    };
+    const kimi = builtInProviderById('kimi')!;
+    await inner.write(ConfigKeys.providerIds, '["kimi"]');
+    await inner.write('config/provider/kimi', encodeProvider(kimi.copyWith({ apiKey: 'sk-old', modelAliases: new ModelAliases({ sonnet: 'x', opus: 'x', haiku: 'x' }) })));
+    await new ConfigService(store).clearProviderCredentials('kimi');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(JSON.parse((await inner.read('config/provider/kimi'))!).apiKey).toBe('');
+  });
+
   it('clears credentials, keeping the rest', async () => {
     const { config } = setup();
     expect(await config.clearProviderCredentials('glm')).toBeUndefined();

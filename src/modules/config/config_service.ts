@@ -21,8 +21,9 @@ export function setConfigServiceLog(log: (line: string) => void): void {
 }
 
 /**
- * Writers of the provider id list, one at a time per store: a read-append-write that overlapped another
- * could drop a service. Every instance over the same store shares the queue, as they share the store.
+ * Writers of stored services and of the id list, one at a time per store: a read-append-write that
+ * overlapped another could drop a service. Every instance over the same store shares the queue, as they
+ * share the store.
  */
 const _idListQueues = new WeakMap<SecureStore, Promise<void>>();
 
@@ -87,8 +88,8 @@ export class ConfigService {
   }
 
   async saveProvider(config: ProviderConfig): Promise<void> {
-    await this._store.write(ConfigKeys.provider(config.id), encodeProvider(config));
     await serialised(this._store, async () => {
+      await this._store.write(ConfigKeys.provider(config.id), encodeProvider(config));
       const ids = parseIds(await this._store.read(ConfigKeys.providerIds));
       if (ids.includes(config.id)) return;
       ids.push(config.id);
@@ -198,7 +199,8 @@ export class ConfigService {
       lastVerifiedAt: stored.lastVerifiedAt,
     });
     // Not awaited: the upgraded record is returned either way, and a failed write is redone on the next read.
-    this._store.write(ConfigKeys.provider(stored.id), encodeProvider(upgraded)).catch(() => {});
+    // Queued with the saves, so a save that follows (clearing the key, say) always lands after it.
+    serialised(this._store, () => this._store.write(ConfigKeys.provider(stored.id), encodeProvider(upgraded))).catch(() => {});
     return upgraded;
   }
 
