@@ -1,0 +1,79 @@
+// Methods and answers of `lumbrix/claude_auth` (Claude sign-in and usage) and its login-output stream.
+
+export const ClaudeAuthMethods = {
+  status: 'status',
+  startLogin: 'startLogin',
+  writeLoginStdin: 'writeLoginStdin',
+  isLoginRunning: 'isLoginRunning',
+  cancelLogin: 'cancelLogin',
+  logout: 'logout',
+  refreshClaudeAuth: 'refreshClaudeAuth',
+  readUsageSnapshot: 'readUsageSnapshot',
+  getUsageViaNode: 'getUsageViaNode',
+} as const;
+
+/** "status": the program's `auth status --json` run. */
+export interface ClaudeAuthStatusAnswer {
+  busy: boolean;
+  exitCode?: number;
+  /** The program's status as one JSON object. */
+  stdout?: string;
+}
+
+/** The status object the program prints. */
+export interface ClaudeAuthStatusJson {
+  loggedIn?: boolean;
+  authMethod?: string;
+  apiKeySource?: string;
+  email?: string;
+  subscriptionType?: string;
+}
+
+export interface ClaudeWriteLoginStdinArgs {
+  line: string;
+}
+
+export interface ClaudeLogoutAnswer {
+  exitCode?: number;
+}
+
+export interface ClaudeRefreshAnswer {
+  exitCode?: number;
+  reason?: string;
+  refreshed: boolean;
+}
+
+/** Reason words of a token refresh. */
+export const ClaudeRefreshReasons = {
+  timeout: 'timeout',
+  refreshFailed: 'refresh_failed',
+  notExpired: 'not_expired',
+  noCredentials: 'no_credentials',
+  /** The program offers no refresh command; the host cannot refresh anything. */
+  unavailable: 'unavailable',
+} as const;
+
+export interface ClaudeUsageSnapshotAnswer {
+  /** "fresh" and "stale" carry data; anything else carries none. */
+  outcome: string;
+  fiveHourUtilization?: number;
+  fiveHourResetsAt?: string;
+  sevenDayUtilization?: number;
+  sevenDayResetsAt?: string;
+}
+
+export const ClaudeUsageSnapshotOutcomes = {
+  fresh: 'fresh',
+  stale: 'stale',
+  unavailable: 'unavailable',
+} as const;
+
+export interface ClaudeUsageCommandAnswer {
+  busy: boolean;
+  exitCode?: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** A login-output event is one String. */
+export type ClaudeAuthStdoutEvent = string;
