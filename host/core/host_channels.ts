@@ -86,7 +86,9 @@ export class HostChannels {
   async dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
     const key = `${channel}#${method}`;
     if (this._scripted != null && Object.hasOwn(this._scripted, key)) {
-      const answer = this._scripted[key];
+      const scripted = this._scripted[key];
+      // A function answers each call in turn (in-process tests only).
+      const answer = typeof scripted === 'function' ? await (scripted as (args: unknown) => unknown)(args) : scripted;
       if (answer !== SCRIPTED_NEVER_ANSWERS) return answer;
       return await new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new HostError(ChannelErrorCodes.timeout, `${key} was scripted never to answer`))));
     }

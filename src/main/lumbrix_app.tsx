@@ -58,7 +58,12 @@ function afterNextFrame(callback: () => void): void {
 }
 
 /** The root state's dependencies as the container and the process-wide singletons give them. */
-export function lumbrixAppDeps(container: ServiceContainer, routeStack: RouteStackObserver, reportUncaught: (e: unknown) => void): LumbrixAppDeps {
+export function lumbrixAppDeps(
+  container: ServiceContainer,
+  routeStack: RouteStackObserver,
+  reportUncaught: (e: unknown) => void,
+  log?: (line: string) => void,
+): LumbrixAppDeps {
   const navigationChannel = new MethodChannel(Channels.phoneUseNavigation);
   return {
     configService: () => container.read(configServiceProvider),
@@ -82,6 +87,7 @@ export function lumbrixAppDeps(container: ServiceContainer, routeStack: RouteSta
     observeLifecycle: observeDocumentLifecycle,
     afterNextFrame,
     reportUncaught,
+    log,
   };
 }
 
@@ -105,11 +111,11 @@ function wrapContent(content: ReactNode): ReactNode {
 }
 
 /** The root view: runs start-up, chooses the first screen, follows the lifecycle. */
-export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; state?: LumbrixAppState }): ReactNode {
+export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?: (line: string) => void; state?: LumbrixAppState }): ReactNode {
   const container = useContainer();
   const [routeStack] = useState(() => new RouteStackObserver());
   const [state] = useState(
-    () => props.state ?? new LumbrixAppState(lumbrixAppDeps(container, routeStack, props.reportUncaught ?? ((e) => console.error('Uncaught zone error: ', e)))),
+    () => props.state ?? new LumbrixAppState(lumbrixAppDeps(container, routeStack, props.reportUncaught ?? ((e) => console.error('Uncaught zone error: ', e)), props.log)),
   );
   const [messenger] = useState(() => new ScaffoldMessengerState());
 

@@ -163,18 +163,19 @@ describe('start-up gate', () => {
     expect(r.log).toContain('Update bootstrap failed: NotBuiltYetError');
   });
 
-  it.each([
+  type Setup = { active: () => Promise<unknown>; install?: boolean | 'fail' | 'hang' };
+  it.each<[string, Setup, string, number]>([
     ['no active model service', { active: async () => null }, 'onboarding', 0],
     ['reading the active model service takes longer than 5 s', { active: () => new Promise(() => {}) }, 'onboarding', 8_000],
     ['an active service whose runtime is not installed', { active: async () => ({ id: 'x' }), install: false }, 'install', 0],
     ['the installation check fails', { active: async () => ({ id: 'x' }), install: 'fail' }, 'shell', 0],
     ['the installation check never answers', { active: async () => ({ id: 'x' }), install: 'hang' }, 'shell', 5_000],
-  ] as const)('%s', async (_name, setup, home, waitMs) => {
+  ])('%s', async (_name, setup, home, waitMs) => {
     const r = rig();
     r.update.answer = async () => ({ stale: false, performed: false });
     r.config.active = setup.active;
     let installChecks = 0;
-    const install = 'install' in setup ? setup.install : true;
+    const install = setup.install ?? true;
     r.installCheck = async () => {
       installChecks++;
       if (install === 'fail') throw new Error('no host');

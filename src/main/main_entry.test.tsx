@@ -7,7 +7,7 @@ import { ServiceContainer } from '../core/container/service_container';
 import { InMemoryPreferencesStore } from '../platform/preferences_store';
 import { appNavigatorKey } from '../ui/router/app_keys';
 import { AppRoute } from '../ui/router/app_navigator';
-import { configServiceProvider, preferencesStoreProvider, updateControllerProvider } from './app_providers';
+import { configServiceProvider, languageProvider, preferencesStoreProvider, themeServiceProvider, updateControllerProvider } from './app_providers';
 import { main, type RunningApp } from './main_entry';
 
 let app: RunningApp | null = null;
@@ -79,5 +79,24 @@ describe('entry routine and root view', () => {
     expect(event.defaultPrevented).toBe(true);
     expect(log).toContain('window uncaught: TypeError: timer broke');
     expect(diagnostics.recordUncaught).toHaveBeenCalledWith(expect.any(TypeError), expect.any(String));
+  });
+
+  it('switches the language and theme of the frame at once', async () => {
+    start();
+    await waitFor(() => expect(document.querySelector('[data-not-built-yet="Onboarding"]')).not.toBeNull());
+    const container = app!.container;
+    await act(async () => {
+      await container.read(languageProvider).setLocale('zh');
+      await container.read(themeServiceProvider).setPreference('light');
+    });
+    expect(document.title).toBe('沃若');
+    expect(document.documentElement.getAttribute('data-vuro-theme')).toBe('light');
+    expect(document.querySelector('.vuro-app-frame')?.getAttribute('data-theme-mode')).toBe('light');
+    await act(async () => {
+      await container.read(languageProvider).setLocale('en');
+      await container.read(themeServiceProvider).setPreference('dark');
+    });
+    expect(document.title).toBe('Vuro');
+    expect(document.documentElement.getAttribute('data-vuro-theme')).toBe('dark');
   });
 });

@@ -97,7 +97,7 @@ export function main(options: MainOptions): RunningApp {
   });
   root.render(
     <ContainerScope container={container}>
-      <LumbrixApp reportUncaught={onZoneError} />
+      <LumbrixApp reportUncaught={onZoneError} log={options.log} />
     </ContainerScope>,
   );
   return {
