@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Channels } from '../protocol/channel_names';
+import { createTestHost } from '../host/testing/test_host';
+import { SecureStoreChannel } from '../src/platform/secure_store_channel';
+import { launchBrowser } from './support/browser';
+import { startE2eHost, type E2eHost } from './support/e2e_host';
+
+const TITLE = 'Vuro closed unexpectedly last time';
+const SHELL = '.vuro-shell';
+
+/** A data root whose previous host run ended without a clean shutdown, with a model service chosen. */
+async function killedLastTime(): Promise<string> {
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-crash-'));
+  const setup = await createTestHost({ dataRoot });
+  await new SecureStoreChannel(setup.transport).write('config/active_provider', 'claude_subscription');
+  await setup.dispose();
+  const marker = path.join(dataRoot, 'diagnostics', 'crash', 'run_marker.json');
+  const startedAtMs = Date.now() - 60_000;
+  fs.writeFileSync(
+    marker,
+    JSON.stringify({ pid: 999_999, startedAtMs, updatedAtMs: startedAtMs + 30_000, breadcrumbs: [{ phase: 'turn_start', timestampMs: startedAtMs + 1_000 }], signal: null, exception: null }),
+  );
+  return dataRoot;
+}
+
+describe('the crash dialog through a real host', () => {
+  let browser: Browser;
+  let host: E2eHost | null = null;
+  let dataRoot: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dataRoot = await killedLastTime();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+  });
+
+  const scripted = { [`${Channels.install}#checkInstallation`]: { isInstalled: true, missingComponents: [] } };
+
+  it('shows the previous crash once at the next start, and not again after it was dismissed', async () => {
+    host = await startE2eHost({ dataRoot, scripted });
+    const context = await browser.newContext({ locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForSelector(`text=${TITLE}`, { timeout: 20_000 });
+      expect(await page.locator(SHELL).count()).toBe(1);
+      expect(await page.textContent('[data-testid="crash-report-dialog"]')).toContain('Reason: CRASH (4)');
+      expect(await page.textContent('[data-testid="crash-report-dialog"]')).toContain('Last steps: turn_start');
+
+      await page.click('text=Got it');
+      await page.waitForSelector(`text=${TITLE}`, { state: 'detached' });
+      // The acknowledgement reaches the host.
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        const state = JSON.parse(fs.readFileSync(path.join(dataRoot, 'diagnostics', 'crash', 'report_state.json'), 'utf8'));
+        if (state.exitReasons.length === 0) break;
+        if (Date.now() > deadline) throw new Error('the host never took the acknowledgement');
+        await page.waitForTimeout(100);
+      }
+
+      await page.reload();
+      await page.waitForSelector(SHELL, { timeout: 20_000 });
+      await page.waitForTimeout(2_000);
+      expect(await page.locator(`text=${TITLE}`).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+
+    // A clean restart of the host does not bring it back either.
+    await host.stop();
+    host = await startE2eHost({ dataRoot, scripted });
+    const again = await browser.newContext({ locale: 'en-US' });
+    try {
+      const page = await again.newPage();
+      await page.goto(host.url);
+      await page.waitForSelector(SHELL, { timeout: 20_000 });
+      await page.waitForTimeout(2_000);
+      expect(await page.locator(`text=${TITLE}`).count()).toBe(0);
+    } finally {
+      await again.close();
+    }
+  });
+});
