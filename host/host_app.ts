@@ -54,7 +54,8 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
     await channels.dispose();
     throw e;
   }
-  const linkHost = isWildcard(listenHost) || isLoopback(listenHost) ? '127.0.0.1' : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+  // The link names an address the listener answers on: loopback IPv4 unless the host was bound elsewhere.
+  const linkHost = isWildcard(listenHost) || listenHost === '127.0.0.1' ? '127.0.0.1' : listenHost === 'localhost' ? 'localhost' : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
   const baseUrl = `http://${linkHost}:${port}/`;
   let closing: Promise<void> | null = null;
   return {

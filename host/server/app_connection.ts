@@ -22,6 +22,7 @@ interface PendingAppCall {
 }
 
 const DRAIN_POLL_MS = 20;
+const SHUTDOWN_GRACE_MS = 1000;
 
 /** One app client on the socket: its calls, its subscriptions and the host's calls into it. */
 export class AppConnection {
@@ -62,7 +63,11 @@ export class AppConnection {
   }
 
   shutdown(): void {
-    if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) this._ws.close(CloseCodes.shutdown, 'host shutting down');
+    if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) {
+      this._ws.close(CloseCodes.shutdown, 'host shutting down');
+      // A client that never answers the close must not hold the socket open.
+      setTimeout(() => this._ws.terminate(), SHUTDOWN_GRACE_MS).unref();
+    }
     this._teardown();
   }
 
