@@ -3,6 +3,7 @@ import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
 import { errorStrings } from './tables/error_strings';
 import { providerStrings } from './tables/provider_strings';
+import { runtimeStrings } from './tables/runtime_strings';
 
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
@@ -11,6 +12,7 @@ export const localizationAreas = [
   diagnosticsStrings,
   errorStrings,
   providerStrings,
+  runtimeStrings,
 ] as const;
 
 export type AppLanguage = 'en' | 'zh';

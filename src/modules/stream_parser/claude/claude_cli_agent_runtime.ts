@@ -1,0 +1,777 @@
+import { Emitter, type Disposable, type Event } from '../../../core/base/emitter';
+import type { ProcessBridge } from '../../../core/bridge/process_bridge';
+import type { ProcessConfig } from '../../../core/contracts/process_config';
+import { ProcessLifecycleEvent, ProcessLifecycleState } from '../../../core/contracts/process_lifecycle_event';
+import type { ProcessOutputLine } from '../../../core/contracts/process_output_line';
+import { failure, success, type Result } from '../../../core/contracts/result';
+import { RuntimeKind } from '../../../core/contracts/runtime_kind';
+import { randomUuidV4 } from '../../../core/diagnostics/random_ids';
+import type { DiagnosticLevel, DiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_recorder';
+import { type AgentEvent, AgentRuntimeError, AgentTurnCompleted } from '../../../core/runtime/agent_event';
+import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../../core/runtime/agent_runtime';
+import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, StdoutGenerationReason, type AgentRuntimeDiagnostic } from '../../../core/runtime/agent_runtime_diagnostic';
+import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
+import { LiveUsageSlot, liveUsageSource, type LiveUsageSource } from '../../../core/runtime/claude/live_usage_source';
+import { encodeEngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
+import { EngineSlotRefusalException } from '../../../core/runtime/engine_slot_refusal_exception';
+import { directLaunchSignatureFor, runtimeActivationFact, type RuntimeActivationExpectation, type RuntimeActivationFact } from '../../../core/runtime/runtime_activation';
+import { RuntimeCapabilities } from '../../../core/runtime/runtime_capabilities';
+import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../../core/runtime/runtime_identities';
+import { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
+import { errorText, systemTimers, withTimeLimit, type RuntimeTimers } from '../../../core/runtime/runtime_timers';
+import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../parser_diagnostic_event';
+import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, streamEventDiagnosticType } from '../stream_event';
+import { StreamParser } from '../stream_parser';
+import { utf8ByteLength } from '../utf8_byte_length';
+import { mapClaudeStreamEvent } from './claude_event_mapping';
+
+export const READINESS_WAIT_MS = 3_000;
+export const SET_MODEL_LIMIT_MS = 4_000;
+export const LIVE_USAGE_LIMIT_MS = 8_000;
+
+export const RUNTIME_NOT_RUNNING = 'Runtime is not running';
+export const NOT_FULLY_REAPED = 'process was not fully reaped';
+const DENIED_BY_USER = 'Denied by user';
+const TASK_NOTIFICATION_ORIGIN = 'task-notification';
+const LAYER = 'frontend_bridge';
+
+/** What the runtime needs of a token refresh's answer. */
+export interface ClaudeRefreshOutcome {
+  readonly refreshed: boolean;
+  /** "not_expired" and "no_credentials" let a start go on. */
+  readonly reason: string;
+}
+
+/** The runtime's own sign-in bridge: a token refresh before each start, disposed with the runtime. */
+export interface ClaudeRuntimeSignIn {
+  refreshAuthIfNeeded(): Promise<ClaudeRefreshOutcome>;
+  dispose(): void;
+}
+
+/** Where the runtime reports a sign-in that can no longer be renewed (the app-wide sign-in state). */
+export interface ClaudeAuthFailureReporter {
+  reportAuthFailure(): void;
+}
+
+export interface ClaudeCliAgentRuntimeDeps {
+  /** The app's single agent-process bridge; shared, never disposed here. */
+  processBridge: ProcessBridge;
+  /** This runtime's own sign-in bridge; disposed with it. */
+  signIn: ClaudeRuntimeSignIn;
+  authFailures: ClaudeAuthFailureReporter;
+  diagnostics: DiagnosticsRecorder;
+  /** The configuration of the first start. */
+  config: ProcessConfig;
+  /** Timers for the readiness, set-model and usage waits. */
+  timers?: RuntimeTimers;
+  /** Milliseconds, for usage durations. */
+  now?: () => number;
+  /** The process-wide live usage slot; the app's own when absent. */
+  liveUsage?: LiveUsageSlot;
+  newUuid?: () => string;
+  log?: (line: string) => void;
+}
+
+/** True when the launch talks to an API by key or base URL rather than through the Claude sign-in. */
+export function launchUsesThirdPartyApi(environment: Readonly<Record<string, string>> | null | undefined): boolean {
+  const env = environment ?? {};
+  const present = (key: string) => typeof env[key] === 'string' && env[key].length > 0;
+  return present('ANTHROPIC_API_KEY') || present('ANTHROPIC_AUTH_TOKEN') || present('ANTHROPIC_BASE_URL');
+}
+
+function isPersistentConfig(config: ProcessConfig): boolean {
+  return config.extraArgs.includes('--input-format') && config.extraArgs.includes('stream-json');
+}
+
+/** The readiness wait ended because the process exited first. */
+class ProcessExitedBeforeReady extends Error {
+  constructor(
+    message: string,
+    readonly generation: number | null,
+  ) {
+    super(message);
+  }
+}
+
+/** A one-shot completion whose late settlements are absorbed. */
+class Completion<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+  private _pending = true;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    this.promise.catch(() => {});
+  }
+
+  get isPending(): boolean {
+    return this._pending;
+  }
+
+  complete(value: T): void {
+    if (!this._pending) return;
+    this._pending = false;
+    this._resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (!this._pending) return;
+    this._pending = false;
+    this._reject(error);
+  }
+
+  /** Ends the wait without an outcome; later settlements do nothing. */
+  close(): void {
+    this._pending = false;
+  }
+}
+
+/**
+ * The runtime of the Claude Code command-line program. It runs no process itself: the process bridge
+ * starts the program, this runtime feeds it JSON lines, parses its stream-json output and follows the
+ * host's lifecycle reports. Process generations and a start fence stand in for locks.
+ */
+export class ClaudeCliAgentRuntime implements AgentRuntime {
+  readonly kind = RuntimeKind.claudeCli;
+  readonly capabilities = RuntimeCapabilities.claudeCli;
+
+  private readonly _bridge: ProcessBridge;
+  private readonly _signIn: ClaudeRuntimeSignIn;
+  private readonly _authFailures: ClaudeAuthFailureReporter;
+  private readonly _diagnosticsRecorder: DiagnosticsRecorder;
+  private readonly _timers: RuntimeTimers;
+  private readonly _now: () => number;
+  private readonly _liveUsage: LiveUsageSlot;
+  private readonly _newUuid: () => string;
+  private readonly _log: (line: string) => void;
+  private readonly _parser: StreamParser;
+
+  private readonly _statusEmitter = new Emitter<AgentRuntimeStatus>();
+  private readonly _eventEmitter = new Emitter<AgentEvent>();
+  private readonly _sessionEmitter = new Emitter<AgentSessionId>();
+  private readonly _diagnosticEmitter = new Emitter<AgentRuntimeDiagnostic>();
+  private readonly _heartbeatEmitter = new Emitter<void>();
+
+  private _outputSubscription: Disposable | null = null;
+  private _lifecycleSubscription: Disposable | null = null;
+  private _parserSubscription: Disposable | null = null;
+
+  private _config: ProcessConfig;
+  private _pendingConfig: ProcessConfig | null = null;
+  private _status: AgentRuntimeStatus = AgentRuntimeStatus.stopped;
+  private _instanceId: RuntimeInstanceId | null = null;
+  private _hasConfirmedStartupReadiness = false;
+  private _sessionId: AgentSessionId | null = null;
+  private _currentTurnId: TurnId | null = null;
+  private readonly _taskTurnIdentities = new Map<string, TaskTurnIdentity>();
+  private _turnInFlight = false;
+  private _pinnedGeneration: number | null = null;
+  private _requestCounter = 0;
+  private _instanceCounter = 0;
+  private _disposed = false;
+  private readonly _pendingControlRequests = new Map<string, Completion<ControlResponseEvent>>();
+  private readonly _backgroundRequestIds = new Set<string>();
+  private _registeredUsageSource: LiveUsageSource | null = null;
+  private readonly _usageSource: LiveUsageSource = () => this.fetchLiveUsage();
+  private _activeGeneration: number | null = null;
+  private _startFenceArmed = false;
+  private _attemptGeneration: number | null = null;
+  private _foreignLifecycleLogged = false;
+  private _activationExpectation: RuntimeActivationExpectation | null = null;
+  private _activationFact: RuntimeActivationFact | null = null;
+
+  constructor(deps: ClaudeCliAgentRuntimeDeps) {
+    this._bridge = deps.processBridge;
+    this._signIn = deps.signIn;
+    this._authFailures = deps.authFailures;
+    this._diagnosticsRecorder = deps.diagnostics;
+    this._config = deps.config;
+    this._timers = deps.timers ?? systemTimers;
+    this._now = deps.now ?? (() => Date.now());
+    this._liveUsage = deps.liveUsage ?? liveUsageSource;
+    this._newUuid = deps.newUuid ?? randomUuidV4;
+    this._log = deps.log ?? ((line) => console.debug(line));
+    this._parser = new StreamParser((d) => this._handleParserDiagnostic(d));
+  }
+
+  get status(): AgentRuntimeStatus {
+    return this._status;
+  }
+
+  get statusChanges(): Event<AgentRuntimeStatus> {
+    return this._statusEmitter.event;
+  }
+
+  get instanceId(): RuntimeInstanceId | null {
+    return this._instanceId;
+  }
+
+  get sessionId(): AgentSessionId | null {
+    return this._sessionId;
+  }
+
+  get sessionChanges(): Event<AgentSessionId> {
+    return this._sessionEmitter.event;
+  }
+
+  get events(): Event<AgentEvent> {
+    return this._eventEmitter.event;
+  }
+
+  get diagnostics(): Event<AgentRuntimeDiagnostic> {
+    return this._diagnosticEmitter.event;
+  }
+
+  get heartbeats(): Event<void> {
+    return this._heartbeatEmitter.event;
+  }
+
+  get activationFact(): RuntimeActivationFact | null {
+    return this._activationFact;
+  }
+
+  get hasConfirmedStartupReadiness(): boolean {
+    return this._hasConfirmedStartupReadiness;
+  }
+
+  /** The turn last started. */
+  get currentTurnId(): TurnId | null {
+    return this._currentTurnId;
+  }
+
+  /** A turn was submitted and its result has not arrived. */
+  get turnInFlight(): boolean {
+    return this._turnInFlight;
+  }
+
+  get pinnedGeneration(): number | null {
+    return this._pinnedGeneration;
+  }
+
+  get config(): ProcessConfig {
+    return this._config;
+  }
+
+  get pendingConfig(): ProcessConfig | null {
+    return this._pendingConfig;
+  }
+
+  taskTurnIdentityFor(turnId: TurnId): TaskTurnIdentity | null {
+    return this._taskTurnIdentities.get(turnId.value) ?? null;
+  }
+
+  configure(config: ProcessConfig): void {
+    if (this._disposed) return;
+    const up: AgentRuntimeStatus[] = [AgentRuntimeStatus.ready, AgentRuntimeStatus.busy, AgentRuntimeStatus.starting, AgentRuntimeStatus.stopping];
+    if (up.includes(this._status)) {
+      this._pendingConfig = config;
+    } else {
+      this._config = config;
+      this._pendingConfig = null;
+    }
+  }
+
+  configureActivationExpectation(expectation: RuntimeActivationExpectation | null): void {
+    if (this._disposed) return;
+    this._activationExpectation = expectation;
+  }
+
+  async start(): Promise<Result<RuntimeInstanceId, string>> {
+    if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    if (this._pendingConfig != null) {
+      this._config = this._pendingConfig;
+      this._pendingConfig = null;
+    }
+    this._instanceId = null;
+    this._hasConfirmedStartupReadiness = false;
+    this._sessionId = null;
+    this._currentTurnId = null;
+    this._turnInFlight = false;
+    this._setStatus(AgentRuntimeStatus.starting);
+
+    if (!launchUsesThirdPartyApi(this._config.environment)) {
+      let refresh: ClaudeRefreshOutcome;
+      try {
+        refresh = await this._signIn.refreshAuthIfNeeded();
+      } catch {
+        refresh = { refreshed: false, reason: 'refresh_failed' };
+      }
+      if (!refresh.refreshed && refresh.reason !== 'not_expired' && refresh.reason !== 'no_credentials') {
+        try {
+          this._authFailures.reportAuthFailure();
+        } catch {
+          // the sign-in state is advisory here; the start fails either way
+        }
+        this._log(`LUMBRIX_CLAUDE_AUTH_REFRESH_UNUSABLE: reason=${refresh.reason} (token expired and could not be renewed; surfacing re-login)`);
+        this._setStatus(AgentRuntimeStatus.stopped);
+        return failure(`claude auth unavailable: ${refresh.reason}`);
+      }
+      if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    }
+
+    const readiness = new Completion<ProcessLifecycleEvent>();
+    this._startFenceArmed = true;
+    this._attemptGeneration = null;
+    this._foreignLifecycleLogged = false;
+    this._parser.reset();
+    this._outputSubscription ??= this._bridge.stdout((line) => this._handleOutputLine(line));
+    this._parserSubscription ??= this._parser.events((event) => this._handleParserEvent(event));
+    this._lifecycleSubscription?.dispose();
+    const lifecycle = this._bridge.lifecycle((event) => this._handleLifecycle(event, readiness));
+    const lifecycleErrors = this._bridge.lifecycleErrors((error) => readiness.fail(error));
+    this._lifecycleSubscription = {
+      dispose: () => {
+        lifecycle.dispose();
+        lifecycleErrors.dispose();
+      },
+    };
+
+    const started = await this._bridge.start(this._config);
+    if (started.isFailure) {
+      this._abandonStart();
+      const reason = started.error;
+      return failure(reason != null && reason.length > 0 ? reason : 'start failed');
+    }
+
+    const waited = await withTimeLimit(this._timers, READINESS_WAIT_MS, () => readiness.promise);
+    readiness.close();
+    if (waited.kind === 'error') {
+      this._abandonStart();
+      return failure(readinessFailureText(waited.error));
+    }
+    // Running out of time is no failure: the start goes on as if ready.
+    this._startFenceArmed = false;
+    this._attemptGeneration = null;
+    if (this._disposed) {
+      this._cancelSubscriptions();
+      return failure(RUNTIME_DISPOSED_FAILURE);
+    }
+    if (this._instanceId == null) {
+      this._instanceCounter += 1;
+      this._instanceId = new RuntimeInstanceId(`claude-gen-${this._instanceCounter}`);
+    }
+    this._registerUsageSource();
+    if (this._status !== AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);
+    const expectation = this._activationExpectation;
+    this._activationFact =
+      expectation != null && expectation.kind === RuntimeKind.claudeCli
+        ? runtimeActivationFact({ kind: RuntimeKind.claudeCli, providerId: expectation.providerId, directLaunchSignature: directLaunchSignatureFor(this._config) })
+        : null;
+    return success(this._instanceId);
+  }
+
+  async startTurn(prompt: string, options: StartTurnOptions = {}): Promise<Result<TurnId, string>> {
+    if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    if (!this._bridge.isRunning) return failure(RUNTIME_NOT_RUNNING);
+    this._requestCounter += 1;
+    const turnId = new TurnId(`claude-turn-${this._requestCounter}`);
+    this._currentTurnId = turnId;
+    this._turnInFlight = true;
+    const clientTurnUuid = this._newUuid();
+    const appConversationId = options.appConversationId ?? null;
+    try {
+      await this._bridge.submitUserTurn(prompt, appConversationId, clientTurnUuid, turnId.value);
+    } catch (e) {
+      // A turn that never reached the process must not leave the runtime reading as busy.
+      if (this._currentTurnId?.equals(turnId)) {
+        this._currentTurnId = null;
+        this._turnInFlight = false;
+      }
+      throw e;
+    }
+    if (appConversationId != null && appConversationId.trim().length > 0) {
+      this._taskTurnIdentities.delete(turnId.value);
+      this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, clientTurnUuid));
+      while (this._taskTurnIdentities.size > TASK_TURN_IDENTITY_LIMIT) {
+        const oldest = this._taskTurnIdentities.keys().next().value as string;
+        this._taskTurnIdentities.delete(oldest);
+      }
+    }
+    const generation = this._bridge.lastWriteGeneration;
+    if (generation != null) {
+      this._pinnedGeneration = generation;
+      this._bridge.pinGeneration(generation);
+    }
+    return success(turnId);
+  }
+
+  async interrupt(): Promise<void> {
+    if (this._disposed || !this._bridge.isRunning) return;
+    await this._bridge.interrupt(this._pinnedGeneration);
+  }
+
+  async setModel(model: string): Promise<Result<void, string>> {
+    if (this._disposed || !this._bridge.isRunning) return failure(RUNTIME_NOT_RUNNING);
+    this._requestCounter += 1;
+    const requestId = `set-model-${this._requestCounter}`;
+    const response = new Completion<ControlResponseEvent>();
+    this._pendingControlRequests.set(requestId, response);
+    try {
+      await this._bridge.writeStdin(JSON.stringify({ type: 'control_request', request_id: requestId, request: { subtype: 'set_model', model } }));
+      const waited = await withTimeLimit(this._timers, SET_MODEL_LIMIT_MS, () => response.promise);
+      if (waited.kind === 'timeout') return failure(`set_model timed out after ${SET_MODEL_LIMIT_MS}ms`);
+      if (waited.kind === 'error') return failure(errorText(waited.error));
+      const answer = waited.value;
+      if (answer.subtype === 'success') return success(undefined);
+      return failure(answer.message != null && answer.message.length > 0 ? answer.message : `set_model declined: ${answer.subtype}`);
+    } catch (e) {
+      return failure(errorText(e));
+    } finally {
+      response.close();
+      this._pendingControlRequests.delete(requestId);
+    }
+  }
+
+  async respondToApproval(requestId: string, approved: boolean, options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
+    if (this._disposed || !this._bridge.isRunning) return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, RUNTIME_NOT_RUNNING);
+    const behavior = approved ? 'allow' : 'deny';
+    let line: string;
+    if (isPersistentConfig(this._config)) {
+      const inner: Record<string, unknown> = { behavior };
+      if (approved && options.updatedInput != null) inner.updatedInput = options.updatedInput;
+      if (!approved) inner.message = options.message != null && options.message.length > 0 ? options.message : DENIED_BY_USER;
+      line = JSON.stringify({ type: 'control_response', response: { request_id: requestId, subtype: 'success', response: inner } });
+    } else {
+      line = JSON.stringify({ type: 'control_response', request_id: requestId, behavior });
+    }
+    try {
+      await this._bridge.writeStdin(line);
+      return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.delivered);
+    } catch (e) {
+      return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, errorText(e));
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this._disposed) return;
+    this._turnInFlight = false;
+    this._clearUsageSource();
+    this._releasePin();
+    const answer = await this._bridge.stop(this._activeGeneration);
+    if (!answer.staleGeneration && !answer.fullyReaped) {
+      throw new Error(answer.message.length > 0 ? answer.message : NOT_FULLY_REAPED);
+    }
+    this._parser.flush();
+    this._cancelSubscriptions();
+    this._activationFact = null;
+    if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopped);
+  }
+
+  /** Releases a finished turn's output pin; the engine calls it once no turn of its own uses the generation. */
+  clearTurnPin(generation: number): void {
+    if (this._pinnedGeneration === generation) this._pinnedGeneration = null;
+    this._bridge.clearPinnedGeneration(generation);
+  }
+
+  /** The program's usage answer, or none; never fails. */
+  async fetchLiveUsage(): Promise<Readonly<Record<string, unknown>> | null> {
+    const started = this._now();
+    const record = (outcome: string) => {
+      const level: DiagnosticLevel = outcome === 'ok' || outcome.startsWith('skipped_') ? 'info' : 'warn';
+      try {
+        this._diagnosticsRecorder.record('claude_usage_live', { outcome, durationMs: this._now() - started }, LAYER, level);
+      } catch {
+        // ignored
+      }
+    };
+    if (this._disposed || !this._bridge.isRunning || !isPersistentConfig(this._config) || launchUsesThirdPartyApi(this._config.environment)) {
+      record('skipped_not_eligible');
+      return null;
+    }
+    if (this._turnInFlight) {
+      record('skipped_busy_turn');
+      return null;
+    }
+    this._requestCounter += 1;
+    const requestId = `usage-${this._requestCounter}`;
+    const response = new Completion<ControlResponseEvent>();
+    this._pendingControlRequests.set(requestId, response);
+    this._backgroundRequestIds.add(requestId);
+    try {
+      await this._bridge.writeStdin(JSON.stringify({ type: 'control_request', request_id: requestId, request: { subtype: 'get_usage', skip_behaviors: true } }));
+      const waited = await withTimeLimit(this._timers, LIVE_USAGE_LIMIT_MS, () => response.promise);
+      if (waited.kind === 'timeout') {
+        record('timeout');
+        return null;
+      }
+      if (waited.kind === 'error') {
+        record('error');
+        return null;
+      }
+      const answer = waited.value;
+      const body = answer.response;
+      if (answer.subtype === 'success' && body != null && body.rate_limits_available === true && hasFiveHourUtilization(body.rate_limits)) {
+        record('ok');
+        return body;
+      }
+      record('unavailable');
+      return null;
+    } catch {
+      record('error');
+      return null;
+    } finally {
+      response.close();
+      this._pendingControlRequests.delete(requestId);
+      this._backgroundRequestIds.delete(requestId);
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._activationFact = null;
+    this._turnInFlight = false;
+    this._clearUsageSource();
+    this._releasePin();
+    this._cancelSubscriptions();
+    try {
+      this._signIn.dispose();
+    } catch {
+      // ignored
+    }
+    this._parser.dispose();
+    for (const pending of this._pendingControlRequests.values()) pending.fail(new Error(RUNTIME_DISPOSED_FAILURE));
+    this._statusEmitter.dispose();
+    this._eventEmitter.dispose();
+    this._sessionEmitter.dispose();
+    this._diagnosticEmitter.dispose();
+    this._heartbeatEmitter.dispose();
+  }
+
+  private _abandonStart(): void {
+    this._startFenceArmed = false;
+    this._attemptGeneration = null;
+    this._cancelSubscriptions();
+    this._setStatus(AgentRuntimeStatus.stopped);
+  }
+
+  private _handleLifecycle(event: ProcessLifecycleEvent, readiness: Completion<ProcessLifecycleEvent>): void {
+    const generation = event.generation ?? null;
+    if (event.state === ProcessLifecycleState.refused) {
+      this._hasConfirmedStartupReadiness = false;
+      if (readiness.isPending) {
+        readiness.fail(
+          new EngineSlotRefusalException({ code: event.errorCode ?? null, message: event.message, owner: event.owner ?? null, ownerGeneration: event.ownerGeneration ?? null, ownerBusy: event.ownerBusy }),
+        );
+      }
+      if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopped);
+      return;
+    }
+    if (this._startFenceArmed) {
+      if (event.state !== ProcessLifecycleState.starting) {
+        this._logFence(event, 'before_starting');
+        return;
+      }
+      this._startFenceArmed = false;
+      if (generation != null && generation !== 0) this._attemptGeneration = generation;
+    }
+    if (this._attemptGeneration != null && generation != null && generation !== this._attemptGeneration) {
+      this._logFence(event, 'generation_mismatch');
+      return;
+    }
+    if (generation != null) {
+      if (generation === 0 && this._activeGeneration == null) return;
+      if (this._activeGeneration != null && generation < this._activeGeneration) return;
+      this._activeGeneration = generation;
+      this._instanceId = new RuntimeInstanceId(`claude-gen-${generation}`);
+    }
+    switch (event.state) {
+      case ProcessLifecycleState.ready:
+        this._hasConfirmedStartupReadiness = true;
+        readiness.complete(event);
+        if (!this._disposed && this._status !== AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);
+        return;
+      case ProcessLifecycleState.busy:
+        if (!this._disposed) this._setStatus(AgentRuntimeStatus.busy);
+        return;
+      case ProcessLifecycleState.exiting:
+        if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopping);
+        return;
+      case ProcessLifecycleState.exited:
+      case ProcessLifecycleState.crashed: {
+        this._hasConfirmedStartupReadiness = false;
+        this._turnInFlight = false;
+        this._clearUsageSource();
+        const unexpected = event.state === ProcessLifecycleState.crashed || !event.expected;
+        if (readiness.isPending) readiness.fail(new ProcessExitedBeforeReady(event.message.length > 0 ? event.message : 'process exited before ready', generation));
+        this._releasePin();
+        if (this._disposed) return;
+        this._setStatus(unexpected ? AgentRuntimeStatus.crashed : AgentRuntimeStatus.stopped);
+        if (unexpected && this._instanceId != null) {
+          this._eventEmitter.fire(
+            new AgentRuntimeError({
+              runtimeInstanceId: this._instanceId,
+              sessionId: this._sessionId,
+              turnId: this._currentTurnId,
+              message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
+              code: event.exitCode != null ? String(event.exitCode) : null,
+            }),
+          );
+        }
+        return;
+      }
+      case ProcessLifecycleState.alive:
+        if (!this._disposed) this._heartbeatEmitter.fire();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _logFence(event: ProcessLifecycleEvent, reason: string): void {
+    if (this._foreignLifecycleLogged) return;
+    this._foreignLifecycleLogged = true;
+    this._log(
+      `LUMBRIX_CLAUDE_START_FENCE: ignoring ${event.state} gen=${event.generation ?? 'null'} active=${this._activeGeneration ?? 'null'} attempt=${this._attemptGeneration ?? 'null'} reason=${reason}`,
+    );
+  }
+
+  private _handleOutputLine(output: ProcessOutputLine): void {
+    const generation = output.generation ?? null;
+    const bytes = utf8ByteLength(output.line) + 1;
+    const active = this._activeGeneration;
+    const diag = (kind: AgentRuntimeDiagnosticKind, fields: { reason?: string; bytes?: number } = {}) =>
+      this._emitDiagnostic(agentRuntimeDiagnostic(kind, { generation, activeGeneration: active, ...fields }));
+    diag(AgentRuntimeDiagnosticKind.stdoutReceived, { bytes });
+    if (this._startFenceArmed) {
+      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: StdoutGenerationReason.startFence });
+      return;
+    }
+    if (this._attemptGeneration != null && generation != null && generation !== this._attemptGeneration) {
+      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: StdoutGenerationReason.attemptGenerationMismatch });
+      return;
+    }
+    if (generation != null && active != null && generation !== active && generation !== this._pinnedGeneration) {
+      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: StdoutGenerationReason.generationMismatch });
+      return;
+    }
+    const reason =
+      active == null
+        ? StdoutGenerationReason.noActiveGeneration
+        : generation == null
+          ? StdoutGenerationReason.nullGeneration
+          : generation === this._pinnedGeneration
+            ? StdoutGenerationReason.turnWriteGeneration
+            : StdoutGenerationReason.currentGeneration;
+    diag(AgentRuntimeDiagnosticKind.stdoutAccepted, { bytes, reason });
+    diag(AgentRuntimeDiagnosticKind.stdoutFedParser, { bytes });
+    this._parser.feed(`${output.line}\n`, new ParserDiagnosticScope(this._currentTurnId?.value ?? null, generation));
+  }
+
+  private _handleParserEvent(event: StreamEvent): void {
+    this._emitDiagnostic(
+      agentRuntimeDiagnostic(AgentRuntimeDiagnosticKind.parserEventReceived, { generation: this._activeGeneration, eventType: streamEventDiagnosticType(event) }),
+    );
+    if (event instanceof SystemInitEvent) {
+      if (event.subtype != null && event.subtype !== 'init') this._log(`LUMBRIX_WIRE_UNPARSED_SYSTEM: subtype=${event.subtype}`);
+      this._offerSessionId(event.sessionId);
+    } else if (event instanceof ResultEvent && event.sessionId != null && event.sessionId.length > 0) {
+      this._offerSessionId(event.sessionId);
+    }
+    if (event instanceof ControlResponseEvent) {
+      this._matchControlResponse(event);
+      return;
+    }
+    const instanceId = this._instanceId;
+    if (instanceId == null) return;
+    const mapped = mapClaudeStreamEvent(event, instanceId, this._sessionId, this._currentTurnId);
+    if (mapped == null) return;
+    if (mapped instanceof AgentTurnCompleted && mapped.originKind !== TASK_NOTIFICATION_ORIGIN) {
+      this._turnInFlight = false;
+      this._releasePin();
+    }
+    this._eventEmitter.fire(mapped);
+  }
+
+  private _matchControlResponse(event: ControlResponseEvent): void {
+    if (event.requestId != null) {
+      this._pendingControlRequests.get(event.requestId)?.complete(event);
+      return;
+    }
+    // Without an id only a lone foreground request can be meant; a usage request is never guessed.
+    if (this._pendingControlRequests.size !== 1) return;
+    const [requestId, pending] = this._pendingControlRequests.entries().next().value as [string, Completion<ControlResponseEvent>];
+    if (!this._backgroundRequestIds.has(requestId)) pending.complete(event);
+  }
+
+  private _offerSessionId(value: string): void {
+    if (value.length === 0 || this._sessionId?.value === value) return;
+    const id = new AgentSessionId(value);
+    this._sessionId = id;
+    this._sessionEmitter.fire(id);
+  }
+
+  private _handleParserDiagnostic(d: ParserDiagnosticEvent): void {
+    this._emitDiagnostic(
+      agentRuntimeDiagnostic(d.kind === ParserDiagnosticKind.eventEmitted ? AgentRuntimeDiagnosticKind.parserEventEmitted : AgentRuntimeDiagnosticKind.parserDisposition, {
+        generation: d.scope?.generation ?? null,
+        eventType: d.eventType,
+        disposition: d.disposition,
+        subtype: d.subtype,
+        isError: d.isError,
+        errorClass: d.errorClass,
+        statusCode: d.httpStatus,
+        bytes: d.bytes,
+        eventCount: d.eventCount,
+      }),
+    );
+  }
+
+  private _emitDiagnostic(diagnostic: AgentRuntimeDiagnostic): void {
+    this._diagnosticEmitter.fire(diagnostic);
+  }
+
+  private _setStatus(status: AgentRuntimeStatus): void {
+    if (this._status === status) return;
+    this._status = status;
+    this._statusEmitter.fire(status);
+  }
+
+  private _releasePin(): void {
+    if (this._pinnedGeneration == null) return;
+    this._bridge.clearPinnedGeneration(this._pinnedGeneration);
+    this._pinnedGeneration = null;
+  }
+
+  private _registerUsageSource(): void {
+    this._liveUsage.register(this._usageSource);
+    this._registeredUsageSource = this._usageSource;
+  }
+
+  private _clearUsageSource(): void {
+    this._registeredUsageSource = null;
+    this._liveUsage.clearIfOwn(this._usageSource);
+  }
+
+  private _cancelSubscriptions(): void {
+    this._outputSubscription?.dispose();
+    this._outputSubscription = null;
+    this._lifecycleSubscription?.dispose();
+    this._lifecycleSubscription = null;
+    this._parserSubscription?.dispose();
+    this._parserSubscription = null;
+  }
+}
+
+function hasFiveHourUtilization(rateLimits: unknown): boolean {
+  if (typeof rateLimits !== 'object' || rateLimits == null || Array.isArray(rateLimits)) return false;
+  const fiveHour = (rateLimits as Record<string, unknown>).five_hour;
+  if (typeof fiveHour !== 'object' || fiveHour == null || Array.isArray(fiveHour)) return false;
+  return typeof (fiveHour as Record<string, unknown>).utilization === 'number';
+}
+
+function readinessFailureText(error: unknown): string {
+  if (error instanceof EngineSlotRefusalException) {
+    const conflict = error.conflict;
+    return conflict != null ? encodeEngineSlotConflict(conflict) : error.message;
+  }
+  if (error instanceof ProcessExitedBeforeReady) {
+    const gen = error.generation != null ? ` gen=${error.generation}` : '';
+    return `E-START-EARLY-EXIT${gen} ${error.message.length > 0 ? error.message : 'process exited before ready'}`;
+  }
+  return errorText(error);
+}

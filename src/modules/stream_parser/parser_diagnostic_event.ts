@@ -1,0 +1,86 @@
+import { defineEnum } from '../../core/contracts/enumeration';
+
+/** The turn and process generation a chunk of output belongs to. */
+export class ParserDiagnosticScope {
+  constructor(
+    readonly turn: string | null = null,
+    readonly generation: number | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ParserDiagnosticScope && other.turn === this.turn && other.generation === this.generation;
+  }
+
+  get hashCode(): number {
+    let h = 17;
+    const turn = this.turn ?? '';
+    for (let i = 0; i < turn.length; i++) h = (Math.imul(31, h) + turn.charCodeAt(i)) | 0;
+    return (Math.imul(31, h) + (this.generation ?? -1)) | 0;
+  }
+}
+
+export const ParserDiagnosticKind = defineEnum('ParserDiagnosticKind', ['disposition', 'eventEmitted']);
+export type ParserDiagnosticKind = (typeof ParserDiagnosticKind.values)[number];
+
+/** What the parser did with a line. */
+export const ParserDisposition = {
+  buffered: 'buffered',
+  bufferOverflow: 'buffer_overflow',
+  parsed: 'parsed',
+  unknown: 'unknown',
+  malformed: 'malformed',
+  nonJson: 'non_json',
+} as const;
+
+export interface ParserDiagnosticEventFields {
+  kind: ParserDiagnosticKind;
+  disposition?: string | null;
+  scope?: ParserDiagnosticScope | null;
+  eventType?: string | null;
+  subtype?: string | null;
+  isError?: boolean | null;
+  errorClass?: string | null;
+  httpStatus?: number | null;
+  bytes?: number;
+  eventCount?: number;
+}
+
+/** One decision about a line, or one published event. */
+export class ParserDiagnosticEvent {
+  readonly kind: ParserDiagnosticKind;
+  readonly disposition: string | null;
+  readonly scope: ParserDiagnosticScope | null;
+  readonly eventType: string | null;
+  readonly subtype: string | null;
+  readonly isError: boolean | null;
+  readonly errorClass: string | null;
+  readonly httpStatus: number | null;
+  /** UTF-8 size of the line or fragment; 0 for "buffered" and published events. */
+  readonly bytes: number;
+  readonly eventCount: number;
+
+  constructor(fields: ParserDiagnosticEventFields) {
+    this.kind = fields.kind;
+    this.disposition = fields.disposition ?? null;
+    this.scope = fields.scope ?? null;
+    this.eventType = fields.eventType ?? null;
+    this.subtype = fields.subtype ?? null;
+    this.isError = fields.isError ?? null;
+    this.errorClass = fields.errorClass ?? null;
+    this.httpStatus = fields.httpStatus ?? null;
+    this.bytes = fields.bytes ?? 0;
+    this.eventCount = fields.eventCount ?? 0;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    const p = (v: unknown) => (v == null ? 'null' : String(v));
+    return (
+      `ParserDiagnosticEvent(kind: ${this.kind}, disposition: ${p(this.disposition)}, eventType: ${p(this.eventType)}, ` +
+      `subtype: ${p(this.subtype)}, isError: ${p(this.isError)}, errorClass: ${p(this.errorClass)}, httpStatus: ${p(this.httpStatus)}, ` +
+      `bytes: ${this.bytes}, eventCount: ${this.eventCount}, turn: ${p(this.scope?.turn)}, generation: ${p(this.scope?.generation)})`
+    );
+  }
+}

@@ -1,0 +1,302 @@
+import { defineEnum } from '../../core/contracts/enumeration';
+import type { ModelError } from '../../core/runtime/model_error';
+
+// One parsed line (or content block) of the Claude Code program's stream-json output. Text fields hold
+// the JSON text as received, never trimmed; `null` stands for an absent member.
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+export const TodoItemStatus = defineEnum('TodoItemStatus', ['pending', 'active', 'done']);
+export type TodoItemStatus = (typeof TodoItemStatus.values)[number];
+
+export interface TodoItem {
+  readonly content: string;
+  readonly status: TodoItemStatus;
+}
+
+export interface BackgroundTaskRef {
+  readonly taskId: string;
+  readonly taskType: string | null;
+  readonly ambient: boolean;
+}
+
+export abstract class StreamEvent {
+  abstract readonly kind: string;
+}
+
+export class SystemInitEvent extends StreamEvent {
+  readonly kind = 'systemInit';
+  constructor(
+    readonly sessionId: string,
+    readonly subtype: string | null,
+  ) {
+    super();
+  }
+}
+
+export class AssistantTextEvent extends StreamEvent {
+  readonly kind = 'assistantText';
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+export class ThinkingEvent extends StreamEvent {
+  readonly kind = 'thinking';
+  constructor(readonly thinking: string) {
+    super();
+  }
+}
+
+export class ThinkingTokensEvent extends StreamEvent {
+  readonly kind = 'thinkingTokens';
+  constructor(
+    readonly estimatedTokens: number,
+    readonly estimatedTokensDelta: number | null,
+  ) {
+    super();
+  }
+}
+
+export class ToolUseEvent extends StreamEvent {
+  readonly kind = 'toolUse';
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly input: JsonMap,
+    readonly parentToolUseId: string | null,
+  ) {
+    super();
+  }
+}
+
+export class TodoUpdateEvent extends StreamEvent {
+  readonly kind = 'todoUpdate';
+  /** Never empty. */
+  constructor(readonly items: readonly TodoItem[]) {
+    super();
+  }
+}
+
+export class ToolResultEvent extends StreamEvent {
+  readonly kind = 'toolResult';
+  constructor(
+    readonly toolUseId: string,
+    /** The text extracted from the content. */
+    readonly output: string,
+    readonly isError: boolean,
+    /** The raw JSON value of the content. */
+    readonly content: unknown,
+    readonly parentToolUseId: string | null,
+    readonly isSidechain: boolean,
+  ) {
+    super();
+  }
+}
+
+export class ToolProgressEvent extends StreamEvent {
+  readonly kind = 'toolProgress';
+  constructor(
+    readonly toolUseId: string,
+    readonly toolName: string,
+    readonly elapsedTimeSeconds: number,
+    readonly heartbeat: boolean,
+    readonly taskId: string | null,
+    readonly attempt: number | null,
+    readonly maxRetries: number | null,
+  ) {
+    super();
+  }
+}
+
+export interface ResultEventFields {
+  result: string;
+  sessionId: string | null;
+  costUsd: number | null;
+  /** Milliseconds. */
+  duration: number | null;
+  numTurns: number | null;
+  subtype: string | null;
+  isError: boolean;
+  errorClass: string | null;
+  httpStatus: number | null;
+  inputTokens: number | null;
+  outputTokens: number | null;
+  cacheReadInputTokens: number | null;
+  originKind: string | null;
+}
+
+export class ResultEvent extends StreamEvent implements Readonly<ResultEventFields> {
+  readonly kind = 'result';
+  readonly result: string;
+  readonly sessionId: string | null;
+  readonly costUsd: number | null;
+  readonly duration: number | null;
+  readonly numTurns: number | null;
+  readonly subtype: string | null;
+  readonly isError: boolean;
+  readonly errorClass: string | null;
+  readonly httpStatus: number | null;
+  readonly inputTokens: number | null;
+  readonly outputTokens: number | null;
+  readonly cacheReadInputTokens: number | null;
+  readonly originKind: string | null;
+  constructor(fields: ResultEventFields) {
+    super();
+    this.result = fields.result;
+    this.sessionId = fields.sessionId;
+    this.costUsd = fields.costUsd;
+    this.duration = fields.duration;
+    this.numTurns = fields.numTurns;
+    this.subtype = fields.subtype;
+    this.isError = fields.isError;
+    this.errorClass = fields.errorClass;
+    this.httpStatus = fields.httpStatus;
+    this.inputTokens = fields.inputTokens;
+    this.outputTokens = fields.outputTokens;
+    this.cacheReadInputTokens = fields.cacheReadInputTokens;
+    this.originKind = fields.originKind;
+  }
+}
+
+export class ErrorEvent extends StreamEvent {
+  readonly kind = 'error';
+  constructor(
+    readonly message: string,
+    readonly code: string | null = null,
+    readonly modelError: ModelError | null = null,
+  ) {
+    super();
+  }
+}
+
+export class PermissionRequestEvent extends StreamEvent {
+  readonly kind = 'permissionRequest';
+  constructor(
+    readonly requestId: string,
+    readonly toolName: string,
+    readonly input: JsonMap,
+    readonly summary: string | null,
+    readonly toolUseId: string | null,
+  ) {
+    super();
+  }
+}
+
+export class ControlResponseEvent extends StreamEvent {
+  readonly kind = 'controlResponse';
+  constructor(
+    readonly subtype: string,
+    readonly requestId: string | null,
+    readonly message: string | null,
+    readonly response: JsonMap | null,
+    readonly error: string | null,
+  ) {
+    super();
+  }
+}
+
+export class KeepAliveEvent extends StreamEvent {
+  readonly kind = 'keepAlive';
+  private constructor() {
+    super();
+  }
+  static readonly instance = new KeepAliveEvent();
+}
+
+export class TaskStartedEvent extends StreamEvent {
+  readonly kind = 'taskStarted';
+  constructor(
+    readonly taskId: string,
+    readonly toolUseId: string | null,
+    readonly description: string | null,
+    readonly subagentType: string | null,
+    readonly isBackgrounded: boolean | null,
+    readonly spawnDepth: number | null,
+    readonly taskType: string | null,
+  ) {
+    super();
+  }
+}
+
+export class TaskProgressEvent extends StreamEvent {
+  readonly kind = 'taskProgress';
+  constructor(
+    readonly toolUseId: string | null,
+    readonly description: string | null,
+    readonly subagentType: string | null,
+    readonly lastToolName: string | null,
+    readonly summary: string | null,
+  ) {
+    super();
+  }
+}
+
+export class TaskUpdatedEvent extends StreamEvent {
+  readonly kind = 'taskUpdated';
+  constructor(
+    readonly taskId: string,
+    readonly status: string | null,
+    readonly description: string | null,
+  ) {
+    super();
+  }
+}
+
+export class TaskNotificationEvent extends StreamEvent {
+  readonly kind = 'taskNotification';
+  constructor(
+    readonly taskId: string,
+    readonly toolUseId: string | null,
+    readonly status: string,
+    readonly summary: string,
+  ) {
+    super();
+  }
+}
+
+export class BackgroundTasksChangedEvent extends StreamEvent {
+  readonly kind = 'backgroundTasksChanged';
+  constructor(readonly tasks: readonly BackgroundTaskRef[]) {
+    super();
+  }
+
+  /** Ids of the tasks that are not ambient, in list order. */
+  get activeTaskIds(): string[] {
+    return this.tasks.filter((t) => !t.ambient).map((t) => t.taskId);
+  }
+}
+
+export class UnknownEvent extends StreamEvent {
+  readonly kind = 'unknown';
+  constructor(
+    readonly type: string,
+    /** The decoded line, or the content block the event came from. */
+    readonly raw: JsonMap,
+  ) {
+    super();
+  }
+}
+
+/** The diagnostic type word of an event; shared with the runtime's own diagnostics. */
+export function streamEventDiagnosticType(event: StreamEvent): string {
+  if (event instanceof SystemInitEvent) return event.subtype == null || event.subtype === 'init' ? 'system' : `system.${event.subtype}`;
+  if (event instanceof AssistantTextEvent) return 'assistant_text';
+  if (event instanceof ThinkingEvent) return 'thinking';
+  if (event instanceof ThinkingTokensEvent) return 'thinking_tokens';
+  if (event instanceof ToolUseEvent) return 'tool_use';
+  if (event instanceof TodoUpdateEvent) return 'todo_update';
+  if (event instanceof ToolResultEvent) return 'tool_result';
+  if (event instanceof ToolProgressEvent) return 'tool_progress';
+  if (event instanceof ResultEvent) return 'result';
+  if (event instanceof ErrorEvent) return 'error';
+  if (event instanceof PermissionRequestEvent) return 'permission_request';
+  if (event instanceof ControlResponseEvent) return 'control_response';
+  if (event instanceof KeepAliveEvent) return 'keep_alive';
+  if (event instanceof TaskStartedEvent) return 'task_started';
+  if (event instanceof TaskProgressEvent) return 'task_progress';
+  if (event instanceof TaskUpdatedEvent) return 'task_updated';
+  if (event instanceof TaskNotificationEvent) return 'task_notification';
+  if (event instanceof BackgroundTasksChangedEvent) return 'background_tasks_changed';
+  return 'unknown';
+}

@@ -1,0 +1,344 @@
+import { ModelErrorParser } from '../../core/runtime/model_error_parser';
+import {
+  AssistantTextEvent,
+  BackgroundTasksChangedEvent,
+  ControlResponseEvent,
+  ErrorEvent,
+  KeepAliveEvent,
+  PermissionRequestEvent,
+  ResultEvent,
+  type BackgroundTaskRef,
+  type StreamEvent,
+  SystemInitEvent,
+  TaskNotificationEvent,
+  TaskProgressEvent,
+  TaskStartedEvent,
+  TaskUpdatedEvent,
+  ThinkingEvent,
+  ThinkingTokensEvent,
+  TodoItemStatus,
+  type TodoItem,
+  TodoUpdateEvent,
+  ToolProgressEvent,
+  ToolResultEvent,
+  ToolUseEvent,
+  UnknownEvent,
+} from './stream_event';
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+const EMPTY: JsonMap = Object.freeze({});
+
+/** A member of the wrong JSON type: the whole line is malformed. */
+export class StreamLineTypeError extends Error {
+  override readonly name = 'StreamLineTypeError';
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value != null && !Array.isArray(value);
+}
+
+function fail(key: string, expected: string, value: unknown): never {
+  const actual = Array.isArray(value) ? 'array' : typeof value === 'object' ? 'object' : typeof value;
+  throw new StreamLineTypeError(`member "${key}" must be ${expected}, got ${actual}`);
+}
+
+// Every member read must be absent, null or of its type; anything else throws.
+
+function text(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') fail(key, 'a string', v);
+  return v;
+}
+
+function integer(map: JsonMap, key: string): number | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) fail(key, 'an integer', v);
+  return v;
+}
+
+function number(map: JsonMap, key: string): number | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'number') fail(key, 'a number', v);
+  return v;
+}
+
+function bool(map: JsonMap, key: string): boolean | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'boolean') fail(key, 'a boolean', v);
+  return v;
+}
+
+function object(map: JsonMap, key: string): JsonMap | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (!isMap(v)) fail(key, 'an object', v);
+  return v;
+}
+
+function array(map: JsonMap, key: string): readonly unknown[] | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (!Array.isArray(v)) fail(key, 'an array', v);
+  return v;
+}
+
+function checkUsageIntegers(map: JsonMap): void {
+  const usage = object(map, 'usage');
+  if (usage == null) return;
+  integer(usage, 'total_tokens');
+  integer(usage, 'tool_uses');
+  integer(usage, 'duration_ms');
+}
+
+/** The text of a tool result's content: text as is, an object as JSON, an array's text blocks joined. */
+export function toolResultOutput(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    let out = '';
+    for (const item of content) {
+      if (isMap(item) && item.type === 'text') {
+        const t = item.text;
+        if (typeof t === 'string') out += t;
+      }
+    }
+    return out;
+  }
+  if (isMap(content)) return JSON.stringify(content);
+  return '';
+}
+
+function todoStatus(word: string): TodoItemStatus {
+  if (word === 'done' || word === 'completed') return TodoItemStatus.done;
+  if (word === 'active' || word === 'in_progress') return TodoItemStatus.active;
+  return TodoItemStatus.pending;
+}
+
+function todoItems(input: JsonMap): TodoItem[] {
+  const todos = array(input, 'todos') ?? [];
+  return todos.map((item, i) => {
+    if (!isMap(item)) fail(`todos[${i}]`, 'an object', item);
+    return Object.freeze({ content: text(item, 'content') ?? text(item, 'text') ?? '', status: todoStatus(text(item, 'status') ?? 'pending') });
+  });
+}
+
+function system(line: JsonMap): StreamEvent {
+  const subtype = text(line, 'subtype');
+  switch (subtype) {
+    case 'task_progress':
+      text(line, 'task_id');
+      checkUsageIntegers(line);
+      return new TaskProgressEvent(text(line, 'tool_use_id'), text(line, 'description'), text(line, 'subagent_type'), text(line, 'last_tool_name'), text(line, 'summary'));
+    case 'task_started':
+      return new TaskStartedEvent(
+        text(line, 'task_id') ?? '',
+        text(line, 'tool_use_id'),
+        text(line, 'description'),
+        text(line, 'subagent_type'),
+        bool(line, 'is_backgrounded'),
+        integer(line, 'spawn_depth'),
+        text(line, 'task_type'),
+      );
+    case 'task_updated': {
+      const taskId = text(line, 'task_id') ?? '';
+      const patch = object(line, 'patch') ?? EMPTY;
+      bool(patch, 'is_backgrounded');
+      text(patch, 'error');
+      return new TaskUpdatedEvent(taskId, text(patch, 'status'), text(patch, 'description'));
+    }
+    case 'task_notification':
+      text(line, 'output_file');
+      checkUsageIntegers(line);
+      return new TaskNotificationEvent(text(line, 'task_id') ?? '', text(line, 'tool_use_id'), text(line, 'status') ?? 'completed', text(line, 'summary') ?? '');
+    case 'background_tasks_changed': {
+      const tasks: BackgroundTaskRef[] = [];
+      for (const item of array(line, 'tasks') ?? []) {
+        if (!isMap(item)) continue;
+        text(item, 'description');
+        tasks.push(Object.freeze({ taskId: text(item, 'task_id') ?? '', taskType: text(item, 'task_type'), ambient: bool(item, 'ambient') ?? false }));
+      }
+      return new BackgroundTasksChangedEvent(Object.freeze(tasks));
+    }
+    case 'thinking_tokens':
+      return new ThinkingTokensEvent(integer(line, 'estimated_tokens') ?? 0, integer(line, 'estimated_tokens_delta'));
+    default:
+      if (text(line, 'cwd') == null) text(line, 'working_directory');
+      return new SystemInitEvent(text(line, 'session_id') ?? '', subtype);
+  }
+}
+
+function assistant(line: JsonMap): StreamEvent[] {
+  const message = object(line, 'message') ?? EMPTY;
+  const content = array(message, 'content') ?? [];
+  if (content.length === 0) return [new UnknownEvent('assistant', line)];
+  const events: StreamEvent[] = [];
+  content.forEach((block, i) => {
+    if (!isMap(block)) fail(`content[${i}]`, 'an object', block);
+    const type = text(block, 'type') ?? '';
+    switch (type) {
+      case 'text':
+        events.push(new AssistantTextEvent(text(block, 'text') ?? ''));
+        break;
+      case 'thinking':
+        events.push(new ThinkingEvent(text(block, 'thinking') ?? ''));
+        break;
+      case 'tool_use': {
+        const name = text(block, 'name') ?? '';
+        const input = object(block, 'input') ?? EMPTY;
+        const parent = text(line, 'parent_tool_use_id') ?? text(block, 'parent_tool_use_id');
+        if (name === 'Bash' || name === 'shell') text(input, 'command');
+        events.push(new ToolUseEvent(text(block, 'id') ?? '', name, input, parent));
+        if (name === 'TodoWrite') {
+          const items = todoItems(input);
+          if (items.length > 0) events.push(new TodoUpdateEvent(Object.freeze(items)));
+        }
+        break;
+      }
+      default:
+        events.push(new UnknownEvent(`assistant.${type}`, block));
+    }
+  });
+  return events;
+}
+
+function sidechain(line: JsonMap): boolean {
+  return bool(line, 'isSidechain') ?? bool(line, 'is_sidechain') ?? false;
+}
+
+function user(line: JsonMap): StreamEvent[] {
+  const message = object(line, 'message') ?? EMPTY;
+  const content = array(message, 'content') ?? [];
+  const parent = text(line, 'parent_tool_use_id');
+  const isSidechain = sidechain(line);
+  const events: StreamEvent[] = [];
+  for (const item of content) {
+    if (!isMap(item) || item.type !== 'tool_result') continue;
+    events.push(new ToolResultEvent(text(item, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
+  }
+  return events.length > 0 ? events : [new UnknownEvent('user', line)];
+}
+
+function toolResult(line: JsonMap): StreamEvent {
+  return new ToolResultEvent(
+    text(line, 'tool_use_id') ?? '',
+    toolResultOutput(line.content),
+    bool(line, 'is_error') ?? false,
+    line.content ?? null,
+    text(line, 'parent_tool_use_id'),
+    sidechain(line),
+  );
+}
+
+function result(line: JsonMap): StreamEvent {
+  const subtype = text(line, 'subtype');
+  const isError = line.is_error === true;
+  let errorClass: string | null = null;
+  let httpStatus: number | null = null;
+  if (isError) {
+    const error = ModelErrorParser.fromResultEvent(line);
+    errorClass = ModelErrorParser.diagnosticErrorClass(error, subtype);
+    httpStatus = error.httpStatus;
+  }
+  const usage = object(line, 'usage') ?? EMPTY;
+  const origin = object(line, 'origin') ?? EMPTY;
+  integer(line, 'total_tokens');
+  return new ResultEvent({
+    result: text(line, 'result') ?? text(line, 'text') ?? '',
+    sessionId: text(line, 'session_id'),
+    costUsd: number(line, 'total_cost_usd') ?? number(line, 'cost_usd'),
+    duration: integer(line, 'duration_ms'),
+    numTurns: integer(line, 'num_turns'),
+    subtype,
+    isError,
+    errorClass,
+    httpStatus,
+    inputTokens: integer(usage, 'input_tokens'),
+    outputTokens: integer(usage, 'output_tokens'),
+    cacheReadInputTokens: integer(usage, 'cache_read_input_tokens'),
+    originKind: text(origin, 'kind'),
+  });
+}
+
+function controlRequest(line: JsonMap): StreamEvent {
+  const request = object(line, 'request');
+  if (request == null) return new UnknownEvent('control_request', line);
+  const subtype = text(request, 'subtype') ?? '';
+  if (subtype !== 'can_use_tool') return new UnknownEvent(`control_request.${subtype}`, line);
+  return new PermissionRequestEvent(
+    text(request, 'request_id') ?? text(line, 'request_id') ?? '',
+    text(request, 'tool_name') ?? text(request, 'tool') ?? text(line, 'tool_name') ?? '',
+    object(request, 'input') ?? EMPTY,
+    text(request, 'summary') ?? text(line, 'summary'),
+    text(request, 'tool_use_id') ?? text(line, 'tool_use_id'),
+  );
+}
+
+function controlResponse(line: JsonMap): StreamEvent {
+  const response = object(line, 'response') ?? EMPTY;
+  const inner = response.response;
+  const error = response.error;
+  return new ControlResponseEvent(text(response, 'subtype') ?? '', text(response, 'request_id'), text(response, 'message'), isMap(inner) ? inner : null, typeof error === 'string' ? error : null);
+}
+
+function permissionRequest(line: JsonMap): StreamEvent {
+  return new PermissionRequestEvent(text(line, 'request_id') ?? '', text(line, 'tool_name') ?? '', object(line, 'input') ?? EMPTY, text(line, 'summary'), text(line, 'tool_use_id'));
+}
+
+function toolProgress(line: JsonMap): StreamEvent {
+  const retry = object(line, 'subagent_retry') ?? EMPTY;
+  text(line, 'parent_tool_use_id');
+  text(line, 'subagent_type');
+  integer(retry, 'retry_delay_ms');
+  return new ToolProgressEvent(
+    text(line, 'tool_use_id') ?? '',
+    text(line, 'tool_name') ?? '',
+    integer(line, 'elapsed_time_seconds') ?? 0,
+    bool(line, 'heartbeat') ?? false,
+    text(line, 'task_id'),
+    integer(retry, 'attempt'),
+    integer(retry, 'max_retries'),
+  );
+}
+
+function error(line: JsonMap): StreamEvent {
+  const modelError = ModelErrorParser.fromStreamEvent(line, null);
+  return new ErrorEvent(modelError.message, modelError.errorType ?? modelError.providerCode, modelError);
+}
+
+/**
+ * The events of one decoded line, all built before any is published. Throws `StreamLineTypeError` when a
+ * member breaks the type rules.
+ */
+export function decodeStreamLine(line: JsonMap): StreamEvent[] {
+  const type = text(line, 'type') ?? 'unknown';
+  switch (type) {
+    case 'system':
+      return [system(line)];
+    case 'assistant':
+      return assistant(line);
+    case 'user':
+      return user(line);
+    case 'tool_result':
+      return [toolResult(line)];
+    case 'result':
+      return [result(line)];
+    case 'control_request':
+      return [controlRequest(line)];
+    case 'control_response':
+      return [controlResponse(line)];
+    case 'permission_request':
+      return [permissionRequest(line)];
+    case 'tool_progress':
+      return [toolProgress(line)];
+    case 'keep_alive':
+      return [KeepAliveEvent.instance];
+    case 'error':
+      return [error(line)];
+    default:
+      return [new UnknownEvent(type, line)];
+  }
+}

@@ -1,0 +1,167 @@
+import { Emitter, type Event } from '../../core/base/emitter';
+import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
+import { ErrorEvent, ResultEvent, type StreamEvent, UnknownEvent, streamEventDiagnosticType } from './stream_event';
+import { decodeStreamLine } from './stream_line_decoder';
+import { utf8ByteLength as utf8Size } from './utf8_byte_length';
+
+/** A partial line is held up to this many UTF-16 code units; beyond it the fragment is dropped. */
+export const STREAM_PARSER_BUFFER_LIMIT = 1_048_576;
+
+export const BUFFER_OVERFLOW_MESSAGE = 'stream parser buffer exceeded 1MB without a complete line; dropping buffered fragment';
+export const PARSE_FAILURE_PREFIX = 'Failed to parse line: ';
+
+const DIAGNOSTIC_RESULT_SUBTYPES = new Set([
+  'success',
+  'error',
+  'error_during_execution',
+  'error_max_turns',
+  'error_max_budget_usd',
+  'error_max_structured_output_retries',
+  'timeout',
+  'stopped',
+  'interrupted',
+]);
+
+/**
+ * Turns the Claude Code program's stream-json output into typed events. Chunks come with the scope they
+ * belong to; lines are joined across chunks, decoded once, and their events published in order on a
+ * synchronous stream. Nothing it does throws out of `feed` or `flush`.
+ */
+export class StreamParser {
+  private readonly _events = new Emitter<StreamEvent>();
+  private readonly _onDiagnostic: ((event: ParserDiagnosticEvent) => void) | null;
+  private _buffer = '';
+  private _bufferedScope: ParserDiagnosticScope | null = null;
+  private _disposed = false;
+
+  constructor(onDiagnostic?: ((event: ParserDiagnosticEvent) => void) | null) {
+    this._onDiagnostic = onDiagnostic ?? null;
+  }
+
+  get events(): Event<StreamEvent> {
+    return this._events.event;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  feed(chunk: string, scope: ParserDiagnosticScope | null = null): void {
+    if (this._disposed) return;
+    try {
+      this._feed(chunk, scope);
+    } catch {
+      // a listener's failure is the emitter's business; nothing escapes a feed
+    }
+  }
+
+  flush(): void {
+    if (this._disposed) return;
+    const rest = this._buffer;
+    const scope = this._bufferedScope;
+    this._buffer = '';
+    this._bufferedScope = null;
+    if (rest.trim().length === 0) return;
+    try {
+      this._parseLine(rest, scope);
+    } catch {
+      // as in feed
+    }
+  }
+
+  reset(): void {
+    this._buffer = '';
+    this._bufferedScope = null;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._buffer = '';
+    this._bufferedScope = null;
+    this._events.dispose();
+  }
+
+  private _feed(chunk: string, scope: ParserDiagnosticScope | null): void {
+    const hadPartial = this._buffer.length > 0;
+    const oldScope = this._bufferedScope;
+    const firstNewline = chunk.indexOf('\n');
+    if (firstNewline < 0) {
+      this._buffer += chunk;
+    } else {
+      // Only the chunk is split: a long pending partial line is joined once, not re-scanned per chunk.
+      const pieces = chunk.split('\n');
+      const lines = [this._buffer + pieces[0], ...pieces.slice(1, -1)];
+      this._buffer = pieces[pieces.length - 1];
+      lines.forEach((line, i) => {
+        if (this._disposed || line.trim().length === 0) return;
+        this._parseLine(line, i === 0 && hadPartial && oldScope != null ? oldScope : scope);
+      });
+      if (this._disposed) return;
+    }
+    if (this._buffer.length === 0) {
+      this._bufferedScope = null;
+      return;
+    }
+    this._bufferedScope = hadPartial && oldScope != null && firstNewline < 0 ? oldScope : scope;
+    this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.buffered, scope: this._bufferedScope });
+    if (this._buffer.length > STREAM_PARSER_BUFFER_LIMIT) {
+      const fragment = this._buffer;
+      const fragmentScope = this._bufferedScope;
+      this._buffer = '';
+      this._bufferedScope = null;
+      this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.bufferOverflow, scope: fragmentScope, bytes: utf8Size(fragment), eventCount: 1 });
+      this._publish(new ErrorEvent(BUFFER_OVERFLOW_MESSAGE), fragmentScope);
+    }
+  }
+
+  private _parseLine(line: string, scope: ParserDiagnosticScope | null): void {
+    if (this._disposed) return;
+    const trimmed = line.trim();
+    if (trimmed.length === 0) return;
+    const bytes = utf8Size(line);
+    if (!trimmed.startsWith('{')) {
+      this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.nonJson, scope, bytes, eventCount: 0 });
+      return;
+    }
+    let events: StreamEvent[];
+    try {
+      const decoded: unknown = JSON.parse(trimmed);
+      if (typeof decoded !== 'object' || decoded == null || Array.isArray(decoded)) throw new SyntaxError('line is not a JSON object');
+      events = decodeStreamLine(decoded as Record<string, unknown>);
+    } catch (e) {
+      this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.malformed, scope, bytes, eventCount: 1 });
+      this._publish(new ErrorEvent(PARSE_FAILURE_PREFIX + (e instanceof Error ? e.message : String(e))), scope);
+      return;
+    }
+    const disposition = events.some((e) => e instanceof UnknownEvent) ? ParserDisposition.unknown : ParserDisposition.parsed;
+    this._report({ kind: ParserDiagnosticKind.disposition, disposition, scope, bytes, eventCount: events.length });
+    for (const event of events) {
+      if (this._disposed) return;
+      this._publish(event, scope);
+    }
+  }
+
+  private _publish(event: StreamEvent, scope: ParserDiagnosticScope | null): void {
+    const result = event instanceof ResultEvent ? event : null;
+    this._report({
+      kind: ParserDiagnosticKind.eventEmitted,
+      scope,
+      eventType: streamEventDiagnosticType(event),
+      subtype: result?.subtype != null && DIAGNOSTIC_RESULT_SUBTYPES.has(result.subtype) ? result.subtype : null,
+      isError: result?.isError ?? null,
+      errorClass: result?.errorClass ?? null,
+      httpStatus: result?.httpStatus ?? null,
+    });
+    this._events.fire(event);
+  }
+
+  private _report(fields: ConstructorParameters<typeof ParserDiagnosticEvent>[0]): void {
+    if (this._onDiagnostic == null) return;
+    try {
+      this._onDiagnostic(new ParserDiagnosticEvent(fields));
+    } catch {
+      // a failing diagnostics sink never stops parsing
+    }
+  }
+}
