@@ -52,11 +52,20 @@ import {
 } from '../modules/update/update_controller';
 import { AppPathsChannel } from '../platform/app_paths_channel';
 import type { PreferencesStore } from '../platform/preferences_store';
+import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
+import {
+  createAndroidUpdateNetworkTypeSource,
+  createHttpUpdateTransport,
+  createSharedPreferencesUpdateCheckStore,
+  createUpdateService,
+} from '../modules/update/update_service';
 import { PreferencesStoreChannel } from '../platform/preferences_store_channel';
 import type { SecureStore } from '../platform/secure_store';
 import { SecureStoreChannel } from '../platform/secure_store_channel';
 import { createThemeService } from '../ui/theme/create_theme_service';
 import type { ThemeService } from '../ui/theme/theme_service';
+
+const UPDATE_MANIFEST_TIMEOUT_MS = 10_000;
 
 /** The runtime coordinator as the container holds it. */
 export interface RuntimeCoordinatorHandle {
@@ -95,18 +104,25 @@ export const pendingChatDraftProvider = stateEntry<string | null>('pendingChatDr
 export const activeProjectNameProvider = stateEntry<string>('activeProjectNameProvider', 'default');
 
 export const updateNetworkTypeSourceProvider = plainEntry<UpdateNetworkTypeSource>('updateNetworkTypeSourceProvider', () =>
-  notBuiltYetService<UpdateNetworkTypeSource>('Update network type source'),
+  createAndroidUpdateNetworkTypeSource(),
 );
 
 export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', (read) => {
-  read(updateNetworkTypeSourceProvider);
+  // The update issue builds its controller over this service.
+  void createUpdateService(
+    read(updateNetworkTypeSourceProvider),
+    createSharedPreferencesUpdateCheckStore(async () => read(preferencesStoreProvider)),
+    createHttpUpdateTransport(() => AppHttpClientFactory.create(), UPDATE_MANIFEST_TIMEOUT_MS),
+  );
   return notBuiltYetUpdateController();
 });
 
 export const updateDownloadControllerProvider = notifierEntry<UpdateDownloadController>(
   'updateDownloadControllerProvider',
   (read) => {
+    // buildUpdateDownloadWiring over these, with its decision hook fed at every controller change.
     read(updateControllerProvider);
+    read(updateNetworkTypeSourceProvider);
     return notBuiltYetUpdateDownloadController();
   },
   { subscribe: () => ({ dispose() {} }) },
