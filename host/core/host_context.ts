@@ -23,6 +23,8 @@ export interface HostOptions {
   scripted?: Record<string, unknown>;
   /** Extra environment for agent child processes (tests point them at loopback mocks). */
   agentEnv?: Record<string, string>;
+  /** The Claude Code program for the sign-in channel, instead of the one the runtime installed (tests). */
+  claudeExecutable?: string;
   /** Proxy variables to report instead of the host process's own (tests point them at a loopback proxy). */
   proxyEnv?: Record<string, string | undefined>;
 }

@@ -1,0 +1,231 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { z } from 'zod';
+import { Channels } from '../../protocol/channel_names';
+import {
+  ClaudeAuthMethods,
+  ClaudeRefreshReasons,
+  ClaudeUsageSnapshotOutcomes,
+  type ClaudeAuthStatusAnswer,
+  type ClaudeLogoutAnswer,
+  type ClaudeRefreshAnswer,
+  type ClaudeUsageCommandAnswer,
+  type ClaudeUsageSnapshotAnswer,
+} from '../../protocol/claude_auth_protocol';
+import type { HostChannels, HostModule } from '../core/host_channels';
+import { withSchema } from '../core/host_channels';
+import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
+import { endGroup, signalGroup } from '../process/process_group';
+import { runCommand } from '../process/shell_operations';
+
+export interface ClaudeAuthModuleOptions {
+  /** Limit of one `auth status` or `auth logout` run. */
+  commandTimeoutMs?: number;
+  /** A login without any output for this long is ended. */
+  loginIdleMs?: number;
+  /** A partial output line (the code prompt has no line end) is passed on after this pause. */
+  partialLineMs?: number;
+}
+
+export const ClaudeAuthErrorCodes = {
+  programMissing: 'CLAUDE_PROGRAM_MISSING',
+  commandTimedOut: 'CLAUDE_COMMAND_TIMED_OUT',
+} as const;
+
+const writeLineSchema = z.object({ line: z.string() });
+
+/** Said where the program offers no such command; never a made-up state. */
+const NO_USAGE_COMMAND = 'the Claude Code program offers no usage command';
+
+interface Login {
+  child: ChildProcess;
+  pid: number;
+  idle: NodeJS.Timeout | null;
+  ended: Promise<void>;
+}
+
+/**
+ * `lumbrix/claude_auth`: what the Claude Code program offers for its sign-in (`claude auth status`,
+ * `login`, `logout`), run without a shell in the runtime's HOME. It has no token-refresh or usage command:
+ * those answer "unavailable".
+ */
+export class ClaudeAuthModule implements HostModule {
+  private readonly _folders: AgentFolders;
+  private readonly _commandTimeoutMs: number;
+  private readonly _loginIdleMs: number;
+  private readonly _partialLineMs: number;
+  private _host: HostChannels | null = null;
+  private _login: Login | null = null;
+  /** Status and logout runs in progress; a status read during a login or logout answers busy. */
+  private _logoutRunning = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly _ctx: HostContext,
+    options: ClaudeAuthModuleOptions = {},
+  ) {
+    this._folders = agentFolders(_ctx);
+    this._commandTimeoutMs = options.commandTimeoutMs ?? 30_000;
+    this._loginIdleMs = options.loginIdleMs ?? 15 * 60_000;
+    this._partialLineMs = options.partialLineMs ?? 150;
+  }
+
+  register(host: HostChannels): void {
+    this._host = host;
+    host.handleAll(Channels.claudeAuth, {
+      [ClaudeAuthMethods.status]: () => this._status(),
+      [ClaudeAuthMethods.startLogin]: () => this._startLogin(),
+      [ClaudeAuthMethods.writeLoginStdin]: withSchema(writeLineSchema, (args) => this._writeLogin(args.line)),
+      [ClaudeAuthMethods.isLoginRunning]: () => this._login != null,
+      [ClaudeAuthMethods.cancelLogin]: async () => {
+        await this._endLogin();
+        return null;
+      },
+      [ClaudeAuthMethods.logout]: () => this._logout(),
+      [ClaudeAuthMethods.refreshClaudeAuth]: (): ClaudeRefreshAnswer => ({ refreshed: false, reason: ClaudeRefreshReasons.unavailable }),
+      [ClaudeAuthMethods.readUsageSnapshot]: (): ClaudeUsageSnapshotAnswer => ({ outcome: ClaudeUsageSnapshotOutcomes.unavailable }),
+      // No exit code: no command ran, which the app reads as unavailable.
+      [ClaudeAuthMethods.getUsageViaNode]: (): ClaudeUsageCommandAnswer => ({ busy: false, stdout: '', stderr: NO_USAGE_COMMAND }),
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this._endLogin();
+  }
+
+  private _program(): { binary: string; env: Record<string, string> } {
+    ensureAgentFolders(this._folders);
+    const env = agentEnvironment(this._ctx, this._folders);
+    const configured = this._ctx.options.claudeExecutable;
+    const binary = resolveBinary(configured ?? 'claude', env.PATH ?? '');
+    if (binary == null) throw new HostError(ClaudeAuthErrorCodes.programMissing, 'the Claude Code program is not installed in the runtime');
+    return { binary, env };
+  }
+
+  private async _run(args: string[]): Promise<{ exitCode: number; stdout: string }> {
+    const { binary, env } = this._program();
+    const result = await runCommand(binary, args, { cwd: this._folders.home, env, timeoutMs: this._commandTimeoutMs });
+    if (result.exitCode === -2) throw new HostError(ClaudeAuthErrorCodes.commandTimedOut, `claude ${args.join(' ')} did not finish in time`);
+    return result;
+  }
+
+  private async _status(): Promise<ClaudeAuthStatusAnswer> {
+    // The login writes the credentials the status reads: report busy rather than a half-written state.
+    if (this._login != null || this._logoutRunning) return { busy: true };
+    const result = await this._run(['auth', 'status', '--json']);
+    return { busy: false, exitCode: result.exitCode, stdout: result.stdout };
+  }
+
+  private async _logout(): Promise<ClaudeLogoutAnswer> {
+    await this._endLogin();
+    this._logoutRunning = true;
+    try {
+      const result = await this._run(['auth', 'logout']);
+      return { exitCode: result.exitCode };
+    } finally {
+      this._logoutRunning = false;
+    }
+  }
+
+  private async _startLogin(): Promise<boolean> {
+    if (this._disposed) return false;
+    // A new login replaces a running one, so its output (the sign-in address) is the one the screen sees.
+    await this._endLogin();
+    const { binary, env } = this._program();
+    const child = spawn(binary, ['auth', 'login'], { cwd: this._folders.home, env, detached: true, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    const started = await new Promise<boolean>((resolve) => {
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => resolve(child.pid != null));
+    });
+    if (!started || child.pid == null) return false;
+    child.stdin?.on('error', () => {});
+    const pid = child.pid;
+    const login: Login = {
+      child,
+      pid,
+      idle: null,
+      ended: new Promise((resolve) => child.once('close', () => resolve())),
+    };
+    const touch = () => {
+      if (login.idle != null) clearTimeout(login.idle);
+      login.idle = setTimeout(() => void this._endLogin(login), this._loginIdleMs);
+      login.idle.unref?.();
+    };
+    for (const stream of [child.stdout, child.stderr]) {
+      const lines = new PromptAwareLines((line) => this._emitLine(line), this._partialLineMs);
+      stream?.on('data', (chunk: Buffer) => {
+        touch();
+        lines.push(chunk);
+      });
+      stream?.on('end', () => lines.end());
+    }
+    void login.ended.then(() => {
+      if (login.idle != null) clearTimeout(login.idle);
+      if (this._login === login) this._login = null;
+    });
+    touch();
+    this._login = login;
+    return true;
+  }
+
+  private async _writeLogin(line: string): Promise<boolean> {
+    const login = this._login;
+    const stdin = login?.child.stdin;
+    // One line exactly: a pasted code must not carry a second answer with it.
+    if (login == null || stdin == null || !stdin.writable || /[\r\n]/.test(line)) return false;
+    return new Promise((resolve) => stdin.write(`${line}\n`, (error) => resolve(error == null)));
+  }
+
+  private async _endLogin(which: Login | null = this._login): Promise<void> {
+    if (which == null) return;
+    if (this._login === which) this._login = null;
+    if (which.idle != null) clearTimeout(which.idle);
+    which.child.stdin?.end();
+    if (!(await endGroup(which.pid, 1000))) signalGroup(which.pid, 'SIGKILL');
+    await Promise.race([which.ended, new Promise((r) => setTimeout(r, 2000).unref?.())]);
+  }
+
+  private _emitLine(line: string): void {
+    if (line.trim().length > 0) this._host?.emit(Channels.claudeAuthStdout, line);
+  }
+}
+
+/** Whole lines at once; a partial line (a prompt waiting for input) after a short pause. */
+class PromptAwareLines {
+  private readonly _decoder = new StringDecoder('utf8');
+  private _partial = '';
+  private _timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly _onLine: (line: string) => void,
+    private readonly _pauseMs: number,
+  ) {}
+
+  push(chunk: Buffer): void {
+    const parts = (this._partial + this._decoder.write(chunk)).split(/\r?\n/);
+    this._partial = parts.pop() ?? '';
+    for (const line of parts) this._onLine(line);
+    if (this._timer != null) clearTimeout(this._timer);
+    this._timer = null;
+    if (this._partial.length > 0) {
+      this._timer = setTimeout(() => this._flush(), this._pauseMs);
+      this._timer.unref?.();
+    }
+  }
+
+  end(): void {
+    this._partial += this._decoder.end();
+    this._flush();
+  }
+
+  private _flush(): void {
+    if (this._timer != null) clearTimeout(this._timer);
+    this._timer = null;
+    const rest = this._partial;
+    this._partial = '';
+    if (rest.length > 0) this._onLine(rest);
+  }
+}
