@@ -155,7 +155,7 @@ export const codexEngineLaunchSpecResolverProvider = plainEntry<CodexEngineLaunc
   const privateRoot = read(codexAppPrivateRootProvider);
   const supportRoot = read(codexAppSupportRootProvider);
   return createCodexEngineLaunchSpecResolver({
-    proxyResolver: null,
+    proxyResolver: AppHttpClientFactory.sharedResolver,
     readActiveProfileId: () => secureStore.read('config/codex/active_auth_profile'),
     appPrivateRoot: privateRoot,
     resolveEngineBinary: () => _resolveEngineBinaryPathFromManager(read),
