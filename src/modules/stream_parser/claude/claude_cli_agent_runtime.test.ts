@@ -1,0 +1,459 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TurnStoppingException } from '../../../core/bridge/turn_stopping_exception';
+import { ProcessConfig } from '../../../core/contracts/process_config';
+import { ProcessStopResult } from '../../../core/contracts/process_stop_result';
+import { failure } from '../../../core/contracts/result';
+import { MemoryDiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_recorder';
+import { type AgentEvent, AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted } from '../../../core/runtime/agent_event';
+import type { AgentRuntimeDiagnostic } from '../../../core/runtime/agent_runtime_diagnostic';
+import { LiveUsageSlot } from '../../../core/runtime/claude/live_usage_source';
+import { directLaunchSignatureFor } from '../../../core/runtime/runtime_activation';
+import type { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
+import { ClaudeCliAgentRuntime, type ClaudeRefreshOutcome, launchUsesThirdPartyApi } from './claude_cli_agent_runtime';
+import { FakeProcessBridge } from './testing/fake_process_bridge';
+
+const PERSISTENT = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
+
+function config(over: { extraArgs?: string[]; environment?: Record<string, string> } = {}) {
+  return new ProcessConfig({ projectPath: '/work/p', binaryPath: 'claude', extraArgs: over.extraArgs ?? PERSISTENT, environment: over.environment ?? { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' } });
+}
+
+function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome } = {}) {
+  const bridge = new FakeProcessBridge();
+  const diagnostics = new MemoryDiagnosticsRecorder();
+  const logs: string[] = [];
+  const signIn = { refreshAuthIfNeeded: vi.fn(async () => options.refresh ?? { refreshed: false, reason: 'not_expired' }), dispose: vi.fn() };
+  const authFailures = { reportAuthFailure: vi.fn() };
+  const liveUsage = new LiveUsageSlot();
+  let uuid = 0;
+  const runtime = new ClaudeCliAgentRuntime({
+    processBridge: bridge,
+    signIn,
+    authFailures,
+    diagnostics,
+    config: options.config ?? config(),
+    liveUsage,
+    newUuid: () => `uuid-${++uuid}`,
+    log: (l) => logs.push(l),
+  });
+  const events: AgentEvent[] = [];
+  const statuses: AgentRuntimeStatus[] = [];
+  const runtimeDiagnostics: AgentRuntimeDiagnostic[] = [];
+  const sessions: string[] = [];
+  runtime.events((e) => events.push(e));
+  runtime.statusChanges((s) => statuses.push(s));
+  runtime.diagnostics((d) => runtimeDiagnostics.push(d));
+  runtime.sessionChanges((s) => sessions.push(s.value));
+  return { bridge, diagnostics, logs, signIn, authFailures, liveUsage, runtime, events, statuses, runtimeDiagnostics, sessions };
+}
+
+/** A host that reports the new process starting and ready with `generation`. */
+function readyOnStart(bridge: FakeProcessBridge, generation: number) {
+  bridge.onStart = () => {
+    bridge.emitLifecycle({ state: 'starting', generation });
+    bridge.emitLifecycle({ state: 'ready', generation });
+  };
+}
+
+async function startedRuntime(generation = 7, options: Parameters<typeof setup>[0] = {}) {
+  const h = setup(options);
+  readyOnStart(h.bridge, generation);
+  const result = await h.runtime.start();
+  expect(result.isSuccess).toBe(true);
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ClaudeCliAgentRuntime start', () => {
+  it('"starting" then "ready" of generation 7 succeed at once as claude-gen-7, with the activation fact', async () => {
+    const h = setup();
+    readyOnStart(h.bridge, 7);
+    h.runtime.configureActivationExpectation({ kind: 'claudeCli', providerId: 'anthropic' });
+    const result = await h.runtime.start();
+    expect(result.value?.value).toBe('claude-gen-7');
+    expect(h.runtime.status).toBe('ready');
+    expect(h.statuses).toEqual(['starting', 'ready']);
+    expect(h.runtime.hasConfirmedStartupReadiness).toBe(true);
+    expect(h.runtime.activationFact).toEqual({ kind: 'claudeCli', authProfileId: null, providerId: 'anthropic', directLaunchSignature: directLaunchSignatureFor(config()) });
+    expect(h.liveUsage.source).not.toBeNull();
+  });
+
+  it('a host that never reports "starting" leaves the fence armed for the whole wait', async () => {
+    const h = setup();
+    h.bridge.onStart = () => {
+      h.bridge.emitLifecycle({ state: 'ready', generation: 3 });
+      h.bridge.emitLifecycle({ state: 'busy', generation: 3 });
+      h.bridge.emitLine({ type: 'keep_alive' }, 3);
+    };
+    const pending = h.runtime.start();
+    await vi.advanceTimersByTimeAsync(2_999);
+    h.bridge.emitLine({ type: 'system', subtype: 'init', session_id: 's' }, 3);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
+    expect(result.value?.value).toBe('claude-gen-1');
+    expect(h.runtime.status).toBe('ready');
+    expect(h.runtime.hasConfirmedStartupReadiness).toBe(false);
+    expect(h.runtimeDiagnostics.filter((d) => d.kind === 'stdoutDropped').map((d) => d.reason)).toEqual(['start_fence', 'start_fence']);
+    expect(h.logs.filter((l) => l.startsWith('LUMBRIX_CLAUDE_START_FENCE'))).toEqual(['LUMBRIX_CLAUDE_START_FENCE: ignoring ready gen=3 active=null attempt=null reason=before_starting']);
+    expect(h.sessions).toEqual([]);
+  });
+
+  it('an unexpected exit before ready fails as an early exit and reports the exit first', async () => {
+    const h = setup();
+    h.bridge.onStart = () => {
+      h.bridge.emitLifecycle({ state: 'starting', generation: 7 });
+      h.bridge.emitLifecycle({ state: 'exited', generation: 7, expected: false, exitCode: 1, message: 'bad flag' });
+    };
+    const result = await h.runtime.start();
+    expect(result.error).toBe('E-START-EARLY-EXIT gen=7 bad flag');
+    expect(h.runtime.status).toBe('stopped');
+    expect(h.statuses).toEqual(['starting', 'crashed', 'stopped']);
+    expect(h.events).toHaveLength(1);
+    expect(h.events[0]).toBeInstanceOf(AgentRuntimeError);
+    expect(h.events[0]).toMatchObject({ message: 'bad flag', code: '1' });
+    expect(h.events[0].runtimeInstanceId.value).toBe('claude-gen-7');
+  });
+
+  it.each([
+    [{ errorCode: 'ENGINE_MUTEX_BUSY', owner: 'codex', ownerGeneration: 4, ownerBusy: true, message: 'held' }, 'ENGINE_MUTEX_BUSY owner=codex ownerGeneration=4 ownerBusy=true message=held'],
+    [{}, 'the other engine holds the engine slot'],
+  ])('a refusal while starting fails with the slot line or message (%j)', async (details, expected) => {
+    const h = setup();
+    h.bridge.onStart = () => h.bridge.emitLifecycle({ state: 'refused', ...details });
+    const result = await h.runtime.start();
+    expect(result.error).toBe(expected);
+    expect(h.runtime.status).toBe('stopped');
+  });
+
+  it('a bridge start failure passes its string on and cancels the subscriptions', async () => {
+    const h = setup();
+    h.bridge.onStart = () => failure('ENGINE_CLEANUP_IN_PROGRESS stage=- transient=true retryAfterMs=- attemptId=- message=wait');
+    const result = await h.runtime.start();
+    expect(result.error).toMatch(/^ENGINE_CLEANUP_IN_PROGRESS /);
+    expect(h.bridge.stdoutEmitter.hasListeners || h.bridge.lifecycleEmitter.hasListeners).toBe(false);
+  });
+
+  it('an error on the lifecycle stream fails the start with its text', async () => {
+    const h = setup();
+    h.bridge.onStart = () => h.bridge.lifecycleErrorEmitter.fire(new Error('EVENTS_LOST'));
+    expect((await h.runtime.start()).error).toBe('EVENTS_LOST');
+  });
+
+  describe('sign-in freshness', () => {
+    const signInConfig = config({ environment: {} });
+
+    it('a launch with a base URL skips the refresh', async () => {
+      const h = await startedRuntime(7);
+      expect(h.signIn.refreshAuthIfNeeded).not.toHaveBeenCalled();
+    });
+
+    it('"no_credentials" lets the start go on', async () => {
+      const h = await startedRuntime(7, { config: signInConfig, refresh: { refreshed: false, reason: 'no_credentials' } });
+      expect(h.signIn.refreshAuthIfNeeded).toHaveBeenCalledTimes(1);
+      expect(h.authFailures.reportAuthFailure).not.toHaveBeenCalled();
+    });
+
+    it('"refresh_failed" stops the start and surfaces a re-login', async () => {
+      const h = setup({ config: signInConfig, refresh: { refreshed: false, reason: 'refresh_failed' } });
+      const result = await h.runtime.start();
+      expect(result.error).toBe('claude auth unavailable: refresh_failed');
+      expect(h.runtime.status).toBe('stopped');
+      expect(h.authFailures.reportAuthFailure).toHaveBeenCalledTimes(1);
+      expect(h.bridge.starts).toHaveLength(0);
+      expect(h.logs).toContain('LUMBRIX_CLAUDE_AUTH_REFRESH_UNUSABLE: reason=refresh_failed (token expired and could not be renewed; surfacing re-login)');
+    });
+  });
+
+  it('launchUsesThirdPartyApi', () => {
+    expect(launchUsesThirdPartyApi({ ANTHROPIC_API_KEY: 'k' })).toBe(true);
+    expect(launchUsesThirdPartyApi({ ANTHROPIC_AUTH_TOKEN: '', ANTHROPIC_BASE_URL: '' })).toBe(false);
+    expect(launchUsesThirdPartyApi(undefined)).toBe(false);
+  });
+
+  it('a configuration given while up applies at the next start', async () => {
+    const h = await startedRuntime(7);
+    const next = config({ extraArgs: ['-p'] });
+    h.runtime.configure(next);
+    expect(h.runtime.pendingConfig).toBe(next);
+    readyOnStart(h.bridge, 8);
+    await h.runtime.start();
+    expect(h.bridge.starts.at(-1)).toBe(next);
+    expect(h.runtime.pendingConfig).toBeNull();
+  });
+
+  it('after dispose start fails and the sign-in bridge is disposed', async () => {
+    const h = setup();
+    h.runtime.dispose();
+    h.runtime.dispose();
+    expect((await h.runtime.start()).error).toBe('Runtime is disposed');
+    expect((await h.runtime.startTurn('x')).error).toBe('Runtime is disposed');
+    expect((await h.runtime.setModel('m')).error).toBe('Runtime is not running');
+    expect(h.signIn.dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ClaudeCliAgentRuntime turns', () => {
+  it('runs two turns on one process: text, session, results, pins', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.writeGeneration = 7;
+    const t1 = await h.runtime.startTurn('hello', { appConversationId: 'conv' });
+    expect(t1.value?.value).toBe('claude-turn-1');
+    expect(h.bridge.writtenJson()[0]).toEqual({ type: 'user', session_id: '', message: { role: 'user', content: 'hello' }, parent_tool_use_id: null });
+    expect(h.bridge.writes[0].ids).toEqual({ appConversationId: 'conv', clientTurnUuid: 'uuid-1', turnId: 'claude-turn-1' });
+    expect(h.runtime.taskTurnIdentityFor(t1.value!)?.toString()).toBe('TaskTurnIdentity(conv, uuid-1)');
+    expect(h.runtime.turnInFlight).toBe(true);
+    expect([...h.bridge.pins]).toEqual([7]);
+
+    h.bridge.emitLine({ type: 'system', subtype: 'init', session_id: 'sess-1' }, 7);
+    h.bridge.emitLine({ type: 'assistant', message: { content: [{ type: 'text', text: 'Hi there' }] } }, 7);
+    h.bridge.emitLine({ type: 'result', subtype: 'success', result: 'Hi there', session_id: 'sess-1', num_turns: 1 }, 7);
+    expect(h.sessions).toEqual(['sess-1']);
+    const text = h.events.find((e) => e instanceof AgentTextDelta) as AgentTextDelta;
+    expect(text.text).toBe('Hi there');
+    expect(text.turnId?.value).toBe('claude-turn-1');
+    expect(text.sessionId?.value).toBe('sess-1');
+    expect(h.runtime.turnInFlight).toBe(false);
+    expect(h.runtime.pinnedGeneration).toBeNull();
+    expect(h.bridge.pins.size).toBe(0);
+
+    const t2 = await h.runtime.startTurn('again');
+    expect(t2.value?.value).toBe('claude-turn-2');
+    h.bridge.emitLine({ type: 'result', subtype: 'success', result: 'ok', session_id: 'sess-1' }, 7);
+    const completed = h.events.filter((e) => e instanceof AgentTurnCompleted);
+    expect(completed.map((e) => e.turnId?.value)).toEqual(['claude-turn-1', 'claude-turn-2']);
+    expect(h.sessions).toEqual(['sess-1']);
+  });
+
+  it('a task-notification result does not end the turn', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.writeGeneration = 7;
+    await h.runtime.startTurn('go');
+    h.bridge.emitLine({ type: 'result', subtype: 'success', origin: { kind: 'task-notification' } }, 7);
+    expect(h.runtime.turnInFlight).toBe(true);
+    expect(h.runtime.pinnedGeneration).toBe(7);
+  });
+
+  it('a failed submit clears the turn id and in-flight flag and propagates', async () => {
+    const h = await startedRuntime(7, { config: config({ environment: {} }) });
+    h.bridge.onWrite = () => {
+      throw new TurnStoppingException('');
+    };
+    await expect(h.runtime.startTurn('hello')).rejects.toBeInstanceOf(TurnStoppingException);
+    expect(h.runtime.turnInFlight).toBe(false);
+    expect(h.runtime.currentTurnId).toBeNull();
+    // usage may be asked for again, since no turn is in flight
+    h.bridge.onWrite = () => {};
+    const usage = h.runtime.fetchLiveUsage();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await usage).toBeNull();
+    expect(h.diagnostics.records.at(-1)?.fields.outcome).toBe('timeout');
+  });
+
+  it('startTurn fails when the process is not running', async () => {
+    const h = setup();
+    expect((await h.runtime.startTurn('x')).error).toBe('Runtime is not running');
+  });
+
+  it('the ninth remembered turn identity pushes out the first', async () => {
+    const h = await startedRuntime(7);
+    const ids = [];
+    for (let i = 0; i < 9; i++) ids.push((await h.runtime.startTurn('x', { appConversationId: 'c' })).value!);
+    expect(h.runtime.taskTurnIdentityFor(ids[0])).toBeNull();
+    expect(h.runtime.taskTurnIdentityFor(ids[1])).not.toBeNull();
+    expect(h.runtime.taskTurnIdentityFor(ids[8])).not.toBeNull();
+  });
+
+  it('output of an older generation is dropped unless it is the pinned one', async () => {
+    const h = await startedRuntime(6);
+    h.bridge.writeGeneration = 6;
+    await h.runtime.startTurn('x');
+    h.bridge.emitLifecycle({ state: 'ready', generation: 7 });
+    expect(h.runtime.instanceId?.value).toBe('claude-gen-7');
+    h.bridge.emitLine({ type: 'keep_alive' }, 6);
+    h.bridge.emitLine({ type: 'keep_alive' }, 5);
+    h.bridge.emitLine({ type: 'keep_alive' });
+    const verdicts = h.runtimeDiagnostics.filter((d) => d.kind === 'stdoutAccepted' || d.kind === 'stdoutDropped').map((d) => [d.kind, d.reason, d.generation]);
+    expect(verdicts).toEqual([
+      ['stdoutAccepted', 'turn_write_generation', 6],
+      ['stdoutDropped', 'generation_mismatch', 5],
+      ['stdoutAccepted', 'null_generation', null],
+    ]);
+    const received = h.runtimeDiagnostics.find((d) => d.kind === 'stdoutReceived')!;
+    expect(received.bytes).toBe('{"type":"keep_alive"}'.length + 1);
+  });
+
+  it('events while the instance id is unknown are dropped, but their session ids are taken', async () => {
+    const h = setup();
+    h.bridge.onStart = () => {
+      h.bridge.emitLifecycle({ state: 'starting' });
+      h.bridge.emitLine({ type: 'system', subtype: 'init', session_id: 'early' });
+      h.bridge.emitLine({ type: 'assistant', message: { content: [{ type: 'text', text: 'lost' }] } });
+    };
+    const pending = h.runtime.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await pending;
+    expect(h.sessions).toEqual(['early']);
+    expect(h.events).toEqual([]);
+  });
+
+  it('an unexpected crash after start reports the exit code and reads crashed', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.emitLifecycle({ state: 'alive', generation: 7 });
+    h.bridge.emitLifecycle({ state: 'crashed', generation: 7, exitCode: 137 });
+    expect(h.runtime.status).toBe('crashed');
+    expect(h.events.at(-1)).toMatchObject({ message: 'process exited unexpectedly', code: '137' });
+    expect(h.liveUsage.source).toBeNull();
+  });
+
+  it('lifecycle events of an older generation are ignored', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.emitLifecycle({ state: 'exited', generation: 6, expected: false });
+    expect(h.runtime.status).toBe('ready');
+  });
+});
+
+describe('ClaudeCliAgentRuntime permissions and control requests', () => {
+  const canUseTool = { type: 'control_request', request_id: 'req-1', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'rm -rf build' }, tool_use_id: 'tu-1' } };
+
+  it('a can_use_tool request becomes an approval request; allow and deny are written in the nested shape', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.emitLine(canUseTool, 7);
+    const request = h.events.find((e) => e instanceof AgentApprovalRequest) as AgentApprovalRequest;
+    expect(request).toMatchObject({ requestId: 'req-1', toolName: 'Bash', input: { command: 'rm -rf build' }, toolUseId: 'tu-1', family: null });
+
+    expect((await h.runtime.respondToApproval('req-1', true)).outcome).toBe('delivered');
+    expect((await h.runtime.respondToApproval('req-2', true, { updatedInput: { command: 'ls' } })).outcome).toBe('delivered');
+    await h.runtime.respondToApproval('req-3', false);
+    await h.runtime.respondToApproval('req-4', false, { message: 'not now' });
+    expect(h.bridge.writtenJson()).toEqual([
+      { type: 'control_response', response: { request_id: 'req-1', subtype: 'success', response: { behavior: 'allow' } } },
+      { type: 'control_response', response: { request_id: 'req-2', subtype: 'success', response: { behavior: 'allow', updatedInput: { command: 'ls' } } } },
+      { type: 'control_response', response: { request_id: 'req-3', subtype: 'success', response: { behavior: 'deny', message: 'Denied by user' } } },
+      { type: 'control_response', response: { request_id: 'req-4', subtype: 'success', response: { behavior: 'deny', message: 'not now' } } },
+    ]);
+  });
+
+  it('one-shot mode answers in the flat shape; a failed write is deliveryFailed', async () => {
+    const h = await startedRuntime(7, { config: config({ extraArgs: ['-p', 'hi', '--output-format', 'stream-json'] }) });
+    await h.runtime.respondToApproval('r', false);
+    expect(h.bridge.writtenJson()).toEqual([{ type: 'control_response', request_id: 'r', behavior: 'deny' }]);
+    h.bridge.onWrite = () => {
+      throw new Error('Process rejected stdin write');
+    };
+    expect(String(await h.runtime.respondToApproval('r', true))).toBe('ApprovalDeliveryResult(deliveryFailed, Process rejected stdin write)');
+    h.bridge.isRunning = false;
+    expect((await h.runtime.respondToApproval('r', true)).message).toBe('Runtime is not running');
+  });
+
+  it('setModel: success by request id; the next turn id skips the counter', async () => {
+    const h = await startedRuntime(7);
+    await h.runtime.startTurn('one');
+    h.bridge.onWrite = (w) => {
+      const json = JSON.parse(w.data) as { request_id: string };
+      h.bridge.emitLine({ type: 'control_response', response: { subtype: 'success', request_id: json.request_id } }, 7);
+    };
+    const result = await h.runtime.setModel('claude-x');
+    expect(result.isSuccess).toBe(true);
+    expect(h.bridge.writtenJson()[1]).toEqual({ type: 'control_request', request_id: 'set-model-2', request: { subtype: 'set_model', model: 'claude-x' } });
+    h.bridge.onWrite = () => {};
+    expect((await h.runtime.startTurn('two')).value?.value).toBe('claude-turn-3');
+  });
+
+  it('setModel: an id-less response completes the lone request; a declined one fails with its subtype', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.onWrite = () => h.bridge.emitLine({ type: 'control_response', response: { subtype: 'error' } }, 7);
+    expect((await h.runtime.setModel('m')).error).toBe('set_model declined: error');
+    h.bridge.onWrite = () => h.bridge.emitLine({ type: 'control_response', response: { subtype: 'error', message: 'unknown model' } }, 7);
+    expect((await h.runtime.setModel('m')).error).toBe('unknown model');
+  });
+
+  it('setModel: no response within 4 s fails with the time-out text', async () => {
+    const h = await startedRuntime(7);
+    const pending = h.runtime.setModel('m');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect((await pending).error).toMatch(/timed out/);
+  });
+
+  it('an id-less response never completes a lone usage request, nor one of two pending requests', async () => {
+    const h = await startedRuntime(7, { config: config({ environment: {} }) });
+    const usage = h.runtime.fetchLiveUsage();
+    await vi.advanceTimersByTimeAsync(0);
+    h.bridge.emitLine({ type: 'control_response', response: { subtype: 'success', response: { rate_limits_available: true, rate_limits: { five_hour: { utilization: 1 } } } } }, 7);
+    const model = h.runtime.setModel('m');
+    await vi.advanceTimersByTimeAsync(0);
+    h.bridge.emitLine({ type: 'control_response', response: { subtype: 'success' } }, 7);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await usage).toBeNull();
+    expect((await model).error).toMatch(/timed out/);
+  });
+
+  it('live usage answers the rate limits, and skips while a turn is in flight', async () => {
+    const h = await startedRuntime(7, { config: config({ environment: {} }) });
+    const body = { rate_limits_available: true, rate_limits: { five_hour: { utilization: 0.4, resets_at: 1 } } };
+    h.bridge.onWrite = (w) => {
+      const json = JSON.parse(w.data) as { request_id: string; request: unknown };
+      expect(json.request).toEqual({ subtype: 'get_usage', skip_behaviors: true });
+      h.bridge.emitLine({ type: 'control_response', response: { subtype: 'success', request_id: json.request_id, response: body } }, 7);
+    };
+    expect(await h.liveUsage.source!()).toEqual(body);
+    h.bridge.onWrite = () => {};
+    await h.runtime.startTurn('busy');
+    expect(await h.runtime.fetchLiveUsage()).toBeNull();
+    expect(h.diagnostics.records.map((r) => [r.event, r.fields.outcome, r.level])).toEqual([
+      ['claude_usage_live', 'ok', 'info'],
+      ['claude_usage_live', 'skipped_busy_turn', 'info'],
+    ]);
+  });
+
+  it('live usage is not asked for on a key or base-URL launch', async () => {
+    const h = await startedRuntime(7);
+    expect(await h.runtime.fetchLiveUsage()).toBeNull();
+    expect(h.diagnostics.records[0].fields.outcome).toBe('skipped_not_eligible');
+    expect(h.bridge.writes).toHaveLength(0);
+  });
+});
+
+describe('ClaudeCliAgentRuntime interrupt and stop', () => {
+  it('interrupt names the pinned generation; without a process it does nothing', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.writeGeneration = 7;
+    await h.runtime.startTurn('x');
+    await h.runtime.interrupt();
+    expect(h.bridge.interrupts).toEqual([7]);
+    h.bridge.isRunning = false;
+    await h.runtime.interrupt();
+    expect(h.bridge.interrupts).toEqual([7]);
+  });
+
+  it('stop flushes a partial line, stops the active generation and reads stopped', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.stdoutEmitter.fire({ line: '{"type":"assistant","message":{"content":[{"type":"text","text":"tail"}]}}', generation: 7 });
+    await h.runtime.stop();
+    expect(h.bridge.stops).toEqual([7]);
+    expect(h.runtime.status).toBe('stopped');
+    expect(h.runtime.activationFact).toBeNull();
+    expect(h.bridge.stdoutEmitter.hasListeners).toBe(false);
+  });
+
+  it('a stop that was not fully reaped throws and leaves the runtime as it was', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.stopAnswer = new ProcessStopResult(false, '', false);
+    await expect(h.runtime.stop()).rejects.toThrow('process was not fully reaped');
+    expect(h.runtime.status).toBe('ready');
+    expect(h.bridge.stdoutEmitter.hasListeners).toBe(true);
+  });
+
+  it('a stale-generation answer counts as stopped', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.stopAnswer = new ProcessStopResult(false, 'gone', true);
+    await h.runtime.stop();
+    expect(h.runtime.status).toBe('stopped');
+  });
+});
