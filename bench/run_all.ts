@@ -1,7 +1,8 @@
 import { runChannelBench } from './channel_bench';
+import { runStreamParserBench } from './stream_parser_bench';
 
 // Each bench prints its own lines; a failure in one is reported and the rest still run.
-const benches: [string, () => Promise<unknown>][] = [['channels', runChannelBench]];
+const benches: [string, () => Promise<unknown>][] = [['channels', runChannelBench], ['stream parser', runStreamParserBench]];
 
 let failed = 0;
 for (const [name, run] of benches) {

@@ -1,0 +1,105 @@
+import { ParserDiagnosticScope } from '../src/modules/stream_parser/parser_diagnostic_event';
+import { StreamParser } from '../src/modules/stream_parser/stream_parser';
+
+/** Every measurement stops at whichever comes first: its rounds or this much time. */
+const TIME_LIMIT_MS = 4000;
+const ROUNDS = 20;
+const TURNS = 200;
+/** The host hands output over in pieces; lines do not line up with them. */
+const CHUNK_SIZE = 16 * 1024;
+
+/** A long session as the program writes it: deltas of text, tool calls, results, a result per turn. */
+function transcript(): string[] {
+  const lines: string[] = [];
+  const words = 'the quick brown fox jumps over the lazy dog while the build runs and the tests pass'.split(' ');
+  lines.push(JSON.stringify({ type: 'system', subtype: 'init', session_id: 'sess-bench', cwd: '/work/project', tools: ['Read', 'Bash', 'Edit'], model: 'model-x' }));
+  for (let t = 0; t < TURNS; t++) {
+    for (let d = 0; d < 30; d++) {
+      const text = Array.from({ length: 12 }, (_, i) => words[(t + d + i) % words.length]).join(' ');
+      lines.push(JSON.stringify({ type: 'assistant', session_id: 'sess-bench', message: { id: `msg_${t}`, role: 'assistant', content: [{ type: 'text', text }] }, parent_tool_use_id: null }));
+    }
+    for (let k = 0; k < 3; k++) {
+      const id = `toolu_${t}_${k}`;
+      lines.push(
+        JSON.stringify({
+          type: 'assistant',
+          session_id: 'sess-bench',
+          message: { role: 'assistant', content: [{ type: 'tool_use', id, name: k === 0 ? 'Bash' : 'Read', input: k === 0 ? { command: 'npm test -- --run' } : { file_path: `/work/project/src/file_${k}.ts` } }] },
+          parent_tool_use_id: null,
+        }),
+      );
+      lines.push(JSON.stringify({ type: 'system', subtype: 'task_progress', tool_use_id: id, description: 'Running', last_tool_name: 'Bash' }));
+      lines.push(
+        JSON.stringify({
+          type: 'user',
+          session_id: 'sess-bench',
+          message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: [{ type: 'text', text: 'ok\n'.repeat(40) }], is_error: false }] },
+          parent_tool_use_id: null,
+        }),
+      );
+    }
+    lines.push(
+      JSON.stringify({
+        type: 'result',
+        subtype: 'success',
+        is_error: false,
+        result: 'done',
+        session_id: 'sess-bench',
+        duration_ms: 12000,
+        num_turns: 4,
+        total_cost_usd: 0.0123,
+        usage: { input_tokens: 1200, output_tokens: 800, cache_read_input_tokens: 4000 },
+      }),
+    );
+  }
+  return lines;
+}
+
+function chunked(text: string): string[] {
+  const chunks: string[] = [];
+  for (let i = 0; i < text.length; i += CHUNK_SIZE) chunks.push(text.slice(i, i + CHUNK_SIZE));
+  return chunks;
+}
+
+function measure(work: () => number): { msPerRound: number; rounds: number; checksum: number } {
+  work(); // warm-up
+  let rounds = 0;
+  let checksum = 0;
+  const started = performance.now();
+  while (rounds < ROUNDS && performance.now() - started < TIME_LIMIT_MS) {
+    checksum += work();
+    rounds++;
+  }
+  const msPerRound = (performance.now() - started) / rounds;
+  return { msPerRound, rounds, checksum };
+}
+
+export async function runStreamParserBench(): Promise<void> {
+  const lines = transcript();
+  const text = `${lines.join('\n')}\n`;
+  const chunks = chunked(text);
+  const megabytes = Buffer.byteLength(text) / (1024 * 1024);
+  const scope = new ParserDiagnosticScope('claude-turn-1', 1);
+
+  const yardstick = measure(() => {
+    let n = 0;
+    for (const line of lines) if (JSON.parse(line) != null) n++;
+    return n;
+  });
+
+  const parser = new StreamParser(() => {});
+  let events = 0;
+  parser.events(() => events++);
+  const parsed = measure(() => {
+    events = 0;
+    for (const chunk of chunks) parser.feed(chunk, scope);
+    return events;
+  });
+  parser.dispose();
+
+  const mbps = (ms: number) => (megabytes / (ms / 1000)).toFixed(1);
+  console.log(`stream parser: ${lines.length} lines, ${megabytes.toFixed(1)} MiB in ${chunks.length} chunks of ${CHUNK_SIZE / 1024} KiB`);
+  console.log(`  JSON.parse per line: ${yardstick.msPerRound.toFixed(1)} ms/transcript (${mbps(yardstick.msPerRound)} MiB/s, ${yardstick.rounds} rounds)`);
+  console.log(`  StreamParser.feed:   ${parsed.msPerRound.toFixed(1)} ms/transcript (${mbps(parsed.msPerRound)} MiB/s, ${parsed.rounds} rounds, ${parsed.checksum / parsed.rounds} events)`);
+  console.log(`  ratio (StreamParser / JSON.parse): ${(parsed.msPerRound / yardstick.msPerRound).toFixed(2)}x`);
+}
