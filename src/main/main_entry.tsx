@@ -5,6 +5,7 @@ import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
 import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
 import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';
 import { AppErrorView } from './app_error_view';
+import { appDatabaseProvider } from './app_providers';
 import { LumbrixApp } from './lumbrix_app';
 
 /** What the entry routine needs of the diagnostics service. */
@@ -90,6 +91,11 @@ export function main(options: MainOptions): RunningApp {
   ErrorWidget.builder = () => <AppErrorView />;
 
   const container = options.container ?? new ServiceContainer();
+  // Open the database at start so a damaged or unreadable file shows in the log at once, not at the first send.
+  void container
+    .read(appDatabaseProvider)
+    .ensureOpen()
+    .catch((e: unknown) => log(`App database open failed: ${describe(e)}`));
   const root = createRoot(options.root, {
     // Boundaries report through FrameworkError.onError; this is for errors that escaped all of them.
     onCaughtError: () => {},

@@ -74,6 +74,11 @@ export class AppDatabase extends AppDatabaseTables {
     return db;
   }
 
+  /** Opens the file and brings its schema up to date now, rather than at the first statement. */
+  async ensureOpen(): Promise<void> {
+    await this.ready();
+  }
+
   /** Runs `work` in one transaction: all of it commits, or a failure rolls all of it back. */
   async transaction<T>(work: (tx: AppDatabaseTables) => Promise<T>): Promise<T> {
     const db = await this.ready();
