@@ -8,7 +8,7 @@ export interface CodexEngineSupervisor {
   dispose(): void;
 }
 
-/** Resolves the Codex engine's launch specification for a sign-in profile. */
+/** Resolves the Codex engine's launch settings for a sign-in profile. */
 export interface CodexEngineLaunchSpecResolver {}
 
 export type CodexEngineLaunchSpecFailureKind = 'resolution' | 'binaryMissing' | 'profile' | 'environment';
@@ -46,7 +46,7 @@ export function createCodexEngineSupervisor(_onDiagnostic: (diagnostic: unknown)
 }
 
 export function createCodexEngineLaunchSpecResolver(_deps: CodexEngineLaunchSpecResolverDeps): CodexEngineLaunchSpecResolver {
-  return notBuiltYetService<CodexEngineLaunchSpecResolver>('Codex engine launch specification');
+  return notBuiltYetService<CodexEngineLaunchSpecResolver>('Codex engine launch-settings resolver');
 }
 
 export function createProcessAppServerAuthHost(
