@@ -6,9 +6,9 @@ import { failure } from '../../../core/contracts/result';
 import { MemoryDiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_recorder';
 import { type AgentEvent, AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted } from '../../../core/runtime/agent_event';
 import type { AgentRuntimeDiagnostic } from '../../../core/runtime/agent_runtime_diagnostic';
-import { LiveUsageSlot } from '../../../core/runtime/claude/live_usage_source';
 import { directLaunchSignatureFor } from '../../../core/runtime/runtime_activation';
 import type { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
+import { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime, type ClaudeRefreshOutcome, launchUsesThirdPartyApi } from './claude_cli_agent_runtime';
 import { FakeProcessBridge } from './testing/fake_process_bridge';
 
@@ -24,7 +24,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
   const logs: string[] = [];
   const signIn = { refreshAuthIfNeeded: vi.fn(async () => options.refresh ?? { refreshed: false, reason: 'not_expired' }), dispose: vi.fn() };
   const authFailures = { reportAuthFailure: vi.fn() };
-  const liveUsage = new LiveUsageSlot();
+  const liveUsage = new ClaudeUsageCache();
   let uuid = 0;
   const runtime = new ClaudeCliAgentRuntime({
     processBridge: bridge,
@@ -82,7 +82,7 @@ describe('ClaudeCliAgentRuntime start', () => {
     expect(h.statuses).toEqual(['starting', 'ready']);
     expect(h.runtime.hasConfirmedStartupReadiness).toBe(true);
     expect(h.runtime.activationFact).toEqual({ kind: 'claudeCli', authProfileId: null, providerId: 'anthropic', directLaunchSignature: directLaunchSignatureFor(config()) });
-    expect(h.liveUsage.source).not.toBeNull();
+    expect(h.liveUsage.liveUsageSource).not.toBeNull();
   });
 
   it('a host that never reports "starting" leaves the fence armed for the whole wait', async () => {
@@ -309,7 +309,7 @@ describe('ClaudeCliAgentRuntime turns', () => {
     h.bridge.emitLifecycle({ state: 'crashed', generation: 7, exitCode: 137 });
     expect(h.runtime.status).toBe('crashed');
     expect(h.events.at(-1)).toMatchObject({ message: 'process exited unexpectedly', code: '137' });
-    expect(h.liveUsage.source).toBeNull();
+    expect(h.liveUsage.liveUsageSource).toBeNull();
   });
 
   it('lifecycle events of an older generation are ignored', async () => {
@@ -402,7 +402,7 @@ describe('ClaudeCliAgentRuntime permissions and control requests', () => {
       expect(json.request).toEqual({ subtype: 'get_usage', skip_behaviors: true });
       h.bridge.emitLine({ type: 'control_response', response: { subtype: 'success', request_id: json.request_id, response: body } }, 7);
     };
-    expect(await h.liveUsage.source!()).toEqual(body);
+    expect(await h.liveUsage.liveUsageSource!()).toEqual(body);
     h.bridge.onWrite = () => {};
     await h.runtime.startTurn('busy');
     expect(await h.runtime.fetchLiveUsage()).toBeNull();

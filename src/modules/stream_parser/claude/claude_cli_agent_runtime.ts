@@ -11,7 +11,6 @@ import { type AgentEvent, AgentRuntimeError, AgentTurnCompleted } from '../../..
 import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../../core/runtime/agent_runtime';
 import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, StdoutGenerationReason, type AgentRuntimeDiagnostic } from '../../../core/runtime/agent_runtime_diagnostic';
 import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
-import { LiveUsageSlot, liveUsageSource, type LiveUsageSource } from '../../../core/runtime/claude/live_usage_source';
 import { encodeEngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import { EngineSlotRefusalException } from '../../../core/runtime/engine_slot_refusal_exception';
 import { directLaunchSignatureFor, runtimeActivationFact, type RuntimeActivationExpectation, type RuntimeActivationFact } from '../../../core/runtime/runtime_activation';
@@ -19,6 +18,7 @@ import { RuntimeCapabilities } from '../../../core/runtime/runtime_capabilities'
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../../core/runtime/runtime_identities';
 import { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
 import { errorText, systemTimers, withTimeLimit, type RuntimeTimers } from '../../../core/runtime/runtime_timers';
+import { ClaudeUsageCache, type LiveUsageSource } from '../../../core/usage/claude_usage_cache';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../parser_diagnostic_event';
 import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, streamEventDiagnosticType } from '../stream_event';
 import { StreamParser } from '../stream_parser';
@@ -53,6 +53,9 @@ export interface ClaudeAuthFailureReporter {
   reportAuthFailure(): void;
 }
 
+/** The process-wide slot for the live usage function (the Claude usage cache). */
+export type LiveUsageRegistry = Pick<ClaudeUsageCache, 'registerLiveUsageSource' | 'unregisterLiveUsageSource'>;
+
 export interface ClaudeCliAgentRuntimeDeps {
   /** The app's single agent-process bridge; shared, never disposed here. */
   processBridge: ProcessBridge;
@@ -66,8 +69,8 @@ export interface ClaudeCliAgentRuntimeDeps {
   timers?: RuntimeTimers;
   /** Milliseconds, for usage durations. */
   now?: () => number;
-  /** The process-wide live usage slot; the app's own when absent. */
-  liveUsage?: LiveUsageSlot;
+  /** Holds the live usage source of the runtime that started last; the process-wide usage cache when absent. */
+  liveUsage?: LiveUsageRegistry;
   newUuid?: () => string;
   log?: (line: string) => void;
 }
@@ -145,7 +148,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private readonly _diagnosticsRecorder: DiagnosticsRecorder;
   private readonly _timers: RuntimeTimers;
   private readonly _now: () => number;
-  private readonly _liveUsage: LiveUsageSlot;
+  private readonly _liveUsage: LiveUsageRegistry;
   private readonly _newUuid: () => string;
   private readonly _log: (line: string) => void;
   private readonly _parser: StreamParser;
@@ -192,7 +195,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._config = deps.config;
     this._timers = deps.timers ?? systemTimers;
     this._now = deps.now ?? (() => Date.now());
-    this._liveUsage = deps.liveUsage ?? liveUsageSource;
+    this._liveUsage = deps.liveUsage ?? ClaudeUsageCache.shared;
     this._newUuid = deps.newUuid ?? randomUuidV4;
     this._log = deps.log ?? ((line) => console.debug(line));
     this._parser = new StreamParser((d) => this._handleParserDiagnostic(d));
@@ -738,13 +741,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   }
 
   private _registerUsageSource(): void {
-    this._liveUsage.register(this._usageSource);
+    this._liveUsage.registerLiveUsageSource(this._usageSource);
     this._registeredUsageSource = this._usageSource;
   }
 
   private _clearUsageSource(): void {
     this._registeredUsageSource = null;
-    this._liveUsage.clearIfOwn(this._usageSource);
+    this._liveUsage.unregisterLiveUsageSource(this._usageSource);
   }
 
   private _cancelSubscriptions(): void {
