@@ -113,7 +113,7 @@ export class MockAnthropicApi {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = text.length > 0 ? JSON.parse(text) : null;
     } catch {

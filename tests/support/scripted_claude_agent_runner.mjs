@@ -2,6 +2,7 @@
 // Runs the scripted Claude stand-in as a program. The scenario file comes from --scenario <file> or
 // VURO_SCRIPTED_SCENARIO; every other argument (the real program's flags) is accepted and ignored.
 import fs from 'node:fs';
+import process from 'node:process';
 import { register } from 'tsx/esm/api';
 
 const args = process.argv.slice(2);
