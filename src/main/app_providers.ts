@@ -1,5 +1,4 @@
 // The process-wide service container's entries. Declaration order is clean-up order.
-import { notBuiltYetService } from '../core/base/not_built_yet';
 import { createFileBridgeImpl } from '../core/bridge/file_bridge_impl';
 import { ProcessBridgeImpl, type ProcessBridge } from '../core/bridge/process_bridge';
 import {
@@ -24,6 +23,8 @@ import type { AppDatabaseSchema } from '../core/database/app_tables';
 import { ConfigService } from '../modules/config/config_service';
 import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
 import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
+import { buildProductionRuntimeCoordinator, codexRpcDiagnosticCallback } from '../core/runtime/production_runtime_coordinator';
+import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
 import {
   createEnginePackManager,
   createEnginePackStorageIo,
@@ -66,11 +67,6 @@ import { createThemeService } from '../ui/theme/create_theme_service';
 import type { ThemeService } from '../ui/theme/theme_service';
 
 const UPDATE_MANIFEST_TIMEOUT_MS = 10_000;
-
-/** The runtime coordinator as the container holds it. */
-export interface RuntimeCoordinatorHandle {
-  dispose(): void | Promise<void>;
-}
 
 function _channelDatabase(name: SqliteDatabaseName): AppDatabase {
   return new AppDatabase(new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: name }) }));
@@ -138,7 +134,7 @@ export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProce
 
 export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
   'codexEngineSupervisorProvider',
-  (read) => createCodexEngineSupervisor((d) => console.debug(`codex rpc: ${String(d)}`), read(codexProcessPortProvider)),
+  (read) => createCodexEngineSupervisor(codexRpcDiagnosticCallback(DiagnosticsService.instance), read(codexProcessPortProvider)),
   (supervisor) => supervisor.dispose(),
 );
 
@@ -191,15 +187,24 @@ export const codexDeveloperInstructionsResolverProvider = plainEntry(
   () => new CodexDeveloperInstructionsResolver(),
 );
 
-export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinatorHandle>(
+export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinator>(
   'codexRuntimeCoordinatorProvider',
   (read) => {
-    read(codexEngineSupervisorProvider);
-    read(codexEngineLaunchSpecResolverProvider);
-    read(codexAuthProfileStateMachineProvider);
-    read(codexDeveloperInstructionsResolverProvider);
-    read(codexAppServerHostProvider);
-    return notBuiltYetService<RuntimeCoordinatorHandle>('Runtime coordinator');
+    const supervisor = read(codexEngineSupervisorProvider);
+    const launchSpecResolver = read(codexEngineLaunchSpecResolverProvider);
+    const profiles = read(codexAuthProfileStateMachineProvider);
+    const instructions = read(codexDeveloperInstructionsResolverProvider);
+    const authHost = read(codexAppServerHostProvider);
+    return buildProductionRuntimeCoordinator({
+      authHost,
+      launchSpecResolver,
+      engineSupervisor: supervisor,
+      diagnostics: DiagnosticsService.instance,
+      resolveAuthStatusForLaunch: (profileId: string) => profiles.resolveAuthStatusForLaunch(profileId),
+      // Absent until a chat screen has set its controller's routine.
+      developerInstructions: (threadId: string) => instructions.resolve(threadId),
+      persistedAuthStatusForLaunch: (profileId: string) => profiles.persistedAuthStatusForLaunch(profileId),
+    });
   },
   (coordinator) => coordinator.dispose(),
 );
