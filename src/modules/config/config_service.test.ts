@@ -14,7 +14,7 @@ function setup() {
 
 /** A store whose every call waits a turn of the loop, so overlapping callers really interleave. */
 class SlowStore implements SecureStore {
-  readonly inner = new InMemorySecureStore();
+  constructor(readonly inner = new InMemorySecureStore()) {}
   private _tick = () => new Promise((r) => setTimeout(r, 1));
   async read(key: string) {
     await this._tick();
@@ -125,6 +125,13 @@ describe('ConfigService model services', () => {
     await Promise.all([a.saveProvider(builtInProviderById('glm')!), b.saveProvider(builtInProviderById('kimi')!), a.saveProvider(builtInProviderById('qwen')!)]);
     await a.saveProvider(builtInProviderById('glm')!);
     expect(JSON.parse((await store.read(ConfigKeys.providerIds))!)).toEqual(['glm', 'kimi', 'qwen']);
+
+    // Two store objects over the same stored values (two channels to one platform store).
+    const shared = new InMemorySecureStore();
+    const c = new ConfigService(new SlowStore(shared));
+    const d = new ConfigService(new SlowStore(shared));
+    await Promise.all([c.saveProvider(builtInProviderById('glm')!), d.saveProvider(builtInProviderById('kimi')!)]);
+    expect(JSON.parse((await shared.read(ConfigKeys.providerIds))!)).toEqual(['glm', 'kimi']);
   });
 
   it('a clear right after an upgrade on read is not undone by the upgrade write', async () => {

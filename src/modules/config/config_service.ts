@@ -21,19 +21,15 @@ export function setConfigServiceLog(log: (line: string) => void): void {
 }
 
 /**
- * Writers of stored services and of the id list, one at a time per store: a read-append-write that
- * overlapped another could drop a service. Every instance over the same store shares the queue, as they
- * share the store.
+ * Writers of stored services and of the id list, one at a time: a read-append-write that overlapped
+ * another could drop a service. One queue for the process, since two store objects may well stand for
+ * the same platform store.
  */
-const _idListQueues = new WeakMap<SecureStore, Promise<void>>();
+let _writeQueue: Promise<void> = Promise.resolve();
 
-function serialised(store: SecureStore, work: () => Promise<void>): Promise<void> {
-  const previous = _idListQueues.get(store) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  _idListQueues.set(
-    store,
-    next.catch(() => {}),
-  );
+function serialised(work: () => Promise<void>): Promise<void> {
+  const next = _writeQueue.then(work, work);
+  _writeQueue = next.catch(() => {});
   return next;
 }
 
@@ -88,7 +84,7 @@ export class ConfigService {
   }
 
   async saveProvider(config: ProviderConfig): Promise<void> {
-    await serialised(this._store, async () => {
+    await serialised(async () => {
       await this._store.write(ConfigKeys.provider(config.id), encodeProvider(config));
       const ids = parseIds(await this._store.read(ConfigKeys.providerIds));
       if (ids.includes(config.id)) return;
@@ -200,7 +196,7 @@ export class ConfigService {
     });
     // Not awaited: the upgraded record is returned either way, and a failed write is redone on the next read.
     // Queued with the saves, so a save that follows (clearing the key, say) always lands after it.
-    serialised(this._store, () => this._store.write(ConfigKeys.provider(stored.id), encodeProvider(upgraded))).catch(() => {});
+    serialised(() => this._store.write(ConfigKeys.provider(stored.id), encodeProvider(upgraded))).catch(() => {});
     return upgraded;
   }
 
