@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
 import { activeLanguageService } from '../l10n/active_localizations';
+import { appLocalizationsEn } from '../l10n/app_localizations';
 import { colorVar } from '../ui/theme/app_colors';
-import { appFrameStrings } from './app_frame_strings';
 
 function _text(): string {
   // Without a language service the English text is used.
-  const language = activeLanguageService()?.activeLanguage ?? 'en';
-  return appFrameStrings[language].appErrorViewText;
+  return (activeLanguageService()?.localizations ?? appLocalizationsEn).appErrorViewText;
 }
 
 /** Stands in for any element that failed to build; the error's details are not shown. */

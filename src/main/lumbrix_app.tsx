@@ -4,6 +4,7 @@ import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../core/container/use_entry';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { ChatOpenRequest } from '../modules/chat/chat_open_request';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
 import { PhoneUseControllerSingleton } from '../modules/phone_use/phone_use_controller';
@@ -38,7 +39,6 @@ import {
   updateControllerProvider,
   updateDownloadControllerProvider,
 } from './app_providers';
-import { appFrameStrings } from './app_frame_strings';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from './route_stack_observer';
 
@@ -154,7 +154,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   AppTheme.apply(mode);
   const activeLanguage = language.activeLanguage;
   useLayoutEffect(() => {
-    document.title = appFrameStrings[activeLanguage].appTitle;
+    document.title = lookupAppLocalizations(activeLanguage).appName;
     document.documentElement.lang = activeLanguage === 'zh' ? 'zh-Hans' : 'en';
   }, [activeLanguage]);
 

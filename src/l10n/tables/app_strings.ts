@@ -4,6 +4,7 @@ import { defineStrings } from '../define_strings';
 export const appStrings = defineStrings({
   en: {
     appName: 'Vuro',
+    appErrorViewText: 'Failed to load content',
     claudeLoginNotLoggedIn: 'Not signed in',
     filesExportDownloadDone: (location: string) => `Saved to ${location}`,
     filesExportFailed: (error: string) => `Export failed: ${error}`,
@@ -15,6 +16,7 @@ export const appStrings = defineStrings({
   },
   zh: {
     appName: '沃若',
+    appErrorViewText: '这块内容没加载出来',
     claudeLoginNotLoggedIn: 'Claude 未登录',
     filesExportDownloadDone: (location: string) => `已下载到 ${location}`,
     filesExportFailed: (error: string) => `导出失败：${error}`,
