@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotBuiltYetError } from '../core/base/not_built_yet';
 import { RuntimeState } from '../core/contracts/runtime_state';
+import type { PhoneInterruptionRecord } from '../modules/phone_use/phone_use_controller';
 import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';
 import type { UpdateCheckResult, UpdateController, UpdateDecision } from '../modules/update/update_controller';
 import { AppNavigator, NavigatorKey } from '../ui/router/app_navigator';
@@ -48,6 +49,11 @@ interface Rig {
   config: { active: () => Promise<unknown>; migrate: () => Promise<void> };
   installCheck: () => Promise<{ isInstalled: boolean; missingComponents: string[] }>;
   abandoned: number;
+  sessions: Set<string>;
+  opened: string[];
+  interruptions: (PhoneInterruptionRecord | null)[];
+  addMessage: () => Promise<unknown>;
+  delivered: PhoneInterruptionRecord[];
 }
 
 function rig(): Rig {
@@ -73,6 +79,11 @@ function rig(): Rig {
     config: { active: async (): Promise<unknown> => null, migrate: async () => {} },
     installCheck: async () => ({ isInstalled: true, missingComponents: [] as string[] }),
     abandoned: 0,
+    sessions: new Set<string>(),
+    opened: [] as string[],
+    interruptions: [] as (PhoneInterruptionRecord | null)[],
+    addMessage: async (): Promise<unknown> => null,
+    delivered: [] as PhoneInterruptionRecord[],
   } as Rig;
   const deps: LumbrixAppDeps = {
     configService: () => ({
@@ -83,21 +94,21 @@ function rig(): Rig {
     updateController: () => update,
     updateDownloadController: () => ({ onAppResumed() {}, onAppPaused() {} }),
     runtimeState: () => runtime.state,
-    sessionService: () => ({ getSession: async () => null, addMessage: async () => null }),
+    sessionService: () => ({ getSession: async (id) => (r.sessions.has(id) ? { id } : null), addMessage: () => r.addMessage() }),
     knowledgeBase: () => ({ preload: async () => {}, materialize: async () => {} }),
     phoneUse: () => ({
       start: async () => {},
-      consumeInterruption: async () => null,
+      consumeInterruption: async () => r.interruptions.shift() ?? null,
       consumeNavigationRequest: async () => navigationQueue.shift() ?? null,
     }),
     continueInbox: () => ({ deliver: () => true }),
-    interruptionInbox: () => ({ deliver() {} }),
+    interruptionInbox: () => ({ deliver: (record) => void r.delivered.push(record) }),
     checkInstallation: () => r.installCheck(),
     getRuntimeDir: async () => '',
     ensureEnginePackBootstrapped: async () => {},
     ensureCodexActiveProfileBackfilled: async () => {},
     refreshProxy: () => {},
-    openChatSession: () => {},
+    openChatSession: (id) => void r.opened.push(id),
     navigatorKey: key,
     routeStack,
     setNavigationHandler: (h) => (handler = h),
@@ -251,6 +262,38 @@ describe('host navigation requests', () => {
     await r.hostCall({ method: 'pending', arguments: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(names(r.navigator)).toEqual(['/', '/phone-use/settings']);
+  });
+
+  it('opens the chat for a conversation request, asking to open the session only when it still exists', async () => {
+    const r = rig();
+    r.update.answer = async () => ({ stale: false, performed: false });
+    r.sessions.add('s1');
+    r.state.initState();
+    await vi.advanceTimersByTimeAsync(100);
+    r.navigationQueue.push({ target: 'conversation', conversationId: 's1' });
+    await r.hostCall({ method: 'pending', arguments: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(r.navigator)).toEqual(['/', '/chat']);
+    expect(r.opened).toEqual(['s1']);
+    r.navigator.pop();
+    r.navigationQueue.push({ target: 'conversation', conversationId: 'gone' });
+    await r.hostCall({ method: 'pending', arguments: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(r.navigator)).toEqual(['/', '/chat']);
+    expect(r.opened).toEqual(['s1']);
+  });
+
+  it('delivers a phone interruption to the open chat even when storing it failed', async () => {
+    const r = rig();
+    const record: PhoneInterruptionRecord = { conversationId: 'c1', encodeForStorage: () => 'interrupted' };
+    r.interruptions.push(record);
+    r.addMessage = async () => {
+      throw new TypeError('disk full');
+    };
+    r.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.log).toContain('phone interruption persist failed: TypeError');
+    expect(r.delivered).toEqual([record]);
   });
 
   it('answers every host call with null and ignores unknown methods', async () => {
