@@ -15,7 +15,7 @@ import { CrashReportGate } from './crash_report_gate';
 
 afterEach(cleanup);
 
-function setup(answer: unknown) {
+function setup(answer: unknown, clipboardFails = false) {
   const calls: string[] = [];
   const transport: ChannelTransport = {
     invoke: async (_c, method) => {
@@ -37,7 +37,10 @@ function setup(answer: unknown) {
       await overlay.show('dialog', (close) => build(() => close()), { barrierDismissible: false });
     },
     messenger,
-    writeClipboard: async (t) => void clipboard.push(t),
+    writeClipboard: async (t) => {
+      if (clipboardFails) throw new Error('clipboard refused');
+      clipboard.push(t);
+    },
   });
   const onOpenDiagnostics = vi.fn();
   const mount = () =>
@@ -71,6 +74,17 @@ describe('CrashReportGate', () => {
     expect(t.calls).toContain('acknowledgeCrashReport');
     expect(await t.prefs.getStringList('crash.acknowledged_identities')).toEqual(['fatal:5', 'exit:77|5']);
     expect(t.messenger.current?.bar.content).toBe('Crash details copied');
+  });
+
+  it('closes and acknowledges without claiming the copy when the clipboard refuses', async () => {
+    const t = setup(crash, true);
+    t.mount();
+    await settle();
+    fireEvent.click(screen.getByText('Copy details'));
+    await settle();
+    expect(screen.queryByText('Vuro closed unexpectedly last time')).toBeNull();
+    expect(t.calls).toContain('acknowledgeCrashReport');
+    expect(t.messenger.current).toBeNull();
   });
 
   it('acknowledges on the back gesture and opens diagnostics from its action', async () => {

@@ -149,10 +149,14 @@ export async function showCrashReportDialog(context: CrashDialogContext, appVers
       <CrashReportDialog
         report={report}
         onCopy={() => {
+          // A refused clipboard still acknowledges and closes, but must not claim the copy.
           void Promise.resolve()
             .then(() => context.writeClipboard(crashReportCopyText(report, appVersion)))
-            .catch(() => {})
-            .then(() => closeOnce(() => messenger?.showSnackBar({ content: currentLocalizations().crashDialogCopied })));
+            .then(
+              () => true,
+              () => false,
+            )
+            .then((copied) => closeOnce(copied ? () => messenger?.showSnackBar({ content: currentLocalizations().crashDialogCopied }) : undefined));
         }}
         onOpenDiagnostics={() => closeOnce(onOpenDiagnostics)}
         onDismiss={() => closeOnce()}
