@@ -35,10 +35,9 @@ describe('SqliteModule', () => {
     await expect(exec(a, 'SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
   });
 
-  it('opens the file in WAL mode with foreign keys on', async () => {
+  it('opens the file with SQLite defaults, issuing no pragma', async () => {
     const c = await open();
-    expect((await exec(c, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }]);
-    expect((await exec(c, 'PRAGMA foreign_keys')).rows).toEqual([{ foreign_keys: 1 }]);
+    expect((await exec(c, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'delete' }]);
   });
 
   it('keeps a connection to the client that opened it', async () => {

@@ -280,15 +280,11 @@ export class SqliteModule implements HostModule {
   }
 }
 
+/** Opened with SQLite's defaults: no pragma and no setup statement, the app alone shapes the file. */
 function openDatabase(file: string): Database.Database {
-  let db: Database.Database | null = null;
   try {
-    db = new Database(file);
-    if (file !== SQLITE_MEMORY_DATABASE) db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    return db;
+    return new Database(file);
   } catch (e) {
-    db?.close();
     throw sqliteError(e);
   }
 }
