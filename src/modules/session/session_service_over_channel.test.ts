@@ -1,13 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
 import { SessionService } from './session_service';
-import { ChannelSqliteDialect } from '../../platform/sqlite/channel_sqlite_dialect';
 import { AppDatabase } from '../../core/database/app_database';
-import type { AppDatabaseSchema } from '../../core/database/app_tables';
+import { openDiskConnection } from '../../core/database/open_disk_connection';
 
 let th: TestHost;
 
@@ -21,10 +19,10 @@ afterEach(async () => {
 
 describe('AppDatabase over the host channel', () => {
   it('creates lumbrix.db at schema 6 and runs the store transactions through it', async () => {
-    const db = new AppDatabase(
-      () => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: 'lumbrix.db', transport: th.transport }) }),
-    );
+    const file = path.join(th.ctx.paths.appDocuments, 'lumbrix.db');
+    const db = new AppDatabase(openDiskConnection({ transport: th.transport }));
     const store = new SessionService(db);
+    expect(fs.existsSync(file)).toBe(false);
     const session = await store.createSession('p', 'over the wire');
     await store.addMessage(session.id, 'user', 'one');
     await store.addMessage(session.id, 'assistant', 'two');
@@ -34,7 +32,6 @@ describe('AppDatabase over the host channel', () => {
     expect((await store.getRuntimeBinding(session.id))?.backendThreadId).toBe('thr');
     await db.close();
 
-    const file = path.join(th.ctx.paths.appDocuments, 'lumbrix.db');
     expect(fs.existsSync(file)).toBe(true);
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(6);
