@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostChannels } from '../core/host_channels';
 import { InProcessTransport } from '../core/in_process_transport';
 import { createTestHost, type TestHost } from '../testing/test_host';
@@ -180,6 +181,24 @@ describe('through an HTTP proxy', () => {
       .send({ method: 'GET', url: 'https://api.example.com/v1/models' })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SocketException);
+  });
+
+  it('a tunnel the proxy never answers times out and its connection is dropped', async () => {
+    const open = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => {});
+      socket.resume(); // reads the CONNECT line and never answers it
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    closers.push(() => new Promise<void>((r) => silent.close(() => r())));
+    const port = (silent.address() as net.AddressInfo).port;
+    const error = await client(`PROXY 127.0.0.1:${port}`)
+      .send({ method: 'GET', url: 'https://127.0.0.1:9/', connectTimeoutMs: 200 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTimeoutException);
+    await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 1000 });
   });
 
   it('a refused tunnel is a protocol error', async () => {

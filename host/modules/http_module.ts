@@ -139,6 +139,7 @@ export class HttpModule implements HostModule {
 
     let gotResponse = false;
     let tunnelSocket: net.Socket | null = null;
+    let abortTunnel: (() => void) | null = null;
     let resolveReady: (r: http.ClientRequest) => void = () => {};
     let rejectReady: (e: HttpFailure) => void = () => {};
     const active: ActiveRequest = {
@@ -157,6 +158,7 @@ export class HttpModule implements HostModule {
         rejectReady(failure);
         active.request?.destroy();
         tunnelSocket?.destroy();
+        abortTunnel?.();
         this._emit({ requestId, kind: 'error', code: failure.code, message: failure.message });
       },
       bodySent: () => {
@@ -213,7 +215,9 @@ export class HttpModule implements HostModule {
     this._active.set(requestId, active);
     if (tunnelProxy != null) {
       const connected = startTimer(connectMs, 'connecting through the proxy');
-      this._tunnel(url, tunnelProxy).then(
+      const tunnel = this._tunnel(url, tunnelProxy);
+      abortTunnel = tunnel.abort;
+      tunnel.socket.then(
         (socket) => {
           connected();
           tunnelSocket = socket;
@@ -256,12 +260,16 @@ export class HttpModule implements HostModule {
     }
   }
 
-  /** Opens a CONNECT tunnel through the proxy and a TLS session to the target inside it. */
-  private _tunnel(url: URL, proxy: HostPort): Promise<net.Socket> {
+  /**
+   * Opens a CONNECT tunnel through the proxy and a TLS session to the target inside it. `abort` drops
+   * whatever is still being set up, so a time-out or a cancel does not leave a connection to the proxy open.
+   */
+  private _tunnel(url: URL, proxy: HostPort): { socket: Promise<net.Socket>; abort(): void } {
     const targetHost = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const port = url.port === '' ? 443 : Number(url.port);
     const authority = `${net.isIPv6(targetHost) ? `[${targetHost}]` : targetHost}:${port}`;
-    return new Promise<net.Socket>((resolve, reject) => {
+    let pending: { destroy(): void }[] = [];
+    const socket = new Promise<net.Socket>((resolve, reject) => {
       const req = http.request({ host: proxy.host, port: proxy.port, method: 'CONNECT', path: authority, headers: { Host: authority }, agent: false });
       req.on('connect', (res, socket, head) => {
         if (res.statusCode !== 200) {
@@ -271,7 +279,11 @@ export class HttpModule implements HostModule {
         }
         if (head.length > 0) socket.unshift(head);
         const secure = tls.connect({ socket, servername: net.isIP(targetHost) === 0 ? targetHost : undefined, ca: this._ca, ALPNProtocols: ['http/1.1'] });
-        secure.once('secureConnect', () => resolve(secure));
+        pending.push(socket, secure);
+        secure.once('secureConnect', () => {
+          pending = [];
+          resolve(secure);
+        });
         secure.once('error', (e) => reject(e));
       });
       req.on('response', (res) => {
@@ -279,8 +291,16 @@ export class HttpModule implements HostModule {
         reject(new HttpFailure(HttpErrorCodes.protocol, `Proxy failed to establish tunnel (${res.statusCode ?? 0})`));
       });
       req.on('error', (e) => reject(e));
+      pending.push(req);
       req.end();
     });
+    return {
+      socket,
+      abort: () => {
+        for (const p of pending) p.destroy();
+        pending = [];
+      },
+    };
   }
 
   private async _write(requestId: string, chunk: string, ctx: CallContext): Promise<null> {
