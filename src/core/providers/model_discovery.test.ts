@@ -1,9 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HostChannels } from '../../../host/core/host_channels';
+import { InProcessTransport } from '../../../host/core/in_process_transport';
+import { ConnectivityModule } from '../../../host/modules/connectivity_module';
+import { HttpModule } from '../../../host/modules/http_module';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
 import { AppHttpClientFactory } from '../net/app_http_client_factory';
 import { AppProxyResolver, ChannelProxyConfigSource } from '../net/app_proxy_resolver';
 import { ChannelHttpClient } from '../net/channel_http_client';
-import { startHttpServer, startProxy, unusedPort, type LoopbackProxy, type LoopbackServer, type RecordedRequest } from '../net/testing/loopback_servers';
+import {
+  makeSelfSignedCert,
+  startHttpServer,
+  startHttpsServer,
+  startProxy,
+  unusedPort,
+  type LoopbackProxy,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../net/testing/loopback_servers';
 import { builtInProviderById } from './built_in_providers';
 import { ModelAliases } from './model_aliases';
 import { ModelDiscovery, modelListCandidates, normalizeDiscoveryBaseUrl } from './model_discovery';
@@ -225,5 +238,52 @@ describe('ModelDiscovery through the system proxy', () => {
     // The model list is not retried; the message request (its failure unreported) then goes direct.
     expect(result.error).toMatch(/^Network error: /);
     expect(paths(server.requests)).toEqual(['POST /v1/messages']);
+  });
+});
+
+describe('ModelDiscovery to an https endpoint through a CONNECT proxy', () => {
+  let secure: LoopbackServer;
+  let proxy: LoopbackProxy;
+  let host: HostChannels;
+  let transport: InProcessTransport;
+
+  beforeAll(async () => {
+    const material = makeSelfSignedCert();
+    secure = await startHttpsServer(material, (req, res) => {
+      const route = routes[req.url] ?? { status: 404, body: 'none' };
+      if (route !== 'hang') res.writeHead(route.status, { 'content-type': 'application/json' }).end(route.body);
+    });
+    host = new HostChannels();
+    host.use(new ConnectivityModule(null, proxyEnv));
+    host.use(new HttpModule({ extraCa: material.cert }));
+    transport = new InProcessTransport(host);
+  });
+
+  afterAll(async () => {
+    transport.dispose();
+    await host.dispose();
+    await secure.close();
+  });
+
+  beforeEach(async () => {
+    proxy = await startProxy();
+    resolver = new AppProxyResolver(new ChannelProxyConfigSource(transport));
+    AppHttpClientFactory.setSharedResolver(resolver);
+    ModelDiscovery.clientFactory = () => AppHttpClientFactory.create({ rawClientFactory: () => new ChannelHttpClient(transport) });
+  });
+
+  afterEach(() => proxy.close());
+
+  it('sends every request through a tunnel, the message fallback included', async () => {
+    proxyEnv.https_proxy = `http://127.0.0.1:${proxy.port}`;
+    await resolver.refresh();
+    routes['/anthropic/v1/models'] = { status: 401, body: 'no' };
+    routes['/v1/models'] = { status: 401, body: 'no' };
+    routes['/anthropic/v1/messages'] = { status: 200, body: '{}' };
+    const result = await ModelDiscovery.discover(service(`${secure.origin}/anthropic`));
+    expect(result.value).toEqual([]);
+    expect(proxy.seen).toEqual(Array(3).fill(`CONNECT 127.0.0.1:${secure.port}`));
+    expect(paths(secure.requests)).toEqual(['GET /anthropic/v1/models', 'GET /v1/models', 'POST /anthropic/v1/messages']);
+    expect(secure.requests[2].headers['x-api-key']).toBe('sk-test');
   });
 });
