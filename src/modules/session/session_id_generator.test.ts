@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { SessionIdGenerator } from './session_id_generator';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SessionIdGenerator, systemMicrosClock } from './session_id_generator';
 
 function fakeClock(start: number) {
   let micros = start;
@@ -37,5 +37,17 @@ describe('SessionIdGenerator', () => {
     const third = ids.next();
     expect(first < second && second < third).toBe(true);
     expect(third).toBe('17000000009001700');
+  });
+});
+
+describe('systemMicrosClock', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('follows the wall clock even when the monotonic clock stood still (a sleeping phone)', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
+    vi.spyOn(performance, 'now').mockReturnValue(12.5);
+    expect(systemMicrosClock()).toBe(1_700_000_000_123_500);
   });
 });

@@ -1,7 +1,11 @@
 /** Microseconds since the Unix epoch. */
 export type MicrosClock = () => number;
 
-export const systemMicrosClock: MicrosClock = () => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+/**
+ * Wall-clock milliseconds with the sub-millisecond part of the monotonic clock. The monotonic clock alone
+ * stands still while a phone sleeps, which would stamp later messages with times in the past.
+ */
+export const systemMicrosClock: MicrosClock = () => Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
 
 const lowestSuffix = 1000;
 const highestSuffix = 1999;
