@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../protocol/channel_names';
+import { CrashMethods } from '../protocol/diagnostics_protocol';
+import { PROJECT_ROOT } from '../host/host_app';
 import { createTestHost } from '../host/testing/test_host';
 import { SecureStoreChannel } from '../src/platform/secure_store_channel';
 import { launchBrowser } from './support/browser';
@@ -12,18 +15,39 @@ import { startE2eHost, type E2eHost } from './support/e2e_host';
 const TITLE = 'Vuro closed unexpectedly last time';
 const SHELL = '.vuro-shell';
 
-/** A data root whose previous host run ended without a clean shutdown, with a model service chosen. */
+/** Runs the host's modules in a child process, marks one breadcrumb, and answers "ready". */
+const KILLED_HOST = `
+import { createTestHost } from './host/testing/test_host.ts';
+const h = await createTestHost({ dataRoot: process.env.VURO_E2E_ROOT });
+await h.transport.invoke('${Channels.crash}', '${CrashMethods.markBreadcrumb}', { phase: 'turn_start' }, 5000);
+process.stdout.write('ready\\n');
+setInterval(() => {}, 1000);
+`;
+
+/** A data root whose previous host process was killed (SIGKILL: no shutdown ran), with a model service chosen. */
 async function killedLastTime(): Promise<string> {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-crash-'));
   const setup = await createTestHost({ dataRoot });
   await new SecureStoreChannel(setup.transport).write('config/active_provider', 'claude_subscription');
   await setup.dispose();
-  const marker = path.join(dataRoot, 'diagnostics', 'crash', 'run_marker.json');
-  const startedAtMs = Date.now() - 60_000;
-  fs.writeFileSync(
-    marker,
-    JSON.stringify({ pid: 999_999, startedAtMs, updatedAtMs: startedAtMs + 30_000, breadcrumbs: [{ phase: 'turn_start', timestampMs: startedAtMs + 1_000 }], signal: null, exception: null }),
-  );
+
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', KILLED_HOST], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, VURO_E2E_ROOT: dataRoot },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the host child ended early (${code})`)));
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await exited;
+  expect(fs.existsSync(path.join(dataRoot, 'diagnostics', 'crash', 'run_marker.json'))).toBe(true);
   return dataRoot;
 }
 
