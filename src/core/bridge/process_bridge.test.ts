@@ -58,8 +58,8 @@ describe('ProcessBridgeImpl generations and pins', () => {
     s.bridge.pinGeneration(4);
     s.life('crashed', 4);
     expect(s.events.map((e) => e.generation)).toEqual([5]);
-    expect(s.log).toContain('LUMBRIX_WIRE_DROP_BRIDGE: lifecycle gen=4 state=crashed active=5 (stale; lifecycle is monotonic, pin is stdout-only)');
-    expect(s.log).toContain('LUMBRIX_WIRE_ACTIVE_GEN: 5 (source=ready)');
+    expect(s.log).toContain('LUMBRIX_WIRE_DROP_BRIDGE: lifecycle gen=4 state=ProcessLifecycleState.crashed active=5 (stale; lifecycle is monotonic, pin is stdout-only)');
+    expect(s.log).toContain('LUMBRIX_WIRE_ACTIVE_GEN: 5 (source=ProcessLifecycleState.ready)');
   });
 
   it.each([

@@ -359,13 +359,13 @@ export class ProcessBridgeImpl implements ProcessBridge {
     if (generation != null) {
       if (this._activeGeneration != null && generation < this._activeGeneration) {
         this._log(
-          `LUMBRIX_WIRE_DROP_BRIDGE: lifecycle gen=${generation} state=${event.state} active=${this._activeGeneration} (stale; lifecycle is monotonic, pin is stdout-only)`,
+          `LUMBRIX_WIRE_DROP_BRIDGE: lifecycle gen=${generation} state=${ProcessLifecycleState.describe(event.state)} active=${this._activeGeneration} (stale; lifecycle is monotonic, pin is stdout-only)`,
         );
         return;
       }
       if (generation !== this._activeGeneration) {
         this._flushAll();
-        this._log(`LUMBRIX_WIRE_ACTIVE_GEN: ${generation} (source=${event.state})`);
+        this._log(`LUMBRIX_WIRE_ACTIVE_GEN: ${generation} (source=${ProcessLifecycleState.describe(event.state)})`);
         this._activeGeneration = generation;
       }
     }
