@@ -314,9 +314,10 @@ export class ProcessModule implements HostModule {
   }
 
   private _onExit(generation: number, exit: AgentProcessExit): void {
-    const running = this._running;
-    if (running != null && running.proc.generation === generation) this._release(running);
-    if (!exit.reaped) this._orphanGroup = running?.proc.pid ?? this._orphanGroup;
+    // A late exit of a replaced process must not touch the newer one (nor mark its group as the orphan).
+    const running = this._running?.proc.generation === generation ? this._running : null;
+    if (running != null) this._release(running);
+    if (!exit.reaped && running != null) this._orphanGroup = running.proc.pid;
     const crashed = !exit.expected && exit.exitCode !== 0;
     if (crashed && running != null) {
       console.warn(`process module: generation ${generation} ended unexpectedly exit=${exit.exitCode} stderrBytes=${running.proc.stderr.totalBytes}`);
