@@ -216,6 +216,14 @@ describe('ModelDiscovery through the system proxy', () => {
     expect(proxy.seen).toEqual([]);
   });
 
+  it('refuses to hand a credential for a plain http loopback endpoint to a proxy on another machine', async () => {
+    proxyEnv.https_proxy = 'http://10.255.255.1:3128';
+    await resolver.refresh();
+    const result = await ModelDiscovery.discover(service(server.origin));
+    expect(result.error).toBe('Bad URL: refusing to send credentials over plain http:// through the proxy 10.255.255.1:3128; use https://');
+    expect(server.requests).toEqual([]);
+  });
+
   it('after a dead proxy, learns the new one and retries once through it', async () => {
     const dead = await unusedPort();
     proxyEnv.https_proxy = `http://127.0.0.1:${dead}`;

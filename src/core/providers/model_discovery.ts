@@ -14,7 +14,7 @@ const ENDPOINT_SUFFIXES = ['/anthropic', '/api/claudecode', '/api/anthropic', '/
 
 export interface DiscoverOptions {
   /**
-   * The caller's explicit consent to send the credential over plain http:// to a host that is not this
+   * The caller’s explicit consent to send the credential over plain http:// to (or through) a host that is not this
    * machine. Without it such a request is refused before anything is sent.
    */
   allowInsecureCredentials?: boolean;
@@ -52,8 +52,13 @@ function insecureCredentialRefusal(baseUrl: string, credential: string, options:
   } catch {
     return null; // The request itself reports the bad URL.
   }
-  if (url.protocol !== 'http:' || isLoopbackHost(url.hostname)) return null;
-  return `Bad URL: refusing to send credentials over plain http:// to ${url.host}; use https://`;
+  if (url.protocol !== 'http:') return null;
+  if (!isLoopbackHost(url.hostname)) return `Bad URL: refusing to send credentials over plain http:// to ${url.host}; use https://`;
+  // A loopback endpoint reached through another machine's proxy would carry them there in the clear.
+  const route = AppHttpClientFactory.sharedResolver.resolve(url);
+  const proxy = route.startsWith('PROXY ') ? route.slice('PROXY '.length) : null;
+  if (proxy == null || isLoopbackHost(proxy.slice(0, proxy.lastIndexOf(':')))) return null;
+  return `Bad URL: refusing to send credentials over plain http:// through the proxy ${proxy}; use https://`;
 }
 
 function failureText(e: unknown, formatPrefix: boolean): string {
