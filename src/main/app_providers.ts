@@ -17,8 +17,9 @@ import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } f
 import { RuntimeState } from '../core/contracts/runtime_state';
 import type { FileBridge } from '../core/contracts/file_bridge';
 import { Kysely } from 'kysely';
-import { SQLITE_APP_DATABASE, SQLITE_MEMORY_DATABASE, type SqliteDatabaseName } from '../../protocol/sqlite_protocol';
+import { SQLITE_MEMORY_DATABASE } from '../../protocol/sqlite_protocol';
 import { AppDatabase } from '../core/database/app_database';
+import { openDiskConnection } from '../core/database/open_disk_connection';
 import type { AppDatabaseSchema } from '../core/database/app_tables';
 import { ConfigService } from '../modules/config/config_service';
 import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
@@ -68,19 +69,19 @@ import type { ThemeService } from '../ui/theme/theme_service';
 
 const UPDATE_MANIFEST_TIMEOUT_MS = 10_000;
 
-function _channelDatabase(name: SqliteDatabaseName): AppDatabase {
-  return new AppDatabase(new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: name }) }));
+function _memoryDatabase(): AppDatabase {
+  return new AppDatabase(() => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: SQLITE_MEMORY_DATABASE }) }));
 }
 
 export const appDatabaseProvider = plainEntry<AppDatabase>(
   'appDatabaseProvider',
   () => {
     try {
-      return _channelDatabase(SQLITE_APP_DATABASE);
+      return new AppDatabase(openDiskConnection());
     } catch (e) {
       console.debug(`Disk DB open failed, falling back to in-memory: ${String(e)}`);
       console.debug(String((e as Error)?.stack ?? ''));
-      return _channelDatabase(SQLITE_MEMORY_DATABASE);
+      return _memoryDatabase();
     }
   },
   (db) => db.close(),
