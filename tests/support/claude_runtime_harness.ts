@@ -9,6 +9,7 @@ import { ProcessConfig } from '../../src/core/contracts/process_config';
 import type { TurnAwareRecorder } from '../../src/core/diagnostics/diagnostic_event_aggregator';
 import type { DiagnosticLevel, RecordOptions } from '../../src/core/diagnostics/diagnostics_recorder';
 import type { AgentEvent } from '../../src/core/runtime/agent_event';
+import type { AgentRuntimeDiagnostic } from '../../src/core/runtime/agent_runtime_diagnostic';
 import type { AgentRuntimeStatus } from '../../src/core/runtime/runtime_kinds';
 import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime } from '../../src/modules/stream_parser/claude/claude_cli_agent_runtime';
@@ -42,6 +43,7 @@ export class ClaudeRuntimeHarness {
   readonly events: AgentEvent[] = [];
   readonly statuses: AgentRuntimeStatus[] = [];
   readonly stdoutLines: string[] = [];
+  readonly runtimeDiagnostics: AgentRuntimeDiagnostic[] = [];
   private constructor(
     readonly logs: string[],
     readonly testHost: TestHost,
@@ -53,6 +55,7 @@ export class ClaudeRuntimeHarness {
   ) {
     runtime.events((e) => this.events.push(e));
     runtime.statusChanges((s) => this.statuses.push(s));
+    runtime.diagnostics((d) => this.runtimeDiagnostics.push(d));
     processBridge.stdout((l) => this.stdoutLines.push(l.line));
   }
 
