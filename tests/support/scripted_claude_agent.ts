@@ -148,7 +148,11 @@ export async function runScriptedClaudeAgent(options: ScriptedAgentOptions): Pro
     turnIndex += 1;
     interrupted = false;
     const completed = await play(turn.steps, started);
-    if (!completed && interrupted) result({ subtype: 'error_during_execution', isError: true, result: '' }, started);
+    if (!completed && interrupted) {
+      // As the real program does: a note of the interruption, then a failed result.
+      write({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] }, parent_tool_use_id: null, session_id: sessionId });
+      result({ subtype: 'error_during_execution', isError: true, result: '' }, started);
+    }
   };
 
   const onLine = (line: string) => {
@@ -194,7 +198,7 @@ export async function runScriptedClaudeAgent(options: ScriptedAgentOptions): Pro
           const waiters = interruptWaiters;
           interruptWaiters = [];
           for (const w of waiters) w();
-          answer({ subtype: 'success' });
+          answer({ subtype: 'success', response: { still_queued: [] } });
           return;
         }
         case 'set_model':
