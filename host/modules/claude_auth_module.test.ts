@@ -114,10 +114,25 @@ describe('lumbrix/claude_auth', () => {
     expect(await bridge.writeLoginStdin('x#y')).toBe(false);
   });
 
-  it('answers unavailable for token refresh and usage, which the program does not offer', async () => {
+  it.each([
+    ['no credentials file', null, 'no_credentials'],
+    ['an API-key sign-in only', { primaryApiKey: 'x' }, 'no_credentials'],
+    ['a valid subscription token', { claudeAiOauth: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000 } }, 'not_expired'],
+    ['a token about to expire', { claudeAiOauth: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 60_000 } }, 'unavailable'],
+    ['an expired token', { claudeAiOauth: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() - 1 } }, 'unavailable'],
+    ['an unreadable file', 'not json', 'unavailable'],
+  ])('answers a token refresh from the credentials file, never refreshing itself: %s', async (_name, content, reason) => {
+    const { channel, home, argv } = await setup();
+    if (content != null) {
+      fs.mkdirSync(path.join(home, '.claude'), { recursive: true });
+      fs.writeFileSync(path.join(home, '.claude', '.credentials.json'), typeof content === 'string' ? content : JSON.stringify(content));
+    }
+    expect(await channel.invokeMethod('refreshClaudeAuth')).toEqual({ refreshed: false, reason });
+    expect(argv()).toEqual([]);
+  });
+
+  it('answers unavailable for usage, which the program does not offer', async () => {
     const { bridge, channel, argv } = await setup();
-    expect(await channel.invokeMethod('refreshClaudeAuth')).toEqual({ refreshed: false, reason: 'unavailable' });
-    expect((await bridge.refreshAuthIfNeeded()).toFields()).toEqual({ refreshed: false, reason: 'unavailable' });
     expect(await channel.invokeMethod('readUsageSnapshot')).toEqual({ outcome: 'unavailable' });
     const usage = await bridge.getUsage();
     expect([usage.state, usage.data]).toEqual(['unavailable', null]);

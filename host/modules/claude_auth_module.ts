@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
 import { Channels } from '../../protocol/channel_names';
@@ -39,6 +41,30 @@ const writeLineSchema = z.object({ line: z.string() });
 /** Said where the program offers no such command; never a made-up state. */
 const NO_USAGE_COMMAND = 'the Claude Code program offers no usage command';
 
+/** A token this close to its end counts as expired. */
+const REFRESH_MARGIN_MS = 5 * 60_000;
+
+/**
+ * The expiry (ms since the epoch) of the subscription token in the program's credentials file; 'none' when
+ * there is no subscription sign-in; null when the file cannot be read. Only the expiry is read: no token
+ * value leaves this function.
+ */
+export function readSubscriptionExpiry(file: string): number | 'none' | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'none' : null;
+  }
+  try {
+    const oauth = (JSON.parse(text) as { claudeAiOauth?: { accessToken?: unknown; expiresAt?: unknown } }).claudeAiOauth;
+    if (oauth == null || typeof oauth.accessToken !== 'string' || oauth.accessToken.length === 0) return 'none';
+    return typeof oauth.expiresAt === 'number' ? oauth.expiresAt : null;
+  } catch {
+    return null;
+  }
+}
+
 interface Login {
   child: ChildProcess;
   pid: number;
@@ -49,7 +75,7 @@ interface Login {
 /**
  * `lumbrix/claude_auth`: what the Claude Code program offers for its sign-in (`claude auth status`,
  * `login`, `logout`), run without a shell in the runtime's HOME. It has no token-refresh or usage command:
- * those answer "unavailable".
+ * usage answers "unavailable"; a refresh answers what the credentials file says.
  */
 export class ClaudeAuthModule implements HostModule {
   private readonly _folders: AgentFolders;
@@ -84,11 +110,25 @@ export class ClaudeAuthModule implements HostModule {
         return null;
       },
       [ClaudeAuthMethods.logout]: () => this._logout(),
-      [ClaudeAuthMethods.refreshClaudeAuth]: (): ClaudeRefreshAnswer => ({ refreshed: false, reason: ClaudeRefreshReasons.unavailable }),
+      [ClaudeAuthMethods.refreshClaudeAuth]: (): ClaudeRefreshAnswer => this._refresh(),
       [ClaudeAuthMethods.readUsageSnapshot]: (): ClaudeUsageSnapshotAnswer => ({ outcome: ClaudeUsageSnapshotOutcomes.unavailable }),
       // No exit code: no command ran, which the app reads as unavailable.
       [ClaudeAuthMethods.getUsageViaNode]: (): ClaudeUsageCommandAnswer => ({ busy: false, stdout: '', stderr: NO_USAGE_COMMAND }),
     });
+  }
+
+  /**
+   * The program refreshes its own sign-in when it makes requests and has no refresh command, so nothing is
+   * refreshed here. What the host can say truthfully comes from the program's credentials file: no
+   * subscription sign-in, or a token that is still valid; an expired token answers "unavailable".
+   */
+  private _refresh(): ClaudeRefreshAnswer {
+    const expiresAt = readSubscriptionExpiry(path.join(this._folders.home, '.claude', '.credentials.json'));
+    if (expiresAt === 'none') return { refreshed: false, reason: ClaudeRefreshReasons.noCredentials };
+    if (typeof expiresAt === 'number' && expiresAt - REFRESH_MARGIN_MS > Date.now()) {
+      return { refreshed: false, reason: ClaudeRefreshReasons.notExpired };
+    }
+    return { refreshed: false, reason: ClaudeRefreshReasons.unavailable };
   }
 
   async dispose(): Promise<void> {
