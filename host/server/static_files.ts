@@ -76,8 +76,9 @@ export class StaticFiles {
       'Content-Length': stat.size,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      // Built assets carry a content hash in their names; the page itself must always be fresh.
-      'Cache-Control': isIndex || !file.includes(`${path.sep}assets${path.sep}`) ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'Content-Security-Policy': contentSecurityPolicy(req.headers.host),
+      // Built assets carry a content hash in their names; the page itself is never kept, so a new build shows at once.
+      'Cache-Control': isIndex ? 'no-store' : !file.includes(`${path.sep}assets${path.sep}`) ? 'no-cache' : 'public, max-age=31536000, immutable',
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -87,6 +88,28 @@ export class StaticFiles {
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
+}
+
+/**
+ * Scripts only from our own files (the build has no inline script), nothing framed or embedded. Inline styles
+ * stay allowed: components render their own <style> blocks. The socket is named explicitly, since older
+ * browsers do not count ws: as 'self'; the Host was checked before any file is served.
+ */
+export function contentSecurityPolicy(host: string | undefined): string {
+  const socket = host != null && /^[A-Za-z0-9.\-]+(?::\d+)?$|^\[[0-9A-Fa-f:.]+\](?::\d+)?$/.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${socket}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function isInside(root: string, file: string): boolean {
