@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClaudeAuthBridge } from '../../src/core/bridge/claude_auth_bridge';
 import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
+import { ModelErrorParser } from '../../src/core/runtime/model_error_parser';
 import {
   AgentApprovalRequest,
   AgentReasoningDelta,
@@ -150,9 +151,9 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
   });
 
   it.each([
-    ['HTTP 401', unauthorizedReply, 401, '0', /Invalid API key/],
-    ['HTTP 529', overloadedReply, 529, '1', /529 Overloaded/],
-  ])('reports an %s from the API as a failed turn', async (_name, reply, status, retries, text) => {
+    ['HTTP 401', unauthorizedReply, 401, '0', /Invalid API key/, 'auth'],
+    ['HTTP 529', overloadedReply, 529, '1', /529 Overloaded/, 'overload'],
+  ])('reports an %s from the API as a failed turn', async (_name, reply, status, retries, text, category) => {
     api.setFallback(reply);
     const h = await startClaude({ CLAUDE_CODE_MAX_RETRIES: retries });
     await h.runtime.startTurn('Hello?');
@@ -162,6 +163,7 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     expect(h.runtimeDiagnostics.some((d) => d.eventType === 'result' && d.isError === true)).toBe(true);
     const resultLine = h.stdoutLines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.type === 'result');
     expect(resultLine).toMatchObject({ is_error: true, api_error_status: status });
+    expect(ModelErrorParser.fromResultEvent(resultLine!)).toMatchObject({ httpStatus: status, category });
     if (retries !== '0') expect(h.stdoutLines.some((l) => l.includes('"subtype":"api_retry"'))).toBe(true);
     // The process lives on: the next turn works once the API answers again.
     api.setFallback(textReply('recovered'));
@@ -179,7 +181,7 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     const status = await bridge.checkStatus();
     expect(status.toFields()).toMatchObject({ loggedIn: true, authMethod: 'api_key', apiKeySource: 'ANTHROPIC_API_KEY', error: false, busy: false });
     expect(status.isClaudeSubscriptionLoggedIn).toBe(false);
-    expect((await bridge.refreshAuthIfNeeded()).reason).toBe('unavailable');
+    expect((await bridge.refreshAuthIfNeeded()).reason).toBe('no_credentials'); // an API key is no subscription sign-in
     bridge.dispose();
   });
 });

@@ -76,6 +76,9 @@ describe('ModelErrorParser shapes', () => {
     expect(ModelErrorParser.fromResultEvent({ type: 'result', is_error: true, result: 'x', status: 42 }).httpStatus).toBeNull();
     expect(ModelErrorParser.fromResultEvent({ type: 'result', is_error: true, result: 'Too Many Requests' }).category).toBe('rateLimit');
     expect(ModelErrorParser.fromResultEvent({ type: 'result', is_error: true, httpStatus: 401.9, text: 'no' })).toMatchObject({ httpStatus: 401, category: 'auth' });
+    // The shape the Claude Code program writes for a failed request.
+    expect(ModelErrorParser.fromResultEvent({ type: 'result', subtype: 'success', is_error: true, result: 'API Error', api_error_status: 529 })).toMatchObject({ httpStatus: 529, category: 'overload' });
+    expect(ModelErrorParser.fromResultEvent({ type: 'result', subtype: 'success', is_error: true, result: 'API Error', api_error_status: 401 })).toMatchObject({ httpStatus: 401, category: 'auth' });
   });
 
   it('an HTTP response: JSON body, a non-JSON body, an empty body', () => {

@@ -70,7 +70,8 @@ const CONFIG_TYPES = ['not_found', 'invalid_request', 'validation', 'failed_prec
 const CONFIG_CODES = ['model_not_found', 'context_length_exceeded'];
 const CONFIG_PHRASES = ['model not found', "doesn't exist", '不存在'];
 
-const STATUS_KEYS = ['http_status', 'httpStatus', 'http_status_code', 'httpStatusCode', 'status_code', 'statusCode', 'status'];
+// The last key is the one the Claude Code program itself writes on a failed request's result line.
+const STATUS_KEYS = ['http_status', 'httpStatus', 'http_status_code', 'httpStatusCode', 'status_code', 'statusCode', 'status', 'api_error_status'];
 const TRUNCATE_AT = 500;
 const RESET_AT_PATTERN = /(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
 const RETRY_AFTER_PATTERN = /retry after\s*(\d+)\s*s/i;
