@@ -57,6 +57,8 @@ describe('ClaudeSettingsReconciler', () => {
   it.each([
     ['a JSON array', '[1,2]'],
     ['text that is not JSON', '{"env": {"ANTHROPIC_API_KEY": "sk-leak'],
+    // The decoder quotes the text around the fault inside its own quotes, which the key's quotes break up.
+    ['a key without its quotes', '{"env": {"ANTHROPIC_API_KEY": sk-leak-0123456789, "ANTHROPIC_MODEL": "m"}}'],
   ])('rebuilds %s, never logging its content', async (_name, content) => {
     const host = fakeHost({ exists: true, content });
     const log = vi.fn();

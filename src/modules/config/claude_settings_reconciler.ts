@@ -12,10 +12,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v != null && !Array.isArray(v);
 }
 
-/** The decoder's message without the piece of the file it quotes (the file holds a key). */
+/**
+ * The kind of decoding fault and its position, nothing of the text: the decoder quotes the file around the
+ * fault (the file holds a key), and a broken file can break up its quoting too.
+ */
 function jsonErrorMessage(e: unknown): string {
   const message = e instanceof Error ? e.message : String(e);
-  return message.replace(/"(?:[^"\\]|\\.)*"/g, '<content>').replace(/'(?:[^'\\]|\\.)*'/g, '<content>');
+  const kind = message.split(/['"`,]|\.\.\./)[0].replace(/\s+in JSON\b.*$/, '').trim();
+  const position = /\bat position (\d+)/.exec(message)?.[1];
+  return `${kind.length > 0 ? kind : 'not valid JSON'}${position != null ? ` at position ${position}` : ''}`;
 }
 
 function project(settings: Record<string, unknown>): ManagedSettings {
