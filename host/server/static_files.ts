@@ -96,7 +96,7 @@ export class StaticFiles {
  * browsers do not count ws: as 'self'; the Host was checked before any file is served.
  */
 export function contentSecurityPolicy(host: string | undefined): string {
-  const socket = host != null && /^[A-Za-z0-9.\-]+(?::\d+)?$|^\[[0-9A-Fa-f:.]+\](?::\d+)?$/.test(host) ? ` ws://${host} wss://${host}` : '';
+  const socket = host != null && /^[A-Za-z0-9.-]+(?::\d+)?$|^\[[0-9A-Fa-f:.]+\](?::\d+)?$/.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -1,4 +1,5 @@
 import { CLAUDE_SETTINGS_RELATIVE_PATH, MANAGED_CLAUDE_ENV_KEYS } from '../../../protocol/claude_settings_protocol';
+import { jsonFaultSummary } from '../../core/base/json_fault_summary';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { ClaudeSettingsHost } from './claude_settings_host';
 import { SettingsGenerator } from './settings_generator';
@@ -10,17 +11,6 @@ interface ManagedSettings {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v != null && !Array.isArray(v);
-}
-
-/**
- * The kind of decoding fault and its position, nothing of the text: the decoder quotes the file around the
- * fault (the file holds a key), and a broken file can break up its quoting too.
- */
-function jsonErrorMessage(e: unknown): string {
-  const message = e instanceof Error ? e.message : String(e);
-  const kind = message.split(/['"`,]|\.\.\./)[0].replace(/\s+in JSON\b.*$/, '').trim();
-  const position = /\bat position (\d+)/.exec(message)?.[1];
-  return `${kind.length > 0 ? kind : 'not valid JSON'}${position != null ? ` at position ${position}` : ''}`;
 }
 
 function project(settings: Record<string, unknown>): ManagedSettings {
@@ -66,7 +56,7 @@ export class ClaudeSettingsReconciler {
     try {
       decoded = JSON.parse(content);
     } catch (e) {
-      this._log(`Claude settings reconcile: parse failed: ${jsonErrorMessage(e)}`);
+      this._log(`Claude settings reconcile: parse failed: ${jsonFaultSummary(e)}`);
       parsed = false;
     }
     if (!parsed || !isObject(decoded)) {

@@ -1,3 +1,4 @@
+import { jsonFaultSummary } from '../../core/base/json_fault_summary';
 import { BaseUrlVariant } from '../../core/providers/base_url_variant';
 import { ModelAliases } from '../../core/providers/model_aliases';
 import { ProviderConfig } from '../../core/providers/provider_config';
@@ -124,7 +125,7 @@ export function decodeProvider(text: string): ProviderConfig {
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new StoredProviderFormatError(`stored provider is not JSON: ${(e as Error).message}`);
+    throw new StoredProviderFormatError(`stored provider is not JSON: ${jsonFaultSummary(e)}`);
   }
   return providerFromJson(parsed);
 }
