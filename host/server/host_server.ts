@@ -162,6 +162,8 @@ function bare(res: http.ServerResponse, status: number): void {
 }
 
 function refuseUpgrade(socket: net.Socket, status: number): void {
+  // The server no longer watches an upgraded socket: a peer that resets it must not take the host down.
+  socket.on('error', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroySoon?.();
 }
