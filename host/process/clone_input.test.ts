@@ -34,6 +34,7 @@ describe('repoUrlKind', () => {
     ['https://github.com/owner/repo.git --upload-pack=x'],
     ['https://github.com/owner/re\npo'],
     ['https://github.com/'],
+    ['https://us%zzer@github.com/owner/repo'],
     ['https://'],
     [''],
   ])('rejects %j', (url) => {

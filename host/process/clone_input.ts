@@ -11,6 +11,14 @@ const TRANSPORT_HELPER = /^[A-Za-z][A-Za-z0-9+.-]*::/;
 
 export type RepoUrlKind = 'https' | 'ssh' | 'scp';
 
+function decodedOrNull(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The kind of an acceptable repository address, or null. */
 export function repoUrlKind(url: string): RepoUrlKind | null {
   if (typeof url !== 'string' || url.length === 0 || url.length > MAX_URL_LENGTH) return null;
@@ -25,7 +33,7 @@ export function repoUrlKind(url: string): RepoUrlKind | null {
       return null;
     }
     const host = parsed.hostname;
-    if (host.length === 0 || host.startsWith('-') || decodeURIComponent(parsed.username).startsWith('-')) return null;
+    if (host.length === 0 || host.startsWith('-') || decodedOrNull(parsed.username)?.startsWith('-') !== false) return null;
     if (parsed.pathname.length <= 1) return null;
     return scheme === 'https' ? 'https' : 'ssh';
   }
