@@ -7,11 +7,13 @@ import { ensureClaudeCode } from './install_claude_code.mjs';
 
 const binary = ensureClaudeCode();
 const env = { ...process.env, VURO_CLAUDE_BINARY: binary };
-const vitest = 'exec npx vitest run -c tests/agents/vitest.config.ts';
+// Extra arguments (a reporter, say) go to vitest as they are, never through the shell's parsing.
+const vitest = 'exec npx vitest run -c tests/agents/vitest.config.ts "$@"';
+const extra = process.argv.slice(2);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const run = isRoot
-  ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && ${vitest}`], { stdio: 'inherit', env, shell: false })
-  : spawnSync('sh', ['-c', vitest], { stdio: 'inherit', env, shell: false });
+  ? spawnSync('unshare', ['--net', 'sh', '-c', `ip link set lo up && ${vitest}`, 'sh', ...extra], { stdio: 'inherit', env, shell: false })
+  : spawnSync('sh', ['-c', vitest, 'sh', ...extra], { stdio: 'inherit', env, shell: false });
 if (run.error != null) {
   process.stderr.write(`could not run the agent suite: ${run.error.message}\n`);
   process.exit(1);
