@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { writeFileAtomic } from './atomic_file';
 import path from 'node:path';
 
 export const ACCESS_TOKEN_FILE = 'access_token';
@@ -23,11 +24,8 @@ export function loadOrCreateAccessToken(dataRoot: string): string {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const token = crypto.randomBytes(32).toString('hex');
-  // Write beside and rename, so a crash never leaves a half-written token behind.
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${token}\n`, { mode: 0o600 });
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  // A crash never leaves a half-written token behind.
+  writeFileAtomic(file, `${token}\n`, 0o600);
   return token;
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { writeFileAtomic } from '../core/atomic_file';
 import path from 'node:path';
 import { z } from 'zod';
 import { Channels } from '../../protocol/channel_names';
@@ -81,10 +82,7 @@ export class ClaudeSettingsModule implements HostModule {
       if (args.model !== '') settings.model = args.model;
       else delete settings.model;
 
-      const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-      fs.writeFileSync(tmp, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
-      fs.chmodSync(tmp, 0o600);
-      fs.renameSync(tmp, file);
+      writeFileAtomic(file, `${JSON.stringify(settings, null, 2)}\n`, 0o600);
     } catch (e) {
       if (e instanceof HostError) throw e;
       throw new HostError(CLAUDE_SETTINGS_WRITE_FAILED, (e as Error).message);

@@ -6,7 +6,7 @@ import { Channels } from '../../protocol/channel_names';
 import { CrashMethods } from '../../protocol/diagnostics_protocol';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic } from '../core/atomic_file';
 
 /** What the running host keeps on disk while it runs; a clean shutdown removes it. */
 export interface RunMarker {

@@ -8,7 +8,7 @@ import { ChannelErrorCodes } from '../../protocol/wire';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic } from '../core/atomic_file';
 
 const DAY_MS = 86_400_000;
 /** Folders whose files age out and give way under the cap; the manifest and crash state stay. */

@@ -5,7 +5,7 @@ import { PreferencesErrorCodes, PreferencesMethods, type PreferenceValue } from 
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic } from '../core/atomic_file';
 
 const FORMAT = 'vuro.preferences';
 const VERSION = 1;

@@ -7,7 +7,7 @@ import { SecureStoreErrorCodes, SecureStoreMethods } from '../../protocol/secure
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { writeFileAtomic } from './atomic_file';
+import { writeFileAtomic } from '../core/atomic_file';
 
 const STORE_FILE = 'store.json';
 const FORMAT = 'vuro.secure_store';
