@@ -1,14 +1,8 @@
+import { systemTimers, type RuntimeTimers } from '../core/runtime/runtime_timers';
 import { TimeoutException } from '../platform/channel/platform_exception';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export type Timers = RuntimeTimers;
+export { systemTimers };
 
 /** The wait of withTimeLimit ran out (the work's own time-outs are other failures). */
 export class TimeLimitExceeded extends TimeoutException {
