@@ -97,7 +97,7 @@ export function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
   }, [onDismiss]);
 
   return (
-    <div className="vuro-crash-dialog" data-testid="crash-report-dialog" style={{ background: 'var(--vuro-bg-elevated)', color: 'var(--vuro-text)', borderRadius: 16, padding: 24, display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
+    <div className="vuro-crash-dialog" data-testid="crash-report-dialog" style={{ color: 'var(--vuro-text)', display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
       <h2 style={{ margin: '0 0 16px', fontSize: 20 }}>{t.crashDialogTitle}</h2>
       <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', textAlign: 'start' }}>
         <p style={{ margin: 0 }}>{t.crashDialogMessage}</p>
