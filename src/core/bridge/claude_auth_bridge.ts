@@ -307,12 +307,17 @@ export function looksLikeAuthError(text: string): boolean {
   return t.includes('401') || t.includes('unauthorized') || t.includes('authentication') || (t.includes('token') && t.includes('expired'));
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** A non-empty ISO 8601 date-time String; anything else (a number included) gives no time. */
 export function parseIsoTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.length === 0 || !ISO_DATE_TIME.test(value)) return null;
-  const ms = Date.parse(value.replace(',', '.'));
+  if (typeof value !== 'string' || value.length === 0) return null;
+  const m = ISO_DATE_TIME.exec(value);
+  if (m == null) return null;
+  const [, date, time = '00:00', zone = ''] = m;
+  // Date.parse refuses an hours-only offset and reads a bare date as UTC; ISO 8601 reads it as local time.
+  const offset = /^[+-]\d{2}$/.test(zone) ? `${zone}:00` : zone;
+  const ms = Date.parse(`${date}T${time.replace(',', '.')}${offset}`);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
