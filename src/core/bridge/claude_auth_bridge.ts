@@ -20,7 +20,7 @@ export const USAGE_QUERY_LIMIT_MS = 55_000;
 export const USAGE_SNAPSHOT_LIMIT_MS = 3_000;
 export const REFRESH_LIMIT_MS = 65_000;
 export const USAGE_CACHE_TTL_MS = 10 * 60_000;
-/** Calls the Part leaves unbounded; the host ends its own runs. */
+/** Sign-in calls have no limit of their own; the host ends its own runs. */
 const UNBOUNDED_CALL_MS = 24 * 3600 * 1000;
 
 const LAYER = 'frontend_bridge';
