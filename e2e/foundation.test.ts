@@ -60,6 +60,26 @@ describe('the app through a real host', () => {
     }
   });
 
+  it('tells the older page that a newer one took over, and lets it take back', async () => {
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    try {
+      const older = await first.newPage();
+      const connected = waitForClient(host);
+      await older.goto(host.url);
+      const olderId = await connected;
+      const newer = await second.newPage();
+      await newer.goto(host.url);
+      await older.waitForSelector('text=Vuro is open somewhere else', { timeout: 15_000 });
+      expect(host.host.server.activeClientId).not.toBe(olderId);
+      await older.click('text=Use here');
+      await newer.waitForSelector('text=Vuro is open somewhere else', { timeout: 15_000 });
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   it('gives a page without the token nothing but refusals', async () => {
     const context = await browser.newContext();
     const clients: (string | null)[] = [];
@@ -97,6 +117,8 @@ describe('the app through a real host', () => {
       // The page's own connection attempt was refused too: no client ever took over.
       expect(clients.filter((id) => id != null)).toEqual([]);
       expect(host.host.server.activeClientId).toBe(previous);
+      // And the page tells its user how to get in.
+      await page.waitForSelector('text=Open Vuro with its access link', { timeout: 10_000 });
     } finally {
       off();
       await context.close();

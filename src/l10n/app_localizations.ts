@@ -1,4 +1,5 @@
 import { appStrings } from './tables/app_strings';
+import { connectionStrings } from './tables/connection_strings';
 import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
 import { errorStrings } from './tables/error_strings';
@@ -8,6 +9,7 @@ import { runtimeStrings } from './tables/runtime_strings';
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
   appStrings,
+  connectionStrings,
   chatStrings,
   diagnosticsStrings,
   errorStrings,

@@ -6,6 +6,7 @@ import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cach
 import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';
 import { AppErrorView } from './app_error_view';
 import { appDatabaseProvider } from './app_providers';
+import { HostConnectionNotice, type HostConnectionSource } from '../ui/widgets/host_connection_notice';
 import { LumbrixApp } from './lumbrix_app';
 
 /** What the entry routine needs of the diagnostics service. */
@@ -20,6 +21,8 @@ export interface MainOptions {
   diagnostics?: UncaughtRecorder;
   target?: Window;
   log?: (line: string) => void;
+  /** The page's link to the host, for the notice shown when it cannot be used. */
+  connection?: HostConnectionSource;
 }
 
 export interface RunningApp {
@@ -104,6 +107,7 @@ export function main(options: MainOptions): RunningApp {
   root.render(
     <ContainerScope container={container}>
       <LumbrixApp reportUncaught={onZoneError} log={options.log} />
+      {options.connection != null && <HostConnectionNotice source={options.connection} />}
     </ContainerScope>,
   );
   return {

@@ -113,6 +113,11 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     return this._state;
   }
 
+  /** False when the page was opened without its access link: every connection will be refused. */
+  get hasToken(): boolean {
+    return this._options.token.length > 0;
+  }
+
   connect(): void {
     if (this._state !== 'idle') return;
     this._open();

@@ -1,0 +1,21 @@
+import { defineStrings } from '../define_strings';
+
+/** What the page says about its link to the host. */
+export const connectionStrings = defineStrings({
+  en: {
+    connectionReplacedTitle: 'Vuro is open somewhere else',
+    connectionReplacedBody: 'Vuro was opened in another tab or device, which took over. Only one can be connected at a time.',
+    connectionUseHere: 'Use here',
+    connectionNoTokenTitle: 'Open Vuro with its access link',
+    connectionNoTokenBody: 'This page has no access token. Open the link the host printed when it started (it ends in #token=…).',
+    connectionLost: 'Reconnecting to the host…',
+  },
+  zh: {
+    connectionReplacedTitle: '沃若已在别处打开',
+    connectionReplacedBody: '沃若在另一个标签页或设备上打开，并已接管连接。同一时间只能有一个连接。',
+    connectionUseHere: '在这里使用',
+    connectionNoTokenTitle: '请用访问链接打开沃若',
+    connectionNoTokenBody: '此页面没有访问令牌。请打开主机启动时打印的链接（以 #token=… 结尾）。',
+    connectionLost: '正在重新连接主机…',
+  },
+});
