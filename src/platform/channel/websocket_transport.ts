@@ -182,19 +182,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
 
   dispose(): void {
     if (this._state === 'disposed') return;
-    this._clearTimer('_reconnectTimer');
-    this._clearTimer('_connectTimer');
-    const socket = this._socket;
-    this._socket = null;
-    this._welcomed = false;
-    if (socket != null) {
-      detach(socket);
-      try {
-        socket.close(1000, 'app closed');
-      } catch {
-        // already closing
-      }
-    }
+    this._closeForGood(1000, 'app closed');
     this._failCalls(() => true, ChannelErrorCodes.disconnected, 'the channel transport is closed');
     this._streams.clear();
     this._setState('disposed');
@@ -378,21 +366,25 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     }, delay);
   }
 
-  private _enterReplaced(): void {
-    if (this._state === 'replaced' || this._state === 'disposed') return;
+  /** Stops every timer and closes the socket without reconnecting. */
+  private _closeForGood(code?: number, reason?: string): void {
     this._clearTimer('_reconnectTimer');
     this._clearTimer('_connectTimer');
     const socket = this._socket;
     this._socket = null;
     this._welcomed = false;
-    if (socket != null) {
-      detach(socket);
-      try {
-        socket.close();
-      } catch {
-        // already closing
-      }
+    if (socket == null) return;
+    detach(socket);
+    try {
+      socket.close(code, reason);
+    } catch {
+      // already closing
     }
+  }
+
+  private _enterReplaced(): void {
+    if (this._state === 'replaced' || this._state === 'disposed') return;
+    this._closeForGood();
     this._failCalls(() => true, ChannelErrorCodes.replaced, REPLACED_MESSAGE);
     this._setState('replaced');
     this._onReplaced.fire();
