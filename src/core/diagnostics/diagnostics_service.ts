@@ -1,4 +1,5 @@
 import { documentLifecycleSource, type AppLifecycleSource, type AppLifecycleState } from '../../platform/app_lifecycle';
+import { typeName } from './crash_acknowledgement_store';
 import type { DiagnosticFields } from './diagnostic_event';
 import { DiagnosticIds } from './diagnostic_ids';
 import { DiagnosticSchema } from './diagnostic_schema';
@@ -244,7 +245,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
       this.record(
         'app_uncaught_error',
         {
-          errorType: errorTypeName(error),
+          errorType: typeName(error),
           stackHash: this._stackHash(stackTrace ?? (error instanceof Error ? error.stack : undefined)).toString(16),
           messageSanitized: this.redactor.sanitizeMessage(errorText(error)),
         },
@@ -290,13 +291,6 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     this._lastLifecycleEvent = event;
     this.record(event, { previousState: previous ?? 'initial', currentState: state, activeTurn: this.activeTurnId != null }, 'frontend_app', 'info');
   }
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor?.name || 'Error';
-  if (error === null) return 'Null';
-  if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
-  return typeof error;
 }
 
 function errorText(error: unknown): string {
