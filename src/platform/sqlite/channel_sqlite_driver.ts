@@ -23,6 +23,7 @@ import {
   type SqliteTransactionArgs,
   type SqlWireValue,
 } from '../../../protocol/sqlite_protocol';
+import { base64ToBytes, bytesToBase64 } from '../../core/net/base64';
 import { DEFAULT_CALL_TIMEOUT_MS, MethodChannel } from '../channel/channels';
 import { PlatformException, TimeoutException } from '../channel/platform_exception';
 
@@ -264,17 +265,4 @@ function rowFromWire(row: Record<string, SqlWireValue>): Record<string, unknown>
     else out[k] = v;
   }
   return out;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
