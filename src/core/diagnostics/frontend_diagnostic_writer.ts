@@ -1,3 +1,4 @@
+import { systemTimers, type RuntimeTimers } from '../runtime/runtime_timers';
 import { DiagnosticEvent } from './diagnostic_event';
 import { DiagnosticSchema } from './diagnostic_schema';
 import { joinPath, type DiagnosticsFiles } from './diagnostics_files';
@@ -13,10 +14,7 @@ export interface DiagnosticSinkConfig {
   now: () => number;
 }
 
-export interface WriterTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type WriterTimers = RuntimeTimers;
 
 export interface WriterRecordOptions {
   elapsedMs?: number | null;
@@ -55,11 +53,6 @@ const WRITER_LEVEL_PRIORITY: ReadonlyMap<string, number> = new Map([
   ['debug', 10],
 ]);
 
-const defaultTimers: WriterTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 /** Builds each event's line at record time and appends queued lines to the day's file in batches. */
 export class FrontendDiagnosticWriter {
   readonly rootPath: string;
@@ -89,7 +82,7 @@ export class FrontendDiagnosticWriter {
     this.redactor = config.redactor;
     this._now = config.now;
     this._files = deps.files;
-    this._timers = deps.timers ?? defaultTimers;
+    this._timers = deps.timers ?? systemTimers;
     this._monotonicNow = deps.monotonicNow ?? (() => performance.now());
     this._stopwatchStart = this._monotonicNow();
     this._debugPrint = deps.debugPrint ?? ((line) => console.debug(line));
