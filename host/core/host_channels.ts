@@ -1,5 +1,5 @@
 import type { ZodType } from 'zod';
-import { ChannelErrorCodes } from '../../protocol/wire';
+import { ChannelErrorCodes, type PlatformErrorPayload } from '../../protocol/wire';
 import { EventHub } from './event_hub';
 import { HostError } from './host_error';
 
@@ -130,8 +130,8 @@ export class HostChannels {
 }
 
 /** Turns anything a handler threw into the payload the app receives; never leaks a stack. */
-export function toErrorPayload(e: unknown): { code: string; message: string; details?: unknown } {
-  if (e instanceof HostError) return { code: e.code, message: e.message, details: e.details };
+export function toErrorPayload(e: unknown): PlatformErrorPayload {
+  if (e instanceof HostError) return e.toPayload();
   console.error(`host: handler failed: ${(e as Error)?.stack ?? String(e)}`);
   return { code: ChannelErrorCodes.internal, message: 'the host failed to handle the call' };
 }
