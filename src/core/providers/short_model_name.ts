@@ -1,4 +1,4 @@
-import { builtInProviders } from './built_in_providers';
+import { builtInProviderById } from './built_in_providers';
 import type { ModelAliases } from './model_aliases';
 
 /**
@@ -6,7 +6,7 @@ import type { ModelAliases } from './model_aliases';
  * edited services never do.
  */
 function _claudeApiAliases(): ModelAliases {
-  const entry = builtInProviders.find((p) => p.id === 'claude_api');
+  const entry = builtInProviderById('claude_api');
   if (entry == null) throw new Error('built-in catalogue has no "claude_api" entry');
   return entry.modelAliases;
 }
