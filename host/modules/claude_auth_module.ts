@@ -20,7 +20,7 @@ import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { endGroup, signalGroup } from '../process/process_group';
-import { runCommand } from '../process/shell_operations';
+import { EXIT_TIMED_OUT, runCommand } from '../process/shell_operations';
 
 export interface ClaudeAuthModuleOptions {
   /** Limit of one `auth status` or `auth logout` run. */
@@ -148,7 +148,7 @@ export class ClaudeAuthModule implements HostModule {
   private async _run(args: string[]): Promise<{ exitCode: number; stdout: string }> {
     const { binary, env } = this._program();
     const result = await runCommand(binary, args, { cwd: this._folders.home, env, timeoutMs: this._commandTimeoutMs });
-    if (result.exitCode === -2) throw new HostError(ClaudeAuthErrorCodes.commandTimedOut, `claude ${args.join(' ')} did not finish in time`);
+    if (result.exitCode === EXIT_TIMED_OUT) throw new HostError(ClaudeAuthErrorCodes.commandTimedOut, `claude ${args.join(' ')} did not finish in time`);
     return result;
   }
 
