@@ -23,7 +23,6 @@ import { ScriptedAnswersModule } from './scripted_answers_module';
 export function createAllModules(ctx: HostContext): HostModule[] {
   const modules: HostModule[] = [];
   modules.push(new HostInfoModule());
-  void ctx;
   modules.push(new SqliteModule(ctx));
   modules.push(new SecureStoreModule(ctx));
   modules.push(new PreferencesModule(ctx));
