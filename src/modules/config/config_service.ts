@@ -7,7 +7,7 @@ import { openaiModelIdFromPseudoTier, openaiPseudoTierFor, resolveRetiredOpenaiM
 import type { SecureStore } from '../../platform/secure_store';
 import { ConfigKeys } from './config_keys';
 import { RetiredModelSelectionMigration } from './retired_model_selection_migration';
-import { decodeProvider, encodeProvider, providerFromJson } from './stored_provider_codec';
+import { decodeProvider, encodeProvider } from './stored_provider_codec';
 
 const DEFAULT_TIER = 'opus';
 const PROBE_PREFIX = 'v2:';
@@ -213,9 +213,7 @@ export class ConfigService {
       record = builtInProviderById('openai_api');
     } else {
       try {
-        const parsed: unknown = JSON.parse(text);
-        if (typeof parsed !== 'object' || parsed == null || Array.isArray(parsed)) return;
-        record = providerFromJson(parsed);
+        record = decodeProvider(text);
       } catch {
         return;
       }
