@@ -21,7 +21,7 @@ import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/ag
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
-import { isGroupAlive, endGroup } from '../process/process_group';
+import { endGroup } from '../process/process_group';
 import { cloneRepository, generateSshKey, hasSshPublicKey } from '../process/shell_operations';
 
 export interface ProcessModuleOptions {
@@ -386,11 +386,6 @@ export class ProcessModule implements HostModule {
   /** The identity of the turn last written to the running process (for task notifications). */
   get currentTaskTurn(): Running['taskTurn'] {
     return this._running?.taskTurn ?? null;
-  }
-
-  /** Whether a process group the module gave up on is still alive; for diagnostics. */
-  get hasOrphan(): boolean {
-    return this._orphanGroup != null && isGroupAlive(this._orphanGroup);
   }
 }
 

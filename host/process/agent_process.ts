@@ -116,10 +116,6 @@ export class AgentProcess {
     return this._hasExited;
   }
 
-  get stopRequested(): boolean {
-    return this._stopRequested;
-  }
-
   get exited(): Promise<AgentProcessExit> {
     return this._exited;
   }

@@ -50,10 +50,6 @@ export class AppConnection {
     this._send({ t: 'welcome', hostVersion: _options.hostVersion, hostInstance: _options.hostInstance, streams: _channels.events.allLastSeqs() });
   }
 
-  get isGone(): boolean {
-    return this._gone;
-  }
-
   /** A newer client took over: say so, close, and let go of everything at once. */
   replace(): void {
     if (this._gone) return;

@@ -35,10 +35,6 @@ export class StaticFiles {
     this._root = path.resolve(root);
   }
 
-  get root(): string {
-    return this._root;
-  }
-
   /** The file a GET of `pathname` serves, or null when it is not a static file. */
   resolve(pathname: string): string | null {
     let decoded: string;
