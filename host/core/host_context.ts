@@ -55,10 +55,9 @@ export function hostPaths(dataRoot: string): HostPaths {
 export function createHostContext(dataRoot: string, options: HostOptions = {}): HostContext {
   const paths = hostPaths(dataRoot);
   fs.mkdirSync(paths.dataRoot, { recursive: true, mode: 0o700 });
-  for (const dir of [paths.appDocuments, paths.appSupport, paths.appTmp, paths.runtime, paths.diagnostics, paths.updates]) {
+  for (const dir of [paths.appDocuments, paths.appSupport, paths.appTmp, paths.secureStore, paths.runtime, paths.diagnostics, paths.updates]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
-  fs.mkdirSync(paths.secureStore, { recursive: true, mode: 0o700 });
   return { paths, options, confine: (p, base) => confinePath(paths.dataRoot, p, base) };
 }
 
