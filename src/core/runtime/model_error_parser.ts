@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { isPlainMap } from './host_values';
 import { ErrorCategory, type ModelError } from './model_error';
 
 // Keyword-based: the error words of several model services, in English and Chinese.
@@ -79,10 +80,6 @@ const DISCOVERY_HTTP_PATTERN = /^HTTP (\d{3})(?::\s*(.*))?$/i;
 
 type JsonMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
-
 function containsAny(text: string, keywords: readonly string[]): boolean {
   if (text.length === 0) return false;
   return keywords.some((k) => k.length > 0 && text.includes(k));
@@ -105,7 +102,7 @@ function asString(value: unknown): string | null {
 
 function extractErrorMap(line: JsonMap): JsonMap {
   const error = line.error;
-  if (isMap(error)) return error;
+  if (isPlainMap(error)) return error;
   if (typeof error === 'string' && error.length > 0) return { message: error };
   return line;
 }
@@ -247,7 +244,7 @@ export class ModelErrorParser {
   /** A decoded "result" line whose error flag is true. */
   static fromResultEvent(line: Readonly<Record<string, unknown>>): ModelError {
     const error: JsonMap = {};
-    if (isMap(line.error)) for (const [k, v] of Object.entries(line.error)) error[String(k)] = v;
+    if (isPlainMap(line.error)) for (const [k, v] of Object.entries(line.error)) error[String(k)] = v;
     else if (typeof line.error === 'string' && line.error.length > 0) error.message = line.error;
     const message = asString(error.message) ?? asString(line.message) ?? asString(line.result) ?? asString(line.text);
     if (message != null) error.message = message;
@@ -259,7 +256,7 @@ export class ModelErrorParser {
     let decoded: JsonMap = {};
     try {
       const value: unknown = JSON.parse(body);
-      if (isMap(value)) decoded = value;
+      if (isPlainMap(value)) decoded = value;
     } catch {
       // not JSON: classified by status alone
     }

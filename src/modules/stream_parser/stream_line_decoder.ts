@@ -1,3 +1,4 @@
+import { isPlainMap } from '../../core/runtime/host_values';
 import { ModelErrorParser } from '../../core/runtime/model_error_parser';
 import {
   AssistantTextEvent,
@@ -32,10 +33,6 @@ const EMPTY: JsonMap = Object.freeze({});
 /** A member of the wrong JSON type: the whole line is malformed. */
 export class StreamLineTypeError extends Error {
   override readonly name = 'StreamLineTypeError';
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
 }
 
 function fail(key: string, expected: string, value: unknown): never {
@@ -76,7 +73,7 @@ function bool(map: JsonMap, key: string): boolean | null {
 function object(map: JsonMap, key: string): JsonMap | null {
   const v = map[key];
   if (v == null) return null;
-  if (!isMap(v)) fail(key, 'an object', v);
+  if (!isPlainMap(v)) fail(key, 'an object', v);
   return v;
 }
 
@@ -101,14 +98,14 @@ export function toolResultOutput(content: unknown): string {
   if (Array.isArray(content)) {
     let out = '';
     for (const item of content) {
-      if (isMap(item) && item.type === 'text') {
+      if (isPlainMap(item) && item.type === 'text') {
         const t = item.text;
         if (typeof t === 'string') out += t;
       }
     }
     return out;
   }
-  if (isMap(content)) return JSON.stringify(content);
+  if (isPlainMap(content)) return JSON.stringify(content);
   return '';
 }
 
@@ -121,7 +118,7 @@ function todoStatus(word: string): TodoItemStatus {
 function todoItems(input: JsonMap): TodoItem[] {
   const todos = array(input, 'todos') ?? [];
   return todos.map((item, i) => {
-    if (!isMap(item)) fail(`todos[${i}]`, 'an object', item);
+    if (!isPlainMap(item)) fail(`todos[${i}]`, 'an object', item);
     return Object.freeze({ content: text(item, 'content') ?? text(item, 'text') ?? '', status: todoStatus(text(item, 'status') ?? 'pending') });
   });
 }
@@ -157,7 +154,7 @@ function system(line: JsonMap): StreamEvent {
     case 'background_tasks_changed': {
       const tasks: BackgroundTaskRef[] = [];
       for (const item of array(line, 'tasks') ?? []) {
-        if (!isMap(item)) continue;
+        if (!isPlainMap(item)) continue;
         text(item, 'description');
         tasks.push(Object.freeze({ taskId: text(item, 'task_id') ?? '', taskType: text(item, 'task_type'), ambient: bool(item, 'ambient') ?? false }));
       }
@@ -177,7 +174,7 @@ function assistant(line: JsonMap): StreamEvent[] {
   if (content.length === 0) return [new UnknownEvent('assistant', line)];
   const events: StreamEvent[] = [];
   content.forEach((block, i) => {
-    if (!isMap(block)) fail(`content[${i}]`, 'an object', block);
+    if (!isPlainMap(block)) fail(`content[${i}]`, 'an object', block);
     const type = text(block, 'type') ?? '';
     switch (type) {
       case 'text':
@@ -216,7 +213,7 @@ function user(line: JsonMap): StreamEvent[] {
   const isSidechain = sidechain(line);
   const events: StreamEvent[] = [];
   for (const item of content) {
-    if (!isMap(item) || item.type !== 'tool_result') continue;
+    if (!isPlainMap(item) || item.type !== 'tool_result') continue;
     events.push(new ToolResultEvent(text(item, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
   }
   return events.length > 0 ? events : [new UnknownEvent('user', line)];
@@ -281,7 +278,7 @@ function controlResponse(line: JsonMap): StreamEvent {
   const response = object(line, 'response') ?? EMPTY;
   const inner = response.response;
   const error = response.error;
-  return new ControlResponseEvent(text(response, 'subtype') ?? '', text(response, 'request_id'), text(response, 'message'), isMap(inner) ? inner : null, typeof error === 'string' ? error : null);
+  return new ControlResponseEvent(text(response, 'subtype') ?? '', text(response, 'request_id'), text(response, 'message'), isPlainMap(inner) ? inner : null, typeof error === 'string' ? error : null);
 }
 
 function permissionRequest(line: JsonMap): StreamEvent {
