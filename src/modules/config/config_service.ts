@@ -2,7 +2,7 @@ import { failure, success, type Result } from '../../core/contracts/result';
 import { builtInProviderById, builtInProviders } from '../../core/providers/built_in_providers';
 import type { BaseUrlVariant } from '../../core/providers/base_url_variant';
 import { ModelDiscovery, type DiscoverOptions } from '../../core/providers/model_discovery';
-import { ProviderConfig } from '../../core/providers/provider_config';
+import type { ProviderConfig } from '../../core/providers/provider_config';
 import { openaiModelIdFromPseudoTier, openaiPseudoTierFor, resolveRetiredOpenaiModelId } from '../../core/providers/retired_openai_models';
 import type { SecureStore } from '../../platform/secure_store';
 import { ConfigKeys } from './config_keys';
@@ -175,25 +175,10 @@ export class ConfigService {
     const builtIn = builtInProviderById(stored.id);
     if (builtIn == null || stored.id === 'custom') return stored;
     const aliasesDiffer = !stored.modelAliases.equals(builtIn.modelAliases);
-    let variants: readonly BaseUrlVariant[];
-    if (builtIn.baseUrlVariants.length === 0) variants = stored.baseUrlVariants;
-    else variants = builtIn.baseUrlVariants;
+    const variants = builtIn.baseUrlVariants.length === 0 ? stored.baseUrlVariants : builtIn.baseUrlVariants;
     const variantsDiffer = !sameVariants(variants, stored.baseUrlVariants);
     if (stored.usesBearerAuth === builtIn.usesBearerAuth && !aliasesDiffer && !variantsDiffer) return stored;
-    const upgraded = new ProviderConfig({
-      id: stored.id,
-      name: stored.name,
-      baseUrl: stored.baseUrl,
-      baseUrlVariants: variants,
-      apiKey: stored.apiKey,
-      authToken: stored.authToken,
-      apiType: stored.apiType,
-      authMode: stored.authMode,
-      usesBearerAuth: builtIn.usesBearerAuth,
-      modelAliases: builtIn.modelAliases,
-      isVerified: stored.isVerified,
-      lastVerifiedAt: stored.lastVerifiedAt,
-    });
+    const upgraded = stored.copyWith({ baseUrlVariants: variants, usesBearerAuth: builtIn.usesBearerAuth, modelAliases: builtIn.modelAliases });
     // Not awaited: the upgraded record is returned either way, and a failed write is redone on the next read.
     // Queued with the saves, so a save that follows (clearing the key, say) always lands after it.
     serialised(() => this._store.write(ConfigKeys.provider(stored.id), encodeProvider(upgraded))).catch(() => {});
