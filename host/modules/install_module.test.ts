@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { MethodChannel } from '../../src/platform/channel/channels';
 import { MissingPluginException, TimeoutException } from '../../src/platform/channel/platform_exception';
-import { SCRIPTED_NEVER_ANSWERS } from '../core/host_channels';
+import { HostChannels, SCRIPTED_NEVER_ANSWERS } from '../core/host_channels';
+import { InProcessTransport } from '../core/in_process_transport';
 import { createTestHost, type TestHost } from '../testing/test_host';
+import { PhoneUseModule } from './phone_use_module';
 
 let host: TestHost | null = null;
 afterEach(async () => {
@@ -22,10 +24,18 @@ describe('install and phone-use modules', () => {
   });
 
   it('keeps the app locale and refuses a call without a tag', async () => {
-    host = await createTestHost();
-    const channel = new MethodChannel(Channels.phoneUse, host.transport);
-    await expect(channel.invokeMethod('setAppLocale', { tag: 'zh' })).resolves.toBeNull();
-    await expect(channel.invokeMethod('setAppLocale', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
+    const phoneUse = new PhoneUseModule();
+    const transport = new InProcessTransport(new HostChannels().use(phoneUse));
+    try {
+      const channel = new MethodChannel(Channels.phoneUse, transport);
+      expect(phoneUse.appLocale).toBe('system');
+      await expect(channel.invokeMethod('setAppLocale', { tag: 'zh' })).resolves.toBeNull();
+      expect(phoneUse.appLocale).toBe('zh');
+      await expect(channel.invokeMethod('setAppLocale', {})).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
+      expect(phoneUse.appLocale).toBe('zh');
+    } finally {
+      transport.dispose();
+    }
   });
 });
 
