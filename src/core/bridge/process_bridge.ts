@@ -11,6 +11,7 @@ import { ProcessStopResult } from '../contracts/process_stop_result';
 import { done, failure, type Result } from '../contracts/result';
 import { DiagnosticEventAggregator, type TurnAwareRecorder } from '../diagnostics/diagnostic_event_aggregator';
 import type { DiagnosticLevel } from '../diagnostics/diagnostics_recorder';
+import { utf8ByteLength as utf8Size } from '../diagnostics/utf8_byte_length';
 import { ENGINE_MUTEX_BUSY, EngineSlotConflict, encodeEngineFailureCode, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
 import { EngineStartFailure, encodeEngineStartFailure, isEngineStartFailureCode } from '../runtime/engine_start_failure';
 import { isPlainMap, readInteger, readString } from '../runtime/host_values';
@@ -69,12 +70,6 @@ export interface ProcessBridgeDeps {
   /** Milliseconds, for write durations. */
   now?: () => number;
   log?: (line: string) => void;
-}
-
-const utf8 = new TextEncoder();
-
-function utf8Size(text: string): number {
-  return utf8.encode(text).length;
 }
 
 /** Maps a host state word (and its error code) onto the lifecycle state. */

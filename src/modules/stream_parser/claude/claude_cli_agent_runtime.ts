@@ -22,7 +22,7 @@ import { ClaudeUsageCache, type LiveUsageSource } from '../../../core/usage/clau
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../parser_diagnostic_event';
 import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, streamEventDiagnosticType } from '../stream_event';
 import { StreamParser } from '../stream_parser';
-import { utf8ByteLength } from '../utf8_byte_length';
+import { utf8ByteLength } from '../../../core/diagnostics/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
 
 export const READINESS_WAIT_MS = 3_000;
