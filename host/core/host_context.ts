@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PathsErrorCodes } from '../../protocol/paths_protocol';
 import { HostError } from './host_error';
 
 /** The folders under the one data root, and the rule that keeps every path inside it. */
@@ -63,12 +64,12 @@ export function createHostContext(dataRoot: string, options: HostOptions = {}): 
 
 /** Resolves symlinks of the part that exists, so a link cannot lead outside the root. */
 export function confinePath(root: string, p: string, base: string = root): string {
-  if (typeof p !== 'string' || p.length === 0 || p.includes('\0')) throw new HostError('PATH_REFUSED', 'invalid path');
+  if (typeof p !== 'string' || p.length === 0 || p.includes('\0')) throw new HostError(PathsErrorCodes.refused, 'invalid path');
   const resolved = path.resolve(base, p);
   const realRoot = realpathOrSelf(root);
   const real = realpathOfExistingPrefix(resolved);
   const rel = path.relative(realRoot, real);
-  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new HostError('PATH_REFUSED', 'path is outside the data root');
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new HostError(PathsErrorCodes.refused, 'path is outside the data root');
   return real;
 }
 
@@ -91,7 +92,7 @@ function realpathOfExistingPrefix(p: string): string {
       // A dangling link still leads somewhere: a file written through it lands at its target, so follow it.
       const target = readLinkOrNull(current);
       if (target != null) {
-        if (++links > 40) throw new HostError('PATH_REFUSED', 'too many symbolic links');
+        if (++links > 40) throw new HostError(PathsErrorCodes.refused, 'too many symbolic links');
         current = path.resolve(path.dirname(current), target);
         continue;
       }

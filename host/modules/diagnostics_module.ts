@@ -4,6 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { Channels } from '../../protocol/channel_names';
 import { DIAGNOSTICS_MAX_BYTES, DIAGNOSTICS_RETENTION_DAYS, DiagnosticsMethods, type DiagnosticsInfoAnswer } from '../../protocol/diagnostics_protocol';
+import { PathsErrorCodes } from '../../protocol/paths_protocol';
 import { ChannelErrorCodes } from '../../protocol/wire';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
@@ -87,7 +88,7 @@ export class DiagnosticsModule implements HostModule {
     const resolved = this._ctx.confine(p);
     const rel = path.relative(this.root, resolved);
     if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
-      throw new HostError('PATH_REFUSED', 'path is outside the diagnostics folder');
+      throw new HostError(PathsErrorCodes.refused, 'path is outside the diagnostics folder');
     }
     return resolved;
   }
