@@ -1,5 +1,5 @@
 import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AsyncEntry, EntryBase, NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from './service_container';
+import type { EntryBase, NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from './service_container';
 
 const ContainerContext = createContext<ServiceContainer | null>(null);
 
@@ -12,13 +12,6 @@ export function useContainer(): ServiceContainer {
   const c = useContext(ContainerContext);
   if (c == null) throw new Error('useContainer: no ContainerScope above this view');
   return c;
-}
-
-/** Reads an entry once (no rebuild on change). An asynchronous entry reads as its pending result. */
-export function useRead<T>(entry: AsyncEntry<T>): Promise<T>;
-export function useRead<T>(entry: PlainEntry<T> | NotifierEntry<T> | StateEntry<T>): T;
-export function useRead(entry: EntryBase): unknown {
-  return useContainer().read(entry as PlainEntry<unknown>);
 }
 
 /**
