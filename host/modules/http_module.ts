@@ -304,10 +304,7 @@ export class HttpModule implements HostModule {
   }
 
   private async _write(requestId: string, chunk: string, ctx: CallContext): Promise<null> {
-    const active = this._owned(requestId, ctx);
-    const request = await active.ready.catch((e: HttpFailure) => {
-      throw new HostError(HttpErrorCodes.unknownRequest, `request already failed: ${e.message}`);
-    });
+    const request = await this._ready(this._owned(requestId, ctx));
     await new Promise<void>((resolve, reject) => {
       request.write(Buffer.from(chunk, 'base64'), (e) => (e == null ? resolve() : reject(new HostError(HttpErrorCodes.socket, e.message))));
     });
@@ -316,11 +313,16 @@ export class HttpModule implements HostModule {
 
   private async _end(requestId: string, ctx: CallContext): Promise<null> {
     const active = this._owned(requestId, ctx);
-    const request = await active.ready.catch((e: HttpFailure) => {
-      throw new HostError(HttpErrorCodes.unknownRequest, `request already failed: ${e.message}`);
-    });
+    const request = await this._ready(active);
     request.end(() => active.bodySent());
     return null;
+  }
+
+  /** The request once it exists; a request that failed on the way is unknown to further writes. */
+  private _ready(active: ActiveRequest): Promise<http.ClientRequest> {
+    return active.ready.catch((e: HttpFailure) => {
+      throw new HostError(HttpErrorCodes.unknownRequest, `request already failed: ${e.message}`);
+    });
   }
 
   private _cancel(requestId: string): null {
