@@ -34,11 +34,12 @@ export async function createAllTables(db: AnyDb): Promise<void> {
   for (const table of appTables) await run(db, createTableSql(table));
 }
 
+/** permission_rules as versions 2 to 5 define it (before "runtime_kind"). */
+const permissionRulesV5Columns =
+  '(id TEXT NOT NULL, project_id TEXT NOT NULL, pattern TEXT NOT NULL, action TEXT NOT NULL, scope TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id))';
+
 async function rebuildPermissionRulesToV5(db: AnyDb): Promise<void> {
-  await run(
-    db,
-    'CREATE TABLE permission_rules__v5_rollback (id TEXT NOT NULL, project_id TEXT NOT NULL, pattern TEXT NOT NULL, action TEXT NOT NULL, scope TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id))',
-  );
+  await run(db, `CREATE TABLE permission_rules__v5_rollback ${permissionRulesV5Columns}`);
   await run(
     db,
     'INSERT INTO permission_rules__v5_rollback (id, project_id, pattern, action, scope, created_at) SELECT id, project_id, pattern, action, scope, created_at FROM permission_rules',
@@ -50,10 +51,7 @@ async function rebuildPermissionRulesToV5(db: AnyDb): Promise<void> {
 /** The upgrade steps from `from`, plus the rollback step for a target below 6. */
 export async function upgradeSchema(db: AnyDb, from: number, to: number): Promise<void> {
   if (from < 2) {
-    await run(
-      db,
-      'CREATE TABLE IF NOT EXISTS permission_rules (id TEXT NOT NULL, project_id TEXT NOT NULL, pattern TEXT NOT NULL, action TEXT NOT NULL, scope TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id))',
-    );
+    await run(db, `CREATE TABLE IF NOT EXISTS permission_rules ${permissionRulesV5Columns}`);
   }
   if (from < 3) {
     await run(db, addColumnSql(sessionsTable, 'is_pinned'));
