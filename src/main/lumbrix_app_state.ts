@@ -1,5 +1,6 @@
 import type { Disposable } from '../core/base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
+import { typeName } from '../core/diagnostics/crash_acknowledgement_store';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
 import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import type { InstallCheckResult } from '../modules/install/native_install_executor';
@@ -60,11 +61,6 @@ export interface LumbrixAppDeps {
 }
 
 export type HomeKind = 'update' | 'onboarding' | 'install' | 'shell';
-
-function typeName(e: unknown): string {
-  if (e instanceof Error) return e.name;
-  return e === null ? 'Null' : typeof e;
-}
 
 /** Whether an update decision takes over start-up. */
 export function blocksProductionUpdate(checkSettled: boolean, decision: UpdateDecision | null, pendingBlock: boolean, state: RuntimeState): boolean {
