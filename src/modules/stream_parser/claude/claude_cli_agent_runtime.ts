@@ -178,7 +178,6 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private _disposed = false;
   private readonly _pendingControlRequests = new Map<string, Completion<ControlResponseEvent>>();
   private readonly _backgroundRequestIds = new Set<string>();
-  private _registeredUsageSource: LiveUsageSource | null = null;
   private readonly _usageSource: LiveUsageSource = () => this.fetchLiveUsage();
   private _activeGeneration: number | null = null;
   private _startFenceArmed = false;
@@ -742,11 +741,9 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   private _registerUsageSource(): void {
     this._liveUsage.registerLiveUsageSource(this._usageSource);
-    this._registeredUsageSource = this._usageSource;
   }
 
   private _clearUsageSource(): void {
-    this._registeredUsageSource = null;
     this._liveUsage.unregisterLiveUsageSource(this._usageSource);
   }
 
