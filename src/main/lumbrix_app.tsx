@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { Channels } from '../../protocol/channel_names';
 import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../core/container/use_entry';
+import { defaultSchedulePostFrame } from '../core/diagnostics/turn_diagnostics_session';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
@@ -52,11 +53,6 @@ function observeDocumentLifecycle(observer: (state: AppLifecycleState) => void) 
   return { dispose: () => document.removeEventListener('visibilitychange', onChange) };
 }
 
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(callback, 0));
-  else setTimeout(callback, 16);
-}
-
 /** The root state's dependencies as the container and the process-wide singletons give them. */
 export function lumbrixAppDeps(
   container: ServiceContainer,
@@ -85,7 +81,7 @@ export function lumbrixAppDeps(
     routeStack,
     setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),
     observeLifecycle: observeDocumentLifecycle,
-    afterNextFrame,
+    afterNextFrame: defaultSchedulePostFrame,
     reportUncaught,
     log,
   };
