@@ -13,6 +13,8 @@ import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, StdoutGenerationRea
 import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
 import { encodeEngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import { EngineSlotRefusalException } from '../../../core/runtime/engine_slot_refusal_exception';
+import { EARLY_EXIT_START_FAILURE } from '../../../core/runtime/engine_start_failure';
+import { isPlainMap } from '../../../core/runtime/host_values';
 import { directLaunchSignatureFor, runtimeActivationFact, type RuntimeActivationExpectation, type RuntimeActivationFact } from '../../../core/runtime/runtime_activation';
 import { RuntimeCapabilities } from '../../../core/runtime/runtime_capabilities';
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../../core/runtime/runtime_identities';
@@ -758,10 +760,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 }
 
 function hasFiveHourUtilization(rateLimits: unknown): boolean {
-  if (typeof rateLimits !== 'object' || rateLimits == null || Array.isArray(rateLimits)) return false;
-  const fiveHour = (rateLimits as Record<string, unknown>).five_hour;
-  if (typeof fiveHour !== 'object' || fiveHour == null || Array.isArray(fiveHour)) return false;
-  return typeof (fiveHour as Record<string, unknown>).utilization === 'number';
+  return isPlainMap(rateLimits) && isPlainMap(rateLimits.five_hour) && typeof rateLimits.five_hour.utilization === 'number';
 }
 
 function readinessFailureText(error: unknown): string {
@@ -771,7 +770,7 @@ function readinessFailureText(error: unknown): string {
   }
   if (error instanceof ProcessExitedBeforeReady) {
     const gen = error.generation != null ? ` gen=${error.generation}` : '';
-    return `E-START-EARLY-EXIT${gen} ${error.message.length > 0 ? error.message : 'process exited before ready'}`;
+    return `${EARLY_EXIT_START_FAILURE}${gen} ${error.message.length > 0 ? error.message : 'process exited before ready'}`;
   }
   return errorText(error);
 }
