@@ -1,7 +1,8 @@
 import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { notBuiltYet } from '../../core/base/not_built_yet';
+import type { ProviderConfig } from '../../core/providers/provider_config';
 import { MethodChannel } from '../../platform/channel/channels';
+import { ClaudeSettingsHostChannel } from '../config/claude_settings_host';
 
 export interface InstallCheckResult {
   readonly isInstalled: boolean;
@@ -11,9 +12,11 @@ export interface InstallCheckResult {
 /** The runtime installation steps on the host. */
 export class NativeInstallExecutor {
   private readonly _channel: MethodChannel;
+  private readonly _claudeSettings: ClaudeSettingsHostChannel;
 
   constructor(transport: ChannelTransport | null = null) {
     this._channel = new MethodChannel(Channels.install, transport);
+    this._claudeSettings = new ClaudeSettingsHostChannel(transport);
   }
 
   /** A channel failure propagates; the caller gives the time limit. */
@@ -25,7 +28,8 @@ export class NativeInstallExecutor {
     return { isInstalled: map.isInstalled === true, missingComponents: missing };
   }
 
-  async writeClaudeConfig(_provider: unknown, _tier?: string): Promise<boolean> {
-    return notBuiltYet('Claude settings writing');
+  /** True when the host wrote the runtime's Claude settings; false after any failure. */
+  writeClaudeConfig(provider: ProviderConfig, tier = 'opus'): Promise<boolean> {
+    return this._claudeSettings.writeClaudeConfig(provider, tier);
   }
 }
