@@ -13,8 +13,3 @@ export function readInteger(value: unknown): number | null {
 export function readString(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
-
-/** An absent or non-boolean value counts as `fallback`. */
-export function readBool(value: unknown, fallback = false): boolean {
-  return typeof value === 'boolean' ? value : fallback;
-}
