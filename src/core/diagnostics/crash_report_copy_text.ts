@@ -1,4 +1,4 @@
-import { CrashReport, crashExitReasonName, displayValue, type StringMap } from './crash_report';
+import { CrashReport, crashExitReasonName, displayValue } from './crash_report';
 import { isPlainObject } from './diagnostic_event';
 import { FORBIDDEN_FIELD_KEYS, PrivacyRedactor } from './privacy_redactor';
 
@@ -89,5 +89,3 @@ export function crashReportExportJson(report: CrashReport): Record<string, unkno
     ackedExitReasons: report.ackedExitReasons,
   };
 }
-
-export type { StringMap };
