@@ -1,6 +1,7 @@
 import type { Disposable } from '../core/base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
 import { typeName } from '../core/diagnostics/crash_acknowledgement_store';
+import { systemTimers, type RuntimeTimers } from '../core/runtime/runtime_timers';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
 import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import type { InstallCheckResult } from '../modules/install/native_install_executor';
@@ -14,7 +15,7 @@ import { RouteNames } from '../ui/router/route_names';
 import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phone_use_navigation_call';
 import type { RouteStackObserver } from './route_stack_observer';
 import type { StartupConfigService } from './startup_ports';
-import { callAsync, systemTimers, TimeLimitExceeded, withTimeLimit, type Timers } from './with_time_limit';
+import { callAsync, TimeLimitExceeded, withTimeLimit } from './with_time_limit';
 
 export const MIGRATION_BUDGET_MS = 3_000;
 export const ACTIVE_PROVIDER_BUDGET_MS = 5_000;
@@ -56,7 +57,7 @@ export interface LumbrixAppDeps {
   afterNextFrame: (callback: () => void) => void;
   /** Where errors without another owner go (the guarded zone). */
   reportUncaught: (error: unknown) => void;
-  timers?: Timers;
+  timers?: RuntimeTimers;
   log?: (line: string) => void;
 }
 
@@ -84,7 +85,7 @@ export class LumbrixAppState {
   private _mounted = false;
   private _lifecycle: Disposable | null = null;
   private readonly _listeners = new Set<() => void>();
-  private readonly _timers: Timers;
+  private readonly _timers: RuntimeTimers;
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _deps: LumbrixAppDeps) {

@@ -1,8 +1,5 @@
-import { systemTimers, type RuntimeTimers } from '../core/runtime/runtime_timers';
+import { withTimeLimit as boundedWait, systemTimers, type RuntimeTimers } from '../core/runtime/runtime_timers';
 import { TimeoutException } from '../platform/channel/platform_exception';
-
-export type Timers = RuntimeTimers;
-export { systemTimers };
 
 /** The wait of withTimeLimit ran out (the work's own time-outs are other failures). */
 export class TimeLimitExceeded extends TimeoutException {
@@ -22,18 +19,9 @@ export function callAsync<T>(fn: () => T | Promise<T>): Promise<T> {
  * Waits at most `ms` for the work. Running out fails the wait with TimeoutException; the work itself is
  * never cancelled and keeps running.
  */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, timers: Timers = systemTimers, what = 'wait'): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new TimeLimitExceeded(`${what} timed out after ${ms} ms`, ms)), ms);
-    work.then(
-      (v) => {
-        timers.clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        timers.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+export async function withTimeLimit<T>(work: Promise<T>, ms: number, timers: RuntimeTimers = systemTimers, what = 'wait'): Promise<T> {
+  const outcome = await boundedWait(timers, ms, () => work);
+  if (outcome.kind === 'timeout') throw new TimeLimitExceeded(`${what} timed out after ${ms} ms`, ms);
+  if (outcome.kind === 'error') throw outcome.error;
+  return outcome.value;
 }
