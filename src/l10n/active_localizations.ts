@@ -12,19 +12,15 @@ export function activeLanguageService(): LanguageService | null {
   return _service;
 }
 
-function _systemLanguages(): readonly string[] {
+/** The system's preferred languages as the browser reports them. */
+export function browserSystemLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   if (navigator.languages?.length) return navigator.languages;
   return navigator.language ? [navigator.language] : [];
 }
 
-/** The system's preferred languages as the browser reports them. */
-export function browserSystemLanguages(): readonly string[] {
-  return _systemLanguages();
-}
-
 /** The active table; before a language service is installed, the system's language decides. */
 export function currentLocalizations(): AppLocalizations {
   if (_service != null) return _service.localizations;
-  return lookupAppLocalizations(resolveAppLanguage(null, _systemLanguages()));
+  return lookupAppLocalizations(resolveAppLanguage(null, browserSystemLanguages()));
 }
