@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Emitter, type Event } from '../../core/base/emitter';
+import { systemTimers, type RuntimeTimers } from '../../core/runtime/runtime_timers';
 
 export interface SnackBar {
   content: ReactNode;
@@ -21,11 +22,6 @@ interface QueuedSnackBar {
   resolve: (reason: SnackBarClosedReason) => void;
 }
 
-export interface MessengerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 const DEFAULT_SNACK_BAR_MS = 4_000;
 let _nextId = 1;
 
@@ -36,12 +32,7 @@ export class ScaffoldMessengerState {
   private readonly _onDidChange = new Emitter<void>();
   readonly onDidChange: Event<void> = this._onDidChange.event;
 
-  constructor(
-    private readonly _timers: MessengerTimers = {
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
-  ) {}
+  constructor(private readonly _timers: RuntimeTimers = systemTimers) {}
 
   get current(): { id: number; bar: SnackBar } | null {
     const head = this._queue[0];
