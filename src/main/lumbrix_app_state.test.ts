@@ -54,6 +54,7 @@ interface Rig {
   interruptions: (PhoneInterruptionRecord | null)[];
   addMessage: () => Promise<unknown>;
   delivered: PhoneInterruptionRecord[];
+  continued: unknown[];
 }
 
 function rig(): Rig {
@@ -84,6 +85,7 @@ function rig(): Rig {
     interruptions: [] as (PhoneInterruptionRecord | null)[],
     addMessage: async (): Promise<unknown> => null,
     delivered: [] as PhoneInterruptionRecord[],
+    continued: [] as unknown[],
   } as Rig;
   const deps: LumbrixAppDeps = {
     configService: () => ({
@@ -101,7 +103,7 @@ function rig(): Rig {
       consumeInterruption: async () => r.interruptions.shift() ?? null,
       consumeNavigationRequest: async () => navigationQueue.shift() ?? null,
     }),
-    continueInbox: () => ({ deliver: () => true }),
+    continueInbox: () => ({ deliver: (args) => r.continued.push(args) > 0 }),
     interruptionInbox: () => ({ deliver: (record) => void r.delivered.push(record) }),
     checkInstallation: () => r.installCheck(),
     getRuntimeDir: async () => '',
@@ -300,7 +302,10 @@ describe('host navigation requests', () => {
     const r = rig();
     r.state.initState();
     await expect(r.hostCall({ method: 'somethingElse', arguments: 1 })).resolves.toBeNull();
-    await expect(r.hostCall({ method: 'phoneUseContinueRequested', arguments: { conversationId: 'c' } })).resolves.toBeNull();
+    const args = { conversationId: 'c' };
+    await expect(r.hostCall({ method: 'phoneUseContinueRequested', arguments: args })).resolves.toBeNull();
+    expect(r.continued).toEqual([args]);
+    expect(r.continued[0]).toBe(args);
   });
 
   it('starts no foreground update check on resume while a block is pending', async () => {
