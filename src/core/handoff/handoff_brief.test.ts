@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CodeChange } from '../contracts/code_change';
 import { Message, type MessageInit } from '../contracts/message';
 import { Session } from '../contracts/session';
-import { queuedMessage } from '../../modules/session/queued_message';
 import { HandoffBriefAssembler, HandoffBriefService, englishHandoffLabels as en, HANDOFF_BRIEF_LIMIT } from './handoff_brief';
+
+/** A stand-in for the session store's masking: the test only needs to see that every part passes it. */
+const mask = (t: string) => t.replace(/sk-[A-Za-z0-9]{16,}/g, '[REDACTED]');
+const queuedMessage = (_id: string, text: string, _a: unknown, _d: unknown) => ({ text });
 
 let n = 0;
 const message = (role: MessageInit['role'], content: string, extra: Partial<MessageInit> = {}) =>
@@ -13,7 +16,7 @@ const change = (filePath: string) => new CodeChange({ id: `c${n++}`, filePath, d
 
 describe('HandoffBriefAssembler', () => {
   it('renders goal, progress and the closing for a fresh conversation', () => {
-    const { brief, failed } = HandoffBriefAssembler.assemble(en, [message('user', 'please fix it')], [], session());
+    const { brief, failed } = HandoffBriefAssembler.assemble(en, [message('user', 'please fix it')], [], session(), mask);
     expect(failed).toBe(false);
     expect(brief).toBe(
       '[Task goal]\nFix the build\nplease fix it\n\n[Current progress]\n已完成 0 条助手回复；进行中 0 条。\n\n' +
@@ -30,7 +33,7 @@ describe('HandoffBriefAssembler', () => {
       message('user', 'now the tests'),
     ];
     const queue = [queuedMessage('1_q', '  run lint  ', [], new Date(0)), queuedMessage('2_q', '   ', [], new Date(0))];
-    const brief = HandoffBriefAssembler.assemble(en, messages, queue, session('x'.repeat(201))).brief!;
+    const brief = HandoffBriefAssembler.assemble(en, messages, queue, session('x'.repeat(201)), mask).brief!;
     expect(brief).toContain(`[Task goal]\n${'x'.repeat(200)}…\nnow the tests`);
     expect(brief).toContain('[Key constraints & decisions]\nPLEASE keep the old API\n\n');
     expect(brief).not.toContain('looks fine\n');
@@ -46,7 +49,7 @@ describe('HandoffBriefAssembler', () => {
       message('user', 'last'),
     ];
     const queue = Array.from({ length: 3 }, (_, i) => queuedMessage(`${i}_q`, `open ${i}`, [], new Date(0)));
-    const brief = HandoffBriefAssembler.assemble(en, messages, queue, session()).brief!;
+    const brief = HandoffBriefAssembler.assemble(en, messages, queue, session(), mask).brief!;
     expect(brief.length).toBeLessThanOrEqual(HANDOFF_BRIEF_LIMIT);
     expect(brief).not.toContain('c0 must');
     expect(brief).toContain('c11 must');
@@ -56,7 +59,7 @@ describe('HandoffBriefAssembler', () => {
 
   it('masks credential-like values everywhere', () => {
     const key = `sk-${'a'.repeat(24)}`;
-    const brief = HandoffBriefAssembler.assemble(en, [message('user', `use ${key}`)], [queuedMessage('1_q', `Bearer ${key}`, [], new Date(0))], session()).brief!;
+    const brief = HandoffBriefAssembler.assemble(en, [message('user', `use ${key}`)], [queuedMessage('1_q', `Bearer ${key}`, [], new Date(0))], session(), mask).brief!;
     expect(brief).not.toContain(key);
     expect(brief).toContain('[REDACTED]');
   });
@@ -64,9 +67,9 @@ describe('HandoffBriefAssembler', () => {
 
 describe('HandoffBriefService', () => {
   it('answers failed for a missing session or a store error, never throwing', async () => {
-    const missing = new HandoffBriefService({ getSession: async () => undefined, getMessages: async () => [], loadQueue: async () => [] });
+    const missing = new HandoffBriefService({ getSession: async () => undefined, getMessages: async () => [], loadQueue: async () => [] }, mask);
     expect(await missing.assembleForSession('s', en)).toEqual({ brief: null, failed: true });
-    const broken = new HandoffBriefService({ getSession: async () => session(), getMessages: async () => Promise.reject(new Error('db')), loadQueue: async () => [] });
+    const broken = new HandoffBriefService({ getSession: async () => session(), getMessages: async () => Promise.reject(new Error('db')), loadQueue: async () => [] }, mask);
     expect((await broken.assembleForSession('s', en)).failed).toBe(true);
   });
 });

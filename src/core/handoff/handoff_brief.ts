@@ -1,7 +1,13 @@
 import type { Message } from '../contracts/message';
 import type { Session } from '../contracts/session';
-import type { QueuedMessage } from '../../modules/session/queued_message';
-import { redactCredentialLikeValues } from '../../modules/session/redact_credential_like_values';
+
+/** What the brief reads of a queued message. */
+export interface HandoffQueuedText {
+  readonly text: string;
+}
+
+/** Replaces credential-like values in a text (the session store's credential masking). */
+export type CredentialMask = (text: string) => string;
 
 /** The seven texts of the brief's frame. */
 export interface HandoffBriefLabels {
@@ -70,7 +76,7 @@ export function renderHandoffBrief(labels: HandoffBriefLabels, s: HandoffBriefSe
 
 /** Turns a stored conversation into the bounded brief a new runtime reads before the user's next prompt. */
 export const HandoffBriefAssembler = {
-  assemble(labels: HandoffBriefLabels, messages: readonly Message[], queue: readonly QueuedMessage[], session: Session): HandoffBriefResult {
+  assemble(labels: HandoffBriefLabels, messages: readonly Message[], queue: readonly HandoffQueuedText[], session: Session, mask: CredentialMask): HandoffBriefResult {
     const title = bounded(session.title, 200);
     const userTexts = messages.filter((m) => m.role === 'user' && m.content.trim().length > 0).map((m) => m.content.trim());
     const lastUser = userTexts.at(-1) ?? null;
@@ -119,7 +125,6 @@ export const HandoffBriefAssembler = {
       else break;
     }
 
-    const mask = (t: string) => redactCredentialLikeValues(t);
     const masked: HandoffBriefSections = {
       header: mask(sections.header),
       constraints: sections.constraints.map(mask),
@@ -135,21 +140,24 @@ export const HandoffBriefAssembler = {
 interface HandoffStore {
   getSession(sessionId: string): Promise<Session | undefined>;
   getMessages(sessionId: string): Promise<Message[]>;
-  loadQueue(sessionId: string): Promise<QueuedMessage[]>;
+  loadQueue(sessionId: string): Promise<readonly HandoffQueuedText[]>;
 }
 
 const FAILED: HandoffBriefResult = Object.freeze({ brief: null, failed: true });
 
 /** Reads a stored conversation and builds its handoff brief; never throws. */
 export class HandoffBriefService {
-  constructor(private readonly _store: HandoffStore) {}
+  constructor(
+    private readonly _store: HandoffStore,
+    private readonly _mask: CredentialMask,
+  ) {}
 
   async assembleForSession(sessionId: string, labels: HandoffBriefLabels): Promise<HandoffBriefResult> {
     try {
       const session = await this._store.getSession(sessionId);
       if (session == null) return FAILED;
       const [messages, queue] = await Promise.all([this._store.getMessages(sessionId), this._store.loadQueue(sessionId)]);
-      return HandoffBriefAssembler.assemble(labels, messages, queue, session);
+      return HandoffBriefAssembler.assemble(labels, messages, queue, session, this._mask);
     } catch (e) {
       console.log(`HandoffBriefService.assembleForSession failed for ${sessionId}: ${String(e)}\n${(e as Error)?.stack ?? ''}`);
       return FAILED;
