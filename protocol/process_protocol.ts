@@ -47,6 +47,14 @@ export interface ProcessStartArgs {
   binaryPath: string;
   extraArgs: string[];
   environment?: Record<string, string> | null;
+  /** The generation this start replaces; while a process runs, a start that names no other is refused. */
+  replaceGeneration?: number | null;
+}
+
+/** The answer of a start: the generation the new process got. */
+export interface ProcessStartAnswer {
+  ok: true;
+  processGeneration: number;
 }
 
 /** Details of an ENGINE_MUTEX_BUSY refusal. */
