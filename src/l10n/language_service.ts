@@ -1,5 +1,5 @@
 import { AppLocaleMethods, type SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
-import { Emitter, type Disposable, type Event } from '../core/base/emitter';
+import { Emitter, type Disposable, type Event } from '../base/emitter';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { PlatformException, TimeoutException } from '../platform/channel/platform_exception';
 import {

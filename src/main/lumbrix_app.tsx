@@ -3,7 +3,6 @@ import { Channels } from '../../protocol/channel_names';
 import { InstallMethods } from '../../protocol/install_protocol';
 import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../core/container/use_entry';
-import { defaultSchedulePostFrame } from '../core/diagnostics/turn_diagnostics_session';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
@@ -43,6 +42,7 @@ import {
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from './route_stack_observer';
+import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
 
@@ -82,7 +82,7 @@ export function lumbrixAppDeps(
     routeStack,
     setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),
     observeLifecycle: observeDocumentLifecycle,
-    afterNextFrame: defaultSchedulePostFrame,
+    afterNextFrame: schedulePostFrame,
     reportUncaught,
     log,
   };

@@ -7,14 +7,15 @@ import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { TimeoutException } from '../../platform/channel/platform_exception';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
 import { DiagnosticsService } from '../diagnostics/diagnostics_service';
-import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { readInteger, readString } from '../runtime/host_values';
 import { ClaudeUsageCache } from '../usage/claude_usage_cache';
 import { ClaudeUsageData, ClaudeUsageResult, ClaudeUsageState } from '../usage/claude_usage_result';
 import { parseClaudeUsageText } from '../usage/claude_usage_text_parser';
 import { ClaudeAuthStatus, ClaudeRefreshResult } from './claude_auth_status';
+import { isPlainMap } from '../../base/plain_map';
 
 export const USAGE_QUERY_LIMIT_MS = 55_000;
 export const USAGE_SNAPSHOT_LIMIT_MS = 3_000;

@@ -3,7 +3,7 @@ import type { ChannelTransport, Disposable } from '../../../protocol/channel_tra
 import { ProcessErrorCodes, ProcessMethods } from '../../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException, TimeoutException } from '../../platform/channel/platform_exception';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import type { ProcessConfig } from '../contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../contracts/process_output_line';
@@ -11,11 +11,12 @@ import { ProcessStopResult } from '../contracts/process_stop_result';
 import { done, failure, type Result } from '../contracts/result';
 import { DiagnosticEventAggregator, type TurnAwareRecorder } from '../diagnostics/diagnostic_event_aggregator';
 import type { DiagnosticLevel } from '../diagnostics/diagnostics_recorder';
-import { utf8ByteLength as utf8Size } from '../diagnostics/utf8_byte_length';
+import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 import { ENGINE_MUTEX_BUSY, EngineSlotConflict, encodeEngineFailureCode, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
 import { EngineStartFailure, encodeEngineStartFailure, isEngineStartFailureCode } from '../runtime/engine_start_failure';
-import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { readInteger, readString } from '../runtime/host_values';
 import { TurnStoppingException } from './turn_stopping_exception';
+import { isPlainMap } from '../../base/plain_map';
 
 export const START_LIMIT_MS = 12_000;
 export const STOP_LIMIT_MS = 12_000;

@@ -4,10 +4,11 @@ import { CrashMethods, type MarkBreadcrumbArgs } from '../../../protocol/diagnos
 import { MethodChannel } from '../../platform/channel/channels';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { PreferencesStoreChannel } from '../../platform/preferences_store_channel';
-import { SharedPreferencesCrashAcknowledgementStore, typeName, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
+import { SharedPreferencesCrashAcknowledgementStore, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
 import { CrashBreadcrumb, CrashReport } from './crash_report';
 import { crashReportExportJson, redactCrashValue } from './crash_report_copy_text';
 import { FORBIDDEN_FIELD_KEYS } from './privacy_redactor';
+import { typeName } from '../../base/type_name';
 
 const MAX_BREADCRUMBS = 8;
 const CALL_TIMEOUT_MS = 5_000;

@@ -2,7 +2,7 @@ import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { DiagnosticsMethods } from '../../../protocol/diagnostics_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
-import { isPlainObject } from './diagnostic_event';
+import { isPlainMap } from '../../base/plain_map';
 
 /** The host's diagnostics context. */
 export interface DiagnosticsInfo {
@@ -31,7 +31,7 @@ export class DiagnosticsBridge {
   async getDiagnosticsInfo(): Promise<DiagnosticsInfo | null> {
     try {
       const answer = await this.channel.invokeMethod<unknown>(DiagnosticsMethods.getDiagnosticsInfo, null, { timeoutMs: INFO_TIMEOUT_MS });
-      if (!isPlainObject(answer)) return null;
+      if (!isPlainMap(answer)) return null;
       return Object.freeze({
         path: text(answer, 'path') ?? '',
         sizeBytes: int(answer, 'sizeBytes') ?? 0,

@@ -1,6 +1,6 @@
 import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { notBuiltYet } from '../../core/base/not_built_yet';
+import { notBuiltYet } from '../../base/not_built_yet';
 import { MethodChannel } from '../../platform/channel/channels';
 import { phoneUseNavigationRequestFromWire, type PhoneUseNavigationRequest } from './phone_use_navigation_request';
 

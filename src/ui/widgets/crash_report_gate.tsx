@@ -2,9 +2,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { PlatformChannels } from '../../../protocol/channel_names';
 import { HostInfoMethods, type PingAnswer } from '../../../protocol/host_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
-import { typeName } from '../../core/diagnostics/crash_acknowledgement_store';
 import { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import { appCrashDialogContext, showCrashReportDialog, type CrashDialogContext } from './crash_report_dialog';
+import { typeName } from '../../base/type_name';
 
 export interface CrashReportGateProps {
   onOpenDiagnostics: () => void;
