@@ -1,22 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
   EngineOwners,
   EngineStartFailureCodes,
   ProcessErrorCodes,
   ProcessLifecycleStates,
-  ProcessMethods,
+  processChannel,
+  processLifecycle,
+  processStdout,
+  shellStdout,
+  type CloneRepoAnswer,
   type EngineSlotConflictDetails,
   type EngineStartFailureDetails,
+  type ProcessInterruptAnswer,
   type ProcessLifecyclePayload,
   type ProcessStdoutEvent,
+  type ProcessStopAnswer,
+  type ProcessWriteStdinAnswer,
 } from '../../protocol/process_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { withSchema } from '../core/host_channels';
+import { noArgs, withSchema } from '../core/host_channels';
 import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
@@ -99,14 +105,14 @@ export class ProcessModule implements HostModule {
 
   register(host: HostChannels): void {
     this._host = host;
-    host.handleAll(Channels.process, {
-      [ProcessMethods.start]: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
-      [ProcessMethods.stop]: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
-      [ProcessMethods.writeStdin]: withSchema(writeSchema, (args) => this._write(args)),
-      [ProcessMethods.interrupt]: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
-      [ProcessMethods.checkSshPublicKey]: () => hasSshPublicKey(this._folders.home),
-      [ProcessMethods.generateSshKey]: withSchema(keygenSchema, (args) => this._generateSshKey(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
-      [ProcessMethods.cloneRepo]: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
+    host.serve(processChannel, {
+      start: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
+      stop: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
+      writeStdin: withSchema(writeSchema, (args) => this._write(args)),
+      interrupt: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
+      checkSshPublicKey: withSchema(noArgs, () => hasSshPublicKey(this._folders.home)),
+      generateSshKey: withSchema(keygenSchema, (args) => this._generateSshKey(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
+      cloneRepo: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
     });
   }
 
@@ -213,7 +219,7 @@ export class ProcessModule implements HostModule {
     return dir;
   }
 
-  private async _stop(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _stop(expectedGeneration: number | null): Promise<ProcessStopAnswer> {
     const running = this._running;
     if (expectedGeneration != null && (running == null || running.proc.generation !== expectedGeneration)) {
       return { ok: false, fullyReaped: true, message: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
@@ -244,7 +250,7 @@ export class ProcessModule implements HostModule {
     return running.stopping;
   }
 
-  private async _write(args: z.infer<typeof writeSchema>): Promise<Record<string, unknown>> {
+  private async _write(args: z.infer<typeof writeSchema>): Promise<ProcessWriteStdinAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     const generation = running.proc.generation;
@@ -267,7 +273,7 @@ export class ProcessModule implements HostModule {
     return { ok: true, processGeneration: generation };
   }
 
-  private async _interrupt(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _interrupt(expectedGeneration: number | null): Promise<ProcessInterruptAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     if (expectedGeneration != null && running.proc.generation !== expectedGeneration) {
@@ -300,7 +306,7 @@ export class ProcessModule implements HostModule {
 
   private _onStdoutLine(generation: number, line: string): void {
     const event: ProcessStdoutEvent = { line, processGeneration: generation };
-    this._host?.emit(Channels.processStdout, event);
+    this._host?.emit(processStdout, event);
     const running = this._running;
     if (running == null || running.proc.generation !== generation || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
@@ -343,7 +349,7 @@ export class ProcessModule implements HostModule {
       payload.pid = pid;
       payload.claudePid = pid;
     }
-    this._host?.emit(Channels.processLifecycle, payload);
+    this._host?.emit(processLifecycle, payload);
   }
 
   // ---- SSH and clone ----
@@ -358,7 +364,7 @@ export class ProcessModule implements HostModule {
     }
   }
 
-  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<Record<string, unknown>> {
+  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<CloneRepoAnswer> {
     if (repoUrlKind(args.repoUrl) == null) {
       throw new HostError(ProcessErrorCodes.invalidRepoUrl, 'only https://, ssh:// and user@host:path repository addresses are accepted');
     }
@@ -380,7 +386,7 @@ export class ProcessModule implements HostModule {
   }
 
   private _shellLine(line: string): void {
-    this._host?.emit(Channels.shellStdout, line);
+    this._host?.emit(shellStdout, line);
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */
