@@ -1,5 +1,5 @@
 import type { ControlResponseEvent } from '../stream_parser/stream_event';
-import { Completion } from './completion';
+import { Completion } from '../../base/completion';
 
 /**
  * Control requests written to the program and waiting for their response. A response names its request;
