@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { Channels } from '../../protocol/channel_names';
 import { InstallMethods } from '../../protocol/install_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
@@ -13,8 +12,6 @@ export class InstallModule implements HostModule {
   }
 
   runtimeDir(): string {
-    const dir = this._ctx.confine(this._ctx.paths.runtime);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return dir;
+    return this._ctx.files.mkdir(this._ctx.paths.runtime);
   }
 }
