@@ -1,12 +1,11 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
 import {
   SQLITE_APP_DATABASE,
   SQLITE_MEMORY_DATABASE,
   SqliteErrorCodes,
-  SqliteMethods,
+  sqliteChannel,
   type SqliteDatabaseName,
   type SqliteExecuteAnswer,
   type SqliteOpenAnswer,
@@ -89,30 +88,30 @@ export class SqliteModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handleAll(PlatformChannels.sqlite, {
-      [SqliteMethods.open]: withSchema(openArgs, (a, call) => this._open(a.name, call.clientId)),
-      [SqliteMethods.execute]: withSchema(executeArgs, (a, call) => {
+    host.serve(sqliteChannel, {
+      open: withSchema(openArgs, (a, call) => this._open(a.name, call.clientId)),
+      execute: withSchema(executeArgs, (a, call) => {
         const conn = this._connection(a.connectionId, call);
         const txn = a.transactionId ?? null;
         const run = () => this._execute(conn, a.sql, a.parameters, txn);
         return txn == null ? this._whenFree(conn, null, run, call) : this._inTransaction(conn, txn, run);
       }),
-      [SqliteMethods.begin]: withSchema(transactionArgs, (a, call) => {
+      begin: withSchema(transactionArgs, (a, call) => {
         const conn = this._connection(a.connectionId, call);
         if (conn.file.isOpenBy(conn, a.transactionId) || conn.file.waiting.some((w) => w.conn === conn && w.transactionId === a.transactionId)) {
           throw new HostError(SqliteErrorCodes.misuse, 'the transaction id is already in use');
         }
         return this._whenFree(conn, a.transactionId, () => this._begin(conn, a.transactionId), call);
       }),
-      [SqliteMethods.commit]: withSchema(transactionArgs, (a, call) => {
+      commit: withSchema(transactionArgs, (a, call) => {
         const conn = this._connection(a.connectionId, call);
         return this._inTransaction(conn, a.transactionId, () => this._end(conn, 'COMMIT'));
       }),
-      [SqliteMethods.rollback]: withSchema(transactionArgs, (a, call) => {
+      rollback: withSchema(transactionArgs, (a, call) => {
         const conn = this._connection(a.connectionId, call);
         return this._rollback(conn, a.transactionId);
       }),
-      [SqliteMethods.close]: withSchema(closeArgs, (a, call) => {
+      close: withSchema(closeArgs, (a, call) => {
         const conn = this._connection(a.connectionId, call);
         if (--conn.refs <= 0) this._close(conn);
         return null;
@@ -165,10 +164,10 @@ export class SqliteModule implements HostModule {
   }
 
   /** Runs now when no transaction is open and nobody waits; otherwise queues behind them. */
-  private _whenFree(conn: Connection, transactionId: string | null, run: () => unknown, call: CallContext): Promise<unknown> {
+  private _whenFree<T>(conn: Connection, transactionId: string | null, run: () => T, call: CallContext): Promise<T> {
     const file = conn.file;
     if (file.openTransaction == null && file.waiting.length === 0) return settle(run);
-    return new Promise((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         const i = file.waiting.indexOf(entry);
         if (i >= 0) file.waiting.splice(i, 1);
@@ -178,7 +177,7 @@ export class SqliteModule implements HostModule {
         conn,
         transactionId,
         run,
-        resolve,
+        resolve: resolve as (value: unknown) => void,
         reject,
         detach: () => call.signal.removeEventListener('abort', onAbort),
       };
@@ -188,7 +187,7 @@ export class SqliteModule implements HostModule {
     });
   }
 
-  private _inTransaction(conn: Connection, transactionId: string, run: () => unknown): unknown {
+  private _inTransaction<T>(conn: Connection, transactionId: string, run: () => T): T {
     if (!conn.file.isOpenBy(conn, transactionId)) {
       throw new HostError(SqliteErrorCodes.transactionNotOpen, 'the transaction is not open on this connection');
     }
@@ -391,7 +390,7 @@ function sqlWords(sql: string): string[] {
   return words;
 }
 
-function settle(run: () => unknown): Promise<unknown> {
+function settle<T>(run: () => T): Promise<T> {
   try {
     return Promise.resolve(run());
   } catch (e) {
