@@ -437,5 +437,5 @@ function appErrorPayload(e: unknown): PlatformErrorPayload {
   if (err != null && typeof err.code === 'string' && err.code.length > 0) {
     return { code: err.code, message: typeof err.message === 'string' ? err.message : null, details: err.details };
   }
-  return { code: 'APP_ERROR', message: e instanceof Error ? e.message : String(e) };
+  return { code: ChannelErrorCodes.appError, message: e instanceof Error ? e.message : String(e) };
 }
