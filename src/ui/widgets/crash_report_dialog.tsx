@@ -65,10 +65,10 @@ export function crashSummaryLines(report: CrashReport, t: AppLocalizations): Sum
     const status = CrashReport.exitStatusCode(exit);
     if (status != null) lines.push({ text: t.crashDialogSummaryStatus(status), frame: false });
   }
-  const exceptionClass = report.jvmCrashExceptionClass;
+  const exceptionClass = report.fatalErrorExceptionClass;
   if (exceptionClass != null) {
     lines.push({ text: t.crashDialogSummaryException(exceptionClass), frame: false });
-    for (const f of report.jvmCrashFrames) lines.push({ text: f, frame: true });
+    for (const f of report.fatalErrorFrames) lines.push({ text: f, frame: true });
   }
   const phases = report.breadcrumbPhases;
   if (phases.length > 0) lines.push({ text: t.crashDialogSummaryBreadcrumbs(phases.join(' → ')), frame: false });
