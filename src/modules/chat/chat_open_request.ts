@@ -1,4 +1,4 @@
-import { Emitter, type Event } from '../../core/base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 
 /** A request to open one conversation; a later request always has a larger `seq`. */
 export interface ChatOpenRequestEvent {

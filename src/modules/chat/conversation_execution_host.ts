@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';

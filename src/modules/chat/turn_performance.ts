@@ -1,7 +1,7 @@
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
 import { TurnDiagnosticsSession } from '../../core/diagnostics/turn_diagnostics_session';
-import { utf8ByteLength } from '../../core/diagnostics/utf8_byte_length';
+import { utf8ByteLength } from '../../base/utf8_byte_length';
 import type { TurnPerformancePagePort } from './conversation_page_ports';
 import type { ChatTimelineStore } from './timeline_services';
 

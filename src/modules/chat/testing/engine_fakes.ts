@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { Emitter } from '../../../core/base/emitter';
+import { Emitter } from '../../../base/emitter';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import { failure, success, type Result } from '../../../core/contracts/result';

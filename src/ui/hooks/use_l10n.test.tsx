@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryPreferencesStore } from '../platform/preferences_store';
-import { LanguageService } from './language_service';
+import { InMemoryPreferencesStore } from '../../platform/preferences_store';
+import { LanguageService } from '../../l10n/language_service';
 import { useL10n } from './use_l10n';
 
 afterEach(cleanup);
@@ -15,7 +15,7 @@ describe('useL10n', () => {
   it('re-renders with the new table when the language changes', async () => {
     const service = new LanguageService({
       preferences: new InMemoryPreferencesStore(),
-      phoneUseChannel: { invokeMethod: async <T,>() => null as T },
+      phoneUseChannel: { call: async () => null },
       systemLanguages: () => ['en-US'],
     });
     await service.ready;

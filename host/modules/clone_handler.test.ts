@@ -7,7 +7,7 @@ import { EventChannel, MethodChannel } from '../../src/platform/channel/channels
 import { PlatformException } from '../../src/platform/channel/platform_exception';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
-describe('ProcessModule SSH and clone', () => {
+describe('CloneHandler', () => {
   let t: TestHost;
   let channel: MethodChannel;
   let lines: string[];
@@ -21,17 +21,6 @@ describe('ProcessModule SSH and clone', () => {
   afterEach(async () => {
     sub.dispose();
     await t.dispose();
-  });
-
-  it('generates an ed25519 key in the runtime HOME once and then reports it', async () => {
-    expect(await channel.invokeMethod(ProcessMethods.checkSshPublicKey)).toBe(false);
-    expect(await channel.invokeMethod(ProcessMethods.generateSshKey, { timeoutMs: 30_000 })).toBe(true);
-    const pub = path.join(t.ctx.paths.runtime, 'rootfs', 'root', '.ssh', 'id_ed25519.pub');
-    expect(fs.readFileSync(pub, 'utf8')).toMatch(/^ssh-ed25519 /);
-    expect(await channel.invokeMethod(ProcessMethods.checkSshPublicKey)).toBe(true);
-    const before = fs.readFileSync(pub, 'utf8');
-    expect(await channel.invokeMethod(ProcessMethods.generateSshKey, { timeoutMs: 30_000 })).toBe(true);
-    expect(fs.readFileSync(pub, 'utf8')).toBe(before);
   });
 
   it.each([
