@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../../core/contracts/result';
+import { ProcessConfig } from '../../core/contracts/process_config';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { RuntimeState } from '../../core/contracts/runtime_state';
 import { ProviderConfig } from '../../core/providers/provider_config';
@@ -244,6 +245,19 @@ describe('ChatController engine slot', () => {
     expect(await r.controller.stopPersistentProcessIfNeeded()).toBe(true);
     expect(r.runtime.stops).toBe(1);
     expect(r.controller.runtime).toBe(r.runtime);
+  });
+
+  it('refuses a process folder outside the workspace, and logs a failed coordinator start without its secrets', async () => {
+    const coordinator = new FakeCoordinator();
+    const r = controllerRig({ coordinator });
+    const outside = await r.controller.startProcess(new ProcessConfig({ projectPath: '/etc', binaryPath: 'claude', extraArgs: [], environment: {} }));
+    expect(outside.isFailure && outside.error).toMatch(/not in the workspace folder/);
+    coordinator.start = async () => failure(`engine said: Authorization: Bearer ${'s'.repeat(30)}`);
+    const failed = await r.controller.startProcess(claudeConfig(), { provider: codexProvider });
+    expect(failed.isFailure).toBe(true);
+    const line = r.logs.find((l) => l.startsWith('codex runtime: coordinator.start failure=true error='))!;
+    expect(line).not.toContain('s'.repeat(30));
+    expect(line).toContain('<redacted-message>');
   });
 
   it('switches the coordinator runtime with begin and finish notices, and only dismisses when already there', async () => {
