@@ -25,7 +25,7 @@ describe('TaskTurnStopBridge', () => {
 
   it('takes only a true answer as a paused queue, and never asks for a blank id', async () => {
     const t = new FakeChannelTransport();
-    t.answer('isTaskTurnQueuePaused', (args) => ((args as { appConversationId: string }).appConversationId === 'c1' ? true : 'yes'));
+    t.answer('isTaskTurnQueuePaused', (args: unknown) => ((args as { appConversationId: string }).appConversationId === 'c1' ? true : 'yes'));
     const bridge = new TaskTurnStopBridge(t);
     expect(await bridge.isQueuePaused('c1')).toBe(true);
     expect(await bridge.isQueuePaused('c2')).toBe(false);
@@ -37,7 +37,7 @@ describe('TaskTurnStopBridge', () => {
 describe('TaskReattachReconciler', () => {
   it('reads from where the last read ended and finds the conversations last stopped by the user', async () => {
     const t = new FakeChannelTransport();
-    t.answer('getTaskTerminalSnapshot', (args) =>
+    t.answer('getTaskTerminalSnapshot', (args: unknown) =>
       (args as { sinceSequence: number }).sinceSequence === 0
         ? {
             watermark: 3,
