@@ -456,13 +456,13 @@ describe('ChatController task status and queue drain', () => {
 
 describe('ChatController carried context and uploads', () => {
   function tray(names: string[], placeable: (n: string) => boolean): AttachmentService & { cleared: number } {
-    const pending: PendingAttachment[] = names.map((name) => ({ name, sizeBytes: 10, mimeType: 'text/plain' }));
+    const pending: PendingAttachment[] = names.map((name) => ({ id: name, name, size: 10, mimeType: 'text/plain' }));
     const t = {
       cleared: 0,
-      get pending() {
+      get state() {
         return t.cleared > 0 ? [] : pending;
       },
-      materializeToWorkspace: vi.fn(async () => pending.filter((p) => placeable(p.name)).map((attachment) => ({ attachment, relativePath: `attachments/${attachment.name}` }))),
+      materializeToWorkspace: vi.fn(async () => pending.filter((p) => placeable(p.name)).map((attachment) => ({ attachment, relPath: `attachments/${attachment.name}` }))),
       workspaceWriteBytes: async () => 30,
       totalAttachmentBytes: () => 30,
       clear: () => {

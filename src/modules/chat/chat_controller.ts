@@ -1717,22 +1717,22 @@ export class ChatController implements ChatControllerForwarding {
    * tray is emptied only once the files are placed; files that could not be placed are named in a context notice.
    */
   async buildUserUploadPrompt(attachments: AttachmentService, prompt: string, projectName: string, l10n: AppLocalizations | null): Promise<UserUploadPrompt> {
-    const pending = attachments.pending;
+    const pending = attachments.state;
     if (pending.length === 0) return { attachments: [], prompt };
     const dir = await this.runtimeDir();
     if (dir == null || dir.length === 0) throw new Error('The runtime folder is not known yet, so the attached files cannot be placed; they stay in the tray.');
     const workspace = workspaceFolder(dir, projectName);
     const placed = await attachments.materializeToWorkspace(workspace);
     const zh = l10n?.localeName === 'zh';
-    const placedNames = new Set(placed.map((p) => p.attachment));
-    const leftOut = pending.filter((p) => !placedNames.has(p));
+    const placedIds = new Set(placed.map((p) => p.attachment.id));
+    const leftOut = pending.filter((p) => !placedIds.has(p.id));
     let text = prompt;
     if (placed.length > 0) {
       const preface = zh ? '我上传了这些文件，看一下：\n' : 'I uploaded these files. Please review them:\n';
-      text = `${preface}${placed.map((p) => `- ${p.relativePath}`).join('\n')}\n\n${prompt}`;
+      text = `${preface}${placed.map((p) => `- ${p.relPath}`).join('\n')}\n\n${prompt}`;
     }
     const messageAttachments = placed.map(
-      (p) => new MessageAttachmentRecord({ path: p.relativePath, name: p.attachment.name, sizeBytes: p.attachment.sizeBytes, mimeType: p.attachment.mimeType ?? undefined, kind: 'userUpload' }),
+      (p) => new MessageAttachmentRecord({ path: p.relPath, name: p.attachment.name, sizeBytes: p.attachment.size, mimeType: p.attachment.mimeType ?? undefined, kind: 'userUpload' }),
     );
     attachments.clear();
     if (leftOut.length > 0) {
@@ -1747,13 +1747,13 @@ export class ChatController implements ChatControllerForwarding {
     projectName: string,
     freeBytesForPath: (path: string) => Promise<number>,
   ): Promise<AttachmentSpace | null> {
-    if (attachments.pending.length === 0) return null;
+    if (attachments.state.length === 0) return null;
     try {
       const dir = await this.runtimeDir();
       if (dir == null || dir.length === 0) return null;
       const workspace = workspaceFolder(dir, projectName);
       const [neededBytes, freeBytes] = await Promise.all([attachments.workspaceWriteBytes(workspace), freeBytesForPath(workspace)]);
-      return { count: attachments.pending.length, freeBytes, neededBytes, totalBytes: attachments.totalAttachmentBytes() };
+      return { count: attachments.state.length, freeBytes, neededBytes, totalBytes: attachments.totalAttachmentBytes() };
     } catch (e) {
       this._log(`attachment space measurement failed: ${e instanceof Error ? e.name : typeof e}`);
       return null;
