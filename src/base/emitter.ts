@@ -57,12 +57,29 @@ export class DisposableStore implements Disposable {
     return d;
   }
 
+  /** Disposes one item now and stops holding it. */
+  delete(d: Disposable): void {
+    const i = this._items.indexOf(d);
+    if (i >= 0) this._items.splice(i, 1);
+    d.dispose();
+  }
+
+  get size(): number {
+    return this._items.length;
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     for (const d of this._items.reverse()) d.dispose();
     this._items = [];
   }
+}
+
+/** A DOM event listener as a Disposable, so its owner removes it with the rest of what it holds. */
+export function domListener(target: EventTarget, type: string, listener: (event: globalThis.Event) => void): Disposable {
+  target.addEventListener(type, listener);
+  return { dispose: () => target.removeEventListener(type, listener) };
 }
 
 export type { Disposable };

@@ -10,7 +10,7 @@ import { ChatOpenRequest } from '../modules/chat/chat_open_request';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
 import { PhoneUseControllerSingleton } from '../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox, phoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { documentLifecycleSource, type AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel } from '../platform/channel/channels';
 import { appOverlay } from '../ui/overlay/overlay_controller';
 import { OverlayLayer } from '../ui/overlay/overlay_layer';
@@ -46,12 +46,8 @@ import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
 
-/** The page's visibility as the app lifecycle: visible is resumed, hidden is paused. */
 function observeDocumentLifecycle(observer: (state: AppLifecycleState) => void) {
-  if (typeof document === 'undefined') return { dispose() {} };
-  const onChange = () => observer(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-  document.addEventListener('visibilitychange', onChange);
-  return { dispose: () => document.removeEventListener('visibilitychange', onChange) };
+  return documentLifecycleSource.observe(observer) ?? { dispose() {} };
 }
 
 /** The root state's dependencies as the container and the process-wide singletons give them. */

@@ -72,6 +72,8 @@ export function main(options: MainOptions): RunningApp {
   }
   void diagnostics.init().catch((e: unknown) => log(`Diagnostics init failed: ${String(e)}`));
 
+  const previousOnError = FrameworkError.onError;
+  const previousErrorBuilder = ErrorWidget.builder;
   FrameworkError.onError = (details: FrameworkErrorDetails) => {
     presentFrameworkError(details);
     log(`FrontendError: ${errorDescription(details.exception)}`);
@@ -114,6 +116,8 @@ export function main(options: MainOptions): RunningApp {
       root.unmount();
       win.removeEventListener('unhandledrejection', onRejection);
       win.removeEventListener('error', onWindowError);
+      FrameworkError.onError = previousOnError;
+      ErrorWidget.builder = previousErrorBuilder;
       await container.dispose();
     },
   };
