@@ -3,6 +3,9 @@ import type { Disposable } from '../../protocol/channel_transport';
 export type Listener<T> = (value: T) => void;
 export type Event<T> = (listener: Listener<T>) => Disposable;
 
+/** An event that never fires, for stand-ins with nothing to announce. */
+export const noEvent: Event<never> = () => ({ dispose() {} });
+
 /** A synchronous broadcast stream: every listener is called in order, at once, on fire(). */
 export class Emitter<T> implements Disposable {
   private _listeners: Listener<T>[] = [];

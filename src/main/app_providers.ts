@@ -99,16 +99,12 @@ export const updateNetworkTypeSourceProvider = plainEntry<UpdateNetworkTypeSourc
 
 export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', () => notBuiltYetUpdateController());
 
-export const updateDownloadControllerProvider = notifierEntry<UpdateDownloadController>(
-  'updateDownloadControllerProvider',
-  (read) => {
-    // buildUpdateDownloadWiring over these, with its decision hook fed at every controller change.
-    read(updateControllerProvider);
-    read(updateNetworkTypeSourceProvider);
-    return notBuiltYetUpdateDownloadController();
-  },
-  { subscribe: () => ({ dispose() {} }) },
-);
+export const updateDownloadControllerProvider = plainEntry<UpdateDownloadController>('updateDownloadControllerProvider', (read) => {
+  // buildUpdateDownloadWiring over these, with its decision hook fed at every controller change.
+  read(updateControllerProvider);
+  read(updateNetworkTypeSourceProvider);
+  return notBuiltYetUpdateDownloadController();
+});
 
 export const processBridgeProvider = plainEntry<ProcessBridge>(
   'processBridgeProvider',

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { installChannel } from '../../protocol/install_protocol';
 import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../ui/hooks/use_entry';
+import { useEvent } from '../ui/hooks/use_event';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
@@ -114,15 +115,8 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   );
   const [messenger] = useState(() => new ScaffoldMessengerState());
 
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
   const snapshot = useCallback(() => `${state.isLoading}|${state.needsOnboarding}|${state.needsInstall}`, [state]);
-  useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEvent(state.onDidChange, snapshot);
 
   const updateController = useWatch(updateControllerProvider);
   const language = useWatch(languageProvider);

@@ -39,7 +39,7 @@ function start() {
     [configServiceProvider, { migrateRetiredModelSelections: async () => {}, abandonRetiredModelSelectionMigration() {}, getActiveProvider: async () => null }],
     [
       updateControllerProvider,
-      { decision: null, pendingBlock: false, check: async () => ({ stale: false, performed: false }), setPendingBlock() {}, addListener() {}, removeListener() {} },
+      { decision: null, pendingBlock: false, check: async () => ({ stale: false, performed: false }), setPendingBlock() {}, onDidChange: () => ({ dispose() {} }) },
     ],
   ]);
   act(() => {
