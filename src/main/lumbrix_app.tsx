@@ -7,9 +7,8 @@ import { useEvent } from '../ui/hooks/use_event';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { ChatOpenRequest } from '../modules/chat/chat_open_request';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
-import { PhoneUseControllerSingleton } from '../modules/phone_use/phone_use_controller';
+import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox, phoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
 import { documentLifecycleSource, type AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel } from '../platform/channel/channels';
@@ -27,6 +26,7 @@ import { AppTheme } from '../ui/theme/app_theme';
 import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
 import {
   agentRuntimeStateProvider,
+  chatOpenRequestsProvider,
   codexAppServerHostProvider,
   codexAuthProfileStateMachineProvider,
   configServiceProvider,
@@ -66,7 +66,7 @@ export function lumbrixAppDeps(
     runtimeState: () => container.read(agentRuntimeStateProvider),
     sessionService: () => container.read(sessionServiceProvider),
     knowledgeBase: () => container.read(knowledgeBaseMaterializerProvider),
-    phoneUse: () => PhoneUseControllerSingleton.instance,
+    phoneUse: () => container.read(phoneUseControllerProvider),
     continueInbox: () => phoneContinueInbox,
     interruptionInbox: () => phoneInterruptionInbox,
     checkInstallation: () => new NativeInstallExecutor().checkInstallation({ timeoutMs: INSTALL_CHECK_BUDGET_MS }),
@@ -74,7 +74,7 @@ export function lumbrixAppDeps(
     ensureEnginePackBootstrapped: () => ensureEnginePackBootstrapped(container.reader),
     ensureCodexActiveProfileBackfilled: () => ensureCodexActiveProfileBackfilled(container.reader),
     refreshProxy: () => AppHttpClientFactory.refresh(),
-    openChatSession: (id) => ChatOpenRequest.open(id),
+    openChatSession: (id) => container.read(chatOpenRequestsProvider).open(id),
     navigatorKey: appNavigatorKey,
     routeStack,
     setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),

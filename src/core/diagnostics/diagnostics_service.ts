@@ -77,19 +77,8 @@ interface PendingRecord {
   record: DiagnosticRecord;
 }
 
-/** The one process-wide recorder of diagnostic events. */
+/** The recorder of diagnostic events; the service container holds the app's one instance. */
 export class DiagnosticsService implements DiagnosticsRecorder {
-  private static _instance: DiagnosticsService | null = null;
-
-  static get instance(): DiagnosticsService {
-    return (DiagnosticsService._instance ??= new DiagnosticsService());
-  }
-
-  /** For tests and for start-up wiring that must choose the transport first. */
-  static setInstance(service: DiagnosticsService | null): void {
-    DiagnosticsService._instance = service;
-  }
-
   readonly bridge: DiagnosticsBridge;
   readonly redactor = new PrivacyRedactor();
 

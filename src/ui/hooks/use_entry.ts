@@ -10,6 +10,11 @@ export function ContainerScope(props: { container: ServiceContainer; children?: 
   return createElement(ContainerContext.Provider, { value: props.container }, props.children);
 }
 
+/** The container above this view, or null when there is none (views tested on their own). */
+export function useOptionalContainer(): ServiceContainer | null {
+  return useContext(ContainerContext);
+}
+
 export function useContainer(): ServiceContainer {
   const c = useContext(ContainerContext);
   if (c == null) throw new Error('useContainer: no ContainerScope above this view');
