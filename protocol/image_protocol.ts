@@ -1,0 +1,49 @@
+// vuro/image: the host's image codec. Orientation from EXIF is applied, so width and height are as shown.
+
+export const ImageMethods = {
+  /** Width, height, format and frame count from the file's header; no pixel is decoded. */
+  describe: 'describe',
+  /**
+   * Decodes the first frame at the given size and encodes it within the byte budget: PNG (kept for
+   * translucent images, shrunk when too big), else JPEG at 85, then 70 with shrink steps.
+   */
+  encodeFirstFrame: 'encodeFirstFrame',
+} as const;
+
+export interface ImageDescribeArgs {
+  path: string;
+}
+export interface ImageDescribeAnswer {
+  width: number;
+  height: number;
+  format: string;
+  frames: number;
+}
+
+export interface ImageEncodeArgs {
+  path: string;
+  width: number;
+  height: number;
+  isPng: boolean;
+  /** Where the encoded file is written (flushed to disk). */
+  outPath: string;
+  maxBytes: number;
+}
+export interface ImageEncodeAnswer {
+  /** False when no encoding fit the budget; nothing is written then. */
+  written: boolean;
+  width: number;
+  height: number;
+  isPng: boolean;
+  bytes: number;
+}
+
+export const ImageErrorCodes = {
+  decodeFailed: 'IMAGE_DECODE_FAILED',
+} as const;
+
+/** The method map: arguments and answer of each method. */
+export interface ImageMethods {
+  describe: { args: ImageDescribeArgs; answer: ImageDescribeAnswer };
+  encodeFirstFrame: { args: ImageEncodeArgs; answer: ImageEncodeAnswer };
+}
