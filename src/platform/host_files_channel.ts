@@ -1,0 +1,93 @@
+import type { ChannelTransport } from '../../protocol/channel_transport';
+import { PlatformChannels } from '../../protocol/channel_names';
+import {
+  FilesMethods,
+  UPLOAD_CHUNK_MAX_BYTES,
+  type FilesListEntry,
+  type FilesReadHeadAnswer,
+  type FilesSnapshotAnswer,
+  type FilesStatAnswer,
+  type FilesUploadBeginAnswer,
+  type FilesUploadFinishAnswer,
+} from '../../protocol/files_protocol';
+import { base64ToBytes, bytesToBase64 } from '../core/net/base64';
+import { MethodChannel } from './channel/channels';
+import type { HostDirEntry, HostFiles, HostFileStat, HostSnapshotFile } from './host_files';
+
+const FILE_CALL_TIMEOUT_MS = 30_000;
+const SNAPSHOT_TIMEOUT_MS = 120_000;
+
+/** The host's files facility over its channel. */
+export class HostFilesChannel implements HostFiles {
+  private readonly _channel: MethodChannel;
+
+  constructor(transport: ChannelTransport | null = null) {
+    this._channel = new MethodChannel(PlatformChannels.files, transport);
+  }
+
+  private _call<T>(method: string, args: unknown, timeoutMs = FILE_CALL_TIMEOUT_MS): Promise<T> {
+    return this._channel.invokeMethod<T>(method, args, { timeoutMs });
+  }
+
+  async stat(path: string, options: { followLinks?: boolean } = {}): Promise<HostFileStat> {
+    return await this._call<FilesStatAnswer>(FilesMethods.stat, { path, followLinks: options.followLinks ?? true });
+  }
+
+  realpath(path: string): Promise<string> {
+    return this._call<string>(FilesMethods.realpath, { path });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this._call(FilesMethods.copy, { from, to }, 300_000);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._call(FilesMethods.rename, { from, to });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this._call(FilesMethods.mkdir, { path });
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    await this._call(FilesMethods.delete, { path, recursive: options.recursive ?? false }, 120_000);
+  }
+
+  async list(path: string): Promise<HostDirEntry[]> {
+    return await this._call<FilesListEntry[]>(FilesMethods.list, { path });
+  }
+
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    const answer = await this._call<FilesReadHeadAnswer>(FilesMethods.readHead, { path, length });
+    return base64ToBytes(answer.bytes);
+  }
+
+  async snapshot(path: string, skip: readonly string[]): Promise<HostSnapshotFile[]> {
+    const answer = await this._call<FilesSnapshotAnswer>(FilesMethods.snapshot, { path, skip: [...skip] }, SNAPSHOT_TIMEOUT_MS);
+    return answer.files.map(([p, size, modifiedMs]) => ({ path: p, size, modifiedMs }));
+  }
+
+  /**
+   * Sends a picked file to the host once, in order, a chunk at a time; answers its host path, in a
+   * staging folder of its own inside the app's temporary folder. A failure aborts the upload.
+   */
+  async upload(file: Blob, name: string, onProgress?: (sent: number, total: number) => void): Promise<string> {
+    const { uploadId } = await this._call<FilesUploadBeginAnswer>(FilesMethods.uploadBegin, { name, size: file.size });
+    try {
+      let offset = 0;
+      onProgress?.(0, file.size);
+      while (offset < file.size) {
+        const end = Math.min(file.size, offset + UPLOAD_CHUNK_MAX_BYTES);
+        const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+        await this._call(FilesMethods.uploadChunk, { uploadId, offset, bytes: bytesToBase64(bytes) }, 120_000);
+        offset = end;
+        onProgress?.(offset, file.size);
+      }
+      const done = await this._call<FilesUploadFinishAnswer>(FilesMethods.uploadFinish, { uploadId });
+      return done.path;
+    } catch (e) {
+      await this._call(FilesMethods.uploadAbort, { uploadId }).catch(() => {});
+      throw e;
+    }
+  }
+}
