@@ -19,10 +19,10 @@ import { HostError } from '../core/host_error';
 import { withSchema } from '../core/host_channels';
 import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
-import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
 import { endGroup } from '../process/process_group';
-import { cloneRepository, generateSshKey, hasSshPublicKey } from '../process/shell_operations';
+import { CloneHandler } from './clone_handler';
+import { SshKeyHandlers } from './ssh_key_handlers';
 
 export interface ProcessModuleOptions {
   /** Between SIGTERM and SIGKILL when a process is stopped. */
@@ -48,11 +48,6 @@ const writeSchema = z.object({
   appConversationId: z.string().nullish(),
   clientTurnUuid: z.string().nullish(),
 });
-const keygenSchema = z.object({ timeoutMs: z.number().int().positive().max(600_000).nullish() }).passthrough();
-const cloneSchema = z.object({ repoUrl: z.string(), projectName: z.string(), timeoutMs: z.number().int().positive().max(7_200_000).nullish() });
-
-const CLONE_DEFAULT_LIMIT_MS = 7_200_000;
-const KEYGEN_DEFAULT_LIMIT_MS = 30_000;
 
 interface Running {
   proc: AgentProcess;
@@ -104,9 +99,8 @@ export class ProcessModule implements HostModule {
       [ProcessMethods.stop]: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
       [ProcessMethods.writeStdin]: withSchema(writeSchema, (args) => this._write(args)),
       [ProcessMethods.interrupt]: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
-      [ProcessMethods.checkSshPublicKey]: () => hasSshPublicKey(this._folders.home),
-      [ProcessMethods.generateSshKey]: withSchema(keygenSchema, (args) => this._generateSshKey(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
-      [ProcessMethods.cloneRepo]: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
+      ...new SshKeyHandlers(this._ctx, this._folders, () => this._host).handlers(),
+      ...new CloneHandler(this._ctx, this._folders, () => this._host, this._cloneStallMs).handlers(),
     });
   }
 
@@ -344,43 +338,6 @@ export class ProcessModule implements HostModule {
       payload.claudePid = pid;
     }
     this._host?.emit(Channels.processLifecycle, payload);
-  }
-
-  // ---- SSH and clone ----
-
-  private async _generateSshKey(timeoutMs: number): Promise<boolean> {
-    ensureAgentFolders(this._folders);
-    try {
-      return await generateSshKey(this._folders.home, agentEnvironment(this._ctx, this._folders), timeoutMs, (line) => this._shellLine(line));
-    } catch (e) {
-      this._shellLine(`ssh key generation failed: ${(e as Error).message}`);
-      return false;
-    }
-  }
-
-  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<Record<string, unknown>> {
-    if (repoUrlKind(args.repoUrl) == null) {
-      throw new HostError(ProcessErrorCodes.invalidRepoUrl, 'only https://, ssh:// and user@host:path repository addresses are accepted');
-    }
-    if (!isPlainProjectName(args.projectName)) throw new HostError(ProcessErrorCodes.invalidProjectName, 'the project name must be a single plain folder name');
-    ensureAgentFolders(this._folders);
-    const target = this._ctx.confine(path.join(this._folders.workspaces, args.projectName));
-    this._shellLine(`Cloning into ${args.projectName}...`);
-    const result = await cloneRepository({
-      workspaces: this._folders.workspaces,
-      projectName: path.basename(target),
-      repoUrl: args.repoUrl,
-      env: agentEnvironment(this._ctx, this._folders),
-      timeoutMs: args.timeoutMs ?? CLONE_DEFAULT_LIMIT_MS,
-      stallMs: this._cloneStallMs,
-      onProgress: (line) => this._shellLine(line),
-      signal,
-    });
-    return { ...result };
-  }
-
-  private _shellLine(line: string): void {
-    this._host?.emit(Channels.shellStdout, line);
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */
