@@ -1,22 +1,8 @@
+import { channelSpec } from './channel_map';
+import { PlatformChannels } from './channel_names';
+
 // vuro/files: file operations on host paths inside the data root, and uploads from the browser's pickers.
 // Every path is checked after its links are resolved; one outside the data root is refused (PATH_REFUSED).
-
-export const FilesMethods = {
-  stat: 'stat',
-  realpath: 'realpath',
-  copy: 'copy',
-  rename: 'rename',
-  mkdir: 'mkdir',
-  delete: 'delete',
-  list: 'list',
-  readHead: 'readHead',
-  /** Regular files under a folder with size and time, links not followed; folders named in `skip` are left out. */
-  snapshot: 'snapshot',
-  uploadBegin: 'uploadBegin',
-  uploadChunk: 'uploadChunk',
-  uploadFinish: 'uploadFinish',
-  uploadAbort: 'uploadAbort',
-} as const;
 
 export type FileEntryType = 'file' | 'directory' | 'link' | 'other' | 'missing';
 
@@ -124,3 +110,5 @@ export interface FilesMethods {
   uploadFinish: { args: FilesUploadIdArgs; answer: FilesUploadFinishAnswer };
   uploadAbort: { args: FilesUploadIdArgs; answer: null };
 }
+
+export const filesChannel = channelSpec<FilesMethods>(PlatformChannels.files);

@@ -1,14 +1,7 @@
-// vuro/image: the host's image codec. Orientation from EXIF is applied, so width and height are as shown.
+import { channelSpec } from './channel_map';
+import { PlatformChannels } from './channel_names';
 
-export const ImageMethods = {
-  /** Width, height, format and frame count from the file's header; no pixel is decoded. */
-  describe: 'describe',
-  /**
-   * Decodes the first frame at the given size and encodes it within the byte budget: PNG (kept for
-   * translucent images, shrunk when too big), else JPEG at 85, then 70 with shrink steps.
-   */
-  encodeFirstFrame: 'encodeFirstFrame',
-} as const;
+// vuro/image: the host's image codec. Orientation from EXIF is applied, so width and height are as shown.
 
 export interface ImageDescribeArgs {
   path: string;
@@ -42,8 +35,14 @@ export const ImageErrorCodes = {
   decodeFailed: 'IMAGE_DECODE_FAILED',
 } as const;
 
-/** The method map: arguments and answer of each method. */
+/**
+ * The method map. "describe": width, height, format and frame count from the file's header, no pixel decoded.
+ * "encodeFirstFrame": decodes the first frame at the given size and encodes it within the byte budget: PNG
+ * (kept for translucent images, shrunk when too big), else JPEG at 85, then 70 with shrink steps.
+ */
 export interface ImageMethods {
   describe: { args: ImageDescribeArgs; answer: ImageDescribeAnswer };
   encodeFirstFrame: { args: ImageEncodeArgs; answer: ImageEncodeAnswer };
 }
+
+export const imageChannel = channelSpec<ImageMethods>(PlatformChannels.image);

@@ -1,8 +1,7 @@
-// lumbrix/media: video thumbnails through ffprobe and ffmpeg on the host.
+import { channelSpec } from './channel_map';
+import { Channels } from './channel_names';
 
-export const MediaMethods = {
-  videoThumbnail: 'videoThumbnail',
-} as const;
+// lumbrix/media: video thumbnails through ffprobe and ffmpeg on the host.
 
 export interface MediaVideoThumbnailArgs {
   path: string;
@@ -27,3 +26,5 @@ export const MediaErrorCodes = {
 export interface MediaMethods {
   videoThumbnail: { args: MediaVideoThumbnailArgs; answer: MediaVideoThumbnailAnswer };
 }
+
+export const mediaChannel = channelSpec<MediaMethods>(Channels.media);

@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
 import {
   FILES_READ_HEAD_MAX,
   FilesErrorCodes,
-  FilesMethods,
+  filesChannel,
   UPLOAD_CHUNK_MAX_BYTES,
   type FileEntryType,
   type FilesListEntry,
@@ -16,7 +15,7 @@ import {
   type FilesUploadFinishAnswer,
 } from '../../protocol/files_protocol';
 import { ACCESS_TOKEN_FILE } from '../core/access_token';
-import { withSchema, type CallContext, type HostChannels, type HostModule } from '../core/host_channels';
+import type { CallContext, HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 
@@ -80,20 +79,20 @@ export class FilesModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handleAll(PlatformChannels.files, {
-      [FilesMethods.stat]: withSchema(statArgs, (a) => this._stat(a.path, a.followLinks ?? true)),
-      [FilesMethods.realpath]: withSchema(pathArgs, (a) => this._realpath(a.path)),
-      [FilesMethods.copy]: withSchema(twoPaths, (a) => this._copy(a.from, a.to)),
-      [FilesMethods.rename]: withSchema(twoPaths, (a) => this._rename(a.from, a.to)),
-      [FilesMethods.mkdir]: withSchema(pathArgs, (a) => this._mkdir(a.path)),
-      [FilesMethods.delete]: withSchema(deleteArgs, (a) => this._delete(a.path, a.recursive ?? false)),
-      [FilesMethods.list]: withSchema(pathArgs, (a) => this._list(a.path)),
-      [FilesMethods.readHead]: withSchema(readHeadArgs, (a) => this._readHead(a.path, a.length)),
-      [FilesMethods.snapshot]: withSchema(snapshotArgs, (a, ctx) => this._snapshot(a.path, a.skip, ctx)),
-      [FilesMethods.uploadBegin]: withSchema(beginArgs, (a, ctx) => this._uploadBegin(a.name, a.size, ctx)),
-      [FilesMethods.uploadChunk]: withSchema(chunkArgs, (a, ctx) => this._uploadChunk(a.uploadId, a.offset, a.bytes, ctx)),
-      [FilesMethods.uploadFinish]: withSchema(uploadIdArgs, (a, ctx) => this._uploadFinish(a.uploadId, ctx)),
-      [FilesMethods.uploadAbort]: withSchema(uploadIdArgs, (a, ctx) => this._uploadAbort(a.uploadId, ctx)),
+    host.serve(filesChannel, {
+      stat: { args: statArgs, handle: (a) => this._stat(a.path, a.followLinks ?? true) },
+      realpath: { args: pathArgs, handle: (a) => this._realpath(a.path) },
+      copy: { args: twoPaths, handle: (a) => this._copy(a.from, a.to) },
+      rename: { args: twoPaths, handle: (a) => this._rename(a.from, a.to) },
+      mkdir: { args: pathArgs, handle: (a) => this._mkdir(a.path) },
+      delete: { args: deleteArgs, handle: (a) => this._delete(a.path, a.recursive ?? false) },
+      list: { args: pathArgs, handle: (a) => this._list(a.path) },
+      readHead: { args: readHeadArgs, handle: (a) => this._readHead(a.path, a.length) },
+      snapshot: { args: snapshotArgs, handle: (a, ctx) => this._snapshot(a.path, a.skip, ctx) },
+      uploadBegin: { args: beginArgs, handle: (a, ctx) => this._uploadBegin(a.name, a.size, ctx) },
+      uploadChunk: { args: chunkArgs, handle: (a, ctx) => this._uploadChunk(a.uploadId, a.offset, a.bytes, ctx) },
+      uploadFinish: { args: uploadIdArgs, handle: (a, ctx) => this._uploadFinish(a.uploadId, ctx) },
+      uploadAbort: { args: uploadIdArgs, handle: (a, ctx) => this._uploadAbort(a.uploadId, ctx) },
     });
   }
 

@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
-import { ImageErrorCodes, ImageMethods, type ImageDescribeAnswer, type ImageEncodeAnswer } from '../../protocol/image_protocol';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { ImageErrorCodes, imageChannel, type ImageDescribeAnswer, type ImageEncodeAnswer } from '../../protocol/image_protocol';
+import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { describeImage, encodeFirstFrame, writeFlushed } from '../media/image_codec';
@@ -16,9 +15,9 @@ export class ImageModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handleAll(PlatformChannels.image, {
-      [ImageMethods.describe]: withSchema(describeArgs, (a) => this._describe(a.path)),
-      [ImageMethods.encodeFirstFrame]: withSchema(encodeArgs, (a) => this._encode(a)),
+    host.serve(imageChannel, {
+      describe: { args: describeArgs, handle: (a) => this._describe(a.path) },
+      encodeFirstFrame: { args: encodeArgs, handle: (a) => this._encode(a) },
     });
   }
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channels } from '../../protocol/channel_names';
+import { mediaChannel } from '../../protocol/media_protocol';
 import { MediaBridge } from '../../src/core/bridge/media_bridge';
 import { MethodChannel } from '../../src/platform/channel/channels';
 import { HostChannels } from '../core/host_channels';
@@ -48,8 +48,8 @@ describe('MediaModule', () => {
     const transport = new InProcessTransport(host);
     const video = path.join(th.ctx.paths.appTmp, 'v.mp4');
     fs.writeFileSync(video, 'x');
-    const channel = new MethodChannel(Channels.media, transport);
-    await expect(channel.invokeMethod('videoThumbnail', { path: video, cacheDir: th.ctx.paths.appTmp, maxWidth: 320 })).rejects.toMatchObject({
+    const channel = new MethodChannel(mediaChannel, transport);
+    await expect(channel.call('videoThumbnail', { path: video, cacheDir: th.ctx.paths.appTmp, maxWidth: 320 })).rejects.toMatchObject({
       code: 'MEDIA_UNAVAILABLE',
       message: expect.stringContaining('ffprobe is not installed'),
     });
@@ -61,7 +61,7 @@ describe('MediaModule', () => {
   it('refuses a video or cache folder outside the data root', async () => {
     const bridge = new MediaBridge(th.transport);
     expect(await bridge.videoThumbnail('/etc/hostname', th.ctx.paths.appTmp, 320)).toBeNull();
-    const channel = new MethodChannel(Channels.media, th.transport);
-    await expect(channel.invokeMethod('videoThumbnail', { path: path.join(th.ctx.paths.appTmp, 'v'), cacheDir: '/tmp', maxWidth: 320 })).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    const channel = new MethodChannel(mediaChannel, th.transport);
+    await expect(channel.call('videoThumbnail', { path: path.join(th.ctx.paths.appTmp, 'v'), cacheDir: '/tmp', maxWidth: 320 })).rejects.toMatchObject({ code: 'PATH_REFUSED' });
   });
 });

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { MediaErrorCodes, MediaMethods, type MediaVideoThumbnailAnswer } from '../../protocol/media_protocol';
-import { withSchema, type CallContext, type HostChannels, type HostModule } from '../core/host_channels';
+import { MediaErrorCodes, mediaChannel, type MediaVideoThumbnailAnswer } from '../../protocol/media_protocol';
+import type { CallContext, HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { VideoToolsMissingError, extractVideoThumbnail, type VideoTools } from '../media/video_thumbnailer';
@@ -18,8 +17,8 @@ export class MediaModule implements HostModule {
   ) {}
 
   register(host: HostChannels): void {
-    host.handleAll(Channels.media, {
-      [MediaMethods.videoThumbnail]: withSchema(thumbnailArgs, (a, ctx) => this._thumbnail(a.path, a.cacheDir, a.maxWidth, ctx)),
+    host.serve(mediaChannel, {
+      videoThumbnail: { args: thumbnailArgs, handle: (a, ctx) => this._thumbnail(a.path, a.cacheDir, a.maxWidth, ctx) },
     });
   }
 

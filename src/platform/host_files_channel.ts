@@ -1,15 +1,6 @@
 import type { ChannelTransport } from '../../protocol/channel_transport';
-import { PlatformChannels } from '../../protocol/channel_names';
-import {
-  FilesMethods,
-  UPLOAD_CHUNK_MAX_BYTES,
-  type FilesListEntry,
-  type FilesReadHeadAnswer,
-  type FilesSnapshotAnswer,
-  type FilesStatAnswer,
-  type FilesUploadBeginAnswer,
-  type FilesUploadFinishAnswer,
-} from '../../protocol/files_protocol';
+import type { ArgsOf, MethodName } from '../../protocol/channel_map';
+import { UPLOAD_CHUNK_MAX_BYTES, filesChannel, type FilesMethods } from '../../protocol/files_protocol';
 import { base64ToBytes, bytesToBase64 } from '../core/net/base64';
 import { MethodChannel } from './channel/channels';
 import type { HostDirEntry, HostFiles, HostFileStat, HostSnapshotFile } from './host_files';
@@ -19,51 +10,51 @@ const SNAPSHOT_TIMEOUT_MS = 120_000;
 
 /** The host's files facility over its channel. */
 export class HostFilesChannel implements HostFiles {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<FilesMethods>;
 
   constructor(transport: ChannelTransport | null = null) {
-    this._channel = new MethodChannel(PlatformChannels.files, transport);
+    this._channel = new MethodChannel(filesChannel, transport);
   }
 
-  private _call<T>(method: string, args: unknown, timeoutMs = FILE_CALL_TIMEOUT_MS): Promise<T> {
-    return this._channel.invokeMethod<T>(method, args, { timeoutMs });
+  private _call<K extends MethodName<FilesMethods>>(method: K, args: ArgsOf<FilesMethods, K>, timeoutMs = FILE_CALL_TIMEOUT_MS) {
+    return this._channel.call(method, args, { timeoutMs });
   }
 
   async stat(path: string, options: { followLinks?: boolean } = {}): Promise<HostFileStat> {
-    return await this._call<FilesStatAnswer>(FilesMethods.stat, { path, followLinks: options.followLinks ?? true });
+    return await this._call('stat', { path, followLinks: options.followLinks ?? true });
   }
 
   realpath(path: string): Promise<string> {
-    return this._call<string>(FilesMethods.realpath, { path });
+    return this._call('realpath', { path });
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this._call(FilesMethods.copy, { from, to }, 300_000);
+    await this._call('copy', { from, to }, 300_000);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this._call(FilesMethods.rename, { from, to });
+    await this._call('rename', { from, to });
   }
 
   async mkdir(path: string): Promise<void> {
-    await this._call(FilesMethods.mkdir, { path });
+    await this._call('mkdir', { path });
   }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    await this._call(FilesMethods.delete, { path, recursive: options.recursive ?? false }, 120_000);
+    await this._call('delete', { path, recursive: options.recursive ?? false }, 120_000);
   }
 
   async list(path: string): Promise<HostDirEntry[]> {
-    return await this._call<FilesListEntry[]>(FilesMethods.list, { path });
+    return await this._call('list', { path });
   }
 
   async readHead(path: string, length: number): Promise<Uint8Array> {
-    const answer = await this._call<FilesReadHeadAnswer>(FilesMethods.readHead, { path, length });
+    const answer = await this._call('readHead', { path, length });
     return base64ToBytes(answer.bytes);
   }
 
   async snapshot(path: string, skip: readonly string[]): Promise<HostSnapshotFile[]> {
-    const answer = await this._call<FilesSnapshotAnswer>(FilesMethods.snapshot, { path, skip: [...skip] }, SNAPSHOT_TIMEOUT_MS);
+    const answer = await this._call('snapshot', { path, skip: [...skip] }, SNAPSHOT_TIMEOUT_MS);
     return answer.files.map(([p, size, modifiedMs]) => ({ path: p, size, modifiedMs }));
   }
 
@@ -72,21 +63,21 @@ export class HostFilesChannel implements HostFiles {
    * staging folder of its own inside the app's temporary folder. A failure aborts the upload.
    */
   async upload(file: Blob, name: string, onProgress?: (sent: number, total: number) => void): Promise<string> {
-    const { uploadId } = await this._call<FilesUploadBeginAnswer>(FilesMethods.uploadBegin, { name, size: file.size });
+    const { uploadId } = await this._call('uploadBegin', { name, size: file.size });
     try {
       let offset = 0;
       onProgress?.(0, file.size);
       while (offset < file.size) {
         const end = Math.min(file.size, offset + UPLOAD_CHUNK_MAX_BYTES);
         const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
-        await this._call(FilesMethods.uploadChunk, { uploadId, offset, bytes: bytesToBase64(bytes) }, 120_000);
+        await this._call('uploadChunk', { uploadId, offset, bytes: bytesToBase64(bytes) }, 120_000);
         offset = end;
         onProgress?.(offset, file.size);
       }
-      const done = await this._call<FilesUploadFinishAnswer>(FilesMethods.uploadFinish, { uploadId });
+      const done = await this._call('uploadFinish', { uploadId });
       return done.path;
     } catch (e) {
-      await this._call(FilesMethods.uploadAbort, { uploadId }).catch(() => {});
+      await this._call('uploadAbort', { uploadId }).catch(() => {});
       throw e;
     }
   }

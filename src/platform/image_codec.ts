@@ -1,6 +1,5 @@
 import type { ChannelTransport } from '../../protocol/channel_transport';
-import { PlatformChannels } from '../../protocol/channel_names';
-import { ImageMethods, type ImageDescribeAnswer, type ImageEncodeAnswer, type ImageEncodeArgs } from '../../protocol/image_protocol';
+import { imageChannel, type ImageDescribeAnswer, type ImageEncodeAnswer, type ImageEncodeArgs, type ImageMethods } from '../../protocol/image_protocol';
 import { MethodChannel } from './channel/channels';
 
 /** The host's image codec: what a file holds without decoding pixels, and first-frame re-encoding. */
@@ -10,17 +9,17 @@ export interface ImageCodec {
 }
 
 export class ImageCodecChannel implements ImageCodec {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ImageMethods>;
 
   constructor(transport: ChannelTransport | null = null) {
-    this._channel = new MethodChannel(PlatformChannels.image, transport);
+    this._channel = new MethodChannel(imageChannel, transport);
   }
 
   describe(path: string): Promise<ImageDescribeAnswer> {
-    return this._channel.invokeMethod<ImageDescribeAnswer>(ImageMethods.describe, { path }, { timeoutMs: 30_000 });
+    return this._channel.call('describe', { path }, { timeoutMs: 30_000 });
   }
 
   encodeFirstFrame(args: ImageEncodeArgs): Promise<ImageEncodeAnswer> {
-    return this._channel.invokeMethod<ImageEncodeAnswer>(ImageMethods.encodeFirstFrame, args, { timeoutMs: 120_000 });
+    return this._channel.call('encodeFirstFrame', args, { timeoutMs: 120_000 });
   }
 }

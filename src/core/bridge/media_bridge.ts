@@ -1,6 +1,5 @@
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { Channels } from '../../../protocol/channel_names';
-import { MediaMethods } from '../../../protocol/media_protocol';
+import { mediaChannel, type MediaMethods } from '../../../protocol/media_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
 import { PlatformException } from '../../platform/channel/platform_exception';
 
@@ -20,17 +19,17 @@ function integer(v: unknown): number {
 
 /** Video thumbnails from the host; a host that cannot make them answers none, so the tile keeps its icon. */
 export class MediaBridge {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<MediaMethods>;
 
   constructor(transport: ChannelTransport | null = null) {
-    this._channel = new MethodChannel(Channels.media, transport);
+    this._channel = new MethodChannel(mediaChannel, transport);
   }
 
   async videoThumbnail(path: string, cacheDir: string, maxWidth: number): Promise<VideoThumbnail | null> {
     if (path.length === 0 || cacheDir.length === 0 || maxWidth <= 0) return null;
     let answer: unknown;
     try {
-      answer = await this._channel.invokeMethod(MediaMethods.videoThumbnail, { path, cacheDir, maxWidth }, { timeoutMs: THUMBNAIL_TIMEOUT_MS });
+      answer = await this._channel.call('videoThumbnail', { path, cacheDir, maxWidth }, { timeoutMs: THUMBNAIL_TIMEOUT_MS });
     } catch (e) {
       if (e instanceof PlatformException) return null;
       throw e;
