@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
 
@@ -100,7 +101,9 @@ export async function encodeFirstFrame(file: string, width: number, height: numb
 
 /** Writes and flushes the bytes, so a reader never sees a partial file under the final name. */
 export async function writeFlushed(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fsp.open(file, 'w', 0o600);
+  // No-follow: a link planted at the name is refused rather than written through.
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  const handle = await fsp.open(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { ProcessErrorCodes, ProcessMethods } from '../../protocol/process_protocol';
+import { ProcessErrorCodes, shellStdout, type CloneRepoAnswer, type ProcessMethods } from '../../protocol/process_protocol';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { withSchema, type HostChannels, type MethodHandler } from '../core/host_channels';
+import { withSchema, type ChannelImpl, type HostChannels } from '../core/host_channels';
 import { agentEnvironment, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
 import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
 import { cloneRepository } from '../process/shell_operations';
@@ -22,13 +21,13 @@ export class CloneHandler {
     private readonly _stallMs: number,
   ) {}
 
-  handlers(): Record<string, MethodHandler> {
+  handlers(): Pick<ChannelImpl<ProcessMethods>, 'cloneRepo'> {
     return {
-      [ProcessMethods.cloneRepo]: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
+      cloneRepo: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
     };
   }
 
-  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<Record<string, unknown>> {
+  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<CloneRepoAnswer> {
     if (repoUrlKind(args.repoUrl) == null) {
       throw new HostError(ProcessErrorCodes.invalidRepoUrl, 'only https://, ssh:// and user@host:path repository addresses are accepted');
     }
@@ -50,6 +49,6 @@ export class CloneHandler {
   }
 
   private _line(line: string): void {
-    this._host()?.emit(Channels.shellStdout, line);
+    this._host()?.emit(shellStdout, line);
   }
 }

@@ -106,17 +106,12 @@ export class FilesModule implements HostModule {
 
   /** The path with every link resolved, inside the data root and outside the host's own secrets. */
   resolve(p: string): string {
-    return this._guard(this._ctx.confine(p));
+    return this._guard(this._ctx.files.path(p));
   }
 
-  /** The entry itself: its folder resolved, its last segment kept. */
+  /** The entry itself: its folders resolved, its last name kept, so a link is acted on and never its target. */
   resolveEntry(p: string): string {
-    const absolute = path.resolve(this._ctx.paths.dataRoot, p);
-    const parent = path.dirname(absolute);
-    if (parent === absolute) throw new HostError(FilesErrorCodes.refused, 'path is outside the data root');
-    const entry = path.join(this._ctx.confine(parent), path.basename(absolute));
-    this._ctx.confine(path.dirname(entry));
-    return this._guard(entry);
+    return this._guard(this._ctx.files.entry(p));
   }
 
   private _guard(real: string): string {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { z } from 'zod';
 import { ImageErrorCodes, imageChannel, type ImageDescribeAnswer, type ImageEncodeAnswer } from '../../protocol/image_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
@@ -22,7 +21,7 @@ export class ImageModule implements HostModule {
   }
 
   private async _describe(p: string): Promise<ImageDescribeAnswer> {
-    const file = this._ctx.confine(p);
+    const file = this._ctx.files.path(p);
     try {
       return await describeImage(file);
     } catch (e) {
@@ -31,8 +30,8 @@ export class ImageModule implements HostModule {
   }
 
   private async _encode(a: z.infer<typeof encodeArgs>): Promise<ImageEncodeAnswer> {
-    const source = this._ctx.confine(a.path);
-    const out = path.join(this._ctx.confine(path.dirname(path.resolve(this._ctx.paths.dataRoot, a.outPath))), path.basename(a.outPath));
+    const source = this._ctx.files.path(a.path);
+    const out = this._ctx.files.entry(a.outPath);
     let encoded;
     try {
       encoded = await encodeFirstFrame(source, a.width, a.height, a.isPng, a.maxBytes);

@@ -23,8 +23,8 @@ export class MediaModule implements HostModule {
   }
 
   private async _thumbnail(p: string, cacheDir: string, maxWidth: number, ctx: CallContext): Promise<MediaVideoThumbnailAnswer> {
-    const file = this._ctx.confine(p);
-    const dir = this._ctx.confine(cacheDir);
+    const file = this._ctx.files.path(p);
+    const dir = this._ctx.files.path(cacheDir);
     if (!fs.existsSync(dir)) throw new HostError(MediaErrorCodes.failed, 'the thumbnail folder does not exist');
     try {
       return await extractVideoThumbnail(this._tools, file, dir, maxWidth, ctx.signal);

@@ -1,17 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
   EngineOwners,
   EngineStartFailureCodes,
   ProcessErrorCodes,
   ProcessLifecycleStates,
-  ProcessMethods,
+  processChannel,
+  processLifecycle,
+  processStdout,
   type EngineSlotConflictDetails,
   type EngineStartFailureDetails,
+  type ProcessInterruptAnswer,
   type ProcessLifecyclePayload,
   type ProcessStdoutEvent,
+  type ProcessStopAnswer,
+  type ProcessWriteStdinAnswer,
 } from '../../protocol/process_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
@@ -94,11 +98,11 @@ export class ProcessModule implements HostModule {
 
   register(host: HostChannels): void {
     this._host = host;
-    host.handleAll(Channels.process, {
-      [ProcessMethods.start]: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
-      [ProcessMethods.stop]: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
-      [ProcessMethods.writeStdin]: withSchema(writeSchema, (args) => this._write(args)),
-      [ProcessMethods.interrupt]: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
+    host.serve(processChannel, {
+      start: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
+      stop: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
+      writeStdin: withSchema(writeSchema, (args) => this._write(args)),
+      interrupt: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
       ...new SshKeyHandlers(this._ctx, this._folders, () => this._host).handlers(),
       ...new CloneHandler(this._ctx, this._folders, () => this._host, this._cloneStallMs).handlers(),
     });
@@ -207,7 +211,7 @@ export class ProcessModule implements HostModule {
     return dir;
   }
 
-  private async _stop(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _stop(expectedGeneration: number | null): Promise<ProcessStopAnswer> {
     const running = this._running;
     if (expectedGeneration != null && (running == null || running.proc.generation !== expectedGeneration)) {
       return { ok: false, fullyReaped: true, message: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
@@ -238,7 +242,7 @@ export class ProcessModule implements HostModule {
     return running.stopping;
   }
 
-  private async _write(args: z.infer<typeof writeSchema>): Promise<Record<string, unknown>> {
+  private async _write(args: z.infer<typeof writeSchema>): Promise<ProcessWriteStdinAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     const generation = running.proc.generation;
@@ -261,7 +265,7 @@ export class ProcessModule implements HostModule {
     return { ok: true, processGeneration: generation };
   }
 
-  private async _interrupt(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _interrupt(expectedGeneration: number | null): Promise<ProcessInterruptAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     if (expectedGeneration != null && running.proc.generation !== expectedGeneration) {
@@ -294,7 +298,7 @@ export class ProcessModule implements HostModule {
 
   private _onStdoutLine(generation: number, line: string): void {
     const event: ProcessStdoutEvent = { line, processGeneration: generation };
-    this._host?.emit(Channels.processStdout, event);
+    this._host?.emit(processStdout, event);
     const running = this._running;
     if (running == null || running.proc.generation !== generation || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
@@ -337,7 +341,7 @@ export class ProcessModule implements HostModule {
       payload.pid = pid;
       payload.claudePid = pid;
     }
-    this._host?.emit(Channels.processLifecycle, payload);
+    this._host?.emit(processLifecycle, payload);
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */

@@ -1,8 +1,7 @@
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { ProcessMethods } from '../../protocol/process_protocol';
+import { shellStdout, type ProcessMethods } from '../../protocol/process_protocol';
 import type { HostContext } from '../core/host_context';
-import { withSchema, type HostChannels, type MethodHandler } from '../core/host_channels';
+import { noArgs, withSchema, type ChannelImpl, type HostChannels } from '../core/host_channels';
 import { agentEnvironment, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
 import { generateSshKey, hasSshPublicKey } from '../process/shell_operations';
 
@@ -17,10 +16,10 @@ export class SshKeyHandlers {
     private readonly _host: () => HostChannels | null,
   ) {}
 
-  handlers(): Record<string, MethodHandler> {
+  handlers(): Pick<ChannelImpl<ProcessMethods>, 'checkSshPublicKey' | 'generateSshKey'> {
     return {
-      [ProcessMethods.checkSshPublicKey]: () => hasSshPublicKey(this._folders.home),
-      [ProcessMethods.generateSshKey]: withSchema(keygenSchema, (args) => this._generate(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
+      checkSshPublicKey: withSchema(noArgs, () => hasSshPublicKey(this._folders.home)),
+      generateSshKey: withSchema(keygenSchema, (args) => this._generate(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
     };
   }
 
@@ -35,6 +34,6 @@ export class SshKeyHandlers {
   }
 
   private _line(line: string): void {
-    this._host()?.emit(Channels.shellStdout, line);
+    this._host()?.emit(shellStdout, line);
   }
 }

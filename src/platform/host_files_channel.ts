@@ -1,7 +1,7 @@
 import type { ChannelTransport } from '../../protocol/channel_transport';
 import type { ArgsOf, MethodName } from '../../protocol/channel_map';
 import { UPLOAD_CHUNK_MAX_BYTES, filesChannel, type FilesMethods } from '../../protocol/files_protocol';
-import { base64ToBytes, bytesToBase64 } from '../core/net/base64';
+import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { MethodChannel } from './channel/channels';
 import type { HostDirEntry, HostFiles, HostFileStat, HostSnapshotFile } from './host_files';
 

@@ -1,7 +1,7 @@
 import { MessageRole } from '../../core/contracts/conversation_enums';
 import type { Message } from '../../core/contracts/message';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
-import { errorText } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
 
 /** What the writer reads of a finished turn's presentation. */
 export interface AssistantTurnPresentation {

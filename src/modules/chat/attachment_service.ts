@@ -1,4 +1,4 @@
-import { errorText } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
 import { systemPeriodicTimers, type PeriodicTimers } from '../../core/streaming/chat_live_text_stream';
 import { ValueNotifier } from '../../core/streaming/value_notifier';
 import { basenamePath, dirnamePath, extensionOf, isWithinPath, joinPath, normalizePath } from '../../core/storage/posix_path';

@@ -1,6 +1,6 @@
 import { MediaBridge, type VideoThumbnail } from '../../core/bridge/media_bridge';
 import { sha256Hex } from '../../core/net/sha256';
-import { errorText } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
 import { isWithinPath, normalizePath } from '../../core/storage/posix_path';
 import { AppPathsChannel } from '../../platform/app_paths_channel';
 import type { HostFiles } from '../../platform/host_files';

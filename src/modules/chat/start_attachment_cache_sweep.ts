@@ -1,4 +1,4 @@
-import { errorText } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
 import { AppPathsChannel } from '../../platform/app_paths_channel';
 import type { HostFiles } from '../../platform/host_files';
 import { HostFilesChannel } from '../../platform/host_files_channel';

@@ -1,7 +1,7 @@
 import { MessageAttachmentKind, MessageMediaKind } from '../../core/contracts/conversation_enums';
 import { MessageAttachment } from '../../core/contracts/message_attachment';
 import { mediaKindForName } from '../../core/contracts/media_kind_for_name';
-import { errorText } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
 import { basenamePath, dirnamePath, extensionOf, isAbsolutePath, isWithinPath, joinPath, normalizePath, relativePath } from '../../core/storage/posix_path';
 import type { HostFiles } from '../../platform/host_files';
 
