@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
+import { bmpSize, decodeBmp, isBmp } from './bmp_decoder';
 
 // File handles are not worth caching: each image is read once or twice.
 sharp.cache(false);
@@ -25,6 +26,12 @@ const MAX_SHRINK_STEPS = 6;
 
 /** Header facts, with EXIF orientation applied to width and height (a phone photo's shown size). */
 export async function describeImage(file: string): Promise<ImageDescription> {
+  const head = await readHead(file, 64);
+  if (isBmp(head)) {
+    const size = bmpSize(head);
+    if (size == null) throw new Error('the bitmap header is damaged');
+    return { ...size, format: 'bmp', frames: 1 };
+  }
   const meta = await sharp(file, { limitInputPixels: false }).metadata();
   const rotated = (meta.orientation ?? 1) >= 5;
   const width = meta.width ?? 0;
@@ -34,13 +41,31 @@ export async function describeImage(file: string): Promise<ImageDescription> {
 
 /** The first frame, upright, scaled to exactly width × height, as RGBA. */
 async function decodeFirstFrame(file: string, width: number, height: number): Promise<{ rgba: Buffer; width: number; height: number }> {
-  const { data, info } = await sharp(file, { pages: 1, animated: false, limitInputPixels: MAX_INPUT_PIXELS })
+  const head = await readHead(file, 2);
+  const input = isBmp(head) ? bitmapInput(await fsp.readFile(file)) : sharp(file, { pages: 1, animated: false, limitInputPixels: MAX_INPUT_PIXELS });
+  const { data, info } = await input
     .rotate()
     .resize(width, height, { fit: 'fill' })
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { rgba: data, width: info.width, height: info.height };
+}
+
+async function readHead(file: string, length: number): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+function bitmapInput(bytes: Buffer): Sharp {
+  const bitmap = decodeBmp(bytes);
+  return sharp(bitmap.rgba, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } });
 }
 
 function fromRgba(rgba: Buffer, width: number, height: number): Sharp {

@@ -70,3 +70,32 @@ describe('ImageModule', () => {
     await expect(codec.describe('/etc/hostname')).rejects.toMatchObject({ code: 'PATH_REFUSED' });
   });
 });
+
+/** A 24-bit bottom-up Windows bitmap. */
+function bmp(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const data = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([rgb[2], rgb[1], rgb[0]], y * stride + x * 3);
+  const header = Buffer.alloc(54);
+  header.write('BM', 0);
+  header.writeUInt32LE(54 + data.length, 2);
+  header.writeUInt32LE(54, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(width, 18);
+  header.writeInt32LE(height, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(24, 28);
+  return Buffer.concat([header, data]);
+}
+
+describe('ImageModule bitmaps', () => {
+  it('describes and re-encodes an uncompressed BMP as JPEG', async () => {
+    const file = path.join(th.ctx.paths.appTmp, 'paint.bmp');
+    fs.writeFileSync(file, bmp(30, 10, [0, 200, 0]));
+    expect(await codec.describe(file)).toEqual({ width: 30, height: 10, format: 'bmp', frames: 1 });
+    const out = path.join(th.ctx.paths.appTmp, 'paint.jpg');
+    expect(await codec.encodeFirstFrame({ path: file, width: 30, height: 10, isPng: false, outPath: out, maxBytes: MAX })).toMatchObject({ written: true, isPng: false });
+    const { data } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+    expect(data[1]).toBeGreaterThan(150);
+  });
+});

@@ -115,6 +115,25 @@ describe('ImageAttachmentPreparer', () => {
     expect([...long.notes]).toEqual([PrepareNote.longImage]);
   });
 
+  it('always re-encodes a BMP as JPEG', async () => {
+    const file = path.join(dir, 'paint.bmp');
+    const raw = await sharp({ create: { width: 16, height: 8, channels: 3, background: '#0000ff' } }).raw().toBuffer();
+    const header = Buffer.alloc(54);
+    header.write('BM', 0);
+    header.writeUInt32LE(54, 10);
+    header.writeUInt32LE(40, 14);
+    header.writeInt32LE(16, 18);
+    header.writeInt32LE(-8, 22);
+    header.writeUInt16LE(1, 26);
+    header.writeUInt16LE(24, 28);
+    const bgr = Buffer.from(raw);
+    for (let i = 0; i < bgr.length; i += 3) [bgr[i], bgr[i + 2]] = [raw[i + 2], raw[i]];
+    fs.writeFileSync(file, Buffer.concat([header, bgr]));
+    const r = await preparer.prepare(file, 0);
+    expect(r).toMatchObject({ kind: PreparedKind.processed, width: 16, height: 8 });
+    expect(r.path!.endsWith('.jpg')).toBe(true);
+  });
+
   it('sends HEIF as a plain file: by extension without reading, and by container behind a .jpg name', async () => {
     expect([...(await preparer.prepare(path.join(dir, 'x.heic'), 0)).notes]).toEqual([PrepareNote.unsupportedHeif]);
     const disguised = path.join(dir, 'photo.jpg');
