@@ -44,6 +44,9 @@ describe('WorklogReducer', () => {
     h.worklog.handleReasoningDelta('more');
     expect((cardOf(h).steps[0] as WorklogThinkStep).text).toBe(full);
     expect(h.worklog.liveThinkingText.value).toBe(full);
+    const s = worklogHarness();
+    s.worklog.handleReasoningDelta('the key is sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789');
+    expect((cardOf(s).steps[0] as WorklogThinkStep).text).not.toContain('sk-ant');
   });
 
   it('phases only move forward while the card has no steps', () => {

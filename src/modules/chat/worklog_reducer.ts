@@ -1,6 +1,7 @@
 import type { AgentTaskProgress, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { AgentTurnOutcome } from '../../core/runtime/runtime_kinds';
 import { resultSubtypeMessage } from '../../core/runtime/runtime_user_copy';
+import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
 import { ValueNotifier } from '../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChatItem, ChatWorklogItem, WorklogData } from './chat_timeline_item';
@@ -138,8 +139,10 @@ export class WorklogReducer {
     if (current.length < THINKING_TEXT_LIMIT) {
       this._state.thinkingText = (current.length === 0 ? delta : `${current}\n\n${delta}`).slice(0, THINKING_TEXT_LIMIT);
     }
-    this.appendWorklogStep(new WorklogThinkStep(this._now(), this._state.thinkingText));
-    this.liveThinkingText.value = this._state.thinkingText;
+    // Shown agent text is scrubbed; the line breaks between deltas stay.
+    const shown = new PrivacyRedactor().sanitizeMessage(this._state.thinkingText);
+    this.appendWorklogStep(new WorklogThinkStep(this._now(), shown));
+    this.liveThinkingText.value = shown;
     if (!hadThink) this._page.setState(() => {});
     this._page.scrollToBottom();
   }
