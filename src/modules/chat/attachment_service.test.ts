@@ -25,8 +25,6 @@ afterEach(async () => {
   await th.dispose();
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 20));
-
 function put(file: string, body = 'data'): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, body);
@@ -94,7 +92,6 @@ describe('AttachmentService adding', () => {
     expect(await s.pickFromGallery()).toEqual({ added: 2, dropped: 23, truncated: true });
     expect(await s.pickFromGallery()).toEqual({ added: 0, dropped: 0, truncated: false });
     expect(pickMultiImage).toHaveBeenCalledTimes(1);
-    await flush();
     // The 23 copies that did not fit are not left in the temporary folder.
     expect(fs.readdirSync(tmp).filter((d) => fs.readdirSync(path.join(tmp, d)).length > 0)).toHaveLength(2);
   });
@@ -156,24 +153,23 @@ describe('AttachmentService preparation and removal', () => {
     const { s } = service({}, { preparer });
     const img = put(path.join(ws, 'a.png'));
     await s.addProjectFile(img);
-    await flush();
+    await vi.waitFor(() => expect(preparer.waiting.has(`${img}#0`)).toBe(true));
     s.newGeneration();
-    await flush();
+    await vi.waitFor(() => expect(preparer.waiting.has(`${img}#1`)).toBe(true));
     const oldOut = put(path.join(tmp, 'attachments', 'old.jpg'));
     preparer.waiting.get(`${img}#0`)!(new PreparedAttachment(PreparedKind.processed, 0, oldOut, 5, 5, 4));
-    await flush();
+    await vi.waitFor(() => expect(fs.existsSync(oldOut)).toBe(false));
     expect(s.state[0].state).toBe(AttachmentState.pending);
-    expect(fs.existsSync(oldOut)).toBe(false);
     const newOut = put(path.join(tmp, 'attachments', 'new.jpg'));
     preparer.waiting.get(`${img}#1`)!(new PreparedAttachment(PreparedKind.processed, 1, newOut, 5, 5, 4));
-    await flush();
+    await s.pendingPrepares.get(s.state[0].id);
     expect(s.state[0]).toMatchObject({ state: AttachmentState.ready, processedPath: newOut, ownedPath: newOut, generation: 1 });
   });
 
   it('a failing preparation makes a plain file with the unsupported note and logs it', async () => {
     const { s, log } = service({}, { preparer: { prepare: async () => Promise.reject(new Error('boom')), discard: async () => {} } });
     await s.addProjectFile(put(path.join(ws, 'a.png')));
-    await flush();
+    await s.pendingPrepares.get(s.state[0].id);
     expect(s.state[0].state).toBe(AttachmentState.plainFile);
     expect([...s.state[0].note]).toEqual([PrepareNote.unsupportedFormat]);
     expect(log).toHaveBeenCalledWith('attachment prepare failed: boom');
@@ -187,10 +183,10 @@ describe('AttachmentService preparation and removal', () => {
     await s.pickFromFile();
     expect(s.state).toHaveLength(2);
     s.removeAt(0);
-    await flush();
+    await s.whenDiscarded();
     expect(fs.existsSync(file)).toBe(true);
     s.clear();
-    await flush();
+    await s.whenDiscarded();
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -202,7 +198,7 @@ describe('AttachmentService preparation and removal', () => {
     await s.pickFromCamera();
     const [first, second] = s.state.map((a) => a.stagingDir!);
     s.clear();
-    await flush();
+    await s.whenDiscarded();
     expect(fs.readdirSync(first)).toEqual(['stray']);
     expect(fs.existsSync(second)).toBe(false);
   });
@@ -215,7 +211,7 @@ describe('AttachmentService preparation and removal', () => {
     await s.pickFromFile();
     expect(s.state[0].ownedPath).toBeNull();
     s.clear();
-    await flush();
+    await s.whenDiscarded();
     expect(fs.readFileSync(precious, 'utf8')).toBe('keep me');
   });
 

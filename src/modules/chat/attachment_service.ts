@@ -64,6 +64,7 @@ export class AttachmentService {
   generation = 0;
   private readonly _state = new ValueNotifier<readonly Attachment[]>(Object.freeze([]));
   private _disposed = false;
+  private readonly _discards = new Set<Promise<void>>();
   private _importTicker: unknown = null;
   private _importStartedAt = 0;
   private _tempDir: string | null = null;
@@ -209,7 +210,7 @@ export class AttachmentService {
     });
     // The limit holds at every append: another add may have landed while this one waited.
     if (this._disposed || this.state.length >= MAX_ATTACHMENTS) {
-      void this._discardOwned(attachment, this.state);
+      this._track(this._discardOwned(attachment, this.state));
       return;
     }
     this._publish([...this.state, attachment]);
@@ -336,7 +337,7 @@ export class AttachmentService {
     const remaining = this.state.filter((_, i) => i !== index);
     this._publish(remaining);
     this.pendingPrepares.delete(removed.id);
-    void this._discardOwned(removed, remaining);
+    this._track(this._discardOwned(removed, remaining));
   }
 
   removeById(id: string): void {
@@ -348,7 +349,7 @@ export class AttachmentService {
     const former = this.state;
     this._publish([]);
     this.pendingPrepares.clear();
-    for (const a of former) void this._discardOwned(a, []);
+    for (const a of former) this._track(this._discardOwned(a, []));
   }
 
   dispose(): void {
@@ -359,8 +360,18 @@ export class AttachmentService {
     this.pendingPrepares.clear();
     const former = this.state;
     this._disposed = true;
-    for (const a of former) void this._discardOwned(a, []);
+    for (const a of former) this._track(this._discardOwned(a, []));
     this._state.dispose();
+  }
+
+  private _track(discard: Promise<void>): void {
+    this._discards.add(discard);
+    void discard.finally(() => this._discards.delete(discard));
+  }
+
+  /** Settles once the deletions started so far have run; removal itself never waits for them. */
+  async whenDiscarded(): Promise<void> {
+    while (this._discards.size > 0) await Promise.all([...this._discards]);
   }
 
   private async _discardOwned(attachment: Attachment, remaining: readonly Attachment[]): Promise<void> {
