@@ -37,7 +37,8 @@ function answerNextInput(files: File[] | 'cancel'): Promise<HTMLInputElement> {
 describe('BrowserAttachmentPickers', () => {
   it('opens the camera with capture, uploads the shot once and reuses the copy when picked again', async () => {
     const { files, mock } = fakeFiles();
-    const pickers = new BrowserAttachmentPickers(files);
+    const progress: unknown[] = [];
+    const pickers = new BrowserAttachmentPickers(files, (p) => progress.push(p));
     const shot = new File(['abc'], 'shot.jpg', { lastModified: 5 });
     const opened = answerNextInput([shot]);
     expect(await pickers.pickImageFromCamera()).toBe('/data/app/tmp/u1/shot.jpg');
@@ -47,7 +48,7 @@ describe('BrowserAttachmentPickers', () => {
     void answerNextInput([shot]);
     expect(await pickers.pickMultiImage()).toEqual(['/data/app/tmp/u1/shot.jpg']);
     expect(mock.upload).toHaveBeenCalledTimes(1);
-    expect(pickers.uploadProgress.value).toBeNull();
+    expect(progress).toEqual([{ name: 'shot.jpg', sent: 3, total: 3 }, null, null]);
   });
 
   it('a cancelled file picker answers null; videos are cut to the limit', async () => {

@@ -1,4 +1,3 @@
-import { ValueNotifier } from '../core/streaming/value_notifier';
 import type { HostFilesChannel } from './host_files_channel';
 
 /** Bytes sent of the pick being uploaded, or null when none is. */
@@ -20,11 +19,12 @@ interface PickOptions {
  * temporary folder; the same file picked again (name, size and time) reuses that copy while it exists.
  */
 export class BrowserAttachmentPickers {
-  readonly uploadProgress = new ValueNotifier<UploadProgress | null>(null);
   private readonly _copies = new Map<string, string>();
 
   constructor(
     private readonly _files: HostFilesChannel,
+    /** Told the bytes sent of the pick being uploaded, and null once the pick is done. */
+    private readonly _onProgress: (progress: UploadProgress | null) => void = () => {},
     private readonly _document: Document = globalThis.document,
   ) {}
 
@@ -75,7 +75,7 @@ export class BrowserAttachmentPickers {
     try {
       for (const file of files) paths.push(await this._upload(file));
     } finally {
-      this.uploadProgress.value = null;
+      this._onProgress(null);
     }
     return paths;
   }
@@ -89,7 +89,7 @@ export class BrowserAttachmentPickers {
       this._copies.delete(key);
     }
     const hostPath = await this._files.upload(file, file.name, (sent, total) => {
-      this.uploadProgress.value = { name: file.name, sent, total };
+      this._onProgress({ name: file.name, sent, total });
     });
     this._copies.set(key, hostPath);
     return hostPath;

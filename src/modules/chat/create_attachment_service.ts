@@ -1,5 +1,5 @@
 import { AppPathsChannel } from '../../platform/app_paths_channel';
-import { BrowserAttachmentPickers } from '../../platform/browser_attachment_pickers';
+import { BrowserAttachmentPickers, type UploadProgress } from '../../platform/browser_attachment_pickers';
 import { HostFilesChannel } from '../../platform/host_files_channel';
 import { ImageCodecChannel } from '../../platform/image_codec';
 import { AttachmentService } from './attachment_service';
@@ -7,10 +7,10 @@ import { ImageAttachmentPreparer } from './image_attachment_preparer';
 import { attachmentCacheSweepTask } from './start_attachment_cache_sweep';
 
 /** The chat page's attachment service over the host's files, image codec and the browser's pickers. */
-export function createAttachmentService(): { service: AttachmentService; pickers: BrowserAttachmentPickers } {
+export function createAttachmentService(onUploadProgress?: (progress: UploadProgress | null) => void): AttachmentService {
   const files = new HostFilesChannel();
   const codec = new ImageCodecChannel();
-  const pickers = new BrowserAttachmentPickers(files);
+  const pickers = new BrowserAttachmentPickers(files, onUploadProgress);
   const paths = new AppPathsChannel();
   const service = new AttachmentService({
     files,
@@ -19,5 +19,5 @@ export function createAttachmentService(): { service: AttachmentService; pickers
     createPreparer: (cacheDir) => new ImageAttachmentPreparer(cacheDir, files, codec),
     cacheSweep: attachmentCacheSweepTask,
   });
-  return { service, pickers };
+  return service;
 }
