@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostFilesChannel } from '../../src/platform/host_files_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
-import { safeUploadName } from './files_module';
+import { FilesModule, safeUploadName } from './files_module';
+import { filesChannel } from '../../protocol/files_protocol';
+import { MethodChannel } from '../../src/platform/channel/channels';
+import { HostChannels } from '../core/host_channels';
+import { InProcessTransport } from '../core/in_process_transport';
 
 let th: TestHost;
 let files: HostFilesChannel;
@@ -84,6 +88,27 @@ describe('FilesModule', () => {
     expect(path.basename(hostPath)).toBe('photo.jpg');
     expect(Buffer.compare(fs.readFileSync(hostPath), Buffer.from(bytes))).toBe(0);
     expect(progress).toEqual([0, 1048576, 2097152, 2500000]);
+  });
+
+  it('lets an upload go on after its connection is gone, takes a resent chunk, and gives up an idle one', async () => {
+    const channel = new MethodChannel(filesChannel, th.transport);
+    const { uploadId } = await channel.call('uploadBegin', { name: 'clip.mp4', size: 6 });
+    await channel.call('uploadChunk', { uploadId, offset: 0, bytes: Buffer.from('abc').toString('base64') });
+    await th.host.clientGone('in-process');
+    await channel.call('uploadChunk', { uploadId, offset: 0, bytes: Buffer.from('abc').toString('base64') });
+    await expect(channel.call('uploadChunk', { uploadId, offset: 5, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_INVALID' });
+    await channel.call('uploadChunk', { uploadId, offset: 3, bytes: Buffer.from('def').toString('base64') });
+    const done = await channel.call('uploadFinish', { uploadId });
+    expect(fs.readFileSync(done.path, 'utf8')).toBe('abcdef');
+
+    const host = new HostChannels();
+    const module = new FilesModule(th.ctx, 20);
+    host.use(module);
+    const idle = new MethodChannel(filesChannel, new InProcessTransport(host));
+    const left = await idle.call('uploadBegin', { name: 'left.bin', size: 10 });
+    await new Promise((r) => setTimeout(r, 80));
+    await expect(idle.call('uploadChunk', { uploadId: left.uploadId, offset: 0, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_UNKNOWN' });
+    await host.dispose();
   });
 
   it.each([

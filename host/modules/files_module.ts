@@ -31,13 +31,16 @@ const uploadIdArgs = z.object({ uploadId: z.string().max(64) });
 
 const SNAPSHOT_MAX_FILES = 200_000;
 
+/** An upload nobody continued for this long is given up and its partial file deleted. */
+export const UPLOAD_IDLE_MS = 10 * 60_000;
+
 interface Upload {
-  clientId: string;
   dir: string;
   file: string;
   handle: fsp.FileHandle;
   size: number;
   received: number;
+  idle: NodeJS.Timeout;
 }
 
 function typeOf(s: fs.Stats): FileEntryType {
@@ -76,7 +79,10 @@ export function safeUploadName(name: string): string {
 export class FilesModule implements HostModule {
   private readonly _uploads = new Map<string, Upload>();
 
-  constructor(private readonly _ctx: HostContext) {}
+  constructor(
+    private readonly _ctx: HostContext,
+    private readonly _uploadIdleMs = UPLOAD_IDLE_MS,
+  ) {}
 
   register(host: HostChannels): void {
     host.serve(filesChannel, {
@@ -89,15 +95,11 @@ export class FilesModule implements HostModule {
       list: { args: pathArgs, handle: (a) => this._list(a.path) },
       readHead: { args: readHeadArgs, handle: (a) => this._readHead(a.path, a.length) },
       snapshot: { args: snapshotArgs, handle: (a, ctx) => this._snapshot(a.path, a.skip, ctx) },
-      uploadBegin: { args: beginArgs, handle: (a, ctx) => this._uploadBegin(a.name, a.size, ctx) },
-      uploadChunk: { args: chunkArgs, handle: (a, ctx) => this._uploadChunk(a.uploadId, a.offset, a.bytes, ctx) },
-      uploadFinish: { args: uploadIdArgs, handle: (a, ctx) => this._uploadFinish(a.uploadId, ctx) },
-      uploadAbort: { args: uploadIdArgs, handle: (a, ctx) => this._uploadAbort(a.uploadId, ctx) },
+      uploadBegin: { args: beginArgs, handle: (a) => this._uploadBegin(a.name, a.size) },
+      uploadChunk: { args: chunkArgs, handle: (a) => this._uploadChunk(a.uploadId, a.offset, a.bytes) },
+      uploadFinish: { args: uploadIdArgs, handle: (a) => this._uploadFinish(a.uploadId) },
+      uploadAbort: { args: uploadIdArgs, handle: (a) => this._uploadAbort(a.uploadId) },
     });
-  }
-
-  async onClientGone(clientId: string): Promise<void> {
-    for (const [id, u] of [...this._uploads]) if (u.clientId === clientId) await this._discardUpload(id);
   }
 
   async dispose(): Promise<void> {
@@ -266,7 +268,9 @@ export class FilesModule implements HostModule {
     return { files };
   }
 
-  private async _uploadBegin(name: string, size: number, ctx: CallContext): Promise<{ uploadId: string }> {
+  // An upload outlives the connection that began it: a phone's socket drops and comes back mid-upload, and
+  // the random id is what lets the app go on. One left alone is given up after a while.
+  private async _uploadBegin(name: string, size: number): Promise<{ uploadId: string }> {
     const uploadId = crypto.randomUUID();
     // Each pick gets its own staging folder, named by a UUID, inside the app's temporary folder.
     const dir = path.join(this.resolve(this._ctx.paths.appTmp), crypto.randomUUID());
@@ -274,7 +278,7 @@ export class FilesModule implements HostModule {
     try {
       await fsp.mkdir(dir, { recursive: false, mode: 0o700 });
       const handle = await fsp.open(file, 'wx', 0o600);
-      this._uploads.set(uploadId, { clientId: ctx.clientId, dir, file, handle, size, received: 0 });
+      this._uploads.set(uploadId, { dir, file, handle, size, received: 0, idle: this._idleTimer(uploadId) });
       return { uploadId };
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
@@ -282,17 +286,26 @@ export class FilesModule implements HostModule {
     }
   }
 
-  private _upload(uploadId: string, ctx: CallContext): Upload {
+  private _idleTimer(uploadId: string): NodeJS.Timeout {
+    const timer = setTimeout(() => void this._discardUpload(uploadId), this._uploadIdleMs);
+    timer.unref();
+    return timer;
+  }
+
+  private _upload(uploadId: string): Upload {
     const u = this._uploads.get(uploadId);
-    if (u == null || u.clientId !== ctx.clientId) throw new HostError(FilesErrorCodes.uploadUnknown, 'no such upload');
+    if (u == null) throw new HostError(FilesErrorCodes.uploadUnknown, 'no such upload');
+    clearTimeout(u.idle);
+    u.idle = this._idleTimer(uploadId);
     return u;
   }
 
-  private async _uploadChunk(uploadId: string, offset: number, bytes: string, ctx: CallContext): Promise<{ received: number }> {
-    const u = this._upload(uploadId, ctx);
-    if (offset !== u.received) throw new HostError(FilesErrorCodes.uploadInvalid, `chunk at ${offset}, expected ${u.received}`);
+  /** A chunk sent again after a lost answer lands at its own offset, so resending is harmless. */
+  private async _uploadChunk(uploadId: string, offset: number, bytes: string): Promise<{ received: number }> {
+    const u = this._upload(uploadId);
+    if (offset > u.received) throw new HostError(FilesErrorCodes.uploadInvalid, `chunk at ${offset}, expected ${u.received}`);
     const data = Buffer.from(bytes, 'base64');
-    if (u.received + data.length > u.size) {
+    if (offset + data.length > u.size) {
       await this._discardUpload(uploadId);
       throw new HostError(FilesErrorCodes.uploadInvalid, 'upload is longer than announced');
     }
@@ -302,17 +315,18 @@ export class FilesModule implements HostModule {
       await this._discardUpload(uploadId);
       throw failure(e, 'upload');
     }
-    u.received += data.length;
+    u.received = Math.max(u.received, offset + data.length);
     return { received: u.received };
   }
 
-  private async _uploadFinish(uploadId: string, ctx: CallContext): Promise<FilesUploadFinishAnswer> {
-    const u = this._upload(uploadId, ctx);
+  private async _uploadFinish(uploadId: string): Promise<FilesUploadFinishAnswer> {
+    const u = this._upload(uploadId);
     if (u.received !== u.size) {
       await this._discardUpload(uploadId);
       throw new HostError(FilesErrorCodes.uploadInvalid, `upload ended after ${u.received} of ${u.size} bytes`);
     }
     this._uploads.delete(uploadId);
+    clearTimeout(u.idle);
     try {
       await u.handle.sync();
       await u.handle.close();
@@ -323,8 +337,8 @@ export class FilesModule implements HostModule {
     return { path: u.file, size: u.size };
   }
 
-  private async _uploadAbort(uploadId: string, ctx: CallContext): Promise<null> {
-    if (this._uploads.get(uploadId)?.clientId === ctx.clientId) await this._discardUpload(uploadId);
+  private async _uploadAbort(uploadId: string): Promise<null> {
+    await this._discardUpload(uploadId);
     return null;
   }
 
@@ -332,6 +346,7 @@ export class FilesModule implements HostModule {
     const u = this._uploads.get(uploadId);
     if (u == null) return;
     this._uploads.delete(uploadId);
+    clearTimeout(u.idle);
     await u.handle.close().catch(() => {});
     await fsp.rm(u.dir, { recursive: true, force: true }).catch(() => {});
   }

@@ -2,11 +2,15 @@ import type { ChannelTransport } from '../../protocol/channel_transport';
 import type { ArgsOf, MethodName } from '../../protocol/channel_map';
 import { UPLOAD_CHUNK_MAX_BYTES, filesChannel, type FilesMethods } from '../../protocol/files_protocol';
 import { base64ToBytes, bytesToBase64 } from '../base/base64';
+import { ChannelErrorCodes } from '../../protocol/wire';
 import { MethodChannel } from './channel/channels';
+import { PlatformException, TimeoutException } from './channel/platform_exception';
 import type { HostDirEntry, HostFiles, HostFileStat, HostSnapshotFile } from './host_files';
 
 const FILE_CALL_TIMEOUT_MS = 30_000;
 const SNAPSHOT_TIMEOUT_MS = 120_000;
+const UPLOAD_RESENDS = 5;
+const RESEND_DELAY_MS = 1000;
 
 /** The host's files facility over its channel. */
 export class HostFilesChannel implements HostFiles {
@@ -70,15 +74,29 @@ export class HostFilesChannel implements HostFiles {
       while (offset < file.size) {
         const end = Math.min(file.size, offset + UPLOAD_CHUNK_MAX_BYTES);
         const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
-        await this._call('uploadChunk', { uploadId, offset, bytes: bytesToBase64(bytes) }, 120_000);
+        const chunk = bytesToBase64(bytes);
+        await this._resending(() => this._call('uploadChunk', { uploadId, offset, bytes: chunk }, 120_000));
         offset = end;
         onProgress?.(offset, file.size);
       }
-      const done = await this._call('uploadFinish', { uploadId });
+      const done = await this._resending(() => this._call('uploadFinish', { uploadId }));
       return done.path;
     } catch (e) {
       await this._call('uploadAbort', { uploadId }).catch(() => {});
       throw e;
+    }
+  }
+
+  /** The phone's socket drops and comes back; a chunk is sent again at its own offset, which the host allows. */
+  private async _resending<T>(send: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await send();
+      } catch (e) {
+        const lostLink = e instanceof TimeoutException || (e instanceof PlatformException && e.code === ChannelErrorCodes.disconnected);
+        if (!lostLink || attempt >= UPLOAD_RESENDS) throw e;
+        await new Promise((resolve) => setTimeout(resolve, RESEND_DELAY_MS * (attempt + 1)));
+      }
     }
   }
 }
