@@ -45,6 +45,11 @@ function aiOutput(path: string, sizeBytes = 0): MessageAttachment {
   return new MessageAttachment({ path, name: basenamePath(path), sizeBytes, kind: MessageAttachmentKind.aiOutput });
 }
 
+/** A project is one folder directly inside the workspace root; any other name has no workspace. */
+function isProjectName(project: string): boolean {
+  return project.length > 0 && project !== '.' && project !== '..' && !/[/\\\0]/.test(project);
+}
+
 /** A path (relative ones joined to root) normalised, when it is root or lies below it; ".." cannot escape. */
 export function normalizeWorkspacePath(path: string, root: string): string | null {
   const r = normalizePath(root);
@@ -99,7 +104,8 @@ export class WorkspaceOutputCollector {
 
   private _workspace(project: string): string | null {
     const root = this.runtimeDir();
-    return root == null ? null : normalizePath(`${root}/workspace/${project}`);
+    if (root == null || !isProjectName(project)) return null;
+    return normalizePath(`${root}/workspace/${project}`);
   }
 
   recordPendingToolPath(toolCallId: string, relativePath: string): void {
@@ -125,6 +131,7 @@ export class WorkspaceOutputCollector {
     const trimmed = path.trim();
     if (trimmed.length === 0) return null;
     const p = normalizePath(trimmed);
+    if (!isProjectName(project)) return null;
     const base = normalizePath(`workspace/${project}`);
     if (p === base) return null;
     if (p.startsWith(`${base}/`)) return p.slice(base.length + 1);
