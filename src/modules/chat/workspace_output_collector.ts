@@ -4,6 +4,7 @@ import { mediaKindForName } from '../../core/contracts/media_kind_for_name';
 import { errorText } from '../../base/error_text';
 import { basenamePath, dirnamePath, extensionOf, isAbsolutePath, isWithinPath, joinPath, normalizePath, relativePath } from '../../core/storage/posix_path';
 import type { HostFiles } from '../../platform/host_files';
+import { HostFilesChannel } from '../../platform/host_files_channel';
 
 /** Size and modification time of a file in a workspace snapshot. */
 export class WorkspaceFileStat {
@@ -98,7 +99,7 @@ export class WorkspaceOutputCollector {
 
   constructor(
     readonly runtimeDir: () => string | null,
-    private readonly _files: HostFiles,
+    private readonly _files: HostFiles = new HostFilesChannel(),
     private readonly _log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
