@@ -140,7 +140,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
 
   record(event: string, fields: Readonly<Record<string, unknown>>, layer: string, level: DiagnosticLevel | string, options: RecordOptions = {}): void {
     try {
-      const filtered = PrivacyRedactor.redactLoopbackCredentialsInFields(DiagnosticSchema.filterFields(event, fields));
+      const filtered = PrivacyRedactor.redactFieldsForRecording(DiagnosticSchema.filterFields(event, fields));
       this.redactor.assertSafeFields(filtered);
       const turnId = options.turnId ?? this.activeTurnId;
       if (turnId != null) this.redactor.rejectIfSecret('turnId', turnId);

@@ -102,7 +102,7 @@ export class FrontendDiagnosticWriter {
 
   record(event: string, fields: Readonly<Record<string, unknown>>, layer: string, level: string, options: WriterRecordOptions = {}): void {
     try {
-      const filtered = PrivacyRedactor.redactLoopbackCredentialsInFields(DiagnosticSchema.filterFields(event, fields));
+      const filtered = PrivacyRedactor.redactFieldsForRecording(DiagnosticSchema.filterFields(event, fields));
       this.redactor.assertSafeFields(filtered);
       if (options.turnId != null) this.redactor.rejectIfSecret('turnId', options.turnId);
       const line = this._buildLine(event, filtered, layer, level, options);

@@ -25,7 +25,10 @@ describe('maskSecrets', () => {
 describe('maskSecrets over the privacy redactor', () => {
   it('replaces a text whole when the redactor still finds a secret after masking', () => {
     expect(maskSecrets('sign in with device code WXYZ-1234')).toBe('<redacted-message>');
-    expect(maskSecrets('open http://u:pw@example.com/x failed')).toBe('<redacted-message>');
+  });
+
+  it('masks the password of an address in place, keeping the address readable', () => {
+    expect(maskSecrets('open http://u:pw@example.com/x failed')).toBe('open http://u:[REDACTED]@example.com/x failed');
   });
 
   it('shortens private paths', () => {
