@@ -83,7 +83,9 @@ const BACK_ENTRY = 'vuro.crash-dialog';
  */
 function useBackGesture(onBack: () => void): void {
   const latest = useRef(onBack);
-  latest.current = onBack;
+  useEffect(() => {
+    latest.current = onBack;
+  }, [onBack]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
