@@ -125,6 +125,13 @@ describe('the shared secret formats', () => {
     expect(file).toContain('cannot open <home>/app.ts for <email>');
   });
 
+  it('keep a secret or an address cut by the length clamp of a field out of the event file', async () => {
+    const filler = 'x'.repeat(1_010);
+    const file = await eventFileAfter(`${filler} ghp_16C7e42F292c6912E7710c838347Ae178B4a`);
+    expect(file).not.toContain('ghp_16C7');
+    expect(await eventFileAfter(`${filler} alice.smith@example.com`)).not.toContain('alice');
+  });
+
   it.each([
     ['a plain error', 'ENOENT: no such file or directory, open <home>/a.ts'],
     ['a path with rootfs in it', 'spawn /opt/vuro/runtime/rootfs/bin/sh'],
