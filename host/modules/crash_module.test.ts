@@ -30,7 +30,7 @@ describe('the host crash report', () => {
     const h = await createTestHost({ dataRoot: root });
     expect(fs.existsSync(markerFile(root))).toBe(true);
     const r = await call(h, 'getCrashReport');
-    expect(r).toMatchObject({ jvmCrash: null, exitReasons: [], caught: [], breadcrumbs: [] });
+    expect(r).toMatchObject({ fatalError: null, exitReasons: [], caught: [], breadcrumbs: [] });
     expect(r.device).toMatchObject({ manufacturer: expect.any(String), fingerprint: expect.stringContaining(os.release()) });
     await h.dispose();
     expect(fs.existsSync(markerFile(root))).toBe(false);
@@ -74,7 +74,7 @@ describe('the host crash report', () => {
     writeMarker(root, { exception: { exceptionClass: 'TypeError', message: 'x is undefined', stack: ['at f (/a.js:1:1)'], atMs: 1_900 } });
     h = await createTestHost({ dataRoot: root });
     const r = await call(h, 'getCrashReport');
-    expect(r.jvmCrash).toMatchObject({ timestampMs: 1_900, exceptionClass: 'TypeError', message: 'x is undefined', stack: ['at f (/a.js:1:1)'] });
+    expect(r.fatalError).toMatchObject({ timestampMs: 1_900, exceptionClass: 'TypeError', message: 'x is undefined', stack: ['at f (/a.js:1:1)'] });
     expect(r.exitReasons).toEqual([expect.objectContaining({ reason: 4, traceText: 'TypeError: x is undefined\nat f (/a.js:1:1)' })]);
     await h.dispose();
   });

@@ -27,11 +27,11 @@ interface PreviousRun {
 }
 
 interface CrashState {
-  jvmCrash: Record<string, unknown> | null;
+  fatalError: Record<string, unknown> | null;
   exitReasons: Record<string, unknown>[];
   caught: Record<string, unknown>[];
   breadcrumbs: HostBreadcrumb[];
-  lastAckedJvmCrash: Record<string, unknown> | null;
+  lastAckedFatalError: Record<string, unknown> | null;
   ackedExitReasons: Record<string, unknown>[];
 }
 
@@ -126,7 +126,7 @@ export class CrashModule implements HostModule {
       const ex = m.exception;
       const atMs = num(ex.atMs) ?? endedAtMs;
       const stack = Array.isArray(ex.stack) ? ex.stack.filter((s): s is string => typeof s === 'string') : [];
-      this._state.jvmCrash = { timestampMs: atMs, exceptionClass: String(ex.exceptionClass ?? 'Error'), message: String(ex.message ?? ''), stack, processName: PROCESS_NAME, pid: base.pid };
+      this._state.fatalError = { timestampMs: atMs, exceptionClass: String(ex.exceptionClass ?? 'Error'), message: String(ex.message ?? ''), stack, processName: PROCESS_NAME, pid: base.pid };
       const trace = [`${String(ex.exceptionClass)}: ${String(ex.message)}`, ...stack].join('\n');
       exit = {
         reason: EXIT_CRASH,
@@ -213,12 +213,12 @@ export class CrashModule implements HostModule {
   report(): CrashReportAnswer {
     const s = this._state;
     return {
-      jvmCrash: s.jvmCrash,
+      fatalError: s.fatalError,
       exitReasons: s.exitReasons,
       caught: s.caught,
       breadcrumbs: s.breadcrumbs,
       device: deviceInfo(),
-      lastAckedJvmCrash: s.lastAckedJvmCrash,
+      lastAckedFatalError: s.lastAckedFatalError,
       ackedExitReasons: s.ackedExitReasons,
     };
   }
@@ -226,9 +226,9 @@ export class CrashModule implements HostModule {
   /** The shown report moves to the acknowledged part, so it is not shown again. */
   acknowledge(): boolean {
     const s = this._state;
-    if (s.jvmCrash != null) s.lastAckedJvmCrash = s.jvmCrash;
+    if (s.fatalError != null) s.lastAckedFatalError = s.fatalError;
     if (s.exitReasons.length > 0) s.ackedExitReasons = s.exitReasons;
-    s.jvmCrash = null;
+    s.fatalError = null;
     s.exitReasons = [];
     s.caught = [];
     s.breadcrumbs = [];
@@ -293,16 +293,17 @@ export class CrashModule implements HostModule {
   }
 
   private _readState(): CrashState {
-    const raw = this._readJson<Partial<CrashState>>(this._stateFile);
+    // Files written before the rename keep their report under the old keys.
+    const raw = this._readJson<Partial<CrashState> & { jvmCrash?: unknown; lastAckedJvmCrash?: unknown }>(this._stateFile);
     if (raw == null) return emptyState();
     const maps = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x != null && !Array.isArray(x)) : []);
     const map = (v: unknown) => (typeof v === 'object' && v != null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
     return {
-      jvmCrash: map(raw.jvmCrash),
+      fatalError: map(raw.fatalError ?? raw.jvmCrash),
       exitReasons: maps(raw.exitReasons),
       caught: maps(raw.caught),
       breadcrumbs: sanitizeBreadcrumbs(raw.breadcrumbs),
-      lastAckedJvmCrash: map(raw.lastAckedJvmCrash),
+      lastAckedFatalError: map(raw.lastAckedFatalError ?? raw.lastAckedJvmCrash),
       ackedExitReasons: maps(raw.ackedExitReasons),
     };
   }
@@ -328,7 +329,7 @@ export class CrashModule implements HostModule {
 }
 
 function emptyState(): CrashState {
-  return { jvmCrash: null, exitReasons: [], caught: [], breadcrumbs: [], lastAckedJvmCrash: null, ackedExitReasons: [] };
+  return { fatalError: null, exitReasons: [], caught: [], breadcrumbs: [], lastAckedFatalError: null, ackedExitReasons: [] };
 }
 
 function sanitizeBreadcrumbs(v: unknown): HostBreadcrumb[] {

@@ -57,7 +57,7 @@ export function redactCrashValue(value: unknown, walk: PemWalk = new PemWalk()):
 
 /** The first frames of the host exception as the crash dialog shows them, redacted like the copy text. */
 export function redactedCrashFrames(report: CrashReport): readonly string[] {
-  const crash = report.jvmCrash;
+  const crash = report.fatalError;
   if (crash == null) return [];
   // The message comes first in the walk: a key in it runs on into the lines taken for frames.
   const walk = new PemWalk();
@@ -68,7 +68,7 @@ export function redactedCrashFrames(report: CrashReport): readonly string[] {
 
 /** The exception class the dialog names, redacted like the copy text. */
 export function redactedCrashExceptionClass(report: CrashReport): string | null {
-  const c = report.jvmCrashExceptionClass;
+  const c = report.fatalErrorExceptionClass;
   return c == null ? null : safeText(c);
 }
 
@@ -85,8 +85,8 @@ export function crashReportCopyText(report: CrashReport, appVersion: string): st
   out.push(`device: ${safeText(d.manufacturer)} ${safeText(d.model)} (sdk=${displayValue(d.sdkInt)})`);
   out.push(`fingerprint: ${safeText(d.fingerprint)}`);
 
-  out.push('', '--- jvmCrash ---');
-  out.push(report.jvmCrash == null ? '(none)' : JSON.stringify(redactCrashValue(report.jvmCrash), null, 2));
+  out.push('', '--- fatalError ---');
+  out.push(report.fatalError == null ? '(none)' : JSON.stringify(redactCrashValue(report.fatalError), null, 2));
 
   out.push('', `--- exitReasons (${report.exitReasons.length}) ---`);
   if (report.exitReasons.length === 0) out.push('(none)');
@@ -125,12 +125,12 @@ export function crashReportCopyText(report: CrashReport, appVersion: string): st
 export function crashReportExportJson(report: CrashReport): Record<string, unknown> {
   const d = report.device;
   return {
-    jvmCrash: report.jvmCrash ?? null,
+    fatalError: report.fatalError ?? null,
     exitReasons: report.exitReasons,
     caught: report.caught.slice(-MAX_CAUGHT),
     breadcrumbs: report.breadcrumbs,
     device: { sdkInt: d.sdkInt, manufacturer: d.manufacturer, model: d.model, fingerprint: d.fingerprint },
-    lastAckedJvmCrash: report.lastAckedJvmCrash ?? null,
+    lastAckedFatalError: report.lastAckedFatalError ?? null,
     ackedExitReasons: report.ackedExitReasons,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maskSecrets } from './secret_mask';
+import { leaksOf, secretSamples } from '../../core/diagnostics/testing/secret_samples';
 
 describe('maskSecrets', () => {
   it.each([
@@ -33,5 +34,11 @@ describe('maskSecrets over the privacy redactor', () => {
 
   it('shortens private paths', () => {
     expect(maskSecrets('cannot open /home/alice/work/a.txt')).toBe('cannot open <home>/work/a.txt');
+  });
+});
+
+describe('maskSecrets on the shared secret formats', () => {
+  it('leaves none of the realistic samples in an error text', async () => {
+    expect(await leaksOf(secretSamples, maskSecrets)).toEqual([]);
   });
 });

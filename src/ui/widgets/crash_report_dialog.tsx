@@ -3,7 +3,7 @@ import { CrashReport, crashExitReasonName } from '../../core/diagnostics/crash_r
 import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../core/diagnostics/crash_report_copy_text';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../hooks/use_l10n';
 import { showAppDialog } from '../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import type { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
