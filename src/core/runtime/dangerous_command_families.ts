@@ -19,7 +19,7 @@ const ESCALATION = new Set(['sudo', 'doas', 'pkexec', 'su', 'run0']);
 const ALWAYS_HIGH = new Set(['shred', 'truncate', 'wipefs']);
 const SYSTEM_ROOTS = ['/', '/etc', '/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/boot', '/var', '/opt', '/root', '/home', '/srv', '/sys', '/proc', '/dev', '/System', '/Library', '/Users', '/Applications'];
 // Devices that are no disk: writing to them loses nothing.
-const HARMLESS_DEVICES = /^\/dev\/(?:null|zero|stdout|stderr|stdin|tty\w*|pts\/\d+|fd\/\d+|random|urandom)$/;
+const HARMLESS_DEVICES = /^\/dev\/(?:null|zero|stdout|stderr|stdin|tty\w*|pts\/\d+|fd\/\d+|random|urandom|shm\/.+)$/;
 
 /** Wrappers that run the rest of their words as a command, with the options that take a value. */
 const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -117,7 +117,7 @@ function stageIsDangerous(stage: ShellStage, depth: number): boolean {
     case 'find':
       return findDeletes(args, depth);
     case 'tee':
-      return operands(args).some(isHomeDotfile);
+      return operands(args).some((a) => isHomeDotfile(a) || isDiskDevice(a));
     case 'dd':
       return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3)));
     default:
