@@ -5,7 +5,6 @@ import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../ui/hooks/use_entry';
 import { useEvent } from '../ui/hooks/use_event';
 import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factory';
-import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
 import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
@@ -125,11 +124,10 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
 
   useLayoutEffect(() => {
     appScaffoldMessengerKey.currentState = messenger;
-    setActiveLanguageService(language);
     return () => {
       if (appScaffoldMessengerKey.currentState === messenger) appScaffoldMessengerKey.currentState = null;
     };
-  }, [messenger, language]);
+  }, [messenger]);
 
   useEffect(() => {
     state.initState();
