@@ -384,6 +384,32 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.statuses.slice(-2)).toEqual(['busy', 'ready']);
   });
 
+  it('a failed API request is a model error and a failed turn; its retries are the retry signal', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.writeGeneration = 7;
+    const turn = (await h.runtime.startTurn('hi')).value!;
+    h.bridge.emitLine({ type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 1, retry_delay_ms: 565, error_status: 429, error: 'rate_limit' }, 7);
+    h.bridge.emitLine(
+      {
+        type: 'assistant',
+        message: { model: '<synthetic>', content: [{ type: 'text', text: 'API Error: Rate limited' }] },
+        error: 'rate_limit',
+        is_api_error_message: true,
+        api_error_status: 429,
+        api_error_type: 'rate_limit_error',
+      },
+      7,
+    );
+    h.bridge.emitLine({ type: 'result', subtype: 'success', is_error: true, terminal_reason: 'api_error', api_error_status: 429, result: 'API Error: Rate limited' }, 7);
+    expect(h.events.map((e) => e.constructor.name)).toEqual(['AgentActivityPing', 'AgentRuntimeError', 'AgentRuntimeError', 'AgentTurnCompleted']);
+    expect(h.events[0]).toMatchObject({ retryAttempt: 1 });
+    expect(h.events[1]).toMatchObject({ code: 'transient_will_retry' });
+    expect(h.events[2]).toMatchObject({ turnId: turn, message: 'API Error: Rate limited', modelError: { category: 'rateLimit', httpStatus: 429, errorCode: 'E-LIMIT-02' } });
+    expect(h.events[3]).toMatchObject({ turnId: turn, outcome: 'failure' });
+    expect(h.runtimeDiagnostics.find((d) => d.kind === 'parserEventEmitted' && d.eventType === 'result')).toMatchObject({ errorClass: 'rate_limit', statusCode: 429 });
+    expect(h.runtime.status).not.toBe('busy');
+  });
+
   it('tells each turn its own cost from the running total', async () => {
     const h = await startedRuntime(7);
     h.bridge.writeGeneration = 7;

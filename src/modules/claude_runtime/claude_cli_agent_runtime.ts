@@ -9,7 +9,6 @@ import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { AgentRuntimeError, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
-import { acceptOutputLine } from '../../core/bridge/output_line_acceptance';
 import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
 import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, type AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
 import type { AgentEvent } from '../../core/runtime/agent_event';
@@ -30,13 +29,14 @@ import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, U
 import { StreamParser } from '../stream_parser/stream_parser';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
-import { isPlainMap } from '../../base/plain_map';
-import { approvalLine, setModelLine, usageRequestLine } from './claude_stdin_messages';
+import { approvalLine, setModelLine } from './claude_stdin_messages';
+import { askLiveUsage } from './claude_live_usage';
 import { ControlRequestTracker } from './control_request_tracker';
+import { ProcessOwnership } from './process_ownership';
 
 export const READINESS_WAIT_MS = 3_000;
 export const SET_MODEL_LIMIT_MS = 4_000;
-export const LIVE_USAGE_LIMIT_MS = 8_000;
+export { LIVE_USAGE_LIMIT_MS } from './claude_live_usage';
 
 export const RUNTIME_NOT_RUNNING = 'Runtime is not running';
 export const NOT_FULLY_REAPED = 'process was not fully reaped';
@@ -104,12 +104,6 @@ class ProcessExitedBeforeReady extends Error {
   }
 }
 
-/** Lifecycle events held while the host has not yet named the new process's generation. */
-const HELD_LIFECYCLE_LIMIT = 64;
-
-/** Where a start stands: waiting for the host's answer, then (from a host that names no generation) for "starting". */
-type StartFence = 'answer' | 'starting' | null;
-
 /**
  * The runtime of the Claude Code command-line program. It runs no process itself: the process bridge
  * starts the program, this runtime feeds it JSON lines, parses its stream-json output and follows the
@@ -155,11 +149,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private _disposed = false;
   private readonly _controlRequests = new ControlRequestTracker();
   private readonly _usageSource: LiveUsageSource = () => this.fetchLiveUsage();
-  private _activeGeneration: number | null = null;
-  private _fence: StartFence = null;
-  private _heldLifecycle: ProcessLifecycleEvent[] = [];
-  /** The generation of this runtime's own process, as the host named it; another runtime's process is not ours. */
-  private _ownGeneration: number | null = null;
+  private readonly _ownership = new ProcessOwnership();
   /** The session's running cost at the last result, to tell a turn's own cost. */
   private _lastTotalCostUsd: number | null = null;
   private _foreignLifecycleLogged = false;
@@ -297,9 +287,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
     const readiness = new Completion<ProcessLifecycleEvent>();
     // Our own running process, if any, is the one this start may replace; nobody else's.
-    const replaceGeneration = this._ownGeneration;
-    this._fence = 'answer';
-    this._heldLifecycle = [];
+    const replaceGeneration = this._ownership.ownGeneration;
+    this._ownership.beginStart();
     this._foreignLifecycleLogged = false;
     this._lastTotalCostUsd = null;
     this._parser.reset();
@@ -330,8 +319,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       return failure(readinessFailureText(waited.error));
     }
     // Running out of time is no failure: the start goes on as if ready.
-    this._fence = null;
-    this._heldLifecycle = [];
+    this._ownership.endStart();
     if (this._disposed) {
       this._cancelSubscriptions();
       return failure(RUNTIME_DISPOSED_FAILURE);
@@ -430,7 +418,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._turnInFlight = false;
     this._clearUsageSource();
     this._releasePin();
-    const answer = await this._bridge.stop(this._activeGeneration);
+    const answer = await this._bridge.stop(this._ownership.activeGeneration);
     if (!answer.staleGeneration && !answer.fullyReaped) {
       throw new Error(answer.message.length > 0 ? answer.message : NOT_FULLY_REAPED);
     }
@@ -466,33 +454,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       return null;
     }
     this._requestCounter += 1;
-    const requestId = `usage-${this._requestCounter}`;
-    const response = this._controlRequests.open(requestId, { background: true });
-    try {
-      await this._bridge.writeStdin(usageRequestLine(requestId));
-      const waited = await withTimeLimit(this._timers, LIVE_USAGE_LIMIT_MS, () => response);
-      if (waited.kind === 'timeout') {
-        record('timeout');
-        return null;
-      }
-      if (waited.kind === 'error') {
-        record('error');
-        return null;
-      }
-      const answer = waited.value;
-      const body = answer.response;
-      if (answer.subtype === 'success' && body != null && body.rate_limits_available === true && hasFiveHourUtilization(body.rate_limits)) {
-        record('ok');
-        return body;
-      }
-      record('unavailable');
-      return null;
-    } catch {
-      record('error');
-      return null;
-    } finally {
-      this._controlRequests.close(requestId);
-    }
+    return askLiveUsage({ bridge: this._bridge, requests: this._controlRequests, timers: this._timers }, `usage-${this._requestCounter}`, record);
   }
 
   dispose(): void {
@@ -518,8 +480,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   }
 
   private _abandonStart(): void {
-    this._fence = null;
-    this._heldLifecycle = [];
+    this._ownership.endStart();
     this._cancelSubscriptions();
     this._setStatus(AgentRuntimeStatus.stopped);
   }
@@ -536,29 +497,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopped);
       return;
     }
-    if (this._fence === 'answer') {
-      // Which generation is ours only the host's answer tells; until then events wait.
-      if (this._heldLifecycle.length < HELD_LIFECYCLE_LIMIT) this._heldLifecycle.push(event);
+    const decision = this._ownership.offerLifecycle(event);
+    if (decision.kind === 'hold') return;
+    if (decision.kind === 'ignore') {
+      if (decision.reason != null) this._logFence(event, decision.reason);
       return;
     }
-    if (this._fence === 'starting') {
-      if (event.state !== ProcessLifecycleState.starting) {
-        this._logFence(event, 'before_starting');
-        return;
-      }
-      this._fence = null;
-      if (generation != null && generation !== 0) this._ownGeneration = generation;
-    }
-    if (this._ownGeneration != null && generation != null && generation !== this._ownGeneration) {
-      this._logFence(event, 'generation_mismatch');
-      return;
-    }
-    if (generation != null) {
-      if (generation === 0 && this._activeGeneration == null) return;
-      if (this._activeGeneration != null && generation < this._activeGeneration) return;
-      this._activeGeneration = generation;
-      this._instanceId = new RuntimeInstanceId(`claude-gen-${generation}`);
-    }
+    if (decision.generation != null) this._instanceId = new RuntimeInstanceId(`claude-gen-${decision.generation}`);
     switch (event.state) {
       case ProcessLifecycleState.ready:
         this._hasConfirmedStartupReadiness = true;
@@ -605,42 +550,25 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   /** Takes the host's answer to a start: from then on only that generation is ours; held events replay. */
   private _takeStartAnswer(generation: number | null, readiness: Completion<ProcessLifecycleEvent>): void {
-    const held = this._heldLifecycle;
-    this._heldLifecycle = [];
-    if (generation != null) {
-      this._ownGeneration = generation;
-      this._fence = null;
-    } else {
-      // A host that names no generation: the first "starting" report stands for it.
-      this._ownGeneration = null;
-      this._fence = 'starting';
-    }
-    for (const event of held) this._handleLifecycle(event, readiness);
+    for (const event of this._ownership.takeAnswer(generation)) this._handleLifecycle(event, readiness);
   }
 
   private _logFence(event: ProcessLifecycleEvent, reason: string): void {
     if (this._foreignLifecycleLogged) return;
     this._foreignLifecycleLogged = true;
     this._log(
-      `LUMBRIX_CLAUDE_START_FENCE: ignoring ${event.state} gen=${event.generation ?? 'null'} active=${this._activeGeneration ?? 'null'} attempt=${this._ownGeneration ?? 'null'} reason=${reason}`,
+      `LUMBRIX_CLAUDE_START_FENCE: ignoring ${event.state} gen=${event.generation ?? 'null'} active=${this._ownership.activeGeneration ?? 'null'} attempt=${this._ownership.ownGeneration ?? 'null'} reason=${reason}`,
     );
   }
 
   private _handleOutputLine(output: ProcessOutputLine): void {
     const generation = output.generation ?? null;
     const bytes = utf8ByteLength(output.line) + 1;
-    const active = this._activeGeneration;
+    const active = this._ownership.activeGeneration;
     const diag = (kind: AgentRuntimeDiagnosticKind, fields: { reason?: string; bytes?: number } = {}) =>
       this._emitDiagnostic(agentRuntimeDiagnostic(kind, { generation, activeGeneration: active, ...fields }));
     diag(AgentRuntimeDiagnosticKind.stdoutReceived, { bytes });
-    // The bridge takes the lines of the process it started; several runtimes share it, so the same decision
-    // over this runtime's own generation and pin tells whether the line is of our process.
-    const verdict = acceptOutputLine(generation, {
-      startPending: this._fence != null,
-      ownGeneration: this._ownGeneration,
-      activeGeneration: active,
-      pinnedGenerations: this._pinnedGeneration != null ? new Set([this._pinnedGeneration]) : NO_PINS,
-    });
+    const verdict = this._ownership.lineVerdict(generation, this._pinnedGeneration);
     if (!verdict.accepted) {
       diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: verdict.reason });
       return;
@@ -652,7 +580,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   private _handleParserEvent(event: StreamEvent): void {
     this._emitDiagnostic(
-      agentRuntimeDiagnostic(AgentRuntimeDiagnosticKind.parserEventReceived, { generation: this._activeGeneration, eventType: streamEventDiagnosticType(event) }),
+      agentRuntimeDiagnostic(AgentRuntimeDiagnosticKind.parserEventReceived, { generation: this._ownership.activeGeneration, eventType: streamEventDiagnosticType(event) }),
     );
     if (event instanceof UnknownEvent && event.type.startsWith('system.')) {
       this._log(`LUMBRIX_WIRE_UNPARSED_SYSTEM: subtype=${event.type.slice('system.'.length)}`);
@@ -737,12 +665,6 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._parserSubscription?.dispose();
     this._parserSubscription = null;
   }
-}
-
-const NO_PINS: ReadonlySet<number> = new Set();
-
-function hasFiveHourUtilization(rateLimits: unknown): boolean {
-  return isPlainMap(rateLimits) && isPlainMap(rateLimits.five_hour) && typeof rateLimits.five_hour.utilization === 'number';
 }
 
 function readinessFailureText(error: unknown): string {
