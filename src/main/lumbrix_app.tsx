@@ -128,6 +128,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
       if (appScaffoldMessengerKey.currentState === messenger) appScaffoldMessengerKey.currentState = null;
     };
   }, [messenger]);
+  useEffect(() => () => messenger.dispose(), [messenger]);
 
   useEffect(() => {
     state.initState();

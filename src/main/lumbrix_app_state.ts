@@ -1,6 +1,6 @@
 import { Emitter, type Disposable, type Event } from '../base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
-import { systemTimers, type RuntimeTimers } from '../base/runtime_timers';
+import { OwnedTimers, systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
 import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import type { InstallCheckResult } from '../modules/install/native_install_executor';
@@ -87,11 +87,11 @@ export class LumbrixAppState {
   private readonly _onDidChange = new Emitter<void>();
   /** Fired when what the root shows may have changed. */
   readonly onDidChange: Event<void> = this._onDidChange.event;
-  private readonly _timers: RuntimeTimers;
+  private readonly _timers: OwnedTimers;
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _deps: LumbrixAppDeps) {
-    this._timers = _deps.timers ?? systemTimers;
+    this._timers = new OwnedTimers(_deps.timers ?? systemTimers);
     this._log = _deps.log ?? ((line) => console.debug(line));
   }
 
@@ -187,6 +187,7 @@ export class LumbrixAppState {
     this._lifecycle?.dispose();
     this._lifecycle = null;
     this._deps.setNavigationHandler(null);
+    this._timers.dispose();
     this._onDidChange.dispose();
   }
 
