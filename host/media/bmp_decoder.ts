@@ -29,8 +29,13 @@ export function bmpSize(bytes: Buffer): { width: number; height: number } | null
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** 24- and 32-bit uncompressed bitmaps (32-bit with bit fields too), bottom-up or top-down. */
-export function decodeBmp(bytes: Buffer): DecodedBitmap {
+const ROWS_PER_SLICE = 256;
+
+/**
+ * 24- and 32-bit uncompressed bitmaps (32-bit with bit fields too), bottom-up or top-down. The rows are
+ * read in slices with a turn of the event loop between them, so a large bitmap never stalls the host.
+ */
+export async function decodeBmp(bytes: Buffer): Promise<DecodedBitmap> {
   if (!isBmp(bytes) || bytes.length < 54) throw new Error('not a bitmap');
   const dataOffset = bytes.readUInt32LE(10);
   const headerSize = bytes.readUInt32LE(14);
@@ -54,6 +59,7 @@ export function decodeBmp(bytes: Buffer): DecodedBitmap {
   const [r, g, b, a] = [maskShift(masks.r), maskShift(masks.g), maskShift(masks.b), maskShift(masks.a)];
   const scale = (v: number, m: { max: number }) => (m.max === 0 ? 255 : Math.round((v * 255) / m.max));
   for (let y = 0; y < height; y++) {
+    if (y > 0 && y % ROWS_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
     const row = dataOffset + (rawHeight > 0 ? height - 1 - y : y) * stride;
     for (let x = 0; x < width; x++) {
       const out = (y * width + x) * 4;

@@ -42,7 +42,7 @@ export async function describeImage(file: string): Promise<ImageDescription> {
 /** The first frame, upright, scaled to exactly width × height, as RGBA. */
 async function decodeFirstFrame(file: string, width: number, height: number): Promise<{ rgba: Buffer; width: number; height: number }> {
   const head = await readHead(file, 2);
-  const input = isBmp(head) ? bitmapInput(await fsp.readFile(file)) : sharp(file, { pages: 1, animated: false, limitInputPixels: MAX_INPUT_PIXELS });
+  const input = isBmp(head) ? await bitmapInput(await fsp.readFile(file)) : sharp(file, { pages: 1, animated: false, limitInputPixels: MAX_INPUT_PIXELS });
   const { data, info } = await input
     .rotate()
     .resize(width, height, { fit: 'fill' })
@@ -63,8 +63,8 @@ async function readHead(file: string, length: number): Promise<Buffer> {
   }
 }
 
-function bitmapInput(bytes: Buffer): Sharp {
-  const bitmap = decodeBmp(bytes);
+async function bitmapInput(bytes: Buffer): Promise<Sharp> {
+  const bitmap = await decodeBmp(bytes);
   return sharp(bitmap.rgba, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } });
 }
 

@@ -104,6 +104,11 @@ export class Attachment implements Readonly<AttachmentFields> {
     Object.freeze(this);
   }
 
+  /** The byte size, by the name message attachments use. */
+  get sizeBytes(): number {
+    return this.size;
+  }
+
   with(changes: Partial<Omit<AttachmentFields, 'id'>>): Attachment {
     return new Attachment({ ...(this as AttachmentFields), ...changes, id: this.id });
   }

@@ -20,6 +20,8 @@ export interface MaterializedAttachment {
   readonly attachment: Attachment;
   /** The path relative to the workspace of the file actually written. */
   readonly relPath: string;
+  /** The same path, by the name the engine reads. */
+  readonly relativePath: string;
 }
 
 /** The phone's pickers; each answers host paths of what was picked (already copied to the host). */
@@ -80,6 +82,11 @@ export class AttachmentService {
   }
 
   get state(): readonly Attachment[] {
+    return this._state.value;
+  }
+
+  /** The attachments waiting to be sent (the state), by the name the engine reads. */
+  get pending(): readonly Attachment[] {
     return this._state.value;
   }
 
@@ -532,7 +539,8 @@ export class AttachmentService {
         continue;
       }
       const heif = a.state === AttachmentState.plainFile && a.note.has(PrepareNote.unsupportedHeif);
-      result.push({ attachment: heif ? a.with({ name: `${stemOf(a.name)}.heic` }) : a, relPath: `${ATTACHMENTS_FOLDER}/${name}` });
+      const relPath = `${ATTACHMENTS_FOLDER}/${name}`;
+      result.push({ attachment: heif ? a.with({ name: `${stemOf(a.name)}.heic` }) : a, relPath, relativePath: relPath });
     }
     return result;
   }

@@ -47,6 +47,14 @@ describe('WorkspaceOutputCollector paths', () => {
     expect(collector.normalizeAiAttachmentPath(reported, 'demo')).toBe(expected);
   });
 
+  it('has no workspace for a project name that is not one folder', async () => {
+    fs.writeFileSync(path.join(runtime, 'x.txt'), 'x');
+    for (const project of ['..', '../demo', '']) {
+      expect(collector.normalizeAiAttachmentPath('/workspace/demo/a.txt', project)).toBeNull();
+      expect(await collector.resolveAttachmentPath(att('x.txt'), project)).toBeNull();
+    }
+  });
+
   it('normalises the host path of the workspace too, and nothing while the runtime folder is unknown', () => {
     expect(collector.normalizeAiAttachmentPath(path.join(ws, 'r.md'), 'demo')).toBe('r.md');
     const blind = new WorkspaceOutputCollector(() => null, new HostFilesChannel(th.transport));

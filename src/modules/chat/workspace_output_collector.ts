@@ -4,6 +4,7 @@ import { mediaKindForName } from '../../core/contracts/media_kind_for_name';
 import { errorText } from '../../base/error_text';
 import { basenamePath, dirnamePath, extensionOf, isAbsolutePath, isWithinPath, joinPath, normalizePath, relativePath } from '../../core/storage/posix_path';
 import type { HostFiles } from '../../platform/host_files';
+import { HostFilesChannel } from '../../platform/host_files_channel';
 
 /** Size and modification time of a file in a workspace snapshot. */
 export class WorkspaceFileStat {
@@ -43,6 +44,11 @@ function isRootDeliverable(name: string): boolean {
 
 function aiOutput(path: string, sizeBytes = 0): MessageAttachment {
   return new MessageAttachment({ path, name: basenamePath(path), sizeBytes, kind: MessageAttachmentKind.aiOutput });
+}
+
+/** A project is one folder directly inside the workspace root; any other name has no workspace. */
+function isProjectName(project: string): boolean {
+  return project.length > 0 && project !== '.' && project !== '..' && !/[/\\\0]/.test(project);
 }
 
 /** A path (relative ones joined to root) normalised, when it is root or lies below it; ".." cannot escape. */
@@ -93,13 +99,14 @@ export class WorkspaceOutputCollector {
 
   constructor(
     readonly runtimeDir: () => string | null,
-    private readonly _files: HostFiles,
+    private readonly _files: HostFiles = new HostFilesChannel(),
     private readonly _log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
   private _workspace(project: string): string | null {
     const root = this.runtimeDir();
-    return root == null ? null : normalizePath(`${root}/workspace/${project}`);
+    if (root == null || !isProjectName(project)) return null;
+    return normalizePath(`${root}/workspace/${project}`);
   }
 
   recordPendingToolPath(toolCallId: string, relativePath: string): void {
@@ -125,6 +132,7 @@ export class WorkspaceOutputCollector {
     const trimmed = path.trim();
     if (trimmed.length === 0) return null;
     const p = normalizePath(trimmed);
+    if (!isProjectName(project)) return null;
     const base = normalizePath(`workspace/${project}`);
     if (p === base) return null;
     if (p.startsWith(`${base}/`)) return p.slice(base.length + 1);
