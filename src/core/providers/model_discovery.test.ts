@@ -186,7 +186,7 @@ describe('ModelDiscovery against loopback endpoints', () => {
   it.each([['http://models.localhost/anthropic'], ['http://127.0.0.1.example.invalid/x'], ['http://localhost.example.invalid/x']])(
     'takes %s for another machine, not for loopback',
     async (url) => {
-      const result = await ModelDiscovery.discover(service(url));
+      const result = await discovery.discover(service(url));
       expect(result.error).toMatch(/^Bad URL: refusing to send credentials over plain http:\/\//);
     },
   );
