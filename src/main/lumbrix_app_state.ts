@@ -1,4 +1,4 @@
-import { Emitter, type Disposable, type Event } from '../base/emitter';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
 import { OwnedTimers, systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
@@ -80,15 +80,16 @@ export class LumbrixAppState {
   private _updateCheckSettled = false;
   private readonly _navigation: PhoneUseNavigationRouter;
   private _mounted = false;
-  private _lifecycle: Disposable | null = null;
-  private readonly _onDidChange = new Emitter<void>();
+  /** What the root state holds; let go of in dispose(). */
+  private readonly _owned = new DisposableStore();
+  private readonly _onDidChange = this._owned.add(new Emitter<void>());
   /** Fired when what the root shows may have changed. */
   readonly onDidChange: Event<void> = this._onDidChange.event;
   private readonly _timers: OwnedTimers;
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _deps: LumbrixAppDeps) {
-    this._timers = new OwnedTimers(_deps.timers ?? systemTimers);
+    this._timers = this._owned.add(new OwnedTimers(_deps.timers ?? systemTimers));
     this._log = _deps.log ?? ((line) => console.debug(line));
     this._navigation = new PhoneUseNavigationRouter({
       ..._deps,
@@ -142,7 +143,7 @@ export class LumbrixAppState {
 
   initState(): void {
     this._mounted = true;
-    this._lifecycle = this._deps.observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this._owned.add(this._deps.observeLifecycle((state) => this.didChangeAppLifecycleState(state)));
     this._deps.setNavigationHandler((call) =>
       handlePhoneUseNavigationCall(
         call,
@@ -187,11 +188,8 @@ export class LumbrixAppState {
 
   dispose(): void {
     this._mounted = false;
-    this._lifecycle?.dispose();
-    this._lifecycle = null;
     this._deps.setNavigationHandler(null);
-    this._timers.dispose();
-    this._onDidChange.dispose();
+    this._owned.dispose();
   }
 
   private _notify(): void {
