@@ -1,8 +1,12 @@
-import { runChannelBench } from './channel_bench';
+import { runBurstMemoryBench, runChannelBench } from './channel_bench';
 import { runStreamParserBench } from './stream_parser_bench';
 
 // Each bench prints its own lines; a failure in one is reported and the rest still run.
-const benches: [string, () => Promise<unknown>][] = [['channels', runChannelBench], ['stream parser', runStreamParserBench]];
+const benches: [string, () => Promise<unknown>][] = [
+  ['channels', runChannelBench],
+  ['burst memory', runBurstMemoryBench],
+  ['stream parser', runStreamParserBench],
+];
 
 let failed = 0;
 for (const [name, run] of benches) {
