@@ -61,6 +61,8 @@ export const SqliteErrorCodes = {
   transactionNotOpen: 'SQLITE_TRANSACTION_NOT_OPEN',
   /** Misuse reported by the driver rather than by SQLite (wrong parameter count, transaction control in SQL). */
   misuse: 'SQLITE_MISUSE',
+  /** A statement that would reach another file (ATTACH, VACUUM INTO). */
+  refused: 'SQLITE_REFUSED',
 } as const;
 
 /** Present in an error's details when the failing statement ended its transaction (SQLite rolled it back). */

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../protocol/channel_transport';
 import { encodeEventPayload, eventFrame } from '../../protocol/event_frame';
 
 /**
@@ -87,9 +88,9 @@ export class EventHub {
     return total;
   }
 
-  onPublish(listener: HubListener): () => void {
+  onPublish(listener: HubListener): Disposable {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return { dispose: () => void this._listeners.delete(listener) };
   }
 
   private _buffer(stream: string): StreamBuffer {

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { ChannelErrorCodes, CloseCodes, type ClientFrame, type HostFrame } from '../../protocol/wire';
 import type { StreamEvent } from '../core/event_hub';
+import type { Disposable } from '../../protocol/channel_transport';
 import { toErrorPayload, type CallContext, type HostChannels } from '../core/host_channels';
 import { HostError } from '../core/host_error';
 import { parseClientFrame } from './client_frame_schema';
@@ -73,7 +74,7 @@ export class AppConnection {
   private _paused = false;
   private _gone = false;
   private _sweepTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _offPublish: () => void;
+  private readonly _offPublish: Disposable;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -251,7 +252,7 @@ export class AppConnection {
   private _teardown(): void {
     if (this._gone) return;
     this._gone = true;
-    this._offPublish();
+    this._offPublish.dispose();
     if (this._sweepTimer != null) clearTimeout(this._sweepTimer);
     for (const abort of this._calls.values()) abort.abort();
     this._calls.clear();

@@ -8,14 +8,14 @@ import {
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { TimeoutException } from '../../platform/channel/platform_exception';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
-import { DiagnosticsService } from '../diagnostics/diagnostics_service';
-import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { readInteger, readString } from '../runtime/host_values';
 import { ClaudeUsageCache } from '../usage/claude_usage_cache';
 import { ClaudeUsageData, ClaudeUsageResult, ClaudeUsageState } from '../usage/claude_usage_result';
 import { parseClaudeUsageText } from '../usage/claude_usage_text_parser';
 import { ClaudeAuthStatus, ClaudeRefreshResult } from './claude_auth_status';
+import { isPlainMap } from '../../base/plain_map';
 
 export const USAGE_QUERY_LIMIT_MS = 55_000;
 export const USAGE_SNAPSHOT_LIMIT_MS = 3_000;
@@ -58,7 +58,8 @@ export class ClaudeAuthBridge implements Disposable {
     this._channel = new MethodChannel(claudeAuthChannel, this._transport);
     this._diagnostics = deps.diagnostics ?? null;
     this._now = deps.now ?? (() => Date.now());
-    this._cache = deps.usageCache ?? ClaudeUsageCache.shared;
+    // Without the app's shared cache a bridge keeps its own.
+    this._cache = deps.usageCache ?? new ClaudeUsageCache();
   }
 
   // ---- sign-in ----
@@ -265,7 +266,7 @@ export class ClaudeAuthBridge implements Disposable {
 
   private _record(event: string, fields: Record<string, unknown>, level: DiagnosticLevel): void {
     try {
-      (this._diagnostics ?? DiagnosticsService.instance).record(event, fields, LAYER, level);
+      this._diagnostics?.record(event, fields, LAYER, level);
     } catch {
       // diagnostics never break a usage query
     }

@@ -1,7 +1,7 @@
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
 import { processChannel, shellStdout, type ProcessMethods } from '../../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 
 export const SSH_KEYGEN_HOST_LIMIT_MS = 30_000;
 export const CLONE_HOST_LIMIT_MS = 7_200_000;

@@ -3,7 +3,7 @@ import { httpChannel, HttpErrorCodes, httpEvents, type HttpEvent, type HttpOpenA
 import { ChannelErrorCodes } from '../../../protocol/wire';
 import { channelTransport, EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { MissingPluginException, PlatformException, TimeoutException } from '../../platform/channel/platform_exception';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/base64';
 import { FormatException } from './format_exception';
 import type { HttpClient, HttpRequest, HttpResponse, ProxyFinder } from './http_client';
 import {

@@ -1,22 +1,27 @@
-import { Emitter, type Event } from '../../core/base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 
 export interface ChatOpenRequestEvent {
   readonly sessionId: string;
   readonly sequence: number;
 }
 
-let _sequence = 0;
-let _latest: ChatOpenRequestEvent | null = null;
-const _changed = new Emitter<ChatOpenRequestEvent>();
+/** Requests to open a session, consumed by the chat screen; the service container holds the app's one. */
+export class ChatOpenRequests {
+  private _sequence = 0;
+  private _latest: ChatOpenRequestEvent | null = null;
+  private readonly _onDidChange = new Emitter<ChatOpenRequestEvent>();
+  readonly onDidChange: Event<ChatOpenRequestEvent> = this._onDidChange.event;
 
-/** A process-wide request to open a session, consumed by the chat screen. */
-export const ChatOpenRequest = {
   open(sessionId: string): void {
-    _latest = { sessionId, sequence: ++_sequence };
-    _changed.fire(_latest);
-  },
+    this._latest = { sessionId, sequence: ++this._sequence };
+    this._onDidChange.fire(this._latest);
+  }
+
   get latest(): ChatOpenRequestEvent | null {
-    return _latest;
-  },
-  onDidChange: _changed.event as Event<ChatOpenRequestEvent>,
-};
+    return this._latest;
+  }
+
+  dispose(): void {
+    this._onDidChange.dispose();
+  }
+}

@@ -21,7 +21,7 @@ import {
   type SqliteMethods,
   type SqlWireValue,
 } from '../../../protocol/sqlite_protocol';
-import { base64ToBytes, bytesToBase64 } from '../../core/net/base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/base64';
 import { DEFAULT_CALL_TIMEOUT_MS, MethodChannel } from '../channel/channels';
 import { PlatformException, TimeoutException } from '../channel/platform_exception';
 

@@ -1,3 +1,5 @@
+import type { Disposable } from './emitter';
+
 /** The timers an owner hands to time-based logic, so tests run on fake time. */
 export interface RuntimeTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -8,6 +10,12 @@ export const systemTimers: RuntimeTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
+
+/** A timer as a Disposable: disposing it before it fires cancels it. */
+export function timeout(callback: () => void, ms: number, timers: RuntimeTimers = systemTimers): Disposable {
+  const handle = timers.setTimeout(callback, ms);
+  return { dispose: () => timers.clearTimeout(handle) };
+}
 
 export type Bounded<T> = { kind: 'value'; value: T } | { kind: 'timeout' } | { kind: 'error'; error: unknown };
 
@@ -38,10 +46,4 @@ export function withTimeLimit<T>(timers: RuntimeTimers, ms: number, work: () => 
       (error: unknown) => finish({ kind: 'error', error }),
     );
   });
-}
-
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message.length > 0 ? error.message : error.name;
-  return String(error);
 }
