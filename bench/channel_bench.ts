@@ -4,9 +4,9 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { channelSpec, streamSpec, type NoArgs } from '../protocol/channel_map';
-import { EventHub } from '../host/core/event_hub';
+import { DEFAULT_REPLAY_BYTES, EventHub } from '../host/core/event_hub';
 import { HostChannels, noArgs, withSchema } from '../host/core/host_channels';
-import { HostServer } from '../host/server/host_server';
+import { HOST_HIGH_WATER_BYTES, HostServer } from '../host/server/host_server';
 import { MethodChannel } from '../src/platform/channel/channels';
 import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/channel/websocket_transport';
 
@@ -246,6 +246,21 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   return results;
 }
 
+/** Bytes waiting in the host's socket for the app (the one connection's queue). */
+function hostSocketQueue(server: HostServer): number {
+  const active = (server as unknown as { _active: { _ws: { bufferedAmount: number } } | null })._active;
+  return active?._ws.bufferedAmount ?? 0;
+}
+
+/** Memory after collecting what can be collected (run with --expose-gc; the array buffers are freed a moment later). */
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  for (let i = 0; i < 3; i++) {
+    global.gc?.();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return process.memoryUsage();
+}
+
 const BURST_LINES = 10_000;
 const BURST_STREAMS = ['lumbrix/process/stdout', 'lumbrix/process/lifecycle', 'lumbrix/shell/stdout'];
 
@@ -253,7 +268,7 @@ const BURST_STREAMS = ['lumbrix/process/stdout', 'lumbrix/process/lifecycle', 'l
  * A burst of 10,000 lines on each of three streams while the app reads nothing: what the host holds stays
  * within its replay buffers and one socket's high-water mark, and the app is told plainly what it lost.
  */
-export async function runBurstMemoryBench(): Promise<{ heldMB: number; boundMB: number; met: boolean }> {
+export async function runBurstMemoryBench(): Promise<{ grownMB: number; boundMB: number; met: boolean }> {
   const host = await startVuroHost();
   const transport = connectApp(host.port);
   let received = 0;
@@ -263,18 +278,19 @@ export async function runBurstMemoryBench(): Promise<{ heldMB: number; boundMB: 
   // The app stops reading: the host's socket backs up while the lines keep coming.
   const socket = (transport as unknown as { _socket: { _socket: { pause(): void; resume(): void } } })._socket._socket;
   socket.pause();
-  global.gc?.();
-  const before = process.memoryUsage();
+  const before = await settledMemory();
   const line = 'y'.repeat(16 * 1024);
   let peakHeld = 0;
+  let peakQueued = 0;
+  let halfway = before;
   for (let i = 0; i < BURST_LINES; i++) {
     for (const s of BURST_STREAMS) host.channels.events.publish(s, { line, i });
     if (i % 100 === 0) await new Promise((r) => setImmediate(r));
+    if (i === BURST_LINES / 2) halfway = await settledMemory();
     peakHeld = Math.max(peakHeld, host.channels.events.heldBytes);
+    peakQueued = Math.max(peakQueued, hostSocketQueue(host.server));
   }
-  await new Promise((r) => setTimeout(r, 200));
-  global.gc?.();
-  const after = process.memoryUsage();
+  const after = await settledMemory();
   socket.resume();
   const total = BURST_LINES * BURST_STREAMS.length;
   const deadline = Date.now() + 30_000;
@@ -285,14 +301,16 @@ export async function runBurstMemoryBench(): Promise<{ heldMB: number; boundMB: 
 
   const mb = (n: number) => n / (1024 * 1024);
   const publishedMB = mb(total * line.length);
-  // Three replay buffers, plus the high-water mark of the socket and one frame over it.
-  const boundMB = 3 * 8 + 8 + 1;
-  const grownMB = mb(after.heapUsed + after.external + after.arrayBuffers - (before.heapUsed + before.external + before.arrayBuffers));
-  const met = mb(peakHeld) <= 3 * 8 && received + lost === total;
+  const grown = (m: NodeJS.MemoryUsage) => mb(m.heapUsed + m.external - (before.heapUsed + before.external));
+  // Bounded: the second half of the burst adds (next to) nothing, the buffers stay within their limits and
+  // every event is either delivered or reported lost.
+  const boundMB = BURST_STREAMS.length * mb(DEFAULT_REPLAY_BYTES) + mb(HOST_HIGH_WATER_BYTES);
+  const met = grown(after) <= grown(halfway) + 4 && mb(peakHeld) <= BURST_STREAMS.length * mb(DEFAULT_REPLAY_BYTES) && received + lost === total;
   console.log(
     `channels: burst of ${BURST_LINES} lines x ${BURST_STREAMS.length} streams (${publishedMB.toFixed(0)} MiB) to an app that reads nothing: ` +
-      `replay buffers peak ${mb(peakHeld).toFixed(1)} MiB, host memory grew ${grownMB.toFixed(1)} MiB (bound ${boundMB} MiB); ` +
-      `the app then got ${received} events and was told of ${lost} lost ${met ? 'met' : 'NOT MET'}`,
+      `host memory grew ${grown(halfway).toFixed(1)} MiB halfway, ${grown(after).toFixed(1)} MiB at the end ` +
+      `(replay buffers ${mb(peakHeld).toFixed(1)} MiB + socket queue ${mb(peakQueued).toFixed(1)} MiB at most, limits ${boundMB} MiB); ` +
+      `the app then got ${received} events and was told of ${lost} lost: ${met ? 'bounded' : 'NOT BOUNDED'}`,
   );
-  return { heldMB: mb(peakHeld), boundMB, met };
+  return { grownMB: grown(after), boundMB, met };
 }

@@ -5,8 +5,9 @@ import { runLiveTextPacerBench } from './live_text_pacer_bench';
 
 // Each bench prints its own lines; a failure in one is reported and the rest still run.
 const benches: [string, () => Promise<unknown>][] = [
-  ['channels', runChannelBench],
+  // The memory burst first: it measures the process's own memory, which the others leave in disarray.
   ['burst memory', runBurstMemoryBench],
+  ['channels', runChannelBench],
   ['stream parser', runStreamParserBench],
   ['timeline append', runTimelineAppendBench],
   ['live text pacer', runLiveTextPacerBench],
