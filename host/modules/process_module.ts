@@ -17,6 +17,7 @@ import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { withSchema } from '../core/host_channels';
+import { agentConfinementFor, ConfinementRefused, type AgentConfinement } from '../process/agent_confinement';
 import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
@@ -71,6 +72,7 @@ interface Running {
 export class ProcessModule implements HostModule {
   private readonly _slot: EngineSlot;
   private readonly _folders: AgentFolders;
+  private readonly _confinement: AgentConfinement;
   private readonly _stopGraceMs: number;
   private readonly _heartbeatMs: number;
   private readonly _interruptHoldMs: number;
@@ -91,6 +93,7 @@ export class ProcessModule implements HostModule {
   ) {
     this._slot = engineSlotFor(_ctx);
     this._folders = agentFolders(_ctx);
+    this._confinement = agentConfinementFor(_ctx.paths);
     this._stopGraceMs = options.stopGraceMs ?? 3000;
     this._heartbeatMs = options.heartbeatMs ?? 5000;
     this._interruptHoldMs = options.interruptHoldMs ?? 15_000;
@@ -171,11 +174,13 @@ export class ProcessModule implements HostModule {
         cwd,
         env,
         generation,
+        confinement: this._confinement,
         onStdoutLine: (line) => this._onStdoutLine(generation, line),
         onExit: (exit) => this._onExit(generation, exit),
       });
     } catch (e) {
       claimed.release();
+      if (e instanceof ConfinementRefused) throw startFailure(EngineStartFailureCodes.runtimePreconditionFailed, e.message, 'precondition');
       if (e instanceof SpawnFailure && e.kind === 'pid') throw startFailure(EngineStartFailureCodes.supervisorPidUnavailable, e.message, 'spawn');
       throw startFailure(EngineStartFailureCodes.processSpawnFailed, (e as Error).message, 'spawn');
     }
