@@ -1,10 +1,7 @@
-// The preferences channel (PlatformChannels.preferences): the small typed key-value store.
-
-export const PreferencesMethods = {
-  get: 'get',
-  set: 'set',
-  remove: 'remove',
-} as const;
+// The preferences channel: the small typed key-value store.
+// To add a channel, write its map and spec like the two below (how: channel_map.ts).
+import { channelSpec } from './channel_map';
+import { PlatformChannels } from './channel_names';
 
 export type PreferenceValue =
   | { type: 'string'; value: string }
@@ -21,6 +18,14 @@ export interface PreferencesKeyArgs {
 /** "get" answers the stored value with its type, or null. */
 export type PreferencesGetAnswer = PreferenceValue | null;
 export type PreferencesSetArgs = { key: string } & PreferenceValue;
+
+export interface PreferencesMethods {
+  get: { args: PreferencesKeyArgs; answer: PreferencesGetAnswer };
+  set: { args: PreferencesSetArgs; answer: null };
+  remove: { args: PreferencesKeyArgs; answer: null };
+}
+
+export const preferencesChannel = channelSpec<PreferencesMethods>(PlatformChannels.preferences);
 
 export const PreferencesErrorCodes = {
   /** The preferences file cannot be read; nothing is written over it. */

@@ -1,4 +1,5 @@
 import type { ZodType } from 'zod';
+import type { AnswerOf, ArgsOf, ChannelSpec, MethodMap, MethodName, StreamSpec } from '../../protocol/channel_map';
 import { ChannelErrorCodes, type PlatformErrorPayload } from '../../protocol/wire';
 import { EventHub } from './event_hub';
 import { HostError } from './host_error';
@@ -23,6 +24,15 @@ export function withSchema<T>(schema: ZodType<T>, handler: (args: T, ctx: CallCo
     return handler(parsed.data, ctx);
   };
 }
+
+/** One method of a typed channel: the schema its arguments must pass, and the handler that answers them. */
+export interface MethodImpl<A, R> {
+  args: ZodType<A>;
+  handle: (args: A, ctx: CallContext) => R | Promise<R>;
+}
+
+/** Every method of a channel's map, each with a schema for its arguments and a handler for its answer. */
+export type ChannelImpl<M extends MethodMap<M>> = { [K in keyof M]: MethodImpl<ArgsOf<M, K>, AnswerOf<M, K>> };
 
 /** A scripted answer that never comes (test-only, see HostOptions.scripted). */
 export const SCRIPTED_NEVER_ANSWERS = 'vuro.scripted.never-answers';
@@ -66,6 +76,14 @@ export class HostChannels {
     for (const [method, handler] of Object.entries(handlers)) this.handle(channel, method, handler);
   }
 
+  /** Registers a typed channel: one handler per method of its map, arguments checked by each one's schema. */
+  serve<M extends MethodMap<M>>(spec: ChannelSpec<M>, impl: ChannelImpl<M>): void {
+    for (const method of Object.keys(impl) as MethodName<M>[]) {
+      const { args, handle } = impl[method];
+      this.handle(spec.name, method, withSchema(args, handle));
+    }
+  }
+
   use(module: HostModule): this {
     this._modules.push(module);
     module.register(this);
@@ -73,8 +91,10 @@ export class HostChannels {
   }
 
   /** Publishes one event on a stream (numbered, buffered for replay). */
-  emit(stream: string, data: unknown): void {
-    this.events.publish(stream, data);
+  emit<E>(stream: StreamSpec<E>, data: E): void;
+  emit(stream: string, data: unknown): void;
+  emit(stream: StreamSpec<unknown> | string, data: unknown): void {
+    this.events.publish(typeof stream === 'string' ? stream : stream.name, data);
   }
 
   /** Test-only: answers for "channel#method" that take the place of the handlers. */
@@ -102,9 +122,11 @@ export class HostChannels {
   }
 
   /** Calls a method the app serves (e.g. navigation requests). Fails when no app is connected. */
-  callApp(channel: string, method: string, args: unknown, timeoutMs = 10_000): Promise<unknown> {
+  callApp<M extends MethodMap<M>, K extends MethodName<M>>(spec: ChannelSpec<M>, method: K, args: ArgsOf<M, K>, timeoutMs?: number): Promise<AnswerOf<M, K>>;
+  callApp(channel: string, method: string, args: unknown, timeoutMs?: number): Promise<unknown>;
+  callApp(channel: { readonly name: string } | string, method: string, args: unknown, timeoutMs = 10_000): Promise<unknown> {
     if (this._appCaller == null) return Promise.reject(new HostError(ChannelErrorCodes.disconnected, 'no app client is connected'));
-    return this._appCaller(channel, method, args, timeoutMs);
+    return this._appCaller(typeof channel === 'string' ? channel : channel.name, method, args, timeoutMs);
   }
 
   async clientGone(clientId: string): Promise<void> {

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
-import { PreferencesErrorCodes, PreferencesMethods, type PreferenceValue } from '../../protocol/preferences_protocol';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { PreferencesErrorCodes, preferencesChannel, type PreferenceValue } from '../../protocol/preferences_protocol';
+import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { writeFileAtomic } from '../core/atomic_file';
@@ -29,19 +28,25 @@ export class PreferencesModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handleAll(PlatformChannels.preferences, {
-      [PreferencesMethods.get]: withSchema(keyArgs, (a) => this._load().get(a.key) ?? null),
-      [PreferencesMethods.set]: withSchema(setArgs, (a) => {
-        const values = this._load();
-        values.set(a.key, { type: a.type, value: a.value } as PreferenceValue);
-        this._save(values);
-        return null;
-      }),
-      [PreferencesMethods.remove]: withSchema(keyArgs, (a) => {
-        const values = this._load();
-        if (values.delete(a.key)) this._save(values);
-        return null;
-      }),
+    host.serve(preferencesChannel, {
+      get: { args: keyArgs, handle: (a) => this._load().get(a.key) ?? null },
+      set: {
+        args: setArgs,
+        handle: (a) => {
+          const values = this._load();
+          values.set(a.key, { type: a.type, value: a.value } as PreferenceValue);
+          this._save(values);
+          return null;
+        },
+      },
+      remove: {
+        args: keyArgs,
+        handle: (a) => {
+          const values = this._load();
+          if (values.delete(a.key)) this._save(values);
+          return null;
+        },
+      },
     });
   }
 

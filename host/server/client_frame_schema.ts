@@ -27,7 +27,7 @@ export const clientFrameSchema = z.union([
   z.object({ t: z.literal('unlisten'), stream: name }),
   z.object({ t: z.literal('reply'), id, ok: z.literal(true), value: z.unknown() }),
   z.object({ t: z.literal('reply'), id, ok: z.literal(false), error: errorPayload }),
-]);
+]) satisfies z.ZodType<ClientFrame>;
 
 export function parseClientFrame(text: string): ClientFrame | null {
   let raw: unknown;
@@ -37,5 +37,5 @@ export function parseClientFrame(text: string): ClientFrame | null {
     return null;
   }
   const parsed = clientFrameSchema.safeParse(raw);
-  return parsed.success ? (parsed.data as ClientFrame) : null;
+  return parsed.success ? parsed.data : null;
 }

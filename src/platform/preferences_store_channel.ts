@@ -1,25 +1,17 @@
 import type { ChannelTransport } from '../../protocol/channel_transport';
-import { PlatformChannels } from '../../protocol/channel_names';
-import {
-  PreferencesMethods,
-  type PreferencesGetAnswer,
-  type PreferencesKeyArgs,
-  type PreferencesSetArgs,
-  type PreferenceType,
-  type PreferenceValue,
-} from '../../protocol/preferences_protocol';
+import { preferencesChannel, type PreferencesMethods, type PreferenceType, type PreferenceValue } from '../../protocol/preferences_protocol';
 import { DEFAULT_CALL_TIMEOUT_MS, MethodChannel } from './channel/channels';
 import type { PreferencesStore } from './preferences_store';
 
 /** The preferences kept by the host. A value stored with another type reads as absent. */
 export class PreferencesStoreChannel implements PreferencesStore {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<PreferencesMethods>;
 
   constructor(
     transport: ChannelTransport | null = null,
     private readonly _timeoutMs = DEFAULT_CALL_TIMEOUT_MS,
   ) {
-    this._channel = new MethodChannel(PlatformChannels.preferences, transport);
+    this._channel = new MethodChannel(preferencesChannel, transport);
   }
 
   async getString(key: string): Promise<string | null> {
@@ -68,16 +60,15 @@ export class PreferencesStoreChannel implements PreferencesStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this._channel.invokeMethod(PreferencesMethods.remove, { key } satisfies PreferencesKeyArgs, { timeoutMs: this._timeoutMs });
+    await this._channel.call('remove', { key }, { timeoutMs: this._timeoutMs });
   }
 
   private async _get(key: string, type: PreferenceType): Promise<unknown> {
-    const answer = await this._channel.invokeMethod<PreferencesGetAnswer>(PreferencesMethods.get, { key } satisfies PreferencesKeyArgs, { timeoutMs: this._timeoutMs });
-    return answer != null && typeof answer === 'object' && answer.type === type ? answer.value : null;
+    const answer = await this._channel.call('get', { key }, { timeoutMs: this._timeoutMs });
+    return answer != null && answer.type === type ? answer.value : null;
   }
 
   private async _set(key: string, value: PreferenceValue): Promise<void> {
-    const args: PreferencesSetArgs = { key, ...value };
-    await this._channel.invokeMethod(PreferencesMethods.set, args, { timeoutMs: this._timeoutMs });
+    await this._channel.call('set', { key, ...value }, { timeoutMs: this._timeoutMs });
   }
 }

@@ -12,7 +12,7 @@ import type { AgentEvent } from '../../src/core/runtime/agent_event';
 import type { AgentRuntimeDiagnostic } from '../../src/core/runtime/agent_runtime_diagnostic';
 import type { AgentRuntimeStatus } from '../../src/core/runtime/runtime_kinds';
 import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
-import { ClaudeCliAgentRuntime } from '../../src/modules/stream_parser/claude/claude_cli_agent_runtime';
+import { ClaudeCliAgentRuntime } from '../../src/modules/claude_runtime/claude_cli_agent_runtime';
 
 /** The stream-json flags of a persistent Claude process whose permission prompts come over stdio. */
 export const PERSISTENT_CLAUDE_ARGS = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--permission-prompt-tool', 'stdio'];

@@ -1,10 +1,10 @@
-import { Emitter, type Event } from '../../../../core/base/emitter';
-import { ProcessBridgeError, type ProcessBridge, type StdinWriteIds, userTurnLine } from '../../../../core/bridge/process_bridge';
-import type { ProcessConfig } from '../../../../core/contracts/process_config';
-import { ProcessLifecycleEvent, type ProcessLifecycleEventInit } from '../../../../core/contracts/process_lifecycle_event';
-import type { ProcessOutputLine } from '../../../../core/contracts/process_output_line';
-import { ProcessStopResult } from '../../../../core/contracts/process_stop_result';
-import { done, type Result } from '../../../../core/contracts/result';
+import { Emitter, type Event } from '../../../core/base/emitter';
+import { ProcessBridgeError, type ProcessBridge, type StdinWriteIds, userTurnLine } from '../../../core/bridge/process_bridge';
+import type { ProcessConfig } from '../../../core/contracts/process_config';
+import { ProcessLifecycleEvent, type ProcessLifecycleEventInit } from '../../../core/contracts/process_lifecycle_event';
+import type { ProcessOutputLine } from '../../../core/contracts/process_output_line';
+import { ProcessStopResult } from '../../../core/contracts/process_stop_result';
+import { done, type Result } from '../../../core/contracts/result';
 
 export interface FakeWrite {
   data: string;

@@ -8,8 +8,8 @@ import {
   AgentToolResult,
   AgentTurnCompleted,
   AgentUnknownEvent,
-} from '../../../core/runtime/agent_event';
-import { AgentSessionId, RuntimeInstanceId, TurnId } from '../../../core/runtime/runtime_identities';
+} from '../../core/runtime/agent_event';
+import { AgentSessionId, RuntimeInstanceId, TurnId } from '../../core/runtime/runtime_identities';
 import {
   BackgroundTasksChangedEvent,
   ControlResponseEvent,
@@ -23,7 +23,7 @@ import {
   ToolProgressEvent,
   ToolResultEvent,
   UnknownEvent,
-} from '../stream_event';
+} from '../stream_parser/stream_event';
 import { isClaudeDeadResumeResult, mapClaudeStreamEvent } from './claude_event_mapping';
 
 const instance = new RuntimeInstanceId('claude-gen-7');

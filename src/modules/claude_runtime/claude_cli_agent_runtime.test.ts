@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TurnStoppingException } from '../../../core/bridge/turn_stopping_exception';
-import { ProcessConfig } from '../../../core/contracts/process_config';
-import { ProcessStopResult } from '../../../core/contracts/process_stop_result';
-import { failure } from '../../../core/contracts/result';
-import { MemoryDiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_recorder';
-import { type AgentEvent, AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted } from '../../../core/runtime/agent_event';
-import type { AgentRuntimeDiagnostic } from '../../../core/runtime/agent_runtime_diagnostic';
-import { directLaunchSignatureFor } from '../../../core/runtime/runtime_activation';
-import type { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
-import { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
+import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
+import { ProcessConfig } from '../../core/contracts/process_config';
+import { ProcessStopResult } from '../../core/contracts/process_stop_result';
+import { failure } from '../../core/contracts/result';
+import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { type AgentEvent, AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted } from '../../core/runtime/agent_event';
+import type { AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
+import { directLaunchSignatureFor } from '../../core/runtime/runtime_activation';
+import type { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
+import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime, type ClaudeRefreshOutcome, launchUsesThirdPartyApi } from './claude_cli_agent_runtime';
 import { FakeProcessBridge } from './testing/fake_process_bridge';
 

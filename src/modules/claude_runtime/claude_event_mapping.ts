@@ -15,9 +15,9 @@ import {
   AgentToolResult,
   AgentTurnCompleted,
   AgentUnknownEvent,
-} from '../../../core/runtime/agent_event';
-import type { AgentSessionId, RuntimeInstanceId, TurnId } from '../../../core/runtime/runtime_identities';
-import { AgentPlanItemStatus, AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
+} from '../../core/runtime/agent_event';
+import type { AgentSessionId, RuntimeInstanceId, TurnId } from '../../core/runtime/runtime_identities';
+import { AgentPlanItemStatus, AgentTurnOutcome } from '../../core/runtime/runtime_kinds';
 import {
   AssistantTextEvent,
   BackgroundTasksChangedEvent,
@@ -37,7 +37,7 @@ import {
   ToolResultEvent,
   ToolUseEvent,
   UnknownEvent,
-} from '../stream_event';
+} from '../stream_parser/stream_event';
 
 function turnOutcome(subtype: string | null): AgentTurnOutcome {
   if (subtype === 'success') return AgentTurnOutcome.success;
