@@ -2,9 +2,10 @@ import type { ProcessConfig } from '../../core/contracts/process_config';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
-import { LaunchPlanBuilder } from './launch_plan_builder';
+import type { LaunchFingerprintStore as LaunchFingerprints } from './chat_controller_facade';
+import { LaunchPlanBuilderImpl } from './launch_plan_builder';
 
-type Maybe = string | undefined;
+type Maybe = string | null;
 
 interface Identity {
   id: Maybe;
@@ -13,7 +14,7 @@ interface Identity {
   authToken: Maybe;
 }
 
-const none: Identity = { id: undefined, baseUrl: undefined, apiKey: undefined, authToken: undefined };
+const none: Identity = { id: null, baseUrl: null, apiKey: null, authToken: null };
 const identityOf = (p: ProviderConfig): Identity => ({ id: p.id, baseUrl: p.baseUrl, apiKey: p.apiKey, authToken: p.authToken });
 
 /** A subscription carries no endpoint or credential: its id is its identity. */
@@ -27,18 +28,18 @@ function sameIdentity(recorded: Identity, provider: ProviderConfig): boolean {
  * now (pending), and which launch the controller's runtime start performs (in flight). Holds credentials in
  * memory only, to compare them; they are never logged.
  */
-export class LaunchFingerprintStore {
+export class LaunchFingerprintStore implements LaunchFingerprints {
   private _process: Identity = none;
   private _pending: Identity = none;
   private _inFlight: Identity = none;
-  processTier: Maybe;
-  processModelAlias: Maybe;
-  processEffort: Maybe;
-  inFlightModel: Maybe;
-  inFlightEnvModel: Maybe;
-  inFlightEffort: Maybe;
+  processTier: Maybe = null;
+  processModelAlias: Maybe = null;
+  processEffort: Maybe = null;
+  inFlightModel: Maybe = null;
+  inFlightEnvModel: Maybe = null;
+  inFlightEffort: Maybe = null;
 
-  constructor(private readonly _activeTierModel: (provider: ProviderConfig, tier: string) => string) {}
+  constructor(private readonly _activeTierModel: (provider: ProviderConfig, tier: string | null) => string | null) {}
 
   get processProviderId(): Maybe {
     return this._process.id;
@@ -67,7 +68,7 @@ export class LaunchFingerprintStore {
     this._pending = none;
   }
 
-  recordProcessSnapshot(provider: ProviderConfig, tier: string, options: { effort?: string | null } = {}): void {
+  recordProcessSnapshot(provider: ProviderConfig, tier: string | null, options: { effort?: string | null } = {}): void {
     this._process = identityOf(provider);
     this._pending = none;
     this.processTier = tier;
@@ -78,9 +79,9 @@ export class LaunchFingerprintStore {
   clearProcessSnapshot(): void {
     this._process = none;
     this._pending = none;
-    this.processTier = undefined;
-    this.processModelAlias = undefined;
-    this.processEffort = undefined;
+    this.processTier = null;
+    this.processModelAlias = null;
+    this.processEffort = null;
   }
 
   sameProviderIdentity(provider: ProviderConfig): boolean {
@@ -96,28 +97,28 @@ export class LaunchFingerprintStore {
   }
 
   recordInFlightLaunch(provider: ProviderConfig, config: ProcessConfig): void {
-    const identity = LaunchPlanBuilder.launchIdentityOf(config);
+    const identity = LaunchPlanBuilderImpl.launchIdentityOf(config);
     this._inFlight = identityOf(provider);
-    this.inFlightModel = identity.model;
-    this.inFlightEnvModel = identity.envModel;
-    this.inFlightEffort = identity.effort;
+    this.inFlightModel = identity.model ?? null;
+    this.inFlightEnvModel = identity.envModel ?? null;
+    this.inFlightEffort = identity.effort ?? null;
   }
 
   clearInFlightLaunch(): void {
     this._inFlight = none;
-    this.inFlightModel = undefined;
-    this.inFlightEnvModel = undefined;
-    this.inFlightEffort = undefined;
+    this.inFlightModel = null;
+    this.inFlightEnvModel = null;
+    this.inFlightEffort = null;
   }
 
   inFlightLaunchMatches(provider: ProviderConfig, config: ProcessConfig): boolean {
     if (this._inFlight.id == null) return false;
-    const identity = LaunchPlanBuilder.launchIdentityOf(config);
-    if (this.inFlightModel !== identity.model || this.inFlightEnvModel !== identity.envModel || this.inFlightEffort !== identity.effort) return false;
+    const identity = LaunchPlanBuilderImpl.launchIdentityOf(config);
+    if (this.inFlightModel !== (identity.model ?? null) || this.inFlightEnvModel !== (identity.envModel ?? null) || this.inFlightEffort !== (identity.effort ?? null)) return false;
     return sameIdentity(this._inFlight, provider);
   }
 
-  activeTierModel(provider: ProviderConfig, tier: string): string {
+  activeTierModel(provider: ProviderConfig, tier: string | null): string | null {
     return this._activeTierModel(provider, tier);
   }
 }

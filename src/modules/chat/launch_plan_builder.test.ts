@@ -6,7 +6,7 @@ import { builtInProviderById } from '../../core/providers/built_in_providers';
 import { ModelAliases } from '../../core/providers/model_aliases';
 import { ProviderConfig, type ProviderConfigInit } from '../../core/providers/provider_config';
 import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/app_localizations';
-import { LaunchPlanBuilder, STREAMING_SETTINGS_JSON, toolConfigSig, with1mFlag, type LaunchConfigSource, type LaunchPlanDependencies } from './launch_plan_builder';
+import { LaunchPlanBuilderImpl, STREAMING_SETTINGS_JSON, toolConfigSig, with1mFlag, type LaunchConfigSource, type LaunchPlanDependencies, type LaunchPlanExtras } from './launch_plan_builder';
 import { bundledSystemPromptAssets } from './system_prompt_assets';
 import { systemPromptTexts } from './system_prompt_texts';
 
@@ -30,25 +30,26 @@ function configOf(keys: Keys): LaunchConfigSource {
   };
 }
 
-function rig(keys: Keys = {}, over: Partial<LaunchPlanDependencies> = {}) {
+function rig(keys: Keys = {}, over: Partial<LaunchPlanDependencies & LaunchPlanExtras> = {}) {
   const files = new Map<string, string>();
   const dirs: string[] = [];
   const logs: string[] = [];
   let phone = false;
-  const builder = new LaunchPlanBuilder({
+  const all = {
     configService: configOf(keys),
-    runtimeDir: async () => '/rt',
-    onRuntimeDir: () => {},
+    runtimeDir: async (): Promise<string | null> => '/rt',
+    setCachedRuntimeDir: () => {},
     phoneAssistantEnabled: () => phone,
     knowledgeBase: { preload: async () => {}, materialize: async () => {}, published: () => undefined },
     files: {
-      createDirectory: async (p) => void dirs.push(p),
-      writeText: async (p, t) => void files.set(p, t),
+      createDirectory: async (p: string) => void dirs.push(p),
+      writeText: async (p: string, t: string) => void files.set(p, t),
     },
-    assets: async (name, lang) => `<${name} ${lang}>`,
-    log: (l) => logs.push(l),
+    assets: async (name: string, lang: string) => `<${name} ${lang}>`,
+    log: (l: string) => logs.push(l),
     ...over,
-  });
+  };
+  const builder = new LaunchPlanBuilderImpl(all, all);
   return { builder, files, dirs, logs, setPhone: (on: boolean) => (phone = on) };
 }
 
@@ -80,9 +81,9 @@ describe('LaunchPlanBuilder command lines', () => {
 
   it('reads the launch identity after the first flag occurrence; a trailing flag gives none', () => {
     const config = new ProcessConfig({ projectPath: '/w', binaryPath: 'claude', extraArgs: ['--effort', 'high', '--model', 'opus', '--model'], environment: { ANTHROPIC_MODEL: 'x' } });
-    expect(LaunchPlanBuilder.launchIdentityOf(config)).toEqual({ effort: 'high', envModel: 'x', model: 'opus' });
+    expect(LaunchPlanBuilderImpl.launchIdentityOf(config)).toEqual({ effort: 'high', envModel: 'x', model: 'opus' });
     const trailing = new ProcessConfig({ projectPath: '/w', binaryPath: 'claude', extraArgs: ['--model'] });
-    expect(LaunchPlanBuilder.launchIdentityOf(trailing)).toEqual({ effort: undefined, envModel: undefined, model: undefined });
+    expect(LaunchPlanBuilderImpl.launchIdentityOf(trailing)).toEqual({ effort: undefined, envModel: undefined, model: undefined });
   });
 });
 
@@ -125,7 +126,7 @@ describe('LaunchPlanBuilder environment', () => {
     const failing = rig({ mapsLocation: true }, { reconcileClaudeSettings: async () => Promise.reject(new Error('boom')) });
     expect(await failing.builder.buildEnv(builtInProviderById('claude_subscription')!, 'opus')).toEqual({ ANTHROPIC_MODEL: 'opus', MAPS_LOCATION_FILE: '/rt/tmp/maps_location.json' });
     expect(failing.logs).toEqual(['Claude settings reconcile failed: Error: boom']);
-    const noDir = rig({ mapsLocation: true }, { runtimeDir: async () => undefined });
+    const noDir = rig({ mapsLocation: true }, { runtimeDir: async () => null });
     expect(await noDir.builder.buildEnv(builtInProviderById('claude_subscription')!, 'opus')).toEqual({ ANTHROPIC_MODEL: 'opus' });
   });
 
@@ -203,28 +204,28 @@ describe('LaunchPlanBuilder system-prompt file', () => {
   it('forgets the file after a failed write and keeps it when no runtime folder is known', async () => {
     const r = rig();
     await r.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
-    let dir: string | undefined = undefined;
+    let dir: string | null = null;
     const kept = rig({}, { runtimeDir: async () => dir });
     await kept.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
-    expect(kept.builder.systemPromptPath).toBeUndefined();
+    expect(kept.builder.systemPromptPath).toBeNull();
     dir = '/rt';
     await kept.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
-    dir = undefined;
+    dir = null;
     await kept.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
     expect(kept.builder.systemPromptPath).toBe(path);
 
     const failing = rig({}, { files: { createDirectory: async () => {}, writeText: async () => Promise.reject(new NotBuiltYetError('Files')) } });
     failing.builder.systemPromptPath = 'old';
     await failing.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
-    expect(failing.builder.systemPromptPath).toBeUndefined();
-    expect(failing.builder.systemPromptText).toBeUndefined();
+    expect(failing.builder.systemPromptPath).toBeNull();
+    expect(failing.builder.systemPromptText).toBeNull();
     expect(failing.logs[0]).toMatch(/^Failed to write system prompt file: /);
   });
 
   it('rewrites on ensure only when missing or the phone assistant changed, after draining a pending write', async () => {
     const r = rig();
     let released = false;
-    r.builder.systemPromptReady = new Promise((resolve) => setTimeout(() => ((released = true), resolve(undefined)), 5));
+    r.builder.systemPromptReady = new Promise<void>((resolve) => setTimeout(() => ((released = true), resolve()), 5));
     await r.builder.ensureSystemPromptReady(appLocalizationsEn, 'English', null);
     expect(released).toBe(true);
     expect(r.files.size).toBe(1);

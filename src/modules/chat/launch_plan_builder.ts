@@ -11,6 +11,7 @@ import { ConfigService } from '../config/config_service';
 import { SettingsGenerator } from '../config/settings_generator';
 import { bundledSystemPromptAssets, type SystemPromptAssetLoader } from './system_prompt_assets';
 import { systemPromptTexts } from './system_prompt_texts';
+import type { LaunchPlanBuilder } from './chat_controller_facade';
 
 /** What the builder reads of the configuration service. */
 export type LaunchConfigSource = Pick<
@@ -25,13 +26,17 @@ export interface SystemPromptFiles {
 }
 
 export interface LaunchPlanDependencies {
-  configService: LaunchConfigSource;
+  readonly configService: LaunchConfigSource;
   /** The cached runtime directory, or the host's answer; none when unknown. */
-  runtimeDir: () => Promise<string | null | undefined>;
+  runtimeDir(): Promise<string | null>;
   /** Gets the directory the prompt writer resolved. */
-  onRuntimeDir: (dir: string) => void;
-  phoneAssistantEnabled: () => boolean;
-  knowledgeBase: KnowledgeBaseMaterializer;
+  setCachedRuntimeDir(dir: string): void;
+  phoneAssistantEnabled(): boolean;
+  readonly knowledgeBase: KnowledgeBaseMaterializer;
+}
+
+/** What the builder needs beyond the controller's dependencies; the engine's factory supplies it. */
+export interface LaunchPlanExtras {
   files: SystemPromptFiles;
   /** Rewrites the runtime's Claude settings file when it no longer fits the service and tier. */
   reconcileClaudeSettings?: (provider: ProviderConfig, runtimeDir: string, tier: string) => Promise<unknown>;
@@ -120,17 +125,20 @@ export async function buildMapsRuntimeEnv(
  * How a Claude Code process is launched: its arguments (persistent and one-shot), its environment, and the
  * system-prompt file it appends. Holds no process.
  */
-export class LaunchPlanBuilder {
-  systemPromptPath: string | undefined;
-  systemPromptText: string | undefined;
-  systemPromptReady: Promise<unknown> | undefined;
-  phoneAssistantEnabledAtWrite: boolean | undefined;
+export class LaunchPlanBuilderImpl implements LaunchPlanBuilder {
+  systemPromptPath: string | null = null;
+  systemPromptText: string | null = null;
+  systemPromptReady: Promise<void> | null = null;
+  phoneAssistantEnabledAtWrite: boolean | null = null;
   private readonly _assets: SystemPromptAssetLoader;
   private readonly _log: (line: string) => void;
 
-  constructor(private readonly _deps: LaunchPlanDependencies) {
-    this._assets = _deps.assets ?? bundledSystemPromptAssets;
-    this._log = _deps.log ?? ((line) => console.debug(line));
+  constructor(
+    private readonly _deps: LaunchPlanDependencies,
+    private readonly _extras: LaunchPlanExtras,
+  ) {
+    this._assets = _extras.assets ?? bundledSystemPromptAssets;
+    this._log = _extras.log ?? ((line) => console.debug(line));
   }
 
   static launchIdentityOf(config: ProcessConfig): LaunchIdentity {
@@ -180,9 +188,9 @@ export class LaunchPlanBuilder {
 
   async buildEnv(provider: ProviderConfig, tier: string | null | undefined): Promise<Record<string, string>> {
     const dir = await this._deps.runtimeDir();
-    if (nonEmpty(dir) && this._deps.reconcileClaudeSettings != null) {
+    if (nonEmpty(dir) && this._extras.reconcileClaudeSettings != null) {
       try {
-        await this._deps.reconcileClaudeSettings(provider, dir, tier ?? '');
+        await this._extras.reconcileClaudeSettings(provider, dir, tier ?? '');
       } catch (e) {
         this._log(`Claude settings reconcile failed: ${String(e)}`);
       }
@@ -228,16 +236,16 @@ export class LaunchPlanBuilder {
     return toolConfigSig(brave, baidu, gemini, amap, googleMaps, phoneAssistantEnabled);
   }
 
-  mapsLocationFilePath(): Promise<string | undefined> {
-    return resolveMapsLocationFilePath(this._deps.configService, this._deps.runtimeDir);
+  async mapsLocationFilePath(): Promise<string | null> {
+    return (await resolveMapsLocationFilePath(this._deps.configService, () => this._deps.runtimeDir())) ?? null;
   }
 
   async initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null | undefined): Promise<void> {
     try {
       const dir = await this._deps.runtimeDir();
       if (!nonEmpty(dir)) return;
-      this._deps.onRuntimeDir(dir);
-      await this._deps.files.createDirectory(`${dir}/tmp`);
+      this._deps.setCachedRuntimeDir(dir);
+      await this._extras.files.createDirectory(`${dir}/tmp`);
       const lang = l10n.localeName === 'zh' ? 'zh' : 'en';
       const texts = systemPromptTexts[lang];
       const phoneOn = this._deps.phoneAssistantEnabled();
@@ -255,15 +263,15 @@ export class LaunchPlanBuilder {
         text += `\n${texts.maps.map((l) => `${l}\n`).join('')}`;
       }
       const path = `${dir}/${SYSTEM_PROMPT_FILE}`;
-      await this._deps.files.writeText(path, text);
+      await this._extras.files.writeText(path, text);
       this.systemPromptPath = path;
       this.systemPromptText = text;
       this.phoneAssistantEnabledAtWrite = this._deps.phoneAssistantEnabled();
     } catch (e) {
       this._log(`Failed to write system prompt file: ${String(e)}`);
-      this.systemPromptPath = undefined;
-      this.systemPromptText = undefined;
-      this.phoneAssistantEnabledAtWrite = undefined;
+      this.systemPromptPath = null;
+      this.systemPromptText = null;
+      this.phoneAssistantEnabledAtWrite = null;
     }
   }
 
@@ -283,7 +291,7 @@ export class LaunchPlanBuilder {
     }
   }
 
-  async resolveDeveloperInstructions(): Promise<string | undefined> {
+  async resolveDeveloperInstructions(): Promise<string | null> {
     await this.drainInitSystemPrompt();
     return this.systemPromptText;
   }
