@@ -6,7 +6,7 @@ import { builtInProviderById } from '../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
 import { EngineSlotYieldDecision, type EngineSlotYieldOutcome } from '../../core/runtime/engine_slot_yield_decision';
-import type { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
+import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { appLocalizationsEn } from '../../l10n/app_localizations';
 import type { PersistentLaunchPagePort, PersistentLaunchRuntimePort } from './conversation_page_ports';
 import { LaunchFingerprintStore } from './launch_fingerprint_store';
@@ -94,7 +94,7 @@ describe('PersistentProcessLauncher.ensurePersistentProcess', () => {
     expect(starts(r.calls)).toBe(0);
   });
 
-  it.each([
+  it.each<[string, Partial<State>, ProviderConfig, ProviderConfig]>([
     ['readiness not yet confirmed and no start under way', { confirmed: false }, api, api],
     ['another subscription id', {}, builtInProviderById('claude_subscription')!, builtInProviderById('claude_subscription')!.copyWith({ id: 'sub2' })],
     ['a resume is needed', { needsResume: true }, api, api],
@@ -108,7 +108,7 @@ describe('PersistentProcessLauncher.ensurePersistentProcess', () => {
   });
 
   it('joins a matching start under way, and restarts one with another effort', async () => {
-    const join = rig({ running: true, starting: true, inFlight: Promise.resolve(success('gen-1' as RuntimeInstanceId)) });
+    const join = rig({ running: true, starting: true, inFlight: Promise.resolve(success(new RuntimeInstanceId('gen-1'))) });
     join.fingerprints.recordInFlightLaunch(api, config());
     expect(await join.launcher.ensurePersistentProcess(config(), api, 'opus')).toEqual({ started: false, ready: true });
     expect(join.calls).toContain('crumb:engine_join_pending_start');
