@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../protocol/channel_names';
-import { CrashMethods } from '../protocol/diagnostics_protocol';
 import { PROJECT_ROOT } from '../host/host_app';
 import { createTestHost } from '../host/testing/test_host';
 import { SecureStoreChannel } from '../src/platform/secure_store_channel';
@@ -19,7 +18,7 @@ const SHELL = '.vuro-shell';
 const KILLED_HOST = `
 import { createTestHost } from './host/testing/test_host.ts';
 const h = await createTestHost({ dataRoot: process.env.VURO_E2E_ROOT });
-await h.transport.invoke('${Channels.crash}', '${CrashMethods.markBreadcrumb}', { phase: 'turn_start' }, 5000);
+await h.transport.invoke('${Channels.crash}', 'markBreadcrumb', { phase: 'turn_start' }, 5000);
 process.stdout.write('ready\\n');
 setInterval(() => {}, 1000);
 `;

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
-  ClaudeAuthMethods,
+  claudeAuthChannel,
+  claudeAuthStdout,
   ClaudeRefreshReasons,
   ClaudeUsageSnapshotOutcomes,
   type ClaudeAuthStatusAnswer,
@@ -15,7 +15,7 @@ import {
   type ClaudeUsageSnapshotAnswer,
 } from '../../protocol/claude_auth_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
-import { withSchema } from '../core/host_channels';
+import { noArgs, withSchema } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
@@ -100,20 +100,20 @@ export class ClaudeAuthModule implements HostModule {
 
   register(host: HostChannels): void {
     this._host = host;
-    host.handleAll(Channels.claudeAuth, {
-      [ClaudeAuthMethods.status]: () => this._status(),
-      [ClaudeAuthMethods.startLogin]: () => this._startLogin(),
-      [ClaudeAuthMethods.writeLoginStdin]: withSchema(writeLineSchema, (args) => this._writeLogin(args.line)),
-      [ClaudeAuthMethods.isLoginRunning]: () => this._login != null,
-      [ClaudeAuthMethods.cancelLogin]: async () => {
+    host.serve(claudeAuthChannel, {
+      status: withSchema(noArgs, () => this._status()),
+      startLogin: withSchema(noArgs, () => this._startLogin()),
+      writeLoginStdin: withSchema(writeLineSchema, (args) => this._writeLogin(args.line)),
+      isLoginRunning: withSchema(noArgs, () => this._login != null),
+      cancelLogin: withSchema(noArgs, async () => {
         await this._endLogin();
         return null;
-      },
-      [ClaudeAuthMethods.logout]: () => this._logout(),
-      [ClaudeAuthMethods.refreshClaudeAuth]: (): ClaudeRefreshAnswer => this._refresh(),
-      [ClaudeAuthMethods.readUsageSnapshot]: (): ClaudeUsageSnapshotAnswer => ({ outcome: ClaudeUsageSnapshotOutcomes.unavailable }),
+      }),
+      logout: withSchema(noArgs, () => this._logout()),
+      refreshClaudeAuth: withSchema(noArgs, (): ClaudeRefreshAnswer => this._refresh()),
+      readUsageSnapshot: withSchema(noArgs, (): ClaudeUsageSnapshotAnswer => ({ outcome: ClaudeUsageSnapshotOutcomes.unavailable })),
       // No exit code: no command ran, which the app reads as unavailable.
-      [ClaudeAuthMethods.getUsageViaNode]: (): ClaudeUsageCommandAnswer => ({ busy: false, stdout: '', stderr: NO_USAGE_COMMAND }),
+      getUsageViaNode: withSchema(noArgs, (): ClaudeUsageCommandAnswer => ({ busy: false, stdout: '', stderr: NO_USAGE_COMMAND })),
     });
   }
 
@@ -229,7 +229,7 @@ export class ClaudeAuthModule implements HostModule {
   }
 
   private _emitLine(line: string): void {
-    if (line.trim().length > 0) this._host?.emit(Channels.claudeAuthStdout, line);
+    if (line.trim().length > 0) this._host?.emit(claudeAuthStdout, line);
   }
 }
 

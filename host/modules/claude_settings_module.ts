@@ -2,17 +2,16 @@ import fs from 'node:fs';
 import { writeFileAtomic } from '../core/atomic_file';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
   CLAUDE_SETTINGS_READ_FAILED,
   CLAUDE_SETTINGS_RELATIVE_PATH,
   CLAUDE_SETTINGS_WRITE_FAILED,
-  ClaudeSettingsMethods,
+  claudeSettingsChannel,
   MANAGED_CLAUDE_ENV_KEYS,
   type ReadClaudeConfigAnswer,
   type WriteClaudeConfigArgs,
 } from '../../protocol/claude_settings_protocol';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 
@@ -38,8 +37,10 @@ export class ClaudeSettingsModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handle(Channels.install, ClaudeSettingsMethods.writeConfig, withSchema(writeSchema, (args) => this.write(args)));
-    host.handle(Channels.install, ClaudeSettingsMethods.readConfig, () => this.read());
+    host.serve(claudeSettingsChannel, {
+      writeConfig: withSchema(writeSchema, (args) => this.write(args)),
+      readConfig: withSchema(noArgs, () => this.read()),
+    });
   }
 
   settingsPath(): string {

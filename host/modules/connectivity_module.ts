@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { ConnectivityMethods, type ProxyConfigAnswer } from '../../protocol/connectivity_protocol';
+import { connectivityChannel, type ProxyConfigAnswer } from '../../protocol/connectivity_protocol';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 
@@ -20,11 +19,9 @@ export class ConnectivityModule implements HostModule {
   }
 
   register(host: HostChannels): void {
-    host.handle(
-      Channels.connectivity,
-      ConnectivityMethods.getProxyConfig,
-      withSchema(z.object({ force: z.boolean().optional() }).passthrough(), () => proxyConfigFromEnv(this._env())),
-    );
+    host.serve(connectivityChannel, {
+      getProxyConfig: withSchema(z.object({ force: z.boolean().optional() }).passthrough(), () => proxyConfigFromEnv(this._env())),
+    });
   }
 }
 

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { CrashMethods } from '../../protocol/diagnostics_protocol';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { crashChannel, type CrashReportAnswer, type HostBreadcrumb } from '../../protocol/diagnostics_protocol';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { writeFileAtomic } from '../core/atomic_file';
 
@@ -18,12 +17,6 @@ export interface RunMarker {
   signal: { name: string; number: number | null; atMs: number } | null;
   /** The host's own last uncaught exception. */
   exception: { exceptionClass: string; message: string; stack: string[]; atMs: number } | null;
-}
-
-export interface HostBreadcrumb {
-  phase: string;
-  fields?: Record<string, unknown>;
-  timestampMs: number;
 }
 
 /** What a clean shutdown leaves of its run, so the next start can still report the app's errors. */
@@ -87,10 +80,10 @@ export class CrashModule implements HostModule {
 
   register(host: HostChannels): void {
     this._start();
-    host.handleAll(Channels.crash, {
-      [CrashMethods.getCrashReport]: () => this.report(),
-      [CrashMethods.acknowledgeCrashReport]: () => this.acknowledge(),
-      [CrashMethods.markBreadcrumb]: withSchema(breadcrumbArgs, (a) => {
+    host.serve(crashChannel, {
+      getCrashReport: withSchema(noArgs, () => this.report()),
+      acknowledgeCrashReport: withSchema(noArgs, () => this.acknowledge()),
+      markBreadcrumb: withSchema(breadcrumbArgs, (a) => {
         this.markBreadcrumb(a.phase, a.fields);
         return null;
       }),
@@ -206,7 +199,7 @@ export class CrashModule implements HostModule {
     return caught.slice(-MAX_CAUGHT);
   }
 
-  report(): Record<string, unknown> {
+  report(): CrashReportAnswer {
     const s = this._state;
     return {
       jvmCrash: s.jvmCrash,

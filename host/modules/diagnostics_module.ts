@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { DIAGNOSTICS_MAX_BYTES, DIAGNOSTICS_RETENTION_DAYS, DiagnosticsMethods, type DiagnosticsInfoAnswer } from '../../protocol/diagnostics_protocol';
+import { DIAGNOSTICS_MAX_BYTES, DIAGNOSTICS_RETENTION_DAYS, diagnosticsChannel, type DiagnosticsInfoAnswer } from '../../protocol/diagnostics_protocol';
 import { PathsErrorCodes } from '../../protocol/paths_protocol';
 import { ChannelErrorCodes } from '../../protocol/wire';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { writeFileAtomic } from '../core/atomic_file';
@@ -56,14 +55,14 @@ export class DiagnosticsModule implements HostModule {
   }
 
   register(host: HostChannels): void {
-    host.handleAll(Channels.diagnostics, {
-      [DiagnosticsMethods.getDiagnosticsInfo]: () => this.info(),
-      [DiagnosticsMethods.appendLines]: withSchema(appendArgs, (a) => {
+    host.serve(diagnosticsChannel, {
+      getDiagnosticsInfo: withSchema(noArgs, () => this.info()),
+      appendLines: withSchema(appendArgs, (a) => {
         this.appendLines(a.path, a.lines);
         return null;
       }),
-      [DiagnosticsMethods.readTextFile]: withSchema(readArgs, (a) => this.readText(a.path)),
-      [DiagnosticsMethods.writeTextFile]: withSchema(writeArgs, (a) => {
+      readTextFile: withSchema(readArgs, (a) => this.readText(a.path)),
+      writeTextFile: withSchema(writeArgs, (a) => {
         this.writeText(a.path, a.text);
         return null;
       }),

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import { Channels } from '../../protocol/channel_names';
-import { InstallMethods } from '../../protocol/install_protocol';
-import type { HostChannels, HostModule } from '../core/host_channels';
+import { installChannel } from '../../protocol/install_protocol';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 
 /** The runtime folder on `lumbrix/install`: created on first ask, always under the data root. */
@@ -9,7 +8,7 @@ export class InstallModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handle(Channels.install, InstallMethods.getRuntimeDir, () => this.runtimeDir());
+    host.serve(installChannel, { getRuntimeDir: withSchema(noArgs, () => this.runtimeDir()) });
   }
 
   runtimeDir(): string {

@@ -1,17 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
   EngineOwners,
   EngineStartFailureCodes,
   ProcessErrorCodes,
   ProcessLifecycleStates,
-  ProcessMethods,
+  processChannel,
+  processLifecycle,
+  processStdout,
   type EngineSlotConflictDetails,
   type EngineStartFailureDetails,
+  type ProcessInterruptAnswer,
   type ProcessLifecyclePayload,
   type ProcessStdoutEvent,
+  type ProcessStopAnswer,
+  type ProcessWriteStdinAnswer,
 } from '../../protocol/process_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
@@ -20,10 +24,10 @@ import { withSchema } from '../core/host_channels';
 import { agentConfinementFor, ConfinementRefused, type AgentConfinement } from '../process/agent_confinement';
 import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
-import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
 import { endGroup } from '../process/process_group';
-import { cloneRepository, generateSshKey, hasSshPublicKey } from '../process/shell_operations';
+import { CloneHandler } from './clone_handler';
+import { SshKeyHandlers } from './ssh_key_handlers';
 
 export interface ProcessModuleOptions {
   /** Between SIGTERM and SIGKILL when a process is stopped. */
@@ -49,11 +53,6 @@ const writeSchema = z.object({
   appConversationId: z.string().nullish(),
   clientTurnUuid: z.string().nullish(),
 });
-const keygenSchema = z.object({ timeoutMs: z.number().int().positive().max(600_000).nullish() }).passthrough();
-const cloneSchema = z.object({ repoUrl: z.string(), projectName: z.string(), timeoutMs: z.number().int().positive().max(7_200_000).nullish() });
-
-const CLONE_DEFAULT_LIMIT_MS = 7_200_000;
-const KEYGEN_DEFAULT_LIMIT_MS = 30_000;
 
 interface Running {
   proc: AgentProcess;
@@ -102,14 +101,13 @@ export class ProcessModule implements HostModule {
 
   register(host: HostChannels): void {
     this._host = host;
-    host.handleAll(Channels.process, {
-      [ProcessMethods.start]: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
-      [ProcessMethods.stop]: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
-      [ProcessMethods.writeStdin]: withSchema(writeSchema, (args) => this._write(args)),
-      [ProcessMethods.interrupt]: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
-      [ProcessMethods.checkSshPublicKey]: () => hasSshPublicKey(this._folders.home),
-      [ProcessMethods.generateSshKey]: withSchema(keygenSchema, (args) => this._generateSshKey(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
-      [ProcessMethods.cloneRepo]: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
+    host.serve(processChannel, {
+      start: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
+      stop: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
+      writeStdin: withSchema(writeSchema, (args) => this._write(args)),
+      interrupt: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
+      ...new SshKeyHandlers(this._ctx, this._folders, () => this._host).handlers(),
+      ...new CloneHandler(this._ctx, this._folders, () => this._host, this._cloneStallMs).handlers(),
     });
   }
 
@@ -218,7 +216,7 @@ export class ProcessModule implements HostModule {
     return dir;
   }
 
-  private async _stop(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _stop(expectedGeneration: number | null): Promise<ProcessStopAnswer> {
     const running = this._running;
     if (expectedGeneration != null && (running == null || running.proc.generation !== expectedGeneration)) {
       return { ok: false, fullyReaped: true, message: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
@@ -249,7 +247,7 @@ export class ProcessModule implements HostModule {
     return running.stopping;
   }
 
-  private async _write(args: z.infer<typeof writeSchema>): Promise<Record<string, unknown>> {
+  private async _write(args: z.infer<typeof writeSchema>): Promise<ProcessWriteStdinAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     const generation = running.proc.generation;
@@ -272,7 +270,7 @@ export class ProcessModule implements HostModule {
     return { ok: true, processGeneration: generation };
   }
 
-  private async _interrupt(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _interrupt(expectedGeneration: number | null): Promise<ProcessInterruptAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     if (expectedGeneration != null && running.proc.generation !== expectedGeneration) {
@@ -305,7 +303,7 @@ export class ProcessModule implements HostModule {
 
   private _onStdoutLine(generation: number, line: string): void {
     const event: ProcessStdoutEvent = { line, processGeneration: generation };
-    this._host?.emit(Channels.processStdout, event);
+    this._host?.emit(processStdout, event);
     const running = this._running;
     if (running == null || running.proc.generation !== generation || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
@@ -348,44 +346,7 @@ export class ProcessModule implements HostModule {
       payload.pid = pid;
       payload.claudePid = pid;
     }
-    this._host?.emit(Channels.processLifecycle, payload);
-  }
-
-  // ---- SSH and clone ----
-
-  private async _generateSshKey(timeoutMs: number): Promise<boolean> {
-    ensureAgentFolders(this._folders);
-    try {
-      return await generateSshKey(this._folders.home, agentEnvironment(this._ctx, this._folders), timeoutMs, (line) => this._shellLine(line));
-    } catch (e) {
-      this._shellLine(`ssh key generation failed: ${(e as Error).message}`);
-      return false;
-    }
-  }
-
-  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<Record<string, unknown>> {
-    if (repoUrlKind(args.repoUrl) == null) {
-      throw new HostError(ProcessErrorCodes.invalidRepoUrl, 'only https://, ssh:// and user@host:path repository addresses are accepted');
-    }
-    if (!isPlainProjectName(args.projectName)) throw new HostError(ProcessErrorCodes.invalidProjectName, 'the project name must be a single plain folder name');
-    ensureAgentFolders(this._folders);
-    const target = this._ctx.confine(path.join(this._folders.workspaces, args.projectName));
-    this._shellLine(`Cloning into ${args.projectName}...`);
-    const result = await cloneRepository({
-      workspaces: this._folders.workspaces,
-      projectName: path.basename(target),
-      repoUrl: args.repoUrl,
-      env: agentEnvironment(this._ctx, this._folders),
-      timeoutMs: args.timeoutMs ?? CLONE_DEFAULT_LIMIT_MS,
-      stallMs: this._cloneStallMs,
-      onProgress: (line) => this._shellLine(line),
-      signal,
-    });
-    return { ...result };
-  }
-
-  private _shellLine(line: string): void {
-    this._host?.emit(Channels.shellStdout, line);
+    this._host?.emit(processLifecycle, payload);
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */

@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
-import { SecureStoreErrorCodes, SecureStoreMethods } from '../../protocol/secure_store_protocol';
+import { SecureStoreErrorCodes, secureStoreChannel } from '../../protocol/secure_store_protocol';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
@@ -46,10 +45,10 @@ export class SecureStoreModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handleAll(PlatformChannels.secureStore, {
-      [SecureStoreMethods.read]: withSchema(keyArgs, (a) => this._load().get(a.key) ?? null),
-      [SecureStoreMethods.containsKey]: withSchema(keyArgs, (a) => this._load().has(a.key)),
-      [SecureStoreMethods.write]: withSchema(writeArgs, (a) => {
+    host.serve(secureStoreChannel, {
+      read: withSchema(keyArgs, (a) => this._load().get(a.key) ?? null),
+      containsKey: withSchema(keyArgs, (a) => this._load().has(a.key)),
+      write: withSchema(writeArgs, (a) => {
         const values = this._load();
         if (values.get(a.key) !== a.value) {
           values.set(a.key, a.value);
@@ -57,7 +56,7 @@ export class SecureStoreModule implements HostModule {
         }
         return null;
       }),
-      [SecureStoreMethods.delete]: withSchema(keyArgs, (a) => {
+      delete: withSchema(keyArgs, (a) => {
         const values = this._load();
         if (values.delete(a.key)) this._save(values);
         return null;

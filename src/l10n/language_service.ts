@@ -1,5 +1,5 @@
-import { AppLocaleMethods, type SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
-import { Emitter, type Disposable, type Event } from '../core/base/emitter';
+import type { SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
+import { Emitter, type Disposable, type Event } from '../base/emitter';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { PlatformException, TimeoutException } from '../platform/channel/platform_exception';
 import {
@@ -15,7 +15,7 @@ export const LANGUAGE_PREFERENCE_KEY = 'language_preference';
 
 /** The part of a method channel the service needs (lumbrix/phone_use). */
 export interface LocaleHostChannel {
-  invokeMethod<T = unknown>(method: string, args?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  call(method: 'setAppLocale', args: SetAppLocaleArgs, options?: { timeoutMs?: number }): Promise<null>;
 }
 
 export interface LanguageServiceDeps {
@@ -110,11 +110,8 @@ export class LanguageService {
 
   private async _tellHost(): Promise<void> {
     if (this._disposed) return;
-    const args: SetAppLocaleArgs = { tag: this._locale ?? 'system' };
     try {
-      await this._deps.phoneUseChannel.invokeMethod(AppLocaleMethods.setAppLocale, args, {
-        timeoutMs: SET_APP_LOCALE_TIMEOUT_MS,
-      });
+      await this._deps.phoneUseChannel.call('setAppLocale', { tag: this._locale ?? 'system' }, { timeoutMs: SET_APP_LOCALE_TIMEOUT_MS });
     } catch (e) {
       // A missing or failing host keeps the choice; the host only uses it for its own texts.
       if (e instanceof PlatformException || e instanceof TimeoutException) return;

@@ -15,7 +15,7 @@ describe('useL10n', () => {
   it('re-renders with the new table when the language changes', async () => {
     const service = new LanguageService({
       preferences: new InMemoryPreferencesStore(),
-      phoneUseChannel: { invokeMethod: async <T,>() => null as T },
+      phoneUseChannel: { call: async () => null },
       systemLanguages: () => ['en-US'],
     });
     await service.ready;

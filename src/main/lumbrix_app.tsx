@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Channels } from '../../protocol/channel_names';
-import { InstallMethods } from '../../protocol/install_protocol';
+import { installChannel } from '../../protocol/install_protocol';
+import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../core/container/use_entry';
-import { defaultSchedulePostFrame } from '../core/diagnostics/turn_diagnostics_session';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
@@ -43,6 +42,7 @@ import {
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from './route_stack_observer';
+import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
 
@@ -61,7 +61,7 @@ export function lumbrixAppDeps(
   reportUncaught: (e: unknown) => void,
   log?: (line: string) => void,
 ): LumbrixAppDeps {
-  const navigationChannel = new MethodChannel(Channels.phoneUseNavigation);
+  const navigationChannel = new MethodChannel(phoneUseNavigationChannel);
   return {
     configService: () => container.read(configServiceProvider),
     updateController: () => container.read(updateControllerProvider),
@@ -73,7 +73,7 @@ export function lumbrixAppDeps(
     continueInbox: () => phoneContinueInbox,
     interruptionInbox: () => phoneInterruptionInbox,
     checkInstallation: () => new NativeInstallExecutor().checkInstallation({ timeoutMs: INSTALL_CHECK_BUDGET_MS }),
-    getRuntimeDir: () => new MethodChannel(Channels.install).invokeMethod(InstallMethods.getRuntimeDir, null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),
+    getRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),
     ensureEnginePackBootstrapped: () => ensureEnginePackBootstrapped(container.reader),
     ensureCodexActiveProfileBackfilled: () => ensureCodexActiveProfileBackfilled(container.reader),
     refreshProxy: () => AppHttpClientFactory.refresh(),
@@ -82,7 +82,7 @@ export function lumbrixAppDeps(
     routeStack,
     setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),
     observeLifecycle: observeDocumentLifecycle,
-    afterNextFrame: defaultSchedulePostFrame,
+    afterNextFrame: schedulePostFrame,
     reportUncaught,
     log,
   };

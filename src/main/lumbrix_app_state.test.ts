@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotBuiltYetError } from '../core/base/not_built_yet';
+import { NotBuiltYetError } from '../base/not_built_yet';
 import { RuntimeState } from '../core/contracts/runtime_state';
 import type { PhoneInterruptionRecord } from '../modules/phone_use/phone_use_controller';
 import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';

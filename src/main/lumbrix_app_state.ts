@@ -1,7 +1,6 @@
-import type { Disposable } from '../core/base/emitter';
+import type { Disposable } from '../base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
-import { typeName } from '../core/diagnostics/crash_acknowledgement_store';
-import { systemTimers, type RuntimeTimers } from '../core/runtime/runtime_timers';
+import { systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
 import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import type { InstallCheckResult } from '../modules/install/native_install_executor';
@@ -16,6 +15,7 @@ import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phon
 import type { RouteStackObserver } from './route_stack_observer';
 import type { StartupConfigService } from './startup_ports';
 import { callAsync, TimeLimitExceeded, withTimeLimit } from './with_time_limit';
+import { typeName } from '../base/type_name';
 
 export const MIGRATION_BUDGET_MS = 3_000;
 export const ACTIVE_PROVIDER_BUDGET_MS = 5_000;

@@ -8,6 +8,7 @@ import { AppErrorView } from './app_error_view';
 import { appDatabaseProvider } from './app_providers';
 import { HostConnectionNotice, type HostConnectionSource } from '../ui/widgets/host_connection_notice';
 import { LumbrixApp } from './lumbrix_app';
+import { errorDescription } from '../base/error_text';
 
 /** What the entry routine needs of the diagnostics service. */
 export interface UncaughtRecorder {
@@ -32,10 +33,6 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
 function stackOf(e: unknown): string | null {
   return e instanceof Error && typeof e.stack === 'string' ? e.stack : null;
 }
@@ -58,7 +55,7 @@ export function main(options: MainOptions): RunningApp {
 
   // The guarded zone's handler: asynchronous errors nobody caught.
   const onZoneError = (error: unknown) => {
-    log(`Uncaught zone error: ${describe(error)}`);
+    log(`Uncaught zone error: ${errorDescription(error)}`);
     log(stackOf(error) ?? '');
     record(error, stackOf(error) ?? new Error().stack);
   };
@@ -77,14 +74,14 @@ export function main(options: MainOptions): RunningApp {
 
   FrameworkError.onError = (details: FrameworkErrorDetails) => {
     presentFrameworkError(details);
-    log(`FrontendError: ${describe(details.exception)}`);
+    log(`FrontendError: ${errorDescription(details.exception)}`);
     record(details.exception, details.stack ?? new Error().stack);
   };
 
   // Errors outside the views (event handlers, timers): printed, recorded, reported as handled.
   const onWindowError = (event: ErrorEvent) => {
     const error = event.error ?? event.message;
-    log(`window uncaught: ${describe(error)}`);
+    log(`window uncaught: ${errorDescription(error)}`);
     log(stackOf(error) ?? '');
     record(error, stackOf(error) ?? new Error().stack);
     event.preventDefault();
@@ -98,7 +95,7 @@ export function main(options: MainOptions): RunningApp {
   void container
     .read(appDatabaseProvider)
     .ensureOpen()
-    .catch((e: unknown) => log(`App database open failed: ${describe(e)}`));
+    .catch((e: unknown) => log(`App database open failed: ${errorDescription(e)}`));
   const root = createRoot(options.root, {
     // Boundaries report through FrameworkError.onError; this is for errors that escaped all of them.
     onCaughtError: () => {},

@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import type { FileBridge } from '../contracts/file_bridge';
 
 export function createFileBridgeImpl(): FileBridge {

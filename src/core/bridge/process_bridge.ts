@@ -1,9 +1,16 @@
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
-import { ProcessErrorCodes, ProcessMethods } from '../../../protocol/process_protocol';
+import {
+  processChannel,
+  ProcessErrorCodes,
+  processLifecycle,
+  processStdout,
+  type ProcessMethods,
+  type ProcessStartArgs,
+  type ProcessWriteStdinArgs,
+} from '../../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException, TimeoutException } from '../../platform/channel/platform_exception';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import type { ProcessConfig } from '../contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../contracts/process_output_line';
@@ -11,11 +18,12 @@ import { ProcessStopResult } from '../contracts/process_stop_result';
 import { done, failure, type Result } from '../contracts/result';
 import { DiagnosticEventAggregator, type TurnAwareRecorder } from '../diagnostics/diagnostic_event_aggregator';
 import type { DiagnosticLevel } from '../diagnostics/diagnostics_recorder';
-import { utf8ByteLength as utf8Size } from '../diagnostics/utf8_byte_length';
+import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 import { ENGINE_MUTEX_BUSY, EngineSlotConflict, encodeEngineFailureCode, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
 import { EngineStartFailure, encodeEngineStartFailure, isEngineStartFailureCode } from '../runtime/engine_start_failure';
-import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { readInteger, readString } from '../runtime/host_values';
 import { TurnStoppingException } from './turn_stopping_exception';
+import { isPlainMap } from '../../base/plain_map';
 
 export const START_LIMIT_MS = 12_000;
 export const STOP_LIMIT_MS = 12_000;
@@ -123,7 +131,7 @@ export function userTurnLine(text: string): string {
 }
 
 export class ProcessBridgeImpl implements ProcessBridge {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ProcessMethods>;
   private readonly _diagnostics: TurnAwareRecorder;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
@@ -144,7 +152,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
 
   constructor(deps: ProcessBridgeDeps) {
     const transport = deps.transport ?? null;
-    this._channel = new MethodChannel(Channels.process, transport);
+    this._channel = new MethodChannel(processChannel, transport);
     this._diagnostics = deps.diagnostics;
     this._now = deps.now ?? (() => Date.now());
     this._log = deps.log ?? ((line) => console.debug(line));
@@ -154,11 +162,11 @@ export class ProcessBridgeImpl implements ProcessBridge {
     this._dropped = aggregator('warn', 'stdout_dropped_bridge');
     this._noListener = aggregator('warn', 'stdout_no_page_listener');
     this._subscriptions = [
-      new EventChannel(Channels.processStdout, transport).listen(
+      new EventChannel(processStdout, transport).listen(
         (data) => this._onStdout(data),
         (error) => this._stdoutErrors.fire(error),
       ),
-      new EventChannel(Channels.processLifecycle, transport).listen(
+      new EventChannel(processLifecycle, transport).listen(
         (data) => this._onLifecycle(data),
         (error) => this._lifecycleErrors.fire(error),
       ),
@@ -198,11 +206,11 @@ export class ProcessBridgeImpl implements ProcessBridge {
   }
 
   async start(config: ProcessConfig): Promise<Result<void, string>> {
-    const args: Record<string, unknown> = { projectPath: config.projectPath, binaryPath: config.binaryPath, extraArgs: [...config.extraArgs] };
+    const args: ProcessStartArgs = { projectPath: config.projectPath, binaryPath: config.binaryPath, extraArgs: [...config.extraArgs] };
     if (config.environment != null) args.environment = { ...config.environment };
     let answer: unknown;
     try {
-      answer = await this._channel.invokeMethod(ProcessMethods.start, args, { timeoutMs: START_LIMIT_MS });
+      answer = await this._channel.call('start', args, { timeoutMs: START_LIMIT_MS });
     } catch (e) {
       return failure(startFailureText(e));
     }
@@ -216,7 +224,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
       const args = expectedGeneration != null ? { expectedGeneration } : {};
       let answer: unknown;
       try {
-        answer = await this._channel.invokeMethod(ProcessMethods.stop, args, { timeoutMs: STOP_LIMIT_MS });
+        answer = await this._channel.call('stop', args, { timeoutMs: STOP_LIMIT_MS });
       } catch (e) {
         if (e instanceof TimeoutException) {
           this._forgetProcess();
@@ -243,7 +251,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
 
   async writeStdin(data: string, ids: StdinWriteIds = {}): Promise<void> {
     if (!this._isRunning) throw new ProcessBridgeError(PROCESS_NOT_RUNNING);
-    const args: Record<string, unknown> = { data };
+    const args: ProcessWriteStdinArgs = { data };
     if (ids.turnId != null) args.turnId = ids.turnId;
     if (ids.appConversationId != null) args.appConversationId = ids.appConversationId;
     if (ids.clientTurnUuid != null) args.clientTurnUuid = ids.clientTurnUuid;
@@ -252,7 +260,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
     const started = this._now();
     let generation: number | null = null;
     try {
-      const answer = await this._channel.invokeMethod(ProcessMethods.writeStdin, args, { timeoutMs: STDIN_LIMIT_MS });
+      const answer: unknown = await this._channel.call('writeStdin', args, { timeoutMs: STDIN_LIMIT_MS });
       if (isPlainMap(answer) && answer.processGeneration != null) {
         generation = readInteger(answer.processGeneration);
         this._lastWriteGeneration = generation;
@@ -277,7 +285,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
   async interrupt(expectedGeneration?: number | null): Promise<void> {
     if (!this._isRunning) throw new ProcessBridgeError(PROCESS_NOT_RUNNING);
     const args = expectedGeneration != null ? { expectedGeneration } : {};
-    const answer = await this._channel.invokeMethod(ProcessMethods.interrupt, args, { timeoutMs: INTERRUPT_LIMIT_MS });
+    const answer: unknown = await this._channel.call('interrupt', args, { timeoutMs: INTERRUPT_LIMIT_MS });
     if (isPlainMap(answer) && answer.ok === true) return;
     const map = isPlainMap(answer) ? answer : {};
     throw new ProcessBridgeError(nonEmpty(readString(map.error)) ?? nonEmpty(readString(map.errorCode)) ?? INTERRUPT_REJECTED);

@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 
 /** The host port of the Codex engine process. */
 export interface CodexProcessPort {}

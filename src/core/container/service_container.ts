@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/emitter';
+import type { Disposable } from '../../base/emitter';
 
 /** Reads another entry while building one; a build reads its dependencies once. */
 export interface EntryReader {

@@ -1,4 +1,4 @@
-import { isPlainObject } from './diagnostic_event';
+import { isPlainMap } from '../../base/plain_map';
 
 export type StringMap = Readonly<Record<string, unknown>>;
 
@@ -113,9 +113,9 @@ export class CrashReport {
   /** Null when the answer is not a map. */
   static fromChannel(answer: unknown): CrashReport | null {
     const converted = toStringKeyed(answer);
-    if (!isPlainObject(converted)) return null;
-    const map = (k: string) => (isPlainObject(converted[k]) ? (converted[k] as StringMap) : null);
-    const maps = (k: string) => (Array.isArray(converted[k]) ? (converted[k] as unknown[]).filter(isPlainObject) : []);
+    if (!isPlainMap(converted)) return null;
+    const map = (k: string) => (isPlainMap(converted[k]) ? (converted[k] as StringMap) : null);
+    const maps = (k: string) => (Array.isArray(converted[k]) ? (converted[k] as unknown[]).filter(isPlainMap) : []);
     return new CrashReport({
       jvmCrash: map('jvmCrash'),
       exitReasons: maps('exitReasons').map(normaliseExitRecord),
@@ -246,7 +246,7 @@ function toStringKeyed(value: unknown): unknown {
     for (const [k, v] of value) out[String(k)] = toStringKeyed(v);
     return out;
   }
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = toStringKeyed(v);
     return out;

@@ -1,6 +1,6 @@
 import { CrashReport, crashExitReasonName, displayValue } from './crash_report';
-import { isPlainObject } from './diagnostic_event';
 import { FORBIDDEN_FIELD_KEYS, PrivacyRedactor } from './privacy_redactor';
+import { isPlainMap } from '../../base/plain_map';
 
 const MAX_TRACE_CHARS = 4096;
 const MAX_CAUGHT = 10;
@@ -19,7 +19,7 @@ function safeText(text: string): string {
 export function redactCrashValue(value: unknown): unknown {
   if (typeof value === 'string') return safeText(value);
   if (Array.isArray(value)) return value.map(redactCrashValue);
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = FORBIDDEN_FIELD_KEYS.has(k) ? '<redacted>' : redactCrashValue(v);
     return out;

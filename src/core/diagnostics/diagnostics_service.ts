@@ -1,5 +1,4 @@
 import { documentLifecycleSource, type AppLifecycleSource, type AppLifecycleState } from '../../platform/app_lifecycle';
-import { typeName } from './crash_acknowledgement_store';
 import type { DiagnosticFields } from './diagnostic_event';
 import { DiagnosticIds } from './diagnostic_ids';
 import { DiagnosticSchema } from './diagnostic_schema';
@@ -10,6 +9,8 @@ import { freezeDiagnosticFields } from './freeze_diagnostic_fields';
 import { FrontendDiagnosticWriter, type WriterTimers } from './frontend_diagnostic_writer';
 import { PrivacyRedactor } from './privacy_redactor';
 import { randomUuidV4 } from './random_ids';
+import { typeName } from '../../base/type_name';
+import { errorDescription, errorText } from '../../base/error_text';
 
 /** One stamped event. */
 export interface DiagnosticRecord {
@@ -219,7 +220,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
       this._flushPendingTo(writer);
       this.record('app_start', { schemaVersion: 1 }, 'frontend_app', 'info');
     } catch (e) {
-      this._debugPrint(`DiagnosticsService.init failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._debugPrint(`DiagnosticsService.init failed: ${errorText(e)}`);
     }
   }
 
@@ -247,7 +248,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
         {
           errorType: typeName(error),
           stackHash: this._stackHash(stackTrace ?? (error instanceof Error ? error.stack : undefined)).toString(16),
-          messageSanitized: this.redactor.sanitizeMessage(errorText(error)),
+          messageSanitized: this.redactor.sanitizeMessage(errorDescription(error)),
         },
         'frontend_app',
         'error',
@@ -290,13 +291,5 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     if (event == null || event === this._lastLifecycleEvent) return;
     this._lastLifecycleEvent = event;
     this.record(event, { previousState: previous ?? 'initial', currentState: state, activeTurn: this.activeTurnId != null }, 'frontend_app', 'info');
-  }
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '';
   }
 }

@@ -1,4 +1,4 @@
-import { systemTimers, type RuntimeTimers } from '../runtime/runtime_timers';
+import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { DiagnosticEvent } from './diagnostic_event';
 import { DiagnosticSchema } from './diagnostic_schema';
 import { joinPath, type DiagnosticsFiles } from './diagnostics_files';

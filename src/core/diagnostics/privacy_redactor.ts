@@ -1,4 +1,4 @@
-import { isPlainObject } from './diagnostic_event';
+import { isPlainMap as isPlainObject } from '../../base/plain_map';
 
 export class SecretRejectedException extends Error {
   override readonly name = 'SecretRejectedException';

@@ -1,4 +1,4 @@
-import { isPlainObject } from './diagnostic_event';
+import { isPlainMap as isPlainObject } from '../../base/plain_map';
 import { DiagnosticRuleCatalog } from './diagnostic_rule_catalog';
 import { PrivacyRedactor } from './privacy_redactor';
 

@@ -1,4 +1,4 @@
-import { notBuiltYet, notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 
 export type EnginePackState = { readonly kind: 'NotInstalled' } | { readonly kind: 'Ready'; readonly versionDir: string };
 

@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 
 /** The knowledge base as published into one runtime folder. */
 export interface KbMaterialization {

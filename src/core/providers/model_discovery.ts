@@ -4,6 +4,7 @@ import { FormatException } from '../net/format_exception';
 import type { HttpClient } from '../net/http_client';
 import { SocketException } from '../net/http_exceptions';
 import type { ProviderConfig } from './provider_config';
+import { errorDescription } from '../../base/error_text';
 
 /** The wait for each response once its request has been sent. */
 export const DISCOVERY_RESPONSE_TIMEOUT_MS = 15_000;
@@ -64,7 +65,7 @@ function insecureCredentialRefusal(baseUrl: string, credential: string, options:
 function failureText(e: unknown, formatPrefix: boolean): string {
   if (formatPrefix && e instanceof FormatException) return `Bad URL: ${e.message}`;
   if (formatPrefix && e instanceof SocketException) return `Network error: ${e.message}`;
-  return e instanceof Error ? e.toString() : String(e);
+  return errorDescription(e);
 }
 
 /**

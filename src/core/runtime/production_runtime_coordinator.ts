@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import type { DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
 import type { AgentRuntime } from './agent_runtime';
 import { RuntimeCoordinatorImpl, type RuntimeBuilder, type RuntimeCoordinator, type RuntimeCoordinatorOptions } from './runtime_coordinator';

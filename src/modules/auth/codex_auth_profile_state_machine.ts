@@ -1,4 +1,4 @@
-import { notBuiltYet, notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 import type { AppServerAuthRpcHost } from '../../core/codex/codex_contracts';
 import type { SecureStore } from '../../platform/secure_store';
 

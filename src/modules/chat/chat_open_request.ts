@@ -1,4 +1,4 @@
-import { Emitter, type Event } from '../../core/base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 
 export interface ChatOpenRequestEvent {
   readonly sessionId: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NotBuiltYetError } from '../../core/base/not_built_yet';
+import { NotBuiltYetError } from '../../base/not_built_yet';
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { createKnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
 import { builtInProviderById } from '../../core/providers/built_in_providers';

@@ -1,4 +1,4 @@
-import { isNotBuiltYet, NotBuiltYetError } from '../../core/base/not_built_yet';
+import { isNotBuiltYet, NotBuiltYetError } from '../../base/not_built_yet';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import type { KnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
 import type { ModelAliases } from '../../core/providers/model_aliases';

@@ -1,7 +1,8 @@
 import type { Result } from '../../core/contracts/result';
 import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
 import type { ProviderConfig } from '../../core/providers/provider_config';
-import { errorText, systemTimers, withTimeLimit, type RuntimeTimers } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
+import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import type { LaunchFingerprintStore, PersistentModelControl } from './chat_controller_facade';
 
 export const SET_MODEL_LIMIT_MS = 4000;

@@ -8,7 +8,7 @@ import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../core
 import { EngineSlotYieldOutcome } from '../../core/runtime/engine_slot_yield_decision';
 import { EngineStartFailure, engineStartFailureUserCode, engineStartRetryDelay, isPermanentEngineStartFailure } from '../../core/runtime/engine_start_failure';
 import { maxRetriesForClaudeLaunchFailure, RuntimeLaunchRetryBudget, type RuntimeLaunchRetryEvent, type Sleep } from '../../core/runtime/runtime_launch_retry_budget';
-import { errorText } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ConfigService } from '../config/config_service';
 import type { LaunchFingerprintStore } from './chat_controller_facade';

@@ -7,7 +7,7 @@ import { isPermanentEngineStartFailure, isTransientEngineStartFailure } from '..
 import type { ModelError } from '../../core/runtime/model_error';
 import type { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { POST_START_FAILURE } from '../../core/runtime/runtime_launch_retry_budget';
-import { errorText } from '../../core/runtime/runtime_timers';
+import { errorText } from '../../base/error_text';
 import type { ConfigService } from '../config/config_service';
 import type { SessionService } from '../session/session_service';
 import type { LaunchFingerprintStore, PersistentTurnState } from './chat_controller_facade';

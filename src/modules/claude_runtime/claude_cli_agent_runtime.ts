@@ -1,4 +1,4 @@
-import { Emitter, type Disposable, type Event } from '../../core/base/emitter';
+import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import type { ProcessBridge } from '../../core/bridge/process_bridge';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../../core/contracts/process_lifecycle_event';
@@ -14,18 +14,20 @@ import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runt
 import { encodeEngineSlotConflict } from '../../core/runtime/engine_slot_conflict';
 import { EngineSlotRefusalException } from '../../core/runtime/engine_slot_refusal_exception';
 import { EARLY_EXIT_START_FAILURE } from '../../core/runtime/engine_start_failure';
-import { isPlainMap } from '../../core/runtime/host_values';
 import { directLaunchSignatureFor, runtimeActivationFact, type RuntimeActivationExpectation, type RuntimeActivationFact } from '../../core/runtime/runtime_activation';
 import { RuntimeCapabilities } from '../../core/runtime/runtime_capabilities';
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../core/runtime/runtime_identities';
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
-import { errorText, systemTimers, withTimeLimit, type RuntimeTimers } from '../../core/runtime/runtime_timers';
+import { Completion } from '../../base/completion';
+import { errorText } from '../../base/error_text';
+import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import { ClaudeUsageCache, type LiveUsageSource } from '../../core/usage/claude_usage_cache';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../stream_parser/parser_diagnostic_event';
 import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
 import { StreamParser } from '../stream_parser/stream_parser';
-import { utf8ByteLength } from '../../core/diagnostics/utf8_byte_length';
+import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
+import { isPlainMap } from '../../base/plain_map';
 
 export const READINESS_WAIT_MS = 3_000;
 export const SET_MODEL_LIMIT_MS = 4_000;
@@ -95,43 +97,6 @@ class ProcessExitedBeforeReady extends Error {
     readonly generation: number | null,
   ) {
     super(message);
-  }
-}
-
-/** A one-shot completion whose late settlements are absorbed. */
-class Completion<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-  private _pending = true;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    this.promise.catch(() => {});
-  }
-
-  get isPending(): boolean {
-    return this._pending;
-  }
-
-  complete(value: T): void {
-    if (!this._pending) return;
-    this._pending = false;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (!this._pending) return;
-    this._pending = false;
-    this._reject(error);
-  }
-
-  /** Ends the wait without an outcome; later settlements do nothing. */
-  close(): void {
-    this._pending = false;
   }
 }
 

@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 
 /** The export client over `lumbrix/export` and `lumbrix/export/progress`. */
 export interface ExportBridge {}

@@ -1,6 +1,6 @@
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { notBuiltYet } from '../../core/base/not_built_yet';
+import { phoneUseChannel } from '../../../protocol/phone_use_protocol';
+import { notBuiltYet } from '../../base/not_built_yet';
 import { MethodChannel } from '../../platform/channel/channels';
 import { phoneUseNavigationRequestFromWire, type PhoneUseNavigationRequest } from './phone_use_navigation_request';
 
@@ -26,13 +26,13 @@ const CONSUME_NAVIGATION_TIMEOUT_MS = 5_000;
  * may hold one from a notification); starting and interruptions fail plainly.
  */
 export function notBuiltYetPhoneUseController(transport: ChannelTransport | null = null): PhoneUseController {
-  const channel = new MethodChannel(Channels.phoneUse, transport);
+  const channel = new MethodChannel(phoneUseChannel, transport);
   return {
     start: async () => notBuiltYet('Phone assistant controller (start)'),
     consumeInterruption: async () => notBuiltYet('Phone assistant interruptions'),
     async consumeNavigationRequest() {
       try {
-        const answer = await channel.invokeMethod('consumeNavigationRequest', null, { timeoutMs: CONSUME_NAVIGATION_TIMEOUT_MS });
+        const answer = await channel.call('consumeNavigationRequest', null, { timeoutMs: CONSUME_NAVIGATION_TIMEOUT_MS });
         return phoneUseNavigationRequestFromWire(answer);
       } catch (e) {
         console.debug(`phone use: consumeNavigationRequest failed: ${String(e)}`);

@@ -1,4 +1,3 @@
-import { isPlainMap } from '../../core/runtime/host_values';
 import { ModelErrorParser } from '../../core/runtime/model_error_parser';
 import {
   AssistantTextEvent,
@@ -25,6 +24,7 @@ import {
   ToolUseEvent,
   UnknownEvent,
 } from './stream_event';
+import { isPlainMap } from '../../base/plain_map';
 
 type JsonMap = Readonly<Record<string, unknown>>;
 

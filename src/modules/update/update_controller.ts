@@ -1,4 +1,4 @@
-import { notBuiltYet } from '../../core/base/not_built_yet';
+import { notBuiltYet } from '../../base/not_built_yet';
 
 export type UpdateKind = 'none' | 'optional' | 'mandatory';
 

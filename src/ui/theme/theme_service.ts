@@ -1,4 +1,4 @@
-import { Emitter, type Disposable, type Event } from '../../core/base/emitter';
+import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { Brightness } from './app_colors';
 

@@ -1,10 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { PlatformChannels } from '../../../protocol/channel_names';
-import { HostInfoMethods, type PingAnswer } from '../../../protocol/host_protocol';
+import { hostInfoChannel } from '../../../protocol/host_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
-import { typeName } from '../../core/diagnostics/crash_acknowledgement_store';
 import { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import { appCrashDialogContext, showCrashReportDialog, type CrashDialogContext } from './crash_report_dialog';
+import { typeName } from '../../base/type_name';
 
 export interface CrashReportGateProps {
   onOpenDiagnostics: () => void;
@@ -17,10 +16,9 @@ export interface CrashReportGateProps {
 
 /** The installed package is the host's: its version is the app's. */
 async function installedAppVersion(): Promise<string> {
-  const answer = await new MethodChannel(PlatformChannels.host).invokeMethod<PingAnswer>(HostInfoMethods.ping, null, { timeoutMs: 3_000 });
-  const v = answer?.hostVersion;
-  if (typeof v !== 'string' || v.length === 0) throw new Error('no app version');
-  return v;
+  const answer = await new MethodChannel(hostInfoChannel).call('ping', null, { timeoutMs: 3_000 });
+  if (answer.hostVersion.length === 0) throw new Error('no app version');
+  return answer.hostVersion;
 }
 
 /** Draws nothing; after its first frame it shows the previous run's crash once, when it needs attention. */

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Event } from '../../core/base/emitter';
+import type { Event } from '../../base/emitter';
 import { useL10n } from '../../l10n/use_l10n';
 import type { ConnectionState } from '../../platform/channel/websocket_transport';
 

@@ -1,4 +1,4 @@
-import { Emitter, type Event } from '../../../core/base/emitter';
+import { Emitter, type Event } from '../../../base/emitter';
 import { ProcessBridgeError, type ProcessBridge, type StdinWriteIds, userTurnLine } from '../../../core/bridge/process_bridge';
 import type { ProcessConfig } from '../../../core/contracts/process_config';
 import { ProcessLifecycleEvent, type ProcessLifecycleEventInit } from '../../../core/contracts/process_lifecycle_event';

@@ -39,9 +39,3 @@ export function withTimeLimit<T>(timers: RuntimeTimers, ms: number, work: () => 
     );
   });
 }
-
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message.length > 0 ? error.message : error.name;
-  return String(error);
-}

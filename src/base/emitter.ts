@@ -1,4 +1,4 @@
-import type { Disposable } from '../../../protocol/channel_transport';
+import type { Disposable } from '../../protocol/channel_transport';
 
 export type Listener<T> = (value: T) => void;
 export type Event<T> = (listener: Listener<T>) => Disposable;
