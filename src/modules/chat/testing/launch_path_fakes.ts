@@ -6,7 +6,21 @@ import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import { EngineSlotYieldDecision } from '../../../core/runtime/engine_slot_yield_decision';
 import { appLocalizationsEn, type AppLocalizations } from '../../../l10n/app_localizations';
-import type { PersistentDriverPagePort, PersistentLaunchPagePort, PersistentLaunchRuntimePort, PersistentTurnControllerPort } from '../conversation_page_ports';
+import type { RuntimeBindingRecord } from '../chat_controller_facade';
+import type { RuntimeKind } from '../../../core/contracts/runtime_kind';
+import type { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { RuntimeActivationVerification } from '../../../core/runtime/runtime_activation';
+import type { RuntimeTimers } from '../../../base/runtime_timers';
+import type {
+  PersistentDriverPagePort,
+  PersistentLaunchPagePort,
+  PersistentLaunchRuntimePort,
+  PersistentLifecycleControllerPort,
+  PersistentLifecyclePagePort,
+  PersistentTurnControllerPort,
+} from '../conversation_page_ports';
+import { ModelSwitchTimeoutError } from '../persistent_model_control';
+import { PersistentRuntimeLifecycle } from '../persistent_runtime_lifecycle';
 import { LaunchFingerprintStore } from '../launch_fingerprint_store';
 import { activeTierModel, LaunchPlanBuilderImpl } from '../launch_plan_builder';
 import { PersistentProcessLauncher } from '../persistent_process_launcher';
@@ -233,4 +247,116 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     driverPage,
   );
   return { plan, diagnostics, fingerprints, turnState, launcher, launchPage, launchRuntime, controllerPort, driverPage, driver, bindings, stop };
+}
+
+/** What the lifecycle's fakes add to the world. */
+export interface LifecycleWorld {
+  runtimeState: RuntimeState;
+  systemPromptText: string | null;
+  setModelAnswer: boolean;
+  verification: RuntimeActivationVerification;
+  coordinatorKinds: RuntimeKind[];
+  coordinatorStopOk: boolean;
+  switchRuntimeResult: Result<void, string>;
+  notices: string[];
+  currentAssistantId: string | null;
+  binding: RuntimeBindingRecord | null;
+}
+
+/** The runtime lifecycle over the same fakes as the driver. */
+export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaunchPath>, over: Partial<LifecycleWorld> = {}, options: { timers?: RuntimeTimers; now?: () => number } = {}) {
+  const lw: LifecycleWorld = {
+    runtimeState: 'agentIdle',
+    systemPromptText: null,
+    setModelAnswer: true,
+    verification: 'verified',
+    coordinatorKinds: ['codexAppServer'],
+    coordinatorStopOk: true,
+    switchRuntimeResult: done(),
+    notices: [],
+    currentAssistantId: null,
+    binding: null,
+    ...over,
+  };
+  const now = options.now ?? Date.now;
+  const controller: PersistentLifecycleControllerPort = {
+    usePersistentProcess: () => true,
+    isProcessRunning: () => w.running,
+    refreshRuntimeRunningState: async () => w.running,
+    currentAssistantId: () => lw.currentAssistantId,
+    activeSessionId: () => w.sessionId,
+    runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
+    coordinatorOwnsRuntimeKind: (k) => lw.coordinatorKinds.includes(k),
+    remainingSwitchTime: (deadline) => {
+      const left = deadline - now();
+      if (left <= 0) throw new ModelSwitchTimeoutError();
+      return left;
+    },
+    sendSetModelControlRequest: async (p, tier) => {
+      w.calls.push(`setModel:${tier}`);
+      if (lw.setModelAnswer) path.fingerprints.recordProcessSnapshot(p, tier);
+      return lw.setModelAnswer;
+    },
+    verifyActiveRuntimeActivation: () => lw.verification,
+    switchRuntimeForProvider: async (args) => (w.calls.push(`switchRuntime:${args.targetProvider.id}`), lw.switchRuntimeResult),
+    stopActiveCoordinatorRuntime: async () => (w.calls.push('stopCoordinator'), lw.coordinatorStopOk),
+    finalizeCrossRuntimeHandoff: async (args) => (w.calls.push(`finalize:${args.doneNoticeText}`), done()),
+  };
+  const page: PersistentLifecyclePagePort = {
+    isMounted: () => w.mounted,
+    l10n: () => appLocalizationsEn,
+    setState: (mutation) => mutation(),
+    projectName: () => 'proj',
+    selectedProvider: () => w.selectedProvider,
+    setSelection: (p, t) => ((w.selectedProvider = p), (w.selectedTier = t)),
+    selectedTier: () => w.selectedTier,
+    setSelectedTier: (t) => (w.selectedTier = t),
+    runtimeState: () => lw.runtimeState,
+    setRuntimeState: (s) => (lw.runtimeState = s),
+    systemPromptText: () => lw.systemPromptText,
+    drainInitSystemPrompt: async () => {},
+    initSystemPrompt: async () => void (w.calls.push('initSystemPrompt'), (lw.systemPromptText = 'prompt')),
+    buildStreamingArgs: (o) => path.plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
+    buildEnv: (p, o) => path.plan.buildEnv(p, o?.tier ?? null),
+    setEffortWire: (e) => (w.effort = e),
+    setProcessToolConfigSig: (s) => w.calls.push(`sig:${s}`),
+    describeModelChoice: (p, t) => `${p.name}/${t}`,
+    appendSwitchNotice: (text, o) => lw.notices.push(`${o?.silent === true ? 'silent ' : ''}${text}`),
+    finishSwitchNotice: (text) => lw.notices.push(`finish ${text}`),
+    refreshClaudeActiveEffort: () => w.calls.push('refreshEffort'),
+    tryPersistSelection: async () => (w.calls.push('persistSelection'), true),
+    activeAuthProfileId: async () => 'openai-api',
+    isOpenaiProviderId: (id) => id === 'openai_api' || id === 'openai_subscription',
+    stopPersistentProcessIfNeeded: () => path.stop(),
+    runtimeDir: async () => '/rt',
+  };
+  const lifecycle = new PersistentRuntimeLifecycle(
+    {
+      configService: {
+        getActiveProvider: async () => w.activeProvider,
+        clearClaudeSessionId: async (id) => void (w.calls.push(`clearClaudeSession:${id}`), w.storedClaudeSession.delete(id)),
+        setClaudeSessionId: async (id, claude) => void w.storedClaudeSession.set(id, claude),
+        getClaudeSessionId: async (id) => w.storedClaudeSession.get(id),
+        getBraveApiKey: async () => 'brave',
+        getBaiduApiKey: async () => undefined,
+        getGeminiApiKey: async () => undefined,
+        getAmapMapsApiKey: async () => undefined,
+        getGoogleMapsApiKey: async () => undefined,
+      },
+      sessionService: { getRuntimeBinding: async () => (lw.binding == null ? undefined : (lw.binding as never)) },
+      reasoningEffortStore: { getEffortFor: async () => undefined, getSelectedOpenaiModel: async () => 'gpt-unknown' },
+      launcher: path.launcher,
+      fingerprints: path.fingerprints,
+      turnState: path.turnState,
+      driver: path.driver,
+      controllerPort: controller,
+      createDirectory: async (p) => void w.calls.push(`mkdir:${p}`),
+      phoneAssistantEnabled: () => false,
+      timers: options.timers,
+      now,
+      log: (l) => w.logs.push(l),
+    },
+    page,
+  );
+  return { lw, lifecycle, controller, page };
 }
