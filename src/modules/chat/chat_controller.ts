@@ -1,5 +1,5 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import { notBuiltYet, notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
 import { MessageAttachment as MessageAttachmentRecord } from '../../core/contracts/message_attachment';
@@ -43,7 +43,7 @@ import { directLaunchSignatureFor, RuntimeActivationVerification, type RuntimeAc
 import type { RuntimeCoordinator } from '../../core/runtime/runtime_coordinator';
 import { AgentSessionId, type RuntimeInstanceId, type TaskTurnIdentity, type TurnId } from '../../core/runtime/runtime_identities';
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
-import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../core/runtime/runtime_timers';
+import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ConfigService } from '../config/config_service';
 import type { SessionService } from '../session/session_service';
@@ -1759,8 +1759,8 @@ export class ChatController implements ChatControllerForwarding {
   buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[] {
     return this._launchPlan.buildStreamingArgs(effort, resumeSessionId, systemPromptPath, tier);
   }
-  buildLegacyArgs(prompt: string, effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[] {
-    return this._launchPlan.buildLegacyArgs(prompt, effort, this.conversationStarted, systemPromptPath, tier);
+  buildLegacyArgs(effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[] {
+    return this._launchPlan.buildLegacyArgs(effort, this.conversationStarted, systemPromptPath, tier);
   }
   initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void> {
     return this._launchPlan.initSystemPrompt(l10n, language, provider);

@@ -9,7 +9,7 @@ import {
   type TaskTurnMethods,
   type TaskTurnOutcomeName,
 } from '../../../protocol/task_turn_protocol';
-import { notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import type { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { EventChannel, MethodChannel, type EventSubscription } from '../../platform/channel/channels';
 import type { ToolKind, WorklogLiveStatus } from '../chat/timeline_services';
