@@ -13,6 +13,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ConfigService } from '../config/config_service';
 import type { LaunchFingerprintStore } from './chat_controller_facade';
 import type { PersistentLaunchPagePort, PersistentLaunchRuntimePort } from './conversation_page_ports';
+import type { PersistentProcessLauncher as LauncherPart } from './engine_parts';
 import { resolveClaudeLaunchTier } from './launch_fingerprint_store';
 
 const LAYER = 'frontend_chat';
@@ -31,7 +32,7 @@ const STARTED: PersistentProcessStartResult = Object.freeze({ started: true, rea
 export interface UnconfirmedStartupLaunch {
   readonly processConfig: ProcessConfig;
   readonly provider: ProviderConfig;
-  readonly tier: string;
+  readonly tier: string | null;
   readonly prompt: string;
   readonly retryBudget: RuntimeLaunchRetryBudget;
 }
@@ -47,7 +48,7 @@ export interface PersistentProcessLauncherOptions {
  * fitting start under way, or stops the old one and starts anew with bounded retries. Never talks to the
  * host itself: the start is the controller's, reached through the runtime port.
  */
-export class PersistentProcessLauncher {
+export class PersistentProcessLauncher implements LauncherPart {
   lastStartFailure: string | null = null;
   unconfirmedStartupLaunch: UnconfirmedStartupLaunch | null = null;
   private readonly _repairedSelections = new Set<string>();
@@ -76,7 +77,7 @@ export class PersistentProcessLauncher {
   async ensurePersistentProcess(
     config: ProcessConfig,
     provider: ProviderConfig,
-    tier: string,
+    tier: string | null,
     options: { abortIfPersistedProviderIsCodex?: boolean; maxRetries?: number } = {},
   ): Promise<PersistentProcessStartResult> {
     const kind = this._runtime.runtimeKindOf(provider);
@@ -179,7 +180,7 @@ export class PersistentProcessLauncher {
     config: ProcessConfig,
     result: PersistentProcessStartResult,
     provider: ProviderConfig,
-    tier: string,
+    tier: string | null,
   ): Promise<PersistentProcessStartResult> {
     const conflict = this.lastStartFailure == null ? null : parseEngineSlotConflict(this.lastStartFailure);
     if (conflict == null) return result;
@@ -218,7 +219,7 @@ export class PersistentProcessLauncher {
     return l10n.chatErrClaudeStartFailedShort;
   }
 
-  recordUnconfirmedStartupLaunch(config: ProcessConfig, prompt: string | null, provider: ProviderConfig, budget: RuntimeLaunchRetryBudget, tier: string): void {
+  recordUnconfirmedStartupLaunch(config: ProcessConfig, prompt: string | null, provider: ProviderConfig, budget: RuntimeLaunchRetryBudget, tier: string | null): void {
     this.unconfirmedStartupLaunch =
       prompt != null && !this._runtime.hasConfirmedStartupReadiness() ? Object.freeze({ processConfig: config, provider, tier, prompt, retryBudget: budget }) : null;
   }

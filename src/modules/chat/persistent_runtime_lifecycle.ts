@@ -15,6 +15,7 @@ import type { ReasoningEffortStore } from '../config/reasoning_effort_store';
 import type { SessionService } from '../session/session_service';
 import type { PersistentTurnState, RuntimeBindingRecord } from './chat_controller_facade';
 import type { CodexTurnParams, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from './conversation_page_ports';
+import type { PersistentRuntimeLifecycle as LifecyclePart } from './engine_parts';
 import type { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { toolConfigSig } from './launch_plan_builder';
 import { ModelSwitchTimeoutError } from './persistent_model_control';
@@ -67,7 +68,7 @@ class RestartTimedOut extends Error {}
  * single turn: prewarm, switching model, effort or service, restart after a long stay in the background,
  * and the page's runtime state.
  */
-export class PersistentRuntimeLifecycle {
+export class PersistentRuntimeLifecycle implements LifecyclePart {
   cliInitializing = false;
   prewarmGeneration = 0;
   silentSwitchNotices = false;
@@ -242,7 +243,7 @@ export class PersistentRuntimeLifecycle {
     return this._ctl.refreshRuntimeRunningState();
   }
 
-  handleControllerRuntimeState(state: RuntimeState): void {
+  handleControllerRuntimeState(state: RuntimeState | string): void {
     if (!this._page.isMounted()) return;
     const turnRuns = this._ctl.currentAssistantId() != null;
     const current = this._page.runtimeState();

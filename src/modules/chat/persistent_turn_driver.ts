@@ -12,6 +12,7 @@ import type { ConfigService } from '../config/config_service';
 import type { SessionService } from '../session/session_service';
 import type { LaunchFingerprintStore, PersistentTurnState } from './chat_controller_facade';
 import type { CodexTurnParams, PersistentDriverPagePort, PersistentTurnControllerPort } from './conversation_page_ports';
+import type { PersistentTurnDriver as DriverPart } from './engine_parts';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from './persistent_process_launcher';
 import { workspaceFolderFor } from './workspace_folder';
 
@@ -52,7 +53,7 @@ const withStack = (e: unknown) => `${errorText(e)}${e instanceof Error && e.stac
  * overflow, a dead resume id or an unconfirmed start-up, carrying the recent conversation over as a
  * transcript replay prefix.
  */
-export class PersistentTurnDriver {
+export class PersistentTurnDriver implements DriverPart {
   resumeSessionIdForLaunch: string | null = null;
   deadResumeRecoveryAttempted = false;
   deadResumeRecoveryTurnId: string | null = null;
