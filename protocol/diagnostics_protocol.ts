@@ -40,12 +40,12 @@ export interface HostBreadcrumb {
 
 /** The previous runs' crash records as the host keeps them; the app reads each record field by field. */
 export interface CrashReportAnswer {
-  jvmCrash: Record<string, unknown> | null;
+  fatalError: Record<string, unknown> | null;
   exitReasons: Record<string, unknown>[];
   caught: Record<string, unknown>[];
   breadcrumbs: HostBreadcrumb[];
   device: Record<string, unknown>;
-  lastAckedJvmCrash: Record<string, unknown> | null;
+  lastAckedFatalError: Record<string, unknown> | null;
   ackedExitReasons: Record<string, unknown>[];
 }
 

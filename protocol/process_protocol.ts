@@ -4,7 +4,7 @@ import { Channels } from './channel_names';
 
 export interface ProcessMethods {
   /** True once the process runs. */
-  start: { args: ProcessStartArgs; answer: boolean };
+  start: { args: ProcessStartArgs; answer: ProcessStartAnswer };
   stop: { args: ProcessStopArgs; answer: ProcessStopAnswer };
   writeStdin: { args: ProcessWriteStdinArgs; answer: ProcessWriteStdinAnswer };
   interrupt: { args: ProcessInterruptArgs; answer: ProcessInterruptAnswer };
@@ -67,6 +67,14 @@ export interface ProcessStartArgs {
   binaryPath: string;
   extraArgs: string[];
   environment?: Record<string, string> | null;
+  /** The generation this start replaces; while a process runs, a start that names no other is refused. */
+  replaceGeneration?: number | null;
+}
+
+/** The answer of a start: the generation the new process got. */
+export interface ProcessStartAnswer {
+  ok: true;
+  processGeneration: number;
 }
 
 /** Details of an ENGINE_MUTEX_BUSY refusal. */

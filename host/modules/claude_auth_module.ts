@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
@@ -49,13 +48,15 @@ const REFRESH_MARGIN_MS = 5 * 60_000;
  * there is no subscription sign-in; null when the file cannot be read. Only the expiry is read: no token
  * value leaves this function.
  */
-export function readSubscriptionExpiry(file: string): number | 'none' | null {
-  let text: string;
+export function readSubscriptionExpiry(folders: AgentFolders): number | 'none' | null {
+  let text: string | null;
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'none' : null;
+    // Through the gate: the agent could plant a `.claude` link in its HOME.
+    text = folders.files.readTextOrNull(path.join(folders.home, '.claude', '.credentials.json'), folders.scope);
+  } catch {
+    return null;
   }
+  if (text == null) return 'none';
   try {
     const oauth = (JSON.parse(text) as { claudeAiOauth?: { accessToken?: unknown; expiresAt?: unknown } }).claudeAiOauth;
     if (oauth == null || typeof oauth.accessToken !== 'string' || oauth.accessToken.length === 0) return 'none';
@@ -123,7 +124,7 @@ export class ClaudeAuthModule implements HostModule {
    * subscription sign-in, or a token that is still valid; an expired token answers "unavailable".
    */
   private _refresh(): ClaudeRefreshAnswer {
-    const expiresAt = readSubscriptionExpiry(path.join(this._folders.home, '.claude', '.credentials.json'));
+    const expiresAt = readSubscriptionExpiry(this._folders);
     if (expiresAt === 'none') return { refreshed: false, reason: ClaudeRefreshReasons.noCredentials };
     if (typeof expiresAt === 'number' && expiresAt - REFRESH_MARGIN_MS > Date.now()) {
       return { refreshed: false, reason: ClaudeRefreshReasons.notExpired };

@@ -33,10 +33,12 @@ export class CloneHandler {
     }
     if (!isPlainProjectName(args.projectName)) throw new HostError(ProcessErrorCodes.invalidProjectName, 'the project name must be a single plain folder name');
     ensureAgentFolders(this._folders);
-    const target = this._ctx.confine(path.join(this._folders.workspaces, args.projectName));
+    const { files, scope } = this._folders;
+    const workspaces = files.path(this._folders.workspaces, scope);
+    const target = files.entry(path.join(workspaces, args.projectName), scope);
     this._line(`Cloning into ${args.projectName}...`);
     const result = await cloneRepository({
-      workspaces: this._folders.workspaces,
+      workspaces,
       projectName: path.basename(target),
       repoUrl: args.repoUrl,
       env: agentEnvironment(this._ctx, this._folders),

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { installChannel } from '../../protocol/install_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
@@ -12,8 +11,6 @@ export class InstallModule implements HostModule {
   }
 
   runtimeDir(): string {
-    const dir = this._ctx.confine(this._ctx.paths.runtime);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return dir;
+    return this._ctx.files.mkdir(this._ctx.paths.runtime);
   }
 }

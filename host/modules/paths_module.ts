@@ -23,13 +23,12 @@ export class PathsModule implements HostModule {
   }
 
   private _folder(dir: string): string {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return this._ctx.confine(dir);
+    return this._ctx.files.mkdir(dir);
   }
 
   private _freeSpace(p: string): PathsFreeSpaceAnswer {
     // A folder that does not exist yet will be made on the file system of its nearest existing parent.
-    let at = this._ctx.confine(p);
+    let at = this._ctx.files.path(p);
     while (!fs.existsSync(at)) at = path.dirname(at);
     try {
       const s = fs.statfsSync(at);

@@ -13,6 +13,7 @@ import {
   type EngineStartFailureDetails,
   type ProcessInterruptAnswer,
   type ProcessLifecyclePayload,
+  type ProcessStartAnswer,
   type ProcessStdoutEvent,
   type ProcessStopAnswer,
   type ProcessWriteStdinAnswer,
@@ -26,6 +27,7 @@ import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/ag
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
 import { endGroup } from '../process/process_group';
+import { redactedStderrTail, secretEnvironmentValues } from '../process/stderr_tail';
 import { CloneHandler } from './clone_handler';
 import { SshKeyHandlers } from './ssh_key_handlers';
 
@@ -38,6 +40,8 @@ export interface ProcessModuleOptions {
   interruptHoldMs?: number;
   /** A clone without output for this long is ended as stalled. */
   cloneStallMs?: number;
+  /** A new process counts as ready once it stayed up this long (or printed its first line). */
+  readySettleMs?: number;
 }
 
 const startSchema = z.object({
@@ -45,6 +49,8 @@ const startSchema = z.object({
   binaryPath: z.string(),
   extraArgs: z.array(z.string()).default([]),
   environment: z.record(z.string(), z.string()).nullish(),
+  /** The generation the caller means to replace; a start while another process runs is refused without it. */
+  replaceGeneration: z.number().int().nullish(),
 });
 const generationSchema = z.object({ expectedGeneration: z.number().int().nullish() }).passthrough();
 const writeSchema = z.object({
@@ -58,6 +64,10 @@ interface Running {
   proc: AgentProcess;
   claim: EngineSlotClaim;
   persistent: boolean;
+  /** Stayed up through the settle window, or printed a line. */
+  ready: boolean;
+  settle: NodeJS.Timeout | null;
+  secrets: string[];
   busy: boolean;
   /** An interrupt is in flight: writes wait until the turn has ended. */
   stoppingTurn: boolean;
@@ -83,6 +93,7 @@ export class ProcessModule implements HostModule {
   private readonly _heartbeatMs: number;
   private readonly _interruptHoldMs: number;
   private readonly _cloneStallMs: number;
+  private readonly _readySettleMs: number;
   private _host: HostChannels | null = null;
   private _generation = 0;
   private _running: Running | null = null;
@@ -104,6 +115,7 @@ export class ProcessModule implements HostModule {
     this._heartbeatMs = options.heartbeatMs ?? 5000;
     this._interruptHoldMs = options.interruptHoldMs ?? 15_000;
     this._cloneStallMs = options.cloneStallMs ?? 10 * 60_000;
+    this._readySettleMs = options.readySettleMs ?? 750;
   }
 
   register(host: HostChannels): void {
@@ -133,7 +145,7 @@ export class ProcessModule implements HostModule {
 
   // ---- agent process ----
 
-  private async _start(args: z.infer<typeof startSchema>): Promise<boolean> {
+  private async _start(args: z.infer<typeof startSchema>): Promise<ProcessStartAnswer> {
     if (this._disposed) throw new HostError(EngineStartFailureCodes.runtimePreconditionFailed, 'the host is shutting down');
     const environment = args.environment ?? {};
     if (args.binaryPath.length === 0 || [args.binaryPath, ...args.extraArgs].some((a) => a.includes('\0'))) {
@@ -145,10 +157,12 @@ export class ProcessModule implements HostModule {
     const conflict = this._slot.conflictFor(EngineOwners.claude);
     if (conflict != null) throw slotBusy(conflict);
 
-    // One Claude process at a time: a new start replaces the old one.
+    // One Claude process at a time. A start replaces the running one only when it names it; any other start
+    // is refused like a held slot, so two callers never both believe they own the process.
     const previous = this._running;
     if (previous != null) {
       if (previous.stopping != null) throw startFailure(EngineStartFailureCodes.engineCleanupInProgress, 'the previous process is still being stopped', 'cleanup', true, 1000);
+      if (args.replaceGeneration !== previous.proc.generation) throw slotBusy({ owner: EngineOwners.claude, generation: previous.proc.generation, busy: previous.busy });
       const exit = await this._end(previous);
       if (!exit.reaped) throw startFailure(EngineStartFailureCodes.engineOrphanNotReaped, 'the previous process could not be ended', 'cleanup');
     }
@@ -193,6 +207,9 @@ export class ProcessModule implements HostModule {
       proc,
       claim: claimed,
       persistent: isPersistent(args.extraArgs),
+      ready: false,
+      settle: null,
+      secrets: secretEnvironmentValues(env),
       busy: false,
       stoppingTurn: false,
       stopping: null,
@@ -203,8 +220,20 @@ export class ProcessModule implements HostModule {
     running.heartbeat.unref?.();
     this._running = running;
     this._lifecycle(generation, ProcessLifecycleStates.starting);
-    this._lifecycle(generation, ProcessLifecycleStates.ready);
-    return true;
+    // Ready only once the program has shown it stays up: a bad flag or a missing key exits within moments,
+    // and that must read as an early exit, not as a start followed by a crash.
+    const current = running;
+    current.settle = setTimeout(() => this._markReady(current), this._readySettleMs);
+    current.settle.unref?.();
+    return { ok: true, processGeneration: generation };
+  }
+
+  private _markReady(running: Running): void {
+    if (running.ready || this._running !== running || running.proc.hasExited) return;
+    running.ready = true;
+    if (running.settle != null) clearTimeout(running.settle);
+    running.settle = null;
+    this._lifecycle(running.proc.generation, ProcessLifecycleStates.ready);
   }
 
   private _projectDir(projectPath: string): string {
@@ -310,10 +339,12 @@ export class ProcessModule implements HostModule {
   }
 
   private _onStdoutLine(generation: number, line: string): void {
+    const running = this._running?.proc.generation === generation ? this._running : null;
+    // A first line proves the program is up; ready goes out before the line so readers see them in order.
+    if (running != null && !running.ready) this._markReady(running);
     const event: ProcessStdoutEvent = { line, processGeneration: generation };
     this._host?.emit(processStdout, event);
-    const running = this._running;
-    if (running == null || running.proc.generation !== generation || !isResultLine(line)) return;
+    if (running == null || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
     this._taskTurns?.turnEnded(generation);
     running.stoppingTurn = false;
@@ -329,21 +360,33 @@ export class ProcessModule implements HostModule {
     // A late exit of a replaced process must not touch the newer one (nor mark its group as the orphan).
     const running = this._running?.proc.generation === generation ? this._running : null;
     this._taskTurns?.turnEnded(generation);
+    const early = running != null && !running.ready;
     if (running != null) this._release(running);
     if (!exit.reaped && running != null) this._orphanGroup = running.proc.pid;
     const crashed = !exit.expected && exit.exitCode !== 0;
     if (crashed && running != null) {
       console.warn(`process module: generation ${generation} ended unexpectedly exit=${exit.exitCode} stderrBytes=${running.proc.stderr.totalBytes}`);
     }
+    let message = '';
+    if (!exit.expected && running != null) {
+      // Why it ended is usually on stderr; only its last lines travel, secrets replaced.
+      const reason = redactedStderrTail(running.proc.stderr.text(), running.secrets);
+      const head = early ? `process exited with code ${exit.exitCode ?? '?'} before it was ready` : `process exited with code ${exit.exitCode ?? '?'}`;
+      message = reason.length > 0 ? `${head}: ${reason}` : head;
+    } else if (crashed) {
+      message = `process exited with code ${exit.exitCode ?? '?'}`;
+    }
     this._lifecycle(generation, crashed ? ProcessLifecycleStates.crashed : ProcessLifecycleStates.exited, {
       expected: exit.expected,
       exitCode: exit.exitCode,
-      message: crashed ? `process exited with code ${exit.exitCode ?? '?'}` : '',
+      message,
     });
   }
 
   private _release(running: Running): void {
     clearInterval(running.heartbeat);
+    if (running.settle != null) clearTimeout(running.settle);
+    running.settle = null;
     if (running.interruptHold != null) clearTimeout(running.interruptHold);
     running.claim.release();
     if (this._running === running) this._running = null;

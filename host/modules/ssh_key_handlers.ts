@@ -18,7 +18,7 @@ export class SshKeyHandlers {
 
   handlers(): Pick<ChannelImpl<ProcessMethods>, 'checkSshPublicKey' | 'generateSshKey'> {
     return {
-      checkSshPublicKey: withSchema(noArgs, () => hasSshPublicKey(this._folders.home)),
+      checkSshPublicKey: withSchema(noArgs, () => hasSshPublicKey(this._folders)),
       generateSshKey: withSchema(keygenSchema, (args) => this._generate(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
     };
   }
@@ -26,7 +26,7 @@ export class SshKeyHandlers {
   private async _generate(timeoutMs: number): Promise<boolean> {
     ensureAgentFolders(this._folders);
     try {
-      return await generateSshKey(this._folders.home, agentEnvironment(this._ctx, this._folders), timeoutMs, (line) => this._line(line));
+      return await generateSshKey(this._folders, agentEnvironment(this._ctx, this._folders), timeoutMs, (line) => this._line(line));
     } catch (e) {
       this._line(`ssh key generation failed: ${(e as Error).message}`);
       return false;

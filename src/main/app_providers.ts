@@ -55,19 +55,12 @@ import {
 import { AppPathsChannel } from '../platform/app_paths_channel';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
-import {
-  createAndroidUpdateNetworkTypeSource,
-  createHttpUpdateTransport,
-  createSharedPreferencesUpdateCheckStore,
-  createUpdateService,
-} from '../modules/update/update_service';
+import { createBrowserUpdateNetworkTypeSource } from '../modules/update/update_service';
 import { PreferencesStoreChannel } from '../platform/preferences_store_channel';
 import type { SecureStore } from '../platform/secure_store';
 import { SecureStoreChannel } from '../platform/secure_store_channel';
 import { createThemeService } from '../ui/theme/create_theme_service';
 import type { ThemeService } from '../ui/theme/theme_service';
-
-const UPDATE_MANIFEST_TIMEOUT_MS = 10_000;
 
 function _memoryDatabase(): AppDatabase {
   return new AppDatabase(() => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: SQLITE_MEMORY_DATABASE }) }));
@@ -101,18 +94,10 @@ export const pendingChatDraftProvider = stateEntry<string | null>('pendingChatDr
 export const activeProjectNameProvider = stateEntry<string>('activeProjectNameProvider', 'default');
 
 export const updateNetworkTypeSourceProvider = plainEntry<UpdateNetworkTypeSource>('updateNetworkTypeSourceProvider', () =>
-  createAndroidUpdateNetworkTypeSource(),
+  createBrowserUpdateNetworkTypeSource(),
 );
 
-export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', (read) => {
-  // The update issue builds its controller over this service.
-  void createUpdateService(
-    read(updateNetworkTypeSourceProvider),
-    createSharedPreferencesUpdateCheckStore(async () => read(preferencesStoreProvider)),
-    createHttpUpdateTransport(() => AppHttpClientFactory.create(), UPDATE_MANIFEST_TIMEOUT_MS),
-  );
-  return notBuiltYetUpdateController();
-});
+export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', () => notBuiltYetUpdateController());
 
 export const updateDownloadControllerProvider = notifierEntry<UpdateDownloadController>(
   'updateDownloadControllerProvider',

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { installChannel } from '../../protocol/install_protocol';
 import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import type { ServiceContainer } from '../core/container/service_container';
-import { useContainer, useWatch } from '../core/container/use_entry';
+import { useContainer, useWatch } from '../ui/hooks/use_entry';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
@@ -23,7 +23,7 @@ import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../u
 import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
 import { AppTheme } from '../ui/theme/app_theme';
-import { ShellPage } from '../ui/widgets/shell_page';
+import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
 import {
   agentRuntimeStateProvider,
   codexAppServerHostProvider,
@@ -41,7 +41,7 @@ import {
   updateDownloadControllerProvider,
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
-import { RouteStackObserver } from './route_stack_observer';
+import { RouteStackObserver } from '../ui/router/route_stack_observer';
 import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
@@ -102,6 +102,8 @@ const SPINNER_CSS = `
 .vuro-app-frame, .vuro-app-frame * { transition: background-color 200ms, color 200ms, border-color 200ms; }
 @media (prefers-reduced-motion: reduce) { .vuro-app-frame, .vuro-app-frame * { transition: none; } }
 `;
+
+const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
 
 function wrapContent(content: ReactNode): ReactNode {
   return <FileExportOutcomeListener>{content ?? <div />}</FileExportOutcomeListener>;
@@ -196,7 +198,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   return (
     <div className="vuro-app-frame" data-theme-mode={mode} lang={activeLanguage} style={{ position: 'fixed', inset: 0, background: 'var(--vuro-bg)', color: 'var(--vuro-text)' }}>
       <style>{SPINNER_CSS}</style>
-      {body}
+      <ShellEntriesContext.Provider value={SHELL_ENTRIES}>{body}</ShellEntriesContext.Provider>
       <OverlayLayer overlay={appOverlay} messenger={messenger} />
     </div>
   );

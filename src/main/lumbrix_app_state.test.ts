@@ -7,7 +7,7 @@ import type { UpdateCheckResult, UpdateController, UpdateDecision } from '../mod
 import { AppNavigator, NavigatorKey } from '../ui/router/app_navigator';
 import { pageRoute } from '../ui/router/page_route';
 import { blocksProductionUpdate, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
-import { RouteStackObserver } from './route_stack_observer';
+import { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { HostMethodCall } from './handle_phone_use_navigation_call';
 
 const mandatory: UpdateDecision = { kind: 'mandatory', manifest: null, installedVersionCode: 1, downloadable: true };

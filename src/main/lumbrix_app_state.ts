@@ -12,7 +12,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { withName, type AppNavigator, type NavigatorKey } from '../ui/router/app_navigator';
 import { RouteNames } from '../ui/router/route_names';
 import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phone_use_navigation_call';
-import type { RouteStackObserver } from './route_stack_observer';
+import type { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { StartupConfigService } from './startup_ports';
 import { callAsync, TimeLimitExceeded, withTimeLimit } from './with_time_limit';
 import { typeName } from '../base/type_name';

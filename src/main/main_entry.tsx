@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { ServiceContainer } from '../core/container/service_container';
-import { ContainerScope } from '../core/container/use_entry';
+import { ContainerScope } from '../ui/hooks/use_entry';
 import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
 import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
 import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';

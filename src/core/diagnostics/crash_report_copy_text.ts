@@ -40,8 +40,8 @@ export function crashReportCopyText(report: CrashReport, appVersion: string): st
   out.push(`device: ${safeText(d.manufacturer)} ${safeText(d.model)} (sdk=${displayValue(d.sdkInt)})`);
   out.push(`fingerprint: ${safeText(d.fingerprint)}`);
 
-  out.push('', '--- jvmCrash ---');
-  out.push(report.jvmCrash == null ? '(none)' : JSON.stringify(redactCrashValue(report.jvmCrash), null, 2));
+  out.push('', '--- fatalError ---');
+  out.push(report.fatalError == null ? '(none)' : JSON.stringify(redactCrashValue(report.fatalError), null, 2));
 
   out.push('', `--- exitReasons (${report.exitReasons.length}) ---`);
   if (report.exitReasons.length === 0) out.push('(none)');
@@ -80,12 +80,12 @@ export function crashReportCopyText(report: CrashReport, appVersion: string): st
 export function crashReportExportJson(report: CrashReport): Record<string, unknown> {
   const d = report.device;
   return {
-    jvmCrash: report.jvmCrash ?? null,
+    fatalError: report.fatalError ?? null,
     exitReasons: report.exitReasons,
     caught: report.caught.slice(-MAX_CAUGHT),
     breadcrumbs: report.breadcrumbs,
     device: { sdkInt: d.sdkInt, manufacturer: d.manufacturer, model: d.model, fingerprint: d.fingerprint },
-    lastAckedJvmCrash: report.lastAckedJvmCrash ?? null,
+    lastAckedFatalError: report.lastAckedFatalError ?? null,
     ackedExitReasons: report.ackedExitReasons,
   };
 }

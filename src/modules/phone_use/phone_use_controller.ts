@@ -22,7 +22,7 @@ export interface PhoneUseController {
 const CONSUME_NAVIGATION_TIMEOUT_MS = 5_000;
 
 /**
- * Until the phone assistant exists: navigation requests are taken from the host as specified (the host
+ * Until the phone assistant exists: navigation requests are still taken from the host (it
  * may hold one from a notification); starting and interruptions fail plainly.
  */
 export function notBuiltYetPhoneUseController(transport: ChannelTransport | null = null): PhoneUseController {

@@ -55,6 +55,19 @@ export class StreamParser {
     }
   }
 
+  /**
+   * Parses one complete line (without its line end) from a producer that frames lines itself, such as the
+   * host's output stream; the buffer of `feed` is left alone.
+   */
+  feedLine(line: string, scope: ParserDiagnosticScope | null = null): void {
+    if (this._disposed) return;
+    try {
+      this._parseLine(line, scope);
+    } catch {
+      // as in feed
+    }
+  }
+
   flush(): void {
     if (this._disposed) return;
     const rest = this._buffer;

@@ -44,7 +44,7 @@ export function createHttpUpdateTransport(_clientFactory: () => HttpClient, _tim
   return notBuiltYetService<UpdateTransport>('Update manifest transport');
 }
 
-export function createAndroidUpdateNetworkTypeSource(): UpdateNetworkTypeSource {
+export function createBrowserUpdateNetworkTypeSource(): UpdateNetworkTypeSource {
   return notBuiltYetService<UpdateNetworkTypeSource>('Update network type source');
 }
 

@@ -55,7 +55,7 @@ function setup(answer: unknown, clipboardFails = false) {
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
 
-const crash = { exitReasons: [{ reason: 5, status: 11, timestamp: 77 }], jvmCrash: { timestampMs: 5, exceptionClass: 'Boom', stack: ['f1', 'f2', 'f3', 'f4', 'f5'] } };
+const crash = { exitReasons: [{ reason: 5, status: 11, timestamp: 77 }], fatalError: { timestampMs: 5, exceptionClass: 'Boom', stack: ['f1', 'f2', 'f3', 'f4', 'f5'] } };
 
 describe('CrashReportGate', () => {
   it('shows the dialog for a crash that needs attention; copy acknowledges, copies and shows the snack bar', async () => {

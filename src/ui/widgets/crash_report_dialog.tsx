@@ -3,7 +3,7 @@ import { CrashReport, crashExitReasonName } from '../../core/diagnostics/crash_r
 import { crashReportCopyText } from '../../core/diagnostics/crash_report_copy_text';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../hooks/use_l10n';
 import { showAppDialog } from '../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import type { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
@@ -65,10 +65,10 @@ export function crashSummaryLines(report: CrashReport, t: AppLocalizations): Sum
     const status = CrashReport.exitStatusCode(exit);
     if (status != null) lines.push({ text: t.crashDialogSummaryStatus(status), frame: false });
   }
-  const exceptionClass = report.jvmCrashExceptionClass;
+  const exceptionClass = report.fatalErrorExceptionClass;
   if (exceptionClass != null) {
     lines.push({ text: t.crashDialogSummaryException(exceptionClass), frame: false });
-    for (const f of report.jvmCrashFrames) lines.push({ text: f, frame: true });
+    for (const f of report.fatalErrorFrames) lines.push({ text: f, frame: true });
   }
   const phases = report.breadcrumbPhases;
   if (phases.length > 0) lines.push({ text: t.crashDialogSummaryBreadcrumbs(phases.join(' → ')), frame: false });

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Event } from '../../base/emitter';
-import { useL10n } from '../../l10n/use_l10n';
+import { useL10n } from '../hooks/use_l10n';
 import type { ConnectionState } from '../../platform/channel/websocket_transport';
 
 export interface HostConnectionSource {

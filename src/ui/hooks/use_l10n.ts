@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { activeLanguageService, currentLocalizations } from './active_localizations';
-import type { AppLocalizations } from './app_localizations';
-import type { LanguageService } from './language_service';
+import { activeLanguageService, currentLocalizations } from '../../l10n/active_localizations';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { LanguageService } from '../../l10n/language_service';
 
 /**
  * The active table, re-rendering when the language changes. Reads the given service, else the one the root

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryPreferencesStore } from '../platform/preferences_store';
-import { LanguageService } from './language_service';
+import { InMemoryPreferencesStore } from '../../platform/preferences_store';
+import { LanguageService } from '../../l10n/language_service';
 import { useL10n } from './use_l10n';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { EntryBase, NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from './service_container';
+import type { EntryBase, NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from '../../core/container/service_container';
 
 const ContainerContext = createContext<ServiceContainer | null>(null);
 

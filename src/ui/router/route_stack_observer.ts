@@ -1,4 +1,4 @@
-import type { AppRoute, NavigatorObserver } from '../ui/router/app_navigator';
+import type { AppRoute, NavigatorObserver } from './app_navigator';
 
 /** The main navigator's routes, oldest first; follows pushes and pops only. */
 export class RouteStackObserver implements NavigatorObserver {
