@@ -176,7 +176,7 @@ export class PersistentProcessLauncher implements LauncherPart {
 
   /** Frees the single engine slot once when the Codex engine holds it, then ensures again. */
   async retryClaudeStartAfterEngineSlotYield(
-    turnId: string,
+    _turnId: string,
     config: ProcessConfig,
     result: PersistentProcessStartResult,
     provider: ProviderConfig,
@@ -192,7 +192,7 @@ export class PersistentProcessLauncher implements LauncherPart {
       ownerGeneration: decision.ownerGeneration,
       ownerBusy: decision.ownerBusy,
       reason: decision.reason,
-    }, turnId);
+    });
     if (yielded && !this._page.turnFinished() && this._page.isMounted()) return this.ensurePersistentProcess(config, provider, tier);
     return result;
   }
@@ -250,9 +250,9 @@ export class PersistentProcessLauncher implements LauncherPart {
     );
   }
 
-  private _record(event: string, level: 'info' | 'warn', fields: Record<string, unknown>, turnId?: string): void {
+  private _record(event: string, level: 'info' | 'warn', fields: Record<string, unknown>): void {
     try {
-      this._diagnostics.record(event, fields, LAYER, level, { turnId: turnId ?? this._page.diagnosticsTurnId() });
+      this._diagnostics.record(event, fields, LAYER, level, { turnId: this._page.diagnosticsTurnId() });
     } catch {
       // A failure to record never stops a launch.
     }

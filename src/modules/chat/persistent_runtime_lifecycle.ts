@@ -366,7 +366,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
         environment: await this._page.buildEnv(provider, { tier }),
       });
       const left = this._ctl.remainingSwitchTime(deadline);
-      const outcome = await withTimeLimit(this._timers, left, () => this._deps.launcher.ensurePersistentProcess(config, provider, tier ?? '', { abortIfPersistedProviderIsCodex: false }));
+      const outcome = await withTimeLimit(this._timers, left, () => this._deps.launcher.ensurePersistentProcess(config, provider, tier, { abortIfPersistedProviderIsCodex: false }));
       if (outcome.kind === 'error') throw outcome.error;
       if (outcome.kind === 'timeout') throw new RestartTimedOut();
       if (outcome.value.ready) {
