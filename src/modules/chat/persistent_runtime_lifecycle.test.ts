@@ -90,6 +90,14 @@ describe('PersistentRuntimeLifecycle.prewarmCli', () => {
     expect(r.lifecycle.cliInitializing).toBe(false);
   });
 
+  it('refuses a project name that is not one plain folder, starting nothing', async () => {
+    const r = setup();
+    r.page.projectName = () => '..';
+    await r.lifecycle.prewarmCli();
+    expect(r.w.starts).toEqual([]);
+    expect(r.w.logs.some((l) => l.startsWith('_prewarmCli failed: The project name is not a plain folder name'))).toBe(true);
+  });
+
   it.each([
     [299_000, false],
     [300_000, true],

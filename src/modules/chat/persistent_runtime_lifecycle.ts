@@ -21,7 +21,7 @@ import { toolConfigSig } from './launch_plan_builder';
 import { ModelSwitchTimeoutError } from './persistent_model_control';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from './persistent_process_launcher';
 import type { PersistentTurnDriver } from './persistent_turn_driver';
-import { workspaceFolderFor } from './workspace_folder';
+import { workspaceFolder } from './project_workspace';
 
 export const PREWARM_TIMEOUT_MS = 30_000;
 export const SWITCH_DEADLINE_MS = 20_000;
@@ -133,7 +133,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       const dir = await this._page.runtimeDir();
       if (!this._current(generation)) return;
       if (!nonEmpty(dir) || this._page.projectName() !== project) return this._clearIndicator();
-      const workspace = workspaceFolderFor(dir, project);
+      const workspace = workspaceFolder(dir, project ?? '');
       await this._deps.createDirectory(workspace);
       if (!this._current(generation)) return;
       if (this._page.projectName() !== project) return this._clearIndicator();
@@ -214,7 +214,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
     const dir = await this._page.runtimeDir();
     if (!this._current(generation)) return;
     if (!nonEmpty(dir) || this._page.projectName() !== projectName) return this._clearIndicator();
-    const workspace = workspaceFolderFor(dir, projectName);
+    const workspace = workspaceFolder(dir, projectName ?? '');
     await this._deps.createDirectory(workspace);
     if (!this._current(generation)) return;
     if (this._page.projectName() !== projectName) return this._clearIndicator();
@@ -350,7 +350,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       if (this._ctl.usePersistentProcess() && !(await this._page.stopPersistentProcessIfNeeded({ force: false }))) return false;
       const dir = await this._page.runtimeDir();
       if (!nonEmpty(dir)) throw new Error(this._page.l10n().chatRuntimeNotReady);
-      const workspace = workspaceFolderFor(dir, this._page.projectName());
+      const workspace = workspaceFolder(dir, this._page.projectName() ?? '');
       await this._deps.createDirectory(workspace);
       const sessionId = this._ctl.activeSessionId();
       if (nonEmpty(sessionId)) {

@@ -14,7 +14,7 @@ import type { LaunchFingerprintStore, PersistentTurnState } from './chat_control
 import type { CodexTurnParams, PersistentDriverPagePort, PersistentTurnControllerPort } from './conversation_page_ports';
 import type { PersistentTurnDriver as DriverPart } from './engine_parts';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from './persistent_process_launcher';
-import { workspaceFolderFor } from './workspace_folder';
+import { workspaceFolder } from './project_workspace';
 
 const LAYER = 'frontend_chat';
 const REPLAY_ENTRY_CHARS = 2000;
@@ -164,7 +164,7 @@ export class PersistentTurnDriver implements DriverPart {
     }
     let workspace: string;
     try {
-      workspace = workspaceFolderFor(runtimeDir, page.projectName());
+      workspace = workspaceFolder(runtimeDir, page.projectName() ?? '');
       await this._deps.createDirectory(workspace);
     } catch (e) {
       page.finishWithError(assistantId, l10n.chatErrCreateWorkDir(errorText(e)));
