@@ -135,7 +135,7 @@ export class PersistentProcessLauncher implements LauncherPart {
         try {
           result = await this._runtime.startProcess(config, { provider });
         } catch (e) {
-          this._log(`_bridge.start threw: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
+          this._log(`_bridge.start threw: ${this._redactor.sanitizeMessage(`${errorText(e)}\n${e instanceof Error ? e.stack : ''}`)}`);
           this.lastStartFailure = errorText(e);
           return failure(this.lastStartFailure);
         }

@@ -176,6 +176,16 @@ describe('PersistentRuntimeLifecycle switching', () => {
     expect(r.w.storedClaudeSession.has('s1')).toBe(false);
   });
 
+  it('passes the switch and restart log lines through the privacy redactor', async () => {
+    const secret = 'sk-ant-api03-switchlogsecret0123456789abc';
+    const r = await running({}, { setModelAnswer: false });
+    r.path.launchRuntime.startProcess = async () => Promise.reject(new Error(`refused for ${secret}`));
+    const target = api.copyWith({ baseUrl: `https://proxy.example/${secret}` });
+    expect(await r.lifecycle.switchPersistentModel(target, 'sonnet', null)).toBe(false);
+    expect(r.w.logs.some((l) => l.startsWith('SWITCH ') || l === '<redacted-message>')).toBe(true);
+    expect(r.w.logs.join('\n')).not.toContain(secret);
+  });
+
   it('restores the previous resume id when the restart misses the deadline', async () => {
     let clock = 1_000_000;
     const r = await running({}, { setModelAnswer: false }, () => clock);

@@ -58,7 +58,9 @@ export interface PersistentLifecycleDependencies {
 }
 
 const nonEmpty = (v: string | null | undefined): v is string => v != null && v !== '';
-const withStack = (e: unknown) => `${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`;
+const redactor = new PrivacyRedactor();
+/** Error texts come from the process or the host: they pass the redactor before a log line. */
+const withStack = (e: unknown) => redactor.sanitizeMessage(`${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`);
 
 /** A start that did not finish within the switch deadline. */
 class RestartTimedOut extends Error {}
@@ -328,7 +330,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       }
     } catch (e) {
       if (e instanceof ModelSwitchTimeoutError) this._log('model switch timed out');
-      else this._log(`model switch failed: ${this._redactor.sanitizeMessage(withStack(e))}`);
+      else this._log(`model switch failed: ${withStack(e)}`);
     }
     this._state.pendingTranscriptReplayPrefix = null;
     page.finishSwitchNotice(l10n.chatSwitchFailed);
@@ -376,7 +378,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       throw new Error(this._page.l10n().chatErrClaudeStartFailedShort);
     } catch (e) {
       if (e instanceof ModelSwitchTimeoutError || e instanceof RestartTimedOut) this._log('restartWithTranscriptReplay timed out');
-      else this._log(`restartWithTranscriptReplay failed: ${this._redactor.sanitizeMessage(withStack(e))}`);
+      else this._log(`restartWithTranscriptReplay failed: ${withStack(e)}`);
       state.pendingTranscriptReplayPrefix = null;
       state.activeClaudeSessionId = previousResumeId;
       if (clearedFor != null && nonEmpty(previousResumeId)) void this._deps.configService.setClaudeSessionId(clearedFor, previousResumeId).catch(() => {});

@@ -2,6 +2,7 @@ import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
 import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../core/runtime/engine_slot_conflict';
 import { isPermanentEngineStartFailure, isTransientEngineStartFailure } from '../../core/runtime/engine_start_failure';
 import type { ModelError } from '../../core/runtime/model_error';
@@ -46,7 +47,9 @@ export interface PersistentDriverDependencies {
 }
 
 const nonEmpty = (v: string | null | undefined): v is string => v != null && v !== '';
-const withStack = (e: unknown) => `${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`;
+const redactor = new PrivacyRedactor();
+/** Error texts come from the process or the host: they pass the redactor before a log line. */
+const withStack = (e: unknown) => redactor.sanitizeMessage(`${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`);
 
 /**
  * Runs one user turn on the chat's long-lived agent process, and recovers a turn once from context
@@ -401,7 +404,7 @@ export class PersistentTurnDriver implements DriverPart {
           try {
             await this._deps.configService.clearClaudeSessionId(sessionId);
           } catch (e) {
-            this._log(`dead-resume: persisted id clear failed: ${errorText(e)}`);
+            this._log(`dead-resume: persisted id clear failed: ${redactor.sanitizeMessage(errorText(e))}`);
             page.breadcrumb('dead_resume_clear_failed');
           }
         }
