@@ -146,7 +146,7 @@ export interface WorkspaceOutputCollector {
   captureUniqueOutputPath(path: string, projectName: string): void;
   completeToolResult(toolUseId: string, isError: boolean): void;
   drainAiAttachmentsWithDiff(includeDiff: boolean, projectName: string): Promise<readonly MessageAttachment[]>;
-  resolveAttachmentPath(attachment: MessageAttachment, projectName: string): string | null;
+  resolveAttachmentPath(attachment: MessageAttachment, projectName: string): Promise<string | null>;
   normalizeAiAttachmentPath(path: string, projectName: string): string | null;
   recordPendingToolPath(toolCallId: string, relativePath: string): void;
   markDiffEvidence(): void;
