@@ -59,10 +59,10 @@ export function hostPaths(dataRoot: string): HostPaths {
 export function createHostContext(dataRoot: string, options: HostOptions = {}): HostContext {
   const paths = hostPaths(dataRoot);
   fs.mkdirSync(paths.dataRoot, { recursive: true, mode: 0o700 });
-  for (const dir of [paths.appDocuments, paths.appSupport, paths.appTmp, paths.secureStore, paths.runtime, paths.diagnostics, paths.updates]) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  }
   const files = new HostFiles(paths.dataRoot);
+  for (const dir of [paths.appDocuments, paths.appSupport, paths.appTmp, paths.secureStore, paths.runtime, paths.diagnostics, paths.updates]) {
+    files.mkdir(dir);
+  }
   return { paths, options, files, confine: (p, base) => files.path(p, { base }) };
 }
 

@@ -99,9 +99,6 @@ describe('TaskTurnModule on the host', () => {
     expect(await tasks.call('submitTaskTurnOutcome', { appConversationId: 'c1', clientTurnUuid: 'u1', outcome: 'incomplete' })).toBe(false);
     expect(await tasks.call('isTaskTurnQueuePaused', { appConversationId: 'c1' })).toBe(false);
 
-    // One Claude process at a time: the first is stopped before the next start.
-    await proc.invokeMethod(ProcessMethods.stop, {});
-    await startTurn('c2', 'v1');
     const module = new TaskTurnModule(createHostContext(fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-tasks-'))));
     module.attachProcess({ isRunning: () => false, stopTurn: async () => true });
     module.turnBegan('c2', 'v1', 7);
@@ -109,13 +106,24 @@ describe('TaskTurnModule on the host', () => {
   });
 
   it('reports the forgotten range as a gap once the journal outgrows its limit', () => {
-    const module = new TaskTurnModule(createHostContext(dataRoot + '-limit'));
-    for (let i = 0; i < JOURNAL_LIMIT + 5; i++) module.submitOutcome('c', `u${i}`, 'succeeded');
+    expect(JOURNAL_LIMIT).toBe(500);
+    const module = new TaskTurnModule(createHostContext(dataRoot + '-limit'), { journalLimit: 10 });
+    for (let i = 0; i < 15; i++) module.submitOutcome('c', `u${i}`, 'succeeded');
     const snap = module.snapshot(2);
-    expect(snap.watermark).toBe(JOURNAL_LIMIT + 5);
+    expect(snap.watermark).toBe(15);
     expect(snap.gaps).toEqual([{ from: 3, to: 5 }]);
     expect(snap.entries[0]!.sequence).toBe(6);
-    expect(module.snapshot(JOURNAL_LIMIT + 5)).toEqual({ watermark: JOURNAL_LIMIT + 5, entries: [], gaps: [] });
+    expect(module.snapshot(15)).toEqual({ watermark: 15, entries: [], gaps: [] });
     fs.rmSync(dataRoot + '-limit', { recursive: true, force: true });
+  });
+
+  it('sets a damaged journal aside and starts over', () => {
+    const root = dataRoot + '-damaged';
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, 'task_turns.json'), '{not json');
+    const module = new TaskTurnModule(createHostContext(root));
+    expect(module.snapshot(0)).toEqual({ watermark: 0, entries: [], gaps: [] });
+    expect(fs.readdirSync(root).some((n) => n.startsWith('task_turns.json.damaged-'))).toBe(true);
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import {
@@ -12,7 +11,6 @@ import {
   type TaskTerminalSnapshotAnswer,
   type TaskTurnOutcomeName,
 } from '../../protocol/task_turn_protocol';
-import { writeFileAtomic } from '../core/atomic_file';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 
@@ -66,7 +64,13 @@ export class TaskTurnModule implements HostModule {
   private _entries: TaskTerminalEntry[] = [];
   private readonly _paused = new Set<string>();
 
-  constructor(private readonly _ctx: HostContext) {
+  private readonly _limit: number;
+
+  constructor(
+    private readonly _ctx: HostContext,
+    options: { journalLimit?: number } = {},
+  ) {
+    this._limit = options.journalLimit ?? JOURNAL_LIMIT;
     this._load();
   }
 
@@ -139,33 +143,34 @@ export class TaskTurnModule implements HostModule {
   private _record(appConversationId: string, clientTurnUuid: string, outcome: TaskTurnOutcomeName): void {
     const entry: TaskTerminalEntry = { sequence: ++this._watermark, appConversationId, clientTurnUuid, outcome, at: Date.now() };
     this._entries.push(entry);
-    if (this._entries.length > JOURNAL_LIMIT) this._entries.splice(0, this._entries.length - JOURNAL_LIMIT);
+    if (this._entries.length > this._limit) this._entries.splice(0, this._entries.length - this._limit);
     if (outcome === 'userStopped') this._paused.add(appConversationId);
     this._save();
   }
 
   private _file(): string {
-    return this._ctx.confine(path.join(this._ctx.paths.dataRoot, 'task_turns.json'));
+    return this._ctx.files.entry(path.join(this._ctx.paths.dataRoot, 'task_turns.json'));
   }
 
   private _load(): void {
-    let raw: string;
+    let raw: string | null;
     try {
-      raw = fs.readFileSync(this._file(), 'utf8');
+      raw = this._ctx.files.readTextOrNull(this._file());
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`task turns: journal unreadable: ${(e as Error).message}`);
+      console.warn(`task turns: journal unreadable: ${(e as Error).message}`);
       return;
     }
+    if (raw == null) return;
     let parsed: z.infer<typeof fileSchema>;
     try {
       parsed = fileSchema.parse(JSON.parse(raw));
     } catch (e) {
       // Keep the damaged file for inspection; the journal starts over.
       console.warn(`task turns: journal damaged, set aside: ${(e as Error).message.slice(0, 200)}`);
-      fs.renameSync(this._file(), `${this._file()}.damaged-${Date.now()}`);
+      this._ctx.files.writeAtomic(`${this._file()}.damaged-${Date.now()}`, raw);
       return;
     }
-    this._entries = parsed.entries.filter((e) => e.sequence <= parsed.watermark).slice(-JOURNAL_LIMIT);
+    this._entries = parsed.entries.filter((e) => e.sequence <= parsed.watermark).slice(-this._limit);
     this._watermark = parsed.watermark;
     for (const id of parsed.pausedConversations) this._paused.add(id);
   }
@@ -173,7 +178,7 @@ export class TaskTurnModule implements HostModule {
   private _save(): void {
     const data = { format: FORMAT, version: VERSION, watermark: this._watermark, entries: this._entries, pausedConversations: [...this._paused] };
     try {
-      writeFileAtomic(this._file(), JSON.stringify(data));
+      this._ctx.files.writeAtomic(this._file(), JSON.stringify(data));
     } catch (e) {
       console.warn(`task turns: journal write failed: ${(e as Error).message}`);
     }

@@ -39,9 +39,10 @@ function credentialOf(provider: ProviderConfig): string {
   return provider.authToken !== '' ? provider.authToken : provider.apiKey;
 }
 
+/** This machine only: 127.0.0.0/8, ::1 and the name "localhost" (a "*.localhost" name may resolve anywhere). */
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** A failure text when the credential would travel in the clear to another machine; null when it may go. */
