@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../../base/not_built_yet';
+import { HostFilesChannel } from '../../platform/host_files_channel';
 import { ClaudeSettingsHostChannel } from '../config/claude_settings_host';
 import { ClaudeSettingsReconciler } from '../config/claude_settings_reconciler';
 import type { ChatControllerPartFactories } from './chat_controller_facade';
@@ -7,16 +7,20 @@ import { LaunchPlanBuilderImpl, type LaunchPlanExtras, type SystemPromptFiles } 
 import { PersistentModelControlImpl } from './persistent_model_control';
 import { PersistentTurnStateImpl } from './persistent_turn_state';
 
+/** The runtime's files through the host's files channel. */
+export function hostSystemPromptFiles(files = new HostFilesChannel()): SystemPromptFiles {
+  return { createDirectory: (p) => files.mkdir(p), writeText: (p, t) => files.writeText(p, t) };
+}
+
 /**
- * The launch path's objects for the chat controller to build and own; the Claude settings are reconciled
- * through the host's settings channel unless told otherwise. Until the host's files facility
- * reaches the app, the system-prompt file cannot be written: the builder then reports the failure and
- * launches without the file.
+ * The launch path's objects for the chat controller to build and own; the system-prompt file goes through
+ * the host's files channel and the Claude settings are reconciled through its settings channel, unless told
+ * otherwise.
  */
 export function launchPathPartFactories(
   extras: Partial<LaunchPlanExtras> = {},
 ): Pick<ChatControllerPartFactories, 'launchPlan' | 'fingerprints' | 'modelControl' | 'turnState'> {
-  const files = extras.files ?? notBuiltYetService<SystemPromptFiles>('Runtime files facility');
+  const files = extras.files ?? hostSystemPromptFiles();
   const reconcileClaudeSettings =
     extras.reconcileClaudeSettings ??
     ((provider, dir, tier) => new ClaudeSettingsReconciler(new ClaudeSettingsHostChannel()).reconcile(provider, dir, tier));
