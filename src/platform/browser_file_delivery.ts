@@ -1,4 +1,4 @@
-import type { FileDelivery } from '../core/bridge/export_bridge';
+import type { FileDelivery } from './file_delivery';
 
 /**
  * The phone browser's side of a produced file: a download through a link, the Web Share API with the file

@@ -4,18 +4,11 @@ import { exportChannel, fileOpenChannel, type ExportMethods, type ExportResultWi
 import { errorText } from '../../base/error_text';
 import { MethodChannel } from '../../platform/channel/channels';
 import { PlatformException } from '../../platform/channel/platform_exception';
+import type { FileDelivery } from '../../platform/file_delivery';
+
+export type { FileDelivery } from '../../platform/file_delivery';
 
 const EXPORT_CALL_LIMIT_MS = 15_000;
-
-/** How the browser takes a file the host offers under a ticket URL. */
-export interface FileDelivery {
-  /** Saves the file through the browser's download. */
-  download(url: string, name: string): void;
-  /** Shares the file through the Web Share API where offered, else downloads it; true when it was handed on. */
-  share(url: string, name: string, mimeType: string | null): Promise<boolean>;
-  /** Opens the file in a new tab. */
-  open(url: string): boolean;
-}
 
 export interface ExportResult {
   readonly ok: boolean;
