@@ -9,6 +9,7 @@ import { ConnectivityModule } from './connectivity_module';
 import { HttpModule } from './http_module';
 import { ClaudeSettingsModule } from './claude_settings_module';
 import { ProcessModule } from './process_module';
+import { CodexProcessModule } from './codex_process_module';
 import { DiagnosticsModule } from './diagnostics_module';
 import { CrashModule } from './crash_module';
 import { ClaudeAuthModule } from './claude_auth_module';
@@ -30,6 +31,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
   modules.push(new DiagnosticsModule(ctx), new CrashModule(ctx));
   modules.push(new ProcessModule(ctx));
+  modules.push(new CodexProcessModule(ctx));
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule(), new ScriptedAnswersModule(ctx));
   return modules;
