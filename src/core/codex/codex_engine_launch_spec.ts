@@ -175,7 +175,7 @@ export class CodexEngineLaunchSpecResolver {
     }
     const codexHome = `${root}/${CodexAuthProfilePathPolicy.profileDirectoryRelativePath(profileId)}`;
     const source = this._deps.runtimeEnvironment;
-    let environment: Record<string, string> = {};
+    let environment: Record<string, string>;
     try {
       if (source == null) throw new Error('no runtime environment source is configured');
       environment = { ...((await source()) ?? {}) };
