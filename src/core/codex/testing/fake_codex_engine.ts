@@ -71,3 +71,86 @@ export class InlineLargeFrameDecoder implements LargeFrameDecoder {
     }
   }
 }
+
+import type { CodexProcessPort, CodexProcessState, CodexStopResult } from '../../bridge/codex_process_bridge';
+import { ProcessLifecycleEvent } from '../../contracts/process_lifecycle_event';
+import type { ProcessOutputLine } from '../../contracts/process_output_line';
+
+export type EngineHandler = (params: Record<string, unknown>, message: Record<string, unknown>) => unknown;
+
+/**
+ * A host with a scripted app server behind the bridge's port: requests are answered by `handlers`
+ * (a handler returning `SILENT` leaves the request unanswered), starts count up generations.
+ */
+export class FakeCodexPort implements CodexProcessPort {
+  static readonly SILENT = Symbol('silent');
+  readonly stdout = new Broadcast<ProcessOutputLine>();
+  readonly stderr = new Broadcast<ProcessOutputLine>();
+  readonly lifecycle = new Broadcast<ProcessLifecycleEvent>();
+  readonly starts: { binaryPath: string; codexHome: string }[] = [];
+  readonly stops: number[] = [];
+  readonly written: { generation: number; message: Record<string, unknown>; identity: CodexTurnWriteIdentity | null }[] = [];
+  readonly handlers = new Map<string, EngineHandler>([
+    ['initialize', () => ({ userAgent: 'fake' })],
+    ['account/read', () => ({ account: { type: 'apiKey' }, requiresOpenaiAuth: true })],
+  ]);
+  activeGeneration: number | null = null;
+  nextGeneration = 1;
+  startError: unknown = null;
+  stopAnswer: ((generation: number) => CodexStopResult) | null = null;
+  disposed = false;
+
+  ensureChannelsAttached(): void {}
+
+  async start(binaryPath: string, codexHome: string): Promise<number> {
+    this.starts.push({ binaryPath, codexHome });
+    if (this.startError != null) throw this.startError;
+    const g = this.nextGeneration++;
+    this.activeGeneration = g;
+    return g;
+  }
+
+  async writeStdin(line: string, expectedGeneration: number, identity: CodexTurnWriteIdentity | null = null): Promise<void> {
+    if (expectedGeneration !== this.activeGeneration) throw new Error('STALE_GENERATION');
+    const message = JSON.parse(line) as Record<string, unknown>;
+    this.written.push({ generation: expectedGeneration, message, identity });
+    if (message.id == null || typeof message.method !== 'string') return;
+    const handler = this.handlers.get(message.method);
+    const result = handler == null ? {} : handler((message.params ?? {}) as Record<string, unknown>, message);
+    if (result === FakeCodexPort.SILENT) return;
+    queueMicrotask(() => this.emit(expectedGeneration, { id: message.id, result }));
+  }
+
+  /** One line of the engine of `generation`. */
+  emit(generation: number, message: unknown): void {
+    this.stdout.add({ line: JSON.stringify(message), generation });
+  }
+
+  /** The engine of the active generation exits. */
+  exit(expected: boolean, exitCode = 1): void {
+    const g = this.activeGeneration;
+    this.activeGeneration = null;
+    if (g != null) this.lifecycle.add(new ProcessLifecycleEvent({ state: expected ? 'exited' : 'crashed', expected, generation: g, exitCode }));
+  }
+
+  async stop(expectedGeneration: number): Promise<CodexStopResult> {
+    this.stops.push(expectedGeneration);
+    if (this.stopAnswer != null) return this.stopAnswer(expectedGeneration);
+    if (expectedGeneration !== this.activeGeneration) return { fullyReaped: this.activeGeneration == null, accepted: false, staleGeneration: true, generation: this.activeGeneration, message: 'stale' };
+    this.activeGeneration = null;
+    this.lifecycle.add(new ProcessLifecycleEvent({ state: 'exited', expected: true, generation: expectedGeneration }));
+    return { fullyReaped: true, accepted: true, staleGeneration: false, generation: expectedGeneration, message: '' };
+  }
+
+  async queryState(): Promise<CodexProcessState> {
+    return this.activeGeneration == null ? { state: 'exited', processGeneration: null } : { state: 'running', processGeneration: this.activeGeneration };
+  }
+
+  requests(method: string): Record<string, unknown>[] {
+    return this.written.map((w) => w.message).filter((m) => m.method === method && m.id != null);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
