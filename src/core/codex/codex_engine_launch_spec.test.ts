@@ -32,8 +32,8 @@ describe('CodexEngineLaunchSpecResolver', () => {
   });
 
   it.each([
-    [{ readActiveProfileId: async () => '' }, 'noActiveProfile', 'No active Codex auth profile is committed'],
-    [{ readActiveProfileId: async () => 'OpenAI-API' }, 'invalidProfile', 'The committed Codex profile is invalid'],
+    [{ readActiveProfileId: async (): Promise<string | null> => '' }, 'noActiveProfile', 'No active Codex auth profile is committed'],
+    [{ readActiveProfileId: async (): Promise<string | null> => 'OpenAI-API' }, 'invalidProfile', 'The committed Codex profile is invalid'],
     [{ appPrivateRoot: async () => '   ' }, 'invalidRoot', 'The app-private Codex root is empty'],
     [{ resolveEngineBinaryPath: async () => Promise.reject(new Error('x')) }, 'resolution', 'Unable to resolve the Codex engine binary path'],
     [{ resolveEngineBinaryPath: async () => Promise.reject(new CodexEngineLaunchSpecFailure('resolution', ENGINE_PACK_NOT_INSTALLED)) }, 'resolution', ENGINE_PACK_NOT_INSTALLED],

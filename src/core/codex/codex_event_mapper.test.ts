@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentBackgroundTasksChanged, AgentRuntimeError, AgentTaskProgress, AgentToolCall, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
+import { AgentBackgroundTasksChanged, AgentRuntimeError, AgentTaskProgress, AgentToolCall, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
 import { RuntimeInstanceId } from '../runtime/runtime_identities';
 import { CodexCollabTracker } from './codex_collab_tracker';
 import { codexItemLog, mapCodexNotification } from './codex_event_mapper';
