@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
+import { channelSpec, streamSpec } from '../protocol/channel_map';
 import { EventHub } from '../host/core/event_hub';
 import { HostChannels, withSchema } from '../host/core/host_channels';
 import { HostServer } from '../host/server/host_server';
@@ -10,6 +11,8 @@ import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/c
 
 const TOKEN = 'b'.repeat(64);
 const STREAM = 'bench/stream';
+const benchStream = streamSpec<string>(STREAM);
+const benchChannel = channelSpec<{ burst: { args: { count: number; size: number }; answer: null } }>('bench');
 /** Every measurement stops at whichever comes first: its count or this much time. */
 const TIME_LIMIT_MS = 4000;
 
@@ -25,15 +28,13 @@ async function vuroSide(): Promise<Side> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-bench-'));
   const channels = new HostChannels(new EventHub(1_000_000, 512 * 1024 * 1024));
   channels.handle('bench', 'echo', (args) => args);
-  channels.handle(
-    'bench',
-    'burst',
-    withSchema(z.object({ count: z.number().int().positive(), size: z.number().int().positive() }), ({ count, size }) => {
+  channels.serve(benchChannel, {
+    burst: withSchema(z.object({ count: z.number().int().positive(), size: z.number().int().positive() }), ({ count, size }) => {
       const line = 'x'.repeat(size);
-      for (let i = 0; i < count; i++) channels.emit(STREAM, line);
+      for (let i = 0; i < count; i++) channels.emit(benchStream, line);
       return null;
     }),
-  );
+  });
   const server = new HostServer({ channels, token: TOKEN, distDir: dist });
   const port = await server.listen(0, '127.0.0.1');
   class OriginWebSocket extends WebSocket {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channels, PlatformChannels } from '../protocol/channel_names';
+import { phoneUseNavigationChannel } from '../protocol/phone_use_protocol';
 import { SCRIPTED_NEVER_ANSWERS } from '../host/core/host_channels';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
@@ -67,7 +68,7 @@ describe('the app frame through a real host', () => {
     });
     await page.waitForSelector(PROGRESS);
     requested = true;
-    await expect(host!.host.channels.callApp(Channels.phoneUseNavigation, 'pending', null)).resolves.toBeNull();
+    await expect(host!.host.channels.callApp(phoneUseNavigationChannel, 'pending', null)).resolves.toBeNull();
     await page.waitForTimeout(500);
     expect(await page.locator(PROGRESS).count()).toBe(1);
     expect(consumed).toBe(0); // nothing is fetched while the gate is closed

@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../protocol/channel_names';
-import { CrashMethods } from '../protocol/diagnostics_protocol';
 import { PROJECT_ROOT } from '../host/host_app';
 import { createTestHost } from '../host/testing/test_host';
 import { SecureStoreChannel } from '../src/platform/secure_store_channel';
@@ -19,7 +18,7 @@ const SHELL = '.vuro-shell';
 const KILLED_HOST = `
 import { createTestHost } from './host/testing/test_host.ts';
 const h = await createTestHost({ dataRoot: process.env.VURO_E2E_ROOT });
-await h.transport.invoke('${Channels.crash}', '${CrashMethods.markBreadcrumb}', { phase: 'turn_start' }, 5000);
+await h.transport.invoke('${Channels.crash}', 'markBreadcrumb', { phase: 'turn_start' }, 5000);
 process.stdout.write('ready\\n');
 setInterval(() => {}, 1000);
 `;
@@ -111,6 +110,26 @@ describe('the crash dialog through a real host', () => {
       expect(await page.locator(`text=${TITLE}`).count()).toBe(0);
     } finally {
       await again.close();
+    }
+  });
+
+  it("is dismissed by the browser's back, and the page stays open", async () => {
+    const root = await killedLastTime();
+    const own = await startE2eHost({ dataRoot: root, scripted });
+    const context = await browser.newContext({ locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(own.url);
+      await page.waitForSelector(`text=${TITLE}`, { timeout: 20_000 });
+      const before = page.url();
+      await page.goBack();
+      await page.waitForSelector(`text=${TITLE}`, { state: 'detached' });
+      expect(page.url()).toBe(before);
+      expect(await page.locator(SHELL).count()).toBe(1);
+    } finally {
+      await context.close();
+      await own.stop();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

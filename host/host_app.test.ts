@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformChannels } from '../protocol/channel_names';
-import { HostInfoMethods, type PingAnswer } from '../protocol/host_protocol';
+import { hostInfoChannel } from '../protocol/host_protocol';
 import { MethodChannel } from '../src/platform/channel/channels';
 import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/channel/websocket_transport';
 import { startHost } from './host_app';
@@ -30,7 +29,7 @@ describe('startHost', () => {
     const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${host.port}/ws`, token, WebSocket: OriginWebSocket as unknown as WebSocketConstructor });
     transport.connect();
     try {
-      const answer = await new MethodChannel(PlatformChannels.host, transport).invokeMethod<PingAnswer>(HostInfoMethods.ping, null, { timeoutMs: 5000 });
+      const answer = await new MethodChannel(hostInfoChannel, transport).call('ping', null, { timeoutMs: 5000 });
       expect(answer.clientId).toBe(host.server.activeClientId);
       const states: string[] = [];
       transport.onStateChange((s) => states.push(s));

@@ -38,7 +38,7 @@ export interface RunningHost {
 export async function startHost(params: StartHostParams): Promise<RunningHost> {
   const listenHost = params.host ?? DEFAULT_LISTEN_HOST;
   const ctx = createHostContext(params.dataRoot, params.options ?? {});
-  const token = loadOrCreateAccessToken(ctx.paths.dataRoot);
+  const token = loadOrCreateAccessToken(ctx.paths.dataRoot, ctx.files);
   const channels = new HostChannels();
   for (const m of createAllModules(ctx)) channels.use(m);
   const server = new HostServer({

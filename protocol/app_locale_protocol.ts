@@ -1,10 +1,14 @@
 // The app's language, told to the host over Channels.phoneUse (kept for the host's own texts).
-
-export const AppLocaleMethods = {
-  setAppLocale: 'setAppLocale',
-} as const;
+import { channelSpec } from './channel_map';
+import { Channels } from './channel_names';
 
 /** "en", "zh", or "system" when the app follows the system's language. */
 export interface SetAppLocaleArgs {
   tag: string;
 }
+
+export interface AppLocaleMethods {
+  setAppLocale: { args: SetAppLocaleArgs; answer: null };
+}
+
+export const appLocaleChannel = channelSpec<AppLocaleMethods>(Channels.phoneUse);

@@ -1,16 +1,6 @@
 // Methods and answers of `lumbrix/claude_auth` (Claude sign-in and usage) and its login-output stream.
-
-export const ClaudeAuthMethods = {
-  status: 'status',
-  startLogin: 'startLogin',
-  writeLoginStdin: 'writeLoginStdin',
-  isLoginRunning: 'isLoginRunning',
-  cancelLogin: 'cancelLogin',
-  logout: 'logout',
-  refreshClaudeAuth: 'refreshClaudeAuth',
-  readUsageSnapshot: 'readUsageSnapshot',
-  getUsageViaNode: 'getUsageViaNode',
-} as const;
+import { channelSpec, streamSpec, type NoArgs } from './channel_map';
+import { Channels } from './channel_names';
 
 /** "status": the program's `auth status --json` run. */
 export interface ClaudeAuthStatusAnswer {
@@ -77,3 +67,19 @@ export interface ClaudeUsageCommandAnswer {
 
 /** A login-output event is one String. */
 export type ClaudeAuthStdoutEvent = string;
+
+export interface ClaudeAuthMethods {
+  status: { args: NoArgs; answer: ClaudeAuthStatusAnswer };
+  /** False when a sign-in is already running or could not start. */
+  startLogin: { args: NoArgs; answer: boolean };
+  writeLoginStdin: { args: ClaudeWriteLoginStdinArgs; answer: boolean };
+  isLoginRunning: { args: NoArgs; answer: boolean };
+  cancelLogin: { args: NoArgs; answer: null };
+  logout: { args: NoArgs; answer: ClaudeLogoutAnswer };
+  refreshClaudeAuth: { args: NoArgs; answer: ClaudeRefreshAnswer };
+  readUsageSnapshot: { args: NoArgs; answer: ClaudeUsageSnapshotAnswer };
+  getUsageViaNode: { args: NoArgs; answer: ClaudeUsageCommandAnswer };
+}
+
+export const claudeAuthChannel = channelSpec<ClaudeAuthMethods>(Channels.claudeAuth);
+export const claudeAuthStdout = streamSpec<ClaudeAuthStdoutEvent>(Channels.claudeAuthStdout);

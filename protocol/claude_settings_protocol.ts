@@ -1,9 +1,6 @@
 // The runtime's Claude settings file, written and read by the host on lumbrix/install.
-
-export const ClaudeSettingsMethods = {
-  writeConfig: 'writeConfig',
-  readConfig: 'readConfig',
-} as const;
+import { channelSpec, type NoArgs } from './channel_map';
+import { Channels } from './channel_names';
 
 /** Each value is the empty text when there is nothing to set; empty values are removed from the file. */
 export interface WriteClaudeConfigArgs {
@@ -20,6 +17,14 @@ export interface ReadClaudeConfigAnswer {
   /** The whole file as text; null when it does not exist. */
   content: string | null;
 }
+
+/** Served beside InstallMethods on the same channel, by the settings module. */
+export interface ClaudeSettingsMethods {
+  writeConfig: { args: WriteClaudeConfigArgs; answer: null };
+  readConfig: { args: NoArgs; answer: ReadClaudeConfigAnswer };
+}
+
+export const claudeSettingsChannel = channelSpec<ClaudeSettingsMethods>(Channels.install);
 
 /** Error code of a settings file that exists but could not be read. */
 export const CLAUDE_SETTINGS_READ_FAILED = 'CLAUDE_SETTINGS_READ_FAILED';

@@ -1,12 +1,10 @@
 // lumbrix/connectivity: the system proxy as the host machine sees it.
-
-export const ConnectivityMethods = {
-  getProxyConfig: 'getProxyConfig',
-} as const;
+import { channelSpec } from './channel_map';
+import { Channels } from './channel_names';
 
 export interface GetProxyConfigArgs {
   /** A forced refresh after a connection failure. */
-  force: boolean;
+  force?: boolean;
 }
 
 /** "noProxy" may be a list or one comma-separated text; the app accepts both. */
@@ -14,3 +12,9 @@ export type ProxyConfigAnswer =
   | { status: 'proxy'; proxy: string; noProxy?: string[] | string | null }
   | { status: 'direct'; noProxy?: string[] | string | null }
   | { status: 'failure'; reason?: string | null };
+
+export interface ConnectivityMethods {
+  getProxyConfig: { args: GetProxyConfigArgs; answer: ProxyConfigAnswer };
+}
+
+export const connectivityChannel = channelSpec<ConnectivityMethods>(Channels.connectivity);

@@ -1,20 +1,6 @@
-// Methods of `lumbrix/diagnostics` and `lumbrix/crash`, with their argument and answer shapes.
-
-export const DiagnosticsMethods = {
-  getDiagnosticsInfo: 'getDiagnosticsInfo',
-  /** Appends lines (each gets a line feed) to a file under the diagnostics folder, creating folders. */
-  appendLines: 'appendLines',
-  /** Reads a text file under the diagnostics folder; answers null when it does not exist. */
-  readTextFile: 'readTextFile',
-  /** Writes a text file under the diagnostics folder, creating folders. */
-  writeTextFile: 'writeTextFile',
-} as const;
-
-export const CrashMethods = {
-  getCrashReport: 'getCrashReport',
-  acknowledgeCrashReport: 'acknowledgeCrashReport',
-  markBreadcrumb: 'markBreadcrumb',
-} as const;
+// `lumbrix/diagnostics` and `lumbrix/crash`: methods, with their argument and answer shapes.
+import { channelSpec, type NoArgs } from './channel_map';
+import { Channels } from './channel_names';
 
 export interface DiagnosticsInfoAnswer {
   path: string;
@@ -45,6 +31,43 @@ export interface MarkBreadcrumbArgs {
   phase: string;
   fields?: Record<string, unknown>;
 }
+
+export interface HostBreadcrumb {
+  phase: string;
+  fields?: Record<string, unknown>;
+  timestampMs: number;
+}
+
+/** The previous runs' crash records as the host keeps them; the app reads each record field by field. */
+export interface CrashReportAnswer {
+  fatalError: Record<string, unknown> | null;
+  exitReasons: Record<string, unknown>[];
+  caught: Record<string, unknown>[];
+  breadcrumbs: HostBreadcrumb[];
+  device: Record<string, unknown>;
+  lastAckedFatalError: Record<string, unknown> | null;
+  ackedExitReasons: Record<string, unknown>[];
+}
+
+export interface DiagnosticsMethods {
+  getDiagnosticsInfo: { args: NoArgs; answer: DiagnosticsInfoAnswer };
+  /** Appends lines (each gets a line feed) to a file under the diagnostics folder, creating folders. */
+  appendLines: { args: AppendLinesArgs; answer: null };
+  /** Reads a text file under the diagnostics folder; null when it does not exist. */
+  readTextFile: { args: ReadTextFileArgs; answer: string | null };
+  /** Writes a text file under the diagnostics folder, creating folders. */
+  writeTextFile: { args: WriteTextFileArgs; answer: null };
+}
+
+export interface CrashMethods {
+  getCrashReport: { args: NoArgs; answer: CrashReportAnswer };
+  /** True once the acknowledgement is on disk. */
+  acknowledgeCrashReport: { args: NoArgs; answer: boolean };
+  markBreadcrumb: { args: MarkBreadcrumbArgs; answer: null };
+}
+
+export const diagnosticsChannel = channelSpec<DiagnosticsMethods>(Channels.diagnostics);
+export const crashChannel = channelSpec<CrashMethods>(Channels.crash);
 
 /** Days the host keeps diagnostics data, and the size cap of its folder. */
 export const DIAGNOSTICS_RETENTION_DAYS = 7;

@@ -2,17 +2,8 @@
 //
 // The app picks the request id and listens on vuro/http/events before it opens the request, so no
 // event can precede its listener. Bodies travel as base64 chunks in both directions.
-
-export const HttpMethods = {
-  /** Starts a request; answers once it is under way (not when the response arrives). */
-  open: 'open',
-  /** Sends one more chunk of the request body; answers when the host has written it. */
-  write: 'write',
-  /** Ends the request body. */
-  end: 'end',
-  /** Aborts the request; an unknown or finished id is no error. */
-  cancel: 'cancel',
-} as const;
+import { channelSpec, streamSpec } from './channel_map';
+import { PlatformChannels } from './channel_names';
 
 export const HTTP_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -72,3 +63,17 @@ export type HttpEvent =
   | { requestId: string; kind: 'data'; chunk: string }
   | { requestId: string; kind: 'end' }
   | { requestId: string; kind: 'error'; code: HttpErrorCode; message: string };
+
+export interface HttpMethods {
+  /** Starts a request; answers once it is under way (not when the response arrives). */
+  open: { args: HttpOpenArgs; answer: null };
+  /** Sends one more chunk of the request body; answers when the host has written it. */
+  write: { args: HttpWriteArgs; answer: null };
+  /** Ends the request body. */
+  end: { args: HttpRequestIdArgs; answer: null };
+  /** Aborts the request; an unknown or finished id is no error. */
+  cancel: { args: HttpRequestIdArgs; answer: null };
+}
+
+export const httpChannel = channelSpec<HttpMethods>(PlatformChannels.http);
+export const httpEvents = streamSpec<HttpEvent>(PlatformChannels.httpEvents);

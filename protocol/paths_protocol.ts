@@ -1,11 +1,6 @@
-// The folders channel (PlatformChannels.paths): the app's folders on the host and free space of a path.
-
-export const PathsMethods = {
-  getDocumentsDirectory: 'getDocumentsDirectory',
-  getSupportDirectory: 'getSupportDirectory',
-  getTemporaryDirectory: 'getTemporaryDirectory',
-  getFreeSpace: 'getFreeSpace',
-} as const;
+// The folders channel: the app's folders on the host and free space of a path.
+import { channelSpec, type NoArgs } from './channel_map';
+import { PlatformChannels } from './channel_names';
 
 /** The three folder methods take no arguments and answer an absolute path. */
 export type PathsDirectoryAnswer = string;
@@ -18,6 +13,15 @@ export interface PathsFreeSpaceAnswer {
   freeBytes: number;
   totalBytes: number;
 }
+
+export interface PathsMethods {
+  getDocumentsDirectory: { args: NoArgs; answer: PathsDirectoryAnswer };
+  getSupportDirectory: { args: NoArgs; answer: PathsDirectoryAnswer };
+  getTemporaryDirectory: { args: NoArgs; answer: PathsDirectoryAnswer };
+  getFreeSpace: { args: PathsFreeSpaceArgs; answer: PathsFreeSpaceAnswer };
+}
+
+export const pathsChannel = channelSpec<PathsMethods>(PlatformChannels.paths);
 
 export const PathsErrorCodes = {
   /** The path lies outside the data root. */

@@ -1,5 +1,19 @@
 // Methods, payloads and codes of `lumbrix/process` and its streams (agent processes, SSH keys, clone).
+import { channelSpec, streamSpec, type NoArgs } from './channel_map';
+import { Channels } from './channel_names';
 
+export interface ProcessMethods {
+  /** True once the process runs. */
+  start: { args: ProcessStartArgs; answer: ProcessStartAnswer };
+  stop: { args: ProcessStopArgs; answer: ProcessStopAnswer };
+  writeStdin: { args: ProcessWriteStdinArgs; answer: ProcessWriteStdinAnswer };
+  interrupt: { args: ProcessInterruptArgs; answer: ProcessInterruptAnswer };
+  checkSshPublicKey: { args: NoArgs; answer: boolean };
+  generateSshKey: { args: GenerateSshKeyArgs; answer: boolean };
+  cloneRepo: { args: CloneRepoArgs; answer: CloneRepoAnswer };
+}
+
+/** The method names as values, for callers that name a method outside a typed call. */
 export const ProcessMethods = {
   start: 'start',
   stop: 'stop',
@@ -8,7 +22,13 @@ export const ProcessMethods = {
   checkSshPublicKey: 'checkSshPublicKey',
   generateSshKey: 'generateSshKey',
   cloneRepo: 'cloneRepo',
-} as const;
+} as const satisfies { [K in keyof ProcessMethods]: K };
+
+export const processChannel = channelSpec<ProcessMethods>(Channels.process);
+export const processStdout = streamSpec<ProcessStdoutEvent>(Channels.processStdout);
+export const processLifecycle = streamSpec<ProcessLifecyclePayload>(Channels.processLifecycle);
+/** Progress lines of SSH key generation and clones. */
+export const shellStdout = streamSpec<string>(Channels.shellStdout);
 
 /** Error codes the host answers on the process channel. */
 export const ProcessErrorCodes = {
@@ -47,6 +67,14 @@ export interface ProcessStartArgs {
   binaryPath: string;
   extraArgs: string[];
   environment?: Record<string, string> | null;
+  /** The generation this start replaces; while a process runs, a start that names no other is refused. */
+  replaceGeneration?: number | null;
+}
+
+/** The answer of a start: the generation the new process got. */
+export interface ProcessStartAnswer {
+  ok: true;
+  processGeneration: number;
 }
 
 /** Details of an ENGINE_MUTEX_BUSY refusal. */
@@ -65,7 +93,7 @@ export interface EngineStartFailureDetails {
 }
 
 export interface ProcessStopArgs {
-  expectedGeneration?: number;
+  expectedGeneration?: number | null;
 }
 
 export interface ProcessStopAnswer {
@@ -78,9 +106,9 @@ export interface ProcessStopAnswer {
 export interface ProcessWriteStdinArgs {
   /** One JSON line, without its line end. */
   data: string;
-  turnId?: string;
-  appConversationId?: string;
-  clientTurnUuid?: string;
+  turnId?: string | null;
+  appConversationId?: string | null;
+  clientTurnUuid?: string | null;
 }
 
 export interface ProcessWriteStdinAnswer {
@@ -91,7 +119,7 @@ export interface ProcessWriteStdinAnswer {
 }
 
 export interface ProcessInterruptArgs {
-  expectedGeneration?: number;
+  expectedGeneration?: number | null;
 }
 
 export interface ProcessInterruptAnswer {
@@ -136,13 +164,13 @@ export interface ProcessLifecyclePayload {
 }
 
 export interface GenerateSshKeyArgs {
-  timeoutMs?: number;
+  timeoutMs?: number | null;
 }
 
 export interface CloneRepoArgs {
   repoUrl: string;
   projectName: string;
-  timeoutMs?: number;
+  timeoutMs?: number | null;
 }
 
 export interface CloneRepoAnswer {

@@ -1,11 +1,6 @@
-// The secure store channel (PlatformChannels.secureStore): text values by key, encrypted at rest by the host.
-
-export const SecureStoreMethods = {
-  read: 'read',
-  write: 'write',
-  delete: 'delete',
-  containsKey: 'containsKey',
-} as const;
+// The secure store channel: text values by key, encrypted at rest by the host.
+import { channelSpec } from './channel_map';
+import { PlatformChannels } from './channel_names';
 
 export interface SecureStoreKeyArgs {
   key: string;
@@ -14,8 +9,16 @@ export interface SecureStoreWriteArgs {
   key: string;
   value: string;
 }
-/** "read" answers the text or null; "containsKey" a boolean; "write" and "delete" null. */
 export type SecureStoreReadAnswer = string | null;
+
+export interface SecureStoreMethods {
+  read: { args: SecureStoreKeyArgs; answer: SecureStoreReadAnswer };
+  write: { args: SecureStoreWriteArgs; answer: null };
+  delete: { args: SecureStoreKeyArgs; answer: null };
+  containsKey: { args: SecureStoreKeyArgs; answer: boolean };
+}
+
+export const secureStoreChannel = channelSpec<SecureStoreMethods>(PlatformChannels.secureStore);
 
 export const SecureStoreErrorCodes = {
   /** The store file (or its key) cannot be read; nothing is written over it. */

@@ -1,13 +1,6 @@
-// The SQLite channel (PlatformChannels.sqlite): method names, arguments and answers.
-
-export const SqliteMethods = {
-  open: 'open',
-  execute: 'execute',
-  begin: 'begin',
-  commit: 'commit',
-  rollback: 'rollback',
-  close: 'close',
-} as const;
+// The SQLite channel: methods, arguments and answers.
+import { channelSpec } from './channel_map';
+import { PlatformChannels } from './channel_names';
 
 /** The app's one database file, kept in the documents folder. */
 export const SQLITE_APP_DATABASE = 'lumbrix.db';
@@ -49,6 +42,17 @@ export interface SqliteCloseArgs {
   connectionId: string;
 }
 
+export interface SqliteMethods {
+  open: { args: SqliteOpenArgs; answer: SqliteOpenAnswer };
+  execute: { args: SqliteExecuteArgs; answer: SqliteExecuteAnswer };
+  begin: { args: SqliteTransactionArgs; answer: null };
+  commit: { args: SqliteTransactionArgs; answer: null };
+  rollback: { args: SqliteTransactionArgs; answer: null };
+  close: { args: SqliteCloseArgs; answer: null };
+}
+
+export const sqliteChannel = channelSpec<SqliteMethods>(PlatformChannels.sqlite);
+
 /** Error codes of the channel itself; SQLite's own errors carry SQLite's code ("SQLITE_CONSTRAINT_UNIQUE", ...). */
 export const SqliteErrorCodes = {
   /** The connection id is unknown to this client, or the connection was closed. */
@@ -57,6 +61,8 @@ export const SqliteErrorCodes = {
   transactionNotOpen: 'SQLITE_TRANSACTION_NOT_OPEN',
   /** Misuse reported by the driver rather than by SQLite (wrong parameter count, transaction control in SQL). */
   misuse: 'SQLITE_MISUSE',
+  /** A statement that would reach another file (ATTACH, VACUUM INTO). */
+  refused: 'SQLITE_REFUSED',
 } as const;
 
 /** Present in an error's details when the failing statement ended its transaction (SQLite rolled it back). */

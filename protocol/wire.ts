@@ -31,6 +31,8 @@ export const ChannelErrorCodes = {
   internal: 'HOST_INTERNAL_ERROR',
   eventsLost: 'EVENTS_LOST',
   replaced: 'CLIENT_REPLACED',
+  /** A handler of the app failed while serving a call of the host. */
+  appError: 'APP_ERROR',
 } as const;
 
 /** app → host */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { writeFileAtomic } from './atomic_file';
 import path from 'node:path';
+import { HostFiles } from './host_files';
 
 export const ACCESS_TOKEN_FILE = 'access_token';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
@@ -10,22 +10,18 @@ const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
  * The token every WebSocket and non-static HTTP request must present. Made once at first start and kept
  * in a 0600 file under the data root. Never logged: only the printed access link carries it.
  */
-export function loadOrCreateAccessToken(dataRoot: string): string {
+export function loadOrCreateAccessToken(dataRoot: string, files: HostFiles = new HostFiles(dataRoot)): string {
   const file = path.join(dataRoot, ACCESS_TOKEN_FILE);
   fs.mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
-  try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (TOKEN_PATTERN.test(existing)) {
-      // Tighten a file whose mode was loosened by hand.
-      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-      return existing;
-    }
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  const existing = files.readTextOrNull(file)?.trim();
+  if (existing != null && TOKEN_PATTERN.test(existing)) {
+    // Tighten a file whose mode was loosened by hand.
+    files.createPrivateFile(file);
+    return existing;
   }
   const token = crypto.randomBytes(32).toString('hex');
   // A crash never leaves a half-written token behind.
-  writeFileAtomic(file, `${token}\n`, 0o600);
+  files.writeAtomic(file, `${token}\n`);
   return token;
 }
 

@@ -1,5 +1,5 @@
-import type { ZodType } from 'zod';
-import type { AnswerOf, ArgsOf, ChannelSpec, MethodMap, MethodName, StreamSpec } from '../../protocol/channel_map';
+import { z, type ZodType } from 'zod';
+import type { AnswerOf, ArgsOf, ChannelSpec, MethodMap, MethodName, NoArgs, StreamSpec } from '../../protocol/channel_map';
 import { ChannelErrorCodes, type PlatformErrorPayload } from '../../protocol/wire';
 import { EventHub } from './event_hub';
 import { HostError } from './host_error';
@@ -14,25 +14,33 @@ export interface CallContext {
 
 export type MethodHandler = (args: unknown, ctx: CallContext) => unknown | Promise<unknown>;
 
-/** Checks the payload at the edge before the handler sees it. */
-export function withSchema<T>(schema: ZodType<T>, handler: (args: T, ctx: CallContext) => unknown | Promise<unknown>): MethodHandler {
-  return (args, ctx) => {
-    const parsed = schema.safeParse(args ?? {});
-    if (!parsed.success) {
-      throw new HostError(ChannelErrorCodes.invalidArguments, `invalid arguments: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(root)'} ${i.message}`).join('; ')}`);
-    }
-    return handler(parsed.data, ctx);
-  };
-}
-
 /** One method of a typed channel: the schema its arguments must pass, and the handler that answers them. */
 export interface MethodImpl<A, R> {
   args: ZodType<A>;
-  handle: (args: A, ctx: CallContext) => R | Promise<R>;
+  // Method syntax on purpose: a handler may take the schema's (narrower) output type.
+  handle(args: A, ctx: CallContext): R | Promise<R>;
 }
 
 /** Every method of a channel's map, each with a schema for its arguments and a handler for its answer. */
 export type ChannelImpl<M extends MethodMap<M>> = { [K in keyof M]: MethodImpl<ArgsOf<M, K>, AnswerOf<M, K>> };
+
+/** Pairs a handler with the schema that checks its arguments at the edge. */
+export function withSchema<A, R>(schema: ZodType<A>, handle: (args: A, ctx: CallContext) => R | Promise<R>): MethodImpl<A, R> {
+  return { args: schema, handle };
+}
+
+/** Arguments of a method that takes none: null, or an object whose keys are ignored. */
+export const noArgs = z.object({}) satisfies ZodType<NoArgs>;
+
+function checked<A, R>(impl: MethodImpl<A, R>): MethodHandler {
+  return (args, ctx) => {
+    const parsed = impl.args.safeParse(args ?? {});
+    if (!parsed.success) {
+      throw new HostError(ChannelErrorCodes.invalidArguments, `invalid arguments: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(root)'} ${i.message}`).join('; ')}`);
+    }
+    return impl.handle(parsed.data, ctx);
+  };
+}
 
 /** A scripted answer that never comes (test-only, see HostOptions.scripted). */
 export const SCRIPTED_NEVER_ANSWERS = 'vuro.scripted.never-answers';
@@ -79,8 +87,7 @@ export class HostChannels {
   /** Registers a typed channel: one handler per method of its map, arguments checked by each one's schema. */
   serve<M extends MethodMap<M>>(spec: ChannelSpec<M>, impl: ChannelImpl<M>): void {
     for (const method of Object.keys(impl) as MethodName<M>[]) {
-      const { args, handle } = impl[method];
-      this.handle(spec.name, method, withSchema(args, handle));
+      this.handle(spec.name, method, checked(impl[method]));
     }
   }
 
@@ -91,10 +98,8 @@ export class HostChannels {
   }
 
   /** Publishes one event on a stream (numbered, buffered for replay). */
-  emit<E>(stream: StreamSpec<E>, data: E): void;
-  emit(stream: string, data: unknown): void;
-  emit(stream: StreamSpec<unknown> | string, data: unknown): void {
-    this.events.publish(typeof stream === 'string' ? stream : stream.name, data);
+  emit<E>(stream: StreamSpec<E>, data: E): void {
+    this.events.publish(stream.name, data);
   }
 
   /** Test-only: answers for "channel#method" that take the place of the handlers. */
@@ -122,11 +127,9 @@ export class HostChannels {
   }
 
   /** Calls a method the app serves (e.g. navigation requests). Fails when no app is connected. */
-  callApp<M extends MethodMap<M>, K extends MethodName<M>>(spec: ChannelSpec<M>, method: K, args: ArgsOf<M, K>, timeoutMs?: number): Promise<AnswerOf<M, K>>;
-  callApp(channel: string, method: string, args: unknown, timeoutMs?: number): Promise<unknown>;
-  callApp(channel: { readonly name: string } | string, method: string, args: unknown, timeoutMs = 10_000): Promise<unknown> {
-    if (this._appCaller == null) return Promise.reject(new HostError(ChannelErrorCodes.disconnected, 'no app client is connected'));
-    return this._appCaller(typeof channel === 'string' ? channel : channel.name, method, args, timeoutMs);
+  async callApp<M extends MethodMap<M>, K extends MethodName<M>>(spec: ChannelSpec<M>, method: K, args: ArgsOf<M, K>, timeoutMs = 10_000): Promise<AnswerOf<M, K>> {
+    if (this._appCaller == null) throw new HostError(ChannelErrorCodes.disconnected, 'no app client is connected');
+    return (await this._appCaller(spec.name, method, args, timeoutMs)) as AnswerOf<M, K>;
   }
 
   async clientGone(clientId: string): Promise<void> {

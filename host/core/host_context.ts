@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PathsErrorCodes } from '../../protocol/paths_protocol';
-import { HostError } from './host_error';
+import { confinePath, HostFiles } from './host_files';
+
+export { confinePath };
 
 /** The folders under the one data root, and the rule that keeps every path inside it. */
 export interface HostPaths {
@@ -35,6 +36,8 @@ export interface HostContext {
   options: HostOptions;
   /** Resolves `p` (absolute, or relative to `base`) and refuses anything outside the data root. */
   confine(p: string, base?: string): string;
+  /** Every file operation of the host goes through here. */
+  files: HostFiles;
 }
 
 export function hostPaths(dataRoot: string): HostPaths {
@@ -56,58 +59,10 @@ export function hostPaths(dataRoot: string): HostPaths {
 export function createHostContext(dataRoot: string, options: HostOptions = {}): HostContext {
   const paths = hostPaths(dataRoot);
   fs.mkdirSync(paths.dataRoot, { recursive: true, mode: 0o700 });
+  const files = new HostFiles(paths.dataRoot);
   for (const dir of [paths.appDocuments, paths.appSupport, paths.appTmp, paths.secureStore, paths.runtime, paths.diagnostics, paths.updates]) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    files.mkdir(dir);
   }
-  return { paths, options, confine: (p, base) => confinePath(paths.dataRoot, p, base) };
+  return { paths, options, files, confine: (p, base) => files.path(p, { base }) };
 }
 
-/** Resolves symlinks of the part that exists, so a link cannot lead outside the root. */
-export function confinePath(root: string, p: string, base: string = root): string {
-  if (typeof p !== 'string' || p.length === 0 || p.includes('\0')) throw new HostError(PathsErrorCodes.refused, 'invalid path');
-  const resolved = path.resolve(base, p);
-  const realRoot = realpathOrSelf(root);
-  const real = realpathOfExistingPrefix(resolved);
-  const rel = path.relative(realRoot, real);
-  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new HostError(PathsErrorCodes.refused, 'path is outside the data root');
-  return real;
-}
-
-function realpathOrSelf(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-function realpathOfExistingPrefix(p: string): string {
-  let current = p;
-  const rest: string[] = [];
-  for (let links = 0; ; ) {
-    try {
-      const real = fs.realpathSync(current);
-      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
-    } catch {
-      // A dangling link still leads somewhere: a file written through it lands at its target, so follow it.
-      const target = readLinkOrNull(current);
-      if (target != null) {
-        if (++links > 40) throw new HostError(PathsErrorCodes.refused, 'too many symbolic links');
-        current = path.resolve(path.dirname(current), target);
-        continue;
-      }
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      rest.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
-function readLinkOrNull(p: string): string | null {
-  try {
-    return fs.readlinkSync(p);
-  } catch {
-    return null;
-  }
-}

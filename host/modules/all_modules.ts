@@ -10,12 +10,16 @@ import { HttpModule } from './http_module';
 import { ClaudeSettingsModule } from './claude_settings_module';
 import { ProcessModule } from './process_module';
 import { CodexProcessModule } from './codex_process_module';
+import { TaskTurnModule } from './task_turn_module';
 import { DiagnosticsModule } from './diagnostics_module';
 import { CrashModule } from './crash_module';
 import { ClaudeAuthModule } from './claude_auth_module';
 import { InstallModule } from './install_module';
 import { PhoneUseModule } from './phone_use_module';
 import { ScriptedAnswersModule } from './scripted_answers_module';
+import { FilesModule } from './files_module';
+import { ImageModule } from './image_module';
+import { MediaModule } from './media_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -30,9 +34,14 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new PathsModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
   modules.push(new DiagnosticsModule(ctx), new CrashModule(ctx));
-  modules.push(new ProcessModule(ctx));
+  const processModule = new ProcessModule(ctx);
+  const taskTurns = new TaskTurnModule(ctx);
+  taskTurns.attachProcess(processModule);
+  processModule.observeTaskTurns(taskTurns);
+  modules.push(processModule, taskTurns);
   modules.push(new CodexProcessModule(ctx));
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule(), new ScriptedAnswersModule(ctx));
+  modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   return modules;
 }

@@ -131,6 +131,19 @@ describe('lumbrix/claude_auth', () => {
     expect(argv()).toEqual([]);
   });
 
+  it('does not read credentials through a .claude link planted in the HOME', async () => {
+    const { channel, home } = await setup();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-planted-'));
+    try {
+      fs.writeFileSync(path.join(outside, '.credentials.json'), JSON.stringify({ claudeAiOauth: { accessToken: 'a', expiresAt: Date.now() + 3_600_000 } }));
+      fs.mkdirSync(home, { recursive: true });
+      fs.symlinkSync(outside, path.join(home, '.claude'));
+      expect(await channel.invokeMethod('refreshClaudeAuth')).toEqual({ refreshed: false, reason: 'unavailable' });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('answers unavailable for usage, which the program does not offer', async () => {
     const { bridge, channel, argv } = await setup();
     expect(await channel.invokeMethod('readUsageSnapshot')).toEqual({ outcome: 'unavailable' });

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
-  ClaudeAuthMethods,
+  claudeAuthChannel,
+  claudeAuthStdout,
   ClaudeRefreshReasons,
   ClaudeUsageSnapshotOutcomes,
   type ClaudeAuthStatusAnswer,
@@ -15,7 +14,7 @@ import {
   type ClaudeUsageSnapshotAnswer,
 } from '../../protocol/claude_auth_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
-import { withSchema } from '../core/host_channels';
+import { noArgs, withSchema } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
@@ -49,13 +48,15 @@ const REFRESH_MARGIN_MS = 5 * 60_000;
  * there is no subscription sign-in; null when the file cannot be read. Only the expiry is read: no token
  * value leaves this function.
  */
-export function readSubscriptionExpiry(file: string): number | 'none' | null {
-  let text: string;
+export function readSubscriptionExpiry(folders: AgentFolders): number | 'none' | null {
+  let text: string | null;
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'none' : null;
+    // Through the gate: the agent could plant a `.claude` link in its HOME.
+    text = folders.files.readTextOrNull(path.join(folders.home, '.claude', '.credentials.json'), folders.scope);
+  } catch {
+    return null;
   }
+  if (text == null) return 'none';
   try {
     const oauth = (JSON.parse(text) as { claudeAiOauth?: { accessToken?: unknown; expiresAt?: unknown } }).claudeAiOauth;
     if (oauth == null || typeof oauth.accessToken !== 'string' || oauth.accessToken.length === 0) return 'none';
@@ -100,20 +101,20 @@ export class ClaudeAuthModule implements HostModule {
 
   register(host: HostChannels): void {
     this._host = host;
-    host.handleAll(Channels.claudeAuth, {
-      [ClaudeAuthMethods.status]: () => this._status(),
-      [ClaudeAuthMethods.startLogin]: () => this._startLogin(),
-      [ClaudeAuthMethods.writeLoginStdin]: withSchema(writeLineSchema, (args) => this._writeLogin(args.line)),
-      [ClaudeAuthMethods.isLoginRunning]: () => this._login != null,
-      [ClaudeAuthMethods.cancelLogin]: async () => {
+    host.serve(claudeAuthChannel, {
+      status: withSchema(noArgs, () => this._status()),
+      startLogin: withSchema(noArgs, () => this._startLogin()),
+      writeLoginStdin: withSchema(writeLineSchema, (args) => this._writeLogin(args.line)),
+      isLoginRunning: withSchema(noArgs, () => this._login != null),
+      cancelLogin: withSchema(noArgs, async () => {
         await this._endLogin();
         return null;
-      },
-      [ClaudeAuthMethods.logout]: () => this._logout(),
-      [ClaudeAuthMethods.refreshClaudeAuth]: (): ClaudeRefreshAnswer => this._refresh(),
-      [ClaudeAuthMethods.readUsageSnapshot]: (): ClaudeUsageSnapshotAnswer => ({ outcome: ClaudeUsageSnapshotOutcomes.unavailable }),
+      }),
+      logout: withSchema(noArgs, () => this._logout()),
+      refreshClaudeAuth: withSchema(noArgs, (): ClaudeRefreshAnswer => this._refresh()),
+      readUsageSnapshot: withSchema(noArgs, (): ClaudeUsageSnapshotAnswer => ({ outcome: ClaudeUsageSnapshotOutcomes.unavailable })),
       // No exit code: no command ran, which the app reads as unavailable.
-      [ClaudeAuthMethods.getUsageViaNode]: (): ClaudeUsageCommandAnswer => ({ busy: false, stdout: '', stderr: NO_USAGE_COMMAND }),
+      getUsageViaNode: withSchema(noArgs, (): ClaudeUsageCommandAnswer => ({ busy: false, stdout: '', stderr: NO_USAGE_COMMAND })),
     });
   }
 
@@ -123,7 +124,7 @@ export class ClaudeAuthModule implements HostModule {
    * subscription sign-in, or a token that is still valid; an expired token answers "unavailable".
    */
   private _refresh(): ClaudeRefreshAnswer {
-    const expiresAt = readSubscriptionExpiry(path.join(this._folders.home, '.claude', '.credentials.json'));
+    const expiresAt = readSubscriptionExpiry(this._folders);
     if (expiresAt === 'none') return { refreshed: false, reason: ClaudeRefreshReasons.noCredentials };
     if (typeof expiresAt === 'number' && expiresAt - REFRESH_MARGIN_MS > Date.now()) {
       return { refreshed: false, reason: ClaudeRefreshReasons.notExpired };
@@ -229,7 +230,7 @@ export class ClaudeAuthModule implements HostModule {
   }
 
   private _emitLine(line: string): void {
-    if (line.trim().length > 0) this._host?.emit(Channels.claudeAuthStdout, line);
+    if (line.trim().length > 0) this._host?.emit(claudeAuthStdout, line);
   }
 }
 

@@ -1,19 +1,18 @@
 import fs from 'node:fs';
-import { writeFileAtomic } from '../core/atomic_file';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
   CLAUDE_SETTINGS_READ_FAILED,
   CLAUDE_SETTINGS_RELATIVE_PATH,
   CLAUDE_SETTINGS_WRITE_FAILED,
-  ClaudeSettingsMethods,
+  claudeSettingsChannel,
   MANAGED_CLAUDE_ENV_KEYS,
   type ReadClaudeConfigAnswer,
   type WriteClaudeConfigArgs,
 } from '../../protocol/claude_settings_protocol';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
+import type { FileScope } from '../core/host_files';
 import { HostError } from '../core/host_error';
 
 /** Larger than any real settings file; refuses to load something that is not one. */
@@ -38,21 +37,29 @@ export class ClaudeSettingsModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handle(Channels.install, ClaudeSettingsMethods.writeConfig, withSchema(writeSchema, (args) => this.write(args)));
-    host.handle(Channels.install, ClaudeSettingsMethods.readConfig, () => this.read());
+    host.serve(claudeSettingsChannel, {
+      writeConfig: withSchema(writeSchema, (args) => this.write(args)),
+      readConfig: withSchema(noArgs, () => this.read()),
+    });
+  }
+
+  /** The agent can plant links in its HOME: the file must stay inside the runtime. */
+  private get _scope(): FileScope {
+    return { within: this._ctx.paths.runtime };
   }
 
   settingsPath(): string {
-    return this._ctx.confine(path.join(this._ctx.paths.runtime, CLAUDE_SETTINGS_RELATIVE_PATH));
+    return this._ctx.files.entry(path.join(this._ctx.paths.runtime, CLAUDE_SETTINGS_RELATIVE_PATH), this._scope);
   }
 
   read(): ReadClaudeConfigAnswer {
     const file = this.settingsPath();
     try {
-      const stat = fs.statSync(file);
+      const stat = this._ctx.files.stat(file, this._scope);
+      if (stat == null) return { exists: false, content: null };
       if (!stat.isFile()) throw new Error('not a regular file');
       if (stat.size > MAX_SETTINGS_BYTES) throw new Error(`file is too large (${stat.size} bytes)`);
-      return { exists: true, content: fs.readFileSync(file, 'utf8') };
+      return { exists: true, content: this._ctx.files.readText(file, this._scope) };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, content: null };
       throw new HostError(CLAUDE_SETTINGS_READ_FAILED, (e as Error).message);
@@ -64,8 +71,7 @@ export class ClaudeSettingsModule implements HostModule {
     const file = this.settingsPath();
     const dir = path.dirname(file);
     try {
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      fs.chmodSync(dir, 0o700);
+      fs.chmodSync(this._ctx.files.mkdir(dir, this._scope), 0o700);
       const settings = this._readObject(file);
       const env: Record<string, unknown> = isObject(settings.env) ? { ...settings.env } : {};
       for (const key of MANAGED_CLAUDE_ENV_KEYS) delete env[key];
@@ -82,7 +88,7 @@ export class ClaudeSettingsModule implements HostModule {
       if (args.model !== '') settings.model = args.model;
       else delete settings.model;
 
-      writeFileAtomic(file, `${JSON.stringify(settings, null, 2)}\n`, 0o600);
+      this._ctx.files.writeAtomic(file, `${JSON.stringify(settings, null, 2)}\n`, this._scope);
     } catch (e) {
       if (e instanceof HostError) throw e;
       throw new HostError(CLAUDE_SETTINGS_WRITE_FAILED, (e as Error).message);
@@ -92,13 +98,8 @@ export class ClaudeSettingsModule implements HostModule {
 
   /** The current file as an object; a missing or unparseable file starts over (the app asked for a rebuild). */
   private _readObject(file: string): Record<string, unknown> {
-    let content: string;
-    try {
-      content = fs.readFileSync(file, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw e;
-    }
+    const content = this._ctx.files.readTextOrNull(file, this._scope);
+    if (content == null) return {};
     try {
       const parsed: unknown = JSON.parse(content);
       return isObject(parsed) ? { ...parsed } : {};

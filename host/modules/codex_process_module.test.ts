@@ -147,7 +147,7 @@ describe('CodexProcessModule', () => {
     const r = await rig();
     const workspace = path.join(r.ctx.paths.runtime, 'workspace', 'p');
     fs.mkdirSync(workspace, { recursive: true });
-    expect(await r.claude.invokeMethod('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] })).toBe(true);
+    expect(await r.claude.invokeMethod('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] })).toMatchObject({ ok: true });
     const busy = await refusal(start(r));
     expect(busy.code).toBe('ENGINE_MUTEX_BUSY');
     expect(busy.details).toEqual({ owner: 'claude', ownerGeneration: 1, ownerBusy: false });

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { ConnectivityMethods, type ProxyConfigAnswer } from '../../protocol/connectivity_protocol';
+import { connectivityChannel, type ProxyConfigAnswer } from '../../protocol/connectivity_protocol';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 
@@ -20,11 +19,9 @@ export class ConnectivityModule implements HostModule {
   }
 
   register(host: HostChannels): void {
-    host.handle(
-      Channels.connectivity,
-      ConnectivityMethods.getProxyConfig,
-      withSchema(z.object({ force: z.boolean().optional() }).passthrough(), () => proxyConfigFromEnv(this._env())),
-    );
+    host.serve(connectivityChannel, {
+      getProxyConfig: withSchema(z.object({ force: z.boolean().optional() }).passthrough(), () => proxyConfigFromEnv(this._env())),
+    });
   }
 }
 
@@ -49,13 +46,15 @@ export function proxyConfigFromEnv(env: ProxyEnvironment): ProxyConfigAnswer {
   return { status: 'proxy', proxy: maskCredentials(raw), noProxy };
 }
 
-/** "http://user:secret@host:3128" → "http://***@host:3128": still refused by the app, never revealed. */
-function maskCredentials(value: string): string {
+/**
+ * "http://user:secret@host:3128" → "http://***@host:3128": still refused by the app, never revealed. The
+ * credentials run to the last "@": a password may hold an unencoded "/" or "@", which would end the
+ * userinfo early for a URL parser and leave the rest of the password in view.
+ */
+export function maskCredentials(value: string): string {
   const schemeEnd = value.indexOf('://');
   const authorityStart = schemeEnd >= 0 ? schemeEnd + 3 : 0;
-  const slash = value.indexOf('/', authorityStart);
-  const authorityEnd = slash >= 0 ? slash : value.length;
-  const at = value.lastIndexOf('@', authorityEnd - 1);
+  const at = value.lastIndexOf('@');
   if (at < authorityStart) return value;
   return `${value.slice(0, authorityStart)}***${value.slice(at)}`;
 }

@@ -30,7 +30,7 @@ describe('the host crash report', () => {
     const h = await createTestHost({ dataRoot: root });
     expect(fs.existsSync(markerFile(root))).toBe(true);
     const r = await call(h, 'getCrashReport');
-    expect(r).toMatchObject({ jvmCrash: null, exitReasons: [], caught: [], breadcrumbs: [] });
+    expect(r).toMatchObject({ fatalError: null, exitReasons: [], caught: [], breadcrumbs: [] });
     expect(r.device).toMatchObject({ manufacturer: expect.any(String), fingerprint: expect.stringContaining(os.release()) });
     await h.dispose();
     expect(fs.existsSync(markerFile(root))).toBe(false);
@@ -74,7 +74,7 @@ describe('the host crash report', () => {
     writeMarker(root, { exception: { exceptionClass: 'TypeError', message: 'x is undefined', stack: ['at f (/a.js:1:1)'], atMs: 1_900 } });
     h = await createTestHost({ dataRoot: root });
     const r = await call(h, 'getCrashReport');
-    expect(r.jvmCrash).toMatchObject({ timestampMs: 1_900, exceptionClass: 'TypeError', message: 'x is undefined', stack: ['at f (/a.js:1:1)'] });
+    expect(r.fatalError).toMatchObject({ timestampMs: 1_900, exceptionClass: 'TypeError', message: 'x is undefined', stack: ['at f (/a.js:1:1)'] });
     expect(r.exitReasons).toEqual([expect.objectContaining({ reason: 4, traceText: 'TypeError: x is undefined\nat f (/a.js:1:1)' })]);
     await h.dispose();
   });
@@ -111,5 +111,46 @@ describe('the host crash report', () => {
     expect(r.exitReasons).toEqual([]);
     expect((r.breadcrumbs as unknown[]).length).toBe(2);
     await next.dispose();
+  });
+
+  it('cuts a deeply nested or huge breadcrumb at the edge, and later markers and the clean stop are still written', async () => {
+    const root = newRoot();
+    const h = await createTestHost({ dataRoot: root });
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < 20_000; i++) deep = { deep };
+    // Straight to the handler: the socket edge parses such a frame, but no JSON encoder could send it here.
+    await h.host.dispatch(Channels.crash, 'markBreadcrumb', { phase: 'deep', fields: { deep } }, { clientId: 'c', signal: new AbortController().signal });
+    await call(h, 'markBreadcrumb', { phase: 'huge', fields: { text: 'x'.repeat(100_000), many: Array.from({ length: 1000 }, (_, i) => i) } });
+    await call(h, 'markBreadcrumb', { phase: 'after' });
+    const marker = JSON.parse(fs.readFileSync(markerFile(root), 'utf8'));
+    expect(marker.breadcrumbs.map((b: { phase: string }) => b.phase)).toEqual(['deep', 'huge', 'after']);
+    expect(JSON.stringify(marker.breadcrumbs[0])).toContain('[nested too deep]');
+    expect(JSON.stringify(marker.breadcrumbs[1]).length).toBeLessThan(8_000);
+    await h.dispose();
+    const previous = JSON.parse(fs.readFileSync(path.join(root, 'diagnostics', 'crash', 'previous_run.json'), 'utf8'));
+    expect(previous.breadcrumbs).toHaveLength(3);
+  });
+
+  it.each([['run_marker.json'], ['report_state.json'], ['previous_run.json']])('never writes through a link planted as %s', async (name) => {
+    const root = newRoot();
+    const outside = newRoot();
+    const target = path.join(outside, 'victim');
+    fs.writeFileSync(target, 'untouched');
+    fs.mkdirSync(path.join(root, 'diagnostics', 'crash'), { recursive: true });
+    fs.symlinkSync(target, path.join(root, 'diagnostics', 'crash', name));
+    const h = await createTestHost({ dataRoot: root });
+    await call(h, 'markBreadcrumb', { phase: 'x' });
+    await call(h, 'acknowledgeCrashReport');
+    await h.dispose();
+    expect(fs.readFileSync(target, 'utf8')).toBe('untouched');
+  });
+
+  it('refuses a crash folder that links out of the data root', async () => {
+    const root = newRoot();
+    const outside = newRoot();
+    fs.mkdirSync(path.join(root, 'diagnostics'), { recursive: true });
+    fs.symlinkSync(outside, path.join(root, 'diagnostics', 'crash'));
+    await expect(createTestHost({ dataRoot: root })).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 });

@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { CrashMethods } from '../../protocol/diagnostics_protocol';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { crashChannel, type CrashReportAnswer, type HostBreadcrumb } from '../../protocol/diagnostics_protocol';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
-import { writeFileAtomic } from '../core/atomic_file';
+import type { HostFiles } from '../core/host_files';
 
 /** What the running host keeps on disk while it runs; a clean shutdown removes it. */
 export interface RunMarker {
@@ -20,12 +19,6 @@ export interface RunMarker {
   exception: { exceptionClass: string; message: string; stack: string[]; atMs: number } | null;
 }
 
-export interface HostBreadcrumb {
-  phase: string;
-  fields?: Record<string, unknown>;
-  timestampMs: number;
-}
-
 /** What a clean shutdown leaves of its run, so the next start can still report the app's errors. */
 interface PreviousRun {
   startedAtMs: number;
@@ -34,11 +27,11 @@ interface PreviousRun {
 }
 
 interface CrashState {
-  jvmCrash: Record<string, unknown> | null;
+  fatalError: Record<string, unknown> | null;
   exitReasons: Record<string, unknown>[];
   caught: Record<string, unknown>[];
   breadcrumbs: HostBreadcrumb[];
-  lastAckedJvmCrash: Record<string, unknown> | null;
+  lastAckedFatalError: Record<string, unknown> | null;
   ackedExitReasons: Record<string, unknown>[];
 }
 
@@ -49,6 +42,12 @@ const MAX_TRACE_CHARS = 16_384;
 const PROCESS_NAME = 'vuro-host';
 const EXIT_CRASH = 4;
 const EXIT_SIGNALED = 2;
+
+/** Bounds of one breadcrumb's fields: deeper or larger values are cut, so one record cannot break the marker. */
+const MAX_FIELD_DEPTH = 4;
+const MAX_FIELD_ENTRIES = 32;
+const MAX_FIELD_TEXT = 512;
+const MAX_FIELDS_JSON = 4096;
 
 const breadcrumbArgs = z.object({ phase: z.string().min(1).max(200), fields: z.record(z.string(), z.unknown()).optional() });
 
@@ -70,6 +69,7 @@ export class CrashModule implements HostModule {
   private readonly _stateFile: string;
   private readonly _previousRunFile: string;
   private readonly _now: () => number;
+  private readonly _files: HostFiles;
   private _marker: RunMarker | null = null;
   private _state: CrashState = emptyState();
   private readonly _onException = (error: Error) => this.noteException(error);
@@ -79,7 +79,8 @@ export class CrashModule implements HostModule {
     options: { now?: () => number } = {},
   ) {
     this._now = options.now ?? (() => Date.now());
-    this.dir = path.join(_ctx.confine(_ctx.paths.diagnostics), 'crash');
+    this._files = _ctx.files;
+    this.dir = path.join(_ctx.files.path(_ctx.paths.diagnostics), 'crash');
     this._markerFile = path.join(this.dir, 'run_marker.json');
     this._stateFile = path.join(this.dir, 'report_state.json');
     this._previousRunFile = path.join(this.dir, 'previous_run.json');
@@ -87,10 +88,10 @@ export class CrashModule implements HostModule {
 
   register(host: HostChannels): void {
     this._start();
-    host.handleAll(Channels.crash, {
-      [CrashMethods.getCrashReport]: () => this.report(),
-      [CrashMethods.acknowledgeCrashReport]: () => this.acknowledge(),
-      [CrashMethods.markBreadcrumb]: withSchema(breadcrumbArgs, (a) => {
+    host.serve(crashChannel, {
+      getCrashReport: withSchema(noArgs, () => this.report()),
+      acknowledgeCrashReport: withSchema(noArgs, () => this.acknowledge()),
+      markBreadcrumb: withSchema(breadcrumbArgs, (a) => {
         this.markBreadcrumb(a.phase, a.fields);
         return null;
       }),
@@ -98,16 +99,16 @@ export class CrashModule implements HostModule {
   }
 
   private _start(): void {
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    this._files.mkdir(this.dir);
     this._state = this._readState();
-    const previous = readJson<RunMarker>(this._markerFile);
+    const previous = this._readJson<RunMarker>(this._markerFile);
     if (previous != null) {
-      this._takeUncleanRun(previous, fileMtime(this._markerFile));
+      this._takeUncleanRun(previous, Math.floor(this._files.stat(this._markerFile)?.mtimeMs ?? 0));
     } else {
-      const clean = readJson<PreviousRun>(this._previousRunFile);
+      const clean = this._readJson<PreviousRun>(this._previousRunFile);
       if (clean != null) this._takeCleanRun(clean);
     }
-    fs.rmSync(this._previousRunFile, { force: true });
+    this._files.remove(this._previousRunFile);
     this._saveState();
     const now = this._now();
     this._marker = { pid: process.pid, startedAtMs: now, updatedAtMs: now, breadcrumbs: [], signal: null, exception: null };
@@ -125,7 +126,7 @@ export class CrashModule implements HostModule {
       const ex = m.exception;
       const atMs = num(ex.atMs) ?? endedAtMs;
       const stack = Array.isArray(ex.stack) ? ex.stack.filter((s): s is string => typeof s === 'string') : [];
-      this._state.jvmCrash = { timestampMs: atMs, exceptionClass: String(ex.exceptionClass ?? 'Error'), message: String(ex.message ?? ''), stack, processName: PROCESS_NAME, pid: base.pid };
+      this._state.fatalError = { timestampMs: atMs, exceptionClass: String(ex.exceptionClass ?? 'Error'), message: String(ex.message ?? ''), stack, processName: PROCESS_NAME, pid: base.pid };
       const trace = [`${String(ex.exceptionClass)}: ${String(ex.message)}`, ...stack].join('\n');
       exit = {
         reason: EXIT_CRASH,
@@ -177,7 +178,10 @@ export class CrashModule implements HostModule {
     const lastDay = utcDate(toMs);
     let names: string[];
     try {
-      names = fs.readdirSync(events).filter((n) => /^frontend-\d{4}-\d{2}-\d{2}\.ndjson$/.test(n));
+      names = this._files
+        .list(events)
+        .filter((e) => e.isFile() && /^frontend-\d{4}-\d{2}-\d{2}\.ndjson$/.test(e.name))
+        .map((e) => e.name);
     } catch {
       return [];
     }
@@ -187,7 +191,7 @@ export class CrashModule implements HostModule {
       if (day < firstDay || day > lastDay) continue;
       let text: string;
       try {
-        text = fs.readFileSync(path.join(events, name), 'utf8');
+        text = this._files.readText(path.join(events, name));
       } catch {
         continue;
       }
@@ -206,15 +210,15 @@ export class CrashModule implements HostModule {
     return caught.slice(-MAX_CAUGHT);
   }
 
-  report(): Record<string, unknown> {
+  report(): CrashReportAnswer {
     const s = this._state;
     return {
-      jvmCrash: s.jvmCrash,
+      fatalError: s.fatalError,
       exitReasons: s.exitReasons,
       caught: s.caught,
       breadcrumbs: s.breadcrumbs,
       device: deviceInfo(),
-      lastAckedJvmCrash: s.lastAckedJvmCrash,
+      lastAckedFatalError: s.lastAckedFatalError,
       ackedExitReasons: s.ackedExitReasons,
     };
   }
@@ -222,9 +226,9 @@ export class CrashModule implements HostModule {
   /** The shown report moves to the acknowledged part, so it is not shown again. */
   acknowledge(): boolean {
     const s = this._state;
-    if (s.jvmCrash != null) s.lastAckedJvmCrash = s.jvmCrash;
+    if (s.fatalError != null) s.lastAckedFatalError = s.fatalError;
     if (s.exitReasons.length > 0) s.ackedExitReasons = s.exitReasons;
-    s.jvmCrash = null;
+    s.fatalError = null;
     s.exitReasons = [];
     s.caught = [];
     s.breadcrumbs = [];
@@ -234,7 +238,8 @@ export class CrashModule implements HostModule {
   markBreadcrumb(phase: string, fields: Record<string, unknown> | undefined): void {
     if (this._marker == null) return;
     const crumb: HostBreadcrumb = { phase, timestampMs: this._now() };
-    if (fields != null && Object.keys(fields).length > 0) crumb.fields = fields;
+    const bounded = boundedFields(fields);
+    if (bounded != null) crumb.fields = bounded;
     this._marker.breadcrumbs = [...this._marker.breadcrumbs, crumb].slice(-MAX_BREADCRUMBS);
     this._saveMarker();
   }
@@ -266,41 +271,55 @@ export class CrashModule implements HostModule {
     this._marker = null;
     try {
       const run: PreviousRun = { startedAtMs: m.startedAtMs, endedAtMs: this._now(), breadcrumbs: m.breadcrumbs };
-      writeFileAtomic(this._previousRunFile, JSON.stringify(run));
+      this._files.writeAtomic(this._previousRunFile, encodeWithBreadcrumbs(run));
     } catch (e) {
       console.error(`crash: could not keep the finished run: ${(e as Error).message}`);
     }
-    fs.rmSync(this._markerFile, { force: true });
+    try {
+      this._files.remove(this._markerFile);
+    } catch (e) {
+      console.error(`crash: could not remove the run marker: ${(e as Error).message}`);
+    }
   }
 
   private _saveMarker(): void {
     if (this._marker == null) return;
     this._marker.updatedAtMs = this._now();
     try {
-      writeFileAtomic(this._markerFile, JSON.stringify(this._marker));
+      this._files.writeAtomic(this._markerFile, encodeWithBreadcrumbs(this._marker));
     } catch (e) {
       console.error(`crash: could not write the run marker: ${(e as Error).message}`);
     }
   }
 
   private _readState(): CrashState {
-    const raw = readJson<Partial<CrashState>>(this._stateFile);
+    // Files written before the rename keep their report under the old keys.
+    const raw = this._readJson<Partial<CrashState> & { jvmCrash?: unknown; lastAckedJvmCrash?: unknown }>(this._stateFile);
     if (raw == null) return emptyState();
     const maps = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x != null && !Array.isArray(x)) : []);
     const map = (v: unknown) => (typeof v === 'object' && v != null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
     return {
-      jvmCrash: map(raw.jvmCrash),
+      fatalError: map(raw.fatalError ?? raw.jvmCrash),
       exitReasons: maps(raw.exitReasons),
       caught: maps(raw.caught),
       breadcrumbs: sanitizeBreadcrumbs(raw.breadcrumbs),
-      lastAckedJvmCrash: map(raw.lastAckedJvmCrash),
+      lastAckedFatalError: map(raw.lastAckedFatalError ?? raw.lastAckedJvmCrash),
       ackedExitReasons: maps(raw.ackedExitReasons),
     };
   }
 
+  private _readJson<T>(file: string): T | null {
+    try {
+      const v: unknown = JSON.parse(this._files.readText(file));
+      return typeof v === 'object' && v != null && !Array.isArray(v) ? (v as T) : null;
+    } catch {
+      return null;
+    }
+  }
+
   private _saveState(): boolean {
     try {
-      writeFileAtomic(this._stateFile, JSON.stringify(this._state));
+      this._files.writeAtomic(this._stateFile, encodeWithBreadcrumbs(this._state));
       return true;
     } catch (e) {
       console.error(`crash: could not keep the report state: ${(e as Error).message}`);
@@ -310,34 +329,60 @@ export class CrashModule implements HostModule {
 }
 
 function emptyState(): CrashState {
-  return { jvmCrash: null, exitReasons: [], caught: [], breadcrumbs: [], lastAckedJvmCrash: null, ackedExitReasons: [] };
+  return { fatalError: null, exitReasons: [], caught: [], breadcrumbs: [], lastAckedFatalError: null, ackedExitReasons: [] };
 }
 
 function sanitizeBreadcrumbs(v: unknown): HostBreadcrumb[] {
   if (!Array.isArray(v)) return [];
   const out: HostBreadcrumb[] = [];
-  for (const b of v) {
+  for (const b of v.slice(-MAX_BREADCRUMBS)) {
     if (typeof b !== 'object' || b == null || typeof (b as HostBreadcrumb).phase !== 'string') continue;
     const crumb = b as HostBreadcrumb;
-    out.push({ phase: crumb.phase, ...(crumb.fields != null ? { fields: crumb.fields } : {}), timestampMs: num(crumb.timestampMs) ?? 0 });
+    const fields = boundedFields(crumb.fields);
+    out.push({ phase: crumb.phase.slice(0, 200), ...(fields != null ? { fields } : {}), timestampMs: num(crumb.timestampMs) ?? 0 });
   }
-  return out.slice(-MAX_BREADCRUMBS);
+  return out;
 }
 
-function readJson<T>(file: string): T | null {
+/** A breadcrumb's fields cut to a few levels, entries and characters; null when nothing is left. */
+export function boundedFields(fields: unknown): Record<string, unknown> | null {
+  if (typeof fields !== 'object' || fields == null || Array.isArray(fields)) return null;
+  const copy = boundedValue(fields, 1) as Record<string, unknown>;
+  if (Object.keys(copy).length === 0) return null;
+  let json: string;
   try {
-    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof v === 'object' && v != null && !Array.isArray(v) ? (v as T) : null;
+    json = JSON.stringify(copy);
   } catch {
-    return null;
+    return { truncated: true };
   }
+  return json.length > MAX_FIELDS_JSON ? { truncated: true, json: json.slice(0, MAX_FIELDS_JSON) } : copy;
 }
 
-function fileMtime(file: string): number {
+function boundedValue(v: unknown, depth: number): unknown {
+  if (v == null || typeof v === 'boolean') return v ?? null;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : String(v);
+  if (typeof v === 'string') return v.length > MAX_FIELD_TEXT ? `${v.slice(0, MAX_FIELD_TEXT)}…` : v;
+  if (typeof v !== 'object') return String(v).slice(0, MAX_FIELD_TEXT);
+  if (depth > MAX_FIELD_DEPTH) return '[nested too deep]';
+  if (Array.isArray(v)) return v.slice(0, MAX_FIELD_ENTRIES).map((x) => boundedValue(x, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(v as Record<string, unknown>).slice(0, MAX_FIELD_ENTRIES)) {
+    // Defined as own data, so a key named "__proto__" stays a plain key.
+    Object.defineProperty(out, key.slice(0, 200), { value: boundedValue(value, depth + 1), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/**
+ * JSON of a record holding breadcrumbs. Should one of them still fail to encode, the record is written
+ * with the breadcrumbs' fields left out rather than not at all.
+ */
+function encodeWithBreadcrumbs(record: { breadcrumbs: HostBreadcrumb[] }): string {
   try {
-    return Math.floor(fs.statSync(file).mtimeMs);
-  } catch {
-    return 0;
+    return JSON.stringify(record);
+  } catch (e) {
+    console.error(`crash: a breadcrumb could not be encoded, keeping its phase only: ${(e as Error).message}`);
+    return JSON.stringify({ ...record, breadcrumbs: record.breadcrumbs.map((b) => ({ phase: b.phase, timestampMs: b.timestampMs })) });
   }
 }
 

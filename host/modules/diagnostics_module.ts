@@ -2,14 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
-import { DIAGNOSTICS_MAX_BYTES, DIAGNOSTICS_RETENTION_DAYS, DiagnosticsMethods, type DiagnosticsInfoAnswer } from '../../protocol/diagnostics_protocol';
+import { DIAGNOSTICS_MAX_BYTES, DIAGNOSTICS_RETENTION_DAYS, diagnosticsChannel, type DiagnosticsInfoAnswer } from '../../protocol/diagnostics_protocol';
 import { PathsErrorCodes } from '../../protocol/paths_protocol';
 import { ChannelErrorCodes } from '../../protocol/wire';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { writeFileAtomic } from '../core/atomic_file';
+import type { FileScope, HostFiles } from '../core/host_files';
 
 const DAY_MS = 86_400_000;
 /** Folders whose files age out and give way under the cap; the manifest and crash state stay. */
@@ -47,8 +46,7 @@ export class DiagnosticsModule implements HostModule {
     options: DiagnosticsModuleOptions = {},
   ) {
     this._now = options.now ?? (() => Date.now());
-    this.root = _ctx.confine(_ctx.paths.diagnostics);
-    fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    this.root = _ctx.files.mkdir(_ctx.paths.diagnostics);
     this.installId = this._loadOrCreateInstallId();
     // A new id per host start: the app's lines of this run carry it.
     this.appRunId = `${this._now().toString(36)}-${crypto.randomBytes(4).toString('hex')}`;
@@ -56,14 +54,14 @@ export class DiagnosticsModule implements HostModule {
   }
 
   register(host: HostChannels): void {
-    host.handleAll(Channels.diagnostics, {
-      [DiagnosticsMethods.getDiagnosticsInfo]: () => this.info(),
-      [DiagnosticsMethods.appendLines]: withSchema(appendArgs, (a) => {
+    host.serve(diagnosticsChannel, {
+      getDiagnosticsInfo: withSchema(noArgs, () => this.info()),
+      appendLines: withSchema(appendArgs, (a) => {
         this.appendLines(a.path, a.lines);
         return null;
       }),
-      [DiagnosticsMethods.readTextFile]: withSchema(readArgs, (a) => this.readText(a.path)),
-      [DiagnosticsMethods.writeTextFile]: withSchema(writeArgs, (a) => {
+      readTextFile: withSchema(readArgs, (a) => this.readText(a.path)),
+      writeTextFile: withSchema(writeArgs, (a) => {
         this.writeText(a.path, a.text);
         return null;
       }),
@@ -74,7 +72,7 @@ export class DiagnosticsModule implements HostModule {
     this._maybeMaintain();
     return {
       path: this.root,
-      sizeBytes: folderSize(this.root),
+      sizeBytes: folderSize(this._files, this.root),
       retentionDays: DIAGNOSTICS_RETENTION_DAYS,
       maxBytes: DIAGNOSTICS_MAX_BYTES,
       health: this._health,
@@ -83,13 +81,18 @@ export class DiagnosticsModule implements HostModule {
     };
   }
 
-  /** Refuses any path outside the diagnostics folder, symlinks resolved. */
+  private get _files(): HostFiles {
+    return this._ctx.files;
+  }
+
+  private get _scope(): FileScope {
+    return { within: this.root };
+  }
+
+  /** Refuses any path outside the diagnostics folder (the folder itself included), links resolved. */
   resolveInside(p: string): string {
-    const resolved = this._ctx.confine(p);
-    const rel = path.relative(this.root, resolved);
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
-      throw new HostError(PathsErrorCodes.refused, 'path is outside the diagnostics folder');
-    }
+    const resolved = this._files.entry(p, this._scope);
+    if (resolved === this.root) throw new HostError(PathsErrorCodes.refused, 'path is outside the diagnostics folder');
     return resolved;
   }
 
@@ -100,8 +103,8 @@ export class DiagnosticsModule implements HostModule {
     const file = this.resolveInside(p);
     if (lines.length === 0) return;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      fs.appendFileSync(file, lines.map((l) => `${l}\n`).join(''), { encoding: 'utf8', mode: 0o600 });
+      this._files.mkdir(path.dirname(file), this._scope);
+      this._files.append(file, lines.map((l) => `${l}\n`).join(''), this._scope);
       this._health = 'ok';
     } catch (e) {
       this._health = 'write_failed';
@@ -113,9 +116,9 @@ export class DiagnosticsModule implements HostModule {
   readText(p: string): string | null {
     const file = this.resolveInside(p);
     try {
-      return fs.readFileSync(file, 'utf8');
+      return this._files.readTextOrNull(file, this._scope);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if (e instanceof HostError) throw e;
       throw new HostError('DIAGNOSTICS_READ_FAILED', `read failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
   }
@@ -123,9 +126,10 @@ export class DiagnosticsModule implements HostModule {
   writeText(p: string, text: string): void {
     const file = this.resolveInside(p);
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      writeFileAtomic(file, text);
+      this._files.mkdir(path.dirname(file), this._scope);
+      this._files.writeAtomic(file, text, this._scope);
     } catch (e) {
+      if (e instanceof HostError) throw e;
       throw new HostError('DIAGNOSTICS_WRITE_FAILED', `write failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
   }
@@ -135,15 +139,16 @@ export class DiagnosticsModule implements HostModule {
     this._lastMaintenance = this._now();
     try {
       const cutoff = this._now() - DIAGNOSTICS_RETENTION_DAYS * DAY_MS;
-      let files = PRUNED_FOLDERS.flatMap((f) => listFiles(path.join(this.root, f)));
-      for (const f of files) if (f.mtimeMs < cutoff) removeQuietly(f.path);
-      files = files.filter((f) => f.mtimeMs >= cutoff).sort((a, b) => a.mtimeMs - b.mtimeMs);
-      let total = folderSize(this.root);
-      for (const f of files) {
+      const files = this._files;
+      let entries = PRUNED_FOLDERS.flatMap((f) => listFiles(files, path.join(this.root, f)));
+      for (const f of entries) if (f.mtimeMs < cutoff) removeQuietly(files, f.path);
+      entries = entries.filter((f) => f.mtimeMs >= cutoff).sort((a, b) => a.mtimeMs - b.mtimeMs);
+      let total = folderSize(files, this.root);
+      for (const f of entries) {
         if (total <= DIAGNOSTICS_MAX_BYTES) break;
-        if (removeQuietly(f.path)) total -= f.size;
+        if (removeQuietly(files, f.path)) total -= f.size;
       }
-      for (const f of PRUNED_FOLDERS) removeEmptyFolders(path.join(this.root, f), false);
+      for (const f of PRUNED_FOLDERS) removeEmptyFolders(files, path.join(this.root, f), false);
       this._health = total > DIAGNOSTICS_MAX_BYTES ? 'over_cap' : this._health === 'over_cap' ? 'ok' : this._health;
     } catch (e) {
       console.error(`diagnostics: maintenance failed: ${(e as Error).message}`);
@@ -159,7 +164,7 @@ export class DiagnosticsModule implements HostModule {
     const file = path.join(this.root, 'manifest.json');
     let manifest: Record<string, unknown> = {};
     try {
-      const json: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const json: unknown = JSON.parse(this._files.readText(file));
       if (typeof json === 'object' && json != null && !Array.isArray(json)) manifest = json as Record<string, unknown>;
     } catch {
       manifest = {};
@@ -167,7 +172,7 @@ export class DiagnosticsModule implements HostModule {
     if (typeof manifest.installId === 'string' && manifest.installId.length > 0) return manifest.installId;
     const id = crypto.randomUUID();
     try {
-      writeFileAtomic(file, JSON.stringify({ ...manifest, installId: id, schemaVersion: 1, createdAtMs: this._now() }, null, 2));
+      this._files.writeAtomic(file, JSON.stringify({ ...manifest, installId: id, schemaVersion: 1, createdAtMs: this._now() }, null, 2));
     } catch (e) {
       console.error(`diagnostics: failed to persist installId: ${(e as Error).message}`);
     }
@@ -181,21 +186,22 @@ interface FileEntry {
   mtimeMs: number;
 }
 
-function listFiles(dir: string): FileEntry[] {
+// The walks below see entries as they are: a link is neither a folder to enter nor a file to count.
+function listFiles(files: HostFiles, dir: string): FileEntry[] {
   const out: FileEntry[] = [];
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = files.list(dir);
   } catch {
     return out;
   }
   for (const e of entries) {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...listFiles(p));
+    if (e.isDirectory()) out.push(...listFiles(files, p));
     else if (e.isFile()) {
       try {
-        const st = fs.statSync(p);
-        out.push({ path: p, size: st.size, mtimeMs: st.mtimeMs });
+        const st = files.stat(p);
+        if (st?.isFile()) out.push({ path: p, size: st.size, mtimeMs: st.mtimeMs });
       } catch {
         // gone meanwhile
       }
@@ -204,19 +210,19 @@ function listFiles(dir: string): FileEntry[] {
   return out;
 }
 
-export function folderSize(dir: string): number {
+export function folderSize(files: HostFiles, dir: string): number {
   let total = 0;
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = files.list(dir);
   } catch {
     return 0;
   }
   for (const e of entries) {
     const p = path.join(dir, e.name);
     try {
-      if (e.isDirectory()) total += folderSize(p);
-      else if (e.isFile()) total += fs.statSync(p).size;
+      if (e.isDirectory()) total += folderSize(files, p);
+      else if (e.isFile()) total += files.stat(p)?.size ?? 0;
     } catch {
       // gone meanwhile
     }
@@ -224,26 +230,26 @@ export function folderSize(dir: string): number {
   return total;
 }
 
-function removeQuietly(p: string): boolean {
+function removeQuietly(files: HostFiles, p: string): boolean {
   try {
-    fs.rmSync(p, { force: true });
+    files.remove(p);
     return true;
   } catch {
     return false;
   }
 }
 
-function removeEmptyFolders(dir: string, removeSelf: boolean): void {
+function removeEmptyFolders(files: HostFiles, dir: string, removeSelf: boolean): void {
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = files.list(dir);
   } catch {
     return;
   }
-  for (const e of entries) if (e.isDirectory()) removeEmptyFolders(path.join(dir, e.name), true);
+  for (const e of entries) if (e.isDirectory()) removeEmptyFolders(files, path.join(dir, e.name), true);
   if (removeSelf) {
     try {
-      fs.rmdirSync(dir);
+      fs.rmdirSync(files.entry(dir));
     } catch {
       // not empty
     }

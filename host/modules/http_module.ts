@@ -3,8 +3,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
-import { HTTP_REQUEST_ID_PATTERN, HttpErrorCodes, HttpMethods, type HttpErrorCode, type HttpEvent } from '../../protocol/http_protocol';
+import { HTTP_REQUEST_ID_PATTERN, HttpErrorCodes, httpChannel, httpEvents, type HttpErrorCode, type HttpEvent } from '../../protocol/http_protocol';
 import { withSchema, type CallContext, type HostChannels, type HostModule } from '../core/host_channels';
 import { HostError } from '../core/host_error';
 
@@ -75,11 +74,11 @@ export class HttpModule implements HostModule {
 
   register(host: HostChannels): void {
     this._host = host;
-    host.handleAll(PlatformChannels.http, {
-      [HttpMethods.open]: withSchema(openSchema, (args, ctx) => this._open(args, ctx)),
-      [HttpMethods.write]: withSchema(writeSchema, (args, ctx) => this._write(args.requestId, args.chunk, ctx)),
-      [HttpMethods.end]: withSchema(idSchema, (args, ctx) => this._end(args.requestId, ctx)),
-      [HttpMethods.cancel]: withSchema(idSchema, (args) => this._cancel(args.requestId)),
+    host.serve(httpChannel, {
+      open: withSchema(openSchema, (args, ctx) => this._open(args, ctx)),
+      write: withSchema(writeSchema, (args, ctx) => this._write(args.requestId, args.chunk, ctx)),
+      end: withSchema(idSchema, (args, ctx) => this._end(args.requestId, ctx)),
+      cancel: withSchema(idSchema, (args) => this._cancel(args.requestId)),
     });
   }
 
@@ -98,7 +97,7 @@ export class HttpModule implements HostModule {
   }
 
   private _emit(event: HttpEvent): void {
-    this._host?.emit(PlatformChannels.httpEvents, event);
+    this._host?.emit(httpEvents, event);
   }
 
   private _open(args: OpenArgs, ctx: CallContext): null {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
-import { PathsErrorCodes, PathsMethods, type PathsFreeSpaceAnswer } from '../../protocol/paths_protocol';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { PathsErrorCodes, pathsChannel, type PathsFreeSpaceAnswer } from '../../protocol/paths_protocol';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 
@@ -15,22 +14,21 @@ export class PathsModule implements HostModule {
 
   register(host: HostChannels): void {
     const { paths } = this._ctx;
-    host.handleAll(PlatformChannels.paths, {
-      [PathsMethods.getDocumentsDirectory]: () => this._folder(paths.appDocuments),
-      [PathsMethods.getSupportDirectory]: () => this._folder(paths.appSupport),
-      [PathsMethods.getTemporaryDirectory]: () => this._folder(paths.appTmp),
-      [PathsMethods.getFreeSpace]: withSchema(freeSpaceArgs, (a) => this._freeSpace(a.path)),
+    host.serve(pathsChannel, {
+      getDocumentsDirectory: withSchema(noArgs, () => this._folder(paths.appDocuments)),
+      getSupportDirectory: withSchema(noArgs, () => this._folder(paths.appSupport)),
+      getTemporaryDirectory: withSchema(noArgs, () => this._folder(paths.appTmp)),
+      getFreeSpace: withSchema(freeSpaceArgs, (a) => this._freeSpace(a.path)),
     });
   }
 
   private _folder(dir: string): string {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return this._ctx.confine(dir);
+    return this._ctx.files.mkdir(dir);
   }
 
   private _freeSpace(p: string): PathsFreeSpaceAnswer {
     // A folder that does not exist yet will be made on the file system of its nearest existing parent.
-    let at = this._ctx.confine(p);
+    let at = this._ctx.files.path(p);
     while (!fs.existsSync(at)) at = path.dirname(at);
     try {
       const s = fs.statfsSync(at);

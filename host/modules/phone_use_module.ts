@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { AppLocaleMethods } from '../../protocol/app_locale_protocol';
-import { Channels } from '../../protocol/channel_names';
+import { appLocaleChannel } from '../../protocol/app_locale_protocol';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 
 const localeSchema = z.object({ tag: z.string().min(1).max(35) });
@@ -15,13 +14,11 @@ export class PhoneUseModule implements HostModule {
   }
 
   register(host: HostChannels): void {
-    host.handle(
-      Channels.phoneUse,
-      AppLocaleMethods.setAppLocale,
-      withSchema(localeSchema, (args) => {
+    host.serve(appLocaleChannel, {
+      setAppLocale: withSchema(localeSchema, (args) => {
         this._appLocale = args.tag;
         return null;
       }),
-    );
+    });
   }
 }

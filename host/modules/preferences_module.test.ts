@@ -73,4 +73,16 @@ describe('PreferencesModule', () => {
     await expect(prefs.remove('k')).rejects.toMatchObject({ code: 'PREFERENCES_UNREADABLE' });
     expect(fs.readFileSync(th.ctx.paths.preferencesFile, 'utf8')).toBe(content);
   });
+
+  it.each([['__proto__'], ['constructor'], ['valueOf']])('keeps a value under the key %j across restarts', async (key) => {
+    await prefs.setString(key, 'kept');
+    await prefs.setBool('other', true);
+    expect(await prefs.getString(key)).toBe('kept');
+    const again = await createTestHost({ dataRoot: th.dataRoot });
+    try {
+      expect(await new PreferencesStoreChannel(again.transport).getString(key)).toBe('kept');
+    } finally {
+      await again.dispose();
+    }
+  });
 });

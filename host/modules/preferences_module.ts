@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import { z } from 'zod';
 import { PreferencesErrorCodes, preferencesChannel, type PreferenceValue } from '../../protocol/preferences_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { writeFileAtomic } from '../core/atomic_file';
 
 const FORMAT = 'vuro.preferences';
 const VERSION = 1;
@@ -18,7 +16,8 @@ const preferenceValue = z.discriminatedUnion('type', [
 ]);
 const keyArgs = z.object({ key: z.string().min(1) });
 const setArgs = z.intersection(keyArgs, preferenceValue);
-const fileSchema = z.object({ format: z.literal(FORMAT), version: z.literal(VERSION), values: z.record(z.string(), preferenceValue) });
+// The values are checked one by one into a Map: copied into a plain object, a key named "__proto__" would vanish.
+const fileSchema = z.object({ format: z.literal(FORMAT), version: z.literal(VERSION), values: z.looseObject({}) });
 
 /**
  * Typed preferences in one JSON file, replaced atomically on every change. A file that cannot be read is
@@ -51,30 +50,32 @@ export class PreferencesModule implements HostModule {
   }
 
   private _file(): string {
-    return this._ctx.confine(this._ctx.paths.preferencesFile);
+    return this._ctx.files.entry(this._ctx.paths.preferencesFile);
   }
 
   private _load(): Map<string, PreferenceValue> {
     let raw: string;
     try {
-      raw = fs.readFileSync(this._file(), 'utf8');
+      const text = this._ctx.files.readTextOrNull(this._file());
+      if (text == null) return new Map();
+      raw = text;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw new HostError(PreferencesErrorCodes.unreadable, `the preferences file cannot be opened (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
-    let parsed: z.infer<typeof fileSchema>;
     try {
-      parsed = fileSchema.parse(JSON.parse(raw));
+      const json: unknown = JSON.parse(raw);
+      fileSchema.parse(json);
+      const values = (json as { values: Record<string, unknown> }).values;
+      return new Map(Object.entries(values).map(([key, value]) => [key, preferenceValue.parse(value) as PreferenceValue]));
     } catch {
       throw new HostError(PreferencesErrorCodes.unreadable, 'the preferences file is damaged; it was left as it is');
     }
-    return new Map(Object.entries(parsed.values));
   }
 
   private _save(values: Map<string, PreferenceValue>): void {
     const body = JSON.stringify({ format: FORMAT, version: VERSION, values: Object.fromEntries(values) }, null, 2);
     try {
-      writeFileAtomic(this._file(), body, 0o600);
+      this._ctx.files.writeAtomic(this._file(), body);
     } catch (e) {
       throw new HostError(PreferencesErrorCodes.writeFailed, `the preferences could not be written (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }

@@ -29,7 +29,7 @@ async function rig(options: { agentEnv?: Record<string, string>; heartbeatMs?: n
   const dataRoot = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vuro-proc-'));
   const ctx = createHostContext(dataRoot, { agentEnv: options.agentEnv });
   const host = new HostChannels();
-  const module = new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: options.heartbeatMs ?? 60_000, interruptHoldMs: 2_000 });
+  const module = new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: options.heartbeatMs ?? 60_000, interruptHoldMs: 2_000, readySettleMs: 200 });
   host.use(module);
   const transport = new InProcessTransport(host);
   const stdout: Rig['stdout'] = [];
@@ -102,7 +102,7 @@ describe('ProcessModule agent processes', () => {
   });
 
   it('runs the agent in the workspace with the runtime HOME, numbers it and streams its lines', async () => {
-    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toBe(true);
+    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toEqual({ ok: true, processGeneration: 1 });
     await until(() => r.stdout.length >= 1);
     const hello = JSON.parse(r.stdout[0].line);
     expect(hello.cwd).toBe(r.projectPath);
@@ -118,8 +118,8 @@ describe('ProcessModule agent processes', () => {
     expect(JSON.parse(r.stdout[1].line)).toEqual({ type: 'echo', line });
     expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'ready', 'busy', 'ready']);
 
-    // A second start replaces the process with a newer generation.
-    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toBe(true);
+    // A second start replaces the process with a newer generation when it names the one it replaces.
+    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT, { replaceGeneration: 1 }))).toEqual({ ok: true, processGeneration: 2 });
     await until(() => r.stdout.some((l) => l.processGeneration === 2));
     const exited = r.lifecycle.find((e) => e.state === 'exited');
     expect(exited).toMatchObject({ processGeneration: 1, expected: true });
@@ -133,7 +133,7 @@ describe('ProcessModule agent processes', () => {
 
   it('answers STALE_GENERATION for a stop or interrupt of a replaced generation', async () => {
     await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT));
-    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT));
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT, { replaceGeneration: 1 }));
     expect(await r.channel.invokeMethod(ProcessMethods.stop, { expectedGeneration: 1 })).toMatchObject({ errorCode: 'STALE_GENERATION', fullyReaped: true });
     expect(await r.channel.invokeMethod(ProcessMethods.interrupt, { expectedGeneration: 1 })).toMatchObject({ ok: false, errorCode: 'STALE_GENERATION' });
     // The newer process kept running.
@@ -166,6 +166,35 @@ describe('ProcessModule agent processes', () => {
     expect(engineSlotFor(r.ctx).holder).toBeNull();
   });
 
+  it('refuses a second start that does not name the running process, and keeps that process', async () => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT));
+    for (const replaceGeneration of [undefined, 7]) {
+      const e = await refusal(r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT, { replaceGeneration })));
+      expect(e.code).toBe('ENGINE_MUTEX_BUSY');
+      expect(e.details).toEqual({ owner: 'claude', ownerGeneration: 1, ownerBusy: false });
+    }
+    expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{"type":"ping"}' })).toEqual({ ok: true, processGeneration: 1 });
+  });
+
+  it('reports ready only after the settle window when the program prints nothing', async () => {
+    const quiet = 'setInterval(() => {}, 1000);';
+    const started = Date.now();
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, quiet));
+    expect(r.lifecycle.map((e) => e.state)).toEqual(['starting']);
+    await until(() => r.lifecycle.some((e) => e.state === 'ready'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
+  it('reports an exit within the settle window as an early exit with the redacted end of stderr', async () => {
+    const failing = `process.stderr.write('loading\\nerror: key sk-ant-api03-abcdefghijklmnopqrst was refused\\n'); process.exit(1);`;
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, failing, { environment: { ANTHROPIC_API_KEY: 'launch-secret-value' } }));
+    await until(() => r.lifecycle.some((e) => e.state === 'crashed'));
+    expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'crashed']);
+    const crashed = r.lifecycle.at(-1)!;
+    expect(crashed).toMatchObject({ exitCode: 1, expected: false });
+    expect(crashed.message).toBe('process exited with code 1 before it was ready: loading\nerror: key [REDACTED] was refused');
+  });
+
   it('reports an unasked exit as crashed with its exit code and frees the slot', async () => {
     await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, CRASH_AGENT));
     await until(() => r.lifecycle.some((e) => e.state === 'crashed'));
@@ -180,7 +209,7 @@ describe('ProcessModule agent processes', () => {
     expect(e.code).toBe('ENGINE_MUTEX_BUSY');
     expect(e.details).toEqual({ owner: 'codex', ownerGeneration: 7, ownerBusy: true });
     if ('release' in claim) claim.release();
-    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toBe(true);
+    expect(await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, ECHO_AGENT))).toEqual({ ok: true, processGeneration: 1 });
     expect(engineSlotFor(r.ctx).conflictFor('codex')).toMatchObject({ owner: 'claude', generation: 1 });
   });
 

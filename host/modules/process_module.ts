@@ -1,17 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { Channels } from '../../protocol/channel_names';
 import {
   EngineOwners,
   EngineStartFailureCodes,
   ProcessErrorCodes,
   ProcessLifecycleStates,
-  ProcessMethods,
+  processChannel,
+  processLifecycle,
+  processStdout,
   type EngineSlotConflictDetails,
   type EngineStartFailureDetails,
+  type ProcessInterruptAnswer,
   type ProcessLifecyclePayload,
+  type ProcessStartAnswer,
   type ProcessStdoutEvent,
+  type ProcessStopAnswer,
+  type ProcessWriteStdinAnswer,
 } from '../../protocol/process_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
@@ -19,10 +24,11 @@ import { HostError } from '../core/host_error';
 import { withSchema } from '../core/host_channels';
 import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
-import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
 import { endGroup } from '../process/process_group';
-import { cloneRepository, generateSshKey, hasSshPublicKey } from '../process/shell_operations';
+import { redactedStderrTail, secretEnvironmentValues } from '../process/stderr_tail';
+import { CloneHandler } from './clone_handler';
+import { SshKeyHandlers } from './ssh_key_handlers';
 
 export interface ProcessModuleOptions {
   /** Between SIGTERM and SIGKILL when a process is stopped. */
@@ -33,6 +39,8 @@ export interface ProcessModuleOptions {
   interruptHoldMs?: number;
   /** A clone without output for this long is ended as stalled. */
   cloneStallMs?: number;
+  /** A new process counts as ready once it stayed up this long (or printed its first line). */
+  readySettleMs?: number;
 }
 
 const startSchema = z.object({
@@ -40,6 +48,8 @@ const startSchema = z.object({
   binaryPath: z.string(),
   extraArgs: z.array(z.string()).default([]),
   environment: z.record(z.string(), z.string()).nullish(),
+  /** The generation the caller means to replace; a start while another process runs is refused without it. */
+  replaceGeneration: z.number().int().nullish(),
 });
 const generationSchema = z.object({ expectedGeneration: z.number().int().nullish() }).passthrough();
 const writeSchema = z.object({
@@ -48,16 +58,15 @@ const writeSchema = z.object({
   appConversationId: z.string().nullish(),
   clientTurnUuid: z.string().nullish(),
 });
-const keygenSchema = z.object({ timeoutMs: z.number().int().positive().max(600_000).nullish() }).passthrough();
-const cloneSchema = z.object({ repoUrl: z.string(), projectName: z.string(), timeoutMs: z.number().int().positive().max(7_200_000).nullish() });
-
-const CLONE_DEFAULT_LIMIT_MS = 7_200_000;
-const KEYGEN_DEFAULT_LIMIT_MS = 30_000;
 
 interface Running {
   proc: AgentProcess;
   claim: EngineSlotClaim;
   persistent: boolean;
+  /** Stayed up through the settle window, or printed a line. */
+  ready: boolean;
+  settle: NodeJS.Timeout | null;
+  secrets: string[];
   busy: boolean;
   /** An interrupt is in flight: writes wait until the turn has ended. */
   stoppingTurn: boolean;
@@ -67,14 +76,22 @@ interface Running {
   taskTurn: { turnId: string | null; appConversationId: string | null; clientTurnUuid: string | null } | null;
 }
 
+/** Told when a user turn with a task identity starts and when a generation's turn ends. */
+export interface TaskTurnObserver {
+  turnBegan(appConversationId: string, clientTurnUuid: string, generation: number): void;
+  turnEnded(generation: number): void;
+}
+
 /** `lumbrix/process`: the Claude Code process, SSH keys and git clone, with their streams. */
 export class ProcessModule implements HostModule {
+  private _taskTurns: TaskTurnObserver | null = null;
   private readonly _slot: EngineSlot;
   private readonly _folders: AgentFolders;
   private readonly _stopGraceMs: number;
   private readonly _heartbeatMs: number;
   private readonly _interruptHoldMs: number;
   private readonly _cloneStallMs: number;
+  private readonly _readySettleMs: number;
   private _host: HostChannels | null = null;
   private _generation = 0;
   private _running: Running | null = null;
@@ -95,18 +112,18 @@ export class ProcessModule implements HostModule {
     this._heartbeatMs = options.heartbeatMs ?? 5000;
     this._interruptHoldMs = options.interruptHoldMs ?? 15_000;
     this._cloneStallMs = options.cloneStallMs ?? 10 * 60_000;
+    this._readySettleMs = options.readySettleMs ?? 750;
   }
 
   register(host: HostChannels): void {
     this._host = host;
-    host.handleAll(Channels.process, {
-      [ProcessMethods.start]: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
-      [ProcessMethods.stop]: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
-      [ProcessMethods.writeStdin]: withSchema(writeSchema, (args) => this._write(args)),
-      [ProcessMethods.interrupt]: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
-      [ProcessMethods.checkSshPublicKey]: () => hasSshPublicKey(this._folders.home),
-      [ProcessMethods.generateSshKey]: withSchema(keygenSchema, (args) => this._generateSshKey(args.timeoutMs ?? KEYGEN_DEFAULT_LIMIT_MS)),
-      [ProcessMethods.cloneRepo]: withSchema(cloneSchema, (args, call) => this._clone(args, call.signal)),
+    host.serve(processChannel, {
+      start: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
+      stop: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
+      writeStdin: withSchema(writeSchema, (args) => this._write(args)),
+      interrupt: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
+      ...new SshKeyHandlers(this._ctx, this._folders, () => this._host).handlers(),
+      ...new CloneHandler(this._ctx, this._folders, () => this._host, this._cloneStallMs).handlers(),
     });
   }
 
@@ -125,7 +142,7 @@ export class ProcessModule implements HostModule {
 
   // ---- agent process ----
 
-  private async _start(args: z.infer<typeof startSchema>): Promise<boolean> {
+  private async _start(args: z.infer<typeof startSchema>): Promise<ProcessStartAnswer> {
     if (this._disposed) throw new HostError(EngineStartFailureCodes.runtimePreconditionFailed, 'the host is shutting down');
     const environment = args.environment ?? {};
     if (args.binaryPath.length === 0 || [args.binaryPath, ...args.extraArgs].some((a) => a.includes('\0'))) {
@@ -137,10 +154,12 @@ export class ProcessModule implements HostModule {
     const conflict = this._slot.conflictFor(EngineOwners.claude);
     if (conflict != null) throw slotBusy(conflict);
 
-    // One Claude process at a time: a new start replaces the old one.
+    // One Claude process at a time. A start replaces the running one only when it names it; any other start
+    // is refused like a held slot, so two callers never both believe they own the process.
     const previous = this._running;
     if (previous != null) {
       if (previous.stopping != null) throw startFailure(EngineStartFailureCodes.engineCleanupInProgress, 'the previous process is still being stopped', 'cleanup', true, 1000);
+      if (args.replaceGeneration !== previous.proc.generation) throw slotBusy({ owner: EngineOwners.claude, generation: previous.proc.generation, busy: previous.busy });
       const exit = await this._end(previous);
       if (!exit.reaped) throw startFailure(EngineStartFailureCodes.engineOrphanNotReaped, 'the previous process could not be ended', 'cleanup');
     }
@@ -183,6 +202,9 @@ export class ProcessModule implements HostModule {
       proc,
       claim: claimed,
       persistent: isPersistent(args.extraArgs),
+      ready: false,
+      settle: null,
+      secrets: secretEnvironmentValues(env),
       busy: false,
       stoppingTurn: false,
       stopping: null,
@@ -193,8 +215,20 @@ export class ProcessModule implements HostModule {
     running.heartbeat.unref?.();
     this._running = running;
     this._lifecycle(generation, ProcessLifecycleStates.starting);
-    this._lifecycle(generation, ProcessLifecycleStates.ready);
-    return true;
+    // Ready only once the program has shown it stays up: a bad flag or a missing key exits within moments,
+    // and that must read as an early exit, not as a start followed by a crash.
+    const current = running;
+    current.settle = setTimeout(() => this._markReady(current), this._readySettleMs);
+    current.settle.unref?.();
+    return { ok: true, processGeneration: generation };
+  }
+
+  private _markReady(running: Running): void {
+    if (running.ready || this._running !== running || running.proc.hasExited) return;
+    running.ready = true;
+    if (running.settle != null) clearTimeout(running.settle);
+    running.settle = null;
+    this._lifecycle(running.proc.generation, ProcessLifecycleStates.ready);
   }
 
   private _projectDir(projectPath: string): string {
@@ -213,7 +247,7 @@ export class ProcessModule implements HostModule {
     return dir;
   }
 
-  private async _stop(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _stop(expectedGeneration: number | null): Promise<ProcessStopAnswer> {
     const running = this._running;
     if (expectedGeneration != null && (running == null || running.proc.generation !== expectedGeneration)) {
       return { ok: false, fullyReaped: true, message: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
@@ -244,7 +278,7 @@ export class ProcessModule implements HostModule {
     return running.stopping;
   }
 
-  private async _write(args: z.infer<typeof writeSchema>): Promise<Record<string, unknown>> {
+  private async _write(args: z.infer<typeof writeSchema>): Promise<ProcessWriteStdinAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     const generation = running.proc.generation;
@@ -259,6 +293,7 @@ export class ProcessModule implements HostModule {
     }
     if (isUserTurn(args.data)) {
       running.taskTurn = { turnId: args.turnId ?? null, appConversationId: args.appConversationId ?? null, clientTurnUuid: args.clientTurnUuid ?? null };
+      if (args.appConversationId && args.clientTurnUuid) this._taskTurns?.turnBegan(args.appConversationId, args.clientTurnUuid, generation);
       if (!running.busy) {
         running.busy = true;
         this._lifecycle(generation, ProcessLifecycleStates.busy);
@@ -267,7 +302,7 @@ export class ProcessModule implements HostModule {
     return { ok: true, processGeneration: generation };
   }
 
-  private async _interrupt(expectedGeneration: number | null): Promise<Record<string, unknown>> {
+  private async _interrupt(expectedGeneration: number | null): Promise<ProcessInterruptAnswer> {
     const running = this._running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     if (expectedGeneration != null && running.proc.generation !== expectedGeneration) {
@@ -299,11 +334,14 @@ export class ProcessModule implements HostModule {
   }
 
   private _onStdoutLine(generation: number, line: string): void {
+    const running = this._running?.proc.generation === generation ? this._running : null;
+    // A first line proves the program is up; ready goes out before the line so readers see them in order.
+    if (running != null && !running.ready) this._markReady(running);
     const event: ProcessStdoutEvent = { line, processGeneration: generation };
-    this._host?.emit(Channels.processStdout, event);
-    const running = this._running;
-    if (running == null || running.proc.generation !== generation || !isResultLine(line)) return;
+    this._host?.emit(processStdout, event);
+    if (running == null || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
+    this._taskTurns?.turnEnded(generation);
     running.stoppingTurn = false;
     if (running.interruptHold != null) clearTimeout(running.interruptHold);
     running.interruptHold = null;
@@ -316,21 +354,34 @@ export class ProcessModule implements HostModule {
   private _onExit(generation: number, exit: AgentProcessExit): void {
     // A late exit of a replaced process must not touch the newer one (nor mark its group as the orphan).
     const running = this._running?.proc.generation === generation ? this._running : null;
+    this._taskTurns?.turnEnded(generation);
+    const early = running != null && !running.ready;
     if (running != null) this._release(running);
     if (!exit.reaped && running != null) this._orphanGroup = running.proc.pid;
     const crashed = !exit.expected && exit.exitCode !== 0;
     if (crashed && running != null) {
       console.warn(`process module: generation ${generation} ended unexpectedly exit=${exit.exitCode} stderrBytes=${running.proc.stderr.totalBytes}`);
     }
+    let message = '';
+    if (!exit.expected && running != null) {
+      // Why it ended is usually on stderr; only its last lines travel, secrets replaced.
+      const reason = redactedStderrTail(running.proc.stderr.text(), running.secrets);
+      const head = early ? `process exited with code ${exit.exitCode ?? '?'} before it was ready` : `process exited with code ${exit.exitCode ?? '?'}`;
+      message = reason.length > 0 ? `${head}: ${reason}` : head;
+    } else if (crashed) {
+      message = `process exited with code ${exit.exitCode ?? '?'}`;
+    }
     this._lifecycle(generation, crashed ? ProcessLifecycleStates.crashed : ProcessLifecycleStates.exited, {
       expected: exit.expected,
       exitCode: exit.exitCode,
-      message: crashed ? `process exited with code ${exit.exitCode ?? '?'}` : '',
+      message,
     });
   }
 
   private _release(running: Running): void {
     clearInterval(running.heartbeat);
+    if (running.settle != null) clearTimeout(running.settle);
+    running.settle = null;
     if (running.interruptHold != null) clearTimeout(running.interruptHold);
     running.claim.release();
     if (this._running === running) this._running = null;
@@ -343,44 +394,25 @@ export class ProcessModule implements HostModule {
       payload.pid = pid;
       payload.claudePid = pid;
     }
-    this._host?.emit(Channels.processLifecycle, payload);
+    this._host?.emit(processLifecycle, payload);
   }
 
-  // ---- SSH and clone ----
-
-  private async _generateSshKey(timeoutMs: number): Promise<boolean> {
-    ensureAgentFolders(this._folders);
-    try {
-      return await generateSshKey(this._folders.home, agentEnvironment(this._ctx, this._folders), timeoutMs, (line) => this._shellLine(line));
-    } catch (e) {
-      this._shellLine(`ssh key generation failed: ${(e as Error).message}`);
-      return false;
-    }
+  observeTaskTurns(observer: TaskTurnObserver | null): void {
+    this._taskTurns = observer;
   }
 
-  private async _clone(args: z.infer<typeof cloneSchema>, signal: AbortSignal): Promise<Record<string, unknown>> {
-    if (repoUrlKind(args.repoUrl) == null) {
-      throw new HostError(ProcessErrorCodes.invalidRepoUrl, 'only https://, ssh:// and user@host:path repository addresses are accepted');
-    }
-    if (!isPlainProjectName(args.projectName)) throw new HostError(ProcessErrorCodes.invalidProjectName, 'the project name must be a single plain folder name');
-    ensureAgentFolders(this._folders);
-    const target = this._ctx.confine(path.join(this._folders.workspaces, args.projectName));
-    this._shellLine(`Cloning into ${args.projectName}...`);
-    const result = await cloneRepository({
-      workspaces: this._folders.workspaces,
-      projectName: path.basename(target),
-      repoUrl: args.repoUrl,
-      env: agentEnvironment(this._ctx, this._folders),
-      timeoutMs: args.timeoutMs ?? CLONE_DEFAULT_LIMIT_MS,
-      stallMs: this._cloneStallMs,
-      onProgress: (line) => this._shellLine(line),
-      signal,
-    });
-    return { ...result };
+  isRunning(generation: number): boolean {
+    const running = this._running;
+    return running != null && running.proc.generation === generation && !running.proc.hasExited && running.stopping == null;
   }
 
-  private _shellLine(line: string): void {
-    this._host?.emit(Channels.shellStdout, line);
+  /** Stops the turn a generation runs: an interrupt, or the process itself when the interrupt cannot be written. */
+  async stopTurn(generation: number): Promise<boolean> {
+    const answer = await this._interrupt(generation);
+    if (answer.ok === true) return true;
+    if (!this.isRunning(generation)) return false;
+    const stopped = await this._serial(() => this._stop(generation));
+    return stopped.ok === true;
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */

@@ -126,4 +126,31 @@ describe('SecureStoreModule', () => {
   it('refuses an empty key', async () => {
     await expect(store.write('', 'x')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
   });
+
+  it.each([['__proto__'], ['constructor'], ['hasOwnProperty'], ['toString']])('keeps a value under the key %j across restarts', async (key) => {
+    await store.write(key, 'kept');
+    await store.write('other', 'x');
+    expect(await store.read(key)).toBe('kept');
+    expect(await store.containsKey(key)).toBe(true);
+    const again = await createTestHost({ dataRoot: th.dataRoot });
+    try {
+      expect(await new SecureStoreChannel(again.transport).read(key)).toBe('kept');
+    } finally {
+      await again.dispose();
+    }
+  });
+
+  it('writes nothing through a link planted in place of the store file', async () => {
+    const { storeFile } = secureStoreFiles(th.ctx);
+    const victim = path.join(path.dirname(th.dataRoot), `victim-${path.basename(th.dataRoot)}`);
+    fs.writeFileSync(victim, 'untouched');
+    try {
+      fs.symlinkSync(victim, storeFile);
+      await expect(store.read('k')).rejects.toBeInstanceOf(PlatformException);
+      await store.write('k', 'v').catch(() => undefined);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+    } finally {
+      fs.rmSync(victim, { force: true });
+    }
+  });
 });

@@ -2,12 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { PlatformChannels } from '../../protocol/channel_names';
-import { SecureStoreErrorCodes, SecureStoreMethods } from '../../protocol/secure_store_protocol';
+import { SecureStoreErrorCodes, secureStoreChannel } from '../../protocol/secure_store_protocol';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { writeFileAtomic } from '../core/atomic_file';
 
 const STORE_FILE = 'store.json';
 const FORMAT = 'vuro.secure_store';
@@ -21,7 +19,20 @@ const keyArgs = z.object({ key: z.string().min(1) });
 const writeArgs = z.object({ key: z.string().min(1), value: z.string() });
 
 const envelope = z.object({ format: z.literal(FORMAT), version: z.literal(VERSION), iv: z.string(), tag: z.string(), data: z.string() });
-const entries = z.record(z.string(), z.string());
+
+/**
+ * The stored entries, every own key kept: a record schema would copy them into a plain object, where a key
+ * named "__proto__" vanishes (a write answered ok, then read as absent).
+ */
+function decodeEntries(value: unknown): Map<string, string> {
+  if (typeof value !== 'object' || value == null || Array.isArray(value)) throw new Error('entries must be an object');
+  const out = new Map<string, string>();
+  for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof entry !== 'string') throw new Error('entries must be text');
+    out.set(key, entry);
+  }
+  return out;
+}
 
 export interface SecureStoreFiles {
   /** The encrypted store, in its own 0700 folder. */
@@ -32,8 +43,8 @@ export interface SecureStoreFiles {
 
 export function secureStoreFiles(ctx: HostContext): SecureStoreFiles {
   return {
-    storeFile: ctx.confine(path.join(ctx.paths.secureStore, STORE_FILE)),
-    keyFile: ctx.confine(path.join(ctx.paths.dataRoot, 'app', '.secure_store_key')),
+    storeFile: ctx.files.entry(path.join(ctx.paths.secureStore, STORE_FILE)),
+    keyFile: ctx.files.entry(path.join(ctx.paths.dataRoot, 'app', '.secure_store_key')),
   };
 }
 
@@ -46,10 +57,10 @@ export class SecureStoreModule implements HostModule {
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
-    host.handleAll(PlatformChannels.secureStore, {
-      [SecureStoreMethods.read]: withSchema(keyArgs, (a) => this._load().get(a.key) ?? null),
-      [SecureStoreMethods.containsKey]: withSchema(keyArgs, (a) => this._load().has(a.key)),
-      [SecureStoreMethods.write]: withSchema(writeArgs, (a) => {
+    host.serve(secureStoreChannel, {
+      read: withSchema(keyArgs, (a) => this._load().get(a.key) ?? null),
+      containsKey: withSchema(keyArgs, (a) => this._load().has(a.key)),
+      write: withSchema(writeArgs, (a) => {
         const values = this._load();
         if (values.get(a.key) !== a.value) {
           values.set(a.key, a.value);
@@ -57,7 +68,7 @@ export class SecureStoreModule implements HostModule {
         }
         return null;
       }),
-      [SecureStoreMethods.delete]: withSchema(keyArgs, (a) => {
+      delete: withSchema(keyArgs, (a) => {
         const values = this._load();
         if (values.delete(a.key)) this._save(values);
         return null;
@@ -66,24 +77,24 @@ export class SecureStoreModule implements HostModule {
   }
 
   private _files(): SecureStoreFiles {
-    const files = secureStoreFiles(this._ctx);
-    fs.mkdirSync(path.dirname(files.storeFile), { recursive: true, mode: 0o700 });
-    fs.chmodSync(path.dirname(files.storeFile), 0o700);
-    return files;
+    const dir = this._ctx.files.mkdir(this._ctx.paths.secureStore);
+    fs.chmodSync(dir, 0o700);
+    return secureStoreFiles(this._ctx);
   }
 
   private _load(): Map<string, string> {
     const { storeFile, keyFile } = this._files();
     let raw: string;
     try {
-      raw = fs.readFileSync(storeFile, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      const text = this._ctx.files.readTextOrNull(storeFile);
+      if (text == null) return new Map();
+      raw = text;
+    } catch {
       throw unreadable('the secure store file cannot be opened');
     }
     let key: Buffer;
     try {
-      key = fs.readFileSync(keyFile);
+      key = this._ctx.files.readBytes(keyFile);
     } catch {
       throw unreadable('the secure store key is missing');
     }
@@ -94,7 +105,7 @@ export class SecureStoreModule implements HostModule {
       decipher.setAAD(AAD);
       decipher.setAuthTag(Buffer.from(env.tag, 'base64'));
       const plain = Buffer.concat([decipher.update(Buffer.from(env.data, 'base64')), decipher.final()]).toString('utf8');
-      return new Map(Object.entries(entries.parse(JSON.parse(plain))));
+      return decodeEntries(JSON.parse(plain));
     } catch {
       // Deliberately no detail: the cause could quote the content.
       throw unreadable('the secure store file is damaged or does not match its key; it was left as it is');
@@ -116,7 +127,7 @@ export class SecureStoreModule implements HostModule {
       data: data.toString('base64'),
     });
     try {
-      writeFileAtomic(storeFile, body, 0o600);
+      this._ctx.files.writeAtomic(storeFile, body);
     } catch (e) {
       throw new HostError(SecureStoreErrorCodes.writeFailed, `the secure store could not be written (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
@@ -124,22 +135,28 @@ export class SecureStoreModule implements HostModule {
 
   /** The key, made on first use. Only called once the store was read, so a missing key never hides a store. */
   private _keyForWriting(keyFile: string): Buffer {
-    if (!fs.existsSync(keyFile)) {
+    const files = this._ctx.files;
+    if (files.stat(keyFile) == null) {
       // Written in full beside it, then linked into place: the key appears whole or not at all, and never
       // replaces one that another writer made meanwhile.
       const tmp = `${keyFile}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
       try {
-        writeFileAtomic(tmp, crypto.randomBytes(KEY_BYTES), 0o600);
-        fs.linkSync(tmp, keyFile);
+        files.writeAtomic(tmp, crypto.randomBytes(KEY_BYTES));
+        files.link(tmp, keyFile);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
           throw new HostError(SecureStoreErrorCodes.writeFailed, `the secure store key could not be made (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
         }
       } finally {
-        fs.rmSync(tmp, { force: true });
+        files.remove(tmp);
       }
     }
-    const key = fs.readFileSync(keyFile);
+    let key: Buffer;
+    try {
+      key = files.readBytes(keyFile);
+    } catch {
+      throw unreadable('the secure store key cannot be read');
+    }
     if (key.length !== KEY_BYTES) throw unreadable('the secure store key is damaged');
     return key;
   }

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformChannels } from '../../protocol/channel_names';
 import type { SqliteExecuteAnswer, SqliteOpenAnswer } from '../../protocol/sqlite_protocol';
 import { MethodChannel } from '../../src/platform/channel/channels';
 import { InProcessTransport } from '../core/in_process_transport';
+import { fileNamingStatement } from './sqlite_module';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
 let th: TestHost;
@@ -125,5 +128,100 @@ describe('SqliteModule', () => {
     } finally {
       await again.dispose();
     }
+  });
+
+  it('creates the file and its journal readable by the owner only', async () => {
+    const c = await open();
+    await txn('begin', c, 't1');
+    await exec(c, 'CREATE TABLE t (x INTEGER)', 't1');
+    const file = path.join(th.ctx.paths.appDocuments, 'lumbrix.db');
+    expect(fs.statSync(`${file}-journal`).mode & 0o777).toBe(0o600);
+    await txn('commit', c, 't1');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes an older world-readable file private when it opens it', async () => {
+    const file = path.join(th.ctx.paths.appDocuments, 'lumbrix.db');
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    await open();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses a link in place of the file, also one to another file of the data root', async () => {
+    fs.symlinkSync(path.join(th.ctx.paths.appDocuments, 'other.json'), path.join(th.ctx.paths.appDocuments, 'lumbrix.db'));
+    await expect(open()).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    expect(fs.existsSync(path.join(th.ctx.paths.appDocuments, 'other.json'))).toBe(false);
+  });
+
+  it('refuses a link planted in place of the file', async () => {
+    const outside = fs.mkdtempSync(path.join(path.dirname(th.dataRoot), 'vuro-outside-'));
+    try {
+      fs.symlinkSync(path.join(outside, 'x.db'), path.join(th.ctx.paths.appDocuments, 'lumbrix.db'));
+      await expect(open()).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      expect(fs.existsSync(path.join(outside, 'x.db'))).toBe(false);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("holds a second client behind the first one's transaction instead of busy-waiting", async () => {
+    const transport = new InProcessTransport(th.host);
+    const other = new MethodChannel(PlatformChannels.sqlite, transport);
+    try {
+      const a = await open();
+      const b = await open('lumbrix.db', other);
+      await exec(a, 'CREATE TABLE t (x INTEGER)');
+      await txn('begin', a, 't1');
+      await exec(a, 'INSERT INTO t VALUES (1)', 't1');
+      const started = Date.now();
+      const waiting = exec(b, 'INSERT INTO t VALUES (2)', undefined, [], other);
+      const blocked = await Promise.race([waiting.then(() => 'ran'), new Promise((r) => setTimeout(() => r('waits'), 50))]);
+      expect(blocked).toBe('waits');
+      expect(Date.now() - started).toBeLessThan(1000); // the loop stayed free meanwhile
+      await txn('commit', a, 't1');
+      await waiting;
+      expect((await exec(a, 'SELECT x FROM t ORDER BY x')).rows).toEqual([{ x: 1 }, { x: 2 }]);
+    } finally {
+      transport.dispose();
+    }
+  });
+
+  it('lets a transaction of one client and the work of another both finish when the first client goes', async () => {
+    const transport = new InProcessTransport(th.host);
+    const other = new MethodChannel(PlatformChannels.sqlite, transport);
+    const a = await open();
+    const b = await open('lumbrix.db', other);
+    await exec(a, 'CREATE TABLE t (x INTEGER)');
+    await txn('begin', b, 'tb', other);
+    await exec(b, 'INSERT INTO t VALUES (1)', 'tb', [], other);
+    const waiting = exec(a, 'SELECT count(*) AS n FROM t');
+    await th.host.clientGone(transport.clientId);
+    expect((await waiting).rows).toEqual([{ n: 0 }]);
+    transport.dispose();
+  });
+
+  it.each([
+    ["ATTACH DATABASE '/tmp/x.db' AS x"],
+    ["attach '/tmp/x.db' as x"],
+    ["/* c */ ATTACH 'file:/tmp/x.db?mode=rwc' AS x"],
+    ["VACUUM INTO '/tmp/copy.db'"],
+    ["vacuum main into '/tmp/copy.db'"],
+    ["PRAGMA temp_store_directory = '/tmp'"],
+  ])('refuses %j', async (statement) => {
+    const c = await open();
+    await expect(exec(c, statement)).rejects.toMatchObject({ code: 'SQLITE_REFUSED' });
+    expect(fs.existsSync('/tmp/copy.db')).toBe(false);
+  });
+
+  it.each([
+    [`SELECT 'ATTACH' AS a, "attach" AS b -- ATTACH`, null],
+    ['SELECT "attachments_json" FROM "messages"', null],
+    ["SELECT 'it''s VACUUM INTO' AS x", null],
+    ['VACUUM', null],
+    ["/* */ AtTaCh 'x' AS y", 'ATTACH'],
+    ["VACUUM/**/INTO'x'", 'VACUUM INTO'],
+  ])('reads the words of %j', (statement, expected) => {
+    expect(fileNamingStatement(statement)).toBe(expected);
   });
 });

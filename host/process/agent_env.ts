@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostContext } from '../core/host_context';
+import type { FileScope, HostFiles } from '../core/host_files';
 
 export interface AgentFolders {
   /** HOME of agent programs: the runtime's root user's home. */
@@ -10,6 +11,9 @@ export interface AgentFolders {
   workspaces: string;
   /** Programs the runtime installation puts there come first on PATH. */
   bin: string[];
+  /** The host's file gate, and the scope of paths an agent can shape: they stay inside the runtime. */
+  files: HostFiles;
+  scope: FileScope;
 }
 
 export function agentFolders(ctx: HostContext): AgentFolders {
@@ -19,13 +23,14 @@ export function agentFolders(ctx: HostContext): AgentFolders {
     tmp: path.join(runtime, 'tmp'),
     workspaces: path.join(runtime, 'workspace'),
     bin: [path.join(runtime, 'bin'), path.join(runtime, 'node_modules', '.bin')],
+    files: ctx.files,
+    scope: { within: runtime },
   };
 }
 
 export function ensureAgentFolders(folders: AgentFolders): void {
-  fs.mkdirSync(folders.home, { recursive: true, mode: 0o700 });
-  fs.mkdirSync(folders.tmp, { recursive: true, mode: 0o700 });
-  fs.mkdirSync(folders.workspaces, { recursive: true, mode: 0o700 });
+  folders.files.mkdir(folders.scope.within ?? folders.files.root);
+  for (const dir of [folders.home, folders.tmp, folders.workspaces]) folders.files.mkdir(dir, folders.scope);
 }
 
 /** A minimal base, then the caller's variables, then the host's own test overrides. */

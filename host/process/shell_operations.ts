@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { CloneRepoAnswer } from '../../protocol/process_protocol';
+import type { AgentFolders } from './agent_env';
 import { ByteRing } from './byte_ring';
 import { cloneArguments } from './clone_input';
 import { endGroup } from './process_group';
@@ -82,30 +82,32 @@ export function sshKeyPaths(home: string): { dir: string; privateKey: string; pu
   return { dir, privateKey: path.join(dir, 'id_ed25519'), publicKey: path.join(dir, 'id_ed25519.pub') };
 }
 
-export function hasSshPublicKey(home: string): boolean {
-  const dir = path.join(home, '.ssh');
-  try {
-    return fs.readdirSync(dir).some((name) => /^id_[A-Za-z0-9_]+\.pub$/.test(name) && fs.statSync(path.join(dir, name)).isFile());
-  } catch {
-    return false;
-  }
+/** Whether the agent HOME holds a public key; a `.ssh` that links out of the runtime is refused, not read. */
+export function hasSshPublicKey(folders: AgentFolders): boolean {
+  const dir = path.join(folders.home, '.ssh');
+  if (folders.files.stat(dir, folders.scope) == null) return false;
+  return folders.files
+    .list(dir, folders.scope)
+    .some((entry) => /^id_[A-Za-z0-9_]+\.pub$/.test(entry.name) && entry.isFile());
 }
 
 /** ed25519 key without a passphrase, in the agent HOME's .ssh; an existing key is never overwritten. */
-export async function generateSshKey(home: string, env: Record<string, string>, timeoutMs: number, onProgress: (line: string) => void): Promise<boolean> {
-  const keys = sshKeyPaths(home);
-  fs.mkdirSync(keys.dir, { recursive: true, mode: 0o700 });
-  if (fs.existsSync(keys.privateKey)) {
+export async function generateSshKey(folders: AgentFolders, env: Record<string, string>, timeoutMs: number, onProgress: (line: string) => void): Promise<boolean> {
+  // Resolved and checked before ssh-keygen sees it: a planted link cannot lead the key pair out of the runtime.
+  const dir = folders.files.mkdir(path.join(folders.home, '.ssh'), folders.scope);
+  const keys = sshKeyPaths(path.dirname(dir));
+  const stat = (p: string) => folders.files.stat(p, folders.scope);
+  if (stat(keys.privateKey) != null) {
     onProgress('ssh key already exists');
-    return fs.existsSync(keys.publicKey);
+    return stat(keys.publicKey)?.isFile() ?? false;
   }
   const result = await runCommand('ssh-keygen', ['-t', 'ed25519', '-N', '', '-C', 'vuro', '-f', keys.privateKey], {
-    cwd: home,
+    cwd: folders.home,
     env,
     timeoutMs,
     onProgress,
   });
-  return result.exitCode === 0 && fs.existsSync(keys.publicKey);
+  return result.exitCode === 0 && (stat(keys.publicKey)?.isFile() ?? false);
 }
 
 export interface CloneOptions {
@@ -120,7 +122,6 @@ export interface CloneOptions {
 }
 
 export async function cloneRepository(options: CloneOptions): Promise<CloneRepoAnswer> {
-  fs.mkdirSync(options.workspaces, { recursive: true, mode: 0o700 });
   const target = path.join(options.workspaces, options.projectName);
   const env: Record<string, string> = {
     ...options.env,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { channelSpec } from '../../protocol/channel_map';
 import { TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../protocol/wire';
 import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
 import { MissingPluginException, PlatformException, TimeoutException } from '../../src/platform/channel/platform_exception';
@@ -15,6 +16,11 @@ import { HostServer } from './host_server';
 
 const TOKEN = 'a'.repeat(64);
 const STREAM = 'test/stream';
+
+interface NavMethods {
+  go: { args: unknown; answer: unknown };
+  refuse: { args: unknown; answer: unknown };
+}
 
 interface Fixture {
   channels: HostChannels;
@@ -164,9 +170,10 @@ describe('method calls over the socket', () => {
       return { got: call.method, args: call.arguments };
     });
     await opened(t);
-    expect(await f.channels.callApp('app/nav', 'go', { to: 'chat' })).toEqual({ got: 'go', args: { to: 'chat' } });
-    await expect(f.channels.callApp('app/nav', 'refuse', null)).rejects.toMatchObject({ code: 'NAV_REFUSED', message: 'not now' });
-    await expect(f.channels.callApp('app/other', 'go', null)).rejects.toMatchObject({ code: 'NOT_IMPLEMENTED' });
+    const nav = channelSpec<NavMethods>('app/nav');
+    expect(await f.channels.callApp(nav, 'go', { to: 'chat' })).toEqual({ got: 'go', args: { to: 'chat' } });
+    await expect(f.channels.callApp(nav, 'refuse', null)).rejects.toMatchObject({ code: 'NAV_REFUSED', message: 'not now' });
+    await expect(f.channels.callApp(channelSpec<NavMethods>('app/other'), 'go', null)).rejects.toMatchObject({ code: 'NOT_IMPLEMENTED' });
   });
 });
 
@@ -187,7 +194,7 @@ describe('event streams over the socket', () => {
     let drops = 0;
     await new Promise<void>((resolve) => {
       const tick = () => {
-        for (let k = 0; k < 5 && next <= total; k++) f.channels.emit(STREAM, { i: next++ });
+        for (let k = 0; k < 5 && next <= total; k++) f.channels.events.publish(STREAM, { i: next++ });
         // Cut the socket several times while events keep coming.
         if (drops < 3 && seen.length > 100 * (drops + 1)) {
           drops++;
@@ -213,10 +220,10 @@ describe('event streams over the socket', () => {
     t.listen(STREAM, { onEvent: (d) => seen.push(d as number), onGap: (n) => gaps.push(n) });
     await opened(t);
     await new Promise((r) => setTimeout(r, 20));
-    f.channels.emit(STREAM, 1);
+    f.channels.events.publish(STREAM, 1);
     await until(() => seen.length === 1);
     f.server.dropConnections();
-    for (let i = 2; i <= 51; i++) f.channels.emit(STREAM, i);
+    for (let i = 2; i <= 51; i++) f.channels.events.publish(STREAM, i);
     await until(() => seen.length === 11);
     expect(gaps).toEqual([40]);
     expect(seen).toEqual([1, ...Array.from({ length: 10 }, (_, k) => 42 + k)]);
@@ -231,7 +238,7 @@ describe('event streams over the socket', () => {
     await opened(t);
     await new Promise((r) => setTimeout(r, 20));
     const line = 'x'.repeat(64 * 1024);
-    for (let i = 1; i <= 100; i++) f.channels.emit(STREAM, { i, line });
+    for (let i = 1; i <= 100; i++) f.channels.events.publish(STREAM, { i, line });
     await until(() => seen.length === 100, 10_000);
     expect(gaps).toEqual([]);
     expect(seen).toEqual(Array.from({ length: 100 }, (_, k) => k + 1));

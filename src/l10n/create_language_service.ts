@@ -1,4 +1,4 @@
-import { Channels } from '../../protocol/channel_names';
+import { appLocaleChannel } from '../../protocol/app_locale_protocol';
 import type { ChannelTransport } from '../../protocol/channel_transport';
 import { MethodChannel } from '../platform/channel/channels';
 import type { PreferencesStore } from '../platform/preferences_store';
@@ -9,7 +9,7 @@ import { LanguageService } from './language_service';
 export function createLanguageService(preferences: PreferencesStore, transport: ChannelTransport | null = null): LanguageService {
   return new LanguageService({
     preferences,
-    phoneUseChannel: new MethodChannel(Channels.phoneUse, transport),
+    phoneUseChannel: new MethodChannel(appLocaleChannel, transport),
     systemLanguages: browserSystemLanguages,
     watchSystemLanguages: (onChange) => {
       if (typeof window === 'undefined') return { dispose() {} };

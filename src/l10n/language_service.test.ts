@@ -8,10 +8,10 @@ class RecordingChannel implements LocaleHostChannel {
   readonly calls: Array<{ method: string; args: unknown; state?: string | null }> = [];
   failWith: unknown = null;
   service: LanguageService | null = null;
-  async invokeMethod<T>(method: string, args?: unknown): Promise<T> {
+  async call(method: string, args: unknown): Promise<null> {
     this.calls.push({ method, args, state: this.service?.locale });
     if (this.failWith != null) throw this.failWith;
-    return null as T;
+    return null;
   }
 }
 
@@ -74,7 +74,7 @@ describe('LanguageService', () => {
     const { prefs, channel, service } = make({ system: ['zh-CN'] });
     await service.ready;
     let notified = 0;
-    service.addListener(() => notified++);
+    service.onDidChange(() => notified++);
 
     await service.setLocale('en');
     expect(prefs.values.get(LANGUAGE_PREFERENCE_KEY)).toBe('en');

@@ -1,5 +1,5 @@
-import { AppLocaleMethods, type SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
-import { Emitter, type Disposable, type Event } from '../core/base/emitter';
+import type { SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
+import { Emitter, type Disposable, type Event } from '../base/emitter';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { PlatformException, TimeoutException } from '../platform/channel/platform_exception';
 import {
@@ -15,7 +15,7 @@ export const LANGUAGE_PREFERENCE_KEY = 'language_preference';
 
 /** The part of a method channel the service needs (lumbrix/phone_use). */
 export interface LocaleHostChannel {
-  invokeMethod<T = unknown>(method: string, args?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  call(method: 'setAppLocale', args: SetAppLocaleArgs, options?: { timeoutMs?: number }): Promise<null>;
 }
 
 export interface LanguageServiceDeps {
@@ -37,7 +37,6 @@ export class LanguageService {
   private _locale: AppLanguage | null = null;
   private readonly _onDidChange = new Emitter<void>();
   private _disposed = false;
-  private readonly _listeners = new Map<() => void, { dispose(): void }>();
   /** Settles when the stored choice has been read and the host told; never rejects. */
   readonly ready: Promise<void>;
 
@@ -64,16 +63,6 @@ export class LanguageService {
     return lookupAppLocalizations(this.activeLanguage);
   }
 
-  addListener(listener: () => void): void {
-    if (this._listeners.has(listener)) return;
-    this._listeners.set(listener, this._onDidChange.event(listener));
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.get(listener)?.dispose();
-    this._listeners.delete(listener);
-  }
-
   async setLocale(locale: AppLanguage | null): Promise<void> {
     this._setState(locale);
     const prefs = this._deps.preferences;
@@ -90,7 +79,6 @@ export class LanguageService {
   dispose(): void {
     this._disposed = true;
     this._systemWatch?.dispose();
-    this._listeners.clear();
     this._onDidChange.dispose();
   }
 
@@ -110,11 +98,8 @@ export class LanguageService {
 
   private async _tellHost(): Promise<void> {
     if (this._disposed) return;
-    const args: SetAppLocaleArgs = { tag: this._locale ?? 'system' };
     try {
-      await this._deps.phoneUseChannel.invokeMethod(AppLocaleMethods.setAppLocale, args, {
-        timeoutMs: SET_APP_LOCALE_TIMEOUT_MS,
-      });
+      await this._deps.phoneUseChannel.call('setAppLocale', { tag: this._locale ?? 'system' }, { timeoutMs: SET_APP_LOCALE_TIMEOUT_MS });
     } catch (e) {
       // A missing or failing host keeps the choice; the host only uses it for its own texts.
       if (e instanceof PlatformException || e instanceof TimeoutException) return;

@@ -1,3 +1,5 @@
+import { PhoneUseNavigationCalls } from '../../protocol/phone_use_protocol';
+
 /** A call the host makes on `lumbrix/phone_use/navigation`. */
 export interface HostMethodCall {
   method: string;
@@ -14,8 +16,8 @@ export async function handlePhoneUseNavigationCall(
   onPending: () => unknown,
 ): Promise<null> {
   try {
-    if (call.method === 'pending') await onPending();
-    else if (call.method === 'phoneUseContinueRequested') await onContinueRequested(call.arguments);
+    if (call.method === PhoneUseNavigationCalls.pending) await onPending();
+    else if (call.method === PhoneUseNavigationCalls.phoneUseContinueRequested) await onContinueRequested(call.arguments);
   } catch (e) {
     console.debug(`phone use navigation call ${call.method} failed: ${String(e)}`);
   }

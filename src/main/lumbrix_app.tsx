@@ -1,17 +1,16 @@
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Channels } from '../../protocol/channel_names';
-import { InstallMethods } from '../../protocol/install_protocol';
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { installChannel } from '../../protocol/install_protocol';
+import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import type { ServiceContainer } from '../core/container/service_container';
-import { useContainer, useWatch } from '../core/container/use_entry';
-import { defaultSchedulePostFrame } from '../core/diagnostics/turn_diagnostics_session';
+import { useContainer, useWatch } from '../ui/hooks/use_entry';
+import { useEvent } from '../ui/hooks/use_event';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { ChatOpenRequest } from '../modules/chat/chat_open_request';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
-import { PhoneUseControllerSingleton } from '../modules/phone_use/phone_use_controller';
+import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox, phoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { documentLifecycleSource, type AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel } from '../platform/channel/channels';
 import { appOverlay } from '../ui/overlay/overlay_controller';
 import { OverlayLayer } from '../ui/overlay/overlay_layer';
@@ -24,9 +23,10 @@ import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../u
 import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
 import { AppTheme } from '../ui/theme/app_theme';
-import { ShellPage } from '../ui/widgets/shell_page';
+import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
 import {
   agentRuntimeStateProvider,
+  chatOpenRequestsProvider,
   codexAppServerHostProvider,
   codexAuthProfileStateMachineProvider,
   configServiceProvider,
@@ -42,16 +42,13 @@ import {
   updateDownloadControllerProvider,
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
-import { RouteStackObserver } from './route_stack_observer';
+import { RouteStackObserver } from '../ui/router/route_stack_observer';
+import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
 
-/** The page's visibility as the app lifecycle: visible is resumed, hidden is paused. */
 function observeDocumentLifecycle(observer: (state: AppLifecycleState) => void) {
-  if (typeof document === 'undefined') return { dispose() {} };
-  const onChange = () => observer(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-  document.addEventListener('visibilitychange', onChange);
-  return { dispose: () => document.removeEventListener('visibilitychange', onChange) };
+  return documentLifecycleSource.observe(observer) ?? { dispose() {} };
 }
 
 /** The root state's dependencies as the container and the process-wide singletons give them. */
@@ -61,7 +58,7 @@ export function lumbrixAppDeps(
   reportUncaught: (e: unknown) => void,
   log?: (line: string) => void,
 ): LumbrixAppDeps {
-  const navigationChannel = new MethodChannel(Channels.phoneUseNavigation);
+  const navigationChannel = new MethodChannel(phoneUseNavigationChannel);
   return {
     configService: () => container.read(configServiceProvider),
     updateController: () => container.read(updateControllerProvider),
@@ -69,20 +66,20 @@ export function lumbrixAppDeps(
     runtimeState: () => container.read(agentRuntimeStateProvider),
     sessionService: () => container.read(sessionServiceProvider),
     knowledgeBase: () => container.read(knowledgeBaseMaterializerProvider),
-    phoneUse: () => PhoneUseControllerSingleton.instance,
+    phoneUse: () => container.read(phoneUseControllerProvider),
     continueInbox: () => phoneContinueInbox,
     interruptionInbox: () => phoneInterruptionInbox,
     checkInstallation: () => new NativeInstallExecutor().checkInstallation({ timeoutMs: INSTALL_CHECK_BUDGET_MS }),
-    getRuntimeDir: () => new MethodChannel(Channels.install).invokeMethod(InstallMethods.getRuntimeDir, null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),
+    getRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),
     ensureEnginePackBootstrapped: () => ensureEnginePackBootstrapped(container.reader),
     ensureCodexActiveProfileBackfilled: () => ensureCodexActiveProfileBackfilled(container.reader),
     refreshProxy: () => AppHttpClientFactory.refresh(),
-    openChatSession: (id) => ChatOpenRequest.open(id),
+    openChatSession: (id) => container.read(chatOpenRequestsProvider).open(id),
     navigatorKey: appNavigatorKey,
     routeStack,
     setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),
     observeLifecycle: observeDocumentLifecycle,
-    afterNextFrame: defaultSchedulePostFrame,
+    afterNextFrame: schedulePostFrame,
     reportUncaught,
     log,
   };
@@ -103,6 +100,8 @@ const SPINNER_CSS = `
 @media (prefers-reduced-motion: reduce) { .vuro-app-frame, .vuro-app-frame * { transition: none; } }
 `;
 
+const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
+
 function wrapContent(content: ReactNode): ReactNode {
   return <FileExportOutcomeListener>{content ?? <div />}</FileExportOutcomeListener>;
 }
@@ -116,15 +115,8 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   );
   const [messenger] = useState(() => new ScaffoldMessengerState());
 
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
   const snapshot = useCallback(() => `${state.isLoading}|${state.needsOnboarding}|${state.needsInstall}`, [state]);
-  useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEvent(state.onDidChange, snapshot);
 
   const updateController = useWatch(updateControllerProvider);
   const language = useWatch(languageProvider);
@@ -196,7 +188,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   return (
     <div className="vuro-app-frame" data-theme-mode={mode} lang={activeLanguage} style={{ position: 'fixed', inset: 0, background: 'var(--vuro-bg)', color: 'var(--vuro-text)' }}>
       <style>{SPINNER_CSS}</style>
-      {body}
+      <ShellEntriesContext.Provider value={SHELL_ENTRIES}>{body}</ShellEntriesContext.Provider>
       <OverlayLayer overlay={appOverlay} messenger={messenger} />
     </div>
   );

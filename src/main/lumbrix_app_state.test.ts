@@ -1,5 +1,6 @@
+import { noEvent } from '../base/emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotBuiltYetError } from '../core/base/not_built_yet';
+import { NotBuiltYetError } from '../base/not_built_yet';
 import { RuntimeState } from '../core/contracts/runtime_state';
 import type { PhoneInterruptionRecord } from '../modules/phone_use/phone_use_controller';
 import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';
@@ -7,7 +8,7 @@ import type { UpdateCheckResult, UpdateController, UpdateDecision } from '../mod
 import { AppNavigator, NavigatorKey } from '../ui/router/app_navigator';
 import { pageRoute } from '../ui/router/page_route';
 import { blocksProductionUpdate, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
-import { RouteStackObserver } from './route_stack_observer';
+import { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { HostMethodCall } from './handle_phone_use_navigation_call';
 
 const mandatory: UpdateDecision = { kind: 'mandatory', manifest: null, installedVersionCode: 1, downloadable: true };
@@ -24,8 +25,7 @@ class FakeUpdateController implements UpdateController {
   setPendingBlock(flag: boolean): void {
     this.pendingBlock = flag;
   }
-  addListener(): void {}
-  removeListener(): void {}
+  readonly onDidChange = noEvent;
 }
 
 function deferred<T>() {

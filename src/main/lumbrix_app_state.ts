@@ -1,7 +1,6 @@
-import type { Disposable } from '../core/base/emitter';
+import { Emitter, type Disposable, type Event } from '../base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
-import { typeName } from '../core/diagnostics/crash_acknowledgement_store';
-import { systemTimers, type RuntimeTimers } from '../core/runtime/runtime_timers';
+import { systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
 import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import type { InstallCheckResult } from '../modules/install/native_install_executor';
@@ -13,9 +12,10 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { withName, type AppNavigator, type NavigatorKey } from '../ui/router/app_navigator';
 import { RouteNames } from '../ui/router/route_names';
 import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phone_use_navigation_call';
-import type { RouteStackObserver } from './route_stack_observer';
+import type { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { StartupConfigService } from './startup_ports';
 import { callAsync, TimeLimitExceeded, withTimeLimit } from './with_time_limit';
+import { typeName } from '../base/type_name';
 
 export const MIGRATION_BUDGET_MS = 3_000;
 export const ACTIVE_PROVIDER_BUDGET_MS = 5_000;
@@ -84,7 +84,9 @@ export class LumbrixAppState {
   private _pendingNavigationRequest: PhoneUseNavigationRequest | null = null;
   private _mounted = false;
   private _lifecycle: Disposable | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _onDidChange = new Emitter<void>();
+  /** Fired when what the root shows may have changed. */
+  readonly onDidChange: Event<void> = this._onDidChange.event;
   private readonly _timers: RuntimeTimers;
   private readonly _log: (line: string) => void;
 
@@ -133,14 +135,6 @@ export class LumbrixAppState {
     if (this._needsOnboarding === true) return 'onboarding';
     if (this._needsInstall) return 'install';
     return 'shell';
-  }
-
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
   }
 
   initState(): void {
@@ -193,11 +187,11 @@ export class LumbrixAppState {
     this._lifecycle?.dispose();
     this._lifecycle = null;
     this._deps.setNavigationHandler(null);
-    this._listeners.clear();
+    this._onDidChange.dispose();
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._onDidChange.fire();
   }
 
   private _try(what: string, fn: () => unknown): void {

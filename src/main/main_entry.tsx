@@ -1,13 +1,13 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { ServiceContainer } from '../core/container/service_container';
-import { ContainerScope } from '../core/container/use_entry';
-import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
+import { ContainerScope } from '../ui/hooks/use_entry';
 import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
 import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';
 import { AppErrorView } from './app_error_view';
-import { appDatabaseProvider } from './app_providers';
+import { appDatabaseProvider, diagnosticsServiceProvider } from './app_providers';
 import { HostConnectionNotice, type HostConnectionSource } from '../ui/widgets/host_connection_notice';
 import { LumbrixApp } from './lumbrix_app';
+import { errorDescription } from '../base/error_text';
 
 /** What the entry routine needs of the diagnostics service. */
 export interface UncaughtRecorder {
@@ -32,10 +32,6 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
 function stackOf(e: unknown): string | null {
   return e instanceof Error && typeof e.stack === 'string' ? e.stack : null;
 }
@@ -47,7 +43,8 @@ function stackOf(e: unknown): string | null {
 export function main(options: MainOptions): RunningApp {
   const win = options.target ?? window;
   const log = options.log ?? ((line: string) => console.debug(line));
-  const diagnostics = options.diagnostics ?? DiagnosticsService.instance;
+  const container = options.container ?? new ServiceContainer();
+  const diagnostics = options.diagnostics ?? container.read(diagnosticsServiceProvider);
   const record = (error: unknown, stack: unknown) => {
     try {
       diagnostics.recordUncaught(error, stack);
@@ -58,7 +55,7 @@ export function main(options: MainOptions): RunningApp {
 
   // The guarded zone's handler: asynchronous errors nobody caught.
   const onZoneError = (error: unknown) => {
-    log(`Uncaught zone error: ${describe(error)}`);
+    log(`Uncaught zone error: ${errorDescription(error)}`);
     log(stackOf(error) ?? '');
     record(error, stackOf(error) ?? new Error().stack);
   };
@@ -75,16 +72,18 @@ export function main(options: MainOptions): RunningApp {
   }
   void diagnostics.init().catch((e: unknown) => log(`Diagnostics init failed: ${String(e)}`));
 
+  const previousOnError = FrameworkError.onError;
+  const previousErrorBuilder = ErrorWidget.builder;
   FrameworkError.onError = (details: FrameworkErrorDetails) => {
     presentFrameworkError(details);
-    log(`FrontendError: ${describe(details.exception)}`);
+    log(`FrontendError: ${errorDescription(details.exception)}`);
     record(details.exception, details.stack ?? new Error().stack);
   };
 
   // Errors outside the views (event handlers, timers): printed, recorded, reported as handled.
   const onWindowError = (event: ErrorEvent) => {
     const error = event.error ?? event.message;
-    log(`window uncaught: ${describe(error)}`);
+    log(`window uncaught: ${errorDescription(error)}`);
     log(stackOf(error) ?? '');
     record(error, stackOf(error) ?? new Error().stack);
     event.preventDefault();
@@ -93,12 +92,11 @@ export function main(options: MainOptions): RunningApp {
 
   ErrorWidget.builder = () => <AppErrorView />;
 
-  const container = options.container ?? new ServiceContainer();
   // Open the database at start so a damaged or unreadable file shows in the log at once, not at the first send.
   void container
     .read(appDatabaseProvider)
     .ensureOpen()
-    .catch((e: unknown) => log(`App database open failed: ${describe(e)}`));
+    .catch((e: unknown) => log(`App database open failed: ${errorDescription(e)}`));
   const root = createRoot(options.root, {
     // Boundaries report through FrameworkError.onError; this is for errors that escaped all of them.
     onCaughtError: () => {},
@@ -117,6 +115,8 @@ export function main(options: MainOptions): RunningApp {
       root.unmount();
       win.removeEventListener('unhandledrejection', onRejection);
       win.removeEventListener('error', onWindowError);
+      FrameworkError.onError = previousOnError;
+      ErrorWidget.builder = previousErrorBuilder;
       await container.dispose();
     },
   };

@@ -1,4 +1,4 @@
-import { withTimeLimit as boundedWait, systemTimers, type RuntimeTimers } from '../core/runtime/runtime_timers';
+import { withTimeLimit as boundedWait, systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { TimeoutException } from '../platform/channel/platform_exception';
 
 /** The wait of withTimeLimit ran out (the work's own time-outs are other failures). */

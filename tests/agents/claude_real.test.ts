@@ -5,8 +5,12 @@ import { ClaudeAuthBridge } from '../../src/core/bridge/claude_auth_bridge';
 import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
 import { ModelErrorParser } from '../../src/core/runtime/model_error_parser';
 import {
+  AgentActivityPing,
   AgentApprovalRequest,
+  AgentPermissionDenied,
   AgentReasoningDelta,
+  AgentRuntimeError,
+  AgentTaskStarted,
   AgentTextDelta,
   AgentToolCall,
   AgentToolResult,
@@ -48,17 +52,27 @@ afterEach(async () => {
 });
 
 /** The launch the app would make for an API-key model service pointed at the mock. */
-async function startClaude(extraEnv: Record<string, string> = {}): Promise<ClaudeRuntimeHarness> {
+async function launchClaude(extraEnv: Record<string, string> = {}, extraArgs: string[] = []): Promise<ClaudeRuntimeHarness> {
   harness = await ClaudeRuntimeHarness.create({
     binaryPath: CLAUDE,
-    extraArgs: [...PERSISTENT_CLAUDE_ARGS, '--model', MOCK_MODEL],
+    extraArgs: [...PERSISTENT_CLAUDE_ARGS, '--model', MOCK_MODEL, ...extraArgs],
     environment: { ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test', ...extraEnv },
     host: { agentEnv: ISOLATION_ENV, claudeExecutable: CLAUDE },
   });
-  const started = await harness.runtime.start();
-  expect(started.isSuccess, String(started)).toBe(true);
   return harness;
 }
+
+async function startClaude(extraEnv: Record<string, string> = {}, extraArgs: string[] = []): Promise<ClaudeRuntimeHarness> {
+  const h = await launchClaude(extraEnv, extraArgs);
+  const started = await h.runtime.start();
+  expect(started.isSuccess, String(started)).toBe(true);
+  return h;
+}
+
+/** Runtime errors that end a turn (not the notices of a retry in progress). */
+const failures = (h: ClaudeRuntimeHarness) => h.eventsOf(AgentRuntimeError).filter((e) => e.code !== 'transient_will_retry');
+const retryNotices = (h: ClaudeRuntimeHarness) => h.eventsOf(AgentRuntimeError).filter((e) => e.code === 'transient_will_retry');
+const retryPings = (h: ClaudeRuntimeHarness) => h.eventsOf(AgentActivityPing).filter((e) => e.retryAttempt != null).map((e) => e.retryAttempt);
 
 const turnsDone = (h: ClaudeRuntimeHarness, n: number) => () => h.eventsOf(AgentTurnCompleted).length >= n;
 
@@ -83,6 +97,8 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
 
     expect(done.outcome).toBe('success');
     expect(done.resultText).toBe('Hello from the mock');
+    expect(h.runtime.status).toBe('ready');
+    expect(h.runtime.turnInFlight).toBe(false);
     expect(h.eventsOf(AgentTextDelta).map((e) => e.text)).toEqual(['Hello from the mock']);
     expect(h.eventsOf(AgentReasoningDelta).map((e) => e.delta)).toEqual(['The user greets me.']);
     expect(h.runtime.sessionId?.value).toMatch(/^[0-9a-f-]{36}$/);
@@ -116,6 +132,9 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     await h.runtime.startTurn('Write allowed.txt');
     const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'the permission request');
     expect(request.toolName).toBe('Bash');
+    // The program describes the call in "description": that is what the user is asked about.
+    expect(request.summary).toBe('Write a file');
+    expect(request.toolUseId).toBe('toolu_real_1');
     expect(request.input).toMatchObject({ command: 'echo hi > allowed.txt' });
     expect(h.eventsOf(AgentToolCall)[0]).toMatchObject({ id: 'toolu_real_1', name: 'Bash' });
 
@@ -142,7 +161,10 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     await new Promise((r) => setTimeout(r, 300));
     await h.runtime.interrupt();
     const interrupted = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 60_000, 'the interrupted result');
-    expect(interrupted.outcome).toBe('failure');
+    expect(interrupted.outcome).toBe('interrupted');
+    // "usage" reads zero after an abort; the tokens come from the per-turn model usage.
+    expect(interrupted.inputTokens).toBeGreaterThan(0);
+    expect(failures(h)).toEqual([]);
 
     await h.runtime.startTurn('Now something short');
     const next = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[1], 60_000, 'the next result');
@@ -151,25 +173,100 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
   });
 
   it.each([
-    ['HTTP 401', unauthorizedReply, 401, '0', /Invalid API key/, 'auth'],
-    ['HTTP 529', overloadedReply, 529, '1', /529 Overloaded/, 'overload'],
-  ])('reports an %s from the API as a failed turn', async (_name, reply, status, retries, text, category) => {
+    ['HTTP 401 after two retries', unauthorizedReply, 401, 2, /Invalid API key/, { category: 'auth', errorCode: 'E-AUTH-01' }, 'auth'],
+    ['HTTP 529 after a retry', overloadedReply, 529, 1, /529 Overloaded/, { category: 'overload', errorCode: 'E-LIMIT-03' }, 'overload'],
+  ])('reports an %s as a model error and a failed turn, never as the reply', async (_name, reply, status, retries, text, modelError, errorClass) => {
     api.setFallback(reply);
-    const h = await startClaude({ CLAUDE_CODE_MAX_RETRIES: retries });
+    const h = await startClaude({ CLAUDE_CODE_MAX_RETRIES: String(retries) });
     await h.runtime.startTurn('Hello?');
     const done = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 90_000, 'the failed result');
-    expect(api.messageRequests.length).toBe(Number(retries) + 1);
-    expect(done.resultText).toMatch(text);
-    expect(h.runtimeDiagnostics.some((d) => d.eventType === 'result' && d.isError === true)).toBe(true);
+    expect(api.messageRequests.length).toBe(retries + 1);
+    expect(done.outcome).toBe('failure');
+    expect(h.eventsOf(AgentTextDelta)).toEqual([]);
+    const [error] = failures(h);
+    expect(error.message).toMatch(text);
+    expect(error.modelError).toMatchObject({ httpStatus: status, ...modelError });
+    expect(error.turnId?.equals(done.turnId)).toBe(true);
+    // Each retry the program makes by itself reads as the contract's retry signal.
+    expect(retryPings(h)).toEqual(Array.from({ length: retries }, (_, i) => i + 1));
+    expect(retryNotices(h)).toHaveLength(retries);
+    expect(h.runtimeDiagnostics.find((d) => d.eventType === 'result' && d.kind === 'parserEventEmitted')).toMatchObject({ isError: true, errorClass, statusCode: status });
     const resultLine = h.stdoutLines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.type === 'result');
-    expect(resultLine).toMatchObject({ is_error: true, api_error_status: status });
-    expect(ModelErrorParser.fromResultEvent(resultLine!)).toMatchObject({ httpStatus: status, category });
-    if (retries !== '0') expect(h.stdoutLines.some((l) => l.includes('"subtype":"api_retry"'))).toBe(true);
+    expect(resultLine).toMatchObject({ is_error: true, api_error_status: status, terminal_reason: 'api_error' });
+    expect(ModelErrorParser.fromResultEvent(resultLine!)).toMatchObject({ httpStatus: status, category: modelError.category });
     // The process lives on: the next turn works once the API answers again.
     api.setFallback(textReply('recovered'));
     await h.runtime.startTurn('Again');
     const next = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[1], 60_000, 'the next result');
     expect(next.resultText).toBe('recovered');
+    expect(next.outcome).toBe('success');
+    expect(h.runtime.status).toBe('ready');
+  });
+
+  it('retries a 429 by itself and then answers: a retry signal, no failure', async () => {
+    api.queue({ kind: 'http_error', status: 429, errorType: 'rate_limit_error', message: 'Rate limited', headers: { 'retry-after': '0' } }, textReply('after the limit'));
+    const h = await startClaude({ CLAUDE_CODE_MAX_RETRIES: '2' });
+    await h.runtime.startTurn('Hello?');
+    const done = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 90_000, 'the result');
+    expect(done.outcome).toBe('success');
+    expect(h.eventsOf(AgentTextDelta).map((e) => e.text)).toEqual(['after the limit']);
+    expect(retryPings(h)).toEqual([1]);
+    expect(retryNotices(h)[0].message).toContain('HTTP 429');
+    expect(failures(h)).toEqual([]);
+  });
+
+  it('tells each of two turns its own cost, not the running total', async () => {
+    api.queue(textReply('one'), textReply('two'));
+    const h = await startClaude();
+    await h.runtime.startTurn('first');
+    await h.waitFor(turnsDone(h, 1), 60_000, 'first result');
+    await h.runtime.startTurn('second');
+    await h.waitFor(turnsDone(h, 2), 60_000, 'second result');
+    const [a, b] = h.eventsOf(AgentTurnCompleted);
+    const totals = h.stdoutLines.map((l) => JSON.parse(l) as { type?: string; total_cost_usd?: number }).filter((l) => l.type === 'result').map((l) => l.total_cost_usd!);
+    expect(totals[1]).toBeGreaterThan(totals[0]);
+    expect(a.costUsd).toBeCloseTo(totals[0], 9);
+    expect(b.costUsd).toBeCloseTo(totals[1] - totals[0], 9);
+    expect(b.costUsd).toBeLessThan(totals[1]);
+  });
+
+  it('interrupts a turn while its tool runs: outcome interrupted, and the next turn works', async () => {
+    api.queue(toolUseReply('Bash', { command: 'sleep 30', description: 'Wait a while' }, 'toolu_sleep'), textReply('after the interrupt'));
+    const h = await startClaude();
+    await h.runtime.startTurn('Wait');
+    // The program may run a harmless command without asking; when it asks, allow it.
+    const running = () => h.eventsOf(AgentTaskStarted).find((e) => e.toolUseId === 'toolu_sleep');
+    const first = await h.waitFor(() => running() ?? h.eventsOf(AgentApprovalRequest)[0], 60_000, 'the running tool or its permission request');
+    if (first instanceof AgentApprovalRequest) await h.runtime.respondToApproval(first.requestId ?? '', true);
+    await h.waitFor(running, 60_000, 'the running tool');
+    await h.runtime.interrupt();
+    const interrupted = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 60_000, 'the interrupted result');
+    expect(interrupted.outcome).toBe('interrupted');
+    expect(h.eventsOf(AgentToolResult).find((r) => r.id === 'toolu_sleep')?.isError).toBe(true);
+    expect(failures(h)).toEqual([]);
+    await h.runtime.startTurn('Go on');
+    const next = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[1], 60_000, 'the next result');
+    expect(next).toMatchObject({ outcome: 'success', resultText: 'after the interrupt' });
+  });
+
+  it('reports a tool the program refuses by its own rules, without a prompt', async () => {
+    api.queue(toolUseReply('Bash', { command: 'echo hi > refused.txt', description: 'Write a file' }, 'toolu_refused'), textReply('could not'));
+    const h = await startClaude({}, ['--permission-mode', 'dontAsk']);
+    await h.runtime.startTurn('Write refused.txt');
+    await h.waitFor(turnsDone(h, 1), 60_000, 'the result');
+    const [denied] = h.eventsOf(AgentPermissionDenied);
+    expect(denied).toMatchObject({ toolName: 'Bash', toolUseId: 'toolu_refused' });
+    expect(denied.message).toContain('denied');
+    expect(h.eventsOf(AgentApprovalRequest)).toEqual([]);
+    expect(fs.existsSync(path.join(h.projectPath, 'refused.txt'))).toBe(false);
+  });
+
+  it('a program that exits at once fails its start as an early exit with its own reason', async () => {
+    const h = await launchClaude({}, ['--no-such-flag']);
+    const started = await h.runtime.start();
+    expect(started.isFailure).toBe(true);
+    expect(started.error).toMatch(/^E-START-EARLY-EXIT gen=1 process exited with code 1 before it was ready: .*unknown option '--no-such-flag'/);
+    expect(h.runtime.status).toBe('stopped');
   });
 
   it('reads the sign-in status from the real program through the host', async () => {

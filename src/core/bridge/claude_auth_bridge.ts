@@ -1,20 +1,21 @@
 import {
-  ClaudeAuthMethods,
+  claudeAuthChannel,
+  claudeAuthStdout,
   ClaudeRefreshReasons,
   ClaudeUsageSnapshotOutcomes,
+  type ClaudeAuthMethods,
 } from '../../../protocol/claude_auth_protocol';
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { TimeoutException } from '../../platform/channel/platform_exception';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
-import { DiagnosticsService } from '../diagnostics/diagnostics_service';
-import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { readInteger, readString } from '../runtime/host_values';
 import { ClaudeUsageCache } from '../usage/claude_usage_cache';
 import { ClaudeUsageData, ClaudeUsageResult, ClaudeUsageState } from '../usage/claude_usage_result';
 import { parseClaudeUsageText } from '../usage/claude_usage_text_parser';
 import { ClaudeAuthStatus, ClaudeRefreshResult } from './claude_auth_status';
+import { isPlainMap } from '../../base/plain_map';
 
 export const USAGE_QUERY_LIMIT_MS = 55_000;
 export const USAGE_SNAPSHOT_LIMIT_MS = 3_000;
@@ -43,7 +44,7 @@ interface SnapshotRead {
 
 /** Client of `lumbrix/claude_auth`: sign-in status, login, logout, token refresh and Claude usage. */
 export class ClaudeAuthBridge implements Disposable {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ClaudeAuthMethods>;
   private readonly _transport: ChannelTransport | null;
   private readonly _diagnostics: DiagnosticsRecorder | null;
   private readonly _now: () => number;
@@ -54,10 +55,11 @@ export class ClaudeAuthBridge implements Disposable {
 
   constructor(deps: ClaudeAuthBridgeDeps = {}) {
     this._transport = deps.transport ?? null;
-    this._channel = new MethodChannel(Channels.claudeAuth, this._transport);
+    this._channel = new MethodChannel(claudeAuthChannel, this._transport);
     this._diagnostics = deps.diagnostics ?? null;
     this._now = deps.now ?? (() => Date.now());
-    this._cache = deps.usageCache ?? ClaudeUsageCache.shared;
+    // Without the app's shared cache a bridge keeps its own.
+    this._cache = deps.usageCache ?? new ClaudeUsageCache();
   }
 
   // ---- sign-in ----
@@ -65,7 +67,7 @@ export class ClaudeAuthBridge implements Disposable {
   async checkStatus(): Promise<ClaudeAuthStatus> {
     let answer: unknown;
     try {
-      answer = await this._channel.invokeMethod(ClaudeAuthMethods.status, null, { timeoutMs: UNBOUNDED_CALL_MS });
+      answer = await this._channel.call('status', null, { timeoutMs: UNBOUNDED_CALL_MS });
     } catch {
       return ClaudeAuthStatus.errorStatus;
     }
@@ -79,19 +81,19 @@ export class ClaudeAuthBridge implements Disposable {
   }
 
   async startLogin(): Promise<boolean> {
-    return (await this._channel.invokeMethod(ClaudeAuthMethods.startLogin, null, { timeoutMs: UNBOUNDED_CALL_MS })) === true;
+    return (await this._channel.call('startLogin', null, { timeoutMs: UNBOUNDED_CALL_MS })) === true;
   }
 
   async writeLoginStdin(line: string): Promise<boolean> {
-    return (await this._channel.invokeMethod(ClaudeAuthMethods.writeLoginStdin, { line }, { timeoutMs: UNBOUNDED_CALL_MS })) === true;
+    return (await this._channel.call('writeLoginStdin', { line }, { timeoutMs: UNBOUNDED_CALL_MS })) === true;
   }
 
   async isLoginRunning(): Promise<boolean> {
-    return (await this._channel.invokeMethod(ClaudeAuthMethods.isLoginRunning, null, { timeoutMs: UNBOUNDED_CALL_MS })) === true;
+    return (await this._channel.call('isLoginRunning', null, { timeoutMs: UNBOUNDED_CALL_MS })) === true;
   }
 
   async cancelLogin(): Promise<void> {
-    await this._channel.invokeMethod(ClaudeAuthMethods.cancelLogin, null, { timeoutMs: UNBOUNDED_CALL_MS });
+    await this._channel.call('cancelLogin', null, { timeoutMs: UNBOUNDED_CALL_MS });
   }
 
   /** The login program's output lines; the host stream is listened to only while someone listens here. */
@@ -101,7 +103,7 @@ export class ClaudeAuthBridge implements Disposable {
       const emitter = (this._loginOutput ??= new Emitter<string>());
       const subscription = emitter.event(listener);
       if (this._loginSubscription == null) {
-        this._loginSubscription = new EventChannel(Channels.claudeAuthStdout, this._transport).listen((data) => {
+        this._loginSubscription = new EventChannel(claudeAuthStdout, this._transport).listen((data) => {
           if (typeof data === 'string') this._loginOutput?.fire(data);
         });
       }
@@ -121,7 +123,7 @@ export class ClaudeAuthBridge implements Disposable {
   async logout(): Promise<boolean> {
     this._cache.clear();
     try {
-      const answer = await this._channel.invokeMethod(ClaudeAuthMethods.logout, null, { timeoutMs: UNBOUNDED_CALL_MS });
+      const answer = await this._channel.call('logout', null, { timeoutMs: UNBOUNDED_CALL_MS });
       return isPlainMap(answer) && answer.exitCode === 0;
     } finally {
       this._cache.clear();
@@ -131,7 +133,7 @@ export class ClaudeAuthBridge implements Disposable {
   async refreshAuthIfNeeded(): Promise<ClaudeRefreshResult> {
     let answer: unknown;
     try {
-      answer = await this._channel.invokeMethod(ClaudeAuthMethods.refreshClaudeAuth, null, { timeoutMs: REFRESH_LIMIT_MS });
+      answer = await this._channel.call('refreshClaudeAuth', null, { timeoutMs: REFRESH_LIMIT_MS });
     } catch (e) {
       return new ClaudeRefreshResult({ refreshed: false, reason: e instanceof TimeoutException ? ClaudeRefreshReasons.timeout : ClaudeRefreshReasons.refreshFailed });
     }
@@ -215,7 +217,7 @@ export class ClaudeAuthBridge implements Disposable {
   private async _readSnapshot(): Promise<SnapshotRead | null> {
     let answer: unknown;
     try {
-      answer = await this._channel.invokeMethod(ClaudeAuthMethods.readUsageSnapshot, null, { timeoutMs: USAGE_SNAPSHOT_LIMIT_MS });
+      answer = await this._channel.call('readUsageSnapshot', null, { timeoutMs: USAGE_SNAPSHOT_LIMIT_MS });
     } catch {
       return null;
     }
@@ -236,7 +238,7 @@ export class ClaudeAuthBridge implements Disposable {
   private async _runUsageCommand(): Promise<ClaudeUsageResult> {
     let answer: unknown;
     try {
-      answer = await this._channel.invokeMethod(ClaudeAuthMethods.getUsageViaNode, null, { timeoutMs: USAGE_QUERY_LIMIT_MS });
+      answer = await this._channel.call('getUsageViaNode', null, { timeoutMs: USAGE_QUERY_LIMIT_MS });
     } catch (e) {
       if (e instanceof TimeoutException) {
         this._record('claude_usage_appside_timeout', { timeoutMs: USAGE_QUERY_LIMIT_MS }, 'warn');
@@ -264,7 +266,7 @@ export class ClaudeAuthBridge implements Disposable {
 
   private _record(event: string, fields: Record<string, unknown>, level: DiagnosticLevel): void {
     try {
-      (this._diagnostics ?? DiagnosticsService.instance).record(event, fields, LAYER, level);
+      this._diagnostics?.record(event, fields, LAYER, level);
     } catch {
       // diagnostics never break a usage query
     }

@@ -7,7 +7,8 @@ import { Broadcast, orNull } from '../codex/broadcast';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../contracts/process_output_line';
 import { EngineSlotConflict, ENGINE_MUTEX_BUSY, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
-import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { isPlainMap } from '../../base/plain_map';
+import { readInteger, readString } from '../runtime/host_values';
 import { TurnStoppingException } from './turn_stopping_exception';
 
 export const CODEX_START_LIMIT_MS = 12_000;

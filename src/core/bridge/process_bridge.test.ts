@@ -47,7 +47,7 @@ describe('ProcessBridgeImpl generations and pins', () => {
     expect(s.bridge.activeGeneration).toBe(5);
     s.bridge.pinGeneration(4);
     s.out('pinned', 4);
-    expect(s.lines.at(-1)).toEqual({ line: 'pinned', generation: 4 });
+    expect(s.lines.at(-1)).toEqual({ line: 'pinned', generation: 4, reason: 'turn_write_generation' });
     s.bridge.clearPinnedGeneration(4);
     s.out('unpinned', 4);
     expect(s.lines.at(-1)?.line).toBe('pinned');
@@ -150,6 +150,23 @@ describe('ProcessBridgeImpl start', () => {
     const r = await s.bridge.start(config);
     expect(r.isFailure && r.error).toBe(text);
     expect(s.bridge.isRunning).toBe(false);
+  });
+
+  it('answers the generation the host named, and then takes only that one', async () => {
+    const s = setup();
+    s.life('exited', 1);
+    s.transport.answer('start', { ok: true, processGeneration: 5 });
+    const started = s.bridge.start(config, { replaceGeneration: 4 });
+    s.out('before the answer', 5);
+    expect((await started).value).toBe(5);
+    expect(s.transport.calls[0].args).toMatchObject({ replaceGeneration: 4 });
+    s.life('ready', 5);
+    s.life('ready', 6);
+    s.out('mine', 5);
+    s.out('theirs', 6);
+    expect(s.lines.map((l) => `${l.line}:${l.reason}`)).toEqual(['mine:current_generation']);
+    expect(s.events.map((e) => e.generation)).toEqual([1, 5]);
+    expect(s.diagnostics.records.filter((r) => r.event === 'stdout_dropped_bridge').map((r) => r.fields.reason)).toEqual(expect.arrayContaining(['start_fence', 'generation_mismatch']));
   });
 
   it('sends the four keys within 12 s and then runs', async () => {

@@ -1,21 +1,30 @@
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
-import { ProcessErrorCodes, ProcessMethods } from '../../../protocol/process_protocol';
+import {
+  processChannel,
+  ProcessErrorCodes,
+  processLifecycle,
+  processStdout,
+  type ProcessMethods,
+  type ProcessStartArgs,
+  type ProcessWriteStdinArgs,
+} from '../../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException, TimeoutException } from '../../platform/channel/platform_exception';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import type { ProcessConfig } from '../contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../contracts/process_output_line';
 import { ProcessStopResult } from '../contracts/process_stop_result';
-import { done, failure, type Result } from '../contracts/result';
+import { failure, success, type Result } from '../contracts/result';
 import { DiagnosticEventAggregator, type TurnAwareRecorder } from '../diagnostics/diagnostic_event_aggregator';
 import type { DiagnosticLevel } from '../diagnostics/diagnostics_recorder';
-import { utf8ByteLength as utf8Size } from '../diagnostics/utf8_byte_length';
+import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 import { ENGINE_MUTEX_BUSY, EngineSlotConflict, encodeEngineFailureCode, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
 import { EngineStartFailure, encodeEngineStartFailure, isEngineStartFailureCode } from '../runtime/engine_start_failure';
-import { isPlainMap, readInteger, readString } from '../runtime/host_values';
+import { readInteger, readString } from '../runtime/host_values';
+import { acceptOutputLine } from './output_line_acceptance';
 import { TurnStoppingException } from './turn_stopping_exception';
+import { isPlainMap } from '../../base/plain_map';
 
 export const START_LIMIT_MS = 12_000;
 export const STOP_LIMIT_MS = 12_000;
@@ -48,13 +57,19 @@ export interface ProcessBridge extends Disposable {
   /** Errors of the host's output stream (lost events, say). */
   readonly stdoutErrors: Event<Error>;
   readonly lifecycleErrors: Event<Error>;
-  start(config: ProcessConfig): Promise<Result<void, string>>;
+  /** Starts the process; succeeds with the generation the host gave it (none from a host that names none). */
+  start(config: ProcessConfig, options?: ProcessStartOptions): Promise<Result<number | null, string>>;
   stop(expectedGeneration?: number | null): Promise<ProcessStopResult>;
   writeStdin(data: string, ids?: StdinWriteIds): Promise<void>;
   submitUserTurn(text: string, appConversationId?: string | null, clientTurnUuid?: string | null, turnId?: string | null): Promise<void>;
   interrupt(expectedGeneration?: number | null): Promise<void>;
   pinGeneration(generation: number): void;
   clearPinnedGeneration(generation?: number | null): void;
+}
+
+export interface ProcessStartOptions {
+  /** The generation of the caller's own process that this start replaces; the host refuses to replace any other. */
+  replaceGeneration?: number | null;
 }
 
 export interface StdinWriteIds {
@@ -123,7 +138,7 @@ export function userTurnLine(text: string): string {
 }
 
 export class ProcessBridgeImpl implements ProcessBridge {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ProcessMethods>;
   private readonly _diagnostics: TurnAwareRecorder;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
@@ -139,12 +154,15 @@ export class ProcessBridgeImpl implements ProcessBridge {
   private readonly _pinned = new Set<number>();
   private _isRunning = false;
   private _activeGeneration: number | null = null;
+  /** The generation the host gave the last start of this bridge. */
+  private _ownGeneration: number | null = null;
+  private _startPending = false;
   private _lastWriteGeneration: number | null = null;
   private _disposed = false;
 
   constructor(deps: ProcessBridgeDeps) {
     const transport = deps.transport ?? null;
-    this._channel = new MethodChannel(Channels.process, transport);
+    this._channel = new MethodChannel(processChannel, transport);
     this._diagnostics = deps.diagnostics;
     this._now = deps.now ?? (() => Date.now());
     this._log = deps.log ?? ((line) => console.debug(line));
@@ -154,11 +172,11 @@ export class ProcessBridgeImpl implements ProcessBridge {
     this._dropped = aggregator('warn', 'stdout_dropped_bridge');
     this._noListener = aggregator('warn', 'stdout_no_page_listener');
     this._subscriptions = [
-      new EventChannel(Channels.processStdout, transport).listen(
+      new EventChannel(processStdout, transport).listen(
         (data) => this._onStdout(data),
         (error) => this._stdoutErrors.fire(error),
       ),
-      new EventChannel(Channels.processLifecycle, transport).listen(
+      new EventChannel(processLifecycle, transport).listen(
         (data) => this._onLifecycle(data),
         (error) => this._lifecycleErrors.fire(error),
       ),
@@ -175,6 +193,10 @@ export class ProcessBridgeImpl implements ProcessBridge {
 
   get lastWriteGeneration(): number | null {
     return this._lastWriteGeneration;
+  }
+
+  get ownGeneration(): number | null {
+    return this._ownGeneration;
   }
 
   get pinnedGenerations(): readonly number[] {
@@ -197,18 +219,26 @@ export class ProcessBridgeImpl implements ProcessBridge {
     return this._lifecycleErrors.event;
   }
 
-  async start(config: ProcessConfig): Promise<Result<void, string>> {
-    const args: Record<string, unknown> = { projectPath: config.projectPath, binaryPath: config.binaryPath, extraArgs: [...config.extraArgs] };
+  async start(config: ProcessConfig, options: ProcessStartOptions = {}): Promise<Result<number | null, string>> {
+    const args: ProcessStartArgs = { projectPath: config.projectPath, binaryPath: config.binaryPath, extraArgs: [...config.extraArgs] };
     if (config.environment != null) args.environment = { ...config.environment };
+    if (options.replaceGeneration != null) args.replaceGeneration = options.replaceGeneration;
     let answer: unknown;
+    // Until the host names the new generation no line can be told to be ours.
+    this._startPending = true;
     try {
-      answer = await this._channel.invokeMethod(ProcessMethods.start, args, { timeoutMs: START_LIMIT_MS });
+      answer = await this._channel.call('start', args, { timeoutMs: START_LIMIT_MS });
     } catch (e) {
       return failure(startFailureText(e));
+    } finally {
+      this._startPending = false;
     }
-    if (answer !== true) return failure(START_NOT_CONFIRMED);
+    let generation: number | null = null;
+    if (isPlainMap(answer) && answer.ok === true) generation = readInteger(answer.processGeneration);
+    else if (answer !== true) return failure(START_NOT_CONFIRMED);
+    this._ownGeneration = generation;
     this._isRunning = true;
-    return done();
+    return success(generation);
   }
 
   async stop(expectedGeneration?: number | null): Promise<ProcessStopResult> {
@@ -216,7 +246,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
       const args = expectedGeneration != null ? { expectedGeneration } : {};
       let answer: unknown;
       try {
-        answer = await this._channel.invokeMethod(ProcessMethods.stop, args, { timeoutMs: STOP_LIMIT_MS });
+        answer = await this._channel.call('stop', args, { timeoutMs: STOP_LIMIT_MS });
       } catch (e) {
         if (e instanceof TimeoutException) {
           this._forgetProcess();
@@ -243,7 +273,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
 
   async writeStdin(data: string, ids: StdinWriteIds = {}): Promise<void> {
     if (!this._isRunning) throw new ProcessBridgeError(PROCESS_NOT_RUNNING);
-    const args: Record<string, unknown> = { data };
+    const args: ProcessWriteStdinArgs = { data };
     if (ids.turnId != null) args.turnId = ids.turnId;
     if (ids.appConversationId != null) args.appConversationId = ids.appConversationId;
     if (ids.clientTurnUuid != null) args.clientTurnUuid = ids.clientTurnUuid;
@@ -252,7 +282,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
     const started = this._now();
     let generation: number | null = null;
     try {
-      const answer = await this._channel.invokeMethod(ProcessMethods.writeStdin, args, { timeoutMs: STDIN_LIMIT_MS });
+      const answer: unknown = await this._channel.call('writeStdin', args, { timeoutMs: STDIN_LIMIT_MS });
       if (isPlainMap(answer) && answer.processGeneration != null) {
         generation = readInteger(answer.processGeneration);
         this._lastWriteGeneration = generation;
@@ -277,7 +307,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
   async interrupt(expectedGeneration?: number | null): Promise<void> {
     if (!this._isRunning) throw new ProcessBridgeError(PROCESS_NOT_RUNNING);
     const args = expectedGeneration != null ? { expectedGeneration } : {};
-    const answer = await this._channel.invokeMethod(ProcessMethods.interrupt, args, { timeoutMs: INTERRUPT_LIMIT_MS });
+    const answer: unknown = await this._channel.call('interrupt', args, { timeoutMs: INTERRUPT_LIMIT_MS });
     if (isPlainMap(answer) && answer.ok === true) return;
     const map = isPlainMap(answer) ? answer : {};
     throw new ProcessBridgeError(nonEmpty(readString(map.error)) ?? nonEmpty(readString(map.errorCode)) ?? INTERRUPT_REJECTED);
@@ -318,17 +348,19 @@ export class ProcessBridgeImpl implements ProcessBridge {
     this._pinned.clear();
   }
 
-  private _isAccepted(generation: number): boolean {
-    return this._activeGeneration == null || generation >= this._activeGeneration || this._pinned.has(generation);
-  }
-
   private _onStdout(data: unknown): void {
     const line = outputLineFromHost(data);
     if (line == null) return;
     const generation = line.generation ?? null;
     const bytes = utf8Size(line.line);
     this._received.add(generation, { bytes });
-    if (generation != null && !this._isAccepted(generation)) {
+    const verdict = acceptOutputLine(generation, {
+      startPending: this._startPending,
+      ownGeneration: this._ownGeneration,
+      activeGeneration: this._activeGeneration,
+      pinnedGenerations: this._pinned,
+    });
+    if (!verdict.accepted) {
       const pins = this.pinnedGenerations;
       this._dropped.add(generation, {
         bytes,
@@ -338,13 +370,14 @@ export class ProcessBridgeImpl implements ProcessBridge {
           pinnedGenerations: pins.slice(0, PIN_SNAPSHOT_LIMIT),
           pinnedGenerationCount: pins.length,
           pinnedSnapshotTruncated: pins.length > PIN_SNAPSHOT_LIMIT,
+          reason: verdict.reason,
         },
       });
       return;
     }
     this._forwarded.add(generation, { bytes });
     if (!this._stdout.hasListeners) this._noListener.add(generation, { bytes });
-    this._stdout.fire(line);
+    this._stdout.fire(Object.freeze({ ...line, reason: verdict.reason }));
   }
 
   private _onLifecycle(data: unknown): void {
@@ -352,6 +385,11 @@ export class ProcessBridgeImpl implements ProcessBridge {
     if (event == null) return;
     const generation = event.generation;
     if (generation != null) {
+      // Once the host named our process, a newer one is someone else's (another client's start).
+      if (!this._startPending && this._ownGeneration != null && generation > this._ownGeneration) {
+        this._log(`LUMBRIX_WIRE_DROP_BRIDGE: lifecycle gen=${generation} state=${ProcessLifecycleState.describe(event.state)} own=${this._ownGeneration} (not this bridge's process)`);
+        return;
+      }
       if (this._activeGeneration != null && generation < this._activeGeneration) {
         this._log(
           `LUMBRIX_WIRE_DROP_BRIDGE: lifecycle gen=${generation} state=${ProcessLifecycleState.describe(event.state)} active=${this._activeGeneration} (stale; lifecycle is monotonic, pin is stdout-only)`,

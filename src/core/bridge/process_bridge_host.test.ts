@@ -37,15 +37,16 @@ describe('ProcessBridgeImpl against the host', () => {
     const events: ProcessLifecycleEvent[] = [];
     bridge.stdout((l) => lines.push(`${l.generation}:${JSON.parse(l.line).type}`));
     bridge.lifecycle((e) => events.push(e));
-    expect((await bridge.start(config)).isSuccess).toBe(true);
-    await until(() => bridge.activeGeneration === 1);
+    expect((await bridge.start(config)).value).toBe(1);
+    await until(() => events.some((e) => e.generation === 1 && e.state === 'ready'));
     await bridge.submitUserTurn('hi', 'conv', 'uuid', 'claude-turn-1');
     expect(bridge.lastWriteGeneration).toBe(1);
     await until(() => lines.includes('1:result'));
 
-    // A restart replaces generation 1; its stop by generation is then stale.
-    expect((await bridge.start(config)).isSuccess).toBe(true);
-    await until(() => bridge.activeGeneration === 2);
+    // A start that does not name the running process is refused; one that names it replaces it.
+    expect((await bridge.start(config)).error).toBe('ENGINE_MUTEX_BUSY owner=claude ownerGeneration=1 ownerBusy=false message=CLAUDE engine is already running; stop it first');
+    expect((await bridge.start(config, { replaceGeneration: 1 })).value).toBe(2);
+    await until(() => events.some((e) => e.generation === 2 && e.state === 'ready'));
     expect(await bridge.stop(1)).toMatchObject({ staleGeneration: true });
     expect(bridge.isRunning).toBe(true);
 
@@ -55,6 +56,28 @@ describe('ProcessBridgeImpl against the host', () => {
     expect(events.map((e) => `${e.generation}:${e.state}`)).toEqual(
       expect.arrayContaining(['1:starting', '1:ready', '1:busy', '2:starting', '2:ready', '2:exiting', '2:exited']),
     );
+  });
+
+  it("takes only the lines and lifecycle of the process it started, not another client's", async () => {
+    const other = new ProcessBridgeImpl({ diagnostics: Object.assign(new MemoryDiagnosticsRecorder(), { activeTurnId: null }), transport: t.transport, log: () => {} });
+    const mine: string[] = [];
+    const theirs: string[] = [];
+    bridge.stdout((l) => mine.push(`${l.generation}:${l.reason}`));
+    other.stdout((l) => theirs.push(`${l.generation}:${l.reason}`));
+    try {
+      expect((await bridge.start(config)).value).toBe(1);
+      await until(() => mine.length >= 1);
+      expect((await other.start(config, { replaceGeneration: 1 })).value).toBe(2);
+      await until(() => theirs.includes('2:current_generation'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(mine).toEqual(['1:current_generation']);
+      // Its own process is gone; the newer one is not taken for it.
+      expect(bridge.isRunning).toBe(false);
+      expect(other.isRunning).toBe(true);
+    } finally {
+      await other.stop(2);
+      other.dispose();
+    }
   });
 
   it('reports a refused slot as a slot line', async () => {

@@ -1,8 +1,7 @@
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
-import { ProcessMethods } from '../../../protocol/process_protocol';
+import { processChannel, shellStdout, type ProcessMethods } from '../../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
-import { Emitter, type Event } from '../base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 
 export const SSH_KEYGEN_HOST_LIMIT_MS = 30_000;
 export const CLONE_HOST_LIMIT_MS = 7_200_000;
@@ -26,13 +25,13 @@ export interface ShellBridge extends Disposable {
 }
 
 export class ShellBridgeImpl implements ShellBridge {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ProcessMethods>;
   private readonly _output = new Emitter<string>();
   private readonly _subscription: Disposable;
 
   constructor(transport: ChannelTransport | null = null) {
-    this._channel = new MethodChannel(Channels.process, transport);
-    this._subscription = new EventChannel(Channels.shellStdout, transport).listen((data) => {
+    this._channel = new MethodChannel(processChannel, transport);
+    this._subscription = new EventChannel(shellStdout, transport).listen((data) => {
       if (typeof data === 'string') this._output.fire(data);
     });
   }
@@ -42,13 +41,13 @@ export class ShellBridgeImpl implements ShellBridge {
   }
 
   async checkSshPublicKey(): Promise<boolean> {
-    const answer = await this._channel.invokeMethod(ProcessMethods.checkSshPublicKey, null, { timeoutMs: CALL_SLACK_MS });
+    const answer = await this._channel.call('checkSshPublicKey', null, { timeoutMs: CALL_SLACK_MS });
     return answer === true;
   }
 
   async generateSshKey(): Promise<boolean> {
-    const answer = await this._channel.invokeMethod(
-      ProcessMethods.generateSshKey,
+    const answer = await this._channel.call(
+      'generateSshKey',
       { timeoutMs: SSH_KEYGEN_HOST_LIMIT_MS },
       { timeoutMs: SSH_KEYGEN_HOST_LIMIT_MS + CALL_SLACK_MS },
     );
@@ -56,8 +55,8 @@ export class ShellBridgeImpl implements ShellBridge {
   }
 
   async cloneRepo(projectName: string, repoUrl: string): Promise<CloneAnswer> {
-    const answer = await this._channel.invokeMethod(
-      ProcessMethods.cloneRepo,
+    const answer: unknown = await this._channel.call(
+      'cloneRepo',
       { repoUrl, projectName, timeoutMs: CLONE_HOST_LIMIT_MS },
       { timeoutMs: CLONE_HOST_LIMIT_MS + CALL_SLACK_MS },
     );

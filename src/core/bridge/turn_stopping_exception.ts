@@ -1,3 +1,5 @@
+import { errorDescription } from '../../base/error_text';
+
 export const TURN_STOPPING = 'TURN_STOPPING';
 
 /** A stdin write refused while the host is still stopping the previous turn. */
@@ -14,12 +16,6 @@ export class TurnStoppingException extends Error {
 
   /** Recognises the refusal also after it has become a failure string. */
   static matches(error: unknown): boolean {
-    return errorText(error).includes(`${TURN_STOPPING}:`);
+    return errorDescription(error).includes(`${TURN_STOPPING}:`);
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof TurnStoppingException) return error.toString();
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

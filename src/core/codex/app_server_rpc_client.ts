@@ -1,7 +1,7 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import { CodexGenerationMismatchException, type CodexTurnWriteIdentity } from '../bridge/codex_process_bridge';
-import { isPlainMap } from '../runtime/host_values';
-import { systemTimers, type RuntimeTimers } from '../runtime/runtime_timers';
+import { isPlainMap } from '../../base/plain_map';
+import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { Broadcast, describeError, formatDuration, orNull } from './broadcast';
 import {
   CODEX_CLIENT_INFO,

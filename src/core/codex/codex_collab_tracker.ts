@@ -1,5 +1,5 @@
 import { AgentBackgroundTasksChanged } from '../runtime/agent_event';
-import { isPlainMap } from '../runtime/host_values';
+import { isPlainMap } from '../../base/plain_map';
 import type { AgentSessionId, RuntimeInstanceId, TurnId } from '../runtime/runtime_identities';
 
 const LIVE_STATES: ReadonlySet<string> = new Set(['pendingInit', 'running']);

@@ -1,5 +1,5 @@
 // The container's constructors of the Codex engine layer.
-import { notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import { CodexProcessBridge, type CodexProcessPort } from '../bridge/codex_process_bridge';
 import type { DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
 import { recordCodexRpcDiagnostic } from '../runtime/adapters/codex_app_server_agent_runtime';

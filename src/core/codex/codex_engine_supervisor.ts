@@ -1,6 +1,6 @@
 import type { CodexProcessPort, CodexProcessState } from '../bridge/codex_process_bridge';
 import type { ProcessLifecycleEvent } from '../contracts/process_lifecycle_event';
-import { systemTimers, type RuntimeTimers } from '../runtime/runtime_timers';
+import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import {
   AppServerRpcClient,
   CodexRpcDiagnostic,

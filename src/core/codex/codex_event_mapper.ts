@@ -14,7 +14,7 @@ import {
   type AgentEventBase,
 } from '../runtime/agent_event';
 import { PrivacyRedactor } from '../diagnostics/privacy_redactor';
-import { isPlainMap } from '../runtime/host_values';
+import { isPlainMap } from '../../base/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../runtime/runtime_identities';
 import { AgentPlanItemStatus, AgentTurnOutcome, type AgentPlanItem } from '../runtime/runtime_kinds';
 import type { CodexNotification } from './codex_json_rpc';

@@ -1,7 +1,7 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { CodexTurnWriteIdentity } from '../bridge/codex_process_bridge';
 import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
-import { isPlainMap } from '../runtime/host_values';
+import { isPlainMap } from '../../base/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../runtime/runtime_identities';
 import type { AppServerRpcClient } from './app_server_rpc_client';
 import { Broadcast } from './broadcast';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../base/emitter';
+import { Emitter } from '../../base/emitter';
 import { asyncEntry, notifierEntry, plainEntry, ServiceContainer, stateEntry } from './service_container';
 
 class Counter {

@@ -3,4 +3,6 @@ export interface ProcessOutputLine {
   readonly line: string;
   /** The process generation the host stamped on it; absent for a bare text line. */
   readonly generation?: number;
+  /** Why the process bridge took the line as its process's output ("current_generation", ...). */
+  readonly reason?: string;
 }

@@ -184,7 +184,7 @@ describe('upgrades', () => {
 });
 
 describe('an upgrade that fails half way', () => {
-  it('leaves the file as it was, fails every statement of that connection, and upgrades on the next open', async () => {
+  it('leaves the file as it was, fails the statement, and upgrades when the next statement tries again', async () => {
     const path = temp.file('v2.db');
     writeFixture(path, 2);
     const before = inspect(path);
@@ -193,22 +193,67 @@ describe('an upgrade that fails half way', () => {
     const failing = database(path, { failOn: /ADD COLUMN "runtime_kind"/ });
     const first = await failing.sessions.count().catch((e: unknown) => e);
     expect(String(first)).toContain('injected failure');
-    await expect(failing.sessions.count()).rejects.toBe(first);
-
     expect(inspect(path)).toEqual(before);
 
-    const next = database(path);
-    await expect(next.sessions.selectOne({ id: 's1' })).resolves.toMatchObject({ isPinned: false });
+    await expect(failing.sessions.selectOne({ id: 's1' })).resolves.toMatchObject({ isPinned: false });
     expect(inspect(path).version).toBe(6);
   });
 
-  it('keeps the error of a connection that could not be made', async () => {
-    const error = new Error('documents folder unavailable');
+  it('fails every statement waiting on a failed opening, then opens on the next use', async () => {
+    const error = new Error('socket dropped');
+    let attempts = 0;
     const db = new AppDatabase(() => {
-      throw error;
+      attempts += 1;
+      if (attempts === 1) throw error;
+      return openTestKysely(':memory:');
     });
-    await expect(db.sessions.count()).rejects.toBe(error);
-    await expect(db.messages.select()).rejects.toBe(error);
+    open.push(db);
+    const waiting = await Promise.allSettled([db.sessions.count(), db.messages.select()]);
+    expect(waiting).toEqual([
+      { status: 'rejected', reason: error },
+      { status: 'rejected', reason: error },
+    ]);
+    await expect(db.sessions.count()).resolves.toBe(0);
+    expect(attempts).toBe(2);
+  });
+
+  it('opens again after a statement of the opening itself was dropped', async () => {
+    // One failure of the version read, as a dropped channel call would give.
+    const db = database(':memory:', { failOn: /user_version/ });
+    await expect(db.sessions.count()).rejects.toThrow(/injected failure/);
+    await expect(db.sessions.count()).resolves.toBe(0);
+  });
+});
+
+describe('conditions', () => {
+  const now = new Date(1_700_000_000_000);
+  const some = undefined as unknown as string;
+  const none = null as unknown as string;
+
+  it.each([
+    ['delete by an undefined id', (db: AppDatabase) => db.sessions.delete({ id: some }), 'id'],
+    ['delete by a null session id', (db: AppDatabase) => db.messages.delete({ sessionId: none }), 'sessionId'],
+    ['update by an undefined id', (db: AppDatabase) => db.sessions.update({ title: 'all' }, { id: some }), 'id'],
+    ['select by an undefined session id', (db: AppDatabase) => db.messages.select({ where: { sessionId: some } }), 'sessionId'],
+    ['selectOne by an undefined id', (db: AppDatabase) => db.sessions.selectOne({ id: some }), 'id'],
+    ['count by a null project id', (db: AppDatabase) => db.sessions.count({ projectId: none }), 'projectId'],
+    ['a second condition without a value', (db: AppDatabase) => db.messages.delete({ sessionId: 's1', role: some }), 'role'],
+  ])('refuse %s before any SQL runs', async (_name, statement, field) => {
+    const db = database(':memory:');
+    await db.sessions.insert({ id: 's1', projectId: 'p', title: 'kept', status: 'active', createdAt: now });
+    await db.messages.insert({ id: 'm1', sessionId: 's1', role: 'user', content: 'kept', createdAt: now });
+    const error = await statement(db).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppDatabaseValidationError);
+    expect((error as AppDatabaseValidationError).field).toBe(field);
+    expect(await db.sessions.select()).toMatchObject([{ id: 's1', title: 'kept' }]);
+    expect(await db.messages.count()).toBe(1);
+  });
+
+  it('still match NULL in a nullable column and every row without a condition', async () => {
+    const db = database(':memory:');
+    await db.sessions.insert({ id: 's1', projectId: 'p', title: 't', status: 'active', createdAt: now });
+    expect(await db.sessions.count({ updatedAt: null })).toBe(1);
+    expect(await db.sessions.delete()).toBe(1);
   });
 });
 

@@ -49,8 +49,9 @@ export class AppDatabaseClosedError extends Error {
 
 /**
  * The app's SQLite database. The connection opens on the first statement, which also brings the schema to
- * the current version; statements issued meanwhile wait. A failed opening is kept: every later statement
- * fails with the same error.
+ * the current version; statements issued meanwhile wait. A failed opening fails the statements that waited for
+ * it and is tried again by the next one, so one dropped call or a host not yet reachable does not end the
+ * database for good.
  */
 export class AppDatabase extends AppDatabaseTables {
   private opening: Promise<Kysely<AppDatabaseSchema>> | undefined;
@@ -63,14 +64,22 @@ export class AppDatabase extends AppDatabaseTables {
 
   private ready(): Promise<Kysely<AppDatabaseSchema>> {
     if (this.closed) return Promise.reject(new AppDatabaseClosedError());
-    this.opening ??= this.open();
+    if (this.opening === undefined) {
+      const opening = this.open();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+    }
     return this.opening;
   }
 
   private async open(): Promise<Kysely<AppDatabaseSchema>> {
-    const db = typeof this.connection === 'function' ? this.connection() : this.connection;
-    this.kysely = db;
+    // A handle once made is kept: its driver opens the file again on its own after a failure.
+    this.kysely ??= typeof this.connection === 'function' ? this.connection() : this.connection;
+    const db = this.kysely;
     await migrateAppDatabase(db);
+    if (this.closed) throw new AppDatabaseClosedError();
     return db;
   }
 

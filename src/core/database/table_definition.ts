@@ -103,11 +103,18 @@ export function validateUpdate(table: TableDefinition, values: Readonly<Record<s
   return checkedValues(table, values);
 }
 
-/** Conditions of a where clause: every given field equals its value (null meaning IS NULL). */
+/**
+ * Conditions of a where clause: every named field equals its value (null meaning IS NULL). A named field
+ * without a value is refused rather than dropped: dropping it would widen the clause to every row.
+ */
 export function whereColumns(table: TableDefinition, where: Readonly<Record<string, unknown>>): [ColumnDefinition, unknown][] {
-  return Object.entries(where)
-    .filter(([, value]) => value !== undefined)
-    .map(([field, value]) => [fieldColumn(table, field), value]);
+  return Object.entries(where).map(([field, value]) => {
+    const col = fieldColumn(table, field);
+    if (value === undefined) throw new AppDatabaseValidationError(table.name, field, 'condition has no value');
+    // NOT NULL columns (every id among them) never hold NULL: such a condition is a caller's mistake.
+    if (value === null && !col.nullable) throw new AppDatabaseValidationError(table.name, field, 'condition must not be null');
+    return [col, value];
+  });
 }
 
 /** A field value as the SQL value it is stored as. */

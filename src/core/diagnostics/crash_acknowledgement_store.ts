@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
+import { typeName } from '../../base/type_name';
 
 export const CRASH_ACK_KEY = 'crash.acknowledged_identities';
 const MAX_IDENTITIES = 64;
@@ -39,10 +40,4 @@ export class SharedPreferencesCrashAcknowledgementStore implements CrashAcknowle
       return new Set();
     }
   }
-}
-
-/** Failures are logged by type name only: their messages may carry what the host read. */
-export function typeName(e: unknown): string {
-  if (e instanceof Error) return e.name || e.constructor?.name || 'Error';
-  return e === null ? 'Null' : typeof e === 'object' ? ((e as object).constructor?.name ?? 'Object') : typeof e;
 }

@@ -15,13 +15,13 @@ describe('CrashReport.fromChannel', () => {
 
   it('reads malformed parts as missing and normalises exit reason and status', () => {
     const r = report({
-      jvmCrash: 'oops',
+      fatalError: 'oops',
       exitReasons: [{ reason: '5', status: 11.7, pid: 3 }, { reason: 'x', status: 'y' }, 7],
       caught: { a: 1 },
       breadcrumbs: [{ phase: 'p' }, 'q'],
       device: { sdkInt: '34', manufacturer: 7 },
     });
-    expect(r.jvmCrash).toBeNull();
+    expect(r.fatalError).toBeNull();
     expect(r.exitReasons).toEqual([{ reason: 5, status: 11, pid: 3 }, {}]);
     expect(r.caught).toEqual([]);
     expect(r.breadcrumbs).toEqual([{ phase: 'p' }]);
@@ -40,9 +40,9 @@ describe('CrashReport.fromChannel', () => {
 
 describe('attention rules', () => {
   it.each([
-    ['a fatal exception not yet acknowledged', { jvmCrash: { timestampMs: 10 } }, [], true],
-    ['an acknowledged fatal exception', { jvmCrash: { timestampMs: 10 } }, ['fatal:10'], false],
-    ['a fatal exception without timestamp, even acknowledged', { jvmCrash: { timestampMs: 0 } }, ['fatal:0'], true],
+    ['a fatal exception not yet acknowledged', { fatalError: { timestampMs: 10 } }, [], true],
+    ['an acknowledged fatal exception', { fatalError: { timestampMs: 10 } }, ['fatal:10'], false],
+    ['a fatal exception without timestamp, even acknowledged', { fatalError: { timestampMs: 0 } }, ['fatal:0'], true],
     ['an attention exit', { exitReasons: [{ reason: 4, timestamp: 20 }] }, [], true],
     ['an acknowledged attention exit', { exitReasons: [{ reason: 4, timestamp: 20 }] }, ['exit:20|4'], false],
     ['an attention exit without timestamp', { exitReasons: [{ reason: 6 }] }, [], true],
@@ -54,7 +54,7 @@ describe('attention rules', () => {
 
   it('derives identities, the first attention exit, active crashes and phases', () => {
     const r = report({
-      jvmCrash: { timestampMs: 9, exceptionClass: 'E', stack: ['a', 1, 'c', 'd', 'e'] },
+      fatalError: { timestampMs: 9, exceptionClass: 'E', stack: ['a', 1, 'c', 'd', 'e'] },
       exitReasons: [{ reason: 3, timestamp: 1 }, { reason: 5, timestamp: 2 }, { reason: 7, timestamp: 0 }],
       breadcrumbs: Array.from({ length: 10 }, (_, i) => ({ phase: i === 0 ? '' : `p${i}` })),
       ackedExitReasons: [{ reason: 4 }],
@@ -65,8 +65,8 @@ describe('attention rules', () => {
     expect(report({ exitReasons: [{ reason: 3 }] }).hasActiveCrash).toBe(true);
     expect(report({ exitReasons: [{ reason: 1 }] }).hasActiveCrash).toBe(false);
     expect(r.breadcrumbPhases).toEqual(['p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9']);
-    expect(r.jvmCrashFrames).toEqual(['a', 'c']);
-    expect(r.jvmCrashExceptionClass).toBe('E');
+    expect(r.fatalErrorFrames).toEqual(['a', 'c']);
+    expect(r.fatalErrorExceptionClass).toBe('E');
     expect(r.hasAcknowledgedCrash).toBe(true);
     expect(r.acknowledgedView.exitReasons).toEqual([{ reason: 4 }]);
   });
@@ -101,7 +101,7 @@ describe('the acknowledgement store', () => {
 
 describe('crashReportCopyText', () => {
   const full = report({
-    jvmCrash: { timestampMs: 5, exceptionClass: 'TypeError', message: 'failed with Bearer abcdef', stack: ['at /home/alice/app.js:1'] },
+    fatalError: { timestampMs: 5, exceptionClass: 'TypeError', message: 'failed with Bearer abcdef', stack: ['at /home/alice/app.js:1'] },
     exitReasons: [{ reason: 4, status: 1, pid: 9, timestamp: 5, processName: 'vuro-host', description: 'gone', traceText: 'x'.repeat(5000) }],
     caught: Array.from({ length: 12 }, (_, i) => ({ tag: 'app', exceptionClass: 'E', message: `m${i}`, timestampMs: i })),
     breadcrumbs: [{ phase: 'turn_start', fields: { model: 'opus', key: 'sk-ant-abcdefghijkl' }, timestampMs: 3 }, { phase: 'idle', timestampMs: 4 }],
@@ -113,7 +113,7 @@ describe('crashReportCopyText', () => {
     const lines = text.split('\n');
     expect(lines.slice(0, 4)).toEqual(['Vuro crash report', 'appVersion: 1.2.3', 'device: Acme Box (sdk=null)', 'fingerprint: Linux 6']);
     expect(text.endsWith('\n')).toBe(true);
-    expect(text).toContain('--- jvmCrash ---\n{\n  "timestampMs": 5,');
+    expect(text).toContain('--- fatalError ---\n{\n  "timestampMs": 5,');
     expect(text).toContain('[1] reason=4 (CRASH) status=1 importance=null pid=9 timestamp=5\n    process: vuro-host\n    description: gone\n');
     expect(text).toContain('    traceType=null traceLength=null truncated=null sha256=null error=null\n    trace:\n' + 'x'.repeat(4096) + '\n');
     expect(text).toContain('--- caught (12) ---\n[1] tag=app class=E message=m2 timestamp=2\n');
@@ -132,14 +132,14 @@ describe('crashReportCopyText', () => {
 
   it('shows (none) for empty sections and "?" for a reason that is not an integer', () => {
     const text = crashReportCopyText(report({ exitReasons: [{ reason: 'x' }] }), '?');
-    expect(text).toContain('--- jvmCrash ---\n(none)\n');
+    expect(text).toContain('--- fatalError ---\n(none)\n');
     expect(text).toContain('[1] reason=null (?) status=null');
     expect(text).toContain('--- caught (0) ---\n(none)\n');
   });
 
   it('exports the map in its key order with the last 10 caught', () => {
     const json = crashReportExportJson(full);
-    expect(Object.keys(json)).toEqual(['jvmCrash', 'exitReasons', 'caught', 'breadcrumbs', 'device', 'lastAckedJvmCrash', 'ackedExitReasons']);
+    expect(Object.keys(json)).toEqual(['fatalError', 'exitReasons', 'caught', 'breadcrumbs', 'device', 'lastAckedFatalError', 'ackedExitReasons']);
     expect(json.caught).toHaveLength(10);
     expect(json.device).toEqual({ sdkInt: null, manufacturer: 'Acme', model: 'Box', fingerprint: 'Linux 6' });
   });

@@ -1,4 +1,4 @@
-import { isPlainObject } from './diagnostic_event';
+import { isPlainMap } from '../../base/plain_map';
 
 export type StringMap = Readonly<Record<string, unknown>>;
 
@@ -81,48 +81,48 @@ export class CrashDeviceInfo {
 }
 
 export interface CrashReportInit {
-  jvmCrash: StringMap | null;
+  fatalError: StringMap | null;
   exitReasons: readonly StringMap[];
   caught: readonly StringMap[];
   breadcrumbs: readonly StringMap[];
   device: CrashDeviceInfo;
-  lastAckedJvmCrash: StringMap | null;
+  lastAckedFatalError: StringMap | null;
   ackedExitReasons: readonly StringMap[];
 }
 
 /** The host's report of the previous run. */
 export class CrashReport {
-  readonly jvmCrash: StringMap | null;
+  readonly fatalError: StringMap | null;
   readonly exitReasons: readonly StringMap[];
   readonly caught: readonly StringMap[];
   readonly breadcrumbs: readonly StringMap[];
   readonly device: CrashDeviceInfo;
-  readonly lastAckedJvmCrash: StringMap | null;
+  readonly lastAckedFatalError: StringMap | null;
   readonly ackedExitReasons: readonly StringMap[];
 
   constructor(init: CrashReportInit) {
-    this.jvmCrash = init.jvmCrash;
+    this.fatalError = init.fatalError;
     this.exitReasons = Object.freeze([...init.exitReasons]);
     this.caught = Object.freeze([...init.caught]);
     this.breadcrumbs = Object.freeze([...init.breadcrumbs]);
     this.device = init.device;
-    this.lastAckedJvmCrash = init.lastAckedJvmCrash;
+    this.lastAckedFatalError = init.lastAckedFatalError;
     this.ackedExitReasons = Object.freeze([...init.ackedExitReasons]);
   }
 
   /** Null when the answer is not a map. */
   static fromChannel(answer: unknown): CrashReport | null {
     const converted = toStringKeyed(answer);
-    if (!isPlainObject(converted)) return null;
-    const map = (k: string) => (isPlainObject(converted[k]) ? (converted[k] as StringMap) : null);
-    const maps = (k: string) => (Array.isArray(converted[k]) ? (converted[k] as unknown[]).filter(isPlainObject) : []);
+    if (!isPlainMap(converted)) return null;
+    const map = (k: string) => (isPlainMap(converted[k]) ? (converted[k] as StringMap) : null);
+    const maps = (k: string) => (Array.isArray(converted[k]) ? (converted[k] as unknown[]).filter(isPlainMap) : []);
     return new CrashReport({
-      jvmCrash: map('jvmCrash'),
+      fatalError: map('fatalError'),
       exitReasons: maps('exitReasons').map(normaliseExitRecord),
       caught: maps('caught'),
       breadcrumbs: maps('breadcrumbs'),
       device: CrashDeviceInfo.fromMap(map('device') ?? {}),
-      lastAckedJvmCrash: map('lastAckedJvmCrash'),
+      lastAckedFatalError: map('lastAckedFatalError'),
       ackedExitReasons: maps('ackedExitReasons').map(normaliseExitRecord),
     });
   }
@@ -144,15 +144,15 @@ export class CrashReport {
   }
 
   get hasAnyData(): boolean {
-    return this.jvmCrash != null || this.exitReasons.length > 0 || this.caught.length > 0 || this.breadcrumbs.length > 0;
+    return this.fatalError != null || this.exitReasons.length > 0 || this.caught.length > 0 || this.breadcrumbs.length > 0;
   }
 
   get hasAcknowledgedCrash(): boolean {
-    return this.lastAckedJvmCrash != null || this.ackedExitReasons.length > 0;
+    return this.lastAckedFatalError != null || this.ackedExitReasons.length > 0;
   }
 
   get hasActiveCrash(): boolean {
-    if (this.jvmCrash != null) return true;
+    if (this.fatalError != null) return true;
     return this.exitReasons.some((r) => {
       const code = CrashReport.exitReasonCode(r);
       return code != null && ACTIVE_CRASH_REASONS.has(code);
@@ -161,24 +161,24 @@ export class CrashReport {
 
   get acknowledgedView(): CrashReport {
     return new CrashReport({
-      jvmCrash: this.lastAckedJvmCrash,
+      fatalError: this.lastAckedFatalError,
       exitReasons: this.ackedExitReasons,
       caught: [],
       breadcrumbs: [],
       device: this.device,
-      lastAckedJvmCrash: null,
+      lastAckedFatalError: null,
       ackedExitReasons: [],
     });
   }
 
-  get jvmCrashIdentity(): string | null {
-    const ts = this.jvmCrash?.timestampMs;
+  get fatalErrorIdentity(): string | null {
+    const ts = this.fatalError?.timestampMs;
     return isInt(ts) && ts > 0 ? `fatal:${ts}` : null;
   }
 
   get pendingAttentionIdentities(): ReadonlySet<string> {
     const ids = new Set<string>();
-    const fatal = this.jvmCrashIdentity;
+    const fatal = this.fatalErrorIdentity;
     if (fatal != null) ids.add(fatal);
     for (const r of this.exitReasons) {
       const id = CrashReport.exitIdentity(r);
@@ -189,8 +189,8 @@ export class CrashReport {
 
   /** A crash without a usable identity always asks for attention, whatever was acknowledged. */
   needsAttentionExcluding(acknowledged: ReadonlySet<string>): boolean {
-    if (this.jvmCrash != null) {
-      const id = this.jvmCrashIdentity;
+    if (this.fatalError != null) {
+      const id = this.fatalErrorIdentity;
       if (id == null || !acknowledged.has(id)) return true;
     }
     for (const r of this.exitReasons) {
@@ -216,14 +216,14 @@ export class CrashReport {
     return phases.slice(-8);
   }
 
-  get jvmCrashFrames(): readonly string[] {
-    const stack = this.jvmCrash?.stack;
+  get fatalErrorFrames(): readonly string[] {
+    const stack = this.fatalError?.stack;
     if (!Array.isArray(stack)) return [];
     return stack.slice(0, 3).filter((f): f is string => typeof f === 'string');
   }
 
-  get jvmCrashExceptionClass(): string | null {
-    const c = this.jvmCrash?.exceptionClass;
+  get fatalErrorExceptionClass(): string | null {
+    const c = this.fatalError?.exceptionClass;
     return typeof c === 'string' ? c : null;
   }
 }
@@ -246,7 +246,7 @@ function toStringKeyed(value: unknown): unknown {
     for (const [k, v] of value) out[String(k)] = toStringKeyed(v);
     return out;
   }
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = toStringKeyed(v);
     return out;

@@ -56,7 +56,7 @@ describe('CrashReportService', () => {
   });
 
   it('acknowledges locally and at the host, and says so when the host does not confirm', async () => {
-    const answers: Record<string, unknown> = { getCrashReport: { jvmCrash: { timestampMs: 7 } }, acknowledgeCrashReport: true };
+    const answers: Record<string, unknown> = { getCrashReport: { fatalError: { timestampMs: 7 } }, acknowledgeCrashReport: true };
     const { s, debug } = service(answers);
     const report = (await s.fetchReport())!;
     expect(await s.acknowledgeReport(report)).toBe(true);

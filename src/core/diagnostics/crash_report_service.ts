@@ -1,13 +1,13 @@
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { CrashMethods, type MarkBreadcrumbArgs } from '../../../protocol/diagnostics_protocol';
+import { crashChannel, type CrashMethods, type MarkBreadcrumbArgs } from '../../../protocol/diagnostics_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
-import type { PreferencesStore } from '../../platform/preferences_store';
 import { PreferencesStoreChannel } from '../../platform/preferences_store_channel';
-import { SharedPreferencesCrashAcknowledgementStore, typeName, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
+import { SharedPreferencesCrashAcknowledgementStore, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
 import { CrashBreadcrumb, CrashReport } from './crash_report';
 import { crashReportExportJson, redactCrashValue } from './crash_report_copy_text';
 import { FORBIDDEN_FIELD_KEYS } from './privacy_redactor';
+import { typeName } from '../../base/type_name';
+import { plainEntry } from '../container/service_container';
 
 const MAX_BREADCRUMBS = 8;
 const CALL_TIMEOUT_MS = 5_000;
@@ -18,34 +18,19 @@ export interface CrashReportServiceDeps {
   debugPrint?: (line: string) => void;
 }
 
+/** The app's one instance, reached through the service container. */
+export const crashReportServiceProvider = plainEntry<CrashReportService>('crashReportServiceProvider', () => new CrashReportService());
+
 /** Breadcrumbs to the host, the previous run's crash report, and what the user has already seen. */
 export class CrashReportService {
-  private static _instance: CrashReportService | null = null;
-  private static _preferences: PreferencesStore | null = null;
-
-  /** Start-up may give the app's own preferences store before the first use of `instance`. */
-  static usePreferences(preferences: PreferencesStore): void {
-    CrashReportService._preferences = preferences;
-  }
-
-  static get instance(): CrashReportService {
-    return (CrashReportService._instance ??= new CrashReportService({
-      store: new SharedPreferencesCrashAcknowledgementStore(CrashReportService._preferences ?? new PreferencesStoreChannel()),
-    }));
-  }
-
-  static setInstance(service: CrashReportService | null): void {
-    CrashReportService._instance = service;
-  }
-
   readonly store: CrashAcknowledgementStore;
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<CrashMethods>;
   private readonly _debugPrint: (line: string) => void;
   private readonly _breadcrumbs: CrashBreadcrumb[] = [];
   private _lastReport: CrashReport | null = null;
 
   constructor(deps: CrashReportServiceDeps = {}) {
-    this._channel = new MethodChannel(Channels.crash, deps.transport ?? null);
+    this._channel = new MethodChannel(crashChannel, deps.transport ?? null);
     this._debugPrint = deps.debugPrint ?? ((line) => console.debug(line));
     this.store = deps.store ?? new SharedPreferencesCrashAcknowledgementStore(new PreferencesStoreChannel(deps.transport ?? null), this._debugPrint);
   }
@@ -62,7 +47,7 @@ export class CrashReportService {
       this._breadcrumbs.push(new CrashBreadcrumb(phase, safe));
       while (this._breadcrumbs.length > MAX_BREADCRUMBS) this._breadcrumbs.shift();
       const args: MarkBreadcrumbArgs = Object.keys(safe).length > 0 ? { phase, fields: safe } : { phase };
-      this._channel.invokeMethod(CrashMethods.markBreadcrumb, args, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
+      this._channel.call('markBreadcrumb', args, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
     } catch {
       // a breadcrumb never disturbs the milestone it marks
     }
@@ -70,7 +55,7 @@ export class CrashReportService {
 
   async fetchReport(): Promise<CrashReport | null> {
     try {
-      const answer = await this._channel.invokeMethod<unknown>(CrashMethods.getCrashReport, null, { timeoutMs: CALL_TIMEOUT_MS });
+      const answer = await this._channel.call('getCrashReport', null, { timeoutMs: CALL_TIMEOUT_MS });
       const report = CrashReport.fromChannel(answer);
       if (report != null && (report.hasAnyData || report.hasAcknowledgedCrash)) this._lastReport = report;
       return report;
@@ -92,7 +77,7 @@ export class CrashReportService {
 
   async acknowledge(): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod<unknown>(CrashMethods.acknowledgeCrashReport, null, { timeoutMs: CALL_TIMEOUT_MS })) === true;
+      return await this._channel.call('acknowledgeCrashReport', null, { timeoutMs: CALL_TIMEOUT_MS });
     } catch (e) {
       this._debugPrint(`CrashReportService.acknowledge failed: ${typeName(e)}`);
       return false;

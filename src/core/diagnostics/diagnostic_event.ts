@@ -1,3 +1,4 @@
+import { isPlainMap } from '../../base/plain_map';
 /** Field values as they travel through the diagnostics pipeline: JSON-like, maps as plain objects. */
 export type DiagnosticFields = Readonly<Record<string, unknown>>;
 
@@ -92,11 +93,11 @@ export class DiagnosticEvent {
       const text = line.trim();
       if (text.length === 0) return null;
       const json: unknown = JSON.parse(text);
-      if (!isPlainObject(json)) return null;
+      if (!isPlainMap(json)) return null;
       if (typeof json.schemaVersion !== 'number' || !Number.isInteger(json.schemaVersion)) return null;
       const fieldsJson = json.fields;
       const fields: Record<string, unknown> = {};
-      if (isPlainObject(fieldsJson)) for (const [k, v] of Object.entries(fieldsJson)) fields[String(k)] = v;
+      if (isPlainMap(fieldsJson)) for (const [k, v] of Object.entries(fieldsJson)) fields[String(k)] = v;
       return new DiagnosticEvent({
         eventId: readText(json.eventId, ''),
         seq: readInt(json.seq, 0),
@@ -142,12 +143,6 @@ function readOptionalInt(v: unknown): number | null {
   return v == null ? null : readInt(v, 0);
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v == null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
 /** A value's JSON form, or a throw for values that have none (other objects, non-finite numbers, sets). */
 function toStrictJson(value: unknown, path: string): unknown {
   if (value === null || value === undefined) return null;
@@ -165,7 +160,7 @@ function toStrictJson(value: unknown, path: string): unknown {
         for (const [k, v] of value) out[String(k)] = toStrictJson(v, `${path}.${String(k)}`);
         return out;
       }
-      if (isPlainObject(value)) {
+      if (isPlainMap(value)) {
         const out: Record<string, unknown> = {};
         for (const [k, v] of Object.entries(value)) out[k] = toStrictJson(v, `${path}.${k}`);
         return out;

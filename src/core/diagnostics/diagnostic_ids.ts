@@ -1,6 +1,6 @@
-import { isPlainObject } from './diagnostic_event';
 import { joinPath, type DiagnosticsFiles } from './diagnostics_files';
 import { randomUuidV4 } from './random_ids';
+import { isPlainMap } from '../../base/plain_map';
 
 /** The install id kept in `<root>/manifest.json`, for hosts that do not send one. */
 export const DiagnosticIds = {
@@ -16,7 +16,7 @@ export const DiagnosticIds = {
       const text = await files.readText(manifestPath);
       if (text != null) {
         const json: unknown = JSON.parse(text);
-        if (isPlainObject(json)) manifest = json;
+        if (isPlainMap(json)) manifest = json;
       }
     } catch {
       manifest = null;

@@ -1,5 +1,5 @@
 import type { DiagnosticFields } from './diagnostic_event';
-import { isPlainObject } from './diagnostic_event';
+import { isPlainMap } from '../../base/plain_map';
 
 /** Which fields each event may carry, and how values are clamped. */
 const TABLE: Record<string, readonly string[]> = {
@@ -168,7 +168,7 @@ function clampValue(value: unknown): unknown {
     for (const [k, v] of value) out[String(k)] = clampValue(v);
     return out;
   }
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = clampValue(v);
     return out;

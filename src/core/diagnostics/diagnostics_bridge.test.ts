@@ -18,22 +18,17 @@ function bridge(answer: unknown) {
 }
 
 describe('DiagnosticsBridge.getDiagnosticsInfo', () => {
-  it('fills defaults for an empty map and truncates reals', async () => {
-    const t = bridge({ sizeBytes: 1024.9, retentionDays: -2.5 });
-    expect(await t.bridge.getDiagnosticsInfo()).toEqual({ path: '', sizeBytes: 1024, retentionDays: -2, maxBytes: 52_428_800, health: 'unknown', installId: null, appRunId: null });
+  it('answers the host\'s info within its time limit', async () => {
+    const info = { path: '/d', sizeBytes: 1024, retentionDays: 7, maxBytes: 52_428_800, health: 'ok', installId: 'i', appRunId: null };
+    const t = bridge(info);
+    expect(await t.bridge.getDiagnosticsInfo()).toEqual(info);
     expect(t.timeouts).toEqual([5_000]);
   });
 
-  it.each([
-    ['a list', ['x'], false],
-    ['a text', 'path', false],
-    ['a health that is a number', { path: '/d', health: 3 }, true],
-    ['a size that is a text', { path: '/d', sizeBytes: '1' }, true],
-    ['a missing handler', new ChannelCallError({ code: 'NOT_IMPLEMENTED', message: 'no handler' }), true],
-  ])('gives none for %s, never failing', async (_name, answer, logged) => {
-    const t = bridge(answer);
+  it('gives none for a failed call, never failing', async () => {
+    const t = bridge(new ChannelCallError({ code: 'NOT_IMPLEMENTED', message: 'no handler' }));
     expect(await t.bridge.getDiagnosticsInfo()).toBeNull();
-    expect(t.debug.length).toBe(logged ? 1 : 0);
-    if (logged) expect(t.debug[0]).toMatch(/^DiagnosticsBridge\.getDiagnosticsInfo failed: /);
+    expect(t.debug).toHaveLength(1);
+    expect(t.debug[0]).toMatch(/^DiagnosticsBridge\.getDiagnosticsInfo failed: /);
   });
 });

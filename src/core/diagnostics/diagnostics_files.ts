@@ -1,6 +1,5 @@
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { DiagnosticsMethods, type AppendLinesArgs, type ReadTextFileArgs, type WriteTextFileArgs } from '../../../protocol/diagnostics_protocol';
+import { diagnosticsChannel, type DiagnosticsMethods } from '../../../protocol/diagnostics_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
 
 /** The host's file facility for the diagnostics folder; every path must lie under that folder. */
@@ -15,26 +14,22 @@ export interface DiagnosticsFiles {
 const FILE_CALL_TIMEOUT_MS = 10_000;
 
 export class HostDiagnosticsFiles implements DiagnosticsFiles {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<DiagnosticsMethods>;
 
   constructor(transport: ChannelTransport | null = null) {
-    this._channel = new MethodChannel(Channels.diagnostics, transport);
+    this._channel = new MethodChannel(diagnosticsChannel, transport);
   }
 
   async appendLines(path: string, lines: readonly string[]): Promise<void> {
-    const args: AppendLinesArgs = { path, lines: [...lines] };
-    await this._channel.invokeMethod(DiagnosticsMethods.appendLines, args, { timeoutMs: FILE_CALL_TIMEOUT_MS });
+    await this._channel.call('appendLines', { path, lines: [...lines] }, { timeoutMs: FILE_CALL_TIMEOUT_MS });
   }
 
-  async readText(path: string): Promise<string | null> {
-    const args: ReadTextFileArgs = { path };
-    const answer = await this._channel.invokeMethod<unknown>(DiagnosticsMethods.readTextFile, args, { timeoutMs: FILE_CALL_TIMEOUT_MS });
-    return typeof answer === 'string' ? answer : null;
+  readText(path: string): Promise<string | null> {
+    return this._channel.call('readTextFile', { path }, { timeoutMs: FILE_CALL_TIMEOUT_MS });
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    const args: WriteTextFileArgs = { path, text };
-    await this._channel.invokeMethod(DiagnosticsMethods.writeTextFile, args, { timeoutMs: FILE_CALL_TIMEOUT_MS });
+    await this._channel.call('writeTextFile', { path, text }, { timeoutMs: FILE_CALL_TIMEOUT_MS });
   }
 }
 

@@ -1,15 +1,17 @@
+import type { Disposable } from '../../base/emitter';
 import { documentLifecycleSource, type AppLifecycleSource, type AppLifecycleState } from '../../platform/app_lifecycle';
-import { typeName } from './crash_acknowledgement_store';
 import type { DiagnosticFields } from './diagnostic_event';
 import { DiagnosticIds } from './diagnostic_ids';
-import { DiagnosticSchema } from './diagnostic_schema';
 import { DiagnosticsBridge } from './diagnostics_bridge';
 import { HostDiagnosticsFiles, type DiagnosticsFiles } from './diagnostics_files';
 import type { DiagnosticLevel, DiagnosticsRecorder, RecordOptions } from './diagnostics_recorder';
 import { freezeDiagnosticFields } from './freeze_diagnostic_fields';
 import { FrontendDiagnosticWriter, type WriterTimers } from './frontend_diagnostic_writer';
+import { recordableFields } from './recordable_fields';
 import { PrivacyRedactor } from './privacy_redactor';
 import { randomUuidV4 } from './random_ids';
+import { typeName } from '../../base/type_name';
+import { errorDescription, errorText } from '../../base/error_text';
 
 /** One stamped event. */
 export interface DiagnosticRecord {
@@ -75,19 +77,8 @@ interface PendingRecord {
   record: DiagnosticRecord;
 }
 
-/** The one process-wide recorder of diagnostic events. */
+/** The recorder of diagnostic events; the service container holds the app's one instance. */
 export class DiagnosticsService implements DiagnosticsRecorder {
-  private static _instance: DiagnosticsService | null = null;
-
-  static get instance(): DiagnosticsService {
-    return (DiagnosticsService._instance ??= new DiagnosticsService());
-  }
-
-  /** For tests and for start-up wiring that must choose the transport first. */
-  static setInstance(service: DiagnosticsService | null): void {
-    DiagnosticsService._instance = service;
-  }
-
   readonly bridge: DiagnosticsBridge;
   readonly redactor = new PrivacyRedactor();
 
@@ -107,7 +98,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
   private _writer: DiagnosticLineSink | null = null;
   private _runningInit: Promise<void> | null = null;
   private _lastAttemptAt: number | null = null;
-  private _observing = false;
+  private _observation: Disposable | null = null;
   private _lastState: AppLifecycleState | null = null;
   private _lastLifecycleEvent: string | null = null;
   private readonly _stackHashes = new WeakMap<object, number>();
@@ -139,8 +130,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
 
   record(event: string, fields: Readonly<Record<string, unknown>>, layer: string, level: DiagnosticLevel | string, options: RecordOptions = {}): void {
     try {
-      const filtered = PrivacyRedactor.redactLoopbackCredentialsInFields(DiagnosticSchema.filterFields(event, fields));
-      this.redactor.assertSafeFields(filtered);
+      const filtered = recordableFields(this.redactor, event, fields);
       const turnId = options.turnId ?? this.activeTurnId;
       if (turnId != null) this.redactor.rejectIfSecret('turnId', turnId);
       const record: DiagnosticRecord = Object.freeze({
@@ -219,7 +209,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
       this._flushPendingTo(writer);
       this.record('app_start', { schemaVersion: 1 }, 'frontend_app', 'info');
     } catch (e) {
-      this._debugPrint(`DiagnosticsService.init failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._debugPrint(`DiagnosticsService.init failed: ${errorText(e)}`);
     }
   }
 
@@ -231,12 +221,18 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     );
   }
 
+  /** Stops following the page's lifecycle; records still queue. */
+  dispose(): void {
+    this._observation?.dispose();
+    this._observation = null;
+  }
+
   private _ensureObserver(): void {
-    if (this._observing || this._lifecycle == null) return;
+    if (this._observation != null || this._lifecycle == null) return;
     try {
-      this._observing = this._lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+      this._observation = this._lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     } catch {
-      this._observing = false;
+      this._observation = null;
     }
   }
 
@@ -247,7 +243,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
         {
           errorType: typeName(error),
           stackHash: this._stackHash(stackTrace ?? (error instanceof Error ? error.stack : undefined)).toString(16),
-          messageSanitized: this.redactor.sanitizeMessage(errorText(error)),
+          messageSanitized: this.redactor.sanitizeMessage(errorDescription(error)),
         },
         'frontend_app',
         'error',
@@ -290,13 +286,5 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     if (event == null || event === this._lastLifecycleEvent) return;
     this._lastLifecycleEvent = event;
     this.record(event, { previousState: previous ?? 'initial', currentState: state, activeTurn: this.activeTurnId != null }, 'frontend_app', 'info');
-  }
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '';
   }
 }

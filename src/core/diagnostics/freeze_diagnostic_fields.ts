@@ -1,4 +1,5 @@
-import { isPlainObject, type DiagnosticFields } from './diagnostic_event';
+import { type DiagnosticFields } from './diagnostic_event';
+import { isPlainMap } from '../../base/plain_map';
 
 const EMPTY: DiagnosticFields = Object.freeze({});
 
@@ -23,7 +24,7 @@ function freezeValue(value: unknown): unknown {
     return Object.freeze(out);
   }
   if (value instanceof Set) return Object.freeze(new Set([...value].map(freezeValue)));
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = freezeValue(v);
     return Object.freeze(out);

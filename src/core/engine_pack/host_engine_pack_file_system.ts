@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import type { EnginePackFileSystem } from './engine_pack_storage_io';
 
 /** The store's file operations on the host: they wait for the host's files facility. */

@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 
 /** Publishes the product knowledge base into the runtime folder. */
 export interface KnowledgeBaseMaterializer {

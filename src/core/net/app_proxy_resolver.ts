@@ -1,6 +1,5 @@
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { Channels } from '../../../protocol/channel_names';
-import { ConnectivityMethods } from '../../../protocol/connectivity_protocol';
+import { connectivityChannel, type ConnectivityMethods, type ProxyConfigAnswer } from '../../../protocol/connectivity_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
 import { matchesNoProxy } from './no_proxy_matcher';
 import { decodeProxyConfig } from './proxy_config_decoder';
@@ -20,12 +19,12 @@ export interface ProxyConfigSource {
 }
 
 export class ChannelProxyConfigSource implements ProxyConfigSource {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ConnectivityMethods>;
   constructor(transport: ChannelTransport | null = null) {
-    this._channel = new MethodChannel(Channels.connectivity, transport);
+    this._channel = new MethodChannel(connectivityChannel, transport);
   }
-  getProxyConfig(force: boolean): Promise<unknown> {
-    return this._channel.invokeMethod(ConnectivityMethods.getProxyConfig, { force }, { timeoutMs: PROXY_CONFIG_TIMEOUT_MS });
+  getProxyConfig(force: boolean): Promise<ProxyConfigAnswer> {
+    return this._channel.call('getProxyConfig', { force }, { timeoutMs: PROXY_CONFIG_TIMEOUT_MS });
   }
 }
 

@@ -1,10 +1,9 @@
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
-import { PlatformChannels } from '../../../protocol/channel_names';
-import { HttpErrorCodes, HttpMethods, type HttpEvent, type HttpOpenArgs } from '../../../protocol/http_protocol';
+import { httpChannel, HttpErrorCodes, httpEvents, type HttpEvent, type HttpOpenArgs } from '../../../protocol/http_protocol';
 import { ChannelErrorCodes } from '../../../protocol/wire';
 import { channelTransport, EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { MissingPluginException, PlatformException, TimeoutException } from '../../platform/channel/platform_exception';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/base64';
 import { FormatException } from './format_exception';
 import type { HttpClient, HttpRequest, HttpResponse, ProxyFinder } from './http_client';
 import {
@@ -30,8 +29,8 @@ class HttpEventRouter {
   private readonly _sinks = new Map<string, EventSink>();
 
   constructor(transport: ChannelTransport) {
-    new EventChannel(PlatformChannels.httpEvents, transport).listen(
-      (data) => this._dispatch(data),
+    new EventChannel(httpEvents, transport).listen(
+      (event) => this._sinks.get(event.requestId)?.(event),
       (error) => {
         // Lost events cannot be recovered: every request in progress has a hole in its body.
         for (const [id, sink] of [...this._sinks]) {
@@ -46,12 +45,6 @@ class HttpEventRouter {
     return { dispose: () => this._sinks.delete(requestId) };
   }
 
-  private _dispatch(data: unknown): void {
-    if (typeof data !== 'object' || data == null) return;
-    const event = data as HttpEvent;
-    if (typeof event.requestId !== 'string') return;
-    this._sinks.get(event.requestId)?.(event);
-  }
 }
 
 const _routers = new WeakMap<ChannelTransport, HttpEventRouter>();
@@ -205,7 +198,7 @@ export class ChannelHttpClient implements HttpClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FormatException(`Unsupported scheme: ${url.protocol}`);
     const proxy = proxyFromRoute(this.findProxy?.(url) ?? 'DIRECT');
     const transport = this._transportOverride ?? channelTransport();
-    const channel = new MethodChannel(PlatformChannels.http, transport);
+    const channel = new MethodChannel(httpChannel, transport);
     const requestId = newRequestId();
     const href = url.href;
 
@@ -240,7 +233,7 @@ export class ChannelHttpClient implements HttpClient {
     };
     const cancel = (reason: string) => {
       if (failure != null || body.isDone) return;
-      channel.invokeMethod(HttpMethods.cancel, { requestId }, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
+      channel.call('cancel', { requestId }, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
       fail(new HttpCancelledException(reason, href));
     };
     const body = new ResponseBody(() => cancel('Response body abandoned'));
@@ -294,13 +287,13 @@ export class ChannelHttpClient implements HttpClient {
       idleTimeoutMs: request.idleTimeoutMs ?? null,
     };
     try {
-      await channel.invokeMethod(HttpMethods.open, args, { timeoutMs: CALL_TIMEOUT_MS });
+      await channel.call('open', args, { timeoutMs: CALL_TIMEOUT_MS });
       if (!args.end) {
         for await (const chunk of request.body as AsyncIterable<Uint8Array>) {
           if (failure != null) break;
-          await channel.invokeMethod(HttpMethods.write, { requestId, chunk: bytesToBase64(chunk) }, { timeoutMs: CALL_TIMEOUT_MS });
+          await channel.call('write', { requestId, chunk: bytesToBase64(chunk) }, { timeoutMs: CALL_TIMEOUT_MS });
         }
-        if (failure == null) await channel.invokeMethod(HttpMethods.end, { requestId }, { timeoutMs: CALL_TIMEOUT_MS });
+        if (failure == null) await channel.call('end', { requestId }, { timeoutMs: CALL_TIMEOUT_MS });
       }
     } catch (e) {
       // A write refused because the request already failed reports that failure, not the refusal.
@@ -311,7 +304,7 @@ export class ChannelHttpClient implements HttpClient {
       const limit = request.responseTimeoutMs + (request.connectTimeoutMs ?? HOST_DEFAULT_CONNECT_MS) + WATCHDOG_GRACE_MS;
       // The host's own limits fire first; this one covers a host that no longer answers at all.
       watchdog = setTimeout(() => {
-        channel.invokeMethod(HttpMethods.cancel, { requestId }, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
+        channel.call('cancel', { requestId }, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
         fail(new HttpTimeoutException(`timeout: no response from the host within ${limit} ms`, href));
       }, limit);
     }

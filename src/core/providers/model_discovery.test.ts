@@ -183,6 +183,14 @@ describe('ModelDiscovery against loopback endpoints', () => {
     expect(made).toBe(0);
   });
 
+  it.each([['http://models.localhost/anthropic'], ['http://127.0.0.1.example.invalid/x'], ['http://localhost.example.invalid/x']])(
+    'takes %s for another machine, not for loopback',
+    async (url) => {
+      const result = await ModelDiscovery.discover(service(url));
+      expect(result.error).toMatch(/^Bad URL: refusing to send credentials over plain http:\/\//);
+    },
+  );
+
   it('sends it with the caller’s consent, and to loopback without', async () => {
     const consented = await ModelDiscovery.discover(service('http://models.example.invalid/anthropic'), { allowInsecureCredentials: true });
     expect(consented.error).not.toMatch(/refusing/);

@@ -4,6 +4,7 @@ import { FormatException } from '../net/format_exception';
 import type { HttpClient } from '../net/http_client';
 import { SocketException } from '../net/http_exceptions';
 import type { ProviderConfig } from './provider_config';
+import { errorDescription } from '../../base/error_text';
 
 /** The wait for each response once its request has been sent. */
 export const DISCOVERY_RESPONSE_TIMEOUT_MS = 15_000;
@@ -38,9 +39,10 @@ function credentialOf(provider: ProviderConfig): string {
   return provider.authToken !== '' ? provider.authToken : provider.apiKey;
 }
 
+/** This machine only: 127.0.0.0/8, ::1 and the name "localhost" (a "*.localhost" name may resolve anywhere). */
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /** A failure text when the credential would travel in the clear to another machine; null when it may go. */
@@ -64,7 +66,7 @@ function insecureCredentialRefusal(baseUrl: string, credential: string, options:
 function failureText(e: unknown, formatPrefix: boolean): string {
   if (formatPrefix && e instanceof FormatException) return `Bad URL: ${e.message}`;
   if (formatPrefix && e instanceof SocketException) return `Network error: ${e.message}`;
-  return e instanceof Error ? e.toString() : String(e);
+  return errorDescription(e);
 }
 
 /**

@@ -291,6 +291,20 @@ export class AgentRuntimeError extends AgentEvent {
   }
 }
 
+/** The agent refused a tool call by its own rules, without asking the user. */
+export class AgentPermissionDenied extends AgentEvent {
+  readonly type = 'permissionDenied';
+  readonly toolName: string | null;
+  readonly toolUseId: string | null;
+  readonly message: string | null;
+  constructor(init: Init<{ toolName?: string | null; toolUseId?: string | null; message?: string | null }>) {
+    super(init);
+    this.toolName = init.toolName ?? null;
+    this.toolUseId = init.toolUseId ?? null;
+    this.message = init.message ?? null;
+  }
+}
+
 export class AgentUnknownEvent extends AgentEvent {
   readonly type = 'unknown';
   constructor(init: AgentEventBase) {
@@ -314,4 +328,5 @@ export type AnyAgentEvent =
   | AgentModelProgress
   | AgentActivityPing
   | AgentRuntimeError
+  | AgentPermissionDenied
   | AgentUnknownEvent;

@@ -1,4 +1,4 @@
-import type { Event } from '../base/emitter';
+import type { Event } from '../../base/emitter';
 import type { ProcessConfig } from '../contracts/process_config';
 import type { Result } from '../contracts/result';
 import type { RuntimeKind } from '../contracts/runtime_kind';

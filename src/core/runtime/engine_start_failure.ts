@@ -1,4 +1,5 @@
-import { isPlainMap, readInteger } from './host_values';
+import { readInteger } from './host_values';
+import { isPlainMap } from '../../base/plain_map';
 
 /** The start-failure codes the host answers with, in their fixed order. */
 export const ENGINE_START_FAILURE_CODES = [

@@ -1,9 +1,5 @@
 // Host answers are read defensively: wrong types count as absent, never as errors.
 
-export function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value != null && !Array.isArray(value);
-}
-
 /** An integer as is, a real number truncated, anything else absent. */
 export function readInteger(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;

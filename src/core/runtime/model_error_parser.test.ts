@@ -107,6 +107,8 @@ describe('ModelErrorParser shapes', () => {
     expect(ModelErrorParser.diagnosticErrorClass(fromError({ message: 'connection reset, timed out' }), null)).toBe('timeout');
     expect(ModelErrorParser.diagnosticErrorClass(fromError({ message: 'x' }), 'timeout')).toBe('timeout');
     expect(ModelErrorParser.diagnosticErrorClass(fromError({ message: '余额不足' }), null)).toBe('rate_limit');
+    expect(ModelErrorParser.diagnosticErrorClass(fromError({ message: 'x' }, 429), null)).toBe('rate_limit');
+    expect(ModelErrorParser.diagnosticErrorClass(fromError({ message: 'x' }, 529), null)).toBe('overload');
     expect(ModelErrorParser.diagnosticErrorClass(fromError({ message: 'x' }, 400), null)).toBe('invalid_request');
     expect(ModelErrorParser.diagnosticErrorClass(fromError({ message: 'x' }), null)).toBe('other');
   });

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { isPlainMap } from './host_values';
 import { ErrorCategory, type ModelError } from './model_error';
+import { isPlainMap } from '../../base/plain_map';
 
 // Keyword-based: the error words of several model services, in English and Chinese.
 
@@ -248,6 +248,8 @@ export class ModelErrorParser {
     else if (typeof line.error === 'string' && line.error.length > 0) error.message = line.error;
     const message = asString(error.message) ?? asString(line.message) ?? asString(line.result) ?? asString(line.text);
     if (message != null) error.message = message;
+    // The Claude Code program names the service's error type beside the status of a failed request.
+    if (error.type == null && typeof line.api_error_type === 'string' && line.api_error_type.length > 0) error.type = line.api_error_type;
     const status = statusOf(error) ?? statusOf(line);
     return ModelErrorParser.fromStreamEvent({ type: 'error', error }, status);
   }
@@ -301,8 +303,10 @@ export class ModelErrorParser {
         return 'auth';
       case ErrorCategory.quota:
       case ErrorCategory.rateLimit:
-      case ErrorCategory.overload:
         return 'rate_limit';
+      // An overloaded service is no limit of the user's: it tells apart from a rate limit.
+      case ErrorCategory.overload:
+        return 'overload';
       case ErrorCategory.network:
         return 'network';
       case ErrorCategory.config:

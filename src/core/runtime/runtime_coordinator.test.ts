@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../base/emitter';
+import { Emitter } from '../../base/emitter';
 import { failure, success, type Result } from '../contracts/result';
 import type { RuntimeKind } from '../contracts/runtime_kind';
 import { AgentTextDelta, type AgentEvent } from './agent_event';

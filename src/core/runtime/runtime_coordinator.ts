@@ -1,11 +1,12 @@
-import { Emitter, type Disposable, type Event } from '../base/emitter';
+import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import { defineEnum } from '../contracts/enumeration';
 import { failure, success, type Result } from '../contracts/result';
 import type { RuntimeKind } from '../contracts/runtime_kind';
 import type { AgentEvent } from './agent_event';
 import type { AgentRuntime } from './agent_runtime';
 import type { RuntimeInstanceId } from './runtime_identities';
-import { errorText, systemTimers, withTimeLimit, type RuntimeTimers } from './runtime_timers';
+import { errorText } from '../../base/error_text';
+import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 
 export const CoordinatorState = defineEnum('CoordinatorState', ['idle', 'starting', 'active', 'stopping', 'failed', 'disposed']);
 export type CoordinatorState = (typeof CoordinatorState.values)[number];

@@ -1,5 +1,6 @@
 import { failure, type Result } from '../contracts/result';
 import { isEarlyExitEngineStartFailure } from './engine_start_failure';
+import { errorText } from '../../base/error_text';
 
 export const RUNTIME_START_FAILED = 'runtime start failed';
 export const POST_START_FAILURE = 'native ready lifecycle was not observed before first-event timeout';
@@ -84,7 +85,7 @@ export class RuntimeLaunchRetryBudget {
       try {
         result = await attempt();
       } catch (e) {
-        result = failure(typeof e === 'string' ? e : e instanceof Error ? e.message : String(e));
+        result = failure(errorText(e));
       }
       if (result.isSuccess) return result;
       last = result;

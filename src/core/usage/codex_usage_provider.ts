@@ -1,7 +1,7 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { RpcAppServerAuth } from '../codex/app_server_auth_host';
 import { Broadcast } from '../codex/broadcast';
-import { systemTimers, withTimeLimit, type RuntimeTimers } from '../runtime/runtime_timers';
+import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import { UsageSource, UsageStatus, UsageView } from './usage_snapshot';
 import { parseCodexRateLimitSnapshot } from './usage_windows';
 

@@ -1,6 +1,7 @@
-import { isPlainMap, readInteger } from '../runtime/host_values';
+import { readInteger } from '../runtime/host_values';
 import type { ClaudeUsageData } from './claude_usage_result';
 import { UsageSnapshot, UsageSource, UsageWindowKind } from './usage_snapshot';
+import { isPlainMap } from '../../base/plain_map';
 
 const NOMINAL_WINDOWS: readonly [number, UsageWindowKind][] = [
   [300, UsageWindowKind.fiveHour],

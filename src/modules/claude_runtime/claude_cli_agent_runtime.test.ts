@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProcessBridgeError } from '../../core/bridge/process_bridge';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { ProcessStopResult } from '../../core/contracts/process_stop_result';
@@ -18,8 +19,9 @@ function config(over: { extraArgs?: string[]; environment?: Record<string, strin
   return new ProcessConfig({ projectPath: '/work/p', binaryPath: 'claude', extraArgs: over.extraArgs ?? PERSISTENT, environment: over.environment ?? { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' } });
 }
 
-function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome } = {}) {
-  const bridge = new FakeProcessBridge();
+function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome; startGeneration?: number; bridge?: FakeProcessBridge } = {}) {
+  const bridge = options.bridge ?? new FakeProcessBridge();
+  if (options.startGeneration != null) bridge.startGeneration = options.startGeneration;
   const diagnostics = new MemoryDiagnosticsRecorder();
   const logs: string[] = [];
   const signIn = { refreshAuthIfNeeded: vi.fn(async () => options.refresh ?? { refreshed: false, reason: 'not_expired' }), dispose: vi.fn() };
@@ -132,6 +134,42 @@ describe('ClaudeCliAgentRuntime start', () => {
     expect(h.runtime.status).toBe('stopped');
   });
 
+  it('fences on exactly the generation the host answered, whatever else starts meanwhile', async () => {
+    const h = setup({ startGeneration: 9 });
+    h.bridge.onStart = () => {
+      // Another client's process shows up while this start waits for its answer.
+      h.bridge.emitLifecycle({ state: 'starting', generation: 8 });
+      h.bridge.emitLifecycle({ state: 'ready', generation: 8 });
+      h.bridge.emitLifecycle({ state: 'starting', generation: 9 });
+    };
+    const pending = h.runtime.start();
+    await vi.advanceTimersByTimeAsync(0);
+    h.bridge.emitLifecycle({ state: 'ready', generation: 9 });
+    const result = await pending;
+    expect(result.value?.value).toBe('claude-gen-9');
+    expect(h.runtime.hasConfirmedStartupReadiness).toBe(true);
+    expect(h.logs).toEqual(['LUMBRIX_CLAUDE_START_FENCE: ignoring starting gen=8 active=null attempt=9 reason=generation_mismatch']);
+    expect(h.bridge.startOptions).toEqual([{ replaceGeneration: null }]);
+  });
+
+  it("two runtimes on one bridge never take each other's process", async () => {
+    const a = setup({ startGeneration: 1 });
+    readyOnStart(a.bridge, 1);
+    await a.runtime.start();
+    const b = setup({ bridge: a.bridge, startGeneration: 2 });
+    readyOnStart(a.bridge, 2);
+    expect((await b.runtime.start()).value?.value).toBe('claude-gen-2');
+    a.bridge.emitLine({ type: 'assistant', message: { content: [{ type: 'text', text: 'for b' }] } }, 2);
+    expect(a.runtime.instanceId?.value).toBe('claude-gen-1');
+    expect(a.events.filter((e) => e instanceof AgentTextDelta)).toEqual([]);
+    expect(b.events.filter((e) => e instanceof AgentTextDelta).map((e) => (e as AgentTextDelta).text)).toEqual(['for b']);
+    // A restart names the runtime's own process as the one to replace.
+    readyOnStart(a.bridge, 3);
+    a.bridge.startGeneration = 3;
+    await b.runtime.start();
+    expect(a.bridge.startOptions.map((o) => o.replaceGeneration)).toEqual([null, null, 2]);
+  });
+
   it('a bridge start failure passes its string on and cancels the subscriptions', async () => {
     const h = setup();
     h.bridge.onStart = () => failure('ENGINE_CLEANUP_IN_PROGRESS stage=- transient=true retryAfterMs=- attemptId=- message=wait');
@@ -240,12 +278,29 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.runtime.pinnedGeneration).toBe(7);
   });
 
-  it('a failed submit clears the turn id and in-flight flag and propagates', async () => {
+  it('a refusal while the previous turn is stopping keeps that turn current and in flight', async () => {
     const h = await startedRuntime(7, { config: config({ environment: {} }) });
+    h.bridge.writeGeneration = 7;
+    const first = (await h.runtime.startTurn('long')).value!;
     h.bridge.onWrite = () => {
       throw new TurnStoppingException('');
     };
-    await expect(h.runtime.startTurn('hello')).rejects.toBeInstanceOf(TurnStoppingException);
+    await expect(h.runtime.startTurn('next')).rejects.toBeInstanceOf(TurnStoppingException);
+    expect(h.runtime.currentTurnId?.equals(first)).toBe(true);
+    expect(h.runtime.turnInFlight).toBe(true);
+    h.bridge.onWrite = () => {};
+    expect(await h.runtime.fetchLiveUsage()).toBeNull();
+    expect(h.diagnostics.records.at(-1)?.fields.outcome).toBe('skipped_busy_turn');
+    h.bridge.emitLine({ type: 'result', subtype: 'error_during_execution', terminal_reason: 'aborted_streaming' }, 7);
+    expect(h.events.at(-1)).toMatchObject({ turnId: first, outcome: 'interrupted' });
+  });
+
+  it('a failed submit clears the turn id and in-flight flag and propagates', async () => {
+    const h = await startedRuntime(7, { config: config({ environment: {} }) });
+    h.bridge.onWrite = () => {
+      throw new ProcessBridgeError('Process rejected stdin write');
+    };
+    await expect(h.runtime.startTurn('hello')).rejects.toBeInstanceOf(ProcessBridgeError);
     expect(h.runtime.turnInFlight).toBe(false);
     expect(h.runtime.currentTurnId).toBeNull();
     // usage may be asked for again, since no turn is in flight
@@ -270,18 +325,21 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.runtime.taskTurnIdentityFor(ids[8])).not.toBeNull();
   });
 
-  it('output of an older generation is dropped unless it is the pinned one', async () => {
-    const h = await startedRuntime(6);
+  it('output and lifecycle of any generation but its own are dropped, its pinned one excepted', async () => {
+    const h = await startedRuntime(6, { startGeneration: 6 });
     h.bridge.writeGeneration = 6;
     await h.runtime.startTurn('x');
+    // A newer process this runtime did not start is someone else's.
     h.bridge.emitLifecycle({ state: 'ready', generation: 7 });
-    expect(h.runtime.instanceId?.value).toBe('claude-gen-7');
+    expect(h.runtime.instanceId?.value).toBe('claude-gen-6');
     h.bridge.emitLine({ type: 'keep_alive' }, 6);
+    h.bridge.emitLine({ type: 'keep_alive' }, 7);
     h.bridge.emitLine({ type: 'keep_alive' }, 5);
     h.bridge.emitLine({ type: 'keep_alive' });
     const verdicts = h.runtimeDiagnostics.filter((d) => d.kind === 'stdoutAccepted' || d.kind === 'stdoutDropped').map((d) => [d.kind, d.reason, d.generation]);
     expect(verdicts).toEqual([
       ['stdoutAccepted', 'turn_write_generation', 6],
+      ['stdoutDropped', 'generation_mismatch', 7],
       ['stdoutDropped', 'generation_mismatch', 5],
       ['stdoutAccepted', 'null_generation', null],
     ]);
@@ -310,6 +368,59 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.runtime.status).toBe('crashed');
     expect(h.events.at(-1)).toMatchObject({ message: 'process exited unexpectedly', code: '137' });
     expect(h.liveUsage.liveUsageSource).toBeNull();
+  });
+
+  it('reads busy while the host says so and ready again once the turn has its result', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.writeGeneration = 7;
+    await h.runtime.startTurn('go');
+    h.bridge.emitLifecycle({ state: 'busy', generation: 7 });
+    // A task notification's result makes the host say ready; the turn is still running.
+    h.bridge.emitLine({ type: 'result', subtype: 'success', origin: { kind: 'task-notification' } }, 7);
+    h.bridge.emitLifecycle({ state: 'ready', generation: 7 });
+    expect(h.runtime.status).toBe('busy');
+    h.bridge.emitLine({ type: 'result', subtype: 'success', result: 'done' }, 7);
+    expect(h.runtime.status).toBe('ready');
+    expect(h.statuses.slice(-2)).toEqual(['busy', 'ready']);
+  });
+
+  it('a failed API request is a model error and a failed turn; its retries are the retry signal', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.writeGeneration = 7;
+    const turn = (await h.runtime.startTurn('hi')).value!;
+    h.bridge.emitLine({ type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 1, retry_delay_ms: 565, error_status: 429, error: 'rate_limit' }, 7);
+    h.bridge.emitLine(
+      {
+        type: 'assistant',
+        message: { model: '<synthetic>', content: [{ type: 'text', text: 'API Error: Rate limited' }] },
+        error: 'rate_limit',
+        is_api_error_message: true,
+        api_error_status: 429,
+        api_error_type: 'rate_limit_error',
+      },
+      7,
+    );
+    h.bridge.emitLine({ type: 'result', subtype: 'success', is_error: true, terminal_reason: 'api_error', api_error_status: 429, result: 'API Error: Rate limited' }, 7);
+    expect(h.events.map((e) => e.constructor.name)).toEqual(['AgentActivityPing', 'AgentRuntimeError', 'AgentRuntimeError', 'AgentTurnCompleted']);
+    expect(h.events[0]).toMatchObject({ retryAttempt: 1 });
+    expect(h.events[1]).toMatchObject({ code: 'transient_will_retry' });
+    expect(h.events[2]).toMatchObject({ turnId: turn, message: 'API Error: Rate limited', modelError: { category: 'rateLimit', httpStatus: 429, errorCode: 'E-LIMIT-02' } });
+    expect(h.events[3]).toMatchObject({ turnId: turn, outcome: 'failure' });
+    expect(h.runtimeDiagnostics.find((d) => d.kind === 'parserEventEmitted' && d.eventType === 'result')).toMatchObject({ errorClass: 'rate_limit', statusCode: 429 });
+    expect(h.runtime.status).not.toBe('busy');
+  });
+
+  it('tells each turn its own cost from the running total', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.writeGeneration = 7;
+    const costs: (number | null)[] = [];
+    for (const total of [0.000188, 0.000376]) {
+      await h.runtime.startTurn('go');
+      h.bridge.emitLine({ type: 'result', subtype: 'success', total_cost_usd: total }, 7);
+      costs.push((h.events.at(-1) as AgentTurnCompleted).costUsd);
+    }
+    expect(costs[0]).toBeCloseTo(0.000188, 9);
+    expect(costs[1]).toBeCloseTo(0.000188, 9);
   });
 
   it('lifecycle events of an older generation are ignored', async () => {

@@ -1,4 +1,4 @@
-import { Emitter, type Disposable, type Event } from '../../core/base/emitter';
+import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import type { ProcessBridge } from '../../core/bridge/process_bridge';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../../core/contracts/process_lifecycle_event';
@@ -7,33 +7,39 @@ import { failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { type AgentEvent, AgentRuntimeError, AgentTurnCompleted } from '../../core/runtime/agent_event';
+import { AgentRuntimeError, AgentTurnCompleted } from '../../core/runtime/agent_event';
+import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
-import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, StdoutGenerationReason, type AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
+import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, type AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
+import type { AgentEvent } from '../../core/runtime/agent_event';
 import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runtime/approval_delivery_result';
 import { encodeEngineSlotConflict } from '../../core/runtime/engine_slot_conflict';
 import { EngineSlotRefusalException } from '../../core/runtime/engine_slot_refusal_exception';
 import { EARLY_EXIT_START_FAILURE } from '../../core/runtime/engine_start_failure';
-import { isPlainMap } from '../../core/runtime/host_values';
 import { directLaunchSignatureFor, runtimeActivationFact, type RuntimeActivationExpectation, type RuntimeActivationFact } from '../../core/runtime/runtime_activation';
 import { RuntimeCapabilities } from '../../core/runtime/runtime_capabilities';
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../core/runtime/runtime_identities';
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
-import { errorText, systemTimers, withTimeLimit, type RuntimeTimers } from '../../core/runtime/runtime_timers';
+import { Completion } from '../../base/completion';
+import { errorText } from '../../base/error_text';
+import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import { ClaudeUsageCache, type LiveUsageSource } from '../../core/usage/claude_usage_cache';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../stream_parser/parser_diagnostic_event';
-import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
+import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, UnknownEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
 import { StreamParser } from '../stream_parser/stream_parser';
-import { utf8ByteLength } from '../../core/diagnostics/utf8_byte_length';
+import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
+import { approvalLine, setModelLine } from './claude_stdin_messages';
+import { askLiveUsage } from './claude_live_usage';
+import { ControlRequestTracker } from './control_request_tracker';
+import { ProcessOwnership } from './process_ownership';
 
 export const READINESS_WAIT_MS = 3_000;
 export const SET_MODEL_LIMIT_MS = 4_000;
-export const LIVE_USAGE_LIMIT_MS = 8_000;
+export { LIVE_USAGE_LIMIT_MS } from './claude_live_usage';
 
 export const RUNTIME_NOT_RUNNING = 'Runtime is not running';
 export const NOT_FULLY_REAPED = 'process was not fully reaped';
-const DENIED_BY_USER = 'Denied by user';
 const TASK_NOTIFICATION_ORIGIN = 'task-notification';
 const LAYER = 'frontend_bridge';
 
@@ -72,7 +78,7 @@ export interface ClaudeCliAgentRuntimeDeps {
   /** Milliseconds, for usage durations. */
   now?: () => number;
   /** Holds the live usage source of the runtime that started last; the process-wide usage cache when absent. */
-  liveUsage?: LiveUsageRegistry;
+  liveUsage: LiveUsageRegistry;
   newUuid?: () => string;
   log?: (line: string) => void;
 }
@@ -95,43 +101,6 @@ class ProcessExitedBeforeReady extends Error {
     readonly generation: number | null,
   ) {
     super(message);
-  }
-}
-
-/** A one-shot completion whose late settlements are absorbed. */
-class Completion<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-  private _pending = true;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    this.promise.catch(() => {});
-  }
-
-  get isPending(): boolean {
-    return this._pending;
-  }
-
-  complete(value: T): void {
-    if (!this._pending) return;
-    this._pending = false;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (!this._pending) return;
-    this._pending = false;
-    this._reject(error);
-  }
-
-  /** Ends the wait without an outcome; later settlements do nothing. */
-  close(): void {
-    this._pending = false;
   }
 }
 
@@ -178,12 +147,11 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private _requestCounter = 0;
   private _instanceCounter = 0;
   private _disposed = false;
-  private readonly _pendingControlRequests = new Map<string, Completion<ControlResponseEvent>>();
-  private readonly _backgroundRequestIds = new Set<string>();
+  private readonly _controlRequests = new ControlRequestTracker();
   private readonly _usageSource: LiveUsageSource = () => this.fetchLiveUsage();
-  private _activeGeneration: number | null = null;
-  private _startFenceArmed = false;
-  private _attemptGeneration: number | null = null;
+  private readonly _ownership = new ProcessOwnership();
+  /** The session's running cost at the last result, to tell a turn's own cost. */
+  private _lastTotalCostUsd: number | null = null;
   private _foreignLifecycleLogged = false;
   private _activationExpectation: RuntimeActivationExpectation | null = null;
   private _activationFact: RuntimeActivationFact | null = null;
@@ -196,7 +164,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._config = deps.config;
     this._timers = deps.timers ?? systemTimers;
     this._now = deps.now ?? (() => Date.now());
-    this._liveUsage = deps.liveUsage ?? ClaudeUsageCache.shared;
+    this._liveUsage = deps.liveUsage;
     this._newUuid = deps.newUuid ?? randomUuidV4;
     this._log = deps.log ?? ((line) => console.debug(line));
     this._parser = new StreamParser((d) => this._handleParserDiagnostic(d));
@@ -318,9 +286,11 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
 
     const readiness = new Completion<ProcessLifecycleEvent>();
-    this._startFenceArmed = true;
-    this._attemptGeneration = null;
+    // Our own running process, if any, is the one this start may replace; nobody else's.
+    const replaceGeneration = this._ownership.ownGeneration;
+    this._ownership.beginStart();
     this._foreignLifecycleLogged = false;
+    this._lastTotalCostUsd = null;
     this._parser.reset();
     this._outputSubscription ??= this._bridge.stdout((line) => this._handleOutputLine(line));
     this._parserSubscription ??= this._parser.events((event) => this._handleParserEvent(event));
@@ -334,12 +304,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       },
     };
 
-    const started = await this._bridge.start(this._config);
+    const started = await this._bridge.start(this._config, { replaceGeneration });
     if (started.isFailure) {
       this._abandonStart();
       const reason = started.error;
       return failure(reason != null && reason.length > 0 ? reason : 'start failed');
     }
+    this._takeStartAnswer(started.value ?? null, readiness);
 
     const waited = await withTimeLimit(this._timers, READINESS_WAIT_MS, () => readiness.promise);
     readiness.close();
@@ -348,8 +319,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       return failure(readinessFailureText(waited.error));
     }
     // Running out of time is no failure: the start goes on as if ready.
-    this._startFenceArmed = false;
-    this._attemptGeneration = null;
+    this._ownership.endStart();
     if (this._disposed) {
       this._cancelSubscriptions();
       return failure(RUNTIME_DISPOSED_FAILURE);
@@ -373,6 +343,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     if (!this._bridge.isRunning) return failure(RUNTIME_NOT_RUNNING);
     this._requestCounter += 1;
     const turnId = new TurnId(`claude-turn-${this._requestCounter}`);
+    const previousTurnId = this._currentTurnId;
+    const previousInFlight = this._turnInFlight;
     this._currentTurnId = turnId;
     this._turnInFlight = true;
     const clientTurnUuid = this._newUuid();
@@ -380,10 +352,12 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     try {
       await this._bridge.submitUserTurn(prompt, appConversationId, clientTurnUuid, turnId.value);
     } catch (e) {
-      // A turn that never reached the process must not leave the runtime reading as busy.
+      // A turn that never reached the process undoes only what it set: a refusal while the previous turn is
+      // still stopping leaves that turn current, so its result keeps its id and no usage request cuts in.
       if (this._currentTurnId?.equals(turnId)) {
-        this._currentTurnId = null;
-        this._turnInFlight = false;
+        const keepPrevious = e instanceof TurnStoppingException || TurnStoppingException.matches(e);
+        this._currentTurnId = keepPrevious ? previousTurnId : null;
+        this._turnInFlight = keepPrevious ? previousInFlight : false;
       }
       throw e;
     }
@@ -412,11 +386,10 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     if (this._disposed || !this._bridge.isRunning) return failure(RUNTIME_NOT_RUNNING);
     this._requestCounter += 1;
     const requestId = `set-model-${this._requestCounter}`;
-    const response = new Completion<ControlResponseEvent>();
-    this._pendingControlRequests.set(requestId, response);
+    const response = this._controlRequests.open(requestId);
     try {
-      await this._bridge.writeStdin(JSON.stringify({ type: 'control_request', request_id: requestId, request: { subtype: 'set_model', model } }));
-      const waited = await withTimeLimit(this._timers, SET_MODEL_LIMIT_MS, () => response.promise);
+      await this._bridge.writeStdin(setModelLine(requestId, model));
+      const waited = await withTimeLimit(this._timers, SET_MODEL_LIMIT_MS, () => response);
       if (waited.kind === 'timeout') return failure(`set_model timed out after ${SET_MODEL_LIMIT_MS}ms`);
       if (waited.kind === 'error') return failure(errorText(waited.error));
       const answer = waited.value;
@@ -425,23 +398,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     } catch (e) {
       return failure(errorText(e));
     } finally {
-      response.close();
-      this._pendingControlRequests.delete(requestId);
+      this._controlRequests.close(requestId);
     }
   }
 
   async respondToApproval(requestId: string, approved: boolean, options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
     if (this._disposed || !this._bridge.isRunning) return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, RUNTIME_NOT_RUNNING);
-    const behavior = approved ? 'allow' : 'deny';
-    let line: string;
-    if (isPersistentConfig(this._config)) {
-      const inner: Record<string, unknown> = { behavior };
-      if (approved && options.updatedInput != null) inner.updatedInput = options.updatedInput;
-      if (!approved) inner.message = options.message != null && options.message.length > 0 ? options.message : DENIED_BY_USER;
-      line = JSON.stringify({ type: 'control_response', response: { request_id: requestId, subtype: 'success', response: inner } });
-    } else {
-      line = JSON.stringify({ type: 'control_response', request_id: requestId, behavior });
-    }
+    const line = approvalLine({ requestId, approved, message: options.message, updatedInput: options.updatedInput }, isPersistentConfig(this._config));
     try {
       await this._bridge.writeStdin(line);
       return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.delivered);
@@ -455,7 +418,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._turnInFlight = false;
     this._clearUsageSource();
     this._releasePin();
-    const answer = await this._bridge.stop(this._activeGeneration);
+    const answer = await this._bridge.stop(this._ownership.activeGeneration);
     if (!answer.staleGeneration && !answer.fullyReaped) {
       throw new Error(answer.message.length > 0 ? answer.message : NOT_FULLY_REAPED);
     }
@@ -491,37 +454,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       return null;
     }
     this._requestCounter += 1;
-    const requestId = `usage-${this._requestCounter}`;
-    const response = new Completion<ControlResponseEvent>();
-    this._pendingControlRequests.set(requestId, response);
-    this._backgroundRequestIds.add(requestId);
-    try {
-      await this._bridge.writeStdin(JSON.stringify({ type: 'control_request', request_id: requestId, request: { subtype: 'get_usage', skip_behaviors: true } }));
-      const waited = await withTimeLimit(this._timers, LIVE_USAGE_LIMIT_MS, () => response.promise);
-      if (waited.kind === 'timeout') {
-        record('timeout');
-        return null;
-      }
-      if (waited.kind === 'error') {
-        record('error');
-        return null;
-      }
-      const answer = waited.value;
-      const body = answer.response;
-      if (answer.subtype === 'success' && body != null && body.rate_limits_available === true && hasFiveHourUtilization(body.rate_limits)) {
-        record('ok');
-        return body;
-      }
-      record('unavailable');
-      return null;
-    } catch {
-      record('error');
-      return null;
-    } finally {
-      response.close();
-      this._pendingControlRequests.delete(requestId);
-      this._backgroundRequestIds.delete(requestId);
-    }
+    return askLiveUsage({ bridge: this._bridge, requests: this._controlRequests, timers: this._timers }, `usage-${this._requestCounter}`, record);
   }
 
   dispose(): void {
@@ -538,7 +471,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       // ignored
     }
     this._parser.dispose();
-    for (const pending of this._pendingControlRequests.values()) pending.fail(new Error(RUNTIME_DISPOSED_FAILURE));
+    this._controlRequests.failAll(new Error(RUNTIME_DISPOSED_FAILURE));
     this._statusEmitter.dispose();
     this._eventEmitter.dispose();
     this._sessionEmitter.dispose();
@@ -547,8 +480,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   }
 
   private _abandonStart(): void {
-    this._startFenceArmed = false;
-    this._attemptGeneration = null;
+    this._ownership.endStart();
     this._cancelSubscriptions();
     this._setStatus(AgentRuntimeStatus.stopped);
   }
@@ -565,29 +497,19 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopped);
       return;
     }
-    if (this._startFenceArmed) {
-      if (event.state !== ProcessLifecycleState.starting) {
-        this._logFence(event, 'before_starting');
-        return;
-      }
-      this._startFenceArmed = false;
-      if (generation != null && generation !== 0) this._attemptGeneration = generation;
-    }
-    if (this._attemptGeneration != null && generation != null && generation !== this._attemptGeneration) {
-      this._logFence(event, 'generation_mismatch');
+    const decision = this._ownership.offerLifecycle(event);
+    if (decision.kind === 'hold') return;
+    if (decision.kind === 'ignore') {
+      if (decision.reason != null) this._logFence(event, decision.reason);
       return;
     }
-    if (generation != null) {
-      if (generation === 0 && this._activeGeneration == null) return;
-      if (this._activeGeneration != null && generation < this._activeGeneration) return;
-      this._activeGeneration = generation;
-      this._instanceId = new RuntimeInstanceId(`claude-gen-${generation}`);
-    }
+    if (decision.generation != null) this._instanceId = new RuntimeInstanceId(`claude-gen-${decision.generation}`);
     switch (event.state) {
       case ProcessLifecycleState.ready:
         this._hasConfirmedStartupReadiness = true;
         readiness.complete(event);
-        if (!this._disposed && this._status !== AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);
+        // The host also reports ready after each result; a turn still in flight keeps the runtime busy.
+        if (!this._disposed && (this._status !== AgentRuntimeStatus.busy || !this._turnInFlight)) this._setStatus(AgentRuntimeStatus.ready);
         return;
       case ProcessLifecycleState.busy:
         if (!this._disposed) this._setStatus(AgentRuntimeStatus.busy);
@@ -626,80 +548,66 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
   }
 
+  /** Takes the host's answer to a start: from then on only that generation is ours; held events replay. */
+  private _takeStartAnswer(generation: number | null, readiness: Completion<ProcessLifecycleEvent>): void {
+    for (const event of this._ownership.takeAnswer(generation)) this._handleLifecycle(event, readiness);
+  }
+
   private _logFence(event: ProcessLifecycleEvent, reason: string): void {
     if (this._foreignLifecycleLogged) return;
     this._foreignLifecycleLogged = true;
     this._log(
-      `LUMBRIX_CLAUDE_START_FENCE: ignoring ${event.state} gen=${event.generation ?? 'null'} active=${this._activeGeneration ?? 'null'} attempt=${this._attemptGeneration ?? 'null'} reason=${reason}`,
+      `LUMBRIX_CLAUDE_START_FENCE: ignoring ${event.state} gen=${event.generation ?? 'null'} active=${this._ownership.activeGeneration ?? 'null'} attempt=${this._ownership.ownGeneration ?? 'null'} reason=${reason}`,
     );
   }
 
   private _handleOutputLine(output: ProcessOutputLine): void {
     const generation = output.generation ?? null;
     const bytes = utf8ByteLength(output.line) + 1;
-    const active = this._activeGeneration;
+    const active = this._ownership.activeGeneration;
     const diag = (kind: AgentRuntimeDiagnosticKind, fields: { reason?: string; bytes?: number } = {}) =>
       this._emitDiagnostic(agentRuntimeDiagnostic(kind, { generation, activeGeneration: active, ...fields }));
     diag(AgentRuntimeDiagnosticKind.stdoutReceived, { bytes });
-    if (this._startFenceArmed) {
-      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: StdoutGenerationReason.startFence });
+    const verdict = this._ownership.lineVerdict(generation, this._pinnedGeneration);
+    if (!verdict.accepted) {
+      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: verdict.reason });
       return;
     }
-    if (this._attemptGeneration != null && generation != null && generation !== this._attemptGeneration) {
-      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: StdoutGenerationReason.attemptGenerationMismatch });
-      return;
-    }
-    if (generation != null && active != null && generation !== active && generation !== this._pinnedGeneration) {
-      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: StdoutGenerationReason.generationMismatch });
-      return;
-    }
-    const reason =
-      active == null
-        ? StdoutGenerationReason.noActiveGeneration
-        : generation == null
-          ? StdoutGenerationReason.nullGeneration
-          : generation === this._pinnedGeneration
-            ? StdoutGenerationReason.turnWriteGeneration
-            : StdoutGenerationReason.currentGeneration;
-    diag(AgentRuntimeDiagnosticKind.stdoutAccepted, { bytes, reason });
+    diag(AgentRuntimeDiagnosticKind.stdoutAccepted, { bytes, reason: verdict.reason });
     diag(AgentRuntimeDiagnosticKind.stdoutFedParser, { bytes });
-    this._parser.feed(`${output.line}\n`, new ParserDiagnosticScope(this._currentTurnId?.value ?? null, generation));
+    this._parser.feedLine(output.line, new ParserDiagnosticScope(this._currentTurnId?.value ?? null, generation));
   }
 
   private _handleParserEvent(event: StreamEvent): void {
     this._emitDiagnostic(
-      agentRuntimeDiagnostic(AgentRuntimeDiagnosticKind.parserEventReceived, { generation: this._activeGeneration, eventType: streamEventDiagnosticType(event) }),
+      agentRuntimeDiagnostic(AgentRuntimeDiagnosticKind.parserEventReceived, { generation: this._ownership.activeGeneration, eventType: streamEventDiagnosticType(event) }),
     );
+    if (event instanceof UnknownEvent && event.type.startsWith('system.')) {
+      this._log(`LUMBRIX_WIRE_UNPARSED_SYSTEM: subtype=${event.type.slice('system.'.length)}`);
+    }
     if (event instanceof SystemInitEvent) {
-      if (event.subtype != null && event.subtype !== 'init') this._log(`LUMBRIX_WIRE_UNPARSED_SYSTEM: subtype=${event.subtype}`);
       this._offerSessionId(event.sessionId);
     } else if (event instanceof ResultEvent && event.sessionId != null && event.sessionId.length > 0) {
       this._offerSessionId(event.sessionId);
     }
     if (event instanceof ControlResponseEvent) {
-      this._matchControlResponse(event);
+      this._controlRequests.match(event);
       return;
     }
     const instanceId = this._instanceId;
     if (instanceId == null) return;
-    const mapped = mapClaudeStreamEvent(event, instanceId, this._sessionId, this._currentTurnId);
-    if (mapped == null) return;
-    if (mapped instanceof AgentTurnCompleted && mapped.originKind !== TASK_NOTIFICATION_ORIGIN) {
-      this._turnInFlight = false;
-      this._releasePin();
+    const previousTotalCostUsd = this._lastTotalCostUsd;
+    if (event instanceof ResultEvent && event.costUsd != null) this._lastTotalCostUsd = event.costUsd;
+    for (const mapped of mapClaudeStreamEvent(event, instanceId, this._sessionId, this._currentTurnId, { previousTotalCostUsd })) {
+      if (mapped instanceof AgentTurnCompleted && mapped.originKind !== TASK_NOTIFICATION_ORIGIN) this._endTurn();
+      this._eventEmitter.fire(mapped);
     }
-    this._eventEmitter.fire(mapped);
   }
 
-  private _matchControlResponse(event: ControlResponseEvent): void {
-    if (event.requestId != null) {
-      this._pendingControlRequests.get(event.requestId)?.complete(event);
-      return;
-    }
-    // Without an id only a lone foreground request can be meant; a usage request is never guessed.
-    if (this._pendingControlRequests.size !== 1) return;
-    const [requestId, pending] = this._pendingControlRequests.entries().next().value as [string, Completion<ControlResponseEvent>];
-    if (!this._backgroundRequestIds.has(requestId)) pending.complete(event);
+  private _endTurn(): void {
+    this._turnInFlight = false;
+    this._releasePin();
+    if (!this._disposed && this._status === AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);
   }
 
   private _offerSessionId(value: string): void {
@@ -757,10 +665,6 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._parserSubscription?.dispose();
     this._parserSubscription = null;
   }
-}
-
-function hasFiveHourUtilization(rateLimits: unknown): boolean {
-  return isPlainMap(rateLimits) && isPlainMap(rateLimits.five_hour) && typeof rateLimits.five_hour.utilization === 'number';
 }
 
 function readinessFailureText(error: unknown): string {

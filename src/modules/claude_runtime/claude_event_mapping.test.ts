@@ -2,15 +2,21 @@ import { describe, expect, it } from 'vitest';
 import {
   AgentActivityPing,
   AgentBackgroundTasksChanged,
+  AgentPermissionDenied,
   AgentPlanUpdate,
+  AgentRuntimeError,
   AgentTaskProgress,
   AgentTaskStarted,
   AgentToolResult,
   AgentTurnCompleted,
   AgentUnknownEvent,
 } from '../../core/runtime/agent_event';
+import { ModelErrorParser } from '../../core/runtime/model_error_parser';
 import { AgentSessionId, RuntimeInstanceId, TurnId } from '../../core/runtime/runtime_identities';
 import {
+  ApiRetryEvent,
+  ErrorEvent,
+  PermissionDeniedEvent,
   BackgroundTasksChangedEvent,
   ControlResponseEvent,
   KeepAliveEvent,
@@ -29,7 +35,12 @@ import { isClaudeDeadResumeResult, mapClaudeStreamEvent } from './claude_event_m
 const instance = new RuntimeInstanceId('claude-gen-7');
 const session = new AgentSessionId('s1');
 const turn = new TurnId('claude-turn-1');
-const map = (e: Parameters<typeof mapClaudeStreamEvent>[0]) => mapClaudeStreamEvent(e, instance, session, turn);
+const mapAll = (e: Parameters<typeof mapClaudeStreamEvent>[0], previousTotalCostUsd: number | null = null) => mapClaudeStreamEvent(e, instance, session, turn, { previousTotalCostUsd });
+const map = (e: Parameters<typeof mapClaudeStreamEvent>[0]) => {
+  const events = mapAll(e);
+  expect(events.length).toBeLessThanOrEqual(1);
+  return events[0] ?? null;
+};
 
 function result(over: Partial<ResultEventFields>): ResultEvent {
   return new ResultEvent({
@@ -68,6 +79,48 @@ describe('mapClaudeStreamEvent', () => {
     const e = map(result({ subtype, isError })) as AgentTurnCompleted;
     expect(e.outcome).toBe(outcome);
     expect(e.status).toBe(subtype);
+  });
+
+  // The Claude Code program's own words decide before the subtype.
+  it.each<[string, Partial<ResultEventFields>, string]>([
+    ['a failed API request ends with subtype success', { subtype: 'success', isError: true, terminalReason: 'api_error' }, 'failure'],
+    ['an interrupt while streaming', { subtype: 'error_during_execution', isError: true, terminalReason: 'aborted_streaming' }, 'interrupted'],
+    ['an interrupt while a tool runs', { subtype: 'error_during_execution', isError: true, terminalReason: 'aborted_tools' }, 'interrupted'],
+    ['a completed turn', { subtype: 'success', terminalReason: 'completed' }, 'success'],
+  ])('%s: outcome %s', (_name, fields, outcome) => {
+    expect((map(result(fields)) as AgentTurnCompleted).outcome).toBe(outcome);
+  });
+
+  it.each<[string, Partial<ResultEventFields>, number | null, number | null]>([
+    ['the per-turn model usage', { costUsd: 0.000376, turnCostUsd: 0.000188 }, 0.000188, 0.000188],
+    ['the difference from the previous total', { costUsd: 0.000376 }, 0.000188, 0.000188],
+    ['the total of a first result', { costUsd: 0.000188 }, null, 0.000188],
+    ['no cost at all', { costUsd: null }, 0.1, null],
+  ])("a turn's cost from %s", (_name, fields, previous, cost) => {
+    const e = mapAll(result(fields), previous)[0] as AgentTurnCompleted;
+    if (cost == null) expect(e.costUsd).toBeNull();
+    else expect(e.costUsd).toBeCloseTo(cost, 9);
+  });
+
+  it('an interrupted turn whose usage reads zero takes its tokens from the per-turn model usage', () => {
+    const e = map(result({ inputTokens: 0, outputTokens: 0, cacheReadInputTokens: 0, usageSinceLastResult: { inputTokens: 12, outputTokens: 3, cacheReadInputTokens: 4 } }));
+    expect(e).toMatchObject({ inputTokens: 12, outputTokens: 3, cachedInputTokens: 4 });
+    expect(map(result({ usageSinceLastResult: { inputTokens: 99, outputTokens: 9, cacheReadInputTokens: 0 } }))).toMatchObject({ inputTokens: 1, outputTokens: 2 });
+  });
+
+  it('a retried API request is a retry ping and a transient error, never a failed turn', () => {
+    const [ping, notice] = mapAll(new ApiRetryEvent(2, 3, 1014, 529, 'overloaded'));
+    expect(ping).toEqual(new AgentActivityPing({ runtimeInstanceId: instance, sessionId: session, turnId: turn, elapsedSeconds: 0, retryAttempt: 2 }));
+    expect(notice).toBeInstanceOf(AgentRuntimeError);
+    expect(notice).toMatchObject({ code: 'transient_will_retry', message: 'API request failed (HTTP 529 overloaded); retry 2/3 in 1014 ms', modelError: null });
+  });
+
+  it('an API error and a refused tool', () => {
+    const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error: { message: 'Invalid API key', type: 'authentication_error' } }, 401);
+    expect(map(new ErrorEvent('Invalid API key', 'authentication_error', modelError))).toMatchObject({ message: 'Invalid API key', modelError: { category: 'auth', httpStatus: 401, errorCode: 'E-AUTH-01' } });
+    expect(map(new PermissionDeniedEvent('Bash', 'toolu_1', 'denied in this mode'))).toEqual(
+      new AgentPermissionDenied({ runtimeInstanceId: instance, sessionId: session, turnId: turn, toolName: 'Bash', toolUseId: 'toolu_1', message: 'denied in this mode' }),
+    );
   });
 
   it('a result maps its tokens, duration, cost and origin', () => {

@@ -4,6 +4,7 @@ import {
   AgentBackgroundTasksChanged,
   type AgentEvent,
   AgentModelProgress,
+  AgentPermissionDenied,
   AgentPlanUpdate,
   AgentReasoningDelta,
   AgentRuntimeError,
@@ -19,9 +20,11 @@ import {
 import type { AgentSessionId, RuntimeInstanceId, TurnId } from '../../core/runtime/runtime_identities';
 import { AgentPlanItemStatus, AgentTurnOutcome } from '../../core/runtime/runtime_kinds';
 import {
+  ApiRetryEvent,
   AssistantTextEvent,
   BackgroundTasksChangedEvent,
   ErrorEvent,
+  PermissionDeniedEvent,
   PermissionRequestEvent,
   ResultEvent,
   type StreamEvent,
@@ -39,10 +42,54 @@ import {
   UnknownEvent,
 } from '../stream_parser/stream_event';
 
-function turnOutcome(subtype: string | null): AgentTurnOutcome {
-  if (subtype === 'success') return AgentTurnOutcome.success;
-  if (subtype === 'timeout') return AgentTurnOutcome.timeout;
+/** The code of an error the agent retries by itself; the turn goes on. */
+export const TRANSIENT_WILL_RETRY = 'transient_will_retry';
+
+const INTERRUPTED_REASONS = new Set(['aborted_streaming', 'aborted_tools']);
+
+/**
+ * The outcome of a result. The program ends a failed API request with subtype "success" and the reason
+ * "api_error", and an interrupted turn with an "aborted_..." reason; those decide before the subtype.
+ */
+function turnOutcome(event: ResultEvent): AgentTurnOutcome {
+  if (event.terminalReason != null && INTERRUPTED_REASONS.has(event.terminalReason)) return AgentTurnOutcome.interrupted;
+  if (event.terminalReason === 'api_error') return AgentTurnOutcome.failure;
+  if (event.subtype === 'success') return AgentTurnOutcome.success;
+  if (event.subtype === 'timeout') return AgentTurnOutcome.timeout;
   return AgentTurnOutcome.failure;
+}
+
+/**
+ * A turn's own cost: "total_cost_usd" is the process's running total, so the turn's share comes from
+ * "model_usage_since_last_result", else from the total less the previous result's total.
+ */
+export function turnCostUsd(event: ResultEvent, previousTotalUsd: number | null): number | null {
+  if (event.turnCostUsd != null) return event.turnCostUsd;
+  if (event.costUsd == null) return null;
+  if (previousTotalUsd == null) return event.costUsd;
+  return Math.max(0, event.costUsd - previousTotalUsd);
+}
+
+/** The turn's tokens: "usage" unless it reads zero where the per-turn model usage does not. */
+function turnTokens(event: ResultEvent): { inputTokens: number | null; outputTokens: number | null; cachedInputTokens: number | null } {
+  const since = event.usageSinceLastResult;
+  const usageIsZero = (event.inputTokens ?? 0) === 0 && (event.outputTokens ?? 0) === 0;
+  if (since != null && usageIsZero && since.inputTokens + since.outputTokens > 0) {
+    return { inputTokens: since.inputTokens, outputTokens: since.outputTokens, cachedInputTokens: since.cacheReadInputTokens };
+  }
+  return { inputTokens: event.inputTokens, outputTokens: event.outputTokens, cachedInputTokens: event.cacheReadInputTokens };
+}
+
+function retryMessage(event: ApiRetryEvent): string {
+  const cause = [event.errorStatus != null ? `HTTP ${event.errorStatus}` : null, event.error].filter((p) => p != null).join(' ');
+  const attempt = event.attempt != null ? ` ${event.attempt}${event.maxRetries != null ? `/${event.maxRetries}` : ''}` : '';
+  const delay = event.retryDelayMs != null ? ` in ${event.retryDelayMs} ms` : '';
+  return `API request failed${cause.length > 0 ? ` (${cause})` : ''}; retry${attempt}${delay}`;
+}
+
+export interface ClaudeMappingContext {
+  /** The running total of the previous result of this process, for a result that names no per-turn cost. */
+  previousTotalCostUsd?: number | null;
 }
 
 const PLAN_STATUS: Record<TodoItemStatus, AgentPlanItemStatus> = {
@@ -52,16 +99,29 @@ const PLAN_STATUS: Record<TodoItemStatus, AgentPlanItemStatus> = {
 };
 
 /**
- * The runtime event of one stream event, or none. Pure: session ids, control responses and keep-alives
- * map to nothing (the runtime handles the first two itself).
+ * The runtime events of one stream event, usually one, none for session ids, control responses and
+ * keep-alives (the runtime handles the first two itself), two for a retried API request (a liveness ping and
+ * the retry notice). Pure.
  */
 export function mapClaudeStreamEvent(
   event: StreamEvent,
   runtimeInstanceId: RuntimeInstanceId,
   sessionId: AgentSessionId | null,
   turnId: TurnId | null,
-): AgentEvent | null {
+  context: ClaudeMappingContext = {},
+): readonly AgentEvent[] {
   const base = { runtimeInstanceId, sessionId, turnId };
+  if (event instanceof ApiRetryEvent) {
+    return [
+      new AgentActivityPing({ ...base, elapsedSeconds: 0, retryAttempt: event.attempt ?? 1 }),
+      new AgentRuntimeError({ ...base, message: retryMessage(event), code: TRANSIENT_WILL_RETRY }),
+    ];
+  }
+  const mapped = mapOne(event, base, context);
+  return mapped == null ? [] : [mapped];
+}
+
+function mapOne(event: StreamEvent, base: { runtimeInstanceId: RuntimeInstanceId; sessionId: AgentSessionId | null; turnId: TurnId | null }, context: ClaudeMappingContext): AgentEvent | null {
   if (event instanceof AssistantTextEvent) return new AgentTextDelta({ ...base, text: event.text });
   if (event instanceof ThinkingEvent) return new AgentReasoningDelta({ ...base, delta: event.thinking });
   if (event instanceof ToolUseEvent) return new AgentToolCall({ ...base, id: event.id, name: event.name, input: { ...event.input }, parentToolUseId: event.parentToolUseId });
@@ -87,16 +147,15 @@ export function mapClaudeStreamEvent(
       ...base,
       resultText: event.result,
       status: event.subtype,
-      outcome: turnOutcome(event.subtype),
-      inputTokens: event.inputTokens,
-      outputTokens: event.outputTokens,
-      cachedInputTokens: event.cacheReadInputTokens,
+      outcome: turnOutcome(event),
+      ...turnTokens(event),
       duration: event.duration,
       originKind: event.originKind,
-      costUsd: event.costUsd,
+      costUsd: turnCostUsd(event, context.previousTotalCostUsd ?? null),
       numTurns: event.numTurns,
     });
   }
+  if (event instanceof PermissionDeniedEvent) return new AgentPermissionDenied({ ...base, toolName: event.toolName, toolUseId: event.toolUseId, message: event.message });
   if (event instanceof ErrorEvent) return new AgentRuntimeError({ ...base, message: event.message, code: event.code, modelError: event.modelError });
   if (event instanceof ThinkingTokensEvent) return new AgentModelProgress({ ...base, estimatedTokens: event.estimatedTokens, estimatedTokensDelta: event.estimatedTokensDelta });
   if (event instanceof ToolProgressEvent) {

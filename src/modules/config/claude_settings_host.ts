@@ -1,6 +1,5 @@
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { Channels } from '../../../protocol/channel_names';
-import { ClaudeSettingsMethods, type ReadClaudeConfigAnswer } from '../../../protocol/claude_settings_protocol';
+import { claudeSettingsChannel, type ClaudeSettingsMethods, type ReadClaudeConfigAnswer } from '../../../protocol/claude_settings_protocol';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { MethodChannel } from '../../platform/channel/channels';
 import { SettingsGenerator } from './settings_generator';
@@ -19,27 +18,22 @@ export interface ClaudeSettingsHost {
 
 /** The runtime's Claude settings file through "readConfig" and "writeConfig" on lumbrix/install. */
 export class ClaudeSettingsHostChannel implements ClaudeSettingsHost {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<ClaudeSettingsMethods>;
 
   constructor(
     transport: ChannelTransport | null = null,
     private readonly _log: (line: string) => void = (line) => console.debug(line),
   ) {
-    this._channel = new MethodChannel(Channels.install, transport);
+    this._channel = new MethodChannel(claudeSettingsChannel, transport);
   }
 
-  async readSettingsFile(): Promise<ReadClaudeConfigAnswer> {
-    const answer = await this._channel.invokeMethod<unknown>(ClaudeSettingsMethods.readConfig, null, { timeoutMs: READ_TIMEOUT_MS });
-    const map = typeof answer === 'object' && answer != null ? (answer as Record<string, unknown>) : {};
-    const content = typeof map.content === 'string' ? map.content : null;
-    return { exists: map.exists === true && content != null, content };
+  readSettingsFile(): Promise<ReadClaudeConfigAnswer> {
+    return this._channel.call('readConfig', null, { timeoutMs: READ_TIMEOUT_MS });
   }
 
   async writeClaudeConfig(provider: ProviderConfig, tier = 'opus'): Promise<boolean> {
     try {
-      await this._channel.invokeMethod(ClaudeSettingsMethods.writeConfig, SettingsGenerator.writeConfigArgs(provider, tier), {
-        timeoutMs: WRITE_TIMEOUT_MS,
-      });
+      await this._channel.call('writeConfig', SettingsGenerator.writeConfigArgs(provider, tier), { timeoutMs: WRITE_TIMEOUT_MS });
       return true;
     } catch (e) {
       this._log(`writeClaudeConfig failed: ${String(e)}`);

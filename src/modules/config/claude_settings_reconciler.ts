@@ -1,5 +1,5 @@
 import { CLAUDE_SETTINGS_RELATIVE_PATH, MANAGED_CLAUDE_ENV_KEYS } from '../../../protocol/claude_settings_protocol';
-import { jsonFaultSummary } from '../../core/base/json_fault_summary';
+import { jsonFaultSummary } from '../../base/json_fault_summary';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { ClaudeSettingsHost } from './claude_settings_host';
 import { SettingsGenerator } from './settings_generator';

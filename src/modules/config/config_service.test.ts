@@ -96,7 +96,7 @@ describe('ConfigService model services', () => {
     expect([upgraded.name, upgraded.baseUrl, upgraded.apiKey]).toEqual(['My Kimi', 'https://kimi.example/anthropic', 'sk-kimi']);
     expect(upgraded.modelAliases.equals(kimi.modelAliases)).toBe(true);
     expect(upgraded.baseUrlVariants.map((v) => v.label)).toEqual(['international', 'china', 'plan']);
-    expect(write).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
     expect(JSON.parse((await store.read('config/provider/kimi'))!).baseUrlVariants).toHaveLength(3);
     write.mockClear();
     await config.getProviderById('kimi');
@@ -154,6 +154,20 @@ describe('ConfigService model services', () => {
     await new ConfigService(store).clearProviderCredentials('kimi');
     await new Promise((r) => setTimeout(r, 60));
     expect(JSON.parse((await inner.read('config/provider/kimi'))!).apiKey).toBe('');
+  });
+
+  it('an unawaited read of a stale record does not write over a save made meanwhile', async () => {
+    const store = new SlowStore();
+    const config = new ConfigService(store);
+    const kimi = builtInProviderById('kimi')!;
+    await store.inner.write(ConfigKeys.providerIds, '["kimi"]');
+    await store.inner.write('config/provider/kimi', encodeProvider(kimi.copyWith({ apiKey: 'OLD', modelAliases: new ModelAliases({ sonnet: 'x', opus: 'x', haiku: 'x' }) })));
+    const reading = config.getProviderById('kimi');
+    await config.saveProvider(kimi.copyWith({ apiKey: 'NEW' }));
+    expect((await reading)?.apiKey).toBe('OLD');
+    await config.saveProvider(kimi.copyWith({ apiKey: 'NEW' })); // waits for the queue, the upgrade's write with it
+    expect(JSON.parse((await store.inner.read('config/provider/kimi'))!).apiKey).toBe('NEW');
+    expect((await config.getProviderById('kimi'))?.apiKey).toBe('NEW');
   });
 
   it('clears credentials, keeping the rest', async () => {

@@ -72,7 +72,7 @@ export class ConfigService {
     for (const id of ids) {
       const text = await this._store.read(ConfigKeys.provider(id));
       if (text == null) continue;
-      out.push(this._upgrade(decodeProvider(text)));
+      out.push(this._upgrade(text));
     }
     return out;
   }
@@ -80,7 +80,7 @@ export class ConfigService {
   async getProviderById(id: string): Promise<ProviderConfig | undefined> {
     if (id === 'openai_api') await this._migrateLegacyKey();
     const text = await this._store.read(ConfigKeys.provider(id));
-    return text == null ? undefined : this._upgrade(decodeProvider(text));
+    return text == null ? undefined : this._upgrade(text);
   }
 
   async saveProvider(config: ProviderConfig): Promise<void> {
@@ -171,7 +171,8 @@ export class ConfigService {
   // --- Upgrade and legacy key ---
 
   /** Built-in services take the catalogue's aliases, variants and bearer flag; the user's name, URL and keys stay. */
-  private _upgrade(stored: ProviderConfig): ProviderConfig {
+  private _upgrade(text: string): ProviderConfig {
+    const stored = decodeProvider(text);
     const builtIn = builtInProviderById(stored.id);
     if (builtIn == null || stored.id === 'custom') return stored;
     const aliasesDiffer = !stored.modelAliases.equals(builtIn.modelAliases);
@@ -179,9 +180,14 @@ export class ConfigService {
     const variantsDiffer = !sameVariants(variants, stored.baseUrlVariants);
     if (stored.usesBearerAuth === builtIn.usesBearerAuth && !aliasesDiffer && !variantsDiffer) return stored;
     const upgraded = stored.copyWith({ baseUrlVariants: variants, usesBearerAuth: builtIn.usesBearerAuth, modelAliases: builtIn.modelAliases });
+    const key = ConfigKeys.provider(stored.id);
     // Not awaited: the upgraded record is returned either way, and a failed write is redone on the next read.
-    // Queued with the saves, so a save that follows (clearing the key, say) always lands after it.
-    serialised(() => this._store.write(ConfigKeys.provider(stored.id), encodeProvider(upgraded))).catch(() => {});
+    // Queued with the saves, and written only over the very record it was made from: a save that came in
+    // between (a new key, say) wins.
+    serialised(async () => {
+      if ((await this._store.read(key)) !== text) return;
+      await this._store.write(key, encodeProvider(upgraded));
+    }).catch(() => {});
     return upgraded;
   }
 

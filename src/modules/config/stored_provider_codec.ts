@@ -1,4 +1,4 @@
-import { jsonFaultSummary } from '../../core/base/json_fault_summary';
+import { jsonFaultSummary } from '../../base/json_fault_summary';
 import { BaseUrlVariant } from '../../core/providers/base_url_variant';
 import { ModelAliases } from '../../core/providers/model_aliases';
 import { ProviderConfig } from '../../core/providers/provider_config';

@@ -1,8 +1,9 @@
-import { Channels } from '../../../protocol/channel_names';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { notBuiltYet } from '../../core/base/not_built_yet';
+import { phoneUseChannel } from '../../../protocol/phone_use_protocol';
+import { notBuiltYet } from '../../base/not_built_yet';
 import { MethodChannel } from '../../platform/channel/channels';
 import { phoneUseNavigationRequestFromWire, type PhoneUseNavigationRequest } from './phone_use_navigation_request';
+import { plainEntry } from '../../core/container/service_container';
 
 /** A phone-assistant interruption the host kept for the app. */
 export interface PhoneInterruptionRecord {
@@ -22,17 +23,17 @@ export interface PhoneUseController {
 const CONSUME_NAVIGATION_TIMEOUT_MS = 5_000;
 
 /**
- * Until the phone assistant exists: navigation requests are taken from the host as specified (the host
+ * Until the phone assistant exists: navigation requests are still taken from the host (it
  * may hold one from a notification); starting and interruptions fail plainly.
  */
 export function notBuiltYetPhoneUseController(transport: ChannelTransport | null = null): PhoneUseController {
-  const channel = new MethodChannel(Channels.phoneUse, transport);
+  const channel = new MethodChannel(phoneUseChannel, transport);
   return {
     start: async () => notBuiltYet('Phone assistant controller (start)'),
     consumeInterruption: async () => notBuiltYet('Phone assistant interruptions'),
     async consumeNavigationRequest() {
       try {
-        const answer = await channel.invokeMethod('consumeNavigationRequest', null, { timeoutMs: CONSUME_NAVIGATION_TIMEOUT_MS });
+        const answer = await channel.call('consumeNavigationRequest', null, { timeoutMs: CONSUME_NAVIGATION_TIMEOUT_MS });
         return phoneUseNavigationRequestFromWire(answer);
       } catch (e) {
         console.debug(`phone use: consumeNavigationRequest failed: ${String(e)}`);
@@ -42,15 +43,5 @@ export function notBuiltYetPhoneUseController(transport: ChannelTransport | null
   };
 }
 
-let _instance: PhoneUseController | null = null;
-
-/** The process-wide singleton. */
-export const PhoneUseControllerSingleton = {
-  get instance(): PhoneUseController {
-    return (_instance ??= notBuiltYetPhoneUseController());
-  },
-  /** For tests and start-up wiring. */
-  setInstance(controller: PhoneUseController | null): void {
-    _instance = controller;
-  },
-};
+/** The app's phone assistant controller, reached through the service container. */
+export const phoneUseControllerProvider = plainEntry<PhoneUseController>('phoneUseControllerProvider', () => notBuiltYetPhoneUseController());

@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import type { PhoneInterruptionRecord } from './phone_use_controller';
 
 /** The process-wide stream of phone-assistant interruptions an open chat screen picks up. */

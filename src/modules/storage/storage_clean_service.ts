@@ -1,4 +1,4 @@
-import { notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 
 /** Storage categories, their sizes and their clearing through the host. */
 export interface StorageCleanService {}

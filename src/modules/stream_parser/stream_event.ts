@@ -124,6 +124,18 @@ export interface ResultEventFields {
   outputTokens: number | null;
   cacheReadInputTokens: number | null;
   originKind: string | null;
+  /** Why the program ended the turn ("completed", "api_error", "aborted_streaming", "aborted_tools", ...). */
+  terminalReason?: string | null;
+  /** The cost of this turn alone: the sum over "model_usage_since_last_result" (`costUsd` is the session's total). */
+  turnCostUsd?: number | null;
+  /** This turn's tokens by "model_usage_since_last_result"; an interrupted turn reports zero "usage". */
+  usageSinceLastResult?: TurnTokenUsage | null;
+}
+
+export interface TurnTokenUsage {
+  readonly inputTokens: number;
+  readonly outputTokens: number;
+  readonly cacheReadInputTokens: number;
 }
 
 export class ResultEvent extends StreamEvent implements Readonly<ResultEventFields> {
@@ -141,6 +153,9 @@ export class ResultEvent extends StreamEvent implements Readonly<ResultEventFiel
   readonly outputTokens: number | null;
   readonly cacheReadInputTokens: number | null;
   readonly originKind: string | null;
+  readonly terminalReason: string | null;
+  readonly turnCostUsd: number | null;
+  readonly usageSinceLastResult: TurnTokenUsage | null;
   constructor(fields: ResultEventFields) {
     super();
     this.result = fields.result;
@@ -156,6 +171,9 @@ export class ResultEvent extends StreamEvent implements Readonly<ResultEventFiel
     this.outputTokens = fields.outputTokens;
     this.cacheReadInputTokens = fields.cacheReadInputTokens;
     this.originKind = fields.originKind;
+    this.terminalReason = fields.terminalReason ?? null;
+    this.turnCostUsd = fields.turnCostUsd ?? null;
+    this.usageSinceLastResult = fields.usageSinceLastResult ?? null;
   }
 }
 
@@ -165,6 +183,33 @@ export class ErrorEvent extends StreamEvent {
     readonly message: string,
     readonly code: string | null = null,
     readonly modelError: ModelError | null = null,
+  ) {
+    super();
+  }
+}
+
+/** The program retries a failed model request by itself ("system" line of subtype "api_retry"). */
+export class ApiRetryEvent extends StreamEvent {
+  readonly kind = 'apiRetry';
+  constructor(
+    readonly attempt: number | null,
+    readonly maxRetries: number | null,
+    readonly retryDelayMs: number | null,
+    readonly errorStatus: number | null,
+    /** The program's error word ("rate_limit", "overloaded", "authentication_failed", ...). */
+    readonly error: string | null,
+  ) {
+    super();
+  }
+}
+
+/** A tool use the program refused without asking ("system" line of subtype "permission_denied"). */
+export class PermissionDeniedEvent extends StreamEvent {
+  readonly kind = 'permissionDenied';
+  constructor(
+    readonly toolName: string,
+    readonly toolUseId: string | null,
+    readonly message: string | null,
   ) {
     super();
   }
@@ -281,6 +326,8 @@ export class UnknownEvent extends StreamEvent {
 /** The diagnostic type word of an event; shared with the runtime's own diagnostics. */
 export function streamEventDiagnosticType(event: StreamEvent): string {
   if (event instanceof SystemInitEvent) return event.subtype == null || event.subtype === 'init' ? 'system' : `system.${event.subtype}`;
+  if (event instanceof ApiRetryEvent) return 'system.api_retry';
+  if (event instanceof PermissionDeniedEvent) return 'system.permission_denied';
   if (event instanceof AssistantTextEvent) return 'assistant_text';
   if (event instanceof ThinkingEvent) return 'thinking';
   if (event instanceof ThinkingTokensEvent) return 'thinking_tokens';

@@ -1,11 +1,12 @@
-import { isPlainMap } from '../../core/runtime/host_values';
 import { ModelErrorParser } from '../../core/runtime/model_error_parser';
 import {
+  ApiRetryEvent,
   AssistantTextEvent,
   BackgroundTasksChangedEvent,
   ControlResponseEvent,
   ErrorEvent,
   KeepAliveEvent,
+  PermissionDeniedEvent,
   PermissionRequestEvent,
   ResultEvent,
   type BackgroundTaskRef,
@@ -20,11 +21,13 @@ import {
   TodoItemStatus,
   type TodoItem,
   TodoUpdateEvent,
+  type TurnTokenUsage,
   ToolProgressEvent,
   ToolResultEvent,
   ToolUseEvent,
   UnknownEvent,
 } from './stream_event';
+import { isPlainMap } from '../../base/plain_map';
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -82,6 +85,22 @@ function array(map: JsonMap, key: string): readonly unknown[] | null {
   if (v == null) return null;
   if (!Array.isArray(v)) fail(key, 'an array', v);
   return v;
+}
+
+/** A member read leniently: the value when it has the type, else none (members the program added later). */
+function looseText(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function looseNumber(map: JsonMap, key: string): number | null {
+  const v = map[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function looseInteger(map: JsonMap, key: string): number | null {
+  const v = looseNumber(map, key);
+  return v != null && Number.isInteger(v) ? v : null;
 }
 
 function checkUsageIntegers(map: JsonMap): void {
@@ -162,15 +181,42 @@ function system(line: JsonMap): StreamEvent {
     }
     case 'thinking_tokens':
       return new ThinkingTokensEvent(integer(line, 'estimated_tokens') ?? 0, integer(line, 'estimated_tokens_delta'));
-    default:
+    case 'api_retry':
+      return new ApiRetryEvent(looseInteger(line, 'attempt'), looseInteger(line, 'max_retries'), looseInteger(line, 'retry_delay_ms'), looseInteger(line, 'error_status'), looseText(line, 'error'));
+    case 'permission_denied':
+      return new PermissionDeniedEvent(looseText(line, 'tool_name') ?? '', looseText(line, 'tool_use_id'), looseText(line, 'message'));
+    case null:
+    case 'init':
       if (text(line, 'cwd') == null) text(line, 'working_directory');
       return new SystemInitEvent(text(line, 'session_id') ?? '', subtype);
+    default:
+      // Status, hook and compaction notices are no session start.
+      return new UnknownEvent(`system.${subtype}`, line);
   }
+}
+
+/**
+ * A failed model request the program reports as an assistant message of its own making: its text is the
+ * error, never the model's reply.
+ */
+function apiErrorMessage(line: JsonMap, content: readonly unknown[]): StreamEvent {
+  const message = content
+    .map((block) => (isPlainMap(block) && block.type === 'text' && typeof block.text === 'string' ? block.text : ''))
+    .filter((t) => t.length > 0)
+    .join('\n');
+  const error: Record<string, unknown> = { message };
+  const type = looseText(line, 'api_error_type');
+  if (type != null) error.type = type;
+  const word = looseText(line, 'error');
+  if (word != null) error.code = word;
+  const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error, request_id: line.request_id }, looseInteger(line, 'api_error_status'));
+  return new ErrorEvent(modelError.message, modelError.errorType ?? modelError.providerCode, modelError);
 }
 
 function assistant(line: JsonMap): StreamEvent[] {
   const message = object(line, 'message') ?? EMPTY;
   const content = array(message, 'content') ?? [];
+  if (line.is_api_error_message === true) return [apiErrorMessage(line, content)];
   if (content.length === 0) return [new UnknownEvent('assistant', line)];
   const events: StreamEvent[] = [];
   content.forEach((block, i) => {
@@ -230,6 +276,27 @@ function toolResult(line: JsonMap): StreamEvent {
   );
 }
 
+/** Sums the per-model entries of "model_usage_since_last_result"; none when the member is absent or empty. */
+function sinceLastResult(line: JsonMap): { costUsd: number | null; usage: TurnTokenUsage | null } {
+  const models = line.model_usage_since_last_result;
+  if (!isPlainMap(models)) return { costUsd: null, usage: null };
+  let cost: number | null = null;
+  let inputTokens = 0;
+  let outputTokens = 0;
+  let cacheReadInputTokens = 0;
+  let any = false;
+  for (const entry of Object.values(models)) {
+    if (!isPlainMap(entry)) continue;
+    any = true;
+    const c = looseNumber(entry, 'costUSD');
+    if (c != null) cost = (cost ?? 0) + c;
+    inputTokens += looseInteger(entry, 'inputTokens') ?? 0;
+    outputTokens += looseInteger(entry, 'outputTokens') ?? 0;
+    cacheReadInputTokens += looseInteger(entry, 'cacheReadInputTokens') ?? 0;
+  }
+  return { costUsd: cost, usage: any ? Object.freeze({ inputTokens, outputTokens, cacheReadInputTokens }) : null };
+}
+
 function result(line: JsonMap): StreamEvent {
   const subtype = text(line, 'subtype');
   const isError = line.is_error === true;
@@ -243,6 +310,7 @@ function result(line: JsonMap): StreamEvent {
   const usage = object(line, 'usage') ?? EMPTY;
   const origin = object(line, 'origin') ?? EMPTY;
   integer(line, 'total_tokens');
+  const since = sinceLastResult(line);
   return new ResultEvent({
     result: text(line, 'result') ?? text(line, 'text') ?? '',
     sessionId: text(line, 'session_id'),
@@ -257,6 +325,9 @@ function result(line: JsonMap): StreamEvent {
     outputTokens: integer(usage, 'output_tokens'),
     cacheReadInputTokens: integer(usage, 'cache_read_input_tokens'),
     originKind: text(origin, 'kind'),
+    terminalReason: looseText(line, 'terminal_reason'),
+    turnCostUsd: since.costUsd,
+    usageSinceLastResult: since.usage,
   });
 }
 
@@ -269,7 +340,8 @@ function controlRequest(line: JsonMap): StreamEvent {
     text(request, 'request_id') ?? text(line, 'request_id') ?? '',
     text(request, 'tool_name') ?? text(request, 'tool') ?? text(line, 'tool_name') ?? '',
     object(request, 'input') ?? EMPTY,
-    text(request, 'summary') ?? text(line, 'summary'),
+    // The program describes the call in "description"; "summary" is the older name.
+    text(request, 'summary') ?? looseText(request, 'description') ?? text(line, 'summary'),
     text(request, 'tool_use_id') ?? text(line, 'tool_use_id'),
   );
 }

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ErrorCategory } from '../../core/runtime/model_error';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from './parser_diagnostic_event';
 import {
+  ApiRetryEvent,
   AssistantTextEvent,
   BackgroundTasksChangedEvent,
   ControlResponseEvent,
   ErrorEvent,
   KeepAliveEvent,
+  PermissionDeniedEvent,
   PermissionRequestEvent,
   ResultEvent,
   type StreamEvent,
@@ -179,9 +181,9 @@ describe('StreamParser line types', () => {
     expect(ok).toMatchObject({ result: 'done', sessionId: 's', costUsd: 0.5, duration: 1500, numTurns: 2, inputTokens: 10, outputTokens: 20, cacheReadInputTokens: 5, originKind: 'task-notification', isError: false, errorClass: null });
 
     const failed = parseOne({ type: 'result', subtype: 'error_during_execution', is_error: true, result: 'API Error: 529 overloaded', error: { type: 'overloaded_error', status_code: 529 } });
-    expect(failed.events[0]).toMatchObject({ isError: true, errorClass: 'rate_limit', httpStatus: 529 });
+    expect(failed.events[0]).toMatchObject({ isError: true, errorClass: 'overload', httpStatus: 529 });
     const emitted = failed.diagnostics.find((d) => d.kind === ParserDiagnosticKind.eventEmitted)!;
-    expect(emitted).toMatchObject({ eventType: 'result', subtype: 'error_during_execution', isError: true, errorClass: 'rate_limit', httpStatus: 529, bytes: 0, eventCount: 0 });
+    expect(emitted).toMatchObject({ eventType: 'result', subtype: 'error_during_execution', isError: true, errorClass: 'overload', httpStatus: 529, bytes: 0, eventCount: 0 });
   });
 
   it.each([
@@ -235,10 +237,81 @@ describe('StreamParser line types', () => {
     expect(event.modelError).toMatchObject({ category: ErrorCategory.rateLimit, errorCode: 'E-LIMIT-02', requestId: 'req' });
   });
 
-  it('a system line with an unlisted subtype reports system.<subtype>', () => {
-    const { events, diagnostics } = parseOne({ type: 'system', subtype: 'compact_boundary', session_id: 's' });
-    expect(events[0]).toEqual(new SystemInitEvent('s', 'compact_boundary'));
-    expect(diagnostics.find((d) => d.kind === ParserDiagnosticKind.eventEmitted)!.eventType).toBe('system.compact_boundary');
+  // System lines as the Claude Code program writes them: only "init" starts a session.
+  it.each<[string, Record<string, unknown>, StreamEvent, string]>([
+    ['init', { type: 'system', subtype: 'init', session_id: 's', cwd: '/w' }, new SystemInitEvent('s', 'init'), 'system'],
+    [
+      'api_retry',
+      { type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 2, retry_delay_ms: 615, error_status: 401, error: 'authentication_failed', session_id: 's' },
+      new ApiRetryEvent(1, 2, 615, 401, 'authentication_failed'),
+      'system.api_retry',
+    ],
+    [
+      'permission_denied',
+      { type: 'system', subtype: 'permission_denied', tool_name: 'Bash', tool_use_id: 'toolu_1', decision_reason_type: 'mode', message: 'Permission to use Bash has been denied' },
+      new PermissionDeniedEvent('Bash', 'toolu_1', 'Permission to use Bash has been denied'),
+      'system.permission_denied',
+    ],
+    ['an unlisted subtype', { type: 'system', subtype: 'compact_boundary', session_id: 's' }, new UnknownEvent('system.compact_boundary', { type: 'system', subtype: 'compact_boundary', session_id: 's' }), 'unknown'],
+  ])('a system line of subtype %s', (_name, line, event, eventType) => {
+    const { events, diagnostics } = parseOne(line);
+    expect(events).toEqual([event]);
+    expect(diagnostics.find((d) => d.kind === ParserDiagnosticKind.eventEmitted)!.eventType).toBe(eventType);
+  });
+
+  it('a failed API request reported as an assistant message is an error, not text', () => {
+    const { events } = parseOne({
+      type: 'assistant',
+      message: { model: '<synthetic>', role: 'assistant', content: [{ type: 'text', text: 'API Error: 529 Overloaded. This is a server-side issue' }] },
+      error: 'server_error',
+      request_id: 'req_1',
+      is_api_error_message: true,
+      api_error_status: 529,
+      api_error_type: 'overloaded_error',
+    });
+    expect(events).toHaveLength(1);
+    const error = events[0] as ErrorEvent;
+    expect(error).toBeInstanceOf(ErrorEvent);
+    expect(error.message).toBe('API Error: 529 Overloaded. This is a server-side issue');
+    expect(error.code).toBe('overloaded_error');
+    expect(error.modelError).toMatchObject({ category: 'overload', httpStatus: 529, errorCode: 'E-LIMIT-03', requestId: 'req_1' });
+  });
+
+  it('a result carries the turn of its own from model_usage_since_last_result', () => {
+    const usage = (inputTokens: number, outputTokens: number, costUSD: number) => ({ inputTokens, outputTokens, cacheReadInputTokens: 1, costUSD });
+    const { events } = parseOne({
+      type: 'result',
+      subtype: 'error_during_execution',
+      is_error: true,
+      terminal_reason: 'aborted_streaming',
+      total_cost_usd: 0.0003,
+      usage: { input_tokens: 0, output_tokens: 0, cache_read_input_tokens: 0 },
+      model_usage_since_last_result: { a: usage(12, 3, 0.0001), b: usage(2, 1, 0.00002), bad: 7 },
+    });
+    expect(events[0]).toMatchObject({ terminalReason: 'aborted_streaming', costUsd: 0.0003, inputTokens: 0, usageSinceLastResult: { inputTokens: 14, outputTokens: 4, cacheReadInputTokens: 2 } });
+    expect((events[0] as ResultEvent).turnCostUsd).toBeCloseTo(0.00012);
+    expect(parseOne({ type: 'result', subtype: 'success' }).events[0]).toMatchObject({ terminalReason: null, turnCostUsd: null, usageSinceLastResult: null });
+  });
+
+  it('a permission request takes its summary from the description the program sends', () => {
+    const request = { subtype: 'can_use_tool', tool_name: 'Bash', display_name: 'Bash', input: { command: 'ls' }, description: 'List files', blocked_path: '/w/x', tool_use_id: 'toolu_1' };
+    expect(parseOne({ type: 'control_request', request_id: 'r1', request }).events[0]).toEqual(new PermissionRequestEvent('r1', 'Bash', { command: 'ls' }, 'List files', 'toolu_1'));
+    expect((parseOne({ type: 'control_request', request_id: 'r1', request: { ...request, summary: 'older name' } }).events[0] as PermissionRequestEvent).summary).toBe('older name');
+  });
+});
+
+describe('StreamParser.feedLine', () => {
+  it('parses a framed line once, with its scope, and leaves a pending partial line alone', () => {
+    const h = harness();
+    h.parser.feed('{"type":"keep', A);
+    h.parser.feedLine('{"type":"assistant","message":{"content":[{"type":"text","text":"a\\nb"}]}}', B);
+    expect(h.events).toEqual([new AssistantTextEvent('a\nb')]);
+    expect(h.dispositions().at(-1)).toMatchObject({ disposition: 'parsed', scope: B, eventCount: 1 });
+    h.parser.feed('_alive"}\n', C);
+    expect(h.events.at(-1)).toBe(KeepAliveEvent.instance);
+    h.parser.feedLine('   ', C);
+    h.parser.feedLine('not json', C);
+    expect(h.dispositions().at(-1)).toMatchObject({ disposition: 'non_json', bytes: 8 });
   });
 });
 

@@ -1,8 +1,8 @@
-import { Emitter, type Event } from '../../core/base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
 import { ErrorEvent, ResultEvent, type StreamEvent, UnknownEvent, streamEventDiagnosticType } from './stream_event';
 import { decodeStreamLine } from './stream_line_decoder';
-import { utf8ByteLength as utf8Size } from '../../core/diagnostics/utf8_byte_length';
+import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 
 /** A partial line is held up to this many UTF-16 code units; beyond it the fragment is dropped. */
 export const STREAM_PARSER_BUFFER_LIMIT = 1_048_576;
@@ -52,6 +52,19 @@ export class StreamParser {
       this._feed(chunk, scope);
     } catch {
       // a listener's failure is the emitter's business; nothing escapes a feed
+    }
+  }
+
+  /**
+   * Parses one complete line (without its line end) from a producer that frames lines itself, such as the
+   * host's output stream; the buffer of `feed` is left alone.
+   */
+  feedLine(line: string, scope: ParserDiagnosticScope | null = null): void {
+    if (this._disposed) return;
+    try {
+      this._parseLine(line, scope);
+    } catch {
+      // as in feed
     }
   }
 

@@ -1,4 +1,4 @@
-import { notBuiltYet, notBuiltYetService } from '../../core/base/not_built_yet';
+import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 import type { HttpClient } from '../../core/net/http_client';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { UpdateCheckResult, UpdateController, UpdateDecision, UpdateDownloadController, UpdateNetworkTypeSource } from './update_controller';
@@ -44,7 +44,7 @@ export function createHttpUpdateTransport(_clientFactory: () => HttpClient, _tim
   return notBuiltYetService<UpdateTransport>('Update manifest transport');
 }
 
-export function createAndroidUpdateNetworkTypeSource(): UpdateNetworkTypeSource {
+export function createBrowserUpdateNetworkTypeSource(): UpdateNetworkTypeSource {
   return notBuiltYetService<UpdateNetworkTypeSource>('Update network type source');
 }
 

@@ -41,7 +41,7 @@ describe('typed channels', () => {
     const { host, transport } = connect();
     new MethodChannel(appChannel, transport).serve({ greet: async (a) => `hello ${a.name}` });
     await expect(host.callApp(appChannel, 'greet', { name: 'ana' })).resolves.toBe('hello ana');
-    await expect(host.callApp(appChannel.name, 'other', null)).rejects.toMatchObject({ code: ChannelErrorCodes.notImplemented });
+    await expect(host.callApp(channelSpec<{ other: { args: null; answer: null } }>(appChannel.name), 'other', null)).rejects.toMatchObject({ code: ChannelErrorCodes.notImplemented });
   });
 
   it('delivers typed stream events', () => {

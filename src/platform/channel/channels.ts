@@ -15,7 +15,7 @@ export function channelTransport(): ChannelTransport {
   return _transport;
 }
 
-/** Default limit for a caller that names none; every Part's own limit is passed explicitly. */
+/** Default limit for a caller that names none; each channel passes its own limit. */
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
 
 export interface InvokeOptions {

@@ -8,7 +8,8 @@ import {
   type HostFrame,
   type PlatformErrorPayload,
 } from '../../../protocol/wire';
-import { Emitter, type Event } from '../../core/base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
+import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 
 /** The part of the browser's WebSocket this transport uses (the `ws` package's class fits too). */
 export interface WebSocketLike {
@@ -23,16 +24,11 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string, protocols: string[]) => WebSocketLike;
 
-export interface TransportTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WebSocketTransportOptions {
   url: string;
   token: string;
   WebSocket?: WebSocketConstructor;
-  timers?: TransportTimers;
+  timers?: RuntimeTimers;
   random?: () => number;
   /** First reconnect delay; doubles per failed attempt up to maxBackoffMs (with jitter). */
   initialBackoffMs?: number;
@@ -72,7 +68,7 @@ const OPEN = 1;
  */
 export class WebSocketTransport implements ChannelTransport, Disposable {
   private readonly _WebSocket: WebSocketConstructor;
-  private readonly _timers: TransportTimers;
+  private readonly _timers: RuntimeTimers;
   private readonly _random: () => number;
   private readonly _initialBackoffMs: number;
   private readonly _maxBackoffMs: number;
@@ -99,10 +95,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
 
   constructor(private readonly _options: WebSocketTransportOptions) {
     this._WebSocket = _options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
-    this._timers = _options.timers ?? {
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
-    };
+    this._timers = _options.timers ?? systemTimers;
     this._random = _options.random ?? Math.random;
     this._initialBackoffMs = _options.initialBackoffMs ?? 250;
     this._maxBackoffMs = _options.maxBackoffMs ?? 10_000;
@@ -444,5 +437,5 @@ function appErrorPayload(e: unknown): PlatformErrorPayload {
   if (err != null && typeof err.code === 'string' && err.code.length > 0) {
     return { code: err.code, message: typeof err.message === 'string' ? err.message : null, details: err.details };
   }
-  return { code: 'APP_ERROR', message: e instanceof Error ? e.message : String(e) };
+  return { code: ChannelErrorCodes.appError, message: e instanceof Error ? e.message : String(e) };
 }

@@ -10,20 +10,18 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { PlatformChannels } from '../../../protocol/channel_names';
+import type { AnswerOf, ArgsOf } from '../../../protocol/channel_map';
 import {
   SQLITE_APP_DATABASE,
   SqliteErrorCodes,
-  SqliteMethods,
+  sqliteChannel,
   type SqliteDatabaseName,
   type SqliteErrorDetails,
   type SqliteExecuteAnswer,
-  type SqliteExecuteArgs,
-  type SqliteOpenAnswer,
-  type SqliteTransactionArgs,
+  type SqliteMethods,
   type SqlWireValue,
 } from '../../../protocol/sqlite_protocol';
-import { base64ToBytes, bytesToBase64 } from '../../core/net/base64';
+import { base64ToBytes, bytesToBase64 } from '../../base/base64';
 import { DEFAULT_CALL_TIMEOUT_MS, MethodChannel } from '../channel/channels';
 import { PlatformException, TimeoutException } from '../channel/platform_exception';
 
@@ -40,7 +38,7 @@ export interface ChannelSqliteConfig {
  * transaction's statements carry its id, and every other statement waits in the host while it is open.
  */
 export class ChannelSqliteDriver implements Driver {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<SqliteMethods>;
   private readonly _timeoutMs: number;
   private _connectionId: Promise<string> | null = null;
   private _destroyed = false;
@@ -49,7 +47,7 @@ export class ChannelSqliteDriver implements Driver {
   private _nextTransaction = 0;
 
   constructor(private readonly _config: ChannelSqliteConfig) {
-    this._channel = new MethodChannel(PlatformChannels.sqlite, _config.transport ?? null);
+    this._channel = new MethodChannel(sqliteChannel, _config.transport ?? null);
     this._timeoutMs = _config.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
   }
 
@@ -66,7 +64,7 @@ export class ChannelSqliteDriver implements Driver {
     if (conn.transactionId != null) throw new Error('a transaction is already open on this connection');
     const transactionId = `${this._idPrefix}-${++this._nextTransaction}`;
     try {
-      await this._call(SqliteMethods.begin, (connectionId) => ({ connectionId, transactionId }), true);
+      await this._call('begin', (connectionId) => ({ connectionId, transactionId }), true);
       conn.transactionId = transactionId;
     } catch (e) {
       // The host may still begin it after we gave up waiting; make sure it never stays open.
@@ -79,7 +77,7 @@ export class ChannelSqliteDriver implements Driver {
     const conn = asOurs(connection);
     const transactionId = requireTransaction(conn);
     try {
-      await this._call(SqliteMethods.commit, (connectionId) => ({ connectionId, transactionId }), false);
+      await this._call('commit', (connectionId) => ({ connectionId, transactionId }), false);
       conn.transactionId = null;
     } catch (e) {
       // A commit that failed with the transaction still open is followed by Kysely's rollback.
@@ -93,7 +91,7 @@ export class ChannelSqliteDriver implements Driver {
     const transactionId = requireTransaction(conn);
     conn.transactionId = null;
     try {
-      await this._call(SqliteMethods.rollback, (connectionId) => ({ connectionId, transactionId }), false);
+      await this._call('rollback', (connectionId) => ({ connectionId, transactionId }), false);
     } catch (e) {
       // A closed connection took its transaction with it: the host rolled it back.
       if (!isConnectionClosed(e)) throw e;
@@ -127,7 +125,7 @@ export class ChannelSqliteDriver implements Driver {
       return; // never opened
     }
     try {
-      await this._channel.invokeMethod(SqliteMethods.close, { connectionId }, { timeoutMs: this._timeoutMs });
+      await this._channel.call('close', { connectionId }, { timeoutMs: this._timeoutMs });
     } catch {
       // Already gone with its client (or the host); the host closes whatever a client leaves behind.
     }
@@ -138,11 +136,7 @@ export class ChannelSqliteDriver implements Driver {
     const parameters = query.parameters.map(toWire);
     let answer: SqliteExecuteAnswer;
     try {
-      answer = await this._call<SqliteExecuteAnswer>(
-        SqliteMethods.execute,
-        (connectionId): SqliteExecuteArgs => ({ connectionId, sql: query.sql, parameters, transactionId }),
-        transactionId == null,
-      );
+      answer = await this._call('execute', (connectionId) => ({ connectionId, sql: query.sql, parameters, transactionId }), transactionId == null);
     } catch (e) {
       if (transactionId != null && (transactionEnded(e) || isConnectionClosed(e))) markAsAbortedTransactionErrorOrThrow(e);
       throw e;
@@ -158,15 +152,19 @@ export class ChannelSqliteDriver implements Driver {
    * Calls the host on the current connection. A connection the host no longer knows (its client went away, say
    * after a reconnect) is opened again once for work outside a transaction; a transaction cannot survive that.
    */
-  private async _call<T = unknown>(method: string, args: (connectionId: string) => unknown, mayReopen: boolean): Promise<T> {
+  private async _call<K extends 'execute' | 'begin' | 'commit' | 'rollback'>(
+    method: K,
+    args: (connectionId: string) => ArgsOf<SqliteMethods, K>,
+    mayReopen: boolean,
+  ): Promise<AnswerOf<SqliteMethods, K>> {
     const connectionId = await this._open();
     try {
-      return await this._channel.invokeMethod<T>(method, args(connectionId), { timeoutMs: this._timeoutMs });
+      return await this._channel.call(method, args(connectionId), { timeoutMs: this._timeoutMs });
     } catch (e) {
       const reopen = mayReopen && this._config.database === SQLITE_APP_DATABASE && isConnectionClosed(e);
       if (!reopen) throw e;
       const fresh = await this._reopen(connectionId);
-      return await this._channel.invokeMethod<T>(method, args(fresh), { timeoutMs: this._timeoutMs });
+      return await this._channel.call(method, args(fresh), { timeoutMs: this._timeoutMs });
     }
   }
 
@@ -174,7 +172,7 @@ export class ChannelSqliteDriver implements Driver {
     if (this._destroyed) return Promise.reject(new PlatformException(SqliteErrorCodes.connectionClosed, 'the database was closed'));
     if (this._connectionId == null) {
       const opening = this._channel
-        .invokeMethod<SqliteOpenAnswer>(SqliteMethods.open, { name: this._config.database }, { timeoutMs: this._timeoutMs })
+        .call('open', { name: this._config.database }, { timeoutMs: this._timeoutMs })
         .then((a) => a.connectionId);
       this._connectionId = opening;
       // A failed open is tried again by the next statement.
@@ -194,8 +192,7 @@ export class ChannelSqliteDriver implements Driver {
   private async _endQuietly(transactionId: string): Promise<void> {
     try {
       const connectionId = await this._open();
-      const args: SqliteTransactionArgs = { connectionId, transactionId };
-      await this._channel.invokeMethod(SqliteMethods.rollback, args, { timeoutMs: this._timeoutMs });
+      await this._channel.call('rollback', { connectionId, transactionId }, { timeoutMs: this._timeoutMs });
     } catch {
       // The host rolls back whatever its client leaves open.
     }

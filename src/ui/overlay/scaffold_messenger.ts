@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Emitter, type Event } from '../../core/base/emitter';
-import { systemTimers, type RuntimeTimers } from '../../core/runtime/runtime_timers';
+import { Emitter, type Event } from '../../base/emitter';
+import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 
 export interface SnackBar {
   content: ReactNode;

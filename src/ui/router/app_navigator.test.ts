@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RouteStackObserver } from '../../main/route_stack_observer';
+import { RouteStackObserver } from './route_stack_observer';
 import { AppNavigator, withName } from './app_navigator';
 import { pageRoute } from './page_route';
 import { RouteObserver } from './route_observer';

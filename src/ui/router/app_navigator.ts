@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Emitter, type Event } from '../../core/base/emitter';
+import { Emitter, type Event } from '../../base/emitter';
 
 export interface RouteSettings {
   readonly name: string | null;

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceContainer } from '../../core/container/service_container';
-import { ContainerScope } from '../../core/container/use_entry';
+import { ContainerScope } from '../hooks/use_entry';
 import { AppNavigator, NavigatorKey } from './app_navigator';
 import { AppRouter } from './app_router';
 import { NavigatorView } from './navigator_view';

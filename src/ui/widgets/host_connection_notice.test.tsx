@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../../core/base/emitter';
+import { Emitter } from '../../base/emitter';
 import type { ConnectionState } from '../../platform/channel/websocket_transport';
 import { HostConnectionNotice } from './host_connection_notice';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { NotBuiltYetError } from '../../core/base/not_built_yet';
+import { NotBuiltYetError } from '../../base/not_built_yet';
 
 /**
  * A page standing in for a screen that is not built yet: it says so plainly. Made only here, so that a

@@ -1,6 +1,8 @@
-import { useLayoutEffect, type ReactNode } from 'react';
-import { useWatch } from '../../core/container/use_entry';
-import { themeServiceProvider, updateControllerProvider } from '../../main/app_providers';
+import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
+import type { SyncEntry } from '../../core/container/service_container';
+import type { UpdateController } from '../../modules/update/update_controller';
+import { useWatch } from '../hooks/use_entry';
+import type { ThemeService } from '../theme/theme_service';
 import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
 import { ChatPageView } from '../pages/chat/chat_page_view';
 import { pageRoute } from '../router/page_route';
@@ -9,11 +11,21 @@ import { CrashReportGate } from './crash_report_gate';
 
 let _mountedCount = 0;
 
+/** The entries the shell rebuilds on; the app's root declares them and hands them down. */
+export interface ShellEntries {
+  readonly theme: SyncEntry<ThemeService>;
+  readonly update: SyncEntry<UpdateController>;
+}
+
+export const ShellEntriesContext = createContext<ShellEntries | null>(null);
+
 /** The main screen: the chat with the crash-report gate over it. */
 export function ShellPage(): ReactNode {
+  const entries = useContext(ShellEntriesContext);
+  if (entries == null) throw new Error('ShellPage: no ShellEntriesContext above this view');
   // Rebuilt when the theme or the update state changes.
-  useWatch(themeServiceProvider, (s) => s.mode);
-  useWatch(updateControllerProvider);
+  useWatch(entries.theme, (s) => s.mode);
+  useWatch(entries.update);
   const navigator = useNavigator();
   useLayoutEffect(() => {
     _mountedCount++;

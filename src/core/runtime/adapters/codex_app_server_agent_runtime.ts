@@ -1,5 +1,5 @@
 import type { Disposable } from '../../../../protocol/channel_transport';
-import { Emitter, type Event } from '../../base/emitter';
+import { Emitter, type Event } from '../../../base/emitter';
 import { EngineMutexBusyException, encodeEngineMutexBusyFailure } from '../../bridge/codex_process_bridge';
 import type { AppServerAuthRpcHost, CodexEngineHoldToken } from '../../codex/app_server_auth_host';
 import { CodexRpcDiagnosticKind, CodexRpcException, CodexRpcOversizeResponseException, type AppServerRpcClient, type CodexRpcDiagnostic } from '../../codex/app_server_rpc_client';

@@ -1,10 +1,10 @@
-import { Emitter, type Event } from '../../../core/base/emitter';
-import { ProcessBridgeError, type ProcessBridge, type StdinWriteIds, userTurnLine } from '../../../core/bridge/process_bridge';
+import { Emitter, type Event } from '../../../base/emitter';
+import { ProcessBridgeError, type ProcessBridge, type ProcessStartOptions, type StdinWriteIds, userTurnLine } from '../../../core/bridge/process_bridge';
 import type { ProcessConfig } from '../../../core/contracts/process_config';
 import { ProcessLifecycleEvent, type ProcessLifecycleEventInit } from '../../../core/contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../../../core/contracts/process_output_line';
 import { ProcessStopResult } from '../../../core/contracts/process_stop_result';
-import { done, type Result } from '../../../core/contracts/result';
+import { success, type Result } from '../../../core/contracts/result';
 
 export interface FakeWrite {
   data: string;
@@ -22,13 +22,16 @@ export class FakeProcessBridge implements ProcessBridge {
   private readonly _stdoutErrors = new Emitter<Error>();
   readonly writes: FakeWrite[] = [];
   readonly starts: ProcessConfig[] = [];
+  readonly startOptions: ProcessStartOptions[] = [];
+  /** The generation a successful start answers; none plays a host that names none. */
+  startGeneration: number | null = null;
   readonly stops: (number | null)[] = [];
   readonly interrupts: (number | null)[] = [];
   readonly pins = new Set<number>();
   isRunning = false;
   lastWriteGeneration: number | null = null;
   /** Runs inside start, after the runtime has subscribed; returns the start's answer. */
-  onStart: (config: ProcessConfig) => Result<void, string> | void = () => {};
+  onStart: (config: ProcessConfig) => Result<number | null, string> | void = () => {};
   onWrite: (write: FakeWrite) => void = () => {};
   stopAnswer: ProcessStopResult = ProcessStopResult.answeredWithoutDetail;
   /** Generation the host reports for each write. */
@@ -64,9 +67,10 @@ export class FakeProcessBridge implements ProcessBridge {
     return this.writes.map((w) => JSON.parse(w.data) as Record<string, unknown>);
   }
 
-  async start(config: ProcessConfig): Promise<Result<void, string>> {
+  async start(config: ProcessConfig, options: ProcessStartOptions = {}): Promise<Result<number | null, string>> {
     this.starts.push(config);
-    const answer = this.onStart(config) ?? done();
+    this.startOptions.push(options);
+    const answer = this.onStart(config) ?? success(this.startGeneration);
     if (answer.isSuccess) this.isRunning = true;
     return answer;
   }

@@ -1,0 +1,49 @@
+/** How much of a process's stderr travels with an exit report. */
+const TAIL_LINES = 6;
+const LINE_LIMIT = 300;
+
+const MARK = '[REDACTED]';
+
+// Secrets an agent program may print when it fails: keys, tokens, credentials in URLs and assignments.
+const PATTERNS: readonly RegExp[] = [
+  /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g,
+  /\bsk-[A-Za-z0-9_-]{16,}/g,
+  /\b(?:ghp|gho|ghs|ghu|github_pat|xox[abprs]|npm|hf)_[A-Za-z0-9_]{10,}/g,
+  /\bAKIA[0-9A-Z]{16}\b/g,
+  /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
+  /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
+  /(\/\/[^\s/:@]+:)[^\s/@]+@/g,
+  /\b((?:[A-Za-z0-9]+[_-])*(?:api[_-]?key|token|secret|password|passwd|authorization|cookie)["']?\s*[=:]\s*["']?)[^\s"',;]+/gi,
+];
+
+/**
+ * The last lines of a process's stderr, fit to travel in an exit report: at most a few short lines, with the
+ * launch's own secret values and common secret formats replaced.
+ */
+export function redactedStderrTail(stderr: string, secretValues: readonly string[] = []): string {
+  // The whole text first: a key's body must not survive because its BEGIN line fell out of the tail.
+  return redactSecrets(stderr, secretValues)
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l.length > 0)
+    .slice(-TAIL_LINES)
+    .map((l) => (l.length > LINE_LIMIT ? `${l.slice(0, LINE_LIMIT)}…` : l))
+    .join('\n');
+}
+
+export function redactSecrets(text: string, secretValues: readonly string[] = []): string {
+  let out = text;
+  // Longest first, so a value holding a shorter one is replaced whole.
+  for (const value of [...secretValues].filter((v) => v.length >= 4).sort((a, b) => b.length - a.length)) out = out.split(value).join(MARK);
+  for (const pattern of PATTERNS) {
+    out = out.replace(pattern, (match: string, keep?: unknown) => (typeof keep === 'string' && !/^(Bearer|Basic)$/i.test(keep) ? `${keep}${MARK}` : typeof keep === 'string' ? `${keep} ${MARK}` : MARK));
+  }
+  return out;
+}
+
+/** Values of launch variables that name a credential. */
+export function secretEnvironmentValues(env: Readonly<Record<string, string>>): string[] {
+  return Object.entries(env)
+    .filter(([key]) => /KEY|TOKEN|SECRET|PASSWORD|CREDENTIAL|AUTH/i.test(key))
+    .map(([, value]) => value);
+}

@@ -1,0 +1,167 @@
+/**
+ * The objects the chat controller builds and owns for the launch path, and the forwarding operations through
+ * which the other engine parts and the chat page reach them. The forwarding operations add no logic.
+ *
+ * Signatures follow the owning object where the controller's own list is shorter: `buildStreamingArgs` takes the
+ * effort as well, `sendSetModelControlRequest` is (provider, tier, deadline) and `remainingSwitchTime` takes the
+ * deadline (epoch milliseconds) and answers milliseconds left.
+ */
+import type { ProcessConfig } from '../../core/contracts/process_config';
+import type { RuntimeKind } from '../../core/contracts/runtime_kind';
+import type { ProviderConfig } from '../../core/providers/provider_config';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { Result } from '../../core/contracts/result';
+import type { KnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
+import type { ConfigService } from '../config/config_service';
+import type { WorkspaceOutputCollector } from './timeline_services';
+import type { TurnWatchdogPort, TurnWatchdogs } from './turn_watchdog_port';
+
+/** The session's stored runtime binding, as the session store keeps it. */
+export interface RuntimeBindingRecord {
+  readonly runtimeKind: string;
+  readonly providerId: string | null;
+  readonly authProfileId: string | null;
+  readonly backendThreadId: string | null;
+}
+
+/** What the chat needs to continue a conversation on a long-lived agent process. */
+export interface PersistentTurnState {
+  needsResume: boolean;
+  activeClaudeSessionId: string | null;
+  activeCodexThreadId: string | null;
+  pendingTranscriptReplayPrefix: string | null;
+  lastUserPrompt: string | null;
+  contextCompactRetried: boolean;
+  applyResumeState(authProfileId: string | null, providerId: string | null, binding: RuntimeBindingRecord | null, storedClaudeSessionId: string | null): void;
+  recordBackendSessionId(id: string, kind: RuntimeKind): void;
+  clearResumeHandlesForRuntime(kind: RuntimeKind): void;
+  clearAllResumeHandles(): void;
+}
+
+/** Command lines, environment and the system-prompt file of an agent process. */
+export interface LaunchPlanBuilder {
+  readonly systemPromptPath: string | null;
+  /** The pending system-prompt build, drained by `drainInitSystemPrompt`. */
+  systemPromptReady: Promise<void> | null;
+  buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
+  buildLegacyArgs(prompt: string, effort: string | null, conversationStarted: boolean, systemPromptPath: string | null, tier: string | null): readonly string[];
+  buildEnv(provider: ProviderConfig, tier: string | null): Promise<Readonly<Record<string, string>>>;
+  initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
+  ensureSystemPromptReady(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
+  drainInitSystemPrompt(): Promise<void>;
+  resolveDeveloperInstructions(): Promise<string | null>;
+  activeTierModel(provider: ProviderConfig, tier: string | null): string | null;
+  with1mFlag(model: string): string;
+  toolConfigSig(brave: string | null, baidu: string | null, gemini: string | null, amap: string | null, googleMaps: string | null, phoneAssistant: boolean): string;
+  mapsLocationFilePath(): Promise<string | null>;
+}
+
+/** What the running agent process was started with and which launch is under way. */
+export interface LaunchFingerprintStore {
+  readonly processEffort: string | null;
+  readonly processTier: string | null;
+  readonly processModelAlias: string | null;
+  recordPendingProcessFingerprint(provider: ProviderConfig): void;
+  clearPendingProcessFingerprint(): void;
+  recordProcessSnapshot(provider: ProviderConfig, tier: string | null, options?: { effort?: string | null }): void;
+  clearProcessSnapshot(): void;
+  processSnapshotMatches(provider: ProviderConfig): boolean;
+  sameProviderIdentity(provider: ProviderConfig): boolean;
+  recordInFlightLaunch(provider: ProviderConfig, config: ProcessConfig): void;
+  clearInFlightLaunch(): void;
+  inFlightLaunchMatches(provider: ProviderConfig, config: ProcessConfig): boolean;
+  activeTierModel(provider: ProviderConfig, tier: string | null): string | null;
+}
+
+/** Switches the model of a running Claude process in place. */
+export interface PersistentModelControl {
+  sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
+  remainingSwitchTime(deadline: number): number;
+  capTimeout(ms: number): number;
+}
+
+/** The controller's forwarding operations (to the launch plan, fingerprints, model control, turn state, watchdogs). */
+export interface ChatControllerForwarding {
+  buildEnv(provider: ProviderConfig, tier: string | null): Promise<Readonly<Record<string, string>>>;
+  buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
+  buildLegacyArgs(prompt: string, effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
+  initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
+  ensureSystemPromptReady(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
+  drainInitSystemPrompt(): Promise<void>;
+  resolveDeveloperInstructions(): Promise<string | null>;
+  readonly systemPromptPath: string | null;
+  systemPromptReady: Promise<void> | null;
+
+  readonly processEffort: string | null;
+  readonly processTier: string | null;
+  readonly processModelAlias: string | null;
+  activeTierModel(provider: ProviderConfig, tier: string | null): string | null;
+  sameProviderIdentity(provider: ProviderConfig): boolean;
+  clearProcessSnapshot(): void;
+
+  sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
+  remainingSwitchTime(deadline: number): number;
+
+  needsResume: boolean;
+  activeClaudeSessionId: string | null;
+  /** Writing clears it, whatever is written. */
+  activeCodexThreadId: string | null;
+  /** Writing has no effect. */
+  activeCodexThreadAuthProfileId: string | null;
+  pendingTranscriptReplayPrefix: string | null;
+  readonly lastUserPrompt: string | null;
+  contextCompactRetried: boolean;
+  applyResumeState(authProfileId: string | null, providerId: string | null, binding: RuntimeBindingRecord | null, storedClaudeSessionId: string | null): void;
+  clearAllResumeHandles(): void;
+  clearResumeHandlesForRuntime(kind: RuntimeKind): void;
+
+  startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
+  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void;
+  armSlowResponseHint(assistantId: string, turnSeq: number | null): void;
+  cancelTurnWatchdog(): void;
+  pauseBackgroundWatchdogs(): void;
+  resumeBackgroundWatchdogs(): void;
+  onLivenessHeartbeat(): void;
+  resetSettleWindowForActivity(generation: number | null): void;
+  markFirstStreamEvent(eventType: string, generation: number | null): boolean;
+  noteStaleAssistantDrop(): void;
+  abandonQuietSubagents(assistantId: string): Promise<void>;
+  resetSubagentInactivityTimer(assistantId: string, options?: { refundIdleBudget?: boolean }): void;
+  cancelSubagentSettleTimer(): void;
+  endQuietStretch(assistantId: string): void;
+  perfFirstEventSeen: boolean;
+  /** Always 180 s. */
+  readonly effectiveFirstEventWatchdogDeadline: number;
+
+  isThinking: boolean;
+  thinkingText: string;
+  stepCount: number;
+  reindexAfterSplice(): void;
+  runtimeDir(): Promise<string | null>;
+}
+
+/** What the controller hands the launch plan builder it builds. */
+export interface LaunchPlanDependencies {
+  readonly configService: ConfigService;
+  runtimeDir(): Promise<string | null>;
+  setCachedRuntimeDir(dir: string): void;
+  phoneAssistantEnabled(): boolean;
+  readonly knowledgeBase: KnowledgeBaseMaterializer;
+}
+
+/**
+ * How the controller builds the objects it owns, in its construction order. The engine's factory gives the real
+ * classes; until a class exists its entry stands in with the shared not-built-yet helper.
+ */
+export interface ChatControllerPartFactories {
+  launchPlan(deps: LaunchPlanDependencies): LaunchPlanBuilder;
+  fingerprints(activeTierModel: (provider: ProviderConfig, tier: string | null) => string | null): LaunchFingerprintStore;
+  modelControl(
+    fingerprints: LaunchFingerprintStore,
+    setModel: (model: string) => Promise<Result<void, string>>,
+    with1mFlag: (model: string) => string,
+  ): PersistentModelControl;
+  workspaceOutputs(runtimeDir: () => string | null): WorkspaceOutputCollector;
+  watchdogs(port: TurnWatchdogPort): TurnWatchdogs;
+  turnState(): PersistentTurnState;
+}
