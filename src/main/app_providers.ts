@@ -50,6 +50,7 @@ import {
   type UpdateNetworkTypeSource,
 } from '../modules/update/update_controller';
 import { AppPathsChannel } from '../platform/app_paths_channel';
+import { HostFilesChannel } from '../platform/host_files_channel';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { createBrowserUpdateNetworkTypeSource } from '../modules/update/update_service';
@@ -140,6 +141,7 @@ export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
 );
 
 const _paths = new AppPathsChannel();
+const _codexFiles = hostCodexFileProbe(new HostFilesChannel());
 
 /** Asks the platform at every call. */
 export const codexAppSupportRootProvider = plainEntry('codexAppSupportRootProvider', () => () => _paths.supportDirectory());
@@ -181,7 +183,7 @@ export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileS
   const secureStore = read(secureStoreProvider);
   const host = read(codexAppServerHostProvider);
   const privateRoot = read(codexAppPrivateRootProvider);
-  return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(hostCodexFileProbe(), privateRoot, id));
+  return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(_codexFiles, privateRoot, id));
 });
 
 export const codexDeveloperInstructionsResolverProvider = plainEntry(
@@ -206,7 +208,7 @@ export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinator>(
       // Absent until a chat screen has set its controller's routine.
       developerInstructions: (threadId: string | null) => instructions.resolve(threadId ?? ''),
       persistedAuthStatusForLaunch: (profileId: string) => profiles.persistedAuthStatusForLaunch(profileId),
-      files: hostCodexFileProbe(),
+      files: _codexFiles,
     });
   },
   (coordinator) => coordinator.dispose(),

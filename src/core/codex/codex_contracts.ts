@@ -1,5 +1,4 @@
 // The container's constructors of the Codex engine layer.
-import { notBuiltYetService } from '../../base/not_built_yet';
 import { CodexProcessBridge, type CodexProcessPort } from '../bridge/codex_process_bridge';
 import type { DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
 import { recordCodexRpcDiagnostic } from '../runtime/adapters/codex_app_server_agent_runtime';
@@ -35,7 +34,17 @@ export function codexRpcDiagnosticRecorder(diagnostics: DiagnosticsRecorder): (d
   return (d) => recordCodexRpcDiagnostic(diagnostics, d);
 }
 
-/** Project-folder and credential checks on the host: they wait for the host's files facility. */
-export function hostCodexFileProbe(): CodexFileProbe {
-  return notBuiltYetService<CodexFileProbe>('Codex file checks on the host');
+/** What the probe needs of the host's files facility. */
+export interface CodexHostFiles {
+  stat(path: string, options?: { followLinks?: boolean }): Promise<{ type: string }>;
+  realpath(path: string): Promise<string>;
+}
+
+/** Project-folder and credential checks through the host's files facility. */
+export function hostCodexFileProbe(files: CodexHostFiles): CodexFileProbe {
+  return {
+    fileExists: async (path) => (await files.stat(path)).type !== 'missing',
+    isDirectory: async (path) => (await files.stat(path)).type === 'directory',
+    realpath: (path) => files.realpath(path),
+  };
 }
