@@ -8,10 +8,10 @@ import {
   CodexRpcTimeoutException,
   CodexRpcTransportClosedException,
   extractOversizeId,
-  utf8ByteLength,
   type CodexRpcDiagnostic,
   type CodexRpcFailure,
 } from './app_server_rpc_client';
+import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { formatDuration } from './broadcast';
 import { CodexRequestId } from './codex_json_rpc';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';

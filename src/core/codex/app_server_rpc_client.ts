@@ -2,6 +2,7 @@ import type { Disposable } from '../../../protocol/channel_transport';
 import { CodexGenerationMismatchException, type CodexTurnWriteIdentity } from '../bridge/codex_process_bridge';
 import { isPlainMap } from '../../base/plain_map';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
+import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { Broadcast, describeError, formatDuration, orNull } from './broadcast';
 import {
   CODEX_CLIENT_INFO,
@@ -538,22 +539,4 @@ export function extractOversizeId(line: string): CodexRequestId | null {
   }
   const n = Number(raw);
   return Number.isSafeInteger(n) ? CodexRequestId.of(n) : null;
-}
-
-/** UTF-8 length of UTF-16 text: a lone surrogate counts three bytes. */
-export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }

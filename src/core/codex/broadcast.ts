@@ -68,29 +68,6 @@ function swallow(f: () => void): void {
   }
 }
 
-/** A future that completes once, never with an error. */
-export class Completer<T = void> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-}
-
 /** Prints a duration as h:mm:ss.micro (30 s is 0:00:30.000000). */
 export function formatDuration(ms: number): string {
   const negative = ms < 0;
@@ -108,10 +85,4 @@ export function orNull(value: unknown): string {
 }
 
 /** The one-line text of an error: for the exceptions of these layers, their own text form. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    return own;
-  }
-  return String(error);
-}
+export { errorDescription as describeError } from '../../base/error_text';

@@ -13,7 +13,8 @@ import {
   type CodexRpcFailure,
 } from './app_server_rpc_client';
 import type { Broadcast } from './broadcast';
-import { Completer, describeError } from './broadcast';
+import { Completion } from '../../base/completion';
+import { describeError } from './broadcast';
 import type { CodexRequestId } from './codex_json_rpc';
 import type { CodexEngineLaunchSpec } from './codex_engine_launch_spec';
 import type { LargeFrameDecoder } from './large_frame_decoder';
@@ -78,7 +79,7 @@ class SupervisorStateError extends Error {
 export class CodexEngineSession {
   lastConfirmedAt: number;
   private _alive = true;
-  private readonly _closed = new Completer<void>();
+  private readonly _closed = new Completion<void>();
 
   constructor(
     readonly launchSpec: CodexEngineLaunchSpec,

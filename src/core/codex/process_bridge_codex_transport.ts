@@ -1,7 +1,8 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import { CodexGenerationMismatchException, type CodexProcessPort, type CodexTurnWriteIdentity } from '../bridge/codex_process_bridge';
 import { ProcessLifecycleState } from '../contracts/process_lifecycle_event';
-import { Broadcast, Completer } from './broadcast';
+import { Completion } from '../../base/completion';
+import { Broadcast } from './broadcast';
 
 /** One received line of the transport's generation. */
 export interface CodexTransportFrame {
@@ -13,7 +14,7 @@ export type CodexTransportFactory = (bridge: CodexProcessPort, generation: numbe
 
 /** Binds the JSON-RPC client to one native generation of the engine. */
 export class ProcessBridgeCodexTransport {
-  private readonly _closed = new Completer<void>();
+  private readonly _closed = new Completion<void>();
   private _lifecycleSub: Disposable | null;
   private _inbox: Broadcast<CodexTransportFrame> | null = null;
   private _stdoutSub: Disposable | null = null;
@@ -24,7 +25,7 @@ export class ProcessBridgeCodexTransport {
   ) {
     bridge.ensureChannelsAttached();
     this._lifecycleSub = bridge.lifecycle.listen((event) => {
-      if (this._closed.isCompleted) return;
+      if (!this._closed.isPending) return;
       if (event.generation === generation && (event.state === ProcessLifecycleState.exited || event.state === ProcessLifecycleState.crashed)) this._finish();
     });
   }
@@ -34,7 +35,7 @@ export class ProcessBridgeCodexTransport {
   }
 
   get isClosed(): boolean {
-    return this._closed.isCompleted;
+    return !this._closed.isPending;
   }
 
   /** The frames of this generation; the bridge's stdout errors (overflow notices) pass through. */
@@ -69,7 +70,7 @@ export class ProcessBridgeCodexTransport {
   }
 
   private async _write(line: string, identity: CodexTurnWriteIdentity | null): Promise<void> {
-    if (this._closed.isCompleted || this.bridge.activeGeneration !== this.generation) {
+    if (!this._closed.isPending || this.bridge.activeGeneration !== this.generation) {
       throw new CodexGenerationMismatchException(this.generation, this.bridge.activeGeneration);
     }
     await this.bridge.writeStdin(line, this.generation, identity);

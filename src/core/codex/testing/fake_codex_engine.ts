@@ -1,5 +1,6 @@
 import type { CodexTurnWriteIdentity } from '../../bridge/codex_process_bridge';
-import { Broadcast, Completer } from '../broadcast';
+import { Completion } from '../../../base/completion';
+import { Broadcast } from '../broadcast';
 import type { CodexRpcTransport } from '../app_server_rpc_client';
 import type { LargeFrameDecoder, LargeFrameResult } from '../large_frame_decoder';
 import type { CodexTransportFrame } from '../process_bridge_codex_transport';
@@ -8,7 +9,7 @@ import type { CodexTransportFrame } from '../process_bridge_codex_transport';
 export class FakeCodexTransport implements CodexRpcTransport {
   readonly inbox = new Broadcast<CodexTransportFrame>();
   readonly written: { line: string; identity: CodexTurnWriteIdentity | null }[] = [];
-  private readonly _closed = new Completer<void>();
+  private readonly _closed = new Completion<void>();
   /** Makes the next writes fail with this error. */
   failWrites: unknown = null;
   /** Answers each request line (return null to stay silent). */
