@@ -23,6 +23,7 @@ import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, type AgentFolders } from '../process/agent_env';
+import { agentConfinementFor, ConfinementRefused } from '../process/agent_confinement';
 import { BoundedLineReader } from '../process/bounded_line_reader';
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
 import { endGroup } from '../process/process_group';
@@ -174,9 +175,12 @@ export class CodexProcessModule implements HostModule {
         stdoutReader: (onLine) => new BoundedLineReader(onLine, () => this._onOverflow(generation), this._maxLineBytes),
         onStderr: stderrLines((line) => this._host?.emit(codexStderrStream, { line, processGeneration: generation })),
         onExit: (exit) => this._onExit(generation, exit),
+        // The engine sees its runtime folder, its profile home and its program's folder; nothing else of the data.
+        confinement: agentConfinementFor(this._ctx.paths, [codexHome], [path.dirname(binary)]),
       });
     } catch (e) {
       claimed.release();
+      if (e instanceof ConfinementRefused) throw new HostError(EngineStartFailureCodes.runtimePreconditionFailed, e.message);
       const code = e instanceof SpawnFailure && e.kind === 'pid' ? EngineStartFailureCodes.supervisorPidUnavailable : EngineStartFailureCodes.processSpawnFailed;
       throw new HostError(code, (e as Error).message);
     }
