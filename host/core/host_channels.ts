@@ -109,7 +109,7 @@ export class HostChannels {
   private _scripted: Record<string, unknown> | undefined;
 
   async dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
-    const key = `${channel}#${method}`;
+    const key = this._scripted == null ? '' : `${channel}#${method}`;
     if (this._scripted != null && Object.hasOwn(this._scripted, key)) {
       const scripted = this._scripted[key];
       // A function answers each call in turn (in-process tests only).
