@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MessageAttachment } from '../../../core/contracts/message_attachment';
+import type { ExportResult } from '../../../core/bridge/export_bridge';
 import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
 import { ChatOutputActions } from './chat_output_actions';
 import type { ChatPageRoute } from './chat_page_routes';
@@ -11,7 +12,7 @@ function setup(options: { missing?: string[]; large?: string[]; project?: string
   const page = new FakePage();
   const routes: ChatPageRoute[] = [];
   const exportBridge = {
-    saveFileToDownloads: vi.fn(async () => ({ ok: true, path: 'a.pdf', uri: '/download/t', mimeType: 'application/pdf', error: null, canceled: false, busy: false })),
+    saveFileToDownloads: vi.fn(async (): Promise<ExportResult> => ({ ok: true, path: 'a.pdf', uri: '/download/t', mimeType: 'application/pdf', error: null, canceled: false, busy: false })),
     shareFile: vi.fn(async () => true),
     shareUri: vi.fn(async () => true),
   };
