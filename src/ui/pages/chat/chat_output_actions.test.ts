@@ -46,7 +46,7 @@ describe('ChatOutputActions', () => {
     const group = ['1.png', '2.png', '3.png', '4.png'].map(att);
     await t.actions.openAiMediaGroup(group, 2);
     expect(t.routes[0]).toMatchObject({ kind: 'preview', index: 1, path: '/ws/proj/3.png' });
-    expect((t.routes[0] as { gallery: unknown[] }).gallery).toHaveLength(3);
+    expect((t.routes[0] as unknown as { gallery: unknown[] }).gallery).toHaveLength(3);
     await t.actions.openAiMediaGroup(group, 1);
     expect(t.routes).toHaveLength(1);
   });
