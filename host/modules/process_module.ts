@@ -76,8 +76,15 @@ interface Running {
   taskTurn: { turnId: string | null; appConversationId: string | null; clientTurnUuid: string | null } | null;
 }
 
+/** Told when a user turn with a task identity starts and when a generation's turn ends. */
+export interface TaskTurnObserver {
+  turnBegan(appConversationId: string, clientTurnUuid: string, generation: number): void;
+  turnEnded(generation: number): void;
+}
+
 /** `lumbrix/process`: the Claude Code process, SSH keys and git clone, with their streams. */
 export class ProcessModule implements HostModule {
+  private _taskTurns: TaskTurnObserver | null = null;
   private readonly _slot: EngineSlot;
   private readonly _folders: AgentFolders;
   private readonly _stopGraceMs: number;
@@ -286,6 +293,7 @@ export class ProcessModule implements HostModule {
     }
     if (isUserTurn(args.data)) {
       running.taskTurn = { turnId: args.turnId ?? null, appConversationId: args.appConversationId ?? null, clientTurnUuid: args.clientTurnUuid ?? null };
+      if (args.appConversationId && args.clientTurnUuid) this._taskTurns?.turnBegan(args.appConversationId, args.clientTurnUuid, generation);
       if (!running.busy) {
         running.busy = true;
         this._lifecycle(generation, ProcessLifecycleStates.busy);
@@ -333,6 +341,7 @@ export class ProcessModule implements HostModule {
     this._host?.emit(processStdout, event);
     if (running == null || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
+    this._taskTurns?.turnEnded(generation);
     running.stoppingTurn = false;
     if (running.interruptHold != null) clearTimeout(running.interruptHold);
     running.interruptHold = null;
@@ -345,6 +354,7 @@ export class ProcessModule implements HostModule {
   private _onExit(generation: number, exit: AgentProcessExit): void {
     // A late exit of a replaced process must not touch the newer one (nor mark its group as the orphan).
     const running = this._running?.proc.generation === generation ? this._running : null;
+    this._taskTurns?.turnEnded(generation);
     const early = running != null && !running.ready;
     if (running != null) this._release(running);
     if (!exit.reaped && running != null) this._orphanGroup = running.proc.pid;
@@ -385,6 +395,24 @@ export class ProcessModule implements HostModule {
       payload.claudePid = pid;
     }
     this._host?.emit(processLifecycle, payload);
+  }
+
+  observeTaskTurns(observer: TaskTurnObserver | null): void {
+    this._taskTurns = observer;
+  }
+
+  isRunning(generation: number): boolean {
+    const running = this._running;
+    return running != null && running.proc.generation === generation && !running.proc.hasExited && running.stopping == null;
+  }
+
+  /** Stops the turn a generation runs: an interrupt, or the process itself when the interrupt cannot be written. */
+  async stopTurn(generation: number): Promise<boolean> {
+    const answer = await this._interrupt(generation);
+    if (answer.ok === true) return true;
+    if (!this.isRunning(generation)) return false;
+    const stopped = await this._serial(() => this._stop(generation));
+    return stopped.ok === true;
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */

@@ -1,22 +1,29 @@
 import { Emitter, type Event } from '../../base/emitter';
 
+/** A request to open one conversation; a later request always has a larger `seq`. */
 export interface ChatOpenRequestEvent {
   readonly sessionId: string;
-  readonly sequence: number;
+  readonly seq: number;
 }
 
-let _sequence = 0;
-let _latest: ChatOpenRequestEvent | null = null;
-const _changed = new Emitter<ChatOpenRequestEvent>();
+let _seq = 0;
+let _pending: ChatOpenRequestEvent | null = null;
+const _changed = new Emitter<ChatOpenRequestEvent | null>();
 
-/** A process-wide request to open a session, consumed by the chat screen. */
+/** The process-wide hand-over of "open this conversation" to the chat page, which may not exist yet. */
 export const ChatOpenRequest = {
   open(sessionId: string): void {
-    _latest = { sessionId, sequence: ++_sequence };
-    _changed.fire(_latest);
+    _pending = Object.freeze({ sessionId, seq: ++_seq });
+    _changed.fire(_pending);
   },
-  get latest(): ChatOpenRequestEvent | null {
-    return _latest;
+  /** Clears the pending request only when it is this one; a newer request stays pending. */
+  consume(request: ChatOpenRequestEvent): void {
+    if (_pending == null || _pending.seq !== request.seq) return;
+    _pending = null;
+    _changed.fire(null);
   },
-  onDidChange: _changed.event as Event<ChatOpenRequestEvent>,
+  get pending(): ChatOpenRequestEvent | null {
+    return _pending;
+  },
+  onDidChange: _changed.event as Event<ChatOpenRequestEvent | null>,
 };

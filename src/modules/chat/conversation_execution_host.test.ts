@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
+import { createConversationExecutionHost, type ConversationEngineFactories, type ConversationExecutionDependencies } from './conversation_execution_host';
+import type { ConversationPagePorts } from './conversation_page_ports';
+import { FakeTaskBridges, RecordingWatchdogs, SimpleTurnState, fakeCallbacks } from './testing/engine_fakes';
+
+/** Every factory records its name and answers a plain object whose every method is a spy. */
+function recordingFactories(order: string[], made: Record<string, Record<string, unknown>>): Partial<ConversationEngineFactories> {
+  const part = (name: string) => () => {
+    order.push(name);
+    const obj = new Proxy({} as Record<string, unknown>, {
+      get: (target, prop) => {
+        if (prop === 'then') return undefined;
+        if (typeof prop === 'string' && !(prop in target)) target[prop] = vi.fn();
+        return target[prop as string];
+      },
+    });
+    made[name] = obj;
+    return obj as never;
+  };
+  return {
+    timeline: part('timeline'),
+    messageWriter: part('messageWriter'),
+    finalizer: part('finalizer'),
+    history: part('history'),
+    launcher: part('launcher'),
+    turnDriver: part('turnDriver'),
+    runtimeLifecycle: part('runtimeLifecycle'),
+    approvals: part('approvals'),
+    worklogToolPlan: part('worklogToolPlan'),
+    worklog: part('worklog'),
+    eventRouter: part('eventRouter'),
+    legacyRunner: part('legacyRunner'),
+    dispatcher: (args) => {
+      order.push('dispatcher');
+      made.dispatcherArgs = args as never;
+      return {} as never;
+    },
+    controllerParts: {
+      watchdogs: (port) => new RecordingWatchdogs(port),
+      turnState: () => new SimpleTurnState(),
+      fingerprints: () => ({}) as never,
+      launchPlan: () => ({}) as never,
+      modelControl: () => ({}) as never,
+      workspaceOutputs: () => ({}) as never,
+    },
+  };
+}
+
+function deps(parts: Partial<ConversationEngineFactories>, extra: Partial<ConversationExecutionDependencies> = {}): ConversationExecutionDependencies {
+  return {
+    sessionService: {} as never,
+    configService: {} as never,
+    diagnostics: new DiagnosticsService(),
+    reasoningEffortStore: {} as never,
+    coordinator: null,
+    createClaudeRuntime: () => {
+      throw new Error('unused');
+    },
+    loadRuntimeDir: async () => null,
+    codexSupervisor: null,
+    knowledgeBase: { materialize: async () => {}, published: async () => null } as never,
+    handoffBriefService: { tag: 'brief' } as never,
+    phoneContinueResumer: { take: () => null },
+    pageStopwatch: { elapsedMs: 0 },
+    parts,
+    controller: { tasks: new FakeTaskBridges(), log: () => {} },
+    ...extra,
+  };
+}
+
+function ports(): ConversationPagePorts {
+  return new Proxy({ controllerCallbacks: fakeCallbacks() } as Record<string, unknown>, {
+    get: (target, prop) => (prop in target ? target[prop as string] : ({ slot: prop } as never)),
+  }) as unknown as ConversationPagePorts;
+}
+
+describe('ConversationExecutionHost', () => {
+  it('builds the parts in their fixed order and wires them', () => {
+    const order: string[] = [];
+    const made: Record<string, Record<string, unknown>> = {};
+    const host = createConversationExecutionHost(deps(recordingFactories(order, made)), () => ports());
+    expect(order).toEqual([
+      'timeline',
+      'messageWriter',
+      'finalizer',
+      'history',
+      'launcher',
+      'turnDriver',
+      'runtimeLifecycle',
+      'approvals',
+      'worklogToolPlan',
+      'worklog',
+      'eventRouter',
+      'legacyRunner',
+      'dispatcher',
+    ]);
+    expect(host.controller.handoffBriefService).toEqual({ tag: 'brief' });
+    expect(host.performance.turnSequence).toBe(0);
+    // The execution port reaches the driver; runtime events reach the router, resolved when they arrive.
+    const execution = (made.dispatcherArgs as unknown as { execution: { runPersistentTurn(a: string, p: string): unknown } }).execution;
+    void execution.runPersistentTurn('a1', 'hi');
+    expect(made.turnDriver!.runPersistentTurn).toHaveBeenCalledWith('a1', 'hi');
+  });
+
+  it('fails a port callback that reaches the host while it is being built, and serves it afterwards', () => {
+    let getter: (() => unknown) | null = null;
+    const host = createConversationExecutionHost(deps(recordingFactories([], {})), (get) => {
+      getter = get;
+      expect(() => get()).toThrow(/not built yet/);
+      return ports();
+    });
+    expect(getter!()).toBe(host);
+  });
+
+  it('disposes only the controller, and releases the presentation signals in order even past a failure', () => {
+    const made: Record<string, Record<string, unknown>> = {};
+    const host = createConversationExecutionHost(deps(recordingFactories([], made)), () => ports());
+    const released: string[] = [];
+    (made.timeline!.disposeLiveAssistantNotifier as ReturnType<typeof vi.fn>).mockImplementation(() => released.push('live text'));
+    (made.worklog!.disposeLiveThinkingNotifier as ReturnType<typeof vi.fn>).mockImplementation(() => {
+      throw new Error('gone');
+    });
+    (made.timeline!.cancelLivePaceTimer as ReturnType<typeof vi.fn>).mockImplementation(() => released.push('pacing'));
+    (made.runtimeLifecycle!.cancelPrewarmTimeout as ReturnType<typeof vi.fn>).mockImplementation(() => released.push('prewarm'));
+    (made.approvals!.cancelDeadlineForPageDispose as ReturnType<typeof vi.fn>).mockImplementation(() => released.push('deadline'));
+    host.disposePresentationSignals();
+    expect(released).toEqual(['live text', 'pacing', 'prewarm', 'deadline']);
+    host.dispose();
+    expect(host.controller.disposed).toBe(true);
+    expect(made.approvals!.retireApprovalEpoch).not.toHaveBeenCalled();
+  });
+
+  it('stands in for parts not built yet with plain failures', () => {
+    const host = createConversationExecutionHost(deps({ controllerParts: recordingFactories([], {}).controllerParts }), () => ports());
+    expect(() => host.history.loadHistory()).toThrow(/Chat history loader.*not built yet/);
+    expect(() => host.disposePresentationSignals()).not.toThrow();
+  });
+});

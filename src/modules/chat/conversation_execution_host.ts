@@ -1,0 +1,454 @@
+import { notBuiltYetService } from '../../base/not_built_yet';
+import type { ProcessConfig } from '../../core/contracts/process_config';
+import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
+import type { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
+import type { HandoffBriefService } from '../../core/handoff/handoff_brief';
+import type { KnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
+import type { AgentRuntime } from '../../core/runtime/agent_runtime';
+import type { RuntimeCoordinator } from '../../core/runtime/runtime_coordinator';
+import type { ConfigService } from '../config/config_service';
+import type { ReasoningEffortStore } from '../config/reasoning_effort_store';
+import type { SessionService } from '../session/session_service';
+import { ChatController, type ChatControllerDependencies, type EngineSlotSupervisor } from './chat_controller';
+import type { ChatControllerPartFactories, LaunchFingerprintStore, PersistentTurnState } from './chat_controller_facade';
+import type {
+  ApprovalPagePort,
+  ApprovalRuntimePort,
+  ChatHistoryPagePort,
+  ConversationEventRouterPagePort,
+  ConversationPagePorts,
+  ConversationTurnDispatcherPagePort,
+  ConversationTurnExecutionPort,
+  LegacyTurnRunnerPagePort,
+  PersistentDriverPagePort,
+  PersistentLaunchPagePort,
+  PersistentLaunchRuntimePort,
+  PersistentLifecycleControllerPort,
+  PersistentLifecyclePagePort,
+  PersistentTurnControllerPort,
+  TurnFinalizerControllerPort,
+  TurnFinalizerPagePort,
+} from './conversation_page_ports';
+import type {
+  ApprovalSession,
+  ChatHistoryLoader,
+  ChatTurnPresentation,
+  ConversationEventRouter,
+  ConversationTurnDispatcher,
+  LegacyTurnRunner,
+  PersistentProcessLauncher,
+  PersistentRuntimeLifecycle,
+  PersistentTurnDriver,
+  TurnFinalizer,
+} from './engine_parts';
+import type { MessageQueue, TurnScheduler } from './message_queue';
+import type {
+  ChatTimelineEffects,
+  ChatTimelineStore,
+  WorklogPagePort,
+  WorklogReducer,
+  WorklogRuntimePort,
+  WorklogState,
+  WorklogToolPagePort,
+  WorklogToolPlanReducer,
+  WorklogToolPlanState,
+  WorklogToolRuntimePort,
+  WorkspaceOutputCollector,
+} from './timeline_services';
+import { TurnPerformance, type PageStopwatch } from './turn_performance';
+
+/** Gives the id of a conversation's pending phone-continue queue entry once, then forgets it. */
+export interface PhoneContinueQueueResumer {
+  take(sessionId: string): string | null;
+}
+
+/** Stores a finished turn's presentation through the session store. */
+export interface AssistantMessageWriter {
+  write(presentation: ChatTurnPresentation): Promise<void>;
+}
+
+/** The services the page hands the engine, in this order. */
+export interface ConversationExecutionDependencies {
+  sessionService: SessionService;
+  configService: ConfigService;
+  diagnostics: DiagnosticsService;
+  reasoningEffortStore: ReasoningEffortStore;
+  coordinator: RuntimeCoordinator | null;
+  createClaudeRuntime: (config: ProcessConfig) => AgentRuntime;
+  loadRuntimeDir: () => Promise<string | null>;
+  codexSupervisor: EngineSlotSupervisor | null;
+  knowledgeBase: KnowledgeBaseMaterializer;
+  handoffBriefService: HandoffBriefService;
+  phoneContinueResumer: PhoneContinueQueueResumer;
+  pageStopwatch: PageStopwatch;
+  /** Crash breadcrumbs of a send; none records nothing. */
+  crashReports?: Pick<CrashReportService, 'markBreadcrumb'> | null;
+  /** How each part is built; a part left out stands in as not built yet. */
+  parts?: Partial<ConversationEngineFactories>;
+  /** Test seams of the controller: timers, task bridges, transport, log, phone assistant. */
+  controller?: Pick<ChatControllerDependencies, 'timers' | 'tasks' | 'transport' | 'log' | 'phoneUse' | 'captureIncident'>;
+}
+
+export interface FinalizerArgs {
+  timeline: ChatTimelineStore;
+  writer: AssistantMessageWriter;
+  controllerPort: TurnFinalizerControllerPort;
+  pagePort: TurnFinalizerPagePort;
+  workspaceOutputs: () => WorkspaceOutputCollector;
+  worklog: () => WorklogReducer;
+  worklogToolPlan: () => WorklogToolPlanReducer;
+}
+
+export interface HistoryArgs {
+  sessionService: SessionService;
+  configService: ConfigService;
+  controller: ChatController;
+  queue: MessageQueue;
+  scheduler: TurnScheduler;
+  phoneContinueResumer: PhoneContinueQueueResumer;
+  pagePort: ChatHistoryPagePort;
+}
+
+export interface LauncherArgs {
+  configService: ConfigService;
+  diagnostics: DiagnosticsService;
+  fingerprints: LaunchFingerprintStore;
+  pagePort: PersistentLaunchPagePort;
+  runtimePort: PersistentLaunchRuntimePort;
+}
+
+export interface TurnDriverArgs {
+  configService: ConfigService;
+  sessionService: SessionService;
+  diagnostics: DiagnosticsService;
+  launcher: PersistentProcessLauncher;
+  fingerprints: LaunchFingerprintStore;
+  turnState: PersistentTurnState;
+  controllerPort: PersistentTurnControllerPort;
+  pagePort: PersistentDriverPagePort;
+}
+
+export interface LifecycleArgs {
+  configService: ConfigService;
+  sessionService: SessionService;
+  reasoningEffortStore: ReasoningEffortStore;
+  launcher: PersistentProcessLauncher;
+  fingerprints: LaunchFingerprintStore;
+  turnState: PersistentTurnState;
+  driver: PersistentTurnDriver;
+  controllerPort: PersistentLifecycleControllerPort;
+  pagePort: PersistentLifecyclePagePort;
+}
+
+export interface EventRouterArgs {
+  controller: ChatController;
+  timeline: ChatTimelineStore;
+  worklog: WorklogReducer;
+  worklogToolPlan: WorklogToolPlanReducer;
+  approvals: ApprovalSession;
+  driver: PersistentTurnDriver;
+  finalizer: TurnFinalizer;
+  pagePort: ConversationEventRouterPagePort;
+}
+
+export interface LegacyRunnerArgs {
+  controller: ChatController;
+  timeline: ChatTimelineStore;
+  worklog: WorklogReducer;
+  launcher: PersistentProcessLauncher;
+  runtimeLifecycle: PersistentRuntimeLifecycle;
+  performance: TurnPerformance;
+  configService: ConfigService;
+  pagePort: LegacyTurnRunnerPagePort;
+}
+
+export interface DispatcherArgs {
+  controller: ChatController;
+  timeline: ChatTimelineStore;
+  execution: ConversationTurnExecutionPort;
+  approvals: ApprovalSession;
+  performance: TurnPerformance;
+  sessionService: SessionService;
+  configService: ConfigService;
+  pagePort: ConversationTurnDispatcherPagePort;
+}
+
+/** How the execution host builds each engine part. */
+export interface ConversationEngineFactories {
+  timeline(effects: ChatTimelineEffects): ChatTimelineStore;
+  messageWriter(sessionService: SessionService): AssistantMessageWriter;
+  finalizer(args: FinalizerArgs): TurnFinalizer;
+  history(args: HistoryArgs): ChatHistoryLoader;
+  launcher(args: LauncherArgs): PersistentProcessLauncher;
+  turnDriver(args: TurnDriverArgs): PersistentTurnDriver;
+  runtimeLifecycle(args: LifecycleArgs): PersistentRuntimeLifecycle;
+  approvals(pagePort: ApprovalPagePort, runtimePort: ApprovalRuntimePort): ApprovalSession;
+  worklogToolPlan(timeline: ChatTimelineStore, state: WorklogToolPlanState, runtimePort: WorklogToolRuntimePort, pagePort: WorklogToolPagePort): WorklogToolPlanReducer;
+  worklog(pagePort: WorklogPagePort, runtimePort: WorklogRuntimePort, state: WorklogState, timeline: ChatTimelineStore, toolPlan: WorklogToolPlanReducer): WorklogReducer;
+  eventRouter(args: EventRouterArgs): ConversationEventRouter;
+  legacyRunner(args: LegacyRunnerArgs): LegacyTurnRunner;
+  dispatcher(args: DispatcherArgs): ConversationTurnDispatcher;
+  /** The objects the controller owns (launch plan, fingerprints, model control, collector, watchdogs, turn state). */
+  controllerParts: Partial<ChatControllerPartFactories>;
+}
+
+const placeholder =
+  <T extends object>(feature: string) =>
+  (): T =>
+    notBuiltYetService<T>(feature);
+
+const notBuiltFactories: ConversationEngineFactories = {
+  timeline: placeholder<ChatTimelineStore>('Chat timeline store'),
+  messageWriter: placeholder<AssistantMessageWriter>('Assistant message writer'),
+  finalizer: placeholder<TurnFinalizer>('Turn finaliser'),
+  history: placeholder<ChatHistoryLoader>('Chat history loader'),
+  launcher: placeholder<PersistentProcessLauncher>('Persistent process launcher'),
+  turnDriver: placeholder<PersistentTurnDriver>('Persistent turn driver'),
+  runtimeLifecycle: placeholder<PersistentRuntimeLifecycle>('Persistent runtime lifecycle'),
+  approvals: placeholder<ApprovalSession>('Approval session'),
+  worklogToolPlan: placeholder<WorklogToolPlanReducer>('Work-log tool and plan reducer'),
+  worklog: placeholder<WorklogReducer>('Work-log reducer'),
+  eventRouter: placeholder<ConversationEventRouter>('Conversation event router'),
+  legacyRunner: placeholder<LegacyTurnRunner>('One-shot turn runner'),
+  dispatcher: placeholder<ConversationTurnDispatcher>('Turn dispatcher'),
+  controllerParts: {},
+};
+
+type PartName =
+  | 'timeline'
+  | 'controller'
+  | 'history'
+  | 'launcher'
+  | 'turnDriver'
+  | 'runtimeLifecycle'
+  | 'approvals'
+  | 'worklogToolPlan'
+  | 'worklog'
+  | 'finalizer'
+  | 'eventRouter'
+  | 'performance'
+  | 'legacyRunner'
+  | 'dispatcher';
+
+/**
+ * The composition root of the conversation engine for one chat page: builds every part once, in a fixed
+ * order, and wires them to one another and to the page's ports. Nothing is rebuilt while the page lives.
+ */
+export class ConversationExecutionHost {
+  private readonly _parts = new Map<PartName, unknown>();
+
+  constructor(deps: ConversationExecutionDependencies, ports: ConversationPagePorts) {
+    const f: ConversationEngineFactories = { ...notBuiltFactories, ...deps.parts };
+    // 1-3. Timeline, message writer, finaliser (its collaborators are looked up when used).
+    const timeline = this._set('timeline', f.timeline(ports.timelineEffects));
+    const writer = f.messageWriter(deps.sessionService);
+    const finalizer = this._set(
+      'finalizer',
+      f.finalizer({
+        timeline,
+        writer,
+        controllerPort: ports.finalizerController,
+        pagePort: ports.finalizerPage,
+        workspaceOutputs: () => this.controller.workspaceOutputs,
+        worklog: () => this.worklog,
+        worklogToolPlan: () => this.worklogToolPlan,
+      }),
+    );
+    // 4. The controller with fifteen of the sixteen page callbacks.
+    const { onEngineReadinessChanged: _pageOnly, ...controllerCallbacks } = ports.controllerCallbacks;
+    const controller = this._set(
+      'controller',
+      new ChatController({
+        ...deps.controller,
+        sessionService: deps.sessionService,
+        configService: deps.configService,
+        diagnostics: deps.diagnostics,
+        coordinator: deps.coordinator,
+        codexSupervisor: deps.codexSupervisor,
+        createClaudeRuntime: deps.createClaudeRuntime,
+        loadRuntimeDir: deps.loadRuntimeDir,
+        knowledgeBase: deps.knowledgeBase,
+        timeline,
+        finalizer,
+        callbacks: controllerCallbacks,
+        onRuntimeEvent: (assistantId, event, scope, type) => this.eventRouter.handleAgentEvent(assistantId, event, scope, type),
+        markSubagentsAbandoned: () => finalizer.markSubagentsAbandoned(),
+        parts: f.controllerParts,
+      }),
+    );
+    // 5-6. History loader; the handoff brief service.
+    this._set(
+      'history',
+      f.history({
+        sessionService: deps.sessionService,
+        configService: deps.configService,
+        controller,
+        queue: controller.queue,
+        scheduler: controller.scheduler,
+        phoneContinueResumer: deps.phoneContinueResumer,
+        pagePort: ports.historyPage,
+      }),
+    );
+    controller.handoffBriefService = deps.handoffBriefService;
+    // 7-9. The launch path.
+    const launcher = this._set(
+      'launcher',
+      f.launcher({ configService: deps.configService, diagnostics: deps.diagnostics, fingerprints: controller.fingerprints, pagePort: ports.launchPage, runtimePort: ports.launchRuntime }),
+    );
+    const turnDriver = this._set(
+      'turnDriver',
+      f.turnDriver({
+        configService: deps.configService,
+        sessionService: deps.sessionService,
+        diagnostics: deps.diagnostics,
+        launcher,
+        fingerprints: controller.fingerprints,
+        turnState: controller.turnState,
+        controllerPort: ports.turnController,
+        pagePort: ports.driverPage,
+      }),
+    );
+    const runtimeLifecycle = this._set(
+      'runtimeLifecycle',
+      f.runtimeLifecycle({
+        configService: deps.configService,
+        sessionService: deps.sessionService,
+        reasoningEffortStore: deps.reasoningEffortStore,
+        launcher,
+        fingerprints: controller.fingerprints,
+        turnState: controller.turnState,
+        driver: turnDriver,
+        controllerPort: ports.lifecycleController,
+        pagePort: ports.lifecyclePage,
+      }),
+    );
+    // 10-13. Approvals, the work-log reducers and the event router.
+    const approvals = this._set('approvals', f.approvals(ports.approvalPage, ports.approvalRuntime));
+    const worklogToolPlan = this._set('worklogToolPlan', f.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, ports.worklogToolPage));
+    const worklog = this._set('worklog', f.worklog(ports.worklogPage, ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan));
+    this._set(
+      'eventRouter',
+      f.eventRouter({ controller, timeline, worklog, worklogToolPlan, approvals, driver: turnDriver, finalizer, pagePort: ports.eventRouterPage }),
+    );
+    // 14-15. Turn performance and the one-shot runner.
+    const performance = this._set('performance', new TurnPerformance(deps.pageStopwatch, controller, timeline, deps.diagnostics, ports.performancePage, deps.crashReports ?? null));
+    this._set(
+      'legacyRunner',
+      f.legacyRunner({ controller, timeline, worklog, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: ports.legacyRunnerPage }),
+    );
+    // 16-17. The execution port and the dispatcher.
+    const execution: ConversationTurnExecutionPort = {
+      resetForDispatch: () => turnDriver.resetForDispatch(),
+      runPersistentTurn: (assistantId, prompt) => turnDriver.runPersistentTurn(assistantId, prompt),
+    };
+    this._set(
+      'dispatcher',
+      f.dispatcher({
+        controller,
+        timeline,
+        execution,
+        approvals,
+        performance,
+        sessionService: deps.sessionService,
+        configService: deps.configService,
+        pagePort: ports.dispatcherPage,
+      }),
+    );
+  }
+
+  private _set<T>(name: PartName, value: T): T {
+    if (this._parts.has(name)) throw new Error(`ConversationExecutionHost.${name} is already set`);
+    this._parts.set(name, value);
+    return value;
+  }
+
+  private _get<T>(name: PartName): T {
+    if (!this._parts.has(name)) throw new Error(`ConversationExecutionHost.${name} is read before it is built`);
+    return this._parts.get(name) as T;
+  }
+
+  get timeline(): ChatTimelineStore {
+    return this._get('timeline');
+  }
+  get controller(): ChatController {
+    return this._get('controller');
+  }
+  get history(): ChatHistoryLoader {
+    return this._get('history');
+  }
+  get launcher(): PersistentProcessLauncher {
+    return this._get('launcher');
+  }
+  get turnDriver(): PersistentTurnDriver {
+    return this._get('turnDriver');
+  }
+  get runtimeLifecycle(): PersistentRuntimeLifecycle {
+    return this._get('runtimeLifecycle');
+  }
+  get approvals(): ApprovalSession {
+    return this._get('approvals');
+  }
+  get worklogToolPlan(): WorklogToolPlanReducer {
+    return this._get('worklogToolPlan');
+  }
+  get worklog(): WorklogReducer {
+    return this._get('worklog');
+  }
+  get finalizer(): TurnFinalizer {
+    return this._get('finalizer');
+  }
+  get eventRouter(): ConversationEventRouter {
+    return this._get('eventRouter');
+  }
+  get performance(): TurnPerformance {
+    return this._get('performance');
+  }
+  get legacyRunner(): LegacyTurnRunner {
+    return this._get('legacyRunner');
+  }
+  get dispatcher(): ConversationTurnDispatcher {
+    return this._get('dispatcher');
+  }
+
+  /** Disposes the chat controller only; the other parts are left as they are. */
+  dispose(): void {
+    this.controller.dispose();
+  }
+
+  /** Releases what the page's views listen to. A part that fails to release does not stop the others. */
+  disposePresentationSignals(): void {
+    const steps: [string, () => void][] = [
+      ['timeline live text', () => this.timeline.disposeLiveAssistantNotifier()],
+      ['work-log thinking', () => this.worklog.disposeLiveThinkingNotifier()],
+      ['timeline pacing', () => this.timeline.cancelLivePaceTimer()],
+      ['prewarm time-out', () => this.runtimeLifecycle.cancelPrewarmTimeout()],
+      ['approval deadline', () => this.approvals.cancelDeadlineForPageDispose()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (e) {
+        console.log(`presentation signal release failed (${name}): ${String(e)}`);
+      }
+    }
+  }
+}
+
+/**
+ * Builds the host for a page. The page's port builder runs first, given a getter of the host that fails until
+ * the host exists, so the ports' callbacks can reach the engine's parts later.
+ */
+export function createConversationExecutionHost(
+  deps: ConversationExecutionDependencies,
+  buildPorts: (host: () => ConversationExecutionHost) => ConversationPagePorts,
+): ConversationExecutionHost {
+  let built: ConversationExecutionHost | null = null;
+  const ports = buildPorts(() => {
+    if (built == null) throw new Error('the conversation execution host is not built yet');
+    return built;
+  });
+  const host = new ConversationExecutionHost(deps, ports);
+  if (built != null) throw new Error('the conversation execution host is already built');
+  built = host;
+  return host;
+}
