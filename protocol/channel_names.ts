@@ -34,6 +34,7 @@ export const PlatformChannels = {
   preferences: 'vuro/preferences',
   paths: 'vuro/paths',
   files: 'vuro/files',
+  image: 'vuro/image',
   http: 'vuro/http',
   httpEvents: 'vuro/http/events',
   host: 'vuro/host',

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../protocol/channel_transport';
 /**
  * Numbers every event per stream and keeps a bounded replay buffer, so a client that reconnects can be
  * given what it missed, or told plainly that it is gone.
@@ -65,9 +66,9 @@ export class EventHub {
     return { kind: 'events', events };
   }
 
-  onPublish(listener: HubListener): () => void {
+  onPublish(listener: HubListener): Disposable {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return { dispose: () => void this._listeners.delete(listener) };
   }
 
   private _buffer(stream: string): StreamBuffer {

@@ -11,7 +11,7 @@ let _nextClient = 0;
 export class InProcessTransport implements ChannelTransport, Disposable {
   readonly clientId = `inproc-${++_nextClient}`;
   private readonly _hostHandlers = new Map<string, HostCallHandler>();
-  private readonly _unsubscribes = new Set<() => void>();
+  private readonly _unsubscribes = new Set<Disposable>();
   private readonly _inflight = new Set<AbortController>();
   private _disposed = false;
 
@@ -48,14 +48,14 @@ export class InProcessTransport implements ChannelTransport, Disposable {
   }
 
   listen(stream: string, listener: StreamListener): Disposable {
-    const off = this._host.events.onPublish((name, event) => {
+    const sub = this._host.events.onPublish((name, event) => {
       if (name === stream) listener.onEvent(JSON.parse(JSON.stringify(event.data ?? null)));
     });
-    this._unsubscribes.add(off);
+    this._unsubscribes.add(sub);
     return {
       dispose: () => {
-        off();
-        this._unsubscribes.delete(off);
+        sub.dispose();
+        this._unsubscribes.delete(sub);
       },
     };
   }
@@ -68,7 +68,7 @@ export class InProcessTransport implements ChannelTransport, Disposable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const off of this._unsubscribes) off();
+    for (const sub of this._unsubscribes) sub.dispose();
     for (const a of this._inflight) a.abort();
     this._host.setAppCaller(null);
     void this._host.clientGone(this.clientId);

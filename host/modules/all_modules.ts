@@ -16,6 +16,9 @@ import { ClaudeAuthModule } from './claude_auth_module';
 import { InstallModule } from './install_module';
 import { PhoneUseModule } from './phone_use_module';
 import { ScriptedAnswersModule } from './scripted_answers_module';
+import { FilesModule } from './files_module';
+import { ImageModule } from './image_module';
+import { MediaModule } from './media_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -39,5 +42,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(processModule, taskTurns);
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule(), new ScriptedAnswersModule(ctx));
+  modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   return modules;
 }

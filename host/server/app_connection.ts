@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { ChannelErrorCodes, CloseCodes, type ClientFrame, type HostFrame } from '../../protocol/wire';
 import type { StreamEvent } from '../core/event_hub';
+import type { Disposable } from '../../protocol/channel_transport';
 import { toErrorPayload, type HostChannels } from '../core/host_channels';
 import { HostError } from '../core/host_error';
 import { parseClientFrame } from './client_frame_schema';
@@ -35,7 +36,7 @@ export class AppConnection {
   private _paused = false;
   private _drainTimer: ReturnType<typeof setTimeout> | null = null;
   private _gone = false;
-  private readonly _offPublish: () => void;
+  private readonly _offPublish: Disposable;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -209,7 +210,7 @@ export class AppConnection {
   private _teardown(): void {
     if (this._gone) return;
     this._gone = true;
-    this._offPublish();
+    this._offPublish.dispose();
     if (this._drainTimer != null) clearTimeout(this._drainTimer);
     for (const abort of this._calls.values()) abort.abort();
     this._calls.clear();

@@ -3,6 +3,9 @@ import type { Disposable } from '../../protocol/channel_transport';
 export type Listener<T> = (value: T) => void;
 export type Event<T> = (listener: Listener<T>) => Disposable;
 
+/** An event that never fires, for stand-ins with nothing to announce. */
+export const noEvent: Event<never> = () => ({ dispose() {} });
+
 /** A synchronous broadcast stream: every listener is called in order, at once, on fire(). */
 export class Emitter<T> implements Disposable {
   private _listeners: Listener<T>[] = [];
@@ -57,12 +60,29 @@ export class DisposableStore implements Disposable {
     return d;
   }
 
+  /** Disposes one item now and stops holding it. */
+  delete(d: Disposable): void {
+    const i = this._items.indexOf(d);
+    if (i >= 0) this._items.splice(i, 1);
+    d.dispose();
+  }
+
+  get size(): number {
+    return this._items.length;
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     for (const d of this._items.reverse()) d.dispose();
     this._items = [];
   }
+}
+
+/** A DOM event listener as a Disposable, so its owner removes it with the rest of what it holds. */
+export function domListener(target: EventTarget, type: string, listener: (event: globalThis.Event) => void): Disposable {
+  target.addEventListener(type, listener);
+  return { dispose: () => target.removeEventListener(type, listener) };
 }
 
 export type { Disposable };

@@ -1,3 +1,5 @@
+import type { Disposable } from './emitter';
+
 /** The timers an owner hands to time-based logic, so tests run on fake time. */
 export interface RuntimeTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -8,6 +10,12 @@ export const systemTimers: RuntimeTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
+
+/** A timer as a Disposable: disposing it before it fires cancels it. */
+export function timeout(callback: () => void, ms: number, timers: RuntimeTimers = systemTimers): Disposable {
+  const handle = timers.setTimeout(callback, ms);
+  return { dispose: () => timers.clearTimeout(handle) };
+}
 
 export type Bounded<T> = { kind: 'value'; value: T } | { kind: 'timeout' } | { kind: 'error'; error: unknown };
 

@@ -74,7 +74,7 @@ describe('LanguageService', () => {
     const { prefs, channel, service } = make({ system: ['zh-CN'] });
     await service.ready;
     let notified = 0;
-    service.addListener(() => notified++);
+    service.onDidChange(() => notified++);
 
     await service.setLocale('en');
     expect(prefs.values.get(LANGUAGE_PREFERENCE_KEY)).toBe('en');

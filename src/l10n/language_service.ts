@@ -37,7 +37,6 @@ export class LanguageService {
   private _locale: AppLanguage | null = null;
   private readonly _onDidChange = new Emitter<void>();
   private _disposed = false;
-  private readonly _listeners = new Map<() => void, { dispose(): void }>();
   /** Settles when the stored choice has been read and the host told; never rejects. */
   readonly ready: Promise<void>;
 
@@ -64,16 +63,6 @@ export class LanguageService {
     return lookupAppLocalizations(this.activeLanguage);
   }
 
-  addListener(listener: () => void): void {
-    if (this._listeners.has(listener)) return;
-    this._listeners.set(listener, this._onDidChange.event(listener));
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.get(listener)?.dispose();
-    this._listeners.delete(listener);
-  }
-
   async setLocale(locale: AppLanguage | null): Promise<void> {
     this._setState(locale);
     const prefs = this._deps.preferences;
@@ -90,7 +79,6 @@ export class LanguageService {
   dispose(): void {
     this._disposed = true;
     this._systemWatch?.dispose();
-    this._listeners.clear();
     this._onDidChange.dispose();
   }
 

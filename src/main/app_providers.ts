@@ -61,6 +61,10 @@ import type { SecureStore } from '../platform/secure_store';
 import { SecureStoreChannel } from '../platform/secure_store_channel';
 import { createThemeService } from '../ui/theme/create_theme_service';
 import type { ThemeService } from '../ui/theme/theme_service';
+import { ClaudeAuthBridge } from '../core/bridge/claude_auth_bridge';
+import { ClaudeAuthService } from '../core/bridge/claude_auth_service';
+import { ClaudeUsageCache } from '../core/usage/claude_usage_cache';
+import { ChatOpenRequests } from '../modules/chat/chat_open_request';
 
 function _memoryDatabase(): AppDatabase {
   return new AppDatabase(() => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: SQLITE_MEMORY_DATABASE }) }));
@@ -82,6 +86,24 @@ export const appDatabaseProvider = plainEntry<AppDatabase>(
 
 export const sessionServiceProvider = plainEntry('sessionServiceProvider', (read) => new SessionService(read(appDatabaseProvider)));
 
+export const diagnosticsServiceProvider = plainEntry<DiagnosticsService>('diagnosticsServiceProvider', () => new DiagnosticsService(), (d) => d.dispose());
+
+/** Claude usage shared by every sign-in bridge and the running Claude runtime. */
+export const claudeUsageCacheProvider = plainEntry<ClaudeUsageCache>('claudeUsageCacheProvider', () => new ClaudeUsageCache());
+
+export const claudeAuthServiceProvider = notifierEntry<ClaudeAuthService>(
+  'claudeAuthServiceProvider',
+  (read) => {
+    const diagnostics = read(diagnosticsServiceProvider);
+    const usageCache = read(claudeUsageCacheProvider);
+    return new ClaudeAuthService(() => new ClaudeAuthBridge({ diagnostics, usageCache }));
+  },
+  { cleanUp: (s) => s.dispose() },
+);
+
+/** Requests to open a chat session, taken by the chat screen. */
+export const chatOpenRequestsProvider = plainEntry<ChatOpenRequests>('chatOpenRequestsProvider', () => new ChatOpenRequests(), (r) => r.dispose());
+
 export const secureStoreProvider = plainEntry<SecureStore>('secureStoreProvider', () => new SecureStoreChannel());
 
 export const configServiceProvider = plainEntry<ConfigService>('configServiceProvider', (read) => new ConfigService(read(secureStoreProvider)));
@@ -99,20 +121,16 @@ export const updateNetworkTypeSourceProvider = plainEntry<UpdateNetworkTypeSourc
 
 export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', () => notBuiltYetUpdateController());
 
-export const updateDownloadControllerProvider = notifierEntry<UpdateDownloadController>(
-  'updateDownloadControllerProvider',
-  (read) => {
-    // buildUpdateDownloadWiring over these, with its decision hook fed at every controller change.
-    read(updateControllerProvider);
-    read(updateNetworkTypeSourceProvider);
-    return notBuiltYetUpdateDownloadController();
-  },
-  { subscribe: () => ({ dispose() {} }) },
-);
+export const updateDownloadControllerProvider = plainEntry<UpdateDownloadController>('updateDownloadControllerProvider', (read) => {
+  // buildUpdateDownloadWiring over these, with its decision hook fed at every controller change.
+  read(updateControllerProvider);
+  read(updateNetworkTypeSourceProvider);
+  return notBuiltYetUpdateDownloadController();
+});
 
 export const processBridgeProvider = plainEntry<ProcessBridge>(
   'processBridgeProvider',
-  () => new ProcessBridgeImpl({ diagnostics: DiagnosticsService.instance }),
+  (read) => new ProcessBridgeImpl({ diagnostics: read(diagnosticsServiceProvider) }),
   (bridge) => bridge.dispose(),
 );
 
@@ -120,7 +138,7 @@ export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProce
 
 export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
   'codexEngineSupervisorProvider',
-  (read) => createCodexEngineSupervisor(codexRpcDiagnosticCallback(DiagnosticsService.instance), read(codexProcessPortProvider)),
+  (read) => createCodexEngineSupervisor(codexRpcDiagnosticCallback(read(diagnosticsServiceProvider)), read(codexProcessPortProvider)),
   (supervisor) => supervisor.dispose(),
 );
 
@@ -185,7 +203,7 @@ export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinator>(
       authHost,
       launchSpecResolver,
       engineSupervisor: supervisor,
-      diagnostics: DiagnosticsService.instance,
+      diagnostics: read(diagnosticsServiceProvider),
       resolveAuthStatusForLaunch: (profileId: string) => profiles.resolveAuthStatusForLaunch(profileId),
       // Absent until a chat screen has set its controller's routine.
       developerInstructions: (threadId: string) => instructions.resolve(threadId),

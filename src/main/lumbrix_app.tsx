@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { installChannel } from '../../protocol/install_protocol';
 import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../ui/hooks/use_entry';
+import { useEvent } from '../ui/hooks/use_event';
 import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
 import { setActiveLanguageService } from '../l10n/active_localizations';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { ChatOpenRequest } from '../modules/chat/chat_open_request';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
-import { PhoneUseControllerSingleton } from '../modules/phone_use/phone_use_controller';
+import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox, phoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { documentLifecycleSource, type AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel } from '../platform/channel/channels';
 import { appOverlay } from '../ui/overlay/overlay_controller';
 import { OverlayLayer } from '../ui/overlay/overlay_layer';
@@ -26,6 +26,7 @@ import { AppTheme } from '../ui/theme/app_theme';
 import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
 import {
   agentRuntimeStateProvider,
+  chatOpenRequestsProvider,
   codexAppServerHostProvider,
   codexAuthProfileStateMachineProvider,
   configServiceProvider,
@@ -46,12 +47,8 @@ import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
 
-/** The page's visibility as the app lifecycle: visible is resumed, hidden is paused. */
 function observeDocumentLifecycle(observer: (state: AppLifecycleState) => void) {
-  if (typeof document === 'undefined') return { dispose() {} };
-  const onChange = () => observer(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-  document.addEventListener('visibilitychange', onChange);
-  return { dispose: () => document.removeEventListener('visibilitychange', onChange) };
+  return documentLifecycleSource.observe(observer) ?? { dispose() {} };
 }
 
 /** The root state's dependencies as the container and the process-wide singletons give them. */
@@ -69,7 +66,7 @@ export function lumbrixAppDeps(
     runtimeState: () => container.read(agentRuntimeStateProvider),
     sessionService: () => container.read(sessionServiceProvider),
     knowledgeBase: () => container.read(knowledgeBaseMaterializerProvider),
-    phoneUse: () => PhoneUseControllerSingleton.instance,
+    phoneUse: () => container.read(phoneUseControllerProvider),
     continueInbox: () => phoneContinueInbox,
     interruptionInbox: () => phoneInterruptionInbox,
     checkInstallation: () => new NativeInstallExecutor().checkInstallation({ timeoutMs: INSTALL_CHECK_BUDGET_MS }),
@@ -77,7 +74,7 @@ export function lumbrixAppDeps(
     ensureEnginePackBootstrapped: () => ensureEnginePackBootstrapped(container.reader),
     ensureCodexActiveProfileBackfilled: () => ensureCodexActiveProfileBackfilled(container.reader),
     refreshProxy: () => AppHttpClientFactory.refresh(),
-    openChatSession: (id) => ChatOpenRequest.open(id),
+    openChatSession: (id) => container.read(chatOpenRequestsProvider).open(id),
     navigatorKey: appNavigatorKey,
     routeStack,
     setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),
@@ -118,15 +115,8 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   );
   const [messenger] = useState(() => new ScaffoldMessengerState());
 
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
   const snapshot = useCallback(() => `${state.isLoading}|${state.needsOnboarding}|${state.needsInstall}`, [state]);
-  useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEvent(state.onDidChange, snapshot);
 
   const updateController = useWatch(updateControllerProvider);
   const language = useWatch(languageProvider);

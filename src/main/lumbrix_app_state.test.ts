@@ -1,3 +1,4 @@
+import { noEvent } from '../base/emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotBuiltYetError } from '../base/not_built_yet';
 import { RuntimeState } from '../core/contracts/runtime_state';
@@ -24,8 +25,7 @@ class FakeUpdateController implements UpdateController {
   setPendingBlock(flag: boolean): void {
     this.pendingBlock = flag;
   }
-  addListener(): void {}
-  removeListener(): void {}
+  readonly onDidChange = noEvent;
 }
 
 function deferred<T>() {

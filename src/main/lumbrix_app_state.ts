@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/emitter';
+import { Emitter, type Disposable, type Event } from '../base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
 import { systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
@@ -84,7 +84,9 @@ export class LumbrixAppState {
   private _pendingNavigationRequest: PhoneUseNavigationRequest | null = null;
   private _mounted = false;
   private _lifecycle: Disposable | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _onDidChange = new Emitter<void>();
+  /** Fired when what the root shows may have changed. */
+  readonly onDidChange: Event<void> = this._onDidChange.event;
   private readonly _timers: RuntimeTimers;
   private readonly _log: (line: string) => void;
 
@@ -133,14 +135,6 @@ export class LumbrixAppState {
     if (this._needsOnboarding === true) return 'onboarding';
     if (this._needsInstall) return 'install';
     return 'shell';
-  }
-
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
   }
 
   initState(): void {
@@ -193,11 +187,11 @@ export class LumbrixAppState {
     this._lifecycle?.dispose();
     this._lifecycle = null;
     this._deps.setNavigationHandler(null);
-    this._listeners.clear();
+    this._onDidChange.dispose();
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._onDidChange.fire();
   }
 
   private _try(what: string, fn: () => unknown): void {

@@ -9,6 +9,7 @@ import { appNavigatorKey } from '../ui/router/app_keys';
 import { AppRoute } from '../ui/router/app_navigator';
 import { configServiceProvider, languageProvider, preferencesStoreProvider, themeServiceProvider, updateControllerProvider } from './app_providers';
 import { main, type RunningApp } from './main_entry';
+import { ErrorWidget, FrameworkError } from '../ui/widgets/error_widget';
 
 let app: RunningApp | null = null;
 let host: TestHost;
@@ -38,7 +39,7 @@ function start() {
     [configServiceProvider, { migrateRetiredModelSelections: async () => {}, abandonRetiredModelSelectionMigration() {}, getActiveProvider: async () => null }],
     [
       updateControllerProvider,
-      { decision: null, pendingBlock: false, check: async () => ({ stale: false, performed: false }), setPendingBlock() {}, addListener() {}, removeListener() {} },
+      { decision: null, pendingBlock: false, check: async () => ({ stale: false, performed: false }), setPendingBlock() {}, onDidChange: () => ({ dispose() {} }) },
     ],
   ]);
   act(() => {
@@ -98,5 +99,18 @@ describe('entry routine and root view', () => {
     });
     expect(document.title).toBe('Vuro');
     expect(document.documentElement.getAttribute('data-vuro-theme')).toBe('dark');
+  });
+
+  it('puts back the error hooks it replaced when stopped', async () => {
+    const onError = FrameworkError.onError;
+    const builder = ErrorWidget.builder;
+    start();
+    expect(FrameworkError.onError).not.toBe(onError);
+    await act(async () => {
+      await app!.stop();
+    });
+    app = null;
+    expect(FrameworkError.onError).toBe(onError);
+    expect(ErrorWidget.builder).toBe(builder);
   });
 });

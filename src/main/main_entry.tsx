@@ -1,11 +1,10 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { ServiceContainer } from '../core/container/service_container';
 import { ContainerScope } from '../ui/hooks/use_entry';
-import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
 import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
 import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';
 import { AppErrorView } from './app_error_view';
-import { appDatabaseProvider } from './app_providers';
+import { appDatabaseProvider, diagnosticsServiceProvider } from './app_providers';
 import { HostConnectionNotice, type HostConnectionSource } from '../ui/widgets/host_connection_notice';
 import { LumbrixApp } from './lumbrix_app';
 import { errorDescription } from '../base/error_text';
@@ -44,7 +43,8 @@ function stackOf(e: unknown): string | null {
 export function main(options: MainOptions): RunningApp {
   const win = options.target ?? window;
   const log = options.log ?? ((line: string) => console.debug(line));
-  const diagnostics = options.diagnostics ?? DiagnosticsService.instance;
+  const container = options.container ?? new ServiceContainer();
+  const diagnostics = options.diagnostics ?? container.read(diagnosticsServiceProvider);
   const record = (error: unknown, stack: unknown) => {
     try {
       diagnostics.recordUncaught(error, stack);
@@ -72,6 +72,8 @@ export function main(options: MainOptions): RunningApp {
   }
   void diagnostics.init().catch((e: unknown) => log(`Diagnostics init failed: ${String(e)}`));
 
+  const previousOnError = FrameworkError.onError;
+  const previousErrorBuilder = ErrorWidget.builder;
   FrameworkError.onError = (details: FrameworkErrorDetails) => {
     presentFrameworkError(details);
     log(`FrontendError: ${errorDescription(details.exception)}`);
@@ -90,7 +92,6 @@ export function main(options: MainOptions): RunningApp {
 
   ErrorWidget.builder = () => <AppErrorView />;
 
-  const container = options.container ?? new ServiceContainer();
   // Open the database at start so a damaged or unreadable file shows in the log at once, not at the first send.
   void container
     .read(appDatabaseProvider)
@@ -114,6 +115,8 @@ export function main(options: MainOptions): RunningApp {
       root.unmount();
       win.removeEventListener('unhandledrejection', onRejection);
       win.removeEventListener('error', onWindowError);
+      FrameworkError.onError = previousOnError;
+      ErrorWidget.builder = previousErrorBuilder;
       await container.dispose();
     },
   };

@@ -10,7 +10,6 @@ import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { TimeoutException } from '../../platform/channel/platform_exception';
 import { Emitter, type Event } from '../../base/emitter';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
-import { DiagnosticsService } from '../diagnostics/diagnostics_service';
 import { readInteger, readString } from '../runtime/host_values';
 import { ClaudeUsageCache } from '../usage/claude_usage_cache';
 import { ClaudeUsageData, ClaudeUsageResult, ClaudeUsageState } from '../usage/claude_usage_result';
@@ -59,7 +58,8 @@ export class ClaudeAuthBridge implements Disposable {
     this._channel = new MethodChannel(claudeAuthChannel, this._transport);
     this._diagnostics = deps.diagnostics ?? null;
     this._now = deps.now ?? (() => Date.now());
-    this._cache = deps.usageCache ?? ClaudeUsageCache.shared;
+    // Without the app's shared cache a bridge keeps its own.
+    this._cache = deps.usageCache ?? new ClaudeUsageCache();
   }
 
   // ---- sign-in ----
@@ -266,7 +266,7 @@ export class ClaudeAuthBridge implements Disposable {
 
   private _record(event: string, fields: Record<string, unknown>, level: DiagnosticLevel): void {
     try {
-      (this._diagnostics ?? DiagnosticsService.instance).record(event, fields, LAYER, level);
+      this._diagnostics?.record(event, fields, LAYER, level);
     } catch {
       // diagnostics never break a usage query
     }

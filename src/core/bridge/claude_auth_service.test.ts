@@ -8,7 +8,7 @@ function serviceAnswering(status: unknown) {
   transport.answer('status', status);
   const service = new ClaudeAuthService(() => new ClaudeAuthBridge({ transport }));
   const listener = vi.fn();
-  service.addListener(listener);
+  service.onDidChange(listener);
   return { service, listener };
 }
 

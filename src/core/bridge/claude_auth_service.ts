@@ -1,26 +1,15 @@
+import { Emitter, type Event } from '../../base/emitter';
 import { ClaudeAuthBridge } from './claude_auth_bridge';
 import { ClaudeAuthAttention } from './claude_auth_status';
 
-type Listener = () => void;
-
 /** The app's belief about the Claude subscription sign-in, and the "sign in again" flag screens listen to. */
 export class ClaudeAuthService {
-  private static _instance: ClaudeAuthService | null = null;
-
-  static get instance(): ClaudeAuthService {
-    return (ClaudeAuthService._instance ??= new ClaudeAuthService());
-  }
-
-  /** For tests and start-up wiring. */
-  static setInstance(service: ClaudeAuthService | null): void {
-    ClaudeAuthService._instance = service;
-  }
-
   private _loggedIn: boolean | null = null;
   private _attention: ClaudeAuthAttention = ClaudeAuthAttention.none;
-  private _listeners: Listener[] = [];
+  private readonly _onDidChange = new Emitter<void>();
+  readonly onDidChange: Event<void> = this._onDidChange.event;
 
-  constructor(private readonly _makeBridge: () => ClaudeAuthBridge = () => new ClaudeAuthBridge()) {}
+  constructor(private readonly _makeBridge: () => ClaudeAuthBridge) {}
 
   /** Null until the first publication. */
   get loggedIn(): boolean | null {
@@ -29,14 +18,6 @@ export class ClaudeAuthService {
 
   get attention(): ClaudeAuthAttention {
     return this._attention;
-  }
-
-  addListener(listener: Listener): void {
-    if (!this._listeners.includes(listener)) this._listeners = [...this._listeners, listener];
-  }
-
-  removeListener(listener: Listener): void {
-    this._listeners = this._listeners.filter((l) => l !== listener);
   }
 
   /** Re-reads the sign-in; an unreadable or busy status changes nothing. Never fails. */
@@ -77,15 +58,11 @@ export class ClaudeAuthService {
     if (changed) this._notify();
   }
 
+  dispose(): void {
+    this._onDidChange.dispose();
+  }
+
   private _notify(): void {
-    for (const l of this._listeners) {
-      try {
-        l();
-      } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
-    }
+    this._onDidChange.fire();
   }
 }

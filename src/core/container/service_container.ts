@@ -1,4 +1,4 @@
-import type { Disposable } from '../../base/emitter';
+import type { Disposable, Event } from '../../base/emitter';
 
 /** Reads another entry while building one; a build reads its dependencies once. */
 export interface EntryReader {
@@ -48,28 +48,20 @@ export interface StateEntry<T> extends EntryBase {
 export type SyncEntry<T> = PlainEntry<T> | NotifierEntry<T> | StateEntry<T>;
 export type AnyEntry = PlainEntry<unknown> | NotifierEntry<unknown> | AsyncEntry<unknown> | StateEntry<unknown>;
 
-/** The two shapes of change notification used in the app: add/remove listener, or an `onDidChange` event. */
+/** The one shape of change notification the container watches. */
 export interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  readonly onDidChange: Event<unknown>;
 }
 
-function subscribeListenable(value: unknown, onChange: () => void): Disposable {
-  const v = value as Partial<Listenable> & { onDidChange?: (l: () => void) => Disposable };
-  if (typeof v.addListener === 'function' && typeof v.removeListener === 'function') {
-    v.addListener(onChange);
-    return { dispose: () => v.removeListener!(onChange) };
-  }
-  if (typeof v.onDidChange === 'function') return v.onDidChange(onChange);
-  // A stand-in for a service not built yet announces nothing.
-  return { dispose() {} };
+function subscribeListenable(value: Listenable, onChange: () => void): Disposable {
+  return value.onDidChange(() => onChange());
 }
 
 export function plainEntry<T>(name: string, build: (read: EntryReader) => T, cleanUp?: (value: T) => void | Promise<void>): PlainEntry<T> {
   return { name, kind: 'plain', order: _nextOrder++, build, cleanUp };
 }
 
-export function notifierEntry<T>(
+export function notifierEntry<T extends Listenable>(
   name: string,
   build: (read: EntryReader) => T,
   options: { subscribe?: Subscribe<T>; cleanUp?: (value: T) => void | Promise<void> } = {},

@@ -1,13 +1,13 @@
 import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { crashChannel, type CrashMethods, type MarkBreadcrumbArgs } from '../../../protocol/diagnostics_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
-import type { PreferencesStore } from '../../platform/preferences_store';
 import { PreferencesStoreChannel } from '../../platform/preferences_store_channel';
 import { SharedPreferencesCrashAcknowledgementStore, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
 import { CrashBreadcrumb, CrashReport } from './crash_report';
 import { crashReportExportJson, redactCrashValue } from './crash_report_copy_text';
 import { FORBIDDEN_FIELD_KEYS } from './privacy_redactor';
 import { typeName } from '../../base/type_name';
+import { plainEntry } from '../container/service_container';
 
 const MAX_BREADCRUMBS = 8;
 const CALL_TIMEOUT_MS = 5_000;
@@ -18,26 +18,11 @@ export interface CrashReportServiceDeps {
   debugPrint?: (line: string) => void;
 }
 
+/** The app's one instance, reached through the service container. */
+export const crashReportServiceProvider = plainEntry<CrashReportService>('crashReportServiceProvider', () => new CrashReportService());
+
 /** Breadcrumbs to the host, the previous run's crash report, and what the user has already seen. */
 export class CrashReportService {
-  private static _instance: CrashReportService | null = null;
-  private static _preferences: PreferencesStore | null = null;
-
-  /** Start-up may give the app's own preferences store before the first use of `instance`. */
-  static usePreferences(preferences: PreferencesStore): void {
-    CrashReportService._preferences = preferences;
-  }
-
-  static get instance(): CrashReportService {
-    return (CrashReportService._instance ??= new CrashReportService({
-      store: new SharedPreferencesCrashAcknowledgementStore(CrashReportService._preferences ?? new PreferencesStoreChannel()),
-    }));
-  }
-
-  static setInstance(service: CrashReportService | null): void {
-    CrashReportService._instance = service;
-  }
-
   readonly store: CrashAcknowledgementStore;
   private readonly _channel: MethodChannel<CrashMethods>;
   private readonly _debugPrint: (line: string) => void;

@@ -36,7 +36,7 @@ function setup(answers: (DiagnosticsInfo | null)[] = [info]) {
   const service = new RecordingService({
     bridge,
     files,
-    lifecycle: { addObserver: (o) => ((observer = o), true) },
+    lifecycle: { observe: (o) => ((observer = o), { dispose: () => (observer = null) }) },
     monotonicNow: () => performance.now(),
     debugPrint: (l) => debug.push(l),
   });

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../base/emitter';
 import { documentLifecycleSource, type AppLifecycleSource, type AppLifecycleState } from '../../platform/app_lifecycle';
 import type { DiagnosticFields } from './diagnostic_event';
 import { DiagnosticIds } from './diagnostic_ids';
@@ -76,19 +77,8 @@ interface PendingRecord {
   record: DiagnosticRecord;
 }
 
-/** The one process-wide recorder of diagnostic events. */
+/** The recorder of diagnostic events; the service container holds the app's one instance. */
 export class DiagnosticsService implements DiagnosticsRecorder {
-  private static _instance: DiagnosticsService | null = null;
-
-  static get instance(): DiagnosticsService {
-    return (DiagnosticsService._instance ??= new DiagnosticsService());
-  }
-
-  /** For tests and for start-up wiring that must choose the transport first. */
-  static setInstance(service: DiagnosticsService | null): void {
-    DiagnosticsService._instance = service;
-  }
-
   readonly bridge: DiagnosticsBridge;
   readonly redactor = new PrivacyRedactor();
 
@@ -108,7 +98,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
   private _writer: DiagnosticLineSink | null = null;
   private _runningInit: Promise<void> | null = null;
   private _lastAttemptAt: number | null = null;
-  private _observing = false;
+  private _observation: Disposable | null = null;
   private _lastState: AppLifecycleState | null = null;
   private _lastLifecycleEvent: string | null = null;
   private readonly _stackHashes = new WeakMap<object, number>();
@@ -232,12 +222,18 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     );
   }
 
+  /** Stops following the page's lifecycle; records still queue. */
+  dispose(): void {
+    this._observation?.dispose();
+    this._observation = null;
+  }
+
   private _ensureObserver(): void {
-    if (this._observing || this._lifecycle == null) return;
+    if (this._observation != null || this._lifecycle == null) return;
     try {
-      this._observing = this._lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+      this._observation = this._lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     } catch {
-      this._observing = false;
+      this._observation = null;
     }
   }
 

@@ -4,12 +4,10 @@ import type { ClaudeUsageData, ClaudeUsageResult } from './claude_usage_result';
 export type LiveUsageSource = () => Promise<Record<string, unknown> | null | undefined>;
 
 /**
- * Usage state shared by every sign-in bridge of the process: one cache, one running query, and the live
- * source of the Claude runtime that started last.
+ * Usage state shared by every sign-in bridge of the app (the service container holds the one instance): one
+ * cache, one running query, and the live source of the Claude runtime that started last.
  */
 export class ClaudeUsageCache {
-  static readonly shared = new ClaudeUsageCache();
-
   cachedUsage: ClaudeUsageData | null = null;
   /** Milliseconds since the epoch. */
   cachedUsageAt: number | null = null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../../core/contracts/result';
+import { ProcessConfig } from '../../core/contracts/process_config';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { RuntimeState } from '../../core/contracts/runtime_state';
 import { ProviderConfig } from '../../core/providers/provider_config';
@@ -246,6 +247,19 @@ describe('ChatController engine slot', () => {
     expect(r.controller.runtime).toBe(r.runtime);
   });
 
+  it('refuses a process folder outside the workspace, and logs a failed coordinator start without its secrets', async () => {
+    const coordinator = new FakeCoordinator();
+    const r = controllerRig({ coordinator });
+    const outside = await r.controller.startProcess(new ProcessConfig({ projectPath: '/etc', binaryPath: 'claude', extraArgs: [], environment: {} }));
+    expect(outside.isFailure && outside.error).toMatch(/not in the workspace folder/);
+    coordinator.start = async () => failure(`engine said: Authorization: Bearer ${'s'.repeat(30)}`);
+    const failed = await r.controller.startProcess(claudeConfig(), { provider: codexProvider });
+    expect(failed.isFailure).toBe(true);
+    const line = r.logs.find((l) => l.startsWith('codex runtime: coordinator.start failure=true error='))!;
+    expect(line).not.toContain('s'.repeat(30));
+    expect(line).toContain('<redacted-message>');
+  });
+
   it('switches the coordinator runtime with begin and finish notices, and only dismisses when already there', async () => {
     const { r } = codexRig(false);
     const args = { targetProvider: codexProvider, switchingNoticeText: 'switching', doneNoticeText: 'done', failureNoticeText: 'failed' };
@@ -442,13 +456,13 @@ describe('ChatController task status and queue drain', () => {
 
 describe('ChatController carried context and uploads', () => {
   function tray(names: string[], placeable: (n: string) => boolean): AttachmentService & { cleared: number } {
-    const pending: PendingAttachment[] = names.map((name) => ({ name, sizeBytes: 10, mimeType: 'text/plain' }));
+    const pending: PendingAttachment[] = names.map((name) => ({ id: name, name, size: 10, mimeType: 'text/plain' }));
     const t = {
       cleared: 0,
-      get pending() {
+      get state() {
         return t.cleared > 0 ? [] : pending;
       },
-      materializeToWorkspace: vi.fn(async () => pending.filter((p) => placeable(p.name)).map((attachment) => ({ attachment, relativePath: `attachments/${attachment.name}` }))),
+      materializeToWorkspace: vi.fn(async () => pending.filter((p) => placeable(p.name)).map((attachment) => ({ attachment, relPath: `attachments/${attachment.name}` }))),
       workspaceWriteBytes: async () => 30,
       totalAttachmentBytes: () => 30,
       clear: () => {

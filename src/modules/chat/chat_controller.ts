@@ -9,6 +9,7 @@ import { failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { RuntimeState } from '../../core/contracts/runtime_state';
 import type { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
+import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
 import { PageDiagnosticScope, PageStreamDiagnostics, PageStreamKind, type PageSubscriptionDiagnostic } from '../../core/diagnostics/page_stream_diagnostics';
 import type { TurnDiagnosticsSession } from '../../core/diagnostics/turn_diagnostics_session';
 import { chineseHandoffLabels, englishHandoffLabels, type HandoffBriefLabels, type HandoffBriefService } from '../../core/handoff/handoff_brief';
@@ -219,8 +220,15 @@ export function generationFromInstanceId(instanceId: RuntimeInstanceId | string 
   return m == null ? null : Number.parseInt(m[1]!, 10);
 }
 
+const redactor = new PrivacyRedactor();
+
+/** Process and engine text in a log line: secrets, credentials in loopback addresses and private paths removed. */
+export function redactedLogText(text: string): string {
+  return redactor.sanitizeMessage(PrivacyRedactor.redactLoopbackCredentials(text));
+}
+
 function stack(e: unknown): string {
-  return e instanceof Error && e.stack != null ? `\n${e.stack}` : '';
+  return e instanceof Error && e.stack != null ? `\n${redactedLogText(e.stack)}` : '';
 }
 
 /** The result of a space measurement for the tray's attachments. */
@@ -901,7 +909,7 @@ export class ChatController implements ChatControllerForwarding {
     try {
       this._onRuntimeEvent(current, event, scope, type);
     } catch (e) {
-      this._log(`runtime event handler failed: ${String(e)}${stack(e)}`);
+      this._log(`runtime event handler failed: ${redactedLogText(String(e))}${stack(e)}`);
     }
   }
 
@@ -1093,7 +1101,7 @@ export class ChatController implements ChatControllerForwarding {
         await supervisor.deactivate(session);
         return true;
       } catch (e) {
-        this._log(`engine exclusivity: leftover Codex reap failed: ${String(e)}${stack(e)}`);
+        this._log(`engine exclusivity: leftover Codex reap failed: ${redactedLogText(String(e))}${stack(e)}`);
         return false;
       }
     }
@@ -1107,18 +1115,20 @@ export class ChatController implements ChatControllerForwarding {
       try {
         return await supervisor.stopOrphanGeneration(native.processGeneration);
       } catch (e) {
-        this._log(`engine exclusivity: orphan Codex reap failed: ${String(e)}`);
+        this._log(`engine exclusivity: orphan Codex reap failed: ${redactedLogText(String(e))}`);
         return false;
       }
     }
     return true;
   }
 
-  private _checkProjectPath(config: ProcessConfig): string | null {
-    const dir = this.cachedRuntimeDir;
-    const prefix = dir == null ? null : `${dir.replace(/\/+$/, '')}/workspace/`;
+  /** A process runs only in "<runtimeDir>/workspace/<plain project name>"; the host re-checks it after resolving links. */
+  private async _checkProjectPath(config: ProcessConfig): Promise<string | null> {
+    const dir = await this.runtimeDir();
+    if (dir == null || dir.length === 0) return null;
+    const prefix = `${dir.replace(/\/+$/, '')}/workspace/`;
     const path = config.projectPath;
-    if (prefix == null || !path.startsWith(prefix)) return null;
+    if (!path.startsWith(prefix)) return `The project folder is not in the workspace folder: ${redactedLogText(path)}`;
     const name = path.slice(prefix.length).replace(/\/+$/, '');
     return isPlainProjectName(name) ? null : new ProjectNameRefused(name).message;
   }
@@ -1126,7 +1136,7 @@ export class ChatController implements ChatControllerForwarding {
   async startProcess(config: ProcessConfig, options: { provider?: ProviderConfig | null } = {}): Promise<Result<void, string>> {
     if (this.disposed) return failure(CONTROLLER_DISPOSED);
     const provider = options.provider ?? null;
-    const refused = this._checkProjectPath(config);
+    const refused = await this._checkProjectPath(config);
     if (refused != null) return failure(refused);
     const kind = provider == null ? RuntimeKind.claudeCli : capabilitiesFor(provider).runtimeKind;
     this._log(`runtime routing: startProcess kind=${kind} coordinatorNull=${this.coordinator == null} provider=${provider?.id ?? 'null'}`);
@@ -1164,8 +1174,8 @@ export class ChatController implements ChatControllerForwarding {
       }
     } else {
       const started = await coordinator.start(kind);
-      // The coordinator's error can carry engine text: the log line gets it redacted.
-      this._log(`codex runtime: coordinator.start failure=${started.isFailure} error=${started.isFailure ? started.error : 'null'}`);
+      // The coordinator's error can carry engine text.
+      this._log(`codex runtime: coordinator.start failure=${started.isFailure} error=${started.isFailure ? redactedLogText(started.error) : 'null'}`);
       if (started.isFailure) return failure(started.error.length > 0 ? started.error : 'runtime start failed');
       const runtime = coordinator.activeRuntime;
       if (runtime == null) return failure('runtime coordinator returned no runtime');
@@ -1223,7 +1233,7 @@ export class ChatController implements ChatControllerForwarding {
       if (r != null && (options.force === true || (await this.refreshRuntimeRunningState()))) await r.stop();
       if (this.coordinator != null && this.runtime === this.coordinator.activeRuntime) this._forgetCoordinatorRuntime();
     } catch (e) {
-      this._log(`bridge stop failed: ${String(e)}${stack(e)}`);
+      this._log(`bridge stop failed: ${redactedLogText(String(e))}${stack(e)}`);
       ok = false;
     }
     this.processGeneration = null;
@@ -1243,7 +1253,7 @@ export class ChatController implements ChatControllerForwarding {
       this._fingerprints.clearProcessSnapshot();
       return true;
     } catch (e) {
-      this._log(`stopActiveCoordinatorRuntime failed: ${String(e)}${stack(e)}`);
+      this._log(`stopActiveCoordinatorRuntime failed: ${redactedLogText(String(e))}${stack(e)}`);
       return false;
     }
   }
@@ -1251,7 +1261,7 @@ export class ChatController implements ChatControllerForwarding {
   requestRuntimeStop(): void {
     const r = this.runtime;
     if (r == null) return;
-    r.stop().catch((e: unknown) => this._log(`runtime stop failed: ${String(e)}${stack(e)}`));
+    r.stop().catch((e: unknown) => this._log(`runtime stop failed: ${redactedLogText(String(e))}${stack(e)}`));
   }
 
   async syncSearchConfigForTurn(provider: ProviderConfig, l10n: AppLocalizations, language: string): Promise<string> {
@@ -1331,7 +1341,7 @@ export class ChatController implements ChatControllerForwarding {
       await r.interrupt();
       return true;
     } catch (e) {
-      this._log(`runtime interrupt failed: ${String(e)}${stack(e)}`);
+      this._log(`runtime interrupt failed: ${redactedLogText(String(e))}${stack(e)}`);
       return false;
     }
   }
@@ -1695,22 +1705,22 @@ export class ChatController implements ChatControllerForwarding {
    * tray is emptied only once the files are placed; files that could not be placed are named in a context notice.
    */
   async buildUserUploadPrompt(attachments: AttachmentService, prompt: string, projectName: string, l10n: AppLocalizations | null): Promise<UserUploadPrompt> {
-    const pending = attachments.pending;
+    const pending = attachments.state;
     if (pending.length === 0) return { attachments: [], prompt };
     const dir = await this.runtimeDir();
     if (dir == null || dir.length === 0) throw new Error('The runtime folder is not known yet, so the attached files cannot be placed; they stay in the tray.');
     const workspace = workspaceFolder(dir, projectName);
     const placed = await attachments.materializeToWorkspace(workspace);
     const zh = l10n?.localeName === 'zh';
-    const placedNames = new Set(placed.map((p) => p.attachment));
-    const leftOut = pending.filter((p) => !placedNames.has(p));
+    const placedIds = new Set(placed.map((p) => p.attachment.id));
+    const leftOut = pending.filter((p) => !placedIds.has(p.id));
     let text = prompt;
     if (placed.length > 0) {
       const preface = zh ? '我上传了这些文件，看一下：\n' : 'I uploaded these files. Please review them:\n';
-      text = `${preface}${placed.map((p) => `- ${p.relativePath}`).join('\n')}\n\n${prompt}`;
+      text = `${preface}${placed.map((p) => `- ${p.relPath}`).join('\n')}\n\n${prompt}`;
     }
     const messageAttachments = placed.map(
-      (p) => new MessageAttachmentRecord({ path: p.relativePath, name: p.attachment.name, sizeBytes: p.attachment.sizeBytes, mimeType: p.attachment.mimeType ?? undefined, kind: 'userUpload' }),
+      (p) => new MessageAttachmentRecord({ path: p.relPath, name: p.attachment.name, sizeBytes: p.attachment.size, mimeType: p.attachment.mimeType ?? undefined, kind: 'userUpload' }),
     );
     attachments.clear();
     if (leftOut.length > 0) {
@@ -1725,13 +1735,13 @@ export class ChatController implements ChatControllerForwarding {
     projectName: string,
     freeBytesForPath: (path: string) => Promise<number>,
   ): Promise<AttachmentSpace | null> {
-    if (attachments.pending.length === 0) return null;
+    if (attachments.state.length === 0) return null;
     try {
       const dir = await this.runtimeDir();
       if (dir == null || dir.length === 0) return null;
       const workspace = workspaceFolder(dir, projectName);
       const [neededBytes, freeBytes] = await Promise.all([attachments.workspaceWriteBytes(workspace), freeBytesForPath(workspace)]);
-      return { count: attachments.pending.length, freeBytes, neededBytes, totalBytes: attachments.totalAttachmentBytes() };
+      return { count: attachments.state.length, freeBytes, neededBytes, totalBytes: attachments.totalAttachmentBytes() };
     } catch (e) {
       this._log(`attachment space measurement failed: ${e instanceof Error ? e.name : typeof e}`);
       return null;

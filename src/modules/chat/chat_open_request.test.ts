@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { ChatOpenRequest } from './chat_open_request';
+import { ChatOpenRequests } from './chat_open_request';
 
-describe('ChatOpenRequest', () => {
+describe('ChatOpenRequests', () => {
   it('keeps a newer request pending when an older one is consumed', () => {
+    const requests = new ChatOpenRequests();
     const seen: (string | null)[] = [];
-    const sub = ChatOpenRequest.onDidChange((r) => seen.push(r?.sessionId ?? null));
-    ChatOpenRequest.open('a');
-    const first = ChatOpenRequest.pending!;
-    ChatOpenRequest.open('b');
-    ChatOpenRequest.consume(first);
-    expect(ChatOpenRequest.pending?.sessionId).toBe('b');
-    ChatOpenRequest.consume(ChatOpenRequest.pending!);
-    expect(ChatOpenRequest.pending).toBeNull();
-    ChatOpenRequest.consume(first);
+    requests.onDidChange((r) => seen.push(r?.sessionId ?? null));
+    requests.open('a');
+    const first = requests.pending!;
+    requests.open('b');
+    requests.consume(first);
+    expect(requests.pending?.sessionId).toBe('b');
+    requests.consume(requests.pending!);
+    expect(requests.pending).toBeNull();
+    requests.consume(first);
     expect(seen).toEqual(['a', 'b', null]);
-    sub.dispose();
   });
 });

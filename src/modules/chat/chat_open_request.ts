@@ -6,24 +6,33 @@ export interface ChatOpenRequestEvent {
   readonly seq: number;
 }
 
-let _seq = 0;
-let _pending: ChatOpenRequestEvent | null = null;
-const _changed = new Emitter<ChatOpenRequestEvent | null>();
+/**
+ * The hand-over of "open this conversation" to the chat page, which may not exist yet; the service container
+ * holds the app's one. Listeners are told of every new request and of the pending one being consumed.
+ */
+export class ChatOpenRequests {
+  private _seq = 0;
+  private _pending: ChatOpenRequestEvent | null = null;
+  private readonly _onDidChange = new Emitter<ChatOpenRequestEvent | null>();
+  readonly onDidChange: Event<ChatOpenRequestEvent | null> = this._onDidChange.event;
 
-/** The process-wide hand-over of "open this conversation" to the chat page, which may not exist yet. */
-export const ChatOpenRequest = {
   open(sessionId: string): void {
-    _pending = Object.freeze({ sessionId, seq: ++_seq });
-    _changed.fire(_pending);
-  },
-  /** Clears the pending request only when it is this one; a newer request stays pending. */
+    this._pending = Object.freeze({ sessionId, seq: ++this._seq });
+    this._onDidChange.fire(this._pending);
+  }
+
+  /** Clears the pending request only when it is this one; a newer request made meanwhile stays pending. */
   consume(request: ChatOpenRequestEvent): void {
-    if (_pending == null || _pending.seq !== request.seq) return;
-    _pending = null;
-    _changed.fire(null);
-  },
+    if (this._pending == null || this._pending.seq !== request.seq) return;
+    this._pending = null;
+    this._onDidChange.fire(null);
+  }
+
   get pending(): ChatOpenRequestEvent | null {
-    return _pending;
-  },
-  onDidChange: _changed.event as Event<ChatOpenRequestEvent | null>,
-};
+    return this._pending;
+  }
+
+  dispose(): void {
+    this._onDidChange.dispose();
+  }
+}

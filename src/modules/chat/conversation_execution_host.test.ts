@@ -37,7 +37,11 @@ function recordingFactories(order: string[], made: Record<string, Record<string,
       return {} as never;
     },
     controllerParts: {
-      watchdogs: (port) => new RecordingWatchdogs(port),
+      // The controller builds its watchdogs in its constructor: this marks where it was built.
+      watchdogs: (port) => {
+        order.push('controller');
+        return new RecordingWatchdogs(port);
+      },
       turnState: () => new SimpleTurnState(),
       fingerprints: () => ({}) as never,
       launchPlan: () => ({}) as never,
@@ -84,6 +88,7 @@ describe('ConversationExecutionHost', () => {
       'timeline',
       'messageWriter',
       'finalizer',
+      'controller',
       'history',
       'launcher',
       'turnDriver',
@@ -97,6 +102,7 @@ describe('ConversationExecutionHost', () => {
     ]);
     expect(host.controller.handoffBriefService).toEqual({ tag: 'brief' });
     expect(host.performance.turnSequence).toBe(0);
+    expect((made.dispatcherArgs as unknown as { performance: unknown }).performance).toBe(host.performance);
     // The execution port reaches the driver; runtime events reach the router, resolved when they arrive.
     const execution = (made.dispatcherArgs as unknown as { execution: { runPersistentTurn(a: string, p: string): unknown } }).execution;
     void execution.runPersistentTurn('a1', 'hi');

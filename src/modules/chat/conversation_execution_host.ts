@@ -62,9 +62,17 @@ export interface PhoneContinueQueueResumer {
   take(sessionId: string): string | null;
 }
 
-/** Stores a finished turn's presentation through the session store. */
+/** What the message writer stores of a finished turn: the finaliser hands it the presentation's content as `text`. */
+export interface AssistantTurnText {
+  readonly sessionId: string | null;
+  readonly text: string;
+  readonly attachments: ChatTurnPresentation['attachments'];
+  readonly mediaBackfill: ChatTurnPresentation['mediaBackfill'];
+}
+
+/** Stores a finished turn's answer through the session store, without holding up the turn's end. */
 export interface AssistantMessageWriter {
-  write(presentation: ChatTurnPresentation): Promise<void>;
+  write(presentation: AssistantTurnText, options?: { onStoreFailed?: (error: unknown) => void }): void;
 }
 
 /** The services the page hands the engine, in this order. */

@@ -119,18 +119,21 @@ export interface WorklogToolPlanReducer {
 /** One placed attachment: the attachment and its path relative to the workspace. */
 export interface MaterializedAttachment {
   readonly attachment: PendingAttachment;
-  readonly relativePath: string;
+  readonly relPath: string;
 }
 
+/** A file in the composer's tray. */
 export interface PendingAttachment {
+  readonly id: string;
   readonly name: string;
-  readonly sizeBytes: number;
+  readonly size: number;
   readonly mimeType: string | null;
 }
 
 /** The composer's tray of attachments. */
 export interface AttachmentService {
-  readonly pending: readonly PendingAttachment[];
+  /** The pending attachments, in order. */
+  readonly state: readonly PendingAttachment[];
   /**
    * Copies the pending attachments into "<workspace>/attachments"; answers the placed ones. An attachment that
    * could not be placed is left out of the answer.
@@ -146,7 +149,7 @@ export interface WorkspaceOutputCollector {
   captureUniqueOutputPath(path: string, projectName: string): void;
   completeToolResult(toolUseId: string, isError: boolean): void;
   drainAiAttachmentsWithDiff(includeDiff: boolean, projectName: string): Promise<readonly MessageAttachment[]>;
-  resolveAttachmentPath(attachment: MessageAttachment, projectName: string): string | null;
+  resolveAttachmentPath(attachment: MessageAttachment, projectName: string): Promise<string | null>;
   normalizeAiAttachmentPath(path: string, projectName: string): string | null;
   recordPendingToolPath(toolCallId: string, relativePath: string): void;
   markDiffEvidence(): void;

@@ -78,7 +78,7 @@ export interface ClaudeCliAgentRuntimeDeps {
   /** Milliseconds, for usage durations. */
   now?: () => number;
   /** Holds the live usage source of the runtime that started last; the process-wide usage cache when absent. */
-  liveUsage?: LiveUsageRegistry;
+  liveUsage: LiveUsageRegistry;
   newUuid?: () => string;
   log?: (line: string) => void;
 }
@@ -164,7 +164,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._config = deps.config;
     this._timers = deps.timers ?? systemTimers;
     this._now = deps.now ?? (() => Date.now());
-    this._liveUsage = deps.liveUsage ?? ClaudeUsageCache.shared;
+    this._liveUsage = deps.liveUsage;
     this._newUuid = deps.newUuid ?? randomUuidV4;
     this._log = deps.log ?? ((line) => console.debug(line));
     this._parser = new StreamParser((d) => this._handleParserDiagnostic(d));

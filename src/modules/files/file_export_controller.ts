@@ -1,3 +1,4 @@
+import { noEvent, type Event } from '../../base/emitter';
 import { notBuiltYetService } from '../../base/not_built_yet';
 
 /** The export client over `lumbrix/export` and `lumbrix/export/progress`. */
@@ -5,8 +6,7 @@ export interface ExportBridge {}
 
 /** File exports in progress and their outcomes; announces its changes. */
 export interface FileExportController {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  readonly onDidChange: Event<void>;
 }
 
 export function createExportBridge(): ExportBridge {
@@ -16,5 +16,5 @@ export function createExportBridge(): ExportBridge {
 export function createFileExportController(_bridge: ExportBridge): FileExportController {
   const placeholder = notBuiltYetService<FileExportController>('File export controller');
   // Watching the stand-in is harmless; every operation fails plainly.
-  return Object.assign(Object.create(placeholder) as FileExportController, { addListener() {}, removeListener() {} });
+  return Object.assign(Object.create(placeholder) as FileExportController, { onDidChange: noEvent });
 }

@@ -3,6 +3,7 @@ import { phoneUseChannel } from '../../../protocol/phone_use_protocol';
 import { notBuiltYet } from '../../base/not_built_yet';
 import { MethodChannel } from '../../platform/channel/channels';
 import { phoneUseNavigationRequestFromWire, type PhoneUseNavigationRequest } from './phone_use_navigation_request';
+import { plainEntry } from '../../core/container/service_container';
 
 /** A phone-assistant interruption the host kept for the app. */
 export interface PhoneInterruptionRecord {
@@ -42,15 +43,5 @@ export function notBuiltYetPhoneUseController(transport: ChannelTransport | null
   };
 }
 
-let _instance: PhoneUseController | null = null;
-
-/** The process-wide singleton. */
-export const PhoneUseControllerSingleton = {
-  get instance(): PhoneUseController {
-    return (_instance ??= notBuiltYetPhoneUseController());
-  },
-  /** For tests and start-up wiring. */
-  setInstance(controller: PhoneUseController | null): void {
-    _instance = controller;
-  },
-};
+/** The app's phone assistant controller, reached through the service container. */
+export const phoneUseControllerProvider = plainEntry<PhoneUseController>('phoneUseControllerProvider', () => notBuiltYetPhoneUseController());

@@ -1,3 +1,4 @@
+import { noEvent, type Event } from '../../base/emitter';
 import { notBuiltYet } from '../../base/not_built_yet';
 
 export type UpdateKind = 'none' | 'optional' | 'mandatory';
@@ -26,8 +27,7 @@ export interface UpdateController {
   readonly decision: UpdateDecision | null;
   readonly pendingBlock: boolean;
   setPendingBlock(flag: boolean): void;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  readonly onDidChange: Event<void>;
 }
 
 /** The network type the update check reads (over the host's connectivity channel). */
@@ -51,8 +51,7 @@ export function notBuiltYetUpdateController(): UpdateController {
     pendingBlock: false,
     check: async () => notBuiltYet('App update check'),
     setPendingBlock: () => notBuiltYet('App update pending block'),
-    addListener: () => {},
-    removeListener: () => {},
+    onDidChange: noEvent,
   };
 }
 

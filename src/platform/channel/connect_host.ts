@@ -1,4 +1,5 @@
 import { WS_PATH } from '../../../protocol/wire';
+import { DisposableStore, domListener } from '../../base/emitter';
 import { setChannelTransport } from './channels';
 import { WebSocketTransport } from './websocket_transport';
 
@@ -44,10 +45,14 @@ export function connectToHost(): WebSocketTransport {
   const transport = new WebSocketTransport({ url: `${scheme}://${window.location.host}${WS_PATH}`, token });
   setChannelTransport(transport);
   // A phone that wakes or regains its network should not sit out the rest of a backoff wait.
-  document.addEventListener('visibilitychange', () => {
+  const listeners = new DisposableStore();
+  listeners.add(domListener(document, 'visibilitychange', () => {
     if (document.visibilityState === 'visible') transport.reconnectNow();
-  });
-  window.addEventListener('online', () => transport.reconnectNow());
+  }));
+  listeners.add(domListener(window, 'online', () => transport.reconnectNow()));
+  listeners.add(transport.onStateChange((state) => {
+    if (state === 'disposed') listeners.dispose();
+  }));
   transport.connect();
   return transport;
 }

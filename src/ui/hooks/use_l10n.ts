@@ -1,7 +1,8 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 import { activeLanguageService, currentLocalizations } from '../../l10n/active_localizations';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { LanguageService } from '../../l10n/language_service';
+import { useEvent } from './use_event';
 
 /**
  * The active table, re-rendering when the language changes. Reads the given service, else the one the root
@@ -9,14 +10,6 @@ import type { LanguageService } from '../../l10n/language_service';
  */
 export function useL10n(service?: LanguageService | null): AppLocalizations {
   const svc = service ?? activeLanguageService();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (svc == null) return () => {};
-      const sub = svc.onDidChange(onChange);
-      return () => sub.dispose();
-    },
-    [svc],
-  );
   const read = useCallback(() => (svc != null ? svc.localizations : currentLocalizations()), [svc]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useEvent(svc?.onDidChange, read);
 }

@@ -1,24 +1,14 @@
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useEvent } from '../hooks/use_event';
 import { ElementErrorBoundary } from '../widgets/error_widget';
 import type { OverlayController } from './overlay_controller';
 import type { ScaffoldMessengerState } from './scaffold_messenger';
 
-function useChanges(source: { onDidChange: (l: () => void) => { dispose(): void } }, read: () => unknown): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const sub = source.onDidChange(onChange);
-      return () => sub.dispose();
-    },
-    [source],
-  );
-  useSyncExternalStore(subscribe, read, read);
-}
-
 /** Sheets, dialogs and the snack bar, above every route. */
 export function OverlayLayer(props: { overlay: OverlayController; messenger: ScaffoldMessengerState }): ReactNode {
   const { overlay, messenger } = props;
-  useChanges(overlay, () => overlay.entries);
-  useChanges(messenger, () => messenger.current?.id ?? 0);
+  useEvent(overlay.onDidChange, () => overlay.entries);
+  useEvent(messenger.onDidChange, () => messenger.current?.id ?? 0);
   const snack = messenger.current;
   return (
     <>

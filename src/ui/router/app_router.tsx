@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { PhoneUseControllerSingleton } from '../../modules/phone_use/phone_use_controller';
+import { phoneUseControllerProvider } from '../../modules/phone_use/phone_use_controller';
+import { useContainer } from '../hooks/use_entry';
 import { DiffPage } from '../pages/files/diff_page';
 import { FileBrowserPage } from '../pages/files/file_browser_page';
 import { InstallPage } from '../pages/install/install_page';
@@ -53,7 +54,7 @@ export const AppRouter = {
       case RouteNames.phoneUseVerify:
         return page(() => <PhoneUseVerificationPage />, settings);
       case RouteNames.phoneUseSettings:
-        return page(() => <PhoneUseSettingsPage controller={PhoneUseControllerSingleton.instance} />, settings);
+        return page(() => <PhoneUseSettingsRoute />, settings);
       default:
         // "/", "/chat" and every unknown name.
         return AppRouter._chatAlias();
@@ -89,3 +90,7 @@ export const AppRouter = {
     navigator.popUntil(AppRouter.isChatRoot);
   },
 };
+
+function PhoneUseSettingsRoute(): ReactNode {
+  return <PhoneUseSettingsPage controller={useContainer().read(phoneUseControllerProvider)} />;
+}

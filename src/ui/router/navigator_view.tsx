@@ -1,3 +1,5 @@
+import { DisposableStore } from '../../base/emitter';
+import { timeout } from '../../base/runtime_timers';
 import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import { motionMs } from '../theme/reduced_motion';
 import { ElementErrorBoundary } from '../widgets/error_widget';
@@ -62,18 +64,26 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
   const [leaving, setLeaving] = useState<readonly AppRoute[]>([]);
 
   useLayoutEffect(() => {
-    const sub = navigator.onDidChange((change) => {
-      if (change.kind !== 'push') {
-        const ms = motionMs(change.route.reverseTransitionDurationMs);
-        if (change.kind === 'pop' && ms > 0) {
-          setLeaving((l) => [...l, change.route]);
-          setTimeout(() => setLeaving((l) => l.filter((r) => r !== change.route)), ms);
+    const owned = new DisposableStore();
+    owned.add(
+      navigator.onDidChange((change) => {
+        if (change.kind !== 'push') {
+          const ms = motionMs(change.route.reverseTransitionDurationMs);
+          if (change.kind === 'pop' && ms > 0) {
+            setLeaving((l) => [...l, change.route]);
+            const timer = owned.add(
+              timeout(() => {
+                owned.delete(timer);
+                setLeaving((l) => l.filter((r) => r !== change.route));
+              }, ms),
+            );
+          }
         }
-      }
-      rerender();
-    });
+        rerender();
+      }),
+    );
     if (navigator.routes.length === 0 && !navigator.isDisposed) navigator.push(homeRoute);
-    return () => sub.dispose();
+    return () => owned.dispose();
   }, [navigator, homeRoute]);
 
   useLayoutEffect(() => {

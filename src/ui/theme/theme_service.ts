@@ -27,7 +27,6 @@ export class ThemeService {
   private _mode: ThemeMode;
   private readonly _onDidChange = new Emitter<ThemeMode>();
   private readonly _platformWatch: Disposable;
-  private readonly _listeners = new Map<() => void, Disposable>();
 
   readonly onDidChange: Event<ThemeMode> = this._onDidChange.event;
 
@@ -42,16 +41,6 @@ export class ThemeService {
 
   get mode(): ThemeMode {
     return this._mode;
-  }
-
-  addListener(listener: () => void): void {
-    if (this._listeners.has(listener)) return;
-    this._listeners.set(listener, this._onDidChange.event(() => listener()));
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.get(listener)?.dispose();
-    this._listeners.delete(listener);
   }
 
   async load(): Promise<void> {
@@ -73,7 +62,6 @@ export class ThemeService {
 
   dispose(): void {
     this._platformWatch.dispose();
-    this._listeners.clear();
     this._onDidChange.dispose();
   }
 

@@ -1,13 +1,14 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { hostInfoChannel } from '../../../protocol/host_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
-import { CrashReportService } from '../../core/diagnostics/crash_report_service';
+import { crashReportServiceProvider, type CrashReportService } from '../../core/diagnostics/crash_report_service';
+import { useOptionalContainer } from '../hooks/use_entry';
 import { appCrashDialogContext, showCrashReportDialog, type CrashDialogContext } from './crash_report_dialog';
 import { typeName } from '../../base/type_name';
 
 export interface CrashReportGateProps {
   onOpenDiagnostics: () => void;
-  /** For tests; the app uses the process-wide service, overlay and clipboard. */
+  /** For tests; the app uses the container's service and the app's overlay and clipboard. */
   service?: CrashReportService;
   dialogContext?: () => CrashDialogContext;
   appVersion?: () => Promise<string>;
@@ -23,11 +24,12 @@ async function installedAppVersion(): Promise<string> {
 
 /** Draws nothing; after its first frame it shows the previous run's crash once, when it needs attention. */
 export function CrashReportGate(props: CrashReportGateProps): ReactNode {
+  const container = useOptionalContainer();
   const checked = useRef(false);
   const mounted = useRef(false);
-  const latest = useRef(props);
+  const latest = useRef({ ...props, container });
   useEffect(() => {
-    latest.current = props;
+    latest.current = { ...props, container };
   });
 
   useEffect(() => {
@@ -39,7 +41,8 @@ export function CrashReportGate(props: CrashReportGateProps): ReactNode {
       const p = latest.current;
       const log = p.log ?? ((line: string) => console.debug(line));
       try {
-        const service = p.service ?? CrashReportService.instance;
+        const service = p.service ?? p.container?.read(crashReportServiceProvider);
+        if (service == null) throw new Error('CrashReportGate: no crash report service');
         const report = await service.fetchReport();
         if (report == null || !mounted.current) return;
         const acknowledged = await service.acknowledgedIdentities();

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useEvent } from '../hooks/use_event';
 import type { Event } from '../../base/emitter';
 import { useL10n } from '../hooks/use_l10n';
 import type { ConnectionState } from '../../platform/channel/websocket_transport';
@@ -18,13 +19,7 @@ const LOST_BANNER_DELAY_MS = 2_000;
  */
 export function HostConnectionNotice({ source, reload = () => window.location.reload() }: { source: HostConnectionSource; reload?: () => void }) {
   const t = useL10n();
-  const state = useSyncExternalStore(
-    (onChange) => {
-      const sub = source.onStateChange(onChange);
-      return () => sub.dispose();
-    },
-    () => source.state,
-  );
+  const state = useEvent(source.onStateChange, () => source.state);
   const lost = state === 'reconnecting' || state === 'connecting';
   const [showLost, setShowLost] = useState(false);
   useEffect(() => {

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import sharp, { type Sharp } from 'sharp';
+import { bmpSize, decodeBmp, isBmp } from './bmp_decoder';
+
+// File handles are not worth caching: each image is read once or twice.
+sharp.cache(false);
+
+export interface ImageDescription {
+  width: number;
+  height: number;
+  format: string;
+  frames: number;
+}
+
+export interface EncodedImage {
+  bytes: Buffer | null;
+  width: number;
+  height: number;
+  isPng: boolean;
+}
+
+const MAX_INPUT_PIXELS = 100_000_000;
+const SHRINK_STEP = 0.8;
+const MAX_SHRINK_STEPS = 6;
+
+/** Header facts, with EXIF orientation applied to width and height (a phone photo's shown size). */
+export async function describeImage(file: string): Promise<ImageDescription> {
+  const head = await readHead(file, 64);
+  if (isBmp(head)) {
+    const size = bmpSize(head);
+    if (size == null) throw new Error('the bitmap header is damaged');
+    return { ...size, format: 'bmp', frames: 1 };
+  }
+  const meta = await sharp(file, { limitInputPixels: false }).metadata();
+  const rotated = (meta.orientation ?? 1) >= 5;
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  return { width: rotated ? height : width, height: rotated ? width : height, format: meta.format ?? 'unknown', frames: meta.pages ?? 1 };
+}
+
+/** The first frame, upright, scaled to exactly width × height, as RGBA. */
+async function decodeFirstFrame(file: string, width: number, height: number): Promise<{ rgba: Buffer; width: number; height: number }> {
+  const head = await readHead(file, 2);
+  const input = isBmp(head) ? await bitmapInput(await fsp.readFile(file)) : sharp(file, { pages: 1, animated: false, limitInputPixels: MAX_INPUT_PIXELS });
+  const { data, info } = await input
+    .rotate()
+    .resize(width, height, { fit: 'fill' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { rgba: data, width: info.width, height: info.height };
+}
+
+async function readHead(file: string, length: number): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function bitmapInput(bytes: Buffer): Promise<Sharp> {
+  const bitmap = await decodeBmp(bytes);
+  return sharp(bitmap.rgba, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } });
+}
+
+function fromRgba(rgba: Buffer, width: number, height: number): Sharp {
+  return sharp(rgba, { raw: { width, height, channels: 4 } });
+}
+
+function png(rgba: Buffer, width: number, height: number): Promise<Buffer> {
+  return fromRgba(rgba, width, height).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
+}
+
+function jpeg(rgba: Buffer, width: number, height: number, quality: number): Promise<Buffer> {
+  return fromRgba(rgba, width, height).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
+}
+
+async function shrink(rgba: Buffer, width: number, height: number): Promise<{ rgba: Buffer; width: number; height: number }> {
+  const w = Math.max(1, Math.round(width * SHRINK_STEP));
+  const h = Math.max(1, Math.round(height * SHRINK_STEP));
+  const data = await fromRgba(rgba, width, height).resize(w, h, { fit: 'fill', kernel: 'linear' }).raw().toBuffer();
+  return { rgba: data, width: w, height: h };
+}
+
+function hasTranslucency(rgba: Buffer): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return true;
+  return false;
+}
+
+/**
+ * Decodes the first frame at the target size and encodes it within `maxBytes`: PNG when asked and it fits,
+ * shrunk PNG for a translucent image, otherwise JPEG at 85, then 70 with up to six 0.8 shrink steps.
+ * sharp runs the pixel work on its own threads, off the event loop.
+ */
+export async function encodeFirstFrame(file: string, width: number, height: number, isPng: boolean, maxBytes: number): Promise<EncodedImage> {
+  let frame = await decodeFirstFrame(file, width, height);
+  if (isPng) {
+    const first = await png(frame.rgba, frame.width, frame.height);
+    if (first.length <= maxBytes) return { bytes: first, width: frame.width, height: frame.height, isPng: true };
+    if (hasTranslucency(frame.rgba)) {
+      for (let step = 0; step < MAX_SHRINK_STEPS; step++) {
+        frame = await shrink(frame.rgba, frame.width, frame.height);
+        const out = await png(frame.rgba, frame.width, frame.height);
+        if (out.length <= maxBytes) return { bytes: out, width: frame.width, height: frame.height, isPng: true };
+      }
+      return { bytes: null, width: 0, height: 0, isPng: true };
+    }
+  }
+  const high = await jpeg(frame.rgba, frame.width, frame.height, 85);
+  if (high.length <= maxBytes) return { bytes: high, width: frame.width, height: frame.height, isPng: false };
+  let out = await jpeg(frame.rgba, frame.width, frame.height, 70);
+  let steps = 0;
+  while (out.length > maxBytes) {
+    if (steps === MAX_SHRINK_STEPS) return { bytes: null, width: 0, height: 0, isPng: false };
+    frame = await shrink(frame.rgba, frame.width, frame.height);
+    steps++;
+    out = await jpeg(frame.rgba, frame.width, frame.height, 70);
+  }
+  return { bytes: out, width: frame.width, height: frame.height, isPng: false };
+}
+
+/** Writes and flushes the bytes, so a reader never sees a partial file under the final name. */
+export async function writeFlushed(file: string, bytes: Buffer): Promise<void> {
+  // No-follow: a link planted at the name is refused rather than written through.
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  const handle = await fsp.open(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

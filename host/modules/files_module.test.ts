@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HostFilesChannel } from '../../src/platform/host_files_channel';
+import { createTestHost, type TestHost } from '../testing/test_host';
+import { FilesModule, safeUploadName } from './files_module';
+import { filesChannel } from '../../protocol/files_protocol';
+import { MethodChannel } from '../../src/platform/channel/channels';
+import { HostChannels } from '../core/host_channels';
+import { InProcessTransport } from '../core/in_process_transport';
+
+let th: TestHost;
+let files: HostFilesChannel;
+let root: string;
+
+beforeEach(async () => {
+  th = await createTestHost();
+  files = new HostFilesChannel(th.transport);
+  root = fs.realpathSync(th.dataRoot);
+});
+
+afterEach(async () => {
+  await th.dispose();
+});
+
+describe('FilesModule', () => {
+  it('stats, copies, renames, lists, reads the first bytes and deletes inside the data root', async () => {
+    const tmp = th.ctx.paths.appTmp;
+    fs.writeFileSync(path.join(tmp, 'a.txt'), 'hello world');
+    expect(await files.stat(path.join(tmp, 'a.txt'))).toMatchObject({ type: 'file', size: 11 });
+    expect((await files.stat(path.join(tmp, 'nope'))).type).toBe('missing');
+    await files.mkdir(path.join(tmp, 'x/y'));
+    await files.copy(path.join(tmp, 'a.txt'), path.join(tmp, 'x/y/b.txt'));
+    await files.rename(path.join(tmp, 'x/y/b.txt'), path.join(tmp, 'x/c.txt'));
+    expect((await files.list(path.join(tmp, 'x'))).map((e) => [e.name, e.type]).sort()).toEqual([
+      ['c.txt', 'file'],
+      ['y', 'directory'],
+    ]);
+    expect(new TextDecoder().decode(await files.readHead(path.join(tmp, 'x/c.txt'), 5))).toBe('hello');
+    await expect(files.delete(path.join(tmp, 'x'))).rejects.toMatchObject({ code: 'FILE_OPERATION_FAILED' });
+    await files.delete(path.join(tmp, 'x'), { recursive: true });
+    await files.delete(path.join(tmp, 'x'));
+    expect(fs.existsSync(path.join(tmp, 'x'))).toBe(false);
+  });
+
+  it('refuses paths that leave the data root, also through a link, and the host secrets', async () => {
+    const tmp = th.ctx.paths.appTmp;
+    fs.symlinkSync('/etc', path.join(tmp, 'out'));
+    for (const p of ['/etc/passwd', path.join(tmp, '../../../..'), path.join(tmp, 'out/passwd'), path.join(root, 'access_token'), th.ctx.paths.secureStore, root]) {
+      await expect(files.readHead(p, 4)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    }
+    await expect(files.copy('/etc/passwd', path.join(tmp, 'p'))).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    await expect(files.snapshot('/etc', [])).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+  });
+
+  it('deletes and stats a link itself, never its target', async () => {
+    const tmp = th.ctx.paths.appTmp;
+    const target = path.join(th.ctx.paths.appDocuments, 'keep.txt');
+    fs.writeFileSync(target, 'keep');
+    fs.symlinkSync(target, path.join(tmp, 'link'));
+    expect((await files.stat(path.join(tmp, 'link'), { followLinks: false })).type).toBe('link');
+    expect((await files.stat(path.join(tmp, 'link'))).type).toBe('file');
+    expect(await files.realpath(path.join(tmp, 'link'))).toBe(fs.realpathSync(target));
+    await files.delete(path.join(tmp, 'link'));
+    expect(fs.existsSync(target)).toBe(true);
+    expect(fs.existsSync(path.join(tmp, 'link'))).toBe(false);
+  });
+
+  it('snapshots regular files without following links and skips the named folders', async () => {
+    const ws = path.join(th.ctx.paths.runtime, 'workspace', 'demo');
+    fs.mkdirSync(path.join(ws, 'src'), { recursive: true });
+    fs.mkdirSync(path.join(ws, 'node_modules/x'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'src/a.ts'), 'a');
+    fs.writeFileSync(path.join(ws, 'node_modules/x/i.js'), 'i');
+    fs.symlinkSync('/etc', path.join(ws, 'etc-link'));
+    const snap = await files.snapshot(ws, ['node_modules']);
+    expect(snap.map((f) => f.path)).toEqual(['src/a.ts']);
+    expect(await files.snapshot(path.join(ws, 'missing'), [])).toEqual([]);
+  });
+
+  it('uploads a picked file once, in order, into its own staging folder, with progress', async () => {
+    const bytes = new Uint8Array(2_500_000).map((_, i) => i % 251);
+    const progress: number[] = [];
+    const hostPath = await files.upload(new Blob([bytes]), '../../evil/../photo.jpg', (sent) => progress.push(sent));
+    const tmp = fs.realpathSync(th.ctx.paths.appTmp);
+    expect(path.dirname(path.dirname(hostPath))).toBe(tmp);
+    expect(path.basename(path.dirname(hostPath))).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(path.basename(hostPath)).toBe('photo.jpg');
+    expect(Buffer.compare(fs.readFileSync(hostPath), Buffer.from(bytes))).toBe(0);
+    expect(progress).toEqual([0, 1048576, 2097152, 2500000]);
+  });
+
+  it('lets an upload go on after its connection is gone, takes a resent chunk, and gives up an idle one', async () => {
+    const channel = new MethodChannel(filesChannel, th.transport);
+    const { uploadId } = await channel.call('uploadBegin', { name: 'clip.mp4', size: 6 });
+    await channel.call('uploadChunk', { uploadId, offset: 0, bytes: Buffer.from('abc').toString('base64') });
+    await th.host.clientGone('in-process');
+    await channel.call('uploadChunk', { uploadId, offset: 0, bytes: Buffer.from('abc').toString('base64') });
+    await expect(channel.call('uploadChunk', { uploadId, offset: 5, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_INVALID' });
+    await channel.call('uploadChunk', { uploadId, offset: 3, bytes: Buffer.from('def').toString('base64') });
+    const done = await channel.call('uploadFinish', { uploadId });
+    expect(fs.readFileSync(done.path, 'utf8')).toBe('abcdef');
+
+    const host = new HostChannels();
+    const module = new FilesModule(th.ctx, 20);
+    host.use(module);
+    const idle = new MethodChannel(filesChannel, new InProcessTransport(host));
+    const left = await idle.call('uploadBegin', { name: 'left.bin', size: 10 });
+    await new Promise((r) => setTimeout(r, 80));
+    await expect(idle.call('uploadChunk', { uploadId: left.uploadId, offset: 0, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_UNKNOWN' });
+    await host.dispose();
+  });
+
+  it.each([
+    ['a/b\\c.png', 'c.png'],
+    ['..', 'file'],
+    ['\u0000\u0007x.txt', 'x.txt'],
+    ['', 'file'],
+  ])('makes the upload name %j safe: %j', (name, expected) => {
+    expect(safeUploadName(name)).toBe(expected);
+  });
+});

@@ -1,0 +1,361 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import {
+  FILES_READ_HEAD_MAX,
+  FilesErrorCodes,
+  filesChannel,
+  UPLOAD_CHUNK_MAX_BYTES,
+  type FileEntryType,
+  type FilesListEntry,
+  type FilesSnapshotAnswer,
+  type FilesStatAnswer,
+  type FilesUploadFinishAnswer,
+} from '../../protocol/files_protocol';
+import { ACCESS_TOKEN_FILE } from '../core/access_token';
+import type { CallContext, HostChannels, HostModule } from '../core/host_channels';
+import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+
+const pathArgs = z.object({ path: z.string() });
+const statArgs = z.object({ path: z.string(), followLinks: z.boolean().optional() });
+const twoPaths = z.object({ from: z.string(), to: z.string() });
+const deleteArgs = z.object({ path: z.string(), recursive: z.boolean().optional() });
+const readHeadArgs = z.object({ path: z.string(), length: z.number().int().min(0).max(FILES_READ_HEAD_MAX) });
+const snapshotArgs = z.object({ path: z.string(), skip: z.array(z.string()).max(64) });
+const beginArgs = z.object({ name: z.string().max(4096), size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
+const chunkArgs = z.object({ uploadId: z.string().max(64), offset: z.number().int().min(0), bytes: z.string().max(Math.ceil(UPLOAD_CHUNK_MAX_BYTES / 3) * 4) });
+const uploadIdArgs = z.object({ uploadId: z.string().max(64) });
+
+const SNAPSHOT_MAX_FILES = 200_000;
+
+/** An upload nobody continued for this long is given up and its partial file deleted. */
+export const UPLOAD_IDLE_MS = 10 * 60_000;
+
+interface Upload {
+  dir: string;
+  file: string;
+  handle: fsp.FileHandle;
+  size: number;
+  received: number;
+  idle: NodeJS.Timeout;
+}
+
+function typeOf(s: fs.Stats): FileEntryType {
+  if (s.isSymbolicLink()) return 'link';
+  if (s.isFile()) return 'file';
+  if (s.isDirectory()) return 'directory';
+  return 'other';
+}
+
+function errnoOf(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException)?.code;
+}
+
+function failure(e: unknown, what: string): HostError {
+  if (e instanceof HostError) return e;
+  const code = errnoOf(e);
+  if (code === 'ENOENT') return new HostError(FilesErrorCodes.notFound, `${what}: no such file or folder`);
+  return new HostError(FilesErrorCodes.failed, `${what} failed (${code ?? 'error'})`, { errno: code });
+}
+
+/** A picked file's name made safe as one path segment. */
+export function safeUploadName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  let clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (clean === '.' || clean === '..') clean = '';
+  while (Buffer.byteLength(clean) > 200) clean = clean.slice(0, -1);
+  return clean.length > 0 ? clean : 'file';
+}
+
+/**
+ * File operations for the app, confined to the data root: every path is resolved through its links and
+ * refused when it ends up outside. Operations on an entry itself (delete, rename, a stat that does not
+ * follow links) resolve the folder and keep the last segment, so a link is acted on, never its target.
+ */
+export class FilesModule implements HostModule {
+  private readonly _uploads = new Map<string, Upload>();
+
+  constructor(
+    private readonly _ctx: HostContext,
+    private readonly _uploadIdleMs = UPLOAD_IDLE_MS,
+  ) {}
+
+  register(host: HostChannels): void {
+    host.serve(filesChannel, {
+      stat: { args: statArgs, handle: (a) => this._stat(a.path, a.followLinks ?? true) },
+      realpath: { args: pathArgs, handle: (a) => this._realpath(a.path) },
+      copy: { args: twoPaths, handle: (a) => this._copy(a.from, a.to) },
+      rename: { args: twoPaths, handle: (a) => this._rename(a.from, a.to) },
+      mkdir: { args: pathArgs, handle: (a) => this._mkdir(a.path) },
+      delete: { args: deleteArgs, handle: (a) => this._delete(a.path, a.recursive ?? false) },
+      list: { args: pathArgs, handle: (a) => this._list(a.path) },
+      readHead: { args: readHeadArgs, handle: (a) => this._readHead(a.path, a.length) },
+      snapshot: { args: snapshotArgs, handle: (a, ctx) => this._snapshot(a.path, a.skip, ctx) },
+      uploadBegin: { args: beginArgs, handle: (a) => this._uploadBegin(a.name, a.size) },
+      uploadChunk: { args: chunkArgs, handle: (a) => this._uploadChunk(a.uploadId, a.offset, a.bytes) },
+      uploadFinish: { args: uploadIdArgs, handle: (a) => this._uploadFinish(a.uploadId) },
+      uploadAbort: { args: uploadIdArgs, handle: (a) => this._uploadAbort(a.uploadId) },
+    });
+  }
+
+  async dispose(): Promise<void> {
+    for (const id of [...this._uploads.keys()]) await this._discardUpload(id);
+  }
+
+  /** The path with every link resolved, inside the data root and outside the host's own secrets. */
+  resolve(p: string): string {
+    return this._guard(this._ctx.files.path(p));
+  }
+
+  /** The entry itself: its folders resolved, its last name kept, so a link is acted on and never its target. */
+  resolveEntry(p: string): string {
+    return this._guard(this._ctx.files.entry(p));
+  }
+
+  private _guard(real: string): string {
+    const { secureStore, dataRoot } = this._ctx.paths;
+    const within = (dir: string) => real === dir || real.startsWith(`${dir}${path.sep}`);
+    if (within(realOrSelf(secureStore)) || real === path.join(realOrSelf(dataRoot), ACCESS_TOKEN_FILE) || real === realOrSelf(dataRoot)) {
+      throw new HostError(FilesErrorCodes.refused, 'path is not open to the app');
+    }
+    return real;
+  }
+
+  private async _stat(p: string, followLinks: boolean): Promise<FilesStatAnswer> {
+    const target = followLinks ? this.resolve(p) : this.resolveEntry(p);
+    try {
+      const s = followLinks ? await fsp.stat(target) : await fsp.lstat(target);
+      return { type: typeOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
+    } catch (e) {
+      if (errnoOf(e) === 'ENOENT' || errnoOf(e) === 'ENOTDIR') return { type: 'missing', size: 0, modifiedMs: 0 };
+      throw failure(e, 'stat');
+    }
+  }
+
+  private async _realpath(p: string): Promise<string> {
+    const target = this.resolve(p);
+    try {
+      return this._guard(await fsp.realpath(target));
+    } catch (e) {
+      throw failure(e, 'realpath');
+    }
+  }
+
+  private async _copy(from: string, to: string): Promise<null> {
+    const source = this.resolve(from);
+    const dest = this.resolve(to);
+    try {
+      await fsp.copyFile(source, dest);
+      return null;
+    } catch (e) {
+      throw failure(e, 'copy');
+    }
+  }
+
+  private async _rename(from: string, to: string): Promise<null> {
+    const source = this.resolveEntry(from);
+    const dest = this.resolveEntry(to);
+    try {
+      await fsp.rename(source, dest);
+      return null;
+    } catch (e) {
+      throw failure(e, 'rename');
+    }
+  }
+
+  private async _mkdir(p: string): Promise<null> {
+    const dir = this.resolve(p);
+    try {
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      return null;
+    } catch (e) {
+      throw failure(e, 'mkdir');
+    }
+  }
+
+  private async _delete(p: string, recursive: boolean): Promise<null> {
+    const entry = this.resolveEntry(p);
+    let s: fs.Stats;
+    try {
+      s = await fsp.lstat(entry);
+    } catch (e) {
+      if (errnoOf(e) === 'ENOENT') return null;
+      throw failure(e, 'delete');
+    }
+    try {
+      if (s.isDirectory()) {
+        if (recursive) await fsp.rm(entry, { recursive: true, force: true });
+        else await fsp.rmdir(entry);
+      } else {
+        await fsp.unlink(entry);
+      }
+      return null;
+    } catch (e) {
+      throw failure(e, 'delete');
+    }
+  }
+
+  private async _list(p: string): Promise<FilesListEntry[]> {
+    const dir = this.resolve(p);
+    try {
+      const names = await fsp.readdir(dir);
+      const entries: FilesListEntry[] = [];
+      for (const name of names) {
+        try {
+          const s = await fsp.lstat(path.join(dir, name));
+          entries.push({ name, type: typeOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) });
+        } catch {
+          // An entry that vanished or cannot be read is left out.
+        }
+      }
+      return entries;
+    } catch (e) {
+      throw failure(e, 'list');
+    }
+  }
+
+  private async _readHead(p: string, length: number): Promise<{ bytes: string }> {
+    const file = this.resolve(p);
+    let handle: fsp.FileHandle | null = null;
+    try {
+      handle = await fsp.open(file, 'r');
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, 0);
+      return { bytes: buffer.subarray(0, bytesRead).toString('base64') };
+    } catch (e) {
+      throw failure(e, 'read');
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  private async _snapshot(p: string, skip: readonly string[], ctx: CallContext): Promise<FilesSnapshotAnswer> {
+    const root = this.resolve(p);
+    const skipped = new Set(skip);
+    const files: [string, number, number][] = [];
+    const walk = async (rel: string): Promise<void> => {
+      if (ctx.signal.aborted || files.length >= SNAPSHOT_MAX_FILES) return;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(path.join(root, rel), { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        if (skipped.has(entry.name)) continue;
+        const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;
+        if (entry.isDirectory()) await walk(childRel);
+        else if (entry.isFile()) {
+          try {
+            const s = await fsp.lstat(path.join(root, childRel));
+            files.push([childRel, s.size, Math.trunc(s.mtimeMs)]);
+          } catch {
+            // unreadable: skipped
+          }
+        }
+      }
+    };
+    try {
+      if (!(await fsp.stat(root)).isDirectory()) return { files };
+    } catch {
+      return { files };
+    }
+    await walk('');
+    return { files };
+  }
+
+  // An upload outlives the connection that began it: a phone's socket drops and comes back mid-upload, and
+  // the random id is what lets the app go on. One left alone is given up after a while.
+  private async _uploadBegin(name: string, size: number): Promise<{ uploadId: string }> {
+    const uploadId = crypto.randomUUID();
+    // Each pick gets its own staging folder, named by a UUID, inside the app's temporary folder.
+    const dir = path.join(this.resolve(this._ctx.paths.appTmp), crypto.randomUUID());
+    const file = path.join(dir, safeUploadName(name));
+    try {
+      await fsp.mkdir(dir, { recursive: false, mode: 0o700 });
+      const handle = await fsp.open(file, 'wx', 0o600);
+      this._uploads.set(uploadId, { dir, file, handle, size, received: 0, idle: this._idleTimer(uploadId) });
+      return { uploadId };
+    } catch (e) {
+      await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+      throw failure(e, 'upload');
+    }
+  }
+
+  private _idleTimer(uploadId: string): NodeJS.Timeout {
+    const timer = setTimeout(() => void this._discardUpload(uploadId), this._uploadIdleMs);
+    timer.unref();
+    return timer;
+  }
+
+  private _upload(uploadId: string): Upload {
+    const u = this._uploads.get(uploadId);
+    if (u == null) throw new HostError(FilesErrorCodes.uploadUnknown, 'no such upload');
+    clearTimeout(u.idle);
+    u.idle = this._idleTimer(uploadId);
+    return u;
+  }
+
+  /** A chunk sent again after a lost answer lands at its own offset, so resending is harmless. */
+  private async _uploadChunk(uploadId: string, offset: number, bytes: string): Promise<{ received: number }> {
+    const u = this._upload(uploadId);
+    if (offset > u.received) throw new HostError(FilesErrorCodes.uploadInvalid, `chunk at ${offset}, expected ${u.received}`);
+    const data = Buffer.from(bytes, 'base64');
+    if (offset + data.length > u.size) {
+      await this._discardUpload(uploadId);
+      throw new HostError(FilesErrorCodes.uploadInvalid, 'upload is longer than announced');
+    }
+    try {
+      await u.handle.write(data, 0, data.length, offset);
+    } catch (e) {
+      await this._discardUpload(uploadId);
+      throw failure(e, 'upload');
+    }
+    u.received = Math.max(u.received, offset + data.length);
+    return { received: u.received };
+  }
+
+  private async _uploadFinish(uploadId: string): Promise<FilesUploadFinishAnswer> {
+    const u = this._upload(uploadId);
+    if (u.received !== u.size) {
+      await this._discardUpload(uploadId);
+      throw new HostError(FilesErrorCodes.uploadInvalid, `upload ended after ${u.received} of ${u.size} bytes`);
+    }
+    this._uploads.delete(uploadId);
+    clearTimeout(u.idle);
+    try {
+      await u.handle.sync();
+      await u.handle.close();
+    } catch (e) {
+      await fsp.rm(u.dir, { recursive: true, force: true }).catch(() => {});
+      throw failure(e, 'upload');
+    }
+    return { path: u.file, size: u.size };
+  }
+
+  private async _uploadAbort(uploadId: string): Promise<null> {
+    await this._discardUpload(uploadId);
+    return null;
+  }
+
+  private async _discardUpload(uploadId: string): Promise<void> {
+    const u = this._uploads.get(uploadId);
+    if (u == null) return;
+    this._uploads.delete(uploadId);
+    clearTimeout(u.idle);
+    await u.handle.close().catch(() => {});
+    await fsp.rm(u.dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+function realOrSelf(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}

@@ -1,0 +1,114 @@
+import { channelSpec } from './channel_map';
+import { PlatformChannels } from './channel_names';
+
+// vuro/files: file operations on host paths inside the data root, and uploads from the browser's pickers.
+// Every path is checked after its links are resolved; one outside the data root is refused (PATH_REFUSED).
+
+export type FileEntryType = 'file' | 'directory' | 'link' | 'other' | 'missing';
+
+export interface FilesStatArgs {
+  path: string;
+  /** Follow a final symbolic link (default true); false describes the link itself. */
+  followLinks?: boolean;
+}
+export interface FilesStatAnswer {
+  type: FileEntryType;
+  size: number;
+  modifiedMs: number;
+}
+
+export interface FilesPathArgs {
+  path: string;
+}
+export interface FilesTwoPathArgs {
+  from: string;
+  to: string;
+}
+export interface FilesDeleteArgs {
+  path: string;
+  /** A folder with everything in it; without it a folder is removed only when empty. */
+  recursive?: boolean;
+}
+
+export interface FilesListArgs {
+  path: string;
+}
+export interface FilesListEntry {
+  name: string;
+  type: FileEntryType;
+  size: number;
+  modifiedMs: number;
+}
+
+export const FILES_READ_HEAD_MAX = 65_536;
+export interface FilesReadHeadArgs {
+  path: string;
+  length: number;
+}
+export interface FilesReadHeadAnswer {
+  /** base64 of at most `length` bytes from the start of the file. */
+  bytes: string;
+}
+
+export interface FilesSnapshotArgs {
+  path: string;
+  skip: string[];
+}
+export interface FilesSnapshotAnswer {
+  /** [path relative to the folder, size, modified ms], in walk order. */
+  files: [string, number, number][];
+}
+
+export const UPLOAD_CHUNK_MAX_BYTES = 1024 * 1024;
+export interface FilesUploadBeginArgs {
+  /** The picked file's name; only its last segment is used, made safe. */
+  name: string;
+  size: number;
+}
+export interface FilesUploadBeginAnswer {
+  uploadId: string;
+}
+export interface FilesUploadChunkArgs {
+  uploadId: string;
+  offset: number;
+  /** base64 */
+  bytes: string;
+}
+export interface FilesUploadChunkAnswer {
+  received: number;
+}
+export interface FilesUploadIdArgs {
+  uploadId: string;
+}
+export interface FilesUploadFinishAnswer {
+  /** The file in its own staging folder inside the app's temporary folder. */
+  path: string;
+  size: number;
+}
+
+export const FilesErrorCodes = {
+  refused: 'PATH_REFUSED',
+  notFound: 'FILE_NOT_FOUND',
+  failed: 'FILE_OPERATION_FAILED',
+  uploadUnknown: 'UPLOAD_UNKNOWN',
+  uploadInvalid: 'UPLOAD_INVALID',
+} as const;
+
+/** The method map: arguments and answer of each method. */
+export interface FilesMethods {
+  stat: { args: FilesStatArgs; answer: FilesStatAnswer };
+  realpath: { args: FilesPathArgs; answer: string };
+  copy: { args: FilesTwoPathArgs; answer: null };
+  rename: { args: FilesTwoPathArgs; answer: null };
+  mkdir: { args: FilesPathArgs; answer: null };
+  delete: { args: FilesDeleteArgs; answer: null };
+  list: { args: FilesListArgs; answer: FilesListEntry[] };
+  readHead: { args: FilesReadHeadArgs; answer: FilesReadHeadAnswer };
+  snapshot: { args: FilesSnapshotArgs; answer: FilesSnapshotAnswer };
+  uploadBegin: { args: FilesUploadBeginArgs; answer: FilesUploadBeginAnswer };
+  uploadChunk: { args: FilesUploadChunkArgs; answer: FilesUploadChunkAnswer };
+  uploadFinish: { args: FilesUploadIdArgs; answer: FilesUploadFinishAnswer };
+  uploadAbort: { args: FilesUploadIdArgs; answer: null };
+}
+
+export const filesChannel = channelSpec<FilesMethods>(PlatformChannels.files);

@@ -1,0 +1,104 @@
+import { MessageRole } from '../../../core/contracts/conversation_enums';
+import { Message } from '../../../core/contracts/message';
+import { RuntimeKind } from '../../../core/contracts/runtime_kind';
+import { appLocalizationsEn, type AppLocalizations } from '../../../l10n/app_localizations';
+import { ChatMessageItem } from '../chat_timeline_item';
+import { ChatTimelineStore, type ChatTimelineEffects } from '../chat_timeline_store';
+import { WorklogReducer, WorklogState, type WorklogRuntimePort } from '../worklog_reducer';
+import { WorklogToolPlanReducer, WorklogToolPlanState, type WorklogToolRuntimePort } from '../worklog_tool_plan_reducer';
+
+export function message(id: string, role: MessageRole, content = ''): Message {
+  return new Message({ id, sessionId: 's1', role, content, createdAt: new Date(0) });
+}
+
+export function noEffects(): ChatTimelineEffects & { scrolls: number } {
+  const effects = {
+    scrolls: 0,
+    markFirstAssistantText: () => {},
+    recordUiStateApplied: () => {},
+    scrollToBottom: () => {
+      effects.scrolls++;
+    },
+    turnWriteGeneration: () => 1,
+  };
+  return effects;
+}
+
+/** A store with one running turn and both reducers wired as the page wires them. */
+export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: boolean; now?: () => Date } = {}) {
+  const timeline = new ChatTimelineStore(noEffects());
+  const state = new WorklogState();
+  const planState = new WorklogToolPlanState();
+  const calls: string[] = [];
+  let l10n = options.l10n ?? appLocalizationsEn;
+  const turn = { assistantId: 'a1' as string | null, seq: 1, finished: false, pendingSubagents: 0, totalSubagents: 0, spawned: 0, unfinished: false, backgrounded: false, dangerApproved: false };
+  let rebuilds = 0;
+  const page = {
+    isMounted: () => true,
+    setState: (m: () => void) => {
+      m();
+      rebuilds++;
+    },
+    l10n: () => l10n,
+    scrollToBottom: () => {},
+    markFirstSemanticStep: () => {},
+  };
+  const outputs = {
+    markDiffEvidence: () => calls.push('markDiffEvidence'),
+    normalizeAiAttachmentPath: (p: string) => (p.startsWith('/workspace/demo/') ? p.slice('/workspace/demo/'.length) : null),
+    recordPendingToolPath: (id: string, rel: string) => calls.push(`pending ${id} ${rel}`),
+  };
+  const toolRuntime: WorklogToolRuntimePort = {
+    currentAssistantId: () => turn.assistantId,
+    isTurnFinished: () => turn.finished,
+    registerSubagent: (t, s) => calls.push(`register ${t} ${s}`),
+    isPersistentMode: () => options.persistent ?? true,
+    activeRuntimeKindForWrite: () => RuntimeKind.claudeCli,
+    outputs,
+  };
+  const runtime: WorklogRuntimePort = {
+    currentAssistantId: () => turn.assistantId,
+    activeTurnSeq: () => turn.seq,
+    displaySubagentCount: () => turn.pendingSubagents,
+    displaySubagentTotal: () => turn.totalSubagents,
+    hasUnfinishedWork: () => turn.unfinished,
+    hasPendingSubagents: () => turn.pendingSubagents > 0,
+    subagentsBackgrounded: () => turn.backgrounded,
+    spawnedSubagentCount: () => turn.spawned,
+    updateTaskStatus: () => {},
+    onSubagentReturned: (t, a) => calls.push(`returned ${t} ${a.spawnId}`),
+    resetSubagentInactivityTimer: (t) => calls.push(`resetInactivity ${t}`),
+    cancelSubagentSettleTimer: () => calls.push('cancelSettle'),
+    finishTurn: (t, a) => calls.push(`finishTurn ${t} ${a.turnSeq}`),
+  };
+  // The two reducers reach each other only through the page ports, as the binding wires them.
+  let worklog: WorklogReducer | null = null;
+  const toolPlan = new WorklogToolPlanReducer(timeline, planState, toolRuntime, {
+    setState: page.setState,
+    l10n: page.l10n,
+    scrollToBottom: page.scrollToBottom,
+    appendWorklogStep: (s) => worklog!.appendWorklogStep(s),
+    incrementStepCount: () => state.stepCount++,
+    resetThinkingText: () => {
+      state.thinkingText = '';
+    },
+    isDangerApprovedRun: () => turn.dangerApproved,
+  }, options.now);
+  worklog = new WorklogReducer(timeline, toolPlan, state, runtime, page, { now: options.now, log: (l) => calls.push(l) });
+  timeline.entries.push(new ChatMessageItem(message('u1', MessageRole.user, 'hi')), new ChatMessageItem(message('a1', MessageRole.assistant)));
+  return {
+    timeline,
+    state,
+    planState,
+    worklog,
+    toolPlan,
+    turn,
+    calls,
+    get rebuilds() {
+      return rebuilds;
+    },
+    setL10n: (next: AppLocalizations) => {
+      l10n = next;
+    },
+  };
+}
