@@ -61,10 +61,20 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
         `echo sandbox=$IS_SANDBOX`,
         'echo pid=$$',
       ].join('; ');
-      const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({ binary: '/bin/sh', args: ['-c', script], cwd: workspace, env: { PATH: '/usr/bin:/bin' } });
+      const engineDir = path.join(root, 'app', 'engine');
+      fs.mkdirSync(engineDir);
+      fs.writeFileSync(path.join(engineDir, 'program'), 'engine');
+      const wrapped = agentConfinementFor({ dataRoot: root, runtime }, [], [engineDir]).wrap({
+        binary: '/bin/sh',
+        args: ['-c', `${script}; cat ${engineDir}/program && echo; echo x > ${engineDir}/program 2>/dev/null && echo engine-written`],
+        cwd: workspace,
+        env: { PATH: '/usr/bin:/bin' },
+      });
       const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
       const lines = run.stdout.trim().split('\n');
-      expect(lines).toEqual(['workspace-written', 'sandbox=1', expect.stringMatching(/^pid=\d$/)]);
+      // What it writes over the hidden data root lands in a throw-away folder, never in the real one.
+      expect(lines.filter((l) => l !== 'app-written')).toEqual(['workspace-written', 'sandbox=1', expect.stringMatching(/^pid=\d$/), 'engine']);
+      expect(fs.readFileSync(path.join(engineDir, 'program'), 'utf8')).toBe('engine');
       expect(fs.readFileSync(path.join(workspace, 'made'), 'utf8')).toBe('ok\n');
       expect(fs.existsSync(path.join(root, 'app', 'x'))).toBe(false);
     } finally {

@@ -16,6 +16,8 @@ export interface ConfinementFolders {
   dataRoot: string;
   /** ...except these, bound back writable: the runtime folder, a Codex profile home. */
   writable: string[];
+  /** ...and these, bound back read-only: an engine program kept in the app's data. */
+  readOnly?: string[];
 }
 
 export class ConfinementRefused extends Error {
@@ -89,13 +91,17 @@ export class AgentConfinement {
 export function bwrapArgs(folders: ConfinementFolders, cwd: string): string[] {
   const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--tmpfs', folders.dataRoot];
   for (const dir of folders.writable) args.push('--bind', dir, dir);
+  for (const dir of folders.readOnly ?? []) args.push('--ro-bind', dir, dir);
   args.push('--unshare-pid', '--die-with-parent', '--chdir', cwd);
   return args;
 }
 
-/** The confinement of the host's agents: the data root hidden, the runtime folder and `extraWritable` open. */
-export function agentConfinementFor(paths: { dataRoot: string; runtime: string }, extraWritable: string[] = []): AgentConfinement {
+/**
+ * The confinement of the host's agents: the data root hidden, the runtime folder and `extraWritable` open,
+ * `extraReadOnly` visible. The Codex engine adds its profile home (writable) and the folder of its program.
+ */
+export function agentConfinementFor(paths: { dataRoot: string; runtime: string }, extraWritable: string[] = [], extraReadOnly: string[] = []): AgentConfinement {
   // Mount points follow links, so hide and bind the real folders.
   const real = (p: string) => (fs.existsSync(p) ? fs.realpathSync(p) : p);
-  return new AgentConfinement({ dataRoot: real(paths.dataRoot), writable: [paths.runtime, ...extraWritable].map(real) });
+  return new AgentConfinement({ dataRoot: real(paths.dataRoot), writable: [paths.runtime, ...extraWritable].map(real), readOnly: extraReadOnly.map(real) });
 }

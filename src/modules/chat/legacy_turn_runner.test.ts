@@ -12,7 +12,7 @@ import { LegacyTurnRunner, type LegacyRunnerController } from './legacy_turn_run
 
 const api = builtInProviderById('claude_api')!.copyWith({ apiKey: 'k' });
 
-function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir?: string | null; start?: Result<void, string>; sessionId?: string | null } = {}) {
+function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir?: string | null; start?: Result<void, string>; sessionId?: string | null; project?: string } = {}) {
   const calls: string[] = [];
   const messages: Message[] = [];
   const starts: ProcessConfig[] = [];
@@ -55,7 +55,7 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
     selectedTier: () => 'opus',
     setSelectedTier: () => {},
     setSelectedEffort: (e) => calls.push(`effort:${e}`),
-    projectName: () => 'proj',
+    projectName: () => over.project ?? 'proj',
   };
   const runner = new LegacyTurnRunner(
     {
@@ -130,6 +130,14 @@ describe('LegacyTurnRunner.runAllowedCommand', () => {
     expect(r.errors).toEqual([['42_assistant', message]]);
     expect(r.submits).toEqual([]);
     expect(r.runner.commandRunStarting).toBe(false);
+  });
+
+  it('refuses a project name that is not one plain folder, starting nothing', async () => {
+    const r = rig({ project: '../../etc' });
+    await r.runner.runAllowedCommand('ls');
+    expect(r.calls).toContain('baseline:null');
+    expect(r.errors[0][1]).toMatch(/^Startup error: The project name is not a plain folder name/);
+    expect(r.starts).toEqual([]);
   });
 
   it('gives a conversation without a stored session a placeholder with an empty session id', async () => {

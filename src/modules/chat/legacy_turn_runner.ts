@@ -9,7 +9,7 @@ import { sharedEngineIds } from './engine_ids';
 import type { PersistentProcessLauncher } from './persistent_process_launcher';
 import type { PersistentRuntimeLifecycle } from './persistent_runtime_lifecycle';
 import type { WorklogState, WorklogToolPlanState } from './timeline_services';
-import { workspaceFolderFor } from './workspace_folder';
+import { isPlainProjectName, workspaceFolder } from './project_workspace';
 
 /** What the runner uses of the chat controller. */
 export interface LegacyRunnerController {
@@ -108,7 +108,9 @@ export class LegacyTurnRunner implements LegacyTurnRunnerPart {
       ctl.beginTurn(turnId);
       page.scrollToBottom();
       const cached = ctl.cachedRuntimeDir;
-      this._deps.startOutputBaseline(cached == null ? null : workspaceFolderFor(cached, page.projectName()));
+      const project = page.projectName() ?? '';
+      // A name that is no plain folder gets no baseline here; the start below refuses it with a message.
+      this._deps.startOutputBaseline(cached == null || !isPlainProjectName(project) ? null : workspaceFolder(cached, project));
       try {
         await this._start(turnId, command);
       } catch (e) {
@@ -142,7 +144,7 @@ export class LegacyTurnRunner implements LegacyTurnRunnerPart {
       page.finishWithError(turnId, l10n.chatRuntimeNotReadyShort);
       return;
     }
-    const workspace = workspaceFolderFor(dir, page.projectName());
+    const workspace = workspaceFolder(dir, page.projectName() ?? '');
     // No approval marker in the environment: the approval lives in the engine, for this one command.
     const environment = await page.buildEnv(provider, { tier });
     await page.ensureSystemPromptReady();

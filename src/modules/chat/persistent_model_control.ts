@@ -65,7 +65,7 @@ export class PersistentModelControlImpl implements PersistentModelControl {
       return true;
     } catch (e) {
       if (e instanceof ModelSwitchTimeoutError) this._log('set_model timed out');
-      else this._log(`set_model failed: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
+      else this._log(`set_model failed: ${new PrivacyRedactor().sanitizeMessage(`${errorText(e)}\n${e instanceof Error ? e.stack : ''}`)}`);
       return false;
     }
   }

@@ -135,7 +135,7 @@ export class PersistentProcessLauncher implements LauncherPart {
         try {
           result = await this._runtime.startProcess(config, { provider });
         } catch (e) {
-          this._log(`_bridge.start threw: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
+          this._log(`_bridge.start threw: ${this._redactor.sanitizeMessage(`${errorText(e)}\n${e instanceof Error ? e.stack : ''}`)}`);
           this.lastStartFailure = errorText(e);
           return failure(this.lastStartFailure);
         }
@@ -176,7 +176,7 @@ export class PersistentProcessLauncher implements LauncherPart {
 
   /** Frees the single engine slot once when the Codex engine holds it, then ensures again. */
   async retryClaudeStartAfterEngineSlotYield(
-    turnId: string,
+    _turnId: string,
     config: ProcessConfig,
     result: PersistentProcessStartResult,
     provider: ProviderConfig,
@@ -192,7 +192,7 @@ export class PersistentProcessLauncher implements LauncherPart {
       ownerGeneration: decision.ownerGeneration,
       ownerBusy: decision.ownerBusy,
       reason: decision.reason,
-    }, turnId);
+    });
     if (yielded && !this._page.turnFinished() && this._page.isMounted()) return this.ensurePersistentProcess(config, provider, tier);
     return result;
   }
@@ -250,9 +250,9 @@ export class PersistentProcessLauncher implements LauncherPart {
     );
   }
 
-  private _record(event: string, level: 'info' | 'warn', fields: Record<string, unknown>, turnId?: string): void {
+  private _record(event: string, level: 'info' | 'warn', fields: Record<string, unknown>): void {
     try {
-      this._diagnostics.record(event, fields, LAYER, level, { turnId: turnId ?? this._page.diagnosticsTurnId() });
+      this._diagnostics.record(event, fields, LAYER, level, { turnId: this._page.diagnosticsTurnId() });
     } catch {
       // A failure to record never stops a launch.
     }

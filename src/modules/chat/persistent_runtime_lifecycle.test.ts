@@ -90,6 +90,14 @@ describe('PersistentRuntimeLifecycle.prewarmCli', () => {
     expect(r.lifecycle.cliInitializing).toBe(false);
   });
 
+  it('refuses a project name that is not one plain folder, starting nothing', async () => {
+    const r = setup();
+    r.page.projectName = () => '..';
+    await r.lifecycle.prewarmCli();
+    expect(r.w.starts).toEqual([]);
+    expect(r.w.logs.some((l) => l.startsWith('_prewarmCli failed: The project name is not a plain folder name'))).toBe(true);
+  });
+
   it.each([
     [299_000, false],
     [300_000, true],
@@ -166,6 +174,16 @@ describe('PersistentRuntimeLifecycle switching', () => {
     expect(await r.lifecycle.switchPersistentModel(other, 'sonnet', null)).toBe(true);
     expect(r.w.calls).not.toContain('setModel:sonnet');
     expect(r.w.storedClaudeSession.has('s1')).toBe(false);
+  });
+
+  it('passes the switch and restart log lines through the privacy redactor', async () => {
+    const secret = 'sk-ant-api03-switchlogsecret0123456789abc';
+    const r = await running({}, { setModelAnswer: false });
+    r.path.launchRuntime.startProcess = async () => Promise.reject(new Error(`refused for ${secret}`));
+    const target = api.copyWith({ baseUrl: `https://proxy.example/${secret}` });
+    expect(await r.lifecycle.switchPersistentModel(target, 'sonnet', null)).toBe(false);
+    expect(r.w.logs.some((l) => l.startsWith('SWITCH ') || l === '<redacted-message>')).toBe(true);
+    expect(r.w.logs.join('\n')).not.toContain(secret);
   });
 
   it('restores the previous resume id when the restart misses the deadline', async () => {

@@ -21,7 +21,7 @@ import { toolConfigSig } from './launch_plan_builder';
 import { ModelSwitchTimeoutError } from './persistent_model_control';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from './persistent_process_launcher';
 import type { PersistentTurnDriver } from './persistent_turn_driver';
-import { workspaceFolderFor } from './workspace_folder';
+import { workspaceFolder } from './project_workspace';
 
 export const PREWARM_TIMEOUT_MS = 30_000;
 export const SWITCH_DEADLINE_MS = 20_000;
@@ -58,7 +58,9 @@ export interface PersistentLifecycleDependencies {
 }
 
 const nonEmpty = (v: string | null | undefined): v is string => v != null && v !== '';
-const withStack = (e: unknown) => `${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`;
+const redactor = new PrivacyRedactor();
+/** Error texts come from the process or the host: they pass the redactor before a log line. */
+const withStack = (e: unknown) => redactor.sanitizeMessage(`${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`);
 
 /** A start that did not finish within the switch deadline. */
 class RestartTimedOut extends Error {}
@@ -133,7 +135,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       const dir = await this._page.runtimeDir();
       if (!this._current(generation)) return;
       if (!nonEmpty(dir) || this._page.projectName() !== project) return this._clearIndicator();
-      const workspace = workspaceFolderFor(dir, project);
+      const workspace = workspaceFolder(dir, project ?? '');
       await this._deps.createDirectory(workspace);
       if (!this._current(generation)) return;
       if (this._page.projectName() !== project) return this._clearIndicator();
@@ -214,7 +216,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
     const dir = await this._page.runtimeDir();
     if (!this._current(generation)) return;
     if (!nonEmpty(dir) || this._page.projectName() !== projectName) return this._clearIndicator();
-    const workspace = workspaceFolderFor(dir, projectName);
+    const workspace = workspaceFolder(dir, projectName ?? '');
     await this._deps.createDirectory(workspace);
     if (!this._current(generation)) return;
     if (this._page.projectName() !== projectName) return this._clearIndicator();
@@ -328,7 +330,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       }
     } catch (e) {
       if (e instanceof ModelSwitchTimeoutError) this._log('model switch timed out');
-      else this._log(`model switch failed: ${this._redactor.sanitizeMessage(withStack(e))}`);
+      else this._log(`model switch failed: ${withStack(e)}`);
     }
     this._state.pendingTranscriptReplayPrefix = null;
     page.finishSwitchNotice(l10n.chatSwitchFailed);
@@ -350,7 +352,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       if (this._ctl.usePersistentProcess() && !(await this._page.stopPersistentProcessIfNeeded({ force: false }))) return false;
       const dir = await this._page.runtimeDir();
       if (!nonEmpty(dir)) throw new Error(this._page.l10n().chatRuntimeNotReady);
-      const workspace = workspaceFolderFor(dir, this._page.projectName());
+      const workspace = workspaceFolder(dir, this._page.projectName() ?? '');
       await this._deps.createDirectory(workspace);
       const sessionId = this._ctl.activeSessionId();
       if (nonEmpty(sessionId)) {
@@ -366,7 +368,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
         environment: await this._page.buildEnv(provider, { tier }),
       });
       const left = this._ctl.remainingSwitchTime(deadline);
-      const outcome = await withTimeLimit(this._timers, left, () => this._deps.launcher.ensurePersistentProcess(config, provider, tier ?? '', { abortIfPersistedProviderIsCodex: false }));
+      const outcome = await withTimeLimit(this._timers, left, () => this._deps.launcher.ensurePersistentProcess(config, provider, tier, { abortIfPersistedProviderIsCodex: false }));
       if (outcome.kind === 'error') throw outcome.error;
       if (outcome.kind === 'timeout') throw new RestartTimedOut();
       if (outcome.value.ready) {
@@ -376,7 +378,7 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
       throw new Error(this._page.l10n().chatErrClaudeStartFailedShort);
     } catch (e) {
       if (e instanceof ModelSwitchTimeoutError || e instanceof RestartTimedOut) this._log('restartWithTranscriptReplay timed out');
-      else this._log(`restartWithTranscriptReplay failed: ${this._redactor.sanitizeMessage(withStack(e))}`);
+      else this._log(`restartWithTranscriptReplay failed: ${withStack(e)}`);
       state.pendingTranscriptReplayPrefix = null;
       state.activeClaudeSessionId = previousResumeId;
       if (clearedFor != null && nonEmpty(previousResumeId)) void this._deps.configService.setClaudeSessionId(clearedFor, previousResumeId).catch(() => {});

@@ -120,8 +120,22 @@ describe('PersistentTurnDriver.runPersistentTurn', () => {
     const r = setup();
     r.driverPage.projectName = () => '../escape';
     await r.driver.runPersistentTurn('a1', 'hi');
-    expect(r.w.errors[0].message).toMatch(/^Couldn't create the workspace: not a plain project name/);
+    expect(r.w.errors[0].message).toMatch(/^Couldn't create the workspace: The project name is not a plain folder name/);
     expect(r.w.starts).toEqual([]);
+  });
+});
+
+describe('PersistentTurnDriver keeps keys out of what it records', () => {
+  it('puts the key into the environment only, never a log line or a diagnostic', async () => {
+    const secret = 'sk-ant-api03-launchpathsecret0123456789';
+    const r = setup({ activeProvider: api.copyWith({ apiKey: secret }), startAnswers: [failure('boom'), failure('boom')] });
+    r.turnState.needsResume = true;
+    r.turnState.activeClaudeSessionId = 'sess';
+    await r.driver.runPersistentTurn('a1', 'hi');
+    expect(r.w.starts[0].environment?.ANTHROPIC_API_KEY).toBe(secret);
+    expect(r.w.starts[0].extraArgs.join(' ')).not.toContain(secret);
+    expect(r.w.logs.join('\n')).not.toContain(secret);
+    expect(JSON.stringify(r.diagnostics.records)).not.toContain(secret);
   });
 });
 

@@ -2,6 +2,7 @@ import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
 import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../core/runtime/engine_slot_conflict';
 import { isPermanentEngineStartFailure, isTransientEngineStartFailure } from '../../core/runtime/engine_start_failure';
 import type { ModelError } from '../../core/runtime/model_error';
@@ -14,7 +15,7 @@ import type { LaunchFingerprintStore, PersistentTurnState } from './chat_control
 import type { CodexTurnParams, PersistentDriverPagePort, PersistentTurnControllerPort } from './conversation_page_ports';
 import type { PersistentTurnDriver as DriverPart } from './engine_parts';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from './persistent_process_launcher';
-import { workspaceFolderFor } from './workspace_folder';
+import { workspaceFolder } from './project_workspace';
 
 const LAYER = 'frontend_chat';
 const REPLAY_ENTRY_CHARS = 2000;
@@ -46,7 +47,9 @@ export interface PersistentDriverDependencies {
 }
 
 const nonEmpty = (v: string | null | undefined): v is string => v != null && v !== '';
-const withStack = (e: unknown) => `${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`;
+const redactor = new PrivacyRedactor();
+/** Error texts come from the process or the host: they pass the redactor before a log line. */
+const withStack = (e: unknown) => redactor.sanitizeMessage(`${errorText(e)}${e instanceof Error && e.stack != null ? `\n${e.stack}` : ''}`);
 
 /**
  * Runs one user turn on the chat's long-lived agent process, and recovers a turn once from context
@@ -164,7 +167,7 @@ export class PersistentTurnDriver implements DriverPart {
     }
     let workspace: string;
     try {
-      workspace = workspaceFolderFor(runtimeDir, page.projectName());
+      workspace = workspaceFolder(runtimeDir, page.projectName() ?? '');
       await this._deps.createDirectory(workspace);
     } catch (e) {
       page.finishWithError(assistantId, l10n.chatErrCreateWorkDir(errorText(e)));
@@ -401,7 +404,7 @@ export class PersistentTurnDriver implements DriverPart {
           try {
             await this._deps.configService.clearClaudeSessionId(sessionId);
           } catch (e) {
-            this._log(`dead-resume: persisted id clear failed: ${errorText(e)}`);
+            this._log(`dead-resume: persisted id clear failed: ${redactor.sanitizeMessage(errorText(e))}`);
             page.breadcrumb('dead_resume_clear_failed');
           }
         }

@@ -264,7 +264,7 @@ export interface LifecycleWorld {
 }
 
 /** The runtime lifecycle over the same fakes as the driver. */
-export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaunchPath>, over: Partial<LifecycleWorld> = {}, options: { timers?: RuntimeTimers; now?: () => number } = {}) {
+export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaunchPath>, over: Partial<LifecycleWorld> = {}, options: { timers?: RuntimeTimers; now?: () => number; createDirectory?: (path: string) => Promise<void> } = {}) {
   const lw: LifecycleWorld = {
     runtimeState: 'agentIdle',
     systemPromptText: null,
@@ -350,7 +350,10 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
       turnState: path.turnState,
       driver: path.driver,
       controllerPort: controller,
-      createDirectory: async (p) => void w.calls.push(`mkdir:${p}`),
+      createDirectory: async (p) => {
+        w.calls.push(`mkdir:${p}`);
+        await options.createDirectory?.(p);
+      },
       phoneAssistantEnabled: () => false,
       timers: options.timers,
       now,
