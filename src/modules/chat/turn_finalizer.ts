@@ -133,7 +133,9 @@ export class TurnFinalizer implements TurnFinalizerApi {
   }
 
   persistPresentation(presentation: ChatTurnPresentation): Promise<void> {
-    return this._d.writer.write(presentation);
+    const { sessionId, content, attachments, mediaBackfill } = presentation;
+    this._d.writer.write({ sessionId, text: content, attachments, mediaBackfill });
+    return Promise.resolve();
   }
 
   // -------------------------------------------------------------------------------------------------------
