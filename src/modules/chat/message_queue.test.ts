@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RuntimeState } from '../../core/contracts/runtime_state';
+import { openTestAppDatabase } from '../../core/database/testing/sqlite_test_database';
 import { queuedMessage, type QueuedMessage } from '../session/queued_message';
+import { SessionService } from '../session/session_service';
 import { MessageQueue, QUEUE_CAPACITY, QueuePauseReason, TurnScheduler } from './message_queue';
 
 const msg = (id: string, text = id): QueuedMessage => queuedMessage(id, text, [], new Date(0));
@@ -53,6 +55,26 @@ describe('MessageQueue', () => {
     q.clear();
     expect(changes()).toBe(n);
     expect(q.dequeue()).toBeNull();
+  });
+});
+
+describe('MessageQueue across a reload', () => {
+  it('comes back from the store with its edits and order', async () => {
+    const sessions = new SessionService(openTestAppDatabase());
+    const session = await sessions.createSession('p', 't');
+    const q = new MessageQueue();
+    q.replaceAll([queuedMessage('1_q', 'one', [], new Date(1000)), queuedMessage('2_q', 'two', [], new Date(2000)), queuedMessage('3_q', 'three', [], new Date(3000))]);
+    q.editText('2_q', ' second ');
+    q.moveUp('3_q');
+    q.removeById('1_q');
+    await sessions.saveQueue(session.id, q.items);
+
+    const reloaded = new MessageQueue();
+    reloaded.replaceAll(await sessions.loadQueue(session.id));
+    expect(reloaded.items.map((m) => [m.id, m.text, m.createdAt.getTime()])).toEqual([
+      ['3_q', 'three', 3000],
+      ['2_q', 'second', 2000],
+    ]);
   });
 });
 
