@@ -112,4 +112,24 @@ describe('the crash dialog through a real host', () => {
       await again.close();
     }
   });
+
+  it("is dismissed by the browser's back, and the page stays open", async () => {
+    const root = await killedLastTime();
+    const own = await startE2eHost({ dataRoot: root, scripted });
+    const context = await browser.newContext({ locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(own.url);
+      await page.waitForSelector(`text=${TITLE}`, { timeout: 20_000 });
+      const before = page.url();
+      await page.goBack();
+      await page.waitForSelector(`text=${TITLE}`, { state: 'detached' });
+      expect(page.url()).toBe(before);
+      expect(await page.locator(SHELL).count()).toBe(1);
+    } finally {
+      await context.close();
+      await own.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

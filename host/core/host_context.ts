@@ -21,8 +21,6 @@ export interface HostPaths {
 }
 
 export interface HostOptions {
-  /** Test-only answers for chosen channel methods ("channel#method" -> value); never set in normal runs. */
-  scripted?: Record<string, unknown>;
   /** Extra environment for agent child processes (tests point them at loopback mocks). */
   agentEnv?: Record<string, string>;
   /** The Claude Code program for the sign-in channel, instead of the one the runtime installed (tests). */
@@ -59,10 +57,10 @@ export function hostPaths(dataRoot: string): HostPaths {
 export function createHostContext(dataRoot: string, options: HostOptions = {}): HostContext {
   const paths = hostPaths(dataRoot);
   fs.mkdirSync(paths.dataRoot, { recursive: true, mode: 0o700 });
-  for (const dir of [paths.appDocuments, paths.appSupport, paths.appTmp, paths.secureStore, paths.runtime, paths.diagnostics, paths.updates]) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  }
   const files = new HostFiles(paths.dataRoot);
+  for (const dir of [paths.appDocuments, paths.appSupport, paths.appTmp, paths.secureStore, paths.runtime, paths.diagnostics, paths.updates]) {
+    files.mkdir(dir);
+  }
   return { paths, options, files, confine: (p, base) => files.path(p, { base }) };
 }
 

@@ -11,6 +11,9 @@ describe('proxyConfigFromEnv', () => {
     ['the http proxy when no https one', { http_proxy: 'http://c:3/', no_proxy: '10.*' }, { status: 'proxy', proxy: 'http://c:3/', noProxy: '10.*' }],
     ['a blank value as unset', { https_proxy: '  ', no_proxy: 'x' }, { status: 'direct', noProxy: 'x' }],
     ['credentials masked', { https_proxy: 'http://user:s3cret@proxy:3128' }, { status: 'proxy', proxy: 'http://***@proxy:3128', noProxy: '' }],
+    ['a password holding "/"', { https_proxy: 'http://user:pa/ss@proxy:3128' }, { status: 'proxy', proxy: 'http://***@proxy:3128', noProxy: '' }],
+    ['a password holding "@" and "/"', { https_proxy: 'http://me:a@b/c@proxy:3128/' }, { status: 'proxy', proxy: 'http://***@proxy:3128/', noProxy: '' }],
+    ['credentials without a scheme', { HTTPS_PROXY: 'me:x/y@proxy:3128' }, { status: 'proxy', proxy: '***@proxy:3128', noProxy: '' }],
     ['a proxy it cannot speak to', { https_proxy: 'socks5://p:1080' }, { status: 'failure', reason: 'unsupported proxy scheme socks5' }],
   ])('%s', (_name, env, expected) => {
     expect(proxyConfigFromEnv(env)).toEqual(expected);

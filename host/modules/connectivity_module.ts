@@ -46,13 +46,15 @@ export function proxyConfigFromEnv(env: ProxyEnvironment): ProxyConfigAnswer {
   return { status: 'proxy', proxy: maskCredentials(raw), noProxy };
 }
 
-/** "http://user:secret@host:3128" → "http://***@host:3128": still refused by the app, never revealed. */
-function maskCredentials(value: string): string {
+/**
+ * "http://user:secret@host:3128" → "http://***@host:3128": still refused by the app, never revealed. The
+ * credentials run to the last "@": a password may hold an unencoded "/" or "@", which would end the
+ * userinfo early for a URL parser and leave the rest of the password in view.
+ */
+export function maskCredentials(value: string): string {
   const schemeEnd = value.indexOf('://');
   const authorityStart = schemeEnd >= 0 ? schemeEnd + 3 : 0;
-  const slash = value.indexOf('/', authorityStart);
-  const authorityEnd = slash >= 0 ? slash : value.length;
-  const at = value.lastIndexOf('@', authorityEnd - 1);
+  const at = value.lastIndexOf('@');
   if (at < authorityStart) return value;
   return `${value.slice(0, authorityStart)}***${value.slice(at)}`;
 }

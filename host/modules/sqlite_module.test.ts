@@ -148,6 +148,12 @@ describe('SqliteModule', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('refuses a link in place of the file, also one to another file of the data root', async () => {
+    fs.symlinkSync(path.join(th.ctx.paths.appDocuments, 'other.json'), path.join(th.ctx.paths.appDocuments, 'lumbrix.db'));
+    await expect(open()).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    expect(fs.existsSync(path.join(th.ctx.paths.appDocuments, 'other.json'))).toBe(false);
+  });
+
   it('refuses a link planted in place of the file', async () => {
     const outside = fs.mkdtempSync(path.join(path.dirname(th.dataRoot), 'vuro-outside-'));
     try {

@@ -146,7 +146,7 @@ export class SqliteModule implements HostModule {
 
   private _fileFor(name: SqliteDatabaseName): SqliteFile {
     if (name === SQLITE_MEMORY_DATABASE) return new SqliteFile(`memory-${this._nextId}`, openDatabase(name));
-    const file = this._ctx.files.path(path.join(this._ctx.paths.appDocuments, name));
+    const file = this._ctx.files.entry(path.join(this._ctx.paths.appDocuments, name));
     const shared = this._files.get(file);
     if (shared != null) return shared;
     const created = new SqliteFile(file, openDatabase(this._ctx.files.createPrivateFile(file)));

@@ -99,9 +99,6 @@ describe('TaskTurnModule on the host', () => {
     expect(await tasks.call('submitTaskTurnOutcome', { appConversationId: 'c1', clientTurnUuid: 'u1', outcome: 'incomplete' })).toBe(false);
     expect(await tasks.call('isTaskTurnQueuePaused', { appConversationId: 'c1' })).toBe(false);
 
-    // One Claude process at a time: the first is stopped before the next start.
-    await proc.invokeMethod(ProcessMethods.stop, {});
-    await startTurn('c2', 'v1');
     const module = new TaskTurnModule(createHostContext(fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-tasks-'))));
     module.attachProcess({ isRunning: () => false, stopTurn: async () => true });
     module.turnBegan('c2', 'v1', 7);

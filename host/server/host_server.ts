@@ -21,7 +21,7 @@ export interface HostServerOptions {
   maxPayloadBytes?: number;
 }
 
-const DEFAULT_HIGH_WATER = 8 * 1024 * 1024;
+export const HOST_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const DEFAULT_MAX_PAYLOAD = 256 * 1024 * 1024;
 
 /**
@@ -126,7 +126,7 @@ export class HostServer {
       clientId: `ws-${++this._nextClient}`,
       hostVersion: HOST_VERSION,
       hostInstance: this._instance,
-      highWaterBytes: this._options.highWaterBytes ?? DEFAULT_HIGH_WATER,
+      highWaterBytes: this._options.highWaterBytes ?? HOST_HIGH_WATER_BYTES,
       onGone: (c) => this._onGone(c),
     });
     this._connections.add(connection);

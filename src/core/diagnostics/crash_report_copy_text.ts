@@ -1,30 +1,75 @@
 import { CrashReport, crashExitReasonName, displayValue } from './crash_report';
 import { FORBIDDEN_FIELD_KEYS, PrivacyRedactor } from './privacy_redactor';
 import { isPlainMap } from '../../base/plain_map';
+import { redactPrivateKeyBlocks } from './secret_formats';
 
 const MAX_TRACE_CHARS = 4096;
 const MAX_CAUGHT = 10;
 
 const redactor = new PrivacyRedactor();
 
-/** Host texts can carry secrets and private paths: each line goes through the privacy redactor first. */
-function safeText(text: string): string {
-  return text
+const REDACTED = '<redacted>';
+const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/g;
+const PEM_END = /-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/;
+
+/**
+ * Whether a walk over several texts (a stack's frames, a list's elements) stands inside a private-key block
+ * that began in an earlier one: such a key is split over them and each part must go.
+ */
+class PemWalk {
+  inside = false;
+}
+
+/**
+ * Host texts can carry secrets and private paths. A private-key block goes whole, body and end line
+ * included, also when it spans several texts; then each line goes through the privacy redactor.
+ */
+function safeText(text: string, walk: PemWalk = new PemWalk()): string {
+  let rest = text;
+  let head = '';
+  if (walk.inside) {
+    const end = PEM_END.exec(rest);
+    if (end == null) return REDACTED;
+    rest = rest.slice(end.index + end[0].length);
+    head = REDACTED;
+    walk.inside = false;
+  }
+  const lastBegin = [...rest.matchAll(PEM_BEGIN)].at(-1);
+  if (lastBegin != null && !PEM_END.test(rest.slice(lastBegin.index))) walk.inside = true;
+  const lines = redactPrivateKeyBlocks(rest, REDACTED)
     .split('\n')
     .map((line) => redactor.sanitizeMessage(line))
     .join('\n');
+  return head + lines;
 }
 
 /** The same, through maps and lists; values under forbidden keys are dropped whole. */
-export function redactCrashValue(value: unknown): unknown {
-  if (typeof value === 'string') return safeText(value);
-  if (Array.isArray(value)) return value.map(redactCrashValue);
+export function redactCrashValue(value: unknown, walk: PemWalk = new PemWalk()): unknown {
+  if (typeof value === 'string') return safeText(value, walk);
+  if (Array.isArray(value)) return value.map((v) => redactCrashValue(v, walk));
   if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = FORBIDDEN_FIELD_KEYS.has(k) ? '<redacted>' : redactCrashValue(v);
+    for (const [k, v] of Object.entries(value)) out[k] = FORBIDDEN_FIELD_KEYS.has(k) ? REDACTED : redactCrashValue(v, walk);
     return out;
   }
   return value;
+}
+
+/** The first frames of the host exception as the crash dialog shows them, redacted like the copy text. */
+export function redactedCrashFrames(report: CrashReport): readonly string[] {
+  const crash = report.fatalError;
+  if (crash == null) return [];
+  // The message comes first in the walk: a key in it runs on into the lines taken for frames.
+  const walk = new PemWalk();
+  redactCrashValue(crash.message, walk);
+  const stack = Array.isArray(crash.stack) ? crash.stack.slice(0, 3) : [];
+  return stack.filter((f): f is string => typeof f === 'string').map((f) => safeText(f, walk));
+}
+
+/** The exception class the dialog names, redacted like the copy text. */
+export function redactedCrashExceptionClass(report: CrashReport): string | null {
+  const c = report.fatalErrorExceptionClass;
+  return c == null ? null : safeText(c);
 }
 
 function show(value: unknown): string {

@@ -1,7 +1,6 @@
-export interface CategoryPattern {
-  readonly category: string;
-  readonly pattern: RegExp;
-}
+import { SECRET_FORMATS, type SecretFormat } from './secret_formats';
+
+export type CategoryPattern = SecretFormat;
 
 /** The begin line of a PEM private key of any type. */
 export const PEM_PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
@@ -19,7 +18,10 @@ const secretPatterns: readonly CategoryPattern[] = Object.freeze([
   { category: 'url_query', pattern: /https?:\/\/[^\s"?]+\?[^\s"]+/ },
 ]);
 
-const extraSecretPatterns: readonly CategoryPattern[] = Object.freeze([{ category: 'url_query', pattern: /[?&](?:key|token|secret|password|api_key)=[^&\s]+/i }]);
+const extraSecretPatterns: readonly CategoryPattern[] = Object.freeze([
+  { category: 'url_query', pattern: /[?&](?:key|token|secret|password|api_key)=[^&\s]+/i },
+  ...SECRET_FORMATS,
+]);
 
 const policyPatterns: readonly CategoryPattern[] = Object.freeze([
   { category: 'device_code', pattern: /(?:user|device)[_-]?code["']?\s*[:=]|\b(?=[A-Z0-9-]*[A-Z])(?=[A-Z0-9-]*[0-9])[A-Z0-9]{4}-[A-Z0-9]{4}\b/i },

@@ -2,12 +2,12 @@ import type { Disposable } from '../../base/emitter';
 import { documentLifecycleSource, type AppLifecycleSource, type AppLifecycleState } from '../../platform/app_lifecycle';
 import type { DiagnosticFields } from './diagnostic_event';
 import { DiagnosticIds } from './diagnostic_ids';
-import { DiagnosticSchema } from './diagnostic_schema';
 import { DiagnosticsBridge } from './diagnostics_bridge';
 import { HostDiagnosticsFiles, type DiagnosticsFiles } from './diagnostics_files';
 import type { DiagnosticLevel, DiagnosticsRecorder, RecordOptions } from './diagnostics_recorder';
 import { freezeDiagnosticFields } from './freeze_diagnostic_fields';
 import { FrontendDiagnosticWriter, type WriterTimers } from './frontend_diagnostic_writer';
+import { recordableFields } from './recordable_fields';
 import { PrivacyRedactor } from './privacy_redactor';
 import { randomUuidV4 } from './random_ids';
 import { typeName } from '../../base/type_name';
@@ -130,8 +130,7 @@ export class DiagnosticsService implements DiagnosticsRecorder {
 
   record(event: string, fields: Readonly<Record<string, unknown>>, layer: string, level: DiagnosticLevel | string, options: RecordOptions = {}): void {
     try {
-      const filtered = PrivacyRedactor.redactLoopbackCredentialsInFields(DiagnosticSchema.filterFields(event, fields));
-      this.redactor.assertSafeFields(filtered);
+      const filtered = recordableFields(this.redactor, event, fields);
       const turnId = options.turnId ?? this.activeTurnId;
       if (turnId != null) this.redactor.rejectIfSecret('turnId', turnId);
       const record: DiagnosticRecord = Object.freeze({

@@ -2,6 +2,7 @@ import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { DiagnosticEvent } from './diagnostic_event';
 import { DiagnosticSchema } from './diagnostic_schema';
 import { joinPath, type DiagnosticsFiles } from './diagnostics_files';
+import { recordableFields } from './recordable_fields';
 import { PrivacyRedactor, SecretRejectedException } from './privacy_redactor';
 
 /** What the diagnostics service hands the writer once the host has named the folder and the run. */
@@ -102,8 +103,7 @@ export class FrontendDiagnosticWriter {
 
   record(event: string, fields: Readonly<Record<string, unknown>>, layer: string, level: string, options: WriterRecordOptions = {}): void {
     try {
-      const filtered = PrivacyRedactor.redactLoopbackCredentialsInFields(DiagnosticSchema.filterFields(event, fields));
-      this.redactor.assertSafeFields(filtered);
+      const filtered = recordableFields(this.redactor, event, fields);
       if (options.turnId != null) this.redactor.rejectIfSecret('turnId', options.turnId);
       const line = this._buildLine(event, filtered, layer, level, options);
       const urgent = level === 'error' || level === 'critical' || event === 'incident_started' || event.startsWith('process_unexpected') || event === 'process_wait_returned';

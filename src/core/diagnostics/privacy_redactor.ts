@@ -1,4 +1,5 @@
 import { isPlainMap as isPlainObject } from '../../base/plain_map';
+import { holdsSecretFormat } from './secret_formats';
 
 export class SecretRejectedException extends Error {
   override readonly name = 'SecretRejectedException';
@@ -50,7 +51,10 @@ export const SECRET_PATTERNS: readonly RegExp[] = [
 const LOOPBACK_CREDENTIAL = /([a-zA-Z][a-zA-Z0-9+.-]*):\/\/[^/\s:@]+:[^/\s:@]+@(127\.0\.0\.1|localhost|\[::1\]|::1)(:\d+)?/g;
 const APP_PRIVATE = /\/data\/user\/\d+\/[^/\s]+/g;
 const EXT_STORAGE = /\/storage\/emulated\/\d+/g;
-const HOME = /\/home\/[^/\s]+/g;
+const HOME = /\/(?:home|Users)\/[^/\s]+/g;
+// Only the folder itself: "/rootfs" and "/x/root-cache" are other paths.
+const ROOT_HOME = /(?<![\w.~-])\/root(?![\w.-])/g;
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 
 /**
  * Keeps secrets and private paths out of what the app records and shows. Stateless: every caller makes
@@ -83,7 +87,7 @@ export class PrivacyRedactor {
   containsSecret(text: string): boolean {
     if (text.length === 0) return false;
     const rewritten = PrivacyRedactor.redactLoopbackCredentials(text);
-    return SECRET_PATTERNS.some((p) => p.test(rewritten));
+    return SECRET_PATTERNS.some((p) => p.test(rewritten)) || holdsSecretFormat(rewritten);
   }
 
   static redactLoopbackCredentials(text: string): string {
@@ -98,13 +102,29 @@ export class PrivacyRedactor {
 
   static redactLoopbackCredentialsInFields(fields: Readonly<Record<string, unknown>>): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(fields)) out[k] = rewriteValue(v);
+    for (const [k, v] of Object.entries(fields)) out[k] = rewriteValue(v, PrivacyRedactor.redactLoopbackCredentials);
     return out;
+  }
+
+  /**
+   * What an event field is written as: loopback credentials, e-mail addresses and home folders rewritten
+   * (an event is still worth keeping without them); the secret test comes after, on the result.
+   */
+  static redactFieldsForRecording(fields: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(fields)) out[k] = rewriteValue(v, (text) => PrivacyRedactor.redactPersonalData(PrivacyRedactor.redactLoopbackCredentials(text)));
+    return out;
+  }
+
+  /** E-mail addresses and home folders as markers. */
+  static redactPersonalData(text: string): string {
+    if (text.length === 0) return text;
+    return PrivacyRedactor.shortenPaths(text.replace(EMAIL, '<email>'));
   }
 
   /** The path rewrite of `sanitizePath`, without its secret test. */
   static shortenPaths(text: string): string {
-    return text.replace(APP_PRIVATE, '<app_private>').replace(EXT_STORAGE, '<ext_storage>').replace(HOME, '<home>');
+    return text.replace(APP_PRIVATE, '<app_private>').replace(EXT_STORAGE, '<ext_storage>').replace(HOME, '<home>').replace(ROOT_HOME, '<home>');
   }
 
   sanitizePath(text: string): string {
@@ -117,17 +137,17 @@ export class PrivacyRedactor {
   }
 }
 
-function rewriteValue(value: unknown): unknown {
-  if (typeof value === 'string') return PrivacyRedactor.redactLoopbackCredentials(value);
-  if (Array.isArray(value)) return value.map(rewriteValue);
+function rewriteValue(value: unknown, rewrite: (text: string) => string): unknown {
+  if (typeof value === 'string') return rewrite(value);
+  if (Array.isArray(value)) return value.map((v) => rewriteValue(v, rewrite));
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of value) out[String(k)] = rewriteValue(v);
+    for (const [k, v] of value) out[String(k)] = rewriteValue(v, rewrite);
     return out;
   }
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = rewriteValue(v);
+    for (const [k, v] of Object.entries(value)) out[k] = rewriteValue(v, rewrite);
     return out;
   }
   return value;

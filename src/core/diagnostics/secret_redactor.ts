@@ -2,7 +2,7 @@ import { isPlainMap as isPlainObject } from '../../base/plain_map';
 import { DiagnosticRuleCatalog } from './diagnostic_rule_catalog';
 import { PrivacyRedactor } from './privacy_redactor';
 
-const PEM_MARKER = /-----(BEGIN|END) [A-Z0-9 ]*PRIVATE KEY-----/;
+const PEM_MARKER = /-----(BEGIN|END) [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/;
 const PEM_MARKERS = new RegExp(PEM_MARKER.source, 'g');
 const MARKER = /\[REDACTED:[a-z_]+\]/g;
 
@@ -23,6 +23,8 @@ const SECRET_KEYS: ReadonlyMap<string, string> = new Map([
   ['clientsecret', 'credential'],
   ['privatekey', 'credential'],
   ['private_key', 'credential'],
+  ['secret', 'credential'],
+  ['aws_secret_access_key', 'credential'],
 ]);
 
 /** Whether one walk of a payload stands between a private-key begin line and its end line. */

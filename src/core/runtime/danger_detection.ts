@@ -1,4 +1,5 @@
 import { DangerLevel, ToolCategory } from '../contracts/conversation_enums';
+import { isDangerousCommandFamily } from './dangerous_command_families';
 import { classifyTool } from './tool_classification';
 
 // rm is recursive however the flag is spelled: a short group holding r or R anywhere among its
@@ -21,9 +22,12 @@ const HIGH_PATTERN = new RegExp(
 
 const CAUTION_PATTERN = /\brm\b|\bmv\b|\bcurl\b.*\|\s*sh|\bwget\b.*\|\s*sh|\bsudo\b|\bchmod\b\s+777|\bkill\b|\bpkill\b/i;
 
-/** The danger level of a shell command text. */
+/**
+ * The danger level of a shell command text. Below "high" a shell command is approved without asking, so
+ * besides the text patterns the command is read for the families that wreck files or the machine.
+ */
 export function detectDanger(command: string): DangerLevel {
-  if (HIGH_PATTERN.test(command)) return DangerLevel.high;
+  if (HIGH_PATTERN.test(command) || isDangerousCommandFamily(command)) return DangerLevel.high;
   if (CAUTION_PATTERN.test(command)) return DangerLevel.caution;
   return DangerLevel.none;
 }

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isNotBuiltYet } from '../../base/not_built_yet';
 import { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { activeTierModel, LaunchPlanBuilderImpl } from './launch_plan_builder';
-import { launchPathPartFactories } from './launch_path_parts';
+import { hostSystemPromptFiles, launchPathPartFactories } from './launch_path_parts';
 import { PersistentTurnStateImpl } from './persistent_turn_state';
-import { appLocalizationsEn } from '../../l10n/app_localizations';
 
 describe('launchPathPartFactories', () => {
   it('builds the real launch-path objects, none of them a stand-in', () => {
@@ -25,18 +24,12 @@ describe('launchPathPartFactories', () => {
   });
 });
 
-describe('launchPathPartFactories without a files facility', () => {
-  it('writes no system-prompt file and says so, so the launch goes on without one', async () => {
-    const logs: string[] = [];
-    const plan = launchPathPartFactories({ log: (l) => logs.push(l) }).launchPlan({
-      configService: {} as never,
-      runtimeDir: async () => '/rt',
-      setCachedRuntimeDir: () => {},
-      phoneAssistantEnabled: () => false,
-      knowledgeBase: { preload: async () => {}, materialize: async () => {}, published: () => undefined },
-    });
-    await plan.initSystemPrompt(appLocalizationsEn, 'English', null);
-    expect(plan.systemPromptPath).toBeNull();
-    expect(logs[0]).toMatch(/^Failed to write system prompt file: .*not built yet/);
+describe('hostSystemPromptFiles', () => {
+  it('writes through the host files channel', async () => {
+    const calls: string[] = [];
+    const files = hostSystemPromptFiles({ mkdir: async (p: string) => void calls.push(`mkdir ${p}`), writeText: async (p: string, t: string) => void calls.push(`write ${p} ${t}`) } as never);
+    await files.createDirectory('/rt/tmp');
+    await files.writeText('/rt/tmp/system_prompt.txt', 'text');
+    expect(calls).toEqual(['mkdir /rt/tmp', 'write /rt/tmp/system_prompt.txt text']);
   });
 });

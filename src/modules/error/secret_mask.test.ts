@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maskSecrets } from './secret_mask';
+import { leaksOf, secretSamples } from '../../core/diagnostics/testing/secret_samples';
 
 describe('maskSecrets', () => {
   it.each([
@@ -25,10 +26,19 @@ describe('maskSecrets', () => {
 describe('maskSecrets over the privacy redactor', () => {
   it('replaces a text whole when the redactor still finds a secret after masking', () => {
     expect(maskSecrets('sign in with device code WXYZ-1234')).toBe('<redacted-message>');
-    expect(maskSecrets('open http://u:pw@example.com/x failed')).toBe('<redacted-message>');
+  });
+
+  it('masks the password of an address in place, keeping the address readable', () => {
+    expect(maskSecrets('open http://u:pw@example.com/x failed')).toBe('open http://u:[REDACTED]@example.com/x failed');
   });
 
   it('shortens private paths', () => {
     expect(maskSecrets('cannot open /home/alice/work/a.txt')).toBe('cannot open <home>/work/a.txt');
+  });
+});
+
+describe('maskSecrets on the shared secret formats', () => {
+  it('leaves none of the realistic samples in an error text', async () => {
+    expect(await leaksOf(secretSamples, maskSecrets)).toEqual([]);
   });
 });

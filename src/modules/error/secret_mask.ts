@@ -1,4 +1,5 @@
 import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
+import { redactPrivateKeyBlocks, secretFormatsGlobal } from '../../core/diagnostics/secret_formats';
 
 const MASK = '[REDACTED]';
 
@@ -24,9 +25,11 @@ const redactor = new PrivacyRedactor();
  * to the privacy redactor: a secret it still finds replaces the text whole, and private paths are shortened.
  */
 export function maskSecrets(text: string): string {
-  let out = text.replace(NAMED_VALUE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
+  let out = redactPrivateKeyBlocks(text, MASK).replace(NAMED_VALUE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${MASK}`);
   for (const shape of KEY_SHAPES) out = out.replace(shape, MASK);
+  // The formats every redactor shares; a name whose value is masked already stays as it is.
+  for (const format of secretFormatsGlobal()) out = out.replace(format, (m) => (m.endsWith(MASK) ? m : MASK));
   // The masks themselves must not count as secrets ("Authorization: [REDACTED]").
   if (redactor.containsSecret(out.split(MASK).join(' '))) return '<redacted-message>';
   return PrivacyRedactor.shortenPaths(out);

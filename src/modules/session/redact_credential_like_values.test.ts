@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactCredentialLikeValues } from './redact_credential_like_values';
+import { leaksOf, secretSamples } from '../../core/diagnostics/testing/secret_samples';
 
 const anthropicKey = ['sk', 'ant', 'api03', 'abcDEF_123-xyz'].join('-');
 const openAiKey = ['sk', 'proj1234567890abcdefXYZ'].join('-');
@@ -19,5 +20,11 @@ describe('redactCredentialLikeValues', () => {
 
   it('inserts the replacement literally', () => {
     expect(redactCredentialLikeValues(`x ${openAiKey}`, { replacement: '$&-$1' })).toBe('x $&-$1');
+  });
+});
+
+describe('redactCredentialLikeValues on the shared secret formats', () => {
+  it('leaves none of the realistic samples in a stored text', async () => {
+    expect(await leaksOf(secretSamples, (t) => redactCredentialLikeValues(t))).toEqual([]);
   });
 });

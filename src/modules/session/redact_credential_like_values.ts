@@ -1,8 +1,12 @@
+import { redactPrivateKeyBlocks, secretFormatsGlobal } from '../../core/diagnostics/secret_formats';
+
 let patterns: readonly RegExp[] | undefined;
 
 function credentialPatterns(): readonly RegExp[] {
   // The key prefixes are assembled so that this file itself never reads as holding a key.
   patterns ??= Object.freeze([
+    // The shared formats first: a header's scheme word must not be cut off alone, leaving the credential.
+    ...secretFormatsGlobal(),
     new RegExp(`${'sk-'}${'ant-'}[A-Za-z0-9_-]+`, 'g'),
     new RegExp(`${'sk-'}[A-Za-z0-9_-]{16,}`, 'g'),
     /Bearer\s+\S+/gi,
@@ -12,8 +16,8 @@ function credentialPatterns(): readonly RegExp[] {
   return patterns;
 }
 
-/** Replaces every credential-like value (API keys, bearer tokens, authorization headers, JWTs). */
+/** Replaces every credential-like value (API keys, bearer tokens, authorization headers, JWTs, private-key blocks, ...). */
 export function redactCredentialLikeValues(text: string, { replacement = '[REDACTED]' }: { replacement?: string } = {}): string {
   // A function replacer inserts the text literally, with no "$" group references.
-  return credentialPatterns().reduce((out, pattern) => out.replace(pattern, () => replacement), text);
+  return credentialPatterns().reduce((out, pattern) => out.replace(pattern, () => replacement), redactPrivateKeyBlocks(text, replacement));
 }

@@ -7,6 +7,7 @@ import { SessionService } from './session_service';
 import { AppDatabase } from '../../core/database/app_database';
 import { openDiskConnection } from '../../core/database/open_disk_connection';
 import { InProcessTransport } from '../../../host/core/in_process_transport';
+import { ChannelCallError, type ChannelTransport } from '../../../protocol/channel_transport';
 
 let th: TestHost;
 
@@ -61,6 +62,27 @@ describe('AppDatabase over the host channel', () => {
       await a.close();
       await b.close();
       second.dispose();
+    }
+  });
+
+  it.each([['open'], ['execute']])('opens on the next use after one dropped %s call while it opened', async (dropped) => {
+    let drops = 1;
+    const flaky: ChannelTransport = {
+      invoke: (channel, method, args, timeoutMs) => {
+        if (method === dropped && drops-- > 0) return Promise.reject(new ChannelCallError({ code: 'DISCONNECTED', message: 'socket dropped' }));
+        return th.transport.invoke(channel, method, args, timeoutMs);
+      },
+      listen: (stream, listener) => th.transport.listen(stream, listener),
+      setHostCallHandler: (channel, handler) => th.transport.setHostCallHandler(channel, handler),
+    };
+    const db = new AppDatabase(openDiskConnection({ transport: flaky }));
+    const store = new SessionService(db);
+    try {
+      await expect(store.getSessionsByProject('p')).rejects.toThrow(/socket dropped/);
+      await store.createSession('p', 'after the drop');
+      expect((await store.getSessionsByProject('p')).map((s) => s.title)).toEqual(['after the drop']);
+    } finally {
+      await db.close();
     }
   });
 });

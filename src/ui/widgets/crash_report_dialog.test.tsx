@@ -12,6 +12,9 @@ import { OverlayLayer } from '../overlay/overlay_layer';
 import { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
 import { crashSummaryLines, type CrashDialogContext } from './crash_report_dialog';
 import { CrashReportGate } from './crash_report_gate';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const owned = ensureNoLeaks();
 
 afterEach(cleanup);
 
@@ -30,7 +33,7 @@ function setup(answer: unknown, clipboardFails = false) {
   const prefs = new InMemoryPreferencesStore();
   const service = new CrashReportService({ transport, store: new SharedPreferencesCrashAcknowledgementStore(prefs) });
   const overlay = new OverlayController();
-  const messenger = new ScaffoldMessengerState();
+  const messenger = owned.add(new ScaffoldMessengerState());
   const clipboard: string[] = [];
   const context = (): CrashDialogContext => ({
     showDialog: async (build) => {
@@ -103,6 +106,49 @@ describe('CrashReportGate', () => {
     fireEvent.click(screen.getByText('View runtime diagnostics'));
     await settle();
     expect(u.onOpenDiagnostics).toHaveBeenCalledTimes(1);
+  });
+
+  it("acknowledges on the browser's back, and a button close takes its history entry back off", async () => {
+    const t = setup(crash);
+    t.mount();
+    await settle();
+    expect(window.history.state).toEqual({ 'vuro.crash-dialog': true });
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
+    expect(screen.queryByText('Got it')).toBeNull();
+    expect(t.calls.filter((c) => c === 'acknowledgeCrashReport')).toHaveLength(1);
+
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const u = setup(crash);
+    cleanup();
+    u.mount();
+    await settle();
+    fireEvent.click(screen.getByText('Got it'));
+    await settle();
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+  });
+
+  it('shows the frames redacted like the copy text, a private key split over them included', async () => {
+    const key = 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7';
+    const leaky = {
+      exitReasons: [{ reason: 5, timestamp: 78 }],
+      fatalError: {
+        timestampMs: 6,
+        exceptionClass: 'Error',
+        message: 'bad key -----BEGIN PRIVATE KEY-----',
+        stack: [key, '-----END PRIVATE KEY-----', 'at load (/home/alice/app.js:1:1) token ghp_abcdefghijklmnopqrstuvwxyz0123456789'],
+      },
+    };
+    const t = setup(leaky);
+    t.mount();
+    await settle();
+    const frames = [...document.querySelectorAll('.vuro-crash-frame')].map((e) => e.textContent ?? '');
+    expect(frames).toHaveLength(3);
+    expect(frames.join('\n')).not.toMatch(/MIIEv|END PRIVATE|alice|ghp_/);
+    fireEvent.click(screen.getByText('Copy details'));
+    await settle();
+    expect(t.clipboard[0]).not.toMatch(/MIIEv|END PRIVATE|alice|ghp_/);
   });
 
   it.each([

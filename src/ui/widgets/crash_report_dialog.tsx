@@ -1,17 +1,17 @@
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { CrashReport, crashExitReasonName } from '../../core/diagnostics/crash_report';
-import { crashReportCopyText } from '../../core/diagnostics/crash_report_copy_text';
+import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../core/diagnostics/crash_report_copy_text';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../hooks/use_l10n';
 import { showAppDialog } from '../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import type { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
-import { currentLocalizations } from '../../l10n/active_localizations';
 
 export interface CrashReportDialogProps {
   report: CrashReport;
-  onCopy: () => void;
+  /** Given the notice to show once the copy succeeded. */
+  onCopy: (copiedNotice: string) => void;
   onDismiss: () => void;
   onOpenDiagnostics: () => void;
 }
@@ -65,14 +65,50 @@ export function crashSummaryLines(report: CrashReport, t: AppLocalizations): Sum
     const status = CrashReport.exitStatusCode(exit);
     if (status != null) lines.push({ text: t.crashDialogSummaryStatus(status), frame: false });
   }
-  const exceptionClass = report.fatalErrorExceptionClass;
+  const exceptionClass = redactedCrashExceptionClass(report);
   if (exceptionClass != null) {
     lines.push({ text: t.crashDialogSummaryException(exceptionClass), frame: false });
-    for (const f of report.fatalErrorFrames) lines.push({ text: f, frame: true });
+    for (const f of redactedCrashFrames(report)) lines.push({ text: f, frame: true });
   }
   const phases = report.breadcrumbPhases;
   if (phases.length > 0) lines.push({ text: t.crashDialogSummaryBreadcrumbs(phases.join(' → ')), frame: false });
   return lines;
+}
+
+const BACK_ENTRY = 'vuro.crash-dialog';
+
+/**
+ * The back gesture acknowledges like the dismiss action: Escape, and the browser's own back (a phone's
+ * system back), which the dialog catches with a history entry of its own while it is open.
+ */
+function useBackGesture(onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  }, [onBack]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        latest.current();
+      }
+    };
+    let popped = false;
+    const onPop = () => {
+      popped = true;
+      latest.current();
+    };
+    window.history.pushState({ [BACK_ENTRY]: true }, '');
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onPop);
+      // Closed by a button: take our entry back off, so the next back leaves the page as the user expects.
+      const state: unknown = window.history.state;
+      if (!popped && typeof state === 'object' && state != null && BACK_ENTRY in state) window.history.back();
+    };
+  }, []);
 }
 
 const textButton: CSSProperties = { background: 'none', border: 'none', color: 'var(--vuro-accent)', font: 'inherit', fontWeight: 600, minHeight: 44, minWidth: 44, padding: '0 12px', cursor: 'pointer' };
@@ -84,17 +120,7 @@ export function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
   const t = useL10n();
   const summary = crashSummaryLines(report, t);
 
-  // The back gesture (Escape here) acknowledges like the dismiss action.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        onDismiss();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
+  useBackGesture(onDismiss);
 
   return (
     <div className="vuro-crash-dialog" data-testid="crash-report-dialog" style={{ color: 'var(--vuro-text)', display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
@@ -118,7 +144,7 @@ export function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 }}>
-        <button type="button" style={textButton} onClick={onCopy}>
+        <button type="button" style={textButton} onClick={() => onCopy(t.crashDialogCopied)}>
           {t.crashDialogCopy}
         </button>
         <button type="button" style={textButton} onClick={onOpenDiagnostics}>
@@ -148,7 +174,7 @@ export async function showCrashReportDialog(context: CrashDialogContext, appVers
     return (
       <CrashReportDialog
         report={report}
-        onCopy={() => {
+        onCopy={(copiedNotice) => {
           // A refused clipboard still acknowledges and closes, but must not claim the copy.
           void Promise.resolve()
             .then(() => context.writeClipboard(crashReportCopyText(report, appVersion)))
@@ -156,7 +182,7 @@ export async function showCrashReportDialog(context: CrashDialogContext, appVers
               () => true,
               () => false,
             )
-            .then((copied) => closeOnce(copied ? () => messenger?.showSnackBar({ content: currentLocalizations().crashDialogCopied }) : undefined));
+            .then((copied) => closeOnce(copied ? () => messenger?.showSnackBar({ content: copiedNotice }) : undefined));
         }}
         onOpenDiagnostics={() => closeOnce(onOpenDiagnostics)}
         onDismiss={() => closeOnce()}
