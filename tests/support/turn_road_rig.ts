@@ -78,8 +78,8 @@ export class TurnRoadRig {
   readonly finalizer: TurnFinalizer;
   readonly dispatcher: ConversationTurnDispatcher;
   private _seq = 0;
-  private _resultPresented = false;
-  private _firstResult = false;
+  /** The stand-in driver's per-turn flags. */
+  private readonly _turn = { resultPresented: false, firstResult: false };
 
   constructor(
     readonly h: ClaudeRuntimeHarness,
@@ -155,7 +155,7 @@ export class TurnRoadRig {
         appVersion: () => 'test',
       },
       measureMediaAttachments: async (list) => list,
-      resultArrived: () => this._firstResult,
+      resultArrived: () => this._turn.firstResult,
     });
     this.approvals = new ApprovalSession(
       {
@@ -171,22 +171,23 @@ export class TurnRoadRig {
       undefined,
       noop,
     );
-    const rig = this;
+    const turn = this._turn;
+    const sessionIds = this.claudeSessionIds;
     const driver = {
       recordRuntimeSessionId: (id: string, kind: RuntimeKind) => {
         turnState.recordBackendSessionId(id, kind);
-        if (c.activeSessionId != null) rig.claudeSessionIds.set(c.activeSessionId, id);
+        if (c.activeSessionId != null) sessionIds.set(c.activeSessionId, id);
       },
       activeRuntimeKindForWrite: () => 'claudeCli' as RuntimeKind,
       get turnResultPresented() {
-        return rig._resultPresented;
+        return turn.resultPresented;
       },
-      markTurnResultPresented: () => (rig._resultPresented = true),
+      markTurnResultPresented: () => (turn.resultPresented = true),
       isContextOverflow: () => false,
       handleContextOverflow: async () => {},
       noteFirstResult: () => {
-        const first = !rig._firstResult;
-        rig._firstResult = true;
+        const first = !turn.firstResult;
+        turn.firstResult = true;
         return first;
       },
       stdinWriteQualifiesForDeadResume: false,
@@ -247,14 +248,14 @@ export class TurnRoadRig {
       items: this.items,
       execution: {
         resetForDispatch: () => {
-          rig._resultPresented = false;
-          rig._firstResult = false;
+          turn.resultPresented = false;
+          turn.firstResult = false;
         },
         runPersistentTurn: async (assistantId, prompt) => {
-          const seq = ++rig._seq;
+          const seq = ++this._seq;
           c.activeTurnSeq = seq;
           if (!c.isProcessRunning) {
-            const started = await c.startProcess(rig.config);
+            const started = await c.startProcess(this.config);
             if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? started.error : ''}`);
           }
           await c.submitUserTurn(prompt, { providerId: 'custom' });
