@@ -77,6 +77,9 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
       ['assistant', 'Second answer'],
     ]);
     expect(cardStates).toContain('allowedExecuted');
+    const [firstCard] = rig.worklogCards();
+    expect(firstCard).toMatchObject({ isDone: true, outcome: 'success' });
+    expect(firstCard!.steps).toContainEqual(expect.objectContaining({ toolCallId: 'toolu_road_1', detail: 'rm -rf build' }));
     expect(fs.existsSync(`${harness.projectPath}/build`)).toBe(false);
     expect(rig.claudeSessionIds.get(sessionId)).toMatch(/^[0-9a-f-]{36}$/);
 

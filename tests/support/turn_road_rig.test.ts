@@ -81,6 +81,9 @@ describe('the road of one message through the turn end and feed (scripted agent,
       ['assistant', 'Second answer'],
     ]);
     expect(cardStates).toContain('allowedExecuted');
+    const [firstCard] = rig.worklogCards();
+    expect(firstCard).toMatchObject({ isDone: true, outcome: 'success' });
+    expect(firstCard!.steps).toContainEqual(expect.objectContaining({ toolCallId: 'tu1', detail: 'rm -rf build' }));
     expect(rig.claudeSessionIds.get(sessionId)).toBe('road-session');
     expect(c.queue.isEmpty).toBe(true);
 

@@ -8,7 +8,7 @@ import { ApprovalSession } from '../../src/modules/chat/approval_session';
 import { ChatController } from '../../src/modules/chat/chat_controller';
 import { ChatHistoryLoader, type HistoryController } from '../../src/modules/chat/chat_history_loader';
 import { ChatTimelineItemAdapter } from '../../src/modules/chat/chat_timeline_item_adapter';
-import { ChatMessageItem, ChatStopBarItem } from '../../src/modules/chat/chat_timeline_item';
+import { ChatMessageItem, ChatStopBarItem, ChatWorklogItem, type WorklogData } from '../../src/modules/chat/chat_timeline_item';
 import { ChatTimelineStore } from '../../src/modules/chat/chat_timeline_store';
 import type { ChatHistoryPagePort, ConversationEventRouterPagePort, ConversationTurnDispatcherPagePort } from '../../src/modules/chat/conversation_page_ports';
 import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from '../../src/modules/chat/conversation_event_router';
@@ -19,32 +19,13 @@ import { fakeCallbacks } from '../../src/modules/chat/testing/engine_fakes';
 import type { ErrorBarData, WorkspaceOutputCollector } from '../../src/modules/chat/timeline_services';
 import { TurnFinalizer } from '../../src/modules/chat/turn_finalizer';
 import { TurnWatchdogs } from '../../src/modules/chat/turn_watchdogs';
+import { WorklogReducer } from '../../src/modules/chat/worklog_reducer';
+import { WorklogToolPlanReducer } from '../../src/modules/chat/worklog_tool_plan_reducer';
 import { SessionService } from '../../src/modules/session/session_service';
 import { TaskNativeStopEvents, TaskReattachReconciler, TaskTurnOutcomeBridge, TaskTurnStopBridge } from '../../src/modules/task_notification/task_turn_bridges';
 import type { ClaudeRuntimeHarness } from './claude_runtime_harness';
 
 const noop = () => {};
-
-/** The work-log reducer's part in the road: it only remembers its live status pill. */
-function quietWorklog(): RouterWorklog {
-  const w = {
-    currentWorklogLiveStatus: null as string | null,
-    setWorklogLiveStatus: (s: string) => (w.currentWorklogLiveStatus = s),
-    clearWorklogLiveStatus: () => (w.currentWorklogLiveStatus = null),
-    handleReasoningDelta: noop,
-    handleFileChange: noop,
-    onSubagentReturned: noop,
-    resetSubagentInactivityTimer: noop,
-    parkResult: noop,
-    completeResult: noop,
-    markSubagentStepCompleted: noop,
-    settleAwaitingSubagentsTurn: noop,
-    clearAwaitingSubagentsWhenIdle: noop,
-    syncSubagentLiveness: noop,
-    updateWorklogSubagentProgress: noop,
-  };
-  return w as unknown as RouterWorklog;
-}
 
 const noOutputs = {
   captureUniqueOutputPath: noop,
@@ -69,7 +50,7 @@ const noOutputs = {
 export class TurnRoadRig {
   readonly sessions = new SessionService(openTestAppDatabase());
   readonly store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
-  readonly items = new ChatTimelineItemAdapter(this.store, () => ({ buildWorklogSummary: () => '' }), () => appLocalizationsEn);
+  readonly items = new ChatTimelineItemAdapter(this.store, () => this.worklog, () => appLocalizationsEn);
   readonly snacks: string[] = [];
   readonly claudeSessionIds = new Map<string, string>();
   readonly controller: ChatController;
@@ -77,6 +58,8 @@ export class TurnRoadRig {
   readonly router: ConversationEventRouter;
   readonly finalizer: TurnFinalizer;
   readonly dispatcher: ConversationTurnDispatcher;
+  readonly toolPlan: WorklogToolPlanReducer;
+  readonly worklog: WorklogReducer;
   private _seq = 0;
   /** The stand-in driver's per-turn flags. */
   private readonly _turn = { resultPresented: false, firstResult: false };
@@ -120,12 +103,55 @@ export class TurnRoadRig {
       },
     });
     this.controller = c;
+    this.toolPlan = new WorklogToolPlanReducer(
+      this.store,
+      c.toolPlanState as never,
+      {
+        currentAssistantId: () => c.currentAssistantId,
+        isTurnFinished: () => c.turnFinished,
+        registerSubagent: (t, id) => c.registerSubagent(t, id),
+        isPersistentMode: () => true,
+        activeRuntimeKindForWrite: () => 'claudeCli' as RuntimeKind,
+        outputs: { markDiffEvidence: noop, normalizeAiAttachmentPath: () => null, recordPendingToolPath: noop },
+      },
+      {
+        setState: (m) => m(),
+        l10n: () => appLocalizationsEn,
+        scrollToBottom: noop,
+        appendWorklogStep: (step) => this.worklog.appendWorklogStep(step),
+        incrementStepCount: () => (c.stepCount += 1),
+        resetThinkingText: () => (c.thinkingText = ''),
+        isDangerApprovedRun: () => false,
+      },
+    );
+    this.worklog = new WorklogReducer(
+      this.store,
+      this.toolPlan,
+      c.worklogState,
+      {
+        currentAssistantId: () => c.currentAssistantId,
+        activeTurnSeq: () => c.activeTurnSeq ?? 0,
+        displaySubagentCount: () => c.displaySubagentCount,
+        displaySubagentTotal: () => c.displaySubagentTotal,
+        hasUnfinishedWork: () => c.hasUnfinishedWork,
+        hasPendingSubagents: () => c.hasPendingSubagents,
+        subagentsBackgrounded: () => c.subagentsBackgrounded,
+        spawnedSubagentCount: () => c.registeredSubagentTotal,
+        updateTaskStatus: (a) => c.updateTaskStatus(a),
+        onSubagentReturned: (t, a) => c.onSubagentReturned(t, a),
+        resetSubagentInactivityTimer: (t, a) => c.resetSubagentInactivityTimer(t, a),
+        cancelSubagentSettleTimer: () => c.cancelSubagentSettleTimer(),
+        finishTurn: (t, a) => void c.finishTurn(t, a),
+      },
+      { isMounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, markFirstSemanticStep: noop },
+      { log: noop },
+    );
     const buttons = () => ({ primary: null, secondary: null });
     this.finalizer = new TurnFinalizer({
       timeline: this.store,
       items: this.items,
       workspaceOutputs: () => noOutputs,
-      worklogToolPlan: () => ({ sealTodoCard: noop }),
+      worklogToolPlan: () => this.toolPlan,
       writer: new AssistantMessageWriter(this.sessions),
       controllerPort: {
         activeSessionId: () => c.activeSessionId,
@@ -216,8 +242,8 @@ export class TurnRoadRig {
       controller: c as unknown as RouterController,
       timeline: this.store,
       items: this.items,
-      worklog: quietWorklog(),
-      worklogToolPlan: { addToolItem: noop, updateToolItem: noop, applyPlanUpdate: noop, applyCollabAgentStates: noop },
+      worklog: this.worklog as unknown as RouterWorklog,
+      worklogToolPlan: this.toolPlan,
       approvals: this.approvals,
       driver,
       finalizer: this.finalizer,
@@ -276,6 +302,11 @@ export class TurnRoadRig {
   /** The message rows of the timeline, as role and content. */
   messageRows(store: ChatTimelineStore = this.store): [string, string][] {
     return store.entries.filter((e): e is ChatMessageItem => e instanceof ChatMessageItem).map((e) => [e.message.role, e.message.content]);
+  }
+
+  /** The work-log cards of the timeline, in order. */
+  worklogCards(): WorklogData[] {
+    return this.store.entries.filter((e): e is ChatWorklogItem => e instanceof ChatWorklogItem).map((e) => e.data);
   }
 
   hasStopBar(): boolean {
