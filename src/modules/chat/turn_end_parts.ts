@@ -1,6 +1,8 @@
 import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { appLocalizationsEn } from '../../l10n/app_localizations';
+import type { HostFiles } from '../../platform/host_files';
+import { HostFilesChannel } from '../../platform/host_files_channel';
 import type { PhoneInterruptionRecord } from '../phone_use/phone_use_controller';
 import { ApprovalSession } from './approval_session';
 import type { ChatControllerPartFactories } from './chat_controller_facade';
@@ -21,8 +23,8 @@ import type { WorklogReducer as RealWorklogReducer } from './worklog_reducer';
 export interface TurnEndPartOptions {
   timers?: RuntimeTimers;
   log?: (line: string) => void;
-  /** Whether a folder exists; the start-up restore reopens a project only when its workspace does. */
-  folderExists?: (path: string) => Promise<boolean>;
+  /** The host's files; the start-up restore reopens a project only when its workspace folder exists. */
+  files?: Pick<HostFiles, 'stat'>;
   decodePhoneInterruption?: (content: string) => PhoneInterruptionRecord | null;
   /** How the timeline's rows are reached; by default the chat timeline store's own items. */
   items?: (timeline: ChatTimelineStore, worklog: () => WorklogReducer) => TimelineItemPort;
@@ -37,6 +39,8 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
   'finalizer' | 'history' | 'approvals' | 'eventRouter' | 'dispatcher'
 > & { controllerParts: Pick<ChatControllerPartFactories, 'watchdogs'> } {
   const timers = options.timers ?? systemTimers;
+  let filesValue: Pick<HostFiles, 'stat'> | null = options.files ?? null;
+  const files = () => (filesValue ??= new HostFilesChannel());
   const log = options.log;
   const itemsByTimeline = new WeakMap<object, TimelineItemPort>();
   let worklogRef: WorklogReducer | null = null;
@@ -84,7 +88,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
           phoneContinueResumer: args.phoneContinueResumer,
           timeline,
           items: itemsOf(timeline),
-          folderExists: options.folderExists ?? (async () => notBuiltYet('Folder check of the files facility')),
+          folderExists: async (path) => (await files().stat(path)).type === 'directory',
           log,
         },
         args.pagePort,
