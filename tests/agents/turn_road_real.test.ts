@@ -106,5 +106,7 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     expect(page.controller).toMatchObject({ activeSessionId: sessionId, needsResume: true });
   }, 240_000);
 
-  it.skip('the same road on the Codex app server (the Codex runtime has not landed on this branch)', () => {});
+  // The Codex runtime reached this branch only now; the rig starts the agent through the controller's Claude
+  // start, and a Codex road needs it to attach the Codex runtime through the runtime coordinator instead.
+  it.skip('the same road on the Codex app server (the rig cannot attach the Codex runtime yet)', () => {});
 });
