@@ -47,7 +47,7 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     const extraArgs = [...PERSISTENT_CLAUDE_ARGS, '--model', MOCK_MODEL];
     harness = await ClaudeRuntimeHarness.create({ binaryPath: CLAUDE, extraArgs, environment, host: { agentEnv: ISOLATION_ENV, claudeExecutable: CLAUDE } });
     fs.mkdirSync(`${harness.projectPath}/build`, { recursive: true });
-    const rig = new TurnRoadRig(harness, TurnRoadRig.processConfig(harness, CLAUDE, extraArgs, environment), 'project');
+    const rig = new TurnRoadRig(harness, TurnRoadRig.claudeStart(harness, CLAUDE, extraArgs, environment), 'project');
     await rig.controller.reattachSync;
     const c = rig.controller;
 
@@ -106,7 +106,4 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     expect(page.controller).toMatchObject({ activeSessionId: sessionId, needsResume: true });
   }, 240_000);
 
-  // The Codex runtime reached this branch only now; the rig starts the agent through the controller's Claude
-  // start, and a Codex road needs it to attach the Codex runtime through the runtime coordinator instead.
-  it.skip('the same road on the Codex app server (the rig cannot attach the Codex runtime yet)', () => {});
 });

@@ -22,7 +22,7 @@ async function scriptedRig(scenario: Scenario): Promise<TurnRoadRig> {
   const { env } = scriptedAgentEnvironment(scenario, dir);
   const environment = { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' };
   harness = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment, host: { dataRoot } });
-  const rig = new TurnRoadRig(harness, TurnRoadRig.processConfig(harness, SCRIPTED_CLAUDE_AGENT_RUNNER, PERSISTENT_CLAUDE_ARGS, environment), 'project');
+  const rig = new TurnRoadRig(harness, TurnRoadRig.claudeStart(harness, SCRIPTED_CLAUDE_AGENT_RUNNER, PERSISTENT_CLAUDE_ARGS, environment), 'project');
   await rig.controller.reattachSync;
   return rig;
 }

@@ -23,7 +23,16 @@ import { WorklogReducer } from '../../src/modules/chat/worklog_reducer';
 import { WorklogToolPlanReducer } from '../../src/modules/chat/worklog_tool_plan_reducer';
 import { SessionService } from '../../src/modules/session/session_service';
 import { TaskNativeStopEvents, TaskReattachReconciler, TaskTurnOutcomeBridge, TaskTurnStopBridge } from '../../src/modules/task_notification/task_turn_bridges';
-import type { ClaudeRuntimeHarness } from './claude_runtime_harness';
+import type { AgentRuntime } from '../../src/core/runtime/agent_runtime';
+import type { TestHost } from '../../host/testing/test_host';
+
+/** What the road needs of a harness: the host, the app's runtime over it and the project folder. */
+export interface RoadAgent {
+  readonly testHost: TestHost;
+  readonly runtime: AgentRuntime;
+  readonly projectPath: string;
+  waitFor<T>(check: () => T | null | undefined | false, timeoutMs?: number, what?: string): Promise<T>;
+}
 
 const noop = () => {};
 
@@ -52,6 +61,8 @@ export class TurnRoadRig {
   readonly store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
   readonly items = new ChatTimelineItemAdapter(this.store, () => this.worklog, () => appLocalizationsEn);
   readonly snacks: string[] = [];
+  /** The controller's log lines. */
+  readonly logs: string[] = [];
   readonly claudeSessionIds = new Map<string, string>();
   readonly controller: ChatController;
   readonly approvals: ApprovalSession;
@@ -65,9 +76,11 @@ export class TurnRoadRig {
   private readonly _turn = { resultPresented: false, firstResult: false };
 
   constructor(
-    readonly h: ClaudeRuntimeHarness,
-    readonly config: ProcessConfig,
+    readonly h: RoadAgent,
+    /** Starts the agent and attaches it to the controller. */
+    private readonly _start: (c: ChatController) => Promise<void>,
     readonly projectName: string,
+    readonly kind: RuntimeKind = 'claudeCli',
   ) {
     const transport = h.testHost.transport;
     const turnState = new PersistentTurnStateImpl();
@@ -94,7 +107,7 @@ export class TurnRoadRig {
         nativeStops: new TaskNativeStopEvents(transport),
         reattach: new TaskReattachReconciler(transport),
       },
-      log: noop,
+      log: (line) => this.logs.push(line),
       parts: {
         watchdogs: (port) => new TurnWatchdogs(port, undefined, noop),
         turnState: () => turnState,
@@ -204,7 +217,7 @@ export class TurnRoadRig {
         turnState.recordBackendSessionId(id, kind);
         if (c.activeSessionId != null) sessionIds.set(c.activeSessionId, id);
       },
-      activeRuntimeKindForWrite: () => 'claudeCli' as RuntimeKind,
+      activeRuntimeKindForWrite: () => this.kind,
       get turnResultPresented() {
         return turn.resultPresented;
       },
@@ -280,10 +293,7 @@ export class TurnRoadRig {
         runPersistentTurn: async (assistantId, prompt) => {
           const seq = ++this._seq;
           c.activeTurnSeq = seq;
-          if (!c.isProcessRunning) {
-            const started = await c.startProcess(this.config);
-            if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? started.error : ''}`);
-          }
+          if (!c.isProcessRunning) await this._start(c);
           await c.submitUserTurn(prompt, { providerId: 'custom' });
           c.startFirstEventWatchdog(assistantId, seq);
           c.armSlowResponseHint(assistantId, seq);
@@ -374,7 +384,22 @@ export class TurnRoadRig {
     return { store, controller, queue, scheduler };
   }
 
-  static processConfig(h: ClaudeRuntimeHarness, binaryPath: string, extraArgs: string[], environment: Record<string, string>): ProcessConfig {
-    return new ProcessConfig({ projectPath: h.projectPath, binaryPath, extraArgs, environment });
+  /** The start of a Claude process with the given launch, through the controller. */
+  static claudeStart(h: RoadAgent, binaryPath: string, extraArgs: string[], environment: Record<string, string>): (c: ChatController) => Promise<void> {
+    const config = new ProcessConfig({ projectPath: h.projectPath, binaryPath, extraArgs, environment });
+    return async (c) => {
+      const started = await c.startProcess(config);
+      if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? started.error : ''}`);
+    };
+  }
+
+  /** The Codex runtime attached to the controller, its engine started. */
+  static codexStart(h: RoadAgent): (c: ChatController) => Promise<void> {
+    return async (c) => {
+      c._attachRuntime(h.runtime);
+      c.projectPath = h.projectPath;
+      const started = await h.runtime.start();
+      if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? String(started.error) : ''}`);
+    };
   }
 }
