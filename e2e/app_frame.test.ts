@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channels, PlatformChannels } from '../protocol/channel_names';
 import { phoneUseNavigationChannel } from '../protocol/phone_use_protocol';
-import { SCRIPTED_NEVER_ANSWERS } from '../host/core/host_channels';
+import { SCRIPTED_NEVER_ANSWERS } from '../host/testing/scripted_answers';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PROJECT_ROOT, startHost, type RunningHost } from '../../host/host_app';
+import { scriptedAnswers } from '../../host/testing/scripted_answers';
 
 export interface E2eHost {
   /** The access link, with #token=. */
@@ -20,7 +21,8 @@ export async function startE2eHost(opts: { dataRoot?: string; scripted?: Record<
   if (!fs.existsSync(distIndex)) throw new Error(`the app is not built (${distIndex} is missing): run npm run test:e2e, which builds it`);
   const ownRoot = opts.dataRoot == null;
   const dataRoot = opts.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-'));
-  const host = await startHost({ dataRoot, port: 0, host: '127.0.0.1', options: { scripted: opts.scripted } });
+  const host = await startHost({ dataRoot, port: 0, host: '127.0.0.1' });
+  if (opts.scripted != null) host.channels.wrapDispatch(scriptedAnswers(opts.scripted));
   return {
     url: host.url,
     baseUrl: host.baseUrl,

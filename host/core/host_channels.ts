@@ -42,8 +42,8 @@ function checked<A, R>(impl: MethodImpl<A, R>): MethodHandler {
   };
 }
 
-/** A scripted answer that never comes (test-only, see HostOptions.scripted). */
-export const SCRIPTED_NEVER_ANSWERS = 'vuro.scripted.never-answers';
+/** Stands around every dispatch; `next` reaches the registered handler. */
+export type DispatchWrapper = (channel: string, method: string, args: unknown, ctx: CallContext, next: () => Promise<unknown>) => Promise<unknown>;
 
 export type HostToAppCaller = (channel: string, method: string, args: unknown, timeoutMs: number) => Promise<unknown>;
 
@@ -102,21 +102,18 @@ export class HostChannels {
     this.events.publish(stream.name, data);
   }
 
-  /** Test-only: answers for "channel#method" that take the place of the handlers. */
-  setScripted(scripted: Record<string, unknown> | undefined): void {
-    this._scripted = scripted;
+  /** Puts a wrapper around every dispatch (test hosts answer chosen methods with one). */
+  wrapDispatch(wrapper: DispatchWrapper | null): void {
+    this._dispatchWrapper = wrapper;
   }
-  private _scripted: Record<string, unknown> | undefined;
+  private _dispatchWrapper: DispatchWrapper | null = null;
 
-  async dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
-    const key = `${channel}#${method}`;
-    if (this._scripted != null && Object.hasOwn(this._scripted, key)) {
-      const scripted = this._scripted[key];
-      // A function answers each call in turn (in-process tests only).
-      const answer = typeof scripted === 'function' ? await (scripted as (args: unknown) => unknown)(args) : scripted;
-      if (answer !== SCRIPTED_NEVER_ANSWERS) return answer;
-      return await new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new HostError(ChannelErrorCodes.timeout, `${key} was scripted never to answer`))));
-    }
+  dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
+    const next = () => this._dispatchToHandler(channel, method, args, ctx);
+    return this._dispatchWrapper == null ? next() : this._dispatchWrapper(channel, method, args, ctx, next);
+  }
+
+  private async _dispatchToHandler(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
     const handler = this._handlers.get(channel)?.get(method);
     if (handler == null) throw new HostError(ChannelErrorCodes.notImplemented, `${channel}#${method} is not implemented`);
     return await handler(args, ctx);

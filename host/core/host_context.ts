@@ -21,8 +21,6 @@ export interface HostPaths {
 }
 
 export interface HostOptions {
-  /** Test-only answers for chosen channel methods ("channel#method" -> value); never set in normal runs. */
-  scripted?: Record<string, unknown>;
   /** Extra environment for agent child processes (tests point them at loopback mocks). */
   agentEnv?: Record<string, string>;
   /** The Claude Code program for the sign-in channel, instead of the one the runtime installed (tests). */

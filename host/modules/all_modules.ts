@@ -15,7 +15,6 @@ import { CrashModule } from './crash_module';
 import { ClaudeAuthModule } from './claude_auth_module';
 import { InstallModule } from './install_module';
 import { PhoneUseModule } from './phone_use_module';
-import { ScriptedAnswersModule } from './scripted_answers_module';
 import { FilesModule } from './files_module';
 import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
@@ -39,7 +38,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   processModule.observeTaskTurns(taskTurns);
   modules.push(processModule, taskTurns);
   modules.push(new ClaudeAuthModule(ctx));
-  modules.push(new InstallModule(ctx), new PhoneUseModule(), new ScriptedAnswersModule(ctx));
+  modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   return modules;
 }

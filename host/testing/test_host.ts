@@ -5,6 +5,7 @@ import { createHostContext, type HostContext, type HostOptions } from '../core/h
 import { HostChannels } from '../core/host_channels';
 import { InProcessTransport } from '../core/in_process_transport';
 import { createAllModules } from '../modules/all_modules';
+import { scriptedAnswers, type ScriptedAnswers } from './scripted_answers';
 
 export interface TestHost {
   ctx: HostContext;
@@ -15,11 +16,12 @@ export interface TestHost {
 }
 
 /** A host with every module over a fresh temporary data root, reached in-process. */
-export async function createTestHost(options: HostOptions & { dataRoot?: string } = {}): Promise<TestHost> {
+export async function createTestHost(options: HostOptions & { dataRoot?: string; scripted?: ScriptedAnswers } = {}): Promise<TestHost> {
   const dataRoot = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
   const ctx = createHostContext(dataRoot, options);
   const host = new HostChannels();
   for (const m of createAllModules(ctx)) host.use(m);
+  if (options.scripted != null) host.wrapDispatch(scriptedAnswers(options.scripted));
   const transport = new InProcessTransport(host);
   return {
     ctx,

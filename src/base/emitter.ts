@@ -1,4 +1,5 @@
 import type { Disposable } from '../../protocol/channel_transport';
+import { trackHold } from './leak_tracker';
 
 export type Listener<T> = (value: T) => void;
 export type Event<T> = (listener: Listener<T>) => Disposable;
@@ -8,15 +9,18 @@ export const noEvent: Event<never> = () => ({ dispose() {} });
 
 /** A synchronous broadcast stream: every listener is called in order, at once, on fire(). */
 export class Emitter<T> implements Disposable {
-  private _listeners: Listener<T>[] = [];
+  private _listeners: Subscription<T>[] = [];
   private _disposed = false;
 
   readonly event: Event<T> = (listener) => {
     if (this._disposed) return { dispose() {} };
-    this._listeners = [...this._listeners, listener];
+    const subscription: Subscription<T> = { listener, release: trackHold('emitter subscription') };
+    this._listeners = [...this._listeners, subscription];
     return {
       dispose: () => {
-        this._listeners = this._listeners.filter((l) => l !== listener);
+        if (!this._listeners.includes(subscription)) return;
+        this._listeners = this._listeners.filter((s) => s !== subscription);
+        subscription.release();
       },
     };
   };
@@ -31,9 +35,9 @@ export class Emitter<T> implements Disposable {
 
   fire(value: T): void {
     if (this._disposed) return;
-    for (const l of this._listeners) {
+    for (const s of this._listeners) {
       try {
-        l(value);
+        s.listener(value);
       } catch (e) {
         // One listener's failure must not starve the others.
         queueMicrotask(() => {
@@ -45,8 +49,14 @@ export class Emitter<T> implements Disposable {
 
   dispose(): void {
     this._disposed = true;
+    for (const s of this._listeners) s.release();
     this._listeners = [];
   }
+}
+
+interface Subscription<T> {
+  readonly listener: Listener<T>;
+  readonly release: () => void;
 }
 
 /** Collects disposables and disposes them in reverse order of adding. */

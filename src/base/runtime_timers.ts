@@ -1,4 +1,5 @@
 import type { Disposable } from './emitter';
+import { trackHold } from './leak_tracker';
 
 /** The timers an owner hands to time-based logic, so tests run on fake time. */
 export interface RuntimeTimers {
@@ -6,10 +7,52 @@ export interface RuntimeTimers {
   clearTimeout(handle: unknown): void;
 }
 
+const _releases = new Map<unknown, () => void>();
+
+/** The page's own timers; each pending one is reported to the leak tracker while it waits. */
 export const systemTimers: RuntimeTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  setTimeout: (callback, ms) => {
+    const release = trackHold('timer');
+    const handle = globalThis.setTimeout(() => {
+      _releases.delete(handle);
+      release();
+      callback();
+    }, ms);
+    _releases.set(handle, release);
+    return handle;
+  },
+  clearTimeout: (handle) => {
+    globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>);
+    _releases.get(handle)?.();
+    _releases.delete(handle);
+  },
 };
+
+/** Timers an owner cancels all at once when it is disposed. */
+export class OwnedTimers implements RuntimeTimers, Disposable {
+  private readonly _pending = new Set<unknown>();
+
+  constructor(private readonly _inner: RuntimeTimers = systemTimers) {}
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const handle = this._inner.setTimeout(() => {
+      this._pending.delete(handle);
+      callback();
+    }, ms);
+    this._pending.add(handle);
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle);
+    this._inner.clearTimeout(handle);
+  }
+
+  dispose(): void {
+    for (const handle of this._pending) this._inner.clearTimeout(handle);
+    this._pending.clear();
+  }
+}
 
 /** A timer as a Disposable: disposing it before it fires cancels it. */
 export function timeout(callback: () => void, ms: number, timers: RuntimeTimers = systemTimers): Disposable {

@@ -1,16 +1,4 @@
 import { lookupAppLocalizations, resolveAppLanguage, type AppLocalizations } from './app_localizations';
-import type { LanguageService } from './language_service';
-
-let _service: LanguageService | null = null;
-
-/** The app root installs the container's language service here, so code outside React can read texts. */
-export function setActiveLanguageService(service: LanguageService | null): void {
-  _service = service;
-}
-
-export function activeLanguageService(): LanguageService | null {
-  return _service;
-}
 
 /** The system's preferred languages as the browser reports them. */
 export function browserSystemLanguages(): readonly string[] {
@@ -19,8 +7,7 @@ export function browserSystemLanguages(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** The active table; before a language service is installed, the system's language decides. */
-export function currentLocalizations(): AppLocalizations {
-  if (_service != null) return _service.localizations;
+/** The table of the system's language, for views with no language service above them. */
+export function systemLocalizations(): AppLocalizations {
   return lookupAppLocalizations(resolveAppLanguage(null, browserSystemLanguages()));
 }

@@ -3,6 +3,9 @@ import { InMemoryPreferencesStore } from '../platform/preferences_store';
 import { MissingPluginException, PlatformException } from '../platform/channel/platform_exception';
 import { appLocalizationsEn, appLocalizationsZh, localizationAreas, lookupAppLocalizations, resolveAppLanguage } from './app_localizations';
 import { LANGUAGE_PREFERENCE_KEY, LanguageService, type LocaleHostChannel } from './language_service';
+import { ensureNoLeaks } from '../base/testing/leak_check';
+
+const owned = ensureNoLeaks();
 
 class RecordingChannel implements LocaleHostChannel {
   readonly calls: Array<{ method: string; args: unknown; state?: string | null }> = [];
@@ -19,7 +22,7 @@ function make(opts: { stored?: string; system?: string[] } = {}) {
   const prefs = new InMemoryPreferencesStore();
   if (opts.stored != null) prefs.values.set(LANGUAGE_PREFERENCE_KEY, opts.stored);
   const channel = new RecordingChannel();
-  const service = new LanguageService({ preferences: prefs, phoneUseChannel: channel, systemLanguages: () => opts.system ?? [] });
+  const service = owned.add(new LanguageService({ preferences: prefs, phoneUseChannel: channel, systemLanguages: () => opts.system ?? [] }));
   channel.service = service;
   return { prefs, channel, service };
 }
@@ -121,7 +124,7 @@ describe('LanguageService', () => {
       throw new Error('disk');
     };
     const channel = new RecordingChannel();
-    const service = new LanguageService({ preferences: prefs, phoneUseChannel: channel, systemLanguages: () => ['en'] });
+    const service = owned.add(new LanguageService({ preferences: prefs, phoneUseChannel: channel, systemLanguages: () => ['en'] }));
     await service.ready;
     expect(service.locale).toBeNull();
     expect(channel.calls.map((c) => c.args)).toEqual([{ tag: 'system' }]);

@@ -1,5 +1,5 @@
 import type { SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
-import { Emitter, type Disposable, type Event } from '../base/emitter';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../base/emitter';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { PlatformException, TimeoutException } from '../platform/channel/platform_exception';
 import {
@@ -35,17 +35,17 @@ const SET_APP_LOCALE_TIMEOUT_MS = 5000;
  */
 export class LanguageService {
   private _locale: AppLanguage | null = null;
-  private readonly _onDidChange = new Emitter<void>();
+  private readonly _owned = new DisposableStore();
+  private readonly _onDidChange = this._owned.add(new Emitter<void>());
   private _disposed = false;
   /** Settles when the stored choice has been read and the host told; never rejects. */
   readonly ready: Promise<void>;
 
   readonly onDidChange: Event<void> = this._onDidChange.event;
 
-  private readonly _systemWatch: Disposable | undefined;
-
   constructor(private readonly _deps: LanguageServiceDeps) {
-    this._systemWatch = _deps.watchSystemLanguages?.(() => this.didChangeSystemLanguages());
+    const systemWatch = _deps.watchSystemLanguages?.(() => this.didChangeSystemLanguages());
+    if (systemWatch != null) this._owned.add(systemWatch);
     this.ready = this._start().catch(() => {});
   }
 
@@ -78,8 +78,7 @@ export class LanguageService {
 
   dispose(): void {
     this._disposed = true;
-    this._systemWatch?.dispose();
-    this._onDidChange.dispose();
+    this._owned.dispose();
   }
 
   private async _start(): Promise<void> {

@@ -1,15 +1,13 @@
 import type { ReactNode } from 'react';
-import { activeLanguageService } from '../l10n/active_localizations';
 import { appLocalizationsEn } from '../l10n/app_localizations';
+import { useLanguageService } from '../ui/hooks/use_l10n';
 import { colorVar } from '../ui/theme/app_colors';
 
-function _text(): string {
-  // Without a language service the English text is used.
-  return (activeLanguageService()?.localizations ?? appLocalizationsEn).appErrorViewText;
-}
 
 /** Stands in for any element that failed to build; the error's details are not shown. */
 export function AppErrorView(): ReactNode {
+  // Without a language service the English text is used.
+  const text = (useLanguageService()?.localizations ?? appLocalizationsEn).appErrorViewText;
   return (
     <div
       dir="ltr"
@@ -24,7 +22,7 @@ export function AppErrorView(): ReactNode {
         />
       </svg>
       <div style={{ height: 8 }} />
-      <span style={{ color: colorVar('text'), fontSize: 14, fontWeight: 600, textAlign: 'center' }}>{_text()}</span>
+      <span style={{ color: colorVar('text'), fontSize: 14, fontWeight: 600, textAlign: 'center' }}>{text}</span>
     </div>
   );
 }

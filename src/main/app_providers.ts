@@ -54,7 +54,8 @@ import {
 } from '../modules/update/update_controller';
 import { AppPathsChannel } from '../platform/app_paths_channel';
 import type { PreferencesStore } from '../platform/preferences_store';
-import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
+import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factory';
+import { ModelDiscovery } from '../core/providers/model_discovery';
 import { createBrowserUpdateNetworkTypeSource } from '../modules/update/update_service';
 import { PreferencesStoreChannel } from '../platform/preferences_store_channel';
 import type { SecureStore } from '../platform/secure_store';
@@ -106,7 +107,10 @@ export const chatOpenRequestsProvider = plainEntry<ChatOpenRequests>('chatOpenRe
 
 export const secureStoreProvider = plainEntry<SecureStore>('secureStoreProvider', () => new SecureStoreChannel());
 
-export const configServiceProvider = plainEntry<ConfigService>('configServiceProvider', (read) => new ConfigService(read(secureStoreProvider)));
+export const configServiceProvider = plainEntry<ConfigService>(
+  'configServiceProvider',
+  (read) => new ConfigService(read(secureStoreProvider), { discovery: new ModelDiscovery(read(appHttpClientFactoryProvider)) }),
+);
 
 export const agentRuntimeStateProvider = stateEntry<RuntimeState>('agentRuntimeStateProvider', RuntimeState.agentIdle);
 
@@ -155,7 +159,7 @@ export const codexEngineLaunchSpecResolverProvider = plainEntry<CodexEngineLaunc
   const privateRoot = read(codexAppPrivateRootProvider);
   const supportRoot = read(codexAppSupportRootProvider);
   return createCodexEngineLaunchSpecResolver({
-    proxyResolver: AppHttpClientFactory.sharedResolver,
+    proxyResolver: read(appHttpClientFactoryProvider).resolver,
     readActiveProfileId: () => secureStore.read('config/codex/active_auth_profile'),
     appPrivateRoot: privateRoot,
     resolveEngineBinary: () => _resolveEngineBinaryPathFromManager(read),

@@ -4,8 +4,7 @@ import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../ui/hooks/use_entry';
 import { useEvent } from '../ui/hooks/use_event';
-import { AppHttpClientFactory } from '../core/net/app_http_client_factory';
-import { setActiveLanguageService } from '../l10n/active_localizations';
+import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factory';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
 import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
@@ -73,7 +72,7 @@ export function lumbrixAppDeps(
     getRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),
     ensureEnginePackBootstrapped: () => ensureEnginePackBootstrapped(container.reader),
     ensureCodexActiveProfileBackfilled: () => ensureCodexActiveProfileBackfilled(container.reader),
-    refreshProxy: () => AppHttpClientFactory.refresh(),
+    refreshProxy: () => container.read(appHttpClientFactoryProvider).refresh(),
     openChatSession: (id) => container.read(chatOpenRequestsProvider).open(id),
     navigatorKey: appNavigatorKey,
     routeStack,
@@ -125,11 +124,11 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
 
   useLayoutEffect(() => {
     appScaffoldMessengerKey.currentState = messenger;
-    setActiveLanguageService(language);
     return () => {
       if (appScaffoldMessengerKey.currentState === messenger) appScaffoldMessengerKey.currentState = null;
     };
-  }, [messenger, language]);
+  }, [messenger]);
+  useEffect(() => () => messenger.dispose(), [messenger]);
 
   useEffect(() => {
     state.initState();

@@ -10,6 +10,9 @@ import { pageRoute } from '../ui/router/page_route';
 import { blocksProductionUpdate, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { HostMethodCall } from './handle_phone_use_navigation_call';
+import { ensureNoLeaks } from '../base/testing/leak_check';
+
+const owned = ensureNoLeaks();
 
 const mandatory: UpdateDecision = { kind: 'mandatory', manifest: null, installedVersionCode: 1, downloadable: true };
 
@@ -119,7 +122,7 @@ function rig(): Rig {
     reportUncaught: (e) => log.push(`uncaught ${String(e)}`),
     log: (line) => log.push(line),
   };
-  r.state = new LumbrixAppState(deps);
+  r.state = owned.add(new LumbrixAppState(deps));
   r.hostCall = (call) => handler!(call);
   return r;
 }

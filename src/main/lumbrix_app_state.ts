@@ -1,17 +1,16 @@
-import { Emitter, type Disposable, type Event } from '../base/emitter';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../base/emitter';
 import { MessageRole } from '../core/contracts/conversation_enums';
-import { systemTimers, type RuntimeTimers } from '../base/runtime_timers';
+import { OwnedTimers, systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
 import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import type { InstallCheckResult } from '../modules/install/native_install_executor';
 import type { PhoneUseController } from '../modules/phone_use/phone_use_controller';
 import type { PhoneContinueInbox, PhoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
-import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';
 import type { UpdateCheckResult, UpdateController, UpdateDecision, UpdateDownloadController } from '../modules/update/update_controller';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
-import { withName, type AppNavigator, type NavigatorKey } from '../ui/router/app_navigator';
-import { RouteNames } from '../ui/router/route_names';
+import type { NavigatorKey } from '../ui/router/app_navigator';
 import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phone_use_navigation_call';
+import { PhoneUseNavigationRouter } from './phone_use_navigation_router';
 import type { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { StartupConfigService } from './startup_ports';
 import { callAsync, TimeLimitExceeded, withTimeLimit } from './with_time_limit';
@@ -79,20 +78,25 @@ export class LumbrixAppState {
   private _needsInstall = false;
   private _updateGateReleased = false;
   private _updateCheckSettled = false;
-  private _consumingNavigation = false;
-  private _navigationPending = false;
-  private _pendingNavigationRequest: PhoneUseNavigationRequest | null = null;
+  private readonly _navigation: PhoneUseNavigationRouter;
   private _mounted = false;
-  private _lifecycle: Disposable | null = null;
-  private readonly _onDidChange = new Emitter<void>();
+  /** What the root state holds; let go of in dispose(). */
+  private readonly _owned = new DisposableStore();
+  private readonly _onDidChange = this._owned.add(new Emitter<void>());
   /** Fired when what the root shows may have changed. */
   readonly onDidChange: Event<void> = this._onDidChange.event;
-  private readonly _timers: RuntimeTimers;
+  private readonly _timers: OwnedTimers;
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _deps: LumbrixAppDeps) {
-    this._timers = _deps.timers ?? systemTimers;
+    this._timers = this._owned.add(new OwnedTimers(_deps.timers ?? systemTimers));
     this._log = _deps.log ?? ((line) => console.debug(line));
+    this._navigation = new PhoneUseNavigationRouter({
+      ..._deps,
+      log: this._log,
+      isMounted: () => this._mounted,
+      isGateClosed: () => this.startupGateClosed,
+    });
   }
 
   get needsOnboarding(): boolean | null {
@@ -108,7 +112,7 @@ export class LumbrixAppState {
   }
 
   get navigationPending(): boolean {
-    return this._navigationPending;
+    return this._navigation.pending;
   }
 
   get mounted(): boolean {
@@ -139,13 +143,13 @@ export class LumbrixAppState {
 
   initState(): void {
     this._mounted = true;
-    this._lifecycle = this._deps.observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this._owned.add(this._deps.observeLifecycle((state) => this.didChangeAppLifecycleState(state)));
     this._deps.setNavigationHandler((call) =>
       handlePhoneUseNavigationCall(
         call,
         (args) => this._deps.continueInbox().deliver(args),
         async () => {
-          this._consumePhoneUseNotificationRoute();
+          this._navigation.consume();
           await this._consumePhoneInterruption();
         },
       ),
@@ -162,14 +166,14 @@ export class LumbrixAppState {
   /** Called after each build of the open frame. */
   didBuild(): void {
     if (this.isLoading) return;
-    if (this._navigationPending && !this.updateBlocksStartup) this._deps.afterNextFrame(() => this._consumePhoneUseNotificationRoute());
+    if (this._navigation.pending && !this.updateBlocksStartup) this._deps.afterNextFrame(() => this._navigation.consume());
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
       this._try('Proxy refresh', () => this._deps.refreshProxy());
       this._try('Update download resume', () => this._deps.updateDownloadController().onAppResumed());
-      this._consumePhoneUseNotificationRoute();
+      this._navigation.consume();
       void this._consumePhoneInterruption();
       if (this._updateGateReleased && !this._deps.updateController().pendingBlock) {
         void callAsync(() => this._deps.updateController().check()).catch((e: unknown): UpdateCheckResult => {
@@ -184,10 +188,8 @@ export class LumbrixAppState {
 
   dispose(): void {
     this._mounted = false;
-    this._lifecycle?.dispose();
-    this._lifecycle = null;
     this._deps.setNavigationHandler(null);
-    this._onDidChange.dispose();
+    this._owned.dispose();
   }
 
   private _notify(): void {
@@ -231,7 +233,7 @@ export class LumbrixAppState {
       this._needsOnboarding = !active;
       this._needsInstall = needsInstall;
       this._notify();
-      this._deps.afterNextFrame(() => this._consumePhoneUseNotificationRoute());
+      this._deps.afterNextFrame(() => this._navigation.consume());
     } catch (e) {
       this._log(`Startup provider check failed: ${String(e)}`);
       this._log(String((e as Error)?.stack ?? ''));
@@ -276,7 +278,7 @@ export class LumbrixAppState {
     this._updateGateReleased = true;
     this._notify();
     this._deps.afterNextFrame(() => {
-      this._consumePhoneUseNotificationRoute();
+      this._navigation.consume();
       void this._consumePhoneInterruption();
     });
   }
@@ -307,84 +309,6 @@ export class LumbrixAppState {
     } catch (e) {
       this._log(`Failed to publish the product knowledge base: ${String(e)}`);
     }
-  }
-
-  private _consumePhoneUseNotificationRoute(): void {
-    if (!this._mounted || this._consumingNavigation) return;
-    if (this.startupGateClosed) {
-      this._navigationPending = true;
-      return;
-    }
-    this._navigationPending = false;
-    this._consumingNavigation = true;
-    void this._carryOutNavigation();
-  }
-
-  private _keepPending(request: PhoneUseNavigationRequest): void {
-    this._pendingNavigationRequest = request;
-    this._navigationPending = true;
-  }
-
-  private async _carryOutNavigation(): Promise<void> {
-    let request: PhoneUseNavigationRequest | null;
-    try {
-      request = this._pendingNavigationRequest;
-      this._pendingNavigationRequest = null;
-      if (request == null) request = await this._deps.phoneUse().consumeNavigationRequest();
-    } catch (e) {
-      this._consumingNavigation = false;
-      this._deps.reportUncaught(e);
-      return;
-    }
-    this._consumingNavigation = false;
-    if (request == null || !this._mounted) return;
-    if (this.startupGateClosed) {
-      this._keepPending(request);
-      return;
-    }
-    const navigator = this._deps.navigatorKey.currentState;
-    if (navigator == null) return;
-    switch (request.target) {
-      case 'safeTest':
-        await navigator.pushNamed(RouteNames.phoneUseVerify);
-        break;
-      case 'setupSettings':
-        await this._openPhoneUseSettings(navigator);
-        break;
-      case 'conversation': {
-        const id = request.conversationId;
-        if (id != null && id.length > 0) {
-          let exists = false;
-          try {
-            exists = (await this._deps.sessionService().getSession(id)) != null;
-          } catch (e) {
-            this._log(`phone use navigation: session lookup failed: ${typeName(e)}`);
-          }
-          if (exists) this._deps.openChatSession(id);
-        }
-        if (this.startupGateClosed) {
-          this._keepPending(request);
-          return;
-        }
-        await navigator.pushNamed(RouteNames.chat);
-        break;
-      }
-      case 'chatList':
-        await navigator.pushNamed(RouteNames.chat);
-        break;
-    }
-    // Carry out whatever arrived meanwhile.
-    this._consumePhoneUseNotificationRoute();
-  }
-
-  private async _openPhoneUseSettings(navigator: AppNavigator): Promise<void> {
-    const stack = this._deps.routeStack;
-    if (stack.topRouteName === RouteNames.phoneUseSettings) return;
-    if (stack.containsRouteNamed(RouteNames.phoneUseSettings)) {
-      navigator.popUntil(withName(RouteNames.phoneUseSettings));
-      return;
-    }
-    await navigator.pushNamed(RouteNames.phoneUseSettings);
   }
 
   private async _consumePhoneInterruption(): Promise<void> {

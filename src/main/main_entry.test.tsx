@@ -10,6 +10,9 @@ import { AppRoute } from '../ui/router/app_navigator';
 import { configServiceProvider, languageProvider, preferencesStoreProvider, themeServiceProvider, updateControllerProvider } from './app_providers';
 import { main, type RunningApp } from './main_entry';
 import { ErrorWidget, FrameworkError } from '../ui/widgets/error_widget';
+import { ensureNoLeaks } from '../base/testing/leak_check';
+
+ensureNoLeaks();
 
 let app: RunningApp | null = null;
 let host: TestHost;

@@ -4,7 +4,8 @@ import { ContainerScope } from '../ui/hooks/use_entry';
 import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
 import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';
 import { AppErrorView } from './app_error_view';
-import { appDatabaseProvider, diagnosticsServiceProvider } from './app_providers';
+import { appDatabaseProvider, diagnosticsServiceProvider, languageProvider } from './app_providers';
+import { LanguageScope } from '../ui/hooks/use_l10n';
 import { HostConnectionNotice, type HostConnectionSource } from '../ui/widgets/host_connection_notice';
 import { LumbrixApp } from './lumbrix_app';
 import { errorDescription } from '../base/error_text';
@@ -104,8 +105,10 @@ export function main(options: MainOptions): RunningApp {
   });
   root.render(
     <ContainerScope container={container}>
-      <LumbrixApp reportUncaught={onZoneError} log={options.log} />
-      {options.connection != null && <HostConnectionNotice source={options.connection} />}
+      <LanguageScope service={container.read(languageProvider)}>
+        <LumbrixApp reportUncaught={onZoneError} log={options.log} />
+        {options.connection != null && <HostConnectionNotice source={options.connection} />}
+      </LanguageScope>
     </ContainerScope>,
   );
   return {

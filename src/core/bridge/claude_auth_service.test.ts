@@ -2,11 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { ClaudeAuthBridge } from './claude_auth_bridge';
 import { ClaudeAuthService } from './claude_auth_service';
 import { FakeChannelTransport } from './testing/fake_channel_transport';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const owned = ensureNoLeaks();
 
 function serviceAnswering(status: unknown) {
   const transport = new FakeChannelTransport();
   transport.answer('status', status);
-  const service = new ClaudeAuthService(() => new ClaudeAuthBridge({ transport }));
+  const service = owned.add(new ClaudeAuthService(() => new ClaudeAuthBridge({ transport })));
   const listener = vi.fn();
   service.onDidChange(listener);
   return { service, listener };

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../base/emitter';
 import { asyncEntry, notifierEntry, plainEntry, ServiceContainer, stateEntry } from './service_container';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const owned = ensureNoLeaks();
 
 class Counter {
   value = 0;
@@ -92,6 +95,7 @@ describe('ServiceContainer', () => {
   it('tells watchers of a change-notifying entry on each announcement, and stops after the watch ends', () => {
     const counter = notifierEntry('counter', () => new Counter());
     const c = new ServiceContainer();
+    owned.add({ dispose: () => void c.dispose() });
     const onChange = vi.fn();
     const sub = c.watch(counter, onChange);
     const v0 = c.versionOf(counter);

@@ -3,6 +3,9 @@ import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { InMemoryPreferencesStore } from '../../platform/preferences_store';
 import { SharedPreferencesCrashAcknowledgementStore } from './crash_acknowledgement_store';
 import { CrashReportService } from './crash_report_service';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 function fakeTransport(answers: Record<string, unknown>) {
   const calls: { method: string; args: unknown }[] = [];

@@ -3,6 +3,9 @@ import type { DiagnosticsBridge, DiagnosticsInfo } from './diagnostics_bridge';
 import type { DiagnosticsFiles } from './diagnostics_files';
 import { DiagnosticsService, type DiagnosticLineSink } from './diagnostics_service';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 interface Written {
   event: string;

@@ -46,7 +46,7 @@ describe('AppHttpClientFactory.withProxyRetry', () => {
     const { resolver, source } = scriptedResolver();
     const error = new FormatException('Invalid URL');
     const op = vi.fn().mockRejectedValue(error);
-    await expect(AppHttpClientFactory.withProxyRetry(op, resolver)).rejects.toBe(error);
+    await expect(new AppHttpClientFactory(resolver).withProxyRetry(op)).rejects.toBe(error);
     expect(op).toHaveBeenCalledTimes(1);
     expect(source.calls).toEqual([]);
   });
@@ -54,7 +54,7 @@ describe('AppHttpClientFactory.withProxyRetry', () => {
   it('refreshes (forced) and tries once more through the new proxy', async () => {
     const { resolver, source } = scriptedResolver({ status: 'proxy', proxy: 'new-proxy:3128' });
     const op = vi.fn().mockRejectedValueOnce(new SocketException('connection refused')).mockResolvedValueOnce('ok');
-    await expect(AppHttpClientFactory.withProxyRetry(op, resolver)).resolves.toBe('ok');
+    await expect(new AppHttpClientFactory(resolver).withProxyRetry(op)).resolves.toBe('ok');
     expect(source.calls).toEqual([true]);
     expect(op).toHaveBeenCalledTimes(2);
   });
@@ -63,7 +63,7 @@ describe('AppHttpClientFactory.withProxyRetry', () => {
     const { resolver } = scriptedResolver({ status: 'direct' });
     const first = new SocketException('connection refused');
     const op = vi.fn().mockRejectedValue(first);
-    await expect(AppHttpClientFactory.withProxyRetry(op, resolver)).rejects.toBe(first);
+    await expect(new AppHttpClientFactory(resolver).withProxyRetry(op)).rejects.toBe(first);
     expect(op).toHaveBeenCalledTimes(1);
   });
 
@@ -71,7 +71,7 @@ describe('AppHttpClientFactory.withProxyRetry', () => {
     const { resolver } = scriptedResolver({ status: 'proxy', proxy: 'p:1' });
     const second = new HttpTimeoutException('timeout again');
     const op = vi.fn().mockRejectedValueOnce(new HandshakeException('tls')).mockRejectedValueOnce(second);
-    await expect(AppHttpClientFactory.withProxyRetry(op, resolver)).rejects.toBe(second);
+    await expect(new AppHttpClientFactory(resolver).withProxyRetry(op)).rejects.toBe(second);
     expect(op).toHaveBeenCalledTimes(2);
   });
 });
@@ -81,7 +81,7 @@ describe('AppHttpClientFactory.create', () => {
     const { resolver } = scriptedResolver({ status: 'proxy', proxy: 'p:3128', noProxy: 'local.lan' });
     await resolver.refresh();
     const raw: HttpClient = { findProxy: null, send: vi.fn(), close: vi.fn() };
-    const client = AppHttpClientFactory.create({ resolver, rawClientFactory: () => raw });
+    const client = new AppHttpClientFactory(resolver, () => raw).create();
     expect(client).toBe(raw);
     expect(client.findProxy?.(new URL('https://api.example.com/'))).toBe('PROXY p:3128');
     expect(client.findProxy?.(new URL('http://local.lan/'))).toBe('DIRECT');

@@ -1,44 +1,31 @@
+import { plainEntry } from '../container/service_container';
 import { AppProxyResolver } from './app_proxy_resolver';
 import { ChannelHttpClient } from './channel_http_client';
 import type { HttpClient, RawHttpClientFactory } from './http_client';
 import { isProxyConnectionError } from './is_proxy_connection_error';
 
-let _sharedResolver: AppProxyResolver | null = null;
-
-export interface CreateClientOptions {
-  resolver?: AppProxyResolver;
-  rawClientFactory?: RawHttpClientFactory;
-}
-
 /** HTTP clients of the app's own traffic, all following the system proxy the host reports. */
-export const AppHttpClientFactory = {
-  /** The process-wide resolver, built on first use. */
-  get sharedResolver(): AppProxyResolver {
-    _sharedResolver ??= new AppProxyResolver();
-    return _sharedResolver;
-  },
-
-  /** Replaces the process-wide resolver (tests; null builds a fresh one on next use). */
-  setSharedResolver(resolver: AppProxyResolver | null): void {
-    _sharedResolver = resolver;
-  },
+export class AppHttpClientFactory {
+  constructor(
+    readonly resolver: AppProxyResolver,
+    private readonly _rawClientFactory: RawHttpClientFactory = () => new ChannelHttpClient(),
+  ) {}
 
   /** A new client whose every request asks the resolver for its route; other settings stay as they are. */
-  create(options: CreateClientOptions = {}): HttpClient {
-    const resolver = options.resolver ?? AppHttpClientFactory.sharedResolver;
-    const client = (options.rawClientFactory ?? (() => new ChannelHttpClient()))();
-    client.findProxy = (url) => resolver.resolve(url);
+  create(): HttpClient {
+    const client = this._rawClientFactory();
+    client.findProxy = (url) => this.resolver.resolve(url);
     return client;
-  },
+  }
 
-  /** An unforced refresh of the shared resolver; callers usually do not wait. */
+  /** An unforced refresh of the resolver; callers usually do not wait. */
   refresh(): Promise<void> {
-    return AppHttpClientFactory.sharedResolver.refresh();
-  },
+    return this.resolver.refresh();
+  }
 
   /** Runs the operation; after a connection-level failure learns the proxy afresh and tries once more through it. */
-  async withProxyRetry<T>(operation: () => Promise<T>, resolver?: AppProxyResolver): Promise<T> {
-    const r = resolver ?? AppHttpClientFactory.sharedResolver;
+  async withProxyRetry<T>(operation: () => Promise<T>): Promise<T> {
+    const r = this.resolver;
     try {
       return await operation();
     } catch (first) {
@@ -51,5 +38,8 @@ export const AppHttpClientFactory = {
       if (r.snapshot.proxy == null || r.snapshot.proxy === '') throw first;
       return await operation();
     }
-  },
-};
+  }
+}
+
+/** The app's one factory and proxy resolver. */
+export const appHttpClientFactoryProvider = plainEntry<AppHttpClientFactory>('appHttpClientFactoryProvider', () => new AppHttpClientFactory(new AppProxyResolver()));

@@ -29,7 +29,8 @@ let server: LoopbackServer;
 const proxyEnv: Record<string, string | undefined> = {};
 let testHost: TestHost;
 let resolver: AppProxyResolver;
-const defaultClientFactory = ModelDiscovery.clientFactory;
+let http: AppHttpClientFactory;
+let discovery: ModelDiscovery;
 
 beforeAll(async () => {
   server = await startHttpServer((req, res) => {
@@ -41,8 +42,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  ModelDiscovery.clientFactory = defaultClientFactory;
-  AppHttpClientFactory.setSharedResolver(null);
   await server.close();
   await testHost.dispose();
 });
@@ -52,9 +51,8 @@ beforeEach(() => {
   server.requests.length = 0;
   for (const k of Object.keys(proxyEnv)) delete proxyEnv[k];
   resolver = new AppProxyResolver(new ChannelProxyConfigSource(testHost.transport));
-  AppHttpClientFactory.setSharedResolver(resolver);
-  ModelDiscovery.clientFactory = () => AppHttpClientFactory.create({ rawClientFactory: () => new ChannelHttpClient(testHost.transport) });
-  ModelDiscovery.responseTimeoutMs = 15_000;
+  http = new AppHttpClientFactory(resolver, () => new ChannelHttpClient(testHost.transport));
+  discovery = new ModelDiscovery(http);
 });
 
 const models = (...ids: string[]) => ({ status: 200, body: JSON.stringify({ data: ids.map((id) => ({ id, type: 'model' })) }) });
@@ -89,7 +87,7 @@ describe('candidate URLs', () => {
 describe('ModelDiscovery against loopback endpoints', () => {
   it('reads an Anthropic-style model list with the bearer credential', async () => {
     routes['/anthropic/v1/models'] = models('claude-x', 'claude-y');
-    const result = await ModelDiscovery.discover(service(`${server.origin}/anthropic`));
+    const result = await discovery.discover(service(`${server.origin}/anthropic`));
     expect(result.value).toEqual(['claude-x', 'claude-y']);
     expect(server.requests[0].headers.authorization).toBe('Bearer sk-test');
     expect(server.requests[0].headers['content-type']).toBe('application/json');
@@ -97,14 +95,14 @@ describe('ModelDiscovery against loopback endpoints', () => {
 
   it('reads an OpenAI-style model list under a /v1 base', async () => {
     routes['/v1/models'] = { status: 200, body: JSON.stringify({ object: 'list', data: [{ id: 'gpt-6.2-sol', object: 'model' }] }) };
-    const result = await ModelDiscovery.discover(service(`${server.origin}/v1/`));
+    const result = await discovery.discover(service(`${server.origin}/v1/`));
     expect(result.value).toEqual(['gpt-6.2-sol']);
     expect(paths(server.requests)).toEqual(['GET /v1/models']);
   });
 
   it('tries the suffix-stripped second candidate', async () => {
     routes['/v1/models'] = models('glm-5.3');
-    const result = await ModelDiscovery.discover(service(`${server.origin}/api/anthropic`));
+    const result = await discovery.discover(service(`${server.origin}/api/anthropic`));
     expect(result.value).toEqual(['glm-5.3']);
     expect(paths(server.requests)).toEqual(['GET /api/anthropic/v1/models', 'GET /v1/models']);
   });
@@ -113,7 +111,7 @@ describe('ModelDiscovery against loopback endpoints', () => {
     routes['/anthropic/v1/models'] = { status: 401, body: 'no' };
     routes['/v1/models'] = { status: 401, body: 'no' };
     routes['/anthropic/v1/messages'] = { status: 200, body: '{"id":"msg"}' };
-    const result = await ModelDiscovery.discover(service(`${server.origin}/anthropic`, { authToken: 'tok-1' }));
+    const result = await discovery.discover(service(`${server.origin}/anthropic`, { authToken: 'tok-1' }));
     expect(result.isSuccess).toBe(true);
     expect(result.value).toEqual([]);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
@@ -130,13 +128,13 @@ describe('ModelDiscovery against loopback endpoints', () => {
     routes['/anthropic/v1/models'] = { status: 404, body: 'first' };
     routes['/v1/models'] = { status: 404, body: '{"error":"second"}' };
     routes['/anthropic/v1/messages'] = { status: 401, body: 'denied' };
-    const result = await ModelDiscovery.discover(service(`${server.origin}/anthropic`));
+    const result = await discovery.discover(service(`${server.origin}/anthropic`));
     expect(result.error).toBe('HTTP 404: {"error":"second"}');
   });
 
   it('sends no credential header when there is none', async () => {
     routes['/v1/models'] = models('m');
-    await ModelDiscovery.discover(service(server.origin, {}));
+    await discovery.discover(service(server.origin, {}));
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
@@ -148,37 +146,39 @@ describe('ModelDiscovery against loopback endpoints', () => {
     routes['/anthropic/v1/models'] = route;
     routes['/v1/models'] = route;
     routes['/anthropic/v1/messages'] = { status: 500, body: '' };
-    const result = await ModelDiscovery.discover(service(`${server.origin}/anthropic`));
+    const result = await discovery.discover(service(`${server.origin}/anthropic`));
     expect(result.error).toMatch(expected);
     expect(paths(server.requests)).toEqual(['GET /anthropic/v1/models', 'GET /v1/models', 'POST /anthropic/v1/messages']);
   });
 
   it('an unreachable endpoint is a network error', async () => {
     const port = await unusedPort();
-    const result = await ModelDiscovery.discover(service(`http://127.0.0.1:${port}`));
+    const result = await discovery.discover(service(`http://127.0.0.1:${port}`));
     expect(result.error).toMatch(/^Network error: /);
   });
 
   it('a URL that cannot be parsed is a bad URL', async () => {
-    const result = await ModelDiscovery.discover(service('not a url'));
+    const result = await discovery.discover(service('not a url'));
     expect(result.error).toMatch(/^Bad URL: /);
   });
 
   it('an endpoint that never answers times out', async () => {
-    ModelDiscovery.responseTimeoutMs = 150;
+    discovery = new ModelDiscovery(http, { responseTimeoutMs: 150 });
     routes['/v1/models'] = 'hang';
     routes['/v1/messages'] = 'hang';
-    const result = await ModelDiscovery.discover(service(server.origin));
+    const result = await discovery.discover(service(server.origin));
     expect(result.error).toMatch(/timeout/i);
   });
 
   it('refuses to send a credential over plain http to another machine without consent', async () => {
     let made = 0;
-    ModelDiscovery.clientFactory = () => {
-      made++;
-      return defaultClientFactory();
-    };
-    const result = await ModelDiscovery.discover(service('http://models.example.invalid/anthropic'));
+    discovery = new ModelDiscovery(http, {
+      clientFactory: () => {
+        made++;
+        return http.create();
+      },
+    });
+    const result = await discovery.discover(service('http://models.example.invalid/anthropic'));
     expect(result.error).toBe('Bad URL: refusing to send credentials over plain http:// to models.example.invalid; use https://');
     expect(made).toBe(0);
   });
@@ -186,16 +186,16 @@ describe('ModelDiscovery against loopback endpoints', () => {
   it.each([['http://models.localhost/anthropic'], ['http://127.0.0.1.example.invalid/x'], ['http://localhost.example.invalid/x']])(
     'takes %s for another machine, not for loopback',
     async (url) => {
-      const result = await ModelDiscovery.discover(service(url));
+      const result = await discovery.discover(service(url));
       expect(result.error).toMatch(/^Bad URL: refusing to send credentials over plain http:\/\//);
     },
   );
 
   it('sends it with the caller’s consent, and to loopback without', async () => {
-    const consented = await ModelDiscovery.discover(service('http://models.example.invalid/anthropic'), { allowInsecureCredentials: true });
+    const consented = await discovery.discover(service('http://models.example.invalid/anthropic'), { allowInsecureCredentials: true });
     expect(consented.error).not.toMatch(/refusing/);
     routes['/v1/models'] = models('local');
-    expect((await ModelDiscovery.discover(service(server.origin.replace('127.0.0.1', 'localhost')))).value).toEqual(['local']);
+    expect((await discovery.discover(service(server.origin.replace('127.0.0.1', 'localhost')))).value).toEqual(['local']);
   });
 });
 
@@ -210,7 +210,7 @@ describe('ModelDiscovery through the system proxy', () => {
     proxyEnv.HTTPS_PROXY = `http://127.0.0.1:${proxy.port}`;
     await resolver.refresh();
     routes['/v1/models'] = models('via-proxy');
-    const result = await ModelDiscovery.discover(service(`${server.origin}/api/anthropic`));
+    const result = await discovery.discover(service(`${server.origin}/api/anthropic`));
     expect(result.value).toEqual(['via-proxy']);
     expect(proxy.seen).toEqual([`GET ${server.origin}/api/anthropic/v1/models`, `GET ${server.origin}/v1/models`]);
   });
@@ -220,14 +220,14 @@ describe('ModelDiscovery through the system proxy', () => {
     proxyEnv.no_proxy = 'localhost, 127.0.0.1';
     await resolver.refresh();
     routes['/v1/models'] = models('direct');
-    expect((await ModelDiscovery.discover(service(server.origin))).value).toEqual(['direct']);
+    expect((await discovery.discover(service(server.origin))).value).toEqual(['direct']);
     expect(proxy.seen).toEqual([]);
   });
 
   it('refuses to hand a credential for a plain http loopback endpoint to a proxy on another machine', async () => {
     proxyEnv.https_proxy = 'http://10.255.255.1:3128';
     await resolver.refresh();
-    const result = await ModelDiscovery.discover(service(server.origin));
+    const result = await discovery.discover(service(server.origin));
     expect(result.error).toBe('Bad URL: refusing to send credentials over plain http:// through the proxy 10.255.255.1:3128; use https://');
     expect(server.requests).toEqual([]);
   });
@@ -238,7 +238,7 @@ describe('ModelDiscovery through the system proxy', () => {
     await resolver.refresh();
     proxyEnv.https_proxy = `http://127.0.0.1:${proxy.port}`;
     routes['/v1/models'] = models('retried');
-    expect((await ModelDiscovery.discover(service(server.origin))).value).toEqual(['retried']);
+    expect((await discovery.discover(service(server.origin))).value).toEqual(['retried']);
     expect(proxy.seen).toEqual([`GET ${server.origin}/v1/models`]);
     expect(resolver.snapshot.proxy).toBe(`127.0.0.1:${proxy.port}`);
   });
@@ -250,7 +250,7 @@ describe('ModelDiscovery through the system proxy', () => {
     delete proxyEnv.https_proxy;
     routes['/v1/models'] = models('unused');
     routes['/v1/messages'] = { status: 500, body: '' };
-    const result = await ModelDiscovery.discover(service(server.origin));
+    const result = await discovery.discover(service(server.origin));
     // The model list is not retried; the message request (its failure unreported) then goes direct.
     expect(result.error).toMatch(/^Network error: /);
     expect(paths(server.requests)).toEqual(['POST /v1/messages']);
@@ -284,8 +284,8 @@ describe('ModelDiscovery to an https endpoint through a CONNECT proxy', () => {
   beforeEach(async () => {
     proxy = await startProxy();
     resolver = new AppProxyResolver(new ChannelProxyConfigSource(transport));
-    AppHttpClientFactory.setSharedResolver(resolver);
-    ModelDiscovery.clientFactory = () => AppHttpClientFactory.create({ rawClientFactory: () => new ChannelHttpClient(transport) });
+    http = new AppHttpClientFactory(resolver, () => new ChannelHttpClient(transport));
+    discovery = new ModelDiscovery(http);
   });
 
   afterEach(() => proxy.close());
@@ -296,7 +296,7 @@ describe('ModelDiscovery to an https endpoint through a CONNECT proxy', () => {
     routes['/anthropic/v1/models'] = { status: 401, body: 'no' };
     routes['/v1/models'] = { status: 401, body: 'no' };
     routes['/anthropic/v1/messages'] = { status: 200, body: '{}' };
-    const result = await ModelDiscovery.discover(service(`${secure.origin}/anthropic`));
+    const result = await discovery.discover(service(`${secure.origin}/anthropic`));
     expect(result.value).toEqual([]);
     expect(proxy.seen).toEqual(Array(3).fill(`CONNECT 127.0.0.1:${secure.port}`));
     expect(paths(secure.requests)).toEqual(['GET /anthropic/v1/models', 'GET /v1/models', 'POST /anthropic/v1/messages']);

@@ -1,5 +1,5 @@
 import { failure, success, type Result } from '../contracts/result';
-import { AppHttpClientFactory } from '../net/app_http_client_factory';
+import type { AppHttpClientFactory } from '../net/app_http_client_factory';
 import { FormatException } from '../net/format_exception';
 import type { HttpClient } from '../net/http_client';
 import { SocketException } from '../net/http_exceptions';
@@ -46,7 +46,7 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /** A failure text when the credential would travel in the clear to another machine; null when it may go. */
-function insecureCredentialRefusal(baseUrl: string, credential: string, options: DiscoverOptions): string | null {
+function insecureCredentialRefusal(http: AppHttpClientFactory, baseUrl: string, credential: string, options: DiscoverOptions): string | null {
   if (credential === '' || options.allowInsecureCredentials === true) return null;
   let url: URL;
   try {
@@ -57,7 +57,7 @@ function insecureCredentialRefusal(baseUrl: string, credential: string, options:
   if (url.protocol !== 'http:') return null;
   if (!isLoopbackHost(url.hostname)) return `Bad URL: refusing to send credentials over plain http:// to ${url.host}; use https://`;
   // A loopback endpoint reached through another machine's proxy would carry them there in the clear.
-  const route = AppHttpClientFactory.sharedResolver.resolve(url);
+  const route = http.resolver.resolve(url);
   const proxy = route.startsWith('PROXY ') ? route.slice('PROXY '.length) : null;
   if (proxy == null || isLoopbackHost(proxy.slice(0, proxy.lastIndexOf(':')))) return null;
   return `Bad URL: refusing to send credentials over plain http:// through the proxy ${proxy}; use https://`;
@@ -69,65 +69,104 @@ function failureText(e: unknown, formatPrefix: boolean): string {
   return errorDescription(e);
 }
 
+export interface ModelDiscoveryOptions {
+  /** The wait for each response. */
+  responseTimeoutMs?: number;
+  /** Makes every request's client (tests); each request gets a fresh one, closed after. */
+  clientFactory?: () => HttpClient;
+}
+
 /**
  * Checks that a model service answers with the credentials entered: its model list at the usual places,
  * else the smallest message request. Failure texts are a contract with the error classifier.
  */
-export const ModelDiscovery = {
-  /** Makes every request's client; replaceable (tests). Each request gets a fresh one, closed after. */
-  clientFactory: (() => AppHttpClientFactory.create()) as () => HttpClient,
+export class ModelDiscovery {
+  private readonly _responseTimeoutMs: number;
+  private readonly _clientFactory: () => HttpClient;
 
-  /** The wait for each response; replaceable (tests). */
-  responseTimeoutMs: DISCOVERY_RESPONSE_TIMEOUT_MS,
+  constructor(
+    private readonly _http: AppHttpClientFactory,
+    options: ModelDiscoveryOptions = {},
+  ) {
+    this._responseTimeoutMs = options.responseTimeoutMs ?? DISCOVERY_RESPONSE_TIMEOUT_MS;
+    this._clientFactory = options.clientFactory ?? (() => _http.create());
+  }
 
   async discover(provider: ProviderConfig, options: DiscoverOptions = {}): Promise<Result<string[], string>> {
     const credential = credentialOf(provider);
-    const refusal = insecureCredentialRefusal(provider.baseUrl, credential, options);
+    const refusal = insecureCredentialRefusal(this._http, provider.baseUrl, credential, options);
     if (refusal != null) return failure(refusal);
 
     let lastFailure = 'No model list candidates';
     for (const url of modelListCandidates(provider.baseUrl)) {
-      const result = await fetchModelList(url, credential);
+      const result = await this._fetchModelList(url, credential);
       if (result.isSuccess) return result;
       lastFailure = result.error;
     }
     const base = normalizeDiscoveryBaseUrl(provider.baseUrl);
     const model = provider.resolveModelAliases(provider.baseUrl).sonnet;
-    const message = await sendMessageProbe(`${base}/v1/messages`, credential, model);
+    const message = await this._sendMessageProbe(`${base}/v1/messages`, credential, model);
     return message.isSuccess ? success([]) : failure(lastFailure);
-  },
-};
-
-async function withClient<T>(run: (client: HttpClient) => Promise<T>): Promise<T> {
-  const client = ModelDiscovery.clientFactory();
-  try {
-    return await run(client);
-  } finally {
-    client.close();
   }
-}
 
-async function fetchModelList(url: string, credential: string): Promise<Result<string[], string>> {
-  try {
-    return await AppHttpClientFactory.withProxyRetry(() =>
-      withClient(async (client) => {
-        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-        if (credential !== '') headers['Authorization'] = `Bearer ${credential}`;
+  private async _withClient<T>(run: (client: HttpClient) => Promise<T>): Promise<T> {
+    const client = this._clientFactory();
+    try {
+      return await run(client);
+    } finally {
+      client.close();
+    }
+  }
+
+  private async _fetchModelList(url: string, credential: string): Promise<Result<string[], string>> {
+    try {
+      return await this._http.withProxyRetry(() =>
+        this._withClient(async (client) => {
+          const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+          if (credential !== '') headers['Authorization'] = `Bearer ${credential}`;
+          const response = await client.send({
+            method: 'GET',
+            url,
+            headers,
+            responseTimeoutMs: this._responseTimeoutMs,
+            connectTimeoutMs: DISCOVERY_CONNECT_TIMEOUT_MS,
+            idleTimeoutMs: this._responseTimeoutMs,
+          });
+          const text = await response.text();
+          if (response.status !== 200) return failure<string[]>(`HTTP ${response.status}: ${text}`);
+          return parseModelList(text);
+        }),
+      );
+    } catch (e) {
+      return failure(failureText(e, true));
+    }
+  }
+
+  private async _sendMessageProbe(url: string, credential: string, model: string): Promise<Result<void, string>> {
+    try {
+      return await this._withClient(async (client) => {
+        const body = JSON.stringify({ model, max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] });
+        const bytes = new TextEncoder().encode(body);
+        const headers: Record<string, string> = {
+          'Content-Type': 'application/json',
+          'anthropic-version': '2023-06-01',
+          'Content-Length': String(bytes.length),
+        };
+        if (credential !== '') headers['x-api-key'] = credential;
         const response = await client.send({
-          method: 'GET',
+          method: 'POST',
           url,
           headers,
-          responseTimeoutMs: ModelDiscovery.responseTimeoutMs,
+          body: bytes,
+          responseTimeoutMs: this._responseTimeoutMs,
           connectTimeoutMs: DISCOVERY_CONNECT_TIMEOUT_MS,
-          idleTimeoutMs: ModelDiscovery.responseTimeoutMs,
         });
-        const text = await response.text();
-        if (response.status !== 200) return failure<string[]>(`HTTP ${response.status}: ${text}`);
-        return parseModelList(text);
-      }),
-    );
-  } catch (e) {
-    return failure(failureText(e, true));
+        response.cancel();
+        return response.status === 200 ? success<void, string>(undefined) : failure<void, string>(`HTTP ${response.status}`);
+      });
+    } catch (e) {
+      return failure(failureText(e, false));
+    }
   }
 }
 
@@ -151,31 +190,4 @@ function parseModelList(text: string): Result<string[], string> {
     ids.push(id);
   }
   return success(ids);
-}
-
-async function sendMessageProbe(url: string, credential: string, model: string): Promise<Result<void, string>> {
-  try {
-    return await withClient(async (client) => {
-      const body = JSON.stringify({ model, max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] });
-      const bytes = new TextEncoder().encode(body);
-      const headers: Record<string, string> = {
-        'Content-Type': 'application/json',
-        'anthropic-version': '2023-06-01',
-        'Content-Length': String(bytes.length),
-      };
-      if (credential !== '') headers['x-api-key'] = credential;
-      const response = await client.send({
-        method: 'POST',
-        url,
-        headers,
-        body: bytes,
-        responseTimeoutMs: ModelDiscovery.responseTimeoutMs,
-        connectTimeoutMs: DISCOVERY_CONNECT_TIMEOUT_MS,
-      });
-      response.cancel();
-      return response.status === 200 ? success<void, string>(undefined) : failure<void, string>(`HTTP ${response.status}`);
-    });
-  } catch (e) {
-    return failure(failureText(e, false));
-  }
 }

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
 import { ModelAliases } from '../../core/providers/model_aliases';
 import { InMemorySecureStore, type SecureStore } from '../../platform/secure_store';
 import { ConfigKeys } from './config_keys';
-import { ConfigService, setConfigServiceLog } from './config_service';
-import { RetiredModelSelectionMigration } from './retired_model_selection_migration';
+import { ConfigService, ConfigServiceState } from './config_service';
 import { encodeProvider } from './stored_provider_codec';
 
 function setup() {
@@ -33,7 +32,6 @@ class SlowStore implements SecureStore {
   }
 }
 
-beforeEach(() => RetiredModelSelectionMigration.resetForTests());
 afterEach(() => vi.useRealTimers());
 
 describe('ConfigService model services', () => {
@@ -120,16 +118,17 @@ describe('ConfigService model services', () => {
 
   it('keeps each id once, and overlapping saves drop none', async () => {
     const store = new SlowStore();
-    const a = new ConfigService(store);
-    const b = new ConfigService(store);
+    const state = new ConfigServiceState();
+    const a = new ConfigService(store, { state });
+    const b = new ConfigService(store, { state });
     await Promise.all([a.saveProvider(builtInProviderById('glm')!), b.saveProvider(builtInProviderById('kimi')!), a.saveProvider(builtInProviderById('qwen')!)]);
     await a.saveProvider(builtInProviderById('glm')!);
     expect(JSON.parse((await store.read(ConfigKeys.providerIds))!)).toEqual(['glm', 'kimi', 'qwen']);
 
     // Two store objects over the same stored values (two channels to one platform store).
     const shared = new InMemorySecureStore();
-    const c = new ConfigService(new SlowStore(shared));
-    const d = new ConfigService(new SlowStore(shared));
+    const c = new ConfigService(new SlowStore(shared), { state });
+    const d = new ConfigService(new SlowStore(shared), { state });
     await Promise.all([c.saveProvider(builtInProviderById('glm')!), d.saveProvider(builtInProviderById('kimi')!)]);
     expect(JSON.parse((await shared.read(ConfigKeys.providerIds))!)).toEqual(['glm', 'kimi']);
   });
@@ -274,8 +273,8 @@ describe('retired-model migration', () => {
 
   it('logs a read-back mismatch', async () => {
     const log = vi.fn();
-    setConfigServiceLog(log);
-    const { store, config } = setup();
+    const store = new InMemorySecureStore();
+    const config = new ConfigService(store, { log });
     await store.write(ConfigKeys.openaiSelectedModel, 'gpt-6-astra');
     vi.spyOn(store, 'write').mockImplementation(async () => {});
     await config.migrateRetiredModelSelections();

@@ -7,30 +7,36 @@ import { openaiModelIdFromPseudoTier, openaiPseudoTierFor, resolveRetiredOpenaiM
 import type { SecureStore } from '../../platform/secure_store';
 import { ConfigKeys } from './config_keys';
 import { RetiredModelSelectionMigration } from './retired_model_selection_migration';
+import { AppHttpClientFactory } from '../../core/net/app_http_client_factory';
+import { AppProxyResolver } from '../../core/net/app_proxy_resolver';
 import { decodeProvider, encodeProvider } from './stored_provider_codec';
 
 const DEFAULT_TIER = 'opus';
 const PROBE_PREFIX = 'v2:';
 
 let _models1M: ReadonlySet<string> | null = null;
-let _log: (line: string) => void = (line) => console.debug(line);
-
-/** Where the configuration service's debug lines go (tests listen here). */
-export function setConfigServiceLog(log: (line: string) => void): void {
-  _log = log;
-}
 
 /**
- * Writers of stored services and of the id list, one at a time: a read-append-write that overlapped
- * another could drop a service. One queue for the process, since two store objects may well stand for
- * the same platform store.
+ * What the app's configuration services share. Writers of stored services and of the id list go one at a
+ * time: a read-append-write that overlapped another could drop a service. One queue for the app, since two
+ * store objects may well stand for the same platform store.
  */
-let _writeQueue: Promise<void> = Promise.resolve();
+export class ConfigServiceState {
+  readonly retiredMigration = new RetiredModelSelectionMigration();
+  private _writeQueue: Promise<void> = Promise.resolve();
 
-function serialised(work: () => Promise<void>): Promise<void> {
-  const next = _writeQueue.then(work, work);
-  _writeQueue = next.catch(() => {});
-  return next;
+  serialised(work: () => Promise<void>): Promise<void> {
+    const next = this._writeQueue.then(work, work);
+    this._writeQueue = next.catch(() => {});
+    return next;
+  }
+}
+
+export interface ConfigServiceDeps {
+  /** Shared with the app's other configuration services; a service given none has its own. */
+  state?: ConfigServiceState;
+  discovery?: ModelDiscovery;
+  log?: (line: string) => void;
 }
 
 function parseIds(text: string | null): string[] {
@@ -51,7 +57,23 @@ function sameVariants(a: readonly BaseUrlVariant[], b: readonly BaseUrlVariant[]
  * store, so any number of instances over the same store behave as one.
  */
 export class ConfigService {
-  constructor(private readonly _store: SecureStore) {}
+  private readonly _state: ConfigServiceState;
+  private readonly _log: (line: string) => void;
+  private _discovery: ModelDiscovery | undefined;
+
+  constructor(
+    private readonly _store: SecureStore,
+    deps: ConfigServiceDeps = {},
+  ) {
+    this._state = deps.state ?? new ConfigServiceState();
+    this._log = deps.log ?? ((line) => console.debug(line));
+    this._discovery = deps.discovery;
+  }
+
+  /** The migration state writers of migrated selections wait on. */
+  get retiredMigration(): RetiredModelSelectionMigration {
+    return this._state.retiredMigration;
+  }
 
   /** Every model id that takes a one-million-token context on some built-in service. */
   static get models1M(): ReadonlySet<string> {
@@ -84,7 +106,7 @@ export class ConfigService {
   }
 
   async saveProvider(config: ProviderConfig): Promise<void> {
-    await serialised(async () => {
+    await this._state.serialised(async () => {
       await this._store.write(ConfigKeys.provider(config.id), encodeProvider(config));
       const ids = parseIds(await this._store.read(ConfigKeys.providerIds));
       if (ids.includes(config.id)) return;
@@ -112,13 +134,14 @@ export class ConfigService {
   }
 
   async setActiveTier(tier: string): Promise<void> {
-    await RetiredModelSelectionMigration.awaitPending();
+    await this._state.retiredMigration.awaitPending();
     await this._store.write(ConfigKeys.activeTier, tier);
   }
 
   /** True when the service answers with these credentials, else the discovery's failure text. */
   async validateProvider(config: ProviderConfig, options: DiscoverOptions = {}): Promise<Result<boolean, string>> {
-    const result = await ModelDiscovery.discover(config, options);
+    this._discovery ??= new ModelDiscovery(new AppHttpClientFactory(new AppProxyResolver()));
+    const result = await this._discovery.discover(config, options);
     return result.isSuccess ? success(true) : failure(result.error);
   }
 
@@ -133,15 +156,15 @@ export class ConfigService {
   // --- Retired-model migration ---
 
   migrateRetiredModelSelections(): Promise<void> {
-    const pending = RetiredModelSelectionMigration.pending;
+    const pending = this._state.retiredMigration.pending;
     if (pending != null) return pending;
     const task = this._migrateRetiredModelSelections();
-    RetiredModelSelectionMigration.track(task);
+    this._state.retiredMigration.track(task);
     return task;
   }
 
   abandonRetiredModelSelectionMigration(): void {
-    RetiredModelSelectionMigration.abandon();
+    this._state.retiredMigration.abandon();
   }
 
   private async _migrateRetiredModelSelections(): Promise<void> {
@@ -160,12 +183,12 @@ export class ConfigService {
 
   /** Writes only while the key still holds the retired value and start-up has not given up on the migration. */
   private async _compareAndSet(key: string, oldValue: string, newValue: string): Promise<void> {
-    if (RetiredModelSelectionMigration.isAbandoned) return;
+    if (this._state.retiredMigration.isAbandoned) return;
     const current = await this._store.read(key);
-    if (RetiredModelSelectionMigration.isAbandoned || current !== oldValue) return;
+    if (this._state.retiredMigration.isAbandoned || current !== oldValue) return;
     await this._store.write(key, newValue);
     const readBack = await this._store.read(key);
-    if (readBack !== newValue) _log(`Retired model migration: ${key} read-back mismatch`);
+    if (readBack !== newValue) this._log(`Retired model migration: ${key} read-back mismatch`);
   }
 
   // --- Upgrade and legacy key ---
@@ -184,7 +207,7 @@ export class ConfigService {
     // Not awaited: the upgraded record is returned either way, and a failed write is redone on the next read.
     // Queued with the saves, and written only over the very record it was made from: a save that came in
     // between (a new key, say) wins.
-    serialised(async () => {
+    this._state.serialised(async () => {
       if ((await this._store.read(key)) !== text) return;
       await this._store.write(key, encodeProvider(upgraded));
     }).catch(() => {});

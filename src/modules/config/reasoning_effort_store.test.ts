@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
 import { ModelEffortSelection } from '../../core/providers/model_effort_selection';
 import { SettingsGenerator } from './settings_generator';
@@ -6,12 +6,11 @@ import { InMemorySecureStore } from '../../platform/secure_store';
 import { ReasoningEffortStore, ReasoningEffortStoreKeys } from './reasoning_effort_store';
 import { RetiredModelSelectionMigration } from './retired_model_selection_migration';
 
-beforeEach(() => RetiredModelSelectionMigration.resetForTests());
 
 describe('ReasoningEffortStore', () => {
   it('remembers, reads and clears an effort per model id; damaged values read as none', async () => {
     const store = new InMemorySecureStore();
-    const efforts = new ReasoningEffortStore(store);
+    const efforts = new ReasoningEffortStore(store, new RetiredModelSelectionMigration());
     await efforts.setEffortFor('gpt-6.2-sol', 'low');
     expect(store.values.get('config/reasoning/by_model/gpt-6.2-sol')).toBe('low');
     expect(await efforts.getEffortFor('gpt-6.2-sol')).toBe('low');
@@ -23,7 +22,7 @@ describe('ReasoningEffortStore', () => {
 
   it('commits a selection: the effort when given, then the selected model', async () => {
     const store = new InMemorySecureStore();
-    const efforts = new ReasoningEffortStore(store);
+    const efforts = new ReasoningEffortStore(store, new RetiredModelSelectionMigration());
     await efforts.setEffortFor('gpt-6-luna', 'high');
     await efforts.commitModelEffort(new ModelEffortSelection('openai_api', 'gpt-6-luna'));
     expect(await efforts.getSelectedOpenaiModel()).toBe('gpt-6-luna');
@@ -33,9 +32,10 @@ describe('ReasoningEffortStore', () => {
   });
 
   it('waits for a pending migration before writing the selected model', async () => {
-    const efforts = new ReasoningEffortStore(new InMemorySecureStore());
+    const migration = new RetiredModelSelectionMigration();
+    const efforts = new ReasoningEffortStore(new InMemorySecureStore(), migration);
     let release: () => void = () => {};
-    RetiredModelSelectionMigration.track(new Promise<void>((r) => (release = r)));
+    migration.track(new Promise<void>((r) => (release = r)));
     const write = vi.fn();
     const pending = efforts.setSelectedOpenaiModel('gpt-6-luna').then(write);
     await new Promise((r) => setTimeout(r, 5));

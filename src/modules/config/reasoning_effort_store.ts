@@ -11,7 +11,10 @@ export const ReasoningEffortStoreKeys = {
 
 /** The remembered effort per model id, and the OpenAI model the user selected. Keeps no copy of its own. */
 export class ReasoningEffortStore {
-  constructor(private readonly _store: SecureStore) {}
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _retiredMigration: RetiredModelSelectionMigration,
+  ) {}
 
   async getEffortFor(modelId: string): Promise<ReasoningEffort | undefined> {
     return ReasoningEffort.fromWire(await this._store.read(ReasoningEffortStoreKeys.effortFor(modelId)));
@@ -31,7 +34,7 @@ export class ReasoningEffortStore {
 
   /** Waits for a pending retired-model migration first, so it never overwrites this newer choice. */
   async setSelectedOpenaiModel(modelId: string): Promise<void> {
-    await RetiredModelSelectionMigration.awaitPending();
+    await this._retiredMigration.awaitPending();
     await this._store.write(ReasoningEffortStoreKeys.selectedOpenaiModel, modelId);
   }
 

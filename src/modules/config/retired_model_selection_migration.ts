@@ -1,34 +1,34 @@
 /** How long a writer of a migrated selection waits for a pending migration. */
 export const RETIRED_MIGRATION_WAIT_MS = 3_000;
 
-let _pending: Promise<void> | null = null;
-let _abandoned = false;
-
 /**
- * Process-wide state of the start-up migration of retired OpenAI model selections: the task in progress
- * and whether start-up gave up on it (then it performs no later writes).
+ * State of the start-up migration of retired OpenAI model selections: the task in progress and whether
+ * start-up gave up on it (then it performs no later writes). The app's configuration services share one.
  */
-export const RetiredModelSelectionMigration = {
+export class RetiredModelSelectionMigration {
+  private _pending: Promise<void> | null = null;
+  private _abandoned = false;
+
   get pending(): Promise<void> | null {
-    return _pending;
-  },
+    return this._pending;
+  }
 
   get isAbandoned(): boolean {
-    return _abandoned;
-  },
+    return this._abandoned;
+  }
 
   /** Records the task as the pending one until it completes; never raises the task's failure itself. */
   track(task: Promise<void>): void {
-    _pending = task;
+    this._pending = task;
     const clear = () => {
-      if (_pending === task) _pending = null;
+      if (this._pending === task) this._pending = null;
     };
     task.then(clear, clear);
-  },
+  }
 
   /** Waits for a pending migration for at most 3 s; a time-out or a failure of the task is swallowed. */
   async awaitPending(): Promise<void> {
-    const task = _pending;
+    const task = this._pending;
     if (task == null) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -36,15 +36,9 @@ export const RetiredModelSelectionMigration = {
     } finally {
       clearTimeout(timer);
     }
-  },
+  }
 
   abandon(): void {
-    _abandoned = true;
-  },
-
-  /** Tests only: forget the process-wide state. */
-  resetForTests(): void {
-    _pending = null;
-    _abandoned = false;
-  },
-};
+    this._abandoned = true;
+  }
+}

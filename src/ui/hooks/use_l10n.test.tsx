@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { InMemoryPreferencesStore } from '../../platform/preferences_store';
 import { LanguageService } from '../../l10n/language_service';
 import { useL10n } from './use_l10n';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 afterEach(cleanup);
 

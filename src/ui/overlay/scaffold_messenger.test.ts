@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayController } from './overlay_controller';
 import { ScaffoldMessengerState } from './scaffold_messenger';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 describe('ScaffoldMessengerState', () => {
   beforeEach(() => vi.useFakeTimers());

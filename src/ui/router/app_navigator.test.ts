@@ -3,6 +3,9 @@ import { RouteStackObserver } from './route_stack_observer';
 import { AppNavigator, withName } from './app_navigator';
 import { pageRoute } from './page_route';
 import { RouteObserver } from './route_observer';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 function navigatorWith(...names: string[]) {
   const stack = new RouteStackObserver();

@@ -7,6 +7,9 @@ import { AppNavigator, NavigatorKey } from './app_navigator';
 import { AppRouter } from './app_router';
 import { NavigatorView } from './navigator_view';
 import { pageRoute } from './page_route';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 vi.mock('../widgets/shell_page', async () => {
   const { useLayoutEffect } = await import('react');

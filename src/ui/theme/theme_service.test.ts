@@ -7,6 +7,9 @@ import { AppTheme } from './app_theme';
 import { AppText } from './app_text';
 import { THEME_PREFERENCE_KEY, ThemeService, type PlatformBrightnessSource } from './theme_service';
 import type { Brightness } from './app_colors';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const owned = ensureNoLeaks();
 
 class FakeBrightness implements PlatformBrightnessSource {
   private _onChange: (() => void) | null = null;
@@ -31,7 +34,7 @@ function make(platform: Brightness, stored?: string) {
   const prefs = new InMemoryPreferencesStore();
   if (stored != null) prefs.values.set(THEME_PREFERENCE_KEY, stored);
   const source = new FakeBrightness(platform);
-  const service = new ThemeService(prefs, source);
+  const service = owned.add(new ThemeService(prefs, source));
   const published: string[] = [];
   service.onDidChange((m) => published.push(m));
   return { prefs, source, service, published };

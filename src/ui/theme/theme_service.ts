@@ -1,4 +1,4 @@
-import { Emitter, type Disposable, type Event } from '../../base/emitter';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../../base/emitter';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { Brightness } from './app_colors';
 
@@ -25,8 +25,8 @@ export class ThemeService {
   preference: AppThemePreference = 'system';
   private _platformBrightness: Brightness;
   private _mode: ThemeMode;
-  private readonly _onDidChange = new Emitter<ThemeMode>();
-  private readonly _platformWatch: Disposable;
+  private readonly _owned = new DisposableStore();
+  private readonly _onDidChange = this._owned.add(new Emitter<ThemeMode>());
 
   readonly onDidChange: Event<ThemeMode> = this._onDidChange.event;
 
@@ -36,7 +36,7 @@ export class ThemeService {
   ) {
     this._platformBrightness = _platform.read();
     this._mode = this._platformBrightness === 'light' ? 'light' : 'dark';
-    this._platformWatch = _platform.watch(() => this.didChangePlatformBrightness());
+    this._owned.add(_platform.watch(() => this.didChangePlatformBrightness()));
   }
 
   get mode(): ThemeMode {
@@ -61,8 +61,7 @@ export class ThemeService {
   }
 
   dispose(): void {
-    this._platformWatch.dispose();
-    this._onDidChange.dispose();
+    this._owned.dispose();
   }
 
   private _emit(): void {

@@ -12,6 +12,9 @@ import { OverlayLayer } from '../overlay/overlay_layer';
 import { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
 import { crashSummaryLines, type CrashDialogContext } from './crash_report_dialog';
 import { CrashReportGate } from './crash_report_gate';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const owned = ensureNoLeaks();
 
 afterEach(cleanup);
 
@@ -30,7 +33,7 @@ function setup(answer: unknown, clipboardFails = false) {
   const prefs = new InMemoryPreferencesStore();
   const service = new CrashReportService({ transport, store: new SharedPreferencesCrashAcknowledgementStore(prefs) });
   const overlay = new OverlayController();
-  const messenger = new ScaffoldMessengerState();
+  const messenger = owned.add(new ScaffoldMessengerState());
   const clipboard: string[] = [];
   const context = (): CrashDialogContext => ({
     showDialog: async (build) => {

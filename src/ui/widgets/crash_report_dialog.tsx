@@ -7,11 +7,11 @@ import { useL10n } from '../hooks/use_l10n';
 import { showAppDialog } from '../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import type { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
-import { currentLocalizations } from '../../l10n/active_localizations';
 
 export interface CrashReportDialogProps {
   report: CrashReport;
-  onCopy: () => void;
+  /** Given the notice to show once the copy succeeded. */
+  onCopy: (copiedNotice: string) => void;
   onDismiss: () => void;
   onOpenDiagnostics: () => void;
 }
@@ -144,7 +144,7 @@ export function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 }}>
-        <button type="button" style={textButton} onClick={onCopy}>
+        <button type="button" style={textButton} onClick={() => onCopy(t.crashDialogCopied)}>
           {t.crashDialogCopy}
         </button>
         <button type="button" style={textButton} onClick={onOpenDiagnostics}>
@@ -174,7 +174,7 @@ export async function showCrashReportDialog(context: CrashDialogContext, appVers
     return (
       <CrashReportDialog
         report={report}
-        onCopy={() => {
+        onCopy={(copiedNotice) => {
           // A refused clipboard still acknowledges and closes, but must not claim the copy.
           void Promise.resolve()
             .then(() => context.writeClipboard(crashReportCopyText(report, appVersion)))
@@ -182,7 +182,7 @@ export async function showCrashReportDialog(context: CrashDialogContext, appVers
               () => true,
               () => false,
             )
-            .then((copied) => closeOnce(copied ? () => messenger?.showSnackBar({ content: currentLocalizations().crashDialogCopied }) : undefined));
+            .then((copied) => closeOnce(copied ? () => messenger?.showSnackBar({ content: copiedNotice }) : undefined));
         }}
         onOpenDiagnostics={() => closeOnce(onOpenDiagnostics)}
         onDismiss={() => closeOnce()}

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../base/emitter';
 import type { ConnectionState } from '../../platform/channel/websocket_transport';
 import { HostConnectionNotice } from './host_connection_notice';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 function source(hasToken = true) {
   const changes = new Emitter<ConnectionState>();
