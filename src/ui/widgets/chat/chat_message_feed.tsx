@@ -91,6 +91,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     overscan: 6,
     getItemKey: keyOf,
     initialOffset: () => count * ESTIMATE_PX,
+    initialRect: { width: 390, height: 844 },
   });
 
   const attach = useCallback(
