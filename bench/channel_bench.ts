@@ -3,18 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
-import { channelSpec, streamSpec } from '../protocol/channel_map';
-import { EventHub } from '../host/core/event_hub';
-import { HostChannels, withSchema } from '../host/core/host_channels';
-import { HostServer } from '../host/server/host_server';
+import { channelSpec, streamSpec, type NoArgs } from '../protocol/channel_map';
+import { DEFAULT_REPLAY_BYTES, EventHub } from '../host/core/event_hub';
+import { HostChannels, noArgs, withSchema } from '../host/core/host_channels';
+import { HOST_HIGH_WATER_BYTES, HostServer } from '../host/server/host_server';
+import { MethodChannel } from '../src/platform/channel/channels';
 import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/channel/websocket_transport';
 
 const TOKEN = 'b'.repeat(64);
-const STREAM = 'bench/stream';
-const benchStream = streamSpec<string>(STREAM);
-const benchChannel = channelSpec<{ burst: { args: { count: number; size: number }; answer: null } }>('bench');
-/** Every measurement stops at whichever comes first: its count or this much time. */
-const TIME_LIMIT_MS = 4000;
+interface BenchMethods {
+  echo: { args: { text: string }; answer: { text: string } };
+  burst: { args: { count: number; size: number }; answer: null };
+  ping: { args: NoArgs; answer: null };
+}
+const benchChannel = channelSpec<BenchMethods>('bench');
+const benchStream = streamSpec<string>('bench/stream');
+/** A process pipe hands output over in pieces, not all in one go: both sides emit up to this much per turn of the loop. */
+const BYTES_PER_TURN = 64 * 1024;
+const ROUNDS = 5;
+const ROUND_TRIPS = 2000;
+
+/** The goals: round trip at most 1.3x bare ws, throughput at least 0.7x. */
+const ROUND_TRIP_GOAL = 1.3;
+const THROUGHPUT_GOAL = 0.7;
 
 interface Side {
   /** One round trip of a tiny message. */
@@ -24,48 +35,43 @@ interface Side {
   close(): Promise<void>;
 }
 
-async function vuroSide(): Promise<Side> {
+/** Emits `count` lines in batches, one batch per turn of the event loop. */
+function pacedLines(count: number, size: number, send: (line: string) => void): void {
+  const line = 'x'.repeat(size);
+  let sent = 0;
+  const batch = () => {
+    for (let bytes = 0; bytes < BYTES_PER_TURN && sent < count; bytes += size, sent++) send(line);
+    if (sent < count) setImmediate(batch);
+  };
+  batch();
+}
+
+interface VuroHost {
+  channels: HostChannels;
+  server: HostServer;
+  port: number;
+  close(): Promise<void>;
+}
+
+async function startVuroHost(): Promise<VuroHost> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-bench-'));
-  const channels = new HostChannels(new EventHub(1_000_000, 512 * 1024 * 1024));
-  channels.handle('bench', 'echo', (args) => args);
+  // The host as it runs: the default replay buffer and high-water mark.
+  const channels = new HostChannels(new EventHub());
   channels.serve(benchChannel, {
+    echo: withSchema(z.object({ text: z.string() }), (a) => ({ text: a.text })),
     burst: withSchema(z.object({ count: z.number().int().positive(), size: z.number().int().positive() }), ({ count, size }) => {
-      const line = 'x'.repeat(size);
-      for (let i = 0; i < count; i++) channels.emit(benchStream, line);
+      pacedLines(count, size, (line) => channels.emit(benchStream, line));
       return null;
     }),
+    ping: withSchema(noArgs, () => null),
   });
   const server = new HostServer({ channels, token: TOKEN, distDir: dist });
   const port = await server.listen(0, '127.0.0.1');
-  class OriginWebSocket extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
-    }
-  }
-  const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${port}/ws`, token: TOKEN, WebSocket: OriginWebSocket as unknown as WebSocketConstructor });
-  transport.connect();
-  let received = 0;
-  let waiter: { count: number; resolve(): void } | null = null;
-  const sub = transport.listen(STREAM, {
-    onEvent: () => {
-      received++;
-      if (waiter != null && received >= waiter.count) waiter.resolve();
-    },
-  });
-  await transport.invoke('bench', 'echo', 'warm', 10_000);
   return {
-    roundTrip: async () => {
-      await transport.invoke('bench', 'echo', 'ping', 10_000);
-    },
-    burst: (count, size) =>
-      new Promise<void>((resolve, reject) => {
-        received = 0;
-        waiter = { count, resolve };
-        transport.invoke('bench', 'burst', { count, size }, 60_000).catch(reject);
-      }),
+    channels,
+    server,
+    port,
     close: async () => {
-      sub.dispose();
-      transport.dispose();
       await server.close();
       await channels.dispose();
       fs.rmSync(dist, { recursive: true, force: true });
@@ -73,7 +79,59 @@ async function vuroSide(): Promise<Side> {
   };
 }
 
-/** The yardstick: a bare `ws` server that echoes, or sends a burst when asked. */
+function connectApp(port: number): WebSocketTransport {
+  class OriginWebSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
+    }
+  }
+  const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${port}/ws`, token: TOKEN, WebSocket: OriginWebSocket as unknown as WebSocketConstructor });
+  transport.connect();
+  return transport;
+}
+
+/** The app's side as it is used: a typed channel over the WebSocket transport. */
+async function vuroSide(): Promise<Side> {
+  const host = await startVuroHost();
+  const transport = connectApp(host.port);
+  const channel = new MethodChannel(benchChannel, transport);
+  let received = 0;
+  let lost = 0;
+  let waiter: { count: number; resolve(): void } | null = null;
+  const sub = transport.listen(benchStream.name, {
+    onEvent: () => {
+      received++;
+      if (waiter != null && received + lost >= waiter.count) waiter.resolve();
+    },
+    onGap: (n) => {
+      lost += n;
+      if (waiter != null && received + lost >= waiter.count) waiter.resolve();
+    },
+  });
+  await channel.call('ping', null, { timeoutMs: 10_000 });
+  return {
+    roundTrip: async () => {
+      await channel.call('echo', { text: 'ping' }, { timeoutMs: 10_000 });
+    },
+    burst: (count, size) =>
+      new Promise<void>((resolve, reject) => {
+        received = 0;
+        lost = 0;
+        waiter = {
+          count,
+          resolve: () => (lost === 0 ? resolve() : reject(new Error(`${lost} event(s) were lost in a burst of ${count}`))),
+        };
+        channel.call('burst', { count, size }, { timeoutMs: 60_000 }).catch(reject);
+      }),
+    close: async () => {
+      sub.dispose();
+      transport.dispose();
+      await host.close();
+    },
+  };
+}
+
+/** The yardstick: a bare `ws` server that echoes, or sends lines the same way when asked. */
 async function bareSide(): Promise<Side> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
@@ -82,8 +140,7 @@ async function bareSide(): Promise<Side> {
       const text = data.toString();
       if (text.startsWith('burst ')) {
         const [, count, size] = text.split(' ').map(Number);
-        const line = 'x'.repeat(size);
-        for (let i = 0; i < count; i++) ws.send(line);
+        pacedLines(count, size, (line) => ws.send(line));
       } else {
         ws.send(text);
       }
@@ -118,23 +175,36 @@ async function bareSide(): Promise<Side> {
   };
 }
 
-async function measureRoundTrip(side: Side, maxCount: number): Promise<number> {
-  for (let i = 0; i < 100; i++) await side.roundTrip();
+/** Microseconds per round trip. */
+async function roundTripUs(side: Side): Promise<number> {
   const start = performance.now();
-  let n = 0;
-  while (n < maxCount && performance.now() - start < TIME_LIMIT_MS) {
-    await side.roundTrip();
-    n++;
-  }
-  return (performance.now() - start) / n;
+  for (let i = 0; i < ROUND_TRIPS; i++) await side.roundTrip();
+  return ((performance.now() - start) / ROUND_TRIPS) * 1000;
 }
 
-/** Bytes per second of event payload. */
-async function measureThroughput(side: Side, count: number, size: number): Promise<number> {
-  await side.burst(Math.max(1, Math.floor(count / 10)), size);
+/** Megabytes per second of event payload. */
+async function throughputMBps(side: Side, count: number, size: number): Promise<number> {
   const start = performance.now();
-  await Promise.race([side.burst(count, size), new Promise((_, reject) => setTimeout(() => reject(new Error(`burst of ${count} x ${size} B took over ${TIME_LIMIT_MS * 4} ms`)), TIME_LIMIT_MS * 4))]);
-  return (count * size) / ((performance.now() - start) / 1000);
+  await side.burst(count, size);
+  return (count * size) / 1e6 / ((performance.now() - start) / 1000);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Runs both sides in turn, round after round, so a busy machine slows both alike; answers the medians. */
+async function compare(vuro: Side, bare: Side, measure: (side: Side) => Promise<number>): Promise<{ vuro: number; bare: number }> {
+  await measure(vuro);
+  await measure(bare);
+  const v: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    v.push(await measure(vuro));
+    b.push(await measure(bare));
+  }
+  return { vuro: median(v), bare: median(b) };
 }
 
 export interface ChannelBenchResult {
@@ -142,8 +212,10 @@ export interface ChannelBenchResult {
   vuro: number;
   bare: number;
   unit: string;
-  /** How many times worse than the bare socket (1 = as good). */
+  /** Vuro against the bare socket, in the goal's direction: time for the round trip, throughput for streams. */
   ratio: number;
+  goal: string;
+  met: boolean;
 }
 
 export async function runChannelBench(): Promise<ChannelBenchResult[]> {
@@ -151,23 +223,94 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   const bare = await bareSide();
   const results: ChannelBenchResult[] = [];
   try {
-    const vRtt = await measureRoundTrip(vuro, 5000);
-    const bRtt = await measureRoundTrip(bare, 5000);
-    results.push({ name: 'method call round trip', vuro: vRtt * 1000, bare: bRtt * 1000, unit: 'µs', ratio: vRtt / bRtt });
+    const rtt = await compare(vuro, bare, roundTripUs);
+    const rttRatio = rtt.vuro / rtt.bare;
+    results.push({ name: 'method call round trip', ...rtt, unit: 'µs', ratio: rttRatio, goal: `≤ ${ROUND_TRIP_GOAL}x`, met: rttRatio <= ROUND_TRIP_GOAL });
     for (const [label, count, size] of [
       ['event stream, 200 B lines', 20_000, 200],
-      ['event stream, 64 KiB lines', 400, 64 * 1024],
+      ['event stream, 64 KiB lines', 1_000, 64 * 1024],
     ] as const) {
-      const v = await measureThroughput(vuro, count, size);
-      const b = await measureThroughput(bare, count, size);
-      results.push({ name: label, vuro: v / 1e6, bare: b / 1e6, unit: 'MB/s', ratio: b / v });
+      const t = await compare(vuro, bare, (side) => throughputMBps(side, count, size));
+      const ratio = t.vuro / t.bare;
+      results.push({ name: label, ...t, unit: 'MB/s', ratio, goal: `≥ ${THROUGHPUT_GOAL}x`, met: ratio >= THROUGHPUT_GOAL });
     }
   } finally {
     await vuro.close();
     await bare.close();
   }
   for (const r of results) {
-    console.log(`channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit}, ratio ${r.ratio.toFixed(2)}x`);
+    console.log(
+      `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit}: ${r.ratio.toFixed(2)}x bare ws (goal ${r.goal}) ${r.met ? 'met' : 'NOT MET'}`,
+    );
   }
   return results;
+}
+
+/** Bytes waiting in the host's socket for the app (the one connection's queue). */
+function hostSocketQueue(server: HostServer): number {
+  const active = (server as unknown as { _active: { _ws: { bufferedAmount: number } } | null })._active;
+  return active?._ws.bufferedAmount ?? 0;
+}
+
+/** Memory after collecting what can be collected (run with --expose-gc; the array buffers are freed a moment later). */
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  for (let i = 0; i < 3; i++) {
+    global.gc?.();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return process.memoryUsage();
+}
+
+const BURST_LINES = 10_000;
+const BURST_STREAMS = ['lumbrix/process/stdout', 'lumbrix/process/lifecycle', 'lumbrix/shell/stdout'];
+
+/**
+ * A burst of 10,000 lines on each of three streams while the app reads nothing: what the host holds stays
+ * within its replay buffers and one socket's high-water mark, and the app is told plainly what it lost.
+ */
+export async function runBurstMemoryBench(): Promise<{ grownMB: number; boundMB: number; met: boolean }> {
+  const host = await startVuroHost();
+  const transport = connectApp(host.port);
+  let received = 0;
+  let lost = 0;
+  const subs = BURST_STREAMS.map((s) => transport.listen(s, { onEvent: () => received++, onGap: (n) => (lost += n) }));
+  await new MethodChannel(benchChannel, transport).call('ping', null, { timeoutMs: 10_000 });
+  // The app stops reading: the host's socket backs up while the lines keep coming.
+  const socket = (transport as unknown as { _socket: { _socket: { pause(): void; resume(): void } } })._socket._socket;
+  socket.pause();
+  const before = await settledMemory();
+  const line = 'y'.repeat(16 * 1024);
+  let peakHeld = 0;
+  let peakQueued = 0;
+  let halfway = before;
+  for (let i = 0; i < BURST_LINES; i++) {
+    for (const s of BURST_STREAMS) host.channels.events.publish(s, { line, i });
+    if (i % 100 === 0) await new Promise((r) => setImmediate(r));
+    if (i === BURST_LINES / 2) halfway = await settledMemory();
+    peakHeld = Math.max(peakHeld, host.channels.events.heldBytes);
+    peakQueued = Math.max(peakQueued, hostSocketQueue(host.server));
+  }
+  const after = await settledMemory();
+  socket.resume();
+  const total = BURST_LINES * BURST_STREAMS.length;
+  const deadline = Date.now() + 30_000;
+  while (received + lost < total && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  for (const s of subs) s.dispose();
+  transport.dispose();
+  await host.close();
+
+  const mb = (n: number) => n / (1024 * 1024);
+  const publishedMB = mb(total * line.length);
+  const grown = (m: NodeJS.MemoryUsage) => mb(m.heapUsed + m.external - (before.heapUsed + before.external));
+  // Bounded: the second half of the burst adds (next to) nothing, the buffers stay within their limits and
+  // every event is either delivered or reported lost.
+  const boundMB = BURST_STREAMS.length * mb(DEFAULT_REPLAY_BYTES) + mb(HOST_HIGH_WATER_BYTES);
+  const met = grown(after) <= grown(halfway) + 4 && mb(peakHeld) <= BURST_STREAMS.length * mb(DEFAULT_REPLAY_BYTES) && received + lost === total;
+  console.log(
+    `channels: burst of ${BURST_LINES} lines x ${BURST_STREAMS.length} streams (${publishedMB.toFixed(0)} MiB) to an app that reads nothing: ` +
+      `host memory grew ${grown(halfway).toFixed(1)} MiB halfway, ${grown(after).toFixed(1)} MiB at the end ` +
+      `(replay buffers ${mb(peakHeld).toFixed(1)} MiB + socket queue ${mb(peakQueued).toFixed(1)} MiB at most, limits ${boundMB} MiB); ` +
+      `the app then got ${received} events and was told of ${lost} lost: ${met ? 'bounded' : 'NOT BOUNDED'}`,
+  );
+  return { grownMB: grown(after), boundMB, met };
 }

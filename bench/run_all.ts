@@ -1,10 +1,17 @@
-import { runChannelBench } from './channel_bench';
+import { runBurstMemoryBench, runChannelBench } from './channel_bench';
 import { runStreamParserBench } from './stream_parser_bench';
 import { runTimelineAppendBench } from './timeline_append_bench';
 import { runLiveTextPacerBench } from './live_text_pacer_bench';
 
 // Each bench prints its own lines; a failure in one is reported and the rest still run.
-const benches: [string, () => Promise<unknown>][] = [['channels', runChannelBench], ['stream parser', runStreamParserBench], ['timeline append', runTimelineAppendBench], ['live text pacer', runLiveTextPacerBench]];
+const benches: [string, () => Promise<unknown>][] = [
+  // The memory burst first: it measures the process's own memory, which the others leave in disarray.
+  ['burst memory', runBurstMemoryBench],
+  ['channels', runChannelBench],
+  ['stream parser', runStreamParserBench],
+  ['timeline append', runTimelineAppendBench],
+  ['live text pacer', runLiveTextPacerBench],
+];
 
 let failed = 0;
 for (const [name, run] of benches) {

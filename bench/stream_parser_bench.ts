@@ -9,7 +9,7 @@ const TURNS = 200;
 const CHUNK_SIZE = 16 * 1024;
 
 /** A long session as the program writes it: deltas of text, tool calls, results, a result per turn. */
-function transcript(): string[] {
+export function transcript(): string[] {
   const lines: string[] = [];
   const words = 'the quick brown fox jumps over the lazy dog while the build runs and the tests pass'.split(' ');
   lines.push(JSON.stringify({ type: 'system', subtype: 'init', session_id: 'sess-bench', cwd: '/work/project', tools: ['Read', 'Bash', 'Edit'], model: 'model-x' }));
@@ -61,45 +61,63 @@ function chunked(text: string): string[] {
   return chunks;
 }
 
-function measure(work: () => number): { msPerRound: number; rounds: number; checksum: number } {
-  work(); // warm-up
-  let rounds = 0;
-  let checksum = 0;
-  const started = performance.now();
-  while (rounds < ROUNDS && performance.now() - started < TIME_LIMIT_MS) {
-    checksum += work();
-    rounds++;
-  }
-  const msPerRound = (performance.now() - started) / rounds;
-  return { msPerRound, rounds, checksum };
+/** The goal: the parser reads at least 0.8x as fast as JSON.parse alone over the same lines. */
+const PARSER_GOAL = 0.8;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
-export async function runStreamParserBench(): Promise<void> {
+/** Milliseconds per round of each piece of work, run in turn round after round so a busy machine slows all alike. */
+function measure(works: (() => number)[]): { msPerRound: number[]; rounds: number; checksums: number[] } {
+  for (const w of works) w(); // warm-up
+  const times: number[][] = works.map(() => []);
+  const checksums = works.map(() => 0);
+  let rounds = 0;
+  const started = performance.now();
+  while (rounds < ROUNDS && performance.now() - started < TIME_LIMIT_MS * works.length) {
+    works.forEach((w, i) => {
+      const t0 = performance.now();
+      checksums[i] += w();
+      times[i].push(performance.now() - t0);
+    });
+    rounds++;
+  }
+  return { msPerRound: times.map(median), rounds, checksums };
+}
+
+export async function runStreamParserBench(): Promise<{ ratio: number; met: boolean }> {
   const lines = transcript();
   const text = `${lines.join('\n')}\n`;
   const chunks = chunked(text);
   const megabytes = Buffer.byteLength(text) / (1024 * 1024);
   const scope = new ParserDiagnosticScope('claude-turn-1', 1);
 
-  const yardstick = measure(() => {
-    let n = 0;
-    for (const line of lines) if (JSON.parse(line) != null) n++;
-    return n;
-  });
-
   const parser = new StreamParser(() => {});
   let events = 0;
   parser.events(() => events++);
-  const parsed = measure(() => {
-    events = 0;
-    for (const chunk of chunks) parser.feed(chunk, scope);
-    return events;
-  });
+  const { msPerRound, rounds, checksums } = measure([
+    () => {
+      let n = 0;
+      for (const line of lines) if (JSON.parse(line) != null) n++;
+      return n;
+    },
+    () => {
+      events = 0;
+      for (const chunk of chunks) parser.feed(chunk, scope);
+      return events;
+    },
+  ]);
   parser.dispose();
+  const [yardstick, parsed] = msPerRound;
+  const ratio = yardstick / parsed;
+  const met = ratio >= PARSER_GOAL;
 
   const mbps = (ms: number) => (megabytes / (ms / 1000)).toFixed(1);
-  console.log(`stream parser: ${lines.length} lines, ${megabytes.toFixed(1)} MiB in ${chunks.length} chunks of ${CHUNK_SIZE / 1024} KiB`);
-  console.log(`  JSON.parse per line: ${yardstick.msPerRound.toFixed(1)} ms/transcript (${mbps(yardstick.msPerRound)} MiB/s, ${yardstick.rounds} rounds)`);
-  console.log(`  StreamParser.feed:   ${parsed.msPerRound.toFixed(1)} ms/transcript (${mbps(parsed.msPerRound)} MiB/s, ${parsed.rounds} rounds, ${parsed.checksum / parsed.rounds} events)`);
-  console.log(`  ratio (StreamParser / JSON.parse): ${(parsed.msPerRound / yardstick.msPerRound).toFixed(2)}x`);
+  console.log(`stream parser: ${lines.length} lines, ${megabytes.toFixed(1)} MiB in ${chunks.length} chunks of ${CHUNK_SIZE / 1024} KiB, median of ${rounds} rounds`);
+  console.log(`  JSON.parse per line: ${yardstick.toFixed(1)} ms/transcript (${mbps(yardstick)} MiB/s)`);
+  console.log(`  StreamParser.feed:   ${parsed.toFixed(1)} ms/transcript (${mbps(parsed)} MiB/s, ${checksums[1] / rounds} events)`);
+  console.log(`  stream parser: ${ratio.toFixed(2)}x JSON.parse throughput (goal ≥ ${PARSER_GOAL}x) ${met ? 'met' : 'NOT MET'}`);
+  return { ratio, met };
 }

@@ -59,6 +59,13 @@ export interface FilesSnapshotAnswer {
   files: [string, number, number][];
 }
 
+/** A text the app writes whole into the runtime (the agent's system-prompt file). */
+export const FILES_WRITE_TEXT_MAX_CHARS = 1024 * 1024;
+export interface FilesWriteTextArgs {
+  path: string;
+  text: string;
+}
+
 export const UPLOAD_CHUNK_MAX_BYTES = 1024 * 1024;
 export interface FilesUploadBeginArgs {
   /** The picked file's name; only its last segment is used, made safe. */
@@ -101,6 +108,7 @@ export interface FilesMethods {
   copy: { args: FilesTwoPathArgs; answer: null };
   rename: { args: FilesTwoPathArgs; answer: null };
   mkdir: { args: FilesPathArgs; answer: null };
+  writeText: { args: FilesWriteTextArgs; answer: null };
   delete: { args: FilesDeleteArgs; answer: null };
   list: { args: FilesListArgs; answer: FilesListEntry[] };
   readHead: { args: FilesReadHeadArgs; answer: FilesReadHeadAnswer };

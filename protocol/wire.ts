@@ -45,7 +45,7 @@ export type ClientFrame =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: PlatformErrorPayload };
 
-/** host → app */
+/** host → app, as JSON objects; events travel in frames of their own (event_frame.ts). */
 export type HostFrame =
   /** hostInstance changes when the host restarts: the client then resumes every stream from 0. */
   | { t: 'welcome'; hostVersion: string; hostInstance: string; streams: Record<string, number> }
@@ -53,7 +53,6 @@ export type HostFrame =
   | { t: 'listening'; stream: string; seq: number }
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: PlatformErrorPayload }
-  | { t: 'event'; stream: string; seq: number; data: unknown }
   /** Events after..upTo (exclusive..inclusive) are gone from the host's buffer. */
   | { t: 'gap'; stream: string; after: number; upTo: number }
   | { t: 'call'; id: number; channel: string; method: string; args: unknown }

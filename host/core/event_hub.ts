@@ -1,11 +1,14 @@
 import type { Disposable } from '../../protocol/channel_transport';
+import { encodeEventPayload, eventFrame } from '../../protocol/event_frame';
+
 /**
  * Numbers every event per stream and keeps a bounded replay buffer, so a client that reconnects can be
  * given what it missed, or told plainly that it is gone.
  */
 export interface StreamEvent {
   seq: number;
-  data: unknown;
+  /** The whole event frame as it crosses the wire (UTF-8, see event_frame.ts): encoded once, when published. */
+  frame: Buffer;
 }
 
 export type ReplayResult = { kind: 'events'; events: StreamEvent[] } | { kind: 'gap'; after: number; upTo: number; events: StreamEvent[] };
@@ -15,10 +18,16 @@ export type HubListener = (stream: string, event: StreamEvent) => void;
 export const DEFAULT_REPLAY_EVENTS = 4096;
 export const DEFAULT_REPLAY_BYTES = 8 * 1024 * 1024;
 
+/** Bytes an event holds in memory: its frame plus the record. */
+function heldBytes(event: StreamEvent): number {
+  return event.frame.byteLength + 96;
+}
+
 interface StreamBuffer {
   lastSeq: number;
+  /** Buffered events from `head` on, in seq order without holes. */
   events: StreamEvent[];
-  bytes: number[];
+  head: number;
   totalBytes: number;
 }
 
@@ -32,15 +41,20 @@ export class EventHub {
   ) {}
 
   publish(stream: string, data: unknown): number {
+    const payload = encodeEventPayload(data);
     const buf = this._buffer(stream);
-    const event: StreamEvent = { seq: ++buf.lastSeq, data };
-    const size = approximateSize(data);
+    const seq = ++buf.lastSeq;
+    const event: StreamEvent = { seq, frame: Buffer.from(eventFrame(stream, seq, payload)) };
     buf.events.push(event);
-    buf.bytes.push(size);
-    buf.totalBytes += size;
-    while (buf.events.length > this._maxEvents || (buf.totalBytes > this._maxBytes && buf.events.length > 1)) {
-      buf.events.shift();
-      buf.totalBytes -= buf.bytes.shift() ?? 0;
+    buf.totalBytes += heldBytes(event);
+    while (buf.events.length - buf.head > this._maxEvents || (buf.totalBytes > this._maxBytes && buf.events.length - buf.head > 1)) {
+      buf.totalBytes -= heldBytes(buf.events[buf.head]);
+      buf.head++;
+    }
+    // Drop the consumed front now and then, not on every event.
+    if (buf.head > 1024 && buf.head * 2 > buf.events.length) {
+      buf.events = buf.events.slice(buf.head);
+      buf.head = 0;
     }
     for (const l of this._listeners) l(stream, event);
     return event.seq;
@@ -60,10 +74,18 @@ export class EventHub {
   replay(stream: string, after: number): ReplayResult {
     const buf = this._streams.get(stream);
     if (buf == null || after >= buf.lastSeq) return { kind: 'events', events: [] };
-    const first = buf.events[0]?.seq ?? buf.lastSeq + 1;
-    const events = buf.events.filter((e) => e.seq > after);
+    const first = buf.head < buf.events.length ? buf.events[buf.head].seq : buf.lastSeq + 1;
+    // Seqs are contiguous, so the first wanted event sits at a known index.
+    const events = buf.events.slice(buf.head + Math.max(0, after + 1 - first));
     if (first > after + 1) return { kind: 'gap', after, upTo: first - 1, events };
     return { kind: 'events', events };
+  }
+
+  /** Bytes the replay buffers hold, all streams together. */
+  get heldBytes(): number {
+    let total = 0;
+    for (const buf of this._streams.values()) total += buf.totalBytes;
+    return total;
   }
 
   onPublish(listener: HubListener): Disposable {
@@ -74,18 +96,11 @@ export class EventHub {
   private _buffer(stream: string): StreamBuffer {
     let buf = this._streams.get(stream);
     if (buf == null) {
-      buf = { lastSeq: 0, events: [], bytes: [], totalBytes: 0 };
+      // Event frames end the stream name at the first space or line end.
+      if (!/^\S+$/.test(stream)) throw new Error(`stream names hold no white space: ${JSON.stringify(stream)}`);
+      buf = { lastSeq: 0, events: [], head: 0, totalBytes: 0 };
       this._streams.set(stream, buf);
     }
     return buf;
-  }
-}
-
-function approximateSize(data: unknown): number {
-  if (typeof data === 'string') return data.length * 2 + 16;
-  try {
-    return (JSON.stringify(data)?.length ?? 8) * 2 + 16;
-  } catch {
-    return 64;
   }
 }

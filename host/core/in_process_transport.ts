@@ -1,4 +1,5 @@
 import { ChannelCallError, type ChannelTransport, type Disposable, type HostCallHandler, type StreamListener } from '../../protocol/channel_transport';
+import { decodeEventFrame } from '../../protocol/event_frame';
 import { ChannelErrorCodes } from '../../protocol/wire';
 import { toErrorPayload, type HostChannels } from './host_channels';
 
@@ -49,7 +50,7 @@ export class InProcessTransport implements ChannelTransport, Disposable {
 
   listen(stream: string, listener: StreamListener): Disposable {
     const sub = this._host.events.onPublish((name, event) => {
-      if (name === stream) listener.onEvent(JSON.parse(JSON.stringify(event.data ?? null)));
+      if (name === stream) listener.onEvent(decodeEventFrame(event.frame.toString())?.data ?? null);
     });
     this._unsubscribes.add(sub);
     return {

@@ -66,6 +66,26 @@ describe('FilesModule', () => {
     expect(fs.existsSync(path.join(tmp, 'link'))).toBe(false);
   });
 
+  it('writes a text file whole and privately, replacing a link in its place, and refuses the host secrets', async () => {
+    const dir = path.join(th.ctx.paths.runtime, 'tmp');
+    await files.mkdir(dir);
+    const file = path.join(dir, 'system_prompt.txt');
+    await files.writeText(file, 'first');
+    await files.writeText(file, 'second · 第二');
+    expect(fs.readFileSync(file, 'utf8')).toBe('second · 第二');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const target = path.join(th.ctx.paths.appDocuments, 'keep.txt');
+    fs.writeFileSync(target, 'keep');
+    fs.rmSync(file);
+    fs.symlinkSync(target, file);
+    await files.writeText(file, 'new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('keep');
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+    for (const p of ['/etc/vuro-written', path.join(root, 'access_token')]) {
+      await expect(files.writeText(p, 'x')).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    }
+  });
+
   it('snapshots regular files without following links and skips the named folders', async () => {
     const ws = path.join(th.ctx.paths.runtime, 'workspace', 'demo');
     fs.mkdirSync(path.join(ws, 'src'), { recursive: true });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import {
   FILES_READ_HEAD_MAX,
+  FILES_WRITE_TEXT_MAX_CHARS,
   FilesErrorCodes,
   filesChannel,
   UPLOAD_CHUNK_MAX_BYTES,
@@ -22,6 +23,7 @@ import { HostError } from '../core/host_error';
 const pathArgs = z.object({ path: z.string() });
 const statArgs = z.object({ path: z.string(), followLinks: z.boolean().optional() });
 const twoPaths = z.object({ from: z.string(), to: z.string() });
+const writeTextArgs = z.object({ path: z.string(), text: z.string().max(FILES_WRITE_TEXT_MAX_CHARS) });
 const deleteArgs = z.object({ path: z.string(), recursive: z.boolean().optional() });
 const readHeadArgs = z.object({ path: z.string(), length: z.number().int().min(0).max(FILES_READ_HEAD_MAX) });
 const snapshotArgs = z.object({ path: z.string(), skip: z.array(z.string()).max(64) });
@@ -91,6 +93,7 @@ export class FilesModule implements HostModule {
       copy: { args: twoPaths, handle: (a) => this._copy(a.from, a.to) },
       rename: { args: twoPaths, handle: (a) => this._rename(a.from, a.to) },
       mkdir: { args: pathArgs, handle: (a) => this._mkdir(a.path) },
+      writeText: { args: writeTextArgs, handle: (a) => this._writeText(a.path, a.text) },
       delete: { args: deleteArgs, handle: (a) => this._delete(a.path, a.recursive ?? false) },
       list: { args: pathArgs, handle: (a) => this._list(a.path) },
       readHead: { args: readHeadArgs, handle: (a) => this._readHead(a.path, a.length) },
@@ -174,6 +177,18 @@ export class FilesModule implements HostModule {
       return null;
     } catch (e) {
       throw failure(e, 'mkdir');
+    }
+  }
+
+  /** Replaces the file whole and privately; a link in its place is replaced, never followed. */
+  private async _writeText(p: string, text: string): Promise<null> {
+    this.resolveEntry(p);
+    try {
+      this._ctx.files.writeAtomic(p, text);
+      return null;
+    } catch (e) {
+      if (e instanceof HostError) throw e;
+      throw failure(e, 'writeText');
     }
   }
 

@@ -9,7 +9,7 @@ import { HostChannels } from '../core/host_channels';
 import { createHostContext, type HostContext } from '../core/host_context';
 import { InProcessTransport } from '../core/in_process_transport';
 import { engineSlotFor } from '../process/engine_slot';
-import { CRASH_AGENT, ECHO_AGENT, GRANDCHILD_AGENT, SPLIT_LINE_AGENT } from '../process/testing/echo_agent';
+import { CRASH_AGENT, ECHO_AGENT, GRANDCHILD_AGENT, GRANDCHILD_MARKER, SPLIT_LINE_AGENT } from '../process/testing/echo_agent';
 import { createTestHost } from '../testing/test_host';
 import { ProcessModule } from './process_module';
 
@@ -80,6 +80,20 @@ async function refusal(p: Promise<unknown>): Promise<PlatformException> {
     throw e;
   }
   throw new Error('expected a refusal');
+}
+
+/** A live grandchild of GRANDCHILD_AGENT, found by its command line (its own pid may be a namespace's). */
+function grandchildAlive(): boolean {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(GRANDCHILD_MARKER)) continue;
+    } catch {
+      continue;
+    }
+    if (alive(Number(name))) return true;
+  }
+  return false;
 }
 
 function alive(pid: number): boolean {
@@ -158,10 +172,9 @@ describe('ProcessModule agent processes', () => {
   it('stops the whole process group, grandchildren that ignore SIGTERM included', async () => {
     await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, GRANDCHILD_AGENT));
     await until(() => r.stdout.length >= 1);
-    const grandchild = JSON.parse(r.stdout[0].line).pid as number;
-    expect(alive(grandchild)).toBe(true);
+    expect(grandchildAlive()).toBe(true);
     expect(await r.channel.invokeMethod(ProcessMethods.stop, {})).toMatchObject({ ok: true, fullyReaped: true });
-    expect(alive(grandchild)).toBe(false);
+    expect(grandchildAlive()).toBe(false);
     expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'ready', 'exiting', 'exited']);
     expect(engineSlotFor(r.ctx).holder).toBeNull();
   });
@@ -231,9 +244,9 @@ describe('ProcessModule agent processes', () => {
   it('dispose ends every child', async () => {
     await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, GRANDCHILD_AGENT));
     await until(() => r.stdout.length >= 1);
-    const grandchild = JSON.parse(r.stdout[0].line).pid as number;
+    expect(grandchildAlive()).toBe(true);
     await r.module.dispose();
-    expect(alive(grandchild)).toBe(false);
+    expect(grandchildAlive()).toBe(false);
   });
 });
 

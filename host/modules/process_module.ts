@@ -22,6 +22,7 @@ import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { withSchema } from '../core/host_channels';
+import { agentConfinementFor, ConfinementRefused, type AgentConfinement } from '../process/agent_confinement';
 import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
@@ -87,6 +88,7 @@ export class ProcessModule implements HostModule {
   private _taskTurns: TaskTurnObserver | null = null;
   private readonly _slot: EngineSlot;
   private readonly _folders: AgentFolders;
+  private readonly _confinement: AgentConfinement;
   private readonly _stopGraceMs: number;
   private readonly _heartbeatMs: number;
   private readonly _interruptHoldMs: number;
@@ -108,6 +110,7 @@ export class ProcessModule implements HostModule {
   ) {
     this._slot = engineSlotFor(_ctx);
     this._folders = agentFolders(_ctx);
+    this._confinement = agentConfinementFor(_ctx.paths);
     this._stopGraceMs = options.stopGraceMs ?? 3000;
     this._heartbeatMs = options.heartbeatMs ?? 5000;
     this._interruptHoldMs = options.interruptHoldMs ?? 15_000;
@@ -190,11 +193,13 @@ export class ProcessModule implements HostModule {
         cwd,
         env,
         generation,
+        confinement: this._confinement,
         onStdoutLine: (line) => this._onStdoutLine(generation, line),
         onExit: (exit) => this._onExit(generation, exit),
       });
     } catch (e) {
       claimed.release();
+      if (e instanceof ConfinementRefused) throw startFailure(EngineStartFailureCodes.runtimePreconditionFailed, e.message, 'precondition');
       if (e instanceof SpawnFailure && e.kind === 'pid') throw startFailure(EngineStartFailureCodes.supervisorPidUnavailable, e.message, 'spawn');
       throw startFailure(EngineStartFailureCodes.processSpawnFailed, (e as Error).message, 'spawn');
     }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { ConfinementRefused, type AgentConfinement } from './agent_confinement';
 import { ByteRing } from './byte_ring';
 import { LineSplitter } from './line_splitter';
 import { endGroup, signalGroup, waitGroupGone } from './process_group';
@@ -10,6 +11,8 @@ export interface AgentProcessOptions {
   cwd: string;
   env: Record<string, string>;
   generation: number;
+  /** Every agent starts through it (it may refuse, throwing ConfinementRefused). */
+  confinement: AgentConfinement;
   onStdoutLine(line: string): void;
   /** Called once, after stdout has been drained, with how the process ended. */
   onExit(exit: AgentProcessExit): void;
@@ -85,16 +88,17 @@ export class AgentProcess {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(options.binary, options.args, {
-          cwd: options.cwd,
-          env: options.env,
+        const launch = options.confinement.wrap({ binary: options.binary, args: options.args, cwd: options.cwd, env: options.env });
+        child = spawn(launch.binary, launch.args, {
+          cwd: launch.cwd,
+          env: launch.env,
           detached: true,
           shell: false,
           stdio: ['pipe', 'pipe', 'pipe'],
           windowsHide: true,
         });
       } catch (e) {
-        reject(new SpawnFailure('spawn', (e as Error).message));
+        reject(e instanceof ConfinementRefused ? e : new SpawnFailure('spawn', (e as Error).message));
         return;
       }
       child.once('error', (e) => reject(new SpawnFailure('spawn', e.message)));

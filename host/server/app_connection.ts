@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { ChannelErrorCodes, CloseCodes, type ClientFrame, type HostFrame } from '../../protocol/wire';
 import type { StreamEvent } from '../core/event_hub';
 import type { Disposable } from '../../protocol/channel_transport';
-import { toErrorPayload, type HostChannels } from '../core/host_channels';
+import { toErrorPayload, type CallContext, type HostChannels } from '../core/host_channels';
 import { HostError } from '../core/host_error';
 import { parseClientFrame } from './client_frame_schema';
 
@@ -22,20 +22,58 @@ interface PendingAppCall {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const DRAIN_POLL_MS = 20;
 const SHUTDOWN_GRACE_MS = 1000;
+/** How often calls past their limit are looked for; a handler may run this much beyond it. */
+const CALL_SWEEP_MS = 1000;
+/** Event frames are kept as UTF-8 bytes; they still go out as text. */
+const TEXT_FRAME = { binary: false } as const;
+
+/** A call's abort signal, made only when its handler asks for it: most never do, and making one is not cheap. */
+class CallAbort {
+  private _controller: AbortController | null = null;
+  private _aborted = false;
+
+  constructor(readonly deadline: number) {}
+
+  get aborted(): boolean {
+    return this._aborted;
+  }
+
+  abort(): void {
+    this._aborted = true;
+    this._controller?.abort();
+  }
+
+  context(clientId: string): CallContext {
+    const signal = () => this._signal();
+    return {
+      clientId,
+      get signal() {
+        return signal();
+      },
+    };
+  }
+
+  private _signal(): AbortSignal {
+    if (this._controller == null) {
+      this._controller = new AbortController();
+      if (this._aborted) this._controller.abort();
+    }
+    return this._controller.signal;
+  }
+}
 
 /** One app client on the socket: its calls, its subscriptions and the host's calls into it. */
 export class AppConnection {
   readonly clientId: string;
   /** Stream name -> last seq written to this client. */
   private readonly _streams = new Map<string, number>();
-  private readonly _calls = new Map<number, AbortController>();
+  private readonly _calls = new Map<number, CallAbort>();
   private readonly _appCalls = new Map<number, PendingAppCall>();
   private _nextAppCallId = 0;
   private _paused = false;
-  private _drainTimer: ReturnType<typeof setTimeout> | null = null;
   private _gone = false;
+  private _sweepTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _offPublish: Disposable;
 
   constructor(
@@ -137,23 +175,30 @@ export class AppConnection {
 
   private async _serveCall(frame: Extract<ClientFrame, { t: 'call' }>): Promise<void> {
     if (this._calls.has(frame.id)) return;
-    const abort = new AbortController();
+    // The app times the call out itself; the deadline only keeps a handler from running on for ever.
+    const abort = new CallAbort(Date.now() + frame.timeoutMs);
     this._calls.set(frame.id, abort);
-    // The app times the call out itself; this only keeps a handler from running on for ever.
-    const timer = setTimeout(() => abort.abort(), frame.timeoutMs);
+    this._sweepTimer ??= setTimeout(() => this._sweep(), CALL_SWEEP_MS);
     let answer: HostFrame;
     try {
-      const value = await this._channels.dispatch(frame.channel, frame.method, frame.args, { clientId: this.clientId, signal: abort.signal });
+      const value = await this._channels.dispatch(frame.channel, frame.method, frame.args, abort.context(this.clientId));
       answer = { t: 'result', id: frame.id, ok: true, value: value === undefined ? null : value };
     } catch (e) {
       answer = { t: 'result', id: frame.id, ok: false, error: toErrorPayload(e) };
-    } finally {
-      clearTimeout(timer);
     }
     // A cancelled, timed-out or orphaned call has no one waiting for its answer.
-    if (this._calls.get(frame.id) !== abort || abort.signal.aborted) return;
+    if (this._calls.get(frame.id) !== abort) return;
     this._calls.delete(frame.id);
+    if (abort.aborted) return;
     this._send(answer);
+  }
+
+  private _sweep(): void {
+    this._sweepTimer = null;
+    if (this._gone) return;
+    const now = Date.now();
+    for (const abort of this._calls.values()) if (abort.deadline <= now) abort.abort();
+    if (this._calls.size > 0) this._sweepTimer = setTimeout(() => this._sweep(), CALL_SWEEP_MS);
   }
 
   private _resume(stream: string, after: number): void {
@@ -176,30 +221,27 @@ export class AppConnection {
     this._sendEvent(stream, event);
   }
 
+  // The hub is the buffer: once the socket holds more than the high-water mark, send one frame more and stop
+  // copying events into it; catch up from the hub when that frame has left (a gap frame if the hub no longer has
+  // them; never a silent loss).
   private _sendEvent(stream: string, event: StreamEvent): void {
-    this._send({ t: 'event', stream, seq: event.seq, data: event.data ?? null });
+    if (this._gone || this._ws.readyState !== this._ws.OPEN) return;
     this._streams.set(stream, event.seq);
-    if (!this._paused && this._ws.bufferedAmount > this._options.highWaterBytes) this._pause();
+    if (this._ws.bufferedAmount <= this._options.highWaterBytes) {
+      this._ws.send(event.frame, TEXT_FRAME);
+      return;
+    }
+    this._paused = true;
+    this._ws.send(event.frame, TEXT_FRAME, () => this._drained());
   }
 
-  // The hub is the buffer: while the socket is backed up, stop copying events into it and catch up
-  // from the hub afterwards (a gap frame if the hub no longer has them; never a silent loss).
-  private _pause(): void {
-    this._paused = true;
-    const poll = () => {
-      this._drainTimer = null;
-      if (this._gone) return;
-      if (this._ws.bufferedAmount > this._options.highWaterBytes / 2) {
-        this._drainTimer = setTimeout(poll, DRAIN_POLL_MS);
-        return;
-      }
-      this._paused = false;
-      for (const [stream, last] of [...this._streams]) {
-        if (this._paused) break;
-        this._resume(stream, last);
-      }
-    };
-    this._drainTimer = setTimeout(poll, DRAIN_POLL_MS);
+  private _drained(): void {
+    if (this._gone || !this._paused) return;
+    this._paused = false;
+    for (const [stream, last] of [...this._streams]) {
+      if (this._paused) break;
+      this._resume(stream, last);
+    }
   }
 
   private _send(frame: HostFrame): void {
@@ -211,7 +253,7 @@ export class AppConnection {
     if (this._gone) return;
     this._gone = true;
     this._offPublish.dispose();
-    if (this._drainTimer != null) clearTimeout(this._drainTimer);
+    if (this._sweepTimer != null) clearTimeout(this._sweepTimer);
     for (const abort of this._calls.values()) abort.abort();
     this._calls.clear();
     for (const pending of this._appCalls.values()) {

@@ -3,6 +3,7 @@ import type { ClientFrame } from '../../protocol/wire';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const name = z.string().min(1).max(256);
+const MAX_CALL_TIMEOUT_MS = 7 * 24 * 3600 * 1000;
 const seq = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
 const errorPayload = z.object({
@@ -20,7 +21,7 @@ export const clientFrameSchema = z.union([
     channel: name,
     method: name,
     args: z.unknown(),
-    timeoutMs: z.number().positive().max(7 * 24 * 3600 * 1000),
+    timeoutMs: z.number().positive().max(MAX_CALL_TIMEOUT_MS),
   }),
   z.object({ t: z.literal('cancel'), id }),
   z.object({ t: z.literal('listen'), stream: name, after: seq.nullable() }),
@@ -29,6 +30,24 @@ export const clientFrameSchema = z.union([
   z.object({ t: z.literal('reply'), id, ok: z.literal(false), error: errorPayload }),
 ]) satisfies z.ZodType<ClientFrame>;
 
+function isName(v: unknown): v is string {
+  return typeof v === 'string' && v.length >= 1 && v.length <= 256;
+}
+
+/**
+ * Calls are most of the traffic: a call that plainly passes the schema is taken without running it. The
+ * checks are the schema's, never looser; anything they do not accept goes to the schema, which decides.
+ */
+function plainCall(raw: unknown): ClientFrame | null {
+  if (typeof raw !== 'object' || raw == null) return null;
+  const f = raw as Record<string, unknown>;
+  if (f.t !== 'call' || !Object.hasOwn(f, 'args')) return null;
+  const { id, channel, method, timeoutMs } = f;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0 || !isName(channel) || !isName(method)) return null;
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0 || timeoutMs > MAX_CALL_TIMEOUT_MS) return null;
+  return { t: 'call', id, channel, method, args: f.args, timeoutMs };
+}
+
 export function parseClientFrame(text: string): ClientFrame | null {
   let raw: unknown;
   try {
@@ -36,6 +55,8 @@ export function parseClientFrame(text: string): ClientFrame | null {
   } catch {
     return null;
   }
+  const call = plainCall(raw);
+  if (call != null) return call;
   const parsed = clientFrameSchema.safeParse(raw);
   return parsed.success ? parsed.data : null;
 }

@@ -41,7 +41,7 @@ import {
   createCodexAuthProfileStateMachine,
   type CodexAuthProfileStateMachine,
 } from '../modules/auth/codex_auth_profile_state_machine';
-import { buildMapsRuntimeEnv } from '../modules/chat/build_maps_runtime_env';
+import { buildMapsRuntimeEnv } from '../modules/chat/launch_plan_builder';
 import { createExportBridge, createFileExportController, type ExportBridge, type FileExportController } from '../modules/files/file_export_controller';
 import { SessionService } from '../modules/session/session_service';
 import { createStorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';

@@ -100,7 +100,7 @@ function rig(): Rig {
     updateDownloadController: () => ({ onAppResumed() {}, onAppPaused() {} }),
     runtimeState: () => runtime.state,
     sessionService: () => ({ getSession: async (id) => (r.sessions.has(id) ? { id } : null), addMessage: () => r.addMessage() }),
-    knowledgeBase: () => ({ preload: async () => {}, materialize: async () => {} }),
+    knowledgeBase: () => ({ preload: async () => {}, materialize: async () => {}, published: () => undefined }),
     phoneUse: () => ({
       start: async () => {},
       consumeInterruption: async () => r.interruptions.shift() ?? null,

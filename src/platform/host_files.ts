@@ -29,6 +29,8 @@ export interface HostFiles {
   rename(from: string, to: string): Promise<void>;
   /** With every missing parent. */
   mkdir(path: string): Promise<void>;
+  /** Replaces the file whole (private to the host user); a link in its place is replaced, not followed. */
+  writeText(path: string, text: string): Promise<void>;
   /** A file, a link (never its target) or an empty folder; with `recursive` a folder and what it holds. Nothing there is no error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   list(path: string): Promise<HostDirEntry[]>;

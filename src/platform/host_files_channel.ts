@@ -44,6 +44,10 @@ export class HostFilesChannel implements HostFiles {
     await this._call('mkdir', { path });
   }
 
+  async writeText(path: string, text: string): Promise<void> {
+    await this._call('writeText', { path, text });
+  }
+
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     await this._call('delete', { path, recursive: options.recursive ?? false }, 120_000);
   }

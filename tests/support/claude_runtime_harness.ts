@@ -30,8 +30,8 @@ export interface ClaudeHarnessOptions {
   extraArgs?: string[];
   /** The launch environment the app passes with the start. */
   environment?: Record<string, string>;
-  /** Host options (agentEnv, claudeExecutable, ...). */
-  host?: HostOptions;
+  /** Host options (agentEnv, claudeExecutable, ...) and, when given, the data root. */
+  host?: HostOptions & { dataRoot?: string };
   projectName?: string;
 }
 

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentApprovalRequest, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentToolCall, AgentToolResult, AgentTurnCompleted } from '../../src/core/runtime/agent_event';
 import { ClaudeRuntimeHarness } from './claude_runtime_harness';
@@ -11,8 +14,12 @@ afterEach(async () => {
 });
 
 async function started(scenario: Scenario) {
-  const { env, recordFile } = scriptedAgentEnvironment(scenario);
-  harness = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment: { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' } });
+  // In the runtime folder: a confined agent sees nothing else of the data root, nor the host's /tmp.
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
+  const dir = path.join(dataRoot, 'runtime', 'scripted');
+  fs.mkdirSync(dir, { recursive: true });
+  const { env, recordFile } = scriptedAgentEnvironment(scenario, dir);
+  harness = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment: { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' }, host: { dataRoot } });
   const start = await harness.runtime.start();
   expect(start.isSuccess).toBe(true);
   return { h: harness, recordFile };

@@ -21,10 +21,13 @@ setInterval(() => {}, 1000);
 `;
 
 /** Starts a grandchild (same process group), reports its pid; both ignore SIGTERM. */
+/** In the grandchild's command line: inside a PID namespace its reported pid is not the host's. */
+export const GRANDCHILD_MARKER = 'vuro-test-grandchild';
+
 export const GRANDCHILD_AGENT = `
 const { spawn } = require('child_process');
 process.on('SIGTERM', () => {});
-const gc = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+const gc = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)', '${GRANDCHILD_MARKER}'], { stdio: 'ignore' });
 process.stdout.write(JSON.stringify({ type: 'grandchild', pid: gc.pid }) + '\\n');
 setInterval(() => {}, 1000);
 `;

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { taskTurnChannel } from '../../../protocol/task_turn_protocol';
 import { ProcessConfig } from '../../core/contracts/process_config';
@@ -30,9 +33,13 @@ afterEach(async () => {
  * streamed text and closes the turn on its result; the finaliser stores the text as the assistant message.
  */
 async function rig(scenario: Scenario) {
-  const { env } = scriptedAgentEnvironment(scenario);
+  // In the runtime folder: a confined agent sees nothing else of the data root, nor the host's /tmp.
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
+  const dir = path.join(dataRoot, 'runtime', 'scripted');
+  fs.mkdirSync(dir, { recursive: true });
+  const { env } = scriptedAgentEnvironment(scenario, dir);
   const environment = { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' };
-  const h = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment });
+  const h = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment, host: { dataRoot } });
   harness = h;
   const sessions = new SessionService(openTestAppDatabase());
   const session = await sessions.createSession('demo', 'Integration');

@@ -1769,8 +1769,8 @@ export class ChatController implements ChatControllerForwarding {
   buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[] {
     return this._launchPlan.buildStreamingArgs(effort, resumeSessionId, systemPromptPath, tier);
   }
-  buildLegacyArgs(prompt: string, effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[] {
-    return this._launchPlan.buildLegacyArgs(prompt, effort, this.conversationStarted, systemPromptPath, tier);
+  buildLegacyArgs(effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[] {
+    return this._launchPlan.buildLegacyArgs(effort, this.conversationStarted, systemPromptPath, tier);
   }
   initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void> {
     return this._launchPlan.initSystemPrompt(l10n, language, provider);

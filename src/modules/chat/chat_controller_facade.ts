@@ -44,7 +44,8 @@ export interface LaunchPlanBuilder {
   /** The pending system-prompt build, drained by `drainInitSystemPrompt`. */
   systemPromptReady: Promise<void> | null;
   buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
-  buildLegacyArgs(prompt: string, effort: string | null, conversationStarted: boolean, systemPromptPath: string | null, tier: string | null): readonly string[];
+  /** The one-shot run takes its prompt on stdin, as a stream-json user message (it must answer permission requests). */
+  buildLegacyArgs(effort: string | null, conversationStarted: boolean, systemPromptPath: string | null, tier: string | null): readonly string[];
   buildEnv(provider: ProviderConfig, tier: string | null): Promise<Readonly<Record<string, string>>>;
   initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
   ensureSystemPromptReady(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
@@ -84,7 +85,7 @@ export interface PersistentModelControl {
 export interface ChatControllerForwarding {
   buildEnv(provider: ProviderConfig, tier: string | null): Promise<Readonly<Record<string, string>>>;
   buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
-  buildLegacyArgs(prompt: string, effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
+  buildLegacyArgs(effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
   initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
   ensureSystemPromptReady(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
   drainInitSystemPrompt(): Promise<void>;

@@ -460,7 +460,8 @@ export interface LegacyTurnRunnerPagePort {
   scrollToBottom: ScrollToBottom;
   setRuntimeState(state: RuntimeState): void;
   ensureSystemPromptReady(): Promise<void>;
-  buildLegacyArgs(prompt: string, options?: { tier?: string | null }): readonly string[];
+  /** The prompt goes on stdin once the process runs. */
+  buildLegacyArgs(options?: { tier?: string | null }): readonly string[];
   buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
   missingApiKeyBlocks(provider: ProviderConfig): boolean;
   /** page: `setCurrentProvider`. */

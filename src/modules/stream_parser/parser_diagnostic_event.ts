@@ -72,7 +72,7 @@ export class ParserDiagnosticEvent {
     this.httpStatus = fields.httpStatus ?? null;
     this.bytes = fields.bytes ?? 0;
     this.eventCount = fields.eventCount ?? 0;
-    Object.freeze(this);
+    // Not frozen: two of these are made per output line, and freezing costs more than the rest of it.
   }
 
   toString(): string {

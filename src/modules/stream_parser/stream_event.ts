@@ -324,7 +324,37 @@ export class UnknownEvent extends StreamEvent {
 }
 
 /** The diagnostic type word of an event; shared with the runtime's own diagnostics. */
+/** Diagnostic type by class, for the classes whose type does not depend on the event. */
+let _diagnosticTypes: Map<unknown, string> | null = null;
+
+function diagnosticTypes(): Map<unknown, string> {
+  return (_diagnosticTypes ??= new Map<unknown, string>([
+    [ApiRetryEvent, 'system.api_retry'],
+    [PermissionDeniedEvent, 'system.permission_denied'],
+    [AssistantTextEvent, 'assistant_text'],
+    [ThinkingEvent, 'thinking'],
+    [ThinkingTokensEvent, 'thinking_tokens'],
+    [ToolUseEvent, 'tool_use'],
+    [TodoUpdateEvent, 'todo_update'],
+    [ToolResultEvent, 'tool_result'],
+    [ToolProgressEvent, 'tool_progress'],
+    [ResultEvent, 'result'],
+    [ErrorEvent, 'error'],
+    [PermissionRequestEvent, 'permission_request'],
+    [ControlResponseEvent, 'control_response'],
+    [KeepAliveEvent, 'keep_alive'],
+    [TaskStartedEvent, 'task_started'],
+    [TaskProgressEvent, 'task_progress'],
+    [TaskUpdatedEvent, 'task_updated'],
+    [TaskNotificationEvent, 'task_notification'],
+    [BackgroundTasksChangedEvent, 'background_tasks_changed'],
+  ]));
+}
+
 export function streamEventDiagnosticType(event: StreamEvent): string {
+  // Every event passes here: a lookup by class first, the instanceof chain for anything derived further.
+  const known = diagnosticTypes().get(event.constructor);
+  if (known != null) return known;
   if (event instanceof SystemInitEvent) return event.subtype == null || event.subtype === 'init' ? 'system' : `system.${event.subtype}`;
   if (event instanceof ApiRetryEvent) return 'system.api_retry';
   if (event instanceof PermissionDeniedEvent) return 'system.permission_denied';

@@ -27,7 +27,10 @@ import {
   ToolUseEvent,
   UnknownEvent,
 } from './stream_event';
-import { isPlainMap } from '../../base/plain_map';
+/** What JSON.parse gives for an object (it never makes class instances, so no prototype check is needed). */
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -219,7 +222,8 @@ function assistant(line: JsonMap): StreamEvent[] {
   if (line.is_api_error_message === true) return [apiErrorMessage(line, content)];
   if (content.length === 0) return [new UnknownEvent('assistant', line)];
   const events: StreamEvent[] = [];
-  content.forEach((block, i) => {
+  for (let i = 0; i < content.length; i++) {
+    const block = content[i];
     if (!isPlainMap(block)) fail(`content[${i}]`, 'an object', block);
     const type = text(block, 'type') ?? '';
     switch (type) {
@@ -244,7 +248,7 @@ function assistant(line: JsonMap): StreamEvent[] {
       default:
         events.push(new UnknownEvent(`assistant.${type}`, block));
     }
-  });
+  }
   return events;
 }
 

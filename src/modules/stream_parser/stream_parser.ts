@@ -10,6 +10,11 @@ export const STREAM_PARSER_BUFFER_LIMIT = 1_048_576;
 export const BUFFER_OVERFLOW_MESSAGE = 'stream parser buffer exceeded 1MB without a complete line; dropping buffered fragment';
 export const PARSE_FAILURE_PREFIX = 'Failed to parse line: ';
 
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+/** Lines up to this long are measured by the native encoder into a scratch buffer; longer ones are counted. */
+const SCRATCH_CHARS = 64 * 1024;
+
 const DIAGNOSTIC_RESULT_SUBTYPES = new Set([
   'success',
   'error',
@@ -33,6 +38,8 @@ export class StreamParser {
   private _buffer = '';
   private _bufferedScope: ParserDiagnosticScope | null = null;
   private _disposed = false;
+  private readonly _encoder = new TextEncoder();
+  private _scratch: Uint8Array | null = null;
 
   constructor(onDiagnostic?: ((event: ParserDiagnosticEvent) => void) | null) {
     this._onDiagnostic = onDiagnostic ?? null;
@@ -104,12 +111,13 @@ export class StreamParser {
     } else {
       // Only the chunk is split: a long pending partial line is joined once, not re-scanned per chunk.
       const pieces = chunk.split('\n');
-      const lines = [this._buffer + pieces[0], ...pieces.slice(1, -1)];
-      this._buffer = pieces[pieces.length - 1];
-      lines.forEach((line, i) => {
-        if (this._disposed || line.trim().length === 0) return;
-        this._parseLine(line, i === 0 && hadPartial && oldScope != null ? oldScope : scope);
-      });
+      const last = pieces.length - 1;
+      pieces[0] = this._buffer + pieces[0];
+      this._buffer = pieces[last];
+      for (let i = 0; i < last; i++) {
+        if (this._disposed) return;
+        this._parseLine(pieces[i], i === 0 && hadPartial && oldScope != null ? oldScope : scope);
+      }
       if (this._disposed) return;
     }
     if (this._buffer.length === 0) {
@@ -130,9 +138,10 @@ export class StreamParser {
 
   private _parseLine(line: string, scope: ParserDiagnosticScope | null): void {
     if (this._disposed) return;
-    const trimmed = line.trim();
+    // The program's lines carry no white space around them: trimming them would copy every line.
+    const trimmed = line.charCodeAt(0) === OPEN_BRACE && line.charCodeAt(line.length - 1) === CLOSE_BRACE ? line : line.trim();
     if (trimmed.length === 0) return;
-    const bytes = utf8Size(line);
+    const bytes = this._onDiagnostic == null ? 0 : this._byteLength(line);
     if (!trimmed.startsWith('{')) {
       this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.nonJson, scope, bytes, eventCount: 0 });
       return;
@@ -147,8 +156,11 @@ export class StreamParser {
       this._publish(new ErrorEvent(PARSE_FAILURE_PREFIX + (e instanceof Error ? e.message : String(e))), scope);
       return;
     }
-    const disposition = events.some((e) => e instanceof UnknownEvent) ? ParserDisposition.unknown : ParserDisposition.parsed;
-    this._report({ kind: ParserDiagnosticKind.disposition, disposition, scope, bytes, eventCount: events.length });
+    if (this._onDiagnostic != null) {
+      let disposition: string = ParserDisposition.parsed;
+      for (const e of events) if (e instanceof UnknownEvent) disposition = ParserDisposition.unknown;
+      this._report({ kind: ParserDiagnosticKind.disposition, disposition, scope, bytes, eventCount: events.length });
+    }
     for (const event of events) {
       if (this._disposed) return;
       this._publish(event, scope);
@@ -156,6 +168,11 @@ export class StreamParser {
   }
 
   private _publish(event: StreamEvent, scope: ParserDiagnosticScope | null): void {
+    if (this._onDiagnostic != null) this._reportEmitted(event, scope);
+    this._events.fire(event);
+  }
+
+  private _reportEmitted(event: StreamEvent, scope: ParserDiagnosticScope | null): void {
     const result = event instanceof ResultEvent ? event : null;
     this._report({
       kind: ParserDiagnosticKind.eventEmitted,
@@ -166,7 +183,13 @@ export class StreamParser {
       errorClass: result?.errorClass ?? null,
       httpStatus: result?.httpStatus ?? null,
     });
-    this._events.fire(event);
+  }
+
+  // Counting characters in a loop costs half as much as parsing the line; the native encoder is far quicker.
+  private _byteLength(line: string): number {
+    if (line.length > SCRATCH_CHARS) return utf8Size(line);
+    this._scratch ??= new Uint8Array(SCRATCH_CHARS * 3);
+    return this._encoder.encodeInto(line, this._scratch).written;
   }
 
   private _report(fields: ConstructorParameters<typeof ParserDiagnosticEvent>[0]): void {

@@ -1,3 +1,4 @@
+import { encodeEventPayload, eventFrame } from '../../../protocol/event_frame';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientFrame, HostFrame } from '../../../protocol/wire';
 import { WebSocketTransport, type WebSocketLike } from './websocket_transport';
@@ -33,8 +34,9 @@ class FakeSocket implements WebSocketLike {
     this.receive({ t: 'welcome', hostVersion: '1', hostInstance, streams });
   }
 
-  receive(frame: HostFrame): void {
-    this.onmessage?.({ data: JSON.stringify(frame) });
+  receive(frame: HostFrame | { t: 'event'; stream: string; seq: number; data: unknown }): void {
+    const text = frame.t === 'event' ? eventFrame(frame.stream, frame.seq, encodeEventPayload(frame.data)) : JSON.stringify(frame);
+    this.onmessage?.({ data: text });
   }
 
   drop(code = 1006): void {
@@ -107,6 +109,29 @@ describe('WebSocketTransport', () => {
     const never = t.invoke('c', 'm', null, 500).catch((e: unknown) => e);
     vi.advanceTimersByTime(500);
     expect(await never).toMatchObject({ payload: { code: 'CHANNEL_TIMEOUT' } });
+  });
+
+  it('times each call out at its own limit, whatever order the limits come in', async () => {
+    const t = transport();
+    last().open();
+    const settled: string[] = [];
+    const track = (name: string, ms: number) => t.invoke('c', name, null, ms).catch(() => settled.push(name));
+    const calls = [track('long', 3000), track('short', 1000), track('answered', 500), track('middle', 2000)];
+    const answered = last().sent.filter((f) => f.t === 'call')[2] as { id: number };
+    last().receive({ t: 'result', id: answered.id, ok: true, value: 1 });
+    for (const [ms, expected] of [
+      [999, []],
+      [1, ['short']],
+      [999, ['short']],
+      [1, ['short', 'middle']],
+      [1000, ['short', 'middle', 'long']],
+    ] as const) {
+      vi.advanceTimersByTime(ms);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(settled).toEqual(expected);
+    }
+    await Promise.all(calls);
   });
 
   it('resumes each stream from the last seq seen, skipping repeats, and restarts numbering with a new host', () => {

@@ -10,6 +10,7 @@ import {
 } from '../../../protocol/wire';
 import { Emitter, type Event } from '../../base/emitter';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
+import { decodeEventFrame, EVENT_FRAME_PREFIX } from '../../../protocol/event_frame';
 
 /** The part of the browser's WebSocket this transport uses (the `ws` package's class fits too). */
 export interface WebSocketLike {
@@ -47,7 +48,9 @@ interface PendingCall {
   method: string;
   frame: string;
   sent: boolean;
-  timer: unknown;
+  timeoutMs: number;
+  /** Date.now() at which the call times out. */
+  deadline: number;
   resolve(value: unknown): void;
   reject(error: ChannelCallError): void;
 }
@@ -80,6 +83,9 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   private _attempt = 0;
   private _reconnectTimer: unknown = null;
   private _connectTimer: unknown = null;
+  /** One timer for every call's limit, set for the earliest: calls are far more frequent than time-outs. */
+  private _deadlineTimer: unknown = null;
+  private _deadlineAt = Infinity;
   private _hostInstance: string | null = null;
   private _welcomeStreams: Record<string, number> = {};
   private _nextCallId = 0;
@@ -135,14 +141,10 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
       return Promise.reject(callError(ChannelErrorCodes.invalidArguments, `arguments of ${channel}#${method} cannot be sent: ${(e as Error).message}`));
     }
     return new Promise<unknown>((resolve, reject) => {
-      const call: PendingCall = { channel, method, frame, sent: false, timer: null, resolve, reject };
       // A call made while disconnected waits for the connection, but no longer than its own limit.
-      call.timer = this._timers.setTimeout(() => {
-        this._calls.delete(id);
-        if (call.sent) this._send({ t: 'cancel', id });
-        reject(callError(ChannelErrorCodes.timeout, `${channel}#${method} timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
+      const call: PendingCall = { channel, method, frame, sent: false, timeoutMs, deadline: Date.now() + timeoutMs, resolve, reject };
       this._calls.set(id, call);
+      this._armDeadline(call.deadline);
       if (this._isOpen) this._sendCall(call);
     });
   }
@@ -177,6 +179,8 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     if (this._state === 'disposed') return;
     this._closeForGood(1000, 'app closed');
     this._failCalls(() => true, ChannelErrorCodes.disconnected, 'the channel transport is closed');
+    this._clearTimer('_deadlineTimer');
+    this._deadlineAt = Infinity;
     this._streams.clear();
     this._setState('disposed');
     this._onStateChange.dispose();
@@ -213,6 +217,12 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
 
   private _onMessage(data: unknown): void {
     if (typeof data !== 'string') return;
+    if (data.startsWith(EVENT_FRAME_PREFIX)) {
+      const event = decodeEventFrame(data);
+      if (event == null) console.error('channel transport: unreadable event frame from the host');
+      else this._onEvent(event.stream, event.seq, event.data);
+      return;
+    }
     let frame: HostFrame;
     try {
       frame = JSON.parse(data) as HostFrame;
@@ -228,7 +238,6 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
         const call = this._calls.get(frame.id);
         if (call == null) return;
         this._calls.delete(frame.id);
-        this._timers.clearTimeout(call.timer);
         if (frame.ok) call.resolve(frame.value);
         else call.reject(new ChannelCallError(frame.error));
         return;
@@ -238,9 +247,6 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
         if (state != null && state.lastSeq == null) state.lastSeq = frame.seq;
         return;
       }
-      case 'event':
-        this._onEvent(frame.stream, frame.seq, frame.data);
-        return;
       case 'gap':
         this._onGap(frame.stream, frame.after, frame.upTo);
         return;
@@ -280,7 +286,9 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     // Replays may overlap what was already delivered: each seq reaches the listeners once.
     if (state.lastSeq != null && seq <= state.lastSeq) return;
     state.lastSeq = seq;
-    for (const l of [...state.listeners]) {
+    // One listener is the usual case: no copy of the set for it.
+    const listeners = state.listeners.size === 1 ? state.listeners : [...state.listeners];
+    for (const l of listeners) {
       try {
         l.onEvent(data);
       } catch (e) {
@@ -403,12 +411,35 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     for (const [id, call] of [...this._calls]) {
       if (!which(call)) continue;
       this._calls.delete(id);
-      this._timers.clearTimeout(call.timer);
       call.reject(callError(code, message));
     }
   }
 
-  private _clearTimer(which: '_reconnectTimer' | '_connectTimer'): void {
+  private _armDeadline(at: number): void {
+    if (at >= this._deadlineAt) return;
+    if (this._deadlineTimer != null) this._timers.clearTimeout(this._deadlineTimer);
+    this._deadlineAt = at;
+    this._deadlineTimer = this._timers.setTimeout(() => this._expireCalls(), Math.max(0, at - Date.now()));
+  }
+
+  private _expireCalls(): void {
+    this._deadlineTimer = null;
+    this._deadlineAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const [id, call] of [...this._calls]) {
+      if (call.deadline > now) {
+        next = Math.min(next, call.deadline);
+        continue;
+      }
+      this._calls.delete(id);
+      if (call.sent) this._send({ t: 'cancel', id });
+      call.reject(callError(ChannelErrorCodes.timeout, `${call.channel}#${call.method} timed out after ${call.timeoutMs} ms`));
+    }
+    if (next < Infinity && this._state !== 'disposed') this._armDeadline(next);
+  }
+
+  private _clearTimer(which: '_reconnectTimer' | '_connectTimer' | '_deadlineTimer'): void {
     if (this[which] != null) this._timers.clearTimeout(this[which]);
     this[which] = null;
   }

@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, probeBwrap } from './agent_confinement';
+
+const launch = { binary: '/usr/bin/agent', args: ['--flag'], cwd: '/data/runtime/workspace/p', env: { A: '1', IS_SANDBOX: '1' } };
+const folders = { dataRoot: '/data', writable: ['/data/runtime'] };
+
+describe('AgentConfinement.wrap', () => {
+  it('wraps the launch in bwrap and only then marks it sandboxed', () => {
+    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true).wrap({ ...launch, env: { A: '1' } });
+    expect(wrapped.binary).toBe('/usr/bin/bwrap');
+    expect(wrapped.env).toEqual({ A: '1', IS_SANDBOX: '1' });
+    const args = wrapped.args;
+    // The data root is hidden before the runtime folder is bound back, and the program comes last.
+    expect(args.join(' ')).toContain('--ro-bind / / --dev /dev --proc /proc --tmpfs /tmp --tmpfs /data --bind /data/runtime /data/runtime');
+    expect(args).toEqual(expect.arrayContaining(['--unshare-pid', '--die-with-parent']));
+    expect(args).not.toContain('--unshare-net');
+    expect(args.slice(args.indexOf('--chdir'), args.indexOf('--chdir') + 2)).toEqual(['--chdir', launch.cwd]);
+    expect(args.slice(args.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
+  });
+
+  it('runs a non-root agent unconfined without bwrap, never claiming a sandbox', () => {
+    const wrapped = new AgentConfinement(folders, () => null, () => false).wrap(launch);
+    expect(wrapped).toEqual({ ...launch, env: { A: '1' } });
+  });
+
+  it('refuses a root agent without bwrap, naming the package', () => {
+    const c = new AgentConfinement(folders, () => null, () => true);
+    expect(() => c.wrap(launch)).toThrow(ConfinementRefused);
+    expect(() => c.wrap(launch)).toThrow(BWRAP_MISSING_AS_ROOT);
+    expect(BWRAP_MISSING_AS_ROOT).toContain('bubblewrap');
+  });
+});
+
+describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
+  });
+
+  it('hides the data root but the runtime folder, keeps /tmp private and the system read-only', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-confine-'));
+    roots.push(root);
+    const runtime = path.join(root, 'runtime');
+    const workspace = path.join(runtime, 'workspace', 'p');
+    fs.mkdirSync(workspace, { recursive: true });
+    fs.mkdirSync(path.join(root, 'app'));
+    fs.writeFileSync(path.join(root, 'access_token'), 'secret-token\n');
+    const hostTmpFile = path.join(os.tmpdir(), `vuro-confine-probe-${process.pid}`);
+    fs.writeFileSync(hostTmpFile, 'x');
+    try {
+      const script = [
+        `cat ${root}/access_token 2>/dev/null && echo token-read`,
+        `echo hi > ${root}/app/x 2>/dev/null && echo app-written`,
+        `echo hi > /etc/vuro-confine 2>/dev/null && echo etc-written`,
+        `test -e ${hostTmpFile} && echo host-tmp-seen`,
+        `echo ok > ${workspace}/made && echo workspace-written`,
+        `echo sandbox=$IS_SANDBOX`,
+        'echo pid=$$',
+      ].join('; ');
+      const engineDir = path.join(root, 'app', 'engine');
+      fs.mkdirSync(engineDir);
+      fs.writeFileSync(path.join(engineDir, 'program'), 'engine');
+      const wrapped = agentConfinementFor({ dataRoot: root, runtime }, [], [engineDir]).wrap({
+        binary: '/bin/sh',
+        args: ['-c', `${script}; cat ${engineDir}/program && echo; echo x > ${engineDir}/program 2>/dev/null && echo engine-written`],
+        cwd: workspace,
+        env: { PATH: '/usr/bin:/bin' },
+      });
+      const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+      const lines = run.stdout.trim().split('\n');
+      // What it writes over the hidden data root lands in a throw-away folder, never in the real one.
+      expect(lines.filter((l) => l !== 'app-written')).toEqual(['workspace-written', 'sandbox=1', expect.stringMatching(/^pid=\d$/), 'engine']);
+      expect(fs.readFileSync(path.join(engineDir, 'program'), 'utf8')).toBe('engine');
+      expect(fs.readFileSync(path.join(workspace, 'made'), 'utf8')).toBe('ok\n');
+      expect(fs.existsSync(path.join(root, 'app', 'x'))).toBe(false);
+    } finally {
+      fs.rmSync(hostTmpFile, { force: true });
+    }
+  });
+});

@@ -1,0 +1,5 @@
+/** Text files bundled into the app as strings. */
+declare module '*.txt?raw' {
+  const text: string;
+  export default text;
+}
