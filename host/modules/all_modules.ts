@@ -9,6 +9,7 @@ import { ConnectivityModule } from './connectivity_module';
 import { HttpModule } from './http_module';
 import { ClaudeSettingsModule } from './claude_settings_module';
 import { ProcessModule } from './process_module';
+import { CodexProcessModule } from './codex_process_module';
 import { TaskTurnModule } from './task_turn_module';
 import { DiagnosticsModule } from './diagnostics_module';
 import { CrashModule } from './crash_module';
@@ -38,6 +39,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   taskTurns.attachProcess(processModule);
   processModule.observeTaskTurns(taskTurns);
   modules.push(processModule, taskTurns);
+  modules.push(new CodexProcessModule(ctx));
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
