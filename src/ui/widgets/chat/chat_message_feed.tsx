@@ -88,7 +88,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     count,
     getScrollElement: () => parentRef.current,
     estimateSize: () => ESTIMATE_PX,
-    overscan: 6,
+    overscan: 3,
     getItemKey: keyOf,
     initialOffset: () => count * ESTIMATE_PX,
     initialRect: { width: 390, height: 844 },
