@@ -84,6 +84,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     return items[props.backingIndexForVisual(v)]?.stableKey ?? `gap-${display}`;
   };
 
+  // The list keeps its own measurements; nothing here is memoised around it.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => parentRef.current,

@@ -65,6 +65,6 @@ describe('prepared Markdown', () => {
     const text = 'a'.repeat(MAX_MARKDOWN_UNITS - 1) + '😀' + 'tail';
     const out = prepareMarkdown(text, false, notice);
     expect(out).toBe('a'.repeat(MAX_MARKDOWN_UNITS - 1) + `\n\n${notice}`);
-    expect(out.isWellFormed()).toBe(true);
+    expect(encodeURIComponent(out).length).toBeGreaterThan(0); // a lone surrogate would throw here
   });
 });

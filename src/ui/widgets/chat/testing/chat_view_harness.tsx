@@ -12,7 +12,7 @@ export function l10nOf(lang: AppLanguage): AppLocalizations {
 }
 
 export function fakeEnv(over: Partial<ChatViewEnv> = {}) {
-  return {
+  const base = {
     now: () => new Date(2026, 2, 1, 12, 0, 0),
     reducedMotion: () => false,
     writeClipboard: vi.fn(async (_text: string) => {}),
@@ -21,8 +21,8 @@ export function fakeEnv(over: Partial<ChatViewEnv> = {}) {
     resolveWorkspaceImage: null,
     files: null,
     fileUrl: null,
-    ...over,
-  } satisfies ChatViewEnv;
+  };
+  return { ...base, ...over } as typeof base & ChatViewEnv;
 }
 
 export async function languageService(lang: AppLanguage): Promise<LanguageService> {
