@@ -63,13 +63,14 @@ describe('output downloads', () => {
     expect(res.headers.get('content-disposition')).toMatch(/^inline; /);
   });
 
+  // The last column: whether sharing, which names no project, may still hand the file out.
   it.each([
-    ['outside the workspace', (t: { dataRoot: string }) => path.join(t.dataRoot, 'access_token'), 'proj'],
-    ['in another project than the one named', (t: { ws: string }) => path.join(t.ws, 'other', 'x.txt'), 'proj'],
-    ['through a link out of the workspace', (t: { ws: string }) => path.join(t.ws, 'proj', 'link.txt'), 'proj'],
-    ['a folder', (t: { ws: string }) => path.join(t.ws, 'proj'), 'proj'],
-    ['with a hostile project name', (t: { ws: string }) => path.join(t.ws, 'proj', 'ok.txt'), '..'],
-  ])('refuses a file %s', async (_name, file, projectName) => {
+    ['outside the workspace', (t: { dataRoot: string }) => path.join(t.dataRoot, 'access_token'), 'proj', false],
+    ['in another project than the one named', (t: { ws: string }) => path.join(t.ws, 'other', 'x.txt'), 'proj', true],
+    ['through a link out of the workspace', (t: { ws: string }) => path.join(t.ws, 'proj', 'link.txt'), 'proj', false],
+    ['a folder', (t: { ws: string }) => path.join(t.ws, 'proj'), 'proj', false],
+    ['with a hostile project name', (t: { ws: string }) => path.join(t.ws, 'proj', 'ok.txt'), '..', true],
+  ])('refuses to save a file %s', async (_name, file, projectName, shareable) => {
     const t = await realHost();
     fs.mkdirSync(path.join(t.ws, 'other'), { recursive: true });
     fs.writeFileSync(path.join(t.ws, 'other', 'x.txt'), 'x');
@@ -78,7 +79,7 @@ describe('output downloads', () => {
     const answer = await t.exp.call('saveFileToDownloads', { srcPath: file(t as never), projectName }, { timeoutMs: 5000 });
     expect(answer).toMatchObject({ ok: false, uri: null });
     const shared = await t.exp.call('shareFile', { path: file(t as never) }, { timeoutMs: 5000 });
-    if (_name !== 'in another project than the one named' && _name !== 'with a hostile project name') expect(shared.ok).toBe(false);
+    expect(shared.ok).toBe(shareable);
   });
 
   it('a file loose in the workspace, outside any project, is not shared', async () => {

@@ -230,7 +230,7 @@ export const enginePackLegacyRootProvider = plainEntry('enginePackLegacyRootProv
 
 export const enginePackStorageProvider = asyncEntry<EnginePackStorage>('enginePackStorageProvider', async (read) => {
   const root = await read(enginePackRootProvider)();
-  return new EnginePackStorageIo(new EnginePackLayout(root, 'codex-app-server'), hostEnginePackFileSystem());
+  return new EnginePackStorageIo(new EnginePackLayout(root, 'codex-app-server'), hostEnginePackFileSystem(new HostFilesChannel()));
 });
 
 export const enginePackManagerProvider = asyncEntry<EnginePackManager>(
