@@ -121,5 +121,9 @@ export const chatAnimationCss = `
 .vuro-typing-animated { animation: vuro-typing 800ms ease-in-out infinite alternate; }
 @keyframes vuro-pulse { 0% { opacity: 0.3 } 100% { opacity: 1 } }
 .vuro-dot-pulsing { animation: vuro-pulse 1200ms ease-in-out infinite; }
-@media (prefers-reduced-motion: reduce) { .vuro-typing-animated, .vuro-dot-pulsing { animation: none; } }
+@keyframes vuro-fade-in { from { opacity: 0 } to { opacity: 1 } }
+@keyframes vuro-step-in { from { opacity: 0; transform: translateY(50%) } to { opacity: 1; transform: none } }
+.vuro-worklog-step-in { display: inline-block; animation: vuro-step-in 400ms ease-out; }
+.vuro-settle-fade { animation: vuro-fade-in 300ms ease-out; }
+@media (prefers-reduced-motion: reduce) { .vuro-typing-animated, .vuro-dot-pulsing, .vuro-worklog-step-in, .vuro-settle-fade { animation: none; } }
 `;

@@ -51,11 +51,16 @@ function loadHighlighter(): Promise<Highlighter> {
 }
 
 function useHighlighter(): Highlighter | null {
-  const [h, setH] = useState<Highlighter | null>(_highlighter);
+  // A function held in state must be wrapped, or React would call it as an initialiser.
+  const [h, setH] = useState<Highlighter | null>(() => _highlighter);
   useEffect(() => {
     if (h != null) return;
     let live = true;
     const done = () => live && setH(() => _highlighter);
+    if (_highlighter != null) {
+      done();
+      return;
+    }
     _waiting.add(done);
     void loadHighlighter().catch(() => {});
     return () => {

@@ -63,6 +63,10 @@ describe('message bubble appearance', () => {
   it('highlights a code block with a language once the highlighter has loaded', async () => {
     const r = await renderChat(<MessageBubble {...base} text={'```js\nconst a = 1;\n```'} />);
     await waitFor(() => expect(r.container.querySelector('.hljs-keyword')?.textContent).toBe('const'));
+    cleanup();
+    // A block shown after the highlighter arrived is highlighted too.
+    const again = await renderChat(<MessageBubble {...base} text={'```py\nprint(1)\n```'} />);
+    await waitFor(() => expect(again.container.querySelector('.hljs-built_in')?.textContent).toBe('print'));
   });
 });
 

@@ -181,7 +181,7 @@ export function PermissionCard(props: PermissionCardProps): ReactNode {
   const summary = commandSummary(props, l10n);
   const clock = hhmm(props.sentAt ?? env.now());
   return (
-    <div data-key="permission_card" className="vuro-permission-record" data-state={props.cardState} style={{ borderRadius: 10, background: current.reviewOpen ? '#E9E1D3' : 'transparent', transition: reduce ? undefined : 'background 300ms', margin: '4px 0' }}>
+    <div data-key="permission_card" className={reduce ? 'vuro-permission-record' : 'vuro-permission-record vuro-settle-fade'} data-state={props.cardState} style={{ borderRadius: 10, background: current.reviewOpen ? '#E9E1D3' : 'transparent', transition: reduce ? undefined : 'background 300ms', margin: '4px 0' }}>
       <button
         type="button"
         aria-expanded={current.reviewOpen}
@@ -199,7 +199,7 @@ export function PermissionCard(props: PermissionCardProps): ReactNode {
         <span style={{ transform: current.reviewOpen ? 'rotate(180deg)' : 'none', transition: reduce ? undefined : 'transform 300ms' }}>▾</span>
       </button>
       {current.reviewOpen ? (
-        <div style={{ padding: '0 8px 8px' }}>
+        <div className={reduce ? undefined : 'vuro-settle-fade'} style={{ padding: '0 8px 8px' }}>
           <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
             {props.dangerLabel != null ? <span style={{ color: RED, border: `1px solid ${RED}80`, borderRadius: 10, padding: '1px 8px' }}>{props.dangerLabel}</span> : null}
             <span className="vuro-text-bodySm">{reviewDecisionText(props.cardState, clock, l10n)}</span>
