@@ -23,6 +23,11 @@ export class TextFieldController {
     this._onDidChange.fire();
   }
 
+  /** What the field calls on each edit. */
+  setText(next: string): void {
+    this.text = next;
+  }
+
   /** The field bound to this controller, or null when it leaves the page. */
   attach(field: Field | null): void {
     this._field = field;

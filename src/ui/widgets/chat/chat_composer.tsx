@@ -111,7 +111,7 @@ function MessageField(props: { controller: TextFieldController; focusNode: Focus
       aria-label={hint}
       disabled={!enabled}
       enterKeyHint="enter"
-      onChange={(e) => (controller.text = e.target.value)}
+      onChange={(e) => controller.setText(e.target.value)}
       style={{
         display: 'block',
         width: '100%',

@@ -188,6 +188,10 @@ export function ModelSheetBody(props: ModelSheetBodyProps): ReactElement {
   );
 }
 
+function expandRow(expandedRow: ValueNotifier<string | null>, key: string): void {
+  expandedRow.value = key;
+}
+
 function EffortRow(props: {
   rowKey: string;
   current: boolean;
@@ -203,7 +207,7 @@ function EffortRow(props: {
   showModelId: (description: string, modelId: string) => void;
 }): ReactElement {
   const expanded = useEvent(listenableEvent(props.expandedRow), () => props.expandedRow.value);
-  const tap = props.current ? undefined : () => (props.expandedRow.value = props.rowKey);
+  const tap = props.current ? undefined : () => expandRow(props.expandedRow, props.rowKey);
   const open = props.current || expanded === props.rowKey;
   return (
     <ModelSheetRow

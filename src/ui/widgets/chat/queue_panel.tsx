@@ -42,9 +42,9 @@ export interface QueuePanelProps {
 function useMeasuredHeight(resetKey: string): [(el: Element | null) => void, number | null] {
   const [measured, setMeasured] = useState<{ key: string; height: number } | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
-  const keyRef = useRef(resetKey);
-  keyRef.current = resetKey;
-  const ref = useCallback((el: Element | null) => {
+  // A new key makes a new callback, so React hands the element over again and the observer reports afresh.
+  const ref = useCallback(
+    (el: Element | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (el == null || typeof ResizeObserver === 'undefined') return;
@@ -52,12 +52,13 @@ function useMeasuredHeight(resetKey: string): [(el: Element | null) => void, num
       const e = entries[entries.length - 1];
       if (e == null) return;
       const height = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
-      const key = keyRef.current;
-      setMeasured((prev) => (prev != null && prev.key === key && prev.height === height ? prev : { key, height }));
+      setMeasured((prev) => (prev != null && prev.key === resetKey && prev.height === height ? prev : { key: resetKey, height }));
     });
     o.observe(el);
     observer.current = o;
-  }, []);
+    },
+    [resetKey],
+  );
   useEffect(() => () => observer.current?.disconnect(), []);
   return [ref, measured != null && measured.key === resetKey ? measured.height : null];
 }
@@ -77,10 +78,11 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
   const resetKey = `${props.mode}|${n}|${props.onResume != null}|${t.localeName}|${textEnvironment()}`;
   const [headerRef, headerHeight] = useMeasuredHeight(`${resetKey}|header`);
   const [rowRef, rowHeight] = useMeasuredHeight(`${resetKey}|row`);
-  const hiddenRef = useRef<boolean | null>(null);
+  const [previousHidden, setPreviousHidden] = useState<boolean | null>(null);
+  const layout = queuePanelLayout({ headerHeight, rowHeight, count: n, maxHeight: props.maxHeight, previousHidden });
+  // Kept from render to render: while the header waits for its new measurement, the last decision holds.
+  if (n > 0 && layout.hidden !== previousHidden) setPreviousHidden(layout.hidden);
   if (n === 0) return null;
-  const layout = queuePanelLayout({ headerHeight, rowHeight, count: n, maxHeight: props.maxHeight, previousHidden: hiddenRef.current });
-  hiddenRef.current = layout.hidden;
   const label = props.mode === 'active' ? x.active(n) : props.mode === 'frozen' ? x.frozen(n) : x.paused(n);
   const textButton = { minHeight: 44, minWidth: 44, padding: '0 8px', background: 'none', border: 'none', font: 'inherit', fontSize: 13, fontWeight: 600, color: colorVar('accent'), cursor: 'pointer', flex: 'none' } as const;
   return (
@@ -121,7 +123,9 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
         </div>
         <div data-key="queue-panel-rows" style={{ maxHeight: layout.listCap, overflowY: 'auto', minHeight: 0 }}>
           {props.items.map((m, i) => (
-            <QueueItem key={m.id} message={m} measureRef={i === 0 ? rowRef : undefined} onRemove={props.onRemove} onItemActions={props.onItemActions} removeLabel={x.remove} />
+            <div key={m.id} ref={i === 0 ? rowRef : undefined}>
+              <QueueItem message={m} onRemove={props.onRemove} onItemActions={props.onItemActions} removeLabel={x.remove} />
+            </div>
           ))}
         </div>
       </div>
@@ -129,11 +133,11 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
   );
 }
 
-function QueueItem(props: { message: QueuedMessage; measureRef?: (el: Element | null) => void; onRemove: (id: string) => void; onItemActions: (id: string) => void; removeLabel: string }): ReactElement {
+function QueueItem(props: { message: QueuedMessage; onRemove: (id: string) => void; onItemActions: (id: string) => void; removeLabel: string }): ReactElement {
   const { message: m } = props;
   const longPress = useLongPress(() => props.onItemActions(m.id));
   return (
-    <div ref={props.measureRef} data-key={`queue-item-${m.id}`} {...longPress} style={{ display: 'flex', alignItems: 'center', padding: '0 0 0 12px', minHeight: 44, userSelect: 'none' }}>
+    <div data-key={`queue-item-${m.id}`} {...longPress} style={{ display: 'flex', alignItems: 'center', padding: '0 0 0 12px', minHeight: 44, userSelect: 'none' }}>
       <span aria-hidden="true">💬</span>
       <span style={{ marginLeft: 8, flex: 1, minWidth: 0, fontSize: 13, color: colorVar('text'), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{m.text}</span>
       <button
