@@ -3,7 +3,10 @@ export type ChatPageRoute =
   | { readonly kind: 'preview'; readonly path: string; readonly size: number; readonly gallery: readonly GalleryItem[] | null; readonly index: number; readonly onShare: ((path: string) => void) | null; readonly onSave: ((path: string) => void) | null }
   | { readonly kind: 'fileBrowser'; readonly root: string | null; readonly pickMode: boolean }
   | { readonly kind: 'composerGallery'; readonly items: readonly GalleryItem[]; readonly index: number; readonly onRemove: (attachmentId: string) => void }
-  | { readonly kind: 'storageClean' };
+  | { readonly kind: 'storageClean' }
+  | { readonly kind: 'providerSettings' }
+  | { readonly kind: 'codexSubscriptionLogin' }
+  | { readonly kind: 'onboarding'; readonly inApp: true; readonly preselectedProviderId: string };
 
 /** One file of a swipeable gallery. */
 export interface GalleryItem {
