@@ -71,6 +71,7 @@ ${(Object.keys(textStyleSpecs) as AppTextStyleName[]).map(_textClass).join('\n')
 .vuro-divider { border: none; border-top: 1px solid ${v('bgElevated')}; margin: 0; }
 @keyframes vuro-spin { to { transform: rotate(360deg); } }
 @keyframes vuro-tray-pulse { 0%, 100% { opacity: 0.55; } 50% { opacity: 1; } }
+@keyframes vuro-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes vuro-slide { 0% { left: 0; } 100% { left: 68%; } }
 @media (prefers-reduced-motion: reduce) {
   *, *::before, *::after { animation-duration: 0.01ms !important; animation-iteration-count: 1 !important; transition-duration: 0.01ms !important; scroll-behavior: auto !important; }
