@@ -1,6 +1,6 @@
 /** The element carrying a view key, or null. */
 export function byKey(root: ParentNode, key: string): HTMLElement | null {
-  return root.querySelector(`[data-key="${CSS.escape(key)}"]`);
+  return root.querySelector(`[data-key="${key.replace(/["\\]/g, (c) => `\\${c}`)}"]`);
 }
 
 /** The element carrying a view key; fails the test when there is none. */
