@@ -75,10 +75,10 @@ export function AttachmentSpaceDialog(props: AttachmentSpaceDialogProps): ReactE
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => props.close('fewer')}>
+        <button type="button" data-key="attachment-space-fewer" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => props.close('fewer')}>
           {x.fewer}
         </button>
-        <button type="button" className="vuro-button-filled" onClick={() => props.close('cleanUp')}>
+        <button type="button" data-key="attachment-space-clean-up" className="vuro-button-filled" onClick={() => props.close('cleanUp')}>
           {x.cleanUp}
         </button>
       </div>
