@@ -33,8 +33,10 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new PreferencesModule(ctx));
   modules.push(new PathsModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
-  modules.push(new DiagnosticsModule(ctx), new CrashModule(ctx));
+  const diagnostics = new DiagnosticsModule(ctx);
+  modules.push(diagnostics, new CrashModule(ctx));
   const processModule = new ProcessModule(ctx);
+  diagnostics.attachAgentState(() => processModule.agentState());
   const taskTurns = new TaskTurnModule(ctx);
   taskTurns.attachProcess(processModule);
   processModule.observeTaskTurns(taskTurns);

@@ -87,3 +87,39 @@ export class ChatProjectCatalogController {
     await this.deps.deleteSessionsByProject(name);
   }
 }
+
+const DIALOG_CLOSE_DELAY_MS = 200;
+
+/** What the new-project dialog answers: the text of its name field when "Create" was pressed, or null. */
+export interface NewProjectDialog {
+  /**
+   * Shows the dialog; `validate` is asked on "Create" and the dialog stays open while it answers null.
+   * Resolves once the dialog has closed, however that happened.
+   */
+  show(validate: (text: string) => string | null): Promise<string | null>;
+}
+
+/** The new-project dialog's flow: a valid name creates the folder and opens the project, 200 ms after the dialog closed. */
+export async function showChatNewProjectDialog(args: {
+  catalog: Pick<ChatProjectCatalogController, 'createWorkspaceDirectory'>;
+  dialog: NewProjectDialog;
+  l10n: { readonly localeName: string };
+  showSnack: (text: string, durationMs: number) => void;
+  isPageMounted: () => boolean;
+  switchProject: (name: string) => void;
+  delay?: (ms: number) => Promise<void>;
+}): Promise<void> {
+  const invalid =
+    args.l10n.localeName === 'zh'
+      ? '项目名格式不对：1-64 个字符，不能有空格或斜杠，不能以点开头'
+      : 'Use 1-64 characters. Avoid spaces, slashes, and names that start with a dot.';
+  const accepted = await args.dialog.show((text) => {
+    const name = ChatRepositoryRules.validateProjectName(text);
+    if (name == null) args.showSnack(invalid, 3_000);
+    return name;
+  });
+  await (args.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(DIALOG_CLOSE_DELAY_MS);
+  if (!args.isPageMounted() || accepted == null) return;
+  await args.catalog.createWorkspaceDirectory(accepted);
+  if (args.isPageMounted()) args.switchProject(accepted);
+}
