@@ -90,7 +90,7 @@ export interface SessionDrawerProps {
 
 const rowButton: CSSProperties = { display: 'flex', alignItems: 'center', width: '100%', minHeight: 44, padding: '0 16px', background: 'none', border: 'none', font: 'inherit', color: colorVar('text'), textAlign: 'start', cursor: 'pointer', boxSizing: 'border-box' };
 
-/** The chat list: sessions grouped by project, with search, pin, rename, delete, new chat, projects and settings. */
+/** The chat list: sessions grouped by project, with search, pin, rename, delete, new chat, projects and settings. It fills the drawer its scaffold sizes (86% of the screen width). */
 export function SessionDrawer(props: SessionDrawerProps): ReactElement {
   const t = useL10n();
   const x = texts(t);
@@ -263,7 +263,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
 
   const settingsLabel = props.updateVersion != null ? x.settingsUpdate(props.updateVersion) : x.settings;
   return (
-    <aside data-key="session-drawer" style={{ width: '86vw', height: '100%', display: 'flex', flexDirection: 'column', background: colorVar('bgCard'), color: colorVar('text') }}>
+    <aside data-key="session-drawer-panel" style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: colorVar('bgCard'), color: colorVar('text') }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 8px 8px 16px' }}>
         <img src="/favicon.svg" alt="" width={30} height={30} style={{ borderRadius: 8 }} />
         <span style={{ flex: 1, fontSize: 17, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.product}</span>
