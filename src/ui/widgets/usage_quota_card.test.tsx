@@ -80,7 +80,7 @@ describe('UsageQuotaCard', () => {
     expect(container.textContent).toContain('5-hour');
   });
 
-  it.each(['unavailable', 'timeout'] as const)('%s offers its retry; without one the button is disabled', (status: UsageStatus) => {
+  it.each(['unavailable', 'timeout', 'authExpired', 'busy'] as const)('%s offers its retry; without one the button is disabled', (status: UsageStatus) => {
     const { container, props } = card(new UsageView(status, 'codex'));
     fireEvent.click(mustKey(container, 'usage-retry'));
     expect(props.onRetry).toHaveBeenCalledOnce();

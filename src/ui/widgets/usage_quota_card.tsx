@@ -97,11 +97,22 @@ export function UsageQuotaCard(props: UsageQuotaCardProps): ReactElement | null 
     case 'timeout':
       body = <FailureBody icon="clock" color="warning" title={x.timeoutTitle} detail={x.timeoutDetail} retry={messages.retry} onRetry={props.onRetry} />;
       break;
+    // Every state without figures but "not connected" offers its retry, so the user is never left waiting.
     case 'authExpired':
-      body = <div style={{ ...small, color: colorVar('error') }}>{messages.signInExpired}</div>;
+      body = (
+        <div>
+          <div style={{ ...small, color: colorVar('error') }}>{messages.signInExpired}</div>
+          <RetryButton label={messages.retry} onRetry={props.onRetry} />
+        </div>
+      );
       break;
     default:
-      body = <div style={{ ...small, color: colorVar('warning') }}>{messages.busyRefresh}</div>;
+      body = (
+        <div>
+          <div style={{ ...small, color: colorVar('warning') }}>{messages.busyRefresh}</div>
+          <RetryButton label={messages.retry} onRetry={props.onRetry} />
+        </div>
+      );
   }
   return (
     <section data-key="usage-quota-card" data-status={view.status} style={{ width: '100%', boxSizing: 'border-box', border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: 14 }}>
@@ -119,16 +130,22 @@ function FailureBody(props: { icon: 'error' | 'clock'; color: 'error' | 'warning
         <span style={{ fontSize: 13, color: colorVar('text') }}>{props.title}</span>
       </div>
       <div style={{ marginTop: 5, fontSize: 12, color: colorVar('textSecondary') }}>{props.detail}</div>
-      <button
-        type="button"
-        data-key="usage-retry"
-        disabled={props.onRetry == null}
-        onClick={props.onRetry ?? undefined}
-        style={{ marginTop: 8, minHeight: 44, padding: '0 8px', marginLeft: -8, background: 'none', border: 'none', font: 'inherit', fontSize: 13, color: colorVar(props.onRetry == null ? 'textMuted' : 'accent'), cursor: props.onRetry == null ? 'default' : 'pointer' }}
-      >
-        {props.retry}
-      </button>
+      <RetryButton label={props.retry} onRetry={props.onRetry} />
     </div>
+  );
+}
+
+function RetryButton(props: { label: string; onRetry: (() => void) | null }): ReactElement {
+  return (
+    <button
+      type="button"
+      data-key="usage-retry"
+      disabled={props.onRetry == null}
+      onClick={props.onRetry ?? undefined}
+      style={{ marginTop: 8, minHeight: 44, padding: '0 8px', marginLeft: -8, background: 'none', border: 'none', font: 'inherit', fontSize: 13, color: colorVar(props.onRetry == null ? 'textMuted' : 'accent'), cursor: props.onRetry == null ? 'default' : 'pointer' }}
+    >
+      {props.label}
+    </button>
   );
 }
 
