@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ModelAliases } from '../../../core/providers/model_aliases';
+import { ProviderConfig } from '../../../core/providers/provider_config';
+import { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { QueueEditText } from '../../pages/chat/chat_composer_controller';
-import { showQueueEditDialog, showQueueItemActionsSheet } from './chat_composer_sheets';
+import { showModelSwitcherSheet, showQueueEditDialog, showQueueItemActionsSheet } from './chat_composer_sheets';
 import { byKey, keysWithPrefix, mustKey } from './testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from './testing/view_harness';
 
@@ -43,5 +46,27 @@ describe('queue item sheet and edit dialog', () => {
     await expect(cancelled).resolves.toBe(false);
     expect(other.text).toBe('keep');
     expect(byKey(container, 'queue-edit-dialog')).toBeNull();
+  });
+});
+
+describe('model switcher sheet', () => {
+  it('lists the input services and lets go of its expanded-row holder when it closes', async () => {
+    const { overlay, container } = harness();
+    const provider = new ProviderConfig({ id: 'custom', name: 'Mine', baseUrl: 'https://m.test', modelAliases: new ModelAliases({ sonnet: 'm-1', opus: 'm-2', haiku: '' }) });
+    const onSwitchModel = vi.fn(async () => {});
+    const disposed = vi.spyOn(ValueNotifier.prototype, 'dispose');
+    const shown = showModelSwitcherSheet(
+      { providers: [provider], currentProvider: () => provider, currentModel: () => 'm-2', isTurnRunning: false },
+      { onCommitClaudeEffort: vi.fn(), onCommitOpenaiSelection: vi.fn(), onSwitchModel, providerDisplayName: (p) => p.name, isOpenaiProviderId: () => false, loadRememberedEffort: vi.fn(async () => null) },
+      overlay,
+    );
+    const row = await waitFor(() => mustKey(container, 'model-row-custom|sonnet|m-1'));
+    fireEvent.click(row.querySelector('button')!);
+    expect(onSwitchModel).toHaveBeenCalledWith(provider, 'sonnet');
+    expect(disposed).not.toHaveBeenCalled();
+    overlay.controller.closeTop();
+    await shown;
+    expect(disposed).toHaveBeenCalledOnce();
+    disposed.mockRestore();
   });
 });
