@@ -1,4 +1,53 @@
-import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { notBuiltYet } from '../../../base/not_built_yet';
+import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
+import { useContainer } from '../../hooks/use_entry';
+import { useEvent } from '../../hooks/use_event';
+import { useL10n } from '../../hooks/use_l10n';
+import { ChatComposer } from '../../widgets/chat/chat_composer';
+import { ChatPageState } from './chat_page_state';
+import { ChatScreen } from './chat_screen';
 
-/** The chat screen. */
-export const ChatPageView = notBuiltYetPage('Chat screen');
+function PageComposer(props: { state: ChatPageState }): ReactNode {
+  const s = props.state;
+  const p = s.presentation;
+  useEvent(s.onDidChange, () => s.version());
+  const provider = p.modelSelection.currentProvider;
+  return (
+    <ChatComposer
+      updateRequired={s.updateBlockPending()}
+      runtimeState={s.runtimeState()}
+      initializing={(s.host.runtimeLifecycle as unknown as PersistentRuntimeLifecycle).cliInitializing}
+      controller={s.inputController}
+      focusNode={s.focusNode}
+      inputEmpty={p.composer.snapshot.inputEmpty}
+      attachmentService={s.attachmentService}
+      onAttach={() => notBuiltYet('Attachment source sheet')}
+      onPreview={(i) => p.attachmentCommands.openAttachmentPreview(i)}
+      provider={provider}
+      activeTier={p.modelSelection.activeTier}
+      activeTierModel={(pr, tier) => p.modelSelection.activeTierModel(pr, tier)}
+      modelChipText={(pr, model) => p.modelSelection.modelChipText(pr, model) as never}
+      onModelTap={() => notBuiltYet('Model switcher sheet')}
+      dispatchInFlight={false}
+      onSend={(text) => void s.sendFromComposer(text)}
+      onStop={() => s.ops.stopResponse()}
+      queueCount={s.queueCount()}
+    />
+  );
+}
+
+/** The chat screen over its page state, built once for the page's life. */
+export function ChatPageView(): ReactNode {
+  const container = useContainer();
+  const l10n = useL10n();
+  const [l10nRef] = useState(() => ({ current: l10n }));
+  l10nRef.current = l10n;
+  const state = useMemo(() => new ChatPageState(container, { l10n: () => l10nRef.current }), [container, l10nRef]);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  const model = useMemo(() => Object.assign(state, { renderComposer: () => <PageComposer state={state} /> }), [state]);
+  return <ChatScreen model={model} />;
+}

@@ -81,6 +81,8 @@ export interface ChatPageModel {
     locateAttachment(a: MessageAttachment): unknown;
   };
   isMounted(): boolean;
+  /** The composer the page mounts in the screen's composer slot; a placeholder when the page gives none. */
+  renderComposer?(): ReactNode;
 }
 
 /** A rightward drag opens the drawer at most once until the drag ends. */
@@ -207,7 +209,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
         {m.queueCount() > 0 ? <ChatQueuePanel count={m.queueCount()} /> : null}
       </div>
       <div data-key="chat-composer">
-        <ChatComposer queueCount={m.queueCount()} />
+        {m.renderComposer?.() ?? <ChatComposer queueCount={m.queueCount()} />}
       </div>
       {menuOpen ? (
         <MoreMenu

@@ -1,0 +1,44 @@
+import type { RuntimeTimers } from '../../base/runtime_timers';
+import type { HostFiles } from '../../platform/host_files';
+import { AssistantMessageWriter } from './assistant_message_writer';
+import { ChatTimelineStore } from './chat_timeline_store';
+import type { ConversationEngineFactories } from './conversation_execution_host';
+import { launchPathEngineFactories, type LaunchPathEngineOptions } from './launch_path_engine_factories';
+import { turnEndPartFactories } from './turn_end_parts';
+import { WorkspaceOutputCollector } from './workspace_output_collector';
+import { WorklogReducer } from './worklog_reducer';
+import { WorklogToolPlanReducer } from './worklog_tool_plan_reducer';
+
+export interface ChatEngineFactoryOptions extends LaunchPathEngineOptions {
+  files?: HostFiles;
+  timers?: RuntimeTimers;
+  log?: (line: string) => void;
+}
+
+/**
+ * Every part of the conversation engine the app runs with: the timeline and work-log reducers, the message
+ * writer, the launch path, the turn end and the controller's own objects, the output collector among them.
+ */
+export function chatEngineFactories(options: ChatEngineFactoryOptions): ConversationEngineFactories {
+  const launch = launchPathEngineFactories(options);
+  const turnEnd = turnEndPartFactories({ timers: options.timers, log: options.log, files: options.files });
+  const files = options.files;
+  const parts: ConversationEngineFactories = {
+    ...(launch as Required<typeof launch>),
+    ...turnEnd,
+    timeline: (effects) => new ChatTimelineStore(effects) as never,
+    messageWriter: (sessions) => new AssistantMessageWriter(sessions, options.log),
+    worklogToolPlan: (timeline, state, runtime, page) => new WorklogToolPlanReducer(timeline as never, state as never, runtime, page) as never,
+    worklog: (page, runtime, state, timeline, toolPlan) =>
+      new WorklogReducer(timeline as never, toolPlan as never, state as never, runtime, page, { log: options.log }) as never,
+    controllerParts: {
+      ...launch.controllerParts,
+      ...turnEnd.controllerParts,
+      workspaceOutputs: (runtimeDir) => new WorkspaceOutputCollector(runtimeDir, files, options.log) as never,
+    },
+  };
+  for (const key of Object.keys(parts) as (keyof ConversationEngineFactories)[]) {
+    if (parts[key] == null) throw new Error(`the chat engine has no ${key} part`);
+  }
+  return parts;
+}
