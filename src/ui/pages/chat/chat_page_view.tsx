@@ -27,7 +27,10 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
       provider={provider}
       activeTier={p.modelSelection.activeTier}
       activeTierModel={(pr, tier) => p.modelSelection.activeTierModel(pr, tier)}
-      modelChipText={(pr, model) => p.modelSelection.modelChipText(pr, model) as never}
+      modelChipText={(pr, model) => {
+        const t = p.modelSelection.modelChipText(pr, model);
+        return [t.full, t.tagged, t.short] as const;
+      }}
       onModelTap={() => notBuiltYet('Model switcher sheet')}
       dispatchInFlight={false}
       onSend={(text) => void s.sendFromComposer(text)}
