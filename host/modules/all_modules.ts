@@ -19,6 +19,7 @@ import { PhoneUseModule } from './phone_use_module';
 import { FilesModule } from './files_module';
 import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
+import { ExportModule } from './export_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -44,5 +45,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
+  modules.push(new ExportModule(ctx));
   return modules;
 }
