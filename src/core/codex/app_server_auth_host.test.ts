@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { EngineMutexBusyException } from '../bridge/codex_process_bridge';
 import { CodexEngineSlotBusyException, ProcessAppServerAuthHost, loginErrorClass } from './app_server_auth_host';
 import { CodexAuthStatus } from './codex_auth_profiles';
@@ -20,6 +21,8 @@ function rig(release: () => Promise<void> = async () => {}) {
   const host = new ProcessAppServerAuthHost(supervisor, resolver, release, () => {});
   return { port, supervisor, host };
 }
+
+ensureNoLeaks();
 
 describe('ProcessAppServerAuthHost', () => {
   it('two holds connect once; the engine stops only when the last is released', async () => {

@@ -304,7 +304,6 @@ export class AppServerRpcClient {
 
   dispose(): void {
     this._failFast('client disposed', false);
-    this._sub.dispose();
   }
 
   private async _reply(line: string): Promise<void> {
@@ -510,6 +509,8 @@ export class AppServerRpcClient {
   private _failFast(reason: string, notifyFailure = true): void {
     if (this._closed) return;
     this._closed = true;
+    // A closed client hears nothing more from its transport.
+    this._sub.dispose();
     this._queue.length = 0;
     if (notifyFailure) this._report({ kind: CodexRpcFailureKind.transportClosed, requestId: null });
     const entries = [...this._pending.values()];

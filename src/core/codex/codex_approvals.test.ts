@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import type { AgentApprovalRequest } from '../runtime/agent_event';
 import { RuntimeInstanceId } from '../runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
@@ -15,6 +16,8 @@ function rig() {
 }
 
 const commandParams = { threadId: 't', turnId: 'u', itemId: 'call_1', command: "/bin/bash -lc 'touch x'", cwd: '/w', reason: 'requires approval by policy' };
+
+ensureNoLeaks();
 
 describe('codexApprovalResult', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { EngineMutexBusyException } from '../bridge/codex_process_bridge';
 import type { CodexRpcDiagnostic } from './app_server_rpc_client';
 import { CodexAppServerHostConfig, CodexEngineLaunchSpec } from './codex_engine_launch_spec';
@@ -18,6 +19,8 @@ function rig() {
 }
 
 afterEach(() => vi.useRealTimers());
+
+ensureNoLeaks();
 
 describe('CodexEngineSupervisor', () => {
   it('starts one engine for concurrent equal activations, with the handshake, and reuses it within 60 s', async () => {

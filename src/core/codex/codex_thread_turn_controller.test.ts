@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
 import { RuntimeInstanceId } from '../runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
@@ -27,6 +28,8 @@ function rig() {
 }
 
 afterEach(() => vi.useRealTimers());
+
+ensureNoLeaks();
 
 describe('CodexThreadTurnController', () => {
   it('sends the thread and turn requests with full access and the turn identity', async () => {

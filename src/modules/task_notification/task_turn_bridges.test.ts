@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { Channels } from '../../../protocol/channel_names';
 import { FakeChannelTransport, type FakeAnswer } from '../../core/bridge/testing/fake_channel_transport';
 import { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { TaskNativeStopEvents, TaskReattachReconciler, TaskTerminalSnapshot, TaskTurnStopBridge } from './task_turn_bridges';
 
 const identity = new TaskTurnIdentity('c1', 'u1');
+
+ensureNoLeaks();
 
 describe('TaskTurnStopBridge', () => {
   it.each<[string, FakeAnswer, string]>([
