@@ -6,18 +6,18 @@ import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexApprovalController, codexApprovalResult, UNSERVED_DYNAMIC_TOOL, UNSERVED_USER_INPUT } from './codex_approvals';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';
 
+const disposables = ensureNoLeaks();
+
 function rig() {
   const transport = new FakeCodexTransport(3);
-  const client = new AppServerRpcClient(transport, { decoder: new InlineLargeFrameDecoder() });
-  const controller = new CodexApprovalController(client, new RuntimeInstanceId('codex-gen-3'), () => {});
+  const client = disposables.add(new AppServerRpcClient(transport, { decoder: new InlineLargeFrameDecoder() }));
+  const controller = disposables.add(new CodexApprovalController(client, new RuntimeInstanceId('codex-gen-3'), () => {}));
   const requests: AgentApprovalRequest[] = [];
   controller.requests.listen((r) => requests.push(r));
   return { transport, client, controller, requests };
 }
 
 const commandParams = { threadId: 't', turnId: 'u', itemId: 'call_1', command: "/bin/bash -lc 'touch x'", cwd: '/w', reason: 'requires approval by policy' };
-
-ensureNoLeaks();
 
 describe('codexApprovalResult', () => {
   it.each([
