@@ -200,12 +200,16 @@ export const codexAppServerHostProvider = plainEntry<AppServerAuthRpcHost>(
   (host) => host.dispose(),
 );
 
-export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileStateMachine>('codexAuthProfileStateMachineProvider', (read) => {
-  const secureStore = read(secureStoreProvider);
-  const host = read(codexAppServerHostProvider);
-  const privateRoot = read(codexAppPrivateRootProvider);
-  return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(_codexFiles, privateRoot, id));
-});
+export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileStateMachine>(
+  'codexAuthProfileStateMachineProvider',
+  (read) => {
+    const secureStore = read(secureStoreProvider);
+    const host = read(codexAppServerHostProvider);
+    const privateRoot = read(codexAppPrivateRootProvider);
+    return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(_codexFiles, privateRoot, id));
+  },
+  (m) => m.dispose(),
+);
 
 export const codexDeveloperInstructionsResolverProvider = plainEntry(
   'codexDeveloperInstructionsResolverProvider',
