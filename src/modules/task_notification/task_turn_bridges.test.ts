@@ -67,11 +67,15 @@ describe('TaskNativeStopEvents', () => {
     const t = new FakeChannelTransport();
     const seen: string[] = [];
     const events = new TaskNativeStopEvents(t);
-    events.listen((e) => seen.push(`${e.appConversationId}/${e.clientTurnUuid}`));
+    const sub = events.onDidStop((e) => seen.push(`${e.appConversationId}/${e.clientTurnUuid}`));
     t.push(Channels.taskNotification, { appConversationId: 'c1', clientTurnUuid: 'u1', operationId: 'n' });
     t.push(Channels.taskNotification, { appConversationId: 7 });
-    events.dispose();
+    sub.dispose();
     t.push(Channels.taskNotification, { appConversationId: 'c2', clientTurnUuid: 'u2' });
-    expect(seen).toEqual(['c1/u1']);
+    events.onDidStop((e) => seen.push(`${e.appConversationId}/${e.clientTurnUuid}`));
+    t.push(Channels.taskNotification, { appConversationId: 'c3', clientTurnUuid: 'u3' });
+    events.dispose();
+    t.push(Channels.taskNotification, { appConversationId: 'c4', clientTurnUuid: 'u4' });
+    expect(seen).toEqual(['c1/u1', 'c3/u3']);
   });
 });
