@@ -23,8 +23,7 @@ function attachments(list: Attachment[] = [], importing: ImportingState | null =
       return state.value.some((a) => a.state === AttachmentState.pending);
     },
     importing: new ValueNotifier<ImportingState | null>(importing),
-    addListener: (l) => state.addListener(l),
-    removeListener: (l) => state.removeListener(l),
+    onDidChange: state.onDidChange,
     removeAt: vi.fn(),
     clear: vi.fn(),
   };

@@ -1,3 +1,4 @@
+import type { Event } from '../../../base/emitter';
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
@@ -9,7 +10,6 @@ import { colorVar } from '../../theme/app_colors';
 import { AppColors } from '../../theme/app_colors';
 import { FONT_SANS } from '../../theme/app_fonts';
 import { Icon } from '../icon';
-import { listenableEvent, type Listenable } from '../listenable_event';
 import type { FocusNode, TextFieldController } from '../text_field_controller';
 import { viewTexts } from '../view_texts';
 import { AttachmentTray } from './attachment_tray';
@@ -45,10 +45,11 @@ const texts = viewTexts({
 });
 
 /** What the composer reads and calls of the page's attachment service. */
-export interface ComposerAttachments extends Listenable {
+export interface ComposerAttachments {
+  readonly onDidChange: Event<unknown>;
   readonly state: readonly Attachment[];
   readonly hasPending: boolean;
-  readonly importing: Listenable & { readonly value: ImportingState | null };
+  readonly importing: { readonly onDidChange: Event<unknown>; readonly value: ImportingState | null };
   removeAt(index: number): void;
   clear(): void;
 }
@@ -136,8 +137,8 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
   const t = useL10n();
   const x = texts(t);
   const svc = props.attachmentService;
-  const attachments = useEvent(listenableEvent(svc), () => svc.state);
-  const importing = useEvent(listenableEvent(svc.importing), () => svc.importing.value);
+  const attachments = useEvent(svc.onDidChange, () => svc.state);
+  const importing = useEvent(svc.importing.onDidChange, () => svc.importing.value);
   const s = props.runtimeState;
   const busy = s === RuntimeState.agentBusy;
   const awaiting = s === RuntimeState.awaitingPermission;

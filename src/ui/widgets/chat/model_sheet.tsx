@@ -13,7 +13,6 @@ import { showAppSheet } from '../../overlay/overlay_controller';
 import { AppColors, argbToCss, colorVar } from '../../theme/app_colors';
 import { BrandMark } from '../brand_mark';
 import { Icon } from '../icon';
-import { listenableEvent } from '../listenable_event';
 import { useLongPress } from '../long_press';
 import { viewTexts } from '../view_texts';
 import { gpt5BadgeLabel, gpt5SelectorCopy, modelTagColors, modelTagKindFor } from './model_labels';
@@ -206,7 +205,7 @@ function EffortRow(props: {
   onChoice: (selection: ModelEffortSelection) => void;
   showModelId: (description: string, modelId: string) => void;
 }): ReactElement {
-  const expanded = useEvent(listenableEvent(props.expandedRow), () => props.expandedRow.value);
+  const expanded = useEvent(props.expandedRow.onDidChange, () => props.expandedRow.value);
   const tap = props.current ? undefined : () => expandRow(props.expandedRow, props.rowKey);
   const open = props.current || expanded === props.rowKey;
   return (
