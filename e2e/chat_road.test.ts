@@ -88,7 +88,7 @@ describe('the chat through a real host and the scripted agent', () => {
       await page.getByText(ANSWER).first().waitFor({ timeout: 20_000 });
       await expect(page.getByText('hello', { exact: true }).count()).resolves.toBeGreaterThan(0);
     } catch (e) {
-      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-60).join('\n')}`);
+      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-60).join('\n')}`, { cause: e });
     }
   }, 90_000);
 });

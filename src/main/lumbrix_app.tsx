@@ -23,6 +23,8 @@ import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
 import { AppTheme } from '../ui/theme/app_theme';
 import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
+import { ChatPageEntriesContext } from '../ui/pages/chat/chat_page_view';
+import { CHAT_PAGE_ENTRIES } from './chat_page_entries';
 import {
   agentRuntimeStateProvider,
   chatOpenRequestsProvider,
@@ -187,7 +189,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   return (
     <div className="vuro-app-frame" data-theme-mode={mode} lang={activeLanguage} style={{ position: 'fixed', inset: 0, background: 'var(--vuro-bg)', color: 'var(--vuro-text)' }}>
       <style>{SPINNER_CSS}</style>
-      <ShellEntriesContext.Provider value={SHELL_ENTRIES}>{body}</ShellEntriesContext.Provider>
+      <ShellEntriesContext.Provider value={SHELL_ENTRIES}>
+        <ChatPageEntriesContext.Provider value={CHAT_PAGE_ENTRIES}>{body}</ChatPageEntriesContext.Provider>
+      </ShellEntriesContext.Provider>
       <OverlayLayer overlay={appOverlay} messenger={messenger} />
     </div>
   );

@@ -2,7 +2,24 @@ import { Emitter, type Event } from '../../../base/emitter';
 import { notBuiltYet } from '../../../base/not_built_yet';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
 import { FileOpenBridge } from '../../../core/bridge/export_bridge';
-import type { ServiceContainer } from '../../../core/container/service_container';
+import type { NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from '../../../core/container/service_container';
+import type { ProcessBridge } from '../../../core/bridge/process_bridge';
+import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
+import type { CodexDeveloperInstructionsResolver } from '../../../core/codex/codex_developer_instructions_resolver';
+import type { CodexEngineSupervisor } from '../../../core/codex/codex_contracts';
+import type { FileBridge } from '../../../core/contracts/file_bridge';
+import type { AppDatabase } from '../../../core/database/app_database';
+import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
+import type { KnowledgeBaseMaterializer } from '../../../core/knowledge_base/knowledge_base_materializer';
+import type { RuntimeCoordinator } from '../../../core/runtime/runtime_coordinator';
+import type { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
+import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
+import type { ChatOpenRequests } from '../../../modules/chat/chat_open_request';
+import type { AttachmentCacheSweep } from '../../../modules/chat/start_attachment_cache_sweep';
+import type { ConfigService } from '../../../modules/config/config_service';
+import type { ExportBridge } from '../../../modules/files/file_export_controller';
+import type { UpdateController } from '../../../modules/update/update_controller';
+import type { SecureStore } from '../../../platform/secure_store';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -10,26 +27,6 @@ import { HandoffBriefService } from '../../../core/handoff/handoff_brief';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import {
-  activeProjectNameProvider,
-  agentRuntimeStateProvider,
-  appDatabaseProvider,
-  chatOpenRequestsProvider,
-  claudeAuthServiceProvider,
-  claudeUsageCacheProvider,
-  codexAuthProfileStateMachineProvider,
-  codexDeveloperInstructionsResolverProvider,
-  codexEngineSupervisorProvider,
-  codexRuntimeCoordinatorProvider,
-  configServiceProvider,
-  diagnosticsServiceProvider,
-  exportBridgeProvider,
-  fileBridgeProvider,
-  knowledgeBaseMaterializerProvider,
-  processBridgeProvider,
-  secureStoreProvider,
-  updateControllerProvider,
-} from '../../../main/app_providers';
 import type { AttachmentService } from '../../../modules/chat/attachment_service';
 import { chatEngineFactories } from '../../../modules/chat/chat_engine_factories';
 import type { ChatItem, TermCardData } from '../../../modules/chat/chat_timeline_item';
@@ -61,7 +58,31 @@ import { ChatPresentationFactory, type ChatPresentationControllers } from './cha
 import { startStepFailedNotice, type ChatPageModel } from './chat_screen';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
+/** The container entries the chat page takes its services from; the app's root hands them down. */
+export interface ChatPageEntries {
+  readonly appDatabase: PlainEntry<AppDatabase>;
+  readonly diagnostics: PlainEntry<DiagnosticsService>;
+  readonly config: PlainEntry<ConfigService>;
+  readonly secureStore: PlainEntry<SecureStore>;
+  readonly exportBridge: PlainEntry<ExportBridge>;
+  readonly fileBridge: PlainEntry<FileBridge>;
+  readonly processBridge: PlainEntry<ProcessBridge>;
+  readonly claudeAuth: NotifierEntry<ClaudeAuthService>;
+  readonly claudeUsageCache: PlainEntry<ClaudeUsageCache>;
+  readonly chatOpenRequests: PlainEntry<ChatOpenRequests>;
+  readonly codexCoordinator: PlainEntry<RuntimeCoordinator>;
+  readonly codexSupervisor: PlainEntry<CodexEngineSupervisor>;
+  readonly codexAuthProfiles: PlainEntry<CodexAuthProfileStateMachine>;
+  readonly codexInstructions: PlainEntry<CodexDeveloperInstructionsResolver>;
+  readonly knowledgeBase: PlainEntry<KnowledgeBaseMaterializer>;
+  readonly attachmentCacheSweep: PlainEntry<AttachmentCacheSweep>;
+  readonly update: NotifierEntry<UpdateController>;
+  readonly activeProjectName: StateEntry<string>;
+  readonly agentRuntimeState: StateEntry<RuntimeState>;
+}
+
 export interface ChatPageStateOptions {
+  readonly entries: ChatPageEntries;
   readonly l10n: () => AppLocalizations;
   readonly openSettings?: () => void;
   readonly log?: (line: string) => void;
@@ -91,7 +112,7 @@ export class ChatPageState implements ChatPageModel {
   readonly scrollController = new DomFeedScrollController();
   readonly inputController = new TextFieldController();
   readonly focusNode = new FocusNode();
-  readonly attachmentService: AttachmentService = createAttachmentService();
+  readonly attachmentService: AttachmentService;
 
   readonly sessionService: SessionService;
   readonly execution: ChatExecutionBinding;
@@ -105,17 +126,19 @@ export class ChatPageState implements ChatPageModel {
     private readonly _container: ServiceContainer,
     private readonly _options: ChatPageStateOptions,
   ) {
-    const read = _container.read.bind(_container);
+    const e = _options.entries;
+    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep);
+    const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => _container.read(entry) as T;
     const log = _options.log ?? ((line: string) => console.debug(line));
-    const diagnostics = read(diagnosticsServiceProvider);
-    const configService = read(configServiceProvider);
-    const secureStore = read(secureStoreProvider);
+    const diagnostics = read(e.diagnostics);
+    const configService = read(e.config);
+    const secureStore = read(e.secureStore);
     const reasoningEffortStore = new ReasoningEffortStore(secureStore, new RetiredModelSelectionMigration());
-    const exportBridge = read(exportBridgeProvider);
+    const exportBridge = read(e.exportBridge);
     // The container's database falls back to memory by itself when the disk one cannot be opened.
-    const sessions = new SessionService(read(appDatabaseProvider));
+    const sessions = new SessionService(read(e.appDatabase));
     this.sessionService = sessions;
-    const coordinator = read(codexRuntimeCoordinatorProvider);
+    const coordinator = read(e.codexCoordinator);
     log(`codex runtime: coordinatorNull=${coordinator == null}`);
     const handoff = new HandoffBriefService(sessions, maskSecrets);
     const files = new HostFilesChannel();
@@ -123,7 +146,7 @@ export class ChatPageState implements ChatPageModel {
       mutation();
       this.markNeedsBuild();
     };
-    const claudeAuth = read(claudeAuthServiceProvider);
+    const claudeAuth = read(e.claudeAuth);
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = (callback: () => void) => requestAnimationFrame(() => setTimeout(callback, 0));
     const presentation = (): ChatPresentationControllers => this.presentation;
@@ -139,21 +162,21 @@ export class ChatPageState implements ChatPageModel {
       inputController: { clear: () => this.inputController.setText('') },
       isMounted: () => this._mounted,
       setState,
-      l10n: _options.l10n,
-      locale: () => ({ languageCode: _options.l10n().localeName.split(/[-_]/)[0] ?? 'en' }),
+      l10n: () => this.l10n(),
+      locale: () => ({ languageCode: this.l10n().localeName.split(/[-_]/)[0] ?? 'en' }),
       showSnack: (text) => this.showSnack(text),
       updateBlockPending: () => this.updateBlockPending(),
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       selectProject: (name) => {
         presentation().navigation.selectedProject = name;
-        _container.set(activeProjectNameProvider, name);
+        _container.set(e.activeProjectName, name);
       },
       legacyTurnHook: () => null,
-      codexAuthStateMachine: () => read(codexAuthProfileStateMachineProvider) as never,
+      codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
       setRuntimeState: (state) => {
         this.host.controller.runtimeState = state;
-        _container.set(agentRuntimeStateProvider, state);
+        _container.set(e.agentRuntimeState, state);
         return state;
       },
       services: {
@@ -186,22 +209,22 @@ export class ChatPageState implements ChatPageModel {
       exportBridge: () => exportBridge as never,
       fileOpenBridge: () => new FileOpenBridge(new BrowserFileDelivery()),
       files: () => files,
-      fileBridge: () => read(fileBridgeProvider),
+      fileBridge: () => read(e.fileBridge),
       attachments: this.attachmentService,
       inputController: this.inputController,
       inputFocusNode: this.focusNode,
       scrollController: this.scrollController,
       isMounted: () => this._mounted,
       setState,
-      l10n: _options.l10n,
-      l10nOrNull: () => (this._mounted ? _options.l10n() : null),
+      l10n: () => this.l10n(),
+      l10nOrNull: () => (this._mounted ? this.l10n() : null),
       showNavigationSnack: (text) => this.showSnack(text),
-      setActiveProjectName: (name) => _container.set(activeProjectNameProvider, name),
+      setActiveProjectName: (name) => _container.set(e.activeProjectName, name),
       closeDrawer: () => this.scaffold.closeDrawer(),
       updateBlockPending: () => this.updateBlockPending(),
       setRuntimeState: (state) => {
         this.host.controller.runtimeState = state;
-        _container.set(agentRuntimeStateProvider, state);
+        _container.set(e.agentRuntimeState, state);
         return state;
       },
       pushRoute: () => notBuiltYet('Chat page routes'),
@@ -210,7 +233,7 @@ export class ChatPageState implements ChatPageModel {
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
       showAttachmentSpaceDialog: () => notBuiltYet('Attachment space dialog'),
-      codexAuthStateMachine: () => read(codexAuthProfileStateMachineProvider) as never,
+      codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
       claudeAuth: () => claudeAuth as never,
       showModelSwitcherSheet: () => notBuiltYet('Model switcher sheet'),
       showModelSwitcher: () => notBuiltYet('Model switcher sheet'),
@@ -221,14 +244,14 @@ export class ChatPageState implements ChatPageModel {
       runAfterNextFrame,
       phoneUse: () => noPhoneAssistant,
       continueInbox: () => noContinueRequests,
-      openRequests: () => read(chatOpenRequestsProvider),
+      openRequests: () => read(e.chatOpenRequests),
       writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
       commitSelection: (provider, tier, force) => this.presentation.modelSelection.persistSelection(provider, tier, force),
     });
     const resumer = this.presentation.navigation.phoneContinueResumer;
-    const processBridge = read(processBridgeProvider);
-    const usageCache = read(claudeUsageCacheProvider);
-    const resolver = read(codexDeveloperInstructionsResolverProvider);
+    const processBridge = read(e.processBridge);
+    const usageCache = read(e.claudeUsageCache);
+    const resolver = read(e.codexInstructions);
     this.host = createConversationExecutionHost(
       {
         sessionService: sessions,
@@ -247,8 +270,8 @@ export class ChatPageState implements ChatPageModel {
             log,
           }),
         loadRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null),
-        codexSupervisor: read(codexEngineSupervisorProvider) as never,
-        knowledgeBase: read(knowledgeBaseMaterializerProvider),
+        codexSupervisor: read(e.codexSupervisor) as never,
+        knowledgeBase: read(e.knowledgeBase),
         handoffBriefService: handoff,
         phoneContinueResumer: resumer,
         pageStopwatch: {
@@ -287,9 +310,20 @@ export class ChatPageState implements ChatPageModel {
       usePersistentProcess: () => this.host.controller.usePersistentProcess,
       onStartFailed: (step, error) => {
         log(`chat start step failed (${step}): ${String(error)}`);
-        setState(() => this._problems.push(startStepFailedNotice(step, this._options.l10n())));
+        setState(() => this._problems.push(startStepFailedNotice(step, this.l10n())));
       },
     });
+  }
+
+  private _l10n: AppLocalizations | null = null;
+
+  l10n(): AppLocalizations {
+    return this._l10n ?? this._options.l10n();
+  }
+
+  /** The localisations of the page's latest build. */
+  setLocalizations(l10n: AppLocalizations): void {
+    this._l10n = l10n;
   }
 
   /** Starts the page's listeners and loads; the view calls it once mounted. */
@@ -297,8 +331,7 @@ export class ChatPageState implements ChatPageModel {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
     const rebuild = () => this.markNeedsBuild();
-    this.attachmentService.addListener(rebuild);
-    this._cleanups.push(() => this.attachmentService.removeListener(rebuild));
+    this._listen(this.attachmentService.onDidChange(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
     const onVisibility = () => this.lifecycle.handleAppLifecycleState(lifecycleStateOfDocument(document));
     document.addEventListener('visibilitychange', onVisibility);
@@ -370,7 +403,7 @@ export class ChatPageState implements ChatPageModel {
     return this.host.controller.activeSessionId;
   }
   updateBlockPending(): boolean {
-    return (this._container.read(updateControllerProvider) as { pendingBlock?: boolean }).pendingBlock === true;
+    return (this._container.read(this._options.entries.update) as { pendingBlock?: boolean }).pendingBlock === true;
   }
   items(): readonly ChatItem[] {
     return this._timeline.items;
@@ -442,7 +475,7 @@ export class ChatPageState implements ChatPageModel {
     denyTerm: (card: TermCardData) => this.presentation.feed.denyTermCard(card),
     continueAfterStop: () => notBuiltYet('Continue after stop'),
     retryFromPhoneInterruptionCard: () => this.presentation.errorActions.retryFromPhoneInterruptionCard(),
-    prefillComposer: (text: string) => this.presentation.composer.prefill(text, this._options.l10n()),
+    prefillComposer: (text: string) => this.presentation.composer.prefill(text, this.l10n()),
     phoneSceneTap: () => notBuiltYet('Phone assistant'),
     shareAttachment: (a: MessageAttachment) => this.presentation.outputActions.shareAiAttachment(a),
     downloadAttachment: (a: MessageAttachment) => this.presentation.outputActions.downloadAiAttachment(a),

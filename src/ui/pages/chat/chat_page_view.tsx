@@ -1,11 +1,11 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { notBuiltYet } from '../../../base/not_built_yet';
 import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
-import { ChatPageState } from './chat_page_state';
+import { ChatPageState, type ChatPageEntries } from './chat_page_state';
 import { ChatScreen } from './chat_screen';
 
 function PageComposer(props: { state: ChatPageState }): ReactNode {
@@ -40,13 +40,18 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
   );
 }
 
+/** The container entries of the chat page, declared by the app's root. */
+export const ChatPageEntriesContext = createContext<ChatPageEntries | null>(null);
+
 /** The chat screen over its page state, built once for the page's life. */
 export function ChatPageView(): ReactNode {
+  const entries = useContext(ChatPageEntriesContext);
+  if (entries == null) throw new Error('ChatPageView: no ChatPageEntriesContext above this view');
   const container = useContainer();
   const l10n = useL10n();
-  const [l10nRef] = useState(() => ({ current: l10n }));
-  l10nRef.current = l10n;
-  const state = useMemo(() => new ChatPageState(container, { l10n: () => l10nRef.current }), [container, l10nRef]);
+  const [initialL10n] = useState(l10n);
+  const state = useMemo(() => new ChatPageState(container, { entries, l10n: () => initialL10n }), [container, entries, initialL10n]);
+  useEffect(() => state.setLocalizations(l10n), [state, l10n]);
   useEffect(() => {
     state.mount();
     return () => state.dispose();

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
@@ -38,8 +38,15 @@ export interface ChatTimelineRowProps {
 }
 
 export function useNotifier<T>(n: ValueNotifier<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const d = n.onDidChange(() => onChange());
+      return () => d.dispose();
+    },
+    [n],
+  );
   return useSyncExternalStore(
-    n.subscribe,
+    subscribe,
     () => n.value,
     () => n.value,
   );
