@@ -46,6 +46,7 @@ import { MethodChannel } from '../../../platform/channel/channels';
 import { ClaudeSettingsHostChannel } from '../../../modules/config/claude_settings_host';
 import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
 import type { ApprovalSession } from '../../../modules/chat/approval_session';
+import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
@@ -120,13 +121,13 @@ export class ChatPageState implements ChatPageModel {
   readonly presentation: ChatPresentationControllers;
   readonly lifecycle: ChatPageLifecycle;
   readonly bootstrap: ChatPageBootstrap;
-  private readonly _startedAt = performance.now();
 
   constructor(
     private readonly _container: ServiceContainer,
     private readonly _options: ChatPageStateOptions,
   ) {
     const e = _options.entries;
+    const startedAt = performance.now();
     this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep);
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => _container.read(entry) as T;
     const log = _options.log ?? ((line: string) => console.debug(line));
@@ -218,7 +219,7 @@ export class ChatPageState implements ChatPageModel {
       setState,
       l10n: () => this.l10n(),
       l10nOrNull: () => (this._mounted ? this.l10n() : null),
-      showNavigationSnack: (text) => this.showSnack(text),
+      showNavigationSnack: (text, durationMs) => this.showSnack(text, durationMs),
       setActiveProjectName: (name) => _container.set(e.activeProjectName, name),
       closeDrawer: () => this.scaffold.closeDrawer(),
       updateBlockPending: () => this.updateBlockPending(),
@@ -228,8 +229,13 @@ export class ChatPageState implements ChatPageModel {
         return state;
       },
       pushRoute: () => notBuiltYet('Chat page routes'),
-      showSnackBar: (snack) => this.showSnack(String((snack as { text?: unknown }).text ?? '')),
-      hideCurrentSnackBar: () => {},
+      showSnackBar: (snack) =>
+        void appScaffoldMessengerKey.currentState?.showSnackBar({
+          content: snack.text,
+          durationMs: snack.persist === true ? 24 * 60 * 60 * 1000 : (snack.durationMs ?? undefined),
+          action: snack.actionLabel != null && snack.onAction != null ? { label: snack.actionLabel, onPressed: snack.onAction } : undefined,
+        }),
+      hideCurrentSnackBar: () => appScaffoldMessengerKey.currentState?.hideCurrentSnackBar(),
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
       showAttachmentSpaceDialog: () => notBuiltYet('Attachment space dialog'),
@@ -276,15 +282,13 @@ export class ChatPageState implements ChatPageModel {
         phoneContinueResumer: resumer,
         pageStopwatch: {
           get elapsedMs() {
-            return 0;
+            return performance.now() - startedAt;
           },
         },
         parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log }),
       },
       (host) => this.execution.buildPorts(host),
     );
-    const elapsed = this._startedAt;
-    Object.defineProperty(this.host.performance, '_pageStopwatchStart', { value: elapsed });
     resolver.routine = () => this.host.controller.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
     this.bootstrap = new ChatPageBootstrap({
@@ -373,8 +377,8 @@ export class ChatPageState implements ChatPageModel {
     this._changes.fire();
   }
 
-  showSnack(text: string): void {
-    console.info(text);
+  showSnack(text: string, durationMs?: number): void {
+    appScaffoldMessengerKey.currentState?.showSnackBar({ content: text, durationMs });
   }
 
   // What the screen reads.
@@ -456,7 +460,7 @@ export class ChatPageState implements ChatPageModel {
 
   private readonly _clipboard = {
     writeClipboard: (text: string) => navigator.clipboard.writeText(text),
-    showSnack: (text: string) => this.showSnack(text),
+    showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
 
   readonly ops: ChatPageModel['ops'] = {
