@@ -123,16 +123,16 @@ export function InstallPage(props: InstallPageProps): ReactNode {
   const mounted = useRef(true);
   const completionHandled = useRef(false);
   const retryRef = useRef<() => Promise<void>>(async () => {});
-  const propsRef = useRef(props);
-  propsRef.current = props;
+  // The page's opener fixes these once.
+  const [opened] = useState(() => ({ configService: props.configService, onComplete: props.onComplete }));
 
   useEffect(() => {
     mounted.current = true;
     const handleComplete = async () => {
       if (completionHandled.current) return;
       completionHandled.current = true;
-      await writeClaudeConfig(executor, propsRef.current.configService);
-      const onComplete = propsRef.current.onComplete;
+      await writeClaudeConfig(executor, opened.configService);
+      const onComplete = opened.onComplete;
       if (onComplete != null) onComplete();
       else if (mounted.current) void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <ShellPage />, { name: RouteNames.root }), () => false);
     };
