@@ -143,7 +143,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   // ---- page 0 ----
   const welcome = (
     <div style={{ ...column, justifyContent: 'center', alignItems: 'stretch' }}>
-      <img src="/assets/lx-icon.png" alt="" width={72} height={72} style={{ borderRadius: 16, alignSelf: 'center' }} onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')} />
+      <img src="/favicon.svg" alt="" width={72} height={72} style={{ borderRadius: 16, alignSelf: 'center' }} onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')} />
       <h1 style={{ textAlign: 'center', fontSize: 28, margin: 0 }}>{t(OT.welcomeTitle)}</h1>
       <p style={{ textAlign: 'center', margin: 0, color: 'var(--vuro-text-secondary)' }}>{t(OT.welcomeLine)}</p>
       {FEATURES.map((f) => (
