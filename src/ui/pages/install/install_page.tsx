@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { installProgress, type InstallProgressEvent } from '../../../../protocol/install_protocol';
 import type { ConfigService } from '../../../modules/config/config_service';
+import { EventChannel } from '../../../platform/channel/channels';
 import { InstallService, InstallStage, type InstallStepState, errorText, type InstallExecutor } from '../../../modules/install/install_service';
 import { NativeInstallExecutor } from '../../../modules/install/native_install_executor';
 import { useL10n } from '../../hooks/use_l10n';
@@ -13,6 +15,12 @@ export interface InstallPageProps {
   onComplete?: () => void;
   /** Tests hand in a fake; the page otherwise talks to the host. */
   executor?: InstallExecutor & Pick<NativeInstallExecutor, 'writeClaudeConfig' | 'hasRuntimeDir'>;
+  /** The host's progress lines of the running step; the host's stream unless a test hands in its own. */
+  progress?: (onLine: (event: InstallProgressEvent) => void) => { dispose(): void };
+}
+
+function hostProgress(onLine: (event: InstallProgressEvent) => void): { dispose(): void } {
+  return new EventChannel(installProgress).listen(onLine);
 }
 
 type Lang = 'en' | 'zh';
@@ -119,6 +127,14 @@ export function InstallPage(props: InstallPageProps): ReactNode {
   const [retrying, setRetrying] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [retryError, setRetryError] = useState<string | null>(null);
+  const [lastLine, setLastLine] = useState<string | null>(null);
+  useEffect(() => {
+    const listen = props.progress ?? (props.executor == null ? hostProgress : null);
+    const sub = listen?.((e) => setLastLine(e.line.length > 200 ? `${e.line.slice(0, 200)}…` : e.line));
+    return () => sub?.dispose();
+    // The stream is chosen once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [, setTick] = useState(0);
   const mounted = useRef(true);
   const completionHandled = useRef(false);
@@ -206,7 +222,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
   }, []);
 
   const progress = progressValue(stage);
-  const failure = stage === InstallStage.failed ? (errorForFailedStep(service) ?? retryError ?? undefined) : undefined;
+  const failure = stage === InstallStage.failed ? (retryError ?? errorForFailedStep(service)) : undefined;
   const rowState = (id: string) => (id === 'claude' ? aiEnvRowState(stateForKey(service, stage, 'claude'), stateForKey(service, stage, 'codex')) : stateForKey(service, stage, id));
 
   return (
@@ -231,6 +247,9 @@ export function InstallPage(props: InstallPageProps): ReactNode {
               </li>
             ))}
           </ul>
+        )}
+        {expanded && lastLine != null && stage !== InstallStage.completed && (
+          <p data-key="install-progress-line" style={{ margin: 0, padding: '0 12px 12px', fontFamily: 'JetBrainsMono, monospace', fontSize: 11, color: 'var(--vuro-text-muted)', overflowWrap: 'anywhere' }}>{lastLine}</p>
         )}
       </div>
       {stage === InstallStage.failed && (

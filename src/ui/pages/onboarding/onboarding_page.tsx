@@ -133,7 +133,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       />
       {extra}
       <button type="button" aria-label={hidden[name] ? t(OT.show) : t(OT.hide)} style={iconButton} onClick={() => setHidden((h) => ({ ...h, [name]: !h[name] }))}>
-        {hidden[name] ? '👁' : '🙈'}
+        {hidden[name] ? t(OT.show) : t(OT.hide)}
       </button>
     </div>
   );
@@ -242,10 +242,10 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   };
   const keyBlock = (
     <>
-      {secretField('apiKey', flow.regionNotice != null ? t(OT.keyRegionHint) : 'sk-…', 'onboarding-api-key', <button type="button" aria-label={t(OT.paste)} style={iconButton} onClick={() => void pasteFromClipboard()}>📋</button>, keyInput)}
+      {secretField('apiKey', flow.regionNotice != null ? t(OT.keyRegionHint) : 'sk-…', 'onboarding-api-key', <button type="button" style={iconButton} onClick={() => void pasteFromClipboard()}>{t(OT.paste)}</button>, keyInput)}
       {flow.regionNotice != null && <div style={box('warning')}>⚠ {regionWarning(lang, flow.regionNotice)}</div>}
       {flow.canClearApiKey && (
-        <button type="button" data-key="onboarding-clear-key" disabled={flow.busy} style={{ ...textButton, color: 'var(--vuro-error)' }} onClick={() => void confirmClear()}>🗑 {t(OT.clearKey)}</button>
+        <button type="button" data-key="onboarding-clear-key" disabled={flow.busy} style={{ ...textButton, color: 'var(--vuro-error)' }} onClick={() => void confirmClear()}>{t(OT.clearKey)}</button>
       )}
       <button type="button" style={{ ...textButton, textDecoration: 'underline' }} onClick={showKeyGuide}>{t(OT.whereKey)}</button>
       <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-muted)' }}>{t(OT.keyCaption)}</p>
