@@ -17,10 +17,6 @@ export function encodeEventPayload(data: unknown): string {
   return JSON_VALUE + json;
 }
 
-export function decodeEventPayload(payload: string): unknown {
-  return payload.charAt(0) === TEXT ? payload.slice(1) : JSON.parse(payload.slice(1));
-}
-
 export function eventFrame(stream: string, seq: number, payload: string): string {
   return `${EVENT_FRAME_PREFIX}${seq} ${stream}\n${payload}`;
 }

@@ -66,6 +66,15 @@ export interface FilesWriteTextArgs {
   text: string;
 }
 
+/** Small text files read whole (manifests, markers). */
+export const FILES_READ_TEXT_MAX_BYTES = 1024 * 1024;
+
+export interface FilesSymlinkArgs {
+  /** What the link points at, relative to the link's folder or absolute; it must lie inside the data root. */
+  target: string;
+  path: string;
+}
+
 export const UPLOAD_CHUNK_MAX_BYTES = 1024 * 1024;
 export interface FilesUploadBeginArgs {
   /** The picked file's name; only its last segment is used, made safe. */
@@ -99,6 +108,7 @@ export const FilesErrorCodes = {
   failed: 'FILE_OPERATION_FAILED',
   uploadUnknown: 'UPLOAD_UNKNOWN',
   uploadInvalid: 'UPLOAD_INVALID',
+  tooLarge: 'FILE_TOO_LARGE',
 } as const;
 
 /** The method map: arguments and answer of each method. */
@@ -109,6 +119,15 @@ export interface FilesMethods {
   rename: { args: FilesTwoPathArgs; answer: null };
   mkdir: { args: FilesPathArgs; answer: null };
   writeText: { args: FilesWriteTextArgs; answer: null };
+  /** The whole text of a small file, or null when there is none. */
+  readText: { args: FilesPathArgs; answer: string | null };
+  /** The link's own text, never followed. */
+  readLink: { args: FilesPathArgs; answer: string };
+  symlink: { args: FilesSymlinkArgs; answer: null };
+  /** Hex SHA-256 of a file's bytes. */
+  sha256: { args: FilesPathArgs; answer: string };
+  /** Bytes an unprivileged writer may still use on the file system holding the folder. */
+  freeBytes: { args: FilesPathArgs; answer: number };
   delete: { args: FilesDeleteArgs; answer: null };
   list: { args: FilesListArgs; answer: FilesListEntry[] };
   readHead: { args: FilesReadHeadArgs; answer: FilesReadHeadAnswer };

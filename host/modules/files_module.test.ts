@@ -86,6 +86,25 @@ describe('FilesModule', () => {
     }
   });
 
+  it('keeps the engine store working: links inside the root, hashes, whole small texts, executable copies', async () => {
+    const tmp = th.ctx.paths.appTmp;
+    const bin = path.join(tmp, 'engine');
+    fs.writeFileSync(bin, 'abc', { mode: 0o755 });
+    expect(await files.sha256(bin)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    await files.copy(bin, path.join(tmp, 'engine2'));
+    expect(fs.statSync(path.join(tmp, 'engine2')).mode & 0o111).not.toBe(0);
+    await files.symlink('engine', path.join(tmp, 'current'));
+    expect(await files.readLink(path.join(tmp, 'current'))).toBe('engine');
+    expect((await files.stat(path.join(tmp, 'current'), { followLinks: false })).type).toBe('link');
+    expect(await files.readText(path.join(tmp, 'current'))).toBe('abc');
+    expect(await files.readText(path.join(tmp, 'none.json'))).toBeNull();
+    expect(await files.freeBytes(tmp)).toBeGreaterThan(0);
+    for (const target of ['/etc/passwd', '../../../../etc', path.join(root, 'access_token')]) {
+      await expect(files.symlink(target, path.join(tmp, 'bad'))).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    }
+    expect(fs.existsSync(path.join(tmp, 'bad'))).toBe(false);
+  });
+
   it('snapshots regular files without following links and skips the named folders', async () => {
     const ws = path.join(th.ctx.paths.runtime, 'workspace', 'demo');
     fs.mkdirSync(path.join(ws, 'src'), { recursive: true });

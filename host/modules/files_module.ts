@@ -5,6 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import {
   FILES_READ_HEAD_MAX,
+  FILES_READ_TEXT_MAX_BYTES,
   FILES_WRITE_TEXT_MAX_CHARS,
   FilesErrorCodes,
   filesChannel,
@@ -24,6 +25,7 @@ const pathArgs = z.object({ path: z.string() });
 const statArgs = z.object({ path: z.string(), followLinks: z.boolean().optional() });
 const twoPaths = z.object({ from: z.string(), to: z.string() });
 const writeTextArgs = z.object({ path: z.string(), text: z.string().max(FILES_WRITE_TEXT_MAX_CHARS) });
+const symlinkArgs = z.object({ target: z.string().min(1).max(4096), path: z.string() });
 const deleteArgs = z.object({ path: z.string(), recursive: z.boolean().optional() });
 const readHeadArgs = z.object({ path: z.string(), length: z.number().int().min(0).max(FILES_READ_HEAD_MAX) });
 const snapshotArgs = z.object({ path: z.string(), skip: z.array(z.string()).max(64) });
@@ -94,6 +96,11 @@ export class FilesModule implements HostModule {
       rename: { args: twoPaths, handle: (a) => this._rename(a.from, a.to) },
       mkdir: { args: pathArgs, handle: (a) => this._mkdir(a.path) },
       writeText: { args: writeTextArgs, handle: (a) => this._writeText(a.path, a.text) },
+      readText: { args: pathArgs, handle: (a) => this._readText(a.path) },
+      readLink: { args: pathArgs, handle: (a) => this._readLink(a.path) },
+      symlink: { args: symlinkArgs, handle: (a) => this._symlink(a.target, a.path) },
+      sha256: { args: pathArgs, handle: (a) => this._sha256(a.path) },
+      freeBytes: { args: pathArgs, handle: (a) => this._freeBytes(a.path) },
       delete: { args: deleteArgs, handle: (a) => this._delete(a.path, a.recursive ?? false) },
       list: { args: pathArgs, handle: (a) => this._list(a.path) },
       readHead: { args: readHeadArgs, handle: (a) => this._readHead(a.path, a.length) },
@@ -189,6 +196,61 @@ export class FilesModule implements HostModule {
     } catch (e) {
       if (e instanceof HostError) throw e;
       throw failure(e, 'writeText');
+    }
+  }
+
+  private async _readText(p: string): Promise<string | null> {
+    const file = this.resolve(p);
+    try {
+      const s = await fsp.stat(file);
+      if (s.size > FILES_READ_TEXT_MAX_BYTES) throw new HostError(FilesErrorCodes.tooLarge, `readText: the file is over ${FILES_READ_TEXT_MAX_BYTES} bytes`);
+      return await fsp.readFile(file, 'utf8');
+    } catch (e) {
+      if (errnoOf(e) === 'ENOENT') return null;
+      throw failure(e, 'readText');
+    }
+  }
+
+  private async _readLink(p: string): Promise<string> {
+    const entry = this.resolveEntry(p);
+    try {
+      return await fsp.readlink(entry);
+    } catch (e) {
+      throw failure(e, 'readLink');
+    }
+  }
+
+  /** A link may only point inside the data root, so following it later can never leave it. */
+  private async _symlink(target: string, p: string): Promise<null> {
+    const entry = this.resolveEntry(p);
+    const pointsAt = path.resolve(path.dirname(entry), target);
+    this._guard(this._ctx.files.entry(pointsAt));
+    try {
+      await fsp.symlink(target, entry);
+      return null;
+    } catch (e) {
+      throw failure(e, 'symlink');
+    }
+  }
+
+  private async _sha256(p: string): Promise<string> {
+    const file = this.resolve(p);
+    try {
+      const hash = crypto.createHash('sha256');
+      for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+      return hash.digest('hex');
+    } catch (e) {
+      throw failure(e, 'sha256');
+    }
+  }
+
+  private async _freeBytes(p: string): Promise<number> {
+    const dir = this.resolve(p);
+    try {
+      const s = await fsp.statfs(dir);
+      return s.bavail * s.bsize;
+    } catch (e) {
+      throw failure(e, 'freeBytes');
     }
   }
 

@@ -14,6 +14,10 @@ export interface AgentProcessOptions {
   /** Every agent starts through it (it may refuse, throwing ConfinementRefused). */
   confinement: AgentConfinement;
   onStdoutLine(line: string): void;
+  /** Replaces the default line splitting of stdout (an engine with its own line bound). */
+  stdoutReader?: (onLine: (line: string) => void) => { push(chunk: Buffer): void; end(): void };
+  /** Sees every stderr chunk besides the kept tail. */
+  onStderr?(chunk: Buffer): void;
   /** Called once, after stdout has been drained, with how the process ended. */
   onExit(exit: AgentProcessExit): void;
 }
@@ -52,9 +56,12 @@ export class AgentProcess {
     this._child = child;
     this._pid = pid;
     this.generation = options.generation;
-    const splitter = new LineSplitter(options.onStdoutLine);
+    const splitter = options.stdoutReader?.(options.onStdoutLine) ?? new LineSplitter(options.onStdoutLine);
     child.stdout?.on('data', (chunk: Buffer) => splitter.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => this.stderr.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr.push(chunk);
+      options.onStderr?.(chunk);
+    });
     // A closed stdin (the agent quit) must not crash the host.
     child.stdin?.on('error', () => {});
     this._exited = new Promise((resolve) => {

@@ -28,38 +28,31 @@ const CALL_SWEEP_MS = 1000;
 /** Event frames are kept as UTF-8 bytes; they still go out as text. */
 const TEXT_FRAME = { binary: false } as const;
 
-/** A call's abort signal, made only when its handler asks for it: most never do, and making one is not cheap. */
-class CallAbort {
+/** A call's context; its abort signal is made only when the handler asks for it: most never do, and making one is not cheap. */
+class CallAbort implements CallContext {
   private _controller: AbortController | null = null;
   private _aborted = false;
 
-  constructor(readonly deadline: number) {}
+  constructor(
+    readonly clientId: string,
+    readonly deadline: number,
+  ) {}
 
   get aborted(): boolean {
     return this._aborted;
   }
 
-  abort(): void {
-    this._aborted = true;
-    this._controller?.abort();
-  }
-
-  context(clientId: string): CallContext {
-    const signal = () => this._signal();
-    return {
-      clientId,
-      get signal() {
-        return signal();
-      },
-    };
-  }
-
-  private _signal(): AbortSignal {
+  get signal(): AbortSignal {
     if (this._controller == null) {
       this._controller = new AbortController();
       if (this._aborted) this._controller.abort();
     }
     return this._controller.signal;
+  }
+
+  abort(): void {
+    this._aborted = true;
+    this._controller?.abort();
   }
 }
 
@@ -176,12 +169,12 @@ export class AppConnection {
   private async _serveCall(frame: Extract<ClientFrame, { t: 'call' }>): Promise<void> {
     if (this._calls.has(frame.id)) return;
     // The app times the call out itself; the deadline only keeps a handler from running on for ever.
-    const abort = new CallAbort(Date.now() + frame.timeoutMs);
+    const abort = new CallAbort(this.clientId, Date.now() + frame.timeoutMs);
     this._calls.set(frame.id, abort);
     this._sweepTimer ??= setTimeout(() => this._sweep(), CALL_SWEEP_MS);
     let answer: HostFrame;
     try {
-      const value = await this._channels.dispatch(frame.channel, frame.method, frame.args, abort.context(this.clientId));
+      const value = await this._channels.dispatch(frame.channel, frame.method, frame.args, abort);
       answer = { t: 'result', id: frame.id, ok: true, value: value === undefined ? null : value };
     } catch (e) {
       answer = { t: 'result', id: frame.id, ok: false, error: toErrorPayload(e) };

@@ -3,15 +3,19 @@ import { createFileBridgeImpl } from '../core/bridge/file_bridge_impl';
 import { ProcessBridgeImpl, type ProcessBridge } from '../core/bridge/process_bridge';
 import {
   CodexEngineLaunchSpecFailure,
+  codexRpcDiagnosticRecorder,
   createCodexEngineLaunchSpecResolver,
   createCodexEngineSupervisor,
   createCodexProcessBridge,
   createProcessAppServerAuthHost,
+  hostCodexFileProbe,
   type AppServerAuthRpcHost,
   type CodexEngineLaunchSpecResolver,
   type CodexEngineSupervisor,
   type CodexProcessPort,
 } from '../core/codex/codex_contracts';
+import { codexProfileCredentialFileExists } from '../core/codex/codex_auth_profiles';
+import { ENGINE_PACK_NOT_INSTALLED } from '../core/codex/codex_engine_launch_spec';
 import { CodexDeveloperInstructionsResolver } from '../core/codex/codex_developer_instructions_resolver';
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
 import { RuntimeState } from '../core/contracts/runtime_state';
@@ -24,23 +28,16 @@ import type { AppDatabaseSchema } from '../core/database/app_tables';
 import { ConfigService } from '../modules/config/config_service';
 import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
 import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
-import { buildProductionRuntimeCoordinator, codexRpcDiagnosticCallback } from '../core/runtime/production_runtime_coordinator';
+import { buildProductionRuntimeCoordinator } from '../core/runtime/production_runtime_coordinator';
 import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
-import {
-  createEnginePackManager,
-  createEnginePackStorageIo,
-  importLegacyDevBinaryIfNeeded,
-  type EnginePackManager,
-  type EnginePackStorage,
-} from '../core/engine_pack/engine_pack_manager';
+import { EnginePackManager } from '../core/engine_pack/engine_pack_manager';
+import { importLegacyDevBinaryIfNeeded } from '../core/engine_pack/engine_pack_production';
+import { hostEnginePackFileSystem } from '../core/engine_pack/host_engine_pack_file_system';
+import { EnginePackLayout, EnginePackStorageIo, type EnginePackStorage } from '../core/engine_pack/engine_pack_storage_io';
 import { createKnowledgeBaseMaterializer, type KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
-import {
-  codexProfileCredentialFileExists,
-  createCodexAuthProfileStateMachine,
-  type CodexAuthProfileStateMachine,
-} from '../modules/auth/codex_auth_profile_state_machine';
+import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
 import { buildMapsRuntimeEnv } from '../modules/chat/launch_plan_builder';
 import { createExportBridge, createFileExportController, type ExportBridge, type FileExportController } from '../modules/files/file_export_controller';
 import { SessionService } from '../modules/session/session_service';
@@ -53,6 +50,7 @@ import {
   type UpdateNetworkTypeSource,
 } from '../modules/update/update_controller';
 import { AppPathsChannel } from '../platform/app_paths_channel';
+import { HostFilesChannel } from '../platform/host_files_channel';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factory';
 import { ModelDiscovery } from '../core/providers/model_discovery';
@@ -142,11 +140,12 @@ export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProce
 
 export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
   'codexEngineSupervisorProvider',
-  (read) => createCodexEngineSupervisor(codexRpcDiagnosticCallback(read(diagnosticsServiceProvider)), read(codexProcessPortProvider)),
+  (read) => createCodexEngineSupervisor(codexRpcDiagnosticRecorder(read(diagnosticsServiceProvider)), read(codexProcessPortProvider)),
   (supervisor) => supervisor.dispose(),
 );
 
 const _paths = new AppPathsChannel();
+const _codexFiles = hostCodexFileProbe(new HostFilesChannel());
 
 /** Asks the platform at every call. */
 export const codexAppSupportRootProvider = plainEntry('codexAppSupportRootProvider', () => () => _paths.supportDirectory());
@@ -162,8 +161,8 @@ export const codexEngineLaunchSpecResolverProvider = plainEntry<CodexEngineLaunc
     proxyResolver: read(appHttpClientFactoryProvider).resolver,
     readActiveProfileId: () => secureStore.read('config/codex/active_auth_profile'),
     appPrivateRoot: privateRoot,
-    resolveEngineBinary: () => _resolveEngineBinaryPathFromManager(read),
-    buildMapsEnv: () => buildMapsRuntimeEnv(config, async () => `${await supportRoot()}/lumbrix-runtime`),
+    resolveEngineBinaryPath: () => _resolveEngineBinaryPathFromManager(read),
+    runtimeEnvironment: () => buildMapsRuntimeEnv(config, async () => `${await supportRoot()}/lumbrix-runtime`),
   });
 });
 
@@ -173,7 +172,8 @@ export const codexAppServerHostProvider = plainEntry<AppServerAuthRpcHost>(
     const supervisor = read(codexEngineSupervisorProvider);
     read(codexAppPrivateRootProvider);
     const resolver = read(codexEngineLaunchSpecResolverProvider);
-    // The host's single engine slot is taken: stop the Claude process if the bridge started one.
+    // The host's single engine slot is taken by an idle Claude process (a busy one is refused before this):
+    // stop it; the host reports that exit as asked for.
     const releaseOtherEngine = async () => {
       const bridge = read(processBridgeProvider);
       if (bridge.isRunning) await bridge.stop();
@@ -187,7 +187,7 @@ export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileS
   const secureStore = read(secureStoreProvider);
   const host = read(codexAppServerHostProvider);
   const privateRoot = read(codexAppPrivateRootProvider);
-  return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(privateRoot, id));
+  return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(_codexFiles, privateRoot, id));
 });
 
 export const codexDeveloperInstructionsResolverProvider = plainEntry(
@@ -210,8 +210,9 @@ export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinator>(
       diagnostics: read(diagnosticsServiceProvider),
       resolveAuthStatusForLaunch: (profileId: string) => profiles.resolveAuthStatusForLaunch(profileId),
       // Absent until a chat screen has set its controller's routine.
-      developerInstructions: (threadId: string) => instructions.resolve(threadId),
+      developerInstructions: (threadId: string | null) => instructions.resolve(threadId ?? ''),
       persistedAuthStatusForLaunch: (profileId: string) => profiles.persistedAuthStatusForLaunch(profileId),
+      files: _codexFiles,
     });
   },
   (coordinator) => coordinator.dispose(),
@@ -229,12 +230,12 @@ export const enginePackLegacyRootProvider = plainEntry('enginePackLegacyRootProv
 
 export const enginePackStorageProvider = asyncEntry<EnginePackStorage>('enginePackStorageProvider', async (read) => {
   const root = await read(enginePackRootProvider)();
-  return createEnginePackStorageIo({ root, engineId: 'codex-app-server' });
+  return new EnginePackStorageIo(new EnginePackLayout(root, 'codex-app-server'), hostEnginePackFileSystem(new HostFilesChannel()));
 });
 
 export const enginePackManagerProvider = asyncEntry<EnginePackManager>(
   'enginePackManagerProvider',
-  async (read) => createEnginePackManager(await read(enginePackStorageProvider)),
+  async (read) => new EnginePackManager(await read(enginePackStorageProvider)),
   (manager) => manager.dispose(),
 );
 
@@ -291,7 +292,7 @@ async function _resolveEngineBinaryPathFromManager(read: EntryReader): Promise<s
   const manager = await ensureEnginePackBootstrapped(read);
   const state = manager.state;
   if (state.kind === 'Ready') return `${state.versionDir}/codex`;
-  throw new CodexEngineLaunchSpecFailure('resolution', 'The Codex engine pack is not installed; install it from Settings first');
+  throw new CodexEngineLaunchSpecFailure('resolution', ENGINE_PACK_NOT_INSTALLED);
 }
 
 export async function ensureCodexActiveProfileBackfilled(read: EntryReader): Promise<void> {

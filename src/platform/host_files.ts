@@ -35,6 +35,14 @@ export interface HostFiles {
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   list(path: string): Promise<HostDirEntry[]>;
   readHead(path: string, length: number): Promise<Uint8Array>;
+  /** A small file's whole text (at most 1 MiB), or null when there is none. */
+  readText(path: string): Promise<string | null>;
+  /** A link's own text, never followed. */
+  readLink(path: string): Promise<string>;
+  /** Makes a link at `path`; its target must lie inside the data root. */
+  symlink(target: string, path: string): Promise<void>;
+  sha256(path: string): Promise<string>;
+  freeBytes(directory: string): Promise<number>;
   /** Regular files below a folder, links not followed, skipping folders with the given names; a missing folder gives none. */
   snapshot(path: string, skip: readonly string[]): Promise<HostSnapshotFile[]>;
 }

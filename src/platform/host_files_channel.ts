@@ -61,6 +61,26 @@ export class HostFilesChannel implements HostFiles {
     return base64ToBytes(answer.bytes);
   }
 
+  readText(path: string): Promise<string | null> {
+    return this._call('readText', { path });
+  }
+
+  readLink(path: string): Promise<string> {
+    return this._call('readLink', { path });
+  }
+
+  async symlink(target: string, path: string): Promise<void> {
+    await this._call('symlink', { target, path });
+  }
+
+  sha256(path: string): Promise<string> {
+    return this._call('sha256', { path }, 300_000);
+  }
+
+  freeBytes(directory: string): Promise<number> {
+    return this._call('freeBytes', { path: directory });
+  }
+
   async snapshot(path: string, skip: readonly string[]): Promise<HostSnapshotFile[]> {
     const answer = await this._call('snapshot', { path, skip: [...skip] }, SNAPSHOT_TIMEOUT_MS);
     return answer.files.map(([p, size, modifiedMs]) => ({ path: p, size, modifiedMs }));

@@ -4,9 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import process from 'node:process';
 import { ensureClaudeCode } from './install_claude_code.mjs';
+import { ensureCodex } from './install_codex.mjs';
 
 const binary = ensureClaudeCode();
-const env = { ...process.env, VURO_CLAUDE_BINARY: binary };
+const env = { ...process.env, VURO_CLAUDE_BINARY: binary, VURO_CODEX_BINARY: ensureCodex() };
 // Extra arguments (a reporter, say) go to vitest as they are, never through the shell's parsing.
 const vitest = 'exec npx vitest run -c tests/agents/vitest.config.ts "$@"';
 const extra = process.argv.slice(2);

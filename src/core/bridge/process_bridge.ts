@@ -4,7 +4,9 @@ import {
   ProcessErrorCodes,
   processLifecycle,
   processStdout,
+  type ProcessLifecyclePayload,
   type ProcessMethods,
+  type ProcessStdoutEvent,
   type ProcessStartArgs,
   type ProcessWriteStdinArgs,
 } from '../../../protocol/process_protocol';
@@ -109,27 +111,31 @@ export function lifecycleStateFor(state: unknown, errorCode: unknown): ProcessLi
   }
 }
 
-export function lifecycleEventFromHost(event: unknown): ProcessLifecycleEvent | null {
+export function lifecycleEventFromHost(event: ProcessLifecyclePayload): ProcessLifecycleEvent | null {
   if (!isPlainMap(event)) return null;
-  const errorCode = readString(event.errorCode);
+  // Read through the protocol's type: a renamed field fails here, while each value is still checked.
+  const payload: Partial<ProcessLifecyclePayload> = event;
+  const errorCode = readString(payload.errorCode);
   return new ProcessLifecycleEvent({
-    state: lifecycleStateFor(event.state, errorCode),
-    expected: typeof event.expected === 'boolean' ? event.expected : true,
-    generation: readInteger(event.processGeneration) ?? undefined,
-    exitCode: readInteger(event.exitCode) ?? undefined,
-    message: readString(event.message) ?? '',
+    state: lifecycleStateFor(payload.state, errorCode),
+    expected: typeof payload.expected === 'boolean' ? payload.expected : true,
+    generation: readInteger(payload.processGeneration) ?? undefined,
+    exitCode: readInteger(payload.exitCode) ?? undefined,
+    message: readString(payload.message) ?? '',
     errorCode: errorCode ?? undefined,
-    owner: readString(event.owner) ?? undefined,
-    ownerGeneration: readInteger(event.ownerGeneration) ?? undefined,
-    ownerBusy: event.ownerBusy === true,
+    owner: readString(payload.owner) ?? undefined,
+    ownerGeneration: readInteger(payload.ownerGeneration) ?? undefined,
+    ownerBusy: payload.ownerBusy === true,
   });
 }
 
-export function outputLineFromHost(event: unknown): ProcessOutputLine | null {
+export function outputLineFromHost(event: ProcessStdoutEvent | string): ProcessOutputLine | null {
   if (typeof event === 'string') return Object.freeze({ line: event });
-  if (!isPlainMap(event) || typeof event.line !== 'string') return null;
-  const generation = readInteger(event.processGeneration);
-  return Object.freeze(generation == null ? { line: event.line } : { line: event.line, generation });
+  if (!isPlainMap(event)) return null;
+  const payload: Partial<ProcessStdoutEvent> = event;
+  if (typeof payload.line !== 'string') return null;
+  const generation = readInteger(payload.processGeneration);
+  return Object.freeze(generation == null ? { line: payload.line } : { line: payload.line, generation });
 }
 
 /** The one line a stdin write sends for a user turn. */
@@ -348,7 +354,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
     this._pinned.clear();
   }
 
-  private _onStdout(data: unknown): void {
+  private _onStdout(data: ProcessStdoutEvent): void {
     const line = outputLineFromHost(data);
     if (line == null) return;
     const generation = line.generation ?? null;
@@ -380,7 +386,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
     this._stdout.fire(Object.freeze({ ...line, reason: verdict.reason }));
   }
 
-  private _onLifecycle(data: unknown): void {
+  private _onLifecycle(data: ProcessLifecyclePayload): void {
     const event = lifecycleEventFromHost(data);
     if (event == null) return;
     const generation = event.generation;

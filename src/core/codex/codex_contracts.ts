@@ -1,58 +1,50 @@
-import { notBuiltYetService } from '../../base/not_built_yet';
+// The container's constructors of the Codex engine layer.
+import { CodexProcessBridge, type CodexProcessPort } from '../bridge/codex_process_bridge';
+import type { DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
+import { recordCodexRpcDiagnostic } from '../runtime/adapters/codex_app_server_agent_runtime';
+import { ProcessAppServerAuthHost, type AppServerAuthRpcHost, type ReleaseOtherEngine } from './app_server_auth_host';
+import type { CodexRpcDiagnostic } from './app_server_rpc_client';
+import type { CodexFileProbe } from './codex_auth_profiles';
+import { CodexEngineLaunchSpecResolver, type CodexEngineLaunchSpecResolverDeps } from './codex_engine_launch_spec';
+import { CodexEngineSupervisor } from './codex_engine_supervisor';
 
-/** The host port of the Codex engine process. */
-export interface CodexProcessPort {}
-
-/** Owns the Codex engine sessions; dispose starts the asynchronous disposal and returns at once. */
-export interface CodexEngineSupervisor {
-  dispose(): void;
-}
-
-/** Resolves the Codex engine's launch settings for a sign-in profile. */
-export interface CodexEngineLaunchSpecResolver {}
-
-export type CodexEngineLaunchSpecFailureKind = 'resolution' | 'binaryMissing' | 'profile' | 'environment';
-
-export class CodexEngineLaunchSpecFailure extends Error {
-  override readonly name = 'CodexEngineLaunchSpecFailure';
-  constructor(
-    readonly kind: CodexEngineLaunchSpecFailureKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface CodexEngineLaunchSpecResolverDeps {
-  /** The shared proxy resolver whose identity every launch carries. */
-  proxyResolver: unknown;
-  readActiveProfileId: () => Promise<string | null>;
-  appPrivateRoot: () => Promise<string>;
-  resolveEngineBinary: () => Promise<string>;
-  buildMapsEnv: () => Promise<Record<string, string>>;
-}
-
-/** The per-profile Codex sign-in host. */
-export interface AppServerAuthRpcHost {
-  dispose(): void;
-}
+export type { AppServerAuthRpcHost } from './app_server_auth_host';
+export type { CodexProcessPort } from '../bridge/codex_process_bridge';
+export { CodexEngineSupervisor } from './codex_engine_supervisor';
+export { CodexEngineLaunchSpecFailure, CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
 
 export function createCodexProcessBridge(): CodexProcessPort {
-  return notBuiltYetService<CodexProcessPort>('Codex engine process bridge');
+  return new CodexProcessBridge();
 }
 
-export function createCodexEngineSupervisor(_onDiagnostic: (diagnostic: unknown) => void, _port: CodexProcessPort): CodexEngineSupervisor {
-  return notBuiltYetService<CodexEngineSupervisor>('Codex engine supervisor');
+export function createCodexEngineSupervisor(onDiagnostic: (diagnostic: CodexRpcDiagnostic) => void, port: CodexProcessPort): CodexEngineSupervisor {
+  return new CodexEngineSupervisor(port, { onDiagnostic });
 }
 
-export function createCodexEngineLaunchSpecResolver(_deps: CodexEngineLaunchSpecResolverDeps): CodexEngineLaunchSpecResolver {
-  return notBuiltYetService<CodexEngineLaunchSpecResolver>('Codex engine launch-settings resolver');
+export function createCodexEngineLaunchSpecResolver(deps: CodexEngineLaunchSpecResolverDeps): CodexEngineLaunchSpecResolver {
+  return new CodexEngineLaunchSpecResolver(deps);
 }
 
-export function createProcessAppServerAuthHost(
-  _resolver: CodexEngineLaunchSpecResolver,
-  _releaseOtherEngine: () => Promise<void>,
-  _supervisor: CodexEngineSupervisor,
-): AppServerAuthRpcHost {
-  return notBuiltYetService<AppServerAuthRpcHost>('Codex sign-in host');
+export function createProcessAppServerAuthHost(resolver: CodexEngineLaunchSpecResolver, releaseOtherEngine: ReleaseOtherEngine, supervisor: CodexEngineSupervisor): AppServerAuthRpcHost {
+  return new ProcessAppServerAuthHost(supervisor, resolver, releaseOtherEngine);
+}
+
+/** The supervisor's diagnostic callback: every JSON-RPC diagnostic becomes a log line and an event. */
+export function codexRpcDiagnosticRecorder(diagnostics: DiagnosticsRecorder): (diagnostic: CodexRpcDiagnostic) => void {
+  return (d) => recordCodexRpcDiagnostic(diagnostics, d);
+}
+
+/** What the probe needs of the host's files facility. */
+export interface CodexHostFiles {
+  stat(path: string, options?: { followLinks?: boolean }): Promise<{ type: string }>;
+  realpath(path: string): Promise<string>;
+}
+
+/** Project-folder and credential checks through the host's files facility. */
+export function hostCodexFileProbe(files: CodexHostFiles): CodexFileProbe {
+  return {
+    fileExists: async (path) => (await files.stat(path)).type !== 'missing',
+    isDirectory: async (path) => (await files.stat(path)).type === 'directory',
+    realpath: (path) => files.realpath(path),
+  };
 }

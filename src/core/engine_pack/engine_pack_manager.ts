@@ -1,31 +1,50 @@
-import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
+import { Broadcast } from '../codex/broadcast';
+import { ENGINE_EXECUTABLE, type EnginePackStorage } from './engine_pack_storage_io';
 
-export type EnginePackState = { readonly kind: 'NotInstalled' } | { readonly kind: 'Ready'; readonly versionDir: string };
+export type EnginePackState = { readonly kind: 'NotInstalled'; readonly message: string } | { readonly kind: 'Ready'; readonly versionDir: string };
 
-/** The engine-pack file storage. */
-export interface EnginePackStorage {}
+export const ENGINE_PACK_NO_ACTIVE_VERSION = 'no engine version is active';
 
-export interface EnginePackLayout {
-  readonly root: string;
-  readonly engineId: string;
-}
+/** Holds the store's state: `Ready` only for an active version whose executable matches its recorded hash. */
+export class EnginePackManager {
+  private _state: EnginePackState = { kind: 'NotInstalled', message: ENGINE_PACK_NO_ACTIVE_VERSION };
+  readonly states = new Broadcast<EnginePackState>();
+  private _disposed = false;
 
-/** The engine-pack state holder. */
-export interface EnginePackManager {
-  readonly state: EnginePackState;
-  bootstrap(): Promise<void>;
-  dispose(): void;
-}
+  constructor(private readonly _storage: EnginePackStorage) {}
 
-export function createEnginePackStorageIo(_layout: EnginePackLayout): EnginePackStorage {
-  return notBuiltYetService<EnginePackStorage>('Engine pack storage');
-}
+  get state(): EnginePackState {
+    return this._state;
+  }
 
-export function createEnginePackManager(_storage: EnginePackStorage): EnginePackManager {
-  return notBuiltYetService<EnginePackManager>('Engine pack manager');
-}
+  async bootstrap(): Promise<void> {
+    await this._storage.ensureDirectories();
+    const active = await this._storage.readActiveVersion();
+    await this._storage.readRollbackVersion();
+    this._setState(active == null ? { kind: 'NotInstalled', message: ENGINE_PACK_NO_ACTIVE_VERSION } : await this._check(active));
+  }
 
-/** Imports a legacy dev binary as version "legacy-dev" when no version is active. */
-export async function importLegacyDevBinaryIfNeeded(_legacyBinaryPath: string, _storage: EnginePackStorage): Promise<void> {
-  notBuiltYet('Engine pack legacy import');
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.states.close();
+  }
+
+  private async _check(version: string): Promise<EnginePackState> {
+    const dir = this._storage.layout.versionDir(version);
+    const executable = `${dir}/${ENGINE_EXECUTABLE}`;
+    if (!(await this._storage.fs.exists(executable))) return { kind: 'NotInstalled', message: `engine version ${version} has no executable` };
+    const manifest = await this._storage.readManifest(version);
+    const recorded = manifest?.sha256;
+    if (typeof recorded !== 'string' || recorded.length === 0) return { kind: 'NotInstalled', message: `engine version ${version} has no recorded hash` };
+    const actual = await this._storage.fs.sha256(executable);
+    if (actual !== recorded) return { kind: 'NotInstalled', message: `engine version ${version} does not match its recorded hash` };
+    return { kind: 'Ready', versionDir: dir };
+  }
+
+  private _setState(next: EnginePackState): void {
+    if (next === this._state) return;
+    this._state = next;
+    this.states.add(next);
+  }
 }

@@ -1,5 +1,9 @@
-import { notBuiltYetService } from '../../base/not_built_yet';
+import type { AppServerAuthRpcHost } from '../codex/app_server_auth_host';
+import type { CodexAuthStatus, CodexFileProbe } from '../codex/codex_auth_profiles';
+import type { CodexEngineLaunchSpecResolver } from '../codex/codex_engine_launch_spec';
+import type { CodexEngineSupervisor } from '../codex/codex_engine_supervisor';
 import type { DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
+import { CodexAppServerAgentRuntime } from './adapters/codex_app_server_agent_runtime';
 import type { AgentRuntime } from './agent_runtime';
 import { RuntimeCoordinatorImpl, type RuntimeBuilder, type RuntimeCoordinator, type RuntimeCoordinatorOptions } from './runtime_coordinator';
 
@@ -8,14 +12,14 @@ import { RuntimeCoordinatorImpl, type RuntimeBuilder, type RuntimeCoordinator, t
  * coordinator only hands them on, unchanged, to every new runtime.
  */
 export interface CodexRuntimeDependencies {
-  /** The per-profile sign-in host. */
-  authHost: unknown;
-  launchSpecResolver: unknown;
-  engineSupervisor: unknown;
+  authHost: AppServerAuthRpcHost | null;
+  launchSpecResolver: CodexEngineLaunchSpecResolver;
+  engineSupervisor: CodexEngineSupervisor;
   diagnostics: DiagnosticsRecorder;
-  resolveAuthStatusForLaunch: (...args: never[]) => unknown;
-  developerInstructions: (...args: never[]) => unknown;
-  persistedAuthStatusForLaunch: (...args: never[]) => unknown;
+  resolveAuthStatusForLaunch: (profileId: string) => Promise<CodexAuthStatus>;
+  developerInstructions: (threadId: string | null) => Promise<string | null>;
+  persistedAuthStatusForLaunch: (profileId: string) => Promise<CodexAuthStatus>;
+  files: CodexFileProbe;
 }
 
 /** Makes one new Codex app-server runtime per call. */
@@ -23,38 +27,28 @@ export interface CodexAppServerRuntimeFactory {
   create(dependencies: CodexRuntimeDependencies): AgentRuntime;
 }
 
-const pendingCodexRuntimeFactory = notBuiltYetService<CodexAppServerRuntimeFactory>('CodexAppServerAgentRuntime');
+export const codexAppServerRuntimeFactory: CodexAppServerRuntimeFactory = {
+  create: (d) =>
+    new CodexAppServerAgentRuntime({
+      supervisor: d.engineSupervisor,
+      launchSpecResolver: d.launchSpecResolver,
+      authHost: d.authHost,
+      resolveAuthStatusForLaunch: d.resolveAuthStatusForLaunch,
+      persistedAuthStatusForLaunch: d.persistedAuthStatusForLaunch,
+      developerInstructions: d.developerInstructions,
+      files: d.files,
+    }),
+};
 
-export function codexAppServerRuntimeBuilder(
-  dependencies: CodexRuntimeDependencies,
-  factory: CodexAppServerRuntimeFactory = pendingCodexRuntimeFactory,
-): RuntimeBuilder {
+export function codexAppServerRuntimeBuilder(dependencies: CodexRuntimeDependencies, factory: CodexAppServerRuntimeFactory = codexAppServerRuntimeFactory): RuntimeBuilder {
   return () => factory.create(dependencies);
 }
 
 /** The app's coordinator: the Codex runtime is the only kind it builds. */
 export function buildProductionRuntimeCoordinator(
   dependencies: CodexRuntimeDependencies,
-  factory: CodexAppServerRuntimeFactory = pendingCodexRuntimeFactory,
+  factory: CodexAppServerRuntimeFactory = codexAppServerRuntimeFactory,
   options: RuntimeCoordinatorOptions = {},
 ): RuntimeCoordinator {
   return new RuntimeCoordinatorImpl({ codexAppServer: codexAppServerRuntimeBuilder(dependencies, factory) }, options);
-}
-
-export type CodexRpcDiagnosticRecorder = (diagnostic: unknown, diagnostics: DiagnosticsRecorder) => void;
-
-const pendingCodexRpcRecorder = notBuiltYetService<{ record: CodexRpcDiagnosticRecorder }>('recordCodexRpcDiagnostic');
-
-/** The callback the container hands to the Codex engine supervisor; it never fails to its caller. */
-export function codexRpcDiagnosticCallback(
-  diagnostics: DiagnosticsRecorder,
-  record: CodexRpcDiagnosticRecorder = (d, s) => pendingCodexRpcRecorder.record(d, s),
-): (diagnostic: unknown) => void {
-  return (diagnostic) => {
-    try {
-      record(diagnostic, diagnostics);
-    } catch {
-      // A diagnostics failure never reaches the engine.
-    }
-  };
 }

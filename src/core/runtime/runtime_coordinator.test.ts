@@ -6,6 +6,7 @@ import { AgentTextDelta, type AgentEvent } from './agent_event';
 import type { AgentRuntime } from './agent_runtime';
 import type { AgentRuntimeDiagnostic } from './agent_runtime_diagnostic';
 import { ApprovalDeliveryResult } from './approval_delivery_result';
+import { CodexEngineLaunchSpecResolver } from '../codex/codex_engine_launch_spec';
 import { buildProductionRuntimeCoordinator, type CodexRuntimeDependencies } from './production_runtime_coordinator';
 import { RuntimeCapabilities } from './runtime_capabilities';
 import { RuntimeCoordinatorImpl } from './runtime_coordinator';
@@ -188,10 +189,17 @@ describe('RuntimeCoordinatorImpl', () => {
     expect(FakeRuntime.made[0].disposed).toBe(true);
   });
 
-  it('without a Codex runtime built yet, a start fails plainly', async () => {
-    const c = buildProductionRuntimeCoordinator({ diagnostics: new MemoryDiagnosticsRecorder() } as unknown as CodexRuntimeDependencies);
+  it('the default factory builds the Codex runtime, whose start without a committed profile fails plainly', async () => {
+    const launchSpecResolver = new CodexEngineLaunchSpecResolver({
+      proxyResolver: { proxyIdentity: 'direct', refresh: async () => {} },
+      readActiveProfileId: async () => null,
+      appPrivateRoot: async () => '/data',
+      resolveEngineBinaryPath: async () => '/data/codex',
+      log: () => {},
+    });
+    const c = buildProductionRuntimeCoordinator({ diagnostics: new MemoryDiagnosticsRecorder(), launchSpecResolver } as unknown as CodexRuntimeDependencies);
     const r = await c.start('codexAppServer');
-    expect(r.isFailure && r.error).toMatch(/not built yet/);
+    expect(r.isFailure && r.error).toBe('codex launch failed: noActiveProfile: No active Codex auth profile is committed');
     expect(c.state).toBe('failed');
   });
 

@@ -1,30 +1,359 @@
-import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
-import type { AppServerAuthRpcHost } from '../../core/codex/codex_contracts';
+import { describeError } from '../../core/codex/broadcast';
+import type { AppServerAuthRpcHost } from '../../core/codex/app_server_auth_host';
+import {
+  AuthProfileKind,
+  CODEX_API_PROFILE_ID,
+  CODEX_SUBSCRIPTION_PROFILE_ID,
+  CodexAuthStatus,
+  CodexProfileArgumentError,
+  authProfileKindFor,
+  isCodexAuthProfile,
+  requireCodexAuthProfile,
+} from '../../core/codex/codex_auth_profiles';
+import type { ProviderConfig } from '../../core/providers/provider_config';
+import { capabilitiesFor } from '../../core/providers/provider_registry';
 import type { SecureStore } from '../../platform/secure_store';
+import { ConfigService } from '../config/config_service';
+
+export { codexProfileCredentialFileExists } from '../../core/codex/codex_auth_profiles';
+
+export const ACTIVE_AUTH_PROFILE_KEY = 'config/codex/active_auth_profile';
+export const SUBSCRIPTION_EVER_LOGGED_IN_KEY = 'config/openai_subscription/ever_logged_in';
+const OPENAI_API_PROVIDER_ID = 'openai_api';
+
+export const ProfileSwitchOutcome = { success: 'success', noop: 'noop', failure: 'failure' } as const;
+export type ProfileSwitchOutcome = (typeof ProfileSwitchOutcome)[keyof typeof ProfileSwitchOutcome];
+
+export class ProfileSwitchResult {
+  private constructor(
+    readonly outcome: ProfileSwitchOutcome,
+    readonly profileId: string,
+    readonly error: string | null,
+    readonly rolledBackTo: string | null,
+  ) {
+    Object.freeze(this);
+  }
+  static success(profileId: string): ProfileSwitchResult {
+    return new ProfileSwitchResult('success', profileId, null, null);
+  }
+  static noop(profileId: string): ProfileSwitchResult {
+    return new ProfileSwitchResult('noop', profileId, null, null);
+  }
+  static failure(profileId: string, error: string, rolledBackTo: string | null): ProfileSwitchResult {
+    return new ProfileSwitchResult('failure', profileId, error, rolledBackTo);
+  }
+}
 
 export interface ProfileBackfillResult {
-  readonly activeProfileId: string | null;
-  readonly failure: string | null;
+  readonly profileId: string | null;
+  readonly error: string | null;
 }
 
-/** The Codex sign-in profiles. */
-export interface CodexAuthProfileStateMachine {
-  backfillActiveProfileId(): Promise<ProfileBackfillResult>;
-  /** The sign-in status of a profile for a launch, asking the engine. */
-  resolveAuthStatusForLaunch(profileId: string): Promise<unknown>;
-  /** The same from the stored state. */
-  persistedAuthStatusForLaunch(profileId: string): Promise<unknown>;
+export interface LogoutOutcome {
+  readonly appServerError: string | null;
+  readonly appError: string | null;
 }
 
-export function createCodexAuthProfileStateMachine(
-  _host: AppServerAuthRpcHost,
-  _secureStore: SecureStore,
-  _credentialFileExists: (profileId: string) => Promise<boolean>,
-): CodexAuthProfileStateMachine {
-  return notBuiltYetService<CodexAuthProfileStateMachine>('Codex sign-in profiles');
+export class CodexAuthProfileActivationException extends Error {
+  override readonly name = 'CodexAuthProfileActivationException';
+  constructor(readonly result: ProfileSwitchResult) {
+    super(result.error ?? '');
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
 }
 
-/** Whether "auth.json" exists in the profile's folder under the app-private root. */
-export async function codexProfileCredentialFileExists(_appPrivateRoot: () => Promise<string>, _profileId: string): Promise<boolean> {
-  return notBuiltYet('Codex profile credential check');
+export class CodexProfileSwitchException extends Error {
+  override readonly name = 'CodexProfileSwitchException';
+  constructor(readonly result: ProfileSwitchResult) {
+    super(result.error ?? '');
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** The single authority on which Codex profile is active and whether each is signed in. */
+export class CodexAuthProfileStateMachine {
+  private readonly _cache = new Map<string, CodexAuthStatus>();
+  private _listeners: (() => void)[] = [];
+  private readonly _config: ConfigService;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _host: AppServerAuthRpcHost,
+    private readonly _secureStore: SecureStore,
+    private readonly _credentialExists: (profileId: string) => Promise<boolean>,
+    log?: (line: string) => void,
+  ) {
+    this._config = new ConfigService(_secureStore);
+    this._log = log ?? ((line) => console.debug(line));
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners = [...this._listeners, listener];
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners = this._listeners.filter((l) => l !== listener);
+  }
+
+  async activeProfileId(): Promise<string | null> {
+    const v = await this._secureStore.read(ACTIVE_AUTH_PROFILE_KEY);
+    return v != null && isCodexAuthProfile(v) ? v : null;
+  }
+
+  cachedAuthStatus(profileId: string): CodexAuthStatus | null {
+    return this._cache.get(profileId) ?? null;
+  }
+
+  invalidate(profileId: string): void {
+    this._cache.delete(profileId);
+    this._notify();
+  }
+
+  commitAuthStatus(status: CodexAuthStatus): void {
+    this._set(CODEX_SUBSCRIPTION_PROFILE_ID, status);
+  }
+
+  async persistedAuthStatusFor(profileId: string): Promise<CodexAuthStatus | null> {
+    requireCodexAuthProfile(profileId);
+    const cached = this._cache.get(profileId);
+    if (cached != null) return cached;
+    if (profileId === CODEX_API_PROFILE_ID) return null;
+    let exists: boolean;
+    try {
+      exists = await this._credentialExists(profileId);
+    } catch {
+      return null;
+    }
+    const status = exists ? CodexAuthStatus.authenticated : CodexAuthStatus.needsAuthentication;
+    this._set(profileId, status);
+    return status;
+  }
+
+  async probeAuthStatus(profileId: string): Promise<CodexAuthStatus> {
+    requireCodexAuthProfile(profileId);
+    try {
+      const account = await this._host.clientFor(profileId).readAccount();
+      const status = account.requiresOpenaiAuth ? account.status : CodexAuthStatus.authenticated;
+      this._set(profileId, status);
+      return status;
+    } catch (e) {
+      this.invalidate(profileId);
+      throw e;
+    }
+  }
+
+  async readAuthStatusUncommitted(): Promise<CodexAuthStatus> {
+    const account = await this._host.clientFor(CODEX_SUBSCRIPTION_PROFILE_ID).readAccount();
+    return account.requiresOpenaiAuth ? account.status : CodexAuthStatus.authenticated;
+  }
+
+  async switchProfile(profileId: string, options: { probe?: boolean; allowUnprobedOverride?: boolean } = {}): Promise<ProfileSwitchResult> {
+    requireCodexAuthProfile(profileId);
+    const probe = options.probe ?? true;
+    const current = await this.activeProfileId();
+    if (current === profileId) {
+      if (probe && !this._cache.has(profileId)) await this.probeAuthStatus(profileId);
+      return ProfileSwitchResult.noop(profileId);
+    }
+    if (!probe && current != null && options.allowUnprobedOverride !== true) {
+      return ProfileSwitchResult.failure(profileId, 'active profile already set; probe-free backfill never overrides', current);
+    }
+    try {
+      await this._secureStore.write(ACTIVE_AUTH_PROFILE_KEY, profileId);
+    } catch (e) {
+      this.invalidate(profileId);
+      return ProfileSwitchResult.failure(profileId, describeError(e), current);
+    }
+    if (!probe) {
+      this.invalidate(profileId);
+      return ProfileSwitchResult.success(profileId);
+    }
+    try {
+      await this.probeAuthStatus(profileId);
+      return ProfileSwitchResult.success(profileId);
+    } catch (e) {
+      try {
+        if (current == null) await this._secureStore.delete(ACTIVE_AUTH_PROFILE_KEY);
+        else await this._secureStore.write(ACTIVE_AUTH_PROFILE_KEY, current);
+      } catch {
+        // the rollback is best effort
+      }
+      this.invalidate(profileId);
+      return ProfileSwitchResult.failure(profileId, describeError(e), current);
+    }
+  }
+
+  async reapplyActiveProfile(profileId: string): Promise<ProfileSwitchResult> {
+    requireCodexAuthProfile(profileId);
+    if ((await this.activeProfileId()) !== profileId) return this.switchProfile(profileId, { probe: false, allowUnprobedOverride: true });
+    try {
+      await this._secureStore.write(ACTIVE_AUTH_PROFILE_KEY, profileId);
+    } catch (e) {
+      this.invalidate(profileId);
+      return ProfileSwitchResult.failure(profileId, describeError(e), profileId);
+    }
+    this.invalidate(profileId);
+    return ProfileSwitchResult.success(profileId);
+  }
+
+  async backfillActiveProfileId(): Promise<ProfileBackfillResult> {
+    const active = await this.activeProfileId();
+    if (active != null) return { profileId: active, error: null };
+    let eligible: string | null = null;
+    if (await this._storedApiKeyPresent()) eligible = CODEX_API_PROFILE_ID;
+    else if ((await this._secureStore.read(SUBSCRIPTION_EVER_LOGGED_IN_KEY)) === '1') eligible = CODEX_SUBSCRIPTION_PROFILE_ID;
+    if (eligible == null) return { profileId: null, error: null };
+    const result = await this.switchProfile(eligible, { probe: false });
+    if (result.outcome === 'failure') return { profileId: eligible, error: result.error };
+    this._log(`codex active profile backfill: activeProfileId=${eligible} reason=pointerWasNull;profileHoldsCredential`);
+    return { profileId: eligible, error: null };
+  }
+
+  async persistedAuthStatusForLaunch(profileId: string): Promise<CodexAuthStatus> {
+    requireCodexAuthProfile(profileId);
+    if (profileId === CODEX_SUBSCRIPTION_PROFILE_ID) {
+      try {
+        return (await this._credentialExists(profileId)) ? CodexAuthStatus.authenticated : CodexAuthStatus.needsAuthentication;
+      } catch {
+        return CodexAuthStatus.needsAuthentication;
+      }
+    }
+    return (await this._storedApiKeyPresent()) ? CodexAuthStatus.authenticated : CodexAuthStatus.needsAuthentication;
+  }
+
+  resolveAuthStatusForLaunch(profileId: string): Promise<CodexAuthStatus> {
+    requireCodexAuthProfile(profileId);
+    return profileId === CODEX_API_PROFILE_ID ? this.resupplyApiKeyFromSecureStore(profileId) : this.probeAuthStatus(profileId);
+  }
+
+  async resupplyApiKeyFromSecureStore(profileId: string): Promise<CodexAuthStatus> {
+    if (authProfileKindFor(profileId) !== AuthProfileKind.apiKey) {
+      throw new CodexProfileArgumentError(`resupplyApiKeyFromSecureStore is for apiKey-kind profiles; ${profileId} is not`);
+    }
+    const provider = await this._config.getProviderById(OPENAI_API_PROVIDER_ID);
+    const key = provider?.apiKey ?? '';
+    if (key.length === 0) {
+      this._set(profileId, CodexAuthStatus.needsAuthentication);
+      return CodexAuthStatus.needsAuthentication;
+    }
+    await this._host.clientFor(profileId).loginWithApiKey(key);
+    return this._verifyGivenKey(profileId);
+  }
+
+  async verifyApiKeyCandidate(apiKey: string): Promise<CodexAuthStatus> {
+    await this._host.clientFor(CODEX_API_PROFILE_ID).loginWithApiKey(apiKey);
+    const status = await this._verifyGivenKey(CODEX_API_PROFILE_ID);
+    if (status === CodexAuthStatus.authenticated) {
+      const result = await this.switchProfile(CODEX_API_PROFILE_ID);
+      if (result.outcome === 'failure') throw new CodexAuthProfileActivationException(result);
+    }
+    return status;
+  }
+
+  async logout(): Promise<LogoutOutcome> {
+    let appServerError: string | null = null;
+    let appError: string | null = null;
+    try {
+      await this._host.clientFor(CODEX_SUBSCRIPTION_PROFILE_ID).logout();
+    } catch (e) {
+      appServerError = describeError(e);
+    }
+    try {
+      this.invalidate(CODEX_SUBSCRIPTION_PROFILE_ID);
+      if ((await this.activeProfileId()) === CODEX_SUBSCRIPTION_PROFILE_ID) await this._secureStore.delete(ACTIVE_AUTH_PROFILE_KEY);
+    } catch (e) {
+      appError = describeError(e);
+    }
+    return { appServerError, appError };
+  }
+
+  private async _verifyGivenKey(profileId: string): Promise<CodexAuthStatus> {
+    const client = this._host.clientFor(profileId);
+    const rollBack = async () => {
+      try {
+        await client.logout();
+      } catch {
+        // a failed rollback leaves nothing to undo
+      }
+    };
+    try {
+      const list = await client.modelList();
+      if (list.count > 0) {
+        this._set(profileId, CodexAuthStatus.authenticated);
+        return CodexAuthStatus.authenticated;
+      }
+      await rollBack();
+      this._set(profileId, CodexAuthStatus.needsAuthentication);
+      return CodexAuthStatus.needsAuthentication;
+    } catch (e) {
+      await rollBack();
+      this.invalidate(profileId);
+      throw e;
+    }
+  }
+
+  private async _storedApiKeyPresent(): Promise<boolean> {
+    const provider = await this._config.getProviderById(OPENAI_API_PROVIDER_ID);
+    return provider != null && (provider.apiKey ?? '').trim().length > 0;
+  }
+
+  private _set(profileId: string, status: CodexAuthStatus): void {
+    this._cache.set(profileId, status);
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const l of this._listeners) {
+      try {
+        l();
+      } catch {
+        // one listener's failure never stops the others
+      }
+    }
+  }
+}
+
+/** Commits a chosen model service and tier together with its Codex profile, undoing the choice on failure. */
+export class CodexProfileSwitchTransaction {
+  constructor(
+    private readonly _config: ConfigService,
+    private readonly _stateMachine: CodexAuthProfileStateMachine | null,
+  ) {}
+
+  async commitSelection(provider: ProviderConfig, tier: string, forceCodexProfileActivation = false): Promise<void> {
+    const previousProvider = (await this._config.getActiveProvider())?.id ?? null;
+    const previousTier = await this._config.getActiveTier();
+    const caps = capabilitiesFor(provider);
+    const machine = this._stateMachine;
+    const isCodex = caps.runtimeKind === 'codexAppServer' && machine != null;
+    if (isCodex) {
+      const rolledBackTo = await machine.activeProfileId();
+      const status = await machine.persistedAuthStatusFor(caps.authProfileId);
+      let refusal: string | null = null;
+      if (caps.authProfileKind === 'chatgpt' && status !== CodexAuthStatus.authenticated) refusal = `persisted auth status is ${status ?? 'unknown'}`;
+      else if (caps.authProfileKind === 'apiKey' && (provider.apiKey ?? '').trim().length === 0) refusal = 'API credential is missing';
+      else if (caps.authProfileKind === 'apiKey' && status != null && status !== CodexAuthStatus.authenticated) refusal = `persisted auth status is ${status}`;
+      if (refusal != null) throw new CodexProfileSwitchException(ProfileSwitchResult.failure(caps.authProfileId, refusal, rolledBackTo));
+    }
+    await this._config.setActiveProvider(provider.id);
+    await this._config.setActiveTier(tier);
+    if (!isCodex) return;
+    const result = forceCodexProfileActivation
+      ? await machine.reapplyActiveProfile(caps.authProfileId)
+      : await machine.switchProfile(caps.authProfileId, { probe: false, allowUnprobedOverride: true });
+    if (result.outcome === 'failure') {
+      if (previousProvider == null) await this._config.clearActiveProvider();
+      else await this._config.setActiveProvider(previousProvider);
+      await this._config.setActiveTier(previousTier);
+      throw new CodexProfileSwitchException(result);
+    }
+  }
+}
+
+export function createCodexAuthProfileStateMachine(host: AppServerAuthRpcHost, secureStore: SecureStore, credentialFileExists: (profileId: string) => Promise<boolean>): CodexAuthProfileStateMachine {
+  return new CodexAuthProfileStateMachine(host, secureStore, credentialFileExists);
 }

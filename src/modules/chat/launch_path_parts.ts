@@ -1,3 +1,4 @@
+import type { HostFiles } from '../../platform/host_files';
 import { HostFilesChannel } from '../../platform/host_files_channel';
 import { ClaudeSettingsHostChannel } from '../config/claude_settings_host';
 import { ClaudeSettingsReconciler } from '../config/claude_settings_reconciler';
@@ -8,7 +9,7 @@ import { PersistentModelControlImpl } from './persistent_model_control';
 import { PersistentTurnStateImpl } from './persistent_turn_state';
 
 /** The runtime's files through the host's files channel. */
-export function hostSystemPromptFiles(files = new HostFilesChannel()): SystemPromptFiles {
+export function hostSystemPromptFiles(files: Pick<HostFiles, 'mkdir' | 'writeText'> = new HostFilesChannel()): SystemPromptFiles {
   return { createDirectory: (p) => files.mkdir(p), writeText: (p, t) => files.writeText(p, t) };
 }
 

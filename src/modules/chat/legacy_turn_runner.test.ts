@@ -67,7 +67,7 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
         startFailureMessage: () => "Couldn't start",
       },
       lifecycle: { resolvedClaudeEffort: async () => 'high' },
-      performance: { startTurnDiagnostics: (id) => calls.push(`diag:${id}`) },
+      performance: { startTurnDiagnostics: () => calls.push('diag') },
       configService: { getActiveProvider: async () => (over.provider === undefined ? api : (over.provider ?? undefined)) },
       startOutputBaseline: (folder) => calls.push(`baseline:${folder}`),
       newTurnId: () => '42_assistant',
@@ -83,7 +83,7 @@ describe('LegacyTurnRunner.runAllowedCommand', () => {
     await r.runner.runAllowedCommand('rm -rf build');
     expect(r.messages[0]).toMatchObject({ id: '42_assistant', sessionId: 's1', role: 'assistant', content: '', status: 'streaming' });
     expect(r.controller.worklogState).toEqual({ stepCount: 0, thinkingText: '', isThinking: false });
-    expect(r.calls).toEqual(expect.arrayContaining(['state:agentBusy', 'diag:42_assistant', 'begin:42_assistant', 'baseline:/rt/workspace/proj', 'effort:high', 'ensurePrompt']));
+    expect(r.calls).toEqual(expect.arrayContaining(['state:agentBusy', 'diag', 'begin:42_assistant', 'baseline:/rt/workspace/proj', 'effort:high', 'ensurePrompt']));
     const [config] = r.starts;
     expect(config.projectPath).toBe('/rt/workspace/proj');
     expect(config.extraArgs).toEqual(expect.arrayContaining(['--print', '--permission-prompt-tool', 'stdio', '--continue']));

@@ -38,7 +38,7 @@ export interface LegacyTurnRunnerDependencies {
   timeline: LegacyRunnerTimeline;
   launcher: Pick<PersistentProcessLauncher, 'readLaunchTier' | 'startBridgeWithRetries' | 'startFailureMessage'>;
   lifecycle: Pick<PersistentRuntimeLifecycle, 'resolvedClaudeEffort'>;
-  performance: { startTurnDiagnostics(turnId: string): void };
+  performance: { startTurnDiagnostics(): void };
   configService: Pick<ConfigService, 'getActiveProvider'>;
   /** Starts a snapshot of the workspace as the output collector's baseline; none without a folder. */
   startOutputBaseline(folder: string | null): void;
@@ -104,7 +104,7 @@ export class LegacyTurnRunner implements LegacyTurnRunnerPart {
       });
       ctl.currentAssistantId = turnId;
       ctl.turnFinished = false;
-      this._deps.performance.startTurnDiagnostics(turnId);
+      this._deps.performance.startTurnDiagnostics();
       ctl.beginTurn(turnId);
       page.scrollToBottom();
       const cached = ctl.cachedRuntimeDir;

@@ -1,4 +1,4 @@
-import type { AppServerAuthRpcHost } from '../../core/codex/codex_contracts';
+import type { AppServerAuthRpcHost } from '../../core/codex/app_server_auth_host';
 import type { CodexAuthProfileStateMachine } from '../../modules/auth/codex_auth_profile_state_machine';
 import type { SecureStore } from '../../platform/secure_store';
 import { notBuiltYetPage } from './not_built_yet_page';

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Channels } from '../../protocol/channel_names';
+import { codexProcessChannel } from '../../protocol/codex_process_protocol';
+import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
+import { PlatformException } from '../../src/platform/channel/platform_exception';
+import { HostChannels } from '../core/host_channels';
+import { createHostContext, type HostContext } from '../core/host_context';
+import { InProcessTransport } from '../core/in_process_transport';
+import { ECHO_AGENT } from '../process/testing/echo_agent';
+import { CodexProcessModule } from './codex_process_module';
+import { ProcessModule } from './process_module';
+
+// A stand-in app server: answers each request line, prints a long line on "big", exits on "exit".
+const APP_SERVER = `
+const rl = require('readline').createInterface({ input: process.stdin });
+process.stderr.write('starting ' + process.argv.slice(2).join(' ') + '\\n');
+process.stdout.write(JSON.stringify({ method: 'hello', params: { home: process.env.HOME, codexHome: process.env.CODEX_HOME, cwd: process.cwd(), extra: process.env.VURO_X || null } }) + '\\n');
+rl.on('line', (line) => {
+  const m = JSON.parse(line);
+  if (m.method === 'big') process.stdout.write('x'.repeat(2000) + '\\n' + JSON.stringify({ id: m.id, result: 'after' }) + '\\n');
+  else if (m.method === 'exit') process.exit(3);
+  else if (m.method === 'turn/start') process.stdout.write(JSON.stringify({ id: m.id, result: { turn: { id: 't' } } }) + '\\n' + JSON.stringify({ method: 'turn/completed', params: {} }) + '\\n');
+  else process.stdout.write(JSON.stringify({ id: m.id, result: m.method }) + '\\n');
+});
+`;
+
+interface Rig {
+  ctx: HostContext;
+  codex: MethodChannel<import('../../protocol/codex_process_protocol').CodexProcessMethods>;
+  claude: MethodChannel;
+  stdout: Record<string, unknown>[];
+  stderr: Record<string, unknown>[];
+  lifecycle: Record<string, unknown>[];
+  binary: string;
+  home: string;
+  dispose(): Promise<void>;
+}
+
+let current: Rig | null = null;
+afterEach(async () => {
+  await current?.dispose();
+  current = null;
+});
+
+async function rig(): Promise<Rig> {
+  const dataRoot = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vuro-codex-'));
+  const ctx = createHostContext(dataRoot);
+  const host = new HostChannels();
+  host.use(new CodexProcessModule(ctx, { stopGraceMs: 300, maxLineBytes: 1000 }));
+  host.use(new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: 60_000 }));
+  const transport = new InProcessTransport(host);
+  const binary = path.join(ctx.paths.appDocuments, 'engine-packs', 'codex');
+  fs.mkdirSync(path.dirname(binary), { recursive: true });
+  fs.writeFileSync(binary, `#!${process.execPath}\n${APP_SERVER}`, { mode: 0o755 });
+  const stdout: Record<string, unknown>[] = [];
+  const stderr: Record<string, unknown>[] = [];
+  const lifecycle: Record<string, unknown>[] = [];
+  const subs = [
+    new EventChannel(Channels.codexStdout, transport).listen((d) => stdout.push(d as Record<string, unknown>)),
+    new EventChannel(Channels.codexStderr, transport).listen((d) => stderr.push(d as Record<string, unknown>)),
+    new EventChannel(Channels.codexLifecycle, transport).listen((d) => lifecycle.push(d as Record<string, unknown>)),
+  ];
+  const r: Rig = {
+    ctx,
+    codex: new MethodChannel(codexProcessChannel, transport),
+    claude: new MethodChannel(Channels.process, transport),
+    stdout,
+    stderr,
+    lifecycle,
+    binary,
+    home: path.join(ctx.paths.appDocuments, 'codex_profiles', 'openai-api'),
+    async dispose() {
+      for (const s of subs) s.dispose();
+      transport.dispose();
+      await host.dispose();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+  current = r;
+  return r;
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((res) => setTimeout(res, 10));
+  }
+}
+
+async function refusal(p: Promise<unknown>): Promise<PlatformException> {
+  const e = await p.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  if (!(e instanceof PlatformException)) throw new Error(`expected a refusal, got ${String(e)}`);
+  return e;
+}
+
+const start = (r: Rig, extra: Record<string, unknown> = {}) => r.codex.call('start', { binaryPath: r.binary, codexHome: r.home, extraArgs: [], ...extra });
+
+describe('CodexProcessModule', () => {
+  it('runs the app server with CODEX_HOME and HOME, passes lines by generation, and stops the generation', async () => {
+    const r = await rig();
+    const answer = await start(r, { environment: { VURO_X: 'y' } });
+    expect(answer).toEqual({ ok: true, processGeneration: 1 });
+    await until(() => r.stdout.length > 0);
+    const hello = JSON.parse(String(r.stdout[0].line)) as { params: Record<string, string> };
+    expect(hello.params.codexHome).toBe(fs.realpathSync(r.home));
+    expect(hello.params.home).toBe(path.join(r.ctx.paths.runtime, 'rootfs', 'root'));
+    expect(hello.params.extra).toBe('y');
+    expect(r.stdout[0].processGeneration).toBe(1);
+    await until(() => r.stderr.length > 0);
+    expect(r.stderr[0]).toEqual({ line: 'starting app-server', processGeneration: 1 });
+    expect(await r.codex.call('writeStdin', { line: '{"id":1,"method":"x"}', expectedGeneration: 1 })).toEqual({ ok: true, processGeneration: 1 });
+    await until(() => r.stdout.some((l) => l.line === '{"id":1,"result":"x"}'));
+    expect(await r.codex.call('writeStdin', { line: '{}', expectedGeneration: 2 })).toMatchObject({ ok: false, errorCode: 'STALE_GENERATION', processGeneration: 1 });
+    expect(await r.codex.call('writeStdin', { line: '{}\n{}', expectedGeneration: 1 })).toMatchObject({ ok: false, errorCode: 'rejected' });
+    expect(await r.codex.call('getState', null)).toMatchObject({ state: 'running', processGeneration: 1 });
+    expect(await r.codex.call('stop', { expectedGeneration: 2 })).toMatchObject({ ok: false, errorCode: 'STALE_GENERATION', processGeneration: 1 });
+    expect(await r.codex.call('stop', { expectedGeneration: 1 })).toMatchObject({ ok: true, fullyReaped: true, processGeneration: 1 });
+    await until(() => r.lifecycle.some((e) => e.state === 'exited'));
+    expect(r.lifecycle.map((e) => [e.state, e.expected])).toEqual([
+      ['starting', true],
+      ['ready', true],
+      ['exited', true],
+    ]);
+    expect(await r.codex.call('getState', null)).toMatchObject({ state: 'exited', processGeneration: 1, expected: true });
+  });
+
+  it('reports an unexpected exit, and a line over the bound as an overflow record without cutting the next line', async () => {
+    const r = await rig();
+    await start(r);
+    await r.codex.call('writeStdin', { line: '{"id":7,"method":"big"}', expectedGeneration: 1 });
+    await until(() => r.stdout.some((l) => l.line === '{"id":7,"result":"after"}'));
+    expect(r.stdout.find((l) => l.type === 'protocol_buffer_overflow')).toEqual({ type: 'protocol_buffer_overflow', processGeneration: 1, maxBufferLines: 256, maxBufferBytes: 1000, droppedLines: 1 });
+    expect(r.stdout.some((l) => typeof l.line === 'string' && l.line.startsWith('xxx'))).toBe(false);
+    await r.codex.call('writeStdin', { line: '{"id":8,"method":"exit"}', expectedGeneration: 1 });
+    await until(() => r.lifecycle.some((e) => e.state === 'exited'));
+    expect(r.lifecycle.at(-1)).toMatchObject({ state: 'exited', expected: false, exitCode: 3, processGeneration: 1 });
+    expect(await r.codex.call('writeStdin', { line: '{}', expectedGeneration: 1 })).toMatchObject({ ok: false, errorCode: 'STALE_GENERATION' });
+  });
+
+  it('shares the one engine slot with the Claude process, naming the holder and whether it is in a turn', async () => {
+    const r = await rig();
+    const workspace = path.join(r.ctx.paths.runtime, 'workspace', 'p');
+    fs.mkdirSync(workspace, { recursive: true });
+    expect(await r.claude.invokeMethod('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] })).toMatchObject({ ok: true });
+    const busy = await refusal(start(r));
+    expect(busy.code).toBe('ENGINE_MUTEX_BUSY');
+    expect(busy.details).toEqual({ owner: 'claude', ownerGeneration: 1, ownerBusy: false });
+    await r.claude.invokeMethod('stop', { expectedGeneration: 1 });
+    await start(r);
+    await r.codex.call('writeStdin', { line: '{"id":1,"method":"turn/start"}', expectedGeneration: 1, appConversationId: 'c', clientTurnUuid: 'u' });
+    const claude = await refusal(r.claude.invokeMethod('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] }));
+    expect(claude.code).toBe('ENGINE_MUTEX_BUSY');
+    expect((claude.details as { owner: string }).owner).toBe('codex');
+  });
+
+  it('runs only an executable inside the app data, under a profile folder of codex_profiles', async () => {
+    const r = await rig();
+    expect((await refusal(start(r, { binaryPath: process.execPath }))).code).toBe('RUNTIME_BINARY_MISSING');
+    expect((await refusal(start(r, { binaryPath: 'codex' }))).code).toBe('RUNTIME_BINARY_MISSING');
+    expect((await refusal(start(r, { codexHome: r.ctx.paths.appDocuments }))).code).toBe('CODEX_HOME_INVALID');
+    expect((await refusal(start(r, { codexHome: '/etc' }))).code).toBe('CODEX_HOME_INVALID');
+    expect((await refusal(start(r, { environment: { CODEX_HOME: '/tmp' } }))).code).toBe('CLAUDE_ARGS_INVALID');
+  });
+});

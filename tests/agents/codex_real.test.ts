@@ -1,0 +1,276 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CODEX_API_PROFILE_ID, CodexAuthStatus } from '../../src/core/codex/codex_auth_profiles';
+import {
+  AgentApprovalRequest,
+  AgentReasoningDelta,
+  AgentRuntimeError,
+  AgentTextDelta,
+  AgentToolCall,
+  AgentToolResult,
+  AgentTurnCompleted,
+  AgentFileChange,
+} from '../../src/core/runtime/agent_event';
+import { AgentSessionId } from '../../src/core/runtime/runtime_identities';
+import { CodexRuntimeHarness } from '../support/codex_runtime_harness';
+import {
+  MOCK_OPENAI_MODEL,
+  MockOpenAiResponsesApi,
+  commandCall,
+  lastUserText,
+  textResponse,
+  toolOutputs,
+  unauthorizedResponse,
+  type MockResponsesRequest,
+} from '../support/mock_openai_responses_api';
+import { CODEX_VERSION, codexBinaryPath } from './install_codex.mjs';
+import { CODEX_METHODS_READ, CODEX_METHODS_SENT, CODEX_NOTIFICATIONS_READ, CODEX_SERVER_REQUESTS_READ } from '../support/codex_protocol_surface';
+
+// The pinned real program, installed by tests/agents/run.mjs before this suite runs.
+const CODEX = process.env.VURO_CODEX_BINARY ?? codexBinaryPath();
+
+/** The profile's config: the mock as the model service, and every outside call of the program switched off. */
+function configToml(baseUrl: string): string {
+  return [
+    `model = "${MOCK_OPENAI_MODEL}"`,
+    'model_provider = "mock"',
+    'check_for_update_on_startup = false',
+    '',
+    '[model_providers.mock]',
+    'name = "mock"',
+    `base_url = "${baseUrl}"`,
+    'wire_api = "responses"',
+    'requires_openai_auth = true',
+    'supports_websockets = false',
+    'request_max_retries = 0',
+    'stream_max_retries = 0',
+    '',
+    '[analytics]',
+    'enabled = false',
+    '',
+    '[feedback]',
+    'enabled = false',
+    '',
+    '[features]',
+    'plugins = false',
+    'remote_plugin = false',
+    '',
+  ].join('\n');
+}
+
+let api: MockOpenAiResponsesApi;
+let harness: CodexRuntimeHarness | null = null;
+
+beforeAll(async () => {
+  if (!fs.existsSync(CODEX)) throw new Error(`the pinned Codex ${CODEX_VERSION} is not installed at ${CODEX}; run: npm run test:agents`);
+  api = await MockOpenAiResponsesApi.start();
+});
+
+afterAll(async () => {
+  await api?.close();
+});
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  api.reset();
+});
+
+/**
+ * The product's turns run with full access (no sandbox of its own yet), so the program asks for nothing on
+ * its own; a prompt rule in the profile's rules makes it put the named commands to the user.
+ */
+const PROMPT_RULES = ['prefix_rule(pattern=["touch"], decision="prompt")', 'prefix_rule(pattern=["sleep"], decision="prompt")', ''].join('\n');
+
+async function startCodex(): Promise<CodexRuntimeHarness> {
+  harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url) });
+  const rules = path.join(harness.testHost.ctx.paths.appDocuments, 'codex_profiles', CODEX_API_PROFILE_ID, 'rules');
+  fs.mkdirSync(rules, { recursive: true });
+  fs.writeFileSync(path.join(rules, 'default.rules'), PROMPT_RULES);
+  const started = await harness.runtime.start();
+  expect(started.isSuccess, String(started.error)).toBe(true);
+  return harness;
+}
+
+function turnText(h: CodexRuntimeHarness, turnId: string): string {
+  return h
+    .eventsOf(AgentTextDelta)
+    .filter((e) => e.turnId?.value === turnId)
+    .map((e) => e.text)
+    .join('');
+}
+
+function completion(h: CodexRuntimeHarness, turnId: string): AgentTurnCompleted | undefined {
+  return h.eventsOf(AgentTurnCompleted).find((e) => e.turnId?.value === turnId);
+}
+
+async function runTurn(h: CodexRuntimeHarness, prompt: string): Promise<{ turnId: string; done: AgentTurnCompleted }> {
+  const r = await h.runtime.startTurn(prompt, { appConversationId: 'conv-1', projectPath: h.projectPath });
+  expect(r.isSuccess, String(r.error)).toBe(true);
+  const turnId = r.value!.value;
+  const done = await h.waitFor(() => completion(h, turnId), 90_000, `turn ${turnId} to complete`);
+  return { turnId, done };
+}
+
+describe('the real Codex app server through the host', () => {
+  it('answers a plain prompt with streamed text and reasoning, and carries the turn identity', async () => {
+    api.queue(textResponse('Hello from the mock.', { reasoning: 'Thinking briefly.' }));
+    const h = await startCodex();
+    expect(h.runtime.instanceId?.value).toMatch(/^codex-gen-\d+$/);
+    const { turnId, done } = await runTurn(h, 'Say hello');
+    expect(done.outcome).toBe('success');
+    expect(turnText(h, turnId)).toBe('Hello from the mock.');
+    expect(h.eventsOf(AgentReasoningDelta).map((e) => e.delta).join('')).toContain('Thinking briefly.');
+    expect(h.runtime.taskTurnIdentityFor(done.turnId!)?.appConversationId).toBe('conv-1');
+    expect(h.runtime.status).toBe('ready');
+    expect(lastUserText(api.responseRequests[0])).toContain('Say hello');
+  });
+
+  it('runs two turns on one thread', async () => {
+    api.queue(textResponse('first answer'), textResponse('second answer'));
+    const h = await startCodex();
+    const first = await runTurn(h, 'one');
+    const thread = h.runtime.sessionId;
+    const second = await runTurn(h, 'two');
+    expect(turnText(h, first.turnId)).toBe('first answer');
+    expect(turnText(h, second.turnId)).toBe('second answer');
+    expect(h.runtime.sessionId).toEqual(thread);
+    // The second request carries the first exchange.
+    expect(JSON.stringify(api.responseRequests.at(-1)!.body)).toContain('first answer');
+  });
+
+  for (const approve of [true, false]) {
+    it(`asks before running a command and ${approve ? 'runs it when allowed' : 'does not run it when denied'}`, async () => {
+      const h = await startCodex();
+      const marker = path.join(h.projectPath, 'ran.txt');
+      api.respondWith((req: MockResponsesRequest) =>
+        toolOutputs(req).length > 0 ? textResponse('done') : { kind: 'response', items: [commandCall(req, `touch ${marker}`)] },
+      );
+      const r = await h.runtime.startTurn('run it', { appConversationId: 'conv-1', projectPath: h.projectPath });
+      expect(r.isSuccess, String(r.error)).toBe(true);
+      const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'approval request');
+      expect(request.family).toBe('commandExecution');
+      expect(request.toolName).toBe('shell');
+      const delivered = await h.runtime.respondToApproval(request.requestId!, approve);
+      expect(delivered.outcome).toBe('delivered');
+      await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
+      expect(fs.existsSync(marker)).toBe(approve);
+      if (approve) {
+        expect(h.eventsOf(AgentToolCall).some((e) => e.name === 'shell')).toBe(true);
+        expect(h.eventsOf(AgentToolResult).length).toBeGreaterThan(0);
+      }
+    });
+  }
+
+  it('applies a patch (approving it whenever the program asks)', async () => {
+    const h = await startCodex();
+    const patch = ['*** Begin Patch', '*** Add File: hello.txt', '+hello patch', '*** End Patch'].join('\n');
+    api.respondWith((req) => {
+      if (toolOutputs(req).length > 0) return textResponse('patched');
+      // Models without a patch tool of their own send the patch through the command tool.
+      return { kind: 'response', items: [commandCall(req, `apply_patch <<'PATCH'\n${patch}\nPATCH`)] };
+    });
+    const r = await h.runtime.startTurn('add a file', { appConversationId: 'conv-1', projectPath: h.projectPath });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    const answered = new Set<string>();
+    await h.waitFor(() => {
+      for (const request of h.eventsOf(AgentApprovalRequest)) {
+        if (answered.has(request.requestId!)) continue;
+        answered.add(request.requestId!);
+        void h.runtime.respondToApproval(request.requestId!, true);
+      }
+      return completion(h, r.value!.value);
+    }, 90_000, 'turn end');
+    expect(fs.readFileSync(path.join(h.projectPath, 'hello.txt'), 'utf8')).toContain('hello patch');
+    expect(h.eventsOf(AgentFileChange).some((e) => (e.filePath ?? '').endsWith('hello.txt'))).toBe(true);
+  });
+
+  it('interrupts a turn while its command runs', async () => {
+    const h = await startCodex();
+    api.respondWith((req) => (toolOutputs(req).length > 0 ? textResponse('after') : { kind: 'response', items: [commandCall(req, 'sleep 30')] }));
+    const r = await h.runtime.startTurn('sleep', { appConversationId: 'conv-1', projectPath: h.projectPath });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'approval request');
+    await h.runtime.respondToApproval(request.requestId!, true);
+    await h.waitFor(() => h.eventsOf(AgentToolCall).length > 0, 30_000, 'command start');
+    const started = Date.now();
+    await h.runtime.interrupt();
+    const done = await h.waitFor(() => completion(h, r.value!.value), 30_000, 'interrupted turn end');
+    expect(done.outcome).toBe('interrupted');
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(h.runtime.status).toBe('ready');
+  });
+
+  it('reports a 401 turn as an auth error, then a good turn succeeds', async () => {
+    api.queue(unauthorizedResponse, textResponse('recovered'));
+    const h = await startCodex();
+    const r = await h.runtime.startTurn('first', { appConversationId: 'conv-1', projectPath: h.projectPath });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    const error = await h.waitFor(() => h.eventsOf(AgentRuntimeError).find((e) => e.code !== 'transient_will_retry'), 90_000, 'auth error');
+    expect(error.modelError?.category).toBe('auth');
+    await h.waitFor(() => completion(h, r.value!.value), 30_000, 'failed turn end');
+    expect(h.eventsOf(AgentRuntimeError).filter((e) => e.code !== 'transient_will_retry' && e.turnId?.value === r.value!.value)).toHaveLength(1);
+    const good = await runTurn(h, 'second');
+    expect(good.done.outcome).toBe('success');
+    expect(turnText(h, good.turnId)).toBe('recovered');
+  });
+
+  it('resumes the thread in a new engine', async () => {
+    api.queue(textResponse('remember blue'), textResponse('it was blue'));
+    const h = await startCodex();
+    await runTurn(h, 'remember a colour');
+    const thread = h.runtime.sessionId!;
+    const firstInstance = h.runtime.instanceId!;
+    await h.runtime.stop();
+    h.renewRuntime();
+    expect((await h.runtime.start()).isSuccess).toBe(true);
+    expect(h.runtime.instanceId?.equals(firstInstance)).toBe(false);
+    const r = await h.runtime.startTurn('which colour?', { appConversationId: 'conv-1', projectPath: h.projectPath, resumeSessionId: new AgentSessionId(thread.value) });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    await h.waitFor(() => completion(h, r.value!.value), 90_000, 'resumed turn end');
+    expect(h.runtime.sessionId?.value).toBe(thread.value);
+    expect(JSON.stringify(api.responseRequests.at(-1)!.body)).toContain('remember blue');
+  });
+
+  it('signs the API-key profile in with account/login/start and verifies it', async () => {
+    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url), apiKey: 'sk-mock-key' });
+    const status = await harness.profiles.resolveAuthStatusForLaunch(CODEX_API_PROFILE_ID);
+    expect(status).toBe(CodexAuthStatus.authenticated);
+    const account = await harness.authHost.clientFor(CODEX_API_PROFILE_ID).readAccount();
+    expect(account.status).toBe(CodexAuthStatus.authenticated);
+    // The key reaches the model service.
+    api.queue(textResponse('keyed'));
+    expect((await harness.runtime.start()).isSuccess).toBe(true);
+    await runTurn(harness, 'hi');
+    expect(String(api.responseRequests.at(-1)!.headers.authorization)).toBe('Bearer sk-mock-key');
+  });
+});
+
+describe('the app-server protocol of the pinned program', () => {
+  it('still has every method and notification the app sends or reads', () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'codex-schema-'));
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'codex-home-'));
+    try {
+      const run = spawnSync(CODEX, ['app-server', 'generate-json-schema', '--out', out], { env: { PATH: process.env.PATH ?? '', HOME: home, CODEX_HOME: home }, encoding: 'utf8' });
+      expect(run.status, run.stderr).toBe(0);
+      const methodsOf = (file: string): Set<string> => {
+        const schema = JSON.parse(fs.readFileSync(path.join(out, file), 'utf8')) as { oneOf: { properties: { method: { enum: string[] } } }[] };
+        return new Set(schema.oneOf.flatMap((o) => o.properties.method.enum));
+      };
+      const clientRequests = methodsOf('ClientRequest.json');
+      const clientNotifications = methodsOf('ClientNotification.json');
+      const serverNotifications = methodsOf('ServerNotification.json');
+      const serverRequests = methodsOf('ServerRequest.json');
+      expect(CODEX_METHODS_SENT.filter((m) => !clientRequests.has(m) && !clientNotifications.has(m))).toEqual([]);
+      expect(CODEX_METHODS_READ.filter((m) => !clientRequests.has(m))).toEqual([]);
+      expect(CODEX_NOTIFICATIONS_READ.filter((m) => !serverNotifications.has(m))).toEqual([]);
+      expect(CODEX_SERVER_REQUESTS_READ.filter((m) => !serverRequests.has(m))).toEqual([]);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

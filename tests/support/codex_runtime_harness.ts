@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createTestHost, type TestHost } from '../../host/testing/test_host';
+import type { HostOptions } from '../../host/core/host_context';
+import { CodexProcessBridge } from '../../src/core/bridge/codex_process_bridge';
+import { ProcessAppServerAuthHost } from '../../src/core/codex/app_server_auth_host';
+import { CODEX_API_PROFILE_ID } from '../../src/core/codex/codex_auth_profiles';
+import { CodexEngineLaunchSpecFailure, CodexEngineLaunchSpecResolver, ENGINE_PACK_NOT_INSTALLED } from '../../src/core/codex/codex_engine_launch_spec';
+import { CodexEngineSupervisor } from '../../src/core/codex/codex_engine_supervisor';
+import { nodeCodexFileProbe } from '../../src/core/codex/testing/node_codex_file_probe';
+import { EnginePackManager } from '../../src/core/engine_pack/engine_pack_manager';
+import { importEngineExecutable } from '../../src/core/engine_pack/engine_pack_production';
+import { EnginePackLayout, EnginePackStorageIo } from '../../src/core/engine_pack/engine_pack_storage_io';
+import { nodeEnginePackFileSystem } from '../../src/core/engine_pack/testing/node_engine_pack_file_system';
+import { builtInProviderById } from '../../src/core/providers/built_in_providers';
+import { CodexAppServerAgentRuntime } from '../../src/core/runtime/adapters/codex_app_server_agent_runtime';
+import type { AgentEvent } from '../../src/core/runtime/agent_event';
+import type { AgentRuntimeStatus } from '../../src/core/runtime/runtime_kinds';
+import { ConfigService } from '../../src/modules/config/config_service';
+import { ACTIVE_AUTH_PROFILE_KEY, CodexAuthProfileStateMachine } from '../../src/modules/auth/codex_auth_profile_state_machine';
+import { InMemorySecureStore } from '../../src/platform/secure_store';
+
+export interface CodexHarnessOptions {
+  /** The program to import into the engine-pack store. */
+  binaryPath: string;
+  engineVersion: string;
+  /** The text of `config.toml` in the profile's home folder. */
+  configToml: string;
+  apiKey?: string;
+  host?: HostOptions;
+  /** Reuse another harness's host (a new app over the same data, say). */
+  testHost?: TestHost;
+}
+
+/**
+ * The real host with every module, the engine-pack store holding the given program, and the app's Codex
+ * layers over it (bridge, supervisor, launch spec, auth host, sign-in state machine, runtime).
+ */
+export class CodexRuntimeHarness {
+  readonly events: AgentEvent[] = [];
+  readonly statuses: AgentRuntimeStatus[] = [];
+  readonly logs: string[] = [];
+  private constructor(
+    readonly testHost: TestHost,
+    readonly bridge: CodexProcessBridge,
+    readonly supervisor: CodexEngineSupervisor,
+    readonly authHost: ProcessAppServerAuthHost,
+    readonly profiles: CodexAuthProfileStateMachine,
+    readonly secureStore: InMemorySecureStore,
+    readonly projectPath: string,
+    readonly makeRuntime: () => CodexAppServerAgentRuntime,
+    public runtime: CodexAppServerAgentRuntime,
+  ) {
+    this._watch(runtime);
+  }
+
+  static async create(options: CodexHarnessOptions): Promise<CodexRuntimeHarness> {
+    const testHost = options.testHost ?? (await createTestHost(options.host ?? {}));
+    const documents = testHost.ctx.paths.appDocuments;
+    const storage = new EnginePackStorageIo(new EnginePackLayout(path.join(documents, 'engine-packs'), 'codex-app-server'), nodeEnginePackFileSystem);
+    if (options.testHost == null) await importEngineExecutable(storage, options.binaryPath, options.engineVersion);
+    const manager = new EnginePackManager(storage);
+    const home = path.join(documents, 'codex_profiles', CODEX_API_PROFILE_ID);
+    fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(home, 'config.toml'), options.configToml);
+    const projectPath = path.join(fs.realpathSync(testHost.ctx.paths.runtime), 'workspace', 'project');
+    fs.mkdirSync(projectPath, { recursive: true });
+
+    const secureStore = new InMemorySecureStore();
+    const provider = builtInProviderById('openai_api')!.copyWith({ apiKey: options.apiKey ?? 'sk-test-mock' });
+    await new ConfigService(secureStore).saveProvider(provider);
+    await secureStore.write(ACTIVE_AUTH_PROFILE_KEY, CODEX_API_PROFILE_ID);
+
+    const logs: string[] = [];
+    const log = (line: string) => logs.push(line);
+    const bridge = new CodexProcessBridge({ transport: testHost.transport, log });
+    const supervisor = new CodexEngineSupervisor(bridge);
+    const resolver = new CodexEngineLaunchSpecResolver({
+      proxyResolver: { proxyIdentity: 'direct', refresh: async () => {} },
+      readActiveProfileId: () => secureStore.read(ACTIVE_AUTH_PROFILE_KEY),
+      appPrivateRoot: async () => documents,
+      resolveEngineBinaryPath: async () => {
+        await manager.bootstrap();
+        const state = manager.state;
+        if (state.kind !== 'Ready') throw new CodexEngineLaunchSpecFailure('resolution', ENGINE_PACK_NOT_INSTALLED);
+        return `${state.versionDir}/codex`;
+      },
+      runtimeEnvironment: async () => null,
+      log,
+    });
+    const authHost = new ProcessAppServerAuthHost(supervisor, resolver, async () => {}, log);
+    const profiles = new CodexAuthProfileStateMachine(authHost, secureStore, async (id) => fs.existsSync(path.join(documents, 'codex_profiles', id, 'auth.json')), log);
+    const makeRuntime = () =>
+      new CodexAppServerAgentRuntime({
+        supervisor,
+        launchSpecResolver: resolver,
+        authHost,
+        resolveAuthStatusForLaunch: (id) => profiles.resolveAuthStatusForLaunch(id),
+        persistedAuthStatusForLaunch: (id) => profiles.persistedAuthStatusForLaunch(id),
+        developerInstructions: async () => null,
+        files: nodeCodexFileProbe,
+        log,
+      });
+    const harness = new CodexRuntimeHarness(testHost, bridge, supervisor, authHost, profiles, secureStore, projectPath, makeRuntime, makeRuntime());
+    harness.logs.push(...logs);
+    return harness;
+  }
+
+  /** Replaces the runtime with a fresh one over the same engine layers (a new chat page). */
+  renewRuntime(): CodexAppServerAgentRuntime {
+    this.runtime.dispose();
+    this.runtime = this.makeRuntime();
+    this._watch(this.runtime);
+    return this.runtime;
+  }
+
+  eventsOf<T extends AgentEvent>(type: abstract new (...args: never[]) => T): T[] {
+    return this.events.filter((e): e is T => e instanceof type);
+  }
+
+  async waitFor<T>(check: () => T | null | undefined | false, ms = 60_000, what = 'condition'): Promise<T> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const v = check();
+      if (v != null && v !== false) return v;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; events: ${this.events.map((e) => e.type).join(',')}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.runtime.dispose();
+    this.authHost.dispose();
+    await this.supervisor.disposeAsync().catch(() => {});
+    await this.testHost.dispose();
+  }
+
+  private _watch(runtime: CodexAppServerAgentRuntime): void {
+    runtime.events((e) => this.events.push(e));
+    runtime.statusChanges((s) => this.statuses.push(s));
+  }
+}
