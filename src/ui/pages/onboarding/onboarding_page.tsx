@@ -22,6 +22,7 @@ import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
 import { argbToCss } from '../../theme/app_colors';
 import { InstallPage } from '../install/install_page';
+import { verifyCodexApiKey } from './codex_api_key_check';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingFields } from './onboarding_flow';
 import {
   clearKeyText,
@@ -88,6 +89,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
       isCodexEngineReady: props.isEnginePackReady,
       codexLoginReady: props.profileStateMachine != null && props.appServerHost != null && props.secureStore != null,
+      verifyCodexApiKey: props.profileStateMachine == null ? undefined : (key) => verifyCodexApiKey(props.profileStateMachine!, props.appServerHost, key, l10n),
       writeClaudeConfig: (provider) => executor.writeClaudeConfig(provider),
       log: (line) => console.debug(line),
       exits: {
