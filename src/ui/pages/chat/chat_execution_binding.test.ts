@@ -273,7 +273,7 @@ const rows: Row[] = [
   ['finalizerPage.resetDangerApprovedRun', [], [['host.legacyRunner.resetDangerApprovedRun', []]]],
   ['finalizerPage.retireApprovals', ['stop'], [['host.approvals.retireApprovalEpoch', ['stop']]]],
   ['finalizerPage.scrollToBottom', [true], [nearBottom]],
-  ['finalizerPage.retryUserMessage', ['again'], [['host.dispatcher.retryUserMessage', ['again', true, { isContinuation: true }]]]],
+  ['finalizerPage.retryUserMessage', ['again'], [['host.dispatcher.retryUserMessage', ['again', { isContinuation: true }]]]],
   ['finalizerPage.resolveErrorButtons', ['pres', { assistantId: 'a' }], [['errorActions.resolveErrorButtons', ['pres', { assistantId: 'a' }]]], R('errorActions.resolveErrorButtons')],
   ['finalizerPage.projectName', [], [], 'proj'],
   read('finalizerPage.processModelAlias', c('processModelAlias')),

@@ -119,7 +119,7 @@ interface WorklogExtras {
   cancelLiveStatusRetryTimer(): void;
 }
 interface DispatcherExtras {
-  retryUserMessage(text: string, forceRestart: boolean, options?: { isContinuation?: boolean }): Promise<void>;
+  retryUserMessage(text: string, options?: { startsUserTurn?: boolean; isContinuation?: boolean }): Promise<unknown>;
 }
 
 /** The chat page's adapter to the conversation engine: fills in the page's values and builds the engine's ports. */
@@ -524,7 +524,7 @@ export class ChatExecutionBinding {
         resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
         retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
         scrollToBottom: (onlyIfNearBottom) => d.scrollFollow().scrollToBottom({ onlyIfNearBottom }),
-        retryUserMessage: (text) => void (h().dispatcher as unknown as DispatcherExtras).retryUserMessage(text, true, { isContinuation: true }),
+        retryUserMessage: (text) => void (h().dispatcher as unknown as DispatcherExtras).retryUserMessage(text, { isContinuation: true }),
         resolveErrorButtons,
         projectName,
         processModelAlias: () => c().processModelAlias,

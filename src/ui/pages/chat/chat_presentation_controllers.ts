@@ -395,7 +395,7 @@ export class ChatPresentationControllers {
         engine: {
           historyLoadGeneration: () => controller.sessionLoadGeneration,
           reindexAfterSplice: () => controller.reindexAfterSplice(),
-          hasPendingPermission: () => (host.approvals as unknown as { snapshot?: { request: unknown } }).snapshot?.request != null,
+          hasPendingPermission: () => (host.approvals as unknown as { snapshot(): { request: unknown } }).snapshot().request != null,
         },
         isMounted: d.isMounted,
         setState: d.setState,
