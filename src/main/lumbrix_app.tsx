@@ -28,6 +28,7 @@ import { CHAT_PAGE_ENTRIES } from './chat_page_entries';
 import {
   agentRuntimeStateProvider,
   chatOpenRequestsProvider,
+  claudeAuthServiceProvider,
   codexAppServerHostProvider,
   codexAuthProfileStateMachineProvider,
   configServiceProvider,
@@ -166,6 +167,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
             isEnginePackReady={() => isCodexEnginePackReady(container.reader)}
             appServerHost={container.read(codexAppServerHostProvider)}
             secureStore={container.read(secureStoreProvider)}
+            claudeAuthService={container.read(claudeAuthServiceProvider)}
           />
         );
         break;
