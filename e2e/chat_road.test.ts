@@ -69,7 +69,18 @@ describe('the chat through a real host and the scripted agent', () => {
 
   it('sends from the composer, shows the streamed answer and restores it after a reload', async () => {
     dataRoot = await preparedDataRoot({ sessionId: 'scripted-1', turns: [{ steps: [{ text: ANSWER }, { result: { result: ANSWER } }] }] });
-    host = await startE2eHost({ dataRoot });
+    // The agent runtime counts as installed: the scripted stand-in is its `claude`.
+    const installed = {
+      isInstalled: true,
+      missingComponents: [],
+      versionMismatch: false,
+      isPartial: false,
+      runtimeBaseVersion: 'scripted',
+      installedRuntimeVersion: 'scripted',
+      availableSpaceMB: 100_000,
+      requiredSpaceMB: 1,
+    };
+    host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': installed } });
     context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
     const page: Page = await context.newPage();
     const logs: string[] = [];
