@@ -20,8 +20,8 @@ const benchChannel = channelSpec<BenchMethods>('bench');
 const benchStream = streamSpec<string>('bench/stream');
 /** A process pipe hands output over in pieces, not all in one go: both sides emit up to this much per turn of the loop. */
 const BYTES_PER_TURN = 64 * 1024;
-const ROUNDS = 5;
-const ROUND_TRIPS = 2000;
+const ROUNDS = 9;
+const ROUND_TRIPS = 1000;
 
 /** The goals: round trip at most 1.3x bare ws, throughput at least 0.7x. */
 const ROUND_TRIP_GOAL = 1.3;
@@ -153,7 +153,12 @@ async function bareSide(): Promise<Side> {
     ws.once('error', reject);
   });
   let onMessage: () => void = () => {};
-  ws.on('message', () => onMessage());
+  let textChars = 0;
+  // A browser hands every text frame over as a string; so does the app's transport: the yardstick decodes it too.
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) textChars += data.toString().length;
+    onMessage();
+  });
   return {
     roundTrip: () =>
       new Promise<void>((resolve) => {
@@ -169,6 +174,7 @@ async function bareSide(): Promise<Side> {
         ws.send(`burst ${count} ${size}`);
       }),
     close: async () => {
+      if (textChars === 0) throw new Error('the bare socket received no text');
       ws.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

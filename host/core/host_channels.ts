@@ -109,14 +109,19 @@ export class HostChannels {
   private _dispatchWrapper: DispatchWrapper | null = null;
 
   dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
-    const next = () => this._dispatchToHandler(channel, method, args, ctx);
-    return this._dispatchWrapper == null ? next() : this._dispatchWrapper(channel, method, args, ctx, next);
+    if (this._dispatchWrapper == null) return this._dispatchToHandler(channel, method, args, ctx);
+    return this._dispatchWrapper(channel, method, args, ctx, () => this._dispatchToHandler(channel, method, args, ctx));
   }
 
-  private async _dispatchToHandler(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
+  // Not an async function: most handlers answer at once, and each extra promise is a turn of the queue per call.
+  private _dispatchToHandler(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
     const handler = this._handlers.get(channel)?.get(method);
-    if (handler == null) throw new HostError(ChannelErrorCodes.notImplemented, `${channel}#${method} is not implemented`);
-    return await handler(args, ctx);
+    if (handler == null) return Promise.reject(new HostError(ChannelErrorCodes.notImplemented, `${channel}#${method} is not implemented`));
+    try {
+      return Promise.resolve(handler(args, ctx));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   setAppCaller(caller: HostToAppCaller | null): void {
