@@ -53,7 +53,7 @@ interface VuroHost {
   close(): Promise<void>;
 }
 
-async function startVuroHost(): Promise<VuroHost> {
+export async function startVuroHost(): Promise<VuroHost> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-bench-'));
   // The host as it runs: the default replay buffer and high-water mark.
   const channels = new HostChannels(new EventHub());
@@ -91,7 +91,7 @@ function connectApp(port: number): WebSocketTransport {
 }
 
 /** The app's side as it is used: a typed channel over the WebSocket transport. */
-async function vuroSide(): Promise<Side> {
+export async function vuroSide(): Promise<Side> {
   const host = await startVuroHost();
   const transport = connectApp(host.port);
   const channel = new MethodChannel(benchChannel, transport);
@@ -132,7 +132,7 @@ async function vuroSide(): Promise<Side> {
 }
 
 /** The yardstick: a bare `ws` server that echoes, or sends lines the same way when asked. */
-async function bareSide(): Promise<Side> {
+export async function bareSide(): Promise<Side> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   wss.on('connection', (ws) => {
