@@ -47,6 +47,26 @@ function fail(key: string, expected: string, value: unknown): never {
 }
 
 // Every member read must be absent, null or of its type; anything else throws.
+// The hottest reads name their member in the code (`block.text`) and check the value: a load by a name known
+// in advance stays fast across the many shapes JSON.parse makes, a load by a key in a variable does not.
+
+function textValue(v: unknown, key: string): string | null {
+  if (v == null) return null;
+  if (typeof v !== 'string') fail(key, 'a string', v);
+  return v;
+}
+
+function objectValue(v: unknown, key: string): JsonMap | null {
+  if (v == null) return null;
+  if (!isPlainMap(v)) fail(key, 'an object', v);
+  return v;
+}
+
+function arrayValue(v: unknown, key: string): readonly unknown[] | null {
+  if (v == null) return null;
+  if (!Array.isArray(v)) fail(key, 'an array', v);
+  return v;
+}
 
 function text(map: JsonMap, key: string): string | null {
   const v = map[key];
@@ -146,7 +166,7 @@ function todoItems(input: JsonMap): TodoItem[] {
 }
 
 function system(line: JsonMap): StreamEvent {
-  const subtype = text(line, 'subtype');
+  const subtype = textValue(line.subtype, 'subtype');
   switch (subtype) {
     case 'task_progress':
       text(line, 'task_id');
@@ -217,18 +237,18 @@ function apiErrorMessage(line: JsonMap, content: readonly unknown[]): StreamEven
 }
 
 function assistant(line: JsonMap): StreamEvent[] {
-  const message = object(line, 'message') ?? EMPTY;
-  const content = array(message, 'content') ?? [];
+  const message = objectValue(line.message, 'message') ?? EMPTY;
+  const content = arrayValue(message.content, 'content') ?? [];
   if (line.is_api_error_message === true) return [apiErrorMessage(line, content)];
   if (content.length === 0) return [new UnknownEvent('assistant', line)];
   const events: StreamEvent[] = [];
   for (let i = 0; i < content.length; i++) {
     const block = content[i];
     if (!isPlainMap(block)) fail(`content[${i}]`, 'an object', block);
-    const type = text(block, 'type') ?? '';
+    const type = textValue(block.type, 'type') ?? '';
     switch (type) {
       case 'text':
-        events.push(new AssistantTextEvent(text(block, 'text') ?? ''));
+        events.push(new AssistantTextEvent(textValue(block.text, 'text') ?? ''));
         break;
       case 'thinking':
         events.push(new ThinkingEvent(text(block, 'thinking') ?? ''));
@@ -257,14 +277,14 @@ function sidechain(line: JsonMap): boolean {
 }
 
 function user(line: JsonMap): StreamEvent[] {
-  const message = object(line, 'message') ?? EMPTY;
-  const content = array(message, 'content') ?? [];
-  const parent = text(line, 'parent_tool_use_id');
+  const message = objectValue(line.message, 'message') ?? EMPTY;
+  const content = arrayValue(message.content, 'content') ?? [];
+  const parent = textValue(line.parent_tool_use_id, 'parent_tool_use_id');
   const isSidechain = sidechain(line);
   const events: StreamEvent[] = [];
   for (const item of content) {
     if (!isPlainMap(item) || item.type !== 'tool_result') continue;
-    events.push(new ToolResultEvent(text(item, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
+    events.push(new ToolResultEvent(textValue(item.tool_use_id, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
   }
   return events.length > 0 ? events : [new UnknownEvent('user', line)];
 }
@@ -387,7 +407,7 @@ function error(line: JsonMap): StreamEvent {
  * member breaks the type rules.
  */
 export function decodeStreamLine(line: JsonMap): StreamEvent[] {
-  const type = text(line, 'type') ?? 'unknown';
+  const type = textValue(line.type, 'type') ?? 'unknown';
   switch (type) {
     case 'system':
       return [system(line)];

@@ -171,7 +171,7 @@ export class StreamParser {
     }
     if (this._onDiagnostic != null) {
       let disposition: string = ParserDisposition.parsed;
-      for (const e of events) if (e instanceof UnknownEvent) disposition = ParserDisposition.unknown;
+      for (let i = 0; i < events.length; i++) if (events[i] instanceof UnknownEvent) disposition = ParserDisposition.unknown;
       this._reportDisposition(disposition, scope, bytes, events.length);
     }
     for (const event of events) {
