@@ -4,6 +4,7 @@ import { loadOrCreateAccessToken } from './core/access_token';
 import { HostChannels } from './core/host_channels';
 import { createHostContext, type HostContext, type HostOptions } from './core/host_context';
 import { createAllModules } from './modules/all_modules';
+import { ExportModule } from './modules/export_module';
 import { HostServer } from './server/host_server';
 
 export const DEFAULT_PORT = 8787;
@@ -40,9 +41,12 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
   const ctx = createHostContext(params.dataRoot, params.options ?? {});
   const token = loadOrCreateAccessToken(ctx.paths.dataRoot, ctx.files);
   const channels = new HostChannels();
-  for (const m of createAllModules(ctx)) channels.use(m);
+  const modules = createAllModules(ctx);
+  for (const m of modules) channels.use(m);
+  const exportModule = modules.find((m): m is ExportModule => m instanceof ExportModule) ?? null;
   const server = new HostServer({
     channels,
+    ticketRoutes: (pathname, req, res) => exportModule?.handleHttp(pathname, req, res) ?? false,
     token,
     distDir: params.distDir ?? path.join(PROJECT_ROOT, 'dist'),
     allowHosts: [...(params.allowHosts ?? []), ...(isWildcard(listenHost) || isLoopback(listenHost) ? [] : [listenHost])],

@@ -49,6 +49,15 @@ export interface CrashReportAnswer {
   ackedExitReasons: Record<string, unknown>[];
 }
 
+export interface CaptureIncidentArgs {
+  trigger: string;
+  turnId?: string | null;
+}
+
+export interface CaptureIncidentAnswer {
+  incidentId: string;
+}
+
 export interface DiagnosticsMethods {
   getDiagnosticsInfo: { args: NoArgs; answer: DiagnosticsInfoAnswer };
   /** Appends lines (each gets a line feed) to a file under the diagnostics folder, creating folders. */
@@ -57,6 +66,8 @@ export interface DiagnosticsMethods {
   readTextFile: { args: ReadTextFileArgs; answer: string | null };
   /** Writes a text file under the diagnostics folder, creating folders. */
   writeTextFile: { args: WriteTextFileArgs; answer: null };
+  /** Writes an incident record (the turn's last events, the agent process state) under "incidents/". */
+  captureIncident: { args: CaptureIncidentArgs; answer: CaptureIncidentAnswer };
 }
 
 export interface CrashMethods {
@@ -72,3 +83,8 @@ export const crashChannel = channelSpec<CrashMethods>(Channels.crash);
 /** Days the host keeps diagnostics data, and the size cap of its folder. */
 export const DIAGNOSTICS_RETENTION_DAYS = 7;
 export const DIAGNOSTICS_MAX_BYTES = 52_428_800;
+
+/** The app waits this long for an incident id. */
+export const CAPTURE_INCIDENT_LIMIT_MS = 1_900;
+/** Events of the turn an incident record carries at most. */
+export const INCIDENT_MAX_EVENTS = 200;

@@ -30,3 +30,16 @@ export const PhoneUseNavigationCalls = {
 } as const satisfies { [K in keyof PhoneUseNavigationMethods]: K };
 
 export const phoneUseNavigationChannel = channelSpec<PhoneUseNavigationMethods>(Channels.phoneUseNavigation);
+
+/** Fails with this code where the host has no phone assistant (a Linux machine). */
+export const PhoneUseErrorCodes = {
+  unsupported: 'PHONE_USE_UNSUPPORTED',
+} as const;
+
+/** What an open chat tells the phone assistant; a host without one answers `PhoneUseErrorCodes.unsupported`. */
+export interface PhoneUseChatMethods {
+  setVisibleConversation: { args: { conversationId: string | null }; answer: null };
+  acknowledgeContinue: { args: { continueId: string; conversationId: string | null }; answer: null };
+}
+
+export const phoneUseChatChannel = channelSpec<PhoneUseChatMethods>(Channels.phoneUse);

@@ -19,6 +19,7 @@ import { PhoneUseModule } from './phone_use_module';
 import { FilesModule } from './files_module';
 import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
+import { ExportModule } from './export_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -32,8 +33,10 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new PreferencesModule(ctx));
   modules.push(new PathsModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
-  modules.push(new DiagnosticsModule(ctx), new CrashModule(ctx));
+  const diagnostics = new DiagnosticsModule(ctx);
+  modules.push(diagnostics, new CrashModule(ctx));
   const processModule = new ProcessModule(ctx);
+  diagnostics.attachAgentState(() => processModule.agentState());
   const taskTurns = new TaskTurnModule(ctx);
   taskTurns.attachProcess(processModule);
   processModule.observeTaskTurns(taskTurns);
@@ -42,5 +45,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
+  modules.push(new ExportModule(ctx));
   return modules;
 }

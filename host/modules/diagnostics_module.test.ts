@@ -77,4 +77,58 @@ describe('lumbrix/diagnostics', () => {
     expect(fs.existsSync(path.join(root, 'manifest.json'))).toBe(true);
     expect(fs.existsSync(path.join(root, 'crash', 'run_marker.json'))).toBe(true);
   });
+
+  describe('captureIncident', () => {
+    const dayFile = (ms: number) => {
+      const d = new Date(ms).toISOString().slice(0, 10);
+      return path.join(h.ctx.paths.diagnostics, 'events', `frontend-${d}.ndjson`);
+    };
+    const line = (turnId: string, event: string, fields: Record<string, unknown> = {}) => JSON.stringify({ schemaVersion: 1, event, turnId, fields });
+
+    it('writes the turn\'s last events and the agent state, redacted, and answers the incident id', async () => {
+      const file = dayFile(Date.now());
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(
+        file,
+        [
+          line('t-1', 'turn_created'),
+          line('t-2', 'other_turn'),
+          'not json t-1',
+          line('t-1', 'stderr', { message: 'failed with Authorization: Bearer abcdefghijkl1234 at /home/alice/proj', prompt: 'the user text' }),
+          '',
+        ].join('\n'),
+      );
+      const answer = (await call('captureIncident', { trigger: 'first_event_watchdog', turnId: 't-1' })) as { incidentId: string };
+      expect(answer.incidentId).toMatch(/^inc-/);
+      const record = JSON.parse(fs.readFileSync(path.join(h.ctx.paths.diagnostics, 'incidents', `${answer.incidentId}.json`), 'utf8')) as Record<string, unknown>;
+      expect(record).toMatchObject({ trigger: 'first_event_watchdog', turnId: 't-1', agentProcess: { running: false } });
+      const events = record.events as Record<string, unknown>[];
+      expect(events.map((e) => e.event)).toEqual(['turn_created', 'stderr']);
+      const text = JSON.stringify(events[1]);
+      expect(text).not.toContain('abcdefghijkl1234');
+      expect(text).not.toContain('alice');
+      expect(text).not.toContain('the user text');
+      expect(typeof record.capturedAtMs).toBe('number');
+    });
+
+    it('answers without a turn id or any day file, and refuses a trigger that could name a path', async () => {
+      const answer = (await call('captureIncident', { trigger: 'turn_hard_watchdog' })) as { incidentId: string };
+      const record = JSON.parse(fs.readFileSync(path.join(h.ctx.paths.diagnostics, 'incidents', `${answer.incidentId}.json`), 'utf8')) as Record<string, unknown>;
+      expect(record).toMatchObject({ turnId: null, events: [] });
+      await expect(call('captureIncident', { trigger: '../../x' })).rejects.toMatchObject({ payload: { code: 'INVALID_ARGUMENTS' } });
+    });
+
+    it('keeps the folder under its cap by giving up the oldest records', () => {
+      const mod = new DiagnosticsModule(h.ctx);
+      const incidents = path.join(h.ctx.paths.diagnostics, 'incidents');
+      fs.mkdirSync(incidents, { recursive: true });
+      const old = path.join(incidents, 'old.json');
+      fs.writeFileSync(old, Buffer.alloc(51 * 1024 * 1024, 97));
+      const t = new Date(Date.now() - 60_000);
+      fs.utimesSync(old, t, t);
+      const { incidentId } = mod.captureIncident('liveness_gap_watchdog', 'x');
+      expect(fs.existsSync(old)).toBe(false);
+      expect(fs.existsSync(path.join(incidents, `${incidentId}.json`))).toBe(true);
+    });
+  });
 });

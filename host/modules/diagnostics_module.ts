@@ -2,13 +2,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { DIAGNOSTICS_MAX_BYTES, DIAGNOSTICS_RETENTION_DAYS, diagnosticsChannel, type DiagnosticsInfoAnswer } from '../../protocol/diagnostics_protocol';
+import {
+  DIAGNOSTICS_MAX_BYTES,
+  DIAGNOSTICS_RETENTION_DAYS,
+  diagnosticsChannel,
+  INCIDENT_MAX_EVENTS,
+  type CaptureIncidentAnswer,
+  type DiagnosticsInfoAnswer,
+} from '../../protocol/diagnostics_protocol';
 import { PathsErrorCodes } from '../../protocol/paths_protocol';
 import { ChannelErrorCodes } from '../../protocol/wire';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import type { FileScope, HostFiles } from '../core/host_files';
+import { lastTurnEvents, noAgentProcess, redactIncidentValue, type AgentProcessState } from './incident_record';
 
 const DAY_MS = 86_400_000;
 /** Folders whose files age out and give way under the cap; the manifest and crash state stay. */
@@ -24,6 +32,10 @@ const appendArgs = z.object({
 });
 const readArgs = z.object({ path: z.string().min(1) });
 const writeArgs = z.object({ path: z.string().min(1), text: z.string().max(MAX_TEXT_FILE_CHARS) });
+const incidentArgs = z.object({
+  trigger: z.string().regex(/^[A-Za-z0-9_.:-]{1,120}$/),
+  turnId: z.string().max(200).nullable().optional(),
+});
 
 export interface DiagnosticsModuleOptions {
   now?: () => number;
@@ -40,6 +52,8 @@ export class DiagnosticsModule implements HostModule {
   private readonly _now: () => number;
   private _lastMaintenance = 0;
   private _health = 'ok';
+  private _agentState: () => AgentProcessState = () => noAgentProcess;
+  private _incidentSeq = 0;
 
   constructor(
     private readonly _ctx: HostContext,
@@ -65,7 +79,42 @@ export class DiagnosticsModule implements HostModule {
         this.writeText(a.path, a.text);
         return null;
       }),
+      captureIncident: withSchema(incidentArgs, (a) => this.captureIncident(a.trigger, a.turnId ?? null)),
     });
+  }
+
+  /** Where incident records take the agent process state from. */
+  attachAgentState(state: () => AgentProcessState): void {
+    this._agentState = state;
+  }
+
+  /**
+   * Writes "incidents/<id>.json": the time, the trigger, the turn id, the turn's last events from the day
+   * files and the agent process state, every text passed through the redactor. The folder's cap is kept.
+   */
+  captureIncident(trigger: string, turnId: string | null): CaptureIncidentAnswer {
+    const now = this._now();
+    const incidentId = `inc-${now.toString(36)}-${(++this._incidentSeq).toString(36)}-${crypto.randomBytes(3).toString('hex')}`;
+    let agentProcess: AgentProcessState;
+    try {
+      agentProcess = this._agentState();
+    } catch {
+      agentProcess = noAgentProcess;
+    }
+    const record = redactIncidentValue({
+      schemaVersion: 1,
+      incidentId,
+      capturedAtMs: now,
+      capturedAt: new Date(now).toISOString(),
+      trigger,
+      turnId,
+      appRunId: this.appRunId,
+      agentProcess,
+      events: lastTurnEvents(path.join(this.root, 'events'), turnId, now, INCIDENT_MAX_EVENTS),
+    });
+    this.writeText(path.join(this.root, 'incidents', `${incidentId}.json`), JSON.stringify(record, null, 2));
+    this.enforceLimits();
+    return { incidentId };
   }
 
   info(): DiagnosticsInfoAnswer {

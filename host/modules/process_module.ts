@@ -28,6 +28,7 @@ import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBi
 import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
 import { endGroup } from '../process/process_group';
 import { redactedStderrTail, secretEnvironmentValues } from '../process/stderr_tail';
+import { noAgentProcess, type AgentProcessState } from './incident_record';
 import { CloneHandler } from './clone_handler';
 import { SshKeyHandlers } from './ssh_key_handlers';
 
@@ -418,6 +419,13 @@ export class ProcessModule implements HostModule {
     if (!this.isRunning(generation)) return false;
     const stopped = await this._serial(() => this._stop(generation));
     return stopped.ok === true;
+  }
+
+  /** What an incident record says about the agent process. */
+  agentState(): AgentProcessState {
+    const r = this._running;
+    if (r == null) return { ...noAgentProcess, generation: this._generation === 0 ? null : this._generation };
+    return { running: !r.proc.hasExited, generation: r.proc.generation, pid: r.proc.pid ?? null, persistent: r.persistent, busy: r.busy, stopping: r.stopping != null };
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */

@@ -19,6 +19,8 @@ export interface HostServerOptions {
   /** Queued bytes per socket above which live events wait in the hub. */
   highWaterBytes?: number;
   maxPayloadBytes?: number;
+  /** Paths served without the access token because the URL itself is a single-use ticket; true when handled. */
+  ticketRoutes?: (pathname: string, req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 }
 
 export const HOST_HIGH_WATER_BYTES = 8 * 1024 * 1024;
@@ -99,6 +101,7 @@ export class HostServer {
     if (req.method === 'GET' || req.method === 'HEAD') {
       const file = this._static.resolve(pathname);
       if (file != null) return this._static.serve(file, req, res);
+      if (this._options.ticketRoutes?.(pathname, req, res) === true) return;
     }
     const refusal = guard.checkBearer(req);
     if (refusal != null) return bare(res, refusal);

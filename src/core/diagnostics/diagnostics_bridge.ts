@@ -1,5 +1,5 @@
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { diagnosticsChannel, type DiagnosticsMethods } from '../../../protocol/diagnostics_protocol';
+import { CAPTURE_INCIDENT_LIMIT_MS, diagnosticsChannel, type DiagnosticsMethods } from '../../../protocol/diagnostics_protocol';
 import { MethodChannel } from '../../platform/channel/channels';
 
 /** The host's diagnostics context. */
@@ -40,6 +40,17 @@ export class DiagnosticsBridge {
       });
     } catch (e) {
       this._debugPrint(`DiagnosticsBridge.getDiagnosticsInfo failed: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** Asks the host to record an incident; the answer carries its "incidentId", or null when none came in time. */
+  async captureIncident(trigger: string, turnId: string | null): Promise<Readonly<Record<string, unknown>> | null> {
+    try {
+      const answer = await this.channel.call('captureIncident', { trigger, turnId }, { timeoutMs: CAPTURE_INCIDENT_LIMIT_MS });
+      return Object.freeze({ incidentId: answer.incidentId });
+    } catch (e) {
+      this._debugPrint(`DiagnosticsBridge.captureIncident failed: ${String(e)}`);
       return null;
     }
   }

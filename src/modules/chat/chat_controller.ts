@@ -387,19 +387,7 @@ export class ChatController implements ChatControllerForwarding {
     this._phoneUse = deps.phoneUse ?? phoneAssistantNotSetUp;
     this.streamDiagnostics = new PageStreamDiagnostics(this._diagnostics);
     const bridge = new DiagnosticsBridge(deps.transport ?? null);
-    this._captureIncident =
-      deps.captureIncident ??
-      (async (trigger, turnId) => {
-        try {
-          const args: Record<string, unknown> = { trigger };
-          if (turnId != null) args.turnId = turnId;
-          const answer = await bridge.channel.invokeMethod<unknown>('captureIncident', args, { timeoutMs: CAPTURE_INCIDENT_LIMIT_MS });
-          return answer != null && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
-        } catch (e) {
-          this._log(`DiagnosticsBridge.captureIncident failed: ${String(e)}`);
-          return null;
-        }
-      });
+    this._captureIncident = deps.captureIncident ?? ((trigger, turnId) => bridge.captureIncident(trigger, turnId));
     // 3. Task bridges.
     const transport = deps.transport ?? null;
     const tasks = deps.tasks ?? {};

@@ -88,7 +88,11 @@ export interface LegacyTurnRunner {
 }
 
 export interface ConversationTurnDispatcher {
-  dispatchMessage(text: string, options?: { fromComposer?: boolean; isContinuation?: boolean }): Promise<string>;
-  retryUserMessage(text: string, forceRestart: boolean, options?: { isContinuation?: boolean }): Promise<void>;
+  sendMessage(text: string, isContinuation: boolean, startsUserTurn: boolean, options?: { fromComposer?: boolean }): Promise<'started' | 'queued' | 'refused'>;
+  dispatchMessage(text: string, fromComposer: boolean, options?: { startsUserTurn?: boolean }): Promise<'started' | 'queued' | 'refused'>;
+  enqueueMessage(text: string, fromComposer: boolean): Promise<'started' | 'queued' | 'refused'>;
+  persistQueue(): Promise<void>;
+  maybeDrainQueue(): Promise<void>;
+  retryUserMessage(text: string, options?: { startsUserTurn?: boolean; isContinuation?: boolean }): Promise<'started' | 'queued' | 'refused'>;
   stopResponse(): Promise<void>;
 }

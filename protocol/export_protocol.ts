@@ -1,0 +1,53 @@
+import { channelSpec } from './channel_map';
+import { Channels } from './channel_names';
+
+// lumbrix/export and lumbrix/file_open: a produced file leaves the host only as a single-use download ticket.
+
+/** The path below which the host serves download tickets; the ticket follows it. */
+export const DOWNLOAD_TICKET_PATH = '/download/';
+
+/** A saved or shared file: `uri` is the ticket's path on the host, single-use and short-lived. */
+export interface ExportResultWire {
+  ok: boolean;
+  /** The file's name as the browser saves it. */
+  path: string | null;
+  uri: string | null;
+  mimeType: string | null;
+  error: string | null;
+  canceled: boolean;
+  busy: boolean;
+}
+
+export interface SaveFileToDownloadsArgs {
+  srcPath: string;
+  projectName: string;
+}
+
+export interface ShareFileArgs {
+  path: string;
+}
+
+export interface ShareUriArgs {
+  uri: string;
+  mimeType: string | null;
+}
+
+export interface ExportMethods {
+  saveFileToDownloads: { args: SaveFileToDownloadsArgs; answer: ExportResultWire };
+  /** The ticket of a file to share; the browser shares or downloads it. */
+  shareFile: { args: ShareFileArgs; answer: ExportResultWire };
+  /** A fresh ticket for a file a ticket named before. */
+  shareUri: { args: ShareUriArgs; answer: ExportResultWire };
+}
+
+export interface OpenFileExternalArgs {
+  path: string;
+}
+
+export interface FileOpenMethods {
+  /** A ticket that opens the file in a new tab with its own type. */
+  openFileExternal: { args: OpenFileExternalArgs; answer: ExportResultWire };
+}
+
+export const exportChannel = channelSpec<ExportMethods>(Channels.export);
+export const fileOpenChannel = channelSpec<FileOpenMethods>(Channels.fileOpen);

@@ -1,0 +1,107 @@
+import type { AddResult } from '../../../modules/chat/attachment_service';
+import type { Attachment } from '../../../modules/chat/attachment';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { SetState, SnackBarSpec } from './chat_page_callbacks';
+import type { GalleryItem, PushRoute } from './chat_page_routes';
+
+export const ATTACHMENT_LIMIT = 20;
+/** Room the workspace keeps beyond what the attachments need. */
+export const ATTACHMENT_SPACE_HEADROOM_BYTES = 524_288_000;
+
+export type AttachmentSpaceDialogChoice = 'cleanUp' | 'fewer';
+
+export interface AttachmentSpace {
+  readonly count: number;
+  readonly freeBytes: number;
+  readonly neededBytes: number;
+  readonly totalBytes: number;
+}
+
+export interface ChatAttachmentDependencies {
+  attachments: {
+    readonly state: readonly Attachment[];
+    readonly canAddMore: boolean;
+    pickFromGallery(): Promise<AddResult>;
+    pickVideosFromGallery(): Promise<AddResult>;
+    pickFromFile(): Promise<AddResult>;
+    addProjectFile(path: string): Promise<void>;
+    removeById(id: string): void;
+  };
+  measureAttachmentSpace(projectName: string): Promise<AttachmentSpace | null>;
+  projectName(): string;
+  isMounted(): boolean;
+  l10n(): AppLocalizations;
+  setState: SetState;
+  devicePixelRatio(): number;
+  pushRoute: PushRoute;
+  showSnackBar(snack: SnackBarSpec): void;
+  showAttachmentSpaceDialog(args: { count: number; totalBytes: number; freeBytes: number; shortBytes: number }): Promise<AttachmentSpaceDialogChoice | null>;
+}
+
+/** The composer's attachment commands: picking, the partial-add report, the preview and the free-space check. */
+export class ChatAttachmentController {
+  constructor(private readonly deps: ChatAttachmentDependencies) {}
+
+  async pickFromGallery(): Promise<void> {
+    this.reportPartialAdd(await this.deps.attachments.pickFromGallery());
+  }
+
+  async pickVideosFromGallery(): Promise<void> {
+    this.reportPartialAdd(await this.deps.attachments.pickVideosFromGallery());
+  }
+
+  async pickFromFile(): Promise<void> {
+    this.reportPartialAdd(await this.deps.attachments.pickFromFile());
+  }
+
+  reportPartialAdd(result: AddResult): void {
+    if (!result.truncated || !this.deps.isMounted()) return;
+    this.deps.showSnackBar({ text: this.deps.l10n().attachmentPartiallyAdded(result.added, ATTACHMENT_LIMIT, result.dropped) });
+  }
+
+  async pickFromProject(): Promise<void> {
+    if (!this.deps.attachments.canAddMore) {
+      if (this.deps.isMounted()) this.deps.showSnackBar({ text: this.deps.l10n().attachmentMaxReached(ATTACHMENT_LIMIT) });
+      return;
+    }
+    const picked = await this.deps.pushRoute({ kind: 'fileBrowser', root: null, pickMode: true });
+    if (typeof picked === 'string' && picked.length > 0 && this.deps.isMounted()) await this.deps.attachments.addProjectFile(picked);
+  }
+
+  openAttachmentPreview(index: number): void {
+    const list = this.deps.attachments.state;
+    if (index < 0 || index >= list.length) return;
+    const items: GalleryItem[] = list.map((a) => ({
+      attachmentId: a.id,
+      path: a.processedPath ?? a.path,
+      size: a.size,
+      durationMs: null,
+      width: a.width >= 1 ? a.width : null,
+      height: a.height >= 1 ? a.height : null,
+      statusNote: null,
+      decodable: true,
+    }));
+    if (this.deps.isMounted()) void this.deps.pushRoute({ kind: 'composerGallery', items, index, onRemove: (id) => this.deps.attachments.removeById(id) });
+  }
+
+  async ensureAttachmentSpace(): Promise<boolean> {
+    const space = await this.deps.measureAttachmentSpace(this.deps.projectName());
+    if (space == null) return true;
+    const required = space.neededBytes + ATTACHMENT_SPACE_HEADROOM_BYTES;
+    if (space.freeBytes >= required) return true;
+    if (this.deps.isMounted()) {
+      const choice = await this.deps.showAttachmentSpaceDialog({
+        count: space.count,
+        totalBytes: space.totalBytes,
+        freeBytes: space.freeBytes,
+        shortBytes: required - space.freeBytes,
+      });
+      if (this.deps.isMounted() && choice === 'cleanUp') await this.deps.pushRoute({ kind: 'storageClean' });
+    }
+    return false;
+  }
+
+  handleImportingChanged(): void {
+    if (this.deps.isMounted()) this.deps.setState(() => {});
+  }
+}

@@ -1,0 +1,250 @@
+import type { Disposable } from '../../../base/emitter';
+import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
+import type { CloneAnswer, ShellBridge } from '../../../core/bridge/shell_bridge';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { HostFiles } from '../../../platform/host_files';
+import { ChatRepositoryRules } from './chat_repository_rules';
+
+const PUBLIC_KEY_PATH = '/rootfs/root/.ssh/id_lumbrix.pub';
+/** An OpenSSH public key line is far below this. */
+const PUBLIC_KEY_MAX_BYTES = 16 * 1024;
+const CLOSE_DELAY_MS = 200;
+
+/** Reaches the host for SSH keys and clones, and reads the public key from the runtime. */
+export class ChatRepositoryCommands {
+  constructor(
+    private readonly deps: {
+      runtimeDir: () => Promise<string | null>;
+      files: Pick<HostFiles, 'stat' | 'readHead'>;
+    },
+  ) {}
+
+  async readPublicKey(): Promise<string | null> {
+    const dir = await this.deps.runtimeDir();
+    if (dir == null || dir.length === 0) return null;
+    const path = `${dir.replace(/\/+$/, '')}${PUBLIC_KEY_PATH}`;
+    try {
+      if ((await this.deps.files.stat(path)).type !== 'file') return null;
+      const text = new TextDecoder('utf-8').decode(await this.deps.files.readHead(path, PUBLIC_KEY_MAX_BYTES)).trim();
+      return text.length > 0 ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  checkSshKey(shell: ShellBridge): Promise<boolean> {
+    return shell.checkSshPublicKey();
+  }
+
+  async generateSshKey(shell: ShellBridge): Promise<string | null> {
+    const dir = await this.deps.runtimeDir();
+    if (dir == null) return null;
+    return (await shell.generateSshKey()) ? this.readPublicKey() : null;
+  }
+
+  runGitClone(shell: ShellBridge, repoUrl: string, projectName: string): Promise<CloneAnswer> {
+    return shell.cloneRepo(projectName, repoUrl);
+  }
+}
+
+/** The URL field's text, owned by the flow. */
+export class CloneUrlField {
+  text = '';
+  disposed = false;
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export interface ChatCloneRepositorySnapshot {
+  readonly projectName: string;
+  readonly keyChecked: boolean;
+  readonly hasKey: boolean;
+  readonly generating: boolean;
+  readonly cloning: boolean;
+  readonly publicKey: string | null;
+  readonly progressLine: string | null;
+  readonly error: string | null;
+  readonly canClone: boolean;
+}
+
+/** The state and actions of one clone dialog. */
+export class ChatCloneRepositoryFlow {
+  readonly urlController = new CloneUrlField();
+  private _projectName = '';
+  private _keyChecked = false;
+  private _hasKey = false;
+  private _generating = false;
+  private _cloning = false;
+  private _publicKey: string | null = null;
+  private _progressLine: string | null = null;
+  private _error: string | null = null;
+  private _output: Disposable | null = null;
+  private _keyCheckStarted = false;
+  private _dialogClosed = false;
+  private _clonedProjectName: string | null = null;
+  private _successMessage: string | null = null;
+  private _mutateUi: ((change: () => void) => void) | null = null;
+  private _isDialogMounted: (() => boolean) | null = null;
+  private _closeDialog: (() => void) | null = null;
+
+  constructor(
+    private readonly deps: {
+      shell: ShellBridge;
+      commands: ChatRepositoryCommands;
+      isPageMounted: () => boolean;
+      l10n: AppLocalizations;
+      switchProject: (name: string, options: { snackMessage: string | null }) => void;
+      timers?: RuntimeTimers;
+      log?: (line: string) => void;
+    },
+  ) {}
+
+  attachDialogUi(closeDialog: () => void, isDialogMounted: () => boolean, mutateUi: (change: () => void) => void): void {
+    if (this._mutateUi != null) throw new Error('ChatCloneRepositoryFlow: the dialog is already attached');
+    this._closeDialog = closeDialog;
+    this._isDialogMounted = isDialogMounted;
+    this._mutateUi = mutateUi;
+  }
+
+  private _ui(change: () => void): void {
+    (this._mutateUi ?? ((c) => c()))(change);
+  }
+
+  private _dialogMounted(): boolean {
+    return !this._dialogClosed && (this._isDialogMounted?.() ?? false);
+  }
+
+  private _log(line: string): void {
+    (this.deps.log ?? ((l) => console.debug(l)))(line);
+  }
+
+  get snapshot(): ChatCloneRepositorySnapshot {
+    const url = this.urlController.text.trim();
+    const canClone =
+      url.length > 0 &&
+      this._projectName.length > 0 &&
+      !this._cloning &&
+      !this._generating &&
+      (!ChatRepositoryRules.isSshUrl(url) || (this._keyChecked && this._hasKey));
+    return {
+      projectName: this._projectName,
+      keyChecked: this._keyChecked,
+      hasKey: this._hasKey,
+      generating: this._generating,
+      cloning: this._cloning,
+      publicKey: this._publicKey,
+      progressLine: this._progressLine,
+      error: this._error,
+      canClone,
+    };
+  }
+
+  changeUrl(text: string): void {
+    this._ui(() => {
+      this.urlController.text = text;
+      this._projectName = ChatRepositoryRules.deriveProjectName(text.trim()) ?? '';
+      this._error = null;
+    });
+  }
+
+  checkKey(): void {
+    if (this._keyCheckStarted) return;
+    this._keyCheckStarted = true;
+    void (async () => {
+      let hasKey = false;
+      let publicKey: string | null = null;
+      try {
+        hasKey = await this.deps.commands.checkSshKey(this.deps.shell);
+        if (hasKey) publicKey = await this.deps.commands.readPublicKey();
+      } catch (e) {
+        // A failed check counts as "no key": generating one stays possible and HTTPS clones are unaffected.
+        this._log(`clone dialog: SSH key check failed: ${String(e)}`);
+      }
+      if (!this.deps.isPageMounted() || this._dialogClosed) return;
+      this._ui(() => {
+        this._keyChecked = true;
+        this._hasKey = hasKey;
+        this._publicKey = publicKey;
+      });
+    })();
+  }
+
+  async generateKey(): Promise<void> {
+    this._ui(() => (this._generating = true));
+    let key: string | null = null;
+    try {
+      key = await this.deps.commands.generateSshKey(this.deps.shell);
+    } catch (e) {
+      this._log(`clone dialog: SSH key generation failed: ${String(e)}`);
+    }
+    if (!this._dialogMounted()) return;
+    this._ui(() => {
+      this._generating = false;
+      if (key != null) {
+        this._publicKey = key;
+        this._hasKey = true;
+        this._keyChecked = true;
+      } else {
+        this._error =
+          this.deps.l10n.localeName === 'zh' ? 'SSH Key 没生成出来——运行环境可能不支持' : "Couldn't generate an SSH key. Make sure the runtime includes ssh-keygen.";
+      }
+    });
+  }
+
+  async clone(): Promise<void> {
+    const url = this.urlController.text.trim();
+    const problem = ChatRepositoryRules.githubCloneUrlProblem(url, this.deps.l10n);
+    if (problem != null) {
+      this._ui(() => (this._error = problem));
+      return;
+    }
+    const projectName = this._projectName;
+    this._ui(() => {
+      this._cloning = true;
+      this._error = null;
+      this._progressLine = null;
+    });
+    this._output = this.deps.shell.shellOutput((line) => {
+      if (!this._dialogMounted()) return;
+      const text = line.trimStart();
+      if (text.startsWith('supervisor:') || text.includes('PTRACE_') || text.includes('ptrace')) return;
+      this._ui(() => (this._progressLine = ChatRepositoryRules.summarizeGitLine(text, this.deps.l10n)));
+    });
+    const target = ChatRepositoryRules.githubHttpsToSshUrl(url) ?? url;
+    let answer: CloneAnswer;
+    try {
+      answer = await this.deps.commands.runGitClone(this.deps.shell, target, projectName);
+    } catch (e) {
+      answer = { exitCode: -1, stdout: '', stderr: e instanceof Error ? e.message : String(e) };
+    }
+    this._output?.dispose();
+    this._output = null;
+    if (!this._dialogMounted()) return;
+    const stderr = typeof answer.stderr === 'string' ? answer.stderr : '';
+    const exitCode = typeof answer.exitCode === 'number' ? answer.exitCode : -1;
+    if (exitCode !== 0) {
+      this._ui(() => {
+        this._cloning = false;
+        this._error = ChatRepositoryRules.mapCloneError(stderr, exitCode, projectName, this.deps.l10n);
+      });
+      return;
+    }
+    this._clonedProjectName = projectName;
+    this._successMessage = this.deps.l10n.localeName === 'zh' ? `「${projectName}」导入完成，已切换到新项目` : `"${projectName}" was cloned and opened`;
+    this._closeDialog?.();
+  }
+
+  onDialogClosed(): void {
+    this._dialogClosed = true;
+    this._output?.dispose();
+    this._output = null;
+    this.deps.shell.dispose();
+    (this.deps.timers ?? systemTimers).setTimeout(() => {
+      this.urlController.dispose();
+      if (this.deps.isPageMounted() && this._clonedProjectName != null) {
+        this.deps.switchProject(this._clonedProjectName, { snackMessage: this._successMessage });
+      }
+    }, CLOSE_DELAY_MS);
+  }
+}

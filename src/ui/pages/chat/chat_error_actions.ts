@@ -1,0 +1,176 @@
+import type { ErrorPresentation } from '../../../modules/error/error_presentation';
+import { ErrorAction } from '../../../modules/error/user_error_kind';
+import { ChatErrorBarItem, ErrorBarTone, type ErrorBarData } from '../../../modules/chat/chat_timeline_item';
+import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
+import type { ErrorBarButton, ErrorBarButtons } from '../../../modules/chat/conversation_page_ports';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { SetState, SnackBarSpec } from './chat_page_callbacks';
+
+/** The named inputs of a plain error bar; passed unchanged to the engine's builder. */
+export interface PlainErrorBarArgs {
+  message: string;
+  errorCode?: string | null;
+  technicalDetails?: string | null;
+  tone?: ErrorBarTone;
+  onContinue?: (() => void) | null;
+  assistantId?: string | null;
+  transient?: boolean;
+  dropSecondary?: boolean;
+  primaryActionOverride?: ErrorAction | null;
+  secondaryActionOverride?: ErrorAction | null;
+}
+
+export interface ChatErrorActionsPagePort {
+  isMounted(): boolean;
+  setState: SetState;
+  latestUserMessageContent(): string | null;
+  retryUserMessage(text: string, options: { startsUserTurn: boolean }): void;
+  requestInputFocus(): void;
+  scrollToBottom(options: { onlyIfNearBottom: boolean }): void;
+  showModelSwitcher(): void;
+  openLogin(): void;
+  openSettings(): void;
+  handleContextOverflow(assistantId: string): void;
+  newSession(): void;
+}
+
+export interface ChatErrorActionsControllerPort {
+  finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null }): void;
+  turnSequenceFor(assistantId: string): number | null;
+  abandonQuietSubagents(assistantId: string): void;
+}
+
+/** What each error-bar action does on the chat page, and the page-side error actions. */
+export class ChatErrorActions {
+  constructor(
+    private readonly pagePort: ChatErrorActionsPagePort,
+    private readonly controllerPort: ChatErrorActionsControllerPort,
+    private readonly timeline: ChatTimelineStore,
+    private readonly buildErrorBar: (args: PlainErrorBarArgs) => ErrorBarData,
+  ) {}
+
+  plainErrorBarData(args: PlainErrorBarArgs): ErrorBarData {
+    return this.buildErrorBar({ tone: ErrorBarTone.error, transient: false, dropSecondary: false, ...args });
+  }
+
+  finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null } = {}): void {
+    const turnSeq = this.controllerPort.turnSequenceFor(assistantId);
+    this.controllerPort.finishWithError(assistantId, message, { technicalDetails: options.technicalDetails ?? null, turnSeq });
+  }
+
+  resolveErrorAction(action: ErrorAction | null, assistantId: string | null, onContinue: (() => void) | null): ErrorBarButton | null {
+    const button = (a: ErrorAction, onPressed: () => void): ErrorBarButton => ({ action: a, onPressed });
+    switch (action) {
+      case ErrorAction.retry:
+      case ErrorAction.retryNow:
+      case ErrorAction.restart:
+        return button(action, () => this.retryLastUserTurn());
+      case ErrorAction.continueTurn:
+        return onContinue != null ? button(ErrorAction.continueTurn, onContinue) : button(ErrorAction.retry, () => this.retryLastUserTurn());
+      case ErrorAction.skip:
+        return button(ErrorAction.skip, () => this.dismissErrorBar());
+      case ErrorAction.switchModel:
+        return button(ErrorAction.switchModel, () => this.pagePort.showModelSwitcher());
+      case ErrorAction.relogin:
+        return button(ErrorAction.relogin, () => this.pagePort.openLogin());
+      case ErrorAction.openSettings:
+        return button(ErrorAction.openSettings, () => this.pagePort.openSettings());
+      case ErrorAction.compact:
+        return assistantId != null
+          ? button(ErrorAction.compact, () => this.pagePort.handleContextOverflow(assistantId))
+          : button(ErrorAction.retry, () => this.retryLastUserTurn());
+      case ErrorAction.newChat:
+        return button(ErrorAction.newChat, () => this.pagePort.newSession());
+      case ErrorAction.stopWaiting:
+        return assistantId != null ? button(ErrorAction.stopWaiting, () => this.controllerPort.abandonQuietSubagents(assistantId)) : null;
+      default:
+        return null;
+    }
+  }
+
+  resolveErrorButtons(presentation: ErrorPresentation, options: { assistantId: string | null; onContinue?: (() => void) | null }): ErrorBarButtons {
+    const primary = this.resolveErrorAction(presentation.primaryAction, options.assistantId, options.onContinue ?? null);
+    const secondary = this.resolveErrorAction(presentation.secondaryAction, options.assistantId, options.onContinue ?? null);
+    if (primary != null && secondary != null && primary.action === secondary.action) return { primary, secondary: null };
+    return { primary, secondary };
+  }
+
+  private _removeErrorBars(): void {
+    this.timeline.removeWhere((item) => item instanceof ChatErrorBarItem);
+  }
+
+  dismissErrorBar(): void {
+    if (!this.pagePort.isMounted()) return;
+    this.pagePort.setState(() => this._removeErrorBars());
+  }
+
+  retryLastUserTurn(): void {
+    if (!this.pagePort.isMounted()) return;
+    this.pagePort.setState(() => this._removeErrorBars());
+    const text = this.pagePort.latestUserMessageContent();
+    if (text != null) this.pagePort.retryUserMessage(text, { startsUserTurn: true });
+  }
+
+  retryFromPhoneInterruptionCard(): void {
+    const text = this.pagePort.latestUserMessageContent();
+    if (text != null) this.pagePort.retryUserMessage(text, { startsUserTurn: true });
+  }
+
+  continueAfterNetDrop(): void {
+    if (!this.pagePort.isMounted()) return;
+    this.pagePort.setState(() => this._removeErrorBars());
+    this.pagePort.requestInputFocus();
+    this.pagePort.scrollToBottom({ onlyIfNearBottom: true });
+  }
+}
+
+export interface ChatErrorFeedbackPort {
+  isMounted(): boolean;
+  setState: SetState;
+  l10n(): AppLocalizations;
+  showSnackBar(snack: SnackBarSpec): void;
+  openSettings(): void;
+  /** The installed app's version. */
+  loadVersion(): Promise<string>;
+}
+
+const SETTINGS_SNACK_MS = 6_000;
+
+/** The app version for error reports, and the snack bars that send the user to the settings. */
+export class ChatErrorFeedback {
+  appVersion = '';
+
+  constructor(private readonly pagePort: ChatErrorFeedbackPort) {}
+
+  async loadAppVersion(): Promise<void> {
+    try {
+      const version = await this.pagePort.loadVersion();
+      if (this.pagePort.isMounted()) this.pagePort.setState(() => (this.appVersion = version));
+    } catch {
+      // The error report then carries an empty version.
+    }
+  }
+
+  private _settingsSnack(text: string): void {
+    if (!this.pagePort.isMounted()) return;
+    this.pagePort.showSnackBar({
+      text,
+      actionLabel: this.pagePort.l10n().chatGoSettings,
+      onAction: () => this.pagePort.openSettings(),
+      durationMs: SETTINGS_SNACK_MS,
+      persist: true,
+    });
+  }
+
+  showClaudeLoginSnack(): void {
+    this._settingsSnack(this.pagePort.l10n().claudeLoginNotLoggedIn);
+  }
+
+  showApiKeyMissingSnack(providerName: string): void {
+    this._settingsSnack(this.pagePort.l10n().chatApiKeyMissing(providerName));
+  }
+
+  showNoProviderSnack(): void {
+    this._settingsSnack(this.pagePort.l10n().chatNoProvider);
+  }
+}

@@ -1,0 +1,665 @@
+import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../../base/runtime_timers';
+import { typeName } from '../../../base/type_name';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { RuntimeKind } from '../../../core/contracts/runtime_kind';
+import type { ProviderConfig } from '../../../core/providers/provider_config';
+import { capabilitiesFor } from '../../../core/providers/provider_registry';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { ChatController } from '../../../modules/chat/chat_controller';
+import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
+import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import type { ConversationPagePorts, SetState } from '../../../modules/chat/conversation_page_ports';
+import type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogStep } from '../../../modules/chat/timeline_services';
+import type { ChatAttachmentController } from './chat_attachment_controller';
+import type { ChatErrorActions, ChatErrorFeedback } from './chat_error_actions';
+import type { ChatModelSelectionController } from './chat_model_selection_controller';
+import type { ChatNavigationController } from './chat_navigation_controller';
+import type { ChatNoticeController } from './chat_notice_controller';
+import type { ChatScrollFollowController } from './chat_scroll_follow_controller';
+
+/** The locale parts the directive language reads, as the platform's locale reports them. */
+export interface DirectiveLocale {
+  readonly languageCode: string;
+  readonly scriptCode?: string | null;
+  readonly countryCode?: string | null;
+}
+
+export interface MapsRefresher {
+  refreshIfEnabledAndAuthorized(trigger: string): Promise<boolean>;
+  refreshOnAppOpen(): Promise<boolean>;
+}
+
+/** What the phone assistant and the Claude sign-in give the engine's ports. */
+export interface ChatBindingProcessServices {
+  setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
+  reportClaudeAuthFailure(): void;
+  /** A maps location controller over the page's configuration (built per refresh). */
+  mapsLocation(): MapsRefresher;
+  /** After the next frame is drawn. */
+  runAfterNextFrame(callback: () => void): void;
+}
+
+export interface ChatExecutionBindingDependencies {
+  navigation: () => ChatNavigationController;
+  modelSelection: () => ChatModelSelectionController;
+  notices: () => ChatNoticeController;
+  errorActions: () => ChatErrorActions;
+  errorFeedback: () => ChatErrorFeedback;
+  scrollFollow: () => ChatScrollFollowController;
+  attachmentCommands: () => Pick<ChatAttachmentController, 'ensureAttachmentSpace'>;
+  attachments: { readonly importing: { readonly value: unknown }; readonly state: readonly unknown[] };
+  inputController: { clear(): void };
+  isMounted: () => boolean;
+  setState: SetState;
+  l10n: () => AppLocalizations;
+  locale: () => DirectiveLocale;
+  showSnack: (text: string) => void;
+  updateBlockPending: () => boolean;
+  maybeDrainQueue: () => void;
+  selectProject: (name: string) => void;
+  legacyTurnHook: () => null;
+  codexAuthStateMachine: () => { activeProfileId(): Promise<string | null> } | null;
+  onEngineReadinessChanged: (ready: boolean) => void;
+  setRuntimeState: (state: RuntimeState) => RuntimeState;
+  services: ChatBindingProcessServices;
+  timers?: RuntimeTimers;
+  log?: (line: string) => void;
+}
+
+const MAPS_PRE_SEND_LIMIT_MS = 12_000;
+const MAPS_APP_OPEN_LIMIT_MS = 15_000;
+const FIRST_EVENT_WATCHDOG_MS = 180_000;
+
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  en: 'English',
+  ja: 'Japanese',
+  ko: 'Korean',
+  fr: 'French',
+  de: 'German',
+  es: 'Spanish',
+  pt: 'Portuguese',
+  ru: 'Russian',
+};
+
+/** Deprecated language subtags the platform reports by their current ones. */
+const CURRENT_LANGUAGE: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+/** The language the agent writes its reasoning and task titles in. */
+export function worklogDirectiveLanguageName(locale: DirectiveLocale): string {
+  const rawLanguage = locale.languageCode.toLowerCase();
+  const language = CURRENT_LANGUAGE[rawLanguage] ?? rawLanguage;
+  const script = locale.scriptCode?.toLowerCase() ?? '';
+  const country = locale.countryCode?.toLowerCase() ?? '';
+  if (language === 'zh') return script === 'hant' || ['tw', 'hk', 'mo'].includes(country) ? 'Traditional Chinese' : 'Simplified Chinese';
+  const known = LANGUAGE_NAMES[language];
+  if (known != null) return known;
+  return [language, locale.scriptCode, locale.countryCode].filter((p) => p != null && p.length > 0).join('-');
+}
+
+/** Engine operations that the host's parts carry beyond the shapes the host declares. */
+interface LaunchTierReader {
+  readLaunchTier(provider: ProviderConfig, site: string): Promise<string>;
+  setUnconfirmedStartupLaunch(record: null): void;
+}
+interface LifecycleExtras {
+  prewarmCli(): Promise<void>;
+  handleControllerRuntimeState(state: RuntimeState): void;
+}
+interface DriverExtras {
+  recordRuntimeSessionId(id: string, kind: RuntimeKind): void;
+  activeRuntimeKindForWrite(): RuntimeKind;
+  buildTranscriptReplayPrefix(): Promise<string | null>;
+  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null>;
+}
+interface WorklogExtras {
+  appendWorklogStep(step: WorklogStep): void;
+  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;
+  setWorklogLiveStatus(status: WorklogLiveStatus, turnSeq: number | null): void;
+  recordWorklogOutcome(outcome: WorklogOutcome): void;
+  cancelLiveStatusRetryTimer(): void;
+}
+interface DispatcherExtras {
+  retryUserMessage(text: string, options?: { startsUserTurn?: boolean; isContinuation?: boolean }): Promise<unknown>;
+}
+
+/** The chat page's adapter to the conversation engine: fills in the page's values and builds the engine's ports. */
+export class ChatExecutionBinding {
+  private _host: (() => ConversationExecutionHost) | null = null;
+
+  constructor(readonly dependencies: ChatExecutionBindingDependencies) {}
+
+  private get _resolvedHost(): ConversationExecutionHost {
+    if (this._host == null) throw new Error('ChatExecutionBinding: the ports are not built yet');
+    return this._host();
+  }
+
+  private get _controller(): ChatController {
+    return this._resolvedHost.controller;
+  }
+
+  private get _timeline(): ChatTimelineStore {
+    return this._resolvedHost.timeline as unknown as ChatTimelineStore;
+  }
+
+  private get _worklog(): WorklogExtras {
+    return this._resolvedHost.worklog as unknown as WorklogExtras;
+  }
+
+  private get _driver(): DriverExtras {
+    return this._resolvedHost.turnDriver as unknown as DriverExtras;
+  }
+
+  private _log(line: string): void {
+    (this.dependencies.log ?? ((l: string) => console.debug(l)))(line);
+  }
+
+  private get _languageName(): string {
+    return worklogDirectiveLanguageName(this.worklogDirectiveLocale());
+  }
+
+  // ---- Operations that add page values.
+
+  buildEnv(provider: ProviderConfig, options: { tier?: string | null } = {}): Promise<Readonly<Record<string, string>>> {
+    const tier = options.tier !== undefined ? options.tier : this.dependencies.modelSelection().activeTier;
+    return this._controller.buildEnv(provider, tier);
+  }
+
+  buildStreamingArgs(options: { resumeSessionId?: string | null; tier?: string | null } = {}): readonly string[] {
+    const c = this._controller;
+    return c.buildStreamingArgs(this.dependencies.modelSelection().claudeEffort, options.resumeSessionId ?? null, c.systemPromptPath, options.tier ?? null);
+  }
+
+  /** The one-shot run reads its prompt on standard input, so the argument list carries none. */
+  buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
+    const c = this._controller;
+    return c.buildLegacyArgs(this.dependencies.modelSelection().claudeEffort, c.systemPromptPath, options.tier ?? null);
+  }
+
+  initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {
+    const provider = options.providerOverride ?? this.dependencies.modelSelection().currentProvider;
+    return this._controller.initSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
+  }
+
+  ensureSystemPromptReady(): Promise<void> {
+    return this._controller.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.dependencies.modelSelection().currentProvider);
+  }
+
+  syncSearchConfigForTurn(provider: ProviderConfig): Promise<string> {
+    return this._controller.syncSearchConfigForTurn(provider, this.dependencies.l10n(), this._languageName);
+  }
+
+  async activeAuthProfileId(): Promise<string | null> {
+    const machine = this.dependencies.codexAuthStateMachine();
+    return machine == null ? null : machine.activeProfileId();
+  }
+
+  private async _refreshMaps(limitMs: number, label: string, work: (maps: MapsRefresher) => Promise<boolean>): Promise<void> {
+    try {
+      const maps = this.dependencies.services.mapsLocation();
+      const outcome = await withTimeLimit(this.dependencies.timers ?? systemTimers, limitMs, () => work(maps));
+      if (outcome.kind === 'error') throw outcome.error;
+    } catch (e) {
+      this._log(`${label}${typeName(e)}`);
+    }
+  }
+
+  refreshMapsLocationIfPossible(trigger = 'resume'): Promise<void> {
+    return this._refreshMaps(MAPS_PRE_SEND_LIMIT_MS, 'maps location pre-send refresh skipped: ', (m) => m.refreshIfEnabledAndAuthorized(trigger));
+  }
+
+  refreshMapsLocationOnAppOpen(): Promise<void> {
+    return this._refreshMaps(MAPS_APP_OPEN_LIMIT_MS, 'maps location startup refresh skipped: ', (m) => m.refreshOnAppOpen());
+  }
+
+  worklogDirectiveLocale(): DirectiveLocale {
+    return this.dependencies.locale();
+  }
+
+  worklogDirectiveLanguageName(locale: DirectiveLocale): string {
+    return worklogDirectiveLanguageName(locale);
+  }
+
+  finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean } = {}): Promise<void> {
+    const c = this._controller;
+    return c.finishTurn(assistantId, { turnSeq: c.turnSequenceFor(assistantId), crashed: options.crashed ?? false, timedOut: options.timedOut ?? false });
+  }
+
+  recordRuntimeSessionId(id: string, kind: RuntimeKind): void {
+    this._driver.recordRuntimeSessionId(id, kind);
+  }
+
+  finishDiagnosticsOnly(): void {
+    this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
+  }
+
+  emitPerfMarker(_name: string, _options?: { turnId?: string | null }): void {}
+
+  // ---- Operations that only forward.
+
+  runtimeDir(): Promise<string | null> {
+    return this._controller.runtimeDir();
+  }
+  drainInitSystemPrompt(): Promise<void> {
+    return this._controller.drainInitSystemPrompt();
+  }
+  readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
+    return (this._resolvedHost.launcher as unknown as LaunchTierReader).readLaunchTier(provider, options.site);
+  }
+  prewarmCli(): Promise<void> {
+    return (this._resolvedHost.runtimeLifecycle as unknown as LifecycleExtras).prewarmCli();
+  }
+  stopPersistentProcessIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
+    return this._controller.stopPersistentProcessIfNeeded({ force: options.force ?? false });
+  }
+  runAllowedCommand(command: string): Promise<void> {
+    return this._resolvedHost.legacyRunner.runAllowedCommand(command);
+  }
+  handleControllerRuntimeState(state: RuntimeState): void {
+    (this._resolvedHost.runtimeLifecycle as unknown as LifecycleExtras).handleControllerRuntimeState(state);
+  }
+  activeRuntimeKindForWrite(): RuntimeKind {
+    return this._driver.activeRuntimeKindForWrite();
+  }
+  buildTranscriptReplayPrefix(): Promise<string | null> {
+    return this._driver.buildTranscriptReplayPrefix();
+  }
+  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null> {
+    return this._driver.retryUnconfirmedStartup(assistantId, turnSeq);
+  }
+  startTurnWatchdog(assistantId: string, turnSeq: number | null): void {
+    this._controller.startTurnWatchdog(assistantId, turnSeq);
+  }
+  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void {
+    this._controller.startFirstEventWatchdog(assistantId, turnSeq);
+  }
+  armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
+    this._controller.armSlowResponseHint(assistantId, turnSeq);
+  }
+  appendWorklogStep(step: WorklogStep): void {
+    this._worklog.appendWorklogStep(step);
+  }
+  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void {
+    this._worklog.setWorklogPhase(phase, options);
+  }
+  setWorklogLiveStatus(status: WorklogLiveStatus, options: { turnSeq?: number | null } = {}): void {
+    this._worklog.setWorklogLiveStatus(status, options.turnSeq ?? null);
+  }
+  recordWorklogOutcome(outcome: WorklogOutcome): void {
+    this._worklog.recordWorklogOutcome(outcome);
+  }
+  cancelLiveStatusRetryTimer(): void {
+    this._worklog.cancelLiveStatusRetryTimer();
+  }
+  markFirstAssistantText(runeCount: number, generation: number): void {
+    this._resolvedHost.performance.markFirstAssistantText(runeCount, generation);
+  }
+  markFirstStreamEvent(eventType: string, generation: number | null): void {
+    this._resolvedHost.performance.markFirstStreamEvent(eventType, generation);
+  }
+  markFirstSemanticStep(): void {
+    this._resolvedHost.performance.markFirstSemanticStep();
+  }
+  resetPerfTurn(turnId?: string | null): void {
+    this._resolvedHost.performance.resetPerfTurn(turnId ?? null);
+  }
+
+  // ---- The ports.
+
+  buildPorts(host: () => ConversationExecutionHost): ConversationPagePorts {
+    if (this._host != null) throw new Error('ChatExecutionBinding: the ports are already built');
+    this._host = host;
+    const d = this.dependencies;
+    const c = () => this._controller;
+    const h = () => this._resolvedHost;
+    const sel = () => d.modelSelection();
+    const guarded = (write: () => void) => {
+      if (d.isMounted()) d.setState(write);
+    };
+    const runtimeKindOf = (p: ProviderConfig) => capabilitiesFor(p).runtimeKind;
+    const projectName = () => d.navigation().projectName;
+    const nearBottom = () => d.scrollFollow().scrollToBottom({ onlyIfNearBottom: true });
+    const scroll = (o?: { onlyIfNearBottom?: boolean; instant?: boolean }) =>
+      d.scrollFollow().scrollToBottom({ onlyIfNearBottom: o?.onlyIfNearBottom ?? false, instant: o?.instant ?? false });
+    const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
+    const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
+    const setToolConfigSig = (sig: string | null) => void (c().processToolConfigSig = sig);
+    const removeQuiet = () => d.notices().removeSubagentsQuietNoticeRow();
+    const setRuntimeState = (s: RuntimeState) => void d.setRuntimeState(s);
+    const attachedRuntime = () => {
+      const r = c().runtime;
+      return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
+    };
+    const resolveErrorButtons = (p: Parameters<ChatErrorActions['resolveErrorButtons']>[0], o: { assistantId: string | null; onContinue?: (() => void) | null }) =>
+      d.errorActions().resolveErrorButtons(p, o);
+    const showNoProviderSnack = () => d.errorFeedback().showNoProviderSnack();
+    const showApiKeyMissingSnack = (name: string) => d.errorFeedback().showApiKeyMissingSnack(name);
+    const showClaudeLoginSnack = () => d.errorFeedback().showClaudeLoginSnack();
+    const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
+    const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
+
+    return {
+      timelineEffects: {
+        markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
+        recordUiStateApplied: ({ generation, state }) => c().turnDiagnostics?.recordUiStateApplied(generation, state),
+        scrollToBottom: nearBottom,
+        turnWriteGeneration: () => c().turnWriteGeneration ?? 0,
+      },
+      controllerCallbacks: {
+        isMounted: () => d.isMounted(),
+        onRuntimeState: (s) => this.handleControllerRuntimeState(s),
+        onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
+        showSubagentsQuietNotice: () => d.notices().showSubagentsQuietNotice(),
+        hideSubagentsQuietNotice: () => d.notices().hideSubagentsQuietNotice(),
+        drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => d.maybeDrainQueue()),
+        resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
+        cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
+        resetPerfTurn: (id) => this.resetPerfTurn(id),
+        showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().activeTurnSeq }),
+        retryUnconfirmedStartup: (a, s) => this.retryUnconfirmedStartup(a, s),
+        mayReclaimIdleProcess: () => d.isMounted() && c().runtimeState === RuntimeState.agentIdle,
+        stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
+        onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
+        onSwitchNotice: (e) => d.notices().handleControllerSwitchNotice(e),
+        onContextNotice: (text) => d.notices().appendContextNotice(text),
+      },
+      launchRuntime: {
+        runtimeKindOf,
+        startProcess: (config, o) => c().startProcess(config, o),
+        isRuntimeStarting: () => c().isRuntimeStarting,
+        hasConfirmedStartupReadiness: () => attachedRuntime()?.hasConfirmedStartupReadiness ?? true,
+        inFlightStart: () => c().inFlightStart,
+        turnWriteGeneration: () => c().turnWriteGeneration,
+        yieldEngineSlotForClaudeLaunch: (conflict) => c().yieldEngineSlotForClaudeLaunch(conflict),
+      },
+      launchPage: {
+        isMounted: () => d.isMounted(),
+        isProcessRunning: () => c().isProcessRunning,
+        needsResume: () => c().needsResume,
+        setNeedsResume: (f) => void (c().needsResume = f),
+        turnFinished: () => c().turnFinished,
+        effortWire: () => sel().claudeEffort,
+        lastUserPrompt: () => c().lastUserPrompt,
+        diagnosticsTurnId: () => c().diagnosticsTurnId,
+        breadcrumb,
+        emitPerfMarker: (name, o) => this.emitPerfMarker(name, o),
+        stopPersistentProcessIfNeeded: () => this.stopPersistentProcessIfNeeded(),
+      },
+      turnController: {
+        turnFinished: () => c().turnFinished,
+        setTurnFinished: (f) => void (c().turnFinished = f),
+        currentAssistantId: () => c().currentAssistantId,
+        setCurrentAssistantId: (id) => void (c().currentAssistantId = id),
+        activeTurnSeq: () => c().activeTurnSeq,
+        diagnosticsTurnId: () => c().diagnosticsTurnId,
+        activeSessionId: () => c().activeSessionId,
+        hasConfirmedRuntimeStartupReadiness: () => c().hasConfirmedRuntimeStartupReadiness,
+        isProcessRunning: () => c().isProcessRunning,
+        stopRequested: () => c().stopRequested,
+        attachedRuntimeKind: () => c().runtime?.kind ?? null,
+        runtimeKindOf,
+        submitUserTurn: (prompt, o = {}) => {
+          const { turnId: _notPassedOn, ...rest } = o;
+          return c().submitUserTurn(prompt, rest);
+        },
+        expectDeadResumeProcessExit: (id) => c().expectDeadResumeProcessExit(id),
+        abandonDeadResumeProcessExit: () => c().abandonDeadResumeProcessExit(),
+        endQuietStretch: (a) => c().endQuietStretch(a),
+      },
+      driverPage: {
+        isMounted: () => d.isMounted(),
+        l10n: () => d.l10n(),
+        clearToolIndices: () => this._timeline.clearToolIndices(),
+        appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
+        recordWorklogOutcome: (o) => this.recordWorklogOutcome(o),
+        finishTurn: (a, o) => this.finishTurn(a, o),
+        finishWithError,
+        showNoProviderSnack,
+        showApiKeyMissingSnack,
+        showClaudeLoginSnack,
+        providerDisplayName,
+        missingApiKeyBlocks,
+        selectedProvider: () => sel().currentProvider,
+        setSelectedProvider: (p) => guarded(() => (sel().currentProvider = p)),
+        setWorklogPhase: (phase, o) => this.setWorklogPhase(phase, o),
+        setWorklogLiveStatus: (s, o) => this.setWorklogLiveStatus(s, o),
+        emitPerfMarker: (name, o) => this.emitPerfMarker(name, o),
+        breadcrumb,
+        runtimeDir: () => this.runtimeDir(),
+        projectName,
+        syncSearchConfigForTurn: (p) => this.syncSearchConfigForTurn(p),
+        buildStreamingArgs: (o) => this.buildStreamingArgs(o),
+        buildEnv: (p, o) => this.buildEnv(p, o),
+        selectedTier: () => sel().activeTier,
+        setSelectedTier: (t) => guarded(() => (sel().activeTier = t ?? sel().activeTier)),
+        effortWire: () => sel().claudeEffort,
+        setEffortWire: (v) => void (sel().claudeEffort = v),
+        resolvedClaudeEffort: (p, t) => sel().resolvedClaudeEffort(p, t),
+        resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
+        setConversationStarted: (f) => void (c().conversationStarted = f),
+        setProcessToolConfigSig: setToolConfigSig,
+        localReply: async () => {
+          d.legacyTurnHook();
+          return null;
+        },
+        retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
+        clearCrashEvidence: () => h().finalizer.clearCrashEvidence(),
+        startFirstEventWatchdog: (a, s) => this.startFirstEventWatchdog(a, s),
+        armSlowResponseHint: (a, s) => this.armSlowResponseHint(a, s),
+        startTurnWatchdog: (a, s) => this.startTurnWatchdog(a, s),
+        stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
+        appendContextCompactNotice: () => d.notices().appendContextCompactNotice(),
+        setThinking: (f) => guarded(() => (c().worklogState.isThinking = f)),
+        isThinking: () => c().worklogState.isThinking,
+        setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
+        activeAuthProfileId: () => this.activeAuthProfileId(),
+      },
+      lifecycleController: {
+        usePersistentProcess: () => c().usePersistentProcess,
+        isProcessRunning: () => c().isProcessRunning,
+        refreshRuntimeRunningState: () => c().refreshRuntimeRunningState(),
+        currentAssistantId: () => c().currentAssistantId,
+        activeSessionId: () => c().activeSessionId,
+        runtimeKindOf,
+        coordinatorOwnsRuntimeKind: (k) => c().coordinatorOwnsRuntimeKind(k),
+        remainingSwitchTime: (deadline) => c().remainingSwitchTime(deadline),
+        sendSetModelControlRequest: (p, t, deadline) => c().sendSetModelControlRequest(p, t, deadline),
+        verifyActiveRuntimeActivation: (p) => c().verifyActiveRuntimeActivation(p),
+        switchRuntimeForProvider: (args) => c().switchRuntimeForProvider(args),
+        stopActiveCoordinatorRuntime: () => c().stopActiveCoordinatorRuntime(),
+        finalizeCrossRuntimeHandoff: (args) => c().finalizeCrossRuntimeHandoff(args),
+      },
+      lifecyclePage: {
+        isMounted: () => d.isMounted(),
+        l10n: () => d.l10n(),
+        setState: (m) => d.setState(m),
+        projectName,
+        selectedProvider: () => sel().currentProvider,
+        setSelection: (p, t) =>
+          guarded(() => {
+            sel().currentProvider = p;
+            sel().activeTier = t ?? sel().activeTier;
+          }),
+        selectedTier: () => sel().activeTier,
+        setSelectedTier: (t) => guarded(() => (sel().activeTier = t ?? sel().activeTier)),
+        runtimeState: () => c().runtimeState,
+        setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
+        systemPromptText: () => c().systemPromptPath,
+        drainInitSystemPrompt: () => this.drainInitSystemPrompt(),
+        initSystemPrompt: (o) => this.initSystemPrompt(o),
+        buildStreamingArgs: (o) => this.buildStreamingArgs(o),
+        buildEnv: (p, o) => this.buildEnv(p, o),
+        setEffortWire: (v) => void (sel().claudeEffort = v),
+        setProcessToolConfigSig: setToolConfigSig,
+        describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
+        appendSwitchNotice: (text, o) => d.notices().appendSwitchNotice(text, { silent: o?.silent ?? false }),
+        finishSwitchNotice: (text) => d.notices().finishSwitchNotice(text),
+        refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
+        tryPersistSelection: (p, t, o) =>
+          sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
+        activeAuthProfileId: () => this.activeAuthProfileId(),
+        isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
+        stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
+        runtimeDir: () => this.runtimeDir(),
+      },
+      finalizerController: {
+        activeSessionId: () => c().activeSessionId,
+        stopRequested: () => c().stopRequested,
+        lastUserPrompt: () => c().lastUserPrompt,
+        setContextCompactRetried: (f) => void (c().contextCompactRetried = f),
+        clearToolPlanMap: () => c().toolPlanState.pendingTaskCreateIds.clear(),
+        worklogStepCount: () => c().worklogState.stepCount,
+        firstEventWaitedMs: () => c().firstEventWaitedMs,
+        effectiveFirstEventWatchdogDeadline: () => FIRST_EVENT_WATCHDOG_MS,
+        turnIncidentId: () => c().turnIncidentId,
+      },
+      finalizerPage: {
+        isMounted: () => d.isMounted(),
+        l10n: () => d.l10n(),
+        setState: (m) => d.setState(m),
+        removeSubagentsQuietNotice: removeQuiet,
+        settlePageIdle: () => {
+          c().worklogState.isThinking = false;
+          setRuntimeState(RuntimeState.agentIdle);
+        },
+        resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
+        retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
+        scrollToBottom: (onlyIfNearBottom) => d.scrollFollow().scrollToBottom({ onlyIfNearBottom }),
+        retryUserMessage: (text) => void (h().dispatcher as unknown as DispatcherExtras).retryUserMessage(text, { isContinuation: true }),
+        resolveErrorButtons,
+        projectName,
+        processModelAlias: () => c().processModelAlias,
+        selectedTier: () => sel().activeTier,
+        appVersion: () => d.errorFeedback().appVersion,
+      },
+      worklogToolRuntime: {
+        currentAssistantId: () => c().currentAssistantId,
+        isTurnFinished: () => c().turnFinished,
+        registerSubagent: (turnId, spawnId) => c().registerSubagent(turnId, spawnId),
+        isPersistentMode: () => c().usePersistentProcess,
+        activeRuntimeKindForWrite: () => this.activeRuntimeKindForWrite(),
+        outputs: {
+          markDiffEvidence: () => c().workspaceOutputs.markDiffEvidence(),
+          normalizeAiAttachmentPath: (path) => c().workspaceOutputs.normalizeAiAttachmentPath(path, projectName()),
+          recordPendingToolPath: (id, path) => c().workspaceOutputs.recordPendingToolPath(id, path),
+        },
+      },
+      worklogToolPage: {
+        setState: (m) => d.setState(m),
+        l10n: () => d.l10n(),
+        scrollToBottom: nearBottom,
+        appendWorklogStep: (step) => this.appendWorklogStep(step),
+        incrementStepCount: () => c().worklogState.stepCount++,
+        resetThinkingText: () => void (c().worklogState.thinkingText = ''),
+        isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
+      },
+      worklogRuntime: {
+        currentAssistantId: () => c().currentAssistantId,
+        activeTurnSeq: () => c().activeTurnSeq ?? 0,
+        displaySubagentCount: () => c().displaySubagentCount,
+        displaySubagentTotal: () => c().displaySubagentTotal,
+        hasUnfinishedWork: () => c().hasUnfinishedWork,
+        hasPendingSubagents: () => c().hasPendingSubagents,
+        subagentsBackgrounded: () => c().subagentsBackgrounded,
+        spawnedSubagentCount: () => c().registeredSubagentTotal,
+        updateTaskStatus: (args) => c().updateTaskStatus({ ...args, clearLiveStatus: args.clearLiveStatus ?? false }),
+        onSubagentReturned: (turnId, args) => c().onSubagentReturned(turnId, args),
+        resetSubagentInactivityTimer: (turnId, args) => c().resetSubagentInactivityTimer(turnId, args),
+        cancelSubagentSettleTimer: () => c().cancelSubagentSettleTimer(),
+        finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
+      },
+      worklogPage: {
+        isMounted: () => d.isMounted(),
+        setState: (m) => d.setState(m),
+        l10n: () => d.l10n(),
+        scrollToBottom: nearBottom,
+        markFirstSemanticStep: () => this.markFirstSemanticStep(),
+      },
+      approvalRuntime: {
+        pendingPermission: () => c().pendingPermission,
+        setPendingPermission: (r) => void (c().pendingPermission = r),
+        runtimeState: () => c().runtimeState,
+        currentAssistantId: () => c().currentAssistantId,
+        turnFinished: () => c().turnFinished,
+        respondToApproval: (id, o) => c().respondToApproval(id, o),
+        finishWithError,
+      },
+      approvalPage: {
+        mounted: () => d.isMounted(),
+        setState: (m) => d.setState(m),
+        l10n: () => d.l10n(),
+        scrollToBottom: scroll,
+        setRuntimeState,
+      },
+      historyPage: {
+        isMounted: () => d.isMounted(),
+        setState: (m) => d.setState(m),
+        projectName,
+        activeProvider: () => sel().currentProvider,
+        setSelectedProject: (name) => d.selectProject(name),
+        activeAuthProfileId: () => this.activeAuthProfileId(),
+        removeSubagentsQuietNotice: removeQuiet,
+        buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
+        jumpToHistoryBottom: () => d.scrollFollow().jumpToHistoryBottom(),
+        scrollToBottom: scroll,
+        setRuntimeState,
+        drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
+      },
+      eventRouterPage: {
+        l10n: () => d.l10n(),
+        setState: (m) => d.setState(m),
+        isThinking: () => c().worklogState.isThinking,
+        setThinking: (f) => guarded(() => (c().worklogState.isThinking = f)),
+        scrollToBottom: scroll,
+        markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
+        finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),
+        resolveErrorButtons,
+        continueAfterNetDrop: () => d.errorActions().continueAfterNetDrop(),
+        errorProviderName: () => sel().errorProviderName ?? '',
+        errorModelName: () => sel().errorModelName ?? '',
+        activeProvider: () => sel().currentProvider,
+        projectName,
+        reportClaudeAuthFailure: () => d.services.reportClaudeAuthFailure(),
+      },
+      performancePage: {
+        removeSubagentsQuietNotice: removeQuiet,
+        setUnconfirmedStartupLaunch: () => (h().launcher as unknown as LaunchTierReader).setUnconfirmedStartupLaunch(null),
+        runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
+      },
+      legacyRunnerPage: {
+        isMounted: () => d.isMounted(),
+        l10n: () => d.l10n(),
+        setState: (m) => d.setState(m),
+        finishWithError,
+        scrollToBottom: scroll,
+        setRuntimeState,
+        ensureSystemPromptReady: () => this.ensureSystemPromptReady(),
+        buildLegacyArgs: (o) => this.buildLegacyArgs(o),
+        buildEnv: (p, o) => this.buildEnv(p, o),
+        missingApiKeyBlocks,
+        setSelectedProvider: (p) => void (sel().currentProvider = p),
+        selectedTier: () => sel().activeTier,
+        setSelectedTier: (t) => void (sel().activeTier = t ?? sel().activeTier),
+        setSelectedEffort: (e) => void (sel().claudeEffort = e),
+        projectName,
+      },
+      dispatcherPage: {
+        isMounted: () => d.isMounted(),
+        l10n: () => d.l10n(),
+        setState: (m) => d.setState(m),
+        setRuntimeState,
+        isImportingAttachments: () => d.attachments.importing.value != null,
+        hasAttachments: () => d.attachments.state.length > 0,
+        isUpdateRequired: () => d.updateBlockPending(),
+        showSnack: (text) => d.showSnack(text),
+        ensureAttachmentSpace: () => d.attachmentCommands().ensureAttachmentSpace(),
+        clearComposerText: () => d.inputController.clear(),
+        scrollToBottom: scroll,
+        refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
+        buildUserUploadPrompt: (text, l10n) => c().buildUserUploadPrompt(d.attachments as never, text, projectName(), l10n),
+        plainErrorBarData: (args) => d.errorActions().plainErrorBarData(args),
+        finishWithError,
+        projectName,
+      },
+    };
+  }
+}

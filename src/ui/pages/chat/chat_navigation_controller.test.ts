@@ -1,0 +1,263 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import { Session } from '../../../core/contracts/session';
+import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/message_queue';
+import { queuedMessage, type QueuedMessage } from '../../../modules/session/queued_message';
+import { ChatNavigationController, type PhoneContinueRequest } from './chat_navigation_controller';
+import { FakePage, newTimeline, userItem } from './testing/page_fakes';
+
+const session = (id: string, projectId = 'p') => new Session({ id, projectId, title: `t-${id}`, status: 'active', createdAt: new Date(0) });
+const q = (id: string) => queuedMessage(id, `text ${id}`, [], new Date(0));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function setup() {
+  const page = new FakePage();
+  const timeline = newTimeline();
+  const queue = new MessageQueue();
+  const scheduler = new TurnScheduler();
+  const engine = { generation: 0, activeSessionId: null as string | null, runtimeState: RuntimeState.agentIdle as RuntimeState, needsResume: false };
+  const stored = new Map<string, QueuedMessage[]>();
+  const loadQueueGate: { next: ReturnType<typeof deferred<void>> | null } = { next: null };
+  const sessions = new Map<string, Session>();
+  const sessionService = {
+    saveQueue: vi.fn(async (id: string, items: readonly QueuedMessage[]) => void stored.set(id, [...items])),
+    loadQueue: vi.fn(async (id: string) => {
+      const gate = loadQueueGate.next;
+      loadQueueGate.next = null;
+      if (gate != null) await gate.promise;
+      return stored.get(id) ?? [];
+    }),
+    getSession: vi.fn(async (id: string) => sessions.get(id)),
+    deleteSession: vi.fn(async () => {}),
+  };
+  const configService = { setLastProject: vi.fn(async () => {}), setLastSessionId: vi.fn(async () => {}), clearClaudeSessionId: vi.fn(async () => {}) };
+  const history = {
+    loadHistory: vi.fn(async () => {}),
+    loadSessionMessages: vi.fn(async (id: string, gen: number) => {
+      if (gen === engine.generation) engine.activeSessionId = id;
+    }),
+  };
+  const phoneUse = { setVisibleConversation: vi.fn(), acknowledgeContinue: vi.fn(async () => {}) };
+  const inbox = { value: null as PhoneContinueRequest | null, consume: vi.fn(), release: vi.fn() };
+  const outputs = { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn() };
+  const pagePort = {
+    isMounted: page.isMounted,
+    l10nOrNull: () => en,
+    setState: page.setState,
+    showNavigationSnack: vi.fn(),
+    setActiveProjectName: vi.fn(),
+    closeDrawer: vi.fn(),
+    runtimeState: () => engine.runtimeState,
+    setRuntimeState: (s: RuntimeState) => void (engine.runtimeState = s),
+    setCliInitializing: vi.fn(),
+    dispatchInFlight: () => false,
+    updateBlockPending: () => false,
+    initSystemPrompt: vi.fn(async () => {}),
+    prewarmCli: vi.fn(async () => {}),
+    stopPersistentProcessIfNeeded: vi.fn(async () => true),
+    scrollToBottom: vi.fn(),
+    removeSubagentsQuietNoticeRow: vi.fn(),
+    sendMessage: vi.fn(async (): Promise<'started' | 'queued' | 'refused'> => 'started'),
+    maybeDrainQueue: vi.fn(),
+    runAfterNextFrame: (cb: () => void) => cb(),
+  };
+  const nav = new ChatNavigationController(
+    {
+      sessionService,
+      configService,
+      attachments: { newGeneration: vi.fn() },
+      timeline: () => timeline,
+      historyLoader: () => history,
+      queue: () => queue,
+      scheduler: () => scheduler,
+      workspaceOutputs: () => outputs,
+      approvals: () => ({ retireApprovalEpoch: vi.fn() }),
+      legacyRunner: () => ({ resetDangerApprovedRun: vi.fn() }),
+      phoneUse,
+      continueInbox: inbox,
+      openRequests: { pending: null, consume: vi.fn() },
+      phoneContinueBacklog: { enqueue: vi.fn(async () => null) },
+    },
+    {
+      cancelIdleReclaim: vi.fn(),
+      cancelStopFallback: vi.fn(),
+      setStopFallbackTimer: vi.fn(),
+      isProcessRunning: () => false,
+      clearAllResumeHandles: vi.fn(),
+      setNeedsResume: (f) => void (engine.needsResume = f),
+      setContextCompactRetried: vi.fn(),
+      setPendingTranscriptReplayPrefix: vi.fn(),
+      setCurrentAssistantId: vi.fn(),
+      setActiveTurnSeq: vi.fn(),
+      historyLoadGeneration: () => engine.generation,
+      nextHistoryLoadGeneration: () => ++engine.generation,
+      activeSessionId: () => engine.activeSessionId,
+      setActiveSessionId: (id) => void (engine.activeSessionId = id),
+      setActiveSessionTitle: vi.fn(),
+      setHasHistory: vi.fn(),
+      setStepCount: vi.fn(),
+      setIsThinking: vi.fn(),
+    },
+    pagePort,
+    () => {},
+  );
+  return { page, timeline, queue, scheduler, engine, stored, sessions, sessionService, configService, history, phoneUse, inbox, pagePort, nav, loadQueueGate, outputs };
+}
+
+describe('ChatNavigationController: sessions', () => {
+  it('restores the stored queue of the selected session paused as restored, saving the open one first', async () => {
+    const t = setup();
+    t.engine.activeSessionId = 'a';
+    t.queue.replaceAll([q('a1')]);
+    t.stored.set('b', [q('b1'), q('b2')]);
+    await t.nav.selectSession(session('b', 'other'));
+    expect(t.stored.get('a')?.map((m) => m.id)).toEqual(['a1']);
+    expect(t.queue.items.map((m) => m.id)).toEqual(['b1', 'b2']);
+    expect(t.scheduler.pauseReason).toBe(QueuePauseReason.restored);
+    expect(t.nav.projectName).toBe('other');
+    expect(t.pagePort.setActiveProjectName).toHaveBeenCalledWith('other');
+    expect(t.configService.setLastSessionId).toHaveBeenCalledWith('b');
+  });
+
+  it('a selection overtaken by another one skips its queue restoration', async () => {
+    const t = setup();
+    t.stored.set('b', [q('b1')]);
+    const gate = deferred<void>();
+    t.loadQueueGate.next = gate;
+    const first = t.nav.selectSession(session('b'));
+    await vi.waitFor(() => expect(t.sessionService.loadQueue).toHaveBeenCalled());
+    await t.nav.selectSession(session('c'));
+    gate.resolve();
+    await first;
+    expect(t.queue.isEmpty).toBe(true);
+    expect(t.scheduler.pauseReason).toBe(QueuePauseReason.none);
+  });
+
+  it('resumes and drains a restored queue led by the remembered phone-continue message', async () => {
+    const t = setup();
+    t.stored.set('b', [q('cont')]);
+    t.nav.phoneContinueResumer.record('b', 'cont');
+    await t.nav.selectSession(session('b'));
+    expect(t.scheduler.pauseReason).toBe(QueuePauseReason.none);
+    expect(t.pagePort.maybeDrainQueue).toHaveBeenCalled();
+  });
+
+  it('refuses while working, but agentSwitching does not stop a selection', async () => {
+    const t = setup();
+    t.engine.runtimeState = RuntimeState.agentBusy;
+    await t.nav.selectSession(session('b'));
+    expect(t.pagePort.showNavigationSnack).toHaveBeenCalledWith(en.chatSwitchWait);
+    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+    t.engine.runtimeState = RuntimeState.agentSwitching;
+    await t.nav.newSession();
+    expect(t.pagePort.showNavigationSnack).toHaveBeenCalledTimes(2);
+    await t.nav.selectSession(session('b'));
+    expect(t.history.loadSessionMessages).toHaveBeenCalled();
+  });
+
+  it('a process that does not stop aborts the selection with the incomplete message', async () => {
+    const t = setup();
+    t.pagePort.stopPersistentProcessIfNeeded.mockResolvedValueOnce(false);
+    await t.nav.selectSession(session('b'));
+    expect(t.pagePort.showNavigationSnack).toHaveBeenCalledWith(en.chatSwitchIncomplete, 3000);
+    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+  });
+
+  it.each(['..', '../x', '.', 'a/b', '', ' ', 'x'.repeat(65), 'a\u0000b'])('never follows a stored project name %j', async (name) => {
+    const t = setup();
+    await t.nav.selectSession(session('b', name));
+    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+    t.nav.selectedProject = name;
+    expect(t.nav.projectName).toBe('default');
+  });
+
+  it('clearing the conversation is refused while a turn runs, and otherwise takes its queue with it', async () => {
+    const t = setup();
+    t.engine.activeSessionId = 'a';
+    t.queue.replaceAll([q('x')]);
+    t.scheduler.pause(QueuePauseReason.userStopped);
+    t.engine.runtimeState = RuntimeState.awaitingPermission;
+    await t.nav.clearCurrentSession();
+    expect(t.sessionService.deleteSession).not.toHaveBeenCalled();
+    expect(t.pagePort.showNavigationSnack).toHaveBeenCalledWith(en.chatSwitchWait);
+    t.engine.runtimeState = RuntimeState.agentIdle;
+    t.timeline.entries.push(userItem('hi'));
+    await t.nav.clearCurrentSession();
+    expect(t.sessionService.deleteSession).toHaveBeenCalledWith('a');
+    expect(t.queue.isEmpty).toBe(true);
+    expect(t.scheduler.pauseReason).toBe(QueuePauseReason.none);
+    expect(t.timeline.items).toHaveLength(0);
+    expect(t.engine.activeSessionId).toBeNull();
+    expect(t.engine.needsResume).toBe(true);
+  });
+
+  it('deleting another session than the open one does nothing', () => {
+    const t = setup();
+    t.engine.activeSessionId = 'a';
+    t.nav.deleteSession('b');
+    expect(t.page.rebuilds).toBe(0);
+    t.nav.deleteSession('a');
+    expect(t.engine.activeSessionId).toBeNull();
+    expect(t.pagePort.closeDrawer).toHaveBeenCalled();
+  });
+});
+
+describe('ChatNavigationController: projects', () => {
+  it('switches with the snack, saves the old queue and only the last switch prewarms', async () => {
+    const t = setup();
+    t.engine.activeSessionId = 'a';
+    t.queue.replaceAll([q('a1')]);
+    const stop = deferred<boolean>();
+    t.pagePort.stopPersistentProcessIfNeeded.mockReturnValueOnce(stop.promise);
+    t.nav.switchProject('one');
+    t.nav.switchProject('two', 'cloned');
+    expect(t.stored.get('a')?.map((m) => m.id)).toEqual(['a1']);
+    expect(t.queue.isEmpty).toBe(true);
+    expect(t.pagePort.showNavigationSnack).toHaveBeenNthCalledWith(1, 'Switched to project "one"', 2000);
+    expect(t.pagePort.showNavigationSnack).toHaveBeenNthCalledWith(2, 'cloned', 2000);
+    expect(t.outputs.resetDiffEvidence).toHaveBeenCalled();
+    stop.resolve(true);
+    await vi.waitFor(() => expect(t.pagePort.prewarmCli).toHaveBeenCalledTimes(1));
+    expect(t.nav.projectName).toBe('two');
+    expect(t.nav.switchGeneration).toBe(2);
+  });
+
+  it.each(['default', '..', 'a b', '.x', ''])('switching to %j changes nothing', (name) => {
+    const t = setup();
+    t.nav.switchProject(name);
+    expect(t.page.rebuilds).toBe(0);
+    expect(t.nav.switchGeneration).toBe(0);
+  });
+});
+
+describe('ChatNavigationController: phone assistant', () => {
+  it('tells the visible conversation only while the route, the app and the page show it', () => {
+    const t = setup();
+    t.engine.activeSessionId = 's';
+    t.nav.reportVisibleConversation();
+    t.nav.routeVisible = false;
+    t.nav.reportVisibleConversation();
+    expect(t.phoneUse.setVisibleConversation.mock.calls).toEqual([['s'], [null]]);
+  });
+
+  it('a refused continue releases its id and is not acknowledged; a delivered one is', async () => {
+    const t = setup();
+    t.inbox.value = { conversationId: 'elsewhere', continueId: 'c1', sequence: 1 };
+    t.engine.runtimeState = RuntimeState.agentBusy;
+    t.nav.handlePhoneContinueRequest();
+    await vi.waitFor(() => expect(t.inbox.release).toHaveBeenCalled());
+    expect(t.phoneUse.acknowledgeContinue).not.toHaveBeenCalled();
+
+    t.engine.activeSessionId = 'open';
+    t.inbox.value = { conversationId: null, continueId: 'c2', sequence: 2 };
+    t.nav.handlePhoneContinueRequest();
+    await vi.waitFor(() => expect(t.phoneUse.acknowledgeContinue).toHaveBeenCalledWith('c2', null));
+    expect(t.pagePort.sendMessage).toHaveBeenCalledWith(en.chatPhoneContinueMessage, { startsUserTurn: false, fromComposer: false });
+  });
+});

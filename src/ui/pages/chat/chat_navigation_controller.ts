@@ -1,0 +1,452 @@
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { Session } from '../../../core/contracts/session';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { ChatPhoneInterruptionItem } from '../../../modules/chat/chat_timeline_item';
+import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
+import type { ChatOpenRequestEvent } from '../../../modules/chat/chat_open_request';
+import type { ApprovalRetireReason } from '../../../modules/chat/conversation_page_ports';
+import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/message_queue';
+import type { PhoneContinueBacklog } from '../../../modules/chat/phone_continue_backlog';
+import type { PhoneInterruptionRecord } from '../../../modules/phone_use/phone_use_controller';
+import type { QueuedMessage } from '../../../modules/session/queued_message';
+import { ChatRepositoryRules } from './chat_repository_rules';
+import type { SetState } from './chat_page_callbacks';
+
+export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
+
+/** A continue request of the phone assistant, numbered by the process-wide inbox. */
+export interface PhoneContinueRequest {
+  readonly conversationId: string | null;
+  readonly continueId: string | null;
+  readonly sequence: number;
+}
+
+/** The process-wide continue inbox as the chat page uses it. */
+export interface PhoneContinueInboxPort {
+  readonly value: PhoneContinueRequest | null;
+  consume(request: PhoneContinueRequest): void;
+  release(request: PhoneContinueRequest): void;
+}
+
+/** What the chat page tells the phone assistant. */
+export interface PhoneUsePort {
+  setVisibleConversation(conversationId: string | null): void;
+  acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void>;
+}
+
+/** The one interruption record field set the feed compares. */
+export interface InterruptionFacts {
+  readonly op?: unknown;
+  readonly deliveryState?: unknown;
+  readonly reason?: unknown;
+}
+
+export interface ChatNavigationResources {
+  sessionService: {
+    saveQueue(sessionId: string, queue: readonly QueuedMessage[]): Promise<void>;
+    loadQueue(sessionId: string): Promise<QueuedMessage[]>;
+    getSession(sessionId: string): Promise<Session | undefined>;
+    deleteSession(sessionId: string): Promise<void>;
+  };
+  configService: {
+    setLastProject(name: string): Promise<void>;
+    setLastSessionId(id: string): Promise<void>;
+    clearClaudeSessionId(sessionId: string): Promise<void>;
+  };
+  attachments: { newGeneration(): void };
+  timeline(): ChatTimelineStore;
+  historyLoader(): {
+    loadHistory(): Promise<void>;
+    loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void>;
+  };
+  queue(): MessageQueue;
+  scheduler(): TurnScheduler;
+  workspaceOutputs(): { clearPendingToolPaths(): void; clearCollectedAttachments(): void; resetDiffEvidence(): void; cancelSnapshot?(): void };
+  approvals(): { retireApprovalEpoch(reason: ApprovalRetireReason): void };
+  legacyRunner(): { resetDangerApprovedRun(): void };
+  phoneUse: PhoneUsePort;
+  continueInbox: PhoneContinueInboxPort;
+  openRequests: { readonly pending: ChatOpenRequestEvent | null; consume(request: ChatOpenRequestEvent): void };
+  phoneContinueBacklog: Pick<PhoneContinueBacklog, 'enqueue'>;
+}
+
+export interface ChatNavigationControllerPort {
+  cancelIdleReclaim(): void;
+  cancelStopFallback(): void;
+  setStopFallbackTimer(timer: null): void;
+  isProcessRunning(): boolean;
+  clearAllResumeHandles(): void;
+  setNeedsResume(flag: boolean): void;
+  setContextCompactRetried(flag: boolean): void;
+  setPendingTranscriptReplayPrefix(text: string | null): void;
+  setCurrentAssistantId(id: string | null): void;
+  setActiveTurnSeq(seq: number | null): void;
+  historyLoadGeneration(): number;
+  nextHistoryLoadGeneration(): number;
+  activeSessionId(): string | null;
+  setActiveSessionId(id: string | null): void;
+  setActiveSessionTitle(title: string | null): void;
+  setHasHistory(flag: boolean): void;
+  setStepCount(n: number): void;
+  setIsThinking(flag: boolean): void;
+}
+
+export interface ChatNavigationPagePort {
+  isMounted(): boolean;
+  l10nOrNull(): AppLocalizations | null;
+  setState: SetState;
+  showNavigationSnack(text: string, durationMs?: number): void;
+  setActiveProjectName(name: string): void;
+  closeDrawer(): void;
+  runtimeState(): RuntimeState;
+  setRuntimeState(state: RuntimeState): void;
+  setCliInitializing(flag: boolean): void;
+  dispatchInFlight(): boolean;
+  updateBlockPending(): boolean;
+  initSystemPrompt(): Promise<void>;
+  prewarmCli(): Promise<void>;
+  stopPersistentProcessIfNeeded(): Promise<boolean>;
+  scrollToBottom(options?: { onlyIfNearBottom?: boolean; instant?: boolean }): void;
+  removeSubagentsQuietNoticeRow(): void;
+  sendMessage(text: string, options: { startsUserTurn: boolean; fromComposer: boolean }): Promise<PhoneContinueSendResult>;
+  maybeDrainQueue(): void;
+  /** After the next frame is drawn. */
+  runAfterNextFrame(callback: () => void): void;
+}
+
+const WORKING: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentSwitching, RuntimeState.agentStopping]);
+const SELECT_REFUSED: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentStopping]);
+
+/** Remembers which conversation holds a queued continue message, and wakes them while the runtime is idle. */
+export class PhoneContinueQueueResumer {
+  private readonly _remembered = new Map<string, string>();
+  constructor(private readonly _activate: (conversationId: string) => Promise<boolean>) {}
+
+  record(conversationId: string, queuedId: string): void {
+    this._remembered.set(conversationId, queuedId);
+  }
+
+  take(conversationId: string): string | null {
+    const id = this._remembered.get(conversationId) ?? null;
+    this._remembered.delete(conversationId);
+    return id;
+  }
+
+  async onRuntimeIdle(openConversationId: string | null): Promise<void> {
+    for (const conversationId of [...this._remembered.keys()]) {
+      if (conversationId === openConversationId) continue;
+      await this._activate(conversationId);
+    }
+  }
+}
+
+/** Moves the chat between conversations and projects, and brings conversations to the screen for others. */
+export class ChatNavigationController {
+  private _selectedProject: string | null = null;
+  switchGeneration = 0;
+  routeVisible = true;
+  appResumed = true;
+  private _resumer: PhoneContinueQueueResumer | null = null;
+
+  constructor(
+    private readonly resources: ChatNavigationResources,
+    private readonly controllerPort: ChatNavigationControllerPort,
+    private readonly pagePort: ChatNavigationPagePort,
+    private readonly log: (line: string) => void = (line) => console.debug(line),
+  ) {}
+
+  get selectedProject(): string | null {
+    return this._selectedProject;
+  }
+
+  /** A name from storage or another screen is adopted only when it is one plain folder name. */
+  set selectedProject(name: string | null) {
+    if (name == null) {
+      this._selectedProject = null;
+      return;
+    }
+    const valid = ChatRepositoryRules.validateProjectName(name);
+    if (valid == null) {
+      this.log('navigation: ignored a project name that is not a plain folder name');
+      return;
+    }
+    this._selectedProject = valid;
+  }
+
+  get projectName(): string {
+    const trimmed = this._selectedProject?.trim() ?? '';
+    return trimmed.length > 0 ? trimmed : 'default';
+  }
+
+  get phoneContinueResumer(): PhoneContinueQueueResumer {
+    this._resumer ??= new PhoneContinueQueueResumer((id) => this._activateSessionForPhoneContinue(id));
+    return this._resumer;
+  }
+
+  private _isWorking(): boolean {
+    return WORKING.has(this.pagePort.runtimeState());
+  }
+
+  private _waitMessage(): void {
+    const l10n = this.pagePort.l10nOrNull();
+    if (l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchWait);
+  }
+
+  private _clearResumeHandlesAndTurnFlags(): void {
+    this.controllerPort.clearAllResumeHandles();
+    this.controllerPort.setContextCompactRetried(false);
+    this.resources.legacyRunner().resetDangerApprovedRun();
+    this.pagePort.removeSubagentsQuietNoticeRow();
+    this.resources.approvals().retireApprovalEpoch('sessionReset');
+  }
+
+  private _conversationReset(full: boolean, clearTimeline = true): void {
+    const c = this.controllerPort;
+    if (clearTimeline) this.resources.timeline().clear();
+    c.setActiveSessionId(null);
+    c.setActiveSessionTitle(null);
+    this._clearResumeHandlesAndTurnFlags();
+    c.setNeedsResume(false);
+    c.setPendingTranscriptReplayPrefix(null);
+    c.setCurrentAssistantId(null);
+    c.setActiveTurnSeq(null);
+    c.setHasHistory(false);
+    this.pagePort.setRuntimeState(RuntimeState.agentIdle);
+    if (full) {
+      c.setStepCount(0);
+      c.setIsThinking(false);
+    }
+  }
+
+  private _clearQueue(): void {
+    this.resources.queue().clear();
+    this.resources.scheduler().resume();
+  }
+
+  async newSession(): Promise<void> {
+    if (this._isWorking()) return this._waitMessage();
+    if (!(await this.pagePort.stopPersistentProcessIfNeeded())) return;
+    this.controllerPort.nextHistoryLoadGeneration();
+    this.resources.attachments.newGeneration();
+    this._clearQueue();
+    this.pagePort.setState(() => this._conversationReset(false));
+    void this.resources.configService.setLastProject(this.projectName).catch(() => {});
+    await this.pagePort.initSystemPrompt();
+  }
+
+  async selectSession(session: Session): Promise<void> {
+    const c = this.controllerPort;
+    c.cancelIdleReclaim();
+    if (session.id === c.activeSessionId()) return;
+    if (SELECT_REFUSED.has(this.pagePort.runtimeState())) return this._waitMessage();
+    // The stored project name reaches folder paths: only a plain folder name is followed.
+    const projectId = ChatRepositoryRules.validateProjectName(session.projectId);
+    if (projectId == null) {
+      this.log('navigation: refused a session whose project name is not a plain folder name');
+      return;
+    }
+    const open = c.activeSessionId();
+    const queue = this.resources.queue();
+    if (open != null && queue.isNotEmpty) await this.resources.sessionService.saveQueue(open, queue.items);
+    if (!this.pagePort.isMounted()) return;
+    if (!(await this.pagePort.stopPersistentProcessIfNeeded())) {
+      const l10n = this.pagePort.l10nOrNull();
+      if (this.pagePort.isMounted() && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
+      return;
+    }
+    this._clearResumeHandlesAndTurnFlags();
+    c.setNeedsResume(false);
+    c.setPendingTranscriptReplayPrefix(null);
+    c.setCurrentAssistantId(null);
+    c.setActiveTurnSeq(null);
+    const epoch = c.nextHistoryLoadGeneration();
+    this.resources.attachments.newGeneration();
+    if (projectId !== this.projectName) {
+      this.pagePort.setState(() => (this._selectedProject = projectId));
+      this.pagePort.setActiveProjectName(projectId);
+    }
+    await this.resources.historyLoader().loadSessionMessages(session.id, epoch, projectId, session.title);
+    this.pagePort.scrollToBottom({ instant: true });
+    void this.resources.configService.setLastProject(projectId).catch(() => {});
+    void this.resources.configService.setLastSessionId(session.id).catch(() => {});
+    const stored = await this.resources.sessionService.loadQueue(session.id);
+    if (!this.pagePort.isMounted() || c.historyLoadGeneration() !== epoch || c.activeSessionId() !== session.id) return;
+    const scheduler = this.resources.scheduler();
+    if (stored.length > 0) {
+      queue.replaceAll(stored);
+      scheduler.pause(QueuePauseReason.restored);
+    } else {
+      queue.clear();
+      scheduler.resume();
+    }
+    const id = this.phoneContinueResumer.take(session.id);
+    if (id != null && queue.isNotEmpty && queue.items[0].id === id) {
+      scheduler.resume();
+      this.drainPhoneContinueQueue();
+    }
+  }
+
+  /** Deletes the open conversation; refused while a turn runs, and its queue goes with it. */
+  async clearCurrentSession(): Promise<void> {
+    if (this._isWorking()) return this._waitMessage();
+    const id = this.controllerPort.activeSessionId();
+    if (id != null) {
+      await this.resources.sessionService.deleteSession(id);
+      void this.resources.configService.clearClaudeSessionId(id).catch(() => {});
+    }
+    this.controllerPort.nextHistoryLoadGeneration();
+    this.resources.attachments.newGeneration();
+    this._clearQueue();
+    void this.pagePort.stopPersistentProcessIfNeeded();
+    if (!this.pagePort.isMounted()) return;
+    this.pagePort.setState(() => this._conversationReset(true));
+    this.controllerPort.setNeedsResume(true);
+  }
+
+  deleteSession(sessionId: string): void {
+    if (sessionId !== this.controllerPort.activeSessionId()) return;
+    if (this._isWorking()) return this._waitMessage();
+    void this.resources.configService.clearClaudeSessionId(sessionId).catch(() => {});
+    this._clearQueue();
+    this.controllerPort.nextHistoryLoadGeneration();
+    this.resources.attachments.newGeneration();
+    void this.pagePort.stopPersistentProcessIfNeeded();
+    this.pagePort.setState(() => this._conversationReset(true));
+    this.controllerPort.setNeedsResume(true);
+    this.pagePort.closeDrawer();
+  }
+
+  switchProject(name: string, snackMessage: string | null = null): void {
+    const c = this.controllerPort;
+    c.cancelIdleReclaim();
+    c.cancelStopFallback();
+    c.setStopFallbackTimer(null);
+    if (name === this.projectName) return;
+    if (ChatRepositoryRules.validateProjectName(name) == null) return;
+    const generation = ++this.switchGeneration;
+    const open = c.activeSessionId();
+    const queue = this.resources.queue();
+    if (open != null && queue.isNotEmpty) void this.resources.sessionService.saveQueue(open, queue.items).catch(() => {});
+    this._clearQueue();
+    this.resources.attachments.newGeneration();
+    this.pagePort.setState(() => {
+      this.resources.timeline().clear();
+      this._selectedProject = name;
+      this._conversationReset(true, false);
+      this.pagePort.setCliInitializing(true);
+    });
+    const outputs = this.resources.workspaceOutputs();
+    outputs.clearPendingToolPaths();
+    outputs.clearCollectedAttachments();
+    outputs.cancelSnapshot?.();
+    outputs.resetDiffEvidence();
+    this.pagePort.setActiveProjectName(name);
+    const l10n = this.pagePort.l10nOrNull();
+    const text = snackMessage ?? l10n?.chatSwitchedToProject(name) ?? null;
+    if (text != null) this.pagePort.showNavigationSnack(text, 2_000);
+    void this.resources.configService.setLastProject(name).catch(() => {});
+    void this.resources.historyLoader().loadHistory();
+    void this._switchAndPrewarmCli(generation);
+  }
+
+  private async _switchAndPrewarmCli(generation: number): Promise<void> {
+    try {
+      await this.pagePort.stopPersistentProcessIfNeeded();
+    } catch (e) {
+      this.log(`_switchAndPrewarmCli stop failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+    }
+    if (this.pagePort.isMounted() && this.switchGeneration === generation) await this.pagePort.prewarmCli();
+  }
+
+  reportVisibleConversation(): void {
+    const visible = this.routeVisible && this.appResumed && this.pagePort.isMounted();
+    this.resources.phoneUse.setVisibleConversation(visible ? this.controllerPort.activeSessionId() : null);
+  }
+
+  handlePhoneInterruption(record: PhoneInterruptionRecord & InterruptionFacts): void {
+    if (!this.pagePort.isMounted() || record.conversationId !== this.controllerPort.activeSessionId()) return;
+    const items = this.resources.timeline().items;
+    const last = items[items.length - 1];
+    if (last instanceof ChatPhoneInterruptionItem) {
+      const prev = last.record as PhoneInterruptionRecord & InterruptionFacts;
+      if (prev.op === record.op && prev.deliveryState === record.deliveryState && prev.reason === record.reason) return;
+    }
+    this.pagePort.setState(() => this.resources.timeline().entries.push(new ChatPhoneInterruptionItem(record)));
+    this.pagePort.scrollToBottom({ onlyIfNearBottom: true });
+  }
+
+  handlePhoneContinueRequest(): void {
+    const inbox = this.resources.continueInbox;
+    const request = inbox.value;
+    if (request == null || !this.pagePort.isMounted()) return;
+    const l10n = this.pagePort.l10nOrNull();
+    if (l10n == null) return;
+    inbox.consume(request);
+    void (async () => {
+      const result = await this._deliverContinue(request, l10n.chatPhoneContinueMessage);
+      if (result === 'refused') inbox.release(request);
+      else await this.resources.phoneUse.acknowledgeContinue(request.continueId, request.conversationId);
+    })();
+  }
+
+  private async _deliverContinue(request: PhoneContinueRequest, text: string): Promise<PhoneContinueSendResult> {
+    const target = request.conversationId ?? this.controllerPort.activeSessionId();
+    if (target == null) {
+      this.log('phone continue: no conversation to deliver to — native named none and none is open');
+      return 'refused';
+    }
+    const result =
+      target === this.controllerPort.activeSessionId()
+        ? await this.pagePort.sendMessage(text, { startsUserTurn: false, fromComposer: false })
+        : (await this._activateSessionForPhoneContinue(target))
+          ? await this._sendContinueTurn(target, text)
+          : await this._queuePhoneContinueInConversation(target, text);
+    if (result === 'refused') this.log(`phone continue: ${target} refused the message — the event stays pending for a retry`);
+    return result;
+  }
+
+  private async _activateSessionForPhoneContinue(conversationId: string): Promise<boolean> {
+    if (!this.pagePort.isMounted() || this.pagePort.updateBlockPending()) return false;
+    if (conversationId === this.controllerPort.activeSessionId()) return true;
+    if (this.pagePort.runtimeState() !== RuntimeState.agentIdle || this.pagePort.dispatchInFlight()) return false;
+    const session = await this.resources.sessionService.getSession(conversationId);
+    if (!this.pagePort.isMounted() || session == null) return false;
+    await this.selectSession(session);
+    return this.controllerPort.activeSessionId() === conversationId;
+  }
+
+  private async _sendContinueTurn(conversationId: string, text: string): Promise<PhoneContinueSendResult> {
+    if (!this.pagePort.isMounted() || conversationId !== this.controllerPort.activeSessionId()) return 'refused';
+    return this.pagePort.sendMessage(text, { startsUserTurn: false, fromComposer: false });
+  }
+
+  private async _queuePhoneContinueInConversation(conversationId: string, text: string): Promise<PhoneContinueSendResult> {
+    const id = await this.resources.phoneContinueBacklog.enqueue(conversationId, text);
+    if (id == null) return 'refused';
+    this.phoneContinueResumer.record(conversationId, id);
+    return 'queued';
+  }
+
+  async resumePhoneContinueQueuesWhenIdle(): Promise<void> {
+    if (this.pagePort.isMounted()) await this.phoneContinueResumer.onRuntimeIdle(this.controllerPort.activeSessionId());
+  }
+
+  drainPhoneContinueQueue(): void {
+    this.pagePort.runAfterNextFrame(() => {
+      if (this.pagePort.isMounted()) this.pagePort.maybeDrainQueue();
+    });
+  }
+
+  handleChatOpenRequest(): void {
+    const requests = this.resources.openRequests;
+    const request = requests.pending;
+    if (request == null || !this.pagePort.isMounted()) return;
+    requests.consume(request);
+    void this._openConversationById(request.sessionId);
+  }
+
+  private async _openConversationById(sessionId: string): Promise<void> {
+    const session = await this.resources.sessionService.getSession(sessionId);
+    if (this.pagePort.isMounted() && session != null) await this.selectSession(session);
+  }
+}

@@ -1,0 +1,502 @@
+import { notBuiltYet } from '../../../base/not_built_yet';
+import { MessageRole } from '../../../core/contracts/conversation_enums';
+import type { FileBridge } from '../../../core/contracts/file_bridge';
+import type { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
+import type { ProviderConfig } from '../../../core/providers/provider_config';
+import { capabilitiesFor } from '../../../core/providers/provider_registry';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AttachmentService } from '../../../modules/chat/attachment_service';
+import type { ChatOpenRequests } from '../../../modules/chat/chat_open_request';
+import { ChatMessageItem, type ErrorBarData } from '../../../modules/chat/chat_timeline_item';
+import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
+import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import { PhoneContinueBacklog } from '../../../modules/chat/phone_continue_backlog';
+import type { ConfigService } from '../../../modules/config/config_service';
+import type { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
+import type { SessionService } from '../../../modules/session/session_service';
+import type { HostFiles } from '../../../platform/host_files';
+import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './chat_attachment_controller';
+import { ChatRepositoryCommands } from './chat_clone_repository_flow';
+import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
+import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
+import type { ChatExecutionBinding } from './chat_execution_binding';
+import { ChatFeedController } from './chat_feed_controller';
+import { ChatModelSelectionController, type ModelSwitchLifecycle } from './chat_model_selection_controller';
+import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
+import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from './chat_navigation_controller';
+import { ChatNoticeController } from './chat_notice_controller';
+import { ChatOutputActions } from './chat_output_actions';
+import type { SetState, SnackBarSpec } from './chat_page_callbacks';
+import type { PushRoute } from './chat_page_routes';
+import { ChatProjectCatalogController } from './chat_project_catalog_controller';
+import { ChatScrollFollowController, type FeedScrollController } from './chat_scroll_follow_controller';
+
+/** The page's callbacks and services, from which the fourteen page controllers are made on first use. */
+export interface ChatPresentationDependencies {
+  host: () => ConversationExecutionHost;
+  execution: () => ChatExecutionBinding;
+  configService: () => ConfigService;
+  sessionService: () => SessionService;
+  reasoningEffortStore: () => ReasoningEffortStore;
+  exportBridge: () => ExportBridge;
+  fileOpenBridge: () => FileOpenBridge;
+  files: () => HostFiles;
+  fileBridge: () => FileBridge;
+  attachments: AttachmentService;
+  inputController: ComposerTextField;
+  inputFocusNode: ComposerFocus;
+  scrollController: FeedScrollController;
+  isMounted: () => boolean;
+  setState: SetState;
+  l10n: () => AppLocalizations;
+  l10nOrNull: () => AppLocalizations | null;
+  showNavigationSnack: (text: string, durationMs?: number) => void;
+  setActiveProjectName: (name: string) => void;
+  closeDrawer: () => void;
+  updateBlockPending: () => boolean;
+  setRuntimeState: (state: RuntimeState) => RuntimeState;
+  pushRoute: PushRoute;
+  showSnackBar: (snack: SnackBarSpec) => void;
+  hideCurrentSnackBar: () => void;
+  openSettings: () => void;
+  devicePixelRatio: () => number;
+  showAttachmentSpaceDialog: (args: { count: number; freeBytes: number; shortBytes: number; totalBytes: number }) => Promise<AttachmentSpaceDialogChoice | null>;
+  codexAuthStateMachine: () => { persistedAuthStatusForLaunch(profileId: string): Promise<unknown> } | null;
+  claudeAuth: () => { readonly loggedIn: boolean | null; refresh(): Promise<void>; reportAuthFailure?(): void };
+  showModelSwitcherSheet: (input: ModelSwitcherSheetInput) => Promise<void>;
+  showModelSwitcher: () => void;
+  showQueueItemActionsSheet: (rows: readonly QueueItemAction[]) => Promise<QueueItemAction | null>;
+  showQueueEditDialog: (text: QueueEditText) => Promise<boolean>;
+  sendMessage: (text: string, options: { startsUserTurn: boolean; fromComposer: boolean }) => Promise<PhoneContinueSendResult>;
+  maybeDrainQueue: () => void;
+  runAfterNextFrame: (callback: () => void) => void;
+  phoneUse: () => PhoneUsePort;
+  continueInbox: () => PhoneContinueInboxPort;
+  openRequests: () => ChatOpenRequests;
+  writeClaudeConfig: (provider: ProviderConfig, tier: string) => Promise<boolean>;
+  /** Stores the active provider and tier and activates a Codex service's sign-in profile. */
+  commitSelection: (provider: ProviderConfig, tier: string, forceCodexProfileActivation: boolean) => Promise<void>;
+  loadAppVersion?: () => Promise<string>;
+}
+
+/** Engine parts the controllers reach that the host declares only in part. */
+interface DispatcherPart {
+  retryUserMessage(text: string, options: { startsUserTurn: boolean }): Promise<unknown>;
+  persistQueue(): Promise<void>;
+}
+interface DriverPart {
+  handleContextOverflow(assistantId: string): Promise<void>;
+}
+interface CollectorPart {
+  clearPendingToolPaths(): void;
+  clearCollectedAttachments(): void;
+  resetDiffEvidence(): void;
+  resolveAttachmentPath(attachment: unknown, projectName: string): Promise<string | null>;
+}
+
+type Slot =
+  | 'composer'
+  | 'navigation'
+  | 'modelSelection'
+  | 'modelSwitcher'
+  | 'scrollFollow'
+  | 'attachmentCommands'
+  | 'outputActions'
+  | 'feed'
+  | 'repoCommands'
+  | 'projectCatalog'
+  | 'errorActions'
+  | 'notices'
+  | 'providerNavigation'
+  | 'errorFeedback';
+
+/** The page's fourteen controllers, each made the first time it is read and kept for the page's life. */
+export class ChatPresentationControllers {
+  private readonly _slots = new Map<Slot, unknown>();
+
+  constructor(readonly dependencies: ChatPresentationDependencies) {}
+
+  private _slot<T>(name: Slot, create: () => T): T {
+    if (!this._slots.has(name)) this._slots.set(name, create());
+    return this._slots.get(name) as T;
+  }
+
+  private get _host(): ConversationExecutionHost {
+    return this.dependencies.host();
+  }
+  private get _timeline(): ChatTimelineStore {
+    return this._host.timeline as unknown as ChatTimelineStore;
+  }
+  private get _dispatcher(): DispatcherPart {
+    return this._host.dispatcher as unknown as DispatcherPart;
+  }
+
+  /** The content of the last user message in the timeline, or null. */
+  latestUserMessageContent(): string | null {
+    const items = this._timeline.items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i];
+      if (item instanceof ChatMessageItem && item.message.role === MessageRole.user) return item.message.content;
+    }
+    return null;
+  }
+
+  private _scrollToBottom(options: { onlyIfNearBottom?: boolean; instant?: boolean } = {}): void {
+    this.scrollFollow.scrollToBottom(options);
+  }
+
+  get composer(): ChatComposerController {
+    return this._slot('composer', () => {
+      const d = this.dependencies;
+      const queue = () => this._host.controller.queue;
+      const persist = () => void this._dispatcher.persistQueue();
+      return new ChatComposerController({
+        inputController: d.inputController,
+        inputFocusNode: d.inputFocusNode,
+        setState: d.setState,
+        usePersistentProcess: () => this._host.controller.usePersistentProcess,
+        cliInitializing: () => this._host.runtimeLifecycle.cliInitializing,
+        runtimeState: () => this._host.controller.runtimeState,
+        isProcessRunning: () => this._host.controller.isProcessRunning,
+        needsResume: () => this._host.controller.needsResume,
+        currentProvider: () => this.modelSelection.currentProvider,
+        prewarmCli: () => d.execution().prewarmCli(),
+        queueItems: () => queue().items,
+        queueLength: () => queue().length,
+        removeQueued: (id) => {
+          queue().removeById(id);
+          persist();
+          if (queue().isEmpty) this._host.controller.scheduler.resume();
+        },
+        moveQueuedUp: (id) => {
+          queue().moveUp(id);
+          persist();
+        },
+        moveQueuedDown: (id) => {
+          queue().moveDown(id);
+          persist();
+        },
+        editQueuedText: (id, text) => {
+          queue().editText(id, text);
+          persist();
+        },
+        showQueueItemActionsSheet: d.showQueueItemActionsSheet,
+        showQueueEditDialog: d.showQueueEditDialog,
+      });
+    });
+  }
+
+  get navigation(): ChatNavigationController {
+    return this._slot('navigation', () => {
+      const d = this.dependencies;
+      const sessionService = d.sessionService();
+      const configService = d.configService();
+      const c = () => this._host.controller;
+      return new ChatNavigationController(
+        {
+          sessionService,
+          configService,
+          attachments: d.attachments,
+          timeline: () => this._timeline,
+          historyLoader: () => this._host.history,
+          queue: () => c().queue,
+          scheduler: () => c().scheduler,
+          workspaceOutputs: () => c().workspaceOutputs as unknown as CollectorPart,
+          approvals: () => this._host.approvals,
+          legacyRunner: () => this._host.legacyRunner,
+          phoneUse: d.phoneUse(),
+          continueInbox: d.continueInbox(),
+          openRequests: d.openRequests(),
+          phoneContinueBacklog: new PhoneContinueBacklog(sessionService),
+        },
+        {
+          cancelIdleReclaim: () => c().cancelIdleTimer(),
+          cancelStopFallback: () => c().cancelStopFallbackTimer(),
+          setStopFallbackTimer: () => c().cancelStopFallbackTimer(),
+          isProcessRunning: () => c().isProcessRunning,
+          clearAllResumeHandles: () => c().clearAllResumeHandles(),
+          setNeedsResume: (f) => void (c().needsResume = f),
+          setContextCompactRetried: (f) => void (c().contextCompactRetried = f),
+          setPendingTranscriptReplayPrefix: (t) => void (c().pendingTranscriptReplayPrefix = t),
+          setCurrentAssistantId: (id) => void (c().currentAssistantId = id),
+          setActiveTurnSeq: (seq) => void (c().activeTurnSeq = seq),
+          historyLoadGeneration: () => c().sessionLoadGeneration,
+          nextHistoryLoadGeneration: () => ++c().sessionLoadGeneration,
+          activeSessionId: () => c().activeSessionId,
+          setActiveSessionId: (id) => void (c().activeSessionId = id),
+          setActiveSessionTitle: (t) => void (c().activeSessionTitle = t),
+          setHasHistory: (f) => void ((c() as unknown as { hasHistory: boolean }).hasHistory = f),
+          setStepCount: (n) => void (c().worklogState.stepCount = n),
+          setIsThinking: (f) => void (c().worklogState.isThinking = f),
+        },
+        {
+          isMounted: d.isMounted,
+          l10nOrNull: d.l10nOrNull,
+          setState: d.setState,
+          showNavigationSnack: d.showNavigationSnack,
+          setActiveProjectName: d.setActiveProjectName,
+          closeDrawer: d.closeDrawer,
+          runtimeState: () => c().runtimeState,
+          setRuntimeState: (s) => void d.setRuntimeState(s),
+          setCliInitializing: (f) => void (this._host.runtimeLifecycle.cliInitializing = f),
+          dispatchInFlight: () => (this._host.dispatcher as unknown as { dispatchInFlight?: boolean }).dispatchInFlight ?? false,
+          updateBlockPending: d.updateBlockPending,
+          initSystemPrompt: () => d.execution().initSystemPrompt(),
+          prewarmCli: () => d.execution().prewarmCli(),
+          stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
+          scrollToBottom: (o) => this._scrollToBottom(o),
+          removeSubagentsQuietNoticeRow: () => this.notices.removeSubagentsQuietNoticeRow(),
+          sendMessage: d.sendMessage,
+          maybeDrainQueue: d.maybeDrainQueue,
+          runAfterNextFrame: d.runAfterNextFrame,
+        },
+      );
+    });
+  }
+
+  get modelSelection(): ChatModelSelectionController {
+    return this._slot('modelSelection', () => {
+      const d = this.dependencies;
+      const lifecycle = this._host.runtimeLifecycle as unknown as ModelSwitchLifecycle;
+      const c = () => this._host.controller;
+      return new ChatModelSelectionController(
+        {
+          configService: d.configService(),
+          sessionService: d.sessionService(),
+          reasoningEffortStore: d.reasoningEffortStore(),
+          runtimeLifecycle: lifecycle,
+          sameProviderIdentity: (p) => c().sameProviderIdentity(p),
+          activeTierModel: (p, t) => c().activeTierModel(p, t),
+          runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
+          commitSelection: d.commitSelection,
+          writeClaudeConfig: d.writeClaudeConfig,
+        },
+        {
+          isMounted: d.isMounted,
+          l10n: d.l10n,
+          setState: d.setState,
+          runtimeState: () => c().runtimeState,
+          setRuntimeState: (s) => void d.setRuntimeState(s),
+          processTier: () => c().processTier,
+          processEffort: () => c().processEffort,
+          isProcessRunning: () => c().isProcessRunning,
+          activeSessionId: () => c().activeSessionId,
+          setActiveClaudeSessionId: (id) => void (c().activeClaudeSessionId = id),
+          clearCodexThread: () => {
+            c().activeCodexThreadId = null;
+            c().activeCodexThreadAuthProfileId = null;
+          },
+          setPendingTranscriptReplayPrefix: (t) => void (c().pendingTranscriptReplayPrefix = t),
+          setNeedsResume: (f) => void (c().needsResume = f),
+          stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
+          buildTranscriptReplayPrefix: () => d.execution().buildTranscriptReplayPrefix(),
+          retireApprovalsForSwitch: () => this._host.approvals.retireApprovalEpoch('providerSwitch'),
+          switchNoticeOpen: () => this.notices.switchNoticeOpen,
+          appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
+          finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
+          showPlainSnack: (text) => d.showSnackBar({ text }),
+          showSettingsSnack: (text) =>
+            d.showSnackBar({ text, actionLabel: d.l10n().chatGoSettings, onAction: () => d.openSettings(), durationMs: 5_000, persist: true }),
+        },
+      );
+    });
+  }
+
+  get modelSwitcher(): ChatModelSwitcher {
+    return this._slot('modelSwitcher', () => {
+      const d = this.dependencies;
+      const modelSelection = this.modelSelection;
+      return new ChatModelSwitcher({
+        configService: d.configService(),
+        claudeAuth: d.claudeAuth(),
+        openaiSubscriptionStatus: async () => {
+          const machine = d.codexAuthStateMachine();
+          if (machine == null) return null;
+          const status = await machine.persistedAuthStatusForLaunch('openai-subscription');
+          return typeof status === 'string' ? status : null;
+        },
+        modelSelection,
+        runtimeState: () => this._host.controller.runtimeState,
+        l10n: d.l10n,
+        showSnackBar: d.showSnackBar,
+        openSettings: d.openSettings,
+        showSheet: d.showModelSwitcherSheet,
+      });
+    });
+  }
+
+  get scrollFollow(): ChatScrollFollowController {
+    return this._slot('scrollFollow', () => {
+      const d = this.dependencies;
+      return new ChatScrollFollowController({
+        scrollController: d.scrollController,
+        historyLoadGeneration: () => this._host.controller.sessionLoadGeneration,
+        isMounted: d.isMounted,
+        setState: d.setState,
+        postFrame: d.runAfterNextFrame,
+      });
+    });
+  }
+
+  get attachmentCommands(): ChatAttachmentController {
+    return this._slot('attachmentCommands', () => {
+      const d = this.dependencies;
+      const controller = this._host.controller;
+      return new ChatAttachmentController({
+        attachments: d.attachments,
+        measureAttachmentSpace: (projectName) => controller.measureAttachmentSpace(d.attachments as never, projectName, (path) => d.files().freeBytes(path)),
+        projectName: () => this.navigation.projectName,
+        isMounted: d.isMounted,
+        l10n: d.l10n,
+        setState: d.setState,
+        devicePixelRatio: d.devicePixelRatio,
+        pushRoute: d.pushRoute,
+        showSnackBar: d.showSnackBar,
+        showAttachmentSpaceDialog: d.showAttachmentSpaceDialog,
+      });
+    });
+  }
+
+  get outputActions(): ChatOutputActions {
+    return this._slot('outputActions', () => {
+      const d = this.dependencies;
+      return new ChatOutputActions({
+        isMounted: d.isMounted,
+        l10n: d.l10n,
+        projectName: () => this.navigation.projectName,
+        workspaceOutputs: () => this._host.controller.workspaceOutputs as unknown as CollectorPart,
+        exportBridge: d.exportBridge(),
+        fileOpen: d.fileOpenBridge(),
+        fileSize: async (path) => {
+          try {
+            const stat = await d.files().stat(path);
+            return stat.type === 'file' ? stat.size : null;
+          } catch {
+            return null;
+          }
+        },
+        // The preview pages and their size limits belong to the file viewers, which are not built yet.
+        isOverPreviewLimit: () => false,
+        pushRoute: d.pushRoute,
+        showSnackBar: d.showSnackBar,
+        hideCurrentSnackBar: d.hideCurrentSnackBar,
+      });
+    });
+  }
+
+  get feed(): ChatFeedController {
+    return this._slot('feed', () => {
+      const d = this.dependencies;
+      const host = this._host;
+      const controller = host.controller;
+      return new ChatFeedController({
+        timeline: host.timeline as unknown as ChatTimelineStore,
+        engine: {
+          historyLoadGeneration: () => controller.sessionLoadGeneration,
+          reindexAfterSplice: () => controller.reindexAfterSplice(),
+          hasPendingPermission: () => (host.approvals as unknown as { snapshot(): { request: unknown } }).snapshot().request != null,
+        },
+        isMounted: d.isMounted,
+        setState: d.setState,
+      });
+    });
+  }
+
+  get repoCommands(): ChatRepositoryCommands {
+    return this._slot('repoCommands', () => new ChatRepositoryCommands({ runtimeDir: () => this.dependencies.execution().runtimeDir(), files: this.dependencies.files() }));
+  }
+
+  get projectCatalog(): ChatProjectCatalogController {
+    return this._slot('projectCatalog', () => {
+      const d = this.dependencies;
+      const sessions = d.sessionService();
+      return new ChatProjectCatalogController({
+        runtimeDir: () => d.execution().runtimeDir(),
+        deleteSessionsByProject: (name) => sessions.deleteSessionsByProject(name),
+        files: d.files(),
+        fileBridge: d.fileBridge(),
+        showListFailure: (text) => d.showSnackBar({ text: d.l10n().localeName === 'zh' ? `项目列表读取失败：${text}` : `Couldn't read the projects: ${text}` }),
+      });
+    });
+  }
+
+  get errorActions(): ChatErrorActions {
+    return this._slot('errorActions', () => {
+      const d = this.dependencies;
+      const timeline = this._timeline;
+      return new ChatErrorActions(
+        {
+          isMounted: d.isMounted,
+          setState: d.setState,
+          latestUserMessageContent: () => this.latestUserMessageContent(),
+          retryUserMessage: (text, o) => void this._dispatcher.retryUserMessage(text, o),
+          requestInputFocus: () => d.inputFocusNode.requestFocus(),
+          scrollToBottom: (o) => this._scrollToBottom(o),
+          showModelSwitcher: d.showModelSwitcher,
+          openLogin: () => void this.providerNavigation.openLogin(),
+          openSettings: () => void this.providerNavigation.openSettings(),
+          handleContextOverflow: (a) => void (this._host.turnDriver as unknown as DriverPart).handleContextOverflow(a),
+          newSession: () => void this.navigation.newSession(),
+        },
+        {
+          finishWithError: (a, m, o) => this._host.controller.finishWithError(a, m, o),
+          turnSequenceFor: (a) => this._host.controller.turnSequenceFor(a),
+          abandonQuietSubagents: (a) => void this._host.controller.abandonQuietSubagents(a),
+        },
+        timeline,
+        (args: PlainErrorBarArgs): ErrorBarData => this._host.finalizer.plainErrorBarData(args) as unknown as ErrorBarData,
+      );
+    });
+  }
+
+  get notices(): ChatNoticeController {
+    return this._slot('notices', () => {
+      const d = this.dependencies;
+      const errorActions = this.errorActions;
+      const c = () => this._host.controller;
+      return new ChatNoticeController(
+        {
+          isMounted: d.isMounted,
+          setState: d.setState,
+          activeSessionId: () => c().activeSessionId,
+          l10nOrNull: d.l10nOrNull,
+          scrollToBottom: (o) => this._scrollToBottom(o),
+          runtimeState: () => c().runtimeState,
+          setRuntimeState: (s) => void d.setRuntimeState(s),
+          currentAssistantId: () => c().currentAssistantId,
+          silentSwitch: () => this._host.runtimeLifecycle.silentSwitchNotices,
+        },
+        this._timeline,
+        (args) => errorActions.plainErrorBarData(args),
+      );
+    });
+  }
+
+  get providerNavigation(): ChatProviderNavigation {
+    return this._slot('providerNavigation', () => {
+      const d = this.dependencies;
+      return new ChatProviderNavigation({ isMounted: d.isMounted, currentProvider: () => this.modelSelection.currentProvider, pushRoute: d.pushRoute });
+    });
+  }
+
+  get errorFeedback(): ChatErrorFeedback {
+    return this._slot('errorFeedback', () => {
+      const d = this.dependencies;
+      return new ChatErrorFeedback({
+        isMounted: d.isMounted,
+        setState: d.setState,
+        l10n: d.l10n,
+        showSnackBar: d.showSnackBar,
+        openSettings: d.openSettings,
+        loadVersion: d.loadAppVersion ?? (() => notBuiltYet('Installed app version')),
+      });
+    });
+  }
+}
+
+export const ChatPresentationFactory = {
+  create(dependencies: ChatPresentationDependencies): ChatPresentationControllers {
+    return new ChatPresentationControllers(dependencies);
+  },
+};

@@ -1,0 +1,125 @@
+import { errorText } from '../../../base/error_text';
+import type { FileBridge } from '../../../core/contracts/file_bridge';
+import type { HostFiles } from '../../../platform/host_files';
+import { ChatRepositoryRules } from './chat_repository_rules';
+
+export interface ProjectNames {
+  readonly names: readonly string[];
+  readonly runtimeDir: string;
+}
+
+/** Why a project folder is not deleted. */
+export class ProjectDeleteRefused extends Error {
+  override readonly name = 'ProjectDeleteRefused';
+}
+
+function trimSlashes(path: string): string {
+  return path.replace(/\/+$/, '');
+}
+
+function parentOf(path: string): string {
+  const i = trimSlashes(path).lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** The project folders of the runtime's workspace: listed, created and deleted with their sessions. */
+export class ChatProjectCatalogController {
+  constructor(
+    private readonly deps: {
+      runtimeDir: () => Promise<string | null>;
+      deleteSessionsByProject: (name: string) => Promise<void>;
+      files: Pick<HostFiles, 'stat' | 'realpath' | 'mkdir' | 'list'>;
+      fileBridge: Pick<FileBridge, 'delete'>;
+      /** Tells the user that the workspace could not be read. */
+      showListFailure: (errorText: string) => void;
+    },
+  ) {}
+
+  private async _runtimeDir(): Promise<string | null> {
+    const dir = await this.deps.runtimeDir();
+    return dir == null || dir.length === 0 ? null : trimSlashes(dir);
+  }
+
+  async loadProjectNames(): Promise<ProjectNames | null> {
+    const runtimeDir = await this._runtimeDir();
+    if (runtimeDir == null) return null;
+    const workspace = `${runtimeDir}/workspace`;
+    let entries: Awaited<ReturnType<HostFiles['list']>>;
+    try {
+      await this.deps.files.mkdir(workspace);
+      entries = await this.deps.files.list(workspace);
+    } catch (e) {
+      // The sheet still opens with the current project; the user learns why the others are missing.
+      this.deps.showListFailure(errorText(e));
+      return { names: [], runtimeDir };
+    }
+    const names = entries
+      .filter((e) => e.type === 'directory')
+      .map((e) => e.name.split('/').pop() ?? e.name)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return { names, runtimeDir };
+  }
+
+  async createWorkspaceDirectory(name: string): Promise<void> {
+    const runtimeDir = await this._runtimeDir();
+    if (runtimeDir == null) return;
+    const valid = ChatRepositoryRules.validateProjectName(name);
+    if (valid == null) return;
+    await this.deps.files.mkdir(`${runtimeDir}/workspace/${valid}`);
+  }
+
+  /**
+   * Deletes "<runtimeDir>/workspace/<name>" and then the project's sessions. Only a valid name whose folder,
+   * after resolving links, is a direct child of the workspace is deleted; the host never follows a link while deleting.
+   */
+  async deleteProject(name: string, runtimeDir: string): Promise<void> {
+    if (ChatRepositoryRules.validateProjectName(name) !== name) throw new ProjectDeleteRefused(`Not a project folder name: ${JSON.stringify(name)}`);
+    const workspace = `${trimSlashes(runtimeDir)}/workspace`;
+    const target = `${workspace}/${name}`;
+    const stat = await this.deps.files.stat(target, { followLinks: false });
+    if (stat.type !== 'missing') {
+      if (stat.type !== 'directory') throw new ProjectDeleteRefused(`Not a project folder: ${name}`);
+      const [realWorkspace, realTarget] = await Promise.all([this.deps.files.realpath(workspace), this.deps.files.realpath(target)]);
+      if (trimSlashes(parentOf(realTarget)) !== trimSlashes(realWorkspace)) throw new ProjectDeleteRefused(`Not inside the workspace: ${name}`);
+      const result = await this.deps.fileBridge.delete(target);
+      if (result.isFailure) throw new Error(result.error);
+    }
+    await this.deps.deleteSessionsByProject(name);
+  }
+}
+
+const DIALOG_CLOSE_DELAY_MS = 200;
+
+/** What the new-project dialog answers: the text of its name field when "Create" was pressed, or null. */
+export interface NewProjectDialog {
+  /**
+   * Shows the dialog; `validate` is asked on "Create" and the dialog stays open while it answers null.
+   * Resolves once the dialog has closed, however that happened.
+   */
+  show(validate: (text: string) => string | null): Promise<string | null>;
+}
+
+/** The new-project dialog's flow: a valid name creates the folder and opens the project, 200 ms after the dialog closed. */
+export async function showChatNewProjectDialog(args: {
+  catalog: Pick<ChatProjectCatalogController, 'createWorkspaceDirectory'>;
+  dialog: NewProjectDialog;
+  l10n: { readonly localeName: string };
+  showSnack: (text: string, durationMs: number) => void;
+  isPageMounted: () => boolean;
+  switchProject: (name: string) => void;
+  delay?: (ms: number) => Promise<void>;
+}): Promise<void> {
+  const invalid =
+    args.l10n.localeName === 'zh'
+      ? '项目名格式不对：1-64 个字符，不能有空格或斜杠，不能以点开头'
+      : 'Use 1-64 characters. Avoid spaces, slashes, and names that start with a dot.';
+  const accepted = await args.dialog.show((text) => {
+    const name = ChatRepositoryRules.validateProjectName(text);
+    if (name == null) args.showSnack(invalid, 3_000);
+    return name;
+  });
+  await (args.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(DIALOG_CLOSE_DELAY_MS);
+  if (!args.isPageMounted() || accepted == null) return;
+  await args.catalog.createWorkspaceDirectory(accepted);
+  if (args.isPageMounted()) args.switchProject(accepted);
+}

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CODEX_API_PROFILE_ID } from '../../src/core/codex/codex_auth_profiles';
+import { CodexRuntimeHarness } from '../support/codex_runtime_harness';
+import { MOCK_OPENAI_MODEL, MockOpenAiResponsesApi, commandCall, lastUserText, textResponse, toolOutputs, type MockResponsesRequest } from '../support/mock_openai_responses_api';
+import { TurnRoadRig } from '../support/turn_road_rig';
+import { CODEX_VERSION, codexBinaryPath } from './install_codex.mjs';
+
+// The pinned real program, installed by tests/agents/run.mjs before this suite runs.
+const CODEX = process.env.VURO_CODEX_BINARY ?? codexBinaryPath();
+
+/** The profile's config: the mock as the model service, and every outside call of the program switched off. */
+function configToml(baseUrl: string): string {
+  return [
+    `model = "${MOCK_OPENAI_MODEL}"`,
+    'model_provider = "mock"',
+    'check_for_update_on_startup = false',
+    '',
+    '[model_providers.mock]',
+    'name = "mock"',
+    `base_url = "${baseUrl}"`,
+    'wire_api = "responses"',
+    'requires_openai_auth = true',
+    'supports_websockets = false',
+    'request_max_retries = 0',
+    'stream_max_retries = 0',
+    '',
+    '[analytics]',
+    'enabled = false',
+    '',
+    '[feedback]',
+    'enabled = false',
+    '',
+    '[features]',
+    'plugins = false',
+    'remote_plugin = false',
+    '',
+  ].join('\n');
+}
+
+let api: MockOpenAiResponsesApi;
+let harness: CodexRuntimeHarness | null = null;
+
+beforeAll(async () => {
+  if (!fs.existsSync(CODEX)) throw new Error(`the pinned Codex ${CODEX_VERSION} is not installed at ${CODEX}; run: npm run test:agents`);
+  api = await MockOpenAiResponsesApi.start();
+});
+
+afterAll(async () => {
+  await api?.close();
+});
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  api.reset();
+});
+
+describe(`the road of one message with Codex ${CODEX_VERSION} through the host`, () => {
+  it('asks before a command, is approved, stores, drains the queue, and comes back from history', async () => {
+    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url) });
+    // The program asks for nothing on its own under full access: a prompt rule puts "touch" to the user.
+    const rules = path.join(harness.testHost.ctx.paths.appDocuments, 'codex_profiles', CODEX_API_PROFILE_ID, 'rules');
+    fs.mkdirSync(rules, { recursive: true });
+    fs.writeFileSync(path.join(rules, 'default.rules'), 'prefix_rule(pattern=["touch"], decision="prompt")\n');
+    const marker = path.join(harness.projectPath, 'made.txt');
+    api.respondWith((req: MockResponsesRequest) => {
+      const text = lastUserText(req);
+      if (text.includes('Make the file')) return toolOutputs(req).length > 0 ? textResponse('Made the file.') : { kind: 'response', items: [commandCall(req, `touch ${marker}`)] };
+      if (text.includes('And then')) return textResponse('Second answer');
+      return { kind: 'hang', textBeforeHang: 'working' };
+    });
+    const rig = new TurnRoadRig(harness, TurnRoadRig.codexStart(harness), 'project', 'codexAppServer');
+    await rig.controller.reattachSync;
+    const c = rig.controller;
+
+    expect(await rig.dispatcher.sendMessage('Make the file', false, false)).toBe('started');
+    const card = await rig.waitFor(() => rig.approvals.snapshot().request, 'the permission card', 90_000);
+    expect(card.toolName).toBe('shell');
+    expect(await rig.dispatcher.sendMessage('And then say something', false, false)).toBe('queued');
+    await rig.approvals.handlePermission();
+    const sessionId = c.activeSessionId!;
+    let stored: { role: string; content: string }[] = [];
+    await rig.waitFor(() => {
+      void rig.sessions.getMessages(sessionId).then((m) => (stored = m));
+      return stored.length >= 4 && c.turnFinished;
+    }, 'both turns stored', 90_000);
+    expect(stored.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Make the file'],
+      ['assistant', 'Made the file.'],
+      ['user', 'And then say something'],
+      ['assistant', 'Second answer'],
+    ]);
+    expect(fs.existsSync(marker)).toBe(true);
+    expect(rig.claudeSessionIds.get(sessionId)).toBeTruthy();
+
+    const page = await rig.reopen();
+    expect(rig.messageRows(page.store)).toEqual([
+      ['user', 'Make the file'],
+      ['assistant', 'Made the file.'],
+      ['user', 'And then say something'],
+      ['assistant', 'Second answer'],
+    ]);
+    expect(page.queue.isEmpty).toBe(true);
+    expect(page.controller.activeSessionId).toBe(sessionId);
+  }, 240_000);
+
+  // The host's task-turn stop answers "refused" for a Codex turn (the host's task turns follow the Claude
+  // process), and the controller's stop path then leaves the turn running in "agentStopping".
+  it.skip('stops a Codex turn mid-stream with the queue paused (the stop path does not reach a Codex turn yet)', () => {});
+});

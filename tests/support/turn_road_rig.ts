@@ -1,0 +1,405 @@
+import { ProcessConfig } from '../../src/core/contracts/process_config';
+import type { RuntimeKind } from '../../src/core/contracts/runtime_kind';
+import { openTestAppDatabase } from '../../src/core/database/testing/sqlite_test_database';
+import { DiagnosticsService } from '../../src/core/diagnostics/diagnostics_service';
+import { appLocalizationsEn } from '../../src/l10n/app_localizations';
+import { AssistantMessageWriter } from '../../src/modules/chat/assistant_message_writer';
+import { ApprovalSession } from '../../src/modules/chat/approval_session';
+import { ChatController } from '../../src/modules/chat/chat_controller';
+import { ChatHistoryLoader, type HistoryController } from '../../src/modules/chat/chat_history_loader';
+import { ChatTimelineItemAdapter } from '../../src/modules/chat/chat_timeline_item_adapter';
+import { ChatMessageItem, ChatStopBarItem, ChatWorklogItem, type WorklogData } from '../../src/modules/chat/chat_timeline_item';
+import { ChatTimelineStore } from '../../src/modules/chat/chat_timeline_store';
+import type { ChatHistoryPagePort, ConversationEventRouterPagePort, ConversationTurnDispatcherPagePort } from '../../src/modules/chat/conversation_page_ports';
+import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from '../../src/modules/chat/conversation_event_router';
+import { ConversationTurnDispatcher, type DispatcherController } from '../../src/modules/chat/conversation_turn_dispatcher';
+import { MessageQueue, TurnScheduler } from '../../src/modules/chat/message_queue';
+import { PersistentTurnStateImpl } from '../../src/modules/chat/persistent_turn_state';
+import { fakeCallbacks } from '../../src/modules/chat/testing/engine_fakes';
+import type { ErrorBarData, WorkspaceOutputCollector } from '../../src/modules/chat/timeline_services';
+import { TurnFinalizer } from '../../src/modules/chat/turn_finalizer';
+import { TurnWatchdogs } from '../../src/modules/chat/turn_watchdogs';
+import { WorklogReducer } from '../../src/modules/chat/worklog_reducer';
+import { WorklogToolPlanReducer } from '../../src/modules/chat/worklog_tool_plan_reducer';
+import { SessionService } from '../../src/modules/session/session_service';
+import { TaskNativeStopEvents, TaskReattachReconciler, TaskTurnOutcomeBridge, TaskTurnStopBridge } from '../../src/modules/task_notification/task_turn_bridges';
+import type { AgentRuntime } from '../../src/core/runtime/agent_runtime';
+import type { TestHost } from '../../host/testing/test_host';
+
+/** What the road needs of a harness: the host, the app's runtime over it and the project folder. */
+export interface RoadAgent {
+  readonly testHost: TestHost;
+  readonly runtime: AgentRuntime;
+  readonly projectPath: string;
+  waitFor<T>(check: () => T | null | undefined | false, timeoutMs?: number, what?: string): Promise<T>;
+}
+
+const noop = () => {};
+
+const noOutputs = {
+  captureUniqueOutputPath: noop,
+  completeToolResult: noop,
+  drainAiAttachmentsWithDiff: async () => [],
+  resolveAttachmentPath: async () => null,
+  normalizeAiAttachmentPath: () => null,
+  recordPendingToolPath: noop,
+  markDiffEvidence: noop,
+  snapshotWorkspace: async () => null,
+  resetDiffEvidence: noop,
+  clearCollectedAttachments: noop,
+  clearPendingToolPaths: noop,
+} as unknown as WorkspaceOutputCollector;
+
+/**
+ * The road of one message through the engine's turn end and feed, over a real host and agent program: the
+ * chat controller, the dispatcher, the event router, the approval session, the finaliser and the history
+ * loader, with the page's ports played by plain records. The turn driver's part is a thin stand-in that
+ * starts the process once and writes the turn.
+ */
+export class TurnRoadRig {
+  readonly sessions = new SessionService(openTestAppDatabase());
+  readonly store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
+  readonly items = new ChatTimelineItemAdapter(this.store, () => this.worklog, () => appLocalizationsEn);
+  readonly snacks: string[] = [];
+  /** The controller's log lines. */
+  readonly logs: string[] = [];
+  readonly claudeSessionIds = new Map<string, string>();
+  readonly controller: ChatController;
+  readonly approvals: ApprovalSession;
+  readonly router: ConversationEventRouter;
+  readonly finalizer: TurnFinalizer;
+  readonly dispatcher: ConversationTurnDispatcher;
+  readonly toolPlan: WorklogToolPlanReducer;
+  readonly worklog: WorklogReducer;
+  private _seq = 0;
+  /** The stand-in driver's per-turn flags. */
+  private readonly _turn = { resultPresented: false, firstResult: false };
+
+  constructor(
+    readonly h: RoadAgent,
+    /** Starts the agent and attaches it to the controller. */
+    private readonly _start: (c: ChatController) => Promise<void>,
+    readonly projectName: string,
+    readonly kind: RuntimeKind = 'claudeCli',
+  ) {
+    const transport = h.testHost.transport;
+    const turnState = new PersistentTurnStateImpl();
+    const callbacks = { ...fakeCallbacks(), drainQueueAfterFrame: () => setTimeout(() => void this.dispatcher.maybeDrainQueue(), 0) };
+    const c: ChatController = new ChatController({
+      sessionService: this.sessions,
+      configService: { getBraveApiKey: async () => undefined, getBaiduApiKey: async () => undefined, getGeminiApiKey: async () => undefined, getAmapMapsApiKey: async () => undefined, getGoogleMapsApiKey: async () => undefined },
+      diagnostics: new DiagnosticsService(),
+      coordinator: null,
+      codexSupervisor: null,
+      createClaudeRuntime: () => h.runtime,
+      loadRuntimeDir: async () => h.testHost.ctx.paths.runtime,
+      knowledgeBase: { materialize: async () => {}, published: async () => null } as never,
+      timeline: this.store as never,
+      finalizer: { presentTurn: (...a: Parameters<TurnFinalizer['presentTurn']>) => this.finalizer.presentTurn(...a), presentError: (...a: Parameters<TurnFinalizer['presentError']>) => this.finalizer.presentError(...a), persistPresentation: (p: never) => this.finalizer.persistPresentation(p), markSubagentsAbandoned: () => this.finalizer.markSubagentsAbandoned(), clearCrashEvidence: () => this.finalizer.clearCrashEvidence(), plainErrorBarData: (o: { message: string }) => this.finalizer.plainErrorBarData(o) } as never,
+      callbacks,
+      onRuntimeEvent: (a, e, s, t) => this.router.handleAgentEvent(a, e, s, t),
+      markSubagentsAbandoned: () => this.finalizer.markSubagentsAbandoned(),
+      transport,
+      tasks: {
+        status: { update: noop, dispose: noop },
+        outcome: new TaskTurnOutcomeBridge(transport),
+        stop: new TaskTurnStopBridge(transport),
+        nativeStops: new TaskNativeStopEvents(transport),
+        reattach: new TaskReattachReconciler(transport),
+      },
+      log: (line) => this.logs.push(line),
+      parts: {
+        watchdogs: (port) => new TurnWatchdogs(port, undefined, noop),
+        turnState: () => turnState,
+        fingerprints: () => ({ clearProcessSnapshot: noop, recordInFlightLaunch: noop, clearInFlightLaunch: noop }) as never,
+        workspaceOutputs: () => noOutputs,
+      },
+    });
+    this.controller = c;
+    this.toolPlan = new WorklogToolPlanReducer(
+      this.store,
+      c.toolPlanState as never,
+      {
+        currentAssistantId: () => c.currentAssistantId,
+        isTurnFinished: () => c.turnFinished,
+        registerSubagent: (t, id) => c.registerSubagent(t, id),
+        isPersistentMode: () => true,
+        activeRuntimeKindForWrite: () => 'claudeCli' as RuntimeKind,
+        outputs: { markDiffEvidence: noop, normalizeAiAttachmentPath: () => null, recordPendingToolPath: noop },
+      },
+      {
+        setState: (m) => m(),
+        l10n: () => appLocalizationsEn,
+        scrollToBottom: noop,
+        appendWorklogStep: (step) => this.worklog.appendWorklogStep(step),
+        incrementStepCount: () => (c.stepCount += 1),
+        resetThinkingText: () => (c.thinkingText = ''),
+        isDangerApprovedRun: () => false,
+      },
+    );
+    this.worklog = new WorklogReducer(
+      this.store,
+      this.toolPlan,
+      c.worklogState,
+      {
+        currentAssistantId: () => c.currentAssistantId,
+        activeTurnSeq: () => c.activeTurnSeq ?? 0,
+        displaySubagentCount: () => c.displaySubagentCount,
+        displaySubagentTotal: () => c.displaySubagentTotal,
+        hasUnfinishedWork: () => c.hasUnfinishedWork,
+        hasPendingSubagents: () => c.hasPendingSubagents,
+        subagentsBackgrounded: () => c.subagentsBackgrounded,
+        spawnedSubagentCount: () => c.registeredSubagentTotal,
+        updateTaskStatus: (a) => c.updateTaskStatus(a),
+        onSubagentReturned: (t, a) => c.onSubagentReturned(t, a),
+        resetSubagentInactivityTimer: (t, a) => c.resetSubagentInactivityTimer(t, a),
+        cancelSubagentSettleTimer: () => c.cancelSubagentSettleTimer(),
+        finishTurn: (t, a) => void c.finishTurn(t, a),
+      },
+      { isMounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, markFirstSemanticStep: noop },
+      { log: noop },
+    );
+    const buttons = () => ({ primary: null, secondary: null });
+    this.finalizer = new TurnFinalizer({
+      timeline: this.store,
+      items: this.items,
+      workspaceOutputs: () => noOutputs,
+      worklogToolPlan: () => this.toolPlan,
+      writer: new AssistantMessageWriter(this.sessions),
+      controllerPort: {
+        activeSessionId: () => c.activeSessionId,
+        stopRequested: () => c.stopRequested,
+        lastUserPrompt: () => c.lastUserPrompt,
+        setContextCompactRetried: (v) => (c.contextCompactRetried = v),
+        clearToolPlanMap: noop,
+        worklogStepCount: () => c.stepCount,
+        firstEventWaitedMs: () => c.firstEventWaitedMs,
+        effectiveFirstEventWatchdogDeadline: () => 180_000,
+        turnIncidentId: () => c.turnIncidentId,
+      },
+      pagePort: {
+        isMounted: () => true,
+        l10n: () => appLocalizationsEn,
+        setState: (m) => m(),
+        removeSubagentsQuietNotice: noop,
+        settlePageIdle: () => (c.runtimeState = 'agentIdle'),
+        resetDangerApprovedRun: noop,
+        retireApprovals: (r) => this.approvals.retireApprovalEpoch(r),
+        scrollToBottom: noop,
+        retryUserMessage: (p) => void this.dispatcher.retryUserMessage(p, { isContinuation: true }),
+        resolveErrorButtons: buttons,
+        projectName: () => projectName,
+        processModelAlias: () => null,
+        selectedTier: () => null,
+        appVersion: () => 'test',
+      },
+      measureMediaAttachments: async (list) => list,
+      resultArrived: () => this._turn.firstResult,
+    });
+    this.approvals = new ApprovalSession(
+      {
+        pendingPermission: () => c.pendingPermission,
+        setPendingPermission: (r) => (c.pendingPermission = r),
+        runtimeState: () => c.runtimeState,
+        currentAssistantId: () => c.currentAssistantId,
+        turnFinished: () => c.turnFinished,
+        respondToApproval: (id, o) => c.respondToApproval(id, o),
+        finishWithError: (a, m, o) => c.finishWithError(a, m, o),
+      },
+      { mounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, setRuntimeState: (s) => (c.runtimeState = s) },
+      undefined,
+      noop,
+    );
+    const turn = this._turn;
+    const sessionIds = this.claudeSessionIds;
+    const driver = {
+      recordRuntimeSessionId: (id: string, kind: RuntimeKind) => {
+        turnState.recordBackendSessionId(id, kind);
+        if (c.activeSessionId != null) sessionIds.set(c.activeSessionId, id);
+      },
+      activeRuntimeKindForWrite: () => this.kind,
+      get turnResultPresented() {
+        return turn.resultPresented;
+      },
+      markTurnResultPresented: () => (turn.resultPresented = true),
+      isContextOverflow: () => false,
+      handleContextOverflow: async () => {},
+      noteFirstResult: () => {
+        const first = !turn.firstResult;
+        turn.firstResult = true;
+        return first;
+      },
+      stdinWriteQualifiesForDeadResume: false,
+      deadResumeRecoveryAttempted: true,
+      resumeSessionIdForLaunch: null,
+      recoverDeadResume: async () => {},
+      shouldSelfHealAfterModelError: () => false,
+    } as unknown as RouterDriver;
+    const routerPage: ConversationEventRouterPagePort = {
+      l10n: () => appLocalizationsEn,
+      setState: (m) => m(),
+      isThinking: () => false,
+      setThinking: noop,
+      scrollToBottom: noop,
+      markFirstStreamEvent: (t, g) => void c.markFirstStreamEvent(t, g),
+      finishTurn: (a) => c.finishTurn(a, { turnSeq: c.turnSequenceFor(a) }),
+      resolveErrorButtons: buttons,
+      continueAfterNetDrop: noop,
+      errorProviderName: () => 'Mock',
+      errorModelName: () => 'mock',
+      activeProvider: () => null,
+      projectName: () => projectName,
+      reportClaudeAuthFailure: noop,
+    };
+    this.router = new ConversationEventRouter({
+      controller: c as unknown as RouterController,
+      timeline: this.store,
+      items: this.items,
+      worklog: this.worklog as unknown as RouterWorklog,
+      worklogToolPlan: this.toolPlan,
+      approvals: this.approvals,
+      driver,
+      finalizer: this.finalizer,
+      pagePort: routerPage,
+      log: noop,
+    });
+    const page: ConversationTurnDispatcherPagePort = {
+      isMounted: () => true,
+      l10n: () => appLocalizationsEn,
+      setState: (m) => m(),
+      setRuntimeState: (s) => (c.runtimeState = s),
+      isImportingAttachments: () => false,
+      hasAttachments: () => false,
+      isUpdateRequired: () => false,
+      showSnack: (t) => this.snacks.push(t),
+      ensureAttachmentSpace: async () => true,
+      clearComposerText: noop,
+      scrollToBottom: noop,
+      refreshMapsBeforeSend: noop,
+      buildUserUploadPrompt: async (text) => ({ attachments: [], prompt: text }),
+      plainErrorBarData: (o) => this.finalizer.plainErrorBarData(o) as ErrorBarData,
+      finishWithError: (a, m, o) => c.finishWithError(a, m, o),
+      projectName: () => projectName,
+    };
+    this.dispatcher = new ConversationTurnDispatcher({
+      controller: c as unknown as DispatcherController,
+      timeline: this.store,
+      items: this.items,
+      execution: {
+        resetForDispatch: () => {
+          turn.resultPresented = false;
+          turn.firstResult = false;
+        },
+        runPersistentTurn: async (assistantId, prompt) => {
+          const seq = ++this._seq;
+          c.activeTurnSeq = seq;
+          if (!c.isProcessRunning) await this._start(c);
+          await c.submitUserTurn(prompt, { providerId: 'custom' });
+          c.startFirstEventWatchdog(assistantId, seq);
+          c.armSlowResponseHint(assistantId, seq);
+          c.startTurnWatchdog(assistantId, seq);
+        },
+      },
+      approvals: this.approvals,
+      performance: { breadcrumb: noop, beginPerfTurn: noop, startTurnDiagnostics: noop, finishDiagnosticsOnly: noop },
+      sessionService: this.sessions,
+      configService: { setLastProject: async () => {}, setLastSessionId: async () => {} },
+      pagePort: page,
+      log: noop,
+    });
+  }
+
+  /** The message rows of the timeline, as role and content. */
+  messageRows(store: ChatTimelineStore = this.store): [string, string][] {
+    return store.entries.filter((e): e is ChatMessageItem => e instanceof ChatMessageItem).map((e) => [e.message.role, e.message.content]);
+  }
+
+  /** The work-log cards of the timeline, in order. */
+  worklogCards(): WorklogData[] {
+    return this.store.entries.filter((e): e is ChatWorklogItem => e instanceof ChatWorklogItem).map((e) => e.data);
+  }
+
+  hasStopBar(): boolean {
+    return this.store.entries.some((e) => e instanceof ChatStopBarItem);
+  }
+
+  async waitFor<T>(check: () => T | null | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
+    return this.h.waitFor(check, timeoutMs, what);
+  }
+
+  /** A rebuilt page: a fresh timeline and controller state, filled by the history loader. */
+  async reopen(): Promise<{ store: ChatTimelineStore; controller: HistoryController; queue: MessageQueue; scheduler: TurnScheduler }> {
+    const store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
+    const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: () => '' }), () => appLocalizationsEn);
+    const turnState = new PersistentTurnStateImpl();
+    const controller = {
+      sessionLoadGeneration: 0,
+      pendingRestoreSessionId: null,
+      activeSessionId: null,
+      activeSessionTitle: null,
+      conversationStarted: false,
+      needsResume: false,
+      pendingTranscriptReplayPrefix: null,
+      get activeClaudeSessionId() {
+        return turnState.activeClaudeSessionId;
+      },
+      get activeCodexThreadId() {
+        return turnState.activeCodexThreadId;
+      },
+      runtimeDir: async () => this.h.testHost.ctx.paths.runtime,
+      applyResumeState: (p: string | null, prov: string | null, b: never, claude: string | null) => turnState.applyResumeState(p, prov, b, claude),
+    } as unknown as HistoryController;
+    const queue = new MessageQueue();
+    const scheduler = new TurnScheduler();
+    const page: ChatHistoryPagePort = {
+      isMounted: () => true,
+      setState: (m) => m(),
+      projectName: () => this.projectName,
+      activeProvider: () => null,
+      setSelectedProject: noop,
+      activeAuthProfileId: async () => null,
+      removeSubagentsQuietNotice: noop,
+      buildTranscriptReplayPrefix: async () => 'REPLAY',
+      jumpToHistoryBottom: noop,
+      scrollToBottom: noop,
+      setRuntimeState: noop,
+      drainPhoneContinueQueue: noop,
+    };
+    const loader = new ChatHistoryLoader(
+      {
+        sessionService: this.sessions,
+        configService: { getLastProject: async () => undefined, getLastSessionId: async () => undefined, getClaudeSessionId: async (id: string) => this.claudeSessionIds.get(id) },
+        controller,
+        queue,
+        scheduler,
+        phoneContinueResumer: { take: () => null },
+        timeline: store,
+        items,
+        folderExists: async () => true,
+        log: noop,
+      },
+      page,
+    );
+    await loader.restoreAndLoadHistory();
+    return { store, controller, queue, scheduler };
+  }
+
+  /** The start of a Claude process with the given launch, through the controller. */
+  static claudeStart(h: RoadAgent, binaryPath: string, extraArgs: string[], environment: Record<string, string>): (c: ChatController) => Promise<void> {
+    const config = new ProcessConfig({ projectPath: h.projectPath, binaryPath, extraArgs, environment });
+    return async (c) => {
+      const started = await c.startProcess(config);
+      if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? started.error : ''}`);
+    };
+  }
+
+  /** The Codex runtime attached to the controller, its engine started. */
+  static codexStart(h: RoadAgent): (c: ChatController) => Promise<void> {
+    return async (c) => {
+      c._attachRuntime(h.runtime);
+      c.projectPath = h.projectPath;
+      const started = await h.runtime.start();
+      if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? String(started.error) : ''}`);
+    };
+  }
+}
