@@ -43,27 +43,19 @@ export class MethodChannel<M extends MethodMap<M> = UntypedMethods> {
   }
 
   /** Answers the host's value; fails with PlatformException, MissingPluginException or TimeoutException. */
-  invokeMethod<T = unknown>(method: string, args: unknown = null, options: InvokeOptions = {}): Promise<T> {
+  async invokeMethod<T = unknown>(method: string, args: unknown = null, options: InvokeOptions = {}): Promise<T> {
     const timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
-    let answer: Promise<unknown>;
     try {
-      answer = this._transport.invoke(this.name, method, args ?? null, timeoutMs);
+      return (await this._transport.invoke(this.name, method, args ?? null, timeoutMs)) as T;
     } catch (e) {
-      return Promise.reject(e);
+      if (e instanceof ChannelCallError) {
+        if (e.payload.code === ChannelErrorCodes.timeout) {
+          throw new TimeoutException(`${this.name}#${method} timed out after ${timeoutMs} ms`, timeoutMs);
+        }
+        throw PlatformException.fromPayload(e.payload);
+      }
+      throw e;
     }
-    // A plain then, not an async function: one promise less on every call.
-    return answer.then(
-      (value) => value as T,
-      (e: unknown) => {
-        throw this._callFailure(e, method, timeoutMs);
-      },
-    );
-  }
-
-  private _callFailure(e: unknown, method: string, timeoutMs: number): unknown {
-    if (!(e instanceof ChannelCallError)) return e;
-    if (e.payload.code === ChannelErrorCodes.timeout) return new TimeoutException(`${this.name}#${method} timed out after ${timeoutMs} ms`, timeoutMs);
-    return PlatformException.fromPayload(e.payload);
   }
 
   /** Calls one method of the channel's map: arguments and answer are typed by it. */
