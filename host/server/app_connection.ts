@@ -56,6 +56,10 @@ class CallAbort implements CallContext {
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value != null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /** One app client on the socket: its calls, its subscriptions and the host's calls into it. */
 export class AppConnection {
   readonly clientId: string;
@@ -173,8 +177,20 @@ export class AppConnection {
     const id = frame.id;
     this._calls.set(id, abort);
     this._sweepTimer ??= setTimeout(() => this._sweep(), CALL_SWEEP_MS);
-    this._channels.dispatch(frame.channel, frame.method, frame.args, abort).then(
-      (value) => this._answer(id, abort, { t: 'result', id, ok: true, value: value === undefined ? null : value }),
+    let value: unknown;
+    try {
+      value = this._channels.dispatchNow(frame.channel, frame.method, frame.args, abort);
+    } catch (e) {
+      this._answer(id, abort, { t: 'result', id, ok: false, error: toErrorPayload(e) });
+      return;
+    }
+    // Most handlers answer at once: their answer leaves in this same turn, with no promise made for it.
+    if (!isThenable(value)) {
+      this._answer(id, abort, { t: 'result', id, ok: true, value: value === undefined ? null : value });
+      return;
+    }
+    Promise.resolve(value).then(
+      (v) => this._answer(id, abort, { t: 'result', id, ok: true, value: v === undefined ? null : v }),
       (e: unknown) => this._answer(id, abort, { t: 'result', id, ok: false, error: toErrorPayload(e) }),
     );
   }
