@@ -27,7 +27,7 @@ export async function runLiveTextPacerBench(): Promise<void> {
   };
   const updates: number[] = [];
   const stream = new ChatLiveTextStream(() => {}, timers);
-  stream.notifier.addListener(() => updates.push(now));
+  stream.notifier.onDidChange(() => updates.push(now));
 
   // Chunks of 1 to 400 characters, 0 to 60 ms apart, emoji among them.
   const arrivals: { at: number; text: string }[] = [];

@@ -2,6 +2,7 @@ import { runBurstMemoryBench, runChannelBench } from './channel_bench';
 import { runStreamParserBench } from './stream_parser_bench';
 import { runTimelineAppendBench } from './timeline_append_bench';
 import { runLiveTextPacerBench } from './live_text_pacer_bench';
+import { runChatFeedBrowserBench } from './chat_feed_browser_bench';
 
 // Each bench prints its own lines; a failure in one is reported and the rest still run.
 const benches: [string, () => Promise<unknown>][] = [
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['stream parser', runStreamParserBench],
   ['timeline append', runTimelineAppendBench],
   ['live text pacer', runLiveTextPacerBench],
+  ['chat feed (browser)', runChatFeedBrowserBench],
 ];
 
 let failed = 0;

@@ -20,6 +20,10 @@ describe('redactedStderrTail', () => {
     ['a GitHub token', 'push with ghp_abcdefghijklmnopqrstuvwxyz0123', 'ghp_abcdefghijklmnopqrstuvwxyz0123'],
     ['an AWS key id', 'AKIAIOSFODNN7EXAMPLE rejected', 'AKIAIOSFODNN7EXAMPLE'],
     ['a private key', '-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA\n-----END RSA PRIVATE KEY-----', 'MIIEpAIBAAKCAQEA'],
+    // Formats of the table the app's redactors share.
+    ['a Google API key', `request denied for ${'AI' + 'za'}${'Q'.repeat(35)}`, 'Q'.repeat(35)],
+    ['a Slack token', `post failed: ${'xo' + 'xb'}-1234567890-abcdefgh`, '1234567890-abcdefgh'],
+    ['an access key in a connection string', 'DefaultEndpointsProtocol=https;AccountKey=c2VjcmV0a2V5dmFsdWU=;', 'c2VjcmV0a2V5dmFsdWU='],
   ])('redacts %s', (_name, text, secret) => {
     const tail = redactedStderrTail(text, ['sk-live-launch-value-1']);
     expect(tail).not.toContain(secret);

@@ -90,3 +90,25 @@ export function withTimeLimit<T>(timers: RuntimeTimers, ms: number, work: () => 
     );
   });
 }
+
+/** A repeating timer, handed in by the owner so tests run on fake time. */
+export interface PeriodicTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const _intervalReleases = new Map<unknown, () => void>();
+
+/** The page's own repeating timers; each running one is reported to the leak tracker until cleared. */
+export const systemPeriodicTimers: PeriodicTimers = {
+  setInterval: (callback, ms) => {
+    const handle = globalThis.setInterval(callback, ms);
+    _intervalReleases.set(handle, trackHold('interval'));
+    return handle;
+  },
+  clearInterval: (handle) => {
+    globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>);
+    _intervalReleases.get(handle)?.();
+    _intervalReleases.delete(handle);
+  },
+};

@@ -64,6 +64,9 @@ import { ClaudeAuthBridge } from '../core/bridge/claude_auth_bridge';
 import { ClaudeAuthService } from '../core/bridge/claude_auth_service';
 import { ClaudeUsageCache } from '../core/usage/claude_usage_cache';
 import { ChatOpenRequests } from '../modules/chat/chat_open_request';
+import { MediaThumbnailService } from '../modules/chat/media_thumbnail_service';
+import { AttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
+import { MediaBridge } from '../core/bridge/media_bridge';
 
 function _memoryDatabase(): AppDatabase {
   return new AppDatabase(() => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: SQLITE_MEMORY_DATABASE }) }));
@@ -98,6 +101,20 @@ export const claudeAuthServiceProvider = notifierEntry<ClaudeAuthService>(
     return new ClaudeAuthService(() => new ClaudeAuthBridge({ diagnostics, usageCache }));
   },
   { cleanUp: (s) => s.dispose() },
+);
+
+/** The start-up sweep of the re-encoded image cache; attachment preparers wait on it. */
+export const attachmentCacheSweepProvider = plainEntry<AttachmentCacheSweep>('attachmentCacheSweepProvider', () => new AttachmentCacheSweep());
+
+/** The app's one cache of video thumbnails. */
+export const mediaThumbnailServiceProvider = plainEntry<MediaThumbnailService>(
+  'mediaThumbnailServiceProvider',
+  () =>
+    new MediaThumbnailService({
+      files: new HostFilesChannel(),
+      media: new MediaBridge(),
+      temporaryDirectory: () => new AppPathsChannel().temporaryDirectory(),
+    }),
 );
 
 /** Requests to open a chat session, taken by the chat screen. */
@@ -183,12 +200,16 @@ export const codexAppServerHostProvider = plainEntry<AppServerAuthRpcHost>(
   (host) => host.dispose(),
 );
 
-export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileStateMachine>('codexAuthProfileStateMachineProvider', (read) => {
-  const secureStore = read(secureStoreProvider);
-  const host = read(codexAppServerHostProvider);
-  const privateRoot = read(codexAppPrivateRootProvider);
-  return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(_codexFiles, privateRoot, id));
-});
+export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileStateMachine>(
+  'codexAuthProfileStateMachineProvider',
+  (read) => {
+    const secureStore = read(secureStoreProvider);
+    const host = read(codexAppServerHostProvider);
+    const privateRoot = read(codexAppPrivateRootProvider);
+    return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(_codexFiles, privateRoot, id));
+  },
+  (m) => m.dispose(),
+);
 
 export const codexDeveloperInstructionsResolverProvider = plainEntry(
   'codexDeveloperInstructionsResolverProvider',

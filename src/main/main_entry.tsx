@@ -1,10 +1,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { ServiceContainer } from '../core/container/service_container';
 import { ContainerScope } from '../ui/hooks/use_entry';
-import { startAttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
 import { ErrorWidget, FrameworkError, presentFrameworkError, type FrameworkErrorDetails } from '../ui/widgets/error_widget';
 import { AppErrorView } from './app_error_view';
-import { appDatabaseProvider, diagnosticsServiceProvider, languageProvider } from './app_providers';
+import { appDatabaseProvider, attachmentCacheSweepProvider, diagnosticsServiceProvider, languageProvider } from './app_providers';
 import { LanguageScope } from '../ui/hooks/use_l10n';
 import { HostConnectionNotice, type HostConnectionSource } from '../ui/widgets/host_connection_notice';
 import { LumbrixApp } from './lumbrix_app';
@@ -67,7 +66,7 @@ export function main(options: MainOptions): RunningApp {
   win.addEventListener('unhandledrejection', onRejection);
 
   try {
-    startAttachmentCacheSweep();
+    container.read(attachmentCacheSweepProvider).start();
   } catch (e) {
     log(`Attachment cache sweep failed: ${String(e)}`);
   }

@@ -92,6 +92,10 @@ describe('the road of one message through the turn end and feed (scripted agent,
     expect(await rig.dispatcher.sendMessage('after the stop', false, false)).toBe('queued');
     await rig.dispatcher.stopResponse();
     await rig.waitFor(() => c.turnFinished && rig.hasStopBar(), 'the stopped turn');
+    // The stopped turn's close lifts the pause; the host holds the conversation's queue, so the drain that
+    // follows pauses it again instead of sending the queued message.
+    await rig.waitFor(() => c.scheduler.pauseReason === QueuePauseReason.userStopped, 'the queue paused by the stop');
+    await new Promise((r) => setTimeout(r, 100));
     expect(c.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
     expect(c.queue.items.map((m) => m.text)).toEqual(['after the stop']);
 

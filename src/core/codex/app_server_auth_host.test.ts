@@ -1,10 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { EngineMutexBusyException } from '../bridge/codex_process_bridge';
 import { CodexEngineSlotBusyException, ProcessAppServerAuthHost, loginErrorClass } from './app_server_auth_host';
 import { CodexAuthStatus } from './codex_auth_profiles';
 import { CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
 import { CodexEngineSupervisor } from './codex_engine_supervisor';
 import { FakeCodexPort } from './testing/fake_codex_engine';
+
+ensureNoLeaks();
+
+const worlds: { host: ProcessAppServerAuthHost; supervisor: CodexEngineSupervisor }[] = [];
+afterEach(async () => {
+  for (const { host, supervisor } of worlds.splice(0)) {
+    host.dispose();
+    await supervisor.disposeAsync();
+  }
+});
 
 function rig(release: () => Promise<void> = async () => {}) {
   const port = new FakeCodexPort();
@@ -18,6 +29,7 @@ function rig(release: () => Promise<void> = async () => {}) {
     log: () => {},
   });
   const host = new ProcessAppServerAuthHost(supervisor, resolver, release, () => {});
+  worlds.push({ host, supervisor });
   return { port, supervisor, host };
 }
 

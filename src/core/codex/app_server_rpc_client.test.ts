@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { CodexGenerationMismatchException } from '../bridge/codex_process_bridge';
 import {
   AppServerRpcClient,
@@ -21,9 +22,11 @@ function rig(decoder = new InlineLargeFrameDecoder()) {
   const transport = new FakeCodexTransport(4);
   const diagnostics: CodexRpcDiagnostic[] = [];
   const failures: CodexRpcFailure[] = [];
-  const client = new AppServerRpcClient(transport, { onDiagnostic: (d) => diagnostics.push(d), onFailure: (f) => failures.push(f), decoder });
+  const client = disposables.add(new AppServerRpcClient(transport, { onDiagnostic: (d) => diagnostics.push(d), onFailure: (f) => failures.push(f), decoder }));
   return { transport, client, diagnostics, failures, decoder };
 }
+
+const disposables = ensureNoLeaks();
 
 afterEach(() => vi.useRealTimers());
 

@@ -17,7 +17,7 @@ import {
   type CodexRpcErrorData,
   type CodexServerRequest,
 } from './codex_json_rpc';
-import { sharedLargeFrameDecoder, type LargeFrameDecoder } from './large_frame_decoder';
+import type { LargeFrameDecoder } from './large_frame_decoder';
 import type { CodexTransportFrame } from './process_bridge_codex_transport';
 
 export const CODEX_REQUEST_TIMEOUT_MS = 30_000;
@@ -175,7 +175,8 @@ export interface AppServerRpcClientOptions {
   onFailure?: (f: CodexRpcFailure) => void;
   timers?: RuntimeTimers;
   now?: () => number;
-  decoder?: LargeFrameDecoder;
+  /** Decodes very large lines off the page's thread; its owner ends it. */
+  decoder: LargeFrameDecoder;
 }
 
 /** True for a write refused because the engine generation is gone. */
@@ -204,13 +205,13 @@ export class AppServerRpcClient {
 
   constructor(
     readonly transport: CodexRpcTransport,
-    options: AppServerRpcClientOptions = {},
+    options: AppServerRpcClientOptions,
   ) {
     this._onDiagnostic = options.onDiagnostic ?? (() => {});
     this._onFailure = options.onFailure ?? (() => {});
     this._timers = options.timers ?? systemTimers;
     this._now = options.now ?? (() => Date.now());
-    this._decoder = options.decoder ?? sharedLargeFrameDecoder();
+    this._decoder = options.decoder;
     this._sub = transport.inbox.listen({
       onData: (frame) => this._handleFrame(frame),
       onError: (e) => this._failFast(`inbox error: ${describeError(e)}`),
@@ -304,7 +305,6 @@ export class AppServerRpcClient {
 
   dispose(): void {
     this._failFast('client disposed', false);
-    this._sub.dispose();
   }
 
   private async _reply(line: string): Promise<void> {
@@ -510,6 +510,8 @@ export class AppServerRpcClient {
   private _failFast(reason: string, notifyFailure = true): void {
     if (this._closed) return;
     this._closed = true;
+    // A closed client hears nothing more from its transport.
+    this._sub.dispose();
     this._queue.length = 0;
     if (notifyFailure) this._report({ kind: CodexRpcFailureKind.transportClosed, requestId: null });
     const entries = [...this._pending.values()];

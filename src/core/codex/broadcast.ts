@@ -1,4 +1,5 @@
 import type { Disposable } from '../../../protocol/channel_transport';
+import { trackHold } from '../../base/leak_tracker';
 
 export interface BroadcastListener<T> {
   onData?(value: T): void;
@@ -12,6 +13,7 @@ export interface BroadcastListener<T> {
  */
 export class Broadcast<T> {
   private _listeners: BroadcastListener<T>[] = [];
+  private readonly _releases = new Map<BroadcastListener<T>, () => void>();
   private _closed = false;
 
   /** Called when the first listener subscribes. */
@@ -33,10 +35,12 @@ export class Broadcast<T> {
     }
     const first = this._listeners.length === 0;
     this._listeners = [...this._listeners, l];
+    this._releases.set(l, trackHold('broadcast subscription'));
     if (first) this._onListen?.();
     return {
       dispose: () => {
         this._listeners = this._listeners.filter((x) => x !== l);
+        this._release(l);
       },
     };
   }
@@ -56,7 +60,15 @@ export class Broadcast<T> {
     this._closed = true;
     const listeners = this._listeners;
     this._listeners = [];
-    for (const l of listeners) swallow(() => l.onDone?.());
+    for (const l of listeners) {
+      this._release(l);
+      swallow(() => l.onDone?.());
+    }
+  }
+
+  private _release(l: BroadcastListener<T>): void {
+    this._releases.get(l)?.();
+    this._releases.delete(l);
   }
 }
 

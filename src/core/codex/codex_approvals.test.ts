@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import type { AgentApprovalRequest } from '../runtime/agent_event';
 import { RuntimeInstanceId } from '../runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexApprovalController, codexApprovalResult, UNSERVED_DYNAMIC_TOOL, UNSERVED_USER_INPUT } from './codex_approvals';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';
 
+const disposables = ensureNoLeaks();
+
 function rig() {
   const transport = new FakeCodexTransport(3);
-  const client = new AppServerRpcClient(transport, { decoder: new InlineLargeFrameDecoder() });
-  const controller = new CodexApprovalController(client, new RuntimeInstanceId('codex-gen-3'), () => {});
+  const client = disposables.add(new AppServerRpcClient(transport, { decoder: new InlineLargeFrameDecoder() }));
+  const controller = disposables.add(new CodexApprovalController(client, new RuntimeInstanceId('codex-gen-3'), () => {}));
   const requests: AgentApprovalRequest[] = [];
   controller.requests.listen((r) => requests.push(r));
   return { transport, client, controller, requests };

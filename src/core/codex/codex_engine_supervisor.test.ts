@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { EngineMutexBusyException } from '../bridge/codex_process_bridge';
 import type { CodexRpcDiagnostic } from './app_server_rpc_client';
 import { CodexAppServerHostConfig, CodexEngineLaunchSpec } from './codex_engine_launch_spec';
@@ -14,10 +15,17 @@ function rig() {
   const port = new FakeCodexPort();
   const diagnostics: CodexRpcDiagnostic[] = [];
   const supervisor = new CodexEngineSupervisor(port, { onDiagnostic: (d) => diagnostics.push(d), now: () => now });
+  supervisors.push(supervisor);
   return { port, supervisor, diagnostics };
 }
 
-afterEach(() => vi.useRealTimers());
+ensureNoLeaks();
+
+const supervisors: CodexEngineSupervisor[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(supervisors.splice(0).map((s) => s.disposeAsync()));
+});
 
 describe('CodexEngineSupervisor', () => {
   it('starts one engine for concurrent equal activations, with the handshake, and reuses it within 60 s', async () => {

@@ -17,7 +17,7 @@ import { Completion } from '../../base/completion';
 import { describeError } from './broadcast';
 import type { CodexRequestId } from './codex_json_rpc';
 import type { CodexEngineLaunchSpec } from './codex_engine_launch_spec';
-import type { LargeFrameDecoder } from './large_frame_decoder';
+import { WorkerLargeFrameDecoder, type LargeFrameDecoder } from './large_frame_decoder';
 import { defaultCodexTransportFactory, type CodexTransportFactory, type ProcessBridgeCodexTransport } from './process_bridge_codex_transport';
 
 export const CODEX_HANDSHAKE_LIMIT_MS = 30_000;
@@ -138,6 +138,7 @@ export interface CodexEngineSupervisorOptions {
   transportFactory?: CodexTransportFactory;
   timers?: RuntimeTimers;
   now?: () => number;
+  /** Given by the caller, which then ends it; by default the supervisor makes its own and ends it on dispose. */
   decoder?: LargeFrameDecoder;
 }
 
@@ -160,7 +161,8 @@ export class CodexEngineSupervisor {
   private readonly _transportFactory: CodexTransportFactory;
   private readonly _timers: RuntimeTimers;
   private readonly _now: () => number;
-  private readonly _decoder: LargeFrameDecoder | undefined;
+  private readonly _decoder: LargeFrameDecoder;
+  private readonly _ownDecoder: WorkerLargeFrameDecoder | null;
 
   constructor(
     private readonly _bridge: CodexProcessPort,
@@ -170,7 +172,8 @@ export class CodexEngineSupervisor {
     this._transportFactory = options.transportFactory ?? defaultCodexTransportFactory;
     this._timers = options.timers ?? systemTimers;
     this._now = options.now ?? (() => Date.now());
-    this._decoder = options.decoder;
+    this._ownDecoder = options.decoder == null ? new WorkerLargeFrameDecoder() : null;
+    this._decoder = options.decoder ?? this._ownDecoder!;
   }
 
   get activeSession(): CodexEngineSession | null {
@@ -281,6 +284,7 @@ export class CodexEngineSupervisor {
         if (session != null) await this._retireSession(session);
       } finally {
         this._bridge.dispose();
+        this._ownDecoder?.dispose();
       }
     });
     return this._disposal;

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
 import { RuntimeInstanceId } from '../runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexThreadTurnController } from './codex_thread_turn_controller';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';
+
+const disposables = ensureNoLeaks();
 
 const T = 'thread-1';
 const U = 'turn-1';
@@ -18,8 +21,8 @@ function rig() {
     }
     return {};
   };
-  const client = new AppServerRpcClient(transport, { decoder: new InlineLargeFrameDecoder() });
-  const controller = new CodexThreadTurnController(client, new RuntimeInstanceId('codex-gen-1'));
+  const client = disposables.add(new AppServerRpcClient(transport, { decoder: new InlineLargeFrameDecoder() }));
+  const controller = disposables.add(new CodexThreadTurnController(client, new RuntimeInstanceId('codex-gen-1')));
   const events: AgentEvent[] = [];
   controller.events.listen((e) => events.push(e));
   const n = (method: string, params: Record<string, unknown>) => transport.push({ method, params: { threadId: T, turnId: U, ...params } });

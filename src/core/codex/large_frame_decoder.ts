@@ -115,11 +115,3 @@ export class WorkerLargeFrameDecoder implements LargeFrameDecoder {
     for (const w of waiting) w.reject(error);
   }
 }
-
-let shared: LargeFrameDecoder | null = null;
-
-/** The process-wide decoder the RPC clients share. */
-export function sharedLargeFrameDecoder(): LargeFrameDecoder {
-  shared ??= new WorkerLargeFrameDecoder();
-  return shared;
-}

@@ -1,41 +1,9 @@
-/** One kind of secret as it appears in text, and the category its redaction is counted under. */
-export interface SecretFormat {
-  readonly category: string;
-  readonly pattern: RegExp;
-}
+import { PRIVATE_KEY_BLOCK, SECRET_FORMATS } from '../../../protocol/secret_formats';
 
-// Prefixes are assembled in places so that this table itself never reads as holding a key.
-const ak = 'AK' + 'IA';
+export { SECRET_FORMATS, type SecretFormat } from '../../../protocol/secret_formats';
 
-/**
- * Common credential formats that every redactor of the app knows, besides its own rules: the privacy
- * redactor refuses a text holding one, the export redactor replaces it, the credential scrubber of stored
- * texts cuts it out. Patterns are not global; `secretFormatsGlobal` gives copies for replacing.
- */
-export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
-  { category: 'private_key', pattern: /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/ },
-  { category: 'aws_key', pattern: new RegExp(`\\b(?:${ak}|ASIA|AGPA|AIDA|AROA|ANPA|ANVA|AIPA)[A-Z0-9]{16}\\b`) },
-  { category: 'aws_key', pattern: /(?:aws_?)?secret_?access_?key["']?\s*[:=]\s*["']?[A-Za-z0-9/+=]{20,}/i },
-  { category: 'github_token', pattern: /\b(?:ghp|gho|ghs|ghu|ghr)_[A-Za-z0-9]{20,}/ },
-  { category: 'github_token', pattern: /\bgithub_pat_[A-Za-z0-9_]{20,}/ },
-  { category: 'slack_token', pattern: /\bxox[abposr]-[A-Za-z0-9-]{8,}/ },
-  { category: 'google_api_key', pattern: /\bAIza[0-9A-Za-z_-]{30,}/ },
-  { category: 'stripe_key', pattern: /\b(?:sk|rk)_live_[0-9A-Za-z]{10,}/ },
-  { category: 'npm_token', pattern: /\bnpm_[A-Za-z0-9]{30,}/ },
-  { category: 'huggingface_token', pattern: /\bhf_[A-Za-z0-9]{30,}/ },
-  { category: 'jwt', pattern: /\beyJ[A-Za-z0-9_-]{5,}\.eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/ },
-  {
-    category: 'credential',
-    pattern: /["']?\b(?:access_token|refresh_token|id_token|api_key|apikey|password|passwd|secret|client_secret|private_key)["']?\s*[:=]\s*["']?(?![&[])[^\s"',;}]+/i,
-  },
-  { category: 'credential', pattern: /\b(?:set-)?cookie\s*:\s*\S+/i },
-  { category: 'authorization', pattern: /\b(?:proxy-)?authorization\s*:\s*(?:(?:basic|bearer|token|digest|negotiate)\s+)?[^\s"']+/i },
-  { category: 'x_api_key', pattern: /\bx-api-key\s*[:=]\s*["']?[^\s"']+/i },
-  // Only the password and the value: the rest of the address stays readable where a redactor cuts.
-  { category: 'userinfo', pattern: /(?<=:\/\/[^/\s:@]*:)[^@/\s]+(?=@)/ },
-  { category: 'url_query', pattern: /(?<=[?&](?:key|token|secret|password|api_key|access_token|sig)=)[^&\s#"']+/i },
-  { category: 'credential', pattern: /\b(?:AccountKey|SharedAccessKey|SharedAccessSignature)=[^;\s"']+/i },
-]);
+// Every redactor of the app knows these formats besides its own rules: the privacy redactor refuses a text
+// holding one, the export redactor replaces it, the credential scrubber of stored texts cuts it out.
 
 let globalCopies: readonly RegExp[] | undefined;
 
@@ -50,8 +18,7 @@ export function holdsSecretFormat(text: string): boolean {
   return text.length > 0 && SECRET_FORMATS.some(({ pattern }) => pattern.test(text));
 }
 
-/** A private-key block from its begin line to its end line (or the end of the text when that is missing). */
-const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/g;
+const PEM_BLOCK = new RegExp(PRIVATE_KEY_BLOCK.source, 'g');
 
 /** Replaces every private-key block of a text whole, body and end line included. */
 export function redactPrivateKeyBlocks(text: string, replacement: string): string {

@@ -1,18 +1,10 @@
+import { systemPeriodicTimers, type PeriodicTimers } from '../../base/runtime_timers';
 import { LiveTextPacer } from './live_text_pacer';
 import { ValueNotifier } from './value_notifier';
 
 export const LIVE_TEXT_TICK_MS = 16;
 
-/** A repeating timer, handed in by the owner so tests run on fake time. */
-export interface PeriodicTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemPeriodicTimers: PeriodicTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-};
+export { systemPeriodicTimers, type PeriodicTimers } from '../../base/runtime_timers';
 
 /** Reveals streamed assistant text through a pacer into a notifier, ticking only while text waits. */
 export class ChatLiveTextStream {

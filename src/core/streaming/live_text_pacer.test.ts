@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { ChatLiveTextStream, type PeriodicTimers } from './chat_live_text_stream';
 import { LiveTextPacer } from './live_text_pacer';
+
+ensureNoLeaks();
 
 describe('LiveTextPacer', () => {
   it.each([

@@ -1,7 +1,9 @@
-/** An observable value: listeners hear every change to a different value, in order. */
+import { Emitter, type Event } from '../../base/emitter';
+
+/** An observable value: `onDidChange` fires on every change to a different value, in order. */
 export class ValueNotifier<T> {
-  private _listeners: (() => void)[] = [];
-  private _disposed = false;
+  private readonly _onDidChange = new Emitter<T>();
+  readonly onDidChange: Event<T> = this._onDidChange.event;
 
   constructor(private _value: T) {}
 
@@ -10,31 +12,16 @@ export class ValueNotifier<T> {
   }
 
   set value(next: T) {
-    if (this._disposed || Object.is(next, this._value)) return;
+    if (this._onDidChange.isDisposed || Object.is(next, this._value)) return;
     this._value = next;
-    for (const l of this._listeners) l();
+    this._onDidChange.fire(next);
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this._onDidChange.isDisposed;
   }
-
-  addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners = [...this._listeners, listener];
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners = this._listeners.filter((l) => l !== listener);
-  }
-
-  /** The shape `useSyncExternalStore` expects. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners = [];
+    this._onDidChange.dispose();
   }
 }

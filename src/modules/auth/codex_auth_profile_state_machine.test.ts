@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import type { AppServerAuthRpcHost, RpcAppServerAuth } from '../../core/codex/app_server_auth_host';
 import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
@@ -39,6 +40,8 @@ function rig(credential = false) {
 async function saveApiKey(store: InMemorySecureStore, key: string) {
   await new ConfigService(store).saveProvider(builtInProviderById('openai_api')!.copyWith({ apiKey: key }));
 }
+
+ensureNoLeaks();
 
 describe('CodexAuthProfileStateMachine', () => {
   it('backfills the subscription profile when the stored key is blank and a sign-in happened before', async () => {

@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../../base/emitter';
 import { describeError } from '../../core/codex/broadcast';
 import type { AppServerAuthRpcHost } from '../../core/codex/app_server_auth_host';
 import {
@@ -77,7 +78,9 @@ export class CodexProfileSwitchException extends Error {
 /** The single authority on which Codex profile is active and whether each is signed in. */
 export class CodexAuthProfileStateMachine {
   private readonly _cache = new Map<string, CodexAuthStatus>();
-  private _listeners: (() => void)[] = [];
+  private readonly _onDidChange = new Emitter<void>();
+  /** Fires when a profile's sign-in status or the active profile changes. */
+  readonly onDidChange: Event<void> = this._onDidChange.event;
   private readonly _config: ConfigService;
   private readonly _log: (line: string) => void;
 
@@ -91,12 +94,8 @@ export class CodexAuthProfileStateMachine {
     this._log = log ?? ((line) => console.debug(line));
   }
 
-  addListener(listener: () => void): void {
-    this._listeners = [...this._listeners, listener];
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners = this._listeners.filter((l) => l !== listener);
+  dispose(): void {
+    this._onDidChange.dispose();
   }
 
   async activeProfileId(): Promise<string | null> {
@@ -307,13 +306,7 @@ export class CodexAuthProfileStateMachine {
   }
 
   private _notify(): void {
-    for (const l of this._listeners) {
-      try {
-        l();
-      } catch {
-        // one listener's failure never stops the others
-      }
-    }
+    this._onDidChange.fire();
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { MessageAttachmentKind } from '../../core/contracts/conversation_enums';
 import { Message } from '../../core/contracts/message';
 import { MessageAttachment } from '../../core/contracts/message_attachment';
@@ -24,6 +25,8 @@ function store(fail = false) {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+ensureNoLeaks();
 
 describe('AssistantMessageWriter', () => {
   it('stores nothing without a session or without text and files; files alone are stored', async () => {

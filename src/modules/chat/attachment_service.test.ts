@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
 import { HostFilesChannel } from '../../platform/host_files_channel';
 import { AttachmentState } from './attachment';
@@ -69,6 +70,8 @@ function service(pickers: Partial<AttachmentPickers> = {}, over: { temporaryDire
   });
   return { s, preparer, log };
 }
+
+ensureNoLeaks();
 
 describe('AttachmentService adding', () => {
   it('adds a file once by identity; a PDF is a plain file, a .hif an image without a MIME type', async () => {

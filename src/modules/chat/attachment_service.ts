@@ -1,3 +1,4 @@
+import type { Event } from '../../base/emitter';
 import { errorText } from '../../base/error_text';
 import { systemPeriodicTimers, type PeriodicTimers } from '../../core/streaming/chat_live_text_stream';
 import { ValueNotifier } from '../../core/streaming/value_notifier';
@@ -90,15 +91,8 @@ export class AttachmentService {
     return this._state.value;
   }
 
-  addListener(listener: () => void): void {
-    this._state.addListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._state.removeListener(listener);
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => this._state.subscribe(listener);
+  /** Fires with the new list on every change of the attachments. */
+  readonly onDidChange: Event<readonly Attachment[]> = this._state.onDidChange;
 
   get canAddMore(): boolean {
     return this.state.length < MAX_ATTACHMENTS;

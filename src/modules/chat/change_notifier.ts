@@ -1,30 +1,15 @@
-/** Listeners told after every change; a listener that throws does not stop the others. */
-export class ChangeNotifier {
-  private _listeners: (() => void)[] = [];
-  private _disposed = false;
+import { Emitter, type Event } from '../../base/emitter';
 
-  addListener(listener: () => void): () => void {
-    if (this._disposed) return () => {};
-    this._listeners = [...this._listeners, listener];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
-  }
+/** A state holder that announces every change on `onDidChange`; a listener that throws does not stop the others. */
+export class ChangeNotifier {
+  private readonly _onDidChange = new Emitter<void>();
+  readonly onDidChange: Event<void> = this._onDidChange.event;
 
   protected notify(): void {
-    for (const l of this._listeners) {
-      try {
-        l();
-      } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
-    }
+    this._onDidChange.fire();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners = [];
+    this._onDidChange.dispose();
   }
 }

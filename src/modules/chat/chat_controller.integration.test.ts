@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { taskTurnChannel } from '../../../protocol/task_turn_protocol';
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { RuntimeState } from '../../core/contracts/runtime_state';
@@ -16,6 +17,8 @@ import { TaskNativeStopEvents, TaskReattachReconciler, TaskTurnOutcomeBridge, Ta
 import { ChatController } from './chat_controller';
 import type { ChatTurnPresentation } from './engine_parts';
 import { FakeFinalizer, RecordingWatchdogs, SimpleTurnState, fakeCallbacks } from './testing/engine_fakes';
+
+ensureNoLeaks();
 
 let harness: ClaudeRuntimeHarness | null = null;
 let controller: ChatController | null = null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { failure } from '../../core/contracts/result';
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
@@ -16,7 +17,7 @@ import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NAT
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
 import { QueuePauseReason } from './message_queue';
 import { ProjectNameRefused } from './project_workspace';
-import { claudeConfig, controllerRig, FakeCoordinator, FakeRuntime, FakeSupervisor, permission, RUNTIME_DIR, type ControllerRig } from './testing/engine_fakes';
+import { claudeConfig, controllerRig as makeRig, FakeCoordinator, FakeRuntime, FakeSupervisor, permission, RUNTIME_DIR, type ControllerRig } from './testing/engine_fakes';
 import type { AttachmentService, PendingAttachment } from './timeline_services';
 
 const flush = async (): Promise<void> => {
@@ -35,6 +36,15 @@ function text(r: ControllerRig, turn: string | null = 'turn-1', instance = r.run
 }
 
 const codexProvider = new ProviderConfig({ id: 'openai_subscription', name: 'OpenAI' } as never);
+
+const disposables = ensureNoLeaks();
+
+/** A rig whose controller is disposed when the test ends. */
+function controllerRig(...args: Parameters<typeof makeRig>): ControllerRig {
+  const rig = makeRig(...args);
+  disposables.add(rig.controller);
+  return rig;
+}
 
 describe('ChatController turn lifecycle', () => {
   let r: ControllerRig;

@@ -132,7 +132,7 @@ export interface ChatControllerTaskBridges {
   status: TaskStatusBridge;
   outcome: Pick<TaskTurnOutcomeBridge, 'submit'>;
   stop: Pick<TaskTurnStopBridge, 'stop' | 'isQueuePaused'>;
-  nativeStops: Pick<TaskNativeStopEvents, 'listen' | 'dispose'>;
+  nativeStops: Pick<TaskNativeStopEvents, 'onDidStop' | 'dispose'>;
   reattach: Pick<TaskReattachReconciler, 'sync'>;
 }
 
@@ -420,7 +420,7 @@ export class ChatController implements ChatControllerForwarding {
     this._turnStateFactory = parts.turnState ?? (() => notBuiltYetService<PersistentTurnState>('Persistent turn state'));
     // 9-11. The journal read, native stops and the knowledge base.
     this._reattachSync = this._syncNativeTerminalJournal();
-    this.nativeStopEvents.listen((event) => this._onNativeTurnStopped(event));
+    this.nativeStopEvents.onDidStop((event) => this._onNativeTurnStopped(event));
     void this._publishKnowledgeBase();
   }
 

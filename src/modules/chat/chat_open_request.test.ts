@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { ChatOpenRequests } from './chat_open_request';
+
+const disposables = ensureNoLeaks();
 
 describe('ChatOpenRequests', () => {
   it('keeps a newer request pending when an older one is consumed', () => {
-    const requests = new ChatOpenRequests();
+    const requests = disposables.add(new ChatOpenRequests());
     const seen: (string | null)[] = [];
     requests.onDidChange((r) => seen.push(r?.sessionId ?? null));
     requests.open('a');

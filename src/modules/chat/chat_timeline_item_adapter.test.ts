@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { Message } from '../../core/contracts/message';
 import { appLocalizationsEn } from '../../l10n/app_localizations';
 import { ChatTimelineItemAdapter } from './chat_timeline_item_adapter';
@@ -12,6 +13,8 @@ function setup() {
   const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: (i) => `${i.outcome}:${i.subagents}/${i.failedSubagents}` }), () => appLocalizationsEn);
   return { store, items };
 }
+
+ensureNoLeaks();
 
 describe('ChatTimelineItemAdapter', () => {
   it('appends the turn\'s rows, replaces the message and seals the card with its unfinished sub-agents interrupted', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { MessageRole } from '../../core/contracts/conversation_enums';
 import { DangerLevel } from '../../core/contracts/conversation_enums';
 import { AgentTurnOutcome } from '../../core/runtime/runtime_kinds';
@@ -10,6 +11,8 @@ import { WorklogLiveStatus, WorklogOutcome } from './worklog_step';
 const card = () => ChatItem.worklog(new WorklogData({ steps: [], startedAt: new Date(0) }));
 const term = (id: string) => new ChatTermCardItem(new TermCardData({ toolId: id, command: 'rm -rf x', danger: DangerLevel.high }));
 const msg = (id: string, role: MessageRole) => new ChatMessageItem(message(id, role));
+
+ensureNoLeaks();
 
 describe('timeline items', () => {
   it('keys survive copies; cards built without an id differ', () => {

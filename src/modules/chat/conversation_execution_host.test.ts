@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
 import { createConversationExecutionHost, type ConversationEngineFactories, type ConversationExecutionDependencies } from './conversation_execution_host';
 import type { ConversationPagePorts } from './conversation_page_ports';
@@ -78,6 +79,8 @@ function ports(): ConversationPagePorts {
     get: (target, prop) => (prop in target ? target[prop as string] : ({ slot: prop } as never)),
   }) as unknown as ConversationPagePorts;
 }
+
+ensureNoLeaks();
 
 describe('ConversationExecutionHost', () => {
   it('builds the parts in their fixed order and wires them', () => {

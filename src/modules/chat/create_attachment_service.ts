@@ -4,10 +4,10 @@ import { HostFilesChannel } from '../../platform/host_files_channel';
 import { ImageCodecChannel } from '../../platform/image_codec';
 import { AttachmentService } from './attachment_service';
 import { ImageAttachmentPreparer } from './image_attachment_preparer';
-import { attachmentCacheSweepTask } from './start_attachment_cache_sweep';
+import type { AttachmentCacheSweep } from './start_attachment_cache_sweep';
 
 /** The chat page's attachment service over the host's files, image codec and the browser's pickers. */
-export function createAttachmentService(onUploadProgress?: (progress: UploadProgress | null) => void): AttachmentService {
+export function createAttachmentService(cacheSweep: AttachmentCacheSweep, onUploadProgress?: (progress: UploadProgress | null) => void): AttachmentService {
   const files = new HostFilesChannel();
   const codec = new ImageCodecChannel();
   const pickers = new BrowserAttachmentPickers(files, onUploadProgress);
@@ -17,7 +17,7 @@ export function createAttachmentService(onUploadProgress?: (progress: UploadProg
     pickers,
     temporaryDirectory: () => paths.temporaryDirectory(),
     createPreparer: (cacheDir) => new ImageAttachmentPreparer(cacheDir, files, codec),
-    cacheSweep: attachmentCacheSweepTask,
+    cacheSweep: () => cacheSweep.task,
   });
   return service;
 }

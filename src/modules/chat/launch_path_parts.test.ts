@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { isNotBuiltYet } from '../../base/not_built_yet';
 import { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { activeTierModel, LaunchPlanBuilderImpl } from './launch_plan_builder';
 import { hostSystemPromptFiles, launchPathPartFactories } from './launch_path_parts';
 import { PersistentTurnStateImpl } from './persistent_turn_state';
+
+ensureNoLeaks();
 
 describe('launchPathPartFactories', () => {
   it('builds the real launch-path objects, none of them a stand-in', () => {

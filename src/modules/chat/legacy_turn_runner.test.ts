@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { done, failure, type Result } from '../../core/contracts/result';
 import type { Message } from '../../core/contracts/message';
 import type { ProcessConfig } from '../../core/contracts/process_config';
@@ -76,6 +77,8 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
   );
   return { runner, controller, calls, messages, starts, submits, errors };
 }
+
+ensureNoLeaks();
 
 describe('LegacyTurnRunner.runAllowedCommand', () => {
   it('runs the command in a one-shot process that still asks for Bash, and submits the prompt on stdin', async () => {

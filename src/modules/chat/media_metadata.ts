@@ -6,14 +6,8 @@ import { MAX_DECODE_BYTES } from './image_fit';
 import { isHeifExtension } from './image_format_sniffing';
 import type { MediaThumbnailService } from './media_thumbnail_service';
 
-let _codec: ImageCodec | null = null;
-function defaultCodec(): ImageCodec {
-  _codec ??= new ImageCodecChannel();
-  return _codec;
-}
-
 /** Width and height from the image's header, without decoding pixels; none for HEIF or anything unreadable. */
-export async function readImagePixelSize(path: string, codec: ImageCodec = defaultCodec()): Promise<{ width: number; height: number } | null> {
+export async function readImagePixelSize(path: string, codec: ImageCodec = new ImageCodecChannel()): Promise<{ width: number; height: number } | null> {
   if (isHeifExtension(path)) return null;
   try {
     const d = await codec.describe(path);

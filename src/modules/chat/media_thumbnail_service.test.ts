@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
 import type { VideoThumbnail } from '../../core/bridge/media_bridge';
 import { MessageAttachmentKind } from '../../core/contracts/conversation_enums';
@@ -48,6 +49,8 @@ function fakeMedia(answer?: (p: string) => VideoThumbnail | null) {
 function service(media: ReturnType<typeof fakeMedia>, log = vi.fn()) {
   return new MediaThumbnailService({ files: new HostFilesChannel(th.transport), media, temporaryDirectory: async () => tmp, log });
 }
+
+ensureNoLeaks();
 
 describe('MediaThumbnailService', () => {
   it.each([

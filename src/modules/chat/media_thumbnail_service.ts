@@ -1,10 +1,8 @@
-import { MediaBridge, type VideoThumbnail } from '../../core/bridge/media_bridge';
+import type { MediaBridge, VideoThumbnail } from '../../core/bridge/media_bridge';
 import { sha256Hex } from '../../core/net/sha256';
 import { errorText } from '../../base/error_text';
 import { isWithinPath, normalizePath } from '../../core/storage/posix_path';
-import { AppPathsChannel } from '../../platform/app_paths_channel';
 import type { HostFiles } from '../../platform/host_files';
-import { HostFilesChannel } from '../../platform/host_files_channel';
 
 export const THUMBNAIL_BUDGET = 200;
 const WIDTH_BUCKETS = [320, 640, 1024] as const;
@@ -26,22 +24,11 @@ export interface MediaThumbnailDeps {
 }
 
 /**
- * The process-wide cache of video thumbnails: the newest 200 in memory and on disk. Extractions run one at
+ * The app's cache of video thumbnails (one per container): the newest 200 in memory and on disk. Extractions run one at
  * a time in request order; requests for one video share its extraction; a failed video is not tried again
  * until it changes.
  */
 export class MediaThumbnailService {
-  private static _instance: MediaThumbnailService | null = null;
-
-  static get instance(): MediaThumbnailService {
-    this._instance ??= new MediaThumbnailService({
-      files: new HostFilesChannel(),
-      media: new MediaBridge(),
-      temporaryDirectory: () => new AppPathsChannel().temporaryDirectory(),
-    });
-    return this._instance;
-  }
-
   readonly memoryCache = new Map<string, VideoThumbnail>();
   readonly failedKeys = new Set<string>();
   readonly inFlight = new Map<string, Promise<VideoThumbnail | null>>();

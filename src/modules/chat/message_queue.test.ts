@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { RuntimeState } from '../../core/contracts/runtime_state';
 import { openTestAppDatabase } from '../../core/database/testing/sqlite_test_database';
 import { queuedMessage, type QueuedMessage } from '../session/queued_message';
@@ -7,9 +8,12 @@ import { MessageQueue, QUEUE_CAPACITY, QueuePauseReason, TurnScheduler } from '.
 
 const msg = (id: string, text = id): QueuedMessage => queuedMessage(id, text, [], new Date(0));
 
+const disposables = ensureNoLeaks();
+
 function counted<T extends MessageQueue | TurnScheduler>(target: T): { target: T; changes: () => number } {
   let n = 0;
-  target.addListener(() => n++);
+  disposables.add(target);
+  target.onDidChange(() => n++);
   return { target, changes: () => n };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { done, failure, type Result } from '../../core/contracts/result';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
 import { LaunchFingerprintStore } from './launch_fingerprint_store';
@@ -16,6 +17,8 @@ function rig(answer: () => Promise<Result<void, string>>) {
   const control = new PersistentModelControlImpl(fingerprints, (m) => (asked.push(m), answer()), with1mFlag, { log: (l) => logs.push(l), timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) } });
   return { control, fingerprints, logs, asked };
 }
+
+ensureNoLeaks();
 
 describe('PersistentModelControl', () => {
   it('switches in place with the one-million marker and records the new tier, keeping the effort', async () => {

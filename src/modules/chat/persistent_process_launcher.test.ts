@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { done, failure, success, type Result } from '../../core/contracts/result';
 import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
@@ -84,6 +85,8 @@ function rig(over: Partial<State> = {}) {
 }
 
 const starts = (calls: string[]) => calls.filter((c) => c === 'start').length;
+
+ensureNoLeaks();
 
 describe('PersistentProcessLauncher.ensurePersistentProcess', () => {
   it('reuses a running process of the same service whose readiness is confirmed', async () => {

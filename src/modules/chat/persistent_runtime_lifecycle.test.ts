@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { failure } from '../../core/contracts/result';
 import type { RuntimeState } from '../../core/contracts/runtime_state';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
@@ -16,6 +17,8 @@ function setup(over: Partial<LaunchWorld> = {}, lifecycle: Partial<LifecycleWorl
 }
 
 afterEach(() => vi.useRealTimers());
+
+ensureNoLeaks();
 
 describe('PersistentRuntimeLifecycle.prewarmCli', () => {
   it('starts a Claude process ahead of the first message with at most one retry', async () => {

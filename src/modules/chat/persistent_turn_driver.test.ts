@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { failure } from '../../core/contracts/result';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
@@ -16,6 +17,8 @@ function setup(over: Partial<LaunchWorld> = {}) {
   const w = newWorld({ activeProvider: api, ...over });
   return { w, ...buildLaunchPath(w) };
 }
+
+ensureNoLeaks();
 
 describe('PersistentTurnDriver.runPersistentTurn', () => {
   it('ends at once with the setup hint when no model service is active, creating and starting nothing', async () => {

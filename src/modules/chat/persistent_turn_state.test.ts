@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import type { RuntimeBindingRecord } from './chat_controller_facade';
 import { PersistentTurnStateImpl } from './persistent_turn_state';
 
 const codex = (auth: string | null, thread: string | null): RuntimeBindingRecord => ({ runtimeKind: 'codexAppServer', providerId: 'openai_api', authProfileId: auth, backendThreadId: thread });
 const claude = (provider: string | null, thread: string | null): RuntimeBindingRecord => ({ runtimeKind: 'claudeCli', providerId: provider, authProfileId: null, backendThreadId: thread });
+
+ensureNoLeaks();
 
 describe('PersistentTurnState.applyResumeState', () => {
   it.each([

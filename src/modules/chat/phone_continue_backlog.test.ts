@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { queuedMessage, type QueuedMessage } from '../session/queued_message';
 import { EngineIdGenerator } from './engine_ids';
 import { PhoneContinueBacklog } from './phone_continue_backlog';
@@ -19,6 +20,8 @@ class SlowQueueStore {
 }
 
 const stored = (n: number) => Array.from({ length: n }, (_, i) => queuedMessage(`${i}_q`, `m${i}`, [], new Date(0)));
+
+ensureNoLeaks();
 
 describe('PhoneContinueBacklog', () => {
   it('keeps both of two concurrent appends to one conversation', async () => {

@@ -10,35 +10,39 @@ export interface AttachmentCacheSweepDeps {
   log: (line: string) => void;
 }
 
-let _sweep: Promise<void> | null = null;
+/**
+ * The start-up deletion of the re-encoded image cache, so no image of an earlier run is sent by mistake and
+ * the folder does not grow. One per app (a container entry); it runs once, and the preparer waits on it.
+ */
+export class AttachmentCacheSweep {
+  private _task: Promise<void> | null = null;
 
-/** The running or finished start-up sweep, for the preparer to wait on; null when none was started. */
-export function attachmentCacheSweepTask(): Promise<void> | null {
-  return _sweep;
+  constructor(private readonly _deps: AttachmentCacheSweepDeps = channelSweepDeps()) {}
+
+  /** The running or finished sweep; null before `start`. */
+  get task(): Promise<void> | null {
+    return this._task;
+  }
+
+  /** Starts the sweep unless it already ran; the caller does not wait. */
+  start(): void {
+    if (this._task != null) return;
+    const d = this._deps;
+    this._task = (async () => {
+      try {
+        const temp = await d.temporaryDirectory();
+        await sweepAttachmentCache(d.files, `${temp}/attachments`);
+      } catch (e) {
+        d.log(`attachment cache sweep failed: ${errorText(e)}`);
+      }
+    })();
+  }
 }
 
-/**
- * Starts, once per process, the deletion of the re-encoded image cache, so no image of an earlier run is
- * sent by mistake and the folder does not grow; the caller does not wait.
- */
-export function startAttachmentCacheSweep(deps?: AttachmentCacheSweepDeps): void {
-  if (_sweep != null) return;
-  const d: AttachmentCacheSweepDeps = deps ?? {
+function channelSweepDeps(): AttachmentCacheSweepDeps {
+  return {
     files: new HostFilesChannel(),
     temporaryDirectory: () => new AppPathsChannel().temporaryDirectory(),
     log: (line) => console.debug(line),
   };
-  _sweep = (async () => {
-    try {
-      const temp = await d.temporaryDirectory();
-      await sweepAttachmentCache(d.files, `${temp}/attachments`);
-    } catch (e) {
-      d.log(`attachment cache sweep failed: ${errorText(e)}`);
-    }
-  })();
-}
-
-/** Tests only: forgets the process's sweep. */
-export function resetAttachmentCacheSweepForTest(): void {
-  _sweep = null;
 }

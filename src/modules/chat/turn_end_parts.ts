@@ -1,4 +1,6 @@
 import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
+import { MediaBridge } from '../../core/bridge/media_bridge';
+import { AppPathsChannel } from '../../platform/app_paths_channel';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { appLocalizationsEn } from '../../l10n/app_localizations';
 import type { HostFiles } from '../../platform/host_files';
@@ -28,6 +30,8 @@ export interface TurnEndPartOptions {
   decodePhoneInterruption?: (content: string) => PhoneInterruptionRecord | null;
   /** How the timeline's rows are reached; by default the chat timeline store's own items. */
   items?: (timeline: ChatTimelineStore, worklog: () => WorklogReducer) => TimelineItemPort;
+  /** The app's video thumbnail cache (the container's entry); by default one of these factories' own. */
+  thumbnails?: Pick<MediaThumbnailService, 'thumbnailFor'>;
 }
 
 /**
@@ -41,6 +45,9 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
   const timers = options.timers ?? systemTimers;
   let filesValue: Pick<HostFiles, 'stat'> | null = options.files ?? null;
   const files = () => (filesValue ??= new HostFilesChannel());
+  let thumbnailsValue = options.thumbnails ?? null;
+  const thumbnails = () =>
+    (thumbnailsValue ??= new MediaThumbnailService({ files: new HostFilesChannel(), media: new MediaBridge(), temporaryDirectory: () => new AppPathsChannel().temporaryDirectory() }));
   const log = options.log;
   const itemsByTimeline = new WeakMap<object, TimelineItemPort>();
   let worklogRef: WorklogReducer | null = null;
@@ -72,7 +79,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
         writer: args.writer,
         controllerPort: args.controllerPort,
         pagePort: args.pagePort,
-        measureMediaAttachments: (list, resolve) => measureMediaAttachments(list, resolve, MediaThumbnailService.instance),
+        measureMediaAttachments: (list, resolve) => measureMediaAttachments(list, resolve, thumbnails()),
         resultArrived: () => (driverRef as { firstResultSeen?: boolean } | null)?.firstResultSeen === true,
       });
     },

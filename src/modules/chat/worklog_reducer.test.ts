@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { AgentTaskProgress, AgentToolCall, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { AgentTurnOutcome } from '../../core/runtime/runtime_kinds';
 import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
@@ -14,6 +15,8 @@ const result = (id: string, output: string, extra: { isError?: boolean; content?
 function cardOf(h: ReturnType<typeof worklogHarness>): WorklogData {
   return (h.timeline.entries[h.timeline.worklogIndex!] as ChatWorklogItem).data;
 }
+
+ensureNoLeaks();
 
 describe('WorklogReducer', () => {
   it('starts a card for the first step, a second card after the first is done, and drops steps without a turn', () => {

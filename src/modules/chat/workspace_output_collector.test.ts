@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
 import { MessageAttachmentKind } from '../../core/contracts/conversation_enums';
 import { MessageAttachment } from '../../core/contracts/message_attachment';
@@ -33,6 +34,8 @@ function write(rel: string, body = 'x', mtimeMs?: number): void {
 }
 
 const att = (p: string) => new MessageAttachment({ path: p, name: path.basename(p), sizeBytes: 0, kind: MessageAttachmentKind.aiOutput });
+
+ensureNoLeaks();
 
 describe('WorkspaceOutputCollector paths', () => {
   it.each([

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { Channels } from '../../../protocol/channel_names';
 import { FakeChannelTransport, type FakeAnswer } from '../../core/bridge/testing/fake_channel_transport';
 import { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { TaskNativeStopEvents, TaskReattachReconciler, TaskTerminalSnapshot, TaskTurnStopBridge } from './task_turn_bridges';
 
 const identity = new TaskTurnIdentity('c1', 'u1');
+
+ensureNoLeaks();
 
 describe('TaskTurnStopBridge', () => {
   it.each<[string, FakeAnswer, string]>([
@@ -64,11 +67,15 @@ describe('TaskNativeStopEvents', () => {
     const t = new FakeChannelTransport();
     const seen: string[] = [];
     const events = new TaskNativeStopEvents(t);
-    events.listen((e) => seen.push(`${e.appConversationId}/${e.clientTurnUuid}`));
+    const sub = events.onDidStop((e) => seen.push(`${e.appConversationId}/${e.clientTurnUuid}`));
     t.push(Channels.taskNotification, { appConversationId: 'c1', clientTurnUuid: 'u1', operationId: 'n' });
     t.push(Channels.taskNotification, { appConversationId: 7 });
-    events.dispose();
+    sub.dispose();
     t.push(Channels.taskNotification, { appConversationId: 'c2', clientTurnUuid: 'u2' });
-    expect(seen).toEqual(['c1/u1']);
+    events.onDidStop((e) => seen.push(`${e.appConversationId}/${e.clientTurnUuid}`));
+    t.push(Channels.taskNotification, { appConversationId: 'c3', clientTurnUuid: 'u3' });
+    events.dispose();
+    t.push(Channels.taskNotification, { appConversationId: 'c4', clientTurnUuid: 'u4' });
+    expect(seen).toEqual(['c1/u1', 'c3/u3']);
   });
 });

@@ -9,6 +9,7 @@ import {
   type TaskTurnMethods,
   type TaskTurnOutcomeName,
 } from '../../../protocol/task_turn_protocol';
+import { Emitter, type Event } from '../../base/emitter';
 import { notBuiltYetService } from '../../base/not_built_yet';
 import type { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { EventChannel, MethodChannel, type EventSubscription } from '../../platform/channel/channels';
@@ -108,26 +109,43 @@ export interface TaskNativeStopEvent {
 
 export class TaskNativeStopEvents {
   private readonly _channel: EventChannel<TaskNativeStopEventPayload>;
+  private readonly _onDidStop = new Emitter<TaskNativeStopEvent>();
   private _subscription: EventSubscription | null = null;
 
   constructor(transport: ChannelTransport | null = null) {
     this._channel = new EventChannel(taskNotificationEvents, transport);
   }
 
-  listen(handler: (event: TaskNativeStopEvent) => void): void {
-    this._subscription?.dispose();
-    this._subscription = this._channel.listen(
+  /** Fires for each turn the host stopped; the host's stream is followed while anyone listens. */
+  readonly onDidStop: Event<TaskNativeStopEvent> = (listener) => {
+    const sub = this._onDidStop.event(listener);
+    if (!this._onDidStop.isDisposed) this._follow();
+    return {
+      dispose: () => {
+        sub.dispose();
+        if (!this._onDidStop.hasListeners) this._unfollow();
+      },
+    };
+  };
+
+  private _follow(): void {
+    this._subscription ??= this._channel.listen(
       (data) => {
         if (data == null || typeof data.appConversationId !== 'string' || typeof data.clientTurnUuid !== 'string') return;
-        handler({ appConversationId: data.appConversationId, clientTurnUuid: data.clientTurnUuid });
+        this._onDidStop.fire({ appConversationId: data.appConversationId, clientTurnUuid: data.clientTurnUuid });
       },
       (error) => console.log(`task notification stream: ${error.message}`),
     );
   }
 
-  dispose(): void {
+  private _unfollow(): void {
     this._subscription?.dispose();
     this._subscription = null;
+  }
+
+  dispose(): void {
+    this._unfollow();
+    this._onDidStop.dispose();
   }
 }
 

@@ -69,6 +69,10 @@ ${(Object.keys(textStyleSpecs) as AppTextStyleName[]).map(_textClass).join('\n')
 .vuro-button-filled { background: ${v('accent')}; color: var(--vuro-on-accent); padding: 14px 24px; border: none; border-radius: 10px; font: inherit; font-size: 14px; font-weight: 600; min-height: 44px; min-width: 44px; }
 .vuro-button-outlined { background: transparent; color: ${v('text')}; padding: 14px 24px; border: 1px solid ${v('bgElevated')}; border-radius: 10px; font: inherit; min-height: 44px; min-width: 44px; }
 .vuro-divider { border: none; border-top: 1px solid ${v('bgElevated')}; margin: 0; }
+@keyframes vuro-spin { to { transform: rotate(360deg); } }
+@keyframes vuro-tray-pulse { 0%, 100% { opacity: 0.55; } 50% { opacity: 1; } }
+@keyframes vuro-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes vuro-slide { 0% { left: 0; } 100% { left: 68%; } }
 @media (prefers-reduced-motion: reduce) {
   *, *::before, *::after { animation-duration: 0.01ms !important; animation-iteration-count: 1 !important; transition-duration: 0.01ms !important; scroll-behavior: auto !important; }
 }`;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { ProcessAppServerAuthHost } from '../../codex/app_server_auth_host';
 import { CodexAuthStatus } from '../../codex/codex_auth_profiles';
 import { CodexEngineLaunchSpecResolver } from '../../codex/codex_engine_launch_spec';
@@ -14,6 +15,17 @@ import { CodexRequestId } from '../../codex/codex_json_rpc';
 import { AgentRuntimeError, type AgentEvent } from '../agent_event';
 import { AgentSessionId, TurnId } from '../runtime_identities';
 import { CodexAppServerAgentRuntime, recordCodexRpcDiagnostic } from './codex_app_server_agent_runtime';
+
+ensureNoLeaks();
+
+const worlds: { runtime: CodexAppServerAgentRuntime; authHost: ProcessAppServerAuthHost; supervisor: CodexEngineSupervisor }[] = [];
+afterEach(async () => {
+  for (const { runtime, authHost, supervisor } of worlds.splice(0)) {
+    runtime.dispose();
+    authHost.dispose();
+    await supervisor.disposeAsync();
+  }
+});
 
 let root: string;
 beforeAll(() => {
@@ -56,6 +68,7 @@ function rig() {
   });
   const events: AgentEvent[] = [];
   runtime.events((e) => events.push(e));
+  worlds.push({ runtime, authHost, supervisor });
   return { port, runtime, events, liveChecks: () => liveChecks };
 }
 

@@ -232,8 +232,9 @@ export class FakeTaskBridges {
   readonly outcome = { submit: (id: TaskTurnIdentity, o: string) => this.outcomes.push([id.clientTurnUuid, o]) };
   readonly stop = { stop: () => this.stopAnswer(), isQueuePaused: async () => this.queuePaused };
   readonly nativeStops = {
-    listen: (h: (e: { appConversationId: string; clientTurnUuid: string }) => void) => {
+    onDidStop: (h: (e: { appConversationId: string; clientTurnUuid: string }) => void) => {
       this.nativeHandler = h;
+      return { dispose: () => void (this.nativeHandler = null) };
     },
     dispose: () => {},
   };

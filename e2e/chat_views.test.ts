@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+
+// The chat views in a real Chromium at phone size, over a scripted conversation: what the browser does with
+// streamed Markdown, approvals, errors and a hostile answer that jsdom cannot show.
+const here = path.dirname(fileURLToPath(import.meta.url));
+let server: PreviewServer;
+let browser: Browser;
+let base = '';
+let outDir = '';
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-chat-views-'));
+  const root = path.join(here, 'chat_views_page');
+  await build({ root, mode: 'production', configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const address = server.httpServer.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address != null ? address.port : 0}`;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir !== '') fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+const texts = {
+  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped · 2 steps done', allow: 'Allow' },
+  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止 · 已完成 2 步', allow: '允许' },
+} as const;
+
+async function open(lang: 'en' | 'zh'): Promise<{ page: Page; requests: string[]; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${base}/?lang=${lang}`);
+  await page.waitForFunction(() => document.title === 'ready');
+  return { page, requests, errors };
+}
+
+const scene = (page: Page, call: string, ...args: unknown[]) =>
+  page.evaluate(([c, a]) => (window as unknown as { scene: Record<string, (...x: unknown[]) => void> }).scene[c as string](...(a as unknown[])), [call, args] as const);
+
+describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
+  it('streams Markdown with a code block, allows a permission, shows a 529 error bar and a stop', async () => {
+    const { page } = await open(lang);
+    const chunks = ['Here is the script:\n\n', '```py\nprint("hi")\n', 'print("bye")\n```\n\n', 'Run it with **python**.'];
+    for (const c of chunks) {
+      await scene(page, 'stream', c);
+      await page.waitForTimeout(20);
+    }
+    await page.waitForFunction(() => document.querySelector('.vuro-answer-bubble[data-streaming="true"]')?.textContent?.includes('python') === true);
+    await scene(page, 'finish');
+    await page.waitForSelector('.vuro-code-block .hljs-built_in, .vuro-code-block .hljs-string');
+    expect(await page.textContent('.vuro-code-block')).toContain('print("bye")');
+
+    await page.click('[data-key="permission-allow"]');
+    await page.waitForSelector('.vuro-permission-card[data-state="sending"]');
+    await scene(page, 'settle', 'allowed');
+    expect(await page.textContent('.vuro-permission-record')).toContain(texts[lang].allowed);
+
+    await scene(page, 'error529');
+    await page.waitForSelector('.vuro-error-bar');
+    expect(await page.textContent('.vuro-error-title')).toBe(texts[lang].busy);
+    await scene(page, 'stop');
+    await page.waitForSelector('.vuro-stop-bar');
+    expect(await page.textContent('.vuro-stop-bar')).toContain(texts[lang].stopped);
+
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.context().close();
+  });
+
+  it('a hostile answer runs nothing and loads nothing', async () => {
+    const { page, requests, errors } = await open(lang);
+    await scene(page, 'closeApproval');
+    await scene(page, 'hostile');
+    await page.waitForSelector('text=click me');
+    await page.click('text=click me');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('.vuro-feed img').count()).toBe(0);
+    expect(requests.filter((u) => !u.startsWith(base))).toEqual([]);
+    expect(page.url()).toBe(`${base}/?lang=${lang}`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

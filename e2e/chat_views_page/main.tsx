@@ -1,0 +1,150 @@
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Emitter } from '../../src/base/emitter';
+import { Message } from '../../src/core/contracts/message';
+import { PermissionRequest } from '../../src/core/contracts/permission_request';
+import { ValueNotifier } from '../../src/core/streaming/value_notifier';
+import { ModelErrorParser } from '../../src/core/runtime/model_error_parser';
+import { LanguageService } from '../../src/l10n/language_service';
+import { ChatItem, ChatMessageItem, type ChatItem as Item } from '../../src/modules/chat/chat_timeline_item';
+import { presentError } from '../../src/modules/error/present_error';
+import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
+import { LanguageScope } from '../../src/ui/hooks/use_l10n';
+import { useEvent } from '../../src/ui/hooks/use_event';
+import { ChatMessageFeed } from '../../src/ui/widgets/chat/chat_message_feed';
+import { ChatTimelineRow } from '../../src/ui/widgets/chat/chat_timeline_row';
+import { DomFeedScrollController } from '../../src/ui/widgets/chat/feed_scroll_controller';
+import { chatAnimationCss } from '../../src/ui/widgets/chat/feed_animations';
+import type { ApprovalCardState, ApprovalSnapshotView } from '../../src/ui/widgets/chat/permission_card';
+
+const lang = new URLSearchParams(location.search).get('lang') === 'zh' ? 'zh' : 'en';
+const changes = new Emitter<void>();
+let version = 0;
+const rebuild = () => {
+  version++;
+  changes.fire();
+};
+const live = new ValueNotifier('');
+const think = new ValueNotifier('');
+const scroll = new DomFeedScrollController();
+const request = new PermissionRequest({ id: 'perm-1', toolName: 'Write', input: { file_path: 'notes/todo.md' }, summary: 'Write notes/todo.md' });
+let approval: ApprovalSnapshotView = { cardState: 'pending', dangerLabel: null, sentAt: null, request };
+const log: string[] = [];
+const now = () => new Date();
+const items: Item[] = [new ChatMessageItem(new Message({ id: 'u1', sessionId: 's', role: 'user', content: 'Write me a script', createdAt: now() }))];
+let answer = new ChatMessageItem(new Message({ id: 'a1', sessionId: 's', role: 'assistant', content: '', createdAt: now(), status: 'streaming' }));
+items.push(answer);
+
+const scene = {
+  stream(delta: string) {
+    answer = new ChatMessageItem(new Message({ ...answer.message.toFields(), content: answer.message.content + delta }));
+    items[items.indexOf(items.find((i) => i instanceof ChatMessageItem && i.message.id === 'a1')!)] = answer;
+    live.value = answer.message.content;
+  },
+  finish() {
+    answer = new ChatMessageItem(new Message({ ...answer.message.toFields(), status: 'completed' }));
+    items[1] = answer;
+    live.value = '';
+    rebuild();
+  },
+  settle(state: ApprovalCardState) {
+    approval = { ...approval, cardState: state, sentAt: now() };
+    rebuild();
+  },
+  closeApproval() {
+    approval = { ...approval, request: null };
+    rebuild();
+  },
+  error529() {
+    const me = ModelErrorParser.fromHttpResponse(529, JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }));
+    const presentation = presentError(now(), { modelError: me });
+    items.push(ChatItem.errorBar({ message: me.message, technicalDetails: presentation.technicalDetails, errorCode: presentation.errorCode, onContinue: null, tone: 'error', presentation, onPrimaryAction: () => log.push('retry'), onSecondaryAction: null, createdAt: now() }));
+    rebuild();
+  },
+  stop() {
+    items.push(ChatItem.stopBar());
+    rebuild();
+  },
+  hostile() {
+    items.push(
+      new ChatMessageItem(
+        new Message({
+          id: 'h1',
+          sessionId: 's',
+          role: 'assistant',
+          content: 'Look <img src=x onerror="window.__pwned=1"> here\n\n[click me](javascript:window.__pwned=2)\n\n![remote](https://tracker.example/pixel.png)\n\n<script>window.__pwned=3</script>',
+          createdAt: now(),
+          status: 'completed',
+        }),
+      ),
+    );
+    rebuild();
+  },
+  log,
+};
+Object.assign(window, { scene });
+
+function Scene(): ReactNode {
+  useEvent(changes.event, () => version);
+  const slot = approval.request != null ? 1 : 0;
+  return (
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ChatMessageFeed
+        items={items}
+        scrollController={scroll}
+        onScrollNotification={() => false}
+        showBackToLatest={false}
+        onBackToLatest={() => {}}
+        permissionSlotCount={slot}
+        findChildIndex={() => null}
+        backingIndexForVisual={(v) => items.length - 1 + slot - v}
+        isCollapsingItem={() => false}
+        hasActiveRunningWorklog={() => false}
+        liveAssistantText={live}
+        currentAssistantId="a1"
+        indexOfMessage={(id) => items.findIndex((i) => i instanceof ChatMessageItem && i.message.id === id)}
+        approvalSnapshot={approval}
+        onAllowPermission={() => {
+          log.push('allow');
+          scene.settle('sending');
+        }}
+        onDenyPermission={() => log.push('deny')}
+        rowBuilder={(item) => (
+          <ChatTimelineRow
+            item={item}
+            liveAssistantText={live}
+            hasActiveRunningWorklog={() => false}
+            liveThinkText={think}
+            isThinking={false}
+            runtimeDir={null}
+            projectName="demo"
+            onShareAttachment={null}
+            onDownloadAttachment={null}
+            onOpenAttachment={null}
+            onOpenMediaGroup={null}
+            onLocateAttachment={null}
+            onAllowTerm={() => {}}
+            onDenyTerm={() => {}}
+            appVersion="e2e"
+            onRetryPhoneInterruption={() => {}}
+            stoppedStepCount={2}
+            onContinueAfterStop={() => log.push('continue')}
+          />
+        )}
+      />
+    </div>
+  );
+}
+
+const style = document.createElement('style');
+style.textContent = chatAnimationCss;
+document.head.appendChild(style);
+const service = new LanguageService({ preferences: new InMemoryPreferencesStore(), phoneUseChannel: { call: async () => null }, systemLanguages: () => [lang === 'zh' ? 'zh-CN' : 'en-US'] });
+void service.ready.then(() => {
+  createRoot(document.getElementById('root')!).render(
+    <LanguageScope service={service}>
+      <Scene />
+    </LanguageScope>,
+  );
+  document.title = 'ready';
+});

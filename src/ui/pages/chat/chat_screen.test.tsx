@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+import { ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { renderChat, l10nOf } from '../../widgets/chat/testing/chat_view_harness';
+import { ChatScreen, inMemoryDatabaseNotice } from './chat_screen';
+import { fakeChatPageModel } from './testing/fake_chat_page_model';
+import { userItem } from './testing/page_fakes';
+
+ensureNoLeaks();
+let disposers: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  for (const d of disposers) d();
+  disposers = [];
+});
+
+function page() {
+  const f = fakeChatPageModel();
+  disposers.push(f.dispose);
+  return f;
+}
+
+describe('chat screen', () => {
+  it('shows the empty state until the first item of any kind, then the feed; with no title the header reads New chat', async () => {
+    const f = page();
+    f.state.runtimeState = 'agentStarting';
+    const r = await renderChat(<ChatScreen model={f.model} />, 'zh');
+    expect(r.container.querySelector('[data-key="chat-empty-state"]')).not.toBeNull();
+    expect(r.container.querySelector('.vuro-chat-header')?.textContent).toContain('新建对话');
+    act(() => {
+      f.timeline.entries.push(ChatItem.stopBar());
+      f.rebuild();
+    });
+    expect(r.container.querySelector('[data-key="chat-empty-state"]')).toBeNull();
+    expect(r.container.querySelector('[data-key="chat-feed"]')).not.toBeNull();
+  });
+
+  it('offers stop in the header while the agent works, and the composer and queue panel stand in plainly', async () => {
+    const f = page();
+    f.timeline.entries.push(userItem('hi'));
+    f.state.runtimeState = 'agentBusy';
+    f.state.queueCount = 1;
+    const r = await renderChat(<ChatScreen model={f.model} />);
+    fireEvent.click(screen.getByLabelText('Stop'));
+    expect(f.ops.stopResponse).toHaveBeenCalled();
+    expect(r.container.querySelector('[data-not-built-yet="Chat composer"]')).not.toBeNull();
+    expect(r.container.querySelector('[data-not-built-yet="Queue panel"]')).not.toBeNull();
+    act(() => {
+      f.state.queueCount = 0;
+      f.rebuild();
+    });
+    expect(r.container.querySelector('[data-not-built-yet="Queue panel"]')).toBeNull();
+  });
+
+  it('the more menu runs the chosen entry', async () => {
+    const f = page();
+    const r = await renderChat(<ChatScreen model={f.model} />);
+    fireEvent.click(screen.getByLabelText('More'));
+    fireEvent.click(r.container.querySelector('[data-key="chat-more-export"]')!);
+    expect(f.ops.exportMarkdown).toHaveBeenCalled();
+    expect(r.container.querySelector('[data-key="chat-more-menu"]')).toBeNull();
+  });
+
+  it('a rightward drag opens the drawer once per drag; a leftward drag never does', async () => {
+    const f = page();
+    const r = await renderChat(<ChatScreen model={f.model} />);
+    const root = r.container.querySelector('[data-key="chat-page"]')!;
+    fireEvent.pointerDown(root, { clientX: 100 });
+    fireEvent.pointerMove(root, { clientX: 90 });
+    expect(f.model.scaffold.isDrawerOpen).toBe(false);
+    fireEvent.pointerMove(root, { clientX: 120 });
+    expect(f.model.scaffold.isDrawerOpen).toBe(true);
+    act(() => f.model.scaffold.closeDrawer());
+    fireEvent.pointerMove(root, { clientX: 160 });
+    expect(f.model.scaffold.isDrawerOpen).toBe(false);
+    fireEvent.pointerUp(root);
+    fireEvent.pointerDown(root, { clientX: 0 });
+    fireEvent.pointerMove(root, { clientX: 30 });
+    expect(f.model.scaffold.isDrawerOpen).toBe(true);
+    expect(r.container.querySelector('[data-not-built-yet="Session drawer"]')).not.toBeNull();
+  });
+
+  it('tells the user plainly when conversations cannot be saved, in both languages', async () => {
+    const f = page();
+    f.state.problems = [inMemoryDatabaseNotice(l10nOf('zh'))];
+    await renderChat(<ChatScreen model={f.model} />, 'zh');
+    expect(screen.getByRole('alert').textContent).toBe('无法保存对话：数据库打不开。本次对话只保存在内存里，离开后就会丢失。');
+    expect(inMemoryDatabaseNotice(l10nOf('en'))).toContain('cannot be saved');
+  });
+});

@@ -1,0 +1,257 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+import { PermissionRequest } from '../../../core/contracts/permission_request';
+import { ErrorPresentation } from '../../../modules/error/error_presentation';
+import { TurnPhase, WorklogSubagentStep, WorklogThinkStep, type WorklogStep } from '../../../modules/chat/worklog_step';
+import { StopBar, TermCard, TodoCard, type TermCardProps } from './chat_cards';
+import { ErrorBar, type ErrorBarProps } from './error_bar';
+import { recoveryText } from './error_bar_copy';
+import { PermissionCard, permissionCardInputs, type ApprovalCardState, type PermissionCardProps } from './permission_card';
+import { l10nOf, renderChat } from './testing/chat_view_harness';
+import { formatGrouped, WorklogCard, worklogMainLabel, type WorklogCardProps } from './worklog_card';
+
+ensureNoLeaks();
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('permission card', () => {
+  const request = new PermissionRequest({ id: 'r1', toolName: 'Bash', input: { command: 'rm -rf build', file_path: 'a/b.txt' }, summary: '' });
+  function props(state: ApprovalCardState, over: Partial<PermissionCardProps> = {}): PermissionCardProps {
+    const i = permissionCardInputs(request, l10nOf('en'));
+    return { toolName: 'Bash', summary: i.summary, details: i.details, onAllow: vi.fn(), onDeny: vi.fn(), dangerLabel: null, cardState: state, command: i.command, sentAt: new Date(2026, 2, 1, 8, 7), requestId: 'r1', ...over };
+  }
+
+  it('falls back to a generic question and lists Tool, Path, Command in that order, in both languages', () => {
+    expect(permissionCardInputs(request, l10nOf('en')).summary).toBe('Vuro needs to take an action to continue. Allow it?');
+    expect([...permissionCardInputs(request, l10nOf('en')).details.keys()]).toEqual(['Tool', 'Path', 'Command']);
+    expect(permissionCardInputs(request, l10nOf('zh')).summary).toBe('沃若想执行这个操作，允许吗？');
+    expect([...permissionCardInputs(request, l10nOf('zh')).details.keys()]).toEqual(['操作', '位置', '指令']);
+  });
+
+  it('pending asks, sending shows a spinner without buttons, a settled card is a one-line record that opens', async () => {
+    const p = props('pending');
+    const r = await renderChat(<PermissionCard {...p} />);
+    fireEvent.click(r.container.querySelector('[data-key="permission-allow"]')!);
+    expect(p.onAllow).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(/View technical details/)).toBeTruthy();
+    r.rerender(<PermissionCard {...p} cardState="sending" />);
+    expect(r.container.querySelector('[data-key="permission-allow"]')).toBeNull();
+    expect(screen.getByText('Sending…')).toBeTruthy();
+    r.rerender(<PermissionCard {...p} cardState="denied" />);
+    const row = screen.getByRole('button', { name: 'Denied rm -rf build' });
+    fireEvent.click(row);
+    expect(screen.getByText('08:07 you denied')).toBeTruthy();
+  });
+
+  it('a dangerous request opens with its details shown', async () => {
+    await renderChat(<PermissionCard {...props('pending', { dangerLabel: 'Deletes files' })} />);
+    expect(screen.getByText(/Hide details/)).toBeTruthy();
+    expect(screen.getByText('Command: rm -rf build')).toBeTruthy();
+  });
+
+  it.each([
+    ['allowedExecuted', 'Allowed · executed'],
+    ['expired', 'Expired — not run'],
+    ['error', 'Delivery failed'],
+    ['alreadyResolved', 'Request no longer pending'],
+  ] as const)('%s reads %s', async (state, label) => {
+    await renderChat(<PermissionCard {...props(state)} />);
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('a denied card without a sent time shows the current clock', async () => {
+    await renderChat(<PermissionCard {...props('denied', { sentAt: null })} />, 'zh');
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.getByText('12:00 你点了拒绝')).toBeTruthy();
+  });
+});
+
+describe('error bar', () => {
+  const presentation = (over: Partial<ConstructorParameters<typeof ErrorPresentation>[0]> = {}) =>
+    new ErrorPresentation({ kind: 'service', tone: 'amber', titleSlot: 'service', bodySlot: 'service', params: { provider: 'Anthropic' }, primaryAction: 'retry', ...over });
+  const props = (p: ErrorPresentation, over: Partial<ErrorBarProps> = {}): ErrorBarProps => ({
+    technicalDetails: 'HTTP 529 overloaded',
+    errorCode: 'E-SVC-01',
+    presentation: p,
+    onPrimaryAction: vi.fn(),
+    onSecondaryAction: null,
+    appVersion: '0.1.0',
+    createdAt: new Date(2026, 2, 1, 9, 0),
+    ...over,
+  });
+
+  it('shows kind, owner, code, title and explanation from the copy slots', async () => {
+    const r = await renderChat(<ErrorBar {...props(presentation())} />);
+    expect(r.container.querySelector('.vuro-error-title')?.textContent).toBe('The model service is busy');
+    expect(r.container.querySelector('.vuro-error-subtitle')?.textContent).toBe('Anthropic: the servers are under load — your account and settings are fine.');
+    expect(r.container.querySelector('.vuro-error-code')?.textContent).toBe('E-SVC-01');
+    expect(r.container.querySelector('[data-key="error-card-primary-action"]')?.textContent).toBe('Retry');
+  });
+
+  it('config without parameters, unknown owner, and no body slot', async () => {
+    const r = await renderChat(<ErrorBar {...props(presentation({ kind: 'unknown', titleSlot: 'config', bodySlot: 'config', params: {} }))} />);
+    expect(r.container.querySelector('.vuro-error-subtitle')?.textContent).toBe('This account: check the model name "the current model" or the provider settings.');
+    expect(r.container.querySelector('.vuro-error-owner')?.textContent).toBe('—');
+    r.rerender(<ErrorBar {...props(presentation({ bodySlot: null as never }))} />);
+    expect(r.container.querySelector('.vuro-error-subtitle')).toBeNull();
+  });
+
+  it('counts a retry interval down once a second and then shows none', async () => {
+    vi.useFakeTimers();
+    const r = await renderChat(<ErrorBar {...props(presentation({ recovery: { retryInSec: 3, resetAt: null, remainingMs: null, day: null } }))} />);
+    const strip = () => r.container.querySelector('.vuro-error-recovery')?.textContent ?? null;
+    expect(strip()).toContain('auto-retry in about 3s');
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(strip()).toContain('about 2s');
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(strip()).toBeNull();
+  });
+
+  it('no actions means no action row; no details means no toggle; copy reads Copied for 2 s after the last tap', async () => {
+    vi.useFakeTimers();
+    const r = await renderChat(<ErrorBar {...props(presentation({ primaryAction: null }), { technicalDetails: null })} />);
+    expect(r.container.querySelector('[data-key="error-card-primary-action"]')).toBeNull();
+    expect(r.container.querySelector('[data-key="error-card-details-toggle"]')).toBeNull();
+    const copy = () => r.container.querySelector('[data-key="error-card-copy-button"]')!;
+    await act(async () => fireEvent.click(copy()));
+    expect(r.env.writeClipboard.mock.calls[0][0]).toContain('Vuro 0.1.0');
+    expect(copy().textContent).toContain('Copied');
+    await act(async () => vi.advanceTimersByTime(1500));
+    await act(async () => fireEvent.click(copy()));
+    await act(async () => vi.advanceTimersByTime(1500));
+    expect(copy().textContent).toContain('Copied');
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(copy().textContent).toContain('Copy error info');
+  });
+
+  it.each([
+    [90_000, 'about 2 min'],
+    [59_000, 'about 59 s'],
+    [0, null],
+  ])('a reset wait of %d ms gives the note %s', (remainingMs, note) => {
+    const text = recoveryText({ retryInSec: null, resetAt: new Date(2026, 2, 1, 14, 30), remainingMs, day: 'today' }, null, l10nOf('en'));
+    expect(text.startsWith('Today at ')).toBe(true);
+    if (note == null) expect(text).not.toContain('(');
+    else expect(text).toContain(`(${note})`);
+  });
+});
+
+describe('work-log card', () => {
+  const t = new Date(2026, 2, 1, 9, 0, 5);
+  const think = new WorklogThinkStep(t, 'pondering');
+  const props = (over: Partial<WorklogCardProps> = {}): WorklogCardProps => ({
+    steps: [],
+    isDone: false,
+    isFailure: false,
+    interrupted: false,
+    awaitingSubagents: false,
+    summary: null,
+    failedNote: null,
+    elapsedLabel: null,
+    phase: TurnPhase.none,
+    phaseProvider: null,
+    liveStatus: null,
+    liveSubagentPending: null,
+    liveSubagentTotal: null,
+    tokensIn: null,
+    tokensOut: null,
+    tokensCacheRead: null,
+    ...over,
+  });
+
+  it.each([
+    ['done without summary', props({ isDone: true, steps: [think] }), 'Done'],
+    ['awaiting sub-agents with a count', props({ awaitingSubagents: true, liveSubagentPending: 1, liveSubagentTotal: 3 }), '1/3 sub-agents working'],
+    ['awaiting sub-agents without a count', props({ awaitingSubagents: true }), 'Working…'],
+    ['no status, no steps: the phase', props({ phase: TurnPhase.connected, phaseProvider: 'Kimi' }), 'Connecting to Kimi'],
+    ['no status: the last step', props({ steps: [think] }), '💭 pondering'],
+    ['a live status wins over steps', props({ steps: [think], liveStatus: 'waitingModel' }), 'Waiting for the model…'],
+  ])('%s', (_n, p, label) => {
+    expect(worklogMainLabel(p, l10nOf('en')).text).toBe(label);
+  });
+
+  it('waitingTool says something else in Chinese, and phase none shows nothing', () => {
+    expect(worklogMainLabel(props({ liveStatus: 'waitingTool' }), l10nOf('zh')).text).toBe('算力已拉满，处理中请稍候');
+    expect(worklogMainLabel(props(), l10nOf('en')).text).toBeNull();
+  });
+
+  it('a finished card opens into its steps, failed sub-agents in red, with the token line only when both counts exist', async () => {
+    const failed = new WorklogSubagentStep({ timestamp: t, toolCallId: 'x', description: 'lint', failed: true, completed: true });
+    const steps: WorklogStep[] = [think, failed];
+    const r = await renderChat(<WorklogCard {...props({ isDone: true, steps, tokensIn: 1234567, tokensOut: 12 })} />);
+    fireEvent.click(r.container.querySelector('[data-key="worklog-hit-target"]')!);
+    const lines = r.container.querySelectorAll('.vuro-worklog-steps > div > div');
+    expect(lines).toHaveLength(2);
+    expect(lines[0].textContent?.startsWith('09:00:05 ')).toBe(true);
+    expect((lines[1] as HTMLElement).style.color).toContain('error');
+    expect(r.container.querySelector('.vuro-worklog-tokens')?.textContent).toBe('This turn: 1,234,567 in · 12 out · 0 cached');
+    r.rerender(<WorklogCard {...props({ isDone: true, steps, tokensIn: 5 })} />);
+    expect(r.container.querySelector('.vuro-worklog-tokens')).toBeNull();
+    fireEvent.click(r.container.querySelector('[data-key="worklog-hit-target"]')!);
+    expect(r.container.querySelector('.vuro-worklog-steps')).toBeNull();
+  });
+
+  it('a running card does not open, and the failed note is drawn apart', async () => {
+    const r = await renderChat(<WorklogCard {...props({ steps: [think] })} />);
+    fireEvent.click(r.container.querySelector('[data-key="worklog-hit-target"]')!);
+    expect(r.container.querySelector('.vuro-worklog-steps')).toBeNull();
+    r.rerender(<WorklogCard {...props({ isDone: true, summary: 'Read 2 files · 1 sub-task(s) failed', failedNote: ' · 1 sub-task(s) failed' })} />);
+    const label = r.container.querySelector('[data-key="worklog-main-label"]')!;
+    expect(label.querySelector('span')?.textContent).toBe(' · 1 sub-task(s) failed');
+  });
+
+  it('groups numbers', () => {
+    expect([formatGrouped(1234567), formatGrouped(999), formatGrouped(-1000)]).toEqual(['1,234,567', '999', '-1,000']);
+  });
+});
+
+describe('terminal, to-do and stop cards', () => {
+  const term = (over: Partial<TermCardProps> = {}): TermCardProps => ({ command: 'ls', danger: 'none', stdout: [], stderr: [], success: null, interactive: true, decision: 'pending', onAllow: vi.fn(), onDeny: vi.fn(), ...over });
+
+  it('shows at most 500 lines of each stream and the too-long note', async () => {
+    const stdout = Array.from({ length: 501 }, (_, i) => `o${i}`);
+    const r = await renderChat(<TermCard {...term({ stdout, stderr: ['e1', 'e2', 'e3'] })} />);
+    expect(r.container.querySelectorAll('[data-stream="stdout"]')).toHaveLength(500);
+    expect(r.container.querySelectorAll('[data-stream="stderr"]')).toHaveLength(3);
+    expect(r.container.textContent).toContain('… Output is too long. Showing the first 500 lines.');
+  });
+
+  it('no output shows no box; a high command waits with Allow and Deny, then shows the decision', async () => {
+    const p = term({ danger: 'high', command: 'rm -rf /tmp/x' });
+    const r = await renderChat(<TermCard {...p} />);
+    expect(r.container.querySelector('.vuro-term-output')).toBeNull();
+    expect(screen.getByText('⚠ Dangerous · deletes files')).toBeTruthy();
+    expect(r.container.querySelector('[data-result]')).toBeNull();
+    fireEvent.click(screen.getByText(/Deny/));
+    expect(p.onDeny).toHaveBeenCalled();
+    r.rerender(<TermCard {...p} interactive={false} decision="denied" success={false} />);
+    expect(screen.queryByText(/Allow$/)).toBeNull();
+    expect(screen.getByText('✗ Denied')).toBeTruthy();
+  });
+
+  it('a to-do card counts done items and marks an active item as stopped once the turn is sealed', async () => {
+    const items = [
+      { content: 'a', status: 'done' as const },
+      { content: 'b', status: 'active' as const },
+    ];
+    const r = await renderChat(<TodoCard items={items} live />);
+    expect(r.container.querySelector('.vuro-todo-count')?.textContent).toBe('1 / 2');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    r.rerender(<TodoCard items={items} live={false} />);
+    expect(screen.getByLabelText('Stopped')).toBeTruthy();
+    r.rerender(<TodoCard items={[]} live={false} />);
+    expect(r.container.querySelector('.vuro-todo-count')?.textContent).toBe('0 / 0');
+  });
+
+  it('the stop bar counts steps and continues', async () => {
+    const onContinue = vi.fn();
+    await renderChat(<StopBar stoppedStepCount={0} onContinue={onContinue} />, 'zh');
+    expect(screen.getByText('已停止 · 已完成 0 步')).toBeTruthy();
+    fireEvent.click(screen.getByText(/可继续/));
+    expect(onContinue).toHaveBeenCalled();
+  });
+});

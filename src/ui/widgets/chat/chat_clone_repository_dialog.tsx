@@ -1,0 +1,266 @@
+import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import type { ChatCloneRepositoryFlow } from '../../pages/chat/chat_clone_repository_flow';
+import { ChatRepositoryRules } from '../../pages/chat/chat_repository_rules';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar } from '../../theme/app_colors';
+import { FONT_MONO } from '../../theme/app_fonts';
+import { prefersReducedMotion } from '../../theme/reduced_motion';
+import { Icon, ProgressRing } from '../icon';
+import { viewTexts } from '../view_texts';
+import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
+
+const texts = viewTexts({
+  en: {
+    title: 'GitHub repository',
+    close: 'Close',
+    urlLabel: 'Repository sync URL',
+    urlHint: 'git@github.com:user/repo.git',
+    urlNote: 'SSH and HTTPS are supported',
+    nameLabel: 'Project name',
+    autoDetected: '↳ Auto-detected',
+    nameRefused: "This address gives no usable project name: it needs 1-64 characters, no spaces or slashes, and can't start with a dot.",
+    sshKey: 'SSH Key',
+    keyFound: 'SSH key found',
+    noKey: 'No SSH key yet',
+    generate: 'Generate SSH key',
+    generating: 'Generating SSH key…',
+    generated: 'SSH key generated',
+    copyKey: 'Copy public key',
+    copied: 'Public key copied to clipboard',
+    howTo: 'How to add it:',
+    steps: '1. Copy the public key\n2. Open GitHub → Settings → SSH and GPG keys → New SSH key\n3. Paste and save it, then come back and tap Clone',
+    cloning: 'Cloning…',
+    connecting: 'Connecting…',
+    cancel: 'Cancel',
+    clone: 'Clone',
+  },
+  zh: {
+    title: 'GitHub仓库',
+    close: '关闭',
+    urlLabel: '仓库同步地址',
+    urlHint: 'git@github.com:user/repo.git',
+    urlNote: '支持 SSH 和 HTTPS 地址',
+    nameLabel: '项目名称',
+    autoDetected: '↳ 自动识别',
+    nameRefused: '从这个地址得不出可用的项目名：需要 1-64 个字符，不能有空格或斜杠，不能以点开头',
+    sshKey: 'SSH Key',
+    keyFound: '已检测到 SSH Key',
+    noKey: '还没生成 SSH Key',
+    generate: '一键生成 SSH Key',
+    generating: '正在生成 SSH Key…',
+    generated: 'SSH Key 已生成',
+    copyKey: '复制公钥',
+    copied: '公钥已复制到剪贴板',
+    howTo: '步骤：',
+    steps: '① 复制公钥\n② 打开 GitHub → Settings → SSH Keys → New SSH Key\n③ 粘贴保存后回来点克隆',
+    cloning: '正在导入…',
+    connecting: '正在连接…',
+    cancel: '取消',
+    clone: '导入',
+  },
+});
+
+/** The flows a dialog has bound itself to: a flow is bound once, even when a view is mounted twice. */
+const boundFlows = new WeakSet<ChatCloneRepositoryFlow>();
+
+export interface ChatCloneRepositoryDialogProps {
+  flow: ChatCloneRepositoryFlow;
+  close: () => void;
+  overlay?: ViewOverlay;
+  writeClipboard?: (text: string) => Promise<void>;
+}
+
+const box = (bg: string) => ({ padding: '10px 12px', borderRadius: 10, background: bg, display: 'flex', alignItems: 'center', gap: 8, fontSize: 13 }) as const;
+
+/** Shows and drives the page's clone flow; every field it shows comes from the flow's snapshot. */
+export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps): ReactElement {
+  const x = texts(useL10n());
+  const { flow } = props;
+  const overlay = props.overlay ?? appViewOverlay;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(false);
+  const closeRef = useRef(props.close);
+  useEffect(() => {
+    closeRef.current = props.close;
+  }, [props.close]);
+  useEffect(() => {
+    shown.current = true;
+    if (!boundFlows.has(flow)) {
+      boundFlows.add(flow);
+      flow.attachDialogUi(
+        () => closeRef.current(),
+        () => shown.current,
+        (change) => {
+          change();
+          if (shown.current) rebuild();
+        },
+      );
+    }
+    flow.checkKey();
+    return () => {
+      shown.current = false;
+    };
+  }, [flow]);
+  const snap = flow.snapshot;
+  const url = flow.urlController.text;
+  const fraction = ChatRepositoryRules.parseGitProgress(snap.progressLine);
+  const speed = ChatRepositoryRules.isSpeedLine(snap.progressLine);
+  const label = { fontSize: 12.5, fontWeight: 600, color: colorVar('textSecondary'), marginBottom: 6 } as const;
+  const copyKey = () => {
+    const key = snap.publicKey;
+    if (key == null) return;
+    const write = props.writeClipboard ?? ((t: string) => navigator.clipboard?.writeText(t) ?? Promise.reject(new Error('no clipboard')));
+    write(key).then(
+      () => overlay.showSnack(x.copied, 2000),
+      () => {},
+    );
+  };
+  return (
+    <div data-key="clone-dialog" style={{ width: 'calc(100vw - 80px)', maxWidth: 520, display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div className="vuro-dialog-title" style={{ flex: 1 }}>
+          {x.title}
+        </div>
+        {!snap.cloning && (
+          <button type="button" data-key="clone-close" aria-label={x.close} onClick={props.close} style={{ width: 44, height: 44, background: 'none', border: 'none', color: colorVar('textSecondary') }}>
+            <Icon name="close" size={18} />
+          </button>
+        )}
+      </div>
+      <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 14, marginTop: 8 }}>
+        <div>
+          <div style={label}>{x.urlLabel}</div>
+          <input
+            data-key="clone-url"
+            className="vuro-text-field"
+            autoFocus
+            value={url}
+            placeholder={x.urlHint}
+            aria-label={x.urlLabel}
+            spellCheck={false}
+            autoCapitalize="off"
+            autoCorrect="off"
+            disabled={snap.cloning}
+            onChange={(e) => flow.changeUrl(e.target.value)}
+            style={{ width: '100%', fontFamily: FONT_MONO, fontSize: 13 }}
+          />
+          <div style={{ marginTop: 4, fontSize: 12, color: colorVar('textSecondary') }}>{x.urlNote}</div>
+        </div>
+        {snap.projectName !== '' ? (
+          <div>
+            <div style={label}>{x.nameLabel}</div>
+            <div data-key="clone-project-name" style={box(colorVar('bgElevated'))}>
+              <span style={{ color: colorVar('textSecondary') }}>{x.autoDetected}</span>
+              <span style={{ fontWeight: 600, color: colorVar('text') }}>{snap.projectName}</span>
+            </div>
+          </div>
+        ) : (
+          url.trim() !== '' && (
+            <div data-key="clone-project-name-refused" role="alert" style={{ fontSize: 12.5, color: colorVar('error') }}>
+              {x.nameRefused}
+            </div>
+          )
+        )}
+        {!snap.cloning && (
+          <div data-key="clone-ssh-section">
+            <div style={label}>{x.sshKey}</div>
+            {!snap.keyChecked ? (
+              <ProgressRing size={18} stroke={2} color={colorVar('accent')} />
+            ) : (
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+                {snap.hasKey && (
+                  <div data-key="clone-key-found" style={box(colorVar('successBg'))}>
+                    <Icon name="check" size={16} color={colorVar('success')} />
+                    <span>{x.keyFound}</span>
+                  </div>
+                )}
+                {!snap.hasKey && !snap.generating && snap.publicKey == null && (
+                  <>
+                    <div data-key="clone-no-key" style={box(colorVar('warningBg'))}>
+                      {x.noKey}
+                    </div>
+                    <button type="button" data-key="clone-generate-key" className="vuro-button-filled" onClick={() => void flow.generateKey()} style={{ width: '100%' }}>
+                      {x.generate}
+                    </button>
+                  </>
+                )}
+                {snap.generating && (
+                  <div data-key="clone-generating" style={box(colorVar('bgElevated'))}>
+                    <ProgressRing size={16} stroke={2} color={colorVar('accent')} />
+                    <span>{x.generating}</span>
+                  </div>
+                )}
+                {snap.publicKey != null && !snap.generating && (
+                  <div data-key="clone-key-generated" style={{ ...box(colorVar('bgElevated')), flexDirection: 'column', alignItems: 'stretch' }}>
+                    <span style={{ fontWeight: 600 }}>{x.generated}</span>
+                    <code style={{ fontFamily: FONT_MONO, fontSize: 11.5, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>{snap.publicKey}</code>
+                    <button type="button" data-key="clone-copy-key" className="vuro-button-outlined" onClick={copyKey} style={{ width: '100%', padding: '10px 16px' }}>
+                      {x.copyKey}
+                    </button>
+                    <span style={{ fontWeight: 600 }}>{x.howTo}</span>
+                    <span style={{ whiteSpace: 'pre-line', fontSize: 12.5, color: colorVar('textSecondary') }}>{x.steps}</span>
+                  </div>
+                )}
+              </div>
+            )}
+          </div>
+        )}
+        {snap.cloning && (
+          <div data-key="clone-progress" style={{ ...box(colorVar('bgElevated')), flexDirection: 'column', alignItems: 'stretch' }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <ProgressRing size={16} stroke={2} color={colorVar('accent')} />
+              <span>{x.cloning}</span>
+            </div>
+            <span
+              key={snap.progressLine ?? ''}
+              data-key="clone-progress-line"
+              data-speed={speed || undefined}
+              style={{
+                fontFamily: FONT_MONO,
+                fontSize: 12,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                color: colorVar(speed ? 'accent' : 'textMuted'),
+                fontWeight: speed ? 600 : 400,
+                animation: prefersReducedMotion() ? 'none' : 'vuro-fade-in 150ms ease-out',
+              }}
+            >
+              {snap.progressLine ?? x.connecting}
+            </span>
+            {fraction != null && (
+              <div style={{ height: 3, borderRadius: 2, background: colorVar('borderLight'), overflow: 'hidden' }}>
+                <div data-key="clone-progress-bar" style={{ height: '100%', width: `${fraction * 100}%`, background: colorVar('accent') }} />
+              </div>
+            )}
+          </div>
+        )}
+        {snap.error != null && (
+          <div data-key="clone-error" role="alert" style={{ ...box(colorVar('errorBg')), color: colorVar('errorText') }}>
+            <Icon name="error" size={16} />
+            <span style={{ whiteSpace: 'pre-wrap' }}>{snap.error}</span>
+          </div>
+        )}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        {!snap.cloning && (
+          <button type="button" data-key="clone-cancel" className="vuro-button-outlined" style={{ border: 'none' }} onClick={props.close}>
+            {x.cancel}
+          </button>
+        )}
+        <button type="button" data-key="clone-submit" className="vuro-button-filled" disabled={!snap.canClone} onClick={() => void flow.clone()} style={{ opacity: snap.canClone || snap.cloning ? 1 : 0.5, minWidth: 88 }}>
+          {snap.cloning ? <ProgressRing size={16} stroke={2} color="#fff" label={x.cloning} /> : x.clone}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Not dismissed by a tap outside; however it closes, the flow hears of it. */
+export async function showChatCloneRepositoryDialog(flow: ChatCloneRepositoryFlow, overlay: ViewOverlay = appViewOverlay): Promise<void> {
+  try {
+    await overlay.showDialog<void>((close) => <ChatCloneRepositoryDialog flow={flow} close={() => close()} overlay={overlay} />, { barrierDismissible: false });
+  } finally {
+    flow.onDialogClosed();
+  }
+}

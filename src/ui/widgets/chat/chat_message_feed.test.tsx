@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { cleanup, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+import { MessageAttachmentKind } from '../../../core/contracts/conversation_enums';
+import { Message } from '../../../core/contracts/message';
+import { MessageAttachment } from '../../../core/contracts/message_attachment';
+import { PermissionRequest } from '../../../core/contracts/permission_request';
+import { ValueNotifier } from '../../../core/streaming/value_notifier';
+import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatMessageFeed, type ChatMessageFeedProps } from './chat_message_feed';
+import { DomFeedScrollController } from './feed_scroll_controller';
+import { MessageAttachmentList } from './message_attachment_list';
+import type { ApprovalSnapshotView } from './permission_card';
+import { renderChat } from './testing/chat_view_harness';
+
+ensureNoLeaks();
+afterEach(cleanup);
+
+// jsdom lays nothing out: give every element a phone-sized box so the list knows its viewport.
+const sizes = { offsetHeight: 844, offsetWidth: 390, clientHeight: 844, clientWidth: 390 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [k, v] of Object.entries(sizes)) {
+    const proto = k.startsWith('client') ? Element.prototype : HTMLElement.prototype;
+    saved.set(k, Object.getOwnPropertyDescriptor(proto, k));
+    Object.defineProperty(proto, k, { configurable: true, get: () => v });
+  }
+});
+afterAll(() => {
+  for (const [k, d] of saved) if (d != null) Object.defineProperty(k.startsWith('client') ? Element.prototype : HTMLElement.prototype, k, d);
+});
+
+let n = 0;
+const msg = (role: 'user' | 'assistant', createdAt: Date, content: string, status?: 'streaming') =>
+  new ChatMessageItem(new Message({ id: `m${n++}`, sessionId: 's', role, content, createdAt, status }));
+
+function feedProps(items: ChatItem[], snapshot: ApprovalSnapshotView, live = new ValueNotifier('')): ChatMessageFeedProps {
+  const slot = snapshot.request == null ? 0 : 1;
+  return {
+    items,
+    scrollController: new DomFeedScrollController(),
+    onScrollNotification: () => false,
+    showBackToLatest: false,
+    onBackToLatest: vi.fn(),
+    permissionSlotCount: slot,
+    findChildIndex: () => null,
+    backingIndexForVisual: (v) => items.length - 1 + slot - v,
+    isCollapsingItem: () => false,
+    hasActiveRunningWorklog: () => false,
+    liveAssistantText: live,
+    currentAssistantId: null,
+    indexOfMessage: (id) => items.findIndex((i) => i instanceof ChatMessageItem && i.message.id === id),
+    approvalSnapshot: snapshot,
+    onAllowPermission: vi.fn(),
+    onDenyPermission: vi.fn(),
+    rowBuilder: (item): ReactNode => <div className="row">{item instanceof ChatMessageItem ? item.message.content : item.kind}</div>,
+  };
+}
+
+const none: ApprovalSnapshotView = { cardState: 'pending', dangerLabel: null, sentAt: null, request: null };
+const pending: ApprovalSnapshotView = { ...none, request: new PermissionRequest({ id: 'r', toolName: 'Write', input: { file_path: 'a.txt' }, summary: 'Write a.txt?' }) };
+
+function rowKeys(container: HTMLElement): string[] {
+  return [...container.querySelectorAll('[data-row-key]')].map((e) => e.getAttribute('data-row-key')!);
+}
+
+describe('message feed', () => {
+  const a = msg('user', new Date(2026, 2, 1, 9, 0), 'hi');
+  const b = msg('assistant', new Date(2026, 2, 1, 9, 5), 'hello');
+
+  it('a pending permission card sits below the newest item; settling it keeps every row under its key', async () => {
+    const p = feedProps([a, b], pending);
+    const r = await renderChat(<ChatMessageFeed {...p} />);
+    expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey, 'permission_card']);
+    expect(r.container.querySelector('[data-key="permission_card"]')?.textContent).toContain('Write a.txt?');
+    r.rerender(<ChatMessageFeed {...feedProps([a, b], none)} />);
+    expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey]);
+  });
+
+  it('a time divider stands above the first message and above one more than ten minutes after the last', async () => {
+    const c = msg('user', new Date(2026, 2, 1, 9, 20), 'later');
+    const r = await renderChat(<ChatMessageFeed {...feedProps([a, b, c], none)} />);
+    expect([...r.container.querySelectorAll('.vuro-time-divider')].map((d) => d.textContent)).toEqual(['Today 09:00', 'Today 09:20']);
+  });
+
+  it('the message after a streaming answer gets its divider once the answer shows text, without a new feed', async () => {
+    const live = new ValueNotifier('');
+    const streaming = msg('assistant', new Date(2026, 2, 1, 9, 1), '', 'streaming');
+    const after = msg('user', new Date(2026, 2, 1, 9, 5), 'queued');
+    const p = { ...feedProps([a, streaming, after], none, live), hasActiveRunningWorklog: () => true };
+    const r = await renderChat(<ChatMessageFeed {...p} />);
+    expect(r.container.querySelectorAll('.vuro-time-divider')).toHaveLength(1);
+    live.value = 'first words';
+    await waitFor(() => expect(r.container.querySelectorAll('.vuro-time-divider')).toHaveLength(1));
+    // The streaming answer at 9:01 now counts, and 9:05 is close to it: still the one divider of the first message.
+    expect(r.container.querySelector('.vuro-time-divider')?.textContent).toBe('Today 09:00');
+  });
+
+  it('mounts only rows near the viewport for a long conversation', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => msg(i % 2 === 0 ? 'user' : 'assistant', new Date(2026, 2, 1, 9, 0, i), `m${i}`));
+    const r = await renderChat(<ChatMessageFeed {...feedProps(many, none)} />);
+    const mounted = r.container.querySelectorAll('[data-row-key]').length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(100);
+  });
+});
+
+describe('message attachment list', () => {
+  const ai = (path: string, name = path) => new MessageAttachment({ path, name, sizeBytes: 10, kind: MessageAttachmentKind.aiOutput });
+  const up = (path: string) => new MessageAttachment({ path, name: path, sizeBytes: 10, kind: MessageAttachmentKind.userUpload });
+
+  it('hides a produced plain file once its check fails, shows a duplicate produced path once, and both uploads', async () => {
+    const files = { stat: vi.fn(async (p: string) => ({ type: p.endsWith('ok.txt') ? ('file' as const) : ('missing' as const), size: 5, modifiedMs: 0 })), realpath: async (p: string) => p };
+    const r = await renderChat(<MessageAttachmentList attachments={[ai('ok.txt'), ai('ok.txt'), ai('gone.txt'), up('u.txt'), up('u.txt')]} workspaceRoot="/w" />, 'en', { files });
+    await waitFor(() => expect(r.container.querySelectorAll('.vuro-ai-attachment')).toHaveLength(1));
+    expect(r.container.querySelectorAll('.vuro-user-attachment-chip')).toHaveLength(2);
+    expect(r.container.textContent).toContain('5 B');
+  });
+
+  it('shows produced media that fail the check as gone, and without a workspace every check fails', async () => {
+    const r = await renderChat(<MessageAttachmentList attachments={[ai('pic.png')]} workspaceRoot={null} />, 'en', { files: { stat: vi.fn(), realpath: vi.fn() } });
+    await waitFor(() => expect(r.container.textContent).toContain('File is gone'));
+  });
+});

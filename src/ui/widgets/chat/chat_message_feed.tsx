@@ -1,0 +1,196 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ValueNotifier } from '../../../core/streaming/value_notifier';
+import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar } from '../../theme/app_colors';
+import type { FeedScrollNotification } from '../../pages/chat/chat_scroll_follow_controller';
+import { pick } from './chat_text';
+import { ChatCollapseAnimation, COLLAPSE_MS, TimeDivider } from './feed_animations';
+import { dividerSuccessorIndex, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamps, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
+import type { DomFeedScrollController } from './feed_scroll_controller';
+import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
+import { useNotifier } from './chat_timeline_row';
+
+export interface ChatMessageFeedProps {
+  items: readonly ChatItem[];
+  scrollController: DomFeedScrollController;
+  onScrollNotification: (n: FeedScrollNotification) => boolean;
+  showBackToLatest: boolean;
+  onBackToLatest: () => void;
+  permissionSlotCount: 0 | 1;
+  findChildIndex: (key: string) => number | null;
+  backingIndexForVisual: (visual: number) => number;
+  isCollapsingItem: (backing: number) => boolean;
+  hasActiveRunningWorklog: () => boolean;
+  liveAssistantText: ValueNotifier<string>;
+  currentAssistantId: string | null;
+  indexOfMessage: (id: string) => number;
+  approvalSnapshot: ApprovalSnapshotView;
+  onAllowPermission: () => void;
+  onDenyPermission: () => void;
+  rowBuilder: (item: ChatItem) => ReactNode;
+}
+
+const ESTIMATE_PX = 96;
+
+function MessageColumn(props: { item: ChatMessageItem; previous: Date | null; row: ReactNode; src: LiveTextSource }): ReactNode {
+  const m = props.item.message;
+  const show = messageRendersContent(m, props.src) && shouldShowTimeDivider(m.createdAt, [props.previous]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {show ? <TimeDivider time={m.createdAt} /> : null}
+      {props.row}
+    </div>
+  );
+}
+
+/** The rows that follow the live text re-render with it alone; the rest of the feed stays as it is. */
+function LiveMessageColumn(props: {
+  item: ChatMessageItem;
+  previous: Date | null;
+  row: ReactNode;
+  live: ValueNotifier<string>;
+  hasActiveRunningWorklog: () => boolean;
+  successorOf: ChatMessageItem | null;
+}): ReactNode {
+  const text = useNotifier(props.live);
+  const src = { liveText: text, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
+  let previous = props.previous;
+  if (props.successorOf != null && messageRendersContent(props.successorOf.message, src)) previous = props.successorOf.message.createdAt;
+  return <MessageColumn item={props.item} previous={previous} row={props.row} src={src} />;
+}
+
+/**
+ * The conversation, newest at the bottom, virtualised: only rows near the viewport are mounted, each keyed by
+ * its item's stable key; a pending approval sits below the newest row; the bottom stays anchored while the
+ * reader is there.
+ */
+export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
+  const l10n = useL10n();
+  const parentRef = useRef<HTMLDivElement | null>(null);
+  const { items, permissionSlotCount } = props;
+  const count = items.length + permissionSlotCount;
+  const staticSrc: LiveTextSource = { liveText: props.liveAssistantText.value, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
+  const previous = previousVisibleTimestamps(items, staticSrc);
+  const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
+  const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
+
+  // Display order runs top to bottom; visual index 0 is the bottom row.
+  const visualOf = (display: number) => count - 1 - display;
+  const keyOf = (display: number): string => {
+    const v = visualOf(display);
+    if (permissionSlotCount === 1 && v === 0) return 'permission_card';
+    return items[props.backingIndexForVisual(v)]?.stableKey ?? `gap-${display}`;
+  };
+
+  // The list keeps its own measurements; nothing here is memoised around it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => parentRef.current,
+    estimateSize: () => ESTIMATE_PX,
+    overscan: 3,
+    getItemKey: keyOf,
+    initialOffset: () => count * ESTIMATE_PX,
+    initialRect: { width: 390, height: 844 },
+  });
+
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      parentRef.current = el;
+      props.scrollController.attach(el);
+    },
+    [props.scrollController],
+  );
+
+  const { onScrollNotification } = props;
+  useEffect(() => {
+    const sub = props.scrollController.onNotification((n) => onScrollNotification(n));
+    return () => sub.dispose();
+  }, [props.scrollController, onScrollNotification]);
+
+  // Anchored at the bottom: a reader at the newest row stays there as rows grow or arrive.
+  const pinned = useRef(true);
+  useEffect(() => {
+    const sub = props.scrollController.onDidScroll(() => {
+      pinned.current = (props.scrollController.position?.offset ?? 0) <= 2;
+    });
+    return () => sub.dispose();
+  }, [props.scrollController]);
+  const total = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    const el = parentRef.current;
+    if (el != null && pinned.current) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+  });
+
+  const buildRow = (display: number): ReactNode => {
+    const v = visualOf(display);
+    if (permissionSlotCount === 1 && v === 0) {
+      const snap = props.approvalSnapshot;
+      const request = snap.request;
+      if (request == null) return null;
+      const inputs = permissionCardInputs(request, l10n);
+      return (
+        <PermissionCard
+          toolName={request.toolName}
+          summary={inputs.summary}
+          details={inputs.details}
+          onAllow={props.onAllowPermission}
+          onDeny={props.onDenyPermission}
+          dangerLabel={snap.dangerLabel}
+          cardState={snap.cardState}
+          command={inputs.command}
+          sentAt={snap.sentAt}
+          requestId={request.id}
+        />
+      );
+    }
+    const b = props.backingIndexForVisual(v);
+    const item = items[b];
+    if (item == null) return null;
+    let row = props.rowBuilder(item);
+    if (item instanceof ChatMessageItem) {
+      if (b === liveIndex) row = <LiveMessageColumn item={item} previous={previous[b]} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={null} />;
+      else if (b === successor) row = <LiveMessageColumn item={item} previous={previous[b]} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={items[liveIndex] as ChatMessageItem} />;
+      else row = <MessageColumn item={item} previous={previous[b]} row={row} src={staticSrc} />;
+    }
+    if (props.isCollapsingItem(b)) return <ChatCollapseAnimation durationMs={COLLAPSE_MS}>{row}</ChatCollapseAnimation>;
+    return row;
+  };
+
+  return (
+    <div className="vuro-feed" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={attach} data-key="chat-feed" role="log" aria-live="polite" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', padding: '0 12px', boxSizing: 'border-box' }}>
+        <div style={{ height: total, position: 'relative', width: '100%' }}>
+          {virtualizer.getVirtualItems().map((vi) => (
+            <div
+              key={vi.key}
+              data-index={vi.index}
+              data-row-key={String(vi.key)}
+              data-key={String(vi.key) === 'permission_card' ? undefined : `chat-row-${String(vi.key)}`}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)` }}
+            >
+              <Fragment>{buildRow(vi.index)}</Fragment>
+            </div>
+          ))}
+        </div>
+      </div>
+      {props.showBackToLatest ? (
+        <button
+          type="button"
+          data-key="chat-back-to-latest"
+          title={pick(l10n, 'Back to latest', '回到底部')}
+          aria-label={pick(l10n, 'Back to latest', '回到底部')}
+          onClick={props.onBackToLatest}
+          style={{ position: 'absolute', right: 18, bottom: 18, width: 44, height: 44, borderRadius: 22, border: 'none', background: colorVar('bgElevated'), color: colorVar('text'), boxShadow: '0 2px 8px rgba(0,0,0,0.2)' }}
+        >
+          ↓
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export { ESTIMATE_PX as FEED_ROW_ESTIMATE_PX };

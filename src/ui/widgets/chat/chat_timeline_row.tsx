@@ -1,0 +1,144 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
+import type { Message } from '../../../core/contracts/message';
+import type { MessageAttachment } from '../../../core/contracts/message_attachment';
+import type { ValueNotifier } from '../../../core/streaming/value_notifier';
+import { WorklogData, type ChatItem, type TermCardData } from '../../../modules/chat/chat_timeline_item';
+import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '../../../modules/chat/worklog_step';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { useL10n } from '../../hooks/use_l10n';
+import { notBuiltYetPage } from '../not_built_yet_page';
+import { StopBar, TermCard, TodoCard } from './chat_cards';
+import { pick } from './chat_text';
+import { ErrorBar } from './error_bar';
+import { MessageBubble } from './message_bubble';
+import { WorklogCard } from './worklog_card';
+
+const PhoneInterruptionCard = notBuiltYetPage<{ reason?: string }>('Phone interruption card');
+
+export interface ChatTimelineRowProps {
+  item: ChatItem;
+  liveAssistantText: ValueNotifier<string>;
+  hasActiveRunningWorklog: () => boolean;
+  liveThinkText: ValueNotifier<string>;
+  isThinking: boolean;
+  runtimeDir: string | null;
+  projectName: string;
+  onShareAttachment: ((a: MessageAttachment) => unknown) | null;
+  onDownloadAttachment: ((a: MessageAttachment) => unknown) | null;
+  onOpenAttachment: ((a: MessageAttachment) => unknown) | null;
+  onOpenMediaGroup: ((list: readonly MessageAttachment[], index: number) => unknown) | null;
+  onLocateAttachment: ((a: MessageAttachment) => unknown) | null;
+  onAllowTerm: (card: TermCardData) => void;
+  onDenyTerm: (card: TermCardData) => void;
+  appVersion: string;
+  onRetryPhoneInterruption: () => void;
+  stoppedStepCount: number;
+  onContinueAfterStop: () => void;
+}
+
+export function useNotifier<T>(n: ValueNotifier<T>): T {
+  return useSyncExternalStore(
+    n.subscribe,
+    () => n.value,
+    () => n.value,
+  );
+}
+
+/** " · 2 sub-task(s) failed" for a successful turn with failed sub-agents, else none. */
+export function worklogFailedNote(data: WorklogData, l10n: AppLocalizations): string | null {
+  const failed = worklogFailedSubagentCount(data.steps);
+  if (data.outcome !== WorklogOutcome.success || failed <= 0) return null;
+  return ' · ' + failed + pick(l10n, ' sub-task(s) failed', ' 个子任务失败');
+}
+
+function workspaceRootOf(runtimeDir: string | null, projectName: string): string | null {
+  return runtimeDir == null ? null : `${runtimeDir}/workspace/${projectName}`;
+}
+
+function MessageRow(props: ChatTimelineRowProps & { message: Message }): ReactNode {
+  const m = props.message;
+  const isAssistant = m.role === MessageRole.assistant;
+  const root = workspaceRootOf(props.runtimeDir, props.projectName);
+  const cb = isAssistant
+    ? { onShare: props.onShareAttachment, onDownload: props.onDownloadAttachment, onOpen: props.onOpenAttachment, onOpenMediaGroup: props.onOpenMediaGroup, onLocate: props.onLocateAttachment }
+    : {};
+  const common = { isUser: m.role === MessageRole.user, isStreaming: m.status === MessageStatus.streaming, showTypingIndicator: !props.hasActiveRunningWorklog(), createdAt: m.createdAt, attachments: m.attachments, workspaceRoot: root, ...cb };
+  if (isAssistant && m.status === MessageStatus.streaming) return <LiveMessageBubble live={props.liveAssistantText} content={m.content} common={common} />;
+  return <MessageBubble text={m.content} {...common} />;
+}
+
+function LiveMessageBubble(props: { live: ValueNotifier<string>; content: string; common: Omit<Parameters<typeof MessageBubble>[0], 'text'> }): ReactNode {
+  const live = useNotifier(props.live);
+  return <MessageBubble text={live === '' ? props.content : live} {...props.common} />;
+}
+
+function worklogProps(data: WorklogData, l10n: AppLocalizations) {
+  return {
+    steps: data.steps,
+    isDone: data.isDone,
+    isFailure: data.isFailure,
+    interrupted: data.outcome === WorklogOutcome.interrupted,
+    awaitingSubagents: data.awaitingSubagents,
+    summary: data.summary,
+    failedNote: worklogFailedNote(data, l10n),
+    elapsedLabel: data.elapsedLabel,
+    phase: data.phase,
+    phaseProvider: data.phaseProvider,
+    liveStatus: data.liveStatus,
+    liveSubagentPending: data.liveSubagentPending,
+    liveSubagentTotal: data.liveSubagentTotal,
+    tokensIn: data.tokensIn,
+    tokensOut: data.tokensOut,
+    tokensCacheRead: data.tokensCacheRead,
+  };
+}
+
+function LiveThinkWorklog(props: { data: WorklogData; live: ValueNotifier<string> }): ReactNode {
+  const l10n = useL10n();
+  const text = useNotifier(props.live);
+  const steps = props.data.steps;
+  const last = steps[steps.length - 1];
+  const data = props.data.copyWith({ steps: [...steps.slice(0, -1), new WorklogThinkStep(last.timestamp, text)] });
+  return <WorklogCard {...worklogProps(data, l10n)} />;
+}
+
+/** One timeline item, drawn as its card or bubble, its actions wired to the page's callbacks. */
+export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
+  const l10n = useL10n();
+  return props.item.when<ReactNode>({
+    message: (m) => <MessageRow {...props} message={m} />,
+    worklog: (data) => {
+      const last = data.steps[data.steps.length - 1];
+      if (props.isThinking && !data.isDone && last instanceof WorklogThinkStep) return <LiveThinkWorklog data={data} live={props.liveThinkText} />;
+      return <WorklogCard {...worklogProps(data, l10n)} />;
+    },
+    termCard: (data) => (
+      <TermCard
+        command={data.command}
+        danger={data.danger}
+        stdout={data.stdout}
+        stderr={data.stderr}
+        success={data.success}
+        interactive={data.decision === 'pending'}
+        decision={data.decision}
+        onAllow={() => props.onAllowTerm(data)}
+        onDeny={() => props.onDenyTerm(data)}
+      />
+    ),
+    todoCard: (item) => <TodoCard items={item.items} live={item.live} />,
+    errorBar: (data) => (
+      <ErrorBar
+        technicalDetails={data.technicalDetails}
+        errorCode={data.errorCode}
+        presentation={data.presentation}
+        onPrimaryAction={data.onPrimaryAction}
+        onSecondaryAction={data.onSecondaryAction}
+        appVersion={props.appVersion}
+        createdAt={data.createdAt}
+      />
+    ),
+    stopBar: () => <StopBar stoppedStepCount={props.stoppedStepCount} onContinue={props.onContinueAfterStop} />,
+    phoneInterruption: () => <PhoneInterruptionCard />,
+  });
+}

@@ -1,0 +1,55 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { prefersReducedMotion } from '../../theme/reduced_motion';
+import type { AttachmentFiles } from './attachment_resolution';
+
+/** What the chat views need of the platform: the clock, the clipboard, snack bars, motion and link opening. */
+export interface ChatViewEnv {
+  now(): Date;
+  reducedMotion(): boolean;
+  writeClipboard(text: string): Promise<void>;
+  showSnack(text: string, durationMs: number): void;
+  openExternal(url: string): void;
+  /** A loadable address for an image the agent's Markdown names inside the project; none keeps it unloaded. */
+  resolveWorkspaceImage: ((path: string) => Promise<string | null>) | null;
+  /** Where attachment paths are checked; none fails every check. */
+  files: AttachmentFiles | null;
+  /** A loadable address for a checked file inside the workspace; none shows file icons instead of pictures. */
+  fileUrl: ((realPath: string) => Promise<string | null>) | null;
+}
+
+export const defaultChatViewEnv: ChatViewEnv = {
+  now: () => new Date(),
+  reducedMotion: () => prefersReducedMotion(),
+  writeClipboard: async (text) => {
+    await navigator.clipboard?.writeText(text);
+  },
+  showSnack: (text, durationMs) => {
+    appScaffoldMessengerKey.currentState?.showSnackBar({ content: text, durationMs });
+  },
+  openExternal: (url) => {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+  resolveWorkspaceImage: null,
+  files: null,
+  fileUrl: null,
+};
+
+const EnvContext = createContext<ChatViewEnv>(defaultChatViewEnv);
+
+export function ChatViewEnvScope(props: { env: Partial<ChatViewEnv>; children?: ReactNode }): ReactNode {
+  const parent = useContext(EnvContext);
+  return <EnvContext.Provider value={{ ...parent, ...props.env }}>{props.children}</EnvContext.Provider>;
+}
+
+export function useChatViewEnv(): ChatViewEnv {
+  return useContext(EnvContext);
+}
+
+/** Copies and confirms; a refused clipboard still shows the notice, as the copy never fails visibly. */
+export function copyAndNotify(env: ChatViewEnv, text: string, notice: string, durationMs = 1000): Promise<void> {
+  return env
+    .writeClipboard(text)
+    .catch(() => {})
+    .then(() => env.showSnack(notice, durationMs));
+}

@@ -1,0 +1,82 @@
+import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
+import type { Message } from '../../../core/contracts/message';
+import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { sameLocalDay } from './format_message_time';
+
+const TEN_MINUTES_MS = 10 * 60 * 1000;
+
+/**
+ * A divider stands above a message when no earlier time is known, the day changed, or more than ten
+ * minutes passed (exactly ten shows none). Dates carry milliseconds; a microsecond part, when the value
+ * carries one, is honoured through `microsOf`.
+ */
+export function shouldShowTimeDivider(time: Date, earlier: readonly (Date | null | undefined)[]): boolean {
+  let previous: Date | null = null;
+  for (let i = earlier.length - 1; i >= 0; i--) {
+    const t = earlier[i];
+    if (t != null) {
+      previous = t;
+      break;
+    }
+  }
+  if (previous == null) return true;
+  if (!sameLocalDay(time, previous)) return true;
+  return Math.abs(microsOf(time) - microsOf(previous)) > TEN_MINUTES_MS * 1000;
+}
+
+/** Microseconds since the epoch; a date may carry extra microseconds as `micros` (0..999). */
+export function microsOf(time: Date): number {
+  const extra = (time as Date & { micros?: number }).micros ?? 0;
+  return time.getTime() * 1000 + extra;
+}
+
+export interface LiveTextSource {
+  liveText: string;
+  hasActiveRunningWorklog: () => boolean;
+}
+
+/** Whether a message item takes space in the feed. */
+export function messageRendersContent(message: Message, src: LiveTextSource, useLiveText = true): boolean {
+  if (message.role === MessageRole.user) return true;
+  const streaming = message.status === MessageStatus.streaming;
+  const text = useLiveText && streaming && src.liveText.length > 0 ? src.liveText : message.content;
+  if (text.length > 0) return true;
+  if (streaming) return !src.hasActiveRunningWorklog();
+  return message.attachments.length > 0;
+}
+
+function isStreamingAssistant(item: ChatItem | undefined): item is ChatMessageItem {
+  return item instanceof ChatMessageItem && item.message.role === MessageRole.assistant && item.message.status === MessageStatus.streaming;
+}
+
+/** The streaming answer's index, or -1. */
+export function liveAssistantItemIndex(items: readonly ChatItem[], currentAssistantId: string | null, indexOfMessage: (id: string) => number): number {
+  if (currentAssistantId != null) {
+    const i = indexOfMessage(currentAssistantId);
+    if (i !== -1 && isStreamingAssistant(items[i])) return i;
+  }
+  for (let i = items.length - 1; i >= 0; i--) if (isStreamingAssistant(items[i])) return i;
+  return -1;
+}
+
+/** The first message after the live answer that shows content without live text, or -1. */
+export function dividerSuccessorIndex(items: readonly ChatItem[], live: number, src: LiveTextSource): number {
+  if (live < 0) return -1;
+  for (let i = live + 1; i < items.length; i++) {
+    const item = items[i];
+    if (item instanceof ChatMessageItem && messageRendersContent(item.message, src, false)) return i;
+  }
+  return -1;
+}
+
+/** For each index, the creation time of the nearest earlier message that shows content, judged without live text. */
+export function previousVisibleTimestamps(items: readonly ChatItem[], src: LiveTextSource): (Date | null)[] {
+  const out: (Date | null)[] = new Array<Date | null>(items.length);
+  let last: Date | null = null;
+  for (let i = 0; i < items.length; i++) {
+    out[i] = last;
+    const item = items[i];
+    if (item instanceof ChatMessageItem && messageRendersContent(item.message, src, false)) last = item.message.createdAt;
+  }
+  return out;
+}

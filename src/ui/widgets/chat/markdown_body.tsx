@@ -1,0 +1,179 @@
+import { memo, useEffect, useState, type ReactNode } from 'react';
+import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar } from '../../theme/app_colors';
+import { pick } from './chat_text';
+import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+
+const SAFE_LINK = /^(https?:|mailto:)/i;
+
+/** Links open only for http, https and mailto; anything else (javascript:, data:, file:) is dropped. */
+export function safeLinkTarget(url: string): string | null {
+  const t = url.trim();
+  if (t === '' || !SAFE_LINK.test(t)) return null;
+  try {
+    new URL(t);
+    return t;
+  } catch {
+    return null;
+  }
+}
+
+/** A path inside the project: relative, no scheme, no climbing out. */
+export function workspaceImagePath(src: string): string | null {
+  const t = src.trim();
+  if (t === '' || /^[a-z][a-z0-9+.-]*:/i.test(t) || t.startsWith('//') || t.startsWith('/') || t.startsWith('\\')) return null;
+  const parts = t.split(/[\\/]+/);
+  let depth = 0;
+  for (const p of parts) {
+    if (p === '..') depth--;
+    else if (p !== '.' && p !== '') depth++;
+    if (depth < 0) return null;
+  }
+  return t;
+}
+
+type Highlighter = (code: string, language: string | null) => ReactNode | null;
+let _highlighter: Highlighter | null = null;
+let _loading: Promise<Highlighter> | null = null;
+const _waiting = new Set<() => void>();
+
+/** The highlighter arrives after first paint; until then code shows plain. */
+function loadHighlighter(): Promise<Highlighter> {
+  _loading ??= import('./code_highlighter').then((m) => {
+    _highlighter = m.highlightCode;
+    for (const w of _waiting) w();
+    _waiting.clear();
+    return m.highlightCode;
+  });
+  return _loading;
+}
+
+function useHighlighter(): Highlighter | null {
+  // A function held in state must be wrapped, or React would call it as an initialiser.
+  const [h, setH] = useState<Highlighter | null>(() => _highlighter);
+  useEffect(() => {
+    if (h != null) return;
+    let live = true;
+    const done = () => live && setH(() => _highlighter);
+    if (_highlighter != null) {
+      done();
+      return;
+    }
+    _waiting.add(done);
+    void loadHighlighter().catch(() => {});
+    return () => {
+      live = false;
+      _waiting.delete(done);
+    };
+  }, [h]);
+  return h;
+}
+
+/** A framed code block whose copy button never covers the code. */
+export function CodeBlockBox(props: { copyText: string; children: ReactNode }): ReactNode {
+  const l10n = useL10n();
+  const env = useChatViewEnv();
+  return (
+    <div className="vuro-code-block" style={{ position: 'relative', border: `1px solid ${colorVar('borderLight')}`, borderRadius: 8, background: colorVar('bgSunken'), margin: '6px 0' }}>
+      <pre style={{ margin: 0, overflowX: 'auto', padding: '10px 38px 10px 10px' }}>{props.children}</pre>
+      <button
+        type="button"
+        title={pick(l10n, 'Copy', '复制')}
+        aria-label={pick(l10n, 'Copy', '复制')}
+        onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'))}
+        style={{ position: 'absolute', top: 2, right: 2, padding: 4, background: 'none', border: 'none', color: colorVar('textMuted'), cursor: 'pointer', fontSize: 16, lineHeight: 1 }}
+      >
+        ⧉
+      </button>
+    </div>
+  );
+}
+
+export const CODE_TEXT_STYLE = { fontFamily: 'JetBrainsMono, NotoSansSC, monospace', fontSize: 13, color: colorVar('cyan') } as const;
+
+function HighlightedCode(props: { code: string; language: string | null }): ReactNode {
+  const h = useHighlighter();
+  const highlighted = h?.(props.code, props.language) ?? null;
+  return <code style={CODE_TEXT_STYLE}>{highlighted ?? props.code}</code>;
+}
+
+function WorkspaceImage(props: { src: string; alt: string }): ReactNode {
+  const env = useChatViewEnv();
+  const [url, setUrl] = useState<string | null>(null);
+  const path = workspaceImagePath(props.src);
+  const resolve = env.resolveWorkspaceImage;
+  useEffect(() => {
+    if (path == null || resolve == null) return;
+    let live = true;
+    resolve(path).then(
+      (u) => live && setUrl(u),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, resolve]);
+  if (url == null) return <span className="vuro-md-image-placeholder" style={{ color: colorVar('textMuted') }}>[{props.alt === '' ? '🖼' : props.alt}]</span>;
+  return <img src={url} alt={props.alt} style={{ maxWidth: '100%' }} />;
+}
+
+function textOf(node: ReactNode): string {
+  if (node == null || typeof node === 'boolean') return '';
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  return '';
+}
+
+function makeComponents(openLink: (url: string) => void): Components {
+  return {
+    pre: ({ children }) => <>{children}</>,
+    code: ({ className, children }) => {
+      const code = textOf(children);
+      const lang = /language-([\w+-]+)/.exec(className ?? '')?.[1] ?? null;
+      if (className == null && !code.includes('\n')) {
+        return <code className="vuro-inline-code" style={{ fontFamily: 'JetBrainsMono, monospace', color: colorVar('inlineCode'), background: 'transparent' }}>{children}</code>;
+      }
+      const body = code.endsWith('\n') ? code.slice(0, -1) : code;
+      return (
+        <CodeBlockBox copyText={code}>
+          <HighlightedCode code={body} language={lang} />
+        </CodeBlockBox>
+      );
+    },
+    a: ({ href, children }) => {
+      const target = safeLinkTarget(href ?? '');
+      if (target == null) return <span className="vuro-md-link-refused">{children}</span>;
+      return (
+        <a
+          href={target}
+          target="_blank"
+          rel="noopener noreferrer"
+          style={{ color: colorVar('accent'), textDecoration: 'underline' }}
+          onClick={(e) => {
+            e.preventDefault();
+            openLink(target);
+          }}
+        >
+          {children}
+        </a>
+      );
+    },
+    img: ({ src, alt }) => <WorkspaceImage src={typeof src === 'string' ? src : ''} alt={alt ?? ''} />,
+    blockquote: ({ children }) => <blockquote style={{ margin: '6px 0', padding: '2px 10px', borderLeft: `3px solid ${colorVar('accent')}`, background: colorVar('blueBg') }}>{children}</blockquote>,
+    strong: ({ children }) => <strong style={{ fontWeight: 700 }}>{children}</strong>,
+  };
+}
+
+/** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable. */
+export const MarkdownView = memo(function MarkdownView(props: { text: string }): ReactNode {
+  const env = useChatViewEnv();
+  return (
+    <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={defaultUrlTransform} components={makeComponents(env.openExternal)}>
+        {props.text}
+      </Markdown>
+    </div>
+  );
+});

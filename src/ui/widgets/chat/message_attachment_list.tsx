@@ -1,0 +1,420 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { MessageAttachmentKind, MessageMediaKind } from '../../../core/contracts/conversation_enums';
+import { mediaKindForName } from '../../../core/contracts/media_kind_for_name';
+import type { MessageAttachment } from '../../../core/contracts/message_attachment';
+import { isHeifExtension } from '../../../modules/chat/image_format_sniffing';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar } from '../../theme/app_colors';
+import {
+  dirLabel,
+  formatMediaDuration,
+  formatSize,
+  isGifName,
+  isImageFile,
+  mediaGridGeometry,
+  resolveAttachment,
+  type AttachmentResolution,
+} from './attachment_resolution';
+import { pick } from './chat_text';
+import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+
+export interface AttachmentCallbacks {
+  onShare?: ((a: MessageAttachment) => unknown) | null;
+  onDownload?: ((a: MessageAttachment) => unknown) | null;
+  onOpen?: ((a: MessageAttachment) => unknown) | null;
+  onOpenMediaGroup?: ((list: readonly MessageAttachment[], index: number) => unknown) | null;
+  onLocate?: ((a: MessageAttachment) => unknown) | null;
+}
+
+export interface MediaGridEntry {
+  readonly attachment: MessageAttachment;
+  readonly resolvedPath: string | null;
+  readonly exists: boolean;
+  readonly resolved: boolean;
+}
+
+function fileIcon(name: string): string {
+  const k = mediaKindForName(name);
+  if (k === MessageMediaKind.image) return '🖼';
+  if (k === MessageMediaKind.video) return '🎬';
+  return '📄';
+}
+
+/** Checks every path against the workspace in the background; results from an older root are dropped. */
+function useResolutions(attachments: readonly MessageAttachment[], workspaceRoot: string | null): ReadonlyMap<string, AttachmentResolution> {
+  const env = useChatViewEnv();
+  const [state, setState] = useState<{ root: string | null; map: ReadonlyMap<string, AttachmentResolution> }>({ root: workspaceRoot, map: new Map() });
+  const pending = useRef(new Map<string, string | null>());
+  const map = state.root === workspaceRoot ? state.map : new Map<string, AttachmentResolution>();
+  const paths = attachments.map((a) => a.path).join('\n');
+  useEffect(() => {
+    let live = true;
+    const files = env.files;
+    for (const a of attachments) {
+      if (pending.current.get(a.path) === workspaceRoot) continue;
+      pending.current.set(a.path, workspaceRoot);
+      const done = (r: AttachmentResolution) => {
+        pending.current.delete(a.path);
+        if (!live) return;
+        setState((s) => {
+          const base = s.root === workspaceRoot ? s.map : new Map<string, AttachmentResolution>();
+          const old = base.get(a.path);
+          if (old != null && old.resolvedPath === r.resolvedPath && old.exists === r.exists && old.sizeBytes === r.sizeBytes) return s.root === workspaceRoot ? s : { root: workspaceRoot, map: base };
+          const next = new Map(base);
+          next.set(a.path, r);
+          return { root: workspaceRoot, map: next };
+        });
+      };
+      if (files == null) done({ resolvedPath: null, exists: false, sizeBytes: a.sizeBytes });
+      else void resolveAttachment(files, a, workspaceRoot).then(done);
+    }
+    const inFlight = pending.current;
+    return () => {
+      live = false;
+      inFlight.clear();
+    };
+    // Paths stand for the list: a new list object with the same paths needs no new checks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [paths, workspaceRoot, env.files]);
+  return map;
+}
+
+/** A message's attachments: produced media in a grid, other produced files as cards, uploads as chips. */
+export function MessageAttachmentList(props: { attachments: readonly MessageAttachment[]; workspaceRoot: string | null } & AttachmentCallbacks): ReactNode {
+  const l10n = useL10n();
+  const env = useChatViewEnv();
+  const resolutions = useResolutions(props.attachments, props.workspaceRoot);
+  const [sheet, setSheet] = useState<MediaActionSheet | null>(null);
+  if (props.attachments.length === 0) return null;
+  const media: MediaGridEntry[] = [];
+  const rows: ReactNode[] = [];
+  const seen = new Set<string>();
+  props.attachments.forEach((a, i) => {
+    const r = resolutions.get(a.path);
+    if (a.kind === MessageAttachmentKind.userUpload) {
+      rows.push(<UserAttachmentChip key={`u${i}`} attachment={a} resolvedPath={r?.resolvedPath ?? null} exists={r?.exists ?? true} sizeBytes={r?.sizeBytes ?? a.sizeBytes} />);
+      return;
+    }
+    if (seen.has(a.path)) return;
+    seen.add(a.path);
+    const kind = mediaKindForName(a.name);
+    if (kind === MessageMediaKind.file) {
+      if (r != null && !r.exists) return;
+      const bind = (cb: ((x: MessageAttachment) => unknown) | null | undefined) => (cb == null ? null : () => cb(a));
+      rows.push(<AiAttachmentCard key={`a${i}`} attachment={a} exists={r?.exists ?? true} sizeBytes={r?.sizeBytes ?? a.sizeBytes} onShare={bind(props.onShare)} onDownload={bind(props.onDownload)} onOpen={bind(props.onOpen)} />);
+      return;
+    }
+    media.push({ attachment: a, resolvedPath: r?.resolvedPath ?? null, exists: r?.exists ?? true, resolved: r != null });
+  });
+  if (media.length === 0 && rows.length === 0) return null;
+  const openGroup = props.onOpenMediaGroup;
+  const showActions = (index: number) => {
+    const a = media[index].attachment;
+    const actions: MediaActionSheet['actions'] = [];
+    if (props.onShare != null) actions.push({ label: pick(l10n, 'Share', '分享'), run: () => props.onShare?.(a) });
+    if (props.onDownload != null) actions.push({ label: pick(l10n, 'Save', '保存'), run: () => props.onDownload?.(a) });
+    if (props.onLocate != null) actions.push({ label: pick(l10n, 'Show in Files', '在文件页定位'), run: () => props.onLocate?.(a) });
+    actions.push({ label: pick(l10n, 'Copy path', '复制路径'), run: () => copyAndNotify(env, a.path, pick(l10n, 'Path copied', '已复制路径')) });
+    setSheet({ actions });
+  };
+  return (
+    <AttachmentListFrame sheet={sheet} setSheet={setSheet}>
+      {media.length > 0 ? <MessageMediaGrid entries={media} onOpenEntry={openGroup == null ? null : (i) => openGroup(media.map((m) => m.attachment), i)} onLongPressEntry={showActions} /> : null}
+      {rows}
+    </AttachmentListFrame>
+  );
+}
+
+interface MediaActionSheet {
+  readonly actions: { label: string; run: () => unknown }[];
+}
+
+/** The list's column and, after a long press on a tile, its media actions. */
+function AttachmentListFrame(props: { children: ReactNode; sheet: MediaActionSheet | null; setSheet: (s: MediaActionSheet | null) => void }): ReactNode {
+  const { sheet, setSheet: set } = props;
+  return (
+    <div className="vuro-attachment-list" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      {props.children}
+      {sheet != null ? (
+        <div role="menu" className="vuro-media-actions" style={{ border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, background: colorVar('bgElevated') }}>
+          {sheet.actions.map((a) => (
+            <button
+              key={a.label}
+              type="button"
+              role="menuitem"
+              style={{ display: 'block', width: '100%', minHeight: 44, textAlign: 'left', background: 'none', border: 'none', padding: '0 14px', color: colorVar('text') }}
+              onClick={() => {
+                set(null);
+                void a.run();
+              }}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function UserAttachmentChip(props: { attachment: MessageAttachment; resolvedPath: string | null; exists: boolean; sizeBytes: number }): ReactNode {
+  const a = props.attachment;
+  const thumb = isImageFile(a.name) && !isHeifExtension(a.name) && props.exists && props.resolvedPath != null;
+  return (
+    <div className="vuro-user-attachment-chip" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: 6, opacity: props.exists ? 1 : 0.7 }}>
+      {thumb ? <FileThumb path={props.resolvedPath!} name={a.name} /> : <IconThumb name={a.name} />}
+      <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: props.exists ? colorVar('text') : colorVar('textMuted') }}>{a.name}</span>
+      <span className="vuro-text-mono">{formatSize(props.sizeBytes)}</span>
+    </div>
+  );
+}
+
+function IconThumb(props: { name: string }): ReactNode {
+  return <span style={{ width: 28, height: 28, borderRadius: 6, background: colorVar('bgSunken'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>{fileIcon(props.name)}</span>;
+}
+
+function useFileUrl(path: string | null): { url: string | null; failed: boolean; setFailed: () => void } {
+  const env = useChatViewEnv();
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailedState] = useState(false);
+  const fileUrl = env.fileUrl;
+  useEffect(() => {
+    if (path == null || fileUrl == null) return;
+    let live = true;
+    fileUrl(path).then(
+      (u) => live && setUrl(u),
+      () => live && setFailedState(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, fileUrl]);
+  const setFailed = useCallback(() => setFailedState(true), []);
+  return { url, failed, setFailed };
+}
+
+function FileThumb(props: { path: string; name: string }): ReactNode {
+  const { url, failed, setFailed } = useFileUrl(props.path);
+  if (url == null || failed) return <IconThumb name={props.name} />;
+  return <img src={url} alt="" width={28} height={28} style={{ objectFit: 'cover', borderRadius: 6 }} onError={setFailed} />;
+}
+
+function SmallActionButton(props: { label: string; icon: string; action: (() => void) | null; busy: boolean }): ReactNode {
+  if (props.busy) return <span role="progressbar" style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>⟳</span>;
+  return (
+    <button
+      type="button"
+      title={props.label}
+      aria-label={props.label}
+      disabled={props.action == null}
+      onClick={props.action ?? undefined}
+      style={{ minWidth: 30, minHeight: 30, padding: 0, background: 'none', border: 'none', fontSize: 16, color: props.action == null ? colorVar('textMuted') : colorVar('text') }}
+    >
+      {props.icon}
+    </button>
+  );
+}
+
+/** Whether the view is still shown, for work that finishes after a wait. */
+function useShown(): { readonly shown: boolean } {
+  const [life] = useState(() => new ShownFlag());
+  useEffect(() => life.track(), [life]);
+  return life;
+}
+
+class ShownFlag {
+  shown = true;
+  track(): () => void {
+    this.shown = true;
+    return () => {
+      this.shown = false;
+    };
+  }
+}
+
+/** A file the agent produced, with open, share and download; one action at a time. */
+export function AiAttachmentCard(props: { attachment: MessageAttachment; exists: boolean; sizeBytes: number; onShare: (() => unknown) | null; onDownload: (() => unknown) | null; onOpen: (() => unknown) | null }): ReactNode {
+  const l10n = useL10n();
+  const [running, setRunning] = useState<'open' | 'share' | 'download' | null>(null);
+  const life = useShown();
+  const a = props.attachment;
+  const enabled = (cb: (() => unknown) | null) => props.exists && running == null && cb != null;
+  const start = (which: 'open' | 'share' | 'download', cb: (() => unknown) | null) => {
+    if (!enabled(cb) || cb == null) return;
+    setRunning(which);
+    void Promise.resolve()
+      .then(cb)
+      .finally(() => {
+        if (life.shown) setRunning(null);
+      });
+  };
+  const handler = (which: 'open' | 'share' | 'download', cb: (() => unknown) | null) => (enabled(cb) ? () => start(which, cb) : null);
+  const folder = dirLabel(a.path);
+  const size = formatSize(props.sizeBytes);
+  return (
+    <div className="vuro-ai-attachment" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: 6, opacity: props.exists ? 1 : 0.6 }}>
+      <button type="button" data-key="ai-attachment-open" disabled={!enabled(props.onOpen)} onClick={() => start('open', props.onOpen)} style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, background: 'none', border: 'none', textAlign: 'left', padding: 0, minHeight: 44, minWidth: 0 }}>
+        <span style={{ width: 34, height: 34, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: props.exists ? colorVar('accent') : colorVar('textMuted') }}>{fileIcon(a.name)}</span>
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: colorVar('text') }}>{a.name}</span>
+          <span style={{ fontFamily: 'JetBrainsMono, monospace', fontSize: 10, color: props.exists ? colorVar('textSecondary') : colorVar('error') }}>
+            {props.exists ? (folder === '' ? size : `${folder} · ${size}`) : pick(l10n, 'This file no longer exists', '这个文件已经不在了')}
+          </span>
+        </span>
+      </button>
+      <SmallActionButton label={pick(l10n, 'Share', '分享')} icon="↗" action={handler('share', props.onShare)} busy={running === 'share'} />
+      <SmallActionButton label={pick(l10n, 'Download', '下载')} icon="⤓" action={handler('download', props.onDownload)} busy={running === 'download'} />
+    </div>
+  );
+}
+
+export function mediaSemanticsLabel(l10n: AppLocalizations, entry: MediaGridEntry, available: boolean, index: number, total: number, hidden: number, badge: boolean): string {
+  const a = entry.attachment;
+  if (entry.resolved && !available) return pick(l10n, 'File is gone and cannot be opened', '文件已不在，打不开了');
+  if (badge) return pick(l10n, `${hidden} more, tap to view`, `还有 ${hidden} 张，点击查看`);
+  if (mediaKindForName(a.name) === MessageMediaKind.video) {
+    const s = Math.floor((a.durationMs ?? 0) / 1000);
+    if (s < 1) return pick(l10n, 'Video', '视频');
+    return pick(l10n, `Video, ${s} seconds`, `视频，${s} 秒`);
+  }
+  return pick(l10n, `Image ${index + 1} of ${total}, ${a.name}`, `图片 ${index + 1} / ${total}，${a.name}`);
+}
+
+/** Up to nine produced images and videos in one rounded grid; the last shown cell counts the rest. */
+export function MessageMediaGrid(props: { entries: readonly MediaGridEntry[]; onOpenEntry: ((i: number) => void) | null; onLongPressEntry: (i: number) => void; maxWidth?: number }): ReactNode {
+  const l10n = useL10n();
+  if (props.entries.length === 0) return null;
+  const first = props.entries[0].attachment;
+  const maxWidth = props.maxWidth ?? (typeof window === 'undefined' ? 390 : window.innerWidth) * 0.82;
+  const g = mediaGridGeometry(props.entries.length, first.height, first.width, maxWidth);
+  const hidden = props.entries.length - g.shown;
+  const rows: ReactNode[] = [];
+  for (let r = 0; r < g.rows; r++) {
+    const cells: ReactNode[] = [];
+    for (let c = 0; c < g.columns; c++) {
+      const i = r * g.columns + c;
+      if (i >= g.shown) {
+        cells.push(<div key={c} style={{ width: g.cellWidth, height: g.cellHeight }} />);
+        continue;
+      }
+      const e = props.entries[i];
+      const available = e.resolved && e.exists && e.resolvedPath != null;
+      const badge = hidden > 0 && i === g.shown - 1 && available;
+      const tap = available && props.onOpenEntry != null ? () => props.onOpenEntry?.(i) : null;
+      cells.push(
+        <MediaTile
+          key={`media-tile-${e.attachment.path}`}
+          entry={e}
+          available={available}
+          badge={badge}
+          hidden={hidden}
+          width={g.cellWidth}
+          height={g.cellHeight}
+          label={mediaSemanticsLabel(l10n, e, available, i, props.entries.length, hidden, badge)}
+          onTap={tap}
+          onLongPress={available ? () => props.onLongPressEntry(i) : null}
+        />,
+      );
+    }
+    rows.push(
+      <div key={r} style={{ display: 'flex', gap: 3 }}>
+        {cells}
+      </div>,
+    );
+  }
+  return (
+    <div className="vuro-media-grid" style={{ display: 'flex', flexDirection: 'column', gap: 3, width: g.width, height: g.height, borderRadius: 12, overflow: 'hidden' }}>
+      {rows}
+    </div>
+  );
+}
+
+function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: boolean; hidden: number; width: number; height: number; label: string; onTap: (() => void) | null; onLongPress: (() => void) | null }): ReactNode {
+  const l10n = useL10n();
+  const e = props.entry;
+  const kind = mediaKindForName(e.attachment.name);
+  let content: ReactNode;
+  if (!e.resolved) content = <TileFill>⟳</TileFill>;
+  else if (!props.available) content = <TileFill small>{pick(l10n, 'File is gone', '文件已不在')}</TileFill>;
+  else if (kind === MessageMediaKind.video) content = <VideoTileBody durationMs={e.attachment.durationMs} />;
+  else if (isHeifExtension(e.attachment.name)) content = <TileFill>{fileIcon(e.attachment.name)}</TileFill>;
+  else content = <ImageTileBody path={e.resolvedPath!} name={e.attachment.name} />;
+  return (
+    <div
+      data-key={`media-tile-${e.attachment.path}`}
+      role={props.onTap != null ? 'button' : undefined}
+      aria-label={props.label}
+      onClick={props.onTap ?? undefined}
+      onContextMenu={(ev) => {
+        if (props.onLongPress == null) return;
+        ev.preventDefault();
+        props.onLongPress();
+      }}
+      style={{ position: 'relative', width: props.width, height: props.height, contain: 'strict' }}
+    >
+      {content}
+      {props.badge ? (
+        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>+{props.hidden}</div>
+      ) : props.available && kind === MessageMediaKind.video ? (
+        <div style={{ position: 'absolute', left: '50%', top: '50%', width: 40, height: 40, marginLeft: -20, marginTop: -20, borderRadius: 20, background: 'rgba(0,0,0,0.45)', border: '1px solid rgba(255,255,255,0.7)', color: '#fff', pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>▶</div>
+      ) : null}
+    </div>
+  );
+}
+
+function TileFill(props: { children: ReactNode; small?: boolean }): ReactNode {
+  return (
+    <div style={{ width: '100%', height: '100%', background: colorVar('bgSunken'), color: colorVar('textMuted'), display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: props.small === true ? 11 : 22, textAlign: 'center' }}>{props.children}</div>
+  );
+}
+
+function ImageTileBody(props: { path: string; name: string }): ReactNode {
+  const { url, failed, setFailed } = useFileUrl(props.path);
+  if (url == null || failed) return <TileFill>{fileIcon(props.name)}</TileFill>;
+  if (isGifName(props.name)) return <FirstFrameImage url={url} onFailed={setFailed} />;
+  return <img src={url} alt="" decoding="async" style={{ width: '100%', height: '100%', objectFit: 'cover' }} onError={setFailed} />;
+}
+
+/** An animated image as the still of its first frame, decoded at the tile's pixel width. */
+function FirstFrameImage(props: { url: string; onFailed: () => void }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const { url, onFailed } = props;
+  useEffect(() => {
+    let live = true;
+    const el = canvas.current;
+    if (el == null || typeof createImageBitmap !== 'function') return;
+    const width = Math.max(1, Math.min(4096, Math.round(el.clientWidth * (window.devicePixelRatio || 1))));
+    void fetch(url)
+      .then((r) => r.blob())
+      .then((b) => createImageBitmap(b, { resizeWidth: width }))
+      .then((bmp) => {
+        if (live) {
+          el.width = bmp.width;
+          el.height = bmp.height;
+          el.getContext('2d')?.drawImage(bmp, 0, 0);
+        }
+        bmp.close();
+      })
+      .catch(() => live && onFailed());
+    return () => {
+      live = false;
+    };
+  }, [url, onFailed]);
+  return <canvas ref={canvas} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+}
+
+function VideoTileBody(props: { durationMs: number | undefined }): ReactNode {
+  const l10n = useL10n();
+  const text = formatMediaDuration(props.durationMs);
+  return (
+    <div style={{ width: '100%', height: '100%', position: 'relative' }}>
+      <TileFill>🎥</TileFill>
+      {text !== '' ? (
+        <span aria-label={pick(l10n, 'Video, duration ', '视频，时长 ') + text} style={{ position: 'absolute', right: 6, bottom: 6, borderRadius: 6, background: 'rgba(0,0,0,0.55)', padding: '2px 6px', color: '#fff', fontSize: 10, fontVariantNumeric: 'tabular-nums' }}>
+          {text}
+        </span>
+      ) : null}
+    </div>
+  );
+}

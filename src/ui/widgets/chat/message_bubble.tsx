@@ -1,0 +1,144 @@
+import { useState, type ReactNode } from 'react';
+import type { MessageAttachment } from '../../../core/contracts/message_attachment';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar } from '../../theme/app_colors';
+import { pick } from './chat_text';
+import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+import { TypingIndicator } from './feed_animations';
+import { formatMessageTime } from './format_message_time';
+import { MarkdownView } from './markdown_body';
+import { MessageAttachmentList, type AttachmentCallbacks } from './message_attachment_list';
+import { StreamingMarkdownBody } from './streaming_markdown_body';
+import { prepareMarkdown } from './streaming_markdown_split';
+
+export interface MessageBubbleProps extends AttachmentCallbacks {
+  text: string;
+  isUser: boolean;
+  isStreaming: boolean;
+  showTypingIndicator: boolean;
+  createdAt: Date;
+  attachments: readonly MessageAttachment[];
+  workspaceRoot: string | null;
+}
+
+/** One message: the user's bubble, an answer in Markdown, the typing dots, attachments alone, or nothing. */
+export function MessageBubble(props: MessageBubbleProps): ReactNode {
+  if (props.isUser) return <UserBubble text={props.text} createdAt={props.createdAt} attachments={props.attachments} workspaceRoot={props.workspaceRoot} />;
+  if (props.text !== '') return <AnswerBubble {...props} />;
+  if (props.isStreaming) return props.showTypingIndicator ? <TypingIndicator /> : null;
+  if (props.attachments.length > 0) return <AttachmentsBubble {...props} />;
+  return null;
+}
+
+function AttachmentsOf(props: MessageBubbleProps): ReactNode {
+  return (
+    <div style={{ maxWidth: '82vw' }}>
+      <MessageAttachmentList
+        attachments={props.attachments}
+        workspaceRoot={props.workspaceRoot}
+        onShare={props.onShare}
+        onDownload={props.onDownload}
+        onOpen={props.onOpen}
+        onOpenMediaGroup={props.onOpenMediaGroup}
+        onLocate={props.onLocate}
+      />
+    </div>
+  );
+}
+
+function AnswerBubble(props: MessageBubbleProps): ReactNode {
+  const l10n = useL10n();
+  const env = useChatViewEnv();
+  const [moreOpen, setMoreOpen] = useState<string | null>(null);
+  const data = prepareMarkdown(props.text, props.isStreaming, pick(l10n, '… Content is too long, so only part is shown', '… 内容太长，已省略'));
+  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Reply copied', '回答已复制'));
+  return (
+    <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
+      <div style={{ alignSelf: 'stretch' }}>{props.isStreaming ? <StreamingMarkdownBody text={data} /> : <MarkdownView text={data} />}</div>
+      {!props.isStreaming ? (
+        <div className="vuro-answer-actions" style={{ display: 'flex', marginTop: 4 }}>
+          <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="⧉" onClick={copy} />
+          <IconButton label={pick(l10n, 'More', '更多')} icon="⋯" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
+        </div>
+      ) : null}
+      {moreOpen != null ? (
+        <div role="dialog" className="vuro-answer-more" style={{ alignSelf: 'stretch', border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, background: colorVar('bgElevated') }}>
+          <button
+            type="button"
+            style={{ display: 'block', width: '100%', minHeight: 44, textAlign: 'left', background: 'none', border: 'none', padding: '0 14px', color: colorVar('text') }}
+            onClick={() => {
+              setMoreOpen(null);
+              copy();
+            }}
+          >
+            ⧉ {pick(l10n, 'Copy all', '复制全文')}
+          </button>
+          <div style={{ minHeight: 44, padding: '4px 14px', color: colorVar('text') }}>
+            🕒 {pick(l10n, 'Sent at', '发送时间')}
+            <div className="vuro-text-caption">{moreOpen}</div>
+          </div>
+        </div>
+      ) : null}
+      {props.attachments.length > 0 ? (
+        <div style={{ marginTop: 6 }}>
+          <AttachmentsOf {...props} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function AttachmentsBubble(props: MessageBubbleProps): ReactNode {
+  const l10n = useL10n();
+  const env = useChatViewEnv();
+  return (
+    <div className="vuro-attachments-bubble" aria-label={pick(l10n, 'Sent ', '发送时间 ') + formatMessageTime(props.createdAt, env.now(), l10n)} style={{ display: 'flex', justifyContent: 'flex-start' }}>
+      <AttachmentsOf {...props} />
+    </div>
+  );
+}
+
+function IconButton(props: { label: string; icon: string; onClick: () => void }): ReactNode {
+  return (
+    <button type="button" title={props.label} aria-label={props.label} onClick={props.onClick} style={{ width: 44, height: 44, padding: 0, background: 'none', border: 'none', fontSize: 16, color: colorVar('textMuted'), cursor: 'pointer' }}>
+      {props.icon}
+    </button>
+  );
+}
+
+/** The user's own message: right-aligned; a tap shows when it was sent, a long press copies it. */
+export function UserBubble(props: { text: string; createdAt: Date; attachments: readonly MessageAttachment[]; workspaceRoot: string | null }): ReactNode {
+  const l10n = useL10n();
+  const env = useChatViewEnv();
+  const [showTime, setShowTime] = useState(false);
+  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Copied', '已复制'));
+  return (
+    <div className="vuro-user-row" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '4px 0' }}>
+      <div
+        className="vuro-user-bubble"
+        role="button"
+        tabIndex={0}
+        onClick={() => setShowTime((v) => !v)}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          copy();
+        }}
+        style={{ maxWidth: '78%', minWidth: 44, minHeight: 44, boxSizing: 'border-box', background: '#3F6BB0', color: '#fff', borderRadius: '18px 18px 6px 18px', padding: '10px 14px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+      >
+        <span className="vuro-text-body" style={{ color: '#fff' }}>
+          {props.text}
+        </span>
+        {props.attachments.length > 0 ? (
+          <div style={{ marginTop: 6, display: 'flex', justifyContent: 'flex-end' }}>
+            <MessageAttachmentList attachments={props.attachments} workspaceRoot={props.workspaceRoot} />
+          </div>
+        ) : null}
+      </div>
+      {showTime ? (
+        <div className="vuro-text-micro vuro-user-time" style={{ marginTop: 2 }}>
+          {formatMessageTime(props.createdAt, env.now(), l10n)}
+        </div>
+      ) : null}
+    </div>
+  );
+}

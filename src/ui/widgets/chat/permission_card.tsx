@@ -1,0 +1,214 @@
+import { useState, type ReactNode } from 'react';
+import type { PermissionRequest } from '../../../core/contracts/permission_request';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar } from '../../theme/app_colors';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { pick } from './chat_text';
+import { useChatViewEnv } from './chat_view_env';
+import { hhmm } from './format_message_time';
+
+export type ApprovalCardState =
+  | 'pending'
+  | 'sending'
+  | 'allowed'
+  | 'allowedExecuted'
+  | 'allowedUncorrelated'
+  | 'alreadyResolved'
+  | 'denied'
+  | 'expired'
+  | 'canceled'
+  | 'error';
+
+/** The visible approval as the engine publishes it. */
+export interface ApprovalSnapshotView {
+  readonly cardState: ApprovalCardState;
+  readonly dangerLabel: string | null;
+  readonly sentAt: Date | null;
+  readonly request: PermissionRequest | null;
+}
+
+export interface PermissionCardProps {
+  toolName: string;
+  summary: string;
+  details: ReadonlyMap<string, string>;
+  onAllow: () => void;
+  onDeny: () => void;
+  dangerLabel: string | null;
+  cardState: ApprovalCardState;
+  command: string | null;
+  sentAt: Date | null;
+  requestId: string;
+}
+
+const AMBER = '#B07A1E';
+const RED = '#A3412A';
+const GREY = '#8C7F70';
+const GREEN = '#3F7D4E';
+
+function settledSpec(state: ApprovalCardState, l10n: AppLocalizations): { label: string; color: string } {
+  switch (state) {
+    case 'allowed':
+      return { label: pick(l10n, 'Allowed — running', '已允许，正在执行'), color: GREY };
+    case 'allowedExecuted':
+      return { label: pick(l10n, 'Allowed · executed', '已允许 · 已执行'), color: GREEN };
+    case 'allowedUncorrelated':
+      return { label: pick(l10n, 'Allowed', '已允许'), color: GREY };
+    case 'alreadyResolved':
+      return { label: pick(l10n, 'Request no longer pending', '请求已失效'), color: GREY };
+    case 'denied':
+      return { label: pick(l10n, 'Denied', '已拒绝'), color: RED };
+    case 'expired':
+      return { label: pick(l10n, 'Expired — not run', '已超时，没有执行'), color: AMBER };
+    case 'canceled':
+      return { label: pick(l10n, 'Canceled', '已取消'), color: GREY };
+    default:
+      return { label: pick(l10n, 'Delivery failed', '发送失败'), color: RED };
+  }
+}
+
+function reviewDecisionText(state: ApprovalCardState, clock: string, l10n: AppLocalizations): string {
+  switch (state) {
+    case 'allowed':
+    case 'allowedExecuted':
+    case 'allowedUncorrelated':
+      return clock + pick(l10n, ' you allowed', ' 你点了允许');
+    case 'denied':
+      return clock + pick(l10n, ' you denied', ' 你点了拒绝');
+    case 'expired':
+      return pick(l10n, 'Auto-denied on timeout', '超时自动拒绝');
+    default:
+      return settledSpec(state, l10n).label;
+  }
+}
+
+/** The feed's inputs for the card, from the request: a fallback question and the Tool, Path, Command lines. */
+export function permissionCardInputs(request: PermissionRequest, l10n: AppLocalizations): { summary: string; details: Map<string, string>; command: string | null } {
+  const summary = request.summary.trim() !== '' ? request.summary : pick(l10n, 'Vuro needs to take an action to continue. Allow it?', '沃若想执行这个操作，允许吗？');
+  const details = new Map<string, string>();
+  details.set(pick(l10n, 'Tool', '操作'), request.toolName);
+  const path = request.input['file_path'];
+  if (path != null) details.set(pick(l10n, 'Path', '位置'), String(path));
+  const command = request.input['command'];
+  if (command != null) details.set(pick(l10n, 'Command', '指令'), String(command));
+  return { summary, details, command: command == null ? null : String(command) };
+}
+
+function commandSummary(p: PermissionCardProps, l10n: AppLocalizations): string {
+  const candidates = [p.command, p.details.get(pick(l10n, 'Command', '指令')), p.details.get(pick(l10n, 'Path', '位置'))];
+  for (const c of candidates) if (c != null && c.trim() !== '') return c;
+  return p.summary;
+}
+
+function DetailsBox(props: { details: ReadonlyMap<string, string>; lineHeight: number }): ReactNode {
+  return (
+    <div className="vuro-text-mono" style={{ width: '100%', boxSizing: 'border-box', background: colorVar('bgSunken'), borderRadius: 6, padding: 8, lineHeight: props.lineHeight, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {[...props.details].map(([k, v]) => (
+        <div key={k}>
+          {k}: {v}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The tool-approval card: asks while pending, shows the sending row, then shrinks to a record of the decision. */
+export function PermissionCard(props: PermissionCardProps): ReactNode {
+  // Keyed by request id from outside would remount; here the flags reset when the id changes.
+  const [flags, setFlags] = useState({ id: props.requestId, detailsOpen: props.dangerLabel != null, reviewOpen: false });
+  const current = flags.id === props.requestId ? flags : { id: props.requestId, detailsOpen: props.dangerLabel != null, reviewOpen: false };
+  if (current !== flags) setFlags(current);
+  const l10n = useL10n();
+  const env = useChatViewEnv();
+  const reduce = env.reducedMotion();
+  const active = props.cardState === 'pending' || props.cardState === 'sending';
+  if (active) {
+    return (
+      <div data-key="permission_card" className="vuro-permission-card" data-state={props.cardState} style={{ border: `1px solid ${AMBER}80`, borderRadius: 10, boxShadow: `0 0 16px ${AMBER}14`, padding: 12, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span>🔔</span>
+          <span className="vuro-text-bodySm" style={{ fontWeight: 600, color: AMBER }}>
+            {pick(l10n, 'Approval needed', '权限请求')}
+          </span>
+          <span style={{ flex: 1 }} />
+          {props.dangerLabel != null ? (
+            <span className="vuro-chip-danger" style={{ color: RED, border: `1px solid ${RED}80`, borderRadius: 10, padding: '1px 8px', maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {props.dangerLabel}
+            </span>
+          ) : (
+            <span style={{ color: AMBER, background: `${AMBER}1A`, border: `1px solid ${AMBER}4D`, borderRadius: 10, padding: '1px 8px', maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.toolName}</span>
+          )}
+        </div>
+        <div className="vuro-text-bodySm">{props.summary}</div>
+        {props.details.size > 0 ? (
+          <>
+            <button
+              type="button"
+              aria-expanded={current.detailsOpen}
+              onClick={() => setFlags({ ...current, detailsOpen: !current.detailsOpen })}
+              style={{ alignSelf: 'flex-start', minHeight: 44, minWidth: 44, background: 'none', border: 'none', color: colorVar('textSecondary'), padding: 0 }}
+            >
+              {current.detailsOpen ? '▴ ' + pick(l10n, 'Hide details', '收起') : '▾ ' + pick(l10n, 'View technical details', '查看详情')}
+            </button>
+            {current.detailsOpen ? (
+              <div style={reduce ? undefined : { animation: 'vuro-fade-in 200ms ease-out' }}>
+                <DetailsBox details={props.details} lineHeight={1.4} />
+              </div>
+            ) : null}
+          </>
+        ) : null}
+        {props.cardState === 'pending' ? (
+          <>
+            <hr style={{ border: 'none', borderTop: `1px solid ${colorVar('borderLight')}`, margin: 0, width: '100%' }} />
+            <div style={{ display: 'flex', gap: 8 }}>
+              <button type="button" data-key="permission-allow" onClick={props.onAllow} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600 }}>
+                ✓ {pick(l10n, 'Allow', '允许')}
+              </button>
+              <button type="button" data-key="permission-deny" onClick={props.onDeny} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('borderLight')}`, background: 'none', color: colorVar('text') }}>
+                ✕ {pick(l10n, 'Not now', '拒绝')}
+              </button>
+            </div>
+          </>
+        ) : (
+          <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, color: GREY }}>
+            <span role="progressbar" style={{ width: 14, height: 14 }}>⟳</span>
+            {pick(l10n, 'Sending…', '正在发送…')}
+          </div>
+        )}
+      </div>
+    );
+  }
+  const spec = settledSpec(props.cardState, l10n);
+  const summary = commandSummary(props, l10n);
+  const clock = hhmm(props.sentAt ?? env.now());
+  return (
+    <div data-key="permission_card" className={reduce ? 'vuro-permission-record' : 'vuro-permission-record vuro-settle-fade'} data-state={props.cardState} style={{ borderRadius: 10, background: current.reviewOpen ? '#E9E1D3' : 'transparent', transition: reduce ? undefined : 'background 300ms', margin: '4px 0' }}>
+      <button
+        type="button"
+        aria-expanded={current.reviewOpen}
+        aria-label={`${spec.label} ${summary}`}
+        onClick={() => setFlags({ ...current, reviewOpen: !current.reviewOpen })}
+        style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%', minHeight: 44, padding: '6px 8px', background: 'none', border: 'none', textAlign: 'left', color: colorVar('text') }}
+      >
+        <span style={{ width: 6, height: 6, borderRadius: 3, background: spec.color, flex: 'none' }} />
+        <span className="vuro-text-bodySm" style={{ flex: 'none' }}>
+          {spec.label}
+        </span>
+        <span className="vuro-text-mono" style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {summary}
+        </span>
+        <span style={{ transform: current.reviewOpen ? 'rotate(180deg)' : 'none', transition: reduce ? undefined : 'transform 300ms' }}>▾</span>
+      </button>
+      {current.reviewOpen ? (
+        <div className={reduce ? undefined : 'vuro-settle-fade'} style={{ padding: '0 8px 8px' }}>
+          <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
+            {props.dangerLabel != null ? <span style={{ color: RED, border: `1px solid ${RED}80`, borderRadius: 10, padding: '1px 8px' }}>{props.dangerLabel}</span> : null}
+            <span className="vuro-text-bodySm">{reviewDecisionText(props.cardState, clock, l10n)}</span>
+          </div>
+          <div style={{ marginTop: 8 }}>
+            <DetailsBox details={props.details} lineHeight={1.6} />
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,397 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { errorText } from '../../../base/error_text';
+import type { Session } from '../../../core/contracts/session';
+import type { SessionService } from '../../../modules/session/session_service';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar, type ColorRole } from '../../theme/app_colors';
+import { prefersReducedMotion } from '../../theme/reduced_motion';
+import { Icon, ProgressRing } from '../icon';
+import { useLongPress } from '../long_press';
+import { SettingsAttentionDot } from '../settings_attention';
+import { SwipeReveal } from '../swipe_reveal';
+import { viewTexts } from '../view_texts';
+import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
+import { drawerItems, filterSessionGroups, toggledExpansion, type DrawerItem } from './session_drawer_groups';
+
+const texts = viewTexts({
+  en: {
+    product: 'Vuro',
+    newChat: 'New chat',
+    search: 'Search chats…',
+    clearSearch: 'Clear',
+    noneFound: 'No chats found',
+    noneYet: 'No chats yet',
+    projects: 'Switch or create project',
+    settings: 'Settings',
+    settingsUpdate: (v: string) => `Settings · ${v} available`,
+    pin: 'Pin',
+    unpin: 'Unpin',
+    rename: 'Rename',
+    delete: 'Delete',
+    more: 'More',
+    renameTitle: 'Rename chat',
+    renameHint: 'New name',
+    cancel: 'Cancel',
+    confirm: 'Confirm',
+    deleteTitle: 'Delete chat?',
+    deleteBody: (title: string) => `Delete "${title}"? This can't be undone.`,
+    loadFailed: (e: string) => `Couldn't load chats: ${e}`,
+    renameFailed: (e: string) => `Couldn't rename the chat: ${e}`,
+    pinFailed: (e: string) => `Couldn't change the pin: ${e}`,
+    deleteFailed: (e: string) => `Couldn't delete the chat: ${e}`,
+  },
+  zh: {
+    product: '沃若',
+    newChat: '新对话',
+    search: '搜索…',
+    clearSearch: '清除',
+    noneFound: '没有找到',
+    noneYet: '暂无对话',
+    projects: '切换或新建项目',
+    settings: '设置',
+    settingsUpdate: (v: string) => `设置 · ${v} 可更新`,
+    pin: '置顶',
+    unpin: '取消置顶',
+    rename: '重命名',
+    delete: '删除',
+    more: '更多',
+    renameTitle: '重命名对话',
+    renameHint: '输入新名称',
+    cancel: '取消',
+    confirm: '确定',
+    deleteTitle: '删除对话？',
+    deleteBody: (title: string) => `确定删除「${title}」？删除后无法恢复。`,
+    loadFailed: (e: string) => `对话列表读取失败：${e}`,
+    renameFailed: (e: string) => `重命名失败：${e}`,
+    pinFailed: (e: string) => `置顶没改成：${e}`,
+    deleteFailed: (e: string) => `删除失败：${e}`,
+  },
+});
+
+type Texts = ReturnType<typeof texts>;
+
+export type DrawerSessionStore = Pick<SessionService, 'getSessionsGroupedByProject' | 'renameSession' | 'pinSession' | 'unpinSession' | 'deleteSession'>;
+
+export interface SessionDrawerProps {
+  projectName: string;
+  activeSessionId: string | null;
+  onSessionSelected: (session: Session) => void;
+  onNewSession: () => void;
+  onSessionDeleted: (sessionId: string) => void;
+  /** Given only while the header allows switching projects; none mutes the projects row. */
+  onSwitchProject: (() => void) | null;
+  updateVersion: string | null;
+  attentionColor: ColorRole | null;
+  sessions: DrawerSessionStore;
+  closeDrawer: () => void;
+  openSettings: () => void;
+  overlay?: ViewOverlay;
+}
+
+const rowButton: CSSProperties = { display: 'flex', alignItems: 'center', width: '100%', minHeight: 44, padding: '0 16px', background: 'none', border: 'none', font: 'inherit', color: colorVar('text'), textAlign: 'start', cursor: 'pointer', boxSizing: 'border-box' };
+
+/** The chat list: sessions grouped by project, with search, pin, rename, delete, new chat, projects and settings. It fills the drawer its scaffold sizes (86% of the screen width). */
+export function SessionDrawer(props: SessionDrawerProps): ReactElement {
+  const t = useL10n();
+  const x = texts(t);
+  const overlay = props.overlay ?? appViewOverlay;
+  const { sessions } = props;
+  const [groups, setGroups] = useState<ReadonlyMap<string, readonly Session[]>>(new Map());
+  const [loading, setLoading] = useState(true);
+  const [field, setField] = useState('');
+  const [expanded, setExpanded] = useState<string | null>(props.projectName);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fail = useCallback((message: (e: string) => string, e: unknown) => {
+    console.debug(`session drawer: store call failed: ${errorText(e)}`);
+    if (mounted.current) overlay.showSnack(message(errorText(e)));
+  }, [overlay]);
+
+  const load = useCallback(async () => {
+    try {
+      const result = await sessions.getSessionsGroupedByProject();
+      if (!mounted.current) return;
+      setGroups(result);
+      setLoading(false);
+    } catch (e) {
+      fail(x.loadFailed, e);
+    }
+  }, [sessions, fail, x]);
+
+  useEffect(() => {
+    // Loads once when the drawer opens; its own changes reload it.
+    sessions.getSessionsGroupedByProject().then(
+      (result) => {
+        if (!mounted.current) return;
+        setGroups(result);
+        setLoading(false);
+      },
+      (e: unknown) => fail(x.loadFailed, e),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const query = field.trim().toLowerCase();
+  const filtered = filterSessionGroups(groups, query);
+  const items = filtered.size === 0 ? null : drawerItems(filtered, props.projectName, expanded, query);
+
+  const togglePin = async (s: Session) => {
+    try {
+      if (s.isPinned) await sessions.unpinSession(s.id);
+      else await sessions.pinSession(s.id);
+      await load();
+    } catch (e) {
+      fail(x.pinFailed, e);
+    }
+  };
+
+  const rename = (s: Session) => {
+    void overlay.showDialog<void>((close) => (
+      <RenameDialog
+        initial={s.title}
+        x={x}
+        onCancel={() => close()}
+        onConfirm={async (text) => {
+          const name = text.trim();
+          if (name === '' || name === s.title) return close();
+          try {
+            await sessions.renameSession(s.id, name);
+            await load();
+            close();
+          } catch (e) {
+            fail(x.renameFailed, e);
+          }
+        }}
+      />
+    ));
+  };
+
+  const confirmDelete = async (s: Session) => {
+    const yes = await overlay.showDialog<boolean>((close) => (
+      <div data-key="session-delete-dialog">
+        <div className="vuro-dialog-title">{x.deleteTitle}</div>
+        <p className="vuro-dialog-content">{x.deleteBody(s.title)}</p>
+        <DialogActions>
+          <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => close(false)}>
+            {x.cancel}
+          </button>
+          <button type="button" data-key="session-delete-confirm" className="vuro-button-outlined" style={{ border: 'none', color: colorVar('error') }} onClick={() => close(true)}>
+            {x.delete}
+          </button>
+        </DialogActions>
+      </div>
+    ));
+    if (yes !== true) return;
+    try {
+      await sessions.deleteSession(s.id);
+    } catch (e) {
+      fail(x.deleteFailed, e);
+      return;
+    }
+    if (mounted.current) await load();
+    // Told even when the drawer closed meanwhile: the page must drop the open conversation.
+    props.onSessionDeleted(s.id);
+  };
+
+  const menu = async (s: Session) => {
+    const choice = await overlay.showSheet<'pin' | 'rename' | 'delete'>((close) => (
+      <div data-key="session-menu" style={{ padding: '8px 0 calc(env(safe-area-inset-bottom) + 8px)' }}>
+        <button type="button" data-key="session-menu-pin" style={rowButton} onClick={() => close('pin')}>
+          <Icon name="pin" size={18} />
+          <span style={{ marginLeft: 12 }}>{s.isPinned ? x.unpin : x.pin}</span>
+        </button>
+        <button type="button" data-key="session-menu-rename" style={rowButton} onClick={() => close('rename')}>
+          <Icon name="edit" size={18} />
+          <span style={{ marginLeft: 12 }}>{x.rename}</span>
+        </button>
+        <button type="button" data-key="session-menu-delete" style={{ ...rowButton, color: colorVar('error') }} onClick={() => close('delete')}>
+          <Icon name="delete" size={18} />
+          <span style={{ marginLeft: 12 }}>{x.delete}</span>
+        </button>
+      </div>
+    ));
+    if (choice === 'pin') await togglePin(s);
+    else if (choice === 'rename') rename(s);
+    else if (choice === 'delete') await confirmDelete(s);
+  };
+
+  const renderItem = (item: DrawerItem): ReactElement => {
+    if (item.kind === 'projects') return <ProjectsRow key="projects" x={x} onTap={props.onSwitchProject == null ? null : () => (props.closeDrawer(), props.onSwitchProject!())} />;
+    if (item.kind === 'header') {
+      const open = query !== '' || expanded === item.project;
+      const current = item.project === props.projectName;
+      return (
+        <button
+          key={`h-${item.project}`}
+          type="button"
+          data-key={`drawer-group-${item.project}`}
+          aria-expanded={open}
+          onClick={() => setExpanded(toggledExpansion(expanded, item.project, query))}
+          style={{ ...rowButton, gap: 8, background: current ? colorVar('accentGlow') : 'none', color: colorVar(current ? 'accent' : 'text'), fontWeight: current ? 600 : 400 }}
+        >
+          <span style={{ display: 'inline-flex', transform: open ? 'none' : 'rotate(-90deg)', transition: prefersReducedMotion() ? 'none' : 'transform 200ms' }}>
+            <Icon name="chevronDown" size={16} />
+          </span>
+          <Icon name="folder" size={18} color={colorVar(current ? 'accent' : 'textSecondary')} />
+          <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.project}</span>
+          <span style={{ fontSize: 11, padding: '1px 7px', borderRadius: 999, background: colorVar('bgElevated'), color: colorVar('textSecondary') }}>{item.count}</span>
+        </button>
+      );
+    }
+    const s = item.session;
+    return (
+      <SessionRow
+        key={s.id}
+        session={s}
+        active={s.id === props.activeSessionId}
+        x={x}
+        onTap={() => {
+          props.closeDrawer();
+          props.onSessionSelected(s);
+        }}
+        onMenu={() => void menu(s)}
+        onDelete={() => void confirmDelete(s)}
+      />
+    );
+  };
+
+  const settingsLabel = props.updateVersion != null ? x.settingsUpdate(props.updateVersion) : x.settings;
+  return (
+    <aside data-key="session-drawer-panel" style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: colorVar('bgCard'), color: colorVar('text') }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 8px 8px 16px' }}>
+        <img src="/favicon.svg" alt="" width={30} height={30} style={{ borderRadius: 8 }} />
+        <span style={{ flex: 1, fontSize: 17, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.product}</span>
+        <button
+          type="button"
+          data-key="drawer-new-chat"
+          title={x.newChat}
+          aria-label={x.newChat}
+          onClick={() => {
+            props.closeDrawer();
+            props.onNewSession();
+          }}
+          style={{ width: 44, height: 44, borderRadius: 22, border: 'none', background: colorVar('bgElevated'), color: colorVar('text'), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        >
+          <Icon name="plus" size={20} />
+        </button>
+      </div>
+      <div style={{ position: 'relative', margin: '4px 16px 8px' }}>
+        <input
+          data-key="drawer-search"
+          className="vuro-text-field"
+          type="search"
+          value={field}
+          placeholder={x.search}
+          aria-label={x.search}
+          onChange={(e) => setField(e.target.value)}
+          style={{ width: '100%', padding: '10px 44px 10px 12px' }}
+        />
+        {field !== '' && (
+          <button type="button" data-key="drawer-search-clear" aria-label={x.clearSearch} onClick={() => setField('')} style={{ position: 'absolute', right: 0, top: 0, width: 44, height: '100%', background: 'none', border: 'none', color: colorVar('textSecondary') }}>
+            <Icon name="close" size={16} />
+          </button>
+        )}
+      </div>
+      <hr className="vuro-divider" />
+      <div data-key="drawer-list" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {loading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <ProgressRing size={24} stroke={2.5} color={colorVar('accent')} />
+          </div>
+        ) : items == null ? (
+          <>
+            <div data-key="drawer-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '32px 16px', color: colorVar('textSecondary') }}>
+              <Icon name="chat" size={28} />
+              <span>{query !== '' ? x.noneFound : x.noneYet}</span>
+            </div>
+            <ProjectsRow x={x} onTap={props.onSwitchProject == null ? null : () => (props.closeDrawer(), props.onSwitchProject!())} />
+          </>
+        ) : (
+          items.map(renderItem)
+        )}
+      </div>
+      <button
+        type="button"
+        data-key="drawer-settings"
+        onClick={() => {
+          props.closeDrawer();
+          props.openSettings();
+        }}
+        style={{ ...rowButton, minHeight: 52, borderTop: `1px solid ${colorVar('borderLight')}`, paddingBottom: 'env(safe-area-inset-bottom)' }}
+      >
+        <span style={{ flex: 1 }}>{settingsLabel}</span>
+        <span style={{ position: 'relative' }}>
+          <Icon name="settings" size={20} color={colorVar('textSecondary')} />
+          {props.attentionColor != null && (
+            <span style={{ position: 'absolute', top: -2 - 4, right: -5 - 4 }}>
+              <SettingsAttentionDot color={props.attentionColor} />
+            </span>
+          )}
+        </span>
+      </button>
+    </aside>
+  );
+}
+
+function ProjectsRow(props: { x: Texts; onTap: (() => void) | null }): ReactElement {
+  const enabled = props.onTap != null;
+  return (
+    <button
+      type="button"
+      data-key="drawer-projects-row"
+      aria-disabled={!enabled || undefined}
+      onClick={props.onTap ?? undefined}
+      style={{ ...rowButton, gap: 10, color: colorVar(enabled ? 'text' : 'textMuted'), cursor: enabled ? 'pointer' : 'default' }}
+    >
+      <Icon name="newFolder" size={18} />
+      <span>{props.x.projects}</span>
+    </button>
+  );
+}
+
+function SessionRow(props: { session: Session; active: boolean; x: Texts; onTap: () => void; onMenu: () => void; onDelete: () => void }): ReactElement {
+  const { session: s, active, x } = props;
+  const longPress = useLongPress(props.onMenu);
+  return (
+    <SwipeReveal dataKey={`drawer-session-${s.id}`} share={0.25} actionKey={`drawer-session-delete-${s.id}`} actionLabel={x.delete} onAction={props.onDelete}>
+      <div style={{ display: 'flex', alignItems: 'center', background: active ? colorVar('accentGlow') : colorVar('bgCard'), borderInlineStart: `3px solid ${active ? colorVar('accent') : 'transparent'}` }}>
+        <button type="button" data-key={`drawer-session-open-${s.id}`} aria-current={active || undefined} onClick={props.onTap} {...longPress} style={{ ...rowButton, flex: 1, minWidth: 0, paddingLeft: 36, gap: 6 }}>
+          {s.isPinned && <Icon name="pin" size={13} color={colorVar('textSecondary')} />}
+          <span style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: active ? 600 : 400 }}>{s.title}</span>
+        </button>
+        <button type="button" data-key={`drawer-session-more-${s.id}`} aria-label={x.more} onClick={props.onMenu} style={{ width: 44, height: 44, flex: 'none', background: 'none', border: 'none', color: colorVar('textSecondary'), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+          <Icon name="more" size={18} />
+        </button>
+      </div>
+    </SwipeReveal>
+  );
+}
+
+function DialogActions(props: { children: ReactNode }): ReactElement {
+  return <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{props.children}</div>;
+}
+
+function RenameDialog(props: { initial: string; x: Texts; onCancel: () => void; onConfirm: (text: string) => void | Promise<void> }): ReactElement {
+  const [text, setText] = useState(props.initial);
+  const { x } = props;
+  return (
+    <div data-key="session-rename-dialog">
+      <div className="vuro-dialog-title">{x.renameTitle}</div>
+      <input data-key="session-rename-field" className="vuro-text-field" autoFocus value={text} placeholder={x.renameHint} aria-label={x.renameHint} onChange={(e) => setText(e.target.value)} style={{ width: '100%', marginTop: 12 }} />
+      <DialogActions>
+        <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={props.onCancel}>
+          {x.cancel}
+        </button>
+        <button type="button" data-key="session-rename-confirm" className="vuro-button-filled" onClick={() => void props.onConfirm(text)}>
+          {x.confirm}
+        </button>
+      </DialogActions>
+    </div>
+  );
+}

@@ -1,0 +1,204 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TurnPhase, WorklogSubagentStep, type WorklogLiveStatus, type WorklogStep } from '../../../modules/chat/worklog_step';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { useL10n } from '../../hooks/use_l10n';
+import { colorVar } from '../../theme/app_colors';
+import { pick } from './chat_text';
+import { useChatViewEnv } from './chat_view_env';
+import { StrideIndicator } from './feed_animations';
+import { strideStampFrame } from './stride_motion';
+
+export interface WorklogCardProps {
+  steps: readonly WorklogStep[];
+  isDone: boolean;
+  isFailure: boolean;
+  interrupted: boolean;
+  awaitingSubagents: boolean;
+  summary: string | null;
+  failedNote: string | null;
+  elapsedLabel: string | null;
+  phase: TurnPhase;
+  phaseProvider: string | null;
+  liveStatus: WorklogLiveStatus | null;
+  liveSubagentPending: number | null;
+  liveSubagentTotal: number | null;
+  tokensIn: number | null;
+  tokensOut: number | null;
+  tokensCacheRead: number | null;
+}
+
+export function formatGrouped(n: number): string {
+  const digits = String(Math.abs(Math.trunc(n)));
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return n < 0 ? `-${grouped}` : grouped;
+}
+
+function subagentCountLabel(p: WorklogCardProps, l10n: AppLocalizations): string | null {
+  if (p.liveSubagentPending == null || p.liveSubagentTotal == null || p.liveSubagentTotal <= 0) return null;
+  return pick(l10n, `${p.liveSubagentPending}/${p.liveSubagentTotal} sub-agents working`, `子任务运行中 ${p.liveSubagentPending}/${p.liveSubagentTotal}`);
+}
+
+function phaseContent(phase: TurnPhase, provider: string | null, l10n: AppLocalizations): string | null {
+  switch (phase) {
+    case 'preparing':
+      return pick(l10n, 'Preparing…', '准备中…');
+    case 'connected':
+      return pick(l10n, `Connecting to ${provider ?? ''}`, `正在连接 ${provider ?? ''}`);
+    case 'starting':
+      return pick(l10n, 'Starting…', '启动中…');
+    case 'thinking':
+      return pick(l10n, 'Thinking…', '思考中…');
+    default:
+      return null;
+  }
+}
+
+function liveStatusContent(p: WorklogCardProps, l10n: AppLocalizations): string {
+  switch (p.liveStatus) {
+    case 'preparing':
+      return pick(l10n, 'Preparing…', '准备中…');
+    case 'starting':
+      return pick(l10n, 'Starting…', '启动中…');
+    case 'sending':
+      return pick(l10n, 'Sending…', '发送中…');
+    case 'waitingModel':
+      return pick(l10n, 'Waiting for the model…', '等模型回应…');
+    case 'slowWaiting':
+      return pick(l10n, 'Still waiting for the model…', '仍在等待模型回应…');
+    case 'retrying':
+      return pick(l10n, 'Retrying…', '重试中…');
+    case 'waitingTool':
+      return pick(l10n, 'Tool done, waiting for the model…', '算力已拉满，处理中请稍候');
+    case 'subagentRunning':
+      return subagentCountLabel(p, l10n) ?? pick(l10n, 'Sub-agents working…', '子任务运行中…');
+    default:
+      return pick(l10n, 'Main task working…', '主任务执行中…');
+  }
+}
+
+/** The pill's one-line text: what the agent does now, or how the turn ended. */
+export function worklogMainLabel(p: WorklogCardProps, l10n: AppLocalizations): { text: string | null; source: 'done' | 'awaiting' | 'phase' | 'step' | 'live' } {
+  if (p.isDone) return { text: p.summary ?? pick(l10n, 'Done', '✓ 完成'), source: 'done' };
+  if (p.awaitingSubagents) {
+    const text = subagentCountLabel(p, l10n) ?? (p.liveStatus === 'mainTaskRunning' ? pick(l10n, 'Main task working…', '主任务执行中…') : pick(l10n, 'Working…', '⏳ 等子任务完成'));
+    return { text, source: 'awaiting' };
+  }
+  if (p.liveStatus == null && p.steps.length === 0) return { text: phaseContent(p.phase, p.phaseProvider, l10n), source: 'phase' };
+  if (p.liveStatus == null) return { text: p.steps[p.steps.length - 1].render(l10n), source: 'step' };
+  return { text: liveStatusContent(p, l10n), source: 'live' };
+}
+
+function hms(t: Date): string {
+  return [t.getHours(), t.getMinutes(), t.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/** Plays the 360 ms stamp once when the card turns done without failure or interruption. */
+function useStamp(done: boolean, clean: boolean, reduce: boolean): number | null {
+  const wasDone = useRef(done);
+  const [ms, setMs] = useState<number | null>(null);
+  useEffect(() => {
+    const turnedDone = done && !wasDone.current;
+    wasDone.current = done;
+    if (!turnedDone || !clean || reduce) return;
+    let id = 0;
+    const start = performance.now();
+    const tick = (now: number) => {
+      const t = now - start;
+      if (t >= 360) {
+        setMs(null);
+        return;
+      }
+      setMs(t);
+      id = requestAnimationFrame(tick);
+    };
+    setMs(0);
+    id = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(id);
+  }, [done, clean, reduce]);
+  return ms;
+}
+
+function DoneMark(props: { failure: boolean; interrupted: boolean; stampMs: number | null }): ReactNode {
+  if (props.failure) return <span style={{ color: colorVar('error'), fontSize: 14 }}>⊗</span>;
+  if (props.interrupted) return <span style={{ color: colorVar('textMuted'), fontSize: 14 }}>⊖</span>;
+  if (props.stampMs != null) {
+    const f = strideStampFrame(props.stampMs);
+    return (
+      <span style={{ position: 'relative', width: 14, height: 14, display: 'inline-block' }}>
+        <svg data-key="worklog-done-stamp" width={14} height={14} viewBox="-7 -7 14 14" style={{ position: 'absolute', inset: 0 }}>
+          {f.printOpacity > 0 ? <rect x={-2.25 * f.scale} y={-1.75 * f.scale} width={4.5 * f.scale} height={3.5 * f.scale} rx={1.3 * f.scale} fill={colorVar('cinnabar')} opacity={f.printOpacity} /> : null}
+        </svg>
+        <span style={{ position: 'absolute', inset: 0, color: colorVar('cinnabar'), fontSize: 14, lineHeight: '14px', opacity: f.iconOpacity }}>✓</span>
+      </span>
+    );
+  }
+  return <span className="vuro-worklog-check" style={{ color: colorVar('cinnabar'), fontSize: 14 }}>✓</span>;
+}
+
+/** A turn's work log: a live pill while it runs, a summary that opens into every step once it is over. */
+export function WorklogCard(props: WorklogCardProps): ReactNode {
+  const l10n = useL10n();
+  const env = useChatViewEnv();
+  const reduce = env.reducedMotion();
+  const [expanded, setExpanded] = useState(false);
+  const stampMs = useStamp(props.isDone, !props.isFailure && !props.interrupted, reduce);
+  const main = worklogMainLabel(props, l10n);
+  const note = props.failedNote ?? '';
+  let label: ReactNode = main.text;
+  if (main.source === 'done' && note !== '' && main.text != null && main.text.endsWith(note)) {
+    label = (
+      <>
+        {main.text.slice(0, main.text.length - note.length)}
+        <span style={{ color: colorVar('warning') }}>{note}</span>
+      </>
+    );
+  }
+  const keyed = main.source === 'done' || main.source === 'step';
+  return (
+    <div className="vuro-worklog" data-done={props.isDone ? 'true' : 'false'} style={{ margin: '4px 0', maxWidth: '100%' }}>
+      <button
+        type="button"
+        data-key="worklog-hit-target"
+        aria-expanded={props.isDone ? expanded : undefined}
+        onClick={() => props.isDone && setExpanded((v) => !v)}
+        style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44, maxWidth: '100%', borderRadius: 17, border: `1px solid ${colorVar('borderLight')}`, background: colorVar('bgCard'), padding: '0 12px', color: colorVar('textSecondary') }}
+      >
+        <span data-key="worklog-leading-slot" style={{ width: 22, height: 22, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          {props.isDone ? <DoneMark failure={props.isFailure} interrupted={props.interrupted} stampMs={stampMs} /> : <StrideIndicator />}
+        </span>
+        {main.text != null ? (
+          <span
+            key={main.source === 'step' ? `s${props.steps.length}` : main.source}
+            data-key={keyed ? 'worklog-main-label' : undefined}
+            className={main.source === 'step' && !reduce ? 'vuro-worklog-step-in' : undefined}
+            style={{ fontSize: 12.5, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+          >
+            {label}
+          </span>
+        ) : null}
+        {props.elapsedLabel != null ? <span style={{ fontSize: 11, color: colorVar('textMuted'), flex: 'none' }}>{props.elapsedLabel}</span> : null}
+        {props.isDone ? <span style={{ fontSize: 16, flex: 'none' }}>{expanded ? '⌃' : '⌄'}</span> : null}
+      </button>
+      {props.isDone && expanded ? (
+        <div className="vuro-worklog-steps" style={{ borderTop: `1px solid ${colorVar('borderLight')}`, marginTop: 6, paddingTop: 4 }}>
+          <div style={{ maxHeight: 240, overflowY: 'auto' }}>
+            {props.steps.map((s, i) => (
+              <div key={i} style={{ fontSize: 12, color: s instanceof WorklogSubagentStep && s.failed ? colorVar('error') : colorVar('textSecondary') }}>
+                {hms(s.timestamp)} {s.renderDetail(l10n)}
+              </div>
+            ))}
+          </div>
+          {props.tokensIn != null && props.tokensOut != null ? (
+            <div className="vuro-worklog-tokens" style={{ fontSize: 11, color: colorVar('textMuted'), marginTop: 4 }}>
+              {pick(
+                l10n,
+                `This turn: ${formatGrouped(props.tokensIn)} in · ${formatGrouped(props.tokensOut)} out · ${formatGrouped(props.tokensCacheRead ?? 0)} cached`,
+                `本轮 · 入 ${formatGrouped(props.tokensIn)} · 出 ${formatGrouped(props.tokensOut)} · 缓存 ${formatGrouped(props.tokensCacheRead ?? 0)}`,
+              )}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
