@@ -6,7 +6,7 @@ import { SCRIPTED_NEVER_ANSWERS } from '../host/testing/scripted_answers';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
 
-const ONBOARDING = '[data-not-built-yet="Onboarding"]';
+const ONBOARDING = '[data-key="onboarding-page"]';
 const SAFE_TEST = '[data-not-built-yet="Phone assistant safe test"]';
 const PROGRESS = '.vuro-progress-page';
 
@@ -46,11 +46,11 @@ describe('the app frame through a real host', () => {
 
   const background = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('.vuro-app-frame')!).backgroundColor);
 
-  it('shows the onboarding placeholder after the start-up gate when no model service is active', async () => {
+  it('shows the onboarding welcome after the start-up gate when no model service is active', async () => {
     const { page } = await open();
     await page.waitForSelector(ONBOARDING, { timeout: 15_000 });
     expect(await page.locator(PROGRESS).count()).toBe(0);
-    expect(await page.textContent(ONBOARDING)).toContain('Onboarding is not built yet');
+    expect(await page.textContent('[data-key="onboarding-get-started"]')).toBe('Get started');
   });
 
   it('keeps a host navigation request made during the progress page and carries it out after the gate opens', async () => {

@@ -11,6 +11,7 @@ export const Channels = {
   claudeAuth: 'lumbrix/claude_auth',
   claudeAuthStdout: 'lumbrix/claude_auth/stdout',
   install: 'lumbrix/install',
+  installProgress: 'lumbrix/install/progress',
   taskNotification: 'lumbrix/task_notification',
   phoneUse: 'lumbrix/phone_use',
   phoneUseEvents: 'lumbrix/phone_use/events',

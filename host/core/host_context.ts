@@ -27,6 +27,8 @@ export interface HostOptions {
   claudeExecutable?: string;
   /** Proxy variables to report instead of the host process's own (tests point them at a loopback proxy). */
   proxyEnv?: Record<string, string | undefined>;
+  /** Where the runtime installation caches downloaded packages (default: the user's cache folder). */
+  installCacheDir?: string;
 }
 
 export interface HostContext {

@@ -1,16 +1,362 @@
-import { installChannel } from '../../protocol/install_protocol';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  installChannel,
+  InstallErrorCodes,
+  installProgress,
+  REQUIRED_SPACE_MB,
+  runtimeInstallChannel,
+  type InstallCheckAnswer,
+  type InstallProgressEvent,
+} from '../../protocol/install_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+import { agentConfinementFor } from '../process/agent_confinement';
+import { agentEnvironment, agentFolders, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
+import { CLAUDE_CODE, CODEX, defaultInstallCacheDir, isRegistryUnreachable, lockMismatch, type AgentPackage } from './install/agent_packages';
+import { runCommand, whichOnPath, type CommandRunner } from './install/install_runner';
 
-/** The runtime folder on `lumbrix/install`: created on first ask, always under the data root. */
+const MIN_NODE_MAJOR = 18;
+const ENGINE_ID = 'codex-app-server';
+const VERSION_TIMEOUT_MS = 60_000;
+
+type Step = InstallProgressEvent['step'];
+
+export interface InstallModuleDeps {
+  run?: CommandRunner;
+  /** Finds a tool on the host's PATH. */
+  which?: (name: string) => string | null;
+  /** The folder npm caches downloads in (outside the data root and the checkout). */
+  cacheDir?: string;
+  isRoot?: () => boolean;
+}
+
+/** A tool the agents use; `required` ones fail their step when missing. */
+interface ToolCheck {
+  names: string[];
+  label: string;
+  required?: boolean;
+}
+
+const TOOLCHAIN: ToolCheck[] = [
+  { names: ['git'], label: 'git' },
+  { names: ['ssh-keygen'], label: 'ssh-keygen' },
+  { names: ['python3'], label: 'python3' },
+  { names: ['rg'], label: 'ripgrep' },
+  { names: ['curl'], label: 'curl' },
+];
+const OFFICE: ToolCheck[] = [{ names: ['pandoc', 'soffice', 'libreoffice'], label: 'pandoc or LibreOffice' }, { names: ['pdftotext'], label: 'poppler-utils' }];
+
+/**
+ * `lumbrix/install`: the runtime folder and its installation. Every step does its work in the runtime
+ * folder and answers only when done; output lines go out on the progress stream. One step at a time.
+ */
 export class InstallModule implements HostModule {
-  constructor(private readonly _ctx: HostContext) {}
+  private _host: HostChannels | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _folders: AgentFolders;
+  private readonly _run: CommandRunner;
+  private readonly _which: (name: string) => string | null;
+  private readonly _cacheDir: string;
+  private readonly _isRoot: () => boolean;
+
+  constructor(
+    private readonly _ctx: HostContext,
+    deps: InstallModuleDeps = {},
+  ) {
+    this._folders = agentFolders(_ctx);
+    this._run = deps.run ?? runCommand;
+    this._which = deps.which ?? ((name) => whichOnPath(name));
+    this._cacheDir = deps.cacheDir ?? _ctx.options.installCacheDir ?? defaultInstallCacheDir();
+    this._isRoot = deps.isRoot ?? (() => typeof process.getuid === 'function' && process.getuid() === 0);
+  }
 
   register(host: HostChannels): void {
+    this._host = host;
     host.serve(installChannel, { getRuntimeDir: withSchema(noArgs, () => this.runtimeDir()) });
+    const step = (name: Step, work: () => Promise<void> | void) => withSchema(noArgs, () => this._serial(async () => {
+      await work();
+      this._note(name, 'done');
+      return null;
+    }));
+    host.serve(runtimeInstallChannel, {
+      installRootfs: step('installRootfs', () => this._installRootfs()),
+      installNodejs: step('installNodejs', () => this._installNodejs()),
+      installClaudeCode: step('installClaudeCode', () => this._installClaudeCode()),
+      installToolchain: step('installToolchain', () => this._checkTools('installToolchain', TOOLCHAIN)),
+      installOffice: step('installOffice', () => this._checkTools('installOffice', OFFICE)),
+      installExtras: step('installExtras', () => this._checkTools('installExtras', this._extras())),
+      installCodexEngine: step('installCodexEngine', () => this._installCodexEngine()),
+      verifyInstallation: step('verifyInstallation', () => this._verify()),
+      checkInstallation: withSchema(noArgs, () => this.checkInstallation()),
+      createWorkspace: withSchema(noArgs, () => {
+        this._ctx.files.mkdir(this._folders.workspaces, this._folders.scope);
+        return null;
+      }),
+      availableSpaceMB: withSchema(noArgs, () => this._availableSpaceMB()),
+      getFirstInstallTimeMs: withSchema(noArgs, () => this._firstInstallTimeMs()),
+    });
   }
 
   runtimeDir(): string {
     return this._ctx.files.mkdir(this._ctx.paths.runtime);
   }
+
+  get claudeDir(): string {
+    return path.join(this._ctx.paths.runtime, 'agents', CLAUDE_CODE.id);
+  }
+
+  get codexDir(): string {
+    return path.join(this._ctx.paths.runtime, 'agents', CODEX.id);
+  }
+
+  /** The engine-pack store of the Codex program (beside the app's database, hidden from agents). */
+  get engineRoot(): string {
+    return path.join(this._ctx.paths.appDocuments, 'engine-packs', ENGINE_ID);
+  }
+
+  checkInstallation(): InstallCheckAnswer {
+    const missing: string[] = [];
+    let mismatch = false;
+    const runtime = this._ctx.paths.runtime;
+    if (![this._folders.home, this._folders.tmp, this._folders.workspaces].every((d) => isDir(d))) missing.push('rootfs');
+    if (!isExecutable(path.join(runtime, 'bin', 'node'))) missing.push('nodejs');
+    const claude = this._agentState(CLAUDE_CODE, this.claudeDir);
+    if (claude !== 'ok') missing.push('claude');
+    if (claude === 'mismatch') mismatch = true;
+    const codex = this._agentState(CODEX, this.codexDir);
+    const engine = this._activeEngineVersion();
+    if (codex !== 'ok' || engine !== CODEX.version || !isExecutable(path.join(this.engineRoot, 'versions', CODEX.version, 'codex'))) missing.push('codex');
+    if (codex === 'mismatch') mismatch = true;
+    const installed = [this._installedVersion(this.claudeDir, CLAUDE_CODE), this._installedVersion(this.codexDir, CODEX)].filter((v) => v.length > 0).join('; ');
+    return {
+      isInstalled: missing.length === 0,
+      missingComponents: missing,
+      versionMismatch: mismatch,
+      isPartial: missing.length > 0 && missing.length < 4,
+      runtimeBaseVersion: `claude-code ${CLAUDE_CODE.version}; codex ${CODEX.version}`,
+      installedRuntimeVersion: installed,
+      availableSpaceMB: this._availableSpaceMB(),
+      requiredSpaceMB: REQUIRED_SPACE_MB,
+    };
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(work, work);
+    this._queue = next.catch(() => {});
+    return next;
+  }
+
+  private _note(step: Step, line: string): void {
+    this._host?.emit(installProgress, { step, line });
+  }
+
+  // ---- steps ----
+
+  private _installRootfs(): void {
+    ensureAgentFolders(this._folders);
+    this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
+    for (const dir of [this._folders.home, this._folders.tmp, this._folders.workspaces]) {
+      const probe = path.join(dir, `.vuro-write-check-${process.pid}`);
+      try {
+        this._ctx.files.writeAtomic(probe, 'ok', this._folders.scope);
+        this._ctx.files.remove(probe, this._folders.scope);
+      } catch (e) {
+        throw new HostError(InstallErrorCodes.failed, `${dir} is not writable: ${(e as Error).message}`);
+      }
+    }
+    const stateFile = path.join(this._ctx.paths.appSupport, 'install_state.json');
+    if (this._ctx.files.readTextOrNull(stateFile) == null) this._ctx.files.writeAtomic(stateFile, JSON.stringify({ firstInstallTimeMs: Date.now() }));
+    this._note('installRootfs', `runtime folders ready in ${this._ctx.paths.runtime}`);
+  }
+
+  private _installNodejs(): void {
+    const major = Number(process.versions.node.split('.')[0]);
+    if (!(major >= MIN_NODE_MAJOR)) throw new HostError(InstallErrorCodes.failed, `Node.js ${MIN_NODE_MAJOR} or later is needed; the host runs ${process.version}`);
+    this._linkBin('node', process.execPath);
+    this._note('installNodejs', `node ${process.version} (${process.execPath})`);
+  }
+
+  private async _installClaudeCode(): Promise<void> {
+    await this._installAgent('installClaudeCode', CLAUDE_CODE, this.claudeDir);
+    // What the package's own install step does: put its native program where the agents' PATH finds it.
+    this._linkBin('claude', path.join(this.claudeDir, CLAUDE_CODE.binaryRelative()));
+  }
+
+  private async _installCodexEngine(): Promise<void> {
+    await this._installAgent('installCodexEngine', CODEX, this.codexDir);
+    this._importEngine(path.join(this.codexDir, CODEX.binaryRelative()));
+  }
+
+  private _extras(): ToolCheck[] {
+    return [
+      // As root, agents run only inside bwrap: without it nothing of the main road works.
+      { names: ['bwrap'], label: 'bubblewrap', required: this._isRoot() },
+      { names: ['ffmpeg'], label: 'ffmpeg' },
+      { names: ['unzip'], label: 'unzip' },
+      { names: ['jq'], label: 'jq' },
+    ];
+  }
+
+  private _checkTools(step: Step, tools: ToolCheck[]): void {
+    const missingRequired: string[] = [];
+    for (const tool of tools) {
+      const found = tool.names.map((n) => this._which(n)).find((p) => p != null);
+      if (found != null) this._note(step, `found ${tool.label}: ${found}`);
+      else if (tool.required === true) missingRequired.push(tool.label);
+      else this._note(step, `note: ${tool.label} is not installed; agents work without it`);
+    }
+    if (missingRequired.length > 0) {
+      throw new HostError(InstallErrorCodes.failed, `missing ${missingRequired.join(', ')}: install it on this machine (apt-get install ${missingRequired.join(' ')}) and retry`);
+    }
+  }
+
+  private async _verify(): Promise<void> {
+    const check = this.checkInstallation();
+    if (!check.isInstalled) throw new HostError(InstallErrorCodes.failed, `missing ${check.missingComponents.join(', ')}`);
+    const engineDir = path.join(this.engineRoot, 'versions', CODEX.version);
+    const confinement = agentConfinementFor(this._ctx.paths, [], [engineDir]);
+    const env = agentEnvironment(this._ctx, this._folders, { DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
+    for (const [label, binary] of [
+      ['claude', path.join(this._ctx.paths.runtime, 'bin', 'claude')],
+      ['codex', path.join(engineDir, 'codex')],
+    ] as const) {
+      const launch = confinement.wrap({ binary, args: ['--version'], cwd: this._folders.workspaces, env });
+      const result = await this._run(launch.binary, launch.args, { cwd: launch.cwd, env: launch.env, timeoutMs: VERSION_TIMEOUT_MS, onLine: (l) => this._note('verifyInstallation', `${label}: ${l}`) });
+      if (result.code !== 0) throw new HostError(InstallErrorCodes.failed, `${label} --version failed (exit ${result.code ?? 'none'}): ${result.tail.slice(-3).join(' / ')}`);
+    }
+  }
+
+  // ---- agent packages ----
+
+  private _agentState(pkg: AgentPackage, dir: string): 'ok' | 'missing' | 'mismatch' {
+    const lock = readOrNull(path.join(dir, 'package-lock.json'));
+    if (lock == null) return 'missing';
+    if (lockMismatch(pkg, lock) != null) return 'mismatch';
+    return isExecutable(path.join(dir, pkg.binaryRelative())) ? 'ok' : 'missing';
+  }
+
+  private _installedVersion(dir: string, pkg: AgentPackage): string {
+    try {
+      const lock = JSON.parse(readOrNull(path.join(dir, 'package-lock.json')) ?? '{}') as { packages?: Record<string, { version?: string }> };
+      const v = lock.packages?.[`node_modules/${pkg.name}`]?.version;
+      return v != null ? `${pkg.id} ${v}` : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private async _installAgent(step: Step, pkg: AgentPackage, dir: string): Promise<void> {
+    if (this._agentState(pkg, dir) === 'ok') {
+      this._note(step, `${pkg.name}@${pkg.version} is already installed`);
+      return;
+    }
+    const npm = this._which('npm');
+    if (npm == null) throw new HostError(InstallErrorCodes.failed, 'npm is not installed on this machine');
+    fs.rmSync(dir, { recursive: true, force: true });
+    this._ctx.files.mkdir(dir, this._folders.scope);
+    this._ctx.files.writeAtomic(path.join(dir, 'package.json'), `${JSON.stringify({ private: true, dependencies: { [pkg.name]: pkg.version } }, null, 2)}\n`, this._folders.scope, 0o644);
+    this._note(step, `installing ${pkg.name}@${pkg.version}`);
+    // Scripts stay off: nothing downloaded runs before its hashes are checked against the pins.
+    const result = await this._run(
+      npm,
+      ['install', '--prefix', dir, '--no-audit', '--no-fund', '--ignore-scripts', '--prefer-offline', '--no-update-notifier', '--cache', path.join(this._cacheDir, 'npm')],
+      { cwd: dir, env: { ...process.env, npm_config_loglevel: 'http' }, onLine: (l) => this._note(step, l) },
+    );
+    if (result.code !== 0) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      const tail = result.tail.slice(-3).join(' / ');
+      if (isRegistryUnreachable(result.tail.join('\n'))) throw new HostError(InstallErrorCodes.registryUnreachable, `the npm registry could not be reached to install ${pkg.name}: ${tail}`);
+      throw new HostError(InstallErrorCodes.failed, `npm install of ${pkg.name}@${pkg.version} failed (exit ${result.code ?? 'none'}): ${tail}`);
+    }
+    const mismatch = lockMismatch(pkg, readOrNull(path.join(dir, 'package-lock.json')));
+    if (mismatch != null || !isExecutable(path.join(dir, pkg.binaryRelative()))) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new HostError(InstallErrorCodes.failed, mismatch ?? `the install left no program at ${pkg.binaryRelative()}`);
+    }
+    this._note(step, `${pkg.name}@${pkg.version} installed`);
+  }
+
+  /** runtime/bin/<name> → target; whatever stood there (a file, a planted link) is replaced, never followed. */
+  private _linkBin(name: string, target: string): void {
+    const bin = this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
+    const entry = this._ctx.files.entry(path.join(bin, name), this._folders.scope);
+    const tmp = `${entry}.tmp-${process.pid}`;
+    fs.rmSync(tmp, { force: true });
+    fs.symlinkSync(target, tmp);
+    fs.renameSync(tmp, entry);
+  }
+
+  private _activeEngineVersion(): string | null {
+    const text = readOrNull(path.join(this.engineRoot, 'current'));
+    return text == null || text.trim().length === 0 ? null : text.trim();
+  }
+
+  /** Copies the program into the store (so the recorded hash is the hash of what runs) and makes it active. */
+  private _importEngine(source: string): void {
+    const version = CODEX.version;
+    const dir = path.join(this.engineRoot, 'versions', version);
+    const target = path.join(dir, 'codex');
+    const sha256 = fileSha256(source);
+    const files = this._ctx.files;
+    files.mkdir(path.join(this.engineRoot, 'tmp'));
+    files.mkdir(dir);
+    if (!(isExecutable(target) && fileSha256(target) === sha256)) {
+      const tmp = files.entry(path.join(this.engineRoot, 'tmp', `codex-${process.pid}`));
+      fs.rmSync(tmp, { force: true });
+      fs.copyFileSync(source, tmp);
+      fs.chmodSync(tmp, 0o755);
+      fs.renameSync(tmp, files.entry(target));
+    }
+    const manifest = JSON.stringify({ engineId: ENGINE_ID, version, provenance: 'import', source, sha256 }, null, 2);
+    files.writeAtomic(path.join(dir, 'manifest.json'), manifest);
+    files.writeAtomic(path.join(this.engineRoot, 'manifest.json'), manifest);
+    files.writeAtomic(path.join(this.engineRoot, 'current'), version);
+    this._note('installCodexEngine', `codex ${version} imported into the engine store (sha256 ${sha256})`);
+  }
+
+  private _availableSpaceMB(): number {
+    const s = fs.statfsSync(this._ctx.paths.dataRoot);
+    return Math.floor((s.bavail * s.bsize) / (1024 * 1024));
+  }
+
+  private _firstInstallTimeMs(): number {
+    try {
+      const v = (JSON.parse(this._ctx.files.readTextOrNull(path.join(this._ctx.paths.appSupport, 'install_state.json')) ?? '{}') as { firstInstallTimeMs?: unknown }).firstInstallTimeMs;
+      return typeof v === 'number' && v > 0 ? v : 0;
+    } catch {
+      return 0;
+    }
+  }
+}
+
+function readOrNull(p: string): string | null {
+  try {
+    return fs.readFileSync(p, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.X_OK);
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function fileSha256(p: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
 }

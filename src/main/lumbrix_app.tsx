@@ -26,6 +26,7 @@ import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets
 import {
   agentRuntimeStateProvider,
   chatOpenRequestsProvider,
+  claudeAuthServiceProvider,
   codexAppServerHostProvider,
   codexAuthProfileStateMachineProvider,
   configServiceProvider,
@@ -164,6 +165,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
             isEnginePackReady={() => isCodexEnginePackReady(container.reader)}
             appServerHost={container.read(codexAppServerHostProvider)}
             secureStore={container.read(secureStoreProvider)}
+            claudeAuthService={container.read(claudeAuthServiceProvider)}
           />
         );
         break;

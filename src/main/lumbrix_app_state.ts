@@ -39,7 +39,7 @@ export interface LumbrixAppDeps {
   continueInbox: () => PhoneContinueInbox;
   interruptionInbox: () => PhoneInterruptionInbox;
   /** A new install executor's check; the root gives the time limit. */
-  checkInstallation: () => Promise<InstallCheckResult>;
+  checkInstallation: () => Promise<Pick<InstallCheckResult, 'isInstalled' | 'missingComponents'>>;
   /** "getRuntimeDir" on the install channel. */
   getRuntimeDir: () => Promise<unknown>;
   ensureEnginePackBootstrapped: () => Promise<unknown>;

@@ -56,9 +56,9 @@ function Broken(): never {
 }
 
 describe('entry routine and root view', () => {
-  it('shows the onboarding placeholder after the gate when no model service is active', async () => {
+  it('shows the onboarding page after the gate when no model service is active', async () => {
     start();
-    await waitFor(() => expect(document.querySelector('[data-not-built-yet="Onboarding"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull());
   });
 
   it('replaces a view that throws with the error tile, records it, and the rest keeps working', async () => {
@@ -73,7 +73,7 @@ describe('entry routine and root view', () => {
     expect(log).toContain('FrontendError: Error: view exploded');
     act(() => void appNavigatorKey.currentState!.pop());
     await waitFor(() => expect(document.body.textContent).not.toContain('Failed to load content'));
-    expect(document.querySelector('[data-not-built-yet="Onboarding"]')).not.toBeNull();
+    expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull();
   });
 
   it('prints and records errors outside the views, reporting them as handled', () => {
@@ -87,7 +87,7 @@ describe('entry routine and root view', () => {
 
   it('switches the language and theme of the frame at once', async () => {
     start();
-    await waitFor(() => expect(document.querySelector('[data-not-built-yet="Onboarding"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull());
     const container = app!.container;
     await act(async () => {
       await container.read(languageProvider).setLocale('zh');

@@ -40,7 +40,7 @@ function rig(keys: Keys = {}, over: Partial<LaunchPlanDependencies & LaunchPlanE
     runtimeDir: async (): Promise<string | null> => '/rt',
     setCachedRuntimeDir: () => {},
     phoneAssistantEnabled: () => phone,
-    knowledgeBase: { preload: async () => {}, materialize: async () => {}, published: () => undefined },
+    knowledgeBase: { preload: async () => {}, materialize: async () => undefined, published: () => undefined },
     files: {
       createDirectory: async (p: string) => void dirs.push(p),
       writeText: async (p: string, t: string) => void files.set(p, t),
@@ -181,7 +181,7 @@ describe('LaunchPlanBuilder system-prompt file', () => {
   });
 
   it('uses the Chinese texts, the phone-assistant asset and the published knowledge base', async () => {
-    const r = rig({}, { knowledgeBase: { preload: async () => {}, materialize: async () => {}, published: () => ({ indexText: 'KB INDEX' }) } });
+    const r = rig({}, { knowledgeBase: { preload: async () => {}, materialize: async () => undefined, published: () => ({ indexText: 'KB INDEX' }) } });
     r.setPhone(true);
     await r.builder.initSystemPrompt(appLocalizationsZh, '简体中文', null);
     expect(r.files.get(path)).toBe(`<assets/system_prompt_mobile.txt zh>\n<assets/system_prompt_phone_use.txt zh>\nKB INDEX\n${systemPromptTexts.zh.languageDirective('简体中文')}\n`);

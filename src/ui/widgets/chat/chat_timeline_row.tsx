@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
@@ -7,6 +7,7 @@ import { WorklogData, type ChatItem, type TermCardData } from '../../../modules/
 import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '../../../modules/chat/worklog_step';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
+import { useEvent } from '../../hooks/use_event';
 import { notBuiltYetPage } from '../not_built_yet_page';
 import { StopBar, TermCard, TodoCard } from './chat_cards';
 import { pick } from './chat_text';
@@ -38,11 +39,7 @@ export interface ChatTimelineRowProps {
 }
 
 export function useNotifier<T>(n: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    n.subscribe,
-    () => n.value,
-    () => n.value,
-  );
+  return useEvent(n.onDidChange, () => n.value);
 }
 
 /** " · 2 sub-task(s) failed" for a successful turn with failed sub-agents, else none. */

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Channels } from '../../protocol/channel_names';
+import { InstallErrorCodes } from '../../protocol/install_protocol';
+import { MethodChannel } from '../../src/platform/channel/channels';
+import { createHostContext, type HostContext } from '../core/host_context';
+import { HostChannels } from '../core/host_channels';
+import { InProcessTransport } from '../core/in_process_transport';
+import { CLAUDE_CODE, CODEX, type AgentPackage } from './install/agent_packages';
+import type { CommandRunner } from './install/install_runner';
+import { InstallModule } from './install_module';
+
+let root: string;
+let ctx: HostContext;
+let transport: InProcessTransport;
+let host: HostChannels;
+let npmCalls: string[][];
+let lines: string[];
+let npmBehaviour: 'install' | 'offline' | 'wrong-version';
+let tools: Set<string>;
+let isRoot: boolean;
+
+/** Lays down what a real npm install of the pinned package leaves behind. */
+function fakeInstall(pkg: AgentPackage, dir: string, version = pkg.version): void {
+  const packages: Record<string, { version: string; integrity: string }> = {};
+  for (const name of [pkg.name, pkg.platformPackage()]) packages[`node_modules/${name}`] = { version, integrity: version === pkg.version ? pkg.integrity[name] : 'sha512-other' };
+  fs.writeFileSync(path.join(dir, 'package-lock.json'), JSON.stringify({ packages }));
+  const bin = path.join(dir, pkg.binaryRelative());
+  fs.mkdirSync(path.dirname(bin), { recursive: true });
+  fs.writeFileSync(bin, `#!/bin/sh\necho ${pkg.id} ${version}\n`, { mode: 0o755 });
+}
+
+const run: CommandRunner = async (binary, args, options) => {
+  if (binary !== '/usr/bin/npm') return { code: 0, tail: [] };
+  npmCalls.push(args);
+  const dir = args[args.indexOf('--prefix') + 1];
+  const pkg = dir.endsWith(CLAUDE_CODE.id) ? CLAUDE_CODE : CODEX;
+  if (npmBehaviour === 'offline') {
+    options?.onLine?.('npm error code ENOTFOUND');
+    return { code: 1, tail: ['npm error code ENOTFOUND', 'npm error network request to https://registry.npmjs.org failed'] };
+  }
+  options?.onLine?.(`added 3 packages`);
+  fakeInstall(pkg, dir, npmBehaviour === 'wrong-version' ? '9.9.9' : pkg.version);
+  return { code: 0, tail: ['added 3 packages'] };
+};
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-install-'));
+  ctx = createHostContext(root);
+  npmCalls = [];
+  lines = [];
+  npmBehaviour = 'install';
+  tools = new Set(['npm', 'git', 'python3', 'bwrap']);
+  isRoot = false;
+  host = new HostChannels();
+  host.use(new InstallModule(ctx, { run, which: (n) => (tools.has(n) ? `/usr/bin/${n}` : null), cacheDir: path.join(root, 'cache'), isRoot: () => isRoot }));
+  const emit = host.emit.bind(host);
+  host.emit = ((spec: { name: string }, data: unknown) => {
+    if (spec.name === Channels.installProgress) lines.push((data as { line: string }).line);
+    emit(spec as never, data as never);
+  }) as typeof host.emit;
+  transport = new InProcessTransport(host);
+});
+
+afterEach(async () => {
+  transport.dispose();
+  await host.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const call = (method: string) => new MethodChannel(Channels.install, transport).invokeMethod(method, null);
+
+describe('install steps in the runtime folder', () => {
+  it('makes the agent folders and links the host Node.js; replaces a planted link without following it', async () => {
+    await call('installRootfs');
+    for (const d of ['rootfs/root', 'tmp', 'workspace', 'bin']) expect(fs.statSync(path.join(ctx.paths.runtime, d)).isDirectory()).toBe(true);
+    const outside = path.join(root, 'outside-target');
+    fs.writeFileSync(outside, 'keep');
+    fs.symlinkSync(outside, path.join(ctx.paths.runtime, 'bin', 'node'));
+    await call('installNodejs');
+    expect(fs.readlinkSync(path.join(ctx.paths.runtime, 'bin', 'node'))).toBe(process.execPath);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(await call('getFirstInstallTimeMs')).toBeGreaterThan(0);
+  });
+
+  it('installs the pinned Claude Code with the cache outside the runtime, links it, and skips a second time', async () => {
+    await call('installRootfs');
+    await call('installClaudeCode');
+    expect(npmCalls).toHaveLength(1);
+    expect(npmCalls[0]).toEqual(expect.arrayContaining(['--ignore-scripts', '--cache', path.join(root, 'cache', 'npm')]));
+    const link = path.join(ctx.paths.runtime, 'bin', 'claude');
+    expect(fs.realpathSync(link)).toBe(fs.realpathSync(path.join(ctx.paths.runtime, 'agents', 'claude-code', CLAUDE_CODE.binaryRelative())));
+    expect(lines).toContain('added 3 packages');
+    await call('installClaudeCode');
+    expect(npmCalls).toHaveLength(1);
+    expect(lines.some((l) => l.includes('already installed'))).toBe(true);
+  });
+
+  it('fails with its own code when the registry cannot be reached, and refuses a build that is not the pinned one', async () => {
+    npmBehaviour = 'offline';
+    await expect(call('installClaudeCode')).rejects.toMatchObject({ code: InstallErrorCodes.registryUnreachable, message: expect.stringContaining('could not be reached') });
+    npmBehaviour = 'wrong-version';
+    await expect(call('installClaudeCode')).rejects.toMatchObject({ code: InstallErrorCodes.failed, message: expect.stringContaining('not the pinned') });
+    expect(fs.existsSync(path.join(ctx.paths.runtime, 'agents', 'claude-code'))).toBe(false);
+  });
+
+  it('imports Codex into the engine store with its hash and reports the runtime installed', async () => {
+    for (const m of ['installRootfs', 'installNodejs', 'installClaudeCode', 'installCodexEngine']) await call(m);
+    const store = path.join(ctx.paths.appDocuments, 'engine-packs', 'codex-app-server');
+    expect(fs.readFileSync(path.join(store, 'current'), 'utf8')).toBe(CODEX.version);
+    const manifest = JSON.parse(fs.readFileSync(path.join(store, 'versions', CODEX.version, 'manifest.json'), 'utf8')) as { sha256: string };
+    expect(manifest.sha256).toMatch(/^[0-9a-f]{64}$/);
+    const check = (await call('checkInstallation')) as { isInstalled: boolean; missingComponents: string[]; availableSpaceMB: number };
+    expect(check).toMatchObject({ isInstalled: true, missingComponents: [] });
+    expect(check.availableSpaceMB).toBeGreaterThan(0);
+  });
+
+  it('reports missing parts of a fresh runtime', async () => {
+    fs.rmSync(path.join(ctx.paths.runtime), { recursive: true, force: true });
+    expect(await call('checkInstallation')).toMatchObject({ isInstalled: false, missingComponents: ['rootfs', 'nodejs', 'claude', 'codex'] });
+  });
+
+  it('notes missing optional tools and fails only for what agents cannot run without', async () => {
+    await call('installToolchain');
+    expect(lines).toContain('note: ripgrep is not installed; agents work without it');
+    tools.delete('bwrap');
+    await expect(call('installExtras')).resolves.toBeNull();
+    isRoot = true;
+    await expect(call('installExtras')).rejects.toMatchObject({ message: expect.stringContaining('bubblewrap') });
+  });
+});

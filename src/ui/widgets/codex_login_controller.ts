@@ -1,0 +1,303 @@
+import { Emitter } from '../../base/emitter';
+import type { Disposable } from '../../../protocol/channel_transport';
+import type { AppServerAuthNotification, CodexEngineHoldToken, DeviceCodeLoginHandle } from '../../core/codex/app_server_auth_host';
+import { CodexRpcTimeoutException, CodexRpcTransportClosedException } from '../../core/codex/app_server_rpc_client';
+import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import { TimeoutException } from '../../platform/channel/platform_exception';
+import { SUBSCRIPTION_EVER_LOGGED_IN_KEY } from '../../modules/auth/codex_auth_profile_state_machine';
+
+export const SUBSCRIPTION_PROFILE = 'openai-subscription';
+export const POLL_MS = 10_000;
+export const DEFAULT_EXPIRY_MS = 900_000;
+
+export type CodexLoginPhase = 'checking' | 'idle' | 'preflight' | 'starting' | 'waitingForBrowser' | 'confirming' | 'connected' | 'expired' | 'failed' | 'cancelled';
+
+/** What the page needs of the sign-in client of one profile. */
+export interface CodexLoginClient {
+  startDeviceCodeLogin(): Promise<DeviceCodeLoginHandle>;
+  cancelDeviceCodeLogin(loginId: string): Promise<void>;
+  readonly notifications: { listen(listener: (n: AppServerAuthNotification) => void): Disposable };
+}
+
+export interface CodexLoginDeps {
+  codexAuth: {
+    cachedAuthStatus(profileId: string): CodexAuthStatus | null;
+    persistedAuthStatusFor(profileId: string): Promise<CodexAuthStatus | null>;
+    readAuthStatusUncommitted(): Promise<CodexAuthStatus>;
+    commitAuthStatus(status: CodexAuthStatus): void;
+    invalidate(profileId: string): void;
+    switchProfile(profileId: string): Promise<{ outcome: string; error?: string | null }>;
+    logout(): Promise<unknown>;
+  };
+  authHost: {
+    clientFor(profileId: string): CodexLoginClient;
+    holdEngine(profileId: string): Promise<CodexEngineHoldToken>;
+    prepareDeviceCodeLogin(profileId: string): Promise<void>;
+  };
+  secureStore: { write(key: string, value: string): Promise<void> };
+  onSuccess?: () => Promise<void> | void;
+  language: 'en' | 'zh';
+  log?: (line: string) => void;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void; setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
+}
+
+export const CodexLoginTexts = {
+  unreachable: ["Couldn't reach Codex to start sign-in. Try again shortly.", '无法连接到 Codex 登录服务，请稍后重试。'],
+  unavailable: ['Codex sign-in is temporarily unavailable. Try again shortly.', 'Codex 登录服务暂时不可用，请稍后重试。'],
+  notCompleted: ['The login did not complete. Please try again.', '登录没有完成，请重试。'],
+} as const;
+
+export function codexLoginStartErrorUserText(error: unknown, lang: 'en' | 'zh'): string {
+  const i = lang === 'zh' ? 1 : 0;
+  const timeout = error instanceof CodexRpcTimeoutException || error instanceof TimeoutException || (error instanceof Error && /timeout|timed out/i.test(error.name + error.message));
+  return (error instanceof CodexRpcTransportClosedException || timeout ? CodexLoginTexts.unreachable : CodexLoginTexts.unavailable)[i];
+}
+
+const systemTimers = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** The Codex subscription's device-code sign-in. Late answers are dropped by attempt number, login id and phase. */
+export class CodexLoginController {
+  phase: CodexLoginPhase = 'checking';
+  handle: DeviceCodeLoginHandle | null = null;
+  error: string | null = null;
+  detail: string | null = null;
+  expiryMs = DEFAULT_EXPIRY_MS;
+  private _attempt = 0;
+  private _hold: CodexEngineHoldToken | null = null;
+  private _client: CodexLoginClient | null = null;
+  private _notifications: Disposable | null = null;
+  private _poll: unknown = null;
+  private _expiry: unknown = null;
+  private _pollInFlight = false;
+  private _shown = true;
+  private readonly _changed = new Emitter<void>();
+  readonly onDidChange = this._changed.event;
+  private readonly _timers: NonNullable<CodexLoginDeps['timers']>;
+
+  constructor(private readonly _d: CodexLoginDeps) {
+    this._timers = _d.timers ?? systemTimers;
+  }
+
+  private _set(phase: CodexLoginPhase): void {
+    this.phase = phase;
+    if (this._shown) this._changed.fire();
+  }
+
+  private _log(line: string): void {
+    this._d.log?.(line);
+  }
+
+  private _isCurrent(attempt: number): boolean {
+    return this._shown && attempt === this._attempt;
+  }
+
+  private _mayApply(attempt: number, loginId: string | null, phases: CodexLoginPhase[]): boolean {
+    return this._isCurrent(attempt) && (loginId == null || loginId === (this.handle?.loginId ?? null)) && phases.includes(this.phase);
+  }
+
+  async bootstrap(): Promise<void> {
+    if (this._d.codexAuth.cachedAuthStatus(SUBSCRIPTION_PROFILE) === CodexAuthStatus.authenticated) {
+      this._set('connected');
+      return;
+    }
+    const status = await this._d.codexAuth.persistedAuthStatusFor(SUBSCRIPTION_PROFILE).catch(() => null);
+    if (!this._shown) return;
+    this._set(status === CodexAuthStatus.authenticated ? 'connected' : 'idle');
+  }
+
+  async start(): Promise<void> {
+    if (this.phase === 'preflight' || this.phase === 'starting') return;
+    const attempt = ++this._attempt;
+    this.error = null;
+    this.detail = null;
+    this._set('preflight');
+    try {
+      const client = this._d.authHost.clientFor(SUBSCRIPTION_PROFILE);
+      this._client = client;
+      if (this._hold == null) {
+        const hold = await this._d.authHost.holdEngine(SUBSCRIPTION_PROFILE);
+        if (!this._shown) {
+          await hold.release();
+          return;
+        }
+        this._hold = hold;
+      }
+      if (!this._isCurrent(attempt)) return;
+      await this._d.authHost.prepareDeviceCodeLogin(SUBSCRIPTION_PROFILE);
+      if (!this._isCurrent(attempt)) return;
+      if (this.handle != null) {
+        await client.cancelDeviceCodeLogin(this.handle.loginId).catch(() => {});
+        if (!this._isCurrent(attempt)) return;
+        this.handle = null;
+      }
+      this._set('starting');
+      this._notifications?.dispose();
+      this._notifications = client.notifications.listen((n) => this._onNotification(n));
+      this._log('CODEX_LOGIN_START');
+      const handle = await client.startDeviceCodeLogin();
+      if (!this._shown) return;
+      if (!this._isCurrent(attempt)) {
+        void client.cancelDeviceCodeLogin(handle.loginId).catch(() => {});
+        return;
+      }
+      this.handle = handle;
+      this._scheduleExpiry(handle.expiresInMs);
+      this._set('waitingForBrowser');
+      this._startPolling();
+    } catch (e) {
+      if (!this._isCurrent(attempt)) return;
+      const hold = this._hold;
+      this._hold = null;
+      await hold?.release().catch(() => {});
+      if (!this._shown) return;
+      this._log(`Codex device-code login failed to start: ${String(e)}`);
+      this.error = codexLoginStartErrorUserText(e, this._d.language);
+      this.detail = e instanceof Error ? e.message : String(e);
+      this._set('idle');
+    }
+  }
+
+  private _startPolling(): void {
+    if (this._poll != null) this._timers.clearInterval(this._poll);
+    this._poll = this._timers.setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  private _stopPolling(): void {
+    if (this._poll != null) this._timers.clearInterval(this._poll);
+    this._poll = null;
+  }
+
+  /** One poll at a time; also run when the app comes back to the foreground. */
+  async poll(): Promise<void> {
+    if (!this._shown || (this.phase !== 'waitingForBrowser' && this.phase !== 'confirming') || this._pollInFlight) return;
+    this._pollInFlight = true;
+    const attempt = this._attempt;
+    const loginId = this.handle?.loginId ?? null;
+    try {
+      const status = await this._d.codexAuth.readAuthStatusUncommitted();
+      if (!this._mayApply(attempt, loginId, ['waitingForBrowser', 'confirming'])) return;
+      this._d.codexAuth.commitAuthStatus(status);
+      if (status === CodexAuthStatus.authenticated) {
+        this._log('CODEX_LOGIN_POLL result=authenticated');
+        this._log('CODEX_LOGIN_COMPLETED');
+        this._connected();
+      } else {
+        this._log('CODEX_LOGIN_POLL result=pending');
+      }
+    } catch (e) {
+      if (this._mayApply(attempt, loginId, ['waitingForBrowser', 'confirming'])) this._log(`CODEX_LOGIN_POLL result=error:${(e as Error)?.name ?? typeof e}`);
+    } finally {
+      this._pollInFlight = false;
+    }
+  }
+
+  private _onNotification(n: AppServerAuthNotification): void {
+    if (!this._shown) return;
+    const attempt = this._attempt;
+    const loginId = this.handle?.loginId ?? null;
+    if (n.kind === 'loginCompleted') {
+      if (!['starting', 'waitingForBrowser', 'confirming'].includes(this.phase)) return;
+      if (n.loginId !== '' && n.loginId !== (this.handle?.loginId ?? '')) return;
+      if (!n.success) {
+        const cls = n.errorClass ?? 'unknown';
+        this._log(`CODEX_LOGIN_ERROR class=${cls}`);
+        this._stopPolling();
+        this._d.codexAuth.invalidate(SUBSCRIPTION_PROFILE);
+        this.error = CodexLoginTexts.notCompleted[this._d.language === 'zh' ? 1 : 0];
+        this.detail = `login_error_class=${cls}`;
+        this._set('failed');
+        return;
+      }
+      this._set('confirming');
+      void this._d.codexAuth.readAuthStatusUncommitted().then(
+        (status) => {
+          if (!this._mayApply(attempt, loginId, ['confirming'])) return;
+          this._d.codexAuth.commitAuthStatus(status);
+          if (status === CodexAuthStatus.authenticated) {
+            this._log('CODEX_LOGIN_COMPLETED');
+            this._connected();
+          } else {
+            this._d.codexAuth.invalidate(SUBSCRIPTION_PROFILE);
+            this._set('waitingForBrowser');
+          }
+        },
+        () => {
+          if (this._mayApply(attempt, loginId, ['confirming'])) this._set('waitingForBrowser');
+        },
+      );
+      return;
+    }
+    this._d.codexAuth.invalidate(SUBSCRIPTION_PROFILE);
+    void this._d.codexAuth.readAuthStatusUncommitted().then(
+      (status) => {
+        if (!this._mayApply(attempt, loginId, ['checking', 'idle', 'preflight', 'starting', 'waitingForBrowser', 'confirming', 'connected'])) return;
+        this._d.codexAuth.commitAuthStatus(status);
+        if (status === CodexAuthStatus.authenticated) {
+          this._log('CODEX_LOGIN_COMPLETED');
+          this._connected();
+        }
+      },
+      () => {},
+    );
+  }
+
+  private _scheduleExpiry(ms: number | null): void {
+    if (this._expiry != null) this._timers.clearTimeout(this._expiry);
+    this.expiryMs = ms ?? DEFAULT_EXPIRY_MS;
+    this._expiry = this._timers.setTimeout(() => {
+      if (!this._shown || this.phase === 'connected' || this.phase === 'cancelled') return;
+      this._log('CODEX_LOGIN_EXPIRED');
+      this._stopPolling();
+      this._set('expired');
+    }, this.expiryMs);
+  }
+
+  /** Whole minutes left, remainder dropped. */
+  get expiryMinutes(): number {
+    return Math.floor(this.expiryMs / 60_000);
+  }
+
+  private _connected(): void {
+    this._stopPolling();
+    this._set('connected');
+    void this._d.secureStore.write(SUBSCRIPTION_EVER_LOGGED_IN_KEY, '1').catch(() => {});
+    void this._d.codexAuth.switchProfile(SUBSCRIPTION_PROFILE).then(
+      (r) => {
+        if (r.outcome === 'failure') this._log(`Codex subscription login: profile activation failed: ${r.error ?? ''}`);
+      },
+      (e: unknown) => this._log(`Codex subscription login: profile activation failed: ${String(e)}`),
+    );
+    void Promise.resolve(this._d.onSuccess?.()).catch((e: unknown) => this._log(`Codex subscription login: completion failed: ${String(e)}`));
+  }
+
+  async cancel(): Promise<void> {
+    this._attempt++;
+    if (this._expiry != null) this._timers.clearTimeout(this._expiry);
+    this._expiry = null;
+    this._stopPolling();
+    this._pollInFlight = false;
+    this._set('cancelled');
+    if (this.handle != null) await this._client?.cancelDeviceCodeLogin(this.handle.loginId).catch(() => {});
+  }
+
+  async logout(): Promise<void> {
+    this._set('idle');
+    await Promise.resolve(this._d.codexAuth.logout()).catch(() => {});
+    if (this._shown) this._set('idle');
+  }
+
+  dispose(): void {
+    this._shown = false;
+    if (this._expiry != null) this._timers.clearTimeout(this._expiry);
+    this._stopPolling();
+    this._notifications?.dispose();
+    if (this.handle != null && this.phase !== 'connected') void this._client?.cancelDeviceCodeLogin(this.handle.loginId).catch(() => {});
+    void this._hold?.release().catch(() => {});
+    this._changed.dispose();
+  }
+}
