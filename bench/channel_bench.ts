@@ -20,8 +20,8 @@ const benchChannel = channelSpec<BenchMethods>('bench');
 const benchStream = streamSpec<string>('bench/stream');
 /** A process pipe hands output over in pieces, not all in one go: both sides emit up to this much per turn of the loop. */
 const BYTES_PER_TURN = 64 * 1024;
-const ROUNDS = 5;
-const ROUND_TRIPS = 2000;
+const ROUNDS = 11;
+const ROUND_TRIPS = 1000;
 
 /** The goals: round trip at most 1.3x bare ws, throughput at least 0.7x. */
 const ROUND_TRIP_GOAL = 1.3;
@@ -153,7 +153,12 @@ async function bareSide(): Promise<Side> {
     ws.once('error', reject);
   });
   let onMessage: () => void = () => {};
-  ws.on('message', () => onMessage());
+  let textChars = 0;
+  // A browser hands every text frame over as a string; so does the app's transport: the yardstick decodes it too.
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) textChars += data.toString().length;
+    onMessage();
+  });
   return {
     roundTrip: () =>
       new Promise<void>((resolve) => {
@@ -169,6 +174,7 @@ async function bareSide(): Promise<Side> {
         ws.send(`burst ${count} ${size}`);
       }),
     close: async () => {
+      if (textChars === 0) throw new Error('the bare socket received no text');
       ws.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
@@ -194,17 +200,27 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Runs both sides in turn, round after round, so a busy machine slows both alike; answers the medians. */
-async function compare(vuro: Side, bare: Side, measure: (side: Side) => Promise<number>): Promise<{ vuro: number; bare: number }> {
+/**
+ * Runs both sides in turn, round after round, so a busy machine slows both alike. Answers the medians, and the
+ * median of each round's own ratio (vuro over bare): a burst of load from elsewhere then skews one pair, not the result.
+ */
+async function compare(vuro: Side, bare: Side, measure: (side: Side) => Promise<number>): Promise<{ vuro: number; bare: number; pairRatio: number }> {
   await measure(vuro);
   await measure(bare);
   const v: number[] = [];
   const b: number[] = [];
+  const ratios: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    v.push(await measure(vuro));
-    b.push(await measure(bare));
+    // Who goes first changes every round: neither side always runs on a machine the other just warmed.
+    const first = r % 2 === 0 ? vuro : bare;
+    const a = await measure(first);
+    const c = await measure(first === vuro ? bare : vuro);
+    const [vr, br] = first === vuro ? [a, c] : [c, a];
+    v.push(vr);
+    b.push(br);
+    ratios.push(vr / br);
   }
-  return { vuro: median(v), bare: median(b) };
+  return { vuro: median(v), bare: median(b), pairRatio: median(ratios) };
 }
 
 export interface ChannelBenchResult {
@@ -223,15 +239,13 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   const bare = await bareSide();
   const results: ChannelBenchResult[] = [];
   try {
-    const rtt = await compare(vuro, bare, roundTripUs);
-    const rttRatio = rtt.vuro / rtt.bare;
+    const { pairRatio: rttRatio, ...rtt } = await compare(vuro, bare, roundTripUs);
     results.push({ name: 'method call round trip', ...rtt, unit: 'µs', ratio: rttRatio, goal: `≤ ${ROUND_TRIP_GOAL}x`, met: rttRatio <= ROUND_TRIP_GOAL });
     for (const [label, count, size] of [
       ['event stream, 200 B lines', 20_000, 200],
       ['event stream, 64 KiB lines', 1_000, 64 * 1024],
     ] as const) {
-      const t = await compare(vuro, bare, (side) => throughputMBps(side, count, size));
-      const ratio = t.vuro / t.bare;
+      const { pairRatio: ratio, ...t } = await compare(vuro, bare, (side) => throughputMBps(side, count, size));
       results.push({ name: label, ...t, unit: 'MB/s', ratio, goal: `≥ ${THROUGHPUT_GOAL}x`, met: ratio >= THROUGHPUT_GOAL });
     }
   } finally {
@@ -240,7 +254,8 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   }
   for (const r of results) {
     console.log(
-      `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit}: ${r.ratio.toFixed(2)}x bare ws (goal ${r.goal}) ${r.met ? 'met' : 'NOT MET'}`,
+      `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit} (medians of ${ROUNDS} alternating rounds): ` +
+        `${r.ratio.toFixed(2)}x bare ws, median of the rounds' ratios (goal ${r.goal}) ${r.met ? 'met' : 'NOT MET'}`,
     );
   }
   return results;

@@ -11,14 +11,26 @@ const JSON_VALUE = 'j';
 
 /** The payload of an event as it is kept for replay and sent; throws for a value JSON cannot carry. */
 export function encodeEventPayload(data: unknown): string {
-  if (typeof data === 'string') return TEXT + data;
-  const json = JSON.stringify(data ?? null);
-  if (json === undefined) throw new TypeError('the event cannot be sent as JSON');
-  return JSON_VALUE + json;
+  return typeof data === 'string' ? TEXT + data : JSON_VALUE + eventJson(data);
 }
 
 export function eventFrame(stream: string, seq: number, payload: string): string {
   return `${EVENT_FRAME_PREFIX}${seq} ${stream}\n${payload}`;
+}
+
+/**
+ * A frame in two texts, header and body, that make the frame when written one after the other: a host can put
+ * them into one buffer without joining a long text first. Throws for a value JSON cannot carry.
+ */
+export function eventFrameParts(stream: string, seq: number, data: unknown): { head: string; body: string } {
+  if (typeof data === 'string') return { head: `${EVENT_FRAME_PREFIX}${seq} ${stream}\n${TEXT}`, body: data };
+  return { head: `${EVENT_FRAME_PREFIX}${seq} ${stream}\n${JSON_VALUE}`, body: eventJson(data) };
+}
+
+function eventJson(data: unknown): string {
+  const json = JSON.stringify(data ?? null);
+  if (json === undefined) throw new TypeError('the event cannot be sent as JSON');
+  return json;
 }
 
 export interface DecodedEventFrame {

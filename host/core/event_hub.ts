@@ -1,5 +1,5 @@
 import type { Disposable } from '../../protocol/channel_transport';
-import { encodeEventPayload, eventFrame } from '../../protocol/event_frame';
+import { eventFrameParts } from '../../protocol/event_frame';
 
 /**
  * Numbers every event per stream and keeps a bounded replay buffer, so a client that reconnects can be
@@ -17,6 +17,15 @@ export type HubListener = (stream: string, event: StreamEvent) => void;
 
 export const DEFAULT_REPLAY_EVENTS = 4096;
 export const DEFAULT_REPLAY_BYTES = 8 * 1024 * 1024;
+
+/** Header and body written into one buffer: a long line is encoded straight from its text, never copied into a joined one first. */
+function utf8Frame(head: string, body: string): Buffer {
+  const headBytes = Buffer.byteLength(head);
+  const frame = Buffer.allocUnsafe(headBytes + Buffer.byteLength(body));
+  frame.write(head, 0);
+  frame.write(body, headBytes);
+  return frame;
+}
 
 /** Bytes an event holds in memory: its frame plus the record. */
 function heldBytes(event: StreamEvent): number {
@@ -41,10 +50,10 @@ export class EventHub {
   ) {}
 
   publish(stream: string, data: unknown): number {
-    const payload = encodeEventPayload(data);
     const buf = this._buffer(stream);
+    const { head, body } = eventFrameParts(stream, buf.lastSeq + 1, data);
     const seq = ++buf.lastSeq;
-    const event: StreamEvent = { seq, frame: Buffer.from(eventFrame(stream, seq, payload)) };
+    const event: StreamEvent = { seq, frame: utf8Frame(head, body) };
     buf.events.push(event);
     buf.totalBytes += heldBytes(event);
     while (buf.events.length - buf.head > this._maxEvents || (buf.totalBytes > this._maxBytes && buf.events.length - buf.head > 1)) {

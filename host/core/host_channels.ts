@@ -109,14 +109,32 @@ export class HostChannels {
   private _dispatchWrapper: DispatchWrapper | null = null;
 
   dispatch(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
-    const next = () => this._dispatchToHandler(channel, method, args, ctx);
-    return this._dispatchWrapper == null ? next() : this._dispatchWrapper(channel, method, args, ctx, next);
+    try {
+      return Promise.resolve(this.dispatchNow(channel, method, args, ctx));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  private async _dispatchToHandler(channel: string, method: string, args: unknown, ctx: CallContext): Promise<unknown> {
+  /**
+   * Like `dispatch`, for a transport's hot path: a handler that answers at once is answered at once (its value,
+   * or its throw); one that works on answers its promise.
+   */
+  dispatchNow(channel: string, method: string, args: unknown, ctx: CallContext): unknown {
+    if (this._dispatchWrapper == null) return this._callHandler(channel, method, args, ctx);
+    return this._dispatchWrapper(channel, method, args, ctx, () => {
+      try {
+        return Promise.resolve(this._callHandler(channel, method, args, ctx));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    });
+  }
+
+  private _callHandler(channel: string, method: string, args: unknown, ctx: CallContext): unknown {
     const handler = this._handlers.get(channel)?.get(method);
     if (handler == null) throw new HostError(ChannelErrorCodes.notImplemented, `${channel}#${method} is not implemented`);
-    return await handler(args, ctx);
+    return handler(args, ctx);
   }
 
   setAppCaller(caller: HostToAppCaller | null): void {

@@ -56,6 +56,10 @@ class CallAbort implements CallContext {
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value != null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /** One app client on the socket: its calls, its subscriptions and the host's calls into it. */
 export class AppConnection {
   readonly clientId: string;
@@ -148,7 +152,7 @@ export class AppConnection {
         this._streams.delete(frame.stream);
         return;
       case 'call':
-        void this._serveCall(frame);
+        this._serveCall(frame);
         return;
       case 'cancel':
         this._calls.get(frame.id)?.abort();
@@ -166,24 +170,44 @@ export class AppConnection {
     }
   }
 
-  private async _serveCall(frame: Extract<ClientFrame, { t: 'call' }>): Promise<void> {
+  private _serveCall(frame: Extract<ClientFrame, { t: 'call' }>): void {
     if (this._calls.has(frame.id)) return;
     // The app times the call out itself; the deadline only keeps a handler from running on for ever.
     const abort = new CallAbort(this.clientId, Date.now() + frame.timeoutMs);
-    this._calls.set(frame.id, abort);
+    const id = frame.id;
+    this._calls.set(id, abort);
     this._sweepTimer ??= setTimeout(() => this._sweep(), CALL_SWEEP_MS);
-    let answer: HostFrame;
+    let value: unknown;
     try {
-      const value = await this._channels.dispatch(frame.channel, frame.method, frame.args, abort);
-      answer = { t: 'result', id: frame.id, ok: true, value: value === undefined ? null : value };
+      value = this._channels.dispatchNow(frame.channel, frame.method, frame.args, abort);
     } catch (e) {
-      answer = { t: 'result', id: frame.id, ok: false, error: toErrorPayload(e) };
+      this._answer(id, abort, { t: 'result', id, ok: false, error: toErrorPayload(e) });
+      return;
     }
+    // Most handlers answer at once: their answer leaves in this same turn, with no promise made for it.
+    if (!isThenable(value)) {
+      this._answer(id, abort, { t: 'result', id, ok: true, value: value === undefined ? null : value });
+      return;
+    }
+    Promise.resolve(value).then(
+      (v) => this._answer(id, abort, { t: 'result', id, ok: true, value: v === undefined ? null : v }),
+      (e: unknown) => this._answer(id, abort, { t: 'result', id, ok: false, error: toErrorPayload(e) }),
+    );
+  }
+
+  private _answer(id: number, abort: CallAbort, answer: HostFrame): void {
     // A cancelled, timed-out or orphaned call has no one waiting for its answer.
-    if (this._calls.get(frame.id) !== abort) return;
-    this._calls.delete(frame.id);
+    if (this._calls.get(id) !== abort) return;
+    this._calls.delete(id);
     if (abort.aborted) return;
-    this._send(answer);
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch {
+      // An answer JSON cannot carry is the handler's fault: the app is told, the host stays up.
+      text = JSON.stringify({ t: 'result', id, ok: false, error: { code: ChannelErrorCodes.internal, message: 'the answer cannot be sent as JSON' } } satisfies HostFrame);
+    }
+    this._sendText(text);
   }
 
   private _sweep(): void {
@@ -238,8 +262,12 @@ export class AppConnection {
   }
 
   private _send(frame: HostFrame): void {
+    this._sendText(JSON.stringify(frame));
+  }
+
+  private _sendText(text: string): void {
     if (this._gone || this._ws.readyState !== this._ws.OPEN) return;
-    this._ws.send(JSON.stringify(frame));
+    this._ws.send(text);
   }
 
   private _teardown(): void {

@@ -56,6 +56,7 @@ async function startFixture(opts: { hub?: EventHub; highWaterBytes?: number } = 
     crash: () => {
       throw new Error('secret internals');
     },
+    unsendable: () => ({ count: 1n }),
     hang: (_args, ctx) =>
       new Promise((_resolve, reject) => {
         const entry = { aborted: false, clientId: ctx.clientId };
@@ -134,6 +135,7 @@ describe('method calls over the socket', () => {
         expect((e as Error).message).not.toContain('secret');
       },
     ],
+    ['answer JSON cannot carry', 'test', 'unsendable', (e: unknown) => expect(e).toMatchObject({ code: 'HOST_INTERNAL_ERROR' })],
   ])('maps %s to the right exception', async (_name, channel, method, check) => {
     const f = await startFixture();
     const error = await new MethodChannel(channel, connect(f)).invokeMethod(method).catch((e: unknown) => e);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { QueuePauseReason } from '../../src/modules/chat/message_queue';
 import { CODEX_API_PROFILE_ID } from '../../src/core/codex/codex_auth_profiles';
 import { CodexRuntimeHarness } from '../support/codex_runtime_harness';
 import { MOCK_OPENAI_MODEL, MockOpenAiResponsesApi, commandCall, lastUserText, textResponse, toolOutputs, type MockResponsesRequest } from '../support/mock_openai_responses_api';
@@ -106,7 +107,27 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
     expect(page.controller.activeSessionId).toBe(sessionId);
   }, 240_000);
 
-  // The host's task-turn stop answers "refused" for a Codex turn (the host's task turns follow the Claude
-  // process), and the controller's stop path then leaves the turn running in "agentStopping".
-  it.skip('stops a Codex turn mid-stream with the queue paused (the stop path does not reach a Codex turn yet)', () => {});
+  it('stops a Codex turn mid-stream with the queue paused, and keeps the queued message', async () => {
+    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url) });
+    api.respondWith(() => ({ kind: 'hang', textBeforeHang: 'working on it' }));
+    const rig = new TurnRoadRig(harness, TurnRoadRig.codexStart(harness), 'project', 'codexAppServer');
+    await rig.controller.reattachSync;
+    const c = rig.controller;
+
+    expect(await rig.dispatcher.sendMessage('Tell a long story', false, false)).toBe('started');
+    await rig.waitFor(() => api.responseRequests.length >= 1, 'the turn\'s request', 90_000);
+    await rig.waitFor(() => rig.messageRows().at(-1)?.[1] === 'working on it', 'the streamed text', 30_000);
+    expect(await rig.dispatcher.sendMessage('after the stop', false, false)).toBe('queued');
+    await rig.dispatcher.stopResponse();
+    await rig.waitFor(() => c.turnFinished && rig.hasStopBar(), 'the stopped turn', 60_000);
+    await rig.waitFor(() => c.scheduler.pauseReason === QueuePauseReason.userStopped, 'the queue paused by the stop');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
+    expect(rig.messageRows().at(-1)).toEqual(['assistant', 'working on it']);
+    // Interrupted, not killed: the app server still runs for the next turn.
+    expect(c.isProcessRunning).toBe(true);
+
+    const page = await rig.reopen();
+    expect(page.queue.items.map((m) => m.text)).toEqual(['after the stop']);
+  }, 240_000);
 });

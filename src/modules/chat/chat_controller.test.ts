@@ -324,13 +324,24 @@ describe('ChatController stop path', () => {
     expect(r.turnState.needsResume).toBe(false);
   });
 
-  it('host refuses: no interrupt and no timer, the turn waits for its own end', async () => {
+  it('host refuses a Claude turn: no interrupt and no timer, the turn waits for its own end', async () => {
     const r = controllerRig();
     r.tasks.stopAnswer = async () => 'refused';
     await stopping(r);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.runtime.interrupts).toBe(0);
     expect(r.finalizer.presented).toEqual([]);
+  });
+
+  it('host refuses a Codex turn, which it does not follow: the runtime is interrupted, with the 3 s fallback', async () => {
+    const r = controllerRig({}, new FakeRuntime(RuntimeKind.codexAppServer));
+    r.tasks.stopAnswer = async () => 'refused';
+    expect(await stopping(r)).toEqual([RuntimeState.agentStopping]);
+    expect(r.runtime.interrupts).toBe(1);
+    expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
+    await vi.advanceTimersByTimeAsync(INTERRUPT_KILL_FALLBACK_MS);
+    expect(r.runtime.stops).toBe(1);
+    expect(r.finalizer.presented).toEqual(['a1']);
   });
 
   it('host silent past 800 ms: the runtime is interrupted and after 3 s the process is stopped and the turn closed', async () => {

@@ -1314,7 +1314,8 @@ export class ChatController implements ChatControllerForwarding {
         });
         return;
       }
-      if (outcome === 'refused') return;
+      // The host's task turns follow the Claude process only: a Codex turn it refuses is interrupted here.
+      if (outcome === 'refused' && this.runtime?.kind !== RuntimeKind.codexAppServer) return;
       if (this._currentAssistantId !== stopped || (stoppedSeq != null && stoppedSeq !== this._activeTurnSeq)) {
         this._log('stop of a superseded turn: no interrupt for the new turn');
         return;

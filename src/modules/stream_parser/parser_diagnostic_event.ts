@@ -49,17 +49,18 @@ export interface ParserDiagnosticEventFields {
 
 /** One decision about a line, or one published event. */
 export class ParserDiagnosticEvent {
-  readonly kind: ParserDiagnosticKind;
-  readonly disposition: string | null;
-  readonly scope: ParserDiagnosticScope | null;
-  readonly eventType: string | null;
-  readonly subtype: string | null;
-  readonly isError: boolean | null;
-  readonly errorClass: string | null;
-  readonly httpStatus: number | null;
+  // Declared, not defined: the fields are set once, in the constructor, with no undefined stage before it.
+  declare readonly kind: ParserDiagnosticKind;
+  declare readonly disposition: string | null;
+  declare readonly scope: ParserDiagnosticScope | null;
+  declare readonly eventType: string | null;
+  declare readonly subtype: string | null;
+  declare readonly isError: boolean | null;
+  declare readonly errorClass: string | null;
+  declare readonly httpStatus: number | null;
   /** UTF-8 size of the line or fragment; 0 for "buffered" and published events. */
-  readonly bytes: number;
-  readonly eventCount: number;
+  declare readonly bytes: number;
+  declare readonly eventCount: number;
 
   constructor(fields: ParserDiagnosticEventFields) {
     this.kind = fields.kind;

@@ -46,72 +46,66 @@ function fail(key: string, expected: string, value: unknown): never {
   throw new StreamLineTypeError(`member "${key}" must be ${expected}, got ${actual}`);
 }
 
-// Every member read must be absent, null or of its type; anything else throws.
+// Every member read must be absent, null or of its type; anything else throws. Members are read by a name
+// written in the code (`block.text`) and the value is checked: a load by a known name stays fast across the many
+// shapes JSON.parse makes, where one by a key held in a variable does not.
 
-function text(map: JsonMap, key: string): string | null {
-  const v = map[key];
+function text(v: unknown, key: string): string | null {
   if (v == null) return null;
   if (typeof v !== 'string') fail(key, 'a string', v);
   return v;
 }
 
-function integer(map: JsonMap, key: string): number | null {
-  const v = map[key];
+function integer(v: unknown, key: string): number | null {
   if (v == null) return null;
   if (typeof v !== 'number' || !Number.isInteger(v)) fail(key, 'an integer', v);
   return v;
 }
 
-function number(map: JsonMap, key: string): number | null {
-  const v = map[key];
+function number(v: unknown, key: string): number | null {
   if (v == null) return null;
   if (typeof v !== 'number') fail(key, 'a number', v);
   return v;
 }
 
-function bool(map: JsonMap, key: string): boolean | null {
-  const v = map[key];
+function bool(v: unknown, key: string): boolean | null {
   if (v == null) return null;
   if (typeof v !== 'boolean') fail(key, 'a boolean', v);
   return v;
 }
 
-function object(map: JsonMap, key: string): JsonMap | null {
-  const v = map[key];
+function object(v: unknown, key: string): JsonMap | null {
   if (v == null) return null;
   if (!isPlainMap(v)) fail(key, 'an object', v);
   return v;
 }
 
-function array(map: JsonMap, key: string): readonly unknown[] | null {
-  const v = map[key];
+function array(v: unknown, key: string): readonly unknown[] | null {
   if (v == null) return null;
   if (!Array.isArray(v)) fail(key, 'an array', v);
   return v;
 }
 
 /** A member read leniently: the value when it has the type, else none (members the program added later). */
-function looseText(map: JsonMap, key: string): string | null {
-  const v = map[key];
+function looseText(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-function looseNumber(map: JsonMap, key: string): number | null {
-  const v = map[key];
+function looseNumber(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function looseInteger(map: JsonMap, key: string): number | null {
-  const v = looseNumber(map, key);
-  return v != null && Number.isInteger(v) ? v : null;
+function looseInteger(v: unknown): number | null {
+  const n = looseNumber(v);
+  return n != null && Number.isInteger(n) ? n : null;
 }
 
 function checkUsageIntegers(map: JsonMap): void {
-  const usage = object(map, 'usage');
+  const usage = object(map.usage, 'usage');
   if (usage == null) return;
-  integer(usage, 'total_tokens');
-  integer(usage, 'tool_uses');
-  integer(usage, 'duration_ms');
+  integer(usage.total_tokens, 'total_tokens');
+  integer(usage.tool_uses, 'tool_uses');
+  integer(usage.duration_ms, 'duration_ms');
 }
 
 /** The text of a tool result's content: text as is, an object as JSON, an array's text blocks joined. */
@@ -138,60 +132,60 @@ function todoStatus(word: string): TodoItemStatus {
 }
 
 function todoItems(input: JsonMap): TodoItem[] {
-  const todos = array(input, 'todos') ?? [];
+  const todos = array(input.todos, 'todos') ?? [];
   return todos.map((item, i) => {
     if (!isPlainMap(item)) fail(`todos[${i}]`, 'an object', item);
-    return Object.freeze({ content: text(item, 'content') ?? text(item, 'text') ?? '', status: todoStatus(text(item, 'status') ?? 'pending') });
+    return Object.freeze({ content: text(item.content, 'content') ?? text(item.text, 'text') ?? '', status: todoStatus(text(item.status, 'status') ?? 'pending') });
   });
 }
 
 function system(line: JsonMap): StreamEvent {
-  const subtype = text(line, 'subtype');
+  const subtype = text(line.subtype, 'subtype');
   switch (subtype) {
     case 'task_progress':
-      text(line, 'task_id');
+      text(line.task_id, 'task_id');
       checkUsageIntegers(line);
-      return new TaskProgressEvent(text(line, 'tool_use_id'), text(line, 'description'), text(line, 'subagent_type'), text(line, 'last_tool_name'), text(line, 'summary'));
+      return new TaskProgressEvent(text(line.tool_use_id, 'tool_use_id'), text(line.description, 'description'), text(line.subagent_type, 'subagent_type'), text(line.last_tool_name, 'last_tool_name'), text(line.summary, 'summary'));
     case 'task_started':
       return new TaskStartedEvent(
-        text(line, 'task_id') ?? '',
-        text(line, 'tool_use_id'),
-        text(line, 'description'),
-        text(line, 'subagent_type'),
-        bool(line, 'is_backgrounded'),
-        integer(line, 'spawn_depth'),
-        text(line, 'task_type'),
+        text(line.task_id, 'task_id') ?? '',
+        text(line.tool_use_id, 'tool_use_id'),
+        text(line.description, 'description'),
+        text(line.subagent_type, 'subagent_type'),
+        bool(line.is_backgrounded, 'is_backgrounded'),
+        integer(line.spawn_depth, 'spawn_depth'),
+        text(line.task_type, 'task_type'),
       );
     case 'task_updated': {
-      const taskId = text(line, 'task_id') ?? '';
-      const patch = object(line, 'patch') ?? EMPTY;
-      bool(patch, 'is_backgrounded');
-      text(patch, 'error');
-      return new TaskUpdatedEvent(taskId, text(patch, 'status'), text(patch, 'description'));
+      const taskId = text(line.task_id, 'task_id') ?? '';
+      const patch = object(line.patch, 'patch') ?? EMPTY;
+      bool(patch.is_backgrounded, 'is_backgrounded');
+      text(patch.error, 'error');
+      return new TaskUpdatedEvent(taskId, text(patch.status, 'status'), text(patch.description, 'description'));
     }
     case 'task_notification':
-      text(line, 'output_file');
+      text(line.output_file, 'output_file');
       checkUsageIntegers(line);
-      return new TaskNotificationEvent(text(line, 'task_id') ?? '', text(line, 'tool_use_id'), text(line, 'status') ?? 'completed', text(line, 'summary') ?? '');
+      return new TaskNotificationEvent(text(line.task_id, 'task_id') ?? '', text(line.tool_use_id, 'tool_use_id'), text(line.status, 'status') ?? 'completed', text(line.summary, 'summary') ?? '');
     case 'background_tasks_changed': {
       const tasks: BackgroundTaskRef[] = [];
-      for (const item of array(line, 'tasks') ?? []) {
+      for (const item of array(line.tasks, 'tasks') ?? []) {
         if (!isPlainMap(item)) continue;
-        text(item, 'description');
-        tasks.push(Object.freeze({ taskId: text(item, 'task_id') ?? '', taskType: text(item, 'task_type'), ambient: bool(item, 'ambient') ?? false }));
+        text(item.description, 'description');
+        tasks.push(Object.freeze({ taskId: text(item.task_id, 'task_id') ?? '', taskType: text(item.task_type, 'task_type'), ambient: bool(item.ambient, 'ambient') ?? false }));
       }
       return new BackgroundTasksChangedEvent(Object.freeze(tasks));
     }
     case 'thinking_tokens':
-      return new ThinkingTokensEvent(integer(line, 'estimated_tokens') ?? 0, integer(line, 'estimated_tokens_delta'));
+      return new ThinkingTokensEvent(integer(line.estimated_tokens, 'estimated_tokens') ?? 0, integer(line.estimated_tokens_delta, 'estimated_tokens_delta'));
     case 'api_retry':
-      return new ApiRetryEvent(looseInteger(line, 'attempt'), looseInteger(line, 'max_retries'), looseInteger(line, 'retry_delay_ms'), looseInteger(line, 'error_status'), looseText(line, 'error'));
+      return new ApiRetryEvent(looseInteger(line.attempt), looseInteger(line.max_retries), looseInteger(line.retry_delay_ms), looseInteger(line.error_status), looseText(line.error));
     case 'permission_denied':
-      return new PermissionDeniedEvent(looseText(line, 'tool_name') ?? '', looseText(line, 'tool_use_id'), looseText(line, 'message'));
+      return new PermissionDeniedEvent(looseText(line.tool_name) ?? '', looseText(line.tool_use_id), looseText(line.message));
     case null:
     case 'init':
-      if (text(line, 'cwd') == null) text(line, 'working_directory');
-      return new SystemInitEvent(text(line, 'session_id') ?? '', subtype);
+      if (text(line.cwd, 'cwd') == null) text(line.working_directory, 'working_directory');
+      return new SystemInitEvent(text(line.session_id, 'session_id') ?? '', subtype);
     default:
       // Status, hook and compaction notices are no session start.
       return new UnknownEvent(`system.${subtype}`, line);
@@ -208,37 +202,37 @@ function apiErrorMessage(line: JsonMap, content: readonly unknown[]): StreamEven
     .filter((t) => t.length > 0)
     .join('\n');
   const error: Record<string, unknown> = { message };
-  const type = looseText(line, 'api_error_type');
+  const type = looseText(line.api_error_type);
   if (type != null) error.type = type;
-  const word = looseText(line, 'error');
+  const word = looseText(line.error);
   if (word != null) error.code = word;
-  const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error, request_id: line.request_id }, looseInteger(line, 'api_error_status'));
+  const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error, request_id: line.request_id }, looseInteger(line.api_error_status));
   return new ErrorEvent(modelError.message, modelError.errorType ?? modelError.providerCode, modelError);
 }
 
 function assistant(line: JsonMap): StreamEvent[] {
-  const message = object(line, 'message') ?? EMPTY;
-  const content = array(message, 'content') ?? [];
+  const message = object(line.message, 'message') ?? EMPTY;
+  const content = array(message.content, 'content') ?? [];
   if (line.is_api_error_message === true) return [apiErrorMessage(line, content)];
   if (content.length === 0) return [new UnknownEvent('assistant', line)];
   const events: StreamEvent[] = [];
   for (let i = 0; i < content.length; i++) {
     const block = content[i];
     if (!isPlainMap(block)) fail(`content[${i}]`, 'an object', block);
-    const type = text(block, 'type') ?? '';
+    const type = text(block.type, 'type') ?? '';
     switch (type) {
       case 'text':
-        events.push(new AssistantTextEvent(text(block, 'text') ?? ''));
+        events.push(new AssistantTextEvent(text(block.text, 'text') ?? ''));
         break;
       case 'thinking':
-        events.push(new ThinkingEvent(text(block, 'thinking') ?? ''));
+        events.push(new ThinkingEvent(text(block.thinking, 'thinking') ?? ''));
         break;
       case 'tool_use': {
-        const name = text(block, 'name') ?? '';
-        const input = object(block, 'input') ?? EMPTY;
-        const parent = text(line, 'parent_tool_use_id') ?? text(block, 'parent_tool_use_id');
-        if (name === 'Bash' || name === 'shell') text(input, 'command');
-        events.push(new ToolUseEvent(text(block, 'id') ?? '', name, input, parent));
+        const name = text(block.name, 'name') ?? '';
+        const input = object(block.input, 'input') ?? EMPTY;
+        const parent = text(line.parent_tool_use_id, 'parent_tool_use_id') ?? text(block.parent_tool_use_id, 'parent_tool_use_id');
+        if (name === 'Bash' || name === 'shell') text(input.command, 'command');
+        events.push(new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
         if (name === 'TodoWrite') {
           const items = todoItems(input);
           if (items.length > 0) events.push(new TodoUpdateEvent(Object.freeze(items)));
@@ -253,29 +247,29 @@ function assistant(line: JsonMap): StreamEvent[] {
 }
 
 function sidechain(line: JsonMap): boolean {
-  return bool(line, 'isSidechain') ?? bool(line, 'is_sidechain') ?? false;
+  return bool(line.isSidechain, 'isSidechain') ?? bool(line.is_sidechain, 'is_sidechain') ?? false;
 }
 
 function user(line: JsonMap): StreamEvent[] {
-  const message = object(line, 'message') ?? EMPTY;
-  const content = array(message, 'content') ?? [];
-  const parent = text(line, 'parent_tool_use_id');
+  const message = object(line.message, 'message') ?? EMPTY;
+  const content = array(message.content, 'content') ?? [];
+  const parent = text(line.parent_tool_use_id, 'parent_tool_use_id');
   const isSidechain = sidechain(line);
   const events: StreamEvent[] = [];
   for (const item of content) {
     if (!isPlainMap(item) || item.type !== 'tool_result') continue;
-    events.push(new ToolResultEvent(text(item, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
+    events.push(new ToolResultEvent(text(item.tool_use_id, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item.is_error, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
   }
   return events.length > 0 ? events : [new UnknownEvent('user', line)];
 }
 
 function toolResult(line: JsonMap): StreamEvent {
   return new ToolResultEvent(
-    text(line, 'tool_use_id') ?? '',
+    text(line.tool_use_id, 'tool_use_id') ?? '',
     toolResultOutput(line.content),
-    bool(line, 'is_error') ?? false,
+    bool(line.is_error, 'is_error') ?? false,
     line.content ?? null,
-    text(line, 'parent_tool_use_id'),
+    text(line.parent_tool_use_id, 'parent_tool_use_id'),
     sidechain(line),
   );
 }
@@ -292,17 +286,17 @@ function sinceLastResult(line: JsonMap): { costUsd: number | null; usage: TurnTo
   for (const entry of Object.values(models)) {
     if (!isPlainMap(entry)) continue;
     any = true;
-    const c = looseNumber(entry, 'costUSD');
+    const c = looseNumber(entry.costUSD);
     if (c != null) cost = (cost ?? 0) + c;
-    inputTokens += looseInteger(entry, 'inputTokens') ?? 0;
-    outputTokens += looseInteger(entry, 'outputTokens') ?? 0;
-    cacheReadInputTokens += looseInteger(entry, 'cacheReadInputTokens') ?? 0;
+    inputTokens += looseInteger(entry.inputTokens) ?? 0;
+    outputTokens += looseInteger(entry.outputTokens) ?? 0;
+    cacheReadInputTokens += looseInteger(entry.cacheReadInputTokens) ?? 0;
   }
   return { costUsd: cost, usage: any ? Object.freeze({ inputTokens, outputTokens, cacheReadInputTokens }) : null };
 }
 
 function result(line: JsonMap): StreamEvent {
-  const subtype = text(line, 'subtype');
+  const subtype = text(line.subtype, 'subtype');
   const isError = line.is_error === true;
   let errorClass: string | null = null;
   let httpStatus: number | null = null;
@@ -311,69 +305,69 @@ function result(line: JsonMap): StreamEvent {
     errorClass = ModelErrorParser.diagnosticErrorClass(error, subtype);
     httpStatus = error.httpStatus;
   }
-  const usage = object(line, 'usage') ?? EMPTY;
-  const origin = object(line, 'origin') ?? EMPTY;
-  integer(line, 'total_tokens');
+  const usage = object(line.usage, 'usage') ?? EMPTY;
+  const origin = object(line.origin, 'origin') ?? EMPTY;
+  integer(line.total_tokens, 'total_tokens');
   const since = sinceLastResult(line);
   return new ResultEvent({
-    result: text(line, 'result') ?? text(line, 'text') ?? '',
-    sessionId: text(line, 'session_id'),
-    costUsd: number(line, 'total_cost_usd') ?? number(line, 'cost_usd'),
-    duration: integer(line, 'duration_ms'),
-    numTurns: integer(line, 'num_turns'),
+    result: text(line.result, 'result') ?? text(line.text, 'text') ?? '',
+    sessionId: text(line.session_id, 'session_id'),
+    costUsd: number(line.total_cost_usd, 'total_cost_usd') ?? number(line.cost_usd, 'cost_usd'),
+    duration: integer(line.duration_ms, 'duration_ms'),
+    numTurns: integer(line.num_turns, 'num_turns'),
     subtype,
     isError,
     errorClass,
     httpStatus,
-    inputTokens: integer(usage, 'input_tokens'),
-    outputTokens: integer(usage, 'output_tokens'),
-    cacheReadInputTokens: integer(usage, 'cache_read_input_tokens'),
-    originKind: text(origin, 'kind'),
-    terminalReason: looseText(line, 'terminal_reason'),
+    inputTokens: integer(usage.input_tokens, 'input_tokens'),
+    outputTokens: integer(usage.output_tokens, 'output_tokens'),
+    cacheReadInputTokens: integer(usage.cache_read_input_tokens, 'cache_read_input_tokens'),
+    originKind: text(origin.kind, 'kind'),
+    terminalReason: looseText(line.terminal_reason),
     turnCostUsd: since.costUsd,
     usageSinceLastResult: since.usage,
   });
 }
 
 function controlRequest(line: JsonMap): StreamEvent {
-  const request = object(line, 'request');
+  const request = object(line.request, 'request');
   if (request == null) return new UnknownEvent('control_request', line);
-  const subtype = text(request, 'subtype') ?? '';
+  const subtype = text(request.subtype, 'subtype') ?? '';
   if (subtype !== 'can_use_tool') return new UnknownEvent(`control_request.${subtype}`, line);
   return new PermissionRequestEvent(
-    text(request, 'request_id') ?? text(line, 'request_id') ?? '',
-    text(request, 'tool_name') ?? text(request, 'tool') ?? text(line, 'tool_name') ?? '',
-    object(request, 'input') ?? EMPTY,
+    text(request.request_id, 'request_id') ?? text(line.request_id, 'request_id') ?? '',
+    text(request.tool_name, 'tool_name') ?? text(request.tool, 'tool') ?? text(line.tool_name, 'tool_name') ?? '',
+    object(request.input, 'input') ?? EMPTY,
     // The program describes the call in "description"; "summary" is the older name.
-    text(request, 'summary') ?? looseText(request, 'description') ?? text(line, 'summary'),
-    text(request, 'tool_use_id') ?? text(line, 'tool_use_id'),
+    text(request.summary, 'summary') ?? looseText(request.description) ?? text(line.summary, 'summary'),
+    text(request.tool_use_id, 'tool_use_id') ?? text(line.tool_use_id, 'tool_use_id'),
   );
 }
 
 function controlResponse(line: JsonMap): StreamEvent {
-  const response = object(line, 'response') ?? EMPTY;
+  const response = object(line.response, 'response') ?? EMPTY;
   const inner = response.response;
   const error = response.error;
-  return new ControlResponseEvent(text(response, 'subtype') ?? '', text(response, 'request_id'), text(response, 'message'), isPlainMap(inner) ? inner : null, typeof error === 'string' ? error : null);
+  return new ControlResponseEvent(text(response.subtype, 'subtype') ?? '', text(response.request_id, 'request_id'), text(response.message, 'message'), isPlainMap(inner) ? inner : null, typeof error === 'string' ? error : null);
 }
 
 function permissionRequest(line: JsonMap): StreamEvent {
-  return new PermissionRequestEvent(text(line, 'request_id') ?? '', text(line, 'tool_name') ?? '', object(line, 'input') ?? EMPTY, text(line, 'summary'), text(line, 'tool_use_id'));
+  return new PermissionRequestEvent(text(line.request_id, 'request_id') ?? '', text(line.tool_name, 'tool_name') ?? '', object(line.input, 'input') ?? EMPTY, text(line.summary, 'summary'), text(line.tool_use_id, 'tool_use_id'));
 }
 
 function toolProgress(line: JsonMap): StreamEvent {
-  const retry = object(line, 'subagent_retry') ?? EMPTY;
-  text(line, 'parent_tool_use_id');
-  text(line, 'subagent_type');
-  integer(retry, 'retry_delay_ms');
+  const retry = object(line.subagent_retry, 'subagent_retry') ?? EMPTY;
+  text(line.parent_tool_use_id, 'parent_tool_use_id');
+  text(line.subagent_type, 'subagent_type');
+  integer(retry.retry_delay_ms, 'retry_delay_ms');
   return new ToolProgressEvent(
-    text(line, 'tool_use_id') ?? '',
-    text(line, 'tool_name') ?? '',
-    integer(line, 'elapsed_time_seconds') ?? 0,
-    bool(line, 'heartbeat') ?? false,
-    text(line, 'task_id'),
-    integer(retry, 'attempt'),
-    integer(retry, 'max_retries'),
+    text(line.tool_use_id, 'tool_use_id') ?? '',
+    text(line.tool_name, 'tool_name') ?? '',
+    integer(line.elapsed_time_seconds, 'elapsed_time_seconds') ?? 0,
+    bool(line.heartbeat, 'heartbeat') ?? false,
+    text(line.task_id, 'task_id'),
+    integer(retry.attempt, 'attempt'),
+    integer(retry.max_retries, 'max_retries'),
   );
 }
 
@@ -387,7 +381,7 @@ function error(line: JsonMap): StreamEvent {
  * member breaks the type rules.
  */
 export function decodeStreamLine(line: JsonMap): StreamEvent[] {
-  const type = text(line, 'type') ?? 'unknown';
+  const type = text(line.type, 'type') ?? 'unknown';
   switch (type) {
     case 'system':
       return [system(line)];

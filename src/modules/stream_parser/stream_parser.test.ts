@@ -367,6 +367,19 @@ describe('StreamParser malformed and non-JSON lines', () => {
     expect(h.dispositions()[0].bytes).toBe(ascii + 6 + 4);
   });
 
+  // Chunks are measured whole: a line that spans an ASCII and a non-ASCII chunk must still count right.
+  it.each([
+    ['a non-ASCII start, an ASCII end', ['{"type":"x","t":"é', '"}\n{"type":"y"}\n']],
+    ['an ASCII start, a non-ASCII end', ['{"type":"x","t":"', 'é"}\n{"type":"y"}\n']],
+    ['non-ASCII in a chunk with no line end', ['{"type":"x",', '"t":"é",', '"u":1}\n{"type":"y"}\n']],
+  ])('bytes count UTF-8 across chunks: %s', (_name, chunks) => {
+    const h = harness();
+    for (const c of chunks) h.parser.feed(c);
+    const parsed = h.dispositions().filter((d) => d.disposition !== 'buffered');
+    const lines = chunks.join('').split('\n').slice(0, -1);
+    expect(parsed.map((d) => d.bytes)).toEqual(lines.map((l) => new TextEncoder().encode(l).length));
+  });
+
   it('a failing diagnostic callback does not stop parsing', () => {
     const events: StreamEvent[] = [];
     const parser = new StreamParser(() => {

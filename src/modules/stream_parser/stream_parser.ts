@@ -1,5 +1,5 @@
 import { Emitter, type Event } from '../../base/emitter';
-import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
+import { ParserDiagnosticEvent, type ParserDiagnosticEventFields, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
 import { ErrorEvent, ResultEvent, type StreamEvent, UnknownEvent, streamEventDiagnosticType } from './stream_event';
 import { decodeStreamLine } from './stream_line_decoder';
 import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
@@ -36,6 +36,8 @@ export class StreamParser {
   private readonly _events = new Emitter<StreamEvent>();
   private readonly _onDiagnostic: ((event: ParserDiagnosticEvent) => void) | null;
   private _buffer = '';
+  /** Whether every character of `_buffer` is ASCII (its UTF-8 size is then its length). */
+  private _bufferAscii = true;
   private _bufferedScope: ParserDiagnosticScope | null = null;
   private _disposed = false;
   private readonly _encoder = new TextEncoder();
@@ -69,7 +71,7 @@ export class StreamParser {
   feedLine(line: string, scope: ParserDiagnosticScope | null = null): void {
     if (this._disposed) return;
     try {
-      this._parseLine(line, scope);
+      this._parseLine(line, scope, false);
     } catch {
       // as in feed
     }
@@ -79,11 +81,13 @@ export class StreamParser {
     if (this._disposed) return;
     const rest = this._buffer;
     const scope = this._bufferedScope;
+    const ascii = this._bufferAscii;
     this._buffer = '';
+    this._bufferAscii = true;
     this._bufferedScope = null;
     if (rest.trim().length === 0) return;
     try {
-      this._parseLine(rest, scope);
+      this._parseLine(rest, scope, ascii);
     } catch {
       // as in feed
     }
@@ -91,6 +95,7 @@ export class StreamParser {
 
   reset(): void {
     this._buffer = '';
+    this._bufferAscii = true;
     this._bufferedScope = null;
   }
 
@@ -106,44 +111,52 @@ export class StreamParser {
     const hadPartial = this._buffer.length > 0;
     const oldScope = this._bufferedScope;
     const firstNewline = chunk.indexOf('\n');
+    // One look at the whole chunk spares measuring each of its lines: output is nearly always ASCII.
+    const chunkAscii = this._onDiagnostic != null && this._isAscii(chunk);
     if (firstNewline < 0) {
       this._buffer += chunk;
+      this._bufferAscii &&= chunkAscii;
     } else {
       // Only the chunk is split: a long pending partial line is joined once, not re-scanned per chunk.
       const pieces = chunk.split('\n');
       const last = pieces.length - 1;
+      const firstAscii = chunkAscii && this._bufferAscii;
       pieces[0] = this._buffer + pieces[0];
       this._buffer = pieces[last];
+      this._bufferAscii = chunkAscii;
       for (let i = 0; i < last; i++) {
         if (this._disposed) return;
-        this._parseLine(pieces[i], i === 0 && hadPartial && oldScope != null ? oldScope : scope);
+        this._parseLine(pieces[i], i === 0 && hadPartial && oldScope != null ? oldScope : scope, i === 0 ? firstAscii : chunkAscii);
       }
       if (this._disposed) return;
     }
     if (this._buffer.length === 0) {
+      this._bufferAscii = true;
       this._bufferedScope = null;
       return;
     }
     this._bufferedScope = hadPartial && oldScope != null && firstNewline < 0 ? oldScope : scope;
-    this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.buffered, scope: this._bufferedScope });
+    this._reportDisposition(ParserDisposition.buffered, this._bufferedScope, 0, 0);
     if (this._buffer.length > STREAM_PARSER_BUFFER_LIMIT) {
       const fragment = this._buffer;
       const fragmentScope = this._bufferedScope;
       this._buffer = '';
+      this._bufferAscii = true;
       this._bufferedScope = null;
-      this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.bufferOverflow, scope: fragmentScope, bytes: utf8Size(fragment), eventCount: 1 });
+      this._reportDisposition(ParserDisposition.bufferOverflow, fragmentScope, utf8Size(fragment), 1);
       this._publish(new ErrorEvent(BUFFER_OVERFLOW_MESSAGE), fragmentScope);
     }
   }
 
-  private _parseLine(line: string, scope: ParserDiagnosticScope | null): void {
+  /** `ascii`: the line is known to be ASCII, so its UTF-8 size is its length. */
+  private _parseLine(line: string, scope: ParserDiagnosticScope | null, ascii: boolean): void {
     if (this._disposed) return;
     // The program's lines carry no white space around them: trimming them would copy every line.
     const trimmed = line.charCodeAt(0) === OPEN_BRACE && line.charCodeAt(line.length - 1) === CLOSE_BRACE ? line : line.trim();
     if (trimmed.length === 0) return;
-    const bytes = this._onDiagnostic == null ? 0 : this._byteLength(line);
+    const bytes = this._onDiagnostic == null ? 0 : ascii ? line.length : this._byteLength(line);
     if (!trimmed.startsWith('{')) {
-      this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.nonJson, scope, bytes, eventCount: 0 });
+      this._reportDisposition(ParserDisposition.nonJson, scope, bytes, 0);
       return;
     }
     let events: StreamEvent[];
@@ -152,14 +165,14 @@ export class StreamParser {
       if (typeof decoded !== 'object' || decoded == null || Array.isArray(decoded)) throw new SyntaxError('line is not a JSON object');
       events = decodeStreamLine(decoded as Record<string, unknown>);
     } catch (e) {
-      this._report({ kind: ParserDiagnosticKind.disposition, disposition: ParserDisposition.malformed, scope, bytes, eventCount: 1 });
+      this._reportDisposition(ParserDisposition.malformed, scope, bytes, 1);
       this._publish(new ErrorEvent(PARSE_FAILURE_PREFIX + (e instanceof Error ? e.message : String(e))), scope);
       return;
     }
     if (this._onDiagnostic != null) {
       let disposition: string = ParserDisposition.parsed;
-      for (const e of events) if (e instanceof UnknownEvent) disposition = ParserDisposition.unknown;
-      this._report({ kind: ParserDiagnosticKind.disposition, disposition, scope, bytes, eventCount: events.length });
+      for (let i = 0; i < events.length; i++) if (events[i] instanceof UnknownEvent) disposition = ParserDisposition.unknown;
+      this._reportDisposition(disposition, scope, bytes, events.length);
     }
     for (const event of events) {
       if (this._disposed) return;
@@ -176,13 +189,41 @@ export class StreamParser {
     const result = event instanceof ResultEvent ? event : null;
     this._report({
       kind: ParserDiagnosticKind.eventEmitted,
+      disposition: null,
       scope,
       eventType: streamEventDiagnosticType(event),
       subtype: result?.subtype != null && DIAGNOSTIC_RESULT_SUBTYPES.has(result.subtype) ? result.subtype : null,
       isError: result?.isError ?? null,
       errorClass: result?.errorClass ?? null,
       httpStatus: result?.httpStatus ?? null,
+      bytes: 0,
+      eventCount: 0,
     });
+  }
+
+  // Every report spells out all the fields in one order: one shape for the constructor to read, two per line.
+  private _reportDisposition(disposition: string, scope: ParserDiagnosticScope | null, bytes: number, eventCount: number): void {
+    if (this._onDiagnostic == null) return;
+    this._report({
+      kind: ParserDiagnosticKind.disposition,
+      disposition,
+      scope,
+      eventType: null,
+      subtype: null,
+      isError: null,
+      errorClass: null,
+      httpStatus: null,
+      bytes,
+      eventCount,
+    });
+  }
+
+  /** Exact: a non-ASCII code unit takes more than one byte, so only an ASCII text encodes to as many bytes as it has units. */
+  private _isAscii(text: string): boolean {
+    if (text.length > SCRATCH_CHARS) return false;
+    this._scratch ??= new Uint8Array(SCRATCH_CHARS * 3);
+    const { read, written } = this._encoder.encodeInto(text, this._scratch);
+    return read === text.length && written === text.length;
   }
 
   // Counting characters in a loop costs half as much as parsing the line; the native encoder is far quicker.
@@ -192,7 +233,7 @@ export class StreamParser {
     return this._encoder.encodeInto(line, this._scratch).written;
   }
 
-  private _report(fields: ConstructorParameters<typeof ParserDiagnosticEvent>[0]): void {
+  private _report(fields: Required<ParserDiagnosticEventFields>): void {
     if (this._onDiagnostic == null) return;
     try {
       this._onDiagnostic(new ParserDiagnosticEvent(fields));
