@@ -132,7 +132,7 @@ export interface CodexEngineLaunchSpecResolverDeps {
   log?: (line: string) => void;
 }
 
-/** Turns a sign-in profile into the specification of the engine that serves it; keeps no state. */
+/** Turns a sign-in profile into the launch settings of the engine that serves it; keeps no state. */
 export class CodexEngineLaunchSpecResolver {
   private readonly _extraArgs: readonly string[] = Object.freeze([]);
   private readonly _log: (line: string) => void;

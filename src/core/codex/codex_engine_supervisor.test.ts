@@ -81,7 +81,7 @@ describe('CodexEngineSupervisor', () => {
     await vi.waitFor(() => expect(port.stops).toEqual([1]));
   });
 
-  it('an engine exit quarantines with transport_closed; a different specification supersedes the running one', async () => {
+  it('an engine exit quarantines with transport_closed; a different launch spec supersedes the running one', async () => {
     const { port, supervisor, diagnostics } = rig();
     const a = await supervisor.activate(spec());
     port.exit(false);
