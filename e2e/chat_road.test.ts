@@ -67,7 +67,7 @@ describe('the chat through a real host and the scripted agent', () => {
     await browser?.close();
   });
 
-  it('sends from the composer, shows the streamed answer and restores it after a reload', async () => {
+  it('sends from the composer, shows the streamed answer, restores it after a reload and renames it from the drawer', async () => {
     dataRoot = await preparedDataRoot({ sessionId: 'scripted-1', turns: [{ steps: [{ text: ANSWER }, { result: { result: ANSWER } }] }] });
     // The agent runtime counts as installed: the scripted stand-in is its `claude`.
     const installed = {
@@ -98,6 +98,20 @@ describe('the chat through a real host and the scripted agent', () => {
       await page.reload();
       await page.getByText(ANSWER).first().waitFor({ timeout: 20_000 });
       await expect(page.getByText('hello', { exact: true }).count()).resolves.toBeGreaterThan(0);
+
+      // The drawer lists the conversation under its project, and renames it.
+      await page.locator('[data-key="chat-drawer-button"]').click();
+      const drawer = page.locator('[data-key="session-drawer-panel"]');
+      const row = drawer.locator('[data-key^="drawer-session-open-"]').first();
+      await row.waitFor({ timeout: 10_000 });
+      await expect(row.getAttribute('aria-current')).resolves.toBe('true');
+      const drawerBox = await page.locator('aside[data-key="session-drawer"]').boundingBox();
+      expect(Math.round(drawerBox?.width ?? 0)).toBe(Math.round(390 * 0.86));
+      await drawer.locator('[data-key^="drawer-session-more-"]').first().click();
+      await page.locator('[data-key="session-menu-rename"]').click();
+      await page.locator('[data-key="session-rename-field"]').fill('Greeting');
+      await page.locator('[data-key="session-rename-confirm"]').click();
+      await drawer.getByText('Greeting', { exact: true }).waitFor({ timeout: 10_000 });
     } catch (e) {
       throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-60).join('\n')}`, { cause: e });
     }

@@ -5,6 +5,7 @@ import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
+import { SessionDrawer } from '../../widgets/chat/session_drawer';
 import { ChatPageState, type ChatPageEntries } from './chat_page_state';
 import { ChatScreen } from './chat_screen';
 
@@ -40,6 +41,38 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
   );
 }
 
+function PageSessionDrawer(props: { state: ChatPageState }): ReactNode {
+  const s = props.state;
+  const nav = s.presentation.navigation;
+  const close = () => s.scaffold.closeDrawer();
+  return (
+    <SessionDrawer
+      projectName={s.projectName()}
+      activeSessionId={s.activeSessionId()}
+      onSessionSelected={(session) => {
+        close();
+        void nav.selectSession(session);
+      }}
+      onNewSession={() => {
+        close();
+        void nav.newSession();
+      }}
+      onSessionDeleted={(id) => {
+        if (id === s.activeSessionId()) void nav.newSession();
+      }}
+      onSwitchProject={null}
+      updateVersion={null}
+      attentionColor={null}
+      sessions={s.sessionService}
+      closeDrawer={close}
+      openSettings={() => {
+        close();
+        s.ops.openSettings();
+      }}
+    />
+  );
+}
+
 /** The container entries of the chat page, declared by the app's root. */
 export const ChatPageEntriesContext = createContext<ChatPageEntries | null>(null);
 
@@ -56,6 +89,6 @@ export function ChatPageView(): ReactNode {
     state.mount();
     return () => state.dispose();
   }, [state]);
-  const model = useMemo(() => Object.assign(state, { renderComposer: () => <PageComposer state={state} /> }), [state]);
+  const model = useMemo(() => Object.assign(state, { renderComposer: () => <PageComposer state={state} />, renderSessionDrawer: () => <PageSessionDrawer state={state} /> }), [state]);
   return <ChatScreen model={model} />;
 }

@@ -83,6 +83,8 @@ export interface ChatPageModel {
   isMounted(): boolean;
   /** The composer the page mounts in the screen's composer slot; a placeholder when the page gives none. */
   renderComposer?(): ReactNode;
+  /** The session drawer the page mounts in the scaffold's drawer; a placeholder when the page gives none. */
+  renderSessionDrawer?(): ReactNode;
 }
 
 /** A rightward drag opens the drawer at most once until the drag ends. */
@@ -242,6 +244,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
       onHorizontalDragUpdate={(d) => swipe.update(d)}
       onHorizontalDragEnd={() => swipe.end()}
       body={body}
+      drawer={m.renderSessionDrawer?.()}
     />
   );
 }

@@ -47,6 +47,8 @@ export interface ChatPageScaffoldProps {
   onHorizontalDragUpdate: (details: { primaryDelta: number | null }) => void;
   onHorizontalDragEnd: () => void;
   body: ReactNode;
+  /** The drawer's contents; a placeholder when the page gives none. */
+  drawer?: ReactNode;
 }
 
 /** The chat screen's frame: header, drawer and body; a horizontal drag anywhere reaches the page. */
@@ -81,8 +83,8 @@ export function ChatPageScaffold(props: ChatPageScaffoldProps): ReactNode {
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{props.body}</div>
       {open ? (
         <div className="vuro-drawer-layer" style={{ position: 'absolute', inset: 0, display: 'flex', zIndex: 10 }}>
-          <aside data-key="session-drawer" style={{ width: '82%', maxWidth: 340, height: '100%', background: colorVar('bgCard'), overflowY: 'auto' }}>
-            <SessionDrawer projectName={props.drawerProjectName} activeSessionId={props.activeSessionId} />
+          <aside data-key="session-drawer" style={{ width: '86%', height: '100%', background: colorVar('bgCard'), overflowY: 'auto' }}>
+            {props.drawer ?? <SessionDrawer projectName={props.drawerProjectName} activeSessionId={props.activeSessionId} />}
           </aside>
           <div data-key="session-drawer-scrim" style={{ flex: 1, background: 'rgba(0,0,0,0.35)' }} onClick={() => s.closeDrawer()} />
         </div>
