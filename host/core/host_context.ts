@@ -29,6 +29,8 @@ export interface HostOptions {
   proxyEnv?: Record<string, string | undefined>;
   /** Where the runtime installation caches downloaded packages (default: the user's cache folder). */
   installCacheDir?: string;
+  /** Folders agents may read besides the system (tests show them the checkout's own stand-ins and programs). */
+  agentReadOnly?: string[];
 }
 
 export interface HostContext {

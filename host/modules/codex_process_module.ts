@@ -176,7 +176,7 @@ export class CodexProcessModule implements HostModule {
         onStderr: stderrLines((line) => this._host?.emit(codexStderrStream, { line, processGeneration: generation })),
         onExit: (exit) => this._onExit(generation, exit),
         // The engine sees its runtime folder, its profile home and its program's folder; nothing else of the data.
-        confinement: agentConfinementFor(this._ctx.paths, [codexHome], [path.dirname(binary)]),
+        confinement: agentConfinementFor(this._ctx.paths, [codexHome], [path.dirname(binary), ...(this._ctx.options.agentReadOnly ?? [])]),
       });
     } catch (e) {
       claimed.release();

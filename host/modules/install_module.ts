@@ -217,7 +217,7 @@ export class InstallModule implements HostModule {
     const check = this.checkInstallation();
     if (!check.isInstalled) throw new HostError(InstallErrorCodes.failed, `missing ${check.missingComponents.join(', ')}`);
     const engineDir = path.join(this.engineRoot, 'versions', CODEX.version);
-    const confinement = agentConfinementFor(this._ctx.paths, [], [engineDir]);
+    const confinement = agentConfinementFor(this._ctx.paths, [], [engineDir, ...(this._ctx.options.agentReadOnly ?? [])]);
     const env = agentEnvironment(this._ctx, this._folders, { DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
     for (const [label, binary] of [
       ['claude', path.join(this._ctx.paths.runtime, 'bin', 'claude')],

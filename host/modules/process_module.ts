@@ -111,7 +111,7 @@ export class ProcessModule implements HostModule {
   ) {
     this._slot = engineSlotFor(_ctx);
     this._folders = agentFolders(_ctx);
-    this._confinement = agentConfinementFor(_ctx.paths);
+    this._confinement = agentConfinementFor(_ctx.paths, [], _ctx.options.agentReadOnly ?? []);
     this._stopGraceMs = options.stopGraceMs ?? 3000;
     this._heartbeatMs = options.heartbeatMs ?? 5000;
     this._interruptHoldMs = options.interruptHoldMs ?? 15_000;

@@ -81,4 +81,22 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
       fs.rmSync(hostTmpFile, { force: true });
     }
   });
+
+  it('shows a read-only folder under /tmp that holds the data root, and still hides the data root in it', () => {
+    const checkout = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-checkout-'));
+    roots.push(checkout);
+    fs.writeFileSync(path.join(checkout, 'stand_in.mjs'), 'stand-in');
+    const root = path.join(checkout, '.vuro-test', 'data');
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(path.join(runtime, 'workspace'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'access_token'), 'secret-token\n');
+    const wrapped = agentConfinementFor({ dataRoot: root, runtime }, [], [checkout]).wrap({
+      binary: '/bin/sh',
+      args: ['-c', `cat ${checkout}/stand_in.mjs; echo; cat ${root}/access_token 2>/dev/null && echo token-read; echo x > ${checkout}/w 2>/dev/null && echo checkout-written; echo done`],
+      cwd: path.join(runtime, 'workspace'),
+      env: { PATH: '/usr/bin:/bin' },
+    });
+    const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+    expect(run.stdout.trim().split('\n')).toEqual(['stand-in', 'done']);
+  });
 });

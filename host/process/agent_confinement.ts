@@ -89,9 +89,15 @@ export class AgentConfinement {
 }
 
 export function bwrapArgs(folders: ConfinementFolders, cwd: string): string[] {
-  const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--tmpfs', folders.dataRoot];
+  // Later mounts cover earlier ones: a read-only folder that holds the data root is bound before the data root
+  // is hidden, and one inside the data root after, so neither can bring the hidden files back.
+  const inside = (dir: string) => dir === folders.dataRoot || dir.startsWith(`${folders.dataRoot}/`);
+  const readOnly = folders.readOnly ?? [];
+  const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
+  for (const dir of readOnly.filter((d) => !inside(d))) args.push('--ro-bind', dir, dir);
+  args.push('--tmpfs', folders.dataRoot);
   for (const dir of folders.writable) args.push('--bind', dir, dir);
-  for (const dir of folders.readOnly ?? []) args.push('--ro-bind', dir, dir);
+  for (const dir of readOnly.filter(inside)) args.push('--ro-bind', dir, dir);
   args.push('--unshare-pid', '--die-with-parent', '--chdir', cwd);
   return args;
 }

@@ -1,11 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createHostContext, type HostContext, type HostOptions } from '../core/host_context';
 import { HostChannels } from '../core/host_channels';
 import { InProcessTransport } from '../core/in_process_transport';
 import { createAllModules } from '../modules/all_modules';
 import { scriptedAnswers, type ScriptedAnswers } from './scripted_answers';
+
+/** The checkout: its stand-in agents and cached programs must stay readable to confined agents wherever it lies (/tmp is private to them). */
+export const CHECKOUT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface TestHost {
   ctx: HostContext;
@@ -18,7 +22,7 @@ export interface TestHost {
 /** A host with every module over a fresh temporary data root, reached in-process. */
 export async function createTestHost(options: HostOptions & { dataRoot?: string; scripted?: ScriptedAnswers } = {}): Promise<TestHost> {
   const dataRoot = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
-  const ctx = createHostContext(dataRoot, options);
+  const ctx = createHostContext(dataRoot, { agentReadOnly: [CHECKOUT_ROOT], ...options });
   const host = new HostChannels();
   for (const m of createAllModules(ctx)) host.use(m);
   if (options.scripted != null) host.wrapDispatch(scriptedAnswers(options.scripted));
