@@ -210,7 +210,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
         {messageArea}
         {m.queueCount() > 0 ? <ChatQueuePanel count={m.queueCount()} /> : null}
       </div>
-      <div data-key="chat-composer">
+      <div>
         {m.renderComposer?.() ?? <ChatComposer queueCount={m.queueCount()} />}
       </div>
       {menuOpen ? (
