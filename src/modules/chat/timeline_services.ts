@@ -9,10 +9,8 @@
  */
 import type { AgentTaskProgress, AgentToolCall, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import type { AgentPlanItem } from '../../core/runtime/runtime_kinds';
-import type { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
 import type { ErrorPresentation } from '../error/error_presentation';
-import type { AppLocalizations } from '../../l10n/app_localizations';
 
 /** The live status pill of the work-log card. */
 export type WorklogLiveStatus =
@@ -169,51 +167,6 @@ export interface ChatTimelineEffects {
   turnWriteGeneration(): number;
 }
 
-export interface WorklogToolOutputPort {
-  markDiffEvidence(): void;
-  normalizeAiAttachmentPath(path: string): string | null;
-  recordPendingToolPath(toolCallId: string, relativePath: string): void;
-}
-
-export interface WorklogToolRuntimePort {
-  currentAssistantId(): string | null;
-  isTurnFinished(): boolean;
-  registerSubagent(turnId: string, spawnId: string): void;
-  isPersistentMode(): boolean;
-  activeRuntimeKindForWrite(): RuntimeKind;
-  readonly outputs: WorklogToolOutputPort;
-}
-
-export interface WorklogToolPagePort {
-  setState(mutation: () => void): void;
-  l10n(): AppLocalizations;
-  scrollToBottom(): void;
-  appendWorklogStep(step: WorklogStep): void;
-  incrementStepCount(): void;
-  resetThinkingText(): void;
-  isDangerApprovedRun(): boolean;
-}
-
-export interface WorklogRuntimePort {
-  currentAssistantId(): string | null;
-  activeTurnSeq(): number;
-  displaySubagentCount(): number;
-  displaySubagentTotal(): number;
-  hasUnfinishedWork(): boolean;
-  hasPendingSubagents(): boolean;
-  subagentsBackgrounded(): boolean;
-  spawnedSubagentCount(): number;
-  updateTaskStatus(args: { liveStatus?: WorklogLiveStatus | null; clearLiveStatus?: boolean; reasoning?: boolean; replying?: boolean }): void;
-  onSubagentReturned(turnId: string, args: { spawnId?: string | null }): void;
-  resetSubagentInactivityTimer(turnId: string, args: { refundIdleBudget: boolean }): void;
-  cancelSubagentSettleTimer(): void;
-  finishTurn(turnId: string, args: { turnSeq: number }): void;
-}
-
-export interface WorklogPagePort {
-  isMounted(): boolean;
-  setState(mutation: () => void): void;
-  l10n(): AppLocalizations;
-  scrollToBottom(): void;
-  markFirstSemanticStep(): void;
-}
+// The work-log reducers' own records: the engine fills them.
+export type { WorklogPagePort, WorklogRuntimePort } from './worklog_reducer';
+export type { WorklogToolOutputPort, WorklogToolPagePort, WorklogToolRuntimePort } from './worklog_tool_plan_reducer';
