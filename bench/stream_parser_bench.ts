@@ -69,35 +69,49 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Milliseconds per round of each piece of work, run in turn round after round so a busy machine slows all alike. */
-function measure(works: (() => number)[]): { msPerRound: number[]; rounds: number; checksums: number[] } {
+/**
+ * Milliseconds per round of each piece of work, run in turn round after round so a busy machine slows all alike;
+ * who goes first changes every round. Also the median of each round's own ratio of the first work's time to
+ * every other's: a burst of load from elsewhere then skews one round, not the result.
+ */
+function measure(works: (() => number)[]): { msPerRound: number[]; pairRatios: number[]; rounds: number; checksums: number[] } {
   for (const w of works) w(); // warm-up
   const times: number[][] = works.map(() => []);
+  const ratios: number[][] = works.map(() => []);
   const checksums = works.map(() => 0);
   let rounds = 0;
   const started = performance.now();
   while (rounds < ROUNDS && performance.now() - started < TIME_LIMIT_MS * works.length) {
-    works.forEach((w, i) => {
+    const order = works.map((_, i) => i);
+    if (rounds % 2 === 1) order.reverse();
+    const round: number[] = [];
+    for (const i of order) {
       const t0 = performance.now();
-      checksums[i] += w();
-      times[i].push(performance.now() - t0);
-    });
+      checksums[i] += works[i]();
+      round[i] = performance.now() - t0;
+      times[i].push(round[i]);
+    }
+    round.forEach((ms, i) => ratios[i].push(round[0] / ms));
     rounds++;
   }
-  return { msPerRound: times.map(median), rounds, checksums };
+  return { msPerRound: times.map(median), pairRatios: ratios.map(median), rounds, checksums };
 }
 
-export async function runStreamParserBench(): Promise<{ ratio: number; met: boolean }> {
+export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio: number; met: boolean }> {
   const lines = transcript();
   const text = `${lines.join('\n')}\n`;
   const chunks = chunked(text);
   const megabytes = Buffer.byteLength(text) / (1024 * 1024);
   const scope = new ParserDiagnosticScope('claude-turn-1', 1);
 
+  // Both ways in: chunks as a pipe hands them over, and lines framed by the host (how the app's runtime feeds it).
+  // Each with a diagnostics sink, as the runtime always gives one.
   const parser = new StreamParser(() => {});
+  const lineParser = new StreamParser(() => {});
   let events = 0;
   parser.events(() => events++);
-  const { msPerRound, rounds, checksums } = measure([
+  lineParser.events(() => events++);
+  const { msPerRound, pairRatios, rounds, checksums } = measure([
     () => {
       let n = 0;
       for (const line of lines) if (JSON.parse(line) != null) n++;
@@ -108,16 +122,25 @@ export async function runStreamParserBench(): Promise<{ ratio: number; met: bool
       for (const chunk of chunks) parser.feed(chunk, scope);
       return events;
     },
+    () => {
+      events = 0;
+      for (const line of lines) lineParser.feedLine(line, scope);
+      return events;
+    },
   ]);
   parser.dispose();
-  const [yardstick, parsed] = msPerRound;
-  const ratio = yardstick / parsed;
-  const met = ratio >= PARSER_GOAL;
+  lineParser.dispose();
+  const [yardstick, parsed, parsedLines] = msPerRound;
+  const [, ratio, lineRatio] = pairRatios;
+  const met = ratio >= PARSER_GOAL && lineRatio >= PARSER_GOAL;
 
   const mbps = (ms: number) => (megabytes / (ms / 1000)).toFixed(1);
+  const verdict = (r: number) => `${r.toFixed(2)}x JSON.parse throughput, median of the rounds' ratios (goal ≥ ${PARSER_GOAL}x) ${r >= PARSER_GOAL ? 'met' : 'NOT MET'}`;
   console.log(`stream parser: ${lines.length} lines, ${megabytes.toFixed(1)} MiB in ${chunks.length} chunks of ${CHUNK_SIZE / 1024} KiB, median of ${rounds} rounds`);
-  console.log(`  JSON.parse per line: ${yardstick.toFixed(1)} ms/transcript (${mbps(yardstick)} MiB/s)`);
-  console.log(`  StreamParser.feed:   ${parsed.toFixed(1)} ms/transcript (${mbps(parsed)} MiB/s, ${checksums[1] / rounds} events)`);
-  console.log(`  stream parser: ${ratio.toFixed(2)}x JSON.parse throughput (goal ≥ ${PARSER_GOAL}x) ${met ? 'met' : 'NOT MET'}`);
-  return { ratio, met };
+  console.log(`  JSON.parse per line:   ${yardstick.toFixed(1)} ms/transcript (${mbps(yardstick)} MiB/s)`);
+  console.log(`  StreamParser.feed:     ${parsed.toFixed(1)} ms/transcript (${mbps(parsed)} MiB/s, ${checksums[1] / rounds} events)`);
+  console.log(`  StreamParser.feedLine: ${parsedLines.toFixed(1)} ms/transcript (${mbps(parsedLines)} MiB/s, ${checksums[2] / rounds} events)`);
+  console.log(`  stream parser, chunks: ${verdict(ratio)}`);
+  console.log(`  stream parser, lines:  ${verdict(lineRatio)}`);
+  return { ratio, lineRatio, met };
 }

@@ -123,6 +123,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private readonly _newUuid: () => string;
   private readonly _log: (line: string) => void;
   private readonly _parser: StreamParser;
+  private _lastParserScope: ParserDiagnosticScope | null = null;
 
   private readonly _statusEmitter = new Emitter<AgentRuntimeStatus>();
   private readonly _eventEmitter = new Emitter<AgentEvent>();
@@ -563,7 +564,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   private _handleOutputLine(output: ProcessOutputLine): void {
     const generation = output.generation ?? null;
-    const bytes = utf8ByteLength(output.line) + 1;
+    const lineBytes = utf8ByteLength(output.line);
+    const bytes = lineBytes + 1;
     const active = this._ownership.activeGeneration;
     const diag = (kind: AgentRuntimeDiagnosticKind, fields: { reason?: string; bytes?: number } = {}) =>
       this._emitDiagnostic(agentRuntimeDiagnostic(kind, { generation, activeGeneration: active, ...fields }));
@@ -575,7 +577,14 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
     diag(AgentRuntimeDiagnosticKind.stdoutAccepted, { bytes, reason: verdict.reason });
     diag(AgentRuntimeDiagnosticKind.stdoutFedParser, { bytes });
-    this._parser.feedLine(output.line, new ParserDiagnosticScope(this._currentTurnId?.value ?? null, generation));
+    this._parser.feedLine(output.line, this._parserScope(this._currentTurnId?.value ?? null, generation), lineBytes);
+  }
+
+  /** The scope of a line: the same object while turn and generation stay, as they do for a turn's many lines. */
+  private _parserScope(turn: string | null, generation: number | null): ParserDiagnosticScope {
+    const last = this._lastParserScope;
+    if (last != null && last.turn === turn && last.generation === generation) return last;
+    return (this._lastParserScope = new ParserDiagnosticScope(turn, generation));
   }
 
   private _handleParserEvent(event: StreamEvent): void {

@@ -49,7 +49,8 @@ export interface ParserDiagnosticEventFields {
 
 /** One decision about a line, or one published event. */
 export class ParserDiagnosticEvent {
-  // Declared, not defined: the fields are set once, in the constructor, with no undefined stage before it.
+  // Declared, not defined: the fields are set once, in the constructor, with no undefined stage before it. Never
+  // changed after: the parser hands the same record out again for a repeated report.
   declare readonly kind: ParserDiagnosticKind;
   declare readonly disposition: string | null;
   declare readonly scope: ParserDiagnosticScope | null;
@@ -62,18 +63,44 @@ export class ParserDiagnosticEvent {
   declare readonly bytes: number;
   declare readonly eventCount: number;
 
-  constructor(fields: ParserDiagnosticEventFields) {
-    this.kind = fields.kind;
-    this.disposition = fields.disposition ?? null;
-    this.scope = fields.scope ?? null;
-    this.eventType = fields.eventType ?? null;
-    this.subtype = fields.subtype ?? null;
-    this.isError = fields.isError ?? null;
-    this.errorClass = fields.errorClass ?? null;
-    this.httpStatus = fields.httpStatus ?? null;
-    this.bytes = fields.bytes ?? 0;
-    this.eventCount = fields.eventCount ?? 0;
-    // Not frozen: two of these are made per output line, and freezing costs more than the rest of it.
+  constructor(
+    kind: ParserDiagnosticKind,
+    disposition: string | null,
+    scope: ParserDiagnosticScope | null,
+    eventType: string | null,
+    subtype: string | null,
+    isError: boolean | null,
+    errorClass: string | null,
+    httpStatus: number | null,
+    bytes: number,
+    eventCount: number,
+  ) {
+    this.kind = kind;
+    this.disposition = disposition;
+    this.scope = scope;
+    this.eventType = eventType;
+    this.subtype = subtype;
+    this.isError = isError;
+    this.errorClass = errorClass;
+    this.httpStatus = httpStatus;
+    this.bytes = bytes;
+    this.eventCount = eventCount;
+    // Not frozen: one or two of these are made per output line, and freezing costs more than the rest of it.
+  }
+
+  static from(fields: ParserDiagnosticEventFields): ParserDiagnosticEvent {
+    return new ParserDiagnosticEvent(
+      fields.kind,
+      fields.disposition ?? null,
+      fields.scope ?? null,
+      fields.eventType ?? null,
+      fields.subtype ?? null,
+      fields.isError ?? null,
+      fields.errorClass ?? null,
+      fields.httpStatus ?? null,
+      fields.bytes ?? 0,
+      fields.eventCount ?? 0,
+    );
   }
 
   toString(): string {

@@ -463,7 +463,7 @@ describe('StreamParser chunks, scopes and buffer', () => {
   });
 
   it('prints its diagnostics with absent values as null', () => {
-    const d = new ParserDiagnosticEvent({ kind: ParserDiagnosticKind.disposition, disposition: 'parsed', scope: A, bytes: 3, eventCount: 1 });
+    const d = ParserDiagnosticEvent.from({ kind: ParserDiagnosticKind.disposition, disposition: 'parsed', scope: A, bytes: 3, eventCount: 1 });
     expect(String(d)).toBe(
       'ParserDiagnosticEvent(kind: disposition, disposition: parsed, eventType: null, subtype: null, isError: null, errorClass: null, httpStatus: null, bytes: 3, eventCount: 1, turn: turn-a, generation: 1)',
     );

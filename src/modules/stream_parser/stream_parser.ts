@@ -1,6 +1,6 @@
 import { Emitter, type Event } from '../../base/emitter';
-import { ParserDiagnosticEvent, type ParserDiagnosticEventFields, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
-import { ErrorEvent, ResultEvent, type StreamEvent, UnknownEvent, streamEventDiagnosticType } from './stream_event';
+import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
+import { ErrorEvent, ResultEvent, type StreamEvent, SystemInitEvent, UnknownEvent, streamEventDiagnosticType } from './stream_event';
 import { decodeStreamLine } from './stream_line_decoder';
 import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 
@@ -11,6 +11,8 @@ export const BUFFER_OVERFLOW_MESSAGE = 'stream parser buffer exceeded 1MB withou
 export const PARSE_FAILURE_PREFIX = 'Failed to parse line: ';
 
 const OPEN_BRACE = 0x7b;
+/** A line's UTF-8 size not counted yet. */
+const UNCOUNTED = -1;
 const CLOSE_BRACE = 0x7d;
 /** Lines up to this long are measured by the native encoder into a scratch buffer; longer ones are counted. */
 const SCRATCH_CHARS = 64 * 1024;
@@ -42,6 +44,12 @@ export class StreamParser {
   private _disposed = false;
   private readonly _encoder = new TextEncoder();
   private _scratch: Uint8Array | null = null;
+  /** The scope whose repeated reports are held: the "buffered" one, and an event's by its kind. */
+  private _repeatedScope: ParserDiagnosticScope | null = null;
+  private _buffered: ParserDiagnosticEvent | null = null;
+  private readonly _emittedByKind = new Map<string, ParserDiagnosticEvent>();
+  private _lastEmitted: ParserDiagnosticEvent | null = null;
+  private _lastEmittedKind: string | null = null;
 
   constructor(onDiagnostic?: ((event: ParserDiagnosticEvent) => void) | null) {
     this._onDiagnostic = onDiagnostic ?? null;
@@ -66,12 +74,13 @@ export class StreamParser {
 
   /**
    * Parses one complete line (without its line end) from a producer that frames lines itself, such as the
-   * host's output stream; the buffer of `feed` is left alone.
+   * host's output stream; the buffer of `feed` is left alone. `utf8Bytes`: the line's UTF-8 size when the
+   * producer has counted it already.
    */
-  feedLine(line: string, scope: ParserDiagnosticScope | null = null): void {
+  feedLine(line: string, scope: ParserDiagnosticScope | null = null, utf8Bytes: number | null = null): void {
     if (this._disposed) return;
     try {
-      this._parseLine(line, scope, false);
+      this._parseLine(line, scope, utf8Bytes ?? UNCOUNTED);
     } catch {
       // as in feed
     }
@@ -87,7 +96,7 @@ export class StreamParser {
     this._bufferedScope = null;
     if (rest.trim().length === 0) return;
     try {
-      this._parseLine(rest, scope, ascii);
+      this._parseLine(rest, scope, ascii ? rest.length : UNCOUNTED);
     } catch {
       // as in feed
     }
@@ -126,7 +135,8 @@ export class StreamParser {
       this._bufferAscii = chunkAscii;
       for (let i = 0; i < last; i++) {
         if (this._disposed) return;
-        this._parseLine(pieces[i], i === 0 && hadPartial && oldScope != null ? oldScope : scope, i === 0 ? firstAscii : chunkAscii);
+        const piece = pieces[i];
+        this._parseLine(piece, i === 0 && hadPartial && oldScope != null ? oldScope : scope, (i === 0 ? firstAscii : chunkAscii) ? piece.length : UNCOUNTED);
       }
       if (this._disposed) return;
     }
@@ -148,16 +158,19 @@ export class StreamParser {
     }
   }
 
-  /** `ascii`: the line is known to be ASCII, so its UTF-8 size is its length. */
-  private _parseLine(line: string, scope: ParserDiagnosticScope | null, ascii: boolean): void {
+  /** `bytes`: the line's UTF-8 size when known (an ASCII line's is its length), else UNCOUNTED. */
+  private _parseLine(line: string, scope: ParserDiagnosticScope | null, bytes: number): void {
     if (this._disposed) return;
+    const sink = this._onDiagnostic;
+    let trimmed = line;
     // The program's lines carry no white space around them: trimming them would copy every line.
-    const trimmed = line.charCodeAt(0) === OPEN_BRACE && line.charCodeAt(line.length - 1) === CLOSE_BRACE ? line : line.trim();
-    if (trimmed.length === 0) return;
-    const bytes = this._onDiagnostic == null ? 0 : ascii ? line.length : this._byteLength(line);
-    if (!trimmed.startsWith('{')) {
-      this._reportDisposition(ParserDisposition.nonJson, scope, bytes, 0);
-      return;
+    if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
+      trimmed = line.trim();
+      if (trimmed.length === 0) return;
+      if (trimmed.charCodeAt(0) !== OPEN_BRACE) {
+        this._reportDisposition(ParserDisposition.nonJson, scope, sink == null ? 0 : this._lineBytes(line, bytes), 0);
+        return;
+      }
     }
     let events: StreamEvent[];
     try {
@@ -165,19 +178,26 @@ export class StreamParser {
       if (typeof decoded !== 'object' || decoded == null || Array.isArray(decoded)) throw new SyntaxError('line is not a JSON object');
       events = decodeStreamLine(decoded as Record<string, unknown>);
     } catch (e) {
-      this._reportDisposition(ParserDisposition.malformed, scope, bytes, 1);
+      this._reportDisposition(ParserDisposition.malformed, scope, sink == null ? 0 : this._lineBytes(line, bytes), 1);
       this._publish(new ErrorEvent(PARSE_FAILURE_PREFIX + (e instanceof Error ? e.message : String(e))), scope);
       return;
     }
-    if (this._onDiagnostic != null) {
-      let disposition: string = ParserDisposition.parsed;
-      for (let i = 0; i < events.length; i++) if (events[i] instanceof UnknownEvent) disposition = ParserDisposition.unknown;
-      this._reportDisposition(disposition, scope, bytes, events.length);
+    const count = events.length;
+    if (sink == null) {
+      for (let i = 0; i < count && !this._disposed; i++) this._events.fire(events[i]);
+      return;
     }
-    for (const event of events) {
-      if (this._disposed) return;
-      this._publish(event, scope);
+    let disposition: string = ParserDisposition.parsed;
+    for (let i = 0; i < count; i++) if (events[i] instanceof UnknownEvent) disposition = ParserDisposition.unknown;
+    this._reportDisposition(disposition, scope, this._lineBytes(line, bytes), count);
+    for (let i = 0; i < count && !this._disposed; i++) {
+      this._reportEmitted(events[i], scope);
+      this._events.fire(events[i]);
     }
+  }
+
+  private _lineBytes(line: string, bytes: number): number {
+    return bytes !== UNCOUNTED ? bytes : this._byteLength(line);
   }
 
   private _publish(event: StreamEvent, scope: ParserDiagnosticScope | null): void {
@@ -186,36 +206,50 @@ export class StreamParser {
   }
 
   private _reportEmitted(event: StreamEvent, scope: ParserDiagnosticScope | null): void {
-    const result = event instanceof ResultEvent ? event : null;
-    this._report({
-      kind: ParserDiagnosticKind.eventEmitted,
-      disposition: null,
-      scope,
-      eventType: streamEventDiagnosticType(event),
-      subtype: result?.subtype != null && DIAGNOSTIC_RESULT_SUBTYPES.has(result.subtype) ? result.subtype : null,
-      isError: result?.isError ?? null,
-      errorClass: result?.errorClass ?? null,
-      httpStatus: result?.httpStatus ?? null,
-      bytes: 0,
-      eventCount: 0,
-    });
+    // Most events' reports are their type and scope alone, and the type follows from the kind (one per class):
+    // the same immutable record serves every event of a kind in the scope. Runs of one kind are the rule.
+    const kind = event.kind;
+    const last = this._lastEmitted;
+    if (last != null && last.scope === scope && kind === this._lastEmittedKind) {
+      this._report(last);
+      return;
+    }
+    if (scope !== this._repeatedScope) {
+      this._repeatedScope = scope;
+      this._emittedByKind.clear();
+      this._buffered = null;
+    }
+    let report = this._emittedByKind.get(kind);
+    if (report == null) {
+      const eventType = streamEventDiagnosticType(event);
+      if (event instanceof ResultEvent) {
+        const subtype = event.subtype != null && DIAGNOSTIC_RESULT_SUBTYPES.has(event.subtype) ? event.subtype : null;
+        this._report(new ParserDiagnosticEvent(ParserDiagnosticKind.eventEmitted, null, scope, eventType, subtype, event.isError, event.errorClass, event.httpStatus, 0, 0));
+        return;
+      }
+      report = new ParserDiagnosticEvent(ParserDiagnosticKind.eventEmitted, null, scope, eventType, null, null, null, null, 0, 0);
+      // A session start's type follows its subtype too.
+      if (!(event instanceof SystemInitEvent)) this._emittedByKind.set(kind, report);
+    }
+    if (!(event instanceof SystemInitEvent)) {
+      this._lastEmitted = report;
+      this._lastEmittedKind = kind;
+    }
+    this._report(report);
   }
 
-  // Every report spells out all the fields in one order: one shape for the constructor to read, two per line.
   private _reportDisposition(disposition: string, scope: ParserDiagnosticScope | null, bytes: number, eventCount: number): void {
     if (this._onDiagnostic == null) return;
-    this._report({
-      kind: ParserDiagnosticKind.disposition,
-      disposition,
-      scope,
-      eventType: null,
-      subtype: null,
-      isError: null,
-      errorClass: null,
-      httpStatus: null,
-      bytes,
-      eventCount,
-    });
+    if (disposition !== ParserDisposition.buffered) {
+      this._report(new ParserDiagnosticEvent(ParserDiagnosticKind.disposition, disposition, scope, null, null, null, null, null, bytes, eventCount));
+      return;
+    }
+    if (scope !== this._repeatedScope) {
+      this._repeatedScope = scope;
+      this._emittedByKind.clear();
+      this._buffered = null;
+    }
+    this._report((this._buffered ??= new ParserDiagnosticEvent(ParserDiagnosticKind.disposition, disposition, scope, null, null, null, null, null, 0, 0)));
   }
 
   /** Exact: a non-ASCII code unit takes more than one byte, so only an ASCII text encodes to as many bytes as it has units. */
@@ -233,10 +267,10 @@ export class StreamParser {
     return this._encoder.encodeInto(line, this._scratch).written;
   }
 
-  private _report(fields: Required<ParserDiagnosticEventFields>): void {
+  private _report(report: ParserDiagnosticEvent): void {
     if (this._onDiagnostic == null) return;
     try {
-      this._onDiagnostic(new ParserDiagnosticEvent(fields));
+      this._onDiagnostic(report);
     } catch {
       // a failing diagnostics sink never stops parsing
     }
