@@ -57,6 +57,7 @@ import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
+import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
 import { startStepFailedNotice, type ChatPageModel } from './chat_screen';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
@@ -247,10 +248,14 @@ export class ChatPageState implements ChatPageModel {
       showAttachmentSpaceDialog: () => notBuiltYet('Attachment space dialog'),
       codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
       claudeAuth: () => claudeAuth as never,
-      showModelSwitcherSheet: () => notBuiltYet('Model switcher sheet'),
-      showModelSwitcher: () => notBuiltYet('Model switcher sheet'),
-      showQueueItemActionsSheet: () => notBuiltYet('Queue item actions sheet'),
-      showQueueEditDialog: () => notBuiltYet('Queue edit dialog'),
+      ...queueModelPresentationDependencies({
+        presentation,
+        isMounted: () => this._mounted,
+        runtimeState: () => this.runtimeState(),
+        configService,
+        codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
+        loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
+      }),
       sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }) as never,
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       runAfterNextFrame,
@@ -258,7 +263,6 @@ export class ChatPageState implements ChatPageModel {
       continueInbox: () => noContinueRequests,
       openRequests: () => read(e.chatOpenRequests),
       writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
-      commitSelection: (provider, tier, force) => this.presentation.modelSelection.persistSelection(provider, tier, force),
     });
     const resumer = this.presentation.navigation.phoneContinueResumer;
     const processBridge = read(e.processBridge);
@@ -342,6 +346,8 @@ export class ChatPageState implements ChatPageModel {
     this._mounted = true;
     const rebuild = () => this.markNeedsBuild();
     this._listen(this.attachmentService.onDidChange(rebuild));
+    this._listen(this.host.controller.queue.onDidChange(rebuild));
+    this._listen(this.host.controller.scheduler.onDidChange(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
     const onVisibility = () => this.lifecycle.handleAppLifecycleState(lifecycleStateOfDocument(document));
     document.addEventListener('visibilitychange', onVisibility);

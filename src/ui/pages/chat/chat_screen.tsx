@@ -6,6 +6,7 @@ import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { ChatItem, TermCardData } from '../../../modules/chat/chat_timeline_item';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useEvent } from '../../hooks/use_event';
+import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
@@ -92,6 +93,8 @@ export interface ChatPageModel {
   renderComposer?(): ReactNode;
   /** The session drawer the page mounts in the scaffold's drawer; a placeholder when the page gives none. */
   renderSessionDrawer?(): ReactNode;
+  /** The queue panel the page mounts below the feed, at most `maxHeight` high; a placeholder when the page gives none. */
+  renderQueuePanel?(maxHeight: number): ReactNode;
 }
 
 /** A rightward drag opens the drawer at most once until the drag ends. */
@@ -137,6 +140,8 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   const l10n = useL10n();
   const [swipe] = useState(() => new DrawerSwipe(m.scaffold));
   const [menuOpen, setMenuOpen] = useState(false);
+  // The queue panel may take at most the whole column it shares with the feed.
+  const [columnRef, column] = useMeasuredSize<HTMLDivElement>();
   useEffect(() => {
     const style = document.createElement('style');
     style.textContent = chatAnimationCss;
@@ -219,9 +224,9 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
           {p}
         </div>
       ))}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={columnRef} data-key="chat-feed-column" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {messageArea}
-        {m.queueCount() > 0 ? <ChatQueuePanel count={m.queueCount()} /> : null}
+        {m.queueCount() > 0 ? (m.renderQueuePanel?.(column?.height ?? Number.POSITIVE_INFINITY) ?? <ChatQueuePanel count={m.queueCount()} />) : null}
       </div>
       <div>
         {m.renderComposer?.() ?? <ChatComposer queueCount={m.queueCount()} />}
