@@ -11,6 +11,7 @@ import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
 import type { KnowledgeBaseMaterializer } from '../../../core/knowledge_base/knowledge_base_materializer';
+import type { MediaThumbnailService } from '../../../modules/chat/media_thumbnail_service';
 import type { RuntimeCoordinator } from '../../../core/runtime/runtime_coordinator';
 import type { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
 import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
@@ -55,6 +56,7 @@ import { ChatExecutionBinding } from './chat_execution_binding';
 import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
+import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
 import { startStepFailedNotice, type ChatPageModel } from './chat_screen';
@@ -78,6 +80,7 @@ export interface ChatPageEntries {
   readonly codexInstructions: PlainEntry<CodexDeveloperInstructionsResolver>;
   readonly knowledgeBase: PlainEntry<KnowledgeBaseMaterializer>;
   readonly attachmentCacheSweep: PlainEntry<AttachmentCacheSweep>;
+  readonly mediaThumbnails: PlainEntry<MediaThumbnailService>;
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
@@ -122,6 +125,7 @@ export class ChatPageState implements ChatPageModel {
   readonly presentation: ChatPresentationControllers;
   readonly lifecycle: ChatPageLifecycle;
   readonly bootstrap: ChatPageBootstrap;
+  readonly media: ChatPageMedia;
 
   constructor(
     private readonly _container: ServiceContainer,
@@ -144,6 +148,8 @@ export class ChatPageState implements ChatPageModel {
     log(`codex runtime: coordinatorNull=${coordinator == null}`);
     const handoff = new HandoffBriefService(sessions, maskSecrets);
     const files = new HostFilesChannel();
+    this.media = createChatPageMedia({ files, thumbnails: read(e.mediaThumbnails) });
+    this._cleanups.push(() => this.media.dispose());
     const setState = (mutation: () => void) => {
       mutation();
       this.markNeedsBuild();

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Event } from '../../../base/emitter';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -18,7 +18,12 @@ import { ChatTimelineRow } from '../../widgets/chat/chat_timeline_row';
 import { chatAnimationCss } from '../../widgets/chat/feed_animations';
 import type { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
+import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
+import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view_env';
+import { workspaceRootOf } from '../../widgets/chat/chat_timeline_row';
+import { workspaceImageResolver } from '../../widgets/chat/workspace_file_urls';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
+import type { ChatPageMedia } from './chat_page_media';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
 const ChatComposer = notBuiltYetPage<{ queueCount: number }>('Chat composer');
@@ -82,6 +87,8 @@ export interface ChatPageModel {
     locateAttachment(a: MessageAttachment): unknown;
   };
   isMounted(): boolean;
+  /** How the feed reaches project files and thumbnails; without it attachments show as gone and images as text. */
+  readonly media?: ChatPageMedia | null;
   /** The composer the page mounts in the screen's composer slot; a placeholder when the page gives none. */
   renderComposer?(): ReactNode;
   /** The session drawer the page mounts in the scaffold's drawer; a placeholder when the page gives none. */
@@ -154,6 +161,12 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   const snapshot = m.approvalSnapshot();
   const liveText = m.liveAssistantText();
   const problems = m.startupProblems();
+  const media = m.media ?? null;
+  const workspaceRoot = workspaceRootOf(m.runtimeDir(), m.projectName());
+  const mediaEnv = useMemo<Partial<ChatViewEnv>>(
+    () => (media == null ? {} : { files: media.files, fileUrl: media.fileUrl, resolveWorkspaceImage: workspaceImageResolver(media.files, workspaceRoot, media.fileUrl) }),
+    [media, workspaceRoot],
+  );
 
   const messageArea =
     items.length === 0 ? (
@@ -236,21 +249,25 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   );
 
   return (
-    <ChatPageScaffold
-      scaffold={m.scaffold}
-      presentation={presentation}
-      attentionColor={null}
-      drawerProjectName={m.projectName()}
-      activeSessionId={m.activeSessionId()}
-      onShowProjectSwitcher={() => m.ops.showProjectSwitcher()}
-      onOpenProjectFiles={() => m.ops.openProjectFiles()}
-      onShowMoreMenu={() => setMenuOpen(true)}
-      onStop={() => m.ops.stopResponse()}
-      onHorizontalDragUpdate={(d) => swipe.update(d)}
-      onHorizontalDragEnd={() => swipe.end()}
-      body={body}
-      drawer={m.renderSessionDrawer?.()}
-    />
+    <ChatViewEnvScope env={mediaEnv}>
+      <AttachmentMediaContext.Provider value={media?.attachmentMedia ?? null}>
+        <ChatPageScaffold
+          scaffold={m.scaffold}
+          presentation={presentation}
+          attentionColor={null}
+          drawerProjectName={m.projectName()}
+          activeSessionId={m.activeSessionId()}
+          onShowProjectSwitcher={() => m.ops.showProjectSwitcher()}
+          onOpenProjectFiles={() => m.ops.openProjectFiles()}
+          onShowMoreMenu={() => setMenuOpen(true)}
+          onStop={() => m.ops.stopResponse()}
+          onHorizontalDragUpdate={(d) => swipe.update(d)}
+          onHorizontalDragEnd={() => swipe.end()}
+          body={body}
+          drawer={m.renderSessionDrawer?.()}
+        />
+      </AttachmentMediaContext.Provider>
+    </ChatViewEnvScope>
   );
 }
 
