@@ -112,9 +112,10 @@ describe('queue and model switch through a real host and the scripted agent', ()
 
       // The panel takes its natural height in the tall column and stays above the composer.
       const panel = await get('queue-panel').boundingBox();
+      const header = await get('queue-panel-header').boundingBox();
+      const firstRow = await rows.nth(0).boundingBox();
       const composer = await get('chat-composer').boundingBox();
-      expect(panel!.height).toBeGreaterThan(44);
-      expect(panel!.height).toBeLessThan(844 / 2);
+      expect(Math.abs(panel!.height - (header!.height + 8 + 2 * Math.max(44, firstRow!.height)))).toBeLessThan(1);
       expect(panel!.y + panel!.height).toBeLessThanOrEqual(composer!.y + 1);
 
       // Edit the first: the sheet offers no "Move up" for it.
