@@ -46,6 +46,7 @@ export class CloneHandler {
       stallMs: this._stallMs,
       onProgress: (line) => this._line(line),
       signal,
+      program: this._ctx.options.cloneProgram,
     });
     return { ...result };
   }

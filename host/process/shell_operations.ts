@@ -119,6 +119,8 @@ export interface CloneOptions {
   stallMs: number;
   onProgress(line: string): void;
   signal?: AbortSignal;
+  /** Program and leading arguments run instead of git. */
+  program?: readonly string[];
 }
 
 export async function cloneRepository(options: CloneOptions): Promise<CloneRepoAnswer> {
@@ -130,7 +132,8 @@ export async function cloneRepository(options: CloneOptions): Promise<CloneRepoA
     GIT_ALLOW_PROTOCOL: 'https:ssh',
     GIT_SSH_COMMAND: 'ssh -o BatchMode=yes -o StrictHostKeyChecking=accept-new',
   };
-  return runCommand('git', cloneArguments(options.repoUrl, target), {
+  const [binary, ...lead] = options.program != null && options.program.length > 0 ? options.program : ['git'];
+  return runCommand(binary, [...lead, ...cloneArguments(options.repoUrl, target)], {
     cwd: options.workspaces,
     env,
     timeoutMs: options.timeoutMs,

@@ -1,4 +1,3 @@
-import { notBuiltYet } from '../../../base/not_built_yet';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -16,6 +15,7 @@ import type { ConfigService } from '../../../modules/config/config_service';
 import type { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
 import type { SessionService } from '../../../modules/session/session_service';
 import type { HostFiles } from '../../../platform/host_files';
+import { installedAppVersion } from '../../../platform/installed_app_version';
 import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './chat_attachment_controller';
 import { ChatRepositoryCommands } from './chat_clone_repository_flow';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
@@ -489,7 +489,7 @@ export class ChatPresentationControllers {
         l10n: d.l10n,
         showSnackBar: d.showSnackBar,
         openSettings: d.openSettings,
-        loadVersion: d.loadAppVersion ?? (() => notBuiltYet('Installed app version')),
+        loadVersion: d.loadAppVersion ?? installedAppVersion,
       });
     });
   }
