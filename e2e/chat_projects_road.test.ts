@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scriptedGitOptions } from '../host/testing/scripted_git';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
-import { preparedDataRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 /** A small opaque PNG, made here so the test needs no picture file. */
 function pngPicture(width: number, height: number): Buffer {
@@ -67,7 +67,7 @@ describe('projects, clones and attachments through a real host and the scripted 
   /** The app on a fresh data root whose agent echoes each prompt and whose clones run the scripted git. */
   async function openApp(): Promise<Page> {
     // No scripted turns: every prompt is answered by the stand-in's echo.
-    dataRoot = await preparedDataRoot({ sessionId: 'scripted-projects', turns: [] });
+    dataRoot = (await preparedScriptedChatRoot({ sessionId: 'scripted-projects', turns: [] })).dataRoot;
     const git = scriptedGitOptions(path.join(dataRoot, 'scripted-git'), {
       'git@github.com:vuro-test/hello-repo.git': {
         lines: ['Enumerating objects: 20, done.', 'Counting objects: 100% (20/20), done.', SPEED_LINE, 'Resolving deltas: 100% (3/3), done.'],

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
-import { preparedDataRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 const ANSWER = 'Hello back from the scripted agent.';
 
@@ -31,7 +31,7 @@ describe('the chat through a real host and the scripted agent', () => {
   });
 
   it('sends from the composer, shows the streamed answer, restores it after a reload and renames it from the drawer', async () => {
-    dataRoot = await preparedDataRoot({ sessionId: 'scripted-1', turns: [{ steps: [{ text: ANSWER }, { result: { result: ANSWER } }] }] });
+    dataRoot = (await preparedScriptedChatRoot({ sessionId: 'scripted-1', turns: [{ steps: [{ text: ANSWER }, { result: { result: ANSWER } }] }] })).dataRoot;
     // The agent runtime counts as installed: the scripted stand-in is its `claude`.
     host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
     context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'dark' });

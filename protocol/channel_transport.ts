@@ -13,6 +13,9 @@ export interface StreamListener {
 
 export type HostCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
+/** What a failed call's promise rejects with, made from its platform error payload. */
+export type CallFailure = (payload: PlatformErrorPayload, channel: string, method: string, timeoutMs: number) => Error;
+
 /**
  * The app's view of the host. Two implementations: the WebSocket one (browser) and an in-process one
  * (tests) that talks straight to the host's modules.
@@ -20,6 +23,11 @@ export type HostCallHandler = (method: string, args: unknown) => Promise<unknown
 export interface ChannelTransport {
   /** Answers the value, or rejects with a platform error payload turned into an exception by the caller. */
   invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown>;
+  /**
+   * `invoke` whose failures reject with `fail(payload, …)` itself: the caller needs no promise of its own to turn
+   * a ChannelCallError into its error. A transport without it is called through `invoke`.
+   */
+  invokeFailingWith?(channel: string, method: string, args: unknown, timeoutMs: number, fail: CallFailure): Promise<unknown>;
   listen(stream: string, listener: StreamListener): Disposable;
   /** Handler for calls the host makes on the app; null removes it. */
   setHostCallHandler(channel: string, handler: HostCallHandler | null): void;

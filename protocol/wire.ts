@@ -16,6 +16,9 @@ export const CloseCodes = {
   protocolError: 4003,
 } as const;
 
+/** The longest time limit a call may name. */
+export const MAX_CALL_TIMEOUT_MS = 7 * 24 * 3600 * 1000;
+
 export interface PlatformErrorPayload {
   code: string;
   message: string | null;
@@ -35,7 +38,7 @@ export const ChannelErrorCodes = {
   appError: 'APP_ERROR',
 } as const;
 
-/** app → host */
+/** app → host, as JSON objects; most calls travel in frames of their own (call_frame.ts). */
 export type ClientFrame =
   | { t: 'hello'; resume: Record<string, number> }
   | { t: 'call'; id: number; channel: string; method: string; args: unknown; timeoutMs: number }
@@ -45,7 +48,7 @@ export type ClientFrame =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: PlatformErrorPayload };
 
-/** host → app, as JSON objects; events travel in frames of their own (event_frame.ts). */
+/** host → app, as JSON objects; events and call values travel in frames of their own (event_frame.ts, call_frame.ts). */
 export type HostFrame =
   /** hostInstance changes when the host restarts: the client then resumes every stream from 0. */
   | { t: 'welcome'; hostVersion: string; hostInstance: string; streams: Record<string, number> }

@@ -5,6 +5,7 @@ import type { Disposable } from '../../protocol/channel_transport';
 import { toErrorPayload, type CallContext, type HostChannels } from '../core/host_channels';
 import { HostError } from '../core/host_error';
 import { parseClientFrame } from './client_frame_schema';
+import { encodeAnswer } from '../../protocol/call_frame';
 
 export interface AppConnectionOptions {
   clientId: string;
@@ -54,6 +55,11 @@ class CallAbort implements CallContext {
     this._aborted = true;
     this._controller?.abort();
   }
+}
+
+/** An answer JSON cannot carry is the handler's fault: the app is told, the host stays up. */
+function unsendableAnswer(id: number): string {
+  return JSON.stringify({ t: 'result', id, ok: false, error: { code: ChannelErrorCodes.internal, message: 'the answer cannot be sent as JSON' } } satisfies HostFrame);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -181,31 +187,45 @@ export class AppConnection {
     try {
       value = this._channels.dispatchNow(frame.channel, frame.method, frame.args, abort);
     } catch (e) {
-      this._answer(id, abort, { t: 'result', id, ok: false, error: toErrorPayload(e) });
+      this._fail(id, abort, e);
       return;
     }
     // Most handlers answer at once: their answer leaves in this same turn, with no promise made for it.
     if (!isThenable(value)) {
-      this._answer(id, abort, { t: 'result', id, ok: true, value: value === undefined ? null : value });
+      this._answer(id, abort, value);
       return;
     }
     Promise.resolve(value).then(
-      (v) => this._answer(id, abort, { t: 'result', id, ok: true, value: v === undefined ? null : v }),
-      (e: unknown) => this._answer(id, abort, { t: 'result', id, ok: false, error: toErrorPayload(e) }),
+      (v) => this._answer(id, abort, v),
+      (e: unknown) => this._fail(id, abort, e),
     );
   }
 
-  private _answer(id: number, abort: CallAbort, answer: HostFrame): void {
-    // A cancelled, timed-out or orphaned call has no one waiting for its answer.
-    if (this._calls.get(id) !== abort) return;
+  /** Whether anyone still waits for the call's answer: a cancelled, timed-out or orphaned call has no one. */
+  private _settle(id: number, abort: CallAbort): boolean {
+    if (this._calls.get(id) !== abort) return false;
     this._calls.delete(id);
-    if (abort.aborted) return;
+    return !abort.aborted;
+  }
+
+  private _answer(id: number, abort: CallAbort, value: unknown): void {
+    if (!this._settle(id, abort)) return;
     let text: string;
     try {
-      text = JSON.stringify(answer);
+      text = encodeAnswer(id, value);
     } catch {
-      // An answer JSON cannot carry is the handler's fault: the app is told, the host stays up.
-      text = JSON.stringify({ t: 'result', id, ok: false, error: { code: ChannelErrorCodes.internal, message: 'the answer cannot be sent as JSON' } } satisfies HostFrame);
+      text = unsendableAnswer(id);
+    }
+    this._sendText(text);
+  }
+
+  private _fail(id: number, abort: CallAbort, e: unknown): void {
+    if (!this._settle(id, abort)) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'result', id, ok: false, error: toErrorPayload(e) } satisfies HostFrame);
+    } catch {
+      text = unsendableAnswer(id);
     }
     this._sendText(text);
   }

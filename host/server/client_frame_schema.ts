@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import type { ClientFrame } from '../../protocol/wire';
+import { decodeCallFrame } from '../../protocol/call_frame';
+import { MAX_CALL_TIMEOUT_MS, type ClientFrame } from '../../protocol/wire';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const name = z.string().min(1).max(256);
-const MAX_CALL_TIMEOUT_MS = 7 * 24 * 3600 * 1000;
 const seq = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
 const errorPayload = z.object({
@@ -49,6 +49,7 @@ function plainCall(raw: unknown): ClientFrame | null {
 }
 
 export function parseClientFrame(text: string): ClientFrame | null {
+  if (text.charCodeAt(0) === 67 /* C */) return decodeCallFrame(text);
   let raw: unknown;
   try {
     raw = JSON.parse(text);

@@ -90,8 +90,8 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     expect(await rig.dispatcher.sendMessage('after the stop', false, false)).toBe('queued');
     await rig.dispatcher.stopResponse();
     await rig.waitFor(() => c.turnFinished && rig.hasStopBar(), 'the stopped turn', 60_000);
-    // The stopped turn's close lifts the pause; the host holds the conversation's queue, so the drain that
-    // follows pauses it again instead of sending the queued message.
+    // The stopped turn's close keeps the stop's pause, and the host holds the conversation's queue too: the
+    // queued message is not sent.
     await rig.waitFor(() => c.scheduler.pauseReason === QueuePauseReason.userStopped, 'the queue paused by the stop');
     await new Promise((r) => setTimeout(r, 100));
     expect(c.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);

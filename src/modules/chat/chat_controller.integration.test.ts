@@ -148,7 +148,8 @@ describe('ChatController on the Claude runtime through the host', () => {
     // The agent ended the turn on the host's interrupt, well before its 30 s step.
     expect(h.eventsOf(AgentTurnCompleted)).toHaveLength(1);
     expect(await tasks.call('isTaskTurnQueuePaused', { appConversationId: session.id })).toBe(true);
-    expect(c.scheduler.pauseReason).toBe('none');
+    // The close keeps the stop's pause; the drain it asks for finds the queue held.
+    expect(c.scheduler.pauseReason).toBe('userStopped');
     expect(callbacks.drains).toBe(1);
   });
 });

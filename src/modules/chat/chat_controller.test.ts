@@ -317,11 +317,54 @@ describe('ChatController stop path', () => {
     r.tasks.stopAnswer = async () => 'accepted';
     await stopping(r);
     await r.controller.finishTurn('a1');
-    // A normal close lifts the stop's pause.
-    expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.none);
     await vi.advanceTimersByTimeAsync(NATIVE_STOP_FALLBACK_MS);
     expect(r.finalizer.presented).toEqual(['a1']);
     expect(r.turnState.needsResume).toBe(false);
+  });
+
+  // The host records the stop when it answers; the turn's terminal may reach the app before or after that answer,
+  // and the drain after the close may find the host's record or not yet. None of it may start a queued message.
+  it.each([
+    ['the terminal before the host answers', 'terminal-first'],
+    ['the host answers before the terminal', 'answer-first'],
+  ] as const)('a stopped turn keeps the queue paused until the user starts a turn: %s', async (_name, order) => {
+    vi.useRealTimers();
+    const r = controllerRig();
+    await r.controller.reattachSync;
+    let answer!: (outcome: 'accepted') => void;
+    r.tasks.stopAnswer = () => new Promise((resolve) => (answer = resolve));
+    await startedTurn(r);
+    r.controller.queue.enqueue(queuedMessage('1_q', 'after the stop', [], new Date(0)));
+    const stop = r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, true);
+    await flush();
+    if (order === 'answer-first') {
+      answer('accepted');
+      await stop;
+    }
+    r.tasks.queuePaused = false;
+    await r.controller.finishTurn('a1');
+    expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
+    const dispatch = vi.fn(async () => {});
+    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    if (order === 'terminal-first') {
+      answer('accepted');
+      await stop;
+    }
+    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
+    expect(r.tasks.outcomes).toEqual([['uuid-turn-1', 'userStopped']]);
+    r.controller.beginTurn('a2');
+    expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.none);
+    r.controller.dispose();
+  });
+
+  it('a turn that closes normally lifts a stop pause left from before it', async () => {
+    const r = controllerRig();
+    await startedTurn(r);
+    r.controller.scheduler.pause(QueuePauseReason.userStopped);
+    await r.controller.finishTurn('a1');
+    expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.none);
   });
 
   it('host refuses a Claude turn: no interrupt and no timer, the turn waits for its own end', async () => {

@@ -712,8 +712,10 @@ export class ChatController implements ChatControllerForwarding {
       this._currentAssistantId = null;
       this._activeTurnSeq = null;
       if (this.usePersistentProcess && !crashed && !timedOut) this._armIdleReclamation();
+      // The close of a turn the user stopped keeps the stop's pause: whether it comes before or after the host's
+      // own record of the stop must not decide whether queued messages start.
       if (crashed || timedOut) this.scheduler.pause(QueuePauseReason.error);
-      else if (this.scheduler.pauseReason === QueuePauseReason.userStopped) this.scheduler.resume();
+      else if (!stopped && this.scheduler.pauseReason === QueuePauseReason.userStopped) this.scheduler.resume();
       this._cb.drainQueueAfterFrame();
       this._cb.resumePhoneContinueAfterFrame();
     }
@@ -1300,6 +1302,8 @@ export class ChatController implements ChatControllerForwarding {
     if (runtimeState === RuntimeState.agentStopping || runtimeState === RuntimeState.agentIdle) return;
     this.stopRequested = true;
     this.scheduler.pause(QueuePauseReason.userStopped);
+    // Remembered here, not learnt from the host later: the next turn the user starts lifts the pause (beginTurn).
+    if (this.activeSessionId != null) this.userStoppedConversations.add(this.activeSessionId);
     if (usePersistentProcess && this.isProcessRunning) {
       setRuntimeState(RuntimeState.agentStopping);
       const stopped = this._currentAssistantId;

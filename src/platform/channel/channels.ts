@@ -1,9 +1,15 @@
-import { ChannelCallError, type ChannelTransport, type Disposable, type HostCallHandler } from '../../../protocol/channel_transport';
+import { ChannelCallError, type ChannelTransport, type Disposable, type HostCallHandler, type PlatformErrorPayload } from '../../../protocol/channel_transport';
 import type { AnswerOf, ArgsOf, ChannelSpec, MethodMap, MethodName, MethodSpec, StreamSpec } from '../../../protocol/channel_map';
 import { ChannelErrorCodes } from '../../../protocol/wire';
 import { PlatformException, TimeoutException } from './platform_exception';
 
 let _transport: ChannelTransport | null = null;
+
+/** A failed call as the caller sees it: a TimeoutException for the channel's time limit, else the platform error. */
+function platformFailure(payload: PlatformErrorPayload, channel: string, method: string, timeoutMs: number): Error {
+  if (payload.code === ChannelErrorCodes.timeout) return new TimeoutException(`${channel}#${method} timed out after ${timeoutMs} ms`, timeoutMs);
+  return PlatformException.fromPayload(payload);
+}
 
 /** Set once at start-up (WebSocket) or per test (in-process). */
 export function setChannelTransport(transport: ChannelTransport | null): void {
@@ -43,19 +49,19 @@ export class MethodChannel<M extends MethodMap<M> = UntypedMethods> {
   }
 
   /** Answers the host's value; fails with PlatformException, MissingPluginException or TimeoutException. */
-  async invokeMethod<T = unknown>(method: string, args: unknown = null, options: InvokeOptions = {}): Promise<T> {
+  invokeMethod<T = unknown>(method: string, args: unknown = null, options: InvokeOptions = {}): Promise<T> {
     const timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    let transport: ChannelTransport;
     try {
-      return (await this._transport.invoke(this.name, method, args ?? null, timeoutMs)) as T;
+      transport = this._transport;
     } catch (e) {
-      if (e instanceof ChannelCallError) {
-        if (e.payload.code === ChannelErrorCodes.timeout) {
-          throw new TimeoutException(`${this.name}#${method} timed out after ${timeoutMs} ms`, timeoutMs);
-        }
-        throw PlatformException.fromPayload(e.payload);
-      }
-      throw e;
+      return Promise.reject(e);
     }
+    // The transport rejects with the platform's error itself: the answer reaches the caller with no turn added.
+    if (transport.invokeFailingWith != null) return transport.invokeFailingWith(this.name, method, args ?? null, timeoutMs, platformFailure) as Promise<T>;
+    return transport.invoke(this.name, method, args ?? null, timeoutMs).catch((e: unknown) => {
+      throw e instanceof ChannelCallError ? platformFailure(e.payload, this.name, method, timeoutMs) : e;
+    }) as Promise<T>;
   }
 
   /** Calls one method of the channel's map: arguments and answer are typed by it. */

@@ -1,4 +1,5 @@
 import { encodeEventPayload, eventFrame } from '../../../protocol/event_frame';
+import { decodeCallFrame, encodeAnswer } from '../../../protocol/call_frame';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientFrame, HostFrame } from '../../../protocol/wire';
 import { WebSocketTransport, type WebSocketLike } from './websocket_transport';
@@ -21,7 +22,7 @@ class FakeSocket implements WebSocketLike {
   }
 
   send(data: string): void {
-    this.sent.push(JSON.parse(data) as ClientFrame);
+    this.sent.push(decodeCallFrame(data) ?? (JSON.parse(data) as ClientFrame));
   }
 
   close(): void {
@@ -109,6 +110,18 @@ describe('WebSocketTransport', () => {
     const never = t.invoke('c', 'm', null, 500).catch((e: unknown) => e);
     vi.advanceTimersByTime(500);
     expect(await never).toMatchObject({ payload: { code: 'CHANNEL_TIMEOUT' } });
+  });
+
+  it('resolves a call from its answer frame, and fails it at once when the value cannot be read', async () => {
+    const t = transport();
+    last().open();
+    const good = t.invoke('c', 'm', null, 1000);
+    const bad = t.invoke('c', 'm', null, 1000).catch((e: unknown) => e);
+    const [first, second] = last().sent.filter((f) => f.t === 'call') as { id: number }[];
+    last().onmessage?.({ data: encodeAnswer(first.id, { text: 'a b\nc' }) });
+    last().onmessage?.({ data: `R${second.id}\n{` });
+    expect(await good).toEqual({ text: 'a b\nc' });
+    expect(await bad).toMatchObject({ payload: { code: 'HOST_INTERNAL_ERROR' } });
   });
 
   it('times each call out at its own limit, whatever order the limits come in', async () => {

@@ -1,4 +1,4 @@
-import { ChannelCallError, type ChannelTransport, type Disposable, type HostCallHandler, type StreamListener } from '../../../protocol/channel_transport';
+import { ChannelCallError, type CallFailure, type ChannelTransport, type Disposable, type HostCallHandler, type StreamListener } from '../../../protocol/channel_transport';
 import {
   ChannelErrorCodes,
   CloseCodes,
@@ -11,6 +11,7 @@ import {
 import { Emitter, type Event } from '../../base/emitter';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { decodeEventFrame, EVENT_FRAME_PREFIX } from '../../../protocol/event_frame';
+import { ANSWER_FRAME_PREFIX, decodeAnswerFrame, encodeCall } from '../../../protocol/call_frame';
 
 /** The part of the browser's WebSocket this transport uses (the `ws` package's class fits too). */
 export interface WebSocketLike {
@@ -51,8 +52,9 @@ interface PendingCall {
   timeoutMs: number;
   /** Date.now() at which the call times out. */
   deadline: number;
+  fail: CallFailure;
   resolve(value: unknown): void;
-  reject(error: ChannelCallError): void;
+  reject(error: Error): void;
 }
 
 interface StreamState {
@@ -131,18 +133,23 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   }
 
   invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
-    if (this._state === 'disposed') return Promise.reject(callError(ChannelErrorCodes.disconnected, 'the channel transport is closed'));
-    if (this._state === 'replaced') return Promise.reject(callError(ChannelErrorCodes.replaced, REPLACED_MESSAGE));
+    return this.invokeFailingWith(channel, method, args, timeoutMs, channelCallError);
+  }
+
+  invokeFailingWith(channel: string, method: string, args: unknown, timeoutMs: number, fail: CallFailure): Promise<unknown> {
+    if (this._state === 'disposed') return Promise.reject(fail({ code: ChannelErrorCodes.disconnected, message: 'the channel transport is closed' }, channel, method, timeoutMs));
+    if (this._state === 'replaced') return Promise.reject(fail({ code: ChannelErrorCodes.replaced, message: REPLACED_MESSAGE }, channel, method, timeoutMs));
     const id = ++this._nextCallId;
     let frame: string;
     try {
-      frame = JSON.stringify({ t: 'call', id, channel, method, args: args === undefined ? null : args, timeoutMs } satisfies ClientFrame);
+      frame = encodeCall(id, channel, method, args, timeoutMs);
     } catch (e) {
-      return Promise.reject(callError(ChannelErrorCodes.invalidArguments, `arguments of ${channel}#${method} cannot be sent: ${(e as Error).message}`));
+      const message = `arguments of ${channel}#${method} cannot be sent: ${(e as Error).message}`;
+      return Promise.reject(fail({ code: ChannelErrorCodes.invalidArguments, message }, channel, method, timeoutMs));
     }
     return new Promise<unknown>((resolve, reject) => {
       // A call made while disconnected waits for the connection, but no longer than its own limit.
-      const call: PendingCall = { channel, method, frame, sent: false, timeoutMs, deadline: Date.now() + timeoutMs, resolve, reject };
+      const call: PendingCall = { channel, method, frame, sent: false, timeoutMs, deadline: Date.now() + timeoutMs, fail, resolve, reject };
       this._calls.set(id, call);
       this._armDeadline(call.deadline);
       if (this._isOpen) this._sendCall(call);
@@ -217,6 +224,10 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
 
   private _onMessage(data: unknown): void {
     if (typeof data !== 'string') return;
+    if (data.startsWith(ANSWER_FRAME_PREFIX)) {
+      this._onAnswer(data);
+      return;
+    }
     if (data.startsWith(EVENT_FRAME_PREFIX)) {
       const event = decodeEventFrame(data);
       if (event == null) console.error('channel transport: unreadable event frame from the host');
@@ -239,7 +250,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
         if (call == null) return;
         this._calls.delete(frame.id);
         if (frame.ok) call.resolve(frame.value);
-        else call.reject(new ChannelCallError(frame.error));
+        else failCall(call, frame.error);
         return;
       }
       case 'listening': {
@@ -257,6 +268,19 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
         this._enterReplaced();
         return;
     }
+  }
+
+  private _onAnswer(data: string): void {
+    const answer = decodeAnswerFrame(data);
+    if (answer == null) {
+      console.error('channel transport: unreadable answer frame from the host');
+      return;
+    }
+    const call = this._calls.get(answer.id);
+    if (call == null) return;
+    this._calls.delete(answer.id);
+    if (answer.ok) call.resolve(answer.value);
+    else failCall(call, { code: ChannelErrorCodes.internal, message: `the answer of ${call.channel}#${call.method} could not be read` });
   }
 
   private _onWelcome(frame: Extract<HostFrame, { t: 'welcome' }>): void {
@@ -411,7 +435,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     for (const [id, call] of [...this._calls]) {
       if (!which(call)) continue;
       this._calls.delete(id);
-      call.reject(callError(code, message));
+      failCall(call, { code, message });
     }
   }
 
@@ -434,7 +458,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
       }
       this._calls.delete(id);
       if (call.sent) this._send({ t: 'cancel', id });
-      call.reject(callError(ChannelErrorCodes.timeout, `${call.channel}#${call.method} timed out after ${call.timeoutMs} ms`));
+      failCall(call, { code: ChannelErrorCodes.timeout, message: `${call.channel}#${call.method} timed out after ${call.timeoutMs} ms` });
     }
     if (next < Infinity && this._state !== 'disposed') this._armDeadline(next);
   }
@@ -451,8 +475,12 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   }
 }
 
-function callError(code: string, message: string): ChannelCallError {
-  return new ChannelCallError({ code, message });
+function channelCallError(payload: PlatformErrorPayload): ChannelCallError {
+  return new ChannelCallError(payload);
+}
+
+function failCall(call: PendingCall, payload: PlatformErrorPayload): void {
+  call.reject(call.fail(payload, call.channel, call.method, call.timeoutMs));
 }
 
 function detach(socket: WebSocketLike): void {

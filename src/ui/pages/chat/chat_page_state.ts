@@ -11,6 +11,7 @@ import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
 import type { KnowledgeBaseMaterializer } from '../../../core/knowledge_base/knowledge_base_materializer';
+import type { MediaThumbnailService } from '../../../modules/chat/media_thumbnail_service';
 import type { RuntimeCoordinator } from '../../../core/runtime/runtime_coordinator';
 import type { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
 import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
@@ -58,6 +59,8 @@ import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
 import { ChatPageProjects } from './chat_page_projects';
+import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
+import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
 import { startStepFailedNotice, type ChatPageModel } from './chat_screen';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
@@ -80,6 +83,7 @@ export interface ChatPageEntries {
   readonly codexInstructions: PlainEntry<CodexDeveloperInstructionsResolver>;
   readonly knowledgeBase: PlainEntry<KnowledgeBaseMaterializer>;
   readonly attachmentCacheSweep: PlainEntry<AttachmentCacheSweep>;
+  readonly mediaThumbnails: PlainEntry<MediaThumbnailService>;
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
@@ -126,6 +130,7 @@ export class ChatPageState implements ChatPageModel {
   readonly bootstrap: ChatPageBootstrap;
   /** Projects, clone, attachment sources and the pages the controllers push. */
   readonly projects: ChatPageProjects = new ChatPageProjects(this);
+  readonly media: ChatPageMedia;
 
   constructor(
     private readonly _container: ServiceContainer,
@@ -148,6 +153,8 @@ export class ChatPageState implements ChatPageModel {
     log(`codex runtime: coordinatorNull=${coordinator == null}`);
     const handoff = new HandoffBriefService(sessions, maskSecrets);
     const files = new HostFilesChannel();
+    this.media = createChatPageMedia({ files, thumbnails: read(e.mediaThumbnails) });
+    this._cleanups.push(() => this.media.dispose());
     const setState = (mutation: () => void) => {
       mutation();
       this.markNeedsBuild();
@@ -246,10 +253,14 @@ export class ChatPageState implements ChatPageModel {
       showAttachmentSpaceDialog: (args) => this.projects.showAttachmentSpaceDialog(args),
       codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
       claudeAuth: () => claudeAuth as never,
-      showModelSwitcherSheet: () => notBuiltYet('Model switcher sheet'),
-      showModelSwitcher: () => notBuiltYet('Model switcher sheet'),
-      showQueueItemActionsSheet: () => notBuiltYet('Queue item actions sheet'),
-      showQueueEditDialog: () => notBuiltYet('Queue edit dialog'),
+      ...queueModelPresentationDependencies({
+        presentation,
+        isMounted: () => this._mounted,
+        runtimeState: () => this.runtimeState(),
+        configService,
+        codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
+        loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
+      }),
       sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }) as never,
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       runAfterNextFrame,
@@ -257,7 +268,6 @@ export class ChatPageState implements ChatPageModel {
       continueInbox: () => noContinueRequests,
       openRequests: () => read(e.chatOpenRequests),
       writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
-      commitSelection: (provider, tier, force) => this.presentation.modelSelection.persistSelection(provider, tier, force),
     });
     const resumer = this.presentation.navigation.phoneContinueResumer;
     const processBridge = read(e.processBridge);
@@ -341,6 +351,8 @@ export class ChatPageState implements ChatPageModel {
     this._mounted = true;
     const rebuild = () => this.markNeedsBuild();
     this._listen(this.attachmentService.onDidChange(rebuild));
+    this._listen(this.host.controller.queue.onDidChange(rebuild));
+    this._listen(this.host.controller.scheduler.onDidChange(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
     const onVisibility = () => this.lifecycle.handleAppLifecycleState(lifecycleStateOfDocument(document));
     document.addEventListener('visibilitychange', onVisibility);

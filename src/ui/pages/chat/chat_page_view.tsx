@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { notBuiltYet } from '../../../base/not_built_yet';
 import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
@@ -8,6 +7,7 @@ import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { SessionDrawer } from '../../widgets/chat/session_drawer';
 import { ChatPageState, type ChatPageEntries } from './chat_page_state';
 import { drawerExtras } from './chat_page_projects';
+import { openModelSwitcher, renderPageQueuePanel } from './chat_page_queue_model';
 import { ChatScreen } from './chat_screen';
 
 function PageComposer(props: { state: ChatPageState }): ReactNode {
@@ -33,7 +33,7 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
         const t = p.modelSelection.modelChipText(pr, model);
         return [t.full, t.tagged, t.short] as const;
       }}
-      onModelTap={() => notBuiltYet('Model switcher sheet')}
+      onModelTap={() => openModelSwitcher(s)}
       dispatchInFlight={false}
       onSend={(text) => void s.sendFromComposer(text)}
       onStop={() => s.ops.stopResponse()}
@@ -98,6 +98,14 @@ export function ChatPageView(): ReactNode {
     state.mount();
     return () => state.dispose();
   }, [state]);
-  const model = useMemo(() => Object.assign(state, { renderComposer: () => <PageComposer state={state} />, renderSessionDrawer: () => <PageSessionDrawer state={state} /> }), [state]);
+  const model = useMemo(
+    () =>
+      Object.assign(state, {
+        renderComposer: () => <PageComposer state={state} />,
+        renderSessionDrawer: () => <PageSessionDrawer state={state} />,
+        renderQueuePanel: (maxHeight: number) => renderPageQueuePanel(state, maxHeight),
+      }),
+    [state],
+  );
   return <ChatScreen model={model} />;
 }

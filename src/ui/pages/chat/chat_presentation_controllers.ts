@@ -16,6 +16,7 @@ import type { ReasoningEffortStore } from '../../../modules/config/reasoning_eff
 import type { SessionService } from '../../../modules/session/session_service';
 import type { HostFiles } from '../../../platform/host_files';
 import { installedAppVersion } from '../../../platform/installed_app_version';
+import { effortMainLabel } from '../../widgets/chat/model_labels';
 import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './chat_attachment_controller';
 import { ChatRepositoryCommands } from './chat_clone_repository_flow';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
@@ -271,6 +272,7 @@ export class ChatPresentationControllers {
           runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
           commitSelection: d.commitSelection,
           writeClaudeConfig: d.writeClaudeConfig,
+          effortLabel: (effort) => effortMainLabel(effort, d.l10n()),
         },
         {
           isMounted: d.isMounted,

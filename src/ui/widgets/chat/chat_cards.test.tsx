@@ -9,6 +9,7 @@ import { StopBar, TermCard, TodoCard, type TermCardProps } from './chat_cards';
 import { ErrorBar, type ErrorBarProps } from './error_bar';
 import { recoveryText } from './error_bar_copy';
 import { PermissionCard, permissionCardInputs, type ApprovalCardState, type PermissionCardProps } from './permission_card';
+import { FakeResizeObserver } from './testing/fake_resize_observer';
 import { l10nOf, renderChat } from './testing/chat_view_harness';
 import { formatGrouped, WorklogCard, worklogMainLabel, type WorklogCardProps } from './worklog_card';
 
@@ -45,6 +46,32 @@ describe('permission card', () => {
     const row = screen.getByRole('button', { name: 'Denied rm -rf build' });
     fireEvent.click(row);
     expect(screen.getByText('08:07 you denied')).toBeTruthy();
+  });
+
+  it('follows its size over 300 ms between states, starts afresh for another request, and holds still under reduced motion', async () => {
+    FakeResizeObserver.install();
+    try {
+      const p = props('pending');
+      const r = await renderChat(<PermissionCard {...p} />);
+      const box = r.container.querySelector<HTMLElement>('.vuro-animated-size')!;
+      expect(box.style.transition).toBe('height 300ms ease-in-out');
+      const content = box.firstElementChild!;
+      act(() => FakeResizeObserver.resize(content, 360, 180));
+      expect(box.style.height).toBe('180px');
+      r.rerender(<PermissionCard {...p} cardState="denied" />);
+      // The same box follows the record's smaller height, so the change is animated rather than a jump.
+      expect(r.container.querySelector('.vuro-animated-size')).toBe(box);
+      act(() => FakeResizeObserver.resize(content, 360, 44));
+      expect(box.style.height).toBe('44px');
+      r.rerender(<PermissionCard {...p} requestId="r2" />);
+      expect(r.container.querySelector('.vuro-animated-size')).not.toBe(box);
+      cleanup();
+      const still = await renderChat(<PermissionCard {...p} />, 'en', { reducedMotion: () => true });
+      expect(still.container.querySelector('.vuro-animated-size')).toBeNull();
+      expect(still.container.querySelector('[data-key="permission_card"]')).not.toBeNull();
+    } finally {
+      FakeResizeObserver.uninstall();
+    }
   });
 
   it('a dangerous request opens with its details shown', async () => {

@@ -3,7 +3,7 @@ import type { MessageAttachment } from '../../../core/contracts/message_attachme
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { pick } from './chat_text';
-import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+import { copyAndNotify, useChatViewEnv, VISUALLY_HIDDEN, type ChatViewEnv } from './chat_view_env';
 import { TypingIndicator } from './feed_animations';
 import { formatMessageTime } from './format_message_time';
 import { MarkdownView } from './markdown_body';
@@ -46,6 +46,28 @@ function AttachmentsOf(props: MessageBubbleProps): ReactNode {
   );
 }
 
+/** Reads the message's time out to the screen reader. */
+function announceTime(env: ChatViewEnv, time: Date, l10n: ReturnType<typeof useL10n>): void {
+  env.announce(formatMessageTime(time, env.now(), l10n));
+}
+
+/** The bubble's custom actions for assistive technology: reachable by a screen reader, taking no room on screen. */
+function BubbleAccessibilityActions(props: { onCopyAll: (() => void) | null; onSentAt: () => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <span className="vuro-bubble-a11y-actions" style={VISUALLY_HIDDEN}>
+      {props.onCopyAll != null ? (
+        <button type="button" data-key="bubble-action-copy-all" onClick={props.onCopyAll}>
+          {pick(l10n, 'Copy all', '复制全文')}
+        </button>
+      ) : null}
+      <button type="button" data-key="bubble-action-sent-at" onClick={props.onSentAt}>
+        {pick(l10n, 'Sent at', '发送时间')}
+      </button>
+    </span>
+  );
+}
+
 function AnswerBubble(props: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
@@ -53,7 +75,8 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
   const data = prepareMarkdown(props.text, props.isStreaming, pick(l10n, '… Content is too long, so only part is shown', '… 内容太长，已省略'));
   const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Reply copied', '回答已复制'));
   return (
-    <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
+    <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
+      <BubbleAccessibilityActions onCopyAll={copy} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
       <div style={{ alignSelf: 'stretch' }}>{props.isStreaming ? <StreamingMarkdownBody text={data} /> : <MarkdownView text={data} />}</div>
       {!props.isStreaming ? (
         <div className="vuro-answer-actions" style={{ display: 'flex', marginTop: 4 }}>
@@ -92,7 +115,8 @@ function AttachmentsBubble(props: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
   return (
-    <div className="vuro-attachments-bubble" aria-label={pick(l10n, 'Sent ', '发送时间 ') + formatMessageTime(props.createdAt, env.now(), l10n)} style={{ display: 'flex', justifyContent: 'flex-start' }}>
+    <div className="vuro-attachments-bubble" aria-label={pick(l10n, 'Sent ', '发送时间 ') + formatMessageTime(props.createdAt, env.now(), l10n)} style={{ position: 'relative', display: 'flex', justifyContent: 'flex-start' }}>
+      <BubbleAccessibilityActions onCopyAll={null} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
       <AttachmentsOf {...props} />
     </div>
   );
@@ -113,7 +137,14 @@ export function UserBubble(props: { text: string; createdAt: Date; attachments: 
   const [showTime, setShowTime] = useState(false);
   const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Copied', '已复制'));
   return (
-    <div className="vuro-user-row" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '4px 0' }}>
+    <div className="vuro-user-row" style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '4px 0' }}>
+      <BubbleAccessibilityActions
+        onCopyAll={copy}
+        onSentAt={() => {
+          setShowTime(true);
+          announceTime(env, props.createdAt, l10n);
+        }}
+      />
       <div
         className="vuro-user-bubble"
         role="button"

@@ -5,6 +5,7 @@ import { colorVar } from '../../theme/app_colors';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
+import { AnimatedSize } from './feed_animations';
 import { hhmm } from './format_message_time';
 
 export type ApprovalCardState =
@@ -113,6 +114,16 @@ function DetailsBox(props: { details: ReadonlyMap<string, string>; lineHeight: n
 
 /** The tool-approval card: asks while pending, shows the sending row, then shrinks to a record of the decision. */
 export function PermissionCard(props: PermissionCardProps): ReactNode {
+  const env = useChatViewEnv();
+  // Keyed by the request: another request starts its own size animation instead of morphing this one.
+  return (
+    <AnimatedSize key={props.requestId} durationMs={300} reduceMotion={env.reducedMotion()}>
+      <PermissionCardBody {...props} />
+    </AnimatedSize>
+  );
+}
+
+function PermissionCardBody(props: PermissionCardProps): ReactNode {
   // Keyed by request id from outside would remount; here the flags reset when the id changes.
   const [flags, setFlags] = useState({ id: props.requestId, detailsOpen: props.dangerLabel != null, reviewOpen: false });
   const current = flags.id === props.requestId ? flags : { id: props.requestId, detailsOpen: props.dangerLabel != null, reviewOpen: false };

@@ -1,0 +1,85 @@
+// Call frames (app → host) and answer frames (host → app): with the events, most of the traffic, so they too are
+// a short text header before a JSON body rather than one JSON object to build and to read whole:
+//
+//   C<id> <timeoutMs> <channel> <method>\n<arguments as JSON>
+//   R<id>\n<value as JSON>
+//
+// Numbers are written as String(n) writes them, and read back only in that form. A call whose channel or method
+// holds a space or a line end goes as a JSON "call" frame; a failed call is answered by a JSON "result" frame.
+
+import { MAX_CALL_TIMEOUT_MS, type ClientFrame } from './wire';
+
+export const CALL_FRAME_PREFIX = 'C';
+export const ANSWER_FRAME_PREFIX = 'R';
+const MAX_NAME = 256;
+
+export type CallFrame = Extract<ClientFrame, { t: 'call' }>;
+
+function fitsHeader(name: string): boolean {
+  return name.length >= 1 && name.length <= MAX_NAME && name.indexOf(' ') < 0 && name.indexOf('\n') < 0;
+}
+
+/** The JSON of a body; a value JSON drops (a function) is null. Throws for one it cannot carry (a BigInt, a cycle). */
+function bodyJson(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The text of a call. Throws when JSON cannot carry its arguments. */
+export function encodeCall(id: number, channel: string, method: string, args: unknown, timeoutMs: number): string {
+  if (!fitsHeader(channel) || !fitsHeader(method)) return JSON.stringify({ t: 'call', id, channel, method, args: args ?? null, timeoutMs } satisfies ClientFrame);
+  return `${CALL_FRAME_PREFIX}${id} ${timeoutMs} ${channel} ${method}\n${bodyJson(args ?? null)}`;
+}
+
+/** A number in exactly the form String() gives it, or NaN. */
+function canonicalNumber(text: string): number {
+  const n = Number(text);
+  return text.length > 0 && String(n) === text ? n : NaN;
+}
+
+/**
+ * Null unless the text is a call frame whose every part passes the checks the JSON call frame's schema makes:
+ * a safe non-negative integer id, names of 1 to 256 characters, a positive time limit of at most a week, and
+ * arguments that are JSON.
+ */
+export function decodeCallFrame(text: string): CallFrame | null {
+  if (text.charCodeAt(0) !== 67 /* C */) return null;
+  const lineEnd = text.indexOf('\n');
+  if (lineEnd < 0) return null;
+  const a = text.indexOf(' ', 1);
+  const b = a < 0 ? -1 : text.indexOf(' ', a + 1);
+  const c = b < 0 ? -1 : text.indexOf(' ', b + 1);
+  if (c < 0 || c > lineEnd || text.lastIndexOf(' ', lineEnd) !== c) return null;
+  const id = canonicalNumber(text.slice(1, a));
+  if (!Number.isSafeInteger(id) || id < 0) return null;
+  const timeoutMs = canonicalNumber(text.slice(a + 1, b));
+  if (!(timeoutMs > 0 && timeoutMs <= MAX_CALL_TIMEOUT_MS)) return null;
+  if (c - b - 1 > MAX_NAME || lineEnd - c - 1 > MAX_NAME || c === b + 1 || lineEnd === c + 1) return null;
+  let args: unknown;
+  try {
+    args = JSON.parse(text.slice(lineEnd + 1));
+  } catch {
+    return null;
+  }
+  return { t: 'call', id, channel: text.slice(b + 1, c), method: text.slice(c + 1, lineEnd), args, timeoutMs };
+}
+
+/** The text of a call's value. Throws when JSON cannot carry the value. */
+export function encodeAnswer(id: number, value: unknown): string {
+  return `${ANSWER_FRAME_PREFIX}${id}\n${bodyJson(value ?? null)}`;
+}
+
+export type DecodedAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false };
+
+/** Null when the text is no answer frame or names no call; not ok when the value cannot be read. */
+export function decodeAnswerFrame(text: string): DecodedAnswer | null {
+  if (text.charCodeAt(0) !== 82 /* R */) return null;
+  const lineEnd = text.indexOf('\n');
+  if (lineEnd < 0) return null;
+  const id = canonicalNumber(text.slice(1, lineEnd));
+  if (!Number.isSafeInteger(id) || id < 0) return null;
+  try {
+    return { id, ok: true, value: JSON.parse(text.slice(lineEnd + 1)) };
+  } catch {
+    return { id, ok: false };
+  }
+}
