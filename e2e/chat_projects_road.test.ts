@@ -107,6 +107,12 @@ describe('projects, clones and attachments through a real host and the scripted 
     return drawer;
   }
 
+  /** Closes the page on top and waits until its way out has ended. */
+  async function closePage(page: Page): Promise<void> {
+    await page.locator('[data-key="route-close"]').click();
+    await expect.poll(() => page.locator('[data-key="route-close"]').count(), { timeout: 10_000 }).toBe(0);
+  }
+
   const workspace = (...parts: string[]) => path.join(dataRoot!, 'runtime', 'workspace', ...parts);
 
   async function road(page: Page, run: () => Promise<void>): Promise<void> {
@@ -129,6 +135,20 @@ describe('projects, clones and attachments through a real host and the scripted 
       await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PICTURE });
       await page.locator('[data-key="attachment-tile-0"]').waitFor({ timeout: 15_000 });
       await expect(page.locator('[data-key="attachment-tray-count"]').textContent()).resolves.toContain('1 / 20 selected');
+
+      // A text file over the preview limit, from the phone's files: its preview shows only its size; then it is removed.
+      await page.locator('[data-key="chat-attachment-button"]').click();
+      const [files] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="attachment-source-phone"]').click()]);
+      await files.setFiles({ name: 'big.log', mimeType: 'text/plain', buffer: Buffer.alloc(3 * 1_048_576, 'x') });
+      await page.locator('[data-key="attachment-tile-1"]').waitFor({ timeout: 20_000 });
+      await page.locator('[data-key="attachment-tile-1"]').click();
+      await page.getByText('This file is too large to preview on your phone (3.0 MB). Open it with another app.').waitFor({ timeout: 10_000 });
+      await closePage(page);
+      await page.locator('[data-key="attachment-tile-0"]').click();
+      await page.getByText('Attachment preview is not built yet.').waitFor({ timeout: 10_000 });
+      await closePage(page);
+      await page.locator('[data-key="attachment-tile-remove-1"]').click();
+      await expect.poll(() => page.locator('[data-key="attachment-tile-1"]').count(), { timeout: 10_000 }).toBe(0);
 
       await send(page, 'look at this picture');
       await expect.poll(() => page.locator('[data-key="attachment-tray"]').count(), { timeout: 10_000 }).toBe(0);

@@ -9,7 +9,7 @@ import { pageRoute } from '../../router/page_route';
 import { byKey, mustKey } from '../../widgets/chat/testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from '../../widgets/chat/testing/view_harness';
 import type { GalleryItem } from './chat_page_routes';
-import { ChatPageProjects, composerPreviewOverLimit, drawerExtras, drawerUpdateVersion, type ProjectsPagePort } from './chat_page_projects';
+import { ChatPageProjects, composerPreviewOverLimit, drawerExtras, drawerUpdateVersion, previewOverLimit, type ProjectsPagePort } from './chat_page_projects';
 
 afterEach(cleanup);
 
@@ -114,6 +114,16 @@ describe('the composer preview', () => {
     ['/t/clip.mp4', 900 * MIB, null],
   ])('%s of %d bytes is over the limit: %s', (path, size, label) => {
     expect(composerPreviewOverLimit([item(path, size)], 0)).toBe(label);
+  });
+
+  it.each([
+    ['/w/shot.png', 25 * MIB, null, '25.0 MB'],
+    ['/w/shot.png', 25 * MIB, 'gallery', null],
+    ['/w/clip.mov', 900 * MIB, null, null],
+    ['/w/log.txt', 3 * MIB, 'gallery', '3.0 MB'],
+    ['/w/log.txt', MIB, null, null],
+  ] as const)('the file page for %s of %d bytes (%s) is over the limit: %s', (path, size, gallery, label) => {
+    expect(previewOverLimit(path, size, gallery == null ? null : [item(path, size)])).toBe(label);
   });
 
   it('opens a page that shows the size limit or says the preview is not built, and closes again', async () => {

@@ -207,6 +207,14 @@ export function composerPreviewOverLimit(items: readonly GalleryItem[], index: n
   return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
 }
 
+/** A file's preview page: a gallery (pictures and videos) has no size limit, anything else shows only its size when over the limit. */
+export function previewOverLimit(path: string, size: number, gallery: readonly GalleryItem[] | null): string | null {
+  const meta = PreviewRouter.fromPath(path, size);
+  const inGallery = meta.type === 'video' || (meta.type === 'image' && gallery != null && gallery.length > 0);
+  if (inGallery) return null;
+  return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
+}
+
 function routeView(route: ChatPageRoute): ReactNode {
   switch (route.kind) {
     case 'composerGallery': {
@@ -214,9 +222,8 @@ function routeView(route: ChatPageRoute): ReactNode {
       return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.attachmentPreview />;
     }
     case 'preview': {
-      const meta = PreviewRouter.fromPath(route.path, route.size);
-      const media = meta.type === 'image' || meta.type === 'video';
-      return !media && PreviewRouter.isOverSizeLimit(meta) ? <PreviewSizeLimit sizeLabel={meta.sizeLabel} /> : <placeholders.filePreview />;
+      const size = previewOverLimit(route.path, route.size, route.gallery);
+      return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.filePreview />;
     }
     case 'fileBrowser':
       return <placeholders.fileBrowser />;

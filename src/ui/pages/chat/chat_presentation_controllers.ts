@@ -3,6 +3,7 @@ import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
+import { PreviewRouter } from '../../../core/storage/preview_router';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachment_service';
@@ -378,8 +379,7 @@ export class ChatPresentationControllers {
             return null;
           }
         },
-        // The preview pages and their size limits belong to the file viewers, which are not built yet.
-        isOverPreviewLimit: () => false,
+        isOverPreviewLimit: (path, size) => PreviewRouter.isOverSizeLimit(PreviewRouter.fromPath(path, size)),
         pushRoute: d.pushRoute,
         showSnackBar: d.showSnackBar,
         hideCurrentSnackBar: d.hideCurrentSnackBar,
