@@ -1,15 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAUDE_SETTINGS_RELATIVE_PATH } from '../protocol/claude_settings_protocol';
 import { MOCK_MODEL, MockAnthropicApi, textReply, toolUseReply, type MockReply, type MockRequest } from '../tests/support/mock_anthropic_api';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
-
-const SHOTS = path.join(import.meta.dirname, 'screenshots', 'main_road');
-// A fresh machine downloads both agent programs once; later runs take them from the user's cache folder.
-const INSTALL_TIMEOUT_MS = 15 * 60_000;
+import { CLAUDE_QUIET_ENV, findFile, PhoneRoad, ROAD_TIMEOUT_MS } from './support/main_road_steps';
 
 const HELLO_ANSWER = 'Hello from the mock service.';
 const WRITE_ASK = 'Please write note.txt';
@@ -35,24 +32,6 @@ function roadResponder(request: MockRequest): MockReply {
   return textReply(HELLO_ANSWER);
 }
 
-function findFile(root: string, name: string): string | null {
-  if (!fs.existsSync(root)) return null;
-  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-    const full = path.join(root, entry.name);
-    if (entry.isFile() && entry.name === name) return full;
-    if (entry.isDirectory()) {
-      const found = findFile(full, name);
-      if (found != null) return found;
-    }
-  }
-  return null;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
 describe('the main road on a fresh data root', () => {
   let host: E2eHost;
   let browser: Browser;
@@ -61,7 +40,7 @@ describe('the main road on a fresh data root', () => {
   beforeAll(async () => {
     mock = await MockAnthropicApi.start();
     mock.setResponder(roadResponder);
-    host = await startE2eHost({ options: { agentEnv: { DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1', DISABLE_ERROR_REPORTING: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' } } });
+    host = await startE2eHost({ options: { agentEnv: { ...CLAUDE_QUIET_ENV } } });
     browser = await launchBrowser();
   });
 
@@ -74,41 +53,26 @@ describe('the main road on a fresh data root', () => {
   it(
     'leads from the welcome screen through a custom service and the installation to a chat with the real agent',
     async () => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      try {
-        await page.goto(host.url);
-        const get = (key: string) => page.locator(`[data-key="${key}"]`);
-        await get('onboarding-get-started').waitFor({ state: 'visible', timeout: 30_000 });
-        await shot(page, '01-welcome');
-
-        await get('onboarding-get-started').click();
-        await get('provider-card-deepseek').waitFor({ state: 'visible' });
-        expect(await get('provider-card-deepseek').getAttribute('aria-pressed')).toBe('true');
-        await shot(page, '02-choose-service');
-        await get('provider-card-custom').click();
-        await get('onboarding-next').click();
-
-        await get('onboarding-api-key').waitFor({ state: 'visible' });
-        expect(await get('onboarding-submit').isDisabled()).toBe(true);
+      const road = await PhoneRoad.open(browser, 'main_road');
+      const get = (key: string) => road.get(key);
+      const page = road.page;
+      await road.run(async () => {
+        await road.chooseService(host.url, 'custom');
         await get('onboarding-api-key').fill('  sk-mock-key  ');
         await get('onboarding-base-url').fill(mock.url);
         await get('onboarding-custom-name').fill('Mock service');
         for (const alias of ['opus', 'sonnet', 'haiku']) await get(`onboarding-alias-${alias}`).fill(MOCK_MODEL);
-        await shot(page, '03-key-and-endpoint');
+        await road.shot('03-key-and-endpoint');
         await get('onboarding-submit').click();
 
         await get('web-search-skip').waitFor({ state: 'visible', timeout: 30_000 });
-        await shot(page, '04-web-search');
+        // Each search service shows its own mark, not the fallback globe.
+        await expect(page.locator('img[src^="/assets/brands/"]').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).resolves.toEqual([true, true, true]);
+        await road.shot('04-web-search');
         await get('web-search-skip').click();
 
-        await get('install-page').waitFor({ state: 'visible' });
-        await page.getByText('View details').click();
-        await get('install-row-rootfs').waitFor({ state: 'visible' });
-        await page.waitForTimeout(400);
-        await shot(page, '05-installing');
-        await page.locator('.vuro-shell').waitFor({ state: 'attached', timeout: INSTALL_TIMEOUT_MS });
-        await shot(page, '06-chat');
+        await road.watchInstallation('05-installing');
+        await road.waitForChat('06-chat');
 
         // The installation left a runtime the agent can start, with the chosen service in its settings.
         const runtime = path.join(host.dataRoot, 'runtime');
@@ -119,37 +83,26 @@ describe('the main road on a fresh data root', () => {
         expect(fs.existsSync(path.join(runtime, 'vuro-kb', 'getting-started.md'))).toBe(true);
 
         // The first message goes to the real agent, which streams the mock's answer back.
-        const input = get('chat-input-field');
-        await input.waitFor({ timeout: 30_000 });
-        await input.fill('hello');
-        await get('chat-send-button-semantics').click();
-        await page.getByText(HELLO_ANSWER).first().waitFor({ timeout: 90_000 });
-        await shot(page, '07-hello-answered');
+        await road.send('hello', HELLO_ANSWER);
+        await road.shot('07-hello-answered');
 
         // A file write asks first; once allowed, the file lands in the workspace.
+        const input = get('chat-input-field');
         await input.fill(WRITE_ASK);
         await get('chat-send-button-semantics').click();
         await get('permission-allow').waitFor({ state: 'visible', timeout: 90_000 });
-        await shot(page, '08-permission');
+        await road.shot('08-permission');
         await get('permission-allow').click();
         await page.getByText(WRITE_DONE).first().waitFor({ timeout: 90_000 });
-        await shot(page, '09-file-written');
+        await road.shot('09-file-written');
         const note = findFile(path.join(runtime, 'workspace'), 'note.txt');
         expect(note).not.toBeNull();
         expect(fs.readFileSync(note!, 'utf8')).toBe(`${NOTE_TEXT}\n`);
 
-        await page.reload();
-        await page.getByText(WRITE_DONE).first().waitFor({ timeout: 30_000 });
-        await expect(page.getByText(HELLO_ANSWER).count()).resolves.toBeGreaterThan(0);
-        await expect(page.getByText('hello', { exact: true }).count()).resolves.toBeGreaterThan(0);
-        await shot(page, '10-restored');
-      } catch (e) {
-        await shot(page, '99-failure').catch(() => {});
-        throw e;
-      } finally {
-        await context.close();
-      }
+        await road.reloadAndSee([{ text: WRITE_DONE }, { text: HELLO_ANSWER }, { text: 'hello', exact: true }]);
+        await road.shot('10-restored');
+      });
     },
-    INSTALL_TIMEOUT_MS + 120_000,
+    ROAD_TIMEOUT_MS,
   );
 });

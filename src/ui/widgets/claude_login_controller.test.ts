@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../base/emitter';
 import { ClaudeAuthStatus } from '../../core/bridge/claude_auth_status';
+import { ClaudeUsageData, ClaudeUsageResult } from '../../core/usage/claude_usage_result';
 import { ClaudeLoginController, MAX_POLLS, type LoginBridge } from './claude_login_controller';
 
 const SIGNED_IN = new ClaudeAuthStatus({ loggedIn: true, authMethod: 'claude.ai', email: 'a@b.c' });
 const SIGNED_OUT = new ClaudeAuthStatus({ loggedIn: false });
 
-function setup(opts: { status?: ClaudeAuthStatus; started?: boolean } = {}) {
+const USAGE = new ClaudeUsageData({ fiveHourUtilization: 42, fiveHourResetsAt: new Date('2026-03-02T12:00:00Z'), sevenDayUtilization: 10, sevenDayResetsAt: new Date('2026-03-07T00:00:00Z') });
+
+function setup(opts: { status?: ClaudeAuthStatus; started?: boolean; usage?: (force: boolean) => Promise<ClaudeUsageResult> } = {}) {
   const output = new Emitter<string>();
   let running = false;
   let pendingRunning: ((v: boolean) => void) | null = null;
@@ -34,6 +37,7 @@ function setup(opts: { status?: ClaudeAuthStatus; started?: boolean } = {}) {
       running = false;
     }),
     logout: vi.fn(async () => true),
+    getUsage: vi.fn(opts.usage ?? (async () => new ClaudeUsageResult({ state: 'available', data: USAGE }))),
     dispose: vi.fn(),
   } as unknown as LoginBridge;
   const ticks: (() => void)[] = [];
@@ -50,6 +54,7 @@ function setup(opts: { status?: ClaudeAuthStatus; started?: boolean } = {}) {
   });
   return {
     controller,
+    bridge,
     output,
     calls,
     published,
@@ -124,5 +129,63 @@ describe('Claude sign-in panel', () => {
     for (let i = 0; i < MAX_POLLS; i++) await s.tick();
     expect(s.calls).toContain('cancel');
     expect(s.controller.error).toBe("Couldn't sign in. Please try again.");
+  });
+});
+
+describe('Claude sign-in panel: usage', () => {
+  it('a signed-in status loads the usage windows; signed out clears them', async () => {
+    const s = setup({ status: SIGNED_IN });
+    await s.controller.refreshStatus();
+    await vi.waitFor(() => expect(s.controller.usageView.status).toBe('available'));
+    expect(s.controller.usageView.snapshots.map((w) => [w.kind, w.usedPercent])).toEqual([
+      ['fiveHour', 42],
+      ['weekly', 10],
+    ]);
+    expect(s.bridge.getUsage).toHaveBeenCalledWith(false);
+    s.setStatus(SIGNED_OUT);
+    await s.controller.refreshStatus();
+    expect(s.controller.usageData).toBeNull();
+  });
+
+  it.each([
+    { name: 'a refresh reason reads as unavailable with its text', result: new ClaudeUsageResult({ state: 'auth', refreshReason: 'refresh_token_expired' }), status: 'unavailable', text: 'Your Claude sign-in has expired. Please sign in again.' },
+    { name: 'an auth answer without a reason reads as expired', result: new ClaudeUsageResult({ state: 'auth' }), status: 'authExpired', text: "Couldn't load usage" },
+    { name: 'a busy answer reads as busy', result: new ClaudeUsageResult({ state: 'busy' }), status: 'busy', text: "Couldn't load usage" },
+    { name: 'no figures read as unavailable', result: new ClaudeUsageResult({ state: 'timeout' }), status: 'unavailable', text: "Couldn't load usage" },
+  ])('$name', async ({ result, status, text }) => {
+    const s = setup({ status: SIGNED_IN, usage: async () => result });
+    await s.controller.refreshStatus();
+    await vi.waitFor(() => expect(s.controller.usageView.status).toBe(status));
+    expect(s.controller.usageFailureText).toBe(text);
+  });
+
+  it('a failing read counts as a failed refresh; retry forces a fresh read', async () => {
+    let fail = true;
+    const s = setup({
+      status: SIGNED_IN,
+      usage: async () => {
+        if (fail) throw new Error('host gone');
+        return new ClaudeUsageResult({ state: 'available', data: USAGE });
+      },
+    });
+    await s.controller.refreshStatus();
+    await vi.waitFor(() => expect(s.controller.usageView.status).toBe('unavailable'));
+    expect(s.controller.usageFailureText).toBe("Couldn't refresh your Claude sign-in. Please try again.");
+    fail = false;
+    await s.controller.retryUsage();
+    expect(s.bridge.getUsage).toHaveBeenLastCalledWith(true);
+    expect(s.controller.usageView.status).toBe('available');
+  });
+
+  it('drops a usage answer that arrives after "Sign in again"', async () => {
+    let answer!: (r: ClaudeUsageResult) => void;
+    const s = setup({ status: SIGNED_IN, usage: () => new Promise((r) => (answer = r)) });
+    await s.controller.refreshStatus();
+    expect(s.controller.usageView.status).toBe('loading');
+    await s.controller.startLogin();
+    answer(new ClaudeUsageResult({ state: 'available', data: USAGE }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.controller.usageData).toBeNull();
+    expect(s.controller.usageLoading).toBe(false);
   });
 });

@@ -5,6 +5,9 @@ import type { ClaudeAuthService } from '../../core/bridge/claude_auth_service';
 import type { ClaudeAuthStatus } from '../../core/bridge/claude_auth_status';
 import { PlatformException } from '../../platform/channel/platform_exception';
 import { ClaudeLoginLineKind, classifyClaudeLoginLine, extractClaudeLoginUrl, isPlausibleClaudeAuthCode } from '../../modules/config/claude_login_line';
+import { ClaudeUsageResult, ClaudeUsageState, type ClaudeUsageData } from '../../core/usage/claude_usage_result';
+import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
+import { claudeUsageSnapshots } from '../../core/usage/usage_windows';
 
 export type ClaudeLoginPhase = 'checking' | 'loggedOut' | 'loggingIn' | 'loggedIn';
 
@@ -19,7 +22,17 @@ export const LoginTexts = {
   cliSaid: ['Sign-in couldn’t start. The bundled CLI said:', '登录没能开始，内置程序提示：'],
 } as const;
 
-export type LoginBridge = Pick<ClaudeAuthBridge, 'isLoginRunning' | 'checkStatus' | 'startLogin' | 'loginOutput' | 'writeLoginStdin' | 'cancelLogin' | 'logout' | 'dispose'>;
+/** The usage card's failure detail by the token refresh's reason. */
+const USAGE_FAILURE: Record<string, readonly [string, string]> = {
+  no_credentials: ["We couldn't find your Claude sign-in. Please sign in again.", '找不到 Claude 登录凭据，请重新登录'],
+  refresh_token_expired: ['Your Claude sign-in has expired. Please sign in again.', 'Claude 登录已过期，请重新登录'],
+  not_expired: ["Couldn't verify your Claude sign-in. Please try again.", '暂时无法确认 Claude 登录状态，请重试'],
+  timeout: ['Claude sign-in refresh timed out. Please try again.', 'Claude 登录续期超时，请重试'],
+  refresh_failed: ["Couldn't refresh your Claude sign-in. Please try again.", 'Claude 登录续期失败，请重试'],
+};
+const USAGE_FAILURE_OTHER = ["Couldn't load usage", '获取用量信息失败'] as const;
+
+export type LoginBridge = Pick<ClaudeAuthBridge, 'isLoginRunning' | 'checkStatus' | 'startLogin' | 'loginOutput' | 'writeLoginStdin' | 'cancelLogin' | 'logout' | 'getUsage' | 'dispose'>;
 
 export interface ClaudeLoginDeps {
   bridge: LoginBridge;
@@ -39,6 +52,13 @@ export class ClaudeLoginController {
   submitting = false;
   code = '';
   readonly lines: string[] = [];
+  usageData: ClaudeUsageData | null = null;
+  usageLoading = false;
+  usageBusy = false;
+  usageAuthExpired = false;
+  usageFailureReason: string | null = null;
+  /** Only the answer of the latest usage request is applied. */
+  private _usageRequest = 0;
   private _successSeen = false;
   private _output: Disposable | null = null;
   private _watch: unknown = null;
@@ -93,8 +113,66 @@ export class ClaudeLoginController {
         this._d.onLoggedInChanged?.(signedIn);
         this._d.auth?.publish(signedIn);
       }
+      this._notify();
+      if (signedIn) void this.loadUsage();
+      else this.clearUsage();
+      return;
     }
     this._notify();
+  }
+
+  /** Reads the subscription's usage for the card; a failure becomes the card's unavailable state. */
+  async loadUsage(forceRefresh = false): Promise<void> {
+    const request = ++this._usageRequest;
+    if (this._disposed) return;
+    this.usageData = null;
+    this.usageLoading = true;
+    this.usageBusy = false;
+    this.usageAuthExpired = false;
+    this.usageFailureReason = null;
+    this._notify();
+    let result: ClaudeUsageResult;
+    try {
+      result = await this._d.bridge.getUsage(forceRefresh);
+    } catch {
+      result = new ClaudeUsageResult({ state: ClaudeUsageState.unavailable, refreshReason: 'refresh_failed' });
+    }
+    if (this._disposed || request !== this._usageRequest) return;
+    this.usageData = result.data;
+    this.usageLoading = false;
+    this.usageBusy = result.state === ClaudeUsageState.busy;
+    this.usageAuthExpired = result.state === ClaudeUsageState.auth;
+    this.usageFailureReason = result.refreshReason;
+    this._notify();
+  }
+
+  retryUsage(): Promise<void> {
+    return this.loadUsage(true);
+  }
+
+  clearUsage(): void {
+    this._usageRequest += 1;
+    if (this._disposed) return;
+    this.usageData = null;
+    this.usageLoading = false;
+    this.usageBusy = false;
+    this.usageAuthExpired = false;
+    this.usageFailureReason = null;
+    this._notify();
+  }
+
+  get usageView(): UsageView {
+    const view = (status: UsageStatus) => new UsageView(status, UsageSource.claude);
+    if (this.usageLoading) return view(UsageStatus.loading);
+    if (this.usageAuthExpired && this.usageFailureReason == null) return view(UsageStatus.authExpired);
+    if (this.usageFailureReason != null) return view(UsageStatus.unavailable);
+    if (this.usageBusy) return view(UsageStatus.busy);
+    if (this.usageData == null) return view(UsageStatus.unavailable);
+    return new UsageView(UsageStatus.available, UsageSource.claude, claudeUsageSnapshots(this.usageData));
+  }
+
+  get usageFailureText(): string {
+    return this._t(USAGE_FAILURE[this.usageFailureReason ?? ''] ?? USAGE_FAILURE_OTHER);
   }
 
   async startLogin(): Promise<void> {
@@ -103,6 +181,9 @@ export class ClaudeLoginController {
     this.phase = 'loggingIn';
     this.error = null;
     this.link = null;
+    this.usageData = null;
+    this.usageLoading = false;
+    this._usageRequest += 1;
     this._successSeen = false;
     this._listen();
     this._notify();
@@ -256,6 +337,7 @@ export class ClaudeLoginController {
         this._notify();
         this._d.onLoggedInChanged?.(true);
         this._d.auth?.publish(true);
+        void this.loadUsage();
       } else {
         this._fail(this._t(LoginTexts.badDetails));
       }

@@ -7,6 +7,7 @@ import { showAppDialog } from '../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import { ClaudeLoginController, type LoginBridge } from './claude_login_controller';
 import { LoginStatusBanner } from './codex_provider_card';
+import { UsageQuotaCard } from './usage_quota_card';
 
 type Pair = readonly [string, string];
 const P = {
@@ -29,6 +30,12 @@ const P = {
   logoutTitle: ['Log out?', '退出登录？'],
   logoutText: ["You'll need to sign in again to use Claude.", '退出后需要重新登录才能使用 Claude。'],
   copied: ['Sign-in link copied', '登录链接已复制'],
+  usageTitle: ['This session', '本次对话'],
+  usageLoading: ['Loading usage…', '正在读取用量…'],
+  usageRetry: ['Retry', '重试'],
+  usageExpired: ['Sign-in expired — please sign in to Claude again', '登录已过期，请重新登录 Claude'],
+  usageBusy: ['Usage will refresh when this chat finishes', '对话进行中，用量稍后更新'],
+  thisWeek: ['This week', '本周'],
 } as const satisfies Record<string, Pair>;
 
 const button: CSSProperties = { minHeight: 44, borderRadius: 10, border: 'none', background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', fontWeight: 600, width: '100%' };
@@ -118,6 +125,13 @@ export function ClaudeLoginPanel(props: { onLoggedInChanged?: (signedIn: boolean
       body = (
         <>
           <LoginStatusBanner icon="✔" role="success" text={email != null && email.length > 0 ? `${t(P.signedInAs)}${email}` : t(P.signedIn)} />
+          <UsageQuotaCard
+            view={controller.usageView}
+            title={t(P.usageTitle)}
+            messages={{ loading: t(P.usageLoading), failure: controller.usageFailureText, retry: t(P.usageRetry), signInExpired: t(P.usageExpired), busyRefresh: t(P.usageBusy) }}
+            windowLabel={(_kind, position) => (position === 0 ? null : t(P.thisWeek))}
+            onRetry={() => void controller.retryUsage()}
+          />
           <div style={{ display: 'flex', gap: 8 }}>
             <button type="button" style={{ ...button, flex: 1 }} onClick={() => void controller.startLogin()}>{t(P.again)}</button>
             <button type="button" style={{ ...button, flex: 1, background: 'none', border: '1px solid var(--vuro-error)', color: 'var(--vuro-error)' }} onClick={() => void confirmLogout()}>{t(P.logout)}</button>

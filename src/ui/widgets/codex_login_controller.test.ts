@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppServerAuthNotification, DeviceCodeLoginHandle } from '../../core/codex/app_server_auth_host';
 import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
-import { CodexLoginController, type CodexLoginDeps } from './codex_login_controller';
+import { Emitter } from '../../base/emitter';
+import { Broadcast } from '../../core/codex/broadcast';
+import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
+import { CodexLoginController, type CodexLoginDeps, type CodexLoginUsage } from './codex_login_controller';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -95,5 +98,77 @@ describe('Codex subscription sign-in', () => {
     s.notify({ kind: 'accountUpdated', hasAuthMode: true });
     await flush();
     expect(s.c.phase).toBe('connected');
+  });
+});
+
+function fakeUsage() {
+  const views = new Emitter<UsageView>();
+  const log: string[] = [];
+  const usage: CodexLoginUsage = {
+    views: { listen: (l) => views.event(l) },
+    start: () => void log.push('start'),
+    refresh: async () => void log.push('refresh'),
+    dispose: () => void log.push('dispose'),
+  };
+  return { usage, views, log };
+}
+
+describe('Codex subscription sign-in: usage limits', () => {
+  it('a signed-in page shows loading, then the provider\'s views; logout and leaving tear it down', async () => {
+    const s = setup();
+    const u = fakeUsage();
+    s.deps.usage = () => u.usage;
+    s.deps.codexAuth.persistedAuthStatusFor = async () => CodexAuthStatus.authenticated;
+    const c = new CodexLoginController(s.deps);
+    expect(c.usageView).toBeNull();
+    await c.bootstrap();
+    expect(c.phase).toBe('connected');
+    expect(c.usageView?.status).toBe('loading');
+    expect(u.log).toEqual(['start', 'refresh']);
+    u.views.fire(new UsageView(UsageStatus.timeout, UsageSource.codex));
+    expect(c.usageView?.status).toBe('timeout');
+    c.refreshUsage();
+    expect(u.log.at(-1)).toBe('refresh');
+    await c.logout();
+    expect(u.log.at(-1)).toBe('dispose');
+    expect(c.usageView).toBeNull();
+    c.dispose();
+  });
+
+  it('a sign-in that connects starts the usage once; without a usage source there is no card', async () => {
+    const s = setup();
+    const u = fakeUsage();
+    s.deps.usage = () => u.usage;
+    const c = new CodexLoginController(s.deps);
+    await c.start();
+    s.setStatus(CodexAuthStatus.authenticated);
+    await c.poll();
+    expect(c.phase).toBe('connected');
+    s.notify({ kind: 'accountUpdated', hasAuthMode: true });
+    await flush();
+    expect(u.log.filter((l) => l === 'start')).toHaveLength(1);
+    c.dispose();
+    expect(u.log.at(-1)).toBe('dispose');
+
+    const bare = setup();
+    bare.deps.codexAuth.cachedAuthStatus = () => CodexAuthStatus.authenticated;
+    const d = new CodexLoginController(bare.deps);
+    await d.bootstrap();
+    expect(d.phase).toBe('connected');
+    expect(d.usageView).toBeNull();
+    d.dispose();
+  });
+
+  it('the engine\'s rate limits reach the card through the client', async () => {
+    const s = setup();
+    const updates = new Broadcast<Record<string, unknown>>();
+    Object.assign(s.client, { readRateLimits: vi.fn(async () => null), rateLimitUpdates: updates });
+    s.deps.codexAuth.cachedAuthStatus = () => CodexAuthStatus.authenticated;
+    const c = new CodexLoginController(s.deps);
+    await c.bootstrap();
+    await flush();
+    expect(c.usageView?.status).toBe('notConnected');
+    c.dispose();
+    expect(updates.hasListener).toBe(false);
   });
 });

@@ -2,9 +2,12 @@ import { Emitter } from '../../base/emitter';
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { AppServerAuthNotification, CodexEngineHoldToken, DeviceCodeLoginHandle } from '../../core/codex/app_server_auth_host';
 import { CodexRpcTimeoutException, CodexRpcTransportClosedException } from '../../core/codex/app_server_rpc_client';
+import type { Broadcast } from '../../core/codex/broadcast';
 import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
 import { TimeoutException } from '../../platform/channel/platform_exception';
 import { SUBSCRIPTION_EVER_LOGGED_IN_KEY } from '../../modules/auth/codex_auth_profile_state_machine';
+import { CodexUsageProvider } from '../../core/usage/codex_usage_provider';
+import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
 
 export const SUBSCRIPTION_PROFILE = 'openai-subscription';
 export const POLL_MS = 10_000;
@@ -17,6 +20,24 @@ export interface CodexLoginClient {
   startDeviceCodeLogin(): Promise<DeviceCodeLoginHandle>;
   cancelDeviceCodeLogin(loginId: string): Promise<void>;
   readonly notifications: { listen(listener: (n: AppServerAuthNotification) => void): Disposable };
+  /** The plan's rate limits, where the client can read them. */
+  readRateLimits?(): Promise<Record<string, unknown> | null>;
+  readonly rateLimitUpdates?: Broadcast<Record<string, unknown>>;
+}
+
+/** What the page needs of a usage source: its views, a start and a fresh read. */
+export interface CodexLoginUsage {
+  readonly views: { listen(listener: (view: UsageView) => void): Disposable };
+  start(): void;
+  refresh(): Promise<void>;
+  dispose(): void;
+}
+
+function defaultUsage(client: CodexLoginClient): CodexLoginUsage | null {
+  const read = client.readRateLimits;
+  const updates = client.rateLimitUpdates;
+  if (read == null || updates == null) return null;
+  return new CodexUsageProvider({ readRateLimits: () => read.call(client), rateLimitUpdates: updates });
 }
 
 export interface CodexLoginDeps {
@@ -36,6 +57,8 @@ export interface CodexLoginDeps {
   };
   secureStore: { write(key: string, value: string): Promise<void> };
   onSuccess?: () => Promise<void> | void;
+  /** Builds the usage source over the profile's client (tests); the engine's rate limits by default. */
+  usage?: (client: CodexLoginClient) => CodexLoginUsage | null;
   language: 'en' | 'zh';
   log?: (line: string) => void;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void; setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
@@ -67,6 +90,10 @@ export class CodexLoginController {
   error: string | null = null;
   detail: string | null = null;
   expiryMs = DEFAULT_EXPIRY_MS;
+  /** The plan's usage while signed in; null without a usage source. */
+  usageView: UsageView | null = null;
+  private _usage: CodexLoginUsage | null = null;
+  private _usageSub: Disposable | null = null;
   private _attempt = 0;
   private _hold: CodexEngineHoldToken | null = null;
   private _client: CodexLoginClient | null = null;
@@ -103,11 +130,47 @@ export class CodexLoginController {
   async bootstrap(): Promise<void> {
     if (this._d.codexAuth.cachedAuthStatus(SUBSCRIPTION_PROFILE) === CodexAuthStatus.authenticated) {
       this._set('connected');
+      this._ensureUsage();
       return;
     }
     const status = await this._d.codexAuth.persistedAuthStatusFor(SUBSCRIPTION_PROFILE).catch(() => null);
     if (!this._shown) return;
     this._set(status === CodexAuthStatus.authenticated ? 'connected' : 'idle');
+    if (status === CodexAuthStatus.authenticated) this._ensureUsage();
+  }
+
+  /** A fresh read of the plan's usage (the card's retry). */
+  refreshUsage(): void {
+    void this._usage?.refresh().catch((e: unknown) => this._log(`Codex usage refresh failed: ${String(e)}`));
+  }
+
+  private _ensureUsage(): void {
+    if (this._usage != null || !this._shown) return;
+    let usage: CodexLoginUsage | null;
+    try {
+      const client = this._client ?? this._d.authHost.clientFor(SUBSCRIPTION_PROFILE);
+      usage = (this._d.usage ?? defaultUsage)(client);
+    } catch (e) {
+      this._log(`Codex usage unavailable: ${String(e)}`);
+      return;
+    }
+    if (usage == null) return;
+    this._usage = usage;
+    this.usageView = new UsageView(UsageStatus.loading, UsageSource.codex);
+    this._usageSub = usage.views.listen((view) => {
+      this.usageView = view;
+      if (this._shown) this._changed.fire();
+    });
+    usage.start();
+    this.refreshUsage();
+  }
+
+  private _teardownUsage(): void {
+    this._usageSub?.dispose();
+    this._usageSub = null;
+    this._usage?.dispose();
+    this._usage = null;
+    this.usageView = null;
   }
 
   async start(): Promise<void> {
@@ -265,6 +328,7 @@ export class CodexLoginController {
   private _connected(): void {
     this._stopPolling();
     this._set('connected');
+    this._ensureUsage();
     void this._d.secureStore.write(SUBSCRIPTION_EVER_LOGGED_IN_KEY, '1').catch(() => {});
     void this._d.codexAuth.switchProfile(SUBSCRIPTION_PROFILE).then(
       (r) => {
@@ -286,6 +350,7 @@ export class CodexLoginController {
   }
 
   async logout(): Promise<void> {
+    this._teardownUsage();
     this._set('idle');
     await Promise.resolve(this._d.codexAuth.logout()).catch(() => {});
     if (this._shown) this._set('idle');
@@ -296,6 +361,7 @@ export class CodexLoginController {
     if (this._expiry != null) this._timers.clearTimeout(this._expiry);
     this._stopPolling();
     this._notifications?.dispose();
+    this._teardownUsage();
     if (this.handle != null && this.phase !== 'connected') void this._client?.cancelDeviceCodeLogin(this.handle.loginId).catch(() => {});
     void this._hold?.release().catch(() => {});
     this._changed.dispose();

@@ -8,6 +8,8 @@ import { useNavigator } from '../router/navigator_view';
 import { CodexLoginController } from './codex_login_controller';
 import { LoginStatusBanner } from './codex_provider_card';
 import { notBuiltYetPage } from './not_built_yet_page';
+import { UsageQuotaCard } from './usage_quota_card';
+import type { UsageWindowKind } from '../../core/usage/usage_snapshot';
 
 export interface CodexSubscriptionLoginPageProps {
   codexAuth?: CodexAuthProfileStateMachine;
@@ -56,7 +58,20 @@ const C = {
   logout: ['Log out', '退出登录'],
   details: ['View details', '查看详情'],
   hideDetails: ['Hide details', '收起详情'],
+  usageTitle: ['Usage limits', '用量限制'],
+  usageLoading: ['Loading…', '加载中…'],
+  usageFailure: ['Usage data unavailable', '配额暂不可用'],
+  usageRetry: ['Retry', '重试'],
 } as const satisfies Record<string, Pair>;
+
+const WINDOW_LABELS: Record<UsageWindowKind, Pair> = {
+  fiveHour: ['5-hour window', '5 小时窗口'],
+  daily: ['Daily', '每日'],
+  weekly: ['Weekly', '每周'],
+  monthly: ['Monthly', '每月'],
+  annual: ['Usage', '用量'],
+  unknown: ['Usage', '用量'],
+};
 
 const button: CSSProperties = { minHeight: 44, borderRadius: 10, border: 'none', background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', fontWeight: 600, width: '100%' };
 const textButton: CSSProperties = { minHeight: 44, background: 'none', border: 'none', color: 'var(--vuro-accent)' };
@@ -151,6 +166,15 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
       body = (
         <>
           <LoginStatusBanner icon="✔" role="success" text={t(C.connected)} />
+          {controller.usageView != null && (
+            <UsageQuotaCard
+              view={controller.usageView}
+              title={t(C.usageTitle)}
+              messages={{ loading: t(C.usageLoading), failure: t(C.usageFailure), retry: t(C.usageRetry), signInExpired: '', busyRefresh: '' }}
+              windowLabel={(kind) => t(WINDOW_LABELS[kind])}
+              onRetry={() => controller.refreshUsage()}
+            />
+          )}
           <button type="button" style={{ ...button, background: 'none', border: '1px solid var(--vuro-error)', color: 'var(--vuro-error)' }} onClick={() => void controller.logout()}>{t(C.logout)}</button>
         </>
       );

@@ -9,6 +9,7 @@ import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
 import { resolveRetiredOpenaiModelId } from '../../../core/providers/retired_openai_models';
 import { shortModelName } from '../../../core/providers/short_model_name';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { CodexProfileSwitchException } from '../../../modules/auth/codex_auth_profile_state_machine';
 import type { CodexTurnParams } from '../../../modules/chat/conversation_page_ports';
 import type { SetState } from './chat_page_callbacks';
 
@@ -298,7 +299,10 @@ export class ChatModelSelectionController {
       return true;
     } catch (e) {
       const type = e instanceof Error ? e.name : typeof e;
-      this._log(`provider selection persist failed: type=${type} error=${String(e)} targetProvider=${provider.id}`);
+      if (e instanceof CodexProfileSwitchException) {
+        const r = e.result;
+        this._log(`codex profile switch failed: type=${type} error=${r.error ?? ''} targetProfile=${r.profileId} rolledBackTo=${r.rolledBackTo ?? ''} targetProvider=${provider.id}`);
+      } else this._log(`provider selection persist failed: type=${type} error=${String(e)} targetProvider=${provider.id}`);
       if (options.surfaceFailure ?? true) this.surfacePersistSelectionFailure(previous, previousTier, provider, tier);
       return false;
     }

@@ -11,6 +11,7 @@ import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
 import type { KnowledgeBaseMaterializer } from '../../../core/knowledge_base/knowledge_base_materializer';
+import type { MediaThumbnailService } from '../../../modules/chat/media_thumbnail_service';
 import type { RuntimeCoordinator } from '../../../core/runtime/runtime_coordinator';
 import type { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
 import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
@@ -18,7 +19,7 @@ import type { ChatOpenRequests } from '../../../modules/chat/chat_open_request';
 import type { AttachmentCacheSweep } from '../../../modules/chat/start_attachment_cache_sweep';
 import type { ConfigService } from '../../../modules/config/config_service';
 import type { ExportBridge } from '../../../modules/files/file_export_controller';
-import type { UpdateController } from '../../../modules/update/update_controller';
+import type { UpdateController, UpdateDecision } from '../../../modules/update/update_controller';
 import type { SecureStore } from '../../../platform/secure_store';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { ProcessConfig } from '../../../core/contracts/process_config';
@@ -47,14 +48,19 @@ import { ClaudeSettingsHostChannel } from '../../../modules/config/claude_settin
 import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
 import type { ApprovalSession } from '../../../modules/chat/approval_session';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
+import type { ColorRole } from '../../theme/app_colors';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
+import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
 import { ChatExecutionBinding } from './chat_execution_binding';
 import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
+import { ChatPageProjects } from './chat_page_projects';
+import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
+import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
 import { startStepFailedNotice, type ChatPageModel } from './chat_screen';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
@@ -77,6 +83,7 @@ export interface ChatPageEntries {
   readonly codexInstructions: PlainEntry<CodexDeveloperInstructionsResolver>;
   readonly knowledgeBase: PlainEntry<KnowledgeBaseMaterializer>;
   readonly attachmentCacheSweep: PlainEntry<AttachmentCacheSweep>;
+  readonly mediaThumbnails: PlainEntry<MediaThumbnailService>;
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
@@ -121,6 +128,9 @@ export class ChatPageState implements ChatPageModel {
   readonly presentation: ChatPresentationControllers;
   readonly lifecycle: ChatPageLifecycle;
   readonly bootstrap: ChatPageBootstrap;
+  /** Projects, clone, attachment sources and the pages the controllers push. */
+  readonly projects: ChatPageProjects = new ChatPageProjects(this);
+  readonly media: ChatPageMedia;
 
   constructor(
     private readonly _container: ServiceContainer,
@@ -143,6 +153,8 @@ export class ChatPageState implements ChatPageModel {
     log(`codex runtime: coordinatorNull=${coordinator == null}`);
     const handoff = new HandoffBriefService(sessions, maskSecrets);
     const files = new HostFilesChannel();
+    this.media = createChatPageMedia({ files, thumbnails: read(e.mediaThumbnails) });
+    this._cleanups.push(() => this.media.dispose());
     const setState = (mutation: () => void) => {
       mutation();
       this.markNeedsBuild();
@@ -228,7 +240,7 @@ export class ChatPageState implements ChatPageModel {
         _container.set(e.agentRuntimeState, state);
         return state;
       },
-      pushRoute: () => notBuiltYet('Chat page routes'),
+      pushRoute: (route) => this.projects.pushRoute(route),
       showSnackBar: (snack) =>
         void appScaffoldMessengerKey.currentState?.showSnackBar({
           content: snack.text,
@@ -238,13 +250,17 @@ export class ChatPageState implements ChatPageModel {
       hideCurrentSnackBar: () => appScaffoldMessengerKey.currentState?.hideCurrentSnackBar(),
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
-      showAttachmentSpaceDialog: () => notBuiltYet('Attachment space dialog'),
+      showAttachmentSpaceDialog: (args) => this.projects.showAttachmentSpaceDialog(args),
       codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
       claudeAuth: () => claudeAuth as never,
-      showModelSwitcherSheet: () => notBuiltYet('Model switcher sheet'),
-      showModelSwitcher: () => notBuiltYet('Model switcher sheet'),
-      showQueueItemActionsSheet: () => notBuiltYet('Queue item actions sheet'),
-      showQueueEditDialog: () => notBuiltYet('Queue edit dialog'),
+      ...queueModelPresentationDependencies({
+        presentation,
+        isMounted: () => this._mounted,
+        runtimeState: () => this.runtimeState(),
+        configService,
+        codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
+        loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
+      }),
       sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }) as never,
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       runAfterNextFrame,
@@ -252,7 +268,6 @@ export class ChatPageState implements ChatPageModel {
       continueInbox: () => noContinueRequests,
       openRequests: () => read(e.chatOpenRequests),
       writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
-      commitSelection: (provider, tier, force) => this.presentation.modelSelection.persistSelection(provider, tier, force),
     });
     const resumer = this.presentation.navigation.phoneContinueResumer;
     const processBridge = read(e.processBridge);
@@ -336,6 +351,8 @@ export class ChatPageState implements ChatPageModel {
     this._mounted = true;
     const rebuild = () => this.markNeedsBuild();
     this._listen(this.attachmentService.onDidChange(rebuild));
+    this._listen(this.host.controller.queue.onDidChange(rebuild));
+    this._listen(this.host.controller.scheduler.onDidChange(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
     const onVisibility = () => this.lifecycle.handleAppLifecycleState(lifecycleStateOfDocument(document));
     document.addEventListener('visibilitychange', onVisibility);
@@ -409,6 +426,12 @@ export class ChatPageState implements ChatPageModel {
   updateBlockPending(): boolean {
     return (this._container.read(this._options.entries.update) as { pendingBlock?: boolean }).pendingBlock === true;
   }
+  updateDecision(): UpdateDecision | null {
+    return (this._container.read(this._options.entries.update) as { decision?: UpdateDecision | null }).decision ?? null;
+  }
+  settingsAttention(): ColorRole | null {
+    return settingsAttentionColorFor(this.updateDecision());
+  }
   items(): readonly ChatItem[] {
     return this._timeline.items;
   }
@@ -465,7 +488,7 @@ export class ChatPageState implements ChatPageModel {
 
   readonly ops: ChatPageModel['ops'] = {
     stopResponse: () => void this.host.dispatcher.stopResponse(),
-    showProjectSwitcher: () => notBuiltYet('Project switcher'),
+    showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => notBuiltYet('Project files'),
     openSettings: () => (this._options.openSettings ?? (() => notBuiltYet('Settings')))(),
     clearCurrentSession: () => notBuiltYet('New conversation'),

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Event } from '../../../base/emitter';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -6,18 +6,25 @@ import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { ChatItem, TermCardData } from '../../../modules/chat/chat_timeline_item';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useEvent } from '../../hooks/use_event';
+import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
-import { colorVar } from '../../theme/app_colors';
+import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { pick } from '../../widgets/chat/chat_text';
+import { FeedIcon } from '../../widgets/chat/feed_icons';
 import { ChatTimelineRow } from '../../widgets/chat/chat_timeline_row';
 import { chatAnimationCss } from '../../widgets/chat/feed_animations';
 import type { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
+import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
+import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view_env';
+import { workspaceRootOf } from '../../widgets/chat/chat_timeline_row';
+import { workspaceImageResolver } from '../../widgets/chat/workspace_file_urls';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
+import type { ChatPageMedia } from './chat_page_media';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
 const ChatComposer = notBuiltYetPage<{ queueCount: number }>('Chat composer');
@@ -81,10 +88,16 @@ export interface ChatPageModel {
     locateAttachment(a: MessageAttachment): unknown;
   };
   isMounted(): boolean;
+  /** How the feed reaches project files and thumbnails; without it attachments show as gone and images as text. */
+  readonly media?: ChatPageMedia | null;
   /** The composer the page mounts in the screen's composer slot; a placeholder when the page gives none. */
   renderComposer?(): ReactNode;
   /** The session drawer the page mounts in the scaffold's drawer; a placeholder when the page gives none. */
   renderSessionDrawer?(): ReactNode;
+  /** The colour of the settings attention dot over the header's menu, or none. */
+  settingsAttention?(): ColorRole | null;
+  /** The queue panel the page mounts below the feed, at most `maxHeight` high; a placeholder when the page gives none. */
+  renderQueuePanel?(maxHeight: number): ReactNode;
 }
 
 /** A rightward drag opens the drawer at most once until the drag ends. */
@@ -114,7 +127,7 @@ function MoreMenu(props: { l10n: AppLocalizations; onChoose: (v: ChatMoreMenuVal
       <div role="menu" data-key="chat-more-menu" style={{ position: 'absolute', top: 56, right: 8, width: 200, borderRadius: 10, background: colorVar('bgElevated'), boxShadow: '0 4px 16px rgba(0,0,0,0.2)' }} onClick={(e) => e.stopPropagation()}>
         {items.map((i) => (
           <button key={i.value} type="button" role="menuitem" data-key={`chat-more-${i.value}`} onClick={() => props.onChoose(i.value)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', height: 44, padding: '0 12px', background: 'none', border: 'none', textAlign: 'left', fontSize: 14, color: colorVar('text') }}>
-            <span style={{ fontSize: 18, width: 18, color: colorVar('textSecondary') }}>{i.icon}</span>
+            <FeedIcon name={i.icon} size={18} color={colorVar('textSecondary')} />
             {i.label}
           </button>
         ))}
@@ -130,6 +143,8 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   const l10n = useL10n();
   const [swipe] = useState(() => new DrawerSwipe(m.scaffold));
   const [menuOpen, setMenuOpen] = useState(false);
+  // The queue panel may take at most the whole column it shares with the feed.
+  const [columnRef, column] = useMeasuredSize<HTMLDivElement>();
   useEffect(() => {
     const style = document.createElement('style');
     style.textContent = chatAnimationCss;
@@ -149,6 +164,13 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   const snapshot = m.approvalSnapshot();
   const liveText = m.liveAssistantText();
   const problems = m.startupProblems();
+  const attention = m.settingsAttention?.() ?? null;
+  const media = m.media ?? null;
+  const workspaceRoot = workspaceRootOf(m.runtimeDir(), m.projectName());
+  const mediaEnv = useMemo<Partial<ChatViewEnv>>(
+    () => (media == null ? {} : { files: media.files, fileUrl: media.fileUrl, resolveWorkspaceImage: workspaceImageResolver(media.files, workspaceRoot, media.fileUrl) }),
+    [media, workspaceRoot],
+  );
 
   const messageArea =
     items.length === 0 ? (
@@ -206,9 +228,9 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
           {p}
         </div>
       ))}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={columnRef} data-key="chat-feed-column" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {messageArea}
-        {m.queueCount() > 0 ? <ChatQueuePanel count={m.queueCount()} /> : null}
+        {m.queueCount() > 0 ? (m.renderQueuePanel?.(column?.height ?? Number.POSITIVE_INFINITY) ?? <ChatQueuePanel count={m.queueCount()} />) : null}
       </div>
       <div>
         {m.renderComposer?.() ?? <ChatComposer queueCount={m.queueCount()} />}
@@ -231,21 +253,25 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   );
 
   return (
-    <ChatPageScaffold
-      scaffold={m.scaffold}
-      presentation={presentation}
-      attentionColor={null}
-      drawerProjectName={m.projectName()}
-      activeSessionId={m.activeSessionId()}
-      onShowProjectSwitcher={() => m.ops.showProjectSwitcher()}
-      onOpenProjectFiles={() => m.ops.openProjectFiles()}
-      onShowMoreMenu={() => setMenuOpen(true)}
-      onStop={() => m.ops.stopResponse()}
-      onHorizontalDragUpdate={(d) => swipe.update(d)}
-      onHorizontalDragEnd={() => swipe.end()}
-      body={body}
-      drawer={m.renderSessionDrawer?.()}
-    />
+    <ChatViewEnvScope env={mediaEnv}>
+      <AttachmentMediaContext.Provider value={media?.attachmentMedia ?? null}>
+        <ChatPageScaffold
+          scaffold={m.scaffold}
+          presentation={presentation}
+          attentionColor={attention == null ? null : colorVar(attention)}
+          drawerProjectName={m.projectName()}
+          activeSessionId={m.activeSessionId()}
+          onShowProjectSwitcher={() => m.ops.showProjectSwitcher()}
+          onOpenProjectFiles={() => m.ops.openProjectFiles()}
+          onShowMoreMenu={() => setMenuOpen(true)}
+          onStop={() => m.ops.stopResponse()}
+          onHorizontalDragUpdate={(d) => swipe.update(d)}
+          onHorizontalDragEnd={() => swipe.end()}
+          body={body}
+          drawer={m.renderSessionDrawer?.()}
+        />
+      </AttachmentMediaContext.Provider>
+    </ChatViewEnvScope>
   );
 }
 

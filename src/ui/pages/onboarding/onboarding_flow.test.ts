@@ -137,6 +137,54 @@ describe('onboarding: first run', () => {
     expect(cfg.log).toEqual([]);
   });
 
+  it.each([
+    { name: 'installs the engine first on a fresh runtime, then checks under it', readyAfter: true, order: ['ready? false', 'install', 'ready? true', 'verify'], error: null },
+    { name: 'leaves the key unchecked and unsaved when the engine is still missing', readyAfter: false, order: ['ready? false', 'install', 'ready? false'], error: "Codex isn't ready yet. Finish setup or choose another service." },
+  ])('an OpenAI key $name', async ({ readyAfter, order, error }) => {
+    const steps: string[] = [];
+    let installed = false;
+    const isCodexEngineReady = async () => {
+      steps.push(`ready? ${installed}`);
+      return installed;
+    };
+    const verify = vi.fn(async () => {
+      steps.push('verify');
+      return { authenticated: true, headline: '' };
+    });
+    const { flow, exits, cfg } = makeFlow({ verifyCodexApiKey: verify, isCodexEngineReady });
+    exits.pushInstallPage.mockImplementation(async () => {
+      steps.push('install');
+      installed = readyAfter;
+    });
+    await flow.next();
+    flow.chooseCard(entry('openai_api'));
+    await flow.next();
+    expect(exits.pushInstallPage).not.toHaveBeenCalled();
+    flow.setField('apiKey', 'sk-o');
+    await flow.next();
+    expect(steps).toEqual(order);
+    expect(flow.error).toBe(error);
+    expect(flow.busy).toBe(false);
+    expect(cfg.log).toEqual(readyAfter ? ['save openai_api verified=true key=sk-o', 'active openai_api'] : []);
+    expect(exits.goToInstallPage).toHaveBeenCalledTimes(readyAfter ? 1 : 0);
+  });
+
+  it('an OpenAI key with the engine in place, or in an editor that asks nothing of it, goes straight to the check', async () => {
+    for (const over of [{ isCodexEngineReady: async () => true }, { isEditing: true, initialProviderId: 'openai_api' }]) {
+      const verify = vi.fn(async () => ({ authenticated: true, headline: '' }));
+      const { flow, exits } = makeFlow({ verifyCodexApiKey: verify, ...over });
+      if (flow.step === 0) {
+        await flow.next();
+        flow.chooseCard(entry('openai_api'));
+        await flow.next();
+      }
+      flow.setField('apiKey', 'sk-o');
+      await flow.next();
+      expect(exits.pushInstallPage).not.toHaveBeenCalled();
+      expect(verify).toHaveBeenCalledOnce();
+    }
+  });
+
   it('the Claude plan saves, activates, writes the runtime settings and enters the chat', async () => {
     const { flow, exits, cfg } = makeFlow();
     await flow.next();

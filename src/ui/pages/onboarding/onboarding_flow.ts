@@ -346,6 +346,19 @@ export class OnboardingFlow {
     await this._d.exits.pushCodexLogin(() => this._completeCodexSubscriptionLogin());
   }
 
+  /**
+   * The key is checked by the Codex engine itself, so on a fresh runtime the engine is installed first (as
+   * for the Codex plan). Without a readiness question (the editors) the check runs as it is.
+   */
+  private async _ensureCodexEngineForKeyCheck(): Promise<boolean> {
+    if (this._d.isCodexEngineReady == null) return true;
+    if (await this._codexReady()) return true;
+    if (this._disposed) return false;
+    await this._d.exits.pushInstallPage();
+    if (this._disposed) return false;
+    return this._codexReady();
+  }
+
   private async _completeCodexSubscriptionLogin(): Promise<void> {
     const config = this._d.config;
     if (config != null && this.selected != null) {
@@ -399,6 +412,14 @@ export class OnboardingFlow {
       return;
     }
     if (config.id === 'openai_api' && this._d.verifyCodexApiKey != null) {
+      if (config.apiKey.length > 0 && !(await this._ensureCodexEngineForKeyCheck())) {
+        if (this._disposed) return;
+        this.busy = false;
+        this.error = this._t(CODEX_NOT_READY);
+        this._notify();
+        return;
+      }
+      if (this._disposed) return;
       const outcome = config.apiKey.length === 0 ? { authenticated: false, headline: this._d.l10n.runtimeHeadlineAuth } : await this._d.verifyCodexApiKey(config.apiKey);
       if (this._disposed) return;
       if (!outcome.authenticated) {

@@ -371,7 +371,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
 function SearchBrandImage(props: { id: string }): ReactNode {
   const [failed, setFailed] = useState(false);
   if (failed) return <span aria-hidden="true">🌐</span>;
-  return <img src={`/assets/brands/${props.id}.png`} alt="" width={18} height={18} onError={() => setFailed(true)} />;
+  return <img src={`/assets/brands/${props.id}.svg`} alt="" width={18} height={18} onError={() => setFailed(true)} />;
 }
 
 async function navigator_clipboard(): Promise<string | null> {

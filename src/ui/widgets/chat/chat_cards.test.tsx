@@ -9,6 +9,7 @@ import { StopBar, TermCard, TodoCard, type TermCardProps } from './chat_cards';
 import { ErrorBar, type ErrorBarProps } from './error_bar';
 import { recoveryText } from './error_bar_copy';
 import { PermissionCard, permissionCardInputs, type ApprovalCardState, type PermissionCardProps } from './permission_card';
+import { FakeResizeObserver } from './testing/fake_resize_observer';
 import { l10nOf, renderChat } from './testing/chat_view_harness';
 import { formatGrouped, WorklogCard, worklogMainLabel, type WorklogCardProps } from './worklog_card';
 
@@ -45,6 +46,32 @@ describe('permission card', () => {
     const row = screen.getByRole('button', { name: 'Denied rm -rf build' });
     fireEvent.click(row);
     expect(screen.getByText('08:07 you denied')).toBeTruthy();
+  });
+
+  it('follows its size over 300 ms between states, starts afresh for another request, and holds still under reduced motion', async () => {
+    FakeResizeObserver.install();
+    try {
+      const p = props('pending');
+      const r = await renderChat(<PermissionCard {...p} />);
+      const box = r.container.querySelector<HTMLElement>('.vuro-animated-size')!;
+      expect(box.style.transition).toBe('height 300ms ease-in-out');
+      const content = box.firstElementChild!;
+      act(() => FakeResizeObserver.resize(content, 360, 180));
+      expect(box.style.height).toBe('180px');
+      r.rerender(<PermissionCard {...p} cardState="denied" />);
+      // The same box follows the record's smaller height, so the change is animated rather than a jump.
+      expect(r.container.querySelector('.vuro-animated-size')).toBe(box);
+      act(() => FakeResizeObserver.resize(content, 360, 44));
+      expect(box.style.height).toBe('44px');
+      r.rerender(<PermissionCard {...p} requestId="r2" />);
+      expect(r.container.querySelector('.vuro-animated-size')).not.toBe(box);
+      cleanup();
+      const still = await renderChat(<PermissionCard {...p} />, 'en', { reducedMotion: () => true });
+      expect(still.container.querySelector('.vuro-animated-size')).toBeNull();
+      expect(still.container.querySelector('[data-key="permission_card"]')).not.toBeNull();
+    } finally {
+      FakeResizeObserver.uninstall();
+    }
   });
 
   it('a dangerous request opens with its details shown', async () => {
@@ -255,3 +282,26 @@ describe('terminal, to-do and stop cards', () => {
     expect(onContinue).toHaveBeenCalled();
   });
 });
+
+describe('card icons are drawn, not typed', () => {
+  // Emoji and these symbols have no glyph in many browsers' fonts and show as empty boxes.
+  const UNDRAWABLE = /[\u{1F000}-\u{1FAFF}\u29C9\u2913\u23F8-\u23FA]/u;
+  it.each(['en', 'zh'] as const)('approval, error, stop, terminal and to-do cards (%s)', async (lang) => {
+    const request = new PermissionRequest({ id: 'r1', toolName: 'Bash', input: { command: 'ls' }, summary: 'List files' });
+    const i = permissionCardInputs(request, l10nOf(lang));
+    const p = new ErrorPresentation({ kind: 'quota', tone: 'amber', titleSlot: 'quota', bodySlot: 'quota', params: {}, primaryAction: 'retry', recovery: { retryInSec: 5 } as never });
+    const r = await renderChat(
+      <>
+        <PermissionCard toolName="Bash" summary={i.summary} details={i.details} onAllow={vi.fn()} onDeny={vi.fn()} dangerLabel={null} cardState="pending" command="ls" sentAt={null} requestId="r1" />
+        <ErrorBar technicalDetails="x" errorCode="E-1" presentation={p} onPrimaryAction={vi.fn()} onSecondaryAction={null} appVersion="1" createdAt={new Date(0)} />
+        <StopBar stoppedStepCount={2} onContinue={vi.fn()} />
+        <TermCard command="ls" danger="none" stdout={[]} stderr={[]} success={true} interactive decision="pending" onAllow={vi.fn()} onDeny={vi.fn()} />
+        <TodoCard items={[{ content: 'a', status: 'done' }, { content: 'b', status: 'inProgress' }] as never} live={false} />
+      </>,
+      lang,
+    );
+    expect(r.container.textContent).not.toMatch(UNDRAWABLE);
+    expect(r.container.querySelectorAll('svg[data-icon]').length).toBeGreaterThanOrEqual(10);
+  });
+});
+

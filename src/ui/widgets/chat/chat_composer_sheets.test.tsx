@@ -62,7 +62,7 @@ describe('model switcher sheet', () => {
     );
     const row = await waitFor(() => mustKey(container, 'model-row-custom|sonnet|m-1'));
     fireEvent.click(row.querySelector('button')!);
-    expect(onSwitchModel).toHaveBeenCalledWith(provider, 'sonnet');
+    expect(onSwitchModel).toHaveBeenCalledWith(provider, 'sonnet', expect.objectContaining({ maybePop: expect.any(Function) }));
     expect(disposed).not.toHaveBeenCalled();
     overlay.controller.closeTop();
     await shown;

@@ -76,11 +76,16 @@ export async function showQueueEditDialog(text: QueueEditText, overlay: ViewOver
   return (await overlay.showDialog<boolean>((close) => <QueueEditDialog text={text} close={close} />, { barrierDismissible: true })) === true;
 }
 
-/** What the model sheet's rows commit through: the page's model selection. */
+/** Closes the open model sheet; closing it twice, or after a dismissal, does nothing. */
+export interface ModelSheetNavigator {
+  maybePop(): void;
+}
+
+/** What the model sheet's rows commit through: the page's model selection, given the sheet to close. */
 export interface ModelSheetActions {
-  onCommitClaudeEffort(selection: ModelEffortSelection, provider: ProviderConfig, tier: string): Promise<void>;
-  onCommitOpenaiSelection(selection: ModelEffortSelection, provider: ProviderConfig, tier: string): Promise<void>;
-  onSwitchModel(provider: ProviderConfig, tier: string): Promise<void>;
+  onCommitClaudeEffort(selection: ModelEffortSelection, provider: ProviderConfig, tier: string, sheet: ModelSheetNavigator): Promise<void>;
+  onCommitOpenaiSelection(selection: ModelEffortSelection, provider: ProviderConfig, tier: string, sheet: ModelSheetNavigator): Promise<void>;
+  onSwitchModel(provider: ProviderConfig, tier: string, sheet: ModelSheetNavigator): Promise<void>;
   providerDisplayName(provider: ProviderConfig): string;
   isOpenaiProviderId(id: string): boolean;
   loadRememberedEffort(modelId: string): Promise<ReasoningEffort | null | undefined>;
@@ -92,23 +97,26 @@ export interface ModelSheetActions {
 export async function showModelSwitcherSheet(input: ModelSwitcherSheetInput, actions: ModelSheetActions, overlay: ViewOverlay = appViewOverlay): Promise<void> {
   const expandedRow = new ValueNotifier<string | null>(null);
   try {
-    await overlay.showSheet<void>((close) => (
-      <ModelSheetBody
-        currentModel={input.currentModel()}
-        currentProvider={input.currentProvider()}
-        expandedRow={expandedRow}
-        isTurnRunning={() => actions.isTurnRunning?.() ?? input.isTurnRunning}
-        isOpenaiProviderId={(id) => actions.isOpenaiProviderId(id)}
-        onCommitClaudeEffort={(s, p, t) => actions.onCommitClaudeEffort(s, p, t)}
-        onCommitOpenaiSelection={(s, p, t) => actions.onCommitOpenaiSelection(s, p, t)}
-        onSwitchModel={(p, t) => actions.onSwitchModel(p, t)}
-        providerDisplayName={(p) => actions.providerDisplayName(p)}
-        providers={input.providers}
-        loadRememberedEffort={(m) => actions.loadRememberedEffort(m)}
-        closeSheet={() => close()}
-        showSnack={(text) => overlay.showSnack(text)}
-      />
-    ));
+    await overlay.showSheet<void>((close) => {
+      const sheet: ModelSheetNavigator = { maybePop: () => close() };
+      return (
+        <ModelSheetBody
+          currentModel={input.currentModel()}
+          currentProvider={input.currentProvider()}
+          expandedRow={expandedRow}
+          isTurnRunning={() => actions.isTurnRunning?.() ?? input.isTurnRunning}
+          isOpenaiProviderId={(id) => actions.isOpenaiProviderId(id)}
+          onCommitClaudeEffort={(s, p, t) => actions.onCommitClaudeEffort(s, p, t, sheet)}
+          onCommitOpenaiSelection={(s, p, t) => actions.onCommitOpenaiSelection(s, p, t, sheet)}
+          onSwitchModel={(p, t) => actions.onSwitchModel(p, t, sheet)}
+          providerDisplayName={(p) => actions.providerDisplayName(p)}
+          providers={input.providers}
+          loadRememberedEffort={(m) => actions.loadRememberedEffort(m)}
+          closeSheet={() => close()}
+          showSnack={(text) => overlay.showSnack(text)}
+        />
+      );
+    });
   } finally {
     expandedRow.dispose();
   }

@@ -49,7 +49,7 @@ export function worklogFailedNote(data: WorklogData, l10n: AppLocalizations): st
   return ' · ' + failed + pick(l10n, ' sub-task(s) failed', ' 个子任务失败');
 }
 
-function workspaceRootOf(runtimeDir: string | null, projectName: string): string | null {
+export function workspaceRootOf(runtimeDir: string | null, projectName: string): string | null {
   return runtimeDir == null ? null : `${runtimeDir}/workspace/${projectName}`;
 }
 

@@ -10,6 +10,8 @@ export interface ChatViewEnv {
   writeClipboard(text: string): Promise<void>;
   showSnack(text: string, durationMs: number): void;
   openExternal(url: string): void;
+  /** Reads a short text out to assistive technology. */
+  announce(text: string): void;
   /** A loadable address for an image the agent's Markdown names inside the project; none keeps it unloaded. */
   resolveWorkspaceImage: ((path: string) => Promise<string | null>) | null;
   /** Where attachment paths are checked; none fails every check. */
@@ -30,10 +32,42 @@ export const defaultChatViewEnv: ChatViewEnv = {
   openExternal: (url) => {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
+  announce: (text) => announceToAssistiveTechnology(text),
   resolveWorkspaceImage: null,
   files: null,
   fileUrl: null,
 };
+
+let _liveRegion: HTMLElement | null = null;
+
+/** One polite live region for the page; the text is set after a clear so a repeated text is read again. */
+function announceToAssistiveTechnology(text: string): void {
+  if (typeof document === 'undefined') return;
+  if (_liveRegion == null || !_liveRegion.isConnected) {
+    _liveRegion = document.createElement('div');
+    _liveRegion.setAttribute('aria-live', 'polite');
+    _liveRegion.setAttribute('role', 'status');
+    _liveRegion.className = 'vuro-announcer';
+    Object.assign(_liveRegion.style, VISUALLY_HIDDEN);
+    document.body.appendChild(_liveRegion);
+  }
+  const region = _liveRegion;
+  region.textContent = '';
+  setTimeout(() => (region.textContent = text), 50);
+}
+
+/** Present for assistive technology, invisible and taking no room on screen. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: '0',
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: '0',
+} as const;
 
 const EnvContext = createContext<ChatViewEnv>(defaultChatViewEnv);
 

@@ -1,11 +1,26 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
+import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useChatViewEnv } from './chat_view_env';
 import { timeDividerText } from './format_message_time';
 import { strideFramePoses, type StridePose } from './stride_motion';
 
 export const COLLAPSE_MS = 580;
+
+/**
+ * Follows its content's height over `durationMs`, ease in and out, growing and shrinking from the top. The first
+ * size is taken as it is; with reduced motion the content is shown without any wrapper.
+ */
+export function AnimatedSize(props: { durationMs: number; reduceMotion: boolean; children: ReactNode }): ReactNode {
+  const [measure, size] = useMeasuredSize<HTMLDivElement>();
+  if (props.reduceMotion) return props.children;
+  return (
+    <div className="vuro-animated-size" style={{ height: size == null ? undefined : size.height, overflow: 'hidden', transition: `height ${props.durationMs}ms ease-in-out` }}>
+      <div ref={measure}>{props.children}</div>
+    </div>
+  );
+}
 
 /** The centred time line above a message; hidden from assistive technology. */
 export function TimeDivider(props: { time: Date }): ReactNode {

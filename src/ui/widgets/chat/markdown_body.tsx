@@ -3,8 +3,10 @@ import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
+import { Icon } from '../icon';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+import { FeedIcon } from './feed_icons';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
@@ -85,7 +87,7 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
         onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'))}
         style={{ position: 'absolute', top: 2, right: 2, padding: 4, background: 'none', border: 'none', color: colorVar('textMuted'), cursor: 'pointer', fontSize: 16, lineHeight: 1 }}
       >
-        ⧉
+        <FeedIcon name="copy" size={16} />
       </button>
     </div>
   );
@@ -99,24 +101,41 @@ function HighlightedCode(props: { code: string; language: string | null }): Reac
   return <code style={CODE_TEXT_STYLE}>{highlighted ?? props.code}</code>;
 }
 
+/** A picture from the project's own files; a refused path, a failed load or no loader leave the alt text. */
 function WorkspaceImage(props: { src: string; alt: string }): ReactNode {
   const env = useChatViewEnv();
-  const [url, setUrl] = useState<string | null>(null);
   const path = workspaceImagePath(props.src);
   const resolve = env.resolveWorkspaceImage;
+  // One load per host ticket: each attempt asks for its own address, and a failed load gets one more try.
+  const [state, setState] = useState<{ path: string | null; url: string | null; attempt: number; failed: boolean }>({ path, url: null, attempt: 0, failed: false });
+  const current = state.path === path ? state : { path, url: null, attempt: 0, failed: false };
+  if (current !== state) setState(current);
+  const attempt = current.attempt;
   useEffect(() => {
     if (path == null || resolve == null) return;
     let live = true;
-    resolve(path).then(
-      (u) => live && setUrl(u),
-      () => {},
-    );
+    const apply = (url: string | null) => live && setState((s) => (s.path === path && s.attempt === attempt ? { ...s, url, failed: url == null } : s));
+    resolve(path).then(apply, () => apply(null));
     return () => {
       live = false;
     };
-  }, [path, resolve]);
-  if (url == null) return <span className="vuro-md-image-placeholder" style={{ color: colorVar('textMuted') }}>[{props.alt === '' ? '🖼' : props.alt}]</span>;
-  return <img src={url} alt={props.alt} style={{ maxWidth: '100%' }} />;
+  }, [path, resolve, attempt]);
+  if (current.url == null || current.failed) {
+    return (
+      <span className="vuro-md-image-placeholder" style={{ color: colorVar('textMuted') }}>
+        [{props.alt === '' ? <Icon name="image" size={14} style={{ display: 'inline-block', verticalAlign: 'middle' }} /> : props.alt}]
+      </span>
+    );
+  }
+  return (
+    <img
+      src={current.url}
+      alt={props.alt}
+      className="vuro-md-image"
+      style={{ maxWidth: '100%' }}
+      onError={() => setState((s) => (s.path !== path ? s : s.attempt === 0 ? { ...s, url: null, attempt: 1 } : { ...s, failed: true }))}
+    />
+  );
 }
 
 function textOf(node: ReactNode): string {

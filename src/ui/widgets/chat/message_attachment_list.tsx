@@ -18,6 +18,10 @@ import {
 } from './attachment_resolution';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+import { useAttachmentMedia } from './attachment_media_source';
+import { thumbnailWidthBucket } from '../../../modules/chat/media_thumbnail_service';
+import { Icon, ProgressRing } from '../icon';
+import { FeedIcon, type FeedIconName } from './feed_icons';
 
 export interface AttachmentCallbacks {
   onShare?: ((a: MessageAttachment) => unknown) | null;
@@ -34,11 +38,9 @@ export interface MediaGridEntry {
   readonly resolved: boolean;
 }
 
-function fileIcon(name: string): string {
+function fileIcon(name: string, size = 20): ReactNode {
   const k = mediaKindForName(name);
-  if (k === MessageMediaKind.image) return '🖼';
-  if (k === MessageMediaKind.video) return '🎬';
-  return '📄';
+  return <FeedIcon name={k === MessageMediaKind.image ? 'image' : k === MessageMediaKind.video ? 'video' : 'file'} size={size} />;
 }
 
 /** Checks every path against the workspace in the background; results from an older root are dropped. */
@@ -174,24 +176,30 @@ function IconThumb(props: { name: string }): ReactNode {
   return <span style={{ width: 28, height: 28, borderRadius: 6, background: colorVar('bgSunken'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>{fileIcon(props.name)}</span>;
 }
 
-function useFileUrl(path: string | null): { url: string | null; failed: boolean; setFailed: () => void } {
+/**
+ * The address of a checked file for one picture. A host ticket serves a single load, so every mount asks for its
+ * own, and a failed load is tried once more with a fresh ticket before the picture counts as failed.
+ */
+export function useFileUrl(path: string | null): { url: string | null; failed: boolean; setFailed: () => void } {
   const env = useChatViewEnv();
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailedState] = useState(false);
+  const [state, setState] = useState<{ path: string | null; url: string | null; failed: boolean; attempt: number }>({ path, url: null, failed: false, attempt: 0 });
+  const current = state.path === path ? state : { path, url: null, failed: false, attempt: 0 };
+  if (current !== state) setState(current);
   const fileUrl = env.fileUrl;
+  const attempt = current.attempt;
   useEffect(() => {
     if (path == null || fileUrl == null) return;
     let live = true;
     fileUrl(path).then(
-      (u) => live && setUrl(u),
-      () => live && setFailedState(true),
+      (u) => live && setState((s) => (s.path === path && s.attempt === attempt ? { ...s, url: u, failed: u == null } : s)),
+      () => live && setState((s) => (s.path === path && s.attempt === attempt ? { ...s, failed: true } : s)),
     );
     return () => {
       live = false;
     };
-  }, [path, fileUrl]);
-  const setFailed = useCallback(() => setFailedState(true), []);
-  return { url, failed, setFailed };
+  }, [path, fileUrl, attempt]);
+  const setFailed = useCallback(() => setState((s) => (s.attempt === 0 ? { ...s, url: null, attempt: 1 } : { ...s, failed: true })), []);
+  return { url: current.url, failed: current.failed, setFailed };
 }
 
 function FileThumb(props: { path: string; name: string }): ReactNode {
@@ -200,8 +208,14 @@ function FileThumb(props: { path: string; name: string }): ReactNode {
   return <img src={url} alt="" width={28} height={28} style={{ objectFit: 'cover', borderRadius: 6 }} onError={setFailed} />;
 }
 
-function SmallActionButton(props: { label: string; icon: string; action: (() => void) | null; busy: boolean }): ReactNode {
-  if (props.busy) return <span role="progressbar" style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>⟳</span>;
+function SmallActionButton(props: { label: string; icon: FeedIconName; action: (() => void) | null; busy: boolean }): ReactNode {
+  if (props.busy) {
+    return (
+      <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ProgressRing size={16} stroke={2} color={colorVar('textMuted')} />
+      </span>
+    );
+  }
   return (
     <button
       type="button"
@@ -209,9 +223,9 @@ function SmallActionButton(props: { label: string; icon: string; action: (() => 
       aria-label={props.label}
       disabled={props.action == null}
       onClick={props.action ?? undefined}
-      style={{ minWidth: 30, minHeight: 30, padding: 0, background: 'none', border: 'none', fontSize: 16, color: props.action == null ? colorVar('textMuted') : colorVar('text') }}
+      style={{ minWidth: 30, minHeight: 30, padding: 0, background: 'none', border: 'none', color: props.action == null ? colorVar('textMuted') : colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      {props.icon}
+      <FeedIcon name={props.icon} size={16} />
     </button>
   );
 }
@@ -263,8 +277,8 @@ export function AiAttachmentCard(props: { attachment: MessageAttachment; exists:
           </span>
         </span>
       </button>
-      <SmallActionButton label={pick(l10n, 'Share', '分享')} icon="↗" action={handler('share', props.onShare)} busy={running === 'share'} />
-      <SmallActionButton label={pick(l10n, 'Download', '下载')} icon="⤓" action={handler('download', props.onDownload)} busy={running === 'download'} />
+      <SmallActionButton label={pick(l10n, 'Share', '分享')} icon="share" action={handler('share', props.onShare)} busy={running === 'share'} />
+      <SmallActionButton label={pick(l10n, 'Download', '下载')} icon="download" action={handler('download', props.onDownload)} busy={running === 'download'} />
     </div>
   );
 }
@@ -312,6 +326,7 @@ export function MessageMediaGrid(props: { entries: readonly MediaGridEntry[]; on
           width={g.cellWidth}
           height={g.cellHeight}
           label={mediaSemanticsLabel(l10n, e, available, i, props.entries.length, hidden, badge)}
+          thumbnailWidth={thumbnailWidthBucket(Math.round(g.cellWidth * devicePixelRatioOf()))}
           onTap={tap}
           onLongPress={available ? () => props.onLongPressEntry(i) : null}
         />,
@@ -330,15 +345,21 @@ export function MessageMediaGrid(props: { entries: readonly MediaGridEntry[]; on
   );
 }
 
-function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: boolean; hidden: number; width: number; height: number; label: string; onTap: (() => void) | null; onLongPress: (() => void) | null }): ReactNode {
+function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: boolean; hidden: number; width: number; height: number; label: string; thumbnailWidth: number; onTap: (() => void) | null; onLongPress: (() => void) | null }): ReactNode {
   const l10n = useL10n();
   const e = props.entry;
   const kind = mediaKindForName(e.attachment.name);
   let content: ReactNode;
-  if (!e.resolved) content = <TileFill>⟳</TileFill>;
+  if (!e.resolved) {
+    content = (
+      <TileFill>
+        <ProgressRing size={22} stroke={2} color={colorVar('textMuted')} />
+      </TileFill>
+    );
+  }
   else if (!props.available) content = <TileFill small>{pick(l10n, 'File is gone', '文件已不在')}</TileFill>;
-  else if (kind === MessageMediaKind.video) content = <VideoTileBody durationMs={e.attachment.durationMs} />;
-  else if (isHeifExtension(e.attachment.name)) content = <TileFill>{fileIcon(e.attachment.name)}</TileFill>;
+  else if (kind === MessageMediaKind.video) content = <VideoTileBody path={e.resolvedPath!} maxWidth={props.thumbnailWidth} durationMs={e.attachment.durationMs} />;
+  else if (isHeifExtension(e.attachment.name)) content = <TileFill>{fileIcon(e.attachment.name, 26)}</TileFill>;
   else content = <ImageTileBody path={e.resolvedPath!} name={e.attachment.name} />;
   return (
     <div
@@ -357,7 +378,9 @@ function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: bo
       {props.badge ? (
         <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>+{props.hidden}</div>
       ) : props.available && kind === MessageMediaKind.video ? (
-        <div style={{ position: 'absolute', left: '50%', top: '50%', width: 40, height: 40, marginLeft: -20, marginTop: -20, borderRadius: 20, background: 'rgba(0,0,0,0.45)', border: '1px solid rgba(255,255,255,0.7)', color: '#fff', pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>▶</div>
+        <div style={{ position: 'absolute', left: '50%', top: '50%', width: 40, height: 40, marginLeft: -20, marginTop: -20, borderRadius: 20, background: 'rgba(0,0,0,0.45)', border: '1px solid rgba(255,255,255,0.7)', color: '#fff', pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <FeedIcon name="play" size={18} />
+        </div>
       ) : null}
     </div>
   );
@@ -371,7 +394,7 @@ function TileFill(props: { children: ReactNode; small?: boolean }): ReactNode {
 
 function ImageTileBody(props: { path: string; name: string }): ReactNode {
   const { url, failed, setFailed } = useFileUrl(props.path);
-  if (url == null || failed) return <TileFill>{fileIcon(props.name)}</TileFill>;
+  if (url == null || failed) return <TileFill>{fileIcon(props.name, 26)}</TileFill>;
   if (isGifName(props.name)) return <FirstFrameImage url={url} onFailed={setFailed} />;
   return <img src={url} alt="" decoding="async" style={{ width: '100%', height: '100%', objectFit: 'cover' }} onError={setFailed} />;
 }
@@ -404,12 +427,46 @@ function FirstFrameImage(props: { url: string; onFailed: () => void }): ReactNod
   return <canvas ref={canvas} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
 }
 
-function VideoTileBody(props: { durationMs: number | undefined }): ReactNode {
+function devicePixelRatioOf(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
+/** A produced video as its thumbnail from the app's thumbnail service, with its length; only the latest answer counts. */
+function VideoTileBody(props: { path: string; maxWidth: number; durationMs: number | undefined }): ReactNode {
   const l10n = useL10n();
+  const media = useAttachmentMedia();
+  const { path, maxWidth } = props;
+  const key = `${maxWidth}|${path}`;
+  const [thumb, setThumb] = useState<{ key: string; url: string | null; failed: boolean } | null>(null);
+  useEffect(() => {
+    if (media == null) return;
+    let live = true;
+    media
+      .videoThumbnail(path, maxWidth)
+      .catch(() => null)
+      .then((answer) => {
+        if (live) setThumb({ key, url: answer?.url ?? null, failed: false });
+      });
+    return () => {
+      live = false;
+    };
+  }, [media, path, maxWidth, key]);
+  // A new path or width starts from the placeholder until its thumbnail is known.
+  const shown = thumb?.key === key ? thumb : null;
   const text = formatMediaDuration(props.durationMs);
   return (
     <div style={{ width: '100%', height: '100%', position: 'relative' }}>
-      <TileFill>🎥</TileFill>
+      {shown == null || shown.url == null ? (
+        <TileFill>
+          <Icon name="video" size={26} />
+        </TileFill>
+      ) : shown.failed ? (
+        <TileFill>
+          <Icon name="file" size={26} />
+        </TileFill>
+      ) : (
+        <img src={shown.url} alt="" decoding="async" onError={() => setThumb((t) => (t == null ? t : { ...t, failed: true }))} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      )}
       {text !== '' ? (
         <span aria-label={pick(l10n, 'Video, duration ', '视频，时长 ') + text} style={{ position: 'absolute', right: 6, bottom: 6, borderRadius: 6, background: 'rgba(0,0,0,0.55)', padding: '2px 6px', color: '#fff', fontSize: 10, fontVariantNumeric: 'tabular-nums' }}>
           {text}

@@ -70,6 +70,30 @@ describe('message bubble appearance', () => {
   });
 });
 
+describe('accessibility actions of a bubble', () => {
+  const upload = new MessageAttachment({ path: 'out/a.txt', name: 'a.txt', sizeBytes: 3, kind: MessageAttachmentKind.userUpload });
+  it.each([
+    ['an answer', 'en', { text: 'the answer' }, 'Sent at', 'Copy all', 'the answer', 'Reply copied'],
+    ['an answer in Chinese', 'zh', { text: '答案' }, '发送时间', '复制全文', '答案', '回答已复制'],
+    ['the user', 'en', { text: 'my question', isUser: true }, 'Sent at', 'Copy all', 'my question', 'Copied'],
+    ['the user in Chinese', 'zh', { text: '问题', isUser: true }, '发送时间', '复制全文', '问题', '已复制'],
+    ['attachments alone', 'en', { attachments: [upload] }, 'Sent at', null, null, null],
+  ] as const)('%s: "Sent at" reads the time out and "Copy all" copies', async (_n, lang, over, sentAt, copyAll, copied, notice) => {
+    const r = await renderChat(<MessageBubble {...base} {...over} />, lang);
+    const actions = r.container.querySelector('.vuro-bubble-a11y-actions')!;
+    fireEvent.click(screen.getByRole('button', { name: sentAt }));
+    expect(r.env.announce).toHaveBeenCalledWith('09:05');
+    const labels = [...actions.querySelectorAll('button')].map((b) => b.textContent);
+    expect(labels).toEqual(copyAll == null ? [sentAt] : [copyAll, sentAt]);
+    if ('isUser' in over) expect(r.container.querySelector('.vuro-user-time')?.textContent).toBe('09:05');
+    if (copyAll != null) {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: copyAll })));
+      expect(r.env.writeClipboard).toHaveBeenCalledWith(copied);
+      expect(r.env.showSnack).toHaveBeenCalledWith(notice, 1000);
+    }
+  });
+});
+
 describe('agent Markdown is outside input', () => {
   it('runs no raw HTML, opens no javascript: link and loads no remote image', async () => {
     const hostile = [

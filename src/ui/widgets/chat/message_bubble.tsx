@@ -3,13 +3,14 @@ import type { MessageAttachment } from '../../../core/contracts/message_attachme
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { pick } from './chat_text';
-import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+import { copyAndNotify, useChatViewEnv, VISUALLY_HIDDEN, type ChatViewEnv } from './chat_view_env';
 import { TypingIndicator } from './feed_animations';
 import { formatMessageTime } from './format_message_time';
 import { MarkdownView } from './markdown_body';
 import { MessageAttachmentList, type AttachmentCallbacks } from './message_attachment_list';
 import { StreamingMarkdownBody } from './streaming_markdown_body';
 import { prepareMarkdown } from './streaming_markdown_split';
+import { FeedIcon, type FeedIconName } from './feed_icons';
 
 export interface MessageBubbleProps extends AttachmentCallbacks {
   text: string;
@@ -46,6 +47,28 @@ function AttachmentsOf(props: MessageBubbleProps): ReactNode {
   );
 }
 
+/** Reads the message's time out to the screen reader. */
+function announceTime(env: ChatViewEnv, time: Date, l10n: ReturnType<typeof useL10n>): void {
+  env.announce(formatMessageTime(time, env.now(), l10n));
+}
+
+/** The bubble's custom actions for assistive technology: reachable by a screen reader, taking no room on screen. */
+function BubbleAccessibilityActions(props: { onCopyAll: (() => void) | null; onSentAt: () => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <span className="vuro-bubble-a11y-actions" style={VISUALLY_HIDDEN}>
+      {props.onCopyAll != null ? (
+        <button type="button" data-key="bubble-action-copy-all" onClick={props.onCopyAll}>
+          {pick(l10n, 'Copy all', '复制全文')}
+        </button>
+      ) : null}
+      <button type="button" data-key="bubble-action-sent-at" onClick={props.onSentAt}>
+        {pick(l10n, 'Sent at', '发送时间')}
+      </button>
+    </span>
+  );
+}
+
 function AnswerBubble(props: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
@@ -53,12 +76,13 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
   const data = prepareMarkdown(props.text, props.isStreaming, pick(l10n, '… Content is too long, so only part is shown', '… 内容太长，已省略'));
   const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Reply copied', '回答已复制'));
   return (
-    <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
+    <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
+      <BubbleAccessibilityActions onCopyAll={copy} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
       <div style={{ alignSelf: 'stretch' }}>{props.isStreaming ? <StreamingMarkdownBody text={data} /> : <MarkdownView text={data} />}</div>
       {!props.isStreaming ? (
         <div className="vuro-answer-actions" style={{ display: 'flex', marginTop: 4 }}>
-          <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="⧉" onClick={copy} />
-          <IconButton label={pick(l10n, 'More', '更多')} icon="⋯" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
+          <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="copy" onClick={copy} />
+          <IconButton label={pick(l10n, 'More', '更多')} icon="moreHorizontal" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
         </div>
       ) : null}
       {moreOpen != null ? (
@@ -71,10 +95,12 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
               copy();
             }}
           >
-            ⧉ {pick(l10n, 'Copy all', '复制全文')}
+            <FeedIcon name="copy" size={16} style={{ marginRight: 8 }} />
+            {pick(l10n, 'Copy all', '复制全文')}
           </button>
           <div style={{ minHeight: 44, padding: '4px 14px', color: colorVar('text') }}>
-            🕒 {pick(l10n, 'Sent at', '发送时间')}
+            <FeedIcon name="clock" size={16} style={{ marginRight: 8 }} />
+            {pick(l10n, 'Sent at', '发送时间')}
             <div className="vuro-text-caption">{moreOpen}</div>
           </div>
         </div>
@@ -92,16 +118,17 @@ function AttachmentsBubble(props: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
   return (
-    <div className="vuro-attachments-bubble" aria-label={pick(l10n, 'Sent ', '发送时间 ') + formatMessageTime(props.createdAt, env.now(), l10n)} style={{ display: 'flex', justifyContent: 'flex-start' }}>
+    <div className="vuro-attachments-bubble" aria-label={pick(l10n, 'Sent ', '发送时间 ') + formatMessageTime(props.createdAt, env.now(), l10n)} style={{ position: 'relative', display: 'flex', justifyContent: 'flex-start' }}>
+      <BubbleAccessibilityActions onCopyAll={null} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
       <AttachmentsOf {...props} />
     </div>
   );
 }
 
-function IconButton(props: { label: string; icon: string; onClick: () => void }): ReactNode {
+function IconButton(props: { label: string; icon: FeedIconName; onClick: () => void }): ReactNode {
   return (
-    <button type="button" title={props.label} aria-label={props.label} onClick={props.onClick} style={{ width: 44, height: 44, padding: 0, background: 'none', border: 'none', fontSize: 16, color: colorVar('textMuted'), cursor: 'pointer' }}>
-      {props.icon}
+    <button type="button" title={props.label} aria-label={props.label} onClick={props.onClick} style={{ width: 44, height: 44, padding: 0, background: 'none', border: 'none', color: colorVar('textMuted'), cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+      <FeedIcon name={props.icon} size={16} />
     </button>
   );
 }
@@ -113,7 +140,14 @@ export function UserBubble(props: { text: string; createdAt: Date; attachments: 
   const [showTime, setShowTime] = useState(false);
   const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Copied', '已复制'));
   return (
-    <div className="vuro-user-row" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '4px 0' }}>
+    <div className="vuro-user-row" style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '4px 0' }}>
+      <BubbleAccessibilityActions
+        onCopyAll={copy}
+        onSentAt={() => {
+          setShowTime(true);
+          announceTime(env, props.createdAt, l10n);
+        }}
+      />
       <div
         className="vuro-user-bubble"
         role="button"

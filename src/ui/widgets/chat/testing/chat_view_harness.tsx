@@ -18,6 +18,7 @@ export function fakeEnv(over: Partial<ChatViewEnv> = {}) {
     writeClipboard: vi.fn(async (_text: string) => {}),
     showSnack: vi.fn((_text: string, _ms: number) => {}),
     openExternal: vi.fn((_url: string) => {}),
+    announce: vi.fn((_text: string) => {}),
     resolveWorkspaceImage: null,
     files: null,
     fileUrl: null,

@@ -1,0 +1,166 @@
+import type { ReactNode } from 'react';
+import type { Event } from '../../../base/emitter';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { ProviderConfig } from '../../../core/providers/provider_config';
+import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
+import { CodexProfileSwitchTransaction, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
+import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/message_queue';
+import type { ConfigService } from '../../../modules/config/config_service';
+import { useEvent } from '../../hooks/use_event';
+import { showModelSwitcherSheet, showQueueEditDialog, showQueueItemActionsSheet, type ModelSheetActions, type ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
+import { ChatQueuePanel } from '../../widgets/chat/chat_queue_panel';
+import type { ChatModelSelectionController } from './chat_model_selection_controller';
+import type { ChatPageState } from './chat_page_state';
+import type { ChatPresentationControllers, ChatPresentationDependencies } from './chat_presentation_controllers';
+
+/** What the queue panel's commands act on: the conversation's queue, its scheduler and the dispatcher. */
+export interface ChatQueueCommandPort {
+  queue(): MessageQueue;
+  scheduler(): TurnScheduler;
+  persistQueue(): Promise<void>;
+  maybeDrainQueue(): void;
+}
+
+/** The queue panel's commands. None waits for the queue to be stored; the dispatcher reports storage failures. */
+export class ChatQueueCommands {
+  constructor(private readonly port: ChatQueueCommandPort) {}
+
+  /** Removes one message; an emptied queue has nothing left to hold back, so draining resumes. */
+  remove(id: string): void {
+    const queue = this.port.queue();
+    queue.removeById(id);
+    void this.port.persistQueue();
+    if (queue.isEmpty) this.port.scheduler().resume();
+  }
+
+  cancelAll(): void {
+    this.port.queue().clear();
+    void this.port.persistQueue();
+    this.port.scheduler().resume();
+  }
+
+  resume(): void {
+    this.port.scheduler().resume();
+    this.port.maybeDrainQueue();
+  }
+}
+
+/** What the panel reads of the page. */
+export interface ChatQueuePanelSource {
+  runtimeState(): RuntimeState;
+  queue(): MessageQueue;
+  scheduler(): TurnScheduler;
+}
+
+/** The panel's inputs from the page's state, as the chat screen fills them. */
+export function queuePanelFacts(source: ChatQueuePanelSource): { awaitingPermission: boolean; paused: boolean; stopping: boolean } {
+  const state = source.runtimeState();
+  return {
+    awaitingPermission: state === RuntimeState.awaitingPermission,
+    paused: source.scheduler().pauseReason !== QueuePauseReason.none,
+    stopping: state === RuntimeState.agentStopping,
+  };
+}
+
+/** The page's queue panel: rebuilt whenever the page, the queue or its scheduler changes. */
+export function PageQueuePanel(props: {
+  source: ChatQueuePanelSource & { readonly onDidChange: Event<void>; version(): number };
+  commands: ChatQueueCommands;
+  showItemActions: (id: string) => void;
+  maxHeight: number;
+}): ReactNode {
+  const s = props.source;
+  useEvent(s.onDidChange, () => s.version());
+  const queue = s.queue();
+  const scheduler = s.scheduler();
+  useEvent(queue.onDidChange, () => queue.length);
+  useEvent(scheduler.onDidChange, () => scheduler.pauseReason);
+  const facts = queuePanelFacts(s);
+  return (
+    <ChatQueuePanel
+      awaitingPermission={facts.awaitingPermission}
+      paused={facts.paused}
+      stopping={facts.stopping}
+      items={queue.items}
+      maxHeight={props.maxHeight}
+      onRemove={(id) => props.commands.remove(id)}
+      onItemActions={(id) => props.showItemActions(id)}
+      onCancelAll={() => props.commands.cancelAll()}
+      onResume={() => props.commands.resume()}
+    />
+  );
+}
+
+/** The queue panel of the running page, at most `maxHeight` high. */
+export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): ReactNode {
+  const c = state.host.controller;
+  const source = {
+    onDidChange: state.onDidChange,
+    version: () => state.version(),
+    runtimeState: () => c.runtimeState,
+    queue: () => c.queue,
+    scheduler: () => c.scheduler,
+  };
+  const commands = new ChatQueueCommands({
+    queue: () => c.queue,
+    scheduler: () => c.scheduler,
+    persistQueue: () => state.host.dispatcher.persistQueue(),
+    maybeDrainQueue: () => void state.host.dispatcher.maybeDrainQueue(),
+  });
+  return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
+}
+
+/** The model sheet from the composer's chip. */
+export function openModelSwitcher(state: ChatPageState): void {
+  void state.presentation.modelSwitcher.show(() => state.isMounted());
+}
+
+/** The page's navigator: the chat page itself is never popped by a model switch. */
+const pageNavigator: ModelSheetNavigator = { maybePop: () => {} };
+
+/** Routes the model sheet's three actions to the model selection, with the sheet or the page to close. */
+export function modelSheetActions(args: {
+  modelSelection: () => ChatModelSelectionController;
+  loadRememberedEffort: (modelId: string) => Promise<ReasoningEffort | undefined>;
+  isTurnRunning: () => boolean;
+}): ModelSheetActions {
+  const sel = args.modelSelection;
+  return {
+    onSwitchModel: (provider, tier, sheet) => sel().switchModelSelection(provider, tier, sheet),
+    // The Claude commit switches in the sheet's context; the OpenAI commit closes the sheet itself first.
+    onCommitClaudeEffort: (selection, provider, tier, sheet) => sel().commitClaudeEffortSelection(selection, () => sel().switchModelSelection(provider, tier, sheet)),
+    onCommitOpenaiSelection: (selection, provider, tier, sheet) => sel().commitOpenaiSelection(selection, provider, sheet, () => sel().switchModelSelection(provider, tier, pageNavigator)),
+    providerDisplayName: (p) => sel().providerDisplayName(p),
+    isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
+    loadRememberedEffort: (m) => args.loadRememberedEffort(m),
+    isTurnRunning: args.isTurnRunning,
+  };
+}
+
+function turnRunning(state: RuntimeState): boolean {
+  return state === RuntimeState.agentBusy || state === RuntimeState.awaitingPermission || state === RuntimeState.agentStopping;
+}
+
+/** The page callbacks of the queue sheets, the model switcher and the stored selection. */
+export function queueModelPresentationDependencies(page: {
+  presentation(): ChatPresentationControllers;
+  isMounted(): boolean;
+  runtimeState(): RuntimeState;
+  configService: ConfigService;
+  codexAuthProfiles(): CodexAuthProfileStateMachine | null;
+  loadRememberedEffort: (modelId: string) => Promise<ReasoningEffort | undefined>;
+}): Pick<ChatPresentationDependencies, 'showModelSwitcherSheet' | 'showModelSwitcher' | 'showQueueItemActionsSheet' | 'showQueueEditDialog' | 'commitSelection'> {
+  const actions = modelSheetActions({
+    modelSelection: () => page.presentation().modelSelection,
+    loadRememberedEffort: page.loadRememberedEffort,
+    isTurnRunning: () => turnRunning(page.runtimeState()),
+  });
+  return {
+    showModelSwitcherSheet: (input) => showModelSwitcherSheet(input, actions),
+    showModelSwitcher: () => void page.presentation().modelSwitcher.show(() => page.isMounted()),
+    showQueueItemActionsSheet: (rows) => showQueueItemActionsSheet(rows),
+    showQueueEditDialog: (text) => showQueueEditDialog(text),
+    // Stores provider and tier and, for a Codex service, activates its sign-in profile, undoing both on failure.
+    commitSelection: (provider: ProviderConfig, tier: string, force: boolean) => new CodexProfileSwitchTransaction(page.configService, page.codexAuthProfiles()).commitSelection(provider, tier, force),
+  };
+}
