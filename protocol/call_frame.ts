@@ -36,6 +36,19 @@ function canonicalNumber(text: string): number {
   return text.length > 0 && String(n) === text ? n : NaN;
 }
 
+/** The integer written from `from` to `to` in plain digits with no leading zero (as String() writes one), or NaN. */
+function plainInteger(text: string, from: number, to: number): number {
+  const length = to - from;
+  if (length < 1 || length > 16 || (length > 1 && text.charCodeAt(from) === 48)) return NaN;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
 /**
  * Null unless the text is a call frame whose every part passes the checks the JSON call frame's schema makes:
  * a safe non-negative integer id, names of 1 to 256 characters, a positive time limit of at most a week, and
@@ -49,9 +62,11 @@ export function decodeCallFrame(text: string): CallFrame | null {
   const b = a < 0 ? -1 : text.indexOf(' ', a + 1);
   const c = b < 0 ? -1 : text.indexOf(' ', b + 1);
   if (c < 0 || c > lineEnd || text.lastIndexOf(' ', lineEnd) !== c) return null;
-  const id = canonicalNumber(text.slice(1, a));
-  if (!Number.isSafeInteger(id) || id < 0) return null;
-  const timeoutMs = canonicalNumber(text.slice(a + 1, b));
+  const id = plainInteger(text, 1, a);
+  if (!Number.isSafeInteger(id)) return null;
+  // Whole milliseconds are the rule; any other number must be written as String() writes it.
+  let timeoutMs = plainInteger(text, a + 1, b);
+  if (Number.isNaN(timeoutMs)) timeoutMs = canonicalNumber(text.slice(a + 1, b));
   if (!(timeoutMs > 0 && timeoutMs <= MAX_CALL_TIMEOUT_MS)) return null;
   if (c - b - 1 > MAX_NAME || lineEnd - c - 1 > MAX_NAME || c === b + 1 || lineEnd === c + 1) return null;
   let args: unknown;
@@ -75,8 +90,8 @@ export function decodeAnswerFrame(text: string): DecodedAnswer | null {
   if (text.charCodeAt(0) !== 82 /* R */) return null;
   const lineEnd = text.indexOf('\n');
   if (lineEnd < 0) return null;
-  const id = canonicalNumber(text.slice(1, lineEnd));
-  if (!Number.isSafeInteger(id) || id < 0) return null;
+  const id = plainInteger(text, 1, lineEnd);
+  if (!Number.isSafeInteger(id)) return null;
   try {
     return { id, ok: true, value: JSON.parse(text.slice(lineEnd + 1)) };
   } catch {
