@@ -415,6 +415,26 @@ describe('StreamParser chunks, scopes and buffer', () => {
     expect(h.diagnostics.filter((d) => d.disposition === 'parsed').map((d) => d.scope)).toEqual([A, B, B]);
   });
 
+  // Reports of one kind in one scope may be one record: each still names the scope and type of its own event.
+  it('reports every published event with its own scope and type as lines of two scopes interleave', () => {
+    const h = harness();
+    const text = (t: string) => JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: t }] } });
+    const result = (subtype: string) => JSON.stringify({ type: 'result', subtype, is_error: false });
+    for (const [line, scope] of [[text('a'), A], [text('b'), A], [text('c'), B], [result('success'), B], [text('d'), B], [result('interrupted'), A], [text('e'), A]] as const) {
+      h.parser.feedLine(line, scope);
+    }
+    const emitted = h.diagnostics.filter((d) => d.kind === ParserDiagnosticKind.eventEmitted);
+    expect(emitted.map((d) => [d.eventType, d.subtype, d.scope])).toEqual([
+      ['assistant_text', null, A],
+      ['assistant_text', null, A],
+      ['assistant_text', null, B],
+      ['result', 'success', B],
+      ['assistant_text', null, B],
+      ['result', 'interrupted', A],
+      ['assistant_text', null, A],
+    ]);
+  });
+
   it('flush parses the rest as a line with its scope; reset drops it silently', () => {
     const h = harness();
     h.parser.feed('{"type":"keep_alive"}', A);

@@ -214,11 +214,7 @@ export class StreamParser {
       this._report(last);
       return;
     }
-    if (scope !== this._repeatedScope) {
-      this._repeatedScope = scope;
-      this._emittedByKind.clear();
-      this._buffered = null;
-    }
+    this._holdRepeatedFor(scope);
     let report = this._emittedByKind.get(kind);
     if (report == null) {
       const eventType = streamEventDiagnosticType(event);
@@ -238,17 +234,21 @@ export class StreamParser {
     this._report(report);
   }
 
+  /** Drops the repeated reports of another scope. */
+  private _holdRepeatedFor(scope: ParserDiagnosticScope | null): void {
+    if (scope === this._repeatedScope) return;
+    this._repeatedScope = scope;
+    this._emittedByKind.clear();
+    this._buffered = null;
+  }
+
   private _reportDisposition(disposition: string, scope: ParserDiagnosticScope | null, bytes: number, eventCount: number): void {
     if (this._onDiagnostic == null) return;
     if (disposition !== ParserDisposition.buffered) {
       this._report(new ParserDiagnosticEvent(ParserDiagnosticKind.disposition, disposition, scope, null, null, null, null, null, bytes, eventCount));
       return;
     }
-    if (scope !== this._repeatedScope) {
-      this._repeatedScope = scope;
-      this._emittedByKind.clear();
-      this._buffered = null;
-    }
+    this._holdRepeatedFor(scope);
     this._report((this._buffered ??= new ParserDiagnosticEvent(ParserDiagnosticKind.disposition, disposition, scope, null, null, null, null, null, 0, 0)));
   }
 
