@@ -8,12 +8,13 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useEvent } from '../../hooks/use_event';
 import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
-import { colorVar } from '../../theme/app_colors';
+import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { pick } from '../../widgets/chat/chat_text';
+import { FeedIcon } from '../../widgets/chat/feed_icons';
 import { ChatTimelineRow } from '../../widgets/chat/chat_timeline_row';
 import { chatAnimationCss } from '../../widgets/chat/feed_animations';
 import type { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
@@ -93,6 +94,8 @@ export interface ChatPageModel {
   renderComposer?(): ReactNode;
   /** The session drawer the page mounts in the scaffold's drawer; a placeholder when the page gives none. */
   renderSessionDrawer?(): ReactNode;
+  /** The colour of the settings attention dot over the header's menu, or none. */
+  settingsAttention?(): ColorRole | null;
   /** The queue panel the page mounts below the feed, at most `maxHeight` high; a placeholder when the page gives none. */
   renderQueuePanel?(maxHeight: number): ReactNode;
 }
@@ -124,7 +127,7 @@ function MoreMenu(props: { l10n: AppLocalizations; onChoose: (v: ChatMoreMenuVal
       <div role="menu" data-key="chat-more-menu" style={{ position: 'absolute', top: 56, right: 8, width: 200, borderRadius: 10, background: colorVar('bgElevated'), boxShadow: '0 4px 16px rgba(0,0,0,0.2)' }} onClick={(e) => e.stopPropagation()}>
         {items.map((i) => (
           <button key={i.value} type="button" role="menuitem" data-key={`chat-more-${i.value}`} onClick={() => props.onChoose(i.value)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', height: 44, padding: '0 12px', background: 'none', border: 'none', textAlign: 'left', fontSize: 14, color: colorVar('text') }}>
-            <span style={{ fontSize: 18, width: 18, color: colorVar('textSecondary') }}>{i.icon}</span>
+            <FeedIcon name={i.icon} size={18} color={colorVar('textSecondary')} />
             {i.label}
           </button>
         ))}
@@ -161,6 +164,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   const snapshot = m.approvalSnapshot();
   const liveText = m.liveAssistantText();
   const problems = m.startupProblems();
+  const attention = m.settingsAttention?.() ?? null;
   const media = m.media ?? null;
   const workspaceRoot = workspaceRootOf(m.runtimeDir(), m.projectName());
   const mediaEnv = useMemo<Partial<ChatViewEnv>>(
@@ -254,7 +258,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
         <ChatPageScaffold
           scaffold={m.scaffold}
           presentation={presentation}
-          attentionColor={null}
+          attentionColor={attention == null ? null : colorVar(attention)}
           drawerProjectName={m.projectName()}
           activeSessionId={m.activeSessionId()}
           onShowProjectSwitcher={() => m.ops.showProjectSwitcher()}
