@@ -56,10 +56,14 @@ describe('ChatPageProjects: project switcher', () => {
     expect(r.snacks).toEqual(opens ? [] : ['This chat is still running. Hang tight.']);
   });
 
-  it('without a runtime folder says setup is needed and opens nothing', async () => {
-    const r = rig({ names: null });
+  it.each([
+    ['without a runtime folder', null, 'AI setup needed'],
+    ['when the runtime folder cannot be asked', 'fails', "Couldn't read the projects: host gone"],
+  ] as const)('%s tells why and opens nothing', async (_name, names, snack) => {
+    const r = rig({ names: names === 'fails' ? undefined : names });
+    if (names === 'fails') r.loadProjectNames.mockRejectedValueOnce(new Error('host gone'));
     await act(() => r.projects.showProjectSwitcher());
-    expect(r.snacks).toEqual(['AI setup needed']);
+    expect(r.snacks).toEqual([snack]);
     expect(byKey(r.container, 'project-switcher-sheet')).toBeNull();
   });
 
