@@ -1,6 +1,7 @@
 import { MessageRole } from '../../core/contracts/conversation_enums';
 import type { Message } from '../../core/contracts/message';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
+import type { ToolCall } from '../../core/contracts/tool_call';
 import { errorText } from '../../base/error_text';
 
 /** What the writer reads of a finished turn's presentation. */
@@ -10,10 +11,12 @@ export interface AssistantTurnPresentation {
   readonly attachments: readonly MessageAttachment[];
   /** Measures the produced media; null when the turn produced no attachment. */
   readonly mediaBackfill: (() => Promise<readonly MessageAttachment[]>) | null;
+  /** Records kept with the answer (the turn's sealed work-log card); none when omitted. */
+  readonly toolCalls?: readonly ToolCall[];
 }
 
 export interface AssistantMessageStore {
-  addMessage(sessionId: string, role: MessageRole, content: string, attachments?: readonly MessageAttachment[]): Promise<Message>;
+  addMessage(sessionId: string, role: MessageRole, content: string, attachments?: readonly MessageAttachment[], toolCalls?: readonly ToolCall[]): Promise<Message>;
   updateMessage(message: Message): Promise<void>;
 }
 
@@ -33,19 +36,20 @@ export class AssistantMessageWriter {
     const { sessionId, text, attachments, mediaBackfill } = presentation;
     if (sessionId == null) return;
     if (text.length === 0 && attachments.length === 0) return;
-    void this._store(sessionId, text, attachments, mediaBackfill, options);
+    void this._store(sessionId, text, attachments, presentation.toolCalls ?? [], mediaBackfill, options);
   }
 
   private async _store(
     sessionId: string,
     text: string,
     attachments: readonly MessageAttachment[],
+    toolCalls: readonly ToolCall[],
     mediaBackfill: AssistantTurnPresentation['mediaBackfill'],
     options: AssistantWriteOptions,
   ): Promise<void> {
     let stored: Message;
     try {
-      stored = await this._sessions.addMessage(sessionId, MessageRole.assistant, text, attachments);
+      stored = await this._sessions.addMessage(sessionId, MessageRole.assistant, text, attachments, toolCalls);
     } catch (e) {
       this._log(`assistant message store failed: ${errorText(e)}`);
       try {

@@ -1,3 +1,4 @@
+import { ToolCall } from '../../core/contracts/tool_call';
 import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../core/contracts/message';
 import { RuntimeState } from '../../core/contracts/runtime_state';
@@ -6,6 +7,9 @@ import { ChatHistoryLoader, type HistoryController } from './chat_history_loader
 import type { ChatHistoryPagePort } from './conversation_page_ports';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './message_queue';
 import { MemoryTimelineItems } from './testing/turn_end_fakes';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 const msg = (id: string, sessionId: string, role: 'user' | 'assistant' | 'system', content: string) => new Message({ id, sessionId, role, content, createdAt: new Date(0) });
 
@@ -154,6 +158,16 @@ describe('ChatHistoryLoader', () => {
     await p.loader.loadHistory();
     expect(p.scheduler.pauseReason).toBe(QueuePauseReason.none);
     expect(p.page.drainPhoneContinueQueue).toHaveBeenCalled();
+  });
+
+  it('an answer that keeps its work-log card shows the card after it; other messages bring none', async () => {
+    const card = new ToolCall({ id: 'worklog', toolName: 'vuro.worklog', input: { summary: 'Read 2 files' }, status: 'done' });
+    const keeping = (m: Message) => new Message({ ...m.toFields(), toolCalls: [card] });
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [keeping(msg('1', 'x', 'user', 'q')), keeping(msg('2', 'x', 'assistant', 'a')), msg('3', 'x', 'assistant', 'b')] } });
+    await t.loader.loadHistory();
+    expect(t.items.kinds()).toEqual(['message', 'message', 'worklog', 'message']);
+    expect(t.items.worklogAt(2)).toMatchObject({ isDone: true, summary: 'Read 2 files' });
+    expect(t.items.worklogIndex).toBeNull();
   });
 
   it('a stored phone interruption record shows as its own row; other system messages as messages', async () => {

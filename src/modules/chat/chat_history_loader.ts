@@ -124,7 +124,11 @@ export class ChatHistoryLoader implements ChatHistoryLoaderApi {
       for (const m of messages) {
         const record = m.role === MessageRole.system ? items.decodePhoneInterruption(m.content) : null;
         if (record != null) items.appendPhoneInterruption(record);
-        else items.appendMessage(m);
+        else {
+          items.appendMessage(m);
+          // A finished turn's work-log card is kept with its answer; it stands where the turn left it.
+          if (m.role === MessageRole.assistant) items.appendStoredWorklog(m);
+        }
       }
       if (items.length > 0) {
         c.conversationStarted = true;

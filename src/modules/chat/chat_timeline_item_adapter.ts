@@ -17,6 +17,8 @@ import {
 import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
 import type { ErrorBarData as EngineErrorBarData } from './timeline_services';
+import type { ToolCall } from '../../core/contracts/tool_call';
+import { worklogFromToolCalls, worklogRecord } from './worklog_record';
 
 function interruptUnfinished(steps: readonly WorklogStep[]): WorklogStep[] {
   return steps.map((s) => (s instanceof WorklogSubagentStep && !s.completed ? s.copyWith({ interrupted: true }) : s));
@@ -92,6 +94,16 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
         steps: seal.interruptUnfinishedSubagents ? interruptUnfinished(data.steps) : null,
       }),
     );
+  }
+
+  storedWorklogAt(index: number): ToolCall | null {
+    const item = index >= 0 ? this._store.entries[index] : undefined;
+    return item instanceof ChatWorklogItem ? worklogRecord(item.data) : null;
+  }
+
+  appendStoredWorklog(message: Message): void {
+    const data = worklogFromToolCalls(message.toolCalls);
+    if (data != null) this._store.entries.push(ChatItem.worklog(data));
   }
 
   worklogCounts(index: number, interruptUnfinishedSubagents: boolean): WorklogCounts {

@@ -68,6 +68,7 @@ export interface AssistantTurnText {
   readonly text: string;
   readonly attachments: ChatTurnPresentation['attachments'];
   readonly mediaBackfill: ChatTurnPresentation['mediaBackfill'];
+  readonly toolCalls?: ChatTurnPresentation['toolCalls'];
 }
 
 /** Stores a finished turn's answer through the session store, without holding up the turn's end. */

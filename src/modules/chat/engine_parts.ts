@@ -2,6 +2,7 @@
  * The engine parts the execution host builds, as the other parts and the chat page call them. Each part's
  * class implements its interface; a part not built yet stands in with the shared not-built-yet helper.
  */
+import type { ToolCall } from '../../core/contracts/tool_call';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
 import type { PermissionRequest } from '../../core/contracts/permission_request';
 import type { ProcessConfig } from '../../core/contracts/process_config';
@@ -19,6 +20,8 @@ export interface ChatTurnPresentation {
   readonly attachments: readonly MessageAttachment[];
   readonly outputBytes: number;
   readonly mediaBackfill: (() => Promise<readonly MessageAttachment[]>) | null;
+  /** Records kept with the answer: the turn's sealed work-log card, when it has one. */
+  readonly toolCalls?: readonly ToolCall[];
 }
 
 export interface TurnFinalizer {

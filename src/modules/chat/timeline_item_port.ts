@@ -6,6 +6,7 @@
 import type { MessageStatus } from '../../core/contracts/conversation_enums';
 import type { Message } from '../../core/contracts/message';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
+import type { ToolCall } from '../../core/contracts/tool_call';
 import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 
 /** A message row as the engine reads it. */
@@ -68,6 +69,10 @@ export interface TimelineItemPort {
   /** The work-log card at a position, or null. */
   worklogAt(index: number): WorklogCardView | null;
   sealWorklog(index: number, seal: WorklogSeal): void;
+  /** The sealed card at a position as the record stored with the turn's answer, or null. */
+  storedWorklogAt(index: number): ToolCall | null;
+  /** Appends the sealed card a stored message keeps, when it keeps one; never made the current card. */
+  appendStoredWorklog(message: Message): void;
   /** Counts over the card's steps after sealing would mark unfinished sub-agents interrupted. */
   worklogCounts(index: number, interruptUnfinishedSubagents: boolean): WorklogCounts;
   /** The summary line the work-log reducer builds for a sealed card. */

@@ -1,3 +1,4 @@
+import type { AssistantTurnText } from './conversation_execution_host';
 import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../core/contracts/message';
 import { MessageAttachment } from '../../core/contracts/message_attachment';
@@ -6,6 +7,9 @@ import type { TurnFinalizerControllerPort, TurnFinalizerPagePort } from './conve
 import { MemoryTimelineItems, type MemoryRow } from './testing/turn_end_fakes';
 import type { ErrorBarData, WorkspaceOutputCollector } from './timeline_services';
 import { TurnFinalizer } from './turn_finalizer';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 const A = '9_assistant';
 
@@ -66,12 +70,13 @@ function setup(opts: { l10n?: AppLocalizations; content?: string; stop?: boolean
     clearCollectedAttachments: vi.fn(),
   } as unknown as WorkspaceOutputCollector;
   const measure = vi.fn(async (list: readonly MessageAttachment[]) => list);
+  const writer = { write: vi.fn((_p: AssistantTurnText) => {}) };
   const finalizer = new TurnFinalizer({
     timeline,
     items,
     workspaceOutputs: () => outputs,
     worklogToolPlan: () => ({ sealTodoCard: vi.fn() }),
-    writer: { write: vi.fn(async () => {}) },
+    writer,
     controllerPort: controller,
     pagePort: page,
     measureMediaAttachments: measure,
@@ -81,7 +86,7 @@ function setup(opts: { l10n?: AppLocalizations; content?: string; stop?: boolean
   const bars = () => items.rows.filter((r): r is { kind: 'error'; data: ErrorBarData } => r.kind === 'error').map((r) => r.data);
   const bubble = () => items.messageAt(items.indexOfMessage(A))!.message;
   const card = () => items.rows.find((r) => r.kind === 'worklog') as MemoryRow & { outcome: string; isDone: boolean; elapsedLabel: string; steps: object[] };
-  return { finalizer, items, bars, bubble, card, retried, retire, page, measure, unmount: () => (mounted = false) };
+  return { finalizer, items, bars, bubble, card, retried, retire, page, measure, writer, unmount: () => (mounted = false) };
 }
 
 describe('TurnFinalizer.presentTurn', () => {
@@ -94,6 +99,14 @@ describe('TurnFinalizer.presentTurn', () => {
     expect(t.card()).toMatchObject({ outcome: 'interrupted', isDone: true, elapsedLabel: '42s' });
     expect(t.retire).toHaveBeenCalledWith('turnEnd');
     expect(p).toMatchObject({ sessionId: 's1', content: 'Response stopped.', outputBytes: 0, mediaBackfill: null });
+  });
+
+  it('the sealed work-log card goes to the store with the answer', async () => {
+    const t = setup({ content: 'All done.' });
+    const p = await t.finalizer.presentTurn(A, false, true, false);
+    expect(p!.toolCalls!.map((c) => [c.toolName, c.input.summary])).toEqual([['vuro.worklog', (t.card() as { summary: string | null }).summary]]);
+    await t.finalizer.persistPresentation(p!);
+    expect(t.writer.write).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 's1', text: 'All done.', toolCalls: p!.toolCalls }));
   });
 
   it('a stop takes precedence over a crash: no crash bar, status error', async () => {

@@ -1,3 +1,4 @@
+import type { ToolCall } from '../../core/contracts/tool_call';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { MessageStatus } from '../../core/contracts/conversation_enums';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
@@ -133,8 +134,8 @@ export class TurnFinalizer implements TurnFinalizerApi {
   }
 
   persistPresentation(presentation: ChatTurnPresentation): Promise<void> {
-    const { sessionId, content, attachments, mediaBackfill } = presentation;
-    this._d.writer.write({ sessionId, text: content, attachments, mediaBackfill });
+    const { sessionId, content, attachments, mediaBackfill, toolCalls } = presentation;
+    this._d.writer.write({ sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] });
     return Promise.resolve();
   }
 
@@ -157,7 +158,8 @@ export class TurnFinalizer implements TurnFinalizerApi {
     page.resetDangerApprovedRun();
     const index = timeline.indexOfMessage(assistantId);
     const found = items.messageAt(index) != null;
-    page.setState(() => this._settleTimeline(assistantId, index, found, crashed, timedOut, abandoned, category, isCurrentTurn));
+    let worklog: ToolCall | null = null;
+    page.setState(() => (worklog = this._settleTimeline(assistantId, index, found, crashed, timedOut, abandoned, category, isCurrentTurn)));
     page.retireApprovals('turnEnd');
     if (isCurrentTurn) this._ctl.clearToolPlanMap();
     const produced = await this._d.workspaceOutputs().drainAiAttachmentsWithDiff(isCurrentTurn, page.projectName() ?? '');
@@ -173,6 +175,7 @@ export class TurnFinalizer implements TurnFinalizerApi {
       attachments: item?.message.attachments ?? produced,
       outputBytes,
       mediaBackfill: produced.length === 0 ? null : () => this.backfillMediaMetadata(assistantId, sessionId, produced),
+      toolCalls: worklog == null ? [] : [worklog],
     });
   }
 
@@ -185,7 +188,7 @@ export class TurnFinalizer implements TurnFinalizerApi {
     abandoned: boolean,
     category: ProcessExitCategory | null,
     isCurrentTurn: boolean,
-  ): void {
+  ): ToolCall | null {
     const { items, timeline } = this._d;
     const l10n = this._page.l10n();
     const stopped = () => this._ctl.stopRequested();
@@ -231,13 +234,16 @@ export class TurnFinalizer implements TurnFinalizerApi {
     if (stopped()) items.appendStopBar();
     const wi = timeline.worklogIndex;
     const card = wi == null ? null : items.worklogAt(wi);
+    let sealed: ToolCall | null = null;
     if (wi != null && card != null) {
       const outcome = this._sealOutcome(card, stopped(), crashed, timedOut, abandoned);
       this._sealCard(wi, card, outcome, l10n);
+      sealed = items.storedWorklogAt(wi);
     }
     if (isCurrentTurn) this._d.worklogToolPlan().sealTodoCard(assistantId);
     timeline.worklogIndex = null;
     this._page.settlePageIdle();
+    return sealed;
   }
 
   private _sealOutcome(card: WorklogCardView, stopped: boolean, crashed: boolean, timedOut: boolean, abandoned: boolean): WorklogOutcome {

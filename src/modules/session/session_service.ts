@@ -1,6 +1,7 @@
 import type { MessageRole } from '../../core/contracts/conversation_enums';
 import { Message } from '../../core/contracts/message';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
+import type { ToolCall } from '../../core/contracts/tool_call';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { SessionStatus } from '../../core/contracts/conversation_enums';
 import { Session } from '../../core/contracts/session';
@@ -54,6 +55,7 @@ export class SessionService {
     role: MessageRole,
     content: string,
     attachments?: readonly MessageAttachment[],
+    toolCalls?: readonly ToolCall[],
   ): Promise<Message> {
     const id = this.ids.next();
     const createdAt = this.now();
@@ -63,7 +65,7 @@ export class SessionService {
         sessionId,
         role,
         content,
-        toolCallsJson: '[]',
+        toolCallsJson: toolCalls === undefined ? '[]' : encodeToolCalls(toolCalls),
         changesJson: '[]',
         attachmentsJson: attachments === undefined ? '[]' : encodeAttachments(attachments),
         createdAt,
@@ -71,7 +73,7 @@ export class SessionService {
       const messageCount = await tx.messages.count({ sessionId });
       await tx.sessions.update({ messageCount, updatedAt: createdAt }, { id: sessionId });
     });
-    return new Message({ id, sessionId, role, content, attachments: attachments ?? [], createdAt });
+    return new Message({ id, sessionId, role, content, attachments: attachments ?? [], toolCalls: toolCalls ?? [], createdAt });
   }
 
   async updateMessage(message: Message): Promise<void> {

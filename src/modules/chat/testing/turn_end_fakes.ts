@@ -1,4 +1,5 @@
 import { Message } from '../../../core/contracts/message';
+import { ToolCall } from '../../../core/contracts/tool_call';
 import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from '../timeline_services';
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal, WorklogSubagentStepView } from '../timeline_item_port';
 
@@ -73,6 +74,17 @@ export class MemoryTimelineItems implements TimelineItemPort {
       phase: seal.phase ?? card.phase,
       steps,
     };
+  }
+  storedWorklogAt(index: number): ToolCall | null {
+    const card = this.worklogAt(index);
+    if (card == null || !card.isDone) return null;
+    return new ToolCall({ id: 'worklog', toolName: 'vuro.worklog', input: { summary: card.summary, outcome: card.outcome }, status: 'done' });
+  }
+  appendStoredWorklog(message: Message): void {
+    const record = message.toolCalls.find((c) => c.toolName === 'vuro.worklog');
+    if (record == null) return;
+    const summary = typeof record.input.summary === 'string' ? record.input.summary : null;
+    this.rows.push({ kind: 'worklog', isDone: true, isFailure: false, outcome: 'success', summary, startedAt: message.createdAt, steps: [], phase: 'none', liveStatus: null, elapsedLabel: null });
   }
   worklogCounts(index: number): WorklogCounts {
     const steps = this.worklogAt(index)?.steps ?? [];

@@ -2,12 +2,13 @@ import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { pick } from '../../widgets/chat/chat_text';
+import type { FeedIconName } from '../../widgets/chat/feed_icons';
 
 export type ChatMoreMenuValue = 'clear' | 'copy' | 'export' | 'settings';
 
 export interface ChatMoreMenuItem {
   readonly value: ChatMoreMenuValue;
-  readonly icon: string;
+  readonly icon: FeedIconName;
   readonly label: string;
 }
 
@@ -35,11 +36,11 @@ function messages(items: readonly ChatItem[]) {
 export const ChatMoreMenu = {
   buildItems(l10n: AppLocalizations): ChatMoreMenuItem[] {
     return [
-      { value: 'clear', icon: '🗑', label: pick(l10n, 'Clear this conversation', '清空当前对话') },
-      { value: 'copy', icon: '⧉', label: pick(l10n, 'Copy conversation', '复制对话') },
+      { value: 'clear', icon: 'delete', label: pick(l10n, 'Clear this conversation', '清空当前对话') },
+      { value: 'copy', icon: 'copy', label: pick(l10n, 'Copy conversation', '复制对话') },
       // It copies Markdown; it writes no file, so it is named for what it does.
-      { value: 'export', icon: '⤓', label: pick(l10n, 'Copy as Markdown', '复制为 Markdown') },
-      { value: 'settings', icon: '⚙', label: pick(l10n, 'Settings', '设置') },
+      { value: 'export', icon: 'download', label: pick(l10n, 'Copy as Markdown', '复制为 Markdown') },
+      { value: 'settings', icon: 'settings', label: pick(l10n, 'Settings', '设置') },
     ];
   },
 

@@ -14,6 +14,7 @@ import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_
 import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { pick } from '../../widgets/chat/chat_text';
+import { FeedIcon } from '../../widgets/chat/feed_icons';
 import { ChatTimelineRow } from '../../widgets/chat/chat_timeline_row';
 import { chatAnimationCss } from '../../widgets/chat/feed_animations';
 import type { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
@@ -126,7 +127,7 @@ function MoreMenu(props: { l10n: AppLocalizations; onChoose: (v: ChatMoreMenuVal
       <div role="menu" data-key="chat-more-menu" style={{ position: 'absolute', top: 56, right: 8, width: 200, borderRadius: 10, background: colorVar('bgElevated'), boxShadow: '0 4px 16px rgba(0,0,0,0.2)' }} onClick={(e) => e.stopPropagation()}>
         {items.map((i) => (
           <button key={i.value} type="button" role="menuitem" data-key={`chat-more-${i.value}`} onClick={() => props.onChoose(i.value)} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', height: 44, padding: '0 12px', background: 'none', border: 'none', textAlign: 'left', fontSize: 14, color: colorVar('text') }}>
-            <span style={{ fontSize: 18, width: 18, color: colorVar('textSecondary') }}>{i.icon}</span>
+            <FeedIcon name={i.icon} size={18} color={colorVar('textSecondary')} />
             {i.label}
           </button>
         ))}

@@ -282,3 +282,26 @@ describe('terminal, to-do and stop cards', () => {
     expect(onContinue).toHaveBeenCalled();
   });
 });
+
+describe('card icons are drawn, not typed', () => {
+  // Emoji and these symbols have no glyph in many browsers' fonts and show as empty boxes.
+  const UNDRAWABLE = /[\u{1F000}-\u{1FAFF}\u29C9\u2913\u23F8-\u23FA]/u;
+  it.each(['en', 'zh'] as const)('approval, error, stop, terminal and to-do cards (%s)', async (lang) => {
+    const request = new PermissionRequest({ id: 'r1', toolName: 'Bash', input: { command: 'ls' }, summary: 'List files' });
+    const i = permissionCardInputs(request, l10nOf(lang));
+    const p = new ErrorPresentation({ kind: 'quota', tone: 'amber', titleSlot: 'quota', bodySlot: 'quota', params: {}, primaryAction: 'retry', recovery: { retryInSec: 5 } as never });
+    const r = await renderChat(
+      <>
+        <PermissionCard toolName="Bash" summary={i.summary} details={i.details} onAllow={vi.fn()} onDeny={vi.fn()} dangerLabel={null} cardState="pending" command="ls" sentAt={null} requestId="r1" />
+        <ErrorBar technicalDetails="x" errorCode="E-1" presentation={p} onPrimaryAction={vi.fn()} onSecondaryAction={null} appVersion="1" createdAt={new Date(0)} />
+        <StopBar stoppedStepCount={2} onContinue={vi.fn()} />
+        <TermCard command="ls" danger="none" stdout={[]} stderr={[]} success={true} interactive decision="pending" onAllow={vi.fn()} onDeny={vi.fn()} />
+        <TodoCard items={[{ content: 'a', status: 'done' }, { content: 'b', status: 'inProgress' }] as never} live={false} />
+      </>,
+      lang,
+    );
+    expect(r.container.textContent).not.toMatch(UNDRAWABLE);
+    expect(r.container.querySelectorAll('svg[data-icon]').length).toBeGreaterThanOrEqual(10);
+  });
+});
+

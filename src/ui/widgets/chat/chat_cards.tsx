@@ -5,6 +5,8 @@ import type { TodoItem } from '../../../modules/stream_parser/stream_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { pick } from './chat_text';
+import { ProgressRing } from '../icon';
+import { FeedIcon } from './feed_icons';
 
 export const OUTPUT_LINE_CAP = 500;
 
@@ -36,12 +38,16 @@ export function TermCard(props: TermCardProps): ReactNode {
   return (
     <div className="vuro-term-card" data-danger={props.danger} style={{ border: `1px solid ${border}`, borderRadius: 10, padding: 10, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span>⚡</span>
+        <FeedIcon name="bolt" size={16} />
         {props.danger === 'caution' ? <span style={{ color: colorVar('warning'), background: colorVar('warningBg'), borderRadius: 10, padding: '1px 8px' }}>{pick(l10n, '⚠ Review first', '⚠ 注意')}</span> : null}
         {props.danger === 'high' ? <span style={{ color: colorVar('error'), border: `1px solid ${colorVar('error')}`, borderRadius: 10, padding: '1px 8px' }}>{pick(l10n, '⚠ Dangerous · deletes files', '⚠ 危险 · 会删除文件')}</span> : null}
         <span style={{ flex: 1 }} />
-        {props.success === true ? <span data-result="success" style={{ color: colorVar('success'), fontSize: 16 }}>✔</span> : null}
-        {props.success === false ? <span data-result="failure" style={{ color: colorVar('error'), fontSize: 16 }}>✖</span> : null}
+        {props.success === true ? <span data-result="success" style={{ color: colorVar('success'), display: 'inline-flex' }}>
+            <FeedIcon name="check" size={16} />
+          </span> : null}
+        {props.success === false ? <span data-result="failure" style={{ color: colorVar('error'), display: 'inline-flex' }}>
+            <FeedIcon name="close" size={16} />
+          </span> : null}
       </div>
       <div className="vuro-term-command" style={{ ...MONO, fontSize: 12.5, overflowWrap: 'anywhere' }}>
         <span style={props.danger === 'none' ? undefined : { color: colorVar('textMuted') }}>$ </span>
@@ -67,10 +73,12 @@ export function TermCard(props: TermCardProps): ReactNode {
           <hr style={{ border: 'none', borderTop: `1px solid ${colorVar('borderLight')}`, margin: 0 }} />
           <div style={{ display: 'flex', gap: 8 }}>
             <button type="button" onClick={props.onAllow} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('success')}`, background: 'none', color: colorVar('text') }}>
-              <span style={{ color: colorVar('success') }}>✓</span> {pick(l10n, 'Allow', '允许')}
+              <FeedIcon name="check" size={16} color={colorVar('success')} style={{ marginRight: 4 }} />
+              {pick(l10n, 'Allow', '允许')}
             </button>
             <button type="button" onClick={props.onDeny} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('error')}`, background: 'none', color: colorVar('error') }}>
-              ✕ {pick(l10n, 'Deny', '拒绝')}
+              <FeedIcon name="close" size={16} style={{ marginRight: 4 }} />
+              {pick(l10n, 'Deny', '拒绝')}
             </button>
           </div>
         </>
@@ -89,7 +97,7 @@ export function TodoCard(props: { items: readonly TodoItem[]; live: boolean }): 
   return (
     <div className="vuro-todo-card" style={{ border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: 10, margin: '4px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span>📋</span>
+        <FeedIcon name="doc" size={16} />
         <span style={{ fontWeight: 600 }}>{pick(l10n, 'Task list', '任务清单')}</span>
         <span style={{ flex: 1 }} />
         <span className="vuro-text-mono vuro-todo-count">
@@ -111,12 +119,23 @@ export function TodoCard(props: { items: readonly TodoItem[]; live: boolean }): 
 function TodoMark(props: { status: TodoItem['status']; live: boolean }): ReactNode {
   const l10n = useL10n();
   const box = { width: 20, height: 20, borderRadius: 4, boxSizing: 'border-box', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' } as const;
-  if (props.status === 'done') return <span style={{ ...box, color: colorVar('success'), background: colorVar('successBg'), border: `1px solid ${colorVar('success')}` }}>✓</span>;
+  if (props.status === 'done')
+    return (
+      <span style={{ ...box, color: colorVar('success'), background: colorVar('successBg'), border: `1px solid ${colorVar('success')}` }}>
+        <FeedIcon name="check" size={14} />
+      </span>
+    );
   if (props.status === 'pending') return <span style={{ ...box, border: `1px solid ${colorVar('borderLight')}` }} />;
-  if (props.live) return <span role="progressbar" style={{ ...box, color: colorVar('accent') }}>◌</span>;
+  if (props.live) {
+    return (
+      <span style={{ ...box }}>
+        <ProgressRing size={14} stroke={2} color={colorVar('accent')} />
+      </span>
+    );
+  }
   return (
     <span role="img" aria-label={pick(l10n, 'Stopped', '已中断')} style={{ ...box, border: `1px solid ${colorVar('borderLight')}` }}>
-      ⏸
+      <FeedIcon name="pause" size={12} />
     </span>
   );
 }
@@ -126,10 +145,11 @@ export function StopBar(props: { stoppedStepCount: number; onContinue: () => voi
   const l10n = useL10n();
   return (
     <div className="vuro-stop-bar" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${colorVar('textMuted')}`, borderRadius: 10, padding: '0 4px 0 10px', margin: '4px 0' }}>
-      <span>⏹</span>
+      <FeedIcon name="stop" size={14} color={colorVar('textSecondary')} />
       <span style={{ color: colorVar('textSecondary'), flex: 1 }}>{pick(l10n, `Stopped · ${props.stoppedStepCount} steps done`, `已停止 · 已完成 ${props.stoppedStepCount} 步`)}</span>
       <button type="button" onClick={props.onContinue} style={{ minWidth: 64, minHeight: 44, background: 'none', border: 'none', color: colorVar('accent') }}>
-        ▶ {pick(l10n, 'Continue', '可继续')}
+        <FeedIcon name="play" size={12} style={{ marginRight: 4 }} />
+        {pick(l10n, 'Continue', '可继续')}
       </button>
     </div>
   );

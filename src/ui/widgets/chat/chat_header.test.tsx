@@ -78,3 +78,20 @@ describe('empty state', () => {
     expect(onPrefillComposer).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('icons are drawn, not typed', () => {
+  // Emoji and these symbols have no glyph in many browsers' fonts and show as empty boxes.
+  const UNDRAWABLE = /[\u{1F000}-\u{1FAFF}\u29C9\u2913\u23F8-\u23FA\u{1F5C0}]/u;
+  it('the header and the empty state use inline icons', async () => {
+    const r = await renderChat(
+      <>
+        <ChatHeader presentation={present('agentBusy')} onProjectTap={vi.fn()} attentionColor={null} onStop={vi.fn()} onOpenDrawer={vi.fn()} onMore={vi.fn()} onProjectFiles={vi.fn()} />
+        <ChatEmptyState onPrefillComposer={vi.fn()} onPhoneScene={vi.fn()} />
+      </>,
+    );
+    expect(r.container.textContent).not.toMatch(UNDRAWABLE);
+    const icons = [...r.container.querySelectorAll('svg[data-icon]')].map((e) => e.getAttribute('data-icon'));
+    expect(icons).toEqual(expect.arrayContaining(['menu', 'stop', 'folder', 'more', 'chevronDown', 'doc', 'code', 'film', 'touch']));
+  });
+});
+

@@ -5,6 +5,7 @@ import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { pick } from './chat_text';
 import { PulsingDot } from './feed_animations';
+import { FeedIcon, type FeedIconName } from './feed_icons';
 
 export type ChatHeaderState = 'online' | 'busy' | 'wait' | 'err';
 
@@ -60,10 +61,10 @@ export interface ChatHeaderProps {
   onStop: (() => void) | null;
 }
 
-function HeaderButton(props: { label: string; icon: string; onClick: () => void; dataKey: string; size?: number; children?: ReactNode }): ReactNode {
+function HeaderButton(props: { label: string; icon: FeedIconName; onClick: () => void; dataKey: string; size?: number; children?: ReactNode }): ReactNode {
   return (
-    <button type="button" data-key={props.dataKey} title={props.label} aria-label={props.label} onClick={props.onClick} style={{ position: 'relative', width: 44, height: 44, padding: 0, background: 'none', border: 'none', fontSize: props.size ?? 20, color: colorVar('text'), flex: 'none' }}>
-      {props.icon}
+    <button type="button" data-key={props.dataKey} title={props.label} aria-label={props.label} onClick={props.onClick} style={{ position: 'relative', width: 44, height: 44, padding: 0, background: 'none', border: 'none', color: colorVar('text'), flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+      <FeedIcon name={props.icon} size={props.size ?? 20} />
       {props.children}
     </button>
   );
@@ -85,7 +86,7 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
         <StatusDot state={p.state} />
         <span style={{ width: 6 }} />
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.projectName}</span>
-        {tappable ? <span style={{ marginLeft: 2 }}>⌄</span> : null}
+        {tappable ? <FeedIcon name="chevronDown" size={14} style={{ marginLeft: 2 }} /> : null}
         {p.detail != null ? (
           <>
             <span style={{ width: 2, height: 2, borderRadius: 1, background: colorVar('textMuted'), margin: '0 6px', flex: 'none' }} />
@@ -100,7 +101,7 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
   const blockStyle = { display: 'flex', flexDirection: 'column', justifyContent: 'center', height, flex: 1, minWidth: 0, background: 'none', border: 'none', padding: 0, textAlign: 'left', borderRadius: 8, color: colorVar('text') } as const;
   return (
     <header className="vuro-chat-header" data-key="chat-header" data-state={p.state} style={{ display: 'flex', alignItems: 'center', height, borderBottom: `1px solid ${colorVar('borderLight')}`, background: colorVar('bg'), padding: '0 4px', boxSizing: 'content-box' }}>
-      <HeaderButton dataKey="chat-drawer-button" label={pick(l10n, 'Chat list', '对话列表')} icon="☰" size={22} onClick={props.onOpenDrawer}>
+      <HeaderButton dataKey="chat-drawer-button" label={pick(l10n, 'Chat list', '对话列表')} icon="menu" size={22} onClick={props.onOpenDrawer}>
         {props.attentionColor != null ? <span className="vuro-attention-dot" style={{ position: 'absolute', top: 9, right: 6, width: 8, height: 8, borderRadius: 4, background: props.attentionColor }} /> : null}
       </HeaderButton>
       {tappable ? (
@@ -112,18 +113,18 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
           {block}
         </div>
       )}
-      {props.onStop != null ? <HeaderButton dataKey="chat-header-stop" label={pick(l10n, 'Stop', '停止')} icon="■" onClick={props.onStop} /> : null}
-      <HeaderButton dataKey="chat-project-files" label={pick(l10n, 'Project files', '项目文件')} icon="🗀" onClick={props.onProjectFiles} />
-      <HeaderButton dataKey="chat-more-button" label={pick(l10n, 'More', '更多')} icon="⋮" onClick={props.onMore} />
+      {props.onStop != null ? <HeaderButton dataKey="chat-header-stop" label={pick(l10n, 'Stop', '停止')} icon="stop" onClick={props.onStop} /> : null}
+      <HeaderButton dataKey="chat-project-files" label={pick(l10n, 'Project files', '项目文件')} icon="folder" onClick={props.onProjectFiles} />
+      <HeaderButton dataKey="chat-more-button" label={pick(l10n, 'More', '更多')} icon="more" onClick={props.onMore} />
     </header>
   );
 }
 
-const SCENES: readonly { icon: string; title: [string, string]; desc: [string, string]; prefill: [string, string] | null }[] = [
-  { icon: '📄', title: ['Documents', '处理文档'], desc: ['Reports, contracts, spreadsheets — written and polished', '周报、合同、表格，帮你写好改好'], prefill: ['Help me with a document: ', '帮我处理文档：'] },
-  { icon: '</>', title: ['Code', '写代码'], desc: ["Build a small tool, or fix one that won't run", '做个小工具，或修好跑不起来的项目'], prefill: ['Help me write code: ', '帮我写代码：'] },
-  { icon: '🎞', title: ['Edit video', '剪视频'], desc: ['Turn your clips into a short, ready to post', '几段素材，剪成一支能发的短片'], prefill: ['Help me edit a video: ', '帮我剪视频：'] },
-  { icon: '👆', title: ['Phone Use', '操作 App'], desc: ['Gets tasks done in your other apps', '帮你操作其他 App 完成任务'], prefill: null },
+const SCENES: readonly { icon: FeedIconName; title: [string, string]; desc: [string, string]; prefill: [string, string] | null }[] = [
+  { icon: 'doc', title: ['Documents', '处理文档'], desc: ['Reports, contracts, spreadsheets — written and polished', '周报、合同、表格，帮你写好改好'], prefill: ['Help me with a document: ', '帮我处理文档：'] },
+  { icon: 'code', title: ['Code', '写代码'], desc: ["Build a small tool, or fix one that won't run", '做个小工具，或修好跑不起来的项目'], prefill: ['Help me write code: ', '帮我写代码：'] },
+  { icon: 'film', title: ['Edit video', '剪视频'], desc: ['Turn your clips into a short, ready to post', '几段素材，剪成一支能发的短片'], prefill: ['Help me edit a video: ', '帮我剪视频：'] },
+  { icon: 'touch', title: ['Phone Use', '操作 App'], desc: ['Gets tasks done in your other apps', '帮你操作其他 App 完成任务'], prefill: null },
 ];
 
 /** A conversation without items: a greeting and four cards that start a typical request. */
@@ -150,7 +151,9 @@ export function ChatEmptyState(props: { onPrefillComposer: (text: string) => voi
             onClick={() => (prefill == null ? props.onPhoneScene() : props.onPrefillComposer(pick(l10n, ...prefill)))}
             style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, width: '100%', borderRadius: 12, border: `1px solid ${colorVar('borderLight')}`, background: colorVar('bgCard'), padding: '8px 12px', textAlign: 'left' }}
           >
-            <span style={{ width: 34, height: 34, borderRadius: 8, background: colorVar('blueBg'), color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>{s.icon}</span>
+            <span style={{ width: 34, height: 34, borderRadius: 8, background: colorVar('blueBg'), color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+              <FeedIcon name={s.icon} size={18} />
+            </span>
             <span style={{ display: 'flex', flexDirection: 'column' }}>
               <span className="vuro-text-bodySm" style={{ fontWeight: 500 }}>
                 {title}

@@ -11,6 +11,7 @@ import { dividerSuccessorIndex, liveAssistantItemIndex, messageRendersContent, p
 import type { DomFeedScrollController } from './feed_scroll_controller';
 import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
 import { useNotifier } from './chat_timeline_row';
+import { FeedIcon } from './feed_icons';
 
 export interface ChatMessageFeedProps {
   items: readonly ChatItem[];
@@ -184,9 +185,9 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
           title={pick(l10n, 'Back to latest', '回到底部')}
           aria-label={pick(l10n, 'Back to latest', '回到底部')}
           onClick={props.onBackToLatest}
-          style={{ position: 'absolute', right: 18, bottom: 18, width: 44, height: 44, borderRadius: 22, border: 'none', background: colorVar('bgElevated'), color: colorVar('text'), boxShadow: '0 2px 8px rgba(0,0,0,0.2)' }}
+          style={{ position: 'absolute', right: 18, bottom: 18, width: 44, height: 44, borderRadius: 22, border: 'none', background: colorVar('bgElevated'), color: colorVar('text'), boxShadow: '0 2px 8px rgba(0,0,0,0.2)', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          ↓
+          <FeedIcon name="arrowDown" size={20} />
         </button>
       ) : null}
     </div>

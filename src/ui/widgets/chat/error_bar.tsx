@@ -7,6 +7,7 @@ import { AppErrorTones, type AppErrorTone } from '../../theme/app_error_tones';
 import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { errorActionLabel, errorKindIcon, errorKindLabel, errorOwnerLabel, errorSubtitle, errorTitle, recoveryText } from './error_bar_copy';
+import { FeedIcon, type FeedIconName } from './feed_icons';
 
 export interface ErrorBarProps {
   technicalDetails: string | null;
@@ -80,7 +81,9 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, background: tone.accent }} />
       <div style={{ padding: '10px 12px 0 16px', display: 'flex', flexDirection: 'column', gap: 6 }}>
         <div className="vuro-error-header" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          <span style={{ width: 22, height: 22, borderRadius: 6, background: tone.bg, color: tone.fg, fontSize: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>{errorKindIcon(p.kind)}</span>
+          <span style={{ width: 22, height: 22, borderRadius: 6, background: tone.bg, color: tone.fg, fontSize: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <FeedIcon name={errorKindIcon(p.kind)} size={14} />
+          </span>
           <span className="vuro-text-caption" style={{ background: tone.bg, color: tone.fg, fontWeight: 600, borderRadius: 10, padding: '1px 8px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: 1 }}>
             {errorKindLabel(p.kind, l10n)}
           </span>
@@ -102,7 +105,8 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
         ) : null}
         {recovery !== '' ? (
           <div className="vuro-text-bodySm vuro-error-recovery" style={{ background: tone.bg, color: tone.fg, borderRadius: 8, padding: '6px 8px' }}>
-            🕒 {recovery}
+            <FeedIcon name="clock" size={14} style={{ marginRight: 6 }} />
+            {recovery}
           </div>
         ) : null}
         {hasActions ? (
@@ -123,11 +127,11 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
       <div style={{ borderTop: `1px solid ${colorVar('borderLight')}`, marginTop: 8, display: 'flex' }}>
         <div style={{ flex: 1, display: 'flex' }}>
           {hasDetails ? (
-            <FooterButton dataKey="error-card-details-toggle" icon={detailsOpen ? '▴' : '▾'} label={pick(l10n, 'Technical details', '技术详情')} onClick={() => setDetailsOpen((v) => !v)} />
+            <FooterButton dataKey="error-card-details-toggle" icon={detailsOpen ? 'chevronUp' : 'chevronDown'} label={pick(l10n, 'Technical details', '技术详情')} onClick={() => setDetailsOpen((v) => !v)} />
           ) : null}
         </div>
         <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
-          <FooterButton dataKey="error-card-copy-button" icon={copied ? '✓' : '⧉'} label={copied ? pick(l10n, 'Copied', '已复制') : pick(l10n, 'Copy error info', '复制错误信息')} onClick={() => void copy()} />
+          <FooterButton dataKey="error-card-copy-button" icon={copied ? 'check' : 'copy'} label={copied ? pick(l10n, 'Copied', '已复制') : pick(l10n, 'Copy error info', '复制错误信息')} onClick={() => void copy()} />
         </div>
       </div>
       {detailsOpen && hasDetails ? (
@@ -139,10 +143,10 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
   );
 }
 
-function FooterButton(props: { dataKey: string; icon: string; label: string; onClick: () => void }): ReactNode {
+function FooterButton(props: { dataKey: string; icon: FeedIconName; label: string; onClick: () => void }): ReactNode {
   return (
     <button type="button" data-key={props.dataKey} onClick={props.onClick} className="vuro-text-caption" style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', padding: '0 12px', color: colorVar('textMuted'), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-      <span style={{ fontSize: 14 }}>{props.icon}</span>
+      <FeedIcon name={props.icon} size={14} />
       {props.label}
     </button>
   );

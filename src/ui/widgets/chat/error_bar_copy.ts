@@ -2,22 +2,23 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { ErrorPresentation, ErrorRecovery } from '../../../modules/error/error_presentation';
 import type { ErrorAction, ErrorCopySlot, UserErrorKind } from '../../../modules/error/user_error_kind';
 import { pick } from './chat_text';
+import type { FeedIconName } from './feed_icons';
 
 type Pair = readonly [string, string];
 
-const KIND: Record<UserErrorKind, { icon: string; kind: Pair; owner: Pair }> = {
-  quota: { icon: '💳', kind: ['Account & allowance', '账号与额度'], owner: ['Your account', '你的账号'] },
-  auth: { icon: '🔑', kind: ['Sign-in & permissions', '登录与权限'], owner: ['Your account', '你的账号'] },
-  network: { icon: '📶', kind: ['Network', '网络连接'], owner: ['Network', '网络'] },
-  service: { icon: '☁', kind: ['Model service', '模型服务繁忙'], owner: ['External service', '外部服务'] },
-  config: { icon: '⚙', kind: ['Settings', '设置有误'], owner: ['Your settings', '你的设置'] },
-  context: { icon: '◔', kind: ['Conversation too long', '对话太长'], owner: ['Conversation', '对话'] },
-  phone: { icon: '📱', kind: ['Phone assistant', '手机助手'], owner: ['Needs you', '需要你处理'] },
-  internal: { icon: '⚠', kind: ['Vuro runtime error', 'Vuro 运行错误'], owner: ['Our problem', '我们的问题'] },
-  unknown: { icon: '?', kind: ['Unclassified', '未分类'], owner: ['—', '—'] },
+const KIND: Record<UserErrorKind, { icon: FeedIconName; kind: Pair; owner: Pair }> = {
+  quota: { icon: 'payments', kind: ['Account & allowance', '账号与额度'], owner: ['Your account', '你的账号'] },
+  auth: { icon: 'key', kind: ['Sign-in & permissions', '登录与权限'], owner: ['Your account', '你的账号'] },
+  network: { icon: 'wifiOff', kind: ['Network', '网络连接'], owner: ['Network', '网络'] },
+  service: { icon: 'cloud', kind: ['Model service', '模型服务繁忙'], owner: ['External service', '外部服务'] },
+  config: { icon: 'settings', kind: ['Settings', '设置有误'], owner: ['Your settings', '你的设置'] },
+  context: { icon: 'dataUsage', kind: ['Conversation too long', '对话太长'], owner: ['Conversation', '对话'] },
+  phone: { icon: 'phone', kind: ['Phone assistant', '手机助手'], owner: ['Needs you', '需要你处理'] },
+  internal: { icon: 'error', kind: ['Vuro runtime error', 'Vuro 运行错误'], owner: ['Our problem', '我们的问题'] },
+  unknown: { icon: 'help', kind: ['Unclassified', '未分类'], owner: ['—', '—'] },
 };
 
-export function errorKindIcon(kind: UserErrorKind): string {
+export function errorKindIcon(kind: UserErrorKind): FeedIconName {
   return KIND[kind].icon;
 }
 export function errorKindLabel(kind: UserErrorKind, l10n: AppLocalizations): string {

@@ -6,6 +6,7 @@ import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
+import { FeedIcon } from './feed_icons';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
@@ -86,7 +87,7 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
         onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'))}
         style={{ position: 'absolute', top: 2, right: 2, padding: 4, background: 'none', border: 'none', color: colorVar('textMuted'), cursor: 'pointer', fontSize: 16, lineHeight: 1 }}
       >
-        ⧉
+        <FeedIcon name="copy" size={16} />
       </button>
     </div>
   );

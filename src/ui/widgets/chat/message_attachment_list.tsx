@@ -20,7 +20,8 @@ import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { useAttachmentMedia } from './attachment_media_source';
 import { thumbnailWidthBucket } from '../../../modules/chat/media_thumbnail_service';
-import { Icon } from '../icon';
+import { Icon, ProgressRing } from '../icon';
+import { FeedIcon, type FeedIconName } from './feed_icons';
 
 export interface AttachmentCallbacks {
   onShare?: ((a: MessageAttachment) => unknown) | null;
@@ -37,11 +38,9 @@ export interface MediaGridEntry {
   readonly resolved: boolean;
 }
 
-function fileIcon(name: string): string {
+function fileIcon(name: string, size = 20): ReactNode {
   const k = mediaKindForName(name);
-  if (k === MessageMediaKind.image) return '🖼';
-  if (k === MessageMediaKind.video) return '🎬';
-  return '📄';
+  return <FeedIcon name={k === MessageMediaKind.image ? 'image' : k === MessageMediaKind.video ? 'video' : 'file'} size={size} />;
 }
 
 /** Checks every path against the workspace in the background; results from an older root are dropped. */
@@ -209,8 +208,14 @@ function FileThumb(props: { path: string; name: string }): ReactNode {
   return <img src={url} alt="" width={28} height={28} style={{ objectFit: 'cover', borderRadius: 6 }} onError={setFailed} />;
 }
 
-function SmallActionButton(props: { label: string; icon: string; action: (() => void) | null; busy: boolean }): ReactNode {
-  if (props.busy) return <span role="progressbar" style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>⟳</span>;
+function SmallActionButton(props: { label: string; icon: FeedIconName; action: (() => void) | null; busy: boolean }): ReactNode {
+  if (props.busy) {
+    return (
+      <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ProgressRing size={16} stroke={2} color={colorVar('textMuted')} />
+      </span>
+    );
+  }
   return (
     <button
       type="button"
@@ -218,9 +223,9 @@ function SmallActionButton(props: { label: string; icon: string; action: (() => 
       aria-label={props.label}
       disabled={props.action == null}
       onClick={props.action ?? undefined}
-      style={{ minWidth: 30, minHeight: 30, padding: 0, background: 'none', border: 'none', fontSize: 16, color: props.action == null ? colorVar('textMuted') : colorVar('text') }}
+      style={{ minWidth: 30, minHeight: 30, padding: 0, background: 'none', border: 'none', color: props.action == null ? colorVar('textMuted') : colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      {props.icon}
+      <FeedIcon name={props.icon} size={16} />
     </button>
   );
 }
@@ -272,8 +277,8 @@ export function AiAttachmentCard(props: { attachment: MessageAttachment; exists:
           </span>
         </span>
       </button>
-      <SmallActionButton label={pick(l10n, 'Share', '分享')} icon="↗" action={handler('share', props.onShare)} busy={running === 'share'} />
-      <SmallActionButton label={pick(l10n, 'Download', '下载')} icon="⤓" action={handler('download', props.onDownload)} busy={running === 'download'} />
+      <SmallActionButton label={pick(l10n, 'Share', '分享')} icon="share" action={handler('share', props.onShare)} busy={running === 'share'} />
+      <SmallActionButton label={pick(l10n, 'Download', '下载')} icon="download" action={handler('download', props.onDownload)} busy={running === 'download'} />
     </div>
   );
 }
@@ -345,10 +350,16 @@ function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: bo
   const e = props.entry;
   const kind = mediaKindForName(e.attachment.name);
   let content: ReactNode;
-  if (!e.resolved) content = <TileFill>⟳</TileFill>;
+  if (!e.resolved) {
+    content = (
+      <TileFill>
+        <ProgressRing size={22} stroke={2} color={colorVar('textMuted')} />
+      </TileFill>
+    );
+  }
   else if (!props.available) content = <TileFill small>{pick(l10n, 'File is gone', '文件已不在')}</TileFill>;
   else if (kind === MessageMediaKind.video) content = <VideoTileBody path={e.resolvedPath!} maxWidth={props.thumbnailWidth} durationMs={e.attachment.durationMs} />;
-  else if (isHeifExtension(e.attachment.name)) content = <TileFill>{fileIcon(e.attachment.name)}</TileFill>;
+  else if (isHeifExtension(e.attachment.name)) content = <TileFill>{fileIcon(e.attachment.name, 26)}</TileFill>;
   else content = <ImageTileBody path={e.resolvedPath!} name={e.attachment.name} />;
   return (
     <div
@@ -367,7 +378,9 @@ function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: bo
       {props.badge ? (
         <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>+{props.hidden}</div>
       ) : props.available && kind === MessageMediaKind.video ? (
-        <div style={{ position: 'absolute', left: '50%', top: '50%', width: 40, height: 40, marginLeft: -20, marginTop: -20, borderRadius: 20, background: 'rgba(0,0,0,0.45)', border: '1px solid rgba(255,255,255,0.7)', color: '#fff', pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>▶</div>
+        <div style={{ position: 'absolute', left: '50%', top: '50%', width: 40, height: 40, marginLeft: -20, marginTop: -20, borderRadius: 20, background: 'rgba(0,0,0,0.45)', border: '1px solid rgba(255,255,255,0.7)', color: '#fff', pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <FeedIcon name="play" size={18} />
+        </div>
       ) : null}
     </div>
   );
@@ -381,7 +394,7 @@ function TileFill(props: { children: ReactNode; small?: boolean }): ReactNode {
 
 function ImageTileBody(props: { path: string; name: string }): ReactNode {
   const { url, failed, setFailed } = useFileUrl(props.path);
-  if (url == null || failed) return <TileFill>{fileIcon(props.name)}</TileFill>;
+  if (url == null || failed) return <TileFill>{fileIcon(props.name, 26)}</TileFill>;
   if (isGifName(props.name)) return <FirstFrameImage url={url} onFailed={setFailed} />;
   return <img src={url} alt="" decoding="async" style={{ width: '100%', height: '100%', objectFit: 'cover' }} onError={setFailed} />;
 }

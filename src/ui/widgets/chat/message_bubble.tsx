@@ -10,6 +10,7 @@ import { MarkdownView } from './markdown_body';
 import { MessageAttachmentList, type AttachmentCallbacks } from './message_attachment_list';
 import { StreamingMarkdownBody } from './streaming_markdown_body';
 import { prepareMarkdown } from './streaming_markdown_split';
+import { FeedIcon, type FeedIconName } from './feed_icons';
 
 export interface MessageBubbleProps extends AttachmentCallbacks {
   text: string;
@@ -80,8 +81,8 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
       <div style={{ alignSelf: 'stretch' }}>{props.isStreaming ? <StreamingMarkdownBody text={data} /> : <MarkdownView text={data} />}</div>
       {!props.isStreaming ? (
         <div className="vuro-answer-actions" style={{ display: 'flex', marginTop: 4 }}>
-          <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="⧉" onClick={copy} />
-          <IconButton label={pick(l10n, 'More', '更多')} icon="⋯" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
+          <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="copy" onClick={copy} />
+          <IconButton label={pick(l10n, 'More', '更多')} icon="moreHorizontal" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
         </div>
       ) : null}
       {moreOpen != null ? (
@@ -94,10 +95,12 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
               copy();
             }}
           >
-            ⧉ {pick(l10n, 'Copy all', '复制全文')}
+            <FeedIcon name="copy" size={16} style={{ marginRight: 8 }} />
+            {pick(l10n, 'Copy all', '复制全文')}
           </button>
           <div style={{ minHeight: 44, padding: '4px 14px', color: colorVar('text') }}>
-            🕒 {pick(l10n, 'Sent at', '发送时间')}
+            <FeedIcon name="clock" size={16} style={{ marginRight: 8 }} />
+            {pick(l10n, 'Sent at', '发送时间')}
             <div className="vuro-text-caption">{moreOpen}</div>
           </div>
         </div>
@@ -122,10 +125,10 @@ function AttachmentsBubble(props: MessageBubbleProps): ReactNode {
   );
 }
 
-function IconButton(props: { label: string; icon: string; onClick: () => void }): ReactNode {
+function IconButton(props: { label: string; icon: FeedIconName; onClick: () => void }): ReactNode {
   return (
-    <button type="button" title={props.label} aria-label={props.label} onClick={props.onClick} style={{ width: 44, height: 44, padding: 0, background: 'none', border: 'none', fontSize: 16, color: colorVar('textMuted'), cursor: 'pointer' }}>
-      {props.icon}
+    <button type="button" title={props.label} aria-label={props.label} onClick={props.onClick} style={{ width: 44, height: 44, padding: 0, background: 'none', border: 'none', color: colorVar('textMuted'), cursor: 'pointer', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+      <FeedIcon name={props.icon} size={16} />
     </button>
   );
 }

@@ -6,6 +6,8 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { AnimatedSize } from './feed_animations';
+import { FeedIcon } from './feed_icons';
+import { ProgressRing } from '../icon';
 import { hhmm } from './format_message_time';
 
 export type ApprovalCardState =
@@ -136,7 +138,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
     return (
       <div data-key="permission_card" className="vuro-permission-card" data-state={props.cardState} style={{ border: `1px solid ${AMBER}80`, borderRadius: 10, boxShadow: `0 0 16px ${AMBER}14`, padding: 12, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span>🔔</span>
+          <FeedIcon name="bell" size={16} color={AMBER} />
           <span className="vuro-text-bodySm" style={{ fontWeight: 600, color: AMBER }}>
             {pick(l10n, 'Approval needed', '权限请求')}
           </span>
@@ -158,7 +160,8 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
               onClick={() => setFlags({ ...current, detailsOpen: !current.detailsOpen })}
               style={{ alignSelf: 'flex-start', minHeight: 44, minWidth: 44, background: 'none', border: 'none', color: colorVar('textSecondary'), padding: 0 }}
             >
-              {current.detailsOpen ? '▴ ' + pick(l10n, 'Hide details', '收起') : '▾ ' + pick(l10n, 'View technical details', '查看详情')}
+              <FeedIcon name={current.detailsOpen ? 'chevronUp' : 'chevronDown'} size={16} style={{ marginRight: 4 }} />
+              {current.detailsOpen ? pick(l10n, 'Hide details', '收起') : pick(l10n, 'View technical details', '查看详情')}
             </button>
             {current.detailsOpen ? (
               <div style={reduce ? undefined : { animation: 'vuro-fade-in 200ms ease-out' }}>
@@ -172,16 +175,18 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
             <hr style={{ border: 'none', borderTop: `1px solid ${colorVar('borderLight')}`, margin: 0, width: '100%' }} />
             <div style={{ display: 'flex', gap: 8 }}>
               <button type="button" data-key="permission-allow" onClick={props.onAllow} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600 }}>
-                ✓ {pick(l10n, 'Allow', '允许')}
+                <FeedIcon name="check" size={16} style={{ marginRight: 4 }} />
+                {pick(l10n, 'Allow', '允许')}
               </button>
               <button type="button" data-key="permission-deny" onClick={props.onDeny} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('borderLight')}`, background: 'none', color: colorVar('text') }}>
-                ✕ {pick(l10n, 'Not now', '拒绝')}
+                <FeedIcon name="close" size={16} style={{ marginRight: 4 }} />
+                {pick(l10n, 'Not now', '拒绝')}
               </button>
             </div>
           </>
         ) : (
           <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, color: GREY }}>
-            <span role="progressbar" style={{ width: 14, height: 14 }}>⟳</span>
+            <ProgressRing size={14} stroke={2} color={GREY} />
             {pick(l10n, 'Sending…', '正在发送…')}
           </div>
         )}
@@ -207,7 +212,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
         <span className="vuro-text-mono" style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {summary}
         </span>
-        <span style={{ transform: current.reviewOpen ? 'rotate(180deg)' : 'none', transition: reduce ? undefined : 'transform 300ms' }}>▾</span>
+        <FeedIcon name="chevronDown" size={16} style={{ transform: current.reviewOpen ? 'rotate(180deg)' : 'none', transition: reduce ? undefined : 'transform 300ms' }} />
       </button>
       {current.reviewOpen ? (
         <div className={reduce ? undefined : 'vuro-settle-fade'} style={{ padding: '0 8px 8px' }}>

@@ -7,6 +7,7 @@ import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { StrideIndicator } from './feed_animations';
 import { strideStampFrame } from './stride_motion';
+import { FeedIcon } from './feed_icons';
 
 export interface WorklogCardProps {
   steps: readonly WorklogStep[];
@@ -119,8 +120,8 @@ function useStamp(done: boolean, clean: boolean, reduce: boolean): number | null
 }
 
 function DoneMark(props: { failure: boolean; interrupted: boolean; stampMs: number | null }): ReactNode {
-  if (props.failure) return <span style={{ color: colorVar('error'), fontSize: 14 }}>⊗</span>;
-  if (props.interrupted) return <span style={{ color: colorVar('textMuted'), fontSize: 14 }}>⊖</span>;
+  if (props.failure) return <FeedIcon name="failed" size={14} color={colorVar('error')} />;
+  if (props.interrupted) return <FeedIcon name="interrupted" size={14} color={colorVar('textMuted')} />;
   if (props.stampMs != null) {
     const f = strideStampFrame(props.stampMs);
     return (
@@ -128,11 +129,15 @@ function DoneMark(props: { failure: boolean; interrupted: boolean; stampMs: numb
         <svg data-key="worklog-done-stamp" width={14} height={14} viewBox="-7 -7 14 14" style={{ position: 'absolute', inset: 0 }}>
           {f.printOpacity > 0 ? <rect x={-2.25 * f.scale} y={-1.75 * f.scale} width={4.5 * f.scale} height={3.5 * f.scale} rx={1.3 * f.scale} fill={colorVar('cinnabar')} opacity={f.printOpacity} /> : null}
         </svg>
-        <span style={{ position: 'absolute', inset: 0, color: colorVar('cinnabar'), fontSize: 14, lineHeight: '14px', opacity: f.iconOpacity }}>✓</span>
+        <FeedIcon name="check" size={14} color={colorVar('cinnabar')} style={{ position: 'absolute', inset: 0, opacity: f.iconOpacity }} />
       </span>
     );
   }
-  return <span className="vuro-worklog-check" style={{ color: colorVar('cinnabar'), fontSize: 14 }}>✓</span>;
+  return (
+    <span className="vuro-worklog-check" style={{ display: 'inline-flex' }}>
+      <FeedIcon name="check" size={14} color={colorVar('cinnabar')} />
+    </span>
+  );
 }
 
 /** A turn's work log: a live pill while it runs, a summary that opens into every step once it is over. */
@@ -177,7 +182,7 @@ export function WorklogCard(props: WorklogCardProps): ReactNode {
           </span>
         ) : null}
         {props.elapsedLabel != null ? <span style={{ fontSize: 11, color: colorVar('textMuted'), flex: 'none' }}>{props.elapsedLabel}</span> : null}
-        {props.isDone ? <span style={{ fontSize: 16, flex: 'none' }}>{expanded ? '⌃' : '⌄'}</span> : null}
+        {props.isDone ? <FeedIcon name={expanded ? 'chevronUp' : 'chevronDown'} size={16} style={{ flex: 'none' }} /> : null}
       </button>
       {props.isDone && expanded ? (
         <div className="vuro-worklog-steps" style={{ borderTop: `1px solid ${colorVar('borderLight')}`, marginTop: 6, paddingTop: 4 }}>
