@@ -189,9 +189,13 @@ export class ChatPageProjects {
   pushRoute(route: ChatPageRoute): Promise<unknown> {
     const navigator = (this.options.navigator ?? (() => appNavigatorKey.currentState))();
     if (navigator == null) return Promise.reject(new Error('the chat page has no navigator'));
-    const close = () => navigator.pop();
     const view = routeView(route);
-    return navigator.push(pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>));
+    const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
+    // Only this page closes itself, not one opened above it.
+    function close(): void {
+      if (page.isCurrent) navigator!.pop();
+    }
+    return navigator.push(page);
   }
 }
 
