@@ -112,9 +112,10 @@ describe('queue and model switch through a real host and the scripted agent', ()
 
       // The panel takes its natural height in the tall column and stays above the composer.
       const panel = await get('queue-panel').boundingBox();
+      const header = await get('queue-panel-header').boundingBox();
+      const firstRow = await rows.nth(0).boundingBox();
       const composer = await get('chat-composer').boundingBox();
-      expect(panel!.height).toBeGreaterThan(44);
-      expect(panel!.height).toBeLessThan(844 / 2);
+      expect(Math.abs(panel!.height - (header!.height + 8 + 2 * Math.max(44, firstRow!.height)))).toBeLessThan(1);
       expect(panel!.y + panel!.height).toBeLessThanOrEqual(composer!.y + 1);
 
       // Edit the first: the sheet offers no "Move up" for it.
@@ -168,4 +169,47 @@ describe('queue and model switch through a real host and the scripted agent', ()
       throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-80).join('\n')}`, { cause: e });
     }
   }, 150_000);
+
+  it('a stop holds the queue: the panel says paused and offers Resume, nothing is sent, and Cancel all empties it', async () => {
+    const root = await preparedScriptedChatRoot(
+      { sessionId: 'scripted-queue-2', turns: [{ steps: [{ text: 'Working on it.' }, { delayMs: 20_000 }, { result: { result: 'done' } }] }] },
+      { record: true },
+    );
+    dataRoot = root.dataRoot;
+    const recordFile = root.recordFile!;
+    host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+    context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+    const page: Page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+    const get = (key: string) => page.locator(`[data-key="${key}"]`);
+    const input = get('chat-input-field');
+    const label = get('queue-panel-label');
+    try {
+      await page.goto(host.url);
+      await input.waitFor({ timeout: 20_000 });
+      await input.fill('hello');
+      await get('chat-send-button-semantics').click();
+      await page.getByText('Working on it.').first().waitFor({ timeout: 30_000 });
+      await input.fill('after the stop');
+      await get('chat-send-button-semantics').click();
+      await expect(label.textContent({ timeout: 5_000 })).resolves.toBe('⏳ Queued 1');
+
+      // The composer's stop (the field is empty again) interrupts the turn and holds the queue.
+      await get('chat-stop-button-semantics').click();
+      await page.waitForFunction(() => document.querySelector('[data-key="queue-panel-label"]')?.textContent === '1 queued — paused', null, { timeout: 20_000 });
+      await page.waitForTimeout(1_500);
+      await expect(label.textContent()).resolves.toBe('1 queued — paused');
+      await get('queue-panel-resume').waitFor({ timeout: 5_000 });
+      expect(prompts(recordFile).filter((p) => p.includes('after the stop'))).toEqual([]);
+
+      await get('queue-panel-cancel-all').click();
+      await get('queue-panel').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect(get('chat-queue-badge').count()).resolves.toBe(0);
+      expect(prompts(recordFile).filter((p) => p.includes('after the stop'))).toEqual([]);
+    } catch (e) {
+      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-80).join('\n')}`, { cause: e });
+    }
+  }, 120_000);
 });

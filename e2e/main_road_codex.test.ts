@@ -3,13 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MockOpenAiResponsesApi, lastUserText, textResponse, type MockResponsesRequest } from '../tests/support/mock_openai_responses_api';
+import { MockOpenAiResponsesApi, lastUserText, textResponse, toolOutputs, type MockResponseItem, type MockResponsesReply, type MockResponsesRequest } from '../tests/support/mock_openai_responses_api';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
-import { CLAUDE_QUIET_ENV, PhoneRoad, ROAD_TIMEOUT_MS } from './support/main_road_steps';
+import { CLAUDE_QUIET_ENV, findFile, PhoneRoad, ROAD_TIMEOUT_MS } from './support/main_road_steps';
 
 const HELLO_ANSWER = 'Hello from the mock Responses service.';
 const KEY = 'sk-mock-openai-key';
+const WRITE_ASK = 'Please write note.txt';
+const WRITE_DONE = 'I wrote note.txt for you.';
+const NOTE_TEXT = 'written by codex';
 
 /**
  * The program's own settings in its sign-in profile's home: the OpenAI service's address pointed at the
@@ -34,8 +37,18 @@ function quietCodexConfig(baseUrl: string): string {
   ].join('\n');
 }
 
-function responder(request: MockResponsesRequest) {
-  return lastUserText(request).includes('hello') ? textResponse(HELLO_ANSWER) : textResponse('Mock title');
+/**
+ * The command for the program's catalogue model, which is offered its tools through the code tool `exec`
+ * (JavaScript calling `tools.exec_command`) rather than as plain functions.
+ */
+function writeCall(): MockResponseItem {
+  return { type: 'custom_tool_call', name: 'exec', input: `await tools.exec_command({ cmd: ${JSON.stringify(`printf '${NOTE_TEXT}\\n' > note.txt`)} });\ntext('written');` };
+}
+
+function responder(request: MockResponsesRequest): MockResponsesReply {
+  const text = lastUserText(request);
+  if (text.includes(WRITE_ASK)) return toolOutputs(request).length > 0 ? textResponse(WRITE_DONE) : { kind: 'response', items: [writeCall()] };
+  return text.includes('hello') ? textResponse(HELLO_ANSWER) : textResponse('Mock title');
 }
 
 describe('the main road with the OpenAI API service on a fresh data root', () => {
@@ -63,7 +76,7 @@ describe('the main road with the OpenAI API service on a fresh data root', () =>
   });
 
   it(
-    'installs the engine, checks the key with it, and answers the first message through the real Codex app server',
+    'installs the engine, checks the key with it, answers through the real Codex app server and runs its command in the workspace',
     async () => {
       const road = await PhoneRoad.open(browser, 'main_road_codex');
       await road.run(async () => {
@@ -90,8 +103,15 @@ describe('the main road with the OpenAI API service on a fresh data root', () =>
         expect(hello.length).toBeGreaterThan(0);
         expect(hello[0].headers.authorization).toBe(`Bearer ${KEY}`);
 
-        await road.reloadAndSee([{ text: HELLO_ANSWER }, { text: 'hello', exact: true }]);
-        await road.shot('07-restored');
+        // A command the program runs in the project's workspace, inside the host's confinement.
+        await road.send(WRITE_ASK, WRITE_DONE);
+        await road.shot('07-file-written');
+        const note = findFile(path.join(host.dataRoot, 'runtime', 'workspace'), 'note.txt');
+        expect(note).not.toBeNull();
+        expect(fs.readFileSync(note!, 'utf8')).toBe(`${NOTE_TEXT}\n`);
+
+        await road.reloadAndSee([{ text: WRITE_DONE }, { text: HELLO_ANSWER }, { text: 'hello', exact: true }]);
+        await road.shot('08-restored');
       });
     },
     ROAD_TIMEOUT_MS,

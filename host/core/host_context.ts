@@ -31,6 +31,8 @@ export interface HostOptions {
   installCacheDir?: string;
   /** Folders agents may read besides the system (tests show them the checkout's own stand-ins and programs). */
   agentReadOnly?: string[];
+  /** The program and leading arguments that stand in for git in clones (tests give a scripted git). */
+  cloneProgram?: readonly string[];
 }
 
 export interface HostContext {

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { ProcessMethods } from '../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
 import { PlatformException } from '../../src/platform/channel/platform_exception';
+import { scriptedGitOptions } from '../testing/scripted_git';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
 describe('CloneHandler', () => {
@@ -44,5 +46,34 @@ describe('CloneHandler', () => {
     expect(typeof answer.exitCode).toBe('number');
     expect(answer.stderr).toMatch(/127\.0\.0\.1|connect|fatal/i);
     expect(lines.length).toBeGreaterThan(0);
+  });
+});
+
+describe('CloneHandler with a scripted git', () => {
+  it('streams the progress lines, clones into the project folder on success and reports a failure with its text', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-git-'));
+    const t = await createTestHost(
+      scriptedGitOptions(dir, {
+        'git@github.com:owner/good.git': { lines: ['Receiving objects:  45% (9/20), 1.20 MiB | 2.00 MiB/s', 'Resolving deltas: 100% (3/3), done.'], files: { 'hello.txt': 'hi' } },
+        'git@github.com:owner/locked.git': { exitCode: 128, stderr: 'git@github.com: Permission denied (publickey).\nfatal: Could not read from remote repository.\n' },
+      }),
+    );
+    const lines: string[] = [];
+    const sub = new EventChannel(Channels.shellStdout, t.transport).listen((d) => lines.push(d as string));
+    try {
+      const channel = new MethodChannel(Channels.process, t.transport);
+      const ok = (await channel.invokeMethod(ProcessMethods.cloneRepo, { repoUrl: 'git@github.com:owner/good.git', projectName: 'good', timeoutMs: 20_000 })) as Record<string, unknown>;
+      expect(ok.exitCode).toBe(0);
+      expect(fs.readFileSync(path.join(t.ctx.paths.runtime, 'workspace', 'good', 'hello.txt'), 'utf8')).toBe('hi');
+      expect(lines).toEqual(expect.arrayContaining(['Cloning into good...', 'Receiving objects:  45% (9/20), 1.20 MiB | 2.00 MiB/s', 'Resolving deltas: 100% (3/3), done.']));
+      const denied = (await channel.invokeMethod(ProcessMethods.cloneRepo, { repoUrl: 'git@github.com:owner/locked.git', projectName: 'locked', timeoutMs: 20_000 })) as Record<string, unknown>;
+      expect(denied.exitCode).toBe(128);
+      expect(denied.stderr).toContain('Permission denied (publickey)');
+      expect(fs.existsSync(path.join(t.ctx.paths.runtime, 'workspace', 'locked'))).toBe(false);
+    } finally {
+      sub.dispose();
+      await t.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,7 +6,7 @@ import { HostError } from '../core/host_error';
 import { withSchema, type ChannelImpl, type HostChannels } from '../core/host_channels';
 import { agentEnvironment, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
 import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
-import { cloneRepository } from '../process/shell_operations';
+import { cloneRepository, sshKeyPaths } from '../process/shell_operations';
 
 const cloneSchema = z.object({ repoUrl: z.string(), projectName: z.string(), timeoutMs: z.number().int().positive().max(7_200_000).nullish() });
 const CLONE_DEFAULT_LIMIT_MS = 7_200_000;
@@ -46,6 +46,8 @@ export class CloneHandler {
       stallMs: this._stallMs,
       onProgress: (line) => this._line(line),
       signal,
+      program: this._ctx.options.cloneProgram,
+      identityFile: sshKeyPaths(this._folders.home).privateKey,
     });
     return { ...result };
   }

@@ -15,7 +15,7 @@ import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { agentConfinementFor } from '../process/agent_confinement';
 import { agentEnvironment, agentFolders, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
-import { CLAUDE_CODE, CODEX, defaultInstallCacheDir, isRegistryUnreachable, lockMismatch, type AgentPackage } from './install/agent_packages';
+import { CLAUDE_CODE, CODEX, CODEX_ENGINE_HELPERS, defaultInstallCacheDir, isRegistryUnreachable, lockMismatch, type AgentPackage } from './install/agent_packages';
 import { runCommand, whichOnPath, type CommandRunner } from './install/install_runner';
 
 const MIN_NODE_MAJOR = 18;
@@ -128,7 +128,9 @@ export class InstallModule implements HostModule {
     if (claude === 'mismatch') mismatch = true;
     const codex = this._agentState(CODEX, this.codexDir);
     const engine = this._activeEngineVersion();
-    if (codex !== 'ok' || engine !== CODEX.version || !isExecutable(path.join(this.engineRoot, 'versions', CODEX.version, 'codex'))) missing.push('codex');
+    const engineDir = path.join(this.engineRoot, 'versions', CODEX.version);
+    const engineFiles = ['codex', ...CODEX_ENGINE_HELPERS].every((name) => isExecutable(path.join(engineDir, name)));
+    if (codex !== 'ok' || engine !== CODEX.version || !engineFiles) missing.push('codex');
     if (codex === 'mismatch') mismatch = true;
     const installed = [this._installedVersion(this.claudeDir, CLAUDE_CODE), this._installedVersion(this.codexDir, CODEX)].filter((v) => v.length > 0).join('; ');
     return {
@@ -295,26 +297,38 @@ export class InstallModule implements HostModule {
   }
 
   /** Copies the program into the store (so the recorded hash is the hash of what runs) and makes it active. */
+  /**
+   * Copies the program and the helpers it starts from its own folder (its code tool's host) into the
+   * version's folder of the engine store, each checked by its SHA-256, then makes the version current.
+   */
   private _importEngine(source: string): void {
     const version = CODEX.version;
     const dir = path.join(this.engineRoot, 'versions', version);
-    const target = path.join(dir, 'codex');
-    const sha256 = fileSha256(source);
     const files = this._ctx.files;
     files.mkdir(path.join(this.engineRoot, 'tmp'));
     files.mkdir(dir);
-    if (!(isExecutable(target) && fileSha256(target) === sha256)) {
-      const tmp = files.entry(path.join(this.engineRoot, 'tmp', `codex-${process.pid}`));
-      fs.rmSync(tmp, { force: true });
-      fs.copyFileSync(source, tmp);
-      fs.chmodSync(tmp, 0o755);
-      fs.renameSync(tmp, files.entry(target));
-    }
-    const manifest = JSON.stringify({ engineId: ENGINE_ID, version, provenance: 'import', source, sha256 }, null, 2);
+    const sha256 = this._importEngineFile(source, path.join(dir, 'codex'));
+    const helpers: Record<string, string> = {};
+    for (const name of CODEX_ENGINE_HELPERS) helpers[name] = this._importEngineFile(path.join(path.dirname(source), name), path.join(dir, name));
+    const manifest = JSON.stringify({ engineId: ENGINE_ID, version, provenance: 'import', source, sha256, helpers }, null, 2);
     files.writeAtomic(path.join(dir, 'manifest.json'), manifest);
     files.writeAtomic(path.join(this.engineRoot, 'manifest.json'), manifest);
     files.writeAtomic(path.join(this.engineRoot, 'current'), version);
     this._note('installCodexEngine', `codex ${version} imported into the engine store (sha256 ${sha256})`);
+  }
+
+  /** One executable into the engine store (through a temporary file, so a reader never sees half of it). */
+  private _importEngineFile(source: string, target: string): string {
+    if (!isExecutable(source)) throw new HostError(InstallErrorCodes.failed, `the Codex package has no ${path.basename(source)}`);
+    const sha256 = fileSha256(source);
+    if (isExecutable(target) && fileSha256(target) === sha256) return sha256;
+    const files = this._ctx.files;
+    const tmp = files.entry(path.join(this.engineRoot, 'tmp', `${path.basename(target)}-${process.pid}`));
+    fs.rmSync(tmp, { force: true });
+    fs.copyFileSync(source, tmp);
+    fs.chmodSync(tmp, 0o755);
+    fs.renameSync(tmp, files.entry(target));
+    return sha256;
   }
 
   private _availableSpaceMB(): number {

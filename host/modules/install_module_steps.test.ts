@@ -8,7 +8,7 @@ import { MethodChannel } from '../../src/platform/channel/channels';
 import { createHostContext, type HostContext } from '../core/host_context';
 import { HostChannels } from '../core/host_channels';
 import { InProcessTransport } from '../core/in_process_transport';
-import { CLAUDE_CODE, CODEX, type AgentPackage } from './install/agent_packages';
+import { CLAUDE_CODE, CODEX, CODEX_ENGINE_HELPERS, type AgentPackage } from './install/agent_packages';
 import type { CommandRunner } from './install/install_runner';
 import { InstallModule } from './install_module';
 
@@ -30,6 +30,7 @@ function fakeInstall(pkg: AgentPackage, dir: string, version = pkg.version): voi
   const bin = path.join(dir, pkg.binaryRelative());
   fs.mkdirSync(path.dirname(bin), { recursive: true });
   fs.writeFileSync(bin, `#!/bin/sh\necho ${pkg.id} ${version}\n`, { mode: 0o755 });
+  if (pkg === CODEX) for (const helper of CODEX_ENGINE_HELPERS) fs.writeFileSync(path.join(path.dirname(bin), helper), `#!/bin/sh\necho ${helper}\n`, { mode: 0o755 });
 }
 
 const run: CommandRunner = async (binary, args, options) => {
@@ -110,11 +111,22 @@ describe('install steps in the runtime folder', () => {
     for (const m of ['installRootfs', 'installNodejs', 'installClaudeCode', 'installCodexEngine']) await call(m);
     const store = path.join(ctx.paths.appDocuments, 'engine-packs', 'codex-app-server');
     expect(fs.readFileSync(path.join(store, 'current'), 'utf8')).toBe(CODEX.version);
-    const manifest = JSON.parse(fs.readFileSync(path.join(store, 'versions', CODEX.version, 'manifest.json'), 'utf8')) as { sha256: string };
+    const version = path.join(store, 'versions', CODEX.version);
+    const manifest = JSON.parse(fs.readFileSync(path.join(version, 'manifest.json'), 'utf8')) as { sha256: string; helpers: Record<string, string> };
     expect(manifest.sha256).toMatch(/^[0-9a-f]{64}$/);
+    // The program's code tool starts its host from the program's own folder.
+    expect(Object.keys(manifest.helpers)).toEqual(['codex-code-mode-host']);
+    expect(manifest.helpers['codex-code-mode-host']).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.statSync(path.join(version, 'codex-code-mode-host')).mode & 0o111).not.toBe(0);
     const check = (await call('checkInstallation')) as { isInstalled: boolean; missingComponents: string[]; availableSpaceMB: number };
     expect(check).toMatchObject({ isInstalled: true, missingComponents: [] });
     expect(check.availableSpaceMB).toBeGreaterThan(0);
+
+    // A store imported without the helper counts as missing Codex, and the step puts the helper in place.
+    fs.rmSync(path.join(version, 'codex-code-mode-host'));
+    expect(await call('checkInstallation')).toMatchObject({ isInstalled: false, missingComponents: ['codex'] });
+    await call('installCodexEngine');
+    expect(await call('checkInstallation')).toMatchObject({ isInstalled: true });
   });
 
   it('reports missing parts of a fresh runtime', async () => {

@@ -26,7 +26,7 @@ describe('SshKeyHandlers', () => {
   it('generates an ed25519 key in the runtime HOME once and then reports it', async () => {
     expect(await channel.invokeMethod(ProcessMethods.checkSshPublicKey)).toBe(false);
     expect(await channel.invokeMethod(ProcessMethods.generateSshKey, { timeoutMs: 30_000 })).toBe(true);
-    const pub = path.join(t.ctx.paths.runtime, 'rootfs', 'root', '.ssh', 'id_ed25519.pub');
+    const pub = path.join(t.ctx.paths.runtime, 'rootfs', 'root', '.ssh', 'id_lumbrix.pub');
     expect(fs.readFileSync(pub, 'utf8')).toMatch(/^ssh-ed25519 /);
     expect(await channel.invokeMethod(ProcessMethods.checkSshPublicKey)).toBe(true);
     const before = fs.readFileSync(pub, 'utf8');

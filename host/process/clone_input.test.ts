@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { cloneArguments, isPlainProjectName, repoUrlKind } from './clone_input';
+import { gitSshCommand } from './shell_operations';
 
 describe('repoUrlKind', () => {
   it.each([
@@ -54,4 +56,13 @@ describe('isPlainProjectName', () => {
 
 it('passes the address only after "--"', () => {
   expect(cloneArguments('-x', '/w/p')).toEqual(['clone', '--progress', '--', '-x', '/w/p']);
+});
+
+describe('gitSshCommand', () => {
+  it.each(['/data/runtime/rootfs/root/.ssh/id_lumbrix', "/data root/it's/$HOME/`x`/id_lumbrix"])('hands ssh exactly the key %s when a shell reads it', (key) => {
+    const words = execFileSync('sh', ['-c', 'eval "set -- $GIT_SSH_COMMAND"; printf "%s\\n" "$@"'], { env: { GIT_SSH_COMMAND: gitSshCommand(key) }, encoding: 'utf8' })
+      .trimEnd()
+      .split('\n');
+    expect(words.slice(0, 5)).toEqual(['ssh', '-i', key, '-o', 'IdentitiesOnly=yes']);
+  });
 });

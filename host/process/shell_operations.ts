@@ -77,18 +77,26 @@ export function runCommand(binary: string, args: string[], options: RunOptions):
   });
 }
 
+/** The app's own key pair for git: the app reads the public half from this name, clones use the private half. */
 export function sshKeyPaths(home: string): { dir: string; privateKey: string; publicKey: string } {
   const dir = path.join(home, '.ssh');
-  return { dir, privateKey: path.join(dir, 'id_ed25519'), publicKey: path.join(dir, 'id_ed25519.pub') };
+  return { dir, privateKey: path.join(dir, 'id_lumbrix'), publicKey: path.join(dir, 'id_lumbrix.pub') };
 }
 
-/** Whether the agent HOME holds a public key; a `.ssh` that links out of the runtime is refused, not read. */
+/** Whether the agent HOME holds the app's public key; a `.ssh` that links out of the runtime is refused, not read. */
 export function hasSshPublicKey(folders: AgentFolders): boolean {
-  const dir = path.join(folders.home, '.ssh');
-  if (folders.files.stat(dir, folders.scope) == null) return false;
-  return folders.files
-    .list(dir, folders.scope)
-    .some((entry) => /^id_[A-Za-z0-9_]+\.pub$/.test(entry.name) && entry.isFile());
+  const keys = sshKeyPaths(folders.home);
+  if (folders.files.stat(keys.dir, folders.scope) == null) return false;
+  return folders.files.stat(keys.publicKey, folders.scope)?.isFile() ?? false;
+}
+
+function shellQuoted(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** git runs this through a shell: the key's path is quoted whole, whatever folder the data root lies in. */
+export function gitSshCommand(identityFile: string): string {
+  return `ssh -i ${shellQuoted(identityFile)} -o IdentitiesOnly=yes -o BatchMode=yes -o StrictHostKeyChecking=accept-new`;
 }
 
 /** ed25519 key without a passphrase, in the agent HOME's .ssh; an existing key is never overwritten. */
@@ -119,6 +127,10 @@ export interface CloneOptions {
   stallMs: number;
   onProgress(line: string): void;
   signal?: AbortSignal;
+  /** Program and leading arguments run instead of git. */
+  program?: readonly string[];
+  /** The private key ssh offers, and the only one. */
+  identityFile: string;
 }
 
 export async function cloneRepository(options: CloneOptions): Promise<CloneRepoAnswer> {
@@ -128,9 +140,10 @@ export async function cloneRepository(options: CloneOptions): Promise<CloneRepoA
     GIT_TERMINAL_PROMPT: '0',
     // Only the transports we accept, also for anything the clone fetches on its own.
     GIT_ALLOW_PROTOCOL: 'https:ssh',
-    GIT_SSH_COMMAND: 'ssh -o BatchMode=yes -o StrictHostKeyChecking=accept-new',
+    GIT_SSH_COMMAND: gitSshCommand(options.identityFile),
   };
-  return runCommand('git', cloneArguments(options.repoUrl, target), {
+  const [binary, ...lead] = options.program != null && options.program.length > 0 ? options.program : ['git'];
+  return runCommand(binary, [...lead, ...cloneArguments(options.repoUrl, target)], {
     cwd: options.workspaces,
     env,
     timeoutMs: options.timeoutMs,

@@ -57,6 +57,9 @@ export const CODEX: AgentPackage = {
   },
 };
 
+/** Programs the Codex executable starts from its own folder; they travel with it into the engine store. */
+export const CODEX_ENGINE_HELPERS: readonly string[] = ['codex-code-mode-host'];
+
 /** The user's cache folder for downloaded packages: outside any checkout and any data root. */
 export function defaultInstallCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.VURO_CACHE_DIR != null && path.isAbsolute(env.VURO_CACHE_DIR)) return env.VURO_CACHE_DIR;

@@ -5,6 +5,9 @@ import { ApprovalDeliveryResult } from '../../core/runtime/approval_delivery_res
 import { appLocalizationsEn } from '../../l10n/app_localizations';
 import { APPROVAL_EXPIRED_DENY_MESSAGE, ApprovalSession, NO_ACTIVE_TURN_DENY_MESSAGE } from './approval_session';
 import type { ApprovalPagePort, ApprovalRuntimePort } from './conversation_page_ports';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 const delivered = new ApprovalDeliveryResult('delivered');
 const failed = new ApprovalDeliveryResult('deliveryFailed', 'pipe closed');

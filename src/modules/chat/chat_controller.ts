@@ -1957,8 +1957,7 @@ export class ChatController implements ChatControllerForwarding {
     this.cancelIdleTimer();
     this._cancelStopFallbackTimer();
     try {
-      this._watchdogs.cancelTurnWatchdog();
-      this._watchdogs.cancelSubagentSettleTimer();
+      this._watchdogs.dispose();
     } catch (e) {
       this._log(`watchdog cancel failed: ${String(e)}`);
     }

@@ -7,6 +7,9 @@ import { ChatHistoryLoader, type HistoryController } from './chat_history_loader
 import type { ChatHistoryPagePort } from './conversation_page_ports';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './message_queue';
 import { MemoryTimelineItems } from './testing/turn_end_fakes';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 const msg = (id: string, sessionId: string, role: 'user' | 'assistant' | 'system', content: string) => new Message({ id, sessionId, role, content, createdAt: new Date(0) });
 

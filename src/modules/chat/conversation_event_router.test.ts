@@ -26,6 +26,9 @@ import type { ConversationEventRouterPagePort } from './conversation_page_ports'
 import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
 import { MemoryTimelineItems } from './testing/turn_end_fakes';
 import type { ErrorBarData } from './timeline_services';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 const A = '5_assistant';
 const base = { runtimeInstanceId: new RuntimeInstanceId('claude-gen-3') };

@@ -8,6 +8,9 @@ import { MessageQueue, QueuePauseReason, TurnScheduler } from './message_queue';
 import { queuedMessage } from '../session/queued_message';
 import { MemoryTimelineItems } from './testing/turn_end_fakes';
 import type { ErrorBarData } from './timeline_services';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; attachments?: boolean; createFails?: boolean; runFails?: boolean } = {}) {
   const l10n = opts.l10n ?? appLocalizationsEn;

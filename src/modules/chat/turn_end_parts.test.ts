@@ -11,6 +11,9 @@ import { launchPathEngineFactories } from './launch_path_engine_factories';
 import { FakeTaskBridges, fakeCallbacks } from './testing/engine_fakes';
 import { turnEndPartFactories } from './turn_end_parts';
 import { TurnFinalizer } from './turn_finalizer';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 function deps(): ConversationExecutionDependencies {
   const stand = () => new Proxy({}, { get: (_t, prop) => (prop === 'then' ? undefined : () => {}) }) as never;

@@ -7,6 +7,9 @@ import type { TurnFinalizerControllerPort, TurnFinalizerPagePort } from './conve
 import { MemoryTimelineItems, type MemoryRow } from './testing/turn_end_fakes';
 import type { ErrorBarData, WorkspaceOutputCollector } from './timeline_services';
 import { TurnFinalizer } from './turn_finalizer';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 const A = '9_assistant';
 

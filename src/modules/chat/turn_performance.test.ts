@@ -3,6 +3,9 @@ import { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
 import type { TurnDiagnosticsSession } from '../../core/diagnostics/turn_diagnostics_session';
 import type { ChatTimelineStore } from './timeline_services';
 import { TurnPerformance, type TurnPerformanceController } from './turn_performance';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+ensureNoLeaks();
 
 function rig(items: unknown[] = []) {
   const diagnostics = new DiagnosticsService();

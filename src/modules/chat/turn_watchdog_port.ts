@@ -58,6 +58,8 @@ export interface TurnWatchdogs {
   startLivenessWatchdog(assistantId: string, turnSeq: number | null): void;
   cancelTurnWatchdog(): void;
   cancelSubagentSettleTimer(): void;
+  /** Cancels every timer it holds. */
+  dispose(): void;
   clearQuietNotice(): void;
   resetFirstEventEvidence(): void;
   resetForNewTurn(): void;

@@ -3,6 +3,9 @@ import type { DiagnosticsService } from '../../core/diagnostics/diagnostics_serv
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 import type { TurnWatchdogPort } from './turn_watchdog_port';
 import { TurnWatchdogs, type WatchdogStopwatch } from './turn_watchdogs';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 interface FakeTurn {
   assistantId: string | null;
@@ -83,7 +86,7 @@ function setup(overrides: Partial<FakeTurn> = {}) {
     setFirstEventWaitedMs: (_t, ms) => (state.waited = ms),
   };
   const stopwatch: WatchdogStopwatch = { restart: () => {}, elapsedMs: () => 0 };
-  const dogs = new TurnWatchdogs(port, undefined, (l) => lines.push(l), stopwatch);
+  const dogs = disposables.add(new TurnWatchdogs(port, undefined, (l) => lines.push(l), stopwatch));
   const arm = () => {
     dogs.startFirstEventWatchdog('1_assistant', 1);
     dogs.armSlowResponseHint('1_assistant', 1);

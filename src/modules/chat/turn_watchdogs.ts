@@ -121,6 +121,12 @@ export class TurnWatchdogs implements TurnWatchdogsApi {
     this._settleTimer = this._clear(this._settleTimer);
   }
 
+  /** Cancels all five timers; what is armed after this is the caller's to cancel. */
+  dispose(): void {
+    this.cancelTurnWatchdog();
+    this.cancelSubagentSettleTimer();
+  }
+
   clearQuietNotice(): void {
     this.quietNoticeShown = false;
   }

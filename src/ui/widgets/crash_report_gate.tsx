@@ -1,6 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { hostInfoChannel } from '../../../protocol/host_protocol';
-import { MethodChannel } from '../../platform/channel/channels';
+import { installedAppVersion } from '../../platform/installed_app_version';
 import { crashReportServiceProvider, type CrashReportService } from '../../core/diagnostics/crash_report_service';
 import { useOptionalContainer } from '../hooks/use_entry';
 import { appCrashDialogContext, showCrashReportDialog, type CrashDialogContext } from './crash_report_dialog';
@@ -13,13 +12,6 @@ export interface CrashReportGateProps {
   dialogContext?: () => CrashDialogContext;
   appVersion?: () => Promise<string>;
   log?: (line: string) => void;
-}
-
-/** The installed package is the host's: its version is the app's. */
-async function installedAppVersion(): Promise<string> {
-  const answer = await new MethodChannel(hostInfoChannel).call('ping', null, { timeoutMs: 3_000 });
-  if (answer.hostVersion.length === 0) throw new Error('no app version');
-  return answer.hostVersion;
 }
 
 /** Draws nothing; after its first frame it shows the previous run's crash once, when it needs attention. */

@@ -122,6 +122,7 @@ export class RecordingWatchdogs implements TurnWatchdogs {
   startLivenessWatchdog = () => this._note('startLivenessWatchdog');
   cancelTurnWatchdog = () => this._note('cancelTurnWatchdog');
   cancelSubagentSettleTimer = () => this._note('cancelSubagentSettleTimer');
+  dispose = () => this._note('dispose');
   clearQuietNotice = () => this._note('clearQuietNotice');
   resetFirstEventEvidence = () => this._note('resetFirstEventEvidence');
   resetForNewTurn = () => this._note('resetForNewTurn');

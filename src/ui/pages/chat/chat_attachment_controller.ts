@@ -2,6 +2,7 @@ import type { AddResult } from '../../../modules/chat/attachment_service';
 import type { Attachment } from '../../../modules/chat/attachment';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
+import { attachmentStatusNotes, isAttachmentDecodable } from '../../widgets/chat/attachment_tray_rules';
 import type { GalleryItem, PushRoute } from './chat_page_routes';
 
 export const ATTACHMENT_LIMIT = 20;
@@ -36,6 +37,11 @@ export interface ChatAttachmentDependencies {
   pushRoute: PushRoute;
   showSnackBar(snack: SnackBarSpec): void;
   showAttachmentSpaceDialog(args: { count: number; totalBytes: number; freeBytes: number; shortBytes: number }): Promise<AttachmentSpaceDialogChoice | null>;
+}
+
+function statusNote(a: Attachment, l10n: AppLocalizations): string | null {
+  const notes = attachmentStatusNotes(a, l10n);
+  return notes.length === 0 ? null : notes.map((n) => n.text).join('；');
 }
 
 /** The composer's attachment commands: picking, the partial-add report, the preview and the free-space check. */
@@ -78,8 +84,8 @@ export class ChatAttachmentController {
       durationMs: null,
       width: a.width >= 1 ? a.width : null,
       height: a.height >= 1 ? a.height : null,
-      statusNote: null,
-      decodable: true,
+      statusNote: statusNote(a, this.deps.l10n()),
+      decodable: isAttachmentDecodable(a),
     }));
     if (this.deps.isMounted()) void this.deps.pushRoute({ kind: 'composerGallery', items, index, onRemove: (id) => this.deps.attachments.removeById(id) });
   }

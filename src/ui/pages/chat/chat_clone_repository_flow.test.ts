@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../base/emitter';
-import type { CloneAnswer, ShellBridge } from '../../../core/bridge/shell_bridge';
+import { createTestHost } from '../../../../host/testing/test_host';
+import { ShellBridgeImpl, type CloneAnswer, type ShellBridge } from '../../../core/bridge/shell_bridge';
+import { HostFilesChannel } from '../../../platform/host_files_channel';
 import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
 import { ChatCloneRepositoryFlow, ChatRepositoryCommands } from './chat_clone_repository_flow';
 
@@ -137,5 +139,24 @@ describe('ChatCloneRepositoryFlow', () => {
     await running;
     vi.advanceTimersByTime(200);
     expect(t.switchProject).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatRepositoryCommands against the real host', () => {
+  it('reads the public half of the key the host generates, and the key check agrees', async () => {
+    const th = await createTestHost();
+    const shell = new ShellBridgeImpl(th.transport);
+    try {
+      const commands = new ChatRepositoryCommands({ runtimeDir: async () => th.ctx.paths.runtime, files: new HostFilesChannel(th.transport) });
+      expect(await commands.checkSshKey(shell)).toBe(false);
+      expect(await commands.readPublicKey()).toBeNull();
+      const key = await commands.generateSshKey(shell);
+      expect(key).toMatch(/^ssh-ed25519 \S+ vuro$/);
+      expect(await commands.checkSshKey(shell)).toBe(true);
+      expect(await commands.readPublicKey()).toBe(key);
+    } finally {
+      shell.dispose();
+      await th.dispose();
+    }
   });
 });

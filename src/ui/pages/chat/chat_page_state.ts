@@ -19,7 +19,7 @@ import type { ChatOpenRequests } from '../../../modules/chat/chat_open_request';
 import type { AttachmentCacheSweep } from '../../../modules/chat/start_attachment_cache_sweep';
 import type { ConfigService } from '../../../modules/config/config_service';
 import type { ExportBridge } from '../../../modules/files/file_export_controller';
-import type { UpdateController } from '../../../modules/update/update_controller';
+import type { UpdateController, UpdateDecision } from '../../../modules/update/update_controller';
 import type { SecureStore } from '../../../platform/secure_store';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { ProcessConfig } from '../../../core/contracts/process_config';
@@ -48,14 +48,17 @@ import { ClaudeSettingsHostChannel } from '../../../modules/config/claude_settin
 import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
 import type { ApprovalSession } from '../../../modules/chat/approval_session';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
+import type { ColorRole } from '../../theme/app_colors';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
+import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
 import { ChatExecutionBinding } from './chat_execution_binding';
 import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
+import { ChatPageProjects } from './chat_page_projects';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
@@ -125,6 +128,8 @@ export class ChatPageState implements ChatPageModel {
   readonly presentation: ChatPresentationControllers;
   readonly lifecycle: ChatPageLifecycle;
   readonly bootstrap: ChatPageBootstrap;
+  /** Projects, clone, attachment sources and the pages the controllers push. */
+  readonly projects: ChatPageProjects = new ChatPageProjects(this);
   readonly media: ChatPageMedia;
 
   constructor(
@@ -235,7 +240,7 @@ export class ChatPageState implements ChatPageModel {
         _container.set(e.agentRuntimeState, state);
         return state;
       },
-      pushRoute: () => notBuiltYet('Chat page routes'),
+      pushRoute: (route) => this.projects.pushRoute(route),
       showSnackBar: (snack) =>
         void appScaffoldMessengerKey.currentState?.showSnackBar({
           content: snack.text,
@@ -245,7 +250,7 @@ export class ChatPageState implements ChatPageModel {
       hideCurrentSnackBar: () => appScaffoldMessengerKey.currentState?.hideCurrentSnackBar(),
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
-      showAttachmentSpaceDialog: () => notBuiltYet('Attachment space dialog'),
+      showAttachmentSpaceDialog: (args) => this.projects.showAttachmentSpaceDialog(args),
       codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
       claudeAuth: () => claudeAuth as never,
       ...queueModelPresentationDependencies({
@@ -421,6 +426,12 @@ export class ChatPageState implements ChatPageModel {
   updateBlockPending(): boolean {
     return (this._container.read(this._options.entries.update) as { pendingBlock?: boolean }).pendingBlock === true;
   }
+  updateDecision(): UpdateDecision | null {
+    return (this._container.read(this._options.entries.update) as { decision?: UpdateDecision | null }).decision ?? null;
+  }
+  settingsAttention(): ColorRole | null {
+    return settingsAttentionColorFor(this.updateDecision());
+  }
   items(): readonly ChatItem[] {
     return this._timeline.items;
   }
@@ -477,7 +488,7 @@ export class ChatPageState implements ChatPageModel {
 
   readonly ops: ChatPageModel['ops'] = {
     stopResponse: () => void this.host.dispatcher.stopResponse(),
-    showProjectSwitcher: () => notBuiltYet('Project switcher'),
+    showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => notBuiltYet('Project files'),
     openSettings: () => (this._options.openSettings ?? (() => notBuiltYet('Settings')))(),
     clearCurrentSession: () => notBuiltYet('New conversation'),

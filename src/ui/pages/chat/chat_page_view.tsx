@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { notBuiltYet } from '../../../base/not_built_yet';
 import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
@@ -7,6 +6,7 @@ import { useL10n } from '../../hooks/use_l10n';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { SessionDrawer } from '../../widgets/chat/session_drawer';
 import { ChatPageState, type ChatPageEntries } from './chat_page_state';
+import { drawerExtras } from './chat_page_projects';
 import { openModelSwitcher, renderPageQueuePanel } from './chat_page_queue_model';
 import { ChatScreen } from './chat_screen';
 
@@ -24,7 +24,7 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
       focusNode={s.focusNode}
       inputEmpty={p.composer.snapshot.inputEmpty}
       attachmentService={s.attachmentService}
-      onAttach={() => notBuiltYet('Attachment source sheet')}
+      onAttach={() => s.projects.showAttachmentSourceSheet()}
       onPreview={(i) => p.attachmentCommands.openAttachmentPreview(i)}
       provider={provider}
       activeTier={p.modelSelection.activeTier}
@@ -46,6 +46,14 @@ function PageSessionDrawer(props: { state: ChatPageState }): ReactNode {
   const s = props.state;
   const nav = s.presentation.navigation;
   const close = () => s.scaffold.closeDrawer();
+  const extras = drawerExtras({
+    l10n: useL10n(),
+    projectName: s.projectName(),
+    runtimeState: s.runtimeState(),
+    updateBlockPending: s.updateBlockPending(),
+    decision: s.updateDecision(),
+    showProjectSwitcher: () => void s.projects.showProjectSwitcher(),
+  });
   return (
     <SessionDrawer
       projectName={s.projectName()}
@@ -61,9 +69,9 @@ function PageSessionDrawer(props: { state: ChatPageState }): ReactNode {
       onSessionDeleted={(id) => {
         if (id === s.activeSessionId()) void nav.newSession();
       }}
-      onSwitchProject={null}
-      updateVersion={null}
-      attentionColor={null}
+      onSwitchProject={extras.onSwitchProject}
+      updateVersion={extras.updateVersion}
+      attentionColor={extras.attentionColor}
       sessions={s.sessionService}
       closeDrawer={close}
       openSettings={() => {

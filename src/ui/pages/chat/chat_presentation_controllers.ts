@@ -1,9 +1,9 @@
-import { notBuiltYet } from '../../../base/not_built_yet';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
+import { PreviewRouter } from '../../../core/storage/preview_router';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachment_service';
@@ -16,6 +16,7 @@ import type { ConfigService } from '../../../modules/config/config_service';
 import type { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
 import type { SessionService } from '../../../modules/session/session_service';
 import type { HostFiles } from '../../../platform/host_files';
+import { installedAppVersion } from '../../../platform/installed_app_version';
 import { effortMainLabel } from '../../widgets/chat/model_labels';
 import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './chat_attachment_controller';
 import { ChatRepositoryCommands } from './chat_clone_repository_flow';
@@ -378,8 +379,7 @@ export class ChatPresentationControllers {
             return null;
           }
         },
-        // The preview pages and their size limits belong to the file viewers, which are not built yet.
-        isOverPreviewLimit: () => false,
+        isOverPreviewLimit: (path, size) => PreviewRouter.isOverSizeLimit(PreviewRouter.fromPath(path, size)),
         pushRoute: d.pushRoute,
         showSnackBar: d.showSnackBar,
         hideCurrentSnackBar: d.hideCurrentSnackBar,
@@ -491,7 +491,7 @@ export class ChatPresentationControllers {
         l10n: d.l10n,
         showSnackBar: d.showSnackBar,
         openSettings: d.openSettings,
-        loadVersion: d.loadAppVersion ?? (() => notBuiltYet('Installed app version')),
+        loadVersion: d.loadAppVersion ?? installedAppVersion,
       });
     });
   }

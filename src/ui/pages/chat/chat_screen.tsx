@@ -8,7 +8,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useEvent } from '../../hooks/use_event';
 import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
-import { colorVar } from '../../theme/app_colors';
+import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
@@ -94,6 +94,8 @@ export interface ChatPageModel {
   renderComposer?(): ReactNode;
   /** The session drawer the page mounts in the scaffold's drawer; a placeholder when the page gives none. */
   renderSessionDrawer?(): ReactNode;
+  /** The colour of the settings attention dot over the header's menu, or none. */
+  settingsAttention?(): ColorRole | null;
   /** The queue panel the page mounts below the feed, at most `maxHeight` high; a placeholder when the page gives none. */
   renderQueuePanel?(maxHeight: number): ReactNode;
 }
@@ -162,6 +164,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   const snapshot = m.approvalSnapshot();
   const liveText = m.liveAssistantText();
   const problems = m.startupProblems();
+  const attention = m.settingsAttention?.() ?? null;
   const media = m.media ?? null;
   const workspaceRoot = workspaceRootOf(m.runtimeDir(), m.projectName());
   const mediaEnv = useMemo<Partial<ChatViewEnv>>(
@@ -255,7 +258,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
         <ChatPageScaffold
           scaffold={m.scaffold}
           presentation={presentation}
-          attentionColor={null}
+          attentionColor={attention == null ? null : colorVar(attention)}
           drawerProjectName={m.projectName()}
           activeSessionId={m.activeSessionId()}
           onShowProjectSwitcher={() => m.ops.showProjectSwitcher()}

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import type { UpdateDecision } from '../../../modules/update/update_controller';
+import { AppNavigator } from '../../router/app_navigator';
+import { pageRoute } from '../../router/page_route';
+import { byKey, mustKey } from '../../widgets/chat/testing/by_key';
+import { OverlayEntries, TestOverlay, wrap } from '../../widgets/chat/testing/view_harness';
+import type { GalleryItem } from './chat_page_routes';
+import { ChatPageProjects, composerPreviewOverLimit, drawerExtras, drawerUpdateVersion, previewOverLimit, type ProjectsPagePort } from './chat_page_projects';
+
+afterEach(cleanup);
+
+const MIB = 1_048_576;
+
+function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void> } = {}) {
+  const overlay = new TestOverlay();
+  const snacks: string[] = [];
+  const loadProjectNames = vi.fn(async () => (over.names === null ? null : { names: over.names ?? ['default', 'tool'], runtimeDir: '/rt' }));
+  const switchProject = vi.fn();
+  const pickFromGallery = vi.fn(over.pick ?? (async () => {}));
+  const page: ProjectsPagePort = {
+    isMounted: () => true,
+    l10n: () => appLocalizationsEn,
+    runtimeState: () => over.runtimeState ?? RuntimeState.agentIdle,
+    projectName: () => 'site',
+    showSnack: (text) => snacks.push(text),
+    presentation: {
+      navigation: { switchProject },
+      projectCatalog: { loadProjectNames, deleteProject: vi.fn(over.deleteProject ?? (async () => {})) } as never,
+      repoCommands: {} as never,
+      attachmentCommands: { pickFromGallery, pickVideosFromGallery: vi.fn(), pickFromFile: vi.fn(), pickFromProject: vi.fn() } as never,
+    },
+    attachmentService: { state: [1, 2, 3], pickFromCamera: vi.fn() },
+  };
+  const navigator = new AppNavigator();
+  navigator.push(pageRoute(() => null));
+  const projects = new ChatPageProjects(page, { overlay, navigator: () => navigator, log: () => {} });
+  const view = render(wrap(<OverlayEntries overlay={overlay} />));
+  return { projects, overlay, snacks, loadProjectNames, switchProject, pickFromGallery, navigator, container: view.container };
+}
+
+describe('ChatPageProjects: project switcher', () => {
+  it.each([
+    [RuntimeState.agentBusy, false],
+    [RuntimeState.awaitingPermission, false],
+    [RuntimeState.agentStopping, true],
+    [RuntimeState.agentSwitching, true],
+  ])('in %s the sheet opens: %s', async (runtimeState, opens) => {
+    const r = rig({ runtimeState });
+    await act(async () => void r.projects.showProjectSwitcher());
+    expect(r.loadProjectNames).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(byKey(r.container, 'project-switcher-sheet') != null).toBe(opens);
+    expect(r.snacks).toEqual(opens ? [] : ['This chat is still running. Hang tight.']);
+  });
+
+  it('without a runtime folder says setup is needed and opens nothing', async () => {
+    const r = rig({ names: null });
+    await act(() => r.projects.showProjectSwitcher());
+    expect(r.snacks).toEqual(['AI setup needed']);
+    expect(byKey(r.container, 'project-switcher-sheet')).toBeNull();
+  });
+
+  it('lists the open project first when it has no folder, and switches to a tapped one through navigation', async () => {
+    const r = rig();
+    void r.projects.showProjectSwitcher();
+    const sheet = await waitFor(() => mustKey(r.container, 'project-switcher-sheet'));
+    expect([...sheet.querySelectorAll('[data-key^="project-row-"]')].map((e) => e.getAttribute('data-key'))).toEqual(['project-row-site', 'project-row-default', 'project-row-tool']);
+    fireEvent.click(mustKey(r.container, 'project-row-tool'));
+    expect(r.switchProject).toHaveBeenCalledWith('tool', null);
+    await waitFor(() => expect(byKey(r.container, 'project-switcher-sheet')).toBeNull());
+  });
+
+  it('tells a deletion and a failed deletion', async () => {
+    for (const [deleteProject, snack] of [
+      [async () => {}, 'Deleted project tool'],
+      [async () => Promise.reject(new Error('refused by the host')), 'Delete failed: refused by the host'],
+    ] as const) {
+      const r = rig({ deleteProject });
+      void r.projects.showProjectSwitcher();
+      fireEvent.click(await waitFor(() => mustKey(r.container, 'project-delete-tool')));
+      fireEvent.click(await waitFor(() => mustKey(r.container, 'project-delete-confirm')));
+      await waitFor(() => expect(r.snacks).toEqual([snack]));
+      cleanup();
+    }
+  });
+});
+
+describe('ChatPageProjects: attachment sources', () => {
+  it('shows the count against the limit and reports a failed pick instead of dropping it', async () => {
+    const r = rig({ pick: async () => Promise.reject(new Error('upload refused')) });
+    act(() => r.projects.showAttachmentSourceSheet());
+    const sheet = await waitFor(() => mustKey(r.container, 'attachment-source-sheet'));
+    expect(sheet.textContent).toContain('3 / 20 selected');
+    fireEvent.click(mustKey(r.container, 'attachment-source-photos'));
+    expect(r.pickFromGallery).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(r.snacks).toEqual(["Couldn't add the attachment: upload refused"]));
+    expect(byKey(r.container, 'attachment-source-sheet')).toBeNull();
+  });
+});
+
+describe('the composer preview', () => {
+  const item = (path: string, size: number): GalleryItem => ({ attachmentId: 'a', path, size, durationMs: null, width: null, height: null, statusNote: null, decodable: false });
+
+  it.each([
+    ['/t/notes.md', 3 * MIB, '3.0 MB'],
+    ['/t/notes.md', 2 * MIB, null],
+    ['/t/report.pdf', 60 * MIB, '60.0 MB'],
+    ['/t/sheet.xlsx', 11 * MIB, '11.0 MB'],
+    // Pictures and videos go to the gallery, which has no size limit.
+    ['/t/photo.png', 25 * MIB, null],
+    ['/t/clip.mp4', 900 * MIB, null],
+  ])('%s of %d bytes is over the limit: %s', (path, size, label) => {
+    expect(composerPreviewOverLimit([item(path, size)], 0)).toBe(label);
+  });
+
+  it.each([
+    ['/w/shot.png', 25 * MIB, null, '25.0 MB'],
+    ['/w/shot.png', 25 * MIB, 'gallery', null],
+    ['/w/clip.mov', 900 * MIB, null, null],
+    ['/w/log.txt', 3 * MIB, 'gallery', '3.0 MB'],
+    ['/w/log.txt', MIB, null, null],
+  ] as const)('the file page for %s of %d bytes (%s) is over the limit: %s', (path, size, gallery, label) => {
+    expect(previewOverLimit(path, size, gallery == null ? null : [item(path, size)])).toBe(label);
+  });
+
+  it('opens a page that shows the size limit or says the preview is not built, and closes again', async () => {
+    const r = rig();
+    for (const [path, size, shown] of [
+      ['/t/big.txt', 5 * MIB, 'This file is too large to preview on your phone (5.0 MB). Open it with another app.'],
+      ['/t/small.txt', 10, 'Attachment preview is not built yet.'],
+    ] as const) {
+      const popped = r.projects.pushRoute({ kind: 'composerGallery', items: [item(path, size)], index: 0, onRemove: () => {} });
+      const top = r.navigator.currentRoute!;
+      const view = render(wrap(top.build()));
+      expect(view.container.textContent).toContain(shown);
+      fireEvent.click(mustKey(view.container, 'route-close'));
+      await expect(popped).resolves.toBeUndefined();
+      view.unmount();
+    }
+  });
+});
+
+describe('the drawer extras', () => {
+  const decision = (kind: UpdateDecision['kind'], manifest: unknown): UpdateDecision => ({ kind, manifest, installedVersionCode: 1, downloadable: true });
+
+  it.each([
+    [null, null],
+    [decision('optional', { latest: { versionName: '1.4.0' } }), '1.4.0'],
+    [decision('mandatory', { latest: { versionName: '2.0.0' } }), null],
+    [decision('none', { latest: { versionName: '1.4.0' } }), null],
+    [decision('optional', null), null],
+    [decision('optional', { latest: { versionName: 14 } }), null],
+  ])('update version of %j is %s', (d, version) => {
+    expect(drawerUpdateVersion(d)).toBe(version);
+  });
+
+  it.each([
+    [RuntimeState.agentIdle, false, true],
+    [RuntimeState.agentBusy, false, false],
+    [RuntimeState.awaitingPermission, false, false],
+    [RuntimeState.agentSwitching, false, false],
+    [RuntimeState.agentIdle, true, false],
+  ])('in %s with a pending update block %s the projects row acts: %s', (runtimeState, updateBlockPending, acts) => {
+    const extras = drawerExtras({ l10n: appLocalizationsEn, projectName: 'p', runtimeState, updateBlockPending, decision: decision('optional', {}), showProjectSwitcher: () => {} });
+    expect(extras.onSwitchProject != null).toBe(acts);
+    expect(extras.attentionColor).toBe('accent');
+  });
+});
