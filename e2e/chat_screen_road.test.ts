@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,7 +10,8 @@ import { startE2eHost, type E2eHost } from './support/e2e_host';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 // The whole chat screen at phone size against the real host, the scripted Claude stand-in playing one turn per
-// message: an approved command with a streamed Markdown answer, a hostile answer, an overloaded service, a stop.
+// message: an approved command with a streamed Markdown answer, a hostile answer, produced media, an overloaded
+// service, a stop.
 
 const MARKDOWN = 'Here is the script:\n\n```py\nprint("hi")\nprint("bye")\n```\n\nRun it with **python**.';
 const HOSTILE = [
@@ -46,6 +48,16 @@ const scenario: Scenario = {
       ],
     },
     { steps: [{ text: HOSTILE }, { result: { result: HOSTILE } }] },
+    {
+      steps: [
+        { toolUse: { name: 'Write', input: { file_path: 'out/pic.png', content: '' }, id: 'toolu_write_1' } },
+        { toolResult: { toolUseId: 'toolu_write_1', content: 'written' } },
+        { toolUse: { name: 'Write', input: { file_path: 'out/clip.mp4', content: '' }, id: 'toolu_write_2' } },
+        { toolResult: { toolUseId: 'toolu_write_2', content: 'written' } },
+        { text: 'A picture and a clip.' },
+        { result: { result: 'A picture and a clip.' } },
+      ],
+    },
     {
       steps: [
         {
@@ -97,7 +109,7 @@ describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real
     await browser?.close();
   });
 
-  it('an approved command with streamed Markdown, a hostile answer that runs and loads nothing, a 529 bar, a stop, and the work log after a reload', async () => {
+  it('an approved command with streamed Markdown, a hostile answer that runs and loads nothing, produced media, a 529 bar, a stop, and the work logs after a reload', async () => {
     dataRoot = (await preparedScriptedChatRoot(scenario)).dataRoot;
     host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
     const t = texts[lang];
@@ -167,6 +179,17 @@ describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real
       expect(later.filter((u) => u.includes(host!.token))).toEqual([]);
       await shot('3-hostile');
 
+      // Produced media: the picture through a ticket, the clip as the frame the host's thumbnail service made.
+      fs.copyFileSync(path.join(PROJECT_ROOT, 'public', 'assets', 'lx-icon.png'), path.join(workspace, 'out', 'pic.png'));
+      execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=3:size=160x120:rate=10', '-pix_fmt', 'yuv420p', path.join(workspace, 'out', 'clip.mp4')]);
+      await send('make media');
+      const grid = feed.locator('.vuro-answer-bubble').filter({ hasText: 'A picture and a clip.' }).locator('.vuro-media-grid');
+      await grid.waitFor({ timeout: 30_000 });
+      await grid.locator('img[src^="/download/"]').waitFor({ timeout: 15_000 });
+      await grid.locator('img[src^="blob:"]').waitFor({ timeout: 30_000 });
+      await expect(grid.locator('img[src^="blob:"]').evaluate((i) => (i as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
+      await shot('3b-media');
+
       // An overloaded service leaves an error bar of its own kind.
       await send('try again');
       const bar = feed.locator('.vuro-error-bar');
@@ -186,12 +209,16 @@ describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
       await shot('5-stopped');
 
-      // After a reload the stored turns come back with their work-log cards.
+      // After a reload the stored turns come back with their work-log cards: the newest at the bottom, the
+      // first turn's once the feed is scrolled up to it.
+      const lastCard = await cards.last().textContent();
       await page.reload();
-      await feed.locator('.vuro-code-block').filter({ hasText: 'print("bye")' }).waitFor({ timeout: 20_000 });
-      // The three stored answers (approved, hostile, stopped) each bring their card; the failed turn stored none.
-      await cards.first().waitFor({ timeout: 10_000 });
-      await expect(cards.count()).resolves.toBe(3);
+      await feed.getByText('A picture and a clip.').waitFor({ timeout: 20_000 });
+      await cards.last().waitFor({ timeout: 10_000 });
+      await expect(cards.last().textContent()).resolves.toBe(lastCard);
+      await feed.locator('.vuro-media-grid img[src^="blob:"]').waitFor({ timeout: 30_000 });
+      await feed.evaluate((el) => (el.scrollTop = 0));
+      await feed.locator('.vuro-code-block').filter({ hasText: 'print("bye")' }).waitFor({ timeout: 10_000 });
       await expect(cards.first().textContent()).resolves.toBe(firstCard);
       await cards.first().click();
       await feed.locator('.vuro-worklog-steps').first().waitFor({ timeout: 5_000 });
