@@ -211,14 +211,24 @@ describe('projects, clones and attachments through a real host and the scripted 
       await page.locator('.vuro-user-bubble').filter({ hasText: 'hello default' }).waitFor({ timeout: 10_000 });
       await page.locator('.vuro-answer-bubble').filter({ hasText: 'echo: hello default' }).waitFor({ timeout: 10_000 });
 
-      // Clone: an authentication failure is shown and the dialog stays; then a clone with progress opens its project.
+      // Clone: an authentication failure is shown and the dialog stays; then an HTTPS address (cloned over SSH) with
+      // progress opens its project.
       drawer = await openDrawer(page);
       await drawer.locator('[data-key="drawer-projects-row"]').click();
       await sheet.locator('[data-key="project-clone"]').click();
       const dialog = page.locator('[data-key="clone-dialog"]');
       await dialog.waitFor({ timeout: 10_000 });
-      await dialog.locator('[data-key="clone-url"]').fill('https://github.com/vuro-test/locked');
+      // An SSH address waits for a key: the host makes one and the dialog shows its public half.
+      await dialog.locator('[data-key="clone-no-key"]').waitFor({ timeout: 10_000 });
+      await dialog.locator('[data-key="clone-url"]').fill('git@github.com:vuro-test/locked.git');
       await expect(dialog.locator('[data-key="clone-project-name"]').textContent()).resolves.toContain('locked');
+      await expect(dialog.locator('[data-key="clone-submit"]').isDisabled()).resolves.toBe(true);
+      await dialog.locator('[data-key="clone-generate-key"]').click();
+      const generated = dialog.locator('[data-key="clone-key-generated"]');
+      await generated.waitFor({ timeout: 30_000 });
+      const publicKey = fs.readFileSync(path.join(dataRoot!, 'runtime', 'rootfs', 'root', '.ssh', 'id_lumbrix.pub'), 'utf8').trim();
+      await expect(generated.locator('code').textContent()).resolves.toBe(publicKey);
+      await expect(dialog.locator('[data-key="clone-submit"]').isEnabled()).resolves.toBe(true);
       await dialog.locator('[data-key="clone-submit"]').click();
       await dialog.locator('[data-key="clone-error"]').getByText('Authentication failed', { exact: false }).waitFor({ timeout: 15_000 });
       expect(fs.existsSync(workspace('locked'))).toBe(false);

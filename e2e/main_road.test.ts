@@ -67,7 +67,7 @@ describe('the main road on a fresh data root', () => {
 
         await get('web-search-skip').waitFor({ state: 'visible', timeout: 30_000 });
         // Each search service shows its own mark, not the fallback globe.
-        await expect(page.locator('img[src^="/assets/brands/"]').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).resolves.toEqual([true, true, true]);
+        await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img[src^="/assets/brands/"]')].filter((i) => i.complete && i.naturalWidth > 0).length === 3, null, { timeout: 10_000 });
         await road.shot('04-web-search');
         await get('web-search-skip').click();
 

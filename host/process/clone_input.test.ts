@@ -63,6 +63,6 @@ describe('gitSshCommand', () => {
     const words = execFileSync('sh', ['-c', 'eval "set -- $GIT_SSH_COMMAND"; printf "%s\\n" "$@"'], { env: { GIT_SSH_COMMAND: gitSshCommand(key) }, encoding: 'utf8' })
       .trimEnd()
       .split('\n');
-    expect(words.slice(0, 5)).toEqual(['ssh', '-i', key, '-o', 'IdentitiesOnly=yes']);
+    expect(words.slice(0, 7)).toEqual(['ssh', '-i', key, '-o', 'IdentitiesOnly=yes', '-o', `UserKnownHostsFile=${key.replace(/id_lumbrix$/, 'known_hosts')}`]);
   });
 });

@@ -94,9 +94,13 @@ function shellQuoted(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** git runs this through a shell: the key's path is quoted whole, whatever folder the data root lies in. */
+/**
+ * ssh finds `~` from the password database, not from HOME: the key and the known hosts of the runtime are named by
+ * path. git runs this through a shell, so each path is quoted whole, whatever folder the data root lies in.
+ */
 export function gitSshCommand(identityFile: string): string {
-  return `ssh -i ${shellQuoted(identityFile)} -o IdentitiesOnly=yes -o BatchMode=yes -o StrictHostKeyChecking=accept-new`;
+  const knownHosts = path.join(path.dirname(identityFile), 'known_hosts');
+  return `ssh -i ${shellQuoted(identityFile)} -o IdentitiesOnly=yes -o UserKnownHostsFile=${shellQuoted(knownHosts)} -o BatchMode=yes -o StrictHostKeyChecking=accept-new`;
 }
 
 /** ed25519 key without a passphrase, in the agent HOME's .ssh; an existing key is never overwritten. */

@@ -17,6 +17,7 @@ function setup(options: { running?: boolean } = {}) {
   const notices: string[] = [];
   let noticeOpen = false;
   let state: RuntimeState = RuntimeState.agentIdle;
+  const drainedIn: RuntimeState[] = [];
   const lifecycle = {
     resolvedClaudeEffort: vi.fn(async () => 'high'),
     resolvedCodexTurnParams: vi.fn(async () => null),
@@ -73,10 +74,11 @@ function setup(options: { running?: boolean } = {}) {
     }),
     showPlainSnack: vi.fn(),
     showSettingsSnack: vi.fn(),
+    maybeDrainQueue: vi.fn(() => void drainedIn.push(state)),
   };
   const sel = new ChatModelSelectionController(deps, port);
   const sheet = { maybePop: vi.fn() };
-  return { page, deps, port, lifecycle, sel, sheet, notices, state: () => state, setState: (s: RuntimeState) => (state = s) };
+  return { page, deps, port, lifecycle, sel, sheet, notices, drainedIn, state: () => state, setState: (s: RuntimeState) => (state = s) };
 }
 
 describe('ChatModelSelectionController.switchModelSelection', () => {
@@ -158,6 +160,25 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
     await t.sel.switchModelSelection(openaiApi, 'x', t.sheet);
     expect(t.port.showSettingsSnack).toHaveBeenCalledWith(en.chatApiKeyMissing('Codex API'));
     expect(t.sheet.maybePop).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'an in-place switch', fail: null },
+    { name: 'a failed in-place switch', fail: 'refused' as const },
+    { name: 'an unexpected failure', fail: 'thrown' as const },
+  ])('after $name, messages queued meanwhile are sent once the agent is idle again', async ({ fail }) => {
+    const t = setup({ running: true });
+    t.sel.currentProvider = claudeApi;
+    t.lifecycle.switchPersistentModelWithActivationRetry.mockImplementationOnce(async () => {
+      t.port.appendSwitchNotice('switching…');
+      expect(t.port.maybeDrainQueue).not.toHaveBeenCalled();
+      if (fail === 'thrown') throw new Error('boom');
+      if (fail === 'refused') return false;
+      t.port.finishSwitchNotice('done');
+      return true;
+    });
+    await t.sel.switchModelSelection(claudeApi, 'sonnet', t.sheet);
+    expect(t.drainedIn).toEqual([RuntimeState.agentIdle]);
   });
 
   it('choosing the current choice again only closes the sheet', async () => {

@@ -73,6 +73,8 @@ export interface ChatModelSelectionPagePort {
   finishSwitchNotice(text: string): void;
   showPlainSnack(text: string): void;
   showSettingsSnack(text: string): void;
+  /** Sends the next queued message when the agent is free. */
+  maybeDrainQueue?(): void;
 }
 
 export interface ModelChipText {
@@ -217,6 +219,8 @@ export class ChatModelSelectionController {
       else if (this.pagePort.isMounted() && this.pagePort.runtimeState() === RuntimeState.agentSwitching) {
         this.pagePort.setState(() => this.pagePort.setRuntimeState(RuntimeState.agentIdle));
       }
+      // Messages sent while the switch ran were queued; no turn ends to send them, so the end of the switch does.
+      if (this.pagePort.isMounted()) this.pagePort.maybeDrainQueue?.();
     }
   }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
 import { AppNavigator } from '../../router/app_navigator';
 import { pageRoute } from '../../router/page_route';
@@ -15,7 +15,7 @@ afterEach(cleanup);
 
 const MIB = 1_048_576;
 
-function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void> } = {}) {
+function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void>; zh?: boolean } = {}) {
   const overlay = new TestOverlay();
   const snacks: string[] = [];
   const loadProjectNames = vi.fn(async () => (over.names === null ? null : { names: over.names ?? ['default', 'tool'], runtimeDir: '/rt' }));
@@ -23,7 +23,7 @@ function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | nu
   const pickFromGallery = vi.fn(over.pick ?? (async () => {}));
   const page: ProjectsPagePort = {
     isMounted: () => true,
-    l10n: () => appLocalizationsEn,
+    l10n: () => (over.zh === true ? appLocalizationsZh : appLocalizationsEn),
     runtimeState: () => over.runtimeState ?? RuntimeState.agentIdle,
     projectName: () => 'site',
     showSnack: (text) => snacks.push(text),
@@ -38,7 +38,7 @@ function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | nu
   const navigator = new AppNavigator();
   navigator.push(pageRoute(() => null));
   const projects = new ChatPageProjects(page, { overlay, navigator: () => navigator, log: () => {} });
-  const view = render(wrap(<OverlayEntries overlay={overlay} />));
+  const view = render(wrap(<OverlayEntries overlay={overlay} />, over.zh === true ? 'zh' : 'en'));
   return { projects, overlay, snacks, loadProjectNames, switchProject, pickFromGallery, navigator, container: view.container };
 }
 
@@ -56,10 +56,14 @@ describe('ChatPageProjects: project switcher', () => {
     expect(r.snacks).toEqual(opens ? [] : ['This chat is still running. Hang tight.']);
   });
 
-  it('without a runtime folder says setup is needed and opens nothing', async () => {
-    const r = rig({ names: null });
+  it.each([
+    ['without a runtime folder', null, 'AI setup needed'],
+    ['when the runtime folder cannot be asked', 'fails', "Couldn't read the projects: host gone"],
+  ] as const)('%s tells why and opens nothing', async (_name, names, snack) => {
+    const r = rig({ names: names === 'fails' ? undefined : names });
+    if (names === 'fails') r.loadProjectNames.mockRejectedValueOnce(new Error('host gone'));
     await act(() => r.projects.showProjectSwitcher());
-    expect(r.snacks).toEqual(['AI setup needed']);
+    expect(r.snacks).toEqual([snack]);
     expect(byKey(r.container, 'project-switcher-sheet')).toBeNull();
   });
 
@@ -73,12 +77,14 @@ describe('ChatPageProjects: project switcher', () => {
     await waitFor(() => expect(byKey(r.container, 'project-switcher-sheet')).toBeNull());
   });
 
-  it('tells a deletion and a failed deletion', async () => {
-    for (const [deleteProject, snack] of [
-      [async () => {}, 'Deleted project tool'],
-      [async () => Promise.reject(new Error('refused by the host')), 'Delete failed: refused by the host'],
+  it('tells a deletion and a failed deletion, in both languages', async () => {
+    for (const [deleteProject, zh, snack] of [
+      [async () => {}, false, 'Deleted project tool'],
+      [async () => {}, true, '已删除「tool」'],
+      [async () => Promise.reject(new Error('refused by the host')), false, 'Delete failed: refused by the host'],
+      [async () => Promise.reject(new Error('refused by the host')), true, '删除失败：refused by the host'],
     ] as const) {
-      const r = rig({ deleteProject });
+      const r = rig({ deleteProject, zh });
       void r.projects.showProjectSwitcher();
       fireEvent.click(await waitFor(() => mustKey(r.container, 'project-delete-tool')));
       fireEvent.click(await waitFor(() => mustKey(r.container, 'project-delete-confirm')));

@@ -32,6 +32,7 @@ const texts = viewTexts({
   en: {
     deleted: (name: string) => `Deleted project ${name}`,
     deleteFailed: (error: string) => `Delete failed: ${error}`,
+    listFailed: (error: string) => `Couldn't read the projects: ${error}`,
     attachFailed: (error: string) => `Couldn't add the attachment: ${error}`,
     tooLarge: (size: string) => `This file is too large to preview on your phone (${size}). Open it with another app.`,
     close: 'Close',
@@ -39,6 +40,7 @@ const texts = viewTexts({
   zh: {
     deleted: (name: string) => `已删除「${name}」`,
     deleteFailed: (error: string) => `删除失败：${error}`,
+    listFailed: (error: string) => `项目列表读取失败：${error}`,
     attachFailed: (error: string) => `附件没加上：${error}`,
     tooLarge: (size: string) => `文件太大（${size}），手机上看不了。试试用其他 App 打开。`,
     close: '关闭',
@@ -100,7 +102,13 @@ export class ChatPageProjects {
       return;
     }
     const catalog = page.presentation.projectCatalog;
-    const loaded = await catalog.loadProjectNames();
+    let loaded: Awaited<ReturnType<ChatProjectCatalogController['loadProjectNames']>>;
+    try {
+      loaded = await catalog.loadProjectNames();
+    } catch (e) {
+      if (page.isMounted()) page.showSnack(this._texts().listFailed(errorText(e)));
+      return;
+    }
     if (loaded == null) {
       if (page.isMounted()) page.showSnack(page.l10n().chatRuntimeNotReadyShort);
       return;
@@ -181,9 +189,13 @@ export class ChatPageProjects {
   pushRoute(route: ChatPageRoute): Promise<unknown> {
     const navigator = (this.options.navigator ?? (() => appNavigatorKey.currentState))();
     if (navigator == null) return Promise.reject(new Error('the chat page has no navigator'));
-    const close = () => navigator.pop();
     const view = routeView(route);
-    return navigator.push(pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>));
+    const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
+    // Only this page closes itself, not one opened above it.
+    function close(): void {
+      if (page.isCurrent) navigator!.pop();
+    }
+    return navigator.push(page);
   }
 }
 

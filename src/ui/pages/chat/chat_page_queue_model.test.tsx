@@ -85,6 +85,10 @@ describe('the page queue panel', () => {
     expect(mustKey(v.container, 'queue-panel-label').textContent).toBe('2 queued — paused');
     act(() => void r.queue.enqueue(msg('c')));
     expect(mustKey(v.container, 'queue-panel-label').textContent).toBe('3 queued — paused');
+    const order = () => [...v.container.querySelectorAll('[data-key="queue-panel-rows"] > div > div')].map((e) => e.textContent?.replace('💬', ''));
+    act(() => void r.queue.moveUp('c'));
+    act(() => void r.queue.editText('a', 'edited a'));
+    expect(order()).toEqual(['edited a', 'text c', 'text b']);
     act(() => {
       state = RuntimeState.awaitingPermission;
       version++;
@@ -104,6 +108,7 @@ describe('the page queue panel', () => {
     expect(showItemActions).toHaveBeenCalledWith('a');
     fireEvent.click(mustKey(v.container, 'queue-item-remove-b'));
     expect(r.queue.items.map((m) => m.id)).toEqual(['a', 'c']);
+    expect(order()).toEqual(['edited a', 'text c']);
     fireEvent.click(mustKey(v.container, 'queue-panel-cancel-all'));
     expect(v.container.querySelector('[data-key="queue-panel"]')).toBeNull();
     cleanup();

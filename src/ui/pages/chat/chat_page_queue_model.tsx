@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { Event } from '../../../base/emitter';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
@@ -62,6 +62,20 @@ export function queuePanelFacts(source: ChatQueuePanelSource): { awaitingPermiss
   };
 }
 
+/** Re-renders on every firing, also when no value read from the source differs in identity (a reorder, an edit). */
+function useChanges(event: Event<void>): void {
+  const [count] = useState(() => ({ n: 0 }));
+  const counted = useMemo<Event<void>>(
+    () => (listener) =>
+      event((e) => {
+        count.n++;
+        listener(e);
+      }),
+    [event, count],
+  );
+  useEvent(counted, () => count.n);
+}
+
 /** The page's queue panel: rebuilt whenever the page, the queue or its scheduler changes. */
 export function PageQueuePanel(props: {
   source: ChatQueuePanelSource & { readonly onDidChange: Event<void>; version(): number };
@@ -73,8 +87,8 @@ export function PageQueuePanel(props: {
   useEvent(s.onDidChange, () => s.version());
   const queue = s.queue();
   const scheduler = s.scheduler();
-  useEvent(queue.onDidChange, () => queue.length);
-  useEvent(scheduler.onDidChange, () => scheduler.pauseReason);
+  useChanges(queue.onDidChange);
+  useChanges(scheduler.onDidChange);
   const facts = queuePanelFacts(s);
   return (
     <ChatQueuePanel

@@ -301,6 +301,7 @@ export class ChatPresentationControllers {
           showPlainSnack: (text) => d.showSnackBar({ text }),
           showSettingsSnack: (text) =>
             d.showSnackBar({ text, actionLabel: d.l10n().chatGoSettings, onAction: () => d.openSettings(), durationMs: 5_000, persist: true }),
+          maybeDrainQueue: d.maybeDrainQueue,
         },
       );
     });
