@@ -114,6 +114,9 @@ describe('PageStreamDiagnostics', () => {
       [0, 'last'],
       [64, 'first'],
     ]);
+    // The evicted bucket was the one used last: its values open a bucket of their own again.
+    page.parserDisposition(sub, 1, 'parsed', 0, scope);
+    expect(r.records.slice(-1).map((x) => [x.fields.eventCount, x.fields.role])).toEqual([[0, 'first']]);
   });
 
   it('normalises event types and records result and error as discrete events with metadata', () => {

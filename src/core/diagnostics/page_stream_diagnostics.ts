@@ -56,6 +56,8 @@ interface Bucket {
 
 class Aggregate {
   private _buckets: Bucket[] = [];
+  /** The bucket the last occurrence went to: a stream's lines land in the same one, line after line. */
+  private _last: Bucket | null = null;
 
   constructor(
     private readonly _service: TurnAwareRecorder,
@@ -64,18 +66,21 @@ class Aggregate {
 
   add(subscription: PageSubscriptionDiagnostic, fields: Readonly<Record<string, unknown>>, scope: PageDiagnosticScope, bytes = 0, level: DiagnosticLevel = 'info'): void {
     try {
-      const frozen = freezeDiagnosticFields(fields);
-      const bucket = this._buckets.find((b) => b.subscription.subscriptionSeq === subscription.subscriptionSeq && b.scope.equals(scope) && b.level === level && sameFields(b.fields, frozen));
+      // Matched by value against the fields as given: a frozen copy is made only for a new bucket.
+      const last = this._last;
+      const bucket = last != null && bucketKeyIs(last, subscription, scope, level, fields) ? last : this._find(subscription, scope, level, fields);
       if (bucket == null) {
         if (this._buckets.length >= MAX_BUCKETS) {
           const oldest = this._buckets.shift()!;
           this._flushBucket(oldest);
         }
-        const fresh: Bucket = { subscription, scope, fields: frozen, level, pendingCount: 0, pendingBytes: 0, held: false, heldBytes: 0 };
+        const fresh: Bucket = { subscription, scope, fields: freezeDiagnosticFields(fields), level, pendingCount: 0, pendingBytes: 0, held: false, heldBytes: 0 };
         this._buckets.push(fresh);
+        this._last = fresh;
         this._emit(fresh, 1, bytes, false, 'first');
         return;
       }
+      this._last = bucket;
       if (bucket.held) {
         bucket.pendingCount += 1;
         bucket.pendingBytes += bucket.heldBytes;
@@ -92,9 +97,15 @@ class Aggregate {
     }
   }
 
+  private _find(subscription: PageSubscriptionDiagnostic, scope: PageDiagnosticScope, level: DiagnosticLevel, fields: Readonly<Record<string, unknown>>): Bucket | null {
+    for (const b of this._buckets) if (bucketKeyIs(b, subscription, scope, level, fields)) return b;
+    return null;
+  }
+
   flush(): void {
     const buckets = this._buckets;
     this._buckets = [];
+    this._last = null;
     for (const b of buckets) {
       try {
         this._flushBucket(b);
@@ -125,6 +136,10 @@ class Aggregate {
     line.role = role;
     this._service.record(this.event, line, LAYER, b.level, { turnId: b.scope.turnId, processGeneration: b.scope.generation });
   }
+}
+
+function bucketKeyIs(b: Bucket, subscription: PageSubscriptionDiagnostic, scope: PageDiagnosticScope, level: DiagnosticLevel, fields: Readonly<Record<string, unknown>>): boolean {
+  return b.subscription.subscriptionSeq === subscription.subscriptionSeq && b.level === level && b.scope.equals(scope) && sameFields(b.fields, fields);
 }
 
 function sameFields(a: DiagnosticFields, b: DiagnosticFields): boolean {

@@ -567,16 +567,16 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     const lineBytes = utf8ByteLength(output.line);
     const bytes = lineBytes + 1;
     const active = this._ownership.activeGeneration;
-    const diag = (kind: AgentRuntimeDiagnosticKind, fields: { reason?: string; bytes?: number } = {}) =>
-      this._emitDiagnostic(agentRuntimeDiagnostic(kind, { generation, activeGeneration: active, ...fields }));
-    diag(AgentRuntimeDiagnosticKind.stdoutReceived, { bytes });
+    const K = AgentRuntimeDiagnosticKind;
+    // The records of every line, spelled out: no helper is made per line.
+    this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutReceived, { generation, activeGeneration: active, bytes }));
     const verdict = this._ownership.lineVerdict(generation, this._pinnedGeneration);
     if (!verdict.accepted) {
-      diag(AgentRuntimeDiagnosticKind.stdoutDropped, { reason: verdict.reason });
+      this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutDropped, { generation, activeGeneration: active, reason: verdict.reason }));
       return;
     }
-    diag(AgentRuntimeDiagnosticKind.stdoutAccepted, { bytes, reason: verdict.reason });
-    diag(AgentRuntimeDiagnosticKind.stdoutFedParser, { bytes });
+    this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutAccepted, { generation, activeGeneration: active, bytes, reason: verdict.reason }));
+    this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutFedParser, { generation, activeGeneration: active, bytes }));
     this._parser.feedLine(output.line, this._parserScope(this._currentTurnId?.value ?? null, generation), lineBytes);
   }
 
