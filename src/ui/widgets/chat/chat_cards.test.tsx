@@ -303,5 +303,18 @@ describe('card icons are drawn, not typed', () => {
     expect(r.container.textContent).not.toMatch(UNDRAWABLE);
     expect(r.container.querySelectorAll('svg[data-icon]').length).toBeGreaterThanOrEqual(10);
   });
+
+  it('a work-log line draws the pictograph of its kind and keeps the rest as text', async () => {
+    const steps: WorklogStep[] = [new WorklogThinkStep(new Date(2026, 2, 1, 9, 0, 5), 'pondering'), new WorklogSubagentStep({ timestamp: new Date(2026, 2, 1, 9, 0, 6), toolCallId: 's', description: 'Check docs', completed: true })];
+    const card = { steps, isDone: true, isFailure: true, interrupted: false, awaitingSubagents: false, summary: '❌ Operation failed · Done', failedNote: null, elapsedLabel: '3s', phase: TurnPhase.none, phaseProvider: null, liveStatus: null, liveSubagentPending: null, liveSubagentTotal: null, tokensIn: null, tokensOut: null, tokensCacheRead: null } as WorklogCardProps;
+    const r = await renderChat(<WorklogCard {...card} />);
+    fireEvent.click(r.container.querySelector('[data-key="worklog-hit-target"]')!);
+    expect(r.container.textContent).not.toMatch(UNDRAWABLE);
+    expect(r.container.querySelector('[data-key="worklog-main-label"]')?.textContent).toBe(' Operation failed · Done');
+    expect(r.container.querySelector('.vuro-worklog-steps')?.textContent).toContain('09:00:05  pondering');
+    const icons = [...r.container.querySelectorAll('svg[data-icon]')].map((e) => e.getAttribute('data-icon'));
+    expect(icons.filter((i) => i === 'failed')).toHaveLength(2);
+    expect(icons).toContain('thought');
+  });
 });
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { Icon, type IconName } from '../icon';
 
 // Drawn as inline SVG: symbol and emoji glyphs show as empty boxes where the browser has no font for them.
@@ -38,6 +38,19 @@ const feedPaths = {
     <>
       <circle cx="12" cy="12" r="9" />
       <path d="M8 12h8" />
+    </>
+  ),
+  globe: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" />
+    </>
+  ),
+  thought: <path d="M5 5h14v10H10l-4 4v-4H5z" />,
+  bot: (
+    <>
+      <rect x="5" y="8" width="14" height="11" rx="2" />
+      <path d="M12 4v4M9 13v1M15 13v1M3 13v2M21 13v2" />
     </>
   ),
   payments: (
@@ -92,3 +105,32 @@ export function FeedIcon(props: { name: FeedIconName; size: number; color?: stri
     </svg>
   );
 }
+
+// Work-log lines begin with a pictograph of their kind; these are drawn, the rest of the line stays text.
+const LEADING_PICTOGRAPHS: readonly (readonly [string, FeedIconName])[] = [
+  ['📄', 'file'],
+  ['✏️', 'edit'],
+  ['🌐', 'globe'],
+  ['💭', 'thought'],
+  ['🤖', 'bot'],
+  ['📋', 'doc'],
+  ['⏳', 'hourglass'],
+  ['❌', 'failed'],
+];
+
+/** A line of text whose leading pictograph, when it has a known one, is drawn as an icon. */
+export function IconLedText(props: { text: string; size?: number }): ReactNode {
+  const { text } = props;
+  for (const [glyph, icon] of LEADING_PICTOGRAPHS) {
+    if (!text.startsWith(glyph)) continue;
+    const rest = text.slice(glyph.length).replace(/^\uFE0F/, '');
+    return (
+      <>
+        <FeedIcon name={icon} size={props.size ?? 13} style={{ marginRight: rest.startsWith(' ') ? 0 : 2, verticalAlign: '-2px' }} />
+        {rest}
+      </>
+    );
+  }
+  return text;
+}
+

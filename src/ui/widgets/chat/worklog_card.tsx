@@ -7,7 +7,7 @@ import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { StrideIndicator } from './feed_animations';
 import { strideStampFrame } from './stride_motion';
-import { FeedIcon } from './feed_icons';
+import { FeedIcon, IconLedText } from './feed_icons';
 
 export interface WorklogCardProps {
   steps: readonly WorklogStep[];
@@ -149,11 +149,11 @@ export function WorklogCard(props: WorklogCardProps): ReactNode {
   const stampMs = useStamp(props.isDone, !props.isFailure && !props.interrupted, reduce);
   const main = worklogMainLabel(props, l10n);
   const note = props.failedNote ?? '';
-  let label: ReactNode = main.text;
+  let label: ReactNode = main.text == null ? null : <IconLedText text={main.text} />;
   if (main.source === 'done' && note !== '' && main.text != null && main.text.endsWith(note)) {
     label = (
       <>
-        {main.text.slice(0, main.text.length - note.length)}
+        <IconLedText text={main.text.slice(0, main.text.length - note.length)} />
         <span style={{ color: colorVar('warning') }}>{note}</span>
       </>
     );
@@ -189,7 +189,7 @@ export function WorklogCard(props: WorklogCardProps): ReactNode {
           <div style={{ maxHeight: 240, overflowY: 'auto' }}>
             {props.steps.map((s, i) => (
               <div key={i} style={{ fontSize: 12, color: s instanceof WorklogSubagentStep && s.failed ? colorVar('error') : colorVar('textSecondary') }}>
-                {hms(s.timestamp)} {s.renderDetail(l10n)}
+                {hms(s.timestamp)} <IconLedText text={s.renderDetail(l10n)} size={12} />
               </div>
             ))}
           </div>

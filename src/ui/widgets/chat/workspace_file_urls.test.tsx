@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExportResultWire } from '../../../../protocol/export_protocol';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { MessageAttachmentKind } from '../../../core/contracts/conversation_enums';
 import { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { AttachmentMediaContext } from './attachment_media_source';
@@ -11,6 +12,7 @@ import { MessageAttachmentList } from './message_attachment_list';
 import { renderChat } from './testing/chat_view_harness';
 import { ticketedFileUrl, workspaceImageResolver } from './workspace_file_urls';
 
+ensureNoLeaks();
 afterEach(cleanup);
 
 const ROOT = '/data/runtime/workspace/demo';
