@@ -171,9 +171,16 @@ describe('queue and model switch through a real host and the scripted agent', ()
     }
   }, 150_000);
 
-  it('a stop holds the queue: the panel says paused and offers Resume, nothing is sent, and Cancel all empties it', async () => {
+  it('a stop holds the queue: the panel says paused and offers Resume, nothing is sent, Cancel all empties it, and Resume drains it', async () => {
     const root = await preparedScriptedChatRoot(
-      { sessionId: 'scripted-queue-2', turns: [{ steps: [{ text: 'Working on it.' }, { delayMs: 20_000 }, { result: { result: 'done' } }] }] },
+      {
+        sessionId: 'scripted-queue-2',
+        turns: [
+          { steps: [{ text: 'Working on it.' }, { delayMs: 20_000 }, { result: { result: 'done' } }] },
+          { steps: [{ text: 'Second try.' }, { delayMs: 20_000 }, { result: { result: 'done' } }] },
+          { steps: [{ text: 'Resumed and done.' }, { result: { result: 'Resumed and done.' } }] },
+        ],
+      },
       { record: true },
     );
     dataRoot = root.dataRoot;
@@ -209,6 +216,20 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await get('queue-panel').waitFor({ state: 'detached', timeout: 10_000 });
       await expect(get('chat-queue-badge').count()).resolves.toBe(0);
       expect(prompts(recordFile).filter((p) => p.includes('after the stop'))).toEqual([]);
+
+      // A new turn, a message queued behind it, a stop: this time Resume lets the held message go.
+      await input.fill('once more');
+      await get('chat-send-button-semantics').click();
+      await page.getByText('Second try.').first().waitFor({ timeout: 30_000 });
+      await input.fill('held then resumed');
+      await get('chat-send-button-semantics').click();
+      await expect(label.textContent({ timeout: 5_000 })).resolves.toBe('⏳ Queued 1');
+      await get('chat-stop-button-semantics').click();
+      await page.waitForFunction(() => document.querySelector('[data-key="queue-panel-label"]')?.textContent === '1 queued — paused', null, { timeout: 20_000 });
+      await get('queue-panel-resume').click();
+      await page.getByText('Resumed and done.').first().waitFor({ timeout: 30_000 });
+      await get('queue-panel').waitFor({ state: 'detached', timeout: 10_000 });
+      expect(prompts(recordFile).filter((p) => p.includes('held then resumed'))).toHaveLength(1);
     } catch (e) {
       throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-80).join('\n')}`, { cause: e });
     }

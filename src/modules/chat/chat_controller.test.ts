@@ -359,6 +359,32 @@ describe('ChatController stop path', () => {
     r.controller.dispose();
   });
 
+  it('the user resumes a stopped queue: it drains although the host still holds the stop, and a later stop holds it again', async () => {
+    vi.useRealTimers();
+    const r = controllerRig();
+    await r.controller.reattachSync;
+    r.tasks.stopAnswer = async () => 'accepted';
+    await startedTurn(r);
+    r.controller.queue.enqueue(queuedMessage('1_q', 'after the stop', [], new Date(0)));
+    await r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, true);
+    await r.controller.finishTurn('a1');
+    r.tasks.queuePaused = true;
+    const dispatch = vi.fn(async () => {});
+    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    expect(dispatch).not.toHaveBeenCalled();
+    r.controller.resumeQueueHeldByStop();
+    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    r.controller.queue.enqueue(queuedMessage('2_q', 'after a second stop', [], new Date(0)));
+    r.controller.beginTurn('a2');
+    await r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, true);
+    await r.controller.finishTurn('a2');
+    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
+    r.controller.dispose();
+  });
+
   it('a turn that closes normally lifts a stop pause left from before it', async () => {
     const r = controllerRig();
     await startedTurn(r);

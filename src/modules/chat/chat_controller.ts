@@ -352,6 +352,8 @@ export class ChatController implements ChatControllerForwarding {
   replying = false;
   terminalJournalSynced = false;
   readonly userStoppedConversations = new Set<string>();
+  /** The conversation whose stopped queue the user resumed; the host's pause is lifted only by the next turn. */
+  private _resumedAfterStop: string | null = null;
   private readonly _attentionKeys = new Set<string>();
   private _attention: { requestId: string; conversationId: string; turnId: string | null } | null = null;
   private _taskStatusFailureLogged = false;
@@ -611,6 +613,7 @@ export class ChatController implements ChatControllerForwarding {
     this._beginTaskStatusTurn();
     const hadNativeStops = this.userStoppedConversations.size > 0;
     this.userStoppedConversations.clear();
+    this._resumedAfterStop = null;
     if (hadNativeStops && this.scheduler.pauseReason === QueuePauseReason.userStopped) this.scheduler.resume();
   }
 
@@ -1301,6 +1304,7 @@ export class ChatController implements ChatControllerForwarding {
   async stopResponse(_emitPerfMarker: unknown, runtimeState: RuntimeState, setRuntimeState: (state: RuntimeState) => void, usePersistentProcess: boolean): Promise<void> {
     if (runtimeState === RuntimeState.agentStopping || runtimeState === RuntimeState.agentIdle) return;
     this.stopRequested = true;
+    this._resumedAfterStop = null;
     this.scheduler.pause(QueuePauseReason.userStopped);
     // Remembered here, not learnt from the host later: the next turn the user starts lifts the pause (beginTurn).
     if (this.activeSessionId != null) this.userStoppedConversations.add(this.activeSessionId);
@@ -1580,8 +1584,19 @@ export class ChatController implements ChatControllerForwarding {
     return this._reattachSync;
   }
 
+  /** The user's own resume of a queue a stop holds: the stop no longer keeps it from draining. */
+  resumeQueueHeldByStop(): void {
+    const session = this.activeSessionId;
+    if (session != null) {
+      this.userStoppedConversations.delete(session);
+      this._resumedAfterStop = session;
+    }
+    this.scheduler.resume();
+  }
+
   private _onNativeTurnStopped(event: TaskNativeStopEvent): void {
     if (this.disposed) return;
+    if (this._resumedAfterStop === event.appConversationId) this._resumedAfterStop = null;
     this.userStoppedConversations.add(event.appConversationId);
     if (event.appConversationId === this.activeSessionId) this.scheduler.pause(QueuePauseReason.userStopped);
   }
@@ -1597,7 +1612,7 @@ export class ChatController implements ChatControllerForwarding {
       this.scheduler.pause(QueuePauseReason.userStopped);
       return;
     }
-    if (session != null && this.queue.isNotEmpty && (await this.taskStopBridge.isQueuePaused(session))) {
+    if (session != null && session !== this._resumedAfterStop && this.queue.isNotEmpty && (await this.taskStopBridge.isQueuePaused(session))) {
       if (!this.mounted) return;
       this.userStoppedConversations.add(session);
       this.scheduler.pause(QueuePauseReason.userStopped);

@@ -34,6 +34,7 @@ function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | nu
       attachmentCommands: { pickFromGallery, pickVideosFromGallery: vi.fn(), pickFromFile: vi.fn(), pickFromProject: vi.fn() } as never,
     },
     attachmentService: { state: [1, 2, 3], pickFromCamera: vi.fn() },
+    accountPage: (route) => <p>{route.kind === 'onboarding' ? `set up ${route.preselectedProviderId}` : 'codex sign-in'}</p>,
   };
   const navigator = new AppNavigator();
   navigator.push(pageRoute(() => null));
@@ -145,6 +146,20 @@ describe('the composer preview', () => {
       fireEvent.click(mustKey(view.container, 'route-close'));
       await expect(popped).resolves.toBeUndefined();
       view.unmount();
+    }
+  });
+
+  it('opens the real service set-up and sign-in pages, not a placeholder', () => {
+    const r = rig();
+    for (const [route, shown] of [
+      [{ kind: 'onboarding', inApp: true, preselectedProviderId: 'deepseek' }, 'set up deepseek'],
+      [{ kind: 'codexSubscriptionLogin' }, 'codex sign-in'],
+    ] as const) {
+      void r.projects.pushRoute(route);
+      const view = render(wrap(r.navigator.currentRoute!.build()));
+      expect(view.container.textContent).toBe(shown);
+      view.unmount();
+      r.navigator.pop();
     }
   });
 });

@@ -61,6 +61,8 @@ export interface ProjectsPagePort {
     readonly attachmentCommands: Pick<ChatAttachmentController, 'pickFromGallery' | 'pickVideosFromGallery' | 'pickFromFile' | 'pickFromProject'>;
   };
   readonly attachmentService: { readonly state: readonly unknown[]; pickFromCamera(): Promise<void> };
+  /** The sign-in and service set-up pages, built over the app's own services; they bring their own way back. */
+  accountPage(route: Extract<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode;
 }
 
 export interface ChatPageProjectsOptions {
@@ -189,6 +191,10 @@ export class ChatPageProjects {
   pushRoute(route: ChatPageRoute): Promise<unknown> {
     const navigator = (this.options.navigator ?? (() => appNavigatorKey.currentState))();
     if (navigator == null) return Promise.reject(new Error('the chat page has no navigator'));
+    if (route.kind === 'onboarding' || route.kind === 'codexSubscriptionLogin') {
+      const account = this.page.accountPage(route);
+      return navigator.push(pageRoute(() => account));
+    }
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.
@@ -205,8 +211,6 @@ const placeholders = {
   fileBrowser: notBuiltYetPage('File browser'),
   storageClean: notBuiltYetPage('Storage clean-up'),
   providerSettings: notBuiltYetPage('Model service settings'),
-  codexSubscriptionLogin: notBuiltYetPage('Codex subscription sign-in'),
-  onboarding: notBuiltYetPage('Model service set-up'),
 };
 
 /** The composer attachment a preview opens at: an over-limit file that is not a picture or a video shows only its size. */
@@ -227,7 +231,7 @@ export function previewOverLimit(path: string, size: number, gallery: readonly G
   return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
 }
 
-function routeView(route: ChatPageRoute): ReactNode {
+function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode {
   switch (route.kind) {
     case 'composerGallery': {
       const size = composerPreviewOverLimit(route.items, route.index);
@@ -243,10 +247,6 @@ function routeView(route: ChatPageRoute): ReactNode {
       return <placeholders.storageClean />;
     case 'providerSettings':
       return <placeholders.providerSettings />;
-    case 'codexSubscriptionLogin':
-      return <placeholders.codexSubscriptionLogin />;
-    case 'onboarding':
-      return <placeholders.onboarding />;
   }
 }
 

@@ -37,7 +37,7 @@ function queueRig(ids: string[], reason: QueuePauseReason = QueuePauseReason.use
   scheduler.pause(reason);
   const persistQueue = vi.fn(async () => {});
   const maybeDrainQueue = vi.fn();
-  const commands = new ChatQueueCommands({ queue: () => queue, scheduler: () => scheduler, persistQueue, maybeDrainQueue });
+  const commands = new ChatQueueCommands({ queue: () => queue, scheduler: () => scheduler, persistQueue, maybeDrainQueue, resumeHeldQueue: () => scheduler.resume() });
   const dispose = () => {
     queue.dispose();
     scheduler.dispose();

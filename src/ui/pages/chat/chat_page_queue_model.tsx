@@ -19,6 +19,8 @@ export interface ChatQueueCommandPort {
   scheduler(): TurnScheduler;
   persistQueue(): Promise<void>;
   maybeDrainQueue(): void;
+  /** Lets a queue that a stop holds drain again. */
+  resumeHeldQueue(): void;
 }
 
 /** The queue panel's commands. None waits for the queue to be stored; the dispatcher reports storage failures. */
@@ -40,7 +42,7 @@ export class ChatQueueCommands {
   }
 
   resume(): void {
-    this.port.scheduler().resume();
+    this.port.resumeHeldQueue();
     this.port.maybeDrainQueue();
   }
 }
@@ -120,6 +122,7 @@ export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): R
     scheduler: () => c.scheduler,
     persistQueue: () => state.host.dispatcher.persistQueue(),
     maybeDrainQueue: () => void state.host.dispatcher.maybeDrainQueue(),
+    resumeHeldQueue: () => c.resumeQueueHeldByStop(),
   });
   return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
 }

@@ -1,4 +1,9 @@
 import { Emitter, type Event } from '../../../base/emitter';
+import { createElement, type ReactNode } from 'react';
+import type { AppServerAuthRpcHost } from '../../../core/codex/app_server_auth_host';
+import { OnboardingPage } from '../onboarding/onboarding_page';
+import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
+import type { ChatPageRoute } from './chat_page_routes';
 import { notBuiltYet } from '../../../base/not_built_yet';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
 import { FileOpenBridge } from '../../../core/bridge/export_bridge';
@@ -30,7 +35,8 @@ import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachment_service';
 import { chatEngineFactories } from '../../../modules/chat/chat_engine_factories';
-import type { ChatItem, TermCardData } from '../../../modules/chat/chat_timeline_item';
+import { MessageRole } from '../../../core/contracts/conversation_enums';
+import { ChatMessageItem, type ChatItem, type TermCardData } from '../../../modules/chat/chat_timeline_item';
 import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
 import { createAttachmentService } from '../../../modules/chat/create_attachment_service';
 import { createConversationExecutionHost, type ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
@@ -80,6 +86,7 @@ export interface ChatPageEntries {
   readonly codexCoordinator: PlainEntry<RuntimeCoordinator>;
   readonly codexSupervisor: PlainEntry<CodexEngineSupervisor>;
   readonly codexAuthProfiles: PlainEntry<CodexAuthProfileStateMachine>;
+  readonly codexAppServerHost: PlainEntry<AppServerAuthRpcHost>;
   readonly codexInstructions: PlainEntry<CodexDeveloperInstructionsResolver>;
   readonly knowledgeBase: PlainEntry<KnowledgeBaseMaterializer>;
   readonly attachmentCacheSweep: PlainEntry<AttachmentCacheSweep>;
@@ -476,6 +483,17 @@ export class ChatPageState implements ChatPageModel {
     hasActiveRunningWorklog: () => this.presentation.feed.hasActiveRunningWorklog,
   };
 
+  /** The stop bar's continue: the last thing the user asked, sent again as a new turn. */
+  continueAfterStop(): Promise<unknown> {
+    this.presentation.feed.removeStopBar();
+    const items = this.items();
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i];
+      if (item instanceof ChatMessageItem && item.message.role === MessageRole.user) return this.host.dispatcher.sendMessage(item.message.content, false, true);
+    }
+    return Promise.resolve();
+  }
+
   /** The composer's send: a new user turn from the composer. */
   sendFromComposer(text: string): Promise<unknown> {
     return this.host.dispatcher.sendMessage(text, false, true, { fromComposer: true });
@@ -486,21 +504,38 @@ export class ChatPageState implements ChatPageModel {
     showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
 
+  /** The service set-up form (editing the chosen service) and the Codex subscription sign-in, over the app's services. */
+  accountPage(route: Extract<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode {
+    const e = this._options.entries;
+    const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._container.read(entry) as T;
+    if (route.kind === 'codexSubscriptionLogin') {
+      return createElement(CodexSubscriptionLoginPage, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
+    }
+    return createElement(OnboardingPage, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
+  }
+
   readonly ops: ChatPageModel['ops'] = {
     stopResponse: () => void this.host.dispatcher.stopResponse(),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
-    openProjectFiles: () => notBuiltYet('Project files'),
+    openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => notBuiltYet('Settings')))(),
-    clearCurrentSession: () => notBuiltYet('New conversation'),
+    clearCurrentSession: () => void this.presentation.navigation.clearCurrentSession(),
     copyConversation: (l10n: AppLocalizations) => void ChatMoreMenu.copyToClipboard(this._clipboard, this.items(), l10n),
     exportMarkdown: (l10n: AppLocalizations) => void ChatMoreMenu.exportMarkdown(this._clipboard, this.items(), this.projectName(), l10n),
     handleScrollNotification: (n: FeedScrollNotification) => void this.presentation.scrollFollow.handleScrollNotification(n),
     scrollToBottom: () => this.presentation.scrollFollow.scrollToBottom(),
     allowPermission: () => void (this.host.approvals as unknown as ApprovalSession).handlePermission(),
     denyPermission: () => void (this.host.approvals as unknown as ApprovalSession).denyPermission(),
-    allowTerm: (card: TermCardData) => this.presentation.feed.allowTermCard(card),
-    denyTerm: (card: TermCardData) => this.presentation.feed.denyTermCard(card),
-    continueAfterStop: () => notBuiltYet('Continue after stop'),
+    allowTerm: (card: TermCardData) => {
+      this.presentation.feed.allowTermCard(card);
+      this.presentation.feed.collapseTermCardTurn(card.toolId);
+      void this.execution.runAllowedCommand(card.command);
+    },
+    denyTerm: (card: TermCardData) => {
+      this.presentation.feed.denyTermCard(card);
+      this.presentation.feed.collapseTermCardTurn(card.toolId);
+    },
+    continueAfterStop: () => void this.continueAfterStop(),
     retryFromPhoneInterruptionCard: () => this.presentation.errorActions.retryFromPhoneInterruptionCard(),
     prefillComposer: (text: string) => this.presentation.composer.prefill(text, this.l10n()),
     phoneSceneTap: () => notBuiltYet('Phone assistant'),
