@@ -1,27 +1,40 @@
-import { runBurstMemoryBench, runChannelBench } from './channel_bench';
-import { runStreamParserBench } from './stream_parser_bench';
-import { runTimelineAppendBench } from './timeline_append_bench';
-import { runLiveTextPacerBench } from './live_text_pacer_bench';
-import { runChatFeedBrowserBench } from './chat_feed_browser_bench';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-// Each bench prints its own lines; a failure in one is reported and the rest still run.
+// Each bench prints its own lines; a failure in one is reported and the rest still run. Each module is loaded
+// only by the process that runs it: the browser bench's build tools alone fill the heap with tens of megabytes
+// that every collection of another bench would then have to walk.
 const benches: [string, () => Promise<unknown>][] = [
-  // The memory burst first: it measures the process's own memory, which the others leave in disarray.
-  ['burst memory', runBurstMemoryBench],
-  ['channels', runChannelBench],
-  ['stream parser', runStreamParserBench],
-  ['timeline append', runTimelineAppendBench],
-  ['live text pacer', runLiveTextPacerBench],
-  ['chat feed (browser)', runChatFeedBrowserBench],
+  ['burst memory', async () => (await import('./channel_bench')).runBurstMemoryBench()],
+  ['channels', async () => (await import('./channel_bench')).runChannelBench()],
+  ['stream parser', async () => (await import('./stream_parser_bench')).runStreamParserBench()],
+  ['timeline append', async () => (await import('./timeline_append_bench')).runTimelineAppendBench()],
+  ['live text pacer', async () => (await import('./live_text_pacer_bench')).runLiveTextPacerBench()],
+  ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
 ];
 
-let failed = 0;
-for (const [name, run] of benches) {
+async function runOne(name: string): Promise<boolean> {
+  const bench = benches.find(([n]) => n === name);
+  if (bench == null) throw new Error(`no bench named ${name}`);
   try {
-    await run();
+    await bench[1]();
+    return true;
   } catch (e) {
-    failed++;
     console.error(`bench ${name} failed: ${(e as Error).stack ?? String(e)}`);
+    return false;
   }
+}
+
+const only = process.argv[2];
+if (only != null) {
+  process.exit((await runOne(only)) ? 0 : 1);
+}
+
+// Every bench in a process of its own: one that leaves a large heap behind (the memory burst does) or trained
+// code would otherwise weigh on the timings of the next.
+let failed = 0;
+for (const [name] of benches) {
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: 'inherit' });
+  if (run.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);
