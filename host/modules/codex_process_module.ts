@@ -17,16 +17,15 @@ import {
   type CodexStopAnswer,
   type CodexWriteStdinAnswer,
 } from '../../protocol/codex_process_protocol';
-import { EngineOwners, EngineStartFailureCodes, ProcessErrorCodes, type EngineSlotConflictDetails } from '../../protocol/process_protocol';
+import { EngineOwners, EngineStartFailureCodes, ProcessErrorCodes } from '../../protocol/process_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
-import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, type AgentFolders } from '../process/agent_env';
-import { agentConfinementFor, ConfinementRefused } from '../process/agent_confinement';
+import type { AgentProcessExit } from '../process/agent_process';
+import { agentEnvironment, agentFolders, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
+import { agentConfinementFor } from '../process/agent_confinement';
+import { AgentSupervisor, type SupervisedRun } from '../process/agent_supervisor';
 import { BoundedLineReader } from '../process/bounded_line_reader';
-import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
-import { endGroup } from '../process/process_group';
 import { LineSplitter } from '../process/line_splitter';
 
 export interface CodexProcessModuleOptions {
@@ -57,12 +56,7 @@ const APP_SERVER_ARGS = ['app-server'];
 const RESERVED_ENV = new Set(['HOME', 'CODEX_HOME', 'PATH', 'TMPDIR']);
 const STDERR_MAX_LINE_CHARS = 16 * 1024;
 
-interface Running {
-  proc: AgentProcess;
-  claim: EngineSlotClaim;
-  busy: boolean;
-  stopping: Promise<AgentProcessExit> | null;
-}
+type Running = SupervisedRun;
 
 interface LastExit {
   generation: number;
@@ -76,81 +70,60 @@ interface LastExit {
  * with the Claude process. Each start gets a new generation; writes and stops name the generation they mean.
  */
 export class CodexProcessModule implements HostModule {
-  private readonly _slot: EngineSlot;
+  private readonly _agent: AgentSupervisor<Running>;
   private readonly _folders: AgentFolders;
-  private readonly _stopGraceMs: number;
   private readonly _maxLineBytes: number;
   private _host: HostChannels | null = null;
-  private _generation = 0;
-  private _running: Running | null = null;
   private _lastExit: LastExit | null = null;
-  private _orphanGroup: number | null = null;
-  private _queue: Promise<unknown> = Promise.resolve();
-  private _disposed = false;
 
   constructor(
     private readonly _ctx: HostContext,
     options: CodexProcessModuleOptions = {},
   ) {
-    this._slot = engineSlotFor(_ctx);
+    this._agent = new AgentSupervisor<Running>(_ctx, {
+      owner: EngineOwners.codex,
+      stopGraceMs: options.stopGraceMs ?? 3000,
+      noun: 'engine',
+      fail: (code, message) => new HostError(code, message),
+      released: (running, exit, wasCurrent) => {
+        if (wasCurrent) this._lastExit = { generation: running.proc.generation, exitCode: exit.exitCode, expected: exit.expected, at: Date.now() };
+      },
+    });
     this._folders = agentFolders(_ctx);
-    this._stopGraceMs = options.stopGraceMs ?? 3000;
     this._maxLineBytes = options.maxLineBytes ?? CODEX_STDOUT_MAX_LINE_BYTES;
   }
 
   register(host: HostChannels): void {
     this._host = host;
     host.serve(codexProcessChannel, {
-      start: { args: startSchema, handle: (a) => this._serial(() => this._start(a)) },
+      start: { args: startSchema, handle: (a) => this._agent.serial(() => this._start(a)) },
       writeStdin: { args: writeSchema, handle: (a) => this._write(a) },
-      stop: { args: stopSchema, handle: (a) => this._serial(() => this._stop(a.expectedGeneration)) },
+      stop: { args: stopSchema, handle: (a) => this._agent.serial(() => this._stop(a.expectedGeneration)) },
       getState: { args: noArgs, handle: () => this._state() },
     });
   }
 
-  async dispose(): Promise<void> {
-    this._disposed = true;
-    const running = this._running;
-    if (running != null) await this._end(running);
-    if (this._orphanGroup != null) await endGroup(this._orphanGroup, 0, 1000);
+  dispose(): Promise<void> {
+    return this._agent.dispose();
   }
 
   /** Whether a turn is running on the engine (for slot-conflict details). */
   get isBusy(): boolean {
-    return this._running?.busy ?? false;
-  }
-
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(work, work);
-    this._queue = next.catch(() => {});
-    return next;
+    return this._agent.running?.busy ?? false;
   }
 
   private async _start(args: z.infer<typeof startSchema>): Promise<CodexStartAnswer> {
-    if (this._disposed) throw new HostError(EngineStartFailureCodes.runtimePreconditionFailed, 'the host is shutting down');
     const environment = args.environment ?? {};
-    if ([args.binaryPath, args.codexHome, ...args.extraArgs].some((a) => a.includes('\0'))) {
-      throw new HostError(EngineStartFailureCodes.claudeArgsInvalid, 'binary path, home folder or arguments are not valid');
-    }
-    for (const [key, value] of Object.entries(environment)) {
-      if (!ENV_NAME.test(key) || value.includes('\0') || RESERVED_ENV.has(key)) {
-        throw new HostError(EngineStartFailureCodes.claudeArgsInvalid, `environment name or value is not valid: ${key.slice(0, 64)}`);
-      }
-    }
-    const conflict = this._slot.conflictFor(EngineOwners.codex);
-    if (conflict != null) throw slotBusy(conflict);
+    this._agent.checkStart({
+      argsValid: ![args.binaryPath, args.codexHome, ...args.extraArgs].some((a) => a.includes('\0')),
+      argsMessage: 'binary path, home folder or arguments are not valid',
+      environment,
+      reservedEnv: RESERVED_ENV,
+    });
     const binary = this._engineBinary(args.binaryPath);
     const codexHome = this._profileHome(args.codexHome);
 
-    const previous = this._running;
-    if (previous != null) {
-      const exit = await this._end(previous);
-      if (!exit.reaped) throw new HostError(EngineStartFailureCodes.engineOrphanNotReaped, 'the previous engine could not be ended');
-    }
-    if (this._orphanGroup != null) {
-      if (!(await endGroup(this._orphanGroup, 0, 2000))) throw new HostError(EngineStartFailureCodes.engineOrphanNotReaped, 'a previous engine group is still alive');
-      this._orphanGroup = null;
-    }
+    await this._agent.clearWay();
     try {
       ensureAgentFolders(this._folders);
       fs.mkdirSync(codexHome, { recursive: true, mode: 0o700 });
@@ -159,33 +132,22 @@ export class CodexProcessModule implements HostModule {
     }
     const env = { ...agentEnvironment(this._ctx, this._folders, environment), CODEX_HOME: codexHome };
 
-    const generation = ++this._generation;
-    let running: Running | null = null;
-    const claimed = this._slot.claim(EngineOwners.codex, () => ({ generation, busy: running?.busy ?? false }));
-    if (!isSlotClaim(claimed)) throw slotBusy(claimed);
-    let proc: AgentProcess;
-    try {
-      proc = await AgentProcess.spawn({
+    const { proc } = await this._agent.spawn(
+      (generation) => ({
         binary,
         args: [...APP_SERVER_ARGS, ...args.extraArgs],
         cwd: this._folders.workspaces,
         env,
-        generation,
         onStdoutLine: (line) => this._onStdoutLine(generation, line),
         stdoutReader: (onLine) => new BoundedLineReader(onLine, () => this._onOverflow(generation), this._maxLineBytes),
         onStderr: stderrLines((line) => this._host?.emit(codexStderrStream, { line, processGeneration: generation })),
         onExit: (exit) => this._onExit(generation, exit),
         // The engine sees its runtime folder, its profile home and its program's folder; nothing else of the data.
         confinement: agentConfinementFor(this._ctx.paths, [codexHome], [path.dirname(binary), ...(this._ctx.options.agentReadOnly ?? [])]),
-      });
-    } catch (e) {
-      claimed.release();
-      if (e instanceof ConfinementRefused) throw new HostError(EngineStartFailureCodes.runtimePreconditionFailed, e.message);
-      const code = e instanceof SpawnFailure && e.kind === 'pid' ? EngineStartFailureCodes.supervisorPidUnavailable : EngineStartFailureCodes.processSpawnFailed;
-      throw new HostError(code, (e as Error).message);
-    }
-    running = { proc, claim: claimed, busy: false, stopping: null };
-    this._running = running;
+      }),
+      (proc, claim) => ({ proc, claim, busy: false, stopping: null }),
+    );
+    const generation = proc.generation;
     this._lifecycle({ state: CodexLifecycleStates.starting, processGeneration: generation, expected: true, pid: proc.pid });
     this._lifecycle({ state: CodexLifecycleStates.ready, processGeneration: generation, expected: true, pid: proc.pid });
     return { ok: true, processGeneration: generation };
@@ -227,7 +189,7 @@ export class CodexProcessModule implements HostModule {
   }
 
   private async _write(args: z.infer<typeof writeSchema>): Promise<CodexWriteStdinAnswer> {
-    const running = this._running;
+    const running = this._agent.running;
     const current = running?.proc.generation;
     if (running == null || running.proc.hasExited) {
       return { ok: false, errorCode: ProcessErrorCodes.staleGeneration, error: `generation ${args.expectedGeneration} is not running` };
@@ -248,10 +210,10 @@ export class CodexProcessModule implements HostModule {
   }
 
   private async _stop(expectedGeneration: number): Promise<CodexStopAnswer> {
-    const running = this._running;
+    const running = this._agent.running;
     if (running == null) {
       if (this._lastExit?.generation === expectedGeneration) {
-        return { ok: true, fullyReaped: this._orphanGroup == null, message: `generation ${expectedGeneration} already ended`, processGeneration: expectedGeneration };
+        return { ok: true, fullyReaped: !this._agent.hasOrphanGroup, message: `generation ${expectedGeneration} already ended`, processGeneration: expectedGeneration };
       }
       return { ok: false, errorCode: ProcessErrorCodes.staleGeneration, fullyReaped: true, message: `generation ${expectedGeneration} is not running` };
     }
@@ -259,41 +221,24 @@ export class CodexProcessModule implements HostModule {
     if (generation !== expectedGeneration) {
       return { ok: false, errorCode: ProcessErrorCodes.staleGeneration, fullyReaped: false, message: `generation ${expectedGeneration} is not running`, processGeneration: generation };
     }
-    const exit = await this._end(running);
+    const exit = await this._agent.end(running);
     return exit.reaped
       ? { ok: true, fullyReaped: true, message: `engine generation ${generation} stopped`, processGeneration: generation }
       : { ok: true, fullyReaped: false, message: `engine generation ${generation} was not fully reaped`, processGeneration: generation };
   }
 
   private _state(): CodexGetStateAnswer {
-    const running = this._running;
+    const running = this._agent.running;
     if (running != null && !running.proc.hasExited) return { state: CodexNativeStates.running, processGeneration: running.proc.generation, pid: running.proc.pid };
     const last = this._lastExit;
     if (last == null) return { state: CodexNativeStates.neverStarted };
     return { state: CodexNativeStates.exited, processGeneration: last.generation, exitCode: last.exitCode, expected: last.expected, exitedAt: last.at };
   }
 
-  /** Stops the whole process group once and waits until it has been reaped (or given up on). */
-  private _end(running: Running): Promise<AgentProcessExit> {
-    if (running.stopping != null) return running.stopping;
-    const cap = this._stopGraceMs + 5000;
-    running.stopping = Promise.race([
-      running.proc.stop(this._stopGraceMs),
-      new Promise<AgentProcessExit>((resolve) => setTimeout(() => resolve({ exitCode: null, expected: true, reaped: false }), cap).unref?.()),
-    ]).then((exit) => {
-      if (!exit.reaped) {
-        this._orphanGroup = running.proc.pid;
-        if (this._running === running) this._release(running, exit);
-      }
-      return exit;
-    });
-    return running.stopping;
-  }
-
   private _onStdoutLine(generation: number, line: string): void {
     this._host?.emit(codexStdoutStream, { line, processGeneration: generation });
-    const running = this._running;
-    if (running != null && running.proc.generation === generation && running.busy && line.includes('"turn/completed"') && methodOf(line) === 'turn/completed') {
+    const running = this._agent.current(generation);
+    if (running != null && running.busy && line.includes('"turn/completed"') && methodOf(line) === 'turn/completed') {
       running.busy = false;
     }
   }
@@ -309,11 +254,7 @@ export class CodexProcessModule implements HostModule {
   }
 
   private _onExit(generation: number, exit: AgentProcessExit): void {
-    const running = this._running?.proc.generation === generation ? this._running : null;
-    if (running != null) {
-      this._release(running, exit);
-      if (!exit.reaped) this._orphanGroup = running.proc.pid;
-    }
+    this._agent.exited(this._agent.current(generation), exit);
     const crashed = !exit.expected;
     if (crashed) console.warn(`codex process module: generation ${generation} ended unexpectedly exit=${exit.exitCode}`);
     this._lifecycle({
@@ -325,22 +266,9 @@ export class CodexProcessModule implements HostModule {
     });
   }
 
-  private _release(running: Running, exit: AgentProcessExit): void {
-    running.claim.release();
-    if (this._running === running) {
-      this._running = null;
-      this._lastExit = { generation: running.proc.generation, exitCode: exit.exitCode, expected: exit.expected, at: Date.now() };
-    }
-  }
-
   private _lifecycle(event: Omit<CodexLifecycleEvent, 'timestamp'>): void {
     this._host?.emit(codexLifecycleStream, { ...event, timestamp: Date.now() });
   }
-}
-
-function slotBusy(holder: EngineSlotHolder): HostError {
-  const details: EngineSlotConflictDetails = { owner: holder.owner, ownerGeneration: holder.generation, ownerBusy: holder.busy };
-  return new HostError(ProcessErrorCodes.engineMutexBusy, `${holder.owner.toUpperCase()} engine is already running; stop it first`, details);
 }
 
 function methodOf(line: string): unknown {

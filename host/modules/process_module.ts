@@ -9,7 +9,6 @@ import {
   processChannel,
   processLifecycle,
   processStdout,
-  type EngineSlotConflictDetails,
   type EngineStartFailureDetails,
   type ProcessInterruptAnswer,
   type ProcessLifecyclePayload,
@@ -22,11 +21,11 @@ import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { withSchema } from '../core/host_channels';
-import { agentConfinementFor, ConfinementRefused, type AgentConfinement } from '../process/agent_confinement';
-import { AgentProcess, SpawnFailure, type AgentProcessExit } from '../process/agent_process';
-import { agentEnvironment, agentFolders, ensureAgentFolders, ENV_NAME, resolveBinary, type AgentFolders } from '../process/agent_env';
-import { engineSlotFor, isSlotClaim, type EngineSlot, type EngineSlotClaim, type EngineSlotHolder } from '../process/engine_slot';
-import { endGroup } from '../process/process_group';
+import { agentConfinementFor, type AgentConfinement } from '../process/agent_confinement';
+import type { AgentProcess, AgentProcessExit } from '../process/agent_process';
+import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
+import { AgentSupervisor, engineSlotBusy, type SupervisedRun } from '../process/agent_supervisor';
+import type { EngineSlotClaim } from '../process/engine_slot';
 import { redactedStderrTail, secretEnvironmentValues } from '../process/stderr_tail';
 import { noAgentProcess, type AgentProcessState } from './incident_record';
 import { CloneHandler } from './clone_handler';
@@ -61,18 +60,14 @@ const writeSchema = z.object({
   clientTurnUuid: z.string().nullish(),
 });
 
-interface Running {
-  proc: AgentProcess;
-  claim: EngineSlotClaim;
+interface Running extends SupervisedRun {
   persistent: boolean;
   /** Stayed up through the settle window, or printed a line. */
   ready: boolean;
   settle: NodeJS.Timeout | null;
   secrets: string[];
-  busy: boolean;
   /** An interrupt is in flight: writes wait until the turn has ended. */
   stoppingTurn: boolean;
-  stopping: Promise<AgentProcessExit> | null;
   heartbeat: NodeJS.Timeout;
   interruptHold: NodeJS.Timeout | null;
   taskTurn: { turnId: string | null; appConversationId: string | null; clientTurnUuid: string | null } | null;
@@ -87,32 +82,35 @@ export interface TaskTurnObserver {
 /** `lumbrix/process`: the Claude Code process, SSH keys and git clone, with their streams. */
 export class ProcessModule implements HostModule {
   private _taskTurns: TaskTurnObserver | null = null;
-  private readonly _slot: EngineSlot;
+  private readonly _agent: AgentSupervisor<Running>;
   private readonly _folders: AgentFolders;
   private readonly _confinement: AgentConfinement;
-  private readonly _stopGraceMs: number;
   private readonly _heartbeatMs: number;
   private readonly _interruptHoldMs: number;
   private readonly _cloneStallMs: number;
   private readonly _readySettleMs: number;
   private _host: HostChannels | null = null;
-  private _generation = 0;
-  private _running: Running | null = null;
-  /** A process group that survived its stop; the next start must get rid of it first. */
-  private _orphanGroup: number | null = null;
-  /** Starts and stops run one at a time. */
-  private _queue: Promise<unknown> = Promise.resolve();
   private _interruptSeq = 0;
-  private _disposed = false;
 
   constructor(
     private readonly _ctx: HostContext,
     options: ProcessModuleOptions = {},
   ) {
-    this._slot = engineSlotFor(_ctx);
+    this._agent = new AgentSupervisor<Running>(_ctx, {
+      owner: EngineOwners.claude,
+      stopGraceMs: options.stopGraceMs ?? 3000,
+      noun: 'process',
+      fail: startFailure,
+      ending: (running) => this._lifecycle(running.proc.generation, ProcessLifecycleStates.exiting),
+      released: (running) => {
+        clearInterval(running.heartbeat);
+        if (running.settle != null) clearTimeout(running.settle);
+        running.settle = null;
+        if (running.interruptHold != null) clearTimeout(running.interruptHold);
+      },
+    });
     this._folders = agentFolders(_ctx);
     this._confinement = agentConfinementFor(_ctx.paths, [], _ctx.options.agentReadOnly ?? []);
-    this._stopGraceMs = options.stopGraceMs ?? 3000;
     this._heartbeatMs = options.heartbeatMs ?? 5000;
     this._interruptHoldMs = options.interruptHoldMs ?? 15_000;
     this._cloneStallMs = options.cloneStallMs ?? 10 * 60_000;
@@ -122,8 +120,8 @@ export class ProcessModule implements HostModule {
   register(host: HostChannels): void {
     this._host = host;
     host.serve(processChannel, {
-      start: withSchema(startSchema, (args) => this._serial(() => this._start(args))),
-      stop: withSchema(generationSchema, (args) => this._serial(() => this._stop(args.expectedGeneration ?? null))),
+      start: withSchema(startSchema, (args) => this._agent.serial(() => this._start(args))),
+      stop: withSchema(generationSchema, (args) => this._agent.serial(() => this._stop(args.expectedGeneration ?? null))),
       writeStdin: withSchema(writeSchema, (args) => this._write(args)),
       interrupt: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
       ...new SshKeyHandlers(this._ctx, this._folders, () => this._host).handlers(),
@@ -131,46 +129,28 @@ export class ProcessModule implements HostModule {
     });
   }
 
-  async dispose(): Promise<void> {
-    this._disposed = true;
-    const running = this._running;
-    if (running != null) await this._end(running);
-    if (this._orphanGroup != null) await endGroup(this._orphanGroup, 0, 1000);
-  }
-
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(work, work);
-    this._queue = next.catch(() => {});
-    return next;
+  dispose(): Promise<void> {
+    return this._agent.dispose();
   }
 
   // ---- agent process ----
 
   private async _start(args: z.infer<typeof startSchema>): Promise<ProcessStartAnswer> {
-    if (this._disposed) throw new HostError(EngineStartFailureCodes.runtimePreconditionFailed, 'the host is shutting down');
     const environment = args.environment ?? {};
-    if (args.binaryPath.length === 0 || [args.binaryPath, ...args.extraArgs].some((a) => a.includes('\0'))) {
-      throw startFailure(EngineStartFailureCodes.claudeArgsInvalid, 'binary path or arguments are not valid', 'validate');
-    }
-    for (const [key, value] of Object.entries(environment)) {
-      if (!ENV_NAME.test(key) || value.includes('\0')) throw startFailure(EngineStartFailureCodes.claudeArgsInvalid, `environment name or value is not valid: ${key.slice(0, 64)}`, 'validate');
-    }
-    const conflict = this._slot.conflictFor(EngineOwners.claude);
-    if (conflict != null) throw slotBusy(conflict);
+    this._agent.checkStart({
+      argsValid: args.binaryPath.length > 0 && ![args.binaryPath, ...args.extraArgs].some((a) => a.includes('\0')),
+      argsMessage: 'binary path or arguments are not valid',
+      environment,
+    });
 
     // One Claude process at a time. A start replaces the running one only when it names it; any other start
     // is refused like a held slot, so two callers never both believe they own the process.
-    const previous = this._running;
+    const previous = this._agent.running;
     if (previous != null) {
       if (previous.stopping != null) throw startFailure(EngineStartFailureCodes.engineCleanupInProgress, 'the previous process is still being stopped', 'cleanup', true, 1000);
-      if (args.replaceGeneration !== previous.proc.generation) throw slotBusy({ owner: EngineOwners.claude, generation: previous.proc.generation, busy: previous.busy });
-      const exit = await this._end(previous);
-      if (!exit.reaped) throw startFailure(EngineStartFailureCodes.engineOrphanNotReaped, 'the previous process could not be ended', 'cleanup');
+      if (args.replaceGeneration !== previous.proc.generation) throw engineSlotBusy({ owner: EngineOwners.claude, generation: previous.proc.generation, busy: previous.busy });
     }
-    if (this._orphanGroup != null) {
-      if (!(await endGroup(this._orphanGroup, 0, 2000))) throw startFailure(EngineStartFailureCodes.engineOrphanNotReaped, 'a previous process group is still alive', 'cleanup');
-      this._orphanGroup = null;
-    }
+    await this._agent.clearWay();
 
     try {
       ensureAgentFolders(this._folders);
@@ -182,32 +162,33 @@ export class ProcessModule implements HostModule {
     const binary = resolveBinary(args.binaryPath, env.PATH ?? '');
     if (binary == null) throw startFailure(EngineStartFailureCodes.runtimeBinaryMissing, `program not found: ${path.basename(args.binaryPath)}`, 'resolve');
 
-    const generation = ++this._generation;
-    let running: Running | null = null;
-    const claimed = this._slot.claim(EngineOwners.claude, () => ({ generation, busy: running?.busy ?? false }));
-    if (!isSlotClaim(claimed)) throw slotBusy(claimed);
-    let proc: AgentProcess;
-    try {
-      proc = await AgentProcess.spawn({
+    const running = await this._agent.spawn(
+      (generation) => ({
         binary,
         args: args.extraArgs,
         cwd,
         env,
-        generation,
         confinement: this._confinement,
         onStdoutLine: (line) => this._onStdoutLine(generation, line),
         onExit: (exit) => this._onExit(generation, exit),
-      });
-    } catch (e) {
-      claimed.release();
-      if (e instanceof ConfinementRefused) throw startFailure(EngineStartFailureCodes.runtimePreconditionFailed, e.message, 'precondition');
-      if (e instanceof SpawnFailure && e.kind === 'pid') throw startFailure(EngineStartFailureCodes.supervisorPidUnavailable, e.message, 'spawn');
-      throw startFailure(EngineStartFailureCodes.processSpawnFailed, (e as Error).message, 'spawn');
-    }
-    running = {
+      }),
+      (proc, claim) => this._newRun(proc, claim, args.extraArgs, env),
+    );
+    const generation = running.proc.generation;
+    this._lifecycle(generation, ProcessLifecycleStates.starting);
+    // Ready only once the program has shown it stays up: a bad flag or a missing key exits within moments,
+    // and that must read as an early exit, not as a start followed by a crash.
+    running.settle = setTimeout(() => this._markReady(running), this._readySettleMs);
+    running.settle.unref?.();
+    return { ok: true, processGeneration: generation };
+  }
+
+  private _newRun(proc: AgentProcess, claim: EngineSlotClaim, extraArgs: readonly string[], env: Record<string, string>): Running {
+    const generation = proc.generation;
+    const running: Running = {
       proc,
-      claim: claimed,
-      persistent: isPersistent(args.extraArgs),
+      claim,
+      persistent: isPersistent(extraArgs),
       ready: false,
       settle: null,
       secrets: secretEnvironmentValues(env),
@@ -219,18 +200,11 @@ export class ProcessModule implements HostModule {
       taskTurn: null,
     };
     running.heartbeat.unref?.();
-    this._running = running;
-    this._lifecycle(generation, ProcessLifecycleStates.starting);
-    // Ready only once the program has shown it stays up: a bad flag or a missing key exits within moments,
-    // and that must read as an early exit, not as a start followed by a crash.
-    const current = running;
-    current.settle = setTimeout(() => this._markReady(current), this._readySettleMs);
-    current.settle.unref?.();
-    return { ok: true, processGeneration: generation };
+    return running;
   }
 
   private _markReady(running: Running): void {
-    if (running.ready || this._running !== running || running.proc.hasExited) return;
+    if (running.ready || this._agent.running !== running || running.proc.hasExited) return;
     running.ready = true;
     if (running.settle != null) clearTimeout(running.settle);
     running.settle = null;
@@ -254,38 +228,19 @@ export class ProcessModule implements HostModule {
   }
 
   private async _stop(expectedGeneration: number | null): Promise<ProcessStopAnswer> {
-    const running = this._running;
+    const running = this._agent.running;
     if (expectedGeneration != null && (running == null || running.proc.generation !== expectedGeneration)) {
       return { ok: false, fullyReaped: true, message: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
     }
     if (running == null) return { ok: true, fullyReaped: true, message: 'no process was running' };
-    const exit = await this._end(running);
+    const exit = await this._agent.end(running);
     return exit.reaped
       ? { ok: true, fullyReaped: true, message: `process generation ${running.proc.generation} stopped` }
       : { ok: false, fullyReaped: false, message: `process generation ${running.proc.generation} was not fully reaped` };
   }
 
-  /** Stops a running process (once) and waits until it has been reaped or given up on. */
-  private _end(running: Running): Promise<AgentProcessExit> {
-    if (running.stopping != null) return running.stopping;
-    this._lifecycle(running.proc.generation, ProcessLifecycleStates.exiting);
-    const cap = this._stopGraceMs + 5000;
-    running.stopping = Promise.race([
-      running.proc.stop(this._stopGraceMs),
-      new Promise<AgentProcessExit>((resolve) => setTimeout(() => resolve({ exitCode: null, expected: true, reaped: false }), cap).unref?.()),
-    ]).then((exit) => {
-      if (!exit.reaped) {
-        this._orphanGroup = running.proc.pid;
-        // The exit report never came: release what the stopped process held ourselves.
-        if (this._running === running) this._release(running);
-      }
-      return exit;
-    });
-    return running.stopping;
-  }
-
   private async _write(args: z.infer<typeof writeSchema>): Promise<ProcessWriteStdinAnswer> {
-    const running = this._running;
+    const running = this._agent.running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     const generation = running.proc.generation;
     if (running.stopping != null) return { ok: false, processGeneration: generation, error: 'the process is stopping', errorCode: ProcessErrorCodes.turnStopping };
@@ -309,7 +264,7 @@ export class ProcessModule implements HostModule {
   }
 
   private async _interrupt(expectedGeneration: number | null): Promise<ProcessInterruptAnswer> {
-    const running = this._running;
+    const running = this._agent.running;
     if (running == null || running.proc.hasExited) return { ok: false, error: 'Process is not running', errorCode: ProcessErrorCodes.notRunning };
     if (expectedGeneration != null && running.proc.generation !== expectedGeneration) {
       return { ok: false, error: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
@@ -340,7 +295,7 @@ export class ProcessModule implements HostModule {
   }
 
   private _onStdoutLine(generation: number, line: string): void {
-    const running = this._running?.proc.generation === generation ? this._running : null;
+    const running = this._agent.current(generation);
     // A first line proves the program is up; ready goes out before the line so readers see them in order.
     if (running != null && !running.ready) this._markReady(running);
     const event: ProcessStdoutEvent = { line, processGeneration: generation };
@@ -359,11 +314,10 @@ export class ProcessModule implements HostModule {
 
   private _onExit(generation: number, exit: AgentProcessExit): void {
     // A late exit of a replaced process must not touch the newer one (nor mark its group as the orphan).
-    const running = this._running?.proc.generation === generation ? this._running : null;
+    const running = this._agent.current(generation);
     this._taskTurns?.turnEnded(generation);
     const early = running != null && !running.ready;
-    if (running != null) this._release(running);
-    if (!exit.reaped && running != null) this._orphanGroup = running.proc.pid;
+    this._agent.exited(running, exit);
     const crashed = !exit.expected && exit.exitCode !== 0;
     if (crashed && running != null) {
       console.warn(`process module: generation ${generation} ended unexpectedly exit=${exit.exitCode} stderrBytes=${running.proc.stderr.totalBytes}`);
@@ -384,17 +338,8 @@ export class ProcessModule implements HostModule {
     });
   }
 
-  private _release(running: Running): void {
-    clearInterval(running.heartbeat);
-    if (running.settle != null) clearTimeout(running.settle);
-    running.settle = null;
-    if (running.interruptHold != null) clearTimeout(running.interruptHold);
-    running.claim.release();
-    if (this._running === running) this._running = null;
-  }
-
   private _lifecycle(generation: number, state: ProcessLifecyclePayload['state'], extra: Partial<ProcessLifecyclePayload> = {}): void {
-    const pid = this._running?.proc.generation === generation ? this._running.proc.pid : undefined;
+    const pid = this._agent.current(generation)?.proc.pid;
     const payload: ProcessLifecyclePayload = { state, processGeneration: generation, timestamp: Date.now(), ...extra };
     if (pid != null) {
       payload.pid = pid;
@@ -408,7 +353,7 @@ export class ProcessModule implements HostModule {
   }
 
   isRunning(generation: number): boolean {
-    const running = this._running;
+    const running = this._agent.running;
     return running != null && running.proc.generation === generation && !running.proc.hasExited && running.stopping == null;
   }
 
@@ -417,20 +362,21 @@ export class ProcessModule implements HostModule {
     const answer = await this._interrupt(generation);
     if (answer.ok === true) return true;
     if (!this.isRunning(generation)) return false;
-    const stopped = await this._serial(() => this._stop(generation));
+    const stopped = await this._agent.serial(() => this._stop(generation));
     return stopped.ok === true;
   }
 
   /** What an incident record says about the agent process. */
   agentState(): AgentProcessState {
-    const r = this._running;
-    if (r == null) return { ...noAgentProcess, generation: this._generation === 0 ? null : this._generation };
+    const r = this._agent.running;
+    const last = this._agent.generation;
+    if (r == null) return { ...noAgentProcess, generation: last === 0 ? null : last };
     return { running: !r.proc.hasExited, generation: r.proc.generation, pid: r.proc.pid ?? null, persistent: r.persistent, busy: r.busy, stopping: r.stopping != null };
   }
 
   /** The identity of the turn last written to the running process (for task notifications). */
   get currentTaskTurn(): Running['taskTurn'] {
-    return this._running?.taskTurn ?? null;
+    return this._agent.running?.taskTurn ?? null;
   }
 }
 
@@ -438,11 +384,6 @@ function startFailure(code: string, message: string, stage: string, transient = 
   const details: EngineStartFailureDetails = { stage, transient };
   if (retryAfterMs != null) details.retryAfterMs = retryAfterMs;
   return new HostError(code, message, details);
-}
-
-function slotBusy(holder: EngineSlotHolder): HostError {
-  const details: EngineSlotConflictDetails = { owner: holder.owner, ownerGeneration: holder.generation, ownerBusy: holder.busy };
-  return new HostError(ProcessErrorCodes.engineMutexBusy, `${holder.owner.toUpperCase()} engine is already running; stop it first`, details);
 }
 
 function isPersistent(args: readonly string[]): boolean {
