@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Channels, PlatformChannels } from '../protocol/channel_names';
 import { phoneUseNavigationChannel } from '../protocol/phone_use_protocol';
 import { SCRIPTED_NEVER_ANSWERS } from '../host/testing/scripted_answers';
-import { launchBrowser } from './support/browser';
-import { startE2eHost, type E2eHost } from './support/e2e_host';
+import { browserRoad } from './support/browser_road';
+import type { E2eHost } from './support/e2e_host';
 
 const ONBOARDING = '[data-key="onboarding-page"]';
 const SAFE_TEST = '[data-not-built-yet="Phone assistant safe test"]';
@@ -15,33 +15,16 @@ const BG_DARK = 'rgb(33, 30, 27)';
 const BG_LIGHT = 'rgb(245, 240, 232)';
 
 describe('the app frame through a real host', () => {
-  let browser: Browser;
-  let host: E2eHost | null = null;
-  let context: BrowserContext | null = null;
+  const road = browserRoad();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    await host?.stop();
-    host = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function open(options: { scripted?: Record<string, unknown>; locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<{ page: Page; logs: string[] }> {
-    host = await startE2eHost({ scripted: options.scripted });
-    context = await browser.newContext({ locale: options.locale ?? 'en-US', colorScheme: options.colorScheme ?? 'dark' });
+  async function open(options: { scripted?: Record<string, unknown>; locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<{ page: Page; logs: string[]; host: E2eHost }> {
+    const host = await road.startHost({ scripted: options.scripted });
+    const context = await road.newContext({ locale: options.locale ?? 'en-US', colorScheme: options.colorScheme ?? 'dark' });
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     await page.goto(host.url);
-    return { page, logs };
+    return { page, logs, host };
   }
 
   const background = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('.vuro-app-frame')!).backgroundColor);
@@ -57,7 +40,7 @@ describe('the app frame through a real host', () => {
     // The secure store never answers, so the onboarding check uses up its budgets (3 s + 5 s).
     let consumed = 0;
     let requested = false;
-    const { page } = await open({
+    const { page, host } = await open({
       scripted: {
         [`${PlatformChannels.secureStore}#read`]: SCRIPTED_NEVER_ANSWERS,
         [`${Channels.phoneUse}#consumeNavigationRequest`]: () => {
@@ -68,7 +51,7 @@ describe('the app frame through a real host', () => {
     });
     await page.waitForSelector(PROGRESS);
     requested = true;
-    await expect(host!.host.channels.callApp(phoneUseNavigationChannel, 'pending', null)).resolves.toBeNull();
+    await expect(host.host.channels.callApp(phoneUseNavigationChannel, 'pending', null)).resolves.toBeNull();
     await page.waitForTimeout(500);
     expect(await page.locator(PROGRESS).count()).toBe(1);
     expect(consumed).toBe(0); // nothing is fetched while the gate is closed
@@ -98,7 +81,7 @@ describe('the app frame through a real host', () => {
   });
 
   it('follows the system colour scheme at once and the stored language and theme after a reload', async () => {
-    const { page } = await open({ locale: 'en-US', colorScheme: 'dark' });
+    const { page, host } = await open({ locale: 'en-US', colorScheme: 'dark' });
     await page.waitForSelector(ONBOARDING, { timeout: 15_000 });
     expect(await page.title()).toBe('Vuro');
     await expect.poll(() => background(page)).toBe(BG_DARK);
@@ -108,7 +91,7 @@ describe('the app frame through a real host', () => {
 
     // The stored choices take over from the system's.
     const set = (key: string, value: string) =>
-      host!.host.channels.dispatch(PlatformChannels.preferences, 'set', { key, type: 'string', value }, { clientId: 'test', signal: new AbortController().signal });
+      host.host.channels.dispatch(PlatformChannels.preferences, 'set', { key, type: 'string', value }, { clientId: 'test', signal: new AbortController().signal });
     await set('language_preference', 'zh');
     await set('theme_preference', 'dark');
     await page.reload();

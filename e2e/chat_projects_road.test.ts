@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { scriptedGitOptions } from '../host/testing/scripted_git';
-import { launchBrowser } from './support/browser';
-import { startE2eHost, type E2eHost } from './support/e2e_host';
+import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 /** A small opaque PNG, made here so the test needs no picture file. */
@@ -41,33 +40,14 @@ const PICTURE = pngPicture(16, 16);
 const SPEED_LINE = 'Receiving objects:  45% (9/20), 1.20 MiB | 2.00 MiB/s';
 
 describe('projects, clones and attachments through a real host and the scripted agent', () => {
-  let browser: Browser;
-  let host: E2eHost | null = null;
-  let context: BrowserContext | null = null;
+  const road = browserRoad();
   let dataRoot: string | null = null;
   let logs: string[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    await host?.stop();
-    host = null;
-    if (dataRoot != null) fs.rmSync(dataRoot, { recursive: true, force: true });
-    dataRoot = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   /** The app on a fresh data root whose agent echoes each prompt and whose clones run the scripted git. */
   async function openApp(): Promise<Page> {
     // No scripted turns: every prompt is answered by the stand-in's echo.
-    dataRoot = (await preparedScriptedChatRoot({ sessionId: 'scripted-projects', turns: [] })).dataRoot;
+    dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: 'scripted-projects', turns: [] })).dataRoot);
     const git = scriptedGitOptions(path.join(dataRoot, 'scripted-git'), {
       'git@github.com:vuro-test/hello-repo.git': {
         lines: ['Enumerating objects: 20, done.', 'Counting objects: 100% (20/20), done.', SPEED_LINE, 'Resolving deltas: 100% (3/3), done.'],
@@ -80,12 +60,10 @@ describe('projects, clones and attachments through a real host and the scripted 
         exitCode: 128,
       },
     });
-    host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: git });
-    context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
-    const page = await context.newPage();
-    logs = [];
-    page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: git });
+    const opened = await road.openPhonePage({ locale: 'en-US', colorScheme: 'dark' });
+    const page = opened.page;
+    logs = opened.logs;
     await page.goto(host.url);
     await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
     return page;
@@ -115,18 +93,13 @@ describe('projects, clones and attachments through a real host and the scripted 
 
   const workspace = (...parts: string[]) => path.join(dataRoot!, 'runtime', 'workspace', ...parts);
 
-  async function road(page: Page, run: () => Promise<void>): Promise<void> {
-    try {
-      await run();
-    } catch (e) {
-      await page.screenshot({ path: `/tmp/projects-road-${Date.now()}.png` }).catch(() => {});
-      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-60).join('\n')}`, { cause: e });
-    }
+  async function onRoad(page: Page, run: () => Promise<void>): Promise<void> {
+    await withPageLog(logs, run, { tail: 60, onFailure: () => page.screenshot({ path: `/tmp/projects-road-${Date.now()}.png` }) });
   }
 
   it('attaches a picture from the file input, sends it into the workspace, then pins and deletes conversations in the drawer', async () => {
     const page = await openApp();
-    await road(page, async () => {
+    await onRoad(page, async () => {
       await page.locator('[data-key="chat-attachment-button"]').click();
       const sheet = page.locator('[data-key="attachment-source-sheet"]');
       await expect(sheet.getByText('0 / 20 selected').count()).resolves.toBe(1);
@@ -182,7 +155,7 @@ describe('projects, clones and attachments through a real host and the scripted 
   it('creates a project and switches to it, back to the first one with its conversation, and clones a repository into a new project', async () => {
     const page = await openApp();
     const title = page.locator('[data-key="chat-title-block"]');
-    await road(page, async () => {
+    await onRoad(page, async () => {
       await send(page, 'hello default');
 
       // New project from the drawer's projects row; a refused name is explained and nothing is created.

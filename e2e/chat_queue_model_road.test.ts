@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { builtInProviderById } from '../src/core/providers/built_in_providers';
-import { launchBrowser } from './support/browser';
-import { startE2eHost, type E2eHost } from './support/e2e_host';
+import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 const FIRST_ANSWER = 'Old notes removed.';
@@ -29,27 +28,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 describe('queue and model switch through a real host and the scripted agent', () => {
-  let browser: Browser;
-  let host: E2eHost | null = null;
-  let context: BrowserContext | null = null;
-  let dataRoot: string | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    await host?.stop();
-    host = null;
-    if (dataRoot != null) fs.rmSync(dataRoot, { recursive: true, force: true });
-    dataRoot = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const road = browserRoad();
 
   it('queues messages typed while the agent works, edits and reorders them, drains them in order, then switches model from the sheet', async () => {
     // The first turn works for a while, then asks to run a dangerous command; later prompts are echoed.
@@ -76,14 +55,10 @@ describe('queue and model switch through a real host and the scripted agent', ()
       },
       { record: true },
     );
-    dataRoot = root.dataRoot;
+    const dataRoot = road.ownDataRoot(root.dataRoot);
     const recordFile = root.recordFile!;
-    host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
-    context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page: Page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+    const { page, logs } = await road.openPhonePage({ locale: 'en-US', colorScheme: 'light' });
     const get = (key: string) => page.locator(`[data-key="${key}"]`);
     const input = get('chat-input-field');
     const send = async (text: string) => {
@@ -93,7 +68,7 @@ describe('queue and model switch through a real host and the scripted agent', ()
     const label = get('queue-panel-label');
     const rows = page.locator('[data-key="queue-panel-rows"] > div > div');
     const rowTexts = async () => (await rows.allTextContents()).map((t) => t.replace(/^💬/, '').trim());
-    try {
+    await withPageLog(logs, async () => {
       await page.goto(host.url);
       await input.waitFor({ timeout: 20_000 });
       await send('hello');
@@ -166,9 +141,7 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await page.reload();
       await get('chat-input-field').waitFor({ timeout: 20_000 });
       await page.waitForFunction(() => document.querySelector('[data-key="model-chip-hit-target"]')?.getAttribute('aria-label') === 'claude-mock-so', null, { timeout: 15_000 });
-    } catch (e) {
-      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-80).join('\n')}`, { cause: e });
-    }
+    });
   }, 150_000);
 
   it('a stop holds the queue: the panel says paused and offers Resume, nothing is sent, Cancel all empties it, and Resume drains it', async () => {
@@ -183,18 +156,14 @@ describe('queue and model switch through a real host and the scripted agent', ()
       },
       { record: true },
     );
-    dataRoot = root.dataRoot;
+    const dataRoot = road.ownDataRoot(root.dataRoot);
     const recordFile = root.recordFile!;
-    host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
-    context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
-    const page: Page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+    const { page, logs } = await road.openPhonePage({ locale: 'en-US' });
     const get = (key: string) => page.locator(`[data-key="${key}"]`);
     const input = get('chat-input-field');
     const label = get('queue-panel-label');
-    try {
+    await withPageLog(logs, async () => {
       await page.goto(host.url);
       await input.waitFor({ timeout: 20_000 });
       await input.fill('hello');
@@ -230,24 +199,18 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await page.getByText('Resumed and done.').first().waitFor({ timeout: 30_000 });
       await get('queue-panel').waitFor({ state: 'detached', timeout: 10_000 });
       expect(prompts(recordFile).filter((p) => p.includes('held then resumed'))).toHaveLength(1);
-    } catch (e) {
-      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-80).join('\n')}`, { cause: e });
-    }
+    });
   }, 120_000);
 
   it('an effort chosen in the sheet shows in the chip and reaches the agent', async () => {
     const claudeApi = builtInProviderById('claude_api')!.copyWith({ apiKey: 'test-key', baseUrl: 'http://127.0.0.1:9' });
     const root = await preparedScriptedChatRoot({ sessionId: 'scripted-effort-1', turns: [] }, { record: true, provider: claudeApi, tier: 'opus' });
-    dataRoot = root.dataRoot;
-    host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
-    context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
-    const page: Page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+    const dataRoot = road.ownDataRoot(root.dataRoot);
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+    const { page, logs } = await road.openPhonePage({ locale: 'zh-CN', colorScheme: 'dark' });
     const get = (key: string) => page.locator(`[data-key="${key}"]`);
     const chipLabel = () => page.evaluate(() => document.querySelector('[data-key="model-chip-hit-target"]')?.getAttribute('aria-label') ?? null);
-    try {
+    await withPageLog(logs, async () => {
       await page.goto(host.url);
       await get('chat-input-field').waitFor({ timeout: 20_000 });
       // The tier's default effort, named in the chat's language.
@@ -272,8 +235,6 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await page.reload();
       await get('chat-input-field').waitFor({ timeout: 20_000 });
       await expect.poll(chipLabel, { timeout: 15_000 }).toMatch(/ · 极致$/);
-    } catch (e) {
-      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-80).join('\n')}`, { cause: e });
-    }
+    });
   }, 120_000);
 });

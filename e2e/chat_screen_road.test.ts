@@ -1,12 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../tests/support/scripted_claude_agent';
 import { PROJECT_ROOT } from '../host/host_app';
-import { launchBrowser } from './support/browser';
-import { startE2eHost, type E2eHost } from './support/e2e_host';
+import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 // The whole chat screen at phone size against the real host, the scripted Claude stand-in playing one turn per
@@ -87,38 +85,14 @@ const texts = {
 const shots = process.env.VURO_E2E_SHOTS;
 
 describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real host (%s)', (lang) => {
-  let browser: Browser;
-  let host: E2eHost | null = null;
-  let context: BrowserContext | null = null;
-  let dataRoot: string | null = null;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    await host?.stop();
-    host = null;
-    if (dataRoot != null) fs.rmSync(dataRoot, { recursive: true, force: true });
-    dataRoot = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const road = browserRoad();
 
   it('an approved command with streamed Markdown, a hostile answer that runs and loads nothing, produced media, a 529 bar, a stop, and the work logs after a reload', async () => {
-    dataRoot = (await preparedScriptedChatRoot(scenario)).dataRoot;
-    host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+    const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot(scenario)).dataRoot);
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
     const t = texts[lang];
-    context = await browser.newContext({ locale: t.locale, viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page: Page = await context.newPage();
-    const logs: string[] = [];
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'light' });
     const requests: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
     page.on('request', (r) => requests.push(r.url()));
     page.on('dialog', (d) => {
       logs.push(`dialog: ${d.message()}`);
@@ -134,7 +108,7 @@ describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real
       await page.locator('[data-key="chat-send-button-semantics"]').click();
     };
     const feed = page.locator('[data-key="chat-feed"]');
-    try {
+    await withPageLog(logs, async () => {
       await page.goto(host.url);
 
       // A dangerous command stops for the card; once allowed, the answer streams in with its code block.
@@ -176,7 +150,7 @@ describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real
       expect(later.filter((u) => new URL(u).origin !== origin && !u.startsWith('ws'))).toEqual([]);
       expect(later.filter((u) => u.includes('tracker.example') || /\/x$/.test(u))).toEqual([]);
       expect(later.filter((u) => u.includes('/download/'))).toHaveLength(1);
-      expect(later.filter((u) => u.includes(host!.token))).toEqual([]);
+      expect(later.filter((u) => u.includes(host.token))).toEqual([]);
       await shot('3-hostile');
 
       // Produced media: the picture through a ticket, the clip as the frame the host's thumbnail service made.
@@ -224,9 +198,6 @@ describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real
       await feed.locator('.vuro-worklog-steps').first().waitFor({ timeout: 5_000 });
       await shot('6-reloaded');
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } catch (e) {
-      await shot('failure').catch(() => {});
-      throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-80).join('\n')}`, { cause: e });
-    }
+    }, { onFailure: () => shot('failure') });
   }, 180_000);
 });
