@@ -103,8 +103,10 @@ export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio
   const chunks = chunked(text);
   const megabytes = Buffer.byteLength(text) / (1024 * 1024);
   const scope = new ParserDiagnosticScope('claude-turn-1', 1);
+  // The host counts each line's size as it frames it and sends it along; the page is handed it with the line.
+  const sizes = lines.map((line) => Buffer.byteLength(line, 'utf8'));
 
-  // Both ways in: chunks as a pipe hands them over, and lines framed by the host (how the app's runtime feeds it).
+  // Both ways in: chunks as a pipe hands them over, and lines framed by the host with their sizes (how the app's runtime feeds it).
   // Each with a diagnostics sink, as the runtime always gives one.
   const parser = new StreamParser(() => {});
   const lineParser = new StreamParser(() => {});
@@ -124,7 +126,7 @@ export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio
     },
     () => {
       events = 0;
-      for (const line of lines) lineParser.feedLine(line, scope);
+      for (let i = 0; i < lines.length; i++) lineParser.feedLine(lines[i], scope, sizes[i]);
       return events;
     },
   ]);

@@ -132,6 +132,8 @@ export interface ProcessInterruptAnswer {
 export interface ProcessStdoutEvent {
   line: string;
   processGeneration: number;
+  /** The line's UTF-8 size as the host framed it, so the page need not count it again. */
+  utf8Bytes?: number;
 }
 
 export const ProcessLifecycleStates = {

@@ -18,7 +18,7 @@ interface Rig {
   host: HostChannels;
   module: ProcessModule;
   channel: MethodChannel;
-  stdout: { line: string; processGeneration: number }[];
+  stdout: { line: string; processGeneration: number; utf8Bytes?: number }[];
   lifecycle: Record<string, unknown>[];
   shell: string[];
   projectPath: string;
@@ -125,11 +125,14 @@ describe('ProcessModule agent processes', () => {
     expect(r.stdout[0].processGeneration).toBe(1);
     expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'ready']);
 
-    const line = JSON.stringify({ type: 'user', message: { role: 'user', content: 'hi' } });
+    const line = JSON.stringify({ type: 'user', message: { role: 'user', content: 'hé 😀' } });
     const answer = await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: line, turnId: 't1', appConversationId: 'c1', clientTurnUuid: 'u1' });
     expect(answer).toEqual({ ok: true, processGeneration: 1 });
     await until(() => r.stdout.some((l) => JSON.parse(l.line).type === 'result'));
     expect(JSON.parse(r.stdout[1].line)).toEqual({ type: 'echo', line });
+    // Every line goes out with its UTF-8 size, so the page need not count it.
+    expect(r.stdout.map((l) => l.utf8Bytes)).toEqual(r.stdout.map((l) => Buffer.byteLength(l.line, 'utf8')));
+    expect(r.stdout[1].utf8Bytes).toBeGreaterThan(r.stdout[1].line.length);
     expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'ready', 'busy', 'ready']);
 
     // A second start replaces the process with a newer generation when it names the one it replaces.

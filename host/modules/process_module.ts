@@ -298,7 +298,8 @@ export class ProcessModule implements HostModule {
     const running = this._agent.current(generation);
     // A first line proves the program is up; ready goes out before the line so readers see them in order.
     if (running != null && !running.ready) this._markReady(running);
-    const event: ProcessStdoutEvent = { line, processGeneration: generation };
+    // Counted here, natively, so the page's event loop does not count every line again.
+    const event: ProcessStdoutEvent = { line, processGeneration: generation, utf8Bytes: Buffer.byteLength(line, 'utf8') };
     this._host?.emit(processStdout, event);
     if (running == null || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.

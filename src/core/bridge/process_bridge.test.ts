@@ -32,6 +32,24 @@ function setup() {
   return { transport, diagnostics, log, bridge, lines, events, errors, out, life, running };
 }
 
+describe('ProcessBridgeImpl output line sizes', () => {
+  // "é" is two bytes and "😀" four: a count by UTF-16 units would be wrong for both.
+  it.each([
+    ['the host size, taken as sent (not counted again)', { line: 'aé😀', processGeneration: 1, utf8Bytes: 9 }, 9],
+    ['no size: counted here', { line: 'aé😀', processGeneration: 1 }, 7],
+    ['a bare text line: counted here', 'aé😀', 7],
+    ['a size smaller than the line can be: counted', { line: 'aé😀', processGeneration: 1, utf8Bytes: 3 }, 7],
+    ['a size larger than the line can be: counted', { line: 'aé😀', processGeneration: 1, utf8Bytes: 13 }, 7],
+    ['a fractional size: counted', { line: 'aé😀', processGeneration: 1, utf8Bytes: 6.5 }, 7],
+    ['a size as text: counted', { line: 'aé😀', processGeneration: 1, utf8Bytes: '7' }, 7],
+  ])('%s', (_, payload, expected) => {
+    const s = setup();
+    s.transport.push(Channels.processStdout, payload);
+    expect(s.lines.map((l) => l.utf8Bytes)).toEqual([expected]);
+    expect(s.diagnostics.records.filter((r) => r.event === 'stdout_received').map((r) => r.fields.bytes)).toEqual([expected]);
+  });
+});
+
 describe('ProcessBridgeImpl generations and pins', () => {
   let s: ReturnType<typeof setup>;
   beforeEach(() => {
@@ -47,7 +65,7 @@ describe('ProcessBridgeImpl generations and pins', () => {
     expect(s.bridge.activeGeneration).toBe(5);
     s.bridge.pinGeneration(4);
     s.out('pinned', 4);
-    expect(s.lines.at(-1)).toEqual({ line: 'pinned', generation: 4, reason: 'turn_write_generation' });
+    expect(s.lines.at(-1)).toEqual({ line: 'pinned', generation: 4, utf8Bytes: 6, reason: 'turn_write_generation' });
     s.bridge.clearPinnedGeneration(4);
     s.out('unpinned', 4);
     expect(s.lines.at(-1)?.line).toBe('pinned');

@@ -135,7 +135,20 @@ export function outputLineFromHost(event: ProcessStdoutEvent | string): ProcessO
   const payload: Partial<ProcessStdoutEvent> = event;
   if (typeof payload.line !== 'string') return null;
   const generation = readInteger(payload.processGeneration);
-  return Object.freeze(generation == null ? { line: payload.line } : { line: payload.line, generation });
+  const utf8Bytes = plausibleUtf8Size(payload.line, payload.utf8Bytes);
+  const out: { line: string; generation?: number; utf8Bytes?: number } = { line: payload.line };
+  if (generation != null) out.generation = generation;
+  if (utf8Bytes != null) out.utf8Bytes = utf8Bytes;
+  return Object.freeze(out);
+}
+
+/**
+ * A size the host sent, if it can be the line's UTF-8 size: every UTF-16 unit takes one to three bytes
+ * (a surrogate pair four for its two). Anything else is ignored and the line is counted here.
+ */
+function plausibleUtf8Size(line: string, size: unknown): number | null {
+  if (typeof size !== 'number' || !Number.isInteger(size)) return null;
+  return size >= line.length && size <= line.length * 3 ? size : null;
 }
 
 /** The one line a stdin write sends for a user turn. */
@@ -358,7 +371,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
     const line = outputLineFromHost(data);
     if (line == null) return;
     const generation = line.generation ?? null;
-    const bytes = utf8Size(line.line);
+    const bytes = line.utf8Bytes ?? utf8Size(line.line);
     this._received.add(generation, { bytes });
     const verdict = acceptOutputLine(generation, {
       startPending: this._startPending,
@@ -383,7 +396,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
     }
     this._forwarded.add(generation, { bytes });
     if (!this._stdout.hasListeners) this._noListener.add(generation, { bytes });
-    this._stdout.fire(Object.freeze({ ...line, reason: verdict.reason }));
+    this._stdout.fire(Object.freeze({ ...line, utf8Bytes: bytes, reason: verdict.reason }));
   }
 
   private _onLifecycle(data: ProcessLifecyclePayload): void {

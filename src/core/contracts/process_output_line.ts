@@ -3,6 +3,8 @@ export interface ProcessOutputLine {
   readonly line: string;
   /** The process generation the host stamped on it; absent for a bare text line. */
   readonly generation?: number;
+  /** The line's UTF-8 size when the host sent a plausible one; absent means count it. */
+  readonly utf8Bytes?: number;
   /** Why the process bridge took the line as its process's output ("current_generation", ...). */
   readonly reason?: string;
 }

@@ -347,6 +347,17 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(received.bytes).toBe('{"type":"keep_alive"}'.length + 1);
   });
 
+  it('takes a line size from the bridge when it has one, else counts it', async () => {
+    const h = await startedRuntime(6, { startGeneration: 6 });
+    const line = JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: 'é😀' }] } });
+    const counted = Buffer.byteLength(line, 'utf8');
+    h.bridge.stdoutEmitter.fire({ line, generation: 6, utf8Bytes: counted + 2 });
+    h.bridge.stdoutEmitter.fire({ line, generation: 6 });
+    const sizes = (kind: string) => h.runtimeDiagnostics.filter((d) => d.kind === kind).map((d) => d.bytes);
+    expect(sizes('stdoutReceived')).toEqual([counted + 3, counted + 1]);
+    expect(sizes('stdoutFedParser')).toEqual([counted + 3, counted + 1]);
+  });
+
   it('events while the instance id is unknown are dropped, but their session ids are taken', async () => {
     const h = setup();
     h.bridge.onStart = () => {

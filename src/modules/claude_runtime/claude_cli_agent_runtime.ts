@@ -564,7 +564,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   private _handleOutputLine(output: ProcessOutputLine): void {
     const generation = output.generation ?? null;
-    const lineBytes = utf8ByteLength(output.line);
+    const lineBytes = output.utf8Bytes ?? utf8ByteLength(output.line);
     const bytes = lineBytes + 1;
     const active = this._ownership.activeGeneration;
     const K = AgentRuntimeDiagnosticKind;

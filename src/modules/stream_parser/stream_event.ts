@@ -312,8 +312,11 @@ export class BackgroundTasksChangedEvent extends StreamEvent {
   }
 }
 
+/** The kind of `UnknownEvent`, for a check by kind where `instanceof` over many event classes costs too much. */
+export const UNKNOWN_EVENT_KIND = 'unknown';
+
 export class UnknownEvent extends StreamEvent {
-  readonly kind = 'unknown';
+  readonly kind = UNKNOWN_EVENT_KIND;
   constructor(
     readonly type: string,
     /** The decoded line, or the content block the event came from. */

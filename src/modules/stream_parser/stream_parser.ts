@@ -1,6 +1,6 @@
 import { Emitter, type Event } from '../../base/emitter';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
-import { ErrorEvent, ResultEvent, type StreamEvent, SystemInitEvent, UnknownEvent, streamEventDiagnosticType } from './stream_event';
+import { ErrorEvent, ResultEvent, type StreamEvent, SystemInitEvent, UNKNOWN_EVENT_KIND, streamEventDiagnosticType } from './stream_event';
 import { decodeStreamLine } from './stream_line_decoder';
 import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 
@@ -11,6 +11,7 @@ export const BUFFER_OVERFLOW_MESSAGE = 'stream parser buffer exceeded 1MB withou
 export const PARSE_FAILURE_PREFIX = 'Failed to parse line: ';
 
 const OPEN_BRACE = 0x7b;
+const kindOf = (event: StreamEvent): string => event.kind;
 /** A line's UTF-8 size not counted yet. */
 const UNCOUNTED = -1;
 const CLOSE_BRACE = 0x7d;
@@ -187,11 +188,14 @@ export class StreamParser {
       for (let i = 0; i < count && !this._disposed; i++) this._events.fire(events[i]);
       return;
     }
+    // The kind is read once per event: over events of many classes that read costs more than the rest of a report.
+    const kinds = count === 1 ? null : events.map(kindOf);
+    const onlyKind = count === 1 ? events[0].kind : '';
     let disposition: string = ParserDisposition.parsed;
-    for (let i = 0; i < count; i++) if (events[i] instanceof UnknownEvent) disposition = ParserDisposition.unknown;
+    if (kinds == null ? onlyKind === UNKNOWN_EVENT_KIND : kinds.includes(UNKNOWN_EVENT_KIND)) disposition = ParserDisposition.unknown;
     this._reportDisposition(disposition, scope, this._lineBytes(line, bytes), count);
     for (let i = 0; i < count && !this._disposed; i++) {
-      this._reportEmitted(events[i], scope);
+      this._reportEmitted(events[i], scope, kinds == null ? onlyKind : kinds[i]);
       this._events.fire(events[i]);
     }
   }
@@ -201,14 +205,13 @@ export class StreamParser {
   }
 
   private _publish(event: StreamEvent, scope: ParserDiagnosticScope | null): void {
-    if (this._onDiagnostic != null) this._reportEmitted(event, scope);
+    if (this._onDiagnostic != null) this._reportEmitted(event, scope, event.kind);
     this._events.fire(event);
   }
 
-  private _reportEmitted(event: StreamEvent, scope: ParserDiagnosticScope | null): void {
+  private _reportEmitted(event: StreamEvent, scope: ParserDiagnosticScope | null, kind: string): void {
     // Most events' reports are their type and scope alone, and the type follows from the kind (one per class):
     // the same immutable record serves every event of a kind in the scope. Runs of one kind are the rule.
-    const kind = event.kind;
     const last = this._lastEmitted;
     if (last != null && last.scope === scope && kind === this._lastEmittedKind) {
       this._report(last);
