@@ -7,35 +7,13 @@ import { MockOpenAiResponsesApi, lastUserText, textResponse, toolOutputs, type M
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
 import { CLAUDE_QUIET_ENV, findFile, PhoneRoad, ROAD_TIMEOUT_MS } from './support/main_road_steps';
+import { codexOpenAiBaseUrlConfig } from '../tests/support/codex_mock_config';
 
 const HELLO_ANSWER = 'Hello from the mock Responses service.';
 const KEY = 'sk-mock-openai-key';
 const WRITE_ASK = 'Please write note.txt';
 const WRITE_DONE = 'I wrote note.txt for you.';
 const NOTE_TEXT = 'written by codex';
-
-/**
- * The program's own settings in its sign-in profile's home: the OpenAI service's address pointed at the
- * mock (the fixed service has no address field), and every call it would make on its own (updates,
- * analytics, feedback, plugin catalogues) switched off, so only the mock is reached.
- */
-function quietCodexConfig(baseUrl: string): string {
-  return [
-    `openai_base_url = "${baseUrl}"`,
-    'check_for_update_on_startup = false',
-    '',
-    '[analytics]',
-    'enabled = false',
-    '',
-    '[feedback]',
-    'enabled = false',
-    '',
-    '[features]',
-    'plugins = false',
-    'remote_plugin = false',
-    '',
-  ].join('\n');
-}
 
 /**
  * The command for the program's catalogue model, which is offered its tools through the code tool `exec`
@@ -63,7 +41,8 @@ describe('the main road with the OpenAI API service on a fresh data root', () =>
     dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-codex-'));
     const profileHome = path.join(dataRoot, 'app', 'documents', 'codex_profiles', 'openai-api');
     fs.mkdirSync(profileHome, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(profileHome, 'config.toml'), quietCodexConfig(mock.url), { mode: 0o600 });
+    // The OpenAI service has no address field: the program's own settings send it to the mock.
+    fs.writeFileSync(path.join(profileHome, 'config.toml'), codexOpenAiBaseUrlConfig(mock.url), { mode: 0o600 });
     host = await startE2eHost({ dataRoot, options: { agentEnv: { ...CLAUDE_QUIET_ENV } } });
     browser = await launchBrowser();
   });

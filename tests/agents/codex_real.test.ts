@@ -17,7 +17,6 @@ import {
 import { AgentSessionId } from '../../src/core/runtime/runtime_identities';
 import { CodexRuntimeHarness } from '../support/codex_runtime_harness';
 import {
-  MOCK_OPENAI_MODEL,
   MockOpenAiResponsesApi,
   commandCall,
   lastUserText,
@@ -28,38 +27,11 @@ import {
 } from '../support/mock_openai_responses_api';
 import { CODEX_VERSION, codexBinaryPath } from './install_codex.mjs';
 import { CODEX_METHODS_READ, CODEX_METHODS_SENT, CODEX_NOTIFICATIONS_READ, CODEX_SERVER_REQUESTS_READ } from '../support/codex_protocol_surface';
+import { codexMockProviderConfig } from '../support/codex_mock_config';
 
 // The pinned real program, installed by tests/agents/run.mjs before this suite runs.
 const CODEX = process.env.VURO_CODEX_BINARY ?? codexBinaryPath();
 
-/** The profile's config: the mock as the model service, and every outside call of the program switched off. */
-function configToml(baseUrl: string): string {
-  return [
-    `model = "${MOCK_OPENAI_MODEL}"`,
-    'model_provider = "mock"',
-    'check_for_update_on_startup = false',
-    '',
-    '[model_providers.mock]',
-    'name = "mock"',
-    `base_url = "${baseUrl}"`,
-    'wire_api = "responses"',
-    'requires_openai_auth = true',
-    'supports_websockets = false',
-    'request_max_retries = 0',
-    'stream_max_retries = 0',
-    '',
-    '[analytics]',
-    'enabled = false',
-    '',
-    '[feedback]',
-    'enabled = false',
-    '',
-    '[features]',
-    'plugins = false',
-    'remote_plugin = false',
-    '',
-  ].join('\n');
-}
 
 let api: MockOpenAiResponsesApi;
 let harness: CodexRuntimeHarness | null = null;
@@ -86,7 +58,7 @@ afterEach(async () => {
 const PROMPT_RULES = ['prefix_rule(pattern=["touch"], decision="prompt")', 'prefix_rule(pattern=["sleep"], decision="prompt")', ''].join('\n');
 
 async function startCodex(): Promise<CodexRuntimeHarness> {
-  harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url) });
+  harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url) });
   const rules = path.join(harness.testHost.ctx.paths.appDocuments, 'codex_profiles', CODEX_API_PROFILE_ID, 'rules');
   fs.mkdirSync(rules, { recursive: true });
   fs.writeFileSync(path.join(rules, 'default.rules'), PROMPT_RULES);
@@ -236,7 +208,7 @@ describe('the real Codex app server through the host', () => {
   });
 
   it('signs the API-key profile in with account/login/start and verifies it', async () => {
-    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url), apiKey: 'sk-mock-key' });
+    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url), apiKey: 'sk-mock-key' });
     const status = await harness.profiles.resolveAuthStatusForLaunch(CODEX_API_PROFILE_ID);
     expect(status).toBe(CodexAuthStatus.authenticated);
     const account = await harness.authHost.clientFor(CODEX_API_PROFILE_ID).readAccount();

@@ -4,41 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QueuePauseReason } from '../../src/modules/chat/message_queue';
 import { CODEX_API_PROFILE_ID } from '../../src/core/codex/codex_auth_profiles';
 import { CodexRuntimeHarness } from '../support/codex_runtime_harness';
-import { MOCK_OPENAI_MODEL, MockOpenAiResponsesApi, commandCall, lastUserText, textResponse, toolOutputs, type MockResponsesRequest } from '../support/mock_openai_responses_api';
+import { MockOpenAiResponsesApi, commandCall, lastUserText, textResponse, toolOutputs, type MockResponsesRequest } from '../support/mock_openai_responses_api';
 import { TurnRoadRig } from '../support/turn_road_rig';
 import { CODEX_VERSION, codexBinaryPath } from './install_codex.mjs';
+import { codexMockProviderConfig } from '../support/codex_mock_config';
 
 // The pinned real program, installed by tests/agents/run.mjs before this suite runs.
 const CODEX = process.env.VURO_CODEX_BINARY ?? codexBinaryPath();
 
-/** The profile's config: the mock as the model service, and every outside call of the program switched off. */
-function configToml(baseUrl: string): string {
-  return [
-    `model = "${MOCK_OPENAI_MODEL}"`,
-    'model_provider = "mock"',
-    'check_for_update_on_startup = false',
-    '',
-    '[model_providers.mock]',
-    'name = "mock"',
-    `base_url = "${baseUrl}"`,
-    'wire_api = "responses"',
-    'requires_openai_auth = true',
-    'supports_websockets = false',
-    'request_max_retries = 0',
-    'stream_max_retries = 0',
-    '',
-    '[analytics]',
-    'enabled = false',
-    '',
-    '[feedback]',
-    'enabled = false',
-    '',
-    '[features]',
-    'plugins = false',
-    'remote_plugin = false',
-    '',
-  ].join('\n');
-}
 
 let api: MockOpenAiResponsesApi;
 let harness: CodexRuntimeHarness | null = null;
@@ -60,7 +33,7 @@ afterEach(async () => {
 
 describe(`the road of one message with Codex ${CODEX_VERSION} through the host`, () => {
   it('asks before a command, is approved, stores, drains the queue, and comes back from history', async () => {
-    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url) });
+    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url) });
     // The program asks for nothing on its own under full access: a prompt rule puts "touch" to the user.
     const rules = path.join(harness.testHost.ctx.paths.appDocuments, 'codex_profiles', CODEX_API_PROFILE_ID, 'rules');
     fs.mkdirSync(rules, { recursive: true });
@@ -108,7 +81,7 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
   }, 240_000);
 
   it('stops a Codex turn mid-stream with the queue paused, and keeps the queued message', async () => {
-    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: configToml(api.url) });
+    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url) });
     api.respondWith(() => ({ kind: 'hang', textBeforeHang: 'working on it' }));
     const rig = new TurnRoadRig(harness, TurnRoadRig.codexStart(harness), 'project', 'codexAppServer');
     await rig.controller.reattachSync;
