@@ -146,7 +146,7 @@ export class ChatPageState implements ChatPageModel {
     const e = _options.entries;
     const startedAt = performance.now();
     this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep);
-    const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => _container.read(entry) as T;
+    const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     const log = _options.log ?? ((line: string) => console.debug(line));
     const diagnostics = read(e.diagnostics);
     const configService = read(e.config);
@@ -504,10 +504,14 @@ export class ChatPageState implements ChatPageModel {
     showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
 
+  private _read<T>(entry: PlainEntry<T> | NotifierEntry<T>): T {
+    return this._container.read(entry) as T;
+  }
+
   /** The service set-up form (editing the chosen service) and the Codex subscription sign-in, over the app's services. */
   accountPage(route: Extract<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode {
     const e = this._options.entries;
-    const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._container.read(entry) as T;
+    const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     if (route.kind === 'codexSubscriptionLogin') {
       return createElement(CodexSubscriptionLoginPage, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
     }
