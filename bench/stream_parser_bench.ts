@@ -3,7 +3,7 @@ import { StreamParser } from '../src/modules/stream_parser/stream_parser';
 
 /** Every measurement stops at whichever comes first: its rounds or this much time. */
 const TIME_LIMIT_MS = 4000;
-const ROUNDS = 20;
+const ROUNDS = 40;
 const TURNS = 200;
 /** The host hands output over in pieces; lines do not line up with them. */
 const CHUNK_SIZE = 16 * 1024;
@@ -75,7 +75,7 @@ function median(values: number[]): number {
  * every other's: a burst of load from elsewhere then skews one round, not the result.
  */
 function measure(works: (() => number)[]): { msPerRound: number[]; pairRatios: number[]; rounds: number; checksums: number[] } {
-  for (const w of works) w(); // warm-up
+  for (let i = 0; i < 5; i++) for (const w of works) w(); // warm-up
   const times: number[][] = works.map(() => []);
   const ratios: number[][] = works.map(() => []);
   const checksums = works.map(() => 0);

@@ -35,9 +35,12 @@ export class Emitter<T> implements Disposable {
 
   fire(value: T): void {
     if (this._disposed) return;
-    for (const s of this._listeners) {
+    // Indexed: an iterator per fire costs more than the call itself on hot streams. The array is replaced, never
+    // changed, when listeners come and go, so this walks the listeners of the moment of firing.
+    const listeners = this._listeners;
+    for (let i = 0; i < listeners.length; i++) {
       try {
-        s.listener(value);
+        listeners[i].listener(value);
       } catch (e) {
         // One listener's failure must not starve the others.
         queueMicrotask(() => {

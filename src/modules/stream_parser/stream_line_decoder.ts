@@ -210,29 +210,36 @@ function apiErrorMessage(line: JsonMap, content: readonly unknown[]): StreamEven
   return new ErrorEvent(modelError.message, modelError.errorType ?? modelError.providerCode, modelError);
 }
 
+/** A line's events so far with one more. Most lines hold one block: an array begun by a push makes room for seventeen. */
+function added(events: StreamEvent[] | null, event: StreamEvent): StreamEvent[] {
+  if (events == null) return [event];
+  events.push(event);
+  return events;
+}
+
 function assistant(line: JsonMap): StreamEvent[] {
   const message = object(line.message, 'message') ?? EMPTY;
   const content = array(message.content, 'content') ?? [];
   if (line.is_api_error_message === true) return [apiErrorMessage(line, content)];
   if (content.length === 0) return [new UnknownEvent('assistant', line)];
-  const events: StreamEvent[] = [];
+  let events: StreamEvent[] | null = null;
   for (let i = 0; i < content.length; i++) {
     const block = content[i];
     if (!isPlainMap(block)) fail(`content[${i}]`, 'an object', block);
     const type = text(block.type, 'type') ?? '';
     switch (type) {
       case 'text':
-        events.push(new AssistantTextEvent(text(block.text, 'text') ?? ''));
+        events = added(events, new AssistantTextEvent(text(block.text, 'text') ?? ''));
         break;
       case 'thinking':
-        events.push(new ThinkingEvent(text(block.thinking, 'thinking') ?? ''));
+        events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? ''));
         break;
       case 'tool_use': {
         const name = text(block.name, 'name') ?? '';
         const input = object(block.input, 'input') ?? EMPTY;
         const parent = text(line.parent_tool_use_id, 'parent_tool_use_id') ?? text(block.parent_tool_use_id, 'parent_tool_use_id');
         if (name === 'Bash' || name === 'shell') text(input.command, 'command');
-        events.push(new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
+        events = added(events, new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
         if (name === 'TodoWrite') {
           const items = todoItems(input);
           if (items.length > 0) events.push(new TodoUpdateEvent(Object.freeze(items)));
@@ -240,10 +247,10 @@ function assistant(line: JsonMap): StreamEvent[] {
         break;
       }
       default:
-        events.push(new UnknownEvent(`assistant.${type}`, block));
+        events = added(events, new UnknownEvent(`assistant.${type}`, block));
     }
   }
-  return events;
+  return events ?? [];
 }
 
 function sidechain(line: JsonMap): boolean {
@@ -255,12 +262,12 @@ function user(line: JsonMap): StreamEvent[] {
   const content = array(message.content, 'content') ?? [];
   const parent = text(line.parent_tool_use_id, 'parent_tool_use_id');
   const isSidechain = sidechain(line);
-  const events: StreamEvent[] = [];
+  let events: StreamEvent[] | null = null;
   for (const item of content) {
     if (!isPlainMap(item) || item.type !== 'tool_result') continue;
-    events.push(new ToolResultEvent(text(item.tool_use_id, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item.is_error, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
+    events = added(events, new ToolResultEvent(text(item.tool_use_id, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item.is_error, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
   }
-  return events.length > 0 ? events : [new UnknownEvent('user', line)];
+  return events ?? [new UnknownEvent('user', line)];
 }
 
 function toolResult(line: JsonMap): StreamEvent {
