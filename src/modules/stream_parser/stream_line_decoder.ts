@@ -210,19 +210,28 @@ function apiErrorMessage(line: JsonMap, content: readonly unknown[]): StreamEven
   return new ErrorEvent(modelError.message, modelError.errorType ?? modelError.providerCode, modelError);
 }
 
-/** A line's events so far with one more. Most lines hold one block: an array begun by a push makes room for seventeen. */
-function added(events: StreamEvent[] | null, event: StreamEvent): StreamEvent[] {
-  if (events == null) return [event];
-  events.push(event);
-  return events;
+/**
+ * A line's events: the event itself when the line gave one, as nearly every line does, else all of them in order.
+ * A line gives at least one event.
+ */
+export type DecodedLine = StreamEvent | StreamEvent[];
+
+/** A line's events so far with one more. */
+function added(events: DecodedLine | null, event: StreamEvent): DecodedLine {
+  if (events == null) return event;
+  if (Array.isArray(events)) {
+    events.push(event);
+    return events;
+  }
+  return [events, event];
 }
 
-function assistant(line: JsonMap): StreamEvent[] {
+function assistant(line: JsonMap): DecodedLine {
   const message = object(line.message, 'message') ?? EMPTY;
   const content = array(message.content, 'content') ?? [];
-  if (line.is_api_error_message === true) return [apiErrorMessage(line, content)];
-  if (content.length === 0) return [new UnknownEvent('assistant', line)];
-  let events: StreamEvent[] | null = null;
+  if (line.is_api_error_message === true) return apiErrorMessage(line, content);
+  if (content.length === 0) return new UnknownEvent('assistant', line);
+  let events: DecodedLine | null = null;
   for (let i = 0; i < content.length; i++) {
     const block = content[i];
     if (!isPlainMap(block)) fail(`content[${i}]`, 'an object', block);
@@ -242,7 +251,7 @@ function assistant(line: JsonMap): StreamEvent[] {
         events = added(events, new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
         if (name === 'TodoWrite') {
           const items = todoItems(input);
-          if (items.length > 0) events.push(new TodoUpdateEvent(Object.freeze(items)));
+          if (items.length > 0) events = added(events, new TodoUpdateEvent(Object.freeze(items)));
         }
         break;
       }
@@ -250,24 +259,24 @@ function assistant(line: JsonMap): StreamEvent[] {
         events = added(events, new UnknownEvent(`assistant.${type}`, block));
     }
   }
-  return events ?? [];
+  return events as DecodedLine;
 }
 
 function sidechain(line: JsonMap): boolean {
   return bool(line.isSidechain, 'isSidechain') ?? bool(line.is_sidechain, 'is_sidechain') ?? false;
 }
 
-function user(line: JsonMap): StreamEvent[] {
+function user(line: JsonMap): DecodedLine {
   const message = object(line.message, 'message') ?? EMPTY;
   const content = array(message.content, 'content') ?? [];
   const parent = text(line.parent_tool_use_id, 'parent_tool_use_id');
   const isSidechain = sidechain(line);
-  let events: StreamEvent[] | null = null;
+  let events: DecodedLine | null = null;
   for (const item of content) {
     if (!isPlainMap(item) || item.type !== 'tool_result') continue;
     events = added(events, new ToolResultEvent(text(item.tool_use_id, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item.is_error, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
   }
-  return events ?? [new UnknownEvent('user', line)];
+  return events ?? new UnknownEvent('user', line);
 }
 
 function toolResult(line: JsonMap): StreamEvent {
@@ -383,36 +392,63 @@ function error(line: JsonMap): StreamEvent {
   return new ErrorEvent(modelError.message, modelError.errorType ?? modelError.providerCode, modelError);
 }
 
+// The kind of the one event of the line decoded last, '' when it gave several. Read here, beside the code that
+// built the event, each read sees a few event classes; the same read over every class in one place is a slow lookup.
+let onlyKind = '';
+
+/** The kind of the only event of the line `decodeStreamLine` decoded last; '' when that line gave several. */
+export function lastDecodedOnlyKind(): string {
+  return onlyKind;
+}
+
 /**
  * The events of one decoded line, all built before any is published. Throws `StreamLineTypeError` when a
  * member breaks the type rules.
  */
-export function decodeStreamLine(line: JsonMap): StreamEvent[] {
+export function decodeStreamLine(line: JsonMap): DecodedLine {
   const type = text(line.type, 'type') ?? 'unknown';
+  let event: StreamEvent;
   switch (type) {
     case 'system':
-      return [system(line)];
-    case 'assistant':
-      return assistant(line);
-    case 'user':
-      return user(line);
+      event = system(line);
+      break;
+    case 'assistant': {
+      const events = assistant(line);
+      onlyKind = Array.isArray(events) ? '' : events.kind;
+      return events;
+    }
+    case 'user': {
+      const events = user(line);
+      onlyKind = Array.isArray(events) ? '' : events.kind;
+      return events;
+    }
     case 'tool_result':
-      return [toolResult(line)];
+      onlyKind = (event = toolResult(line)).kind;
+      return event;
     case 'result':
-      return [result(line)];
+      onlyKind = (event = result(line)).kind;
+      return event;
     case 'control_request':
-      return [controlRequest(line)];
+      event = controlRequest(line);
+      break;
     case 'control_response':
-      return [controlResponse(line)];
+      onlyKind = (event = controlResponse(line)).kind;
+      return event;
     case 'permission_request':
-      return [permissionRequest(line)];
+      onlyKind = (event = permissionRequest(line)).kind;
+      return event;
     case 'tool_progress':
-      return [toolProgress(line)];
+      onlyKind = (event = toolProgress(line)).kind;
+      return event;
     case 'keep_alive':
-      return [KeepAliveEvent.instance];
+      event = KeepAliveEvent.instance;
+      break;
     case 'error':
-      return [error(line)];
+      onlyKind = (event = error(line)).kind;
+      return event;
     default:
-      return [new UnknownEvent(type, line)];
+      event = new UnknownEvent(type, line);
   }
+  onlyKind = event.kind;
+  return event;
 }

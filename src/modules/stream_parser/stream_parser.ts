@@ -1,7 +1,7 @@
 import { Emitter, type Event } from '../../base/emitter';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope, ParserDisposition } from './parser_diagnostic_event';
 import { ErrorEvent, ResultEvent, type StreamEvent, SystemInitEvent, UNKNOWN_EVENT_KIND, streamEventDiagnosticType } from './stream_event';
-import { decodeStreamLine } from './stream_line_decoder';
+import { type DecodedLine, decodeStreamLine, lastDecodedOnlyKind } from './stream_line_decoder';
 import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 
 /** A partial line is held up to this many UTF-16 code units; beyond it the fragment is dropped. */
@@ -173,7 +173,7 @@ export class StreamParser {
         return;
       }
     }
-    let events: StreamEvent[];
+    let events: DecodedLine;
     try {
       const decoded: unknown = JSON.parse(trimmed);
       if (typeof decoded !== 'object' || decoded == null || Array.isArray(decoded)) throw new SyntaxError('line is not a JSON object');
@@ -183,19 +183,28 @@ export class StreamParser {
       this._publish(new ErrorEvent(PARSE_FAILURE_PREFIX + (e instanceof Error ? e.message : String(e))), scope);
       return;
     }
+    if (!Array.isArray(events)) {
+      if (sink != null) {
+        // The decoder has read the event's kind already: over events of many classes that read costs more than
+        // the rest of a report.
+        const kind = lastDecodedOnlyKind();
+        this._reportDisposition(kind === UNKNOWN_EVENT_KIND ? ParserDisposition.unknown : ParserDisposition.parsed, scope, this._lineBytes(line, bytes), 1);
+        if (this._disposed) return;
+        this._reportEmitted(events, scope, kind);
+      }
+      this._events.fire(events);
+      return;
+    }
     const count = events.length;
     if (sink == null) {
       for (let i = 0; i < count && !this._disposed; i++) this._events.fire(events[i]);
       return;
     }
-    // The kind is read once per event: over events of many classes that read costs more than the rest of a report.
-    const kinds = count === 1 ? null : events.map(kindOf);
-    const onlyKind = count === 1 ? events[0].kind : '';
-    let disposition: string = ParserDisposition.parsed;
-    if (kinds == null ? onlyKind === UNKNOWN_EVENT_KIND : kinds.includes(UNKNOWN_EVENT_KIND)) disposition = ParserDisposition.unknown;
+    const kinds = events.map(kindOf);
+    const disposition = kinds.includes(UNKNOWN_EVENT_KIND) ? ParserDisposition.unknown : ParserDisposition.parsed;
     this._reportDisposition(disposition, scope, this._lineBytes(line, bytes), count);
     for (let i = 0; i < count && !this._disposed; i++) {
-      this._reportEmitted(events[i], scope, kinds == null ? onlyKind : kinds[i]);
+      this._reportEmitted(events[i], scope, kinds[i]);
       this._events.fire(events[i]);
     }
   }
