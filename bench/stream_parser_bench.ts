@@ -3,7 +3,9 @@ import { StreamParser } from '../src/modules/stream_parser/stream_parser';
 
 /** Every measurement stops at whichever comes first: its rounds or this much time. */
 const TIME_LIMIT_MS = 4000;
-const ROUNDS = 40;
+const ROUNDS = 100;
+/** Rounds run before measuring, so every work is measured in its optimised form, not on its way there. */
+const WARM_UP_ROUNDS = 5;
 const TURNS = 200;
 /** The host hands output over in pieces; lines do not line up with them. */
 const CHUNK_SIZE = 16 * 1024;
@@ -75,7 +77,7 @@ function median(values: number[]): number {
  * every other's: a burst of load from elsewhere then skews one round, not the result.
  */
 function measure(works: (() => number)[]): { msPerRound: number[]; pairRatios: number[]; rounds: number; checksums: number[] } {
-  for (let i = 0; i < 5; i++) for (const w of works) w(); // warm-up
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) for (const w of works) w();
   const times: number[][] = works.map(() => []);
   const ratios: number[][] = works.map(() => []);
   const checksums = works.map(() => 0);

@@ -300,6 +300,42 @@ describe('StreamParser line types', () => {
   });
 });
 
+describe('StreamParser line verdicts', () => {
+  // Each line follows one of another kind, so a verdict or report left over from the line before would show.
+  it.each<[string, Record<string, unknown>]>([
+    ['system init', { type: 'system', subtype: 'init', session_id: 's' }],
+    ['system, unlisted subtype', { type: 'system', subtype: 'compact_boundary' }],
+    ['system task progress', { type: 'system', subtype: 'task_progress', tool_use_id: 'u' }],
+    ['assistant text', { type: 'assistant', message: { content: [{ type: 'text', text: 'hi' }] } }],
+    ['assistant, empty content', { type: 'assistant', message: { content: [] } }],
+    ['assistant, unknown block', { type: 'assistant', message: { content: [{ type: 'image' }] } }],
+    ['assistant, API error', { type: 'assistant', is_api_error_message: true, message: { content: [{ type: 'text', text: 'API Error: 500' }] } }],
+    ['user tool result', { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'u', content: 'ok' }] } }],
+    ['user, no tool result', { type: 'user', message: { content: [{ type: 'text', text: 'x' }] } }],
+    ['tool_result', { type: 'tool_result', tool_use_id: 'u', content: 'ok' }],
+    ['result', { type: 'result', subtype: 'success', result: 'done' }],
+    ['control_request can_use_tool', { type: 'control_request', request_id: 'r', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: {} } }],
+    ['control_request, other subtype', { type: 'control_request', request: { subtype: 'hook_callback' } }],
+    ['control_response', { type: 'control_response', response: { subtype: 'success', request_id: 'r' } }],
+    ['permission_request', { type: 'permission_request', request_id: 'r', tool_name: 'Bash' }],
+    ['tool_progress', { type: 'tool_progress', tool_use_id: 'u', tool_name: 'Bash' }],
+    ['keep_alive', { type: 'keep_alive' }],
+    ['error', { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }],
+    ['unknown type', { type: 'stream_event' }],
+  ])('%s', (_name, line) => {
+    for (const before of [{ type: 'keep_alive' }, { type: 'stream_event' }, { type: 'assistant', message: { content: [{ type: 'text', text: 'a' }, { type: 'image' }] } }]) {
+      const h = harness();
+      h.parser.feed(`${JSON.stringify(before)}\n`, A);
+      const seen = h.events.length;
+      h.parser.feed(`${JSON.stringify(line)}\n`, A);
+      const events = h.events.slice(seen);
+      expect(events).toHaveLength(1);
+      expect(h.dispositions().at(-1)).toMatchObject({ disposition: events[0] instanceof UnknownEvent ? 'unknown' : 'parsed', eventCount: 1 });
+      expect(h.diagnostics.at(-1)).toMatchObject({ kind: ParserDiagnosticKind.eventEmitted, eventType: streamEventDiagnosticType(events[0]), scope: A });
+    }
+  });
+});
+
 describe('StreamParser.feedLine', () => {
   it('parses a framed line once, with its scope, and leaves a pending partial line alone', () => {
     const h = harness();
