@@ -1,7 +1,7 @@
 // Frames exchanged between the app and the host over one WebSocket (or in-process under test).
 // Types and constants only: both programs import this file.
 
-export const WIRE_PROTOCOL = 'vuro.v1';
+export const WIRE_PROTOCOL = 'vuro.v2';
 /** WebSocket subprotocol prefix that carries the access token (never the URL). */
 export const TOKEN_PROTOCOL_PREFIX = 'vuro-token.';
 export const WS_PATH = '/ws';
@@ -14,6 +14,8 @@ export const CloseCodes = {
   shutdown: 4002,
   /** A frame could not be read. */
   protocolError: 4003,
+  /** The page speaks another wire version than the host: only a reload brings it in line. */
+  outdated: 4004,
 } as const;
 
 /** The longest time limit a call may name. */

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelSpec } from '../../protocol/channel_map';
-import { TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../protocol/wire';
+import { CloseCodes, TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../protocol/wire';
 import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
 import { MissingPluginException, PlatformException, TimeoutException } from '../../src/platform/channel/platform_exception';
-import { DISCONNECTED_MESSAGE, REPLACED_MESSAGE, WebSocketTransport, type WebSocketConstructor } from '../../src/platform/channel/websocket_transport';
+import { DISCONNECTED_MESSAGE, OUTDATED_MESSAGE, REPLACED_MESSAGE, WebSocketTransport, type WebSocketConstructor } from '../../src/platform/channel/websocket_transport';
 import { EventHub } from '../core/event_hub';
 import { HostChannels } from '../core/host_channels';
 import { HostError } from '../core/host_error';
@@ -79,11 +79,12 @@ async function startFixture(opts: { hub?: EventHub; highWaterBytes?: number } = 
   return { channels, server, port, dist, hangs, gone };
 }
 
-function connect(f: Fixture, token = TOKEN): WebSocketTransport {
+/** `wire` stands in for the wire version the page offers, as a page of another version would. */
+function connect(f: Fixture, token = TOKEN, wire = WIRE_PROTOCOL): WebSocketTransport {
   const origin = `http://127.0.0.1:${f.port}`;
   class BrowserLikeWebSocket extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
+      super(url, protocols.map((p) => (p === WIRE_PROTOCOL ? wire : p)), { origin });
     }
   }
   const t = new WebSocketTransport({
@@ -265,10 +266,35 @@ describe('one app client at a time', () => {
     expect(f.server.activeClientId).toBe(secondId);
     expect(await new MethodChannel('test', second).invokeMethod('echo', 2)).toBe(2);
   });
+
+  it('tells a page of an older wire version to reload, leaving the active client alone', async () => {
+    const f = await startFixture();
+    const current = connect(f);
+    const currentId = await new MethodChannel('test', current).invokeMethod<string>('whoami');
+    let replaced = 0;
+    current.onReplaced(() => replaced++);
+    const changes: (string | null)[] = [];
+    f.server.onActiveClientChange((id) => changes.push(id));
+    const old = connect(f, TOKEN, 'vuro.v1');
+    const pending = new MethodChannel('test', old).invokeMethod('echo', 1);
+    await expect(pending).rejects.toMatchObject({ code: 'CHANNEL_DISCONNECTED', message: OUTDATED_MESSAGE });
+    expect(old.state).toBe('outdated');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(current.state).toBe('open');
+    expect(replaced).toBe(0);
+    expect(changes).toEqual([]);
+    expect(f.server.activeClientId).toBe(currentId);
+    expect(f.gone).toEqual([]);
+    expect(await new MethodChannel('test', current).invokeMethod('echo', 2)).toBe(2);
+  });
 });
 
 describe('refusals', () => {
-  function tryUpgrade(f: Fixture, opts: { protocols?: string[]; origin?: string | null; host?: string; path?: string }): Promise<{ status: number; body: string }> {
+  /** `heard`: for an accepted socket, the protocol it was answered on and what came first, the welcome or a close. */
+  function tryUpgrade(
+    f: Fixture,
+    opts: { protocols?: string[]; origin?: string | null; host?: string; path?: string },
+  ): Promise<{ status: number; body: string; heard?: string }> {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = {};
       if (opts.host != null) headers.Host = opts.host;
@@ -276,10 +302,11 @@ describe('refusals', () => {
         headers,
         ...(opts.origin === null ? {} : { origin: opts.origin ?? `http://127.0.0.1:${f.port}` }),
       });
-      ws.on('open', () => {
+      ws.on('message', (data) => {
         ws.close();
-        resolve({ status: 101, body: '' });
+        resolve({ status: 101, body: '', heard: `${ws.protocol} ${(JSON.parse(data.toString()) as { t: string }).t}` });
       });
+      ws.on('close', (code) => resolve({ status: 101, body: '', heard: `${ws.protocol} close ${code}` }));
       ws.on('unexpected-response', (_req, res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
@@ -291,8 +318,15 @@ describe('refusals', () => {
     });
   }
 
-  it.each<[string, { protocols?: string[]; origin?: string | null; host?: string; path?: string }, number]>([
-    ['the right token', {}, 101],
+  const OLD = 'vuro.v1';
+  it.each<[string, { protocols?: string[]; origin?: string | null; host?: string; path?: string }, number, string?]>([
+    ['the right token', {}, 101, `${WIRE_PROTOCOL} welcome`],
+    ['the right token and an older version besides ours', { protocols: [OLD, WIRE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + TOKEN] }, 101, `${WIRE_PROTOCOL} welcome`],
+    ['an older version and the right token', { protocols: [OLD, TOKEN_PROTOCOL_PREFIX + TOKEN] }, 101, `${OLD} close ${CloseCodes.outdated}`],
+    ['an older version and no token', { protocols: [OLD] }, 401],
+    ['an older version and a wrong token', { protocols: [OLD, `${TOKEN_PROTOCOL_PREFIX}${'b'.repeat(64)}`] }, 403],
+    ['an older version from another Origin', { protocols: [OLD, TOKEN_PROTOCOL_PREFIX + TOKEN], origin: 'http://evil.example' }, 403],
+    ['the token and a protocol of no version', { protocols: ['vuro.vx', TOKEN_PROTOCOL_PREFIX + TOKEN] }, 401],
     ['no token', { protocols: [WIRE_PROTOCOL] }, 401],
     ['a wrong token', { protocols: [WIRE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${'b'.repeat(64)}`] }, 403],
     ['a token prefix', { protocols: [WIRE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${TOKEN.slice(0, 10)}`] }, 403],
@@ -302,12 +336,12 @@ describe('refusals', () => {
     ['no Origin', { origin: null }, 403],
     ['a rebinding Host name', { host: 'evil.example:PORT', origin: 'http://evil.example:PORT' }, 403],
     ['another path', { path: '/other' }, 404],
-  ])('WebSocket with %s', async (_name, opts, status) => {
+  ])('WebSocket with %s', async (_name, opts, status, heard) => {
     const f = await startFixture();
     const fill = (s: string | undefined | null) => (typeof s === 'string' ? s.replace('PORT', String(f.port)) : s);
     const result = await tryUpgrade(f, { ...opts, host: fill(opts.host) ?? undefined, origin: fill(opts.origin) });
-    expect(result).toEqual({ status, body: '' });
-    if (status !== 101) expect(f.server.activeClientId).toBeNull();
+    expect(result).toEqual({ status, body: '', ...(heard == null ? {} : { heard }) });
+    if (heard?.endsWith('welcome') !== true) expect(f.server.activeClientId).toBeNull();
   });
 
   function get(f: Fixture, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; body: string }> {

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { WIRE_PROTOCOL, WS_PATH } from '../../protocol/wire';
+import { CloseCodes, WIRE_PROTOCOL, WS_PATH } from '../../protocol/wire';
 import type { HostChannels } from '../core/host_channels';
 import { HOST_VERSION } from '../core/host_version';
 import { AppConnection } from './app_connection';
-import { RequestGuard } from './request_guard';
+import { chooseWireProtocol, RequestGuard } from './request_guard';
 import { StaticFiles } from './static_files';
 
 export interface HostServerOptions {
@@ -35,6 +35,8 @@ export class HostServer {
   private readonly _wss: WebSocketServer;
   private readonly _static: StaticFiles;
   private readonly _connections = new Set<AppConnection>();
+  /** Pages of another wire version, told to reload and not yet gone. */
+  private readonly _turnedAway = new Set<WebSocket>();
   private readonly _instance = crypto.randomUUID();
   private _guard: RequestGuard | null = null;
   private _active: AppConnection | null = null;
@@ -48,7 +50,9 @@ export class HostServer {
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: _options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD,
-      handleProtocols: (protocols) => (protocols.has(WIRE_PROTOCOL) ? WIRE_PROTOCOL : false),
+      // A browser fails a handshake whose answer names none of its offers: a page of another version is
+      // answered on its own, to hear the close that tells it to reload.
+      handleProtocols: (protocols) => chooseWireProtocol(protocols) ?? false,
     });
     this._http.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket as net.Socket, head));
   }
@@ -86,6 +90,7 @@ export class HostServer {
     if (this._closing) return;
     this._closing = true;
     for (const c of [...this._connections]) c.shutdown();
+    for (const ws of [...this._turnedAway]) ws.terminate();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       this._http.close(() => resolve());
@@ -116,7 +121,19 @@ export class HostServer {
     if (!guard.hostAllowed(req) || !guard.originAllowed(req)) return refuseUpgrade(socket, 403);
     const refusal = guard.checkSubprotocols(req);
     if (refusal != null) return refuseUpgrade(socket, refusal);
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => (ws.protocol === WIRE_PROTOCOL ? this._accept(ws) : this._turnAway(ws)));
+  }
+
+  /** Never the active client and sent no frames: its page cannot read them. */
+  private _turnAway(ws: WebSocket): void {
+    ws.on('error', () => ws.terminate());
+    if (this._closing) {
+      ws.terminate();
+      return;
+    }
+    this._turnedAway.add(ws);
+    ws.once('close', () => this._turnedAway.delete(ws));
+    ws.close(CloseCodes.outdated, 'page older than the host');
   }
 
   private _accept(ws: WebSocket): void {

@@ -57,13 +57,28 @@ export class RequestGuard {
     return tokensEqual(match[1], this._token) ? null : 403;
   }
 
-  /** For the WebSocket: the wire protocol plus one `vuro-token.<token>` subprotocol. */
+  /**
+   * For the WebSocket: a wire version plus one `vuro-token.<token>` subprotocol. A page of another
+   * version passes too, so that it can be told to reload rather than be left unanswered.
+   */
   checkSubprotocols(req: http.IncomingMessage): Refusal | null {
     const offered = parseProtocols(req.headers['sec-websocket-protocol']);
     const tokens = offered.filter((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
-    if (tokens.length !== 1 || !offered.includes(WIRE_PROTOCOL)) return 401;
+    if (tokens.length !== 1 || chooseWireProtocol(offered) == null) return 401;
     return tokensEqual(tokens[0].slice(TOKEN_PROTOCOL_PREFIX.length), this._token) ? null : 403;
   }
+}
+
+const WIRE_VERSION = /^vuro\.v\d+$/;
+
+/** Ours when offered, else the first other wire version offered, else null. */
+export function chooseWireProtocol(offered: Iterable<string>): string | null {
+  let other: string | null = null;
+  for (const p of offered) {
+    if (p === WIRE_PROTOCOL) return p;
+    if (other == null && WIRE_VERSION.test(p)) other = p;
+  }
+  return other;
 }
 
 export function parseProtocols(header: string | string[] | undefined): string[] {

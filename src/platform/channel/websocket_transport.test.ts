@@ -2,7 +2,7 @@ import { encodeEventPayload, eventFrame } from '../../../protocol/event_frame';
 import { decodeCallFrame, encodeAnswer } from '../../../protocol/call_frame';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientFrame, HostFrame } from '../../../protocol/wire';
-import { WebSocketTransport, type WebSocketLike } from './websocket_transport';
+import { OUTDATED_MESSAGE, WebSocketTransport, type WebSocketLike } from './websocket_transport';
 
 /** A socket the test drives by hand. */
 class FakeSocket implements WebSocketLike {
@@ -72,7 +72,7 @@ describe('WebSocketTransport', () => {
   it('offers the token as a subprotocol, never in the URL', () => {
     transport();
     expect(last().url).toBe('ws://127.0.0.1:1/ws');
-    expect(last().protocols).toEqual(['vuro.v1', 'vuro-token.tok']);
+    expect(last().protocols).toEqual(['vuro.v2', 'vuro-token.tok']);
   });
 
   it('backs off from 250 ms doubling up to 10 s, and starts over after a good connection', () => {
@@ -192,6 +192,19 @@ describe('WebSocketTransport', () => {
     expect(FakeSocket.all.length).toBe(1);
     expect(told).toBe(1);
     expect(t.state).toBe('replaced');
+  });
+
+  it('stops for good when the host closes with outdated, failing waiting and later calls', async () => {
+    const t = transport();
+    const waiting = t.invoke('c', 'm', null, 60_000).catch((e: unknown) => e);
+    // The host turns such a page away before any welcome.
+    last().drop(4004);
+    expect(await waiting).toMatchObject({ payload: { code: 'CHANNEL_DISCONNECTED', message: OUTDATED_MESSAGE } });
+    expect(await t.invoke('c', 'm', null, 1000).catch((e: unknown) => e)).toMatchObject({ payload: { message: OUTDATED_MESSAGE } });
+    t.reconnectNow();
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.all.length).toBe(1);
+    expect(t.state).toBe('outdated');
   });
 
   it('answers host calls, NOT_IMPLEMENTED where the app serves nothing', async () => {

@@ -39,10 +39,12 @@ export interface WebSocketTransportOptions {
   connectTimeoutMs?: number;
 }
 
-export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'replaced' | 'disposed';
+/** 'replaced' and 'outdated' are for good: only a reload of the page connects again. */
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'replaced' | 'outdated' | 'disposed';
 
 export const DISCONNECTED_MESSAGE = 'the connection to the host was lost';
 export const REPLACED_MESSAGE = 'Vuro was opened in another tab or device';
+export const OUTDATED_MESSAGE = 'Vuro on the computer was updated: reload the page';
 
 interface PendingCall {
   channel: string;
@@ -139,6 +141,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   invokeFailingWith(channel: string, method: string, args: unknown, timeoutMs: number, fail: CallFailure): Promise<unknown> {
     if (this._state === 'disposed') return Promise.reject(fail({ code: ChannelErrorCodes.disconnected, message: 'the channel transport is closed' }, channel, method, timeoutMs));
     if (this._state === 'replaced') return Promise.reject(fail({ code: ChannelErrorCodes.replaced, message: REPLACED_MESSAGE }, channel, method, timeoutMs));
+    if (this._state === 'outdated') return Promise.reject(fail({ code: ChannelErrorCodes.disconnected, message: OUTDATED_MESSAGE }, channel, method, timeoutMs));
     const id = ++this._nextCallId;
     let frame: string;
     try {
@@ -365,9 +368,13 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
         // never opened
       }
     }
-    if (this._state === 'disposed' || this._state === 'replaced') return;
+    if (this._state === 'disposed' || this._state === 'replaced' || this._state === 'outdated') return;
     if (code === CloseCodes.replaced) {
       this._enterReplaced();
+      return;
+    }
+    if (code === CloseCodes.outdated) {
+      this._enterOutdated();
       return;
     }
     this._failCalls((c) => c.sent, ChannelErrorCodes.disconnected, DISCONNECTED_MESSAGE);
@@ -413,6 +420,13 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     this._failCalls(() => true, ChannelErrorCodes.replaced, REPLACED_MESSAGE);
     this._setState('replaced');
     this._onReplaced.fire();
+  }
+
+  /** The host speaks a newer wire version than this page: retrying would only be turned away again. */
+  private _enterOutdated(): void {
+    this._closeForGood();
+    this._failCalls(() => true, ChannelErrorCodes.disconnected, OUTDATED_MESSAGE);
+    this._setState('outdated');
   }
 
   private _sendCall(call: PendingCall): void {

@@ -43,6 +43,16 @@ describe('HostConnectionNotice', () => {
     expect(reload).toHaveBeenCalledOnce();
   });
 
+  it('says the host was updated, and offers to reload', () => {
+    const s = source();
+    const reload = vi.fn();
+    render(<HostConnectionNotice source={s} reload={reload} />);
+    s.set('outdated');
+    expect(screen.getByRole('alertdialog').textContent).toContain('Vuro on the computer was updated');
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
   it('shows the reconnecting banner only for a loss that lasts, and hides it once connected', () => {
     vi.useFakeTimers();
     const s = source();

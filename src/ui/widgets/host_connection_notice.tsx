@@ -15,7 +15,7 @@ const LOST_BANNER_DELAY_MS = 2_000;
 
 /**
  * Tells the user when the page cannot talk to the host: opened without its access link, taken over by
- * another tab or device, or reconnecting for more than a moment.
+ * another tab or device, older than the host it talks to, or reconnecting for more than a moment.
  */
 export function HostConnectionNotice({ source, reload = () => window.location.reload() }: { source: HostConnectionSource; reload?: () => void }) {
   const t = useL10n();
@@ -34,6 +34,9 @@ export function HostConnectionNotice({ source, reload = () => window.location.re
   if (!source.hasToken) return <Blocking title={t.connectionNoTokenTitle} body={t.connectionNoTokenBody} />;
   if (state === 'replaced') {
     return <Blocking title={t.connectionReplacedTitle} body={t.connectionReplacedBody} action={{ label: t.connectionUseHere, run: reload }} />;
+  }
+  if (state === 'outdated') {
+    return <Blocking title={t.connectionOutdatedTitle} body={t.connectionOutdatedBody} action={{ label: t.connectionReload, run: reload }} />;
   }
   if (showLost && lost) {
     return (
