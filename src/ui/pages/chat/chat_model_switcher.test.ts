@@ -55,7 +55,7 @@ describe('ChatModelSwitcher', () => {
   it('opens one sheet for a double tap, and another once it has closed', async () => {
     const t = setup({ stored: [byId('claude_api').copyWith({ apiKey: 'k' })] });
     let close = () => {};
-    t.deps.showSheet.mockImplementation((i) => new Promise<void>((resolve) => void (t.sheets.push(i), (close = resolve))));
+    t.deps.showSheet.mockImplementation((i) => new Promise<undefined>((resolve) => void (t.sheets.push(i), (close = () => resolve(undefined)))));
     const first = t.switcher.show(() => true);
     await t.switcher.show(() => true);
     await vi.waitFor(() => expect(t.sheets).toHaveLength(1));
