@@ -226,6 +226,18 @@ function added(events: DecodedLine | null, event: StreamEvent): DecodedLine {
   return [events, event];
 }
 
+/** A tool call block's events added to the line's: the call, and for a to-do list its update. */
+function toolUse(line: JsonMap, block: JsonMap, events: DecodedLine | null): DecodedLine {
+  const name = text(block.name, 'name') ?? '';
+  const input = object(block.input, 'input') ?? EMPTY;
+  const parent = text(line.parent_tool_use_id, 'parent_tool_use_id') ?? text(block.parent_tool_use_id, 'parent_tool_use_id');
+  if (name === 'Bash' || name === 'shell') text(input.command, 'command');
+  const withCall = added(events, new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
+  if (name !== 'TodoWrite') return withCall;
+  const items = todoItems(input);
+  return items.length > 0 ? added(withCall, new TodoUpdateEvent(Object.freeze(items))) : withCall;
+}
+
 function assistant(line: JsonMap): DecodedLine {
   const message = object(line.message, 'message') ?? EMPTY;
   const content = array(message.content, 'content') ?? [];
@@ -243,18 +255,9 @@ function assistant(line: JsonMap): DecodedLine {
       case 'thinking':
         events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? ''));
         break;
-      case 'tool_use': {
-        const name = text(block.name, 'name') ?? '';
-        const input = object(block.input, 'input') ?? EMPTY;
-        const parent = text(line.parent_tool_use_id, 'parent_tool_use_id') ?? text(block.parent_tool_use_id, 'parent_tool_use_id');
-        if (name === 'Bash' || name === 'shell') text(input.command, 'command');
-        events = added(events, new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
-        if (name === 'TodoWrite') {
-          const items = todoItems(input);
-          if (items.length > 0) events = added(events, new TodoUpdateEvent(Object.freeze(items)));
-        }
+      case 'tool_use':
+        events = toolUse(line, block, events);
         break;
-      }
       default:
         events = added(events, new UnknownEvent(`assistant.${type}`, block));
     }

@@ -162,41 +162,52 @@ export class StreamParser {
   /** `bytes`: the line's UTF-8 size when known (an ASCII line's is its length), else UNCOUNTED. */
   private _parseLine(line: string, scope: ParserDiagnosticScope | null, bytes: number): void {
     if (this._disposed) return;
-    const sink = this._onDiagnostic;
-    let trimmed = line;
     // The program's lines carry no white space around them: trimming them would copy every line.
-    if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
-      trimmed = line.trim();
-      if (trimmed.length === 0) return;
-      if (trimmed.charCodeAt(0) !== OPEN_BRACE) {
-        this._reportDisposition(ParserDisposition.nonJson, scope, sink == null ? 0 : this._lineBytes(line, bytes), 0);
-        return;
-      }
+    const events = line.charCodeAt(0) === OPEN_BRACE && line.charCodeAt(line.length - 1) === CLOSE_BRACE ? this._decode(line, line, scope, bytes) : this._decodeTrimmed(line, scope, bytes);
+    if (events == null) return;
+    if (Array.isArray(events)) {
+      this._publishAll(events, line, scope, bytes);
+      return;
     }
-    let events: DecodedLine;
+    if (this._onDiagnostic != null) {
+      // The decoder has read the event's kind already: over events of many classes that read costs more than
+      // the rest of a report.
+      const kind = lastDecodedOnlyKind();
+      this._reportDisposition(kind === UNKNOWN_EVENT_KIND ? ParserDisposition.unknown : ParserDisposition.parsed, scope, this._lineBytes(line, bytes), 1);
+      if (this._disposed) return;
+      this._reportEmitted(events, scope, kind);
+    }
+    this._events.fire(events);
+  }
+
+  /** A line with white space around it, or no JSON object at all; none when it was reported as such. */
+  private _decodeTrimmed(line: string, scope: ParserDiagnosticScope | null, bytes: number): DecodedLine | null {
+    const trimmed = line.trim();
+    if (trimmed.length === 0) return null;
+    if (trimmed.charCodeAt(0) !== OPEN_BRACE) {
+      this._reportDisposition(ParserDisposition.nonJson, scope, this._onDiagnostic == null ? 0 : this._lineBytes(line, bytes), 0);
+      return null;
+    }
+    return this._decode(trimmed, line, scope, bytes);
+  }
+
+  /** The events of a line's JSON object; none when the line was malformed, which is reported and published. */
+  private _decode(json: string, line: string, scope: ParserDiagnosticScope | null, bytes: number): DecodedLine | null {
     try {
-      const decoded: unknown = JSON.parse(trimmed);
+      const decoded: unknown = JSON.parse(json);
       if (typeof decoded !== 'object' || decoded == null || Array.isArray(decoded)) throw new SyntaxError('line is not a JSON object');
-      events = decodeStreamLine(decoded as Record<string, unknown>);
+      return decodeStreamLine(decoded as Record<string, unknown>);
     } catch (e) {
-      this._reportDisposition(ParserDisposition.malformed, scope, sink == null ? 0 : this._lineBytes(line, bytes), 1);
+      this._reportDisposition(ParserDisposition.malformed, scope, this._onDiagnostic == null ? 0 : this._lineBytes(line, bytes), 1);
       this._publish(new ErrorEvent(PARSE_FAILURE_PREFIX + (e instanceof Error ? e.message : String(e))), scope);
-      return;
+      return null;
     }
-    if (!Array.isArray(events)) {
-      if (sink != null) {
-        // The decoder has read the event's kind already: over events of many classes that read costs more than
-        // the rest of a report.
-        const kind = lastDecodedOnlyKind();
-        this._reportDisposition(kind === UNKNOWN_EVENT_KIND ? ParserDisposition.unknown : ParserDisposition.parsed, scope, this._lineBytes(line, bytes), 1);
-        if (this._disposed) return;
-        this._reportEmitted(events, scope, kind);
-      }
-      this._events.fire(events);
-      return;
-    }
+  }
+
+  /** A line of several events: one report of the line, then each event's report and the event, in order. */
+  private _publishAll(events: readonly StreamEvent[], line: string, scope: ParserDiagnosticScope | null, bytes: number): void {
     const count = events.length;
-    if (sink == null) {
+    if (this._onDiagnostic == null) {
       for (let i = 0; i < count && !this._disposed; i++) this._events.fire(events[i]);
       return;
     }

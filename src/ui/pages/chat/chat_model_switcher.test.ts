@@ -52,6 +52,21 @@ describe('ChatModelSwitcher', () => {
     expect(other.sheets[0].providers.map((p) => p.id)).not.toContain('openai_subscription');
   });
 
+  it('opens one sheet for a double tap, and another once it has closed', async () => {
+    const t = setup({ stored: [byId('claude_api').copyWith({ apiKey: 'k' })] });
+    let close = () => {};
+    t.deps.showSheet.mockImplementation((i) => new Promise<undefined>((resolve) => void (t.sheets.push(i), (close = () => resolve(undefined)))));
+    const first = t.switcher.show(() => true);
+    await t.switcher.show(() => true);
+    await vi.waitFor(() => expect(t.sheets).toHaveLength(1));
+    await t.switcher.show(() => true);
+    expect(t.sheets).toHaveLength(1);
+    close();
+    await first;
+    void t.switcher.show(() => true);
+    await vi.waitFor(() => expect(t.sheets).toHaveLength(2));
+  });
+
   it('shows nothing when the page went away while loading', async () => {
     const t = setup({ claude: true });
     await t.switcher.show(() => false);

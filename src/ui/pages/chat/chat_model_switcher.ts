@@ -33,9 +33,22 @@ export interface ChatModelSwitcherDependencies {
 
 /** Opens the model sheet with the services that are ready to use. */
 export class ChatModelSwitcher {
+  /** From the tap until the sheet closes: a second tap meanwhile (a quick double tap) opens no second sheet. */
+  private _showing = false;
+
   constructor(private readonly deps: ChatModelSwitcherDependencies) {}
 
   async show(isContextMounted: () => boolean): Promise<void> {
+    if (this._showing) return;
+    this._showing = true;
+    try {
+      await this._show(isContextMounted);
+    } finally {
+      this._showing = false;
+    }
+  }
+
+  private async _show(isContextMounted: () => boolean): Promise<void> {
     const d = this.deps;
     const stored = new Map((await d.configService.getProviders()).map((p) => [p.id, p]));
     const services = builtInProviders.map((p) => stored.get(p.id) ?? p);
