@@ -1,9 +1,16 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { ParserDiagnosticScope } from '../src/modules/stream_parser/parser_diagnostic_event';
 import { StreamParser } from '../src/modules/stream_parser/stream_parser';
 
 /** Every measurement stops at whichever comes first: its rounds or this much time. */
 const TIME_LIMIT_MS = 4000;
 const ROUNDS = 100;
+/**
+ * Processes the parser is measured in, each from a cold start. How the JIT inlines and lays out the hot code
+ * differs from process to process, and with it the figure by a few hundredths: one process is one sample.
+ */
+const FORKS = 5;
 /** Rounds run before measuring, so every work is measured in its optimised form, not on its way there. */
 const WARM_UP_ROUNDS = 5;
 const TURNS = 200;
@@ -99,11 +106,22 @@ function measure(works: (() => number)[]): { msPerRound: number[]; pairRatios: n
   return { msPerRound: times.map(median), pairRatios: ratios.map(median), rounds, checksums };
 }
 
-export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio: number; met: boolean }> {
+interface ForkResult {
+  lines: number;
+  megabytes: number;
+  chunks: number;
+  rounds: number;
+  events: number[];
+  msPerRound: number[];
+  ratio: number;
+  lineRatio: number;
+}
+
+/** One process's measurement: JSON.parse, the parser fed chunks, the parser fed lines. */
+function measureInThisProcess(): ForkResult {
   const lines = transcript();
   const text = `${lines.join('\n')}\n`;
   const chunks = chunked(text);
-  const megabytes = Buffer.byteLength(text) / (1024 * 1024);
   const scope = new ParserDiagnosticScope('claude-turn-1', 1);
   // The host counts each line's size as it frames it and sends it along; the page is handed it with the line.
   const sizes = lines.map((line) => Buffer.byteLength(line, 'utf8'));
@@ -134,17 +152,55 @@ export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio
   ]);
   parser.dispose();
   lineParser.dispose();
-  const [yardstick, parsed, parsedLines] = msPerRound;
-  const [, ratio, lineRatio] = pairRatios;
-  const met = ratio >= PARSER_GOAL && lineRatio >= PARSER_GOAL;
+  return {
+    lines: lines.length,
+    megabytes: Buffer.byteLength(text) / (1024 * 1024),
+    chunks: chunks.length,
+    rounds,
+    events: checksums.map((c) => c / rounds),
+    msPerRound,
+    ratio: pairRatios[1],
+    lineRatio: pairRatios[2],
+  };
+}
 
-  const mbps = (ms: number) => (megabytes / (ms / 1000)).toFixed(1);
-  const verdict = (r: number) => `${r.toFixed(2)}x JSON.parse throughput, median of the rounds' ratios (goal ≥ ${PARSER_GOAL}x) ${r >= PARSER_GOAL ? 'met' : 'NOT MET'}`;
-  console.log(`stream parser: ${lines.length} lines, ${megabytes.toFixed(1)} MiB in ${chunks.length} chunks of ${CHUNK_SIZE / 1024} KiB, median of ${rounds} rounds`);
+const FORK_MARK = 'stream-parser-fork ';
+const FORK_ENV = 'VURO_STREAM_PARSER_FORK';
+
+/** Each measurement in a fresh process, as `FORKS` says. */
+function measureInForks(): ForkResult[] {
+  const results: ForkResult[] = [];
+  for (let i = 0; i < FORKS; i++) {
+    const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], { env: { ...process.env, [FORK_ENV]: '1' }, encoding: 'utf8' });
+    const line = run.stdout.split('\n').find((l) => l.startsWith(FORK_MARK));
+    if (run.status !== 0 || line == null) throw new Error(`stream parser fork ${i + 1} failed (${run.status}): ${run.stderr.trim()}`);
+    results.push(JSON.parse(line.slice(FORK_MARK.length)) as ForkResult);
+  }
+  return results;
+}
+
+export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio: number; met: boolean }> {
+  const forks = measureInForks();
+  const ratio = median(forks.map((f) => f.ratio));
+  const lineRatio = median(forks.map((f) => f.lineRatio));
+  const met = ratio >= PARSER_GOAL && lineRatio >= PARSER_GOAL;
+  const ms = (i: number) => median(forks.map((f) => f.msPerRound[i]));
+  const [yardstick, parsed, parsedLines] = [ms(0), ms(1), ms(2)];
+  const { lines, megabytes, chunks, rounds, events } = forks[0];
+  const spread = (pick: (f: ForkResult) => number) => forks.map((f) => pick(f).toFixed(2)).join(' ');
+
+  const mbps = (t: number) => (megabytes / (t / 1000)).toFixed(1);
+  const verdict = (r: number) => `${r.toFixed(2)}x JSON.parse throughput, median of the processes' medians (goal ≥ ${PARSER_GOAL}x) ${r >= PARSER_GOAL ? 'met' : 'NOT MET'}`;
+  console.log(`stream parser: ${lines} lines, ${megabytes.toFixed(1)} MiB in ${chunks} chunks of ${CHUNK_SIZE / 1024} KiB, ${forks.length} processes of ${rounds} rounds`);
   console.log(`  JSON.parse per line:   ${yardstick.toFixed(1)} ms/transcript (${mbps(yardstick)} MiB/s)`);
-  console.log(`  StreamParser.feed:     ${parsed.toFixed(1)} ms/transcript (${mbps(parsed)} MiB/s, ${checksums[1] / rounds} events)`);
-  console.log(`  StreamParser.feedLine: ${parsedLines.toFixed(1)} ms/transcript (${mbps(parsedLines)} MiB/s, ${checksums[2] / rounds} events)`);
+  console.log(`  StreamParser.feed:     ${parsed.toFixed(1)} ms/transcript (${mbps(parsed)} MiB/s, ${events[1]} events)`);
+  console.log(`  StreamParser.feedLine: ${parsedLines.toFixed(1)} ms/transcript (${mbps(parsedLines)} MiB/s, ${events[2]} events)`);
+  console.log(`  each process, chunks: ${spread((f) => f.ratio)}; lines: ${spread((f) => f.lineRatio)}`);
   console.log(`  stream parser, chunks: ${verdict(ratio)}`);
   console.log(`  stream parser, lines:  ${verdict(lineRatio)}`);
   return { ratio, lineRatio, met };
+}
+
+if (process.env[FORK_ENV] === '1' && process.argv[1] === fileURLToPath(import.meta.url)) {
+  console.log(FORK_MARK + JSON.stringify(measureInThisProcess()));
 }
