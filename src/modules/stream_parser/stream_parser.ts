@@ -169,13 +169,18 @@ export class StreamParser {
       this._publishAll(events, line, scope, bytes);
       return;
     }
-    if (this._onDiagnostic != null) {
+    const sink = this._onDiagnostic;
+    if (sink != null) {
       // The decoder has read the event's kind already: over events of many classes that read costs more than
       // the rest of a report.
       const kind = lastDecodedOnlyKind();
-      this._reportDisposition(kind === UNKNOWN_EVENT_KIND ? ParserDisposition.unknown : ParserDisposition.parsed, scope, this._lineBytes(line, bytes), 1);
+      const disposition = kind === UNKNOWN_EVENT_KIND ? ParserDisposition.unknown : ParserDisposition.parsed;
+      this._report(new ParserDiagnosticEvent(ParserDiagnosticKind.disposition, disposition, scope, null, null, null, null, null, this._lineBytes(line, bytes), 1));
       if (this._disposed) return;
-      this._reportEmitted(events, scope, kind);
+      // The run check of `_reportEmitted`, spared its call here: nearly every line ends in it.
+      const last = this._lastEmitted;
+      if (last != null && last.scope === scope && kind === this._lastEmittedKind) this._report(last);
+      else this._reportEmitted(events, scope, kind);
     }
     this._events.fire(events);
   }
