@@ -413,8 +413,8 @@ export function decodeStreamLine(line: JsonMap): DecodedLine {
   let event: StreamEvent;
   switch (type) {
     case 'system':
-      event = system(line);
-      break;
+      onlyKind = (event = system(line)).kind;
+      return event;
     case 'assistant': {
       const events = assistant(line);
       onlyKind = Array.isArray(events) ? '' : events.kind;
@@ -432,8 +432,8 @@ export function decodeStreamLine(line: JsonMap): DecodedLine {
       onlyKind = (event = result(line)).kind;
       return event;
     case 'control_request':
-      event = controlRequest(line);
-      break;
+      onlyKind = (event = controlRequest(line)).kind;
+      return event;
     case 'control_response':
       onlyKind = (event = controlResponse(line)).kind;
       return event;
@@ -444,14 +444,13 @@ export function decodeStreamLine(line: JsonMap): DecodedLine {
       onlyKind = (event = toolProgress(line)).kind;
       return event;
     case 'keep_alive':
-      event = KeepAliveEvent.instance;
-      break;
+      onlyKind = (event = KeepAliveEvent.instance).kind;
+      return event;
     case 'error':
       onlyKind = (event = error(line)).kind;
       return event;
     default:
-      event = new UnknownEvent(type, line);
+      onlyKind = (event = new UnknownEvent(type, line)).kind;
+      return event;
   }
-  onlyKind = event.kind;
-  return event;
 }

@@ -125,12 +125,7 @@ export class ClaudeLoginController {
   async loadUsage(forceRefresh = false): Promise<void> {
     const request = ++this._usageRequest;
     if (this._disposed) return;
-    this.usageData = null;
-    this.usageLoading = true;
-    this.usageBusy = false;
-    this.usageAuthExpired = false;
-    this.usageFailureReason = null;
-    this._notify();
+    this._clearUsageCard(true);
     let result: ClaudeUsageResult;
     try {
       result = await this._d.bridge.getUsage(forceRefresh);
@@ -153,8 +148,13 @@ export class ClaudeLoginController {
   clearUsage(): void {
     this._usageRequest += 1;
     if (this._disposed) return;
+    this._clearUsageCard(false);
+  }
+
+  /** The card with no usage read: loading, or empty. */
+  private _clearUsageCard(loading: boolean): void {
     this.usageData = null;
-    this.usageLoading = false;
+    this.usageLoading = loading;
     this.usageBusy = false;
     this.usageAuthExpired = false;
     this.usageFailureReason = null;
