@@ -23,7 +23,7 @@ import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_a
 import type { ChatOpenRequests } from '../../../modules/chat/history/chat_open_request';
 import type { AttachmentCacheSweep } from '../../../modules/chat/attachments/start_attachment_cache_sweep';
 import type { ConfigService } from '../../../modules/config/config_service';
-import type { ExportBridge } from '../../../modules/files/file_export_controller';
+import type { ExportBridge } from '../../../core/bridge/export_bridge';
 import type { UpdateController, UpdateDecision } from '../../../modules/update/update_controller';
 import type { SecureStore } from '../../../platform/secure_store';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
@@ -226,7 +226,7 @@ export class ChatPageState implements ChatPageModel {
       configService: () => configService,
       sessionService: () => sessions,
       reasoningEffortStore: () => reasoningEffortStore,
-      exportBridge: () => exportBridge as never,
+      exportBridge: () => exportBridge,
       fileOpenBridge: () => new FileOpenBridge(new BrowserFileDelivery()),
       files: () => files,
       fileBridge: () => read(e.fileBridge),
