@@ -53,6 +53,7 @@ export interface PersistentProcessLauncher {
     options?: { abortIfPersistedProviderIsCodex?: boolean; maxRetries?: number },
   ): Promise<PersistentProcessStartResult>;
   setUnconfirmedStartupLaunch(record: null): void;
+  readLaunchTier(provider: ProviderConfig, site: string): Promise<string>;
 }
 
 export interface PersistentTurnDriver extends ConversationTurnExecutionPort {
@@ -70,6 +71,7 @@ export interface PersistentRuntimeLifecycle {
   readonly silentSwitchNotices: boolean;
   prewarmCli(): Promise<void>;
   handleControllerRuntimeState(state: string): void;
+  handleResumeAfterLongBackground(backgroundedAt: number): Promise<void>;
   cancelPrewarmTimeout(): void;
 }
 

@@ -39,7 +39,8 @@ import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { ChatMessageItem, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
 import { createAttachmentService } from '../../../modules/chat/attachments/create_attachment_service';
-import { createConversationExecutionHost, type ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import { ChatEngine } from '../../../modules/chat/chat_engine';
 import type { WorklogReducer } from '../../../modules/chat/work_log/worklog_reducer';
 import { ClaudeCliAgentRuntime } from '../../../modules/claude_runtime/claude_cli_agent_runtime';
 import { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
@@ -51,7 +52,6 @@ import { HostFilesChannel } from '../../../platform/host_files_channel';
 import { installChannel } from '../../../../protocol/install_protocol';
 import { MethodChannel } from '../../../platform/channel/channels';
 import { ClaudeSettingsHostChannel } from '../../../modules/config/claude_settings_host';
-import type { PersistentRuntimeLifecycle } from '../../../modules/chat/launch/persistent_runtime_lifecycle';
 import type { ApprovalSession } from '../../../modules/chat/approvals/approval_session';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import type { ColorRole } from '../../theme/app_colors';
@@ -60,7 +60,6 @@ import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controll
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
-import { ChatExecutionBinding } from './chat_execution_binding';
 import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
@@ -130,7 +129,7 @@ export class ChatPageState implements ChatPageModel {
   readonly attachmentService: AttachmentService;
 
   readonly sessionService: SessionService;
-  readonly execution: ChatExecutionBinding;
+  readonly execution: ChatEngine;
   readonly host: ConversationExecutionHost;
   readonly presentation: ChatPresentationControllers;
   readonly lifecycle: ChatPageLifecycle;
@@ -170,16 +169,16 @@ export class ChatPageState implements ChatPageModel {
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = (callback: () => void) => requestAnimationFrame(() => setTimeout(callback, 0));
     const presentation = (): ChatPresentationControllers => this.presentation;
-    this.execution = new ChatExecutionBinding({
+    this.execution = new ChatEngine({
       navigation: () => presentation().navigation,
       modelSelection: () => presentation().modelSelection,
       notices: () => presentation().notices,
       errorActions: () => presentation().errorActions,
       errorFeedback: () => presentation().errorFeedback,
       scrollFollow: () => presentation().scrollFollow,
-      attachmentCommands: () => presentation().attachmentCommands,
-      attachments: this.attachmentService as never,
-      inputController: { clear: () => this.inputController.setText('') },
+      ensureAttachmentSpace: () => presentation().attachmentCommands.ensureAttachmentSpace(),
+      attachments: this.attachmentService,
+      clearComposerText: () => this.inputController.setText(''),
       isMounted: () => this._mounted,
       setState,
       l10n: () => this.l10n(),
@@ -191,7 +190,6 @@ export class ChatPageState implements ChatPageModel {
         presentation().navigation.selectedProject = name;
         _container.set(e.activeProjectName, name);
       },
-      legacyTurnHook: () => null,
       codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
       setRuntimeState: (state) => {
@@ -217,7 +215,7 @@ export class ChatPageState implements ChatPageModel {
       usePersistentProcess: () => this.host.controller.usePersistentProcess,
       pauseBackgroundWatchdogs: () => this.host.controller.pauseBackgroundWatchdogs(),
       resumeBackgroundWatchdogs: () => this.host.controller.resumeBackgroundWatchdogs(),
-      handleResumeAfterLongBackground: (since) => (this.host.runtimeLifecycle as unknown as PersistentRuntimeLifecycle).handleResumeAfterLongBackground(since.getTime()),
+      handleResumeAfterLongBackground: (since) => this.host.runtimeLifecycle.handleResumeAfterLongBackground(since.getTime()),
       refreshMapsLocation: (trigger) => this.execution.refreshMapsLocationIfPossible(trigger),
     });
     this.presentation = ChatPresentationFactory.create({
@@ -280,8 +278,7 @@ export class ChatPageState implements ChatPageModel {
     const processBridge = read(e.processBridge);
     const usageCache = read(e.claudeUsageCache);
     const resolver = read(e.codexInstructions);
-    this.host = createConversationExecutionHost(
-      {
+    this.host = this.execution.build({
         sessionService: sessions,
         configService,
         diagnostics,
@@ -308,9 +305,7 @@ export class ChatPageState implements ChatPageModel {
           },
         },
         parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log }),
-      },
-      (host) => this.execution.buildPorts(host),
-    );
+    });
     resolver.routine = () => this.host.controller.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
     this.bootstrap = new ChatPageBootstrap({

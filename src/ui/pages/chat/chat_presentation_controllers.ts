@@ -22,7 +22,7 @@ import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './ch
 import { ChatRepositoryCommands } from './chat_clone_repository_flow';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
 import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
-import type { ChatExecutionBinding } from './chat_execution_binding';
+import type { ChatEngine } from '../../../modules/chat/chat_engine';
 import { ChatFeedController } from './chat_feed_controller';
 import { ChatModelSelectionController, type ModelSwitchLifecycle } from './chat_model_selection_controller';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
@@ -37,7 +37,7 @@ import { ChatScrollFollowController, type FeedScrollController } from './chat_sc
 /** The page's callbacks and services, from which the fourteen page controllers are made on first use. */
 export interface ChatPresentationDependencies {
   host: () => ConversationExecutionHost;
-  execution: () => ChatExecutionBinding;
+  execution: () => ChatEngine;
   configService: () => ConfigService;
   sessionService: () => SessionService;
   reasoningEffortStore: () => ReasoningEffortStore;
