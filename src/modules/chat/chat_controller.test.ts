@@ -13,12 +13,12 @@ import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception
 import { englishHandoffLabels, HandoffBriefService } from '../../core/handoff/handoff_brief';
 import { TaskTerminalSnapshot } from '../task_notification/task_turn_bridges';
 import { queuedMessage } from '../session/queued_message';
-import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS, type ChatController } from './chat_controller';
+import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS, type ChatController, type TrayFile, type UploadTray } from './chat_controller';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
 import { QueuePauseReason } from './queue/message_queue';
 import { ProjectNameRefused } from './workspace/project_workspace';
 import { claudeConfig, controllerRig as makeRig, FakeCoordinator, FakeRuntime, FakeSupervisor, permission, RUNTIME_DIR, type ControllerRig } from './testing/engine_fakes';
-import type { AttachmentService, PendingAttachment } from './timeline/timeline_services';
+
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -545,8 +545,8 @@ describe('ChatController task status and queue drain', () => {
 });
 
 describe('ChatController carried context and uploads', () => {
-  function tray(names: string[], placeable: (n: string) => boolean): AttachmentService & { cleared: number } {
-    const pending: PendingAttachment[] = names.map((name) => ({ id: name, name, size: 10, mimeType: 'text/plain' }));
+  function tray(names: string[], placeable: (n: string) => boolean): UploadTray & { cleared: number } {
+    const pending: TrayFile[] = names.map((name) => ({ id: name, name, size: 10, mimeType: 'text/plain' }));
     const t = {
       cleared: 0,
       get state() {

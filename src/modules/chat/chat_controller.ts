@@ -73,9 +73,30 @@ import type {
 } from './chat_controller_facade';
 import type { ChatControllerCallbacks, SwitchRuntimeForProviderArgs, UserUploadPrompt } from './conversation_page_ports';
 import type { TurnFinalizer } from './engine_parts';
+
+/** A file in the composer's tray, as the upload prompt names it. */
+export interface TrayFile {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly mimeType: string | null;
+}
+
+/** What the upload prompt and the space check need of the composer's tray. */
+export interface UploadTray {
+  readonly state: readonly TrayFile[];
+  /** Copies the files into the workspace and answers the ones placed; a file that could not be placed is left out. */
+  materializeToWorkspace(workspaceDir: string): Promise<readonly { readonly attachment: TrayFile; readonly relPath: string }[]>;
+  workspaceWriteBytes(workspaceDir: string): Promise<number>;
+  totalAttachmentBytes(): number;
+  clear(): void;
+}
+
+/** What the controller asks of the turn finaliser: a turn's answer or its error, and the answer stored. */
+export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation'>;
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
 import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './workspace/project_workspace';
-import type { AttachmentService, ChatTimelineStore, ToolKind, WorklogLiveStatus, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
+import type { ChatTimelineStore, ToolKind, WorklogLiveStatus, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
 import { FIRST_EVENT_WATCHDOG_DEADLINE_MS, type TurnWatchdogPort, type TurnWatchdogs } from './turn/turn_watchdog_port';
 import type { QueuedMessage } from '../session/queued_message';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
@@ -148,7 +169,7 @@ export interface ChatControllerDependencies {
   loadRuntimeDir: () => Promise<string | null>;
   knowledgeBase: KnowledgeBaseMaterializer;
   timeline: ChatTimelineStore;
-  finalizer: TurnFinalizer;
+  finalizer: ControllerFinalizer;
   callbacks: ChatControllerCallbacks;
   onRuntimeEvent: RuntimeEventSink;
   markSubagentsAbandoned: () => void;
@@ -256,7 +277,7 @@ export class ChatController implements ChatControllerForwarding {
   private readonly _loadRuntimeDir: () => Promise<string | null>;
   private readonly _knowledgeBase: KnowledgeBaseMaterializer;
   private readonly _timeline: ChatTimelineStore;
-  private readonly _finalizer: TurnFinalizer;
+  private readonly _finalizer: ControllerFinalizer;
   private readonly _cb: ChatControllerCallbacks;
   private readonly _onRuntimeEvent: RuntimeEventSink;
   private readonly _markSubagentsAbandoned: () => void;
@@ -1724,7 +1745,7 @@ export class ChatController implements ChatControllerForwarding {
    * Places the tray's files in the project's workspace and puts the upload preface in front of the prompt. The
    * tray is emptied only once the files are placed; files that could not be placed are named in a context notice.
    */
-  async buildUserUploadPrompt(attachments: AttachmentService, prompt: string, projectName: string, l10n: AppLocalizations | null): Promise<UserUploadPrompt> {
+  async buildUserUploadPrompt(attachments: UploadTray, prompt: string, projectName: string, l10n: AppLocalizations | null): Promise<UserUploadPrompt> {
     const pending = attachments.state;
     if (pending.length === 0) return { attachments: [], prompt };
     const dir = await this.runtimeDir();
@@ -1751,7 +1772,7 @@ export class ChatController implements ChatControllerForwarding {
   }
 
   async measureAttachmentSpace(
-    attachments: AttachmentService,
+    attachments: UploadTray,
     projectName: string,
     freeBytesForPath: (path: string) => Promise<number>,
   ): Promise<AttachmentSpace | null> {

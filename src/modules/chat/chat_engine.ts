@@ -556,7 +556,7 @@ export class ChatEngine {
       },
       performancePage: {
         removeSubagentsQuietNotice: removeQuiet,
-        setUnconfirmedStartupLaunch: () => h().launcher.setUnconfirmedStartupLaunch(null),
+        setUnconfirmedStartupLaunch: () => h().launcher.setUnconfirmedStartupLaunch(),
         runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
       },
       legacyRunnerPage: {

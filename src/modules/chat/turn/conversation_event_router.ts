@@ -30,7 +30,6 @@ import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapp
 import { presentError as presentErrorCopy } from '../../error/present_error';
 import type { ChatController } from '../chat_controller';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
-import type { ConversationEventRouter as ConversationEventRouterApi } from '../engine_parts';
 import type { PersistentTurnDriver } from './persistent_turn_driver';
 import type { ChatTimelineStore, ToolKind, WorklogOutcome, WorklogReducer, WorklogToolPlanReducer } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
@@ -131,7 +130,7 @@ export function toolKindForToolUse(name: string | null): ToolKind {
  * The one place where runtime events become changes to the open chat: per kind, what happens to the timeline,
  * the work log, the approval session, the turn driver and the finaliser. It keeps no state of its own.
  */
-export class ConversationEventRouter implements ConversationEventRouterApi {
+export class ConversationEventRouter {
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private readonly _redactor = new PrivacyRedactor();

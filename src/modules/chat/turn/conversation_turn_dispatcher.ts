@@ -212,7 +212,23 @@ export class ConversationTurnDispatcher {
     return this._createSession(this._page.l10n().chatNewSession);
   }
 
+  private _dispatching = 0;
+
+  /** True from a send's start until its turn runs (or it was refused). */
+  get dispatchInFlight(): boolean {
+    return this._dispatching > 0;
+  }
+
   async dispatchMessage(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean } = {}): Promise<PhoneContinueSendResult> {
+    this._dispatching++;
+    try {
+      return await this._dispatch(text, fromComposer, options);
+    } finally {
+      this._dispatching--;
+    }
+  }
+
+  private async _dispatch(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean }): Promise<PhoneContinueSendResult> {
     const l10n = this._page.l10n();
     const turnId = this._ids.assistantId();
     this._d.performance.beginPerfTurn(turnId);

@@ -4,7 +4,6 @@ import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ConfigService } from '../../config/config_service';
 import type { LegacyTurnRunnerPagePort, SubmitUserTurnOptions } from '../conversation_page_ports';
-import type { LegacyTurnRunner as LegacyTurnRunnerPart } from '../engine_parts';
 import { sharedEngineIds } from './engine_ids';
 import type { PersistentProcessLauncher } from '../launch/persistent_process_launcher';
 import type { PersistentRuntimeLifecycle } from '../launch/persistent_runtime_lifecycle';
@@ -55,7 +54,7 @@ const BUSY: ReadonlySet<RuntimeState> = new Set<RuntimeState>(['agentBusy', 'awa
  * engine lets through exactly one Bash request whose command is the approved text (see
  * `takeApprovedCommand`), and asks the user for anything else.
  */
-export class LegacyTurnRunner implements LegacyTurnRunnerPart {
+export class LegacyTurnRunner {
   dangerApprovedRun = false;
   commandRunStarting = false;
   private _approvedCommand: string | null = null;

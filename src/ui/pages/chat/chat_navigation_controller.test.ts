@@ -100,7 +100,6 @@ function setup() {
       activeSessionId: () => engine.activeSessionId,
       setActiveSessionId: (id) => void (engine.activeSessionId = id),
       setActiveSessionTitle: vi.fn(),
-      setHasHistory: vi.fn(),
       setStepCount: vi.fn(),
       setIsThinking: vi.fn(),
     },

@@ -86,7 +86,6 @@ export interface ChatNavigationControllerPort {
   activeSessionId(): string | null;
   setActiveSessionId(id: string | null): void;
   setActiveSessionTitle(title: string | null): void;
-  setHasHistory(flag: boolean): void;
   setStepCount(n: number): void;
   setIsThinking(flag: boolean): void;
 }
@@ -210,7 +209,6 @@ export class ChatNavigationController {
     c.setPendingTranscriptReplayPrefix(null);
     c.setCurrentAssistantId(null);
     c.setActiveTurnSeq(null);
-    c.setHasHistory(false);
     this.pagePort.setRuntimeState(RuntimeState.agentIdle);
     if (full) {
       c.setStepCount(0);

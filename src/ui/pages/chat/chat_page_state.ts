@@ -41,7 +41,6 @@ import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_time
 import { createAttachmentService } from '../../../modules/chat/attachments/create_attachment_service';
 import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ChatEngine } from '../../../modules/chat/chat_engine';
-import type { WorklogReducer } from '../../../modules/chat/work_log/worklog_reducer';
 import { ClaudeCliAgentRuntime } from '../../../modules/claude_runtime/claude_cli_agent_runtime';
 import { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
 import { RetiredModelSelectionMigration } from '../../../modules/config/retired_model_selection_migration';
@@ -52,7 +51,6 @@ import { HostFilesChannel } from '../../../platform/host_files_channel';
 import { installChannel } from '../../../../protocol/install_protocol';
 import { MethodChannel } from '../../../platform/channel/channels';
 import { ClaudeSettingsHostChannel } from '../../../modules/config/claude_settings_host';
-import type { ApprovalSession } from '../../../modules/chat/approvals/approval_session';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import type { ColorRole } from '../../theme/app_colors';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
@@ -190,7 +188,7 @@ export class ChatPageState implements ChatPageModel {
         presentation().navigation.selectedProject = name;
         _container.set(e.activeProjectName, name);
       },
-      codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
+      codexAuthStateMachine: () => read(e.codexAuthProfiles),
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
       setRuntimeState: (state) => {
         this.host.controller.runtimeState = state;
@@ -256,8 +254,8 @@ export class ChatPageState implements ChatPageModel {
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
       showAttachmentSpaceDialog: (args) => this.projects.showAttachmentSpaceDialog(args),
-      codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
-      claudeAuth: () => claudeAuth as never,
+      codexAuthStateMachine: () => read(e.codexAuthProfiles),
+      claudeAuth: () => claudeAuth,
       ...queueModelPresentationDependencies({
         presentation,
         isMounted: () => this._mounted,
@@ -266,7 +264,7 @@ export class ChatPageState implements ChatPageModel {
         codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
         loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
       }),
-      sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }) as never,
+      sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       runAfterNextFrame,
       phoneUse: () => noPhoneAssistant,
@@ -295,7 +293,7 @@ export class ChatPageState implements ChatPageModel {
             log,
           }),
         loadRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null),
-        codexSupervisor: read(e.codexSupervisor) as never,
+        codexSupervisor: read(e.codexSupervisor),
         knowledgeBase: read(e.knowledgeBase),
         handoffBriefService: handoff,
         phoneContinueResumer: resumer,
@@ -408,7 +406,7 @@ export class ChatPageState implements ChatPageModel {
     return this._mounted;
   }
   private get _timeline(): ChatTimelineStore {
-    return this.host.timeline as unknown as ChatTimelineStore;
+    return this.host.timeline;
   }
   projectName(): string {
     return this.presentation.navigation.projectName;
@@ -441,7 +439,7 @@ export class ChatPageState implements ChatPageModel {
     return this._timeline.liveAssistantContent;
   }
   liveThinkText(): ValueNotifier<string> {
-    return (this.host.worklog as unknown as WorklogReducer).liveThinkingText;
+    return this.host.worklog.liveThinkingText;
   }
   isThinking(): boolean {
     return this.host.controller.isThinking;
@@ -462,7 +460,7 @@ export class ChatPageState implements ChatPageModel {
     return this.presentation.scrollFollow.showScrollToBottom;
   }
   approvalSnapshot(): ApprovalSnapshotView {
-    return (this.host.approvals as unknown as ApprovalSession).snapshot() as never;
+    return this.host.approvals.snapshot();
   }
   queueCount(): number {
     return this.host.controller.queue.length;
@@ -472,7 +470,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   readonly feed = {
-    childIndexForListKey: (key: string) => this.presentation.feed.childIndexForListKey(key as never),
+    childIndexForListKey: (key: string) => this.presentation.feed.childIndexForListKey(key),
     backingIndexForVisual: (visual: number) => this.presentation.feed.backingIndexForVisual(visual),
     isCollapsingItem: (backing: number) => this.presentation.feed.isCollapsingItem(backing),
     hasActiveRunningWorklog: () => this.presentation.feed.hasActiveRunningWorklog,
@@ -523,8 +521,8 @@ export class ChatPageState implements ChatPageModel {
     exportMarkdown: (l10n: AppLocalizations) => void ChatMoreMenu.exportMarkdown(this._clipboard, this.items(), this.projectName(), l10n),
     handleScrollNotification: (n: FeedScrollNotification) => void this.presentation.scrollFollow.handleScrollNotification(n),
     scrollToBottom: () => this.presentation.scrollFollow.scrollToBottom(),
-    allowPermission: () => void (this.host.approvals as unknown as ApprovalSession).handlePermission(),
-    denyPermission: () => void (this.host.approvals as unknown as ApprovalSession).denyPermission(),
+    allowPermission: () => void this.host.approvals.handlePermission(),
+    denyPermission: () => void this.host.approvals.denyPermission(),
     allowTerm: (card: TermCardData) => {
       this.presentation.feed.allowTermCard(card);
       this.presentation.feed.collapseTermCardTurn(card.toolId);
