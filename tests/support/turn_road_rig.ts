@@ -198,8 +198,7 @@ export class TurnRoadRig {
     });
     this.approvals = new ApprovalSession(
       {
-        pendingPermission: () => c.pendingPermission,
-        setPendingPermission: (r) => (c.pendingPermission = r),
+        onPendingApprovalChanged: (previous, next) => c.noteApprovalChanged(previous, next),
         runtimeState: () => c.runtimeState,
         currentAssistantId: () => c.currentAssistantId,
         turnFinished: () => c.turnFinished,

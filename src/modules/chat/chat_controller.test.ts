@@ -1,3 +1,4 @@
+import type { PermissionRequest } from '../../core/contracts/permission_request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { failure } from '../../core/contracts/result';
@@ -530,11 +531,17 @@ describe('ChatController task status and queue drain', () => {
       requestUserAttention: vi.fn(),
       resolveUserAttention: vi.fn(),
     };
-    const r = controllerRig({ phoneUse: phone });
+    let shown: PermissionRequest | null = null;
+    const r = controllerRig({ phoneUse: phone, pendingApproval: () => shown });
+    const show = (request: PermissionRequest) => {
+      const previous = shown;
+      shown = request;
+      r.controller.noteApprovalChanged(previous, request);
+    };
     await startedTurn(r);
-    r.controller.pendingPermission = permission('p1');
-    r.controller.pendingPermission = permission('p1');
-    r.controller.pendingPermission = permission('p2');
+    show(permission('p1'));
+    show(permission('p1'));
+    show(permission('p2'));
     expect(phone.requestUserAttention.mock.calls.map((c) => c[1])).toEqual(['p1', 'p2']);
     expect(phone.resolveUserAttention.mock.calls.map((c) => c[1])).toEqual(['p1']);
     expect(r.tasks.statuses.at(-1)?.awaitingUser).toBe(true);

@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { Disposable } from '../../../protocol/channel_transport';
 import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
@@ -173,6 +174,8 @@ export interface ChatControllerDependencies {
   callbacks: ChatControllerCallbacks;
   onRuntimeEvent: RuntimeEventSink;
   markSubagentsAbandoned: () => void;
+  /** The approval the approval session shows; the task status reads it. None until the session exists. */
+  pendingApproval?: () => PermissionRequest | null;
   phoneUse?: EnginePhoneUse;
   /** The objects the controller owns; each entry not given stands in as not built yet. */
   parts?: Partial<ChatControllerPartFactories>;
@@ -281,6 +284,7 @@ export class ChatController implements ChatControllerForwarding {
   private readonly _cb: ChatControllerCallbacks;
   private readonly _onRuntimeEvent: RuntimeEventSink;
   private readonly _markSubagentsAbandoned: () => void;
+  private readonly _pendingApproval: () => PermissionRequest | null;
   private readonly _timers: RuntimeTimers;
   private readonly _log: (line: string) => void;
   private readonly _captureIncident: (trigger: string, turnId: string | null) => Promise<Readonly<Record<string, unknown>> | null>;
@@ -344,7 +348,6 @@ export class ChatController implements ChatControllerForwarding {
   turnIncidentId: string | null = null;
   firstEventWaitedMs: number | null = null;
   private _runtimeState: RuntimeState = RuntimeState.agentIdle;
-  private _pendingPermission: PermissionRequest | null = null;
   readonly turnFinishedById = new Map<string, boolean>();
   readonly stopRequestedById = new Map<string, boolean>();
   readonly turnSeqById = new Map<string, number | null>();
@@ -405,6 +408,7 @@ export class ChatController implements ChatControllerForwarding {
     this._cb = deps.callbacks;
     this._onRuntimeEvent = deps.onRuntimeEvent;
     this._markSubagentsAbandoned = deps.markSubagentsAbandoned;
+    this._pendingApproval = deps.pendingApproval ?? (() => null);
     this._timers = deps.timers ?? systemTimers;
     this._log = deps.log ?? ((line) => console.log(line));
     this._phoneUse = deps.phoneUse ?? phoneAssistantNotSetUp;
@@ -596,13 +600,8 @@ export class ChatController implements ChatControllerForwarding {
     this._pushTaskStatus();
   }
 
-  get pendingPermission(): PermissionRequest | null {
-    return this._pendingPermission;
-  }
-
-  set pendingPermission(request: PermissionRequest | null) {
-    const previous = this._pendingPermission;
-    this._pendingPermission = request;
+  /** The approval session's shown request changed: the user's attention follows it, and the task status. */
+  noteApprovalChanged(previous: PermissionRequest | null, request: PermissionRequest | null): void {
     if (previous != null && (request == null || previous.id !== request.id)) this._resolveUserAttention(previous);
     if (request != null) this._requestUserAttention(request);
     this._pushTaskStatus();
@@ -1006,11 +1005,11 @@ export class ChatController implements ChatControllerForwarding {
 
   async respondToApproval(
     requestId: string,
-    options: { allow: boolean; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
+    options: { answer: ApprovalAnswer; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
   ): Promise<ApprovalDeliveryResult> {
     const r = this.runtime;
     if (r == null) return new ApprovalDeliveryResult('deliveryFailed', RUNTIME_UNAVAILABLE);
-    return r.respondToApproval(requestId, options.allow, { message: options.denyMessage ?? null, updatedInput: (options.updatedInput as Record<string, unknown> | null) ?? null });
+    return r.respondToApproval(requestId, options.answer, { message: options.denyMessage ?? null, updatedInput: (options.updatedInput as Record<string, unknown> | null) ?? null });
   }
 
   async switchRuntimeForProvider(args: SwitchRuntimeForProviderArgs): Promise<Result<void, string>> {
@@ -1512,7 +1511,7 @@ export class ChatController implements ChatControllerForwarding {
     return {
       active: this.taskTurnActive,
       stopping: this._runtimeState === RuntimeState.agentStopping,
-      awaitingUser: this._pendingPermission != null,
+      awaitingUser: this._pendingApproval() != null,
       liveStatus: this.liveStatus,
       toolKind: this.activeTool,
       thinking: this.reasoning,

@@ -509,8 +509,7 @@ export class ChatEngine {
         markFirstSemanticStep: () => this.markFirstSemanticStep(),
       },
       approvalRuntime: {
-        pendingPermission: () => c().pendingPermission,
-        setPendingPermission: (r) => void (c().pendingPermission = r),
+        onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
         runtimeState: () => c().runtimeState,
         currentAssistantId: () => c().currentAssistantId,
         turnFinished: () => c().turnFinished,

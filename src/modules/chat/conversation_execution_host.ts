@@ -282,6 +282,7 @@ export class ConversationExecutionHost {
         callbacks: controllerCallbacks,
         onRuntimeEvent: (assistantId, event, scope, type) => this.eventRouter.handleAgentEvent(assistantId, event, scope, type),
         markSubagentsAbandoned: () => finalizer.markSubagentsAbandoned(),
+        pendingApproval: () => (this._parts.has('approvals') ? this.approvals.pendingApproval : null),
         parts: f.controllerParts,
       }),
     );

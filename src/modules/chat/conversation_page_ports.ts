@@ -8,6 +8,7 @@
  * the slot ("page: ...") so the binding can be written against it. Named arguments are one options object;
  * durations are milliseconds; "none" is null.
  */
+import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import type { PermissionRequest } from '../../core/contracts/permission_request';
 import type { Result } from '../../core/contracts/result';
@@ -368,15 +369,15 @@ export interface TurnFinalizerPagePort {
 // 15, 16. The approval session.
 
 export interface ApprovalRuntimePort {
-  pendingPermission(): PermissionRequest | null;
-  setPendingPermission(request: PermissionRequest | null): void;
+  /** The shown request changed (none when it was answered or retired). */
+  onPendingApprovalChanged(previous: PermissionRequest | null, next: PermissionRequest | null): void;
   runtimeState(): RuntimeState;
   currentAssistantId(): string | null;
   /** page: `isTurnFinished`. */
   turnFinished(): boolean;
   respondToApproval(
     requestId: string,
-    options: { allow: boolean; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
+    options: { answer: ApprovalAnswer; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
   ): Promise<ApprovalDeliveryResult>;
   finishWithError: FinishWithError;
 }

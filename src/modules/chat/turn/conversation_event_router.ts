@@ -98,7 +98,7 @@ export interface ConversationEventRouterDeps {
   items: TimelineItemPort;
   worklog: RouterWorklog;
   worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates'>;
-  approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprovePermission' | 'denyUnattended'>;
+  approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprove' | 'denyUnattended'>;
   driver: RouterDriver;
   finalizer: Pick<TurnFinalizer, 'recordCrashEvidence' | 'formatModelErrorDetails' | 'plainErrorBarData'>;
   pagePort: ConversationEventRouterPagePort;
@@ -242,7 +242,7 @@ export class ConversationEventRouter {
       if (approvalMustPrompt(event.family, input, tool)) {
         d.approvals.enqueueApprovalRequest(new PermissionRequest({ id, toolName: tool, input: input as JsonObject, summary: event.summary ?? '' }), event.family, event.toolUseId);
       } else {
-        d.approvals.autoApprovePermission(id, input);
+        d.approvals.autoApprove(id, input);
       }
     } else if (event instanceof AgentToolResult) {
       const id = event.id ?? '';

@@ -44,7 +44,6 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     activeSessionTitle: null as string | null,
     sessionLoadGeneration: 0,
     runtimeState: opts.runtimeState ?? RuntimeState.agentIdle,
-    pendingPermission: null,
     queue: new MessageQueue(),
     scheduler: new TurnScheduler(),
     cachedRuntimeDir: '/rt',
@@ -68,7 +67,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     stopResponse: vi.fn(async () => {}),
   };
   const execution = { resetForDispatch: vi.fn(), runPersistentTurn: vi.fn(async () => (opts.runFails ? Promise.reject(new Error('boom sk-ant-abcdefghijklmnop')) : undefined)) };
-  const approvals = { resetVisibleCardForDispatch: vi.fn(), retireApprovalEpoch: vi.fn() };
+  const approvals = { pendingApproval: null, resetVisibleCardForDispatch: vi.fn(), retireApprovalEpoch: vi.fn() };
   const performance = { breadcrumb: vi.fn(), beginPerfTurn: vi.fn(), startTurnDiagnostics: vi.fn(), finishDiagnosticsOnly: vi.fn() };
   const createSession = vi.fn(async (_p: string, title: string) => {
     if (opts.createFails) throw new Error('disk full');

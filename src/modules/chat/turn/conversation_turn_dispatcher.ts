@@ -23,7 +23,6 @@ export type DispatcherController = Pick<
   | 'activeSessionTitle'
   | 'sessionLoadGeneration'
   | 'runtimeState'
-  | 'pendingPermission'
   | 'queue'
   | 'scheduler'
   | 'cachedRuntimeDir'
@@ -51,6 +50,7 @@ export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginP
 
 /** What the dispatcher resets on the approval session. */
 export interface DispatcherApprovals {
+  readonly pendingApproval: unknown;
   resetVisibleCardForDispatch(): void;
   retireApprovalEpoch(reason: 'stop'): void;
 }
@@ -163,7 +163,7 @@ export class ConversationTurnDispatcher {
 
   async maybeDrainQueue(): Promise<void> {
     if (!this._page.isMounted()) return;
-    await this._c.maybeDrainQueue((m) => this._drain(m), this._c.pendingPermission != null, this._c.runtimeState);
+    await this._c.maybeDrainQueue((m) => this._drain(m), this._d.approvals.pendingApproval != null, this._c.runtimeState);
   }
 
   /**
