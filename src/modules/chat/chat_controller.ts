@@ -388,13 +388,12 @@ export class ChatController implements ChatControllerForwarding {
   disposed = false;
 
   constructor(deps: ChatControllerDependencies) {
-    // 1. Defaults, queue, scheduler, work-log states.
+    // The queue, the scheduler and the work-log states live as long as the page.
     this.queue = new MessageQueue();
     this.scheduler = new TurnScheduler();
     this.worklogState = { thinkingText: '', isThinking: false, stepCount: 0 };
     this.toolPlanState = { pendingTaskCreateIds: new Set<string>() };
     this.usePersistentProcess = true;
-    // 2. Dependencies and callbacks.
     this._sessions = deps.sessionService;
     this._config = deps.configService;
     this._diagnostics = deps.diagnostics;
@@ -415,7 +414,7 @@ export class ChatController implements ChatControllerForwarding {
     this.streamDiagnostics = new PageStreamDiagnostics(this._diagnostics);
     const bridge = new DiagnosticsBridge(deps.transport ?? null);
     this._captureIncident = deps.captureIncident ?? ((trigger, turnId) => bridge.captureIncident(trigger, turnId));
-    // 3. Task bridges.
+    // The host's task journal: status, outcomes, stops and re-attachment.
     const transport = deps.transport ?? null;
     const tasks = deps.tasks ?? {};
     this.taskStatusBridge = tasks.status ?? createTaskStatusBridge();
@@ -423,7 +422,7 @@ export class ChatController implements ChatControllerForwarding {
     this.taskStopBridge = tasks.stop ?? new TaskTurnStopBridge(transport);
     this.nativeStopEvents = tasks.nativeStops ?? new TaskNativeStopEvents(transport);
     this.reattachReconciler = tasks.reattach ?? new TaskReattachReconciler(transport, 0);
-    // 4-8. The launch path's objects and the watchdogs.
+    // The launch path's objects and the watchdogs; a part not given stands in as not built yet.
     const parts = deps.parts ?? {};
     this._launchPlan = (parts.launchPlan ?? (() => notBuiltYetService<LaunchPlanBuilder>('Launch plan builder')))({
       configService: this._config as ConfigService,
@@ -445,7 +444,7 @@ export class ChatController implements ChatControllerForwarding {
     this._workspaceOutputs = (parts.workspaceOutputs ?? (() => notBuiltYetService<WorkspaceOutputCollector>('Workspace output collector')))(() => this.cachedRuntimeDir);
     this._watchdogs = (parts.watchdogs ?? (() => notBuiltYetService<TurnWatchdogs>('Turn watchdogs')))(this._buildWatchdogPort());
     this._turnStateFactory = parts.turnState ?? (() => notBuiltYetService<PersistentTurnState>('Persistent turn state'));
-    // 9-11. The journal read, native stops and the knowledge base.
+    // Started now so the first turn finds the journal read and the knowledge base warm.
     this._reattachSync = this._syncNativeTerminalJournal();
     this.nativeStopEvents.onDidStop((event) => this._onNativeTurnStopped(event));
     void this._publishKnowledgeBase();
