@@ -62,6 +62,7 @@ import {
   type TaskTurnOutcome,
   type TaskTurnStopOutcome,
 } from '../task_notification/task_turn_bridges';
+import { SubagentTracker } from './turn/subagent_tracker';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
 import type {
   ChatControllerForwarding,
@@ -287,6 +288,7 @@ export class ChatController implements ChatControllerForwarding {
   private readonly _pendingApproval: () => PermissionRequest | null;
   private readonly _timers: RuntimeTimers;
   private readonly _log: (line: string) => void;
+  private readonly _subagents: SubagentTracker;
   private readonly _captureIncident: (trigger: string, turnId: string | null) => Promise<Readonly<Record<string, unknown>> | null>;
   handoffBriefService: HandoffBriefService | null = null;
 
@@ -356,16 +358,6 @@ export class ChatController implements ChatControllerForwarding {
   readonly taskTurnIdentities = new Map<string, TaskTurnIdentity>();
   readonly phoneMarks = new Map<string, number>();
 
-  // Sub-agents and background tasks.
-  readonly pendingSubagents = new Set<string>();
-  readonly backgroundSubagents = new Set<string>();
-  readonly seenSubagents = new Set<string>();
-  readonly subagentTaskIds = new Map<string, string>();
-  registeredSubagentTotal = 0;
-  reportedBackgroundTaskCount: number | null = null;
-  peakBackgroundTaskCount = 0;
-  backgroundSeen = false;
-  backgroundWorkActive = false;
 
   // Task status and attention.
   taskTurnActive = false;
@@ -410,6 +402,7 @@ export class ChatController implements ChatControllerForwarding {
     this._pendingApproval = deps.pendingApproval ?? (() => null);
     this._timers = deps.timers ?? systemTimers;
     this._log = deps.log ?? ((line) => console.log(line));
+    this._subagents = new SubagentTracker(this._log);
     this._phoneUse = deps.phoneUse ?? phoneAssistantNotSetUp;
     this.streamDiagnostics = new PageStreamDiagnostics(this._diagnostics);
     const bridge = new DiagnosticsBridge(deps.transport ?? null);
@@ -465,7 +458,7 @@ export class ChatController implements ChatControllerForwarding {
       lastRuntimeStatusOf: () => this.lastRuntimeStatus,
       hasUnfinishedWork: () => this.hasUnfinishedWork,
       pendingSubagentCount: () => this.pendingSubagentCount,
-      backgroundWorkActiveOf: () => this.backgroundWorkActive,
+      backgroundWorkActiveOf: () => this._subagents.backgroundWorkActive,
       watchdogDiagnostics: this._diagnostics,
       diagnosticsTurnIdOf: () => this.diagnosticsTurnId,
       captureIncident: (trigger, turnId) => this._captureIncident(trigger, turnId),
@@ -627,7 +620,7 @@ export class ChatController implements ChatControllerForwarding {
     this.turnIncidentId = null;
     this.firstEventWaitedMs = null;
     this._watchdogs.resetFirstEventEvidence();
-    this._resetSubagentFields();
+    this._subagents.reset();
     this._watchdogs.resetForNewTurn();
     this._beginTaskStatusTurn();
     const hadNativeStops = this.userStoppedConversations.size > 0;
@@ -1391,116 +1384,78 @@ export class ChatController implements ChatControllerForwarding {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // Sub-agents and background tasks.
-
-  private _resetSubagentFields(): void {
-    this.pendingSubagents.clear();
-    this.backgroundSubagents.clear();
-    this.subagentTaskIds.clear();
-    this.seenSubagents.clear();
-    this.registeredSubagentTotal = 0;
-    this.reportedBackgroundTaskCount = null;
-    this.peakBackgroundTaskCount = 0;
-    this.backgroundSeen = false;
-    this.backgroundWorkActive = false;
-  }
+  // Sub-agents and background tasks: the tracker holds them; a report for a turn that is no longer current is dropped.
 
   private _forCurrentTurn(assistantId: string): boolean {
     return this._isCurrentTurn(assistantId, this._activeTurnSeq);
   }
 
   registerSubagent(assistantId: string, subagentId: string, options: { taskId?: string | null } = {}): void {
-    if (!this._forCurrentTurn(assistantId) || subagentId.length === 0) return;
-    this.pendingSubagents.add(subagentId);
-    if (!this.seenSubagents.has(subagentId)) {
-      this.seenSubagents.add(subagentId);
-      this.registeredSubagentTotal++;
-    }
-    if (options.taskId != null && options.taskId.length > 0) this.subagentTaskIds.set(subagentId, options.taskId);
+    if (this._forCurrentTurn(assistantId) && subagentId.length > 0) this._subagents.register(subagentId, options.taskId ?? null);
   }
 
   markSubagentBackgrounded(assistantId: string, subagentId: string): void {
-    if (!this._forCurrentTurn(assistantId) || subagentId.length === 0) return;
-    this.backgroundSubagents.add(subagentId);
-    this.backgroundSeen = true;
+    if (this._forCurrentTurn(assistantId) && subagentId.length > 0) this._subagents.markBackgrounded(subagentId);
   }
 
   markBackgroundedByTaskId(assistantId: string, taskId: string): string | null {
     if (!this._forCurrentTurn(assistantId) || taskId.length === 0) return null;
-    const entry = [...this.subagentTaskIds].find(([, t]) => t === taskId);
-    if (entry == null || !this.pendingSubagents.has(entry[0])) return null;
-    this.backgroundSubagents.add(entry[0]);
-    this.backgroundSeen = true;
-    return entry[0];
+    return this._subagents.markBackgroundedByTaskId(taskId);
   }
 
   onSubagentToolResult(subagentId: string, isError: boolean): boolean {
-    if (subagentId.length === 0) return false;
-    if (this.backgroundSubagents.has(subagentId)) {
-      this._log(`LUMBRIX_WIRE_SUBAGENT_ACK_IGNORED: id=${subagentId}`);
-      return false;
-    }
-    const wasPending = this.pendingSubagents.delete(subagentId);
-    if (wasPending && isError) this._log(`LUMBRIX_WIRE_SUBAGENT_FAILED: id=${subagentId}`);
-    return wasPending;
+    return subagentId.length > 0 && this._subagents.toolResult(subagentId, isError);
   }
 
   onSubagentReturned(assistantId: string, options: { spawnId?: string | null } = {}): void {
     const id = options.spawnId ?? '';
-    if (!this._forCurrentTurn(assistantId) || id.length === 0) return;
-    this.pendingSubagents.delete(id);
+    if (this._forCurrentTurn(assistantId) && id.length > 0) this._subagents.returned(id);
   }
 
   isBackgroundSubagent(subagentId: string): boolean {
-    return this.backgroundSubagents.has(subagentId);
+    return this._subagents.isBackground(subagentId);
   }
 
   noteBackgroundTasksChanged(hasActiveWork: boolean, count: number): void {
-    this.backgroundWorkActive = hasActiveWork;
-    if (hasActiveWork) this.backgroundSeen = true;
-    this.reportedBackgroundTaskCount = count;
-    this.peakBackgroundTaskCount = Math.max(this.peakBackgroundTaskCount, count);
+    this._subagents.noteBackgroundTasksChanged(hasActiveWork, count);
   }
 
   drainFinishedBackgroundTasks(liveTaskIds: readonly string[]): string[] {
-    if (liveTaskIds.length > 0) return [];
-    const drained: string[] = [];
-    for (const id of this.backgroundSubagents) {
-      this.subagentTaskIds.delete(id);
-      if (this.pendingSubagents.delete(id)) drained.push(id);
-    }
-    this.backgroundSubagents.clear();
-    return drained;
+    return this._subagents.drainFinishedBackgroundTasks(liveTaskIds);
   }
 
   clearPendingSubagents(): void {
-    this._resetSubagentFields();
+    this._subagents.reset();
     this._watchdogs.clearQuietNotice();
     this._watchdogs.cancelSubagentSettleTimer();
   }
 
   get pendingSubagentCount(): number {
-    return this.pendingSubagents.size;
+    return this._subagents.pendingCount;
   }
 
   get hasPendingSubagents(): boolean {
-    return this.pendingSubagents.size > 0;
+    return this._subagents.pendingCount > 0;
+  }
+
+  get registeredSubagentTotal(): number {
+    return this._subagents.registeredTotal;
   }
 
   get displaySubagentCount(): number {
-    return this.reportedBackgroundTaskCount ?? this.pendingSubagentCount;
+    return this._subagents.displayCount;
   }
 
   get displaySubagentTotal(): number {
-    return Math.max(this.registeredSubagentTotal, this.peakBackgroundTaskCount, this.displaySubagentCount);
+    return this._subagents.displayTotal;
   }
 
   get hasUnfinishedWork(): boolean {
-    return this.pendingSubagents.size > 0 || this.backgroundWorkActive;
+    return this._subagents.hasUnfinishedWork;
   }
 
   get subagentsBackgrounded(): boolean {
-    return this.backgroundSeen;
+    return this._subagents.backgroundSeen;
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -1515,7 +1470,7 @@ export class ChatController implements ChatControllerForwarding {
       toolKind: this.activeTool,
       thinking: this.reasoning,
       replying: this.replying,
-      subagents: this.reportedBackgroundTaskCount ?? this.pendingSubagentCount,
+      subagents: this.displaySubagentCount,
       mainTask: this.registeredSubagentTotal > 0 && this.displaySubagentCount === 0,
       retrying: this.liveStatus === 'retrying',
       turnIdentity: this.taskTurnIdentity,
