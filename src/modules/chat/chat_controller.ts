@@ -63,6 +63,7 @@ import {
   type TaskTurnStopOutcome,
 } from '../task_notification/task_turn_bridges';
 import { SubagentTracker } from './turn/subagent_tracker';
+import { TurnTaskStatus, type TaskStatusChange } from './turn/turn_task_status';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
 import type {
   ChatControllerForwarding,
@@ -98,7 +99,7 @@ export interface UploadTray {
 export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation'>;
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
 import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './workspace/project_workspace';
-import type { ChatTimelineStore, ToolKind, WorklogLiveStatus, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
+import type { ChatTimelineStore, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
 import { FIRST_EVENT_WATCHDOG_DEADLINE_MS, type TurnWatchdogPort, type TurnWatchdogs } from './turn/turn_watchdog_port';
 import type { QueuedMessage } from '../session/queued_message';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
@@ -289,6 +290,7 @@ export class ChatController implements ChatControllerForwarding {
   private readonly _timers: RuntimeTimers;
   private readonly _log: (line: string) => void;
   private readonly _subagents: SubagentTracker;
+  private readonly _taskStatus: TurnTaskStatus;
   private readonly _captureIncident: (trigger: string, turnId: string | null) => Promise<Readonly<Record<string, unknown>> | null>;
   handoffBriefService: HandoffBriefService | null = null;
 
@@ -360,19 +362,12 @@ export class ChatController implements ChatControllerForwarding {
 
 
   // Task status and attention.
-  taskTurnActive = false;
-  taskTurnIdentity: TaskTurnIdentity | null = null;
-  liveStatus: WorklogLiveStatus | null = null;
-  activeTool: ToolKind | null = null;
-  reasoning = false;
-  replying = false;
   terminalJournalSynced = false;
   readonly userStoppedConversations = new Set<string>();
   /** The conversation whose stopped queue the user resumed; the host's pause is lifted only by the next turn. */
   private _resumedAfterStop: string | null = null;
   private readonly _attentionKeys = new Set<string>();
   private _attention: { requestId: string; conversationId: string; turnId: string | null } | null = null;
-  private _taskStatusFailureLogged = false;
 
   // Timers and life.
   private _idleTimer: unknown = null;
@@ -403,6 +398,17 @@ export class ChatController implements ChatControllerForwarding {
     this._timers = deps.timers ?? systemTimers;
     this._log = deps.log ?? ((line) => console.log(line));
     this._subagents = new SubagentTracker(this._log);
+    this._taskStatus = new TurnTaskStatus(
+      () => this.taskStatusBridge,
+      {
+        stopping: () => this._runtimeState === RuntimeState.agentStopping,
+        awaitingUser: () => this._pendingApproval() != null,
+        subagents: () => this.displaySubagentCount,
+        mainTask: () => this.registeredSubagentTotal > 0 && this.displaySubagentCount === 0,
+      },
+      this._log,
+      () => this.disposed,
+    );
     this._phoneUse = deps.phoneUse ?? phoneAssistantNotSetUp;
     this.streamDiagnostics = new PageStreamDiagnostics(this._diagnostics);
     const bridge = new DiagnosticsBridge(deps.transport ?? null);
@@ -622,7 +628,7 @@ export class ChatController implements ChatControllerForwarding {
     this._watchdogs.resetFirstEventEvidence();
     this._subagents.reset();
     this._watchdogs.resetForNewTurn();
-    this._beginTaskStatusTurn();
+    this._taskStatus.beginTurn();
     const hadNativeStops = this.userStoppedConversations.size > 0;
     this.userStoppedConversations.clear();
     this._resumedAfterStop = null;
@@ -671,10 +677,7 @@ export class ChatController implements ChatControllerForwarding {
         const identity = runtime.taskTurnIdentityFor(turnId);
         if (identity != null) {
           this.taskTurnIdentities.set(current, identity);
-          if (this.taskTurnActive) {
-            this.taskTurnIdentity = identity;
-            this._pushTaskStatus();
-          }
+          this._taskStatus.identify(identity);
         }
       }
       return;
@@ -718,7 +721,7 @@ export class ChatController implements ChatControllerForwarding {
     const stillCurrent = this._currentAssistantId === assistantId && (turnSeq == null || turnSeq === this._activeTurnSeq);
     if (stillCurrent) {
       this._submitTaskTurnOutcome(assistantId, stopped ? 'userStopped' : crashed || timedOut ? 'incomplete' : 'succeeded');
-      this._endTaskStatusTurn();
+      this._taskStatus.endTurn();
       this.turnResultClass = null;
     }
     this.clearTurnGeneration(assistantId);
@@ -761,7 +764,7 @@ export class ChatController implements ChatControllerForwarding {
     this.turnResultClass = null;
     this._returnToVuroForTurn(assistantId, 'turnError');
     this._submitTaskTurnOutcome(assistantId, stopped ? 'userStopped' : 'incomplete');
-    this._endTaskStatusTurn();
+    this._taskStatus.endTurn();
     this.clearTurnGeneration(assistantId);
     this._turnFinished = true;
     this._currentAssistantId = null;
@@ -1461,71 +1464,22 @@ export class ChatController implements ChatControllerForwarding {
   // ---------------------------------------------------------------------------------------------------------
   // Task status, native stop journal, queue drain and attention.
 
-  private _projectorInput(): ProjectorInput {
-    return {
-      active: this.taskTurnActive,
-      stopping: this._runtimeState === RuntimeState.agentStopping,
-      awaitingUser: this._pendingApproval() != null,
-      liveStatus: this.liveStatus,
-      toolKind: this.activeTool,
-      thinking: this.reasoning,
-      replying: this.replying,
-      subagents: this.displaySubagentCount,
-      mainTask: this.registeredSubagentTotal > 0 && this.displaySubagentCount === 0,
-      retrying: this.liveStatus === 'retrying',
-      turnIdentity: this.taskTurnIdentity,
-    };
-  }
-
   /** What the task notification would show now. */
   get taskStatus(): ProjectorInput {
-    return this._projectorInput();
+    return this._taskStatus.input;
+  }
+
+  /** The task identity of the running turn, once the host named it. */
+  get taskTurnIdentity(): TaskTurnIdentity | null {
+    return this._taskStatus.identity;
+  }
+
+  updateTaskStatus(change: TaskStatusChange = {}): void {
+    this._taskStatus.update(change);
   }
 
   private _pushTaskStatus(): void {
-    if (this.disposed) return;
-    try {
-      this.taskStatusBridge.update(this._projectorInput());
-    } catch (e) {
-      if (!this._taskStatusFailureLogged) this._log(`task status: ${String(e)}`);
-      this._taskStatusFailureLogged = true;
-    }
-  }
-
-  private _beginTaskStatusTurn(): void {
-    this.taskTurnActive = true;
-    this.taskTurnIdentity = null;
-    this.liveStatus = null;
-    this.activeTool = null;
-    this.reasoning = false;
-    this.replying = false;
-    this._pushTaskStatus();
-  }
-
-  private _endTaskStatusTurn(): void {
-    if (this.disposed) return;
-    this.taskTurnActive = false;
-    this.taskTurnIdentity = null;
-    this._pushTaskStatus();
-  }
-
-  updateTaskStatus(
-    options: {
-      activeTool?: ToolKind | null;
-      clearActiveTool?: boolean;
-      clearLiveStatus?: boolean;
-      liveStatus?: WorklogLiveStatus | null;
-      reasoning?: boolean;
-      replying?: boolean;
-    } = {},
-  ): void {
-    if (options.clearLiveStatus === true) this.liveStatus = null;
-    if (options.liveStatus != null) this.liveStatus = options.liveStatus;
-    if (options.clearActiveTool === true) this.activeTool = null;
-    if (options.activeTool != null) this.activeTool = options.activeTool;
-    if (options.reasoning != null) this.reasoning = options.reasoning;
-    if (options.replying != null) this.replying = options.replying;
-    this._pushTaskStatus();
+    this._taskStatus.push();
   }
 
   private _submitTaskTurnOutcome(assistantId: string, outcome: TaskTurnOutcome): void {
