@@ -153,6 +153,27 @@ describe('ChatController turn lifecycle', () => {
   });
 });
 
+describe('ChatController leaving a conversation', () => {
+  it.each([
+    [{ closeSession: false, clearWorklog: false }, 'conv-1', 3, true],
+    [{ closeSession: true, clearWorklog: true }, null, 0, false],
+  ])('%j leaves no turn or resume state for the next conversation', async (options, session, steps, thinking) => {
+    const r = controllerRig();
+    await startedTurn(r);
+    const c = r.controller;
+    c.needsResume = false;
+    c.pendingTranscriptReplayPrefix = 'earlier turns';
+    c.contextCompactRetried = true;
+    c.worklogState.stepCount = 3;
+    c.worklogState.isThinking = true;
+    c.leaveConversation(options);
+    expect([c.currentAssistantId, c.activeTurnSeq, c.pendingTranscriptReplayPrefix, c.contextCompactRetried, c.needsResume]).toEqual([null, null, null, false, false]);
+    expect([c.activeSessionId, c.worklogState.stepCount, c.worklogState.isThinking]).toEqual([session, steps, thinking]);
+    c.resumeOnNextTurn();
+    expect(c.needsResume).toBe(true);
+  });
+});
+
 describe('ChatController status mapping', () => {
   it.each([
     [AgentRuntimeStatus.stopped, RuntimeState.agentIdle],

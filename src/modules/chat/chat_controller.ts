@@ -1809,6 +1809,38 @@ export class ChatController implements ChatControllerForwarding {
   clearAllResumeHandles(): void {
     this._turnState.clearAllResumeHandles();
   }
+
+  /**
+   * Forgets the open conversation's turn and resume state before another conversation (or a new one) opens:
+   * nothing of it may reach the next one's first turn. `closeSession` also lets go of the conversation itself,
+   * `clearWorklog` of the work log's step count and thinking flag.
+   */
+  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
+    if (options.closeSession) {
+      this.activeSessionId = null;
+      this.activeSessionTitle = null;
+    }
+    this.clearAllResumeHandles();
+    this.contextCompactRetried = false;
+    this.needsResume = false;
+    this.pendingTranscriptReplayPrefix = null;
+    this.currentAssistantId = null;
+    this.activeTurnSeq = null;
+    if (options.clearWorklog) {
+      this.worklogState.stepCount = 0;
+      this.worklogState.isThinking = false;
+    }
+  }
+
+  /** The next turn starts the agent again with resume (its conversation was reset or deleted). */
+  resumeOnNextTurn(): void {
+    this.needsResume = true;
+  }
+
+  /** A new history load begins; answers its generation, which makes every older load's answer stale. */
+  nextHistoryLoadGeneration(): number {
+    return ++this.sessionLoadGeneration;
+  }
   clearResumeHandlesForRuntime(kind: RuntimeKind): void {
     this._turnState.clearResumeHandlesForRuntime(kind);
   }
