@@ -172,6 +172,16 @@ describe('ChatController leaving a conversation', () => {
     c.resumeOnNextTurn();
     expect(c.needsResume).toBe(true);
   });
+
+  it('carries a conversation to a service of another identity by replay, not by the old session', async () => {
+    const r = controllerRig();
+    await startedTurn(r);
+    const c = r.controller;
+    c.activeClaudeSessionId = 'claude-session';
+    c.needsResume = true;
+    c.carryConversationByReplay('earlier turns');
+    expect([c.pendingTranscriptReplayPrefix, c.needsResume, c.activeClaudeSessionId, c.activeCodexThreadId]).toEqual(['earlier turns', false, null, null]);
+  });
 });
 
 describe('ChatController status mapping', () => {

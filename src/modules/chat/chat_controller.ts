@@ -1832,6 +1832,18 @@ export class ChatController implements ChatControllerForwarding {
     }
   }
 
+  /**
+   * The conversation moves to a service of another identity: the agent's own session cannot follow it there, so
+   * the next turn starts afresh and carries the conversation as `replayPrefix` in front of its prompt.
+   */
+  carryConversationByReplay(replayPrefix: string | null): void {
+    this.pendingTranscriptReplayPrefix = replayPrefix;
+    this.needsResume = false;
+    this.activeClaudeSessionId = null;
+    this.activeCodexThreadId = null;
+    this.activeCodexThreadAuthProfileId = null;
+  }
+
   /** The next turn starts the agent again with resume (its conversation was reset or deleted). */
   resumeOnNextTurn(): void {
     this.needsResume = true;

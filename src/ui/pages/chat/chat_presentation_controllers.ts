@@ -262,13 +262,7 @@ export class ChatPresentationControllers {
           processEffort: () => c().processEffort,
           isProcessRunning: () => c().isProcessRunning,
           activeSessionId: () => c().activeSessionId,
-          setActiveClaudeSessionId: (id) => void (c().activeClaudeSessionId = id),
-          clearCodexThread: () => {
-            c().activeCodexThreadId = null;
-            c().activeCodexThreadAuthProfileId = null;
-          },
-          setPendingTranscriptReplayPrefix: (t) => void (c().pendingTranscriptReplayPrefix = t),
-          setNeedsResume: (f) => void (c().needsResume = f),
+          carryConversationByReplay: (prefix) => c().carryConversationByReplay(prefix),
           stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
           buildTranscriptReplayPrefix: () => d.execution().buildTranscriptReplayPrefix(),
           retireApprovalsForSwitch: () => this._host.approvals.retireApprovalEpoch('providerSwitch'),
