@@ -132,8 +132,8 @@ export class TurnRoadRig {
         l10n: () => appLocalizationsEn,
         scrollToBottom: noop,
         appendWorklogStep: (step) => this.worklog.appendWorklogStep(step),
-        incrementStepCount: () => (c.stepCount += 1),
-        resetThinkingText: () => (c.thinkingText = ''),
+        incrementStepCount: () => c.worklogState.countStep(),
+        resetThinkingText: () => c.worklogState.clearThinkingText(),
         isDangerApprovedRun: () => false,
       },
     );

@@ -99,7 +99,8 @@ export interface UploadTray {
 export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation'>;
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
 import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './workspace/project_workspace';
-import type { ChatTimelineStore, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
+import type { ChatTimelineStore, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
+import { WorklogState } from './work_log/worklog_reducer';
 import { FIRST_EVENT_WATCHDOG_DEADLINE_MS, type TurnWatchdogPort, type TurnWatchdogs } from './turn/turn_watchdog_port';
 import type { QueuedMessage } from '../session/queued_message';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
@@ -378,7 +379,7 @@ export class ChatController implements ChatControllerForwarding {
     // The queue, the scheduler and the work-log states live as long as the page.
     this.queue = new MessageQueue();
     this.scheduler = new TurnScheduler();
-    this.worklogState = { thinkingText: '', isThinking: false, stepCount: 0 };
+    this.worklogState = new WorklogState();
     this.toolPlanState = { pendingTaskCreateIds: new Set<string>() };
     this.usePersistentProcess = true;
     this._sessions = deps.sessionService;
@@ -1827,8 +1828,7 @@ export class ChatController implements ChatControllerForwarding {
     this.currentAssistantId = null;
     this.activeTurnSeq = null;
     if (options.clearWorklog) {
-      this.worklogState.stepCount = 0;
-      this.worklogState.isThinking = false;
+      this.worklogState.startTurn();
     }
   }
 
@@ -1912,20 +1912,8 @@ export class ChatController implements ChatControllerForwarding {
   get isThinking(): boolean {
     return this.worklogState.isThinking;
   }
-  set isThinking(flag: boolean) {
-    this.worklogState.isThinking = flag;
-  }
-  get thinkingText(): string {
-    return this.worklogState.thinkingText;
-  }
-  set thinkingText(text: string) {
-    this.worklogState.thinkingText = text;
-  }
   get stepCount(): number {
     return this.worklogState.stepCount;
-  }
-  set stepCount(n: number) {
-    this.worklogState.stepCount = n;
   }
   reindexAfterSplice(): void {
     this._timeline.reindexAfterSplice();

@@ -133,9 +133,8 @@ export interface ChatControllerForwarding {
   /** Always 180 s. */
   readonly effectiveFirstEventWatchdogDeadline: number;
 
-  isThinking: boolean;
-  thinkingText: string;
-  stepCount: number;
+  readonly isThinking: boolean;
+  readonly stepCount: number;
   reindexAfterSplice(): void;
   runtimeDir(): Promise<string | null>;
 }

@@ -382,7 +382,7 @@ export class ChatEngine {
         startTurnWatchdog: (a, s) => this.startTurnWatchdog(a, s),
         stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
         appendContextCompactNotice: () => d.notices().appendContextCompactNotice(),
-        setThinking: (f) => guarded(() => (c().worklogState.isThinking = f)),
+        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         isThinking: () => c().worklogState.isThinking,
         setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
         activeAuthProfileId: () => this.activeAuthProfileId(),
@@ -452,7 +452,7 @@ export class ChatEngine {
         setState: (m) => d.setState(m),
         removeSubagentsQuietNotice: removeQuiet,
         settlePageIdle: () => {
-          c().worklogState.isThinking = false;
+          c().worklogState.setThinking(false);
           setRuntimeState(RuntimeState.agentIdle);
         },
         resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
@@ -482,8 +482,8 @@ export class ChatEngine {
         l10n: () => d.l10n(),
         scrollToBottom: nearBottom,
         appendWorklogStep: (step) => this.appendWorklogStep(step),
-        incrementStepCount: () => c().worklogState.stepCount++,
-        resetThinkingText: () => void (c().worklogState.thinkingText = ''),
+        incrementStepCount: () => c().worklogState.countStep(),
+        resetThinkingText: () => c().worklogState.clearThinkingText(),
         isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
       },
       worklogRuntime: {
@@ -541,7 +541,7 @@ export class ChatEngine {
         l10n: () => d.l10n(),
         setState: (m) => d.setState(m),
         isThinking: () => c().worklogState.isThinking,
-        setThinking: (f) => guarded(() => (c().worklogState.isThinking = f)),
+        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         scrollToBottom: scroll,
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
         finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),

@@ -1,3 +1,4 @@
+import { WorklogState } from '../work_log/worklog_reducer';
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { appLocalizationsEn, appLocalizationsZh, type AppLocalizations } from '../../../l10n/app_localizations';
@@ -48,9 +49,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     scheduler: new TurnScheduler(),
     cachedRuntimeDir: '/rt',
     lastUserMessageWrite: null as Promise<void> | null,
-    stepCount: 5,
-    thinkingText: 'x',
-    isThinking: true,
+    worklogState: Object.assign(new WorklogState(), { stepCount: 5, thinkingText: 'x', isThinking: true }),
     toolPlanState: { pendingTaskCreateIds: new Set(['a']) },
     workspaceOutputs: { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn(), snapshotWorkspace: vi.fn(async () => null) },
     usePersistentProcess: true,
@@ -107,7 +106,7 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(assistant!.message.id).toMatch(/^\d+_assistant$/);
     expect(t.items.worklogIndex).toBe(2);
     expect(t.states).toEqual([RuntimeState.agentBusy]);
-    expect(t.controller).toMatchObject({ stepCount: 0, thinkingText: '', isThinking: false });
+    expect(t.controller.worklogState).toMatchObject({ stepCount: 0, thinkingText: '', isThinking: false });
     expect(t.controller.persistUserMessage).toHaveBeenCalledWith([], 'hello there', 's1');
     expect(t.controller.beginTurn).toHaveBeenCalledWith(assistant!.message.id);
     expect(t.execution.runPersistentTurn).toHaveBeenCalledWith(assistant!.message.id, '[uploads]\nhello there');

@@ -27,9 +27,7 @@ export type DispatcherController = Pick<
   | 'scheduler'
   | 'cachedRuntimeDir'
   | 'lastUserMessageWrite'
-  | 'stepCount'
-  | 'thinkingText'
-  | 'isThinking'
+  | 'worklogState'
   | 'toolPlanState'
   | 'workspaceOutputs'
   | 'usePersistentProcess'
@@ -257,13 +255,11 @@ export class ConversationTurnDispatcher {
       this._d.items.appendMessage(new Message({ id: userMessageId, sessionId, role: MessageRole.user, content: text, createdAt: now, attachments }));
       this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
       this._page.setRuntimeState(RuntimeState.agentBusy);
-      this._c.stepCount = 0;
+      this._c.worklogState.startTurn();
       this._d.items.appendWorklogCard(now, 'preparing', 'preparing');
       this._c.toolPlanState.pendingTaskCreateIds.clear();
       this._c.workspaceOutputs.clearPendingToolPaths();
       this._c.workspaceOutputs.clearCollectedAttachments();
-      this._c.thinkingText = '';
-      this._c.isThinking = false;
       this._d.approvals.resetVisibleCardForDispatch();
       this._d.timeline.resetLivePace();
     });

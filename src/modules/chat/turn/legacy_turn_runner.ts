@@ -94,11 +94,9 @@ export class LegacyTurnRunner {
       page.setState(() => {
         timeline.appendMessage(new Message({ id: turnId, sessionId: sessionId ?? '', role: 'assistant', content: '', createdAt: (this._deps.now ?? (() => new Date()))(), status: 'streaming' }));
         page.setRuntimeState('agentBusy');
-        ctl.worklogState.stepCount = 0;
+        ctl.worklogState.startTurn();
         timeline.worklogIndex = null;
         ctl.toolPlanState.pendingTaskCreateIds.clear();
-        ctl.worklogState.thinkingText = '';
-        ctl.worklogState.isThinking = false;
         timeline.resetLivePace();
       });
       ctl.currentAssistantId = turnId;
