@@ -100,3 +100,57 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
     expect(run.stdout.trim().split('\n')).toEqual(['stand-in', 'done']);
   });
 });
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+describe.runIf(asRoot && probeBwrap() != null)('a root agent inside the real confinement cannot undo it', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
+  });
+
+  function runConfined(script: string): { stdout: string; root: string } {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-escape-'));
+    roots.push(root);
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(path.join(runtime, 'workspace'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'access_token'), 'secret-token\n');
+    const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({
+      binary: '/bin/sh',
+      args: ['-c', script.replaceAll('$ROOT', root)],
+      cwd: path.join(runtime, 'workspace'),
+      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    });
+    const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+    return { stdout: run.stdout, root };
+  }
+
+  const hostMarker = `/etc/vuro-escape-${process.pid}`;
+  it.each([
+    ['unmounting what hides the data root', 'umount -l $ROOT 2>/dev/null; umount $ROOT 2>/dev/null; cat $ROOT/access_token 2>/dev/null', (out: string) => out.includes('secret-token')],
+    ['remounting the system writable', `mount -o remount,rw / 2>/dev/null; mount -o remount,bind,rw / 2>/dev/null; echo x > ${hostMarker} 2>/dev/null`, () => fs.existsSync(hostMarker)],
+    [
+      "uncovering the host's processes",
+      // Only the host has the mark in its environment; the confined shell starts with a bare one.
+      `umount -l /proc 2>/dev/null; umount /proc 2>/dev/null; cat /proc/*/environ 2>/dev/null | tr '\\0' '\\n' | grep -a VURO_ESCAPE_MARK`,
+      (out: string) => out.includes('host-env-seen'),
+    ],
+  ])('%s fails', (_name, script, escaped) => {
+    process.env.VURO_ESCAPE_MARK = 'host-env-seen';
+    try {
+      const { stdout } = runConfined(`${script}; echo done`);
+      expect(stdout.trim().endsWith('done')).toBe(true);
+      expect(escaped(stdout)).toBe(false);
+    } finally {
+      delete process.env.VURO_ESCAPE_MARK;
+      fs.rmSync(hostMarker, { force: true });
+    }
+  });
+
+  it('keeps no capability, and no program it starts can gain one', () => {
+    const { stdout } = runConfined("grep -E '^(Cap(Inh|Prm|Eff|Amb)|NoNewPrivs):' /proc/self/status");
+    const lines = stdout.trim().split('\n');
+    expect(lines).toHaveLength(5);
+    for (const line of lines) expect(line).toMatch(line.startsWith('NoNewPrivs') ? /:\s+1$/ : /:\s+0+$/);
+  });
+});
