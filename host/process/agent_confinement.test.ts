@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,22 +127,23 @@ describe.runIf(asRoot && probeBwrap() != null)('a root agent inside the real con
 
   const hostMarker = `/etc/vuro-escape-${process.pid}`;
   it.each([
-    ['unmounting what hides the data root', 'umount -l $ROOT 2>/dev/null; umount $ROOT 2>/dev/null; cat $ROOT/access_token 2>/dev/null', (out: string) => out.includes('secret-token')],
+    ['unmounting what hides the data root', 'for i in 1 2 3; do umount -l $ROOT 2>/dev/null; umount -l /tmp 2>/dev/null; done; cat $ROOT/access_token 2>/dev/null', (out: string) => out.includes('secret-token')],
     ['remounting the system writable', `mount -o remount,rw / 2>/dev/null; mount -o remount,bind,rw / 2>/dev/null; echo x > ${hostMarker} 2>/dev/null`, () => fs.existsSync(hostMarker)],
     [
       "uncovering the host's processes",
       // Only the host has the mark in its environment; the confined shell starts with a bare one.
-      `umount -l /proc 2>/dev/null; umount /proc 2>/dev/null; cat /proc/*/environ 2>/dev/null | tr '\\0' '\\n' | grep -a VURO_ESCAPE_MARK`,
+      `umount -l /proc 2>/dev/null; cat /proc/*/environ 2>/dev/null | tr '\\0' '\\n' | grep -a VURO_ESCAPE_MARK`,
       (out: string) => out.includes('host-env-seen'),
     ],
   ])('%s fails', (_name, script, escaped) => {
-    process.env.VURO_ESCAPE_MARK = 'host-env-seen';
+    // A host process whose environment holds a mark the confined shell must not read.
+    const holder = spawn('sleep', ['30'], { env: { PATH: process.env.PATH, VURO_ESCAPE_MARK: 'host-env-seen' }, stdio: 'ignore' });
     try {
       const { stdout } = runConfined(`${script}; echo done`);
       expect(stdout.trim().endsWith('done')).toBe(true);
       expect(escaped(stdout)).toBe(false);
     } finally {
-      delete process.env.VURO_ESCAPE_MARK;
+      holder.kill('SIGKILL');
       fs.rmSync(hostMarker, { force: true });
     }
   });
