@@ -500,11 +500,3 @@ async function readFd(fd: number, max: number): Promise<{ buffer: Buffer; length
   }
   return { buffer, length };
 }
-
-function realOrSelf(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
