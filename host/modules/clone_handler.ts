@@ -4,7 +4,8 @@ import { ProcessErrorCodes, shellStdout, type CloneRepoAnswer, type ProcessMetho
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { withSchema, type ChannelImpl, type HostChannels } from '../core/host_channels';
-import { agentEnvironment, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
+import { ensureAgentFolders, type AgentFolders } from '../process/agent_env';
+import { hostToolEnvironment, hostToolHome, systemTool } from '../process/host_tools';
 import { isPlainProjectName, repoUrlKind } from '../process/clone_input';
 import { cloneRepository, sshKeyPaths } from '../process/shell_operations';
 
@@ -36,12 +37,17 @@ export class CloneHandler {
     const { files, scope } = this._folders;
     const workspaces = files.path(this._folders.workspaces, scope);
     const target = files.entry(path.join(workspaces, args.projectName), scope);
+    // The system's git and ssh, never a program or configuration of the runtime, which agents write.
+    // A name not found stays a bare name, looked up on the system PATH only, and fails there as not installed.
+    const git = systemTool(this._ctx, 'git') ?? 'git';
+    const ssh = systemTool(this._ctx, 'ssh') ?? 'ssh';
     this._line(`Cloning into ${args.projectName}...`);
     const result = await cloneRepository({
       workspaces,
       projectName: path.basename(target),
       repoUrl: args.repoUrl,
-      env: agentEnvironment(this._ctx, this._folders),
+      git: { binary: git, env: hostToolEnvironment(this._ctx, hostToolHome(this._ctx)) },
+      ssh,
       timeoutMs: args.timeoutMs ?? CLONE_DEFAULT_LIMIT_MS,
       stallMs: this._stallMs,
       onProgress: (line) => this._line(line),
