@@ -18,11 +18,14 @@ afterEach(async () => {
 });
 
 /**
- * Opens the pipe for writing once the limit has passed, so a host stuck opening it comes free (and the test
- * fails on the time taken rather than hanging).
+ * Opens the pipe for writing, again and again, once the limit has passed, so a host stuck opening it comes free
+ * (and the test fails on the time taken rather than hanging).
  */
 function rescue(fifo: string): void {
-  const child = spawn(process.execPath, ['-e', `setTimeout(() => require('fs').open(${JSON.stringify(fifo)}, 'w', (e, fd) => { if (fd != null) require('fs').closeSync(fd); }), ${LIMIT_MS + 1000}); setTimeout(() => process.exit(0), ${LIMIT_MS + 4000});`], { stdio: 'ignore' });
+  const script = `const fs = require('fs');
+    const free = () => fs.open(${JSON.stringify(fifo)}, 'w', (e, fd) => { if (fd != null) fs.closeSync(fd); setTimeout(free, 20); });
+    setTimeout(free, ${LIMIT_MS + 500});`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
   cleanups.push(() => void child.kill('SIGKILL'));
 }
 
