@@ -36,6 +36,10 @@ const refused = (): HostError => new HostError(FilesErrorCodes.refused, 'path is
  */
 export class FilesGuard {
   private readonly _sealedPaths: string[];
+  /** Things that keep their identity for good (the store's folder, its key, the token, the database file) stay
+   * sealed once seen, wherever a rename put them; journals come and go, and a gone file's number is reused. */
+  private readonly _lasting: string[];
+  private readonly _remembered = new Set<string>();
   private readonly _secureDir: string;
   private readonly _ownFolders: string[];
 
@@ -49,6 +53,8 @@ export class FilesGuard {
       path.join(root, ACCESS_TOKEN_FILE),
       ...DATABASE_FILES.map((name) => path.join(under(paths.appDocuments), name)),
     ];
+    this._lasting = this._sealedPaths.slice(0, 4);
+    this._identities();
     this._ownFolders = [root, path.join(root, 'app'), ...[paths.appDocuments, paths.appSupport, paths.appTmp, paths.secureStore, paths.runtime, paths.diagnostics, paths.updates].map(under)];
   }
 
@@ -98,13 +104,15 @@ export class FilesGuard {
     return this._sealedPaths.some((sealed) => sealed.startsWith(`${p}${path.sep}`));
   }
 
-  /** Taken afresh each time: a database journal comes and goes, and a gone file's number may be reused. */
   private _identities(): Set<string> {
     const sealed = new Set<string>();
     for (const p of this._sealedPaths) {
       const s = lstatOrNull(p);
-      if (s != null) sealed.add(identity(s));
+      if (s == null) continue;
+      sealed.add(identity(s));
+      if (this._lasting.includes(p)) this._remembered.add(identity(s));
     }
+    for (const id of this._remembered) sealed.add(id);
     return sealed;
   }
 }
