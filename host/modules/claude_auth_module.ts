@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
 import {
   claudeAuthChannel,
@@ -20,6 +19,7 @@ import { HostError } from '../core/host_error';
 import { agentConfinementFor, ConfinementRefused } from '../process/agent_confinement';
 import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { CLAUDE_CODE } from './install/agent_packages';
+import { LineSplitter } from '../process/line_splitter';
 import { endGroup, signalGroup } from '../process/process_group';
 import { EXIT_TIMED_OUT, runCommand } from '../process/shell_operations';
 
@@ -257,37 +257,35 @@ function installedClaude(runtime: string): string {
 
 /** Whole lines at once; a partial line (a prompt waiting for input) after a short pause. */
 class PromptAwareLines {
-  private readonly _decoder = new StringDecoder('utf8');
-  private _partial = '';
+  private readonly _lines: LineSplitter;
   private _timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly _onLine: (line: string) => void,
+    onLine: (line: string) => void,
     private readonly _pauseMs: number,
-  ) {}
+  ) {
+    this._lines = new LineSplitter((line) => onLine(line.endsWith('\r') ? line.slice(0, -1) : line));
+  }
 
   push(chunk: Buffer): void {
-    const parts = (this._partial + this._decoder.write(chunk)).split(/\r?\n/);
-    this._partial = parts.pop() ?? '';
-    for (const line of parts) this._onLine(line);
+    this._lines.push(chunk);
     if (this._timer != null) clearTimeout(this._timer);
     this._timer = null;
-    if (this._partial.length > 0) {
+    if (this._lines.hasPartial) {
       this._timer = setTimeout(() => this._flush(), this._pauseMs);
       this._timer.unref?.();
     }
   }
 
   end(): void {
-    this._partial += this._decoder.end();
-    this._flush();
+    if (this._timer != null) clearTimeout(this._timer);
+    this._timer = null;
+    this._lines.end();
   }
 
   private _flush(): void {
-    if (this._timer != null) clearTimeout(this._timer);
     this._timer = null;
-    const rest = this._partial;
-    this._partial = '';
-    if (rest.length > 0) this._onLine(rest);
+    const rest = this._lines.takePartial();
+    if (rest.length > 0) this._lines.push(`${rest}\n`);
   }
 }

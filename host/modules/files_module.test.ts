@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostFilesChannel } from '../../src/platform/host_files_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
-import { FilesModule, safeUploadName } from './files_module';
+import { FilesModule, MAX_PENDING_UPLOADS, safeUploadName } from './files_module';
 import { filesChannel } from '../../protocol/files_protocol';
 import { MethodChannel } from '../../src/platform/channel/channels';
 import { HostChannels } from '../core/host_channels';
@@ -201,6 +201,24 @@ describe('FilesModule', () => {
     await new Promise((r) => setTimeout(r, 80));
     await expect(idle.call('uploadChunk', { uploadId: left.uploadId, offset: 0, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_UNKNOWN' });
     await host.dispose();
+  });
+
+  it('holds no open file for uploads left alone, and gives up the one left longest when too many wait', async () => {
+    const channel = new MethodChannel(filesChannel, th.transport);
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_PENDING_UPLOADS + 8; i++) {
+      const { uploadId } = await channel.call('uploadBegin', { name: `f${i}.bin`, size: 2 });
+      await channel.call('uploadChunk', { uploadId, offset: 0, bytes: 'eA==' });
+      ids.push(uploadId);
+    }
+    expect(openFiles() - before).toBeLessThan(4);
+    await expect(channel.call('uploadChunk', { uploadId: ids[0], offset: 1, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_UNKNOWN' });
+    const last = ids[ids.length - 1];
+    await channel.call('uploadChunk', { uploadId: last, offset: 1, bytes: 'eQ==' });
+    expect(fs.readFileSync((await channel.call('uploadFinish', { uploadId: last })).path, 'utf8')).toBe('xy');
+    expect(fs.readdirSync(th.ctx.paths.appTmp).length).toBeLessThanOrEqual(MAX_PENDING_UPLOADS);
   });
 
   it.each([
