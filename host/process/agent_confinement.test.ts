@@ -17,6 +17,7 @@ describe('AgentConfinement.wrap', () => {
     // The data root is hidden before the runtime folder is bound back, and the program comes last.
     expect(args.join(' ')).toContain('--ro-bind / / --dev /dev --proc /proc --tmpfs /tmp --tmpfs /data --bind /data/runtime /data/runtime');
     expect(args).toEqual(expect.arrayContaining(['--unshare-pid', '--die-with-parent']));
+    expect(args.slice(args.indexOf('--cap-drop'), args.indexOf('--cap-drop') + 2)).toEqual(['--cap-drop', 'ALL']);
     expect(args).not.toContain('--unshare-net');
     expect(args.slice(args.indexOf('--chdir'), args.indexOf('--chdir') + 2)).toEqual(['--chdir', launch.cwd]);
     expect(args.slice(args.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
