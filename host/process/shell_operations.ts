@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { CloneRepoAnswer } from '../../protocol/process_protocol';
+import type { AgentLaunch } from './agent_confinement';
 import type { AgentFolders } from './agent_env';
 import { ByteRing } from './byte_ring';
 import { cloneArguments } from './clone_input';
@@ -107,6 +108,8 @@ export function gitSshCommand(identityFile: string, ssh = 'ssh'): string {
 export interface HostTool {
   binary: string;
   env: Record<string, string>;
+  /** Wraps the run in the agents' confinement, for a tool that writes where agents write. */
+  confine?: (launch: AgentLaunch) => AgentLaunch;
 }
 
 /** ed25519 key without a passphrase, in the agent HOME's .ssh; an existing key is never overwritten. */
@@ -119,9 +122,13 @@ export async function generateSshKey(folders: AgentFolders, keygen: HostTool, ti
     onProgress('ssh key already exists');
     return stat(keys.publicKey)?.isFile() ?? false;
   }
-  const result = await runCommand(keygen.binary, ['-t', 'ed25519', '-N', '', '-C', 'vuro', '-f', keys.privateKey], {
-    cwd: folders.home,
-    env: keygen.env,
+  // ssh-keygen writes the public half through whatever stands at its name, a planted link too: clear it first.
+  folders.files.remove(keys.publicKey, folders.scope);
+  const plain: AgentLaunch = { binary: keygen.binary, args: ['-t', 'ed25519', '-N', '', '-C', 'vuro', '-f', keys.privateKey], cwd: folders.home, env: keygen.env };
+  const launch = keygen.confine?.(plain) ?? plain;
+  const result = await runCommand(launch.binary, launch.args, {
+    cwd: launch.cwd,
+    env: launch.env,
     timeoutMs,
     onProgress,
   });
