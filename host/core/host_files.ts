@@ -98,6 +98,14 @@ export class HostFiles {
     return { fd, stat, path: file };
   }
 
+  /**
+   * Opens the folder (its links resolved, then walked like `open`), so that a name in it can be acted on as
+   * `/proc/self/fd/<fd>/<name>` whatever is swapped in on the way meanwhile. The caller closes it.
+   */
+  openFolder(p: string, scope?: FileScope): number {
+    return openWithin(realpathOrSelf(this.root), this.path(p, scope), O_RDONLY | O_DIRECTORY | NO_FOLLOW | O_NONBLOCK, 0);
+  }
+
   /** What the entry itself is (a link is reported as a link), or null when it does not exist. */
   stat(p: string, scope?: FileScope): fs.Stats | null {
     try {

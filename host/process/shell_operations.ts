@@ -153,8 +153,8 @@ export interface CloneOptions {
   identityFile: string;
 }
 
+/** Clones into `workspaces/projectName`, named relative to it so git's own lines name only the project. */
 export async function cloneRepository(options: CloneOptions): Promise<CloneRepoAnswer> {
-  const target = path.join(options.workspaces, options.projectName);
   const env: Record<string, string> = {
     ...options.git.env,
     GIT_TERMINAL_PROMPT: '0',
@@ -167,7 +167,7 @@ export async function cloneRepository(options: CloneOptions): Promise<CloneRepoA
     GIT_CONFIG_VALUE_0: '/dev/null',
   };
   const [binary, ...lead] = options.program != null && options.program.length > 0 ? options.program : [options.git.binary];
-  return runCommand(binary, [...lead, ...cloneArguments(options.repoUrl, target)], {
+  return runCommand(binary, [...lead, ...cloneArguments(options.repoUrl, options.projectName)], {
     cwd: options.workspaces,
     env,
     timeoutMs: options.timeoutMs,
