@@ -302,11 +302,18 @@ export class InstallModule implements HostModule {
   /** runtime/bin/<name> → target; whatever stood there (a file, a planted link) is replaced, never followed. */
   private _linkBin(name: string, target: string): void {
     const bin = this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
-    const entry = this._ctx.files.entry(path.join(bin, name), this._folders.scope);
-    const tmp = `${entry}.tmp-${process.pid}`;
-    fs.rmSync(tmp, { force: true });
-    fs.symlinkSync(target, tmp);
-    fs.renameSync(tmp, entry);
+    // Named through the folder's handle: agents write in the runtime, and a bin folder swapped for a link
+    // meanwhile must not take the program's link to a folder of the system.
+    const dir = this._ctx.files.openFolder(bin, this._folders.scope);
+    try {
+      const entry = `/proc/self/fd/${dir}/${name}`;
+      const tmp = `${entry}.tmp-${process.pid}`;
+      fs.rmSync(tmp, { force: true });
+      fs.symlinkSync(target, tmp);
+      fs.renameSync(tmp, entry);
+    } finally {
+      fs.closeSync(dir);
+    }
   }
 
   private _activeEngineVersion(): string | null {
