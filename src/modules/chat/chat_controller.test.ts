@@ -632,8 +632,7 @@ describe('ChatController carried context and uploads', () => {
   });
 
   it('puts the handoff brief in front once the conversation moves runtimes, and the replay prefix otherwise', async () => {
-    const r = controllerRig();
-    r.controller.handoffBriefService = { assembleForSession: async () => ({ brief: 'BRIEF', failed: false }) } as unknown as HandoffBriefService;
+    const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: 'BRIEF', failed: false }) } as unknown as HandoffBriefService });
     await r.controller.startProcess(claudeConfig());
     r.controller.conversationStarted = true;
     r.sessions.binding = { runtimeKind: 'codexAppServer' };
@@ -649,8 +648,7 @@ describe('ChatController carried context and uploads', () => {
   });
 
   it('sends the prompt alone with the notice when the brief cannot be made', async () => {
-    const r = controllerRig();
-    r.controller.handoffBriefService = { assembleForSession: async () => ({ brief: null, failed: true }) } as unknown as HandoffBriefService;
+    const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: null, failed: true }) } as unknown as HandoffBriefService });
     await r.controller.startProcess(claudeConfig());
     r.controller.conversationStarted = true;
     r.sessions.binding = { runtimeKind: 'codexAppServer' };

@@ -180,6 +180,8 @@ export interface ChatControllerDependencies {
   /** The approval the approval session shows; the task status reads it. None until the session exists. */
   pendingApproval?: () => PermissionRequest | null;
   phoneUse?: EnginePhoneUse;
+  /** Assembles the brief a conversation carries to another service; none carries nothing. */
+  handoffBriefService?: HandoffBriefService | null;
   /** The objects the controller owns; each entry not given stands in as not built yet. */
   parts?: Partial<ChatControllerPartFactories>;
   tasks?: Partial<ChatControllerTaskBridges>;
@@ -293,7 +295,7 @@ export class ChatController implements ChatControllerForwarding {
   private readonly _subagents: SubagentTracker;
   private readonly _taskStatus: TurnTaskStatus;
   private readonly _captureIncident: (trigger: string, turnId: string | null) => Promise<Readonly<Record<string, unknown>> | null>;
-  handoffBriefService: HandoffBriefService | null = null;
+  readonly handoffBriefService: HandoffBriefService | null;
 
   // Owned objects.
   readonly queue: MessageQueue;
@@ -396,6 +398,7 @@ export class ChatController implements ChatControllerForwarding {
     this._onRuntimeEvent = deps.onRuntimeEvent;
     this._markSubagentsAbandoned = deps.markSubagentsAbandoned;
     this._pendingApproval = deps.pendingApproval ?? (() => null);
+    this.handoffBriefService = deps.handoffBriefService ?? null;
     this._timers = deps.timers ?? systemTimers;
     this._log = deps.log ?? ((line) => console.log(line));
     this._subagents = new SubagentTracker(this._log);

@@ -1,21 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatEngine, worklogDirectiveLanguageName } from './chat_engine';
+import { ChatEngine } from './chat_engine';
 import type { ChatPageAdapter } from './chat_page_adapter';
 
 describe('chat engine operations', () => {
-  it.each([
-    [{ languageCode: 'zh', scriptCode: 'Hant' }, 'Traditional Chinese'],
-    [{ languageCode: 'zh', countryCode: 'TW' }, 'Traditional Chinese'],
-    [{ languageCode: 'zh', countryCode: 'HK' }, 'Traditional Chinese'],
-    [{ languageCode: 'zh', countryCode: 'MO' }, 'Traditional Chinese'],
-    [{ languageCode: 'zh', countryCode: 'CN' }, 'Simplified Chinese'],
-    [{ languageCode: 'zh' }, 'Simplified Chinese'],
-    [{ languageCode: 'ja' }, 'Japanese'],
-    [{ languageCode: 'iw' }, 'he'],
-    [{ languageCode: 'it', countryCode: 'IT' }, 'it-IT'],
-  ])('directive language of %j is %s', (locale, name) => {
-    expect(worklogDirectiveLanguageName(locale)).toBe(name);
-  });
 
   it('a hanging maps refresh ends after 12 s (15 s on app open) without an error', async () => {
     vi.useFakeTimers();

@@ -6,6 +6,7 @@ import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
 import type { ChatController } from './chat_controller';
 import type { ChatPageAdapter, DirectiveLocale, MapsRefresher } from './chat_page_adapter';
+import { worklogDirectiveLanguageName } from './launch/directive_language';
 import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost } from './conversation_execution_host';
 import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
 import type { ChatTimelineStore, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
@@ -17,31 +18,6 @@ const MAPS_PRE_SEND_LIMIT_MS = 12_000;
 const MAPS_APP_OPEN_LIMIT_MS = 15_000;
 const FIRST_EVENT_WATCHDOG_MS = 180_000;
 
-const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
-  en: 'English',
-  ja: 'Japanese',
-  ko: 'Korean',
-  fr: 'French',
-  de: 'German',
-  es: 'Spanish',
-  pt: 'Portuguese',
-  ru: 'Russian',
-};
-
-/** Deprecated language subtags the platform reports by their current ones. */
-const CURRENT_LANGUAGE: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-
-/** The language the agent writes its reasoning and task titles in. */
-export function worklogDirectiveLanguageName(locale: DirectiveLocale): string {
-  const rawLanguage = locale.languageCode.toLowerCase();
-  const language = CURRENT_LANGUAGE[rawLanguage] ?? rawLanguage;
-  const script = locale.scriptCode?.toLowerCase() ?? '';
-  const country = locale.countryCode?.toLowerCase() ?? '';
-  if (language === 'zh') return script === 'hant' || ['tw', 'hk', 'mo'].includes(country) ? 'Traditional Chinese' : 'Simplified Chinese';
-  const known = LANGUAGE_NAMES[language];
-  if (known != null) return known;
-  return [language, locale.scriptCode, locale.countryCode].filter((p) => p != null && p.length > 0).join('-');
-}
 
 /**
  * The conversation engine of one chat page, and its composition root: given the page's adapter it builds the

@@ -284,6 +284,7 @@ export class ConversationExecutionHost {
         onRuntimeEvent: (assistantId, event, scope, type) => this.eventRouter.handleAgentEvent(assistantId, event, scope, type),
         markSubagentsAbandoned: () => finalizer.markSubagentsAbandoned(),
         pendingApproval: () => (this._parts.has('approvals') ? this.approvals.pendingApproval : null),
+        handoffBriefService: deps.handoffBriefService,
         parts: f.controllerParts,
       }),
     );
@@ -299,7 +300,6 @@ export class ConversationExecutionHost {
         pagePort: ports.historyPage,
       }),
     );
-    controller.handoffBriefService = deps.handoffBriefService;
     // The launch path shares the controller's fingerprints and turn state.
     const launcher = this._set(
       'launcher',
