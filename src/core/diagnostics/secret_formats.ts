@@ -1,6 +1,6 @@
 import { PRIVATE_KEY_BLOCK, SECRET_FORMATS } from '../../../protocol/secret_formats';
 
-export { SECRET_FORMATS, type SecretFormat } from '../../../protocol/secret_formats';
+export { EMAIL_ADDRESS, SECRET_FORMATS, type SecretFormat } from '../../../protocol/secret_formats';
 
 // Every redactor of the app knows these formats besides its own rules: the privacy redactor refuses a text
 // holding one, the export redactor replaces it, the credential scrubber of stored texts cuts it out.
