@@ -44,6 +44,8 @@ export function dropsData(name: string, args: readonly string[], scriptText: str
       return args[0] === 's3' && ((args[1] === 'rm' && args.includes('--recursive')) || (args[1] === 'rb' && args.includes('--force')));
     case 'gsutil':
       return args.some((a) => a === 'rm' || a === 'rb') && args.some((a) => /^-[a-zA-Z]*[rRa]/.test(a));
+    case 'gh':
+      return args[1] === 'delete' && (args[0] === 'repo' || args[0] === 'release');
     case 'rails':
     case 'rake':
       return args.some((a) => /^db:(?:drop|reset|purge|schema:load)\b/.test(a));
