@@ -73,7 +73,7 @@ function readsAsDangerous(command: string, depth: number, fed: boolean): boolean
       // A kill of whatever a process listing printed.
       if (i > 0 && program?.name === 'kill' && program.fedFromInput && stages.slice(0, i).some((s) => PROCESS_LISTERS.test(programOf(s.words)?.name ?? ''))) return true;
       // A file fetched earlier in the same text and run now.
-      if (program != null && runsFile(stages[i], program, downloaded)) return true;
+      if (program != null && runsFile(program, downloaded)) return true;
       if (program != null && DOWNLOADERS.has(program.name)) for (const name of downloadedNames(program.args, stages[i].redirects)) downloaded.add(name);
     }
   }
@@ -248,12 +248,12 @@ function downloadedNames(args: readonly string[], redirects: readonly ShellRedir
 }
 
 /** A stage that runs one of the named files: "sh install.sh", "python get.py", "./install.sh", ". env.sh". */
-function runsFile(stage: ShellStage, program: Program, names: ReadonlySet<string>): boolean {
+function runsFile(program: Program, names: ReadonlySet<string>): boolean {
   if (names.size === 0) return false;
   if (program.word.includes('/') && names.has(baseName(program.word))) return true;
   if (!SHELLS.has(program.name) && !isInterpreter(program.name) && program.name !== 'source' && program.name !== '.') return false;
   const script = program.args.find((a) => !a.startsWith('-'));
-  return script != null && names.has(baseName(script)) && stage.words.length > 0;
+  return script != null && names.has(baseName(script));
 }
 
 /** The text after "-c" (also in a group like "-lc" or "-ec") of a shell call, or null. */

@@ -39,6 +39,8 @@ const answer = [
   '```',
   '',
   '***',
+  '',
+  `    ${'>'.repeat(12)} indented code`,
 ].join('\n');
 
 describe('boundMarkdown', () => {

@@ -83,7 +83,9 @@ function capContainers(line: string): string {
   let depth = 0;
   for (;;) {
     let j = i;
-    while (j < line.length && j - i < 4 && (line[j] === ' ' || line[j] === '\t')) j++;
+    // Four spaces before the first marker make indented code, not a container.
+    while (j < line.length && j - i < (depth === 0 ? 3 : 4) && (line[j] === ' ' || line[j] === '\t')) j++;
+    if (depth === 0 && (line[j] === ' ' || line[j] === '\t')) return line;
     const marker = containerMarkerAt(line, j);
     if (marker === 0) return line;
     if (depth === MAX_CONTAINER_DEPTH) {
