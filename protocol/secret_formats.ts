@@ -4,6 +4,8 @@
 export interface SecretFormat {
   readonly category: string;
   readonly pattern: RegExp;
+  /** Personal data rather than a credential: replaced wherever text leaves the app, kept where a text is only masked for credentials. */
+  readonly personal?: boolean;
 }
 
 // Prefixes are assembled in places so that this table itself never reads as holding a key.
@@ -51,7 +53,7 @@ export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
   { category: 'url_query', pattern: /(?<=[?&](?:key|token|secret|password|api_key|access_token|sig)=)[^&\s#"']+/i },
   { category: 'credential', pattern: /\b(?:AccountKey|SharedAccessKey|SharedAccessSignature)=[^;\s"']+/i },
   // Last: an address's password goes first, so the rest of the address stays readable.
-  { category: 'email', pattern: EMAIL_ADDRESS },
+  { category: 'email', pattern: EMAIL_ADDRESS, personal: true },
 ]);
 
 /** A private-key block from its begin line to its end line (or the end of the text when that is missing). */
