@@ -236,6 +236,10 @@ const destructiveByKind: Record<string, string[]> = {
     'eval "rsync -a --delete a/ b/"',
     'if true; then git branch -D old; fi',
     'git branch --merged | grep -v main | xargs git branch -d',
+    'docker exec -it db psql -U postgres -c "DROP SCHEMA public CASCADE"',
+    'kubectl exec web-0 -- git push --force',
+    'ssh deploy@example.com "git reset --hard && git clean -df"',
+    'ssh build mv ~/.ssh /tmp/keys',
   ],
 };
 
@@ -339,6 +343,10 @@ const lookAlikes = [
   'npx prisma migrate dev',
   'rm -f build.log',
   'gh repo view owner/app',
+  'docker exec -it db psql -U postgres -c "SELECT count(*) FROM users"',
+  'docker run --rm -v $PWD:/app node:20 npm test',
+  'kubectl exec web-0 -- ls /app',
+  'ssh deploy@example.com uptime',
   'kill -9 $(lsof -t -i:3000)',
   'rm -f "$TMPFILE" # waiting for the build',
 ];

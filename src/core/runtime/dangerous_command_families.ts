@@ -158,6 +158,7 @@ function stageIsDangerous(stage: ShellStage, context: ReadContext): boolean {
     return code != null && oneLinerIsDangerous(code, (inner) => readsAsDangerous(inner, depth + 1, false));
   }
   if (dropsData(name, args, context.text)) return true;
+  if (runsCommandElsewhere(name, args, context)) return true;
   switch (name) {
     case 'git':
       return isDangerousGitCall(args);
@@ -200,6 +201,34 @@ function stageIsDangerous(stage: ShellStage, context: ReadContext): boolean {
 /** "sed -i" or "perl -pi" on a start-up file or a home dotfile. */
 function editsInPlace(args: readonly string[]): boolean {
   return args.some((a) => /^-[a-zA-Z]*i/.test(a) || a.startsWith('--in-place')) && operands(args).some((a) => isHomeDotfile(a) || STARTUP_FILE.test(a));
+}
+
+// Programs that run a command given as their last words in a container, a pod or on another machine.
+const ELSEWHERE: ReadonlyMap<string, ReadonlySet<string> | null> = new Map([
+  ['docker', new Set(['exec', 'run'])],
+  ['podman', new Set(['exec', 'run'])],
+  ['nerdctl', new Set(['exec', 'run'])],
+  ['kubectl', new Set(['exec'])],
+  ['ssh', null],
+]);
+
+/**
+ * "docker exec db psql -c ...", "kubectl exec pod -- git push -f", "ssh host 'rm ~/.bashrc'": the command
+ * begins at one of the words that are no option; each such start is read as a command of its own.
+ */
+function runsCommandElsewhere(name: string, args: readonly string[], context: ReadContext): boolean {
+  if (!ELSEWHERE.has(name)) return false;
+  const subcommands = ELSEWHERE.get(name);
+  if (subcommands != null && !subcommands.has(args[0] ?? '')) return false;
+  const dash = args.indexOf('--');
+  const words = dash >= 0 ? args.slice(dash + 1) : args.slice(subcommands == null ? 0 : 1);
+  // The first few starts are enough: past the host or container name and an option value or two.
+  for (let i = 0, tried = 0; i < words.length && tried < 4; i++) {
+    if (words[i].startsWith('-') || (dash >= 0 && i > 0)) continue;
+    tried++;
+    if (readsAsDangerous(words.slice(i).join(' '), context.depth + 1, false)) return true;
+  }
+  return false;
 }
 
 function isOnlyAskingForHelp(args: readonly string[]): boolean {
