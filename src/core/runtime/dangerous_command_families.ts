@@ -223,7 +223,7 @@ function runsCommandElsewhere(name: string, args: readonly string[], context: Re
   const dash = args.indexOf('--');
   const words = dash >= 0 ? args.slice(dash + 1) : args.slice(subcommands == null ? 0 : 1);
   // The first few starts are enough: past the host or container name and an option value or two.
-  for (let i = 0, tried = 0; i < words.length && tried < 4; i++) {
+  for (let i = 0, tried = 0; i < words.length && tried < 8; i++) {
     if (words[i].startsWith('-') || (dash >= 0 && i > 0)) continue;
     tried++;
     if (readsAsDangerous(words.slice(i).join(' '), context.depth + 1, false)) return true;
