@@ -73,7 +73,7 @@ describe('boundMarkdown', () => {
     ]);
   });
 
-  it('joins neighbouring text blocks into one piece', () => {
+  it('joins neighbouring text blocks into one segment', () => {
     const block = '['.repeat(10);
     expect(boundMarkdown(`${block}\n\n${block}`)).toEqual([{ kind: 'text', text: `${block}\n\n${block}` }]);
   });

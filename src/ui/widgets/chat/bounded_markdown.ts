@@ -16,31 +16,31 @@ const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
 
 /** A run of the answer: Markdown for the renderer, or a block that shows as the text it is. */
-export type MarkdownPiece = { readonly kind: 'markdown'; readonly text: string } | { readonly kind: 'text'; readonly text: string };
+export type MarkdownSegment = { readonly kind: 'markdown'; readonly text: string } | { readonly kind: 'text'; readonly text: string };
 
 /**
- * The text in pieces, its nesting bounded: container markers past `MAX_CONTAINER_DEPTH` on a line are
+ * The text in segments, its nesting bounded: container markers past `MAX_CONTAINER_DEPTH` on a line are
  * escaped, and a block holding more marks than a reader's answer would (brackets nested past a few levels,
- * long delimiter runs, deep indentation) becomes a text piece that never reaches the parser, whose cost on
+ * long delimiter runs, deep indentation) becomes a text segment that never reaches the parser, whose cost on
  * such blocks grows far faster than their length. Fenced code is left as written.
  */
-export function boundMarkdown(text: string): MarkdownPiece[] {
-  const pieces: MarkdownPiece[] = [];
+export function boundMarkdown(text: string): MarkdownSegment[] {
+  const segments: MarkdownSegment[] = [];
   let markdown: string[] = [];
   let block: string[] = [];
   let fence: string | null = null;
-  // Blank lines alone make no piece: each Markdown piece is a parser run of its own.
+  // Blank lines alone make no segment: each Markdown segment is a parser run of its own.
   const endMarkdown = () => {
-    if (markdown.some((l) => l.trim() !== '')) pieces.push({ kind: 'markdown', text: markdown.join('\n') });
+    if (markdown.some((l) => l.trim() !== '')) segments.push({ kind: 'markdown', text: markdown.join('\n') });
     markdown = [];
   };
   const endBlock = () => {
     if (block.length === 0) return;
     if (blockIsHostile(block)) {
       endMarkdown();
-      const last = pieces[pieces.length - 1];
-      if (last?.kind === 'text') pieces[pieces.length - 1] = { kind: 'text', text: `${last.text}\n\n${block.join('\n')}` };
-      else pieces.push({ kind: 'text', text: block.join('\n') });
+      const last = segments[segments.length - 1];
+      if (last?.kind === 'text') segments[segments.length - 1] = { kind: 'text', text: `${last.text}\n\n${block.join('\n')}` };
+      else segments.push({ kind: 'text', text: block.join('\n') });
     } else {
       markdown.push(...block.map(capContainers));
     }
@@ -68,7 +68,7 @@ export function boundMarkdown(text: string): MarkdownPiece[] {
   }
   endBlock();
   endMarkdown();
-  return pieces;
+  return segments;
 }
 
 function closesFence(line: string, fence: string): boolean {

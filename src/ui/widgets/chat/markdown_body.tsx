@@ -191,18 +191,18 @@ const REMARK_PLUGINS = [remarkGfm, remarkBoundedDepth];
 /** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable, its nesting bounded. */
 export const MarkdownView = memo(function MarkdownView(props: { text: string }): ReactNode {
   const env = useChatViewEnv();
-  const pieces = useMemo(() => boundMarkdown(props.text), [props.text]);
+  const segments = useMemo(() => boundMarkdown(props.text), [props.text]);
   const components = makeComponents(env.openExternal);
   return (
     <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-      {pieces.map((piece, i) =>
-        piece.kind === 'markdown' ? (
+      {segments.map((segment, i) =>
+        segment.kind === 'markdown' ? (
           <Markdown key={i} remarkPlugins={REMARK_PLUGINS} skipHtml urlTransform={defaultUrlTransform} components={components}>
-            {piece.text}
+            {segment.text}
           </Markdown>
         ) : (
           <p key={i} className="vuro-md-plain" style={{ whiteSpace: 'pre-wrap' }}>
-            {piece.text}
+            {segment.text}
           </p>
         ),
       )}
