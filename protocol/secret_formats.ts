@@ -28,7 +28,9 @@ export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
   { category: 'aws_session_token', pattern: /(?:aws_?)?session_?token["']?\s*[:=]\s*["']?[A-Za-z0-9/+=]{16,}/i },
   // Temporary credentials begin alike however they are labelled.
   { category: 'aws_session_token', pattern: /\b(?:IQoJb3JpZ2lu|FwoGZXIvYXdz|FQoGZXIvYXdz|AQoDYXdz)[A-Za-z0-9/+=]{16,}/ },
-  { category: 'credential', pattern: new RegExp(`\\b${CREDENTIAL_VARIABLE}["']?\\s*[:=]\\s*["']?(?![$&[<])[^\\s"',;}]{6,}`) },
+  // "NAME=value" as environments write it, or a quoted value after a colon as JSON and YAML do; a bare
+  // "NAME: words" is a log line's label more often than a secret.
+  { category: 'credential', pattern: new RegExp(`\\b${CREDENTIAL_VARIABLE}["']?\\s*(?:=\\s*["']?|:\\s*["'])(?![$&[<])[^\\s"',;}]{6,}`) },
   { category: 'credential', pattern: /(?<=(?:^|\s)--(?:password|passwd|token|api-key|secret)[=\s]\s*["']?)(?![-$])[^\s"']+/i },
   { category: 'pypi_token', pattern: /\bpypi-(?:AgE[A-Za-z0-9_-]{8,}|[A-Za-z0-9_-]{32,})/ },
   { category: 'webhook', pattern: /\bhooks\.slack\.com\/(?:services|workflows|triggers)\/[A-Za-z0-9/_-]+/ },

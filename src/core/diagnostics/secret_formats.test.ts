@@ -75,6 +75,7 @@ describe('the shared secret formats', () => {
     ['a package name with hf in it', 'installing hf-transfer 0.1.4'],
     ['a package name with pypi in it', 'installing pypi-attestations 0.0.9'],
     ['a token count', 'max_tokens=4096 exceeded; TOKEN_LIMIT reached'],
+    ['a log label', 'DEPLOY_TOKEN: expired, asking again'],
     ['a port option', 'ssh -p 2222 build.example.com refused'],
     ['an address that is no webhook', 'GET https://hooks.example.com/services/status 503'],
     ['a scoped package', 'cannot find module @scope/pkg@1.2.3'],
