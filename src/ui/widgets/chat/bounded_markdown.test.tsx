@@ -49,6 +49,15 @@ describe('boundMarkdown', () => {
   });
 
   it.each([
+    ['a long checklist of links', Array.from({ length: 80 }, (_, i) => `- [ ] read [doc ${i}](https://example.com/${i}) <${i}>`).join('\n')],
+    ['a long table', ['| a | b |', '|---|---|', ...Array.from({ length: 80 }, (_, i) => `| [x${i}](u) | \`snake_case_${i}\` |`)].join('\n')],
+    ['a fence in a list item holding marks', ['- steps:', '    ```ts', ...Array.from({ length: 40 }, () => '    const a = [[[[[x]]]]] < b;'), '    ```'].join('\n')],
+    ['a fence in a block quote', ['> ```', ...Array.from({ length: 10 }, () => `> ${'['.repeat(10)}`), '> ```'].join('\n')],
+  ])('keeps %s as Markdown', (_name, text) => {
+    expect(boundMarkdown(text)).toEqual([{ kind: 'markdown', text }]);
+  });
+
+  it.each([
     ['block quotes', '>'.repeat(40) + ' deep', `${'>'.repeat(MAX_CONTAINER_DEPTH)}\\${'>'.repeat(40 - MAX_CONTAINER_DEPTH)} deep`],
     ['spaced block quotes', '> '.repeat(12) + 'deep', `${'> '.repeat(MAX_CONTAINER_DEPTH)}\\${'> '.repeat(12 - MAX_CONTAINER_DEPTH)}deep`],
     ['bullets', '- '.repeat(12) + 'deep', `${'- '.repeat(MAX_CONTAINER_DEPTH)}\\${'- '.repeat(12 - MAX_CONTAINER_DEPTH)}deep`],
@@ -62,9 +71,9 @@ describe('boundMarkdown', () => {
     ['many brackets', '[a] '.repeat(65)],
     ['unclosed links', '[a]('.repeat(100)],
     ['a long emphasis run', '*'.repeat(17) + 'a'],
-    ['many delimiter runs', '`a'.repeat(129)],
+    ['many delimiter runs', '`a'.repeat(257)],
     ['many angle brackets', '<'.repeat(65)],
-    ['lists nested by indentation', Array.from({ length: 30 }, (_, i) => ' '.repeat(i * 2) + '- x').join('\n')],
+    ['lists nested by indentation', Array.from({ length: 40 }, (_, i) => ' '.repeat(i * 2) + '- x').join('\n')],
   ])('shows a block of %s as its text, the blocks around it as Markdown', (_name, hostile) => {
     expect(boundMarkdown(`intro *a*\n\n${hostile}\n\noutro *b*`)).toEqual([
       { kind: 'markdown', text: 'intro *a*\n' },

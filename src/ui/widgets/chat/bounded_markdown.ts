@@ -5,15 +5,21 @@
 export const MAX_CONTAINER_DEPTH = 8;
 /** Levels of the parsed tree that are drawn as Markdown; deeper ones show their source as text. */
 export const MAX_TREE_DEPTH = 24;
-// Marks of one kind in one block (brackets, angle brackets, delimiter runs) past which the block is text.
-const BLOCK_MARK_BUDGET = 64;
+// Marks in one paragraph, list item, heading or table row (brackets, angle brackets, delimiter runs) past
+// which its block is text: the parser reads inline marks per such unit, at a cost growing with their square.
+const UNIT_BRACKET_BUDGET = 64;
+const UNIT_RUN_BUDGET = 256;
 const MAX_BRACKET_DEPTH = 4;
 const MAX_DELIMITER_RUN = 16;
 // Deeper indentation only nests lists past any reader's use, and costs the parser a pass per level.
-const MAX_INDENT = 40;
+const MAX_INDENT = 64;
 
 const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
-const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+// A fence may stand in a list item or a block quote: what precedes it is container markers and indentation.
+const CONTAINER_PREFIX = /^(?:[ \t]*(?:>|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t])))*[ \t]*/;
+const FENCE_OPEN = /^(`{3,}|~{3,})/;
+// A line that begins a unit of its own.
+const UNIT_START = /^[ \t]*(?:>|[-*+][ \t]|\d{1,9}[.)][ \t]|#|\|)/;
 
 /** A run of the answer: Markdown for the renderer, or a block that shows as the text it is. */
 export type MarkdownSegment = { readonly kind: 'markdown'; readonly text: string } | { readonly kind: 'text'; readonly text: string };
@@ -52,8 +58,9 @@ export function boundMarkdown(text: string): MarkdownSegment[] {
       if (closesFence(line, fence)) fence = null;
       continue;
     }
-    const open = FENCE_OPEN.exec(line);
-    if (open != null && !(open[1][0] === '`' && line.slice(open[0].length).includes('`'))) {
+    const content = line.replace(CONTAINER_PREFIX, '');
+    const open = FENCE_OPEN.exec(content);
+    if (open != null && !(open[1][0] === '`' && content.slice(open[0].length).includes('`'))) {
       endBlock();
       markdown.push(line);
       fence = open[1];
@@ -72,7 +79,7 @@ export function boundMarkdown(text: string): MarkdownSegment[] {
 }
 
 function closesFence(line: string, fence: string): boolean {
-  const t = line.trim();
+  const t = line.replace(CONTAINER_PREFIX, '').trim();
   return t.length >= fence.length && t[0] === fence[0] && [...t].every((c) => c === fence[0]);
 }
 
@@ -110,7 +117,18 @@ function containerMarkerAt(line: string, at: number): number {
 
 function blockIsHostile(lines: readonly string[]): boolean {
   if (lines.some((l) => indentOf(l) > MAX_INDENT)) return true;
-  const body = lines.join('\n');
+  let unit: string[] = [];
+  for (const line of lines) {
+    if (UNIT_START.test(line) && unit.length > 0) {
+      if (unitIsHostile(unit.join('\n'))) return true;
+      unit = [];
+    }
+    unit.push(line);
+  }
+  return unitIsHostile(unit.join('\n'));
+}
+
+function unitIsHostile(body: string): boolean {
   let brackets = 0;
   let angles = 0;
   let depth = 0;
@@ -136,7 +154,7 @@ function blockIsHostile(lines: readonly string[]): boolean {
       runs++;
       i = j;
     }
-    if (brackets > BLOCK_MARK_BUDGET || angles > BLOCK_MARK_BUDGET || runs > BLOCK_MARK_BUDGET * 2) return true;
+    if (brackets > UNIT_BRACKET_BUDGET || angles > UNIT_BRACKET_BUDGET || runs > UNIT_RUN_BUDGET) return true;
   }
   return false;
 }
