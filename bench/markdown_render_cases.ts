@@ -16,6 +16,7 @@ export function hostileAnswers(): [string, string][] {
     ['39 KB of emphasis marks', '*a '.repeat(13_000)],
     ['40 KB of backticks', '`a'.repeat(20_000)],
     ['40 KB of angle brackets', '<'.repeat(40_000)],
+    ['a table 5,000 cells wide', '|a'.repeat(5_000) + '|\n' + '|-'.repeat(5_000) + '|\n' + '|b'.repeat(5_000) + '|'],
     ['400 blocks of brackets 8 deep', Array.from({ length: 400 }, () => '['.repeat(8) + 'x' + ']'.repeat(8)).join('\n\n')],
   ];
 }

@@ -73,6 +73,7 @@ describe('boundMarkdown', () => {
     ['a long emphasis run', '*'.repeat(17) + 'a'],
     ['many delimiter runs', '`a'.repeat(257)],
     ['many angle brackets', '<'.repeat(65)],
+    ['a table thousands of cells wide', '|a'.repeat(2_000) + '|\n' + '|-'.repeat(2_000) + '|'],
     ['lists nested by indentation', Array.from({ length: 40 }, (_, i) => ' '.repeat(i * 2) + '- x').join('\n')],
   ])('shows a block of %s as its text, the blocks around it as Markdown', (_name, hostile) => {
     expect(boundMarkdown(`intro *a*\n\n${hostile}\n\noutro *b*`)).toEqual([

@@ -11,6 +11,8 @@ const UNIT_BRACKET_BUDGET = 64;
 const UNIT_RUN_BUDGET = 256;
 const MAX_BRACKET_DEPTH = 4;
 const MAX_DELIMITER_RUN = 16;
+// A table row with more cells than this is no table a phone could show.
+const MAX_ROW_CELLS = 128;
 // Deeper indentation only nests lists past any reader's use, and costs the parser a pass per level.
 const MAX_INDENT = 64;
 
@@ -116,7 +118,7 @@ function containerMarkerAt(line: string, at: number): number {
 }
 
 function blockIsHostile(lines: readonly string[]): boolean {
-  if (lines.some((l) => indentOf(l) > MAX_INDENT)) return true;
+  if (lines.some((l) => indentOf(l) > MAX_INDENT || cellsOf(l) > MAX_ROW_CELLS)) return true;
   let unit: string[] = [];
   for (const line of lines) {
     if (UNIT_START.test(line) && unit.length > 0) {
@@ -157,6 +159,12 @@ function unitIsHostile(body: string): boolean {
     if (brackets > UNIT_BRACKET_BUDGET || angles > UNIT_BRACKET_BUDGET || runs > UNIT_RUN_BUDGET) return true;
   }
   return false;
+}
+
+function cellsOf(line: string): number {
+  let n = 0;
+  for (let i = line.indexOf('|'); i >= 0; i = line.indexOf('|', i + 1)) n++;
+  return n;
 }
 
 function indentOf(line: string): number {
