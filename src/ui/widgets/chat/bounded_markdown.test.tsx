@@ -51,8 +51,8 @@ describe('boundMarkdown', () => {
   it.each([
     ['a long checklist of links', Array.from({ length: 80 }, (_, i) => `- [ ] read [doc ${i}](https://example.com/${i}) <${i}>`).join('\n')],
     ['a long table', ['| a | b |', '|---|---|', ...Array.from({ length: 80 }, (_, i) => `| [x${i}](u) | \`snake_case_${i}\` |`)].join('\n')],
-    ['a fence in a list item holding marks', ['- steps:', '    ```ts', ...Array.from({ length: 40 }, () => '    const a = [[[[[x]]]]] < b;'), '    ```'].join('\n')],
-    ['a fence in a block quote', ['> ```', ...Array.from({ length: 10 }, () => `> ${'['.repeat(10)}`), '> ```'].join('\n')],
+    ['a fence in a list item holding marks', ['1. steps:', '   ```ts', ...Array.from({ length: 40 }, () => '   const a = [[[[[x]]]]] < b;'), '   ```'].join('\n')],
+    ['code in a block quote', ['> ```', ...Array.from({ length: 10 }, () => '> const a = [1, [2]];'), '> ```'].join('\n')],
   ])('keeps %s as Markdown', (_name, text) => {
     expect(boundMarkdown(text)).toEqual([{ kind: 'markdown', text }]);
   });
@@ -81,6 +81,14 @@ describe('boundMarkdown', () => {
       { kind: 'text', text: hostile },
       { kind: 'markdown', text: '\noutro *b*' },
     ]);
+  });
+
+  it.each([
+    ['a fence in a list item', '- a\n  ```\n'],
+    ['a fence in a block quote', '> ```\n'],
+  ])('bounds what follows %s once its container has ended', (_name, opening) => {
+    const [segment] = boundMarkdown(`${opening}${'- '.repeat(40)}deep`);
+    expect(segment).toEqual({ kind: 'markdown', text: `${opening}${'- '.repeat(MAX_CONTAINER_DEPTH)}\\${'- '.repeat(40 - MAX_CONTAINER_DEPTH)}deep` });
   });
 
   it('joins neighbouring text blocks into one segment', () => {

@@ -17,9 +17,9 @@ const MAX_ROW_CELLS = 128;
 const MAX_INDENT = 64;
 
 const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
-// A fence may stand in a list item or a block quote: what precedes it is container markers and indentation.
-const CONTAINER_PREFIX = /^(?:[ \t]*(?:>|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t])))*[ \t]*/;
-const FENCE_OPEN = /^(`{3,}|~{3,})/;
+// Only a fence that stands at the start of its line is left as written; one behind a quote's or a list's
+// marker may end wherever its container does, so its lines are read like any other.
+const FENCE_OPEN = /^( {0,3})(`{3,}|~{3,})/;
 // A line that begins a unit of its own.
 const UNIT_START = /^[ \t]*(?:>|[-*+][ \t]|\d{1,9}[.)][ \t]|#|\|)/;
 
@@ -36,7 +36,7 @@ export function boundMarkdown(text: string): MarkdownSegment[] {
   const segments: MarkdownSegment[] = [];
   let markdown: string[] = [];
   let block: string[] = [];
-  let fence: string | null = null;
+  let fence: { marks: string; indent: number } | null = null;
   // Blank lines alone make no segment: each Markdown segment is a parser run of its own.
   const endMarkdown = () => {
     if (markdown.some((l) => l.trim() !== '')) segments.push({ kind: 'markdown', text: markdown.join('\n') });
@@ -55,17 +55,18 @@ export function boundMarkdown(text: string): MarkdownSegment[] {
     block = [];
   };
   for (const line of text.split('\n')) {
+    // An indented fence may belong to a list item: a line indented less ends the item and the fence with it.
+    if (fence != null && line.trim() !== '' && indentOf(line) < fence.indent) fence = null;
     if (fence != null) {
       markdown.push(line);
-      if (closesFence(line, fence)) fence = null;
+      if (closesFence(line, fence.marks)) fence = null;
       continue;
     }
-    const content = line.replace(CONTAINER_PREFIX, '');
-    const open = FENCE_OPEN.exec(content);
-    if (open != null && !(open[1][0] === '`' && content.slice(open[0].length).includes('`'))) {
+    const open = FENCE_OPEN.exec(line);
+    if (open != null && !(open[2][0] === '`' && line.slice(open[0].length).includes('`'))) {
       endBlock();
       markdown.push(line);
-      fence = open[1];
+      fence = { marks: open[2], indent: open[1].length };
       continue;
     }
     if (line.trim() === '') {
@@ -81,7 +82,7 @@ export function boundMarkdown(text: string): MarkdownSegment[] {
 }
 
 function closesFence(line: string, fence: string): boolean {
-  const t = line.replace(CONTAINER_PREFIX, '').trim();
+  const t = line.trim();
   return t.length >= fence.length && t[0] === fence[0] && [...t].every((c) => c === fence[0]);
 }
 
