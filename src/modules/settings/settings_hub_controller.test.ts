@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../base/emitter';
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import { builtInProviders } from '../../core/providers/built_in_providers';
 import { ProviderConfig } from '../../core/providers/provider_config';
 import { ChatHistoryClearer } from './chat_history_clearer';

@@ -1,5 +1,5 @@
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
-import type { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import type { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { RuntimeEnvironmentAnswer } from '../../../protocol/host_protocol';
 import type { ConfigService } from '../config/config_service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import { builtInProviders } from '../../core/providers/built_in_providers';
 import { ModelAliases } from '../../core/providers/model_aliases';
 import { ProviderConfig } from '../../core/providers/provider_config';

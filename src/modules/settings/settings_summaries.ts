@@ -1,4 +1,4 @@
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import { builtInProviders } from '../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AppLocalizations } from '../../l10n/app_localizations';
