@@ -19,7 +19,7 @@ import {
 
 function stored(id: string, apiKey = '', name = id): ProviderConfig {
   const base = builtInProviders.find((p) => p.id === id);
-  return base != null ? new ProviderConfig({ ...base.toFields(), apiKey }) : new ProviderConfig({ id, name, baseUrl: '', apiKey, modelAliases: new ModelAliases({}) });
+  return base != null ? new ProviderConfig({ ...base.toFields(), apiKey }) : new ProviderConfig({ id, name, baseUrl: '', apiKey, modelAliases: new ModelAliases({ sonnet: '', opus: '', haiku: '' }) });
 }
 
 function states(codex: Record<string, CodexAuthStatus> = {}, claudeSignedIn: boolean | null = false): SignInStates {
