@@ -87,26 +87,27 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
 
   // The hub, opened from the drawer, with each area's summary.
   await openSettings();
-  await expect(row('settings-row-web-search').textContent()).resolves.toContain('Not configured');
-  await expect(row('settings-row-maps').textContent()).resolves.toContain('Not configured');
-  await expect(row('settings-row-language').textContent()).resolves.toContain('Follow system');
+  await expect.poll(() => row('settings-row-web-search').textContent()).toContain('Not configured');
+  await expect.poll(() => row('settings-row-maps').textContent()).toContain('Not configured');
+  await expect.poll(() => row('settings-row-language').textContent()).toContain('Follow system');
   await expect.poll(() => row('settings-row-model-services').textContent(), { timeout: 15_000 }).toMatch(/\d+ configured/);
-  await expect(row('settings-about-footer').textContent()).resolves.toMatch(/Vuro · Say the word\. It's done\. · v\d/);
+  await expect.poll(() => row('settings-about-footer').textContent()).toMatch(/Vuro · Say the word\. It's done\. · v\d/);
   await shot('en-light-1-hub');
 
   // A row of a page another change builds opens its plain stand-in, and comes back.
   await row('settings-row-keep-alive').click();
   await page.locator('[data-not-built-yet]').waitFor();
+  await shot('en-light-1b-not-built-yet');
   await back();
 
   // The model services: the active one marked; its editor changes the key, and the next turn uses it.
   await row('settings-row-model-services').click();
   await page.locator('[data-key="provider-settings-page"]').waitFor();
   const active = page.locator('[data-key="provider-custom"]');
-  await expect(active.getAttribute('data-active')).resolves.toBe('true');
-  await expect(page.locator('[data-key="current-use-badge"]').count()).resolves.toBe(1);
-  await expect(active.textContent()).resolves.toContain('Configured');
-  await expect(page.locator('[data-key="codex-openai_api"]').textContent()).resolves.toContain('API key not set');
+  await expect.poll(() => active.getAttribute('data-active')).toBe('true');
+  await expect.poll(() => page.locator('[data-key="current-use-badge"]').count()).toBe(1);
+  await expect.poll(() => active.textContent()).toContain('Configured');
+  await expect.poll(() => page.locator('[data-key="codex-openai_api"]').textContent()).toContain('API key not set');
   await expect(page.locator('[data-key^="provider-"][data-active], [data-key^="codex-openai"][data-active]').count()).resolves.toBe(12);
   await shot('en-light-2-model-services');
   await active.click();
@@ -127,13 +128,13 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await openSettings();
   await row('settings-theme-dark').click();
   await expect.poll(() => frame.getAttribute('data-theme-mode')).toBe('dark');
-  await expect(row('settings-theme-dark').getAttribute('aria-pressed')).resolves.toBe('true');
+  await expect.poll(() => row('settings-theme-dark').getAttribute('aria-pressed')).toBe('true');
   await row('settings-row-language').click();
   await page.locator('[data-key="settings-language-sheet"]').waitFor();
   await shot('en-dark-4-language-sheet');
   await page.locator('[data-key="settings-language-zh"]').click();
   await page.getByText('设置', { exact: true }).first().waitFor();
-  await expect(row('settings-row-language').textContent()).resolves.toContain('中文');
+  await expect.poll(() => row('settings-row-language').textContent()).toContain('中文');
   await expect.poll(() => row('settings-row-model-services').textContent()).toMatch(/已配置 \d+ 个/);
   await shot('zh-dark-5-hub');
   await row('settings-row-model-services').click();
@@ -192,6 +193,17 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await page.getByText('Settings', { exact: true }).first().waitFor();
   await expect.poll(() => frame.getAttribute('data-theme-mode')).toBe('light');
   await shot('en-light-11-hub-after');
+
+  // Back from a sub-page the summaries are read again: a key cleared in the editor leaves nothing configured.
+  await row('settings-row-model-services').click();
+  await page.locator('[data-key="provider-custom"]').click();
+  await page.locator('[data-key="onboarding-clear-key"]').click();
+  await page.locator('[data-key="onboarding-clear-confirm"]').click();
+  await expect.poll(() => page.locator('[data-key="onboarding-api-key"]').inputValue()).toBe('');
+  await page.locator('[data-key="onboarding-back"]').first().click();
+  await expect.poll(() => page.locator('[data-key="provider-custom-status"]').textContent()).toBe('API key not set');
+  await back();
+  await expect.poll(() => row('settings-row-model-services').textContent()).toContain('0 configured');
   await back();
   await page.locator('[data-key="chat-input-field"]').waitFor();
   await shot('en-light-12-chat-after');

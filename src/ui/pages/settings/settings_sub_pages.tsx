@@ -44,8 +44,14 @@ export const settingsSubPages = {
   keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   storage: { build: () => <SettingsPageFrame pageKey="settings-sub-storage"><StorageCleanPage /></SettingsPageFrame>, reloadsSummaries: false },
-  // The page takes these callbacks once it is built: c.activeServiceName and c.sendToChat.
-  diagnostics: { build: () => <SettingsPageFrame pageKey="settings-sub-diagnostics"><DiagnosticsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  diagnostics: {
+    build: (c) => (
+      <SettingsPageFrame pageKey="settings-sub-diagnostics">
+        <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />
+      </SettingsPageFrame>
+    ),
+    reloadsSummaries: true,
+  },
   update: { build: (c) => <SettingsPageFrame pageKey="settings-sub-update"><UpdatePage decision={c.updateDecision} blocking={false} /></SettingsPageFrame>, reloadsSummaries: true },
   updateHistory: { build: () => <SettingsPageFrame pageKey="settings-sub-update-history"><UpdateHistoryPage /></SettingsPageFrame>, reloadsSummaries: true },
 } satisfies Record<string, SettingsSubPage>;
