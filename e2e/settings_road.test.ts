@@ -109,6 +109,7 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await expect.poll(() => active.textContent()).toContain('Configured');
   await expect.poll(() => page.locator('[data-key="codex-openai_api"]').textContent()).toContain('API key not set');
   await expect(page.locator('[data-key^="provider-"][data-active], [data-key^="codex-openai"][data-active]').count()).resolves.toBe(12);
+  await active.scrollIntoViewIfNeeded();
   await shot('en-light-2-model-services');
   await active.click();
   const key = page.locator('[data-key="onboarding-api-key"]');
@@ -188,11 +189,17 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   // Back to English and light: the hub and the chat follow again.
   await page.locator('[data-key="drawer-settings"]').click();
   await row('settings-theme-light').click();
+  await expect.poll(() => frame.getAttribute('data-theme-mode')).toBe('light');
+  await shot('zh-light-11-hub');
+  await row('settings-row-model-services').click();
+  await page.getByText('当前使用').first().waitFor();
+  await shot('zh-light-11b-model-services');
+  await back();
   await row('settings-row-language').click();
   await page.locator('[data-key="settings-language-en"]').click();
   await page.getByText('Settings', { exact: true }).first().waitFor();
   await expect.poll(() => frame.getAttribute('data-theme-mode')).toBe('light');
-  await shot('en-light-11-hub-after');
+  await shot('en-light-12-hub-after');
 
   // Back from a sub-page the summaries are read again: a key cleared in the editor leaves nothing configured.
   await row('settings-row-model-services').click();
@@ -206,6 +213,6 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await expect.poll(() => row('settings-row-model-services').textContent()).toContain('0 configured');
   await back();
   await page.locator('[data-key="chat-input-field"]').waitFor();
-  await shot('en-light-12-chat-after');
+  await shot('en-light-13-chat-after');
   console.log(`settings road screenshots: ${shots}`);
 }
