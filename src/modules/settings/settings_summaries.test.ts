@@ -13,6 +13,7 @@ import {
   mapsSummary,
   mergeProvidersWithDefaults,
   providerReadiness,
+  showsUpdateHistory,
   webSearchSummary,
   type SignInStates,
 } from './settings_summaries';
@@ -127,5 +128,18 @@ describe('the runtime environment text', () => {
       'dataRootFree: 512 MB',
     ]);
     expect(runtimeEnvironmentText('1.2.3', {}).split('\n').filter((l) => l.endsWith(': ?'))).toHaveLength(7);
+  });
+});
+
+describe('the update history row', () => {
+  const decision = (kind: 'none' | 'optional' | 'mandatory', manifest: unknown) => ({ kind, manifest, installedVersionCode: 1, downloadable: true });
+  it.each([
+    [null, false],
+    [decision('optional', { history: [{ version: '2' }] }), false],
+    [decision('none', { history: [{ version: '2' }] }), true],
+    [decision('mandatory', { history: [] }), false],
+    [decision('none', null), false],
+  ])('%j shows it: %s', (d, expected) => {
+    expect(showsUpdateHistory(d)).toBe(expected);
   });
 });

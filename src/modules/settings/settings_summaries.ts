@@ -2,6 +2,7 @@ import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import { builtInProviders } from '../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { UpdateDecision } from '../update/update_controller';
 
 export const CODEX_SUBSCRIPTION_PROFILE = 'openai-subscription';
 export const CODEX_API_PROFILE = 'openai-api';
@@ -85,4 +86,11 @@ export function languageLabel(locale: string | null, l10n: AppLocalizations): st
   if (code === 'zh') return l10n.settingsChinese;
   if (code === 'en') return l10n.settingsEnglish;
   return l10n.settingsFollowSystem;
+}
+
+/** The update history row shows for a decision that is not an optional update and carries a history. */
+export function showsUpdateHistory(decision: UpdateDecision | null): boolean {
+  if (decision == null || decision.kind === 'optional') return false;
+  const history = (decision.manifest as { history?: unknown } | null | undefined)?.history;
+  return Array.isArray(history) && history.length > 0;
 }

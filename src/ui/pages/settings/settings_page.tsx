@@ -3,7 +3,7 @@ import { resolveProvider } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { AboutTapCounter } from '../../../modules/settings/about_tap_counter';
 import { SettingsHubController } from '../../../modules/settings/settings_hub_controller';
-import { keepAliveSummary, mapsSummary, providerSummary, webSearchSummary } from '../../../modules/settings/settings_summaries';
+import { keepAliveSummary, mapsSummary, providerSummary, showsUpdateHistory, webSearchSummary } from '../../../modules/settings/settings_summaries';
 import { installedAppVersion } from '../../../platform/installed_app_version';
 import { MethodChannel } from '../../../platform/channel/channels';
 import { hostInfoChannel } from '../../../../protocol/host_protocol';
@@ -26,11 +26,6 @@ import { SettingsGroupCard, SettingsNavRow } from './settings_widgets';
 import { LanguageRow, ThemeSegmentRow } from './theme_language_controls';
 
 const RUNTIME_ENV_TIMEOUT_MS = 5_000;
-
-function hasUpdateHistory(manifest: unknown): boolean {
-  const history = (manifest as { history?: unknown } | null | undefined)?.history;
-  return Array.isArray(history) && history.length > 0;
-}
 
 /** The settings hub: every area's row with its live summary, the appearance controls, clearing history. */
 export function SettingsPage(): ReactNode {
@@ -108,8 +103,7 @@ export function SettingsPage(): ReactNode {
 
   const language = container.read(entries.language);
   const theme = container.read(entries.theme);
-  const decision = update.decision;
-  const showHistory = decision != null && decision.kind !== 'optional' && hasUpdateHistory(decision.manifest);
+  const showHistory = showsUpdateHistory(update.decision);
   const group = (key: string, title: string, children: ReactNode) => (
     <section data-key={key} style={{ marginBottom: 24 }}>
       <h2 className="vuro-text-caption" style={{ margin: '0 16px 8px' }}>
