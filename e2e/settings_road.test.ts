@@ -156,11 +156,8 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await shot('zh-dark-7-runtime');
   await row('settings-runtime-close').click();
 
-  // The choices are kept across a reload.
-  await page.reload();
-  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
-  await expect.poll(() => frame.getAttribute('data-theme-mode')).toBe('dark');
-  await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('zh-Hans');
+  await back();
+  await page.locator('[data-key="chat-input-field"]').waitFor();
   await shot('zh-dark-8-chat');
 
   // Clearing the history: everything of the conversations goes, the open chat is empty, the drawer too.
@@ -184,7 +181,22 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await page.locator('[data-key="session-drawer-panel"]').waitFor();
   await expect.poll(() => page.locator('[data-key^="drawer-session-open-"]').count()).toBe(0);
   await shot('zh-dark-10-drawer-empty');
-  await page.keyboard.press('Escape');
+  await page.locator('[data-key="session-drawer-scrim"]').click();
+  await expect.poll(() => page.locator('[data-key="session-drawer-scrim"]').count()).toBe(0);
+
+  // The next message starts a conversation of its own; nothing is written into the one that was cleared.
+  await send('after clearing');
+  const after = new Database(dbFile, { readonly: true });
+  try {
+    const ids = (after.prepare('SELECT id FROM sessions').all() as { id: string }[]).map((r) => r.id);
+    expect(ids).toHaveLength(1);
+    expect(ids).not.toContain(sessionId);
+    expect((after.prepare('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?').get(sessionId) as { n: number }).n).toBe(0);
+  } finally {
+    after.close();
+  }
+
+  await page.locator('[data-key="chat-drawer-button"]').click();
 
   // Back to English and light: the hub and the chat follow again.
   await page.locator('[data-key="drawer-settings"]').click();
@@ -214,5 +226,23 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await back();
   await page.locator('[data-key="chat-input-field"]').waitFor();
   await shot('en-light-13-chat-after');
+
+  // Without a key the chat says so, and its link opens the settings.
+  await page.locator('[data-key="chat-input-field"]').fill('no key');
+  await page.locator('[data-key="chat-send-button-semantics"]').click();
+  await page.getByText('Go to Settings').click();
+  await page.locator('[data-key="settings-page"]').waitFor({ timeout: 10_000 });
+  await expect.poll(() => row('settings-row-model-services').textContent()).toContain('0 configured');
+
+  // The choices are kept across a reload.
+  await row('settings-theme-dark').click();
+  await row('settings-row-language').click();
+  await page.locator('[data-key="settings-language-zh"]').click();
+  await page.reload();
+  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  await expect.poll(() => frame.getAttribute('data-theme-mode')).toBe('dark');
+  await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('zh-Hans');
+  await shot('zh-dark-14-after-reload');
+
   console.log(`settings road screenshots: ${shots}`);
 }
