@@ -49,7 +49,12 @@ describe('the settings at 390×844 through a real host', () => {
       });
       const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: 'scripted-settings', turns: [] }, { provider })).dataRoot);
       const keys = recordLaunchKeys(path.join(dataRoot, 'runtime'));
-      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+      // The sign-in status is asked of the stand-in too.
+      const host = await road.startHost({
+        dataRoot,
+        scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED },
+        options: { claudeExecutable: path.join(dataRoot, 'runtime', 'bin', 'claude') },
+      });
       const { page, logs } = await road.openPhonePage({ locale: 'en-US', colorScheme: 'light' });
       // Page routes slide in for 300 ms: the picture is taken once they stand still.
       const shot = async (name: string) => {
