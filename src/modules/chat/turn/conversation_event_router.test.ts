@@ -43,6 +43,11 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
       appended.push(text);
       items.replaceMessage(items.indexOfMessage(A), { content: (items.messageAt(items.indexOfMessage(A))!.message.content ?? '') + text });
     }),
+    retractAssistantText: vi.fn((_id: string, text: string) => {
+      const content = items.messageAt(items.indexOfMessage(A))!.message.content ?? '';
+      const at = content.lastIndexOf(text);
+      if (at >= 0) items.replaceMessage(items.indexOfMessage(A), { content: content.slice(0, at) + content.slice(at + text.length) });
+    }),
     indexOfMessage: (id: string) => items.indexOfMessage(id),
     get worklogIndex() {
       return items.worklogIndex;
@@ -73,6 +78,9 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   const worklog = {
     currentWorklogLiveStatus: opts.retrying ? 'retrying' : null,
     setWorklogLiveStatus: vi.fn(),
+    setWorklogRetry: vi.fn(),
+    appendLiveOutput: vi.fn(),
+    clearLiveOutput: vi.fn(),
     clearWorklogLiveStatus: vi.fn(),
     handleReasoningDelta: vi.fn(),
     handleFileChange: vi.fn(),

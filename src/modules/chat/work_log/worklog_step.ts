@@ -70,6 +70,11 @@ export class WorklogReadStep extends WorklogStep {
     return new WorklogReadStep({ ...this, summary });
   }
 
+  /** The step never ran: it reads as refused and counts as no read. */
+  asDeclined(summary: string): WorklogReadStep {
+    return new WorklogReadStep({ ...this, summary, countsAsRead: false });
+  }
+
   render(): string {
     let text = `📄 ${this.label}`;
     if (this.detail != null) text += ` ${this.detail}`;
