@@ -14,6 +14,8 @@ import {
   AgentTaskProgress,
   AgentTaskStarted,
   AgentTextDelta,
+  AgentTextRetracted,
+  AgentToolOutputDelta,
   AgentToolCall,
   AgentToolResult,
   AgentTurnCompleted,
@@ -302,6 +304,42 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentRuntimeError({ ...base, message: 'retry with Bearer abcdefghijklmnop', code: 'transient_will_retry' } as never));
     const line = t.log.find((l) => l.startsWith('LUMBRIX_WIRE_TRANSIENT_RETRY'))!;
     expect(line).toBe('LUMBRIX_WIRE_TRANSIENT_RETRY: still running — <redacted-message>');
+  });
+
+  it('taken-back text leaves the answer; what a command prints goes to its running step; its result ends that', () => {
+    const t = setup();
+    t.send(new AgentTextDelta({ ...base, text: 'Abandoned half', messageId: 'm1' }));
+    t.send(new AgentTextRetracted({ ...base, text: 'Abandoned half', messageId: 'm1' }));
+    t.send(new AgentTextDelta({ ...base, text: 'The real answer.', messageId: 'm2' }));
+    expect(t.items.messageAt(t.items.indexOfMessage(A))!.message.content).toBe('The real answer.');
+    t.send(new AgentToolOutputDelta({ ...base, id: 'c1', chunk: 'hi\n' }));
+    expect(t.worklog.appendLiveOutput).toHaveBeenCalledWith('c1', 'hi\n', 2);
+    t.send(new AgentToolResult({ ...base, id: 'c1', output: 'hi\n' }));
+    expect(t.worklog.clearLiveOutput).toHaveBeenCalledWith('c1');
+  });
+
+  it.each([
+    ['a 429 retry', 429, 0],
+    ['a refused key, told once at the first retry with the sign-in action', 401, 1],
+  ])('%s', (_name, httpStatus, bars) => {
+    const t = setup();
+    for (const attempt of [1, 2]) {
+      const retry = { attempt, maxAttempts: 10, httpStatus, reason: 'Incorrect API key provided' };
+      t.send(new AgentRuntimeError({ ...base, message: `Reconnecting... ${attempt}/10`, code: 'transient_will_retry', retry }));
+      expect(t.worklog.setWorklogRetry).toHaveBeenLastCalledWith(retry, 2);
+    }
+    expect(t.bars()).toHaveLength(bars);
+    // An auth failure: the page's buttons for it lead to signing in again.
+    if (bars > 0) expect(t.bars()[0].errorCode).toMatch(/^E-AUTH-/);
+    // The turn goes on: nothing finished it.
+    expect(t.page.finishTurn).not.toHaveBeenCalled();
+  });
+
+  it("an approval card gets the program's reason, blocked path and the patch's files", () => {
+    const t = setup();
+    const fileChanges = [{ path: '/w/hello.txt', kind: 'add', diff: 'hello patch\n' }];
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'r1', toolName: 'applyPatch', input: {}, summary: null, family: 'fileChange', reason: 'outside the sandbox', blockedPath: '/w', fileChanges }));
+    expect(t.approvals.enqueueApprovalRequest).toHaveBeenCalledWith(expect.objectContaining({ reason: 'outside the sandbox', blockedPath: '/w', fileChanges }), 'fileChange', null);
   });
 
   it('a Codex request is always queued; a harmless Claude shell command is approved at once', () => {
