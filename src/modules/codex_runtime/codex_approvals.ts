@@ -69,12 +69,14 @@ export function codexItemFileChanges(item: Readonly<Record<string, unknown>>): A
 export function codexApprovalRequest(request: CodexServerRequest, family: CodexApprovalFamily, runtimeInstanceId: RuntimeInstanceId, fileChanges: readonly AgentApprovalFileChange[] | null = null): AgentApprovalRequest {
   const p = request.params;
   const input: Record<string, unknown> = { ...p };
+  let summary =
+    family === 'commandExecution' ? nonEmpty(p.command) : family === 'permission' ? nonEmpty(p.reason) : family === 'dynamicTool' ? nonEmpty(p.tool) : family === 'elicitation' ? nonEmpty(p.serverName) : null;
   if (family === 'fileChange' && fileChanges != null && fileChanges.length > 0) {
+    // As a Claude write asks: by the file it changes.
+    summary = fileChanges.map((c) => c.path).join(', ');
     input.file_path = fileChanges.map((c) => c.path).join('\n');
     input.diff = fileChanges.map((c) => c.diff ?? '').filter((d) => d.length > 0).join('\n');
   }
-  const summary =
-    family === 'commandExecution' ? nonEmpty(p.command) : family === 'permission' ? nonEmpty(p.reason) : family === 'dynamicTool' ? nonEmpty(p.tool) : family === 'elicitation' ? nonEmpty(p.serverName) : null;
   return new AgentApprovalRequest({
     runtimeInstanceId,
     sessionId: typeof p.threadId === 'string' ? new AgentSessionId(p.threadId) : null,

@@ -81,6 +81,7 @@ describe('recorded codex app-server transcripts through the runtime', () => {
     const t = await replay('patch_file_change');
     const [request] = t.of(AgentApprovalRequest);
     expect(request.family).toBe('fileChange');
+    expect(request.summary).toBe('/w/project/hello.txt');
     expect(request.fileChanges).toEqual([{ path: '/w/project/hello.txt', kind: 'add', diff: 'hello patch\n' }]);
     expect(request.input).toMatchObject({ file_path: '/w/project/hello.txt', diff: 'hello patch\n' });
   });
