@@ -23,6 +23,7 @@ import {
   type AgentEvent,
 } from '../../../core/runtime/agent_event';
 import { AgentSessionId, RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
+import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { appLocalizationsEn } from '../../../l10n/app_localizations';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
 import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
@@ -333,6 +334,11 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     if (bars > 0) expect(t.bars()[0].errorCode).toMatch(/^E-AUTH-/);
     // The turn goes on: nothing finished it.
     expect(t.page.finishTurn).not.toHaveBeenCalled();
+    // When the agent gives up, the turn ends; a refused key told already is not told twice.
+    const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'authentication_error', message: 'Incorrect API key provided' } }, 401);
+    t.send(new AgentRuntimeError({ ...base, message: 'Incorrect API key provided', modelError }));
+    expect(t.bars()).toHaveLength(1);
+    expect(t.page.finishTurn).toHaveBeenCalled();
   });
 
   it("an approval card gets the program's reason, blocked path and the patch's files", () => {

@@ -352,8 +352,10 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
     const onContinue = netDrop ? () => page.continueAfterNetDrop() : null;
     const buttons = page.resolveErrorButtons(presentation, { assistantId, onContinue });
     if (page.isThinking()) page.setThinking(false);
+    // A refused key was told at its first retry; its final failure only ends the turn.
+    const toldAlready = me?.category === 'auth' && this._refusedKeyReportedFor === assistantId;
     page.setState(() => {
-      items.appendErrorBar({
+      if (!toldAlready) items.appendErrorBar({
         message: text,
         technicalDetails: details,
         errorCode: code,
