@@ -572,12 +572,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     const K = AgentRuntimeDiagnosticKind;
     // The records of every line, spelled out: no helper is made per line.
     this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutReceived, { generation, activeGeneration: active, bytes }));
-    const verdict = this._ownership.lineVerdict(generation, this._pinnedGeneration);
-    if (!verdict.accepted) {
-      this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutDropped, { generation, activeGeneration: active, reason: verdict.reason }));
+    // The bridge decided the line is its process's output; the runtime only asks whether that process is its own.
+    const notOurs = this._ownership.notOurs(generation, this._pinnedGeneration);
+    if (notOurs != null) {
+      this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutDropped, { generation, activeGeneration: active, reason: notOurs }));
       return;
     }
-    this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutAccepted, { generation, activeGeneration: active, bytes, reason: verdict.reason }));
+    this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutAccepted, { generation, activeGeneration: active, bytes, reason: output.reason ?? null }));
     this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutFedParser, { generation, activeGeneration: active, bytes }));
     this._parser.feedLine(output.line, this._parserScope(this._currentTurnId?.value ?? null, generation), lineBytes);
   }
