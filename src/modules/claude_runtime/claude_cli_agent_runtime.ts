@@ -29,7 +29,7 @@ import { AssistantTextEvent, ControlResponseEvent, PartialContentEvent, ResultEv
 import { StreamParser } from '../stream_parser/stream_parser';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
-import { ClaudeMessageText, type MessageTextPiece } from './claude_message_text';
+import { ClaudeMessageText, type MessageTextChunk } from './claude_message_text';
 import { approvalLine, setModelLine } from './claude_stdin_messages';
 import { askLiveUsage } from './claude_live_usage';
 import { ControlRequestTracker } from './control_request_tracker';
@@ -620,16 +620,16 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
   }
 
-  private _textOf(event: PartialContentEvent | AssistantTextEvent | ThinkingEvent): MessageTextPiece | null {
+  private _textOf(event: PartialContentEvent | AssistantTextEvent | ThinkingEvent): MessageTextChunk | null {
     if (event instanceof PartialContentEvent) return this._messageText.partial(event.messageId, event.blockIndex, event.thinking, event.text);
     if (event instanceof AssistantTextEvent) return this._messageText.complete(event.messageId, false, event.text);
     return this._messageText.complete(event.messageId, true, event.thinking);
   }
 
-  private _emitText(runtimeInstanceId: RuntimeInstanceId, piece: MessageTextPiece | null): void {
-    if (piece == null) return;
-    const base = { runtimeInstanceId, sessionId: this._sessionId, turnId: this._currentTurnId, messageId: piece.messageId };
-    this._eventEmitter.fire(piece.thinking ? new AgentReasoningDelta({ ...base, delta: piece.text }) : new AgentTextDelta({ ...base, text: piece.text }));
+  private _emitText(runtimeInstanceId: RuntimeInstanceId, chunk: MessageTextChunk | null): void {
+    if (chunk == null) return;
+    const base = { runtimeInstanceId, sessionId: this._sessionId, turnId: this._currentTurnId, messageId: chunk.messageId };
+    this._eventEmitter.fire(chunk.thinking ? new AgentReasoningDelta({ ...base, delta: chunk.text }) : new AgentTextDelta({ ...base, text: chunk.text }));
   }
 
   private _endTurn(): void {

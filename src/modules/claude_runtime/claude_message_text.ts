@@ -1,5 +1,5 @@
-/** What a turn's answer gains from one piece of message content: text or thinking, and from which message. */
-export interface MessageTextPiece {
+/** What a turn's answer gains from one chunk of message content: text or thinking, and from which message. */
+export interface MessageTextChunk {
   readonly thinking: boolean;
   readonly text: string;
   readonly messageId: string | null;
@@ -30,7 +30,7 @@ export class ClaudeMessageText {
   private _turnHasText = false;
 
   /** A delta of a block being written. */
-  partial(messageId: string | null, blockIndex: number, thinking: boolean, delta: string): MessageTextPiece | null {
+  partial(messageId: string | null, blockIndex: number, thinking: boolean, delta: string): MessageTextChunk | null {
     if (delta.length === 0) return null;
     if (messageId != null) {
       const blocks = this._blocks(messageId);
@@ -38,11 +38,11 @@ export class ClaudeMessageText {
       if (before == null) (thinking ? blocks.thinkingOrder : blocks.textOrder).push(blockIndex);
       blocks.streamed.set(blockIndex, (before ?? '') + delta);
     }
-    return this._piece(messageId, thinking, delta);
+    return this._chunk(messageId, thinking, delta);
   }
 
   /** A complete block from an "assistant" line. */
-  complete(messageId: string | null, thinking: boolean, full: string): MessageTextPiece | null {
+  complete(messageId: string | null, thinking: boolean, full: string): MessageTextChunk | null {
     let rest = full;
     if (messageId != null) {
       const blocks = this._messages.get(messageId);
@@ -53,7 +53,7 @@ export class ClaudeMessageText {
         if (streamed != null) rest = full.startsWith(streamed) ? full.slice(streamed.length) : '';
       }
     }
-    return rest.length === 0 ? null : this._piece(messageId, thinking, rest);
+    return rest.length === 0 ? null : this._chunk(messageId, thinking, rest);
   }
 
   endTurn(): void {
@@ -71,7 +71,7 @@ export class ClaudeMessageText {
     return blocks;
   }
 
-  private _piece(messageId: string | null, thinking: boolean, text: string): MessageTextPiece {
+  private _chunk(messageId: string | null, thinking: boolean, text: string): MessageTextChunk {
     if (thinking) return { thinking, text, messageId };
     const newMessage = messageId != null && messageId !== this._lastTextMessage;
     const joined = this._turnHasText && newMessage ? MESSAGE_BREAK + text : text;

@@ -56,7 +56,7 @@ export class ThinkingEvent extends StreamEvent {
 }
 
 /**
- * A piece of a message still being written ("stream_event" lines, sent with --include-partial-messages):
+ * Text of a message still being written ("stream_event" lines, sent with --include-partial-messages):
  * text or thinking of one content block. The complete block follows as an "assistant" line.
  */
 export class PartialContentEvent extends StreamEvent {

@@ -33,7 +33,7 @@ export const LIVE_OUTPUT_MAX_CHARS = 64_000;
 export function boundedOutputTail(text: string): string {
   let tail = text.length > LIVE_OUTPUT_MAX_CHARS ? text.slice(text.length - LIVE_OUTPUT_MAX_CHARS) : text;
   const lines = tail.split('\n');
-  // A trailing line end leaves an empty last piece; it does not count as a line.
+  // A trailing line end leaves an empty last string; it does not count as a line.
   const counted = lines.at(-1) === '' ? lines.length - 1 : lines.length;
   if (counted > LIVE_OUTPUT_MAX_LINES) tail = lines.slice(counted - LIVE_OUTPUT_MAX_LINES).join('\n');
   return tail;
