@@ -89,7 +89,7 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     expect(await page.textContent('[data-key="worklog-live-output"]')).toContain('test 14 passed');
     await page.click(`text=${texts[lang].details}`);
     const card = await page.textContent('.vuro-permission-card');
-    for (const part of ['/home/me/project/src/greeting.txt', '+hello patch', 'Write outside the workspace needs approval']) expect(card).toContain(part);
+    for (const shown of ['/home/me/project/src/greeting.txt', '+hello patch', 'Write outside the workspace needs approval']) expect(card).toContain(shown);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
     await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `running-steps-${lang}.png`) });

@@ -99,7 +99,7 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     expect(done.resultText).toBe('Hello from the mock');
     expect(h.runtime.status).toBe('ready');
     expect(h.runtime.turnInFlight).toBe(false);
-    // Written as it streams, in pieces, each piece once.
+    // Written as it streams, in several deltas, each text once.
     expect(h.eventsOf(AgentTextDelta).map((e) => e.text).join('')).toBe('Hello from the mock');
     expect(h.eventsOf(AgentReasoningDelta).map((e) => e.delta).join('')).toBe('The user greets me.');
     expect(h.runtime.sessionId?.value).toMatch(/^[0-9a-f-]{36}$/);
