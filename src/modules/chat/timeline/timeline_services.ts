@@ -25,7 +25,7 @@ export type WorklogLiveStatus =
   | 'mainTaskRunning';
 
 /** The values of the work-log phase the engine sets. */
-export type TurnPhase = 'none' | 'preparing' | 'starting' | 'connected' | 'thinking';
+export type TurnPhase = 'none' | 'preparing' | 'starting' | 'connected' | 'thinking' | 'replying';
 
 export type WorklogOutcome = 'success' | 'failure' | 'interrupted';
 

@@ -82,6 +82,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     currentWorklogLiveStatus: opts.retrying ? 'retrying' : null,
     setWorklogLiveStatus: vi.fn(),
     setWorklogRetry: vi.fn(),
+    setWorklogPhase: vi.fn(),
     appendLiveOutput: vi.fn(),
     clearLiveOutput: vi.fn(),
     clearWorklogLiveStatus: vi.fn(),
@@ -166,6 +167,7 @@ describe('ConversationEventRouter: one event of each kind', () => {
       expect(t.appended).toEqual(['Hel']);
       expect(t.page.setThinking).toHaveBeenCalledWith(false);
       expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ replying: true, reasoning: false });
+      expect(t.worklog.setWorklogPhase).toHaveBeenCalledWith('replying');
     }],
     ['reasoning delta', new AgentReasoningDelta({ ...base, delta: 'hmm' }), (t) => expect(t.worklog.handleReasoningDelta).toHaveBeenCalledWith('hmm')],
     ['tool call', new AgentToolCall({ ...base, id: 'tu1', name: 'Read', input: { file_path: 'a' } } as never), (t) => {

@@ -95,6 +95,7 @@ export type RouterWorklog = Pick<
   | 'syncSubagentLiveness'
   | 'updateWorklogSubagentProgress'
   | 'setWorklogRetry'
+  | 'setWorklogPhase'
   | 'appendLiveOutput'
   | 'clearLiveOutput'
 > & { readonly currentWorklogLiveStatus: string | null };
@@ -305,6 +306,8 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
       if (d.pagePort.isThinking()) d.pagePort.setThinking(false);
       d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
       c.updateTaskStatus({ replying: true, reasoning: false });
+      // The answer streams in: the pill says so rather than still "connecting".
+      d.worklog.setWorklogPhase('replying');
       d.timeline.appendAssistantText(assistantId, event.text ?? '', generation == null ? {} : { diagnosticGeneration: generation });
       c.turnDiagnostics?.recordUiStateApplied(generation, type);
     }

@@ -2,7 +2,7 @@ import { defineEnum } from '../../../core/contracts/enumeration';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 
 /** The start-up phase a card shows while it has no steps; a card only moves forward, or back to none. */
-export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking']);
+export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking', 'replying']);
 export type TurnPhase = (typeof TurnPhase.values)[number];
 
 export const WorklogLiveStatus = defineEnum('WorklogLiveStatus', [

@@ -213,6 +213,7 @@ describe('work-log card', () => {
     ['awaiting sub-agents with a count', props({ awaitingSubagents: true, liveSubagentPending: 1, liveSubagentTotal: 3 }), '1/3 sub-agents working'],
     ['awaiting sub-agents without a count', props({ awaitingSubagents: true }), 'Working…'],
     ['no status, no steps: the phase', props({ phase: TurnPhase.connected, phaseProvider: 'Kimi' }), 'Connecting to Kimi'],
+    ['the answer streaming in', props({ phase: TurnPhase.replying }), 'Writing the answer…'],
     ['no status: the last step', props({ steps: [think] }), '💭 pondering'],
     ['a live status wins over steps', props({ steps: [think], liveStatus: 'waitingModel' }), 'Waiting for the model…'],
   ])('%s', (_n, p, label) => {

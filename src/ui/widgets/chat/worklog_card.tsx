@@ -54,6 +54,8 @@ function phaseContent(phase: TurnPhase, provider: string | null, l10n: AppLocali
       return pick(l10n, 'Starting…', '启动中…');
     case 'thinking':
       return pick(l10n, 'Thinking…', '思考中…');
+    case 'replying':
+      return pick(l10n, 'Writing the answer…', '正在回答…');
     default:
       return null;
   }
