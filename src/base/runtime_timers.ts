@@ -54,6 +54,11 @@ export class OwnedTimers implements RuntimeTimers, Disposable {
   }
 }
 
+/** Resolves after `ms`; the wait is a pending timer like any other. */
+export function delay(ms: number, timers: RuntimeTimers = systemTimers): Promise<void> {
+  return new Promise((resolve) => void timers.setTimeout(resolve, ms));
+}
+
 /** A timer as a Disposable: disposing it before it fires cancels it. */
 export function timeout(callback: () => void, ms: number, timers: RuntimeTimers = systemTimers): Disposable {
   const handle = timers.setTimeout(callback, ms);
