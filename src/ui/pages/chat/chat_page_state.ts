@@ -1,3 +1,4 @@
+import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import { Emitter, type Event } from '../../../base/emitter';
 import { createElement, type ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../core/codex/app_server_auth_host';
@@ -39,6 +40,7 @@ import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { ChatMessageItem, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
 import { createAttachmentService } from '../../../modules/chat/attachments/create_attachment_service';
+import { BrowserAttachmentPickers } from '../../../platform/browser_attachment_pickers';
 import { createConversationExecutionHost, type ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import type { WorklogReducer } from '../../../modules/chat/work_log/worklog_reducer';
 import { ClaudeCliAgentRuntime } from '../../../modules/claude_runtime/claude_cli_agent_runtime';
@@ -145,7 +147,7 @@ export class ChatPageState implements ChatPageModel {
   ) {
     const e = _options.entries;
     const startedAt = performance.now();
-    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep);
+    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep, (files) => new BrowserAttachmentPickers(files));
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     const log = _options.log ?? ((line: string) => console.debug(line));
     const diagnostics = read(e.diagnostics);
@@ -168,7 +170,7 @@ export class ChatPageState implements ChatPageModel {
     };
     const claudeAuth = read(e.claudeAuth);
     const claudeSettings = new ClaudeSettingsHostChannel();
-    const runAfterNextFrame = (callback: () => void) => requestAnimationFrame(() => setTimeout(callback, 0));
+    const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
     this.execution = new ChatExecutionBinding({
       navigation: () => presentation().navigation,

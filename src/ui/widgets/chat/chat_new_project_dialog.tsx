@@ -1,7 +1,7 @@
 import { delay } from '../../../base/runtime_timers';
 import { useState, type ReactElement } from 'react';
 import type { ChatProjectCatalogController } from '../../pages/chat/chat_project_catalog_controller';
-import { ChatRepositoryRules } from '../../pages/chat/chat_repository_rules';
+import { ChatRepositoryRules } from './chat_repository_rules';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { viewTexts } from '../view_texts';
