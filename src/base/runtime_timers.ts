@@ -117,3 +117,17 @@ export const systemPeriodicTimers: PeriodicTimers = {
     _intervalReleases.delete(handle);
   },
 };
+
+/**
+ * After the next frame: requestAnimationFrame where there is one, else a short timer. Like the frame itself
+ * it is not reported as held: it ends within a frame and nothing owns it.
+ */
+export function schedulePostFrame(callback: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  if (typeof raf === 'function') {
+    // The frame callback runs before painting; the timer lets the frame reach the screen first.
+    raf(() => globalThis.setTimeout(callback, 0));
+  } else {
+    globalThis.setTimeout(callback, 16);
+  }
+}

@@ -1,8 +1,9 @@
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import { Emitter, type Event } from '../../../base/emitter';
 import { createElement, type ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../core/codex/app_server_auth_host';
-import { OnboardingPage } from '../onboarding/onboarding_page';
 import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import type { ChatPageRoute } from './chat_page_routes';
 import { notBuiltYet } from '../../../base/not_built_yet';
@@ -517,7 +518,7 @@ export class ChatPageState implements ChatPageModel {
     if (route.kind === 'codexSubscriptionLogin') {
       return createElement(CodexSubscriptionLoginPage, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
     }
-    return createElement(OnboardingPage, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
+    return pageElement(AppPages.onboarding, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
   }
 
   readonly ops: ChatPageModel['ops'] = {
