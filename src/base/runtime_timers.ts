@@ -84,7 +84,8 @@ export function withTimeLimit<T>(timers: RuntimeTimers, ms: number, work: () => 
     };
     let running: Promise<T>;
     try {
-      running = work();
+      // A stand-in that answers a plain value (or nothing) must still clear the timer.
+      running = Promise.resolve(work());
     } catch (error) {
       finish({ kind: 'error', error });
       return;

@@ -10,6 +10,8 @@ import { appNavigatorKey } from '../ui/router/app_keys';
 import { AppRoute } from '../ui/router/app_navigator';
 import { configServiceProvider, languageProvider, preferencesStoreProvider, themeServiceProvider, updateControllerProvider } from './app_providers';
 import { main, type RunningApp } from './main_entry';
+import { registerPages } from './register_pages';
+import { AppPages } from '../ui/router/app_pages';
 import { ErrorWidget, FrameworkError } from '../ui/widgets/error_widget';
 import { ensureNoLeaks } from '../base/testing/leak_check';
 
@@ -20,6 +22,9 @@ let host: TestHost;
 let transport: InProcessTransport | null = null;
 beforeAll(async () => {
   host = await createTestHost();
+  // The first screen's code, loaded once here rather than inside a test's wait.
+  registerPages();
+  await AppPages.onboarding.preload();
 });
 beforeEach(() => {
   // A connection per test, so the calls a stopped app left in flight end with it.

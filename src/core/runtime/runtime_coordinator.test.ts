@@ -13,6 +13,9 @@ import { RuntimeCoordinatorImpl } from './runtime_coordinator';
 import { RuntimeInstanceId, type AgentSessionId, type TurnId } from './runtime_identities';
 import type { AgentRuntimeStatus } from './runtime_kinds';
 import { MemoryDiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 type StartBehaviour = 'succeed' | 'fail' | 'hang' | 'throw' | 'inconsistent';
 
@@ -99,7 +102,7 @@ class FakeRuntime implements AgentRuntime {
 function coordinator(behaviours: Partial<Record<RuntimeKind, StartBehaviour>>, log: string[] = []) {
   const builders: Partial<Record<RuntimeKind, () => AgentRuntime>> = {};
   for (const [kind, b] of Object.entries(behaviours) as [RuntimeKind, StartBehaviour][]) builders[kind] = () => new FakeRuntime(kind, b);
-  return new RuntimeCoordinatorImpl(builders, { log: (l) => log.push(l) });
+  return disposables.add(new RuntimeCoordinatorImpl(builders, { log: (l) => log.push(l) }));
 }
 
 describe('RuntimeCoordinatorImpl', () => {
@@ -136,9 +139,11 @@ describe('RuntimeCoordinatorImpl', () => {
     expect(await pending).toEqual(failure('Start timed out after 30s'));
     expect(c.state).toBe('failed');
     expect(FakeRuntime.made[0].disposed).toBe(true);
-    void c.start('codexAppServer');
+    const again = c.start('codexAppServer');
     expect(FakeRuntime.made).toHaveLength(2);
     expect(c.state).toBe('starting');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await again;
   });
 
   it.each([
