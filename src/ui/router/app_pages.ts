@@ -1,4 +1,5 @@
 import type { DiffPageProps } from '../pages/files/diff_page';
+import type { CodexSubscriptionLoginPageProps } from '../widgets/codex_subscription_login_page';
 import type { FileBrowserPageProps } from '../pages/files/file_browser_page';
 import type { InstallPageProps } from '../pages/install/install_page';
 import type { OnboardingPageProps } from '../pages/onboarding/onboarding_page';
@@ -21,4 +22,5 @@ export const AppPages = {
   update: pageKey<UpdatePageProps>('update'),
   phoneUseVerification: pageKey('phoneUseVerification'),
   phoneUseSettings: pageKey<PhoneUseSettingsPageProps>('phoneUseSettings'),
+  codexSubscriptionLogin: pageKey<CodexSubscriptionLoginPageProps>('codexSubscriptionLogin'),
 } as const;

@@ -2,9 +2,8 @@ import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import { Emitter, type Event } from '../../../base/emitter';
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../core/codex/app_server_auth_host';
-import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import type { ChatPageRoute } from './chat_page_routes';
 import { notBuiltYet } from '../../../base/not_built_yet';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
@@ -516,7 +515,7 @@ export class ChatPageState implements ChatPageModel {
     const e = this._options.entries;
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     if (route.kind === 'codexSubscriptionLogin') {
-      return createElement(CodexSubscriptionLoginPage, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
+      return pageElement(AppPages.codexSubscriptionLogin, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
     }
     return pageElement(AppPages.onboarding, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
   }

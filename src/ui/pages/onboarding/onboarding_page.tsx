@@ -19,7 +19,6 @@ import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
 import { BrandMark } from '../../widgets/brand_mark';
 import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
-import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
 import { argbToCss } from '../../theme/app_colors';
@@ -101,7 +100,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           await navigator.push(pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: () => navigator.pop() }), { name: RouteNames.install }));
         },
         pushCodexLogin: async (onSuccess) => {
-          await navigator.push(pageRoute(() => <CodexSubscriptionLoginPage codexAuth={props.profileStateMachine} authHost={props.appServerHost} secureStore={props.secureStore} onSuccess={onSuccess} />));
+          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth: props.profileStateMachine, authHost: props.appServerHost, secureStore: props.secureStore, onSuccess })));
         },
         close: () => navigator.pop(),
       },

@@ -1,6 +1,5 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import type { Components } from 'react-markdown';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
@@ -71,6 +70,45 @@ function useHighlighter(): Highlighter | null {
     };
   }, [h]);
   return h;
+}
+
+type MarkdownRenderer = (text: string, components: Components) => ReactNode;
+let _markdown: MarkdownRenderer | null = null;
+let _markdownLoading: Promise<MarkdownRenderer> | null = null;
+const _markdownWaiting = new Set<() => void>();
+
+/**
+ * The Markdown renderer, fetched the first time an answer shows (an empty chat never needs it); until it is
+ * there, the text shows as it is.
+ */
+export function loadMarkdown(): Promise<MarkdownRenderer> {
+  _markdownLoading ??= import('./markdown_renderer').then((m) => {
+    _markdown = m.renderMarkdown;
+    for (const w of _markdownWaiting) w();
+    _markdownWaiting.clear();
+    return m.renderMarkdown;
+  });
+  return _markdownLoading;
+}
+
+function useMarkdownRenderer(): MarkdownRenderer | null {
+  const [renderer, setRenderer] = useState<MarkdownRenderer | null>(() => _markdown);
+  useEffect(() => {
+    if (renderer != null) return;
+    let live = true;
+    const done = () => live && setRenderer(() => _markdown);
+    if (_markdown != null) {
+      done();
+      return;
+    }
+    _markdownWaiting.add(done);
+    void loadMarkdown().catch(() => {});
+    return () => {
+      live = false;
+      _markdownWaiting.delete(done);
+    };
+  }, [renderer]);
+  return renderer;
 }
 
 /** A framed code block whose copy button never covers the code. */
@@ -188,11 +226,17 @@ function makeComponents(openLink: (url: string) => void): Components {
 /** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable. */
 export const MarkdownView = memo(function MarkdownView(props: { text: string }): ReactNode {
   const env = useChatViewEnv();
+  const render = useMarkdownRenderer();
+  if (render == null) {
+    return (
+      <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {props.text}
+      </div>
+    );
+  }
   return (
     <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={defaultUrlTransform} components={makeComponents(env.openExternal)}>
-        {props.text}
-      </Markdown>
+      {render(props.text, makeComponents(env.openExternal))}
     </div>
   );
 });
