@@ -55,7 +55,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // One chunk for the libraries every screen runs on, cached across app updates that leave them alone.
-        advancedChunks: {
+        codeSplitting: {
           groups: [{ name: 'vendor', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
