@@ -81,6 +81,19 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     await page.context().close();
   });
 
+  it.each(['quotes', 'brackets'] as const)('an answer of deeply nested %s leaves the page and the next message', async (kind) => {
+    const { page, errors } = await open(lang);
+    await scene(page, 'closeApproval');
+    await scene(page, 'nested', kind);
+    await page.waitForSelector(`text=still here after the ${kind}`);
+    expect(await page.locator('.vuro-answer-bubble .vuro-markdown').count()).toBeGreaterThan(0);
+    expect(await page.locator('.vuro-message-raw').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: path.join(os.tmpdir(), `vuro-nested-${kind}-${lang}.png`) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a hostile answer runs nothing and loads nothing', async () => {
     const { page, requests, errors } = await open(lang);
     await scene(page, 'closeApproval');

@@ -80,6 +80,13 @@ const scene = {
     );
     rebuild();
   },
+  // Answers built to nest without end or to stall the parser, and the user's next message after them.
+  nested(kind: 'quotes' | 'brackets') {
+    const content = kind === 'quotes' ? '>'.repeat(5_000) + ' deep' : '['.repeat(20_000) + ']'.repeat(20_000);
+    items.push(new ChatMessageItem(new Message({ id: `n-${kind}`, sessionId: 's', role: 'assistant', content, createdAt: now(), status: 'completed' })));
+    items.push(new ChatMessageItem(new Message({ id: `after-${kind}`, sessionId: 's', role: 'user', content: `still here after the ${kind}`, createdAt: now() })));
+    rebuild();
+  },
   log,
 };
 Object.assign(window, { scene });

@@ -1,8 +1,9 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
+import { boundMarkdown } from './bounded_markdown';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
@@ -223,10 +224,11 @@ function makeComponents(openLink: (url: string) => void): Components {
   };
 }
 
-/** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable. */
+/** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable, its nesting bounded. */
 export const MarkdownView = memo(function MarkdownView(props: { text: string }): ReactNode {
   const env = useChatViewEnv();
   const render = useMarkdownRenderer();
+  const segments = useMemo(() => boundMarkdown(props.text), [props.text]);
   if (render == null) {
     return (
       <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
@@ -234,9 +236,18 @@ export const MarkdownView = memo(function MarkdownView(props: { text: string }):
       </div>
     );
   }
+  const components = makeComponents(env.openExternal);
   return (
     <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-      {render(props.text, makeComponents(env.openExternal))}
+      {segments.map((segment, i) =>
+        segment.kind === 'markdown' ? (
+          <Fragment key={i}>{render(segment.text, components)}</Fragment>
+        ) : (
+          <p key={i} className="vuro-md-plain" style={{ whiteSpace: 'pre-wrap' }}>
+            {segment.text}
+          </p>
+        ),
+      )}
     </div>
   );
 });
