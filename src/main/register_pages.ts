@@ -11,6 +11,7 @@ export function registerPages(): void {
   registerPage(AppPages.install, () => import('../ui/pages/install/install_page').then((m) => m.InstallPage));
   registerPage(AppPages.chat, () => import('../ui/pages/chat/chat_page_view').then((m) => m.ChatPageView));
   registerPage(AppPages.settings, () => import('../ui/pages/settings/settings_page').then((m) => m.SettingsPage));
+  registerPage(AppPages.providerSettings, () => import('../ui/pages/settings/provider_settings_page').then((m) => m.ProviderSettingsPage));
   registerPage(AppPages.files, () => import('../ui/pages/files/file_browser_page').then((m) => m.FileBrowserPage));
   registerPage(AppPages.diff, () => import('../ui/pages/files/diff_page').then((m) => m.DiffPage));
   registerPage(AppPages.diagnostics, () => import('../ui/pages/diagnostics/diagnostics_page').then((m) => m.DiagnosticsPage));

@@ -16,6 +16,7 @@ export const AppPages = {
   install: pageKey<InstallPageProps>('install'),
   chat: pageKey('chat'),
   settings: pageKey('settings'),
+  providerSettings: pageKey('providerSettings'),
   files: pageKey<FileBrowserPageProps>('files'),
   diff: pageKey<DiffPageProps>('diff'),
   diagnostics: pageKey('diagnostics'),
