@@ -10,6 +10,7 @@ import {
   type TaskTurnOutcomeName,
 } from '../../../protocol/task_turn_protocol';
 import { Emitter, type Event } from '../../base/emitter';
+import { systemTimers } from '../../base/runtime_timers';
 import type { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { EventChannel, MethodChannel, type EventSubscription } from '../../platform/channel/channels';
 import type { ToolKind, WorklogLiveStatus } from '../chat/timeline/timeline_services';
@@ -126,8 +127,8 @@ export interface TaskStatusTimers {
 
 const realTimers: TaskStatusTimers = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setTimeout: (fn, ms) => systemTimers.setTimeout(fn, ms),
+  clearTimeout: (h) => systemTimers.clearTimeout(h),
 };
 
 export const TASK_STATUS_WINDOW_MS = 2_000;
