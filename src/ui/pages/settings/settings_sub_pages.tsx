@@ -7,11 +7,11 @@ import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
 import { RouteNames } from '../../router/route_names';
 import { SettingsPageFrame } from './settings_page_frame';
+import { KeepAliveSettingsPage } from './keep_alive_settings_page';
+import { TaskNotificationSettingsPage } from './task_notification_settings_page';
 
 const WebSearchSettingsPage = notBuiltYetPage('Web search settings');
 const MapsSettingsPage = notBuiltYetPage('Maps and location settings');
-const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
-const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
 const StorageCleanPage = notBuiltYetPage('Storage and clean-up');
 const UpdateHistoryPage = notBuiltYetPage('Update history');
 
