@@ -100,7 +100,7 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await shot('en-light-1-hub');
 
   // A row of a page another change builds opens its plain stand-in, and comes back.
-  await row('settings-row-keep-alive').click();
+  await row('settings-row-web-search').click();
   await page.locator('[data-not-built-yet]').waitFor();
   await shot('en-light-1b-not-built-yet');
   await back();

@@ -3,17 +3,18 @@
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-self.addEventListener('notificationclick', (event) => {
-  const data = event.notification.data || {};
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      if (event.action === 'stop' && typeof data.appConversationId === 'string' && typeof data.clientTurnUuid === 'string') {
-        for (const w of windows) w.postMessage({ type: 'vuro-task-stop', appConversationId: data.appConversationId, clientTurnUuid: data.clientTurnUuid });
-        return undefined;
-      }
-      event.notification.close();
-      const target = windows[0];
-      return target != null && 'focus' in target ? target.focus() : self.clients.openWindow('/');
-    }),
-  );
-});
+/** Stop goes to every open page of the app; any other click brings the app forward. */
+async function handleTaskNotificationClick(notification, action) {
+  const data = notification.data || {};
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (action === 'stop' && typeof data.appConversationId === 'string' && typeof data.clientTurnUuid === 'string') {
+    for (const w of windows) w.postMessage({ type: 'vuro-task-stop', appConversationId: data.appConversationId, clientTurnUuid: data.clientTurnUuid });
+    return;
+  }
+  notification.close();
+  const target = windows[0];
+  if (target != null && 'focus' in target) await target.focus();
+  else await self.clients.openWindow('/');
+}
+
+self.addEventListener('notificationclick', (event) => event.waitUntil(handleTaskNotificationClick(event.notification, event.action)));

@@ -65,9 +65,14 @@ describe('Stop from the notification', () => {
     expect(readTaskStopMessage(data) != null).toBe(ok);
   });
 
-  it('asks the host to stop with an operation id that is not the in-app one', async () => {
+  it('asks the host to stop with an operation id that is not the in-app one; an accepted stop ends as stopped', async () => {
     const calls: string[] = [];
-    await stopFromNotification(key, { stop: async (t, op) => (calls.push(`${t.appConversationId}/${t.clientTurnUuid} ${op}`), 'accepted') });
+    const { presenter, log } = rig();
+    await stopFromNotification(key, { stop: async (t, op) => (calls.push(`${t.appConversationId}/${t.clientTurnUuid} ${op}`), 'accepted') }, presenter);
+    await stopFromNotification({ appConversationId: 'c2', clientTurnUuid: 'u2' }, { stop: async () => 'refused' }, presenter);
+    presenter.showOutcome(new TaskTurnIdentity('c1', 'u1'), 'succeeded');
+    presenter.showOutcome(new TaskTurnIdentity('c2', 'u2'), 'succeeded');
     expect(calls).toEqual(['c1/u1 notification-stop:u1']);
+    expect(log).toEqual(['show vuro-task:c1 Task stopped / Open Vuro to see the result.', 'show vuro-task:c2 Task finished / Open Vuro to see the result.']);
   });
 });

@@ -25,6 +25,7 @@ export class TaskNotificationPresenter implements TaskStatusSink {
   /** Tags whose notification is an outcome now. */
   private readonly _outcomeTags = new Set<string>();
   private readonly _finishedTurns = new Set<string>();
+  private readonly _stoppedTurns = new Set<string>();
 
   constructor(
     private readonly _surface: TaskNotificationSurface,
@@ -53,8 +54,15 @@ export class TaskNotificationPresenter implements TaskStatusSink {
     this._do(this._surface.show(tag, { title: l10n.taskNotifyWorking, body: l10n.taskNotifyStatus(status, subagents), stop: key, stopLabel: l10n.taskNotifyStop }));
   }
 
-  showOutcome(identity: TaskTurnIdentity, outcome: TaskTurnOutcome): void {
-    this._finishedTurns.add(`${identity.appConversationId}\n${identity.clientTurnUuid}`);
+  /** The host accepted a stop of that turn, so its end reads as stopped whatever the agent reported. */
+  noteStopped(request: TaskStopRequest): void {
+    this._stoppedTurns.add(`${request.appConversationId}\n${request.clientTurnUuid}`);
+  }
+
+  showOutcome(identity: TaskTurnIdentity, reported: TaskTurnOutcome): void {
+    const turn = `${identity.appConversationId}\n${identity.clientTurnUuid}`;
+    this._finishedTurns.add(turn);
+    const outcome = this._stoppedTurns.delete(turn) ? 'userStopped' : reported;
     const tag = tagFor(identity.appConversationId);
     if (!this._switches.alerts() || !this._surface.allowed()) {
       this._do(this._surface.close(tag));
@@ -79,8 +87,9 @@ function readKey(key: unknown): { appConversationId: string; clientTurnUuid: str
 }
 
 /** A Stop click in the notification: the host stops the turn, pauses the queue and tells the app. */
-export function stopFromNotification(request: TaskStopRequest, stopBridge: Pick<TaskTurnStopBridge, 'stop'>): Promise<unknown> {
-  return stopBridge.stop(new TaskTurnIdentity(request.appConversationId, request.clientTurnUuid), `${TASK_STOP_OPERATION_PREFIX}${request.clientTurnUuid}`);
+export async function stopFromNotification(request: TaskStopRequest, stopBridge: Pick<TaskTurnStopBridge, 'stop'>, presenter?: Pick<TaskNotificationPresenter, 'noteStopped'>): Promise<void> {
+  const outcome = await stopBridge.stop(new TaskTurnIdentity(request.appConversationId, request.clientTurnUuid), `${TASK_STOP_OPERATION_PREFIX}${request.clientTurnUuid}`);
+  if (outcome === 'accepted') presenter?.noteStopped(request);
 }
 
 /** The app's own switches, kept in the preferences; both are on until turned off. */
@@ -118,11 +127,11 @@ export function taskNotificationPreferences(): TaskNotificationPreferences | nul
 }
 
 /** Makes the presenter the engine's status sink, once per page. */
-export function installTaskNotificationPresenter(surface: TaskNotificationSurface, preferences: PreferencesStore, l10n: () => AppLocalizations): TaskNotificationPreferences {
-  if (installedPreferences != null) return installedPreferences;
-  const switches = new TaskNotificationPreferences(preferences);
+export function installTaskNotificationPresenter(surface: TaskNotificationSurface, preferences: PreferencesStore, l10n: () => AppLocalizations): TaskNotificationPresenter {
+  const switches = installedPreferences ?? new TaskNotificationPreferences(preferences);
+  if (installedPreferences == null) void switches.load().catch((e: unknown) => console.log(`task notification switches: ${String(e)}`));
   installedPreferences = switches;
-  void switches.load().catch((e: unknown) => console.log(`task notification switches: ${String(e)}`));
-  setTaskStatusSink(new TaskNotificationPresenter(surface, l10n, switches));
-  return switches;
+  const presenter = new TaskNotificationPresenter(surface, l10n, switches);
+  setTaskStatusSink(presenter);
+  return presenter;
 }
