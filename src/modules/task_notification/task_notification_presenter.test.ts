@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { appLocalizationsEn } from '../../l10n/app_localizations';
-import { readTaskStopMessage, type ShownNotification, type TaskNotificationSurface } from '../../platform/task_notification_worker';
+import { readTaskStopMessage, type ShownNotification, type TaskNotificationSurface } from '../../platform/task_notification_surface';
 import { TaskNotificationPresenter, stopFromNotification } from './task_notification_presenter';
 import type { TaskStatusMap } from './task_turn_bridges';
 

@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import type { TaskNotificationSurface, TaskStopRequest } from '../../platform/task_notification_worker';
+import type { TaskNotificationSurface, TaskStopRequest } from '../../platform/task_notification_surface';
 import { setTaskStatusSink, type TaskStatusMap, type TaskStatusSink, type TaskTurnOutcome, type TaskTurnStopBridge } from './task_turn_bridges';
 
 export const TASK_STOP_OPERATION_PREFIX = 'notification-stop:';

@@ -3,7 +3,6 @@ import { readKeepAliveState, type KeepAliveReading } from '../../../modules/sett
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
-import { settingsSectionHeader } from './settings_widgets';
 
 /**
  * Whether the computer stays awake while an agent turn runs. Read when the page opens and each time the app
@@ -36,7 +35,6 @@ export function KeepAliveSettingsPage(props: { read?: () => Promise<KeepAliveRea
   return (
     <div data-key="keep-alive-page" style={{ padding: '8px 16px 24px' }}>
       <h1 className="vuro-text-title" style={{ margin: '0 0 16px' }}>{l10n.keepAlivePageTitle}</h1>
-      {settingsSectionHeader(l10n.keepAliveSection)}
       <div data-key="keep-alive-card" style={{ background: colorVar('bgCard'), border: `1px solid ${colorVar('borderLight')}`, borderRadius: 14, padding: 16, display: 'flex', gap: 12, alignItems: 'flex-start' }}>
         <span style={{ color: good ? colorVar('success') : colorVar('textSecondary'), flex: 'none', marginTop: 2 }}>
           <Icon name="battery" size={24} />

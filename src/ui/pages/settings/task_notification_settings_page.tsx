@@ -92,7 +92,7 @@ function SwitchCard(props: { title: string; switchKey: string; on: boolean; usab
         disabled={!props.usable}
         aria-checked={props.on}
         onChange={(e) => props.onChange(e.currentTarget.checked)}
-        style={{ width: 44, height: 44, margin: '0 0 0 12px', accentColor: 'var(--vuro-accent)' }}
+        style={{ width: 24, height: 24, margin: '0 0 0 12px', flex: 'none', accentColor: 'var(--vuro-accent)' }}
       />
     </label>
   );
