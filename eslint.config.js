@@ -71,7 +71,9 @@ export default tseslint.config(
   {
     files: ['host/**/*.ts'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src(/|$)', message: 'The host shares only protocol/ with the app.' }, reactBan] }] },
+    // Diagnostic reports and exports are built where the event files are: the host runs the app's own pure
+    // diagnostics modules (src/core/diagnostics, src/base) rather than a copy of them.
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src/(?!core/diagnostics/|base/)', message: 'The host shares only protocol/ and the pure diagnostics modules with the app.' }, { regex: '^(\\.\\./)+src$', message: 'The host shares only protocol/ with the app.' }, reactBan] }] },
   },
   {
     // Host tests drive the app's client side across a real socket; views and main stay out of reach.

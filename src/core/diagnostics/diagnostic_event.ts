@@ -92,7 +92,15 @@ export class DiagnosticEvent {
     try {
       const text = line.trim();
       if (text.length === 0) return null;
-      const json: unknown = JSON.parse(text);
+      return DiagnosticEvent.fromParsed(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /** `tryParse` of a line already decoded as JSON, so that a reader of many lines decodes each once. */
+  static fromParsed(json: unknown): DiagnosticEvent | null {
+    try {
       if (!isPlainMap(json)) return null;
       if (typeof json.schemaVersion !== 'number' || !Number.isInteger(json.schemaVersion)) return null;
       const fieldsJson = json.fields;
