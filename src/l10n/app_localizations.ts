@@ -2,6 +2,7 @@ import { appStrings } from './tables/app_strings';
 import { connectionStrings } from './tables/connection_strings';
 import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
+import { diagnosticsPageStrings } from './tables/diagnostics_page_strings';
 import { errorStrings } from './tables/error_strings';
 import { launchStrings } from './tables/launch_strings';
 import { providerStrings } from './tables/provider_strings';
@@ -13,6 +14,7 @@ export const localizationAreas = [
   connectionStrings,
   chatStrings,
   diagnosticsStrings,
+  diagnosticsPageStrings,
   errorStrings,
   launchStrings,
   providerStrings,
