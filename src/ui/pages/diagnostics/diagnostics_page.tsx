@@ -23,13 +23,13 @@ import { useOptionalContainer } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
-import { useNavigator } from '../../router/navigator_view';
+import { SettingsPageFrame } from '../settings/settings_page_frame';
 
 export interface DiagnosticsPageProps {
-  /** The label of the model service the chat uses now. */
-  loadProviderLabel?: () => Promise<string | null>;
-  /** Puts the analysis prompt into the chat's composer. */
-  onPrefillChat?: (prompt: string) => void;
+  /** The active service's display name for the analysis prompt ("Unavailable" when none). */
+  activeServiceName?: () => Promise<string>;
+  /** Takes a prepared analysis prompt to the chat. */
+  onAnalysisPrompt?: (text: string) => void;
   /** For tests and the app root: the client of the host's diagnostics channel. */
   bridge?: DiagnosticsPageDeps['bridge'];
 }
@@ -108,7 +108,6 @@ function confirmDialog(t: AppLocalizations, kind: 'analysis' | 'clear', lines: r
 /** The runtime diagnostics page: the store's health, a report of a range, incidents, the last crash, export and clearing. */
 export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
   const t = useL10n();
-  const navigator = useNavigator();
   const container = useOptionalContainer();
   const crashService = container?.read(crashReportServiceProvider) ?? null;
   const [texts] = useState(() => new TextsHolder(t));
@@ -123,8 +122,8 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
         l10n: () => texts.get(),
         notify: showNotice,
         confirm: (kind, lines) => confirmDialog(texts.get(), kind, lines),
-        loadProviderLabel: props.loadProviderLabel,
-        onPrefillChat: props.onPrefillChat,
+        loadProviderLabel: props.activeServiceName,
+        onPrefillChat: props.onAnalysisPrompt,
       }),
     // One controller for the page's life, as the page's state lives once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -196,14 +195,8 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
     );
 
   return (
-    <main data-key="diagnostics-page" style={{ minHeight: '100%', boxSizing: 'border-box', background: 'var(--vuro-bg)', color: 'var(--vuro-text)', display: 'flex', flexDirection: 'column' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 8px', borderBottom: '1px solid var(--vuro-border-light)' }}>
-        <button type="button" aria-label="Back" data-key="diagnostics-back" onClick={() => navigator.pop()} style={{ ...dialogButton, color: 'var(--vuro-text)', fontSize: 22 }}>
-          ‹
-        </button>
-        <h1 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{t.diagnosticsTitle}</h1>
-      </header>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto' }}>
+    <SettingsPageFrame pageKey="diagnostics-page" title={t.diagnosticsTitle}>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
         <section data-key="diagnostics-health" style={card}>
           <h2 style={{ margin: 0, fontSize: 16 }}>{t.diagnosticsHealthTitle}</h2>
           <div>{t.diagnosticsStatus(statusLabel(info, t))}</div>
@@ -235,7 +228,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
         {body}
       </div>
       <style>{'@keyframes vuro-spin { to { transform: rotate(360deg); } }'}</style>
-    </main>
+    </SettingsPageFrame>
   );
 }
 
