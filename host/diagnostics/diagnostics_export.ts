@@ -300,15 +300,18 @@ export class DiagnosticsExport {
       const { fd, stat } = this._files.open(file, fs.constants.O_RDONLY, { within: this.root });
       try {
         if (stat.size > SOURCE_FILE_LIMIT) throw new ExportBlocked('source_file_limit');
-        const buf = Buffer.alloc(SOURCE_FILE_LIMIT + 1);
+        // Read to the end whatever the size said, but never past the limit: a file may grow meanwhile.
+        const chunks: Buffer[] = [];
         let read = 0;
+        const chunk = Buffer.allocUnsafe(Math.min(SOURCE_FILE_LIMIT + 1, Math.max(stat.size + 1, 64 * 1024)));
         for (;;) {
-          const n = fs.readSync(fd, buf, read, buf.length - read, null);
+          const n = fs.readSync(fd, chunk, 0, chunk.length, null);
           if (n === 0) break;
           read += n;
           if (read > SOURCE_FILE_LIMIT) throw new ExportBlocked('source_file_limit');
+          chunks.push(Buffer.from(chunk.subarray(0, n)));
         }
-        bytes = buf.subarray(0, read);
+        bytes = Buffer.concat(chunks);
       } finally {
         fs.closeSync(fd);
       }
@@ -364,7 +367,6 @@ export class DiagnosticsExport {
     const { fd } = this._files.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC, scope);
     try {
       fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -766,7 +768,6 @@ class StagedOutput {
   close(): void {
     if (this._fd == null) return;
     this._flush();
-    fs.fsyncSync(this._fd);
     fs.closeSync(this._fd);
     this._fd = null;
   }
