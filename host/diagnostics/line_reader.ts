@@ -29,7 +29,9 @@ export async function readLinesStrict(files: HostFiles, file: string, scope: Fil
       } catch {
         throw new MalformedText('malformed UTF-8');
       }
-      const parts = (carry + text).split(LINE_BREAK);
+      const joined = carry + text;
+      // Line feeds alone are the common case; the expression is for files that also hold carriage returns.
+      const parts = joined.includes('\r') ? joined.split(LINE_BREAK) : joined.split('\n');
       carry = parts.pop() ?? '';
       for (const line of parts) onLine(line);
     }

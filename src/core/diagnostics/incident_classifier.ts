@@ -26,6 +26,7 @@ const KEPT_FIELDS: readonly string[] = [
   'resultClass',
 ];
 
+const KEPT_FIELD_SET: ReadonlySet<string> = new Set(KEPT_FIELDS);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The count an event stands for: its `count` field when a number, else 1. */
@@ -49,7 +50,7 @@ export class IncidentEvidenceWindow {
       if (e.event.length === 0) continue;
       w.eventNames.add(e.event);
       const kept: Record<string, unknown> = {};
-      for (const k of KEPT_FIELDS) if (Object.hasOwn(e.fields, k)) kept[k] = e.fields[k];
+      for (const k in e.fields) if (KEPT_FIELD_SET.has(k) && Object.hasOwn(e.fields, k)) kept[k] = e.fields[k];
       push(w.fieldsByName, e.event, kept);
       push(w.evidenceByName, e.event, { eventId: e.eventId, event: e.event, fields: kept });
       if (e.eventId.length > 0) push(w.eventIdsByName, e.event, e.eventId);
@@ -198,6 +199,24 @@ export class IncidentClassifier {
   }
 }
 
+/** Whether one event alone makes its window an incident (the per-event form of `isIncidentCandidate`). */
+function marksIncident(e: IncidentEvidence): boolean {
+  if (e.event.length === 0) return false;
+  if (INCIDENT_EVENTS.includes(e.event) || e.event === 'user_stop') return true;
+  switch (e.event) {
+    case 'process_stop_requested':
+      return isUserStop(e.fields);
+    case 'process_reap_result':
+      return reapIncomplete(e.fields);
+    case 'dns_server_health':
+      return resolverDown(e.fields);
+    case 'turn_result':
+      return e.fields.resultClass == null || textOf(e.fields.resultClass) !== 'success';
+    default:
+      return false;
+  }
+}
+
 /** Whether a window is reported as an incident. */
 export function isIncidentCandidate(meta: { incidentId: string | null }, w: IncidentEvidenceWindow): boolean {
   if (meta.incidentId != null) return true;
@@ -269,6 +288,8 @@ export function buildIncidents(events: readonly DiagnosticEvent[], classifier: I
   }
   const out: Record<string, unknown>[] = [];
   for (const w of windows.values()) {
+    // Most turns end cleanly: they are told apart on their raw events before any index is built.
+    if (w.incidentId == null && !w.evidence.some(marksIncident)) continue;
     const evidence = IncidentEvidenceWindow.fromEvents(w.evidence);
     if (!isIncidentCandidate(w, evidence)) continue;
     const item: Record<string, unknown> = { windowId: w.windowId, appRunId: w.appRunId };

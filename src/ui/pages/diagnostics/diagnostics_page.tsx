@@ -23,6 +23,7 @@ import { useOptionalContainer } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { Icon } from '../../widgets/icon';
 import { SettingsPageFrame } from '../settings/settings_page_frame';
 
 export interface DiagnosticsPageProps {
@@ -157,8 +158,8 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
   );
 
   let body: ReactNode = null;
-  if (s.reportFailed) body = <StateCard icon="⚠" text={t.diagnosticsReportFailed} />;
-  else if (s.cleared || (summary != null && intOf(summary, 'turns') === 0)) body = <StateCard icon="📥" text={t.diagnosticsNoData} />;
+  if (s.reportFailed) body = <StateCard icon="error" text={t.diagnosticsReportFailed} />;
+  else if (s.cleared || (summary != null && intOf(summary, 'turns') === 0)) body = <StateCard icon="dataUsage" text={t.diagnosticsNoData} />;
   else if (summary != null)
     body = (
       <>
@@ -241,11 +242,11 @@ function Row(props: { label: string; value: string }): ReactNode {
   );
 }
 
-function StateCard(props: { icon: string; text: string }): ReactNode {
+function StateCard(props: { icon: 'error' | 'dataUsage'; text: string }): ReactNode {
   return (
     <section data-key="diagnostics-state" style={{ ...card, alignItems: 'center', padding: 24 }}>
-      <span aria-hidden="true" style={{ fontSize: 28 }}>
-        {props.icon}
+      <span aria-hidden="true" style={{ color: props.icon === 'error' ? 'var(--vuro-error)' : 'var(--vuro-text-secondary)', display: 'inline-flex' }}>
+        <Icon name={props.icon} size={28} />
       </span>
       <span>{props.text}</span>
     </section>
