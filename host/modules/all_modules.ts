@@ -20,6 +20,8 @@ import { FilesModule } from './files_module';
 import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
 import { ExportModule } from './export_module';
+import { WorkspaceModule } from './workspace_module';
+import { StorageCleanModule } from './storage_clean_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -46,5 +48,10 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   modules.push(new ExportModule(ctx));
+  modules.push(new WorkspaceModule(ctx));
+  modules.push(new StorageCleanModule(ctx, () => {
+    const agent = processModule.agentState();
+    return agent.busy === true || agent.stopping === true;
+  }));
   return modules;
 }
