@@ -13,10 +13,10 @@ import {
   type CodexEngineLaunchSpecResolver,
   type CodexEngineSupervisor,
   type CodexProcessPort,
-} from '../core/codex/codex_contracts';
-import { codexProfileCredentialFileExists } from '../core/codex/codex_auth_profiles';
-import { ENGINE_PACK_NOT_INSTALLED } from '../core/codex/codex_engine_launch_spec';
-import { CodexDeveloperInstructionsResolver } from '../core/codex/codex_developer_instructions_resolver';
+} from '../modules/codex_runtime/codex_contracts';
+import { codexProfileCredentialFileExists } from '../modules/codex_runtime/codex_auth_profiles';
+import { ENGINE_PACK_NOT_INSTALLED } from '../modules/codex_runtime/codex_engine_launch_spec';
+import { CodexDeveloperInstructionsResolver } from '../modules/codex_runtime/codex_developer_instructions_resolver';
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
 import { RuntimeState } from '../core/contracts/runtime_state';
 import type { FileBridge, WorkspaceFileBridge } from '../core/contracts/file_bridge';
@@ -28,7 +28,7 @@ import type { AppDatabaseSchema } from '../core/database/app_tables';
 import { ConfigService } from '../modules/config/config_service';
 import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
 import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
-import { buildProductionRuntimeCoordinator } from '../core/runtime/production_runtime_coordinator';
+import { buildProductionRuntimeCoordinator } from '../modules/codex_runtime/production_runtime_coordinator';
 import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
 import { EnginePackManager } from '../core/engine_pack/engine_pack_manager';
 import { importLegacyDevBinaryIfNeeded } from '../core/engine_pack/engine_pack_production';
@@ -38,7 +38,7 @@ import { createKnowledgeBaseMaterializer, type KnowledgeBaseMaterializer } from 
 import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
 import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
-import { buildMapsRuntimeEnv } from '../modules/chat/launch_plan_builder';
+import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
 import { ExportBridge } from '../core/bridge/export_bridge';
 import { FileExportController } from '../modules/files/file_export_controller';
 import type { FileBrowserViewState } from '../modules/files/file_browser_state';
@@ -66,9 +66,9 @@ import type { ThemeService } from '../ui/theme/theme_service';
 import { ClaudeAuthBridge } from '../core/bridge/claude_auth_bridge';
 import { ClaudeAuthService } from '../core/bridge/claude_auth_service';
 import { ClaudeUsageCache } from '../core/usage/claude_usage_cache';
-import { ChatOpenRequests } from '../modules/chat/chat_open_request';
-import { MediaThumbnailService } from '../modules/chat/media_thumbnail_service';
-import { AttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
+import { ChatOpenRequests } from '../modules/chat/history/chat_open_request';
+import { MediaThumbnailService } from '../modules/chat/attachments/media_thumbnail_service';
+import { AttachmentCacheSweep } from '../modules/chat/attachments/start_attachment_cache_sweep';
 import { MediaBridge } from '../core/bridge/media_bridge';
 
 function _memoryDatabase(): AppDatabase {

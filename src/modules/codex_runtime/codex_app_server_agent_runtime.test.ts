@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+import { ProcessAppServerAuthHost } from './app_server_auth_host';
+import { CodexAuthStatus } from './codex_auth_profiles';
+import { CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
+import { CodexEngineSupervisor } from './codex_engine_supervisor';
+import { FakeCodexPort } from './testing/fake_codex_engine';
+import { nodeCodexFileProbe } from './testing/node_codex_file_probe';
+import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { CodexRpcDiagnostic } from './app_server_rpc_client';
+import { CodexRequestId } from './codex_json_rpc';
+import { AgentRuntimeError, type AgentEvent } from '../../core/runtime/agent_event';
+import { AgentSessionId, TurnId } from '../../core/runtime/runtime_identities';
+import { CodexAppServerAgentRuntime, recordCodexRpcDiagnostic } from './codex_app_server_agent_runtime';
+
+ensureNoLeaks();
+
+const worlds: { runtime: CodexAppServerAgentRuntime; authHost: ProcessAppServerAuthHost; supervisor: CodexEngineSupervisor }[] = [];
+afterEach(async () => {
+  for (const { runtime, authHost, supervisor } of worlds.splice(0)) {
+    runtime.dispose();
+    authHost.dispose();
+    await supervisor.disposeAsync();
+  }
+});
+
+let root: string;
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'codex-runtime-')));
+  fs.mkdirSync(path.join(root, 'workspace', 'project'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'other', 'project'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'workspace', 'project'), path.join(root, 'workspace', 'linked'));
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function rig() {
+  const port = new FakeCodexPort();
+  let turns = 0;
+  port.handlers.set('thread/start', () => ({ thread: { id: 'thread-1' } }));
+  port.handlers.set('thread/resume', (p) => ({ thread: { id: p.threadId, turns: [] } }));
+  port.handlers.set('turn/start', () => ({ turn: { id: `turn-${++turns}` } }));
+  const supervisor = new CodexEngineSupervisor(port);
+  const resolver = new CodexEngineLaunchSpecResolver({
+    proxyResolver: { proxyIdentity: 'direct', refresh: async () => {} },
+    readActiveProfileId: async () => 'openai-api',
+    appPrivateRoot: async () => '/data',
+    resolveEngineBinaryPath: async () => '/data/codex',
+    runtimeEnvironment: async () => null,
+    log: () => {},
+  });
+  const authHost = new ProcessAppServerAuthHost(supervisor, resolver, async () => {}, () => {});
+  let liveChecks = 0;
+  const runtime = new CodexAppServerAgentRuntime({
+    supervisor,
+    launchSpecResolver: resolver,
+    authHost,
+    resolveAuthStatusForLaunch: async () => {
+      liveChecks++;
+      return CodexAuthStatus.authenticated;
+    },
+    persistedAuthStatusForLaunch: async () => CodexAuthStatus.authenticated,
+    developerInstructions: async () => null,
+    files: nodeCodexFileProbe,
+    log: () => {},
+  });
+  const events: AgentEvent[] = [];
+  runtime.events((e) => events.push(e));
+  worlds.push({ runtime, authHost, supervisor });
+  return { port, runtime, events, liveChecks: () => liveChecks };
+}
+
+describe('CodexAppServerAgentRuntime', () => {
+  it('binds the engine on start, checks live sign-in once per generation, and runs turns on one thread', async () => {
+    const { port, runtime, liveChecks } = rig();
+    const started = await runtime.start();
+    expect(started.value?.value).toBe('codex-gen-1');
+    expect(runtime.status).toBe('ready');
+    expect(runtime.activationFact).toMatchObject({ kind: 'codexAppServer', authProfileId: 'openai-api' });
+    const [a, b] = await Promise.all([runtime.startTurn('one', { appConversationId: 'c' }), runtime.startTurn('two', { appConversationId: 'c' })]);
+    expect(a.isSuccess && b.isSuccess).toBe(true);
+    expect(liveChecks()).toBe(1);
+    expect(port.starts).toHaveLength(1);
+    await runtime.startTurn('three', { appConversationId: 'c' });
+    expect(port.requests('thread/start').length).toBeLessThanOrEqual(2);
+    expect(port.requests('turn/start').at(-1)?.params).toMatchObject({ threadId: runtime.activeThreadId });
+    expect(runtime.status).toBe('busy');
+    expect(runtime.taskTurnIdentityFor(new TurnId('turn-1'))?.appConversationId).toBe('c');
+    expect((await runtime.setModel('x')).error).toBe('Codex commits model at turn start; pass it via startTurn');
+  });
+
+  it.each([
+    ['workspace/project', true],
+    ['workspace/project/', true],
+    ['workspace/./project', true],
+    ['workspace/project ', false],
+    ['workspace/../workspace/project', false],
+    ['workspace/linked', false],
+    ['other/project', false],
+    ['workspace/missing', false],
+  ])('project path %s accepted=%s', async (rel, ok) => {
+    const { port, runtime } = rig();
+    await runtime.start();
+    const r = await runtime.startTurn('x', { projectPath: `${root}/${rel}` });
+    expect(r.isSuccess).toBe(ok);
+    if (!ok) expect(r.error).toBe('Invalid Codex project directory');
+    else expect(port.requests('thread/start')[0].params).toMatchObject({ cwd: `${root}/workspace/project` });
+  });
+
+  it('evicts the ninth turn identity and keeps a transient error from ending the turn', async () => {
+    const { port, runtime } = rig();
+    await runtime.start();
+    for (let i = 0; i < 9; i++) await runtime.startTurn(`t${i}`, { appConversationId: 'c' });
+    expect(runtime.taskTurnIdentityFor(new TurnId('turn-1'))).toBeNull();
+    expect(runtime.taskTurnIdentityFor(new TurnId('turn-9'))).not.toBeNull();
+    port.emit(1, { method: 'error', params: { threadId: 'thread-1', turnId: 'turn-9', error: { message: 'retry' }, willRetry: true } });
+    expect(runtime.status).toBe('busy');
+    port.emit(1, { method: 'turn/completed', params: { threadId: 'thread-1', turn: { id: 'turn-8', status: 'completed' } } });
+    expect(runtime.status).toBe('busy');
+    port.emit(1, { method: 'turn/completed', params: { threadId: 'thread-1', turn: { id: 'turn-9', status: 'completed' } } });
+    expect(runtime.status).toBe('ready');
+  });
+
+  it('an unexpected exit is a crash with its exit code; the next turn starts a new engine and resumes the thread', async () => {
+    const { port, runtime, events } = rig();
+    await runtime.start();
+    await runtime.startTurn('x');
+    port.exit(false, 137);
+    expect(runtime.status).toBe('crashed');
+    const crash = events.find((e): e is AgentRuntimeError => e instanceof AgentRuntimeError);
+    expect(crash).toMatchObject({ code: '137', message: 'Codex app-server exited unexpectedly' });
+    await new Promise((r) => setTimeout(r, 0));
+    const r = await runtime.startTurn('again');
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    expect(runtime.instanceId?.value).toBe('codex-gen-2');
+    expect(port.requests('thread/resume').at(-1)?.params).toMatchObject({ threadId: 'thread-1' });
+  });
+
+  it('stop releases the engine; a later turn re-activates; a dropped thread is not resumed', async () => {
+    const { port, runtime } = rig();
+    await runtime.start();
+    await runtime.startTurn('x');
+    await runtime.stop();
+    expect(runtime.status).toBe('stopped');
+    expect(port.stops).toEqual([1]);
+    expect((await runtime.startTurn('y', { resumeSessionId: new AgentSessionId('thread-1') })).isSuccess).toBe(true);
+    expect(port.starts).toHaveLength(2);
+    expect((await runtime.respondToApproval('5', true)).outcome).toBe('alreadyResolved');
+    runtime.dispose();
+    expect((await runtime.start()).error).toBe('Runtime is disposed');
+  });
+});
+
+describe('recordCodexRpcDiagnostic', () => {
+  it('records calls and dropped frames with their fields', () => {
+    const d = new MemoryDiagnosticsRecorder();
+    const lines: string[] = [];
+    recordCodexRpcDiagnostic(d, new CodexRpcDiagnostic('timeout', 'timed out after 0:00:30.000000', { method: 'turn/start', requestId: CodexRequestId.of(3), processInstanceId: 2, durationMs: 30000 }), (l) => lines.push(l));
+    recordCodexRpcDiagnostic(d, new CodexRpcDiagnostic('oversize', 'too big', { bytes: 9, maxFrameBytes: 8, durationMs: 1 }), () => {});
+    recordCodexRpcDiagnostic(d, new CodexRpcDiagnostic('engineQuarantined', 'rpc_timeout', { processInstanceId: 2 }), () => {});
+    expect(d.records.map((r) => [r.event, r.level, r.fields])).toEqual([
+      ['codex_rpc_call', 'error', { outcome: 'timeout', method: 'turn/start', requestId: 3, durationMs: 30000 }],
+      ['codex_rpc_frame_dropped', 'warn', { kind: 'oversize', bytes: 9, maxBytes: 8 }],
+      ['codex_engine_quarantined', 'error', { reason: 'rpc_timeout', generation: 2 }],
+    ]);
+    expect(lines[0]).toBe(
+      'codex rpc: CodexRpcDiagnostic(CodexRpcDiagnosticKind.timeout, method=turn/start, id=CodexRequestId(3), instance=2, durationMs=30000, errorCode=null, bytes=null, maxFrameBytes=null): timed out after 0:00:30.000000',
+    );
+  });
+});

@@ -1,0 +1,670 @@
+import type { Disposable } from '../../../protocol/channel_transport';
+import { Emitter, type Event } from '../../base/emitter';
+import { EngineMutexBusyException, encodeEngineMutexBusyFailure } from '../../core/bridge/codex_process_bridge';
+import type { AppServerAuthRpcHost, CodexEngineHoldToken } from './app_server_auth_host';
+import { CodexRpcDiagnosticKind, CodexRpcException, CodexRpcOversizeResponseException, type AppServerRpcClient, type CodexRpcDiagnostic } from './app_server_rpc_client';
+import { describeError } from '../../base/broadcast';
+import { CodexApprovalController } from './codex_approvals';
+import { CodexAuthStatus, type CodexFileProbe } from './codex_auth_profiles';
+import { CodexEngineLaunchSpecFailure, type CodexEngineLaunchSpec, type CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
+import { CodexEngineActivationException, type CodexEngineLease, type CodexEngineSession, type CodexEngineSupervisor } from './codex_engine_supervisor';
+import { TRANSIENT_WILL_RETRY } from './codex_event_mapper';
+import { CodexThreadTurnController } from './codex_thread_turn_controller';
+import { ProcessLifecycleState, type ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';
+import { done, failure, success, type Result } from '../../core/contracts/result';
+import { RuntimeKind } from '../../core/contracts/runtime_kind';
+import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { randomUuidV4 } from '../../core/diagnostics/random_ids';
+import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { CODEX_SET_MODEL_FAILURE, RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
+import type { AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
+import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runtime/approval_delivery_result';
+import { runtimeActivationFact, type RuntimeActivationFact } from '../../core/runtime/runtime_activation';
+import { RuntimeCapabilities } from '../../core/runtime/runtime_capabilities';
+import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../core/runtime/runtime_identities';
+import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
+
+export const CODEX_NOT_RUNNING = 'Codex app-server is not running';
+export const INVALID_CODEX_PROJECT_DIR = 'Invalid Codex project directory';
+export const CODEX_GENERATION_CHANGED = 'Codex app-server generation changed during authentication';
+export const CODEX_CONTEXT_OVERSIZE = 'E-CTX-OVERSIZE';
+
+export interface CodexAppServerAgentRuntimeDeps {
+  supervisor: CodexEngineSupervisor;
+  launchSpecResolver: CodexEngineLaunchSpecResolver;
+  authHost: AppServerAuthRpcHost | null;
+  resolveAuthStatusForLaunch: (profileId: string) => Promise<CodexAuthStatus>;
+  persistedAuthStatusForLaunch: (profileId: string) => Promise<CodexAuthStatus>;
+  developerInstructions: (threadId: string | null) => Promise<string | null>;
+  /** Checks project folders on the machine that runs the engine. */
+  files: CodexFileProbe;
+  log?: (line: string) => void;
+}
+
+function startFailureText(e: unknown): string {
+  if (e instanceof CodexEngineLaunchSpecFailure) return e.description;
+  if (e instanceof EngineMutexBusyException) return encodeEngineMutexBusyFailure(e);
+  if (e instanceof CodexEngineActivationException && e.cause instanceof EngineMutexBusyException) return encodeEngineMutexBusyFailure(e.cause);
+  return `Codex app-server failed to start: ${describeError(e)}`;
+}
+
+/** A path's "." segments and repeated slashes removed; ".." is refused before this is used. */
+function normalizePosix(p: string): string {
+  const parts = p.split('/').filter((s) => s.length > 0 && s !== '.');
+  return `/${parts.join('/')}`;
+}
+
+/** The agent runtime over the shared Codex engine of the active sign-in profile. */
+export class CodexAppServerAgentRuntime implements AgentRuntime {
+  readonly kind = RuntimeKind.codexAppServer;
+  readonly capabilities = RuntimeCapabilities.codexAppServer;
+  private _client: AppServerRpcClient | null = null;
+  private _session: CodexEngineSession | null = null;
+  private _lease: CodexEngineLease | null = null;
+  private _liveAuthHold: CodexEngineHoldToken | null = null;
+  private _threadTurnController: CodexThreadTurnController | null = null;
+  private _approvalController: CodexApprovalController | null = null;
+  private readonly _statusChanges = new Emitter<AgentRuntimeStatus>();
+  private readonly _events = new Emitter<AgentEvent>();
+  private readonly _sessionChanges = new Emitter<AgentSessionId>();
+  private readonly _diagnostics = new Emitter<AgentRuntimeDiagnostic>();
+  private readonly _heartbeats = new Emitter<void>();
+  private _lifecycleSub: Disposable | null = null;
+  private _turnEventsSub: Disposable | null = null;
+  private _approvalSub: Disposable | null = null;
+  private _status: AgentRuntimeStatus = AgentRuntimeStatus.stopped;
+  private _instanceId: RuntimeInstanceId | null = null;
+  private _startupReadinessConfirmed = false;
+  private _sessionId: AgentSessionId | null = null;
+  private _activeThreadId: string | null = null;
+  private readonly _taskTurnIdentities = new Map<string, TaskTurnIdentity>();
+  private _activeThreadProfileId: string | null = null;
+  private _boundProfileId: string | null = null;
+  private _droppedThreadId: string | null = null;
+  private _activeTurnId: TurnId | null = null;
+  private _engineBound = false;
+  private _disposed = false;
+  private _engineReadyInFlight: Promise<Result<void, string>> | null = null;
+  private _liveAuthGeneration: number | null = null;
+  private _liveAuthInFlight: Promise<Result<void, string>> | null = null;
+  private _bindSeq = 0;
+  private _detachInFlight: Promise<void> | null = null;
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly _deps: CodexAppServerAgentRuntimeDeps) {
+    this._log = _deps.log ?? ((line) => console.debug(line));
+  }
+
+  get status(): AgentRuntimeStatus {
+    return this._status;
+  }
+  get statusChanges(): Event<AgentRuntimeStatus> {
+    return this._statusChanges.event;
+  }
+  get events(): Event<AgentEvent> {
+    return this._events.event;
+  }
+  get sessionChanges(): Event<AgentSessionId> {
+    return this._sessionChanges.event;
+  }
+  get diagnostics(): Event<AgentRuntimeDiagnostic> {
+    return this._diagnostics.event;
+  }
+  get heartbeats(): Event<void> {
+    return this._heartbeats.event;
+  }
+  get instanceId(): RuntimeInstanceId | null {
+    return this._instanceId;
+  }
+  get sessionId(): AgentSessionId | null {
+    return this._sessionId;
+  }
+  get hasConfirmedStartupReadiness(): boolean {
+    return this._startupReadinessConfirmed;
+  }
+  /** The thread turns go to (kept across engine bindings). */
+  get activeThreadId(): string | null {
+    return this._activeThreadId;
+  }
+
+  get activationFact(): RuntimeActivationFact | null {
+    const profileId = this._session?.profileId ?? this._boundProfileId;
+    if (profileId == null || this._instanceId == null) return null;
+    if (this._status !== AgentRuntimeStatus.ready && this._status !== AgentRuntimeStatus.busy) return null;
+    return runtimeActivationFact({ kind: RuntimeKind.codexAppServer, authProfileId: profileId });
+  }
+
+  taskTurnIdentityFor(turnId: TurnId): TaskTurnIdentity | null {
+    return this._taskTurnIdentities.get(turnId.value) ?? null;
+  }
+
+  clearTurnPin(_generation: number): void {
+    // This runtime pins no generations.
+  }
+
+  async start(): Promise<Result<RuntimeInstanceId, string>> {
+    if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    this._startupReadinessConfirmed = false;
+    this._setStatus(AgentRuntimeStatus.starting);
+    const r = await this._activateAndBindEngine();
+    return r.isSuccess ? success(this._instanceId!) : failure(r.error);
+  }
+
+  async startTurn(prompt: string, options: StartTurnOptions = {}): Promise<Result<TurnId, string>> {
+    const conversation = (options.appConversationId ?? '').trim();
+    const identity = conversation.length > 0 ? { appConversationId: conversation, clientTurnUuid: randomUuidV4() } : null;
+    if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    const ready = await this._ensureEngineReadyForTurn();
+    if (ready.isFailure) return failure(ready.error);
+    const auth = await this._ensureLiveAuthForTurn();
+    if (auth.isFailure) return failure(auth.error);
+    let cwd: string | null = null;
+    if (options.projectPath != null) {
+      cwd = await this._validatedProjectPath(options.projectPath);
+      if (cwd == null) return failure(INVALID_CODEX_PROJECT_DIR);
+    }
+    try {
+      await this._ensureThread(options.resumeSessionId ?? null, cwd);
+      const controller = this._threadTurnController;
+      if (controller == null || this._activeThreadId == null) return failure(CODEX_NOT_RUNNING);
+      const turnText = await controller.startTurn(cwd, options.effort ?? null, options.model ?? null, prompt, identity, this._activeThreadId);
+      const turnId = new TurnId(turnText);
+      if (identity != null) {
+        this._taskTurnIdentities.delete(turnText);
+        this._taskTurnIdentities.set(turnText, new TaskTurnIdentity(identity.appConversationId, identity.clientTurnUuid));
+        while (this._taskTurnIdentities.size > TASK_TURN_IDENTITY_LIMIT) this._taskTurnIdentities.delete(this._taskTurnIdentities.keys().next().value!);
+      }
+      this._activeTurnId = turnId;
+      this._setStatus(AgentRuntimeStatus.busy);
+      return success(turnId);
+    } catch (e) {
+      if (e instanceof CodexRpcException) {
+        if (e instanceof CodexRpcOversizeResponseException && e.method === 'thread/resume') this._emitContextOversizeError(e.message);
+        return failure(e.message);
+      }
+      return failure(describeError(e));
+    }
+  }
+
+  async interrupt(): Promise<void> {
+    if (this._disposed || !this._isEngineRunning) return;
+    const controller = this._threadTurnController;
+    const thread = this._activeThreadId;
+    const turn = this._activeTurnId;
+    if (controller == null || thread == null || turn == null) return;
+    try {
+      await controller.interruptTurn(thread, turn.value);
+      this._completeActiveTurn(turn);
+    } catch (e) {
+      this._log(`codex runtime: interrupt failed: ${describeError(e)}`);
+    }
+  }
+
+  async setModel(_model: string): Promise<Result<void, string>> {
+    return failure(CODEX_SET_MODEL_FAILURE);
+  }
+
+  async respondToApproval(requestId: string, approved: boolean, _options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
+    const controller = this._approvalController;
+    if (this._disposed || !this._isEngineRunning || controller == null) return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, CODEX_NOT_RUNNING);
+    try {
+      switch (await controller.respond(requestId, approved)) {
+        case 'sent':
+          return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.delivered);
+        case 'alreadyResolved':
+        case 'staleInstance':
+          return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.alreadyResolved);
+        case 'deliveryFailed':
+          return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, 'approval delivery failed: transport closed');
+      }
+    } catch (e) {
+      return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, describeError(e));
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this._disposed) return;
+    this._setStatus(AgentRuntimeStatus.stopping);
+    try {
+      await this._releaseSupervisorLease();
+    } catch (e) {
+      this._log(`codex runtime: stop failed: ${describeError(e)}`);
+    }
+    this._tearDownProtocol();
+    if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopped);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    void this._releaseSupervisorLease().catch(() => {});
+    this._tearDownProtocol();
+    this._statusChanges.dispose();
+    this._events.dispose();
+    this._sessionChanges.dispose();
+    this._diagnostics.dispose();
+    this._heartbeats.dispose();
+  }
+
+  private get _isEngineRunning(): boolean {
+    return this._session != null && this._session.isAlive;
+  }
+
+  private get _isReadyForTurn(): boolean {
+    return this._engineBound && this._isEngineRunning;
+  }
+
+  private _setStatus(status: AgentRuntimeStatus): void {
+    if (this._status === status) return;
+    this._status = status;
+    this._statusChanges.fire(status);
+  }
+
+  private async _resolveLaunchSpec(): Promise<CodexEngineLaunchSpec> {
+    const spec = await this._deps.launchSpecResolver.resolveActiveProfile();
+    let status: CodexAuthStatus;
+    try {
+      status = await this._deps.persistedAuthStatusForLaunch(spec.profileId);
+    } catch (e) {
+      throw new CodexEngineLaunchSpecFailure('resolution', 'Unable to confirm the active profile has stored credentials', spec.profileId, e);
+    }
+    if (status !== CodexAuthStatus.authenticated) throw new CodexEngineLaunchSpecFailure('notAuthenticated', 'The active Codex profile is not authenticated', spec.profileId);
+    return spec;
+  }
+
+  private async _activateAndBindEngine(): Promise<Result<void, string>> {
+    if (this._detachInFlight != null) await this._detachInFlight;
+    try {
+      const spec = await this._resolveLaunchSpec();
+      const session = await this._deps.supervisor.activate(spec);
+      if (this._disposed) {
+        void this._deps.supervisor.lease(session).release();
+        return failure(RUNTIME_DISPOSED_FAILURE);
+      }
+      this._bindSupervisorSession(session);
+      if (this._disposed) {
+        void this._lease?.release();
+        return failure(RUNTIME_DISPOSED_FAILURE);
+      }
+      this._finishBinding(session);
+      return done();
+    } catch (e) {
+      this._setStatus(AgentRuntimeStatus.stopped);
+      return failure(startFailureText(e));
+    }
+  }
+
+  private _finishBinding(session: CodexEngineSession): void {
+    this._instanceId = new RuntimeInstanceId(`codex-gen-${session.generation}`);
+    this._wireProtocolControllers();
+    this._engineBound = true;
+    this._startupReadinessConfirmed = true;
+    this._setStatus(AgentRuntimeStatus.ready);
+  }
+
+  private _bindSupervisorSession(session: CodexEngineSession): void {
+    const seq = ++this._bindSeq;
+    if (this._lease == null || this._lease.session !== session) {
+      const old = this._lease;
+      if (old != null) {
+        void old.release().catch(() => {});
+        const hold = this._liveAuthHold;
+        this._liveAuthHold = null;
+        void hold?.release().catch(() => {});
+      }
+      this._lease = this._deps.supervisor.lease(session);
+    }
+    this._session = session;
+    this._client = session.client;
+    this._boundProfileId = session.profileId;
+    this._dropThreadIfProfileMismatch(session.profileId);
+    this._lifecycleSub?.dispose();
+    this._lifecycleSub = this._deps.supervisor.lifecycle.listen((event) => {
+      if (event.generation === session.generation) this._handleLifecycle(event);
+    });
+    void session.closed.then(() => {
+      if (!this._disposed && this._bindSeq === seq && this._session === session) void this._detachInvalidatedEngineBindings();
+    });
+  }
+
+  private _wireProtocolControllers(): void {
+    this._disposeControllers();
+    const client = this._client;
+    const instance = this._instanceId;
+    if (client == null || instance == null) return;
+    const controller = new CodexThreadTurnController(client, instance);
+    const approvals = new CodexApprovalController(client, instance, this._log);
+    this._threadTurnController = controller;
+    this._approvalController = approvals;
+    this._turnEventsSub = controller.events.listen((event) => {
+      if (this._instanceId != null && event.runtimeInstanceId.equals(this._instanceId)) {
+        this._handleTurnTerminalEvent(event);
+        this._events.fire(event);
+      } else this._log(`codex adapter: dropping event from stale instance ${event.runtimeInstanceId.value} active=${this._instanceId?.value ?? 'null'}`);
+    });
+    this._approvalSub = approvals.requests.listen((request) => {
+      if (this._instanceId != null && request.runtimeInstanceId.equals(this._instanceId)) this._events.fire(request);
+      else this._log(`codex adapter: dropping approval from stale instance ${request.runtimeInstanceId.value} active=${this._instanceId?.value ?? 'null'}`);
+    });
+  }
+
+  private _disposeControllers(): void {
+    this._turnEventsSub?.dispose();
+    this._approvalSub?.dispose();
+    this._turnEventsSub = null;
+    this._approvalSub = null;
+    this._threadTurnController?.dispose();
+    this._approvalController?.dispose();
+    this._threadTurnController = null;
+    this._approvalController = null;
+  }
+
+  private _detachInvalidatedEngineBindings(): Promise<void> {
+    if (this._detachInFlight != null) return this._detachInFlight;
+    const run = (async () => {
+      this._instanceId = null;
+      this._startupReadinessConfirmed = false;
+      this._lifecycleSub?.dispose();
+      this._lifecycleSub = null;
+      this._disposeControllers();
+      this._engineBound = false;
+      void this._releaseSupervisorLease().catch(() => {});
+      this._session = null;
+      this._liveAuthGeneration = null;
+      this._liveAuthInFlight = null;
+      this._boundProfileId = null;
+      this._client = null;
+      if (this._status !== AgentRuntimeStatus.crashed && this._status !== AgentRuntimeStatus.stopped) this._setStatus(AgentRuntimeStatus.stopped);
+    })();
+    this._detachInFlight = run;
+    void run.finally(() => {
+      if (this._detachInFlight === run) this._detachInFlight = null;
+    });
+    return run;
+  }
+
+  private async _releaseSupervisorLease(): Promise<void> {
+    const lease = this._lease;
+    this._lease = null;
+    this._session = null;
+    await this._releaseLiveAuthHold();
+    if (lease == null) return;
+    try {
+      await lease.release();
+    } catch (e) {
+      this._log(`codex runtime: supervisor lease release failed: ${describeError(e)}`);
+    }
+  }
+
+  private async _releaseLiveAuthHold(): Promise<void> {
+    const hold = this._liveAuthHold;
+    this._liveAuthHold = null;
+    if (hold == null) return;
+    try {
+      await hold.release();
+    } catch (e) {
+      this._log(`codex runtime: auth engine hold release failed: ${describeError(e)}`);
+    }
+  }
+
+  private _tearDownProtocol(): void {
+    this._lifecycleSub?.dispose();
+    this._lifecycleSub = null;
+    this._disposeControllers();
+    this._engineBound = false;
+    this._client = null;
+  }
+
+  private _ensureEngineReadyForTurn(): Promise<Result<void, string>> {
+    if (this._disposed) return Promise.resolve(failure(RUNTIME_DISPOSED_FAILURE));
+    if (this._engineReadyInFlight != null) return this._engineReadyInFlight;
+    const run = this._engineReady();
+    this._engineReadyInFlight = run;
+    void run.finally(() => {
+      if (this._engineReadyInFlight === run) this._engineReadyInFlight = null;
+    });
+    return run;
+  }
+
+  private async _engineReady(): Promise<Result<void, string>> {
+    const session = this._session;
+    if (session == null || !this._engineBound || !session.isAlive) return this._reactivateForTurn();
+    try {
+      const next = await this._deps.supervisor.activate(session.launchSpec);
+      if (this._disposed) {
+        void this._deps.supervisor.lease(next).release();
+        return failure(RUNTIME_DISPOSED_FAILURE);
+      }
+      if (next === session) return done();
+      await this._detachInvalidatedEngineBindings();
+      if (this._disposed) {
+        void this._deps.supervisor.lease(next).release();
+        return failure(RUNTIME_DISPOSED_FAILURE);
+      }
+      this._bindSupervisorSession(next);
+      this._finishBinding(next);
+      return done();
+    } catch (e) {
+      this._setStatus(AgentRuntimeStatus.stopped);
+      return failure(e instanceof CodexRpcException ? e.message : `Codex app-server failed to start: ${describeError(e)}`);
+    }
+  }
+
+  private async _reactivateForTurn(): Promise<Result<void, string>> {
+    if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    if (!this._isReadyForTurn) {
+      await this._detachInvalidatedEngineBindings();
+      this._setStatus(AgentRuntimeStatus.starting);
+      const r = await this._activateAndBindEngine();
+      if (r.isFailure) return r;
+    }
+    return done();
+  }
+
+  private _ensureLiveAuthForTurn(): Promise<Result<void, string>> {
+    const session = this._session;
+    const profileId = this._boundProfileId ?? session?.profileId ?? null;
+    if (session == null || profileId == null || !this._isReadyForTurn) return Promise.resolve(failure(CODEX_NOT_RUNNING));
+    if (this._liveAuthGeneration === session.generation) return Promise.resolve(done());
+    if (this._liveAuthInFlight != null) return this._liveAuthInFlight;
+    const run = this._runLiveAuthForTurn(session, profileId);
+    this._liveAuthInFlight = run;
+    void run.finally(() => {
+      if (this._liveAuthInFlight === run) this._liveAuthInFlight = null;
+    });
+    return run;
+  }
+
+  private async _runLiveAuthForTurn(session: CodexEngineSession, profileId: string): Promise<Result<void, string>> {
+    try {
+      if (!(await this._acquireLiveAuthHold(profileId))) {
+        return failure(new CodexEngineLaunchSpecFailure('resolution', 'Unable to acquire the active Codex auth connection', profileId).description);
+      }
+      const status = await this._deps.resolveAuthStatusForLaunch(profileId);
+      if (status !== CodexAuthStatus.authenticated) return failure(new CodexEngineLaunchSpecFailure('notAuthenticated', 'The active Codex profile is not authenticated', profileId).description);
+    } catch {
+      return failure(new CodexEngineLaunchSpecFailure('resolution', 'Unable to confirm the active profile is authenticated', profileId).description);
+    }
+    if (this._session === session && session.isAlive) {
+      this._liveAuthGeneration = session.generation;
+      return done();
+    }
+    return failure(CODEX_GENERATION_CHANGED);
+  }
+
+  private async _acquireLiveAuthHold(profileId: string): Promise<boolean> {
+    const host = this._deps.authHost;
+    if (this._liveAuthHold != null || host == null) return true;
+    const token = await host.holdEngine(profileId);
+    if (!this._disposed && this._session?.profileId === profileId) {
+      this._liveAuthHold = token;
+      return true;
+    }
+    await token.release();
+    return false;
+  }
+
+  /** Only an existing, link-free folder directly inside a "workspace" folder is given to the engine. */
+  private async _validatedProjectPath(path: string): Promise<string | null> {
+    if (path.length === 0 || path !== path.trim()) return null;
+    if (path.includes('\0')) return null;
+    if (!path.startsWith('/')) return null;
+    if (path.split('/').includes('..')) return null;
+    const normalized = normalizePosix(path);
+    try {
+      if (!(await this._deps.files.isDirectory(normalized))) return null;
+      if ((await this._deps.files.realpath(normalized)) !== normalized) return null;
+    } catch {
+      return null;
+    }
+    const segments = normalized.split('/').filter((s) => s.length > 0);
+    if (segments.length < 2 || segments[segments.length - 2] !== 'workspace') return null;
+    return normalized;
+  }
+
+  private async _ensureThread(resume: AgentSessionId | null, cwd: string | null): Promise<void> {
+    this._dropThreadIfProfileMismatch(this._boundProfileId ?? this._session?.profileId ?? null);
+    const requested = resume != null && resume.value !== this._droppedThreadId ? resume.value : null;
+    const target = requested ?? this._activeThreadId;
+    const controller = this._threadTurnController;
+    if (controller == null) throw new CodexRpcException(CODEX_NOT_RUNNING);
+    if (target == null) {
+      const instructions = await this._deps.developerInstructions(null);
+      this._adoptThread(await controller.startThread(cwd, instructions));
+      return;
+    }
+    if (target !== controller.threadId) {
+      const instructions = await this._deps.developerInstructions(target);
+      this._adoptThread(await controller.resumeThread(target, instructions));
+    }
+  }
+
+  private _dropThreadIfProfileMismatch(profileId: string | null): void {
+    if (this._activeThreadId == null) return;
+    if (this._activeThreadProfileId != null && profileId != null && this._activeThreadProfileId === profileId) return;
+    this._log(`codex adapter: dropping thread (profile mismatch) threadProfile=${this._activeThreadProfileId ?? 'null'} activeProfile=${profileId ?? 'null'}`);
+    this._droppedThreadId = this._activeThreadId;
+    this._activeThreadId = null;
+    this._activeThreadProfileId = null;
+    this._sessionId = null;
+  }
+
+  private _adoptThread(id: string): void {
+    this._activeThreadId = id;
+    this._activeThreadProfileId = this._boundProfileId ?? this._session?.profileId ?? null;
+    if (this._droppedThreadId === id) this._droppedThreadId = null;
+    if (this._sessionId?.value !== id) {
+      this._sessionId = new AgentSessionId(id);
+      this._sessionChanges.fire(this._sessionId);
+    }
+  }
+
+  private _handleTurnTerminalEvent(event: AgentEvent): void {
+    if (event instanceof AgentTurnCompleted || (event instanceof AgentRuntimeError && event.code !== TRANSIENT_WILL_RETRY)) this._completeActiveTurn(event.turnId);
+  }
+
+  private _completeActiveTurn(turnId: TurnId | null): void {
+    if (this._activeTurnId != null && turnId != null && !turnId.equals(this._activeTurnId)) return;
+    this._activeTurnId = null;
+    if (this._isEngineRunning && this._status === AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);
+  }
+
+  private _handleLifecycle(event: ProcessLifecycleEvent): void {
+    if (this._disposed) return;
+    switch (event.state) {
+      case ProcessLifecycleState.ready:
+        if (this._engineBound && this._status !== AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);
+        return;
+      case ProcessLifecycleState.busy:
+        if (this._engineBound) this._setStatus(AgentRuntimeStatus.busy);
+        return;
+      case ProcessLifecycleState.exiting:
+        this._setStatus(AgentRuntimeStatus.stopping);
+        return;
+      case ProcessLifecycleState.crashed:
+        this._setStatus(AgentRuntimeStatus.crashed);
+        this._emitCrashError(event);
+        return;
+      case ProcessLifecycleState.exited:
+        if (!event.expected) {
+          this._setStatus(AgentRuntimeStatus.crashed);
+          this._emitCrashError(event);
+        } else this._setStatus(AgentRuntimeStatus.stopped);
+        return;
+      case ProcessLifecycleState.refused:
+        this._setStatus(AgentRuntimeStatus.stopped);
+        return;
+      default:
+    }
+  }
+
+  private _emitCrashError(event: ProcessLifecycleEvent): void {
+    if (this._instanceId == null || this._events.isDisposed) return;
+    this._events.fire(
+      new AgentRuntimeError({
+        runtimeInstanceId: this._instanceId,
+        sessionId: this._sessionId,
+        turnId: this._activeTurnId,
+        message: event.message.length > 0 ? event.message : 'Codex app-server exited unexpectedly',
+        code: event.exitCode != null ? String(event.exitCode) : null,
+      }),
+    );
+  }
+
+  private _emitContextOversizeError(message: string): void {
+    if (this._instanceId == null || this._events.isDisposed) return;
+    this._events.fire(new AgentRuntimeError({ runtimeInstanceId: this._instanceId, sessionId: this._sessionId, turnId: this._activeTurnId, message, code: CODEX_CONTEXT_OVERSIZE }));
+  }
+}
+
+/** Turns one JSON-RPC diagnostic into a log line and a diagnostic event; never fails its caller. */
+export function recordCodexRpcDiagnostic(diagnostics: DiagnosticsRecorder, d: CodexRpcDiagnostic, log: (line: string) => void = (l) => console.debug(l)): void {
+  try {
+    log(`codex rpc: ${d.toString()}`);
+    let event: string;
+    let level: DiagnosticLevel;
+    const fields: Record<string, unknown> = {};
+    switch (d.kind) {
+      case CodexRpcDiagnosticKind.malformed:
+      case CodexRpcDiagnosticKind.oversize:
+      case CodexRpcDiagnosticKind.orphanResponse:
+      case CodexRpcDiagnosticKind.duplicateResponse:
+        event = 'codex_rpc_frame_dropped';
+        level = 'warn';
+        fields.kind = d.kind;
+        break;
+      case CodexRpcDiagnosticKind.engineQuarantined:
+        event = 'codex_engine_quarantined';
+        level = 'error';
+        fields.reason = d.message;
+        if (d.processInstanceId != null) fields.generation = d.processInstanceId;
+        break;
+      default: {
+        event = 'codex_rpc_call';
+        const outcome: Record<string, [string, DiagnosticLevel]> = {
+          timeout: ['timeout', 'error'],
+          completed: ['ok', 'info'],
+          errorResponse: ['error', 'warn'],
+          cancelled: ['cancelled', 'warn'],
+          transportClosed: ['transport_closed', 'warn'],
+        };
+        const [word, lvl] = outcome[d.kind];
+        fields.outcome = word;
+        level = lvl;
+      }
+    }
+    if (d.method != null) fields.method = d.method;
+    if (d.requestId != null) fields.requestId = d.requestId.value;
+    if (event === 'codex_rpc_call') {
+      if (d.durationMs != null) fields.durationMs = d.durationMs;
+      if (d.errorCode != null) fields.errorCode = d.errorCode;
+    }
+    if (event === 'codex_rpc_frame_dropped') {
+      if (d.bytes != null) fields.bytes = d.bytes;
+      if (d.maxFrameBytes != null) fields.maxBytes = d.maxFrameBytes;
+    }
+    diagnostics.record(event, fields, 'frontend_chat', level, { processGeneration: d.processInstanceId });
+  } catch {
+    // a failure to record is swallowed
+  }
+}

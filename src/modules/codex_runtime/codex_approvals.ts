@@ -1,0 +1,214 @@
+import type { Disposable } from '../../../protocol/channel_transport';
+import { AgentApprovalRequest } from '../../core/runtime/agent_event';
+import { isPlainMap } from '../../base/plain_map';
+import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
+import { CodexRpcTransportClosedException, type AppServerRpcClient } from './app_server_rpc_client';
+import { Broadcast, describeError } from '../../base/broadcast';
+import { CodexRequestId, codexRequestIdFromString, codexRequestIdToString, type CodexNotification, type CodexServerRequest } from './codex_json_rpc';
+
+export const CodexApprovalFamily = {
+  commandExecution: 'commandExecution',
+  fileChange: 'fileChange',
+  permission: 'permission',
+  userInput: 'userInput',
+  dynamicTool: 'dynamicTool',
+  elicitation: 'elicitation',
+  unknown: 'unknown',
+} as const;
+export type CodexApprovalFamily = (typeof CodexApprovalFamily)[keyof typeof CodexApprovalFamily];
+
+const FAMILY_BY_METHOD: Readonly<Record<string, CodexApprovalFamily>> = {
+  'item/commandExecution/requestApproval': 'commandExecution',
+  execCommandApproval: 'commandExecution',
+  'item/fileChange/requestApproval': 'fileChange',
+  applyPatchApproval: 'fileChange',
+  'item/permissions/requestApproval': 'permission',
+  'item/tool/requestUserInput': 'userInput',
+  'item/tool/call': 'dynamicTool',
+  'mcpServer/elicitation/request': 'elicitation',
+};
+
+const TOOL_NAMES: Readonly<Record<CodexApprovalFamily, string>> = {
+  commandExecution: 'shell',
+  fileChange: 'applyPatch',
+  permission: 'requestPermissions',
+  userInput: 'requestUserInput',
+  dynamicTool: 'dynamicTool',
+  elicitation: 'elicitation',
+  unknown: 'unknown',
+};
+
+/** Requests the app has no way to serve: they are answered at once and never shown as a card. */
+export const UNSERVED_USER_INPUT = 'user input is not supported by this client';
+export const UNSERVED_DYNAMIC_TOOL = 'this client does not provide that tool';
+
+export function classifyCodexApproval(method: string): CodexApprovalFamily {
+  return Object.hasOwn(FAMILY_BY_METHOD, method) ? FAMILY_BY_METHOD[method] : CodexApprovalFamily.unknown;
+}
+
+function nonEmpty(v: unknown): string | null {
+  return typeof v === 'string' && v.length > 0 ? v : null;
+}
+
+export function codexApprovalRequest(request: CodexServerRequest, family: CodexApprovalFamily, runtimeInstanceId: RuntimeInstanceId): AgentApprovalRequest {
+  const p = request.params;
+  const summary =
+    family === 'commandExecution' ? nonEmpty(p.command) : family === 'permission' ? nonEmpty(p.reason) : family === 'dynamicTool' ? nonEmpty(p.tool) : family === 'elicitation' ? nonEmpty(p.serverName) : null;
+  return new AgentApprovalRequest({
+    runtimeInstanceId,
+    sessionId: typeof p.threadId === 'string' ? new AgentSessionId(p.threadId) : null,
+    turnId: typeof p.turnId === 'string' ? new TurnId(p.turnId) : null,
+    requestId: codexRequestIdToString(request.id),
+    toolName: TOOL_NAMES[family],
+    input: { ...p },
+    summary,
+    family,
+  });
+}
+
+/**
+ * The reply to an answer, or null for an error reply. A denied permission grants nothing and an allowed one
+ * grants what was asked; command and file denials cancel.
+ */
+export function codexApprovalResult(allow: boolean, family: CodexApprovalFamily, params: Readonly<Record<string, unknown>> = {}): Record<string, unknown> | null {
+  switch (family) {
+    case 'commandExecution':
+    case 'fileChange':
+      return { decision: allow ? 'accept' : 'cancel' };
+    case 'permission':
+      return allow && isPlainMap(params.permissions) ? { permissions: { ...params.permissions }, scope: 'turn' } : { permissions: { fileSystem: null, network: null }, scope: 'turn' };
+    case 'dynamicTool':
+      return { contentItems: [{ type: 'inputText', text: UNSERVED_DYNAMIC_TOOL }], success: false };
+    case 'elicitation':
+      return { action: allow ? 'accept' : 'decline' };
+    case 'userInput':
+    case 'unknown':
+      return null;
+  }
+}
+
+export const CodexApprovalRespondResult = { sent: 'sent', alreadyResolved: 'alreadyResolved', staleInstance: 'staleInstance', deliveryFailed: 'deliveryFailed' } as const;
+export type CodexApprovalRespondResult = (typeof CodexApprovalRespondResult)[keyof typeof CodexApprovalRespondResult];
+
+interface PendingApproval {
+  id: CodexRequestId;
+  family: CodexApprovalFamily;
+  processInstance: number;
+  turnId: string | null;
+  params: Readonly<Record<string, unknown>>;
+}
+
+/** Turns the engine's consent requests into approval requests and writes each family's reply. */
+export class CodexApprovalController {
+  readonly requests = new Broadcast<AgentApprovalRequest>();
+  private readonly _pending = new Map<string, PendingApproval>();
+  private readonly _completedTurns = new Set<string>();
+  private readonly _subs: Disposable[];
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _client: AppServerRpcClient,
+    private readonly _instanceId: RuntimeInstanceId,
+    log?: (line: string) => void,
+  ) {
+    this._log = log ?? ((line) => console.debug(line));
+    this._subs = [
+      _client.serverRequests.listen({ onData: (r) => this._handleServerRequest(r), onDone: () => this._pending.clear() }),
+      _client.notifications.listen((n) => this._handleNotification(n)),
+    ];
+  }
+
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
+  async respond(requestIdText: string, allow: boolean): Promise<CodexApprovalRespondResult> {
+    const key = codexRequestIdFromString(requestIdText).key;
+    const pending = this._pending.get(key);
+    if (pending == null) return CodexApprovalRespondResult.alreadyResolved;
+    this._pending.delete(key);
+    const live = this._client.processInstanceId;
+    if (this._client.isClosed || pending.processInstance !== live) {
+      this._log(`codex approval: refusing respond to ${requestIdText} (instance=${pending.processInstance}, live=${live}, closed=${this._client.isClosed})`);
+      return CodexApprovalRespondResult.staleInstance;
+    }
+    const reply = codexApprovalResult(allow, pending.family, pending.params);
+    try {
+      if (reply != null) await this._client.respondToServerRequest(pending.id, reply);
+      else await this._client.respondWithErrorToServerRequest(pending.id, 'unsupported approval');
+      return CodexApprovalRespondResult.sent;
+    } catch (e) {
+      if (e instanceof CodexRpcTransportClosedException) {
+        if (e.staleGeneration) {
+          this._log(`codex approval: stale-generation refusal for ${requestIdText} — benign, nothing written`);
+          return CodexApprovalRespondResult.staleInstance;
+        }
+        this._log(`codex approval: transport closed sending response to ${requestIdText} — delivery failed`);
+        return CodexApprovalRespondResult.deliveryFailed;
+      }
+      throw e;
+    }
+  }
+
+  dispose(): void {
+    for (const s of this._subs) s.dispose();
+    this._pending.clear();
+    this.requests.close();
+  }
+
+  private _handleServerRequest(request: CodexServerRequest): void {
+    const text = codexRequestIdToString(request.id);
+    const live = this._client.processInstanceId;
+    if (request.processInstanceId !== live) {
+      this._log(`codex approval: dropping stale-instance request ${text} (frame=${request.processInstanceId}, live=${live})`);
+      return;
+    }
+    const family = classifyCodexApproval(request.method);
+    const turnId = typeof request.params.turnId === 'string' ? request.params.turnId : null;
+    if (turnId != null && this._completedTurns.has(turnId)) {
+      this._log(`codex approval: dropping stale-turn request ${text} (turn=${turnId} already completed)`);
+      return;
+    }
+    if (family === 'unknown') {
+      this._log(`codex approval: auto-denying unknown request ${text} (method=${request.method})`);
+      this._safeRespondError(request.id, text, `unsupported approval method: ${request.method}`);
+      return;
+    }
+    if (family === 'userInput') {
+      this._safeRespondError(request.id, text, UNSERVED_USER_INPUT);
+      return;
+    }
+    if (family === 'dynamicTool') {
+      void this._client.respondToServerRequest(request.id, codexApprovalResult(false, family)!).catch((e: unknown) => {
+        this._log(`codex approval: tool-failure send failed for ${text}: ${describeError(e)}`);
+      });
+      return;
+    }
+    if (this._pending.has(request.id.key)) {
+      this._log(`codex approval: dropping duplicate pending request ${text}`);
+      return;
+    }
+    this._pending.set(request.id.key, { id: request.id, family, processInstance: request.processInstanceId ?? live, turnId, params: request.params });
+    this.requests.add(codexApprovalRequest(request, family, this._instanceId));
+  }
+
+  private _safeRespondError(id: CodexRequestId, text: string, message: string): void {
+    void this._client.respondWithErrorToServerRequest(id, message).catch((e: unknown) => {
+      this._log(`codex approval: error-response send failed for ${text}: ${describeError(e)}`);
+    });
+  }
+
+  private _handleNotification(n: CodexNotification): void {
+    if (n.method === 'serverRequest/resolved') {
+      const id = CodexRequestId.fromJson(n.params.requestId);
+      if (id != null) this._pending.delete(id.key);
+      return;
+    }
+    if (n.method === 'turn/completed') {
+      const turnId = typeof n.params.turnId === 'string' ? n.params.turnId : isPlainMap(n.params.turn) && typeof n.params.turn.id === 'string' ? n.params.turn.id : null;
+      if (turnId == null) return;
+      this._completedTurns.add(turnId);
+      for (const [key, p] of this._pending) if (p.turnId === turnId) this._pending.delete(key);
+    }
+  }
+}

@@ -1,0 +1,306 @@
+// Pure functions: one engine notification becomes zero or more runtime events; nothing here throws.
+import {
+  AgentFileChange,
+  AgentPlanUpdate,
+  AgentReasoningDelta,
+  AgentRuntimeError,
+  AgentTaskProgress,
+  AgentTextDelta,
+  AgentToolCall,
+  AgentToolResult,
+  AgentTurnCompleted,
+  AgentUnknownEvent,
+  type AgentEvent,
+  type AgentEventBase,
+} from '../../core/runtime/agent_event';
+import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
+import { isPlainMap } from '../../base/plain_map';
+import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
+import { AgentPlanItemStatus, AgentTurnOutcome, type AgentPlanItem } from '../../core/runtime/runtime_kinds';
+import type { CodexNotification } from './codex_json_rpc';
+import { codexModelErrorFromTurnError } from './codex_model_errors';
+
+type Json = Readonly<Record<string, unknown>>;
+
+export const TRANSIENT_WILL_RETRY = 'transient_will_retry';
+
+const TOOL_TYPES: ReadonlySet<string> = new Set(['commandExecution', 'mcpToolCall', 'dynamicToolCall', 'collabAgentToolCall', 'webSearch']);
+const STREAMING_TYPES: ReadonlySet<string> = new Set(['agentMessage', 'reasoning']);
+
+export function codexItemIsTool(type: string): boolean {
+  return TOOL_TYPES.has(type);
+}
+
+export function codexItemIsStreamingContent(type: string): boolean {
+  return STREAMING_TYPES.has(type);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function map(value: unknown): Json | null {
+  return isPlainMap(value) ? value : null;
+}
+
+/** A value's default rendering: maps as "{k: v, ...}", lists as "[a, b]". */
+export function renderValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value == null) return 'null';
+  if (Array.isArray(value)) return `[${value.map(renderValue).join(', ')}]`;
+  if (isPlainMap(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${renderValue(v)}`).join(', ')}}`;
+  return String(value);
+}
+
+function identity(params: Json, runtimeInstanceId: RuntimeInstanceId): AgentEventBase {
+  const threadId = text(params.threadId);
+  const turnText = text(params.turnId) ?? text(map(params.turn)?.id);
+  return { runtimeInstanceId, sessionId: threadId != null ? new AgentSessionId(threadId) : null, turnId: turnText != null ? new TurnId(turnText) : null };
+}
+
+// Item lines come in bursts; at most this many a second reach the log.
+const DIAG_BURST = 40;
+let diagWindowStart = 0;
+let diagCount = 0;
+const redactor = new PrivacyRedactor();
+
+/** The log sink of item lines (tests replace it). */
+export const codexItemLog = { print: (line: string): void => console.debug(line), now: (): number => Date.now() };
+
+function diagCodexItem(phase: string, item: Json): void {
+  const now = codexItemLog.now();
+  if (now - diagWindowStart >= 1000) {
+    diagWindowStart = now;
+    diagCount = 0;
+  }
+  if (++diagCount > DIAG_BURST) return;
+  let line = `LUMBRIX_WIRE_CODEX_ITEM: phase=${phase} type=${text(item.type) ?? '?'} id=${text(item.id) ?? '-'} keys=${Object.keys(item).join(',')}`;
+  // Collaboration items carry the prompts given to sub-agents.
+  if (item.type === 'collabAgentToolCall') line += ` raw=${renderValue(item)}`;
+  codexItemLog.print(redactor.sanitizeMessage(line));
+}
+
+export function mapCodexNotification(notification: Pick<CodexNotification, 'method' | 'params'>, currentThreadId: string | null, runtimeInstanceId: RuntimeInstanceId): AgentEvent[] {
+  const params = notification.params;
+  const base = identity(params, runtimeInstanceId);
+  switch (notification.method) {
+    case 'item/started': {
+      const item = map(params.item);
+      if (item == null) return [];
+      diagCodexItem('started', item);
+      const type = text(item.type) ?? '';
+      const id = text(item.id);
+      return codexItemIsTool(type) && id != null ? [toolCallOf(item, type, id, base)] : [];
+    }
+    case 'item/completed': {
+      const item = map(params.item);
+      if (item == null) return [];
+      diagCodexItem('completed', item);
+      return completedItem(item, base);
+    }
+    case 'item/agentMessage/delta': {
+      const delta = text(params.delta);
+      return delta == null ? [] : [new AgentTextDelta({ ...base, text: delta })];
+    }
+    case 'item/reasoning/textDelta':
+    case 'item/reasoning/summaryTextDelta': {
+      const delta = text(params.delta);
+      return delta == null || delta.length === 0 ? [] : [new AgentReasoningDelta({ ...base, delta })];
+    }
+    case 'turn/completed':
+      return turnCompleted(params, currentThreadId, runtimeInstanceId, base);
+    case 'turn/plan/updated': {
+      if (!Array.isArray(params.plan)) return [];
+      const items: AgentPlanItem[] = [];
+      for (const entry of params.plan) {
+        if (!isPlainMap(entry)) continue;
+        const status = entry.status === 'completed' ? AgentPlanItemStatus.done : entry.status === 'inProgress' ? AgentPlanItemStatus.active : AgentPlanItemStatus.pending;
+        items.push({ text: text(entry.step) ?? '', status });
+      }
+      return [new AgentPlanUpdate({ ...base, items })];
+    }
+    case 'error':
+      return [mapError(params, base)];
+    default:
+      return [];
+  }
+}
+
+function textParts(value: unknown): string[] {
+  if (typeof value === 'string') return value.length > 0 ? [value] : [];
+  if (!Array.isArray(value)) return [];
+  const parts: string[] = [];
+  for (const e of value) {
+    if (typeof e === 'string' && e.length > 0) parts.push(e);
+    else if (isPlainMap(e) && typeof e.text === 'string' && e.text.length > 0) parts.push(e.text);
+  }
+  return parts;
+}
+
+function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
+  const type = text(item.type) ?? '';
+  switch (type) {
+    case 'agentMessage':
+      return [new AgentTextDelta({ ...base, text: text(item.text) ?? '' })];
+    case 'reasoning': {
+      const joined = [...textParts(item.summary), ...textParts(item.content)].join('\n');
+      return joined.length > 0 ? [new AgentReasoningDelta({ ...base, delta: joined })] : [];
+    }
+    case 'plan':
+      return [new AgentPlanUpdate({ ...base, items: [{ text: text(item.text) ?? '', status: AgentPlanItemStatus.done }] })];
+    case 'subAgentActivity':
+      return [new AgentTaskProgress({ ...base, agentThreadId: text(item.agentThreadId), kind: text(item.kind), isTerminal: false })];
+    case 'fileChange': {
+      if (!Array.isArray(item.changes)) return [];
+      return item.changes.filter(isPlainMap).map((c) => new AgentFileChange({ ...base, filePath: text(c.path) ?? '', diff: text(c.diff) ?? '' }));
+    }
+    case 'userMessage':
+    case 'hookPrompt':
+      return [];
+    default: {
+      if (codexItemIsTool(type)) {
+        const id = text(item.id);
+        return id == null ? [] : [toolResultOf(item, type, id, base)];
+      }
+      return [new AgentUnknownEvent(base)];
+    }
+  }
+}
+
+function toolCallOf(item: Json, type: string, id: string, base: AgentEventBase): AgentToolCall {
+  let name: string;
+  let input: Record<string, unknown>;
+  switch (type) {
+    case 'commandExecution':
+      name = 'shell';
+      input = { command: item.command ?? null, cwd: item.cwd ?? null };
+      if (Object.hasOwn(item, 'commandActions')) input.commandActions = item.commandActions;
+      break;
+    case 'mcpToolCall': {
+      const server = text(item.server) ?? '';
+      const tool = text(item.tool) ?? '';
+      name = server.length > 0 ? `${server}.${tool}` : tool;
+      input = { server: item.server ?? null, tool: item.tool ?? null, arguments: item.arguments ?? null };
+      break;
+    }
+    case 'dynamicToolCall': {
+      const namespace = text(item.namespace);
+      const tool = text(item.tool) ?? '';
+      name = namespace != null && namespace.length > 0 ? `${namespace}.${tool}` : tool;
+      input = { tool: item.tool ?? null, arguments: item.arguments ?? null };
+      break;
+    }
+    case 'webSearch':
+      name = 'web_search';
+      input = { query: webSearchQuery(item) };
+      if (Object.hasOwn(item, 'action')) input.action = item.action;
+      break;
+    default:
+      name = `collab.${text(item.tool) ?? 'collab'}`;
+      input = {
+        tool: item.tool ?? null,
+        prompt: item.prompt ?? null,
+        model: item.model ?? null,
+        receiverThreadIds: item.receiverThreadIds ?? null,
+        agentsStates: item.agentsStates ?? null,
+        status: item.status ?? null,
+      };
+  }
+  return new AgentToolCall({ ...base, id, name, input });
+}
+
+function toolResultOf(item: Json, type: string, id: string, base: AgentEventBase): AgentToolResult {
+  const failed = item.status === 'failed';
+  let output: string;
+  let isError: boolean;
+  let content: unknown;
+  switch (type) {
+    case 'commandExecution':
+      output = text(item.aggregatedOutput) ?? '';
+      isError = failed;
+      content = item.aggregatedOutput ?? null;
+      break;
+    case 'mcpToolCall':
+      if (item.error != null) {
+        output = renderValue(item.error);
+        isError = true;
+        content = item.error;
+      } else {
+        output = item.result === undefined ? '' : renderValue(item.result);
+        isError = failed;
+        content = item.result ?? null;
+      }
+      break;
+    case 'dynamicToolCall':
+      output = Array.isArray(item.contentItems) ? item.contentItems.filter(isPlainMap).map((c) => text(c.text)).filter((t): t is string => t != null).join('\n') : '';
+      isError = item.success === false || failed;
+      content = item.contentItems ?? null;
+      break;
+    case 'webSearch':
+      output = item.results === undefined ? '' : renderValue(item.results);
+      isError = false;
+      content = { query: webSearchQuery(item), results: item.results ?? null };
+      break;
+    default:
+      output = item.agentsStates === undefined ? '' : renderValue(item.agentsStates);
+      isError = failed;
+      content = item.agentsStates ?? null;
+  }
+  return new AgentToolResult({ ...base, id, output, isError, content, isSidechain: false });
+}
+
+const QUERY_KEYS = ['query', 'q', 'search_query', 'searchQuery', 'searchQueries', 'queries'];
+const NESTED_KEYS = ['action', 'arguments', 'input', 'params', 'options'];
+
+function firstWebSearchQuery(value: unknown): string | null {
+  if (typeof value === 'string') {
+    const t = value.trim();
+    return t.length > 0 ? t : null;
+  }
+  if (Array.isArray(value)) {
+    for (const e of value) {
+      const q = firstWebSearchQuery(e);
+      if (q != null) return q;
+    }
+    return null;
+  }
+  if (isPlainMap(value)) {
+    for (const key of [...QUERY_KEYS, ...NESTED_KEYS]) {
+      if (!Object.hasOwn(value, key)) continue;
+      const q = firstWebSearchQuery(value[key]);
+      if (q != null) return q;
+    }
+  }
+  return null;
+}
+
+function webSearchQuery(item: Json): string {
+  return firstWebSearchQuery(item) ?? '';
+}
+
+function turnCompleted(params: Json, currentThreadId: string | null, runtimeInstanceId: RuntimeInstanceId, fallback: AgentEventBase): AgentEvent[] {
+  const threadId = text(params.threadId);
+  const turn = map(params.turn);
+  const turnText = turn != null ? text(turn.id) : (fallback.turnId?.value ?? null);
+  const base: AgentEventBase = { runtimeInstanceId, sessionId: threadId != null ? new AgentSessionId(threadId) : null, turnId: turnText != null ? new TurnId(turnText) : null };
+  if (currentThreadId != null && threadId != null && threadId !== currentThreadId) {
+    return [new AgentTaskProgress({ ...base, kind: 'completed', isTerminal: true, terminalStatus: 'completed' })];
+  }
+  const status = text(turn?.status);
+  const duration = typeof turn?.durationMs === 'number' && Number.isFinite(turn.durationMs) ? Math.trunc(turn.durationMs) : null;
+  const error = map(turn?.error);
+  const events: AgentEvent[] = [];
+  if (status === 'failed' && error != null) {
+    events.push(new AgentRuntimeError({ ...base, message: text(error.message) ?? '', modelError: codexModelErrorFromTurnError(error) }));
+  }
+  const outcome = status === 'completed' ? AgentTurnOutcome.success : status === 'interrupted' ? AgentTurnOutcome.interrupted : AgentTurnOutcome.failure;
+  events.push(new AgentTurnCompleted({ ...base, status, outcome, duration }));
+  return events;
+}
+
+function mapError(params: Json, base: AgentEventBase): AgentRuntimeError {
+  const error = map(params.error);
+  const message = text(error?.message) ?? '';
+  if (params.willRetry === true) return new AgentRuntimeError({ ...base, message, code: TRANSIENT_WILL_RETRY });
+  return new AgentRuntimeError({ ...base, message, modelError: error != null ? codexModelErrorFromTurnError(error) : null });
+}
