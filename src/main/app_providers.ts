@@ -39,7 +39,7 @@ import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
 import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
 import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
-import { ExportBridge } from '../core/bridge/export_bridge';
+import { ExportBridge, FileOpenBridge } from '../core/bridge/export_bridge';
 import { FileExportController } from '../modules/files/file_export_controller';
 import type { FileBrowserViewState } from '../modules/files/file_browser_state';
 import { BrowserFileDelivery } from '../platform/browser_file_delivery';
@@ -273,6 +273,8 @@ export const fileBridgeProvider = plainEntry<FileBridge>('fileBridgeProvider', (
 export const workspaceFileBridgeProvider = plainEntry<WorkspaceFileBridge>('workspaceFileBridgeProvider', () => createFileBridgeImpl());
 
 export const exportBridgeProvider = plainEntry<ExportBridge>('exportBridgeProvider', () => new ExportBridge(new BrowserFileDelivery()));
+
+export const fileOpenBridgeProvider = plainEntry<FileOpenBridge>('fileOpenBridgeProvider', () => new FileOpenBridge(new BrowserFileDelivery()));
 
 export const storageCleanServiceProvider = plainEntry<StorageCleanService>('storageCleanServiceProvider', () => new StorageCleanServiceChannel());
 

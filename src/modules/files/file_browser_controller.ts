@@ -149,7 +149,7 @@ export class FileBrowserController {
     }
     let candidate = this._projectPath;
     if (candidate.length === 0) {
-      let runtime: string | null = null;
+      let runtime: string | null;
       try {
         runtime = await this._d.runtimeDir();
       } catch {

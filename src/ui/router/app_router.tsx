@@ -3,6 +3,7 @@ import { phoneUseControllerProvider } from '../../modules/phone_use/phone_use_co
 import { useContainer } from '../hooks/use_entry';
 import { DiffPage } from '../pages/files/diff_page';
 import { FileBrowserPage } from '../pages/files/file_browser_page';
+import { StorageCleanPage } from '../pages/storage/storage_clean_page';
 import { InstallPage } from '../pages/install/install_page';
 import { OnboardingPage } from '../pages/onboarding/onboarding_page';
 import { PhoneUseSettingsPage, PhoneUseVerificationPage } from '../pages/phone_use/phone_use_pages';
@@ -48,7 +49,9 @@ export const AppRouter = {
       case RouteNames.settings:
         return page(() => <SettingsPage />, settings);
       case RouteNames.files:
-        return page(() => <FileBrowserPage projectPath={textArg(settings.arguments, 'projectPath')} />, settings);
+        return page(() => <FileBrowserPage projectPath={textArg(settings.arguments, 'projectPath')} pickMode={false} />, settings);
+      case RouteNames.storage:
+        return page(() => <StorageCleanPage />, settings);
       case RouteNames.diff:
         return page(() => <DiffPage filePath={textArg(settings.arguments, 'filePath')} diffContent={textArg(settings.arguments, 'diffContent')} />, settings);
       case RouteNames.phoneUseVerify:

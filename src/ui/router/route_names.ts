@@ -7,6 +7,7 @@ export const RouteNames = {
   install: '/install',
   settings: '/settings',
   files: '/files',
+  storage: '/storage',
   diff: '/diff',
   phoneUseVerify: '/phone-use/verify',
   phoneUseSettings: '/phone-use/settings',

@@ -6,6 +6,8 @@ import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
 import { useL10n } from '../../hooks/use_l10n';
+import { FileBrowserPage } from '../files/file_browser_page';
+import { StorageCleanPage } from '../storage/storage_clean_page';
 import type { AppNavigator } from '../../router/app_navigator';
 import { appNavigatorKey } from '../../router/app_keys';
 import { pageRoute } from '../../router/page_route';
@@ -195,6 +197,8 @@ export class ChatPageProjects {
       const account = this.page.accountPage(route);
       return navigator.push(pageRoute(() => account));
     }
+    if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => <FileBrowserPage projectPath={route.root ?? ''} pickMode={route.pickMode} />));
+    if (route.kind === 'storageClean') return navigator.push(pageRoute(() => <StorageCleanPage />));
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.
@@ -208,8 +212,6 @@ export class ChatPageProjects {
 const placeholders = {
   attachmentPreview: notBuiltYetPage('Attachment preview'),
   filePreview: notBuiltYetPage('File preview'),
-  fileBrowser: notBuiltYetPage('File browser'),
-  storageClean: notBuiltYetPage('Storage clean-up'),
   providerSettings: notBuiltYetPage('Model service settings'),
 };
 
@@ -231,7 +233,7 @@ export function previewOverLimit(path: string, size: number, gallery: readonly G
   return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
 }
 
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode {
+function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'fileBrowser' | 'storageClean' }>): ReactNode {
   switch (route.kind) {
     case 'composerGallery': {
       const size = composerPreviewOverLimit(route.items, route.index);
@@ -241,10 +243,6 @@ function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSu
       const size = previewOverLimit(route.path, route.size, route.gallery);
       return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.filePreview />;
     }
-    case 'fileBrowser':
-      return <placeholders.fileBrowser />;
-    case 'storageClean':
-      return <placeholders.storageClean />;
     case 'providerSettings':
       return <placeholders.providerSettings />;
   }

@@ -19,7 +19,7 @@ export interface FileActionsDeps {
   readonly exportController: FileExportController;
   readonly exportBridge: () => Pick<ExportBridge, 'shareFile'>;
   readonly fileOpen: () => Pick<FileOpenBridge, 'open'>;
-  readonly l10n: () => AppLocalizations;
+  readonly l10n: AppLocalizations;
   readonly navigator: AppNavigator;
 }
 
@@ -33,8 +33,16 @@ function snack(text: string, durationMs?: number): void {
 /** What the browser does with its files: share, download, delete, back up the project, open. */
 export class FileActions {
   private _disposed = false;
+  private _l10n: AppLocalizations;
 
-  constructor(private readonly _d: FileActionsDeps) {}
+  constructor(private readonly _d: FileActionsDeps) {
+    this._l10n = _d.l10n;
+  }
+
+  /** The language of the page as it is now; texts are taken when they are shown. */
+  setLocalizations(l10n: AppLocalizations): void {
+    this._l10n = l10n;
+  }
 
   dispose(): void {
     this._disposed = true;
@@ -46,7 +54,7 @@ export class FileActions {
   }
 
   swipeActionsFor(item: FileEntry): { share: number; actions: SwipeAction[] } {
-    const l10n = this._d.l10n();
+    const l10n = this._l10n;
     const remove: SwipeAction = { key: `file-delete-${item.path}`, icon: 'delete', label: l10n.filesDelete, color: 'error', onPressed: () => void this.confirmAndDelete(item) };
     if (item.isDirectory) return { share: 0.24, actions: [remove] };
     return {
@@ -62,25 +70,25 @@ export class FileActions {
   async shareFile(item: FileEntry): Promise<void> {
     if (item.isDirectory) return;
     const shared = await this._d.exportBridge().shareFile(item.path);
-    if (!shared && !this._disposed) snack(this._d.l10n().filesShareFailed);
+    if (!shared && !this._disposed) snack(this._l10n.filesShareFailed);
   }
 
   private _rejectIfBusy(): boolean {
     if (this._d.exportController.activeTask == null) return false;
-    snack(this._d.l10n().filesExportRunning);
+    snack(this._l10n.filesExportRunning);
     return true;
   }
 
   downloadFile(item: FileEntry): void {
     if (item.isDirectory || this._rejectIfBusy()) return;
-    void this._d.exportController.saveToDownloads(this._d.l10n().filesDownloadLabel(item.name), this._projectName, item.path);
+    void this._d.exportController.saveToDownloads(this._l10n.filesDownloadLabel(item.name), this._projectName, item.path);
   }
 
   backupProject(): void {
     if (this._rejectIfBusy()) return;
     const root = this._d.controller.state.rootPath;
     if (root.length === 0) return;
-    void this._d.exportController.backupProject(this._d.l10n().filesBackupLabel(this._projectName), this._projectName, root);
+    void this._d.exportController.backupProject(this._l10n.filesBackupLabel(this._projectName), this._projectName, root);
   }
 
   cancelExport(): void {
@@ -92,7 +100,7 @@ export class FileActions {
     if (!c.canDelete(item)) return;
     const confirmed = await this._confirmDelete(item);
     if (!confirmed || this._disposed) return;
-    const l10n = this._d.l10n();
+    const l10n = this._l10n;
     const result = await this._d.files.delete(item.path, c.state.rootPath);
     if (this._disposed) return;
     if (result.isSuccess) {
@@ -107,7 +115,7 @@ export class FileActions {
     // A link is removed as a link: nothing behind it is counted or deleted.
     const count = item.isDirectory && item.isLink !== true ? fileCountLabel(await this._d.files.countFiles(item.path, DELETE_COUNT_LIMIT, this._d.controller.state.rootPath)) : '0';
     if (this._disposed) return false;
-    const l10n = this._d.l10n();
+    const l10n = this._l10n;
     const folder = item.isDirectory;
     const answer = await showAppDialog<boolean>((close) => (
       <div data-key="files-delete-dialog">
@@ -142,7 +150,7 @@ export class FileActions {
     const real = await this._validatedWorkspaceFilePath(item.path);
     if (real == null || this._disposed) return;
     const opened = await this._d.fileOpen().open(real);
-    if (!opened && !this._disposed) snack(this._d.l10n().filesNoApp);
+    if (!opened && !this._disposed) snack(this._l10n.filesNoApp);
   }
 
   private async _validatedWorkspaceFilePath(p: string): Promise<string | null> {

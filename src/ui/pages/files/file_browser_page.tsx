@@ -105,12 +105,11 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
         exportController,
         exportBridge: () => container.read(entries.exportBridge),
         fileOpen: () => container.read(entries.fileOpenBridge),
-        l10n: () => l10nRef.current,
+        l10n,
         navigator,
       }),
   );
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  useEffect(() => actions.setLocalizations(l10n), [actions, l10n]);
   useEffect(() => () => actions.dispose(), [actions]);
 
   const back = () => {

@@ -49,7 +49,9 @@ export function FileExportOutcomeListener(props: { children?: ReactNode }): Reac
   const container = useOptionalContainer();
   const l10n = useL10n();
   const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  useEffect(() => {
+    l10nRef.current = l10n;
+  });
   const scheduled = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
