@@ -36,11 +36,18 @@ export function showFileExportFeedback(
     return;
   }
   const uri = r.uri ?? '';
-  messenger.showSnackBar({
-    content: <span data-key="file-export-feedback">{text}</span>,
+  // It stays until its action is taken; a tap on its text dismisses it.
+  let close: () => void = () => {};
+  const handle = messenger.showSnackBar({
+    content: (
+      <span data-key="file-export-feedback" role="button" tabIndex={0} onClick={() => close()} style={{ cursor: 'pointer', display: 'block' }}>
+        {text}
+      </span>
+    ),
     durationMs: UNTIL_DISMISSED_MS,
     action: { label: l10n.filesShare, onPressed: () => void (uri.length > 0 ? bridge.shareUri(uri, r.mimeType) : bridge.shareFile(path)) },
   });
+  close = () => handle.close();
 }
 
 /** Reports each export's outcome as a snack bar after the next frame, on whatever screen is showing. */

@@ -20,6 +20,8 @@ export function SwipeActions(props: { share: number; actions: readonly SwipeActi
   const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ x: number; y: number; base: number; horizontal: boolean | null } | null>(null);
+  // The click that ends a drag is the drag's own, not a tap on the row.
+  const dragEnded = useRef(false);
   const max = width * props.share;
   const open = offset > 0;
   const settle = () => setOffset((o) => (o > max / 2 ? max : 0));
@@ -33,6 +35,7 @@ export function SwipeActions(props: { share: number; actions: readonly SwipeActi
       style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
+        dragEnded.current = false;
         drag.current = { x: e.clientX, y: e.clientY, base: offset, horizontal: null };
       }}
       onPointerMove={(e) => {
@@ -48,7 +51,10 @@ export function SwipeActions(props: { share: number; actions: readonly SwipeActi
         const d = drag.current;
         drag.current = null;
         setDragging(false);
-        if (d?.horizontal) settle();
+        if (d?.horizontal) {
+          dragEnded.current = true;
+          settle();
+        }
       }}
       onPointerCancel={() => {
         drag.current = null;
@@ -56,15 +62,21 @@ export function SwipeActions(props: { share: number; actions: readonly SwipeActi
         settle();
       }}
       onClickCapture={(e) => {
+        if (dragEnded.current) {
+          dragEnded.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+          return;
+        }
         const onAction = e.target instanceof Element && e.target.closest('[data-swipe-action]') != null;
-        if ((open || dragging) && !onAction) {
+        if (open && !onAction) {
           e.stopPropagation();
           e.preventDefault();
           setOffset(0);
         }
       }}
     >
-      <div aria-hidden={!open || undefined} style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: Math.max(max, 1), display: 'flex' }}>
+      <div aria-hidden={!open || undefined} style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: Math.max(max, 1), display: 'flex', visibility: open || dragging ? 'visible' : 'hidden' }}>
         {props.actions.map((a) => (
           <button
             key={a.key}
