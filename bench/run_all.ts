@@ -11,6 +11,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['timeline append', async () => (await import('./timeline_append_bench')).runTimelineAppendBench()],
   ['live text pacer', async () => (await import('./live_text_pacer_bench')).runLiveTextPacerBench()],
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
+  ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
 ];
 
 async function runOne(name: string): Promise<boolean> {

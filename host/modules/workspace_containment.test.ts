@@ -165,6 +165,9 @@ describe('project ZIP export through the real host', () => {
     const t = await plantedHost();
     const big = crypto.randomBytes(3 * 1024 * 1024);
     fs.writeFileSync(path.join(t.proj, 'src', 'big.bin'), big);
+    // Text over several read chunks: compressed chunk by chunk into one deflate stream.
+    const text = Buffer.from(Array.from({ length: 40_000 }, (_, i) => `line ${i} of a long generated source file\n`).join(''));
+    fs.writeFileSync(path.join(t.proj, 'src', 'long.txt'), text);
     fs.mkdirSync(path.join(t.proj, 'empty'));
     fs.writeFileSync(path.join(t.proj, 'back\\slash.txt'), 'b');
     const events: ExportProgressEvent[] = [];
@@ -179,18 +182,20 @@ describe('project ZIP export through the real host', () => {
     fs.writeFileSync(zip, Buffer.from(await res.arrayBuffer()));
     execFileSync('unzip', ['-tq', zip]);
     const names = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n');
-    expect(names).toEqual(['.git/config', 'empty/', 'readme.md', 'src/a.txt', 'src/big.bin']);
+    expect(names).toEqual(['.git/config', 'empty/', 'readme.md', 'src/a.txt', 'src/big.bin', 'src/long.txt']);
     const rows = execFileSync('unzip', ['-Z', '-T', zip], { encoding: 'utf8' }).split('\n').filter((l) => /^[-d]r/.test(l));
-    expect(rows).toHaveLength(5);
+    expect(rows).toHaveLength(6);
     for (const row of rows) expect(row).toContain('19800101.000000');
     const out = path.join(t.dataRoot, 'unpacked');
     execFileSync('unzip', ['-q', zip, '-d', out]);
     expect(fs.readFileSync(path.join(out, 'src', 'big.bin')).equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'src', 'long.txt')).equals(text)).toBe(true);
+    expect(fs.statSync(zip).size).toBeLessThan(big.length + text.length / 4);
     expect(fs.readFileSync(path.join(out, 'readme.md'), 'utf8')).toBe('# hi');
     await new Promise((r) => setTimeout(r, 50));
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => e.taskId === 'task-1' && e.op === 'zip')).toBe(true);
-    expect(events.at(-1)).toMatchObject({ done: true, processed: big.length + 1 + 4 + 6, total: big.length + 1 + 4 + 6 });
+    expect(events.at(-1)).toMatchObject({ done: true, processed: big.length + text.length + 1 + 4 + 6, total: big.length + text.length + 1 + 4 + 6 });
   });
 
   it('a second export while one runs is busy; a cancel stops it and leaves no file', async () => {

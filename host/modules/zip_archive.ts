@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { ZipFile } from 'yazl';
+import zlib from 'node:zlib';
+import { Zip, type ZipInputFile } from 'fflate';
 
 /**
  * Every entry carries this time (1980-01-01 00:00, the first a ZIP can hold) and no extended timestamp, so the
@@ -105,9 +105,43 @@ export interface WriteZipOptions {
   readonly progressEveryMs?: number;
 }
 
+/** Bytes read and compressed at a time: small enough that a cancel is seen within milliseconds. */
+const CHUNK_BYTES = 256 * 1024;
+/** Written to the archive file once this much has gathered. */
+const WRITE_BYTES = 1024 * 1024;
+/** Longest run of work between two turns of the event loop. */
+const SLICE_MS = 8;
+const PROBE_BYTES = 64 * 1024;
+
+/** One entry as the archive writer takes it: the container's fields, data pushed compressed by zlib here. */
+class ZipEntry implements ZipInputFile {
+  size = 0;
+  crc = 0;
+  readonly mtime = ZIP_FIXED_TIME;
+  readonly os = 3;
+  ondata?: ZipInputFile['ondata'];
+  constructor(
+    readonly filename: string,
+    readonly compression: 0 | 8,
+    readonly attrs: number,
+  ) {}
+}
+
+/** Node's buffers as the byte arrays fflate takes; no copy (zlib's output owns its memory). */
+function view(b: Buffer): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.length);
+}
+
+/** Whether the start of a file barely shrinks: random or already compressed data is stored as it is. */
+function looksIncompressible(head: Buffer): boolean {
+  if (head.length < 4096) return false;
+  return zlib.deflateRawSync(head, { level: 1 }).length > head.length * 0.97;
+}
+
 /**
- * Streams the entries into a new archive at `out` (written beside it and renamed when whole). Files are opened
- * without following links and read in chunks, so memory does not grow with their size. A cancel or a failure
+ * Streams the entries into a new archive at `out` (written beside it and renamed when whole). The ZIP format
+ * is fflate's; each file is read in chunks without following links, its CRC and deflate done by the native
+ * zlib, so memory does not grow with the files and a cancel is seen between chunks. A cancel or a failure
  * leaves no file behind.
  */
 export async function writeZip(entries: readonly ZipSource[], out: string, options: WriteZipOptions = {}): Promise<void> {
@@ -115,7 +149,6 @@ export async function writeZip(entries: readonly ZipSource[], out: string, optio
   const every = options.progressEveryMs ?? 100;
   const total = entries.reduce((n, e) => n + e.size, 0);
   const partial = `${out}.partial`;
-  const zip = new ZipFile();
   let processed = 0;
   let lastReport = 0;
   let current = '';
@@ -125,57 +158,112 @@ export async function writeZip(entries: readonly ZipSource[], out: string, optio
     lastReport = now;
     onProgress({ name: current, processed, total });
   };
-  const openStreams = new Set<fs.ReadStream>();
-  // One controller tears the whole pipeline down: the caller's cancel, or a file that cannot be read.
-  const teardown = new AbortController();
-  let failure: unknown = null;
-  const fail = (e: unknown) => {
-    if (failure == null) failure = e;
-    teardown.abort();
-  };
-  const onAbort = () => fail(new ZipCanceled());
   if (signal?.aborted) throw new ZipCanceled();
-  signal?.addEventListener('abort', onAbort, { once: true });
-  zip.on('error', fail);
+  const fd = fs.openSync(partial, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let zipError: unknown = null;
+  const flush = () => {
+    if (pending.length === 0) return;
+    fs.writevSync(fd, pending);
+    pending = [];
+    pendingBytes = 0;
+  };
+  const zip = new Zip((err, data) => {
+    if (err != null) {
+      zipError ??= err;
+      return;
+    }
+    pending.push(data);
+    pendingBytes += data.length;
+    if (pendingBytes >= WRITE_BYTES) flush();
+  });
+  let sliceStart = performance.now();
+  const maybeYield = async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await new Promise((r) => setImmediate(r));
+    sliceStart = performance.now();
+    if (signal?.aborted) throw new ZipCanceled();
+  };
+  const chunks = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
   try {
     for (const entry of entries) {
-      const options = { mtime: ZIP_FIXED_TIME, forceDosTimestamp: true };
+      current = entry.name;
       if (entry.name.endsWith('/')) {
-        zip.addEmptyDirectory(entry.name, options);
-      } else if (entry.data != null) {
-        zip.addBuffer(entry.data, entry.name, { ...options, mode: 0o100644 });
-      } else if (entry.file != null) {
-        const file = entry.file;
-        const compress = !STORED_EXTENSIONS.has(path.extname(entry.name).toLowerCase());
-        zip.addReadStreamLazy(entry.name, { ...options, compress, mode: entry.executable === true ? 0o100755 : 0o100644 }, (cb) => {
-          current = entry.name;
-          fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW, (err, fd) => {
-            if (err != null) return fail(err);
-            if (teardown.signal.aborted) return fs.close(fd, () => {});
-            const stream = fs.createReadStream('', { fd, highWaterMark: 256 * 1024 });
-            openStreams.add(stream);
-            stream.on('error', fail);
-            stream.on('data', (chunk) => {
-              processed += chunk.length;
-              report(false);
-            });
-            stream.on('close', () => openStreams.delete(stream));
-            cb(null, stream);
-          });
-        });
+        const dir = new ZipEntry(entry.name, 0, (0o40755 << 16) >>> 0);
+        zip.add(dir);
+        dir.ondata?.(null, new Uint8Array(0), true);
+        continue;
       }
+      if (entry.data != null) {
+        const stored = STORED_EXTENSIONS.has(path.extname(entry.name).toLowerCase());
+        const file = new ZipEntry(entry.name, stored ? 0 : 8, (0o100644 << 16) >>> 0);
+        zip.add(file);
+        file.size = entry.data.length;
+        file.crc = zlib.crc32(entry.data);
+        file.ondata?.(null, view(stored ? entry.data : zlib.deflateRawSync(entry.data)), true);
+        processed += entry.data.length;
+      } else if (entry.file != null) {
+        await addFile(entry.file);
+      }
+      if (zipError != null) throw zipError;
+      report(false);
+      await maybeYield();
     }
     zip.end();
-    await pipeline(zip.outputStream, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal: teardown.signal });
-    if (teardown.signal.aborted) throw failure;
+    flush();
+    if (zipError != null) throw zipError;
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    if (signal?.aborted) throw new ZipCanceled();
     await fsp.rename(partial, out);
     current = '';
     report(true);
   } catch (e) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // closed already
+    }
     await fsp.rm(partial, { force: true }).catch(() => {});
-    throw failure ?? e;
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-    for (const s of openStreams) s.destroy();
+    throw signal?.aborted === true ? new ZipCanceled() : e;
+  }
+
+  async function addFile(file: string): Promise<void> {
+    const source = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    try {
+      const s = fs.fstatSync(source);
+      if (!s.isFile()) throw new Error(`not a regular file: ${current}`);
+      let index = 0;
+      let n = fs.readSync(source, chunks[index], 0, CHUNK_BYTES, null);
+      const storedByName = STORED_EXTENSIONS.has(path.extname(current).toLowerCase());
+      const store = storedByName || looksIncompressible(chunks[index].subarray(0, Math.min(n, PROBE_BYTES)));
+      const entry = new ZipEntry(current, store ? 0 : 8, ((s.mode & 0o111 ? 0o100755 : 0o100644) << 16) >>> 0);
+      zip.add(entry);
+      for (;;) {
+        const chunk = chunks[index].subarray(0, n);
+        // One chunk ahead, to know which is the last.
+        const nextIndex = 1 - index;
+        const next = n === 0 ? 0 : fs.readSync(source, chunks[nextIndex], 0, CHUNK_BYTES, null);
+        const last = next === 0;
+        entry.crc = zlib.crc32(chunk, entry.crc);
+        entry.size += n;
+        processed += n;
+        let data: Uint8Array<ArrayBuffer>;
+        // The read buffers are used again: a stored chunk is copied.
+        if (store) data = new Uint8Array(chunk);
+        // Each chunk ends on a byte boundary without closing the stream; the last one closes it.
+        else data = view(zlib.deflateRawSync(chunk, { finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }));
+        entry.ondata?.(null, data, last);
+        if (zipError != null) throw zipError;
+        if (last) break;
+        index = nextIndex;
+        n = next;
+        report(false);
+        await maybeYield();
+      }
+    } finally {
+      fs.closeSync(source);
+    }
   }
 }
