@@ -12,6 +12,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['live text pacer', async () => (await import('./live_text_pacer_bench')).runLiveTextPacerBench()],
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
   ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
+  ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],
 ];
 
 async function runOne(name: string): Promise<boolean> {
