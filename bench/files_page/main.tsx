@@ -7,7 +7,7 @@ import type { ExportBridge, FileOpenBridge } from '../../src/core/bridge/export_
 import type { FileBrowserViewState } from '../../src/modules/files/file_browser_state';
 import { FileExportController } from '../../src/modules/files/file_export_controller';
 import type { StorageCleanService } from '../../src/modules/storage/storage_clean_service';
-import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
+import { InMemoryPreferencesStore, type PreferencesStore } from '../../src/platform/preferences_store';
 import { ContainerScope } from '../../src/ui/hooks/use_entry';
 import { FileBrowserPage } from '../../src/ui/pages/files/file_browser_page';
 import { FilesEntriesContext, type FilesEntries } from '../../src/ui/pages/files/files_entries';
@@ -67,7 +67,7 @@ function mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>
     fileOpenBridge: plainEntry<FileOpenBridge>('bench.open', () => { throw new Error('not used'); }),
     fileExportController: notifierEntry('bench.exports', () => new FileExportController(noExport)),
     activeProjectName: stateEntry('bench.project', 'demo'),
-    preferences: plainEntry('bench.preferences', () => new InMemoryPreferencesStore()),
+    preferences: plainEntry<PreferencesStore>('bench.preferences', () => new InMemoryPreferencesStore()),
     viewStates: stateEntry<ReadonlyMap<string, FileBrowserViewState>>('bench.views', new Map()),
     storageClean: plainEntry<StorageCleanService>('bench.storage', () => { throw new Error('not used'); }),
     agentRuntimeState: stateEntry('bench.runtime', RuntimeState.agentIdle),
