@@ -177,3 +177,18 @@ export function isHtmlFilePath(p: string): boolean {
   const lower = p.toLowerCase();
   return lower.endsWith('.html') || lower.endsWith('.htm');
 }
+
+/** Keeps the start and the end of a text, joined by "…", so that it fits the width. */
+export function middleEllipsisToFit(text: string, fits: (candidate: string) => boolean, width: number): string {
+  const points = [...text];
+  if (points.length <= 3 || !Number.isFinite(width)) return text;
+  if (fits(text)) return text;
+  for (let n = points.length - 1; n >= 1; n--) {
+    const head = points.slice(0, Math.floor((n + 1) / 2)).join('');
+    const tailCount = Math.floor(n / 2);
+    const tail = tailCount === 0 ? '' : points.slice(points.length - tailCount).join('');
+    const candidate = `${head}…${tail}`;
+    if (fits(candidate)) return candidate;
+  }
+  return '…';
+}

@@ -10,6 +10,7 @@ import {
   fileKindOf,
   formatFileSize,
   formatModified,
+  middleEllipsisToFit,
   relativePath,
   type FileBrowserRow,
   type FileBrowserSortOption,
@@ -40,21 +41,6 @@ const BAR_HEIGHT = 60;
 
 function sortLabel(l10n: AppLocalizations, sort: FileBrowserSortOption): string {
   return sort === 'nameAsc' ? l10n.filesSortNameAsc : l10n.filesSortModifiedDesc;
-}
-
-/** Keeps the start and the end of a text, joined by "…", so that it fits the width. */
-export function middleEllipsisToFit(text: string, fits: (candidate: string) => boolean, width: number): string {
-  const points = [...text];
-  if (points.length <= 3 || !Number.isFinite(width)) return text;
-  if (fits(text)) return text;
-  for (let n = points.length - 1; n >= 1; n--) {
-    const head = points.slice(0, Math.floor((n + 1) / 2)).join('');
-    const tailCount = Math.floor(n / 2);
-    const tail = tailCount === 0 ? '' : points.slice(points.length - tailCount).join('');
-    const candidate = `${head}…${tail}`;
-    if (fits(candidate)) return candidate;
-  }
-  return '…';
 }
 
 const KIND_VISUALS: Record<FileKind, { icon: FilesIconName; tint: ColorRole | null }> = {

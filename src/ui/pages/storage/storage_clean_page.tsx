@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { STORAGE_CATEGORY_TEXTS } from '../../../l10n/tables/files_strings';
-import { STORAGE_CATEGORY_IDS } from '../../../../protocol/storage_clean_protocol';
 import { formatStorageSize } from '../../../modules/storage/format_storage_size';
-import { STORAGE_MANUAL_GROUP, STORAGE_SWEEP_GROUP, type StorageCategorySize, type StorageCleanService, type StorageSizes } from '../../../modules/storage/storage_clean_service';
+import { STORAGE_SWEEP_GROUP, type StorageCategorySize, type StorageCleanService, type StorageSizes } from '../../../modules/storage/storage_clean_service';
+import { isStorageBusy, storageRows } from '../../../modules/storage/storage_rows';
 import { useContainer, useWatch } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
@@ -14,51 +13,6 @@ import { colorVar } from '../../theme/app_colors';
 import { ProgressRing } from '../../widgets/icon';
 import { useFilesEntries } from '../files/files_entries';
 import { FilesIcon } from '../files/files_icons';
-
-/** While these hold, the agent's files are in use: starting, running, switching, waiting for a permission or stopping. */
-const BUSY_STATES: ReadonlySet<RuntimeState> = new Set<RuntimeState>([
-  RuntimeState.agentStarting,
-  RuntimeState.agentBusy,
-  RuntimeState.awaitingPermission,
-  RuntimeState.agentStopping,
-  RuntimeState.agentSwitching,
-]);
-
-export function isStorageBusy(state: RuntimeState): boolean {
-  return BUSY_STATES.has(state);
-}
-
-export interface StorageRows {
-  readonly rows: readonly StorageCategorySize[];
-  readonly allFailed: boolean;
-  readonly someFailed: boolean;
-  readonly sweepFailed: boolean;
-  readonly totalText: string;
-  readonly freeableText: string;
-  readonly sweep: readonly StorageCategorySize[];
-  readonly manual: readonly StorageCategorySize[];
-  readonly kept: readonly StorageCategorySize[];
-}
-
-/** The thirteen rows in the page's order (a missing one counts as not measured) and the summary figures. */
-export function storageRows(sizes: StorageSizes): StorageRows {
-  const rows = STORAGE_CATEGORY_IDS.map((id) => sizes.categories.find((c) => c.id === id) ?? { id, bytes: null, error: null });
-  const allFailed = rows.every((r) => r.bytes == null);
-  const someFailed = rows.some((r) => r.bytes == null);
-  const sweep = rows.filter((r) => STORAGE_SWEEP_GROUP.has(r.id));
-  const sweepFailed = sweep.some((r) => r.bytes == null);
-  return {
-    rows,
-    allFailed,
-    someFailed,
-    sweepFailed,
-    totalText: allFailed ? '—' : `${someFailed ? '≥ ' : ''}${formatStorageSize(sizes.totalBytes)}`,
-    freeableText: allFailed ? '—' : `${sweepFailed ? '≥ ' : ''}${formatStorageSize(sizes.freeableBytes)}`,
-    sweep,
-    manual: rows.filter((r) => STORAGE_MANUAL_GROUP.has(r.id)),
-    kept: rows.filter((r) => !STORAGE_SWEEP_GROUP.has(r.id) && !STORAGE_MANUAL_GROUP.has(r.id) && r.bytes !== 0),
-  };
-}
 
 function categoryText(id: string, l10n: AppLocalizations): [string, string] {
   const t = STORAGE_CATEGORY_TEXTS[id];
