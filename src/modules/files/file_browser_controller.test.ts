@@ -133,7 +133,7 @@ describe('FileBrowserController through the host', () => {
     next.c.dispose();
   });
 
-  it('counts each folder's entries once per load, four listings at a time', async () => {
+  it('counts each folder’s entries once per load, four listings at a time', async () => {
     for (let i = 0; i < 10; i++) {
       fs.mkdirSync(`${ws}/demo/d${i}`, { recursive: true });
       fs.writeFileSync(`${ws}/demo/d${i}/.x`, '');
