@@ -60,9 +60,13 @@ export class ExportModule implements HostModule {
   }
 
   private _issue(file: string, within: string, disposition: 'attachment' | 'inline'): ExportResultWire {
+    // A repository's own files (its config may hold credentials in a remote's address) are not handed out.
+    if (hasGitPiece(file)) return failed('files inside .git are not handed out');
     try {
       const ticket = this.tickets.issue(file, within, disposition);
-      const relative = path.relative(this._ctx.files.path(this._workspaces), this._ctx.files.path(file, { within, base: within }));
+      const real = this._ctx.files.path(file, { within, base: within });
+      const relative = path.relative(this._ctx.files.path(this._workspaces), real);
+      if (hasGitPiece(relative)) return failed('files inside .git are not handed out');
       // Without a project named, the file must still lie inside one project's folder, not loose in the workspace.
       if (within === this._workspaces && relative.split(path.sep).length < 2) return failed('not inside a project workspace');
       return issued(ticket);

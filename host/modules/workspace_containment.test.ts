@@ -117,6 +117,7 @@ describe('the workspace gate through the real host', () => {
       await expect(t.files.call('delete', { path: p, within: t.proj }, LIMIT)).rejects.toMatchObject({ code: 'GIT_REFUSED' });
     }
     fs.symlinkSync('.git', path.join(t.proj, 'repo'));
+    await expect(t.files.call('delete', { path: path.join(t.proj, 'repo', 'config'), within: t.proj }, LIMIT)).rejects.toMatchObject({ code: 'GIT_REFUSED' });
     await t.files.call('delete', { path: path.join(t.proj, 'repo'), within: t.proj }, LIMIT);
     await expect(t.files.call('delete', { path: t.proj, within: t.proj }, LIMIT)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     expect(fs.readFileSync(path.join(t.proj, '.git', 'config'), 'utf8')).toBe('[core]');
@@ -124,6 +125,19 @@ describe('the workspace gate through the real host', () => {
     await t.files.call('delete', { path: t.proj, within: t.ws }, LIMIT);
     expect(fs.existsSync(t.proj)).toBe(false);
     expect(fs.readFileSync(path.join(t.secure, 'planted.txt'), 'utf8')).toBe('secret');
+  });
+
+  it('a .git folder may be listed, but nothing in it is deleted, shared, downloaded, opened or zipped on its own', async () => {
+    const t = await plantedHost();
+    const config = path.join(t.proj, '.git', 'config');
+    expect((await t.files.call('list', { path: path.join(t.proj, '.git'), within: t.proj }, LIMIT)).map((e) => e.name)).toEqual(['config']);
+    fs.symlinkSync('.git/config', path.join(t.proj, 'config-link'));
+    for (const p of [config, path.join(t.proj, 'config-link')]) {
+      expect((await t.exp.call('shareFile', { path: p }, LIMIT)).ok).toBe(false);
+      expect((await t.exp.call('saveFileToDownloads', { srcPath: p, projectName: 'proj' }, LIMIT)).ok).toBe(false);
+    }
+    expect((await t.exp.call('exportProjectZip', { projectPath: path.join(t.proj, '.git'), projectName: 'proj' }, LIMIT)).ok).toBe(false);
+    await expect(t.files.call('delete', { path: config, within: t.proj }, LIMIT)).rejects.toMatchObject({ code: 'GIT_REFUSED' });
   });
 
   it('the delete count walks without following links and stops at its limit, even in a cycle', async () => {
