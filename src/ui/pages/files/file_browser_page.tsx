@@ -248,7 +248,8 @@ function SearchField(props: { controller: FileBrowserController; s: FileBrowserS
       <input
         ref={input}
         data-key="files-search-input"
-        type="search"
+        type="text"
+        inputMode="search"
         enterKeyHint="search"
         value={s.query}
         placeholder={l10n.filesSearchHint}
