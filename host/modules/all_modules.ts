@@ -43,7 +43,8 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   taskTurns.attachProcess(processModule);
   processModule.observeTaskTurns(taskTurns);
   modules.push(processModule, taskTurns);
-  modules.push(new CodexProcessModule(ctx));
+  const codexProcess = new CodexProcessModule(ctx);
+  modules.push(codexProcess);
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
@@ -51,7 +52,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new WorkspaceModule(ctx));
   modules.push(new StorageCleanModule(ctx, () => {
     const agent = processModule.agentState();
-    return agent.busy === true || agent.stopping === true;
+    return agent.busy === true || agent.stopping === true || codexProcess.isBusy;
   }));
   return modules;
 }
