@@ -70,6 +70,8 @@ describe('the workspace file browser and the storage page through a real host', 
           await expect.poll(() => page.locator('.vuro-answer-bubble[data-streaming="false"]').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
           await expect.poll(() => page.locator('[data-key="chat-header"]').getAttribute('data-state'), { timeout: 30_000 }).toBe('online');
           expect(fs.existsSync(path.join(ws, 'src', 'app.ts'))).toBe(true);
+          // The newest of the files, whatever order the agent wrote them in.
+          fs.utimesSync(path.join(ws, 'notes.txt'), new Date(), new Date(Date.now() + 60_000));
 
           // The browser: folders first, the hidden folder behind its toggle, then the files.
           await page.locator('[data-key="chat-project-files"]').click();
@@ -91,10 +93,19 @@ describe('the workspace file browser and the storage page through a real host', 
           await page.locator('[data-key="files-search-input"]').fill('zzz');
           await page.locator('[data-key="files-empty"]').waitFor();
           await page.locator('[data-key="files-back"]').click();
-          fs.utimesSync(path.join(ws, 'notes.txt'), new Date(), new Date(Date.now() + 60_000));
           await page.locator('[data-key="files-sort"]').click();
           await page.locator('[data-key="files-sort-modifiedDesc"]').click();
           await expect.poll(async () => (await rowNames()).filter((n) => n != null && !['.attachments', '.config', 'docs', 'src'].includes(n))[0]).toBe('notes.txt');
+
+          // What the agent writes later shows after a pull from the top.
+          fs.writeFileSync(path.join(ws, 'later.txt'), 'later');
+          const top = await list.boundingBox();
+          if (top == null) throw new Error('the list is not on screen');
+          await page.mouse.move(top.x + 200, top.y + 30);
+          await page.mouse.down();
+          for (let i = 1; i <= 10; i++) await page.mouse.move(top.x + 200, top.y + 30 + i * 20);
+          await page.mouse.up();
+          await expect.poll(rowNames, { timeout: 10_000 }).toContain('later.txt');
 
           // A link out of the project is listed as a link and never opens; a file opens through its ticket.
           await page.locator(`[data-key="file-row-${ws}/outside-secure"]`).click();

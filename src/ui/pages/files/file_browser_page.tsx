@@ -27,6 +27,7 @@ import { useTextMeasurer, type TextMeasurer } from '../../widgets/text_measurer'
 import { FileActions } from './file_actions';
 import { FilesIcon, type FilesIconName } from './files_icons';
 import { useFilesEntries } from './files_entries';
+import { PullToRefresh } from './pull_to_refresh';
 import { SwipeActions, type SwipeAction } from './swipe_actions';
 
 export interface FileBrowserPageProps {
@@ -300,9 +301,11 @@ function Body(props: { controller: FileBrowserController; s: FileBrowserSnapshot
   if (rows.length === 0) {
     const text = s.searching && s.query.trim().length > 0 ? l10n.filesNoMatch : s.items.length > 0 ? l10n.filesNoMatch : props.pickMode ? l10n.filesEmptyPick : l10n.filesEmptyFolder;
     return (
-      <Centered dataKey="files-empty">
-        <span className="vuro-text-body">{text}</span>
-      </Centered>
+      <PullToRefresh dataKey="files-list-empty" onRefresh={() => controller.reload()}>
+        <Centered dataKey="files-empty">
+          <span className="vuro-text-body">{text}</span>
+        </Centered>
+      </PullToRefresh>
     );
   }
   return <RowList {...props} rows={rows} />;
@@ -324,8 +327,8 @@ function RowList(props: { controller: FileBrowserController; s: FileBrowserSnaps
     initialRect: { width: 390, height: 700 },
   });
   return (
-    <div ref={parent} data-key="files-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <PullToRefresh dataKey="files-list" scrollRef={(el) => (parent.current = el)} onRefresh={() => controller.reload()}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', flex: 'none' }}>
         {virtualizer.getVirtualItems().map((v) => {
           const row = rows[v.index];
           return (
@@ -346,7 +349,7 @@ function RowList(props: { controller: FileBrowserController; s: FileBrowserSnaps
           );
         })}
       </div>
-    </div>
+    </PullToRefresh>
   );
 }
 
