@@ -49,6 +49,9 @@ export async function runFilesBrowserBench(): Promise<void> {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
     type Bench = { mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>; startTyping(): void; stopTyping(): { longestTask: number; slowestKeyMs: number } };
+    // The renderer's cold start (its code parsed and compiled) is paid once per page; it is shown on its own.
+    const cold = await page.evaluate(() => (window as unknown as { filesBench: Bench }).filesBench.mount(20));
+    console.log(`files browser 20 entries (cold start of the renderer): first rows drawn in ${cold.firstRowsMs.toFixed(1)} ms`);
     const opened = await page.evaluate((n) => (window as unknown as { filesBench: Bench }).filesBench.mount(n), ENTRIES);
     await page.locator('[data-key="files-search"]').click();
     await page.evaluate(() => (window as unknown as { filesBench: Bench }).filesBench.startTyping());

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { notifierEntry, plainEntry, ServiceContainer, stateEntry } from '../../src/core/container/service_container';
 import { RuntimeState } from '../../src/core/contracts/runtime_state';
 import type { FileCount, FileEntry, FileStatus, WorkspaceFileBridge } from '../../src/core/contracts/file_bridge';
@@ -59,6 +59,8 @@ function entries(n: number): FileEntry[] {
 
 const noExport = { async saveFileToDownloads() { throw new Error('no'); }, async exportProjectZip() { throw new Error('no'); }, async cancel() {}, progress: () => ({ dispose() {} }) };
 
+let currentRoot: Root | null = null;
+
 function mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }> {
   const workspace = new MemoryWorkspace(entries(n));
   const filesEntries: FilesEntries = {
@@ -75,6 +77,7 @@ function mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>
   };
   const container = new ServiceContainer();
   const el = document.getElementById('root')!;
+  currentRoot?.unmount();
   AppTheme.apply('light');
   return new Promise((resolve) => {
     const t0 = performance.now();
@@ -86,7 +89,8 @@ function mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>
       requestAnimationFrame(() => setTimeout(() => resolve({ firstRowsMs: performance.now() - t0, mountedRows: el.querySelectorAll('[data-key^="file-row-/"]').length }), 0));
     });
     observer.observe(el, { childList: true, subtree: true });
-    createRoot(el).render(
+    currentRoot = createRoot(el);
+    currentRoot.render(
       <ContainerScope container={container}>
         <FilesEntriesContext.Provider value={filesEntries}>
           <div style={{ position: 'fixed', inset: 0 }}>
@@ -99,26 +103,28 @@ function mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>
 }
 
 const longTasks: number[] = [];
+const keyTimes: number[] = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push(e.duration);
 }).observe({ type: 'longtask', buffered: true });
 
 /** The longest task and the slowest keystroke (input to the next frame) since the call. */
-function watchTyping(): () => { longestTask: number; slowestKeyMs: number } {
+function watchTyping(): () => { longestTask: number; slowestKeyMs: number; tasks: number[]; keys: number[] } {
   longTasks.length = 0;
   let slowest = 0;
+  keyTimes.length = 0;
   const onInput = () => {
     const t = performance.now();
-    requestAnimationFrame(() => setTimeout(() => (slowest = Math.max(slowest, performance.now() - t)), 0));
+    requestAnimationFrame(() => setTimeout(() => { const d = performance.now() - t; keyTimes.push(Math.round(d)); slowest = Math.max(slowest, d); }, 0));
   };
   document.addEventListener('input', onInput, true);
   return () => {
     document.removeEventListener('input', onInput, true);
-    return { longestTask: Math.max(0, ...longTasks), slowestKeyMs: slowest };
+    return { longestTask: Math.max(0, ...longTasks), slowestKeyMs: slowest, tasks: [...longTasks], keys: [...keyTimes] };
   };
 }
 
-let stopTyping: (() => { longestTask: number; slowestKeyMs: number }) | null = null;
+let stopTyping: (() => { longestTask: number; slowestKeyMs: number; tasks: number[]; keys: number[] }) | null = null;
 (window as unknown as { filesBench: unknown }).filesBench = {
   mount,
   startTyping: () => {

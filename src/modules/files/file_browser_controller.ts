@@ -95,7 +95,12 @@ export class FileBrowserController {
 
   /** The rows to draw: the search filter, folders first, the hidden-folder toggle, then the files. */
   get rows(): FileBrowserRow[] {
-    const { items, query, hiddenExpanded } = this._s;
+    return this.rowsFor(this._s.query);
+  }
+
+  /** The rows for a query, which may trail the typed one (the list is filtered at a lower priority than typing). */
+  rowsFor(query: string): FileBrowserRow[] {
+    const { items, hiddenExpanded } = this._s;
     const c = this._rowsCache;
     if (c != null && c.items === items && c.query === query && c.hidden === hiddenExpanded) return c.rows;
     const rows = visibleRows(itemsMatchingSearch(items, query), hiddenExpanded);

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import type { FileEntry } from '../../../core/contracts/file_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -82,6 +82,8 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
   const projectName = useWatch(entries.activeProjectName);
   useEffect(() => controller.setProjectName(projectName), [controller, projectName]);
   const s = useEvent(controller.onDidChange, () => controller.state);
+  // Typing stays at the front; filtering a long folder follows when the page has time.
+  const query = useDeferredValue(s.query);
   const exportController = useWatch(entries.fileExportController);
   const task = exportController.activeTask;
   const [actions] = useState(
@@ -115,7 +117,7 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
     >
       <TopBar controller={controller} s={s} l10n={l10n} onBack={back} onBackup={() => actions.backupProject()} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <Body controller={controller} s={s} l10n={l10n} pickMode={pickMode} onItem={onItem} actions={actions} />
+        <Body controller={controller} s={s} query={query} l10n={l10n} pickMode={pickMode} onItem={onItem} actions={actions} />
       </div>
       {task != null && <ExportProgressStrip task={task} l10n={l10n} onCancel={() => actions.cancelExport()} />}
     </div>
@@ -278,7 +280,7 @@ function Centered(props: { children: ReactNode; dataKey: string }): ReactElement
   );
 }
 
-function Body(props: { controller: FileBrowserController; s: FileBrowserSnapshot; l10n: AppLocalizations; pickMode: boolean; onItem: (item: FileEntry) => void; actions: FileActions }): ReactElement {
+function Body(props: { controller: FileBrowserController; s: FileBrowserSnapshot; query: string; l10n: AppLocalizations; pickMode: boolean; onItem: (item: FileEntry) => void; actions: FileActions }): ReactElement {
   const { controller, s, l10n } = props;
   if (s.loading) {
     return (
@@ -297,7 +299,7 @@ function Body(props: { controller: FileBrowserController; s: FileBrowserSnapshot
       </Centered>
     );
   }
-  const rows = controller.rows;
+  const rows = controller.rowsFor(props.query);
   if (rows.length === 0) {
     const text = s.searching && s.query.trim().length > 0 ? l10n.filesNoMatch : s.items.length > 0 ? l10n.filesNoMatch : props.pickMode ? l10n.filesEmptyPick : l10n.filesEmptyFolder;
     return (
@@ -311,7 +313,7 @@ function Body(props: { controller: FileBrowserController; s: FileBrowserSnapshot
   return <RowList {...props} rows={rows} />;
 }
 
-function RowList(props: { controller: FileBrowserController; s: FileBrowserSnapshot; l10n: AppLocalizations; pickMode: boolean; onItem: (item: FileEntry) => void; actions: FileActions; rows: FileBrowserRow[] }): ReactElement {
+function RowList(props: { controller: FileBrowserController; s: FileBrowserSnapshot; query: string; l10n: AppLocalizations; pickMode: boolean; onItem: (item: FileEntry) => void; actions: FileActions; rows: FileBrowserRow[] }): ReactElement {
   const { controller, s, l10n, rows } = props;
   const parent = useRef<HTMLDivElement | null>(null);
   // eslint-disable-next-line react-hooks/incompatible-library

@@ -17,25 +17,26 @@ export interface SwipeAction {
  */
 export function SwipeActions(props: { share: number; actions: readonly SwipeAction[]; dataKey: string; children: ReactNode }): ReactElement {
   const [offset, setOffset] = useState(0);
-  const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState(false);
+  // Measured when a drag begins, not at every mount: a long list mounts rows as it scrolls.
+  const width = useRef(0);
+  const box = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ x: number; y: number; base: number; horizontal: boolean | null } | null>(null);
   // The click that ends a drag is the drag's own, not a tap on the row.
   const dragEnded = useRef(false);
-  const max = width * props.share;
+  const maxOf = () => width.current * props.share;
   const open = offset > 0;
-  const settle = () => setOffset((o) => (o > max / 2 ? max : 0));
+  const settle = () => setOffset((o) => (o > maxOf() / 2 ? maxOf() : 0));
   return (
     <div
       data-key={props.dataKey}
       data-open={open || undefined}
-      ref={(el) => {
-        if (el != null && el.clientWidth !== width) setWidth(el.clientWidth);
-      }}
+      ref={box}
       style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         dragEnded.current = false;
+        width.current = box.current?.clientWidth ?? 0;
         drag.current = { x: e.clientX, y: e.clientY, base: offset, horizontal: null };
       }}
       onPointerMove={(e) => {
@@ -45,7 +46,7 @@ export function SwipeActions(props: { share: number; actions: readonly SwipeActi
         if (d.horizontal == null && Math.hypot(dx, e.clientY - d.y) > 8) d.horizontal = Math.abs(dx) > Math.abs(e.clientY - d.y);
         if (!d.horizontal) return;
         setDragging(true);
-        setOffset(Math.min(max, Math.max(0, d.base + dx)));
+        setOffset(Math.min(maxOf(), Math.max(0, d.base + dx)));
       }}
       onPointerUp={() => {
         const d = drag.current;
@@ -76,7 +77,7 @@ export function SwipeActions(props: { share: number; actions: readonly SwipeActi
         }
       }}
     >
-      <div aria-hidden={!open || undefined} style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: Math.max(max, 1), display: 'flex', visibility: open || dragging ? 'visible' : 'hidden' }}>
+      <div aria-hidden={!open || undefined} style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: `${props.share * 100}%`, display: 'flex', visibility: open || dragging ? 'visible' : 'hidden' }}>
         {props.actions.map((a) => (
           <button
             key={a.key}
