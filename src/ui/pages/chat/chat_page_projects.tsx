@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { ProviderSettingsPage } from '../settings/provider_settings_page';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -199,6 +200,7 @@ export class ChatPageProjects {
     }
     if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => <FileBrowserPage projectPath={route.root ?? ''} pickMode={route.pickMode} />));
     if (route.kind === 'storageClean') return navigator.push(pageRoute(() => <StorageCleanPage />));
+    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => <ProviderSettingsPage />));
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.
@@ -212,7 +214,6 @@ export class ChatPageProjects {
 const placeholders = {
   attachmentPreview: notBuiltYetPage('Attachment preview'),
   filePreview: notBuiltYetPage('File preview'),
-  providerSettings: notBuiltYetPage('Model service settings'),
 };
 
 /** The composer attachment a preview opens at: an over-limit file that is not a picture or a video shows only its size. */
@@ -233,7 +234,7 @@ export function previewOverLimit(path: string, size: number, gallery: readonly G
   return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
 }
 
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'fileBrowser' | 'storageClean' }>): ReactNode {
+function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' | 'fileBrowser' | 'storageClean' }>): ReactNode {
   switch (route.kind) {
     case 'composerGallery': {
       const size = composerPreviewOverLimit(route.items, route.index);
@@ -243,8 +244,6 @@ function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSu
       const size = previewOverLimit(route.path, route.size, route.gallery);
       return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.filePreview />;
     }
-    case 'providerSettings':
-      return <placeholders.providerSettings />;
   }
 }
 
