@@ -182,8 +182,8 @@ export class StorageCleanModule implements HostModule {
   }
 }
 
-async function sumOf(parts: Promise<number>[]): Promise<number> {
-  return (await Promise.all(parts)).reduce((a, b) => a + b, 0);
+async function sumOf(sizes: Promise<number>[]): Promise<number> {
+  return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
 }
 
 /**
