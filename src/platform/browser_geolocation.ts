@@ -21,7 +21,7 @@ const LAST_REQUEST_KEY = 'vuro.location.lastRequest';
 const PROMPT_FIX_LIMIT_MS = 15_000;
 
 export function browserGeolocationEnv(): BrowserGeolocationEnv {
-  let storage: Storage | null = null;
+  let storage: Storage | null;
   try {
     storage = window.localStorage;
   } catch {
