@@ -17,6 +17,7 @@ import {
   exportBridgeProvider,
   fileBridgeProvider,
   knowledgeBaseMaterializerProvider,
+  mapsLocationProvider,
   mediaThumbnailServiceProvider,
   processBridgeProvider,
   secureStoreProvider,
@@ -46,4 +47,5 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   update: updateControllerProvider,
   activeProjectName: activeProjectNameProvider,
   agentRuntimeState: agentRuntimeStateProvider,
+  mapsLocation: mapsLocationProvider,
 };

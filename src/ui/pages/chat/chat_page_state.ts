@@ -1,3 +1,4 @@
+import type { MapsLocation } from '../../../modules/maps/maps_location';
 import { Emitter, type Event } from '../../../base/emitter';
 import { createElement, type ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
@@ -94,6 +95,7 @@ export interface ChatPageEntries {
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
+  readonly mapsLocation: PlainEntry<MapsLocation>;
 }
 
 export interface ChatPageStateOptions {
@@ -202,7 +204,7 @@ export class ChatPageState implements ChatPageModel {
       services: {
         setAgentConversation: () => {},
         reportClaudeAuthFailure: () => claudeAuth.reportAuthFailure?.(),
-        mapsLocation: () => ({ refreshIfEnabledAndAuthorized: async () => false, refreshOnAppOpen: async () => false }),
+        mapsLocation: () => read(e.mapsLocation).controller(configService),
         runAfterNextFrame,
       },
       log,
