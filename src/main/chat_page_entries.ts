@@ -4,6 +4,7 @@ import {
   agentRuntimeStateProvider,
   appDatabaseProvider,
   attachmentCacheSweepProvider,
+  chatHistoryClearerProvider,
   chatOpenRequestsProvider,
   claudeAuthServiceProvider,
   claudeUsageCacheProvider,
@@ -48,4 +49,5 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   activeProjectName: activeProjectNameProvider,
   agentRuntimeState: agentRuntimeStateProvider,
   mapsLocation: mapsLocationProvider,
+  historyClearer: chatHistoryClearerProvider,
 };

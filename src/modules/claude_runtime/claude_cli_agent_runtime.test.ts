@@ -325,17 +325,18 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.runtime.taskTurnIdentityFor(ids[8])).not.toBeNull();
   });
 
-  it('output and lifecycle of any generation but its own are dropped, its pinned one excepted', async () => {
+  it('output and lifecycle of any generation but its own are dropped, its pinned one excepted; a line it keeps bears the bridge\'s reason', async () => {
     const h = await startedRuntime(6, { startGeneration: 6 });
     h.bridge.writeGeneration = 6;
     await h.runtime.startTurn('x');
     // A newer process this runtime did not start is someone else's.
     h.bridge.emitLifecycle({ state: 'ready', generation: 7 });
     expect(h.runtime.instanceId?.value).toBe('claude-gen-6');
-    h.bridge.emitLine({ type: 'keep_alive' }, 6);
-    h.bridge.emitLine({ type: 'keep_alive' }, 7);
-    h.bridge.emitLine({ type: 'keep_alive' }, 5);
-    h.bridge.emitLine({ type: 'keep_alive' });
+    // Whatever the shared bridge forwards: its own rule took these lines as its process's.
+    h.bridge.emitLine({ type: 'keep_alive' }, 6, 'turn_write_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, 7, 'current_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, 5, 'turn_write_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, undefined, 'null_generation');
     const verdicts = h.runtimeDiagnostics.filter((d) => d.kind === 'stdoutAccepted' || d.kind === 'stdoutDropped').map((d) => [d.kind, d.reason, d.generation]);
     expect(verdicts).toEqual([
       ['stdoutAccepted', 'turn_write_generation', 6],
