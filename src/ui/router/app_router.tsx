@@ -1,4 +1,4 @@
-import { useContext, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { phoneUseControllerProvider } from '../../modules/phone_use/phone_use_controller';
 import { useContainer } from '../hooks/use_entry';
 import { DiffPage } from '../pages/files/diff_page';
@@ -6,10 +6,9 @@ import { FileBrowserPage } from '../pages/files/file_browser_page';
 import { InstallPage } from '../pages/install/install_page';
 import { OnboardingPage } from '../pages/onboarding/onboarding_page';
 import { PhoneUseSettingsPage, PhoneUseVerificationPage } from '../pages/phone_use/phone_use_pages';
-import { ChatPageEntriesContext } from '../pages/chat/chat_page_view';
-import { MapsSettingsPage } from '../pages/settings/maps_settings_page';
+import { MapsSettingsRoute } from '../pages/settings/maps_settings_page';
 import { SettingsPage } from '../pages/settings/settings_page';
-import { WebSearchSettingsPage } from '../pages/settings/web_search_settings_page';
+import { WebSearchSettingsRoute } from '../pages/settings/web_search_settings_page';
 import { ShellPage } from '../widgets/shell_page';
 import { AppRoute, type AppNavigator, type RouteSettings } from './app_navigator';
 import { useNavigator } from './navigator_view';
@@ -102,19 +101,3 @@ function PhoneUseSettingsRoute(): ReactNode {
   return <PhoneUseSettingsPage controller={useContainer().read(phoneUseControllerProvider)} />;
 }
 
-/** The app's configuration and location service, as the chat page reads them. */
-function useToolSettingsEntries() {
-  const entries = useContext(ChatPageEntriesContext);
-  const container = useContainer();
-  if (entries == null) throw new Error('tool settings: no ChatPageEntriesContext above this view');
-  return { config: container.read(entries.config), mapsLocation: () => container.read(entries.mapsLocation) };
-}
-
-function MapsSettingsRoute(): ReactNode {
-  const { config, mapsLocation } = useToolSettingsEntries();
-  return <MapsSettingsPage configService={config} mapsLocation={mapsLocation()} />;
-}
-
-function WebSearchSettingsRoute(): ReactNode {
-  return <WebSearchSettingsPage configService={useToolSettingsEntries().config} />;
-}

@@ -5,9 +5,11 @@ import type { MapsLocation } from '../../../modules/maps/maps_location';
 import type { MapsLocationConfig } from '../../../modules/maps/maps_location_controller';
 import { ABSENT_LOCATION_STATUS, type MapsLocationStatus } from '../../../modules/maps/maps_location_service';
 import type { LocationPermission } from '../../../platform/location_platform';
+import { useContainer } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { useSettingsEntries } from './settings_entries';
 import { ApiKeySheet, KeyRowCard, showApiKeyHelpSheet, ToolNote, ToolSectionHeader, ToolSettingsScaffold } from './tool_settings_parts';
 
 export type MapsSettingsConfig = MapsLocationConfig & Pick<ConfigService, 'getAmapMapsApiKey' | 'getGoogleMapsApiKey' | 'saveAmapMapsApiKey' | 'saveGoogleMapsApiKey'>;
@@ -154,4 +156,11 @@ function Switch(props: { checked: boolean; disabled: boolean; label: string; onC
       </span>
     </button>
   );
+}
+
+/** The page as the hub and the named route open it, over the app's configuration and location service. */
+export function MapsSettingsRoute(): ReactNode {
+  const entries = useSettingsEntries();
+  const container = useContainer();
+  return <MapsSettingsPage configService={container.read(entries.config)} mapsLocation={container.read(entries.mapsLocation)} />;
 }

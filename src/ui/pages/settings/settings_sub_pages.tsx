@@ -6,10 +6,10 @@ import type { PhoneUseController } from '../../../modules/phone_use/phone_use_co
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
 import { RouteNames } from '../../router/route_names';
+import { MapsSettingsRoute } from './maps_settings_page';
 import { SettingsPageFrame } from './settings_page_frame';
+import { WebSearchSettingsRoute } from './web_search_settings_page';
 
-const WebSearchSettingsPage = notBuiltYetPage('Web search settings');
-const MapsSettingsPage = notBuiltYetPage('Maps and location settings');
 const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
 const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
 const StorageCleanPage = notBuiltYetPage('Storage and clean-up');
@@ -38,8 +38,8 @@ export interface SettingsSubPage {
  * back button, and the change that builds a page swaps its line here.
  */
 export const settingsSubPages = {
-  webSearch: { build: () => <SettingsPageFrame pageKey="settings-sub-web-search"><WebSearchSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  maps: { build: () => <SettingsPageFrame pageKey="settings-sub-maps"><MapsSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  webSearch: { build: () => <WebSearchSettingsRoute />, routeName: RouteNames.webSearchSettings, reloadsSummaries: true },
+  maps: { build: () => <MapsSettingsRoute />, routeName: RouteNames.mapsSettings, reloadsSummaries: true },
   phoneUse: { build: (c) => <SettingsPageFrame pageKey="settings-sub-phone-use"><PhoneUseSettingsPage controller={c.phoneUse} /></SettingsPageFrame>, routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
   keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },

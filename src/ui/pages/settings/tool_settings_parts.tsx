@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppSheet } from '../../overlay/overlay_controller';
-import { useNavigator } from '../../router/navigator_view';
+import { SettingsPageFrame } from './settings_page_frame';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 const sheetStyle: CSSProperties = {
@@ -11,20 +11,12 @@ const sheetStyle: CSSProperties = {
 };
 const buttonBase: CSSProperties = { minHeight: 48, borderRadius: 12, fontSize: 16, fontWeight: 600, flex: 1 };
 
-/** A settings sub-page: an app bar with a back button over a padded, scrolling list. */
+/** A settings sub-page: the hub's frame with its title over a padded list. */
 export function ToolSettingsScaffold(props: { title: string; pageKey: string; children?: ReactNode }): ReactNode {
-  const l10n = useL10n();
-  const navigator = useNavigator();
   return (
-    <div data-key={props.pageKey} style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--vuro-bg)', color: 'var(--vuro-text)' }}>
-      <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 4px', borderBottom: '1px solid var(--vuro-border-light)', flex: 'none' }}>
-        <button type="button" aria-label={l10n.toolsBack} onClick={() => navigator.pop()} style={{ minWidth: 48, minHeight: 48, background: 'none', border: 'none', color: 'var(--vuro-text)', fontSize: 24 }}>
-          ‹
-        </button>
-        <h1 style={{ margin: 0, fontSize: 18, fontWeight: 600, ...oneLine }}>{props.title}</h1>
-      </header>
-      <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>{props.children}</div>
-    </div>
+    <SettingsPageFrame title={props.title} pageKey={props.pageKey}>
+      <div style={{ padding: '4px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>{props.children}</div>
+    </SettingsPageFrame>
   );
 }
 

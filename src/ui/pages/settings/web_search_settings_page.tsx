@@ -1,8 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ConfigService } from '../../../modules/config/config_service';
+import { useContainer } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { useSettingsEntries } from './settings_entries';
 import { ApiKeySheet, BrandImage, KeyRowCard, showApiKeyHelpSheet, ToolNote, ToolSectionHeader, ToolSettingsScaffold } from './tool_settings_parts';
 
 export type WebSearchConfig = Pick<ConfigService, 'getGeminiApiKey' | 'getBraveApiKey' | 'getBaiduApiKey' | 'saveGeminiApiKey' | 'saveBraveApiKey' | 'saveBaiduApiKey'>;
@@ -70,4 +72,10 @@ export function WebSearchSettingsPage(props: { configService: WebSearchConfig })
       <ToolNote>{l10n.webSearchBuiltInNote}</ToolNote>
     </ToolSettingsScaffold>
   );
+}
+
+/** The page as the hub and the named route open it, over the app's configuration. */
+export function WebSearchSettingsRoute(): ReactNode {
+  const entries = useSettingsEntries();
+  return <WebSearchSettingsPage configService={useContainer().read(entries.config)} />;
 }
