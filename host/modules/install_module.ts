@@ -17,7 +17,7 @@ import { agentConfinementFor } from '../process/agent_confinement';
 import { agentEnvironment, agentFolders, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
 import { CLAUDE_CODE, CODEX, CODEX_ENGINE_HELPERS, defaultInstallCacheDir, isRegistryUnreachable, lockMismatch, type AgentPackage } from './install/agent_packages';
 import { runCommand, whichOnPath, type CommandRunner } from './install/install_runner';
-import { AGENT_TOOLS } from './install/agent_tools';
+import { agentTools } from './install/agent_tools';
 
 const MIN_NODE_MAJOR = 18;
 const ENGINE_ID = 'codex-app-server';
@@ -209,7 +209,7 @@ export class InstallModule implements HostModule {
   /** Our own command-line tools (web search, maps), copied into runtime/bin where the agents' PATH finds them. */
   private _installAgentTools(): void {
     const bin = this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
-    for (const tool of AGENT_TOOLS) {
+    for (const tool of agentTools()) {
       // Copied, not linked: the agent may rewrite its copy; the host's own source stays out of its reach.
       this._ctx.files.writeAtomicIn(bin, tool.name, fs.readFileSync(tool.source), this._folders.scope, 0o755);
       this._note('installExtras', `installed ${tool.name}`);
