@@ -9,6 +9,7 @@ import { useContainer } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { Icon } from '../../widgets/icon';
 import { useSettingsEntries } from './settings_entries';
 import { ApiKeySheet, KeyRowCard, showApiKeyHelpSheet, ToolNote, ToolSectionHeader, ToolSettingsScaffold } from './tool_settings_parts';
 
@@ -120,7 +121,7 @@ export function MapsSettingsPage(props: { configService: MapsSettingsConfig; map
       <ToolSectionHeader title={l10n.mapsSectionTitle} linkText={l10n.toolsGetApiKey} onLink={help} />
       <div data-key="maps-location-card" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px', background: 'var(--vuro-bg-card)', border: '1px solid var(--vuro-border-light)', borderRadius: 14 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <span aria-hidden="true" style={{ fontSize: 22, width: 28, flex: 'none', textAlign: 'center' }}>📍</span>
+          <span aria-hidden="true" style={{ width: 28, flex: 'none', display: 'inline-flex', justifyContent: 'center', color: 'var(--vuro-accent)' }}><Icon name="pin" size={22} /></span>
           <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
             <span style={{ fontSize: 16, fontWeight: 600 }}>{l10n.mapsEnableLocation}</span>
             <span style={{ fontSize: 13, color: 'var(--vuro-text-secondary)' }}>{l10n.mapsLocationDescription}</span>
@@ -132,8 +133,8 @@ export function MapsSettingsPage(props: { configService: MapsSettingsConfig; map
         </div>
         {needsSiteSettings && <ToolNote>{l10n.mapsSiteSettingsHint}</ToolNote>}
       </div>
-      <KeyRowCard rowKey="maps-row-google" icon="🌐" title={l10n.mapsGoogle} subtitle={l10n.mapsGoogleSubtitle} configured={keys.google !== ''} onTap={() => void openKeySheet('google')} />
-      <KeyRowCard rowKey="maps-row-amap" icon="🗺️" title={l10n.mapsAmap} subtitle={l10n.mapsAmapSubtitle} configured={keys.amap !== ''} onTap={() => void openKeySheet('amap')} />
+      <KeyRowCard rowKey="maps-row-google" icon={<Icon name="globe" size={22} />} title={l10n.mapsGoogle} subtitle={l10n.mapsGoogleSubtitle} configured={keys.google !== ''} onTap={() => void openKeySheet('google')} />
+      <KeyRowCard rowKey="maps-row-amap" icon={<Icon name="map" size={22} />} title={l10n.mapsAmap} subtitle={l10n.mapsAmapSubtitle} configured={keys.amap !== ''} onTap={() => void openKeySheet('amap')} />
       <ToolNote>{l10n.mapsProviderNote}</ToolNote>
     </ToolSettingsScaffold>
   );

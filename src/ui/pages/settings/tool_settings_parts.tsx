@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppSheet } from '../../overlay/overlay_controller';
+import { Icon } from '../../widgets/icon';
 import { SettingsPageFrame } from './settings_page_frame';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
@@ -61,7 +62,7 @@ export function KeyRowCard(props: { rowKey: string; icon: ReactNode; title: stri
         {props.subtitle != null && <span style={{ fontSize: 13, color: 'var(--vuro-text-secondary)' }}>{props.subtitle}</span>}
         <KeyState configured={props.configured} l10n={l10n} />
       </span>
-      <span aria-hidden="true" style={{ fontSize: 22, color: 'var(--vuro-text-secondary)', flex: 'none' }}>›</span>
+      <Icon name="chevronRight" size={20} color="var(--vuro-text-secondary)" style={{ flex: 'none' }} />
     </button>
   );
 }
@@ -69,7 +70,7 @@ export function KeyRowCard(props: { rowKey: string; icon: ReactNode; title: stri
 /** A picture that falls back to a globe when it cannot be loaded. */
 export function BrandImage(props: { id: string }): ReactNode {
   const [failed, setFailed] = useState(false);
-  if (failed) return <span aria-hidden="true">🌐</span>;
+  if (failed) return <Icon name="globe" size={22} />;
   return <img src={`/assets/brands/${props.id}.svg`} alt="" width={24} height={24} onError={() => setFailed(true)} />;
 }
 
@@ -117,7 +118,7 @@ export function ApiKeySheet(props: ApiKeySheetProps): ReactNode {
     }
   };
   return (
-    <div data-key={props.sheetKey} style={sheetStyle} role="dialog" aria-label={props.title}>
+    <div data-key={props.sheetKey} style={sheetStyle} aria-label={props.title}>
       <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{props.title}</h2>
       {props.tagline != null && <p style={{ margin: 0, fontSize: 14, color: 'var(--vuro-text-secondary)' }}>{props.tagline}</p>}
       <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: 'var(--vuro-text-secondary)' }}>{props.note}</p>
@@ -137,7 +138,7 @@ export function ApiKeySheet(props: ApiKeySheetProps): ReactNode {
             style={{ flex: 1, minWidth: 0, minHeight: 44, padding: '8px 10px', boxSizing: 'border-box', borderRadius: 10, border: '1px solid var(--vuro-border-light)', background: 'var(--vuro-bg)', color: 'var(--vuro-text)', fontFamily: 'JetBrainsMono, ui-monospace, monospace', fontSize: 14 }}
           />
           <button type="button" data-key="api-key-eye" aria-label={hidden ? l10n.toolsShowKey : l10n.toolsHideKey} aria-pressed={!hidden} onClick={() => setHidden(!hidden)} style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none', fontSize: 18, color: 'var(--vuro-text-secondary)' }}>
-            {hidden ? '👁' : '🙈'}
+            <Icon name={hidden ? 'lock' : 'key'} size={20} />
           </button>
         </span>
       </label>
@@ -161,7 +162,7 @@ export function ApiKeySheet(props: ApiKeySheetProps): ReactNode {
 /** A help sheet of named blocks: a bold name, the steps, then a smaller line. */
 export function showApiKeyHelpSheet(title: string, closeLabel: string, blocks: readonly { name: string; steps: string; small: string }[]): Promise<unknown> {
   return showAppSheet((close) => (
-    <div data-key="api-key-help-sheet" style={sheetStyle} role="dialog" aria-label={title}>
+    <div data-key="api-key-help-sheet" style={sheetStyle} aria-label={title}>
       <h2 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>{title}</h2>
       {blocks.map((b) => (
         <section key={b.name} style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
