@@ -34,7 +34,7 @@ export const agentToolsStrings = defineStrings({
     mapsServicesOff: 'Location services off',
     mapsCouldNotUpdate: 'Could not update location',
     mapsKeyNote: (service: string) =>
-      `Web service API key. Kept in Vuro's secure store on the computer and handed to the agent's maps tool in its environment (the agent can read it there); it is sent only to ${service}. Never shown in the chat or written to logs.`,
+      `Web service API key. Kept in Vuro's secure store on the computer and handed to the agent's maps tool in its environment, where the agent can read it; the tool sends it only to ${service}. Vuro itself puts it in no prompt or log.`,
     mapsClearKey: 'Clear key',
     mapsHelpAmapSteps: 'Amap Open Platform console → App Management → Create a new app → Add Key → select Web Service → copy the key.',
     mapsHelpAmapNote: "This app calls Amap's HTTP Web Service APIs, so you must select Web Service when adding the key.",
@@ -63,7 +63,7 @@ export const agentToolsStrings = defineStrings({
     webSearchOrderNote: 'ℹ️ If multiple are configured, Vuro uses Baidu first, then Gemini, then Brave.',
     webSearchBuiltInNote: 'ℹ️ Claude, DeepSeek, and Kimi have web search built in — no setup needed. Other models need a search API set up here.',
     webSearchKeyNote: (service: string) =>
-      `Kept in Vuro's secure store on the computer and handed to the agent's web_search tool in its environment (the agent can read it there); it is sent only to ${service}. Saving an empty field removes the key from use.`,
+      `Kept in Vuro's secure store on the computer and handed to the agent's web_search tool in its environment, where the agent can read it; the tool sends it only to ${service}. Vuro itself puts it in no prompt or log. Saving an empty field stops its use.`,
   },
   zh: {
     toolsCancel: '取消',
@@ -97,7 +97,7 @@ export const agentToolsStrings = defineStrings({
     mapsServicesOff: '系统定位服务关闭',
     mapsCouldNotUpdate: '无法更新位置',
     mapsKeyNote: (service: string) =>
-      `Web 服务 API Key，保存在电脑上沃若的安全存储中，并通过环境变量交给智能体的地图工具（智能体在其中可以读到它）；只会发送给${service}。不会显示在对话中，也不会写入日志。`,
+      `Web 服务 API Key，保存在电脑上沃若的安全存储中，并通过环境变量交给智能体的地图工具，智能体可以在环境中读到它；地图工具只把它发送给${service}。沃若自身不会把它写入提示词或日志。`,
     mapsClearKey: '清除 Key',
     mapsHelpAmapSteps: '高德开放平台控制台 → 应用管理 → 创建新应用 → 添加 Key → 服务平台选择“Web 服务” → 复制 Key。',
     mapsHelpAmapNote: '本应用通过 HTTP 调用高德 Web 服务 API；添加 Key 时必须选择“Web 服务”。',
@@ -126,6 +126,6 @@ export const agentToolsStrings = defineStrings({
     webSearchOrderNote: 'ℹ️ 配置了多个搜索时，优先用百度，其次 Gemini，最后 Brave',
     webSearchBuiltInNote: 'ℹ️ Claude、DeepSeek、Kimi 自带联网搜索，不需要在这里配置；其他模型没有内置搜索，需要在这里配置。',
     webSearchKeyNote: (service: string) =>
-      `保存在电脑上沃若的安全存储中，并通过环境变量交给智能体的 web_search 工具（智能体在其中可以读到它）；只会发送给${service}。保存空白即停止使用该 Key。`,
+      `保存在电脑上沃若的安全存储中，并通过环境变量交给智能体的 web_search 工具，智能体可以在环境中读到它；该工具只把它发送给${service}。沃若自身不会把它写入提示词或日志。保存空白即停止使用该 Key。`,
   },
 });
