@@ -66,7 +66,7 @@ describe(`web_search through the real Claude Code ${CLAUDE_CODE_VERSION}`, () =>
       await h.runtime.startTurn('When is the lighthouse open?');
       const approval = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'the Bash approval');
       expect(approval.input).toMatchObject({ command: 'web_search "lighthouse opening hours"' });
-      await h.runtime.respondToApproval(approval.requestId ?? '', true, {});
+      await h.runtime.respondToApproval(approval.requestId ?? '', 'allow');
       const done = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 90_000, 'the answer');
 
       expect(braveQueries).toEqual(['/res/v1/web/search?q=lighthouse opening hours token=brave-agent-key']);
