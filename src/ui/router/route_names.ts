@@ -10,6 +10,7 @@ export const RouteNames = {
   webSearchSettings: '/settings/web-search',
   files: '/files',
   diff: '/diff',
+  diagnostics: '/diagnostics',
   phoneUseVerify: '/phone-use/verify',
   phoneUseSettings: '/phone-use/settings',
 } as const;

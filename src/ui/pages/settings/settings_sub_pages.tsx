@@ -5,10 +5,10 @@ import { PhoneUseSettingsPage } from '../phone_use/phone_use_pages';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { RouteNames } from '../../router/route_names';
-import { MapsSettingsRoute } from './maps_settings_page';
 import { SettingsPageFrame } from './settings_page_frame';
-import { WebSearchSettingsRoute } from './web_search_settings_page';
 
 const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
 const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
@@ -38,8 +38,8 @@ export interface SettingsSubPage {
  * back button, and the change that builds a page swaps its line here.
  */
 export const settingsSubPages = {
-  webSearch: { build: () => <WebSearchSettingsRoute />, routeName: RouteNames.webSearchSettings, reloadsSummaries: true },
-  maps: { build: () => <MapsSettingsRoute />, routeName: RouteNames.mapsSettings, reloadsSummaries: true },
+  webSearch: { build: () => pageElement(AppPages.webSearchSettings, {}), routeName: RouteNames.webSearchSettings, reloadsSummaries: true },
+  maps: { build: () => pageElement(AppPages.mapsSettings, {}), routeName: RouteNames.mapsSettings, reloadsSummaries: true },
   phoneUse: { build: (c) => <SettingsPageFrame pageKey="settings-sub-phone-use"><PhoneUseSettingsPage controller={c.phoneUse} /></SettingsPageFrame>, routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
   keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
