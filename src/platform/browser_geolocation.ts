@@ -1,3 +1,4 @@
+import { systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import {
   LocationPermissionDeniedError,
   LocationServiceDisabledError,
@@ -53,7 +54,10 @@ const toFix = (p: GeolocationPosition): PositionFix => ({
 export class BrowserGeolocation implements LocationPlatform {
   private _lastFix: PositionFix | null = null;
 
-  constructor(private readonly _env: BrowserGeolocationEnv = browserGeolocationEnv()) {}
+  constructor(
+    private readonly _env: BrowserGeolocationEnv = browserGeolocationEnv(),
+    private readonly _timers: RuntimeTimers = systemTimers,
+  ) {}
 
   get available(): boolean {
     return this._env.isSecureContext && this._env.geolocation != null;
@@ -120,10 +124,10 @@ export class BrowserGeolocation implements LocationPlatform {
     const geolocation = this._env.geolocation;
     if (geolocation == null) return Promise.reject(new LocationServiceDisabledError('location services are off'));
     return new Promise((resolve, reject) => {
-      let guard: ReturnType<typeof setTimeout> | null = null;
-      if (guardMs != null) guard = setTimeout(() => reject(new LocationTimeoutError('no position in time')), guardMs);
+      let guard: unknown = null;
+      if (guardMs != null) guard = this._timers.setTimeout(() => reject(new LocationTimeoutError('no position in time')), guardMs);
       const done = () => {
-        if (guard != null) clearTimeout(guard);
+        if (guard != null) this._timers.clearTimeout(guard);
       };
       geolocation.getCurrentPosition(
         (p) => {
