@@ -19,7 +19,7 @@ interface Seen {
 let server: http.Server;
 let base = '';
 let seen: Seen[] = [];
-let answers: Record<string, { status?: number; body: unknown; delayMs?: number }> = {};
+let answers: Record<string, { status?: number; body: unknown; hang?: boolean }> = {};
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -29,16 +29,18 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const route = Object.keys(answers).find((p) => (req.url ?? '').startsWith(p));
       const answer = route != null ? answers[route] : { status: 404, body: { error: { message: 'no such route' } } };
-      setTimeout(() => {
-        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(answer.body));
-      }, answer.delayMs ?? 0);
+      if (answer.hang === true) return; // a service that never answers: the program's own time-out ends it
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer.body));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 beforeEach(() => {
   seen = [];
   answers = {};
@@ -95,7 +97,7 @@ describe('web_search', () => {
     ['no keywords', { BRAVE_API_KEY: 'brave-key', noWords: '1' }, 2, /give the keywords/],
   ])('exits non-zero with its reason when %s', async (_name, keys, code, reason) => {
     answers['/v1beta/models/'] = { status: 503, body: { error: { message: 'overloaded' } } };
-    answers['/res/v1/web/search'] = { ...brave, delayMs: 3000 };
+    answers['/res/v1/web/search'] = { ...brave, hang: true };
     const { noWords, ...env } = keys as Record<string, string>;
     const r = await run('web_search.mjs', noWords != null ? [] : ['q'], { ...services(), ...env });
     expect(r.code).toBe(code);
