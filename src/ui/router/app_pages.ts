@@ -18,6 +18,7 @@ export const AppPages = {
   settings: pageKey('settings'),
   providerSettings: pageKey('providerSettings'),
   files: pageKey<FileBrowserPageProps>('files'),
+  storageClean: pageKey('storageClean'),
   diff: pageKey<DiffPageProps>('diff'),
   diagnostics: pageKey('diagnostics'),
   update: pageKey<UpdatePageProps>('update'),

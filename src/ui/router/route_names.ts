@@ -9,6 +9,7 @@ export const RouteNames = {
   mapsSettings: '/settings/maps',
   webSearchSettings: '/settings/web-search',
   files: '/files',
+  storage: '/storage',
   diff: '/diff',
   diagnostics: '/diagnostics',
   phoneUseVerify: '/phone-use/verify',
