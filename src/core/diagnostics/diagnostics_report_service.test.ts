@@ -89,7 +89,7 @@ describe('DiagnosticsReportService.buildReport', () => {
   });
 
   it.each([
-    ['same writer: the elapsed difference', { eventId: 'frontend-1', elapsedMs: 100 }, { eventId: 'frontend-2', elapsedMs: 600 }, 500],
+    ['same writer: the elapsed difference', { eventId: 'frontend-1', elapsedMs: 100 }, { eventId: 'frontend-2', elapsedMs: 600, wallDelta: 0 }, 500],
     ['same writer, negative elapsed: wall clock, clamped at 0', { eventId: 'frontend-1', elapsedMs: 1000 }, { eventId: 'frontend-2', elapsedMs: 900, wallDelta: -50 }, 0],
     ['different writers: wall clock', { eventId: 'native-1', elapsedMs: 0 }, { eventId: 'frontend-2', elapsedMs: 5, wallDelta: 700 }, 700],
     ['no writer: wall clock', { eventId: 'x', elapsedMs: 0 }, { eventId: 'y', elapsedMs: 5, wallDelta: 40 }, 40],
