@@ -54,7 +54,7 @@ function refusal(from, spec, target, typeOnly) {
       if (to.program !== 'app') return null;
       // Diagnostic reports and exports are built where the event files are: the host runs the app's own pure
       // diagnostics modules rather than a copy of them.
-      if (!test && (target.startsWith('src/core/diagnostics/') || target.startsWith('src/base/'))) return null;
+      if (!test && (target.startsWith('src/core/diagnostics/') || /^src\/base\/plain_map(\.ts)?$/.test(target))) return null;
       if (!test) return 'The host shares only protocol/ and the pure diagnostics modules with the app.';
       return to.layer === 'ui' || to.layer === 'main' ? 'Host tests reach the app below its views only.' : null;
     case 'app': {
