@@ -20,6 +20,10 @@ import { ChatProjectSwitcherSheet } from '../../widgets/chat/chat_project_switch
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
 import { Icon } from '../../widgets/icon';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
+import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
+import { MediaGalleryPage } from '../previews/media_gallery_page';
+import { openPreview } from '../previews/preview_router_page';
+import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { viewTexts } from '../../widgets/view_texts';
 import type { ColorRole } from '../../theme/app_colors';
@@ -35,7 +39,6 @@ const texts = viewTexts({
     deleteFailed: (error: string) => `Delete failed: ${error}`,
     listFailed: (error: string) => `Couldn't read the projects: ${error}`,
     attachFailed: (error: string) => `Couldn't add the attachment: ${error}`,
-    tooLarge: (size: string) => `This file is too large to preview on your phone (${size}). Open it with another app.`,
     close: 'Close',
   },
   zh: {
@@ -43,7 +46,6 @@ const texts = viewTexts({
     deleteFailed: (error: string) => `删除失败：${error}`,
     listFailed: (error: string) => `项目列表读取失败：${error}`,
     attachFailed: (error: string) => `附件没加上：${error}`,
-    tooLarge: (size: string) => `文件太大（${size}），手机上看不了。试试用其他 App 打开。`,
     close: '关闭',
   },
 });
@@ -62,6 +64,8 @@ export interface ProjectsPagePort {
     readonly attachmentCommands: Pick<ChatAttachmentController, 'pickFromGallery' | 'pickVideosFromGallery' | 'pickFromFile' | 'pickFromProject'>;
   };
   readonly attachmentService: { readonly state: readonly unknown[]; pickFromCamera(): Promise<void> };
+  /** Small pictures and video frames for the gallery's strip. */
+  readonly media?: { readonly attachmentMedia: AttachmentMediaSource };
   /** The sign-in and service set-up pages, built over the app's own services; they bring their own way back. */
   accountPage(route: Extract<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode;
 }
@@ -188,6 +192,26 @@ export class ChatPageProjects {
     return showAttachmentSpaceDialog({ ...args, loadFreeableBytes: null, show: (build, o) => this._overlay.showDialog(build, o) });
   }
 
+  /** The previews and the gallery bring their own bars; the strip draws with the chat's thumbnails. */
+  private _pushMedia(navigator: AppNavigator, route: Extract<ChatPageRoute, { kind: 'preview' | 'composerGallery' }>): Promise<unknown> {
+    const media = this.page.media?.attachmentMedia ?? null;
+    const withThumbnails = (view: ReactNode) => (media == null ? view : <AttachmentMediaContext.Provider value={media}>{view}</AttachmentMediaContext.Provider>);
+    if (route.kind === 'preview') {
+      return openPreview(navigator, {
+        fileMeta: PreviewRouter.fromPath(route.path, route.size),
+        galleryItems: route.gallery?.map(mediaGalleryItem) ?? null,
+        initialIndex: route.index,
+        onShare: route.onShare,
+        onSave: route.onSave,
+        allowAskAi: false,
+      }, undefined, withThumbnails);
+    }
+    const page = pageRoute(() =>
+      withThumbnails(<MediaGalleryPage items={route.items.map(mediaGalleryItem)} initialIndex={route.index} onShare={null} onSave={null} attachmentPreview onRemove={route.onRemove} onAskAi={null} />),
+    );
+    return navigator.push(page);
+  }
+
   /** The full-screen pages the controllers open; those not built yet say so and close again. */
   pushRoute(route: ChatPageRoute): Promise<unknown> {
     const navigator = (this.options.navigator ?? (() => appNavigatorKey.currentState))();
@@ -197,6 +221,7 @@ export class ChatPageProjects {
       return navigator.push(pageRoute(() => account));
     }
     if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => <ProviderSettingsPage />));
+    if (route.kind === 'preview' || route.kind === 'composerGallery') return this._pushMedia(navigator, route);
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.
@@ -208,57 +233,29 @@ export class ChatPageProjects {
 }
 
 const placeholders = {
-  attachmentPreview: notBuiltYetPage('Attachment preview'),
-  filePreview: notBuiltYetPage('File preview'),
   fileBrowser: notBuiltYetPage('File browser'),
   storageClean: notBuiltYetPage('Storage clean-up'),
 };
 
-/** The composer attachment a preview opens at: an over-limit file that is not a picture or a video shows only its size. */
-export function composerPreviewOverLimit(items: readonly GalleryItem[], index: number): string | null {
-  const item = items[index];
-  if (item == null) return null;
-  const meta = PreviewRouter.fromPath(item.path, item.size);
-  // Pictures and videos open in the gallery, which has no size limit.
-  if (meta.type === 'image' || meta.type === 'video') return null;
-  return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
+function mediaGalleryItem(item: GalleryItem): MediaGalleryItem {
+  return {
+    attachmentId: item.attachmentId,
+    fileMeta: PreviewRouter.fromPath(item.path, item.size),
+    durationMs: item.durationMs,
+    width: item.width != null && item.width >= 1 ? item.width : null,
+    height: item.height != null && item.height >= 1 ? item.height : null,
+    note: item.statusNote,
+    decodable: item.decodable,
+  };
 }
 
-/** A file's preview page: a gallery (pictures and videos) has no size limit, anything else shows only its size when over the limit. */
-export function previewOverLimit(path: string, size: number, gallery: readonly GalleryItem[] | null): string | null {
-  const meta = PreviewRouter.fromPath(path, size);
-  const inGallery = meta.type === 'video' || (meta.type === 'image' && gallery != null && gallery.length > 0);
-  if (inGallery) return null;
-  return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
-}
-
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' }>): ReactNode {
+function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' | 'preview' | 'composerGallery' }>): ReactNode {
   switch (route.kind) {
-    case 'composerGallery': {
-      const size = composerPreviewOverLimit(route.items, route.index);
-      return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.attachmentPreview />;
-    }
-    case 'preview': {
-      const size = previewOverLimit(route.path, route.size, route.gallery);
-      return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.filePreview />;
-    }
     case 'fileBrowser':
       return <placeholders.fileBrowser />;
     case 'storageClean':
       return <placeholders.storageClean />;
   }
-}
-
-function PreviewSizeLimit(props: { sizeLabel: string }): ReactElement {
-  const x = texts(useL10n());
-  return (
-    <div data-key="preview-size-limit" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32, textAlign: 'center' }}>
-      <Icon name="file" size={48} color={colorVar('textMuted')} />
-      <p className="vuro-text-body" style={{ margin: 0, color: colorVar('textSecondary') }}>
-        {x.tooLarge(props.sizeLabel)}
-      </p>
-    </div>
-  );
 }
 
 function RouteFrame(props: { close: () => void; children: ReactNode }): ReactElement {
