@@ -23,6 +23,8 @@ import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
 import { MediaGalleryPage } from '../previews/media_gallery_page';
 import { openPreview } from '../previews/preview_router_page';
+import { defaultPreviewServices } from '../previews/preview_services';
+import { DiffPage } from '../files/diff_page';
 import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { viewTexts } from '../../widgets/view_texts';
@@ -193,9 +195,15 @@ export class ChatPageProjects {
   }
 
   /** The previews and the gallery bring their own bars; the strip draws with the chat's thumbnails. */
-  private _pushMedia(navigator: AppNavigator, route: Extract<ChatPageRoute, { kind: 'preview' | 'composerGallery' }>): Promise<unknown> {
+  private async _pushMedia(navigator: AppNavigator, route: Extract<ChatPageRoute, { kind: 'preview' | 'composerGallery' | 'diff' }>): Promise<unknown> {
     const media = this.page.media?.attachmentMedia ?? null;
     const withThumbnails = (view: ReactNode) => (media == null ? view : <AttachmentMediaContext.Provider value={media}>{view}</AttachmentMediaContext.Provider>);
+    if (route.kind === 'diff') {
+      // The decision closes the page; what to do with it is the caller's, and no agent waits on it here.
+      const read = await defaultPreviewServices().media.readText(route.path);
+      if (read.kind === 'text') return navigator.push(pageRoute(() => <DiffPage filePath={route.path} diffContent={read.text} />));
+      return openPreview(navigator, { fileMeta: PreviewRouter.fromPath(route.path, 0) });
+    }
     if (route.kind === 'preview') {
       return openPreview(navigator, {
         fileMeta: PreviewRouter.fromPath(route.path, route.size),
@@ -221,7 +229,7 @@ export class ChatPageProjects {
       return navigator.push(pageRoute(() => account));
     }
     if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => <ProviderSettingsPage />));
-    if (route.kind === 'preview' || route.kind === 'composerGallery') return this._pushMedia(navigator, route);
+    if (route.kind === 'preview' || route.kind === 'composerGallery' || route.kind === 'diff') return this._pushMedia(navigator, route);
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.
@@ -249,7 +257,7 @@ function mediaGalleryItem(item: GalleryItem): MediaGalleryItem {
   };
 }
 
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' | 'preview' | 'composerGallery' }>): ReactNode {
+function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' | 'preview' | 'composerGallery' | 'diff' }>): ReactNode {
   switch (route.kind) {
     case 'fileBrowser':
       return <placeholders.fileBrowser />;
