@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { CODE_RUN_COLOURS, CODE_VIEW_MAX_CHARS, MAX_COLOURED_LINE, codeViewText, highlightLine, splitCodeLines, truncationKb } from '../../../modules/previews/code_highlighter';
 import { useL10n } from '../../hooks/use_l10n';
 import { AppColors, colorVar } from '../../theme/app_colors';
@@ -56,6 +56,12 @@ class CodeRows {
     return { line: lo, piece: row - this._firstRow[lo] };
   }
 
+  /** A row's length in characters, without making its text. */
+  pieceLength(row: number): number {
+    const { line, piece } = this.at(row);
+    return Math.min(MAX_COLOURED_LINE, this.lines[line].length - piece * MAX_COLOURED_LINE);
+  }
+
   pieceText(line: number, piece: number): string {
     return this.lines[line].slice(piece * MAX_COLOURED_LINE, (piece + 1) * MAX_COLOURED_LINE);
   }
@@ -72,15 +78,21 @@ export function CodeView(props: CodeViewProps): ReactElement {
   const rows = useMemo(() => new CodeRows(text), [text]);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const dark = AppColors.isDark;
+  // Read once per build: estimating 20,000 rows must not ask the layout for a width each time.
+  const [perRow, setPerRow] = useState(40);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el == null) return;
+    const measure = () => setPerRow(Math.max(10, Math.floor((el.clientWidth - GUTTER - 16) / CHAR_WIDTH)));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const virtualizer = useVirtualizer({
     count: rows.count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => {
-      const { line, piece } = rows.at(i);
-      const width = (scrollRef.current?.clientWidth ?? 390) - GUTTER - 16;
-      const perRow = Math.max(10, Math.floor(width / CHAR_WIDTH));
-      return Math.max(1, Math.ceil(rows.pieceText(line, piece).length / perRow)) * LINE_HEIGHT;
-    },
+    estimateSize: (i) => Math.max(1, Math.ceil(rows.pieceLength(i) / perRow)) * LINE_HEIGHT,
     overscan: 12,
   });
   const lastLine = rows.lines.length - 1;
