@@ -126,16 +126,31 @@ describe('the real Codex app server through the host', () => {
       const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'approval request');
       expect(request.family).toBe('commandExecution');
       expect(request.toolName).toBe('shell');
-      const delivered = await h.runtime.respondToApproval(request.requestId!, approve);
+      const delivered = await h.runtime.respondToApproval(request.requestId!, approve ? 'allow' : 'deny');
       expect(delivered.outcome).toBe('delivered');
-      await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
+      const done = await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
       expect(fs.existsSync(marker)).toBe(approve);
       if (approve) {
         expect(h.eventsOf(AgentToolCall).some((e) => e.name === 'shell')).toBe(true);
         expect(h.eventsOf(AgentToolResult).length).toBeGreaterThan(0);
+      } else {
+        // Declined, not cancelled: the agent hears it, answers, and the turn ends as its own.
+        expect(h.eventsOf(AgentToolResult).find((e) => e.declined)).toBeDefined();
+        expect(done.outcome).toBe('success');
+        expect(turnText(h, r.value!.value)).toBe('done');
+        expect(api.responseRequests.length).toBe(2);
       }
     });
   }
+
+  it('two messages around a command are two paragraphs; the turn counts both model calls', async () => {
+    const h = await startCodex();
+    api.respondWith((req) => (toolOutputs(req).length > 0 ? textResponse('The command printed: hi') : { kind: 'response', items: [{ type: 'text', text: "I'll run the command." }, commandCall(req, 'echo hi')] }));
+    const { turnId, done } = await runTurn(h, 'run echo hi');
+    expect(turnText(h, turnId)).toBe("I'll run the command.\n\nThe command printed: hi");
+    // Each model call reports 12 in and 7 out.
+    expect([done.inputTokens, done.outputTokens]).toEqual([24, 14]);
+  });
 
   it('applies a patch (approving it whenever the program asks)', async () => {
     const h = await startCodex();
@@ -152,7 +167,7 @@ describe('the real Codex app server through the host', () => {
       for (const request of h.eventsOf(AgentApprovalRequest)) {
         if (answered.has(request.requestId!)) continue;
         answered.add(request.requestId!);
-        void h.runtime.respondToApproval(request.requestId!, true);
+        void h.runtime.respondToApproval(request.requestId!, 'allow');
       }
       return completion(h, r.value!.value);
     }, 90_000, 'turn end');
@@ -166,7 +181,7 @@ describe('the real Codex app server through the host', () => {
     const r = await h.runtime.startTurn('sleep', { appConversationId: 'conv-1', projectPath: h.projectPath });
     expect(r.isSuccess, String(r.error)).toBe(true);
     const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'approval request');
-    await h.runtime.respondToApproval(request.requestId!, true);
+    await h.runtime.respondToApproval(request.requestId!, 'allow');
     await h.waitFor(() => h.eventsOf(AgentToolCall).length > 0, 30_000, 'command start');
     const started = Date.now();
     await h.runtime.interrupt();

@@ -12,6 +12,9 @@ import type { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime, type ClaudeRefreshOutcome, launchUsesThirdPartyApi } from './claude_cli_agent_runtime';
 import { FakeProcessBridge } from './testing/fake_process_bridge';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 const PERSISTENT = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
 
@@ -28,7 +31,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
   const authFailures = { reportAuthFailure: vi.fn() };
   const liveUsage = new ClaudeUsageCache();
   let uuid = 0;
-  const runtime = new ClaudeCliAgentRuntime({
+  const runtime = disposables.add(new ClaudeCliAgentRuntime({
     processBridge: bridge,
     signIn,
     authFailures,
@@ -37,7 +40,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
     liveUsage,
     newUuid: () => `uuid-${++uuid}`,
     log: (l) => logs.push(l),
-  });
+  }));
   const events: AgentEvent[] = [];
   const statuses: AgentRuntimeStatus[] = [];
   const runtimeDiagnostics: AgentRuntimeDiagnostic[] = [];
@@ -325,17 +328,18 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.runtime.taskTurnIdentityFor(ids[8])).not.toBeNull();
   });
 
-  it('output and lifecycle of any generation but its own are dropped, its pinned one excepted', async () => {
+  it('output and lifecycle of any generation but its own are dropped, its pinned one excepted; a line it keeps bears the bridge\'s reason', async () => {
     const h = await startedRuntime(6, { startGeneration: 6 });
     h.bridge.writeGeneration = 6;
     await h.runtime.startTurn('x');
     // A newer process this runtime did not start is someone else's.
     h.bridge.emitLifecycle({ state: 'ready', generation: 7 });
     expect(h.runtime.instanceId?.value).toBe('claude-gen-6');
-    h.bridge.emitLine({ type: 'keep_alive' }, 6);
-    h.bridge.emitLine({ type: 'keep_alive' }, 7);
-    h.bridge.emitLine({ type: 'keep_alive' }, 5);
-    h.bridge.emitLine({ type: 'keep_alive' });
+    // Whatever the shared bridge forwards: its own rule took these lines as its process's.
+    h.bridge.emitLine({ type: 'keep_alive' }, 6, 'turn_write_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, 7, 'current_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, 5, 'turn_write_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, undefined, 'null_generation');
     const verdicts = h.runtimeDiagnostics.filter((d) => d.kind === 'stdoutAccepted' || d.kind === 'stdoutDropped').map((d) => [d.kind, d.reason, d.generation]);
     expect(verdicts).toEqual([
       ['stdoutAccepted', 'turn_write_generation', 6],
@@ -450,10 +454,10 @@ describe('ClaudeCliAgentRuntime permissions and control requests', () => {
     const request = h.events.find((e) => e instanceof AgentApprovalRequest) as AgentApprovalRequest;
     expect(request).toMatchObject({ requestId: 'req-1', toolName: 'Bash', input: { command: 'rm -rf build' }, toolUseId: 'tu-1', family: null });
 
-    expect((await h.runtime.respondToApproval('req-1', true)).outcome).toBe('delivered');
-    expect((await h.runtime.respondToApproval('req-2', true, { updatedInput: { command: 'ls' } })).outcome).toBe('delivered');
-    await h.runtime.respondToApproval('req-3', false);
-    await h.runtime.respondToApproval('req-4', false, { message: 'not now' });
+    expect((await h.runtime.respondToApproval('req-1', 'allow')).outcome).toBe('delivered');
+    expect((await h.runtime.respondToApproval('req-2', 'allow', { updatedInput: { command: 'ls' } })).outcome).toBe('delivered');
+    await h.runtime.respondToApproval('req-3', 'deny');
+    await h.runtime.respondToApproval('req-4', 'deny', { message: 'not now' });
     expect(h.bridge.writtenJson()).toEqual([
       { type: 'control_response', response: { request_id: 'req-1', subtype: 'success', response: { behavior: 'allow' } } },
       { type: 'control_response', response: { request_id: 'req-2', subtype: 'success', response: { behavior: 'allow', updatedInput: { command: 'ls' } } } },
@@ -464,14 +468,14 @@ describe('ClaudeCliAgentRuntime permissions and control requests', () => {
 
   it('one-shot mode answers in the flat shape; a failed write is deliveryFailed', async () => {
     const h = await startedRuntime(7, { config: config({ extraArgs: ['-p', 'hi', '--output-format', 'stream-json'] }) });
-    await h.runtime.respondToApproval('r', false);
+    await h.runtime.respondToApproval('r', 'deny');
     expect(h.bridge.writtenJson()).toEqual([{ type: 'control_response', request_id: 'r', behavior: 'deny' }]);
     h.bridge.onWrite = () => {
       throw new Error('Process rejected stdin write');
     };
-    expect(String(await h.runtime.respondToApproval('r', true))).toBe('ApprovalDeliveryResult(deliveryFailed, Process rejected stdin write)');
+    expect(String(await h.runtime.respondToApproval('r', 'allow'))).toBe('ApprovalDeliveryResult(deliveryFailed, Process rejected stdin write)');
     h.bridge.isRunning = false;
-    expect((await h.runtime.respondToApproval('r', true)).message).toBe('Runtime is not running');
+    expect((await h.runtime.respondToApproval('r', 'allow')).message).toBe('Runtime is not running');
   });
 
   it('setModel: success by request id; the next turn id skips the counter', async () => {

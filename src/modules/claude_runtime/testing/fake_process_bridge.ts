@@ -57,9 +57,10 @@ export class FakeProcessBridge implements ProcessBridge {
     this.lifecycleEmitter.fire(new ProcessLifecycleEvent(init));
   }
 
-  emitLine(line: string | Record<string, unknown>, generation?: number): void {
+  /** A line the bridge took as its process's output, with the bridge's reason when the test names one. */
+  emitLine(line: string | Record<string, unknown>, generation?: number, reason?: string): void {
     const text = typeof line === 'string' ? line : JSON.stringify(line);
-    this.stdoutEmitter.fire(generation == null ? { line: text } : { line: text, generation });
+    this.stdoutEmitter.fire({ line: text, ...(generation == null ? {} : { generation }), ...(reason == null ? {} : { reason }) });
   }
 
   /** The writes decoded as JSON. */

@@ -1,5 +1,6 @@
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import type { ReactElement, ReactNode } from 'react';
-import { ProviderSettingsPage } from '../settings/provider_settings_page';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -21,10 +22,8 @@ import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_over
 import { Icon } from '../../widgets/icon';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
-import { MediaGalleryPage } from '../previews/media_gallery_page';
-import { openPreview } from '../previews/preview_router_page';
+import { openPreview } from '../previews/open_preview';
 import { defaultPreviewServices } from '../previews/preview_services';
-import { DiffPage } from '../files/diff_page';
 import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { viewTexts } from '../../widgets/view_texts';
@@ -201,7 +200,7 @@ export class ChatPageProjects {
     if (route.kind === 'diff') {
       // The decision closes the page; what to do with it is the caller's, and no agent waits on it here.
       const read = await defaultPreviewServices().media.readText(route.path);
-      if (read.kind === 'text') return navigator.push(pageRoute(() => <DiffPage filePath={route.path} diffContent={read.text} />));
+      if (read.kind === 'text') return navigator.push(pageRoute(() => pageElement(AppPages.diff, { filePath: route.path, diffContent: read.text })));
       return openPreview(navigator, { fileMeta: PreviewRouter.fromPath(route.path, 0) });
     }
     if (route.kind === 'preview') {
@@ -215,7 +214,7 @@ export class ChatPageProjects {
       }, undefined, withThumbnails);
     }
     const page = pageRoute(() =>
-      withThumbnails(<MediaGalleryPage items={route.items.map(mediaGalleryItem)} initialIndex={route.index} onShare={null} onSave={null} attachmentPreview onRemove={route.onRemove} onAskAi={null} />),
+      withThumbnails(pageElement(AppPages.mediaGallery, { items: route.items.map(mediaGalleryItem), initialIndex: route.index, onShare: null, onSave: null, attachmentPreview: true, onRemove: route.onRemove, onAskAi: null })),
     );
     return navigator.push(page);
   }
@@ -228,7 +227,7 @@ export class ChatPageProjects {
       const account = this.page.accountPage(route);
       return navigator.push(pageRoute(() => account));
     }
-    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => <ProviderSettingsPage />));
+    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
     if (route.kind === 'preview' || route.kind === 'composerGallery' || route.kind === 'diff') return this._pushMedia(navigator, route);
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);

@@ -5,11 +5,9 @@ import type { FileMeta } from '../../../core/storage/file_meta';
 import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
 import type { TextRead } from '../../../modules/media/media_ticket_source';
 import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
-import { askAgentRequest, choosePreview, type AskAgentRequest } from '../../../modules/previews/preview_choice';
+import { askAgentRequest, choosePreview } from '../../../modules/previews/preview_choice';
 import { useL10n } from '../../hooks/use_l10n';
-import type { AppNavigator } from '../../router/app_navigator';
 import { useNavigator } from '../../router/navigator_view';
-import { pageRoute } from '../../router/page_route';
 import { colorVar } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
 import { Icon } from '../../widgets/icon';
@@ -19,7 +17,7 @@ import { ImageView } from './image_view';
 import { MediaGalleryPage } from './media_gallery_page';
 import { PdfView } from './pdf_view';
 import { PreviewGlyph } from './preview_icons';
-import { PreviewServicesContext, ShownFlag, usePreviewServices, type PreviewServices } from './preview_services';
+import { ShownFlag, usePreviewServices } from './preview_services';
 
 export interface PreviewRouterPageProps {
   fileMeta: FileMeta;
@@ -28,20 +26,6 @@ export interface PreviewRouterPageProps {
   onShare?: ((path: string) => void) | null;
   onSave?: ((path: string) => void) | null;
   allowAskAi?: boolean;
-}
-
-/**
- * Opens one file for viewing: the file browser and the chat both come through here. Answers the ask-the-agent
- * request when the user made one, else nothing.
- */
-export function openPreview(
-  navigator: AppNavigator,
-  props: PreviewRouterPageProps,
-  services?: PreviewServices,
-  wrap: (page: ReactNode) => ReactNode = (page) => page,
-): Promise<AskAgentRequest | undefined> {
-  const page = <PreviewRouterPage {...props} />;
-  return navigator.push(pageRoute<AskAgentRequest>(() => wrap(services == null ? page : <PreviewServicesContext.Provider value={services}>{page}</PreviewServicesContext.Provider>)));
 }
 
 const iconButton = { width: 44, height: 44, border: 'none', background: 'none', color: colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center', padding: 0, flex: 'none' } as const;
