@@ -28,6 +28,8 @@ export function DiffPage(props: DiffPageProps): ReactElement {
   const lines = useMemo(() => diffLines(props.diffContent), [props.diffContent]);
   const title = props.filePath.slice(props.filePath.lastIndexOf('/') + 1);
   const scroll = useRef<HTMLDivElement | null>(null);
+  // The list reads the virtualizer afresh on every build, so nothing of it is memoised.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({ count: lines.length, getScrollElement: () => scroll.current, estimateSize: () => 20, overscan: 12 });
   const action = (label: string, icon: 'check' | 'close', color: ColorRole, result: string, key: string) => (
     <button type="button" data-key={key} aria-label={label} title={label} onClick={() => navigator.pop(result)} style={{ width: 44, height: 44, border: 'none', background: 'none', color: colorVar(color), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -89,6 +89,8 @@ export function CodeView(props: CodeViewProps): ReactElement {
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  // The list reads the virtualizer afresh on every build, so nothing of it is memoised.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.count,
     getScrollElement: () => scrollRef.current,
