@@ -60,6 +60,10 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
     const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark' });
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
+    const mediaAnswers: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/media/')) mediaAnswers.push(r.status());
+    });
     const shot = async (name: string) => {
       if (shots == null) return;
       await page.waitForTimeout(400);
@@ -135,7 +139,19 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await expect.poll(() => area.getAttribute('data-scale')).toBe('2.50');
-      await page.mouse.wheel(0, -2000);
+      // Two fingers spread far apart: the zoom stops at five times.
+      await area.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const fire = (type: string, id: number, x: number) => el.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: cy, bubbles: true, pointerType: 'touch' }));
+        fire('pointerdown', 11, cx - 20);
+        fire('pointerdown', 12, cx + 20);
+        fire('pointermove', 11, cx - 180);
+        fire('pointermove', 12, cx + 180);
+        fire('pointerup', 11, cx - 180);
+        fire('pointerup', 12, cx + 180);
+      });
       await expect.poll(() => area.getAttribute('data-scale')).toBe('5.00');
       await shot('5-picture');
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -164,8 +180,9 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await video.click();
       await gallery.locator('[data-key="gallery-video-play"]').waitFor({ timeout: 5_000 });
       // Swiping back to the picture releases the player; coming back makes a new one that keeps the mute.
-      await gallery.locator('[data-key="media-strip-0"]').click();
-      await expect(gallery.locator('[data-key="gallery-video-surface"]').count()).resolves.toBe(0);
+      await gallery.locator('[data-key="gallery-pager"]').evaluate((el) => el.scrollTo({ left: 0, behavior: 'smooth' }));
+      await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('1 / 2 · pic.png');
+      await expect.poll(() => gallery.locator('[data-key="gallery-video-surface"]').count()).toBe(0);
       await gallery.locator('[data-key="media-strip-1"]').click();
       await video.waitFor({ timeout: 10_000 });
       await expect(gallery.locator('[data-key="gallery-video-mute"]').getAttribute('aria-label')).resolves.toBe(t.unmute);
@@ -179,7 +196,7 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
 
       // The media answered partial requests for seeking, and no address carried the access token.
       expect(requests.filter((u) => u.includes(host.token))).toEqual([]);
-      expect(requests.filter((u) => u.includes('/media/')).length).toBeGreaterThan(0);
+      expect(mediaAnswers).toContain(206);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     }, { onFailure: () => shot('failure') });

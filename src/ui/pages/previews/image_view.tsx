@@ -74,7 +74,11 @@ export function ImageView(props: ImageViewProps): ReactElement {
   }
 
   function onPointerDown(e: ReactPointerEvent): void {
-    (e.target as Element).setPointerCapture?.(e.pointerId);
+    try {
+      (e.target as Element).setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the gesture goes on without capture.
+    }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     restart();
   }
