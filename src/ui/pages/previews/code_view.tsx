@@ -85,6 +85,7 @@ export function CodeView(props: CodeViewProps): ReactElement {
     if (el == null) return;
     const measure = () => setPerRow(Math.max(10, Math.floor((el.clientWidth - GUTTER - 16) / CHAR_WIDTH)));
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
