@@ -11,8 +11,8 @@ function sourceLines(n: number): string {
 }
 
 function minified(chars: number): string {
-  const piece = 'function a(b){if(b>1){return "x"+b/2}else{return null}}var c=[1,2,3];';
-  return piece.repeat(Math.ceil(chars / piece.length)).slice(0, chars);
+  const chunk = 'function a(b){if(b>1){return "x"+b/2}else{return null}}var c=[1,2,3];';
+  return chunk.repeat(Math.ceil(chars / chunk.length)).slice(0, chars);
 }
 
 const files: Record<string, () => string> = {

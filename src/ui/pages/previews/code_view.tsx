@@ -21,8 +21,8 @@ const CHAR_WIDTH = FONT_SIZE * 0.6;
 const GUTTER = 52;
 
 /**
- * A long line is laid out in pieces of the coloured length, one row each, so a minified file never makes one
- * huge text node; only its first piece carries the line number and the colours.
+ * A long line is laid out in segments of the coloured length, one row each, so a minified file never makes one
+ * huge text node; only its first segment carries the line number and the colours.
  */
 class CodeRows {
   readonly lines: string[];
@@ -44,8 +44,8 @@ class CodeRows {
     return this._firstRow[this.lines.length];
   }
 
-  /** The line a row belongs to and the piece of it the row shows. */
-  at(row: number): { line: number; piece: number } {
+  /** The line a row belongs to and the segment of it the row shows. */
+  at(row: number): { line: number; segment: number } {
     let lo = 0;
     let hi = this.lines.length - 1;
     while (lo < hi) {
@@ -53,21 +53,21 @@ class CodeRows {
       if (this._firstRow[mid] <= row) lo = mid;
       else hi = mid - 1;
     }
-    return { line: lo, piece: row - this._firstRow[lo] };
+    return { line: lo, segment: row - this._firstRow[lo] };
   }
 
   /** A row's length in characters, without making its text. */
-  pieceLength(row: number): number {
-    const { line, piece } = this.at(row);
-    return Math.min(MAX_COLOURED_LINE, this.lines[line].length - piece * MAX_COLOURED_LINE);
+  segmentLength(row: number): number {
+    const { line, segment } = this.at(row);
+    return Math.min(MAX_COLOURED_LINE, this.lines[line].length - segment * MAX_COLOURED_LINE);
   }
 
-  pieceText(line: number, piece: number): string {
-    return this.lines[line].slice(piece * MAX_COLOURED_LINE, (piece + 1) * MAX_COLOURED_LINE);
+  segmentText(line: number, segment: number): string {
+    return this.lines[line].slice(segment * MAX_COLOURED_LINE, (segment + 1) * MAX_COLOURED_LINE);
   }
 
-  isLastPiece(line: number, piece: number): boolean {
-    return (piece + 1) * MAX_COLOURED_LINE >= this.lines[line].length;
+  isLastSegment(line: number, segment: number): boolean {
+    return (segment + 1) * MAX_COLOURED_LINE >= this.lines[line].length;
   }
 }
 
@@ -95,7 +95,7 @@ export function CodeView(props: CodeViewProps): ReactElement {
   const virtualizer = useVirtualizer({
     count: rows.count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => Math.max(1, Math.ceil(rows.pieceLength(i) / perRow)) * LINE_HEIGHT,
+    estimateSize: (i) => Math.max(1, Math.ceil(rows.segmentLength(i) / perRow)) * LINE_HEIGHT,
     overscan: 12,
   });
   const lastLine = rows.lines.length - 1;
@@ -113,13 +113,13 @@ export function CodeView(props: CodeViewProps): ReactElement {
       <div ref={scrollRef} data-key="code-lines" style={{ flex: 1, minHeight: 0, overflowY: 'auto', fontFamily: FONT_MONO, fontSize: FONT_SIZE, lineHeight: `${LINE_HEIGHT}px` }}>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
           {virtualizer.getVirtualItems().map((v) => {
-            const { line, piece } = rows.at(v.index);
-            const pieceText = rows.pieceText(line, piece);
-            const runs = piece === 0 ? highlightLine(pieceText) : [{ text: pieceText, kind: 'plain' as const }];
+            const { line, segment } = rows.at(v.index);
+            const segmentText = rows.segmentText(line, segment);
+            const runs = segment === 0 ? highlightLine(segmentText) : [{ text: segmentText, kind: 'plain' as const }];
             return (
               <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)`, display: 'flex', alignItems: 'flex-start' }}>
-                <span data-line-number={piece === 0 ? line + 1 : undefined} style={{ flex: 'none', width: GUTTER - 8, paddingRight: 8, textAlign: 'right', color: colorVar('textMuted'), opacity: 0.5, userSelect: 'none' }}>
-                  {piece === 0 ? line + 1 : ''}
+                <span data-line-number={segment === 0 ? line + 1 : undefined} style={{ flex: 'none', width: GUTTER - 8, paddingRight: 8, textAlign: 'right', color: colorVar('textMuted'), opacity: 0.5, userSelect: 'none' }}>
+                  {segment === 0 ? line + 1 : ''}
                 </span>
                 <span style={{ flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-all', paddingRight: 8, color: dark ? CODE_RUN_COLOURS.plain.dark : CODE_RUN_COLOURS.plain.light }}>
                   {runs.map((r, i) =>
@@ -131,8 +131,8 @@ export function CodeView(props: CodeViewProps): ReactElement {
                       </span>
                     ),
                   )}
-                  {pieceText.length === 0 && '\u200b'}
-                  {line < lastLine && rows.isLastPiece(line, piece) && <span style={{ display: 'inline-block', height: 0, width: 0, overflow: 'hidden' }}>{'\n'}</span>}
+                  {segmentText.length === 0 && '\u200b'}
+                  {line < lastLine && rows.isLastSegment(line, segment) && <span style={{ display: 'inline-block', height: 0, width: 0, overflow: 'hidden' }}>{'\n'}</span>}
                 </span>
               </div>
             );
