@@ -18,6 +18,8 @@ const benches: [string, () => Promise<unknown>][] = [
   ['media range', async () => (await import('./media_range_bench')).runMediaRangeBench()],
   ['open conversation (browser)', async () => (await import('./open_conversation_bench')).runOpenConversationBench()],
   ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],
+  ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
+  ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],
 ];
 
 async function runOne(name: string): Promise<boolean> {

@@ -13,6 +13,7 @@ export function registerPages(): void {
   registerPage(AppPages.settings, () => import('../ui/pages/settings/settings_page').then((m) => m.SettingsPage));
   registerPage(AppPages.providerSettings, () => import('../ui/pages/settings/provider_settings_page').then((m) => m.ProviderSettingsPage));
   registerPage(AppPages.files, () => import('../ui/pages/files/file_browser_page').then((m) => m.FileBrowserPage));
+  registerPage(AppPages.storageClean, () => import('../ui/pages/storage/storage_clean_page').then((m) => m.StorageCleanPage));
   registerPage(AppPages.diff, () => import('../ui/pages/files/diff_page').then((m) => m.DiffPage));
   registerPage(AppPages.preview, () => import('../ui/pages/previews/preview_router_page').then((m) => m.PreviewRouterPage));
   registerPage(AppPages.mediaGallery, () => import('../ui/pages/previews/media_gallery_page').then((m) => m.MediaGalleryPage));

@@ -20,6 +20,7 @@ export const AppPages = {
   settings: pageKey('settings'),
   providerSettings: pageKey('providerSettings'),
   files: pageKey<FileBrowserPageProps>('files'),
+  storageClean: pageKey('storageClean'),
   diff: pageKey<DiffPageProps>('diff'),
   preview: pageKey<PreviewRouterPageProps>('preview'),
   mediaGallery: pageKey<MediaGalleryPageProps>('mediaGallery'),

@@ -44,7 +44,9 @@ export const AppRouter = {
       case RouteNames.settings:
         return page(() => pageElement(AppPages.settings, {}), settings);
       case RouteNames.files:
-        return page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath') }), settings);
+        return page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath'), pickMode: false }), settings);
+      case RouteNames.storage:
+        return page(() => pageElement(AppPages.storageClean, {}), settings);
       case RouteNames.diff:
         return page(() => pageElement(AppPages.diff, { filePath: textArg(settings.arguments, 'filePath'), diffContent: textArg(settings.arguments, 'diffContent') }), settings);
       case RouteNames.diagnostics:

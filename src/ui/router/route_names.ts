@@ -7,6 +7,7 @@ export const RouteNames = {
   install: '/install',
   settings: '/settings',
   files: '/files',
+  storage: '/storage',
   diff: '/diff',
   diagnostics: '/diagnostics',
   phoneUseVerify: '/phone-use/verify',

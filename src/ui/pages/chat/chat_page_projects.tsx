@@ -1,17 +1,15 @@
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
-import { useL10n } from '../../hooks/use_l10n';
 import type { AppNavigator } from '../../router/app_navigator';
 import { appNavigatorKey } from '../../router/app_keys';
 import { pageRoute } from '../../router/page_route';
-import { colorVar } from '../../theme/app_colors';
 import { AttachmentSourceSheet } from '../../widgets/chat/attachment_source_sheet';
 import { showAttachmentSpaceDialog } from '../../widgets/chat/attachment_space_dialog';
 import { showChatCloneRepositoryDialog } from '../../widgets/chat/chat_clone_repository_dialog';
@@ -19,8 +17,6 @@ import { ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { showChatNewProjectDialog } from '../../widgets/chat/chat_new_project_dialog';
 import { ChatProjectSwitcherSheet } from '../../widgets/chat/chat_project_switcher_sheet';
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
-import { Icon } from '../../widgets/icon';
-import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
 import { openPreview } from '../previews/open_preview';
 import { defaultPreviewServices } from '../previews/preview_services';
@@ -40,14 +36,12 @@ const texts = viewTexts({
     deleteFailed: (error: string) => `Delete failed: ${error}`,
     listFailed: (error: string) => `Couldn't read the projects: ${error}`,
     attachFailed: (error: string) => `Couldn't add the attachment: ${error}`,
-    close: 'Close',
   },
   zh: {
     deleted: (name: string) => `已删除「${name}」`,
     deleteFailed: (error: string) => `删除失败：${error}`,
     listFailed: (error: string) => `项目列表读取失败：${error}`,
     attachFailed: (error: string) => `附件没加上：${error}`,
-    close: '关闭',
   },
 });
 
@@ -219,7 +213,7 @@ export class ChatPageProjects {
     return navigator.push(page);
   }
 
-  /** The full-screen pages the controllers open; those not built yet say so and close again. */
+  /** The full-screen pages the controllers open. */
   pushRoute(route: ChatPageRoute): Promise<unknown> {
     const navigator = (this.options.navigator ?? (() => appNavigatorKey.currentState))();
     if (navigator == null) return Promise.reject(new Error('the chat page has no navigator'));
@@ -227,22 +221,12 @@ export class ChatPageProjects {
       const account = this.page.accountPage(route);
       return navigator.push(pageRoute(() => account));
     }
+    if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => pageElement(AppPages.files, { projectPath: route.root ?? '', pickMode: route.pickMode })));
+    if (route.kind === 'storageClean') return navigator.push(pageRoute(() => pageElement(AppPages.storageClean, {})));
     if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
-    if (route.kind === 'preview' || route.kind === 'composerGallery' || route.kind === 'diff') return this._pushMedia(navigator, route);
-    const view = routeView(route);
-    const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
-    // Only this page closes itself, not one opened above it.
-    function close(): void {
-      if (page.isCurrent) navigator!.pop();
-    }
-    return navigator.push(page);
+    return this._pushMedia(navigator, route);
   }
 }
-
-const placeholders = {
-  fileBrowser: notBuiltYetPage('File browser'),
-  storageClean: notBuiltYetPage('Storage clean-up'),
-};
 
 function mediaGalleryItem(item: GalleryItem): MediaGalleryItem {
   return {
@@ -254,29 +238,6 @@ function mediaGalleryItem(item: GalleryItem): MediaGalleryItem {
     note: item.statusNote,
     decodable: item.decodable,
   };
-}
-
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' | 'preview' | 'composerGallery' | 'diff' }>): ReactNode {
-  switch (route.kind) {
-    case 'fileBrowser':
-      return <placeholders.fileBrowser />;
-    case 'storageClean':
-      return <placeholders.storageClean />;
-  }
-}
-
-function RouteFrame(props: { close: () => void; children: ReactNode }): ReactElement {
-  const x = texts(useL10n());
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colorVar('bg'), paddingTop: 'env(safe-area-inset-top)' }}>
-      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px' }}>
-        <button type="button" data-key="route-close" aria-label={x.close} onClick={props.close} style={{ width: 44, height: 44, background: 'none', border: 'none', color: colorVar('text') }}>
-          <Icon name="close" size={22} />
-        </button>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{props.children}</div>
-    </div>
-  );
 }
 
 /** The latest release's version name of an optional update, or none. */
