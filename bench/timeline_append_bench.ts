@@ -1,7 +1,7 @@
 import { MessageRole } from '../src/core/contracts/conversation_enums';
 import { Message } from '../src/core/contracts/message';
-import { ChatMessageItem } from '../src/modules/chat/chat_timeline_item';
-import { ChatTimelineStore } from '../src/modules/chat/chat_timeline_store';
+import { ChatMessageItem } from '../src/modules/chat/timeline/chat_timeline_item';
+import { ChatTimelineStore } from '../src/modules/chat/timeline/chat_timeline_store';
 
 const LIMIT_MS_PER_TOKEN = 0.1;
 /** Tokens that arrive between two 16 ms ticks of the live text. */

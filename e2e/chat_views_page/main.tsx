@@ -6,7 +6,7 @@ import { PermissionRequest } from '../../src/core/contracts/permission_request';
 import { ValueNotifier } from '../../src/core/streaming/value_notifier';
 import { ModelErrorParser } from '../../src/core/runtime/model_error_parser';
 import { LanguageService } from '../../src/l10n/language_service';
-import { ChatItem, ChatMessageItem, type ChatItem as Item } from '../../src/modules/chat/chat_timeline_item';
+import { ChatItem, ChatMessageItem, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
 import { presentError } from '../../src/modules/error/present_error';
 import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { LanguageScope } from '../../src/ui/hooks/use_l10n';

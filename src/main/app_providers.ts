@@ -38,7 +38,7 @@ import { createKnowledgeBaseMaterializer, type KnowledgeBaseMaterializer } from 
 import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
 import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
-import { buildMapsRuntimeEnv } from '../modules/chat/launch_plan_builder';
+import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
 import { createExportBridge, createFileExportController, type ExportBridge, type FileExportController } from '../modules/files/file_export_controller';
 import { SessionService } from '../modules/session/session_service';
 import { createStorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
@@ -63,9 +63,9 @@ import type { ThemeService } from '../ui/theme/theme_service';
 import { ClaudeAuthBridge } from '../core/bridge/claude_auth_bridge';
 import { ClaudeAuthService } from '../core/bridge/claude_auth_service';
 import { ClaudeUsageCache } from '../core/usage/claude_usage_cache';
-import { ChatOpenRequests } from '../modules/chat/chat_open_request';
-import { MediaThumbnailService } from '../modules/chat/media_thumbnail_service';
-import { AttachmentCacheSweep } from '../modules/chat/start_attachment_cache_sweep';
+import { ChatOpenRequests } from '../modules/chat/history/chat_open_request';
+import { MediaThumbnailService } from '../modules/chat/attachments/media_thumbnail_service';
+import { AttachmentCacheSweep } from '../modules/chat/attachments/start_attachment_cache_sweep';
 import { MediaBridge } from '../core/bridge/media_bridge';
 
 function _memoryDatabase(): AppDatabase {

@@ -16,12 +16,12 @@ import { EngineSlotYieldDecision } from '../../src/core/runtime/engine_slot_yiel
 import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
 import { appLocalizationsEn } from '../../src/l10n/app_localizations';
 import { ClaudeCliAgentRuntime } from '../../src/modules/claude_runtime/claude_cli_agent_runtime';
-import { LaunchFingerprintStore } from '../../src/modules/chat/launch_fingerprint_store';
-import { LaunchPlanBuilderImpl } from '../../src/modules/chat/launch_plan_builder';
-import { PersistentModelControlImpl } from '../../src/modules/chat/persistent_model_control';
-import { PersistentProcessLauncher } from '../../src/modules/chat/persistent_process_launcher';
-import { PersistentTurnDriver } from '../../src/modules/chat/persistent_turn_driver';
-import { PersistentTurnStateImpl } from '../../src/modules/chat/persistent_turn_state';
+import { LaunchFingerprintStore } from '../../src/modules/chat/launch/launch_fingerprint_store';
+import { LaunchPlanBuilderImpl } from '../../src/modules/chat/launch/launch_plan_builder';
+import { PersistentModelControlImpl } from '../../src/modules/chat/launch/persistent_model_control';
+import { PersistentProcessLauncher } from '../../src/modules/chat/launch/persistent_process_launcher';
+import { PersistentTurnDriver } from '../../src/modules/chat/turn/persistent_turn_driver';
+import { PersistentTurnStateImpl } from '../../src/modules/chat/turn/persistent_turn_state';
 import { buildLifecycle, message, newWorld, type LaunchWorld } from '../../src/modules/chat/testing/launch_path_fakes';
 import { RecordingDiagnostics } from '../support/claude_runtime_harness';
 import { MockAnthropicApi, textReply, toolUseReply, type MockRequest } from '../support/mock_anthropic_api';

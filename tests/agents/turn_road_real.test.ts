@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QueuePauseReason } from '../../src/modules/chat/message_queue';
+import { QueuePauseReason } from '../../src/modules/chat/queue/message_queue';
 import { ClaudeRuntimeHarness, PERSISTENT_CLAUDE_ARGS } from '../support/claude_runtime_harness';
 import { MOCK_MODEL, MockAnthropicApi, textReply, toolUseReply } from '../support/mock_anthropic_api';
 import { TurnRoadRig } from '../support/turn_road_rig';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { QueuePauseReason } from '../../src/modules/chat/message_queue';
+import { QueuePauseReason } from '../../src/modules/chat/queue/message_queue';
 import { ClaudeRuntimeHarness, PERSISTENT_CLAUDE_ARGS } from './claude_runtime_harness';
 import { SCRIPTED_CLAUDE_AGENT_RUNNER, scriptedAgentEnvironment, type Scenario } from './scripted_claude_agent';
 import { TurnRoadRig } from './turn_road_rig';

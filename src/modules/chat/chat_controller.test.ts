@@ -15,10 +15,10 @@ import { TaskTerminalSnapshot } from '../task_notification/task_turn_bridges';
 import { queuedMessage } from '../session/queued_message';
 import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS, type ChatController } from './chat_controller';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
-import { QueuePauseReason } from './message_queue';
-import { ProjectNameRefused } from './project_workspace';
+import { QueuePauseReason } from './queue/message_queue';
+import { ProjectNameRefused } from './workspace/project_workspace';
 import { claudeConfig, controllerRig as makeRig, FakeCoordinator, FakeRuntime, FakeSupervisor, permission, RUNTIME_DIR, type ControllerRig } from './testing/engine_fakes';
-import type { AttachmentService, PendingAttachment } from './timeline_services';
+import type { AttachmentService, PendingAttachment } from './timeline/timeline_services';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

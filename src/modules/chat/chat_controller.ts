@@ -73,10 +73,10 @@ import type {
 } from './chat_controller_facade';
 import type { ChatControllerCallbacks, SwitchRuntimeForProviderArgs, UserUploadPrompt } from './conversation_page_ports';
 import type { TurnFinalizer } from './engine_parts';
-import { MessageQueue, QueuePauseReason, TurnScheduler } from './message_queue';
-import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './project_workspace';
-import type { AttachmentService, ChatTimelineStore, ToolKind, WorklogLiveStatus, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline_services';
-import { FIRST_EVENT_WATCHDOG_DEADLINE_MS, type TurnWatchdogPort, type TurnWatchdogs } from './turn_watchdog_port';
+import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
+import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './workspace/project_workspace';
+import type { AttachmentService, ChatTimelineStore, ToolKind, WorklogLiveStatus, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
+import { FIRST_EVENT_WATCHDOG_DEADLINE_MS, type TurnWatchdogPort, type TurnWatchdogs } from './turn/turn_watchdog_port';
 import type { QueuedMessage } from '../session/queued_message';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { DiagnosticsBridge } from '../../core/diagnostics/diagnostics_bridge';

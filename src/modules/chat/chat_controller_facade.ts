@@ -13,8 +13,8 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Result } from '../../core/contracts/result';
 import type { KnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
 import type { ConfigService } from '../config/config_service';
-import type { WorkspaceOutputCollector } from './timeline_services';
-import type { TurnWatchdogPort, TurnWatchdogs } from './turn_watchdog_port';
+import type { WorkspaceOutputCollector } from './timeline/timeline_services';
+import type { TurnWatchdogPort, TurnWatchdogs } from './turn/turn_watchdog_port';
 
 /** The session's stored runtime binding, as the session store keeps it. */
 export interface RuntimeBindingRecord {

@@ -1,13 +1,13 @@
 import type { RuntimeTimers } from '../../base/runtime_timers';
 import type { HostFiles } from '../../platform/host_files';
-import { AssistantMessageWriter } from './assistant_message_writer';
-import { ChatTimelineStore } from './chat_timeline_store';
+import { AssistantMessageWriter } from './turn/assistant_message_writer';
+import { ChatTimelineStore } from './timeline/chat_timeline_store';
 import type { ConversationEngineFactories } from './conversation_execution_host';
-import { launchPathEngineFactories, type LaunchPathEngineOptions } from './launch_path_engine_factories';
-import { turnEndPartFactories } from './turn_end_parts';
-import { WorkspaceOutputCollector } from './workspace_output_collector';
-import { WorklogReducer } from './worklog_reducer';
-import { WorklogToolPlanReducer } from './worklog_tool_plan_reducer';
+import { launchPathEngineFactories, type LaunchPathEngineOptions } from './launch/launch_path_engine_factories';
+import { turnEndPartFactories } from './turn/turn_end_parts';
+import { WorkspaceOutputCollector } from './workspace/workspace_output_collector';
+import { WorklogReducer } from './work_log/worklog_reducer';
+import { WorklogToolPlanReducer } from './work_log/worklog_tool_plan_reducer';
 
 export interface ChatEngineFactoryOptions extends LaunchPathEngineOptions {
   files?: HostFiles;

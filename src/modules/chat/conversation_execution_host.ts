@@ -41,7 +41,7 @@ import type {
   PersistentTurnDriver,
   TurnFinalizer,
 } from './engine_parts';
-import type { MessageQueue, TurnScheduler } from './message_queue';
+import type { MessageQueue, TurnScheduler } from './queue/message_queue';
 import type {
   ChatTimelineEffects,
   ChatTimelineStore,
@@ -54,8 +54,8 @@ import type {
   WorklogToolPlanState,
   WorklogToolRuntimePort,
   WorkspaceOutputCollector,
-} from './timeline_services';
-import { TurnPerformance, type PageStopwatch } from './turn_performance';
+} from './timeline/timeline_services';
+import { TurnPerformance, type PageStopwatch } from './turn/turn_performance';
 
 /** Gives the id of a conversation's pending phone-continue queue entry once, then forgets it. */
 export interface PhoneContinueQueueResumer {

@@ -34,7 +34,7 @@ import type {
   WorklogRuntimePort,
   WorklogToolPagePort,
   WorklogToolRuntimePort,
-} from './timeline_services';
+} from './timeline/timeline_services';
 
 export type {
   ChatTimelineEffects,
@@ -43,7 +43,7 @@ export type {
   WorklogToolOutputPort,
   WorklogToolPagePort,
   WorklogToolRuntimePort,
-} from './timeline_services';
+} from './timeline/timeline_services';
 
 /** Runs a mutation of page state and rebuilds the page. */
 export type SetState = (mutation: () => void) => void;

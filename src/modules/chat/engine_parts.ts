@@ -11,7 +11,7 @@ import type { PageDiagnosticScope } from '../../core/diagnostics/page_stream_dia
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AgentEvent } from '../../core/runtime/agent_event';
 import type { ApprovalRetireReason, ConversationTurnExecutionPort } from './conversation_page_ports';
-import type { ErrorBarData } from './timeline_services';
+import type { ErrorBarData } from './timeline/timeline_services';
 
 /** What the turn finaliser hands to the assistant message writer. */
 export interface ChatTurnPresentation {

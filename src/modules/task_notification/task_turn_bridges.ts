@@ -13,7 +13,7 @@ import { Emitter, type Event } from '../../base/emitter';
 import { notBuiltYetService } from '../../base/not_built_yet';
 import type { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { EventChannel, MethodChannel, type EventSubscription } from '../../platform/channel/channels';
-import type { ToolKind, WorklogLiveStatus } from '../chat/timeline_services';
+import type { ToolKind, WorklogLiveStatus } from '../chat/timeline/timeline_services';
 
 export type TaskTurnOutcome = TaskTurnOutcomeName;
 export type TaskTurnStopOutcome = 'accepted' | 'refused' | 'unavailable';

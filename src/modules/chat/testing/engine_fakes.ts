@@ -20,8 +20,8 @@ import type { RuntimeBindingRecord, PersistentTurnState } from '../chat_controll
 import { ChatController, type ChatControllerDependencies, type EngineSlotSupervisor } from '../chat_controller';
 import type { ChatControllerCallbacks } from '../conversation_page_ports';
 import type { ChatTurnPresentation, TurnFinalizer } from '../engine_parts';
-import type { ChatTimelineStore, ErrorBarData } from '../timeline_services';
-import type { TurnWatchdogPort, TurnWatchdogs } from '../turn_watchdog_port';
+import type { ChatTimelineStore, ErrorBarData } from '../timeline/timeline_services';
+import type { TurnWatchdogPort, TurnWatchdogs } from '../turn/turn_watchdog_port';
 
 /** A runtime whose status, events and answers a test drives by hand. */
 export class FakeRuntime implements AgentRuntime {

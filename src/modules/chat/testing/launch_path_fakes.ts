@@ -19,13 +19,13 @@ import type {
   PersistentLifecyclePagePort,
   PersistentTurnControllerPort,
 } from '../conversation_page_ports';
-import { ModelSwitchTimeoutError } from '../persistent_model_control';
-import { PersistentRuntimeLifecycle } from '../persistent_runtime_lifecycle';
-import { LaunchFingerprintStore } from '../launch_fingerprint_store';
-import { activeTierModel, LaunchPlanBuilderImpl } from '../launch_plan_builder';
-import { PersistentProcessLauncher } from '../persistent_process_launcher';
-import { PersistentTurnDriver } from '../persistent_turn_driver';
-import { PersistentTurnStateImpl } from '../persistent_turn_state';
+import { ModelSwitchTimeoutError } from '../launch/persistent_model_control';
+import { PersistentRuntimeLifecycle } from '../launch/persistent_runtime_lifecycle';
+import { LaunchFingerprintStore } from '../launch/launch_fingerprint_store';
+import { activeTierModel, LaunchPlanBuilderImpl } from '../launch/launch_plan_builder';
+import { PersistentProcessLauncher } from '../launch/persistent_process_launcher';
+import { PersistentTurnDriver } from '../turn/persistent_turn_driver';
+import { PersistentTurnStateImpl } from '../turn/persistent_turn_state';
 
 /** The world the launch path's fakes share: what runs, what was asked, and what the fakes will answer. */
 export interface LaunchWorld {

@@ -1,7 +1,7 @@
 import { Message } from '../../../core/contracts/message';
 import { ToolCall } from '../../../core/contracts/tool_call';
-import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from '../timeline_services';
-import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal, WorklogSubagentStepView } from '../timeline_item_port';
+import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from '../timeline/timeline_services';
+import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal, WorklogSubagentStepView } from '../timeline/timeline_item_port';
 
 export interface MemoryWorklogCard extends WorklogCardView {
   readonly kind: 'worklog';

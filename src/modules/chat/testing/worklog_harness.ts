@@ -2,10 +2,10 @@ import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
 import { appLocalizationsEn, type AppLocalizations } from '../../../l10n/app_localizations';
-import { ChatMessageItem } from '../chat_timeline_item';
-import { ChatTimelineStore, type ChatTimelineEffects } from '../chat_timeline_store';
-import { WorklogReducer, WorklogState, type WorklogRuntimePort } from '../worklog_reducer';
-import { WorklogToolPlanReducer, WorklogToolPlanState, type WorklogToolRuntimePort } from '../worklog_tool_plan_reducer';
+import { ChatMessageItem } from '../timeline/chat_timeline_item';
+import { ChatTimelineStore, type ChatTimelineEffects } from '../timeline/chat_timeline_store';
+import { WorklogReducer, WorklogState, type WorklogRuntimePort } from '../work_log/worklog_reducer';
+import { WorklogToolPlanReducer, WorklogToolPlanState, type WorklogToolRuntimePort } from '../work_log/worklog_tool_plan_reducer';
 
 export function message(id: string, role: MessageRole, content = ''): Message {
   return new Message({ id, sessionId: 's1', role, content, createdAt: new Date(0) });

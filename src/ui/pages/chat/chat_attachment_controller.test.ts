@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appLocalizationsEn } from '../../../l10n/app_localizations';
-import { Attachment, AttachmentSource, AttachmentState } from '../../../modules/chat/attachment';
-import { PrepareNote } from '../../../modules/chat/prepared_attachment';
+import { Attachment, AttachmentSource, AttachmentState } from '../../../modules/chat/attachments/attachment';
+import { PrepareNote } from '../../../modules/chat/attachments/prepared_attachment';
 import { ATTACHMENT_SPACE_HEADROOM_BYTES, ChatAttachmentController, type ChatAttachmentDependencies } from './chat_attachment_controller';
 import type { ChatPageRoute } from './chat_page_routes';
 

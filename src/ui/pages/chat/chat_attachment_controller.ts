@@ -1,5 +1,5 @@
-import type { AddResult } from '../../../modules/chat/attachment_service';
-import type { Attachment } from '../../../modules/chat/attachment';
+import type { AddResult } from '../../../modules/chat/attachments/attachment_service';
+import type { Attachment } from '../../../modules/chat/attachments/attachment';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import { attachmentStatusNotes, isAttachmentDecodable } from '../../widgets/chat/attachment_tray_rules';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appLocalizationsZh } from '../../../l10n/app_localizations';
-import { ChatErrorBarItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatErrorBarItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { ErrorAction } from '../../../modules/error/user_error_kind';
 import { ChatErrorActions, ChatErrorFeedback } from './chat_error_actions';
 import { FakePage, assistantItem, fakeErrorBarBuilder, newTimeline, presentation, userItem } from './testing/page_fakes';

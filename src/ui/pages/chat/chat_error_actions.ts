@@ -1,7 +1,7 @@
 import type { ErrorPresentation } from '../../../modules/error/error_presentation';
 import { ErrorAction } from '../../../modules/error/user_error_kind';
-import { ChatErrorBarItem, ErrorBarTone, type ErrorBarData } from '../../../modules/chat/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
+import { ChatErrorBarItem, ErrorBarTone, type ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
+import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
 import type { ErrorBarButton, ErrorBarButtons } from '../../../modules/chat/conversation_page_ports';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';

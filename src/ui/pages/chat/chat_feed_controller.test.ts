@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DangerLevel } from '../../../core/contracts/conversation_enums';
-import { ChatItem, ChatTermCardItem, ChatWorklogItem, TermCardData, WorklogData } from '../../../modules/chat/chat_timeline_item';
+import { ChatItem, ChatTermCardItem, ChatWorklogItem, TermCardData, WorklogData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { ChatFeedController } from './chat_feed_controller';
 import { FakePage, assistantItem, newTimeline, userItem } from './testing/page_fakes';
 

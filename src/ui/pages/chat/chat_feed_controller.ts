@@ -8,8 +8,8 @@ import {
   TermDecision,
   type ChatItem,
   type TermCardData,
-} from '../../../modules/chat/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
+} from '../../../modules/chat/timeline/chat_timeline_item';
+import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
 import type { SetState } from './chat_page_callbacks';
 
 const COLLAPSE_DELAY_MS = 620;

@@ -1,5 +1,5 @@
 import { MessageRole } from '../../../core/contracts/conversation_enums';
-import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { pick } from '../../widgets/chat/chat_text';
 import type { FeedIconName } from '../../widgets/chat/feed_icons';

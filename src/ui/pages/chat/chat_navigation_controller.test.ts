@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { Session } from '../../../core/contracts/session';
 import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
-import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/message_queue';
+import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/queue/message_queue';
 import { queuedMessage, type QueuedMessage } from '../../../modules/session/queued_message';
 import { ChatNavigationController, type PhoneContinueRequest } from './chat_navigation_controller';
 import { FakePage, newTimeline, userItem } from './testing/page_fakes';

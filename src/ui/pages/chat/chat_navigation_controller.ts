@@ -1,12 +1,12 @@
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { Session } from '../../../core/contracts/session';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { ChatPhoneInterruptionItem } from '../../../modules/chat/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
-import type { ChatOpenRequestEvent } from '../../../modules/chat/chat_open_request';
+import { ChatPhoneInterruptionItem } from '../../../modules/chat/timeline/chat_timeline_item';
+import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
+import type { ChatOpenRequestEvent } from '../../../modules/chat/history/chat_open_request';
 import type { ApprovalRetireReason } from '../../../modules/chat/conversation_page_ports';
-import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/message_queue';
-import type { PhoneContinueBacklog } from '../../../modules/chat/phone_continue_backlog';
+import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/queue/message_queue';
+import type { PhoneContinueBacklog } from '../../../modules/chat/queue/phone_continue_backlog';
 import type { PhoneInterruptionRecord } from '../../../modules/phone_use/phone_use_controller';
 import type { QueuedMessage } from '../../../modules/session/queued_message';
 import { ChatRepositoryRules } from './chat_repository_rules';

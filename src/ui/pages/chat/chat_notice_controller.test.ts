@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { appLocalizationsEn } from '../../../l10n/app_localizations';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish } from '../../../modules/chat/chat_controller_switch_notice';
-import { ChatErrorBarItem, ChatMessageItem } from '../../../modules/chat/chat_timeline_item';
-import { EngineIdGenerator } from '../../../modules/chat/engine_ids';
+import { ChatErrorBarItem, ChatMessageItem } from '../../../modules/chat/timeline/chat_timeline_item';
+import { EngineIdGenerator } from '../../../modules/chat/turn/engine_ids';
 import { ChatNoticeController } from './chat_notice_controller';
 import { FakePage, fakeErrorBarBuilder, newTimeline } from './testing/page_fakes';
 

@@ -8,9 +8,9 @@ import {
   ChatControllerSwitchNoticeFinish,
   type ChatControllerSwitchNoticeEvent,
 } from '../../../modules/chat/chat_controller_switch_notice';
-import { ChatErrorBarItem, ChatMessageItem, ErrorBarTone, nextChatItemId, type ErrorBarData } from '../../../modules/chat/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/chat_timeline_store';
-import { sharedEngineIds, type EngineIdGenerator } from '../../../modules/chat/engine_ids';
+import { ChatErrorBarItem, ChatMessageItem, ErrorBarTone, nextChatItemId, type ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
+import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
+import { sharedEngineIds, type EngineIdGenerator } from '../../../modules/chat/turn/engine_ids';
 import type { PlainErrorBarArgs } from './chat_error_actions';
 
 export interface ChatNoticeControllerPagePort {

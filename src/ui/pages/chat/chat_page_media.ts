@@ -1,6 +1,6 @@
 import { fileOpenChannel } from '../../../../protocol/export_protocol';
 import type { ChannelTransport } from '../../../../protocol/channel_transport';
-import type { MediaThumbnailService } from '../../../modules/chat/media_thumbnail_service';
+import type { MediaThumbnailService } from '../../../modules/chat/attachments/media_thumbnail_service';
 import { MethodChannel } from '../../../platform/channel/channels';
 import type { HostFiles } from '../../../platform/host_files';
 import { hostAttachmentMediaSource, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';

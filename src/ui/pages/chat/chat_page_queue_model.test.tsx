@@ -10,7 +10,7 @@ import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { appLocalizationsEn, type AppLocalizations } from '../../../l10n/app_localizations';
 import { CodexAuthStatus } from '../../../core/codex/codex_auth_profiles';
 import { CodexProfileSwitchException, ProfileSwitchResult, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
-import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/message_queue';
+import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/queue/message_queue';
 import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ConfigService } from '../../../modules/config/config_service';
 import { queuedMessage } from '../../../modules/session/queued_message';

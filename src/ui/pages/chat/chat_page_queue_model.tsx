@@ -4,7 +4,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
 import { CodexProfileSwitchTransaction, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
-import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/message_queue';
+import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/queue/message_queue';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { useEvent } from '../../hooks/use_event';
 import { showModelSwitcherSheet, showQueueEditDialog, showQueueItemActionsSheet, type ModelSheetActions, type ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';

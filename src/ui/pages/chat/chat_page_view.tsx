@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { PersistentRuntimeLifecycle } from '../../../modules/chat/persistent_runtime_lifecycle';
+import type { PersistentRuntimeLifecycle } from '../../../modules/chat/launch/persistent_runtime_lifecycle';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn } from '../../../l10n/app_localizations';
-import { ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
 import { assistantItem, newTimeline, userItem } from './testing/page_fakes';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
-import { ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { renderChat, l10nOf } from '../../widgets/chat/testing/chat_view_harness';
 import { ChatScreen, inMemoryDatabaseNotice } from './chat_screen';
 import { fakeChatPageModel } from './testing/fake_chat_page_model';

@@ -3,7 +3,7 @@ import type { Event } from '../../../base/emitter';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
-import type { ChatItem, TermCardData } from '../../../modules/chat/chat_timeline_item';
+import type { ChatItem, TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useEvent } from '../../hooks/use_event';
 import { useMeasuredSize } from '../../hooks/use_measured_size';

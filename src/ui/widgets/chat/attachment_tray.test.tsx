@@ -2,8 +2,8 @@
 import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
-import { Attachment, AttachmentSource, AttachmentState, ImportingState } from '../../../modules/chat/attachment';
-import { PrepareNote } from '../../../modules/chat/prepared_attachment';
+import { Attachment, AttachmentSource, AttachmentState, ImportingState } from '../../../modules/chat/attachments/attachment';
+import { PrepareNote } from '../../../modules/chat/attachments/prepared_attachment';
 import { AttachmentTray, type AttachmentTrayProps } from './attachment_tray';
 import { AttachmentChip, attachmentNeedsAttention, attachmentStatusNotes, isAttachmentDecodable } from './attachment_tray_rules';
 import { formatMediaDuration } from './format_media_duration';

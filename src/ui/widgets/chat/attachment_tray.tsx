@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
-import type { Attachment, ImportingState } from '../../../modules/chat/attachment';
-import { AttachmentState } from '../../../modules/chat/attachment';
+import type { Attachment, ImportingState } from '../../../modules/chat/attachments/attachment';
+import { AttachmentState } from '../../../modules/chat/attachments/attachment';
 import { ATTACHMENT_LIMIT } from '../../pages/chat/chat_attachment_controller';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';

@@ -1,6 +1,6 @@
-import { AttachmentState, type Attachment } from '../../../modules/chat/attachment';
-import { isHeifExtension, isImageExtension } from '../../../modules/chat/image_format_sniffing';
-import { PrepareNote } from '../../../modules/chat/prepared_attachment';
+import { AttachmentState, type Attachment } from '../../../modules/chat/attachments/attachment';
+import { isHeifExtension, isImageExtension } from '../../../modules/chat/attachments/image_format_sniffing';
+import { PrepareNote } from '../../../modules/chat/attachments/prepared_attachment';
 import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { ColorRole } from '../../theme/app_colors';
 import type { AppLocalizations } from '../../../l10n/app_localizations';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { ErrorPresentation } from '../../../modules/error/error_presentation';
-import { TurnPhase, WorklogSubagentStep, WorklogThinkStep, type WorklogStep } from '../../../modules/chat/worklog_step';
+import { TurnPhase, WorklogSubagentStep, WorklogThinkStep, type WorklogStep } from '../../../modules/chat/work_log/worklog_step';
 import { StopBar, TermCard, TodoCard, type TermCardProps } from './chat_cards';
 import { ErrorBar, type ErrorBarProps } from './error_bar';
 import { recoveryText } from './error_bar_copy';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { DangerLevel } from '../../../core/contracts/conversation_enums';
-import type { TermDecision } from '../../../modules/chat/chat_timeline_item';
+import type { TermDecision } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { TodoItem } from '../../../modules/stream_parser/stream_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';

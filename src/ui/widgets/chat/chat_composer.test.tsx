@@ -5,7 +5,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ProviderConfig } from '../../../core/providers/provider_config';
 import { ModelAliases } from '../../../core/providers/model_aliases';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { Attachment, AttachmentSource, AttachmentState, ImportingState } from '../../../modules/chat/attachment';
+import { Attachment, AttachmentSource, AttachmentState, ImportingState } from '../../../modules/chat/attachments/attachment';
 import { FocusNode, TextFieldController } from '../text_field_controller';
 import { ChatComposer, type ChatComposerProps, type ComposerAttachments } from './chat_composer';
 import { byKey, mustKey } from './testing/by_key';

@@ -2,7 +2,7 @@ import type { Event } from '../../../base/emitter';
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
-import type { Attachment, ImportingState } from '../../../modules/chat/attachment';
+import type { Attachment, ImportingState } from '../../../modules/chat/attachments/attachment';
 import { ATTACHMENT_LIMIT } from '../../pages/chat/chat_attachment_controller';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';

@@ -8,7 +8,7 @@ import { Message } from '../../../core/contracts/message';
 import { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { ChatMessageFeed, type ChatMessageFeedProps } from './chat_message_feed';
 import { DomFeedScrollController } from './feed_scroll_controller';
 import { MessageAttachmentList } from './message_attachment_list';

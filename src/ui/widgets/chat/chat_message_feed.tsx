@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import type { FeedScrollNotification } from '../../pages/chat/chat_scroll_follow_controller';

@@ -3,8 +3,8 @@ import { MessageRole, MessageStatus } from '../../../core/contracts/conversation
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { WorklogData, type ChatItem, type TermCardData } from '../../../modules/chat/chat_timeline_item';
-import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '../../../modules/chat/worklog_step';
+import { WorklogData, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
+import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '../../../modules/chat/work_log/worklog_step';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { useEvent } from '../../hooks/use_event';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../../core/contracts/message';
-import { ChatItem, ChatMessageItem, WorklogData } from '../../../modules/chat/chat_timeline_item';
+import { ChatItem, ChatMessageItem, WorklogData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { dividerSuccessorIndex, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamps, shouldShowTimeDivider } from './feed_layout';
 
 const at = (h: number, m: number, s = 0, ms = 0, day = 1) => new Date(2026, 2, day, h, m, s, ms);

@@ -1,6 +1,6 @@
 import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
-import { ChatMessageItem, type ChatItem } from '../../../modules/chat/chat_timeline_item';
+import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { sameLocalDay } from './format_message_time';
 
 const TEN_MINUTES_MS = 10 * 60 * 1000;

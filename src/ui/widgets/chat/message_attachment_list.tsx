@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { MessageAttachmentKind, MessageMediaKind } from '../../../core/contracts/conversation_enums';
 import { mediaKindForName } from '../../../core/contracts/media_kind_for_name';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
-import { isHeifExtension } from '../../../modules/chat/image_format_sniffing';
+import { isHeifExtension } from '../../../modules/chat/attachments/image_format_sniffing';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
@@ -19,7 +19,7 @@ import {
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { useAttachmentMedia } from './attachment_media_source';
-import { thumbnailWidthBucket } from '../../../modules/chat/media_thumbnail_service';
+import { thumbnailWidthBucket } from '../../../modules/chat/attachments/media_thumbnail_service';
 import { Icon, ProgressRing } from '../icon';
 import { FeedIcon, type FeedIconName } from './feed_icons';
 

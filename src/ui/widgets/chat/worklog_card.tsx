@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { TurnPhase, WorklogSubagentStep, type WorklogLiveStatus, type WorklogStep } from '../../../modules/chat/worklog_step';
+import { TurnPhase, WorklogSubagentStep, type WorklogLiveStatus, type WorklogStep } from '../../../modules/chat/work_log/worklog_step';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { Emitter } from '../../../../base/emitter';
 import type { RuntimeState } from '../../../../core/contracts/runtime_state';
 import { ValueNotifier } from '../../../../core/streaming/value_notifier';
-import type { ChatTimelineStore } from '../../../../modules/chat/chat_timeline_store';
+import type { ChatTimelineStore } from '../../../../modules/chat/timeline/chat_timeline_store';
 import { ChatScaffoldState } from '../../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../../widgets/chat/permission_card';

@@ -1,7 +1,7 @@
 import { Message } from '../../../../core/contracts/message';
 import { MessageRole } from '../../../../core/contracts/conversation_enums';
-import { ChatMessageItem, type ErrorBarData } from '../../../../modules/chat/chat_timeline_item';
-import { ChatTimelineStore } from '../../../../modules/chat/chat_timeline_store';
+import { ChatMessageItem, type ErrorBarData } from '../../../../modules/chat/timeline/chat_timeline_item';
+import { ChatTimelineStore } from '../../../../modules/chat/timeline/chat_timeline_store';
 import { ErrorPresentation } from '../../../../modules/error/error_presentation';
 import type { ErrorAction } from '../../../../modules/error/user_error_kind';
 import type { PlainErrorBarArgs } from '../chat_error_actions';

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PermissionRequest } from '../../../core/contracts/permission_request';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import { ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
+import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { APPROVAL_EXPIRED_DENY_MESSAGE, ApprovalSession, NO_ACTIVE_TURN_DENY_MESSAGE } from './approval_session';
+import type { ApprovalPagePort, ApprovalRuntimePort } from '../conversation_page_ports';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+
+ensureNoLeaks();
+
+const delivered = new ApprovalDeliveryResult('delivered');
+const failed = new ApprovalDeliveryResult('deliveryFailed', 'pipe closed');
+
+function request(id: string, toolName = 'Write', input: Record<string, unknown> = { file_path: 'a.txt' }): PermissionRequest {
+  return new PermissionRequest({ id, toolName, input: input as never, summary: `${toolName} ${id}` });
+}
+
+function setup(answers: ApprovalDeliveryResult[] = []) {
+  let pending: PermissionRequest | null = null;
+  let state: RuntimeState = RuntimeState.agentBusy;
+  let mounted = true;
+  let finished = false;
+  const calls: { id: string; allow: boolean; denyMessage?: string | null; updatedInput?: unknown }[] = [];
+  const finishWithError = vi.fn();
+  const runtime: ApprovalRuntimePort = {
+    pendingPermission: () => pending,
+    setPendingPermission: (r) => {
+      pending = r;
+    },
+    runtimeState: () => state,
+    currentAssistantId: () => '1_assistant',
+    turnFinished: () => finished,
+    respondToApproval: async (id, o) => {
+      calls.push({ id, ...o });
+      return answers.shift() ?? delivered;
+    },
+    finishWithError,
+  };
+  const states: RuntimeState[] = [];
+  const page: ApprovalPagePort = {
+    mounted: () => mounted,
+    setState: (m) => m(),
+    l10n: () => appLocalizationsEn,
+    scrollToBottom: () => {},
+    setRuntimeState: (s) => {
+      states.push(s);
+      state = s;
+    },
+  };
+  const session = new ApprovalSession(runtime, page, undefined, () => {});
+  return {
+    session,
+    calls,
+    states,
+    finishWithError,
+    pending: () => pending,
+    setState: (s: RuntimeState) => (state = s),
+    unmount: () => (mounted = false),
+    finish: () => (finished = true),
+  };
+}
+
+describe('ApprovalSession', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one card at a time, in arrival order, and delivers allow with the stored input', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1'), null, 'tu1');
+    t.session.enqueueApprovalRequest(request('r2'), null, null);
+    expect(t.session.snapshot().request?.id).toBe('r1');
+    expect(t.states).toEqual([RuntimeState.awaitingPermission]);
+    await t.session.handlePermission();
+    expect(t.calls[0]).toMatchObject({ id: 'r1', allow: true, updatedInput: { file_path: 'a.txt' } });
+    expect(t.session.snapshot().request?.id).toBe('r2');
+    expect(t.session.cardState).toBe('pending');
+    await t.session.denyPermission();
+    expect(t.calls[1]).toMatchObject({ id: 'r2', allow: false, updatedInput: null });
+    expect(t.session.cardState).toBe('denied');
+    expect(t.pending()).toBeNull();
+  });
+
+  it('labels a dangerous shell request; a Codex request never expires, a Claude one is denied after 600 s', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('c1', 'Bash', { command: 'rm -rf /' }), null, null);
+    expect(t.session.dangerLabel).toBe('⚠ Dangerous · deletes files');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.calls[0]).toMatchObject({ id: 'c1', allow: false, denyMessage: APPROVAL_EXPIRED_DENY_MESSAGE });
+    expect(t.session.cardState).toBe('expired');
+
+    const x = setup();
+    x.session.enqueueApprovalRequest(request('x1', 'commandExecution', { command: 'ls' }), 'commandExecution', null);
+    expect(x.session.dangerLabel).toBeNull();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(x.calls).toEqual([]);
+    expect(x.session.cardState).toBe('pending');
+  });
+
+  it('ends allowedExecuted when the correlated tool result overtakes the delivery', async () => {
+    let release!: (r: ApprovalDeliveryResult) => void;
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1'), null, 'tu1');
+    const runtime = t.session as unknown as { _runtime: ApprovalRuntimePort };
+    runtime._runtime.respondToApproval = () => new Promise((r) => (release = r));
+    const answering = t.session.handlePermission();
+    expect(t.session.cardState).toBe('sending');
+    t.session.markApprovalExecutedIfMatching('other');
+    expect(t.session.cardState).toBe('sending');
+    t.session.markApprovalExecutedIfMatching('tu1');
+    expect(t.session.cardState).toBe('allowedExecuted');
+    release(delivered);
+    await answering;
+    expect(t.session.cardState).toBe('allowedExecuted');
+  });
+
+  it('retries a failed delivery twice, 10 s apart, and settles normally on the third attempt', async () => {
+    const t = setup([failed, failed, delivered]);
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    const answering = t.session.handlePermission();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(t.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_001);
+    await answering;
+    expect(t.calls).toHaveLength(3);
+    expect(t.session.cardState).toBe('allowed');
+    expect(t.finishWithError).not.toHaveBeenCalled();
+  });
+
+  it('after three failures shows error and finishes the running turn with the submit-failure text', async () => {
+    const t = setup([failed, failed, failed]);
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    const answering = t.session.handlePermission();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await answering;
+    expect(t.session.cardState).toBe('error');
+    expect(t.finishWithError).toHaveBeenCalledWith('1_assistant', "Couldn't send the message: approval delivery failed");
+  });
+
+  it('a retirement during the retry wait ends the delivery without touching the card again', async () => {
+    const t = setup([failed, delivered]);
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    const answering = t.session.handlePermission();
+    await vi.advanceTimersByTimeAsync(1_000);
+    t.session.retireApprovalEpoch('stop');
+    expect(t.session.cardState).toBe('canceled');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await answering;
+    expect(t.calls).toHaveLength(1);
+    expect(t.session.cardState).toBe('canceled');
+  });
+
+  it.each([
+    ['stop', 'canceled', 2],
+    ['turnEnd', 'canceled', 2],
+    ['processError', 'canceled', 0],
+    ['turnRestart', 'canceled', 0],
+    ['sessionReset', 'pending', 2],
+  ] as const)('retirement %s settles the open card as %s and denies %i queued requests', (reason, card, denies) => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    t.session.enqueueApprovalRequest(request('r2'), null, null);
+    const epoch = t.session.epoch;
+    t.session.retireApprovalEpoch(reason);
+    expect(t.session.cardState).toBe(card);
+    expect(t.session.epoch).toBe(epoch + 1);
+    expect(t.pending()).toBeNull();
+    expect(t.calls.filter((c) => !c.allow)).toHaveLength(denies);
+    if (reason === 'sessionReset') expect(t.session.snapshot().request).toBeNull();
+  });
+
+  it('an allowed Codex card whose turn ends without a correlated result shows allowedUncorrelated', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('x1', 'commandExecution'), 'commandExecution', null);
+    await t.session.handlePermission();
+    expect(t.session.cardState).toBe('allowed');
+    t.session.retireApprovalEpoch('turnEnd');
+    expect(t.session.cardState).toBe('allowedUncorrelated');
+  });
+
+  it('takes no answer while the turn is stopping, and none after the page is gone', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    t.setState(RuntimeState.agentStopping);
+    await t.session.handlePermission();
+    expect(t.calls).toEqual([]);
+    t.setState(RuntimeState.awaitingPermission);
+    t.unmount();
+    t.session.cancelDeadlineForPageDispose();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('automatic approval shows no card; a failed one finishes the turn', async () => {
+    const t = setup([failed, failed, failed]);
+    t.session.autoApprovePermission('a1', { command: 'ls' });
+    expect(t.session.snapshot().request).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.calls.map((c) => c.allow)).toEqual([true, true, true]);
+    expect(t.finishWithError).toHaveBeenCalledTimes(1);
+  });
+
+  it('denies a request nobody will show at once', () => {
+    const t = setup();
+    t.session.denyUnattended('late');
+    expect(t.calls).toEqual([{ id: 'late', allow: false, denyMessage: NO_ACTIVE_TURN_DENY_MESSAGE }]);
+  });
+});

@@ -1,0 +1,330 @@
+import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
+import { DangerLevel, ToolCategory } from '../../../core/contracts/conversation_enums';
+import type { PermissionRequest } from '../../../core/contracts/permission_request';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
+import { detectDanger } from '../../../core/runtime/danger_detection';
+import { classifyTool } from '../../../core/runtime/tool_classification';
+import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
+
+export type ApprovalCardState =
+  | 'pending'
+  | 'sending'
+  | 'allowed'
+  | 'allowedExecuted'
+  | 'allowedUncorrelated'
+  | 'alreadyResolved'
+  | 'denied'
+  | 'expired'
+  | 'canceled'
+  | 'error';
+
+export type ApprovalDecision = 'allow' | 'deny' | 'expired';
+
+/** What each retirement does: drop queued requests unanswered, and empty the card instead of settling it. */
+export const APPROVAL_RETIRE_FLAGS: Readonly<Record<ApprovalRetireReason, { skipDenyDelivery: boolean; resetCard: boolean }>> = {
+  stop: { skipDenyDelivery: false, resetCard: false },
+  turnEnd: { skipDenyDelivery: false, resetCard: false },
+  processError: { skipDenyDelivery: true, resetCard: false },
+  providerSwitch: { skipDenyDelivery: false, resetCard: false },
+  turnRestart: { skipDenyDelivery: true, resetCard: false },
+  sessionReset: { skipDenyDelivery: false, resetCard: true },
+};
+
+/** The visible card as the page reads it. */
+export interface ApprovalSnapshot {
+  readonly cardState: ApprovalCardState;
+  readonly dangerLabel: string | null;
+  readonly sentAt: Date | null;
+  readonly request: PermissionRequest | null;
+}
+
+export const APPROVAL_DEADLINE_MS = 600_000;
+export const APPROVAL_DELIVERY_ATTEMPTS = 3;
+export const APPROVAL_RETRY_DELAY_MS = 10_000;
+export const APPROVAL_EXPIRED_DENY_MESSAGE = 'The user did not respond before the approval deadline; the request expired.';
+export const NO_ACTIVE_TURN_DENY_MESSAGE = 'no active turn';
+
+/**
+ * The tool approvals of one chat page: the queue of requests waiting for the user, the one visible card, the
+ * delivery of answers with retries, and the epoch that makes answers of a retired turn act on nothing.
+ */
+export class ApprovalSession {
+  cardState: ApprovalCardState = 'pending';
+  dangerLabel: string | null = null;
+  sentAt: Date | null = null;
+  request: PermissionRequest | null = null;
+  epoch = 0;
+  correlatedToolUseId: string | null = null;
+  executed = false;
+  correlatedResultSeen = false;
+  decision: ApprovalDecision | null = null;
+
+  private readonly _pendingRequests = new Map<string, PermissionRequest>();
+  private readonly _pendingInputs = new Map<string, Readonly<Record<string, unknown>>>();
+  private readonly _pendingFamilies = new Map<string, string | null>();
+  private readonly _pendingCorrelations = new Map<string, string | null>();
+  private readonly _settledIds = new Set<string>();
+  private _deadline: unknown = null;
+
+  constructor(
+    private readonly _runtime: ApprovalRuntimePort,
+    private readonly _page: ApprovalPagePort,
+    private readonly _timers: RuntimeTimers = systemTimers,
+    private readonly _log: (line: string) => void = (line) => console.debug(line),
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  snapshot(): ApprovalSnapshot {
+    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request });
+  }
+
+  enqueueApprovalRequest(request: PermissionRequest, family: string | null, correlatedToolUseId: string | null): void {
+    const id = request.id;
+    this._pendingRequests.set(id, request);
+    this._pendingInputs.set(id, Object.isFrozen(request.input) ? request.input : Object.freeze({ ...request.input }));
+    this._pendingFamilies.set(id, family);
+    this._pendingCorrelations.set(id, correlatedToolUseId);
+    if (this._runtime.pendingPermission() == null) this._showApprovalRequest(request, family);
+  }
+
+  handlePermission(): Promise<void> {
+    return this._answerVisible(true, 'allowed');
+  }
+
+  denyPermission(): Promise<void> {
+    return this._answerVisible(false, 'denied');
+  }
+
+  private async _answerVisible(allow: boolean, target: ApprovalCardState): Promise<void> {
+    const pending = this._runtime.pendingPermission();
+    if (pending == null || this.cardState !== 'pending') return;
+    await this._resolveApproval(pending.id, allow, target, null);
+  }
+
+  /** Answers "allow" without a card. Not awaited by the caller. */
+  autoApprovePermission(requestId: string, input: Readonly<Record<string, unknown>>): void {
+    const epoch = this.epoch;
+    void this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { allow: true, updatedInput: input }), epoch)
+      .then((result) => {
+        if (!this._page.mounted() || result == null) return;
+        if (result.outcome === ApprovalDeliveryOutcome.alreadyResolved) {
+          this._log(`auto-approve no-op for request ${requestId} (already resolved)`);
+        } else if (result.outcome === ApprovalDeliveryOutcome.deliveryFailed) {
+          this._log(`auto-approve write failed for request ${requestId}`);
+          this._settleApprovalDeliveryFailure(requestId);
+        }
+      })
+      .catch((e: unknown) => this._log(`auto-approve failed for request ${requestId}: ${String(e)}`));
+  }
+
+  /**
+   * A request that came while no turn was current: nobody will show it, so it is denied at once rather than
+   * left for the agent to wait on.
+   */
+  denyUnattended(requestId: string): void {
+    void this._runtime
+      .respondToApproval(requestId, { allow: false, denyMessage: NO_ACTIVE_TURN_DENY_MESSAGE })
+      .catch((e: unknown) => this._log(`deny of unattended request ${requestId} failed: ${String(e)}`));
+  }
+
+  markApprovalExecutedIfMatching(toolUseId: string): void {
+    if (this.correlatedToolUseId == null || this.correlatedToolUseId !== toolUseId) return;
+    this.correlatedResultSeen = true;
+    const s = this.cardState;
+    let next: ApprovalCardState | null = null;
+    switch (this.decision) {
+      case 'deny':
+        this.executed = false;
+        if (s === 'allowed' || s === 'error' || s === 'sending') next = 'denied';
+        break;
+      case 'expired':
+        this.executed = false;
+        if (s === 'error' || s === 'sending') next = 'expired';
+        break;
+      case 'allow':
+        this.executed = true;
+        if (s === 'sending' || s === 'allowed' || s === 'error') next = 'allowedExecuted';
+        break;
+      default:
+        return;
+    }
+    if (next == null) return;
+    if (this.request != null) this._settleApprovalCard(this.request.id, next);
+    else {
+      const state = next;
+      this._page.setState(() => {
+        this.cardState = state;
+      });
+    }
+  }
+
+  retireApprovalEpoch(reason: ApprovalRetireReason): void {
+    const { skipDenyDelivery, resetCard } = APPROVAL_RETIRE_FLAGS[reason];
+    this._cancelDeadline();
+    const ids = [...this._pendingRequests.keys()];
+    this._pendingRequests.clear();
+    this._pendingInputs.clear();
+    this._pendingFamilies.clear();
+    this._pendingCorrelations.clear();
+    this._settledIds.clear();
+    this._runtime.setPendingPermission(null);
+    if (resetCard) {
+      this.request = null;
+      this.cardState = 'pending';
+      this.dangerLabel = null;
+      this.sentAt = null;
+      this.correlatedToolUseId = null;
+      this.executed = false;
+      this.correlatedResultSeen = false;
+      this.decision = null;
+    } else if (this.cardState === 'pending' || this.cardState === 'sending') {
+      // An empty card (no request) stays pending: there is nothing to settle.
+      if (this.request != null) {
+        if (this.decision === 'deny') this.cardState = 'denied';
+        else if (this.decision === 'expired') this.cardState = 'expired';
+        else this.cardState = this.executed ? 'allowedExecuted' : 'canceled';
+      }
+    } else if (this.cardState === 'allowed' && !this.executed) {
+      this.cardState = 'allowedUncorrelated';
+    }
+    this.epoch += 1;
+    if (skipDenyDelivery) return;
+    for (const id of ids) {
+      void this._runtime.respondToApproval(id, { allow: false }).catch(() => {});
+    }
+  }
+
+  resetVisibleCardForDispatch(): void {
+    this.request = null;
+    this.cardState = 'pending';
+    this.dangerLabel = null;
+    this.sentAt = null;
+  }
+
+  cancelDeadlineForPageDispose(): void {
+    this._cancelDeadline();
+  }
+
+  private _cancelDeadline(): void {
+    if (this._deadline != null) this._timers.clearTimeout(this._deadline);
+    this._deadline = null;
+  }
+
+  private _showApprovalRequest(request: PermissionRequest, family: string | null): void {
+    let label: string | null = null;
+    if (family == null && classifyTool(request.toolName) === ToolCategory.exec) {
+      const command = request.input.command;
+      if (detectDanger(typeof command === 'string' ? command : '') === DangerLevel.high) label = this._page.l10n().termDanger;
+    }
+    this._page.setState(() => {
+      this._runtime.setPendingPermission(request);
+      this.request = request;
+      this.cardState = 'pending';
+      this.dangerLabel = label;
+      this.sentAt = null;
+      this.correlatedToolUseId = this._pendingCorrelations.get(request.id) ?? null;
+      this.executed = false;
+      this.correlatedResultSeen = false;
+      this.decision = null;
+      this._page.setRuntimeState(RuntimeState.awaitingPermission);
+    });
+    // Codex requests wait without a time limit.
+    if (family == null) this._armApprovalDeadline(request.id);
+    else this._cancelDeadline();
+    this._page.scrollToBottom({ onlyIfNearBottom: true });
+  }
+
+  private _armApprovalDeadline(requestId: string): void {
+    this._cancelDeadline();
+    this._deadline = this._timers.setTimeout(() => {
+      this._deadline = null;
+      if (!this._page.mounted() || this._runtime.pendingPermission()?.id !== requestId || this.cardState !== 'pending') return;
+      void this._resolveApproval(requestId, false, 'expired', 'expired');
+    }, APPROVAL_DEADLINE_MS);
+  }
+
+  private async _resolveApproval(requestId: string, allow: boolean, target: ApprovalCardState, decision: ApprovalDecision | null): Promise<void> {
+    if (this._runtime.runtimeState() === RuntimeState.agentStopping) return;
+    const request = this._pendingRequests.get(requestId) ?? this._runtime.pendingPermission();
+    if (request == null && this.request == null) return;
+    this._cancelDeadline();
+    const chosen: ApprovalDecision = decision ?? (allow ? 'allow' : 'deny');
+    if (this._page.mounted() && this.request?.id === requestId) {
+      this._page.setState(() => {
+        this.cardState = 'sending';
+        this.decision = chosen;
+        this.sentAt ??= this._now();
+      });
+    }
+    this._pendingRequests.delete(requestId);
+    const updatedInput = allow ? (this._pendingInputs.get(requestId) ?? null) : null;
+    this._pendingInputs.delete(requestId);
+    const denyMessage = !allow && target === 'expired' ? APPROVAL_EXPIRED_DENY_MESSAGE : null;
+    const epoch = this.epoch;
+    const result = await this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { allow, updatedInput, denyMessage }), epoch);
+    if (!this._page.mounted()) return;
+    if (result == null) {
+      this._log(`stale approval completion ignored for request ${requestId} (epoch ${epoch} != ${this.epoch})`);
+      return;
+    }
+    switch (result.outcome) {
+      case ApprovalDeliveryOutcome.deliveryFailed:
+        this._log(`permission response write failed for request ${requestId}`);
+        this._settleApprovalDeliveryFailure(requestId);
+        return;
+      case ApprovalDeliveryOutcome.alreadyResolved:
+        this._log(`approval ${requestId} already resolved — benign, not stopping runtime`);
+        if (this.request?.id === requestId) this.executed = false;
+        this._settleApprovalCard(requestId, 'alreadyResolved');
+        return;
+      case ApprovalDeliveryOutcome.delivered: {
+        const final: ApprovalCardState = target === 'allowed' && this.executed ? 'allowedExecuted' : target;
+        this._page.setState(() => this._page.setRuntimeState(RuntimeState.agentBusy));
+        this._settleApprovalCard(requestId, final);
+        return;
+      }
+    }
+  }
+
+  /** Up to three attempts ten seconds apart; null when the epoch changed meanwhile. */
+  private async _deliverWithRetry(send: () => Promise<ApprovalDeliveryResult>, epoch: number): Promise<ApprovalDeliveryResult | null> {
+    for (let attempt = 1; ; attempt++) {
+      const result = await send();
+      if (this.epoch !== epoch) return null;
+      if (result.outcome !== ApprovalDeliveryOutcome.deliveryFailed || attempt >= APPROVAL_DELIVERY_ATTEMPTS) return result;
+      this._log(`approval delivery attempt ${attempt}/${APPROVAL_DELIVERY_ATTEMPTS} failed; retrying in 0:00:10.000000`);
+      await new Promise<void>((resolve) => this._timers.setTimeout(resolve, APPROVAL_RETRY_DELAY_MS));
+      if (this.epoch !== epoch) return null;
+    }
+  }
+
+  private _settleApprovalCard(requestId: string, state: ApprovalCardState): void {
+    this._settledIds.add(requestId);
+    const visible = this.request?.id === requestId;
+    if (visible) this._cancelDeadline();
+    this._pendingRequests.delete(requestId);
+    this._pendingInputs.delete(requestId);
+    this._page.setState(() => {
+      if (visible) this.cardState = state;
+      if (this._runtime.pendingPermission()?.id === requestId) this._runtime.setPendingPermission(null);
+    });
+    if (!visible) return;
+    const next = this._pendingRequests.values().next();
+    if (!next.done) this._showApprovalRequest(next.value, this._pendingFamilies.get(next.value.id) ?? null);
+  }
+
+  private _settleApprovalDeliveryFailure(requestId: string): boolean {
+    const visible = this.request?.id === requestId;
+    if (this._settledIds.has(requestId) || (visible && this.correlatedResultSeen)) {
+      this._log(`approval delivery failure ignored for request ${requestId} — the card already settled from its correlated result`);
+      return false;
+    }
+    this._settleApprovalCard(requestId, visible ? 'error' : this.cardState);
+    const assistantId = this._runtime.currentAssistantId();
+    if (assistantId != null && !this._runtime.turnFinished()) {
+      this._runtime.finishWithError(assistantId, this._page.l10n().chatErrClaudeSubmitFailed('approval delivery failed'));
+    }
+    return true;
+  }
+}

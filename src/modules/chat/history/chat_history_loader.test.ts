@@ -1,0 +1,178 @@
+import { ToolCall } from '../../../core/contracts/tool_call';
+import { describe, expect, it, vi } from 'vitest';
+import { Message } from '../../../core/contracts/message';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import { queuedMessage, type QueuedMessage } from '../../session/queued_message';
+import { ChatHistoryLoader, type HistoryController } from './chat_history_loader';
+import type { ChatHistoryPagePort } from '../conversation_page_ports';
+import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
+import { MemoryTimelineItems } from '../testing/turn_end_fakes';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+
+ensureNoLeaks();
+
+const msg = (id: string, sessionId: string, role: 'user' | 'assistant' | 'system', content: string) => new Message({ id, sessionId, role, content, createdAt: new Date(0) });
+
+interface World {
+  sessions: Record<string, { id: string; title: string }[]>;
+  messages: Record<string, Message[]>;
+  queues: Record<string, QueuedMessage[]>;
+  claudeIds: Record<string, string>;
+}
+
+function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSession?: string; folderExists?: boolean; pendingContinue?: string | null } = {}) {
+  const w: World = { sessions: {}, messages: {}, queues: {}, claudeIds: {}, ...world };
+  let project = 'p1';
+  const items = new MemoryTimelineItems();
+  const states: RuntimeState[] = [];
+  const gates: Record<string, Promise<void>> = {};
+  const controller = {
+    sessionLoadGeneration: 0,
+    pendingRestoreSessionId: null as string | null,
+    activeSessionId: null as string | null,
+    activeSessionTitle: null as string | null,
+    conversationStarted: false,
+    needsResume: false,
+    pendingTranscriptReplayPrefix: null as string | null,
+    activeClaudeSessionId: null as string | null,
+    activeCodexThreadId: null as string | null,
+    runtimeDir: async () => '/rt',
+    applyResumeState: vi.fn((_p: string | null, _prov: string | null, _b: unknown, claude: string | null) => {
+      controller.activeClaudeSessionId = claude;
+    }),
+  };
+  const queue = new MessageQueue();
+  const scheduler = new TurnScheduler();
+  const page: ChatHistoryPagePort = {
+    isMounted: () => true,
+    setState: (m) => m(),
+    projectName: () => project,
+    activeProvider: () => null,
+    setSelectedProject: (p) => (project = p),
+    activeAuthProfileId: async () => null,
+    removeSubagentsQuietNotice: vi.fn(),
+    buildTranscriptReplayPrefix: vi.fn(async () => 'REPLAY'),
+    jumpToHistoryBottom: vi.fn(),
+    scrollToBottom: vi.fn(),
+    setRuntimeState: (s) => states.push(s),
+    drainPhoneContinueQueue: vi.fn(),
+  };
+  const loader = new ChatHistoryLoader(
+    {
+      sessionService: {
+        getSessionsByProject: async (p: string) => {
+          await gates[p];
+          return (w.sessions[p] ?? []) as never;
+        },
+        getMessages: async (id: string) => w.messages[id] ?? [],
+        loadQueue: async (id: string) => w.queues[id] ?? [],
+        getRuntimeBinding: async () => undefined,
+      },
+      configService: {
+        getLastProject: async () => opts.lastProject,
+        getLastSessionId: async () => opts.lastSession,
+        getClaudeSessionId: async (id: string) => w.claudeIds[id],
+      },
+      controller: controller as unknown as HistoryController,
+      queue,
+      scheduler,
+      phoneContinueResumer: { take: () => opts.pendingContinue ?? null },
+      timeline: { clear: () => (items.rows = []) },
+      items,
+      folderExists: async () => opts.folderExists ?? true,
+      log: () => {},
+    },
+    page,
+  );
+  return { loader, controller, items, queue, scheduler, page, states, gates, setProject: (p: string) => (project = p) };
+}
+
+describe('ChatHistoryLoader', () => {
+  it('restores the last project and session and resumes its agent session without a replay', async () => {
+    const t = setup(
+      { sessions: { p2: [{ id: 'a', title: 'A' }, { id: 'b', title: 'B' }] }, messages: { b: [msg('1', 'b', 'user', 'hi'), msg('2', 'b', 'assistant', 'yo')] }, claudeIds: { b: 'claude-b' } },
+      { lastProject: 'p2', lastSession: 'b' },
+    );
+    await t.loader.restoreAndLoadHistory();
+    expect(t.controller).toMatchObject({ activeSessionId: 'b', activeSessionTitle: 'B', conversationStarted: true, needsResume: true, pendingTranscriptReplayPrefix: null });
+    expect(t.items.kinds()).toEqual(['message', 'message']);
+    expect(t.states).toEqual([RuntimeState.agentIdle]);
+  });
+
+  it.each([
+    ['the workspace folder is gone', { lastProject: 'p2', lastSession: 'b', folderExists: false }, 'x'],
+    ['the session left the project', { lastProject: 'p1', lastSession: 'zz' }, 'x'],
+  ])('when %s, the current project\'s first session opens', async (_n, opts, expected) => {
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }, { id: 'y', title: 'Y' }], p2: [{ id: 'b', title: 'B' }] } }, opts);
+    await t.loader.restoreAndLoadHistory();
+    expect(t.controller.activeSessionId).toBe(expected);
+  });
+
+  it('a conversation without an agent session replays its transcript; an empty one gets neither', async () => {
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'user', 'hi')] } });
+    t.controller.needsResume = true;
+    await t.loader.loadHistory();
+    expect(t.controller).toMatchObject({ needsResume: false, pendingTranscriptReplayPrefix: 'REPLAY' });
+    const e = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] } });
+    await e.loader.loadHistory();
+    expect(e.controller).toMatchObject({ needsResume: false, pendingTranscriptReplayPrefix: null, conversationStarted: false });
+    expect(e.page.buildTranscriptReplayPrefix).not.toHaveBeenCalled();
+  });
+
+  it('a project without sessions leaves an empty timeline, no session and an idle runtime', async () => {
+    const t = setup();
+    t.controller.activeSessionId = 'old';
+    t.items.appendStopBar();
+    await t.loader.loadHistory();
+    expect(t.controller.activeSessionId).toBeNull();
+    expect(t.items.length).toBe(0);
+    expect(t.states).toEqual([RuntimeState.agentIdle]);
+  });
+
+  it('switching twice quickly shows only the second project; a stale generation is dropped', async () => {
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }], p2: [{ id: 'b', title: 'B' }] }, messages: { x: [msg('1', 'x', 'user', 'one')], b: [msg('2', 'b', 'user', 'two')] } });
+    let release!: () => void;
+    t.gates.p1 = new Promise((r) => (release = r));
+    const first = t.loader.loadHistory();
+    t.setProject('p2');
+    await t.loader.loadHistory();
+    release();
+    await first;
+    expect(t.controller.activeSessionId).toBe('b');
+    expect(t.items.rows.map((r) => (r.kind === 'message' ? r.message.content : r.kind))).toEqual(['two']);
+    // A send that created a session meanwhile advanced the generation: the load drops its messages.
+    const g = t.controller.sessionLoadGeneration;
+    t.controller.sessionLoadGeneration += 1;
+    await t.loader.loadSessionMessages('x', g, 'p2', 'X');
+    expect(t.controller.activeSessionId).toBe('b');
+  });
+
+  it('a stored queue comes back paused, unless its first message is the pending phone continue', async () => {
+    const q = [queuedMessage('1_q', 'a', [], new Date()), queuedMessage('2_phone_continue', 'b', [], new Date())];
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, queues: { x: q } }, { pendingContinue: '2_phone_continue' });
+    await t.loader.loadHistory();
+    expect(t.queue.items.map((m) => m.id)).toEqual(['1_q', '2_phone_continue']);
+    expect(t.scheduler.pauseReason).toBe(QueuePauseReason.restored);
+    expect(t.page.drainPhoneContinueQueue).not.toHaveBeenCalled();
+    const p = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, queues: { x: [q[1]!] } }, { pendingContinue: '2_phone_continue' });
+    await p.loader.loadHistory();
+    expect(p.scheduler.pauseReason).toBe(QueuePauseReason.none);
+    expect(p.page.drainPhoneContinueQueue).toHaveBeenCalled();
+  });
+
+  it('an answer that keeps its work-log card shows the card after it; other messages bring none', async () => {
+    const card = new ToolCall({ id: 'worklog', toolName: 'vuro.worklog', input: { summary: 'Read 2 files' }, status: 'done' });
+    const keeping = (m: Message) => new Message({ ...m.toFields(), toolCalls: [card] });
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [keeping(msg('1', 'x', 'user', 'q')), keeping(msg('2', 'x', 'assistant', 'a')), msg('3', 'x', 'assistant', 'b')] } });
+    await t.loader.loadHistory();
+    expect(t.items.kinds()).toEqual(['message', 'message', 'worklog', 'message']);
+    expect(t.items.worklogAt(2)).toMatchObject({ isDone: true, summary: 'Read 2 files' });
+    expect(t.items.worklogIndex).toBeNull();
+  });
+
+  it('a stored phone interruption record shows as its own row; other system messages as messages', async () => {
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'system', '{"phoneInterruption":1}'), msg('2', 'x', 'system', 'note')] } });
+    await t.loader.loadHistory();
+    expect(t.items.kinds()).toEqual(['phone', 'message']);
+  });
+});

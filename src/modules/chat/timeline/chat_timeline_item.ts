@@ -1,0 +1,342 @@
+import type { DangerLevel } from '../../../core/contracts/conversation_enums';
+import type { Message } from '../../../core/contracts/message';
+import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
+import type { ErrorPresentation } from '../../error/error_presentation';
+import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
+import type { TodoItem } from '../../stream_parser/stream_event';
+import { defineEnum } from '../../../core/contracts/enumeration';
+import { TurnPhase, WorklogOutcome, type WorklogLiveStatus, type WorklogStep } from '../work_log/worklog_step';
+
+let _itemCounter = 1;
+
+/** The next process-wide item id as decimal text; ids are never reused within a process. */
+export function nextChatItemId(): string {
+  return String(_itemCounter++);
+}
+
+export const TermDecision = defineEnum('TermDecision', ['pending', 'allowed', 'denied']);
+export type TermDecision = (typeof TermDecision.values)[number];
+
+export const ErrorBarTone = defineEnum('ErrorBarTone', ['warning', 'error']);
+export type ErrorBarTone = (typeof ErrorBarTone.values)[number];
+
+export interface WorklogDataInit {
+  stableId?: string;
+  steps: readonly WorklogStep[];
+  startedAt: Date;
+  isDone?: boolean;
+  isFailure?: boolean;
+  outcome?: WorklogOutcome | null;
+  awaitingSubagents?: boolean;
+  summary?: string | null;
+  elapsedLabel?: string | null;
+  phase?: TurnPhase;
+  phaseProvider?: string | null;
+  liveStatus?: WorklogLiveStatus | null;
+  liveSubagentPending?: number | null;
+  liveSubagentTotal?: number | null;
+  tokensIn?: number | null;
+  tokensOut?: number | null;
+  tokensCacheRead?: number | null;
+}
+
+export interface WorklogDataOverrides {
+  steps?: readonly WorklogStep[] | null;
+  isDone?: boolean | null;
+  isFailure?: boolean | null;
+  outcome?: WorklogOutcome | null;
+  awaitingSubagents?: boolean | null;
+  summary?: string | null;
+  elapsedLabel?: string | null;
+  phase?: TurnPhase | null;
+  phaseProvider?: string | null;
+  liveStatus?: WorklogLiveStatus | null;
+  liveSubagentPending?: number | null;
+  liveSubagentTotal?: number | null;
+  tokensIn?: number | null;
+  tokensOut?: number | null;
+  tokensCacheRead?: number | null;
+  clearLiveStatus?: boolean;
+  clearLiveSubagentCount?: boolean;
+}
+
+/** The payload of a turn's work-log card. */
+export class WorklogData {
+  readonly stableId: string;
+  readonly steps: readonly WorklogStep[];
+  readonly startedAt: Date;
+  readonly isDone: boolean;
+  readonly isFailure: boolean;
+  readonly outcome: WorklogOutcome | null;
+  readonly awaitingSubagents: boolean;
+  readonly summary: string | null;
+  readonly elapsedLabel: string | null;
+  readonly phase: TurnPhase;
+  readonly phaseProvider: string | null;
+  readonly liveStatus: WorklogLiveStatus | null;
+  readonly liveSubagentPending: number | null;
+  readonly liveSubagentTotal: number | null;
+  readonly tokensIn: number | null;
+  readonly tokensOut: number | null;
+  readonly tokensCacheRead: number | null;
+
+  constructor(init: WorklogDataInit) {
+    this.stableId = init.stableId ?? nextChatItemId();
+    this.steps = Object.freeze([...init.steps]);
+    this.startedAt = init.startedAt;
+    this.isDone = init.isDone ?? false;
+    this.isFailure = init.isFailure ?? false;
+    this.outcome = init.outcome ?? null;
+    this.awaitingSubagents = init.awaitingSubagents ?? false;
+    this.summary = init.summary ?? null;
+    this.elapsedLabel = init.elapsedLabel ?? null;
+    this.phase = init.phase ?? TurnPhase.none;
+    this.phaseProvider = init.phaseProvider ?? null;
+    this.liveStatus = init.liveStatus ?? null;
+    this.liveSubagentPending = init.liveSubagentPending ?? null;
+    this.liveSubagentTotal = init.liveSubagentTotal ?? null;
+    this.tokensIn = init.tokensIn ?? null;
+    this.tokensOut = init.tokensOut ?? null;
+    this.tokensCacheRead = init.tokensCacheRead ?? null;
+    Object.freeze(this);
+  }
+
+  /** A given value replaces its field; null or omitted keeps it. Only the two flags set fields back to null. */
+  copyWith(o: WorklogDataOverrides = {}): WorklogData {
+    const awaiting = o.awaitingSubagents ?? this.awaitingSubagents;
+    const dropCounts = (o.clearLiveStatus === true || o.clearLiveSubagentCount === true) && awaiting !== true;
+    return new WorklogData({
+      stableId: this.stableId,
+      startedAt: this.startedAt,
+      steps: o.steps ?? this.steps,
+      isDone: o.isDone ?? this.isDone,
+      isFailure: o.isFailure ?? this.isFailure,
+      outcome: o.outcome ?? this.outcome,
+      awaitingSubagents: awaiting,
+      summary: o.summary ?? this.summary,
+      elapsedLabel: o.elapsedLabel ?? this.elapsedLabel,
+      phase: o.phase ?? this.phase,
+      phaseProvider: o.phaseProvider ?? this.phaseProvider,
+      liveStatus: o.clearLiveStatus === true ? null : (o.liveStatus ?? this.liveStatus),
+      liveSubagentPending: dropCounts ? null : (o.liveSubagentPending ?? this.liveSubagentPending),
+      liveSubagentTotal: dropCounts ? null : (o.liveSubagentTotal ?? this.liveSubagentTotal),
+      tokensIn: o.tokensIn ?? this.tokensIn,
+      tokensOut: o.tokensOut ?? this.tokensOut,
+      tokensCacheRead: o.tokensCacheRead ?? this.tokensCacheRead,
+    });
+  }
+}
+
+/** A shell command that waits for the user's decision, with what it printed. */
+export class TermCardData {
+  readonly toolId: string;
+  readonly command: string;
+  readonly danger: DangerLevel;
+  readonly stdout: readonly string[];
+  readonly stderr: readonly string[];
+  readonly success: boolean | null;
+  readonly decision: TermDecision;
+
+  constructor(init: {
+    toolId: string;
+    command: string;
+    danger: DangerLevel;
+    stdout?: readonly string[];
+    stderr?: readonly string[];
+    success?: boolean | null;
+    decision?: TermDecision;
+  }) {
+    this.toolId = init.toolId;
+    this.command = init.command;
+    this.danger = init.danger;
+    this.stdout = Object.freeze([...(init.stdout ?? [])]);
+    this.stderr = Object.freeze([...(init.stderr ?? [])]);
+    this.success = init.success ?? null;
+    this.decision = init.decision ?? TermDecision.pending;
+    Object.freeze(this);
+  }
+
+  copyWith(o: { stdout?: readonly string[]; stderr?: readonly string[]; success?: boolean | null; decision?: TermDecision }): TermCardData {
+    return new TermCardData({
+      toolId: this.toolId,
+      command: this.command,
+      danger: this.danger,
+      stdout: o.stdout ?? this.stdout,
+      stderr: o.stderr ?? this.stderr,
+      success: o.success ?? this.success,
+      decision: o.decision ?? this.decision,
+    });
+  }
+}
+
+export interface ErrorBarData {
+  readonly message: string;
+  readonly technicalDetails: string | null;
+  readonly errorCode: string | null;
+  /** Resumes the interrupted turn; only for errors after which the turn can go on. */
+  readonly onContinue: (() => void) | null;
+  readonly tone: ErrorBarTone;
+  readonly presentation: ErrorPresentation;
+  readonly onPrimaryAction: (() => void) | null;
+  readonly onSecondaryAction: (() => void) | null;
+  readonly createdAt: Date;
+}
+
+/** A stop bar only marks where a turn was stopped. */
+export type StopBarData = Readonly<Record<string, never>>;
+export const stopBarData: StopBarData = Object.freeze({});
+
+export interface ChatItemVisitor<R> {
+  errorBar(data: ErrorBarData): R;
+  message(message: Message): R;
+  phoneInterruption(record: PhoneInterruptionRecord): R;
+  stopBar(data: StopBarData): R;
+  termCard(data: TermCardData): R;
+  todoCard(item: ChatTodoCardItem): R;
+  worklog(data: WorklogData): R;
+}
+
+/** One row of the open conversation; immutable, replaced in place when it changes. */
+export abstract class ChatItem {
+  abstract readonly kind: string;
+  abstract get stableKey(): string;
+  abstract when<R>(visitor: ChatItemVisitor<R>): R;
+
+  static worklog(data: WorklogData): ChatWorklogItem {
+    return new ChatWorklogItem(data);
+  }
+
+  static errorBar(data: ErrorBarData): ChatErrorBarItem {
+    return new ChatErrorBarItem(data, nextChatItemId());
+  }
+
+  static stopBar(data: StopBarData = stopBarData): ChatStopBarItem {
+    return new ChatStopBarItem(data, nextChatItemId());
+  }
+
+  static todoCard(init: { items: readonly TodoItem[]; live: boolean; ownerId: string; stableId?: string | null }): ChatTodoCardItem {
+    return new ChatTodoCardItem(init.items, init.stableId ?? nextChatItemId(), init.live, init.ownerId);
+  }
+}
+
+export class ChatMessageItem extends ChatItem {
+  readonly kind = 'message';
+  constructor(readonly message: Message) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `msg:${this.message.id}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.message(this.message);
+  }
+}
+
+export class ChatWorklogItem extends ChatItem {
+  readonly kind = 'worklog';
+  constructor(readonly data: WorklogData) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `work:${this.data.stableId}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.worklog(this.data);
+  }
+}
+
+export class ChatTermCardItem extends ChatItem {
+  readonly kind = 'termCard';
+  constructor(readonly data: TermCardData) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `term:${this.data.toolId}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.termCard(this.data);
+  }
+}
+
+export class ChatTodoCardItem extends ChatItem {
+  readonly kind = 'todoCard';
+  readonly items: readonly TodoItem[];
+  constructor(
+    items: readonly TodoItem[],
+    readonly stableId: string,
+    /** Once false it stays false. */
+    readonly live: boolean,
+    /** The assistant message id of the turn that owns the card. */
+    readonly ownerId: string,
+  ) {
+    super();
+    this.items = Object.freeze([...items]);
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `todo:${this.stableId}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.todoCard(this);
+  }
+}
+
+export class ChatErrorBarItem extends ChatItem {
+  readonly kind = 'errorBar';
+  constructor(
+    readonly data: ErrorBarData,
+    readonly id: string,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `err:${this.id}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.errorBar(this.data);
+  }
+}
+
+export class ChatStopBarItem extends ChatItem {
+  readonly kind = 'stopBar';
+  constructor(
+    readonly data: StopBarData,
+    readonly id: string,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `stop:${this.id}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.stopBar(this.data);
+  }
+}
+
+export class ChatPhoneInterruptionItem extends ChatItem {
+  readonly kind = 'phoneInterruption';
+  constructor(
+    readonly record: PhoneInterruptionRecord,
+    readonly id: string = nextChatItemId(),
+  ) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `phone-interruption:${this.id}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.phoneInterruption(this.record);
+  }
+}
+
+/** How the card shows a finished turn: a requested stop always reads as interrupted. */
+export function resolveWorklogOutcome(outcome: AgentTurnOutcome, stopRequested: boolean): WorklogOutcome {
+  if (stopRequested || outcome === AgentTurnOutcome.interrupted) return WorklogOutcome.interrupted;
+  return outcome === AgentTurnOutcome.success ? WorklogOutcome.success : WorklogOutcome.failure;
+}

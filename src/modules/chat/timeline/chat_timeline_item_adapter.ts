@@ -1,0 +1,162 @@
+import type { MessageStatus } from '../../../core/contracts/conversation_enums';
+import { Message } from '../../../core/contracts/message';
+import type { MessageAttachment } from '../../../core/contracts/message_attachment';
+import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
+import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatWorklogItem, WorklogData, type ErrorBarData } from './chat_timeline_item';
+import type { ChatTimelineStore } from './chat_timeline_store';
+import type { WorklogReducer } from '../work_log/worklog_reducer';
+import {
+  WorklogPlanStep,
+  WorklogSubagentStep,
+  WorklogWebStep,
+  WorklogWriteStep,
+  worklogFailedSubagentCount,
+  worklogReadCount,
+  type WorklogStep,
+} from '../work_log/worklog_step';
+import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
+import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
+import type { ErrorBarData as EngineErrorBarData } from './timeline_services';
+import type { ToolCall } from '../../../core/contracts/tool_call';
+import { worklogFromToolCalls, worklogRecord } from '../work_log/worklog_record';
+
+function interruptUnfinished(steps: readonly WorklogStep[]): WorklogStep[] {
+  return steps.map((s) => (s instanceof WorklogSubagentStep && !s.completed ? s.copyWith({ interrupted: true }) : s));
+}
+
+/** The engine's row operations over the chat timeline store and its item classes. */
+export class ChatTimelineItemAdapter implements TimelineItemPort {
+  constructor(
+    private readonly _store: ChatTimelineStore,
+    private readonly _worklog: () => Pick<WorklogReducer, 'buildWorklogSummary'>,
+    private readonly _l10n: () => import('../../../l10n/app_localizations').AppLocalizations,
+    /** The phone assistant's stored-record decoder; without one no system message is such a record. */
+    private readonly _decodePhoneInterruption: (content: string) => PhoneInterruptionRecord | null = () => null,
+  ) {}
+
+  get length(): number {
+    return this._store.entries.length;
+  }
+
+  appendMessage(message: Message): void {
+    this._store.entries.push(new ChatMessageItem(message));
+  }
+
+  appendWorklogCard(startedAt: Date, phase: TurnPhase, liveStatus: WorklogLiveStatus): void {
+    this._store.entries.push(ChatItem.worklog(new WorklogData({ steps: [], startedAt, phase: phase as never, liveStatus: liveStatus as never })));
+    this._store.worklogIndex = this._store.entries.length - 1;
+  }
+
+  appendErrorBar(data: EngineErrorBarData): void {
+    this._store.entries.push(ChatItem.errorBar(data as unknown as ErrorBarData));
+  }
+
+  appendStopBar(): void {
+    this._store.entries.push(ChatItem.stopBar());
+  }
+
+  appendPhoneInterruption(record: unknown): void {
+    this._store.entries.push(new ChatPhoneInterruptionItem(record as PhoneInterruptionRecord));
+  }
+
+  messageAt(index: number): { message: Message } | null {
+    const item = index >= 0 ? this._store.entries[index] : undefined;
+    return item instanceof ChatMessageItem ? { message: item.message } : null;
+  }
+
+  replaceMessage(index: number, changes: { content?: string; status?: MessageStatus; attachments?: readonly MessageAttachment[] }): void {
+    const item = this._store.entries[index];
+    if (!(item instanceof ChatMessageItem)) return;
+    const m = item.message;
+    this._store.entries[index] = new ChatMessageItem(
+      new Message({ ...m.toFields(), content: changes.content ?? m.content, status: changes.status ?? m.status, attachments: changes.attachments ?? m.attachments }),
+    );
+  }
+
+  worklogAt(index: number): WorklogCardView | null {
+    const item = index >= 0 ? this._store.entries[index] : undefined;
+    return item instanceof ChatWorklogItem ? item.data : null;
+  }
+
+  sealWorklog(index: number, seal: WorklogSeal): void {
+    const item = this._store.entries[index];
+    if (!(item instanceof ChatWorklogItem)) return;
+    const data = item.data;
+    this._store.entries[index] = ChatItem.worklog(
+      data.copyWith({
+        isDone: true,
+        isFailure: seal.outcome === 'failure',
+        outcome: seal.outcome as never,
+        summary: seal.summary,
+        elapsedLabel: seal.elapsedLabel,
+        awaitingSubagents: false,
+        phase: (seal.phase ?? null) as never,
+        steps: seal.interruptUnfinishedSubagents ? interruptUnfinished(data.steps) : null,
+      }),
+    );
+  }
+
+  storedWorklogAt(index: number): ToolCall | null {
+    const item = index >= 0 ? this._store.entries[index] : undefined;
+    return item instanceof ChatWorklogItem ? worklogRecord(item.data) : null;
+  }
+
+  appendStoredWorklog(message: Message): void {
+    const data = worklogFromToolCalls(message.toolCalls);
+    if (data != null) this._store.entries.push(ChatItem.worklog(data));
+  }
+
+  worklogCounts(index: number, interruptUnfinishedSubagents: boolean): WorklogCounts {
+    const card = this.worklogAt(index) as WorklogData | null;
+    const raw = card?.steps ?? [];
+    const steps = interruptUnfinishedSubagents ? interruptUnfinished(raw) : raw;
+    const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
+    return {
+      failedSubagents: worklogFailedSubagentCount(steps),
+      planDone: plans.filter((p) => p.done).length,
+      planTotal: plans.length,
+      reads: worklogReadCount(steps),
+      subagents: steps.filter((s) => s instanceof WorklogSubagentStep).length,
+      total: steps.length,
+      web: steps.filter((s) => s instanceof WorklogWebStep).length,
+      writes: steps.filter((s) => s instanceof WorklogWriteStep).length,
+    };
+  }
+
+  buildWorklogSummary(c: WorklogCounts, resultError: string, outcome: WorklogOutcome): string | null {
+    return this._worklog().buildWorklogSummary({
+      failedSubagents: c.failedSubagents,
+      failureMessage: resultError,
+      l10n: this._l10n(),
+      outcome: outcome as never,
+      planDone: c.planDone,
+      planItems: c.planTotal,
+      reads: c.reads,
+      subagents: c.subagents,
+      totalSteps: c.total,
+      webSearches: c.web,
+      writes: c.writes,
+    });
+  }
+
+  removeErrorBars(): void {
+    const hadCard = this._store.worklogIndex != null;
+    this._store.removeWhere((i) => i instanceof ChatErrorBarItem);
+    this._store.reindexAfterSplice();
+    // Positions moved; a finished turn's card must not become current again.
+    if (!hadCard) this._store.worklogIndex = null;
+  }
+
+  lastUserMessageContent(): string | null {
+    const entries = this._store.entries;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const item = entries[i];
+      if (item instanceof ChatMessageItem && item.message.role === 'user') return item.message.content;
+    }
+    return null;
+  }
+
+  decodePhoneInterruption(content: string): unknown {
+    return this._decodePhoneInterruption(content);
+  }
+}

@@ -1,0 +1,326 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Message } from '../../../core/contracts/message';
+import { PageDiagnosticScope } from '../../../core/diagnostics/page_stream_diagnostics';
+import {
+  AgentActivityPing,
+  AgentApprovalRequest,
+  AgentBackgroundTasksChanged,
+  AgentFileChange,
+  AgentModelProgress,
+  AgentPlanUpdate,
+  AgentReasoningDelta,
+  AgentRuntimeError,
+  AgentTaskFinished,
+  AgentTaskProgress,
+  AgentTaskStarted,
+  AgentTextDelta,
+  AgentToolCall,
+  AgentToolResult,
+  AgentTurnCompleted,
+  AgentUnknownEvent,
+  type AgentEvent,
+} from '../../../core/runtime/agent_event';
+import { AgentSessionId, RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
+import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
+import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
+import { MemoryTimelineItems } from '../testing/turn_end_fakes';
+import type { ErrorBarData } from '../timeline/timeline_services';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+
+ensureNoLeaks();
+
+const A = '5_assistant';
+const base = { runtimeInstanceId: new RuntimeInstanceId('claude-gen-3') };
+
+function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retrying?: boolean; cardState?: string } = {}) {
+  const items = new MemoryTimelineItems();
+  items.appendMessage(new Message({ id: A, sessionId: 's', role: 'assistant', content: opts.content ?? '', createdAt: new Date(0), status: 'streaming' }));
+  items.appendWorklogCard(new Date(0), 'preparing', 'preparing');
+  const appended: string[] = [];
+  const timeline = {
+    appendAssistantText: vi.fn((_id: string, text: string) => {
+      appended.push(text);
+      items.replaceMessage(items.indexOfMessage(A), { content: (items.messageAt(items.indexOfMessage(A))!.message.content ?? '') + text });
+    }),
+    indexOfMessage: (id: string) => items.indexOfMessage(id),
+    get worklogIndex() {
+      return items.worklogIndex;
+    },
+  };
+  const controller = {
+    currentAssistantId: A,
+    stopRequested: opts.stop ?? false,
+    activeTurnSeq: 2,
+    turnWriteGeneration: 3,
+    turnResultClass: null as string | null,
+    usePersistentProcess: true,
+    pendingSubagentCount: opts.pending ? 1 : 0,
+    hasUnfinishedWork: opts.pending ?? false,
+    workspaceOutputs: { captureUniqueOutputPath: vi.fn(), completeToolResult: vi.fn() },
+    needsResume: false,
+    noteStaleAssistantDrop: vi.fn(),
+    noteBackgroundTasksChanged: vi.fn(),
+    markBackgroundedByTaskId: vi.fn(),
+    drainFinishedBackgroundTasks: vi.fn(() => ['spawn-1']),
+    onSubagentToolResult: vi.fn(() => false),
+    registerSubagent: vi.fn(),
+    markSubagentBackgrounded: vi.fn(),
+    isBackgroundSubagent: vi.fn(() => false),
+    updateTaskStatus: vi.fn(),
+    turnDiagnostics: { recordUiStateApplied: vi.fn() },
+  };
+  const worklog = {
+    currentWorklogLiveStatus: opts.retrying ? 'retrying' : null,
+    setWorklogLiveStatus: vi.fn(),
+    clearWorklogLiveStatus: vi.fn(),
+    handleReasoningDelta: vi.fn(),
+    handleFileChange: vi.fn(),
+    onSubagentReturned: vi.fn(),
+    resetSubagentInactivityTimer: vi.fn(),
+    parkResult: vi.fn(),
+    completeResult: vi.fn(),
+    markSubagentStepCompleted: vi.fn(),
+    settleAwaitingSubagentsTurn: vi.fn(),
+    clearAwaitingSubagentsWhenIdle: vi.fn(),
+    syncSubagentLiveness: vi.fn(),
+    updateWorklogSubagentProgress: vi.fn(),
+  };
+  const toolPlan = { addToolItem: vi.fn(), updateToolItem: vi.fn(), applyPlanUpdate: vi.fn(), applyCollabAgentStates: vi.fn() };
+  const approvals = {
+    snapshot: vi.fn(() => ({ cardState: opts.cardState ?? 'pending', dangerLabel: null, sentAt: null, request: null }) as never),
+    markApprovalExecutedIfMatching: vi.fn(),
+    enqueueApprovalRequest: vi.fn(),
+    autoApprovePermission: vi.fn(),
+    denyUnattended: vi.fn(),
+  };
+  const driver = {
+    recordRuntimeSessionId: vi.fn(),
+    activeRuntimeKindForWrite: () => 'claudeCli',
+    turnResultPresented: false,
+    markTurnResultPresented: vi.fn(function (this: { turnResultPresented: boolean }) {
+      driver.turnResultPresented = true;
+    }),
+    isContextOverflow: (t: string | null | undefined) => (t ?? '').toLowerCase().includes('prompt is too long'),
+    handleContextOverflow: vi.fn(async () => {}),
+    noteFirstResult: vi.fn(() => true),
+    stdinWriteQualifiesForDeadResume: true,
+    deadResumeRecoveryAttempted: false,
+    resumeSessionIdForLaunch: null as string | null,
+    recoverDeadResume: vi.fn(async () => {}),
+    shouldSelfHealAfterModelError: () => false,
+  };
+  const finalizer = {
+    recordCrashEvidence: vi.fn(),
+    formatModelErrorDetails: vi.fn((_m: unknown, raw: string | null) => raw),
+    plainErrorBarData: vi.fn(({ message }: { message: string }) => ({ message }) as unknown as ErrorBarData),
+  };
+  const page: ConversationEventRouterPagePort = {
+    l10n: () => appLocalizationsEn,
+    setState: (m) => m(),
+    isThinking: () => true,
+    setThinking: vi.fn(),
+    scrollToBottom: vi.fn(),
+    markFirstStreamEvent: vi.fn(),
+    finishTurn: vi.fn(async () => {}),
+    resolveErrorButtons: (_p, { onContinue }) => ({ primary: onContinue != null ? { action: 'continueTurn', onPressed: onContinue } : null, secondary: null }),
+    continueAfterNetDrop: vi.fn(),
+    errorProviderName: () => 'Anthropic',
+    errorModelName: () => 'opus',
+    activeProvider: () => null,
+    projectName: () => 'proj',
+    reportClaudeAuthFailure: vi.fn(),
+  };
+  const log: string[] = [];
+  const router = new ConversationEventRouter({
+    controller: controller as unknown as RouterController,
+    timeline,
+    items,
+    worklog: worklog as unknown as RouterWorklog,
+    worklogToolPlan: toolPlan,
+    approvals,
+    driver: driver as unknown as RouterDriver,
+    finalizer: finalizer as never,
+    pagePort: page,
+    log: (l) => log.push(l),
+  });
+  const send = (event: AgentEvent, id: string | null = A, type = 'x') => router.handleAgentEvent(id, event, new PageDiagnosticScope('d', 3, 2), type);
+  const bars = () => items.rows.filter((r): r is { kind: 'error'; data: ErrorBarData } => r.kind === 'error').map((r) => r.data);
+  return { router, send, items, controller, worklog, toolPlan, approvals, driver, finalizer, page, log, appended, bars };
+}
+
+describe('ConversationEventRouter: one event of each kind', () => {
+  it.each<[string, AgentEvent, (t: ReturnType<typeof setup>) => void]>([
+    ['text delta', new AgentTextDelta({ ...base, text: 'Hel' }), (t) => {
+      expect(t.appended).toEqual(['Hel']);
+      expect(t.page.setThinking).toHaveBeenCalledWith(false);
+      expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ replying: true, reasoning: false });
+    }],
+    ['reasoning delta', new AgentReasoningDelta({ ...base, delta: 'hmm' }), (t) => expect(t.worklog.handleReasoningDelta).toHaveBeenCalledWith('hmm')],
+    ['tool call', new AgentToolCall({ ...base, id: 'tu1', name: 'Read', input: { file_path: 'a' } } as never), (t) => {
+      expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ activeTool: 'read', reasoning: false, replying: false });
+      expect(t.toolPlan.addToolItem).toHaveBeenCalled();
+      expect(t.log.some((l) => l.startsWith('LUMBRIX_WIRE_TOOLUSE: name=Read parent=- cat=read'))).toBe(true);
+    }],
+    ['tool result without parent', new AgentToolResult({ ...base, id: 'tu1', output: 'ok', isError: false } as never), (t) => {
+      expect(t.approvals.markApprovalExecutedIfMatching).toHaveBeenCalledWith('tu1');
+      expect(t.toolPlan.updateToolItem).toHaveBeenCalled();
+      expect(t.controller.workspaceOutputs.completeToolResult).toHaveBeenCalledWith('tu1', false);
+      expect(t.worklog.setWorklogLiveStatus).toHaveBeenCalledWith('waitingTool', 2);
+      expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ clearActiveTool: true });
+    }],
+    ['tool result with a parent', new AgentToolResult({ ...base, id: 'tu2', parentToolUseId: 'p1' } as never), (t) => {
+      expect(t.controller.updateTaskStatus).not.toHaveBeenCalled();
+      expect(t.worklog.syncSubagentLiveness).toHaveBeenCalledWith(A);
+    }],
+    ['plan update', new AgentPlanUpdate({ ...base, items: [] }), (t) => expect(t.toolPlan.applyPlanUpdate).toHaveBeenCalledWith([], A)],
+    ['file change', new AgentFileChange({ ...base, filePath: 'out.txt', diff: '+x' } as never), (t) => {
+      expect(t.controller.workspaceOutputs.captureUniqueOutputPath).toHaveBeenCalledWith('out.txt', 'proj');
+      expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt');
+    }],
+    ['task started', new AgentTaskStarted({ ...base, taskId: 'k1', toolUseId: 'sp1', subagentType: 'general', isBackgrounded: true } as never), (t) => {
+      expect(t.controller.registerSubagent).toHaveBeenCalledWith(A, 'sp1', { taskId: 'k1' });
+      expect(t.controller.markSubagentBackgrounded).toHaveBeenCalledWith(A, 'sp1');
+    }],
+    ['task progress, terminal', new AgentTaskProgress({ ...base, agentThreadId: 'sp1', kind: 'k', isTerminal: true } as never), (t) => {
+      expect(t.worklog.updateWorklogSubagentProgress).toHaveBeenCalled();
+      expect(t.worklog.onSubagentReturned).toHaveBeenCalledWith(A, { spawnId: 'sp1' });
+    }],
+    ['task finished', new AgentTaskFinished({ ...base, toolUseId: 'sp1', status: 'completed' } as never), (t) => {
+      expect(t.controller.onSubagentToolResult).toHaveBeenCalledWith('sp1', false);
+      expect(t.log.some((l) => l === 'LUMBRIX_WIRE_TASKNOTIFY: spawn=sp1 status=completed')).toBe(true);
+    }],
+    ['background tasks changed', new AgentBackgroundTasksChanged({ ...base, taskIds: ['k1'], activeCount: 1 }), (t) => {
+      expect(t.controller.noteBackgroundTasksChanged).toHaveBeenCalledWith(true, 1);
+      expect(t.worklog.markSubagentStepCompleted).toHaveBeenCalledWith('spawn-1');
+      expect(t.worklog.settleAwaitingSubagentsTurn).toHaveBeenCalledWith(A);
+    }],
+    ['activity ping with a retry marker', new AgentActivityPing({ ...base, toolName: 'Bash', elapsedSeconds: 3, heartbeat: true, retryAttempt: 1 }), (t) => expect(t.worklog.setWorklogLiveStatus).toHaveBeenCalledWith('retrying', 2)],
+    ['model progress', new AgentModelProgress({ ...base, estimatedTokens: 10 }), (t) => expect(t.worklog.syncSubagentLiveness).toHaveBeenCalledWith(A, { refundIdleBudget: false })],
+    ['unknown', new AgentUnknownEvent({ ...base } as never), (t) => expect(t.page.markFirstStreamEvent).toHaveBeenCalledWith('x', 3)],
+  ])('%s', (_name, event, check) => {
+    const t = setup();
+    t.send(event);
+    check(t);
+  });
+
+  it('records the session id of every event, stale or not', () => {
+    const t = setup();
+    t.send(new AgentTextDelta({ ...base, sessionId: new AgentSessionId('sess-1'), text: 'x' }), 'old_assistant');
+    expect(t.driver.recordRuntimeSessionId).toHaveBeenCalledWith('sess-1', 'claudeCli');
+    expect(t.controller.noteStaleAssistantDrop).toHaveBeenCalled();
+    expect(t.appended).toEqual([]);
+  });
+
+  it('any event but a transient error clears a retrying pill; an unknown one too', () => {
+    const t = setup({ retrying: true });
+    t.send(new AgentUnknownEvent({ ...base } as never));
+    expect(t.worklog.clearWorklogLiveStatus).toHaveBeenCalledWith(2);
+    const r = setup({ retrying: true });
+    r.send(new AgentRuntimeError({ ...base, message: 'again', code: 'transient_will_retry' } as never));
+    expect(r.worklog.clearWorklogLiveStatus).not.toHaveBeenCalled();
+    expect(r.finalizer.recordCrashEvidence).not.toHaveBeenCalled();
+    expect(r.page.finishTurn).not.toHaveBeenCalled();
+  });
+});
+
+describe('ConversationEventRouter: results, errors and approvals', () => {
+  it('a result for a turn that streamed nothing shows its text, completes the card and finishes the turn', () => {
+    const t = setup();
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'Answer', status: 'success', outcome: 'success' } as never));
+    expect(t.appended).toEqual(['Answer']);
+    expect(t.worklog.completeResult).toHaveBeenCalledWith(expect.anything(), 'success', 'success');
+    expect(t.controller.turnResultClass).toBe('success');
+    expect(t.driver.markTurnResultPresented).toHaveBeenCalled();
+    expect(t.page.finishTurn).toHaveBeenCalledWith(A);
+  });
+
+  it('a result with empty text leaves streamed text alone; a failed result with text adds a plain bar', () => {
+    const t = setup({ content: 'streamed' });
+    t.send(new AgentTurnCompleted({ ...base, resultText: '  it broke  ', status: 'error_during_execution', outcome: 'failure' } as never));
+    expect(t.appended).toEqual([]);
+    expect(t.bars().map((b) => b.message)).toEqual(['it broke']);
+    expect(t.controller.turnResultClass).toBe('error');
+  });
+
+  it('a result while sub-agents are pending parks the card and does not finish', () => {
+    const t = setup({ pending: true });
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'x', status: 'success', outcome: 'success' } as never));
+    expect(t.worklog.parkResult).toHaveBeenCalledWith('success');
+    expect(t.page.finishTurn).not.toHaveBeenCalled();
+  });
+
+  it('a stop turns both a result and an error into interrupted', () => {
+    const t = setup({ stop: true });
+    t.send(new AgentTurnCompleted({ ...base, resultText: '', status: 'success', outcome: 'success' } as never));
+    expect(t.worklog.completeResult).toHaveBeenCalledWith(expect.anything(), 'interrupted', 'interrupted');
+    const e = setup({ stop: true });
+    e.send(new AgentRuntimeError({ ...base, message: 'x', code: null } as never));
+    expect(e.items.worklogAt(1)).toMatchObject({ outcome: 'interrupted', summary: 'Stopped' });
+  });
+
+  it('an error before the result adds one bar and finishes; after the result it is dropped', () => {
+    const t = setup();
+    t.send(new AgentRuntimeError({ ...base, message: 'exit 137', code: '137' } as never));
+    expect(t.finalizer.recordCrashEvidence).toHaveBeenCalledWith(137, 'exit 137');
+    expect(t.bars()).toHaveLength(1);
+    expect(t.page.finishTurn).toHaveBeenCalledTimes(1);
+    expect(t.controller.turnResultClass).toBe('error');
+    t.driver.turnResultPresented = true;
+    t.send(new AgentRuntimeError({ ...base, message: 'late', code: null } as never));
+    expect(t.bars()).toHaveLength(1);
+    expect(t.log.some((l) => l.startsWith('LUMBRIX_WIRE_ERROR_AFTER_RESULT: dropped (code=-)'))).toBe(true);
+  });
+
+  it('only a network drop offers continue', () => {
+    const netDrop = { category: 'network', message: 'drop', httpStatus: null, errorType: null, providerCode: null, resetAt: null, retryAfterSec: null, requestId: null, errorCode: 'E-NET-01' };
+    const t = setup();
+    t.send(new AgentRuntimeError({ ...base, message: 'drop', code: null, modelError: netDrop } as never));
+    expect(t.bars()[0]!.onContinue).not.toBeNull();
+    const o = setup();
+    o.send(new AgentRuntimeError({ ...base, message: 'x', code: 'E-X' } as never));
+    expect(o.bars()[0]!.onContinue).toBeNull();
+  });
+
+  it('a context overflow goes to the driver instead of a bar', () => {
+    const t = setup();
+    t.send(new AgentRuntimeError({ ...base, message: 'Prompt is too long', code: null } as never));
+    expect(t.driver.handleContextOverflow).toHaveBeenCalledWith(A);
+    expect(t.bars()).toEqual([]);
+  });
+
+  it('the transient-retry marker line is redacted', () => {
+    const t = setup();
+    t.send(new AgentRuntimeError({ ...base, message: 'retry with Bearer abcdefghijklmnop', code: 'transient_will_retry' } as never));
+    const line = t.log.find((l) => l.startsWith('LUMBRIX_WIRE_TRANSIENT_RETRY'))!;
+    expect(line).toBe('LUMBRIX_WIRE_TRANSIENT_RETRY: still running — <redacted-message>');
+  });
+
+  it('a Codex request is always queued; a harmless Claude shell command is approved at once', () => {
+    const t = setup();
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'r1', toolName: 'commandExecution', input: { command: 'ls' }, summary: 's', family: 'commandExecution' } as never));
+    expect(t.approvals.enqueueApprovalRequest).toHaveBeenCalled();
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'r2', toolName: 'Bash', input: { command: 'ls' }, summary: 's', family: null, toolUseId: 'tu9' } as never));
+    expect(t.approvals.autoApprovePermission).toHaveBeenCalledWith('r2', { command: 'ls' });
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'r3', toolName: 'Bash', input: { command: 'rm -rf /' }, summary: 's', family: null, toolUseId: 'tu10' } as never));
+    expect(t.approvals.enqueueApprovalRequest).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'r3' }), null, 'tu10');
+  });
+
+  it('a request with no current turn is denied at once; a late tool result still settles an errored card', () => {
+    const t = setup({ cardState: 'error' });
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'late', toolName: 'Write', input: {}, summary: 's', family: null } as never), null);
+    expect(t.approvals.denyUnattended).toHaveBeenCalledWith('late');
+    expect(t.approvals.enqueueApprovalRequest).not.toHaveBeenCalled();
+    t.send(new AgentToolResult({ ...base, id: 'tu1' } as never), 'old');
+    expect(t.approvals.markApprovalExecutedIfMatching).toHaveBeenCalledWith('tu1');
+  });
+
+  it('an exception in one event is logged and swallowed', () => {
+    const t = setup();
+    t.worklog.handleReasoningDelta.mockImplementationOnce(() => {
+      throw new Error('bad');
+    });
+    expect(() => t.send(new AgentReasoningDelta({ ...base, delta: 'x' }))).not.toThrow();
+    expect(t.log.some((l) => l.startsWith('_onEvent failed for AgentReasoningDelta: Error: bad'))).toBe(true);
+  });
+});

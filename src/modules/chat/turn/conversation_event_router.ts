@@ -1,0 +1,414 @@
+import { ToolCategory } from '../../../core/contracts/conversation_enums';
+import { PermissionRequest } from '../../../core/contracts/permission_request';
+import type { JsonObject } from '../../../core/contracts/json_value';
+import type { PageDiagnosticScope } from '../../../core/diagnostics/page_stream_diagnostics';
+import type { TurnDiagnosticsSession } from '../../../core/diagnostics/turn_diagnostics_session';
+import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import {
+  AgentActivityPing,
+  AgentApprovalRequest,
+  AgentBackgroundTasksChanged,
+  AgentFileChange,
+  AgentModelProgress,
+  AgentPlanUpdate,
+  AgentReasoningDelta,
+  AgentRuntimeError,
+  AgentTaskFinished,
+  AgentTaskProgress,
+  AgentTaskStarted,
+  AgentTextDelta,
+  AgentToolCall,
+  AgentToolResult,
+  AgentTurnCompleted,
+  type AgentEvent,
+} from '../../../core/runtime/agent_event';
+import { approvalMustPrompt } from '../../../core/runtime/danger_detection';
+import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/runtime_user_copy';
+import { classifyTool } from '../../../core/runtime/tool_classification';
+import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
+import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapping';
+import { presentError as presentErrorCopy } from '../../error/present_error';
+import type { ChatController } from '../chat_controller';
+import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
+import type { ConversationEventRouter as ConversationEventRouterApi } from '../engine_parts';
+import type { PersistentTurnDriver } from './persistent_turn_driver';
+import type { ChatTimelineStore, ToolKind, WorklogOutcome, WorklogReducer, WorklogToolPlanReducer } from '../timeline/timeline_services';
+import type { TimelineItemPort } from '../timeline/timeline_item_port';
+import type { ApprovalSession } from '../approvals/approval_session';
+import type { TurnFinalizer } from './turn_finalizer';
+
+export type RouterController = Pick<
+  ChatController,
+  | 'currentAssistantId'
+  | 'stopRequested'
+  | 'activeTurnSeq'
+  | 'turnWriteGeneration'
+  | 'turnResultClass'
+  | 'usePersistentProcess'
+  | 'pendingSubagentCount'
+  | 'hasUnfinishedWork'
+  | 'workspaceOutputs'
+  | 'needsResume'
+  | 'noteStaleAssistantDrop'
+  | 'noteBackgroundTasksChanged'
+  | 'markBackgroundedByTaskId'
+  | 'drainFinishedBackgroundTasks'
+  | 'onSubagentToolResult'
+  | 'registerSubagent'
+  | 'markSubagentBackgrounded'
+  | 'isBackgroundSubagent'
+  | 'updateTaskStatus'
+> & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied'> | null };
+
+export type RouterDriver = Pick<
+  PersistentTurnDriver,
+  | 'recordRuntimeSessionId'
+  | 'activeRuntimeKindForWrite'
+  | 'turnResultPresented'
+  | 'markTurnResultPresented'
+  | 'isContextOverflow'
+  | 'handleContextOverflow'
+  | 'noteFirstResult'
+  | 'stdinWriteQualifiesForDeadResume'
+  | 'deadResumeRecoveryAttempted'
+  | 'resumeSessionIdForLaunch'
+  | 'recoverDeadResume'
+  | 'shouldSelfHealAfterModelError'
+>;
+
+export type RouterWorklog = Pick<
+  WorklogReducer,
+  | 'setWorklogLiveStatus'
+  | 'clearWorklogLiveStatus'
+  | 'handleReasoningDelta'
+  | 'handleFileChange'
+  | 'onSubagentReturned'
+  | 'resetSubagentInactivityTimer'
+  | 'parkResult'
+  | 'completeResult'
+  | 'markSubagentStepCompleted'
+  | 'settleAwaitingSubagentsTurn'
+  | 'clearAwaitingSubagentsWhenIdle'
+  | 'syncSubagentLiveness'
+  | 'updateWorklogSubagentProgress'
+> & { readonly currentWorklogLiveStatus: string | null };
+
+export interface ConversationEventRouterDeps {
+  controller: RouterController;
+  timeline: Pick<ChatTimelineStore, 'appendAssistantText' | 'indexOfMessage' | 'worklogIndex'>;
+  items: TimelineItemPort;
+  worklog: RouterWorklog;
+  worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates'>;
+  approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprovePermission' | 'denyUnattended'>;
+  driver: RouterDriver;
+  finalizer: Pick<TurnFinalizer, 'recordCrashEvidence' | 'formatModelErrorDetails' | 'plainErrorBarData'>;
+  pagePort: ConversationEventRouterPagePort;
+  log?: (line: string) => void;
+  now?: () => Date;
+}
+
+const TRANSIENT = 'transient_will_retry';
+
+function stack(e: unknown): string {
+  return e instanceof Error && e.stack != null ? `\n${e.stack}` : '';
+}
+
+/** The task notification's kind of tool for a tool call. */
+export function toolKindForToolUse(name: string | null): ToolKind {
+  switch (classifyTool(name ?? '')) {
+    case ToolCategory.read:
+      return 'read';
+    case ToolCategory.write:
+      return 'write';
+    case ToolCategory.web:
+      return 'web';
+    default:
+      return 'other';
+  }
+}
+
+/**
+ * The one place where runtime events become changes to the open chat: per kind, what happens to the timeline,
+ * the work log, the approval session, the turn driver and the finaliser. It keeps no state of its own.
+ */
+export class ConversationEventRouter implements ConversationEventRouterApi {
+  private readonly _log: (line: string) => void;
+  private readonly _now: () => Date;
+  private readonly _redactor = new PrivacyRedactor();
+
+  constructor(private readonly _d: ConversationEventRouterDeps) {
+    this._log = _d.log ?? ((line) => console.debug(line));
+    this._now = _d.now ?? (() => new Date());
+  }
+
+  private get _c(): RouterController {
+    return this._d.controller;
+  }
+
+  handleAgentEvent(assistantId: string | null, event: AgentEvent, scope: PageDiagnosticScope, diagnosticType: string | null): void {
+    try {
+      const session = event.sessionId?.value ?? '';
+      if (session.length > 0) this._d.driver.recordRuntimeSessionId(session, this._d.driver.activeRuntimeKindForWrite());
+      if (event instanceof AgentRuntimeError && event.code !== TRANSIENT) {
+        const n = event.code != null && /^-?\d+$/.test(event.code) ? Number.parseInt(event.code, 10) : null;
+        this._d.finalizer.recordCrashEvidence(n, event.message ?? '');
+      }
+    } catch (e) {
+      this._log(`_agentEvent handling failed for ${event.constructor.name}: ${String(e)}${stack(e)}`);
+    }
+    this.handleEvent(assistantId, event, diagnosticType, scope);
+  }
+
+  handleEvent(assistantId: string | null, event: AgentEvent, diagnosticType: string | null, scope: PageDiagnosticScope): void {
+    try {
+      this._handleEvent(assistantId, event, diagnosticType, scope);
+    } catch (e) {
+      this._log(`_onEvent failed for ${event.constructor.name}: ${String(e)}${stack(e)}`);
+    }
+  }
+
+  private _handleEvent(assistantId: string | null, event: AgentEvent, diagnosticType: string | null, scope: PageDiagnosticScope): void {
+    const d = this._d;
+    const c = this._c;
+    if (event instanceof AgentToolResult && d.approvals.snapshot().cardState === 'error' && event.id != null) {
+      d.approvals.markApprovalExecutedIfMatching(event.id);
+    }
+    if (assistantId == null || assistantId !== c.currentAssistantId) {
+      this._log(`dropping ${event.constructor.name} for stale assistantId=${assistantId} (current=${c.currentAssistantId})`);
+      c.noteStaleAssistantDrop();
+      // Nobody will show a card for it; an unanswered request would leave the agent waiting.
+      if (event instanceof AgentApprovalRequest && event.requestId != null) d.approvals.denyUnattended(event.requestId);
+      return;
+    }
+    const generation = scope.generation ?? c.turnWriteGeneration;
+    const type = diagnosticType ?? 'unknown';
+    d.pagePort.markFirstStreamEvent(type, generation);
+    const transient = event instanceof AgentRuntimeError && event.code === TRANSIENT;
+    if (!transient && d.worklog.currentWorklogLiveStatus === 'retrying') d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
+
+    if (event instanceof AgentRuntimeError) this._onRuntimeError(assistantId, event, generation, type);
+    else if (event instanceof AgentTurnCompleted) this._onTurnCompleted(assistantId, event, generation, type);
+    else if (event instanceof AgentBackgroundTasksChanged) {
+      const ids = event.taskIds ?? [];
+      c.noteBackgroundTasksChanged(event.hasActiveWork, event.activeCount ?? ids.length);
+      for (const id of ids) c.markBackgroundedByTaskId(assistantId, id);
+      const finished = c.drainFinishedBackgroundTasks(ids);
+      for (const spawn of finished) d.worklog.markSubagentStepCompleted(spawn);
+      if (finished.length > 0) d.worklog.settleAwaitingSubagentsTurn(assistantId);
+      d.worklog.clearAwaitingSubagentsWhenIdle();
+      d.worklog.syncSubagentLiveness(assistantId);
+    } else if (event instanceof AgentActivityPing) {
+      this._log(`LUMBRIX_WIRE_TOOLPROGRESS: tool=${event.toolName} elapsed=${event.elapsedSeconds} heartbeat=${event.heartbeat} retry=${event.retryAttempt != null}`);
+      if (event.retryAttempt != null) d.worklog.setWorklogLiveStatus('retrying', c.activeTurnSeq);
+      else d.worklog.syncSubagentLiveness(assistantId, { refundIdleBudget: false });
+    } else if (event instanceof AgentModelProgress) {
+      const delta = event.estimatedTokensDelta == null ? '-' : this._redactor.sanitizeMessage(String(event.estimatedTokensDelta));
+      this._log(`LUMBRIX_WIRE_MODELPROGRESS: tokens=${event.estimatedTokens} delta=${delta}`);
+      d.worklog.syncSubagentLiveness(assistantId, { refundIdleBudget: false });
+    } else if (event instanceof AgentTaskFinished) {
+      const spawn = event.toolUseId ?? '';
+      this._log(`LUMBRIX_WIRE_TASKNOTIFY: spawn=${spawn.length > 0 ? spawn : '-'} status=${event.status}`);
+      if (spawn.length > 0 && c.onSubagentToolResult(spawn, !event.isSuccess)) {
+        d.worklog.markSubagentStepCompleted(spawn, { isError: !event.isSuccess });
+        d.worklog.settleAwaitingSubagentsTurn(assistantId);
+      }
+      d.worklog.syncSubagentLiveness(assistantId);
+    } else if (event instanceof AgentTaskStarted) {
+      const spawn = event.toolUseId ?? '';
+      this._log(`LUMBRIX_WIRE_TASKSTARTED: spawn=${spawn.length > 0 ? spawn : '-'} sub=${event.subagentType ?? '-'} bg=${event.isBackgrounded === true}`);
+      const isSubAgentTask = event.taskType === 'local_agent' || (event.subagentType != null && event.subagentType.length > 0);
+      if (spawn.length > 0 && isSubAgentTask) {
+        c.registerSubagent(assistantId, spawn, { taskId: event.taskId });
+        if (event.isBackgrounded === true) c.markSubagentBackgrounded(assistantId, spawn);
+      }
+      d.worklog.syncSubagentLiveness(assistantId);
+    } else if (event instanceof AgentTaskProgress) {
+      const id = event.agentThreadId;
+      this._log(
+        `LUMBRIX_WIRE_PROGRESS: toolUseId=${id ?? '-'} sub=${event.subagentType ?? event.kind} last=${this._redactor.sanitizeMessage(event.lastToolName ?? event.summary ?? 'null')} terminal=${event.isTerminal === true}`,
+      );
+      d.worklog.updateWorklogSubagentProgress(event);
+      if (event.isTerminal === true) d.worklog.onSubagentReturned(assistantId, { spawnId: id });
+      d.worklog.syncSubagentLiveness(assistantId);
+    } else if (event instanceof AgentPlanUpdate) {
+      d.worklogToolPlan.applyPlanUpdate(event.items ?? [], assistantId);
+    } else if (event instanceof AgentFileChange) {
+      const path = event.filePath ?? '';
+      c.workspaceOutputs.captureUniqueOutputPath(path, d.pagePort.projectName() ?? '');
+      d.worklog.handleFileChange(event.diff ?? '', path);
+    } else if (event instanceof AgentApprovalRequest) {
+      const id = event.requestId ?? '';
+      const input = event.input ?? {};
+      const tool = event.toolName ?? '';
+      if (approvalMustPrompt(event.family, input, tool)) {
+        d.approvals.enqueueApprovalRequest(new PermissionRequest({ id, toolName: tool, input: input as JsonObject, summary: event.summary ?? '' }), event.family, event.toolUseId);
+      } else {
+        d.approvals.autoApprovePermission(id, input);
+      }
+    } else if (event instanceof AgentToolResult) {
+      const id = event.id ?? '';
+      const parent = event.parentToolUseId;
+      this._log(`LUMBRIX_WIRE_TOOLRESULT: id=${id} parent=${parent ?? '-'} sidechain=${event.isSidechain === true} isError=${event.isError === true}`);
+      d.approvals.markApprovalExecutedIfMatching(id);
+      d.worklogToolPlan.updateToolItem(event, assistantId);
+      c.workspaceOutputs.completeToolResult(id, event.isError === true);
+      if (c.onSubagentToolResult(id, event.isError === true)) {
+        d.worklog.markSubagentStepCompleted(id, { isError: event.isError === true });
+        if (c.currentAssistantId != null) d.worklog.settleAwaitingSubagentsTurn(c.currentAssistantId);
+      } else if (parent == null && c.isBackgroundSubagent(id)) {
+        d.worklog.syncSubagentLiveness(assistantId);
+      } else if (parent == null) {
+        d.worklog.setWorklogLiveStatus('waitingTool', c.activeTurnSeq);
+      }
+      if (parent == null) {
+        c.updateTaskStatus({ clearActiveTool: true });
+        return;
+      }
+      d.worklog.syncSubagentLiveness(assistantId);
+    } else if (event instanceof AgentToolCall) {
+      const parent = event.parentToolUseId;
+      this._log(`LUMBRIX_WIRE_TOOLUSE: name=${event.name} parent=${parent ?? '-'} cat=${classifyTool(event.name ?? '')}`);
+      if (parent == null) {
+        d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
+        c.updateTaskStatus({ activeTool: toolKindForToolUse(event.name), reasoning: false, replying: false });
+      } else {
+        d.worklog.syncSubagentLiveness(assistantId);
+      }
+      d.worklogToolPlan.addToolItem(event, assistantId);
+      d.worklogToolPlan.applyCollabAgentStates(event);
+    } else if (event instanceof AgentReasoningDelta) {
+      d.worklog.handleReasoningDelta(event.delta ?? '');
+    } else if (event instanceof AgentTextDelta) {
+      if (d.pagePort.isThinking()) d.pagePort.setThinking(false);
+      d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
+      c.updateTaskStatus({ replying: true, reasoning: false });
+      d.timeline.appendAssistantText(assistantId, event.text ?? '', generation == null ? {} : { diagnosticGeneration: generation });
+      c.turnDiagnostics?.recordUiStateApplied(generation, type);
+    }
+  }
+
+  private _currentCard() {
+    const wi = this._d.timeline.worklogIndex;
+    return wi == null ? null : this._d.items.worklogAt(wi);
+  }
+
+  private _onRuntimeError(assistantId: string, event: AgentRuntimeError, generation: number | null, type: string): void {
+    const { driver, pagePort: page, worklog, items, finalizer } = this._d;
+    const c = this._c;
+    const message = event.message ?? '';
+    if (driver.turnResultPresented) {
+      this._log(`LUMBRIX_WIRE_ERROR_AFTER_RESULT: dropped (code=${event.code ?? '-'}) — the turn already ended with its result`);
+      return;
+    }
+    if (c.usePersistentProcess && driver.isContextOverflow(message)) {
+      void driver.handleContextOverflow(assistantId);
+      return;
+    }
+    if (event.code === TRANSIENT) {
+      this._log(`LUMBRIX_WIRE_TRANSIENT_RETRY: still running — ${this._redactor.sanitizeMessage(message)}`);
+      worklog.setWorklogLiveStatus('retrying', c.activeTurnSeq);
+      c.turnDiagnostics?.recordUiStateApplied(generation, type);
+      page.scrollToBottom({ onlyIfNearBottom: true });
+      return;
+    }
+    c.turnResultClass = 'error';
+    const l10n = page.l10n();
+    const me = event.modelError;
+    const claudeSignIn = page.activeProvider()?.authMode === 'claudeCli';
+    if (me != null && me.category === 'auth' && claudeSignIn) page.reportClaudeAuthFailure();
+    const text = me == null ? errorMessageFor(event.code, l10n) : errorMessageForModel(me, l10n, claudeSignIn);
+    const details = finalizer.formatModelErrorDetails(me, message);
+    const code = me?.errorCode ?? null;
+    if (code != null && code.length > 0) this._log(`LUMBRIX_ERROR_CODE: ${code} cat=${me?.category}`);
+    const netDrop = code === 'E-NET-01';
+    const retryInSec = me != null && me.category === 'rateLimit' ? me.retryAfterSec : null;
+    const now = this._now();
+    const presentation = presentErrorCopy(now, { modelError: me, rawText: message, retryInSec, providerName: page.errorProviderName(), modelName: page.errorModelName() });
+    const onContinue = netDrop ? () => page.continueAfterNetDrop() : null;
+    const buttons = page.resolveErrorButtons(presentation, { assistantId, onContinue });
+    if (page.isThinking()) page.setThinking(false);
+    page.setState(() => {
+      items.appendErrorBar({
+        message: text,
+        technicalDetails: details,
+        errorCode: code,
+        onContinue,
+        tone: 'error',
+        presentation: presentation.withActions(buttons.primary?.action ?? null, buttons.secondary?.action ?? null),
+        onPrimaryAction: buttons.primary?.onPressed ?? null,
+        onSecondaryAction: buttons.secondary?.onPressed ?? null,
+        createdAt: now,
+      });
+      const wi = this._d.timeline.worklogIndex;
+      const card = this._currentCard();
+      if (wi != null && card != null) {
+        const outcome: WorklogOutcome = c.stopRequested || (!card.isFailure && card.outcome === 'interrupted') ? 'interrupted' : 'failure';
+        items.sealWorklog(wi, {
+          outcome,
+          summary: outcome === 'interrupted' ? (l10n.localeName === 'zh' ? '已中断' : 'Stopped') : `❌ ${l10n.resultError}`,
+          elapsedLabel: null,
+          interruptUnfinishedSubagents: false,
+        });
+      }
+    });
+    c.turnDiagnostics?.recordUiStateApplied(generation, type);
+    page.scrollToBottom({ onlyIfNearBottom: true });
+    if (c.usePersistentProcess) {
+      if (driver.shouldSelfHealAfterModelError(me) && !(me?.category === 'auth' && claudeSignIn)) c.needsResume = true;
+      void page.finishTurn(assistantId);
+    }
+  }
+
+  private _onTurnCompleted(assistantId: string, event: AgentTurnCompleted, generation: number | null, type: string): void {
+    const { driver, pagePort: page, worklog, timeline, items, finalizer } = this._d;
+    const c = this._c;
+    const text = event.resultText ?? '';
+    const first = driver.noteFirstResult();
+    const delivered = driver.stdinWriteQualifiesForDeadResume;
+    this._log(`LUMBRIX_WIRE_RESULT: subtype=${event.status} originKind=${event.originKind} pending=${c.pendingSubagentCount}`);
+    const outcome = event.outcome ?? AgentTurnOutcome.failure;
+    const eventOutcome: WorklogOutcome = c.stopRequested || outcome === AgentTurnOutcome.interrupted ? 'interrupted' : outcome === AgentTurnOutcome.success ? 'success' : 'failure';
+    const card = this._currentCard();
+    const cardOutcome: WorklogOutcome = c.stopRequested
+      ? 'interrupted'
+      : card != null && (card.isFailure || card.outcome === 'failure')
+        ? 'failure'
+        : card?.outcome === 'interrupted'
+          ? 'interrupted'
+          : eventOutcome;
+    if (c.usePersistentProcess) {
+      if (event.status !== 'success' && driver.isContextOverflow(text)) {
+        void driver.handleContextOverflow(assistantId);
+        return;
+      }
+      const resumeId = driver.resumeSessionIdForLaunch;
+      if (first && delivered && !driver.deadResumeRecoveryAttempted && resumeId != null && resumeId.length > 0 && isClaudeDeadResumeResult(event.numTurns, event.status)) {
+        void driver.recoverDeadResume(assistantId, resumeId, event.runtimeInstanceId);
+        return;
+      }
+    }
+    if (event.originKind === 'task-notification') worklog.onSubagentReturned(assistantId);
+    if (page.isThinking()) page.setThinking(false);
+    const index = timeline.indexOfMessage(assistantId);
+    const item = items.messageAt(index);
+    if (index !== -1 && item != null && item.message.content.length === 0 && text.length > 0) {
+      timeline.appendAssistantText(assistantId, text, generation == null ? {} : { diagnosticGeneration: generation });
+    }
+    if (c.usePersistentProcess && c.hasUnfinishedWork) {
+      worklog.resetSubagentInactivityTimer(assistantId);
+      worklog.parkResult(cardOutcome);
+      return;
+    }
+    c.turnResultClass = outcome === AgentTurnOutcome.success ? 'success' : outcome === AgentTurnOutcome.timeout ? 'timeout' : 'error';
+    worklog.completeResult(event, cardOutcome, eventOutcome);
+    c.turnDiagnostics?.recordUiStateApplied(generation, type);
+    page.scrollToBottom({ onlyIfNearBottom: true });
+    const trimmed = text.trim();
+    if (eventOutcome === 'failure' && trimmed.length > 0) {
+      page.setState(() => items.appendErrorBar(finalizer.plainErrorBarData({ message: trimmed })));
+      page.scrollToBottom({ onlyIfNearBottom: true });
+    }
+    driver.markTurnResultPresented();
+    if (c.usePersistentProcess) void page.finishTurn(assistantId);
+  }
+}

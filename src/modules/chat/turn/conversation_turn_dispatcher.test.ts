@@ -1,0 +1,235 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import { appLocalizationsEn, appLocalizationsZh, type AppLocalizations } from '../../../l10n/app_localizations';
+import type { ConversationTurnDispatcherPagePort } from '../conversation_page_ports';
+import { ConversationTurnDispatcher, type DispatcherController } from './conversation_turn_dispatcher';
+import { EngineIdGenerator } from './engine_ids';
+import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
+import { queuedMessage } from '../../session/queued_message';
+import { MemoryTimelineItems } from '../testing/turn_end_fakes';
+import type { ErrorBarData } from '../timeline/timeline_services';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+
+ensureNoLeaks();
+
+function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; attachments?: boolean; createFails?: boolean; runFails?: boolean } = {}) {
+  const l10n = opts.l10n ?? appLocalizationsEn;
+  const snacks: string[] = [];
+  const log: string[] = [];
+  let mounted = true;
+  let micros = 1_000_000;
+  const items = new MemoryTimelineItems();
+  const states: RuntimeState[] = [];
+  const finishWithError = vi.fn();
+  const page: ConversationTurnDispatcherPagePort = {
+    isMounted: () => mounted,
+    l10n: () => l10n,
+    setState: (m) => m(),
+    setRuntimeState: (s) => states.push(s),
+    isImportingAttachments: () => false,
+    hasAttachments: () => opts.attachments ?? false,
+    isUpdateRequired: () => false,
+    showSnack: (t) => snacks.push(t),
+    ensureAttachmentSpace: vi.fn(async () => true),
+    clearComposerText: vi.fn(),
+    scrollToBottom: () => {},
+    refreshMapsBeforeSend: vi.fn(),
+    buildUserUploadPrompt: vi.fn(async (text: string) => ({ attachments: [], prompt: `[uploads]\n${text}` })),
+    plainErrorBarData: ({ message }) => ({ message }) as unknown as ErrorBarData,
+    finishWithError,
+    projectName: () => 'proj',
+  };
+  const controller = {
+    activeSessionId: null as string | null,
+    activeSessionTitle: null as string | null,
+    sessionLoadGeneration: 0,
+    runtimeState: opts.runtimeState ?? RuntimeState.agentIdle,
+    pendingPermission: null,
+    queue: new MessageQueue(),
+    scheduler: new TurnScheduler(),
+    cachedRuntimeDir: '/rt',
+    lastUserMessageWrite: null as Promise<void> | null,
+    stepCount: 5,
+    thinkingText: 'x',
+    isThinking: true,
+    toolPlanState: { pendingTaskCreateIds: new Set(['a']) },
+    workspaceOutputs: { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn(), snapshotWorkspace: vi.fn(async () => null) },
+    usePersistentProcess: true,
+    needsResume: false,
+    cancelIdleTimer: vi.fn(),
+    cancelStopFallbackTimer: vi.fn(),
+    beginTurn: vi.fn(),
+    beginUserTurn: vi.fn(async () => {}),
+    capturePhoneMarkAtTurnStart: vi.fn(async () => {}),
+    persistUserMessage: vi.fn(async () => {}),
+    persistQueue: vi.fn(async () => {}),
+    maybeDrainQueue: vi.fn(),
+    stopPersistentProcessIfNeeded: vi.fn(async () => true),
+    stopResponse: vi.fn(async () => {}),
+  };
+  const execution = { resetForDispatch: vi.fn(), runPersistentTurn: vi.fn(async () => (opts.runFails ? Promise.reject(new Error('boom sk-ant-abcdefghijklmnop')) : undefined)) };
+  const approvals = { resetVisibleCardForDispatch: vi.fn(), retireApprovalEpoch: vi.fn() };
+  const performance = { breadcrumb: vi.fn(), beginPerfTurn: vi.fn(), startTurnDiagnostics: vi.fn(), finishDiagnosticsOnly: vi.fn() };
+  const createSession = vi.fn(async (_p: string, title: string) => {
+    if (opts.createFails) throw new Error('disk full');
+    return { id: 's1', title } as never;
+  });
+  const config = { setLastProject: vi.fn(async () => {}), setLastSessionId: vi.fn(async () => {}) };
+  const dispatcher = new ConversationTurnDispatcher({
+    controller: controller as unknown as DispatcherController,
+    timeline: { resetLivePace: vi.fn(), worklogIndex: null },
+    items,
+    execution,
+    approvals,
+    performance,
+    sessionService: { createSession },
+    configService: config,
+    pagePort: page,
+    ids: new EngineIdGenerator(() => ++micros),
+    log: (l) => log.push(l),
+  });
+  return { dispatcher, controller, page, items, snacks, states, execution, approvals, performance, createSession, finishWithError, log, unmount: () => (mounted = false) };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('ConversationTurnDispatcher.sendMessage', () => {
+  it('starts a turn: session titled from the text, user message and placeholder, work-log card, stored user message', async () => {
+    const t = setup();
+    expect(await t.dispatcher.sendMessage('  hello there  ', false, false)).toBe('started');
+    await flush();
+    expect(t.createSession).toHaveBeenCalledWith('proj', 'hello there');
+    expect(t.controller.activeSessionId).toBe('s1');
+    expect(t.controller.sessionLoadGeneration).toBe(1);
+    expect(t.items.kinds()).toEqual(['message', 'message', 'worklog']);
+    const [user, assistant] = t.items.rows as { message: { role: string; content: string; id: string; status?: string } }[];
+    expect(user!.message).toMatchObject({ role: 'user', content: 'hello there' });
+    expect(assistant!.message).toMatchObject({ role: 'assistant', content: '', status: 'streaming' });
+    expect(assistant!.message.id).toMatch(/^\d+_assistant$/);
+    expect(t.items.worklogIndex).toBe(2);
+    expect(t.states).toEqual([RuntimeState.agentBusy]);
+    expect(t.controller).toMatchObject({ stepCount: 0, thinkingText: '', isThinking: false });
+    expect(t.controller.persistUserMessage).toHaveBeenCalledWith([], 'hello there', 's1');
+    expect(t.controller.beginTurn).toHaveBeenCalledWith(assistant!.message.id);
+    expect(t.execution.runPersistentTurn).toHaveBeenCalledWith(assistant!.message.id, '[uploads]\nhello there');
+    expect(t.page.clearComposerText).toHaveBeenCalled();
+    expect(t.dispatcher.isDispatching).toBe(false);
+  });
+
+  it.each([
+    [30, 'a'.repeat(30)],
+    [31, `${'a'.repeat(30)}…`],
+  ])('a text of %i characters gives the title %s', async (n, title) => {
+    const t = setup();
+    await t.dispatcher.sendMessage('a'.repeat(n), false, false);
+    expect(t.createSession).toHaveBeenCalledWith('proj', title);
+  });
+
+  it('sends only attachments with the see-file text in both languages', async () => {
+    for (const [l10n, text] of [
+      [appLocalizationsEn, 'Take a look at the file I sent'],
+      [appLocalizationsZh, '看我发的文件'],
+    ] as const) {
+      const t = setup({ l10n, attachments: true });
+      expect(await t.dispatcher.sendMessage('  ', false, false)).toBe('started');
+      expect(t.page.buildUserUploadPrompt).toHaveBeenCalledWith(text, l10n);
+    }
+  });
+
+  it.each([
+    ['agentBusy', RuntimeState.agentBusy, 'queued'],
+    ['awaitingPermission', RuntimeState.awaitingPermission, 'queued'],
+    ['agentSwitching', RuntimeState.agentSwitching, 'queued'],
+    ['agentStopping', RuntimeState.agentStopping, 'queued'],
+  ] as const)('queues a send while %s', async (_n, state, answer) => {
+    const t = setup({ runtimeState: state });
+    expect(await t.dispatcher.sendMessage('later', false, false)).toBe(answer);
+    expect(t.snacks).toEqual(['Queued · #1']);
+    expect(t.controller.queue.items[0]!.id).toMatch(/_q$/);
+    expect(t.controller.persistQueue).toHaveBeenCalled();
+  });
+
+  it('after a user stop refuses while the turn is still busy, but queues while switching', async () => {
+    const busy = setup({ runtimeState: RuntimeState.agentBusy });
+    busy.controller.scheduler.pause(QueuePauseReason.userStopped);
+    expect(await busy.dispatcher.sendMessage('x', false, false)).toBe('refused');
+    expect(busy.snacks).toEqual(['The previous turn is still stopping — please try again in a moment.']);
+    const switching = setup({ runtimeState: RuntimeState.agentSwitching, l10n: appLocalizationsZh });
+    switching.controller.scheduler.pause(QueuePauseReason.userStopped);
+    expect(await switching.dispatcher.sendMessage('x', false, false)).toBe('queued');
+    expect(switching.snacks).toEqual(['已排队 · 第 1 位']);
+  });
+
+  it('refuses the 21st queued message, attachments on a queued message, and empty text', async () => {
+    const t = setup({ runtimeState: RuntimeState.agentBusy });
+    for (let i = 0; i < 20; i++) t.controller.queue.enqueue(queuedMessage(`${i}_q`, 'x', [], new Date()));
+    expect(await t.dispatcher.sendMessage('21st', false, false)).toBe('refused');
+    expect(t.snacks).toEqual(['Queue full (max 20)']);
+    const a = setup({ runtimeState: RuntimeState.agentBusy, attachments: true });
+    expect(await a.dispatcher.sendMessage('with file', false, false)).toBe('refused');
+    expect(a.snacks).toEqual(["Queued messages don't support attachments yet. Send the file after the current task finishes."]);
+    const e = setup();
+    expect(await e.dispatcher.sendMessage('   ', false, false, { fromComposer: false })).toBe('refused');
+    expect(e.items.length).toBe(0);
+  });
+
+  it('a failed session creation shows the error bar and refuses; a page gone meanwhile adds nothing', async () => {
+    const t = setup({ createFails: true });
+    expect(await t.dispatcher.sendMessage('hi', false, false)).toBe('refused');
+    expect(t.items.kinds()).toEqual(['error']);
+    expect((t.items.rows[0] as { data: { message: string } }).data.message).toBe("Couldn't start a new chat. Check your storage and try again.");
+    const g = setup();
+    g.createSession.mockImplementationOnce(async () => {
+      g.unmount();
+      return { id: 's9' } as never;
+    });
+    expect(await g.dispatcher.sendMessage('hi', false, false)).toBe('refused');
+    expect(g.items.length).toBe(0);
+    expect(g.dispatcher.isDispatching).toBe(false);
+  });
+
+  it('a failure before the turn was submitted finishes it with the redacted error', async () => {
+    const t = setup({ runFails: true });
+    await t.dispatcher.sendMessage('hi', false, false);
+    await flush();
+    expect(t.performance.finishDiagnosticsOnly).toHaveBeenCalledWith('error');
+    const [id, message, options] = t.finishWithError.mock.calls[0]!;
+    expect(id).toMatch(/_assistant$/);
+    expect(message).toBe("Couldn't start the request.");
+    expect(options.technicalDetails).toBe('<redacted-message>');
+    expect(t.log.join('\n')).not.toContain('sk-ant-abcdefghijklmnop');
+  });
+});
+
+describe('ConversationTurnDispatcher queue drain and stop', () => {
+  it('a drained composer message leaves the tray and the composer alone', async () => {
+    const t = setup({ runtimeState: RuntimeState.agentBusy });
+    await t.dispatcher.sendMessage('queued text', false, false);
+    expect(t.page.clearComposerText).toHaveBeenCalledTimes(1);
+    t.controller.runtimeState = RuntimeState.agentIdle;
+    const message = t.controller.queue.dequeue()!;
+    t.controller.maybeDrainQueue.mockImplementationOnce(async (dispatch: (m: unknown) => Promise<unknown>) => dispatch(message));
+    await t.dispatcher.maybeDrainQueue();
+    await flush();
+    expect(t.page.buildUserUploadPrompt).not.toHaveBeenCalled();
+    expect(t.page.clearComposerText).toHaveBeenCalledTimes(1);
+    expect(t.execution.runPersistentTurn).toHaveBeenCalledWith(expect.stringMatching(/_assistant$/), 'queued text');
+  });
+
+  it('a phone-assistant message is queued without touching the composer', async () => {
+    const t = setup({ runtimeState: RuntimeState.agentBusy });
+    expect(await t.dispatcher.sendMessage('continue', true, true, { fromComposer: false })).toBe('queued');
+    expect(t.page.clearComposerText).not.toHaveBeenCalled();
+    expect(t.dispatcher.nonComposerQueuedIds.size).toBe(1);
+  });
+
+  it('retry restarts the process and marks the session for resumption; stop retires approvals first', async () => {
+    const t = setup();
+    await t.dispatcher.retryUserMessage('again', { isContinuation: true });
+    expect(t.controller.stopPersistentProcessIfNeeded).toHaveBeenCalledWith({ force: true });
+    expect(t.controller.needsResume).toBe(true);
+    await t.dispatcher.stopResponse();
+    expect(t.approvals.retireApprovalEpoch).toHaveBeenCalledWith('stop');
+    expect(t.controller.stopResponse).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,299 @@
+import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
+import { Message } from '../../../core/contracts/message';
+import type { MessageAttachment } from '../../../core/contracts/message_attachment';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
+import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import type { ConfigService } from '../../config/config_service';
+import { queuedMessage, type QueuedMessage } from '../../session/queued_message';
+import type { SessionService } from '../../session/session_service';
+import type { ChatController } from '../chat_controller';
+import type { ConversationTurnDispatcherPagePort, ConversationTurnExecutionPort } from '../conversation_page_ports';
+import { sharedEngineIds, type EngineIdGenerator } from './engine_ids';
+import { QueuePauseReason } from '../queue/message_queue';
+import type { ChatTimelineStore } from '../timeline/timeline_services';
+import type { TimelineItemPort } from '../timeline/timeline_item_port';
+import type { TurnPerformance } from './turn_performance';
+
+/** The answer to every send. */
+export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
+
+export type DispatcherController = Pick<
+  ChatController,
+  | 'activeSessionId'
+  | 'activeSessionTitle'
+  | 'sessionLoadGeneration'
+  | 'runtimeState'
+  | 'pendingPermission'
+  | 'queue'
+  | 'scheduler'
+  | 'cachedRuntimeDir'
+  | 'lastUserMessageWrite'
+  | 'stepCount'
+  | 'thinkingText'
+  | 'isThinking'
+  | 'toolPlanState'
+  | 'workspaceOutputs'
+  | 'usePersistentProcess'
+  | 'needsResume'
+  | 'cancelIdleTimer'
+  | 'cancelStopFallbackTimer'
+  | 'beginTurn'
+  | 'beginUserTurn'
+  | 'capturePhoneMarkAtTurnStart'
+  | 'persistUserMessage'
+  | 'persistQueue'
+  | 'maybeDrainQueue'
+  | 'stopPersistentProcessIfNeeded'
+  | 'stopResponse'
+>;
+
+export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly'>;
+
+/** What the dispatcher resets on the approval session. */
+export interface DispatcherApprovals {
+  resetVisibleCardForDispatch(): void;
+  retireApprovalEpoch(reason: 'stop'): void;
+}
+
+export interface ConversationTurnDispatcherDeps {
+  controller: DispatcherController;
+  timeline: Pick<ChatTimelineStore, 'resetLivePace' | 'worklogIndex'>;
+  items: TimelineItemPort;
+  execution: ConversationTurnExecutionPort;
+  approvals: DispatcherApprovals;
+  performance: DispatcherPerformance;
+  sessionService: Pick<SessionService, 'createSession'>;
+  configService: Pick<ConfigService, 'setLastProject' | 'setLastSessionId'>;
+  pagePort: ConversationTurnDispatcherPagePort;
+  ids?: EngineIdGenerator;
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+const TURN_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentSwitching, RuntimeState.agentStopping]);
+const STOPPING_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentStopping]);
+const TITLE_LIMIT = 30;
+
+function stack(e: unknown): string {
+  return e instanceof Error && e.stack != null ? `\n${e.stack}` : '';
+}
+
+/**
+ * The entry of every user message into the engine: it refuses, queues or starts a turn, in a fixed order of
+ * rules, and creates the conversation's session on first use.
+ */
+export class ConversationTurnDispatcher {
+  isDispatching = false;
+  /** Queued messages that did not come from the composer. */
+  readonly nonComposerQueuedIds = new Set<string>();
+  private readonly _c: DispatcherController;
+  private readonly _page: ConversationTurnDispatcherPagePort;
+  private readonly _ids: EngineIdGenerator;
+  private readonly _now: () => Date;
+  private readonly _log: (line: string) => void;
+  private readonly _redactor = new PrivacyRedactor();
+
+  constructor(private readonly _d: ConversationTurnDispatcherDeps) {
+    this._c = _d.controller;
+    this._page = _d.pagePort;
+    this._ids = _d.ids ?? sharedEngineIds;
+    this._now = _d.now ?? (() => new Date());
+    this._log = _d.log ?? ((line) => console.log(line));
+  }
+
+  private _rebuild(): void {
+    if (this._page.isMounted()) this._page.setState(() => {});
+  }
+
+  async sendMessage(text: string, isContinuation: boolean, startsUserTurn: boolean, options: { fromComposer?: boolean } = {}): Promise<PhoneContinueSendResult> {
+    const fromComposer = options.fromComposer ?? true;
+    const l10n = this._page.l10n();
+    this._d.performance.breadcrumb('send_tap', { isContinuation });
+    if (fromComposer && this._page.isImportingAttachments()) return 'refused';
+    if (this._page.isUpdateRequired()) {
+      this._page.showSnack(l10n.updatePendingBlockMessage);
+      return 'refused';
+    }
+    this._c.cancelIdleTimer();
+    const trimmed = text.trim();
+    if (trimmed.length === 0 && (!fromComposer || !this._page.hasAttachments())) return 'refused';
+    const state = this._c.runtimeState;
+    if (this._c.scheduler.pauseReason === QueuePauseReason.userStopped && (STOPPING_STATES.has(state) || this.isDispatching)) {
+      this._page.showSnack(l10n.chatTurnStillStopping);
+      return 'refused';
+    }
+    if (TURN_STATES.has(state) || this.isDispatching) return this.enqueueMessage(trimmed, fromComposer);
+    this.isDispatching = true;
+    this._rebuild();
+    try {
+      if (fromComposer && !(await this._page.ensureAttachmentSpace())) return 'refused';
+      this._page.refreshMapsBeforeSend();
+      const toSend = trimmed.length > 0 ? trimmed : l10n.chatSeeFile;
+      return await this.dispatchMessage(toSend, fromComposer, { startsUserTurn });
+    } finally {
+      this.isDispatching = false;
+      this._rebuild();
+    }
+  }
+
+  async enqueueMessage(text: string, fromComposer: boolean): Promise<PhoneContinueSendResult> {
+    const l10n = this._page.l10n();
+    if (fromComposer && this._page.hasAttachments()) {
+      this._page.showSnack(l10n.chatAttachmentNotSupported);
+      return 'refused';
+    }
+    if (text.length === 0) return 'refused';
+    const sessionId = await this._ensureSession();
+    if (sessionId == null) return 'refused';
+    const message = queuedMessage(this._ids.queuedMessageId(), text, [], this._now());
+    if (!this._c.queue.enqueue(message)) {
+      this._page.showSnack(l10n.chatQueueFull);
+      return 'refused';
+    }
+    if (!fromComposer) this.nonComposerQueuedIds.add(message.id);
+    else this._page.clearComposerText();
+    await this.persistQueue();
+    this._page.showSnack(l10n.chatQueuedToast(this._c.queue.length));
+    return 'queued';
+  }
+
+  persistQueue(): Promise<void> {
+    return this._c.persistQueue();
+  }
+
+  async maybeDrainQueue(): Promise<void> {
+    if (!this._page.isMounted()) return;
+    await this._c.maybeDrainQueue((m) => this._drain(m), this._c.pendingPermission != null, this._c.runtimeState);
+  }
+
+  /**
+   * A drained message carries only what was queued: it neither takes the tray's attachments of the moment nor
+   * clears what the user is typing now. Queued messages hold no attachments, so only the text is sent.
+   */
+  private _drain(message: QueuedMessage): Promise<PhoneContinueSendResult> {
+    this.nonComposerQueuedIds.delete(message.id);
+    return this.dispatchMessage(message.text, false);
+  }
+
+  private _rememberLast(sessionId: string): void {
+    const project = this._page.projectName();
+    if (project != null) void this._d.configService.setLastProject(project).catch((e: unknown) => this._log(`setLastProject failed: ${String(e)}`));
+    void this._d.configService.setLastSessionId(sessionId).catch((e: unknown) => this._log(`setLastSessionId failed: ${String(e)}`));
+  }
+
+  private _showCreateFailed(e: unknown): void {
+    this._log(`createSession failed: ${String(e)}${stack(e)}`);
+    if (!this._page.isMounted()) return;
+    const data = this._page.plainErrorBarData({ message: this._page.l10n().chatCreateFailed });
+    this._page.setState(() => this._d.items.appendErrorBar(data));
+  }
+
+  private async _createSession(title: string): Promise<string | null> {
+    this._c.sessionLoadGeneration += 1;
+    let id: string;
+    try {
+      const session = await this._d.sessionService.createSession(this._page.projectName() ?? '', title);
+      id = session.id;
+    } catch (e) {
+      this._showCreateFailed(e);
+      return null;
+    }
+    if (!this._page.isMounted()) return null;
+    this._page.setState(() => {
+      this._c.activeSessionId = id;
+      this._c.activeSessionTitle = title;
+    });
+    this._rememberLast(id);
+    return id;
+  }
+
+  private async _ensureSession(): Promise<string | null> {
+    if (this._c.activeSessionId != null) return this._c.activeSessionId;
+    return this._createSession(this._page.l10n().chatNewSession);
+  }
+
+  async dispatchMessage(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean } = {}): Promise<PhoneContinueSendResult> {
+    const l10n = this._page.l10n();
+    const turnId = this._ids.assistantId();
+    this._d.performance.beginPerfTurn(turnId);
+    this._d.execution.resetForDispatch();
+    const userTurn: Promise<void> = options.startsUserTurn === true ? this._c.beginUserTurn() : Promise.resolve();
+    // Awaited in the turn; a failure there finishes the turn, so it must not surface here first.
+    userTurn.catch(() => {});
+    this._c.cancelIdleTimer();
+    if (this._c.activeSessionId == null) {
+      const title = text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}…` : text;
+      const created = await this._createSession(title);
+      if (created == null) return 'refused';
+      this._d.performance.breadcrumb('session_created');
+    }
+    const sessionId = this._c.activeSessionId!;
+    let attachments: readonly MessageAttachment[] = [];
+    let prompt = text;
+    if (fromComposer) {
+      const upload = await this._page.buildUserUploadPrompt(text, l10n);
+      attachments = upload.attachments;
+      prompt = upload.prompt;
+    }
+    const userMessageId = this._ids.userMessageId();
+    this._page.setState(() => {
+      const now = this._now();
+      this._d.items.appendMessage(new Message({ id: userMessageId, sessionId, role: MessageRole.user, content: text, createdAt: now, attachments }));
+      this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
+      this._page.setRuntimeState(RuntimeState.agentBusy);
+      this._c.stepCount = 0;
+      this._d.items.appendWorklogCard(now, 'preparing', 'preparing');
+      this._c.toolPlanState.pendingTaskCreateIds.clear();
+      this._c.workspaceOutputs.clearPendingToolPaths();
+      this._c.workspaceOutputs.clearCollectedAttachments();
+      this._c.thinkingText = '';
+      this._c.isThinking = false;
+      this._d.approvals.resetVisibleCardForDispatch();
+      this._d.timeline.resetLivePace();
+    });
+    const outputs = this._c.workspaceOutputs;
+    outputs.resetDiffEvidence();
+    const runtimeDir = this._c.cachedRuntimeDir;
+    if (runtimeDir != null) void outputs.snapshotWorkspace(`${runtimeDir}/workspace/${this._page.projectName() ?? ''}`);
+    if (fromComposer) this._page.clearComposerText();
+    this._page.scrollToBottom();
+    this._d.performance.breadcrumb('input_cleared');
+    this._c.lastUserMessageWrite = this._c.persistUserMessage(attachments, text, sessionId);
+    void this._runTurn(turnId, prompt, userTurn);
+    return 'started';
+  }
+
+  private async _runTurn(turnId: string, prompt: string, userTurn: Promise<void>): Promise<void> {
+    this._c.cancelStopFallbackTimer();
+    this._d.performance.startTurnDiagnostics();
+    this._c.beginTurn(turnId);
+    try {
+      await userTurn;
+      void this._c.capturePhoneMarkAtTurnStart(turnId).catch((e: unknown) => this._log(`phone mark failed: ${String(e)}`));
+      await this._d.execution.runPersistentTurn(turnId, prompt);
+    } catch (e) {
+      const redacted = this._redactor.sanitizeMessage(String(e));
+      this._log(`_runTurn pre-submit threw: ${redacted}${this._redactor.sanitizeMessage(stack(e))}`);
+      this._d.performance.finishDiagnosticsOnly('error');
+      this._page.finishWithError(turnId, this._page.l10n().chatErrTurnPrepareFailed, { technicalDetails: redacted });
+    }
+  }
+
+  async retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): Promise<PhoneContinueSendResult> {
+    await this._c.stopPersistentProcessIfNeeded({ force: true });
+    this._c.needsResume = true;
+    return this.sendMessage(text, options.isContinuation ?? false, options.startsUserTurn ?? false);
+  }
+
+  async stopResponse(): Promise<void> {
+    this._d.approvals.retireApprovalEpoch('stop');
+    await this._c.stopResponse(
+      () => {},
+      this._c.runtimeState,
+      (state) => {
+        if (this._page.isMounted()) this._page.setState(() => this._page.setRuntimeState(state));
+      },
+      this._c.usePersistentProcess,
+    );
+  }
+}

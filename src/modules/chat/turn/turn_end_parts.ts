@@ -1,0 +1,136 @@
+import { notBuiltYet, notBuiltYetService } from '../../../base/not_built_yet';
+import { MediaBridge } from '../../../core/bridge/media_bridge';
+import { AppPathsChannel } from '../../../platform/app_paths_channel';
+import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
+import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import type { HostFiles } from '../../../platform/host_files';
+import { HostFilesChannel } from '../../../platform/host_files_channel';
+import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
+import { ApprovalSession } from '../approvals/approval_session';
+import type { ChatControllerPartFactories } from '../chat_controller_facade';
+import { ChatHistoryLoader, type HistoryController } from '../history/chat_history_loader';
+import { ChatTimelineItemAdapter } from '../timeline/chat_timeline_item_adapter';
+import { ChatTimelineStore as RealTimelineStore } from '../timeline/chat_timeline_store';
+import type { ConversationEngineFactories } from '../conversation_execution_host';
+import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
+import { ConversationTurnDispatcher, type DispatcherController } from './conversation_turn_dispatcher';
+import { measureMediaAttachments } from '../attachments/media_metadata';
+import { MediaThumbnailService } from '../attachments/media_thumbnail_service';
+import type { ChatTimelineStore, WorklogReducer } from '../timeline/timeline_services';
+import type { TimelineItemPort } from '../timeline/timeline_item_port';
+import { TurnFinalizer } from './turn_finalizer';
+import { TurnWatchdogs } from './turn_watchdogs';
+import type { WorklogReducer as RealWorklogReducer } from '../work_log/worklog_reducer';
+
+export interface TurnEndPartOptions {
+  timers?: RuntimeTimers;
+  log?: (line: string) => void;
+  /** The host's files; the start-up restore reopens a project only when its workspace folder exists. */
+  files?: Pick<HostFiles, 'stat'>;
+  decodePhoneInterruption?: (content: string) => PhoneInterruptionRecord | null;
+  /** How the timeline's rows are reached; by default the chat timeline store's own items. */
+  items?: (timeline: ChatTimelineStore, worklog: () => WorklogReducer) => TimelineItemPort;
+  /** The app's video thumbnail cache (the container's entry); by default one of these factories' own. */
+  thumbnails?: Pick<MediaThumbnailService, 'thumbnailFor'>;
+}
+
+/**
+ * The turn's end and feed for the execution host to build: the finaliser, history loader, approval session,
+ * event router and dispatcher, and the watchdogs the controller owns.
+ */
+export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
+  ConversationEngineFactories,
+  'finalizer' | 'history' | 'approvals' | 'eventRouter' | 'dispatcher'
+> & { controllerParts: Pick<ChatControllerPartFactories, 'watchdogs'> } {
+  const timers = options.timers ?? systemTimers;
+  let filesValue: Pick<HostFiles, 'stat'> | null = options.files ?? null;
+  const files = () => (filesValue ??= new HostFilesChannel());
+  let thumbnailsValue = options.thumbnails ?? null;
+  const thumbnails = () =>
+    (thumbnailsValue ??= new MediaThumbnailService({ files: new HostFilesChannel(), media: new MediaBridge(), temporaryDirectory: () => new AppPathsChannel().temporaryDirectory() }));
+  const log = options.log;
+  const itemsByTimeline = new WeakMap<object, TimelineItemPort>();
+  let worklogRef: WorklogReducer | null = null;
+  // The host builds the timeline and the finaliser before the history loader, which reads both.
+  let timelineRef: ChatTimelineStore | null = null;
+  let driverRef: RouterDriver | null = null;
+  let l10nRef: () => import('../../../l10n/app_localizations').AppLocalizations = () => appLocalizationsEn;
+  const worklog = (): WorklogReducer => worklogRef ?? notBuiltYet('Work-log reducer');
+  const itemsOf = (timeline: ChatTimelineStore): TimelineItemPort => {
+    let items = itemsByTimeline.get(timeline);
+    if (items == null) {
+      if (options.items != null) items = options.items(timeline, worklog);
+      else if (timeline instanceof RealTimelineStore) {
+        items = new ChatTimelineItemAdapter(timeline, () => worklog() as unknown as RealWorklogReducer, () => l10nRef(), options.decodePhoneInterruption);
+      } else items = notBuiltYetService<TimelineItemPort>('Chat timeline rows');
+      itemsByTimeline.set(timeline, items);
+    }
+    return items;
+  };
+  return {
+    finalizer: (args) => {
+      l10nRef = () => args.pagePort.l10n();
+      timelineRef = args.timeline;
+      return new TurnFinalizer({
+        timeline: args.timeline,
+        items: itemsOf(args.timeline),
+        workspaceOutputs: args.workspaceOutputs,
+        worklogToolPlan: args.worklogToolPlan,
+        writer: args.writer,
+        controllerPort: args.controllerPort,
+        pagePort: args.pagePort,
+        measureMediaAttachments: (list, resolve) => measureMediaAttachments(list, resolve, thumbnails()),
+        resultArrived: () => (driverRef as { firstResultSeen?: boolean } | null)?.firstResultSeen === true,
+      });
+    },
+    history: (args) => {
+      const timeline = timelineRef ?? notBuiltYetService<ChatTimelineStore>('Chat timeline store');
+      return new ChatHistoryLoader(
+        {
+          sessionService: args.sessionService,
+          configService: args.configService,
+          controller: args.controller as unknown as HistoryController,
+          queue: args.queue,
+          scheduler: args.scheduler,
+          phoneContinueResumer: args.phoneContinueResumer,
+          timeline,
+          items: itemsOf(timeline),
+          folderExists: async (path) => (await files().stat(path)).type === 'directory',
+          log,
+        },
+        args.pagePort,
+      );
+    },
+    approvals: (pagePort, runtimePort) => new ApprovalSession(runtimePort, pagePort, timers, log),
+    eventRouter: (args) => {
+      worklogRef = args.worklog;
+      driverRef = args.driver as unknown as RouterDriver;
+      return new ConversationEventRouter({
+        controller: args.controller as unknown as RouterController,
+        timeline: args.timeline,
+        items: itemsOf(args.timeline),
+        worklog: args.worklog as unknown as RouterWorklog,
+        worklogToolPlan: args.worklogToolPlan,
+        approvals: args.approvals as unknown as ApprovalSession,
+        driver: driverRef,
+        finalizer: args.finalizer as unknown as TurnFinalizer,
+        pagePort: args.pagePort,
+        log,
+      });
+    },
+    dispatcher: (args) =>
+      new ConversationTurnDispatcher({
+        controller: args.controller as unknown as DispatcherController,
+        timeline: args.timeline,
+        items: itemsOf(args.timeline),
+        execution: args.execution,
+        approvals: args.approvals,
+        performance: args.performance,
+        sessionService: args.sessionService,
+        configService: args.configService,
+        pagePort: args.pagePort,
+        log,
+      }),
+    controllerParts: { watchdogs: (port) => new TurnWatchdogs(port, timers, log) },
+  };
+}

@@ -1,0 +1,455 @@
+import type { ToolCall } from '../../../core/contracts/tool_call';
+import { utf8ByteLength } from '../../../base/utf8_byte_length';
+import { MessageStatus } from '../../../core/contracts/conversation_enums';
+import type { MessageAttachment } from '../../../core/contracts/message_attachment';
+import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { EngineStartFailure } from '../../../core/runtime/engine_start_failure';
+import { parseEngineSlotConflict, type EngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
+import type { ModelError } from '../../../core/runtime/model_error';
+import { errorMessageFor } from '../../../core/runtime/runtime_user_copy';
+import { processExitCategory, type ProcessExitCategory, type ProcessExitReason } from '../../../core/runtime/process_exit_category';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { presentError as presentErrorCopy } from '../../error/present_error';
+import type { ErrorAction } from '../../error/user_error_kind';
+import type { TurnFinalizerControllerPort, TurnFinalizerPagePort } from '../conversation_page_ports';
+import type { ChatTurnPresentation, TurnFinalizer as TurnFinalizerApi } from '../engine_parts';
+import type { AssistantMessageWriter } from '../conversation_execution_host';
+import type { ChatTimelineStore, ErrorBarData, ErrorBarTone, WorklogOutcome, WorklogToolPlanReducer, WorkspaceOutputCollector } from '../timeline/timeline_services';
+import type { TimelineItemPort, WorklogCardView } from '../timeline/timeline_item_port';
+
+const PROC_REASON_LABELS: Readonly<Record<'en' | 'zh', Readonly<Record<ProcessExitReason, string>>>> = {
+  en: {
+    syscallBlocked: 'System call blocked (seccomp or compat layer unsupported)',
+    segfault: 'Segmentation fault (native library or ABI incompatibility)',
+    illegalInstruction: 'Illegal instruction (architecture or instruction set incompatibility)',
+    killed: 'Killed by the system (memory or system limit)',
+    execFail: 'Could not start the runtime (missing runtime or insufficient permission)',
+    generic: 'Process exited unexpectedly',
+  },
+  zh: {
+    syscallBlocked: '系统功能受限（安全限制或兼容层不支持）',
+    segfault: '运行库崩了（版本不兼容）',
+    illegalInstruction: '设备不兼容（处理器架构不支持）',
+    killed: '被系统强制停止了（内存不足或后台限制）',
+    execFail: '启动失败——可能没装运行环境，或权限不够',
+    generic: '运行出错了',
+  },
+};
+
+const ENGINE_START_MESSAGES: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = {
+  en: {
+    'E-START-01': 'The model setting is invalid. Pick the model again and retry.',
+    'E-START-02': 'The engine is still finishing up. Try again in a few seconds.',
+    'E-START-03': 'The runtime is not ready. Restart the app; report it if it keeps happening.',
+    'E-START-04': 'The engine failed to start. Retry; report it if it keeps happening.',
+    other: 'The engine failed to start. Please retry.',
+  },
+  zh: {
+    'E-START-01': '模型设置不对，重新选一次模型再试',
+    'E-START-02': '引擎还在收尾，过几秒再试',
+    'E-START-03': '运行环境还没准备好，重启一下应用；一直出现的话，反馈给我们',
+    'E-START-04': '引擎没能启动，再试一次；一直出现的话，反馈给我们',
+    other: '引擎没能启动，再试一次',
+  },
+};
+
+/** "2026-01-02 03:04:05.000Z": the standard date-time text, microseconds never present in a JS date. */
+function dateTimeText(d: Date): string {
+  return d.toISOString().replace('T', ' ');
+}
+
+export interface PlainErrorBarOptions {
+  message: string;
+  assistantId?: string | null;
+  errorCode?: string | null;
+  technicalDetails?: string | null;
+  tone?: ErrorBarTone;
+  transient?: boolean;
+  onContinue?: (() => void) | null;
+  primaryActionOverride?: ErrorAction | null;
+  secondaryActionOverride?: ErrorAction | null;
+  dropSecondary?: boolean;
+}
+
+export type MeasureMediaAttachments = (
+  attachments: readonly MessageAttachment[],
+  resolvePath: (attachment: MessageAttachment) => Promise<string | null>,
+) => Promise<readonly MessageAttachment[]>;
+
+export interface TurnFinalizerDeps {
+  timeline: Pick<ChatTimelineStore, 'flushLivePace' | 'indexOfMessage' | 'worklogIndex'>;
+  items: TimelineItemPort;
+  workspaceOutputs: () => WorkspaceOutputCollector;
+  worklogToolPlan: () => Pick<WorklogToolPlanReducer, 'sealTodoCard'>;
+  writer: AssistantMessageWriter;
+  controllerPort: TurnFinalizerControllerPort;
+  pagePort: TurnFinalizerPagePort;
+  measureMediaAttachments: MeasureMediaAttachments;
+  /** Whether the turn's result event arrived (the driver's first-result flag). */
+  resultArrived: () => boolean;
+  now?: () => Date;
+}
+
+/**
+ * Settles a turn once it has ended: the bubble's final text and status, the closing bars, the sealed work-log
+ * card, the retired approvals and the produced files; or, for a turn that failed outside the event stream,
+ * the error text and its bar. Also builds every plain error bar of the engine.
+ */
+export class TurnFinalizer implements TurnFinalizerApi {
+  crashExitCode: number | null = null;
+  crashMessage = '';
+  subagentsAbandoned = false;
+  private readonly _redactor = new PrivacyRedactor();
+  private readonly _now: () => Date;
+
+  constructor(private readonly _d: TurnFinalizerDeps) {
+    this._now = _d.now ?? (() => new Date());
+  }
+
+  private get _page(): TurnFinalizerPagePort {
+    return this._d.pagePort;
+  }
+
+  private get _ctl(): TurnFinalizerControllerPort {
+    return this._d.controllerPort;
+  }
+
+  private _lang(l10n: AppLocalizations): 'en' | 'zh' {
+    return l10n.localeName === 'zh' ? 'zh' : 'en';
+  }
+
+  recordCrashEvidence(exitCode: number | null, message: string): void {
+    this.crashExitCode = exitCode;
+    this.crashMessage = message;
+  }
+
+  clearCrashEvidence(): void {
+    this.crashExitCode = null;
+    this.crashMessage = '';
+  }
+
+  markSubagentsAbandoned(): boolean {
+    this.subagentsAbandoned = true;
+    return true;
+  }
+
+  persistPresentation(presentation: ChatTurnPresentation): Promise<void> {
+    const { sessionId, content, attachments, mediaBackfill, toolCalls } = presentation;
+    this._d.writer.write({ sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] });
+    return Promise.resolve();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // presentTurn.
+
+  async presentTurn(assistantId: string, crashed: boolean, isCurrentTurn: boolean, timedOut: boolean): Promise<ChatTurnPresentation | null> {
+    const page = this._page;
+    if (!page.isMounted()) return null;
+    const { timeline, items } = this._d;
+    timeline.flushLivePace();
+    const sessionId = this._ctl.activeSessionId();
+    const firstIndex = timeline.indexOfMessage(assistantId);
+    const outputBytes = utf8ByteLength(items.messageAt(firstIndex)?.message.content ?? '');
+    const category = crashed ? processExitCategory(this.crashExitCode) : null;
+    const abandoned = this.subagentsAbandoned;
+    this.subagentsAbandoned = false;
+    page.removeSubagentsQuietNotice();
+    this._ctl.setContextCompactRetried(false);
+    page.resetDangerApprovedRun();
+    const index = timeline.indexOfMessage(assistantId);
+    const found = items.messageAt(index) != null;
+    let worklog: ToolCall | null = null;
+    page.setState(() => (worklog = this._settleTimeline(assistantId, index, found, crashed, timedOut, abandoned, category, isCurrentTurn)));
+    page.retireApprovals('turnEnd');
+    if (isCurrentTurn) this._ctl.clearToolPlanMap();
+    const produced = await this._d.workspaceOutputs().drainAiAttachmentsWithDiff(isCurrentTurn, page.projectName() ?? '');
+    // The timeline may have changed during the wait: the remembered position is checked again.
+    if (produced.length > 0 && found && items.messageAt(index) != null) {
+      page.setState(() => items.replaceMessage(index, { attachments: produced }));
+    }
+    const item = found ? items.messageAt(index) : null;
+    if (isCurrentTurn) page.scrollToBottom(true);
+    return Object.freeze({
+      sessionId,
+      content: item?.message.content ?? '',
+      attachments: item?.message.attachments ?? produced,
+      outputBytes,
+      mediaBackfill: produced.length === 0 ? null : () => this.backfillMediaMetadata(assistantId, sessionId, produced),
+      toolCalls: worklog == null ? [] : [worklog],
+    });
+  }
+
+  private _settleTimeline(
+    assistantId: string,
+    index: number,
+    found: boolean,
+    crashed: boolean,
+    timedOut: boolean,
+    abandoned: boolean,
+    category: ProcessExitCategory | null,
+    isCurrentTurn: boolean,
+  ): ToolCall | null {
+    const { items, timeline } = this._d;
+    const l10n = this._page.l10n();
+    const stopped = () => this._ctl.stopRequested();
+    if (found) {
+      const message = items.messageAt(index)!.message;
+      let content = message.content;
+      if (content.length === 0) content = stopped() ? l10n.chatStopped : crashed ? l10n.chatProcessCrashed : '';
+      items.replaceMessage(index, { content, status: crashed || timedOut ? MessageStatus.error : MessageStatus.completed });
+      if (abandoned && !crashed && !timedOut && !stopped()) {
+        items.appendErrorBar(this.plainErrorBarData({ message: l10n.chatTurnSettledAfterSubagentSilence }));
+      }
+      if ((crashed || timedOut) && !stopped()) {
+        const prompt = this._ctl.lastUserPrompt() ?? items.lastUserMessageContent();
+        const onContinue =
+          timedOut && prompt != null
+            ? () => {
+                this._page.setState(() => items.removeErrorBars());
+                this._page.retryUserMessage(prompt);
+              }
+            : null;
+        if (timedOut) {
+          items.appendErrorBar(
+            this.plainErrorBarData({
+              message: l10n.chatTurnStoppedContinuable,
+              assistantId,
+              technicalDetails: this._buildFirstEventTimeoutDetails(l10n),
+              onContinue,
+              primaryActionOverride: onContinue != null ? 'continueTurn' : 'retry',
+            }),
+          );
+        } else if (category != null) {
+          items.appendErrorBar(
+            this.plainErrorBarData({
+              message: l10n.chatProcessCrashedWithCode(category.userCode),
+              assistantId,
+              errorCode: category.userCode,
+              technicalDetails: this.buildCrashDetails(category),
+            }),
+          );
+        }
+      }
+    }
+    if (stopped()) items.appendStopBar();
+    const wi = timeline.worklogIndex;
+    const card = wi == null ? null : items.worklogAt(wi);
+    let sealed: ToolCall | null = null;
+    if (wi != null && card != null) {
+      const outcome = this._sealOutcome(card, stopped(), crashed, timedOut, abandoned);
+      this._sealCard(wi, card, outcome, l10n);
+      sealed = items.storedWorklogAt(wi);
+    }
+    if (isCurrentTurn) this._d.worklogToolPlan().sealTodoCard(assistantId);
+    timeline.worklogIndex = null;
+    this._page.settlePageIdle();
+    return sealed;
+  }
+
+  private _sealOutcome(card: WorklogCardView, stopped: boolean, crashed: boolean, timedOut: boolean, abandoned: boolean): WorklogOutcome {
+    if (stopped) return 'interrupted';
+    if (card.isFailure || card.outcome === 'failure') return 'failure';
+    if (card.outcome === 'interrupted') return 'interrupted';
+    if (crashed || timedOut || abandoned) return 'failure';
+    if (card.outcome === 'success') return 'success';
+    // A card without a recorded outcome is failed only when no result ever arrived: a turn that got its
+    // result is never shown as failed just because the outcome was not written on the card.
+    return this._d.resultArrived() ? 'success' : 'failure';
+  }
+
+  private _sealCard(index: number, card: WorklogCardView, outcome: WorklogOutcome, l10n: AppLocalizations): void {
+    const items = this._d.items;
+    const keep =
+      (outcome === 'failure' && (card.isFailure || card.outcome === 'failure')) || (outcome === 'interrupted' && card.outcome === 'interrupted');
+    let summary = keep ? card.summary : null;
+    if (summary == null) summary = items.buildWorklogSummary(items.worklogCounts(index, true), l10n.resultError, outcome);
+    items.sealWorklog(index, { outcome, summary, elapsedLabel: this._elapsedLabel(card, l10n), interruptUnfinishedSubagents: true });
+  }
+
+  private _elapsedLabel(card: WorklogCardView, l10n: AppLocalizations): string {
+    const seconds = Math.max(0, Math.trunc((this._now().getTime() - card.startedAt.getTime()) / 1000));
+    return l10n.chatElapsedSeconds(seconds);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // presentError.
+
+  presentError(assistantId: string, errorText: string, isCurrentTurn: boolean, technicalDetails: string | null): void {
+    const page = this._page;
+    const { items, timeline } = this._d;
+    const l10n = page.l10n();
+    this._ctl.setContextCompactRetried(false);
+    page.resetDangerApprovedRun();
+    const source = technicalDetails ?? '';
+    const conflict = parseEngineSlotConflict(source) ?? parseEngineSlotConflict(errorText);
+    const start = EngineStartFailure.parse(source) ?? EngineStartFailure.parse(errorText);
+    timeline.flushLivePace();
+    const index = timeline.indexOfMessage(assistantId);
+    page.setState(() => {
+      if (items.messageAt(index) != null) items.replaceMessage(index, { content: errorText, status: MessageStatus.error });
+      if (errorText.length > 0) {
+        const transient = start?.transient === true;
+        items.appendErrorBar(
+          this.plainErrorBarData({
+            message: start != null ? this._engineStartMessage(start, l10n) : errorMessageFor(null, l10n),
+            assistantId,
+            errorCode: conflict != null ? 'E-ENGINE-BUSY' : (start?.userCode ?? null),
+            technicalDetails:
+              conflict != null
+                ? this._buildEngineSlotRefusalDetails(conflict)
+                : start != null
+                  ? this._buildEngineStartFailureDetails(start)
+                  : this._redactor.sanitizeMessage(technicalDetails ?? errorText),
+            transient,
+            tone: transient ? 'warning' : 'error',
+          }),
+        );
+      }
+      if (isCurrentTurn) {
+        page.settlePageIdle();
+        page.removeSubagentsQuietNotice();
+      }
+    });
+    if (isCurrentTurn) page.retireApprovals('processError');
+    if (!isCurrentTurn) return;
+    page.setState(() => {
+      const wi = timeline.worklogIndex;
+      const card = wi == null ? null : items.worklogAt(wi);
+      if (wi != null && card != null && !card.isDone) {
+        const outcome: WorklogOutcome = this._ctl.stopRequested()
+          ? 'interrupted'
+          : card.isFailure || card.outcome === 'failure'
+            ? 'failure'
+            : card.outcome === 'interrupted'
+              ? 'interrupted'
+              : 'failure';
+        items.sealWorklog(wi, {
+          outcome,
+          summary: outcome === 'interrupted' ? (l10n.localeName === 'zh' ? '已中断' : 'Stopped') : `❌ ${l10n.resultError}`,
+          elapsedLabel: this._elapsedLabel(card, l10n),
+          interruptUnfinishedSubagents: false,
+          phase: 'none',
+        });
+      }
+      this._d.worklogToolPlan().sealTodoCard(assistantId);
+      timeline.worklogIndex = null;
+      this._ctl.clearToolPlanMap();
+      const outputs = this._d.workspaceOutputs();
+      outputs.clearPendingToolPaths();
+      outputs.clearCollectedAttachments();
+    });
+    page.scrollToBottom(true);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Media metadata of the produced files.
+
+  async backfillMediaMetadata(assistantId: string, sessionId: string | null, attachments: readonly MessageAttachment[]): Promise<readonly MessageAttachment[]> {
+    if (attachments.length === 0) return attachments;
+    const project = this._page.projectName() ?? '';
+    const measured = await this._d.measureMediaAttachments(attachments, async (a) => this._d.workspaceOutputs().resolveAttachmentPath(a, project));
+    if (this._page.isMounted() && sessionId != null && sessionId === this._ctl.activeSessionId()) {
+      const index = this._d.timeline.indexOfMessage(assistantId);
+      if (this._d.items.messageAt(index) != null) this._page.setState(() => this._d.items.replaceMessage(index, { attachments: measured }));
+    }
+    return measured;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Error bars and technical details.
+
+  plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
+    const createdAt = this._now();
+    const presentation = presentErrorCopy(createdAt, {
+      errorCodeOverride: options.errorCode ?? null,
+      titleOverride: options.message,
+      technicalDetailsOverride: options.technicalDetails ?? null,
+      transient: options.transient ?? false,
+      primaryActionOverride: options.primaryActionOverride ?? null,
+      secondaryActionOverride: options.secondaryActionOverride ?? null,
+    });
+    const buttons = this._page.resolveErrorButtons(presentation, { assistantId: options.assistantId ?? null, onContinue: options.onContinue ?? null });
+    const drop = options.dropSecondary === true;
+    const secondary = drop ? null : buttons.secondary;
+    return Object.freeze({
+      message: options.message,
+      technicalDetails: options.technicalDetails ?? null,
+      errorCode: options.errorCode ?? null,
+      onContinue: options.onContinue ?? null,
+      tone: options.tone ?? 'error',
+      presentation: presentation.withActions(buttons.primary?.action ?? null, secondary?.action ?? null),
+      onPrimaryAction: buttons.primary?.onPressed ?? null,
+      onSecondaryAction: secondary?.onPressed ?? null,
+      createdAt,
+    });
+  }
+
+  formatModelErrorDetails(modelError: ModelError | null, rawText: string | null): string | null {
+    if (modelError == null) return rawText != null && rawText.length > 0 ? rawText : null;
+    const parts: string[] = [];
+    if (modelError.httpStatus != null) parts.push(`HTTP ${modelError.httpStatus}`);
+    const type = modelError.errorType ?? modelError.providerCode;
+    if (type != null && type.length > 0) parts.push(type);
+    if (modelError.requestId != null && modelError.requestId.length > 0) parts.push(`request_id: ${modelError.requestId}`);
+    if (modelError.retryAfterSec != null) parts.push(`retry-after: ${modelError.retryAfterSec}s`);
+    if (modelError.resetAt != null) parts.push(`resets: ${dateTimeText(modelError.resetAt)}`);
+    return parts.length === 0 ? null : parts.join(' · ');
+  }
+
+  private _modelLine(): string {
+    return `model: ${this._page.processModelAlias() ?? this._page.selectedTier() ?? ''}`;
+  }
+
+  private _appLine(): string {
+    const v = this._page.appVersion();
+    return `app: ${v.length === 0 ? '?' : v}`;
+  }
+
+  buildCrashDetails(category: ProcessExitCategory): string {
+    const l10n = this._page.l10n();
+    const lines = [
+      PROC_REASON_LABELS[this._lang(l10n)][category.reason],
+      `code: ${category.userCode} (exit=${category.exitCode ?? '?'})`,
+      this._modelLine(),
+      this._appLine(),
+    ];
+    const message = this.crashMessage.trim();
+    if (message.length > 0) lines.push(`stderr:\n${this._redactor.sanitizeMessage(message)}`);
+    return lines.join('\n');
+  }
+
+  private _buildEngineStartFailureDetails(failure: EngineStartFailure): string {
+    return [
+      `code: ${failure.userCode}${failure.code != null ? ` (${failure.code})` : ''}`,
+      `stage: ${failure.stage ?? '?'}`,
+      `attemptId: ${failure.attemptId ?? '?'}`,
+      `message: ${this._redactor.sanitizeMessage(failure.message)}`,
+      this._modelLine(),
+      this._appLine(),
+    ].join('\n');
+  }
+
+  private _buildEngineSlotRefusalDetails(conflict: EngineSlotConflict): string {
+    return [
+      'code: E-ENGINE-BUSY',
+      `owner: ${conflict.owner}`,
+      `ownerGeneration: ${conflict.ownerGeneration ?? '?'}`,
+      `ownerBusy: ${conflict.ownerBusy}`,
+      `message: ${this._redactor.sanitizeMessage(conflict.message)}`,
+      this._modelLine(),
+      this._appLine(),
+    ].join('\n');
+  }
+
+  private _engineStartMessage(failure: EngineStartFailure, l10n: AppLocalizations): string {
+    const table = ENGINE_START_MESSAGES[this._lang(l10n)];
+    return table[failure.userCode] ?? table.other!;
+  }
+
+  private _buildFirstEventTimeoutDetails(l10n: AppLocalizations): string {
+    const waited = this._ctl.firstEventWaitedMs();
+    const seconds = waited != null ? Math.round(waited / 1000) : Math.round(this._ctl.effectiveFirstEventWatchdogDeadline() / 1000);
+    const incident = this._ctl.turnIncidentId();
+    return incident != null && incident.length > 0 ? l10n.chatFirstEventTimeoutDetailsWithIncident(seconds, incident) : l10n.chatFirstEventTimeoutDetails(seconds);
+  }
+}

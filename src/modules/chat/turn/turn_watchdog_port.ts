@@ -1,0 +1,80 @@
+/**
+ * The record the chat controller gives the turn watchdogs, and the watchdogs' operations the controller
+ * forwards to. A turn is named by its assistant id and turn sequence number.
+ *
+ * Where the controller's list and the watchdogs' own list disagree, the watchdogs' list holds, with two
+ * exceptions taken from the turn lifecycle, which owns `finishTurn`: it is (assistantId, {crashed, timedOut,
+ * turnSeq}) with named flags. `setFirstEventWaitedMs` takes the trigger as well as the wait (the watchdogs'
+ * form), and `markFirstStreamEvent` is (eventType, generation) answering whether it was the first.
+ */
+import type { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
+import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
+
+export interface TurnWatchdogPort {
+  isCurrentTurn(assistantId: string, turnSeq: number | null): boolean;
+  currentAssistantId(): string | null;
+  activeTurnSeq(): number | null;
+  turnFinished(): boolean;
+  stopRequested(): boolean;
+  turnWriteGeneration(): number | null;
+  processGenerationOf(): number | null;
+  generationForTurn(assistantId: string): number | null;
+  hasConfirmedRuntimeStartupReadiness(): boolean;
+  emitsLivenessHeartbeats(): boolean;
+  lastRuntimeStatusOf(): AgentRuntimeStatus | null;
+  hasUnfinishedWork(): boolean;
+  pendingSubagentCount(): number;
+  backgroundWorkActiveOf(): boolean;
+  /** A value, not a callback. */
+  readonly watchdogDiagnostics: DiagnosticsService;
+  diagnosticsTurnIdOf(): string | null;
+  /** The host's incident capture; may answer a map with an "incidentId" text. */
+  captureIncident(trigger: string, turnId: string | null): Promise<Readonly<Record<string, unknown>> | null>;
+  turnElapsedMs(): number | null;
+  recordTurnResult(args: { generation: number | null; resultClass: string; trigger?: string | null; waitedMs?: number | null }): void;
+  recordParserEvent(eventType: string, generation: number | null): void;
+  /** True when the driver took the turn over. */
+  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null>;
+  showSubagentsQuietNotice(): void;
+  hideSubagentsQuietNotice(): void;
+  markSubagentsAbandoned(): void;
+  showSlowWaiting(): void;
+  cancelLiveStatusRetryTimer(): void;
+  finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean; turnSeq?: number | null }): Promise<void>;
+  requestRuntimeStop(): void;
+  markNeedsResume(): void;
+  setTurnResultClass(resultClass: string | null): void;
+  setTurnIncidentId(incidentId: string | null): void;
+  setFirstEventWaitedMs(trigger: string, waitedMs: number | null): void;
+}
+
+/** What the controller and the other engine parts call on the turn watchdogs. */
+export interface TurnWatchdogs {
+  /** The turn's first stream event arrived; the controller exposes it as `perfFirstEventSeen`. */
+  firstEventSeen: boolean;
+  startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
+  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void;
+  armSlowResponseHint(assistantId: string, turnSeq: number | null): void;
+  startLivenessWatchdog(assistantId: string, turnSeq: number | null): void;
+  cancelTurnWatchdog(): void;
+  cancelSubagentSettleTimer(): void;
+  /** Cancels every timer it holds. */
+  dispose(): void;
+  clearQuietNotice(): void;
+  resetFirstEventEvidence(): void;
+  resetForNewTurn(): void;
+  markFirstStreamEvent(eventType: string, generation: number | null): boolean;
+  noteTurnStdout(bytes: number): void;
+  noteStaleAssistantDrop(): void;
+  onLivenessHeartbeat(): void;
+  resetLivenessForActivity(activeGeneration: number | null, eventGeneration: number | null): void;
+  resetSettleWindowForActivity(eventGeneration: number | null): void;
+  resetSubagentInactivityTimer(assistantId: string, options?: { refundIdleBudget?: boolean }): void;
+  endQuietStretch(assistantId: string): void;
+  abandonQuietSubagents(assistantId: string): Promise<void>;
+  pauseBackgroundWatchdogs(): void;
+  resumeBackgroundWatchdogs(): void;
+}
+
+/** The first-event watchdog's limit, whatever the watchdogs' state. */
+export const FIRST_EVENT_WATCHDOG_DEADLINE_MS = 180_000;

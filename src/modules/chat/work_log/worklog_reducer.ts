@@ -1,0 +1,396 @@
+import type { AgentTaskProgress, AgentTurnCompleted } from '../../../core/runtime/agent_event';
+import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
+import { resultSubtypeMessage } from '../../../core/runtime/runtime_user_copy';
+import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { ValueNotifier } from '../../../core/streaming/value_notifier';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { ChatItem, ChatWorklogItem, WorklogData } from '../timeline/chat_timeline_item';
+import type { ChatTimelineStore } from '../timeline/chat_timeline_store';
+import { safeDisplayText } from './worklog_display';
+import type { WorklogToolPlanReducer } from './worklog_tool_plan_reducer';
+import {
+  TurnPhase,
+  WorklogLiveStatus,
+  WorklogOutcome,
+  WorklogPlanStep,
+  WorklogSubagentStep,
+  WorklogThinkStep,
+  WorklogWebStep,
+  WorklogWriteStep,
+  turnPhaseOrder,
+  worklogFailedSubagentCount,
+  worklogReadCount,
+  type WorklogStep,
+} from './worklog_step';
+
+/** The turn's reasoning and step count, owned by the chat controller and shared by the reducers. */
+export class WorklogState {
+  /** At most 501 code units. */
+  thinkingText = '';
+  isThinking = false;
+  stepCount = 0;
+}
+
+export const THINKING_TEXT_LIMIT = 501;
+
+export interface WorklogPagePort {
+  isMounted(): boolean;
+  setState(mutation: () => void): void;
+  l10n(): AppLocalizations;
+  scrollToBottom(): void;
+  markFirstSemanticStep(): void;
+}
+
+export interface WorklogRuntimePort {
+  currentAssistantId(): string | null;
+  activeTurnSeq(): number;
+  displaySubagentCount(): number;
+  displaySubagentTotal(): number;
+  hasUnfinishedWork(): boolean;
+  hasPendingSubagents(): boolean;
+  subagentsBackgrounded(): boolean;
+  spawnedSubagentCount(): number;
+  updateTaskStatus(args: { liveStatus?: WorklogLiveStatus | null; clearLiveStatus?: boolean; reasoning?: boolean; replying?: boolean }): void;
+  onSubagentReturned(turnId: string, args: { spawnId?: string | null }): void;
+  resetSubagentInactivityTimer(turnId: string, args: { refundIdleBudget: boolean }): void;
+  cancelSubagentSettleTimer(): void;
+  finishTurn(turnId: string, args: { turnSeq: number }): void;
+}
+
+export interface WorklogSummaryInputs {
+  failedSubagents: number;
+  failureMessage: string;
+  l10n: AppLocalizations;
+  outcome: WorklogOutcome;
+  planDone: number;
+  planItems: number;
+  reads: number;
+  subagents: number;
+  totalSteps: number;
+  webSearches: number;
+  writes: number;
+}
+
+const PILL_LOG_INTERVAL_MS = 1000;
+
+/**
+ * Keeps the running turn's work-log card up to date: steps, reasoning, file changes, the live pill, the
+ * phase, the result and the sub-agents. Every operation is silent when there is nothing to change.
+ */
+export class WorklogReducer {
+  readonly liveThinkingText = new ValueNotifier<string>('');
+  private _lastPillLogAt = -Infinity;
+
+  constructor(
+    private readonly _timeline: ChatTimelineStore,
+    private readonly _toolPlan: WorklogToolPlanReducer,
+    private readonly _state: WorklogState,
+    private readonly _runtime: WorklogRuntimePort,
+    private readonly _page: WorklogPagePort,
+    private readonly _deps: { now?: () => Date; log?: (line: string) => void } = {},
+  ) {}
+
+  private _now(): Date {
+    return this._deps.now?.() ?? new Date();
+  }
+
+  private _log(line: string): void {
+    (this._deps.log ?? ((l: string) => console.debug(l)))(line);
+  }
+
+  /** The current turn's card, or null when the index is unset, stale or names another kind. */
+  private _card(): WorklogData | null {
+    const i = this._timeline.worklogIndex;
+    if (i == null || i < 0 || i >= this._timeline.entries.length) return null;
+    const item = this._timeline.entries[i];
+    return item instanceof ChatWorklogItem ? item.data : null;
+  }
+
+  private _replace(data: WorklogData): void {
+    const i = this._timeline.worklogIndex;
+    if (i != null) this._timeline.entries[i] = new ChatWorklogItem(data);
+  }
+
+  appendWorklogStep(step: WorklogStep): void {
+    if (!(step instanceof WorklogPlanStep)) this._page.markFirstSemanticStep();
+    const card = this._card();
+    if (card != null && !card.isDone) {
+      const last = card.steps.at(-1);
+      if (step instanceof WorklogThinkStep && last instanceof WorklogThinkStep) {
+        if (last.text === step.text) return;
+        this._replace(card.copyWith({ steps: [...card.steps.slice(0, -1), step] }));
+        return;
+      }
+      this._replace(card.copyWith({ steps: [...card.steps, step], phase: TurnPhase.none }));
+      return;
+    }
+    if (this._runtime.currentAssistantId() == null) return;
+    this._timeline.entries.push(ChatItem.worklog(new WorklogData({ steps: [step], startedAt: this._now(), phase: TurnPhase.none })));
+    this._timeline.worklogIndex = this._timeline.entries.length - 1;
+  }
+
+  handleReasoningDelta(delta: string): void {
+    if (delta.trim().length === 0) return;
+    this._state.isThinking = true;
+    this.clearWorklogLiveStatus(this._runtime.activeTurnSeq());
+    this._runtime.updateTaskStatus({ reasoning: true, replying: false });
+    const hadThink = this._card()?.steps.at(-1) instanceof WorklogThinkStep;
+    const current = this._state.thinkingText;
+    if (current.length < THINKING_TEXT_LIMIT) {
+      this._state.thinkingText = (current.length === 0 ? delta : `${current}\n\n${delta}`).slice(0, THINKING_TEXT_LIMIT);
+    }
+    // Shown agent text is scrubbed; the line breaks between deltas stay.
+    const shown = new PrivacyRedactor().sanitizeMessage(this._state.thinkingText);
+    this.appendWorklogStep(new WorklogThinkStep(this._now(), shown));
+    this.liveThinkingText.value = shown;
+    if (!hadThink) this._page.setState(() => {});
+    this._page.scrollToBottom();
+  }
+
+  handleFileChange(diff: string, filePath: string): void {
+    const { added, removed } = this._toolPlan.countWorklogDiffLines(diff);
+    this._page.setState(() => {
+      if (this._toolPlan.mergeWorklogFileChange(added, filePath, removed)) return;
+      this.appendWorklogStep(new WorklogWriteStep({ timestamp: this._now(), filePath: this._toolPlan.worklogDisplayPath(filePath), added, removed }));
+    });
+    this._page.scrollToBottom();
+  }
+
+  get currentWorklogLiveStatus(): WorklogLiveStatus | null {
+    return this._card()?.liveStatus ?? null;
+  }
+
+  setWorklogLiveStatus(status: WorklogLiveStatus, turnSeq: number | null): void {
+    if (!this._page.isMounted()) return;
+    if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
+    const card = this._card();
+    if (card == null || card.isDone) return;
+    const pending = this._runtime.displaySubagentCount();
+    const total = this._runtime.displaySubagentTotal();
+    const parked = card.awaitingSubagents && this._runtime.hasUnfinishedWork();
+    const running = status === WorklogLiveStatus.subagentRunning;
+    if (
+      card.liveStatus === status &&
+      card.awaitingSubagents === parked &&
+      (!running || (card.liveSubagentPending === pending && card.liveSubagentTotal === total))
+    ) {
+      return;
+    }
+    this._page.setState(() => {
+      const now = this._card();
+      if (now == null) return;
+      this._replace(
+        running
+          ? now.copyWith({ liveStatus: status, awaitingSubagents: parked, liveSubagentPending: pending, liveSubagentTotal: total })
+          : now.copyWith({ liveStatus: status, awaitingSubagents: parked, clearLiveSubagentCount: true }),
+      );
+    });
+    if (running || status === WorklogLiveStatus.mainTaskRunning) {
+      const at = Date.now();
+      if (at - this._lastPillLogAt >= PILL_LOG_INTERVAL_MS) {
+        this._lastPillLogAt = at;
+        this._log(`LUMBRIX_WIRE_PILL: status=${status} pending=${pending} total=${total} parked=${card.awaitingSubagents}`);
+      }
+    }
+    this._runtime.updateTaskStatus({ liveStatus: status });
+  }
+
+  clearWorklogLiveStatus(turnSeq: number | null): void {
+    if (!this._page.isMounted()) return;
+    if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
+    const card = this._card();
+    if (card == null || card.isDone || card.liveStatus == null) return;
+    this._log(
+      `LUMBRIX_WIRE_PILL: cleared (parked=${card.awaitingSubagents} pending=${this._runtime.displaySubagentCount()} total=${this._runtime.displaySubagentTotal()})`,
+    );
+    this._page.setState(() => {
+      this.cancelLiveStatusRetryTimer();
+      const now = this._card();
+      if (now == null) return;
+      this._replace(now.copyWith({ clearLiveStatus: true, awaitingSubagents: now.awaitingSubagents ? this._runtime.hasUnfinishedWork() : false }));
+    });
+    this._runtime.updateTaskStatus({ clearLiveStatus: true });
+  }
+
+  /** No operation schedules a retry of the pill; kept so callers can clear it unconditionally. */
+  cancelLiveStatusRetryTimer(): void {}
+
+  setWorklogPhase(phase: TurnPhase, options: { provider?: string | null } = {}): void {
+    if (!this._page.isMounted()) return;
+    const card = this._card();
+    if (card == null || card.isDone || card.steps.length > 0) return;
+    if (phase !== TurnPhase.none && turnPhaseOrder(phase) < turnPhaseOrder(card.phase)) return;
+    this._page.setState(() => {
+      const now = this._card();
+      if (now != null) this._replace(now.copyWith({ phase, phaseProvider: options.provider ?? null }));
+    });
+  }
+
+  recordWorklogOutcome(outcome: WorklogOutcome): void {
+    if (!this._page.isMounted() || this._card() == null) return;
+    this._page.setState(() => {
+      const now = this._card();
+      if (now != null) this._replace(now.copyWith({ outcome, isFailure: now.isDone && outcome === WorklogOutcome.failure }));
+    });
+  }
+
+  completeResult(event: AgentTurnCompleted, outcome: WorklogOutcome, resolvedOutcome: WorklogOutcome): void {
+    const l10n = this._page.l10n();
+    this._page.setState(() => {
+      const card = this._card();
+      if (card == null) return;
+      const steps = card.steps;
+      const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
+      const failureMessage =
+        resolvedOutcome === WorklogOutcome.failure
+          ? resultSubtypeMessage(event.outcome ?? AgentTurnOutcome.failure, l10n)
+          : resultSubtypeMessage(AgentTurnOutcome.failure, l10n);
+      const summary = this.buildWorklogSummary({
+        failedSubagents: worklogFailedSubagentCount(steps),
+        failureMessage,
+        l10n,
+        outcome,
+        planDone: plans.filter((p) => p.done).length,
+        planItems: plans.length,
+        reads: worklogReadCount(steps),
+        subagents: steps.filter((s) => s instanceof WorklogSubagentStep).length,
+        totalSteps: steps.length,
+        webSearches: steps.filter((s) => s instanceof WorklogWebStep).length,
+        writes: steps.filter((s) => s instanceof WorklogWriteStep).length,
+      });
+      const seconds = Math.max(0, Math.trunc((this._now().getTime() - card.startedAt.getTime()) / 1000));
+      this._replace(
+        card.copyWith({
+          isDone: true,
+          isFailure: outcome === WorklogOutcome.failure,
+          outcome,
+          summary,
+          elapsedLabel: `${seconds}s`,
+          tokensIn: event.inputTokens,
+          tokensOut: event.outputTokens,
+          tokensCacheRead: event.cachedInputTokens,
+        }),
+      );
+    });
+  }
+
+  parkResult(outcome: WorklogOutcome): void {
+    this._page.setState(() => {
+      const card = this._card();
+      if (card != null) this._replace(card.copyWith({ awaitingSubagents: true, isFailure: false, outcome }));
+    });
+  }
+
+  buildWorklogSummary(i: WorklogSummaryInputs): string {
+    const zh = i.l10n.localeName === 'zh';
+    const parts: string[] = [];
+    if (i.reads > 0) parts.push(zh ? `查看了 ${i.reads} 个文件` : `read ${i.reads} files`);
+    if (i.writes > 0) parts.push(zh ? `修改了 ${i.writes} 个文件` : `edited ${i.writes} files`);
+    if (i.webSearches > 0) parts.push(zh ? `搜索了 ${i.webSearches} 次` : `searched ${i.webSearches} times`);
+    if (parts.length === 0) parts.push(zh ? `${i.totalSteps} 个步骤` : `${i.totalSteps} steps`);
+    if (i.planItems > 0) parts.push(zh ? `📋 ${i.planDone}/${i.planItems}` : `${i.planDone}/${i.planItems}`);
+    if (i.subagents > 0) parts.push(zh ? `${i.subagents} 个子任务` : `${i.subagents} tasks`);
+    const body =
+      i.totalSteps === 0 && i.outcome === WorklogOutcome.success ? (zh ? '已回复' : 'Replied') : zh ? `完成 · ${parts.join('、')}` : `Done · ${parts.join(', ')}`;
+    switch (i.outcome) {
+      case WorklogOutcome.interrupted:
+        return `${zh ? '已中断' : 'Stopped'} · ${body}`;
+      case WorklogOutcome.failure:
+        return `❌ ${i.failureMessage} · ${body}`;
+      default:
+        return i.failedSubagents >= 1 ? `${body} · ${zh ? `${i.failedSubagents} 个子任务失败` : `${i.failedSubagents} sub-task(s) failed`}` : body;
+    }
+  }
+
+  syncSubagentLiveness(turnId: string, options: { refundIdleBudget?: boolean } = {}): void {
+    const status =
+      this._runtime.displaySubagentCount() >= 1
+        ? WorklogLiveStatus.subagentRunning
+        : this._runtime.spawnedSubagentCount() === 0
+          ? WorklogLiveStatus.waitingModel
+          : WorklogLiveStatus.mainTaskRunning;
+    this.setWorklogLiveStatus(status, this._runtime.activeTurnSeq());
+    this.resetSubagentInactivityTimer(turnId, options);
+  }
+
+  resetSubagentInactivityTimer(turnId: string, options: { refundIdleBudget?: boolean } = {}): void {
+    this._runtime.resetSubagentInactivityTimer(turnId, { refundIdleBudget: options.refundIdleBudget ?? true });
+  }
+
+  updateWorklogSubagentProgress(event: AgentTaskProgress): void {
+    const card = this._card();
+    if (card == null) return;
+    const steps = card.steps;
+    const threadId = event.agentThreadId ?? '';
+    let index = -1;
+    if (threadId.length > 0) {
+      index = findLastIndex(steps, (s) => s instanceof WorklogSubagentStep && !s.completed && (s.toolCallId === threadId || s.receiverThreadIds.includes(threadId)));
+    }
+    const matchedById = index >= 0;
+    if (index < 0) index = findLastIndex(steps, (s) => s instanceof WorklogSubagentStep && !s.completed);
+    if (index < 0) return;
+    const terminal = event.isTerminal === true;
+    if (terminal && !matchedById) return;
+    const candidates = [event.summary, event.lastToolName != null ? `· ${event.lastToolName}` : null, event.kind];
+    const raw = candidates.find((c) => c != null && c.trim().length > 0) ?? null;
+    const text = raw == null ? null : safeDisplayText(raw);
+    if ((text == null || text.length === 0) && !terminal) return;
+    const old = steps[index] as WorklogSubagentStep;
+    const next = old.copyWith({ result: text != null && text.length > 0 ? text : event.terminalStatus, completed: terminal ? true : undefined });
+    this._page.setState(() => {
+      const now = this._card();
+      if (now == null || index >= now.steps.length) return;
+      const copy = [...now.steps];
+      copy[index] = next;
+      this._replace(now.copyWith({ steps: copy }));
+    });
+  }
+
+  markSubagentStepCompleted(spawnId: string, options: { isError?: boolean } = {}): void {
+    if (this._card() == null) return;
+    this._page.setState(() => {
+      const card = this._card();
+      if (card == null || card.isDone) return;
+      const index = card.steps.findIndex((s) => s instanceof WorklogSubagentStep && s.toolCallId === spawnId && !s.failed);
+      if (index < 0) return;
+      const copy = [...card.steps];
+      copy[index] = (copy[index] as WorklogSubagentStep).copyWith({ completed: true, failed: options.isError ?? false });
+      this._replace(card.copyWith({ steps: copy }));
+    });
+  }
+
+  onSubagentReturned(turnId: string, options: { spawnId?: string | null } = {}): void {
+    this._runtime.onSubagentReturned(turnId, { spawnId: options.spawnId ?? null });
+    this.settleAwaitingSubagentsTurn(turnId);
+  }
+
+  settleAwaitingSubagentsTurn(turnId: string): void {
+    const card = this._card();
+    if (card == null || !card.awaitingSubagents) return;
+    if (!this._runtime.hasUnfinishedWork() && !this._runtime.subagentsBackgrounded()) {
+      this._runtime.cancelSubagentSettleTimer();
+      this._runtime.finishTurn(turnId, { turnSeq: this._runtime.activeTurnSeq() });
+      return;
+    }
+    this.resetSubagentInactivityTimer(turnId, { refundIdleBudget: true });
+  }
+
+  clearAwaitingSubagentsWhenIdle(): void {
+    if (!this._page.isMounted() || this._runtime.displaySubagentCount() !== 0 || this._runtime.hasPendingSubagents()) return;
+    const card = this._card();
+    if (card == null || !card.awaitingSubagents) return;
+    this._page.setState(() => {
+      const now = this._card();
+      if (now != null) this._replace(now.copyWith({ awaitingSubagents: false }));
+    });
+  }
+
+  disposeLiveThinkingNotifier(): void {
+    this.liveThinkingText.dispose();
+  }
+}
+
+function findLastIndex<T>(list: readonly T[], test: (x: T) => boolean): number {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return i;
+  return -1;
+}

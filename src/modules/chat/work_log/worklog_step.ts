@@ -1,0 +1,282 @@
+import { defineEnum } from '../../../core/contracts/enumeration';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+
+/** The start-up phase a card shows while it has no steps; a card only moves forward, or back to none. */
+export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking']);
+export type TurnPhase = (typeof TurnPhase.values)[number];
+
+export const WorklogLiveStatus = defineEnum('WorklogLiveStatus', [
+  'preparing',
+  'starting',
+  'sending',
+  'waitingModel',
+  'slowWaiting',
+  'retrying',
+  'waitingTool',
+  'subagentRunning',
+  'mainTaskRunning',
+]);
+export type WorklogLiveStatus = (typeof WorklogLiveStatus.values)[number];
+
+export const WorklogOutcome = defineEnum('WorklogOutcome', ['success', 'failure', 'interrupted']);
+export type WorklogOutcome = (typeof WorklogOutcome.values)[number];
+
+export function turnPhaseOrder(phase: TurnPhase): number {
+  return TurnPhase.values.indexOf(phase);
+}
+
+function isZh(l10n: AppLocalizations): boolean {
+  return l10n.localeName === 'zh';
+}
+
+/** x itself up to n code units, else its first n and "…". */
+export function cutText(x: string, n: number): string {
+  return x.length <= n ? x : `${x.slice(0, n)}…`;
+}
+
+function firstLine(text: string | null): string {
+  if (text == null) return '';
+  return text.split('\n')[0].trim();
+}
+
+/** One step of a turn's work log; immutable. */
+export abstract class WorklogStep {
+  constructor(readonly timestamp: Date) {}
+  abstract render(l10n: AppLocalizations): string;
+  renderDetail(l10n: AppLocalizations): string {
+    return this.render(l10n);
+  }
+}
+
+export class WorklogReadStep extends WorklogStep {
+  readonly label: string;
+  readonly detail: string | null;
+  readonly toolCallId: string;
+  readonly summary: string | null;
+  /** Commands count as reads in the card summary; other tools do not. */
+  readonly countsAsRead: boolean;
+
+  constructor(init: { timestamp: Date; label: string; detail?: string | null; toolCallId: string; summary?: string | null; countsAsRead: boolean }) {
+    super(init.timestamp);
+    this.label = init.label;
+    this.detail = init.detail ?? null;
+    this.toolCallId = init.toolCallId;
+    this.summary = init.summary ?? null;
+    this.countsAsRead = init.countsAsRead;
+    Object.freeze(this);
+  }
+
+  withSummary(summary: string | null): WorklogReadStep {
+    return new WorklogReadStep({ ...this, summary });
+  }
+
+  render(): string {
+    let text = `📄 ${this.label}`;
+    if (this.detail != null) text += ` ${this.detail}`;
+    if (this.summary != null && this.summary.length > 0) text += ` · ${this.summary}`;
+    return text;
+  }
+}
+
+export class WorklogWriteStep extends WorklogStep {
+  readonly filePath: string;
+  readonly added: number;
+  readonly removed: number;
+  readonly toolCallId: string | null;
+  readonly resultSummary: string | null;
+  readonly isError: boolean;
+
+  constructor(init: {
+    timestamp: Date;
+    filePath: string;
+    added: number;
+    removed: number;
+    toolCallId?: string | null;
+    resultSummary?: string | null;
+    isError?: boolean;
+  }) {
+    super(init.timestamp);
+    this.filePath = init.filePath;
+    this.added = init.added;
+    this.removed = init.removed;
+    this.toolCallId = init.toolCallId ?? null;
+    this.resultSummary = init.resultSummary ?? null;
+    this.isError = init.isError ?? false;
+    Object.freeze(this);
+  }
+
+  copyWith(o: { added?: number; removed?: number; resultSummary?: string | null; isError?: boolean }): WorklogWriteStep {
+    return new WorklogWriteStep({
+      ...this,
+      added: o.added ?? this.added,
+      removed: o.removed ?? this.removed,
+      resultSummary: o.resultSummary ?? this.resultSummary,
+      isError: o.isError ?? this.isError,
+    });
+  }
+
+  render(l10n: AppLocalizations): string {
+    let text = `${isZh(l10n) ? '✏️ 改了 ' : '✏️ Edited '}${this.filePath} +${this.added} -${this.removed}`;
+    if (this.resultSummary != null && this.resultSummary.length > 0) text += ` · ${this.resultSummary}`;
+    return text;
+  }
+}
+
+export class WorklogWebStep extends WorklogStep {
+  readonly query: string;
+  readonly toolCallId: string;
+  readonly summary: string | null;
+
+  constructor(init: { timestamp: Date; query: string; toolCallId: string; summary?: string | null }) {
+    super(init.timestamp);
+    this.query = init.query;
+    this.toolCallId = init.toolCallId;
+    this.summary = init.summary ?? null;
+    Object.freeze(this);
+  }
+
+  withResult(query: string, summary: string | null): WorklogWebStep {
+    return new WorklogWebStep({ ...this, query, summary });
+  }
+
+  render(l10n: AppLocalizations): string {
+    const zh = isZh(l10n);
+    let text = this.query.trim().length > 0 ? `${zh ? '🌐 搜了 ' : '🌐 Searched '}"${this.query}"` : zh ? '🌐 搜索了网页' : '🌐 Searched the web';
+    if (this.summary != null && this.summary.length > 0) text += ` · ${this.summary}`;
+    return text;
+  }
+}
+
+export class WorklogThinkStep extends WorklogStep {
+  constructor(
+    timestamp: Date,
+    readonly text: string,
+  ) {
+    super(timestamp);
+    Object.freeze(this);
+  }
+
+  render(): string {
+    return `💭 ${cutText(this.text, 30)}`;
+  }
+
+  override renderDetail(): string {
+    return `💭 ${cutText(this.text, 500)}`;
+  }
+}
+
+export class WorklogPlanStep extends WorklogStep {
+  readonly item: string;
+  readonly done: boolean;
+  readonly taskId: string | null;
+  readonly createToolUseId: string | null;
+
+  constructor(init: { timestamp: Date; item: string; done: boolean; taskId?: string | null; createToolUseId?: string | null }) {
+    super(init.timestamp);
+    this.item = init.item;
+    this.done = init.done;
+    this.taskId = init.taskId ?? null;
+    this.createToolUseId = init.createToolUseId ?? null;
+    Object.freeze(this);
+  }
+
+  copyWith(done: boolean, o: { item?: string; taskId?: string | null; createToolUseId?: string | null } = {}): WorklogPlanStep {
+    return new WorklogPlanStep({
+      timestamp: this.timestamp,
+      item: o.item ?? this.item,
+      done,
+      taskId: o.taskId ?? this.taskId,
+      createToolUseId: o.createToolUseId ?? this.createToolUseId,
+    });
+  }
+
+  render(l10n: AppLocalizations): string {
+    if (this.done) return `✓ ${this.item}`;
+    return isZh(l10n) ? `📋 ${this.item}` : this.item;
+  }
+}
+
+export class WorklogSubagentStep extends WorklogStep {
+  readonly toolCallId: string;
+  readonly receiverThreadIds: readonly string[];
+  readonly description: string;
+  readonly result: string | null;
+  readonly completed: boolean;
+  readonly interrupted: boolean;
+  readonly failed: boolean;
+
+  constructor(init: {
+    timestamp: Date;
+    toolCallId: string;
+    receiverThreadIds?: readonly string[];
+    description: string;
+    result?: string | null;
+    completed?: boolean;
+    interrupted?: boolean;
+    failed?: boolean;
+  }) {
+    super(init.timestamp);
+    this.toolCallId = init.toolCallId;
+    this.receiverThreadIds = Object.freeze([...(init.receiverThreadIds ?? [])]);
+    this.description = init.description;
+    this.result = init.result ?? null;
+    this.completed = init.completed ?? false;
+    this.interrupted = init.interrupted ?? false;
+    this.failed = init.failed ?? false;
+    Object.freeze(this);
+  }
+
+  copyWith(o: { completed?: boolean; failed?: boolean; interrupted?: boolean; result?: string | null }): WorklogSubagentStep {
+    return new WorklogSubagentStep({
+      ...this,
+      completed: o.completed ?? this.completed,
+      failed: o.failed ?? this.failed,
+      interrupted: o.interrupted ?? this.interrupted,
+      result: o.result ?? this.result,
+    });
+  }
+
+  private _state(l10n: AppLocalizations): string {
+    const zh = isZh(l10n);
+    if (this.failed) return zh ? ' 失败' : ' Failed';
+    if (this.completed) return zh ? ' ✓ 完成' : ' Done';
+    if (this.interrupted) return zh ? ' 已中断' : ' Interrupted';
+    return '';
+  }
+
+  render(l10n: AppLocalizations): string {
+    const line = firstLine(this.result);
+    return `🤖 ${cutText(this.description, 30)}${line.length > 0 ? ` · ${cutText(line, 50)}` : ''}${this._state(l10n)}`;
+  }
+
+  override renderDetail(l10n: AppLocalizations): string {
+    const zh = isZh(l10n);
+    const line = firstLine(this.result);
+    let text = `${zh ? `🤖 子任务 · ${this.description}` : this.description}${this._state(l10n)}`;
+    if (line.length > 0) text += `\n${zh ? `   └ ${cutText(line, 80)}` : cutText(line, 80)}`;
+    return text;
+  }
+}
+
+export function worklogReadCount(steps: readonly WorklogStep[]): number {
+  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead).length;
+}
+
+export function worklogFailedSubagentCount(steps: readonly WorklogStep[]): number {
+  return steps.filter((s) => s instanceof WorklogSubagentStep && (s.failed || s.interrupted)).length;
+}
+
+// "/data/(user|data)/<owner>" up to the app's files folder; the owner part is the shortest run without quotes or spaces.
+const OWNER = String.raw`/data/(?:user|data)/[^\s"'\x60]+?`;
+const WORKSPACE_PREFIX = new RegExp(String.raw`${OWNER}/files/lumbrix-runtime/workspace/([^/\s"'\x60]+)/`, 'g');
+const RUNTIME_PREFIX = new RegExp(String.raw`${OWNER}/files/lumbrix-runtime/`, 'g');
+const FILES_PREFIX = new RegExp(String.raw`${OWNER}/files/`, 'g');
+
+/** Shortens on-device prefixes: a project's workspace to "~name/" ("~/" for default), the runtime root to "runtime/". */
+export function compactWorklogToolPath(path: string): string {
+  let text = path.replace(WORKSPACE_PREFIX, (_m, project: string) => (project === 'default' ? '~/' : `~${project}/`));
+  text = text.replace(RUNTIME_PREFIX, 'runtime/');
+  text = text.replace(FILES_PREFIX, '~/');
+  if (text.startsWith('runtime/bin/')) text = text.slice('runtime/bin/'.length);
+  return text;
+}
