@@ -18,7 +18,7 @@ interface Rig {
   host: HostChannels;
   module: ProcessModule;
   channel: MethodChannel;
-  stdout: { line: string; processGeneration: number; utf8Bytes?: number }[];
+  stdout: { line: string; processGeneration: number; utf8Bytes?: number; turnLine?: number }[];
   lifecycle: Record<string, unknown>[];
   shell: string[];
   projectPath: string;

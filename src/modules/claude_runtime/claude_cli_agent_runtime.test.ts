@@ -152,6 +152,33 @@ describe('ClaudeCliAgentRuntime start', () => {
     expect(h.bridge.startOptions).toEqual([{ replaceGeneration: null }]);
   });
 
+  it.each([
+    ['an idle process left by an earlier page is replaced by name', { busy: false, stopping: false }, 4],
+    ['a busy one is not taken over', { busy: true, stopping: false }, null],
+    ['one being stopped is not named', { busy: false, stopping: true }, null],
+  ])('a first start on a fresh page: %s', async (_name, state, replaced) => {
+    const h = setup({ startGeneration: 5 });
+    h.bridge.agents = [{ owner: 'claude', generation: 4, ready: true, projectPath: null, sessionId: null, appConversationId: null, turn: null, ...state }];
+    readyOnStart(h.bridge, 5);
+    await h.runtime.start();
+    expect(h.bridge.startOptions).toEqual([{ replaceGeneration: replaced }]);
+  });
+
+  it('a host restart under the process reads crashed at once with its own code, and the next start names nothing old', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.emitLifecycle({ state: 'crashed', generation: 7, expected: false, errorCode: 'HOST_RESTARTED', message: 'the host restarted' });
+    expect(h.runtime.status).toBe('crashed');
+    expect(h.events.at(-1)).toBeInstanceOf(AgentRuntimeError);
+    expect(h.events.at(-1)).toMatchObject({ code: 'HOST_RESTARTED' });
+    // The new host numbers from 1 again: its generation 1 is ours, not older than the 7 we had.
+    h.bridge.startGeneration = 1;
+    readyOnStart(h.bridge, 1);
+    expect((await h.runtime.start()).value?.value).toBe('claude-gen-1');
+    expect(h.bridge.startOptions.map((o) => o.replaceGeneration)).toEqual([null, null]);
+    h.bridge.emitLine({ type: 'assistant', message: { content: [{ type: 'text', text: 'after restart' }] } }, 1);
+    expect(h.events.filter((e) => e instanceof AgentTextDelta).map((e) => (e as AgentTextDelta).text)).toEqual(['after restart']);
+  });
+
   it("two runtimes on one bridge never take each other's process", async () => {
     const a = setup({ startGeneration: 1 });
     readyOnStart(a.bridge, 1);

@@ -1,5 +1,6 @@
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
-import type { ProcessBridge } from '../../core/bridge/process_bridge';
+import { HOST_RESTARTED, type ProcessBridge } from '../../core/bridge/process_bridge';
+import { EngineOwners } from '../../../protocol/process_protocol';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../../core/contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../../core/contracts/process_output_line';
@@ -287,8 +288,10 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
 
     const readiness = new Completion<ProcessLifecycleEvent>();
-    // Our own running process, if any, is the one this start may replace; nobody else's.
-    const replaceGeneration = this._ownership.ownGeneration;
+    // Our own running process, if any, is the one this start may replace; nobody else's. A page that opened after
+    // the process was started names the idle one the host runs: it is left from an earlier page of this app.
+    const replaceGeneration = this._ownership.ownGeneration ?? (await this._idleHostGeneration());
+    if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
     this._ownership.beginStart();
     this._foreignLifecycleLogged = false;
     this._lastTotalCostUsd = null;
@@ -480,6 +483,15 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._heartbeatEmitter.dispose();
   }
 
+  /** The generation of an idle Claude process the host runs for nobody on this page; null when there is none. */
+  private async _idleHostGeneration(): Promise<number | null> {
+    const agents = await this._bridge.runningAgents();
+    const idle = agents.find((a) => a.owner === EngineOwners.claude && !a.busy && !a.stopping);
+    if (idle == null) return null;
+    this._log(`LUMBRIX_CLAUDE_REPLACE_IDLE: gen=${idle.generation} (left by an earlier page)`);
+    return idle.generation;
+  }
+
   private _abandonStart(): void {
     this._ownership.endStart();
     this._cancelSubscriptions();
@@ -488,6 +500,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   private _handleLifecycle(event: ProcessLifecycleEvent, readiness: Completion<ProcessLifecycleEvent>): void {
     const generation = event.generation ?? null;
+    // The host restarted under our process: the new host numbers generations afresh, none of ours stands.
+    if (event.errorCode === HOST_RESTARTED) this._ownership.forget();
     if (event.state === ProcessLifecycleState.refused) {
       this._hasConfirmedStartupReadiness = false;
       if (readiness.isPending) {
@@ -498,7 +512,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopped);
       return;
     }
-    const decision = this._ownership.offerLifecycle(event);
+    const decision = event.errorCode === HOST_RESTARTED ? ({ kind: 'accept', generation: null } as const) : this._ownership.offerLifecycle(event);
     if (decision.kind === 'hold') return;
     if (decision.kind === 'ignore') {
       if (decision.reason != null) this._logFence(event, decision.reason);
@@ -535,7 +549,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
               sessionId: this._sessionId,
               turnId: this._currentTurnId,
               message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
-              code: event.exitCode != null ? String(event.exitCode) : null,
+              code: event.errorCode === HOST_RESTARTED ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
             }),
           );
         }
