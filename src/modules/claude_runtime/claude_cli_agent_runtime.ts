@@ -541,18 +541,21 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
         if (readiness.isPending) readiness.fail(new ProcessExitedBeforeReady(event.message.length > 0 ? event.message : 'process exited before ready', generation));
         this._releasePin();
         if (this._disposed) return;
+        const hostRestarted = event.errorCode === HOST_RESTARTED;
+        const error =
+          unexpected && this._instanceId != null
+            ? new AgentRuntimeError({
+                runtimeInstanceId: this._instanceId,
+                sessionId: this._sessionId,
+                turnId: this._currentTurnId,
+                message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
+                code: hostRestarted ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
+              })
+            : null;
+        // A restart of the host is told as the turn's error first: it says why, and the turn ends with it.
+        if (hostRestarted && error != null) this._eventEmitter.fire(error);
         this._setStatus(unexpected ? AgentRuntimeStatus.crashed : AgentRuntimeStatus.stopped);
-        if (unexpected && this._instanceId != null) {
-          this._eventEmitter.fire(
-            new AgentRuntimeError({
-              runtimeInstanceId: this._instanceId,
-              sessionId: this._sessionId,
-              turnId: this._currentTurnId,
-              message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
-              code: event.errorCode === HOST_RESTARTED ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
-            }),
-          );
-        }
+        if (!hostRestarted && error != null) this._eventEmitter.fire(error);
         return;
       }
       case ProcessLifecycleState.alive:

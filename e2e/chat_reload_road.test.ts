@@ -1,0 +1,106 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Scenario } from '../tests/support/scripted_claude_agent';
+import { browserRoad, withPageLog } from './support/browser_road';
+import type { E2eHost } from './support/e2e_host';
+import { preparedScriptedChatRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+
+// What phones do to a chat, through the real host and the scripted agent at 390×844: a reload between turns and
+// the host restarting under the open page.
+
+const shots = process.env.VURO_E2E_SHOTS;
+const INSTALLED = { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED };
+
+const texts = {
+  en: { locale: 'en-US', restarted: 'Vuro restarted on the computer' },
+  zh: { locale: 'zh-CN', restarted: '电脑上的 Vuro 重启了' },
+} as const;
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.locator('[data-key="chat-input-field"]');
+  await input.waitFor({ timeout: 20_000 });
+  await input.fill(text);
+  await page.locator('[data-key="chat-send-button-semantics"]').click();
+}
+
+function userPrompts(recordFile: string): string[] {
+  return recordedStdin(recordFile)
+    .filter((l) => l.type === 'user')
+    .map((l) => String((l.message as { content?: unknown }).content ?? ''));
+}
+
+describe.each(['en', 'zh'] as const)('a reload and a host restart under the open chat (%s)', (lang) => {
+  const road = browserRoad();
+  const t = texts[lang];
+
+  it('answers the first message after a reload once, with no error bar', async () => {
+    const scenario: Scenario = {
+      sessionId: 'reload-1',
+      turns: [
+        { whenPrompt: 'one', steps: [{ text: 'First answer.' }, { result: { result: 'First answer.' } }] },
+        { whenPrompt: 'two', steps: [{ text: 'Second answer.' }, { result: { result: 'Second answer.' } }] },
+      ],
+    };
+    const root = await preparedScriptedChatRoot(scenario, { record: true });
+    const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED });
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'light' });
+    await withPageLog(logs, async () => {
+      await page.goto(host.url);
+      await send(page, 'one');
+      await page.getByText('First answer.').first().waitFor({ timeout: 30_000 });
+      await page.reload();
+      await page.getByText('First answer.').first().waitFor({ timeout: 20_000 });
+      await send(page, 'two');
+      await page.getByText('Second answer.').first().waitFor({ timeout: 30_000 });
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-first-message.png`) });
+      await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+      await expect(page.getByText('Second answer.').count()).resolves.toBe(1);
+      // Each message reached the agent once; the relaunch resumed the agent's session.
+      expect(userPrompts(root.recordFile!).filter((p) => p.includes('two'))).toHaveLength(1);
+    });
+  }, 120_000);
+
+  it('ends a running turn at once when the host restarts, keeps what arrived, and the next message resumes first time', async () => {
+    const scenario: Scenario = {
+      sessionId: 'restart-1',
+      turns: [
+        { whenPrompt: 'long one', steps: [{ text: 'Partial before the restart.' }, { delayMs: 120_000 }, { result: { result: 'never' } }] },
+        { whenPrompt: 'again', steps: [{ text: 'Answer after the restart.' }, { result: { result: 'Answer after the restart.' } }] },
+        { whenPrompt: 'third', steps: [{ text: 'Answer after the second restart.' }, { result: { result: 'Answer after the second restart.' } }] },
+      ],
+    };
+    const root = await preparedScriptedChatRoot(scenario, { record: true });
+    const dataRoot = road.ownDataRoot(root.dataRoot);
+    let host: E2eHost = await road.startHost({ dataRoot, scripted: INSTALLED });
+    const restart = async () => {
+      const port = host.host.port;
+      await host.stop();
+      host = await road.startHost({ dataRoot, scripted: INSTALLED, port });
+    };
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'dark' });
+    await withPageLog(logs, async () => {
+      await page.goto(host.url);
+      await send(page, 'long one');
+      await page.getByText('Partial before the restart.').first().waitFor({ timeout: 30_000 });
+      await restart();
+      // Mid-turn: the bar says the host restarted, the partial answer stays, and the composer takes a message.
+      await page.locator('.vuro-error-bar').filter({ hasText: t.restarted }).waitFor({ timeout: 20_000 });
+      await expect(page.getByText('Partial before the restart.').count()).resolves.toBeGreaterThan(0);
+      await page.locator('[data-key="chat-send-button-semantics"]').waitFor({ timeout: 10_000 });
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-host-restart-mid-turn.png`) });
+      await send(page, 'again');
+      await page.getByText('Answer after the restart.').first().waitFor({ timeout: 30_000 });
+
+      // Between turns: the next message after a restart is answered the first time.
+      await restart();
+      await page.waitForTimeout(1500);
+      await send(page, 'third');
+      await page.getByText('Answer after the second restart.').first().waitFor({ timeout: 30_000 });
+      await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(1);
+      const prompts = userPrompts(root.recordFile!);
+      expect(prompts.filter((p) => p.includes('again'))).toHaveLength(1);
+      expect(prompts.filter((p) => p.includes('third'))).toHaveLength(1);
+    }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-host-restart-failure.png`) }) });
+  }, 180_000);
+});
