@@ -60,10 +60,7 @@ export class DomFeedScrollController implements FeedScrollController {
     // answer streams the list scrolls itself every frame and would never fall idle for a drag to be seen.
     const away = () => {
       // A follow animation still under way would carry the view back down over the reader's move: end it here.
-      if (this._animation != null) {
-        this._animation = null;
-        el.scrollTop = el.scrollTop;
-      }
+      this._endAnimation(el);
       this._userAway = true;
       this._scrolling = true;
       this._onNotification.fire({ kind: 'start', byUserDrag: true });
@@ -74,10 +71,7 @@ export class DomFeedScrollController implements FeedScrollController {
       // A finger on the list holds it: the list stops following until the finger lets go and the list settles.
       this._dragging = true;
       touchY = e.touches[0]?.clientY ?? null;
-      if (this._animation != null) {
-        this._animation = null;
-        el.scrollTop = el.scrollTop;
-      }
+      this._endAnimation(el);
       this._scrolling = true;
       this._onNotification.fire({ kind: 'start', byUserDrag: true });
     };
@@ -136,6 +130,14 @@ export class DomFeedScrollController implements FeedScrollController {
       this._scrolling = false;
       this._userAway = false;
     });
+  }
+
+  /** Ends a smooth follow animation where it is: a scroll to the current place stops it. */
+  private _endAnimation(el: HTMLElement): void {
+    if (this._animation == null) return;
+    this._animation = null;
+    const here = el.scrollTop;
+    el.scrollTop = here;
   }
 
   /** The user is moving the view (a finger on it, a held scroll bar, or a scroll of theirs not yet settled). */
