@@ -57,6 +57,7 @@ import { appScaffoldMessengerKey } from '../../router/app_keys';
 import type { ColorRole } from '../../theme/app_colors';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
@@ -500,7 +501,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   private readonly _clipboard = {
-    writeClipboard: (text: string) => navigator.clipboard.writeText(text),
+    writeClipboard: writeClipboardText,
     showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
 
