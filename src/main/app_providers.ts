@@ -13,10 +13,10 @@ import {
   type CodexEngineLaunchSpecResolver,
   type CodexEngineSupervisor,
   type CodexProcessPort,
-} from '../core/codex/codex_contracts';
-import { codexProfileCredentialFileExists } from '../core/codex/codex_auth_profiles';
-import { ENGINE_PACK_NOT_INSTALLED } from '../core/codex/codex_engine_launch_spec';
-import { CodexDeveloperInstructionsResolver } from '../core/codex/codex_developer_instructions_resolver';
+} from '../modules/codex_runtime/codex_contracts';
+import { codexProfileCredentialFileExists } from '../modules/codex_runtime/codex_auth_profiles';
+import { ENGINE_PACK_NOT_INSTALLED } from '../modules/codex_runtime/codex_engine_launch_spec';
+import { CodexDeveloperInstructionsResolver } from '../modules/codex_runtime/codex_developer_instructions_resolver';
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
 import { RuntimeState } from '../core/contracts/runtime_state';
 import type { FileBridge } from '../core/contracts/file_bridge';
@@ -28,7 +28,7 @@ import type { AppDatabaseSchema } from '../core/database/app_tables';
 import { ConfigService } from '../modules/config/config_service';
 import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
 import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
-import { buildProductionRuntimeCoordinator } from '../core/runtime/production_runtime_coordinator';
+import { buildProductionRuntimeCoordinator } from '../modules/codex_runtime/production_runtime_coordinator';
 import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
 import { EnginePackManager } from '../core/engine_pack/engine_pack_manager';
 import { importLegacyDevBinaryIfNeeded } from '../core/engine_pack/engine_pack_production';

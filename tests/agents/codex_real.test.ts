@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CODEX_API_PROFILE_ID, CodexAuthStatus } from '../../src/core/codex/codex_auth_profiles';
+import { CODEX_API_PROFILE_ID, CodexAuthStatus } from '../../src/modules/codex_runtime/codex_auth_profiles';
 import {
   AgentApprovalRequest,
   AgentReasoningDelta,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QueuePauseReason } from '../../src/modules/chat/queue/message_queue';
-import { CODEX_API_PROFILE_ID } from '../../src/core/codex/codex_auth_profiles';
+import { CODEX_API_PROFILE_ID } from '../../src/modules/codex_runtime/codex_auth_profiles';
 import { CodexRuntimeHarness } from '../support/codex_runtime_harness';
 import { MockOpenAiResponsesApi, commandCall, lastUserText, textResponse, toolOutputs, type MockResponsesRequest } from '../support/mock_openai_responses_api';
 import { TurnRoadRig } from '../support/turn_road_rig';

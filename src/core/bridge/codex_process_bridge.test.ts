@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../../protocol/channel_names';
-import { ProcessBridgeCodexTransport } from '../codex/process_bridge_codex_transport';
+import { ProcessBridgeCodexTransport } from './process_bridge_codex_transport';
 import type { ProcessLifecycleEvent } from '../contracts/process_lifecycle_event';
 import { CodexGenerationMismatchException, CodexProcessBridge, CodexProtocolBufferOverflowException, EngineMutexBusyException, encodeEngineMutexBusyFailure } from './codex_process_bridge';
 import { FakeChannelTransport } from './testing/fake_channel_transport';

@@ -3,7 +3,7 @@ import { codexLifecycleStream, codexProcessChannel, codexStderrStream, codexStdo
 import { ProcessErrorCodes } from '../../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException } from '../../platform/channel/platform_exception';
-import { Broadcast, orNull } from '../codex/broadcast';
+import { Broadcast, orNull } from '../../base/broadcast';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../contracts/process_output_line';
 import { EngineSlotConflict, ENGINE_MUTEX_BUSY, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';

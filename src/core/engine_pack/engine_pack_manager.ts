@@ -1,4 +1,4 @@
-import { Broadcast } from '../codex/broadcast';
+import { Broadcast } from '../../base/broadcast';
 import { ENGINE_EXECUTABLE, type EnginePackStorage } from './engine_pack_storage_io';
 
 export type EnginePackState = { readonly kind: 'NotInstalled'; readonly message: string } | { readonly kind: 'Ready'; readonly versionDir: string };

@@ -1,4 +1,4 @@
-import { describeError } from '../codex/broadcast';
+import { describeError } from '../../base/broadcast';
 import { ENGINE_EXECUTABLE, type EnginePackStorage } from './engine_pack_storage_io';
 
 export const LEGACY_DEV_VERSION = 'legacy-dev';

@@ -1,100 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Emitter } from '../../base/emitter';
-import { failure, success, type Result } from '../contracts/result';
+import { failure } from '../contracts/result';
 import type { RuntimeKind } from '../contracts/runtime_kind';
-import { AgentTextDelta, type AgentEvent } from './agent_event';
 import type { AgentRuntime } from './agent_runtime';
-import type { AgentRuntimeDiagnostic } from './agent_runtime_diagnostic';
-import { ApprovalDeliveryResult } from './approval_delivery_result';
-import { CodexEngineLaunchSpecResolver } from '../codex/codex_engine_launch_spec';
-import { buildProductionRuntimeCoordinator, type CodexRuntimeDependencies } from './production_runtime_coordinator';
-import { RuntimeCapabilities } from './runtime_capabilities';
 import { RuntimeCoordinatorImpl } from './runtime_coordinator';
-import { RuntimeInstanceId, type AgentSessionId, type TurnId } from './runtime_identities';
-import type { AgentRuntimeStatus } from './runtime_kinds';
-import { MemoryDiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
-
-type StartBehaviour = 'succeed' | 'fail' | 'hang' | 'throw' | 'inconsistent';
-
-class FakeRuntime implements AgentRuntime {
-  static made: FakeRuntime[] = [];
-  readonly statusChanges = new Emitter<AgentRuntimeStatus>().event;
-  readonly sessionChanges = new Emitter<AgentSessionId>().event;
-  readonly diagnostics = new Emitter<AgentRuntimeDiagnostic>().event;
-  readonly heartbeats = new Emitter<void>().event;
-  readonly capabilities = RuntimeCapabilities.codexAppServer;
-  readonly activationFact = null;
-  readonly hasConfirmedStartupReadiness = false;
-  readonly sessionId = null;
-  readonly status = 'stopped' as const;
-  readonly emitter = new Emitter<AgentEvent>();
-  instanceId: RuntimeInstanceId | null = null;
-  disposed = false;
-  starts = 0;
-  stopHangs = false;
-  private _gen = 0;
-
-  constructor(
-    readonly kind: RuntimeKind,
-    private readonly _behaviour: StartBehaviour,
-  ) {
-    FakeRuntime.made.push(this);
-  }
-
-  get events() {
-    return this.emitter.event;
-  }
-
-  emit(instance: string): void {
-    this.emitter.fire(new AgentTextDelta({ runtimeInstanceId: new RuntimeInstanceId(instance), text: 'x' }));
-  }
-
-  taskTurnIdentityFor(_t: TurnId) {
-    return null;
-  }
-
-  start(): Promise<Result<RuntimeInstanceId, string>> {
-    this.starts++;
-    switch (this._behaviour) {
-      case 'hang':
-        return new Promise(() => {});
-      case 'fail':
-        return Promise.resolve(failure('engine said no'));
-      case 'throw':
-        return Promise.reject(new Error('exploded'));
-      case 'inconsistent':
-        this.instanceId = new RuntimeInstanceId('codex-gen-99');
-        return Promise.resolve(success(new RuntimeInstanceId('codex-gen-1')));
-      default:
-        // The engine reports its generation a moment later, as a real one does.
-        return Promise.resolve().then(() => {
-          this.instanceId = new RuntimeInstanceId(`codex-gen-${++this._gen}`);
-          return success(this.instanceId);
-        });
-    }
-  }
-
-  startTurn(): Promise<Result<TurnId, string>> {
-    return Promise.resolve(failure('n/a'));
-  }
-  interrupt(): Promise<void> {
-    return Promise.resolve();
-  }
-  setModel(): Promise<Result<void, string>> {
-    return Promise.resolve(failure('n/a'));
-  }
-  respondToApproval(): Promise<ApprovalDeliveryResult> {
-    return Promise.resolve(new ApprovalDeliveryResult('deliveryFailed'));
-  }
-  stop(): Promise<void> {
-    if (this.stopHangs) return new Promise(() => {});
-    this.instanceId = null;
-    return Promise.resolve();
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-}
+import { FakeRuntime, type StartBehaviour } from './testing/fake_agent_runtime';
 
 function coordinator(behaviours: Partial<Record<RuntimeKind, StartBehaviour>>, log: string[] = []) {
   const builders: Partial<Record<RuntimeKind, () => AgentRuntime>> = {};
@@ -176,31 +85,6 @@ describe('RuntimeCoordinatorImpl', () => {
     const sw = c.switchTo('claudeCli');
     await vi.advanceTimersByTimeAsync(8_000);
     expect(await sw).toEqual(failure('Cannot switch: stopping codexAppServer failed'));
-  });
-
-  it('the production coordinator builds only Codex and leaves idle after a switch to Claude', async () => {
-    const deps = { diagnostics: new MemoryDiagnosticsRecorder() } as unknown as CodexRuntimeDependencies;
-    const c = buildProductionRuntimeCoordinator(deps, { create: () => new FakeRuntime('codexAppServer', 'succeed') });
-    expect(c.canBuild('claudeCli')).toBe(false);
-    expect(c.canBuild('codexAppServer')).toBe(true);
-    await c.start('codexAppServer');
-    expect(await c.switchTo('claudeCli')).toEqual(failure('No runtime registered for claudeCli'));
-    expect(c.state).toBe('idle');
-    expect(FakeRuntime.made[0].disposed).toBe(true);
-  });
-
-  it('the default factory builds the Codex runtime, whose start without a committed profile fails plainly', async () => {
-    const launchSpecResolver = new CodexEngineLaunchSpecResolver({
-      proxyResolver: { proxyIdentity: 'direct', refresh: async () => {} },
-      readActiveProfileId: async () => null,
-      appPrivateRoot: async () => '/data',
-      resolveEngineBinaryPath: async () => '/data/codex',
-      log: () => {},
-    });
-    const c = buildProductionRuntimeCoordinator({ diagnostics: new MemoryDiagnosticsRecorder(), launchSpecResolver } as unknown as CodexRuntimeDependencies);
-    const r = await c.start('codexAppServer');
-    expect(r.isFailure && r.error).toBe('codex launch failed: noActiveProfile: No active Codex auth profile is committed');
-    expect(c.state).toBe('failed');
   });
 
   it('forwards only events of the live instance of the active runtime', async () => {

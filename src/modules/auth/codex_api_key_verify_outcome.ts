@@ -1,5 +1,5 @@
-import { CodexRpcErrorResponseException, CodexRpcProtocolException, CodexRpcTimeoutException, CodexRpcTransportClosedException } from '../../core/codex/app_server_rpc_client';
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import { CodexRpcErrorResponseException, CodexRpcProtocolException, CodexRpcTimeoutException, CodexRpcTransportClosedException } from '../codex_runtime/app_server_rpc_client';
+import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { TimeoutException } from '../../platform/channel/platform_exception';
 

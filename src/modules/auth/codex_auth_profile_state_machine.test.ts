@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import type { AppServerAuthRpcHost, RpcAppServerAuth } from '../../core/codex/app_server_auth_host';
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import type { AppServerAuthRpcHost, RpcAppServerAuth } from '../codex_runtime/app_server_auth_host';
+import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
 import { InMemorySecureStore } from '../../platform/secure_store';
 import { ConfigService } from '../config/config_service';
 import { ACTIVE_AUTH_PROFILE_KEY, CodexAuthProfileStateMachine, CodexProfileSwitchTransaction, SUBSCRIPTION_EVER_LOGGED_IN_KEY } from './codex_auth_profile_state_machine';
 import { classifyCodexApiKeyVerifyOutcome, headlineForCodexApiKeyOutcome } from './codex_api_key_verify_outcome';
-import { CodexRpcErrorResponseException, CodexRpcTransportClosedException } from '../../core/codex/app_server_rpc_client';
+import { CodexRpcErrorResponseException, CodexRpcTransportClosedException } from '../codex_runtime/app_server_rpc_client';
 
 class FakeAuth {
   account: () => Promise<{ status: CodexAuthStatus; requiresOpenaiAuth: boolean }> = async () => ({ status: CodexAuthStatus.authenticated, requiresOpenaiAuth: true });

@@ -1,6 +1,6 @@
 import { Emitter, type Event } from '../../base/emitter';
-import { describeError } from '../../core/codex/broadcast';
-import type { AppServerAuthRpcHost } from '../../core/codex/app_server_auth_host';
+import { describeError } from '../../base/broadcast';
+import type { AppServerAuthRpcHost } from '../codex_runtime/app_server_auth_host';
 import {
   AuthProfileKind,
   CODEX_API_PROFILE_ID,
@@ -10,13 +10,13 @@ import {
   authProfileKindFor,
   isCodexAuthProfile,
   requireCodexAuthProfile,
-} from '../../core/codex/codex_auth_profiles';
+} from '../codex_runtime/codex_auth_profiles';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
 import type { SecureStore } from '../../platform/secure_store';
 import { ConfigService } from '../config/config_service';
 
-export { codexProfileCredentialFileExists } from '../../core/codex/codex_auth_profiles';
+export { codexProfileCredentialFileExists } from '../codex_runtime/codex_auth_profiles';
 
 export const ACTIVE_AUTH_PROFILE_KEY = 'config/codex/active_auth_profile';
 export const SUBSCRIPTION_EVER_LOGGED_IN_KEY = 'config/openai_subscription/ever_logged_in';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServerAuthNotification, DeviceCodeLoginHandle } from '../../core/codex/app_server_auth_host';
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import type { AppServerAuthNotification, DeviceCodeLoginHandle } from '../../modules/codex_runtime/app_server_auth_host';
+import { CodexAuthStatus } from '../../modules/codex_runtime/codex_auth_profiles';
 import { Emitter } from '../../base/emitter';
-import { Broadcast } from '../../core/codex/broadcast';
+import { Broadcast } from '../../base/broadcast';
 import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
 import { CodexLoginController, type CodexLoginDeps, type CodexLoginUsage } from './codex_login_controller';
 

@@ -1,12 +1,12 @@
 import { Emitter } from '../../base/emitter';
 import type { Disposable } from '../../../protocol/channel_transport';
-import type { AppServerAuthNotification, CodexEngineHoldToken, DeviceCodeLoginHandle } from '../../core/codex/app_server_auth_host';
-import { CodexRpcTimeoutException, CodexRpcTransportClosedException } from '../../core/codex/app_server_rpc_client';
-import type { Broadcast } from '../../core/codex/broadcast';
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import type { AppServerAuthNotification, CodexEngineHoldToken, DeviceCodeLoginHandle } from '../../modules/codex_runtime/app_server_auth_host';
+import { CodexRpcTimeoutException, CodexRpcTransportClosedException } from '../../modules/codex_runtime/app_server_rpc_client';
+import type { Broadcast } from '../../base/broadcast';
+import { CodexAuthStatus } from '../../modules/codex_runtime/codex_auth_profiles';
 import { TimeoutException } from '../../platform/channel/platform_exception';
 import { SUBSCRIPTION_EVER_LOGGED_IN_KEY } from '../../modules/auth/codex_auth_profile_state_machine';
-import { CodexUsageProvider } from '../../core/usage/codex_usage_provider';
+import { CodexUsageProvider } from '../../modules/codex_runtime/codex_usage_provider';
 import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
 
 export const SUBSCRIPTION_PROFILE = 'openai-subscription';

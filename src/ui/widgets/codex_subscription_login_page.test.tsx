@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppServerAuthRpcHost } from '../../core/codex/app_server_auth_host';
-import { Broadcast } from '../../core/codex/broadcast';
-import { CodexAuthStatus } from '../../core/codex/codex_auth_profiles';
+import type { AppServerAuthRpcHost } from '../../modules/codex_runtime/app_server_auth_host';
+import { Broadcast } from '../../base/broadcast';
+import { CodexAuthStatus } from '../../modules/codex_runtime/codex_auth_profiles';
 import type { CodexAuthProfileStateMachine } from '../../modules/auth/codex_auth_profile_state_machine';
 import { InMemorySecureStore } from '../../platform/secure_store';
 import { NavigatorKey } from '../router/app_navigator';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import type { AppServerAuthRpcHost } from '../../core/codex/app_server_auth_host';
+import type { AppServerAuthRpcHost } from '../../modules/codex_runtime/app_server_auth_host';
 import type { CodexAuthProfileStateMachine } from '../../modules/auth/codex_auth_profile_state_machine';
 import type { SecureStore } from '../../platform/secure_store';
 import { useL10n } from '../hooks/use_l10n';

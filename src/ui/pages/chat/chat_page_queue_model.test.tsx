@@ -8,7 +8,7 @@ import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ModelEffortSelection } from '../../../core/providers/model_effort_selection';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { appLocalizationsEn, type AppLocalizations } from '../../../l10n/app_localizations';
-import { CodexAuthStatus } from '../../../core/codex/codex_auth_profiles';
+import { CodexAuthStatus } from '../../../modules/codex_runtime/codex_auth_profiles';
 import { CodexProfileSwitchException, ProfileSwitchResult, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/queue/message_queue';
 import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';

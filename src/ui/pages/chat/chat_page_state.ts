@@ -1,6 +1,6 @@
 import { Emitter, type Event } from '../../../base/emitter';
 import { createElement, type ReactNode } from 'react';
-import type { AppServerAuthRpcHost } from '../../../core/codex/app_server_auth_host';
+import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import { OnboardingPage } from '../onboarding/onboarding_page';
 import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import type { ChatPageRoute } from './chat_page_routes';
@@ -10,8 +10,8 @@ import { FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from '../../../core/container/service_container';
 import type { ProcessBridge } from '../../../core/bridge/process_bridge';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
-import type { CodexDeveloperInstructionsResolver } from '../../../core/codex/codex_developer_instructions_resolver';
-import type { CodexEngineSupervisor } from '../../../core/codex/codex_contracts';
+import type { CodexDeveloperInstructionsResolver } from '../../../modules/codex_runtime/codex_developer_instructions_resolver';
+import type { CodexEngineSupervisor } from '../../../modules/codex_runtime/codex_contracts';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServerAuthRpcHost } from '../../../core/codex/app_server_auth_host';
-import { CodexAuthStatus } from '../../../core/codex/codex_auth_profiles';
+import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
+import { CodexAuthStatus } from '../../../modules/codex_runtime/codex_auth_profiles';
 import { verifyCodexApiKey } from './codex_api_key_check';
 
 const en = { localeName: 'en' as const };

@@ -1,5 +1,5 @@
-import { ProcessAppServerAuthHost, type AppServerAuthRpcHost, type CodexEngineHoldToken } from '../../../core/codex/app_server_auth_host';
-import type { CodexAuthStatus } from '../../../core/codex/codex_auth_profiles';
+import { ProcessAppServerAuthHost, type AppServerAuthRpcHost, type CodexEngineHoldToken } from '../../../modules/codex_runtime/app_server_auth_host';
+import type { CodexAuthStatus } from '../../../modules/codex_runtime/codex_auth_profiles';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { classifyCodexApiKeyVerifyOutcome, headlineForCodexApiKeyOutcome } from '../../../modules/auth/codex_api_key_verify_outcome';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
-import type { AppServerAuthRpcHost } from '../../../core/codex/app_server_auth_host';
+import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { resolveProvider } from '../../../core/providers/provider_registry';

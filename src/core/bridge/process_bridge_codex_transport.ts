@@ -1,8 +1,8 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import { CodexGenerationMismatchException, type CodexProcessPort, type CodexTurnWriteIdentity } from '../bridge/codex_process_bridge';
+import { CodexGenerationMismatchException, type CodexProcessPort, type CodexTurnWriteIdentity } from './codex_process_bridge';
 import { ProcessLifecycleState } from '../contracts/process_lifecycle_event';
 import { Completion } from '../../base/completion';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '../../base/broadcast';
 
 /** One received line of the transport's generation. */
 export interface CodexTransportFrame {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import { EngineMutexBusyException } from '../bridge/codex_process_bridge';
+import { EngineMutexBusyException } from '../../core/bridge/codex_process_bridge';
 import type { CodexRpcDiagnostic } from './app_server_rpc_client';
 import { CodexAppServerHostConfig, CodexEngineLaunchSpec } from './codex_engine_launch_spec';
 import { CodexEngineActivationException, CodexEngineSupervisor } from './codex_engine_supervisor';

@@ -1,9 +1,9 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import { AgentApprovalRequest } from '../runtime/agent_event';
+import { AgentApprovalRequest } from '../../core/runtime/agent_event';
 import { isPlainMap } from '../../base/plain_map';
-import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../runtime/runtime_identities';
+import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { CodexRpcTransportClosedException, type AppServerRpcClient } from './app_server_rpc_client';
-import { Broadcast, describeError } from './broadcast';
+import { Broadcast, describeError } from '../../base/broadcast';
 import { CodexRequestId, codexRequestIdFromString, codexRequestIdToString, type CodexNotification, type CodexServerRequest } from './codex_json_rpc';
 
 export const CodexApprovalFamily = {

@@ -1,9 +1,9 @@
-import type { CodexTurnWriteIdentity } from '../../bridge/codex_process_bridge';
+import type { CodexTurnWriteIdentity } from '../../../core/bridge/codex_process_bridge';
 import { Completion } from '../../../base/completion';
-import { Broadcast } from '../broadcast';
+import { Broadcast } from '../../../base/broadcast';
 import type { CodexRpcTransport } from '../app_server_rpc_client';
 import type { LargeFrameDecoder, LargeFrameResult } from '../large_frame_decoder';
-import type { CodexTransportFrame } from '../process_bridge_codex_transport';
+import type { CodexTransportFrame } from '../../../core/bridge/process_bridge_codex_transport';
 
 /** A line transport the test drives: what the client writes is kept, what the engine says is pushed. */
 export class FakeCodexTransport implements CodexRpcTransport {
@@ -73,9 +73,9 @@ export class InlineLargeFrameDecoder implements LargeFrameDecoder {
   }
 }
 
-import type { CodexProcessPort, CodexProcessState, CodexStopResult } from '../../bridge/codex_process_bridge';
-import { ProcessLifecycleEvent } from '../../contracts/process_lifecycle_event';
-import type { ProcessOutputLine } from '../../contracts/process_output_line';
+import type { CodexProcessPort, CodexProcessState, CodexStopResult } from '../../../core/bridge/codex_process_bridge';
+import { ProcessLifecycleEvent } from '../../../core/contracts/process_lifecycle_event';
+import type { ProcessOutputLine } from '../../../core/contracts/process_output_line';
 
 export type EngineHandler = (params: Record<string, unknown>, message: Record<string, unknown>) => unknown;
 

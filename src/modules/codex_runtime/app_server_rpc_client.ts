@@ -1,9 +1,9 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import { CodexGenerationMismatchException, type CodexTurnWriteIdentity } from '../bridge/codex_process_bridge';
+import { CodexGenerationMismatchException, type CodexTurnWriteIdentity } from '../../core/bridge/codex_process_bridge';
 import { isPlainMap } from '../../base/plain_map';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
-import { Broadcast, describeError, formatDuration, orNull } from './broadcast';
+import { Broadcast, describeError, formatDuration, orNull } from '../../base/broadcast';
 import {
   CODEX_CLIENT_INFO,
   CodexRequestId,
@@ -18,7 +18,7 @@ import {
   type CodexServerRequest,
 } from './codex_json_rpc';
 import type { LargeFrameDecoder } from './large_frame_decoder';
-import type { CodexTransportFrame } from './process_bridge_codex_transport';
+import type { CodexTransportFrame } from '../../core/bridge/process_bridge_codex_transport';
 
 export const CODEX_REQUEST_TIMEOUT_MS = 30_000;
 export const CODEX_MAX_PENDING = 256;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import { EngineMutexBusyException } from '../bridge/codex_process_bridge';
+import { EngineMutexBusyException } from '../../core/bridge/codex_process_bridge';
 import { CodexEngineSlotBusyException, ProcessAppServerAuthHost, loginErrorClass } from './app_server_auth_host';
 import { CodexAuthStatus } from './codex_auth_profiles';
 import { CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';

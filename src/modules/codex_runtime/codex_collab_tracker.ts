@@ -1,6 +1,6 @@
-import { AgentBackgroundTasksChanged } from '../runtime/agent_event';
+import { AgentBackgroundTasksChanged } from '../../core/runtime/agent_event';
 import { isPlainMap } from '../../base/plain_map';
-import type { AgentSessionId, RuntimeInstanceId, TurnId } from '../runtime/runtime_identities';
+import type { AgentSessionId, RuntimeInstanceId, TurnId } from '../../core/runtime/runtime_identities';
 
 const LIVE_STATES: ReadonlySet<string> = new Set(['pendingInit', 'running']);
 

@@ -12,11 +12,11 @@ import {
   AgentUnknownEvent,
   type AgentEvent,
   type AgentEventBase,
-} from '../runtime/agent_event';
-import { PrivacyRedactor } from '../diagnostics/privacy_redactor';
+} from '../../core/runtime/agent_event';
+import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
 import { isPlainMap } from '../../base/plain_map';
-import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../runtime/runtime_identities';
-import { AgentPlanItemStatus, AgentTurnOutcome, type AgentPlanItem } from '../runtime/runtime_kinds';
+import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
+import { AgentPlanItemStatus, AgentTurnOutcome, type AgentPlanItem } from '../../core/runtime/runtime_kinds';
 import type { CodexNotification } from './codex_json_rpc';
 import { codexModelErrorFromTurnError } from './codex_model_errors';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
-import { RuntimeInstanceId } from '../runtime/runtime_identities';
+import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexThreadTurnController } from './codex_thread_turn_controller';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import { CodexGenerationMismatchException } from '../bridge/codex_process_bridge';
+import { CodexGenerationMismatchException } from '../../core/bridge/codex_process_bridge';
 import {
   AppServerRpcClient,
   CodexRpcErrorResponseException,
@@ -13,7 +13,7 @@ import {
   type CodexRpcFailure,
 } from './app_server_rpc_client';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
-import { formatDuration } from './broadcast';
+import { formatDuration } from '../../base/broadcast';
 import { CodexRequestId } from './codex_json_rpc';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';
 import { WorkerLargeFrameDecoder } from './large_frame_decoder';

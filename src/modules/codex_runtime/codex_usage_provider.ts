@@ -1,9 +1,9 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import type { RpcAppServerAuth } from '../codex/app_server_auth_host';
-import { Broadcast } from '../codex/broadcast';
+import type { RpcAppServerAuth } from './app_server_auth_host';
+import { Broadcast } from '../../base/broadcast';
 import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
-import { UsageSource, UsageStatus, UsageView } from './usage_snapshot';
-import { parseCodexRateLimitSnapshot } from './usage_windows';
+import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
+import { parseCodexRateLimitSnapshot } from '../../core/usage/usage_windows';
 
 export const CODEX_USAGE_READ_LIMIT_MS = 65_000;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '../codex/broadcast';
+import { Broadcast } from '../../base/broadcast';
 import { CodexUsageProvider } from './codex_usage_provider';
-import type { UsageView } from './usage_snapshot';
+import type { UsageView } from '../../core/usage/usage_snapshot';
 
 function rig(read: () => Promise<Record<string, unknown> | null>) {
   const pushes = new Broadcast<Record<string, unknown>>();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentBackgroundTasksChanged, AgentRuntimeError, AgentTaskProgress, AgentToolCall, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
-import { RuntimeInstanceId } from '../runtime/runtime_identities';
+import { AgentBackgroundTasksChanged, AgentRuntimeError, AgentTaskProgress, AgentToolCall, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { CodexCollabTracker } from './codex_collab_tracker';
 import { codexItemLog, mapCodexNotification } from './codex_event_mapper';
 import { codexModelErrorFromTurnError, mergeRateLimits, parseCodexErrorInfo, resetTimeFromRateLimits } from './codex_model_errors';

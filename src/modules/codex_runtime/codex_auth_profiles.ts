@@ -1,6 +1,6 @@
 // The two Codex sign-in profiles, their kinds and home folders.
-import { defineEnum } from '../contracts/enumeration';
-import { AuthProfileKind } from '../providers/provider_registry';
+import { defineEnum } from '../../core/contracts/enumeration';
+import { AuthProfileKind } from '../../core/providers/provider_registry';
 
 export const CODEX_API_PROFILE_ID = 'openai-api';
 export const CODEX_SUBSCRIPTION_PROFILE_ID = 'openai-subscription';

@@ -1,10 +1,10 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import type { CodexTurnWriteIdentity } from '../bridge/codex_process_bridge';
-import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../runtime/agent_event';
+import type { CodexTurnWriteIdentity } from '../../core/bridge/codex_process_bridge';
+import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { isPlainMap } from '../../base/plain_map';
-import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../runtime/runtime_identities';
+import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import type { AppServerRpcClient } from './app_server_rpc_client';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '../../base/broadcast';
 import { CodexCollabTracker } from './codex_collab_tracker';
 import { codexItemIsStreamingContent, codexItemIsTool, mapCodexNotification, TRANSIENT_WILL_RETRY } from './codex_event_mapper';
 import type { CodexNotification } from './codex_json_rpc';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import type { AgentApprovalRequest } from '../runtime/agent_event';
-import { RuntimeInstanceId } from '../runtime/runtime_identities';
+import type { AgentApprovalRequest } from '../../core/runtime/agent_event';
+import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexApprovalController, codexApprovalResult, UNSERVED_DYNAMIC_TOOL, UNSERVED_USER_INPUT } from './codex_approvals';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';

@@ -1,7 +1,7 @@
 // The container's constructors of the Codex engine layer.
-import { CodexProcessBridge, type CodexProcessPort } from '../bridge/codex_process_bridge';
-import type { DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
-import { recordCodexRpcDiagnostic } from '../runtime/adapters/codex_app_server_agent_runtime';
+import { CodexProcessBridge, type CodexProcessPort } from '../../core/bridge/codex_process_bridge';
+import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { recordCodexRpcDiagnostic } from './codex_app_server_agent_runtime';
 import { ProcessAppServerAuthHost, type AppServerAuthRpcHost, type ReleaseOtherEngine } from './app_server_auth_host';
 import type { CodexRpcDiagnostic } from './app_server_rpc_client';
 import type { CodexFileProbe } from './codex_auth_profiles';
@@ -9,7 +9,7 @@ import { CodexEngineLaunchSpecResolver, type CodexEngineLaunchSpecResolverDeps }
 import { CodexEngineSupervisor } from './codex_engine_supervisor';
 
 export type { AppServerAuthRpcHost } from './app_server_auth_host';
-export type { CodexProcessPort } from '../bridge/codex_process_bridge';
+export type { CodexProcessPort } from '../../core/bridge/codex_process_bridge';
 export { CodexEngineSupervisor } from './codex_engine_supervisor';
 export { CodexEngineLaunchSpecFailure, CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
 

@@ -1,5 +1,5 @@
-import type { Disposable } from '../../../protocol/channel_transport';
-import { trackHold } from '../../base/leak_tracker';
+import type { Disposable } from '../../protocol/channel_transport';
+import { trackHold } from './leak_tracker';
 
 export interface BroadcastListener<T> {
   onData?(value: T): void;
@@ -97,4 +97,4 @@ export function orNull(value: unknown): string {
 }
 
 /** The one-line text of an error: for the exceptions of these layers, their own text form. */
-export { errorDescription as describeError } from '../../base/error_text';
+export { errorDescription as describeError } from './error_text';

@@ -1,5 +1,5 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import { EngineMutexBusyException, engineSlotConflictFromBusyException } from '../bridge/codex_process_bridge';
+import { EngineMutexBusyException, engineSlotConflictFromBusyException } from '../../core/bridge/codex_process_bridge';
 import { isPlainMap } from '../../base/plain_map';
 import {
   CodexRpcErrorResponseException,
@@ -8,7 +8,7 @@ import {
   CodexRpcTransportClosedException,
   type AppServerRpcClient,
 } from './app_server_rpc_client';
-import { Broadcast, describeError } from './broadcast';
+import { Broadcast, describeError } from '../../base/broadcast';
 import { CodexAuthStatus, CODEX_SUBSCRIPTION_PROFILE_ID, requireCodexAuthProfile } from './codex_auth_profiles';
 import type { CodexNotification } from './codex_json_rpc';
 import type { CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';

@@ -1,5 +1,5 @@
-import type { CodexProcessPort, CodexProcessState } from '../bridge/codex_process_bridge';
-import type { ProcessLifecycleEvent } from '../contracts/process_lifecycle_event';
+import type { CodexProcessPort, CodexProcessState } from '../../core/bridge/codex_process_bridge';
+import type { ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import {
   AppServerRpcClient,
@@ -12,13 +12,13 @@ import {
   CodexRpcTransportClosedException,
   type CodexRpcFailure,
 } from './app_server_rpc_client';
-import type { Broadcast } from './broadcast';
+import type { Broadcast } from '../../base/broadcast';
 import { Completion } from '../../base/completion';
-import { describeError } from './broadcast';
+import { describeError } from '../../base/broadcast';
 import type { CodexRequestId } from './codex_json_rpc';
 import type { CodexEngineLaunchSpec } from './codex_engine_launch_spec';
 import { WorkerLargeFrameDecoder, type LargeFrameDecoder } from './large_frame_decoder';
-import { defaultCodexTransportFactory, type CodexTransportFactory, type ProcessBridgeCodexTransport } from './process_bridge_codex_transport';
+import { defaultCodexTransportFactory, type CodexTransportFactory, type ProcessBridgeCodexTransport } from '../../core/bridge/process_bridge_codex_transport';
 
 export const CODEX_HANDSHAKE_LIMIT_MS = 30_000;
 export const CODEX_REUSE_WINDOW_MS = 60_000;

@@ -1,11 +1,11 @@
-import type { AppServerAuthRpcHost } from '../codex/app_server_auth_host';
-import type { CodexAuthStatus, CodexFileProbe } from '../codex/codex_auth_profiles';
-import type { CodexEngineLaunchSpecResolver } from '../codex/codex_engine_launch_spec';
-import type { CodexEngineSupervisor } from '../codex/codex_engine_supervisor';
-import type { DiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
-import { CodexAppServerAgentRuntime } from './adapters/codex_app_server_agent_runtime';
-import type { AgentRuntime } from './agent_runtime';
-import { RuntimeCoordinatorImpl, type RuntimeBuilder, type RuntimeCoordinator, type RuntimeCoordinatorOptions } from './runtime_coordinator';
+import type { AppServerAuthRpcHost } from './app_server_auth_host';
+import type { CodexAuthStatus, CodexFileProbe } from './codex_auth_profiles';
+import type { CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
+import type { CodexEngineSupervisor } from './codex_engine_supervisor';
+import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { CodexAppServerAgentRuntime } from './codex_app_server_agent_runtime';
+import type { AgentRuntime } from '../../core/runtime/agent_runtime';
+import { RuntimeCoordinatorImpl, type RuntimeBuilder, type RuntimeCoordinator, type RuntimeCoordinatorOptions } from '../../core/runtime/runtime_coordinator';
 
 /**
  * What a Codex app-server runtime is built from. The services belong to the Codex engine layer; the
