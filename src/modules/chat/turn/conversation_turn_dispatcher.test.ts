@@ -18,6 +18,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
   const log: string[] = [];
   let mounted = true;
   let micros = 1_000_000;
+  const clock = { ms: 1_700_000_000_000 };
   const items = new MemoryTimelineItems();
   const states: RuntimeState[] = [];
   const finishWithError = vi.fn();
@@ -86,9 +87,10 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     configService: config,
     pagePort: page,
     ids: new EngineIdGenerator(() => ++micros),
+    now: () => new Date(clock.ms),
     log: (l) => log.push(l),
   });
-  return { dispatcher, controller, page, items, snacks, states, execution, approvals, performance, createSession, finishWithError, log, unmount: () => (mounted = false) };
+  return { clock, dispatcher, controller, page, items, snacks, states, execution, approvals, performance, createSession, finishWithError, log, unmount: () => (mounted = false) };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -228,8 +230,43 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     await t.dispatcher.retryUserMessage('again', { isContinuation: true });
     expect(t.controller.stopPersistentProcessIfNeeded).toHaveBeenCalledWith({ force: true });
     expect(t.controller.needsResume).toBe(true);
+    t.clock.ms += 2_000;
     await t.dispatcher.stopResponse();
     expect(t.approvals.retireApprovalEpoch).toHaveBeenCalledWith('stop');
     expect(t.controller.stopResponse).toHaveBeenCalled();
+  });
+
+  it('two sends while the session is being created give one session and one message; a different text waits for that session', async () => {
+    const t = setup();
+    let release: (() => void) | null = null;
+    t.createSession.mockImplementationOnce(async (_p: string, title: string) => {
+      await new Promise<void>((r) => (release = r));
+      return { id: 's1', title } as never;
+    });
+    const first = t.dispatcher.sendMessage('hello', false, false);
+    await flush();
+    // The second tap of a double tap, with the composer not yet cleared: nothing more is sent.
+    expect(await t.dispatcher.sendMessage('hello', false, false)).toBe('refused');
+    // A message typed meanwhile is queued into the session being made, not into a second one.
+    const other = t.dispatcher.sendMessage('and this', false, false);
+    await flush();
+    release!();
+    expect(await first).toBe('started');
+    expect(await other).toBe('queued');
+    expect(t.createSession).toHaveBeenCalledTimes(1);
+    expect(t.controller.persistUserMessage).toHaveBeenCalledTimes(1);
+    expect(t.controller.queue.items.map((m) => m.text)).toEqual(['and this']);
+  });
+
+  it.each([
+    [100, false],
+    [599, false],
+    [600, true],
+  ])('a Stop tap %i ms after the send it replaced stops the turn: %s', async (after, stops) => {
+    const t = setup();
+    await t.dispatcher.sendMessage('hello', false, false);
+    t.clock.ms += after;
+    await t.dispatcher.stopResponse();
+    expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 1 : 0);
   });
 });

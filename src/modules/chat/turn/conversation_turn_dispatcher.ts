@@ -73,6 +73,8 @@ export interface ConversationTurnDispatcherDeps {
 const TURN_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentSwitching, RuntimeState.agentStopping]);
 const STOPPING_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentStopping]);
 const TITLE_LIMIT = 30;
+/** A tap on Stop this soon after the send it replaced is the second tap of a double tap, not a stop. */
+export const STOP_AFTER_SEND_GRACE_MS = 600;
 
 function stack(e: unknown): string {
   return e instanceof Error && e.stack != null ? `\n${e.stack}` : '';
@@ -92,6 +94,11 @@ export class ConversationTurnDispatcher {
   private readonly _now: () => Date;
   private readonly _log: (line: string) => void;
   private readonly _redactor = new PrivacyRedactor();
+  /** The session being created: every send meanwhile waits for it rather than making another. */
+  private _sessionCreation: Promise<string | null> | null = null;
+  /** The composer text a dispatch is sending: a second tap on it before the composer cleared sends nothing. */
+  private _dispatchingText: string | null = null;
+  private _lastStartAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _d: ConversationTurnDispatcherDeps) {
     this._c = _d.controller;
@@ -122,8 +129,13 @@ export class ConversationTurnDispatcher {
       this._page.showSnack(l10n.chatTurnStillStopping);
       return 'refused';
     }
+    if (fromComposer && this.isDispatching && trimmed === this._dispatchingText) {
+      this._log('send ignored: the same text is already being sent (a second tap)');
+      return 'refused';
+    }
     if (TURN_STATES.has(state) || this.isDispatching) return this.enqueueMessage(trimmed, fromComposer);
     this.isDispatching = true;
+    this._dispatchingText = fromComposer ? trimmed : null;
     this._rebuild();
     try {
       if (fromComposer && !(await this._page.ensureAttachmentSpace())) return 'refused';
@@ -132,6 +144,7 @@ export class ConversationTurnDispatcher {
       return await this.dispatchMessage(toSend, fromComposer, { startsUserTurn });
     } finally {
       this.isDispatching = false;
+      this._dispatchingText = null;
       this._rebuild();
     }
   }
@@ -188,7 +201,18 @@ export class ConversationTurnDispatcher {
     this._page.setState(() => this._d.items.appendErrorBar(data));
   }
 
-  private async _createSession(title: string): Promise<string | null> {
+  private _createSession(title: string): Promise<string | null> {
+    if (this._sessionCreation != null) return this._sessionCreation;
+    const creation = this._createSessionNow(title);
+    this._sessionCreation = creation;
+    const clear = () => {
+      if (this._sessionCreation === creation) this._sessionCreation = null;
+    };
+    creation.then(clear, clear);
+    return creation;
+  }
+
+  private async _createSessionNow(title: string): Promise<string | null> {
     this._c.sessionLoadGeneration += 1;
     let id: string;
     try {
@@ -209,12 +233,14 @@ export class ConversationTurnDispatcher {
 
   private async _ensureSession(): Promise<string | null> {
     if (this._c.activeSessionId != null) return this._c.activeSessionId;
+    if (this._sessionCreation != null) return this._sessionCreation;
     return this._createSession(this._page.l10n().chatNewSession);
   }
 
   async dispatchMessage(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean } = {}): Promise<PhoneContinueSendResult> {
     const l10n = this._page.l10n();
     const turnId = this._ids.assistantId();
+    if (fromComposer) this._lastStartAt = this._now().getTime();
     this._d.performance.beginPerfTurn(turnId);
     this._d.execution.resetForDispatch();
     const userTurn: Promise<void> = options.startsUserTurn === true ? this._c.beginUserTurn() : Promise.resolve();
@@ -224,7 +250,7 @@ export class ConversationTurnDispatcher {
     if (this._c.activeSessionId == null) {
       const title = text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}…` : text;
       const created = await this._createSession(title);
-      if (created == null) return 'refused';
+      if (created == null || this._c.activeSessionId !== created) return 'refused';
       this._d.performance.breadcrumb('session_created');
     }
     const sessionId = this._c.activeSessionId!;
@@ -285,7 +311,13 @@ export class ConversationTurnDispatcher {
     return this.sendMessage(text, options.isContinuation ?? false, options.startsUserTurn ?? false);
   }
 
+  /** The Stop button's tap. */
   async stopResponse(): Promise<void> {
+    // Stop takes Send's place under the thumb: a tap that lands on it right after the send is that send's double.
+    if (this._now().getTime() - this._lastStartAt < STOP_AFTER_SEND_GRACE_MS) {
+      this._log('stop ignored: it came right after the send it replaced (a double tap)');
+      return;
+    }
     this._d.approvals.retireApprovalEpoch('stop');
     await this._c.stopResponse(
       () => {},
