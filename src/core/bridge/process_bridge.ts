@@ -151,8 +151,10 @@ export function outputLineFromHost(event: ProcessStdoutEvent | string): ProcessO
   if (typeof payload.line !== 'string') return null;
   const generation = readInteger(payload.processGeneration);
   const utf8Bytes = plausibleUtf8Size(payload.line, payload.utf8Bytes);
-  const out: { line: string; generation?: number; utf8Bytes?: number } = { line: payload.line };
+  const out: { line: string; generation?: number; utf8Bytes?: number; turnLine?: number } = { line: payload.line };
   if (generation != null) out.generation = generation;
+  const turnLine = readInteger(payload.turnLine);
+  if (turnLine != null && turnLine >= 0) out.turnLine = turnLine;
   if (utf8Bytes != null) out.utf8Bytes = utf8Bytes;
   return Object.freeze(out);
 }

@@ -63,9 +63,12 @@ export class FakeProcessBridge implements ProcessBridge {
     this.lifecycleEmitter.fire(new ProcessLifecycleEvent(init));
   }
 
-  emitLine(line: string | Record<string, unknown>, generation?: number): void {
+  emitLine(line: string | Record<string, unknown>, generation?: number, turnLine?: number): void {
     const text = typeof line === 'string' ? line : JSON.stringify(line);
-    this.stdoutEmitter.fire(generation == null ? { line: text } : { line: text, generation });
+    const out: { line: string; generation?: number; turnLine?: number } = { line: text };
+    if (generation != null) out.generation = generation;
+    if (turnLine != null) out.turnLine = turnLine;
+    this.stdoutEmitter.fire(out);
   }
 
   /** The writes decoded as JSON. */
