@@ -58,6 +58,7 @@ async function rig(scenario: Scenario) {
   });
   finalizer.persistPresentation = async (p) => {
     await sessions.addMessage(p.sessionId!, 'assistant', p.content, p.attachments);
+    return true;
   };
   const callbacks = fakeCallbacks();
   const events: AgentEvent[] = [];

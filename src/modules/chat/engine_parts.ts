@@ -27,7 +27,7 @@ export interface ChatTurnPresentation {
 export interface TurnFinalizer {
   presentTurn(assistantId: string, crashed: boolean, isCurrentTurn: boolean, timedOut: boolean): Promise<ChatTurnPresentation | null>;
   presentError(assistantId: string, message: string, isCurrentTurn: boolean, technicalDetails: string | null): void;
-  persistPresentation(presentation: ChatTurnPresentation): Promise<void>;
+  persistPresentation(presentation: ChatTurnPresentation): Promise<boolean>;
   markSubagentsAbandoned(): void;
   clearCrashEvidence(): void;
   plainErrorBarData(options: { message: string }): ErrorBarData;

@@ -421,6 +421,10 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     };
   }
 
+  releaseHostTurn(appConversationId: string): void {
+    if (!this._disposed) void this._bridge.releaseTurnJournal(appConversationId, null);
+  }
+
   private _subscribeOutput(): void {
     this._outputSubscription ??= this._bridge.stdout((line) => this._handleOutputLine(line));
     this._parserSubscription ??= this._parser.events((event) => this._handleParserEvent(event));

@@ -185,8 +185,9 @@ export class FakeFinalizer implements TurnFinalizer {
   presentError(assistantId: string, message: string): void {
     this.errors.push({ assistantId, message });
   }
-  async persistPresentation(p: ChatTurnPresentation): Promise<void> {
+  async persistPresentation(p: ChatTurnPresentation): Promise<boolean> {
     this.persisted.push(p);
+    return true;
   }
   markSubagentsAbandoned(): void {}
   clearCrashEvidence(): void {}

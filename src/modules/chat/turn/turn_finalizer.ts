@@ -3,6 +3,7 @@ import { utf8ByteLength } from '../../../base/utf8_byte_length';
 import { MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { errorText } from '../../../base/error_text';
 import { EngineStartFailure } from '../../../core/runtime/engine_start_failure';
 import { parseEngineSlotConflict, type EngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import type { ModelError } from '../../../core/runtime/model_error';
@@ -133,10 +134,20 @@ export class TurnFinalizer implements TurnFinalizerApi {
     return true;
   }
 
-  persistPresentation(presentation: ChatTurnPresentation): Promise<void> {
+  /** Stores the turn's answer; answers whether it was stored. A failed store is told on the page: the answer is not kept. */
+  persistPresentation(presentation: ChatTurnPresentation): Promise<boolean> {
     const { sessionId, content, attachments, mediaBackfill, toolCalls } = presentation;
-    this._d.writer.write({ sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] });
-    return Promise.resolve();
+    return this._d.writer.write(
+      { sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] },
+      {
+        onStoreFailed: (e) => {
+          if (!this._page.isMounted()) return;
+          const l10n = this._page.l10n();
+          const data = this.plainErrorBarData({ message: l10n.chatAnswerNotSaved, technicalDetails: this._redactor.sanitizeMessage(errorText(e)), tone: 'warning' });
+          this._page.setState(() => this._d.items.appendErrorBar(data));
+        },
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------------------
