@@ -103,4 +103,60 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       expect(prompts.filter((p) => p.includes('third'))).toHaveLength(1);
     }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-host-restart-failure.png`) }) });
   }, 180_000);
+
+  it('a reload mid-answer takes the turn up again: the answer continues, its approval comes back and works, and it is stored once', async () => {
+    const scenario: Scenario = {
+      sessionId: 'reattach-1',
+      turns: [
+        {
+          whenPrompt: 'slow one',
+          steps: [
+            { text: 'Part one.' },
+            { delayMs: 2_500 },
+            { text: 'Part two.' },
+            {
+              permission: {
+                toolName: 'Bash',
+                input: { command: 'rm -rf build', description: 'Remove the build folder' },
+                toolUseId: 'toolu_bash_r',
+                onAllow: [{ text: 'Part three.' }, { result: { result: 'Part one. Part two. Part three.' } }],
+                onDeny: [{ result: { result: 'denied' } }],
+              },
+            },
+          ],
+        },
+        { whenPrompt: 'after that', steps: [{ text: 'The next answer.' }, { result: { result: 'The next answer.' } }] },
+      ],
+    };
+    const root = await preparedScriptedChatRoot(scenario, { record: true });
+    const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED });
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'light' });
+    const feed = page.locator('[data-key="chat-feed"]');
+    await withPageLog(logs, async () => {
+      await page.goto(host.url);
+      await send(page, 'slow one');
+      await feed.getByText('Part one.').first().waitFor({ timeout: 30_000 });
+      await page.reload();
+      // Taken up: what streamed before the reload, then the rest as it comes.
+      await feed.getByText('Part one.').first().waitFor({ timeout: 20_000 });
+      await feed.getByText('Part two.').first().waitFor({ timeout: 20_000 });
+      await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
+      await page.reload();
+      // The pending approval comes back after another reload, and answering it works.
+      await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-approval-back.png`) });
+      await page.locator('[data-key="permission-allow"]').click();
+      await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1_000);
+      await page.reload();
+      await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
+      await expect(feed.getByText('Part one.').count()).resolves.toBe(1);
+      await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-answer-stored.png`) });
+      await send(page, 'after that');
+      await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
+      await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+      expect(userPrompts(root.recordFile!).filter((p) => p.includes('slow one'))).toHaveLength(1);
+    }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-reattach-failure.png`) }) });
+  }, 180_000);
 });

@@ -98,4 +98,6 @@ export interface ConversationTurnDispatcher {
   maybeDrainQueue(): Promise<void>;
   retryUserMessage(text: string, options?: { startsUserTurn?: boolean; isContinuation?: boolean }): Promise<'started' | 'queued' | 'refused'>;
   stopResponse(): Promise<void>;
+  /** Takes up the turn the host runs or kept for the open conversation; true when one was taken up. */
+  adoptHostTurn(): Promise<boolean>;
 }

@@ -158,5 +158,7 @@ export class ChatHistoryLoader implements ChatHistoryLoaderApi {
       c.pendingTranscriptReplayPrefix = null;
     }
     this._page.scrollToBottom({ instant: true });
+    // The turn belongs to the host: one it still runs for this conversation (an earlier page sent it) comes back.
+    if (still()) await this._page.adoptHostTurn?.().catch((e: unknown) => this._log(`taking up the host's turn failed: ${String(e)}`));
   }
 }

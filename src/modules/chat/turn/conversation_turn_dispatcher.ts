@@ -45,6 +45,9 @@ export type DispatcherController = Pick<
   | 'maybeDrainQueue'
   | 'stopPersistentProcessIfNeeded'
   | 'stopResponse'
+  | 'adoptHostTurn'
+  | 'bindAdoptedTurn'
+  | 'releaseHostTurn'
 >;
 
 export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly'>;
@@ -303,6 +306,60 @@ export class ConversationTurnDispatcher {
       this._d.performance.finishDiagnosticsOnly('error');
       this._page.finishWithError(turnId, this._page.l10n().chatErrTurnPrepareFailed, { technicalDetails: redacted });
     }
+  }
+
+  /**
+   * A page that opens on a conversation whose turn the host runs (or ran with no page to see it) takes that turn up:
+   * its answer so far, its steps and a pending approval come back, it streams on and is stored when it ends. A turn
+   * that ended with its answer stored already (the earlier page stored it) is only let go on the host.
+   */
+  async adoptHostTurn(): Promise<boolean> {
+    const c = this._c;
+    const sessionId = c.activeSessionId;
+    if (sessionId == null || this.isDispatching || TURN_STATES.has(c.runtimeState)) return false;
+    const project = this._page.projectName() ?? '';
+    const runtimeDir = c.cachedRuntimeDir;
+    const adopted = await c.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
+    if (adopted == null) return false;
+    const stillOpen = this._page.isMounted() && c.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
+    if (!stillOpen || (adopted.ended != null && this._lastMessageIsAnswer())) {
+      // Nothing to show it in, or nothing to store: its events find no turn and are dropped.
+      adopted.replay();
+      if (stillOpen) c.releaseHostTurn(sessionId);
+      return false;
+    }
+    const turnId = this._ids.assistantId();
+    this._log(`taking up the host's turn of this conversation (ended=${adopted.ended ?? 'no'}, complete=${adopted.complete})`);
+    this._d.performance.beginPerfTurn(turnId);
+    this._d.execution.resetForDispatch();
+    this._page.setState(() => {
+      const now = this._now();
+      this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
+      this._page.setRuntimeState(RuntimeState.agentBusy);
+      c.stepCount = 0;
+      this._d.items.appendWorklogCard(now, 'preparing', 'waitingModel');
+      c.thinkingText = '';
+      c.isThinking = false;
+      this._d.approvals.resetVisibleCardForDispatch();
+      this._d.timeline.resetLivePace();
+    });
+    c.cancelStopFallbackTimer();
+    this._d.performance.startTurnDiagnostics();
+    c.beginTurn(turnId);
+    c.bindAdoptedTurn(turnId, adopted);
+    adopted.replay();
+    this._page.scrollToBottom();
+    return true;
+  }
+
+  /** The timeline ends with an answer: the conversation's last turn was stored. */
+  private _lastMessageIsAnswer(): boolean {
+    const items = this._d.items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const m = items.messageAt(i)?.message;
+      if (m != null && (m.role === MessageRole.user || m.role === MessageRole.assistant)) return m.role === MessageRole.assistant;
+    }
+    return false;
   }
 
   async retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): Promise<PhoneContinueSendResult> {

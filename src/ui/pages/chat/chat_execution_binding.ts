@@ -603,6 +603,7 @@ export class ChatExecutionBinding {
         scrollToBottom: scroll,
         setRuntimeState,
         drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
+        adoptHostTurn: async () => void (await h().dispatcher.adoptHostTurn()),
       },
       eventRouterPage: {
         l10n: () => d.l10n(),
