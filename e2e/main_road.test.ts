@@ -18,6 +18,8 @@ interface WireMessage {
   content: string | { type: string; text?: string }[];
 }
 
+const AFTER_RELOAD = 'one more after the reload';
+
 /** The agent's own turns carry its tools; side requests (titles, summaries) get a plain short answer. */
 function roadResponder(request: MockRequest): MockReply {
   const body = request.body as { tools?: unknown[]; messages?: WireMessage[] } | null;
@@ -101,6 +103,15 @@ describe('the main road on a fresh data root', () => {
 
         await road.reloadAndSee([{ text: WRITE_DONE }, { text: HELLO_ANSWER }, { text: 'hello', exact: true }]);
         await road.shot('10-restored');
+
+        // The first message after the reload is answered, once, with no error bar.
+        const feed = page.locator('[data-key="chat-feed"]');
+        await road.send(AFTER_RELOAD, HELLO_ANSWER);
+        await expect.poll(() => feed.getByText(HELLO_ANSWER).count(), { timeout: 90_000 }).toBe(2);
+        await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+        const asked = mock.requests.filter((r) => JSON.stringify((r.body as { messages?: WireMessage[] } | null)?.messages?.at(-1) ?? '').includes(AFTER_RELOAD));
+        expect(asked).toHaveLength(1);
+        await road.shot('11-answered-after-reload');
       });
     },
     ROAD_TIMEOUT_MS,

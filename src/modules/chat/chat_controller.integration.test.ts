@@ -107,7 +107,7 @@ async function rig(scenario: Scenario) {
 async function turn(c: ChatController, assistantId: string, seq: number, prompt: string): Promise<void> {
   c.activeTurnSeq = seq;
   c.beginTurn(assistantId);
-  c.lastUserMessageWrite = c.persistUserMessage([], prompt, c.activeSessionId!);
+  c.lastUserMessageWrite = c.persistUserMessage([], prompt, c.activeSessionId!).then(() => {});
   await c.submitUserTurn(prompt, { providerId: 'claude_api' });
 }
 

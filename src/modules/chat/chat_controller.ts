@@ -620,11 +620,14 @@ export class ChatController implements ChatControllerForwarding {
     if (hadNativeStops && this.scheduler.pauseReason === QueuePauseReason.userStopped) this.scheduler.resume();
   }
 
-  async persistUserMessage(attachments: readonly MessageAttachment[], content: string, sessionId: string): Promise<void> {
+  /** Stores the user's message; answers whether it was stored (never fails). */
+  async persistUserMessage(attachments: readonly MessageAttachment[], content: string, sessionId: string): Promise<boolean> {
     try {
       await this._sessions.addMessage(sessionId, 'user', content, attachments);
+      return true;
     } catch (e) {
       this._log(`addMessage(user) failed: ${String(e)}${stack(e)}`);
+      return false;
     }
   }
 

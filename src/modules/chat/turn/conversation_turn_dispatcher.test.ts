@@ -62,7 +62,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     beginTurn: vi.fn(),
     beginUserTurn: vi.fn(async () => {}),
     capturePhoneMarkAtTurnStart: vi.fn(async () => {}),
-    persistUserMessage: vi.fn(async () => {}),
+    persistUserMessage: vi.fn(async (..._args: unknown[]) => true),
     persistQueue: vi.fn(async () => {}),
     maybeDrainQueue: vi.fn(),
     stopPersistentProcessIfNeeded: vi.fn(async () => true),
@@ -268,5 +268,29 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     t.clock.ms += after;
     await t.dispatcher.stopResponse();
     expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 1 : 0);
+  });
+
+  it('a user message the store refuses ("database or disk is full") is not shown as sent: the composer keeps it, a bar says why', async () => {
+    const t = setup();
+    t.controller.persistUserMessage.mockResolvedValueOnce(false);
+    expect(await t.dispatcher.sendMessage('keep me', false, false)).toBe('refused');
+    expect(t.items.kinds()).toEqual(['error']);
+    expect((t.items.rows[0] as { data: { message: string } }).data.message).toBe(appLocalizationsEn.chatMessageNotSaved);
+    expect(t.page.clearComposerText).not.toHaveBeenCalled();
+    expect(t.execution.runPersistentTurn).not.toHaveBeenCalled();
+    // Once the store takes it again, the same send goes through.
+    expect(await t.dispatcher.sendMessage('keep me', false, false)).toBe('started');
+    expect(t.page.clearComposerText).toHaveBeenCalled();
+  });
+
+  it('a queued message the store refuses goes back to the front of the queue, which waits', async () => {
+    const t = setup();
+    t.controller.activeSessionId = 's1';
+    t.controller.queue.enqueue(queuedMessage('q2', 'second', [], new Date()));
+    t.controller.persistUserMessage.mockResolvedValueOnce(false);
+    expect(await t.dispatcher.dispatchMessage('first', false)).toBe('refused');
+    expect(t.controller.queue.items.map((m) => m.text)).toEqual(['first', 'second']);
+    expect(t.controller.scheduler.pauseReason).toBe(QueuePauseReason.error);
+    expect(t.controller.persistQueue).toHaveBeenCalled();
   });
 });

@@ -204,6 +204,23 @@ export class ConversationTurnDispatcher {
     this._page.setState(() => this._d.items.appendErrorBar(data));
   }
 
+  /** The composer keeps its text; a queued message goes back to the front of the queue. */
+  private _showMessageNotSaved(text: string, fromComposer: boolean): void {
+    this._d.performance.finishDiagnosticsOnly('error');
+    if (!fromComposer) {
+      const queue = this._c.queue;
+      const message = queuedMessage(this._ids.queuedMessageId(), text, [], this._now());
+      if (queue.enqueue(message)) {
+        queue.replaceAll([message, ...queue.items.filter((m) => m.id !== message.id)]);
+        this._c.scheduler.pause(QueuePauseReason.error);
+        void this.persistQueue();
+      }
+    }
+    if (!this._page.isMounted()) return;
+    const data = this._page.plainErrorBarData({ message: this._page.l10n().chatMessageNotSaved });
+    this._page.setState(() => this._d.items.appendErrorBar(data));
+  }
+
   private _createSession(title: string): Promise<string | null> {
     if (this._sessionCreation != null) return this._sessionCreation;
     const creation = this._createSessionNow(title);
@@ -264,6 +281,13 @@ export class ConversationTurnDispatcher {
       attachments = upload.attachments;
       prompt = upload.prompt;
     }
+    // Stored before it shows as sent: a message the store refused (a full disk) is not sent, and stays to send again.
+    const write = this._c.persistUserMessage(attachments, text, sessionId);
+    this._c.lastUserMessageWrite = write.then(() => {});
+    if ((await write) === false) {
+      this._showMessageNotSaved(text, fromComposer);
+      return 'refused';
+    }
     const userMessageId = this._ids.userMessageId();
     this._page.setState(() => {
       const now = this._now();
@@ -287,7 +311,6 @@ export class ConversationTurnDispatcher {
     if (fromComposer) this._page.clearComposerText();
     this._page.scrollToBottom();
     this._d.performance.breadcrumb('input_cleared');
-    this._c.lastUserMessageWrite = this._c.persistUserMessage(attachments, text, sessionId);
     void this._runTurn(turnId, prompt, userTurn);
     return 'started';
   }
