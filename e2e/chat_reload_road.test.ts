@@ -185,4 +185,39 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await expect(feed.getByText('while away', { exact: true }).count()).resolves.toBe(1);
     }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-unattended-failure.png`) }) });
   }, 120_000);
+
+  it('a stopped turn and a failed one keep their bar and their partial answer after a reload', async () => {
+    const scenario: Scenario = {
+      sessionId: 'ends-1',
+      turns: [
+        { whenPrompt: 'stop me', steps: [{ text: 'Partial before the stop.' }, { delayMs: 60_000 }, { result: { result: 'never' } }] },
+        { whenPrompt: 'crash me', steps: [{ text: 'Partial before the crash.' }, { delayMs: 300 }, { exit: 3 }] },
+      ],
+    };
+    const root = await preparedScriptedChatRoot(scenario);
+    const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED });
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'light' });
+    const feed = page.locator('[data-key="chat-feed"]');
+    await withPageLog(logs, async () => {
+      await page.goto(host.url);
+      await send(page, 'stop me');
+      await feed.getByText('Partial before the stop.').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(800);
+      await page.locator('[data-key="chat-stop-button-semantics"]').click();
+      await feed.locator('.vuro-stop-bar').first().waitFor({ timeout: 20_000 });
+      await page.locator('[data-key="chat-send-button-semantics"]').waitFor({ timeout: 20_000 });
+      await send(page, 'crash me');
+      await feed.getByText('Partial before the crash.').first().waitFor({ timeout: 30_000 });
+      await feed.locator('.vuro-error-bar').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1_000);
+      const bars = await feed.locator('.vuro-error-bar').count();
+      await page.reload();
+      await feed.getByText('Partial before the crash.').first().waitFor({ timeout: 20_000 });
+      await expect(feed.getByText('Partial before the stop.').count()).resolves.toBe(1);
+      await expect(feed.locator('.vuro-stop-bar').count()).resolves.toBe(1);
+      // The bars come back as the turn left them.
+      await expect(feed.locator('.vuro-error-bar').count()).resolves.toBe(bars);
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-stopped-and-failed.png`) });
+    }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-ends-failure.png`) }) });
+  }, 120_000);
 });

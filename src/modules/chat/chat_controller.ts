@@ -751,6 +751,13 @@ export class ChatController implements ChatControllerForwarding {
     if (!this.usePersistentProcess) this.disposeRuntimeSubscriptions();
     try {
       this._finalizer.presentError(assistantId, message, true, options.technicalDetails ?? null);
+      const conversation = this.activeSessionId;
+      this._finalizer.persistFailedTurn(assistantId).then(
+        (stored) => {
+          if (stored) this.releaseHostTurn(conversation);
+        },
+        (e: unknown) => this._log(`failed turn persistence failed: ${String(e)}`),
+      );
     } catch (e) {
       this._log(`error presentation failed: ${String(e)}${stack(e)}`);
     }

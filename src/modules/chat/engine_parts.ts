@@ -28,6 +28,8 @@ export interface TurnFinalizer {
   presentTurn(assistantId: string, crashed: boolean, isCurrentTurn: boolean, timedOut: boolean): Promise<ChatTurnPresentation | null>;
   presentError(assistantId: string, message: string, isCurrentTurn: boolean, technicalDetails: string | null): void;
   persistPresentation(presentation: ChatTurnPresentation): Promise<boolean>;
+  /** Stores a turn that ended in an error bar with that bar; false when there was nothing to store. */
+  persistFailedTurn(assistantId: string): Promise<boolean>;
   markSubagentsAbandoned(): void;
   clearCrashEvidence(): void;
   plainErrorBarData(options: { message: string }): ErrorBarData;

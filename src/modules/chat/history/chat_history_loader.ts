@@ -127,7 +127,11 @@ export class ChatHistoryLoader implements ChatHistoryLoaderApi {
         else {
           items.appendMessage(m);
           // A finished turn's work-log card is kept with its answer; it stands where the turn left it.
-          if (m.role === MessageRole.assistant) items.appendStoredWorklog(m);
+          if (m.role === MessageRole.assistant) {
+            items.appendStoredWorklog(m);
+            // A turn that failed or was stopped keeps its bar.
+            items.appendStoredTurnEnd?.(m);
+          }
         }
       }
       if (items.length > 0) {

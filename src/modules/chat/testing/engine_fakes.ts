@@ -189,6 +189,9 @@ export class FakeFinalizer implements TurnFinalizer {
     this.persisted.push(p);
     return true;
   }
+  async persistFailedTurn(_assistantId: string): Promise<boolean> {
+    return false;
+  }
   markSubagentsAbandoned(): void {}
   clearCrashEvidence(): void {}
   plainErrorBarData(): ErrorBarData {

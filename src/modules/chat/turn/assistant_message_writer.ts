@@ -36,7 +36,7 @@ export class AssistantMessageWriter {
   write(presentation: AssistantTurnPresentation, options: AssistantWriteOptions = {}): Promise<boolean> {
     const { sessionId, text, attachments, mediaBackfill } = presentation;
     if (sessionId == null) return Promise.resolve(false);
-    if (text.length === 0 && attachments.length === 0) return Promise.resolve(false);
+    if (text.length === 0 && attachments.length === 0 && (presentation.toolCalls ?? []).length === 0) return Promise.resolve(false);
     return this._store(sessionId, text, attachments, presentation.toolCalls ?? [], mediaBackfill, options);
   }
 

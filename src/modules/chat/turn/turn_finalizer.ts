@@ -180,13 +180,14 @@ export class TurnFinalizer implements TurnFinalizerApi {
     }
     const item = found ? items.messageAt(index) : null;
     if (isCurrentTurn) page.scrollToBottom(true);
+    const endRecords = found ? (items.turnEndRecordsAfter?.(timeline.indexOfMessage(assistantId)) ?? []) : [];
     return Object.freeze({
       sessionId,
       content: item?.message.content ?? '',
       attachments: item?.message.attachments ?? produced,
       outputBytes,
       mediaBackfill: produced.length === 0 ? null : () => this.backfillMediaMetadata(assistantId, sessionId, produced),
-      toolCalls: worklog == null ? [] : [worklog],
+      toolCalls: [...(worklog == null ? [] : [worklog]), ...endRecords],
     });
   }
 
@@ -280,6 +281,15 @@ export class TurnFinalizer implements TurnFinalizerApi {
   private _elapsedLabel(card: WorklogCardView, l10n: AppLocalizations): string {
     const seconds = Math.max(0, Math.trunc((this._now().getTime() - card.startedAt.getTime()) / 1000));
     return l10n.chatElapsedSeconds(seconds);
+  }
+
+  /** Stores a turn that ended in an error bar, so that after a reload the bar stands under its question. */
+  persistFailedTurn(assistantId: string): Promise<boolean> {
+    const { items, timeline } = this._d;
+    const index = timeline.indexOfMessage(assistantId);
+    const records = index >= 0 ? (items.turnEndRecordsAfter?.(index) ?? []) : [];
+    if (records.length === 0) return Promise.resolve(false);
+    return this.persistPresentation(Object.freeze({ sessionId: this._ctl.activeSessionId(), content: '', attachments: [], outputBytes: 0, mediaBackfill: null, toolCalls: records }));
   }
 
   // -------------------------------------------------------------------------------------------------------

@@ -343,6 +343,7 @@ const rows: Row[] = [
   ['historyPage.scrollToBottom', [{ instant: true }], [['scrollFollow.scrollToBottom', [{ onlyIfNearBottom: false, instant: true }]]]],
   ['historyPage.setRuntimeState', ['agentIdle'], [['setRuntimeState', ['agentIdle']]]],
   ['historyPage.drainPhoneContinueQueue', [], [['navigation.drainPhoneContinueQueue', []]]],
+  ['historyPage.adoptHostTurn', [], [['host.dispatcher.adoptHostTurn', []]]],
   // 18. ConversationEventRouterPagePort
   ['eventRouterPage.l10n', [], [['l10n', []]], R('l10n')],
   ['eventRouterPage.setState', [() => {}], [['setState', []]]],
