@@ -7,9 +7,12 @@ import { fileURLToPath } from 'node:url';
 const benches: [string, () => Promise<unknown>][] = [
   ['burst memory', async () => (await import('./channel_bench')).runBurstMemoryBench()],
   ['channels', async () => (await import('./channel_bench')).runChannelBench()],
+  ['line splitter', async () => (await import('./line_splitter_bench')).runLineSplitterBench()],
   ['stream parser', async () => (await import('./stream_parser_bench')).runStreamParserBench()],
   ['timeline append', async () => (await import('./timeline_append_bench')).runTimelineAppendBench()],
   ['live text pacer', async () => (await import('./live_text_pacer_bench')).runLiveTextPacerBench()],
+  ['markdown render', async () => (await import('./markdown_render_bench')).runMarkdownRenderBench()],
+  ['markdown render (browser)', async () => (await import('./markdown_render_browser_bench')).runMarkdownRenderBrowserBench()],
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
 ];
 

@@ -33,8 +33,8 @@ afterAll(async () => {
 });
 
 const texts = {
-  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped · 2 steps done', allow: 'Allow' },
-  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止 · 已完成 2 步', allow: '允许' },
+  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped · 2 steps done', allow: 'Allow', attempt: 'Attempt 3 of 10 · HTTP 401 · Incorrect API key provided', details: 'View technical details' },
+  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止 · 已完成 2 步', allow: '允许', attempt: '第 3 次，共 10 次 · HTTP 401 · Incorrect API key provided', details: '查看详情' },
 } as const;
 
 async function open(lang: 'en' | 'zh'): Promise<{ page: Page; requests: string[]; errors: string[] }> {
@@ -78,6 +78,35 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     expect(await page.textContent('.vuro-stop-bar')).toContain(texts[lang].stopped);
 
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.context().close();
+  });
+
+  it('a retrying step says which attempt and why, a running command shows its output, a patch approval its file, diff and reason', async () => {
+    const { page, errors } = await open(lang);
+    await scene(page, 'runningSteps');
+    await page.waitForSelector('[data-key="worklog-retry-note"]');
+    expect(await page.textContent('[data-key="worklog-retry-note"]')).toContain(texts[lang].attempt);
+    expect(await page.textContent('[data-key="worklog-live-output"]')).toContain('test 14 passed');
+    await page.click(`text=${texts[lang].details}`);
+    const card = await page.textContent('.vuro-permission-card');
+    for (const shown of ['/home/me/project/src/greeting.txt', '+hello patch', 'Write outside the workspace needs approval']) expect(card).toContain(shown);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
+    await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `running-steps-${lang}.png`) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(['quotes', 'brackets'] as const)('an answer of deeply nested %s leaves the page and the next message', async (kind) => {
+    const { page, errors } = await open(lang);
+    await scene(page, 'closeApproval');
+    await scene(page, 'nested', kind);
+    await page.waitForSelector(`text=still here after the ${kind}`);
+    expect(await page.locator('.vuro-answer-bubble .vuro-markdown').count()).toBeGreaterThan(0);
+    expect(await page.locator('.vuro-message-raw').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: path.join(os.tmpdir(), `vuro-nested-${kind}-${lang}.png`) });
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 

@@ -12,6 +12,15 @@ const HELLO_ANSWER = 'Hello from the mock service.';
 const WRITE_ASK = 'Please write note.txt';
 const WRITE_DONE = 'I wrote note.txt for you.';
 const NOTE_TEXT = 'written by the agent';
+const STREAM_ASK = 'Please write three paragraphs';
+const STREAM_FIRST = 'Streaming starts with this first paragraph.';
+const STREAM_LAST = 'The third paragraph ends the answer.';
+const STREAM_ANSWER = `${STREAM_FIRST}\n\nA second paragraph sits in the middle.\n\n${STREAM_LAST}`;
+/** The mock's pause between streamed events: a block sent whole would show within a few frames. */
+const STREAM_PAUSE_MS = 700;
+const ECHO_ASK = 'Please run echo hi';
+const ECHO_BEFORE = "I'll run the command.";
+const ECHO_AFTER = 'The command printed: hi';
 
 interface WireMessage {
   role: string;
@@ -26,7 +35,20 @@ function roadResponder(request: MockRequest): MockReply {
   if (body?.tools == null || body.tools.length === 0) return textReply('Mock title');
   const last = body.messages?.at(-1);
   const blocks = typeof last?.content === 'string' ? [{ type: 'text', text: last.content }] : (last?.content ?? []);
-  if (blocks.some((b) => b.type === 'tool_result')) return textReply(WRITE_DONE);
+  const toolResult = blocks.find((b) => b.type === 'tool_result') as { tool_use_id?: string } | undefined;
+  if (toolResult != null) return textReply(toolResult.tool_use_id === 'toolu_road_echo' ? ECHO_AFTER : WRITE_DONE);
+  if (blocks.some((b) => b.type === 'text' && b.text?.includes(STREAM_ASK) === true)) return textReply(STREAM_ANSWER, { delayMs: STREAM_PAUSE_MS });
+  if (blocks.some((b) => b.type === 'text' && b.text?.includes(ECHO_ASK) === true)) {
+    // Text, then a harmless command in the same message; the answer after it is a second message.
+    return {
+      kind: 'message',
+      blocks: [
+        { type: 'text', text: ECHO_BEFORE },
+        { type: 'tool_use', name: 'Bash', input: { command: 'echo hi', description: 'Print hi' }, id: 'toolu_road_echo' },
+      ],
+      stopReason: 'tool_use',
+    };
+  }
   if (blocks.some((b) => b.type === 'text' && b.text?.includes(WRITE_ASK) === true)) {
     // Only a dangerous command stops for the card; harmless ones run at once.
     return toolUseReply('Bash', { command: `rm -rf old-notes && printf '${NOTE_TEXT}\\n' > note.txt`, description: 'Replace the old notes with note.txt' }, 'toolu_road_write');
@@ -101,17 +123,37 @@ describe('the main road on a fresh data root', () => {
         expect(note).not.toBeNull();
         expect(fs.readFileSync(note!, 'utf8')).toBe(`${NOTE_TEXT}\n`);
 
-        await road.reloadAndSee([{ text: WRITE_DONE }, { text: HELLO_ANSWER }, { text: 'hello', exact: true }]);
-        await road.shot('10-restored');
+        // A several-paragraph answer shows as it is written: its first words long before its last.
+        await input.fill(STREAM_ASK);
+        await get('chat-send-button-semantics').click();
+        const sentAt = Date.now();
+        await page.getByText(STREAM_FIRST.slice(0, 12)).first().waitFor({ timeout: 90_000 });
+        const firstShownAt = Date.now();
+        await road.shot('10-streaming');
+        await page.getByText(STREAM_LAST).first().waitFor({ timeout: 90_000 });
+        const lastShownAt = Date.now();
+        expect(lastShownAt - firstShownAt, `first text after ${firstShownAt - sentAt} ms`).toBeGreaterThanOrEqual(STREAM_PAUSE_MS);
+
+        // Two messages around a tool call are two paragraphs, now and after a reload.
+        await road.send(ECHO_ASK, ECHO_AFTER);
+        await road.shot('11-two-messages');
+        await road.reloadAndSee([{ text: ECHO_AFTER }, { text: WRITE_DONE }, { text: HELLO_ANSWER }, { text: 'hello', exact: true }]);
+        const paragraphs = await page.locator('.vuro-markdown p').allInnerTexts();
+        expect(paragraphs).toContain(ECHO_BEFORE);
+        expect(paragraphs).toContain(ECHO_AFTER);
+        expect(paragraphs.some((p) => p.includes(ECHO_BEFORE) && p.includes(ECHO_AFTER))).toBe(false);
+        expect(paragraphs).toContain(STREAM_LAST);
+        await road.shot('12-restored');
 
         // The first message after the reload is answered, once, with no error bar.
         const feed = page.locator('[data-key="chat-feed"]');
+        const before = await feed.getByText(HELLO_ANSWER).count();
         await road.send(AFTER_RELOAD, HELLO_ANSWER);
-        await expect.poll(() => feed.getByText(HELLO_ANSWER).count(), { timeout: 90_000 }).toBe(2);
+        await expect.poll(() => feed.getByText(HELLO_ANSWER).count(), { timeout: 90_000 }).toBe(before + 1);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         const asked = mock.requests.filter((r) => JSON.stringify((r.body as { messages?: WireMessage[] } | null)?.messages?.at(-1) ?? '').includes(AFTER_RELOAD));
         expect(asked).toHaveLength(1);
-        await road.shot('11-answered-after-reload');
+        await road.shot('13-answered-after-reload');
       });
     },
     ROAD_TIMEOUT_MS,

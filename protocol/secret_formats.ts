@@ -4,16 +4,37 @@
 export interface SecretFormat {
   readonly category: string;
   readonly pattern: RegExp;
+  /** Personal data rather than a credential: replaced wherever text leaves the app, kept where a text is only masked for credentials. */
+  readonly personal?: boolean;
 }
 
 // Prefixes are assembled in places so that this table itself never reads as holding a key.
 const ak = 'AK' + 'IA';
+
+/**
+ * An e-mail address: any script in its name and domain, and the "%40" of an address inside a URL. Not a
+ * secret, but no output of the app may carry it; the event writer puts a marker in its place.
+ */
+export const EMAIL_ADDRESS = /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]*[\p{L}\p{N}_+-](?:@|%40)[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(?:\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)*\.\p{L}{2,}/u;
+
+// Variables named for a credential, as environments and .env files spell them: "TWILIO_AUTH_TOKEN=...".
+const CREDENTIAL_VARIABLE = '(?:[A-Z][A-Z0-9]*_)*(?:AUTH_TOKEN|TOKEN|SECRET|SECRET_KEY|PASSWORD|PASSWD|PASS|API_KEY|APIKEY|ACCESS_KEY|PRIVATE_KEY|CREDENTIALS?)';
 
 /** Patterns are not global: a user that replaces every occurrence makes its own global copies. */
 export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
   { category: 'private_key', pattern: /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/ },
   { category: 'aws_key', pattern: new RegExp(`\\b(?:${ak}|ASIA|AGPA|AIDA|AROA|ANPA|ANVA|AIPA)[A-Z0-9]{16}\\b`) },
   { category: 'aws_key', pattern: /(?:aws_?)?secret_?access_?key["']?\s*[:=]\s*["']?[A-Za-z0-9/+=]{20,}/i },
+  { category: 'aws_session_token', pattern: /(?:aws_?)?session_?token["']?\s*[:=]\s*["']?[A-Za-z0-9/+=]{16,}/i },
+  // Temporary credentials begin alike however they are labelled.
+  { category: 'aws_session_token', pattern: /\b(?:IQoJb3JpZ2lu|FwoGZXIvYXdz|FQoGZXIvYXdz|AQoDYXdz)[A-Za-z0-9/+=]{16,}/ },
+  // "NAME=value" as environments write it, or a quoted value after a colon as JSON and YAML do; a bare
+  // "NAME: words" is a log line's label more often than a secret.
+  { category: 'credential', pattern: new RegExp(`\\b${CREDENTIAL_VARIABLE}["']?\\s*(?:=\\s*["']?|:\\s*["'])(?![$&[<])[^\\s"',;}]{6,}`) },
+  { category: 'credential', pattern: /(?<=(?:^|\s)--(?:password|passwd|token|api-key|secret)[=\s]\s*["']?)(?![-$])[^\s"']+/i },
+  { category: 'pypi_token', pattern: /\bpypi-(?:AgE[A-Za-z0-9_-]{8,}|[A-Za-z0-9_-]{32,})/ },
+  { category: 'webhook', pattern: /\bhooks\.slack\.com\/(?:services|workflows|triggers)\/[A-Za-z0-9/_-]+/ },
+  { category: 'webhook', pattern: /\b(?:discord(?:app)?\.com|canary\.discord\.com)\/api\/webhooks\/\d+\/[A-Za-z0-9_-]+/ },
   { category: 'github_token', pattern: /\b(?:ghp|gho|ghs|ghu|ghr)_[A-Za-z0-9]{20,}/ },
   { category: 'github_token', pattern: /\bgithub_pat_[A-Za-z0-9_]{20,}/ },
   { category: 'slack_token', pattern: /\bxox[abposr]-[A-Za-z0-9-]{8,}/ },
@@ -24,7 +45,7 @@ export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
   { category: 'jwt', pattern: /\beyJ[A-Za-z0-9_-]{5,}\.eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/ },
   {
     category: 'credential',
-    pattern: /["']?\b(?:access_token|refresh_token|id_token|api_key|apikey|password|passwd|secret|client_secret|private_key)["']?\s*[:=]\s*["']?(?![&[])[^\s"',;}]+/i,
+    pattern: /["']?\b(?:access_token|refresh_token|id_token|auth_token|session_token|api_key|apikey|password|passwd|secret|client_secret|private_key)["']?\s*[:=]\s*["']?(?![&[])[^\s"',;}]+/i,
   },
   { category: 'credential', pattern: /\b(?:set-)?cookie\s*:\s*\S+/i },
   { category: 'authorization', pattern: /\b(?:proxy-)?authorization\s*:\s*(?:(?:basic|bearer|token|digest|negotiate)\s+)?[^\s"']+/i },
@@ -33,6 +54,8 @@ export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
   { category: 'userinfo', pattern: /(?<=:\/\/[^/\s:@]*:)[^@/\s]+(?=@)/ },
   { category: 'url_query', pattern: /(?<=[?&](?:key|token|secret|password|api_key|access_token|sig)=)[^&\s#"']+/i },
   { category: 'credential', pattern: /\b(?:AccountKey|SharedAccessKey|SharedAccessSignature)=[^;\s"']+/i },
+  // Last: an address's password goes first, so the rest of the address stays readable.
+  { category: 'email', pattern: EMAIL_ADDRESS, personal: true },
 ]);
 
 /** A private-key block from its begin line to its end line (or the end of the text when that is missing). */

@@ -6,7 +6,8 @@ import { PermissionRequest } from '../../src/core/contracts/permission_request';
 import { ValueNotifier } from '../../src/core/streaming/value_notifier';
 import { ModelErrorParser } from '../../src/core/runtime/model_error_parser';
 import { LanguageService } from '../../src/l10n/language_service';
-import { ChatItem, ChatMessageItem, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
+import { ChatItem, ChatMessageItem, WorklogData, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
+import { WorklogLiveStatus, WorklogReadStep } from '../../src/modules/chat/work_log/worklog_step';
 import { presentError } from '../../src/modules/error/present_error';
 import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { LanguageScope } from '../../src/ui/hooks/use_l10n';
@@ -78,6 +79,43 @@ const scene = {
         }),
       ),
     );
+    rebuild();
+  },
+  /** A Codex patch asking, with the program's reason and the item's file and diff, over a step that retries and one that prints. */
+  runningSteps() {
+    items.length = 1;
+    approval = {
+      cardState: 'pending',
+      dangerLabel: null,
+      sentAt: null,
+      request: new PermissionRequest({
+        id: 'perm-2',
+        toolName: 'applyPatch',
+        input: { itemId: 'call_1' },
+        summary: '',
+        reason: 'Write outside the workspace needs approval',
+        fileChanges: [{ path: '/home/me/project/src/greeting.txt', kind: 'add', diff: '+hello patch\n+second line' }],
+      }),
+    };
+    const step = new WorklogReadStep({ timestamp: now(), label: 'Run', detail: 'npm test', toolCallId: 'c1', countsAsRead: true });
+    items.push(
+      ChatItem.worklog(
+        new WorklogData({
+          steps: [step],
+          startedAt: now(),
+          liveStatus: WorklogLiveStatus.retrying,
+          retryNote: { attempt: 3, maxAttempts: 10, httpStatus: 401, reason: 'Incorrect API key provided' },
+          liveOutput: { toolId: 'c1', text: Array.from({ length: 14 }, (_, i) => `test ${i + 1} passed`).join('\n') + '\n' },
+        }),
+      ),
+    );
+    rebuild();
+  },
+  // Answers built to nest without end or to stall the parser, and the user's next message after them.
+  nested(kind: 'quotes' | 'brackets') {
+    const content = kind === 'quotes' ? '>'.repeat(5_000) + ' deep' : '['.repeat(20_000) + ']'.repeat(20_000);
+    items.push(new ChatMessageItem(new Message({ id: `n-${kind}`, sessionId: 's', role: 'assistant', content, createdAt: now(), status: 'completed' })));
+    items.push(new ChatMessageItem(new Message({ id: `after-${kind}`, sessionId: 's', role: 'user', content: `still here after the ${kind}`, createdAt: now() })));
     rebuild();
   },
   log,

@@ -15,6 +15,14 @@ export interface FileScope {
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW;
+const { O_DIRECTORY, O_NONBLOCK, O_RDONLY } = fs.constants;
+
+/** A file opened through the gate: its handle, what the handle is, and the path it was opened by. */
+export interface OpenedFile {
+  fd: number;
+  stat: fs.Stats;
+  path: string;
+}
 
 /**
  * The one gate of the host's file operations, fixed paths included. Folders on the way are resolved with
@@ -62,12 +70,40 @@ export class HostFiles {
   }
 
   readBytes(p: string, scope?: FileScope): Buffer {
-    const fd = openNoFollow(this.entry(p, scope), fs.constants.O_RDONLY);
+    const { fd } = this.open(p, O_RDONLY, scope);
     try {
       return fs.readFileSync(fd);
     } finally {
       fs.closeSync(fd);
     }
+  }
+
+  /**
+   * Opens the regular file at the entry (its folders' links resolved, its last name never followed). The open
+   * walks down from the data root one name at a time by handle, following no link on the way, so a folder
+   * swapped for a link meanwhile is refused rather than followed; it never blocks (a named pipe or a device in
+   * the file's place is refused, not waited on). The caller closes `fd`.
+   */
+  open(p: string, flags: number, scope?: FileScope, mode = 0o600): OpenedFile {
+    const file = this.entry(p, scope);
+    const fd = openWithin(realpathOrSelf(this.root), file, flags | NO_FOLLOW | O_NONBLOCK, mode);
+    let stat: fs.Stats;
+    try {
+      stat = fs.fstatSync(fd);
+      if (!stat.isFile()) throw new HostError(PathsErrorCodes.refused, 'not a regular file');
+    } catch (e) {
+      fs.closeSync(fd);
+      throw e;
+    }
+    return { fd, stat, path: file };
+  }
+
+  /**
+   * Opens the folder (its links resolved, then walked like `open`), so that a name in it can be acted on as
+   * `/proc/self/fd/<fd>/<name>` whatever is swapped in on the way meanwhile. The caller closes it.
+   */
+  openFolder(p: string, scope?: FileScope): number {
+    return openWithin(realpathOrSelf(this.root), this.path(p, scope), O_RDONLY | O_DIRECTORY | NO_FOLLOW | O_NONBLOCK, 0);
   }
 
   /** What the entry itself is (a link is reported as a link), or null when it does not exist. */
@@ -104,7 +140,7 @@ export class HostFiles {
   }
 
   append(p: string, data: string, scope?: FileScope, mode = 0o600): void {
-    const fd = openNoFollow(this.entry(p, scope), fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT, mode);
+    const { fd } = this.open(p, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT, scope, mode);
     try {
       fs.writeFileSync(fd, data, 'utf8');
     } finally {
@@ -114,8 +150,7 @@ export class HostFiles {
 
   /** Creates the file when missing, and makes it (new or old) readable by the owner only; answers its path. */
   createPrivateFile(p: string, scope?: FileScope, mode = 0o600): string {
-    const file = this.entry(p, scope);
-    const fd = openNoFollow(file, fs.constants.O_RDWR | fs.constants.O_CREAT, mode);
+    const { fd, path: file } = this.open(p, fs.constants.O_RDWR | fs.constants.O_CREAT, scope, mode);
     try {
       if ((fs.fstatSync(fd).mode & 0o777) !== mode) fs.fchmodSync(fd, mode);
     } finally {
@@ -141,6 +176,45 @@ function openNoFollow(file: string, flags: number, mode?: number): number {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new HostError(PathsErrorCodes.refused, 'path is a symbolic link');
     throw e;
+  }
+}
+
+let _fdPaths: boolean | null = null;
+
+/** Whether a folder's handle can be named as `/proc/self/fd/N`, which lets a walk open each name below it. */
+function fdPathsWork(): boolean {
+  if (_fdPaths == null) {
+    try {
+      _fdPaths = fs.statSync('/proc/self/fd').isDirectory();
+    } catch {
+      _fdPaths = false;
+    }
+  }
+  return _fdPaths;
+}
+
+/**
+ * Opens `file` (an absolute path below `root`) from the root down, each folder by its handle and with no link
+ * followed at any name: what is opened is what the path named when it was walked.
+ */
+function openWithin(root: string, file: string, flags: number, mode: number): number {
+  const rel = path.relative(root, file);
+  if (!fdPathsWork() || rel.length === 0 || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return openNoFollow(file, flags, mode);
+  const names = rel.split(path.sep);
+  let dir = openNoFollow(root, O_RDONLY | O_DIRECTORY);
+  try {
+    for (const name of names.slice(0, -1)) {
+      const next = openNoFollow(`/proc/self/fd/${dir}/${name}`, O_RDONLY | O_DIRECTORY | O_NONBLOCK);
+      fs.closeSync(dir);
+      dir = next;
+    }
+    return openNoFollow(`/proc/self/fd/${dir}/${names[names.length - 1]}`, flags, mode);
+  } catch (e) {
+    // A name on the way that is a link now is one that was swapped in after the path was resolved.
+    if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new HostError(PathsErrorCodes.refused, 'a folder on the path was replaced');
+    throw e;
+  } finally {
+    fs.closeSync(dir);
   }
 }
 

@@ -127,8 +127,8 @@ export async function encodeFirstFrame(file: string, width: number, height: numb
 /** Writes and flushes the bytes, so a reader never sees a partial file under the final name. */
 export async function writeFlushed(file: string, bytes: Buffer): Promise<void> {
   // No-follow: a link planted at the name is refused rather than written through.
-  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
-  const handle = await fsp.open(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  const handle = await fsp.open(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_NONBLOCK, 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

@@ -27,7 +27,7 @@ import { ExportModule } from './export_module';
  */
 export function createAllModules(ctx: HostContext): HostModule[] {
   const modules: HostModule[] = [];
-  modules.push(new HostInfoModule());
+  modules.push(new HostInfoModule(ctx.paths));
   modules.push(new SqliteModule(ctx));
   modules.push(new SecureStoreModule(ctx));
   modules.push(new PreferencesModule(ctx));

@@ -53,7 +53,8 @@ async function setup(options: { missing?: boolean } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-fake-claude-'));
   const program = path.join(dir, 'claude');
   if (!options.missing) fs.writeFileSync(program, FAKE_CLAUDE, { mode: 0o755 });
-  testHost = await createTestHost({ claudeExecutable: program });
+  // The sign-in runs confined: the stand-in's folder is shown to it, read-only.
+  testHost = await createTestHost({ claudeExecutable: program, agentReadOnly: [dir] });
   const transport = testHost.transport;
   const home = path.join(testHost.ctx.paths.runtime, 'rootfs', 'root');
   const bridge = new ClaudeAuthBridge({ transport, diagnostics: new MemoryDiagnosticsRecorder(), usageCache: new ClaudeUsageCache() });

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { z } from 'zod';
 import {
   claudeAuthChannel,
@@ -17,7 +16,10 @@ import type { HostChannels, HostModule } from '../core/host_channels';
 import { noArgs, withSchema } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
+import { agentConfinementFor, ConfinementRefused } from '../process/agent_confinement';
 import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
+import { CLAUDE_CODE } from './install/agent_packages';
+import { LineSplitter } from '../process/line_splitter';
 import { endGroup, signalGroup } from '../process/process_group';
 import { EXIT_TIMED_OUT, runCommand } from '../process/shell_operations';
 
@@ -137,18 +139,28 @@ export class ClaudeAuthModule implements HostModule {
     await this._endLogin();
   }
 
-  private _program(): { binary: string; env: Record<string, string> } {
+  /**
+   * The sign-in commands of the installed program (by the path the installation put it at, never a name looked
+   * up on the runtime's PATH), run inside the agents' confinement: the program and its HOME lie in the runtime,
+   * which agents write, so whatever runs there touches only the runtime.
+   */
+  private _program(args: string[]): { binary: string; args: string[]; env: Record<string, string> } {
     ensureAgentFolders(this._folders);
     const env = agentEnvironment(this._ctx, this._folders);
-    const configured = this._ctx.options.claudeExecutable;
-    const binary = resolveBinary(configured ?? 'claude', env.PATH ?? '');
+    const binary = resolveBinary(this._ctx.options.claudeExecutable ?? installedClaude(this._ctx.paths.runtime), '');
     if (binary == null) throw new HostError(ClaudeAuthErrorCodes.programMissing, 'the Claude Code program is not installed in the runtime');
-    return { binary, env };
+    const confinement = agentConfinementFor(this._ctx.paths, [], this._ctx.options.agentReadOnly ?? []);
+    try {
+      return confinement.wrap({ binary, args, cwd: this._folders.home, env });
+    } catch (e) {
+      if (e instanceof ConfinementRefused) throw new HostError(ClaudeAuthErrorCodes.programMissing, e.message);
+      throw e;
+    }
   }
 
   private async _run(args: string[]): Promise<{ exitCode: number; stdout: string }> {
-    const { binary, env } = this._program();
-    const result = await runCommand(binary, args, { cwd: this._folders.home, env, timeoutMs: this._commandTimeoutMs });
+    const launch = this._program(args);
+    const result = await runCommand(launch.binary, launch.args, { cwd: this._folders.home, env: launch.env, timeoutMs: this._commandTimeoutMs });
     if (result.exitCode === EXIT_TIMED_OUT) throw new HostError(ClaudeAuthErrorCodes.commandTimedOut, `claude ${args.join(' ')} did not finish in time`);
     return result;
   }
@@ -175,8 +187,8 @@ export class ClaudeAuthModule implements HostModule {
     if (this._disposed) return false;
     // A new login replaces a running one, so its output (the sign-in address) is the one the screen sees.
     await this._endLogin();
-    const { binary, env } = this._program();
-    const child = spawn(binary, ['auth', 'login'], { cwd: this._folders.home, env, detached: true, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    const launch = this._program(['auth', 'login']);
+    const child = spawn(launch.binary, launch.args, { cwd: this._folders.home, env: launch.env, detached: true, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
     const started = await new Promise<boolean>((resolve) => {
       child.once('error', () => resolve(false));
       child.once('spawn', () => resolve(child.pid != null));
@@ -234,39 +246,46 @@ export class ClaudeAuthModule implements HostModule {
   }
 }
 
+/** Where the installation puts the pinned program's native build; '' where there is none for this machine. */
+function installedClaude(runtime: string): string {
+  try {
+    return path.join(runtime, 'agents', CLAUDE_CODE.id, CLAUDE_CODE.binaryRelative());
+  } catch {
+    return '';
+  }
+}
+
 /** Whole lines at once; a partial line (a prompt waiting for input) after a short pause. */
 class PromptAwareLines {
-  private readonly _decoder = new StringDecoder('utf8');
-  private _partial = '';
+  private readonly _lines: LineSplitter;
   private _timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly _onLine: (line: string) => void,
+    onLine: (line: string) => void,
     private readonly _pauseMs: number,
-  ) {}
+  ) {
+    this._lines = new LineSplitter((line) => onLine(line.endsWith('\r') ? line.slice(0, -1) : line));
+  }
 
   push(chunk: Buffer): void {
-    const parts = (this._partial + this._decoder.write(chunk)).split(/\r?\n/);
-    this._partial = parts.pop() ?? '';
-    for (const line of parts) this._onLine(line);
+    this._lines.push(chunk);
     if (this._timer != null) clearTimeout(this._timer);
     this._timer = null;
-    if (this._partial.length > 0) {
+    if (this._lines.hasPartial) {
       this._timer = setTimeout(() => this._flush(), this._pauseMs);
       this._timer.unref?.();
     }
   }
 
   end(): void {
-    this._partial += this._decoder.end();
-    this._flush();
+    if (this._timer != null) clearTimeout(this._timer);
+    this._timer = null;
+    this._lines.end();
   }
 
   private _flush(): void {
-    if (this._timer != null) clearTimeout(this._timer);
     this._timer = null;
-    const rest = this._partial;
-    this._partial = '';
-    if (rest.length > 0) this._onLine(rest);
+    const rest = this._lines.takePartial();
+    if (rest.length > 0) this._lines.push(`${rest}\n`);
   }
 }

@@ -76,4 +76,31 @@ describe('CloneHandler with a scripted git', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['a link out of the runtime', (ws: string, outside: string) => fs.symlinkSync(outside, path.join(ws, 'demo')), false],
+    ['a folder with files in it', (ws: string) => fs.mkdirSync(path.join(ws, 'demo', 'kept'), { recursive: true }), false],
+    ['an empty folder', (ws: string) => fs.mkdirSync(path.join(ws, 'demo')), true],
+  ])('with %s at the project name, clones only into the workspace', async (_name, arrange, cloned) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-git-'));
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    const t = await createTestHost(scriptedGitOptions(dir, { 'git@github.com:owner/good.git': { files: { 'hello.txt': 'hi' } } }));
+    try {
+      const ws = path.join(t.ctx.paths.runtime, 'workspace');
+      fs.mkdirSync(ws, { recursive: true });
+      arrange(ws, outside);
+      const channel = new MethodChannel(Channels.process, t.transport);
+      const answer = (await channel.invokeMethod(ProcessMethods.cloneRepo, { repoUrl: 'git@github.com:owner/good.git', projectName: 'demo', timeoutMs: 20_000 })) as Record<string, unknown>;
+      expect(answer.exitCode === 0).toBe(cloned);
+      if (!cloned) expect(answer.stderr).toContain('already exists');
+      expect(fs.readdirSync(outside)).toEqual([]);
+      expect(fs.existsSync(path.join(ws, 'demo', 'hello.txt'))).toBe(cloned);
+      // Nothing is left behind where git worked.
+      expect(fs.readdirSync(t.ctx.paths.appTmp).filter((n) => n.startsWith('clone-'))).toEqual([]);
+    } finally {
+      await t.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

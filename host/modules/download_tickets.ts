@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import type { HostFiles } from '../core/host_files';
+import { HostError } from '../core/host_error';
+import type { HostFiles, OpenedFile } from '../core/host_files';
 
 export const TICKET_LIFETIME_MS = 60_000;
 const REISSUE_MEMORY = 256;
@@ -39,6 +40,11 @@ export function mimeTypeOf(file: string): string {
 interface Ticket {
   readonly path: string;
   readonly within: string;
+  /** `within` with its links resolved when the ticket was issued: the served handle must lie under it. */
+  readonly realWithin: string;
+  /** The file the ticket was issued for: the served handle must be this very file. */
+  readonly dev: number;
+  readonly ino: number;
   readonly disposition: 'attachment' | 'inline';
   readonly expiresAt: number;
 }
@@ -55,9 +61,22 @@ export class TicketRefused extends Error {
   override readonly name = 'TicketRefused';
 }
 
+/** Where an open handle's file lies now, as the kernel names it; null when it cannot say. */
+function handlePath(fd: number): string | null {
+  try {
+    return fs.readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+const isUnder = (file: string, dir: string): boolean => file.startsWith(`${dir}${path.sep}`);
+
 /**
- * Single-use, short-lived download tickets for files inside the workspaces. The path is checked with its links
- * resolved when the ticket is issued and again when it is served; the access token never appears in a ticket URL.
+ * Single-use, short-lived download tickets for files inside the workspaces; the access token never appears in a
+ * ticket URL. Agents write in the workspaces and can swap a folder for a link at any moment, so a ticket's file
+ * is opened once, through the host's gate (no link followed on the way), and the handle itself is checked: a
+ * regular file, the very file the ticket was issued for, lying inside the workspace.
  */
 export class DownloadTickets {
   private readonly _tickets = new Map<string, Ticket>();
@@ -71,10 +90,19 @@ export class DownloadTickets {
 
   /** `within` is the folder the file must lie in once its links are resolved. */
   issue(file: string, within: string, disposition: 'attachment' | 'inline'): IssuedTicket {
-    const real = this._resolve(file, within);
+    let real: string;
+    let realWithin: string;
+    try {
+      realWithin = this._files.path(within, { within });
+      real = this._files.path(file, { within, base: within });
+    } catch {
+      throw new TicketRefused('the file is not inside the project workspace');
+    }
+    const opened = this._open(real, within, realWithin);
+    fs.closeSync(opened.fd);
     this._sweep();
     const id = crypto.randomBytes(24).toString('base64url');
-    const ticket: Ticket = { path: real, within, disposition, expiresAt: this._now() + TICKET_LIFETIME_MS };
+    const ticket: Ticket = { path: real, within, realWithin, dev: opened.stat.dev, ino: opened.stat.ino, disposition, expiresAt: this._now() + TICKET_LIFETIME_MS };
     this._tickets.set(id, ticket);
     this._issued.set(id, ticket);
     while (this._issued.size > REISSUE_MEMORY) this._issued.delete(this._issued.keys().next().value as string);
@@ -92,21 +120,22 @@ export class DownloadTickets {
     }
   }
 
-  private _resolve(file: string, within: string): string {
-    let real: string;
+  /** Opens the file once and checks the handle; the caller closes it. */
+  private _open(real: string, within: string, realWithin: string): OpenedFile {
+    let opened: OpenedFile;
     try {
-      real = this._files.path(file, { within, base: within });
-    } catch {
+      opened = this._files.open(real, fs.constants.O_RDONLY, { within });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new TicketRefused('the file does not exist');
+      if (e instanceof HostError && e.message === 'not a regular file') throw new TicketRefused('not a regular file');
       throw new TicketRefused('the file is not inside the project workspace');
     }
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(real);
-    } catch {
-      throw new TicketRefused('the file does not exist');
+    const where = handlePath(opened.fd);
+    if (where == null || !isUnder(where, realWithin)) {
+      fs.closeSync(opened.fd);
+      throw new TicketRefused('the file is not inside the project workspace');
     }
-    if (!stat.isFile()) throw new TicketRefused('not a regular file');
-    return real;
+    return opened;
   }
 
   private _sweep(): void {
@@ -114,44 +143,49 @@ export class DownloadTickets {
     for (const [id, t] of this._tickets) if (t.expiresAt <= now) this._tickets.delete(id);
   }
 
-  /** Serves a ticket's file once. */
+  /** Serves a ticket's file once; a HEAD request answers its headers and leaves the ticket unspent. */
   serve(id: string, req: http.IncomingMessage, res: http.ServerResponse): void {
     const ticket = this._tickets.get(id);
-    this._tickets.delete(id);
-    if (ticket == null || ticket.expiresAt <= this._now()) return bare(res, 404);
-    let real: string;
+    const head = req.method === 'HEAD';
+    if (!head) this._tickets.delete(id);
+    if (ticket == null || ticket.expiresAt <= this._now()) {
+      if (ticket != null) this._tickets.delete(id);
+      return bare(res, 404);
+    }
+    let opened: OpenedFile;
     try {
-      real = this._resolve(ticket.path, ticket.within);
+      opened = this._open(ticket.path, ticket.within, ticket.realWithin);
     } catch {
       return bare(res, 404);
     }
-    let fd: number;
-    try {
-      fd = fs.openSync(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    } catch {
+    const { fd, stat } = opened;
+    if (stat.dev !== ticket.dev || stat.ino !== ticket.ino) {
+      fs.closeSync(fd);
       return bare(res, 404);
     }
-    const stat = fs.fstatSync(fd);
-    const name = path.basename(real);
+    const name = path.basename(ticket.path);
     const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
     res.writeHead(200, {
-      'Content-Type': mimeTypeOf(real),
+      'Content-Type': mimeTypeOf(ticket.path),
       'Content-Length': String(stat.size),
       'Content-Disposition': `${ticket.disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
-      // A produced page or image must not run script with the app's origin.
-      'Content-Security-Policy': 'sandbox',
+      // A produced page or image must not run script with the app's origin, nor fetch anything from elsewhere.
+      'Content-Security-Policy': CONTENT_POLICY,
       'Referrer-Policy': 'no-referrer',
     });
-    if (req.method === 'HEAD') {
+    if (head || stat.size === 0) {
       fs.closeSync(fd);
       res.end();
       return;
     }
-    fs.createReadStream('', { fd }).pipe(res);
+    // No more than the length announced, should the file grow while it is sent.
+    fs.createReadStream('', { fd, start: 0, end: stat.size - 1 }).pipe(res);
   }
 }
+
+export const CONTENT_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
 
 function bare(res: http.ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });

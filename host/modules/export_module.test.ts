@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -11,7 +12,10 @@ import { MethodChannel } from '../../src/platform/channel/channels';
 import { WebSocketTransport, type WebSocketConstructor } from '../../src/platform/channel/websocket_transport';
 import { startHost } from '../host_app';
 import { createTestHost } from '../testing/test_host';
+import { DownloadTickets } from './download_tickets';
 import { ExportModule } from './export_module';
+import { HostFiles } from '../core/host_files';
+import { PassThrough } from 'node:stream';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -43,10 +47,13 @@ describe('output downloads', () => {
     expect(saved).toMatchObject({ ok: true, path: 'report 1.pdf', mimeType: 'application/pdf' });
     expect(saved.uri).toMatch(/^\/download\/[A-Za-z0-9_-]{32}$/);
     expect(saved.uri).not.toContain(t.token);
+    // A HEAD request (a browser checking the type first) answers the headers and leaves the ticket unspent.
+    const head = await fetch(`${t.base}${saved.uri}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, '3']);
     const first = await fetch(`${t.base}${saved.uri}`);
     expect(first.status).toBe(200);
     expect(first.headers.get('content-disposition')).toBe(`attachment; filename="report 1.pdf"; filename*=UTF-8''report%201.pdf`);
-    expect(first.headers.get('content-security-policy')).toBe('sandbox');
+    expect(first.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'");
     expect(await first.text()).toBe('PDF');
     expect((await fetch(`${t.base}${saved.uri}`)).status).toBe(404);
     const again = await t.exp.call('shareUri', { uri: saved.uri as string, mimeType: null }, { timeoutMs: 5000 });
@@ -98,6 +105,19 @@ describe('output downloads', () => {
     expect((await fetch(`${t.base}${saved.uri}`)).status).toBe(404);
   });
 
+  it.each([
+    ['a named pipe', (file: string) => spawnSync('mkfifo', [file])],
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+  ])('a file replaced by %s after the ticket was issued is not served, and nothing waits on it', async (_name, replace) => {
+    const t = await realHost();
+    const file = path.join(t.ws, 'proj', 'a.txt');
+    fs.writeFileSync(file, 'a');
+    const saved = await t.exp.call('saveFileToDownloads', { srcPath: file, projectName: 'proj' }, { timeoutMs: 5000 });
+    fs.rmSync(file);
+    replace(file);
+    expect((await fetch(`${t.base}${saved.uri}`, { signal: AbortSignal.timeout(3000) })).status).toBe(404);
+  });
+
   it('the phone assistant calls answer that this host has none', async () => {
     const t = await realHost();
     await expect(t.phone.call('setVisibleConversation', { conversationId: 's' }, { timeoutMs: 5000 })).rejects.toMatchObject({ code: 'PHONE_USE_UNSUPPORTED' });
@@ -128,4 +148,53 @@ describe('ticket lifetime', () => {
     now += 59_999;
     expect((await fetch(`http://127.0.0.1:${port}/download/${fresh.id}`)).status).toBe(200);
   });
+});
+
+/** What serving a ticket answers, collected from a stand-in response. */
+function served(tickets: DownloadTickets, id: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const res = new PassThrough();
+    let status = 0;
+    const chunks: Buffer[] = [];
+    Object.assign(res, { writeHead: (code: number) => ((status = code), res) });
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => resolve({ status, body: Buffer.concat(chunks).toString('utf8') }));
+    tickets.serve(id, { method: 'GET' } as http.IncomingMessage, res as unknown as http.ServerResponse);
+  });
+}
+
+describe('a folder swapped while tickets are issued and served', () => {
+  it('never serves a file from outside the workspace', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-ticket-race-')));
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(root, 'access_token'), 'SECRET');
+    const project = path.join(root, 'runtime', 'workspace', 'proj');
+    fs.mkdirSync(path.join(project, 'out'), { recursive: true });
+    fs.writeFileSync(path.join(project, 'out', 'access_token'), 'harmless');
+    // An agent's loop: the folder out of the way, a link to the data root in its place, then back.
+    const racer = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs'); const d = ${JSON.stringify(path.join(project, 'out'))};
+       for (;;) { try { fs.renameSync(d, d + '.x'); fs.symlinkSync(${JSON.stringify(root)}, d); fs.unlinkSync(d); fs.renameSync(d + '.x', d); } catch {} }`,
+    ], { stdio: 'ignore' });
+    cleanups.push(() => void racer.kill('SIGKILL'));
+    await new Promise((r) => setTimeout(r, 100));
+    const tickets = new DownloadTickets(new HostFiles(root));
+    const counts = { harmless: 0, secret: 0, refused: 0 };
+    for (let i = 0; i < 4000; i++) {
+      let id: string;
+      try {
+        id = tickets.issue(path.join(project, 'out', 'access_token'), project, 'attachment').id;
+      } catch {
+        counts.refused++;
+        continue;
+      }
+      const { status, body } = await served(tickets, id);
+      if (status !== 200) counts.refused++;
+      else if (body === 'SECRET') counts.secret++;
+      else if (body === 'harmless') counts.harmless++;
+    }
+    expect(counts.secret).toBe(0);
+    expect(counts.harmless).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostFilesChannel } from '../../src/platform/host_files_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
-import { FilesModule, safeUploadName } from './files_module';
+import { FilesModule, MAX_PENDING_UPLOADS, safeUploadName } from './files_module';
 import { filesChannel } from '../../protocol/files_protocol';
 import { MethodChannel } from '../../src/platform/channel/channels';
 import { HostChannels } from '../core/host_channels';
@@ -51,6 +51,59 @@ describe('FilesModule', () => {
     }
     await expect(files.copy('/etc/passwd', path.join(tmp, 'p'))).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     await expect(files.snapshot('/etc', [])).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+  });
+
+  describe('the secure store, its key, the token and the database', () => {
+    const app = () => path.join(root, 'app');
+    const key = () => path.join(app(), '.secure_store_key');
+    const db = () => path.join(app(), 'documents', 'lumbrix.db');
+    beforeEach(() => {
+      fs.writeFileSync(key(), 'KEY');
+      fs.writeFileSync(db(), 'DB');
+      fs.writeFileSync(path.join(th.ctx.paths.secureStore, 'store'), 'STORE');
+    });
+
+    it.each([
+      ['reading the key', () => files.readText(key())],
+      ['hashing the key', () => files.sha256(key())],
+      ['copying the key out', () => files.copy(key(), path.join(th.ctx.paths.appTmp, 'k'))],
+      ['reading the database', () => files.readHead(db(), 2)],
+      ['writing over the key', () => files.writeText(key(), 'mine')],
+      ['renaming the app folder', () => files.rename(app(), path.join(root, 'app2'))],
+      ['renaming the documents folder', () => files.rename(path.join(app(), 'documents'), path.join(th.ctx.paths.appTmp, 'd'))],
+      ['renaming the runtime folder', () => files.rename(th.ctx.paths.runtime, path.join(th.ctx.paths.appTmp, 'r'))],
+      ['renaming a folder into the place of the support folder', async () => {
+        fs.mkdirSync(path.join(th.ctx.paths.appTmp, 'mine'));
+        fs.rmSync(th.ctx.paths.appSupport, { recursive: true, force: true });
+        await files.rename(path.join(th.ctx.paths.appTmp, 'mine'), th.ctx.paths.appSupport);
+      }],
+      ['renaming a file over the key', async () => {
+        fs.writeFileSync(path.join(th.ctx.paths.appTmp, 'k'), 'mine');
+        await files.rename(path.join(th.ctx.paths.appTmp, 'k'), key());
+      }],
+      ['deleting the app folder', () => files.delete(app(), { recursive: true })],
+    ])('refuses %s', async (_name, act) => {
+      await expect(act()).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      expect([fs.readFileSync(key(), 'utf8'), fs.readFileSync(db(), 'utf8'), fs.existsSync(path.join(root, 'app2'))]).toEqual(['KEY', 'DB', false]);
+    });
+
+    it('knows them by identity when their folder was moved behind its back', async () => {
+      const module = new FilesModule(th.ctx);
+      const host = new HostChannels();
+      host.use(module);
+      const transport = new InProcessTransport(host);
+      const moved = new HostFilesChannel(transport);
+      try {
+        fs.renameSync(app(), path.join(root, 'app2'));
+        for (const p of ['app2/.secure_store_key', 'app2/documents/lumbrix.db', 'app2/secure/store']) {
+          await expect(moved.readText(path.join(root, p))).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+        }
+      } finally {
+        fs.renameSync(path.join(root, 'app2'), app());
+        transport.dispose();
+        await host.dispose();
+      }
+    });
   });
 
   it('deletes and stats a link itself, never its target', async () => {
@@ -148,6 +201,24 @@ describe('FilesModule', () => {
     await new Promise((r) => setTimeout(r, 80));
     await expect(idle.call('uploadChunk', { uploadId: left.uploadId, offset: 0, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_UNKNOWN' });
     await host.dispose();
+  });
+
+  it('holds no open file for uploads left alone, and gives up the one left longest when too many wait', async () => {
+    const channel = new MethodChannel(filesChannel, th.transport);
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    const ids: string[] = [];
+    for (let i = 0; i < MAX_PENDING_UPLOADS + 8; i++) {
+      const { uploadId } = await channel.call('uploadBegin', { name: `f${i}.bin`, size: 2 });
+      await channel.call('uploadChunk', { uploadId, offset: 0, bytes: 'eA==' });
+      ids.push(uploadId);
+    }
+    expect(openFiles() - before).toBeLessThan(4);
+    await expect(channel.call('uploadChunk', { uploadId: ids[0], offset: 1, bytes: 'eA==' })).rejects.toMatchObject({ code: 'UPLOAD_UNKNOWN' });
+    const last = ids[ids.length - 1];
+    await channel.call('uploadChunk', { uploadId: last, offset: 1, bytes: 'eQ==' });
+    expect(fs.readFileSync((await channel.call('uploadFinish', { uploadId: last })).path, 'utf8')).toBe('xy');
+    expect(fs.readdirSync(th.ctx.paths.appTmp).length).toBeLessThanOrEqual(MAX_PENDING_UPLOADS);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import {
   FILES_READ_HEAD_MAX,
@@ -16,10 +17,11 @@ import {
   type FilesStatAnswer,
   type FilesUploadFinishAnswer,
 } from '../../protocol/files_protocol';
-import { ACCESS_TOKEN_FILE } from '../core/access_token';
 import type { CallContext, HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
+import type { OpenedFile } from '../core/host_files';
+import { FilesGuard } from './files_guard';
 
 const pathArgs = z.object({ path: z.string() });
 const statArgs = z.object({ path: z.string(), followLinks: z.boolean().optional() });
@@ -37,14 +39,17 @@ const SNAPSHOT_MAX_FILES = 200_000;
 
 /** An upload nobody continued for this long is given up and its partial file deleted. */
 export const UPLOAD_IDLE_MS = 10 * 60_000;
+/** Uploads kept open at once; beginning one more gives up the one left alone longest. */
+export const MAX_PENDING_UPLOADS = 32;
 
+/** No file stays open between an upload's calls: each chunk opens, writes and closes its staged file. */
 interface Upload {
   dir: string;
   file: string;
-  handle: fsp.FileHandle;
   size: number;
   received: number;
   idle: NodeJS.Timeout;
+  touchedAt: number;
 }
 
 function typeOf(s: fs.Stats): FileEntryType {
@@ -82,11 +87,14 @@ export function safeUploadName(name: string): string {
  */
 export class FilesModule implements HostModule {
   private readonly _uploads = new Map<string, Upload>();
+  private readonly _guardOf: FilesGuard;
 
   constructor(
     private readonly _ctx: HostContext,
     private readonly _uploadIdleMs = UPLOAD_IDLE_MS,
-  ) {}
+  ) {
+    this._guardOf = new FilesGuard(_ctx.paths);
+  }
 
   register(host: HostChannels): void {
     host.serve(filesChannel, {
@@ -127,12 +135,28 @@ export class FilesModule implements HostModule {
   }
 
   private _guard(real: string): string {
-    const { secureStore, dataRoot } = this._ctx.paths;
-    const within = (dir: string) => real === dir || real.startsWith(`${dir}${path.sep}`);
-    if (within(realOrSelf(secureStore)) || real === path.join(realOrSelf(dataRoot), ACCESS_TOKEN_FILE) || real === realOrSelf(dataRoot)) {
-      throw new HostError(FilesErrorCodes.refused, 'path is not open to the app');
+    return this._guardOf.check(real);
+  }
+
+  /**
+   * Opens a regular file for reading through the gate (never blocking, no link followed on the way), refused
+   * when the handle turns out to be something the app may not read.
+   */
+  private _openRead(p: string, what: string): OpenedFile {
+    const file = this.resolve(p);
+    let opened: OpenedFile;
+    try {
+      opened = this._ctx.files.open(file, fs.constants.O_RDONLY);
+    } catch (e) {
+      throw failure(e, what);
     }
-    return real;
+    try {
+      this._guardOf.checkOpened(opened.stat);
+    } catch (e) {
+      fs.closeSync(opened.fd);
+      throw e;
+    }
+    return opened;
   }
 
   private async _stat(p: string, followLinks: boolean): Promise<FilesStatAnswer> {
@@ -156,19 +180,31 @@ export class FilesModule implements HostModule {
   }
 
   private async _copy(from: string, to: string): Promise<null> {
-    const source = this.resolve(from);
     const dest = this.resolve(to);
+    const source = this._openRead(from, 'copy');
     try {
-      await fsp.copyFile(source, dest);
+      // The copy reads the handle just checked, and writes a regular file only (a pipe there is refused).
+      const out = this._ctx.files.open(dest, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC, {}, 0o600);
+      // Like a plain copy, the copy keeps the source's permissions (an executable stays one).
+      try {
+        fs.fchmodSync(out.fd, source.stat.mode & 0o777);
+      } catch (e) {
+        fs.closeSync(out.fd);
+        throw e;
+      }
+      await pipeline(fs.createReadStream('', { fd: source.fd, autoClose: false }), fs.createWriteStream('', { fd: out.fd }));
       return null;
     } catch (e) {
       throw failure(e, 'copy');
+    } finally {
+      fs.closeSync(source.fd);
     }
   }
 
   private async _rename(from: string, to: string): Promise<null> {
     const source = this.resolveEntry(from);
     const dest = this.resolveEntry(to);
+    this._guardOf.checkRename(source, dest);
     try {
       await fsp.rename(source, dest);
       return null;
@@ -200,14 +236,22 @@ export class FilesModule implements HostModule {
   }
 
   private async _readText(p: string): Promise<string | null> {
-    const file = this.resolve(p);
+    let opened: OpenedFile;
     try {
-      const s = await fsp.stat(file);
-      if (s.size > FILES_READ_TEXT_MAX_BYTES) throw new HostError(FilesErrorCodes.tooLarge, `readText: the file is over ${FILES_READ_TEXT_MAX_BYTES} bytes`);
-      return await fsp.readFile(file, 'utf8');
+      opened = this._openRead(p, 'readText');
     } catch (e) {
-      if (errnoOf(e) === 'ENOENT') return null;
+      if (e instanceof HostError && e.code === FilesErrorCodes.notFound) return null;
+      throw e;
+    }
+    try {
+      if (opened.stat.size > FILES_READ_TEXT_MAX_BYTES) throw new HostError(FilesErrorCodes.tooLarge, `readText: the file is over ${FILES_READ_TEXT_MAX_BYTES} bytes`);
+      const { buffer, length } = await readFd(opened.fd, opened.stat.size + 1);
+      if (length > FILES_READ_TEXT_MAX_BYTES) throw new HostError(FilesErrorCodes.tooLarge, `readText: the file is over ${FILES_READ_TEXT_MAX_BYTES} bytes`);
+      return buffer.subarray(0, length).toString('utf8');
+    } catch (e) {
       throw failure(e, 'readText');
+    } finally {
+      fs.closeSync(opened.fd);
     }
   }
 
@@ -234,13 +278,15 @@ export class FilesModule implements HostModule {
   }
 
   private async _sha256(p: string): Promise<string> {
-    const file = this.resolve(p);
+    const { fd } = this._openRead(p, 'sha256');
     try {
       const hash = crypto.createHash('sha256');
-      for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+      for await (const chunk of fs.createReadStream('', { fd, autoClose: false })) hash.update(chunk as Buffer);
       return hash.digest('hex');
     } catch (e) {
       throw failure(e, 'sha256');
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
@@ -256,6 +302,7 @@ export class FilesModule implements HostModule {
 
   private async _delete(p: string, recursive: boolean): Promise<null> {
     const entry = this.resolveEntry(p);
+    this._guardOf.checkDelete(entry);
     let s: fs.Stats;
     try {
       s = await fsp.lstat(entry);
@@ -296,17 +343,14 @@ export class FilesModule implements HostModule {
   }
 
   private async _readHead(p: string, length: number): Promise<{ bytes: string }> {
-    const file = this.resolve(p);
-    let handle: fsp.FileHandle | null = null;
+    const { fd } = this._openRead(p, 'read');
     try {
-      handle = await fsp.open(file, 'r');
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, 0);
-      return { bytes: buffer.subarray(0, bytesRead).toString('base64') };
+      const { buffer, length: read } = await readFd(fd, length);
+      return { bytes: buffer.subarray(0, read).toString('base64') };
     } catch (e) {
       throw failure(e, 'read');
     } finally {
-      await handle?.close().catch(() => {});
+      fs.closeSync(fd);
     }
   }
 
@@ -354,13 +398,20 @@ export class FilesModule implements HostModule {
     const file = path.join(dir, safeUploadName(name));
     try {
       await fsp.mkdir(dir, { recursive: false, mode: 0o700 });
-      const handle = await fsp.open(file, 'wx', 0o600);
-      this._uploads.set(uploadId, { dir, file, handle, size, received: 0, idle: this._idleTimer(uploadId) });
+      await (await fsp.open(file, 'wx', 0o600)).close();
+      while (this._uploads.size >= MAX_PENDING_UPLOADS) await this._discardUpload(this._longestIdleUpload());
+      this._uploads.set(uploadId, { dir, file, size, received: 0, idle: this._idleTimer(uploadId), touchedAt: Date.now() });
       return { uploadId };
     } catch (e) {
       await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
       throw failure(e, 'upload');
     }
+  }
+
+  private _longestIdleUpload(): string {
+    let oldest: [string, number] | null = null;
+    for (const [id, u] of this._uploads) if (oldest == null || u.touchedAt < oldest[1]) oldest = [id, u.touchedAt];
+    return oldest?.[0] ?? '';
   }
 
   private _idleTimer(uploadId: string): NodeJS.Timeout {
@@ -374,6 +425,7 @@ export class FilesModule implements HostModule {
     if (u == null) throw new HostError(FilesErrorCodes.uploadUnknown, 'no such upload');
     clearTimeout(u.idle);
     u.idle = this._idleTimer(uploadId);
+    u.touchedAt = Date.now();
     return u;
   }
 
@@ -387,7 +439,7 @@ export class FilesModule implements HostModule {
       throw new HostError(FilesErrorCodes.uploadInvalid, 'upload is longer than announced');
     }
     try {
-      await u.handle.write(data, 0, data.length, offset);
+      await withStaged(u.file, (handle) => handle.write(data, 0, data.length, offset));
     } catch (e) {
       await this._discardUpload(uploadId);
       throw failure(e, 'upload');
@@ -405,8 +457,7 @@ export class FilesModule implements HostModule {
     this._uploads.delete(uploadId);
     clearTimeout(u.idle);
     try {
-      await u.handle.sync();
-      await u.handle.close();
+      await withStaged(u.file, (handle) => handle.sync());
     } catch (e) {
       await fsp.rm(u.dir, { recursive: true, force: true }).catch(() => {});
       throw failure(e, 'upload');
@@ -424,15 +475,28 @@ export class FilesModule implements HostModule {
     if (u == null) return;
     this._uploads.delete(uploadId);
     clearTimeout(u.idle);
-    await u.handle.close().catch(() => {});
     await fsp.rm(u.dir, { recursive: true, force: true }).catch(() => {});
   }
 }
 
-function realOrSelf(p: string): string {
+/** Opens an upload's staged file (in the app's own temporary folder) for one step, and closes it again. */
+async function withStaged<T>(file: string, work: (handle: fsp.FileHandle) => Promise<T>): Promise<T> {
+  const handle = await fsp.open(file, fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
+    return await work(handle);
+  } finally {
+    await handle.close();
   }
+}
+
+/** Up to `max` bytes from the start of an open file. */
+async function readFd(fd: number, max: number): Promise<{ buffer: Buffer; length: number }> {
+  const buffer = Buffer.alloc(max);
+  let length = 0;
+  while (length < max) {
+    const n = await new Promise<number>((resolve, reject) => fs.read(fd, buffer, length, max - length, length, (e, read) => (e != null ? reject(e) : resolve(read))));
+    if (n === 0) break;
+    length += n;
+  }
+  return { buffer, length };
 }

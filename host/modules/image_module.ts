@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { z } from 'zod';
 import { ImageErrorCodes, imageChannel, type ImageDescribeAnswer, type ImageEncodeAnswer } from '../../protocol/image_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
@@ -20,24 +21,34 @@ export class ImageModule implements HostModule {
     });
   }
 
-  private async _describe(p: string): Promise<ImageDescribeAnswer> {
-    const file = this._ctx.files.path(p);
+  /**
+   * The decoder opens a path of its own: it is given the handle the gate opened (a regular file, reached with no
+   * link followed), named through /proc, so a pipe put in the picture's place cannot hold up a decoder thread.
+   */
+  private async _withOpened<T>(p: string, what: string, work: (file: string) => Promise<T>): Promise<T> {
+    let fd: number;
     try {
-      return await describeImage(file);
+      fd = this._ctx.files.open(this._ctx.files.path(p), fs.constants.O_RDONLY).fd;
     } catch (e) {
-      throw new HostError(ImageErrorCodes.decodeFailed, `the image could not be read: ${(e as Error).message}`);
+      if (e instanceof HostError) throw e;
+      throw new HostError(ImageErrorCodes.decodeFailed, `the image could not be ${what}: ${(e as Error).message}`);
+    }
+    try {
+      return await work(`/proc/self/fd/${fd}`);
+    } catch (e) {
+      throw new HostError(ImageErrorCodes.decodeFailed, `the image could not be ${what}: ${(e as Error).message}`);
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
+  private async _describe(p: string): Promise<ImageDescribeAnswer> {
+    return this._withOpened(p, 'read', (file) => describeImage(file));
+  }
+
   private async _encode(a: z.infer<typeof encodeArgs>): Promise<ImageEncodeAnswer> {
-    const source = this._ctx.files.path(a.path);
     const out = this._ctx.files.entry(a.outPath);
-    let encoded;
-    try {
-      encoded = await encodeFirstFrame(source, a.width, a.height, a.isPng, a.maxBytes);
-    } catch (e) {
-      throw new HostError(ImageErrorCodes.decodeFailed, `the image could not be converted: ${(e as Error).message}`);
-    }
+    const encoded = await this._withOpened(a.path, 'converted', (source) => encodeFirstFrame(source, a.width, a.height, a.isPng, a.maxBytes));
     if (encoded.bytes == null) return { written: false, width: 0, height: 0, isPng: encoded.isPng, bytes: 0 };
     await writeFlushed(out, encoded.bytes);
     return { written: true, width: encoded.width, height: encoded.height, isPng: encoded.isPng, bytes: encoded.bytes.length };

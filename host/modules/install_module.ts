@@ -233,8 +233,26 @@ export class InstallModule implements HostModule {
 
   // ---- agent packages ----
 
+  /** A file of the runtime (agents can replace it) or of the app, through the gate; null when it cannot be read. */
+  private _readOrNull(p: string): string | null {
+    try {
+      return this._ctx.files.readText(p, this._scopeOf(p));
+    } catch {
+      return null;
+    }
+  }
+
+  private _scopeOf(p: string): { within?: string } {
+    const runtime = this._ctx.paths.runtime;
+    return p.startsWith(`${runtime}${path.sep}`) ? this._folders.scope : {};
+  }
+
+  private _sha256(p: string): string {
+    return crypto.createHash('sha256').update(this._ctx.files.readBytes(p, this._scopeOf(p))).digest('hex');
+  }
+
   private _agentState(pkg: AgentPackage, dir: string): 'ok' | 'missing' | 'mismatch' {
-    const lock = readOrNull(path.join(dir, 'package-lock.json'));
+    const lock = this._readOrNull(path.join(dir, 'package-lock.json'));
     if (lock == null) return 'missing';
     if (lockMismatch(pkg, lock) != null) return 'mismatch';
     return isExecutable(path.join(dir, pkg.binaryRelative())) ? 'ok' : 'missing';
@@ -242,7 +260,7 @@ export class InstallModule implements HostModule {
 
   private _installedVersion(dir: string, pkg: AgentPackage): string {
     try {
-      const lock = JSON.parse(readOrNull(path.join(dir, 'package-lock.json')) ?? '{}') as { packages?: Record<string, { version?: string }> };
+      const lock = JSON.parse(this._readOrNull(path.join(dir, 'package-lock.json')) ?? '{}') as { packages?: Record<string, { version?: string }> };
       const v = lock.packages?.[`node_modules/${pkg.name}`]?.version;
       return v != null ? `${pkg.id} ${v}` : '';
     } catch {
@@ -273,7 +291,7 @@ export class InstallModule implements HostModule {
       if (isRegistryUnreachable(result.tail.join('\n'))) throw new HostError(InstallErrorCodes.registryUnreachable, `the npm registry could not be reached to install ${pkg.name}: ${tail}`);
       throw new HostError(InstallErrorCodes.failed, `npm install of ${pkg.name}@${pkg.version} failed (exit ${result.code ?? 'none'}): ${tail}`);
     }
-    const mismatch = lockMismatch(pkg, readOrNull(path.join(dir, 'package-lock.json')));
+    const mismatch = lockMismatch(pkg, this._readOrNull(path.join(dir, 'package-lock.json')));
     if (mismatch != null || !isExecutable(path.join(dir, pkg.binaryRelative()))) {
       fs.rmSync(dir, { recursive: true, force: true });
       throw new HostError(InstallErrorCodes.failed, mismatch ?? `the install left no program at ${pkg.binaryRelative()}`);
@@ -284,15 +302,22 @@ export class InstallModule implements HostModule {
   /** runtime/bin/<name> → target; whatever stood there (a file, a planted link) is replaced, never followed. */
   private _linkBin(name: string, target: string): void {
     const bin = this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
-    const entry = this._ctx.files.entry(path.join(bin, name), this._folders.scope);
-    const tmp = `${entry}.tmp-${process.pid}`;
-    fs.rmSync(tmp, { force: true });
-    fs.symlinkSync(target, tmp);
-    fs.renameSync(tmp, entry);
+    // Named through the folder's handle: agents write in the runtime, and a bin folder swapped for a link
+    // meanwhile must not take the program's link to a folder of the system.
+    const dir = this._ctx.files.openFolder(bin, this._folders.scope);
+    try {
+      const entry = `/proc/self/fd/${dir}/${name}`;
+      const tmp = `${entry}.tmp-${process.pid}`;
+      fs.rmSync(tmp, { force: true });
+      fs.symlinkSync(target, tmp);
+      fs.renameSync(tmp, entry);
+    } finally {
+      fs.closeSync(dir);
+    }
   }
 
   private _activeEngineVersion(): string | null {
-    const text = readOrNull(path.join(this.engineRoot, 'current'));
+    const text = this._readOrNull(path.join(this.engineRoot, 'current'));
     return text == null || text.trim().length === 0 ? null : text.trim();
   }
 
@@ -317,15 +342,32 @@ export class InstallModule implements HostModule {
     this._note('installCodexEngine', `codex ${version} imported into the engine store (sha256 ${sha256})`);
   }
 
-  /** One executable into the engine store (through a temporary file, so a reader never sees half of it). */
+  /**
+   * One executable into the engine store (through a temporary file, so a reader never sees half of it). The
+   * source lies in the runtime, where agents write: it is opened once through the gate, copied, and the hash is
+   * taken of the copy, so what is recorded is what runs.
+   */
   private _importEngineFile(source: string, target: string): string {
     if (!isExecutable(source)) throw new HostError(InstallErrorCodes.failed, `the Codex package has no ${path.basename(source)}`);
-    const sha256 = fileSha256(source);
-    if (isExecutable(target) && fileSha256(target) === sha256) return sha256;
     const files = this._ctx.files;
     const tmp = files.entry(path.join(this.engineRoot, 'tmp', `${path.basename(target)}-${process.pid}`));
     fs.rmSync(tmp, { force: true });
-    fs.copyFileSync(source, tmp);
+    let opened;
+    try {
+      opened = files.open(source, fs.constants.O_RDONLY, this._scopeOf(source));
+    } catch (e) {
+      throw new HostError(InstallErrorCodes.failed, `the Codex package's ${path.basename(source)} cannot be read: ${(e as Error).message}`);
+    }
+    try {
+      copyFd(opened.fd, tmp);
+    } finally {
+      fs.closeSync(opened.fd);
+    }
+    const sha256 = this._sha256(tmp);
+    if (isExecutable(target) && this._sha256(target) === sha256) {
+      fs.rmSync(tmp, { force: true });
+      return sha256;
+    }
     fs.chmodSync(tmp, 0o755);
     fs.renameSync(tmp, files.entry(target));
     return sha256;
@@ -346,11 +388,19 @@ export class InstallModule implements HostModule {
   }
 }
 
-function readOrNull(p: string): string | null {
+/** Copies what `fd` holds into a new private file. */
+function copyFd(fd: number, target: string): void {
+  const out = fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
   try {
-    return fs.readFileSync(p, 'utf8');
-  } catch {
-    return null;
+    const buffer = Buffer.alloc(1024 * 1024);
+    for (let position = 0; ; ) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, position);
+      if (n === 0) break;
+      fs.writeSync(out, buffer, 0, n);
+      position += n;
+    }
+  } finally {
+    fs.closeSync(out);
   }
 }
 
@@ -371,6 +421,3 @@ function isExecutable(p: string): boolean {
   }
 }
 
-function fileSha256(p: string): string {
-  return crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
-}

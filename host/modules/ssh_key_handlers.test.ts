@@ -55,4 +55,18 @@ describe('SshKeyHandlers', () => {
       if (outside.endsWith('-outside')) fs.rmSync(outside, { recursive: true, force: true });
     }
   });
+
+  it('writes no half of the key through a link planted at its name', async () => {
+    const target = path.join(path.dirname(t.dataRoot), `${path.basename(t.dataRoot)}-authorized_keys`);
+    const ssh = path.join(t.ctx.paths.runtime, 'rootfs', 'root', '.ssh');
+    fs.mkdirSync(ssh, { recursive: true });
+    fs.symlinkSync(target, path.join(ssh, 'id_lumbrix.pub'));
+    try {
+      expect(await channel.invokeMethod(ProcessMethods.generateSshKey, { timeoutMs: 30_000 })).toBe(true);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(fs.lstatSync(path.join(ssh, 'id_lumbrix.pub')).isFile()).toBe(true);
+    } finally {
+      fs.rmSync(target, { force: true });
+    }
+  });
 });

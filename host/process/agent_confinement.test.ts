@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ describe('AgentConfinement.wrap', () => {
     // The data root is hidden before the runtime folder is bound back, and the program comes last.
     expect(args.join(' ')).toContain('--ro-bind / / --dev /dev --proc /proc --tmpfs /tmp --tmpfs /data --bind /data/runtime /data/runtime');
     expect(args).toEqual(expect.arrayContaining(['--unshare-pid', '--die-with-parent']));
+    expect(args.slice(args.indexOf('--cap-drop'), args.indexOf('--cap-drop') + 2)).toEqual(['--cap-drop', 'ALL']);
     expect(args).not.toContain('--unshare-net');
     expect(args.slice(args.indexOf('--chdir'), args.indexOf('--chdir') + 2)).toEqual(['--chdir', launch.cwd]);
     expect(args.slice(args.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
@@ -98,5 +99,60 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
     });
     const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
     expect(run.stdout.trim().split('\n')).toEqual(['stand-in', 'done']);
+  });
+});
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+describe.runIf(asRoot && probeBwrap() != null)('a root agent inside the real confinement cannot undo it', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
+  });
+
+  function runConfined(script: string): { stdout: string; root: string } {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-escape-'));
+    roots.push(root);
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(path.join(runtime, 'workspace'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'access_token'), 'secret-token\n');
+    const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({
+      binary: '/bin/sh',
+      args: ['-c', script.replaceAll('$ROOT', root)],
+      cwd: path.join(runtime, 'workspace'),
+      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    });
+    const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+    return { stdout: run.stdout, root };
+  }
+
+  const hostMarker = `/etc/vuro-escape-${process.pid}`;
+  it.each([
+    ['unmounting what hides the data root', 'for i in 1 2 3; do umount -l $ROOT 2>/dev/null; umount -l /tmp 2>/dev/null; done; cat $ROOT/access_token 2>/dev/null', (out: string) => out.includes('secret-token')],
+    ['remounting the system writable', `mount -o remount,rw / 2>/dev/null; mount -o remount,bind,rw / 2>/dev/null; echo x > ${hostMarker} 2>/dev/null`, () => fs.existsSync(hostMarker)],
+    [
+      "uncovering the host's processes",
+      // Only the host has the mark in its environment; the confined shell starts with a bare one.
+      `umount -l /proc 2>/dev/null; cat /proc/*/environ 2>/dev/null | tr '\\0' '\\n' | grep -a VURO_ESCAPE_MARK`,
+      (out: string) => out.includes('host-env-seen'),
+    ],
+  ])('%s fails', (_name, script, escaped) => {
+    // A host process whose environment holds a mark the confined shell must not read.
+    const holder = spawn('sleep', ['30'], { env: { PATH: process.env.PATH, VURO_ESCAPE_MARK: 'host-env-seen' }, stdio: 'ignore' });
+    try {
+      const { stdout } = runConfined(`${script}; echo done`);
+      expect(stdout.trim().endsWith('done')).toBe(true);
+      expect(escaped(stdout)).toBe(false);
+    } finally {
+      holder.kill('SIGKILL');
+      fs.rmSync(hostMarker, { force: true });
+    }
+  });
+
+  it('keeps no capability, and no program it starts can gain one', () => {
+    const { stdout } = runConfined("grep -E '^(Cap(Inh|Prm|Eff|Amb)|NoNewPrivs):' /proc/self/status");
+    const lines = stdout.trim().split('\n');
+    expect(lines).toHaveLength(5);
+    for (const line of lines) expect(line).toMatch(line.startsWith('NoNewPrivs') ? /:\s+1$/ : /:\s+0+$/);
   });
 });

@@ -58,7 +58,7 @@ const isRootUser = (): boolean => typeof process.getuid === 'function' && proces
 /**
  * Every agent process of both runtimes starts through here. With bwrap the agent sees the system
  * read-only, its runtime folder (workspaces, HOME, tmp) writable, a private /tmp and /dev, its own PID
- * namespace, and nothing else of the data root (no access token, secure store, database or
+ * namespace, no capabilities, and nothing else of the data root (no access token, secure store, database or
  * diagnostics); it shares the host's network, since it must reach its model service, and dies with the
  * host. Only then is IS_SANDBOX=1 set. Without bwrap a non-root host runs it unconfined; a root host
  * refuses.
@@ -98,7 +98,10 @@ export function bwrapArgs(folders: ConfinementFolders, cwd: string): string[] {
   args.push('--tmpfs', folders.dataRoot);
   for (const dir of folders.writable) args.push('--bind', dir, dir);
   for (const dir of readOnly.filter(inside)) args.push('--ro-bind', dir, dir);
-  args.push('--unshare-pid', '--die-with-parent', '--chdir', cwd);
+  // A root agent keeps every capability unless told otherwise, and with them could unmount what hides the data
+  // root, remount the system writable or uncover the host's /proc. bwrap also sets no-new-privileges, so no
+  // set-uid program brings any of them back.
+  args.push('--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--chdir', cwd);
   return args;
 }
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { CloneRepoAnswer } from '../../protocol/process_protocol';
+import type { AgentLaunch } from './agent_confinement';
 import type { AgentFolders } from './agent_env';
 import { ByteRing } from './byte_ring';
 import { cloneArguments } from './clone_input';
@@ -98,13 +99,21 @@ function shellQuoted(text: string): string {
  * ssh finds `~` from the password database, not from HOME: the key and the known hosts of the runtime are named by
  * path. git runs this through a shell, so each path is quoted whole, whatever folder the data root lies in.
  */
-export function gitSshCommand(identityFile: string): string {
+export function gitSshCommand(identityFile: string, ssh = 'ssh'): string {
   const knownHosts = path.join(path.dirname(identityFile), 'known_hosts');
-  return `ssh -i ${shellQuoted(identityFile)} -o IdentitiesOnly=yes -o UserKnownHostsFile=${shellQuoted(knownHosts)} -o BatchMode=yes -o StrictHostKeyChecking=accept-new`;
+  return `${shellQuoted(ssh)} -i ${shellQuoted(identityFile)} -o IdentitiesOnly=yes -o UserKnownHostsFile=${shellQuoted(knownHosts)} -o BatchMode=yes -o StrictHostKeyChecking=accept-new`;
+}
+
+/** A program the host runs itself, by the absolute path it chose, with an environment of its own. */
+export interface HostTool {
+  binary: string;
+  env: Record<string, string>;
+  /** Wraps the run in the agents' confinement, for a tool that writes where agents write. */
+  confine?: (launch: AgentLaunch) => AgentLaunch;
 }
 
 /** ed25519 key without a passphrase, in the agent HOME's .ssh; an existing key is never overwritten. */
-export async function generateSshKey(folders: AgentFolders, env: Record<string, string>, timeoutMs: number, onProgress: (line: string) => void): Promise<boolean> {
+export async function generateSshKey(folders: AgentFolders, keygen: HostTool, timeoutMs: number, onProgress: (line: string) => void): Promise<boolean> {
   // Resolved and checked before ssh-keygen sees it: a planted link cannot lead the key pair out of the runtime.
   const dir = folders.files.mkdir(path.join(folders.home, '.ssh'), folders.scope);
   const keys = sshKeyPaths(path.dirname(dir));
@@ -113,9 +122,13 @@ export async function generateSshKey(folders: AgentFolders, env: Record<string, 
     onProgress('ssh key already exists');
     return stat(keys.publicKey)?.isFile() ?? false;
   }
-  const result = await runCommand('ssh-keygen', ['-t', 'ed25519', '-N', '', '-C', 'vuro', '-f', keys.privateKey], {
-    cwd: folders.home,
-    env,
+  // ssh-keygen writes the public half through whatever stands at its name, a planted link too: clear it first.
+  folders.files.remove(keys.publicKey, folders.scope);
+  const plain: AgentLaunch = { binary: keygen.binary, args: ['-t', 'ed25519', '-N', '', '-C', 'vuro', '-f', keys.privateKey], cwd: folders.home, env: keygen.env };
+  const launch = keygen.confine?.(plain) ?? plain;
+  const result = await runCommand(launch.binary, launch.args, {
+    cwd: launch.cwd,
+    env: launch.env,
     timeoutMs,
     onProgress,
   });
@@ -126,7 +139,10 @@ export interface CloneOptions {
   workspaces: string;
   projectName: string;
   repoUrl: string;
-  env: Record<string, string>;
+  /** The system's git, and the environment it runs with (never the agent's). */
+  git: HostTool;
+  /** The system's ssh, which git starts for ssh addresses. */
+  ssh: string;
   timeoutMs: number;
   stallMs: number;
   onProgress(line: string): void;
@@ -137,17 +153,21 @@ export interface CloneOptions {
   identityFile: string;
 }
 
+/** Clones into `workspaces/projectName`, named relative to it so git's own lines name only the project. */
 export async function cloneRepository(options: CloneOptions): Promise<CloneRepoAnswer> {
-  const target = path.join(options.workspaces, options.projectName);
   const env: Record<string, string> = {
-    ...options.env,
+    ...options.git.env,
     GIT_TERMINAL_PROMPT: '0',
     // Only the transports we accept, also for anything the clone fetches on its own.
     GIT_ALLOW_PROTOCOL: 'https:ssh',
-    GIT_SSH_COMMAND: gitSshCommand(options.identityFile),
+    GIT_SSH_COMMAND: gitSshCommand(options.identityFile, options.ssh),
+    // Agents write in the workspace while the clone runs: no hook they put in the new repository runs here.
+    GIT_CONFIG_COUNT: '1',
+    GIT_CONFIG_KEY_0: 'core.hooksPath',
+    GIT_CONFIG_VALUE_0: '/dev/null',
   };
-  const [binary, ...lead] = options.program != null && options.program.length > 0 ? options.program : ['git'];
-  return runCommand(binary, [...lead, ...cloneArguments(options.repoUrl, target)], {
+  const [binary, ...lead] = options.program != null && options.program.length > 0 ? options.program : [options.git.binary];
+  return runCommand(binary, [...lead, ...cloneArguments(options.repoUrl, options.projectName)], {
     cwd: options.workspaces,
     env,
     timeoutMs: options.timeoutMs,

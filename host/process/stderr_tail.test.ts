@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { redactedStderrTail, secretEnvironmentValues } from './stderr_tail';
+import { leaksOf, personalSamples, secretSamples } from '../../src/core/diagnostics/testing/secret_samples';
+import { redactSecrets, redactedStderrTail, secretEnvironmentValues } from './stderr_tail';
 
 describe('redactedStderrTail', () => {
   it('keeps the last lines, each cut short', () => {
@@ -24,10 +25,17 @@ describe('redactedStderrTail', () => {
     ['a Google API key', `request denied for ${'AI' + 'za'}${'Q'.repeat(35)}`, 'Q'.repeat(35)],
     ['a Slack token', `post failed: ${'xo' + 'xb'}-1234567890-abcdefgh`, '1234567890-abcdefgh'],
     ['an access key in a connection string', 'DefaultEndpointsProtocol=https;AccountKey=c2VjcmV0a2V5dmFsdWU=;', 'c2VjcmV0a2V5dmFsdWU='],
+    ['a PyPI token', `HTTPError: 403 for twine -p ${'py' + 'pi'}-AgEIcHlwaS5vcmcCJDk0ZjE5`, 'AgEIcHlwaS5vcmcCJDk0ZjE5'],
+    ['a Slack webhook', `POST https://${'hooks.' + 'slack'}.com/services/T0000/B0000/XXXXXXXXXXXXXXXX 404`, 'XXXXXXXXXXXXXXXX'],
+    ['an e-mail address', 'git: author dana@example.net rejected', 'dana@example.net'],
   ])('redacts %s', (_name, text, secret) => {
     const tail = redactedStderrTail(text, ['sk-live-launch-value-1']);
     expect(tail).not.toContain(secret);
     expect(tail).toContain('[REDACTED]');
+  });
+
+  it('leaves none of the samples every redactor of the app is held to', async () => {
+    expect(await leaksOf([...secretSamples, ...personalSamples.filter((s) => s.name.includes('e-mail'))], (t) => redactSecrets(t))).toEqual([]);
   });
 
   it('redacts a key whose BEGIN line lies before the tail', () => {

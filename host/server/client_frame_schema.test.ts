@@ -32,6 +32,17 @@ describe('parseClientFrame', () => {
     expect(parseClientFrame(JSON.stringify(frame))).toEqual(schema.success ? schema.data : null);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['a listen to a named stream', { t: 'listen', stream: 'lumbrix/process/stdout', after: 3 }, true],
+    ['a listen to a stream name with a space', { t: 'listen', stream: 'lumbrix/process stdout', after: null }, false],
+    ['a listen to a stream name with a line end', { t: 'listen', stream: 'a\nb', after: null }, false],
+    ['an unlisten of a stream name with a space', { t: 'unlisten', stream: 'a b' }, false],
+    ['a hello resuming a stream name with a space', { t: 'hello', resume: { 'a b': 1 } }, false],
+    ['a hello resuming named streams', { t: 'hello', resume: { 'lumbrix/process/stdout': 1 } }, true],
+  ])('%s: accepted %s', (_name, frame, accepted) => {
+    expect(parseClientFrame(JSON.stringify(frame)) != null).toBe(accepted);
+  });
+
   it('refuses text that is not JSON', () => {
     expect(parseClientFrame('{"t":"call"')).toBeNull();
   });

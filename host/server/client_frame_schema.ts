@@ -4,6 +4,8 @@ import { MAX_CALL_TIMEOUT_MS, type ClientFrame } from '../../protocol/wire';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const name = z.string().min(1).max(256);
+/** Event frames name their stream in a header where a space or a line end would end the name. */
+const streamName = name.regex(/^[\x21-\x7e]+$/);
 const seq = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
 const errorPayload = z.object({
@@ -14,7 +16,7 @@ const errorPayload = z.object({
 
 /** Every frame the app may send; anything else closes the connection. */
 export const clientFrameSchema = z.union([
-  z.object({ t: z.literal('hello'), resume: z.record(name, seq) }),
+  z.object({ t: z.literal('hello'), resume: z.record(streamName, seq) }),
   z.object({
     t: z.literal('call'),
     id,
@@ -24,8 +26,8 @@ export const clientFrameSchema = z.union([
     timeoutMs: z.number().positive().max(MAX_CALL_TIMEOUT_MS),
   }),
   z.object({ t: z.literal('cancel'), id }),
-  z.object({ t: z.literal('listen'), stream: name, after: seq.nullable() }),
-  z.object({ t: z.literal('unlisten'), stream: name }),
+  z.object({ t: z.literal('listen'), stream: streamName, after: seq.nullable() }),
+  z.object({ t: z.literal('unlisten'), stream: streamName }),
   z.object({ t: z.literal('reply'), id, ok: z.literal(true), value: z.unknown() }),
   z.object({ t: z.literal('reply'), id, ok: z.literal(false), error: errorPayload }),
 ]) satisfies z.ZodType<ClientFrame>;

@@ -6,6 +6,7 @@ import { errorStrings } from './tables/error_strings';
 import { launchStrings } from './tables/launch_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
+import { settingsStrings } from './tables/settings_strings';
 
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
@@ -17,6 +18,7 @@ export const localizationAreas = [
   launchStrings,
   providerStrings,
   runtimeStrings,
+  settingsStrings,
 ] as const;
 
 export type AppLanguage = 'en' | 'zh';

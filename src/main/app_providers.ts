@@ -18,7 +18,7 @@ import { codexProfileCredentialFileExists } from '../modules/codex_runtime/codex
 import { ENGINE_PACK_NOT_INSTALLED } from '../modules/codex_runtime/codex_engine_launch_spec';
 import { CodexDeveloperInstructionsResolver } from '../modules/codex_runtime/codex_developer_instructions_resolver';
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
-import { RuntimeState } from '../core/contracts/runtime_state';
+import { isTurnInProgress, RuntimeState } from '../core/contracts/runtime_state';
 import type { FileBridge } from '../core/contracts/file_bridge';
 import { Kysely } from 'kysely';
 import { SQLITE_MEMORY_DATABASE } from '../../protocol/sqlite_protocol';
@@ -41,6 +41,7 @@ import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine }
 import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
 import { createExportBridge, createFileExportController, type ExportBridge, type FileExportController } from '../modules/files/file_export_controller';
 import { SessionService } from '../modules/session/session_service';
+import { ChatHistoryClearer } from '../modules/settings/chat_history_clearer';
 import { createStorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
 import {
   notBuiltYetUpdateController,
@@ -128,6 +129,22 @@ export const configServiceProvider = plainEntry<ConfigService>(
 );
 
 export const agentRuntimeStateProvider = stateEntry<RuntimeState>('agentRuntimeStateProvider', RuntimeState.agentIdle);
+
+/** Clears every conversation over the app's one database; the open chat listens and starts afresh. */
+export const chatHistoryClearerProvider = plainEntry<ChatHistoryClearer>(
+  'chatHistoryClearerProvider',
+  (read) => {
+    const sessions = read(sessionServiceProvider);
+    const config = read(configServiceProvider);
+    return new ChatHistoryClearer({
+      deleteAllSessions: () => sessions.deleteAllSessions(),
+      isTurnRunning: () => isTurnInProgress(read(agentRuntimeStateProvider)),
+      forgetAgentSession: (id) => config.clearClaudeSessionId(id),
+      log: (line) => console.debug(line),
+    });
+  },
+  (clearer) => clearer.dispose(),
+);
 
 /** A draft another screen leaves for the chat composer; the chat screen takes it and clears it. */
 export const pendingChatDraftProvider = stateEntry<string | null>('pendingChatDraftProvider', null);

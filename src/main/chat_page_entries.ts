@@ -4,6 +4,7 @@ import {
   agentRuntimeStateProvider,
   appDatabaseProvider,
   attachmentCacheSweepProvider,
+  chatHistoryClearerProvider,
   chatOpenRequestsProvider,
   claudeAuthServiceProvider,
   claudeUsageCacheProvider,
@@ -46,4 +47,5 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   update: updateControllerProvider,
   activeProjectName: activeProjectNameProvider,
   agentRuntimeState: agentRuntimeStateProvider,
+  historyClearer: chatHistoryClearerProvider,
 };

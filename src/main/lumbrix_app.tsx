@@ -25,6 +25,8 @@ import { AppTheme } from '../ui/theme/app_theme';
 import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
 import { ChatPageEntriesContext } from '../ui/pages/chat/chat_page_view';
 import { CHAT_PAGE_ENTRIES } from './chat_page_entries';
+import { SettingsEntriesContext } from '../ui/pages/settings/settings_entries';
+import { SETTINGS_ENTRIES } from './settings_page_entries';
 import {
   agentRuntimeStateProvider,
   chatOpenRequestsProvider,
@@ -192,7 +194,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
     <div className="vuro-app-frame" data-theme-mode={mode} lang={activeLanguage} style={{ position: 'fixed', inset: 0, background: 'var(--vuro-bg)', color: 'var(--vuro-text)' }}>
       <style>{SPINNER_CSS}</style>
       <ShellEntriesContext.Provider value={SHELL_ENTRIES}>
-        <ChatPageEntriesContext.Provider value={CHAT_PAGE_ENTRIES}>{body}</ChatPageEntriesContext.Provider>
+        <ChatPageEntriesContext.Provider value={CHAT_PAGE_ENTRIES}>
+          <SettingsEntriesContext.Provider value={SETTINGS_ENTRIES}>{body}</SettingsEntriesContext.Provider>
+        </ChatPageEntriesContext.Provider>
       </ShellEntriesContext.Provider>
       <OverlayLayer overlay={appOverlay} messenger={messenger} />
     </div>

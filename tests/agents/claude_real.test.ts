@@ -99,12 +99,43 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     expect(done.resultText).toBe('Hello from the mock');
     expect(h.runtime.status).toBe('ready');
     expect(h.runtime.turnInFlight).toBe(false);
-    expect(h.eventsOf(AgentTextDelta).map((e) => e.text)).toEqual(['Hello from the mock']);
-    expect(h.eventsOf(AgentReasoningDelta).map((e) => e.delta)).toEqual(['The user greets me.']);
+    // Written as it streams, in several deltas, each text once.
+    expect(h.eventsOf(AgentTextDelta).map((e) => e.text).join('')).toBe('Hello from the mock');
+    expect(h.eventsOf(AgentReasoningDelta).map((e) => e.delta).join('')).toBe('The user greets me.');
     expect(h.runtime.sessionId?.value).toMatch(/^[0-9a-f-]{36}$/);
     expect(api.messageRequests).toHaveLength(1);
     expect(api.messageRequests[0].headers['x-api-key']).toBe('test');
     expect(api.messageRequests[0].body).toMatchObject({ model: MOCK_MODEL, stream: true });
+  });
+
+  it('streams an answer as the model writes it: the first text long before the last', async () => {
+    const answer = 'First paragraph of a longer answer.\n\nA second paragraph follows it.\n\nAnd a third closes it.';
+    api.queue(textReply(answer, { delayMs: 150 }));
+    const h = await startClaude();
+    const arrivals: number[] = [];
+    h.runtime.events((e) => {
+      if (e instanceof AgentTextDelta) arrivals.push(Date.now());
+    });
+    await h.runtime.startTurn('Write three paragraphs');
+    await h.waitFor(turnsDone(h, 1), 60_000, 'the result');
+    expect(h.eventsOf(AgentTextDelta).map((e) => e.text).join('')).toBe(answer);
+    expect(arrivals.length).toBeGreaterThan(2);
+    // The mock pauses between its deltas: text written early reaches the runtime early.
+    expect(arrivals[arrivals.length - 1] - arrivals[0]).toBeGreaterThanOrEqual(200);
+  });
+
+  it('two messages around a tool call are two paragraphs, each written once', async () => {
+    api.queue(
+      { kind: 'message', blocks: [{ type: 'text', text: "I'll run the command." }, { type: 'tool_use', name: 'Bash', input: { command: 'echo hi', description: 'Say hi' }, id: 'toolu_para' }], stopReason: 'tool_use' },
+      textReply('The command printed: hi'),
+    );
+    const h = await startClaude();
+    // The program runs a read-only echo without asking.
+    await h.runtime.startTurn('Run echo hi');
+    await h.waitFor(turnsDone(h, 1), 60_000, 'the result');
+    expect(h.eventsOf(AgentToolResult)[0]).toMatchObject({ id: 'toolu_para', output: 'hi' });
+    expect(h.eventsOf(AgentTextDelta).map((e) => e.text).join('')).toBe("I'll run the command.\n\nThe command printed: hi");
+    expect(new Set(h.eventsOf(AgentTextDelta).map((e) => e.messageId)).size).toBe(2);
   });
 
   it('keeps one process for two turns and sends the history with the second', async () => {
@@ -116,7 +147,13 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     await h.runtime.startTurn('two');
     await h.waitFor(turnsDone(h, 2), 60_000, 'second result');
 
-    expect(h.eventsOf(AgentTextDelta).map((e) => e.text)).toEqual(['first', 'second']);
+    const textOf = (turn: number) =>
+      h
+        .eventsOf(AgentTextDelta)
+        .filter((e) => e.turnId?.equals(h.eventsOf(AgentTurnCompleted)[turn].turnId))
+        .map((e) => e.text)
+        .join('');
+    expect([textOf(0), textOf(1)]).toEqual(['first', 'second']);
     expect(h.runtime.instanceId?.equals(instance)).toBe(true);
     const [a, b] = api.messageRequests;
     expect((b.body as { messages: unknown[] }).messages.length).toBeGreaterThan((a.body as { messages: unknown[] }).messages.length);
@@ -209,7 +246,8 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     await h.runtime.startTurn('Hello?');
     const done = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 90_000, 'the result');
     expect(done.outcome).toBe('success');
-    expect(h.eventsOf(AgentTextDelta).map((e) => e.text)).toEqual(['after the limit']);
+    expect(h.eventsOf(AgentTextDelta).map((e) => e.text).join('')).toBe('after the limit');
+    expect(retryNotices(h)[0].retry).toMatchObject({ attempt: 1, httpStatus: 429 });
     expect(retryPings(h)).toEqual([1]);
     expect(retryNotices(h)[0].message).toContain('HTTP 429');
     expect(failures(h)).toEqual([]);

@@ -128,14 +128,29 @@ describe('the real Codex app server through the host', () => {
       expect(request.toolName).toBe('shell');
       const delivered = await h.runtime.respondToApproval(request.requestId!, approve);
       expect(delivered.outcome).toBe('delivered');
-      await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
+      const done = await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
       expect(fs.existsSync(marker)).toBe(approve);
       if (approve) {
         expect(h.eventsOf(AgentToolCall).some((e) => e.name === 'shell')).toBe(true);
         expect(h.eventsOf(AgentToolResult).length).toBeGreaterThan(0);
+      } else {
+        // Declined, not cancelled: the agent hears it, answers, and the turn ends as its own.
+        expect(h.eventsOf(AgentToolResult).find((e) => e.declined)).toBeDefined();
+        expect(done.outcome).toBe('success');
+        expect(turnText(h, r.value!.value)).toBe('done');
+        expect(api.responseRequests.length).toBe(2);
       }
     });
   }
+
+  it('two messages around a command are two paragraphs; the turn counts both model calls', async () => {
+    const h = await startCodex();
+    api.respondWith((req) => (toolOutputs(req).length > 0 ? textResponse('The command printed: hi') : { kind: 'response', items: [{ type: 'text', text: "I'll run the command." }, commandCall(req, 'echo hi')] }));
+    const { turnId, done } = await runTurn(h, 'run echo hi');
+    expect(turnText(h, turnId)).toBe("I'll run the command.\n\nThe command printed: hi");
+    // Each model call reports 12 in and 7 out.
+    expect([done.inputTokens, done.outputTokens]).toEqual([24, 14]);
+  });
 
   it('applies a patch (approving it whenever the program asks)', async () => {
     const h = await startCodex();

@@ -15,7 +15,7 @@ import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime } from '../../src/modules/claude_runtime/claude_cli_agent_runtime';
 
 /** The stream-json flags of a persistent Claude process whose permission prompts come over stdio. */
-export const PERSISTENT_CLAUDE_ARGS = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--permission-prompt-tool', 'stdio'];
+export const PERSISTENT_CLAUDE_ARGS = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-prompt-tool', 'stdio'];
 
 export class RecordingDiagnostics implements TurnAwareRecorder {
   activeTurnId: string | null = null;

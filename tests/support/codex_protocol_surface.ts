@@ -25,6 +25,7 @@ export const CODEX_NOTIFICATIONS_READ: readonly string[] = [
   'item/started',
   'item/completed',
   'item/agentMessage/delta',
+  'item/commandExecution/outputDelta',
   'item/reasoning/textDelta',
   'item/reasoning/summaryTextDelta',
   'turn/started',

@@ -13,8 +13,8 @@ export type MockResponseItem =
 export type MockResponsesReply =
   | { kind: 'response'; items: MockResponseItem[]; delayMs?: number }
   | { kind: 'http_error'; status: number; code: string; message: string; headers?: Record<string, string> }
-  /** A stream that ends with `response.failed`. */
-  | { kind: 'failed'; code: string; message: string }
+  /** A stream that ends with `response.failed`, after the start of a text when one is given. */
+  | { kind: 'failed'; code: string; message: string; textBeforeFailure?: string }
   /** Starts a text and never finishes it (until the connection closes). */
   | { kind: 'hang'; textBeforeHang?: string };
 
@@ -196,6 +196,12 @@ export class MockOpenAiResponsesApi {
       return;
     }
     if (reply.kind === 'failed') {
+      if (reply.textBeforeFailure != null) {
+        const itemId = `msg_${id}`;
+        send('response.output_item.added', { output_index: 0, item: { id: itemId, type: 'message', role: 'assistant', status: 'in_progress', content: [] } });
+        send('response.content_part.added', { item_id: itemId, output_index: 0, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
+        send('response.output_text.delta', { item_id: itemId, output_index: 0, content_index: 0, delta: reply.textBeforeFailure });
+      }
       send('response.failed', { response: response('failed', { error: { code: reply.code, message: reply.message } }) });
       res.end();
       return;

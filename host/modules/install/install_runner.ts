@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { LineSplitter } from '../../process/line_splitter';
 
 export interface RunResult {
   code: number | null;
@@ -38,17 +39,9 @@ export const runCommand: CommandRunner = (binary, args, options = {}) =>
       return;
     }
     const split = (stream: NodeJS.ReadableStream) => {
-      let rest = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop() ?? '';
-        lines.forEach(push);
-      });
-      stream.on('end', () => {
-        if (rest.length > 0) push(rest);
-        rest = '';
-      });
+      const lines = new LineSplitter(push);
+      stream.on('data', (chunk: Buffer) => lines.push(chunk));
+      stream.on('end', () => lines.end());
     };
     split(child.stdout);
     split(child.stderr);

@@ -86,3 +86,13 @@ describe('loopback credentials and paths', () => {
     expect(r.sanitizeMessage('token eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2QT4 at /home/a')).toBe('<redacted-message>');
   });
 });
+
+describe('e-mail addresses in messages', () => {
+  it.each([
+    ['push rejected for carol@example.org', 'push rejected for <email>'],
+    ['invite?email=carol%40example.org failed', 'invite?email=<email> failed'],
+    ['sent to 张伟@例子.中国', 'sent to <email>'],
+  ])('%j keeps its words and loses the address', (text, shown) => {
+    expect(r.sanitizeMessage(text)).toBe(shown);
+  });
+});

@@ -1,5 +1,5 @@
 import { isPlainMap as isPlainObject } from '../../base/plain_map';
-import { holdsSecretFormat } from './secret_formats';
+import { EMAIL_ADDRESS, holdsSecretFormat } from './secret_formats';
 
 export class SecretRejectedException extends Error {
   override readonly name = 'SecretRejectedException';
@@ -54,7 +54,7 @@ const EXT_STORAGE = /\/storage\/emulated\/\d+/g;
 const HOME = /\/(?:home|Users)\/[^/\s]+/g;
 // Only the folder itself: "/rootfs" and "/x/root-cache" are other paths.
 const ROOT_HOME = /(?<![\w.~-])\/root(?![\w.-])/g;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+const EMAIL = new RegExp(EMAIL_ADDRESS.source, 'gu');
 
 /**
  * Keeps secrets and private paths out of what the app records and shows. Stateless: every caller makes
@@ -127,13 +127,14 @@ export class PrivacyRedactor {
     return text.replace(APP_PRIVATE, '<app_private>').replace(EXT_STORAGE, '<ext_storage>').replace(HOME, '<home>').replace(ROOT_HOME, '<home>');
   }
 
+  // An e-mail address is no reason to lose the whole text: it becomes a marker before the secret test.
   sanitizePath(text: string): string {
-    const rewritten = PrivacyRedactor.shortenPaths(text);
+    const rewritten = PrivacyRedactor.shortenPaths(text.replace(EMAIL, '<email>'));
     return this.containsSecret(rewritten) ? '<redacted>' : rewritten;
   }
 
   sanitizeMessage(text: string): string {
-    return this.containsSecret(text) ? '<redacted-message>' : this.sanitizePath(text);
+    return this.containsSecret(text.replace(EMAIL, '<email>')) ? '<redacted-message>' : this.sanitizePath(text);
   }
 }
 

@@ -73,6 +73,12 @@ describe('the shared secret formats', () => {
     ['words about a password', 'the password prompt was dismissed'],
     ['a git commit hash', 'HEAD is now at 4f9c2ab1d3e5f7a9b0c2d4e6f8a0b2c4d6e8f0a2'],
     ['a package name with hf in it', 'installing hf-transfer 0.1.4'],
+    ['a package name with pypi in it', 'installing pypi-attestations 0.0.9'],
+    ['a token count', 'max_tokens=4096 exceeded; TOKEN_LIMIT reached'],
+    ['a log label', 'DEPLOY_TOKEN: expired, asking again'],
+    ['a port option', 'ssh -p 2222 build.example.com refused'],
+    ['an address that is no webhook', 'GET https://hooks.example.com/services/status 503'],
+    ['a scoped package', 'cannot find module @scope/pkg@1.2.3'],
   ])('leave %s alone', (_name, text) => {
     expect(new PrivacyRedactor().sanitizeMessage(text)).toBe(text);
   });

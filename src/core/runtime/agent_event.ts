@@ -28,18 +28,38 @@ export abstract class AgentEvent {
 export class AgentTextDelta extends AgentEvent {
   readonly type = 'textDelta';
   readonly text: string | null;
-  constructor(init: Init<{ text?: string | null }>) {
+  /** The agent's message the text belongs to (Claude's message id, Codex's item id), when it names one. */
+  readonly messageId: string | null;
+  constructor(init: Init<{ text?: string | null; messageId?: string | null }>) {
     super(init);
     this.text = init.text ?? null;
+    this.messageId = init.messageId ?? null;
+  }
+}
+
+/**
+ * Text the agent gave up on (a model response that failed and was retried): the exact text sent for that
+ * message is no part of the answer.
+ */
+export class AgentTextRetracted extends AgentEvent {
+  readonly type = 'textRetracted';
+  readonly messageId: string | null;
+  readonly text: string;
+  constructor(init: Init<{ messageId?: string | null; text: string }>) {
+    super(init);
+    this.messageId = init.messageId ?? null;
+    this.text = init.text;
   }
 }
 
 export class AgentReasoningDelta extends AgentEvent {
   readonly type = 'reasoningDelta';
   readonly delta: string | null;
-  constructor(init: Init<{ delta?: string | null }>) {
+  readonly messageId: string | null;
+  constructor(init: Init<{ delta?: string | null; messageId?: string | null }>) {
     super(init);
     this.delta = init.delta ?? null;
+    this.messageId = init.messageId ?? null;
   }
 }
 
@@ -68,16 +88,31 @@ export class AgentToolResult extends AgentEvent {
   readonly content: unknown;
   readonly parentToolUseId: string | null;
   readonly isSidechain: boolean | null;
+  /** The step never ran: the user or the agent's rules declined it. */
+  readonly declined: boolean;
   constructor(
-    init: Init<{ id?: string | null; output?: string | null; isError?: boolean | null; content?: unknown; parentToolUseId?: string | null; isSidechain?: boolean | null }>,
+    init: Init<{ id?: string | null; output?: string | null; isError?: boolean | null; content?: unknown; parentToolUseId?: string | null; isSidechain?: boolean | null; declined?: boolean }>,
   ) {
     super(init);
+    this.declined = init.declined ?? false;
     this.id = init.id ?? null;
     this.output = init.output ?? null;
     this.isError = init.isError ?? null;
     this.content = init.content ?? null;
     this.parentToolUseId = init.parentToolUseId ?? null;
     this.isSidechain = init.isSidechain ?? null;
+  }
+}
+
+/** Output of a running tool (a command's stdout and stderr), as it comes. */
+export class AgentToolOutputDelta extends AgentEvent {
+  readonly type = 'toolOutputDelta';
+  readonly id: string | null;
+  readonly chunk: string;
+  constructor(init: Init<{ id?: string | null; chunk: string }>) {
+    super(init);
+    this.id = init.id ?? null;
+    this.chunk = init.chunk;
   }
 }
 
@@ -101,6 +136,13 @@ export class AgentPlanUpdate extends AgentEvent {
   }
 }
 
+export interface AgentApprovalFileChange {
+  readonly path: string;
+  /** "add", "delete" or "update", as the agent names it. */
+  readonly kind: string | null;
+  readonly diff: string | null;
+}
+
 export class AgentApprovalRequest extends AgentEvent {
   readonly type = 'approvalRequest';
   readonly requestId: string | null;
@@ -111,8 +153,24 @@ export class AgentApprovalRequest extends AgentEvent {
   readonly family: string | null;
   /** Claude tool call id. */
   readonly toolUseId: string | null;
+  /** Why the agent asks (Codex's "reason", Claude's "decision_reason"), in its own words. */
+  readonly reason: string | null;
+  /** The path the agent's rules stopped at (Claude's "blocked_path"). */
+  readonly blockedPath: string | null;
+  /** The files a patch approval changes, with their diffs (the item's own, for Codex). */
+  readonly fileChanges: readonly AgentApprovalFileChange[] | null;
   constructor(
-    init: Init<{ requestId?: string | null; toolName?: string | null; input?: Record<string, unknown> | null; summary?: string | null; family?: string | null; toolUseId?: string | null }>,
+    init: Init<{
+      requestId?: string | null;
+      toolName?: string | null;
+      input?: Record<string, unknown> | null;
+      summary?: string | null;
+      family?: string | null;
+      toolUseId?: string | null;
+      reason?: string | null;
+      blockedPath?: string | null;
+      fileChanges?: readonly AgentApprovalFileChange[] | null;
+    }>,
   ) {
     super(init);
     this.requestId = init.requestId ?? null;
@@ -121,6 +179,9 @@ export class AgentApprovalRequest extends AgentEvent {
     this.summary = init.summary ?? null;
     this.family = init.family ?? null;
     this.toolUseId = init.toolUseId ?? null;
+    this.reason = init.reason ?? null;
+    this.blockedPath = init.blockedPath ?? null;
+    this.fileChanges = init.fileChanges ?? null;
   }
 }
 
@@ -277,17 +338,29 @@ export class AgentActivityPing extends AgentEvent {
   }
 }
 
+/** What the agent says of a model request it is about to retry by itself. */
+export interface AgentRetryNotice {
+  readonly attempt: number | null;
+  readonly maxAttempts: number | null;
+  readonly httpStatus: number | null;
+  /** The program's own words for the failure ("authentication_failed", "Incorrect API key provided"). */
+  readonly reason: string | null;
+}
+
 export class AgentRuntimeError extends AgentEvent {
   readonly type = 'runtimeError';
   readonly message: string | null;
   /** A machine word: "transient_will_retry", "E-CTX-OVERSIZE", or the decimal exit code of a process that ended unexpectedly. */
   readonly code: string | null;
   readonly modelError: ModelError | null;
-  constructor(init: Init<{ message?: string | null; code?: string | null; modelError?: ModelError | null }>) {
+  /** Set on a "transient_will_retry" notice when the agent said which attempt and why. */
+  readonly retry: AgentRetryNotice | null;
+  constructor(init: Init<{ message?: string | null; code?: string | null; modelError?: ModelError | null; retry?: AgentRetryNotice | null }>) {
     super(init);
     this.message = init.message ?? null;
     this.code = init.code ?? null;
     this.modelError = init.modelError ?? null;
+    this.retry = init.retry ?? null;
   }
 }
 
@@ -314,6 +387,8 @@ export class AgentUnknownEvent extends AgentEvent {
 
 export type AnyAgentEvent =
   | AgentTextDelta
+  | AgentTextRetracted
+  | AgentToolOutputDelta
   | AgentReasoningDelta
   | AgentToolCall
   | AgentToolResult

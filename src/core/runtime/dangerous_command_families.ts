@@ -1,25 +1,36 @@
-import { readShellScript, type ShellStage } from './shell_command_words';
+import { dropsData } from './dangerous_data_commands';
+import { isDangerousGitCall } from './dangerous_git_commands';
+import { isInterpreter, oneLinerCode, oneLinerIsDangerous } from './interpreter_one_liners';
+import { readShellScript, type ShellRedirect, type ShellStage } from './shell_command_words';
 
 /**
- * Command families that can wreck the user's files, history or machine beyond the text patterns of the
- * danger rule: force pushes, piping a download into a shell, recursive permission changes on system paths,
- * bulk deletes by find, shred, truncate, writes to a disk device, overwriting a dotfile of the home folder,
- * fork bombs and privilege escalation. Read command by command, through `env`, `sh -c`, `xargs` and similar
- * wrappers and every list or pipe, whatever the option spelling or order.
+ * Command families that can wreck the user's files, history, data or machine beyond the text patterns of the
+ * danger rule: deletes of files nobody named (fed by xargs, find, a loop or a substitution), git calls that
+ * rewrite history or drop work, dropped databases and volumes, broad kills and shutdowns, writes to shell
+ * start-up files and home dotfiles, downloaded code run (piped, substituted or saved and then started),
+ * recursive permission changes on system paths, shred, truncate, disk writes, fork bombs and privilege
+ * escalation. Read command by command, through `env`, `sh -c`, `xargs`, interpreters' one-liners and similar
+ * wrappers and every list, pipe and substitution, whatever the option spelling or order.
  */
 export function isDangerousCommandFamily(command: string): boolean {
-  return readsAsDangerous(command, 0);
+  return readsAsDangerous(command, 0, false);
 }
 
 const MAX_DEPTH = 6;
 
 const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'ash', 'mksh', 'fish', 'busybox']);
-const DOWNLOADERS = new Set(['curl', 'wget', 'fetch', 'aria2c']);
+const DOWNLOADERS = new Set(['curl', 'wget', 'fetch', 'aria2c', 'http', 'https', 'xh', 'iwr', 'irm', 'invoke-webrequest', 'invoke-restmethod']);
+const DOWNLOAD_WORD = /\b(?:curl|wget|fetch|aria2c|xh|iwr|irm|invoke-webrequest|invoke-restmethod)\b/i;
 const ESCALATION = new Set(['sudo', 'doas', 'pkexec', 'su', 'run0']);
-const ALWAYS_HIGH = new Set(['shred', 'truncate', 'wipefs']);
+const ALWAYS_HIGH = new Set(['shred', 'truncate', 'wipefs', 'killall', 'pkill', 'killall5', 'reboot', 'shutdown', 'halt', 'poweroff']);
+// Listing processes: a kill fed by them hits every match.
+const PROCESS_LISTERS = /\b(?:pgrep|pidof|ps)\b/;
 const SYSTEM_ROOTS = ['/', '/etc', '/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/boot', '/var', '/opt', '/root', '/home', '/srv', '/sys', '/proc', '/dev', '/System', '/Library', '/Users', '/Applications'];
 // Devices that are no disk: writing to them loses nothing.
 const HARMLESS_DEVICES = /^\/dev\/(?:null|zero|stdout|stderr|stdin|tty\w*|pts\/\d+|fd\/\d+|random|urandom|shm\/.+)$/;
+const STARTUP_FILE = /(?:^|\/)(?:\.(?:bashrc|bash_profile|bash_login|bash_logout|profile|zshrc|zprofile|zshenv|zlogin|zlogout|kshrc|cshrc|tcshrc|mkshrc)|config\.fish)$|^\/etc\/(?:profile|bash\.bashrc|bashrc|zshrc|zprofile|zshenv|environment|profile\.d\/.*|zsh\/.*)$/;
+// Words that open a compound command; the command proper follows them.
+const KEYWORDS = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!']);
 
 /** Wrappers that run the rest of their words as a command, with the options that take a value. */
 const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -35,37 +46,66 @@ const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['setsid', new Set<string>()],
   ['unbuffer', new Set<string>()],
   ['chronic', new Set<string>()],
+  ['npx', new Set(['-p', '--package', '-c', '--call'])],
+  ['bunx', new Set(['-p', '--package'])],
   ['xargs', new Set(['-I', '-i', '-n', '-P', '-d', '-L', '-l', '-s', '-E', '-e', '-a', '--max-args', '--max-procs', '--delimiter', '--arg-file', '--replace'])],
+  ['parallel', new Set(['-j', '-P', '-S', '--jobs', '--sshlogin', '-d', '--delimiter', '-a', '--arg-file', '-I'])],
 ]);
+// Wrappers whose command gets its operands from the input, names nobody typed.
+const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
 
-function readsAsDangerous(command: string, depth: number): boolean {
+/**
+ * One reading of a text. `fed` says the commands in it get names from elsewhere (the input of xargs, the
+ * matches of find): a delete there removes files nobody named.
+ */
+function readsAsDangerous(command: string, depth: number, fed: boolean): boolean {
   if (depth > MAX_DEPTH || command.trim().length === 0) return false;
   if (isForkBomb(command)) return true;
   const script = readShellScript(command);
+  const context: ReadContext = { depth, fed: fed || /\b(?:while|until)\s+read\b|\bfor\s+\w+\s+in\b/.test(command), text: command, nested: script.nested };
+  const downloaded = new Set<string>();
   for (const stages of script.pipelines) {
     for (let i = 0; i < stages.length; i++) {
-      if (stageIsDangerous(stages[i], depth)) return true;
+      const program = programOf(stages[i].words);
+      if (stageIsDangerous(stages[i], context)) return true;
       // A download piped into a shell runs whatever the server sends.
       if (i > 0 && readsScriptFromInput(stages[i]) && stages.slice(0, i).some((s) => DOWNLOADERS.has(programOf(s.words)?.name ?? ''))) return true;
+      // A kill of whatever a process listing printed.
+      if (i > 0 && program?.name === 'kill' && program.fedFromInput && stages.slice(0, i).some((s) => PROCESS_LISTERS.test(programOf(s.words)?.name ?? ''))) return true;
+      // A file fetched earlier in the same text and run now.
+      if (program != null && runsFile(program, downloaded)) return true;
+      if (program != null && DOWNLOADERS.has(program.name)) for (const name of downloadedNames(program.args, stages[i].redirects)) downloaded.add(name);
     }
   }
   for (const inner of script.nested) {
-    if (readsAsDangerous(inner, depth + 1)) return true;
+    if (readsAsDangerous(inner, depth + 1, false)) return true;
   }
   // A shell or source fed by a download's output: sh -c "$(curl ...)", bash <(wget -O- ...), . <(curl ...).
-  return script.nested.some((inner) => /\b(?:curl|wget|fetch|aria2c)\b/i.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput));
+  return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput));
+}
+
+interface ReadContext {
+  readonly depth: number;
+  readonly fed: boolean;
+  /** The text being read, for what spans several commands (a here-document's statements). */
+  readonly text: string;
+  readonly nested: readonly string[];
 }
 
 interface Program {
   name: string;
   args: readonly string[];
+  /** The command word as written, path included. */
+  word: string;
+  fedFromInput: boolean;
 }
 
-/** The program a stage runs and its arguments, past variable assignments and wrappers. */
+/** The program a stage runs and its arguments, past variable assignments, keywords and wrappers. */
 function programOf(words: readonly string[]): Program | null {
   let rest = words;
+  let fedFromInput = false;
   for (let guard = 0; guard < 16; guard++) {
-    while (rest.length > 0 && /^[A-Za-z_][A-Za-z0-9_]*=/.test(rest[0])) rest = rest.slice(1);
+    while (rest.length > 0 && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(rest[0]) || KEYWORDS.has(rest[0]))) rest = rest.slice(1);
     if (rest.length === 0) return null;
     const name = baseName(rest[0]);
     const wrapperOptions = WRAPPERS.get(name);
@@ -74,9 +114,10 @@ function programOf(words: readonly string[]): Program | null {
         rest = skipOptions(rest.slice(1), new Set(['-s', '-k', '--signal', '--kill-after'])).slice(1);
         continue;
       }
-      return { name, args: rest.slice(1) };
+      return { name, args: rest.slice(1), word: rest[0], fedFromInput };
     }
     if (name === 'command' && rest[1] != null && /^-[vV]/.test(rest[1])) return null; // only looks the name up
+    if (FEEDING_WRAPPERS.has(name)) fedFromInput = true;
     rest = skipOptions(rest.slice(1), wrapperOptions);
   }
   return null;
@@ -95,20 +136,52 @@ function baseName(word: string): string {
   return word.slice(word.lastIndexOf('/') + 1).toLowerCase();
 }
 
-function stageIsDangerous(stage: ShellStage, depth: number): boolean {
-  if (stage.redirects.some((r) => /^\d*(?:>|>>|>\||&>|&>>)$/.test(r.op) && (isHomeDotfile(r.target) || isDiskDevice(r.target)))) return true;
+function writesTo(target: string): boolean {
+  return isHomeDotfile(target) || isDiskDevice(target) || STARTUP_FILE.test(target);
+}
+
+function stageIsDangerous(stage: ShellStage, context: ReadContext): boolean {
+  if (stage.redirects.some((r) => /^\d*(?:>|>>|>\||&>|&>>)$/.test(r.op) && writesTo(r.target))) return true;
   const program = programOf(stage.words);
   if (program == null) return false;
   const { name, args } = program;
-  if (ESCALATION.has(name) || ALWAYS_HIGH.has(name)) return true;
+  const depth = context.depth;
+  if (ESCALATION.has(name) || ALWAYS_HIGH.has(name)) return !isOnlyAskingForHelp(args);
   if (SHELLS.has(name)) {
     const script = shellCommandString(args);
-    return script != null && readsAsDangerous(script, depth + 1);
+    return script != null && readsAsDangerous(script, depth + 1, context.fed || program.fedFromInput);
   }
-  if (name === 'eval') return readsAsDangerous(args.join(' '), depth + 1);
+  if (name === 'eval') return readsAsDangerous(args.join(' '), depth + 1, context.fed);
+  if ((name === 'sed' || name === 'perl') && editsInPlace(args)) return true;
+  if (isInterpreter(name)) {
+    const code = oneLinerCode(name, args);
+    return code != null && oneLinerIsDangerous(code, (inner) => readsAsDangerous(inner, depth + 1, false));
+  }
+  if (dropsData(name, args, context.text)) return true;
+  if (runsCommandElsewhere(name, args, context)) return true;
   switch (name) {
     case 'git':
-      return isForcePush(args);
+      return isDangerousGitCall(args);
+    case 'rm':
+    case 'unlink':
+      return removesUnnamedFiles(program, context);
+    case 'mv':
+      return operands(args).some((a) => isHomeDotfile(a) || isHome(a) || STARTUP_FILE.test(a));
+    case 'cp':
+    case 'ln':
+    case 'install':
+      return destinationOf(args).some(writesTo);
+    case 'rsync':
+      return args.some((a) => a.startsWith('--delete') || a === '--del' || a === '--remove-source-files') || destinationOf(args).some(writesTo);
+    case 'kill':
+      return killsBroadly(args, context);
+    case 'systemctl':
+      return args.some((a) => /^(?:reboot|poweroff|halt|kexec|soft-reboot)$/.test(a));
+    case 'init':
+    case 'telinit':
+      return args[0] === '0' || args[0] === '6';
+    case 'crontab':
+      return args.some((a) => /^-[a-zA-Z]*r/.test(a));
     case 'chmod':
       return isRecursive(args, 'R') && (args.some(isWorldWritableMode) || operands(args).some(isSystemPath));
     case 'chown':
@@ -117,12 +190,99 @@ function stageIsDangerous(stage: ShellStage, depth: number): boolean {
     case 'find':
       return findDeletes(args, depth);
     case 'tee':
-      return operands(args).some((a) => isHomeDotfile(a) || isDiskDevice(a));
+      return operands(args).some(writesTo);
     case 'dd':
       return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3)));
     default:
       return /^mkfs(?:\.|$)|^mke2fs$/.test(name);
   }
+}
+
+/** "sed -i" or "perl -pi" on a start-up file or a home dotfile. */
+function editsInPlace(args: readonly string[]): boolean {
+  return args.some((a) => /^-[a-zA-Z]*i/.test(a) || a.startsWith('--in-place')) && operands(args).some((a) => isHomeDotfile(a) || STARTUP_FILE.test(a));
+}
+
+// Programs that run a command given as their last words in a container, a pod or on another machine.
+const ELSEWHERE: ReadonlyMap<string, ReadonlySet<string> | null> = new Map([
+  ['docker', new Set(['exec', 'run'])],
+  ['podman', new Set(['exec', 'run'])],
+  ['nerdctl', new Set(['exec', 'run'])],
+  ['kubectl', new Set(['exec'])],
+  ['ssh', null],
+]);
+
+/**
+ * "docker exec db psql -c ...", "kubectl exec pod -- git push -f", "ssh host 'rm ~/.bashrc'": the command
+ * begins at one of the words that are no option; each such start is read as a command of its own.
+ */
+function runsCommandElsewhere(name: string, args: readonly string[], context: ReadContext): boolean {
+  if (!ELSEWHERE.has(name)) return false;
+  const subcommands = ELSEWHERE.get(name);
+  if (subcommands != null && !subcommands.has(args[0] ?? '')) return false;
+  const dash = args.indexOf('--');
+  const words = dash >= 0 ? args.slice(dash + 1) : args.slice(subcommands == null ? 0 : 1);
+  // The first few starts are enough: past the host or container name and an option value or two.
+  for (let i = 0, tried = 0; i < words.length && tried < 8; i++) {
+    if (words[i].startsWith('-') || (dash >= 0 && i > 0)) continue;
+    tried++;
+    if (readsAsDangerous(words.slice(i).join(' '), context.depth + 1, false)) return true;
+  }
+  return false;
+}
+
+function isOnlyAskingForHelp(args: readonly string[]): boolean {
+  return args.length === 1 && /^(?:--help|-h|--version|-V|-l|--list)$/.test(args[0]);
+}
+
+/** An rm of names it was handed (by xargs, find, a loop or a substitution), or of the home folder's dotfiles. */
+function removesUnnamedFiles(program: Program, context: ReadContext): boolean {
+  if (program.fedFromInput || (context.fed && program.args.some((a) => a.includes('$') || a.includes('{}')))) return true;
+  return operands(program.args).some((a) => /\$\(…\)|`…`|\{\}/.test(a) || isHomeDotfile(a) || isHome(a));
+}
+
+/** A kill of every process (-1), of the own group (0), or of whatever a process listing named. */
+function killsBroadly(args: readonly string[], context: ReadContext): boolean {
+  let i = 0;
+  if (args[0] === '-s' || args[0] === '-n') i = 2;
+  else if (args[0] != null && /^-[A-Za-z0-9]+$/.test(args[0]) && args[0] !== '-1') i = 1;
+  const pids = args.slice(i).filter((a) => a !== '--');
+  if (pids.some((a) => a === '-1' || a === '0')) return true;
+  return pids.some((a) => /\$\(…\)|`…`/.test(a)) && context.nested.some((inner) => PROCESS_LISTERS.test(inner));
+}
+
+/** The destination operands of a copy: "-t DIR", or the last operand of two or more. */
+function destinationOf(args: readonly string[]): string[] {
+  const t = args.findIndex((a) => a === '-t' || a === '--target-directory');
+  if (t >= 0 && args[t + 1] != null) return [args[t + 1]];
+  const glued = args.find((a) => a.startsWith('--target-directory='));
+  if (glued != null) return [glued.slice(glued.indexOf('=') + 1)];
+  const ops = operands(args);
+  return ops.length >= 2 ? [ops[ops.length - 1]] : [];
+}
+
+/** Names a download writes: its output options, its stdout redirect, and the last segment of each address. */
+function downloadedNames(args: readonly string[], redirects: readonly ShellRedirect[]): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (/^-[a-zA-Z]*[oO]$/.test(a) && args[i + 1] != null && args[i + 1] !== '-') names.push(args[i + 1]);
+    else if (/^-[oO][^-]/.test(a)) names.push(a.slice(2));
+    else if (a === '--output' || a === '--output-document' || a === '-OutFile') names.push(args[i + 1] ?? '');
+    else if (a.startsWith('--output=') || a.startsWith('--output-document=')) names.push(a.slice(a.indexOf('=') + 1));
+    else if (/^(?:https?|ftp):\/\//i.test(a)) names.push(a.replace(/[?#].*$/, ''));
+  }
+  for (const r of redirects) if (/^\d*(?:>|>>|>\|)$/.test(r.op)) names.push(r.target);
+  return names.map(baseName).filter((n) => n.length > 0);
+}
+
+/** A stage that runs one of the named files: "sh install.sh", "python get.py", "./install.sh", ". env.sh". */
+function runsFile(program: Program, names: ReadonlySet<string>): boolean {
+  if (names.size === 0) return false;
+  if (program.word.includes('/') && names.has(baseName(program.word))) return true;
+  if (!SHELLS.has(program.name) && !isInterpreter(program.name) && program.name !== 'source' && program.name !== '.') return false;
+  const script = program.args.find((a) => !a.startsWith('-'));
+  return script != null && names.has(baseName(script));
 }
 
 /** The text after "-c" (also in a group like "-lc" or "-ec") of a shell call, or null. */
@@ -140,24 +300,20 @@ function readsScriptFromInput(stage: ShellStage): boolean {
   const program = programOf(stage.words);
   if (program == null) return false;
   if (ESCALATION.has(program.name)) return readsScriptFromInput({ words: program.args.filter((a) => !a.startsWith('-')), redirects: [] });
-  if (!SHELLS.has(program.name) && !['python', 'python3', 'perl', 'ruby', 'node'].includes(program.name)) return false;
-  if (shellCommandString(program.args) != null) return false;
+  if (program.name === 'iex' || program.name === 'invoke-expression') return true;
+  if (!SHELLS.has(program.name) && !isInterpreter(program.name)) return false;
+  if (shellCommandString(program.args) != null || (isInterpreter(program.name) && oneLinerCode(program.name, program.args) != null)) return false;
   const operand = program.args.find((a) => !a.startsWith('-'));
   return operand == null || operand === '-';
 }
 
+/** A stage that runs what a substitution printed: a shell, source or eval, an interpreter given it, or the output as the command. */
 function runsNestedOutput(stage: ShellStage): boolean {
   const program = programOf(stage.words);
   if (program == null) return false;
+  if (/^(?:\$\(…\)|`…`)/.test(program.word)) return true;
+  if (isInterpreter(program.name)) return program.args.some((a) => /\$\(…\)|`…`|^<\(…\)$/.test(a));
   return SHELLS.has(program.name) || program.name === 'source' || program.name === '.' || program.name === 'eval';
-}
-
-function isForcePush(args: readonly string[]): boolean {
-  // Global options come before the subcommand; some take a value.
-  let i = 0;
-  while (i < args.length && args[i].startsWith('-')) i += ['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path'].includes(args[i]) ? 2 : 1;
-  if (args[i] !== 'push') return false;
-  return args.slice(i + 1).some((a) => a === '--force' || a.startsWith('--force-with-lease') || /^-[a-zA-Z]*f[a-zA-Z]*$/.test(a) || /^\+[^+]/.test(a));
 }
 
 function isRecursive(args: readonly string[], letter: string): boolean {
@@ -180,6 +336,10 @@ function isSystemPath(p: string): boolean {
   return SYSTEM_ROOTS.some((root) => (root === '/' ? path === '/' : path === root || path.startsWith(`${root}/`)));
 }
 
+function isHome(p: string): boolean {
+  return /^(?:~|\$HOME|\$\{HOME\}|\/root|\/home\/[^/]+|\/Users\/[^/]+)\/?$/.test(p);
+}
+
 /** A file or folder with a leading dot right in a home folder ("~/.bashrc", "$HOME/.ssh/config", "/root/.profile"). */
 function isHomeDotfile(target: string): boolean {
   return /^(?:~|\$HOME|\$\{HOME\}|\/root|\/home\/[^/]+|\/Users\/[^/]+)\/\.[^/]/.test(target);
@@ -196,7 +356,7 @@ function findDeletes(args: readonly string[], depth: number): boolean {
       const end = args.findIndex((a, j) => j > i && (a === ';' || a === '+'));
       const inner = args.slice(i + 1, end < 0 ? args.length : end);
       const program = programOf(inner);
-      if (program != null && (program.name === 'rm' || program.name === 'unlink' || stageIsDangerous({ words: inner, redirects: [] }, depth + 1))) return true;
+      if (program != null && (program.name === 'rm' || program.name === 'unlink' || stageIsDangerous({ words: inner, redirects: [] }, { depth: depth + 1, fed: true, text: inner.join(' '), nested: [] }))) return true;
     }
   }
   return false;

@@ -352,17 +352,18 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.runtime.taskTurnIdentityFor(ids[8])).not.toBeNull();
   });
 
-  it('output and lifecycle of any generation but its own are dropped, its pinned one excepted', async () => {
+  it('output and lifecycle of any generation but its own are dropped, its pinned one excepted; a line it keeps bears the bridge\'s reason', async () => {
     const h = await startedRuntime(6, { startGeneration: 6 });
     h.bridge.writeGeneration = 6;
     await h.runtime.startTurn('x');
     // A newer process this runtime did not start is someone else's.
     h.bridge.emitLifecycle({ state: 'ready', generation: 7 });
     expect(h.runtime.instanceId?.value).toBe('claude-gen-6');
-    h.bridge.emitLine({ type: 'keep_alive' }, 6);
-    h.bridge.emitLine({ type: 'keep_alive' }, 7);
-    h.bridge.emitLine({ type: 'keep_alive' }, 5);
-    h.bridge.emitLine({ type: 'keep_alive' });
+    // Whatever the shared bridge forwards: its own rule took these lines as its process's.
+    h.bridge.emitLine({ type: 'keep_alive' }, 6, 'turn_write_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, 7, 'current_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, 5, 'turn_write_generation');
+    h.bridge.emitLine({ type: 'keep_alive' }, undefined, 'null_generation');
     const verdicts = h.runtimeDiagnostics.filter((d) => d.kind === 'stdoutAccepted' || d.kind === 'stdoutDropped').map((d) => [d.kind, d.reason, d.generation]);
     expect(verdicts).toEqual([
       ['stdoutAccepted', 'turn_write_generation', 6],
@@ -634,15 +635,15 @@ describe('ClaudeCliAgentRuntime taking up a turn the host ran for an earlier pag
     expect(h.bridge.adopted).toEqual([3]);
     expect(h.runtime.status).toBe('busy');
     // Live lines that came while the page set up its turn: one the journal holds already, one newer.
-    h.bridge.emitLine(approval, 3, 1);
-    h.bridge.emitLine(text(' world'), 3, 2);
+    h.bridge.emitLine(approval, 3, undefined, 1);
+    h.bridge.emitLine(text(' world'), 3, undefined, 2);
     expect(h.events).toEqual([]);
     adopted!.replay();
     const seen = () => h.events.map((e) => (e instanceof AgentTextDelta ? e.text : e instanceof AgentApprovalRequest ? `approval:${e.requestId}` : e.constructor.name));
     expect(seen()).toEqual(['Hello', 'approval:perm-1', ' world']);
     expect(h.events.every((e) => e.turnId?.value === 'claude-turn-4')).toBe(true);
     expect((await h.runtime.respondToApproval('perm-1', true)).outcome).toBe('delivered');
-    h.bridge.emitLine(result, 3, 3);
+    h.bridge.emitLine(result, 3, undefined, 3);
     expect(h.events.at(-1)).toBeInstanceOf(AgentTurnCompleted);
     expect(h.runtime.turnInFlight).toBe(false);
   });

@@ -8,7 +8,7 @@ import { failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { AgentRuntimeError, AgentTurnCompleted } from '../../core/runtime/agent_event';
+import { AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
 import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, type AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
@@ -26,10 +26,11 @@ import { errorText } from '../../base/error_text';
 import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import { ClaudeUsageCache, type LiveUsageSource } from '../../core/usage/claude_usage_cache';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../stream_parser/parser_diagnostic_event';
-import { ControlResponseEvent, ResultEvent, type StreamEvent, SystemInitEvent, UnknownEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
+import { AssistantTextEvent, ControlResponseEvent, PartialContentEvent, ResultEvent, type StreamEvent, SystemInitEvent, ThinkingEvent, UnknownEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
 import { StreamParser } from '../stream_parser/stream_parser';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
+import { ClaudeMessageText, type MessageTextChunk } from './claude_message_text';
 import { approvalLine, setModelLine } from './claude_stdin_messages';
 import { askLiveUsage } from './claude_live_usage';
 import { ControlRequestTracker } from './control_request_tracker';
@@ -137,6 +138,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private readonly _log: (line: string) => void;
   private readonly _parser: StreamParser;
   private _lastParserScope: ParserDiagnosticScope | null = null;
+  private readonly _messageText = new ClaudeMessageText();
 
   private readonly _statusEmitter = new Emitter<AgentRuntimeStatus>();
   private readonly _eventEmitter = new Emitter<AgentEvent>();
@@ -683,12 +685,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     const K = AgentRuntimeDiagnosticKind;
     // The records of every line, spelled out: no helper is made per line.
     this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutReceived, { generation, activeGeneration: active, bytes }));
-    const verdict = this._ownership.lineVerdict(generation, this._pinnedGeneration);
-    if (!verdict.accepted) {
-      this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutDropped, { generation, activeGeneration: active, reason: verdict.reason }));
+    // The bridge decided the line is its process's output; the runtime only asks whether that process is its own.
+    const notOurs = this._ownership.notOurs(generation, this._pinnedGeneration);
+    if (notOurs != null) {
+      this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutDropped, { generation, activeGeneration: active, reason: notOurs }));
       return;
     }
-    this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutAccepted, { generation, activeGeneration: active, bytes, reason: verdict.reason }));
+    this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutAccepted, { generation, activeGeneration: active, bytes, reason: output.reason ?? null }));
     this._emitDiagnostic(agentRuntimeDiagnostic(K.stdoutFedParser, { generation, activeGeneration: active, bytes }));
     this._parser.feedLine(output.line, this._parserScope(this._currentTurnId?.value ?? null, generation), lineBytes);
   }
@@ -718,6 +721,10 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
     const instanceId = this._instanceId;
     if (instanceId == null) return;
+    if (event instanceof PartialContentEvent || event instanceof AssistantTextEvent || event instanceof ThinkingEvent) {
+      this._emitText(instanceId, this._textOf(event));
+      return;
+    }
     const previousTotalCostUsd = this._lastTotalCostUsd;
     if (event instanceof ResultEvent && event.costUsd != null) this._lastTotalCostUsd = event.costUsd;
     for (const mapped of mapClaudeStreamEvent(event, instanceId, this._sessionId, this._currentTurnId, { previousTotalCostUsd })) {
@@ -726,7 +733,20 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
   }
 
+  private _textOf(event: PartialContentEvent | AssistantTextEvent | ThinkingEvent): MessageTextChunk | null {
+    if (event instanceof PartialContentEvent) return this._messageText.partial(event.messageId, event.blockIndex, event.thinking, event.text);
+    if (event instanceof AssistantTextEvent) return this._messageText.complete(event.messageId, false, event.text);
+    return this._messageText.complete(event.messageId, true, event.thinking);
+  }
+
+  private _emitText(runtimeInstanceId: RuntimeInstanceId, chunk: MessageTextChunk | null): void {
+    if (chunk == null) return;
+    const base = { runtimeInstanceId, sessionId: this._sessionId, turnId: this._currentTurnId, messageId: chunk.messageId };
+    this._eventEmitter.fire(chunk.thinking ? new AgentReasoningDelta({ ...base, delta: chunk.text }) : new AgentTextDelta({ ...base, text: chunk.text }));
+  }
+
   private _endTurn(): void {
+    this._messageText.endTurn();
     this._turnInFlight = false;
     this._releasePin();
     if (!this._disposed && this._status === AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);

@@ -114,7 +114,12 @@ export function mapClaudeStreamEvent(
   if (event instanceof ApiRetryEvent) {
     return [
       new AgentActivityPing({ ...base, elapsedSeconds: 0, retryAttempt: event.attempt ?? 1 }),
-      new AgentRuntimeError({ ...base, message: retryMessage(event), code: TRANSIENT_WILL_RETRY }),
+      new AgentRuntimeError({
+        ...base,
+        message: retryMessage(event),
+        code: TRANSIENT_WILL_RETRY,
+        retry: { attempt: event.attempt, maxAttempts: event.maxRetries, httpStatus: event.errorStatus, reason: event.error },
+      }),
     ];
   }
   const mapped = mapOne(event, base, context);
@@ -140,7 +145,7 @@ function mapOne(event: StreamEvent, base: { runtimeInstanceId: RuntimeInstanceId
     return new AgentPlanUpdate({ ...base, items: Object.freeze(event.items.map((i) => Object.freeze({ text: i.content, status: PLAN_STATUS[i.status] }))) });
   }
   if (event instanceof PermissionRequestEvent) {
-    return new AgentApprovalRequest({ ...base, requestId: event.requestId, toolName: event.toolName, input: { ...event.input }, summary: event.summary, toolUseId: event.toolUseId });
+    return new AgentApprovalRequest({ ...base, requestId: event.requestId, toolName: event.toolName, input: { ...event.input }, summary: event.summary, toolUseId: event.toolUseId, reason: event.decisionReason, blockedPath: event.blockedPath });
   }
   if (event instanceof ResultEvent) {
     return new AgentTurnCompleted({

@@ -10,7 +10,7 @@ describe('ProcessOwnership', () => {
     o.beginStart();
     expect(o.offerLifecycle(event('starting', 8))).toEqual({ kind: 'hold' });
     expect(o.offerLifecycle(event('starting', 9))).toEqual({ kind: 'hold' });
-    expect(o.lineVerdict(9, null)).toEqual({ accepted: false, reason: 'start_fence' });
+    expect(o.notOurs(9, null)).toBe('start_fence');
     const held = o.takeAnswer(9);
     expect(held.map((e) => e.generation)).toEqual([8, 9]);
     expect(held.map((e) => o.offerLifecycle(e))).toEqual([
@@ -19,8 +19,8 @@ describe('ProcessOwnership', () => {
     ]);
     expect(o.offerLifecycle(event('ready', 10))).toEqual({ kind: 'ignore', reason: 'generation_mismatch' });
     expect(o.offerLifecycle(event('alive'))).toEqual({ kind: 'accept', generation: null });
-    expect(o.lineVerdict(9, null)).toEqual({ accepted: true, reason: 'current_generation' });
-    expect(o.lineVerdict(10, null)).toEqual({ accepted: false, reason: 'generation_mismatch' });
+    // Lines the bridge forwarded: of our process, of the process our turn was written to, unnamed; or another's.
+    expect([9, 7, null, 10].map((g) => o.notOurs(g, 7))).toEqual([null, null, null, 'generation_mismatch']);
   });
 
   it('follows the first "starting" report of a host that names no generation', () => {

@@ -1,11 +1,12 @@
 import type { ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';
 import { ProcessLifecycleState } from '../../core/contracts/process_lifecycle_event';
-import { acceptOutputLine, type OutputLineVerdict } from '../../core/bridge/output_line_acceptance';
+import { StdoutGenerationReason } from '../../core/runtime/agent_runtime_diagnostic';
 
 /** Lifecycle events held while the host has not yet named the new process's generation. */
 const HELD_LIFECYCLE_LIMIT = 64;
 
-const NO_PINS: ReadonlySet<number> = new Set();
+/** A line the bridge forwarded that is not this runtime's: why. */
+export type NotOursReason = typeof StdoutGenerationReason.startFence | typeof StdoutGenerationReason.generationMismatch;
 
 /** What to do with one lifecycle event. */
 export type LifecycleDecision =
@@ -98,13 +99,15 @@ export class ProcessOwnership {
     return { kind: 'accept', generation };
   }
 
-  /** Whether an output line is of our process: the bridge's decision, over our own generation and pin. */
-  lineVerdict(generation: number | null, pinnedGeneration: number | null): OutputLineVerdict {
-    return acceptOutputLine(generation, {
-      startPending: this._fence != null,
-      ownGeneration: this._own,
-      activeGeneration: this._active,
-      pinnedGenerations: pinnedGeneration != null ? new Set([pinnedGeneration]) : NO_PINS,
-    });
+  /**
+   * Whether a line the bridge took as its process's output is ours. The bridge alone decides acceptance, over
+   * its generations and pins; several runtimes share it, so a runtime asks only whether the bridge's process
+   * is the one it started (or wrote its turn to). Null when ours, else why not.
+   */
+  notOurs(generation: number | null, pinnedGeneration: number | null): NotOursReason | null {
+    if (generation == null) return null;
+    if (this._fence != null) return StdoutGenerationReason.startFence;
+    if (this._own == null || generation === this._own || generation === pinnedGeneration) return null;
+    return StdoutGenerationReason.generationMismatch;
   }
 }

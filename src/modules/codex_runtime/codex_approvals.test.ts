@@ -22,8 +22,8 @@ const commandParams = { threadId: 't', turnId: 'u', itemId: 'call_1', command: "
 describe('codexApprovalResult', () => {
   it.each([
     ['commandExecution', true, { decision: 'accept' }],
-    ['commandExecution', false, { decision: 'cancel' }],
-    ['fileChange', false, { decision: 'cancel' }],
+    ['commandExecution', false, { decision: 'decline' }],
+    ['fileChange', false, { decision: 'decline' }],
     ['elicitation', true, { action: 'accept' }],
     ['elicitation', false, { action: 'decline' }],
     ['unknown', true, null],
@@ -44,7 +44,7 @@ describe('CodexApprovalController', () => {
     transport.push({ id: 0, method: 'item/commandExecution/requestApproval', params: commandParams });
     expect(requests[0]).toMatchObject({ requestId: '0', toolName: 'shell', family: 'commandExecution', summary: commandParams.command, turnId: { value: 'u' } });
     expect(await controller.respond('0', false)).toBe('sent');
-    expect(transport.messages.at(-1)).toEqual({ id: 0, result: { decision: 'cancel' } });
+    expect(transport.messages.at(-1)).toEqual({ id: 0, result: { decision: 'decline' } });
     expect(await controller.respond('0', true)).toBe('alreadyResolved');
   });
 

@@ -1,5 +1,5 @@
 import type { Disposable } from '../../../protocol/channel_transport';
-import { AgentApprovalRequest } from '../../core/runtime/agent_event';
+import { AgentApprovalRequest, type AgentApprovalFileChange } from '../../core/runtime/agent_event';
 import { isPlainMap } from '../../base/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { CodexRpcTransportClosedException, type AppServerRpcClient } from './app_server_rpc_client';
@@ -50,31 +50,57 @@ function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v.length > 0 ? v : null;
 }
 
-export function codexApprovalRequest(request: CodexServerRequest, family: CodexApprovalFamily, runtimeInstanceId: RuntimeInstanceId): AgentApprovalRequest {
+/** The changes of a file-change item, as its "item/started" lists them. */
+export function codexItemFileChanges(item: Readonly<Record<string, unknown>>): AgentApprovalFileChange[] {
+  if (!Array.isArray(item.changes)) return [];
+  const out: AgentApprovalFileChange[] = [];
+  for (const c of item.changes) {
+    if (!isPlainMap(c) || typeof c.path !== 'string') continue;
+    const kind = isPlainMap(c.kind) ? nonEmpty(c.kind.type) : nonEmpty(c.kind);
+    out.push(Object.freeze({ path: c.path, kind, diff: typeof c.diff === 'string' ? c.diff : null }));
+  }
+  return out;
+}
+
+/**
+ * A consent request as the chat shows it. A file-change request names only its item: the files and diffs are
+ * the item's own, from `fileChanges`; they also fill the card's path and diff lines, as a Claude write does.
+ */
+export function codexApprovalRequest(request: CodexServerRequest, family: CodexApprovalFamily, runtimeInstanceId: RuntimeInstanceId, fileChanges: readonly AgentApprovalFileChange[] | null = null): AgentApprovalRequest {
   const p = request.params;
-  const summary =
+  const input: Record<string, unknown> = { ...p };
+  let summary =
     family === 'commandExecution' ? nonEmpty(p.command) : family === 'permission' ? nonEmpty(p.reason) : family === 'dynamicTool' ? nonEmpty(p.tool) : family === 'elicitation' ? nonEmpty(p.serverName) : null;
+  if (family === 'fileChange' && fileChanges != null && fileChanges.length > 0) {
+    // As a Claude write asks: by the file it changes.
+    summary = fileChanges.map((c) => c.path).join(', ');
+    input.file_path = fileChanges.map((c) => c.path).join('\n');
+    input.diff = fileChanges.map((c) => c.diff ?? '').filter((d) => d.length > 0).join('\n');
+  }
   return new AgentApprovalRequest({
     runtimeInstanceId,
     sessionId: typeof p.threadId === 'string' ? new AgentSessionId(p.threadId) : null,
     turnId: typeof p.turnId === 'string' ? new TurnId(p.turnId) : null,
     requestId: codexRequestIdToString(request.id),
     toolName: TOOL_NAMES[family],
-    input: { ...p },
+    input,
     summary,
     family,
+    reason: nonEmpty(p.reason),
+    fileChanges: family === 'fileChange' ? (fileChanges ?? []) : null,
   });
 }
 
 /**
  * The reply to an answer, or null for an error reply. A denied permission grants nothing and an allowed one
- * grants what was asked; command and file denials cancel.
+ * grants what was asked; a denied command or file change is declined, so the agent hears it and goes on (a
+ * cancel would end the turn; the header's stop does that).
  */
 export function codexApprovalResult(allow: boolean, family: CodexApprovalFamily, params: Readonly<Record<string, unknown>> = {}): Record<string, unknown> | null {
   switch (family) {
     case 'commandExecution':
     case 'fileChange':
-      return { decision: allow ? 'accept' : 'cancel' };
+      return { decision: allow ? 'accept' : 'decline' };
     case 'permission':
       return allow && isPlainMap(params.permissions) ? { permissions: { ...params.permissions }, scope: 'turn' } : { permissions: { fileSystem: null, network: null }, scope: 'turn' };
     case 'dynamicTool':
@@ -103,6 +129,8 @@ export class CodexApprovalController {
   readonly requests = new Broadcast<AgentApprovalRequest>();
   private readonly _pending = new Map<string, PendingApproval>();
   private readonly _completedTurns = new Set<string>();
+  /** File-change items by id, from their start, for the approval that names only the item. */
+  private readonly _fileChanges = new Map<string, AgentApprovalFileChange[]>();
   private readonly _subs: Disposable[];
   private readonly _log: (line: string) => void;
 
@@ -189,7 +217,9 @@ export class CodexApprovalController {
       return;
     }
     this._pending.set(request.id.key, { id: request.id, family, processInstance: request.processInstanceId ?? live, turnId, params: request.params });
-    this.requests.add(codexApprovalRequest(request, family, this._instanceId));
+    const itemId = typeof request.params.itemId === 'string' ? request.params.itemId : null;
+    const changes = family === 'fileChange' && itemId != null ? (this._fileChanges.get(itemId) ?? null) : null;
+    this.requests.add(codexApprovalRequest(request, family, this._instanceId, changes));
   }
 
   private _safeRespondError(id: CodexRequestId, text: string, message: string): void {
@@ -199,6 +229,14 @@ export class CodexApprovalController {
   }
 
   private _handleNotification(n: CodexNotification): void {
+    if (n.method === 'item/started' && isPlainMap(n.params.item) && n.params.item.type === 'fileChange' && typeof n.params.item.id === 'string') {
+      this._fileChanges.set(n.params.item.id, codexItemFileChanges(n.params.item));
+      return;
+    }
+    if (n.method === 'item/completed' && isPlainMap(n.params.item) && typeof n.params.item.id === 'string') {
+      this._fileChanges.delete(n.params.item.id);
+      return;
+    }
     if (n.method === 'serverRequest/resolved') {
       const id = CodexRequestId.fromJson(n.params.requestId);
       if (id != null) this._pending.delete(id.key);
@@ -208,6 +246,7 @@ export class CodexApprovalController {
       const turnId = typeof n.params.turnId === 'string' ? n.params.turnId : isPlainMap(n.params.turn) && typeof n.params.turn.id === 'string' ? n.params.turn.id : null;
       if (turnId == null) return;
       this._completedTurns.add(turnId);
+      this._fileChanges.clear();
       for (const [key, p] of this._pending) if (p.turnId === turnId) this._pending.delete(key);
     }
   }

@@ -7,11 +7,13 @@ import {
   AgentTaskProgress,
   AgentTextDelta,
   AgentToolCall,
+  AgentToolOutputDelta,
   AgentToolResult,
   AgentTurnCompleted,
   AgentUnknownEvent,
   type AgentEvent,
   type AgentEventBase,
+  type AgentRetryNotice,
 } from '../../core/runtime/agent_event';
 import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
 import { isPlainMap } from '../../base/plain_map';
@@ -100,12 +102,16 @@ export function mapCodexNotification(notification: Pick<CodexNotification, 'meth
     }
     case 'item/agentMessage/delta': {
       const delta = text(params.delta);
-      return delta == null ? [] : [new AgentTextDelta({ ...base, text: delta })];
+      return delta == null ? [] : [new AgentTextDelta({ ...base, text: delta, messageId: text(params.itemId) })];
     }
     case 'item/reasoning/textDelta':
     case 'item/reasoning/summaryTextDelta': {
       const delta = text(params.delta);
-      return delta == null || delta.length === 0 ? [] : [new AgentReasoningDelta({ ...base, delta })];
+      return delta == null || delta.length === 0 ? [] : [new AgentReasoningDelta({ ...base, delta, messageId: text(params.itemId) })];
+    }
+    case 'item/commandExecution/outputDelta': {
+      const chunk = text(params.delta);
+      return chunk == null || chunk.length === 0 ? [] : [new AgentToolOutputDelta({ ...base, id: text(params.itemId), chunk })];
     }
     case 'turn/completed':
       return turnCompleted(params, currentThreadId, runtimeInstanceId, base);
@@ -141,10 +147,10 @@ function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
   const type = text(item.type) ?? '';
   switch (type) {
     case 'agentMessage':
-      return [new AgentTextDelta({ ...base, text: text(item.text) ?? '' })];
+      return [new AgentTextDelta({ ...base, text: text(item.text) ?? '', messageId: text(item.id) })];
     case 'reasoning': {
       const joined = [...textParts(item.summary), ...textParts(item.content)].join('\n');
-      return joined.length > 0 ? [new AgentReasoningDelta({ ...base, delta: joined })] : [];
+      return joined.length > 0 ? [new AgentReasoningDelta({ ...base, delta: joined, messageId: text(item.id) })] : [];
     }
     case 'plan':
       return [new AgentPlanUpdate({ ...base, items: [{ text: text(item.text) ?? '', status: AgentPlanItemStatus.done }] })];
@@ -210,6 +216,8 @@ function toolCallOf(item: Json, type: string, id: string, base: AgentEventBase):
 }
 
 function toolResultOf(item: Json, type: string, id: string, base: AgentEventBase): AgentToolResult {
+  // A declined step never ran; it is a refusal, not a success.
+  if (item.status === 'declined') return new AgentToolResult({ ...base, id, output: '', isError: true, content: null, isSidechain: false, declined: true });
   const failed = item.status === 'failed';
   let output: string;
   let isError: boolean;
@@ -298,9 +306,33 @@ function turnCompleted(params: Json, currentThreadId: string | null, runtimeInst
   return events;
 }
 
+/** "Reconnecting... 2/5": the attempt and how many there are. */
+const ATTEMPT = /(\d+)\s*\/\s*(\d+)/;
+
+/** The HTTP status the program names in its error info, under whichever kind of failure. */
+function errorHttpStatus(info: unknown): number | null {
+  if (!isPlainMap(info)) return null;
+  for (const v of Object.values(info)) {
+    if (isPlainMap(v) && typeof v.httpStatusCode === 'number' && Number.isInteger(v.httpStatusCode)) return v.httpStatusCode;
+  }
+  return null;
+}
+
+/** What a retry notice says: attempt of how many, the status, and the program's own words, redacted. */
+export function codexRetryNotice(error: Json | null): AgentRetryNotice {
+  const attempt = ATTEMPT.exec(text(error?.message) ?? '');
+  const details = text(error?.additionalDetails);
+  return {
+    attempt: attempt == null ? null : Number(attempt[1]),
+    maxAttempts: attempt == null ? null : Number(attempt[2]),
+    httpStatus: errorHttpStatus(error?.codexErrorInfo),
+    reason: details == null || details.length === 0 ? null : redactor.sanitizeMessage(details),
+  };
+}
+
 function mapError(params: Json, base: AgentEventBase): AgentRuntimeError {
   const error = map(params.error);
   const message = text(error?.message) ?? '';
-  if (params.willRetry === true) return new AgentRuntimeError({ ...base, message, code: TRANSIENT_WILL_RETRY });
+  if (params.willRetry === true) return new AgentRuntimeError({ ...base, message, code: TRANSIENT_WILL_RETRY, retry: codexRetryNotice(error) });
   return new AgentRuntimeError({ ...base, message, modelError: error != null ? codexModelErrorFromTurnError(error) : null });
 }

@@ -44,7 +44,7 @@ describe('CodexThreadTurnController', () => {
     expect(controller.modelDiagnostic.toString()).toBe('CodexModelDiagnostic(requested=gpt-y, effective=gpt-x, reroutes=0, mismatch=true)');
   });
 
-  it('reports each item once: no second copy of streamed text, a synthesised start for a tool', async () => {
+  it('reports each item once: no second copy of streamed text, a synthesised start for a tool, a new message as a new paragraph', async () => {
     const { controller, events, n } = rig();
     await controller.startThread(null, null);
     n('item/agentMessage/delta', { itemId: 'm1', delta: 'Hel' });
@@ -54,7 +54,7 @@ describe('CodexThreadTurnController', () => {
     n('item/completed', { item: { type: 'commandExecution', id: 'c1', aggregatedOutput: 'x' } });
     n('item/completed', { item: { type: 'commandExecution', id: 'c1', aggregatedOutput: 'x' } });
     n('item/started', { item: { type: 'commandExecution', id: 'c1' } });
-    expect(events.map((e) => `${e.type}:${'text' in e ? e.text : ''}`)).toEqual(['textDelta:Hel', 'textDelta:lo', 'textDelta:Whole', 'toolCall:', 'toolResult:']);
+    expect(events.map((e) => `${e.type}:${'text' in e ? e.text : ''}`)).toEqual(['textDelta:Hel', 'textDelta:lo', 'textDelta:\n\nWhole', 'toolCall:', 'toolResult:']);
   });
 
   it('replays a resumed thread silently, so its items are not reported again', async () => {

@@ -1,6 +1,7 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { CodexTurnWriteIdentity } from '../../core/bridge/codex_process_bridge';
-import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { AgentRuntimeError, AgentTextDelta, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { CodexAnswerText } from './codex_answer_text';
 import { isPlainMap } from '../../base/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import type { AppServerRpcClient } from './app_server_rpc_client';
@@ -62,6 +63,7 @@ export class CodexThreadTurnController {
   private readonly _usageByTurn = new Map<string, Usage>();
   private readonly _itemProgress = new Map<string, ItemProgress>();
   private readonly _collab = new CodexCollabTracker();
+  private readonly _answer = new CodexAnswerText();
   private readonly _terminalErrorTurns = new Set<string>();
   private readonly _turnsAwaitingRecoveryTime = new Set<string>();
   private _pendingRecoveryCount = 0;
@@ -184,7 +186,7 @@ export class CodexThreadTurnController {
         const events = mapCodexNotification(n, this._threadId, this._instanceId);
         const itemId = text(params.itemId);
         if (itemId != null) this._progress(itemId).content = true;
-        this._publish(events);
+        this._publish(events.map((e) => (e instanceof AgentTextDelta ? this._answer.text(e, false) : e)));
         return;
       }
       case 'item/started':
@@ -211,7 +213,14 @@ export class CodexThreadTurnController {
         const turnId = text(p.turnId);
         const last = isPlainMap(p.tokenUsage) && isPlainMap(p.tokenUsage.last) ? p.tokenUsage.last : null;
         if (turnId == null || last == null) return;
-        this._usageByTurn.set(turnId, { inputTokens: int(last.inputTokens) ?? 0, outputTokens: int(last.outputTokens) ?? 0, cachedInputTokens: int(last.cachedInputTokens) });
+        // "last" is one model call; a turn of several calls used their sum.
+        const before = this._usageByTurn.get(turnId);
+        const cached = int(last.cachedInputTokens);
+        this._usageByTurn.set(turnId, {
+          inputTokens: (before?.inputTokens ?? 0) + (int(last.inputTokens) ?? 0),
+          outputTokens: (before?.outputTokens ?? 0) + (int(last.outputTokens) ?? 0),
+          cachedInputTokens: before?.cachedInputTokens == null && cached == null ? null : (before?.cachedInputTokens ?? 0) + (cached ?? 0),
+        });
         return;
       }
       case 'account/rateLimits/updated': {
@@ -291,13 +300,14 @@ export class CodexThreadTurnController {
       if (publishing) this._publish(this._synth('item/started', item, threadId, turnId));
     }
     if (codexItemIsStreamingContent(type)) {
+      if (publishing && type === 'agentMessage') this._answer.complete(id);
       if (p.content) return;
       p.content = true;
     } else {
       if (p.completed) return;
       p.completed = true;
     }
-    if (publishing) this._publish(this._synth('item/completed', item, threadId, turnId));
+    if (publishing) this._publish(this._synth('item/completed', item, threadId, turnId).map((e) => (e instanceof AgentTextDelta ? this._answer.text(e, true) : e)));
     this._afterCollabItem(item, threadId, turnId, publishing);
   }
 
@@ -332,6 +342,8 @@ export class CodexThreadTurnController {
     const events = mapCodexNotification(n, this._threadId, this._instanceId);
     const error = events.find((e): e is AgentRuntimeError => e instanceof AgentRuntimeError);
     if (error == null || error.code === TRANSIENT_WILL_RETRY) {
+      // The failed response's unfinished text is no part of the answer the retry writes.
+      if (error != null) this._publish(this._answer.retractUnfinished(error));
       this._publish(events);
       return;
     }
@@ -348,6 +360,7 @@ export class CodexThreadTurnController {
   }
 
   private _handleTurnCompleted(n: CodexNotification): void {
+    this._retractItemsTheTurnDropped(n);
     const events = mapCodexNotification(n, this._threadId, this._instanceId).map((e) => this._enrichUsage(e));
     const index = events.findIndex((e) => e instanceof AgentRuntimeError);
     const error = index >= 0 ? (events[index] as AgentRuntimeError) : null;
@@ -366,6 +379,19 @@ export class CodexThreadTurnController {
       return;
     }
     this._publish([error, ...rest]);
+  }
+
+  /** A completed turn that lists its items holds the answer; text of any item it does not hold is dropped. */
+  private _retractItemsTheTurnDropped(n: CodexNotification): void {
+    const turn = n.params.turn;
+    const threadId = text(n.params.threadId);
+    if (threadId != null && this._threadId != null && threadId !== this._threadId) return;
+    if (isPlainMap(turn) && turn.status === 'completed' && turn.itemsView !== 'notLoaded' && Array.isArray(turn.items)) {
+      const held = new Set(turn.items.filter(isPlainMap).map((i) => text(i.id)).filter((id): id is string => id != null));
+      const turnId = text(turn.id);
+      this._publish(this._answer.retractUnfinished({ runtimeInstanceId: this._instanceId, sessionId: threadId != null ? new AgentSessionId(threadId) : null, turnId: turnId != null ? new TurnId(turnId) : null }, held));
+    }
+    this._answer.endTurn();
   }
 
   private _emitOrHold(events: AgentEvent[], key: string | null): void {

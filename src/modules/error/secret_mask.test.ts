@@ -32,6 +32,10 @@ describe('maskSecrets over the privacy redactor', () => {
     expect(maskSecrets('open http://u:pw@example.com/x failed')).toBe('open http://u:[REDACTED]@example.com/x failed');
   });
 
+  it('keeps an e-mail address, which is no credential, and masks the token beside it', () => {
+    expect(maskSecrets('mail carol@example.org the TWILIO_AUTH_TOKEN=9f86d081884c7d659a2f')).toBe('mail carol@example.org the TWILIO_AUTH_TOKEN=[REDACTED]');
+  });
+
   it('shortens private paths', () => {
     expect(maskSecrets('cannot open /home/alice/work/a.txt')).toBe('cannot open <home>/work/a.txt');
   });

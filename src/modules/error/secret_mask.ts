@@ -28,8 +28,9 @@ export function maskSecrets(text: string): string {
   let out = redactPrivateKeyBlocks(text, MASK).replace(NAMED_VALUE, (_m, name: string, sep: string) => `${name}${sep}${MASK}`);
   out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${MASK}`);
   for (const shape of KEY_SHAPES) out = out.replace(shape, MASK);
-  // The formats every redactor shares; a name whose value is masked already stays as it is.
-  for (const format of secretFormatsGlobal()) out = out.replace(format, (m) => (m.endsWith(MASK) ? m : MASK));
+  // The credential formats every redactor shares; a name whose value is masked already stays as it is. An
+  // e-mail address is no credential: a hand-off brief or an error keeps it.
+  for (const format of secretFormatsGlobal({ credentialsOnly: true })) out = out.replace(format, (m) => (m.endsWith(MASK) ? m : MASK));
   // The masks themselves must not count as secrets ("Authorization: [REDACTED]").
   if (redactor.containsSecret(out.split(MASK).join(' '))) return '<redacted-message>';
   return PrivacyRedactor.shortenPaths(out);

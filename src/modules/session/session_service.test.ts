@@ -226,7 +226,11 @@ describe('deleting', () => {
     await seed('keep');
     await service.deleteSessionsByProject('p');
     expect(await counts()).toEqual({ s: 1, m: 1, q: 1, b: 3 });
-    await service.deleteAllSessions();
-    expect(await counts()).toEqual({ s: 0, m: 0, q: 0, b: 3 });
+    await db.permissionRules.insert({ id: 'r1', projectId: 'keep', pattern: 'Bash(ls)', action: 'allow', scope: 'project', createdAt: new Date(base), runtimeKind: 'claudeCli' });
+    const remaining = (await service.getSessionsByProject('keep')).map((s) => s.id);
+    expect(await service.deleteAllSessions()).toEqual(remaining);
+    // Clearing everything leaves no binding behind for a conversation that is gone; the project's rules stay.
+    expect(await counts()).toEqual({ s: 0, m: 0, q: 0, b: 0 });
+    expect(await db.permissionRules.count()).toBe(1);
   });
 });

@@ -154,11 +154,15 @@ export class SessionService {
     });
   }
 
-  async deleteAllSessions(): Promise<void> {
-    await this.db.transaction(async (tx) => {
+  /** Every conversation of every project with all that hangs on it, in one transaction; answers the deleted ids. */
+  async deleteAllSessions(): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const ids = (await tx.sessions.select()).map((row) => row.id);
       await tx.messages.delete();
       await tx.queuedMessages.delete();
+      await tx.sessionRuntimeBindings.delete();
       await tx.sessions.delete();
+      return ids;
     });
   }
 

@@ -36,16 +36,45 @@ export class SystemInitEvent extends StreamEvent {
 
 export class AssistantTextEvent extends StreamEvent {
   readonly kind = 'assistantText';
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    /** The model message the block belongs to; one message is one paragraph of the answer. */
+    readonly messageId: string | null = null,
+  ) {
     super();
   }
 }
 
 export class ThinkingEvent extends StreamEvent {
   readonly kind = 'thinking';
-  constructor(readonly thinking: string) {
+  constructor(
+    readonly thinking: string,
+    readonly messageId: string | null = null,
+  ) {
     super();
   }
+}
+
+/**
+ * Text of a message still being written ("stream_event" lines, sent with --include-partial-messages):
+ * text or thinking of one content block. The complete block follows as an "assistant" line.
+ */
+export class PartialContentEvent extends StreamEvent {
+  readonly kind = 'partialContent';
+  constructor(
+    readonly messageId: string | null,
+    readonly blockIndex: number,
+    readonly thinking: boolean,
+    readonly text: string,
+  ) {
+    super();
+  }
+}
+
+/** Any other "stream_event" line (message and block starts and stops, tool input, signatures): nothing to show. */
+export class MessageStreamEvent extends StreamEvent {
+  readonly kind = 'messageStream';
+  static readonly instance = new MessageStreamEvent();
 }
 
 export class ThinkingTokensEvent extends StreamEvent {
@@ -223,6 +252,9 @@ export class PermissionRequestEvent extends StreamEvent {
     readonly input: JsonMap,
     readonly summary: string | null,
     readonly toolUseId: string | null,
+    /** Why the program asks ("decision_reason"), and the path its rules stopped at ("blocked_path"). */
+    readonly decisionReason: string | null = null,
+    readonly blockedPath: string | null = null,
   ) {
     super();
   }
@@ -336,6 +368,8 @@ function diagnosticTypes(): Map<unknown, string> {
     [PermissionDeniedEvent, 'system.permission_denied'],
     [AssistantTextEvent, 'assistant_text'],
     [ThinkingEvent, 'thinking'],
+    [PartialContentEvent, 'stream_event.delta'],
+    [MessageStreamEvent, 'stream_event'],
     [ThinkingTokensEvent, 'thinking_tokens'],
     [ToolUseEvent, 'tool_use'],
     [TodoUpdateEvent, 'todo_update'],
@@ -363,6 +397,8 @@ export function streamEventDiagnosticType(event: StreamEvent): string {
   if (event instanceof PermissionDeniedEvent) return 'system.permission_denied';
   if (event instanceof AssistantTextEvent) return 'assistant_text';
   if (event instanceof ThinkingEvent) return 'thinking';
+  if (event instanceof PartialContentEvent) return 'stream_event.delta';
+  if (event instanceof MessageStreamEvent) return 'stream_event';
   if (event instanceof ThinkingTokensEvent) return 'thinking_tokens';
   if (event instanceof ToolUseEvent) return 'tool_use';
   if (event instanceof TodoUpdateEvent) return 'todo_update';

@@ -6,6 +6,8 @@ import {
   ControlResponseEvent,
   ErrorEvent,
   KeepAliveEvent,
+  MessageStreamEvent,
+  PartialContentEvent,
   PermissionDeniedEvent,
   PermissionRequestEvent,
   ResultEvent,
@@ -243,6 +245,7 @@ function assistant(line: JsonMap): DecodedLine {
   const content = array(message.content, 'content') ?? [];
   if (line.is_api_error_message === true) return apiErrorMessage(line, content);
   if (content.length === 0) return new UnknownEvent('assistant', line);
+  const messageId = looseText(message.id);
   let events: DecodedLine | null = null;
   for (let i = 0; i < content.length; i++) {
     const block = content[i];
@@ -250,10 +253,10 @@ function assistant(line: JsonMap): DecodedLine {
     const type = text(block.type, 'type') ?? '';
     switch (type) {
       case 'text':
-        events = added(events, new AssistantTextEvent(text(block.text, 'text') ?? ''));
+        events = added(events, new AssistantTextEvent(text(block.text, 'text') ?? '', messageId));
         break;
       case 'thinking':
-        events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? ''));
+        events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? '', messageId));
         break;
       case 'tool_use':
         events = toolUse(line, block, events);
@@ -360,6 +363,8 @@ function controlRequest(line: JsonMap): StreamEvent {
     // The program describes the call in "description"; "summary" is the older name.
     text(request.summary, 'summary') ?? looseText(request.description) ?? text(line.summary, 'summary'),
     text(request.tool_use_id, 'tool_use_id') ?? text(line.tool_use_id, 'tool_use_id'),
+    looseText(request.decision_reason),
+    looseText(request.blocked_path),
   );
 }
 
@@ -388,6 +393,20 @@ function toolProgress(line: JsonMap): StreamEvent {
     integer(retry.attempt, 'attempt'),
     integer(retry.max_retries, 'max_retries'),
   );
+}
+
+/**
+ * A "stream_event" line: the text and thinking deltas of the main agent's message being written. A sub-agent's
+ * partial lines are left out; its complete messages tell its story.
+ */
+function partialMessage(line: JsonMap): StreamEvent {
+  const event = object(line.event, 'event') ?? EMPTY;
+  if (event.type !== 'content_block_delta' || line.parent_tool_use_id != null) return MessageStreamEvent.instance;
+  const delta = object(event.delta, 'delta') ?? EMPTY;
+  const index = looseInteger(event.index) ?? 0;
+  if (delta.type === 'text_delta') return new PartialContentEvent(looseText(line.api_message_id), index, false, text(delta.text, 'text') ?? '');
+  if (delta.type === 'thinking_delta') return new PartialContentEvent(looseText(line.api_message_id), index, true, text(delta.thinking, 'thinking') ?? '');
+  return MessageStreamEvent.instance;
 }
 
 function error(line: JsonMap): StreamEvent {
@@ -442,6 +461,9 @@ export function decodeStreamLine(line: JsonMap): DecodedLine {
       return event;
     case 'tool_progress':
       onlyKind = (event = toolProgress(line)).kind;
+      return event;
+    case 'stream_event':
+      onlyKind = (event = partialMessage(line)).kind;
       return event;
     case 'keep_alive':
       onlyKind = (event = KeepAliveEvent.instance).kind;

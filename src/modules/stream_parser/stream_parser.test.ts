@@ -86,7 +86,7 @@ describe('StreamParser line types', () => {
       (e) => expect(e).toEqual(new ToolProgressEvent('u', 'Bash', 5, true, null, 2, 5)),
     ],
     ['keep_alive', { type: 'keep_alive' }, (e) => expect(e).toBe(KeepAliveEvent.instance)],
-    ['unknown type', { type: 'stream_event', x: 1 }, (e) => expect(e).toEqual(new UnknownEvent('stream_event', { type: 'stream_event', x: 1 }))],
+    ['unknown type', { type: 'future_line', x: 1 }, (e) => expect(e).toEqual(new UnknownEvent('future_line', { type: 'future_line', x: 1 }))],
     ['absent type', { x: 1 }, (e) => expect(e).toEqual(new UnknownEvent('unknown', { x: 1 }))],
   ])('%s', (_name, line, check) => {
     const { events } = parseOne(line);
@@ -295,7 +295,7 @@ describe('StreamParser line types', () => {
 
   it('a permission request takes its summary from the description the program sends', () => {
     const request = { subtype: 'can_use_tool', tool_name: 'Bash', display_name: 'Bash', input: { command: 'ls' }, description: 'List files', blocked_path: '/w/x', tool_use_id: 'toolu_1' };
-    expect(parseOne({ type: 'control_request', request_id: 'r1', request }).events[0]).toEqual(new PermissionRequestEvent('r1', 'Bash', { command: 'ls' }, 'List files', 'toolu_1'));
+    expect(parseOne({ type: 'control_request', request_id: 'r1', request }).events[0]).toEqual(new PermissionRequestEvent('r1', 'Bash', { command: 'ls' }, 'List files', 'toolu_1', null, '/w/x'));
     expect((parseOne({ type: 'control_request', request_id: 'r1', request: { ...request, summary: 'older name' } }).events[0] as PermissionRequestEvent).summary).toBe('older name');
   });
 });

@@ -6,7 +6,7 @@ import { useL10n } from '../hooks/use_l10n';
 import { showAppDialog } from '../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import { ClaudeLoginController, type LoginBridge } from './claude_login_controller';
-import { LoginStatusBanner } from './codex_provider_card';
+import { LoginStatusBanner } from './login_status_banner';
 import { UsageQuotaCard } from './usage_quota_card';
 
 type Pair = readonly [string, string];

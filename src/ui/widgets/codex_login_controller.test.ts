@@ -172,3 +172,26 @@ describe('Codex subscription sign-in: usage limits', () => {
     expect(updates.hasListener).toBe(false);
   });
 });
+
+describe('Codex subscription log-out', () => {
+  it.each([
+    ['the engine signs out', async () => ({ appServerError: null }), 'idle', null],
+    ['the engine refuses', async () => ({ appServerError: 'rpc closed' }), 'connected', "Couldn't log out; you're still signed in. Try again."],
+    ['the call throws', async () => Promise.reject(new Error('gone')), 'connected', "Couldn't log out; you're still signed in. Try again."],
+  ] as const)('when %s the page shows %s', async (_name, logout, phase, error) => {
+    const s = setup();
+    s.deps.codexAuth.persistedAuthStatusFor = async () => CodexAuthStatus.authenticated;
+    s.deps.codexAuth.logout = logout;
+    const c = new CodexLoginController(s.deps);
+    await c.bootstrap();
+    expect(c.phase).toBe('connected');
+    const phases: string[] = [];
+    c.onDidChange(() => phases.push(c.phase));
+    await c.logout();
+    expect(c.phase).toBe(phase);
+    expect(c.error).toBe(error);
+    // A failed log-out never passes through "Not signed in" on its way back.
+    if (error != null) expect(phases).not.toContain('idle');
+    c.dispose();
+  });
+});

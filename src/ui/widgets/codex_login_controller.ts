@@ -48,7 +48,7 @@ export interface CodexLoginDeps {
     commitAuthStatus(status: CodexAuthStatus): void;
     invalidate(profileId: string): void;
     switchProfile(profileId: string): Promise<{ outcome: string; error?: string | null }>;
-    logout(): Promise<unknown>;
+    logout(): Promise<{ readonly appServerError?: string | null }>;
   };
   authHost: {
     clientFor(profileId: string): CodexLoginClient;
@@ -68,6 +68,7 @@ export const CodexLoginTexts = {
   unreachable: ["Couldn't reach Codex to start sign-in. Try again shortly.", '无法连接到 Codex 登录服务，请稍后重试。'],
   unavailable: ['Codex sign-in is temporarily unavailable. Try again shortly.', 'Codex 登录服务暂时不可用，请稍后重试。'],
   notCompleted: ['The login did not complete. Please try again.', '登录没有完成，请重试。'],
+  logoutFailed: ["Couldn't log out; you're still signed in. Try again.", '退出登录失败，仍保持登录状态，请重试。'],
 } as const;
 
 export function codexLoginStartErrorUserText(error: unknown, lang: 'en' | 'zh'): string {
@@ -349,11 +350,29 @@ export class CodexLoginController {
     if (this.handle != null) await this._client?.cancelDeviceCodeLogin(this.handle.loginId).catch(() => {});
   }
 
+  /** A log-out the engine refused leaves the page signed in with the failure shown, never "Not signed in". */
   async logout(): Promise<void> {
     this._teardownUsage();
-    this._set('idle');
-    await Promise.resolve(this._d.codexAuth.logout()).catch(() => {});
-    if (this._shown) this._set('idle');
+    this.error = null;
+    this.detail = null;
+    this._set('checking');
+    let failure: string | null;
+    try {
+      const outcome = await this._d.codexAuth.logout();
+      failure = outcome.appServerError ?? null;
+    } catch (e) {
+      failure = String(e);
+    }
+    if (!this._shown) return;
+    if (failure == null) {
+      this._set('idle');
+      return;
+    }
+    this._log(`Codex subscription logout failed: ${failure}`);
+    this.error = CodexLoginTexts.logoutFailed[this._d.language === 'zh' ? 1 : 0];
+    this.detail = failure;
+    this._set('connected');
+    this._ensureUsage();
   }
 
   dispose(): void {

@@ -6,7 +6,7 @@ import { useL10n } from '../hooks/use_l10n';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import { useNavigator } from '../router/navigator_view';
 import { CodexLoginController } from './codex_login_controller';
-import { LoginStatusBanner } from './codex_provider_card';
+import { LoginStatusBanner } from './login_status_banner';
 import { notBuiltYetPage } from './not_built_yet_page';
 import { UsageQuotaCard } from './usage_quota_card';
 import type { UsageWindowKind } from '../../core/usage/usage_snapshot';
@@ -166,6 +166,7 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
       body = (
         <>
           <LoginStatusBanner icon="✔" role="success" text={t(C.connected)} />
+          {controller.error != null && <LoginStatusBanner icon="⚠" role="error" text={controller.error} />}
           {controller.usageView != null && (
             <UsageQuotaCard
               view={controller.usageView}

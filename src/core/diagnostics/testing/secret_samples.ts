@@ -53,10 +53,22 @@ export const secretSamples: SecretSample[] = [
   { name: 'OpenSSH private key', text: pem('OPENSSH PRIVATE KEY', 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAAB'), secret: 'b3BlbnNzaC1rZXkt' },
   { name: 'EC private key', text: pem('EC PRIVATE KEY', 'MHcCAQEEIBkg4LVWM9nuwNSk3yByxZpYRTBnVJk5eOdm0ky'), secret: 'MHcCAQEEIBkg4L' },
   { name: 'PGP private key block', text: pem('PGP PRIVATE KEY BLOCK', 'lQOYBF0rXnIBCADQzxbW8Pq7Xc2hN0ExampleBodyLine'), secret: 'lQOYBF0rXnIB' },
+  { name: 'AWS session token in the environment', text: 'export AWS_SESSION_TOKEN=IQoJb3JpZ2luX2VjEOr//////////wEaCXVzLWVhc3QtMSJHMEUCIQDexample', secret: 'IQoJb3JpZ2lu' },
+  { name: 'AWS session token in a config line', text: 'aws_session_token = FwoGZXIvYXdzEBYaDExampleSessionTokenValue0123456789', secret: 'FwoGZXIvYXdz' },
+  { name: 'AWS session token in JSON', text: '{"Credentials":{"SessionToken":"AQoDYXdzEJr1K2Ex4mPleSessionTok3nValue+/=="}}', secret: 'AQoDYXdzEJr1' },
+  { name: 'Twilio auth token in the environment', text: 'TWILIO_AUTH_TOKEN=9f86d081884c7d659a2feaa0c55ad015 twilio send', secret: '9f86d081884c' },
+  { name: 'service token in an env line', text: 'DEPLOY_BOT_SECRET="b6e3c1f9a8d24e7f" node deploy.js', secret: 'b6e3c1f9a8d2' },
+  { name: 'PyPI token after twine -p', text: 'twine upload -u __token__ -p pypi-AgEIcHlwaS5vcmcCJGE4ZmQ5ZTRlLTExYWEtNGJhZC1iYmM0LWQ3YjM2ZDg4 dist/*', secret: 'AgEIcHlwaS5v' },
+  { name: 'password after --password', text: 'docker login --password Zr7-wQ2k-Lm9p registry.example.com', secret: 'Zr7-wQ2k-Lm9p' },
+  { name: 'Slack webhook address', text: 'posting to https://hooks.slack.com/services/T024BE7LD/B01ABCDEF23/kFw0kU4PzZs9mQ2xY7bN1vC3 failed', secret: 'kFw0kU4PzZs9' },
+  { name: 'Discord webhook address', text: 'webhook https://discord.com/api/webhooks/112233445566778899/aBcD-eFgH_iJkLmNoPqRsTuV returned 404', secret: 'aBcD-eFgH_iJk' },
 ];
 
 export const personalSamples: SecretSample[] = [
   { name: 'an e-mail address', text: 'signed in as alice.smith+dev@example.co.uk', secret: 'alice.smith' },
+  { name: 'an e-mail address in a URL query', text: 'GET /invite?email=carol.jones%40example.org failed', secret: 'carol.jones' },
+  { name: 'an e-mail address with a non-Latin name', text: 'sent to 张伟@例子.中国 and müller@bücher.de', secret: '张伟' },
+  { name: 'an e-mail address in angle brackets', text: 'Author: Dave <dave_o@mail.example.com>', secret: 'dave_o' },
   { name: 'a home folder', text: 'cannot open /home/alice/projects/app/main.ts', secret: 'alice' },
   { name: 'a macOS home folder', text: 'ENOENT: /Users/bob/Documents/notes.md', secret: 'bob' },
   { name: "root's home folder", text: 'reading /root/.ssh/config', secret: '/root/' },

@@ -58,7 +58,7 @@ const provider = (init: Partial<ProviderConfigInit>) =>
   new ProviderConfig({ id: 'custom', name: 'Custom', baseUrl: 'https://api.example', modelAliases: aliases('m-s', 'm-o', 'm-h'), ...init });
 
 describe('LaunchPlanBuilder command lines', () => {
-  const fixed = ['--output-format', 'stream-json', '--input-format', 'stream-json', '--verbose', '--permission-mode', 'bypassPermissions', '--permission-prompt-tool', 'stdio', '--settings', STREAMING_SETTINGS_JSON];
+  const fixed = ['--output-format', 'stream-json', '--input-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-mode', 'bypassPermissions', '--permission-prompt-tool', 'stdio', '--settings', STREAMING_SETTINGS_JSON];
   const b = rig().builder;
 
   it.each([
@@ -72,7 +72,7 @@ describe('LaunchPlanBuilder command lines', () => {
 
   it('one-shot: asks for Bash like the persistent process and takes its prompt on stdin', () => {
     expect(b.buildLegacyArgs('max', true, '/p', 'sonnet')).toEqual([
-      '--print', '--output-format', 'stream-json', '--input-format', 'stream-json', '--verbose', '--permission-mode', 'bypassPermissions',
+      '--print', '--output-format', 'stream-json', '--input-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-mode', 'bypassPermissions',
       '--permission-prompt-tool', 'stdio', '--settings', STREAMING_SETTINGS_JSON,
       '--append-system-prompt-file', '/p', '--model', 'sonnet', '--effort', 'max', '--continue',
     ]);

@@ -156,6 +156,8 @@ export class LaunchPlanBuilderImpl implements LaunchPlanBuilder {
       '--input-format',
       'stream-json',
       '--verbose',
+      // Text and thinking as the model writes them; the complete message still follows.
+      '--include-partial-messages',
       '--permission-mode',
       'bypassPermissions',
       '--permission-prompt-tool',
@@ -177,7 +179,7 @@ export class LaunchPlanBuilderImpl implements LaunchPlanBuilder {
    * answers), not as a trailing argument.
    */
   buildLegacyArgs(effort: string | null | undefined, conversationStarted: boolean, systemPromptPath: string | null | undefined, tier: string | null | undefined): string[] {
-    const args = ['--print', '--output-format', 'stream-json', '--input-format', 'stream-json', '--verbose', '--permission-mode', 'bypassPermissions'];
+    const args = ['--print', '--output-format', 'stream-json', '--input-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-mode', 'bypassPermissions'];
     args.push('--permission-prompt-tool', 'stdio', '--settings', STREAMING_SETTINGS_JSON);
     if (systemPromptPath != null) args.push('--append-system-prompt-file', systemPromptPath);
     if (nonEmpty(tier)) args.push('--model', tier);

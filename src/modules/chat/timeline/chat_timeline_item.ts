@@ -38,6 +38,22 @@ export interface WorklogDataInit {
   tokensIn?: number | null;
   tokensOut?: number | null;
   tokensCacheRead?: number | null;
+  retryNote?: WorklogRetryNote | null;
+  liveOutput?: WorklogLiveOutput | null;
+}
+
+/** What the agent said of the model request it retries: shown in the running step while it retries. */
+export interface WorklogRetryNote {
+  readonly attempt: number | null;
+  readonly maxAttempts: number | null;
+  readonly httpStatus: number | null;
+  readonly reason: string | null;
+}
+
+/** The tail of what the running command printed so far. */
+export interface WorklogLiveOutput {
+  readonly toolId: string;
+  readonly text: string;
 }
 
 export interface WorklogDataOverrides {
@@ -56,8 +72,11 @@ export interface WorklogDataOverrides {
   tokensIn?: number | null;
   tokensOut?: number | null;
   tokensCacheRead?: number | null;
+  retryNote?: WorklogRetryNote | null;
+  liveOutput?: WorklogLiveOutput | null;
   clearLiveStatus?: boolean;
   clearLiveSubagentCount?: boolean;
+  clearLiveOutput?: boolean;
 }
 
 /** The payload of a turn's work-log card. */
@@ -79,6 +98,8 @@ export class WorklogData {
   readonly tokensIn: number | null;
   readonly tokensOut: number | null;
   readonly tokensCacheRead: number | null;
+  readonly retryNote: WorklogRetryNote | null;
+  readonly liveOutput: WorklogLiveOutput | null;
 
   constructor(init: WorklogDataInit) {
     this.stableId = init.stableId ?? nextChatItemId();
@@ -98,6 +119,8 @@ export class WorklogData {
     this.tokensIn = init.tokensIn ?? null;
     this.tokensOut = init.tokensOut ?? null;
     this.tokensCacheRead = init.tokensCacheRead ?? null;
+    this.retryNote = init.retryNote ?? null;
+    this.liveOutput = init.liveOutput ?? null;
     Object.freeze(this);
   }
 
@@ -123,6 +146,9 @@ export class WorklogData {
       tokensIn: o.tokensIn ?? this.tokensIn,
       tokensOut: o.tokensOut ?? this.tokensOut,
       tokensCacheRead: o.tokensCacheRead ?? this.tokensCacheRead,
+      // The retry note belongs to the retrying status; any other status, or none, drops it.
+      retryNote: o.clearLiveStatus === true || (o.liveStatus != null && o.liveStatus !== 'retrying') ? null : (o.retryNote ?? this.retryNote),
+      liveOutput: o.clearLiveOutput === true || o.isDone === true ? null : (o.liveOutput ?? this.liveOutput),
     });
   }
 }

@@ -86,6 +86,21 @@ describe('ChatTimelineStore', () => {
     expect(store.liveAssistantContent.value).toBe('😀ok');
   });
 
+  it('taken-back text leaves the message and the live text at once; text it does not hold changes nothing', () => {
+    const store = new ChatTimelineStore(noEffects(), { setInterval: () => 1, clearInterval: () => {} });
+    store.entries.push(msg('a1', MessageRole.assistant));
+    store.appendAssistantText('a1', 'First.');
+    store.appendAssistantText('a1', '\n\nAbandoned half');
+    store.retractAssistantText('a1', 'not there');
+    expect((store.entries[0] as ChatMessageItem).message.content).toBe('First.\n\nAbandoned half');
+    store.retractAssistantText('a1', '\n\nAbandoned half');
+    expect((store.entries[0] as ChatMessageItem).message.content).toBe('First.');
+    expect(store.liveAssistantContent.value).toBe('First.');
+    store.appendAssistantText('a1', '\n\nThe real answer.');
+    store.flushLivePace();
+    expect(store.liveAssistantContent.value).toBe('First.\n\nThe real answer.');
+  });
+
   it('reindexes after a splice; no work log gives null', () => {
     const store = new ChatTimelineStore(noEffects());
     store.entries.push(card(), term('t1'), card(), term('t2'));

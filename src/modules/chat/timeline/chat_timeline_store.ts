@@ -130,6 +130,28 @@ export class ChatTimelineStore {
     this.effects.scrollToBottom();
   }
 
+  /**
+   * Takes back text the agent gave up on: its last occurrence leaves the message, and the live text shows the
+   * message as it now stands at once.
+   */
+  retractAssistantText(messageId: string, text: string): void {
+    if (text.length === 0) return;
+    const index = this.indexOfMessage(messageId);
+    if (index < 0) return;
+    const item = this.entries[index] as ChatMessageItem;
+    const content = item.message.content;
+    const at = content.lastIndexOf(text);
+    if (at < 0) return;
+    const next = content.slice(0, at) + content.slice(at + text.length);
+    this.entries[index] = new ChatMessageItem(new Message({ ...item.message.toFields(), content: next }));
+    this._live.reset();
+    if (next.length > 0) {
+      this._live.feed(next);
+      this._live.flush();
+    }
+    this.effects.scrollToBottom();
+  }
+
   removeWhere(test: (item: ChatItem) => boolean): void {
     let w = 0;
     for (let r = 0; r < this.entries.length; r++) {

@@ -25,7 +25,7 @@ export type WorklogLiveStatus =
   | 'mainTaskRunning';
 
 /** The values of the work-log phase the engine sets. */
-export type TurnPhase = 'none' | 'preparing' | 'starting' | 'connected' | 'thinking';
+export type TurnPhase = 'none' | 'preparing' | 'starting' | 'connected' | 'thinking' | 'replying';
 
 export type WorklogOutcome = 'success' | 'failure' | 'interrupted';
 
@@ -75,6 +75,7 @@ export interface ChatTimelineStore {
   worklogIndex: number | null;
   indexOfMessage(messageId: string): number;
   appendAssistantText(messageId: string, delta: string, options?: { diagnosticGeneration?: number }): void;
+  retractAssistantText(messageId: string, text: string): void;
   flushLivePace(): void;
   removeWhere(test: (item: ChatItem) => boolean): void;
   reindexAfterSplice(): void;
@@ -87,6 +88,9 @@ export interface ChatTimelineStore {
 
 export interface WorklogReducer {
   setWorklogLiveStatus(status: WorklogLiveStatus, turnSeq: number | null): void;
+  setWorklogRetry(note: { attempt: number | null; maxAttempts: number | null; httpStatus: number | null; reason: string | null } | null, turnSeq: number | null): void;
+  appendLiveOutput(toolId: string, chunk: string, turnSeq: number | null): void;
+  clearLiveOutput(toolId: string): void;
   clearWorklogLiveStatus(turnSeq: number | null): void;
   cancelLiveStatusRetryTimer(): void;
   setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;

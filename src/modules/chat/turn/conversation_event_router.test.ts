@@ -14,6 +14,8 @@ import {
   AgentTaskProgress,
   AgentTaskStarted,
   AgentTextDelta,
+  AgentTextRetracted,
+  AgentToolOutputDelta,
   AgentToolCall,
   AgentToolResult,
   AgentTurnCompleted,
@@ -21,6 +23,7 @@ import {
   type AgentEvent,
 } from '../../../core/runtime/agent_event';
 import { AgentSessionId, RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
+import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { appLocalizationsEn } from '../../../l10n/app_localizations';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
 import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
@@ -42,6 +45,11 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     appendAssistantText: vi.fn((_id: string, text: string) => {
       appended.push(text);
       items.replaceMessage(items.indexOfMessage(A), { content: (items.messageAt(items.indexOfMessage(A))!.message.content ?? '') + text });
+    }),
+    retractAssistantText: vi.fn((_id: string, text: string) => {
+      const content = items.messageAt(items.indexOfMessage(A))!.message.content ?? '';
+      const at = content.lastIndexOf(text);
+      if (at >= 0) items.replaceMessage(items.indexOfMessage(A), { content: content.slice(0, at) + content.slice(at + text.length) });
     }),
     indexOfMessage: (id: string) => items.indexOfMessage(id),
     get worklogIndex() {
@@ -73,6 +81,10 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   const worklog = {
     currentWorklogLiveStatus: opts.retrying ? 'retrying' : null,
     setWorklogLiveStatus: vi.fn(),
+    setWorklogRetry: vi.fn(),
+    setWorklogPhase: vi.fn(),
+    appendLiveOutput: vi.fn(),
+    clearLiveOutput: vi.fn(),
     clearWorklogLiveStatus: vi.fn(),
     handleReasoningDelta: vi.fn(),
     handleFileChange: vi.fn(),
@@ -155,6 +167,7 @@ describe('ConversationEventRouter: one event of each kind', () => {
       expect(t.appended).toEqual(['Hel']);
       expect(t.page.setThinking).toHaveBeenCalledWith(false);
       expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ replying: true, reasoning: false });
+      expect(t.worklog.setWorklogPhase).toHaveBeenCalledWith('replying');
     }],
     ['reasoning delta', new AgentReasoningDelta({ ...base, delta: 'hmm' }), (t) => expect(t.worklog.handleReasoningDelta).toHaveBeenCalledWith('hmm')],
     ['tool call', new AgentToolCall({ ...base, id: 'tu1', name: 'Read', input: { file_path: 'a' } } as never), (t) => {
@@ -294,6 +307,47 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentRuntimeError({ ...base, message: 'retry with Bearer abcdefghijklmnop', code: 'transient_will_retry' } as never));
     const line = t.log.find((l) => l.startsWith('LUMBRIX_WIRE_TRANSIENT_RETRY'))!;
     expect(line).toBe('LUMBRIX_WIRE_TRANSIENT_RETRY: still running — <redacted-message>');
+  });
+
+  it('taken-back text leaves the answer; what a command prints goes to its running step; its result ends that', () => {
+    const t = setup();
+    t.send(new AgentTextDelta({ ...base, text: 'Abandoned half', messageId: 'm1' }));
+    t.send(new AgentTextRetracted({ ...base, text: 'Abandoned half', messageId: 'm1' }));
+    t.send(new AgentTextDelta({ ...base, text: 'The real answer.', messageId: 'm2' }));
+    expect(t.items.messageAt(t.items.indexOfMessage(A))!.message.content).toBe('The real answer.');
+    t.send(new AgentToolOutputDelta({ ...base, id: 'c1', chunk: 'hi\n' }));
+    expect(t.worklog.appendLiveOutput).toHaveBeenCalledWith('c1', 'hi\n', 2);
+    t.send(new AgentToolResult({ ...base, id: 'c1', output: 'hi\n' }));
+    expect(t.worklog.clearLiveOutput).toHaveBeenCalledWith('c1');
+  });
+
+  it.each([
+    ['a 429 retry', 429, 0],
+    ['a refused key, told once at the first retry with the sign-in action', 401, 1],
+  ])('%s', (_name, httpStatus, bars) => {
+    const t = setup();
+    for (const attempt of [1, 2]) {
+      const retry = { attempt, maxAttempts: 10, httpStatus, reason: 'Incorrect API key provided' };
+      t.send(new AgentRuntimeError({ ...base, message: `Reconnecting... ${attempt}/10`, code: 'transient_will_retry', retry }));
+      expect(t.worklog.setWorklogRetry).toHaveBeenLastCalledWith(retry, 2);
+    }
+    expect(t.bars()).toHaveLength(bars);
+    // An auth failure: the page's buttons for it lead to signing in again.
+    if (bars > 0) expect(t.bars()[0].errorCode).toMatch(/^E-AUTH-/);
+    // The turn goes on: nothing finished it.
+    expect(t.page.finishTurn).not.toHaveBeenCalled();
+    // When the agent gives up, the turn ends; a refused key told already is not told twice.
+    const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'authentication_error', message: 'Incorrect API key provided' } }, 401);
+    t.send(new AgentRuntimeError({ ...base, message: 'Incorrect API key provided', modelError }));
+    expect(t.bars()).toHaveLength(1);
+    expect(t.page.finishTurn).toHaveBeenCalled();
+  });
+
+  it("an approval card gets the program's reason, blocked path and the patch's files", () => {
+    const t = setup();
+    const fileChanges = [{ path: '/w/hello.txt', kind: 'add', diff: 'hello patch\n' }];
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'r1', toolName: 'applyPatch', input: {}, summary: null, family: 'fileChange', reason: 'outside the sandbox', blockedPath: '/w', fileChanges }));
+    expect(t.approvals.enqueueApprovalRequest).toHaveBeenCalledWith(expect.objectContaining({ reason: 'outside the sandbox', blockedPath: '/w', fileChanges }), 'fileChange', null);
   });
 
   it('a Codex request is always queued; a harmless Claude shell command is approved at once', () => {

@@ -17,13 +17,16 @@ import {
   AgentTaskProgress,
   AgentTaskStarted,
   AgentTextDelta,
+  AgentTextRetracted,
   AgentToolCall,
+  AgentToolOutputDelta,
   AgentToolResult,
   AgentTurnCompleted,
   type AgentEvent,
 } from '../../../core/runtime/agent_event';
 import { approvalMustPrompt } from '../../../core/runtime/danger_detection';
 import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/runtime_user_copy';
+import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapping';
@@ -92,11 +95,15 @@ export type RouterWorklog = Pick<
   | 'clearAwaitingSubagentsWhenIdle'
   | 'syncSubagentLiveness'
   | 'updateWorklogSubagentProgress'
+  | 'setWorklogRetry'
+  | 'setWorklogPhase'
+  | 'appendLiveOutput'
+  | 'clearLiveOutput'
 > & { readonly currentWorklogLiveStatus: string | null };
 
 export interface ConversationEventRouterDeps {
   controller: RouterController;
-  timeline: Pick<ChatTimelineStore, 'appendAssistantText' | 'indexOfMessage' | 'worklogIndex'>;
+  timeline: Pick<ChatTimelineStore, 'appendAssistantText' | 'retractAssistantText' | 'indexOfMessage' | 'worklogIndex'>;
   items: TimelineItemPort;
   worklog: RouterWorklog;
   worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates'>;
@@ -136,6 +143,8 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private readonly _redactor = new PrivacyRedactor();
+  /** The turn whose refused key the user has been told of. */
+  private _refusedKeyReportedFor: string | null = null;
 
   constructor(private readonly _d: ConversationEventRouterDeps) {
     this._log = _d.log ?? ((line) => console.debug(line));
@@ -242,7 +251,16 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
       const input = event.input ?? {};
       const tool = event.toolName ?? '';
       if (approvalMustPrompt(event.family, input, tool)) {
-        d.approvals.enqueueApprovalRequest(new PermissionRequest({ id, toolName: tool, input: input as JsonObject, summary: event.summary ?? '' }), event.family, event.toolUseId);
+        const request = new PermissionRequest({
+          id,
+          toolName: tool,
+          input: input as JsonObject,
+          summary: event.summary ?? '',
+          reason: event.reason ?? undefined,
+          blockedPath: event.blockedPath ?? undefined,
+          fileChanges: event.fileChanges ?? undefined,
+        });
+        d.approvals.enqueueApprovalRequest(request, event.family, event.toolUseId);
       } else {
         d.approvals.autoApprovePermission(id, input);
       }
@@ -251,6 +269,7 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
       const parent = event.parentToolUseId;
       this._log(`LUMBRIX_WIRE_TOOLRESULT: id=${id} parent=${parent ?? '-'} sidechain=${event.isSidechain === true} isError=${event.isError === true}`);
       d.approvals.markApprovalExecutedIfMatching(id);
+      d.worklog.clearLiveOutput(id);
       d.worklogToolPlan.updateToolItem(event, assistantId);
       c.workspaceOutputs.completeToolResult(id, event.isError === true);
       if (c.onSubagentToolResult(id, event.isError === true)) {
@@ -277,12 +296,19 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
       }
       d.worklogToolPlan.addToolItem(event, assistantId);
       d.worklogToolPlan.applyCollabAgentStates(event);
+    } else if (event instanceof AgentToolOutputDelta) {
+      if (event.id != null) d.worklog.appendLiveOutput(event.id, event.chunk, c.activeTurnSeq);
+    } else if (event instanceof AgentTextRetracted) {
+      this._log(`LUMBRIX_WIRE_TEXT_RETRACTED: message=${event.messageId ?? '-'} chars=${event.text.length}`);
+      d.timeline.retractAssistantText(assistantId, event.text);
     } else if (event instanceof AgentReasoningDelta) {
       d.worklog.handleReasoningDelta(event.delta ?? '');
     } else if (event instanceof AgentTextDelta) {
       if (d.pagePort.isThinking()) d.pagePort.setThinking(false);
       d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
       c.updateTaskStatus({ replying: true, reasoning: false });
+      // The answer streams in: the pill says so rather than still "connecting".
+      d.worklog.setWorklogPhase('replying');
       d.timeline.appendAssistantText(assistantId, event.text ?? '', generation == null ? {} : { diagnosticGeneration: generation });
       c.turnDiagnostics?.recordUiStateApplied(generation, type);
     }
@@ -307,7 +333,9 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
     }
     if (event.code === TRANSIENT) {
       this._log(`LUMBRIX_WIRE_TRANSIENT_RETRY: still running — ${this._redactor.sanitizeMessage(message)}`);
-      worklog.setWorklogLiveStatus('retrying', c.activeTurnSeq);
+      const retry = event.retry;
+      worklog.setWorklogRetry(retry == null ? null : { ...retry, reason: retry.reason == null ? null : this._redactor.sanitizeMessage(retry.reason) }, c.activeTurnSeq);
+      if (retry?.httpStatus === 401) this._reportRefusedKeyOnce(assistantId, retry.reason);
       c.turnDiagnostics?.recordUiStateApplied(generation, type);
       page.scrollToBottom({ onlyIfNearBottom: true });
       return;
@@ -335,8 +363,10 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
     const onContinue = netDrop ? () => page.continueAfterNetDrop() : null;
     const buttons = page.resolveErrorButtons(presentation, { assistantId, onContinue });
     if (page.isThinking()) page.setThinking(false);
+    // A refused key was told at its first retry; its final failure only ends the turn.
+    const toldAlready = me?.category === 'auth' && this._refusedKeyReportedFor === assistantId;
     page.setState(() => {
-      items.appendErrorBar({
+      if (!toldAlready) items.appendErrorBar({
         message: text,
         technicalDetails: details,
         errorCode: code,
@@ -365,6 +395,36 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
       if (driver.shouldSelfHealAfterModelError(me) && !(me?.category === 'auth' && claudeSignIn)) c.needsResume = true;
       void page.finishTurn(assistantId);
     }
+  }
+
+  /**
+   * A refused key or sign-in fails every retry the same way, and the agent retries for minutes: the user hears
+   * it at the first refusal, with the sign-in action, while the turn goes on until the agent gives up or is stopped.
+   */
+  private _reportRefusedKeyOnce(assistantId: string, reason: string | null): void {
+    if (this._refusedKeyReportedFor === assistantId) return;
+    this._refusedKeyReportedFor = assistantId;
+    const page = this._d.pagePort;
+    const l10n = page.l10n();
+    const claudeSignIn = page.activeProvider()?.authMode === 'claudeCli';
+    const me = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'authentication_error', message: reason ?? 'HTTP 401' } }, 401);
+    if (claudeSignIn) page.reportClaudeAuthFailure();
+    const now = this._now();
+    const presentation = presentErrorCopy(now, { modelError: me, rawText: reason ?? '', retryInSec: null, providerName: page.errorProviderName(), modelName: page.errorModelName() });
+    const buttons = page.resolveErrorButtons(presentation, { assistantId, onContinue: null });
+    page.setState(() => {
+      this._d.items.appendErrorBar({
+        message: errorMessageForModel(me, l10n, claudeSignIn),
+        technicalDetails: reason == null ? null : this._redactor.sanitizeMessage(reason),
+        errorCode: me.errorCode,
+        onContinue: null,
+        tone: 'error',
+        presentation: presentation.withActions(buttons.primary?.action ?? null, buttons.secondary?.action ?? null),
+        onPrimaryAction: buttons.primary?.onPressed ?? null,
+        onSecondaryAction: buttons.secondary?.onPressed ?? null,
+        createdAt: now,
+      });
+    });
   }
 
   private _onTurnCompleted(assistantId: string, event: AgentTurnCompleted, generation: number | null, type: string): void {

@@ -6,6 +6,7 @@ import { RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
 import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
 import { ChatTermCardItem, ChatTodoCardItem, ChatWorklogItem, WorklogData } from '../timeline/chat_timeline_item';
 import { worklogHarness } from '../testing/worklog_harness';
+import { boundedOutputTail, LIVE_OUTPUT_MAX_CHARS, LIVE_OUTPUT_MAX_LINES } from './worklog_reducer';
 import { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogPlanStep, WorklogReadStep, WorklogSubagentStep, WorklogThinkStep, WorklogWebStep, WorklogWriteStep } from './worklog_step';
 
 const rid = new RuntimeInstanceId('r1');
@@ -98,6 +99,17 @@ describe('WorklogReducer', () => {
     const l10n = lang === 'zh' ? appLocalizationsZh : appLocalizationsEn;
     const inputs = { failedSubagents: 0, failureMessage: 'x', l10n, outcome, planDone: 0, planItems: 0, reads: 0, subagents: 0, totalSteps: steps, webSearches: 0, writes: 0 };
     expect(h.worklog.buildWorklogSummary(inputs)).toBe(expected);
+  });
+
+  it('a declined command is a refused step that counts as no read; a failed one is a failure', () => {
+    const h = worklogHarness();
+    h.toolPlan.addToolItem(call('c1', 'shell', { command: "/bin/bash -lc 'touch declined.txt'" }), 'a1');
+    h.toolPlan.addToolItem(call('c2', 'shell', { command: 'false' }), 'a1');
+    h.toolPlan.updateToolItem(new AgentToolResult({ runtimeInstanceId: rid, id: 'c1', output: '', isError: true, declined: true }), 'a1');
+    h.toolPlan.updateToolItem(result('c2', '', { isError: true }), 'a1');
+    const [declined, failed] = cardOf(h).steps as WorklogReadStep[];
+    expect([declined.summary, declined.countsAsRead]).toEqual([appLocalizationsEn.worklogResultDeclined, false]);
+    expect([failed.summary, failed.countsAsRead]).toEqual([appLocalizationsEn.worklogResultError, true]);
   });
 
   it('completes a real-shaped Claude turn: reads, a write, a search, a plan, a failed sub-agent', () => {
@@ -242,5 +254,43 @@ describe('WorklogToolPlanReducer', () => {
     h.toolPlan.updateToolItem(result('w', 'denied', { isError: true }), 'a1');
     const step = cardOf(h).steps[0] as WorklogWriteStep;
     expect([step.added, step.isError, step.resultSummary]).toEqual([1, true, '✗ Failed']);
+  });
+});
+
+describe('a running command\'s output', () => {
+  it.each([
+    ['short output stays whole', 'a\nb\n', 'a\nb\n'],
+    ['only the last lines are kept', Array.from({ length: LIVE_OUTPUT_MAX_LINES + 3 }, (_, i) => `l${i}`).join('\n') + '\n', Array.from({ length: LIVE_OUTPUT_MAX_LINES }, (_, i) => `l${i + 3}`).join('\n') + '\n'],
+    ['one endless line is cut to its tail', 'x'.repeat(LIVE_OUTPUT_MAX_CHARS + 10) + 'end', 'x'.repeat(LIVE_OUTPUT_MAX_CHARS - 3) + 'end'],
+  ])('%s', (_name, text, kept) => {
+    expect(boundedOutputTail(text)).toBe(kept);
+  });
+
+  it('fills the running step as it comes, starts over for another command, and leaves with the result or the end', () => {
+    const h = worklogHarness();
+    h.timeline.entries.push(new ChatWorklogItem(new WorklogData({ steps: [], startedAt: new Date(0) })));
+    h.timeline.worklogIndex = 2;
+    h.worklog.appendLiveOutput('c1', 'hi\n', null);
+    h.worklog.appendLiveOutput('c1', 'there\n', null);
+    expect(cardOf(h).liveOutput).toEqual({ toolId: 'c1', text: 'hi\nthere\n' });
+    h.worklog.appendLiveOutput('c2', 'next\n', null);
+    expect(cardOf(h).liveOutput).toEqual({ toolId: 'c2', text: 'next\n' });
+    h.worklog.clearLiveOutput('c1');
+    expect(cardOf(h).liveOutput?.toolId).toBe('c2');
+    h.worklog.clearLiveOutput('c2');
+    expect(cardOf(h).liveOutput).toBeNull();
+    h.worklog.appendLiveOutput('c3', 'x', null);
+    expect(cardOf(h).copyWith({ isDone: true }).liveOutput).toBeNull();
+  });
+
+  it('a retry note rides with the retrying status and leaves with it', () => {
+    const h = worklogHarness();
+    h.timeline.entries.push(new ChatWorklogItem(new WorklogData({ steps: [], startedAt: new Date(0) })));
+    h.timeline.worklogIndex = 2;
+    const note = { attempt: 1, maxAttempts: 10, httpStatus: 401, reason: 'authentication_failed' };
+    h.worklog.setWorklogRetry(note, null);
+    expect(cardOf(h)).toMatchObject({ liveStatus: WorklogLiveStatus.retrying, retryNote: note });
+    h.worklog.setWorklogLiveStatus(WorklogLiveStatus.waitingModel, null);
+    expect(cardOf(h).retryNote).toBeNull();
   });
 });

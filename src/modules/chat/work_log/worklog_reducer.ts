@@ -4,7 +4,7 @@ import { resultSubtypeMessage } from '../../../core/runtime/runtime_user_copy';
 import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { ChatItem, ChatWorklogItem, WorklogData } from '../timeline/chat_timeline_item';
+import { ChatItem, ChatWorklogItem, WorklogData, type WorklogRetryNote } from '../timeline/chat_timeline_item';
 import type { ChatTimelineStore } from '../timeline/chat_timeline_store';
 import { safeDisplayText } from './worklog_display';
 import type { WorklogToolPlanReducer } from './worklog_tool_plan_reducer';
@@ -22,6 +22,22 @@ import {
   worklogReadCount,
   type WorklogStep,
 } from './worklog_step';
+
+/**
+ * The running step keeps a command's last lines, as many as the terminal card shows of its output, and a
+ * character bound so one endless line cannot grow without end.
+ */
+export const LIVE_OUTPUT_MAX_LINES = 500;
+export const LIVE_OUTPUT_MAX_CHARS = 64_000;
+
+export function boundedOutputTail(text: string): string {
+  let tail = text.length > LIVE_OUTPUT_MAX_CHARS ? text.slice(text.length - LIVE_OUTPUT_MAX_CHARS) : text;
+  const lines = tail.split('\n');
+  // A trailing line end leaves an empty last string; it does not count as a line.
+  const counted = lines.at(-1) === '' ? lines.length - 1 : lines.length;
+  if (counted > LIVE_OUTPUT_MAX_LINES) tail = lines.slice(counted - LIVE_OUTPUT_MAX_LINES).join('\n');
+  return tail;
+}
 
 /** The turn's reasoning and step count, owned by the chat controller and shared by the reducers. */
 export class WorklogState {
@@ -210,6 +226,39 @@ export class WorklogReducer {
       this._replace(now.copyWith({ clearLiveStatus: true, awaitingSubagents: now.awaitingSubagents ? this._runtime.hasUnfinishedWork() : false }));
     });
     this._runtime.updateTaskStatus({ clearLiveStatus: true });
+  }
+
+  /** The pill says the agent retries, and with the note, which attempt of how many and why. */
+  setWorklogRetry(note: WorklogRetryNote | null, turnSeq: number | null): void {
+    this.setWorklogLiveStatus(WorklogLiveStatus.retrying, turnSeq);
+    if (note == null || !this._page.isMounted()) return;
+    if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
+    this._page.setState(() => {
+      const now = this._card();
+      if (now != null && !now.isDone && now.liveStatus === WorklogLiveStatus.retrying) this._replace(now.copyWith({ retryNote: note }));
+    });
+  }
+
+  /** What the running command printed, as it comes; only the tail is kept, as the terminal card keeps its own. */
+  appendLiveOutput(toolId: string, chunk: string, turnSeq: number | null): void {
+    if (chunk.length === 0 || !this._page.isMounted()) return;
+    if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
+    this._page.setState(() => {
+      const now = this._card();
+      if (now == null || now.isDone) return;
+      const before = now.liveOutput?.toolId === toolId ? now.liveOutput.text : '';
+      this._replace(now.copyWith({ liveOutput: { toolId, text: boundedOutputTail(before + chunk) } }));
+    });
+  }
+
+  /** The running command ended: its output is the step's result now. */
+  clearLiveOutput(toolId: string): void {
+    const card = this._card();
+    if (card?.liveOutput == null || card.liveOutput.toolId !== toolId) return;
+    this._page.setState(() => {
+      const now = this._card();
+      if (now != null) this._replace(now.copyWith({ clearLiveOutput: true }));
+    });
   }
 
   /** No operation schedules a retry of the pill; kept so callers can clear it unconditionally. */

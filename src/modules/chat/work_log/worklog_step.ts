@@ -2,7 +2,7 @@ import { defineEnum } from '../../../core/contracts/enumeration';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 
 /** The start-up phase a card shows while it has no steps; a card only moves forward, or back to none. */
-export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking']);
+export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking', 'replying']);
 export type TurnPhase = (typeof TurnPhase.values)[number];
 
 export const WorklogLiveStatus = defineEnum('WorklogLiveStatus', [
@@ -68,6 +68,11 @@ export class WorklogReadStep extends WorklogStep {
 
   withSummary(summary: string | null): WorklogReadStep {
     return new WorklogReadStep({ ...this, summary });
+  }
+
+  /** The step never ran: it reads as refused and counts as no read. */
+  asDeclined(summary: string): WorklogReadStep {
+    return new WorklogReadStep({ ...this, summary, countsAsRead: false });
   }
 
   render(): string {

@@ -336,7 +336,7 @@ export class WorklogToolPlanReducer {
     const step = card.steps[index];
     const summary = this._resultSummary(result);
     let next: WorklogStep | null = null;
-    if (step instanceof WorklogReadStep) next = step.withSummary(summary);
+    if (step instanceof WorklogReadStep) next = result.declined ? step.asDeclined(summary) : step.withSummary(summary);
     else if (step instanceof WorklogWriteStep) next = step.copyWith({ resultSummary: summary, isError });
     else if (step instanceof WorklogWebStep) {
       const query = firstWorklogQuery(decodeWorklogPayload(result.content));
@@ -357,6 +357,7 @@ export class WorklogToolPlanReducer {
 
   private _resultSummary(result: AgentToolResult): string {
     const l10n = this._page.l10n();
+    if (result.declined) return l10n.worklogResultDeclined;
     if (result.isError === true) return l10n.worklogResultError;
     const payload = decodeWorklogPayload(result.content);
     const items = worklogResultItems(payload);

@@ -63,12 +63,10 @@ export class FakeProcessBridge implements ProcessBridge {
     this.lifecycleEmitter.fire(new ProcessLifecycleEvent(init));
   }
 
-  emitLine(line: string | Record<string, unknown>, generation?: number, turnLine?: number): void {
+  /** A line the bridge took as its process's output, with the bridge's reason and the host's turn index when the test names them. */
+  emitLine(line: string | Record<string, unknown>, generation?: number, reason?: string, turnLine?: number): void {
     const text = typeof line === 'string' ? line : JSON.stringify(line);
-    const out: { line: string; generation?: number; turnLine?: number } = { line: text };
-    if (generation != null) out.generation = generation;
-    if (turnLine != null) out.turnLine = turnLine;
-    this.stdoutEmitter.fire(out);
+    this.stdoutEmitter.fire({ line: text, ...(generation == null ? {} : { generation }), ...(reason == null ? {} : { reason }), ...(turnLine == null ? {} : { turnLine }) });
   }
 
   /** The writes decoded as JSON. */

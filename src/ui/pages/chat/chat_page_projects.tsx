@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { ProviderSettingsPage } from '../settings/provider_settings_page';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -195,6 +196,7 @@ export class ChatPageProjects {
       const account = this.page.accountPage(route);
       return navigator.push(pageRoute(() => account));
     }
+    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => <ProviderSettingsPage />));
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.
@@ -210,7 +212,6 @@ const placeholders = {
   filePreview: notBuiltYetPage('File preview'),
   fileBrowser: notBuiltYetPage('File browser'),
   storageClean: notBuiltYetPage('Storage clean-up'),
-  providerSettings: notBuiltYetPage('Model service settings'),
 };
 
 /** The composer attachment a preview opens at: an over-limit file that is not a picture or a video shows only its size. */
@@ -231,7 +232,7 @@ export function previewOverLimit(path: string, size: number, gallery: readonly G
   return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
 }
 
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode {
+function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' }>): ReactNode {
   switch (route.kind) {
     case 'composerGallery': {
       const size = composerPreviewOverLimit(route.items, route.index);
@@ -245,8 +246,6 @@ function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSu
       return <placeholders.fileBrowser />;
     case 'storageClean':
       return <placeholders.storageClean />;
-    case 'providerSettings':
-      return <placeholders.providerSettings />;
   }
 }
 

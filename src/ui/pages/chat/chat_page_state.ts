@@ -53,7 +53,9 @@ import { MethodChannel } from '../../../platform/channel/channels';
 import { ClaudeSettingsHostChannel } from '../../../modules/config/claude_settings_host';
 import type { PersistentRuntimeLifecycle } from '../../../modules/chat/launch/persistent_runtime_lifecycle';
 import type { ApprovalSession } from '../../../modules/chat/approvals/approval_session';
-import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { appNavigatorKey, appScaffoldMessengerKey } from '../../router/app_keys';
+import { RouteNames } from '../../router/route_names';
+import type { ChatHistoryClearer } from '../../../modules/settings/chat_history_clearer';
 import type { ColorRole } from '../../theme/app_colors';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
@@ -95,6 +97,7 @@ export interface ChatPageEntries {
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
+  readonly historyClearer: PlainEntry<ChatHistoryClearer>;
 }
 
 export interface ChatPageStateOptions {
@@ -366,9 +369,17 @@ export class ChatPageState implements ChatPageModel {
     document.addEventListener('visibilitychange', onVisibility);
     this._cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
     void this.presentation.errorFeedback.loadAppVersion?.();
+    // The history was cleared in the settings: the open conversation is gone, start an empty one.
+    this._listen(this._read(this._options.entries.historyClearer).onDidClear(() => this.resetAfterHistoryCleared()));
     this.host.controller.activeSessionId = null;
     this.bootstrap.startProviderLoad();
     this.bootstrap.startHistoryLoad();
+  }
+
+  /** Drops the open conversation, which no longer exists, without writing to it. */
+  resetAfterHistoryCleared(): void {
+    const id = this.host.controller.activeSessionId;
+    if (id != null) this.presentation.navigation.deleteSession(id);
   }
 
   private _listen(d: { dispose(): void } | undefined | void): void {
@@ -523,7 +534,7 @@ export class ChatPageState implements ChatPageModel {
     stopResponse: () => void this.host.dispatcher.stopResponse(),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
-    openSettings: () => (this._options.openSettings ?? (() => notBuiltYet('Settings')))(),
+    openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),
     clearCurrentSession: () => void this.presentation.navigation.clearCurrentSession(),
     copyConversation: (l10n: AppLocalizations) => void ChatMoreMenu.copyToClipboard(this._clipboard, this.items(), l10n),
     exportMarkdown: (l10n: AppLocalizations) => void ChatMoreMenu.exportMarkdown(this._clipboard, this.items(), this.projectName(), l10n),

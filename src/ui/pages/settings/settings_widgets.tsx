@@ -42,7 +42,7 @@ export function SettingsNavRow(props: SettingsNavRowProps): ReactNode {
       style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '14px 16px', boxSizing: 'border-box', background: 'none', border: 'none', color: 'var(--vuro-text)', textAlign: 'left' }}
     >
       <span style={{ fontSize: 20, width: 20, flex: 'none', display: 'inline-flex', justifyContent: 'center' }}>{props.icon}</span>
-      <span style={{ marginLeft: 12, flex: 3, ...oneLine }}>{props.title}</span>
+      <span className="vuro-text-body" style={{ marginLeft: 12, flex: 3, lineHeight: 1.3, ...oneLine }}>{props.title}</span>
       {props.value != null &&
         (props.showValueAsBadge === true ? (
           <span style={{ marginLeft: 12, flex: '0 1 auto', maxWidth: '25%', display: 'flex', justifyContent: 'flex-end' }}>

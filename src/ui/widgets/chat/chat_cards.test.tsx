@@ -11,7 +11,7 @@ import { recoveryText } from './error_bar_copy';
 import { PermissionCard, permissionCardInputs, type ApprovalCardState, type PermissionCardProps } from './permission_card';
 import { FakeResizeObserver } from './testing/fake_resize_observer';
 import { l10nOf, renderChat } from './testing/chat_view_harness';
-import { formatGrouped, WorklogCard, worklogMainLabel, type WorklogCardProps } from './worklog_card';
+import { formatGrouped, retryNoteLines, WorklogCard, worklogMainLabel, type WorklogCardProps } from './worklog_card';
 
 ensureNoLeaks();
 afterEach(() => {
@@ -31,6 +31,24 @@ describe('permission card', () => {
     expect([...permissionCardInputs(request, l10nOf('en')).details.keys()]).toEqual(['Tool', 'Path', 'Command']);
     expect(permissionCardInputs(request, l10nOf('zh')).summary).toBe('沃若想执行这个操作，允许吗？');
     expect([...permissionCardInputs(request, l10nOf('zh')).details.keys()]).toEqual(['操作', '位置', '指令']);
+  });
+
+  it("shows the program's reason, the blocked path, a patch's files and its diff", () => {
+    const patch = new PermissionRequest({
+      id: 'r2',
+      toolName: 'applyPatch',
+      input: { itemId: 'call_1' },
+      summary: '',
+      reason: 'outside the sandbox',
+      blockedPath: '/etc',
+      fileChanges: [
+        { path: '/w/a.txt', kind: 'add', diff: '+a' },
+        { path: '/w/b.txt', kind: 'update', diff: '-b\n+c' },
+      ],
+    });
+    const en = permissionCardInputs(patch, l10nOf('en')).details;
+    expect(Object.fromEntries(en)).toEqual({ Tool: 'applyPatch', Path: '/w/a.txt\n/w/b.txt', Reason: 'outside the sandbox', 'Blocked path': '/etc', Diff: '\n+a\n-b\n+c' });
+    expect([...permissionCardInputs(patch, l10nOf('zh')).details.keys()]).toEqual(['操作', '位置', '原因', '受限位置', '改动']);
   });
 
   it('pending asks, sending shows a spinner without buttons, a settled card is a one-line record that opens', async () => {
@@ -195,6 +213,7 @@ describe('work-log card', () => {
     ['awaiting sub-agents with a count', props({ awaitingSubagents: true, liveSubagentPending: 1, liveSubagentTotal: 3 }), '1/3 sub-agents working'],
     ['awaiting sub-agents without a count', props({ awaitingSubagents: true }), 'Working…'],
     ['no status, no steps: the phase', props({ phase: TurnPhase.connected, phaseProvider: 'Kimi' }), 'Connecting to Kimi'],
+    ['the answer streaming in', props({ phase: TurnPhase.replying }), 'Writing the answer…'],
     ['no status: the last step', props({ steps: [think] }), '💭 pondering'],
     ['a live status wins over steps', props({ steps: [think], liveStatus: 'waitingModel' }), 'Waiting for the model…'],
   ])('%s', (_n, p, label) => {
@@ -318,3 +337,17 @@ describe('card icons are drawn, not typed', () => {
   });
 });
 
+describe('work-log retry note', () => {
+  it.each([
+    [{ attempt: 2, maxAttempts: 10, httpStatus: 429, reason: 'Rate limit reached' }, 'en', ['Attempt 2 of 10 · HTTP 429 · Rate limit reached']],
+    [{ attempt: 1, maxAttempts: null, httpStatus: null, reason: null }, 'en', ['Attempt 1']],
+    [
+      { attempt: 1, maxAttempts: 10, httpStatus: 401, reason: 'authentication_failed' },
+      'en',
+      ['Attempt 1 of 10 · HTTP 401 · authentication_failed', 'The key or sign-in was refused; every retry will fail the same way until you sign in again.'],
+    ],
+    [{ attempt: 3, maxAttempts: 5, httpStatus: 500, reason: null }, 'zh', ['第 3 次，共 5 次 · HTTP 500']],
+  ] as const)('%j in %s', (note, lang, lines) => {
+    expect(retryNoteLines(note, l10nOf(lang))).toEqual(lines);
+  });
+});

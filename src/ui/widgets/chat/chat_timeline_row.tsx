@@ -88,6 +88,8 @@ function worklogProps(data: WorklogData, l10n: AppLocalizations) {
     tokensIn: data.tokensIn,
     tokensOut: data.tokensOut,
     tokensCacheRead: data.tokensCacheRead,
+    retryNote: data.retryNote,
+    liveOutput: data.liveOutput?.text ?? null,
   };
 }
 

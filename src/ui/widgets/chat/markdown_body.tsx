@@ -1,9 +1,10 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
+import { boundMarkdown, remarkBoundedDepth } from './bounded_markdown';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
@@ -185,14 +186,26 @@ function makeComponents(openLink: (url: string) => void): Components {
   };
 }
 
-/** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable. */
+const REMARK_PLUGINS = [remarkGfm, remarkBoundedDepth];
+
+/** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable, its nesting bounded. */
 export const MarkdownView = memo(function MarkdownView(props: { text: string }): ReactNode {
   const env = useChatViewEnv();
+  const segments = useMemo(() => boundMarkdown(props.text), [props.text]);
+  const components = makeComponents(env.openExternal);
   return (
     <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={defaultUrlTransform} components={makeComponents(env.openExternal)}>
-        {props.text}
-      </Markdown>
+      {segments.map((segment, i) =>
+        segment.kind === 'markdown' ? (
+          <Markdown key={i} remarkPlugins={REMARK_PLUGINS} skipHtml urlTransform={defaultUrlTransform} components={components}>
+            {segment.text}
+          </Markdown>
+        ) : (
+          <p key={i} className="vuro-md-plain" style={{ whiteSpace: 'pre-wrap' }}>
+            {segment.text}
+          </p>
+        ),
+      )}
     </div>
   );
 });

@@ -8,6 +8,7 @@ import { TypingIndicator } from './feed_animations';
 import { formatMessageTime } from './format_message_time';
 import { MarkdownView } from './markdown_body';
 import { MessageAttachmentList, type AttachmentCallbacks } from './message_attachment_list';
+import { MessageErrorBoundary } from './message_error_boundary';
 import { StreamingMarkdownBody } from './streaming_markdown_body';
 import { prepareMarkdown } from './streaming_markdown_split';
 import { FeedIcon, type FeedIconName } from './feed_icons';
@@ -24,6 +25,14 @@ export interface MessageBubbleProps extends AttachmentCallbacks {
 
 /** One message: the user's bubble, an answer in Markdown, the typing dots, attachments alone, or nothing. */
 export function MessageBubble(props: MessageBubbleProps): ReactNode {
+  return (
+    <MessageErrorBoundary text={props.text}>
+      <MessageBubbleBody {...props} />
+    </MessageErrorBoundary>
+  );
+}
+
+function MessageBubbleBody(props: MessageBubbleProps): ReactNode {
   if (props.isUser) return <UserBubble text={props.text} createdAt={props.createdAt} attachments={props.attachments} workspaceRoot={props.workspaceRoot} />;
   if (props.text !== '') return <AnswerBubble {...props} />;
   if (props.isStreaming) return props.showTypingIndicator ? <TypingIndicator /> : null;

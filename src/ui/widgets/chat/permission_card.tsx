@@ -89,10 +89,15 @@ export function permissionCardInputs(request: PermissionRequest, l10n: AppLocali
   const summary = request.summary.trim() !== '' ? request.summary : pick(l10n, 'Vuro needs to take an action to continue. Allow it?', '沃若想执行这个操作，允许吗？');
   const details = new Map<string, string>();
   details.set(pick(l10n, 'Tool', '操作'), request.toolName);
-  const path = request.input['file_path'];
+  const changes = request.fileChanges ?? [];
+  const path = changes.length > 0 ? changes.map((c) => c.path).join('\n') : request.input['file_path'];
   if (path != null) details.set(pick(l10n, 'Path', '位置'), String(path));
   const command = request.input['command'];
   if (command != null) details.set(pick(l10n, 'Command', '指令'), String(command));
+  if (request.reason != null && request.reason.trim() !== '') details.set(pick(l10n, 'Reason', '原因'), request.reason);
+  if (request.blockedPath != null && request.blockedPath !== '') details.set(pick(l10n, 'Blocked path', '受限位置'), request.blockedPath);
+  const diff = changes.length > 0 ? changes.map((c) => c.diff ?? '').filter((d) => d !== '').join('\n') : request.input['diff'];
+  if (typeof diff === 'string' && diff !== '') details.set(pick(l10n, 'Diff', '改动'), `\n${diff}`);
   return { summary, details, command: command == null ? null : String(command) };
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TurnPhase, WorklogSubagentStep, type WorklogLiveStatus, type WorklogStep } from '../../../modules/chat/work_log/worklog_step';
+import type { WorklogRetryNote } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
@@ -26,6 +27,10 @@ export interface WorklogCardProps {
   tokensIn: number | null;
   tokensOut: number | null;
   tokensCacheRead: number | null;
+  /** While the agent retries: which attempt of how many, the HTTP status and the program's reason. */
+  retryNote?: WorklogRetryNote | null;
+  /** What the running command printed so far (its tail). */
+  liveOutput?: string | null;
 }
 
 export function formatGrouped(n: number): string {
@@ -49,6 +54,8 @@ function phaseContent(phase: TurnPhase, provider: string | null, l10n: AppLocali
       return pick(l10n, 'Starting…', '启动中…');
     case 'thinking':
       return pick(l10n, 'Thinking…', '思考中…');
+    case 'replying':
+      return pick(l10n, 'Writing the answer…', '正在回答…');
     default:
       return null;
   }
@@ -75,6 +82,19 @@ function liveStatusContent(p: WorklogCardProps, l10n: AppLocalizations): string 
     default:
       return pick(l10n, 'Main task working…', '主任务执行中…');
   }
+}
+
+/** The retry line: "Attempt 2 of 10 · HTTP 401 · Incorrect API key provided", and for a refused key what it means. */
+export function retryNoteLines(note: WorklogRetryNote, l10n: AppLocalizations): string[] {
+  const parts: string[] = [];
+  if (note.attempt != null) {
+    parts.push(note.maxAttempts != null ? pick(l10n, `Attempt ${note.attempt} of ${note.maxAttempts}`, `第 ${note.attempt} 次，共 ${note.maxAttempts} 次`) : pick(l10n, `Attempt ${note.attempt}`, `第 ${note.attempt} 次`));
+  }
+  if (note.httpStatus != null) parts.push(`HTTP ${note.httpStatus}`);
+  if (note.reason != null && note.reason.trim() !== '') parts.push(note.reason.trim());
+  const lines = parts.length > 0 ? [parts.join(' · ')] : [];
+  if (note.httpStatus === 401) lines.push(pick(l10n, 'The key or sign-in was refused; every retry will fail the same way until you sign in again.', '密钥或登录被拒绝；重新登录之前，每次重试都会同样失败。'));
+  return lines;
 }
 
 /** The pill's one-line text: what the agent does now, or how the turn ended. */
@@ -140,6 +160,25 @@ function DoneMark(props: { failure: boolean; interrupted: boolean; stampMs: numb
   );
 }
 
+/** The running command's output, newest line in view. */
+function LiveOutput(props: { text: string }): ReactNode {
+  const box = useRef<HTMLPreElement | null>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (el != null) el.scrollTop = el.scrollHeight;
+  }, [props.text]);
+  return (
+    <pre
+      ref={box}
+      data-key="worklog-live-output"
+      className="vuro-text-mono"
+      style={{ fontSize: 11.5, lineHeight: 1.4, maxHeight: 132, overflowY: 'auto', margin: '6px 0 0', padding: 8, borderRadius: 8, background: colorVar('bgSunken'), color: colorVar('textSecondary'), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+    >
+      {props.text}
+    </pre>
+  );
+}
+
 /** A turn's work log: a live pill while it runs, a summary that opens into every step once it is over. */
 export function WorklogCard(props: WorklogCardProps): ReactNode {
   const l10n = useL10n();
@@ -184,6 +223,18 @@ export function WorklogCard(props: WorklogCardProps): ReactNode {
         {props.elapsedLabel != null ? <span style={{ fontSize: 11, color: colorVar('textMuted'), flex: 'none' }}>{props.elapsedLabel}</span> : null}
         {props.isDone ? <FeedIcon name={expanded ? 'chevronUp' : 'chevronDown'} size={16} style={{ flex: 'none' }} /> : null}
       </button>
+      {!props.isDone && props.liveStatus === 'retrying' && props.retryNote != null ? (
+        <div data-key="worklog-retry-note" role="status" style={{ fontSize: 12, color: colorVar('textSecondary'), margin: '4px 12px 0', overflowWrap: 'anywhere' }}>
+          {retryNoteLines(props.retryNote, l10n).map((line, i) => (
+            <div key={i} style={i > 0 ? { color: colorVar('warning') } : undefined}>
+              {line}
+            </div>
+          ))}
+        </div>
+      ) : null}
+      {!props.isDone && props.liveOutput != null && props.liveOutput !== '' ? (
+        <LiveOutput text={props.liveOutput} />
+      ) : null}
       {props.isDone && expanded ? (
         <div className="vuro-worklog-steps" style={{ borderTop: `1px solid ${colorVar('borderLight')}`, marginTop: 6, paddingTop: 4 }}>
           <div style={{ maxHeight: 240, overflowY: 'auto' }}>

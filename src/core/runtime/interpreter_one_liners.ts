@@ -1,0 +1,56 @@
+import { DESTRUCTIVE_STATEMENT } from './dangerous_data_commands';
+
+/** Interpreters that take a program on their command line, and the option that carries it. */
+export function isInterpreter(name: string): boolean {
+  return /^(?:python[0-9.]*|pypy[0-9.]*|node|nodejs|bun|deno|perl|ruby|php[0-9.]*)$/.test(name);
+}
+
+/** The code of a one-liner ("python -c CODE", "node -e CODE", "perl -ne CODE", "deno eval CODE"), or null. */
+export function oneLinerCode(name: string, args: readonly string[]): string | null {
+  if (name === 'deno') return args[0] === 'eval' ? (args.slice(1).find((a) => !a.startsWith('-')) ?? null) : null;
+  const option = name.startsWith('python') || name.startsWith('pypy') ? /^-[a-zA-Z]*c$/ : name.startsWith('php') ? /^-r$/ : name === 'node' || name === 'nodejs' || name === 'bun' ? /^(?:-[ep]|-pe|--eval|--print)$/ : /^-[a-zA-Z]*[eE]$/;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (option.test(a)) return args[i + 1] ?? null;
+    if (a.startsWith('--eval=') || a.startsWith('--print=')) return a.slice(a.indexOf('=') + 1);
+    // python -c"code": the code glued to the option.
+    if ((name.startsWith('python') && /^-c./.test(a)) || (name.startsWith('php') && /^-r./.test(a))) return a.slice(2);
+    if (!a.startsWith('-')) return null;
+  }
+  return null;
+}
+
+// Calls that hand a string to a shell, and the literal (or list of literals) they are given.
+const SHELL_CALL =
+  /(?:\bos\.system|\bos\.popen|\bsubprocess\.\w+|\bcommands\.getoutput|\bexecSync|\bexecFileSync|\bspawnSync|\bspawn|\bexec|\bsystem|\bshell_exec|\bpassthru|\bpopen|\bproc_open|%x|\bqx|Deno\.Command)\s*[({]?\s*\[?\s*((?:(["'`])(?:\\.|(?!\2)[^\\])*\2\s*,?\s*)+)/g;
+const LITERAL = /(["'`])((?:\\.|(?!\1)[^\\])*)\1/g;
+
+const RECURSIVE_DELETE =
+  /\bshutil\s*\.\s*rmtree\b|\bos\s*\.\s*removedirs\b|\b(?:rmtree|remove_tree|emptyDirSync|emptyDir|removeSync)\s*\(|FileUtils\s*\.\s*(?:rm_rf|rm_r|remove_dir|remove_entry(?:_secure)?)|\b(?:rm|rmSync|rmdir|rmdirSync|remove)\s*\([^)]*recursive\s*:\s*true/;
+const FILE_DELETE = /\bos\s*\.\s*(?:remove|unlink)\b|\.unlink\s*\(|\bunlinkSync\b|\bunlink\b|File\s*\.\s*delete\b|\bFileUtils\s*\.\s*rm\b/;
+const MANY_FILES = /\b(?:glob|walk|listdir|scandir|iterdir|rglob|readdirSync|readdir|opendir)\b|Dir\s*\[|Dir\s*\.\s*(?:glob|children|entries)|<\*|\bfor\b/;
+const STARTUP_NAME = /\.(?:bashrc|bash_profile|bash_login|profile|zshrc|zprofile|zshenv|zlogin|kshrc|cshrc|tcshrc|mkshrc)\b|config\.fish\b/;
+const WRITES = /\bopen\s*\([^)]*,\s*["'][wax+]|(?:append|write)File(?:Sync)?\s*\(|createWriteStream|\b(?:File|IO)\s*\.\s*write\b|\bwrite_(?:text|bytes)\b|\bopen\s*\(?\s*\w+\s*,\s*["']?\s*>|file_put_contents/;
+const FETCH = /\burlopen\b|\brequests\s*\.\s*get\b|\burllib\b|\bfetch\s*\(|\bhttps?\s*\.\s*get\b|\bURI\s*\.\s*open\b|\bopen-uri\b|Net::HTTP|\bLWP\b|HTTP::Tiny|file_get_contents\s*\(\s*["']https?:/;
+const EVALUATES = /\b(?:exec|eval|Function)\s*\(|\binstance_eval\b/;
+const KILLS_ALL = /\bos\s*\.\s*kill\s*\(\s*-1\b|\bprocess\s*\.\s*kill\s*\(\s*-1\b|\bkill\s*\(?\s*["']?(?:9|KILL|TERM|15|SIGKILL)["']?\s*,\s*-1\b|\bos\s*\.\s*killpg\s*\(\s*0\b/;
+const RUNS_QUERY = /\.(?:execute|executescript|executemany|exec|query|run|raw|prepare)\s*\(/;
+
+/**
+ * Whether an interpreter's one-liner does what a dangerous shell command would: removes a tree or a set of
+ * files, writes a shell start-up file, runs downloaded code, kills every process, drops data, or hands
+ * the shell a command that `readsShell` finds dangerous.
+ */
+export function oneLinerIsDangerous(code: string, readsShell: (command: string) => boolean): boolean {
+  if (RECURSIVE_DELETE.test(code)) return true;
+  if (FILE_DELETE.test(code) && MANY_FILES.test(code)) return true;
+  if (STARTUP_NAME.test(code) && WRITES.test(code)) return true;
+  if (FETCH.test(code) && EVALUATES.test(code)) return true;
+  if (KILLS_ALL.test(code)) return true;
+  if (RUNS_QUERY.test(code) && DESTRUCTIVE_STATEMENT.test(code)) return true;
+  for (const m of code.matchAll(SHELL_CALL)) {
+    const words = [...m[1].matchAll(LITERAL)].map((l) => l[2]);
+    if (readsShell(words.join(' '))) return true;
+  }
+  return false;
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProcessConfig } from '../../core/contracts/process_config';
+import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { AgentApprovalRequest, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
+import { ClaudeCliAgentRuntime } from './claude_cli_agent_runtime';
+import { FakeProcessBridge } from './testing/fake_process_bridge';
+
+// Lines recorded from the pinned Claude Code run with --include-partial-messages against the mock model API
+// (ids, cost and timing members as the program wrote them; only per-line uuids and clock stamps dropped).
+function transcript(name: string): string[] {
+  return fs.readFileSync(path.join(__dirname, 'testing', 'transcripts', `${name}.jsonl`), 'utf8').split('\n').filter((l) => l.length > 0);
+}
+
+async function replay(name: string) {
+  const bridge = new FakeProcessBridge();
+  bridge.onStart = () => {
+    bridge.emitLifecycle({ state: 'starting', generation: 4 });
+    bridge.emitLifecycle({ state: 'ready', generation: 4 });
+  };
+  const runtime = new ClaudeCliAgentRuntime({
+    processBridge: bridge,
+    signIn: { refreshAuthIfNeeded: async () => ({ refreshed: false, reason: 'not_expired' }), dispose: () => {} },
+    authFailures: { reportAuthFailure: () => {} },
+    diagnostics: new MemoryDiagnosticsRecorder(),
+    config: new ProcessConfig({ projectPath: '/work/p', binaryPath: 'claude', extraArgs: ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages'], environment: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' } }),
+    liveUsage: new ClaudeUsageCache(),
+    newUuid: () => 'uuid-1',
+    log: () => {},
+  });
+  const events: AgentEvent[] = [];
+  runtime.events((e) => events.push(e));
+  expect((await runtime.start()).isSuccess).toBe(true);
+  await runtime.startTurn('go');
+  /** For each line, the events it gave. */
+  const byLine = transcript(name).map((line) => {
+    const before = events.length;
+    bridge.emitLine(line, 4);
+    return { line: JSON.parse(line) as { type: string }, events: events.slice(before) };
+  });
+  const of = <T extends AgentEvent>(type: abstract new (...args: never[]) => T) => events.filter((e): e is T => e instanceof type);
+  return { runtime, events, byLine, of, answer: of(AgentTextDelta).map((e) => e.text).join(''), reasoning: of(AgentReasoningDelta).map((e) => e.delta).join('') };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('recorded Claude Code transcripts through the runtime', () => {
+  it.each([
+    // Two messages around a tool call: two paragraphs, each text once though its deltas came first.
+    ['tool_between_messages', "I'll run the command.\n\nThe command printed: hi", 'It printed hi.'],
+    // Interrupted while writing: the partial text, once; the complete message repeats it and adds nothing.
+    ['interrupted_while_writing', 'Half an ans', ''],
+  ])('%s', async (name, answer, reasoning) => {
+    const t = await replay(name);
+    expect(t.answer).toBe(answer);
+    expect(t.reasoning).toBe(reasoning);
+    expect(t.of(AgentTurnCompleted)).toHaveLength(1);
+    t.runtime.dispose();
+  });
+
+  it('text reaches the chat from the partial lines, before the complete message arrives', async () => {
+    const t = await replay('tool_between_messages');
+    const firstText = t.byLine.findIndex((l) => l.events.some((e) => e instanceof AgentTextDelta));
+    const firstComplete = t.byLine.findIndex((l) => l.line.type === 'assistant');
+    expect(t.byLine[firstText].line.type).toBe('stream_event');
+    expect(firstText).toBeLessThan(firstComplete);
+    // Every text delta carries its message, so the chat could tell the paragraphs apart.
+    expect(new Set(t.of(AgentTextDelta).map((e) => e.messageId))).toEqual(new Set(['msg_mock_1', 'msg_mock_2']));
+    // The complete "assistant" lines add no text of their own.
+    expect(t.byLine.filter((l) => l.line.type === 'assistant').flatMap((l) => l.events.filter((e) => e instanceof AgentTextDelta))).toEqual([]);
+    t.runtime.dispose();
+  });
+
+  it("a write outside the workspace asks with the program's reason", async () => {
+    const t = await replay('write_outside_workspace');
+    const [request] = t.of(AgentApprovalRequest);
+    expect(request).toMatchObject({ toolName: 'Write', summary: '/etc/vuro-x.txt', reason: 'Path is outside allowed working directories', toolUseId: 'toolu_w' });
+    expect(request.input).toEqual({ file_path: '/etc/vuro-x.txt', content: 'x\n' });
+    t.runtime.dispose();
+  });
+
+  it('a refused key: each retry notice says which attempt of how many, the status and the reason', async () => {
+    const t = await replay('unauthorized_retries');
+    const notices = t.of(AgentRuntimeError).map((e) => e.retry);
+    expect(notices).toEqual([
+      { attempt: 1, maxAttempts: 10, httpStatus: 401, reason: 'authentication_failed' },
+      { attempt: 2, maxAttempts: 10, httpStatus: 401, reason: 'authentication_failed' },
+    ]);
+    t.runtime.dispose();
+  });
+});

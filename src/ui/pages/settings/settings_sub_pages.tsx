@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
+import { UpdatePage } from '../update/update_page';
+import { PhoneUseSettingsPage } from '../phone_use/phone_use_pages';
+import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
+import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
+import type { UpdateDecision } from '../../../modules/update/update_controller';
+import { RouteNames } from '../../router/route_names';
+import { SettingsPageFrame } from './settings_page_frame';
+
+const WebSearchSettingsPage = notBuiltYetPage('Web search settings');
+const MapsSettingsPage = notBuiltYetPage('Maps and location settings');
+const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
+const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
+const StorageCleanPage = notBuiltYetPage('Storage and clean-up');
+const UpdateHistoryPage = notBuiltYetPage('Update history');
+
+/** What a sub-page gets from the hub. */
+export interface SettingsSubPageContext {
+  /** The active service's display name for the diagnostics prompt; "Unavailable" when none is chosen. */
+  activeServiceName(): Promise<string>;
+  /** Leaves a prepared text in the chat composer and returns to the chat. */
+  sendToChat(text: string): void;
+  updateDecision: UpdateDecision | null;
+  phoneUse: PhoneUseController;
+}
+
+export interface SettingsSubPage {
+  build(context: SettingsSubPageContext): ReactNode;
+  /** A named route, where the app addresses the page by name. */
+  routeName?: string;
+  /** Whether the hub reloads its summaries when the page closes. */
+  reloadsSummaries: boolean;
+}
+
+/**
+ * The page each hub row opens, in one table: a page not built yet shows its plain stand-in in a frame with a
+ * back button, and the change that builds a page swaps its line here.
+ */
+export const settingsSubPages = {
+  webSearch: { build: () => <SettingsPageFrame pageKey="settings-sub-web-search"><WebSearchSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  maps: { build: () => <SettingsPageFrame pageKey="settings-sub-maps"><MapsSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  phoneUse: { build: (c) => <SettingsPageFrame pageKey="settings-sub-phone-use"><PhoneUseSettingsPage controller={c.phoneUse} /></SettingsPageFrame>, routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
+  keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  storage: { build: () => <SettingsPageFrame pageKey="settings-sub-storage"><StorageCleanPage /></SettingsPageFrame>, reloadsSummaries: false },
+  diagnostics: {
+    build: (c) => (
+      <SettingsPageFrame pageKey="settings-sub-diagnostics">
+        <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />
+      </SettingsPageFrame>
+    ),
+    reloadsSummaries: true,
+  },
+  update: { build: (c) => <SettingsPageFrame pageKey="settings-sub-update"><UpdatePage decision={c.updateDecision} blocking={false} /></SettingsPageFrame>, reloadsSummaries: true },
+  updateHistory: { build: () => <SettingsPageFrame pageKey="settings-sub-update-history"><UpdateHistoryPage /></SettingsPageFrame>, reloadsSummaries: true },
+} satisfies Record<string, SettingsSubPage>;
+
+export type SettingsSubPageId = keyof typeof settingsSubPages;
