@@ -99,7 +99,7 @@ export interface ConversationTurnDispatcher {
   persistQueue(): Promise<void>;
   maybeDrainQueue(): Promise<void>;
   retryUserMessage(text: string, options?: { startsUserTurn?: boolean; isContinuation?: boolean }): Promise<'started' | 'queued' | 'refused'>;
-  stopResponse(): Promise<void>;
+  stopResponse(options?: { tap?: boolean }): Promise<void>;
   /** Takes up the turn the host runs or kept for the open conversation; true when one was taken up. */
   adoptHostTurn(): Promise<boolean>;
 }

@@ -262,12 +262,14 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     [100, false],
     [599, false],
     [600, true],
-  ])('a Stop tap %i ms after the send it replaced stops the turn: %s', async (after, stops) => {
+  ])('a Stop tap %i ms after the send it replaced stops the turn: %s (a stop by the engine itself always does)', async (after, stops) => {
     const t = setup();
     await t.dispatcher.sendMessage('hello', false, false);
     t.clock.ms += after;
-    await t.dispatcher.stopResponse();
+    await t.dispatcher.stopResponse({ tap: true });
     expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 1 : 0);
+    await t.dispatcher.stopResponse();
+    expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 2 : 1);
   });
 
   it('a user message the store refuses ("database or disk is full") is not shown as sent: the composer keeps it, a bar says why', async () => {

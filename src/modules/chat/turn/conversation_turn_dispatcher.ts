@@ -391,10 +391,10 @@ export class ConversationTurnDispatcher {
     return this.sendMessage(text, options.isContinuation ?? false, options.startsUserTurn ?? false);
   }
 
-  /** The Stop button's tap. */
-  async stopResponse(): Promise<void> {
+  /** Stops the running turn; `tap` for the Stop button's own tap. */
+  async stopResponse(options: { tap?: boolean } = {}): Promise<void> {
     // Stop takes Send's place under the thumb: a tap that lands on it right after the send is that send's double.
-    if (this._now().getTime() - this._lastStartAt < STOP_AFTER_SEND_GRACE_MS) {
+    if (options.tap === true && this._now().getTime() - this._lastStartAt < STOP_AFTER_SEND_GRACE_MS) {
       this._log('stop ignored: it came right after the send it replaced (a double tap)');
       return;
     }

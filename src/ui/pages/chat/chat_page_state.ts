@@ -531,7 +531,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   readonly ops: ChatPageModel['ops'] = {
-    stopResponse: () => void this.host.dispatcher.stopResponse(),
+    stopResponse: () => void this.host.dispatcher.stopResponse({ tap: true }),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),
