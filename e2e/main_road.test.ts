@@ -147,9 +147,9 @@ describe('the main road on a fresh data root', () => {
 
         // The first message after the reload is answered, once, with no error bar.
         const feed = page.locator('[data-key="chat-feed"]');
-        const before = await feed.getByText(HELLO_ANSWER).count();
-        await road.send(AFTER_RELOAD, HELLO_ANSWER);
-        await expect.poll(() => feed.getByText(HELLO_ANSWER).count(), { timeout: 90_000 }).toBe(before + 1);
+        await road.send(AFTER_RELOAD, AFTER_RELOAD);
+        // The feed mounts only the rows near the view: the newest answer is the last one shown.
+        await expect.poll(() => feed.locator('.vuro-markdown').last().innerText(), { timeout: 90_000 }).toContain(HELLO_ANSWER);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         const asked = mock.requests.filter((r) => JSON.stringify((r.body as { messages?: WireMessage[] } | null)?.messages?.at(-1) ?? '').includes(AFTER_RELOAD));
         expect(asked).toHaveLength(1);

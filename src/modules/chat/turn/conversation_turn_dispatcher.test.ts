@@ -272,6 +272,16 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 2 : 1);
   });
 
+  it('a Stop tap right after a message was queued behind the turn stops it: the thumb moved on from the send', async () => {
+    const t = setup();
+    await t.dispatcher.sendMessage('hello', false, false);
+    t.controller.runtimeState = RuntimeState.agentBusy;
+    expect(await t.dispatcher.sendMessage('queued behind', false, false)).toBe('queued');
+    t.clock.ms += 100;
+    await t.dispatcher.stopResponse({ tap: true });
+    expect(t.controller.stopResponse).toHaveBeenCalledTimes(1);
+  });
+
   it('a user message the store refuses ("database or disk is full") is not shown as sent: the composer keeps it, a bar says why', async () => {
     const t = setup();
     t.controller.persistUserMessage.mockResolvedValueOnce(false);

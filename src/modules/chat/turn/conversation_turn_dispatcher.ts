@@ -167,7 +167,11 @@ export class ConversationTurnDispatcher {
       return 'refused';
     }
     if (!fromComposer) this.nonComposerQueuedIds.add(message.id);
-    else this._page.clearComposerText();
+    else {
+      this._page.clearComposerText();
+      // The thumb has moved on from the send that started the turn: a Stop tap now means stop.
+      this._lastStartAt = Number.NEGATIVE_INFINITY;
+    }
     await this.persistQueue();
     this._page.showSnack(l10n.chatQueuedToast(this._c.queue.length));
     return 'queued';
