@@ -68,7 +68,7 @@ describe('the road of one message through the turn end and feed (scripted agent,
       correlate(id);
       cardStates.push(rig.approvals.cardState);
     };
-    await rig.approvals.handlePermission();
+    await rig.approvals.answerApproval('allow');
     const sessionId = c.activeSessionId!;
     const stored = await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (latest = m));

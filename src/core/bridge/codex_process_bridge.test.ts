@@ -55,11 +55,11 @@ describe('CodexProcessBridge', () => {
     await expect(bridge.writeStdin('{}', 6)).rejects.toEqual(new CodexGenerationMismatchException(6, 7));
     host.answer('writeStdin', { ok: false });
     await expect(bridge.writeStdin('{}', 6)).rejects.toThrow('Codex rejected stdin write');
-    host.answer('stop', { ok: false });
+    host.answer('stop', { ok: false, fullyReaped: false, message: '' });
     await expect(bridge.stop(6)).rejects.toThrow('Codex stop failed');
-    host.answer('stop', null);
-    await expect(bridge.stop(6)).rejects.toThrow('Codex stop failed');
-    host.answer('stop', { ok: true, fullyReaped: true, processGeneration: 6 });
+    host.answer('stop', { ok: false, fullyReaped: false, message: 'kill refused' });
+    await expect(bridge.stop(6)).rejects.toThrow('kill refused');
+    host.answer('stop', { ok: true, fullyReaped: true, message: 'engine generation 6 stopped', processGeneration: 6 });
     expect(await bridge.stop(6)).toMatchObject({ accepted: true, fullyReaped: true, generation: 6 });
     expect(bridge.activeGeneration).toBeNull();
     expect(await bridge.stop(6)).toMatchObject({ fullyReaped: true, staleGeneration: true, generation: null });

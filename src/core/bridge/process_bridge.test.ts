@@ -249,10 +249,8 @@ describe('ProcessBridgeImpl stdin and interrupt', () => {
   });
 
   it.each([
-    ['false', false, 'Process rejected stdin write', 'rejected'],
     ['a map with an error', { ok: false, error: 'pipe closed' }, 'pipe closed', 'rejected'],
     ['a map without an error', { ok: false }, 'Process rejected stdin write', 'rejected'],
-    ['nothing', null, 'Process rejected stdin write', 'rejected'],
     ['a time-out', 'timeout', /timed out/, 'timeout'],
     ['an io error', { platformError: { code: 'io', message: 'EPIPE' } }, 'EPIPE', 'io'],
     ['another platform error', { platformError: { code: 'X', message: 'odd' } }, 'odd', 'platform_error'],

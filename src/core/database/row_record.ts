@@ -8,16 +8,14 @@ export abstract class RowRecord<F extends object> extends ValueRecord<F> {
   protected abstract readonly table: TableDefinition;
 
   toFields(): F {
-    const self = this as unknown as Record<string, unknown>;
-    return Object.fromEntries(this.table.columns.map((c) => [c.field, self[c.field]])) as F;
+    return Object.fromEntries(this.table.columns.map((c) => [c.field, Reflect.get(this, c.field)])) as F;
   }
 
   /** Keyed by field names; instants as milliseconds since the epoch. */
   toJSON(): Record<string, JsonField> {
-    const self = this as unknown as Record<string, unknown>;
     return Object.fromEntries(
       this.table.columns.map((c) => {
-        const value = self[c.field];
+        const value: unknown = Reflect.get(this, c.field);
         return [c.field, value instanceof Date ? value.getTime() : (value as JsonField)];
       }),
     );
@@ -64,5 +62,6 @@ export function defineRowRecord<F extends object>(recordName: string, table: Tab
     }
   }
   Object.defineProperty(Row, 'name', { value: recordName });
-  return Row as unknown as RowRecordClass<F>;
+  // The fields are defined per column at run time, which the class's own type cannot say.
+  return Row as typeof Row & RowRecordClass<F>;
 }

@@ -70,8 +70,8 @@ export function isWorkingStage(stage: InstallStage): boolean {
   return INSTALL_SEQUENCE.some((r) => r.stage === stage);
 }
 
-/** Text form of an error as users see it. */
-export function errorText(e: unknown): string {
+/** A failed step's text as the install page shows it. */
+export function installFailureText(e: unknown): string {
   if (e instanceof Error) {
     const own = e.toString();
     return own === `${e.name}: ${e.message}` && e.name === 'Error' ? `Exception: ${e.message}` : own;
@@ -164,6 +164,6 @@ export class InstallService {
   private _markCurrentStepFailed(e: unknown): void {
     const row = INSTALL_SEQUENCE.find((r) => r.stage === this._stage);
     if (row == null) return;
-    this._steps.set(row.id, { name: this._steps.get(row.id)?.name ?? row.id, state: 'failed', message: errorText(e) });
+    this._steps.set(row.id, { name: this._steps.get(row.id)?.name ?? row.id, state: 'failed', message: installFailureText(e) });
   }
 }

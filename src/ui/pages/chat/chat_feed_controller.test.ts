@@ -28,13 +28,13 @@ describe('ChatFeedController', () => {
     const t = setup();
     t.timeline.entries.push(userItem('1'), userItem('2'), userItem('3'), userItem('4'), userItem('5', 'five'));
     expect([t.feed.visualIndexForBacking(4), t.feed.backingIndexForVisual(4)]).toEqual([0, 0]);
-    expect(t.feed.childIndexForListKey({ value: 'permission_card' })).toBeNull();
+    expect(t.feed.childIndexForListKey('permission_card')).toBeNull();
     t.engine.pending = true;
     expect([t.feed.visualIndexForBacking(4), t.feed.backingIndexForVisual(5)]).toEqual([1, 0]);
-    expect(t.feed.childIndexForListKey({ value: 'permission_card' })).toBe(0);
-    expect(t.feed.childIndexForListKey({ value: 'msg:five' })).toBe(1);
-    expect(t.feed.childIndexForListKey({ value: 42 })).toBeNull();
-    expect(t.feed.childIndexForListKey({ value: 'msg:none' })).toBeNull();
+    expect(t.feed.childIndexForListKey('permission_card')).toBe(0);
+    expect(t.feed.childIndexForListKey('msg:five')).toBe(1);
+    expect(t.feed.childIndexForListKey(null)).toBeNull();
+    expect(t.feed.childIndexForListKey('msg:none')).toBeNull();
   });
 
   it('draws rows collapsing within four plain rows, stopping toward older rows at a user message', () => {

@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { PersistentRuntimeLifecycle } from '../../../modules/chat/launch/persistent_runtime_lifecycle';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
@@ -19,7 +18,7 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
     <ChatComposer
       updateRequired={s.updateBlockPending()}
       runtimeState={s.runtimeState()}
-      initializing={(s.host.runtimeLifecycle as unknown as PersistentRuntimeLifecycle).cliInitializing}
+      initializing={s.host.runtimeLifecycle.cliInitializing}
       controller={s.inputController}
       focusNode={s.focusNode}
       inputEmpty={p.composer.snapshot.inputEmpty}

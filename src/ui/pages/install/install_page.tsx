@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { installProgress, type InstallProgressEvent } from '../../../../protocol/install_protocol';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { EventChannel } from '../../../platform/channel/channels';
-import { InstallService, InstallStage, type InstallStepState, errorText, type InstallExecutor } from '../../../modules/install/install_service';
+import { InstallService, InstallStage, type InstallStepState, installFailureText, type InstallExecutor } from '../../../modules/install/install_service';
 import { NativeInstallExecutor } from '../../../modules/install/native_install_executor';
 import { useL10n } from '../../hooks/use_l10n';
 import { fadeScaleRoute } from '../../router/fade_scale_route';
@@ -178,14 +178,14 @@ export function InstallPage(props: InstallPageProps): ReactNode {
           await handleComplete();
           return;
         } catch (e) {
-          service.updateStep({ name: label, state: 'failed', message: errorText(e) });
+          service.updateStep({ name: label, state: 'failed', message: installFailureText(e) });
         }
       }
       if (!mounted.current) return;
       service.install().catch((e: unknown) => {
         console.debug(`install failed: ${String(e)}`);
         if (mounted.current) {
-          setRetryError(errorText(e));
+          setRetryError(installFailureText(e));
           setStage(InstallStage.failed);
         }
       });
@@ -199,7 +199,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
         if (!ran && mounted.current) await startOrSkip();
       } catch (e) {
         if (!mounted.current) return;
-        setRetryError(errorText(e));
+        setRetryError(installFailureText(e));
         setStage(InstallStage.failed);
       } finally {
         if (mounted.current) setRetrying(false);

@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
@@ -28,8 +29,7 @@ export interface ChatMessageFeedProps {
   currentAssistantId: string | null;
   indexOfMessage: (id: string) => number;
   approvalSnapshot: ApprovalSnapshotView;
-  onAllowPermission: () => void;
-  onDenyPermission: () => void;
+  onAnswerApproval: (answer: ApprovalAnswer) => void;
   rowBuilder: (item: ChatItem) => ReactNode;
 }
 
@@ -149,8 +149,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
           toolName={request.toolName}
           summary={inputs.summary}
           details={inputs.details}
-          onAllow={props.onAllowPermission}
-          onDeny={props.onDenyPermission}
+          onAnswer={props.onAnswerApproval}
           dangerLabel={snap.dangerLabel}
           cardState={snap.cardState}
           command={inputs.command}
