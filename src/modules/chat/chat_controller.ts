@@ -97,7 +97,7 @@ export interface UploadTray {
 }
 
 /** What the controller asks of the turn finaliser: a turn's answer or its error, and the answer stored. */
-export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation'>;
+export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation' | 'persistFailedTurn'>;
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
 import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './workspace/project_workspace';
 import type { ChatTimelineStore, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';

@@ -642,7 +642,7 @@ describe('ClaudeCliAgentRuntime taking up a turn the host ran for an earlier pag
     const seen = () => h.events.map((e) => (e instanceof AgentTextDelta ? e.text : e instanceof AgentApprovalRequest ? `approval:${e.requestId}` : e.constructor.name));
     expect(seen()).toEqual(['Hello', 'approval:perm-1', ' world']);
     expect(h.events.every((e) => e.turnId?.value === 'claude-turn-4')).toBe(true);
-    expect((await h.runtime.respondToApproval('perm-1', true)).outcome).toBe('delivered');
+    expect((await h.runtime.respondToApproval('perm-1', 'allow')).outcome).toBe('delivered');
     h.bridge.emitLine(result, 3, undefined, 3);
     expect(h.events.at(-1)).toBeInstanceOf(AgentTurnCompleted);
     expect(h.runtime.turnInFlight).toBe(false);

@@ -375,10 +375,8 @@ export class ConversationTurnDispatcher {
       const now = this._now();
       this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
       this._page.setRuntimeState(RuntimeState.agentBusy);
-      c.stepCount = 0;
+      c.worklogState.startTurn();
       this._d.items.appendWorklogCard(now, 'preparing', 'waitingModel');
-      c.thinkingText = '';
-      c.isThinking = false;
       this._d.approvals.resetVisibleCardForDispatch();
       this._d.timeline.resetLivePace();
     });
