@@ -267,3 +267,14 @@ function readLinkOrNull(p: string): string | null {
     return null;
   }
 }
+
+/** Whether any piece of the path (backslashes read as separators) is a `.git` folder's name. */
+export function hasGitPiece(p: string): boolean {
+  return p.replaceAll('\\', '/').split('/').includes('.git');
+}
+
+/** Whether `p` is `dir` or lies inside it; both already resolved. */
+export function isInside(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}

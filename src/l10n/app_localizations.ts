@@ -3,6 +3,7 @@ import { connectionStrings } from './tables/connection_strings';
 import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
 import { errorStrings } from './tables/error_strings';
+import { filesStrings } from './tables/files_strings';
 import { launchStrings } from './tables/launch_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
@@ -15,6 +16,7 @@ export const localizationAreas = [
   chatStrings,
   diagnosticsStrings,
   errorStrings,
+  filesStrings,
   launchStrings,
   providerStrings,
   runtimeStrings,

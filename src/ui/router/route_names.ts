@@ -7,7 +7,9 @@ export const RouteNames = {
   install: '/install',
   settings: '/settings',
   files: '/files',
+  storage: '/storage',
   diff: '/diff',
+  diagnostics: '/diagnostics',
   phoneUseVerify: '/phone-use/verify',
   phoneUseSettings: '/phone-use/settings',
 } as const;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
 import { UpdatePage } from '../update/update_page';
 import { PhoneUseSettingsPage } from '../phone_use/phone_use_pages';
+import { StorageCleanPage } from '../storage/storage_clean_page';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
@@ -12,7 +13,6 @@ const WebSearchSettingsPage = notBuiltYetPage('Web search settings');
 const MapsSettingsPage = notBuiltYetPage('Maps and location settings');
 const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
 const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
-const StorageCleanPage = notBuiltYetPage('Storage and clean-up');
 const UpdateHistoryPage = notBuiltYetPage('Update history');
 
 /** What a sub-page gets from the hub. */
@@ -43,7 +43,7 @@ export const settingsSubPages = {
   phoneUse: { build: (c) => <SettingsPageFrame pageKey="settings-sub-phone-use"><PhoneUseSettingsPage controller={c.phoneUse} /></SettingsPageFrame>, routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
   keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  storage: { build: () => <SettingsPageFrame pageKey="settings-sub-storage"><StorageCleanPage /></SettingsPageFrame>, reloadsSummaries: false },
+  storage: { build: () => <StorageCleanPage />, routeName: RouteNames.storage, reloadsSummaries: false },
   diagnostics: {
     build: (c) => (
       <SettingsPageFrame pageKey="settings-sub-diagnostics">

@@ -1,3 +1,4 @@
+import { systemTimers } from '../../../base/runtime_timers';
 import { Emitter, type Event } from '../../../base/emitter';
 import type { FeedScrollController, FeedScrollNotification, FeedScrollPosition } from '../../pages/chat/chat_scroll_follow_controller';
 
@@ -25,7 +26,7 @@ export class DomFeedScrollController implements FeedScrollController {
   private _userAway = false;
   /** The follow animation in flight, if any. */
   private _animation: object | null = null;
-  private _idle: ReturnType<typeof setTimeout> | null = null;
+  private _idle: unknown = null;
   private readonly _detach: (() => void)[] = [];
 
   get element(): HTMLElement | null {
@@ -38,8 +39,8 @@ export class DomFeedScrollController implements FeedScrollController {
     this._el = el;
     if (el == null) return;
     const settle = () => {
-      if (this._idle != null) clearTimeout(this._idle);
-      this._idle = setTimeout(() => {
+      if (this._idle != null) systemTimers.clearTimeout(this._idle);
+      this._idle = systemTimers.setTimeout(() => {
         this._idle = null;
         if (this._dragging) return;
         this._scrolling = false;
@@ -124,7 +125,7 @@ export class DomFeedScrollController implements FeedScrollController {
       el.removeEventListener('keydown', key);
       el.removeEventListener('pointerdown', pointerDown);
       window.removeEventListener('pointerup', pointerUp);
-      if (this._idle != null) clearTimeout(this._idle);
+      if (this._idle != null) systemTimers.clearTimeout(this._idle);
       this._idle = null;
       this._dragging = false;
       this._scrolling = false;
@@ -162,7 +163,7 @@ export class DomFeedScrollController implements FeedScrollController {
           this._animation = animation;
           if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: options.durationMs > 0 ? 'smooth' : 'auto' });
           else el.scrollTop = top;
-          setTimeout(() => {
+          systemTimers.setTimeout(() => {
             if (this._animation === animation) this._animation = null;
             resolve();
           }, options.durationMs);
