@@ -139,6 +139,20 @@ export class HostFiles {
     writeFileAtomic(this.entry(p, scope), data, mode);
   }
 
+  /**
+   * Replaces the file `name` of the folder `dir` whole, named through the folder's handle: a folder swapped
+   * for a link meanwhile leads nowhere else, and a link planted at the name is replaced, not followed.
+   */
+  writeAtomicIn(dir: string, name: string, data: string | Uint8Array, scope?: FileScope, mode = 0o600): void {
+    if (name.length === 0 || name.includes('/') || name.includes('\0') || name === '.' || name === '..') throw new HostError(PathsErrorCodes.refused, 'invalid name');
+    const fd = this.openFolder(dir, scope);
+    try {
+      writeFileAtomic(`/proc/self/fd/${fd}/${name}`, data, mode);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   append(p: string, data: string, scope?: FileScope, mode = 0o600): void {
     const { fd } = this.open(p, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT, scope, mode);
     try {

@@ -22,6 +22,7 @@ import { MediaModule } from './media_module';
 import { ExportModule } from './export_module';
 import { WorkspaceModule } from './workspace_module';
 import { StorageCleanModule } from './storage_clean_module';
+import { LocationModule } from './location_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -54,5 +55,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
     const agent = processModule.agentState();
     return agent.busy === true || agent.stopping === true || codexProcess.isBusy;
   }));
+  modules.push(new LocationModule(ctx));
   return modules;
 }

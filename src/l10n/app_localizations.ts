@@ -1,3 +1,4 @@
+import { agentToolsStrings } from './tables/agent_tools_strings';
 import { appStrings } from './tables/app_strings';
 import { connectionStrings } from './tables/connection_strings';
 import { chatStrings } from './tables/chat_strings';
@@ -12,6 +13,7 @@ import { settingsStrings } from './tables/settings_strings';
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
   appStrings,
+  agentToolsStrings,
   connectionStrings,
   chatStrings,
   diagnosticsStrings,

@@ -71,6 +71,9 @@ import { ChatOpenRequests } from '../modules/chat/history/chat_open_request';
 import { MediaThumbnailService } from '../modules/chat/attachments/media_thumbnail_service';
 import { AttachmentCacheSweep } from '../modules/chat/attachments/start_attachment_cache_sweep';
 import { MediaBridge } from '../core/bridge/media_bridge';
+import { BrowserGeolocation } from '../platform/browser_geolocation';
+import { LocationHostChannel } from '../modules/maps/location_host_channel';
+import { createMapsLocation, type MapsLocation } from '../modules/maps/maps_location';
 
 function _memoryDatabase(): AppDatabase {
   return new AppDatabase(() => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: SQLITE_MEMORY_DATABASE }) }));
@@ -123,6 +126,11 @@ export const mediaThumbnailServiceProvider = plainEntry<MediaThumbnailService>(
 
 /** Requests to open a chat session, taken by the chat screen. */
 export const chatOpenRequestsProvider = plainEntry<ChatOpenRequests>('chatOpenRequestsProvider', () => new ChatOpenRequests(), (r) => r.dispose());
+
+/** The phone browser's position for the agents' maps tool, handed to the host's snapshot. */
+export const mapsLocationProvider = plainEntry<MapsLocation>('mapsLocationProvider', (read) =>
+  createMapsLocation(new BrowserGeolocation(), new LocationHostChannel(), read(diagnosticsServiceProvider)),
+);
 
 export const secureStoreProvider = plainEntry<SecureStore>('secureStoreProvider', () => new SecureStoreChannel());
 

@@ -22,4 +22,6 @@ export function registerPages(): void {
   registerPage(AppPages.phoneUseVerification, () => import('../ui/pages/phone_use/phone_use_pages').then((m) => m.PhoneUseVerificationPage));
   registerPage(AppPages.codexSubscriptionLogin, () => import('../ui/widgets/codex_subscription_login_page').then((m) => m.CodexSubscriptionLoginPage));
   registerPage(AppPages.phoneUseSettings, () => import('../ui/pages/phone_use/phone_use_pages').then((m) => m.PhoneUseSettingsPage));
+  registerPage(AppPages.mapsSettings, () => import('../ui/pages/settings/maps_settings_page').then((m) => m.MapsSettingsRoute));
+  registerPage(AppPages.webSearchSettings, () => import('../ui/pages/settings/web_search_settings_page').then((m) => m.WebSearchSettingsRoute));
 }

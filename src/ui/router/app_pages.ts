@@ -28,5 +28,7 @@ export const AppPages = {
   update: pageKey<UpdatePageProps>('update'),
   phoneUseVerification: pageKey('phoneUseVerification'),
   phoneUseSettings: pageKey<PhoneUseSettingsPageProps>('phoneUseSettings'),
+  mapsSettings: pageKey('mapsSettings'),
+  webSearchSettings: pageKey('webSearchSettings'),
   codexSubscriptionLogin: pageKey<CodexSubscriptionLoginPageProps>('codexSubscriptionLogin'),
 } as const;

@@ -55,6 +55,10 @@ export const AppRouter = {
         return page(() => pageElement(AppPages.phoneUseVerification, {}), settings);
       case RouteNames.phoneUseSettings:
         return page(() => <PhoneUseSettingsRoute />, settings);
+      case RouteNames.mapsSettings:
+        return page(() => pageElement(AppPages.mapsSettings, {}), settings);
+      case RouteNames.webSearchSettings:
+        return page(() => pageElement(AppPages.webSearchSettings, {}), settings);
       default:
         // "/", "/chat" and every unknown name.
         return AppRouter._chatAlias();

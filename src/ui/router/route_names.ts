@@ -6,6 +6,8 @@ export const RouteNames = {
   onboarding: '/onboarding',
   install: '/install',
   settings: '/settings',
+  mapsSettings: '/settings/maps',
+  webSearchSettings: '/settings/web-search',
   files: '/files',
   storage: '/storage',
   diff: '/diff',
