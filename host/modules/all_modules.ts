@@ -21,6 +21,9 @@ import { FilesModule } from './files_module';
 import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
 import { ExportModule } from './export_module';
+import { WorkspaceModule } from './workspace_module';
+import { StorageCleanModule } from './storage_clean_module';
+import { LocationModule } from './location_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -35,7 +38,8 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new PathsModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
   const diagnostics = new DiagnosticsModule(ctx);
-  modules.push(diagnostics, new CrashModule(ctx));
+  const crash = new CrashModule(ctx);
+  modules.push(diagnostics, crash);
   const processModule = new ProcessModule(ctx);
   diagnostics.attachAgentState(() => processModule.agentState());
   const taskTurns = new TaskTurnModule(ctx);
@@ -43,10 +47,19 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   const keepAlive = new KeepAliveModule(new LogindInhibitor(ctx));
   processModule.observeTaskTurns(allTaskTurnObservers(taskTurns, keepAlive));
   modules.push(processModule, taskTurns, keepAlive);
-  modules.push(new CodexProcessModule(ctx));
+  const codexProcess = new CodexProcessModule(ctx);
+  modules.push(codexProcess);
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
-  modules.push(new ExportModule(ctx));
+  const exportModule = new ExportModule(ctx);
+  diagnostics.attachExport(exportModule.tickets, () => crash.report());
+  modules.push(exportModule);
+  modules.push(new WorkspaceModule(ctx));
+  modules.push(new StorageCleanModule(ctx, () => {
+    const agent = processModule.agentState();
+    return agent.busy === true || agent.stopping === true || codexProcess.isBusy;
+  }));
+  modules.push(new LocationModule(ctx));
   return modules;
 }

@@ -3,6 +3,7 @@ import { readKeepAliveState, type KeepAliveReading } from '../../../modules/sett
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
+import { SettingsPageFrame } from './settings_page_frame';
 
 /**
  * Whether the computer stays awake while an agent turn runs. Read when the page opens and each time the app
@@ -46,5 +47,14 @@ export function KeepAliveSettingsPage(props: { read?: () => Promise<KeepAliveRea
         </div>
       </div>
     </div>
+  );
+}
+
+/** The page as the settings hub opens it. */
+export function KeepAliveSettingsRoute(): ReactNode {
+  return (
+    <SettingsPageFrame pageKey="settings-sub-keep-alive">
+      <KeepAliveSettingsPage />
+    </SettingsPageFrame>
   );
 }

@@ -4,6 +4,7 @@ import { notificationAccess, type NotificationAccess } from '../../../platform/t
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
+import { SettingsPageFrame } from './settings_page_frame';
 
 export interface TaskNotificationSettingsPageProps {
   /** The browser's answer; the page asks again each time it is shown. */
@@ -95,5 +96,14 @@ function SwitchCard(props: { title: string; switchKey: string; on: boolean; usab
         style={{ width: 24, height: 24, margin: '0 0 0 12px', flex: 'none', accentColor: 'var(--vuro-accent)' }}
       />
     </label>
+  );
+}
+
+/** The page as the settings hub opens it. */
+export function TaskNotificationSettingsRoute(): ReactNode {
+  return (
+    <SettingsPageFrame pageKey="settings-sub-notifications">
+      <TaskNotificationSettingsPage />
+    </SettingsPageFrame>
   );
 }
