@@ -80,7 +80,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const [flow] = useState(() => {
     const executor = new NativeInstallExecutor();
     const goToMain = () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <ShellPage />, { name: RouteNames.root }), () => false);
-    return new OnboardingFlow({
+    let made: OnboardingFlow | null = null;
+    made = new OnboardingFlow({
       config: (props.configService as OnboardingConfig | undefined) ?? null,
       isEditing: props.editor === true,
       initialProviderId: props.initialProviderId,
@@ -95,9 +96,18 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       exits: {
         goToMain,
         goToInstall: () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <InstallPage />, { name: RouteNames.install }), () => false),
-        goToInstallPage: () => void navigator.push(pageRoute(() => <InstallPage configService={props.configService} onComplete={goToMain} />, { name: RouteNames.install })),
+        goToInstallPage: () => {
+          const back = () => {
+            navigator.pop();
+            made?.backToServiceChoice();
+          };
+          void navigator.push(pageRoute(() => <InstallPage configService={props.configService} onComplete={goToMain} onBack={back} />, { name: RouteNames.install }));
+        },
         pushInstallPage: async () => {
-          await navigator.push(pageRoute(() => <InstallPage configService={props.configService} onComplete={() => navigator.pop()} />, { name: RouteNames.install }));
+          const result = await navigator.push<'back'>(
+            pageRoute(() => <InstallPage configService={props.configService} onComplete={() => navigator.pop()} onBack={() => navigator.pop('back')} />, { name: RouteNames.install }),
+          );
+          return result === 'back' ? 'back' : undefined;
         },
         pushCodexLogin: async (onSuccess) => {
           await navigator.push(pageRoute(() => <CodexSubscriptionLoginPage codexAuth={props.profileStateMachine} authHost={props.appServerHost} secureStore={props.secureStore} onSuccess={onSuccess} />));
@@ -105,6 +115,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
         close: () => navigator.pop(),
       },
     });
+    return made;
   });
   const [, rerender] = useState(0);
   useEffect(() => {
