@@ -64,15 +64,20 @@ describe('phone access over HTTPS', () => {
   });
 
   it('offers the authority and a page on trusting it, without the token; plain http gets no answer', async () => {
-    const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
-      const page = await context.newPage();
-      const trustUrl = host.host.trustUrl ?? '';
-      await page.goto(trustUrl);
-      await expect(page.locator('h1').textContent()).resolves.toContain('Trust this Vuro host');
-      expect(await page.locator('code').textContent()).toBe(host.host.authority?.fingerprint);
-      await page.screenshot({ path: path.join(SHOTS, 'trust-page.png'), fullPage: true });
-      const cert = await new Promise<{ type: string | undefined; body: Buffer }>((resolve, reject) => {
+    const trustUrl = host.host.trustUrl ?? '';
+    for (const [locale, title] of [['en-US', 'Trust this Vuro host once'], ['zh-CN', '在这台手机上信任沃若主机']] as const) {
+      const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+      try {
+        const page = await context.newPage();
+        await page.goto(trustUrl);
+        await expect(page.locator('h1').textContent()).resolves.toContain(title);
+        expect(await page.locator('code').textContent()).toBe(host.host.authority?.fingerprint);
+        await page.screenshot({ path: path.join(SHOTS, `trust-page-${locale}.png`), fullPage: true });
+      } finally {
+        await context.close();
+      }
+    }
+    const cert = await new Promise<{ type: string | undefined; body: Buffer }>((resolve, reject) => {
         https
           .get(new URL('/trust/vuro-authority.crt', trustUrl), { ca: host.host.authority?.pem }, (res) => {
             const chunks: Buffer[] = [];
@@ -81,11 +86,8 @@ describe('phone access over HTTPS', () => {
           })
           .on('error', reject);
       });
-      expect(cert.type).toBe('application/x-x509-ca-cert');
-      expect(cert.body.equals(host.host.authority?.der ?? Buffer.alloc(0))).toBe(true);
-    } finally {
-      await context.close();
-    }
+    expect(cert.type).toBe('application/x-x509-ca-cert');
+    expect(cert.body.equals(host.host.authority?.der ?? Buffer.alloc(0))).toBe(true);
     // A client that does not trust the authority is refused at the handshake.
     await expect(
       new Promise((resolve, reject) => https.get(host.baseUrl, resolve).on('error', reject)),

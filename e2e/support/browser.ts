@@ -48,7 +48,7 @@ export async function launchBrowserTrusting(authorityPem: string): Promise<{ bro
     execFileSync('certutil', ['-d', `sql:${nssdb}`, '-A', '-t', 'C,,', '-n', 'vuro test authority', '-i', pem]);
   } catch (e) {
     fs.rmSync(home, { recursive: true, force: true });
-    throw new Error(`certutil could not trust the test authority (apt-get install libnss3-tools): ${(e as Error).message}`);
+    throw new Error(`certutil could not trust the test authority (apt-get install libnss3-tools): ${(e as Error).message}`, { cause: e });
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS, env: { ...process.env, HOME: home } });
   return {

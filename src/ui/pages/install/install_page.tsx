@@ -139,7 +139,8 @@ export function InstallPage(props: InstallPageProps): ReactNode {
   const [retrying, setRetrying] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [retryError, setRetryError] = useState<{ message: string; advice: string } | null>(null);
-  const lastProgress = useRef(0);
+  // Where the bar stood when the run stopped.
+  const [lastProgress, setLastProgress] = useState(0);
   const [lastLine, setLastLine] = useState<string | null>(null);
   useEffect(() => {
     const listen = props.progress ?? (props.executor == null ? hostProgress : null);
@@ -168,6 +169,8 @@ export function InstallPage(props: InstallPageProps): ReactNode {
     const sub = service.stageChanges((s) => {
       if (!mounted.current) return;
       setStage(s);
+      const p = progressValue(s);
+      if (p != null) setLastProgress(p);
       setRetrying(false);
       if (s === InstallStage.completed) void handleComplete();
     });
@@ -235,10 +238,9 @@ export function InstallPage(props: InstallPageProps): ReactNode {
   }, []);
 
   const working = progressValue(stage);
-  if (working != null) lastProgress.current = working;
   const failed = stage === InstallStage.failed;
   // A failed run keeps its bar where it stopped, still; a finished one fills it.
-  const progress = failed ? lastProgress.current : stage === InstallStage.completed ? 1 : working;
+  const progress = failed ? lastProgress : stage === InstallStage.completed ? 1 : working;
   const failure = failed ? (retryError ?? failedStep(service) ?? null) : null;
   const advice = failure != null ? (ADVICE[failure.advice] ?? ADVICE.other) : ADVICE.other;
   const headline = failed ? T.headlineFailed : stage === InstallStage.completed ? T.headlineDone : T.headline;
