@@ -1,14 +1,16 @@
 // Typed channels: each channel has one method map here in protocol/, and both programs are checked against it.
 //
-// Adding a channel (see preferences_protocol.ts for a whole example):
-//   1. In protocol/<area>_protocol.ts write its map and its spec:
+// Adding a channel (preferences_protocol.ts with host/modules/preferences_module.ts is a whole example):
+//   - protocol/<area>_protocol.ts: the map and its spec,
 //        export interface AreaMethods { doThing: { args: DoThingArgs; answer: DoThingAnswer } }
 //        export const areaChannel = channelSpec<AreaMethods>(Channels.area);
-//      and, per event stream, `export const areaEvents = streamSpec<AreaEvent>(Channels.areaEvents);`.
-//   2. Host: `serveChannel(host, areaChannel, { doThing: { args: doThingSchema, handle: (a, ctx) => ... } })`.
-//      Every method of the map needs a handler; each schema must be a `z.ZodType<DoThingArgs>` and each handler
-//      must answer `DoThingAnswer`. Publish with `host.emit(areaEvents.name, event satisfies AreaEvent)`.
-//   3. App: `new MethodChannel(areaChannel).call('doThing', args)` answers a `DoThingAnswer`.
+//     and, per event stream, `export const areaEvents = streamSpec<AreaEvent>(Channels.areaEvents);`.
+//   - host: a HostModule (listed in host/modules/all_modules.ts) whose register(host) calls
+//        host.serve(areaChannel, { doThing: { args: doThingSchema, handle: (a, ctx) => ... } })
+//     with a handler for every method of the map; each schema is a `z.ZodType<DoThingArgs>` and each handler
+//     answers `DoThingAnswer`. Events go out with `host.emit(areaEvents, event)`.
+//   - app: `new MethodChannel(areaChannel).call('doThing', args)` answers a `DoThingAnswer`; read it as that type.
+//     `new EventChannel(areaEvents).listen((event) => ...)` receives the stream.
 // Renaming a field in a map then fails the type check of the host schema, the host handler and the app caller.
 
 /** One method: what the app sends and what the host answers. */

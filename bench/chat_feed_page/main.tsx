@@ -50,8 +50,7 @@ function mountFeed(items: Item[]): { scroll: DomFeedScrollController } {
           currentAssistantId={null}
           indexOfMessage={() => -1}
           approvalSnapshot={none}
-          onAllowPermission={noop}
-          onDenyPermission={noop}
+          onAnswerApproval={noop}
           rowBuilder={(item) => (
             <ChatTimelineRow
               item={item}

@@ -142,11 +142,10 @@ function Scene(): ReactNode {
         currentAssistantId="a1"
         indexOfMessage={(id) => items.findIndex((i) => i instanceof ChatMessageItem && i.message.id === id)}
         approvalSnapshot={approval}
-        onAllowPermission={() => {
-          log.push('allow');
-          scene.settle('sending');
+        onAnswerApproval={(answer) => {
+          log.push(answer);
+          if (answer === 'allow') scene.settle('sending');
         }}
-        onDenyPermission={() => log.push('deny')}
         rowBuilder={(item) => (
           <ChatTimelineRow
             item={item}

@@ -1,5 +1,7 @@
 // The process-wide service container's entries. Declaration order is clean-up order.
 import { createFileBridgeImpl } from '../core/bridge/file_bridge_impl';
+import { ExportBridge } from '../core/bridge/export_bridge';
+import { BrowserFileDelivery } from '../platform/browser_file_delivery';
 import { ProcessBridgeImpl, type ProcessBridge } from '../core/bridge/process_bridge';
 import {
   CodexEngineLaunchSpecFailure,
@@ -39,7 +41,7 @@ import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
 import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
 import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
-import { createExportBridge, createFileExportController, type ExportBridge, type FileExportController } from '../modules/files/file_export_controller';
+import { createFileExportController, type FileExportController } from '../modules/files/file_export_controller';
 import { SessionService } from '../modules/session/session_service';
 import { ChatHistoryClearer } from '../modules/settings/chat_history_clearer';
 import { createStorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
@@ -283,7 +285,7 @@ export const knowledgeBaseMaterializerProvider = plainEntry<KnowledgeBaseMateria
 
 export const fileBridgeProvider = plainEntry<FileBridge>('fileBridgeProvider', () => createFileBridgeImpl());
 
-export const exportBridgeProvider = plainEntry<ExportBridge>('exportBridgeProvider', () => createExportBridge());
+export const exportBridgeProvider = plainEntry<ExportBridge>('exportBridgeProvider', () => new ExportBridge(new BrowserFileDelivery()));
 
 export const storageCleanServiceProvider = plainEntry<StorageCleanService>('storageCleanServiceProvider', () => createStorageCleanServiceChannel());
 

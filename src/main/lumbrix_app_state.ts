@@ -13,7 +13,7 @@ import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phon
 import { PhoneUseNavigationRouter } from './phone_use_navigation_router';
 import type { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { StartupConfigService } from './startup_ports';
-import { callAsync, TimeLimitExceeded, withTimeLimit } from './with_time_limit';
+import { callAsync, TimeLimitExceeded, waitAtMost } from './wait_at_most';
 import { typeName } from '../base/type_name';
 
 export const MIGRATION_BUDGET_MS = 3_000;
@@ -209,7 +209,7 @@ export class LumbrixAppState {
     try {
       const config = this._deps.configService();
       try {
-        await withTimeLimit(callAsync(() => config.migrateRetiredModelSelections()), MIGRATION_BUDGET_MS, this._timers, 'retired model migration');
+        await waitAtMost(callAsync(() => config.migrateRetiredModelSelections()), MIGRATION_BUDGET_MS, this._timers, 'retired model migration');
       } catch (e) {
         try {
           config.abandonRetiredModelSelectionMigration();
@@ -218,12 +218,12 @@ export class LumbrixAppState {
         }
         this._log(`Retired model selection migration failed: ${String(e)}`);
       }
-      const provider = await withTimeLimit(callAsync(() => config.getActiveProvider()), ACTIVE_PROVIDER_BUDGET_MS, this._timers, 'active provider');
+      const provider = await waitAtMost(callAsync(() => config.getActiveProvider()), ACTIVE_PROVIDER_BUDGET_MS, this._timers, 'active provider');
       const active = provider != null;
       let needsInstall = false;
       if (active) {
         try {
-          const result = await withTimeLimit(callAsync(() => this._deps.checkInstallation()), INSTALL_CHECK_BUDGET_MS, this._timers, 'runtime check');
+          const result = await waitAtMost(callAsync(() => this._deps.checkInstallation()), INSTALL_CHECK_BUDGET_MS, this._timers, 'runtime check');
           needsInstall = !result.isInstalled;
         } catch (e) {
           this._log(`Startup runtime check failed: ${String(e)}`);
@@ -248,7 +248,7 @@ export class LumbrixAppState {
     let check: Promise<UpdateCheckResult> | null = null;
     try {
       check = callAsync(() => this._deps.updateController().check());
-      await withTimeLimit(check, UPDATE_CHECK_BUDGET_MS, this._timers, 'update check');
+      await waitAtMost(check, UPDATE_CHECK_BUDGET_MS, this._timers, 'update check');
       this._updateCheckSettled = true;
       this._releaseUpdateGate();
     } catch (e) {

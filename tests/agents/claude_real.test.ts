@@ -175,7 +175,7 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     expect(request.input).toMatchObject({ command: 'echo hi > allowed.txt' });
     expect(h.eventsOf(AgentToolCall)[0]).toMatchObject({ id: 'toolu_real_1', name: 'Bash' });
 
-    const delivery = await h.runtime.respondToApproval(request.requestId ?? '', allow, allow ? {} : { message: 'not allowed in this test' });
+    const delivery = await h.runtime.respondToApproval(request.requestId ?? '', allow ? 'allow' : 'deny', allow ? {} : { message: 'not allowed in this test' });
     expect(delivery.outcome).toBe('delivered');
     const done = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 60_000, 'the result');
     expect(done.resultText).toBe(allow ? 'file written' : 'not written');
@@ -275,7 +275,7 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     // The program may run a harmless command without asking; when it asks, allow it.
     const running = () => h.eventsOf(AgentTaskStarted).find((e) => e.toolUseId === 'toolu_sleep');
     const first = await h.waitFor(() => running() ?? h.eventsOf(AgentApprovalRequest)[0], 60_000, 'the running tool or its permission request');
-    if (first instanceof AgentApprovalRequest) await h.runtime.respondToApproval(first.requestId ?? '', true);
+    if (first instanceof AgentApprovalRequest) await h.runtime.respondToApproval(first.requestId ?? '', 'allow');
     await h.waitFor(running, 60_000, 'the running tool');
     await h.runtime.interrupt();
     const interrupted = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 60_000, 'the interrupted result');

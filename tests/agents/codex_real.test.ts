@@ -126,7 +126,7 @@ describe('the real Codex app server through the host', () => {
       const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'approval request');
       expect(request.family).toBe('commandExecution');
       expect(request.toolName).toBe('shell');
-      const delivered = await h.runtime.respondToApproval(request.requestId!, approve);
+      const delivered = await h.runtime.respondToApproval(request.requestId!, approve ? 'allow' : 'deny');
       expect(delivered.outcome).toBe('delivered');
       const done = await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
       expect(fs.existsSync(marker)).toBe(approve);
@@ -167,7 +167,7 @@ describe('the real Codex app server through the host', () => {
       for (const request of h.eventsOf(AgentApprovalRequest)) {
         if (answered.has(request.requestId!)) continue;
         answered.add(request.requestId!);
-        void h.runtime.respondToApproval(request.requestId!, true);
+        void h.runtime.respondToApproval(request.requestId!, 'allow');
       }
       return completion(h, r.value!.value);
     }, 90_000, 'turn end');
@@ -181,7 +181,7 @@ describe('the real Codex app server through the host', () => {
     const r = await h.runtime.startTurn('sleep', { appConversationId: 'conv-1', projectPath: h.projectPath });
     expect(r.isSuccess, String(r.error)).toBe(true);
     const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'approval request');
-    await h.runtime.respondToApproval(request.requestId!, true);
+    await h.runtime.respondToApproval(request.requestId!, 'allow');
     await h.waitFor(() => h.eventsOf(AgentToolCall).length > 0, 30_000, 'command start');
     const started = Date.now();
     await h.runtime.interrupt();

@@ -399,7 +399,7 @@ describe(`the launch path on Claude Code ${CLAUDE_CODE_VERSION} through the host
     rig.w.turnFinished = false;
     await rig.driver.runPersistentTurn('a1', 'probe');
     const request = await rig.waitFor(() => rig!.events.find((e): e is AgentApprovalRequest => e instanceof AgentApprovalRequest), 'the Bash permission request');
-    await rig.runtime!.respondToApproval(request.requestId ?? '', true, {});
+    await rig.runtime!.respondToApproval(request.requestId ?? '', 'allow', {});
     await rig.waitFor(() => rig!.turns()[0], 'the result');
     const toolResult = bodyText(api.messageRequests[1]);
     expect(toolResult).toContain('done');

@@ -53,7 +53,7 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
     const card = await rig.waitFor(() => rig.approvals.snapshot().request, 'the permission card', 90_000);
     expect(card.toolName).toBe('shell');
     expect(await rig.dispatcher.sendMessage('And then say something', false, false)).toBe('queued');
-    await rig.approvals.handlePermission();
+    await rig.approvals.answerApproval('allow');
     const sessionId = c.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {

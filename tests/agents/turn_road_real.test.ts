@@ -63,7 +63,7 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
       correlate(id);
       cardStates.push(rig.approvals.cardState);
     };
-    await rig.approvals.handlePermission();
+    await rig.approvals.answerApproval('allow');
     const sessionId = c.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {

@@ -80,7 +80,7 @@ describe('scripted stand-in through the host and the Claude runtime', () => {
     const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 10_000, 'permission request');
     expect(request).toMatchObject({ toolName: 'Bash', toolUseId: 'toolu_1', input: { command: 'rm -rf build' } });
     expect(h.eventsOf(AgentToolCall)[0]).toMatchObject({ id: 'toolu_1', name: 'Bash' });
-    const delivery = await h.runtime.respondToApproval(request.requestId ?? '', approved, approved ? {} : { message: 'not now' });
+    const delivery = await h.runtime.respondToApproval(request.requestId ?? '', approved ? 'allow' : 'deny', approved ? {} : { message: 'not now' });
     expect(delivery.outcome).toBe('delivered');
     await h.waitFor(completed(h, 1), 10_000, 'result');
     expect(h.eventsOf(AgentTextDelta).map((e) => e.text)).toEqual([answer]);

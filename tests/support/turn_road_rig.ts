@@ -132,8 +132,8 @@ export class TurnRoadRig {
         l10n: () => appLocalizationsEn,
         scrollToBottom: noop,
         appendWorklogStep: (step) => this.worklog.appendWorklogStep(step),
-        incrementStepCount: () => (c.stepCount += 1),
-        resetThinkingText: () => (c.thinkingText = ''),
+        incrementStepCount: () => c.worklogState.countStep(),
+        resetThinkingText: () => c.worklogState.clearThinkingText(),
         isDangerApprovedRun: () => false,
       },
     );
@@ -198,8 +198,7 @@ export class TurnRoadRig {
     });
     this.approvals = new ApprovalSession(
       {
-        pendingPermission: () => c.pendingPermission,
-        setPendingPermission: (r) => (c.pendingPermission = r),
+        onPendingApprovalChanged: (previous, next) => c.noteApprovalChanged(previous, next),
         runtimeState: () => c.runtimeState,
         currentAssistantId: () => c.currentAssistantId,
         turnFinished: () => c.turnFinished,

@@ -190,15 +190,11 @@ export class CodexProcessBridge implements CodexProcessPort {
       args.appConversationId = identity.appConversationId;
       args.clientTurnUuid = identity.clientTurnUuid;
     }
-    const answer: unknown = await this._channel.call('writeStdin', args, { timeoutMs: CODEX_WRITE_LIMIT_MS });
-    if (isPlainMap(answer) && answer.ok === true) return;
-    const code = isPlainMap(answer) ? readString(answer.errorCode) : null;
-    const error = isPlainMap(answer) ? readString(answer.error) : null;
-    if (code === ProcessErrorCodes.staleGeneration) {
-      throw new CodexGenerationMismatchException(expectedGeneration, isPlainMap(answer) ? readInteger(answer.processGeneration) : null);
-    }
-    if (code === ProcessErrorCodes.turnStopping) throw new TurnStoppingException(error ?? '');
-    throw new CodexBridgeStateError(error ?? 'Codex rejected stdin write');
+    const answer = await this._channel.call('writeStdin', args, { timeoutMs: CODEX_WRITE_LIMIT_MS });
+    if (answer.ok) return;
+    if (answer.errorCode === ProcessErrorCodes.staleGeneration) throw new CodexGenerationMismatchException(expectedGeneration, readInteger(answer.processGeneration));
+    if (answer.errorCode === ProcessErrorCodes.turnStopping) throw new TurnStoppingException(answer.error ?? '');
+    throw new CodexBridgeStateError(answer.error ?? 'Codex rejected stdin write');
   }
 
   async stop(expectedGeneration: number): Promise<CodexStopResult> {
@@ -211,22 +207,20 @@ export class CodexProcessBridge implements CodexProcessPort {
         message: 'Codex stop ignored for stale generation',
       };
     }
-    const raw: unknown = await this._channel.call('stop', { expectedGeneration }, { timeoutMs: CODEX_STOP_LIMIT_MS });
-    const answer = isPlainMap(raw) ? raw : {};
-    const reported = readInteger(answer.processGeneration) ?? readInteger(answer.generation);
-    if (answer.ok === true) {
+    const answer = await this._channel.call('stop', { expectedGeneration }, { timeoutMs: CODEX_STOP_LIMIT_MS });
+    const reported = readInteger(answer.processGeneration);
+    if (answer.ok) {
       if (this._activeGeneration === expectedGeneration) this._activeGeneration = null;
-      return { fullyReaped: answer.fullyReaped === true, accepted: true, staleGeneration: false, generation: reported ?? expectedGeneration, message: readString(answer.message) ?? '' };
+      return { fullyReaped: answer.fullyReaped, accepted: true, staleGeneration: false, generation: reported ?? expectedGeneration, message: answer.message };
     }
-    if (readString(answer.errorCode) === ProcessErrorCodes.staleGeneration) {
-      return { fullyReaped: answer.fullyReaped === true, accepted: false, staleGeneration: true, generation: reported, message: readString(answer.message) ?? '' };
+    if (answer.errorCode === ProcessErrorCodes.staleGeneration) {
+      return { fullyReaped: answer.fullyReaped, accepted: false, staleGeneration: true, generation: reported, message: answer.message };
     }
-    throw new CodexBridgeStateError(readString(answer.message) ?? 'Codex stop failed');
+    throw new CodexBridgeStateError(answer.message.length > 0 ? answer.message : 'Codex stop failed');
   }
 
   async queryState(): Promise<CodexProcessState> {
-    const answer: unknown = await this._channel.call('getState', null, { timeoutMs: CODEX_STATE_LIMIT_MS });
-    if (!isPlainMap(answer)) throw new CodexBridgeStateError('Codex native state query returned no result');
+    const answer = await this._channel.call('getState', null, { timeoutMs: CODEX_STATE_LIMIT_MS });
     const generation = readInteger(answer.processGeneration);
     let state: CodexNativeProcessState;
     switch (answer.state) {

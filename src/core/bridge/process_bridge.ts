@@ -301,16 +301,14 @@ export class ProcessBridgeImpl implements ProcessBridge {
     const started = this._now();
     let generation: number | null = null;
     try {
-      const answer: unknown = await this._channel.call('writeStdin', args, { timeoutMs: STDIN_LIMIT_MS });
-      if (isPlainMap(answer) && answer.processGeneration != null) {
+      const answer = await this._channel.call('writeStdin', args, { timeoutMs: STDIN_LIMIT_MS });
+      if (answer.processGeneration != null) {
         generation = readInteger(answer.processGeneration);
         this._lastWriteGeneration = generation;
       }
-      if (answer === false) throw new ProcessBridgeError(STDIN_REJECTED);
-      if (answer !== true && !(isPlainMap(answer) && answer.ok === true)) {
-        const error = isPlainMap(answer) ? readString(answer.error) : null;
-        if (isPlainMap(answer) && answer.errorCode === ProcessErrorCodes.turnStopping) throw new TurnStoppingException(error ?? '');
-        throw new ProcessBridgeError(error != null && error.length > 0 ? error : STDIN_REJECTED);
+      if (!answer.ok) {
+        if (answer.errorCode === ProcessErrorCodes.turnStopping) throw new TurnStoppingException(answer.error ?? '');
+        throw new ProcessBridgeError(nonEmpty(answer.error ?? null) ?? STDIN_REJECTED);
       }
       this._record('stdin_write_success', { actualGeneration: generation, durationMs: this._now() - started }, 'info', { turnId, processGeneration: generation });
     } catch (e) {
@@ -326,10 +324,9 @@ export class ProcessBridgeImpl implements ProcessBridge {
   async interrupt(expectedGeneration?: number | null): Promise<void> {
     if (!this._isRunning) throw new ProcessBridgeError(PROCESS_NOT_RUNNING);
     const args = expectedGeneration != null ? { expectedGeneration } : {};
-    const answer: unknown = await this._channel.call('interrupt', args, { timeoutMs: INTERRUPT_LIMIT_MS });
-    if (isPlainMap(answer) && answer.ok === true) return;
-    const map = isPlainMap(answer) ? answer : {};
-    throw new ProcessBridgeError(nonEmpty(readString(map.error)) ?? nonEmpty(readString(map.errorCode)) ?? INTERRUPT_REJECTED);
+    const answer = await this._channel.call('interrupt', args, { timeoutMs: INTERRUPT_LIMIT_MS });
+    if (answer.ok) return;
+    throw new ProcessBridgeError(nonEmpty(answer.error ?? null) ?? nonEmpty(answer.errorCode ?? null) ?? INTERRUPT_REJECTED);
   }
 
   pinGeneration(generation: number): void {

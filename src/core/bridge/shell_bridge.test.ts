@@ -4,11 +4,11 @@ import { ShellBridgeImpl } from './shell_bridge';
 import { FakeChannelTransport } from './testing/fake_channel_transport';
 
 describe('ShellBridgeImpl', () => {
-  it('replaces a missing clone answer and passes the host limits', async () => {
+  it("answers the host's clone result and passes the host limits", async () => {
     const t = new FakeChannelTransport();
-    t.answer('cloneRepo', null);
+    t.answer('cloneRepo', { exitCode: 128, stdout: '', stderr: 'fatal: repository not found' });
     const b = new ShellBridgeImpl(t);
-    expect(await b.cloneRepo('demo', 'https://example.com/r.git')).toEqual({ exitCode: -1, stdout: '', stderr: 'No response from native' });
+    expect(await b.cloneRepo('demo', 'https://example.com/r.git')).toEqual({ exitCode: 128, stdout: '', stderr: 'fatal: repository not found' });
     expect(t.calls[0].args).toEqual({ repoUrl: 'https://example.com/r.git', projectName: 'demo', timeoutMs: 7_200_000 });
     b.dispose();
   });

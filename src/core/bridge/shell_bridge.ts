@@ -55,19 +55,12 @@ export class ShellBridgeImpl implements ShellBridge {
   }
 
   async cloneRepo(projectName: string, repoUrl: string): Promise<CloneAnswer> {
-    const answer: unknown = await this._channel.call(
+    const answer = await this._channel.call(
       'cloneRepo',
       { repoUrl, projectName, timeoutMs: CLONE_HOST_LIMIT_MS },
       { timeoutMs: CLONE_HOST_LIMIT_MS + CALL_SLACK_MS },
     );
-    if (answer == null || typeof answer !== 'object' || Array.isArray(answer)) return { exitCode: -1, stdout: '', stderr: 'No response from native' };
-    const map = answer as Record<string, unknown>;
-    return {
-      ...map,
-      exitCode: typeof map.exitCode === 'number' && Number.isFinite(map.exitCode) ? Math.trunc(map.exitCode) : -1,
-      stdout: typeof map.stdout === 'string' ? map.stdout : '',
-      stderr: typeof map.stderr === 'string' ? map.stderr : '',
-    };
+    return { ...answer, exitCode: Number.isFinite(answer.exitCode) ? Math.trunc(answer.exitCode) : -1 };
   }
 
   dispose(): void {

@@ -8,16 +8,14 @@ export abstract class RowRecord<F extends object> extends ValueRecord<F> {
   protected abstract readonly table: TableDefinition;
 
   toFields(): F {
-    const self = this as unknown as Record<string, unknown>;
-    return Object.fromEntries(this.table.columns.map((c) => [c.field, self[c.field]])) as F;
+    return Object.fromEntries(this.table.columns.map((c) => [c.field, Reflect.get(this, c.field)])) as F;
   }
 
   /** Keyed by field names; instants as milliseconds since the epoch. */
   toJSON(): Record<string, JsonField> {
-    const self = this as unknown as Record<string, unknown>;
     return Object.fromEntries(
       this.table.columns.map((c) => {
-        const value = self[c.field];
+        const value: unknown = Reflect.get(this, c.field);
         return [c.field, value instanceof Date ? value.getTime() : (value as JsonField)];
       }),
     );
@@ -43,10 +41,13 @@ export function defineRowRecord<F extends object>(recordName: string, table: Tab
     constructor(fields: F) {
       super();
       const source = fields as Record<string, unknown>;
+      // One plain object, then one assignment: a property definition per column costs more than the row.
+      const own: Record<string, unknown> = {};
       for (const c of table.columns) {
         const value = source[c.field];
-        Object.defineProperty(this, c.field, { value: value === undefined ? null : value, enumerable: true });
+        own[c.field] = value === undefined ? null : value;
       }
+      Object.assign(this, own);
       Object.freeze(this);
     }
 
@@ -64,5 +65,6 @@ export function defineRowRecord<F extends object>(recordName: string, table: Tab
     }
   }
   Object.defineProperty(Row, 'name', { value: recordName });
-  return Row as unknown as RowRecordClass<F>;
+  // The fields are defined per column at run time, which the class's own type cannot say.
+  return Row as typeof Row & RowRecordClass<F>;
 }

@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../contracts/approval_answer';
 import type { Event } from '../../base/emitter';
 import type { ProcessConfig } from '../contracts/process_config';
 import type { Result } from '../contracts/result';
@@ -54,7 +55,7 @@ export interface AgentRuntime {
   startTurn(prompt: string, options?: StartTurnOptions): Promise<Result<TurnId, string>>;
   interrupt(): Promise<void>;
   setModel(model: string): Promise<Result<void, string>>;
-  respondToApproval(requestId: string, approved: boolean, options?: RespondToApprovalOptions): Promise<ApprovalDeliveryResult>;
+  respondToApproval(requestId: string, answer: ApprovalAnswer, options?: RespondToApprovalOptions): Promise<ApprovalDeliveryResult>;
   /** Fails when the host reports the process was not fully reaped. */
   stop(): Promise<void>;
   /** Immediate and idempotent. */

@@ -1,3 +1,4 @@
+import type { PermissionRequest } from '../../core/contracts/permission_request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { failure } from '../../core/contracts/result';
@@ -13,12 +14,12 @@ import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception
 import { englishHandoffLabels, HandoffBriefService } from '../../core/handoff/handoff_brief';
 import { TaskTerminalSnapshot } from '../task_notification/task_turn_bridges';
 import { queuedMessage } from '../session/queued_message';
-import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS, type ChatController } from './chat_controller';
+import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS, type ChatController, type TrayFile, type UploadTray } from './chat_controller';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
 import { QueuePauseReason } from './queue/message_queue';
 import { ProjectNameRefused } from './workspace/project_workspace';
 import { claudeConfig, controllerRig as makeRig, FakeCoordinator, FakeRuntime, FakeSupervisor, permission, RUNTIME_DIR, type ControllerRig } from './testing/engine_fakes';
-import type { AttachmentService, PendingAttachment } from './timeline/timeline_services';
+
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -149,6 +150,37 @@ describe('ChatController turn lifecycle', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('ChatController leaving a conversation', () => {
+  it.each([
+    [{ closeSession: false, clearWorklog: false }, 'conv-1', 3, true],
+    [{ closeSession: true, clearWorklog: true }, null, 0, false],
+  ])('%j leaves no turn or resume state for the next conversation', async (options, session, steps, thinking) => {
+    const r = controllerRig();
+    await startedTurn(r);
+    const c = r.controller;
+    c.needsResume = false;
+    c.pendingTranscriptReplayPrefix = 'earlier turns';
+    c.contextCompactRetried = true;
+    c.worklogState.stepCount = 3;
+    c.worklogState.isThinking = true;
+    c.leaveConversation(options);
+    expect([c.currentAssistantId, c.activeTurnSeq, c.pendingTranscriptReplayPrefix, c.contextCompactRetried, c.needsResume]).toEqual([null, null, null, false, false]);
+    expect([c.activeSessionId, c.worklogState.stepCount, c.worklogState.isThinking]).toEqual([session, steps, thinking]);
+    c.resumeOnNextTurn();
+    expect(c.needsResume).toBe(true);
+  });
+
+  it('carries a conversation to a service of another identity by replay, not by the old session', async () => {
+    const r = controllerRig();
+    await startedTurn(r);
+    const c = r.controller;
+    c.activeClaudeSessionId = 'claude-session';
+    c.needsResume = true;
+    c.carryConversationByReplay('earlier turns');
+    expect([c.pendingTranscriptReplayPrefix, c.needsResume, c.activeClaudeSessionId, c.activeCodexThreadId]).toEqual(['earlier turns', false, null, null]);
   });
 });
 
@@ -530,11 +562,17 @@ describe('ChatController task status and queue drain', () => {
       requestUserAttention: vi.fn(),
       resolveUserAttention: vi.fn(),
     };
-    const r = controllerRig({ phoneUse: phone });
+    let shown: PermissionRequest | null = null;
+    const r = controllerRig({ phoneUse: phone, pendingApproval: () => shown });
+    const show = (request: PermissionRequest) => {
+      const previous = shown;
+      shown = request;
+      r.controller.noteApprovalChanged(previous, request);
+    };
     await startedTurn(r);
-    r.controller.pendingPermission = permission('p1');
-    r.controller.pendingPermission = permission('p1');
-    r.controller.pendingPermission = permission('p2');
+    show(permission('p1'));
+    show(permission('p1'));
+    show(permission('p2'));
     expect(phone.requestUserAttention.mock.calls.map((c) => c[1])).toEqual(['p1', 'p2']);
     expect(phone.resolveUserAttention.mock.calls.map((c) => c[1])).toEqual(['p1']);
     expect(r.tasks.statuses.at(-1)?.awaitingUser).toBe(true);
@@ -545,8 +583,8 @@ describe('ChatController task status and queue drain', () => {
 });
 
 describe('ChatController carried context and uploads', () => {
-  function tray(names: string[], placeable: (n: string) => boolean): AttachmentService & { cleared: number } {
-    const pending: PendingAttachment[] = names.map((name) => ({ id: name, name, size: 10, mimeType: 'text/plain' }));
+  function tray(names: string[], placeable: (n: string) => boolean): UploadTray & { cleared: number } {
+    const pending: TrayFile[] = names.map((name) => ({ id: name, name, size: 10, mimeType: 'text/plain' }));
     const t = {
       cleared: 0,
       get state() {
@@ -594,8 +632,7 @@ describe('ChatController carried context and uploads', () => {
   });
 
   it('puts the handoff brief in front once the conversation moves runtimes, and the replay prefix otherwise', async () => {
-    const r = controllerRig();
-    r.controller.handoffBriefService = { assembleForSession: async () => ({ brief: 'BRIEF', failed: false }) } as unknown as HandoffBriefService;
+    const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: 'BRIEF', failed: false }) } as unknown as HandoffBriefService });
     await r.controller.startProcess(claudeConfig());
     r.controller.conversationStarted = true;
     r.sessions.binding = { runtimeKind: 'codexAppServer' };
@@ -611,8 +648,7 @@ describe('ChatController carried context and uploads', () => {
   });
 
   it('sends the prompt alone with the notice when the brief cannot be made', async () => {
-    const r = controllerRig();
-    r.controller.handoffBriefService = { assembleForSession: async () => ({ brief: null, failed: true }) } as unknown as HandoffBriefService;
+    const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: null, failed: true }) } as unknown as HandoffBriefService });
     await r.controller.startProcess(claudeConfig());
     r.controller.conversationStarted = true;
     r.sessions.binding = { runtimeKind: 'codexAppServer' };

@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { Disposable } from '../../../protocol/channel_transport';
 import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
@@ -61,6 +62,8 @@ import {
   type TaskTurnOutcome,
   type TaskTurnStopOutcome,
 } from '../task_notification/task_turn_bridges';
+import { SubagentTracker } from './turn/subagent_tracker';
+import { TurnTaskStatus, type TaskStatusChange } from './turn/turn_task_status';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
 import type {
   ChatControllerForwarding,
@@ -73,9 +76,31 @@ import type {
 } from './chat_controller_facade';
 import type { ChatControllerCallbacks, SwitchRuntimeForProviderArgs, UserUploadPrompt } from './conversation_page_ports';
 import type { TurnFinalizer } from './engine_parts';
+
+/** A file in the composer's tray, as the upload prompt names it. */
+export interface TrayFile {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly mimeType: string | null;
+}
+
+/** What the upload prompt and the space check need of the composer's tray. */
+export interface UploadTray {
+  readonly state: readonly TrayFile[];
+  /** Copies the files into the workspace and answers the ones placed; a file that could not be placed is left out. */
+  materializeToWorkspace(workspaceDir: string): Promise<readonly { readonly attachment: TrayFile; readonly relPath: string }[]>;
+  workspaceWriteBytes(workspaceDir: string): Promise<number>;
+  totalAttachmentBytes(): number;
+  clear(): void;
+}
+
+/** What the controller asks of the turn finaliser: a turn's answer or its error, and the answer stored. */
+export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation'>;
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
 import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './workspace/project_workspace';
-import type { AttachmentService, ChatTimelineStore, ToolKind, WorklogLiveStatus, WorklogState, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
+import type { ChatTimelineStore, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
+import { WorklogState } from './work_log/worklog_reducer';
 import { FIRST_EVENT_WATCHDOG_DEADLINE_MS, type TurnWatchdogPort, type TurnWatchdogs } from './turn/turn_watchdog_port';
 import type { QueuedMessage } from '../session/queued_message';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
@@ -148,11 +173,15 @@ export interface ChatControllerDependencies {
   loadRuntimeDir: () => Promise<string | null>;
   knowledgeBase: KnowledgeBaseMaterializer;
   timeline: ChatTimelineStore;
-  finalizer: TurnFinalizer;
+  finalizer: ControllerFinalizer;
   callbacks: ChatControllerCallbacks;
   onRuntimeEvent: RuntimeEventSink;
   markSubagentsAbandoned: () => void;
+  /** The approval the approval session shows; the task status reads it. None until the session exists. */
+  pendingApproval?: () => PermissionRequest | null;
   phoneUse?: EnginePhoneUse;
+  /** Assembles the brief a conversation carries to another service; none carries nothing. */
+  handoffBriefService?: HandoffBriefService | null;
   /** The objects the controller owns; each entry not given stands in as not built yet. */
   parts?: Partial<ChatControllerPartFactories>;
   tasks?: Partial<ChatControllerTaskBridges>;
@@ -256,14 +285,17 @@ export class ChatController implements ChatControllerForwarding {
   private readonly _loadRuntimeDir: () => Promise<string | null>;
   private readonly _knowledgeBase: KnowledgeBaseMaterializer;
   private readonly _timeline: ChatTimelineStore;
-  private readonly _finalizer: TurnFinalizer;
+  private readonly _finalizer: ControllerFinalizer;
   private readonly _cb: ChatControllerCallbacks;
   private readonly _onRuntimeEvent: RuntimeEventSink;
   private readonly _markSubagentsAbandoned: () => void;
+  private readonly _pendingApproval: () => PermissionRequest | null;
   private readonly _timers: RuntimeTimers;
   private readonly _log: (line: string) => void;
+  private readonly _subagents: SubagentTracker;
+  private readonly _taskStatus: TurnTaskStatus;
   private readonly _captureIncident: (trigger: string, turnId: string | null) => Promise<Readonly<Record<string, unknown>> | null>;
-  handoffBriefService: HandoffBriefService | null = null;
+  readonly handoffBriefService: HandoffBriefService | null;
 
   // Owned objects.
   readonly queue: MessageQueue;
@@ -323,7 +355,6 @@ export class ChatController implements ChatControllerForwarding {
   turnIncidentId: string | null = null;
   firstEventWaitedMs: number | null = null;
   private _runtimeState: RuntimeState = RuntimeState.agentIdle;
-  private _pendingPermission: PermissionRequest | null = null;
   readonly turnFinishedById = new Map<string, boolean>();
   readonly stopRequestedById = new Map<string, boolean>();
   readonly turnSeqById = new Map<string, number | null>();
@@ -332,31 +363,14 @@ export class ChatController implements ChatControllerForwarding {
   readonly taskTurnIdentities = new Map<string, TaskTurnIdentity>();
   readonly phoneMarks = new Map<string, number>();
 
-  // Sub-agents and background tasks.
-  readonly pendingSubagents = new Set<string>();
-  readonly backgroundSubagents = new Set<string>();
-  readonly seenSubagents = new Set<string>();
-  readonly subagentTaskIds = new Map<string, string>();
-  registeredSubagentTotal = 0;
-  reportedBackgroundTaskCount: number | null = null;
-  peakBackgroundTaskCount = 0;
-  backgroundSeen = false;
-  backgroundWorkActive = false;
 
   // Task status and attention.
-  taskTurnActive = false;
-  taskTurnIdentity: TaskTurnIdentity | null = null;
-  liveStatus: WorklogLiveStatus | null = null;
-  activeTool: ToolKind | null = null;
-  reasoning = false;
-  replying = false;
   terminalJournalSynced = false;
   readonly userStoppedConversations = new Set<string>();
   /** The conversation whose stopped queue the user resumed; the host's pause is lifted only by the next turn. */
   private _resumedAfterStop: string | null = null;
   private readonly _attentionKeys = new Set<string>();
   private _attention: { requestId: string; conversationId: string; turnId: string | null } | null = null;
-  private _taskStatusFailureLogged = false;
 
   // Timers and life.
   private _idleTimer: unknown = null;
@@ -364,13 +378,12 @@ export class ChatController implements ChatControllerForwarding {
   disposed = false;
 
   constructor(deps: ChatControllerDependencies) {
-    // 1. Defaults, queue, scheduler, work-log states.
+    // The queue, the scheduler and the work-log states live as long as the page.
     this.queue = new MessageQueue();
     this.scheduler = new TurnScheduler();
-    this.worklogState = { thinkingText: '', isThinking: false, stepCount: 0 };
+    this.worklogState = new WorklogState();
     this.toolPlanState = { pendingTaskCreateIds: new Set<string>() };
     this.usePersistentProcess = true;
-    // 2. Dependencies and callbacks.
     this._sessions = deps.sessionService;
     this._config = deps.configService;
     this._diagnostics = deps.diagnostics;
@@ -384,13 +397,27 @@ export class ChatController implements ChatControllerForwarding {
     this._cb = deps.callbacks;
     this._onRuntimeEvent = deps.onRuntimeEvent;
     this._markSubagentsAbandoned = deps.markSubagentsAbandoned;
+    this._pendingApproval = deps.pendingApproval ?? (() => null);
+    this.handoffBriefService = deps.handoffBriefService ?? null;
     this._timers = deps.timers ?? systemTimers;
     this._log = deps.log ?? ((line) => console.log(line));
+    this._subagents = new SubagentTracker(this._log);
+    this._taskStatus = new TurnTaskStatus(
+      () => this.taskStatusBridge,
+      {
+        stopping: () => this._runtimeState === RuntimeState.agentStopping,
+        awaitingUser: () => this._pendingApproval() != null,
+        subagents: () => this.displaySubagentCount,
+        mainTask: () => this.registeredSubagentTotal > 0 && this.displaySubagentCount === 0,
+      },
+      this._log,
+      () => this.disposed,
+    );
     this._phoneUse = deps.phoneUse ?? phoneAssistantNotSetUp;
     this.streamDiagnostics = new PageStreamDiagnostics(this._diagnostics);
     const bridge = new DiagnosticsBridge(deps.transport ?? null);
     this._captureIncident = deps.captureIncident ?? ((trigger, turnId) => bridge.captureIncident(trigger, turnId));
-    // 3. Task bridges.
+    // The host's task journal: status, outcomes, stops and re-attachment.
     const transport = deps.transport ?? null;
     const tasks = deps.tasks ?? {};
     this.taskStatusBridge = tasks.status ?? createTaskStatusBridge();
@@ -398,7 +425,7 @@ export class ChatController implements ChatControllerForwarding {
     this.taskStopBridge = tasks.stop ?? new TaskTurnStopBridge(transport);
     this.nativeStopEvents = tasks.nativeStops ?? new TaskNativeStopEvents(transport);
     this.reattachReconciler = tasks.reattach ?? new TaskReattachReconciler(transport, 0);
-    // 4-8. The launch path's objects and the watchdogs.
+    // The launch path's objects and the watchdogs; a part not given stands in as not built yet.
     const parts = deps.parts ?? {};
     this._launchPlan = (parts.launchPlan ?? (() => notBuiltYetService<LaunchPlanBuilder>('Launch plan builder')))({
       configService: this._config as ConfigService,
@@ -420,7 +447,7 @@ export class ChatController implements ChatControllerForwarding {
     this._workspaceOutputs = (parts.workspaceOutputs ?? (() => notBuiltYetService<WorkspaceOutputCollector>('Workspace output collector')))(() => this.cachedRuntimeDir);
     this._watchdogs = (parts.watchdogs ?? (() => notBuiltYetService<TurnWatchdogs>('Turn watchdogs')))(this._buildWatchdogPort());
     this._turnStateFactory = parts.turnState ?? (() => notBuiltYetService<PersistentTurnState>('Persistent turn state'));
-    // 9-11. The journal read, native stops and the knowledge base.
+    // Started now so the first turn finds the journal read and the knowledge base warm.
     this._reattachSync = this._syncNativeTerminalJournal();
     this.nativeStopEvents.onDidStop((event) => this._onNativeTurnStopped(event));
     void this._publishKnowledgeBase();
@@ -441,7 +468,7 @@ export class ChatController implements ChatControllerForwarding {
       lastRuntimeStatusOf: () => this.lastRuntimeStatus,
       hasUnfinishedWork: () => this.hasUnfinishedWork,
       pendingSubagentCount: () => this.pendingSubagentCount,
-      backgroundWorkActiveOf: () => this.backgroundWorkActive,
+      backgroundWorkActiveOf: () => this._subagents.backgroundWorkActive,
       watchdogDiagnostics: this._diagnostics,
       diagnosticsTurnIdOf: () => this.diagnosticsTurnId,
       captureIncident: (trigger, turnId) => this._captureIncident(trigger, turnId),
@@ -575,13 +602,8 @@ export class ChatController implements ChatControllerForwarding {
     this._pushTaskStatus();
   }
 
-  get pendingPermission(): PermissionRequest | null {
-    return this._pendingPermission;
-  }
-
-  set pendingPermission(request: PermissionRequest | null) {
-    const previous = this._pendingPermission;
-    this._pendingPermission = request;
+  /** The approval session's shown request changed: the user's attention follows it, and the task status. */
+  noteApprovalChanged(previous: PermissionRequest | null, request: PermissionRequest | null): void {
     if (previous != null && (request == null || previous.id !== request.id)) this._resolveUserAttention(previous);
     if (request != null) this._requestUserAttention(request);
     this._pushTaskStatus();
@@ -608,9 +630,9 @@ export class ChatController implements ChatControllerForwarding {
     this.turnIncidentId = null;
     this.firstEventWaitedMs = null;
     this._watchdogs.resetFirstEventEvidence();
-    this._resetSubagentFields();
+    this._subagents.reset();
     this._watchdogs.resetForNewTurn();
-    this._beginTaskStatusTurn();
+    this._taskStatus.beginTurn();
     const hadNativeStops = this.userStoppedConversations.size > 0;
     this.userStoppedConversations.clear();
     this._resumedAfterStop = null;
@@ -659,10 +681,7 @@ export class ChatController implements ChatControllerForwarding {
         const identity = runtime.taskTurnIdentityFor(turnId);
         if (identity != null) {
           this.taskTurnIdentities.set(current, identity);
-          if (this.taskTurnActive) {
-            this.taskTurnIdentity = identity;
-            this._pushTaskStatus();
-          }
+          this._taskStatus.identify(identity);
         }
       }
       return;
@@ -706,7 +725,7 @@ export class ChatController implements ChatControllerForwarding {
     const stillCurrent = this._currentAssistantId === assistantId && (turnSeq == null || turnSeq === this._activeTurnSeq);
     if (stillCurrent) {
       this._submitTaskTurnOutcome(assistantId, stopped ? 'userStopped' : crashed || timedOut ? 'incomplete' : 'succeeded');
-      this._endTaskStatusTurn();
+      this._taskStatus.endTurn();
       this.turnResultClass = null;
     }
     this.clearTurnGeneration(assistantId);
@@ -749,7 +768,7 @@ export class ChatController implements ChatControllerForwarding {
     this.turnResultClass = null;
     this._returnToVuroForTurn(assistantId, 'turnError');
     this._submitTaskTurnOutcome(assistantId, stopped ? 'userStopped' : 'incomplete');
-    this._endTaskStatusTurn();
+    this._taskStatus.endTurn();
     this.clearTurnGeneration(assistantId);
     this._turnFinished = true;
     this._currentAssistantId = null;
@@ -985,11 +1004,11 @@ export class ChatController implements ChatControllerForwarding {
 
   async respondToApproval(
     requestId: string,
-    options: { allow: boolean; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
+    options: { answer: ApprovalAnswer; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
   ): Promise<ApprovalDeliveryResult> {
     const r = this.runtime;
     if (r == null) return new ApprovalDeliveryResult('deliveryFailed', RUNTIME_UNAVAILABLE);
-    return r.respondToApproval(requestId, options.allow, { message: options.denyMessage ?? null, updatedInput: (options.updatedInput as Record<string, unknown> | null) ?? null });
+    return r.respondToApproval(requestId, options.answer, { message: options.denyMessage ?? null, updatedInput: (options.updatedInput as Record<string, unknown> | null) ?? null });
   }
 
   async switchRuntimeForProvider(args: SwitchRuntimeForProviderArgs): Promise<Result<void, string>> {
@@ -1372,186 +1391,99 @@ export class ChatController implements ChatControllerForwarding {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // Sub-agents and background tasks.
-
-  private _resetSubagentFields(): void {
-    this.pendingSubagents.clear();
-    this.backgroundSubagents.clear();
-    this.subagentTaskIds.clear();
-    this.seenSubagents.clear();
-    this.registeredSubagentTotal = 0;
-    this.reportedBackgroundTaskCount = null;
-    this.peakBackgroundTaskCount = 0;
-    this.backgroundSeen = false;
-    this.backgroundWorkActive = false;
-  }
+  // Sub-agents and background tasks: the tracker holds them; a report for a turn that is no longer current is dropped.
 
   private _forCurrentTurn(assistantId: string): boolean {
     return this._isCurrentTurn(assistantId, this._activeTurnSeq);
   }
 
   registerSubagent(assistantId: string, subagentId: string, options: { taskId?: string | null } = {}): void {
-    if (!this._forCurrentTurn(assistantId) || subagentId.length === 0) return;
-    this.pendingSubagents.add(subagentId);
-    if (!this.seenSubagents.has(subagentId)) {
-      this.seenSubagents.add(subagentId);
-      this.registeredSubagentTotal++;
-    }
-    if (options.taskId != null && options.taskId.length > 0) this.subagentTaskIds.set(subagentId, options.taskId);
+    if (this._forCurrentTurn(assistantId) && subagentId.length > 0) this._subagents.register(subagentId, options.taskId ?? null);
   }
 
   markSubagentBackgrounded(assistantId: string, subagentId: string): void {
-    if (!this._forCurrentTurn(assistantId) || subagentId.length === 0) return;
-    this.backgroundSubagents.add(subagentId);
-    this.backgroundSeen = true;
+    if (this._forCurrentTurn(assistantId) && subagentId.length > 0) this._subagents.markBackgrounded(subagentId);
   }
 
   markBackgroundedByTaskId(assistantId: string, taskId: string): string | null {
     if (!this._forCurrentTurn(assistantId) || taskId.length === 0) return null;
-    const entry = [...this.subagentTaskIds].find(([, t]) => t === taskId);
-    if (entry == null || !this.pendingSubagents.has(entry[0])) return null;
-    this.backgroundSubagents.add(entry[0]);
-    this.backgroundSeen = true;
-    return entry[0];
+    return this._subagents.markBackgroundedByTaskId(taskId);
   }
 
   onSubagentToolResult(subagentId: string, isError: boolean): boolean {
-    if (subagentId.length === 0) return false;
-    if (this.backgroundSubagents.has(subagentId)) {
-      this._log(`LUMBRIX_WIRE_SUBAGENT_ACK_IGNORED: id=${subagentId}`);
-      return false;
-    }
-    const wasPending = this.pendingSubagents.delete(subagentId);
-    if (wasPending && isError) this._log(`LUMBRIX_WIRE_SUBAGENT_FAILED: id=${subagentId}`);
-    return wasPending;
+    return subagentId.length > 0 && this._subagents.toolResult(subagentId, isError);
   }
 
   onSubagentReturned(assistantId: string, options: { spawnId?: string | null } = {}): void {
     const id = options.spawnId ?? '';
-    if (!this._forCurrentTurn(assistantId) || id.length === 0) return;
-    this.pendingSubagents.delete(id);
+    if (this._forCurrentTurn(assistantId) && id.length > 0) this._subagents.returned(id);
   }
 
   isBackgroundSubagent(subagentId: string): boolean {
-    return this.backgroundSubagents.has(subagentId);
+    return this._subagents.isBackground(subagentId);
   }
 
   noteBackgroundTasksChanged(hasActiveWork: boolean, count: number): void {
-    this.backgroundWorkActive = hasActiveWork;
-    if (hasActiveWork) this.backgroundSeen = true;
-    this.reportedBackgroundTaskCount = count;
-    this.peakBackgroundTaskCount = Math.max(this.peakBackgroundTaskCount, count);
+    this._subagents.noteBackgroundTasksChanged(hasActiveWork, count);
   }
 
   drainFinishedBackgroundTasks(liveTaskIds: readonly string[]): string[] {
-    if (liveTaskIds.length > 0) return [];
-    const drained: string[] = [];
-    for (const id of this.backgroundSubagents) {
-      this.subagentTaskIds.delete(id);
-      if (this.pendingSubagents.delete(id)) drained.push(id);
-    }
-    this.backgroundSubagents.clear();
-    return drained;
+    return this._subagents.drainFinishedBackgroundTasks(liveTaskIds);
   }
 
   clearPendingSubagents(): void {
-    this._resetSubagentFields();
+    this._subagents.reset();
     this._watchdogs.clearQuietNotice();
     this._watchdogs.cancelSubagentSettleTimer();
   }
 
   get pendingSubagentCount(): number {
-    return this.pendingSubagents.size;
+    return this._subagents.pendingCount;
   }
 
   get hasPendingSubagents(): boolean {
-    return this.pendingSubagents.size > 0;
+    return this._subagents.pendingCount > 0;
+  }
+
+  get registeredSubagentTotal(): number {
+    return this._subagents.registeredTotal;
   }
 
   get displaySubagentCount(): number {
-    return this.reportedBackgroundTaskCount ?? this.pendingSubagentCount;
+    return this._subagents.displayCount;
   }
 
   get displaySubagentTotal(): number {
-    return Math.max(this.registeredSubagentTotal, this.peakBackgroundTaskCount, this.displaySubagentCount);
+    return this._subagents.displayTotal;
   }
 
   get hasUnfinishedWork(): boolean {
-    return this.pendingSubagents.size > 0 || this.backgroundWorkActive;
+    return this._subagents.hasUnfinishedWork;
   }
 
   get subagentsBackgrounded(): boolean {
-    return this.backgroundSeen;
+    return this._subagents.backgroundSeen;
   }
 
   // ---------------------------------------------------------------------------------------------------------
   // Task status, native stop journal, queue drain and attention.
 
-  private _projectorInput(): ProjectorInput {
-    return {
-      active: this.taskTurnActive,
-      stopping: this._runtimeState === RuntimeState.agentStopping,
-      awaitingUser: this._pendingPermission != null,
-      liveStatus: this.liveStatus,
-      toolKind: this.activeTool,
-      thinking: this.reasoning,
-      replying: this.replying,
-      subagents: this.reportedBackgroundTaskCount ?? this.pendingSubagentCount,
-      mainTask: this.registeredSubagentTotal > 0 && this.displaySubagentCount === 0,
-      retrying: this.liveStatus === 'retrying',
-      turnIdentity: this.taskTurnIdentity,
-    };
-  }
-
   /** What the task notification would show now. */
   get taskStatus(): ProjectorInput {
-    return this._projectorInput();
+    return this._taskStatus.input;
+  }
+
+  /** The task identity of the running turn, once the host named it. */
+  get taskTurnIdentity(): TaskTurnIdentity | null {
+    return this._taskStatus.identity;
+  }
+
+  updateTaskStatus(change: TaskStatusChange = {}): void {
+    this._taskStatus.update(change);
   }
 
   private _pushTaskStatus(): void {
-    if (this.disposed) return;
-    try {
-      this.taskStatusBridge.update(this._projectorInput());
-    } catch (e) {
-      if (!this._taskStatusFailureLogged) this._log(`task status: ${String(e)}`);
-      this._taskStatusFailureLogged = true;
-    }
-  }
-
-  private _beginTaskStatusTurn(): void {
-    this.taskTurnActive = true;
-    this.taskTurnIdentity = null;
-    this.liveStatus = null;
-    this.activeTool = null;
-    this.reasoning = false;
-    this.replying = false;
-    this._pushTaskStatus();
-  }
-
-  private _endTaskStatusTurn(): void {
-    if (this.disposed) return;
-    this.taskTurnActive = false;
-    this.taskTurnIdentity = null;
-    this._pushTaskStatus();
-  }
-
-  updateTaskStatus(
-    options: {
-      activeTool?: ToolKind | null;
-      clearActiveTool?: boolean;
-      clearLiveStatus?: boolean;
-      liveStatus?: WorklogLiveStatus | null;
-      reasoning?: boolean;
-      replying?: boolean;
-    } = {},
-  ): void {
-    if (options.clearLiveStatus === true) this.liveStatus = null;
-    if (options.liveStatus != null) this.liveStatus = options.liveStatus;
-    if (options.clearActiveTool === true) this.activeTool = null;
-    if (options.activeTool != null) this.activeTool = options.activeTool;
-    if (options.reasoning != null) this.reasoning = options.reasoning;
-    if (options.replying != null) this.replying = options.replying;
-    this._pushTaskStatus();
+    this._taskStatus.push();
   }
 
   private _submitTaskTurnOutcome(assistantId: string, outcome: TaskTurnOutcome): void {
@@ -1724,7 +1656,7 @@ export class ChatController implements ChatControllerForwarding {
    * Places the tray's files in the project's workspace and puts the upload preface in front of the prompt. The
    * tray is emptied only once the files are placed; files that could not be placed are named in a context notice.
    */
-  async buildUserUploadPrompt(attachments: AttachmentService, prompt: string, projectName: string, l10n: AppLocalizations | null): Promise<UserUploadPrompt> {
+  async buildUserUploadPrompt(attachments: UploadTray, prompt: string, projectName: string, l10n: AppLocalizations | null): Promise<UserUploadPrompt> {
     const pending = attachments.state;
     if (pending.length === 0) return { attachments: [], prompt };
     const dir = await this.runtimeDir();
@@ -1751,7 +1683,7 @@ export class ChatController implements ChatControllerForwarding {
   }
 
   async measureAttachmentSpace(
-    attachments: AttachmentService,
+    attachments: UploadTray,
     projectName: string,
     freeBytesForPath: (path: string) => Promise<number>,
   ): Promise<AttachmentSpace | null> {
@@ -1881,6 +1813,49 @@ export class ChatController implements ChatControllerForwarding {
   clearAllResumeHandles(): void {
     this._turnState.clearAllResumeHandles();
   }
+
+  /**
+   * Forgets the open conversation's turn and resume state before another conversation (or a new one) opens:
+   * nothing of it may reach the next one's first turn. `closeSession` also lets go of the conversation itself,
+   * `clearWorklog` of the work log's step count and thinking flag.
+   */
+  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
+    if (options.closeSession) {
+      this.activeSessionId = null;
+      this.activeSessionTitle = null;
+    }
+    this.clearAllResumeHandles();
+    this.contextCompactRetried = false;
+    this.needsResume = false;
+    this.pendingTranscriptReplayPrefix = null;
+    this.currentAssistantId = null;
+    this.activeTurnSeq = null;
+    if (options.clearWorklog) {
+      this.worklogState.startTurn();
+    }
+  }
+
+  /**
+   * The conversation moves to a service of another identity: the agent's own session cannot follow it there, so
+   * the next turn starts afresh and carries the conversation as `replayPrefix` in front of its prompt.
+   */
+  carryConversationByReplay(replayPrefix: string | null): void {
+    this.pendingTranscriptReplayPrefix = replayPrefix;
+    this.needsResume = false;
+    this.activeClaudeSessionId = null;
+    this.activeCodexThreadId = null;
+    this.activeCodexThreadAuthProfileId = null;
+  }
+
+  /** The next turn starts the agent again with resume (its conversation was reset or deleted). */
+  resumeOnNextTurn(): void {
+    this.needsResume = true;
+  }
+
+  /** A new history load begins; answers its generation, which makes every older load's answer stale. */
+  nextHistoryLoadGeneration(): number {
+    return ++this.sessionLoadGeneration;
+  }
   clearResumeHandlesForRuntime(kind: RuntimeKind): void {
     this._turnState.clearResumeHandlesForRuntime(kind);
   }
@@ -1940,20 +1915,8 @@ export class ChatController implements ChatControllerForwarding {
   get isThinking(): boolean {
     return this.worklogState.isThinking;
   }
-  set isThinking(flag: boolean) {
-    this.worklogState.isThinking = flag;
-  }
-  get thinkingText(): string {
-    return this.worklogState.thinkingText;
-  }
-  set thinkingText(text: string) {
-    this.worklogState.thinkingText = text;
-  }
   get stepCount(): number {
     return this.worklogState.stepCount;
-  }
-  set stepCount(n: number) {
-    this.worklogState.stepCount = n;
   }
   reindexAfterSplice(): void {
     this._timeline.reindexAfterSplice();

@@ -2,9 +2,8 @@
  * The objects the chat controller builds and owns for the launch path, and the forwarding operations through
  * which the other engine parts and the chat page reach them. The forwarding operations add no logic.
  *
- * Signatures follow the owning object where the controller's own list is shorter: `buildStreamingArgs` takes the
- * effort as well, `sendSetModelControlRequest` is (provider, tier, deadline) and `remainingSwitchTime` takes the
- * deadline (epoch milliseconds) and answers milliseconds left.
+ * A forwarding operation has the owning object's signature, so a caller reads the same arguments wherever it
+ * reaches it; deadlines are epoch milliseconds.
  */
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import type { RuntimeKind } from '../../core/contracts/runtime_kind';
@@ -134,9 +133,8 @@ export interface ChatControllerForwarding {
   /** Always 180 s. */
   readonly effectiveFirstEventWatchdogDeadline: number;
 
-  isThinking: boolean;
-  thinkingText: string;
-  stepCount: number;
+  readonly isThinking: boolean;
+  readonly stepCount: number;
   reindexAfterSplice(): void;
   runtimeDir(): Promise<string | null>;
 }

@@ -26,15 +26,15 @@ export function chatEngineFactories(options: ChatEngineFactoryOptions): Conversa
   const parts: ConversationEngineFactories = {
     ...(launch as Required<typeof launch>),
     ...turnEnd,
-    timeline: (effects) => new ChatTimelineStore(effects) as never,
+    timeline: (effects) => new ChatTimelineStore(effects),
     messageWriter: (sessions) => new AssistantMessageWriter(sessions, options.log),
-    worklogToolPlan: (timeline, state, runtime, page) => new WorklogToolPlanReducer(timeline as never, state as never, runtime, page) as never,
+    worklogToolPlan: (timeline, state, runtime, page) => new WorklogToolPlanReducer(timeline, state, runtime, page),
     worklog: (page, runtime, state, timeline, toolPlan) =>
-      new WorklogReducer(timeline as never, toolPlan as never, state as never, runtime, page, { log: options.log }) as never,
+      new WorklogReducer(timeline, toolPlan, state, runtime, page, { log: options.log }),
     controllerParts: {
       ...launch.controllerParts,
       ...turnEnd.controllerParts,
-      workspaceOutputs: (runtimeDir) => new WorkspaceOutputCollector(runtimeDir, files, options.log) as never,
+      workspaceOutputs: (runtimeDir) => new WorkspaceOutputCollector(runtimeDir, files, options.log),
     },
   };
   for (const key of Object.keys(parts) as (keyof ConversationEngineFactories)[]) {

@@ -240,15 +240,16 @@ type PartName =
   | 'dispatcher';
 
 /**
- * The composition root of the conversation engine for one chat page: builds every part once, in a fixed
- * order, and wires them to one another and to the page's ports. Nothing is rebuilt while the page lives.
+ * Holds the parts of one chat page's conversation engine: builds each once, in an order where every part finds
+ * what it takes at build time, and hands each the ports the engine's composition root (chat_engine.ts) made.
+ * Nothing is rebuilt while the page lives.
  */
 export class ConversationExecutionHost {
   private readonly _parts = new Map<PartName, unknown>();
 
   constructor(deps: ConversationExecutionDependencies, ports: ConversationPagePorts) {
     const f: ConversationEngineFactories = { ...notBuiltFactories, ...deps.parts };
-    // 1-3. Timeline, message writer, finaliser (its collaborators are looked up when used).
+    // The finaliser looks its collaborators up when a turn ends, so it can come before them.
     const timeline = this._set('timeline', f.timeline(ports.timelineEffects));
     const writer = f.messageWriter(deps.sessionService);
     const finalizer = this._set(
@@ -263,7 +264,7 @@ export class ConversationExecutionHost {
         worklogToolPlan: () => this.worklogToolPlan,
       }),
     );
-    // 4. The controller with fifteen of the sixteen page callbacks.
+    // Readiness is the page's own concern; the controller gets the rest of its callbacks.
     const { onEngineReadinessChanged: _pageOnly, ...controllerCallbacks } = ports.controllerCallbacks;
     const controller = this._set(
       'controller',
@@ -282,10 +283,11 @@ export class ConversationExecutionHost {
         callbacks: controllerCallbacks,
         onRuntimeEvent: (assistantId, event, scope, type) => this.eventRouter.handleAgentEvent(assistantId, event, scope, type),
         markSubagentsAbandoned: () => finalizer.markSubagentsAbandoned(),
+        pendingApproval: () => (this._parts.has('approvals') ? this.approvals.pendingApproval : null),
+        handoffBriefService: deps.handoffBriefService,
         parts: f.controllerParts,
       }),
     );
-    // 5-6. History loader; the handoff brief service.
     this._set(
       'history',
       f.history({
@@ -298,8 +300,7 @@ export class ConversationExecutionHost {
         pagePort: ports.historyPage,
       }),
     );
-    controller.handoffBriefService = deps.handoffBriefService;
-    // 7-9. The launch path.
+    // The launch path shares the controller's fingerprints and turn state.
     const launcher = this._set(
       'launcher',
       f.launcher({ configService: deps.configService, diagnostics: deps.diagnostics, fingerprints: controller.fingerprints, pagePort: ports.launchPage, runtimePort: ports.launchRuntime }),
@@ -331,7 +332,7 @@ export class ConversationExecutionHost {
         pagePort: ports.lifecyclePage,
       }),
     );
-    // 10-13. Approvals, the work-log reducers and the event router.
+    // The router needs every part an agent event can reach.
     const approvals = this._set('approvals', f.approvals(ports.approvalPage, ports.approvalRuntime));
     const worklogToolPlan = this._set('worklogToolPlan', f.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, ports.worklogToolPage));
     const worklog = this._set('worklog', f.worklog(ports.worklogPage, ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan));
@@ -339,13 +340,12 @@ export class ConversationExecutionHost {
       'eventRouter',
       f.eventRouter({ controller, timeline, worklog, worklogToolPlan, approvals, driver: turnDriver, finalizer, pagePort: ports.eventRouterPage }),
     );
-    // 14-15. Turn performance and the one-shot runner.
     const performance = this._set('performance', new TurnPerformance(deps.pageStopwatch, controller, timeline, deps.diagnostics, ports.performancePage, deps.crashReports ?? null));
     this._set(
       'legacyRunner',
       f.legacyRunner({ controller, timeline, worklog, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: ports.legacyRunnerPage }),
     );
-    // 16-17. The execution port and the dispatcher.
+    // The dispatcher reaches the driver through a port, not the driver itself.
     const execution: ConversationTurnExecutionPort = {
       resetForDispatch: () => turnDriver.resetForDispatch(),
       runPersistentTurn: (assistantId, prompt) => turnDriver.runPersistentTurn(assistantId, prompt),

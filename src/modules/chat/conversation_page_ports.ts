@@ -1,13 +1,12 @@
 /**
- * The twenty-one records of callbacks through which the conversation engine's parts reach the chat page, and
- * the small port through which the dispatcher reaches the persistent turn driver.
+ * The records of callbacks through which each part of the conversation engine reaches the others and the chat
+ * page, and the small port through which the dispatcher reaches the persistent turn driver.
  *
- * Every record is filled by the chat page's execution binding; a callback resolves what it needs when it is
- * called, never when the record is built. Where the engine and the chat page name a slot differently, the
- * engine part that receives the record decides the name and the signature; the chat page's name is noted on
- * the slot ("page: ...") so the binding can be written against it. Named arguments are one options object;
- * durations are milliseconds; "none" is null.
+ * The engine's composition root (chat_engine.ts) fills every record; a callback resolves what it needs when it
+ * is called, never when the record is built, so the parts can be built in any order. The part that receives a
+ * record names its slots. Named arguments are one options object; durations are milliseconds; "none" is null.
  */
+import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import type { PermissionRequest } from '../../core/contracts/permission_request';
 import type { Result } from '../../core/contracts/result';
@@ -93,15 +92,12 @@ export interface UserUploadPrompt {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 2. The chat controller's page callbacks.
+// The chat controller's page callbacks.
 
-/**
- * Sixteen callbacks; the execution host hands all but `onEngineReadinessChanged` to the controller.
- * The controller's names hold; the chat page's names differ for five slots (noted).
- */
+/** The controller's callbacks; the execution host keeps `onEngineReadinessChanged` for the page. */
 export interface ConversationControllerCallbacks {
   isMounted(): boolean;
-  /** page: `handleControllerRuntimeState`; goes to the runtime lifecycle. */
+  /** goes to the runtime lifecycle. */
   onRuntimeState(state: RuntimeState): void;
   onRuntimeSessionId(id: AgentSessionId): void;
   showSubagentsQuietNotice(): void;
@@ -110,31 +106,28 @@ export interface ConversationControllerCallbacks {
   resumePhoneContinueAfterFrame(): void;
   cancelLiveStatusRetryTimer(): void;
   resetPerfTurn(turnId?: string | null): void;
-  /** page: `markSlowWaiting`; tags the status with the active turn sequence at the moment of the call. */
+  /** tags the status with the active turn sequence at the moment of the call. */
   showSlowWaiting(): void;
   retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null>;
-  /** page: `canStopIdleProcess`; true when mounted and the runtime state is `agentIdle`. */
+  /** true when mounted and the runtime state is `agentIdle`. */
   mayReclaimIdleProcess(): boolean;
   stopIdleProcess(): Promise<boolean>;
   onEngineReadinessChanged(ready: boolean): void;
-  /** page: `handleSwitchNotice`. */
   onSwitchNotice(event: ChatControllerSwitchNoticeEvent): void;
-  /** page: `appendContextNotice`. */
   onContextNotice(text: string): void;
 }
 
-/** The fifteen callbacks the controller receives. */
+/** The callbacks the controller receives. */
 export type ChatControllerCallbacks = Omit<ConversationControllerCallbacks, 'onEngineReadinessChanged'>;
 
 // ---------------------------------------------------------------------------------------------------------------
-// 3, 4. The persistent process launcher.
+// The persistent process launcher.
 
 export interface PersistentLaunchRuntimePort {
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
   startProcess(config: ProcessConfig, options?: { provider?: ProviderConfig | null }): Promise<Result<void, string>>;
   isRuntimeStarting(): boolean;
   hasConfirmedStartupReadiness(): boolean;
-  /** page: `pendingRuntimeStart`. */
   inFlightStart(): Promise<Result<RuntimeInstanceId, string>> | null;
   turnWriteGeneration(): number | null;
   yieldEngineSlotForClaudeLaunch(conflict: EngineSlotConflict): Promise<EngineSlotYieldDecision>;
@@ -145,20 +138,18 @@ export interface PersistentLaunchPagePort {
   isProcessRunning(): boolean;
   needsResume(): boolean;
   setNeedsResume(flag: boolean): void;
-  /** page: `isTurnFinished`. */
   turnFinished(): boolean;
-  /** page: `claudeEffort`. */
   effortWire(): string | null;
   lastUserPrompt(): string | null;
   diagnosticsTurnId(): string | null;
   breadcrumb: Breadcrumb;
   emitPerfMarker(name: string, options?: { turnId?: string | null }): void;
-  /** page: `stopIdleProcess`; the controller's stop without force. */
+  /** the controller's stop without force. */
   stopPersistentProcessIfNeeded(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 5, 6. The persistent turn driver.
+// The persistent turn driver.
 
 export interface SubmitUserTurnOptions {
   model?: string | null;
@@ -171,20 +162,16 @@ export interface SubmitUserTurnOptions {
 }
 
 export interface PersistentTurnControllerPort {
-  /** page: `isTurnFinished`. */
   turnFinished(): boolean;
   setTurnFinished(flag: boolean): void;
   currentAssistantId(): string | null;
   setCurrentAssistantId(id: string | null): void;
   activeTurnSeq(): number | null;
   diagnosticsTurnId(): string | null;
-  /** page: `currentSessionId`. */
   activeSessionId(): string | null;
   hasConfirmedRuntimeStartupReadiness(): boolean;
   isProcessRunning(): boolean;
-  /** page: `isStopRequested`. */
   stopRequested(): boolean;
-  /** page: `activeRuntimeKind`. */
   attachedRuntimeKind(): RuntimeKind | null;
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
   /** Throws `TurnStoppingException` or another error when the runtime did not accept the turn. */
@@ -207,9 +194,8 @@ export interface PersistentDriverPagePort {
   showClaudeLoginSnack(): void;
   providerDisplayName(provider: ProviderConfig): string;
   missingApiKeyBlocks(provider: ProviderConfig): boolean;
-  /** page: `currentProvider`. */
   selectedProvider(): ProviderConfig | null;
-  /** page: `applyCurrentProvider`; only while mounted. */
+  /** only while mounted. */
   setSelectedProvider(provider: ProviderConfig | null): void;
   setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;
   setWorklogLiveStatus(status: WorklogLiveStatus, options?: { turnSeq?: number | null }): void;
@@ -221,21 +207,16 @@ export interface PersistentDriverPagePort {
   syncSearchConfigForTurn(provider: ProviderConfig): Promise<string>;
   buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
   buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
-  /** page: `activeTier`. */
   selectedTier(): string | null;
-  /** page: `applyActiveTier`; only while mounted. */
+  /** only while mounted. */
   setSelectedTier(tier: string | null): void;
-  /** page: `claudeEffort`. */
   effortWire(): string | null;
-  /** page: `setClaudeEffort`. */
   setEffortWire(value: string | null): void;
   resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;
   resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null>;
-  /** page: `setHasConversation`. */
   setConversationStarted(flag: boolean): void;
-  /** page: `setToolConfigSig`. */
   setProcessToolConfigSig(signature: string | null): void;
-  /** page: `replyOverride`; the chat page answers null. */
+  /** A reply the page gives itself instead of the agent's; none sends the prompt. */
   localReply(prompt: string): Promise<string | null>;
   retireApprovalsForTurnRestart(): void;
   clearCrashEvidence(): void;
@@ -244,7 +225,7 @@ export interface PersistentDriverPagePort {
   startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
   stopPersistentProcessIfNeeded(options?: { force?: boolean }): Promise<boolean>;
   appendContextCompactNotice(): void;
-  /** page: `applyThinking`; only while mounted. */
+  /** only while mounted. */
   setThinking(flag: boolean): void;
   isThinking(): boolean;
   setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
@@ -252,7 +233,7 @@ export interface PersistentDriverPagePort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 7, 8. The persistent runtime lifecycle.
+// The persistent runtime lifecycle.
 
 export interface SwitchRuntimeForProviderArgs {
   targetProvider: ProviderConfig;
@@ -262,18 +243,16 @@ export interface SwitchRuntimeForProviderArgs {
 }
 
 export interface PersistentLifecycleControllerPort {
-  /** page: `isPersistentMode`. */
   usePersistentProcess(): boolean;
   isProcessRunning(): boolean;
   refreshRuntimeRunningState(): Promise<boolean>;
   currentAssistantId(): string | null;
-  /** page: `currentSessionId`. */
   activeSessionId(): string | null;
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
   coordinatorOwnsRuntimeKind(kind: RuntimeKind): boolean;
   /** Milliseconds left until `deadline` (epoch ms); throws "model switch timed out" when none is left. */
   remainingSwitchTime(deadline: number): number;
-  /** The model control's own signature holds: (provider, tier, deadline); the controller's table has (provider, model, now). */
+  /** Asks the running program to switch model; `deadline` (epoch ms) bounds the wait. */
   sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
   verifyActiveRuntimeActivation(provider: ProviderConfig): RuntimeActivationVerification;
   switchRuntimeForProvider(args: SwitchRuntimeForProviderArgs): Promise<Result<void, string>>;
@@ -286,26 +265,22 @@ export interface PersistentLifecyclePagePort {
   l10n(): AppLocalizations;
   setState: SetState;
   projectName(): string | null;
-  /** page: `currentProvider`. */
   selectedProvider(): ProviderConfig | null;
-  /** page: `applyProviderAndTier`; only while mounted. */
+  /** only while mounted. */
   setSelection(provider: ProviderConfig | null, tier: string | null): void;
-  /** page: `activeTier`. */
   selectedTier(): string | null;
-  /** page: `applyActiveTier`; only while mounted. */
+  /** only while mounted. */
   setSelectedTier(tier: string | null): void;
   runtimeState(): RuntimeState;
-  /** page: `applyRuntimeState`; only while mounted. */
+  /** only while mounted. */
   setRuntimeState(state: RuntimeState): void;
-  /** page: `systemPromptPath`; the text of the last written system-prompt file. */
+  /** the text of the last written system-prompt file. */
   systemPromptText(): string | null;
   drainInitSystemPrompt(): Promise<void>;
   initSystemPrompt(options?: { providerOverride?: ProviderConfig | null }): Promise<void>;
   buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
   buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
-  /** page: `setClaudeEffort`. */
   setEffortWire(effort: string | null): void;
-  /** page: `setToolConfigSig`. */
   setProcessToolConfigSig(signature: string | null): void;
   describeModelChoice(provider: ProviderConfig, tier: string | null): string;
   appendSwitchNotice(text: string, options?: { silent?: boolean }): void;
@@ -323,23 +298,18 @@ export interface PersistentLifecyclePagePort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 9, 10. The turn finaliser.
+// The turn finaliser.
 
 export interface TurnFinalizerControllerPort {
-  /** page: `currentSessionId`. */
   activeSessionId(): string | null;
-  /** page: `isStopRequested`. */
   stopRequested(): boolean;
   lastUserPrompt(): string | null;
   setContextCompactRetried(value: boolean): void;
-  /** page: `clearPendingToolCalls`. */
   clearToolPlanMap(): void;
-  /** page: `stepCount`. */
   worklogStepCount(): number;
   firstEventWaitedMs(): number | null;
-  /** page: `firstEventWatchdogDeadline`; always 180 s. */
+  /** The first-event watchdog's deadline, in ms. */
   effectiveFirstEventWatchdogDeadline(): number;
-  /** page: `incidentId`. */
   turnIncidentId(): string | null;
 }
 
@@ -347,42 +317,37 @@ export interface TurnFinalizerPagePort {
   isMounted(): boolean;
   l10n(): AppLocalizations;
   setState: SetState;
-  /** page: `removeSubagentsQuietNoticeRow`. */
   removeSubagentsQuietNotice(): void;
-  /** page: `settleToIdle`; not guarded by the mounted state. */
+  /** not guarded by the mounted state. */
   settlePageIdle(): void;
   resetDangerApprovedRun(): void;
   retireApprovals(reason: ApprovalRetireReason): void;
   scrollToBottom(onlyIfNearBottom: boolean): void;
-  /** page: `retryAsContinuation`. */
   retryUserMessage(prompt: string): void;
   resolveErrorButtons: ResolveErrorButtons;
   projectName(): string | null;
   processModelAlias(): string | null;
-  /** page: `activeTier`. */
   selectedTier(): string | null;
   appVersion(): string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 15, 16. The approval session.
+// The approval session.
 
 export interface ApprovalRuntimePort {
-  pendingPermission(): PermissionRequest | null;
-  setPendingPermission(request: PermissionRequest | null): void;
+  /** The shown request changed (none when it was answered or retired). */
+  onPendingApprovalChanged(previous: PermissionRequest | null, next: PermissionRequest | null): void;
   runtimeState(): RuntimeState;
   currentAssistantId(): string | null;
-  /** page: `isTurnFinished`. */
   turnFinished(): boolean;
   respondToApproval(
     requestId: string,
-    options: { allow: boolean; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
+    options: { answer: ApprovalAnswer; denyMessage?: string | null; updatedInput?: Readonly<Record<string, unknown>> | null },
   ): Promise<ApprovalDeliveryResult>;
   finishWithError: FinishWithError;
 }
 
 export interface ApprovalPagePort {
-  /** page: `isMounted`. */
   mounted(): boolean;
   setState: SetState;
   l10n(): AppLocalizations;
@@ -391,18 +356,15 @@ export interface ApprovalPagePort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 17. The history loader.
+// The history loader.
 
 export interface ChatHistoryPagePort {
   isMounted(): boolean;
   setState: SetState;
   projectName(): string | null;
-  /** page: `currentProvider`. */
   activeProvider(): ProviderConfig | null;
-  /** page: `selectProject`. */
   setSelectedProject(projectName: string): void;
   activeAuthProfileId(): Promise<string | null>;
-  /** page: `removeSubagentsQuietNoticeRow`. */
   removeSubagentsQuietNotice(): void;
   buildTranscriptReplayPrefix(): Promise<string | null>;
   jumpToHistoryBottom(): void;
@@ -412,13 +374,13 @@ export interface ChatHistoryPagePort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 18. The event router.
+// The event router.
 
 export interface ConversationEventRouterPagePort {
   l10n(): AppLocalizations;
   setState: SetState;
   isThinking(): boolean;
-  /** page: `applyThinking`; only while mounted. */
+  /** only while mounted. */
   setThinking(flag: boolean): void;
   scrollToBottom: ScrollToBottom;
   /** The turn performance record's mark: (diagnostic type, process generation). */
@@ -429,28 +391,23 @@ export interface ConversationEventRouterPagePort {
   continueAfterNetDrop(): void;
   errorProviderName(): string;
   errorModelName(): string;
-  /** page: `currentProvider`. */
   activeProvider(): ProviderConfig | null;
   projectName(): string | null;
   reportClaudeAuthFailure(): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 19. Turn performance.
+// Turn performance.
 
 export interface TurnPerformancePagePort {
-  /** page: `removeSubagentsQuietNoticeRow`. */
   removeSubagentsQuietNotice(): void;
-  /** page: `clearUnconfirmedStartupLaunch`; the launcher forgets its unconfirmed start. */
+  /** the launcher forgets its unconfirmed start. */
   setUnconfirmedStartupLaunch(): void;
-  /** page: `schedulePostFrame`. */
   runAfterNextFrame(fn: () => void): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 20. The one-shot runner. The runner's fifteen slots hold; the chat page's list also names
-// `legacyTurnHook`, the three snack bars, `finishTurn`, `providerDisplayName` and `setClaudeEffort`
-// separately, which the runner does not call.
+// The one-shot runner.
 
 export interface LegacyTurnRunnerPagePort {
   isMounted(): boolean;
@@ -464,33 +421,26 @@ export interface LegacyTurnRunnerPagePort {
   buildLegacyArgs(options?: { tier?: string | null }): readonly string[];
   buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
   missingApiKeyBlocks(provider: ProviderConfig): boolean;
-  /** page: `setCurrentProvider`. */
   setSelectedProvider(provider: ProviderConfig | null): void;
-  /** page: `activeTier`. */
   selectedTier(): string | null;
-  /** page: `setActiveTier`. */
   setSelectedTier(tier: string | null): void;
-  /** page: `setClaudeEffort`. */
   setSelectedEffort(effort: string | null): void;
   projectName(): string | null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// 21. The turn dispatcher.
+// The turn dispatcher.
 
 export interface ConversationTurnDispatcherPagePort {
   isMounted(): boolean;
   l10n(): AppLocalizations;
   setState: SetState;
   setRuntimeState(state: RuntimeState): void;
-  /** page: `isImporting`. */
   isImportingAttachments(): boolean;
   hasAttachments(): boolean;
-  /** page: `updateBlockPending`. */
   isUpdateRequired(): boolean;
   showSnack(text: string): void;
   ensureAttachmentSpace(): Promise<boolean>;
-  /** page: `clearInput`. */
   clearComposerText(): void;
   scrollToBottom: ScrollToBottom;
   refreshMapsBeforeSend(): void;
@@ -503,7 +453,7 @@ export interface ConversationTurnDispatcherPagePort {
 // ---------------------------------------------------------------------------------------------------------------
 // The bundle.
 
-/** The twenty-one records, in the order the execution binding builds them. */
+/** Every record the composition root builds. */
 export interface ConversationPagePorts {
   readonly timelineEffects: ChatTimelineEffects;
   readonly controllerCallbacks: ConversationControllerCallbacks;

@@ -12,6 +12,9 @@ import type { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime, type ClaudeRefreshOutcome, launchUsesThirdPartyApi } from './claude_cli_agent_runtime';
 import { FakeProcessBridge } from './testing/fake_process_bridge';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 const PERSISTENT = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
 
@@ -28,7 +31,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
   const authFailures = { reportAuthFailure: vi.fn() };
   const liveUsage = new ClaudeUsageCache();
   let uuid = 0;
-  const runtime = new ClaudeCliAgentRuntime({
+  const runtime = disposables.add(new ClaudeCliAgentRuntime({
     processBridge: bridge,
     signIn,
     authFailures,
@@ -37,7 +40,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
     liveUsage,
     newUuid: () => `uuid-${++uuid}`,
     log: (l) => logs.push(l),
-  });
+  }));
   const events: AgentEvent[] = [];
   const statuses: AgentRuntimeStatus[] = [];
   const runtimeDiagnostics: AgentRuntimeDiagnostic[] = [];
@@ -451,10 +454,10 @@ describe('ClaudeCliAgentRuntime permissions and control requests', () => {
     const request = h.events.find((e) => e instanceof AgentApprovalRequest) as AgentApprovalRequest;
     expect(request).toMatchObject({ requestId: 'req-1', toolName: 'Bash', input: { command: 'rm -rf build' }, toolUseId: 'tu-1', family: null });
 
-    expect((await h.runtime.respondToApproval('req-1', true)).outcome).toBe('delivered');
-    expect((await h.runtime.respondToApproval('req-2', true, { updatedInput: { command: 'ls' } })).outcome).toBe('delivered');
-    await h.runtime.respondToApproval('req-3', false);
-    await h.runtime.respondToApproval('req-4', false, { message: 'not now' });
+    expect((await h.runtime.respondToApproval('req-1', 'allow')).outcome).toBe('delivered');
+    expect((await h.runtime.respondToApproval('req-2', 'allow', { updatedInput: { command: 'ls' } })).outcome).toBe('delivered');
+    await h.runtime.respondToApproval('req-3', 'deny');
+    await h.runtime.respondToApproval('req-4', 'deny', { message: 'not now' });
     expect(h.bridge.writtenJson()).toEqual([
       { type: 'control_response', response: { request_id: 'req-1', subtype: 'success', response: { behavior: 'allow' } } },
       { type: 'control_response', response: { request_id: 'req-2', subtype: 'success', response: { behavior: 'allow', updatedInput: { command: 'ls' } } } },
@@ -465,14 +468,14 @@ describe('ClaudeCliAgentRuntime permissions and control requests', () => {
 
   it('one-shot mode answers in the flat shape; a failed write is deliveryFailed', async () => {
     const h = await startedRuntime(7, { config: config({ extraArgs: ['-p', 'hi', '--output-format', 'stream-json'] }) });
-    await h.runtime.respondToApproval('r', false);
+    await h.runtime.respondToApproval('r', 'deny');
     expect(h.bridge.writtenJson()).toEqual([{ type: 'control_response', request_id: 'r', behavior: 'deny' }]);
     h.bridge.onWrite = () => {
       throw new Error('Process rejected stdin write');
     };
-    expect(String(await h.runtime.respondToApproval('r', true))).toBe('ApprovalDeliveryResult(deliveryFailed, Process rejected stdin write)');
+    expect(String(await h.runtime.respondToApproval('r', 'allow'))).toBe('ApprovalDeliveryResult(deliveryFailed, Process rejected stdin write)');
     h.bridge.isRunning = false;
-    expect((await h.runtime.respondToApproval('r', true)).message).toBe('Runtime is not running');
+    expect((await h.runtime.respondToApproval('r', 'allow')).message).toBe('Runtime is not running');
   });
 
   it('setModel: success by request id; the next turn id skips the counter', async () => {

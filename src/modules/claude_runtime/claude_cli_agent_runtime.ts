@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import type { ProcessBridge } from '../../core/bridge/process_bridge';
 import type { ProcessConfig } from '../../core/contracts/process_config';
@@ -405,9 +406,9 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
   }
 
-  async respondToApproval(requestId: string, approved: boolean, options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
+  async respondToApproval(requestId: string, answer: ApprovalAnswer, options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
     if (this._disposed || !this._bridge.isRunning) return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, RUNTIME_NOT_RUNNING);
-    const line = approvalLine({ requestId, approved, message: options.message, updatedInput: options.updatedInput }, isPersistentConfig(this._config));
+    const line = approvalLine({ requestId, approved: answer === 'allow', message: options.message, updatedInput: options.updatedInput }, isPersistentConfig(this._config));
     try {
       await this._bridge.writeStdin(line);
       return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.delivered);

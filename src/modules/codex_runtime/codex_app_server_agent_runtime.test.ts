@@ -147,7 +147,7 @@ describe('CodexAppServerAgentRuntime', () => {
     expect(port.stops).toEqual([1]);
     expect((await runtime.startTurn('y', { resumeSessionId: new AgentSessionId('thread-1') })).isSuccess).toBe(true);
     expect(port.starts).toHaveLength(2);
-    expect((await runtime.respondToApproval('5', true)).outcome).toBe('alreadyResolved');
+    expect((await runtime.respondToApproval('5', 'allow')).outcome).toBe('alreadyResolved');
     runtime.dispose();
     expect((await runtime.start()).error).toBe('Runtime is disposed');
   });

@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { Disposable } from '../../../protocol/channel_transport';
 import { Emitter, type Event } from '../../base/emitter';
 import { EngineMutexBusyException, encodeEngineMutexBusyFailure } from '../../core/bridge/codex_process_bridge';
@@ -204,11 +205,11 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     return failure(CODEX_SET_MODEL_FAILURE);
   }
 
-  async respondToApproval(requestId: string, approved: boolean, _options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
+  async respondToApproval(requestId: string, answer: ApprovalAnswer, _options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
     const controller = this._approvalController;
     if (this._disposed || !this._isEngineRunning || controller == null) return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, CODEX_NOT_RUNNING);
     try {
-      switch (await controller.respond(requestId, approved)) {
+      switch (await controller.respond(requestId, answer === 'allow')) {
         case 'sent':
           return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.delivered);
         case 'alreadyResolved':

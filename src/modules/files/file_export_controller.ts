@@ -1,16 +1,10 @@
 import { noEvent, type Event } from '../../base/emitter';
 import { notBuiltYetService } from '../../base/not_built_yet';
-
-/** The export client over `lumbrix/export` and `lumbrix/export/progress`. */
-export interface ExportBridge {}
+import type { ExportBridge } from '../../core/bridge/export_bridge';
 
 /** File exports in progress and their outcomes; announces its changes. */
 export interface FileExportController {
   readonly onDidChange: Event<void>;
-}
-
-export function createExportBridge(): ExportBridge {
-  return notBuiltYetService<ExportBridge>('File export bridge');
 }
 
 export function createFileExportController(_bridge: ExportBridge): FileExportController {

@@ -73,8 +73,8 @@ export function isWorkingStage(stage: InstallStage): boolean {
   return INSTALL_SEQUENCE.some((r) => r.stage === stage);
 }
 
-/** Text form of an error as users see it. */
-export function errorText(e: unknown): string {
+/** A failed step's text as the install page shows it. */
+export function installFailureText(e: unknown): string {
   if (e instanceof Error) {
     const own = e.toString();
     return own === `${e.name}: ${e.message}` && e.name === 'Error' ? `Exception: ${e.message}` : own;
@@ -168,6 +168,6 @@ export class InstallService {
     const row = INSTALL_SEQUENCE.find((r) => r.stage === this._stage);
     if (row == null) return;
     const code = e instanceof PlatformException ? e.code : undefined;
-    this._steps.set(row.id, { name: this._steps.get(row.id)?.name ?? row.id, state: 'failed', message: errorText(e), code });
+    this._steps.set(row.id, { name: this._steps.get(row.id)?.name ?? row.id, state: 'failed', message: installFailureText(e), code });
   }
 }

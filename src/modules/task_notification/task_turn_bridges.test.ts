@@ -11,9 +11,7 @@ ensureNoLeaks();
 
 describe('TaskTurnStopBridge', () => {
   it.each<[string, FakeAnswer, string]>([
-    ['true', true, 'accepted'],
     ['accepted true', { accepted: true }, 'accepted'],
-    ['false', false, 'refused'],
     ['not active', { accepted: false, errorCode: 'NOT_ACTIVE' }, 'refused'],
     ['stale instance', { accepted: false, errorCode: 'STALE_INSTANCE' }, 'refused'],
     ['another refusal', { accepted: false, message: 'could not stop' }, 'unavailable'],

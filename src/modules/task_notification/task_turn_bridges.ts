@@ -71,18 +71,13 @@ export class TaskTurnStopBridge {
 
   async stop(identity: TaskTurnIdentity, operationId: string, timeoutMs = CALL_LIMIT_MS): Promise<TaskTurnStopOutcome> {
     try {
-      const answer: unknown = await this._channel.call(
+      const answer = await this._channel.call(
         'stopTaskTurn',
         { appConversationId: identity.appConversationId, clientTurnUuid: identity.clientTurnUuid, operationId },
         { timeoutMs },
       );
-      if (answer === true) return 'accepted';
-      if (answer === false) return 'refused';
-      if (answer != null && typeof answer === 'object') {
-        const a = answer as { accepted?: unknown; errorCode?: unknown };
-        if (a.accepted === true) return 'accepted';
-        if (a.errorCode === TaskTurnErrorCodes.notActive || a.errorCode === TaskTurnErrorCodes.staleInstance) return 'refused';
-      }
+      if (answer.accepted) return 'accepted';
+      if (answer.errorCode === TaskTurnErrorCodes.notActive || answer.errorCode === TaskTurnErrorCodes.staleInstance) return 'refused';
       return 'unavailable';
     } catch (e) {
       console.log(`task turn stop failed: ${String(e)}`);

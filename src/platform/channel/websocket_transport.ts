@@ -13,13 +13,19 @@ import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { decodeEventFrame, EVENT_FRAME_PREFIX } from '../../../protocol/event_frame';
 import { ANSWER_FRAME_PREFIX, decodeAnswerFrame, encodeCall } from '../../../protocol/call_frame';
 
+/**
+ * A socket's event handler. Checked like a method's parameter, so the browser's socket, whose handlers take its
+ * own wider events, fits as it is.
+ */
+type SocketHandler<E> = { handle(event: E): void }['handle'];
+
 /** The part of the browser's WebSocket this transport uses (the `ws` package's class fits too). */
 export interface WebSocketLike {
   readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ data: unknown }> | null;
+  onclose: SocketHandler<{ code: number }> | null;
+  onerror: SocketHandler<unknown> | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -104,7 +110,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   readonly onReplaced: Event<void> = this._onReplaced.event;
 
   constructor(private readonly _options: WebSocketTransportOptions) {
-    this._WebSocket = _options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    this._WebSocket = _options.WebSocket ?? globalThis.WebSocket;
     this._timers = _options.timers ?? systemTimers;
     this._random = _options.random ?? Math.random;
     this._initialBackoffMs = _options.initialBackoffMs ?? 250;

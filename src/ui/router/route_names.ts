@@ -8,6 +8,7 @@ export const RouteNames = {
   settings: '/settings',
   files: '/files',
   diff: '/diff',
+  diagnostics: '/diagnostics',
   phoneUseVerify: '/phone-use/verify',
   phoneUseSettings: '/phone-use/settings',
 } as const;

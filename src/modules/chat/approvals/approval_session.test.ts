@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -21,12 +22,11 @@ function setup(answers: ApprovalDeliveryResult[] = []) {
   let state: RuntimeState = RuntimeState.agentBusy;
   let mounted = true;
   let finished = false;
-  const calls: { id: string; allow: boolean; denyMessage?: string | null; updatedInput?: unknown }[] = [];
+  const calls: { id: string; answer: ApprovalAnswer; denyMessage?: string | null; updatedInput?: unknown }[] = [];
   const finishWithError = vi.fn();
   const runtime: ApprovalRuntimePort = {
-    pendingPermission: () => pending,
-    setPendingPermission: (r) => {
-      pending = r;
+    onPendingApprovalChanged: (_previous, next) => {
+      pending = next;
     },
     runtimeState: () => state,
     currentAssistantId: () => '1_assistant',
@@ -71,12 +71,12 @@ describe('ApprovalSession', () => {
     t.session.enqueueApprovalRequest(request('r2'), null, null);
     expect(t.session.snapshot().request?.id).toBe('r1');
     expect(t.states).toEqual([RuntimeState.awaitingPermission]);
-    await t.session.handlePermission();
-    expect(t.calls[0]).toMatchObject({ id: 'r1', allow: true, updatedInput: { file_path: 'a.txt' } });
+    await t.session.answerApproval('allow');
+    expect(t.calls[0]).toMatchObject({ id: 'r1', answer: 'allow', updatedInput: { file_path: 'a.txt' } });
     expect(t.session.snapshot().request?.id).toBe('r2');
     expect(t.session.cardState).toBe('pending');
-    await t.session.denyPermission();
-    expect(t.calls[1]).toMatchObject({ id: 'r2', allow: false, updatedInput: null });
+    await t.session.answerApproval('deny');
+    expect(t.calls[1]).toMatchObject({ id: 'r2', answer: 'deny', updatedInput: null });
     expect(t.session.cardState).toBe('denied');
     expect(t.pending()).toBeNull();
   });
@@ -86,7 +86,7 @@ describe('ApprovalSession', () => {
     t.session.enqueueApprovalRequest(request('c1', 'Bash', { command: 'rm -rf /' }), null, null);
     expect(t.session.dangerLabel).toBe('⚠ Dangerous · deletes files');
     await vi.advanceTimersByTimeAsync(600_000);
-    expect(t.calls[0]).toMatchObject({ id: 'c1', allow: false, denyMessage: APPROVAL_EXPIRED_DENY_MESSAGE });
+    expect(t.calls[0]).toMatchObject({ id: 'c1', answer: 'deny', denyMessage: APPROVAL_EXPIRED_DENY_MESSAGE });
     expect(t.session.cardState).toBe('expired');
 
     const x = setup();
@@ -103,7 +103,7 @@ describe('ApprovalSession', () => {
     t.session.enqueueApprovalRequest(request('r1'), null, 'tu1');
     const runtime = t.session as unknown as { _runtime: ApprovalRuntimePort };
     runtime._runtime.respondToApproval = () => new Promise((r) => (release = r));
-    const answering = t.session.handlePermission();
+    const answering = t.session.answerApproval('allow');
     expect(t.session.cardState).toBe('sending');
     t.session.markApprovalExecutedIfMatching('other');
     expect(t.session.cardState).toBe('sending');
@@ -117,7 +117,7 @@ describe('ApprovalSession', () => {
   it('retries a failed delivery twice, 10 s apart, and settles normally on the third attempt', async () => {
     const t = setup([failed, failed, delivered]);
     t.session.enqueueApprovalRequest(request('r1'), null, null);
-    const answering = t.session.handlePermission();
+    const answering = t.session.answerApproval('allow');
     await vi.advanceTimersByTimeAsync(9_999);
     expect(t.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_001);
@@ -130,7 +130,7 @@ describe('ApprovalSession', () => {
   it('after three failures shows error and finishes the running turn with the submit-failure text', async () => {
     const t = setup([failed, failed, failed]);
     t.session.enqueueApprovalRequest(request('r1'), null, null);
-    const answering = t.session.handlePermission();
+    const answering = t.session.answerApproval('allow');
     await vi.advanceTimersByTimeAsync(20_000);
     await answering;
     expect(t.session.cardState).toBe('error');
@@ -140,7 +140,7 @@ describe('ApprovalSession', () => {
   it('a retirement during the retry wait ends the delivery without touching the card again', async () => {
     const t = setup([failed, delivered]);
     t.session.enqueueApprovalRequest(request('r1'), null, null);
-    const answering = t.session.handlePermission();
+    const answering = t.session.answerApproval('allow');
     await vi.advanceTimersByTimeAsync(1_000);
     t.session.retireApprovalEpoch('stop');
     expect(t.session.cardState).toBe('canceled');
@@ -165,14 +165,14 @@ describe('ApprovalSession', () => {
     expect(t.session.cardState).toBe(card);
     expect(t.session.epoch).toBe(epoch + 1);
     expect(t.pending()).toBeNull();
-    expect(t.calls.filter((c) => !c.allow)).toHaveLength(denies);
+    expect(t.calls.filter((c) => c.answer === 'deny')).toHaveLength(denies);
     if (reason === 'sessionReset') expect(t.session.snapshot().request).toBeNull();
   });
 
   it('an allowed Codex card whose turn ends without a correlated result shows allowedUncorrelated', async () => {
     const t = setup();
     t.session.enqueueApprovalRequest(request('x1', 'commandExecution'), 'commandExecution', null);
-    await t.session.handlePermission();
+    await t.session.answerApproval('allow');
     expect(t.session.cardState).toBe('allowed');
     t.session.retireApprovalEpoch('turnEnd');
     expect(t.session.cardState).toBe('allowedUncorrelated');
@@ -182,7 +182,7 @@ describe('ApprovalSession', () => {
     const t = setup();
     t.session.enqueueApprovalRequest(request('r1'), null, null);
     t.setState(RuntimeState.agentStopping);
-    await t.session.handlePermission();
+    await t.session.answerApproval('allow');
     expect(t.calls).toEqual([]);
     t.setState(RuntimeState.awaitingPermission);
     t.unmount();
@@ -193,16 +193,16 @@ describe('ApprovalSession', () => {
 
   it('automatic approval shows no card; a failed one finishes the turn', async () => {
     const t = setup([failed, failed, failed]);
-    t.session.autoApprovePermission('a1', { command: 'ls' });
+    t.session.autoApprove('a1', { command: 'ls' });
     expect(t.session.snapshot().request).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(t.calls.map((c) => c.allow)).toEqual([true, true, true]);
+    expect(t.calls.map((c) => c.answer)).toEqual(['allow', 'allow', 'allow']);
     expect(t.finishWithError).toHaveBeenCalledTimes(1);
   });
 
   it('denies a request nobody will show at once', () => {
     const t = setup();
     t.session.denyUnattended('late');
-    expect(t.calls).toEqual([{ id: 'late', allow: false, denyMessage: NO_ACTIVE_TURN_DENY_MESSAGE }]);
+    expect(t.calls).toEqual([{ id: 'late', answer: 'deny', denyMessage: NO_ACTIVE_TURN_DENY_MESSAGE }]);
   });
 });

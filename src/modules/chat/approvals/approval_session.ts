@@ -1,5 +1,6 @@
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import { DangerLevel, ToolCategory } from '../../../core/contracts/conversation_enums';
+import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
@@ -19,7 +20,7 @@ export type ApprovalCardState =
   | 'canceled'
   | 'error';
 
-export type ApprovalDecision = 'allow' | 'deny' | 'expired';
+export type ApprovalDecision = ApprovalAnswer | 'expired';
 
 /** What each retirement does: drop queued requests unanswered, and empty the card instead of settling it. */
 export const APPROVAL_RETIRE_FLAGS: Readonly<Record<ApprovalRetireReason, { skipDenyDelivery: boolean; resetCard: boolean }>> = {
@@ -60,6 +61,7 @@ export class ApprovalSession {
   correlatedResultSeen = false;
   decision: ApprovalDecision | null = null;
 
+  private _pending: PermissionRequest | null = null;
   private readonly _pendingRequests = new Map<string, PermissionRequest>();
   private readonly _pendingInputs = new Map<string, Readonly<Record<string, unknown>>>();
   private readonly _pendingFamilies = new Map<string, string | null>();
@@ -75,6 +77,17 @@ export class ApprovalSession {
     private readonly _now: () => Date = () => new Date(),
   ) {}
 
+  /** The request the user is asked about now; none while no card waits for an answer. */
+  get pendingApproval(): PermissionRequest | null {
+    return this._pending;
+  }
+
+  private _setPending(request: PermissionRequest | null): void {
+    const previous = this._pending;
+    this._pending = request;
+    this._runtime.onPendingApprovalChanged(previous, request);
+  }
+
   snapshot(): ApprovalSnapshot {
     return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request });
   }
@@ -85,27 +98,20 @@ export class ApprovalSession {
     this._pendingInputs.set(id, Object.isFrozen(request.input) ? request.input : Object.freeze({ ...request.input }));
     this._pendingFamilies.set(id, family);
     this._pendingCorrelations.set(id, correlatedToolUseId);
-    if (this._runtime.pendingPermission() == null) this._showApprovalRequest(request, family);
+    if (this._pending == null) this._showApprovalRequest(request, family);
   }
 
-  handlePermission(): Promise<void> {
-    return this._answerVisible(true, 'allowed');
-  }
-
-  denyPermission(): Promise<void> {
-    return this._answerVisible(false, 'denied');
-  }
-
-  private async _answerVisible(allow: boolean, target: ApprovalCardState): Promise<void> {
-    const pending = this._runtime.pendingPermission();
+  /** The user's answer on the card to the request it shows. */
+  async answerApproval(answer: ApprovalAnswer): Promise<void> {
+    const pending = this._pending;
     if (pending == null || this.cardState !== 'pending') return;
-    await this._resolveApproval(pending.id, allow, target, null);
+    await this._resolveApproval(pending.id, answer, answer === 'allow' ? 'allowed' : 'denied', null);
   }
 
   /** Answers "allow" without a card. Not awaited by the caller. */
-  autoApprovePermission(requestId: string, input: Readonly<Record<string, unknown>>): void {
+  autoApprove(requestId: string, input: Readonly<Record<string, unknown>>): void {
     const epoch = this.epoch;
-    void this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { allow: true, updatedInput: input }), epoch)
+    void this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { answer: 'allow', updatedInput: input }), epoch)
       .then((result) => {
         if (!this._page.mounted() || result == null) return;
         if (result.outcome === ApprovalDeliveryOutcome.alreadyResolved) {
@@ -124,7 +130,7 @@ export class ApprovalSession {
    */
   denyUnattended(requestId: string): void {
     void this._runtime
-      .respondToApproval(requestId, { allow: false, denyMessage: NO_ACTIVE_TURN_DENY_MESSAGE })
+      .respondToApproval(requestId, { answer: 'deny', denyMessage: NO_ACTIVE_TURN_DENY_MESSAGE })
       .catch((e: unknown) => this._log(`deny of unattended request ${requestId} failed: ${String(e)}`));
   }
 
@@ -168,7 +174,7 @@ export class ApprovalSession {
     this._pendingFamilies.clear();
     this._pendingCorrelations.clear();
     this._settledIds.clear();
-    this._runtime.setPendingPermission(null);
+    this._setPending(null);
     if (resetCard) {
       this.request = null;
       this.cardState = 'pending';
@@ -191,7 +197,7 @@ export class ApprovalSession {
     this.epoch += 1;
     if (skipDenyDelivery) return;
     for (const id of ids) {
-      void this._runtime.respondToApproval(id, { allow: false }).catch(() => {});
+      void this._runtime.respondToApproval(id, { answer: 'deny' }).catch(() => {});
     }
   }
 
@@ -218,7 +224,7 @@ export class ApprovalSession {
       if (detectDanger(typeof command === 'string' ? command : '') === DangerLevel.high) label = this._page.l10n().termDanger;
     }
     this._page.setState(() => {
-      this._runtime.setPendingPermission(request);
+      this._setPending(request);
       this.request = request;
       this.cardState = 'pending';
       this.dangerLabel = label;
@@ -239,17 +245,17 @@ export class ApprovalSession {
     this._cancelDeadline();
     this._deadline = this._timers.setTimeout(() => {
       this._deadline = null;
-      if (!this._page.mounted() || this._runtime.pendingPermission()?.id !== requestId || this.cardState !== 'pending') return;
-      void this._resolveApproval(requestId, false, 'expired', 'expired');
+      if (!this._page.mounted() || this._pending?.id !== requestId || this.cardState !== 'pending') return;
+      void this._resolveApproval(requestId, 'deny', 'expired', 'expired');
     }, APPROVAL_DEADLINE_MS);
   }
 
-  private async _resolveApproval(requestId: string, allow: boolean, target: ApprovalCardState, decision: ApprovalDecision | null): Promise<void> {
+  private async _resolveApproval(requestId: string, answer: ApprovalAnswer, target: ApprovalCardState, decision: ApprovalDecision | null): Promise<void> {
     if (this._runtime.runtimeState() === RuntimeState.agentStopping) return;
-    const request = this._pendingRequests.get(requestId) ?? this._runtime.pendingPermission();
+    const request = this._pendingRequests.get(requestId) ?? this._pending;
     if (request == null && this.request == null) return;
     this._cancelDeadline();
-    const chosen: ApprovalDecision = decision ?? (allow ? 'allow' : 'deny');
+    const chosen: ApprovalDecision = decision ?? answer;
     if (this._page.mounted() && this.request?.id === requestId) {
       this._page.setState(() => {
         this.cardState = 'sending';
@@ -258,11 +264,11 @@ export class ApprovalSession {
       });
     }
     this._pendingRequests.delete(requestId);
-    const updatedInput = allow ? (this._pendingInputs.get(requestId) ?? null) : null;
+    const updatedInput = answer === 'allow' ? (this._pendingInputs.get(requestId) ?? null) : null;
     this._pendingInputs.delete(requestId);
-    const denyMessage = !allow && target === 'expired' ? APPROVAL_EXPIRED_DENY_MESSAGE : null;
+    const denyMessage = answer === 'deny' && target === 'expired' ? APPROVAL_EXPIRED_DENY_MESSAGE : null;
     const epoch = this.epoch;
-    const result = await this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { allow, updatedInput, denyMessage }), epoch);
+    const result = await this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { answer, updatedInput, denyMessage }), epoch);
     if (!this._page.mounted()) return;
     if (result == null) {
       this._log(`stale approval completion ignored for request ${requestId} (epoch ${epoch} != ${this.epoch})`);
@@ -307,7 +313,7 @@ export class ApprovalSession {
     this._pendingInputs.delete(requestId);
     this._page.setState(() => {
       if (visible) this.cardState = state;
-      if (this._runtime.pendingPermission()?.id === requestId) this._runtime.setPendingPermission(null);
+      if (this._pending?.id === requestId) this._setPending(null);
     });
     if (!visible) return;
     const next = this._pendingRequests.values().next();

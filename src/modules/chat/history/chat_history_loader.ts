@@ -4,7 +4,6 @@ import type { ConfigService } from '../../config/config_service';
 import type { SessionService } from '../../session/session_service';
 import type { ChatController } from '../chat_controller';
 import type { ChatHistoryPagePort } from '../conversation_page_ports';
-import type { ChatHistoryLoader as ChatHistoryLoaderApi } from '../engine_parts';
 import type { PhoneContinueQueueResumer } from '../conversation_execution_host';
 import { workspaceFolder } from '../workspace/project_workspace';
 import type { MessageQueue, TurnScheduler } from '../queue/message_queue';
@@ -44,7 +43,7 @@ export interface ChatHistoryDependencies {
  * Fills the chat page with a stored conversation: its messages, its waiting queue and what the agent needs
  * to resume. Every load carries a generation; a newer load, or a session created meanwhile, wins.
  */
-export class ChatHistoryLoader implements ChatHistoryLoaderApi {
+export class ChatHistoryLoader {
   private readonly _log: (line: string) => void;
 
   constructor(

@@ -13,7 +13,6 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { ConfigService } from '../../config/config_service';
 import type { LaunchFingerprintStore } from '../chat_controller_facade';
 import type { PersistentLaunchPagePort, PersistentLaunchRuntimePort } from '../conversation_page_ports';
-import type { PersistentProcessLauncher as LauncherPart } from '../engine_parts';
 import { resolveClaudeLaunchTier } from './launch_fingerprint_store';
 
 const LAYER = 'frontend_chat';
@@ -48,7 +47,7 @@ export interface PersistentProcessLauncherOptions {
  * fitting start under way, or stops the old one and starts anew with bounded retries. Never talks to the
  * host itself: the start is the controller's, reached through the runtime port.
  */
-export class PersistentProcessLauncher implements LauncherPart {
+export class PersistentProcessLauncher {
   lastStartFailure: string | null = null;
   unconfirmedStartupLaunch: UnconfirmedStartupLaunch | null = null;
   private readonly _repairedSelections = new Set<string>();

@@ -15,7 +15,6 @@ import type { ReasoningEffortStore } from '../../config/reasoning_effort_store';
 import type { SessionService } from '../../session/session_service';
 import type { PersistentTurnState, RuntimeBindingRecord } from '../chat_controller_facade';
 import type { CodexTurnParams, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from '../conversation_page_ports';
-import type { PersistentRuntimeLifecycle as LifecyclePart } from '../engine_parts';
 import type { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { toolConfigSig } from './launch_plan_builder';
 import { ModelSwitchTimeoutError } from './persistent_model_control';
@@ -70,7 +69,7 @@ class RestartTimedOut extends Error {}
  * single turn: prewarm, switching model, effort or service, restart after a long stay in the background,
  * and the page's runtime state.
  */
-export class PersistentRuntimeLifecycle implements LifecyclePart {
+export class PersistentRuntimeLifecycle {
   cliInitializing = false;
   prewarmGeneration = 0;
   silentSwitchNotices = false;
@@ -108,6 +107,8 @@ export class PersistentRuntimeLifecycle implements LifecyclePart {
   }
 
   private _clearIndicator(): void {
+    // The time limit only exists to clear the indicator.
+    this.cancelPrewarmTimeout();
     if (this.cliInitializing) this._page.setState(() => (this.cliInitializing = false));
   }
 

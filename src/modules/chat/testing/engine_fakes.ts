@@ -17,10 +17,10 @@ import { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
 import type { RuntimeKind as Kind } from '../../../core/contracts/runtime_kind';
 import { TaskTerminalSnapshot, type ProjectorInput, type TaskTurnStopOutcome } from '../../task_notification/task_turn_bridges';
 import type { RuntimeBindingRecord, PersistentTurnState } from '../chat_controller_facade';
-import { ChatController, type ChatControllerDependencies, type EngineSlotSupervisor } from '../chat_controller';
+import { ChatController, type ChatControllerDependencies, type ControllerFinalizer, type EngineSlotSupervisor } from '../chat_controller';
 import type { ChatControllerCallbacks } from '../conversation_page_ports';
-import type { ChatTurnPresentation, TurnFinalizer } from '../engine_parts';
-import type { ChatTimelineStore, ErrorBarData } from '../timeline/timeline_services';
+import type { ChatTurnPresentation } from '../engine_parts';
+import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TurnWatchdogPort, TurnWatchdogs } from '../turn/turn_watchdog_port';
 
 /** A runtime whose status, events and answers a test drives by hand. */
@@ -167,7 +167,7 @@ export class SimpleTurnState implements PersistentTurnState {
   }
 }
 
-export class FakeFinalizer implements TurnFinalizer {
+export class FakeFinalizer implements ControllerFinalizer {
   readonly presented: string[] = [];
   readonly errors: { assistantId: string; message: string }[] = [];
   readonly persisted: ChatTurnPresentation[] = [];
@@ -187,11 +187,6 @@ export class FakeFinalizer implements TurnFinalizer {
   }
   async persistPresentation(p: ChatTurnPresentation): Promise<void> {
     this.persisted.push(p);
-  }
-  markSubagentsAbandoned(): void {}
-  clearCrashEvidence(): void {}
-  plainErrorBarData(): ErrorBarData {
-    throw new Error('not used');
   }
 }
 

@@ -16,7 +16,6 @@ import {
 } from '../work_log/worklog_step';
 import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
-import type { ErrorBarData as EngineErrorBarData } from './timeline_services';
 import type { ToolCall } from '../../../core/contracts/tool_call';
 import { worklogFromToolCalls, worklogRecord } from '../work_log/worklog_record';
 
@@ -43,12 +42,12 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   }
 
   appendWorklogCard(startedAt: Date, phase: TurnPhase, liveStatus: WorklogLiveStatus): void {
-    this._store.entries.push(ChatItem.worklog(new WorklogData({ steps: [], startedAt, phase: phase as never, liveStatus: liveStatus as never })));
+    this._store.entries.push(ChatItem.worklog(new WorklogData({ steps: [], startedAt, phase, liveStatus })));
     this._store.worklogIndex = this._store.entries.length - 1;
   }
 
-  appendErrorBar(data: EngineErrorBarData): void {
-    this._store.entries.push(ChatItem.errorBar(data as unknown as ErrorBarData));
+  appendErrorBar(data: ErrorBarData): void {
+    this._store.entries.push(ChatItem.errorBar(data));
   }
 
   appendStopBar(): void {
@@ -86,11 +85,11 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
       data.copyWith({
         isDone: true,
         isFailure: seal.outcome === 'failure',
-        outcome: seal.outcome as never,
+        outcome: seal.outcome,
         summary: seal.summary,
         elapsedLabel: seal.elapsedLabel,
         awaitingSubagents: false,
-        phase: (seal.phase ?? null) as never,
+        phase: seal.phase ?? null,
         steps: seal.interruptUnfinishedSubagents ? interruptUnfinished(data.steps) : null,
       }),
     );
@@ -128,7 +127,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
       failedSubagents: c.failedSubagents,
       failureMessage: resultError,
       l10n: this._l10n(),
-      outcome: outcome as never,
+      outcome,
       planDone: c.planDone,
       planItems: c.planTotal,
       reads: c.reads,

@@ -103,7 +103,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     snapshot: vi.fn(() => ({ cardState: opts.cardState ?? 'pending', dangerLabel: null, sentAt: null, request: null }) as never),
     markApprovalExecutedIfMatching: vi.fn(),
     enqueueApprovalRequest: vi.fn(),
-    autoApprovePermission: vi.fn(),
+    autoApprove: vi.fn(),
     denyUnattended: vi.fn(),
   };
   const driver = {
@@ -355,7 +355,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentApprovalRequest({ ...base, requestId: 'r1', toolName: 'commandExecution', input: { command: 'ls' }, summary: 's', family: 'commandExecution' } as never));
     expect(t.approvals.enqueueApprovalRequest).toHaveBeenCalled();
     t.send(new AgentApprovalRequest({ ...base, requestId: 'r2', toolName: 'Bash', input: { command: 'ls' }, summary: 's', family: null, toolUseId: 'tu9' } as never));
-    expect(t.approvals.autoApprovePermission).toHaveBeenCalledWith('r2', { command: 'ls' });
+    expect(t.approvals.autoApprove).toHaveBeenCalledWith('r2', { command: 'ls' });
     t.send(new AgentApprovalRequest({ ...base, requestId: 'r3', toolName: 'Bash', input: { command: 'rm -rf /' }, summary: 's', family: null, toolUseId: 'tu10' } as never));
     expect(t.approvals.enqueueApprovalRequest).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'r3' }), null, 'tu10');
   });

@@ -33,7 +33,6 @@ import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapp
 import { presentError as presentErrorCopy } from '../../error/present_error';
 import type { ChatController } from '../chat_controller';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
-import type { ConversationEventRouter as ConversationEventRouterApi } from '../engine_parts';
 import type { PersistentTurnDriver } from './persistent_turn_driver';
 import type { ChatTimelineStore, ToolKind, WorklogOutcome, WorklogReducer, WorklogToolPlanReducer } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
@@ -106,7 +105,7 @@ export interface ConversationEventRouterDeps {
   items: TimelineItemPort;
   worklog: RouterWorklog;
   worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates'>;
-  approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprovePermission' | 'denyUnattended'>;
+  approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprove' | 'denyUnattended'>;
   driver: RouterDriver;
   finalizer: Pick<TurnFinalizer, 'recordCrashEvidence' | 'formatModelErrorDetails' | 'plainErrorBarData'>;
   pagePort: ConversationEventRouterPagePort;
@@ -138,7 +137,7 @@ export function toolKindForToolUse(name: string | null): ToolKind {
  * The one place where runtime events become changes to the open chat: per kind, what happens to the timeline,
  * the work log, the approval session, the turn driver and the finaliser. It keeps no state of its own.
  */
-export class ConversationEventRouter implements ConversationEventRouterApi {
+export class ConversationEventRouter {
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private readonly _redactor = new PrivacyRedactor();
@@ -261,7 +260,7 @@ export class ConversationEventRouter implements ConversationEventRouterApi {
         });
         d.approvals.enqueueApprovalRequest(request, event.family, event.toolUseId);
       } else {
-        d.approvals.autoApprovePermission(id, input);
+        d.approvals.autoApprove(id, input);
       }
     } else if (event instanceof AgentToolResult) {
       const id = event.id ?? '';

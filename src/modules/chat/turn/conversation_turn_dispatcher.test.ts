@@ -1,3 +1,4 @@
+import { WorklogState } from '../work_log/worklog_reducer';
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { appLocalizationsEn, appLocalizationsZh, type AppLocalizations } from '../../../l10n/app_localizations';
@@ -44,14 +45,11 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     activeSessionTitle: null as string | null,
     sessionLoadGeneration: 0,
     runtimeState: opts.runtimeState ?? RuntimeState.agentIdle,
-    pendingPermission: null,
     queue: new MessageQueue(),
     scheduler: new TurnScheduler(),
     cachedRuntimeDir: '/rt',
     lastUserMessageWrite: null as Promise<void> | null,
-    stepCount: 5,
-    thinkingText: 'x',
-    isThinking: true,
+    worklogState: Object.assign(new WorklogState(), { stepCount: 5, thinkingText: 'x', isThinking: true }),
     toolPlanState: { pendingTaskCreateIds: new Set(['a']) },
     workspaceOutputs: { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn(), snapshotWorkspace: vi.fn(async () => null) },
     usePersistentProcess: true,
@@ -68,7 +66,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     stopResponse: vi.fn(async () => {}),
   };
   const execution = { resetForDispatch: vi.fn(), runPersistentTurn: vi.fn(async () => (opts.runFails ? Promise.reject(new Error('boom sk-ant-abcdefghijklmnop')) : undefined)) };
-  const approvals = { resetVisibleCardForDispatch: vi.fn(), retireApprovalEpoch: vi.fn() };
+  const approvals = { pendingApproval: null, resetVisibleCardForDispatch: vi.fn(), retireApprovalEpoch: vi.fn() };
   const performance = { breadcrumb: vi.fn(), beginPerfTurn: vi.fn(), startTurnDiagnostics: vi.fn(), finishDiagnosticsOnly: vi.fn() };
   const createSession = vi.fn(async (_p: string, title: string) => {
     if (opts.createFails) throw new Error('disk full');
@@ -108,7 +106,7 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(assistant!.message.id).toMatch(/^\d+_assistant$/);
     expect(t.items.worklogIndex).toBe(2);
     expect(t.states).toEqual([RuntimeState.agentBusy]);
-    expect(t.controller).toMatchObject({ stepCount: 0, thinkingText: '', isThinking: false });
+    expect(t.controller.worklogState).toMatchObject({ stepCount: 0, thinkingText: '', isThinking: false });
     expect(t.controller.persistUserMessage).toHaveBeenCalledWith([], 'hello there', 's1');
     expect(t.controller.beginTurn).toHaveBeenCalledWith(assistant!.message.id);
     expect(t.execution.runPersistentTurn).toHaveBeenCalledWith(assistant!.message.id, '[uploads]\nhello there');

@@ -23,14 +23,11 @@ export type DispatcherController = Pick<
   | 'activeSessionTitle'
   | 'sessionLoadGeneration'
   | 'runtimeState'
-  | 'pendingPermission'
   | 'queue'
   | 'scheduler'
   | 'cachedRuntimeDir'
   | 'lastUserMessageWrite'
-  | 'stepCount'
-  | 'thinkingText'
-  | 'isThinking'
+  | 'worklogState'
   | 'toolPlanState'
   | 'workspaceOutputs'
   | 'usePersistentProcess'
@@ -51,6 +48,7 @@ export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginP
 
 /** What the dispatcher resets on the approval session. */
 export interface DispatcherApprovals {
+  readonly pendingApproval: unknown;
   resetVisibleCardForDispatch(): void;
   retireApprovalEpoch(reason: 'stop'): void;
 }
@@ -163,7 +161,7 @@ export class ConversationTurnDispatcher {
 
   async maybeDrainQueue(): Promise<void> {
     if (!this._page.isMounted()) return;
-    await this._c.maybeDrainQueue((m) => this._drain(m), this._c.pendingPermission != null, this._c.runtimeState);
+    await this._c.maybeDrainQueue((m) => this._drain(m), this._d.approvals.pendingApproval != null, this._c.runtimeState);
   }
 
   /**
@@ -212,7 +210,23 @@ export class ConversationTurnDispatcher {
     return this._createSession(this._page.l10n().chatNewSession);
   }
 
+  private _dispatching = 0;
+
+  /** True from a send's start until its turn runs (or it was refused). */
+  get dispatchInFlight(): boolean {
+    return this._dispatching > 0;
+  }
+
   async dispatchMessage(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean } = {}): Promise<PhoneContinueSendResult> {
+    this._dispatching++;
+    try {
+      return await this._dispatch(text, fromComposer, options);
+    } finally {
+      this._dispatching--;
+    }
+  }
+
+  private async _dispatch(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean }): Promise<PhoneContinueSendResult> {
     const l10n = this._page.l10n();
     const turnId = this._ids.assistantId();
     this._d.performance.beginPerfTurn(turnId);
@@ -241,13 +255,11 @@ export class ConversationTurnDispatcher {
       this._d.items.appendMessage(new Message({ id: userMessageId, sessionId, role: MessageRole.user, content: text, createdAt: now, attachments }));
       this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
       this._page.setRuntimeState(RuntimeState.agentBusy);
-      this._c.stepCount = 0;
+      this._c.worklogState.startTurn();
       this._d.items.appendWorklogCard(now, 'preparing', 'preparing');
       this._c.toolPlanState.pendingTaskCreateIds.clear();
       this._c.workspaceOutputs.clearPendingToolPaths();
       this._c.workspaceOutputs.clearCollectedAttachments();
-      this._c.thinkingText = '';
-      this._c.isThinking = false;
       this._d.approvals.resetVisibleCardForDispatch();
       this._d.timeline.resetLivePace();
     });

@@ -1,3 +1,4 @@
+import { WorklogState } from '../work_log/worklog_reducer';
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { done, failure, type Result } from '../../../core/contracts/result';
@@ -34,7 +35,7 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
     activeSessionId: over.sessionId === undefined ? 's1' : over.sessionId,
     currentAssistantId: null,
     turnFinished: true,
-    worklogState: { stepCount: 3, thinkingText: 'x', isThinking: true },
+    worklogState: Object.assign(new WorklogState(), { stepCount: 3, thinkingText: 'x', isThinking: true }),
     toolPlanState: { pendingTaskCreateIds: new Set(['t']) },
     cachedRuntimeDir: '/rt',
     beginTurn: (id) => calls.push(`begin:${id}`),

@@ -4,7 +4,6 @@ import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ConfigService } from '../../config/config_service';
 import type { LegacyTurnRunnerPagePort, SubmitUserTurnOptions } from '../conversation_page_ports';
-import type { LegacyTurnRunner as LegacyTurnRunnerPart } from '../engine_parts';
 import { sharedEngineIds } from './engine_ids';
 import type { PersistentProcessLauncher } from '../launch/persistent_process_launcher';
 import type { PersistentRuntimeLifecycle } from '../launch/persistent_runtime_lifecycle';
@@ -55,7 +54,7 @@ const BUSY: ReadonlySet<RuntimeState> = new Set<RuntimeState>(['agentBusy', 'awa
  * engine lets through exactly one Bash request whose command is the approved text (see
  * `takeApprovedCommand`), and asks the user for anything else.
  */
-export class LegacyTurnRunner implements LegacyTurnRunnerPart {
+export class LegacyTurnRunner {
   dangerApprovedRun = false;
   commandRunStarting = false;
   private _approvedCommand: string | null = null;
@@ -95,11 +94,9 @@ export class LegacyTurnRunner implements LegacyTurnRunnerPart {
       page.setState(() => {
         timeline.appendMessage(new Message({ id: turnId, sessionId: sessionId ?? '', role: 'assistant', content: '', createdAt: (this._deps.now ?? (() => new Date()))(), status: 'streaming' }));
         page.setRuntimeState('agentBusy');
-        ctl.worklogState.stepCount = 0;
+        ctl.worklogState.startTurn();
         timeline.worklogIndex = null;
         ctl.toolPlanState.pendingTaskCreateIds.clear();
-        ctl.worklogState.thinkingText = '';
-        ctl.worklogState.isThinking = false;
         timeline.resetLivePace();
       });
       ctl.currentAssistantId = turnId;

@@ -13,7 +13,6 @@ import type { ConfigService } from '../../config/config_service';
 import type { SessionService } from '../../session/session_service';
 import type { LaunchFingerprintStore, PersistentTurnState } from '../chat_controller_facade';
 import type { CodexTurnParams, PersistentDriverPagePort, PersistentTurnControllerPort } from '../conversation_page_ports';
-import type { PersistentTurnDriver as DriverPart } from '../engine_parts';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from '../launch/persistent_process_launcher';
 import { workspaceFolder } from '../workspace/project_workspace';
 
@@ -56,7 +55,7 @@ const withStack = (e: unknown) => redactor.sanitizeMessage(`${errorText(e)}${e i
  * overflow, a dead resume id or an unconfirmed start-up, carrying the recent conversation over as a
  * transcript replay prefix.
  */
-export class PersistentTurnDriver implements DriverPart {
+export class PersistentTurnDriver {
   resumeSessionIdForLaunch: string | null = null;
   deadResumeRecoveryAttempted = false;
   deadResumeRecoveryTurnId: string | null = null;

@@ -8,19 +8,19 @@ import { HostFilesChannel } from '../../../platform/host_files_channel';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
 import { ApprovalSession } from '../approvals/approval_session';
 import type { ChatControllerPartFactories } from '../chat_controller_facade';
-import { ChatHistoryLoader, type HistoryController } from '../history/chat_history_loader';
+import { ChatHistoryLoader } from '../history/chat_history_loader';
 import { ChatTimelineItemAdapter } from '../timeline/chat_timeline_item_adapter';
 import { ChatTimelineStore as RealTimelineStore } from '../timeline/chat_timeline_store';
 import type { ConversationEngineFactories } from '../conversation_execution_host';
-import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
-import { ConversationTurnDispatcher, type DispatcherController } from './conversation_turn_dispatcher';
+import type { PersistentTurnDriver } from '../engine_parts';
+import { ConversationEventRouter } from './conversation_event_router';
+import { ConversationTurnDispatcher } from './conversation_turn_dispatcher';
 import { measureMediaAttachments } from '../attachments/media_metadata';
 import { MediaThumbnailService } from '../attachments/media_thumbnail_service';
 import type { ChatTimelineStore, WorklogReducer } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import { TurnFinalizer } from './turn_finalizer';
 import { TurnWatchdogs } from './turn_watchdogs';
-import type { WorklogReducer as RealWorklogReducer } from '../work_log/worklog_reducer';
 
 export interface TurnEndPartOptions {
   timers?: RuntimeTimers;
@@ -53,7 +53,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
   let worklogRef: WorklogReducer | null = null;
   // The host builds the timeline and the finaliser before the history loader, which reads both.
   let timelineRef: ChatTimelineStore | null = null;
-  let driverRef: RouterDriver | null = null;
+  let driverRef: PersistentTurnDriver | null = null;
   let l10nRef: () => import('../../../l10n/app_localizations').AppLocalizations = () => appLocalizationsEn;
   const worklog = (): WorklogReducer => worklogRef ?? notBuiltYet('Work-log reducer');
   const itemsOf = (timeline: ChatTimelineStore): TimelineItemPort => {
@@ -61,7 +61,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
     if (items == null) {
       if (options.items != null) items = options.items(timeline, worklog);
       else if (timeline instanceof RealTimelineStore) {
-        items = new ChatTimelineItemAdapter(timeline, () => worklog() as unknown as RealWorklogReducer, () => l10nRef(), options.decodePhoneInterruption);
+        items = new ChatTimelineItemAdapter(timeline, () => worklog(), () => l10nRef(), options.decodePhoneInterruption);
       } else items = notBuiltYetService<TimelineItemPort>('Chat timeline rows');
       itemsByTimeline.set(timeline, items);
     }
@@ -80,7 +80,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
         controllerPort: args.controllerPort,
         pagePort: args.pagePort,
         measureMediaAttachments: (list, resolve) => measureMediaAttachments(list, resolve, thumbnails()),
-        resultArrived: () => (driverRef as { firstResultSeen?: boolean } | null)?.firstResultSeen === true,
+        resultArrived: () => driverRef?.firstResultSeen === true,
       });
     },
     history: (args) => {
@@ -89,7 +89,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
         {
           sessionService: args.sessionService,
           configService: args.configService,
-          controller: args.controller as unknown as HistoryController,
+          controller: args.controller,
           queue: args.queue,
           scheduler: args.scheduler,
           phoneContinueResumer: args.phoneContinueResumer,
@@ -104,23 +104,23 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
     approvals: (pagePort, runtimePort) => new ApprovalSession(runtimePort, pagePort, timers, log),
     eventRouter: (args) => {
       worklogRef = args.worklog;
-      driverRef = args.driver as unknown as RouterDriver;
+      driverRef = args.driver;
       return new ConversationEventRouter({
-        controller: args.controller as unknown as RouterController,
+        controller: args.controller,
         timeline: args.timeline,
         items: itemsOf(args.timeline),
-        worklog: args.worklog as unknown as RouterWorklog,
+        worklog: args.worklog,
         worklogToolPlan: args.worklogToolPlan,
-        approvals: args.approvals as unknown as ApprovalSession,
+        approvals: args.approvals,
         driver: driverRef,
-        finalizer: args.finalizer as unknown as TurnFinalizer,
+        finalizer: args.finalizer,
         pagePort: args.pagePort,
         log,
       });
     },
     dispatcher: (args) =>
       new ConversationTurnDispatcher({
-        controller: args.controller as unknown as DispatcherController,
+        controller: args.controller,
         timeline: args.timeline,
         items: itemsOf(args.timeline),
         execution: args.execution,

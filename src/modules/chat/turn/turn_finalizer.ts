@@ -12,7 +12,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { presentError as presentErrorCopy } from '../../error/present_error';
 import type { ErrorAction } from '../../error/user_error_kind';
 import type { TurnFinalizerControllerPort, TurnFinalizerPagePort } from '../conversation_page_ports';
-import type { ChatTurnPresentation, TurnFinalizer as TurnFinalizerApi } from '../engine_parts';
+import type { ChatTurnPresentation } from '../engine_parts';
 import type { AssistantMessageWriter } from '../conversation_execution_host';
 import type { ChatTimelineStore, ErrorBarData, ErrorBarTone, WorklogOutcome, WorklogToolPlanReducer, WorkspaceOutputCollector } from '../timeline/timeline_services';
 import type { TimelineItemPort, WorklogCardView } from '../timeline/timeline_item_port';
@@ -95,7 +95,7 @@ export interface TurnFinalizerDeps {
  * card, the retired approvals and the produced files; or, for a turn that failed outside the event stream,
  * the error text and its bar. Also builds every plain error bar of the engine.
  */
-export class TurnFinalizer implements TurnFinalizerApi {
+export class TurnFinalizer {
   crashExitCode: number | null = null;
   crashMessage = '';
   subagentsAbandoned = false;

@@ -1,11 +1,8 @@
 /**
  * The record the chat controller gives the turn watchdogs, and the watchdogs' operations the controller
  * forwards to. A turn is named by its assistant id and turn sequence number.
- *
- * Where the controller's list and the watchdogs' own list disagree, the watchdogs' list holds, with two
- * exceptions taken from the turn lifecycle, which owns `finishTurn`: it is (assistantId, {crashed, timedOut,
- * turnSeq}) with named flags. `setFirstEventWaitedMs` takes the trigger as well as the wait (the watchdogs'
- * form), and `markFirstStreamEvent` is (eventType, generation) answering whether it was the first.
+ * `finishTurn` takes its flags by name, as the turn lifecycle that owns it does; `markFirstStreamEvent` answers
+ * whether the event was the turn's first.
  */
 import type { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';

@@ -39,12 +39,32 @@ export function boundedOutputTail(text: string): string {
   return tail;
 }
 
-/** The turn's reasoning and step count, owned by the chat controller and shared by the reducers. */
+/** The turn's reasoning and step count, shared by the reducers; the controller holds it for the page's life. */
 export class WorklogState {
   /** At most 501 code units. */
   thinkingText = '';
   isThinking = false;
   stepCount = 0;
+
+  /** A new turn's card starts with no steps and no reasoning. */
+  startTurn(): void {
+    this.stepCount = 0;
+    this.thinkingText = '';
+    this.isThinking = false;
+  }
+
+  /** Counts one step; answers the count before it. */
+  countStep(): number {
+    return this.stepCount++;
+  }
+
+  setThinking(flag: boolean): void {
+    this.isThinking = flag;
+  }
+
+  clearThinkingText(): void {
+    this.thinkingText = '';
+  }
 }
 
 export const THINKING_TEXT_LIMIT = 501;

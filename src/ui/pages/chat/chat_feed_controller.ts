@@ -23,11 +23,6 @@ export interface ChatFeedEngine {
   hasPendingPermission(): boolean;
 }
 
-/** The list key a feed row carries: a value key holding text. */
-export interface FeedListKey {
-  readonly value: unknown;
-}
-
 /** Index arithmetic of the reversed feed, term-card decisions and their 620 ms fold, the stop bar and the running work log. */
 export class ChatFeedController {
   private readonly _collapsing = new Set<string>();
@@ -58,10 +53,11 @@ export class ChatFeedController {
     return this._items.length - 1 + this.permissionVisualOffset - visual;
   }
 
-  childIndexForListKey(key: FeedListKey | null): number | null {
-    if (key == null || typeof key.value !== 'string') return null;
-    if (key.value === PERMISSION_CARD_KEY) return this.permissionVisualOffset === 1 ? 0 : null;
-    const index = this.deps.timeline.indexOfStableKey(key.value);
+  /** The visual index of the row with this key (a row's stable key, or the permission card's). */
+  childIndexForListKey(key: string | null): number | null {
+    if (key == null) return null;
+    if (key === PERMISSION_CARD_KEY) return this.permissionVisualOffset === 1 ? 0 : null;
+    const index = this.deps.timeline.indexOfStableKey(key);
     return index >= 0 ? this.visualIndexForBacking(index) : null;
   }
 

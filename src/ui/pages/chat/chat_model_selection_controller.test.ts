@@ -54,10 +54,7 @@ function setup(options: { running?: boolean } = {}) {
     processEffort: () => null,
     isProcessRunning: () => options.running ?? false,
     activeSessionId: () => 's1',
-    setActiveClaudeSessionId: vi.fn(),
-    clearCodexThread: vi.fn(),
-    setPendingTranscriptReplayPrefix: vi.fn(),
-    setNeedsResume: vi.fn(),
+    carryConversationByReplay: vi.fn(),
     stopPersistentProcessIfNeeded: vi.fn(async () => true),
     buildTranscriptReplayPrefix: vi.fn(async () => 'REPLAY'),
     retireApprovalsForSwitch: vi.fn(),
@@ -88,8 +85,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
     await t.sel.switchModelSelection(claudeSub, 'opus', t.sheet);
     expect(t.sheet.maybePop).toHaveBeenCalled();
     expect(t.deps.writeClaudeConfig).toHaveBeenCalledWith(claudeSub, 'opus');
-    expect(t.port.setPendingTranscriptReplayPrefix).toHaveBeenCalledWith('REPLAY');
-    expect(t.port.clearCodexThread).toHaveBeenCalled();
+    expect(t.port.carryConversationByReplay).toHaveBeenCalledWith('REPLAY');
     expect(t.deps.commitSelection).toHaveBeenCalledWith(claudeSub, 'opus', false);
     expect(t.sel.currentProvider).toBe(claudeSub);
     expect(t.sel.claudeEffort).toBe('high');

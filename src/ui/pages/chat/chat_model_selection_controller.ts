@@ -61,10 +61,8 @@ export interface ChatModelSelectionPagePort {
   processEffort(): string | null;
   isProcessRunning(): boolean;
   activeSessionId(): string | null;
-  setActiveClaudeSessionId(id: string | null): void;
-  clearCodexThread(): void;
-  setPendingTranscriptReplayPrefix(text: string | null): void;
-  setNeedsResume(flag: boolean): void;
+  /** The next turn starts afresh with the conversation replayed in front of its prompt (the controller's `carryConversationByReplay`). */
+  carryConversationByReplay(replayPrefix: string | null): void;
   stopPersistentProcessIfNeeded(): Promise<boolean>;
   buildTranscriptReplayPrefix(): Promise<string | null>;
   retireApprovalsForSwitch(): void;
@@ -244,12 +242,9 @@ export class ChatModelSelectionController {
     }
     if (!this.pagePort.isProcessRunning()) {
       if (identityChanges) {
-        this.pagePort.setPendingTranscriptReplayPrefix(await this.pagePort.buildTranscriptReplayPrefix());
-        this.pagePort.setNeedsResume(false);
+        this.pagePort.carryConversationByReplay(await this.pagePort.buildTranscriptReplayPrefix());
         const sessionId = this.pagePort.activeSessionId();
         if (sessionId != null) void this.dependencies.configService.clearClaudeSessionId(sessionId).catch(() => {});
-        this.pagePort.setActiveClaudeSessionId(null);
-        this.pagePort.clearCodexThread();
       }
       if (!(await this.tryPersistSelection(provider, tier))) return;
       await this._settle(previous, provider, tier);

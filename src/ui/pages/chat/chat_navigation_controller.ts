@@ -9,7 +9,7 @@ import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../.
 import type { PhoneContinueBacklog } from '../../../modules/chat/queue/phone_continue_backlog';
 import type { PhoneInterruptionRecord } from '../../../modules/phone_use/phone_use_controller';
 import type { QueuedMessage } from '../../../modules/session/queued_message';
-import { ChatRepositoryRules } from './chat_repository_rules';
+import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
 import type { SetState } from './chat_page_callbacks';
 
 export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
@@ -75,20 +75,13 @@ export interface ChatNavigationControllerPort {
   cancelStopFallback(): void;
   setStopFallbackTimer(timer: null): void;
   isProcessRunning(): boolean;
-  clearAllResumeHandles(): void;
-  setNeedsResume(flag: boolean): void;
-  setContextCompactRetried(flag: boolean): void;
-  setPendingTranscriptReplayPrefix(text: string | null): void;
-  setCurrentAssistantId(id: string | null): void;
-  setActiveTurnSeq(seq: number | null): void;
+  /** Forgets the open conversation's turn and resume state (see the controller's `leaveConversation`). */
+  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void;
+  /** The next conversation's first turn starts the agent again with resume. */
+  markNeedsResume(): void;
   historyLoadGeneration(): number;
   nextHistoryLoadGeneration(): number;
   activeSessionId(): string | null;
-  setActiveSessionId(id: string | null): void;
-  setActiveSessionTitle(title: string | null): void;
-  setHasHistory(flag: boolean): void;
-  setStepCount(n: number): void;
-  setIsThinking(flag: boolean): void;
 }
 
 export interface ChatNavigationPagePort {
@@ -192,9 +185,7 @@ export class ChatNavigationController {
     if (l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchWait);
   }
 
-  private _clearResumeHandlesAndTurnFlags(): void {
-    this.controllerPort.clearAllResumeHandles();
-    this.controllerPort.setContextCompactRetried(false);
+  private _retireTurnExtras(): void {
     this.resources.legacyRunner().resetDangerApprovedRun();
     this.pagePort.removeSubagentsQuietNoticeRow();
     this.resources.approvals().retireApprovalEpoch('sessionReset');
@@ -203,19 +194,9 @@ export class ChatNavigationController {
   private _conversationReset(full: boolean, clearTimeline = true): void {
     const c = this.controllerPort;
     if (clearTimeline) this.resources.timeline().clear();
-    c.setActiveSessionId(null);
-    c.setActiveSessionTitle(null);
-    this._clearResumeHandlesAndTurnFlags();
-    c.setNeedsResume(false);
-    c.setPendingTranscriptReplayPrefix(null);
-    c.setCurrentAssistantId(null);
-    c.setActiveTurnSeq(null);
-    c.setHasHistory(false);
+    c.leaveConversation({ closeSession: true, clearWorklog: full });
+    this._retireTurnExtras();
     this.pagePort.setRuntimeState(RuntimeState.agentIdle);
-    if (full) {
-      c.setStepCount(0);
-      c.setIsThinking(false);
-    }
   }
 
   private _clearQueue(): void {
@@ -254,11 +235,8 @@ export class ChatNavigationController {
       if (this.pagePort.isMounted() && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
       return;
     }
-    this._clearResumeHandlesAndTurnFlags();
-    c.setNeedsResume(false);
-    c.setPendingTranscriptReplayPrefix(null);
-    c.setCurrentAssistantId(null);
-    c.setActiveTurnSeq(null);
+    c.leaveConversation({ closeSession: false, clearWorklog: false });
+    this._retireTurnExtras();
     const epoch = c.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     if (projectId !== this.projectName) {
@@ -300,7 +278,7 @@ export class ChatNavigationController {
     void this.pagePort.stopPersistentProcessIfNeeded();
     if (!this.pagePort.isMounted()) return;
     this.pagePort.setState(() => this._conversationReset(true));
-    this.controllerPort.setNeedsResume(true);
+    this.controllerPort.markNeedsResume();
   }
 
   deleteSession(sessionId: string): void {
@@ -312,7 +290,7 @@ export class ChatNavigationController {
     this.resources.attachments.newGeneration();
     void this.pagePort.stopPersistentProcessIfNeeded();
     this.pagePort.setState(() => this._conversationReset(true));
-    this.controllerPort.setNeedsResume(true);
+    this.controllerPort.markNeedsResume();
     this.pagePort.closeDrawer();
   }
 

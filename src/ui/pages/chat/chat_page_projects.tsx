@@ -1,5 +1,6 @@
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import type { ReactElement, ReactNode } from 'react';
-import { ProviderSettingsPage } from '../settings/provider_settings_page';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -196,7 +197,7 @@ export class ChatPageProjects {
       const account = this.page.accountPage(route);
       return navigator.push(pageRoute(() => account));
     }
-    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => <ProviderSettingsPage />));
+    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.

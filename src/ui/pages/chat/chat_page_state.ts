@@ -1,8 +1,9 @@
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
+import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import { Emitter, type Event } from '../../../base/emitter';
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
-import { OnboardingPage } from '../onboarding/onboarding_page';
-import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import type { ChatPageRoute } from './chat_page_routes';
 import { notBuiltYet } from '../../../base/not_built_yet';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
@@ -23,10 +24,11 @@ import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_a
 import type { ChatOpenRequests } from '../../../modules/chat/history/chat_open_request';
 import type { AttachmentCacheSweep } from '../../../modules/chat/attachments/start_attachment_cache_sweep';
 import type { ConfigService } from '../../../modules/config/config_service';
-import type { ExportBridge } from '../../../modules/files/file_export_controller';
+import type { ExportBridge } from '../../../core/bridge/export_bridge';
 import type { UpdateController, UpdateDecision } from '../../../modules/update/update_controller';
 import type { SecureStore } from '../../../platform/secure_store';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
+import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import { HandoffBriefService } from '../../../core/handoff/handoff_brief';
@@ -39,8 +41,9 @@ import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { ChatMessageItem, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
 import { createAttachmentService } from '../../../modules/chat/attachments/create_attachment_service';
-import { createConversationExecutionHost, type ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
-import type { WorklogReducer } from '../../../modules/chat/work_log/worklog_reducer';
+import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import { ChatEngine } from '../../../modules/chat/chat_engine';
+import { BrowserAttachmentPickers } from '../../../platform/browser_attachment_pickers';
 import { ClaudeCliAgentRuntime } from '../../../modules/claude_runtime/claude_cli_agent_runtime';
 import { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
 import { RetiredModelSelectionMigration } from '../../../modules/config/retired_model_selection_migration';
@@ -51,8 +54,6 @@ import { HostFilesChannel } from '../../../platform/host_files_channel';
 import { installChannel } from '../../../../protocol/install_protocol';
 import { MethodChannel } from '../../../platform/channel/channels';
 import { ClaudeSettingsHostChannel } from '../../../modules/config/claude_settings_host';
-import type { PersistentRuntimeLifecycle } from '../../../modules/chat/launch/persistent_runtime_lifecycle';
-import type { ApprovalSession } from '../../../modules/chat/approvals/approval_session';
 import { appNavigatorKey, appScaffoldMessengerKey } from '../../router/app_keys';
 import { RouteNames } from '../../router/route_names';
 import type { ChatHistoryClearer } from '../../../modules/settings/chat_history_clearer';
@@ -62,7 +63,6 @@ import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controll
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
-import { ChatExecutionBinding } from './chat_execution_binding';
 import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
@@ -133,7 +133,7 @@ export class ChatPageState implements ChatPageModel {
   readonly attachmentService: AttachmentService;
 
   readonly sessionService: SessionService;
-  readonly execution: ChatExecutionBinding;
+  readonly execution: ChatEngine;
   readonly host: ConversationExecutionHost;
   readonly presentation: ChatPresentationControllers;
   readonly lifecycle: ChatPageLifecycle;
@@ -148,7 +148,7 @@ export class ChatPageState implements ChatPageModel {
   ) {
     const e = _options.entries;
     const startedAt = performance.now();
-    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep);
+    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep, (files) => new BrowserAttachmentPickers(files));
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     const log = _options.log ?? ((line: string) => console.debug(line));
     const diagnostics = read(e.diagnostics);
@@ -171,18 +171,18 @@ export class ChatPageState implements ChatPageModel {
     };
     const claudeAuth = read(e.claudeAuth);
     const claudeSettings = new ClaudeSettingsHostChannel();
-    const runAfterNextFrame = (callback: () => void) => requestAnimationFrame(() => setTimeout(callback, 0));
+    const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
-    this.execution = new ChatExecutionBinding({
+    this.execution = new ChatEngine({
       navigation: () => presentation().navigation,
       modelSelection: () => presentation().modelSelection,
       notices: () => presentation().notices,
       errorActions: () => presentation().errorActions,
       errorFeedback: () => presentation().errorFeedback,
       scrollFollow: () => presentation().scrollFollow,
-      attachmentCommands: () => presentation().attachmentCommands,
-      attachments: this.attachmentService as never,
-      inputController: { clear: () => this.inputController.setText('') },
+      ensureAttachmentSpace: () => presentation().attachmentCommands.ensureAttachmentSpace(),
+      attachments: this.attachmentService,
+      clearComposerText: () => this.inputController.setText(''),
       isMounted: () => this._mounted,
       setState,
       l10n: () => this.l10n(),
@@ -194,8 +194,7 @@ export class ChatPageState implements ChatPageModel {
         presentation().navigation.selectedProject = name;
         _container.set(e.activeProjectName, name);
       },
-      legacyTurnHook: () => null,
-      codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
+      codexAuthStateMachine: () => read(e.codexAuthProfiles),
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
       setRuntimeState: (state) => {
         this.host.controller.runtimeState = state;
@@ -220,7 +219,7 @@ export class ChatPageState implements ChatPageModel {
       usePersistentProcess: () => this.host.controller.usePersistentProcess,
       pauseBackgroundWatchdogs: () => this.host.controller.pauseBackgroundWatchdogs(),
       resumeBackgroundWatchdogs: () => this.host.controller.resumeBackgroundWatchdogs(),
-      handleResumeAfterLongBackground: (since) => (this.host.runtimeLifecycle as unknown as PersistentRuntimeLifecycle).handleResumeAfterLongBackground(since.getTime()),
+      handleResumeAfterLongBackground: (since) => this.host.runtimeLifecycle.handleResumeAfterLongBackground(since.getTime()),
       refreshMapsLocation: (trigger) => this.execution.refreshMapsLocationIfPossible(trigger),
     });
     this.presentation = ChatPresentationFactory.create({
@@ -229,7 +228,7 @@ export class ChatPageState implements ChatPageModel {
       configService: () => configService,
       sessionService: () => sessions,
       reasoningEffortStore: () => reasoningEffortStore,
-      exportBridge: () => exportBridge as never,
+      exportBridge: () => exportBridge,
       fileOpenBridge: () => new FileOpenBridge(new BrowserFileDelivery()),
       files: () => files,
       fileBridge: () => read(e.fileBridge),
@@ -261,8 +260,8 @@ export class ChatPageState implements ChatPageModel {
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
       showAttachmentSpaceDialog: (args) => this.projects.showAttachmentSpaceDialog(args),
-      codexAuthStateMachine: () => read(e.codexAuthProfiles) as never,
-      claudeAuth: () => claudeAuth as never,
+      codexAuthStateMachine: () => read(e.codexAuthProfiles),
+      claudeAuth: () => claudeAuth,
       ...queueModelPresentationDependencies({
         presentation,
         isMounted: () => this._mounted,
@@ -271,7 +270,7 @@ export class ChatPageState implements ChatPageModel {
         codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
         loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
       }),
-      sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }) as never,
+      sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       runAfterNextFrame,
       phoneUse: () => noPhoneAssistant,
@@ -283,8 +282,7 @@ export class ChatPageState implements ChatPageModel {
     const processBridge = read(e.processBridge);
     const usageCache = read(e.claudeUsageCache);
     const resolver = read(e.codexInstructions);
-    this.host = createConversationExecutionHost(
-      {
+    this.host = this.execution.build({
         sessionService: sessions,
         configService,
         diagnostics,
@@ -301,7 +299,7 @@ export class ChatPageState implements ChatPageModel {
             log,
           }),
         loadRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null),
-        codexSupervisor: read(e.codexSupervisor) as never,
+        codexSupervisor: read(e.codexSupervisor),
         knowledgeBase: read(e.knowledgeBase),
         handoffBriefService: handoff,
         phoneContinueResumer: resumer,
@@ -311,9 +309,7 @@ export class ChatPageState implements ChatPageModel {
           },
         },
         parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log }),
-      },
-      (host) => this.execution.buildPorts(host),
-    );
+    });
     resolver.routine = () => this.host.controller.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
     this.bootstrap = new ChatPageBootstrap({
@@ -424,7 +420,7 @@ export class ChatPageState implements ChatPageModel {
     return this._mounted;
   }
   private get _timeline(): ChatTimelineStore {
-    return this.host.timeline as unknown as ChatTimelineStore;
+    return this.host.timeline;
   }
   projectName(): string {
     return this.presentation.navigation.projectName;
@@ -457,7 +453,7 @@ export class ChatPageState implements ChatPageModel {
     return this._timeline.liveAssistantContent;
   }
   liveThinkText(): ValueNotifier<string> {
-    return (this.host.worklog as unknown as WorklogReducer).liveThinkingText;
+    return this.host.worklog.liveThinkingText;
   }
   isThinking(): boolean {
     return this.host.controller.isThinking;
@@ -478,7 +474,7 @@ export class ChatPageState implements ChatPageModel {
     return this.presentation.scrollFollow.showScrollToBottom;
   }
   approvalSnapshot(): ApprovalSnapshotView {
-    return (this.host.approvals as unknown as ApprovalSession).snapshot() as never;
+    return this.host.approvals.snapshot();
   }
   queueCount(): number {
     return this.host.controller.queue.length;
@@ -488,7 +484,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   readonly feed = {
-    childIndexForListKey: (key: string) => this.presentation.feed.childIndexForListKey(key as never),
+    childIndexForListKey: (key: string) => this.presentation.feed.childIndexForListKey(key),
     backingIndexForVisual: (visual: number) => this.presentation.feed.backingIndexForVisual(visual),
     isCollapsingItem: (backing: number) => this.presentation.feed.isCollapsingItem(backing),
     hasActiveRunningWorklog: () => this.presentation.feed.hasActiveRunningWorklog,
@@ -524,9 +520,9 @@ export class ChatPageState implements ChatPageModel {
     const e = this._options.entries;
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     if (route.kind === 'codexSubscriptionLogin') {
-      return createElement(CodexSubscriptionLoginPage, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
+      return pageElement(AppPages.codexSubscriptionLogin, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
     }
-    return createElement(OnboardingPage, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
+    return pageElement(AppPages.onboarding, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
   }
 
   readonly ops: ChatPageModel['ops'] = {
@@ -539,8 +535,7 @@ export class ChatPageState implements ChatPageModel {
     exportMarkdown: (l10n: AppLocalizations) => void ChatMoreMenu.exportMarkdown(this._clipboard, this.items(), this.projectName(), l10n),
     handleScrollNotification: (n: FeedScrollNotification) => void this.presentation.scrollFollow.handleScrollNotification(n),
     scrollToBottom: () => this.presentation.scrollFollow.scrollToBottom(),
-    allowPermission: () => void (this.host.approvals as unknown as ApprovalSession).handlePermission(),
-    denyPermission: () => void (this.host.approvals as unknown as ApprovalSession).denyPermission(),
+    answerApproval: (answer: ApprovalAnswer) => void this.host.approvals.answerApproval(answer),
     allowTerm: (card: TermCardData) => {
       this.presentation.feed.allowTermCard(card);
       this.presentation.feed.collapseTermCardTurn(card.toolId);

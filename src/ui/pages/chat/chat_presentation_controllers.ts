@@ -22,9 +22,10 @@ import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './ch
 import { ChatRepositoryCommands } from './chat_clone_repository_flow';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
 import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
-import type { ChatExecutionBinding } from './chat_execution_binding';
+import type { ChatEngine } from '../../../modules/chat/chat_engine';
+import type { ConversationTurnDispatcher } from '../../../modules/chat/engine_parts';
 import { ChatFeedController } from './chat_feed_controller';
-import { ChatModelSelectionController, type ModelSwitchLifecycle } from './chat_model_selection_controller';
+import { ChatModelSelectionController } from './chat_model_selection_controller';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
 import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from './chat_navigation_controller';
 import { ChatNoticeController } from './chat_notice_controller';
@@ -37,7 +38,7 @@ import { ChatScrollFollowController, type FeedScrollController } from './chat_sc
 /** The page's callbacks and services, from which the fourteen page controllers are made on first use. */
 export interface ChatPresentationDependencies {
   host: () => ConversationExecutionHost;
-  execution: () => ChatExecutionBinding;
+  execution: () => ChatEngine;
   configService: () => ConfigService;
   sessionService: () => SessionService;
   reasoningEffortStore: () => ReasoningEffortStore;
@@ -82,21 +83,6 @@ export interface ChatPresentationDependencies {
   loadAppVersion?: () => Promise<string>;
 }
 
-/** Engine parts the controllers reach that the host declares only in part. */
-interface DispatcherPart {
-  retryUserMessage(text: string, options: { startsUserTurn: boolean }): Promise<unknown>;
-  persistQueue(): Promise<void>;
-}
-interface DriverPart {
-  handleContextOverflow(assistantId: string): Promise<void>;
-}
-interface CollectorPart {
-  clearPendingToolPaths(): void;
-  clearCollectedAttachments(): void;
-  resetDiffEvidence(): void;
-  resolveAttachmentPath(attachment: unknown, projectName: string): Promise<string | null>;
-}
-
 type Slot =
   | 'composer'
   | 'navigation'
@@ -128,10 +114,10 @@ export class ChatPresentationControllers {
     return this.dependencies.host();
   }
   private get _timeline(): ChatTimelineStore {
-    return this._host.timeline as unknown as ChatTimelineStore;
+    return this._host.timeline;
   }
-  private get _dispatcher(): DispatcherPart {
-    return this._host.dispatcher as unknown as DispatcherPart;
+  private get _dispatcher(): ConversationTurnDispatcher {
+    return this._host.dispatcher;
   }
 
   /** The content of the last user message in the timeline, or null. */
@@ -204,7 +190,7 @@ export class ChatPresentationControllers {
           historyLoader: () => this._host.history,
           queue: () => c().queue,
           scheduler: () => c().scheduler,
-          workspaceOutputs: () => c().workspaceOutputs as unknown as CollectorPart,
+          workspaceOutputs: () => c().workspaceOutputs,
           approvals: () => this._host.approvals,
           legacyRunner: () => this._host.legacyRunner,
           phoneUse: d.phoneUse(),
@@ -217,20 +203,11 @@ export class ChatPresentationControllers {
           cancelStopFallback: () => c().cancelStopFallbackTimer(),
           setStopFallbackTimer: () => c().cancelStopFallbackTimer(),
           isProcessRunning: () => c().isProcessRunning,
-          clearAllResumeHandles: () => c().clearAllResumeHandles(),
-          setNeedsResume: (f) => void (c().needsResume = f),
-          setContextCompactRetried: (f) => void (c().contextCompactRetried = f),
-          setPendingTranscriptReplayPrefix: (t) => void (c().pendingTranscriptReplayPrefix = t),
-          setCurrentAssistantId: (id) => void (c().currentAssistantId = id),
-          setActiveTurnSeq: (seq) => void (c().activeTurnSeq = seq),
+          leaveConversation: (o) => c().leaveConversation(o),
+          markNeedsResume: () => c().resumeOnNextTurn(),
           historyLoadGeneration: () => c().sessionLoadGeneration,
-          nextHistoryLoadGeneration: () => ++c().sessionLoadGeneration,
+          nextHistoryLoadGeneration: () => c().nextHistoryLoadGeneration(),
           activeSessionId: () => c().activeSessionId,
-          setActiveSessionId: (id) => void (c().activeSessionId = id),
-          setActiveSessionTitle: (t) => void (c().activeSessionTitle = t),
-          setHasHistory: (f) => void ((c() as unknown as { hasHistory: boolean }).hasHistory = f),
-          setStepCount: (n) => void (c().worklogState.stepCount = n),
-          setIsThinking: (f) => void (c().worklogState.isThinking = f),
         },
         {
           isMounted: d.isMounted,
@@ -242,7 +219,7 @@ export class ChatPresentationControllers {
           runtimeState: () => c().runtimeState,
           setRuntimeState: (s) => void d.setRuntimeState(s),
           setCliInitializing: (f) => void (this._host.runtimeLifecycle.cliInitializing = f),
-          dispatchInFlight: () => (this._host.dispatcher as unknown as { dispatchInFlight?: boolean }).dispatchInFlight ?? false,
+          dispatchInFlight: () => this._host.dispatcher.dispatchInFlight,
           updateBlockPending: d.updateBlockPending,
           initSystemPrompt: () => d.execution().initSystemPrompt(),
           prewarmCli: () => d.execution().prewarmCli(),
@@ -260,7 +237,7 @@ export class ChatPresentationControllers {
   get modelSelection(): ChatModelSelectionController {
     return this._slot('modelSelection', () => {
       const d = this.dependencies;
-      const lifecycle = this._host.runtimeLifecycle as unknown as ModelSwitchLifecycle;
+      const lifecycle = this._host.runtimeLifecycle;
       const c = () => this._host.controller;
       return new ChatModelSelectionController(
         {
@@ -285,13 +262,7 @@ export class ChatPresentationControllers {
           processEffort: () => c().processEffort,
           isProcessRunning: () => c().isProcessRunning,
           activeSessionId: () => c().activeSessionId,
-          setActiveClaudeSessionId: (id) => void (c().activeClaudeSessionId = id),
-          clearCodexThread: () => {
-            c().activeCodexThreadId = null;
-            c().activeCodexThreadAuthProfileId = null;
-          },
-          setPendingTranscriptReplayPrefix: (t) => void (c().pendingTranscriptReplayPrefix = t),
-          setNeedsResume: (f) => void (c().needsResume = f),
+          carryConversationByReplay: (prefix) => c().carryConversationByReplay(prefix),
           stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
           buildTranscriptReplayPrefix: () => d.execution().buildTranscriptReplayPrefix(),
           retireApprovalsForSwitch: () => this._host.approvals.retireApprovalEpoch('providerSwitch'),
@@ -349,7 +320,7 @@ export class ChatPresentationControllers {
       const controller = this._host.controller;
       return new ChatAttachmentController({
         attachments: d.attachments,
-        measureAttachmentSpace: (projectName) => controller.measureAttachmentSpace(d.attachments as never, projectName, (path) => d.files().freeBytes(path)),
+        measureAttachmentSpace: (projectName) => controller.measureAttachmentSpace(d.attachments, projectName, (path) => d.files().freeBytes(path)),
         projectName: () => this.navigation.projectName,
         isMounted: d.isMounted,
         l10n: d.l10n,
@@ -369,7 +340,7 @@ export class ChatPresentationControllers {
         isMounted: d.isMounted,
         l10n: d.l10n,
         projectName: () => this.navigation.projectName,
-        workspaceOutputs: () => this._host.controller.workspaceOutputs as unknown as CollectorPart,
+        workspaceOutputs: () => this._host.controller.workspaceOutputs,
         exportBridge: d.exportBridge(),
         fileOpen: d.fileOpenBridge(),
         fileSize: async (path) => {
@@ -394,11 +365,11 @@ export class ChatPresentationControllers {
       const host = this._host;
       const controller = host.controller;
       return new ChatFeedController({
-        timeline: host.timeline as unknown as ChatTimelineStore,
+        timeline: host.timeline,
         engine: {
           historyLoadGeneration: () => controller.sessionLoadGeneration,
           reindexAfterSplice: () => controller.reindexAfterSplice(),
-          hasPendingPermission: () => (host.approvals as unknown as { snapshot(): { request: unknown } }).snapshot().request != null,
+          hasPendingPermission: () => host.approvals.snapshot().request != null,
         },
         isMounted: d.isMounted,
         setState: d.setState,
@@ -439,7 +410,7 @@ export class ChatPresentationControllers {
           showModelSwitcher: d.showModelSwitcher,
           openLogin: () => void this.providerNavigation.openLogin(),
           openSettings: () => void this.providerNavigation.openSettings(),
-          handleContextOverflow: (a) => void (this._host.turnDriver as unknown as DriverPart).handleContextOverflow(a),
+          handleContextOverflow: (a) => void this._host.turnDriver.handleContextOverflow(a),
           newSession: () => void this.navigation.newSession(),
         },
         {
@@ -448,7 +419,7 @@ export class ChatPresentationControllers {
           abandonQuietSubagents: (a) => void this._host.controller.abandonQuietSubagents(a),
         },
         timeline,
-        (args: PlainErrorBarArgs): ErrorBarData => this._host.finalizer.plainErrorBarData(args) as unknown as ErrorBarData,
+        (args: PlainErrorBarArgs): ErrorBarData => this._host.finalizer.plainErrorBarData(args),
       );
     });
   }

@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Event } from '../../../base/emitter';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
@@ -73,8 +74,7 @@ export interface ChatPageModel {
     exportMarkdown(l10n: AppLocalizations): void;
     handleScrollNotification(n: FeedScrollNotification): void;
     scrollToBottom(): void;
-    allowPermission(): void;
-    denyPermission(): void;
+    answerApproval(answer: ApprovalAnswer): void;
     allowTerm(card: TermCardData): void;
     denyTerm(card: TermCardData): void;
     continueAfterStop(): void;
@@ -194,8 +194,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
         currentAssistantId={m.currentAssistantId()}
         indexOfMessage={(id) => m.indexOfMessage(id)}
         approvalSnapshot={snapshot}
-        onAllowPermission={() => m.ops.allowPermission()}
-        onDenyPermission={() => m.ops.denyPermission()}
+        onAnswerApproval={(answer) => m.ops.answerApproval(answer)}
         rowBuilder={(item) => (
           <ChatTimelineRow
             item={item}

@@ -3,7 +3,7 @@ import { InstallErrorCodes, installProgress, type InstallProgressEvent } from '.
 import { PlatformException } from '../../../platform/channel/platform_exception';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { EventChannel } from '../../../platform/channel/channels';
-import { InstallService, InstallStage, type InstallStepState, errorText, type InstallExecutor } from '../../../modules/install/install_service';
+import { InstallService, InstallStage, type InstallStepState, installFailureText, type InstallExecutor } from '../../../modules/install/install_service';
 import { NativeInstallExecutor } from '../../../modules/install/native_install_executor';
 import { useL10n } from '../../hooks/use_l10n';
 import { fadeScaleRoute } from '../../router/fade_scale_route';
@@ -194,7 +194,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
           await handleComplete();
           return;
         } catch (e) {
-          service.updateStep({ name: label, state: 'failed', message: errorText(e) });
+          service.updateStep({ name: label, state: 'failed', message: installFailureText(e) });
         }
       }
       if (!mounted.current) return;
@@ -300,7 +300,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
 }
 
 function failureOf(e: unknown): { message: string; advice: string } {
-  return { message: errorText(e), advice: e instanceof PlatformException ? e.code : 'other' };
+  return { message: installFailureText(e), advice: e instanceof PlatformException ? e.code : 'other' };
 }
 
 /** The Claude settings of the active service, through the one settings generator; never fails. */

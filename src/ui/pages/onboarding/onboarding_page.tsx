@@ -12,16 +12,16 @@ import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog, showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { fadeScaleRoute } from '../../router/fade_scale_route';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
 import { BrandMark } from '../../widgets/brand_mark';
 import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
-import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
 import { argbToCss } from '../../theme/app_colors';
-import { InstallPage } from '../install/install_page';
 import { verifyCodexApiKey } from './codex_api_key_check';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingFields } from './onboarding_flow';
 import {
@@ -95,22 +95,22 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       log: (line) => console.debug(line),
       exits: {
         goToMain,
-        goToInstall: () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <InstallPage />, { name: RouteNames.install }), () => false),
+        goToInstall: () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.install, {}), { name: RouteNames.install }), () => false),
         goToInstallPage: () => {
           const back = () => {
             navigator.pop();
             made?.backToServiceChoice();
           };
-          void navigator.push(pageRoute(() => <InstallPage configService={props.configService} onComplete={goToMain} onBack={back} />, { name: RouteNames.install }));
+          void navigator.push(pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: goToMain, onBack: back }), { name: RouteNames.install }));
         },
         pushInstallPage: async () => {
           const result = await navigator.push<'back'>(
-            pageRoute(() => <InstallPage configService={props.configService} onComplete={() => navigator.pop()} onBack={() => navigator.pop('back')} />, { name: RouteNames.install }),
+            pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: () => navigator.pop(), onBack: () => navigator.pop('back') }), { name: RouteNames.install }),
           );
           return result === 'back' ? 'back' : undefined;
         },
         pushCodexLogin: async (onSuccess) => {
-          await navigator.push(pageRoute(() => <CodexSubscriptionLoginPage codexAuth={props.profileStateMachine} authHost={props.appServerHost} secureStore={props.secureStore} onSuccess={onSuccess} />));
+          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth: props.profileStateMachine, authHost: props.appServerHost, secureStore: props.secureStore, onSuccess })));
         },
         close: () => navigator.pop(),
       },

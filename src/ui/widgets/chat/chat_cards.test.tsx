@@ -23,7 +23,7 @@ describe('permission card', () => {
   const request = new PermissionRequest({ id: 'r1', toolName: 'Bash', input: { command: 'rm -rf build', file_path: 'a/b.txt' }, summary: '' });
   function props(state: ApprovalCardState, over: Partial<PermissionCardProps> = {}): PermissionCardProps {
     const i = permissionCardInputs(request, l10nOf('en'));
-    return { toolName: 'Bash', summary: i.summary, details: i.details, onAllow: vi.fn(), onDeny: vi.fn(), dangerLabel: null, cardState: state, command: i.command, sentAt: new Date(2026, 2, 1, 8, 7), requestId: 'r1', ...over };
+    return { toolName: 'Bash', summary: i.summary, details: i.details, onAnswer: vi.fn(), dangerLabel: null, cardState: state, command: i.command, sentAt: new Date(2026, 2, 1, 8, 7), requestId: 'r1', ...over };
   }
 
   it('falls back to a generic question and lists Tool, Path, Command in that order, in both languages', () => {
@@ -55,7 +55,8 @@ describe('permission card', () => {
     const p = props('pending');
     const r = await renderChat(<PermissionCard {...p} />);
     fireEvent.click(r.container.querySelector('[data-key="permission-allow"]')!);
-    expect(p.onAllow).toHaveBeenCalledTimes(1);
+    expect(p.onAnswer).toHaveBeenCalledTimes(1);
+    expect(p.onAnswer).toHaveBeenCalledWith('allow');
     expect(screen.getByText(/View technical details/)).toBeTruthy();
     r.rerender(<PermissionCard {...p} cardState="sending" />);
     expect(r.container.querySelector('[data-key="permission-allow"]')).toBeNull();
@@ -311,7 +312,7 @@ describe('card icons are drawn, not typed', () => {
     const p = new ErrorPresentation({ kind: 'quota', tone: 'amber', titleSlot: 'quota', bodySlot: 'quota', params: {}, primaryAction: 'retry', recovery: { retryInSec: 5 } as never });
     const r = await renderChat(
       <>
-        <PermissionCard toolName="Bash" summary={i.summary} details={i.details} onAllow={vi.fn()} onDeny={vi.fn()} dangerLabel={null} cardState="pending" command="ls" sentAt={null} requestId="r1" />
+        <PermissionCard toolName="Bash" summary={i.summary} details={i.details} onAnswer={vi.fn()} dangerLabel={null} cardState="pending" command="ls" sentAt={null} requestId="r1" />
         <ErrorBar technicalDetails="x" errorCode="E-1" presentation={p} onPrimaryAction={vi.fn()} onSecondaryAction={null} appVersion="1" createdAt={new Date(0)} />
         <StopBar stoppedStepCount={2} onContinue={vi.fn()} />
         <TermCard command="ls" danger="none" stdout={[]} stderr={[]} success={true} interactive decision="pending" onAllow={vi.fn()} onDeny={vi.fn()} />

@@ -53,8 +53,7 @@ function feedProps(items: ChatItem[], snapshot: ApprovalSnapshotView, live = new
     currentAssistantId: null,
     indexOfMessage: (id) => items.findIndex((i) => i instanceof ChatMessageItem && i.message.id === id),
     approvalSnapshot: snapshot,
-    onAllowPermission: vi.fn(),
-    onDenyPermission: vi.fn(),
+    onAnswerApproval: vi.fn(),
     rowBuilder: (item): ReactNode => <div className="row">{item instanceof ChatMessageItem ? item.message.content : item.kind}</div>,
   };
 }

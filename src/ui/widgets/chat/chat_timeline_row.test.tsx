@@ -92,8 +92,7 @@ function chatScreen(items: ChatItem[], onSend: (text: string) => void, controlle
         currentAssistantId={null}
         indexOfMessage={(id) => items.findIndex((i) => i instanceof ChatMessageItem && i.message.id === id)}
         approvalSnapshot={{ cardState: 'pending', dangerLabel: null, sentAt: null, request: null }}
-        onAllowPermission={vi.fn()}
-        onDenyPermission={vi.fn()}
+        onAnswerApproval={vi.fn()}
         rowBuilder={(item) => <ChatTimelineRow {...rowProps(item)} />}
       />
       <ChatComposer

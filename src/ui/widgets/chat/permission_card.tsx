@@ -1,3 +1,4 @@
+import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { useState, type ReactNode } from 'react';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { useL10n } from '../../hooks/use_l10n';
@@ -34,8 +35,7 @@ export interface PermissionCardProps {
   toolName: string;
   summary: string;
   details: ReadonlyMap<string, string>;
-  onAllow: () => void;
-  onDeny: () => void;
+  onAnswer: (answer: ApprovalAnswer) => void;
   dangerLabel: string | null;
   cardState: ApprovalCardState;
   command: string | null;
@@ -179,11 +179,11 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
           <>
             <hr style={{ border: 'none', borderTop: `1px solid ${colorVar('borderLight')}`, margin: 0, width: '100%' }} />
             <div style={{ display: 'flex', gap: 8 }}>
-              <button type="button" data-key="permission-allow" onClick={props.onAllow} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600 }}>
+              <button type="button" data-key="permission-allow" onClick={() => props.onAnswer('allow')} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600 }}>
                 <FeedIcon name="check" size={16} style={{ marginRight: 4 }} />
                 {pick(l10n, 'Allow', '允许')}
               </button>
-              <button type="button" data-key="permission-deny" onClick={props.onDeny} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('borderLight')}`, background: 'none', color: colorVar('text') }}>
+              <button type="button" data-key="permission-deny" onClick={() => props.onAnswer('deny')} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('borderLight')}`, background: 'none', color: colorVar('text') }}>
                 <FeedIcon name="close" size={16} style={{ marginRight: 4 }} />
                 {pick(l10n, 'Not now', '拒绝')}
               </button>

@@ -1,135 +1,49 @@
-import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../../base/runtime_timers';
-import { typeName } from '../../../base/type_name';
-import { RuntimeState } from '../../../core/contracts/runtime_state';
-import type { RuntimeKind } from '../../../core/contracts/runtime_kind';
-import type { ProviderConfig } from '../../../core/providers/provider_config';
-import { capabilitiesFor } from '../../../core/providers/provider_registry';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { ChatController } from '../../../modules/chat/chat_controller';
-import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
-import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
-import type { ConversationPagePorts, SetState } from '../../../modules/chat/conversation_page_ports';
-import type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogStep } from '../../../modules/chat/timeline/timeline_services';
-import type { ChatAttachmentController } from './chat_attachment_controller';
-import type { ChatErrorActions, ChatErrorFeedback } from './chat_error_actions';
-import type { ChatModelSelectionController } from './chat_model_selection_controller';
-import type { ChatNavigationController } from './chat_navigation_controller';
-import type { ChatNoticeController } from './chat_notice_controller';
-import type { ChatScrollFollowController } from './chat_scroll_follow_controller';
+import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
+import { typeName } from '../../base/type_name';
+import { RuntimeState } from '../../core/contracts/runtime_state';
+import type { RuntimeKind } from '../../core/contracts/runtime_kind';
+import type { ProviderConfig } from '../../core/providers/provider_config';
+import { capabilitiesFor } from '../../core/providers/provider_registry';
+import type { ChatController } from './chat_controller';
+import type { ChatPageAdapter, DirectiveLocale, MapsRefresher } from './chat_page_adapter';
+import { worklogDirectiveLanguageName } from './launch/directive_language';
+import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost } from './conversation_execution_host';
+import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
+import type { ChatTimelineStore, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
+import type { PersistentTurnDriver } from './engine_parts';
 
-/** The locale parts the directive language reads, as the platform's locale reports them. */
-export interface DirectiveLocale {
-  readonly languageCode: string;
-  readonly scriptCode?: string | null;
-  readonly countryCode?: string | null;
-}
-
-export interface MapsRefresher {
-  refreshIfEnabledAndAuthorized(trigger: string): Promise<boolean>;
-  refreshOnAppOpen(): Promise<boolean>;
-}
-
-/** What the phone assistant and the Claude sign-in give the engine's ports. */
-export interface ChatBindingProcessServices {
-  setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
-  reportClaudeAuthFailure(): void;
-  /** A maps location controller over the page's configuration (built per refresh). */
-  mapsLocation(): MapsRefresher;
-  /** After the next frame is drawn. */
-  runAfterNextFrame(callback: () => void): void;
-}
-
-export interface ChatExecutionBindingDependencies {
-  navigation: () => ChatNavigationController;
-  modelSelection: () => ChatModelSelectionController;
-  notices: () => ChatNoticeController;
-  errorActions: () => ChatErrorActions;
-  errorFeedback: () => ChatErrorFeedback;
-  scrollFollow: () => ChatScrollFollowController;
-  attachmentCommands: () => Pick<ChatAttachmentController, 'ensureAttachmentSpace'>;
-  attachments: { readonly importing: { readonly value: unknown }; readonly state: readonly unknown[] };
-  inputController: { clear(): void };
-  isMounted: () => boolean;
-  setState: SetState;
-  l10n: () => AppLocalizations;
-  locale: () => DirectiveLocale;
-  showSnack: (text: string) => void;
-  updateBlockPending: () => boolean;
-  maybeDrainQueue: () => void;
-  selectProject: (name: string) => void;
-  legacyTurnHook: () => null;
-  codexAuthStateMachine: () => { activeProfileId(): Promise<string | null> } | null;
-  onEngineReadinessChanged: (ready: boolean) => void;
-  setRuntimeState: (state: RuntimeState) => RuntimeState;
-  services: ChatBindingProcessServices;
-  timers?: RuntimeTimers;
-  log?: (line: string) => void;
-}
+export type { DirectiveLocale } from './chat_page_adapter';
 
 const MAPS_PRE_SEND_LIMIT_MS = 12_000;
 const MAPS_APP_OPEN_LIMIT_MS = 15_000;
 const FIRST_EVENT_WATCHDOG_MS = 180_000;
 
-const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
-  en: 'English',
-  ja: 'Japanese',
-  ko: 'Korean',
-  fr: 'French',
-  de: 'German',
-  es: 'Spanish',
-  pt: 'Portuguese',
-  ru: 'Russian',
-};
 
-/** Deprecated language subtags the platform reports by their current ones. */
-const CURRENT_LANGUAGE: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+/**
+ * The conversation engine of one chat page, and its composition root: given the page's adapter it builds the
+ * execution host and the ports through which the engine's parts reach one another and the page. The operations
+ * below are the ones that join a page value (the chosen tier, the effort, the language) to an engine call.
+ */
+export class ChatEngine {
+  private _built: ConversationExecutionHost | null = null;
 
-/** The language the agent writes its reasoning and task titles in. */
-export function worklogDirectiveLanguageName(locale: DirectiveLocale): string {
-  const rawLanguage = locale.languageCode.toLowerCase();
-  const language = CURRENT_LANGUAGE[rawLanguage] ?? rawLanguage;
-  const script = locale.scriptCode?.toLowerCase() ?? '';
-  const country = locale.countryCode?.toLowerCase() ?? '';
-  if (language === 'zh') return script === 'hant' || ['tw', 'hk', 'mo'].includes(country) ? 'Traditional Chinese' : 'Simplified Chinese';
-  const known = LANGUAGE_NAMES[language];
-  if (known != null) return known;
-  return [language, locale.scriptCode, locale.countryCode].filter((p) => p != null && p.length > 0).join('-');
-}
+  constructor(readonly dependencies: ChatPageAdapter) {}
 
-/** Engine operations that the host's parts carry beyond the shapes the host declares. */
-interface LaunchTierReader {
-  readLaunchTier(provider: ProviderConfig, site: string): Promise<string>;
-  setUnconfirmedStartupLaunch(record: null): void;
-}
-interface LifecycleExtras {
-  prewarmCli(): Promise<void>;
-  handleControllerRuntimeState(state: RuntimeState): void;
-}
-interface DriverExtras {
-  recordRuntimeSessionId(id: string, kind: RuntimeKind): void;
-  activeRuntimeKindForWrite(): RuntimeKind;
-  buildTranscriptReplayPrefix(): Promise<string | null>;
-  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null>;
-}
-interface WorklogExtras {
-  appendWorklogStep(step: WorklogStep): void;
-  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;
-  setWorklogLiveStatus(status: WorklogLiveStatus, turnSeq: number | null): void;
-  recordWorklogOutcome(outcome: WorklogOutcome): void;
-  cancelLiveStatusRetryTimer(): void;
-}
-interface DispatcherExtras {
-  retryUserMessage(text: string, options?: { startsUserTurn?: boolean; isContinuation?: boolean }): Promise<unknown>;
-}
+  /** Builds the engine's parts once; the ports reach them only when called, so they can be built first. */
+  build(deps: ConversationExecutionDependencies): ConversationExecutionHost {
+    if (this._built != null) throw new Error('ChatEngine: already built');
+    this._built = createConversationExecutionHost(deps, (host) => this._buildPorts(host));
+    return this._built;
+  }
 
-/** The chat page's adapter to the conversation engine: fills in the page's values and builds the engine's ports. */
-export class ChatExecutionBinding {
+  get host(): ConversationExecutionHost {
+    return this._resolvedHost;
+  }
+
   private _host: (() => ConversationExecutionHost) | null = null;
 
-  constructor(readonly dependencies: ChatExecutionBindingDependencies) {}
-
   private get _resolvedHost(): ConversationExecutionHost {
-    if (this._host == null) throw new Error('ChatExecutionBinding: the ports are not built yet');
+    if (this._host == null) throw new Error('ChatEngine: the engine is not built yet');
     return this._host();
   }
 
@@ -138,15 +52,15 @@ export class ChatExecutionBinding {
   }
 
   private get _timeline(): ChatTimelineStore {
-    return this._resolvedHost.timeline as unknown as ChatTimelineStore;
+    return this._resolvedHost.timeline;
   }
 
-  private get _worklog(): WorklogExtras {
-    return this._resolvedHost.worklog as unknown as WorklogExtras;
+  private get _worklog(): WorklogReducer {
+    return this._resolvedHost.worklog;
   }
 
-  private get _driver(): DriverExtras {
-    return this._resolvedHost.turnDriver as unknown as DriverExtras;
+  private get _driver(): PersistentTurnDriver {
+    return this._resolvedHost.turnDriver;
   }
 
   private _log(line: string): void {
@@ -243,10 +157,10 @@ export class ChatExecutionBinding {
     return this._controller.drainInitSystemPrompt();
   }
   readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
-    return (this._resolvedHost.launcher as unknown as LaunchTierReader).readLaunchTier(provider, options.site);
+    return this._resolvedHost.launcher.readLaunchTier(provider, options.site);
   }
   prewarmCli(): Promise<void> {
-    return (this._resolvedHost.runtimeLifecycle as unknown as LifecycleExtras).prewarmCli();
+    return this._resolvedHost.runtimeLifecycle.prewarmCli();
   }
   stopPersistentProcessIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
     return this._controller.stopPersistentProcessIfNeeded({ force: options.force ?? false });
@@ -255,7 +169,7 @@ export class ChatExecutionBinding {
     return this._resolvedHost.legacyRunner.runAllowedCommand(command);
   }
   handleControllerRuntimeState(state: RuntimeState): void {
-    (this._resolvedHost.runtimeLifecycle as unknown as LifecycleExtras).handleControllerRuntimeState(state);
+    this._resolvedHost.runtimeLifecycle.handleControllerRuntimeState(state);
   }
   activeRuntimeKindForWrite(): RuntimeKind {
     return this._driver.activeRuntimeKindForWrite();
@@ -305,8 +219,8 @@ export class ChatExecutionBinding {
 
   // ---- The ports.
 
-  buildPorts(host: () => ConversationExecutionHost): ConversationPagePorts {
-    if (this._host != null) throw new Error('ChatExecutionBinding: the ports are already built');
+  private _buildPorts(host: () => ConversationExecutionHost): ConversationPagePorts {
+    if (this._host != null) throw new Error('ChatEngine: the ports are already built');
     this._host = host;
     const d = this.dependencies;
     const c = () => this._controller;
@@ -329,8 +243,7 @@ export class ChatExecutionBinding {
       const r = c().runtime;
       return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
     };
-    const resolveErrorButtons = (p: Parameters<ChatErrorActions['resolveErrorButtons']>[0], o: { assistantId: string | null; onContinue?: (() => void) | null }) =>
-      d.errorActions().resolveErrorButtons(p, o);
+    const resolveErrorButtons: ResolveErrorButtons = (p, o) => d.errorActions().resolveErrorButtons(p, o);
     const showNoProviderSnack = () => d.errorFeedback().showNoProviderSnack();
     const showApiKeyMissingSnack = (name: string) => d.errorFeedback().showApiKeyMissingSnack(name);
     const showClaudeLoginSnack = () => d.errorFeedback().showClaudeLoginSnack();
@@ -437,10 +350,7 @@ export class ChatExecutionBinding {
         resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
         setConversationStarted: (f) => void (c().conversationStarted = f),
         setProcessToolConfigSig: setToolConfigSig,
-        localReply: async () => {
-          d.legacyTurnHook();
-          return null;
-        },
+        localReply: async () => null,
         retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
         clearCrashEvidence: () => h().finalizer.clearCrashEvidence(),
         startFirstEventWatchdog: (a, s) => this.startFirstEventWatchdog(a, s),
@@ -448,7 +358,7 @@ export class ChatExecutionBinding {
         startTurnWatchdog: (a, s) => this.startTurnWatchdog(a, s),
         stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
         appendContextCompactNotice: () => d.notices().appendContextCompactNotice(),
-        setThinking: (f) => guarded(() => (c().worklogState.isThinking = f)),
+        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         isThinking: () => c().worklogState.isThinking,
         setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
         activeAuthProfileId: () => this.activeAuthProfileId(),
@@ -518,13 +428,13 @@ export class ChatExecutionBinding {
         setState: (m) => d.setState(m),
         removeSubagentsQuietNotice: removeQuiet,
         settlePageIdle: () => {
-          c().worklogState.isThinking = false;
+          c().worklogState.setThinking(false);
           setRuntimeState(RuntimeState.agentIdle);
         },
         resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
         retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
         scrollToBottom: (onlyIfNearBottom) => d.scrollFollow().scrollToBottom({ onlyIfNearBottom }),
-        retryUserMessage: (text) => void (h().dispatcher as unknown as DispatcherExtras).retryUserMessage(text, { isContinuation: true }),
+        retryUserMessage: (text) => void h().dispatcher.retryUserMessage(text, { isContinuation: true }),
         resolveErrorButtons,
         projectName,
         processModelAlias: () => c().processModelAlias,
@@ -548,8 +458,8 @@ export class ChatExecutionBinding {
         l10n: () => d.l10n(),
         scrollToBottom: nearBottom,
         appendWorklogStep: (step) => this.appendWorklogStep(step),
-        incrementStepCount: () => c().worklogState.stepCount++,
-        resetThinkingText: () => void (c().worklogState.thinkingText = ''),
+        incrementStepCount: () => c().worklogState.countStep(),
+        resetThinkingText: () => c().worklogState.clearThinkingText(),
         isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
       },
       worklogRuntime: {
@@ -575,8 +485,7 @@ export class ChatExecutionBinding {
         markFirstSemanticStep: () => this.markFirstSemanticStep(),
       },
       approvalRuntime: {
-        pendingPermission: () => c().pendingPermission,
-        setPendingPermission: (r) => void (c().pendingPermission = r),
+        onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
         runtimeState: () => c().runtimeState,
         currentAssistantId: () => c().currentAssistantId,
         turnFinished: () => c().turnFinished,
@@ -608,7 +517,7 @@ export class ChatExecutionBinding {
         l10n: () => d.l10n(),
         setState: (m) => d.setState(m),
         isThinking: () => c().worklogState.isThinking,
-        setThinking: (f) => guarded(() => (c().worklogState.isThinking = f)),
+        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         scrollToBottom: scroll,
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
         finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),
@@ -622,7 +531,7 @@ export class ChatExecutionBinding {
       },
       performancePage: {
         removeSubagentsQuietNotice: removeQuiet,
-        setUnconfirmedStartupLaunch: () => (h().launcher as unknown as LaunchTierReader).setUnconfirmedStartupLaunch(null),
+        setUnconfirmedStartupLaunch: () => h().launcher.setUnconfirmedStartupLaunch(),
         runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
       },
       legacyRunnerPage: {
@@ -651,11 +560,11 @@ export class ChatExecutionBinding {
         hasAttachments: () => d.attachments.state.length > 0,
         isUpdateRequired: () => d.updateBlockPending(),
         showSnack: (text) => d.showSnack(text),
-        ensureAttachmentSpace: () => d.attachmentCommands().ensureAttachmentSpace(),
-        clearComposerText: () => d.inputController.clear(),
+        ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
+        clearComposerText: () => d.clearComposerText(),
         scrollToBottom: scroll,
         refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
-        buildUserUploadPrompt: (text, l10n) => c().buildUserUploadPrompt(d.attachments as never, text, projectName(), l10n),
+        buildUserUploadPrompt: (text, l10n) => c().buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
         plainErrorBarData: (args) => d.errorActions().plainErrorBarData(args),
         finishWithError,
         projectName,

@@ -1,7 +1,7 @@
-import { withTimeLimit as boundedWait, systemTimers, type RuntimeTimers } from '../base/runtime_timers';
+import { withTimeLimit, systemTimers, type RuntimeTimers } from '../base/runtime_timers';
 import { TimeoutException } from '../platform/channel/platform_exception';
 
-/** The wait of withTimeLimit ran out (the work's own time-outs are other failures). */
+/** The wait of waitAtMost ran out (the work's own time-outs are other failures). */
 export class TimeLimitExceeded extends TimeoutException {
   override readonly name: string = 'TimeLimitExceeded';
 }
@@ -19,8 +19,8 @@ export function callAsync<T>(fn: () => T | Promise<T>): Promise<T> {
  * Waits at most `ms` for the work. Running out fails the wait with TimeoutException; the work itself is
  * never cancelled and keeps running.
  */
-export async function withTimeLimit<T>(work: Promise<T>, ms: number, timers: RuntimeTimers = systemTimers, what = 'wait'): Promise<T> {
-  const outcome = await boundedWait(timers, ms, () => work);
+export async function waitAtMost<T>(work: Promise<T>, ms: number, timers: RuntimeTimers = systemTimers, what = 'wait'): Promise<T> {
+  const outcome = await withTimeLimit(timers, ms, () => work);
   if (outcome.kind === 'timeout') throw new TimeLimitExceeded(`${what} timed out after ${ms} ms`, ms);
   if (outcome.kind === 'error') throw outcome.error;
   return outcome.value;

@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OwnedTimers } from '../../base/runtime_timers';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+import { preparedScriptedChatRoot, recordedStdin } from '../../../e2e/support/scripted_chat';
+import { createTestHost, type TestHost } from '../../../host/testing/test_host';
+import { installChannel } from '../../../protocol/install_protocol';
+import { ClaudeAuthBridge } from '../../core/bridge/claude_auth_bridge';
+import { ClaudeAuthService } from '../../core/bridge/claude_auth_service';
+import { ProcessBridgeImpl } from '../../core/bridge/process_bridge';
+import { ProcessConfig } from '../../core/contracts/process_config';
+import { RuntimeState } from '../../core/contracts/runtime_state';
+import { openTestAppDatabase } from '../../core/database/testing/sqlite_test_database';
+import { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
+import { HandoffBriefService } from '../../core/handoff/handoff_brief';
+import { createKnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
+import type { ProviderConfig } from '../../core/providers/provider_config';
+import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
+import { appLocalizationsEn } from '../../l10n/app_localizations';
+import { MethodChannel, setChannelTransport } from '../../platform/channel/channels';
+import { HostFilesChannel } from '../../platform/host_files_channel';
+import { SecureStoreChannel } from '../../platform/secure_store_channel';
+import { ClaudeCliAgentRuntime } from '../claude_runtime/claude_cli_agent_runtime';
+import { ConfigService } from '../config/config_service';
+import { ReasoningEffortStore } from '../config/reasoning_effort_store';
+import { RetiredModelSelectionMigration } from '../config/retired_model_selection_migration';
+import { maskSecrets } from '../error/secret_mask';
+import { SessionService } from '../session/session_service';
+import { AttachmentCacheSweep } from './attachments/start_attachment_cache_sweep';
+import { createAttachmentService } from './attachments/create_attachment_service';
+import type { AttachmentPickers } from './attachments/attachment_service';
+import { ChatEngine } from './chat_engine';
+import { chatEngineFactories } from './chat_engine_factories';
+import type { ChatPageAdapter, PageModelSelection } from './chat_page_adapter';
+
+// The engine as the chat page builds it (its composition root, every real part, the real Claude runtime over
+// the real host), with fakes only at its two edges: the scripted agent program, and a page that records what
+// it is told to show.
+
+const owned = ensureNoLeaks();
+
+let host: TestHost | null = null;
+let engine: ChatEngine | null = null;
+let dataRoot: string | null = null;
+
+afterEach(async () => {
+  engine?.host.disposePresentationSignals();
+  engine?.host.dispose();
+  engine = null;
+  setChannelTransport(null);
+  await host?.dispose();
+  host = null;
+  if (dataRoot != null) fs.rmSync(dataRoot, { recursive: true, force: true });
+  dataRoot = null;
+});
+
+async function waitFor<T>(check: () => T | null | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value != null && value !== false) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The page's side: it shows what it is told and answers nothing but what a user would. */
+function recordingPage(provider: ProviderConfig) {
+  const shown = { snacks: [] as string[], errors: [] as string[], states: [] as RuntimeState[], notices: [] as string[] };
+  const selection: PageModelSelection = {
+    currentProvider: provider,
+    activeTier: 'opus',
+    claudeEffort: null,
+    errorProviderName: provider.name,
+    errorModelName: null,
+    resolvedClaudeEffort: async () => null,
+    resolvedCodexTurnParams: async () => null,
+    describeModelChoice: (p, tier) => `${p.name} ${tier ?? ''}`,
+    refreshClaudeActiveEffort: async () => {},
+    tryPersistSelection: async () => true,
+    isOpenaiProviderId: () => false,
+    missingApiKeyBlocks: () => false,
+    providerDisplayName: (p) => p.name,
+  };
+  let built: ChatEngine | null = null;
+  const note = (text: string) => void shown.notices.push(text);
+  const page: ChatPageAdapter = {
+    navigation: () => ({ projectName: 'default', drainPhoneContinueQueue: () => {}, resumePhoneContinueQueuesWhenIdle: async () => {} }),
+    modelSelection: () => selection,
+    notices: () => ({
+      appendSwitchNotice: note,
+      finishSwitchNotice: note,
+      handleControllerSwitchNotice: () => {},
+      appendContextCompactNotice: () => {},
+      appendContextNotice: note,
+      showSubagentsQuietNotice: () => {},
+      hideSubagentsQuietNotice: () => {},
+      removeSubagentsQuietNoticeRow: () => {},
+    }),
+    errorActions: () => ({
+      finishWithError: (_assistantId, message) => void shown.errors.push(message),
+      resolveErrorButtons: () => ({ primary: null, secondary: null }),
+      continueAfterNetDrop: () => {},
+      plainErrorBarData: (args) => built!.host.finalizer.plainErrorBarData(args),
+    }),
+    errorFeedback: () => ({ appVersion: 'test', showNoProviderSnack: () => note('no provider'), showApiKeyMissingSnack: note, showClaudeLoginSnack: () => note('login') }),
+    scrollFollow: () => ({ scrollToBottom: () => {}, jumpToHistoryBottom: () => {} }),
+    ensureAttachmentSpace: async () => true,
+    attachments: createAttachmentService(new AttachmentCacheSweep(), () => noPickers),
+    clearComposerText: () => {},
+    isMounted: () => true,
+    setState: (mutation) => mutation(),
+    l10n: () => appLocalizationsEn,
+    locale: () => ({ languageCode: 'en' }),
+    showSnack: (text) => void shown.snacks.push(text),
+    updateBlockPending: () => false,
+    maybeDrainQueue: () => void built?.host.dispatcher.maybeDrainQueue(),
+    selectProject: () => {},
+    codexAuthStateMachine: () => null,
+    onEngineReadinessChanged: () => {},
+    setRuntimeState: (state) => {
+      built!.host.controller.runtimeState = state;
+      shown.states.push(state);
+      return state;
+    },
+    services: {
+      setAgentConversation: () => {},
+      reportClaudeAuthFailure: () => {},
+      mapsLocation: () => ({ refreshIfEnabledAndAuthorized: async () => false, refreshOnAppOpen: async () => false }),
+      runAfterNextFrame: (callback) => void setTimeout(callback, 0),
+    },
+    log: () => {},
+  };
+  return { page, shown, attach: (e: ChatEngine) => (built = e) };
+}
+
+async function startEngine() {
+  const prepared = await preparedScriptedChatRoot(
+    {
+      sessionId: 'scripted-wiring',
+      turns: [
+        {
+          steps: [
+            { toolUse: { name: 'Bash', input: { command: 'rm -rf build' }, id: 'toolu_bash_1' } },
+            {
+              permission: {
+                toolName: 'Bash',
+                input: { command: 'rm -rf build', description: 'Remove the build folder' },
+                toolUseId: 'toolu_bash_1',
+                onAllow: [{ toolResult: { toolUseId: 'toolu_bash_1', content: '' } }, { text: 'Removed the build folder.' }, { result: { result: 'Removed the build folder.' } }],
+                onDeny: [{ result: { result: 'denied' } }],
+              },
+            },
+          ],
+        },
+      ],
+    },
+    { record: true },
+  );
+  dataRoot = prepared.dataRoot;
+  host = await createTestHost({ dataRoot });
+  setChannelTransport(host.transport);
+  // The diagnostics writer's flush timer is the test's to end.
+  const diagnostics = new DiagnosticsService({ timers: owned.add(new OwnedTimers()), debugPrint: () => {} });
+  const secureStore = new SecureStoreChannel();
+  const configService = new ConfigService(secureStore);
+  const provider = await configService.getActiveProvider();
+  if (provider == null) throw new Error('the prepared data root has no model service');
+  const sessions = new SessionService(openTestAppDatabase());
+  const usageCache = new ClaudeUsageCache();
+  const claudeAuth = new ClaudeAuthService(() => new ClaudeAuthBridge({ diagnostics, usageCache }));
+  const { page, shown, attach } = recordingPage(provider);
+  const e = new ChatEngine(page);
+  engine = e;
+  attach(e);
+  const files = new HostFilesChannel();
+  e.build({
+    sessionService: sessions,
+    configService,
+    diagnostics,
+    reasoningEffortStore: new ReasoningEffortStore(secureStore, new RetiredModelSelectionMigration()),
+    coordinator: null,
+    createClaudeRuntime: (config: ProcessConfig) =>
+      new ClaudeCliAgentRuntime({
+        processBridge: new ProcessBridgeImpl({ diagnostics, transport: host!.transport, log: () => {} }),
+        signIn: new ClaudeAuthBridge({ diagnostics, usageCache }),
+        authFailures: claudeAuth,
+        diagnostics,
+        config,
+        liveUsage: usageCache,
+        log: () => {},
+      }),
+    loadRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null),
+    codexSupervisor: null,
+    knowledgeBase: createKnowledgeBaseMaterializer(),
+    handoffBriefService: new HandoffBriefService(sessions, maskSecrets),
+    phoneContinueResumer: { take: () => null },
+    pageStopwatch: { elapsedMs: 0 },
+    parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log: () => {} }),
+  });
+  e.host.controller.systemPromptReady = e.initSystemPrompt();
+  await e.host.controller.systemPromptReady;
+  return { e, sessions, shown, recordFile: prepared.recordFile! };
+}
+
+
+// The turn under test attaches nothing; a picker call would be a fault.
+const noPickers: AttachmentPickers = {
+  pickMultiImage: () => Promise.reject(new Error('no picker')),
+  pickVideo: () => Promise.reject(new Error('no picker')),
+  pickMultipleVideos: () => Promise.reject(new Error('no picker')),
+  pickImageFromCamera: () => Promise.reject(new Error('no picker')),
+  pickFiles: () => Promise.reject(new Error('no picker')),
+};
+describe('the chat engine as the page builds it', () => {
+  it('runs a message through an approval to a stored answer', async () => {
+    const { e, sessions, shown, recordFile } = await startEngine();
+    const { approvals, controller, dispatcher } = e.host;
+
+    expect(await dispatcher.sendMessage('clean the build', false, true, { fromComposer: true })).toBe('started');
+    const asked = await waitFor(() => approvals.pendingApproval, 'the approval card');
+    expect(asked.toolName).toBe('Bash');
+    expect(approvals.snapshot().cardState).toBe('pending');
+    expect(controller.runtimeState).toBe(RuntimeState.awaitingPermission);
+    expect(controller.taskStatus.awaitingUser).toBe(true);
+
+    await approvals.answerApproval('allow');
+    const sessionId = controller.activeSessionId!;
+    const messages = await waitForMessages(sessions, sessionId, 2);
+    expect(messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'clean the build'],
+      ['assistant', 'Removed the build folder.'],
+    ]);
+    expect(approvals.pendingApproval).toBeNull();
+    expect(approvals.snapshot().cardState).toBe('allowedExecuted');
+    expect(controller.taskStatus.awaitingUser).toBe(false);
+    // The answer reached the program as its own wire form.
+    const answers = recordedStdin(recordFile).filter((l) => l.type === 'control_response');
+    expect(answers).toHaveLength(1);
+    expect(JSON.stringify(answers[0])).toContain('"behavior":"allow"');
+    expect(shown.errors).toEqual([]);
+    expect(shown.snacks).toEqual([]);
+  }, 60_000);
+});
+
+async function waitForMessages(sessions: SessionService, sessionId: string, count: number) {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const messages = await sessions.getMessages(sessionId);
+    if (messages.length >= count && messages.at(-1)?.content !== '') return messages;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${count} stored messages (have ${messages.length})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * What the chat engine needs of the page that shows it: what the page shows (the model choice, the notices, the
+ * feed's scroll, the composer) and what it asks of the user (snack bars, error buttons). The page hands one of
+ * these to the engine; the engine builds everything else from its own parts.
+ *
+ * Members that name one of the page's controllers are getters, because the page builds its controllers after the
+ * engine and the engine only reaches them once a turn runs.
+ */
+import type { RuntimeTimers } from '../../base/runtime_timers';
+import type { RuntimeState } from '../../core/contracts/runtime_state';
+import type { ProviderConfig } from '../../core/providers/provider_config';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { AttachmentService } from './attachments/attachment_service';
+import type { ChatControllerSwitchNoticeEvent } from './chat_controller_switch_notice';
+import type { CodexTurnParams, ResolveErrorButtons, ScrollToBottom, SetState } from './conversation_page_ports';
+import type { ErrorBarData, ErrorBarTone } from './timeline/timeline_services';
+
+/** The locale parts the directive language reads, as the platform's locale reports them. */
+export interface DirectiveLocale {
+  readonly languageCode: string;
+  readonly scriptCode?: string | null;
+  readonly countryCode?: string | null;
+}
+
+export interface MapsRefresher {
+  refreshIfEnabledAndAuthorized(trigger: string): Promise<boolean>;
+  refreshOnAppOpen(): Promise<boolean>;
+}
+
+/** The model, tier and effort the page shows; a turn or a switch writes back what it settled on. */
+export interface PageModelSelection {
+  currentProvider: ProviderConfig | null;
+  activeTier: string;
+  claudeEffort: string | null;
+  readonly errorProviderName: string | null;
+  readonly errorModelName: string | null;
+  resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;
+  resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null>;
+  describeModelChoice(provider: ProviderConfig, tier: string | null): string;
+  refreshClaudeActiveEffort(): Promise<void>;
+  tryPersistSelection(provider: ProviderConfig, tier: string, options?: { forceCodexProfileActivation?: boolean; surfaceFailure?: boolean }): Promise<boolean>;
+  isOpenaiProviderId(id: string): boolean;
+  missingApiKeyBlocks(provider: ProviderConfig): boolean;
+  providerDisplayName(provider: ProviderConfig): string;
+}
+
+/** The feed's notice rows. */
+export interface PageNotices {
+  appendSwitchNotice(text: string, options?: { silent?: boolean }): void;
+  finishSwitchNotice(text: string): void;
+  handleControllerSwitchNotice(event: ChatControllerSwitchNoticeEvent): void;
+  appendContextCompactNotice(): void;
+  appendContextNotice(text: string): void;
+  showSubagentsQuietNotice(): void;
+  hideSubagentsQuietNotice(): void;
+  removeSubagentsQuietNoticeRow(): void;
+}
+
+/** Error bars and the buttons on them. */
+export interface PageErrorActions {
+  finishWithError(assistantId: string, message: string, options?: { technicalDetails?: string | null }): void;
+  resolveErrorButtons: ResolveErrorButtons;
+  continueAfterNetDrop(): void;
+  plainErrorBarData(args: { message: string; errorCode?: string | null; technicalDetails?: string | null; tone?: ErrorBarTone }): ErrorBarData;
+}
+
+/** The snack bars that ask the user to fix the model service, and the version an error report names. */
+export interface PageErrorFeedback {
+  readonly appVersion: string;
+  showNoProviderSnack(): void;
+  showApiKeyMissingSnack(providerName: string): void;
+  showClaudeLoginSnack(): void;
+}
+
+export interface PageScroll {
+  scrollToBottom: ScrollToBottom;
+  jumpToHistoryBottom(): void;
+}
+
+export interface PageNavigation {
+  readonly projectName: string;
+  drainPhoneContinueQueue(): void;
+  resumePhoneContinueQueuesWhenIdle(): Promise<void>;
+}
+
+/** What the phone assistant, the maps location and the Claude sign-in give the engine. */
+export interface ChatPageServices {
+  setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
+  reportClaudeAuthFailure(): void;
+  /** A maps location controller over the page's configuration (built per refresh). */
+  mapsLocation(): MapsRefresher;
+  /** After the next frame is drawn. */
+  runAfterNextFrame(callback: () => void): void;
+}
+
+export interface ChatPageAdapter {
+  navigation(): PageNavigation;
+  modelSelection(): PageModelSelection;
+  notices(): PageNotices;
+  errorActions(): PageErrorActions;
+  errorFeedback(): PageErrorFeedback;
+  scrollFollow(): PageScroll;
+  /** Asks the user to make room when the attachments would not fit; false when they did not. */
+  ensureAttachmentSpace(): Promise<boolean>;
+  /** The composer's tray. */
+  attachments: AttachmentService;
+  clearComposerText(): void;
+  isMounted(): boolean;
+  setState: SetState;
+  l10n(): AppLocalizations;
+  locale(): DirectiveLocale;
+  showSnack(text: string): void;
+  updateBlockPending(): boolean;
+  maybeDrainQueue(): void;
+  selectProject(name: string): void;
+  codexAuthStateMachine(): { activeProfileId(): Promise<string | null> } | null;
+  onEngineReadinessChanged(ready: boolean): void;
+  /** Shows the runtime state and answers it. */
+  setRuntimeState(state: RuntimeState): RuntimeState;
+  services: ChatPageServices;
+  timers?: RuntimeTimers;
+  log?: (line: string) => void;
+}
