@@ -65,7 +65,7 @@ describe('browser history of the routes', () => {
     const history = new FakeHistory();
     const navigator = new AppNavigator();
     navigator.push(route('/'));
-    new BrowserHistorySync(navigator, history);
+    const sync = new BrowserHistorySync(navigator, history);
     navigator.push(route('/sheet'));
     navigator.pop();
     navigator.push(route('/settings'));
@@ -73,16 +73,18 @@ describe('browser history of the routes', () => {
     expect([history.index, history.entries.length]).toEqual([1, 2]);
     history.press(-1);
     expect(names(navigator)).toEqual(['/']);
+    sync.dispose();
   });
 
   it('drops the entries of routes a reset removed, so Back from the new first page leaves as it should', () => {
     const history = new FakeHistory();
     const navigator = new AppNavigator();
     navigator.push(route('/'));
-    new BrowserHistorySync(navigator, history);
+    const sync = new BrowserHistorySync(navigator, history);
     navigator.push(route('/install'));
     navigator.pushAndRemoveUntil(route('/chat'), () => false);
     history.land();
     expect([history.index, names(navigator)]).toEqual([0, ['/chat']]);
+    sync.dispose();
   });
 });
