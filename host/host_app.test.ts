@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostInfoChannel } from '../protocol/host_protocol';
 import { MethodChannel } from '../src/platform/channel/channels';
 import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/channel/websocket_transport';
@@ -80,6 +81,29 @@ describe('how the host speaks', () => {
         https.get(host.baseUrl, { ca: own.authority?.pem }, (res) => resolve(res.statusCode)).on('error', reject);
       });
       expect(status).toBe(200);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('renews its own server certificate in place before it expires, and new connections get the new one', async () => {
+    // Started 380 days ago: its server certificate has 17 days left.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 380 * 24 * 60 * 60 * 1000 });
+    const host = await startHost({ dataRoot: newRoot(), port: 0, transport: { kind: 'localAuthority' } }).finally(() => vi.useRealTimers());
+    const served = () =>
+      new Promise<string>((resolve, reject) => {
+        const req = https.get(host.baseUrl, { ca: host.authority?.pem, agent: false }, (res) => {
+          resolve(new Date(req.socket instanceof tls.TLSSocket ? req.socket.getPeerCertificate().valid_to : 0).toISOString());
+          res.resume();
+        });
+        req.on('error', reject);
+      });
+    try {
+      const first = await served();
+      expect(host.renewTls()).toBe(true);
+      expect(host.renewTls()).toBe(false);
+      const renewed = await served();
+      expect(new Date(renewed).getTime()).toBeGreaterThan(new Date(first).getTime());
     } finally {
       await host.close();
     }

@@ -15,6 +15,7 @@ import { TRUST_PAGE_PATH } from './server/trust_page';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_LISTEN_HOST = '127.0.0.1';
+const CERTIFICATE_CHECK_MS = 24 * 60 * 60 * 1000;
 
 /** The project root (where dist/ is built). */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +51,8 @@ export interface RunningHost {
   trustUrl: string | null;
   /** This start made a new authority: phones must trust it (again). */
   authorityIsNew: boolean;
+  /** Renews the server certificate when it nears its end (the host also checks daily); true when it did. */
+  renewTls(): boolean;
   token: string;
   ctx: HostContext;
   channels: HostChannels;
@@ -96,6 +99,28 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
   const linkAddress = isWildcard(listenHost) ? (lanAddresses[0] ?? '127.0.0.1') : listenHost;
   const linkHost = linkAddress.includes(':') ? `[${linkAddress}]` : linkAddress;
   const baseUrl = `${tls != null ? 'https' : 'http'}://${linkHost}:${port}/`;
+  let currentCert = tls?.cert ?? null;
+  const ownAuthority = tls?.authority != null;
+  const renewTls = (): boolean => {
+    if (!ownAuthority) return false;
+    const made = ensureLocalAuthority(ctx.paths.dataRoot, servedNames(listenHost, extraHosts), new Date(), ctx.files);
+    if (made.cert === currentCert) return false;
+    if (made.authorityIsNew) console.error('vuro: the local certificate authority was renewed: restart the host and trust it again on every phone');
+    server.replaceCertificate(made);
+    currentCert = made.cert;
+    return true;
+  };
+  // A host left running for months renews its certificate in place, before it expires.
+  const renewal = ownAuthority
+    ? setInterval(() => {
+        try {
+          renewTls();
+        } catch (e) {
+          console.error(`vuro: renewing the server certificate failed: ${(e as Error).message}`);
+        }
+      }, CERTIFICATE_CHECK_MS)
+    : null;
+  renewal?.unref();
   let closing: Promise<void> | null = null;
   return {
     url: `${baseUrl}#token=${token}`,
@@ -105,12 +130,14 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
     authority: tls?.authority ?? null,
     trustUrl: tls?.authority != null ? `${baseUrl.slice(0, -1)}${TRUST_PAGE_PATH}` : null,
     authorityIsNew: tls?.authorityIsNew ?? false,
+    renewTls,
     token,
     ctx,
     channels,
     server,
     close() {
       closing ??= (async () => {
+        if (renewal != null) clearInterval(renewal);
         await server.close();
         await channels.dispose();
       })();

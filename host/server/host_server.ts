@@ -79,6 +79,11 @@ export class HostServer {
     });
   }
 
+  /** New connections get this key and certificate chain; open ones keep theirs. */
+  replaceCertificate(tls: { key: string; cert: string }): void {
+    if (this._http instanceof https.Server) this._http.setSecureContext({ key: tls.key, cert: tls.cert });
+  }
+
   get activeClientId(): string | null {
     return this._active?.clientId ?? null;
   }
