@@ -85,4 +85,28 @@ describe.each(['en', 'zh'] as const)('a failed installation reached from onboard
       { onFailure: () => shot('99-failure') },
     );
   });
+
+  it('leads back to the service choice from the installation the welcome page skipped to', async () => {
+    const t = TEXTS[lang];
+    const host = await road.startHost({
+      scripted: {
+        'lumbrix/install#installClaudeCode': () => {
+          throw new HostError(InstallErrorCodes.registryUnreachable, 'the npm registry could not be reached to install @anthropic-ai/claude-code');
+        },
+      },
+    });
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'dark' });
+    const key = (k: string) => page.locator(`[data-key="${k}"]`);
+    await withPageLog(logs, async () => {
+      await page.goto(host.url);
+      await key('onboarding-skip').click();
+      await key('install-back').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(400);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-skipped-failed-dark.png`) });
+      await key('install-back').click();
+      await key('provider-card-claude_subscription').waitFor({ timeout: 10_000 });
+      await expect.poll(() => key('install-page').count()).toBe(0);
+    });
+  });
 });

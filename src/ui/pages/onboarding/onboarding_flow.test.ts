@@ -219,6 +219,10 @@ describe('onboarding: first run', () => {
     expect(exits.pushCodexLogin).not.toHaveBeenCalled();
   });
 
+  it('opened again after a failed installation, starts at the service list', () => {
+    expect(makeFlow({ startAtServiceChoice: true }).flow.step).toBe(1);
+  });
+
   it('the Codex plan without a ready engine shows the readiness message after the installation page', async () => {
     const { flow, exits } = makeFlow({ isCodexEngineReady: async () => false });
     await flow.next();

@@ -46,6 +46,8 @@ export interface OnboardingDeps {
   verifyCodexApiKey?: (key: string) => Promise<{ authenticated: boolean; headline: string }>;
   writeClaudeConfig(provider: ProviderConfig): Promise<boolean>;
   exits: OnboardingExits;
+  /** Opened again after a failed installation: straight to the service list. */
+  startAtServiceChoice?: boolean;
   log?: (line: string) => void;
 }
 
@@ -105,6 +107,7 @@ export class OnboardingFlow {
       void this._loadInitialProvider();
     } else {
       this.applyProviderToForm(builtInProviders.find((p) => p.id === 'deepseek') ?? builtInProviders[0]);
+      if (_d.startAtServiceChoice === true) this.step = 1;
     }
   }
 

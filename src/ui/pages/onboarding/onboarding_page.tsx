@@ -50,6 +50,8 @@ export interface OnboardingPageProps {
   secureStore?: SecureStore;
   /** The shared belief about the Claude subscription sign-in. */
   claudeAuthService?: ClaudeAuthService;
+  /** Opened again after a failed installation: straight to the service list. */
+  startAtServiceChoice?: boolean;
 }
 
 const INSTALL_CHECK_TIMEOUT_MS = 10_000;
@@ -85,6 +87,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       config: (props.configService as OnboardingConfig | undefined) ?? null,
       isEditing: props.editor === true,
       initialProviderId: props.initialProviderId,
+      startAtServiceChoice: props.startAtServiceChoice,
       language: lang,
       l10n,
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
@@ -95,7 +98,11 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       log: (line) => console.debug(line),
       exits: {
         goToMain,
-        goToInstall: () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.install, {}), { name: RouteNames.install }), () => false),
+        goToInstall: () => {
+          // Nothing is left under this page: the way back opens the service choice anew.
+          const back = () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.onboarding, { ...props, startAtServiceChoice: true }), { name: RouteNames.onboarding }), () => false);
+          void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.install, { onBack: back }), { name: RouteNames.install }), () => false);
+        },
         goToInstallPage: () => {
           const back = () => {
             navigator.pop();
