@@ -263,7 +263,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
             {t(advice)}
           </p>
           {failure != null && (
-            <p data-key="install-host-error" style={{ margin: 0, fontFamily: 'JetBrainsMono, monospace', fontSize: 11, color: 'var(--vuro-text-muted)', textAlign: 'center', overflowWrap: 'anywhere' }}>
+            <p data-key="install-host-error" style={{ margin: 0, fontFamily: 'JetBrainsMono, monospace', fontSize: 11, color: 'var(--vuro-text-secondary)', textAlign: 'center', overflowWrap: 'anywhere' }}>
               {t(T.hostSaid)} {failure.message.replace(/^(?:Platform)?Exception: /, '')}
             </p>
           )}
