@@ -16,6 +16,8 @@ const benches: [string, () => Promise<unknown>][] = [
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
   ['open conversation (browser)', async () => (await import('./open_conversation_bench')).runOpenConversationBench()],
   ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],
+  ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
+  ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],
 ];
 
 async function runOne(name: string): Promise<boolean> {

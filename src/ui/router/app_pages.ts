@@ -18,10 +18,13 @@ export const AppPages = {
   settings: pageKey('settings'),
   providerSettings: pageKey('providerSettings'),
   files: pageKey<FileBrowserPageProps>('files'),
+  storageClean: pageKey('storageClean'),
   diff: pageKey<DiffPageProps>('diff'),
   diagnostics: pageKey('diagnostics'),
   update: pageKey<UpdatePageProps>('update'),
   phoneUseVerification: pageKey('phoneUseVerification'),
   phoneUseSettings: pageKey<PhoneUseSettingsPageProps>('phoneUseSettings'),
+  mapsSettings: pageKey('mapsSettings'),
+  webSearchSettings: pageKey('webSearchSettings'),
   codexSubscriptionLogin: pageKey<CodexSubscriptionLoginPageProps>('codexSubscriptionLogin'),
 } as const;

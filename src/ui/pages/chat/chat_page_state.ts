@@ -1,6 +1,7 @@
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
+import type { MapsLocation } from '../../../modules/maps/maps_location';
 import { Emitter, type Event } from '../../../base/emitter';
 import type { ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
@@ -96,6 +97,7 @@ export interface ChatPageEntries {
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
+  readonly mapsLocation: PlainEntry<MapsLocation>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
 }
 
@@ -204,7 +206,7 @@ export class ChatPageState implements ChatPageModel {
       services: {
         setAgentConversation: () => {},
         reportClaudeAuthFailure: () => claudeAuth.reportAuthFailure?.(),
-        mapsLocation: () => ({ refreshIfEnabledAndAuthorized: async () => false, refreshOnAppOpen: async () => false }),
+        mapsLocation: () => read(e.mapsLocation).controller(configService),
         runAfterNextFrame,
       },
       log,
