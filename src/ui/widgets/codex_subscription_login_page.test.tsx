@@ -81,4 +81,33 @@ describe('"Open in browser"', () => {
     if (tab === 'opens') expect([fake.opener, replace.mock.calls[0]?.[0]]).toEqual([null, URL_]);
     if (tab === 'stuck') expect(fake.close).toHaveBeenCalledOnce();
   });
+
+  it('shows the sign-in link with a copy button that copies it', async () => {
+    const client = {
+      notifications: { listen: () => ({ dispose() {} }) },
+      startDeviceCodeLogin: vi.fn(async () => ({ loginId: 'login-1', verificationUrl: URL_, userCode: 'ABCD-EFGH', expiresInMs: null })),
+      cancelDeviceCodeLogin: vi.fn(async () => {}),
+    };
+    const authHost = { clientFor: () => client, holdEngine: async () => ({ release: async () => {} }), prepareDeviceCodeLogin: async () => {} } as unknown as AppServerAuthRpcHost;
+    const codexAuth = {
+      cachedAuthStatus: () => null,
+      persistedAuthStatusFor: async () => null,
+      readAuthStatusUncommitted: async () => CodexAuthStatus.needsAuthentication,
+      commitAuthStatus: () => {},
+      invalidate: () => {},
+    } as unknown as CodexAuthProfileStateMachine;
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(window.navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const view = renderView(<NavigatorView navigatorKey={new NavigatorKey('test')} home={<CodexSubscriptionLoginPage codexAuth={codexAuth} authHost={authHost} secureStore={new InMemorySecureStore()} />} />, 'en');
+    const start = await vi.waitFor(() => {
+      const b = byKey(view.container, 'codex-login-start');
+      if (b == null) throw new Error('no start button yet');
+      return b;
+    });
+    await act(async () => fireEvent.click(start));
+    await vi.waitFor(() => expect(byKey(view.container, 'codex-login-link')?.textContent).toBe(URL_));
+    expect(byKey(view.container, 'codex-login-open')?.textContent).toBe('Open in browser');
+    await act(async () => fireEvent.click(byKey(view.container, 'codex-login-copy-link')!));
+    expect(writeText).toHaveBeenCalledWith(URL_);
+  });
 });
