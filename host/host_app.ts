@@ -10,6 +10,7 @@ import { createHostContext, type HostContext, type HostOptions } from './core/ho
 import { ensureLocalAuthority, type AuthorityCertificate, type ServedNames } from './core/local_authority';
 import { createAllModules } from './modules/all_modules';
 import { ExportModule } from './modules/export_module';
+import { MediaModule } from './modules/media_module';
 import { HostServer } from './server/host_server';
 import { TRUST_PAGE_PATH } from './server/trust_page';
 
@@ -69,6 +70,7 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
   const modules = createAllModules(ctx);
   for (const m of modules) channels.use(m);
   const exportModule = modules.find((m): m is ExportModule => m instanceof ExportModule) ?? null;
+  const mediaModule = modules.find((m): m is MediaModule => m instanceof MediaModule) ?? null;
   const lanAddresses = isWildcard(listenHost) ? interfaceAddresses(listenHost) : [];
   const extraHosts = [...(params.allowHosts ?? []), ...lanAddresses, ...(isWildcard(listenHost) || isLoopback(listenHost) ? [] : [listenHost])];
   let tls: { key: string; cert: string; authority: AuthorityCertificate | null; authorityIsNew: boolean } | null;
@@ -82,7 +84,7 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
     tls: tls ?? undefined,
     authority: tls?.authority ?? null,
     channels,
-    ticketRoutes: (pathname, req, res) => exportModule?.handleHttp(pathname, req, res) ?? false,
+    ticketRoutes: (pathname, req, res) => (exportModule?.handleHttp(pathname, req, res) ?? false) || (mediaModule?.handleHttp(pathname, req, res) ?? false),
     token,
     distDir: params.distDir ?? path.join(PROJECT_ROOT, 'dist'),
     allowHosts: extraHosts,
