@@ -1,4 +1,8 @@
 import { AppPages } from '../../router/app_pages';
+import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
+import { phoneContinueInbox } from '../../../modules/phone_use/phone_continue_inbox';
+import { phoneInterruptionInbox } from '../../../modules/phone_use/phone_interruption_record';
+import { enginePhoneUse, phoneUseChatPort } from '../../../modules/phone_use/phone_use_chat_port';
 import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import { Emitter, type Event } from '../../../base/emitter';
@@ -97,6 +101,7 @@ export interface ChatPageEntries {
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
+  readonly phoneUse: PlainEntry<PhoneUseController>;
 }
 
 export interface ChatPageStateOptions {
@@ -107,11 +112,6 @@ export interface ChatPageStateOptions {
 }
 
 /** The phone assistant is not set up on this machine: no conversation is ever reported, no continue request arrives. */
-const noPhoneAssistant = {
-  setVisibleConversation: (): void => {},
-  acknowledgeContinue: async (): Promise<void> => {},
-};
-const noContinueRequests = { value: null, consume: (): void => {}, release: (): void => {} };
 
 /**
  * The open chat's composition root: its services, the engine adapter, the conversation engine and the page's
@@ -170,6 +170,8 @@ export class ChatPageState implements ChatPageModel {
       this.markNeedsBuild();
     };
     const claudeAuth = read(e.claudeAuth);
+    const phone = read(e.phoneUse);
+    const phonePort = phoneUseChatPort(phone);
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
@@ -273,8 +275,8 @@ export class ChatPageState implements ChatPageModel {
       sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       runAfterNextFrame,
-      phoneUse: () => noPhoneAssistant,
-      continueInbox: () => noContinueRequests,
+      phoneUse: () => phonePort,
+      continueInbox: () => phoneContinueInbox,
       openRequests: () => read(e.chatOpenRequests),
       writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
     });
@@ -303,6 +305,7 @@ export class ChatPageState implements ChatPageModel {
         knowledgeBase: read(e.knowledgeBase),
         handoffBriefService: handoff,
         phoneContinueResumer: resumer,
+        controller: { phoneUse: enginePhoneUse(phone) },
         pageStopwatch: {
           get elapsedMs() {
             return performance.now() - startedAt;
@@ -366,6 +369,8 @@ export class ChatPageState implements ChatPageModel {
     void this.presentation.errorFeedback.loadAppVersion?.();
     // The history was cleared in the settings: the open conversation is gone, start an empty one.
     this._listen(this._read(this._options.entries.historyClearer).onDidClear(() => this.resetAfterHistoryCleared()));
+    this._listen(phoneContinueInbox.onDidChange(() => this.presentation.navigation.handlePhoneContinueRequest()));
+    this._listen(phoneInterruptionInbox.stream((record) => this.presentation.navigation.handlePhoneInterruption(record)));
     this.host.controller.activeSessionId = null;
     this.bootstrap.startProviderLoad();
     this.bootstrap.startHistoryLoad();
