@@ -43,7 +43,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(processModule, taskTurns);
   modules.push(new CodexProcessModule(ctx));
   modules.push(new ClaudeAuthModule(ctx));
-  modules.push(new InstallModule(ctx), new PhoneUseModule());
+  modules.push(new InstallModule(ctx), ctx.options.phoneUseModule?.() ?? new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   modules.push(new ExportModule(ctx));
   return modules;
