@@ -4,6 +4,7 @@ import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
 import { errorStrings } from './tables/error_strings';
 import { launchStrings } from './tables/launch_strings';
+import { phoneUseStrings } from './tables/phone_use_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
 import { settingsStrings } from './tables/settings_strings';
@@ -16,6 +17,7 @@ export const localizationAreas = [
   diagnosticsStrings,
   errorStrings,
   launchStrings,
+  phoneUseStrings,
   providerStrings,
   runtimeStrings,
   settingsStrings,

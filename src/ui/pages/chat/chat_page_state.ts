@@ -1,4 +1,5 @@
 import { AppPages } from '../../router/app_pages';
+import { overviewStatus } from '../../../modules/phone_use/phone_use_state';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox } from '../../../modules/phone_use/phone_continue_inbox';
 import { phoneInterruptionInbox } from '../../../modules/phone_use/phone_interruption_record';
@@ -9,7 +10,6 @@ import { Emitter, type Event } from '../../../base/emitter';
 import type { ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import type { ChatPageRoute } from './chat_page_routes';
-import { notBuiltYet } from '../../../base/not_built_yet';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
 import { FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from '../../../core/container/service_container';
@@ -369,6 +369,7 @@ export class ChatPageState implements ChatPageModel {
     void this.presentation.errorFeedback.loadAppVersion?.();
     // The history was cleared in the settings: the open conversation is gone, start an empty one.
     this._listen(this._read(this._options.entries.historyClearer).onDidClear(() => this.resetAfterHistoryCleared()));
+    this._listen(this._read(this._options.entries.phoneUse).onDidChange(rebuild));
     this._listen(phoneContinueInbox.onDidChange(() => this.presentation.navigation.handlePhoneContinueRequest()));
     this._listen(phoneInterruptionInbox.stream((record) => this.presentation.navigation.handlePhoneInterruption(record)));
     this.host.controller.activeSessionId = null;
@@ -433,6 +434,10 @@ export class ChatPageState implements ChatPageModel {
   runtimeState(): RuntimeState {
     return this.host.controller.runtimeState;
   }
+  phoneAssistantSupported(): boolean {
+    return this._read(this._options.entries.phoneUse).state.supported;
+  }
+
   stepCount(): number {
     return this.host.controller.stepCount;
   }
@@ -553,7 +558,12 @@ export class ChatPageState implements ChatPageModel {
     continueAfterStop: () => void this.continueAfterStop(),
     retryFromPhoneInterruptionCard: () => this.presentation.errorActions.retryFromPhoneInterruptionCard(),
     prefillComposer: (text: string) => this.presentation.composer.prefill(text, this.l10n()),
-    phoneSceneTap: () => notBuiltYet('Phone assistant'),
+    phoneSceneTap: (l10n: AppLocalizations) => {
+      const status = overviewStatus(this._read(this._options.entries.phoneUse).state);
+      if (status === 'unsupported') return;
+      if (status === 'disabled' || status === 'needsSetup') void appNavigatorKey.currentState?.pushNamed(RouteNames.phoneUseSettings);
+      else this.presentation.composer.prefill(l10n.puOnMyPhone, l10n);
+    },
     shareAttachment: (a: MessageAttachment) => this.presentation.outputActions.shareAiAttachment(a),
     downloadAttachment: (a: MessageAttachment) => this.presentation.outputActions.downloadAiAttachment(a),
     openAttachment: (a: MessageAttachment) => this.presentation.outputActions.openAiAttachment(a),

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
 import { UpdatePage } from '../update/update_page';
-import { PhoneUseSettingsPage } from '../phone_use/phone_use_pages';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
 import { RouteNames } from '../../router/route_names';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { SettingsPageFrame } from './settings_page_frame';
 
 const WebSearchSettingsPage = notBuiltYetPage('Web search settings');
@@ -23,6 +24,8 @@ export interface SettingsSubPageContext {
   sendToChat(text: string): void;
   updateDecision: UpdateDecision | null;
   phoneUse: PhoneUseController;
+  /** Opens another sub-page over the one shown; settles when it closes. */
+  openKeepAlive(): Promise<unknown>;
 }
 
 export interface SettingsSubPage {
@@ -40,7 +43,7 @@ export interface SettingsSubPage {
 export const settingsSubPages = {
   webSearch: { build: () => <SettingsPageFrame pageKey="settings-sub-web-search"><WebSearchSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   maps: { build: () => <SettingsPageFrame pageKey="settings-sub-maps"><MapsSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  phoneUse: { build: (c) => <SettingsPageFrame pageKey="settings-sub-phone-use"><PhoneUseSettingsPage controller={c.phoneUse} /></SettingsPageFrame>, routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
+  phoneUse: { build: (c) => pageElement(AppPages.phoneUseSettings, { controller: c.phoneUse, openKeepAlive: () => c.openKeepAlive() }), routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
   keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   storage: { build: () => <SettingsPageFrame pageKey="settings-sub-storage"><StorageCleanPage /></SettingsPageFrame>, reloadsSummaries: false },
