@@ -40,7 +40,7 @@ export default tseslint.config(
     rules: { 'vuro/global-timers': 'error' },
   },
   {
-    files: ['host/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'tests/**/*.ts', 'scripts/**/*.{ts,js,mjs}', '*.config.{ts,js}', ...testFiles.map((p) => `src/${p}`)],
+    files: ['host/**/*.ts', 'host/runtime_tools/**/*.mjs', 'e2e/**/*.ts', 'bench/**/*.ts', 'tests/**/*.ts', 'scripts/**/*.{ts,js,mjs}', '*.config.{ts,js}', ...testFiles.map((p) => `src/${p}`)],
     languageOptions: { globals: globals.node },
   },
 );

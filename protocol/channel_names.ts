@@ -35,6 +35,7 @@ export const PlatformChannels = {
   preferences: 'vuro/preferences',
   paths: 'vuro/paths',
   files: 'vuro/files',
+  workspace: 'vuro/workspace',
   image: 'vuro/image',
   http: 'vuro/http',
   httpEvents: 'vuro/http/events',

@@ -19,6 +19,7 @@ import {
   exportBridgeProvider,
   fileBridgeProvider,
   knowledgeBaseMaterializerProvider,
+  mapsLocationProvider,
   mediaThumbnailServiceProvider,
   processBridgeProvider,
   secureStoreProvider,
@@ -49,5 +50,6 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   update: updateControllerProvider,
   activeProjectName: activeProjectNameProvider,
   agentRuntimeState: agentRuntimeStateProvider,
+  mapsLocation: mapsLocationProvider,
   historyClearer: chatHistoryClearerProvider,
 };

@@ -26,6 +26,8 @@ import { AppTheme } from '../ui/theme/app_theme';
 import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
 import { ChatPageEntriesContext } from '../ui/pages/chat/chat_page_entries_context';
 import { CHAT_PAGE_ENTRIES } from './chat_page_entries';
+import { FILES_ENTRIES } from './files_entries';
+import { FilesEntriesContext } from '../ui/pages/files/files_entries';
 import { SettingsEntriesContext } from '../ui/pages/settings/settings_entries';
 import { SETTINGS_ENTRIES } from './settings_page_entries';
 import {
@@ -199,7 +201,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
       <style>{SPINNER_CSS}</style>
       <ShellEntriesContext.Provider value={SHELL_ENTRIES}>
         <ChatPageEntriesContext.Provider value={CHAT_PAGE_ENTRIES}>
-          <SettingsEntriesContext.Provider value={SETTINGS_ENTRIES}>{body}</SettingsEntriesContext.Provider>
+          <SettingsEntriesContext.Provider value={SETTINGS_ENTRIES}>
+            <FilesEntriesContext.Provider value={FILES_ENTRIES}>{body}</FilesEntriesContext.Provider>
+          </SettingsEntriesContext.Provider>
         </ChatPageEntriesContext.Provider>
       </ShellEntriesContext.Provider>
       <OverlayLayer overlay={appOverlay} messenger={messenger} />

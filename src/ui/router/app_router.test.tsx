@@ -88,10 +88,9 @@ describe('AppRouter', () => {
     expect(names(nav)).toEqual(['/onboarding']);
   });
 
-  it('opens the file browser and diff view with empty texts when arguments are missing or not a map', async () => {
-    const nav = mount(<p>home</p>);
-    await act(async () => void nav.pushNamed('/files'));
-    expect(document.body.textContent).toContain('File browser');
+  it('opens the file browser, the storage page and the diff view, with empty texts when arguments are missing or not a map', () => {
+    for (const args of [undefined, ['not', 'a', 'map'], { projectPath: 3 }]) expect(AppRouter.onGenerateRoute({ name: '/files', arguments: args }).settings.name).toBe('/files');
+    expect(AppRouter.onGenerateRoute({ name: '/storage' }).settings.name).toBe('/storage');
     const diff = AppRouter.onGenerateRoute({ name: '/diff', arguments: ['not', 'a', 'map'] });
     expect(diff.settings.name).toBe('/diff');
   });

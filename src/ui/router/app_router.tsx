@@ -44,7 +44,9 @@ export const AppRouter = {
       case RouteNames.settings:
         return page(() => pageElement(AppPages.settings, {}), settings);
       case RouteNames.files:
-        return page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath') }), settings);
+        return page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath'), pickMode: false }), settings);
+      case RouteNames.storage:
+        return page(() => pageElement(AppPages.storageClean, {}), settings);
       case RouteNames.diff:
         return page(() => pageElement(AppPages.diff, { filePath: textArg(settings.arguments, 'filePath'), diffContent: textArg(settings.arguments, 'diffContent') }), settings);
       case RouteNames.diagnostics:
@@ -53,6 +55,10 @@ export const AppRouter = {
         return page(() => pageElement(AppPages.phoneUseVerification, {}), settings);
       case RouteNames.phoneUseSettings:
         return page(() => <PhoneUseSettingsRoute />, settings);
+      case RouteNames.mapsSettings:
+        return page(() => pageElement(AppPages.mapsSettings, {}), settings);
+      case RouteNames.webSearchSettings:
+        return page(() => pageElement(AppPages.webSearchSettings, {}), settings);
       default:
         // "/", "/chat" and every unknown name.
         return AppRouter._chatAlias();

@@ -6,6 +6,7 @@ import { phoneInterruptionInbox } from '../../../modules/phone_use/phone_interru
 import { enginePhoneUse, phoneUseChatPort } from '../../../modules/phone_use/phone_use_chat_port';
 import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
+import type { MapsLocation } from '../../../modules/maps/maps_location';
 import { Emitter, type Event } from '../../../base/emitter';
 import type { ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
@@ -64,6 +65,7 @@ import type { ChatHistoryClearer } from '../../../modules/settings/chat_history_
 import type { ColorRole } from '../../theme/app_colors';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
@@ -100,6 +102,7 @@ export interface ChatPageEntries {
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
+  readonly mapsLocation: PlainEntry<MapsLocation>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
   readonly phoneUse: PlainEntry<PhoneUseController>;
 }
@@ -206,7 +209,7 @@ export class ChatPageState implements ChatPageModel {
       services: {
         setAgentConversation: () => {},
         reportClaudeAuthFailure: () => claudeAuth.reportAuthFailure?.(),
-        mapsLocation: () => ({ refreshIfEnabledAndAuthorized: async () => false, refreshOnAppOpen: async () => false }),
+        mapsLocation: () => read(e.mapsLocation).controller(configService),
         runAfterNextFrame,
       },
       log,
@@ -517,7 +520,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   private readonly _clipboard = {
-    writeClipboard: (text: string) => navigator.clipboard.writeText(text),
+    writeClipboard: writeClipboardText,
     showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
 
@@ -536,7 +539,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   readonly ops: ChatPageModel['ops'] = {
-    stopResponse: () => void this.host.dispatcher.stopResponse(),
+    stopResponse: () => void this.host.dispatcher.stopResponse({ tap: true }),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),

@@ -1,19 +1,17 @@
 import type { ReactNode } from 'react';
 import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
 import { UpdatePage } from '../update/update_page';
+import { StorageCleanPage } from '../storage/storage_clean_page';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
-import { RouteNames } from '../../router/route_names';
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
+import { RouteNames } from '../../router/route_names';
 import { SettingsPageFrame } from './settings_page_frame';
 
-const WebSearchSettingsPage = notBuiltYetPage('Web search settings');
-const MapsSettingsPage = notBuiltYetPage('Maps and location settings');
 const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
 const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
-const StorageCleanPage = notBuiltYetPage('Storage and clean-up');
 const UpdateHistoryPage = notBuiltYetPage('Update history');
 
 /** What a sub-page gets from the hub. */
@@ -41,12 +39,12 @@ export interface SettingsSubPage {
  * back button, and the change that builds a page swaps its line here.
  */
 export const settingsSubPages = {
-  webSearch: { build: () => <SettingsPageFrame pageKey="settings-sub-web-search"><WebSearchSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  maps: { build: () => <SettingsPageFrame pageKey="settings-sub-maps"><MapsSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  webSearch: { build: () => pageElement(AppPages.webSearchSettings, {}), routeName: RouteNames.webSearchSettings, reloadsSummaries: true },
+  maps: { build: () => pageElement(AppPages.mapsSettings, {}), routeName: RouteNames.mapsSettings, reloadsSummaries: true },
   phoneUse: { build: (c) => pageElement(AppPages.phoneUseSettings, { controller: c.phoneUse, openKeepAlive: () => c.openKeepAlive() }), routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
   keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  storage: { build: () => <SettingsPageFrame pageKey="settings-sub-storage"><StorageCleanPage /></SettingsPageFrame>, reloadsSummaries: false },
+  storage: { build: () => <StorageCleanPage />, routeName: RouteNames.storage, reloadsSummaries: false },
   diagnostics: {
     build: (c) => (
       <SettingsPageFrame pageKey="settings-sub-diagnostics">
