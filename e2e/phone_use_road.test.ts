@@ -8,12 +8,13 @@ import { PhoneUseSimulator } from '../host/testing/phone_use_simulator';
 import { ModelAliases } from '../src/core/providers/model_aliases';
 import { ProviderConfig } from '../src/core/providers/provider_config';
 import { MockAnthropicApi } from '../tests/support/mock_anthropic_api';
+import type { Scenario } from '../tests/support/scripted_claude_agent';
 import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-phone-use-shots-'));
 
-async function chatRoot(api: MockAnthropicApi, sessionId: string): Promise<string> {
+async function chatRoot(api: MockAnthropicApi, sessionId: string, turns: Scenario['turns'] = []): Promise<string> {
   const provider = new ProviderConfig({
     id: 'custom',
     name: 'Mock',
@@ -21,7 +22,7 @@ async function chatRoot(api: MockAnthropicApi, sessionId: string): Promise<strin
     apiKey: 'key',
     modelAliases: new ModelAliases({ sonnet: 'claude-mock-sonnet', opus: 'claude-mock-opus', haiku: 'claude-mock-haiku' }),
   });
-  return (await preparedScriptedChatRoot({ sessionId, turns: [] }, { provider })).dataRoot;
+  return (await preparedScriptedChatRoot({ sessionId, turns }, { provider })).dataRoot;
 }
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
@@ -49,6 +50,47 @@ describe('the phone assistant at 390×844', () => {
       await api.close();
     }
   }, 180_000);
+
+  it('a continue request for a conversation in the background waits in its queue while a turn runs, then resumes there', async () => {
+    const api = await MockAnthropicApi.start();
+    const sim = new PhoneUseSimulator();
+    try {
+      const slow = { whenPrompt: 'slow', steps: [{ delayMs: 4_000 }, { text: 'slow done' }, { result: { result: 'slow done' } }] };
+      const dataRoot = road.ownDataRoot(await chatRoot(api, 'queued', [{ steps: [{ text: 'first done' }, { result: { result: 'first done' } }] }, slow]));
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { phoneUseModule: () => sim } });
+      const { page, logs } = await road.openPhonePage({ locale: 'en-US', colorScheme: 'light' });
+      await withPageLog(logs, async () => {
+        await page.goto(host.url);
+        const send = async (text: string) => {
+          await key(page, 'chat-input-field').fill(text);
+          await key(page, 'chat-send-button-semantics').click();
+        };
+        await key(page, 'chat-input-field').waitFor({ timeout: 20_000 });
+        await send('hello');
+        await page.locator('.vuro-answer-bubble[data-streaming="false"]').first().waitFor({ timeout: 30_000 });
+        await expect.poll(() => key(page, 'chat-header').getAttribute('data-state'), { timeout: 30_000 }).toBe('online');
+        const db = new Database(path.join(dataRoot, 'app', 'documents', 'lumbrix.db'), { readonly: true });
+        const first = (db.prepare('SELECT id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { id: string }).id;
+        db.close();
+        await key(page, 'chat-drawer-button').click();
+        await key(page, 'drawer-new-chat').click();
+        await key(page, 'chat-empty-state').waitFor({ timeout: 10_000 });
+        await send('slow please');
+        await expect.poll(() => key(page, 'chat-header').getAttribute('data-state'), { timeout: 10_000 }).not.toBe('online');
+        sim.requestContinue(first, 'q1', 500);
+        // Acknowledged once queued; the conversation takes it up when the running turn is done.
+        await expect.poll(() => sim.unacknowledgedContinues, { timeout: 10_000 }).toEqual([]);
+        const continued = page.locator('.vuro-user-bubble').filter({ hasText: 'Done on my side' });
+        await expect.poll(() => continued.count(), { timeout: 40_000 }).toBe(1);
+        await expect.poll(() => page.locator('.vuro-user-bubble').filter({ hasText: 'hello' }).count()).toBe(1);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(shots, 'en-12-queued-continue-resumed.png') });
+      });
+    } finally {
+      sim.dispose();
+      await api.close();
+    }
+  }, 120_000);
 
   it('on a computer the assistant is unsupported: no settings row, no phone invitation in the chat', async () => {
     const api = await MockAnthropicApi.start();
