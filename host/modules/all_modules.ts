@@ -50,7 +50,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   const codexProcess = new CodexProcessModule(ctx);
   modules.push(codexProcess);
   modules.push(new ClaudeAuthModule(ctx));
-  modules.push(new InstallModule(ctx), new PhoneUseModule());
+  modules.push(new InstallModule(ctx), ctx.options.phoneUseModule?.() ?? new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   const exportModule = new ExportModule(ctx);
   diagnostics.attachExport(exportModule.tickets, () => crash.report());

@@ -8,7 +8,9 @@ import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factor
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
 import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
-import { phoneContinueInbox, phoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
+import { phoneContinueInbox } from '../modules/phone_use/phone_continue_inbox';
+import { phoneInterruptionInbox } from '../modules/phone_use/phone_interruption_record';
+import { deliverPhoneContinueRequest } from '../modules/phone_use/deliver_phone_continue_request';
 import { documentLifecycleSource, type AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel } from '../platform/channel/channels';
 import { appOverlay } from '../ui/overlay/overlay_controller';
@@ -73,7 +75,7 @@ export function lumbrixAppDeps(
     sessionService: () => container.read(sessionServiceProvider),
     knowledgeBase: () => container.read(knowledgeBaseMaterializerProvider),
     phoneUse: () => container.read(phoneUseControllerProvider),
-    continueInbox: () => phoneContinueInbox,
+    continueInbox: () => ({ deliver: (args) => deliverPhoneContinueRequest(phoneContinueInbox, container.read(phoneUseControllerProvider), args) }),
     interruptionInbox: () => phoneInterruptionInbox,
     checkInstallation: () => new NativeInstallExecutor().checkInstallation({ timeoutMs: INSTALL_CHECK_BUDGET_MS }),
     getRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),

@@ -27,6 +27,7 @@ import { useSettingsEntries } from './settings_entries';
 import { SettingsPageFrame } from './settings_page_frame';
 import { settingsSubPages, type SettingsSubPageContext, type SettingsSubPageId } from './settings_sub_pages';
 import { SettingsGroupCard, SettingsNavRow } from './settings_widgets';
+import { phoneUseSummary } from '../phone_use/phone_use_texts';
 import { LanguageRow, ThemeSegmentRow } from './theme_language_controls';
 
 const RUNTIME_ENV_TIMEOUT_MS = 5_000;
@@ -54,9 +55,11 @@ export function SettingsPage(): ReactNode {
   });
   const [taps] = useState(() => new AboutTapCounter());
   useEvent(hub.onDidChange, () => hub.state);
+  const phoneUse = container.read(entries.phoneUse);
   useEffect(() => {
     shown.current = true;
     hub.start();
+    void phoneUse.start();
     const onVisible = () => {
       if (document.visibilityState === 'visible') void hub.loadSummaries();
     };
@@ -66,9 +69,11 @@ export function SettingsPage(): ReactNode {
       document.removeEventListener('visibilitychange', onVisible);
       hub.dispose();
     };
-  }, [hub]);
+  }, [hub, phoneUse]);
 
   const s = hub.state;
+  const phoneSnap = useEvent(phoneUse.onDidChange, () => phoneUse.snapshot);
+  const phoneSummary = phoneUseSummary(l10n, phoneSnap.state);
   const displayName = (l: AppLocalizations) => (p: { id: string; name: string }) => resolveProvider(p, l).displayName;
   const subPageContext: SettingsSubPageContext = {
     activeServiceName: () => hub.activeServiceName(displayName(l10n), l10n.settingsUnavailable),
@@ -77,7 +82,8 @@ export function SettingsPage(): ReactNode {
       AppRouter.popToChat(navigator);
     },
     updateDecision: update.decision,
-    phoneUse: container.read(entries.phoneUse),
+    phoneUse,
+    openKeepAlive: () => openSubPage('keepAlive'),
   };
   const openSubPage = async (id: SettingsSubPageId) => {
     const target = settingsSubPages[id];
@@ -130,8 +136,10 @@ export function SettingsPage(): ReactNode {
             <SettingsNavRow key="m" rowKey="settings-row-model-services" icon={<Icon name="bot" size={20} />} title={l10n.settingsModelServices} value={providerSummary(s.configuredCount, l10n)} onTap={() => void openModelServices()} />,
             <SettingsNavRow key="w" rowKey="settings-row-web-search" icon={<Icon name="search" size={20} />} title={l10n.settingsWebSearch} value={webSearchSummary(s.webSearch, l10n)} onTap={() => void openSubPage('webSearch')} />,
             <SettingsNavRow key="p" rowKey="settings-row-maps" icon={<Icon name="map" size={20} />} title={l10n.settingsMaps} value={mapsSummary(s.maps, l10n)} onTap={() => void openSubPage('maps')} />,
-            // The phone assistant reports no state yet: its row stays, without a summary.
-            <SettingsNavRow key="u" rowKey="settings-row-phone-use" icon={<Icon name="phone" size={20} />} title={l10n.settingsPhoneUse} onTap={() => void openSubPage('phoneUse')} />,
+            // Hidden where the host has no phone assistant (and until it says it has one).
+            ...(phoneSummary == null
+              ? []
+              : [<SettingsNavRow key="u" rowKey="settings-row-phone-use" icon={<Icon name="phone" size={20} />} title={l10n.settingsPhoneUse} value={phoneSummary.text} showValueAsBadge={phoneSummary.badge} onTap={() => void openSubPage('phoneUse')} />]),
           ],
         )}
         {group('settings-group-appearance', l10n.settingsGroupAppearance, [<ThemeSegmentRow key="t" theme={theme} />, <LanguageRow key="l" language={language} />])}
