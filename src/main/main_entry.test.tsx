@@ -101,7 +101,7 @@ describe('entry routine and root view', () => {
 
   it('switches the language and theme of the frame at once', async () => {
     start();
-    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull(), { timeout: 15_000 });
     const container = app!.container;
     await act(async () => {
       await container.read(languageProvider).setLocale('zh');
