@@ -20,8 +20,10 @@ import {
   knowledgeBaseMaterializerProvider,
   mapsLocationProvider,
   mediaThumbnailServiceProvider,
+  pendingChatDraftProvider,
   processBridgeProvider,
   secureStoreProvider,
+  storageCleanServiceProvider,
   updateControllerProvider,
 } from './app_providers';
 
@@ -50,4 +52,6 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   agentRuntimeState: agentRuntimeStateProvider,
   mapsLocation: mapsLocationProvider,
   historyClearer: chatHistoryClearerProvider,
+  storageClean: storageCleanServiceProvider,
+  pendingChatDraft: pendingChatDraftProvider,
 };
