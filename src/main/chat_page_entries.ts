@@ -21,8 +21,10 @@ import {
   knowledgeBaseMaterializerProvider,
   mapsLocationProvider,
   mediaThumbnailServiceProvider,
+  pendingChatDraftProvider,
   processBridgeProvider,
   secureStoreProvider,
+  storageCleanServiceProvider,
   updateControllerProvider,
 } from './app_providers';
 
@@ -52,4 +54,6 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   agentRuntimeState: agentRuntimeStateProvider,
   mapsLocation: mapsLocationProvider,
   historyClearer: chatHistoryClearerProvider,
+  storageClean: storageCleanServiceProvider,
+  pendingChatDraft: pendingChatDraftProvider,
 };

@@ -14,6 +14,7 @@ import type { ChatPageRoute } from './chat_page_routes';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
 import { FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from '../../../core/container/service_container';
+import type { StorageCleanService } from '../../../modules/storage/storage_clean_service';
 import type { ProcessBridge } from '../../../core/bridge/process_bridge';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { CodexDeveloperInstructionsResolver } from '../../../modules/codex_runtime/codex_developer_instructions_resolver';
@@ -105,6 +106,9 @@ export interface ChatPageEntries {
   readonly mapsLocation: PlainEntry<MapsLocation>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
   readonly phoneUse: PlainEntry<PhoneUseController>;
+  readonly storageClean: PlainEntry<StorageCleanService>;
+  /** A text another screen leaves for the composer; the page takes it and sets it back to none. */
+  readonly pendingChatDraft: StateEntry<string | null>;
 }
 
 export interface ChatPageStateOptions {
@@ -375,9 +379,23 @@ export class ChatPageState implements ChatPageModel {
     this._listen(this._read(this._options.entries.phoneUse).onDidChange(rebuild));
     this._listen(phoneContinueInbox.onDidChange(() => this.presentation.navigation.handlePhoneContinueRequest()));
     this._listen(phoneInterruptionInbox.stream((record) => this.presentation.navigation.handlePhoneInterruption(record)));
+    const draft = this._options.entries.pendingChatDraft;
+    this._listen(this._container.watch(draft, () => this.takePendingDraft()));
+    this.takePendingDraft();
     this.host.controller.activeSessionId = null;
     this.bootstrap.startProviderLoad();
     this.bootstrap.startHistoryLoad();
+  }
+
+  /** A non-empty draft replaces what is typed, the caret at its end, and is taken once. */
+  takePendingDraft(): void {
+    const entry = this._options.entries.pendingChatDraft;
+    const text = this._container.read(entry) as string | null;
+    if (text == null || text.length === 0) return;
+    this._container.set(entry, null);
+    this.inputController.setText(text);
+    // The field shows the new text on its next build; the caret follows it there.
+    schedulePostFrame(() => this.inputController.moveCaretToEnd());
   }
 
   /** Drops the open conversation, which no longer exists, without writing to it. */
@@ -523,6 +541,11 @@ export class ChatPageState implements ChatPageModel {
     writeClipboard: writeClipboardText,
     showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
+
+  /** What the storage page could free now; the attachment space dialog shows it. */
+  async freeableBytes(): Promise<number> {
+    return (await this._read(this._options.entries.storageClean).getSizes()).freeableBytes;
+  }
 
   private _read<T>(entry: PlainEntry<T> | NotifierEntry<T>): T {
     return this._container.read(entry) as T;
