@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost } from './host_app';
 import { noteHostSignal } from './modules/crash_module';
+import { RESTART_EXIT_CODE } from './modules/app_update/app_update_module';
 
 interface Args {
   port: number;
   host: string;
   allowHosts: string[];
+  updateUrl?: string;
 }
 
 function parseArgs(argv: readonly string[]): Args {
@@ -25,6 +27,8 @@ function parseArgs(argv: readonly string[]): Args {
       args.port = port;
     } else if (flag === '--host') {
       args.host = value();
+    } else if (flag === '--update-url') {
+      args.updateUrl = value();
     } else if (flag === '--allow-host') {
       args.allowHosts.push(value());
     } else {
@@ -32,6 +36,15 @@ function parseArgs(argv: readonly string[]): Args {
     }
   }
   return args;
+}
+
+/** The update channel, and under the release launcher the restart into a newly installed release. */
+function releaseOptions(updateUrl: string | undefined, running: () => { close(): Promise<void> }) {
+  const launched = process.env.VURO_RELEASE_LAUNCHER === '1';
+  return {
+    updateUrl,
+    restartForUpdate: launched ? () => void running().close().finally(() => process.exit(RESTART_EXIT_CODE)) : null,
+  };
 }
 
 function dataRoot(): string {
@@ -68,14 +81,14 @@ async function main(): Promise<void> {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(`vuro: ${(e as Error).message}`);
-    console.error('usage: npm start -- [--port N] [--host ADDR] [--allow-host NAME]...');
+    console.error('usage: npm start -- [--port N] [--host ADDR] [--allow-host NAME]... [--update-url URL]');
     process.exit(2);
   }
   if (!isLoopback(args.host)) {
     console.error(`vuro: warning: listening on ${args.host}: the host is reachable from other machines`);
   }
   await buildAppIfStale();
-  const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts });
+  const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts, options: releaseOptions(args.updateUrl, () => host) });
   // The one line that carries the token.
   console.log(`Vuro is running: open ${host.url}`);
 

@@ -33,6 +33,10 @@ export interface HostOptions {
   agentReadOnly?: string[];
   /** The program and leading arguments that stand in for git in clones (tests give a scripted git). */
   cloneProgram?: readonly string[];
+  /** The release channel's manifest address (https, ending "/version.json"); VURO_UPDATE_URL otherwise. */
+  updateUrl?: string;
+  /** Restarts into the newest installed release (set when a release launcher runs the host). */
+  restartForUpdate?: (() => void) | null;
 }
 
 export interface HostContext {

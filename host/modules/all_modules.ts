@@ -20,6 +20,7 @@ import { FilesModule } from './files_module';
 import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
 import { ExportModule } from './export_module';
+import { AppUpdateModule } from './app_update/app_update_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -46,5 +47,6 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   modules.push(new ExportModule(ctx));
+  modules.push(new AppUpdateModule(ctx, { restart: ctx.options.restartForUpdate ?? null }));
   return modules;
 }
