@@ -1,6 +1,5 @@
-import { Emitter, noEvent, type Event } from '../../base/emitter';
-import { notBuiltYet } from '../../base/not_built_yet';
-import type { UpdateCheckResult, UpdateCheckStatus, UpdateService } from './update_service';
+import { Emitter, type Event } from '../../base/emitter';
+import { UpdateNotConfiguredError, type UpdateCheckResult, type UpdateCheckStatus, type UpdateService } from './update_service';
 import type { UpdateDecision } from './update_manifest';
 
 export type { UpdateDecision, UpdateKind } from './update_manifest';
@@ -9,13 +8,18 @@ export type { UpdateNetworkTypeSource } from './update_failure';
 
 export type UpdateControllerStatus = 'idle' | 'checking' | 'succeeded' | 'skipped' | 'failed';
 
-/** What start-up, the app root and the chat need of the update check. */
+/** What start-up, the app root, the chat, the settings and the update page need of the update check. */
 export interface UpdateController {
   check(force?: boolean): Promise<UpdateCheckResult>;
   readonly decision: UpdateDecision | null;
   readonly pendingBlock: boolean;
   setPendingBlock(flag: boolean): void;
   readonly onDidChange: Event<void>;
+  readonly status: UpdateControllerStatus;
+  readonly checkStatus: UpdateCheckStatus;
+  readonly notConfigured: boolean;
+  readonly shouldShowOptionalBanner: boolean;
+  dismissOptionalUpdate(): Promise<void>;
 }
 
 /** Resume and pause of the update download. */
@@ -32,11 +36,14 @@ export class AppUpdateController implements UpdateController {
   private _decision: UpdateDecision | null = null;
   private _pendingBlock = false;
 
-  constructor(
-    readonly service: UpdateService,
-    /** Whether a release channel is configured at all; without one no check runs. */
-    readonly configured: () => boolean = () => true,
-  ) {}
+  private _notConfigured = false;
+
+  constructor(readonly service: UpdateService) {}
+
+  /** No release channel is configured: no check runs, and the version row says so. */
+  get notConfigured(): boolean {
+    return this._notConfigured;
+  }
 
   get status(): UpdateControllerStatus {
     return this._status;
@@ -56,6 +63,7 @@ export class AppUpdateController implements UpdateController {
       this._status = 'checking';
       this._changed.fire();
       const result = await this.service.check(force);
+      this._notConfigured = result.error instanceof UpdateNotConfiguredError;
       if (result.decision != null && !result.stale) this._decision = result.decision;
       // An overtaken check is not a failure: its newer sibling reports.
       if (result.stale) this._status = this._status === 'checking' ? 'skipped' : this._status;
@@ -84,15 +92,4 @@ export class AppUpdateController implements UpdateController {
     this._pendingBlock = flag;
     this._changed.fire();
   }
-}
-
-/** Until the update check exists: no decision and no pending block, and every check fails plainly. */
-export function notBuiltYetUpdateController(): UpdateController {
-  return {
-    decision: null,
-    pendingBlock: false,
-    check: async () => notBuiltYet('App update check'),
-    setPendingBlock: () => notBuiltYet('App update pending block'),
-    onDidChange: noEvent,
-  };
 }

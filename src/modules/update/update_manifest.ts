@@ -65,6 +65,8 @@ export function safeHttpsUrl(raw: string): URL | null {
   if (url.protocol.toLowerCase() !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') return null;
   // URL parsing drops an empty userinfo ("https://@host"), which is still user information.
   if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(raw.trim())) return null;
+  // Nor does it keep an empty host ("https:///p" would read "p" as the host).
+  if (!/^https:\/\/[^/?#]/i.test(raw.trim())) return null;
   return url;
 }
 

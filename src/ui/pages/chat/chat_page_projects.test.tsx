@@ -10,6 +10,7 @@ import { byKey, mustKey } from '../../widgets/chat/testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from '../../widgets/chat/testing/view_harness';
 import type { GalleryItem } from './chat_page_routes';
 import { ChatPageProjects, composerPreviewOverLimit, drawerExtras, drawerUpdateVersion, previewOverLimit, type ProjectsPagePort } from './chat_page_projects';
+import type { VersionManifest } from '../../../modules/update/update_manifest';
 
 afterEach(cleanup);
 
@@ -165,7 +166,7 @@ describe('the composer preview', () => {
 });
 
 describe('the drawer extras', () => {
-  const decision = (kind: UpdateDecision['kind'], manifest: unknown): UpdateDecision => ({ kind, manifest, installedVersionCode: 1, downloadable: true });
+  const decision = (kind: UpdateDecision['kind'], manifest: unknown): UpdateDecision => ({ kind, manifest: manifest as unknown as VersionManifest, installedVersionCode: 1, downloadable: true });
 
   it.each([
     [null, null],
