@@ -7,6 +7,7 @@ import { launchStrings } from './tables/launch_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
 import { settingsStrings } from './tables/settings_strings';
+import { updateStrings } from './tables/update_strings';
 
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
@@ -19,6 +20,7 @@ export const localizationAreas = [
   providerStrings,
   runtimeStrings,
   settingsStrings,
+  updateStrings,
 ] as const;
 
 export type AppLanguage = 'en' | 'zh';

@@ -18,6 +18,7 @@ import { FileExportOutcomeListener } from '../ui/pages/files/file_export_outcome
 import { InstallPage } from '../ui/pages/install/install_page';
 import { OnboardingPage } from '../ui/pages/onboarding/onboarding_page';
 import { UpdatePage } from '../ui/pages/update/update_page';
+import { UpdateEntriesContext, type UpdateEntries } from '../ui/pages/update/update_entries';
 import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../ui/router/app_keys';
 import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
@@ -44,6 +45,7 @@ import {
   themeServiceProvider,
   updateControllerProvider,
   updateDownloadControllerProvider,
+  updateNetworkTypeSourceProvider,
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
@@ -104,6 +106,7 @@ const SPINNER_CSS = `
 @media (prefers-reduced-motion: reduce) { .vuro-app-frame, .vuro-app-frame * { transition: none; } }
 `;
 
+const UPDATE_ENTRIES: UpdateEntries = { update: updateControllerProvider, download: updateDownloadControllerProvider, networkType: updateNetworkTypeSourceProvider };
 const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
 
 function wrapContent(content: ReactNode): ReactNode {
@@ -195,7 +198,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
       <style>{SPINNER_CSS}</style>
       <ShellEntriesContext.Provider value={SHELL_ENTRIES}>
         <ChatPageEntriesContext.Provider value={CHAT_PAGE_ENTRIES}>
-          <SettingsEntriesContext.Provider value={SETTINGS_ENTRIES}>{body}</SettingsEntriesContext.Provider>
+          <SettingsEntriesContext.Provider value={SETTINGS_ENTRIES}>
+            <UpdateEntriesContext.Provider value={UPDATE_ENTRIES}>{body}</UpdateEntriesContext.Provider>
+          </SettingsEntriesContext.Provider>
         </ChatPageEntriesContext.Provider>
       </ShellEntriesContext.Provider>
       <OverlayLayer overlay={appOverlay} messenger={messenger} />

@@ -114,7 +114,7 @@ export class UpdateDownloadJobStore {
   cleanup(installedVersionCode: number, keep: ArtifactIdentityArgs | null): string[] {
     const kept = keep == null ? new Set<string>() : new Set([finalName(keep), partName(keep)]);
     const deleted: string[] = [];
-    let entries: fs.Dirent[] = [];
+    let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(this.dir, { withFileTypes: true });
     } catch {

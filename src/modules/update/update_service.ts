@@ -161,7 +161,6 @@ export class UpdateService {
   private async _check(force: boolean, n: number): Promise<UpdateCheckResult> {
     const now = this._now();
     const stamp = this._mono();
-    let bucketed = false;
     let fetch: ManifestFetch | null = null;
     try {
       await this._loadState();
@@ -186,7 +185,7 @@ export class UpdateService {
       await this._d.store.writeLastAttemptAt(now).catch(() => {});
       this._firstInstall ??= this._d.readFirstInstallTime().catch(() => null);
       const bucketUrl = bucketedManifestUrl(plain, installAgeBucket(now, await this._firstInstall));
-      bucketed = bucketUrl != null;
+      const bucketed = bucketUrl != null;
       try {
         fetch = await this._fetch(bucketUrl, plain);
         if (fetch.attempt.error !== undefined || fetch.attempt.manifest == null) throw fetch.attempt.error;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
-import { UpdatePage } from '../update/update_page';
+import { UpdateHistoryPage, UpdatePage } from '../update/update_page';
 import { PhoneUseSettingsPage } from '../phone_use/phone_use_pages';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
@@ -13,7 +13,6 @@ const MapsSettingsPage = notBuiltYetPage('Maps and location settings');
 const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
 const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
 const StorageCleanPage = notBuiltYetPage('Storage and clean-up');
-const UpdateHistoryPage = notBuiltYetPage('Update history');
 
 /** What a sub-page gets from the hub. */
 export interface SettingsSubPageContext {
@@ -52,8 +51,8 @@ export const settingsSubPages = {
     ),
     reloadsSummaries: true,
   },
-  update: { build: (c) => <SettingsPageFrame pageKey="settings-sub-update"><UpdatePage decision={c.updateDecision} blocking={false} /></SettingsPageFrame>, reloadsSummaries: true },
-  updateHistory: { build: () => <SettingsPageFrame pageKey="settings-sub-update-history"><UpdateHistoryPage /></SettingsPageFrame>, reloadsSummaries: true },
+  update: { build: (c) => <UpdatePage decision={c.updateDecision} blocking={false} />, reloadsSummaries: true },
+  updateHistory: { build: (c) => <UpdateHistoryPage history={c.updateDecision?.manifest.history ?? []} />, reloadsSummaries: true },
 } satisfies Record<string, SettingsSubPage>;
 
 export type SettingsSubPageId = keyof typeof settingsSubPages;
