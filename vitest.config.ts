@@ -2,10 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'protocol/**/*.test.ts', 'tests/**/*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'tests/agents/**'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], setupFiles: ['tests/setup/app_setup.ts'] } },
+      { extends: true, test: { name: 'host', include: ['host/**/*.test.ts', 'tests/**/*.test.ts'], setupFiles: ['tests/setup/host_setup.ts'] } },
+    ],
   },
 });

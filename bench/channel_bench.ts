@@ -7,6 +7,7 @@ import { channelSpec, streamSpec, type NoArgs } from '../protocol/channel_map';
 import { DEFAULT_REPLAY_BYTES, EventHub } from '../host/core/event_hub';
 import { HostChannels, noArgs, withSchema } from '../host/core/host_channels';
 import { HOST_HIGH_WATER_BYTES, HostServer } from '../host/server/host_server';
+import { AppConnection } from '../host/server/app_connection';
 import { MethodChannel } from '../src/platform/channel/channels';
 import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/channel/websocket_transport';
 
@@ -91,7 +92,7 @@ function connectApp(port: number): WebSocketTransport {
 }
 
 /** The app's side as it is used: a typed channel over the WebSocket transport. */
-async function vuroSide(): Promise<Side> {
+export async function vuroSide(): Promise<Side> {
   const host = await startVuroHost();
   const transport = connectApp(host.port);
   const channel = new MethodChannel(benchChannel, transport);
@@ -132,7 +133,7 @@ async function vuroSide(): Promise<Side> {
 }
 
 /** The yardstick: a bare `ws` server that echoes, or sends lines the same way when asked. */
-async function bareSide(): Promise<Side> {
+export async function bareSide(): Promise<Side> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   wss.on('connection', (ws) => {
@@ -223,6 +224,56 @@ async function compare(vuro: Side, bare: Side, measure: (side: Side) => Promise<
   return { vuro: median(v), bare: median(b), pairRatio: median(ratios) };
 }
 
+/** Microseconds spent per call in one method of a prototype, measured in place while the round trips run. */
+function timeMethod(proto: object, name: string): { perCall(calls: number): number; reset(): void; restore(): void } {
+  const target = proto as Record<string, (...args: unknown[]) => unknown>;
+  const original = target[name];
+  let spent = 0;
+  target[name] = function (this: unknown, ...args: unknown[]) {
+    const start = performance.now();
+    try {
+      return original.apply(this, args);
+    } finally {
+      spent += performance.now() - start;
+    }
+  };
+  return { perCall: (calls) => (spent / calls) * 1000, reset: () => (spent = 0), restore: () => (target[name] = original) };
+}
+
+/**
+ * Where a call's time goes beyond the bare socket's: each side's own work and the socket writes, per call,
+ * measured in place (the writes are the same syscalls the bare echo makes).
+ */
+async function perCallCosts(vuro: Side, bare: Side): Promise<string> {
+  const sends = timeMethod(WebSocket.prototype, 'send');
+  const host = timeMethod(AppConnection.prototype, '_onMessage');
+  const hostSend = timeMethod(AppConnection.prototype, '_sendText');
+  const app = timeMethod(WebSocketTransport.prototype, 'invokeFailingWith');
+  const appSend = timeMethod(WebSocketTransport.prototype, '_sendCall');
+  const answer = timeMethod(WebSocketTransport.prototype, '_onMessage');
+  const all = [sends, host, hostSend, app, appSend, answer];
+  try {
+    await roundTripUs(vuro);
+    for (const t of all) t.reset();
+    await roundTripUs(vuro);
+    const vuroSend = sends.perCall(ROUND_TRIPS) / 2;
+    const parts = {
+      hostWork: host.perCall(ROUND_TRIPS) - hostSend.perCall(ROUND_TRIPS),
+      appCall: app.perCall(ROUND_TRIPS) - appSend.perCall(ROUND_TRIPS),
+      appAnswer: answer.perCall(ROUND_TRIPS),
+    };
+    sends.reset();
+    await roundTripUs(bare);
+    const bareSend = sends.perCall(ROUND_TRIPS) / 2;
+    return (
+      `per call: host frame check, dispatch and answer ${parts.hostWork.toFixed(1)} µs, app call ${parts.appCall.toFixed(1)} µs, ` +
+      `app answer ${parts.appAnswer.toFixed(1)} µs, socket write ${vuroSend.toFixed(1)} µs each way (bare ws ${bareSend.toFixed(1)} µs)`
+    );
+  } finally {
+    for (const t of all) t.restore();
+  }
+}
+
 export interface ChannelBenchResult {
   name: string;
   vuro: number;
@@ -238,6 +289,7 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   const vuro = await vuroSide();
   const bare = await bareSide();
   const results: ChannelBenchResult[] = [];
+  let costs: string | undefined;
   try {
     const { pairRatio: rttRatio, ...rtt } = await compare(vuro, bare, roundTripUs);
     results.push({ name: 'method call round trip', ...rtt, unit: 'µs', ratio: rttRatio, goal: `≤ ${ROUND_TRIP_GOAL}x`, met: rttRatio <= ROUND_TRIP_GOAL });
@@ -248,6 +300,7 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
       const { pairRatio: ratio, ...t } = await compare(vuro, bare, (side) => throughputMBps(side, count, size));
       results.push({ name: label, ...t, unit: 'MB/s', ratio, goal: `≥ ${THROUGHPUT_GOAL}x`, met: ratio >= THROUGHPUT_GOAL });
     }
+    costs = await perCallCosts(vuro, bare);
   } finally {
     await vuro.close();
     await bare.close();
@@ -257,6 +310,7 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
       `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit} (medians of ${ROUNDS} alternating rounds): ` +
         `${r.ratio.toFixed(2)}x bare ws, median of the rounds' ratios (goal ${r.goal}) ${r.met ? 'met' : 'NOT MET'}`,
     );
+    if (r.name === 'method call round trip') console.log(`channels: ${r.name}: ${costs ?? 'per-call costs not measured'}`);
   }
   return results;
 }

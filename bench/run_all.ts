@@ -14,6 +14,10 @@ const benches: [string, () => Promise<unknown>][] = [
   ['markdown render', async () => (await import('./markdown_render_bench')).runMarkdownRenderBench()],
   ['markdown render (browser)', async () => (await import('./markdown_render_browser_bench')).runMarkdownRenderBrowserBench()],
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
+  ['open conversation (browser)', async () => (await import('./open_conversation_bench')).runOpenConversationBench()],
+  ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],
+  ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
+  ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],
 ];
 
 async function runOne(name: string): Promise<boolean> {

@@ -37,6 +37,7 @@ export const PlatformChannels = {
   preferences: 'vuro/preferences',
   paths: 'vuro/paths',
   files: 'vuro/files',
+  workspace: 'vuro/workspace',
   image: 'vuro/image',
   http: 'vuro/http',
   httpEvents: 'vuro/http/events',

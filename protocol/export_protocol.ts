@@ -1,4 +1,4 @@
-import { channelSpec } from './channel_map';
+import { channelSpec, streamSpec, type NoArgs } from './channel_map';
 import { Channels } from './channel_names';
 
 // lumbrix/export and lumbrix/file_open: a produced file leaves the host only as a single-use download ticket.
@@ -32,12 +32,38 @@ export interface ShareUriArgs {
   mimeType: string | null;
 }
 
+export interface ExportProjectZipArgs {
+  projectPath: string;
+  /** One plain path segment: names the archive. */
+  projectName: string;
+  /** The app's id of its export task, carried by the progress events of this export. */
+  taskId?: string;
+}
+
+/** One progress event of a running export. */
+export interface ExportProgressEvent {
+  taskId: string | null;
+  op: 'zip';
+  /** The entry being written. */
+  name: string;
+  /** Bytes read so far of `total`. */
+  processed: number;
+  total: number;
+  done?: boolean;
+  canceled?: boolean;
+  error?: string;
+}
+
 export interface ExportMethods {
   saveFileToDownloads: { args: SaveFileToDownloadsArgs; answer: ExportResultWire };
   /** The ticket of a file to share; the browser shares or downloads it. */
   shareFile: { args: ShareFileArgs; answer: ExportResultWire };
   /** A fresh ticket for a file a ticket named before. */
   shareUri: { args: ShareUriArgs; answer: ExportResultWire };
+  /** The project folder as one ZIP archive, delivered as a ticket; one export at a time (`busy`). */
+  exportProjectZip: { args: ExportProjectZipArgs; answer: ExportResultWire };
+  /** Stops the running export; its call then answers `canceled` and no partial archive is left. */
+  cancelExport: { args: NoArgs; answer: boolean };
 }
 
 export interface OpenFileExternalArgs {
@@ -50,4 +76,5 @@ export interface FileOpenMethods {
 }
 
 export const exportChannel = channelSpec<ExportMethods>(Channels.export);
+export const exportProgress = streamSpec<ExportProgressEvent>(Channels.exportProgress);
 export const fileOpenChannel = channelSpec<FileOpenMethods>(Channels.fileOpen);

@@ -139,6 +139,20 @@ export class HostFiles {
     writeFileAtomic(this.entry(p, scope), data, mode);
   }
 
+  /**
+   * Replaces the file `name` of the folder `dir` whole, named through the folder's handle: a folder swapped
+   * for a link meanwhile leads nowhere else, and a link planted at the name is replaced, not followed.
+   */
+  writeAtomicIn(dir: string, name: string, data: string | Uint8Array, scope?: FileScope, mode = 0o600): void {
+    if (name.length === 0 || name.includes('/') || name.includes('\0') || name === '.' || name === '..') throw new HostError(PathsErrorCodes.refused, 'invalid name');
+    const fd = this.openFolder(dir, scope);
+    try {
+      writeFileAtomic(`/proc/self/fd/${fd}/${name}`, data, mode);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   append(p: string, data: string, scope?: FileScope, mode = 0o600): void {
     const { fd } = this.open(p, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT, scope, mode);
     try {
@@ -266,4 +280,15 @@ function readLinkOrNull(p: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Whether any piece of the path (backslashes read as separators) is a `.git` folder's name. */
+export function hasGitPiece(p: string): boolean {
+  return p.replaceAll('\\', '/').split('/').includes('.git');
+}
+
+/** Whether `p` is `dir` or lies inside it; both already resolved. */
+export function isInside(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }

@@ -13,7 +13,8 @@ export class InProcessTransport implements ChannelTransport, Disposable {
   readonly clientId = `inproc-${++_nextClient}`;
   private readonly _hostHandlers = new Map<string, HostCallHandler>();
   private readonly _unsubscribes = new Set<Disposable>();
-  private readonly _inflight = new Set<AbortController>();
+  /** Each call in flight, ended with "disconnected" when the transport goes. */
+  private readonly _inflight = new Set<() => void>();
   private _disposed = false;
 
   constructor(private readonly _host: HostChannels) {
@@ -27,24 +28,31 @@ export class InProcessTransport implements ChannelTransport, Disposable {
   invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
     if (this._disposed) return Promise.reject(new ChannelCallError({ code: ChannelErrorCodes.disconnected, message: 'transport disposed' }));
     const abort = new AbortController();
-    this._inflight.add(abort);
     // Round-trip through JSON so tests see exactly what crosses the socket.
     const wireArgs = args === undefined ? null : JSON.parse(JSON.stringify(args));
     return new Promise<unknown>((resolve, reject) => {
+      const end = () => {
+        clearTimeout(timer);
+        this._inflight.delete(gone);
+      };
+      const gone = () => {
+        end();
+        abort.abort();
+        reject(new ChannelCallError({ code: ChannelErrorCodes.disconnected, message: 'transport disposed' }));
+      };
       const timer = setTimeout(() => {
+        end();
         abort.abort();
         reject(new ChannelCallError({ code: ChannelErrorCodes.timeout, message: `${channel}#${method} timed out` }));
       }, timeoutMs);
+      this._inflight.add(gone);
       Promise.resolve()
         .then(() => this._host.dispatch(channel, method, wireArgs, { clientId: this.clientId, signal: abort.signal }))
         .then(
           (value) => resolve(value === undefined ? null : JSON.parse(JSON.stringify(value))),
           (e: unknown) => reject(new ChannelCallError(toErrorPayload(e))),
         )
-        .finally(() => {
-          clearTimeout(timer);
-          this._inflight.delete(abort);
-        });
+        .finally(end);
     });
   }
 
@@ -70,7 +78,7 @@ export class InProcessTransport implements ChannelTransport, Disposable {
     if (this._disposed) return;
     this._disposed = true;
     for (const sub of this._unsubscribes) sub.dispose();
-    for (const a of this._inflight) a.abort();
+    for (const gone of [...this._inflight]) gone();
     this._host.setAppCaller(null);
     void this._host.clientGone(this.clientId);
   }

@@ -21,6 +21,9 @@ import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
 import { ExportModule } from './export_module';
 import { AppUpdateModule } from './app_update/app_update_module';
+import { WorkspaceModule } from './workspace_module';
+import { StorageCleanModule } from './storage_clean_module';
+import { LocationModule } from './location_module';
 
 /**
  * Every host module, in start order. Each line builds one module from the context.
@@ -42,11 +45,18 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   taskTurns.attachProcess(processModule);
   processModule.observeTaskTurns(taskTurns);
   modules.push(processModule, taskTurns);
-  modules.push(new CodexProcessModule(ctx));
+  const codexProcess = new CodexProcessModule(ctx);
+  modules.push(codexProcess);
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
   modules.push(new ExportModule(ctx));
   modules.push(new AppUpdateModule(ctx, { restart: ctx.options.restartForUpdate ?? null }));
+  modules.push(new WorkspaceModule(ctx));
+  modules.push(new StorageCleanModule(ctx, () => {
+    const agent = processModule.agentState();
+    return agent.busy === true || agent.stopping === true || codexProcess.isBusy;
+  }));
+  modules.push(new LocationModule(ctx));
   return modules;
 }

@@ -238,7 +238,9 @@ export class ClaudeAuthModule implements HostModule {
     if (which.idle != null) clearTimeout(which.idle);
     which.child.stdin?.end();
     if (!(await endGroup(which.pid, 1000))) signalGroup(which.pid, 'SIGKILL');
-    await Promise.race([which.ended, new Promise((r) => setTimeout(r, 2000).unref?.())]);
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([which.ended, new Promise((r) => (giveUp = setTimeout(r, 2000)).unref?.())]);
+    clearTimeout(giveUp);
   }
 
   private _emitLine(line: string): void {

@@ -17,6 +17,7 @@ import { agentConfinementFor } from '../process/agent_confinement';
 import { agentEnvironment, agentFolders, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
 import { CLAUDE_CODE, CODEX, CODEX_ENGINE_HELPERS, defaultInstallCacheDir, isRegistryUnreachable, lockMismatch, type AgentPackage } from './install/agent_packages';
 import { runCommand, whichOnPath, type CommandRunner } from './install/install_runner';
+import { agentTools } from './install/agent_tools';
 
 const MIN_NODE_MAJOR = 18;
 const ENGINE_ID = 'codex-app-server';
@@ -87,7 +88,10 @@ export class InstallModule implements HostModule {
       installClaudeCode: step('installClaudeCode', () => this._installClaudeCode()),
       installToolchain: step('installToolchain', () => this._checkTools('installToolchain', TOOLCHAIN)),
       installOffice: step('installOffice', () => this._checkTools('installOffice', OFFICE)),
-      installExtras: step('installExtras', () => this._checkTools('installExtras', this._extras())),
+      installExtras: step('installExtras', () => {
+        this._checkTools('installExtras', this._extras());
+        this._installAgentTools();
+      }),
       installCodexEngine: step('installCodexEngine', () => this._installCodexEngine()),
       verifyInstallation: step('verifyInstallation', () => this._verify()),
       checkInstallation: withSchema(noArgs, () => this.checkInstallation()),
@@ -200,6 +204,16 @@ export class InstallModule implements HostModule {
       { names: ['unzip'], label: 'unzip' },
       { names: ['jq'], label: 'jq' },
     ];
+  }
+
+  /** Our own command-line tools (web search, maps), copied into runtime/bin where the agents' PATH finds them. */
+  private _installAgentTools(): void {
+    const bin = this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
+    for (const tool of agentTools()) {
+      // Copied, not linked: the agent may rewrite its copy; the host's own source stays out of its reach.
+      this._ctx.files.writeAtomicIn(bin, tool.name, fs.readFileSync(tool.source), this._folders.scope, 0o755);
+      this._note('installExtras', `installed ${tool.name}`);
+    }
   }
 
   private _checkTools(step: Step, tools: ToolCheck[]): void {

@@ -134,11 +134,28 @@ describe('install steps in the runtime folder', () => {
     expect(await call('checkInstallation')).toMatchObject({ isInstalled: false, missingComponents: ['rootfs', 'nodejs', 'claude', 'codex'] });
   });
 
+  it('puts our own tools into the runtime bin, over a planted link without following it', async () => {
+    await call('installRootfs');
+    const outside = path.join(root, 'outside-target');
+    fs.writeFileSync(outside, 'keep');
+    fs.symlinkSync(outside, path.join(ctx.paths.runtime, 'bin', 'web_search'));
+    await call('installExtras');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    const installed = path.join(ctx.paths.runtime, 'bin', 'web_search');
+    expect(fs.lstatSync(installed).isFile()).toBe(true);
+    expect(fs.readFileSync(installed, 'utf8')).toMatch(/^#!\/usr\/bin\/env node\n/);
+    expect(lines).toContain('installed maps');
+  });
+
   it('notes missing optional tools and fails only for what agents cannot run without', async () => {
     await call('installToolchain');
     expect(lines).toContain('note: ripgrep is not installed; agents work without it');
     tools.delete('bwrap');
     await expect(call('installExtras')).resolves.toBeNull();
+    for (const name of ['web_search', 'maps']) {
+      const st = fs.lstatSync(path.join(ctx.paths.runtime, 'bin', name));
+      expect(st.isFile() && (st.mode & 0o777) === 0o755).toBe(true);
+    }
     isRoot = true;
     await expect(call('installExtras')).rejects.toMatchObject({ message: expect.stringContaining('bubblewrap') });
   });

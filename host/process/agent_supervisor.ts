@@ -145,10 +145,15 @@ export class AgentSupervisor<R extends SupervisedRun> {
     this._options.ending?.(running);
     const grace = this._options.stopGraceMs;
     const cap = grace + 5000;
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
     running.stopping = Promise.race([
       running.proc.stop(grace),
-      new Promise<AgentProcessExit>((resolve) => setTimeout(() => resolve({ exitCode: null, expected: true, reaped: false }), cap).unref?.()),
+      new Promise<AgentProcessExit>((resolve) => {
+        giveUp = setTimeout(() => resolve({ exitCode: null, expected: true, reaped: false }), cap);
+        giveUp.unref?.();
+      }),
     ]).then((exit) => {
+      clearTimeout(giveUp);
       if (!exit.reaped) {
         this._orphanGroup = running.proc.pid;
         // The exit report never came: release what the stopped run held ourselves.

@@ -104,7 +104,9 @@ export class AppConnection {
     if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) {
       this._ws.close(CloseCodes.shutdown, 'host shutting down');
       // A client that never answers the close must not hold the socket open.
-      setTimeout(() => this._ws.terminate(), SHUTDOWN_GRACE_MS).unref();
+      const kill = setTimeout(() => this._ws.terminate(), SHUTDOWN_GRACE_MS);
+      kill.unref();
+      this._ws.once('close', () => clearTimeout(kill));
     }
     this._teardown();
   }

@@ -24,6 +24,41 @@ const MIME_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The encodings the build writes beside a file (`x.js.br`, `x.js.gz`), best first. */
+export const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header takes, each with its weight (0 refuses it). */
+export function acceptedEncodings(header: string | string[] | undefined): Map<string, number> {
+  const accepted = new Map<string, number>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q == null ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return accepted;
+}
+
+/** The precompressed encoding to send for the header, or null for the file as it is. */
+export function chooseEncoding(header: string | string[] | undefined, available: (suffix: string) => boolean): (typeof PRECOMPRESSED)[number] | null {
+  const accepted = acceptedEncodings(header);
+  let best: (typeof PRECOMPRESSED)[number] | null = null;
+  let bestWeight = 0;
+  for (const option of PRECOMPRESSED) {
+    const weight = accepted.get(option.encoding) ?? accepted.get('*') ?? 0;
+    if (weight > bestWeight && available(option.suffix)) {
+      best = option;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
 /**
  * The built app, served without the token: it holds no secret. Only regular files inside the folder are
  * served; `/` is index.html; anything else is not ours to answer here.
@@ -67,9 +102,24 @@ export class StaticFiles {
       res.writeHead(404, { 'Content-Length': 0 }).end();
       return;
     }
+    // The build writes compressed copies beside the file; one as new as the file is sent as it is.
+    const sibling = (suffix: string) => {
+      try {
+        const s = fs.statSync(file + suffix);
+        return s.isFile() && s.mtimeMs >= stat.mtimeMs ? s : null;
+      } catch {
+        return null;
+      }
+    };
+    const encoded = chooseEncoding(req.headers['accept-encoding'], (suffix) => sibling(suffix) != null);
+    const encodedStat = encoded == null ? null : sibling(encoded.suffix);
+    const body = encoded != null && encodedStat != null ? { path: file + encoded.suffix, size: encodedStat.size, encoding: encoded.encoding } : { path: file, size: stat.size, encoding: null };
+    const hasCopies = PRECOMPRESSED.some((option) => sibling(option.suffix) != null);
     res.writeHead(200, {
       'Content-Type': MIME_TYPES[ext] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
+      'Content-Length': body.size,
+      ...(body.encoding != null ? { 'Content-Encoding': body.encoding } : {}),
+      ...(hasCopies ? { Vary: 'Accept-Encoding' } : {}),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Content-Security-Policy': contentSecurityPolicy(req.headers.host),
@@ -80,7 +130,7 @@ export class StaticFiles {
       res.end();
       return;
     }
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream(body.path);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }

@@ -54,6 +54,11 @@ export class OwnedTimers implements RuntimeTimers, Disposable {
   }
 }
 
+/** Resolves after `ms`; the wait is a pending timer like any other. */
+export function delay(ms: number, timers: RuntimeTimers = systemTimers): Promise<void> {
+  return new Promise((resolve) => void timers.setTimeout(resolve, ms));
+}
+
 /** A timer as a Disposable: disposing it before it fires cancels it. */
 export function timeout(callback: () => void, ms: number, timers: RuntimeTimers = systemTimers): Disposable {
   const handle = timers.setTimeout(callback, ms);
@@ -79,7 +84,8 @@ export function withTimeLimit<T>(timers: RuntimeTimers, ms: number, work: () => 
     };
     let running: Promise<T>;
     try {
-      running = work();
+      // A stand-in that answers a plain value (or nothing) must still clear the timer.
+      running = Promise.resolve(work());
     } catch (error) {
       finish({ kind: 'error', error });
       return;
@@ -112,3 +118,17 @@ export const systemPeriodicTimers: PeriodicTimers = {
     _intervalReleases.delete(handle);
   },
 };
+
+/**
+ * After the next frame: requestAnimationFrame where there is one, else a short timer. Like the frame itself
+ * it is not reported as held: it ends within a frame and nothing owns it.
+ */
+export function schedulePostFrame(callback: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  if (typeof raf === 'function') {
+    // The frame callback runs before painting; the timer lets the frame reach the screen first.
+    raf(() => globalThis.setTimeout(callback, 0));
+  } else {
+    globalThis.setTimeout(callback, 16);
+  }
+}

@@ -1,8 +1,10 @@
+import { agentToolsStrings } from './tables/agent_tools_strings';
 import { appStrings } from './tables/app_strings';
 import { connectionStrings } from './tables/connection_strings';
 import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
 import { errorStrings } from './tables/error_strings';
+import { filesStrings } from './tables/files_strings';
 import { launchStrings } from './tables/launch_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
@@ -12,10 +14,12 @@ import { updateStrings } from './tables/update_strings';
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
   appStrings,
+  agentToolsStrings,
   connectionStrings,
   chatStrings,
   diagnosticsStrings,
   errorStrings,
+  filesStrings,
   launchStrings,
   providerStrings,
   runtimeStrings,

@@ -1,7 +1,5 @@
 // The process-wide service container's entries. Declaration order is clean-up order.
 import { createFileBridgeImpl } from '../core/bridge/file_bridge_impl';
-import { ExportBridge } from '../core/bridge/export_bridge';
-import { BrowserFileDelivery } from '../platform/browser_file_delivery';
 import { ProcessBridgeImpl, type ProcessBridge } from '../core/bridge/process_bridge';
 import {
   CodexEngineLaunchSpecFailure,
@@ -21,7 +19,7 @@ import { ENGINE_PACK_NOT_INSTALLED } from '../modules/codex_runtime/codex_engine
 import { CodexDeveloperInstructionsResolver } from '../modules/codex_runtime/codex_developer_instructions_resolver';
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
 import { isTurnInProgress, RuntimeState } from '../core/contracts/runtime_state';
-import type { FileBridge } from '../core/contracts/file_bridge';
+import type { FileBridge, WorkspaceFileBridge } from '../core/contracts/file_bridge';
 import { Kysely } from 'kysely';
 import { SQLITE_MEMORY_DATABASE } from '../../protocol/sqlite_protocol';
 import { AppDatabase } from '../core/database/app_database';
@@ -41,10 +39,13 @@ import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
 import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
 import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
-import { createFileExportController, type FileExportController } from '../modules/files/file_export_controller';
+import { ExportBridge, FileOpenBridge } from '../core/bridge/export_bridge';
+import { FileExportController } from '../modules/files/file_export_controller';
+import type { FileBrowserViewState } from '../modules/files/file_browser_state';
+import { BrowserFileDelivery } from '../platform/browser_file_delivery';
 import { SessionService } from '../modules/session/session_service';
 import { ChatHistoryClearer } from '../modules/settings/chat_history_clearer';
-import { createStorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
+import { StorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
 import type { UpdateController } from '../modules/update/update_controller';
 import type { AppUpdateDownloadController } from '../modules/update/update_download_controller';
 import type { UpdateNetworkTypeSource } from '../modules/update/update_failure';
@@ -67,6 +68,9 @@ import { ChatOpenRequests } from '../modules/chat/history/chat_open_request';
 import { MediaThumbnailService } from '../modules/chat/attachments/media_thumbnail_service';
 import { AttachmentCacheSweep } from '../modules/chat/attachments/start_attachment_cache_sweep';
 import { MediaBridge } from '../core/bridge/media_bridge';
+import { BrowserGeolocation } from '../platform/browser_geolocation';
+import { LocationHostChannel } from '../modules/maps/location_host_channel';
+import { createMapsLocation, type MapsLocation } from '../modules/maps/maps_location';
 
 function _memoryDatabase(): AppDatabase {
   return new AppDatabase(() => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: SQLITE_MEMORY_DATABASE }) }));
@@ -119,6 +123,11 @@ export const mediaThumbnailServiceProvider = plainEntry<MediaThumbnailService>(
 
 /** Requests to open a chat session, taken by the chat screen. */
 export const chatOpenRequestsProvider = plainEntry<ChatOpenRequests>('chatOpenRequestsProvider', () => new ChatOpenRequests(), (r) => r.dispose());
+
+/** The phone browser's position for the agents' maps tool, handed to the host's snapshot. */
+export const mapsLocationProvider = plainEntry<MapsLocation>('mapsLocationProvider', (read) =>
+  createMapsLocation(new BrowserGeolocation(), new LocationHostChannel(), read(diagnosticsServiceProvider)),
+);
 
 export const secureStoreProvider = plainEntry<SecureStore>('secureStoreProvider', () => new SecureStoreChannel());
 
@@ -287,13 +296,23 @@ export const knowledgeBaseMaterializerProvider = plainEntry<KnowledgeBaseMateria
 
 export const fileBridgeProvider = plainEntry<FileBridge>('fileBridgeProvider', () => createFileBridgeImpl());
 
+/** The same bridge with what the file browser asks of the host besides; it holds no state. */
+export const workspaceFileBridgeProvider = plainEntry<WorkspaceFileBridge>('workspaceFileBridgeProvider', () => createFileBridgeImpl());
+
 export const exportBridgeProvider = plainEntry<ExportBridge>('exportBridgeProvider', () => new ExportBridge(new BrowserFileDelivery()));
 
-export const storageCleanServiceProvider = plainEntry<StorageCleanService>('storageCleanServiceProvider', () => createStorageCleanServiceChannel());
+export const fileOpenBridgeProvider = plainEntry<FileOpenBridge>('fileOpenBridgeProvider', () => new FileOpenBridge(new BrowserFileDelivery()));
 
-export const fileExportControllerProvider = notifierEntry<FileExportController>('fileExportControllerProvider', (read) =>
-  createFileExportController(read(exportBridgeProvider)),
+export const storageCleanServiceProvider = plainEntry<StorageCleanService>('storageCleanServiceProvider', () => new StorageCleanServiceChannel());
+
+export const fileExportControllerProvider = notifierEntry<FileExportController>(
+  'fileExportControllerProvider',
+  (read) => new FileExportController(read(exportBridgeProvider)),
+  { cleanUp: (c) => c.dispose() },
 );
+
+/** Where the user was in each workspace root, for the life of the page. */
+export const fileBrowserViewStateProvider = stateEntry<ReadonlyMap<string, FileBrowserViewState>>('fileBrowserViewStateProvider', new Map());
 
 /** The preferences store the theme, language and update-check state live in. */
 export const preferencesStoreProvider = plainEntry<PreferencesStore>('preferencesStoreProvider', () => new PreferencesStoreChannel());

@@ -18,6 +18,7 @@ import {
   exportBridgeProvider,
   fileBridgeProvider,
   knowledgeBaseMaterializerProvider,
+  mapsLocationProvider,
   mediaThumbnailServiceProvider,
   processBridgeProvider,
   secureStoreProvider,
@@ -47,5 +48,6 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   update: updateControllerProvider,
   activeProjectName: activeProjectNameProvider,
   agentRuntimeState: agentRuntimeStateProvider,
+  mapsLocation: mapsLocationProvider,
   historyClearer: chatHistoryClearerProvider,
 };

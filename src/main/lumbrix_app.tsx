@@ -15,17 +15,18 @@ import { appOverlay } from '../ui/overlay/overlay_controller';
 import { OverlayLayer } from '../ui/overlay/overlay_layer';
 import { ScaffoldMessengerState } from '../ui/overlay/scaffold_messenger';
 import { FileExportOutcomeListener } from '../ui/pages/files/file_export_outcome_listener';
-import { InstallPage } from '../ui/pages/install/install_page';
-import { OnboardingPage } from '../ui/pages/onboarding/onboarding_page';
-import { UpdatePage } from '../ui/pages/update/update_page';
+import { AppPages } from '../ui/router/app_pages';
+import { PageView } from '../ui/router/page_registry';
 import { UpdateEntriesContext, type UpdateEntries } from '../ui/pages/update/update_entries';
 import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../ui/router/app_keys';
 import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
 import { AppTheme } from '../ui/theme/app_theme';
 import { ShellEntriesContext, ShellPage, type ShellEntries } from '../ui/widgets/shell_page';
-import { ChatPageEntriesContext } from '../ui/pages/chat/chat_page_view';
+import { ChatPageEntriesContext } from '../ui/pages/chat/chat_page_entries_context';
 import { CHAT_PAGE_ENTRIES } from './chat_page_entries';
+import { FILES_ENTRIES } from './files_entries';
+import { FilesEntriesContext } from '../ui/pages/files/files_entries';
 import { SettingsEntriesContext } from '../ui/pages/settings/settings_entries';
 import { SETTINGS_ENTRIES } from './settings_page_entries';
 import {
@@ -161,23 +162,26 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
     let home: ReactNode;
     switch (state.home) {
       case 'update':
-        home = <UpdatePage decision={updateController.decision} blocking={true} />;
+        home = <PageView page={AppPages.update} props={{ decision: updateController.decision, blocking: true }} />;
         break;
       case 'onboarding':
         home = (
-          <OnboardingPage
-            editor={false}
-            configService={container.read(configServiceProvider)}
-            profileStateMachine={container.read(codexAuthProfileStateMachineProvider)}
-            isEnginePackReady={() => isCodexEnginePackReady(container.reader)}
-            appServerHost={container.read(codexAppServerHostProvider)}
-            secureStore={container.read(secureStoreProvider)}
-            claudeAuthService={container.read(claudeAuthServiceProvider)}
+          <PageView
+            page={AppPages.onboarding}
+            props={{
+              editor: false,
+              configService: container.read(configServiceProvider),
+              profileStateMachine: container.read(codexAuthProfileStateMachineProvider),
+              isEnginePackReady: () => isCodexEnginePackReady(container.reader),
+              appServerHost: container.read(codexAppServerHostProvider),
+              secureStore: container.read(secureStoreProvider),
+              claudeAuthService: container.read(claudeAuthServiceProvider),
+            }}
           />
         );
         break;
       case 'install':
-        home = <InstallPage configService={container.read(configServiceProvider)} />;
+        home = <PageView page={AppPages.install} props={{ configService: container.read(configServiceProvider) }} />;
         break;
       default:
         home = <ShellPage />;
@@ -199,7 +203,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
       <ShellEntriesContext.Provider value={SHELL_ENTRIES}>
         <ChatPageEntriesContext.Provider value={CHAT_PAGE_ENTRIES}>
           <SettingsEntriesContext.Provider value={SETTINGS_ENTRIES}>
-            <UpdateEntriesContext.Provider value={UPDATE_ENTRIES}>{body}</UpdateEntriesContext.Provider>
+            <FilesEntriesContext.Provider value={FILES_ENTRIES}>
+              <UpdateEntriesContext.Provider value={UPDATE_ENTRIES}>{body}</UpdateEntriesContext.Provider>
+            </FilesEntriesContext.Provider>
           </SettingsEntriesContext.Provider>
         </ChatPageEntriesContext.Provider>
       </ShellEntriesContext.Provider>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InProcessTransport } from '../../host/core/in_process_transport';
 import { createTestHost, type TestHost } from '../../host/testing/test_host';
 import { setChannelTransport } from '../platform/channel/channels';
 import { ServiceContainer } from '../core/container/service_container';
@@ -9,6 +10,8 @@ import { appNavigatorKey } from '../ui/router/app_keys';
 import { AppRoute } from '../ui/router/app_navigator';
 import { configServiceProvider, languageProvider, preferencesStoreProvider, themeServiceProvider, updateControllerProvider } from './app_providers';
 import { main, type RunningApp } from './main_entry';
+import { registerPages } from './register_pages';
+import { AppPages } from '../ui/router/app_pages';
 import { ErrorWidget, FrameworkError } from '../ui/widgets/error_widget';
 import { ensureNoLeaks } from '../base/testing/leak_check';
 
@@ -16,12 +19,19 @@ ensureNoLeaks();
 
 let app: RunningApp | null = null;
 let host: TestHost;
+let transport: InProcessTransport | null = null;
 beforeAll(async () => {
   host = await createTestHost();
-  setChannelTransport(host.transport);
+  // The first screen's code, loaded once here rather than inside a test's wait.
+  registerPages();
+  await AppPages.onboarding.preload();
+});
+beforeEach(() => {
+  // A connection per test, so the calls a stopped app left in flight end with it.
+  transport = new InProcessTransport(host.host);
+  setChannelTransport(transport);
 });
 afterAll(async () => {
-  setChannelTransport(null);
   await host.dispose();
 });
 afterEach(async () => {
@@ -29,6 +39,9 @@ afterEach(async () => {
     await app?.stop();
   });
   app = null;
+  setChannelTransport(null);
+  transport?.dispose();
+  transport = null;
   document.body.innerHTML = '';
 });
 

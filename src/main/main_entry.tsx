@@ -7,6 +7,7 @@ import { appDatabaseProvider, attachmentCacheSweepProvider, diagnosticsServicePr
 import { LanguageScope } from '../ui/hooks/use_l10n';
 import { HostConnectionNotice, type HostConnectionSource } from '../ui/widgets/host_connection_notice';
 import { LumbrixApp } from './lumbrix_app';
+import { registerPages } from './register_pages';
 import { errorDescription } from '../base/error_text';
 
 /** What the entry routine needs of the diagnostics service. */
@@ -41,6 +42,7 @@ function stackOf(e: unknown): string | null {
  * the service container.
  */
 export function main(options: MainOptions): RunningApp {
+  registerPages();
   const win = options.target ?? window;
   const log = options.log ?? ((line: string) => console.debug(line));
   const container = options.container ?? new ServiceContainer();

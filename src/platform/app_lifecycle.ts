@@ -8,10 +8,16 @@ export interface AppLifecycleSource {
   observe(observer: (state: AppLifecycleState) => void): Disposable | null;
 }
 
+/** The page as far as its visibility goes; typed here so the engine layers compile without the DOM library. */
+interface VisiblePage extends EventTarget {
+  readonly visibilityState: string;
+}
+
 /** Visible page → resumed, hidden page → paused. */
 export const documentLifecycleSource: AppLifecycleSource = {
   observe(observer) {
-    if (typeof document === 'undefined') return null;
-    return domListener(document, 'visibilitychange', () => observer(document.visibilityState === 'visible' ? 'resumed' : 'paused'));
+    const page = (globalThis as { document?: VisiblePage }).document;
+    if (page == null) return null;
+    return domListener(page, 'visibilitychange', () => observer(page.visibilityState === 'visible' ? 'resumed' : 'paused'));
   },
 };

@@ -1,3 +1,4 @@
+import { systemTimers } from '../base/runtime_timers';
 import type { FileDelivery } from './file_delivery';
 
 /**
@@ -50,7 +51,7 @@ export class BrowserFileDelivery implements FileDelivery {
     try {
       this.download(objectUrl, name);
     } finally {
-      setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
+      systemTimers.setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
     }
   }
 

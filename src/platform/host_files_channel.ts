@@ -1,3 +1,4 @@
+import { delay } from '../base/runtime_timers';
 import type { ChannelTransport } from '../../protocol/channel_transport';
 import type { ArgsOf, MethodName } from '../../protocol/channel_map';
 import { UPLOAD_CHUNK_MAX_BYTES, filesChannel, type FilesMethods } from '../../protocol/files_protocol';
@@ -119,7 +120,7 @@ export class HostFilesChannel implements HostFiles {
       } catch (e) {
         const lostLink = e instanceof TimeoutException || (e instanceof PlatformException && e.code === ChannelErrorCodes.disconnected);
         if (!lostLink || attempt >= UPLOAD_RESENDS) throw e;
-        await new Promise((resolve) => setTimeout(resolve, RESEND_DELAY_MS * (attempt + 1)));
+        await delay(RESEND_DELAY_MS * (attempt + 1));
       }
     }
   }

@@ -21,6 +21,8 @@ export type ScenarioStep =
   | { permission: { toolName: string; input: Record<string, unknown>; toolUseId?: string; summary?: string; onAllow?: ScenarioStep[]; onDeny?: ScenarioStep[] } }
   | { delayMs: number }
   | { stderr: string }
+  /** Writes files (and plants links) in the working folder, as an agent filling its project would. */
+  | { writeFiles: { files?: Record<string, string>; links?: Record<string, string> } }
   /** Ends the process with this exit code (a crash, when not 0). */
   | { exit: number }
   /** Writes part of a line now and the rest after `delayMs` (tests line joining across reads). */
@@ -121,6 +123,13 @@ export async function runScriptedClaudeAgent(options: ScriptedAgentOptions): Pro
       } else if ('delayMs' in step) {
         await Promise.race([sleep(step.delayMs), untilInterrupted()]);
       } else if ('stderr' in step) err.write(`${step.stderr}\n`);
+      else if ('writeFiles' in step) {
+        for (const [rel, text] of Object.entries(step.writeFiles.files ?? {})) {
+          fs.mkdirSync(path.dirname(path.join(process.cwd(), rel)), { recursive: true });
+          fs.writeFileSync(path.join(process.cwd(), rel), text);
+        }
+        for (const [rel, target] of Object.entries(step.writeFiles.links ?? {})) fs.symlinkSync(target, path.join(process.cwd(), rel));
+      }
       else if ('exit' in step) {
         stopped = true;
         exit(step.exit);

@@ -8,8 +8,11 @@ import { SCRIPTED_CLAUDE_AGENT_RUNNER, scriptedAgentEnvironment, type Scenario }
 import { TurnRoadRig } from './turn_road_rig';
 
 let harness: ClaudeRuntimeHarness | null = null;
+let rig: TurnRoadRig | null = null;
 
 afterEach(async () => {
+  rig?.controller.dispose();
+  rig = null;
   await harness?.dispose();
   harness = null;
 });
@@ -22,9 +25,10 @@ async function scriptedRig(scenario: Scenario): Promise<TurnRoadRig> {
   const { env } = scriptedAgentEnvironment(scenario, dir);
   const environment = { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' };
   harness = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment, host: { dataRoot } });
-  const rig = new TurnRoadRig(harness, TurnRoadRig.claudeStart(harness, SCRIPTED_CLAUDE_AGENT_RUNNER, PERSISTENT_CLAUDE_ARGS, environment), 'project');
-  await rig.controller.reattachSync;
-  return rig;
+  const made = new TurnRoadRig(harness, TurnRoadRig.claudeStart(harness, SCRIPTED_CLAUDE_AGENT_RUNNER, PERSISTENT_CLAUDE_ARGS, environment), 'project');
+  rig = made;
+  await made.controller.reattachSync;
+  return made;
 }
 
 describe('the road of one message through the turn end and feed (scripted agent, real host)', () => {

@@ -5,6 +5,9 @@ import type { ProcessLifecycleEvent } from '../contracts/process_lifecycle_event
 import { CodexGenerationMismatchException, CodexProcessBridge, CodexProtocolBufferOverflowException, EngineMutexBusyException, encodeEngineMutexBusyFailure } from './codex_process_bridge';
 import { FakeChannelTransport } from './testing/fake_channel_transport';
 import { TurnStoppingException } from './turn_stopping_exception';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 function rig() {
   const host = new FakeChannelTransport();
@@ -68,7 +71,7 @@ describe('CodexProcessBridge', () => {
   it('maps host states; an unknown state is ignored (logged once) and never ends a healthy engine', async () => {
     const { host, bridge, logs } = await started(5);
     const seen: ProcessLifecycleEvent[] = [];
-    bridge.lifecycle.listen((e) => seen.push(e));
+    disposables.add(bridge.lifecycle.listen((e) => seen.push(e)));
     host.push(Channels.codexLifecycle, { state: 'ready', processGeneration: 5 });
     host.push(Channels.codexLifecycle, { state: 'busy', processGeneration: 5 });
     host.push(Channels.codexLifecycle, { state: 'busy', processGeneration: 5 });
@@ -91,7 +94,7 @@ describe('CodexProcessBridge', () => {
     host.push(Channels.codexStdout, { type: 'protocol_buffer_overflow', processGeneration: 5, droppedLines: 2 });
     const errors: unknown[] = [];
     const lines: unknown[] = [];
-    bridge.stdout.listen({ onData: (l) => lines.push(l), onError: (e) => errors.push(e) });
+    disposables.add(bridge.stdout.listen({ onData: (l) => lines.push(l), onError: (e) => errors.push(e) }));
     expect(String(errors[0])).toBe('CodexProtocolBufferOverflowException: generation 5 lost 2 stdout lines (capacity=256 lines/8388608 bytes)');
     expect(errors[0]).toBeInstanceOf(CodexProtocolBufferOverflowException);
     host.push(Channels.codexStdout, { line: 5 });
@@ -116,9 +119,9 @@ describe('CodexProcessBridge', () => {
 describe('ProcessBridgeCodexTransport', () => {
   it('passes only lines of its generation and closes on its exit', async () => {
     const { host, bridge } = await started(5);
-    const t = new ProcessBridgeCodexTransport(bridge, 5);
+    const t = disposables.add(new ProcessBridgeCodexTransport(bridge, 5));
     const frames: unknown[] = [];
-    t.inbox.listen((f) => frames.push(f));
+    disposables.add(t.inbox.listen((f) => frames.push(f)));
     host.push(Channels.codexStdout, { line: 'a', processGeneration: 4 });
     host.push(Channels.codexStdout, 'b');
     host.push(Channels.codexStdout, { line: 'c', processGeneration: 5 });

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
-import { HostFilesChannel } from '../../platform/host_files_channel';
 import { FileBridgeImpl } from './file_bridge_impl';
 
 let th: TestHost;
@@ -11,7 +10,7 @@ let ws: string;
 
 beforeEach(async () => {
   th = await createTestHost();
-  bridge = new FileBridgeImpl(new HostFilesChannel(th.transport));
+  bridge = new FileBridgeImpl(th.transport);
   ws = path.join(th.ctx.paths.runtime, 'workspace');
 });
 

@@ -7,6 +7,9 @@ import { MemoryDiagnosticsRecorder } from '../diagnostics/diagnostics_recorder';
 import { lifecycleStateFor, ProcessBridgeImpl, START_NOT_CONFIRMED, STOP_NOT_CONFIRMED, userTurnLine } from './process_bridge';
 import { FakeChannelTransport } from './testing/fake_channel_transport';
 import { TurnStoppingException } from './turn_stopping_exception';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 const config = new ProcessConfig({ projectPath: '/r/workspace/demo', binaryPath: 'claude', extraArgs: ['--verbose'], environment: { A: 'b' } });
 
@@ -15,7 +18,7 @@ function setup() {
   const diagnostics = Object.assign(new MemoryDiagnosticsRecorder(), { activeTurnId: null as string | null });
   const log: string[] = [];
   let clock = 0;
-  const bridge = new ProcessBridgeImpl({ diagnostics, transport, log: (l) => log.push(l), now: () => (clock += 5) });
+  const bridge = disposables.add(new ProcessBridgeImpl({ diagnostics, transport, log: (l) => log.push(l), now: () => (clock += 5) }));
   const lines: ProcessOutputLine[] = [];
   const events: ProcessLifecycleEvent[] = [];
   const errors: Error[] = [];

@@ -41,10 +41,13 @@ export function defineRowRecord<F extends object>(recordName: string, table: Tab
     constructor(fields: F) {
       super();
       const source = fields as Record<string, unknown>;
+      // One plain object, then one assignment: a property definition per column costs more than the row.
+      const own: Record<string, unknown> = {};
       for (const c of table.columns) {
         const value = source[c.field];
-        Object.defineProperty(this, c.field, { value: value === undefined ? null : value, enumerable: true });
+        own[c.field] = value === undefined ? null : value;
       }
+      Object.assign(this, own);
       Object.freeze(this);
     }
 

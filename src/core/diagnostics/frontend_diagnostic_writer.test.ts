@@ -66,6 +66,9 @@ describe('FrontendDiagnosticWriter', () => {
     makeWriter(files).record(event, {}, 'frontend_chat', level);
     await vi.advanceTimersByTimeAsync(0);
     expect(files.writes.length).toBe(urgent ? 1 : 0);
+    // The rest goes out on the next tick of the writer.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(files.writes.length).toBe(1);
   });
 
   it.each([

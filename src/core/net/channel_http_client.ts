@@ -1,3 +1,4 @@
+import { systemTimers } from '../../base/runtime_timers';
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
 import { httpChannel, HttpErrorCodes, httpEvents, type HttpEvent, type HttpOpenArgs } from '../../../protocol/http_protocol';
 import { ChannelErrorCodes } from '../../../protocol/wire';
@@ -211,10 +212,10 @@ export class ChannelHttpClient implements HttpClient {
     });
     head.catch(() => {});
     let failure: unknown = null;
-    let watchdog: ReturnType<typeof setTimeout> | null = null;
+    let watchdog: unknown = null;
 
     const finish = () => {
-      if (watchdog != null) clearTimeout(watchdog);
+      if (watchdog != null) systemTimers.clearTimeout(watchdog);
       watchdog = null;
       subscription.dispose();
       this._inFlight.delete(inFlight);
@@ -243,7 +244,7 @@ export class ChannelHttpClient implements HttpClient {
     const subscription = routerFor(transport).add(requestId, (event) => {
       switch (event.kind) {
         case 'head': {
-          if (watchdog != null) clearTimeout(watchdog);
+          if (watchdog != null) systemTimers.clearTimeout(watchdog);
           watchdog = null;
           if (settled) return;
           settled = true;
@@ -303,7 +304,7 @@ export class ChannelHttpClient implements HttpClient {
     if (request.responseTimeoutMs != null && !settled && failure == null) {
       const limit = request.responseTimeoutMs + (request.connectTimeoutMs ?? HOST_DEFAULT_CONNECT_MS) + WATCHDOG_GRACE_MS;
       // The host's own limits fire first; this one covers a host that no longer answers at all.
-      watchdog = setTimeout(() => {
+      watchdog = systemTimers.setTimeout(() => {
         channel.call('cancel', { requestId }, { timeoutMs: CALL_TIMEOUT_MS }).catch(() => {});
         fail(new HttpTimeoutException(`timeout: no response from the host within ${limit} ms`, href));
       }, limit);

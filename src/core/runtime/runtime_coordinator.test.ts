@@ -4,11 +4,14 @@ import type { RuntimeKind } from '../contracts/runtime_kind';
 import type { AgentRuntime } from './agent_runtime';
 import { RuntimeCoordinatorImpl } from './runtime_coordinator';
 import { FakeRuntime, type StartBehaviour } from './testing/fake_agent_runtime';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 function coordinator(behaviours: Partial<Record<RuntimeKind, StartBehaviour>>, log: string[] = []) {
   const builders: Partial<Record<RuntimeKind, () => AgentRuntime>> = {};
   for (const [kind, b] of Object.entries(behaviours) as [RuntimeKind, StartBehaviour][]) builders[kind] = () => new FakeRuntime(kind, b);
-  return new RuntimeCoordinatorImpl(builders, { log: (l) => log.push(l) });
+  return disposables.add(new RuntimeCoordinatorImpl(builders, { log: (l) => log.push(l) }));
 }
 
 describe('RuntimeCoordinatorImpl', () => {
@@ -45,9 +48,11 @@ describe('RuntimeCoordinatorImpl', () => {
     expect(await pending).toEqual(failure('Start timed out after 30s'));
     expect(c.state).toBe('failed');
     expect(FakeRuntime.made[0].disposed).toBe(true);
-    void c.start('codexAppServer');
+    const again = c.start('codexAppServer');
     expect(FakeRuntime.made).toHaveLength(2);
     expect(c.state).toBe('starting');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await again;
   });
 
   it.each([

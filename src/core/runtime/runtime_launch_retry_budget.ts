@@ -1,3 +1,4 @@
+import { delay } from '../../base/runtime_timers';
 import { failure, type Result } from '../contracts/result';
 import { isEarlyExitEngineStartFailure } from './engine_start_failure';
 import { errorText } from '../../base/error_text';
@@ -25,7 +26,7 @@ export interface RuntimeLaunchRetryOptions {
 
 export type Sleep = (ms: number) => Promise<void>;
 
-const defaultSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const defaultSleep: Sleep = (ms) => delay(ms);
 
 function backoffMs(retry: number): number {
   return retry === 1 ? 50 : retry === 2 ? 100 : 200;

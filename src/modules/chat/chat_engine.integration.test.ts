@@ -28,6 +28,7 @@ import { maskSecrets } from '../error/secret_mask';
 import { SessionService } from '../session/session_service';
 import { AttachmentCacheSweep } from './attachments/start_attachment_cache_sweep';
 import { createAttachmentService } from './attachments/create_attachment_service';
+import type { AttachmentPickers } from './attachments/attachment_service';
 import { ChatEngine } from './chat_engine';
 import { chatEngineFactories } from './chat_engine_factories';
 import type { ChatPageAdapter, PageModelSelection } from './chat_page_adapter';
@@ -105,7 +106,7 @@ function recordingPage(provider: ProviderConfig) {
     errorFeedback: () => ({ appVersion: 'test', showNoProviderSnack: () => note('no provider'), showApiKeyMissingSnack: note, showClaudeLoginSnack: () => note('login') }),
     scrollFollow: () => ({ scrollToBottom: () => {}, jumpToHistoryBottom: () => {} }),
     ensureAttachmentSpace: async () => true,
-    attachments: createAttachmentService(new AttachmentCacheSweep()),
+    attachments: createAttachmentService(new AttachmentCacheSweep(), () => noPickers),
     clearComposerText: () => {},
     isMounted: () => true,
     setState: (mutation) => mutation(),
@@ -202,6 +203,15 @@ async function startEngine() {
   return { e, sessions, shown, recordFile: prepared.recordFile! };
 }
 
+
+// The turn under test attaches nothing; a picker call would be a fault.
+const noPickers: AttachmentPickers = {
+  pickMultiImage: () => Promise.reject(new Error('no picker')),
+  pickVideo: () => Promise.reject(new Error('no picker')),
+  pickMultipleVideos: () => Promise.reject(new Error('no picker')),
+  pickImageFromCamera: () => Promise.reject(new Error('no picker')),
+  pickFiles: () => Promise.reject(new Error('no picker')),
+};
 describe('the chat engine as the page builds it', () => {
   it('runs a message through an approval to a stored answer', async () => {
     const { e, sessions, shown, recordFile } = await startEngine();

@@ -12,6 +12,9 @@ import type { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime, type ClaudeRefreshOutcome, launchUsesThirdPartyApi } from './claude_cli_agent_runtime';
 import { FakeProcessBridge } from './testing/fake_process_bridge';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 const PERSISTENT = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
 
@@ -28,7 +31,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
   const authFailures = { reportAuthFailure: vi.fn() };
   const liveUsage = new ClaudeUsageCache();
   let uuid = 0;
-  const runtime = new ClaudeCliAgentRuntime({
+  const runtime = disposables.add(new ClaudeCliAgentRuntime({
     processBridge: bridge,
     signIn,
     authFailures,
@@ -37,7 +40,7 @@ function setup(options: { config?: ProcessConfig; refresh?: ClaudeRefreshOutcome
     liveUsage,
     newUuid: () => `uuid-${++uuid}`,
     log: (l) => logs.push(l),
-  });
+  }));
   const events: AgentEvent[] = [];
   const statuses: AgentRuntimeStatus[] = [];
   const runtimeDiagnostics: AgentRuntimeDiagnostic[] = [];

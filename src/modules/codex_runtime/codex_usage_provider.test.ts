@@ -2,12 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../base/broadcast';
 import { CodexUsageProvider } from './codex_usage_provider';
 import type { UsageView } from '../../core/usage/usage_snapshot';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 function rig(read: () => Promise<Record<string, unknown> | null>) {
   const pushes = new Broadcast<Record<string, unknown>>();
-  const provider = new CodexUsageProvider({ readRateLimits: read, rateLimitUpdates: pushes });
+  const provider = disposables.add(new CodexUsageProvider({ readRateLimits: read, rateLimitUpdates: pushes }));
   const views: UsageView[] = [];
-  provider.views.listen((v) => views.push(v));
+  disposables.add(provider.views.listen((v) => views.push(v)));
   return { provider, pushes, views };
 }
 

@@ -34,7 +34,7 @@ interface WorkerLike {
 }
 
 async function spawnWorker(): Promise<WorkerLike> {
-  if (typeof window !== 'undefined' && typeof Worker !== 'undefined') {
+  if (typeof Worker !== 'undefined' && typeof URL.createObjectURL === 'function') {
     const source = `${WORKER_BODY}\nself.onmessage = (e) => self.postMessage(handle(e.data));`;
     const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
     const worker = new Worker(url);

@@ -1,3 +1,5 @@
+import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
+
 /** How long a writer of a migrated selection waits for a pending migration. */
 export const RETIRED_MIGRATION_WAIT_MS = 3_000;
 
@@ -30,12 +32,7 @@ export class RetiredModelSelectionMigration {
   async awaitPending(): Promise<void> {
     const task = this._pending;
     if (task == null) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([task.catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, RETIRED_MIGRATION_WAIT_MS)))]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withTimeLimit(systemTimers, RETIRED_MIGRATION_WAIT_MS, () => task);
   }
 
   abandon(): void {

@@ -3,6 +3,9 @@ import { builtInProviders } from '../../core/providers/built_in_providers';
 import { ModelAliases } from '../../core/providers/model_aliases';
 import { ProviderConfig } from '../../core/providers/provider_config';
 import { ProviderSettingsController, type ProviderSettingsDeps } from './provider_settings_controller';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 function harness(stored: ProviderConfig[], activeId: string | null, options: { holdFails?: boolean } = {}) {
   const log: string[] = [];
@@ -27,7 +30,7 @@ function harness(stored: ProviderConfig[], activeId: string | null, options: { h
     openSubscriptionLogin: vi.fn(async () => void log.push('login')),
     log: (line) => log.push(line),
   };
-  const c = new ProviderSettingsController(deps);
+  const c = disposables.add(new ProviderSettingsController(deps));
   c.onDidChange(() => log.push(`loaded active=${c.activeProviderId}`));
   return { c, deps, log };
 }

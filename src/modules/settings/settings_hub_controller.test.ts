@@ -5,6 +5,9 @@ import { builtInProviders } from '../../core/providers/built_in_providers';
 import { ProviderConfig } from '../../core/providers/provider_config';
 import { ChatHistoryClearer } from './chat_history_clearer';
 import { SettingsHubController, type SettingsHubConfig, type SettingsHubDeps } from './settings_hub_controller';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -125,7 +128,7 @@ describe('ChatHistoryClearer', () => {
       return ['a', 'b'];
     });
     const forget = vi.fn(async () => {});
-    const c = new ChatHistoryClearer({ deleteAllSessions: deleteAll, isTurnRunning: () => over.running === true, forgetAgentSession: forget, log: () => {} });
+    const c = disposables.add(new ChatHistoryClearer({ deleteAllSessions: deleteAll, isTurnRunning: () => over.running === true, forgetAgentSession: forget, log: () => {} }));
     const cleared = vi.fn();
     c.onDidClear(cleared);
     return { c, deleteAll, forget, cleared };

@@ -1,13 +1,16 @@
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
 
-/** A byte count for people: whole bytes below 1 KB, then one decimal in the largest unit that keeps it at least 1. */
+/**
+ * A byte count for people: whole bytes below 1 KB, KB with one decimal, whole MB (halves away from zero), GB
+ * with two decimals. 1,048,575 bytes read 1024.0 KB and 1,073,741,823 read 1024 MB: each unit starts at its
+ * own power of two, whatever the rounding gives below it.
+ */
 export function formatStorageSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
+  const n = Math.trunc(bytes);
+  if (n < KB) return `${n} B`;
+  if (n < MB) return `${(n / KB).toFixed(1)} KB`;
+  if (n >= GB) return `${(n / GB).toFixed(2)} GB`;
+  return `${Math.round(n / MB)} MB`;
 }

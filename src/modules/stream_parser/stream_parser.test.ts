@@ -28,11 +28,14 @@ import {
   streamEventDiagnosticType,
 } from './stream_event';
 import { BUFFER_OVERFLOW_MESSAGE, STREAM_PARSER_BUFFER_LIMIT, StreamParser } from './stream_parser';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 function harness() {
   const diagnostics: ParserDiagnosticEvent[] = [];
   const events: StreamEvent[] = [];
-  const parser = new StreamParser((d) => diagnostics.push(d));
+  const parser = disposables.add(new StreamParser((d) => diagnostics.push(d)));
   parser.events((e) => events.push(e));
   const dispositions = () => diagnostics.filter((d) => d.kind === ParserDiagnosticKind.disposition);
   return { parser, diagnostics, events, dispositions };
@@ -418,9 +421,9 @@ describe('StreamParser malformed and non-JSON lines', () => {
 
   it('a failing diagnostic callback does not stop parsing', () => {
     const events: StreamEvent[] = [];
-    const parser = new StreamParser(() => {
+    const parser = disposables.add(new StreamParser(() => {
       throw new Error('sink down');
-    });
+    }));
     parser.events((e) => events.push(e));
     expect(() => parser.feed('{"type":"keep_alive"}\n')).not.toThrow();
     expect(events).toHaveLength(1);
@@ -503,7 +506,7 @@ describe('StreamParser chunks, scopes and buffer', () => {
 
   it('listeners run before the next event is published, after its emitted diagnostic', () => {
     const order: string[] = [];
-    const parser = new StreamParser((d) => order.push(`diag:${d.disposition ?? d.eventType}`));
+    const parser = disposables.add(new StreamParser((d) => order.push(`diag:${d.disposition ?? d.eventType}`)));
     parser.events((e) => order.push(`event:${streamEventDiagnosticType(e)}`));
     parser.feed('{"type":"assistant","message":{"content":[{"type":"text","text":"a"},{"type":"thinking","thinking":"b"}]}}\n');
     expect(order).toEqual(['diag:parsed', 'diag:assistant_text', 'event:assistant_text', 'diag:thinking', 'event:thinking']);

@@ -163,8 +163,9 @@ describe('the update controller', () => {
     expect(c.status).toBe('succeeded');
     expect(c.shouldShowOptionalBanner).toBe(true);
     const changes = vi.fn();
-    c.onDidChange(changes);
+    const sub = c.onDidChange(changes);
     await c.dismissOptionalUpdate();
+    sub.dispose();
     expect(changes).toHaveBeenCalledTimes(1);
     expect(c.shouldShowOptionalBanner).toBe(false);
     code = 106;
@@ -184,9 +185,10 @@ describe('the update controller', () => {
     expect(r.controller.status).toBe('failed');
     expect(r.controller.decision?.manifest.latest.versionCode).toBe(105);
     const changes = vi.fn();
-    r.controller.onDidChange(changes);
+    const sub = r.controller.onDidChange(changes);
     r.controller.setPendingBlock(false);
     expect(changes).not.toHaveBeenCalled();
+    sub.dispose();
   });
 
   it('says so when no release channel is configured, and checks nothing', async () => {

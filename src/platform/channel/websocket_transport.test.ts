@@ -3,6 +3,9 @@ import { decodeCallFrame, encodeAnswer } from '../../../protocol/call_frame';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientFrame, HostFrame } from '../../../protocol/wire';
 import { OUTDATED_MESSAGE, WebSocketTransport, type WebSocketLike } from './websocket_transport';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 /** A socket the test drives by hand. */
 class FakeSocket implements WebSocketLike {
@@ -57,7 +60,7 @@ function transport(): WebSocketTransport {
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
   });
   t.connect();
-  return t;
+  return disposables.add(t);
 }
 
 describe('WebSocketTransport', () => {

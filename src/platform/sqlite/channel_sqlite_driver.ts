@@ -257,7 +257,8 @@ function toWire(value: unknown): SqlWireValue {
 
 function rowFromWire(row: Record<string, SqlWireValue>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) {
+  for (const k in row) {
+    const v = row[k];
     if (v != null && typeof v === 'object') out[k] = '$blob' in v ? base64ToBytes(v.$blob) : BigInt(v.$bigint);
     else out[k] = v;
   }

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceContainer } from '../../core/container/service_container';
 import { ContainerScope } from '../hooks/use_entry';
 import { AppNavigator, NavigatorKey } from './app_navigator';
 import { AppRouter } from './app_router';
 import { NavigatorView } from './navigator_view';
+import { AppPages } from './app_pages';
 import { pageRoute } from './page_route';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
 
@@ -29,6 +30,9 @@ vi.mock('../widgets/shell_page', async () => {
 });
 
 const { ShellPage } = (await import('../widgets/shell_page')) as unknown as { ShellPage: { builds(): number } };
+
+// The pages these tests open are there before the first opening, as the browser's cache would have them.
+beforeAll(() => Promise.all([AppPages.files.preload(), AppPages.settings.preload(), AppPages.diff.preload()]));
 
 afterEach(cleanup);
 
@@ -84,10 +88,9 @@ describe('AppRouter', () => {
     expect(names(nav)).toEqual(['/onboarding']);
   });
 
-  it('opens the file browser and diff view with empty texts when arguments are missing or not a map', () => {
-    const nav = mount(<p>home</p>);
-    act(() => void nav.pushNamed('/files'));
-    expect(document.body.textContent).toContain('File browser');
+  it('opens the file browser, the storage page and the diff view, with empty texts when arguments are missing or not a map', () => {
+    for (const args of [undefined, ['not', 'a', 'map'], { projectPath: 3 }]) expect(AppRouter.onGenerateRoute({ name: '/files', arguments: args }).settings.name).toBe('/files');
+    expect(AppRouter.onGenerateRoute({ name: '/storage' }).settings.name).toBe('/storage');
     const diff = AppRouter.onGenerateRoute({ name: '/diff', arguments: ['not', 'a', 'map'] });
     expect(diff.settings.name).toBe('/diff');
   });

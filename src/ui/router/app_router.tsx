@@ -1,13 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
 import { phoneUseControllerProvider } from '../../modules/phone_use/phone_use_controller';
 import { useContainer } from '../hooks/use_entry';
-import { DiffPage } from '../pages/files/diff_page';
-import { FileBrowserPage } from '../pages/files/file_browser_page';
-import { InstallPage } from '../pages/install/install_page';
-import { OnboardingPage } from '../pages/onboarding/onboarding_page';
-import { PhoneUseSettingsPage, PhoneUseVerificationPage } from '../pages/phone_use/phone_use_pages';
-import { SettingsPage } from '../pages/settings/settings_page';
 import { ShellPage } from '../widgets/shell_page';
+import { AppPages } from './app_pages';
+import { pageElement } from './page_registry';
 import { AppRoute, type AppNavigator, type RouteSettings } from './app_navigator';
 import { useNavigator } from './navigator_view';
 import { pageRoute } from './page_route';
@@ -42,19 +38,27 @@ export const AppRouter = {
     const page = AppRouter._page;
     switch (settings.name) {
       case RouteNames.onboarding:
-        return page(() => <OnboardingPage editor={false} />, settings);
+        return page(() => pageElement(AppPages.onboarding, { editor: false }), settings);
       case RouteNames.install:
-        return page(() => <InstallPage />, settings);
+        return page(() => pageElement(AppPages.install, {}), settings);
       case RouteNames.settings:
-        return page(() => <SettingsPage />, settings);
+        return page(() => pageElement(AppPages.settings, {}), settings);
       case RouteNames.files:
-        return page(() => <FileBrowserPage projectPath={textArg(settings.arguments, 'projectPath')} />, settings);
+        return page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath'), pickMode: false }), settings);
+      case RouteNames.storage:
+        return page(() => pageElement(AppPages.storageClean, {}), settings);
       case RouteNames.diff:
-        return page(() => <DiffPage filePath={textArg(settings.arguments, 'filePath')} diffContent={textArg(settings.arguments, 'diffContent')} />, settings);
+        return page(() => pageElement(AppPages.diff, { filePath: textArg(settings.arguments, 'filePath'), diffContent: textArg(settings.arguments, 'diffContent') }), settings);
+      case RouteNames.diagnostics:
+        return page(() => pageElement(AppPages.diagnostics, {}), settings);
       case RouteNames.phoneUseVerify:
-        return page(() => <PhoneUseVerificationPage />, settings);
+        return page(() => pageElement(AppPages.phoneUseVerification, {}), settings);
       case RouteNames.phoneUseSettings:
         return page(() => <PhoneUseSettingsRoute />, settings);
+      case RouteNames.mapsSettings:
+        return page(() => pageElement(AppPages.mapsSettings, {}), settings);
+      case RouteNames.webSearchSettings:
+        return page(() => pageElement(AppPages.webSearchSettings, {}), settings);
       default:
         // "/", "/chat" and every unknown name.
         return AppRouter._chatAlias();
@@ -92,5 +96,5 @@ export const AppRouter = {
 };
 
 function PhoneUseSettingsRoute(): ReactNode {
-  return <PhoneUseSettingsPage controller={useContainer().read(phoneUseControllerProvider)} />;
+  return pageElement(AppPages.phoneUseSettings, { controller: useContainer().read(phoneUseControllerProvider) });
 }

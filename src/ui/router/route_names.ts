@@ -6,8 +6,12 @@ export const RouteNames = {
   onboarding: '/onboarding',
   install: '/install',
   settings: '/settings',
+  mapsSettings: '/settings/maps',
+  webSearchSettings: '/settings/web-search',
   files: '/files',
+  storage: '/storage',
   diff: '/diff',
+  diagnostics: '/diagnostics',
   phoneUseVerify: '/phone-use/verify',
   phoneUseSettings: '/phone-use/settings',
 } as const;

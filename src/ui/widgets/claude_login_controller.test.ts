@@ -3,6 +3,9 @@ import { Emitter } from '../../base/emitter';
 import { ClaudeAuthStatus } from '../../core/bridge/claude_auth_status';
 import { ClaudeUsageData, ClaudeUsageResult } from '../../core/usage/claude_usage_result';
 import { ClaudeLoginController, MAX_POLLS, type LoginBridge } from './claude_login_controller';
+import { ensureNoLeaks } from '../../base/testing/leak_check';
+
+const disposables = ensureNoLeaks();
 
 const SIGNED_IN = new ClaudeAuthStatus({ loggedIn: true, authMethod: 'claude.ai', email: 'a@b.c' });
 const SIGNED_OUT = new ClaudeAuthStatus({ loggedIn: false });
@@ -42,7 +45,7 @@ function setup(opts: { status?: ClaudeAuthStatus; started?: boolean; usage?: (fo
   } as unknown as LoginBridge;
   const ticks: (() => void)[] = [];
   const published: boolean[] = [];
-  const controller = new ClaudeLoginController({
+  const controller = disposables.add(new ClaudeLoginController({
     bridge,
     auth: { loggedIn: null, publish: (v: boolean) => void published.push(v) },
     onLoggedInChanged: (v) => published.push(v),
@@ -51,7 +54,7 @@ function setup(opts: { status?: ClaudeAuthStatus; started?: boolean; usage?: (fo
     clearInterval: (h) => {
       ticks[h as number] = () => {};
     },
-  });
+  }));
   return {
     controller,
     bridge,

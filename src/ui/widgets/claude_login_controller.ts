@@ -1,3 +1,4 @@
+import { systemPeriodicTimers } from '../../base/runtime_timers';
 import { Emitter } from '../../base/emitter';
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { ClaudeAuthBridge } from '../../core/bridge/claude_auth_bridge';
@@ -73,8 +74,8 @@ export class ClaudeLoginController {
   private readonly _clearInterval: (handle: unknown) => void;
 
   constructor(private readonly _d: ClaudeLoginDeps) {
-    this._setInterval = _d.setInterval ?? ((fn, ms) => setInterval(fn, ms));
-    this._clearInterval = _d.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+    this._setInterval = _d.setInterval ?? systemPeriodicTimers.setInterval;
+    this._clearInterval = _d.clearInterval ?? systemPeriodicTimers.clearInterval;
   }
 
   private _t(pair: readonly [string, string]): string {

@@ -1,3 +1,4 @@
+import { systemPeriodicTimers, systemTimers as pageTimers } from '../../base/runtime_timers';
 import { Emitter } from '../../base/emitter';
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { AppServerAuthNotification, CodexEngineHoldToken, DeviceCodeLoginHandle } from '../../modules/codex_runtime/app_server_auth_host';
@@ -77,12 +78,7 @@ export function codexLoginStartErrorUserText(error: unknown, lang: 'en' | 'zh'):
   return (error instanceof CodexRpcTransportClosedException || timeout ? CodexLoginTexts.unreachable : CodexLoginTexts.unavailable)[i];
 }
 
-const systemTimers = {
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
-  clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+const systemTimers = { ...pageTimers, ...systemPeriodicTimers };
 
 /** The Codex subscription's device-code sign-in. Late answers are dropped by attempt number, login id and phase. */
 export class CodexLoginController {

@@ -1,3 +1,4 @@
+import { systemTimers } from '../../base/runtime_timers';
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AppServerAuthNotification, CodexEngineHoldToken } from '../../modules/codex_runtime/app_server_auth_host';
@@ -34,11 +35,6 @@ export function lastNonWhitespaceSuffix(key: string | null | undefined): string 
   const compact = key.replace(/\s+/g, '');
   return compact.length > 4 ? compact.slice(-4) : compact;
 }
-
-const systemTimers = {
-  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The Codex card's state: the sign-in status line from the cached status, and, on a tap of the active card

@@ -1,3 +1,4 @@
+import { systemTimers } from '../../base/runtime_timers';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent } from 'react';
 
 const HOLD_MS = 500;
@@ -18,16 +19,16 @@ export interface LongPressHandlers {
  * click or the keyboard's menu key), runs the action once.
  */
 export function useLongPress(action: (() => void) | null): LongPressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<unknown>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
   const cancel = () => {
-    if (timer.current != null) clearTimeout(timer.current);
+    if (timer.current != null) systemTimers.clearTimeout(timer.current);
     timer.current = null;
     start.current = null;
   };
   useEffect(() => () => {
-    if (timer.current != null) clearTimeout(timer.current);
+    if (timer.current != null) systemTimers.clearTimeout(timer.current);
   }, []);
   const fire = () => {
     cancel();
@@ -39,7 +40,7 @@ export function useLongPress(action: (() => void) | null): LongPressHandlers {
       fired.current = false;
       if (action == null || e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(fire, HOLD_MS);
+      timer.current = systemTimers.setTimeout(fire, HOLD_MS);
     },
     onPointerMove(e) {
       const s = start.current;

@@ -3,10 +3,10 @@ import type { SyncEntry } from '../../core/container/service_container';
 import type { UpdateController } from '../../modules/update/update_controller';
 import { useWatch } from '../hooks/use_entry';
 import type { ThemeService } from '../theme/theme_service';
-import { DiagnosticsPage } from '../pages/diagnostics/diagnostics_page';
-import { ChatPageView } from '../pages/chat/chat_page_view';
-import { pageRoute } from '../router/page_route';
+import { AppPages } from '../router/app_pages';
 import { useNavigator } from '../router/navigator_view';
+import { PageView } from '../router/page_registry';
+import { RouteNames } from '../router/route_names';
 import { CrashReportGate } from './crash_report_gate';
 
 let _mountedCount = 0;
@@ -35,8 +35,8 @@ export function ShellPage(): ReactNode {
   }, []);
   return (
     <div className="vuro-shell" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <ChatPageView />
-      <CrashReportGate onOpenDiagnostics={() => void navigator.push(pageRoute(() => <DiagnosticsPage />))} />
+      <PageView page={AppPages.chat} props={{}} />
+      <CrashReportGate onOpenDiagnostics={() => void navigator.pushNamed(RouteNames.diagnostics)} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { LOCATION_SNAPSHOT_FILE } from '../../../../protocol/location_protocol';
 import { isNotBuiltYet, NotBuiltYetError } from '../../../base/not_built_yet';
 import type { ProcessConfig } from '../../../core/contracts/process_config';
 import type { KnowledgeBaseMaterializer } from '../../../core/knowledge_base/knowledge_base_materializer';
@@ -52,7 +53,7 @@ export interface LaunchIdentity {
 }
 
 export const SYSTEM_PROMPT_FILE = 'tmp/system_prompt.txt';
-export const MAPS_LOCATION_FILE = 'tmp/maps_location.json';
+export const MAPS_LOCATION_FILE = LOCATION_SNAPSHOT_FILE;
 const ONE_M = '[1m]';
 /** Ask before every Bash command, and never allow one on its own when sandboxed. */
 export const STREAMING_SETTINGS_JSON = '{"permissions":{"ask":["Bash"]},"sandbox":{"autoAllowBashIfSandboxed":false}}';

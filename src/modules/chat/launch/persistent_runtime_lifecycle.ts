@@ -107,6 +107,8 @@ export class PersistentRuntimeLifecycle {
   }
 
   private _clearIndicator(): void {
+    // The time limit only exists to clear the indicator.
+    this.cancelPrewarmTimeout();
     if (this.cliInitializing) this._page.setState(() => (this.cliInitializing = false));
   }
 

@@ -121,9 +121,12 @@ describe('WorkspaceOutputCollector turns', () => {
   });
 
   it('a turn without a command offers only what was reported', async () => {
-    collector.pendingSnapshot = collector.snapshotWorkspace(ws);
+    const before = collector.snapshotWorkspace(ws);
+    collector.pendingSnapshot = before;
     write('new.txt');
     expect(await collector.drainAiAttachmentsWithDiff(true, 'demo')).toEqual([]);
+    // The walk is not needed without a command, but it must end before the host goes away.
+    await before;
   });
 
   it('a failing comparison is logged and offers what was collected', async () => {

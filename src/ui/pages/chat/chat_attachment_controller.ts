@@ -1,11 +1,11 @@
-import type { AddResult } from '../../../modules/chat/attachments/attachment_service';
+import { MAX_ATTACHMENTS, type AddResult } from '../../../modules/chat/attachments/attachment_service';
 import type { Attachment } from '../../../modules/chat/attachments/attachment';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import { attachmentStatusNotes, isAttachmentDecodable } from '../../widgets/chat/attachment_tray_rules';
 import type { GalleryItem, PushRoute } from './chat_page_routes';
 
-export const ATTACHMENT_LIMIT = 20;
+export const ATTACHMENT_LIMIT = MAX_ATTACHMENTS;
 /** Room the workspace keeps beyond what the attachments need. */
 export const ATTACHMENT_SPACE_HEADROOM_BYTES = 524_288_000;
 

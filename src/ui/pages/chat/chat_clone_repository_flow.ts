@@ -3,7 +3,7 @@ import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import type { CloneAnswer, ShellBridge } from '../../../core/bridge/shell_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { HostFiles } from '../../../platform/host_files';
-import { ChatRepositoryRules } from './chat_repository_rules';
+import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
 
 const PUBLIC_KEY_PATH = '/rootfs/root/.ssh/id_lumbrix.pub';
 /** An OpenSSH public key line is far below this. */

@@ -38,12 +38,15 @@ describe('ChatFeedController', () => {
   });
 
   it('draws rows collapsing within four plain rows, stopping toward older rows at a user message', () => {
+    vi.useFakeTimers();
     const t = setup();
     // 0 user, 1 work, 2 term(x), 3 a, 4 a, 5 a, 6 a, 7 a(five away), 8 user(later turn), 9 assistant
     t.timeline.entries.push(userItem('q'), work(), term('x'), ...[1, 2, 3, 4, 5].map((n) => assistantItem(String(n))), userItem('q2'), assistantItem('later'));
     t.feed.collapseTermCardTurn('x');
     const collapsing = t.timeline.items.map((_, i) => t.feed.isCollapsingItem(i));
     expect(collapsing).toEqual([true, true, true, true, true, true, true, false, false, false]);
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
   });
 
   it('folds the card turn after 620 ms and reindexes; a conversation change leaves it alone', () => {

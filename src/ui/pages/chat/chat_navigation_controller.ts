@@ -9,7 +9,7 @@ import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../.
 import type { PhoneContinueBacklog } from '../../../modules/chat/queue/phone_continue_backlog';
 import type { PhoneInterruptionRecord } from '../../../modules/phone_use/phone_use_controller';
 import type { QueuedMessage } from '../../../modules/session/queued_message';
-import { ChatRepositoryRules } from './chat_repository_rules';
+import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
 import type { SetState } from './chat_page_callbacks';
 
 export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';

@@ -1,5 +1,6 @@
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import type { ReactElement, ReactNode } from 'react';
-import { ProviderSettingsPage } from '../settings/provider_settings_page';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -196,7 +197,9 @@ export class ChatPageProjects {
       const account = this.page.accountPage(route);
       return navigator.push(pageRoute(() => account));
     }
-    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => <ProviderSettingsPage />));
+    if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => pageElement(AppPages.files, { projectPath: route.root ?? '', pickMode: route.pickMode })));
+    if (route.kind === 'storageClean') return navigator.push(pageRoute(() => pageElement(AppPages.storageClean, {})));
+    if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
     const view = routeView(route);
     const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
     // Only this page closes itself, not one opened above it.
@@ -210,8 +213,6 @@ export class ChatPageProjects {
 const placeholders = {
   attachmentPreview: notBuiltYetPage('Attachment preview'),
   filePreview: notBuiltYetPage('File preview'),
-  fileBrowser: notBuiltYetPage('File browser'),
-  storageClean: notBuiltYetPage('Storage clean-up'),
 };
 
 /** The composer attachment a preview opens at: an over-limit file that is not a picture or a video shows only its size. */
@@ -232,7 +233,7 @@ export function previewOverLimit(path: string, size: number, gallery: readonly G
   return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
 }
 
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' }>): ReactNode {
+function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' | 'fileBrowser' | 'storageClean' }>): ReactNode {
   switch (route.kind) {
     case 'composerGallery': {
       const size = composerPreviewOverLimit(route.items, route.index);
@@ -242,10 +243,6 @@ function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSu
       const size = previewOverLimit(route.path, route.size, route.gallery);
       return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.filePreview />;
     }
-    case 'fileBrowser':
-      return <placeholders.fileBrowser />;
-    case 'storageClean':
-      return <placeholders.storageClean />;
   }
 }
 

@@ -1,8 +1,10 @@
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
+import { schedulePostFrame } from '../../../base/post_frame_scheduler';
+import type { MapsLocation } from '../../../modules/maps/maps_location';
 import { Emitter, type Event } from '../../../base/emitter';
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
-import { OnboardingPage } from '../onboarding/onboarding_page';
-import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import type { ChatPageRoute } from './chat_page_routes';
 import { notBuiltYet } from '../../../base/not_built_yet';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
@@ -42,6 +44,7 @@ import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_time
 import { createAttachmentService } from '../../../modules/chat/attachments/create_attachment_service';
 import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ChatEngine } from '../../../modules/chat/chat_engine';
+import { BrowserAttachmentPickers } from '../../../platform/browser_attachment_pickers';
 import { ClaudeCliAgentRuntime } from '../../../modules/claude_runtime/claude_cli_agent_runtime';
 import { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
 import { RetiredModelSelectionMigration } from '../../../modules/config/retired_model_selection_migration';
@@ -94,6 +97,7 @@ export interface ChatPageEntries {
   readonly update: NotifierEntry<UpdateController>;
   readonly activeProjectName: StateEntry<string>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
+  readonly mapsLocation: PlainEntry<MapsLocation>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
 }
 
@@ -146,7 +150,7 @@ export class ChatPageState implements ChatPageModel {
   ) {
     const e = _options.entries;
     const startedAt = performance.now();
-    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep);
+    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep, (files) => new BrowserAttachmentPickers(files));
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     const log = _options.log ?? ((line: string) => console.debug(line));
     const diagnostics = read(e.diagnostics);
@@ -169,7 +173,7 @@ export class ChatPageState implements ChatPageModel {
     };
     const claudeAuth = read(e.claudeAuth);
     const claudeSettings = new ClaudeSettingsHostChannel();
-    const runAfterNextFrame = (callback: () => void) => requestAnimationFrame(() => setTimeout(callback, 0));
+    const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
     this.execution = new ChatEngine({
       navigation: () => presentation().navigation,
@@ -202,7 +206,7 @@ export class ChatPageState implements ChatPageModel {
       services: {
         setAgentConversation: () => {},
         reportClaudeAuthFailure: () => claudeAuth.reportAuthFailure?.(),
-        mapsLocation: () => ({ refreshIfEnabledAndAuthorized: async () => false, refreshOnAppOpen: async () => false }),
+        mapsLocation: () => read(e.mapsLocation).controller(configService),
         runAfterNextFrame,
       },
       log,
@@ -518,9 +522,9 @@ export class ChatPageState implements ChatPageModel {
     const e = this._options.entries;
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     if (route.kind === 'codexSubscriptionLogin') {
-      return createElement(CodexSubscriptionLoginPage, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
+      return pageElement(AppPages.codexSubscriptionLogin, { codexAuth: read(e.codexAuthProfiles), authHost: read(e.codexAppServerHost), secureStore: read(e.secureStore) });
     }
-    return createElement(OnboardingPage, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
+    return pageElement(AppPages.onboarding, { configService: read(e.config), editor: true, initialProviderId: route.preselectedProviderId, profileStateMachine: read(e.codexAuthProfiles) });
   }
 
   readonly ops: ChatPageModel['ops'] = {

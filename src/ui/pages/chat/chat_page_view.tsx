@@ -1,10 +1,11 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ChatPageEntriesContext } from './chat_page_entries_context';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { SessionDrawer } from '../../widgets/chat/session_drawer';
-import { ChatPageState, type ChatPageEntries } from './chat_page_state';
+import { ChatPageState } from './chat_page_state';
 import { drawerExtras } from './chat_page_projects';
 import { openModelSwitcher, renderPageQueuePanel } from './chat_page_queue_model';
 import { ChatScreen } from './chat_screen';
@@ -81,8 +82,7 @@ function PageSessionDrawer(props: { state: ChatPageState }): ReactNode {
   );
 }
 
-/** The container entries of the chat page, declared by the app's root. */
-export const ChatPageEntriesContext = createContext<ChatPageEntries | null>(null);
+export { ChatPageEntriesContext };
 
 /** The chat screen over its page state, built once for the page's life. */
 export function ChatPageView(): ReactNode {

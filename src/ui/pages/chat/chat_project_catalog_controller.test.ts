@@ -27,7 +27,7 @@ function catalog(runtimeDir: string | null = runtime) {
   return {
     deleteSessionsByProject,
     showListFailure,
-    c: new ChatProjectCatalogController({ runtimeDir: async () => runtimeDir, deleteSessionsByProject, files, fileBridge: new FileBridgeImpl(files), showListFailure }),
+    c: new ChatProjectCatalogController({ runtimeDir: async () => runtimeDir, deleteSessionsByProject, files, fileBridge: new FileBridgeImpl(th.transport), showListFailure }),
   };
 }
 

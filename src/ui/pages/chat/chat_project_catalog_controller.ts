@@ -1,7 +1,8 @@
+import { delay } from '../../../base/runtime_timers';
 import { errorText } from '../../../base/error_text';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { HostFiles } from '../../../platform/host_files';
-import { ChatRepositoryRules } from './chat_repository_rules';
+import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
 
 export interface ProjectNames {
   readonly names: readonly string[];
@@ -118,7 +119,7 @@ export async function showChatNewProjectDialog(args: {
     if (name == null) args.showSnack(invalid, 3_000);
     return name;
   });
-  await (args.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(DIALOG_CLOSE_DELAY_MS);
+  await (args.delay ?? delay)(DIALOG_CLOSE_DELAY_MS);
   if (!args.isPageMounted() || accepted == null) return;
   await args.catalog.createWorkspaceDirectory(accepted);
   if (args.isPageMounted()) args.switchProject(accepted);

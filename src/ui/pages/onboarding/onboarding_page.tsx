@@ -12,16 +12,16 @@ import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog, showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { fadeScaleRoute } from '../../router/fade_scale_route';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
 import { BrandMark } from '../../widgets/brand_mark';
 import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
-import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
 import { argbToCss } from '../../theme/app_colors';
-import { InstallPage } from '../install/install_page';
 import { verifyCodexApiKey } from './codex_api_key_check';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingFields } from './onboarding_flow';
 import {
@@ -94,13 +94,13 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       log: (line) => console.debug(line),
       exits: {
         goToMain,
-        goToInstall: () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <InstallPage />, { name: RouteNames.install }), () => false),
-        goToInstallPage: () => void navigator.push(pageRoute(() => <InstallPage configService={props.configService} onComplete={goToMain} />, { name: RouteNames.install })),
+        goToInstall: () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.install, {}), { name: RouteNames.install }), () => false),
+        goToInstallPage: () => void navigator.push(pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: goToMain }), { name: RouteNames.install })),
         pushInstallPage: async () => {
-          await navigator.push(pageRoute(() => <InstallPage configService={props.configService} onComplete={() => navigator.pop()} />, { name: RouteNames.install }));
+          await navigator.push(pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: () => navigator.pop() }), { name: RouteNames.install }));
         },
         pushCodexLogin: async (onSuccess) => {
-          await navigator.push(pageRoute(() => <CodexSubscriptionLoginPage codexAuth={props.profileStateMachine} authHost={props.appServerHost} secureStore={props.secureStore} onSuccess={onSuccess} />));
+          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth: props.profileStateMachine, authHost: props.appServerHost, secureStore: props.secureStore, onSuccess })));
         },
         close: () => navigator.pop(),
       },

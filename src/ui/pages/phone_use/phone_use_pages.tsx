@@ -4,4 +4,8 @@ import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 /** The phone-assistant safe-test page. */
 export const PhoneUseVerificationPage = notBuiltYetPage('Phone assistant safe test');
 
-export const PhoneUseSettingsPage = notBuiltYetPage<{ controller: PhoneUseController }>('Phone assistant settings');
+export interface PhoneUseSettingsPageProps {
+  controller: PhoneUseController;
+}
+
+export const PhoneUseSettingsPage = notBuiltYetPage<PhoneUseSettingsPageProps>('Phone assistant settings');

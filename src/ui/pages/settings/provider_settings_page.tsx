@@ -8,13 +8,13 @@ import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import type { AppRoute } from '../../router/app_navigator';
 import { colorVar } from '../../theme/app_colors';
 import { BrandMark } from '../../widgets/brand_mark';
 import { CodexProviderCard, CurrentUseBadge } from '../../widgets/codex_provider_card';
-import { CodexSubscriptionLoginPage } from '../../widgets/codex_subscription_login_page';
 import { Icon } from '../../widgets/icon';
-import { OnboardingPage } from '../onboarding/onboarding_page';
 import { useSettingsEntries } from './settings_entries';
 import { SettingsPageFrame } from './settings_page_frame';
 import { settingsSectionHeader } from './settings_widgets';
@@ -39,22 +39,22 @@ export function ProviderSettingsPage(): ReactNode {
         authHost,
         openEditor: async (providerId) => {
           await navigator.push(
-            pageRoute(() => (
-              <OnboardingPage
-                editor={true}
-                configService={config}
-                initialProviderId={providerId}
-                profileStateMachine={codexAuth}
-                appServerHost={authHost}
-                secureStore={secureStore}
-                claudeAuthService={claudeAuth}
-                isEnginePackReady={() => entries.isEnginePackReady(container.reader)}
-              />
-            )),
+            pageRoute(() =>
+              pageElement(AppPages.onboarding, {
+                editor: true,
+                configService: config,
+                initialProviderId: providerId,
+                profileStateMachine: codexAuth,
+                appServerHost: authHost,
+                secureStore,
+                claudeAuthService: claudeAuth,
+                isEnginePackReady: () => entries.isEnginePackReady(container.reader),
+              }),
+            ),
           );
         },
         openSubscriptionLogin: async () => {
-          await navigator.push(pageRoute(() => <CodexSubscriptionLoginPage codexAuth={codexAuth} authHost={authHost} secureStore={secureStore} />));
+          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth, authHost, secureStore })));
         },
       }),
   );

@@ -5,6 +5,7 @@ import type { LanguageService } from '../../../l10n/language_service';
 import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import type { ConfigService } from '../../../modules/config/config_service';
+import type { MapsLocation } from '../../../modules/maps/maps_location';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import type { ChatHistoryClearer } from '../../../modules/settings/chat_history_clearer';
 import type { UpdateController } from '../../../modules/update/update_controller';
@@ -22,6 +23,7 @@ export interface SettingsEntries {
   readonly codexAppServerHost: PlainEntry<AppServerAuthRpcHost>;
   readonly claudeAuth: NotifierEntry<ClaudeAuthService>;
   readonly phoneUse: PlainEntry<PhoneUseController>;
+  readonly mapsLocation: PlainEntry<MapsLocation>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
   readonly pendingChatDraft: StateEntry<string | null>;
   readonly isEnginePackReady: (read: EntryReader) => Promise<boolean>;

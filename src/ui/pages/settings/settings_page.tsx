@@ -18,7 +18,8 @@ import { pageRoute } from '../../router/page_route';
 import { colorVar } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
 import { Icon } from '../../widgets/icon';
-import { ProviderSettingsPage } from './provider_settings_page';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { useSettingsEntries } from './settings_entries';
 import { useUpdateEntries } from '../update/update_entries';
 import { UpdateVersionRow } from '../update/update_version_row';
@@ -86,7 +87,7 @@ export function SettingsPage(): ReactNode {
     if (shown.current && target.reloadsSummaries) void hub.loadSummaries();
   };
   const openModelServices = async () => {
-    await navigator.push(pageRoute(() => <ProviderSettingsPage />));
+    await navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
     if (shown.current) void hub.loadSummaries();
   };
   const confirmClearHistory = async () => {

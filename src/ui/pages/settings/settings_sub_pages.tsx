@@ -1,18 +1,17 @@
 import type { ReactNode } from 'react';
 import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
-import { UpdateHistoryPage, UpdatePage } from '../update/update_page';
 import { PhoneUseSettingsPage } from '../phone_use/phone_use_pages';
+import { StorageCleanPage } from '../storage/storage_clean_page';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { RouteNames } from '../../router/route_names';
 import { SettingsPageFrame } from './settings_page_frame';
 
-const WebSearchSettingsPage = notBuiltYetPage('Web search settings');
-const MapsSettingsPage = notBuiltYetPage('Maps and location settings');
 const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
 const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
-const StorageCleanPage = notBuiltYetPage('Storage and clean-up');
 
 /** What a sub-page gets from the hub. */
 export interface SettingsSubPageContext {
@@ -37,12 +36,12 @@ export interface SettingsSubPage {
  * back button, and the change that builds a page swaps its line here.
  */
 export const settingsSubPages = {
-  webSearch: { build: () => <SettingsPageFrame pageKey="settings-sub-web-search"><WebSearchSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  maps: { build: () => <SettingsPageFrame pageKey="settings-sub-maps"><MapsSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  webSearch: { build: () => pageElement(AppPages.webSearchSettings, {}), routeName: RouteNames.webSearchSettings, reloadsSummaries: true },
+  maps: { build: () => pageElement(AppPages.mapsSettings, {}), routeName: RouteNames.mapsSettings, reloadsSummaries: true },
   phoneUse: { build: (c) => <SettingsPageFrame pageKey="settings-sub-phone-use"><PhoneUseSettingsPage controller={c.phoneUse} /></SettingsPageFrame>, routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
   keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  storage: { build: () => <SettingsPageFrame pageKey="settings-sub-storage"><StorageCleanPage /></SettingsPageFrame>, reloadsSummaries: false },
+  storage: { build: () => <StorageCleanPage />, routeName: RouteNames.storage, reloadsSummaries: false },
   diagnostics: {
     build: (c) => (
       <SettingsPageFrame pageKey="settings-sub-diagnostics">
@@ -51,8 +50,8 @@ export const settingsSubPages = {
     ),
     reloadsSummaries: true,
   },
-  update: { build: (c) => <UpdatePage decision={c.updateDecision} blocking={false} />, reloadsSummaries: true },
-  updateHistory: { build: (c) => <UpdateHistoryPage history={c.updateDecision?.manifest.history ?? []} />, reloadsSummaries: true },
+  update: { build: (c) => pageElement(AppPages.update, { decision: c.updateDecision, blocking: false }), reloadsSummaries: true },
+  updateHistory: { build: (c) => pageElement(AppPages.updateHistory, { history: c.updateDecision?.manifest.history ?? [] }), reloadsSummaries: true },
 } satisfies Record<string, SettingsSubPage>;
 
 export type SettingsSubPageId = keyof typeof settingsSubPages;

@@ -4,7 +4,8 @@ import { useL10n } from '../../hooks/use_l10n';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { UpdateEntriesContext, type UpdateEntries } from './update_entries';
-import { UpdatePage } from './update_page';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { UpdateOptionalChatBanner } from './update_version_row';
 
 /** The optional-update strip above the chat messages, while the controller says to show it. */
@@ -24,7 +25,7 @@ function Slot(props: { entries: UpdateEntries }): ReactNode {
       key="update-optional-chat-banner"
       decision={decision}
       l10n={l10n}
-      onOpen={() => void navigator.push(pageRoute(() => <UpdatePage decision={decision} blocking={false} />))}
+      onOpen={() => void navigator.push(pageRoute(() => pageElement(AppPages.update, { decision, blocking: false })))}
       onDismiss={() => void controller.dismissOptionalUpdate().catch(() => {})}
     />
   );

@@ -9,6 +9,8 @@ import { showAppDialog } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
+import { AppPages } from '../../router/app_pages';
+import { pageElement } from '../../router/page_registry';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
 import { UpdateDownloadPanel, installWithPermissionSheet } from './update_download_panel';
@@ -231,7 +233,7 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
         ) : null}
         {mandatory && latest.safeDownloadUri == null && !props.blocking ? <span className="vuro-text-caption" style={{ textAlign: 'center' }}>{l.updLinkMissing}</span> : null}
         {decision.manifest.history.length > 0 ? (
-          <button type="button" data-key="update-history-button" onClick={() => void navigator.push(pageRoute(() => <UpdateHistoryPage history={decision.manifest.history} />))} style={{ ...textButton, alignSelf: 'center' }}>
+          <button type="button" data-key="update-history-button" onClick={() => void navigator.push(pageRoute(() => pageElement(AppPages.updateHistory, { history: decision.manifest.history })))} style={{ ...textButton, alignSelf: 'center' }}>
             {l.updHistory}
           </button>
         ) : null}
@@ -260,7 +262,11 @@ async function navigatorClipboard(text: string): Promise<void> {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-export function UpdateHistoryPage(props: { history: readonly UpdateRelease[] }): ReactNode {
+export interface UpdateHistoryPageProps {
+  history: readonly UpdateRelease[];
+}
+
+export function UpdateHistoryPage(props: UpdateHistoryPageProps): ReactNode {
   const l = useL10n();
   const navigator = useNavigator();
   return (

@@ -26,9 +26,9 @@ describe('AttachmentSourceSheet', () => {
 describe('attachment space dialog', () => {
   it('states the sizes, adds the freeable line when sizes answer within 2 s', async () => {
     const { container } = renderView(<AttachmentSpaceDialog count={3} totalBytes={3 * 1024 * 1024} freeBytes={1024} shortBytes={2048} loadFreeableBytes={async () => 5 * 1024 * 1024} close={vi.fn()} />);
-    expect(container.textContent).toContain('These 3 attachments total 3.0 MB and must be copied into the project; your phone has 1.0 KB free.');
+    expect(container.textContent).toContain('These 3 attachments total 3 MB and must be copied into the project; your phone has 1.0 KB free.');
     expect(container.textContent).toContain('Short by about 2.0 KB');
-    await waitFor(() => expect(mustKey(container, 'attachment-space-freeable').textContent).toBe('Can be cleared 5.0 MB'));
+    await waitFor(() => expect(mustKey(container, 'attachment-space-freeable').textContent).toBe('Can be cleared 5 MB'));
   });
 
   it('a size lookup slower than 2 s leaves the line out', async () => {

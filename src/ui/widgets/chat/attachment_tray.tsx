@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import type { Attachment, ImportingState } from '../../../modules/chat/attachments/attachment';
 import { AttachmentState } from '../../../modules/chat/attachments/attachment';
-import { ATTACHMENT_LIMIT } from '../../pages/chat/chat_attachment_controller';
+import { MAX_ATTACHMENTS as ATTACHMENT_LIMIT } from '../../../modules/chat/attachments/attachment_service';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon, ProgressRing } from '../icon';

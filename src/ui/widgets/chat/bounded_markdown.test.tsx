@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { MAX_CONTAINER_DEPTH, boundMarkdown } from './bounded_markdown';
-import { MarkdownView } from './markdown_body';
+import { MarkdownView, loadMarkdown } from './markdown_body';
 import { renderChat } from './testing/chat_view_harness';
+
+// The renderer is its own chunk; these tests look at what it draws.
+beforeAll(() => loadMarkdown());
 
 ensureNoLeaks();
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
 import type { ChatCloneRepositoryFlow } from '../../pages/chat/chat_clone_repository_flow';
-import { ChatRepositoryRules } from '../../pages/chat/chat_repository_rules';
+import { ChatRepositoryRules } from './chat_repository_rules';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { Attachment, ImportingState } from '../../../modules/chat/attachments/attachment';
-import { ATTACHMENT_LIMIT } from '../../pages/chat/chat_attachment_controller';
+import { MAX_ATTACHMENTS as ATTACHMENT_LIMIT } from '../../../modules/chat/attachments/attachment_service';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';

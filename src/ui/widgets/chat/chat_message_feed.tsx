@@ -79,11 +79,16 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
 
   // Display order runs top to bottom; visual index 0 is the bottom row.
   const visualOf = (display: number) => count - 1 - display;
-  const keyOf = (display: number): string => {
-    const v = visualOf(display);
-    if (permissionSlotCount === 1 && v === 0) return 'permission_card';
-    return items[props.backingIndexForVisual(v)]?.stableKey ?? `gap-${display}`;
-  };
+  // One key function while the rows stay the same: the list rebuilds every row's place when it changes.
+  const { backingIndexForVisual } = props;
+  const keyOf = useCallback(
+    (display: number): string => {
+      const v = count - 1 - display;
+      if (permissionSlotCount === 1 && v === 0) return 'permission_card';
+      return items[backingIndexForVisual(v)]?.stableKey ?? `gap-${display}`;
+    },
+    [count, permissionSlotCount, items, backingIndexForVisual],
+  );
 
   // The list keeps its own measurements; nothing here is memoised around it.
   // eslint-disable-next-line react-hooks/incompatible-library

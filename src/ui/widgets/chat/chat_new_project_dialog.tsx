@@ -1,6 +1,7 @@
+import { delay } from '../../../base/runtime_timers';
 import { useState, type ReactElement } from 'react';
 import type { ChatProjectCatalogController } from '../../pages/chat/chat_project_catalog_controller';
-import { ChatRepositoryRules } from '../../pages/chat/chat_repository_rules';
+import { ChatRepositoryRules } from './chat_repository_rules';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { viewTexts } from '../view_texts';
@@ -85,7 +86,7 @@ export async function showChatNewProjectDialog(args: {
 }): Promise<void> {
   const overlay = args.overlay ?? appViewOverlay;
   const name = await overlay.showDialog<string>((close) => <ChatNewProjectDialog onCancel={() => close()} onAccept={(n) => close(n)} />, { barrierDismissible: true });
-  await (args.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(CLOSE_DELAY_MS);
+  await (args.delay ?? delay)(CLOSE_DELAY_MS);
   if (name == null || !args.isPageMounted()) return;
   await args.catalog.createWorkspaceDirectory(name);
   if (args.isPageMounted()) args.switchProject(name);

@@ -1,3 +1,4 @@
+import { systemTimers } from '../../../base/runtime_timers';
 import { createContext, useContext, type ReactNode } from 'react';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { prefersReducedMotion } from '../../theme/reduced_motion';
@@ -53,7 +54,7 @@ function announceToAssistiveTechnology(text: string): void {
   }
   const region = _liveRegion;
   region.textContent = '';
-  setTimeout(() => (region.textContent = text), 50);
+  systemTimers.setTimeout(() => (region.textContent = text), 50);
 }
 
 /** Present for assistive technology, invisible and taking no room on screen. */

@@ -1,3 +1,4 @@
+import { systemTimers } from '../../../base/runtime_timers';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ErrorPresentation } from '../../../modules/error/error_presentation';
 import { buildErrorReport } from '../../../modules/error/build_error_report';
@@ -50,13 +51,13 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
   const tone = toneCss(AppErrorTones.of(p.tone));
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const copiedTimer = useRef<unknown>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (copiedTimer.current != null) clearTimeout(copiedTimer.current);
+      if (copiedTimer.current != null) systemTimers.clearTimeout(copiedTimer.current);
     };
   }, []);
   const countdown = useCountdown(p.recovery?.retryInSec ?? null);
@@ -69,9 +70,9 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
     const report = buildErrorReport(pick(l10n, 'Vuro', '沃若'), props.appVersion, props.createdAt, p);
     await env.writeClipboard(report).catch(() => {});
     if (!mounted.current) return;
-    if (copiedTimer.current != null) clearTimeout(copiedTimer.current);
+    if (copiedTimer.current != null) systemTimers.clearTimeout(copiedTimer.current);
     setCopied(true);
-    copiedTimer.current = setTimeout(() => {
+    copiedTimer.current = systemTimers.setTimeout(() => {
       if (mounted.current) setCopied(false);
     }, 2000);
   };

@@ -1,3 +1,4 @@
+import { systemTimers } from '../../../base/runtime_timers';
 import { Emitter, type Event } from '../../../base/emitter';
 import type { FeedScrollController, FeedScrollNotification, FeedScrollPosition } from '../../pages/chat/chat_scroll_follow_controller';
 
@@ -14,7 +15,7 @@ export class DomFeedScrollController implements FeedScrollController {
   readonly onNotification: Event<FeedScrollNotification> = this._onNotification.event;
   private _dragging = false;
   private _scrolling = false;
-  private _idle: ReturnType<typeof setTimeout> | null = null;
+  private _idle: unknown = null;
   private readonly _detach: (() => void)[] = [];
 
   get element(): HTMLElement | null {
@@ -33,8 +34,8 @@ export class DomFeedScrollController implements FeedScrollController {
       }
       this._onNotification.fire({ kind: 'update' });
       this._onDidChange.fire();
-      if (this._idle != null) clearTimeout(this._idle);
-      this._idle = setTimeout(() => {
+      if (this._idle != null) systemTimers.clearTimeout(this._idle);
+      this._idle = systemTimers.setTimeout(() => {
         this._scrolling = false;
         this._onNotification.fire({ kind: 'end' });
       }, 120);
@@ -54,7 +55,7 @@ export class DomFeedScrollController implements FeedScrollController {
       el.removeEventListener('wheel', down);
       el.removeEventListener('pointerdown', down);
       el.removeEventListener('pointerup', up);
-      if (this._idle != null) clearTimeout(this._idle);
+      if (this._idle != null) systemTimers.clearTimeout(this._idle);
     });
   }
 
@@ -73,7 +74,7 @@ export class DomFeedScrollController implements FeedScrollController {
           const top = max() - offset;
           if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: options.durationMs > 0 ? 'smooth' : 'auto' });
           else el.scrollTop = top;
-          setTimeout(resolve, options.durationMs);
+          systemTimers.setTimeout(resolve, options.durationMs);
         }),
     };
   }

@@ -1,10 +1,9 @@
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { Fragment, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { Components } from 'react-markdown';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
-import { boundMarkdown, remarkBoundedDepth } from './bounded_markdown';
+import { boundMarkdown } from './bounded_markdown';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
@@ -72,6 +71,45 @@ function useHighlighter(): Highlighter | null {
     };
   }, [h]);
   return h;
+}
+
+type MarkdownRenderer = (text: string, components: Components) => ReactNode;
+let _markdown: MarkdownRenderer | null = null;
+let _markdownLoading: Promise<MarkdownRenderer> | null = null;
+const _markdownWaiting = new Set<() => void>();
+
+/**
+ * The Markdown renderer, fetched the first time an answer shows (an empty chat never needs it); until it is
+ * there, the text shows as it is.
+ */
+export function loadMarkdown(): Promise<MarkdownRenderer> {
+  _markdownLoading ??= import('./markdown_renderer').then((m) => {
+    _markdown = m.renderMarkdown;
+    for (const w of _markdownWaiting) w();
+    _markdownWaiting.clear();
+    return m.renderMarkdown;
+  });
+  return _markdownLoading;
+}
+
+function useMarkdownRenderer(): MarkdownRenderer | null {
+  const [renderer, setRenderer] = useState<MarkdownRenderer | null>(() => _markdown);
+  useEffect(() => {
+    if (renderer != null) return;
+    let live = true;
+    const done = () => live && setRenderer(() => _markdown);
+    if (_markdown != null) {
+      done();
+      return;
+    }
+    _markdownWaiting.add(done);
+    void loadMarkdown().catch(() => {});
+    return () => {
+      live = false;
+      _markdownWaiting.delete(done);
+    };
+  }, [renderer]);
+  return renderer;
 }
 
 /** A framed code block whose copy button never covers the code. */
@@ -186,20 +224,24 @@ function makeComponents(openLink: (url: string) => void): Components {
   };
 }
 
-const REMARK_PLUGINS = [remarkGfm, remarkBoundedDepth];
-
 /** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable, its nesting bounded. */
 export const MarkdownView = memo(function MarkdownView(props: { text: string }): ReactNode {
   const env = useChatViewEnv();
+  const render = useMarkdownRenderer();
   const segments = useMemo(() => boundMarkdown(props.text), [props.text]);
+  if (render == null) {
+    return (
+      <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {props.text}
+      </div>
+    );
+  }
   const components = makeComponents(env.openExternal);
   return (
     <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
       {segments.map((segment, i) =>
         segment.kind === 'markdown' ? (
-          <Markdown key={i} remarkPlugins={REMARK_PLUGINS} skipHtml urlTransform={defaultUrlTransform} components={components}>
-            {segment.text}
-          </Markdown>
+          <Fragment key={i}>{render(segment.text, components)}</Fragment>
         ) : (
           <p key={i} className="vuro-md-plain" style={{ whiteSpace: 'pre-wrap' }}>
             {segment.text}

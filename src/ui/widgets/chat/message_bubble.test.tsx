@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { MessageAttachmentKind } from '../../../core/contracts/conversation_enums';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { formatMessageTime } from './format_message_time';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { l10nOf, renderChat } from './testing/chat_view_harness';
+import { loadMarkdown } from './markdown_body';
+
+// The renderer is its own chunk; these tests look at what it draws.
+beforeAll(() => loadMarkdown());
 
 ensureNoLeaks();
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExportResultWire } from '../../../../protocol/export_protocol';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { MessageAttachmentKind } from '../../../core/contracts/conversation_enums';
@@ -11,6 +11,10 @@ import { MessageBubble } from './message_bubble';
 import { MessageAttachmentList } from './message_attachment_list';
 import { renderChat } from './testing/chat_view_harness';
 import { ticketedFileUrl, workspaceImageResolver } from './workspace_file_urls';
+import { loadMarkdown } from './markdown_body';
+
+// The renderer is its own chunk; these tests look at what it draws.
+beforeAll(() => loadMarkdown());
 
 ensureNoLeaks();
 afterEach(cleanup);

@@ -1,0 +1,140 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { PROJECT_ROOT } from '../host/host_app';
+import { createTestHost } from '../host/testing/test_host';
+import { launchBrowser } from '../e2e/support/browser';
+import { startE2eHost } from '../e2e/support/e2e_host';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from '../e2e/support/scripted_chat';
+import { AppDatabase } from '../src/core/database/app_database';
+import { openDiskConnection } from '../src/core/database/open_disk_connection';
+import { MessageRole } from '../src/core/contracts/conversation_enums';
+import { SessionService } from '../src/modules/session/session_service';
+
+const MESSAGES = 5000;
+const FIRST_PAINT_LIMIT_MS = 150;
+const LONG_TASK_MS = 50;
+const RUNS = 5;
+
+function content(i: number): string {
+  if (i % 2 === 0) return `Question ${i}: can you look at the build once more?`;
+  return `Answer ${i}. The build **passes** now; the change is in \`src/app.ts\`:\n\n- the import moved\n- the test covers it\n\nBench message ${i}`;
+}
+
+/** Writes a conversation of `count` messages into the data root's app database, as the app stores them. */
+async function storeConversation(dataRoot: string, count: number): Promise<string> {
+  const host = await createTestHost({ dataRoot });
+  try {
+    const db = new AppDatabase(openDiskConnection({ transport: host.transport }));
+    const sessions = new SessionService(db, { print: () => {} });
+    const session = await sessions.createSession('bench-project', 'Five thousand messages');
+    const base = Date.now() - count * 1000;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < count; i++) {
+        await tx.messages.insert({
+          id: `${session.id}-${String(i).padStart(5, '0')}`,
+          sessionId: session.id,
+          role: i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+          content: content(i),
+          toolCallsJson: '[]',
+          changesJson: '[]',
+          attachmentsJson: '[]',
+          createdAt: new Date(base + i * 1000),
+        });
+      }
+      await tx.sessions.update({ messageCount: count, updatedAt: new Date() }, { id: session.id });
+    });
+    await db.close();
+    return session.id;
+  } finally {
+    await host.dispose();
+  }
+}
+
+interface OpenTiming {
+  firstPaintMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+}
+
+// Runs in the page (as text: the bench's own compiler would wrap its functions in helpers the page lacks).
+const TAP_AND_TIME = `async ({ key, last, settleMs }) => {
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  observer.observe({ type: 'longtask', buffered: false });
+  const target = document.querySelector('[data-key="' + key + '"]');
+  if (target == null) throw new Error('no drawer row');
+  const start = performance.now();
+  target.click();
+  const shown = await new Promise((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error('the conversation never showed')), 20000);
+    const look = () => {
+      if (document.body.innerText.includes(last)) {
+        // The frame that paints it: the next animation frame, and the task right after it.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            clearTimeout(limit);
+            resolve(performance.now());
+          };
+          channel.port2.postMessage(null);
+        });
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  await new Promise((r) => setTimeout(r, settleMs));
+  observer.disconnect();
+  const during = tasks.filter((t) => t.startTime >= start - 1);
+  return { firstPaintMs: shown - start, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.filter((t) => t.duration > ${LONG_TASK_MS}).length };
+}`;
+
+/**
+ * A conversation of 5,000 stored messages opened from the drawer in a real Chromium through the real host: the
+ * app's database channel, the history loader and the feed. First paint is the frame after the newest message is
+ * in the page; long tasks are the main thread's, from the tap until the feed has settled.
+ */
+export async function runOpenConversationBench(): Promise<void> {
+  await build({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'error' });
+  const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'bench-open', turns: [] });
+  const sessionId = await storeConversation(dataRoot, MESSAGES);
+  const host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+  const browser = await launchBrowser();
+  const runs: OpenTiming[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' })).newPage();
+      await page.goto(host.url);
+      await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-key="chat-drawer-button"]').click();
+      // Another project's conversations sit in its folded group.
+      await page.locator('[data-key="drawer-group-bench-project"]').click();
+      const row = page.locator(`[data-key="drawer-session-open-${sessionId}"]`);
+      await row.waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+      const args = { key: `drawer-session-open-${sessionId}`, last: `Bench message ${MESSAGES - 1}`, settleMs: 1000 };
+      const timing = (await page.evaluate(`(${TAP_AND_TIME})(${JSON.stringify(args)})`)) as OpenTiming;
+      runs.push(timing);
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  const paint = median(runs.map((r) => r.firstPaintMs));
+  const longest = median(runs.map((r) => r.longestTaskMs));
+  console.log(
+    `open conversation of ${MESSAGES} stored messages from the drawer (real host, database channel, history loader, feed): ` +
+      `first paint ${paint.toFixed(0)} ms (limit ${FIRST_PAINT_LIMIT_MS}), longest task ${longest.toFixed(0)} ms (limit ${LONG_TASK_MS}), medians of ${RUNS} runs: ` +
+      runs.map((r) => `${r.firstPaintMs.toFixed(0)}/${r.longestTaskMs.toFixed(0)}`).join(' '),
+  );
+  const failures: string[] = [];
+  if (paint > FIRST_PAINT_LIMIT_MS) failures.push('first paint');
+  if (longest > LONG_TASK_MS) failures.push('long task');
+  if (failures.length > 0) throw new Error(`open conversation bench over its limits: ${failures.join(', ')}`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runOpenConversationBench();

@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserRoad, withPageLog } from './support/browser_road';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+
+const SHOTS = process.env.VURO_E2E_SHOTS ?? '/tmp/vuro-files-road';
+
+// What the agent writes into its project on the first turn, links out of it included.
+const FILLED = {
+  files: {
+    'README.md': '# Demo\n',
+    'report.html': '<h1>Report</h1>',
+    'notes.txt': 'notes',
+    'src/app.ts': 'export const app = 1;\n',
+    'src/util/strings.ts': 'export {};\n',
+    'docs/guide.md': '# Guide\n',
+    'docs/api/index.md': '# API\n',
+    '.config/settings.json': '{}',
+  },
+  links: { 'outside-root': '/', 'outside-secure': '../../../app/secure' },
+};
+
+const TEXTS = {
+  en: { hidden: 'Show 1 hidden folder', folderDelete: 'Delete the folder "docs" and 2 files inside it?', deleted: 'Deleted docs', saved: 'Saved to notes.txt', backup: 'Backup saved to default-', freed: 'Freed ' },
+  zh: { hidden: '显示 1 个隐藏文件夹', folderDelete: '会把「docs」连同里面 2 个文件一起删除', deleted: '已删除「docs」', saved: '已下载到 notes.txt', backup: '已备份到 default-', freed: '已释放 ' },
+} as const;
+
+describe('the workspace file browser and the storage page through a real host', () => {
+  const road = browserRoad();
+
+  async function swipeOpen(page: Page, row: Locator): Promise<void> {
+    const box = await row.boundingBox();
+    if (box == null) throw new Error('the row is not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - i * 35, y);
+    await page.mouse.up();
+    await expect.poll(() => row.getAttribute('data-open'), { timeout: 5_000 }).toBe('true');
+  }
+
+  for (const lang of ['en', 'zh'] as const) {
+    it(`browses, searches, sorts, opens, downloads, deletes, zips and clears attachments (${lang})`, async () => {
+      const t = TEXTS[lang];
+      fs.mkdirSync(SHOTS, { recursive: true });
+      const prepared = await preparedScriptedChatRoot({
+        sessionId: `files-${lang}`,
+        turns: [{ steps: [{ writeFiles: FILLED }, { text: 'Filled the project.' }, { result: { result: 'Filled the project.' } }] }],
+      });
+      const dataRoot = road.ownDataRoot(prepared.dataRoot);
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+      const { page, logs } = await road.openPhonePage({ locale: lang === 'en' ? 'en-US' : 'zh-CN', colorScheme: lang === 'en' ? 'light' : 'dark' });
+      const ws = path.join(dataRoot, 'runtime', 'workspace', 'default');
+      const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${lang}-${name}.png`) });
+      await withPageLog(
+        logs,
+        async () => {
+          await page.goto(host.url);
+          await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+          // A picture sent with the first message lands in the project's attachments.
+          await page.locator('[data-key="chat-attachment-button"]').click();
+          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="attachment-source-phone"]').click()]);
+          await chooser.setFiles({ name: 'sent.txt', mimeType: 'text/plain', buffer: Buffer.alloc(64 * 1024, 'a') });
+          await page.locator('[data-key="attachment-tile-0"]').waitFor({ timeout: 20_000 });
+          await page.locator('[data-key="chat-input-field"]').fill('fill the project');
+          await page.locator('[data-key="chat-send-button-semantics"]').click();
+          await expect.poll(() => page.locator('.vuro-answer-bubble[data-streaming="false"]').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+          await expect.poll(() => page.locator('[data-key="chat-header"]').getAttribute('data-state'), { timeout: 30_000 }).toBe('online');
+          expect(fs.existsSync(path.join(ws, 'src', 'app.ts'))).toBe(true);
+          // The newest of the files, whatever order the agent wrote them in.
+          fs.utimesSync(path.join(ws, 'notes.txt'), new Date(), new Date(Date.now() + 60_000));
+
+          // The browser: folders first, the hidden folder behind its toggle, then the files.
+          await page.locator('[data-key="chat-project-files"]').click();
+          const list = page.locator('[data-key="files-list"]');
+          await list.waitFor({ timeout: 10_000 });
+          const rowNames = () => list.locator('[data-key^="file-row-/"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')?.split('/').pop()));
+          await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['docs', 'src', 'notes.txt', 'outside-root', 'outside-secure', 'README.md', 'report.html']);
+          await expect(page.locator('[data-key="hidden-folders-toggle"]').textContent()).resolves.toContain(lang === 'en' ? 'Show 2 hidden folders' : '显示 2 个隐藏文件夹');
+          await expect.poll(() => page.locator(`[data-key="file-row-count-${ws}/docs"]`).textContent(), { timeout: 10_000 }).toBe(lang === 'en' ? '2 items' : '2 项');
+          await shot('1-browser');
+
+          // Dot-folders on request, search by name in any case, and the newest first.
+          await page.locator('[data-key="hidden-folders-toggle"]').click();
+          await expect.poll(rowNames).toContain('.config');
+          await page.locator('[data-key="files-search"]').click();
+          await page.locator('[data-key="files-search-input"]').fill('READ');
+          await expect.poll(rowNames).toEqual(['README.md']);
+          await shot('2-search');
+          await page.locator('[data-key="files-search-input"]').fill('zzz');
+          await page.locator('[data-key="files-empty"]').waitFor();
+          await page.locator('[data-key="files-back"]').click();
+          await page.locator('[data-key="files-sort"]').click();
+          await page.locator('[data-key="files-sort-modifiedDesc"]').click();
+          await expect.poll(async () => (await rowNames()).filter((n) => n != null && !['.attachments', '.config', 'docs', 'src'].includes(n))[0]).toBe('notes.txt');
+
+          // What the agent writes later shows after a pull from the top.
+          fs.writeFileSync(path.join(ws, 'later.txt'), 'later');
+          const top = await list.boundingBox();
+          if (top == null) throw new Error('the list is not on screen');
+          await page.mouse.move(top.x + 200, top.y + 30);
+          await page.mouse.down();
+          for (let i = 1; i <= 10; i++) await page.mouse.move(top.x + 200, top.y + 30 + i * 20);
+          await page.mouse.up();
+          await expect.poll(rowNames, { timeout: 10_000 }).toContain('later.txt');
+
+          // A link out of the project is listed as a link and never opens; a file opens through its ticket.
+          await page.locator(`[data-key="file-row-${ws}/outside-secure"]`).click();
+          const [tab] = await Promise.all([page.waitForEvent('popup'), page.locator(`[data-key="file-row-${ws}/README.md"]`).click()]);
+          await tab.waitForLoadState();
+          await expect(tab.content()).resolves.toContain('# Demo');
+          await tab.close();
+
+          // Download one file from its swipe actions.
+          await swipeOpen(page, page.locator(`[data-key="slidable-${ws}/notes.txt"]`));
+          await shot('3-swipe');
+          const [download] = await Promise.all([page.waitForEvent('download'), page.locator(`[data-key="file-download-${ws}/notes.txt"]`).click()]);
+          expect(download.suggestedFilename()).toBe('notes.txt');
+          await expect.poll(() => page.locator('[data-key="file-export-feedback"]').textContent(), { timeout: 10_000 }).toContain(t.saved);
+
+          // Delete a folder: its file count in the dialog, then gone.
+          await swipeOpen(page, page.locator(`[data-key="slidable-${ws}/docs"]`));
+          await page.locator(`[data-key="file-delete-${ws}/docs"]`).click();
+          await expect(page.locator('[data-key="files-delete-message"]').textContent()).resolves.toContain(t.folderDelete);
+          await shot('4-delete');
+          await page.locator('[data-key="files-delete-confirm"]').click();
+          await expect.poll(() => page.locator('[data-key="files-snack"]').textContent(), { timeout: 10_000 }).toContain(t.deleted);
+          expect(fs.existsSync(path.join(ws, 'docs'))).toBe(false);
+          expect(fs.existsSync(path.join(dataRoot, 'app', 'secure'))).toBe(true);
+
+          // The project as a ZIP, with progress, delivered as a download.
+          await page.locator('[data-key="files-more"]').click();
+          const [zip] = await Promise.all([page.waitForEvent('download'), page.locator('[data-key="files-backup"]').click()]);
+          expect(zip.suggestedFilename()).toMatch(/^default-\d{8}-\d{6}\.zip$/);
+          const zipFile = path.join(dataRoot, `got-${lang}.zip`);
+          await zip.saveAs(zipFile);
+          execFileSync('unzip', ['-tq', zipFile]);
+          const names = execFileSync('unzip', ['-Z1', zipFile], { encoding: 'utf8' }).trim().split('\n');
+          expect(names).toContain('src/util/strings.ts');
+          expect(names.some((n) => n.startsWith('outside'))).toBe(false);
+          await expect.poll(() => page.locator('[data-key="file-export-feedback"]').textContent(), { timeout: 10_000 }).toContain(t.backup);
+          await shot('5-zip');
+          await page.locator('[data-key="file-export-feedback"]').click();
+          await expect.poll(() => page.locator('[data-key="file-export-feedback"]').count()).toBe(0);
+          await page.locator('[data-key="files-back"]').click();
+          await page.locator('[data-key="chat-input-field"]').waitFor();
+
+          // Too little room for the next attachment: the dialog leads to the storage page.
+          host.host.channels.wrapDispatch(async (channel, method, _args, _ctx, next) => (channel === 'vuro/files' && method === 'freeBytes' ? 1 : await next()));
+          await page.locator('[data-key="chat-attachment-button"]').click();
+          const [again] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="attachment-source-phone"]').click()]);
+          await again.setFiles({ name: 'more.txt', mimeType: 'text/plain', buffer: Buffer.alloc(1024, 'b') });
+          await page.locator('[data-key="attachment-tile-0"]').waitFor({ timeout: 20_000 });
+          await page.locator('[data-key="chat-input-field"]').fill('one more');
+          await page.locator('[data-key="chat-send-button-semantics"]').click();
+          await page.locator('[data-key="attachment-space-clean-up"]').click();
+          host.host.channels.wrapDispatch(null);
+          await page.locator('[data-key="storage-group-manual"]').waitFor({ timeout: 20_000 });
+          await expect.poll(() => page.locator('[data-key="storage-size-uploaded_attachments"]').textContent(), { timeout: 10_000 }).toMatch(/KB/);
+          await shot('6-storage');
+          await page.locator('[data-key="storage-clean-attachments"]').click();
+          await page.locator('[data-key="storage-confirm-clean-attachments"]').click();
+          await expect.poll(() => page.locator('[data-key="storage-snack"]').textContent(), { timeout: 10_000 }).toContain(t.freed);
+          await expect.poll(() => page.locator('[data-key="storage-size-uploaded_attachments"]').textContent(), { timeout: 10_000 }).toBe('0 B');
+          expect(fs.readdirSync(path.join(ws, '.attachments'))).toEqual([]);
+          await shot('7-storage-cleared');
+        },
+        { onFailure: () => shot('failure') },
+      );
+    }, 120_000);
+  }
+});

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import {
+  WORKSPACE_COUNT_MAX,
+  WorkspaceErrorCodes,
+  workspaceChannel,
+  type WorkspaceCountAnswer,
+  type WorkspaceEntry,
+  type WorkspaceLinkTarget,
+  type WorkspaceStatAnswer,
+} from '../../protocol/workspace_protocol';
+import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import type { HostContext } from '../core/host_context';
+import { HostError } from '../core/host_error';
+import { hasGitPiece, isInside } from '../core/host_files';
+
+const pathArgs = z.object({ path: z.string().min(1).max(4096), within: z.string().min(1).max(4096).optional() });
+const countArgs = pathArgs.extend({ limit: z.number().int().min(1).max(WORKSPACE_COUNT_MAX) });
+
+function errnoOf(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException)?.code;
+}
+
+function failure(e: unknown, what: string): HostError {
+  if (e instanceof HostError) return e;
+  const code = errnoOf(e);
+  if (code === 'ENOENT') return new HostError(WorkspaceErrorCodes.notFound, `${what}: no such file or folder`);
+  return new HostError(WorkspaceErrorCodes.failed, `${what} failed (${code ?? 'error'})`, { errno: code });
+}
+
+function kindOf(s: fs.Stats): 'file' | 'directory' | 'other' {
+  if (s.isFile()) return 'file';
+  if (s.isDirectory()) return 'directory';
+  return 'other';
+}
+
+/**
+ * The project workspaces for the file browser. Each call is confined twice through the host's file gate: the
+ * `within` folder to the runtime's workspace folder, the path to `within`. An agent arranges links as it likes,
+ * so a listing reports a link as a link and says where it leads, and nothing here follows one out.
+ */
+export class WorkspaceModule implements HostModule {
+  constructor(private readonly _ctx: HostContext) {}
+
+  /** The runtime's workspace folder (made when missing), with its links resolved. */
+  get workspaces(): string {
+    return this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'workspace'), { within: this._ctx.paths.runtime }, 0o755);
+  }
+
+  register(host: HostChannels): void {
+    host.serve(workspaceChannel, {
+      root: withSchema(noArgs, () => this.workspaces),
+      list: withSchema(pathArgs, (a) => this.list(a.path, a.within)),
+      stat: withSchema(pathArgs, (a) => this.stat(a.path, a.within)),
+      realpath: withSchema(pathArgs, (a) => this.realpath(a.path, a.within)),
+      mkdir: withSchema(pathArgs, (a) => this.mkdir(a.path, a.within)),
+      delete: withSchema(pathArgs, (a) => this.delete(a.path, a.within)),
+      countFiles: withSchema(countArgs, (a) => this.countFiles(a.path, a.limit, a.within)),
+    });
+  }
+
+  /** The folder a call must stay in: `within` resolved, inside the workspace folder. */
+  scope(within?: string): string {
+    const ws = this.workspaces;
+    return within == null ? ws : this._ctx.files.path(within, { within: ws });
+  }
+
+  /** `p` with its links resolved, refused unless it stays inside the scope. */
+  resolve(p: string, within?: string): string {
+    const scope = this.scope(within);
+    return this._ctx.files.path(p, { within: scope, base: scope });
+  }
+
+  async list(p: string, within?: string): Promise<WorkspaceEntry[]> {
+    const scope = this.scope(within);
+    const dir = this._ctx.files.path(p, { within: scope, base: scope });
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch (e) {
+      throw failure(e, 'list');
+    }
+    const entries = await Promise.all(names.map((name) => this._entry(dir, name, scope)));
+    return entries.filter((e): e is WorkspaceEntry => e != null);
+  }
+
+  private async _entry(dir: string, name: string, scope: string): Promise<WorkspaceEntry | null> {
+    const full = path.join(dir, name);
+    let s: fs.Stats;
+    try {
+      s = await fsp.lstat(full);
+    } catch {
+      // Vanished between the listing and its status: left out.
+      return null;
+    }
+    const base = { name, size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
+    if (!s.isSymbolicLink()) return { ...base, type: kindOf(s) };
+    return { ...base, type: 'link', target: await this._linkTarget(full, scope) };
+  }
+
+  private async _linkTarget(link: string, scope: string): Promise<WorkspaceLinkTarget> {
+    let real: string;
+    try {
+      real = this._ctx.files.path(link, { within: scope });
+    } catch {
+      return 'outside';
+    }
+    try {
+      return kindOf(await fsp.stat(real));
+    } catch {
+      return 'missing';
+    }
+  }
+
+  async stat(p: string, within?: string): Promise<WorkspaceStatAnswer> {
+    const real = this.resolve(p, within);
+    try {
+      const s = await fsp.stat(real);
+      return { type: kindOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
+    } catch (e) {
+      if (errnoOf(e) === 'ENOENT' || errnoOf(e) === 'ENOTDIR') return { type: 'missing', size: 0, modifiedMs: 0 };
+      throw failure(e, 'stat');
+    }
+  }
+
+  async realpath(p: string, within?: string): Promise<string> {
+    const real = this.resolve(p, within);
+    try {
+      await fsp.lstat(real);
+      return real;
+    } catch (e) {
+      throw failure(e, 'realpath');
+    }
+  }
+
+  async mkdir(p: string, within?: string): Promise<null> {
+    const scope = this.scope(within);
+    try {
+      this._ctx.files.mkdir(p, { within: scope, base: scope }, 0o755);
+      return null;
+    } catch (e) {
+      throw failure(e, 'mkdir');
+    }
+  }
+
+  /** Removes a file, a link (never its target) or a folder with everything in it; nothing there is no error. */
+  async delete(p: string, within?: string): Promise<null> {
+    if (hasGitPiece(p)) throw new HostError(WorkspaceErrorCodes.gitRefused, `Refusing to delete .git or its contents: ${p}`);
+    const scope = this.scope(within);
+    const entry = this._ctx.files.entry(p, { within: scope, base: scope });
+    const ws = this.workspaces;
+    if (entry === scope || entry === ws || !isInside(ws, entry)) throw new HostError(WorkspaceErrorCodes.refused, 'the folder itself is not deleted here');
+    // The folders on the way are resolved: a link there must not make a .git folder deletable under another name.
+    if (hasGitPiece(path.relative(ws, entry))) throw new HostError(WorkspaceErrorCodes.gitRefused, `Refusing to delete .git or its contents: ${p}`);
+    let s: fs.Stats;
+    try {
+      s = await fsp.lstat(entry);
+    } catch (e) {
+      if (errnoOf(e) === 'ENOENT') return null;
+      throw failure(e, 'delete');
+    }
+    try {
+      // rm removes links inside a folder as links; it never descends through one.
+      if (s.isDirectory()) await fsp.rm(entry, { recursive: true, force: true });
+      else await fsp.unlink(entry);
+      return null;
+    } catch (e) {
+      throw failure(e, 'delete');
+    }
+  }
+
+  /** Regular files below the folder, walked without following links, stopping at the limit. */
+  async countFiles(p: string, limit: number, within?: string): Promise<WorkspaceCountAnswer> {
+    const root = this.resolve(p, within);
+    const answer: WorkspaceCountAnswer = { files: 0, limited: false, failed: false };
+    const pending = [root];
+    while (pending.length > 0 && !answer.limited) {
+      const dir = pending.pop() as string;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        answer.failed = true;
+        continue;
+      }
+      for (const e of entries) {
+        if (e.isFile()) {
+          if (++answer.files >= limit) {
+            answer.limited = true;
+            break;
+          }
+        } else if (e.isDirectory()) {
+          pending.push(path.join(dir, e.name));
+        }
+      }
+    }
+    return answer;
+  }
+}

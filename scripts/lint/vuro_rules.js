@@ -1,0 +1,162 @@
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+// The app's layers, lowest first. A layer imports only the layers it lists, itself and protocol/; nothing
+// imports main.
+export const appLayers = [
+  { name: 'base', sees: [], react: false },
+  { name: 'platform', sees: ['base'], react: false },
+  { name: 'l10n', sees: ['base', 'platform'], react: false },
+  { name: 'core', sees: ['base', 'platform', 'l10n'], react: false },
+  { name: 'modules', sees: ['base', 'platform', 'l10n', 'core'], react: false },
+  { name: 'ui', sees: ['base', 'platform', 'l10n', 'core', 'modules'], react: true },
+  { name: 'main', sees: ['base', 'platform', 'l10n', 'core', 'modules', 'ui'], react: true },
+];
+
+// Inside ui/, the parts that stand below the pages: a page may use them, they never reach a page. Pages
+// reach the router by name; which code opens for a name is registered in main/.
+const belowPages = ['widgets', 'router', 'overlay', 'hooks', 'theme'];
+
+const nodeNames = new Set(builtinModules.filter((m) => !m.startsWith('_')));
+const isNodeBuiltin = (spec) => spec.startsWith('node:') || nodeNames.has(spec.split('/')[0]);
+const isReact = (spec) => /^(react|react-dom|@testing-library\/react)(\/.*)?$/.test(spec);
+const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
+
+/** Where a project file stands: its program, its layer in the app and, in ui/, its part. */
+function placeOf(rel) {
+  const parts = rel.split('/');
+  if (parts[0] === 'src') {
+    if (parts.length === 2) return { program: 'app', layer: parts[1].replace(/\.tsx?$/, '') === 'main' ? 'main' : null, part: null };
+    return { program: 'app', layer: parts[1], part: parts[1] === 'ui' && parts.length > 3 ? parts[2] : null };
+  }
+  if (parts[0] === 'host' || parts[0] === 'protocol') return { program: parts[0], layer: null, part: null };
+  return { program: 'other', layer: null, part: null };
+}
+
+/** Why `from` may not import `spec` (which resolves to `target`, project-relative, or null for a package). */
+function refusal(from, spec, target, typeOnly) {
+  const test = isTest(from.rel);
+  if (target == null) {
+    if (isReact(spec) && ((from.place.program === 'app' && !appLayers.find((l) => l.name === from.place.layer)?.react) || from.place.program !== 'app')) {
+      return from.place.program === 'app' ? 'React belongs to ui/ and main/ only.' : `React has no place in ${from.place.program}/.`;
+    }
+    if (isNodeBuiltin(spec) && !test && (from.place.program === 'app' || from.place.program === 'protocol')) {
+      return from.place.program === 'app' ? 'No Node APIs here: the app runs in the browser.' : 'protocol/ is shared with the browser: no Node APIs.';
+    }
+    return null;
+  }
+  if (target.startsWith('..')) return 'Imports stay inside the project.';
+  const to = placeOf(target);
+  switch (from.place.program) {
+    case 'protocol':
+      return to.program === 'app' || to.program === 'host' ? 'protocol/ stands alone.' : null;
+    case 'host':
+      if (to.program !== 'app') return null;
+      if (!test) return 'The host shares only protocol/ with the app.';
+      return to.layer === 'ui' || to.layer === 'main' ? 'Host tests reach the app below its views only.' : null;
+    case 'app': {
+      if (to.program === 'host') return test ? null : 'The app reaches the host only over channels.';
+      if (to.program !== 'app' || to.layer == null) return null;
+      const layer = appLayers.find((l) => l.name === from.place.layer);
+      if (layer == null) return null;
+      if (to.layer !== layer.name && !layer.sees.includes(to.layer) && appLayers.some((l) => l.name === to.layer)) {
+        return `${layer.name}/ imports only ${[...layer.sees, 'protocol'].join(', ')}: ${to.layer}/ stands above it.`;
+      }
+      // A type names what a page hands down and vanishes from the build; code would tie the part to the page.
+      if (layer.name === 'ui' && belowPages.includes(from.place.part) && to.part === 'pages' && !typeOnly && !test) {
+        return `ui/${from.place.part} stands below the pages: open a page by its route name.`;
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The text of a specifier when it is written out (a literal, or a template without holes). */
+function specifierText(node) {
+  if (node == null) return null;
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return node.quasis[0].value.cooked;
+  return null;
+}
+
+const layerImports = {
+  meta: {
+    type: 'problem',
+    docs: { description: "Keeps each file's imports, resolved against the file itself, inside its layer's reach." },
+    schema: [],
+  },
+  create(context) {
+    const root = context.cwd;
+    const rel = path.relative(root, context.filename).split(path.sep).join('/');
+    const from = { rel, place: placeOf(rel) };
+    if (from.place.program === 'other') return {};
+    const check = (node, source, typeOnly = false) => {
+      const spec = specifierText(source);
+      if (spec == null) return;
+      const bare = spec.split('?')[0];
+      const target = bare.startsWith('.') || bare.startsWith('/') ? path.relative(root, path.resolve(path.dirname(context.filename), bare)).split(path.sep).join('/') : null;
+      const why = refusal(from, bare, target, typeOnly);
+      if (why != null) context.report({ node: source, message: `'${spec}': ${why}` });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source, node.importKind === 'type' || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type'))),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source, node.exportKind === 'type'),
+      ExportAllDeclaration: (node) => check(node, node.source, node.exportKind === 'type'),
+      ImportExpression: (node) => check(node, node.source),
+      TSImportType: (node) => check(node, node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument, true),
+      TSExternalModuleReference: (node) => check(node, node.expression),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments.length > 0) check(node, node.arguments[0]);
+      },
+    };
+  },
+};
+
+const timerNames = new Set(['setTimeout', 'setInterval']);
+const globalObjects = new Set(['globalThis', 'window', 'self']);
+const effectHooks = new Set(['useEffect', 'useLayoutEffect']);
+
+/** Inside the function handed to a React effect, whose cleanup clears what it starts. */
+function inEffect(node) {
+  for (let at = node.parent; at != null; at = at.parent) {
+    if ((at.type === 'ArrowFunctionExpression' || at.type === 'FunctionExpression') && at.parent?.type === 'CallExpression' && at.parent.arguments[0] === at) {
+      const callee = at.parent.callee;
+      const name = callee.type === 'Identifier' ? callee.name : callee.type === 'MemberExpression' && callee.property.type === 'Identifier' ? callee.property.name : null;
+      if (effectHooks.has(name)) return true;
+    }
+  }
+  return false;
+}
+
+const globalTimers = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Timers go through the runtime timers, which the leak check sees and tests can replace.' },
+    schema: [],
+  },
+  create(context) {
+    const report = (node, name) => {
+      if (!inEffect(node)) context.report({ node, message: `A bare ${name}: take RuntimeTimers (base/runtime_timers) from the owner, or start it in a React effect that clears it.` });
+    };
+    return {
+      'Program:exit'(program) {
+        const scope = context.sourceCode.getScope(program);
+        const declared = scope.variables.filter((v) => v.defs.length === 0).flatMap((v) => v.references);
+        for (const ref of [...scope.through, ...declared]) {
+          // `typeof setTimeout` in a type names no timer.
+          if (ref.isTypeReference || ref.identifier.parent?.type === 'TSTypeQuery') continue;
+          const name = ref.identifier.name;
+          if (timerNames.has(name)) report(ref.identifier, name);
+          else if (globalObjects.has(name)) {
+            const member = ref.identifier.parent;
+            if (member?.type === 'MemberExpression' && member.object === ref.identifier && member.property.type === 'Identifier' && timerNames.has(member.property.name)) report(member, member.property.name);
+          }
+        }
+      },
+    };
+  },
+};
+
+export const vuroRules = { rules: { 'layer-imports': layerImports, 'global-timers': globalTimers } };

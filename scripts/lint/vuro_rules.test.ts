@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// The project's own lint set-up, so a probe fails when a rule is off for the path as well as when it misses.
+const eslint = new ESLint({ cwd: root });
+
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages.filter((m) => m.ruleId?.startsWith('vuro/')).map((m) => m.ruleId!);
+}
+
+describe('the layer rule, by where a specifier lands', () => {
+  it.each([
+    ['core reaches a widget', 'src/core/probe.ts', "import { Icon } from '../ui/widgets/icon';"],
+    ['core climbs out of src and back into ui', 'src/core/net/probe.ts', "import { Icon } from '../../../src/ui/widgets/icon';"],
+    ['core loads ui with import()', 'src/core/probe.ts', "export const page = () => import('../ui/pages/settings/settings_page');"],
+    ['modules requires ui', 'src/modules/probe.ts', "export const page = require('../ui/router/app_router');"],
+    ['core re-exports a module', 'src/core/probe.ts', "export * from '../modules/session/session_service';"],
+    ['core names a view type by import()', 'src/core/probe.ts', "export type Page = import('../ui/router/app_navigator').AppRoute;"],
+    ['base takes Node', 'src/base/probe.ts', "import fs from 'node:fs';\nexport const f = fs;"],
+    ['platform takes React', 'src/platform/probe.ts', "import { useState } from 'react';\nexport const u = useState;"],
+    ['a widget runs page code', 'src/ui/widgets/probe.tsx', "import { ChatPageView } from '../pages/chat/chat_page_view';\nexport const V = ChatPageView;"],
+    ['the router runs page code', 'src/ui/router/probe.tsx', "import { SettingsPage } from '../pages/settings/settings_page';\nexport const V = SettingsPage;"],
+    ['the app reaches into the host', 'src/platform/probe.ts', "import { HostChannels } from '../../host/core/host_channels';\nexport const h = HostChannels;"],
+    ['the host reaches into the app', 'host/core/probe.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
+    ['protocol reaches into the host', 'protocol/probe.ts', "import { HostChannels } from '../host/core/host_channels';\nexport const h = HostChannels;"],
+  ])('refuses: %s', async (_name, file, code) => {
+    expect(await problems(file, code)).toEqual(['vuro/layer-imports']);
+  });
+
+  it.each([
+    ['core takes base and protocol', 'src/core/probe.ts', "import { Emitter } from '../base/emitter';\nimport { Channels } from '../../protocol/channel_names';\nexport const x = [Emitter, Channels];"],
+    ['a widget names a page type', 'src/ui/widgets/probe.tsx', "import type { ChatPageEntries } from '../pages/chat/chat_page_state';\nexport type E = ChatPageEntries;"],
+    ['main registers a page', 'src/main/probe.ts', "export const load = () => import('../ui/pages/settings/settings_page');"],
+    ['a host test drives the app below its views', 'host/core/probe.test.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
+  ])('allows: %s', async (_name, file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});
+
+describe('the timer rule', () => {
+  it.each([
+    ['a bare setTimeout', 'src/core/probe.ts', 'export const t = () => setTimeout(() => {}, 10);', 1],
+    ['window.setInterval', 'src/ui/widgets/probe.ts', 'export const t = () => window.setInterval(() => {}, 10);', 1],
+    ['a timer in an event handler', 'src/ui/widgets/probe.tsx', 'export const onTap = () => { globalThis.setTimeout(() => {}, 10); };', 1],
+    ['a timer in a React effect', 'src/ui/widgets/probe.tsx', "import { useEffect } from 'react';\nexport function useTick(f: () => void) {\n  useEffect(() => {\n    const t = setInterval(f, 10);\n    return () => clearInterval(t);\n  }, [f]);\n}", 0],
+    ['a timer type', 'src/core/probe.ts', 'export let t: ReturnType<typeof setTimeout> | null = null;', 0],
+    ['the timers module', 'src/base/runtime_timers.ts', 'export const t = () => setTimeout(() => {}, 10);', 0],
+    ['a test', 'src/core/probe.test.ts', 'export const t = () => setTimeout(() => {}, 10);', 0],
+  ])('%s', async (_name, file, code, count) => {
+    expect(await problems(file, code)).toEqual(Array(count).fill('vuro/global-timers'));
+  });
+});
+
+describe('the engine layers without the DOM library', () => {
+  const config = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.logic.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!;
+
+  function typeErrors(file: string, code: string): number[] {
+    const probe = path.join(root, file);
+    const host = ts.createCompilerHost(config.options);
+    const read = host.getSourceFile;
+    host.getSourceFile = (name, version, onError) => (path.resolve(name) === probe ? ts.createSourceFile(name, code, version) : read(name, version, onError));
+    host.fileExists = ((exists) => (name: string) => path.resolve(name) === probe || exists(name))(host.fileExists);
+    const program = ts.createProgram([probe], config.options, host);
+    return ts.getPreEmitDiagnostics(program, program.getSourceFile(probe)).map((d) => d.code);
+  }
+
+  it('covers base, core and modules', () => {
+    const folders = new Set(config.fileNames.map((f) => path.relative(root, f).split(path.sep).slice(0, 2).join('/')));
+    expect([...folders].filter((f) => f.startsWith('src/')).sort()).toEqual(['src/assets', 'src/base', 'src/core', 'src/modules']);
+  });
+
+  it.each([
+    ['the page document', 'src/core/probe.ts', 'export const title = () => document.title;', true],
+    ['the window', 'src/modules/probe.ts', 'export const w = () => window.innerWidth;', true],
+    ['timers, text encoding and URLs', 'src/base/probe.ts', "export const x = () => [setTimeout, new TextEncoder(), new URL('http://a')];", false],
+  ])('%s', (_name, file, code, fails) => {
+    expect(typeErrors(file, code).length > 0).toBe(fails);
+  });
+});

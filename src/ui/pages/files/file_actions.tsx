@@ -1,0 +1,164 @@
+import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
+import type { FileEntry, WorkspaceFileBridge } from '../../../core/contracts/file_bridge';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { FileBrowserController } from '../../../modules/files/file_browser_controller';
+import { fileCountLabel, isInsidePath, normalizePath } from '../../../modules/files/file_browser_state';
+import type { FileExportController } from '../../../modules/files/file_export_controller';
+import { showAppDialog } from '../../overlay/overlay_controller';
+import type { AppNavigator } from '../../router/app_navigator';
+import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { colorVar } from '../../theme/app_colors';
+import type { SwipeAction } from './swipe_actions';
+
+/** The delete dialog's count stops here: a big folder shows "100+" without walking all of it. */
+const DELETE_COUNT_LIMIT = 100;
+
+export interface FileActionsDeps {
+  readonly controller: FileBrowserController;
+  readonly files: WorkspaceFileBridge;
+  readonly exportController: FileExportController;
+  readonly exportBridge: () => Pick<ExportBridge, 'shareFile'>;
+  readonly fileOpen: () => Pick<FileOpenBridge, 'open'>;
+  readonly l10n: AppLocalizations;
+  readonly navigator: AppNavigator;
+}
+
+function snack(text: string, durationMs?: number): void {
+  const messenger = appScaffoldMessengerKey.currentState;
+  if (messenger == null) return;
+  messenger.hideCurrentSnackBar();
+  messenger.showSnackBar({ content: <span data-key="files-snack">{text}</span>, durationMs });
+}
+
+/** What the browser does with its files: share, download, delete, back up the project, open. */
+export class FileActions {
+  private _disposed = false;
+  private _l10n: AppLocalizations;
+
+  constructor(private readonly _d: FileActionsDeps) {
+    this._l10n = _d.l10n;
+  }
+
+  /** The language of the page as it is now; texts are taken when they are shown. */
+  setLocalizations(l10n: AppLocalizations): void {
+    this._l10n = l10n;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private get _projectName(): string {
+    const name = this._d.controller.state.projectName;
+    return name.length === 0 ? 'default' : name;
+  }
+
+  swipeActionsFor(item: FileEntry): { share: number; actions: SwipeAction[] } {
+    const l10n = this._l10n;
+    const remove: SwipeAction = { key: `file-delete-${item.path}`, icon: 'delete', label: l10n.filesDelete, color: 'error', onPressed: () => void this.confirmAndDelete(item) };
+    if (item.isDirectory) return { share: 0.24, actions: [remove] };
+    return {
+      share: 0.6,
+      actions: [
+        { key: `file-share-${item.path}`, icon: 'share', label: l10n.filesShare, color: 'accent', onPressed: () => void this.shareFile(item) },
+        { key: `file-download-${item.path}`, icon: 'download', label: l10n.filesDownload, color: 'success', onPressed: () => this.downloadFile(item) },
+        remove,
+      ],
+    };
+  }
+
+  async shareFile(item: FileEntry): Promise<void> {
+    if (item.isDirectory) return;
+    const shared = await this._d.exportBridge().shareFile(item.path);
+    if (!shared && !this._disposed) snack(this._l10n.filesShareFailed);
+  }
+
+  private _rejectIfBusy(): boolean {
+    if (this._d.exportController.activeTask == null) return false;
+    snack(this._l10n.filesExportRunning);
+    return true;
+  }
+
+  downloadFile(item: FileEntry): void {
+    if (item.isDirectory || this._rejectIfBusy()) return;
+    void this._d.exportController.saveToDownloads(this._l10n.filesDownloadLabel(item.name), this._projectName, item.path);
+  }
+
+  backupProject(): void {
+    if (this._rejectIfBusy()) return;
+    const root = this._d.controller.state.rootPath;
+    if (root.length === 0) return;
+    void this._d.exportController.backupProject(this._l10n.filesBackupLabel(this._projectName), this._projectName, root);
+  }
+
+  cancelExport(): void {
+    if (this._d.exportController.activeTask != null) this._d.exportController.cancel();
+  }
+
+  async confirmAndDelete(item: FileEntry): Promise<void> {
+    const c = this._d.controller;
+    if (!c.canDelete(item)) return;
+    const confirmed = await this._confirmDelete(item);
+    if (!confirmed || this._disposed) return;
+    const l10n = this._l10n;
+    const result = await this._d.files.delete(item.path, c.state.rootPath);
+    if (this._disposed) return;
+    if (result.isSuccess) {
+      void c.reload();
+      snack(l10n.filesDeleted(item.name), 2000);
+    } else {
+      snack(l10n.filesDeleteFailed(result.error));
+    }
+  }
+
+  private async _confirmDelete(item: FileEntry): Promise<boolean> {
+    // A link is removed as a link: nothing behind it is counted or deleted.
+    const count = item.isDirectory && item.isLink !== true ? fileCountLabel(await this._d.files.countFiles(item.path, DELETE_COUNT_LIMIT, this._d.controller.state.rootPath)) : '0';
+    if (this._disposed) return false;
+    const l10n = this._l10n;
+    const folder = item.isDirectory;
+    const answer = await showAppDialog<boolean>((close) => (
+      <div data-key="files-delete-dialog">
+        <div className="vuro-dialog-title">{folder ? l10n.filesDeleteFolderTitle : l10n.filesDeleteFileTitle}</div>
+        <p className="vuro-dialog-content" data-key="files-delete-message">
+          {folder ? l10n.filesDeleteFolderMessage(item.name, count) : l10n.filesDeleteFileMessage(item.name)}
+        </p>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+          <button type="button" data-key="files-delete-cancel" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => close(false)}>
+            {l10n.filesCancel}
+          </button>
+          <button
+            type="button"
+            data-key="files-delete-confirm"
+            className="vuro-button-outlined"
+            style={{ border: 'none', color: colorVar('error'), fontWeight: 600 }}
+            onClick={() => close(true)}
+          >
+            {l10n.filesDelete}
+          </button>
+        </div>
+      </div>
+    ));
+    return answer === true;
+  }
+
+  /**
+   * Opens a file of the workspace in a new tab through its single-use ticket. The path is checked first: it
+   * must lead to a regular file inside the root once its links are resolved, or nothing happens.
+   */
+  async openFile(item: FileEntry): Promise<void> {
+    const real = await this._validatedWorkspaceFilePath(item.path);
+    if (real == null || this._disposed) return;
+    const opened = await this._d.fileOpen().open(real);
+    if (!opened && !this._disposed) snack(this._l10n.filesNoApp);
+  }
+
+  private async _validatedWorkspaceFilePath(p: string): Promise<string | null> {
+    const root = this._d.controller.state.rootPath;
+    if (root.length === 0 || !isInsidePath(root, p)) return null;
+    const status = await this._d.files.status(p, root);
+    if (status?.type !== 'file') return null;
+    const real = await this._d.files.realPath(p, root);
+    return real != null && isInsidePath(root, real) ? normalizePath(real) : null;
+  }
+}

@@ -1,0 +1,31 @@
+import type { DiffPageProps } from '../pages/files/diff_page';
+import type { CodexSubscriptionLoginPageProps } from '../widgets/codex_subscription_login_page';
+import type { FileBrowserPageProps } from '../pages/files/file_browser_page';
+import type { InstallPageProps } from '../pages/install/install_page';
+import type { OnboardingPageProps } from '../pages/onboarding/onboarding_page';
+import type { PhoneUseSettingsPageProps } from '../pages/phone_use/phone_use_pages';
+import type { UpdateHistoryPageProps, UpdatePageProps } from '../pages/update/update_page';
+import { pageKey } from './page_registry';
+
+/**
+ * The app's screens, each by the props its opener hands it. Openers show a page through its key, so no
+ * screen imports another's code; main/register_pages.ts says where each one's code is.
+ */
+export const AppPages = {
+  onboarding: pageKey<OnboardingPageProps>('onboarding'),
+  install: pageKey<InstallPageProps>('install'),
+  chat: pageKey('chat'),
+  settings: pageKey('settings'),
+  providerSettings: pageKey('providerSettings'),
+  files: pageKey<FileBrowserPageProps>('files'),
+  storageClean: pageKey('storageClean'),
+  diff: pageKey<DiffPageProps>('diff'),
+  diagnostics: pageKey('diagnostics'),
+  update: pageKey<UpdatePageProps>('update'),
+  updateHistory: pageKey<UpdateHistoryPageProps>('updateHistory'),
+  phoneUseVerification: pageKey('phoneUseVerification'),
+  phoneUseSettings: pageKey<PhoneUseSettingsPageProps>('phoneUseSettings'),
+  mapsSettings: pageKey('mapsSettings'),
+  webSearchSettings: pageKey('webSearchSettings'),
+  codexSubscriptionLogin: pageKey<CodexSubscriptionLoginPageProps>('codexSubscriptionLogin'),
+} as const;
