@@ -35,6 +35,8 @@ export interface HostOptions {
   cloneProgram?: readonly string[];
   /** The release channel's manifest address (https, ending "/version.json"); VURO_UPDATE_URL otherwise. */
   updateUrl?: string;
+  /** Extra trusted certificates (PEM) for the host's outgoing HTTPS; tests trust their loopback servers. */
+  extraCa?: string;
   /** Restarts into the newest installed release (set when a release launcher runs the host). */
   restartForUpdate?: (() => void) | null;
 }

@@ -36,7 +36,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new SecureStoreModule(ctx));
   modules.push(new PreferencesModule(ctx));
   modules.push(new PathsModule(ctx));
-  modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
+  modules.push(new ConnectivityModule(ctx), new HttpModule({ extraCa: ctx.options.extraCa }), new ClaudeSettingsModule(ctx));
   const diagnostics = new DiagnosticsModule(ctx);
   modules.push(diagnostics, new CrashModule(ctx));
   const processModule = new ProcessModule(ctx);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { z } from 'zod';
 import { appUpdateChannel, appUpdateInstallResults, appUpdateTransferEvents, type ArtifactIdentityArgs, type InstallResultMap, type TransferOutcome, type UpdateJobJson } from '../../../protocol/app_update_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../../core/host_channels';
@@ -41,7 +42,7 @@ export class AppUpdateModule implements HostModule {
   private readonly _dir: string;
   private readonly _releases: string;
   private readonly _store: UpdateDownloadJobStore;
-  private readonly _engine = new UpdateDownloadEngine(defaultEngineSettings);
+  private readonly _engine: UpdateDownloadEngine;
   private readonly _transfers = new Map<string, UpdateCancelToken>();
   private _host: HostChannels | null = null;
   private _lastResult: InstallResultMap | null = null;
@@ -54,6 +55,7 @@ export class AppUpdateModule implements HostModule {
     this._dir = _ctx.paths.updates;
     this._releases = path.join(_ctx.paths.dataRoot, 'releases');
     this._store = new UpdateDownloadJobStore(this._dir);
+    this._engine = new UpdateDownloadEngine({ ...defaultEngineSettings, ca: _ctx.options.extraCa == null ? undefined : [...tls.rootCertificates, _ctx.options.extraCa] });
     this._url = checkUpdateUrl(_ctx.options.updateUrl ?? process.env['VURO_UPDATE_URL']);
     this._lastResult = this._readLastResult();
   }

@@ -54,7 +54,7 @@ export interface EngineSettings {
   idleTimeoutMs: number;
   maxRedirects: number;
   /** TLS trust for tests; the system's (and NODE_EXTRA_CA_CERTS) otherwise. */
-  ca?: string | Buffer;
+  ca?: string | Buffer | (string | Buffer)[];
 }
 
 export const defaultEngineSettings: EngineSettings = { connectTimeoutMs: 15_000, headerTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxRedirects: 5 };
