@@ -38,7 +38,8 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new PathsModule(ctx));
   modules.push(new ConnectivityModule(ctx), new HttpModule({ extraCa: ctx.options.extraCa }), new ClaudeSettingsModule(ctx));
   const diagnostics = new DiagnosticsModule(ctx);
-  modules.push(diagnostics, new CrashModule(ctx));
+  const crash = new CrashModule(ctx);
+  modules.push(diagnostics, crash);
   const processModule = new ProcessModule(ctx);
   diagnostics.attachAgentState(() => processModule.agentState());
   const taskTurns = new TaskTurnModule(ctx);
@@ -50,7 +51,9 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), new PhoneUseModule());
   modules.push(new FilesModule(ctx), new ImageModule(ctx), new MediaModule(ctx));
-  modules.push(new ExportModule(ctx));
+  const exportModule = new ExportModule(ctx);
+  diagnostics.attachExport(exportModule.tickets, () => crash.report());
+  modules.push(exportModule);
   modules.push(new AppUpdateModule(ctx, { restart: ctx.options.restartForUpdate ?? null }));
   modules.push(new WorkspaceModule(ctx));
   modules.push(new StorageCleanModule(ctx, () => {

@@ -43,11 +43,7 @@ export const settingsSubPages = {
   notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
   storage: { build: () => <StorageCleanPage />, routeName: RouteNames.storage, reloadsSummaries: false },
   diagnostics: {
-    build: (c) => (
-      <SettingsPageFrame pageKey="settings-sub-diagnostics">
-        <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />
-      </SettingsPageFrame>
-    ),
+    build: (c) => <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />,
     reloadsSummaries: true,
   },
   update: { build: (c) => pageElement(AppPages.update, { decision: c.updateDecision, blocking: false }), reloadsSummaries: true },
