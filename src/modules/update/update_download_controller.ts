@@ -1,6 +1,7 @@
 // Downloads, verifies and installs the package of the offered release, through the host. One queued state
 // machine; staleness from the generation and the identity, tested after every wait.
 import { Emitter, type Event } from '../../base/emitter';
+import { delay, systemPeriodicTimers, type PeriodicTimers } from '../../base/runtime_timers';
 import type { TransferOutcome, UpdateJobJson } from '../../../protocol/app_update_protocol';
 import type { UpdateAppPlatform } from './update_app_platform';
 import { ArtifactIdentity, sameIdentity, type UpdateDecision, type UpdateRelease } from './update_manifest';
@@ -15,6 +16,7 @@ export interface UpdateDownloadControllerDeps {
   readVersionCode: () => Promise<number>;
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
+  periodic?: PeriodicTimers;
 }
 
 type JobState = UpdateJobJson['state'];
@@ -30,7 +32,7 @@ export class AppUpdateDownloadController {
   private _cancelled = new Set<string>();
   private _inForeground = true;
   private _disposed = false;
-  private _retryTimer: ReturnType<typeof setInterval> | null = null;
+  private _retryTimer: unknown = null;
   private _lastNotifyAt: number | null = null;
   private _versionName = '';
   private _downloadUrl = '';
@@ -41,10 +43,12 @@ export class AppUpdateDownloadController {
   private readonly _unsubscribe: () => void;
   private readonly _wait: (ms: number) => Promise<void>;
   private readonly _now: () => number;
+  private readonly _periodic: PeriodicTimers;
 
   constructor(private readonly _d: UpdateDownloadControllerDeps) {
-    this._wait = _d.wait ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this._wait = _d.wait ?? ((ms) => delay(ms));
     this._now = _d.now ?? (() => Date.now());
+    this._periodic = _d.periodic ?? systemPeriodicTimers;
     this._unsubscribe = _d.platform.onInstallResult((r) => {
       if (!this._disposed) void this._enqueue(() => this._applyInstallResult(r, false)).catch(() => {});
     });
@@ -357,14 +361,14 @@ export class AppUpdateDownloadController {
   private _startRetryTimer(): void {
     this._stopRetryTimer();
     if (!this._inForeground || this._snapshot.phase !== 'paused' || this._snapshot.pauseReason !== 'network') return;
-    this._retryTimer = setInterval(() => {
+    this._retryTimer = this._periodic.setInterval(() => {
       if (this._disposed) return;
       if (this._snapshot.phase === 'paused' && this._snapshot.pauseReason === 'network') void this._enqueue(() => this._retryAfterNetworkPause()).catch(() => {});
       else this._stopRetryTimer();
     }, 15_000);
   }
   private _stopRetryTimer(): void {
-    if (this._retryTimer != null) clearInterval(this._retryTimer);
+    if (this._retryTimer != null) this._periodic.clearInterval(this._retryTimer);
     this._retryTimer = null;
   }
 

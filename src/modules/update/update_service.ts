@@ -1,5 +1,6 @@
 // The update check: cadence and back-off, the hedged install-age fetch, the stored state and one diagnostic
 // event per failure. A check never throws.
+import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { MethodChannel } from '../../platform/channel/channels';
 import { connectivityChannel } from '../../../protocol/connectivity_protocol';
@@ -87,6 +88,7 @@ export interface UpdateServiceDeps {
   monotonic?: () => number;
   log?: (line: string) => void;
   hedgeDelayMs?: number;
+  timers?: RuntimeTimers;
 }
 
 export class UpdateNotConfiguredError extends Error {
@@ -242,13 +244,14 @@ export class UpdateService {
   private async _fetch(bucketed: string | null, plain: string): Promise<ManifestFetch> {
     if (bucketed == null) return { attempt: await this._attempt(plain), fromPlain: false, hedged: false };
     const b = this._attempt(bucketed);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timers = this._d.timers ?? systemTimers;
+    let timer: unknown;
     const hedge = new Promise<'hedge'>((resolve) => {
-      timer = setTimeout(() => resolve('hedge'), this._d.hedgeDelayMs ?? 1500);
+      timer = timers.setTimeout(() => resolve('hedge'), this._d.hedgeDelayMs ?? 1500);
     });
     const first = await Promise.race([b, hedge]);
     if (first !== 'hedge') {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       if (first.error === undefined) return { attempt: first, fromPlain: false, hedged: false };
       return { attempt: await this._attempt(plain), fromPlain: true, hedged: false };
     }
