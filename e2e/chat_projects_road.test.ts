@@ -49,7 +49,8 @@ describe('projects, clones and attachments through a real host and the scripted 
     // No scripted turns: every prompt is answered by the stand-in's echo.
     dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: 'scripted-projects', turns: [] })).dataRoot);
     const git = scriptedGitOptions(path.join(dataRoot, 'scripted-git'), {
-      'git@github.com:vuro-test/hello-repo.git': {
+      // Cloned as typed: the https address reaches git unchanged.
+      'https://github.com/vuro-test/hello-repo.git': {
         lines: ['Enumerating objects: 20, done.', 'Counting objects: 100% (20/20), done.', SPEED_LINE, 'Resolving deltas: 100% (3/3), done.'],
         lineDelayMs: 400,
         files: { 'README.md': '# hello-repo\n' },
