@@ -197,7 +197,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
   }
 
   return (
-    <div style={{ padding: '8px 12px 24px', background: colorVar('bg') }}>
+    <div data-key="chat-composer-frame" style={{ padding: '8px calc(12px + env(safe-area-inset-right)) max(24px, calc(8px + env(safe-area-inset-bottom))) calc(12px + env(safe-area-inset-left))', background: colorVar('bg') }}>
       <div
         data-key="chat-composer"
         style={{
