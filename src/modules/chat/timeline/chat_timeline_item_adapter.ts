@@ -11,6 +11,7 @@ import {
   WorklogWebStep,
   WorklogWriteStep,
   worklogFailedSubagentCount,
+  worklogCommandCount,
   worklogReadCount,
   type WorklogStep,
 } from '../work_log/worklog_step';
@@ -111,6 +112,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     const steps = interruptUnfinishedSubagents ? interruptUnfinished(raw) : raw;
     const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
     return {
+      commands: worklogCommandCount(steps),
       failedSubagents: worklogFailedSubagentCount(steps),
       planDone: plans.filter((p) => p.done).length,
       planTotal: plans.length,
@@ -124,6 +126,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
 
   buildWorklogSummary(c: WorklogCounts, resultError: string, outcome: WorklogOutcome): string | null {
     return this._worklog().buildWorklogSummary({
+      commands: c.commands,
       failedSubagents: c.failedSubagents,
       failureMessage: resultError,
       l10n: this._l10n(),

@@ -5,6 +5,7 @@ import type { MessageAttachment } from '../../../core/contracts/message_attachme
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { WorklogData, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '../../../modules/chat/work_log/worklog_step';
+import { worklogElapsedNow, worklogSummaryNow } from '../../../modules/chat/work_log/worklog_summary';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { useEvent } from '../../hooks/use_event';
@@ -77,9 +78,10 @@ function worklogProps(data: WorklogData, l10n: AppLocalizations) {
     isFailure: data.isFailure,
     interrupted: data.outcome === WorklogOutcome.interrupted,
     awaitingSubagents: data.awaitingSubagents,
-    summary: data.summary,
+    // A sealed card is said in the language of now, not the one it was stored in.
+    summary: data.isDone ? worklogSummaryNow(data, l10n) : data.summary,
     failedNote: worklogFailedNote(data, l10n),
-    elapsedLabel: data.elapsedLabel,
+    elapsedLabel: worklogElapsedNow(data.elapsedLabel, l10n),
     phase: data.phase,
     phaseProvider: data.phaseProvider,
     liveStatus: data.liveStatus,
