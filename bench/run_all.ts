@@ -14,6 +14,8 @@ const benches: [string, () => Promise<unknown>][] = [
   ['markdown render', async () => (await import('./markdown_render_bench')).runMarkdownRenderBench()],
   ['markdown render (browser)', async () => (await import('./markdown_render_browser_bench')).runMarkdownRenderBrowserBench()],
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
+  ['code view (browser)', async () => (await import('./code_view_browser_bench')).runCodeViewBrowserBench()],
+  ['media range', async () => (await import('./media_range_bench')).runMediaRangeBench()],
   ['open conversation (browser)', async () => (await import('./open_conversation_bench')).runOpenConversationBench()],
   ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],
   ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],

@@ -27,6 +27,8 @@ interface WireMessage {
   content: string | { type: string; text?: string }[];
 }
 
+const AFTER_RELOAD = 'one more after the reload';
+
 /** The agent's own turns carry its tools; side requests (titles, summaries) get a plain short answer. */
 function roadResponder(request: MockRequest): MockReply {
   const body = request.body as { tools?: unknown[]; messages?: WireMessage[] } | null;
@@ -142,6 +144,16 @@ describe('the main road on a fresh data root', () => {
         expect(paragraphs.some((p) => p.includes(ECHO_BEFORE) && p.includes(ECHO_AFTER))).toBe(false);
         expect(paragraphs).toContain(STREAM_LAST);
         await road.shot('12-restored');
+
+        // The first message after the reload is answered, once, with no error bar.
+        const feed = page.locator('[data-key="chat-feed"]');
+        await road.send(AFTER_RELOAD, AFTER_RELOAD);
+        // The feed mounts only the rows near the view: the newest answer is the last one shown.
+        await expect.poll(() => feed.locator('.vuro-markdown').last().innerText(), { timeout: 90_000 }).toContain(HELLO_ANSWER);
+        await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+        const asked = mock.requests.filter((r) => JSON.stringify((r.body as { messages?: WireMessage[] } | null)?.messages?.at(-1) ?? '').includes(AFTER_RELOAD));
+        expect(asked).toHaveLength(1);
+        await road.shot('13-answered-after-reload');
       });
     },
     ROAD_TIMEOUT_MS,

@@ -5,6 +5,7 @@ import { HostChannels } from './core/host_channels';
 import { createHostContext, type HostContext, type HostOptions } from './core/host_context';
 import { createAllModules } from './modules/all_modules';
 import { ExportModule } from './modules/export_module';
+import { MediaModule } from './modules/media_module';
 import { HostServer } from './server/host_server';
 
 export const DEFAULT_PORT = 8787;
@@ -44,9 +45,10 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
   const modules = createAllModules(ctx);
   for (const m of modules) channels.use(m);
   const exportModule = modules.find((m): m is ExportModule => m instanceof ExportModule) ?? null;
+  const mediaModule = modules.find((m): m is MediaModule => m instanceof MediaModule) ?? null;
   const server = new HostServer({
     channels,
-    ticketRoutes: (pathname, req, res) => exportModule?.handleHttp(pathname, req, res) ?? false,
+    ticketRoutes: (pathname, req, res) => (exportModule?.handleHttp(pathname, req, res) ?? false) || (mediaModule?.handleHttp(pathname, req, res) ?? false),
     token,
     distDir: params.distDir ?? path.join(PROJECT_ROOT, 'dist'),
     allowHosts: [...(params.allowHosts ?? []), ...(isWildcard(listenHost) || isLoopback(listenHost) ? [] : [listenHost])],

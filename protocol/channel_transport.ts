@@ -31,6 +31,11 @@ export interface ChannelTransport {
   listen(stream: string, listener: StreamListener): Disposable;
   /** Handler for calls the host makes on the app; null removes it. */
   setHostCallHandler(channel: string, handler: HostCallHandler | null): void;
+  /**
+   * Called each time the transport finds a new host instance behind its connection (the host restarted): what
+   * the old one ran is gone. Fired before any event of the new instance. A transport that cannot tell omits it.
+   */
+  onHostRestart?(listener: () => void): Disposable;
 }
 
 export type { PlatformErrorPayload };

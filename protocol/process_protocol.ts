@@ -8,6 +8,12 @@ export interface ProcessMethods {
   stop: { args: ProcessStopArgs; answer: ProcessStopAnswer };
   writeStdin: { args: ProcessWriteStdinArgs; answer: ProcessWriteStdinAnswer };
   interrupt: { args: ProcessInterruptArgs; answer: ProcessInterruptAnswer };
+  /** The agent processes that run now, so a new page can adopt or replace them. */
+  listAgents: { args: NoArgs; answer: RunningAgentsAnswer };
+  /** The kept lines of a conversation's running turn, or of one that ended and was not taken yet; null when none. */
+  getTurnJournal: { args: TurnJournalArgs; answer: TurnJournalAnswer | null };
+  /** The page has stored the turn's outcome: the host forgets its journal. True when one was forgotten. */
+  releaseTurnJournal: { args: ReleaseTurnJournalArgs; answer: boolean };
   checkSshPublicKey: { args: NoArgs; answer: boolean };
   generateSshKey: { args: GenerateSshKeyArgs; answer: boolean };
   cloneRepo: { args: CloneRepoArgs; answer: CloneRepoAnswer };
@@ -19,6 +25,9 @@ export const ProcessMethods = {
   stop: 'stop',
   writeStdin: 'writeStdin',
   interrupt: 'interrupt',
+  listAgents: 'listAgents',
+  getTurnJournal: 'getTurnJournal',
+  releaseTurnJournal: 'releaseTurnJournal',
   checkSshPublicKey: 'checkSshPublicKey',
   generateSshKey: 'generateSshKey',
   cloneRepo: 'cloneRepo',
@@ -134,6 +143,59 @@ export interface ProcessStdoutEvent {
   processGeneration: number;
   /** The line's UTF-8 size as the host framed it, so the page need not count it again. */
   utf8Bytes?: number;
+  /** The line's index in the running turn's journal (absent between turns). */
+  turnLine?: number;
+}
+
+/** One agent process the host runs. */
+export interface RunningAgent {
+  owner: EngineOwner;
+  generation: number;
+  busy: boolean;
+  /** Stayed up through its settle window (or printed a line). */
+  ready: boolean;
+  stopping: boolean;
+  /** The folder it runs in. */
+  projectPath: string | null;
+  /** The agent's own session id, once it told it. */
+  sessionId: string | null;
+  /** The conversation of the turn it runs or ran last. */
+  appConversationId: string | null;
+  /** The identity of the running turn, when one runs. */
+  turn: { appConversationId: string | null; clientTurnUuid: string | null; turnId: string | null } | null;
+}
+
+export interface RunningAgentsAnswer {
+  agents: RunningAgent[];
+}
+
+export interface TurnJournalArgs {
+  appConversationId: string;
+}
+
+export interface ReleaseTurnJournalArgs {
+  appConversationId: string;
+  clientTurnUuid?: string | null;
+}
+
+/** How a journaled turn ended: its result line came, or the process went away under it. */
+export type TurnJournalEnd = 'result' | 'exit';
+
+/** What the host kept of one turn. */
+export interface TurnJournalAnswer {
+  generation: number;
+  appConversationId: string;
+  clientTurnUuid: string | null;
+  turnId: string | null;
+  /** The turn's output lines in order; answered approval requests left out. */
+  lines: string[];
+  /** The index the turn's next live line will carry (`turnLine`): live lines below it are in `lines` already. */
+  nextLine: number;
+  /** False when lines were shed to stay within the host's bound. */
+  complete: boolean;
+  /** Null while the turn runs. */
+  ended: TurnJournalEnd | null;
+  startedAt: number;
 }
 
 export const ProcessLifecycleStates = {

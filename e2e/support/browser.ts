@@ -26,6 +26,6 @@ export function chromiumPath(): string {
  * A fresh Chromium: Playwright gives every launch its own empty, temporary profile (user-data-dir) and
  * removes it on close. Pages come from `browser.newContext()`, each with fresh storage.
  */
-export async function launchBrowser(): Promise<Browser> {
-  return await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] });
 }

@@ -23,14 +23,14 @@ export interface BrowserRoad {
 }
 
 /** Registers the file's hooks: one Chromium for all its tests, and each test's context, host and data root cleaned up after it. */
-export function browserRoad(): BrowserRoad {
+export function browserRoad(options: { browserArgs?: readonly string[] } = {}): BrowserRoad {
   let browser: Browser | undefined;
   let context: BrowserContext | null = null;
   let host: E2eHost | null = null;
   let dataRoot: string | null = null;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   });
 
   afterEach(async () => {

@@ -9,7 +9,7 @@ import { HostChannels } from '../core/host_channels';
 import { createHostContext, type HostContext } from '../core/host_context';
 import { InProcessTransport } from '../core/in_process_transport';
 import { engineSlotFor } from '../process/engine_slot';
-import { CRASH_AGENT, ECHO_AGENT, GRANDCHILD_AGENT, GRANDCHILD_MARKER, SPLIT_LINE_AGENT } from '../process/testing/echo_agent';
+import { APPROVAL_TURN_AGENT, CRASH_AGENT, ECHO_AGENT, GRANDCHILD_AGENT, GRANDCHILD_MARKER, SPLIT_LINE_AGENT } from '../process/testing/echo_agent';
 import { createTestHost } from '../testing/test_host';
 import { ProcessModule } from './process_module';
 
@@ -18,7 +18,7 @@ interface Rig {
   host: HostChannels;
   module: ProcessModule;
   channel: MethodChannel;
-  stdout: { line: string; processGeneration: number; utf8Bytes?: number }[];
+  stdout: { line: string; processGeneration: number; utf8Bytes?: number; turnLine?: number }[];
   lifecycle: Record<string, unknown>[];
   shell: string[];
   projectPath: string;
@@ -190,6 +190,47 @@ describe('ProcessModule agent processes', () => {
       expect(e.details).toEqual({ owner: 'claude', ownerGeneration: 1, ownerBusy: false });
     }
     expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{"type":"ping"}' })).toEqual({ ok: true, processGeneration: 1 });
+  });
+
+  it('keeps the running turn for a page that attaches later, and its outcome until a page takes it', async () => {
+    const persistent = ['-e', APPROVAL_TURN_AGENT, '--', '--input-format', 'stream-json'];
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, APPROVAL_TURN_AGENT, { extraArgs: persistent }));
+    expect(await r.channel.invokeMethod(ProcessMethods.listAgents, {})).toMatchObject({ agents: [{ owner: 'claude', generation: 1, busy: false, turn: null }] });
+    const user = JSON.stringify({ type: 'user', message: { role: 'user', content: 'hi' } });
+    await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: user, turnId: 't1', appConversationId: 'c1', clientTurnUuid: 'u1' });
+    await until(() => r.stdout.some((l) => l.line.includes('control_request')));
+
+    // Mid-turn: what runs, and every line of the turn so far with the index the live lines carry.
+    expect(await r.channel.invokeMethod(ProcessMethods.listAgents, null)).toMatchObject({
+      agents: [{ owner: 'claude', generation: 1, busy: true, sessionId: 'sess-1', appConversationId: 'c1', turn: { appConversationId: 'c1', clientTurnUuid: 'u1', turnId: 't1' } }],
+    });
+    const running = (await r.channel.invokeMethod(ProcessMethods.getTurnJournal, { appConversationId: 'c1' })) as Record<string, unknown>;
+    expect(running).toMatchObject({ generation: 1, clientTurnUuid: 'u1', ended: null, complete: true, nextLine: 3 });
+    expect((running.lines as string[]).map((l) => JSON.parse(l).type)).toEqual(['system', 'stream_event', 'control_request']);
+    expect(r.stdout.filter((l) => l.processGeneration === 1).map((l) => l.turnLine)).toEqual([0, 1, 2]);
+    expect(await r.channel.invokeMethod(ProcessMethods.getTurnJournal, { appConversationId: 'other' })).toBeNull();
+
+    // An answered approval is not asked again; the ended turn stays until the page that stored it says so.
+    const approval = JSON.stringify({ type: 'control_response', response: { request_id: 'perm-1', subtype: 'success', response: { behavior: 'allow' } } });
+    await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: approval });
+    await until(() => r.stdout.some((l) => JSON.parse(l.line).type === 'result'));
+    const ended = (await r.channel.invokeMethod(ProcessMethods.getTurnJournal, { appConversationId: 'c1' })) as Record<string, unknown>;
+    expect(ended).toMatchObject({ ended: 'result', nextLine: 5 });
+    expect((ended.lines as string[]).map((l) => JSON.parse(l).type)).toEqual(['system', 'stream_event', 'assistant', 'result']);
+    expect(await r.channel.invokeMethod(ProcessMethods.listAgents, null)).toMatchObject({ agents: [{ busy: false, turn: null }] });
+    expect(await r.channel.invokeMethod(ProcessMethods.releaseTurnJournal, { appConversationId: 'c1', clientTurnUuid: 'other' })).toBe(false);
+    expect(await r.channel.invokeMethod(ProcessMethods.releaseTurnJournal, { appConversationId: 'c1', clientTurnUuid: 'u1' })).toBe(true);
+    expect(await r.channel.invokeMethod(ProcessMethods.getTurnJournal, { appConversationId: 'c1' })).toBeNull();
+  });
+
+  it('keeps a turn the process died under as ended by the exit', async () => {
+    const persistent = ['-e', APPROVAL_TURN_AGENT, '--', '--input-format', 'stream-json'];
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, APPROVAL_TURN_AGENT, { extraArgs: persistent }));
+    await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: JSON.stringify({ type: 'user', message: { content: 'x' } }), appConversationId: 'c2', clientTurnUuid: 'u2' });
+    await until(() => r.stdout.some((l) => l.line.includes('control_request')));
+    await r.channel.invokeMethod(ProcessMethods.stop, {});
+    expect(await r.channel.invokeMethod(ProcessMethods.getTurnJournal, { appConversationId: 'c2' })).toMatchObject({ ended: 'exit', clientTurnUuid: 'u2' });
+    expect(await r.channel.invokeMethod(ProcessMethods.listAgents, null)).toEqual({ agents: [] });
   });
 
   it('reports ready only after the settle window when the program prints nothing', async () => {

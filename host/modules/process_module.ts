@@ -16,6 +16,9 @@ import {
   type ProcessStdoutEvent,
   type ProcessStopAnswer,
   type ProcessWriteStdinAnswer,
+  type RunningAgent,
+  type RunningAgentsAnswer,
+  type TurnJournalAnswer,
 } from '../../protocol/process_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
@@ -25,7 +28,8 @@ import { agentConfinementFor, type AgentConfinement } from '../process/agent_con
 import type { AgentProcess, AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { AgentSupervisor, engineSlotBusy, type SupervisedRun } from '../process/agent_supervisor';
-import type { EngineSlotClaim } from '../process/engine_slot';
+import { engineSlotFor, type EngineSlotClaim } from '../process/engine_slot';
+import { controlResponseId, TurnJournal, type TurnJournalLimits } from '../process/turn_journal';
 import { redactedStderrTail, secretEnvironmentValues } from '../process/stderr_tail';
 import { noAgentProcess, type AgentProcessState } from './incident_record';
 import { CloneHandler } from './clone_handler';
@@ -42,7 +46,12 @@ export interface ProcessModuleOptions {
   cloneStallMs?: number;
   /** A new process counts as ready once it stayed up this long (or printed its first line). */
   readySettleMs?: number;
+  /** Bound of what is kept of one turn for a page that attaches later. */
+  turnJournal?: TurnJournalLimits;
 }
+
+/** Ended turns no page has taken yet, kept one per conversation up to this many. */
+const ENDED_JOURNALS_KEPT = 16;
 
 const startSchema = z.object({
   projectPath: z.string(),
@@ -53,6 +62,9 @@ const startSchema = z.object({
   replaceGeneration: z.number().int().nullish(),
 });
 const generationSchema = z.object({ expectedGeneration: z.number().int().nullish() }).passthrough();
+const conversationSchema = z.object({ appConversationId: z.string().min(1).max(512) });
+const releaseSchema = conversationSchema.extend({ clientTurnUuid: z.string().max(512).nullish() });
+const noArgs = z.union([z.null(), z.object({}).strict()]);
 const writeSchema = z.object({
   data: z.string(),
   turnId: z.string().nullish(),
@@ -71,6 +83,10 @@ interface Running extends SupervisedRun {
   heartbeat: NodeJS.Timeout;
   interruptHold: NodeJS.Timeout | null;
   taskTurn: { turnId: string | null; appConversationId: string | null; clientTurnUuid: string | null } | null;
+  /** What the running turn printed so far, for a page that attaches while it runs. */
+  journal: TurnJournal | null;
+  projectPath: string;
+  sessionId: string | null;
 }
 
 /** Told when a user turn with a task identity starts and when a generation's turn ends. */
@@ -91,6 +107,9 @@ export class ProcessModule implements HostModule {
   private readonly _readySettleMs: number;
   private _host: HostChannels | null = null;
   private _interruptSeq = 0;
+  private readonly _journalLimits: TurnJournalLimits | undefined;
+  /** Turns that ended and whose outcome no page has stored yet, by conversation. */
+  private readonly _endedTurns = new Map<string, TurnJournal>();
 
   constructor(
     private readonly _ctx: HostContext,
@@ -115,6 +134,7 @@ export class ProcessModule implements HostModule {
     this._interruptHoldMs = options.interruptHoldMs ?? 15_000;
     this._cloneStallMs = options.cloneStallMs ?? 10 * 60_000;
     this._readySettleMs = options.readySettleMs ?? 750;
+    this._journalLimits = options.turnJournal;
   }
 
   register(host: HostChannels): void {
@@ -124,6 +144,9 @@ export class ProcessModule implements HostModule {
       stop: withSchema(generationSchema, (args) => this._agent.serial(() => this._stop(args.expectedGeneration ?? null))),
       writeStdin: withSchema(writeSchema, (args) => this._write(args)),
       interrupt: withSchema(generationSchema, (args) => this._interrupt(args.expectedGeneration ?? null)),
+      listAgents: withSchema(noArgs, () => this.listAgents()),
+      getTurnJournal: withSchema(conversationSchema, (args) => this.turnJournal(args.appConversationId)),
+      releaseTurnJournal: withSchema(releaseSchema, (args) => this.releaseTurnJournal(args.appConversationId, args.clientTurnUuid ?? null)),
       ...new SshKeyHandlers(this._ctx, this._folders, () => this._host).handlers(),
       ...new CloneHandler(this._ctx, this._folders, () => this._host, this._cloneStallMs).handlers(),
     });
@@ -172,7 +195,7 @@ export class ProcessModule implements HostModule {
         onStdoutLine: (line) => this._onStdoutLine(generation, line),
         onExit: (exit) => this._onExit(generation, exit),
       }),
-      (proc, claim) => this._newRun(proc, claim, args.extraArgs, env),
+      (proc, claim) => this._newRun(proc, claim, args.extraArgs, env, cwd),
     );
     const generation = running.proc.generation;
     this._lifecycle(generation, ProcessLifecycleStates.starting);
@@ -183,7 +206,7 @@ export class ProcessModule implements HostModule {
     return { ok: true, processGeneration: generation };
   }
 
-  private _newRun(proc: AgentProcess, claim: EngineSlotClaim, extraArgs: readonly string[], env: Record<string, string>): Running {
+  private _newRun(proc: AgentProcess, claim: EngineSlotClaim, extraArgs: readonly string[], env: Record<string, string>, projectPath: string): Running {
     const generation = proc.generation;
     const running: Running = {
       proc,
@@ -198,6 +221,9 @@ export class ProcessModule implements HostModule {
       heartbeat: setInterval(() => this._lifecycle(generation, ProcessLifecycleStates.alive), this._heartbeatMs),
       interruptHold: null,
       taskTurn: null,
+      journal: null,
+      projectPath,
+      sessionId: null,
     };
     running.heartbeat.unref?.();
     return running;
@@ -252,8 +278,11 @@ export class ProcessModule implements HostModule {
     } catch (e) {
       return { ok: false, processGeneration: generation, error: `stdin write failed: ${(e as Error).message}`, errorCode: ProcessErrorCodes.io };
     }
+    const answered = controlResponseId(args.data);
+    if (answered != null) running.journal?.answered(answered);
     if (isUserTurn(args.data)) {
       running.taskTurn = { turnId: args.turnId ?? null, appConversationId: args.appConversationId ?? null, clientTurnUuid: args.clientTurnUuid ?? null };
+      this._openJournal(running);
       if (args.appConversationId && args.clientTurnUuid) this._taskTurns?.turnBegan(args.appConversationId, args.clientTurnUuid, generation);
       if (!running.busy) {
         running.busy = true;
@@ -300,9 +329,13 @@ export class ProcessModule implements HostModule {
     if (running != null && !running.ready) this._markReady(running);
     // Counted here, natively, so the page's event loop does not count every line again.
     const event: ProcessStdoutEvent = { line, processGeneration: generation, utf8Bytes: Buffer.byteLength(line, 'utf8') };
+    const journal = running?.journal ?? null;
+    if (journal != null) event.turnLine = journal.push(line);
+    if (running != null && running.sessionId == null) running.sessionId = sessionIdOf(line);
     this._host?.emit(processStdout, event);
     if (running == null || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
+    this._closeJournal(running, 'result');
     this._taskTurns?.turnEnded(generation);
     running.stoppingTurn = false;
     if (running.interruptHold != null) clearTimeout(running.interruptHold);
@@ -316,6 +349,7 @@ export class ProcessModule implements HostModule {
   private _onExit(generation: number, exit: AgentProcessExit): void {
     // A late exit of a replaced process must not touch the newer one (nor mark its group as the orphan).
     const running = this._agent.current(generation);
+    if (running != null) this._closeJournal(running, 'exit');
     this._taskTurns?.turnEnded(generation);
     const early = running != null && !running.ready;
     this._agent.exited(running, exit);
@@ -347,6 +381,67 @@ export class ProcessModule implements HostModule {
       payload.claudePid = pid;
     }
     this._host?.emit(processLifecycle, payload);
+  }
+
+  // ---- what runs, for a page that opens later ----
+
+  listAgents(): RunningAgentsAnswer {
+    const agents: RunningAgent[] = [];
+    const r = this._agent.running;
+    if (r != null && !r.proc.hasExited) {
+      const journal = r.journal;
+      agents.push({
+        owner: EngineOwners.claude,
+        generation: r.proc.generation,
+        busy: r.busy,
+        ready: r.ready,
+        stopping: r.stopping != null,
+        projectPath: r.projectPath,
+        sessionId: r.sessionId,
+        appConversationId: r.taskTurn?.appConversationId ?? null,
+        turn: journal != null ? { ...journal.identity } : null,
+      });
+    }
+    // The other engine holds the slot: named so that a page does not mistake it for a Claude process.
+    const holder = engineSlotFor(this._ctx).holder;
+    if (holder != null && holder.owner !== EngineOwners.claude && holder.generation != null) {
+      agents.push({ owner: holder.owner, generation: holder.generation, busy: holder.busy, ready: true, stopping: false, projectPath: null, sessionId: null, appConversationId: null, turn: null });
+    }
+    return { agents };
+  }
+
+  turnJournal(appConversationId: string): TurnJournalAnswer | null {
+    const running = this._agent.running?.journal;
+    if (running != null && running.matches(appConversationId)) return running.snapshot();
+    return this._endedTurns.get(appConversationId)?.snapshot() ?? null;
+  }
+
+  releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): boolean {
+    const ended = this._endedTurns.get(appConversationId);
+    if (ended == null || (clientTurnUuid != null && ended.identity.clientTurnUuid !== clientTurnUuid)) return false;
+    this._endedTurns.delete(appConversationId);
+    return true;
+  }
+
+  private _openJournal(running: Running): void {
+    // A turn written while one is still open ends that one's record (the agent takes them in order).
+    this._closeJournal(running, 'result');
+    const turn = running.taskTurn;
+    if (turn?.appConversationId == null) return;
+    running.journal = new TurnJournal(running.proc.generation, { ...turn }, this._journalLimits);
+  }
+
+  private _closeJournal(running: Running, how: 'result' | 'exit'): void {
+    const journal = running.journal;
+    if (journal == null) return;
+    running.journal = null;
+    journal.end(how);
+    const conversation = journal.identity.appConversationId;
+    if (conversation == null) return;
+    // Kept until a page says it stored the outcome; the newest per conversation, a few conversations at most.
+    this._endedTurns.delete(conversation);
+    this._endedTurns.set(conversation, journal);
+    while (this._endedTurns.size > ENDED_JOURNALS_KEPT) this._endedTurns.delete(this._endedTurns.keys().next().value as string);
   }
 
   observeTaskTurns(observer: TaskTurnObserver | null): void {
@@ -403,6 +498,17 @@ function typeOfLine(line: string): unknown {
   if (!line.startsWith('{')) return null;
   try {
     return (JSON.parse(line) as { type?: unknown }).type;
+  } catch {
+    return null;
+  }
+}
+
+/** The session id an init line announces. */
+function sessionIdOf(line: string): string | null {
+  if (!line.includes('"init"') || !line.includes('"session_id"')) return null;
+  try {
+    const parsed = JSON.parse(line) as { type?: unknown; subtype?: unknown; session_id?: unknown };
+    return parsed.type === 'system' && parsed.subtype === 'init' && typeof parsed.session_id === 'string' && parsed.session_id.length > 0 ? parsed.session_id : null;
   } catch {
     return null;
   }

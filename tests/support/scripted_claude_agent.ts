@@ -31,6 +31,11 @@ export type ScenarioStep =
 
 export interface ScenarioTurn {
   steps: ScenarioStep[];
+  /**
+   * Played for a message whose text contains this, whatever turns came before: a relaunched program (a new
+   * page's, a restarted host's) starts counting its turns again.
+   */
+  whenPrompt?: string;
 }
 
 export interface Scenario {
@@ -153,7 +158,8 @@ export async function runScriptedClaudeAgent(options: ScriptedAgentOptions): Pro
       initSent = true;
       write({ type: 'system', subtype: 'init', session_id: sessionId, cwd: process.cwd(), model, tools: ['Bash', 'Read', 'Write', 'Edit'], permissionMode: 'default' });
     }
-    const turn = scenario.turns[turnIndex] ?? scenario.fallbackTurn ?? { steps: [{ text: `echo: ${prompt}` }, { result: { result: `echo: ${prompt}` } }] };
+    const matched = scenario.turns.find((t) => t.whenPrompt != null && prompt.includes(t.whenPrompt));
+    const turn = matched ?? scenario.turns[turnIndex] ?? scenario.fallbackTurn ?? { steps: [{ text: `echo: ${prompt}` }, { result: { result: `echo: ${prompt}` } }] };
     turnIndex += 1;
     interrupted = false;
     const completed = await play(turn.steps, started);

@@ -33,3 +33,24 @@ setInterval(() => {}, 1000);
 `;
 
 export const CRASH_AGENT = `setTimeout(() => process.exit(3), 50);`;
+
+/**
+ * A turn with an approval: a user line gets an init, a delta and a permission request; the answer to it gets
+ * the full message and the result.
+ */
+export const APPROVAL_TURN_AGENT = `
+const rl = require('readline').createInterface({ input: process.stdin });
+const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
+rl.on('line', (line) => {
+  const msg = JSON.parse(line);
+  if (msg.type === 'user') {
+    out({ type: 'system', subtype: 'init', session_id: 'sess-1' });
+    out({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hel' } } });
+    out({ type: 'control_request', request_id: 'perm-1', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'ls' } } });
+  } else if (msg.type === 'control_response') {
+    out({ type: 'assistant', message: { content: [{ type: 'text', text: 'Hello' }] } });
+    out({ type: 'result', subtype: 'success', result: 'Hello' });
+  }
+});
+rl.on('close', () => process.exit(0));
+`;

@@ -307,3 +307,28 @@ describe('ProcessBridgeImpl stdin and interrupt', () => {
     expect(s.transport.calls.at(-1)).toMatchObject({ args: { expectedGeneration: 4 }, timeoutMs: 5_000 });
   });
 });
+
+describe('ProcessBridgeImpl across a host restart', () => {
+  it('ends its own running process at once as crashed by the restart, and takes the new host numbering', async () => {
+    const s = setup();
+    s.transport.answer('start', { ok: true, processGeneration: 6 });
+    await s.bridge.start(config);
+    s.life('ready', 6);
+    s.transport.hostRestarted();
+    expect(s.bridge.isRunning).toBe(false);
+    expect(s.events.at(-1)).toMatchObject({ state: 'crashed', expected: false, generation: 6, errorCode: 'HOST_RESTARTED' });
+    // The new host's generation 1 is neither stale nor someone else's.
+    s.transport.answer('start', { ok: true, processGeneration: 1 });
+    await s.bridge.start(config);
+    s.life('ready', 1);
+    s.out('{"type":"system"}', 1);
+    expect(s.events.at(-1)).toMatchObject({ state: 'ready', generation: 1 });
+    expect(s.lines.map((l) => l.line)).toEqual(['{"type":"system"}']);
+  });
+
+  it('says nothing when it ran no process', () => {
+    const s = setup();
+    s.transport.hostRestarted();
+    expect(s.events).toEqual([]);
+  });
+});

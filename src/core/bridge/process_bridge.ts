@@ -9,8 +9,10 @@ import {
   type ProcessStdoutEvent,
   type ProcessStartArgs,
   type ProcessWriteStdinArgs,
+  type RunningAgent,
+  type TurnJournalAnswer,
 } from '../../../protocol/process_protocol';
-import { EventChannel, MethodChannel } from '../../platform/channel/channels';
+import { channelTransport, EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException, TimeoutException } from '../../platform/channel/platform_exception';
 import { Emitter, type Event } from '../../base/emitter';
 import type { ProcessConfig } from '../contracts/process_config';
@@ -43,6 +45,11 @@ export const INTERRUPT_REJECTED = 'Process rejected interrupt';
 export const START_NOT_CONFIRMED = 'ENGINE_START_UNKNOWN stage=- transient=false retryAfterMs=- attemptId=- message=Process failed to start';
 export const START_TIMED_OUT = 'Process start timed out';
 export const STOP_NOT_CONFIRMED = 'stop() answer did not confirm the process was reaped';
+export const LIST_AGENTS_LIMIT_MS = 5_000;
+export const TURN_JOURNAL_LIMIT_MS = 10_000;
+/** The error code of the lifecycle event the bridge makes when the host restarted under its process. */
+export const HOST_RESTARTED = 'HOST_RESTARTED';
+export const HOST_RESTARTED_MESSAGE = 'the host restarted; the agent process it ran is gone';
 
 /** A refusal made by the bridge itself, or a host answer that said no. */
 export class ProcessBridgeError extends Error {
@@ -67,6 +74,14 @@ export interface ProcessBridge extends Disposable {
   interrupt(expectedGeneration?: number | null): Promise<void>;
   pinGeneration(generation: number): void;
   clearPinnedGeneration(generation?: number | null): void;
+  /** The agent processes the host runs now; empty when it cannot tell. */
+  runningAgents(): Promise<RunningAgent[]>;
+  /** What the host kept of a conversation's running (or ended, untaken) turn. */
+  turnJournal(appConversationId: string): Promise<TurnJournalAnswer | null>;
+  /** The turn's outcome is stored: the host may forget it. */
+  releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): Promise<void>;
+  /** Takes `generation`, a process the host already runs, as this bridge's own (a page that opened later). */
+  adopt(generation: number): void;
 }
 
 export interface ProcessStartOptions {
@@ -136,8 +151,10 @@ export function outputLineFromHost(event: ProcessStdoutEvent | string): ProcessO
   if (typeof payload.line !== 'string') return null;
   const generation = readInteger(payload.processGeneration);
   const utf8Bytes = plausibleUtf8Size(payload.line, payload.utf8Bytes);
-  const out: { line: string; generation?: number; utf8Bytes?: number } = { line: payload.line };
+  const out: { line: string; generation?: number; utf8Bytes?: number; turnLine?: number } = { line: payload.line };
   if (generation != null) out.generation = generation;
+  const turnLine = readInteger(payload.turnLine);
+  if (turnLine != null && turnLine >= 0) out.turnLine = turnLine;
   if (utf8Bytes != null) out.utf8Bytes = utf8Bytes;
   return Object.freeze(out);
 }
@@ -165,7 +182,7 @@ export class ProcessBridgeImpl implements ProcessBridge {
   private readonly _lifecycle = new Emitter<ProcessLifecycleEvent>();
   private readonly _stdoutErrors = new Emitter<Error>();
   private readonly _lifecycleErrors = new Emitter<Error>();
-  private readonly _subscriptions: Disposable[];
+  private _subscriptions: Disposable[];
   private readonly _received: DiagnosticEventAggregator;
   private readonly _forwarded: DiagnosticEventAggregator;
   private readonly _dropped: DiagnosticEventAggregator;
@@ -200,6 +217,13 @@ export class ProcessBridgeImpl implements ProcessBridge {
         (error) => this._lifecycleErrors.fire(error),
       ),
     ];
+    let restarts: Disposable | undefined;
+    try {
+      restarts = (transport ?? channelTransport()).onHostRestart?.(() => this._onHostRestart());
+    } catch {
+      // no transport to tell: a restart is then learned from the next failed call
+    }
+    if (restarts != null) this._subscriptions = [...this._subscriptions, restarts];
   }
 
   get isRunning(): boolean {
@@ -347,6 +371,40 @@ export class ProcessBridgeImpl implements ProcessBridge {
     this._pinned.delete(generation);
   }
 
+  async runningAgents(): Promise<RunningAgent[]> {
+    try {
+      const answer = await this._channel.call('listAgents', null, { timeoutMs: LIST_AGENTS_LIMIT_MS });
+      return isPlainMap(answer) && Array.isArray(answer.agents) ? answer.agents : [];
+    } catch (e) {
+      this._log(`LUMBRIX_LIST_AGENTS_FAILED: ${e instanceof Error ? e.message : String(e)}`);
+      return [];
+    }
+  }
+
+  async turnJournal(appConversationId: string): Promise<TurnJournalAnswer | null> {
+    try {
+      const answer = await this._channel.call('getTurnJournal', { appConversationId }, { timeoutMs: TURN_JOURNAL_LIMIT_MS });
+      return isPlainMap(answer) && Array.isArray(answer.lines) ? answer : null;
+    } catch (e) {
+      this._log(`LUMBRIX_TURN_JOURNAL_FAILED: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  async releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): Promise<void> {
+    try {
+      await this._channel.call('releaseTurnJournal', { appConversationId, clientTurnUuid }, { timeoutMs: TURN_JOURNAL_LIMIT_MS });
+    } catch {
+      // the host keeps it a while longer; a later page finds it stored already
+    }
+  }
+
+  adopt(generation: number): void {
+    this._ownGeneration = generation;
+    this._activeGeneration = generation;
+    this._isRunning = true;
+  }
+
   /** Flushes the output-path aggregators (when a turn ends, say). */
   flushDiagnostics(): void {
     this._flushAll();
@@ -420,6 +478,20 @@ export class ProcessBridgeImpl implements ProcessBridge {
     }
     this._lifecycle.fire(event);
     if (event.state === ProcessLifecycleState.exited || event.state === ProcessLifecycleState.crashed) this._isRunning = false;
+  }
+
+  /** The host restarted: the process it ran is gone, and the new one numbers generations from scratch. */
+  private _onHostRestart(): void {
+    const own = this._ownGeneration;
+    const wasRunning = this._isRunning;
+    this._forgetProcess();
+    this._ownGeneration = null;
+    this._lastWriteGeneration = null;
+    if (!wasRunning || this._disposed) return;
+    this._log(`LUMBRIX_HOST_RESTARTED: own=${own ?? 'null'}`);
+    this._lifecycle.fire(
+      new ProcessLifecycleEvent({ state: ProcessLifecycleState.crashed, expected: false, generation: own ?? undefined, message: HOST_RESTARTED_MESSAGE, errorCode: HOST_RESTARTED }),
+    );
   }
 
   private _forgetProcess(): void {

@@ -5,6 +5,8 @@ export interface ProcessOutputLine {
   readonly generation?: number;
   /** The line's UTF-8 size when the host sent a plausible one; absent means count it. */
   readonly utf8Bytes?: number;
+  /** The line's index in the running turn's journal on the host, when a turn runs. */
+  readonly turnLine?: number;
   /** Why the process bridge took the line as its process's output ("current_generation", ...). */
   readonly reason?: string;
 }

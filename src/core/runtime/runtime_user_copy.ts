@@ -16,6 +16,7 @@ const CODE_TEXT_KEYS: ReadonlyMap<string, Key> = new Map<string, Key>([
   ['not_found_error', 'runtimeHeadlineConfig'],
   ['model_not_found', 'runtimeHeadlineConfig'],
   ['E-CTX-OVERSIZE', 'runtimeErrorContextOversize'],
+  ['HOST_RESTARTED', 'runtimeErrorHostRestarted'],
 ]);
 
 /** The user text for a machine error code (compared exactly), or for none. */

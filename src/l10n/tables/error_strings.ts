@@ -14,6 +14,7 @@ export const errorStrings = defineStrings({
     errorTitleInternal: 'A runtime component exited unexpectedly',
     errorTitleUnknown: 'This step did not complete',
     errorTitleStartRefusal: 'The engine is still finishing up',
+    errorTitleHostRestart: 'Vuro restarted on the computer',
   },
   zh: {
     errorTitleQuota: '额度已用完',
@@ -27,5 +28,6 @@ export const errorStrings = defineStrings({
     errorTitleInternal: '运行组件意外退出',
     errorTitleUnknown: '这一步没有完成',
     errorTitleStartRefusal: '引擎还在收尾',
+    errorTitleHostRestart: '电脑上的 Vuro 重启了',
   },
 });

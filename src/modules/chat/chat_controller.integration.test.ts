@@ -58,6 +58,7 @@ async function rig(scenario: Scenario) {
   });
   finalizer.persistPresentation = async (p) => {
     await sessions.addMessage(p.sessionId!, 'assistant', p.content, p.attachments);
+    return true;
   };
   const callbacks = fakeCallbacks();
   const events: AgentEvent[] = [];
@@ -106,7 +107,7 @@ async function rig(scenario: Scenario) {
 async function turn(c: ChatController, assistantId: string, seq: number, prompt: string): Promise<void> {
   c.activeTurnSeq = seq;
   c.beginTurn(assistantId);
-  c.lastUserMessageWrite = c.persistUserMessage([], prompt, c.activeSessionId!);
+  c.lastUserMessageWrite = c.persistUserMessage([], prompt, c.activeSessionId!).then(() => {});
   await c.submitUserTurn(prompt, { providerId: 'claude_api' });
 }
 

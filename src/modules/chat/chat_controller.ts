@@ -1,11 +1,12 @@
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { Disposable } from '../../../protocol/channel_transport';
+import type { AdoptedHostTurn } from '../claude_runtime/claude_cli_agent_runtime';
 import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
 import { MessageAttachment as MessageAttachmentRecord } from '../../core/contracts/message_attachment';
 import type { PermissionRequest } from '../../core/contracts/permission_request';
-import type { ProcessConfig } from '../../core/contracts/process_config';
+import { ProcessConfig } from '../../core/contracts/process_config';
 import { failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { RuntimeState } from '../../core/contracts/runtime_state';
@@ -96,7 +97,7 @@ export interface UploadTray {
 }
 
 /** What the controller asks of the turn finaliser: a turn's answer or its error, and the answer stored. */
-export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation'>;
+export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation' | 'persistFailedTurn'>;
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
 import { isPlainProjectName, ProjectNameRefused, workspaceFolder } from './workspace/project_workspace';
 import type { ChatTimelineStore, WorklogToolPlanState, WorkspaceOutputCollector } from './timeline/timeline_services';
@@ -196,6 +197,8 @@ interface ClaudeRuntimeControls {
   configure(config: ProcessConfig): void;
   configureActivationExpectation(expectation: RuntimeActivationExpectation | null): void;
   clearTurnPin?(generation: number): void;
+  adoptHostTurn?(appConversationId: string): Promise<AdoptedHostTurn | null>;
+  releaseHostTurn?(appConversationId: string): void;
   expectDeadResumeProcessExit?(instanceId: RuntimeInstanceId): void;
   abandonDeadResumeProcessExit?(): void;
 }
@@ -639,11 +642,14 @@ export class ChatController implements ChatControllerForwarding {
     if (hadNativeStops && this.scheduler.pauseReason === QueuePauseReason.userStopped) this.scheduler.resume();
   }
 
-  async persistUserMessage(attachments: readonly MessageAttachment[], content: string, sessionId: string): Promise<void> {
+  /** Stores the user's message; answers whether it was stored (never fails). */
+  async persistUserMessage(attachments: readonly MessageAttachment[], content: string, sessionId: string): Promise<boolean> {
     try {
       await this._sessions.addMessage(sessionId, 'user', content, attachments);
+      return true;
     } catch (e) {
       this._log(`addMessage(user) failed: ${String(e)}${stack(e)}`);
+      return false;
     }
   }
 
@@ -719,7 +725,14 @@ export class ChatController implements ChatControllerForwarding {
       diagnostics.finish(generation, resultClass, { outputBytes: presentation?.outputBytes ?? 0 });
     }
     if (presentation != null) {
-      this._finalizer.persistPresentation(presentation).catch((e: unknown) => this._log(`turn persistence failed: ${String(e)}`));
+      const conversation = presentation.sessionId;
+      // Only a stored answer lets the host forget the turn: one that failed to store can still be taken later.
+      this._finalizer.persistPresentation(presentation).then(
+        (stored) => {
+          if (stored) this.releaseHostTurn(conversation);
+        },
+        (e: unknown) => this._log(`turn persistence failed: ${String(e)}`),
+      );
     }
     this._returnToVuroForTurn(assistantId, crashed || timedOut ? 'turnError' : 'turnCompleted');
     const stillCurrent = this._currentAssistantId === assistantId && (turnSeq == null || turnSeq === this._activeTurnSeq);
@@ -757,6 +770,13 @@ export class ChatController implements ChatControllerForwarding {
     if (!this.usePersistentProcess) this.disposeRuntimeSubscriptions();
     try {
       this._finalizer.presentError(assistantId, message, true, options.technicalDetails ?? null);
+      const conversation = this.activeSessionId;
+      this._finalizer.persistFailedTurn(assistantId).then(
+        (stored) => {
+          if (stored) this.releaseHostTurn(conversation);
+        },
+        (e: unknown) => this._log(`failed turn persistence failed: ${String(e)}`),
+      );
     } catch (e) {
       this._log(`error presentation failed: ${String(e)}${stack(e)}`);
     }
@@ -1155,6 +1175,39 @@ export class ChatController implements ChatControllerForwarding {
     if (!path.startsWith(prefix)) return `The project folder is not in the workspace folder: ${redactedLogText(path)}`;
     const name = path.slice(prefix.length).replace(/\/+$/, '');
     return isPlainProjectName(name) ? null : new ProjectNameRefused(name).message;
+  }
+
+  /**
+   * Takes up the turn the host runs (or ran with no page to see it) for `appConversationId`, when this page runs no
+   * turn and no other engine: the Claude runtime replays it. Null when there is none to take.
+   */
+  async adoptHostTurn(appConversationId: string, projectPath: string): Promise<AdoptedHostTurn | null> {
+    if (this.disposed) return null;
+    const existing = this.runtime;
+    if (existing != null && (!isClaudeRuntime(existing) || RUNNING_STATUSES.has(existing.status))) return null;
+    // Configured again before any start of its own; until then it only follows the host's process.
+    const runtime = existing ?? this._createClaudeRuntime(new ProcessConfig({ projectPath, binaryPath: 'claude', extraArgs: [] }));
+    if (!isClaudeRuntime(runtime) || runtime.adoptHostTurn == null) return null;
+    this._attachRuntime(runtime);
+    const adopted = await runtime.adoptHostTurn(appConversationId);
+    if (adopted == null || this.disposed) return null;
+    const instance = runtime.instanceId;
+    this.processGeneration = instance != null ? generationFromInstanceId(instance) : null;
+    this.projectPath = projectPath;
+    return adopted;
+  }
+
+  /** Binds a taken-up turn to the page's turn `assistantId`, as a submit does for a turn of its own. */
+  bindAdoptedTurn(assistantId: string, adopted: AdoptedHostTurn): void {
+    this.turnIds.set(assistantId, adopted.turnId);
+    this.submittedGeneration = this.processGeneration;
+    this.turnGenerations.set(assistantId, this.processGeneration);
+  }
+
+  /** The turn's outcome is stored: the host may forget what it kept of it. */
+  releaseHostTurn(appConversationId: string | null): void {
+    const runtime = this.runtime;
+    if (appConversationId != null && isClaudeRuntime(runtime)) runtime.releaseHostTurn?.(appConversationId);
   }
 
   async startProcess(config: ProcessConfig, options: { provider?: ProviderConfig | null } = {}): Promise<Result<void, string>> {

@@ -512,6 +512,7 @@ export class ChatEngine {
         scrollToBottom: scroll,
         setRuntimeState,
         drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
+        adoptHostTurn: async () => void (await h().dispatcher.adoptHostTurn()),
       },
       eventRouterPage: {
         l10n: () => d.l10n(),

@@ -71,9 +71,9 @@ export interface AssistantTurnText {
   readonly toolCalls?: ChatTurnPresentation['toolCalls'];
 }
 
-/** Stores a finished turn's answer through the session store, without holding up the turn's end. */
+/** Stores a finished turn's answer through the session store, without holding up the turn's end; answers whether it was stored. */
 export interface AssistantMessageWriter {
-  write(presentation: AssistantTurnText, options?: { onStoreFailed?: (error: unknown) => void }): void;
+  write(presentation: AssistantTurnText, options?: { onStoreFailed?: (error: unknown) => void }): Promise<boolean>;
 }
 
 /** The services the page hands the engine, in this order. */

@@ -371,6 +371,8 @@ export interface ChatHistoryPagePort {
   scrollToBottom: ScrollToBottom;
   setRuntimeState(state: RuntimeState): void;
   drainPhoneContinueQueue(): void;
+  /** Takes up a turn the host runs or kept for the loaded conversation; absent where the page cannot. */
+  adoptHostTurn?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

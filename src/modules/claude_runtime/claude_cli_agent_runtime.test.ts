@@ -155,6 +155,33 @@ describe('ClaudeCliAgentRuntime start', () => {
     expect(h.bridge.startOptions).toEqual([{ replaceGeneration: null }]);
   });
 
+  it.each([
+    ['an idle process left by an earlier page is replaced by name', { busy: false, stopping: false }, 4],
+    ['a busy one is not taken over', { busy: true, stopping: false }, null],
+    ['one being stopped is not named', { busy: false, stopping: true }, null],
+  ])('a first start on a fresh page: %s', async (_name, state, replaced) => {
+    const h = setup({ startGeneration: 5 });
+    h.bridge.agents = [{ owner: 'claude', generation: 4, ready: true, projectPath: null, sessionId: null, appConversationId: null, turn: null, ...state }];
+    readyOnStart(h.bridge, 5);
+    await h.runtime.start();
+    expect(h.bridge.startOptions).toEqual([{ replaceGeneration: replaced }]);
+  });
+
+  it('a host restart under the process reads crashed at once with its own code, and the next start names nothing old', async () => {
+    const h = await startedRuntime(7);
+    h.bridge.emitLifecycle({ state: 'crashed', generation: 7, expected: false, errorCode: 'HOST_RESTARTED', message: 'the host restarted' });
+    expect(h.runtime.status).toBe('crashed');
+    expect(h.events.at(-1)).toBeInstanceOf(AgentRuntimeError);
+    expect(h.events.at(-1)).toMatchObject({ code: 'HOST_RESTARTED' });
+    // The new host numbers from 1 again: its generation 1 is ours, not older than the 7 we had.
+    h.bridge.startGeneration = 1;
+    readyOnStart(h.bridge, 1);
+    expect((await h.runtime.start()).value?.value).toBe('claude-gen-1');
+    expect(h.bridge.startOptions.map((o) => o.replaceGeneration)).toEqual([null, null]);
+    h.bridge.emitLine({ type: 'assistant', message: { content: [{ type: 'text', text: 'after restart' }] } }, 1);
+    expect(h.events.filter((e) => e instanceof AgentTextDelta).map((e) => (e as AgentTextDelta).text)).toEqual(['after restart']);
+  });
+
   it("two runtimes on one bridge never take each other's process", async () => {
     const a = setup({ startGeneration: 1 });
     readyOnStart(a.bridge, 1);
@@ -581,5 +608,67 @@ describe('ClaudeCliAgentRuntime interrupt and stop', () => {
     h.bridge.stopAnswer = new ProcessStopResult(false, 'gone', true);
     await h.runtime.stop();
     expect(h.runtime.status).toBe('stopped');
+  });
+});
+
+describe('ClaudeCliAgentRuntime taking up a turn the host ran for an earlier page', () => {
+  const text = (t: string) => ({ type: 'assistant', message: { content: [{ type: 'text', text: t }] } });
+  const result = { type: 'result', subtype: 'success', result: 'Hello world', session_id: 's-9' };
+  const approval = { type: 'control_request', request_id: 'perm-1', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'ls' } } };
+  const journal = (over: Record<string, unknown> = {}) => ({
+    generation: 3,
+    appConversationId: 'c1',
+    clientTurnUuid: 'u1',
+    turnId: 'claude-turn-4',
+    lines: [JSON.stringify(text('Hello')), JSON.stringify(approval)],
+    nextLine: 2,
+    complete: true,
+    ended: null,
+    startedAt: 0,
+    ...over,
+  });
+  const busy = { owner: 'claude' as const, generation: 3, busy: true, ready: true, stopping: false, projectPath: null, sessionId: null, appConversationId: 'c1', turn: { appConversationId: 'c1', clientTurnUuid: 'u1', turnId: 'claude-turn-4' } };
+
+  it('replays the running turn in order, drops live lines the journal holds, streams on, and answers its approval', async () => {
+    const h = setup();
+    h.bridge.agents = [busy];
+    h.bridge.journals.set('c1', journal());
+    const adopted = await h.runtime.adoptHostTurn('c1');
+    expect(adopted).toMatchObject({ ended: null, clientTurnUuid: 'u1' });
+    expect(h.bridge.adopted).toEqual([3]);
+    expect(h.runtime.status).toBe('busy');
+    // Live lines that came while the page set up its turn: one the journal holds already, one newer.
+    h.bridge.emitLine(approval, 3, undefined, 1);
+    h.bridge.emitLine(text(' world'), 3, undefined, 2);
+    expect(h.events).toEqual([]);
+    adopted!.replay();
+    const seen = () => h.events.map((e) => (e instanceof AgentTextDelta ? e.text : e instanceof AgentApprovalRequest ? `approval:${e.requestId}` : e.constructor.name));
+    expect(seen()).toEqual(['Hello', 'approval:perm-1', ' world']);
+    expect(h.events.every((e) => e.turnId?.value === 'claude-turn-4')).toBe(true);
+    expect((await h.runtime.respondToApproval('perm-1', 'allow')).outcome).toBe('delivered');
+    h.bridge.emitLine(result, 3, undefined, 3);
+    expect(h.events.at(-1)).toBeInstanceOf(AgentTurnCompleted);
+    expect(h.runtime.turnInFlight).toBe(false);
+  });
+
+  it.each([
+    ['ended by its result: the result comes back', 'result', AgentTurnCompleted],
+    ['ended by the exit of its process: it ends as a runtime error', 'exit', AgentRuntimeError],
+  ] as const)('a turn that %s', async (_name, ended, last) => {
+    const h = setup();
+    const lines = ended === 'result' ? [JSON.stringify(text('Hello')), JSON.stringify(result)] : [JSON.stringify(text('Hello'))];
+    h.bridge.journals.set('c1', journal({ ended, lines, nextLine: lines.length }));
+    const adopted = await h.runtime.adoptHostTurn('c1');
+    expect(h.bridge.adopted).toEqual([]);
+    adopted!.replay();
+    expect(h.events[0]).toBeInstanceOf(AgentTextDelta);
+    expect(h.events.at(-1)).toBeInstanceOf(last);
+  });
+
+  it('takes nothing when the host keeps no turn of the conversation', async () => {
+    const h = setup();
+    h.bridge.agents = [{ ...busy, turn: { appConversationId: 'other', clientTurnUuid: 'u', turnId: null } }];
+    expect(await h.runtime.adoptHostTurn('c1')).toBeNull();
+    expect(h.bridge.adopted).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
-import type { ProcessBridge } from '../../core/bridge/process_bridge';
+import { HOST_RESTARTED, type ProcessBridge } from '../../core/bridge/process_bridge';
+import { EngineOwners, type TurnJournalEnd } from '../../../protocol/process_protocol';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../../core/contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../../core/contracts/process_output_line';
@@ -41,6 +42,18 @@ export const SET_MODEL_LIMIT_MS = 4_000;
 export { LIVE_USAGE_LIMIT_MS } from './claude_live_usage';
 
 export const RUNTIME_NOT_RUNNING = 'Runtime is not running';
+const HELD_LINES_LIMIT = 20_000;
+
+/** A turn the host ran for this page's conversation, taken up by the runtime. */
+export interface AdoptedHostTurn {
+  readonly turnId: TurnId;
+  /** Null while it still runs. */
+  readonly ended: TurnJournalEnd | null;
+  readonly clientTurnUuid: string | null;
+  /** False when the host shed lines of it to stay within its bound. */
+  readonly complete: boolean;
+  replay(): void;
+}
 export const NOT_FULLY_REAPED = 'process was not fully reaped';
 const TASK_NOTIFICATION_ORIGIN = 'task-notification';
 const LAYER = 'frontend_bridge';
@@ -159,6 +172,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private _foreignLifecycleLogged = false;
   private _activationExpectation: RuntimeActivationExpectation | null = null;
   private _activationFact: RuntimeActivationFact | null = null;
+  /** While an adopted turn's journal is fetched: the live lines held until it has been replayed. */
+  private _replay: { held: ProcessOutputLine[] } | null = null;
 
   constructor(deps: ClaudeCliAgentRuntimeDeps) {
     this._bridge = deps.processBridge;
@@ -290,8 +305,10 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
 
     const readiness = new Completion<ProcessLifecycleEvent>();
-    // Our own running process, if any, is the one this start may replace; nobody else's.
-    const replaceGeneration = this._ownership.ownGeneration;
+    // Our own running process, if any, is the one this start may replace; nobody else's. A page that opened after
+    // the process was started names the idle one the host runs: it is left from an earlier page of this app.
+    const replaceGeneration = this._ownership.ownGeneration ?? (await this._idleHostGeneration());
+    if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
     this._ownership.beginStart();
     this._foreignLifecycleLogged = false;
     this._lastTotalCostUsd = null;
@@ -340,6 +357,80 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
         ? runtimeActivationFact({ kind: RuntimeKind.claudeCli, providerId: expectation.providerId, directLaunchSignature: directLaunchSignatureFor(this._config) })
         : null;
     return success(this._instanceId);
+  }
+
+  /**
+   * Takes up the turn the host runs (or ran, with no page to see it) for `appConversationId`: an earlier page of
+   * this app started it. The lines it printed so far are replayed, so the answer, its steps and a pending approval
+   * come back as events; later lines stream on. Null when the host keeps no turn of that conversation.
+   */
+  async adoptHostTurn(appConversationId: string): Promise<AdoptedHostTurn | null> {
+    if (this._disposed) return null;
+    const agents = await this._bridge.runningAgents();
+    const agent = agents.find((a) => a.owner === EngineOwners.claude && !a.stopping && a.turn?.appConversationId === appConversationId) ?? null;
+    // Live lines are held while the journal is fetched, then replayed after it: the order stays the agent's.
+    const held: ProcessOutputLine[] = [];
+    if (agent != null) {
+      this._ownership.adopt(agent.generation);
+      this._bridge.adopt(agent.generation);
+      this._replay = { held };
+      this._subscribeOutput();
+      this._lifecycleSubscription?.dispose();
+      const readiness = new Completion<ProcessLifecycleEvent>();
+      readiness.complete(new ProcessLifecycleEvent({ state: ProcessLifecycleState.ready, generation: agent.generation }));
+      this._lifecycleSubscription = this._bridge.lifecycle((event) => this._handleLifecycle(event, readiness));
+    }
+    const journal = await this._bridge.turnJournal(appConversationId);
+    if (this._disposed || journal == null || (agent != null && journal.generation !== agent.generation && journal.ended == null)) {
+      this._replay = null;
+      for (const line of held) this._feed(line);
+      return null;
+    }
+    const generation = journal.generation;
+    this._instanceId = new RuntimeInstanceId(`claude-gen-${generation}`);
+    this._subscribeOutput();
+    this._requestCounter += 1;
+    const turnId = new TurnId(journal.turnId ?? `claude-turn-${this._requestCounter}`);
+    this._currentTurnId = turnId;
+    this._turnInFlight = true;
+    if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
+    if (agent != null) {
+      this._hasConfirmedStartupReadiness = true;
+      this._pinnedGeneration = generation;
+      this._bridge.pinGeneration(generation);
+      this._setStatus(AgentRuntimeStatus.busy);
+    }
+    return {
+      turnId,
+      ended: journal.ended,
+      clientTurnUuid: journal.clientTurnUuid,
+      complete: journal.complete,
+      /** Feeds what the host kept, then the lines held meanwhile; the caller calls it once its turn is in place. */
+      replay: () => {
+        if (this._disposed) return;
+        this._replay = null;
+        const scope = this._parserScope(turnId.value, generation);
+        for (const line of journal.lines) this._parser.feedLine(line, scope, utf8ByteLength(line));
+        for (const line of held) if (line.turnLine == null || line.turnLine >= journal.nextLine) this._feed(line);
+        this._parser.flush();
+        // A turn whose process went away under it has no result line: it ends here, as a crash would.
+        if (journal.ended === 'exit' && this._turnInFlight && this._currentTurnId?.equals(turnId) && this._instanceId != null) {
+          this._turnInFlight = false;
+          this._eventEmitter.fire(
+            new AgentRuntimeError({ runtimeInstanceId: this._instanceId, sessionId: this._sessionId, turnId, message: 'process exited before the turn ended', code: null }),
+          );
+        }
+      },
+    };
+  }
+
+  releaseHostTurn(appConversationId: string): void {
+    if (!this._disposed) void this._bridge.releaseTurnJournal(appConversationId, null);
+  }
+
+  private _subscribeOutput(): void {
+    this._outputSubscription ??= this._bridge.stdout((line) => this._handleOutputLine(line));
+    this._parserSubscription ??= this._parser.events((event) => this._handleParserEvent(event));
   }
 
   async startTurn(prompt: string, options: StartTurnOptions = {}): Promise<Result<TurnId, string>> {
@@ -483,6 +574,15 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._heartbeatEmitter.dispose();
   }
 
+  /** The generation of an idle Claude process the host runs for nobody on this page; null when there is none. */
+  private async _idleHostGeneration(): Promise<number | null> {
+    const agents = await this._bridge.runningAgents();
+    const idle = agents.find((a) => a.owner === EngineOwners.claude && !a.busy && !a.stopping);
+    if (idle == null) return null;
+    this._log(`LUMBRIX_CLAUDE_REPLACE_IDLE: gen=${idle.generation} (left by an earlier page)`);
+    return idle.generation;
+  }
+
   private _abandonStart(): void {
     this._ownership.endStart();
     this._cancelSubscriptions();
@@ -491,6 +591,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   private _handleLifecycle(event: ProcessLifecycleEvent, readiness: Completion<ProcessLifecycleEvent>): void {
     const generation = event.generation ?? null;
+    // The host restarted under our process: the new host numbers generations afresh, none of ours stands.
+    if (event.errorCode === HOST_RESTARTED) this._ownership.forget();
     if (event.state === ProcessLifecycleState.refused) {
       this._hasConfirmedStartupReadiness = false;
       if (readiness.isPending) {
@@ -501,7 +603,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       if (!this._disposed) this._setStatus(AgentRuntimeStatus.stopped);
       return;
     }
-    const decision = this._ownership.offerLifecycle(event);
+    const decision = event.errorCode === HOST_RESTARTED ? ({ kind: 'accept', generation: null } as const) : this._ownership.offerLifecycle(event);
     if (decision.kind === 'hold') return;
     if (decision.kind === 'ignore') {
       if (decision.reason != null) this._logFence(event, decision.reason);
@@ -530,18 +632,21 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
         if (readiness.isPending) readiness.fail(new ProcessExitedBeforeReady(event.message.length > 0 ? event.message : 'process exited before ready', generation));
         this._releasePin();
         if (this._disposed) return;
+        const hostRestarted = event.errorCode === HOST_RESTARTED;
+        const error =
+          unexpected && this._instanceId != null
+            ? new AgentRuntimeError({
+                runtimeInstanceId: this._instanceId,
+                sessionId: this._sessionId,
+                turnId: this._currentTurnId,
+                message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
+                code: hostRestarted ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
+              })
+            : null;
+        // A restart of the host is told as the turn's error first: it says why, and the turn ends with it.
+        if (hostRestarted && error != null) this._eventEmitter.fire(error);
         this._setStatus(unexpected ? AgentRuntimeStatus.crashed : AgentRuntimeStatus.stopped);
-        if (unexpected && this._instanceId != null) {
-          this._eventEmitter.fire(
-            new AgentRuntimeError({
-              runtimeInstanceId: this._instanceId,
-              sessionId: this._sessionId,
-              turnId: this._currentTurnId,
-              message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
-              code: event.exitCode != null ? String(event.exitCode) : null,
-            }),
-          );
-        }
+        if (!hostRestarted && error != null) this._eventEmitter.fire(error);
         return;
       }
       case ProcessLifecycleState.alive:
@@ -566,6 +671,14 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   }
 
   private _handleOutputLine(output: ProcessOutputLine): void {
+    if (this._replay != null) {
+      if (this._replay.held.length < HELD_LINES_LIMIT) this._replay.held.push(output);
+      return;
+    }
+    this._feed(output);
+  }
+
+  private _feed(output: ProcessOutputLine): void {
     const generation = output.generation ?? null;
     const lineBytes = output.utf8Bytes ?? utf8ByteLength(output.line);
     const bytes = lineBytes + 1;

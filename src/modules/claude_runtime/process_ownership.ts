@@ -59,6 +59,22 @@ export class ProcessOwnership {
     return held;
   }
 
+  /** Takes a process that already runs (started by an earlier page) as our own. */
+  adopt(generation: number): void {
+    this._own = generation;
+    this._active = generation;
+    this._fence = null;
+    this._held = [];
+  }
+
+  /** The host restarted: its old generations mean nothing now, and the new one numbers from scratch. */
+  forget(): void {
+    this._own = null;
+    this._active = null;
+    this._fence = null;
+    this._held = [];
+  }
+
   endStart(): void {
     this._fence = null;
     this._held = [];

@@ -14,6 +14,7 @@ const titleKeys = {
   internal: 'errorTitleInternal',
   unknown: 'errorTitleUnknown',
   startRefusal: 'errorTitleStartRefusal',
+  hostRestart: 'errorTitleHostRestart',
 } as const satisfies Record<ErrorCopySlot, keyof AppLocalizations>;
 
 export function errorSlotTitle(slot: ErrorCopySlot, l10n: AppLocalizations): string {

@@ -20,6 +20,8 @@ export interface PresentErrorOptions {
 }
 
 const NET_DROP_CODE = 'E-NET-01';
+/** The turn was cut off because the host on the computer restarted. */
+export const HOST_RESTART_CODE = 'E-SYS-HOST-RESTART';
 
 const prefixKinds: ReadonlyArray<readonly [string, UserErrorKind]> = [
   ['E-AUTH-', 'auth'],
@@ -122,6 +124,12 @@ export function presentError(now: Date, opts: PresentErrorOptions = {}): ErrorPr
   let primary: ErrorAction | null = kind === 'network' && errorCode === NET_DROP_CODE ? 'continueTurn' : looks.primary;
   let secondary: ErrorAction | null = looks.secondary;
 
+  if (errorCode === HOST_RESTART_CODE) {
+    slot = 'hostRestart';
+    tone = 'slate';
+    primary = 'retry';
+    secondary = null;
+  }
   if (opts.transient === true) {
     slot = 'startRefusal';
     tone = 'amber';

@@ -21,6 +21,7 @@ export const ErrorCopySlot = defineEnum('ErrorCopySlot', [
   'internal',
   'unknown',
   'startRefusal',
+  'hostRestart',
 ]);
 export type ErrorCopySlot = (typeof ErrorCopySlot.values)[number];
 

@@ -105,6 +105,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
 
   private readonly _onStateChange = new Emitter<ConnectionState>();
   readonly onStateChange: Event<ConnectionState> = this._onStateChange.event;
+  private readonly _hostRestarted = new Emitter<void>();
   private readonly _onReplaced = new Emitter<void>();
   /** Fired once when another tab or device took over; the transport then stays closed. */
   readonly onReplaced: Event<void> = this._onReplaced.event;
@@ -125,6 +126,10 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   /** False when the page was opened without its access link: every connection will be refused. */
   get hasToken(): boolean {
     return this._options.token.length > 0;
+  }
+
+  onHostRestart(listener: () => void): Disposable {
+    return this._hostRestarted.event(listener);
   }
 
   connect(): void {
@@ -201,6 +206,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     this._setState('disposed');
     this._onStateChange.dispose();
     this._onReplaced.dispose();
+    this._hostRestarted.dispose();
   }
 
   private get _isOpen(): boolean {
@@ -300,6 +306,8 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
         state.lastSeq = 0;
         state.fallback = null;
       }
+      this._hostInstance = frame.hostInstance;
+      this._hostRestarted.fire();
     }
     this._hostInstance = frame.hostInstance;
     this._welcomeStreams = frame.streams ?? {};

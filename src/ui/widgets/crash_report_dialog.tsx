@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { writeClipboardText } from '../../platform/clipboard_text';
 import { CrashReport, crashExitReasonName } from '../../core/diagnostics/crash_report';
 import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../core/diagnostics/crash_report_copy_text';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
@@ -30,26 +31,6 @@ export const appCrashDialogContext = (): CrashDialogContext => ({
   messenger: appScaffoldMessengerKey.currentState,
   writeClipboard: writeClipboardText,
 });
-
-/** The async clipboard needs a secure page; a page opened over plain http from a phone falls back to a selection copy. */
-async function writeClipboardText(text: string): Promise<void> {
-  if (typeof navigator !== 'undefined' && navigator.clipboard != null && window.isSecureContext) {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  try {
-    area.select();
-    if (!document.execCommand('copy')) throw new Error('copy refused');
-  } finally {
-    area.remove();
-  }
-}
 
 interface SummaryLine {
   text: string;

@@ -46,4 +46,16 @@ export class FakeChannelTransport implements ChannelTransport {
   }
 
   setHostCallHandler(_channel: string, _handler: HostCallHandler | null): void {}
+
+  private readonly _restartListeners = new Set<() => void>();
+
+  onHostRestart(listener: () => void): Disposable {
+    this._restartListeners.add(listener);
+    return { dispose: () => this._restartListeners.delete(listener) };
+  }
+
+  /** Plays a new host instance behind the connection. */
+  hostRestarted(): void {
+    for (const l of [...this._restartListeners]) l();
+  }
 }

@@ -126,7 +126,11 @@ export class ChatHistoryLoader {
         else {
           items.appendMessage(m);
           // A finished turn's work-log card is kept with its answer; it stands where the turn left it.
-          if (m.role === MessageRole.assistant) items.appendStoredWorklog(m);
+          if (m.role === MessageRole.assistant) {
+            items.appendStoredWorklog(m);
+            // A turn that failed or was stopped keeps its bar.
+            items.appendStoredTurnEnd?.(m);
+          }
         }
       }
       if (items.length > 0) {
@@ -157,5 +161,7 @@ export class ChatHistoryLoader {
       c.pendingTranscriptReplayPrefix = null;
     }
     this._page.scrollToBottom({ instant: true });
+    // The turn belongs to the host: one it still runs for this conversation (an earlier page sent it) comes back.
+    if (still()) await this._page.adoptHostTurn?.().catch((e: unknown) => this._log(`taking up the host's turn failed: ${String(e)}`));
   }
 }

@@ -120,6 +120,8 @@ export class PersistentRuntimeLifecycle {
     if (!this._ctl.usePersistentProcess()) return;
     const generation = ++this.prewarmGeneration;
     const project = this._page.projectName();
+    // A turn is open (one taken up from the host, say): its process is not to be replaced under it.
+    if (this._ctl.currentAssistantId() != null) return this._clearIndicator();
     if (this._ctl.isProcessRunning() && !this._state.needsResume) {
       if (this._page.isMounted()) this._clearIndicator();
       return;
@@ -177,6 +179,7 @@ export class PersistentRuntimeLifecycle {
       }
       if (this._page.projectName() !== project) return this._clearIndicator();
 
+      if (this._ctl.currentAssistantId() != null) return this._clearIndicator();
       this._deps.driver.resumeSessionIdForLaunch = resumeId;
       let result: PersistentProcessStartResult = await launcher.ensurePersistentProcess(config, provider, tier, { maxRetries: 1 });
       if (!this._current(generation)) return;

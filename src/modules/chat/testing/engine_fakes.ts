@@ -185,8 +185,12 @@ export class FakeFinalizer implements ControllerFinalizer {
   presentError(assistantId: string, message: string): void {
     this.errors.push({ assistantId, message });
   }
-  async persistPresentation(p: ChatTurnPresentation): Promise<void> {
+  async persistPresentation(p: ChatTurnPresentation): Promise<boolean> {
     this.persisted.push(p);
+    return true;
+  }
+  async persistFailedTurn(_assistantId: string): Promise<boolean> {
+    return false;
   }
 }
 

@@ -19,6 +19,7 @@ import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_se
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
 import type { ToolCall } from '../../../core/contracts/tool_call';
 import { worklogFromToolCalls, worklogRecord } from '../work_log/worklog_record';
+import { turnEndBars, turnEndRecords } from './turn_end_record';
 
 function interruptUnfinished(steps: readonly WorklogStep[]): WorklogStep[] {
   return steps.map((s) => (s instanceof WorklogSubagentStep && !s.completed ? s.copyWith({ interrupted: true }) : s));
@@ -99,6 +100,14 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   storedWorklogAt(index: number): ToolCall | null {
     const item = index >= 0 ? this._store.entries[index] : undefined;
     return item instanceof ChatWorklogItem ? worklogRecord(item.data) : null;
+  }
+
+  turnEndRecordsAfter(index: number): ToolCall[] {
+    return turnEndRecords(this._store.entries, index);
+  }
+
+  appendStoredTurnEnd(message: Message): void {
+    this._store.entries.push(...turnEndBars(message.toolCalls, message.createdAt));
   }
 
   appendStoredWorklog(message: Message): void {

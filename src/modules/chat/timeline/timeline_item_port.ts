@@ -74,6 +74,10 @@ export interface TimelineItemPort {
   storedWorklogAt(index: number): ToolCall | null;
   /** Appends the sealed card a stored message keeps, when it keeps one; never made the current card. */
   appendStoredWorklog(message: Message): void;
+  /** The records of the error and stop bars that follow the answer at `index` (kept with it when it is stored). */
+  turnEndRecordsAfter?(index: number): ToolCall[];
+  /** Appends the bars a stored answer's records bring back. */
+  appendStoredTurnEnd?(message: Message): void;
   /** Counts over the card's steps after sealing would mark unfinished sub-agents interrupted. */
   worklogCounts(index: number, interruptUnfinishedSubagents: boolean): WorklogCounts;
   /** The summary line the work-log reducer builds for a sealed card. */

@@ -32,11 +32,12 @@ export class AssistantMessageWriter {
     private readonly _log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
-  write(presentation: AssistantTurnPresentation, options: AssistantWriteOptions = {}): void {
+  /** Answers whether the answer is stored (false for one with nothing to store, or a failed store); never fails. */
+  write(presentation: AssistantTurnPresentation, options: AssistantWriteOptions = {}): Promise<boolean> {
     const { sessionId, text, attachments, mediaBackfill } = presentation;
-    if (sessionId == null) return;
-    if (text.length === 0 && attachments.length === 0) return;
-    void this._store(sessionId, text, attachments, presentation.toolCalls ?? [], mediaBackfill, options);
+    if (sessionId == null) return Promise.resolve(false);
+    if (text.length === 0 && attachments.length === 0 && (presentation.toolCalls ?? []).length === 0) return Promise.resolve(false);
+    return this._store(sessionId, text, attachments, presentation.toolCalls ?? [], mediaBackfill, options);
   }
 
   private async _store(
@@ -46,7 +47,7 @@ export class AssistantMessageWriter {
     toolCalls: readonly ToolCall[],
     mediaBackfill: AssistantTurnPresentation['mediaBackfill'],
     options: AssistantWriteOptions,
-  ): Promise<void> {
+  ): Promise<boolean> {
     let stored: Message;
     try {
       stored = await this._sessions.addMessage(sessionId, MessageRole.assistant, text, attachments, toolCalls);
@@ -57,15 +58,16 @@ export class AssistantMessageWriter {
       } catch (notifyError) {
         this._log(`assistant message store failure notice failed: ${errorText(notifyError)}`);
       }
-      return;
+      return false;
     }
-    if (mediaBackfill == null) return;
+    if (mediaBackfill == null) return true;
     try {
       const measured = await mediaBackfill();
-      if (measured.length === 0) return;
+      if (measured.length === 0) return true;
       await this._sessions.updateMessage(stored.copyWith({ attachments: measured }));
     } catch (e) {
       this._log(`assistant media backfill failed: ${errorText(e)}`);
     }
+    return true;
   }
 }

@@ -30,7 +30,8 @@ import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapping';
-import { presentError as presentErrorCopy } from '../../error/present_error';
+import { HOST_RESTART_CODE, presentError as presentErrorCopy } from '../../error/present_error';
+import { HOST_RESTARTED } from '../../../core/bridge/process_bridge';
 import type { ChatController } from '../chat_controller';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
 import type { PersistentTurnDriver } from './persistent_turn_driver';
@@ -345,12 +346,19 @@ export class ConversationEventRouter {
     if (me != null && me.category === 'auth' && claudeSignIn) page.reportClaudeAuthFailure();
     const text = me == null ? errorMessageFor(event.code, l10n) : errorMessageForModel(me, l10n, claudeSignIn);
     const details = finalizer.formatModelErrorDetails(me, message);
-    const code = me?.errorCode ?? null;
+    const code = me?.errorCode ?? (event.code === HOST_RESTARTED ? HOST_RESTART_CODE : null);
     if (code != null && code.length > 0) this._log(`LUMBRIX_ERROR_CODE: ${code} cat=${me?.category}`);
     const netDrop = code === 'E-NET-01';
     const retryInSec = me != null && me.category === 'rateLimit' ? me.retryAfterSec : null;
     const now = this._now();
-    const presentation = presentErrorCopy(now, { modelError: me, rawText: message, retryInSec, providerName: page.errorProviderName(), modelName: page.errorModelName() });
+    const presentation = presentErrorCopy(now, {
+      modelError: me,
+      errorCodeOverride: me == null ? code : null,
+      rawText: message,
+      retryInSec,
+      providerName: page.errorProviderName(),
+      modelName: page.errorModelName(),
+    });
     const onContinue = netDrop ? () => page.continueAfterNetDrop() : null;
     const buttons = page.resolveErrorButtons(presentation, { assistantId, onContinue });
     if (page.isThinking()) page.setThinking(false);

@@ -19,6 +19,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
   const log: string[] = [];
   let mounted = true;
   let micros = 1_000_000;
+  const clock = { ms: 1_700_000_000_000 };
   const items = new MemoryTimelineItems();
   const states: RuntimeState[] = [];
   const finishWithError = vi.fn();
@@ -59,7 +60,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     beginTurn: vi.fn(),
     beginUserTurn: vi.fn(async () => {}),
     capturePhoneMarkAtTurnStart: vi.fn(async () => {}),
-    persistUserMessage: vi.fn(async () => {}),
+    persistUserMessage: vi.fn(async (..._args: unknown[]) => true),
     persistQueue: vi.fn(async () => {}),
     maybeDrainQueue: vi.fn(),
     stopPersistentProcessIfNeeded: vi.fn(async () => true),
@@ -84,9 +85,10 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     configService: config,
     pagePort: page,
     ids: new EngineIdGenerator(() => ++micros),
+    now: () => new Date(clock.ms),
     log: (l) => log.push(l),
   });
-  return { dispatcher, controller, page, items, snacks, states, execution, approvals, performance, createSession, finishWithError, log, unmount: () => (mounted = false) };
+  return { clock, dispatcher, controller, page, items, snacks, states, execution, approvals, performance, createSession, finishWithError, log, unmount: () => (mounted = false) };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -226,8 +228,79 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     await t.dispatcher.retryUserMessage('again', { isContinuation: true });
     expect(t.controller.stopPersistentProcessIfNeeded).toHaveBeenCalledWith({ force: true });
     expect(t.controller.needsResume).toBe(true);
+    t.clock.ms += 2_000;
     await t.dispatcher.stopResponse();
     expect(t.approvals.retireApprovalEpoch).toHaveBeenCalledWith('stop');
     expect(t.controller.stopResponse).toHaveBeenCalled();
+  });
+
+  it('two sends while the session is being created give one session and one message; a different text waits for that session', async () => {
+    const t = setup();
+    let release: (() => void) | null = null;
+    t.createSession.mockImplementationOnce(async (_p: string, title: string) => {
+      await new Promise<void>((r) => (release = r));
+      return { id: 's1', title } as never;
+    });
+    const first = t.dispatcher.sendMessage('hello', false, false);
+    await flush();
+    // The second tap of a double tap, with the composer not yet cleared: nothing more is sent.
+    expect(await t.dispatcher.sendMessage('hello', false, false)).toBe('refused');
+    // A message typed meanwhile is queued into the session being made, not into a second one.
+    const other = t.dispatcher.sendMessage('and this', false, false);
+    await flush();
+    release!();
+    expect(await first).toBe('started');
+    expect(await other).toBe('queued');
+    expect(t.createSession).toHaveBeenCalledTimes(1);
+    expect(t.controller.persistUserMessage).toHaveBeenCalledTimes(1);
+    expect(t.controller.queue.items.map((m) => m.text)).toEqual(['and this']);
+  });
+
+  it.each([
+    [100, false],
+    [599, false],
+    [600, true],
+  ])('a Stop tap %i ms after the send it replaced stops the turn: %s (a stop by the engine itself always does)', async (after, stops) => {
+    const t = setup();
+    await t.dispatcher.sendMessage('hello', false, false);
+    t.clock.ms += after;
+    await t.dispatcher.stopResponse({ tap: true });
+    expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 1 : 0);
+    await t.dispatcher.stopResponse();
+    expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 2 : 1);
+  });
+
+  it('a Stop tap right after a message was queued behind the turn stops it: the thumb moved on from the send', async () => {
+    const t = setup();
+    await t.dispatcher.sendMessage('hello', false, false);
+    t.controller.runtimeState = RuntimeState.agentBusy;
+    expect(await t.dispatcher.sendMessage('queued behind', false, false)).toBe('queued');
+    t.clock.ms += 100;
+    await t.dispatcher.stopResponse({ tap: true });
+    expect(t.controller.stopResponse).toHaveBeenCalledTimes(1);
+  });
+
+  it('a user message the store refuses ("database or disk is full") is not shown as sent: the composer keeps it, a bar says why', async () => {
+    const t = setup();
+    t.controller.persistUserMessage.mockResolvedValueOnce(false);
+    expect(await t.dispatcher.sendMessage('keep me', false, false)).toBe('refused');
+    expect(t.items.kinds()).toEqual(['error']);
+    expect((t.items.rows[0] as { data: { message: string } }).data.message).toBe(appLocalizationsEn.chatMessageNotSaved);
+    expect(t.page.clearComposerText).not.toHaveBeenCalled();
+    expect(t.execution.runPersistentTurn).not.toHaveBeenCalled();
+    // Once the store takes it again, the same send goes through.
+    expect(await t.dispatcher.sendMessage('keep me', false, false)).toBe('started');
+    expect(t.page.clearComposerText).toHaveBeenCalled();
+  });
+
+  it('a queued message the store refuses goes back to the front of the queue, which waits', async () => {
+    const t = setup();
+    t.controller.activeSessionId = 's1';
+    t.controller.queue.enqueue(queuedMessage('q2', 'second', [], new Date()));
+    t.controller.persistUserMessage.mockResolvedValueOnce(false);
+    expect(await t.dispatcher.dispatchMessage('first', false)).toBe('refused');
+    expect(t.controller.queue.items.map((m) => m.text)).toEqual(['first', 'second']);
+    expect(t.controller.scheduler.pauseReason).toBe(QueuePauseReason.error);
+    expect(t.controller.persistQueue).toHaveBeenCalled();
   });
 });

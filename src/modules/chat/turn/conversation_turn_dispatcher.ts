@@ -42,6 +42,9 @@ export type DispatcherController = Pick<
   | 'maybeDrainQueue'
   | 'stopPersistentProcessIfNeeded'
   | 'stopResponse'
+  | 'adoptHostTurn'
+  | 'bindAdoptedTurn'
+  | 'releaseHostTurn'
 >;
 
 export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly'>;
@@ -71,6 +74,8 @@ export interface ConversationTurnDispatcherDeps {
 const TURN_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentSwitching, RuntimeState.agentStopping]);
 const STOPPING_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentStopping]);
 const TITLE_LIMIT = 30;
+/** A tap on Stop this soon after the send it replaced is the second tap of a double tap, not a stop. */
+export const STOP_AFTER_SEND_GRACE_MS = 600;
 
 function stack(e: unknown): string {
   return e instanceof Error && e.stack != null ? `\n${e.stack}` : '';
@@ -90,6 +95,11 @@ export class ConversationTurnDispatcher {
   private readonly _now: () => Date;
   private readonly _log: (line: string) => void;
   private readonly _redactor = new PrivacyRedactor();
+  /** The session being created: every send meanwhile waits for it rather than making another. */
+  private _sessionCreation: Promise<string | null> | null = null;
+  /** The composer text a dispatch is sending: a second tap on it before the composer cleared sends nothing. */
+  private _dispatchingText: string | null = null;
+  private _lastStartAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _d: ConversationTurnDispatcherDeps) {
     this._c = _d.controller;
@@ -120,8 +130,13 @@ export class ConversationTurnDispatcher {
       this._page.showSnack(l10n.chatTurnStillStopping);
       return 'refused';
     }
+    if (fromComposer && this.isDispatching && trimmed === this._dispatchingText) {
+      this._log('send ignored: the same text is already being sent (a second tap)');
+      return 'refused';
+    }
     if (TURN_STATES.has(state) || this.isDispatching) return this.enqueueMessage(trimmed, fromComposer);
     this.isDispatching = true;
+    this._dispatchingText = fromComposer ? trimmed : null;
     this._rebuild();
     try {
       if (fromComposer && !(await this._page.ensureAttachmentSpace())) return 'refused';
@@ -130,6 +145,7 @@ export class ConversationTurnDispatcher {
       return await this.dispatchMessage(toSend, fromComposer, { startsUserTurn });
     } finally {
       this.isDispatching = false;
+      this._dispatchingText = null;
       this._rebuild();
     }
   }
@@ -149,7 +165,11 @@ export class ConversationTurnDispatcher {
       return 'refused';
     }
     if (!fromComposer) this.nonComposerQueuedIds.add(message.id);
-    else this._page.clearComposerText();
+    else {
+      this._page.clearComposerText();
+      // The thumb has moved on from the send that started the turn: a Stop tap now means stop.
+      this._lastStartAt = Number.NEGATIVE_INFINITY;
+    }
     await this.persistQueue();
     this._page.showSnack(l10n.chatQueuedToast(this._c.queue.length));
     return 'queued';
@@ -186,7 +206,35 @@ export class ConversationTurnDispatcher {
     this._page.setState(() => this._d.items.appendErrorBar(data));
   }
 
-  private async _createSession(title: string): Promise<string | null> {
+  /** The composer keeps its text; a queued message goes back to the front of the queue. */
+  private _showMessageNotSaved(text: string, fromComposer: boolean): void {
+    this._d.performance.finishDiagnosticsOnly('error');
+    if (!fromComposer) {
+      const queue = this._c.queue;
+      const message = queuedMessage(this._ids.queuedMessageId(), text, [], this._now());
+      if (queue.enqueue(message)) {
+        queue.replaceAll([message, ...queue.items.filter((m) => m.id !== message.id)]);
+        this._c.scheduler.pause(QueuePauseReason.error);
+        void this.persistQueue();
+      }
+    }
+    if (!this._page.isMounted()) return;
+    const data = this._page.plainErrorBarData({ message: this._page.l10n().chatMessageNotSaved });
+    this._page.setState(() => this._d.items.appendErrorBar(data));
+  }
+
+  private _createSession(title: string): Promise<string | null> {
+    if (this._sessionCreation != null) return this._sessionCreation;
+    const creation = this._createSessionNow(title);
+    this._sessionCreation = creation;
+    const clear = () => {
+      if (this._sessionCreation === creation) this._sessionCreation = null;
+    };
+    creation.then(clear, clear);
+    return creation;
+  }
+
+  private async _createSessionNow(title: string): Promise<string | null> {
     this._c.sessionLoadGeneration += 1;
     let id: string;
     try {
@@ -207,6 +255,7 @@ export class ConversationTurnDispatcher {
 
   private async _ensureSession(): Promise<string | null> {
     if (this._c.activeSessionId != null) return this._c.activeSessionId;
+    if (this._sessionCreation != null) return this._sessionCreation;
     return this._createSession(this._page.l10n().chatNewSession);
   }
 
@@ -229,6 +278,7 @@ export class ConversationTurnDispatcher {
   private async _dispatch(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean }): Promise<PhoneContinueSendResult> {
     const l10n = this._page.l10n();
     const turnId = this._ids.assistantId();
+    if (fromComposer) this._lastStartAt = this._now().getTime();
     this._d.performance.beginPerfTurn(turnId);
     this._d.execution.resetForDispatch();
     const userTurn: Promise<void> = options.startsUserTurn === true ? this._c.beginUserTurn() : Promise.resolve();
@@ -238,7 +288,7 @@ export class ConversationTurnDispatcher {
     if (this._c.activeSessionId == null) {
       const title = text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}…` : text;
       const created = await this._createSession(title);
-      if (created == null) return 'refused';
+      if (created == null || this._c.activeSessionId !== created) return 'refused';
       this._d.performance.breadcrumb('session_created');
     }
     const sessionId = this._c.activeSessionId!;
@@ -248,6 +298,13 @@ export class ConversationTurnDispatcher {
       const upload = await this._page.buildUserUploadPrompt(text, l10n);
       attachments = upload.attachments;
       prompt = upload.prompt;
+    }
+    // Stored before it shows as sent: a message the store refused (a full disk) is not sent, and stays to send again.
+    const write = this._c.persistUserMessage(attachments, text, sessionId);
+    this._c.lastUserMessageWrite = write.then(() => {});
+    if ((await write) === false) {
+      this._showMessageNotSaved(text, fromComposer);
+      return 'refused';
     }
     const userMessageId = this._ids.userMessageId();
     this._page.setState(() => {
@@ -270,7 +327,6 @@ export class ConversationTurnDispatcher {
     if (fromComposer) this._page.clearComposerText();
     this._page.scrollToBottom();
     this._d.performance.breadcrumb('input_cleared');
-    this._c.lastUserMessageWrite = this._c.persistUserMessage(attachments, text, sessionId);
     void this._runTurn(turnId, prompt, userTurn);
     return 'started';
   }
@@ -291,13 +347,71 @@ export class ConversationTurnDispatcher {
     }
   }
 
+  /**
+   * A page that opens on a conversation whose turn the host runs (or ran with no page to see it) takes that turn up:
+   * its answer so far, its steps and a pending approval come back, it streams on and is stored when it ends. A turn
+   * that ended with its answer stored already (the earlier page stored it) is only let go on the host.
+   */
+  async adoptHostTurn(): Promise<boolean> {
+    const c = this._c;
+    const sessionId = c.activeSessionId;
+    if (sessionId == null || this.isDispatching || TURN_STATES.has(c.runtimeState)) return false;
+    const project = this._page.projectName() ?? '';
+    const runtimeDir = c.cachedRuntimeDir;
+    const adopted = await c.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
+    if (adopted == null) return false;
+    const stillOpen = this._page.isMounted() && c.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
+    if (!stillOpen || (adopted.ended != null && this._lastMessageIsAnswer())) {
+      // Nothing to show it in, or nothing to store: its events find no turn and are dropped.
+      adopted.replay();
+      if (stillOpen) c.releaseHostTurn(sessionId);
+      return false;
+    }
+    const turnId = this._ids.assistantId();
+    this._log(`taking up the host's turn of this conversation (ended=${adopted.ended ?? 'no'}, complete=${adopted.complete})`);
+    this._d.performance.beginPerfTurn(turnId);
+    this._d.execution.resetForDispatch();
+    this._page.setState(() => {
+      const now = this._now();
+      this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
+      this._page.setRuntimeState(RuntimeState.agentBusy);
+      c.worklogState.startTurn();
+      this._d.items.appendWorklogCard(now, 'preparing', 'waitingModel');
+      this._d.approvals.resetVisibleCardForDispatch();
+      this._d.timeline.resetLivePace();
+    });
+    c.cancelStopFallbackTimer();
+    this._d.performance.startTurnDiagnostics();
+    c.beginTurn(turnId);
+    c.bindAdoptedTurn(turnId, adopted);
+    adopted.replay();
+    this._page.scrollToBottom();
+    return true;
+  }
+
+  /** The timeline ends with an answer: the conversation's last turn was stored. */
+  private _lastMessageIsAnswer(): boolean {
+    const items = this._d.items;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const m = items.messageAt(i)?.message;
+      if (m != null && (m.role === MessageRole.user || m.role === MessageRole.assistant)) return m.role === MessageRole.assistant;
+    }
+    return false;
+  }
+
   async retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): Promise<PhoneContinueSendResult> {
     await this._c.stopPersistentProcessIfNeeded({ force: true });
     this._c.needsResume = true;
     return this.sendMessage(text, options.isContinuation ?? false, options.startsUserTurn ?? false);
   }
 
-  async stopResponse(): Promise<void> {
+  /** Stops the running turn; `tap` for the Stop button's own tap. */
+  async stopResponse(options: { tap?: boolean } = {}): Promise<void> {
+    // Stop takes Send's place under the thumb: a tap that lands on it right after the send is that send's double.
+    if (options.tap === true && this._now().getTime() - this._lastStartAt < STOP_AFTER_SEND_GRACE_MS) {
+      this._log('stop ignored: it came right after the send it replaced (a double tap)');
+      return;
+    }
     this._d.approvals.retireApprovalEpoch('stop');
     await this._c.stopResponse(
       () => {},

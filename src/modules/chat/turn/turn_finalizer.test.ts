@@ -70,7 +70,7 @@ function setup(opts: { l10n?: AppLocalizations; content?: string; stop?: boolean
     clearCollectedAttachments: vi.fn(),
   } as unknown as WorkspaceOutputCollector;
   const measure = vi.fn(async (list: readonly MessageAttachment[]) => list);
-  const writer = { write: vi.fn((_p: AssistantTurnText) => {}) };
+  const writer = { write: vi.fn(async (_p: AssistantTurnText, _options?: { onStoreFailed?: (e: unknown) => void }) => true) };
   const finalizer = new TurnFinalizer({
     timeline,
     items,
@@ -105,8 +105,19 @@ describe('TurnFinalizer.presentTurn', () => {
     const t = setup({ content: 'All done.' });
     const p = await t.finalizer.presentTurn(A, false, true, false);
     expect(p!.toolCalls!.map((c) => [c.toolName, c.input.summary])).toEqual([['vuro.worklog', (t.card() as { summary: string | null }).summary]]);
-    await t.finalizer.persistPresentation(p!);
-    expect(t.writer.write).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 's1', text: 'All done.', toolCalls: p!.toolCalls }));
+    expect(await t.finalizer.persistPresentation(p!)).toBe(true);
+    expect(t.writer.write).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 's1', text: 'All done.', toolCalls: p!.toolCalls }), expect.anything());
+  });
+
+  it('a store that fails ("database or disk is full") says so with a bar and answers not stored', async () => {
+    const t = setup({ content: 'All done.' });
+    const p = await t.finalizer.presentTurn(A, false, true, false);
+    t.writer.write.mockImplementationOnce(async (_p: AssistantTurnText, options?: { onStoreFailed?: (e: unknown) => void }) => {
+      options?.onStoreFailed?.(new Error('SqliteError: database or disk is full'));
+      return false;
+    });
+    expect(await t.finalizer.persistPresentation(p!)).toBe(false);
+    expect(t.bars().map((b) => (b as { message: string }).message)).toEqual([appLocalizationsEn.chatAnswerNotSaved]);
   });
 
   it('a stop takes precedence over a crash: no crash bar, status error', async () => {

@@ -3,6 +3,7 @@ import { utf8ByteLength } from '../../../base/utf8_byte_length';
 import { MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { errorText } from '../../../base/error_text';
 import { EngineStartFailure } from '../../../core/runtime/engine_start_failure';
 import { parseEngineSlotConflict, type EngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import type { ModelError } from '../../../core/runtime/model_error';
@@ -133,10 +134,20 @@ export class TurnFinalizer {
     return true;
   }
 
-  persistPresentation(presentation: ChatTurnPresentation): Promise<void> {
+  /** Stores the turn's answer; answers whether it was stored. A failed store is told on the page: the answer is not kept. */
+  persistPresentation(presentation: ChatTurnPresentation): Promise<boolean> {
     const { sessionId, content, attachments, mediaBackfill, toolCalls } = presentation;
-    this._d.writer.write({ sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] });
-    return Promise.resolve();
+    return this._d.writer.write(
+      { sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] },
+      {
+        onStoreFailed: (e) => {
+          if (!this._page.isMounted()) return;
+          const l10n = this._page.l10n();
+          const data = this.plainErrorBarData({ message: l10n.chatAnswerNotSaved, technicalDetails: this._redactor.sanitizeMessage(errorText(e)), tone: 'warning' });
+          this._page.setState(() => this._d.items.appendErrorBar(data));
+        },
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -169,13 +180,14 @@ export class TurnFinalizer {
     }
     const item = found ? items.messageAt(index) : null;
     if (isCurrentTurn) page.scrollToBottom(true);
+    const endRecords = found ? (items.turnEndRecordsAfter?.(timeline.indexOfMessage(assistantId)) ?? []) : [];
     return Object.freeze({
       sessionId,
       content: item?.message.content ?? '',
       attachments: item?.message.attachments ?? produced,
       outputBytes,
       mediaBackfill: produced.length === 0 ? null : () => this.backfillMediaMetadata(assistantId, sessionId, produced),
-      toolCalls: worklog == null ? [] : [worklog],
+      toolCalls: [...(worklog == null ? [] : [worklog]), ...endRecords],
     });
   }
 
@@ -269,6 +281,15 @@ export class TurnFinalizer {
   private _elapsedLabel(card: WorklogCardView, l10n: AppLocalizations): string {
     const seconds = Math.max(0, Math.trunc((this._now().getTime() - card.startedAt.getTime()) / 1000));
     return l10n.chatElapsedSeconds(seconds);
+  }
+
+  /** Stores a turn that ended in an error bar, so that after a reload the bar stands under its question. */
+  persistFailedTurn(assistantId: string): Promise<boolean> {
+    const { items, timeline } = this._d;
+    const index = timeline.indexOfMessage(assistantId);
+    const records = index >= 0 ? (items.turnEndRecordsAfter?.(index) ?? []) : [];
+    if (records.length === 0) return Promise.resolve(false);
+    return this.persistPresentation(Object.freeze({ sessionId: this._ctl.activeSessionId(), content: '', attachments: [], outputBytes: 0, mediaBackfill: null, toolCalls: records }));
   }
 
   // -------------------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { ProcessLifecycleEvent, type ProcessLifecycleEventInit } from '../../../
 import type { ProcessOutputLine } from '../../../core/contracts/process_output_line';
 import { ProcessStopResult } from '../../../core/contracts/process_stop_result';
 import { success, type Result } from '../../../core/contracts/result';
+import type { RunningAgent, TurnJournalAnswer } from '../../../../protocol/process_protocol';
 
 export interface FakeWrite {
   data: string;
@@ -36,6 +37,11 @@ export class FakeProcessBridge implements ProcessBridge {
   stopAnswer: ProcessStopResult = ProcessStopResult.answeredWithoutDetail;
   /** Generation the host reports for each write. */
   writeGeneration: number | null = null;
+  /** What the host answers for the agents it runs and for a conversation's turn journal. */
+  agents: RunningAgent[] = [];
+  journals = new Map<string, TurnJournalAnswer>();
+  readonly released: { appConversationId: string; clientTurnUuid: string | null }[] = [];
+  readonly adopted: number[] = [];
 
   get stdout(): Event<ProcessOutputLine> {
     return this.stdoutEmitter.event;
@@ -57,15 +63,33 @@ export class FakeProcessBridge implements ProcessBridge {
     this.lifecycleEmitter.fire(new ProcessLifecycleEvent(init));
   }
 
-  /** A line the bridge took as its process's output, with the bridge's reason when the test names one. */
-  emitLine(line: string | Record<string, unknown>, generation?: number, reason?: string): void {
+  /** A line the bridge took as its process's output, with the bridge's reason and the host's turn index when the test names them. */
+  emitLine(line: string | Record<string, unknown>, generation?: number, reason?: string, turnLine?: number): void {
     const text = typeof line === 'string' ? line : JSON.stringify(line);
-    this.stdoutEmitter.fire({ line: text, ...(generation == null ? {} : { generation }), ...(reason == null ? {} : { reason }) });
+    this.stdoutEmitter.fire({ line: text, ...(generation == null ? {} : { generation }), ...(reason == null ? {} : { reason }), ...(turnLine == null ? {} : { turnLine }) });
   }
 
   /** The writes decoded as JSON. */
   writtenJson(): Record<string, unknown>[] {
     return this.writes.map((w) => JSON.parse(w.data) as Record<string, unknown>);
+  }
+
+  async runningAgents(): Promise<RunningAgent[]> {
+    return this.agents;
+  }
+
+  async turnJournal(appConversationId: string): Promise<TurnJournalAnswer | null> {
+    return this.journals.get(appConversationId) ?? null;
+  }
+
+  async releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): Promise<void> {
+    this.released.push({ appConversationId, clientTurnUuid });
+    this.journals.delete(appConversationId);
+  }
+
+  adopt(generation: number): void {
+    this.adopted.push(generation);
+    this.isRunning = true;
   }
 
   async start(config: ProcessConfig, options: ProcessStartOptions = {}): Promise<Result<number | null, string>> {

@@ -67,14 +67,19 @@ export const ChatMoreMenu = {
   async copyToClipboard(env: ClipboardAndSnack, items: readonly ChatItem[], l10n: AppLocalizations): Promise<void> {
     const text = ChatMoreMenu.plainText(items, l10n);
     if (text == null) return env.showSnack(pick(l10n, 'Nothing here yet', '还没有内容'), 2000);
-    await env.writeClipboard(text).catch(() => {});
-    env.showSnack(pick(l10n, 'Copied to clipboard', '已复制'), 2000);
+    const copied = await env.writeClipboard(text).then(() => true, () => false);
+    env.showSnack(copied ? pick(l10n, 'Copied to clipboard', '已复制') : copyFailedText(l10n), 2000);
   },
 
   async exportMarkdown(env: ClipboardAndSnack, items: readonly ChatItem[], projectName: string, l10n: AppLocalizations): Promise<void> {
     const text = ChatMoreMenu.markdown(items, projectName, l10n);
     if (text == null) return env.showSnack(pick(l10n, 'Nothing here yet', '还没有内容'), 2000);
-    await env.writeClipboard(text).catch(() => {});
-    env.showSnack(pick(l10n, 'Markdown copied', '已复制'), 2000);
+    const copied = await env.writeClipboard(text).then(() => true, () => false);
+    env.showSnack(copied ? pick(l10n, 'Markdown copied', '已复制') : copyFailedText(l10n), 2000);
   },
 };
+
+/** A copy the browser refused: said plainly, with what to do instead. */
+export function copyFailedText(l10n: AppLocalizations): string {
+  return pick(l10n, 'Could not copy: this browser refused the clipboard', '没能复制：浏览器拒绝了剪贴板');
+}

@@ -61,6 +61,7 @@ import type { ChatHistoryClearer } from '../../../modules/settings/chat_history_
 import type { ColorRole } from '../../theme/app_colors';
 import { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
@@ -509,7 +510,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   private readonly _clipboard = {
-    writeClipboard: (text: string) => navigator.clipboard.writeText(text),
+    writeClipboard: writeClipboardText,
     showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
 
@@ -528,7 +529,7 @@ export class ChatPageState implements ChatPageModel {
   }
 
   readonly ops: ChatPageModel['ops'] = {
-    stopResponse: () => void this.host.dispatcher.stopResponse(),
+    stopResponse: () => void this.host.dispatcher.stopResponse({ tap: true }),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),

@@ -44,22 +44,42 @@ describe('ChatScrollFollowController', () => {
     expect(t.position.animateTo).not.toHaveBeenCalled();
   });
 
-  it('after a drag away, a near-bottom request shows the button at 181 px and does nothing at 180', () => {
-    for (const [distance, shown] of [
-      [181, true],
-      [180, false],
-    ] as const) {
-      const t = setup(0);
-      t.follow.handleScrollNotification({ kind: 'start', byUserDrag: true });
-      t.position.offset = distance;
-      t.follow.handleScrollNotification({ kind: 'update' });
-      t.follow.handleScrollNotification({ kind: 'end' });
-      expect(t.follow.following).toBe(false);
-      t.follow.scrollToBottom({ onlyIfNearBottom: true });
-      t.frame();
-      expect(t.follow.showScrollToBottom).toBe(shown);
-      expect(t.position.animateTo).not.toHaveBeenCalled();
-    }
+  it.each([
+    [181, true],
+    [49, true],
+    [48, false],
+  ] as const)('after a drag away to %i px the view stays, and the button shows: %s', (distance, shown) => {
+    const t = setup(0);
+    t.follow.handleScrollNotification({ kind: 'start', byUserDrag: true });
+    t.position.offset = distance;
+    t.follow.handleScrollNotification({ kind: 'update' });
+    expect(t.follow.showScrollToBottom).toBe(shown);
+    t.follow.handleScrollNotification({ kind: 'end' });
+    expect(t.follow.following).toBe(false);
+    t.follow.scrollToBottom({ onlyIfNearBottom: true });
+    t.frame();
+    expect(t.follow.showScrollToBottom).toBe(shown);
+    expect(t.position.animateTo).not.toHaveBeenCalled();
+  });
+
+  it('a move of the reader while the list still scrolls itself stops following at once; back at the bottom it follows again', () => {
+    const t = setup(0);
+    // The list is mid-scroll (streamed rows): its own updates come first, then the reader's move.
+    t.follow.handleScrollNotification({ kind: 'start', byUserDrag: false });
+    t.follow.handleScrollNotification({ kind: 'update' });
+    t.follow.handleScrollNotification({ kind: 'start', byUserDrag: true });
+    t.position.offset = 300;
+    t.follow.handleScrollNotification({ kind: 'update' });
+    expect(t.follow.following).toBe(false);
+    t.follow.scrollToBottom({ onlyIfNearBottom: true });
+    t.frame();
+    expect(t.position.animateTo).not.toHaveBeenCalled();
+    expect(t.follow.showScrollToBottom).toBe(true);
+    t.follow.handleScrollNotification({ kind: 'end' });
+    t.position.offset = 0;
+    t.follow.handleScrollNotification({ kind: 'update' });
+    expect(t.follow.following).toBe(true);
+    expect(t.follow.showScrollToBottom).toBe(false);
   });
 
   it('does nothing for a near-bottom request during a drag; a drag that ends where it began follows again', () => {

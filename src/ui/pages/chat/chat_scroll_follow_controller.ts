@@ -2,6 +2,8 @@ import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import type { SetState } from './chat_page_callbacks';
 
 const NEAR_BOTTOM_PX = 180;
+/** Off the newest row by more than this after a scroll of the reader's own: the back-to-latest button shows. */
+const AWAY_PX = 48;
 const SETTLED_PX = 1;
 export const FOLLOW_ANIMATION_MS = 200;
 
@@ -145,24 +147,32 @@ export class ChatScrollFollowController {
     if (p != null) p.jumpTo(p.minScrollExtent);
   }
 
+  /** The button shows whenever the reader is away from the newest row: far, or off it after a move of their own. */
   handleScrollPosition(): void {
     if (this._position == null) return;
-    const far = this._distanceFromBottom() > NEAR_BOTTOM_PX;
-    this._setButton(far);
+    const distance = this._distanceFromBottom();
+    this._setButton(distance > NEAR_BOTTOM_PX || (!this._following && distance > AWAY_PX));
   }
 
   handleScrollNotification(notification: FeedScrollNotification): boolean {
     const p = this._position;
     const offset = p?.offset ?? 0;
     if (notification.kind === 'start' && notification.byUserDrag) {
+      // The reader's own scroll stops the following at once, even while the list is still moving.
       this._animating = false;
+      if (!this._dragging) this._dragStartOffset = offset;
       this._dragging = true;
-      this._dragStartOffset = offset;
-    } else if (notification.kind === 'update' && this._dragging) {
-      if (offset > this._dragStartOffset + SETTLED_PX) this._following = false;
+    } else if (notification.kind === 'update') {
+      if (this._dragging && offset > this._dragStartOffset + SETTLED_PX) this._following = false;
+      // Back at the newest row by any way: following again.
+      if (!this._dragging && !this._following && this._distanceFromBottom() <= SETTLED_PX) this._following = true;
+      this.handleScrollPosition();
     } else if (notification.kind === 'end' && this._dragging) {
       this._dragging = false;
-      if (offset <= this._dragStartOffset + SETTLED_PX && this._distanceFromBottom() <= NEAR_BOTTOM_PX) this._following = true;
+      // The scroll may show only once the finger is off (a touch scroll the compositor ran): judged by where it ended.
+      if (offset > this._dragStartOffset + SETTLED_PX) this._following = false;
+      else if (this._distanceFromBottom() <= NEAR_BOTTOM_PX) this._following = true;
+      this.handleScrollPosition();
     }
     return false;
   }

@@ -8,7 +8,7 @@ import { colorVar } from '../../theme/app_colors';
 import type { FeedScrollNotification } from '../../pages/chat/chat_scroll_follow_controller';
 import { pick } from './chat_text';
 import { ChatCollapseAnimation, COLLAPSE_MS, TimeDivider } from './feed_animations';
-import { dividerSuccessorIndex, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamps, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
+import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamps, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
 import type { DomFeedScrollController } from './feed_scroll_controller';
 import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
 import { useNotifier } from './chat_timeline_row';
@@ -95,7 +95,11 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => parentRef.current,
-    estimateSize: () => ESTIMATE_PX,
+    estimateSize: (display) => {
+      const v = visualOf(display);
+      if (permissionSlotCount === 1 && v === 0) return ESTIMATE_PX;
+      return estimateRowHeight(items[props.backingIndexForVisual(v)], parentRef.current?.clientWidth ?? 390);
+    },
     overscan: 3,
     getItemKey: keyOf,
     initialOffset: () => count * ESTIMATE_PX,
@@ -117,17 +121,25 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   }, [props.scrollController, onScrollNotification]);
 
   // Anchored at the bottom: a reader at the newest row stays there as rows grow or arrive.
+  // A move of the reader's own lets go of the bottom at once, before the browser has scrolled.
   const pinned = useRef(true);
   useEffect(() => {
-    const sub = props.scrollController.onDidScroll(() => {
-      pinned.current = (props.scrollController.position?.offset ?? 0) <= 2;
-    });
-    return () => sub.dispose();
+    const controller = props.scrollController;
+    const subs = [
+      controller.onDidScroll(() => {
+        pinned.current = !controller.userScrolling && (controller.position?.offset ?? 0) <= 2;
+      }),
+      controller.onNotification((n) => {
+        if (n.kind === 'start' && n.byUserDrag) pinned.current = false;
+        else if (n.kind === 'end') pinned.current = (controller.position?.offset ?? 0) <= 2;
+      }),
+    ];
+    return () => subs.forEach((s) => s.dispose());
   }, [props.scrollController]);
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const el = parentRef.current;
-    if (el != null && pinned.current) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+    if (el != null && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
   });
 
   const buildRow = (display: number): ReactNode => {

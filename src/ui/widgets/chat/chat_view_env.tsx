@@ -3,6 +3,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { prefersReducedMotion } from '../../theme/reduced_motion';
 import type { AttachmentFiles } from './attachment_resolution';
+import { writeClipboardText } from '../../../platform/clipboard_text';
 
 /** What the chat views need of the platform: the clock, the clipboard, snack bars, motion and link opening. */
 export interface ChatViewEnv {
@@ -24,9 +25,7 @@ export interface ChatViewEnv {
 export const defaultChatViewEnv: ChatViewEnv = {
   now: () => new Date(),
   reducedMotion: () => prefersReducedMotion(),
-  writeClipboard: async (text) => {
-    await navigator.clipboard?.writeText(text);
-  },
+  writeClipboard: writeClipboardText,
   showSnack: (text, durationMs) => {
     appScaffoldMessengerKey.currentState?.showSnackBar({ content: text, durationMs });
   },
@@ -81,10 +80,10 @@ export function useChatViewEnv(): ChatViewEnv {
   return useContext(EnvContext);
 }
 
-/** Copies and confirms; a refused clipboard still shows the notice, as the copy never fails visibly. */
-export function copyAndNotify(env: ChatViewEnv, text: string, notice: string, durationMs = 1000): Promise<void> {
-  return env
-    .writeClipboard(text)
-    .catch(() => {})
-    .then(() => env.showSnack(notice, durationMs));
+/** Copies and confirms; a copy the browser refused says so instead of claiming it. */
+export function copyAndNotify(env: ChatViewEnv, text: string, notice: string, failedNotice: string, durationMs = 1000): Promise<void> {
+  return env.writeClipboard(text).then(
+    () => env.showSnack(notice, durationMs),
+    () => env.showSnack(failedNotice, 2500),
+  );
 }

@@ -68,8 +68,12 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
   const recovery = recoveryText(p.recovery, countdown, l10n);
   const copy = async () => {
     const report = buildErrorReport(pick(l10n, 'Vuro', '沃若'), props.appVersion, props.createdAt, p);
-    await env.writeClipboard(report).catch(() => {});
+    const copied = await env.writeClipboard(report).then(() => true, () => false);
     if (!mounted.current) return;
+    if (!copied) {
+      env.showSnack(pick(l10n, 'Could not copy the error info', '没能复制错误信息'), 2500);
+      return;
+    }
     if (copiedTimer.current != null) systemTimers.clearTimeout(copiedTimer.current);
     setCopied(true);
     copiedTimer.current = systemTimers.setTimeout(() => {

@@ -40,6 +40,7 @@ const TITLES: Record<ErrorCopySlot, Pair> = {
   internal: ['A runtime component exited unexpectedly', '运行组件意外退出'],
   unknown: ['This step did not complete', '这一步没有完成'],
   startRefusal: ['The engine is still finishing up', '引擎还在收尾'],
+  hostRestart: ['Vuro restarted on the computer', '电脑上的 Vuro 重启了'],
 };
 
 export function errorTitle(p: ErrorPresentation, l10n: AppLocalizations): string {
@@ -77,6 +78,8 @@ export function errorSubtitle(p: ErrorPresentation, l10n: AppLocalizations): str
       return pick(l10n, 'This step did not complete. You can retry or skip it.', '这一步没有完成，你可以重试或略过。');
     case 'startRefusal':
       return pick(l10n, 'The previous engine is still finishing up. Try again in a few seconds.', '上一个引擎还在收尾，几秒后再试一次即可。');
+    case 'hostRestart':
+      return pick(l10n, 'This reply was interrupted. What arrived is kept; the next message starts the agent again and picks up the conversation.', '这条回复被打断了。已收到的内容保留着，下一条消息会重新启动智能体并接上这段对话。');
   }
 }
 

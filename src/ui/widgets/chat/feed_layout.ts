@@ -80,3 +80,22 @@ export function previousVisibleTimestamps(items: readonly ChatItem[], src: LiveT
   }
   return out;
 }
+
+const LINE_PX = 22;
+const CHAR_PX = 8;
+
+/**
+ * A row's height before it was measured, from what it holds: close enough that rows mounted above the viewport while
+ * the reader scrolls up do not shift the view by most of a row each.
+ */
+export function estimateRowHeight(item: ChatItem | undefined, width: number): number {
+  if (!(item instanceof ChatMessageItem)) return 96;
+  const m = item.message;
+  const perLine = Math.max(16, Math.floor((m.role === MessageRole.user ? width * 0.75 : width - 24) / CHAR_PX));
+  let lines = 0;
+  for (const paragraph of m.content.split('\n')) lines += Math.max(1, Math.ceil(paragraph.length / perLine));
+  const media = m.attachments.length > 0 ? 180 : 0;
+  // Bubble padding and the row's actions below an answer.
+  const chrome = m.role === MessageRole.user ? 36 : 64;
+  return Math.min(20_000, chrome + lines * LINE_PX + media);
+}

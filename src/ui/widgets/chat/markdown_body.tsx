@@ -123,7 +123,7 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
         type="button"
         title={pick(l10n, 'Copy', '复制')}
         aria-label={pick(l10n, 'Copy', '复制')}
-        onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'))}
+        onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'), pick(l10n, 'Could not copy the code', '没能复制代码'))}
         style={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: colorVar('textSecondary'), cursor: 'pointer' }}
       >
         <FeedIcon name="copy" size={16} />

@@ -117,7 +117,7 @@ export function MessageAttachmentList(props: { attachments: readonly MessageAtta
     if (props.onShare != null) actions.push({ label: pick(l10n, 'Share', '分享'), run: () => props.onShare?.(a) });
     if (props.onDownload != null) actions.push({ label: pick(l10n, 'Save', '保存'), run: () => props.onDownload?.(a) });
     if (props.onLocate != null) actions.push({ label: pick(l10n, 'Show in Files', '在文件页定位'), run: () => props.onLocate?.(a) });
-    actions.push({ label: pick(l10n, 'Copy path', '复制路径'), run: () => copyAndNotify(env, a.path, pick(l10n, 'Path copied', '已复制路径')) });
+    actions.push({ label: pick(l10n, 'Copy path', '复制路径'), run: () => copyAndNotify(env, a.path, pick(l10n, 'Path copied', '已复制路径'), pick(l10n, 'Could not copy the path', '没能复制路径')) });
     setSheet({ actions });
   };
   return (

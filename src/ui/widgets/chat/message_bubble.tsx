@@ -83,7 +83,7 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
   const env = useChatViewEnv();
   const [moreOpen, setMoreOpen] = useState<string | null>(null);
   const data = prepareMarkdown(props.text, props.isStreaming, pick(l10n, '… Content is too long, so only part is shown', '… 内容太长，已省略'));
-  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Reply copied', '回答已复制'));
+  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Reply copied', '回答已复制'), pick(l10n, 'Could not copy the reply', '没能复制回答'));
   return (
     <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
       <BubbleAccessibilityActions onCopyAll={copy} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
@@ -147,7 +147,7 @@ export function UserBubble(props: { text: string; createdAt: Date; attachments: 
   const l10n = useL10n();
   const env = useChatViewEnv();
   const [showTime, setShowTime] = useState(false);
-  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Copied', '已复制'));
+  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Copied', '已复制'), pick(l10n, 'Could not copy', '没能复制'));
   return (
     <div className="vuro-user-row" style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '4px 0' }}>
       <BubbleAccessibilityActions

@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HostError } from '../host/core/host_error';
+import { scriptedAnswers } from '../host/testing/scripted_answers';
+import type { Scenario } from '../tests/support/scripted_claude_agent';
+import { browserRoad, withPageLog } from './support/browser_road';
+import { preparedScriptedChatRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+
+// The computer's disk fills up under an open chat, at 390×844 through the real host: the database refuses to store
+// a message ("database or disk is full"). Nothing shown as sent is lost.
+
+const shots = process.env.VURO_E2E_SHOTS;
+const scenario: Scenario = {
+  sessionId: 'disk-1',
+  turns: [
+    { whenPrompt: 'first', steps: [{ text: 'First answer.' }, { result: { result: 'First answer.' } }] },
+    { whenPrompt: 'second', steps: [{ text: 'Second answer.' }, { result: { result: 'Second answer.' } }] },
+    { whenPrompt: 'third', steps: [{ text: 'Third answer.' }, { result: { result: 'Third answer.' } }] },
+  ],
+};
+
+describe.each([
+  ['en', 'en-US', "Your message couldn't be saved", "This answer couldn't be saved"],
+  ['zh', 'zh-CN', '你的消息没能保存到电脑上', '这条回复没能保存到电脑上'],
+] as const)('a full disk under the chat (%s)', (lang, locale, messageNotSaved, answerNotSaved) => {
+  const road = browserRoad();
+
+  it('a message the store refuses stays in the composer and an answer it refuses is stored once space is back', async () => {
+    const root = await preparedScriptedChatRoot(scenario, { record: true });
+    const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot) });
+    // The store refuses inserts of messages (of one role) while the disk is "full".
+    let full: 'user' | 'assistant' | null = null;
+    const installed = scriptedAnswers({ 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED });
+    host.host.channels.wrapDispatch(async (channel, method, args, ctx, next) => {
+      const call = (args ?? {}) as { sql?: unknown; parameters?: unknown[] };
+      const insert = typeof call.sql === 'string' && call.sql.startsWith('INSERT INTO "messages"');
+      if (full != null && insert && call.parameters?.includes(full) === true) throw new HostError('SQLITE_FULL', 'database or disk is full');
+      return installed(channel, method, args, ctx, next);
+    });
+    const { page, logs } = await road.openPhonePage({ locale, colorScheme: 'light' });
+    const feed = page.locator('[data-key="chat-feed"]');
+    const input = page.locator('[data-key="chat-input-field"]');
+    const send = async (text?: string) => {
+      await input.waitFor({ timeout: 20_000 });
+      if (text != null) await input.fill(text);
+      await page.locator('[data-key="chat-send-button-semantics"]').click();
+    };
+    await withPageLog(logs, async () => {
+      await page.goto(host.url);
+      await send('first');
+      await feed.getByText('First answer.').first().waitFor({ timeout: 30_000 });
+
+      full = 'user';
+      await send('second');
+      await page.locator('.vuro-error-bar').filter({ hasText: messageNotSaved }).waitFor({ timeout: 10_000 });
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-disk-full-message.png`) });
+      await expect(input.inputValue()).resolves.toBe('second');
+      await expect(feed.getByText('second', { exact: true }).count()).resolves.toBe(0);
+      expect(recordedStdin(root.recordFile!).filter((l) => JSON.stringify(l).includes('second'))).toEqual([]);
+      full = null;
+      await send();
+      await feed.getByText('Second answer.').first().waitFor({ timeout: 30_000 });
+
+      full = 'assistant';
+      await send('third');
+      await feed.getByText('Third answer.').first().waitFor({ timeout: 30_000 });
+      await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).waitFor({ timeout: 10_000 });
+      if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-disk-full-answer.png`) });
+      // Space is back; the next page stores the answer the host kept.
+      full = null;
+      await page.reload();
+      await feed.getByText('Third answer.').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1_000);
+      await page.reload();
+      await feed.getByText('Third answer.').first().waitFor({ timeout: 20_000 });
+      for (const text of ['first', 'second', 'third']) await expect(feed.getByText(text, { exact: true }).count()).resolves.toBe(1);
+      for (const text of ['First answer.', 'Second answer.', 'Third answer.']) await expect(feed.getByText(text).count()).resolves.toBe(1);
+    }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-disk-full-failure.png`) }) });
+  }, 120_000);
+});

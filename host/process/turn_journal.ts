@@ -1,0 +1,140 @@
+import type { TurnJournalAnswer, TurnJournalEnd } from '../../protocol/process_protocol';
+
+/** Who a journal's turn belongs to, as the page named it when it wrote the turn. */
+export interface TurnJournalIdentity {
+  appConversationId: string | null;
+  clientTurnUuid: string | null;
+  turnId: string | null;
+}
+
+export interface TurnJournalLimits {
+  /** Bytes of lines kept; past it, partial-message deltas go first, then the oldest lines. */
+  maxBytes: number;
+}
+
+export const DEFAULT_TURN_JOURNAL_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The output lines of one agent turn, kept on the host so that a page that opens while the turn runs (or after it
+ * ended with no page to see it) can rebuild the answer, its work-log steps and a pending approval.
+ */
+export class TurnJournal {
+  private _lines: { index: number; line: string; bytes: number; delta: boolean }[] = [];
+  private _bytes = 0;
+  private _nextIndex = 0;
+  private _complete = true;
+  private _ended: TurnJournalEnd | null = null;
+  /** Approval requests the page has answered: a page that attaches later must not ask again. */
+  private readonly _answered = new Set<string>();
+
+  constructor(
+    readonly generation: number,
+    readonly identity: TurnJournalIdentity,
+    private readonly _limits: TurnJournalLimits = { maxBytes: DEFAULT_TURN_JOURNAL_BYTES },
+    readonly startedAt = Date.now(),
+  ) {}
+
+  get ended(): TurnJournalEnd | null {
+    return this._ended;
+  }
+
+  /** Keeps a line of the turn; answers the index the line has in the turn. */
+  push(line: string): number {
+    const index = this._nextIndex++;
+    const bytes = Buffer.byteLength(line, 'utf8');
+    this._lines.push({ index, line, bytes, delta: isPartialDelta(line) });
+    this._bytes += bytes;
+    if (this._bytes > this._limits.maxBytes) this._shed();
+    return index;
+  }
+
+  /** The page answered the approval request `requestId`. */
+  answered(requestId: string): void {
+    this._answered.add(requestId);
+  }
+
+  end(how: TurnJournalEnd): void {
+    this._ended ??= how;
+  }
+
+  matches(appConversationId: string, clientTurnUuid?: string | null): boolean {
+    return this.identity.appConversationId === appConversationId && (clientTurnUuid == null || this.identity.clientTurnUuid === clientTurnUuid);
+  }
+
+  snapshot(): TurnJournalAnswer {
+    const lines: string[] = [];
+    for (const l of this._lines) {
+      const request = this._answered.size > 0 ? controlRequestId(l.line) : null;
+      if (request == null || !this._answered.has(request)) lines.push(l.line);
+    }
+    return {
+      generation: this.generation,
+      appConversationId: this.identity.appConversationId ?? '',
+      clientTurnUuid: this.identity.clientTurnUuid,
+      turnId: this.identity.turnId,
+      lines,
+      nextLine: this._nextIndex,
+      complete: this._complete,
+      ended: this._ended,
+      startedAt: this.startedAt,
+    };
+  }
+
+  private _shed(): void {
+    // The streamed deltas are what a full message line repeats; they go first, oldest first.
+    const max = this._limits.maxBytes;
+    const kept: typeof this._lines = [];
+    let bytes = this._bytes;
+    for (const l of this._lines) {
+      if (bytes > max && l.delta) {
+        bytes -= l.bytes;
+        this._complete = false;
+        continue;
+      }
+      kept.push(l);
+    }
+    while (bytes > max && kept.length > 1) {
+      bytes -= kept.shift()!.bytes;
+      this._complete = false;
+    }
+    this._lines = kept;
+    this._bytes = bytes;
+  }
+}
+
+function isPartialDelta(line: string): boolean {
+  return line.startsWith('{"type":"stream_event"') || (line.includes('"stream_event"') && typeOf(line) === 'stream_event');
+}
+
+function typeOf(line: string): unknown {
+  try {
+    return (JSON.parse(line) as { type?: unknown }).type;
+  } catch {
+    return null;
+  }
+}
+
+/** The request id of an approval request line (a control request the agent sends). */
+export function controlRequestId(line: string): string | null {
+  if (!line.includes('"control_request"')) return null;
+  try {
+    const parsed = JSON.parse(line) as { type?: unknown; request_id?: unknown };
+    return parsed.type === 'control_request' && typeof parsed.request_id === 'string' ? parsed.request_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The request id a page's control response answers. */
+export function controlResponseId(data: string): string | null {
+  if (!data.includes('"control_response"')) return null;
+  try {
+    const parsed = JSON.parse(data) as { type?: unknown; request_id?: unknown; response?: { request_id?: unknown } };
+    if (parsed.type !== 'control_response') return null;
+    // The nested shape of a long-lived process, or the flat one of a one-shot run.
+    const id = parsed.response?.request_id ?? parsed.request_id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}

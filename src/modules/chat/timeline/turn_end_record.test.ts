@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { MessageRole } from '../../../core/contracts/conversation_enums';
+import { Message } from '../../../core/contracts/message';
+import { presentError } from '../../error/present_error';
+import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
+import { turnEndBars, turnEndRecords } from './turn_end_record';
+
+const at = new Date(2026, 0, 2, 3, 4, 5);
+const message = (id: string, role: MessageRole) => new ChatMessageItem(new Message({ id, sessionId: 's', role, content: id, createdAt: at }));
+const bar = (text: string, code: string | null): ErrorBarData => ({
+  message: text,
+  technicalDetails: 'secret details stay out',
+  errorCode: code,
+  onContinue: null,
+  tone: 'error',
+  presentation: presentError(at, { titleOverride: text }),
+  onPrimaryAction: () => {},
+  onSecondaryAction: null,
+  createdAt: at,
+});
+
+describe('turn end records', () => {
+  it('keep the bars under an answer up to the next message, and bring them back without their live actions', () => {
+    const entries: ChatItem[] = [
+      message('q1', MessageRole.user),
+      message('a1', MessageRole.assistant),
+      ChatItem.errorBar(bar('The process crashed', 'E-PROC-3')),
+      ChatItem.stopBar(),
+      message('q2', MessageRole.user),
+      ChatItem.errorBar(bar('a later turn', null)),
+    ];
+    const records = turnEndRecords(entries, 1);
+    expect(records.map((r) => r.input)).toEqual([{ kind: 'error', message: 'The process crashed', code: 'E-PROC-3' }, { kind: 'stopped' }]);
+    const back = turnEndBars(records, at);
+    expect(back.map((b) => b.constructor)).toEqual([ChatErrorBarItem, ChatStopBarItem]);
+    const data = (back[0] as ChatErrorBarItem).data;
+    expect(data).toMatchObject({ message: 'The process crashed', errorCode: 'E-PROC-3', technicalDetails: null, onPrimaryAction: null, onSecondaryAction: null });
+    expect([data.presentation.primaryAction, data.presentation.secondaryAction]).toEqual([null, null]);
+  });
+
+  it('ignore records of other tools and damaged ones', () => {
+    const entries: ChatItem[] = [message('a1', MessageRole.assistant), ChatItem.stopBar()];
+    const [stop] = turnEndRecords(entries, 0);
+    const damaged = stop!.copyWith({ input: { kind: 'error', message: 7 } });
+    const other = stop!.copyWith({ toolName: 'Bash' });
+    expect(turnEndBars([damaged, other], at)).toEqual([]);
+  });
+});

@@ -1,0 +1,40 @@
+import { ToolCallStatus } from '../../../core/contracts/conversation_enums';
+import { ToolCall } from '../../../core/contracts/tool_call';
+import { presentError } from '../../error/present_error';
+import { ChatErrorBarItem, ChatItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
+
+/** The record a stored answer keeps of how its turn ended: its error bar or its stop bar, to show them again. */
+export const TURN_END_RECORD_TOOL = 'vuro.turn_end';
+
+/** The records of the bars that follow the answer at `index`, up to the next message. */
+export function turnEndRecords(entries: readonly ChatItem[], index: number): ToolCall[] {
+  const records: ToolCall[] = [];
+  for (let i = index + 1; i < entries.length; i++) {
+    const item = entries[i];
+    if (item == null || item.kind === 'message') break;
+    if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
+    else if (item instanceof ChatErrorBarItem) records.push(record({ kind: 'error', message: item.data.message, code: item.data.errorCode ?? item.data.presentation.errorCode ?? null }, records.length));
+  }
+  return records;
+}
+
+function record(input: { kind: 'stopped' } | { kind: 'error'; message: string; code: string | null }, n: number): ToolCall {
+  return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input, status: ToolCallStatus.done });
+}
+
+/** The bars a stored answer's records bring back; as they were, without the actions that belonged to the live turn. */
+export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): ChatItem[] {
+  const bars: ChatItem[] = [];
+  for (const call of toolCalls) {
+    if (call.toolName !== TURN_END_RECORD_TOOL) continue;
+    const o = call.input;
+    if (o.kind === 'stopped') bars.push(ChatItem.stopBar());
+    else if (o.kind === 'error' && typeof o.message === 'string') {
+      const code = typeof o.code === 'string' ? o.code : null;
+      const presentation = presentError(createdAt, { titleOverride: o.message, errorCodeOverride: code }).withActions(null, null);
+      const data: ErrorBarData = { message: o.message, technicalDetails: null, errorCode: code, onContinue: null, tone: 'error', presentation, onPrimaryAction: null, onSecondaryAction: null, createdAt };
+      bars.push(ChatItem.errorBar(data));
+    }
+  }
+  return bars;
+}
