@@ -21,7 +21,7 @@ describe('worklogSummaryLine', () => {
       'Done · ran 2 commands, read 2 files, changed 2 files, searched the web 2 times', '完成 · 执行了 2 条命令、查看了 2 个文件、修改了 2 个文件、搜索了 2 次'],
     ['one search', [web()], 'success', 'Done · searched the web once', '完成 · 搜索了 1 次'],
     ['a stop before any step', [], 'interrupted', 'Stopped', '已中断'],
-    ['a stop after a read', [read()], 'interrupted', 'Stopped · read 1 file', '已中断 · 查看了 1 个文件'],
+    ['a stop after a read', [read()], 'interrupted', 'read 1 file', '查看了 1 个文件'],
     ['a declined command counts as nothing done', [command().asDeclined('⊘')], 'success', 'Done · 1 step', '完成 · 1 个步骤'],
     ['a failure', [read()], 'failure', '❌ boom · read 1 file', '❌ boom · 查看了 1 个文件'],
   ])('%s', (_name, steps, outcome, en, zh) => {

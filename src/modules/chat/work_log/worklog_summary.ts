@@ -40,7 +40,7 @@ export function worklogSummaryCounts(steps: readonly WorklogStep[]): WorklogSumm
 }
 
 /**
- * The sealed card's line: "Replied", "Done · ran 1 command, changed 2 files", "Stopped · read 1 file",
+ * The sealed card's line: "Replied", "Done · ran 1 command, changed 2 files", "read 1 file" (stopped),
  * "❌ Timed out · 3 steps". A stopped turn is never also called done.
  */
 export function worklogSummaryLine(c: WorklogSummaryCounts, outcome: WorklogOutcome, failureMessage: string, l10n: AppLocalizations): string {
@@ -56,7 +56,8 @@ export function worklogSummaryLine(c: WorklogSummaryCounts, outcome: WorklogOutc
   const withWhat = (head: string) => (what === '' ? head : `${head} · ${what}`);
   switch (outcome) {
     case WorklogOutcome.interrupted:
-      return withWhat(l10n.worklogSummaryStopped);
+      // The stop bar below says "Stopped"; the card says only what got done.
+      return what === '' ? l10n.worklogSummaryStopped : what;
     case WorklogOutcome.failure:
       return withWhat(`❌ ${failureMessage}`);
     default: {

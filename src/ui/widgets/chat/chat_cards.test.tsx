@@ -294,10 +294,10 @@ describe('terminal, to-do and stop cards', () => {
     expect(r.container.querySelector('.vuro-todo-count')?.textContent).toBe('0 / 0');
   });
 
-  it('the stop bar counts steps and continues', async () => {
+  it('the stop bar says it once and continues', async () => {
     const onContinue = vi.fn();
-    await renderChat(<StopBar stoppedStepCount={0} onContinue={onContinue} />, 'zh');
-    expect(screen.getByText('已停止 · 已完成 0 步')).toBeTruthy();
+    await renderChat(<StopBar onContinue={onContinue} />, 'zh');
+    expect(screen.getByText('已停止')).toBeTruthy();
     fireEvent.click(screen.getByText(/可继续/));
     expect(onContinue).toHaveBeenCalled();
   });
@@ -314,7 +314,7 @@ describe('card icons are drawn, not typed', () => {
       <>
         <PermissionCard toolName="Bash" summary={i.summary} details={i.details} onAnswer={vi.fn()} dangerLabel={null} cardState="pending" command="ls" sentAt={null} requestId="r1" />
         <ErrorBar technicalDetails="x" errorCode="E-1" presentation={p} onPrimaryAction={vi.fn()} onSecondaryAction={null} appVersion="1" createdAt={new Date(0)} />
-        <StopBar stoppedStepCount={2} onContinue={vi.fn()} />
+        <StopBar onContinue={vi.fn()} />
         <TermCard command="ls" danger="none" stdout={[]} stderr={[]} success={true} interactive decision="pending" onAllow={vi.fn()} onDeny={vi.fn()} />
         <TodoCard items={[{ content: 'a', status: 'done' }, { content: 'b', status: 'inProgress' }] as never} live={false} />
       </>,

@@ -140,13 +140,13 @@ function TodoMark(props: { status: TodoItem['status']; live: boolean }): ReactNo
   );
 }
 
-/** Where the user stopped a turn, how far it got, and a way to go on. */
-export function StopBar(props: { stoppedStepCount: number; onContinue: () => void }): ReactNode {
+/** The one record of a stopped turn, with a way to go on; what the turn did is on its work-log card. */
+export function StopBar(props: { onContinue: () => void }): ReactNode {
   const l10n = useL10n();
   return (
     <div className="vuro-stop-bar" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${colorVar('textMuted')}`, borderRadius: 10, padding: '0 4px 0 10px', margin: '4px 0' }}>
       <FeedIcon name="stop" size={14} color={colorVar('textSecondary')} />
-      <span style={{ color: colorVar('textSecondary'), flex: 1 }}>{pick(l10n, `Stopped · ${props.stoppedStepCount} steps done`, `已停止 · 已完成 ${props.stoppedStepCount} 步`)}</span>
+      <span style={{ color: colorVar('textSecondary'), flex: 1 }}>{pick(l10n, 'Stopped', '已停止')}</span>
       <button type="button" onClick={props.onContinue} style={{ minWidth: 64, minHeight: 44, background: 'none', border: 'none', color: colorVar('accent') }}>
         <FeedIcon name="play" size={12} style={{ marginRight: 4 }} />
         {pick(l10n, 'Continue', '可继续')}

@@ -35,7 +35,6 @@ export interface ChatTimelineRowProps {
   onDenyTerm: (card: TermCardData) => void;
   appVersion: string;
   onRetryPhoneInterruption: () => void;
-  stoppedStepCount: number;
   onContinueAfterStop: () => void;
 }
 
@@ -112,6 +111,8 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
     worklog: (data) => {
       const last = data.steps[data.steps.length - 1];
       if (props.isThinking && !data.isDone && last instanceof WorklogThinkStep) return <LiveThinkWorklog data={data} live={props.liveThinkText} />;
+      // A turn stopped before any step has nothing to log: its stop bar is its one record.
+      if (data.isDone && data.outcome === WorklogOutcome.interrupted && data.steps.length === 0) return null;
       return <WorklogCard {...worklogProps(data, l10n)} />;
     },
     termCard: (data) => (
@@ -139,7 +140,7 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
         createdAt={data.createdAt}
       />
     ),
-    stopBar: () => <StopBar stoppedStepCount={props.stoppedStepCount} onContinue={props.onContinueAfterStop} />,
+    stopBar: () => <StopBar onContinue={props.onContinueAfterStop} />,
     phoneInterruption: () => <PhoneInterruptionCard />,
   });
 }
