@@ -37,6 +37,7 @@ import {
   webSearchIntro,
   type Pair,
 } from './onboarding_texts';
+import { IconLedText } from '../../widgets/chat/feed_icons';
 
 export interface OnboardingPageProps {
   configService?: ConfigService;
@@ -245,7 +246,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const keyBlock = (
     <>
       {secretField('apiKey', flow.regionNotice != null ? t(OT.keyRegionHint) : 'sk-…', 'onboarding-api-key', <button type="button" style={iconButton} onClick={() => void pasteFromClipboard()}>{t(OT.paste)}</button>, keyInput)}
-      {flow.regionNotice != null && <div style={box('warning')}>⚠ {regionWarning(lang, flow.regionNotice)}</div>}
+      {flow.regionNotice != null && <div style={box('warning')}><IconLedText text={`⚠ ${regionWarning(lang, flow.regionNotice)}`} /></div>}
       {flow.canClearApiKey && (
         <button type="button" data-key="onboarding-clear-key" disabled={flow.busy} style={{ ...textButton, color: 'var(--vuro-error)' }} onClick={() => void confirmClear()}>{t(OT.clearKey)}</button>
       )}

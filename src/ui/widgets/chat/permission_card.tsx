@@ -7,7 +7,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { AnimatedSize } from './feed_animations';
-import { FeedIcon } from './feed_icons';
+import { FeedIcon, IconLedText } from './feed_icons';
 import { ProgressRing } from '../icon';
 import { hhmm } from './format_message_time';
 
@@ -155,7 +155,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
           <span style={{ flex: 1 }} />
           {props.dangerLabel != null ? (
             <span className="vuro-chip-danger" style={{ color: RED, border: `1px solid ${faded(RED, 50)}`, borderRadius: 10, padding: '1px 8px', minWidth: 0, overflowWrap: 'anywhere' }}>
-              {props.dangerLabel}
+              <IconLedText text={props.dangerLabel} />
             </span>
           ) : (
             <span style={{ color: AMBER, background: `${faded(AMBER, 10)}`, border: `1px solid ${faded(AMBER, 30)}`, borderRadius: 10, padding: '1px 8px', maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.toolName}</span>
@@ -227,7 +227,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
       {current.reviewOpen ? (
         <div className={reduce ? undefined : 'vuro-settle-fade'} style={{ padding: '0 8px 8px' }}>
           <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
-            {props.dangerLabel != null ? <span style={{ color: RED, border: `1px solid ${faded(RED, 50)}`, borderRadius: 10, padding: '1px 8px' }}>{props.dangerLabel}</span> : null}
+            {props.dangerLabel != null ? <span style={{ color: RED, border: `1px solid ${faded(RED, 50)}`, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere' }}><IconLedText text={props.dangerLabel} /></span> : null}
             <span className="vuro-text-bodySm">{reviewDecisionText(props.cardState, clock, l10n)}</span>
           </div>
           <div style={{ marginTop: 8 }}>
