@@ -184,7 +184,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
               <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: argbToCss(brand.color), background: `color-mix(in srgb, ${argbToCss(brand.color)} 16%, transparent)` }}>{brand.label}</span>
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>{displayName(p)}</span>
-                <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
+                <span style={{ display: 'block', overflowWrap: 'anywhere', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
               </span>
               {p.id === 'deepseek' && <span style={{ fontSize: 11, fontWeight: 700, color: 'var(--vuro-accent-light)', background: 'var(--vuro-accent-glow)', border: '1px solid color-mix(in srgb, var(--vuro-accent) 40%, transparent)', borderRadius: 6, padding: '2px 6px' }}>{t(OT.recommended)}</span>}
               {selected && <span style={{ color: 'var(--vuro-accent)' }}>✔</span>}
