@@ -134,16 +134,17 @@ describe('WorklogReducer', () => {
     expect(data.isDone).toBe(true);
     expect(data.elapsedLabel).toBe('12s');
     expect(data.tokensCacheRead).toBe(5);
-    expect(data.summary).toBe('Done · ran 1 command, read 1 file, changed 1 file, searched the web once, 1/2, 1 task · 1 sub-task failed');
+    // The read and the command never got their answer: they are steps, not things done.
+    expect(data.summary).toBe('Done · changed 1 file, searched the web once, 1/2, 1 task · 1 sub-task failed');
     expect((data.steps.find((s) => s instanceof WorklogWebStep) as WorklogWebStep).render(appLocalizationsEn)).toBe('🌐 Searched "vitest fake timers" · 3 results');
     expect((data.steps.find((s) => s instanceof WorklogWriteStep) as WorklogWriteStep).render(appLocalizationsEn)).toBe('✏️ Edited /workspace/demo/src/a.ts +2 -1 · ✓ Done · ok');
     const todo = h.timeline.entries.find((i) => i instanceof ChatTodoCardItem) as ChatTodoCardItem;
     expect(todo.items.map((i) => i.status)).toEqual(['done', 'active']);
     h.worklog.completeResult(done, WorklogOutcome.failure, WorklogOutcome.failure);
-    expect(cardOf(h).summary).toMatch(/^❌ Operation failed · ran 1 command/);
+    expect(cardOf(h).summary).toMatch(/^❌ Operation failed · changed 1 file/);
     h.setL10n(appLocalizationsZh);
     h.worklog.completeResult(new AgentTurnCompleted({ runtimeInstanceId: rid, outcome: AgentTurnOutcome.timeout }), WorklogOutcome.failure, WorklogOutcome.failure);
-    expect(cardOf(h).summary).toBe('❌ 已超时 · 执行了 1 条命令、查看了 1 个文件、修改了 1 个文件、搜索了 1 次、1/2、1 个子任务');
+    expect(cardOf(h).summary).toBe('❌ 已超时 · 修改了 1 个文件、搜索了 1 次、1/2、1 个子任务');
   });
 
   it('parks a turn for sub-agents, follows their progress and finishes once they are back', () => {

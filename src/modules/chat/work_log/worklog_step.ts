@@ -285,14 +285,14 @@ export class WorklogSubagentStep extends WorklogStep {
   }
 }
 
-/** Steps that read files (a command of an old record, which names no tool, counts here too). */
+/** Steps that read files and got their answer (a command of an old record, which names no tool, counts here too). */
 export function worklogReadCount(steps: readonly WorklogStep[]): number {
-  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && !s.isCommand).length;
+  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && s.finished && !s.isCommand).length;
 }
 
-/** Shell commands that ran (a declined one did not). */
+/** Shell commands that ran: answered, not declined. */
 export function worklogCommandCount(steps: readonly WorklogStep[]): number {
-  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && s.isCommand).length;
+  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && s.finished && s.isCommand).length;
 }
 
 export function worklogFailedSubagentCount(steps: readonly WorklogStep[]): number {

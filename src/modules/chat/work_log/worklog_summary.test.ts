@@ -23,6 +23,7 @@ describe('worklogSummaryLine', () => {
     ['a stop before any step', [], 'interrupted', 'Stopped', '已中断'],
     ['a stop after a read', [read()], 'interrupted', 'read 1 file', '查看了 1 个文件'],
     ['a declined command counts as nothing done', [command().asDeclined('⊘')], 'success', 'Done · 1 step', '完成 · 1 个步骤'],
+    ['a command stopped before it answered did not run', [command(false)], 'interrupted', '1 step', '1 个步骤'],
     ['a failure', [read()], 'failure', '❌ boom · read 1 file', '❌ boom · 查看了 1 个文件'],
   ])('%s', (_name, steps, outcome, en, zh) => {
     const counts = worklogSummaryCounts(steps);
