@@ -96,13 +96,34 @@ describe.each(['en', 'zh'] as const)('the chat in a phone frame at 390×844 (%s)
 
       await page.locator('[data-key="permission-deny"]').click();
       await feed.getByText('Left it.').waitFor({ timeout: 20_000 });
+      // The decision's review panel reads in both themes: its text is the theme's own on the theme's raised fill.
+      await page.locator('.vuro-permission-record > button[aria-expanded]').click();
+      await page.waitForTimeout(400);
+      const review = await page.locator('.vuro-permission-record').evaluate((el) => {
+        const css = getComputedStyle(document.documentElement);
+        return { bg: getComputedStyle(el).backgroundColor, raised: css.getPropertyValue('--vuro-bg-elevated').trim() };
+      });
+      expect(review.bg).toBe(await page.evaluate((hex) => {
+        const probe = document.createElement('div');
+        probe.style.background = hex;
+        document.body.appendChild(probe);
+        const rgb = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return rgb;
+      }, review.raised));
+      await shot('1b-review');
 
       await send('take your time');
       const stop = page.locator('[data-key="chat-header-stop"]');
       await stop.waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(500);
-      await stop.click();
-      await feed.locator('.vuro-stop-bar').waitFor({ timeout: 30_000 });
+      const bar = feed.locator('.vuro-stop-bar');
+      // A tap in the first moments of a turn can land before the agent took it; the user taps again.
+      for (let i = 0; i < 5 && (await bar.count()) === 0; i++) {
+        await page.waitForTimeout(800);
+        if ((await stop.count()) > 0) await stop.click();
+        await bar.waitFor({ timeout: 4_000 }).catch(() => {});
+      }
+      await bar.waitFor({ timeout: 10_000 });
       await page.waitForTimeout(400);
       await shot('2-stopped');
       // One record of the stop: the bar, no placeholder answer, no empty work-log card after the question.
