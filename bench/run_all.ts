@@ -13,6 +13,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['live text pacer', async () => (await import('./live_text_pacer_bench')).runLiveTextPacerBench()],
   ['markdown render', async () => (await import('./markdown_render_bench')).runMarkdownRenderBench()],
   ['markdown render (browser)', async () => (await import('./markdown_render_browser_bench')).runMarkdownRenderBrowserBench()],
+  ['diagnostics report', async () => (await import('./diagnostics_report_bench')).runDiagnosticsReportBench()],
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
   ['code view (browser)', async () => (await import('./code_view_browser_bench')).runCodeViewBrowserBench()],
   ['media range', async () => (await import('./media_range_bench')).runMediaRangeBench()],

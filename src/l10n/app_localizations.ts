@@ -3,6 +3,7 @@ import { appStrings } from './tables/app_strings';
 import { connectionStrings } from './tables/connection_strings';
 import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
+import { diagnosticsPageStrings } from './tables/diagnostics_page_strings';
 import { errorStrings } from './tables/error_strings';
 import { filesStrings } from './tables/files_strings';
 import { launchStrings } from './tables/launch_strings';
@@ -17,6 +18,7 @@ export const localizationAreas = [
   connectionStrings,
   chatStrings,
   diagnosticsStrings,
+  diagnosticsPageStrings,
   errorStrings,
   filesStrings,
   launchStrings,

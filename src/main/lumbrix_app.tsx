@@ -48,6 +48,7 @@ import {
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
+import { windowHistory } from '../ui/router/browser_history_sync';
 import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
@@ -105,6 +106,8 @@ const SPINNER_CSS = `
 @media (prefers-reduced-motion: reduce) { .vuro-app-frame, .vuro-app-frame * { transition: none; } }
 `;
 
+// One port for the app's life: a new one per build would rebuild the sync.
+const BROWSER_HISTORY = typeof window === 'undefined' ? undefined : windowHistory();
 const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
 
 function wrapContent(content: ReactNode): ReactNode {
@@ -189,6 +192,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
         navigatorKey={appNavigatorKey}
         observers={[appRouteObserver, routeStack]}
         onGenerateRoute={AppRouter.onGenerateRoute}
+        browserHistory={BROWSER_HISTORY}
         home={home}
         wrapContent={wrapContent}
       />

@@ -3,7 +3,10 @@ import { resolveProvider } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { AboutTapCounter } from '../../../modules/settings/about_tap_counter';
 import { SettingsHubController } from '../../../modules/settings/settings_hub_controller';
-import { keepAliveSummary, mapsSummary, providerSummary, showsUpdateHistory, webSearchSummary } from '../../../modules/settings/settings_summaries';
+import { keepAliveSummary, mapsSummary, providerSummary, showsUpdateHistory, taskNotificationSummary, webSearchSummary } from '../../../modules/settings/settings_summaries';
+import { readKeepAliveAvailable } from '../../../modules/settings/keep_alive_state';
+import { taskNotificationPreferences } from '../../../modules/task_notification/task_notification_presenter';
+import { notificationAccess } from '../../../platform/task_notification_worker';
 import { installedAppVersion } from '../../../platform/installed_app_version';
 import { MethodChannel } from '../../../platform/channel/channels';
 import { hostInfoChannel } from '../../../../protocol/host_protocol';
@@ -45,8 +48,7 @@ export function SettingsPage(): ReactNode {
       codex,
       claude,
       appVersion: installedAppVersion,
-      // The keep-alive page reads this once it exists; until then the state is not known.
-      batteryOptimizationIgnored: async () => null,
+      batteryOptimizationIgnored: () => readKeepAliveAvailable(),
       runtimeEnvironment: () => hostInfo.call('getRuntimeEnvironment', null, { timeoutMs: RUNTIME_ENV_TIMEOUT_MS }),
     });
   });
@@ -135,7 +137,7 @@ export function SettingsPage(): ReactNode {
         {group('settings-group-appearance', l10n.settingsGroupAppearance, [<ThemeSegmentRow key="t" theme={theme} />, <LanguageRow key="l" language={language} />])}
         {group('settings-group-background-data', l10n.settingsGroupBackgroundData, [
           <SettingsNavRow key="k" rowKey="settings-row-keep-alive" icon={<Icon name="battery" size={20} />} title={l10n.settingsKeepAlive} value={keepAliveSummary(s.batteryOptimizationIgnored, l10n)} onTap={() => void openSubPage('keepAlive')} />,
-          <SettingsNavRow key="n" rowKey="settings-row-notifications" icon={<Icon name="bell" size={20} />} title={l10n.settingsNotifications} onTap={() => void openSubPage('notifications')} />,
+          <SettingsNavRow key="n" rowKey="settings-row-notifications" icon={<Icon name="bell" size={20} />} title={l10n.settingsNotifications} value={taskNotificationSummary(notificationAccess(), taskNotificationPreferences(), l10n)} onTap={() => void openSubPage('notifications')} />,
           <SettingsNavRow key="s" rowKey="storage-clean-entry" icon={<Icon name="dataUsage" size={20} />} title={l10n.settingsStorage} onTap={() => void openSubPage('storage')} />,
           <SettingsNavRow key="d" rowKey="settings-row-diagnostics" icon={<Icon name="monitorHeart" size={20} />} title={l10n.settingsDiagnostics} onTap={() => void openSubPage('diagnostics')} />,
         ])}
