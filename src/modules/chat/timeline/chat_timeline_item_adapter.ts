@@ -11,6 +11,7 @@ import {
   WorklogWebStep,
   WorklogWriteStep,
   worklogFailedSubagentCount,
+  worklogCommandCount,
   worklogReadCount,
   type WorklogStep,
 } from '../work_log/worklog_step';
@@ -120,6 +121,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     const steps = interruptUnfinishedSubagents ? interruptUnfinished(raw) : raw;
     const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
     return {
+      commands: worklogCommandCount(steps),
       failedSubagents: worklogFailedSubagentCount(steps),
       planDone: plans.filter((p) => p.done).length,
       planTotal: plans.length,
@@ -133,6 +135,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
 
   buildWorklogSummary(c: WorklogCounts, resultError: string, outcome: WorklogOutcome): string | null {
     return this._worklog().buildWorklogSummary({
+      commands: c.commands,
       failedSubagents: c.failedSubagents,
       failureMessage: resultError,
       l10n: this._l10n(),

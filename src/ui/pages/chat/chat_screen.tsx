@@ -216,7 +216,6 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
             onDenyTerm={(c) => m.ops.denyTerm(c)}
             appVersion={m.appVersion()}
             onRetryPhoneInterruption={() => m.ops.retryFromPhoneInterruptionCard()}
-            stoppedStepCount={m.stepCount()}
             onContinueAfterStop={() => m.ops.continueAfterStop()}
           />
         )}

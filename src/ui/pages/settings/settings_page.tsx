@@ -212,7 +212,7 @@ function ClearHistoryDialog(props: { l10n: AppLocalizations; close: (yes?: boole
         <button type="button" data-key="settings-clear-cancel" style={{ ...dialogButton, color: colorVar('textSecondary') }} onClick={() => props.close(false)}>
           {l10n.settingsCancel}
         </button>
-        <button type="button" data-key="settings-clear-confirm" style={{ ...dialogButton, background: colorVar('error'), color: '#fff' }} onClick={() => props.close(true)}>
+        <button type="button" data-key="settings-clear-confirm" style={{ ...dialogButton, background: colorVar('error'), color: 'var(--vuro-on-error)' }} onClick={() => props.close(true)}>
           {l10n.settingsClear}
         </button>
       </div>
