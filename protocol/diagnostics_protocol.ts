@@ -8,6 +8,8 @@ export interface DiagnosticsInfoAnswer {
   retentionDays: number;
   maxBytes: number;
   health: string;
+  /** Why the health is not "ok" (a short code), or null. */
+  healthReason: string | null;
   installId: string | null;
   appRunId: string | null;
 }
@@ -58,6 +60,38 @@ export interface CaptureIncidentAnswer {
   incidentId: string;
 }
 
+export interface QueryReportArgs {
+  fromMs: number;
+  toMs: number;
+  scope: string;
+}
+
+/** The root the report was built from, and the report (built where the event files are). */
+export interface QueryReportAnswer {
+  path: string;
+  report: Record<string, unknown>;
+}
+
+export interface ClearDiagnosticsArgs {
+  scope: string;
+}
+
+export interface PrepareDiagnosticsExportArgs {
+  fromMs: number;
+  toMs: number;
+}
+
+/** An export's outcome; a made archive reaches the browser only as a single-use download ticket (`uri`). */
+export interface DiagnosticsExportAnswer {
+  ok: boolean;
+  reason: string | null;
+  privacyGate: Record<string, string[]>;
+  redactions: Record<string, number>;
+  uri: string | null;
+  fileName: string | null;
+  mimeType: string | null;
+}
+
 export interface DiagnosticsMethods {
   getDiagnosticsInfo: { args: NoArgs; answer: DiagnosticsInfoAnswer };
   /** Appends lines (each gets a line feed) to a file under the diagnostics folder, creating folders. */
@@ -68,6 +102,14 @@ export interface DiagnosticsMethods {
   writeTextFile: { args: WriteTextFileArgs; answer: null };
   /** Writes an incident record (the turn's last events, the agent process state) under "incidents/". */
   captureIncident: { args: CaptureIncidentArgs; answer: CaptureIncidentAnswer };
+  /** The report of [fromMs, toMs) over the event files. */
+  queryReport: { args: QueryReportArgs; answer: QueryReportAnswer };
+  /** Removes the recorded events, reports, incidents and exports; answers how many files went. */
+  clearDiagnostics: { args: ClearDiagnosticsArgs; answer: number };
+  /** Builds the privacy-scanned archive of [fromMs, toMs). */
+  prepareDiagnosticsExport: { args: PrepareDiagnosticsExportArgs; answer: DiagnosticsExportAnswer };
+  /** Removes exports older than a day; answers the failures met. */
+  cleanupDiagnosticsExports: { args: NoArgs; answer: number };
 }
 
 export interface CrashMethods {
@@ -83,6 +125,10 @@ export const crashChannel = channelSpec<CrashMethods>(Channels.crash);
 /** Days the host keeps diagnostics data, and the size cap of its folder. */
 export const DIAGNOSTICS_RETENTION_DAYS = 7;
 export const DIAGNOSTICS_MAX_BYTES = 52_428_800;
+
+/** The app's time limits for a report and for an export. */
+export const QUERY_REPORT_LIMIT_MS = 15_000;
+export const PREPARE_EXPORT_LIMIT_MS = 120_000;
 
 /** The app waits this long for an incident id. */
 export const CAPTURE_INCIDENT_LIMIT_MS = 1_900;

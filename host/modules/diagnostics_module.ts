@@ -10,6 +10,7 @@ import {
   type CaptureIncidentAnswer,
   type DiagnosticsInfoAnswer,
 } from '../../protocol/diagnostics_protocol';
+import { DOWNLOAD_TICKET_PATH } from '../../protocol/export_protocol';
 import { PathsErrorCodes } from '../../protocol/paths_protocol';
 import { ChannelErrorCodes } from '../../protocol/wire';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
@@ -17,6 +18,13 @@ import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import type { FileScope, HostFiles } from '../core/host_files';
 import { lastTurnEvents, noAgentProcess, redactIncidentValue, type AgentProcessState } from './incident_record';
+import { degradedReport, DiagnosticsReportService } from '../../src/core/diagnostics/diagnostics_report_service';
+import { IncidentClassifier } from '../../src/core/diagnostics/incident_classifier';
+import { crashExportJson } from '../diagnostics/crash_export';
+import { DiagnosticsExport, type DiagnosticsExportResult } from '../diagnostics/diagnostics_export';
+import { HostReportFiles } from '../diagnostics/report_files';
+import { TicketRefused, type DownloadTickets } from './download_tickets';
+import type { CrashReportAnswer, DiagnosticsExportAnswer, QueryReportAnswer } from '../../protocol/diagnostics_protocol';
 
 const DAY_MS = 86_400_000;
 /** Folders whose files age out and give way under the cap; the manifest and crash state stay. */
@@ -32,6 +40,9 @@ const appendArgs = z.object({
 });
 const readArgs = z.object({ path: z.string().min(1) });
 const writeArgs = z.object({ path: z.string().min(1), text: z.string().max(MAX_TEXT_FILE_CHARS) });
+const windowArgs = z.object({ fromMs: z.number().int(), toMs: z.number().int() });
+const reportArgs = windowArgs.extend({ scope: z.literal('all') });
+const clearArgs = z.object({ scope: z.literal('all') });
 const incidentArgs = z.object({
   trigger: z.string().regex(/^[A-Za-z0-9_.:-]{1,120}$/),
   turnId: z.string().max(200).nullable().optional(),
@@ -52,6 +63,9 @@ export class DiagnosticsModule implements HostModule {
   private readonly _now: () => number;
   private _lastMaintenance = 0;
   private _health = 'ok';
+  private _healthReason: string | null = null;
+  private _tickets: DownloadTickets | null = null;
+  private _crashReport: (() => CrashReportAnswer) | null = null;
   private _agentState: () => AgentProcessState = () => noAgentProcess;
   private _incidentSeq = 0;
 
@@ -80,7 +94,74 @@ export class DiagnosticsModule implements HostModule {
         return null;
       }),
       captureIncident: withSchema(incidentArgs, (a) => this.captureIncident(a.trigger, a.turnId ?? null)),
+      queryReport: withSchema(reportArgs, (a) => this.queryReport(a.fromMs, a.toMs)),
+      clearDiagnostics: withSchema(clearArgs, () => this.clear()),
+      prepareDiagnosticsExport: withSchema(windowArgs, (a) => this.prepareExport(a.fromMs, a.toMs)),
+      cleanupDiagnosticsExports: withSchema(noArgs, async () => (await this._export().cleanupOldExports()).cleanupFailureCount),
     });
+  }
+
+  /** The tickets a made archive is fetched by, and the crash report it carries. */
+  attachExport(tickets: DownloadTickets, crashReport: () => CrashReportAnswer): void {
+    this._tickets = tickets;
+    this._crashReport = crashReport;
+  }
+
+  /** Where archives are made: a folder of the app's temporary folder, outside the diagnostics root. */
+  get exportFolder(): string {
+    return path.join(this._ctx.paths.appTmp, 'diagnostics_export');
+  }
+
+  /** The report is built here, where the event files are, by the app's own report builder. */
+  async queryReport(fromMs: number, toMs: number): Promise<QueryReportAnswer> {
+    try {
+      const service = new DiagnosticsReportService(new HostReportFiles(this._files, this.root), new IncidentClassifier());
+      return { path: this.root, report: await service.buildReport(fromMs, toMs) };
+    } catch (e) {
+      console.debug(`DiagnosticsReportService failed: ${(e as Error | null)?.name ?? 'error'}`);
+      return { path: this.root, report: degradedReport(fromMs, toMs, 'root_locator_failed') };
+    }
+  }
+
+  private _export(): DiagnosticsExport {
+    const crash = this._crashReport;
+    return new DiagnosticsExport(this._files, this.root, this.exportFolder, {
+      now: this._now,
+      crashReportSource: crash == null ? undefined : () => crashExportJson(crash()),
+    });
+  }
+
+  async prepareExport(fromMs: number, toMs: number): Promise<DiagnosticsExportAnswer> {
+    const result: DiagnosticsExportResult = await this._export().prepareExport(fromMs, toMs);
+    const answer: DiagnosticsExportAnswer = {
+      ok: result.ok,
+      reason: result.reason,
+      privacyGate: Object.fromEntries(Object.entries(result.privacyGate).map(([k, v]) => [k, [...v]])),
+      redactions: { ...result.redactions },
+      uri: null,
+      fileName: null,
+      mimeType: null,
+    };
+    if (!result.ok || result.path == null) return answer;
+    if (this._tickets == null) return { ...answer, ok: false, reason: 'internal_error', redactions: {} };
+    try {
+      const ticket = this._tickets.issue(result.path, this.exportFolder, 'attachment');
+      return { ...answer, uri: `${DOWNLOAD_TICKET_PATH}${ticket.id}`, fileName: ticket.name, mimeType: ticket.mimeType };
+    } catch (e) {
+      if (e instanceof TicketRefused) return { ...answer, ok: false, reason: 'internal_error', redactions: {} };
+      throw e;
+    }
+  }
+
+  /** Removes what was recorded (events, reports, incidents) and the made exports; answers how many files went. */
+  clear(): number {
+    let removed = 0;
+    for (const folder of [...PRUNED_FOLDERS.map((f) => path.join(this.root, f)), this.exportFolder]) {
+      for (const f of listFiles(this._files, folder)) if (removeQuietly(this._files, f.path)) removed++;
+      removeEmptyFolders(this._files, folder, false);
+    }
+    this._setHealth('ok', null);
+    return removed;
   }
 
   /** Where incident records take the agent process state from. */
@@ -125,6 +206,7 @@ export class DiagnosticsModule implements HostModule {
       retentionDays: DIAGNOSTICS_RETENTION_DAYS,
       maxBytes: DIAGNOSTICS_MAX_BYTES,
       health: this._health,
+      healthReason: this._healthReason,
       installId: this.installId,
       appRunId: this.appRunId,
     };
@@ -154,9 +236,11 @@ export class DiagnosticsModule implements HostModule {
     try {
       this._files.mkdir(path.dirname(file), this._scope);
       this._files.append(file, lines.map((l) => `${l}\n`).join(''), this._scope);
-      this._health = 'ok';
+      // The writer reports what it had to drop in its own lines; the store is degraded from then on.
+      if (lines.some((l) => l.includes('"diagnostic_events_dropped"'))) this._setHealth('degraded', 'events_dropped');
+      else if (this._health === 'error') this._setHealth('ok', null);
     } catch (e) {
-      this._health = 'write_failed';
+      this._setHealth('error', 'write_failed');
       throw new HostError('DIAGNOSTICS_WRITE_FAILED', `append failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
     this._maybeMaintain();
@@ -198,10 +282,16 @@ export class DiagnosticsModule implements HostModule {
         if (removeQuietly(files, f.path)) total -= f.size;
       }
       for (const f of PRUNED_FOLDERS) removeEmptyFolders(files, path.join(this.root, f), false);
-      this._health = total > DIAGNOSTICS_MAX_BYTES ? 'over_cap' : this._health === 'over_cap' ? 'ok' : this._health;
+      if (total > DIAGNOSTICS_MAX_BYTES) this._setHealth('degraded', 'over_cap');
+      else if (this._healthReason === 'over_cap') this._setHealth('ok', null);
     } catch (e) {
       console.error(`diagnostics: maintenance failed: ${(e as Error).message}`);
     }
+  }
+
+  private _setHealth(health: string, reason: string | null): void {
+    this._health = health;
+    this._healthReason = reason;
   }
 
   private _maybeMaintain(): void {

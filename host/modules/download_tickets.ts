@@ -73,6 +73,27 @@ function handlePath(fd: number): string | null {
 const isUnder = (file: string, dir: string): boolean => file.startsWith(`${dir}${path.sep}`);
 
 /**
+ * Opens a ticket's file once through the host's gate (no link followed on the way) and checks the handle: a
+ * regular file lying inside `realWithin` as the kernel names it now. The caller closes it.
+ */
+export function openTicketFile(files: HostFiles, real: string, within: string, realWithin: string): OpenedFile {
+  let opened: OpenedFile;
+  try {
+    opened = files.open(real, fs.constants.O_RDONLY, { within });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new TicketRefused('the file does not exist');
+    if (e instanceof HostError && e.message === 'not a regular file') throw new TicketRefused('not a regular file');
+    throw new TicketRefused('the file is not inside the project workspace');
+  }
+  const where = handlePath(opened.fd);
+  if (where == null || !isUnder(where, realWithin)) {
+    fs.closeSync(opened.fd);
+    throw new TicketRefused('the file is not inside the project workspace');
+  }
+  return opened;
+}
+
+/**
  * Single-use, short-lived download tickets for files inside the workspaces; the access token never appears in a
  * ticket URL. Agents write in the workspaces and can swap a folder for a link at any moment, so a ticket's file
  * is opened once, through the host's gate (no link followed on the way), and the handle itself is checked: a
@@ -98,7 +119,7 @@ export class DownloadTickets {
     } catch {
       throw new TicketRefused('the file is not inside the project workspace');
     }
-    const opened = this._open(real, within, realWithin);
+    const opened = openTicketFile(this._files, real, within, realWithin);
     fs.closeSync(opened.fd);
     this._sweep();
     const id = crypto.randomBytes(24).toString('base64url');
@@ -120,24 +141,6 @@ export class DownloadTickets {
     }
   }
 
-  /** Opens the file once and checks the handle; the caller closes it. */
-  private _open(real: string, within: string, realWithin: string): OpenedFile {
-    let opened: OpenedFile;
-    try {
-      opened = this._files.open(real, fs.constants.O_RDONLY, { within });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new TicketRefused('the file does not exist');
-      if (e instanceof HostError && e.message === 'not a regular file') throw new TicketRefused('not a regular file');
-      throw new TicketRefused('the file is not inside the project workspace');
-    }
-    const where = handlePath(opened.fd);
-    if (where == null || !isUnder(where, realWithin)) {
-      fs.closeSync(opened.fd);
-      throw new TicketRefused('the file is not inside the project workspace');
-    }
-    return opened;
-  }
-
   private _sweep(): void {
     const now = this._now();
     for (const [id, t] of this._tickets) if (t.expiresAt <= now) this._tickets.delete(id);
@@ -154,7 +157,7 @@ export class DownloadTickets {
     }
     let opened: OpenedFile;
     try {
-      opened = this._open(ticket.path, ticket.within, ticket.realWithin);
+      opened = openTicketFile(this._files, ticket.path, ticket.within, ticket.realWithin);
     } catch {
       return bare(res, 404);
     }

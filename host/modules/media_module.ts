@@ -1,24 +1,60 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { MediaErrorCodes, mediaChannel, type MediaVideoThumbnailAnswer } from '../../protocol/media_protocol';
+import type http from 'node:http';
+import { MEDIA_TICKET_PATH, MediaErrorCodes, mediaChannel, type MediaTicketAnswer, type MediaVideoThumbnailAnswer } from '../../protocol/media_protocol';
 import type { CallContext, HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
+import { TicketRefused } from './download_tickets';
+import { MediaTickets } from './media_tickets';
 import { VideoToolsMissingError, extractVideoThumbnail, type VideoTools } from '../media/video_thumbnailer';
 
+const ticketArgs = z.object({ path: z.string().min(1).max(4096) });
 const thumbnailArgs = z.object({ path: z.string(), cacheDir: z.string(), maxWidth: z.number().int().min(1).max(4096) });
 
 /** lumbrix/media: video thumbnails with ffprobe and ffmpeg; without them a clear "unavailable" error. */
 export class MediaModule implements HostModule {
+  readonly tickets: MediaTickets;
+
   constructor(
     private readonly _ctx: HostContext,
     private readonly _tools: VideoTools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
-  ) {}
+    now?: () => number,
+  ) {
+    this.tickets = new MediaTickets(_ctx.files, now);
+  }
+
+  onClientGone(clientId: string): void {
+    this.tickets.revokeClient(clientId);
+  }
+
+  /** Serves `GET /media/<ticket>` with Range; answers false for other paths. */
+  handleHttp(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    if (!pathname.startsWith(MEDIA_TICKET_PATH) || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    this.tickets.serve(pathname.slice(MEDIA_TICKET_PATH.length), req, res);
+    return true;
+  }
+
+  private _ticket(file: string, clientId: string): MediaTicketAnswer {
+    const workspaces = path.join(this._ctx.paths.runtime, 'workspace');
+    try {
+      const relative = path.relative(this._ctx.files.path(workspaces), this._ctx.files.path(file, { within: workspaces, base: workspaces }));
+      // The file must lie inside one project's folder, not loose in the workspace root.
+      if (relative.split(path.sep).length < 2 || relative.startsWith('..')) throw new TicketRefused('not inside a project workspace');
+      const t = this.tickets.issue(file, workspaces, clientId);
+      return { ok: true, uri: `${MEDIA_TICKET_PATH}${t.id}`, mimeType: t.mimeType, size: t.size, error: null };
+    } catch (e) {
+      if (e instanceof TicketRefused) return { ok: false, uri: null, mimeType: null, size: 0, error: e.message };
+      if (e instanceof HostError) return { ok: false, uri: null, mimeType: null, size: 0, error: 'the file is not inside the project workspace' };
+      throw e;
+    }
+  }
 
   register(host: HostChannels): void {
     host.serve(mediaChannel, {
       videoThumbnail: { args: thumbnailArgs, handle: (a, ctx) => this._thumbnail(a.path, a.cacheDir, a.maxWidth, ctx) },
+      mediaTicket: { args: ticketArgs, handle: (a, ctx) => this._ticket(a.path, ctx.clientId) },
     });
   }
 

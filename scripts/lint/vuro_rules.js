@@ -52,7 +52,10 @@ function refusal(from, spec, target, typeOnly) {
       return to.program === 'app' || to.program === 'host' ? 'protocol/ stands alone.' : null;
     case 'host':
       if (to.program !== 'app') return null;
-      if (!test) return 'The host shares only protocol/ with the app.';
+      // Diagnostic reports and exports are built where the event files are: the host runs the app's own pure
+      // diagnostics modules rather than a copy of them.
+      if (!test && (target.startsWith('src/core/diagnostics/') || /^src\/base\/plain_map(\.ts)?$/.test(target))) return null;
+      if (!test) return 'The host shares only protocol/ and the pure diagnostics modules with the app.';
       return to.layer === 'ui' || to.layer === 'main' ? 'Host tests reach the app below its views only.' : null;
     case 'app': {
       if (to.program === 'host') return test ? null : 'The app reaches the host only over channels.';

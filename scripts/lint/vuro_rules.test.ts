@@ -36,6 +36,7 @@ describe('the layer rule, by where a specifier lands', () => {
     ['core takes base and protocol', 'src/core/probe.ts', "import { Emitter } from '../base/emitter';\nimport { Channels } from '../../protocol/channel_names';\nexport const x = [Emitter, Channels];"],
     ['a widget names a page type', 'src/ui/widgets/probe.tsx', "import type { ChatPageEntries } from '../pages/chat/chat_page_state';\nexport type E = ChatPageEntries;"],
     ['main registers a page', 'src/main/probe.ts', "export const load = () => import('../ui/pages/settings/settings_page');"],
+    ['the host builds reports with the app\'s diagnostics modules', 'host/diagnostics/probe.ts', "import { IncidentClassifier } from '../../src/core/diagnostics/incident_classifier';\nexport const c = IncidentClassifier;"],
     ['a host test drives the app below its views', 'host/core/probe.test.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
   ])('allows: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);

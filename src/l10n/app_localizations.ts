@@ -3,9 +3,11 @@ import { appStrings } from './tables/app_strings';
 import { connectionStrings } from './tables/connection_strings';
 import { chatStrings } from './tables/chat_strings';
 import { diagnosticsStrings } from './tables/diagnostics_strings';
+import { diagnosticsPageStrings } from './tables/diagnostics_page_strings';
 import { errorStrings } from './tables/error_strings';
 import { filesStrings } from './tables/files_strings';
 import { launchStrings } from './tables/launch_strings';
+import { phoneUseStrings } from './tables/phone_use_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
 import { settingsStrings } from './tables/settings_strings';
@@ -17,9 +19,11 @@ export const localizationAreas = [
   connectionStrings,
   chatStrings,
   diagnosticsStrings,
+  diagnosticsPageStrings,
   errorStrings,
   filesStrings,
   launchStrings,
+  phoneUseStrings,
   providerStrings,
   runtimeStrings,
   settingsStrings,

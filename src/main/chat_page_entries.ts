@@ -1,3 +1,4 @@
+import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
 import type { ChatPageEntries } from '../ui/pages/chat/chat_page_state';
 import {
   activeProjectNameProvider,
@@ -37,6 +38,7 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   claudeAuth: claudeAuthServiceProvider,
   claudeUsageCache: claudeUsageCacheProvider,
   chatOpenRequests: chatOpenRequestsProvider,
+  phoneUse: phoneUseControllerProvider,
   codexCoordinator: codexRuntimeCoordinatorProvider,
   codexSupervisor: codexEngineSupervisorProvider,
   codexAuthProfiles: codexAuthProfileStateMachineProvider,

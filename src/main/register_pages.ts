@@ -15,6 +15,8 @@ export function registerPages(): void {
   registerPage(AppPages.files, () => import('../ui/pages/files/file_browser_page').then((m) => m.FileBrowserPage));
   registerPage(AppPages.storageClean, () => import('../ui/pages/storage/storage_clean_page').then((m) => m.StorageCleanPage));
   registerPage(AppPages.diff, () => import('../ui/pages/files/diff_page').then((m) => m.DiffPage));
+  registerPage(AppPages.preview, () => import('../ui/pages/previews/preview_router_page').then((m) => m.PreviewRouterPage));
+  registerPage(AppPages.mediaGallery, () => import('../ui/pages/previews/media_gallery_page').then((m) => m.MediaGalleryPage));
   registerPage(AppPages.diagnostics, () => import('../ui/pages/diagnostics/diagnostics_page').then((m) => m.DiagnosticsPage));
   registerPage(AppPages.update, () => import('../ui/pages/update/update_page').then((m) => m.UpdatePage));
   registerPage(AppPages.phoneUseVerification, () => import('../ui/pages/phone_use/phone_use_pages').then((m) => m.PhoneUseVerificationPage));
@@ -22,4 +24,6 @@ export function registerPages(): void {
   registerPage(AppPages.phoneUseSettings, () => import('../ui/pages/phone_use/phone_use_pages').then((m) => m.PhoneUseSettingsPage));
   registerPage(AppPages.mapsSettings, () => import('../ui/pages/settings/maps_settings_page').then((m) => m.MapsSettingsRoute));
   registerPage(AppPages.webSearchSettings, () => import('../ui/pages/settings/web_search_settings_page').then((m) => m.WebSearchSettingsRoute));
+  registerPage(AppPages.keepAliveSettings, () => import('../ui/pages/settings/keep_alive_settings_page').then((m) => m.KeepAliveSettingsRoute));
+  registerPage(AppPages.taskNotificationSettings, () => import('../ui/pages/settings/task_notification_settings_page').then((m) => m.TaskNotificationSettingsRoute));
 }

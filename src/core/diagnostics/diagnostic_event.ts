@@ -92,12 +92,19 @@ export class DiagnosticEvent {
     try {
       const text = line.trim();
       if (text.length === 0) return null;
-      const json: unknown = JSON.parse(text);
+      return DiagnosticEvent.fromParsed(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /** `tryParse` of a line already decoded as JSON, so that a reader of many lines decodes each once. */
+  static fromParsed(json: unknown): DiagnosticEvent | null {
+    try {
       if (!isPlainMap(json)) return null;
       if (typeof json.schemaVersion !== 'number' || !Number.isInteger(json.schemaVersion)) return null;
-      const fieldsJson = json.fields;
-      const fields: Record<string, unknown> = {};
-      if (isPlainMap(fieldsJson)) for (const [k, v] of Object.entries(fieldsJson)) fields[String(k)] = v;
+      // A map freshly decoded from JSON has string keys only: it is taken as it is, not copied.
+      const fields: Record<string, unknown> = isPlainMap(json.fields) ? json.fields : {};
       return new DiagnosticEvent({
         eventId: readText(json.eventId, ''),
         seq: readInt(json.seq, 0),

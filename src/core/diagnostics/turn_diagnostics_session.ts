@@ -99,6 +99,11 @@ export class TurnDiagnosticsSession {
     }
   }
 
+  /** The agent process ended while the turn ran, without a stop asked for: the direct evidence of a crashed turn. */
+  recordUnexpectedExit(generation: number | null, exitCode: number | null = null): void {
+    this._record('process_unexpected_exit', exitCode == null ? {} : { exitCode }, this._generation(generation), 'frontend_chat', 'error');
+  }
+
   recordResult(generation: number | null, result: string, options: { trigger?: string | null; waitedMs?: number | null } = {}): boolean {
     if (this._resultRecorded) return false;
     this._resultRecorded = true;

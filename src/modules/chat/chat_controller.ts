@@ -922,6 +922,7 @@ export class ChatController implements ChatControllerForwarding {
       this.needsResume = true;
       this._fingerprints.clearProcessSnapshot();
       this._watchdogs.cancelTurnWatchdog();
+      if (open) this.turnDiagnostics?.recordUnexpectedExit(this.generationForTurn(this._currentAssistantId!));
       if (open) void this.finishTurn(this._currentAssistantId!, { crashed: true });
     }
   }

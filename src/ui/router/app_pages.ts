@@ -1,4 +1,6 @@
 import type { DiffPageProps } from '../pages/files/diff_page';
+import type { MediaGalleryPageProps } from '../pages/previews/media_gallery_page';
+import type { PreviewRouterPageProps } from '../pages/previews/preview_router_page';
 import type { CodexSubscriptionLoginPageProps } from '../widgets/codex_subscription_login_page';
 import type { FileBrowserPageProps } from '../pages/files/file_browser_page';
 import type { InstallPageProps } from '../pages/install/install_page';
@@ -20,11 +22,15 @@ export const AppPages = {
   files: pageKey<FileBrowserPageProps>('files'),
   storageClean: pageKey('storageClean'),
   diff: pageKey<DiffPageProps>('diff'),
+  preview: pageKey<PreviewRouterPageProps>('preview'),
+  mediaGallery: pageKey<MediaGalleryPageProps>('mediaGallery'),
   diagnostics: pageKey('diagnostics'),
   update: pageKey<UpdatePageProps>('update'),
   phoneUseVerification: pageKey('phoneUseVerification'),
   phoneUseSettings: pageKey<PhoneUseSettingsPageProps>('phoneUseSettings'),
   mapsSettings: pageKey('mapsSettings'),
   webSearchSettings: pageKey('webSearchSettings'),
+  keepAliveSettings: pageKey('keepAliveSettings'),
+  taskNotificationSettings: pageKey('taskNotificationSettings'),
   codexSubscriptionLogin: pageKey<CodexSubscriptionLoginPageProps>('codexSubscriptionLogin'),
 } as const;

@@ -29,10 +29,18 @@ function isHtmlFilePath(path: string): boolean {
   return lower.endsWith('.html') || lower.endsWith('.htm');
 }
 
+function isDiffFilePath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return lower.endsWith('.diff') || lower.endsWith('.patch');
+}
+
 function folderOf(path: string): string {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
 }
+
+/** A produced change larger than this opens as text in the preview instead. */
+const MAX_DIFF_BYTES = 2 * 1024 * 1024;
 
 /** What the user does with a file the agent produced: preview, gallery, save, share, locate. */
 export class ChatOutputActions {
@@ -52,6 +60,10 @@ export class ChatOutputActions {
     }
     const size = await this.deps.fileSize(path);
     if (size == null || !this.deps.isMounted()) return;
+    if (isDiffFilePath(path) && size <= MAX_DIFF_BYTES) {
+      void this.deps.pushRoute({ kind: 'diff', path });
+      return;
+    }
     void this.deps.pushRoute({ kind: 'preview', path, size, gallery: null, index: 0, onShare: null, onSave: null });
   }
 

@@ -8,12 +8,10 @@ import { AppNavigator } from '../../router/app_navigator';
 import { pageRoute } from '../../router/page_route';
 import { byKey, mustKey } from '../../widgets/chat/testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from '../../widgets/chat/testing/view_harness';
-import type { GalleryItem } from './chat_page_routes';
-import { ChatPageProjects, composerPreviewOverLimit, drawerExtras, drawerUpdateVersion, previewOverLimit, type ProjectsPagePort } from './chat_page_projects';
+import { ChatPageProjects, drawerExtras, drawerUpdateVersion, type ProjectsPagePort } from './chat_page_projects';
 
 afterEach(cleanup);
 
-const MIB = 1_048_576;
 
 function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void>; zh?: boolean } = {}) {
   const overlay = new TestOverlay();
@@ -108,47 +106,7 @@ describe('ChatPageProjects: attachment sources', () => {
   });
 });
 
-describe('the composer preview', () => {
-  const item = (path: string, size: number): GalleryItem => ({ attachmentId: 'a', path, size, durationMs: null, width: null, height: null, statusNote: null, decodable: false });
-
-  it.each([
-    ['/t/notes.md', 3 * MIB, '3.0 MB'],
-    ['/t/notes.md', 2 * MIB, null],
-    ['/t/report.pdf', 60 * MIB, '60.0 MB'],
-    ['/t/sheet.xlsx', 11 * MIB, '11.0 MB'],
-    // Pictures and videos go to the gallery, which has no size limit.
-    ['/t/photo.png', 25 * MIB, null],
-    ['/t/clip.mp4', 900 * MIB, null],
-  ])('%s of %d bytes is over the limit: %s', (path, size, label) => {
-    expect(composerPreviewOverLimit([item(path, size)], 0)).toBe(label);
-  });
-
-  it.each([
-    ['/w/shot.png', 25 * MIB, null, '25.0 MB'],
-    ['/w/shot.png', 25 * MIB, 'gallery', null],
-    ['/w/clip.mov', 900 * MIB, null, null],
-    ['/w/log.txt', 3 * MIB, 'gallery', '3.0 MB'],
-    ['/w/log.txt', MIB, null, null],
-  ] as const)('the file page for %s of %d bytes (%s) is over the limit: %s', (path, size, gallery, label) => {
-    expect(previewOverLimit(path, size, gallery == null ? null : [item(path, size)])).toBe(label);
-  });
-
-  it('opens a page that shows the size limit or says the preview is not built, and closes again', async () => {
-    const r = rig();
-    for (const [path, size, shown] of [
-      ['/t/big.txt', 5 * MIB, 'This file is too large to preview on your phone (5.0 MB). Open it with another app.'],
-      ['/t/small.txt', 10, 'Attachment preview is not built yet.'],
-    ] as const) {
-      const popped = r.projects.pushRoute({ kind: 'composerGallery', items: [item(path, size)], index: 0, onRemove: () => {} });
-      const top = r.navigator.currentRoute!;
-      const view = render(wrap(top.build()));
-      expect(view.container.textContent).toContain(shown);
-      fireEvent.click(mustKey(view.container, 'route-close'));
-      await expect(popped).resolves.toBeUndefined();
-      view.unmount();
-    }
-  });
-
+describe('the pages the chat opens', () => {
   it('opens the real service set-up and sign-in pages, not a placeholder', () => {
     const r = rig();
     for (const [route, shown] of [

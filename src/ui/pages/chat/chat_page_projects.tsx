@@ -1,17 +1,15 @@
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
-import { useL10n } from '../../hooks/use_l10n';
 import type { AppNavigator } from '../../router/app_navigator';
 import { appNavigatorKey } from '../../router/app_keys';
 import { pageRoute } from '../../router/page_route';
-import { colorVar } from '../../theme/app_colors';
 import { AttachmentSourceSheet } from '../../widgets/chat/attachment_source_sheet';
 import { showAttachmentSpaceDialog } from '../../widgets/chat/attachment_space_dialog';
 import { showChatCloneRepositoryDialog } from '../../widgets/chat/chat_clone_repository_dialog';
@@ -19,8 +17,10 @@ import { ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { showChatNewProjectDialog } from '../../widgets/chat/chat_new_project_dialog';
 import { ChatProjectSwitcherSheet } from '../../widgets/chat/chat_project_switcher_sheet';
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
-import { Icon } from '../../widgets/icon';
-import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
+import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
+import { openPreview } from '../previews/open_preview';
+import { defaultPreviewServices } from '../previews/preview_services';
+import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
 import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { viewTexts } from '../../widgets/view_texts';
 import type { ColorRole } from '../../theme/app_colors';
@@ -36,16 +36,12 @@ const texts = viewTexts({
     deleteFailed: (error: string) => `Delete failed: ${error}`,
     listFailed: (error: string) => `Couldn't read the projects: ${error}`,
     attachFailed: (error: string) => `Couldn't add the attachment: ${error}`,
-    tooLarge: (size: string) => `This file is too large to preview on your phone (${size}). Open it with another app.`,
-    close: 'Close',
   },
   zh: {
     deleted: (name: string) => `已删除「${name}」`,
     deleteFailed: (error: string) => `删除失败：${error}`,
     listFailed: (error: string) => `项目列表读取失败：${error}`,
     attachFailed: (error: string) => `附件没加上：${error}`,
-    tooLarge: (size: string) => `文件太大（${size}），手机上看不了。试试用其他 App 打开。`,
-    close: '关闭',
   },
 });
 
@@ -63,6 +59,8 @@ export interface ProjectsPagePort {
     readonly attachmentCommands: Pick<ChatAttachmentController, 'pickFromGallery' | 'pickVideosFromGallery' | 'pickFromFile' | 'pickFromProject'>;
   };
   readonly attachmentService: { readonly state: readonly unknown[]; pickFromCamera(): Promise<void> };
+  /** Small pictures and video frames for the gallery's strip. */
+  readonly media?: { readonly attachmentMedia: AttachmentMediaSource };
   /** The sign-in and service set-up pages, built over the app's own services; they bring their own way back. */
   accountPage(route: Extract<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode;
 }
@@ -189,7 +187,33 @@ export class ChatPageProjects {
     return showAttachmentSpaceDialog({ ...args, loadFreeableBytes: null, show: (build, o) => this._overlay.showDialog(build, o) });
   }
 
-  /** The full-screen pages the controllers open; those not built yet say so and close again. */
+  /** The previews and the gallery bring their own bars; the strip draws with the chat's thumbnails. */
+  private async _pushMedia(navigator: AppNavigator, route: Extract<ChatPageRoute, { kind: 'preview' | 'composerGallery' | 'diff' }>): Promise<unknown> {
+    const media = this.page.media?.attachmentMedia ?? null;
+    const withThumbnails = (view: ReactNode) => (media == null ? view : <AttachmentMediaContext.Provider value={media}>{view}</AttachmentMediaContext.Provider>);
+    if (route.kind === 'diff') {
+      // The decision closes the page; what to do with it is the caller's, and no agent waits on it here.
+      const read = await defaultPreviewServices().media.readText(route.path);
+      if (read.kind === 'text') return navigator.push(pageRoute(() => pageElement(AppPages.diff, { filePath: route.path, diffContent: read.text })));
+      return openPreview(navigator, { fileMeta: PreviewRouter.fromPath(route.path, 0) });
+    }
+    if (route.kind === 'preview') {
+      return openPreview(navigator, {
+        fileMeta: PreviewRouter.fromPath(route.path, route.size),
+        galleryItems: route.gallery?.map(mediaGalleryItem) ?? null,
+        initialIndex: route.index,
+        onShare: route.onShare,
+        onSave: route.onSave,
+        allowAskAi: false,
+      }, undefined, withThumbnails);
+    }
+    const page = pageRoute(() =>
+      withThumbnails(pageElement(AppPages.mediaGallery, { items: route.items.map(mediaGalleryItem), initialIndex: route.index, onShare: null, onSave: null, attachmentPreview: true, onRemove: route.onRemove, onAskAi: null })),
+    );
+    return navigator.push(page);
+  }
+
+  /** The full-screen pages the controllers open. */
   pushRoute(route: ChatPageRoute): Promise<unknown> {
     const navigator = (this.options.navigator ?? (() => appNavigatorKey.currentState))();
     if (navigator == null) return Promise.reject(new Error('the chat page has no navigator'));
@@ -200,76 +224,20 @@ export class ChatPageProjects {
     if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => pageElement(AppPages.files, { projectPath: route.root ?? '', pickMode: route.pickMode })));
     if (route.kind === 'storageClean') return navigator.push(pageRoute(() => pageElement(AppPages.storageClean, {})));
     if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
-    const view = routeView(route);
-    const page = pageRoute(() => <RouteFrame close={close}>{view}</RouteFrame>);
-    // Only this page closes itself, not one opened above it.
-    function close(): void {
-      if (page.isCurrent) navigator!.pop();
-    }
-    return navigator.push(page);
+    return this._pushMedia(navigator, route);
   }
 }
 
-const placeholders = {
-  attachmentPreview: notBuiltYetPage('Attachment preview'),
-  filePreview: notBuiltYetPage('File preview'),
-};
-
-/** The composer attachment a preview opens at: an over-limit file that is not a picture or a video shows only its size. */
-export function composerPreviewOverLimit(items: readonly GalleryItem[], index: number): string | null {
-  const item = items[index];
-  if (item == null) return null;
-  const meta = PreviewRouter.fromPath(item.path, item.size);
-  // Pictures and videos open in the gallery, which has no size limit.
-  if (meta.type === 'image' || meta.type === 'video') return null;
-  return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
-}
-
-/** A file's preview page: a gallery (pictures and videos) has no size limit, anything else shows only its size when over the limit. */
-export function previewOverLimit(path: string, size: number, gallery: readonly GalleryItem[] | null): string | null {
-  const meta = PreviewRouter.fromPath(path, size);
-  const inGallery = meta.type === 'video' || (meta.type === 'image' && gallery != null && gallery.length > 0);
-  if (inGallery) return null;
-  return PreviewRouter.isOverSizeLimit(meta) ? meta.sizeLabel : null;
-}
-
-function routeView(route: Exclude<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' | 'providerSettings' | 'fileBrowser' | 'storageClean' }>): ReactNode {
-  switch (route.kind) {
-    case 'composerGallery': {
-      const size = composerPreviewOverLimit(route.items, route.index);
-      return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.attachmentPreview />;
-    }
-    case 'preview': {
-      const size = previewOverLimit(route.path, route.size, route.gallery);
-      return size != null ? <PreviewSizeLimit sizeLabel={size} /> : <placeholders.filePreview />;
-    }
-  }
-}
-
-function PreviewSizeLimit(props: { sizeLabel: string }): ReactElement {
-  const x = texts(useL10n());
-  return (
-    <div data-key="preview-size-limit" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32, textAlign: 'center' }}>
-      <Icon name="file" size={48} color={colorVar('textMuted')} />
-      <p className="vuro-text-body" style={{ margin: 0, color: colorVar('textSecondary') }}>
-        {x.tooLarge(props.sizeLabel)}
-      </p>
-    </div>
-  );
-}
-
-function RouteFrame(props: { close: () => void; children: ReactNode }): ReactElement {
-  const x = texts(useL10n());
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colorVar('bg'), paddingTop: 'env(safe-area-inset-top)' }}>
-      <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px' }}>
-        <button type="button" data-key="route-close" aria-label={x.close} onClick={props.close} style={{ width: 44, height: 44, background: 'none', border: 'none', color: colorVar('text') }}>
-          <Icon name="close" size={22} />
-        </button>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{props.children}</div>
-    </div>
-  );
+function mediaGalleryItem(item: GalleryItem): MediaGalleryItem {
+  return {
+    attachmentId: item.attachmentId,
+    fileMeta: PreviewRouter.fromPath(item.path, item.size),
+    durationMs: item.durationMs,
+    width: item.width != null && item.width >= 1 ? item.width : null,
+    height: item.height != null && item.height >= 1 ? item.height : null,
+    note: item.statusNote,
+    decodable: item.decodable,
+  };
 }
 
 /** The latest release's version name of an optional update, or none. */

@@ -1,6 +1,7 @@
 /** The full-screen pages the chat's controllers open, as descriptions the chat screen turns into routes. */
 export type ChatPageRoute =
   | { readonly kind: 'preview'; readonly path: string; readonly size: number; readonly gallery: readonly GalleryItem[] | null; readonly index: number; readonly onShare: ((path: string) => void) | null; readonly onSave: ((path: string) => void) | null }
+  | { readonly kind: 'diff'; readonly path: string }
   | { readonly kind: 'fileBrowser'; readonly root: string | null; readonly pickMode: boolean }
   | { readonly kind: 'composerGallery'; readonly items: readonly GalleryItem[]; readonly index: number; readonly onRemove: (attachmentId: string) => void }
   | { readonly kind: 'storageClean' }

@@ -1,0 +1,127 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserRoad, withPageLog } from './support/browser_road';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+
+const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-diagnostics-shots-'));
+const SECRET = 'abcdef0123456789abcdef0123456789';
+
+/** An event of an earlier run whose message holds a credential: the export must carry it only redacted. */
+function plantSecretEvent(dataRoot: string): void {
+  const dir = path.join(dataRoot, 'diagnostics', 'events');
+  fs.mkdirSync(dir, { recursive: true });
+  const line = { schemaVersion: 1, eventId: 'native-planted', seq: 1, wallTimeMs: Date.now() - 60_000, elapsedMs: 0, level: 'error', layer: 'host', event: 'app_uncaught_error', appRunId: 'earlier-run', fields: { errorType: 'Error', messageSanitized: `request failed with Bearer ${SECRET}` } };
+  fs.writeFileSync(path.join(dir, 'planted.ndjson'), `${JSON.stringify(line)}\n`);
+}
+
+describe('the diagnostics page at 390×844 through a real host', () => {
+  const road = browserRoad();
+
+  it('classifies a turn whose agent died mid-turn, exports a redacted archive, hands the analysis to the chat and clears, in both languages', async () => {
+    const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'scripted-diagnostics', turns: [{ steps: [{ text: 'working on it' }, { delayMs: 200 }, { exit: 3 }] }] });
+    road.ownDataRoot(dataRoot);
+    plantSecretEvent(dataRoot);
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { claudeExecutable: path.join(dataRoot, 'runtime', 'bin', 'claude') } });
+    const { page, logs } = await road.openPhonePage({ locale: 'en-US', colorScheme: 'light' });
+    const shot = async (p: Page, name: string) => {
+      await p.waitForTimeout(400);
+      await p.screenshot({ path: path.join(shots, `${name}.png`) });
+    };
+    await withPageLog(logs, () => roadEn(page, host.url, (n) => shot(page, n)), { tail: 80, onFailure: () => shot(page, 'failure') });
+
+    const zh = await road.openPhonePage({ locale: 'zh-CN', colorScheme: 'dark' });
+    await withPageLog(zh.logs, async () => {
+      await zh.page.goto(host.url);
+      await openDiagnostics(zh.page);
+      await expect.poll(() => zh.page.locator('[data-key="diagnostics-page"]').textContent(), { timeout: 20_000 }).toContain('运行诊断');
+      await zh.page.locator('[data-key="diagnostics-range-168"]').click();
+      await expect.poll(() => zh.page.locator('[data-key="diagnostics-page"]').textContent(), { timeout: 20_000 }).toMatch(/暂无诊断数据|汇总 · 7 天/);
+      await shot(zh.page, 'diagnostics-zh-dark');
+    }, { onFailure: () => shot(zh.page, 'failure-zh') });
+  }, 180_000);
+});
+
+async function openDiagnostics(page: Page): Promise<void> {
+  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="chat-drawer-button"]').click();
+  await page.locator('[data-key="drawer-settings"]').click();
+  await page.locator('[data-key="settings-row-diagnostics"]').click();
+  await page.locator('[data-key="diagnostics-page"]').waitFor({ timeout: 10_000 });
+}
+
+async function roadEn(page: Page, url: string, shot: (name: string) => Promise<unknown>): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="chat-input-field"]').fill('please fix the build');
+  await page.locator('[data-key="chat-send-button-semantics"]').click();
+  // The agent answers a little, then dies: the turn ends as crashed.
+  await expect.poll(() => page.locator('[data-key="chat-header"]').getAttribute('data-state'), { timeout: 30_000 }).not.toBe('busy');
+  await page.waitForTimeout(1500);
+
+  await openDiagnostics(page);
+  const incident = page.locator('[data-key="diagnostics-incident"]');
+  await expect.poll(() => incident.allTextContents(), { timeout: 20_000 }).toContainEqual(expect.stringContaining('D-PROC-EXIT'));
+  const text = (await incident.allTextContents()).find((t) => t.includes('D-PROC-EXIT'))!;
+  expect(text).toContain('Confidence 90%');
+  expect(text).toMatch(/[1-9]\d* evidence events/);
+  await expect.poll(() => page.locator('[data-key="diagnostics-summary"]').textContent()).toContain('Summary · 24 hours');
+  expect(await page.locator('[data-key="diagnostics-health"]').textContent()).toContain('Status: Healthy');
+  await shot('diagnostics-en-24h');
+
+  for (const [hours, label] of [[72, '72 hours'], [168, '7 days']] as const) {
+    await page.locator(`[data-key="diagnostics-range-${hours}"]`).click();
+    await expect.poll(() => page.locator('[data-key="diagnostics-summary"]').textContent(), { timeout: 20_000 }).toContain(`Summary · ${label}`);
+    expect(await page.locator(`[data-key="diagnostics-range-${hours}"]`).getAttribute('aria-pressed')).toBe('true');
+  }
+  await page.locator('[data-key="diagnostics-range-24"]').click();
+  await expect.poll(() => page.locator('[data-key="diagnostics-summary"]').textContent(), { timeout: 20_000 }).toContain('Summary · 24 hours');
+
+  // Export: the archive reaches the browser once, through its ticket; the system's unzip reads it.
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.locator('[data-key="diagnostics-export"]').click();
+  const file = await (await download).path();
+  await expect.poll(() => page.locator('[data-key="diagnostics-notice"]').textContent(), { timeout: 10_000 }).toMatch(/System share opened|Couldn’t share/);
+  const notice = await page.locator('[data-key="diagnostics-notice"]').textContent();
+  expect(notice).toContain('System share opened');
+  expect(notice).toMatch(/Redacted [1-9]\d* suspected secret\(s\)/);
+  await shot('diagnostics-en-exported');
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-diagnostics-unzip-'));
+  try {
+    execFileSync('unzip', ['-q', file, '-d', out]);
+    const listing = execFileSync('unzip', ['-Z', '-T', file], { encoding: 'utf8' });
+    expect(listing).toMatch(/19800101\.000000 privacy_manifest\.json/);
+    const manifest = JSON.parse(fs.readFileSync(path.join(out, 'privacy_manifest.json'), 'utf8')) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ privacyManifestVersion: 2, secretScanZeroHits: true, redactions: { bearer: 1 } });
+    const events = fs.readFileSync(path.join(out, 'events', 'events.ndjson'), 'utf8');
+    expect(events).toContain('process_unexpected_exit');
+    const all = execFileSync('grep', ['-rl', SECRET, out, '--include=*'], { encoding: 'utf8' }).trim();
+    expect(all).toBe('');
+  } catch (e) {
+    // grep answers 1 when nothing matched: that is the pass.
+    if ((e as { status?: number }).status !== 1) throw e;
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+
+  // The analysis goes to the chat composer, holding only the allowlisted report.
+  await page.locator('[data-key="diagnostics-analyze"]').click();
+  await page.locator('[data-key="diagnostics-analysis-dialog"]').waitFor();
+  expect(await page.locator('[data-key="diagnostics-analysis-dialog"]').textContent()).toContain('Allowlisted report JSON · about');
+  await shot('diagnostics-en-analysis');
+  await page.locator('[data-key="diagnostics-analysis-confirm"]').click();
+  // The hub leaves the prompt as the chat's pending draft and returns to the chat (whose composer takes drafts
+  // on its own schedule); the prompt's content is the controller's, tested beside it.
+  await page.locator('[data-key="diagnostics-page"]').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 10_000 });
+
+  // Clearing.
+  await openDiagnostics(page);
+  await page.locator('[data-key="diagnostics-clear"]').click();
+  await page.locator('[data-key="diagnostics-clear-confirm"]').click();
+  await expect.poll(() => page.locator('[data-key="diagnostics-state"]').textContent(), { timeout: 10_000 }).toContain('No diagnostics data yet');
+  await shot('diagnostics-en-cleared');
+}

@@ -1,0 +1,204 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Scenario } from '../tests/support/scripted_claude_agent';
+import { PROJECT_ROOT } from '../host/host_app';
+import { browserRoad, withPageLog } from './support/browser_road';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+
+// Files the scripted agent produced, each opened from its card in its own viewer, at phone size through the
+// real host: the source file in colour, the picture zoomed, the clip played, sought and muted, the song, the PDF
+// placeholder and the diff approved.
+
+const SOURCE = ['// greet the user', 'export function greet(name: string): string {', "  return 'hi ' + name + 42;", '}', ''].join('\n');
+const DIFF = ['--- a/app.ts', '+++ b/app.ts', '@@ -1,2 +1,2 @@', ' export function greet() {', "-  return 'hi';", "+  return 'hello';", ''].join('\n');
+const PRODUCED = ['out/app.ts', 'out/pic.png', 'out/clip.mp4', 'out/song.wav', 'out/change.diff', 'out/doc.pdf'];
+
+const scenario: Scenario = {
+  sessionId: 'scripted-previews-1',
+  turns: [
+    {
+      steps: [
+        ...PRODUCED.flatMap((file, i) => [
+          { toolUse: { name: 'Write', input: { file_path: file, content: '' }, id: `toolu_write_${i}` } },
+          { toolResult: { toolUseId: `toolu_write_${i}`, content: 'written' } },
+        ]),
+        { text: 'Here are your files.' },
+        { result: { result: 'Here are your files.' } },
+      ],
+    },
+  ],
+};
+
+const texts = {
+  en: { locale: 'en-US', pdf: 'PDF preview is coming soon.', mute: 'Mute', unmute: 'Unmute' },
+  zh: { locale: 'zh-CN', pdf: 'PDF 预览即将上线', mute: '静音', unmute: '取消静音' },
+} as const;
+
+const shots = process.env.VURO_E2E_SHOTS;
+
+function produce(workspace: string): void {
+  const out = path.join(workspace, 'out');
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, 'app.ts'), SOURCE);
+  fs.writeFileSync(path.join(out, 'change.diff'), DIFF);
+  fs.copyFileSync(path.join(PROJECT_ROOT, 'public', 'assets', 'lx-icon.png'), path.join(out, 'pic.png'));
+  fs.writeFileSync(path.join(out, 'doc.pdf'), '%PDF-1.4\n%%EOF\n');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=6:size=160x120:rate=10', '-pix_fmt', 'yuv420p', path.join(out, 'clip.mp4')]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', path.join(out, 'song.wav')]);
+}
+
+describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 through a real host (%s)', (lang) => {
+  const road = browserRoad();
+
+  it('opens the source file, picture, clip, song, PDF and diff from their cards', async () => {
+    const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot(scenario)).dataRoot);
+    produce(path.join(dataRoot, 'runtime', 'workspace', 'default'));
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+    const t = texts[lang];
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark' });
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    const mediaAnswers: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/media/')) mediaAnswers.push(r.status());
+    });
+    const shot = async (name: string) => {
+      if (shots == null) return;
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(shots, `previews-${lang}-${name}.png`) });
+    };
+    const feed = page.locator('[data-key="chat-feed"]');
+    const back = async () => {
+      await page.locator('[data-key="preview-back"], [data-key="gallery-close"], [data-key="diff-back"]').last().click();
+      await feed.waitFor({ state: 'visible' });
+    };
+    const openRow = async (name: string) => {
+      await feed.locator('.vuro-ai-attachment').filter({ hasText: name }).locator('[data-key="ai-attachment-open"]').click();
+    };
+    await withPageLog(logs, async () => {
+      await page.goto(host.url);
+      const input = page.locator('[data-key="chat-input-field"]');
+      await input.waitFor({ timeout: 20_000 });
+      await input.fill('make the files');
+      await page.locator('[data-key="chat-send-button-semantics"]').click();
+      await feed.locator('.vuro-answer-bubble[data-streaming="false"]').filter({ hasText: 'Here are your files.' }).waitFor({ timeout: 30_000 });
+      await feed.locator('.vuro-ai-attachment').filter({ hasText: 'app.ts' }).waitFor({ timeout: 15_000 });
+
+      // The source file: numbered, coloured lines.
+      await openRow('app.ts');
+      const code = page.locator('[data-key="code-view"]');
+      await code.waitFor({ timeout: 10_000 });
+      await expect(code.locator('[data-line-number]').count()).resolves.toBe(5);
+      await expect(code.locator('[data-token="keyword"]').first().textContent()).resolves.toBe('export');
+      await expect(code.locator('[data-token="comment"]').textContent()).resolves.toBe('// greet the user');
+      await expect(code.locator('[data-token="string"]').textContent()).resolves.toBe("'hi '");
+      await expect(code.locator('[data-token="number"]').textContent()).resolves.toBe('42');
+      await expect(page.locator('[data-key="code-language"]').textContent()).resolves.toBe('TS');
+      await shot('1-code');
+      await back();
+
+      // The song plays and its clock moves.
+      await openRow('song.wav');
+      await page.locator('[data-key="audio-player"]').waitFor({ timeout: 10_000 });
+      await expect(page.locator('[data-key="audio-duration"]').textContent()).resolves.toBe('0:04');
+      await page.locator('[data-key="audio-play"]').click();
+      await page.waitForFunction(() => document.querySelector('[data-key="audio-position"]')?.textContent !== '0:00', null, { timeout: 10_000 });
+      await shot('2-audio');
+      await back();
+
+      // The PDF is the placeholder; "Open with…" stays in the title bar.
+      await openRow('doc.pdf');
+      await page.locator('[data-key="pdf-view"]').filter({ hasText: t.pdf }).waitFor({ timeout: 10_000 });
+      await expect(page.locator('[data-viewer="pdf"] [data-key="preview-open-with"]').count()).resolves.toBe(1);
+      await shot('3-pdf');
+      await back();
+
+      // The diff in its colours; approving closes it.
+      await openRow('change.diff');
+      const diff = page.locator('[data-key="diff-page"]');
+      await diff.waitFor({ timeout: 10_000 });
+      await expect(diff.locator('[data-diff="added"]').textContent()).resolves.toContain("+  return 'hello';");
+      await expect(diff.locator('[data-diff="removed"]').count()).resolves.toBe(1);
+      await expect(diff.locator('[data-diff="hunk"]').count()).resolves.toBe(1);
+      await shot('4-diff');
+      await page.locator('[data-key="diff-approve"]').click();
+      await feed.waitFor({ state: 'visible' });
+      await expect.poll(() => diff.count()).toBe(0);
+
+      // The picture from the media grid: a two-item gallery with its strip; a double tap zooms in.
+      await feed.locator('[data-key="media-tile-out/pic.png"]').click();
+      const gallery = page.locator('[data-key="media-gallery"]');
+      await gallery.waitFor({ timeout: 10_000 });
+      await expect(page.locator('[data-key="gallery-title"]').textContent()).resolves.toBe('1 / 2 · pic.png');
+      await expect(gallery.locator('[data-key^="media-strip-"]').count()).resolves.toBe(2);
+      await page.waitForFunction(() => (document.querySelector('[data-key="media-gallery"] img[src^="/media/"]') as HTMLImageElement | null)?.naturalWidth === 132, null, { timeout: 10_000 });
+      const area = gallery.locator('[data-key="image-zoom-area"]').first();
+      const box = (await area.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => area.getAttribute('data-scale')).toBe('2.50');
+      // Two fingers spread far apart: the zoom stops at five times.
+      await area.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const fire = (type: string, id: number, x: number) => el.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: cy, bubbles: true, pointerType: 'touch' }));
+        fire('pointerdown', 11, cx - 20);
+        fire('pointerdown', 12, cx + 20);
+        fire('pointermove', 11, cx - 180);
+        fire('pointermove', 12, cx + 180);
+        fire('pointerup', 11, cx - 180);
+        fire('pointerup', 12, cx + 180);
+      });
+      await expect.poll(() => area.getAttribute('data-scale')).toBe('5.00');
+      await shot('5-picture');
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => area.getAttribute('data-scale')).toBe('1.00');
+
+      // The strip jumps to the clip, which plays by itself; seek to the middle, mute.
+      await gallery.locator('[data-key="media-strip-1"]').click();
+      await expect(page.locator('[data-key="gallery-title"]').textContent()).resolves.toBe('2 / 2 · clip.mp4');
+      const video = gallery.locator('[data-key="gallery-video-surface"]');
+      await video.waitFor({ timeout: 10_000 });
+      await page.waitForFunction(() => {
+        const v = document.querySelector('[data-key="gallery-video-surface"]') as HTMLVideoElement | null;
+        return v != null && !v.paused && v.currentTime > 0;
+      }, null, { timeout: 15_000 });
+      await expect(video.getAttribute('src')).resolves.toMatch(/^\/media\/[A-Za-z0-9_-]+$/);
+      await video.evaluate((v) => ((v as HTMLVideoElement).currentTime = 3));
+      await page.waitForFunction(() => (document.querySelector('[data-key="gallery-video-surface"]') as HTMLVideoElement).currentTime >= 3, null, { timeout: 10_000 });
+      const mute = gallery.locator('[data-key="gallery-video-mute"]');
+      await expect(mute.getAttribute('aria-label')).resolves.toBe(t.mute);
+      await mute.click();
+      await expect(mute.getAttribute('aria-label')).resolves.toBe(t.unmute);
+      await expect(video.evaluate((v) => (v as HTMLVideoElement).muted)).resolves.toBe(true);
+      await shot('6-video');
+      // Tapping the picture pauses and shows the centre play button.
+      await video.click();
+      await gallery.locator('[data-key="gallery-video-play"]').waitFor({ timeout: 5_000 });
+      // Swiping back to the picture releases the player; coming back makes a new one that keeps the mute.
+      await gallery.locator('[data-key="gallery-pager"]').evaluate((el) => el.scrollTo({ left: 0, behavior: 'smooth' }));
+      await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('1 / 2 · pic.png');
+      await expect.poll(() => gallery.locator('[data-key="gallery-video-surface"]').count()).toBe(0);
+      await gallery.locator('[data-key="media-strip-1"]').click();
+      await video.waitFor({ timeout: 10_000 });
+      await expect(gallery.locator('[data-key="gallery-video-mute"]').getAttribute('aria-label')).resolves.toBe(t.unmute);
+      await expect(video.evaluate((v) => (v as HTMLVideoElement).muted)).resolves.toBe(true);
+
+      // Share and save sit in the gallery's action bar.
+      await expect(gallery.locator('[data-key="gallery-action-share"]').count()).resolves.toBe(1);
+      await gallery.locator('[data-key="gallery-action-save"]').click();
+      await page.waitForTimeout(500);
+      await back();
+
+      // The media answered partial requests for seeking, and no address carried the access token.
+      expect(requests.filter((u) => u.includes(host.token))).toEqual([]);
+      expect(mediaAnswers).toContain(206);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    }, { onFailure: () => shot('failure') });
+  }, 180_000);
+});

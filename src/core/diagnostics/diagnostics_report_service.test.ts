@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { DiagnosticsReportService, percentile, type DiagnosticsReportFiles } from './diagnostics_report_service';
+import { IncidentClassifier } from './incident_classifier';
+
+const T0 = 1_700_000_000_000;
+const FROM = T0;
+const TO = T0 + 86_400_000;
+
+/** Event files in memory; a file may fail after some lines, and the reports folder may refuse writes. */
+function files(content: Record<string, string | { lines: string; failAfter: number }> | 'missing' | 'not_folder', options: { refuseWrite?: boolean } = {}) {
+  const written = new Map<string, string>();
+  const debug: string[] = [];
+  const port: DiagnosticsReportFiles = {
+    listEventFiles: async () => (typeof content === 'string' ? content : Object.keys(content).sort()),
+    readLines: async (file, onLine) => {
+      if (typeof content === 'string') return;
+      const c = content[file];
+      const text = typeof c === 'string' ? c : c.lines;
+      const lines = text.split(/\r\n|\r|\n/);
+      for (const [i, l] of lines.entries()) {
+        if (typeof c !== 'string' && i >= c.failAfter) throw new Error('malformed UTF-8');
+        onLine(l);
+      }
+    },
+    writeReport: async (name, text) => {
+      if (options.refuseWrite === true) throw new Error('EACCES');
+      written.set(name, text);
+    },
+  };
+  return { service: new DiagnosticsReportService(port, new IncidentClassifier(), (l) => debug.push(l)), written, debug };
+}
+
+let n = 0;
+function line(event: string, at: number, extra: Record<string, unknown> = {}): string {
+  n++;
+  return JSON.stringify({ schemaVersion: 1, eventId: `native-${n}`, seq: n, wallTimeMs: at, elapsedMs: 0, event, appRunId: 'run', ...extra });
+}
+const lines = (...l: string[]) => l.join('\n');
+type Report = Record<string, Record<string, unknown>>;
+
+describe('DiagnosticsReportService.buildReport', () => {
+  it('gives the degraded report for an inverted window and stores nothing', async () => {
+    const t = files({});
+    const r = await t.service.buildReport(TO, FROM);
+    expect(r.dataQuality).toMatchObject({ degraded: true, reason: 'invalid_window', readFailures: 1 });
+    expect(t.written.size).toBe(0);
+  });
+
+  it.each([
+    ['no events folder', 'missing' as const, 0],
+    ['events that is a plain file', 'not_folder' as const, 1],
+  ])('%s: an empty report, stored', async (_name, content, readFailures) => {
+    const t = files(content);
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.summary.turns).toBe(0);
+    expect(r.dataQuality).toMatchObject({ eventCount: 0, readFailures, missingMilestones: { firstNative: 0, firstBridge: 0, firstSemantic: 0, firstText: 0, firstRender: 0 } });
+    expect(r.latencyMs.firstText).toEqual({ samples: 0, p50: null, p90: null, p95: null });
+    expect(r.reportFile).toBe(`report_${FROM}_${TO}_all.json`);
+    expect(JSON.parse(t.written.get(`report_${FROM}_${TO}_all.json`)!)).not.toHaveProperty('reportFile');
+  });
+
+  it('counts bad lines by kind and keeps the window half-open', async () => {
+    const t = files({
+      a: lines(
+        '',
+        '   ',
+        '[1,2]',
+        'not json',
+        JSON.stringify({ schemaVersion: 2, event: 'x', wallTimeMs: T0 }),
+        JSON.stringify({ schemaVersion: '1', event: 'x', wallTimeMs: T0 }),
+        JSON.stringify({ schemaVersion: 0, event: 'old', wallTimeMs: T0 }),
+        JSON.stringify({ schemaVersion: 1, event: 7, wallTimeMs: T0 }),
+        line('at_from', FROM),
+        line('at_to', TO),
+      ),
+      b: { lines: lines(line('kept1', T0 + 1), line('kept2', T0 + 2), line('lost', T0 + 3)), failAfter: 2 },
+    });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.dataQuality).toMatchObject({ parseFailures: 3, unsupportedSchemaEvents: 2, compatibleSchemaEvents: 1, eventCount: 4, readFailures: 1 });
+    expect(t.debug.some((d) => d.startsWith('DiagnosticsReportService read failed: '))).toBe(true);
+  });
+
+  it('summarises turns by their last result class', async () => {
+    const turn = (id: string, ...classes: (string | null)[]) => classes.map((c, i) => line('turn_result', T0 + i, { turnId: id, fields: c == null ? {} : { resultClass: c } }));
+    const t = files({ a: lines(...turn('ok', 'error', 'success'), ...turn('to', 'timeout'), ...turn('st', 'stopped'), ...turn('partial', null)) });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.summary).toMatchObject({ turns: 4, successful: 1, failed: 1, timeouts: 1, userStops: 1, successRate: 0.25 });
+    expect(r.dataQuality).toMatchObject({ completeTurns: 3, partialTurns: 1 });
+  });
+
+  it.each([
+    ['same writer: the elapsed difference', { eventId: 'frontend-1', elapsedMs: 100 }, { eventId: 'frontend-2', elapsedMs: 600, wallDelta: 0 }, 500],
+    ['same writer, negative elapsed: wall clock, clamped at 0', { eventId: 'frontend-1', elapsedMs: 1000 }, { eventId: 'frontend-2', elapsedMs: 900, wallDelta: -50 }, 0],
+    ['different writers: wall clock', { eventId: 'native-1', elapsedMs: 0 }, { eventId: 'frontend-2', elapsedMs: 5, wallDelta: 700 }, 700],
+    ['no writer: wall clock', { eventId: 'x', elapsedMs: 0 }, { eventId: 'y', elapsedMs: 5, wallDelta: 40 }, 40],
+  ])('latency, %s', async (_name, created, text, expected) => {
+    const at = T0 + 10_000;
+    const c = JSON.stringify({ schemaVersion: 1, event: 'turn_created', turnId: 't', appRunId: 'run', wallTimeMs: at, seq: 1, ...created });
+    const m = JSON.stringify({ schemaVersion: 1, event: 'turn_first_text', turnId: 't', appRunId: 'run', wallTimeMs: at + (text.wallDelta ?? 0), seq: 2, eventId: text.eventId, elapsedMs: text.elapsedMs });
+    const r = (await files({ a: lines(c, m) }).service.buildReport(FROM, TO)) as Report;
+    expect(r.latencyMs.firstText).toMatchObject({ samples: 1, p50: expected });
+    expect(r.dataQuality.missingMilestones).toMatchObject({ firstText: 0, firstNative: 1 });
+  });
+
+  it.each([
+    [[100, 200, 300, 400], [200, 400, 400]],
+    [[7], [7, 7, 7]],
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], [5, 9, 10]],
+  ])('nearest-rank percentiles of %j', (samples, [p50, p90, p95]) => {
+    expect([percentile(samples, 0.5), percentile(samples, 0.9), percentile(samples, 0.95)]).toEqual([p50, p90, p95]);
+  });
+
+  it('adds the counters of the table', async () => {
+    const t = files({
+      a: lines(
+        line('app_start', T0, { fields: { appVersion: '1.2.0' } }),
+        line('diagnostic_events_dropped', T0, { fields: { droppedCount: 5 } }),
+        line('diagnostic_events_dropped', T0),
+        line('process_reap_result', T0, { fields: { fullyReaped: true, remainingPidCount: 1.7 } }),
+        line('process_reap_result', T0, { fields: { fullyReaped: true, remainingPidCount: 0 } }),
+        line('stdout_dropped_bridge', T0, { fields: { count: 3 } }),
+        line('stdout_dropped_page', T0),
+        line('app_background', T0, { fields: { activeTurn: true } }),
+        line('dns_query_summary', T0, { fields: { successCount: 4, failCount: 1, timeoutCount: 2, p95Ms: 180 } }),
+        line('dns_query_summary', T0, { fields: { p95Ms: -1 } }),
+        line('dns_query_timeout', T0, { fields: { count: 2 } }),
+        line('proxy_snapshot', T0, { fields: { configured: false } }),
+        line('proxy_probe', T0, { fields: { endpointReachable: 'no' } }),
+        line('incident_started', T0, { fields: { trigger: 'turn_hard_watchdog' } }),
+        line('incident_started', T0, { fields: { trigger: 'turn_hard_watchdog' } }),
+        line('incident_started', T0, { fields: { trigger: 'manual' } }),
+      ),
+    });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.summary).toMatchObject({ incompleteReaps: 1, watchdogs: { turn_hard_watchdog: 2 } });
+    expect(r.dataQuality.droppedLogEvents).toBe(6);
+    expect(r.bridge).toEqual({ bridgeGenerationDrops: 3, pageGenerationDrops: 1 });
+    expect(r.lifecycle).toEqual({ foregroundWindowAnomalies: 1 });
+    expect(r.network).toEqual({ dns: { successCount: 4, failCount: 1, p95Ms: 180, p95Available: true, timeoutCount: 4, poolSaturationCount: 0 }, proxy: { missingCount: 1, unreachableCount: 0 } });
+    expect(r.appVersions).toEqual(['1.2.0']);
+  });
+
+  it('reports two p95 values as unavailable', async () => {
+    const t = files({ a: lines(line('dns_query_summary', T0, { fields: { p95Ms: 10 } }), line('dns_query_summary', T0, { fields: { p95Ms: 20 } })) });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.network.dns).toMatchObject({ p95Ms: null, p95Available: false, p95UnavailableReason: 'aggregated_histogram_not_logged' });
+  });
+
+  it('aggregates incidents by their turn, unknown without one, and keeps the top 20 of 25', async () => {
+    const many = Array.from({ length: 24 }, (_, i) => line('process_unexpected_exit', T0, { turnId: `t${String(i).padStart(2, '0')}` }));
+    const t = files({
+      a: lines(
+        line('provider_resolved', T0, { turnId: 't00', fields: { providerType: 'claude', modelAlias: 'opus' } }),
+        ...many,
+        line('incident_started', T0, { incidentId: 'loose', fields: { trigger: 'manual' } }),
+      ),
+    });
+    const r = (await t.service.buildReport(FROM, TO)) as Record<string, unknown>;
+    expect(r.incidents as unknown[]).toHaveLength(25);
+    expect(r.topIncidents as unknown[]).toHaveLength(20);
+    const byProvider = (r.aggregations as Record<string, unknown[]>).byProvider;
+    expect(byProvider).toEqual([
+      { key: 'claude', turns: 1, incidents: 1, successRate: 0 },
+      { key: 'unknown', turns: 23, incidents: 24, successRate: 0 },
+    ]);
+    expect(r.classifications).toEqual([
+      { code: 'D-PROC-EXIT', count: 24 },
+      { code: 'D-UNKNOWN', count: 1 },
+    ]);
+  });
+
+  it('returns the report without a file name when storing fails', async () => {
+    const t = files({}, { refuseWrite: true });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.dataQuality.persistenceFailures).toBe(1);
+    expect(r).not.toHaveProperty('reportFile');
+    expect(t.debug[0]).toMatch(/^DiagnosticsReportService persist failed: /);
+  });
+});
