@@ -97,6 +97,14 @@ export class MemoryTimelineItems implements TimelineItemPort {
   removeErrorBars(): void {
     this.rows = this.rows.filter((r) => r.kind !== 'error');
   }
+  prependRows(fill: () => void): void {
+    const rest = this.rows;
+    this.rows = [];
+    fill();
+    const built = this.rows;
+    this.rows = [...built, ...rest];
+    if (this.worklogIndex != null) this.worklogIndex += built.length;
+  }
   lastUserMessageContent(): string | null {
     for (let i = this.rows.length - 1; i >= 0; i--) {
       const r = this.rows[i]!;

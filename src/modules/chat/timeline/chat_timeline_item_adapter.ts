@@ -170,4 +170,19 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   decodePhoneInterruption(content: string): unknown {
     return this._decodePhoneInterruption(content);
   }
+
+  prependRows(fill: () => void): void {
+    const store = this._store;
+    const rest = store.entries.splice(0);
+    const worklogIndex = store.worklogIndex;
+    let built: ChatItem[];
+    try {
+      fill();
+    } finally {
+      built = store.entries.splice(0);
+      store.entries.push(...rest);
+      store.worklogIndex = worklogIndex;
+    }
+    store.prepend(built);
+  }
 }

@@ -87,4 +87,9 @@ export interface TimelineItemPort {
   lastUserMessageContent(): string | null;
   /** Decodes a stored system message as a phone interruption record, or null. */
   decodePhoneInterruption(content: string): unknown;
+  /**
+   * Runs `fill`, whose appends build rows that are then put before every row there is (older history read
+   * after the newest page); the positions the timeline keeps move with the rows.
+   */
+  prependRows(fill: () => void): void;
 }

@@ -3,6 +3,7 @@ import type { Components } from 'react-markdown';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
+import { schedulePostFrame } from '../../../base/runtime_timers';
 import { boundMarkdown } from './bounded_markdown';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
@@ -78,6 +79,21 @@ let _markdown: MarkdownRenderer | null = null;
 let _markdownLoading: Promise<MarkdownRenderer> | null = null;
 const _markdownWaiting = new Set<() => void>();
 
+// Views shown as plain text while the renderer loaded take it up a few per frame: a screenful of answers
+// parsed at once would hold the page for one long task.
+const UPGRADES_PER_FRAME = 3;
+function upgradeWaiting(): void {
+  let n = 0;
+  for (const w of _markdownWaiting) {
+    if (n++ === UPGRADES_PER_FRAME) {
+      schedulePostFrame(upgradeWaiting);
+      return;
+    }
+    _markdownWaiting.delete(w);
+    w();
+  }
+}
+
 /**
  * The Markdown renderer, fetched the first time an answer shows (an empty chat never needs it); until it is
  * there, the text shows as it is.
@@ -85,8 +101,7 @@ const _markdownWaiting = new Set<() => void>();
 export function loadMarkdown(): Promise<MarkdownRenderer> {
   _markdownLoading ??= import('./markdown_renderer').then((m) => {
     _markdown = m.renderMarkdown;
-    for (const w of _markdownWaiting) w();
-    _markdownWaiting.clear();
+    upgradeWaiting();
     return m.renderMarkdown;
   });
   return _markdownLoading;
