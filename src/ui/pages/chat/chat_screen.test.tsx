@@ -37,7 +37,7 @@ describe('chat screen', () => {
     expect(r.container.querySelector('[data-key="chat-feed"]')).not.toBeNull();
   });
 
-  it('offers stop in the header while the agent works, and the composer and queue panel stand in plainly', async () => {
+  it('offers stop in the header while the agent works, and mounts the page composer and queue panel', async () => {
     const f = page();
     f.timeline.entries.push(userItem('hi'));
     f.state.runtimeState = 'agentBusy';
@@ -45,13 +45,13 @@ describe('chat screen', () => {
     const r = await renderChat(<ChatScreen model={f.model} />);
     fireEvent.click(screen.getByLabelText('Stop'));
     expect(f.ops.stopResponse).toHaveBeenCalled();
-    expect(r.container.querySelector('[data-not-built-yet="Chat composer"]')).not.toBeNull();
-    expect(r.container.querySelector('[data-not-built-yet="Queue panel"]')).not.toBeNull();
+    expect(r.container.querySelector('[data-key="fake-composer"]')).not.toBeNull();
+    expect(r.container.querySelector('[data-key="fake-queue-panel"]')).not.toBeNull();
     act(() => {
       f.state.queueCount = 0;
       f.rebuild();
     });
-    expect(r.container.querySelector('[data-not-built-yet="Queue panel"]')).toBeNull();
+    expect(r.container.querySelector('[data-key="fake-queue-panel"]')).toBeNull();
   });
 
   it('the more menu runs the chosen entry', async () => {
@@ -79,7 +79,7 @@ describe('chat screen', () => {
     fireEvent.pointerDown(root, { clientX: 0 });
     fireEvent.pointerMove(root, { clientX: 30 });
     expect(f.model.scaffold.isDrawerOpen).toBe(true);
-    expect(r.container.querySelector('[data-not-built-yet="Session drawer"]')).not.toBeNull();
+    expect(r.container.querySelector('[data-key="fake-session-drawer"]')).not.toBeNull();
   });
 
   it('tells the user plainly when conversations cannot be saved, in both languages', async () => {

@@ -10,7 +10,6 @@ import { useEvent } from '../../hooks/use_event';
 import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
-import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
@@ -29,8 +28,6 @@ import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 import type { ChatPageMedia } from './chat_page_media';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
-const ChatComposer = notBuiltYetPage<{ queueCount: number }>('Chat composer');
-const ChatQueuePanel = notBuiltYetPage<{ count: number }>('Queue panel');
 
 /** What one build of the chat screen reads of the page, its engine and its controllers, and the page's operations. */
 export interface ChatPageModel {
@@ -93,13 +90,13 @@ export interface ChatPageModel {
   isMounted(): boolean;
   /** How the feed reaches project files and thumbnails; without it attachments show as gone and images as text. */
   readonly media?: ChatPageMedia | null;
-  /** The composer the page mounts in the screen's composer slot; a placeholder when the page gives none. */
+  /** The composer the page mounts in the screen's composer slot (the page view always gives one). */
   renderComposer?(): ReactNode;
-  /** The session drawer the page mounts in the scaffold's drawer; a placeholder when the page gives none. */
+  /** The session drawer the page mounts in the scaffold's drawer (the page view always gives one). */
   renderSessionDrawer?(): ReactNode;
   /** The colour of the settings attention dot over the header's menu, or none. */
   settingsAttention?(): ColorRole | null;
-  /** The queue panel the page mounts below the feed, at most `maxHeight` high; a placeholder when the page gives none. */
+  /** The queue panel the page mounts below the feed, at most `maxHeight` high (the page view always gives one). */
   renderQueuePanel?(maxHeight: number): ReactNode;
 }
 
@@ -232,10 +229,10 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
       ))}
       <div ref={columnRef} data-key="chat-feed-column" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {messageArea}
-        {m.queueCount() > 0 ? (m.renderQueuePanel?.(column?.height ?? Number.POSITIVE_INFINITY) ?? <ChatQueuePanel count={m.queueCount()} />) : null}
+        {m.queueCount() > 0 ? m.renderQueuePanel?.(column?.height ?? Number.POSITIVE_INFINITY) : null}
       </div>
       <div>
-        {m.renderComposer?.() ?? <ChatComposer queueCount={m.queueCount()} />}
+        {m.renderComposer?.()}
       </div>
       {menuOpen ? (
         <MoreMenu

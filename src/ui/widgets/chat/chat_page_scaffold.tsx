@@ -2,10 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { Emitter, type Event } from '../../../base/emitter';
 import { useEvent } from '../../hooks/use_event';
 import { colorVar } from '../../theme/app_colors';
-import { notBuiltYetPage } from '../not_built_yet_page';
 import { ChatHeader, type ChatHeaderPresentation } from './chat_header';
-
-const SessionDrawer = notBuiltYetPage<{ projectName: string; activeSessionId: string | null }>('Session drawer');
 
 /** The scaffold's drawer, reachable by the page (its swipe) and the header's button. */
 export class ChatScaffoldState {
@@ -47,8 +44,8 @@ export interface ChatPageScaffoldProps {
   onHorizontalDragUpdate: (details: { primaryDelta: number | null }) => void;
   onHorizontalDragEnd: () => void;
   body: ReactNode;
-  /** The drawer's contents; a placeholder when the page gives none. */
-  drawer?: ReactNode;
+  /** The drawer's contents. */
+  drawer: ReactNode;
 }
 
 /** The chat screen's frame: header, drawer and body; a horizontal drag anywhere reaches the page. */
@@ -84,7 +81,7 @@ export function ChatPageScaffold(props: ChatPageScaffoldProps): ReactNode {
       {open ? (
         <div className="vuro-drawer-layer" style={{ position: 'absolute', inset: 0, display: 'flex', zIndex: 10 }}>
           <aside data-key="session-drawer" style={{ width: '86%', height: '100%', background: colorVar('bgCard'), overflowY: 'auto' }}>
-            {props.drawer ?? <SessionDrawer projectName={props.drawerProjectName} activeSessionId={props.activeSessionId} />}
+            {props.drawer}
           </aside>
           <div data-key="session-drawer-scrim" style={{ flex: 1, background: 'rgba(0,0,0,0.35)' }} onClick={() => s.closeDrawer()} />
         </div>

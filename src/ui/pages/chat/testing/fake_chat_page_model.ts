@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { vi } from 'vitest';
 import { Emitter } from '../../../../base/emitter';
 import type { RuntimeState } from '../../../../core/contracts/runtime_state';
@@ -78,6 +79,9 @@ export function fakeChatPageModel() {
       hasActiveRunningWorklog: () => false,
     },
     ops,
+    renderComposer: () => createElement('div', { 'data-key': 'fake-composer' }),
+    renderSessionDrawer: () => createElement('div', { 'data-key': 'fake-session-drawer' }),
+    renderQueuePanel: () => createElement('div', { 'data-key': 'fake-queue-panel' }),
     isMounted: () => state.mounted,
   };
   return {
