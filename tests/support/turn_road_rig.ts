@@ -1,3 +1,4 @@
+import { phoneAssistantOff } from '../../src/modules/chat/testing/phone_assistant_off';
 import { ProcessConfig } from '../../src/core/contracts/process_config';
 import type { RuntimeKind } from '../../src/core/contracts/runtime_kind';
 import { openTestAppDatabase } from '../../src/core/database/testing/sqlite_test_database';
@@ -86,6 +87,7 @@ export class TurnRoadRig {
     const turnState = new PersistentTurnStateImpl();
     const callbacks = { ...fakeCallbacks(), drainQueueAfterFrame: () => setTimeout(() => void this.dispatcher.maybeDrainQueue(), 0) };
     const c: ChatController = new ChatController({
+      phoneUse: phoneAssistantOff,
       sessionService: this.sessions,
       configService: { getBraveApiKey: async () => undefined, getBaiduApiKey: async () => undefined, getGeminiApiKey: async () => undefined, getAmapMapsApiKey: async () => undefined, getGoogleMapsApiKey: async () => undefined },
       diagnostics: new DiagnosticsService(),

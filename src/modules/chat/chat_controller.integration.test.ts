@@ -1,3 +1,4 @@
+import { phoneAssistantOff } from './testing/phone_assistant_off';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,7 @@ async function rig(scenario: Scenario) {
   const callbacks = fakeCallbacks();
   const events: AgentEvent[] = [];
   const c: ChatController = new ChatController({
+    phoneUse: phoneAssistantOff,
     sessionService: sessions,
     configService: {} as never,
     diagnostics: new DiagnosticsService(),

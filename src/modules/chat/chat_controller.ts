@@ -1,7 +1,7 @@
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { AdoptedHostTurn } from '../claude_runtime/claude_cli_agent_runtime';
-import { notBuiltYet, notBuiltYetService } from '../../base/not_built_yet';
+import { notBuiltYetService } from '../../base/not_built_yet';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
 import { MessageAttachment as MessageAttachmentRecord } from '../../core/contracts/message_attachment';
@@ -140,20 +140,6 @@ export interface EnginePhoneUse {
   resolveUserAttention(conversationId: string, requestId: string, turnToken: string | null): void;
 }
 
-/**
- * Until the phone assistant exists it is never set up: it reports not ready and disabled, takes no marks, and
- * the calls that only a ready assistant receives fail plainly.
- */
-export const phoneAssistantNotSetUp: EnginePhoneUse = Object.freeze({
-  state: Object.freeze({ isReady: false, enabled: false }),
-  beginUserTurn: async () => {},
-  phoneActivityMark: async () => null,
-  setAgentConversation: () => {},
-  returnToVuro: async () => notBuiltYet('Phone assistant (returnToVuro)'),
-  requestUserAttention: () => notBuiltYet('Phone assistant (requestUserAttention)'),
-  resolveUserAttention: () => notBuiltYet('Phone assistant (resolveUserAttention)'),
-});
-
 export interface ChatControllerTaskBridges {
   status: TaskStatusBridge;
   outcome: Pick<TaskTurnOutcomeBridge, 'submit'>;
@@ -180,7 +166,7 @@ export interface ChatControllerDependencies {
   markSubagentsAbandoned: () => void;
   /** The approval the approval session shows; the task status reads it. None until the session exists. */
   pendingApproval?: () => PermissionRequest | null;
-  phoneUse?: EnginePhoneUse;
+  phoneUse: EnginePhoneUse;
   /** Assembles the brief a conversation carries to another service; none carries nothing. */
   handoffBriefService?: HandoffBriefService | null;
   /** The objects the controller owns; each entry not given stands in as not built yet. */
@@ -416,7 +402,7 @@ export class ChatController implements ChatControllerForwarding {
       this._log,
       () => this.disposed,
     );
-    this._phoneUse = deps.phoneUse ?? phoneAssistantNotSetUp;
+    this._phoneUse = deps.phoneUse;
     this.streamDiagnostics = new PageStreamDiagnostics(this._diagnostics);
     const bridge = new DiagnosticsBridge(deps.transport ?? null);
     this._captureIncident = deps.captureIncident ?? ((trigger, turnId) => bridge.captureIncident(trigger, turnId));

@@ -1,3 +1,4 @@
+import { phoneAssistantOff } from './testing/phone_assistant_off';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OwnedTimers } from '../../base/runtime_timers';
@@ -175,6 +176,7 @@ async function startEngine() {
   attach(e);
   const files = new HostFilesChannel();
   e.build({
+    controller: { phoneUse: phoneAssistantOff },
     sessionService: sessions,
     configService,
     diagnostics,

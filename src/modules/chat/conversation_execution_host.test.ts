@@ -1,3 +1,4 @@
+import { phoneAssistantOff } from './testing/phone_assistant_off';
 import { describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
@@ -69,7 +70,7 @@ function deps(parts: Partial<ConversationEngineFactories>, extra: Partial<Conver
     phoneContinueResumer: { take: () => null },
     pageStopwatch: { elapsedMs: 0 },
     parts,
-    controller: { tasks: new FakeTaskBridges(), log: () => {} },
+    controller: { tasks: new FakeTaskBridges(), log: () => {}, phoneUse: phoneAssistantOff },
     ...extra,
   };
 }

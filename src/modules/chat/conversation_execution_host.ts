@@ -95,7 +95,7 @@ export interface ConversationExecutionDependencies {
   /** How each part is built; a part left out stands in as not built yet. */
   parts?: Partial<ConversationEngineFactories>;
   /** Test seams of the controller: timers, task bridges, transport, log, phone assistant. */
-  controller?: Pick<ChatControllerDependencies, 'timers' | 'tasks' | 'transport' | 'log' | 'phoneUse' | 'captureIncident'>;
+  controller: Pick<ChatControllerDependencies, 'timers' | 'tasks' | 'transport' | 'log' | 'phoneUse' | 'captureIncident'>;
 }
 
 export interface FinalizerArgs {

@@ -1,3 +1,4 @@
+import { phoneAssistantOff } from '../testing/phone_assistant_off';
 import { describe, expect, it } from 'vitest';
 import { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
 import { createConversationExecutionHost, type ConversationExecutionDependencies } from '../conversation_execution_host';
@@ -38,7 +39,7 @@ function deps(): ConversationExecutionDependencies {
       eventRouter: stand,
       dispatcher: stand,
     },
-    controller: { tasks: new FakeTaskBridges(), log: () => {} },
+    controller: { tasks: new FakeTaskBridges(), log: () => {}, phoneUse: phoneAssistantOff },
   };
 }
 

@@ -1,3 +1,4 @@
+import { phoneAssistantOff } from './phone_assistant_off';
 import { vi } from 'vitest';
 import { Emitter } from '../../../base/emitter';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
@@ -371,6 +372,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
     tasks,
     captureIncident: async () => null,
     log: (l) => logs.push(l),
+    phoneUse: phoneAssistantOff,
     parts: {
       watchdogs: (port) => (watchdogs = new RecordingWatchdogs(port)),
       turnState: () => turnState,

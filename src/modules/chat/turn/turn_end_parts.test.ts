@@ -1,3 +1,4 @@
+import { phoneAssistantOff } from '../testing/phone_assistant_off';
 import { describe, expect, it } from 'vitest';
 import { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
 import { ApprovalSession } from '../approvals/approval_session';
@@ -43,7 +44,7 @@ function deps(): ConversationExecutionDependencies {
       worklogToolPlan: stand,
       worklog: stand,
     },
-    controller: { tasks: new FakeTaskBridges(), log: () => {} },
+    controller: { tasks: new FakeTaskBridges(), log: () => {}, phoneUse: phoneAssistantOff },
   };
 }
 
