@@ -1,5 +1,4 @@
 import { LOCATION_SNAPSHOT_FILE } from '../../../../protocol/location_protocol';
-import { isNotBuiltYet, NotBuiltYetError } from '../../../base/not_built_yet';
 import type { ProcessConfig } from '../../../core/contracts/process_config';
 import type { KnowledgeBaseMaterializer } from '../../../core/knowledge_base/knowledge_base_materializer';
 import type { ModelAliases } from '../../../core/providers/model_aliases';
@@ -301,13 +300,6 @@ export class LaunchPlanBuilderImpl implements LaunchPlanBuilder {
 
   /** The published knowledge-base index of this runtime folder; none while nothing is published. */
   private _publishedIndex(dir: string): string | undefined {
-    const kb = this._deps.knowledgeBase;
-    if (isNotBuiltYet(kb)) return undefined;
-    try {
-      return kb.published(dir)?.indexText;
-    } catch (e) {
-      if (e instanceof NotBuiltYetError) return undefined;
-      throw e;
-    }
+    return this._deps.knowledgeBase.published(dir)?.indexText;
   }
 }
