@@ -1,4 +1,4 @@
-import { notBuiltYet, notBuiltYetService } from '../../../base/not_built_yet';
+import { notBuiltYetService } from '../../../base/not_built_yet';
 import { MediaBridge } from '../../../core/bridge/media_bridge';
 import { AppPathsChannel } from '../../../platform/app_paths_channel';
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
@@ -55,7 +55,10 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
   let timelineRef: ChatTimelineStore | null = null;
   let driverRef: PersistentTurnDriver | null = null;
   let l10nRef: () => import('../../../l10n/app_localizations').AppLocalizations = () => appLocalizationsEn;
-  const worklog = (): WorklogReducer => worklogRef ?? notBuiltYet('Work-log reducer');
+  const builtTooEarly = (part: string): never => {
+    throw new Error(`${part} is read before the engine has built it`);
+  };
+  const worklog = (): WorklogReducer => worklogRef ?? builtTooEarly('The work-log reducer');
   const itemsOf = (timeline: ChatTimelineStore): TimelineItemPort => {
     let items = itemsByTimeline.get(timeline);
     if (items == null) {
@@ -84,7 +87,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
       });
     },
     history: (args) => {
-      const timeline = timelineRef ?? notBuiltYetService<ChatTimelineStore>('Chat timeline store');
+      const timeline = timelineRef ?? builtTooEarly('The chat timeline store');
       return new ChatHistoryLoader(
         {
           sessionService: args.sessionService,
