@@ -20,6 +20,7 @@ import {
   knowledgeBaseMaterializerProvider,
   mapsLocationProvider,
   mediaThumbnailServiceProvider,
+  pendingChatDraftProvider,
   processBridgeProvider,
   secureStoreProvider,
   updateControllerProvider,
@@ -50,4 +51,5 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   agentRuntimeState: agentRuntimeStateProvider,
   mapsLocation: mapsLocationProvider,
   historyClearer: chatHistoryClearerProvider,
+  pendingChatDraft: pendingChatDraftProvider,
 };

@@ -69,6 +69,7 @@ import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
 import { ChatPageProjects } from './chat_page_projects';
+import { takePendingChatDrafts } from './chat_pending_draft';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
@@ -100,6 +101,8 @@ export interface ChatPageEntries {
   readonly agentRuntimeState: StateEntry<RuntimeState>;
   readonly mapsLocation: PlainEntry<MapsLocation>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
+  /** A draft another screen leaves for the composer. */
+  readonly pendingChatDraft: StateEntry<string | null>;
 }
 
 export interface ChatPageStateOptions {
@@ -369,6 +372,14 @@ export class ChatPageState implements ChatPageModel {
     void this.presentation.errorFeedback.loadAppVersion?.();
     // The history was cleared in the settings: the open conversation is gone, start an empty one.
     this._listen(this._read(this._options.entries.historyClearer).onDidClear(() => this.resetAfterHistoryCleared()));
+    this._listen(
+      takePendingChatDrafts({
+        container: this._container,
+        entry: this._options.entries.pendingChatDraft,
+        take: (text) => this.presentation.composer.takeDraft(text),
+        afterFrame: schedulePostFrame,
+      }),
+    );
     this.host.controller.activeSessionId = null;
     this.bootstrap.startProviderLoad();
     this.bootstrap.startHistoryLoad();
