@@ -84,7 +84,7 @@ describe.each(['en', 'zh'] as const)('a produced file at 390×844 through a real
       for (const label of [t.gridSave, t.share]) {
         await tile.click({ button: 'right' });
         const download = page.waitForEvent('download', { timeout: 15_000 });
-        await page.locator('.vuro-media-actions [role="menuitem"]').filter({ hasText: label }).click();
+        await page.locator('[data-key="media-action-sheet"] [role="menuitem"]').filter({ hasText: label }).click();
         expect(fs.readFileSync(await (await download).path()).equals(picture)).toBe(true);
       }
       await expect(page.locator('.vuro-snackbar').filter({ hasText: t.failed }).count()).resolves.toBe(0);

@@ -49,7 +49,8 @@ describe('projects, clones and attachments through a real host and the scripted 
     // No scripted turns: every prompt is answered by the stand-in's echo.
     dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: 'scripted-projects', turns: [] })).dataRoot);
     const git = scriptedGitOptions(path.join(dataRoot, 'scripted-git'), {
-      'git@github.com:vuro-test/hello-repo.git': {
+      // Cloned as typed: the https address reaches git unchanged.
+      'https://github.com/vuro-test/hello-repo.git': {
         lines: ['Enumerating objects: 20, done.', 'Counting objects: 100% (20/20), done.', SPEED_LINE, 'Resolving deltas: 100% (3/3), done.'],
         lineDelayMs: 400,
         files: { 'README.md': '# hello-repo\n' },
@@ -86,9 +87,9 @@ describe('projects, clones and attachments through a real host and the scripted 
   }
 
   /** Closes the page on top and waits until its way out has ended. */
-  async function closePage(page: Page): Promise<void> {
-    await page.locator('[data-key="route-close"]').click();
-    await expect.poll(() => page.locator('[data-key="route-close"]').count(), { timeout: 10_000 }).toBe(0);
+  async function closeGallery(page: Page): Promise<void> {
+    await page.locator('[data-key="gallery-close"]').click();
+    await expect.poll(() => page.locator('[data-key="media-gallery"]').count(), { timeout: 10_000 }).toBe(0);
   }
 
   const workspace = (...parts: string[]) => path.join(dataRoot!, 'runtime', 'workspace', ...parts);
@@ -115,11 +116,12 @@ describe('projects, clones and attachments through a real host and the scripted 
       await files.setFiles({ name: 'big.log', mimeType: 'text/plain', buffer: Buffer.alloc(3 * 1_048_576, 'x') });
       await page.locator('[data-key="attachment-tile-1"]').waitFor({ timeout: 20_000 });
       await page.locator('[data-key="attachment-tile-1"]').click();
-      await page.getByText('This file is too large to preview on your phone (3.0 MB). Open it with another app.').waitFor({ timeout: 10_000 });
-      await closePage(page);
+      // The composer's gallery shows a picture as itself and any other file by name, before it is sent.
+      await page.locator('[data-key="gallery-file-stage"]').getByText("File contents aren't previewed; open it after sending").waitFor({ timeout: 10_000 });
+      await closeGallery(page);
       await page.locator('[data-key="attachment-tile-0"]').click();
-      await page.getByText('Attachment preview is not built yet.').waitFor({ timeout: 10_000 });
-      await closePage(page);
+      await page.locator('[data-key="media-gallery"] img').first().waitFor({ timeout: 10_000 });
+      await closeGallery(page);
       await page.locator('[data-key="attachment-tile-remove-1"]').click();
       await expect.poll(() => page.locator('[data-key="attachment-tile-1"]').count(), { timeout: 10_000 }).toBe(0);
 

@@ -24,8 +24,8 @@ const FILLED = {
 };
 
 const TEXTS = {
-  en: { hidden: 'Show 1 hidden folder', folderDelete: 'Delete the folder "docs" and 2 files inside it?', deleted: 'Deleted docs', saved: 'Saved to notes.txt', backup: 'Backup saved to default-', freed: 'Freed ' },
-  zh: { hidden: '显示 1 个隐藏文件夹', folderDelete: '会把「docs」连同里面 2 个文件一起删除', deleted: '已删除「docs」', saved: '已下载到 notes.txt', backup: '已备份到 default-', freed: '已释放 ' },
+  en: { hidden: 'Show 1 hidden folder', folderDelete: 'Delete the folder "docs" and 2 files inside it?', deleted: 'Deleted docs', saved: 'Saved to notes.txt', backup: 'Backup saved to default-', freed: 'Freed ', freeable: /^Can be cleared \d/ },
+  zh: { hidden: '显示 1 个隐藏文件夹', folderDelete: '会把「docs」连同里面 2 个文件一起删除', deleted: '已删除「docs」', saved: '已下载到 notes.txt', backup: '已备份到 default-', freed: '已释放 ', freeable: /^可以清理出 \d/ },
 } as const;
 
 describe('the workspace file browser and the storage page through a real host', () => {
@@ -107,11 +107,22 @@ describe('the workspace file browser and the storage page through a real host', 
           await page.mouse.up();
           await expect.poll(rowNames, { timeout: 10_000 }).toContain('later.txt');
 
-          // A link out of the project is listed as a link and never opens; a file opens through its ticket.
+          // A link out of the project is listed as a link and never opens; a text file opens in the code view,
+          // a page goes to the browser through its ticket, never rendered by the app.
           await page.locator(`[data-key="file-row-${ws}/outside-secure"]`).click();
-          const [tab] = await Promise.all([page.waitForEvent('popup'), page.locator(`[data-key="file-row-${ws}/README.md"]`).click()]);
+          await page.locator(`[data-key="file-row-${ws}/notes.txt"]`).click();
+          const code = page.locator('[data-key="code-view"]');
+          await code.waitFor({ timeout: 10_000 });
+          await expect(code.locator('[data-line-number]').count()).resolves.toBe(1);
+          await expect(code.locator('[data-key="code-lines"]').textContent()).resolves.toContain('notes');
+          await expect(page.locator('[data-key="preview-title"]').textContent()).resolves.toBe('notes.txt');
+          await expect(page.locator('[data-key="preview-ask"]').count()).resolves.toBe(1);
+          await shot('2b-code');
+          await page.locator('[data-key="preview-back"]').click();
+          await list.waitFor({ state: 'visible' });
+          const [tab] = await Promise.all([page.waitForEvent('popup'), page.locator(`[data-key="file-row-${ws}/report.html"]`).click()]);
           await tab.waitForLoadState();
-          await expect(tab.content()).resolves.toContain('# Demo');
+          await expect(tab.content()).resolves.toContain('Report');
           await tab.close();
 
           // Download one file from its swipe actions.
@@ -156,6 +167,9 @@ describe('the workspace file browser and the storage page through a real host', 
           await page.locator('[data-key="attachment-tile-0"]').waitFor({ timeout: 20_000 });
           await page.locator('[data-key="chat-input-field"]').fill('one more');
           await page.locator('[data-key="chat-send-button-semantics"]').click();
+          // What the storage page could free, measured on the computer.
+          await expect.poll(() => page.locator('[data-key="attachment-space-freeable"]').textContent(), { timeout: 10_000 }).toMatch(t.freeable);
+          await shot('5b-space');
           await page.locator('[data-key="attachment-space-clean-up"]').click();
           host.host.channels.wrapDispatch(null);
           await page.locator('[data-key="storage-group-manual"]').waitFor({ timeout: 20_000 });

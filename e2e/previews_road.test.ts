@@ -32,8 +32,8 @@ const scenario: Scenario = {
 };
 
 const texts = {
-  en: { locale: 'en-US', pdf: 'PDF preview is coming soon.', mute: 'Mute', unmute: 'Unmute' },
-  zh: { locale: 'zh-CN', pdf: 'PDF 预览即将上线', mute: '静音', unmute: '取消静音' },
+  en: { locale: 'en-US', pdf: 'PDF preview is coming soon.', mute: 'Mute', unmute: 'Unmute', draft: (p: string, size: string) => `Work on this file: ${p}\n(File: app.ts (${size}))` },
+  zh: { locale: 'zh-CN', pdf: 'PDF 预览即将上线', mute: '静音', unmute: '取消静音', draft: (p: string, size: string) => `帮我处理这个文件：${p}\n（文件: app.ts (${size})）` },
 } as const;
 
 const shots = process.env.VURO_E2E_SHOTS;
@@ -193,6 +193,21 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await gallery.locator('[data-key="gallery-action-save"]').click();
       await page.waitForTimeout(500);
       await back();
+
+      // From the file browser: a tapped source file opens in the code view, and asking the agent about it
+      // leaves a request naming it in the composer.
+      const workspace = path.join(dataRoot, 'runtime', 'workspace', 'default');
+      await page.locator('[data-key="chat-project-files"]').click();
+      await page.locator(`[data-key="file-row-${workspace}/out"]`).click();
+      await page.locator(`[data-key="file-row-${workspace}/out/app.ts"]`).click();
+      await code.waitFor({ timeout: 10_000 });
+      await expect(code.locator('[data-line-number]').count()).resolves.toBe(5);
+      await expect(code.locator('[data-token="keyword"]').first().textContent()).resolves.toBe('export');
+      await shot('7-browser-code');
+      await page.locator('[data-key="preview-ask"]').click();
+      await feed.waitFor({ state: 'visible' });
+      await expect.poll(() => input.inputValue()).toBe(t.draft(`${workspace}/out/app.ts`, `${SOURCE.length} B`));
+      await shot('8-draft');
 
       // The media answered partial requests for seeking, and no address carried the access token.
       expect(requests.filter((u) => u.includes(host.token))).toEqual([]);

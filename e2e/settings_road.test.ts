@@ -99,10 +99,10 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await expect.poll(() => row('settings-about-footer').textContent()).toMatch(/Vuro · Say the word\. It's done\. · v\d/);
   await shot('en-light-1-hub');
 
-  // A row of a page another change builds opens its plain stand-in, and comes back.
+  // The keep-alive row opens its page, which says whether the computer can be kept awake, and comes back.
   await row('settings-row-keep-alive').click();
-  await page.locator('[data-not-built-yet]').waitFor();
-  await shot('en-light-1b-not-built-yet');
+  await expect.poll(() => row('keep-alive-status').textContent(), { timeout: 10_000 }).toMatch(/^(Available|Keeping awake now|Not available)$/);
+  await shot('en-light-1b-keep-alive');
   await back();
 
   // The model services: the active one marked; its editor changes the key, and the next turn uses it.

@@ -1,17 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost } from './host_app';
+import QRCode from 'qrcode';
+import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost, type HostTransport, type RunningHost } from './host_app';
 import { noteHostSignal } from './modules/crash_module';
 
 interface Args {
   port: number;
   host: string;
   allowHosts: string[];
+  tlsCert: string | null;
+  tlsKey: string | null;
+  insecureHttp: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { port: DEFAULT_PORT, host: DEFAULT_LISTEN_HOST, allowHosts: [] };
+  const args: Args = { port: DEFAULT_PORT, host: DEFAULT_LISTEN_HOST, allowHosts: [], tlsCert: null, tlsKey: null, insecureHttp: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -27,11 +31,38 @@ function parseArgs(argv: readonly string[]): Args {
       args.host = value();
     } else if (flag === '--allow-host') {
       args.allowHosts.push(value());
+    } else if (flag === '--tls-cert') {
+      args.tlsCert = path.resolve(value());
+    } else if (flag === '--tls-key') {
+      args.tlsKey = path.resolve(value());
+    } else if (flag === '--insecure-http') {
+      args.insecureHttp = true;
     } else {
       throw new Error(`unknown option ${flag}`);
     }
   }
+  if ((args.tlsCert == null) !== (args.tlsKey == null)) throw new Error('--tls-cert and --tls-key go together');
+  if (args.insecureHttp && args.tlsCert != null) throw new Error('--insecure-http and --tls-cert exclude each other');
   return args;
+}
+
+function transportOf(args: Args): HostTransport {
+  if (args.tlsCert != null && args.tlsKey != null) return { kind: 'certificate', certFile: args.tlsCert, keyFile: args.tlsKey };
+  if (args.insecureHttp || isLoopback(args.host)) return { kind: 'http', insecure: args.insecureHttp };
+  return { kind: 'localAuthority' };
+}
+
+/** What a user reaching in from another machine needs: the trust page, and the link as a code to scan. */
+async function printPhoneAccess(host: RunningHost): Promise<void> {
+  if (host.trustUrl != null && host.authority != null) {
+    const again = host.authorityIsNew ? ' (a new authority: trust it again on every phone)' : '';
+    console.log(`Trust the certificate once on each phone${again}: open ${host.trustUrl}`);
+    console.log(`  authority fingerprint (SHA-256): ${host.authority.fingerprint}`);
+  }
+  // The code carries the token, like the link line: nowhere else is it printed.
+  const code = await QRCode.toString(host.url, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+  console.log('Scan to open it on a phone:');
+  console.log(code);
 }
 
 function dataRoot(): string {
@@ -68,16 +99,24 @@ async function main(): Promise<void> {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(`vuro: ${(e as Error).message}`);
-    console.error('usage: npm start -- [--port N] [--host ADDR] [--allow-host NAME]...');
+    console.error('usage: npm start -- [--port N] [--host ADDR] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE | --insecure-http]');
     process.exit(2);
   }
+  const transport = transportOf(args);
   if (!isLoopback(args.host)) {
-    console.error(`vuro: warning: listening on ${args.host}: the host is reachable from other machines`);
+    if (transport.kind === 'http') {
+      console.error(
+        `vuro: warning: plain http on ${args.host}: anyone on the network can read the access token, every message, file and command output, and then act as you`,
+      );
+    } else {
+      console.error(`vuro: warning: listening on ${args.host}: the host is reachable from other machines (over HTTPS)`);
+    }
   }
   await buildAppIfStale();
-  const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts });
-  // The one line that carries the token.
+  const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts, transport });
+  // The one line that carries the token (and the code below, off loopback).
   console.log(`Vuro is running: open ${host.url}`);
+  if (!isLoopback(args.host)) await printPhoneAccess(host);
 
   let stopping = false;
   const stop = (signal: string) => {

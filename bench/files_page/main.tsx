@@ -73,6 +73,8 @@ function mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>
     viewStates: stateEntry<ReadonlyMap<string, FileBrowserViewState>>('bench.views', new Map()),
     storageClean: plainEntry<StorageCleanService>('bench.storage', () => { throw new Error('not used'); }),
     agentRuntimeState: stateEntry('bench.runtime', RuntimeState.agentIdle),
+    pendingChatDraft: stateEntry<string | null>('bench.draft', null),
+    readHead: async () => new Uint8Array(0),
     runtimeDir: async () => '/data/runtime',
   };
   const container = new ServiceContainer();

@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 const ARGS = [
@@ -28,4 +31,31 @@ export function chromiumPath(): string {
  */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] });
+}
+
+/**
+ * A Chromium that trusts one more certificate authority, as a phone does once its user trusted the host's:
+ * the authority goes into the NSS database of a HOME of its own (Debian's libnss3-tools makes it).
+ */
+export async function launchBrowserTrusting(authorityPem: string): Promise<{ browser: Browser; close(): Promise<void> }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-browser-home-'));
+  const nssdb = path.join(home, '.pki', 'nssdb');
+  fs.mkdirSync(nssdb, { recursive: true });
+  const pem = path.join(home, 'authority.pem');
+  fs.writeFileSync(pem, authorityPem);
+  try {
+    execFileSync('certutil', ['-d', `sql:${nssdb}`, '-N', '--empty-password']);
+    execFileSync('certutil', ['-d', `sql:${nssdb}`, '-A', '-t', 'C,,', '-n', 'vuro test authority', '-i', pem]);
+  } catch (e) {
+    fs.rmSync(home, { recursive: true, force: true });
+    throw new Error(`certutil could not trust the test authority (apt-get install libnss3-tools): ${(e as Error).message}`, { cause: e });
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS, env: { ...process.env, HOME: home } });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
 }

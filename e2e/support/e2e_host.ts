@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PROJECT_ROOT, startHost, type RunningHost } from '../../host/host_app';
+import { PROJECT_ROOT, startHost, type HostTransport, type RunningHost } from '../../host/host_app';
 import { scriptedAnswers } from '../../host/testing/scripted_answers';
 import type { HostOptions } from '../../host/core/host_context';
 
@@ -18,13 +18,20 @@ export interface E2eHost {
 
 /** A real host on a loopback port over a temporary data root, serving dist/ (built by `npm run test:e2e`). */
 export async function startE2eHost(
-  opts: { dataRoot?: string; scripted?: Record<string, unknown>; options?: HostOptions; port?: number; allowHosts?: readonly string[] } = {},
+  opts: { dataRoot?: string; scripted?: Record<string, unknown>; options?: HostOptions; port?: number; allowHosts?: readonly string[]; transport?: HostTransport } = {},
 ): Promise<E2eHost> {
   const distIndex = path.join(PROJECT_ROOT, 'dist', 'index.html');
   if (!fs.existsSync(distIndex)) throw new Error(`the app is not built (${distIndex} is missing): run npm run test:e2e, which builds it`);
   const ownRoot = opts.dataRoot == null;
   const dataRoot = opts.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-'));
-  const host = await startHost({ dataRoot, port: opts.port ?? 0, allowHosts: opts.allowHosts, host: '127.0.0.1', options: { agentReadOnly: [PROJECT_ROOT], ...opts.options } });
+  const host = await startHost({
+    dataRoot,
+    port: opts.port ?? 0,
+    allowHosts: opts.allowHosts,
+    host: '127.0.0.1',
+    options: { agentReadOnly: [PROJECT_ROOT], ...opts.options },
+    transport: opts.transport,
+  });
   if (opts.scripted != null) host.channels.wrapDispatch(scriptedAnswers(opts.scripted));
   return {
     url: host.url,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { confinePath, HostFiles } from './host_files';
+import type { HostModule } from './host_channels';
 
 export { confinePath };
 
@@ -33,6 +34,8 @@ export interface HostOptions {
   agentReadOnly?: string[];
   /** The program and leading arguments that stand in for git in clones (tests give a scripted git). */
   cloneProgram?: readonly string[];
+  /** The phone assistant's host side instead of this machine's unsupported one (tests give the simulator). */
+  phoneUseModule?: () => HostModule;
 }
 
 export interface HostContext {

@@ -120,8 +120,8 @@ describe('output downloads', () => {
 
   it('the phone assistant calls answer that this host has none', async () => {
     const t = await realHost();
-    await expect(t.phone.call('setVisibleConversation', { conversationId: 's' }, { timeoutMs: 5000 })).rejects.toMatchObject({ code: 'PHONE_USE_UNSUPPORTED' });
-    await expect(t.phone.call('acknowledgeContinue', { continueId: 'c', conversationId: null }, { timeoutMs: 5000 })).rejects.toMatchObject({ code: 'PHONE_USE_UNSUPPORTED' });
+    await expect(t.phone.call('setVisibleConversation', { conversationId: 's' }, { timeoutMs: 5000 })).rejects.toMatchObject({ code: 'unsupported' });
+    await expect(t.phone.call('acknowledgeContinue', { continueId: 'c', conversationId: null }, { timeoutMs: 5000 })).rejects.toMatchObject({ code: 'unsupported' });
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { FilesErrorCodes } from '../../protocol/files_protocol';
 import { ACCESS_TOKEN_FILE } from '../core/access_token';
 import type { HostPaths } from '../core/host_context';
+import { TLS_FOLDER } from '../core/local_authority';
 import { HostError } from '../core/host_error';
 
 /** The app's database beside its journals, in the documents folder. */
@@ -41,12 +42,15 @@ export class FilesGuard {
   private readonly _lasting: string[];
   private readonly _remembered = new Set<string>();
   private readonly _secureDir: string;
+  /** The host's certificate keys. */
+  private readonly _tlsDir: string;
   private readonly _ownFolders: string[];
 
   constructor(paths: HostPaths) {
     const root = realOrSelf(paths.dataRoot);
     const under = (p: string) => path.join(root, path.relative(path.resolve(paths.dataRoot), path.resolve(p)));
     this._secureDir = under(paths.secureStore);
+    this._tlsDir = path.join(root, TLS_FOLDER);
     this._sealedPaths = [
       this._secureDir,
       path.join(root, 'app', SECURE_STORE_KEY),
@@ -61,7 +65,7 @@ export class FilesGuard {
   /** Refuses a resolved path that is, or lies in, something sealed, or is the data root itself. */
   check(real: string): string {
     const within = (dir: string) => real === dir || real.startsWith(`${dir}${path.sep}`);
-    if (real === this._ownFolders[0] || within(this._secureDir) || this._sealedPaths.includes(real)) throw refused();
+    if (real === this._ownFolders[0] || within(this._secureDir) || within(this._tlsDir) || this._sealedPaths.includes(real)) throw refused();
     const sealed = this._identities();
     for (let p = real; ; p = path.dirname(p)) {
       const s = lstatOrNull(p);

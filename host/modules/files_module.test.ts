@@ -46,7 +46,11 @@ describe('FilesModule', () => {
   it('refuses paths that leave the data root, also through a link, and the host secrets', async () => {
     const tmp = th.ctx.paths.appTmp;
     fs.symlinkSync('/etc', path.join(tmp, 'out'));
-    for (const p of ['/etc/passwd', path.join(tmp, '../../../..'), path.join(tmp, 'out/passwd'), path.join(root, 'access_token'), th.ctx.paths.secureStore, root]) {
+    fs.mkdirSync(path.join(root, 'tls'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'tls', 'server.key'), 'key');
+    fs.symlinkSync(path.join(root, 'tls'), path.join(tmp, 'certs'));
+    const tls = [path.join(root, 'tls', 'server.key'), path.join(tmp, 'certs', 'server.key')];
+    for (const p of ['/etc/passwd', path.join(tmp, '../../../..'), path.join(tmp, 'out/passwd'), path.join(root, 'access_token'), th.ctx.paths.secureStore, root, ...tls]) {
       await expect(files.readHead(p, 4)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     }
     await expect(files.copy('/etc/passwd', path.join(tmp, 'p'))).rejects.toMatchObject({ code: 'PATH_REFUSED' });

@@ -50,6 +50,6 @@ describe('scripted answers (test-only)', () => {
     });
     await expect(new MethodChannel(Channels.phoneUse, host.transport).invokeMethod('consumeNavigationRequest')).resolves.toEqual({ target: 'chat_list' });
     await expect(new MethodChannel(Channels.install, host.transport).invokeMethod('getRuntimeDir', null, { timeoutMs: 50 })).rejects.toBeInstanceOf(TimeoutException);
-    await expect(new MethodChannel(Channels.phoneUse, host.transport).invokeMethod('getState')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new MethodChannel(Channels.phoneUse, host.transport).invokeMethod('noSuchMethod')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -1,18 +1,23 @@
 import { z } from 'zod';
+import type { MethodName } from '../../protocol/channel_map';
 import { appLocaleChannel } from '../../protocol/app_locale_protocol';
-import { PhoneUseErrorCodes, phoneUseChatChannel } from '../../protocol/phone_use_protocol';
+import { phoneUseChannel, PhoneUseErrorCodes, UNSUPPORTED_PHONE_USE_STATE, type PhoneUseMethods } from '../../protocol/phone_use_protocol';
 import { HostError } from '../core/host_error';
-import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
+import { withSchema, type ChannelImpl, type HostChannels, type HostModule } from '../core/host_channels';
+import { phoneUseArgSchemas } from './phone_use_schemas';
 
 const localeSchema = z.object({ tag: z.string().min(1).max(35) });
-const visibleSchema = z.object({ conversationId: z.string().max(200).nullable() });
-const acknowledgeSchema = z.object({ continueId: z.string().max(200), conversationId: z.string().max(200).nullable() });
 
-function unsupported(): never {
-  throw new HostError(PhoneUseErrorCodes.unsupported, 'this host has no phone assistant');
+function refused<K extends MethodName<PhoneUseMethods>>(method: K) {
+  return withSchema(phoneUseArgSchemas[method], (): never => {
+    throw new HostError(PhoneUseErrorCodes.unsupported, 'this host has no phone assistant');
+  });
 }
 
-/** The app's language on `lumbrix/phone_use`, kept for the host's own texts (notifications, say). */
+/**
+ * `lumbrix/phone_use` on a computer: the assistant operates a phone's other apps, which this machine has not,
+ * so the state says unsupported and every action fails with "unsupported".
+ */
 export class PhoneUseModule implements HostModule {
   private _appLocale = 'system';
 
@@ -28,9 +33,8 @@ export class PhoneUseModule implements HostModule {
         return null;
       }),
     });
-    host.serve(phoneUseChatChannel, {
-      setVisibleConversation: withSchema(visibleSchema, () => unsupported()),
-      acknowledgeContinue: withSchema(acknowledgeSchema, () => unsupported()),
-    });
+    const impl: Partial<Record<MethodName<PhoneUseMethods>, unknown>> = {};
+    for (const method of Object.keys(phoneUseArgSchemas) as MethodName<PhoneUseMethods>[]) impl[method] = refused(method);
+    host.serve(phoneUseChannel, { ...(impl as ChannelImpl<PhoneUseMethods>), getState: withSchema(phoneUseArgSchemas.getState, () => ({ ...UNSUPPORTED_PHONE_USE_STATE })) });
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelSpec } from '../../protocol/channel_map';
+import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import { CloseCodes, TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../protocol/wire';
 import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
 import { MissingPluginException, PlatformException, TimeoutException } from '../../src/platform/channel/platform_exception';
@@ -373,5 +374,25 @@ describe('refusals', () => {
     expect(result.status).toBe(status);
     if (type != null) expect(result.type).toBe(type);
     else expect(result.body).toBe('');
+  });
+});
+
+describe('calls of the host on the app', () => {
+  it('reach only the connection that presented the access token', async () => {
+    const f = await startFixture();
+    const heard: string[] = [];
+    const intruder = connect(f, 'b'.repeat(64));
+    intruder.setHostCallHandler(phoneUseNavigationChannel.name, async (method) => void heard.push(`intruder ${method}`));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(f.server.activeClientId).toBeNull();
+    await expect(f.channels.callApp(phoneUseNavigationChannel, 'phoneUseContinueRequested', { conversationId: 'c' })).rejects.toMatchObject({ code: 'CHANNEL_DISCONNECTED' });
+    const app = connect(f);
+    app.setHostCallHandler(phoneUseNavigationChannel.name, async (method) => {
+      heard.push(`app ${method}`);
+      return null;
+    });
+    await opened(app);
+    await expect(f.channels.callApp(phoneUseNavigationChannel, 'phoneUseContinueRequested', { conversationId: 'c' })).resolves.toBeNull();
+    expect(heard).toEqual(['app phoneUseContinueRequested']);
   });
 });

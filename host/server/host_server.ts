@@ -1,13 +1,16 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CloseCodes, WIRE_PROTOCOL, WS_PATH } from '../../protocol/wire';
 import type { HostChannels } from '../core/host_channels';
+import type { AuthorityCertificate } from '../core/local_authority';
 import { HOST_VERSION } from '../core/host_version';
 import { AppConnection } from './app_connection';
 import { chooseWireProtocol, RequestGuard } from './request_guard';
 import { StaticFiles } from './static_files';
+import { serveTrustPage } from './trust_page';
 
 export interface HostServerOptions {
   channels: HostChannels;
@@ -21,6 +24,10 @@ export interface HostServerOptions {
   maxPayloadBytes?: number;
   /** Paths served without the access token because the URL itself is a single-use ticket; true when handled. */
   ticketRoutes?: (pathname: string, req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+  /** Serve HTTPS with this key and certificate chain (PEM); plain http without. */
+  tls?: { key: string; cert: string };
+  /** The host's own authority, offered with a page on trusting it. */
+  authority?: AuthorityCertificate | null;
 }
 
 export const HOST_HIGH_WATER_BYTES = 8 * 1024 * 1024;
@@ -31,7 +38,7 @@ const DEFAULT_MAX_PAYLOAD = 256 * 1024 * 1024;
  * a newer one takes over and the older one is told so.
  */
 export class HostServer {
-  private readonly _http: http.Server;
+  private readonly _http: http.Server | https.Server;
   private readonly _wss: WebSocketServer;
   private readonly _static: StaticFiles;
   private readonly _connections = new Set<AppConnection>();
@@ -46,7 +53,8 @@ export class HostServer {
 
   constructor(private readonly _options: HostServerOptions) {
     this._static = new StaticFiles(_options.distDir);
-    this._http = http.createServer((req, res) => this._onRequest(req, res));
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => this._onRequest(req, res);
+    this._http = _options.tls != null ? https.createServer({ key: _options.tls.key, cert: _options.tls.cert }, onRequest) : http.createServer(onRequest);
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: _options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD,
@@ -69,6 +77,11 @@ export class HostServer {
         resolve(address.port);
       });
     });
+  }
+
+  /** New connections get this key and certificate chain; open ones keep theirs. */
+  replaceCertificate(tls: { key: string; cert: string }): void {
+    if (this._http instanceof https.Server) this._http.setSecureContext({ key: tls.key, cert: tls.cert });
   }
 
   get activeClientId(): string | null {
@@ -104,6 +117,8 @@ export class HostServer {
     const pathname = pathOf(req.url);
     if (pathname == null) return bare(res, 400);
     if (req.method === 'GET' || req.method === 'HEAD') {
+      const authority = this._options.authority;
+      if (authority != null && serveTrustPage(authority, pathname, req, res)) return;
       const file = this._static.resolve(pathname);
       if (file != null) return this._static.serve(file, req, res);
       if (this._options.ticketRoutes?.(pathname, req, res) === true) return;

@@ -7,6 +7,7 @@ import { diagnosticsPageStrings } from './tables/diagnostics_page_strings';
 import { errorStrings } from './tables/error_strings';
 import { filesStrings } from './tables/files_strings';
 import { launchStrings } from './tables/launch_strings';
+import { phoneUseStrings } from './tables/phone_use_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
 import { settingsStrings } from './tables/settings_strings';
@@ -22,6 +23,7 @@ export const localizationAreas = [
   errorStrings,
   filesStrings,
   launchStrings,
+  phoneUseStrings,
   providerStrings,
   runtimeStrings,
   settingsStrings,

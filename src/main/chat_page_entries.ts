@@ -1,3 +1,4 @@
+import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
 import type { ChatPageEntries } from '../ui/pages/chat/chat_page_state';
 import {
   activeProjectNameProvider,
@@ -23,6 +24,7 @@ import {
   pendingChatDraftProvider,
   processBridgeProvider,
   secureStoreProvider,
+  storageCleanServiceProvider,
   updateControllerProvider,
 } from './app_providers';
 
@@ -38,6 +40,7 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   claudeAuth: claudeAuthServiceProvider,
   claudeUsageCache: claudeUsageCacheProvider,
   chatOpenRequests: chatOpenRequestsProvider,
+  phoneUse: phoneUseControllerProvider,
   codexCoordinator: codexRuntimeCoordinatorProvider,
   codexSupervisor: codexEngineSupervisorProvider,
   codexAuthProfiles: codexAuthProfileStateMachineProvider,
@@ -51,5 +54,6 @@ export const CHAT_PAGE_ENTRIES: ChatPageEntries = {
   agentRuntimeState: agentRuntimeStateProvider,
   mapsLocation: mapsLocationProvider,
   historyClearer: chatHistoryClearerProvider,
+  storageClean: storageCleanServiceProvider,
   pendingChatDraft: pendingChatDraftProvider,
 };

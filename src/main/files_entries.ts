@@ -1,5 +1,6 @@
 import { installChannel } from '../../protocol/install_protocol';
 import { MethodChannel } from '../platform/channel/channels';
+import { HostFilesChannel } from '../platform/host_files_channel';
 import type { FilesEntries } from '../ui/pages/files/files_entries';
 import {
   activeProjectNameProvider,
@@ -8,6 +9,7 @@ import {
   fileBrowserViewStateProvider,
   fileExportControllerProvider,
   fileOpenBridgeProvider,
+  pendingChatDraftProvider,
   preferencesStoreProvider,
   storageCleanServiceProvider,
   workspaceFileBridgeProvider,
@@ -25,6 +27,8 @@ async function runtimeDir(): Promise<string | null> {
   }
 }
 
+let hostFiles: HostFilesChannel | null = null;
+
 /** The container entries the file browser, the export outcome listener and the storage page read. */
 export const FILES_ENTRIES: FilesEntries = {
   workspaceFiles: workspaceFileBridgeProvider,
@@ -36,5 +40,7 @@ export const FILES_ENTRIES: FilesEntries = {
   viewStates: fileBrowserViewStateProvider,
   storageClean: storageCleanServiceProvider,
   agentRuntimeState: agentRuntimeStateProvider,
+  pendingChatDraft: pendingChatDraftProvider,
+  readHead: (path, length) => (hostFiles ??= new HostFilesChannel()).readHead(path, length),
   runtimeDir,
 };

@@ -8,7 +8,9 @@ import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factor
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
 import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
-import { phoneContinueInbox, phoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
+import { phoneContinueInbox } from '../modules/phone_use/phone_continue_inbox';
+import { phoneInterruptionInbox } from '../modules/phone_use/phone_interruption_record';
+import { deliverPhoneContinueRequest } from '../modules/phone_use/deliver_phone_continue_request';
 import { documentLifecycleSource, type AppLifecycleState } from '../platform/app_lifecycle';
 import { MethodChannel } from '../platform/channel/channels';
 import { appOverlay } from '../ui/overlay/overlay_controller';
@@ -48,6 +50,7 @@ import {
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
+import { windowHistory } from '../ui/router/browser_history_sync';
 import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
@@ -72,7 +75,7 @@ export function lumbrixAppDeps(
     sessionService: () => container.read(sessionServiceProvider),
     knowledgeBase: () => container.read(knowledgeBaseMaterializerProvider),
     phoneUse: () => container.read(phoneUseControllerProvider),
-    continueInbox: () => phoneContinueInbox,
+    continueInbox: () => ({ deliver: (args) => deliverPhoneContinueRequest(phoneContinueInbox, container.read(phoneUseControllerProvider), args) }),
     interruptionInbox: () => phoneInterruptionInbox,
     checkInstallation: () => new NativeInstallExecutor().checkInstallation({ timeoutMs: INSTALL_CHECK_BUDGET_MS }),
     getRuntimeDir: () => new MethodChannel(installChannel).call('getRuntimeDir', null, { timeoutMs: GET_RUNTIME_DIR_TIMEOUT_MS }),
@@ -105,6 +108,8 @@ const SPINNER_CSS = `
 @media (prefers-reduced-motion: reduce) { .vuro-app-frame, .vuro-app-frame * { transition: none; } }
 `;
 
+// One port for the app's life: a new one per build would rebuild the sync.
+const BROWSER_HISTORY = typeof window === 'undefined' ? undefined : windowHistory();
 const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
 
 function wrapContent(content: ReactNode): ReactNode {
@@ -189,6 +194,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
         navigatorKey={appNavigatorKey}
         observers={[appRouteObserver, routeStack]}
         onGenerateRoute={AppRouter.onGenerateRoute}
+        browserHistory={BROWSER_HISTORY}
         home={home}
         wrapContent={wrapContent}
       />

@@ -2,7 +2,7 @@ import { noEvent } from '../base/emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotBuiltYetError } from '../base/not_built_yet';
 import { RuntimeState } from '../core/contracts/runtime_state';
-import type { PhoneInterruptionRecord } from '../modules/phone_use/phone_use_controller';
+import { PhoneInterruptionRecord } from '../modules/phone_use/phone_use_controller';
 import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';
 import type { UpdateCheckResult, UpdateController, UpdateDecision } from '../modules/update/update_controller';
 import { AppNavigator, NavigatorKey } from '../ui/router/app_navigator';
@@ -290,7 +290,7 @@ describe('host navigation requests', () => {
 
   it('delivers a phone interruption to the open chat even when storing it failed', async () => {
     const r = rig();
-    const record: PhoneInterruptionRecord = { conversationId: 'c1', encodeForStorage: () => 'interrupted' };
+    const record = PhoneInterruptionRecord.fromWire({ conversationId: 'c1', op: 'tap', deliveryState: 'not_sent', reason: 'connection' })!;
     r.interruptions.push(record);
     r.addMessage = async () => {
       throw new TypeError('disk full');

@@ -4,8 +4,7 @@ import { OwnedTimers, systemTimers, type RuntimeTimers } from '../base/runtime_t
 import { isTurnInProgress, type RuntimeState } from '../core/contracts/runtime_state';
 import type { KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import type { InstallCheckResult } from '../modules/install/native_install_executor';
-import type { PhoneUseController } from '../modules/phone_use/phone_use_controller';
-import type { PhoneContinueInbox, PhoneInterruptionInbox } from '../modules/phone_use/phone_use_inboxes';
+import type { PhoneInterruptionRecord, PhoneUseController } from '../modules/phone_use/phone_use_controller';
 import type { UpdateCheckResult, UpdateController, UpdateDecision, UpdateDownloadController } from '../modules/update/update_controller';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { NavigatorKey } from '../ui/router/app_navigator';
@@ -35,9 +34,10 @@ export interface LumbrixAppDeps {
   runtimeState: () => RuntimeState;
   sessionService: () => StartupSessionStore;
   knowledgeBase: () => KnowledgeBaseMaterializer;
-  phoneUse: () => PhoneUseController;
-  continueInbox: () => PhoneContinueInbox;
-  interruptionInbox: () => PhoneInterruptionInbox;
+  phoneUse: () => Pick<PhoneUseController, 'start' | 'consumeNavigationRequest' | 'consumeInterruption'>;
+  /** Takes a continue request of the host; answers whether it became pending. */
+  continueInbox: () => { deliver(args: unknown): unknown };
+  interruptionInbox: () => { deliver(record: PhoneInterruptionRecord): void };
   /** A new install executor's check; the root gives the time limit. */
   checkInstallation: () => Promise<Pick<InstallCheckResult, 'isInstalled' | 'missingComponents'>>;
   /** "getRuntimeDir" on the install channel. */

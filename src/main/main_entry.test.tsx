@@ -71,7 +71,8 @@ function Broken(): never {
 describe('entry routine and root view', () => {
   it('shows the onboarding page after the gate when no model service is active', async () => {
     start();
-    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull());
+    // The onboarding screen is a chunk of its own: its first import is slow on a loaded machine.
+    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull(), { timeout: 15_000 });
   });
 
   it('replaces a view that throws with the error tile, records it, and the rest keeps working', async () => {
@@ -100,7 +101,7 @@ describe('entry routine and root view', () => {
 
   it('switches the language and theme of the frame at once', async () => {
     start();
-    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-key="onboarding-page"]')).not.toBeNull(), { timeout: 15_000 });
     const container = app!.container;
     await act(async () => {
       await container.read(languageProvider).setLocale('zh');

@@ -6,7 +6,7 @@ import type { RouteStackObserver } from '../ui/router/route_stack_observer';
 import { typeName } from '../base/type_name';
 
 export interface PhoneUseNavigationRouterDeps {
-  phoneUse: () => PhoneUseController;
+  phoneUse: () => Pick<PhoneUseController, 'consumeNavigationRequest'>;
   sessionService: () => { getSession(sessionId: string): Promise<unknown> };
   openChatSession: (sessionId: string) => void;
   navigatorKey: NavigatorKey;

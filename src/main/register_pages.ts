@@ -24,4 +24,6 @@ export function registerPages(): void {
   registerPage(AppPages.phoneUseSettings, () => import('../ui/pages/phone_use/phone_use_pages').then((m) => m.PhoneUseSettingsPage));
   registerPage(AppPages.mapsSettings, () => import('../ui/pages/settings/maps_settings_page').then((m) => m.MapsSettingsRoute));
   registerPage(AppPages.webSearchSettings, () => import('../ui/pages/settings/web_search_settings_page').then((m) => m.WebSearchSettingsRoute));
+  registerPage(AppPages.keepAliveSettings, () => import('../ui/pages/settings/keep_alive_settings_page').then((m) => m.KeepAliveSettingsRoute));
+  registerPage(AppPages.taskNotificationSettings, () => import('../ui/pages/settings/task_notification_settings_page').then((m) => m.TaskNotificationSettingsRoute));
 }

@@ -24,6 +24,17 @@ async function started(generation = 5) {
 }
 
 describe('CodexProcessBridge', () => {
+  it('a host restart ends the running engine as a crash naming the restart, once; with none running it says nothing', async () => {
+    const { host, bridge } = await started(5);
+    const seen: ProcessLifecycleEvent[] = [];
+    disposables.add(bridge.lifecycle.listen((e) => seen.push(e)));
+    host.hostRestarted();
+    host.hostRestarted();
+    expect(seen.map((e) => [e.state, e.generation, e.errorCode, e.expected])).toEqual([['crashed', 5, 'HOST_RESTARTED', false]]);
+    expect(bridge.activeGeneration).toBeNull();
+    bridge.dispose();
+  });
+
   it('starts with the keys in order, leaving environment out when absent; no generation answers 0', async () => {
     const { host, bridge } = rig();
     host.answer('start', { ok: true });

@@ -1,7 +1,7 @@
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
 import { codexLifecycleStream, codexProcessChannel, codexStderrStream, codexStdoutStream } from '../../../protocol/codex_process_protocol';
 import { ProcessErrorCodes } from '../../../protocol/process_protocol';
-import { EventChannel, MethodChannel } from '../../platform/channel/channels';
+import { channelTransport, EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException } from '../../platform/channel/platform_exception';
 import { Broadcast, orNull } from '../../base/broadcast';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
@@ -9,6 +9,7 @@ import type { ProcessOutputLine } from '../contracts/process_output_line';
 import { EngineSlotConflict, ENGINE_MUTEX_BUSY, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
 import { isPlainMap } from '../../base/plain_map';
 import { readInteger, readString } from '../runtime/host_values';
+import { HOST_RESTARTED, HOST_RESTARTED_MESSAGE } from './process_bridge';
 import { TurnStoppingException } from './turn_stopping_exception';
 
 export const CODEX_START_LIMIT_MS = 12_000;
@@ -158,6 +159,22 @@ export class CodexProcessBridge implements CodexProcessPort {
       }, this.stderr),
       listen<unknown>(codexLifecycleStream.name, (d) => this._onLifecycle(d), this.lifecycle),
     ];
+    try {
+      const restarts = (this._transport ?? channelTransport()).onHostRestart?.(() => this._onHostRestart());
+      if (restarts != null) this._subs.push(restarts);
+    } catch {
+      // no transport to tell: a restart is then learned from the next failed call
+    }
+  }
+
+  /** The host restarted: the engine it ran is gone, and the new host numbers generations from scratch. */
+  private _onHostRestart(): void {
+    const generation = this._activeGeneration;
+    this._activeGeneration = null;
+    this._pendingOverflow = null;
+    if (generation == null || this._disposed) return;
+    this._log(`LUMBRIX_HOST_RESTARTED: codex generation=${generation}`);
+    this.lifecycle.add(new ProcessLifecycleEvent({ state: ProcessLifecycleState.crashed, expected: false, generation, message: HOST_RESTARTED_MESSAGE, errorCode: HOST_RESTARTED }));
   }
 
   async start(binaryPath: string, codexHome: string, environment: Readonly<Record<string, string>> | null, extraArgs: readonly string[]): Promise<number> {

@@ -74,6 +74,13 @@ describe('decideEngineSlotYield', () => {
     expect(d).toMatchObject({ outcome, reason, owner: 'codex', ownerBusy: true, ownerGeneration: 9 });
   });
 
+  it.each([true, false])('never frees a slot a Claude process holds (busy %s), whatever the app holds of Codex', (busy) => {
+    for (const [inTurn, owns] of [[false, false], [false, true], [true, true]] as const) {
+      const d = decideEngineSlotYieldForConflict(new EngineSlotConflict({ owner: 'claude', ownerGeneration: 3, ownerBusy: busy }), inTurn, owns);
+      expect(d).toMatchObject({ outcome: 'refuse', reason: 'claude_holds_slot', owner: 'claude', ownerGeneration: 3, ownerBusy: busy });
+    }
+  });
+
   it('keeps the owner fields when failed', () => {
     const conflict = new EngineSlotConflict({ owner: 'codex', ownerGeneration: 4 });
     const d = decideEngineSlotYieldForConflict(conflict, false, true).asFailed('owned_stop_failed');

@@ -1,3 +1,4 @@
+import { EngineOwners } from '../../../protocol/process_protocol';
 import { defineEnum } from '../contracts/enumeration';
 
 import type { EngineSlotConflict } from './engine_slot_conflict';
@@ -55,6 +56,8 @@ export function decideEngineSlotYield(
   ownerGeneration: number | null,
 ): EngineSlotYieldDecision {
   const holder = { owner, ownerBusy, ownerGeneration };
+  // A Claude process (another conversation's) is not the Codex supervisor's to stop: the slot is busy, plainly.
+  if (owner === EngineOwners.claude) return new EngineSlotYieldDecision({ ...holder, outcome: EngineSlotYieldOutcome.refuse, reason: 'claude_holds_slot' });
   // An engine the app holds no session for is an orphan: stop it once by its generation.
   if (!ownsCodexSession) return new EngineSlotYieldDecision({ ...holder, outcome: EngineSlotYieldOutcome.yieldOnce, reason: 'appside_owns_no_codex_session' });
   if (!otherEngineInTurn) return new EngineSlotYieldDecision({ ...holder, outcome: EngineSlotYieldOutcome.stopOwnedOnce, reason: 'owned_idle_codex_session' });

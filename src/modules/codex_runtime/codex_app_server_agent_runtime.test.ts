@@ -138,6 +138,22 @@ describe('CodexAppServerAgentRuntime', () => {
     expect(port.requests('thread/resume').at(-1)?.params).toMatchObject({ threadId: 'thread-1' });
   });
 
+  it('a host restart mid-turn ends the turn as interrupted by it, stops nothing on the new host, and the next turn starts first time', async () => {
+    const { port, runtime, events } = rig();
+    await runtime.start();
+    await runtime.startTurn('x');
+    port.hostRestarted();
+    expect(runtime.status).toBe('crashed');
+    expect(events.filter((e): e is AgentRuntimeError => e instanceof AgentRuntimeError).map((e) => e.code)).toEqual(['HOST_RESTARTED']);
+    await new Promise((r) => setTimeout(r, 0));
+    // The new host numbers its engines from 1 again: the old generation must not be stopped there.
+    const r = await runtime.startTurn('again');
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    expect(port.stops).toEqual([]);
+    expect(port.starts).toHaveLength(2);
+    expect(port.requests('thread/resume').at(-1)?.params).toMatchObject({ threadId: 'thread-1' });
+  });
+
   it('stop releases the engine; a later turn re-activates; a dropped thread is not resumed', async () => {
     const { port, runtime } = rig();
     await runtime.start();

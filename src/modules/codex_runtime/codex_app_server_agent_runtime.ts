@@ -2,6 +2,7 @@ import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { Disposable } from '../../../protocol/channel_transport';
 import { Emitter, type Event } from '../../base/emitter';
 import { EngineMutexBusyException, encodeEngineMutexBusyFailure } from '../../core/bridge/codex_process_bridge';
+import { HOST_RESTARTED } from '../../core/bridge/process_bridge';
 import type { AppServerAuthRpcHost, CodexEngineHoldToken } from './app_server_auth_host';
 import { CodexRpcDiagnosticKind, CodexRpcException, CodexRpcOversizeResponseException, type AppServerRpcClient, type CodexRpcDiagnostic } from './app_server_rpc_client';
 import { describeError } from '../../base/broadcast';
@@ -607,7 +608,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
         sessionId: this._sessionId,
         turnId: this._activeTurnId,
         message: event.message.length > 0 ? event.message : 'Codex app-server exited unexpectedly',
-        code: event.exitCode != null ? String(event.exitCode) : null,
+        code: event.errorCode === HOST_RESTARTED ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
       }),
     );
   }

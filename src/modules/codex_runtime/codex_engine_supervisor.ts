@@ -1,4 +1,5 @@
 import type { CodexProcessPort, CodexProcessState } from '../../core/bridge/codex_process_bridge';
+import { HOST_RESTARTED } from '../../core/bridge/process_bridge';
 import type { ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import {
@@ -436,6 +437,11 @@ export class CodexEngineSupervisor {
     void session.transport.closed.then(() => {
       if (this._activeSession === session) this._quarantineSession(session, 'transport_closed');
     });
+    // The host that ran it restarted: nothing there is ours to stop, and its generation may name a new engine.
+    const restarts = this._bridge.lifecycle.listen((event) => {
+      if (event.errorCode === HOST_RESTARTED && event.generation === session.generation) this._quarantineSession(session, 'host_restarted', false);
+    });
+    void session.closed.then(() => restarts.dispose());
   }
 
   private _quarantineSession(session: CodexEngineSession, reason: string, scheduleReap = true): void {

@@ -1,4 +1,5 @@
 import { Emitter, type Event } from '../../base/emitter';
+import { PlatformException } from '../../platform/channel/platform_exception';
 import type { NativeInstallExecutor } from './native_install_executor';
 
 export const InstallStage = {
@@ -26,6 +27,8 @@ export interface InstallStepStatus {
   readonly name: string;
   readonly state: InstallStepState;
   readonly message?: string;
+  /** The host's error code, when it gave one: what the page explains in the user's language. */
+  readonly code?: string;
 }
 
 export type InstallExecutor = Pick<
@@ -164,6 +167,7 @@ export class InstallService {
   private _markCurrentStepFailed(e: unknown): void {
     const row = INSTALL_SEQUENCE.find((r) => r.stage === this._stage);
     if (row == null) return;
-    this._steps.set(row.id, { name: this._steps.get(row.id)?.name ?? row.id, state: 'failed', message: installFailureText(e) });
+    const code = e instanceof PlatformException ? e.code : undefined;
+    this._steps.set(row.id, { name: this._steps.get(row.id)?.name ?? row.id, state: 'failed', message: installFailureText(e), code });
   }
 }

@@ -1,46 +1,30 @@
-import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { phoneUseChatChannel, type PhoneUseChatMethods } from '../../../protocol/phone_use_protocol';
-import { MethodChannel } from '../../platform/channel/channels';
-import { PlatformException } from '../../platform/channel/platform_exception';
+import type { PhoneUseController } from './phone_use_controller';
+import { isReady } from './phone_use_state';
 
-const CALL_LIMIT_MS = 5_000;
+/** What an open chat page tells the phone assistant. */
+export function phoneUseChatPort(controller: PhoneUseController): {
+  setVisibleConversation(conversationId: string | null): void;
+  acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void>;
+} {
+  return {
+    setVisibleConversation: (id) => void controller.setVisibleConversation(id).catch((e: unknown) => console.debug(`setVisibleConversation failed: ${String(e)}`)),
+    acknowledgeContinue: (continueId, conversationId) => controller.acknowledgeContinue(continueId, conversationId),
+  };
+}
 
-/**
- * What the chat tells the phone assistant about the visible conversation and delivered continue requests.
- * A host without a phone assistant answers that it has none; that, like any platform error, is ignored.
- */
-export class PhoneUseChatChannel {
-  private readonly _channel: MethodChannel<PhoneUseChatMethods>;
-  private _sent = false;
-  private _lastVisible: string | null = null;
-  private _disposed = false;
-
-  constructor(
-    transport: ChannelTransport | null = null,
-    private readonly _log: (line: string) => void = (line) => console.debug(line),
-  ) {
-    this._channel = new MethodChannel(phoneUseChatChannel, transport);
-  }
-
-  setVisibleConversation(conversationId: string | null): void {
-    if (this._disposed) return;
-    const id = conversationId?.trim() ? conversationId.trim() : null;
-    if (this._sent && id === this._lastVisible) return;
-    this._sent = true;
-    this._lastVisible = id;
-    void this._channel.call('setVisibleConversation', { conversationId: id }, { timeoutMs: CALL_LIMIT_MS }).catch(() => {});
-  }
-
-  async acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void> {
-    if (this._disposed || continueId == null) return;
-    try {
-      await this._channel.call('acknowledgeContinue', { continueId, conversationId }, { timeoutMs: CALL_LIMIT_MS });
-    } catch (e) {
-      if (!(e instanceof PlatformException)) this._log(`acknowledgeContinue failed: ${String(e)}`);
-    }
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
+/** The phone assistant as the conversation engine signals it: turn boundaries, activity marks, attention. */
+export function enginePhoneUse(controller: PhoneUseController) {
+  const log = (what: string) => (e: unknown) => console.debug(`${what} failed: ${String(e)}`);
+  return {
+    get state() {
+      const s = controller.state;
+      return { isReady: isReady(s), enabled: s.enabled };
+    },
+    beginUserTurn: () => controller.beginUserTurn(),
+    phoneActivityMark: () => controller.phoneActivityMark(),
+    setAgentConversation: (sessionId: string | null, options?: { turnToken?: string | null }) => void controller.setAgentConversation(sessionId, options?.turnToken ?? null),
+    returnToVuro: (conversationId: string | null, reason: string, sinceMark: number) => controller.returnToVuro(conversationId, reason === 'turnError' ? 'turnError' : 'turnCompleted', sinceMark),
+    requestUserAttention: (conversationId: string, requestId: string, turnToken: string | null) => void controller.requestUserAttention(conversationId, requestId, turnToken).catch(log('requestUserAttention')),
+    resolveUserAttention: (conversationId: string, requestId: string, turnToken: string | null) => void controller.resolveUserAttention(conversationId, requestId, turnToken),
+  };
 }

@@ -79,7 +79,7 @@ describe('summary texts', () => {
     [mapsSummary(new Set(['amap'] as const), zh), '高德地图'],
     [keepAliveSummary(null, en), undefined],
     [keepAliveSummary(true, en), 'Enabled'],
-    [keepAliveSummary(false, zh), '未开启 · 点击设置'],
+    [keepAliveSummary(false, zh), '不可用'],
     [en.settingsConfiguredCount(3), '3 configured'],
     [zh.settingsConfiguredCount(3), '已配置 3 个'],
     [languageLabel('en', en), 'English'],

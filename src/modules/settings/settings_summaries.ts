@@ -75,9 +75,23 @@ export function mapsSummary(set: ReadonlySet<MapService> | null, l10n: AppLocali
   return namedSet(mapServices, set, (id) => names[id], l10n);
 }
 
-export function keepAliveSummary(batteryOptimizationIgnored: boolean | null, l10n: AppLocalizations): string | undefined {
-  if (batteryOptimizationIgnored == null) return undefined;
-  return batteryOptimizationIgnored ? l10n.settingsKeepAliveOn : l10n.settingsKeepAliveOff;
+/** Whether the computer can be kept awake during a turn; nothing when the host did not say. */
+export function keepAliveSummary(keptAwake: boolean | null, l10n: AppLocalizations): string | undefined {
+  if (keptAwake == null) return undefined;
+  return keptAwake ? l10n.settingsKeepAliveOn : l10n.keepAliveNotAvailable;
+}
+
+/** The notifications row: blocked or impossible in this browser, else whether any of the app's switches is on. */
+export function taskNotificationSummary(
+  access: 'granted' | 'denied' | 'default' | 'insecure' | 'unsupported',
+  switches: { progress(): boolean; alerts(): boolean } | null,
+  l10n: AppLocalizations,
+): string | undefined {
+  if (access === 'denied') return l10n.taskNotifSummaryBlocked;
+  if (access === 'insecure' || access === 'unsupported') return l10n.keepAliveNotAvailable;
+  if (access === 'default') return l10n.taskNotifSummaryNotAllowed;
+  if (switches == null) return undefined;
+  return switches.progress() || switches.alerts() ? l10n.taskNotifSummaryOn : l10n.taskNotifSummaryOff;
 }
 
 /** The language row's label: the chosen language, or "Follow system" when none is chosen. */

@@ -30,5 +30,7 @@ export const AppPages = {
   phoneUseSettings: pageKey<PhoneUseSettingsPageProps>('phoneUseSettings'),
   mapsSettings: pageKey('mapsSettings'),
   webSearchSettings: pageKey('webSearchSettings'),
+  keepAliveSettings: pageKey('keepAliveSettings'),
+  taskNotificationSettings: pageKey('taskNotificationSettings'),
   codexSubscriptionLogin: pageKey<CodexSubscriptionLoginPageProps>('codexSubscriptionLogin'),
 } as const;

@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useS
 import { motionMs } from '../theme/reduced_motion';
 import { ElementErrorBoundary } from '../widgets/error_widget';
 import { AppNavigator, AppRoute, type NavigatorKey, type NavigatorObserver, type RouteFactory } from './app_navigator';
+import { BrowserHistorySync, type HistoryPort } from './browser_history_sync';
 
 interface RouteScope {
   navigator: AppNavigator;
@@ -48,6 +49,8 @@ export interface NavigatorViewProps {
   home: ReactNode;
   /** Puts every route's content inside a wrapper. */
   wrapContent?: (content: ReactNode) => ReactNode;
+  /** The app's main navigator gives each route a browser history entry, so Back stays inside the app. */
+  browserHistory?: HistoryPort;
 }
 
 /**
@@ -92,6 +95,13 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
     key.attach(navigator);
     return () => key.detach(navigator);
   }, [navigator, props.navigatorKey]);
+
+  const history = props.browserHistory;
+  useLayoutEffect(() => {
+    if (history == null) return;
+    const sync = new BrowserHistorySync(navigator, history);
+    return () => sync.dispose();
+  }, [navigator, history]);
 
   useEffect(() => () => navigator.dispose(), [navigator]);
 

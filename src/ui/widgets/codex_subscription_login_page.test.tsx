@@ -10,7 +10,7 @@ import { NavigatorKey } from '../router/app_navigator';
 import { NavigatorView } from '../router/navigator_view';
 import { byKey } from './chat/testing/by_key';
 import { renderView } from './chat/testing/view_harness';
-import { CodexSubscriptionLoginPage } from './codex_subscription_login_page';
+import { CodexSubscriptionLoginPage, openInNewTab } from './codex_subscription_login_page';
 
 afterEach(cleanup);
 
@@ -62,5 +62,52 @@ describe('the Codex sign-in page shows the plan\'s usage limits once signed in',
       fireEvent.click(byKey(b.container, 'usage-retry')!);
     });
     await vi.waitFor(() => expect(byKey(b.container, 'usage-quota-card')?.getAttribute('data-status')).toBe('available'));
+  });
+});
+
+describe('"Open in browser"', () => {
+  const URL_ = 'https://auth.example/device';
+  it.each([
+    { case: 'a tab opened', tab: 'opens', opened: true },
+    { case: 'the browser blocked the tab', tab: 'blocked', opened: false },
+    { case: 'the tab could not be sent on', tab: 'stuck', opened: false },
+  ] as const)('reports failure only when no tab opened: $case', ({ tab, opened }) => {
+    const replace = vi.fn((_url: string) => {
+      if (tab === 'stuck') throw new Error('blocked navigation');
+    });
+    const fake = { opener: {} as unknown, location: { replace }, close: vi.fn() };
+    const open = vi.fn(() => (tab === 'blocked' ? null : fake)) as unknown as typeof window.open;
+    expect(openInNewTab(URL_, open)).toBe(opened);
+    if (tab === 'opens') expect([fake.opener, replace.mock.calls[0]?.[0]]).toEqual([null, URL_]);
+    if (tab === 'stuck') expect(fake.close).toHaveBeenCalledOnce();
+  });
+
+  it('shows the sign-in link with a copy button that copies it', async () => {
+    const client = {
+      notifications: { listen: () => ({ dispose() {} }) },
+      startDeviceCodeLogin: vi.fn(async () => ({ loginId: 'login-1', verificationUrl: URL_, userCode: 'ABCD-EFGH', expiresInMs: null })),
+      cancelDeviceCodeLogin: vi.fn(async () => {}),
+    };
+    const authHost = { clientFor: () => client, holdEngine: async () => ({ release: async () => {} }), prepareDeviceCodeLogin: async () => {} } as unknown as AppServerAuthRpcHost;
+    const codexAuth = {
+      cachedAuthStatus: () => null,
+      persistedAuthStatusFor: async () => null,
+      readAuthStatusUncommitted: async () => CodexAuthStatus.needsAuthentication,
+      commitAuthStatus: () => {},
+      invalidate: () => {},
+    } as unknown as CodexAuthProfileStateMachine;
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(window.navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const view = renderView(<NavigatorView navigatorKey={new NavigatorKey('test')} home={<CodexSubscriptionLoginPage codexAuth={codexAuth} authHost={authHost} secureStore={new InMemorySecureStore()} />} />, 'en');
+    const start = await vi.waitFor(() => {
+      const b = byKey(view.container, 'codex-login-start');
+      if (b == null) throw new Error('no start button yet');
+      return b;
+    });
+    await act(async () => fireEvent.click(start));
+    await vi.waitFor(() => expect(byKey(view.container, 'codex-login-link')?.textContent).toBe(URL_));
+    expect(byKey(view.container, 'codex-login-open')?.textContent).toBe('Open in browser');
+    await act(async () => fireEvent.click(byKey(view.container, 'codex-login-copy-link')!));
+    expect(writeText).toHaveBeenCalledWith(URL_);
   });
 });

@@ -37,6 +37,32 @@ export function openVerificationUrl(url: string, open: (url: string) => boolean)
   }
 }
 
+/**
+ * Opens the link in a new tab and answers whether a tab opened. `noopener` would make window.open answer null
+ * even on success, so the tab opens blank, is cut loose from this page, then sent on.
+ */
+export function openInNewTab(url: string, open: typeof window.open = (u, target) => window.open(u, target)): boolean {
+  const tab = open('about:blank', '_blank');
+  if (tab == null) return false;
+  try {
+    tab.opener = null;
+    tab.location.replace(url);
+    return true;
+  } catch {
+    tab.close();
+    return false;
+  }
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await globalThis.navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 type Pair = readonly [string, string];
 const C = {
   title: ['Sign in to Codex', 'Codex 会员登录'],
@@ -48,10 +74,14 @@ const C = {
   cancel: ['Cancel', '取消登录'],
   instructions: ["Open the link in any browser, enter the code, and approve access. Vuro will update when you're signed in.", '在任意浏览器打开下方链接，输入验证码并确认登录。浏览器步骤完成后，应用会自动切换为「已登录 Codex」。'],
   resume: ["Opening your browser won't interrupt this. Come back when you're done.", '切到浏览器不会中断；返回后自动继续。'],
-  openBrowser: ['Open browser', '打开浏览器'],
+  openBrowser: ['Open in browser', '在浏览器中打开'],
   copyCode: ['Copy code', '复制验证码'],
   copied: ['Code copied', '验证码已复制'],
-  noBrowser: ["Couldn't open your browser. Copy the link instead.", '打不开浏览器，请复制链接。'],
+  noBrowser: ["Couldn't open a browser tab. Copy the link instead.", '打不开浏览器标签页，请复制链接。'],
+  linkLabel: ['Sign-in link', '登录链接'],
+  copyLink: ['Copy link', '复制链接'],
+  linkCopied: ['Link copied', '链接已复制'],
+  copyFailed: ["Couldn't copy. Select the text and copy it by hand.", '复制失败，请长按文字手动复制。'],
   connected: ['Signed in to Codex', '已登录 Codex'],
   expired: ['Code expired. Generate a new one.', '验证码已过期，请重新生成。'],
   newCode: ['Generate a new code', '重新生成验证码'],
@@ -115,13 +145,13 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
   const handle = controller.handle;
   const open = () => {
     if (handle == null || handle.verificationUrl === '') return;
-    const opened = openVerificationUrl(handle.verificationUrl, (url) => window.open(url, '_blank', 'noopener,noreferrer') != null);
+    const opened = openVerificationUrl(handle.verificationUrl, openInNewTab);
     if (!opened) appScaffoldMessengerKey.currentState?.showSnackBar({ content: t(C.noBrowser), durationMs: 3000 });
   };
-  const copy = async () => {
-    if (handle == null || handle.userCode === '') return;
-    await globalThis.navigator?.clipboard?.writeText(handle.userCode).catch(() => {});
-    appScaffoldMessengerKey.currentState?.showSnackBar({ content: t(C.copied), durationMs: 2000 });
+  const copy = async (text: string | undefined, done: Pair) => {
+    if (text == null || text === '') return;
+    const copied = await copyText(text);
+    appScaffoldMessengerKey.currentState?.showSnackBar({ content: t(copied ? done : C.copyFailed), durationMs: 2000 });
   };
   const start = <button type="button" data-key="codex-login-start" style={button} onClick={() => void controller.start()}>{t(C.signIn)}</button>;
   let body: ReactNode;
@@ -155,8 +185,17 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
           <p style={{ margin: 0 }}>{t(C.instructions)}</p>
           <div data-key="codex-login-code" style={{ fontFamily: 'JetBrainsMono, monospace', fontSize: 24, letterSpacing: 2, textAlign: 'center', padding: 12, borderRadius: 10, background: 'var(--vuro-bg-card)' }}>{handle?.userCode}</div>
           <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{lang === 'zh' ? `约 ${controller.expiryMinutes} 分钟后过期` : `Expires in about ${controller.expiryMinutes} min`}</p>
-          <button type="button" style={button} onClick={open}>{t(C.openBrowser)}</button>
-          <button type="button" style={textButton} onClick={() => void copy()}>{t(C.copyCode)}</button>
+          <button type="button" data-key="codex-login-open" style={button} onClick={open}>{t(C.openBrowser)}</button>
+          <button type="button" data-key="codex-login-copy-code" style={textButton} onClick={() => void copy(handle?.userCode, C.copied)}>{t(C.copyCode)}</button>
+          {handle != null && handle.verificationUrl !== '' && (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 4px 4px 12px', borderRadius: 10, background: 'var(--vuro-bg-card)', border: '1px solid var(--vuro-border-light)' }}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{t(C.linkLabel)}</div>
+                <div data-key="codex-login-link" style={{ fontFamily: 'JetBrainsMono, monospace', fontSize: 13, overflowWrap: 'anywhere', userSelect: 'text' }}>{handle.verificationUrl}</div>
+              </div>
+              <button type="button" data-key="codex-login-copy-link" style={{ ...textButton, minWidth: 44, flexShrink: 0 }} onClick={() => void copy(handle.verificationUrl, C.linkCopied)}>{t(C.copyLink)}</button>
+            </div>
+          )}
           <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-muted)' }}>{t(C.resume)}</p>
           <button type="button" style={textButton} onClick={() => void leave()}>{t(C.cancel)}</button>
         </>

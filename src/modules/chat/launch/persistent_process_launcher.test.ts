@@ -212,6 +212,7 @@ describe('PersistentProcessLauncher engine slot, tier and texts', () => {
   it.each([
     [null, "Couldn't start"],
     [SLOT, 'Another engine is still running. Try again in a few seconds.'],
+    ['ENGINE_MUTEX_BUSY owner=claude ownerGeneration=2 ownerBusy=true message=held', 'The agent is still answering in another chat. Try again when it has finished.'],
     ['process is running a turn', 'This chat is still running. Hang tight.'],
     ['generation 3 was not fully reaped', "⚠️ Couldn't switch chats because the previous process is still exiting. Try again in a moment."],
     ['anything', "Couldn't start"],

@@ -1,3 +1,4 @@
+import { EngineOwners } from '../../../../protocol/process_protocol';
 import type { ProcessConfig } from '../../../core/contracts/process_config';
 import { failure, type Result } from '../../../core/contracts/result';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
@@ -212,7 +213,9 @@ export class PersistentProcessLauncher {
 
   startFailureMessage(text: string | null, l10n: AppLocalizations): string {
     if (text == null) return l10n.chatErrClaudeStartFailedShort;
-    if (parseEngineSlotConflict(text) != null || isEngineSlotOccupiedFailure(text)) return l10n.chatEngineSlotBusy;
+    const conflict = parseEngineSlotConflict(text);
+    if (conflict?.owner === EngineOwners.claude && conflict.ownerBusy) return l10n.chatEngineBusyOtherChat;
+    if (conflict != null || isEngineSlotOccupiedFailure(text)) return l10n.chatEngineSlotBusy;
     if (text.includes('running a turn')) return l10n.chatSwitchWait;
     if (text.includes('not fully reaped')) return l10n.chatSwitchIncomplete;
     return l10n.chatErrClaudeStartFailedShort;

@@ -1,7 +1,7 @@
 import type { MessageStatus } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
-import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
+import { PhoneInterruptionRecord } from '../../phone_use/phone_interruption_record';
 import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatWorklogItem, WorklogData, type ErrorBarData } from './chat_timeline_item';
 import type { ChatTimelineStore } from './chat_timeline_store';
 import type { WorklogReducer } from '../work_log/worklog_reducer';
@@ -31,7 +31,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     private readonly _worklog: () => Pick<WorklogReducer, 'buildWorklogSummary'>,
     private readonly _l10n: () => import('../../../l10n/app_localizations').AppLocalizations,
     /** The phone assistant's stored-record decoder; without one no system message is such a record. */
-    private readonly _decodePhoneInterruption: (content: string) => PhoneInterruptionRecord | null = () => null,
+    private readonly _decodePhoneInterruption: (content: string) => PhoneInterruptionRecord | null = (content) => PhoneInterruptionRecord.tryDecode(content),
   ) {}
 
   get length(): number {

@@ -121,7 +121,8 @@ function stack(e: unknown): string {
 }
 
 /** The task notification's kind of tool for a tool call. */
-export function toolKindForToolUse(name: string | null): ToolKind {
+export function toolKindForToolUse(name: string | null, command?: unknown): ToolKind {
+  if ((name === 'Bash' || name === 'shell') && /^\s*vuro-phone(\s|$)/.test(typeof command === 'string' ? command : '')) return 'phone';
   switch (classifyTool(name ?? '')) {
     case ToolCategory.read:
       return 'read';
@@ -289,7 +290,7 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_TOOLUSE: name=${event.name} parent=${parent ?? '-'} cat=${classifyTool(event.name ?? '')}`);
       if (parent == null) {
         d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
-        c.updateTaskStatus({ activeTool: toolKindForToolUse(event.name), reasoning: false, replying: false });
+        c.updateTaskStatus({ activeTool: toolKindForToolUse(event.name, event.input?.command), reasoning: false, replying: false });
       } else {
         d.worklog.syncSubagentLiveness(assistantId);
       }

@@ -75,6 +75,7 @@ export class InlineLargeFrameDecoder implements LargeFrameDecoder {
 
 import type { CodexProcessPort, CodexProcessState, CodexStopResult } from '../../../core/bridge/codex_process_bridge';
 import { ProcessLifecycleEvent } from '../../../core/contracts/process_lifecycle_event';
+import { HOST_RESTARTED, HOST_RESTARTED_MESSAGE } from '../../../core/bridge/process_bridge';
 import type { ProcessOutputLine } from '../../../core/contracts/process_output_line';
 
 export type EngineHandler = (params: Record<string, unknown>, message: Record<string, unknown>) => unknown;
@@ -132,6 +133,14 @@ export class FakeCodexPort implements CodexProcessPort {
     const g = this.activeGeneration;
     this.activeGeneration = null;
     if (g != null) this.lifecycle.add(new ProcessLifecycleEvent({ state: expected ? 'exited' : 'crashed', expected, generation: g, exitCode }));
+  }
+
+  /** A new host instance behind the connection: the engine is gone and generations count from 1 again. */
+  hostRestarted(): void {
+    const g = this.activeGeneration;
+    this.activeGeneration = null;
+    this.nextGeneration = 1;
+    if (g != null) this.lifecycle.add(new ProcessLifecycleEvent({ state: 'crashed', expected: false, generation: g, message: HOST_RESTARTED_MESSAGE, errorCode: HOST_RESTARTED }));
   }
 
   async stop(expectedGeneration: number): Promise<CodexStopResult> {

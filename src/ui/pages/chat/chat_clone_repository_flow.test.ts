@@ -63,7 +63,7 @@ describe('ChatCloneRepositoryFlow', () => {
     t.flow.changeUrl(' https://github.com/o/demo.git ');
     expect(t.flow.snapshot).toMatchObject({ projectName: 'demo', canClone: true });
     await t.flow.clone();
-    expect(t.calls).toEqual(['git@github.com:o/demo.git']);
+    expect(t.calls).toEqual(['https://github.com/o/demo.git']);
     expect(t.close).toHaveBeenCalled();
     expect(t.shell.dispose).toHaveBeenCalled();
     expect(t.switchProject).not.toHaveBeenCalled();
@@ -85,6 +85,18 @@ describe('ChatCloneRepositoryFlow', () => {
     expect(t.flow.snapshot.error).toMatch(message);
     t.flow.changeUrl('https://example.com/o/r2.git');
     expect(t.flow.snapshot.error).toBeNull();
+  });
+
+  it.each([
+    { stderr: "fatal: repository 'https://github.com/o/missing.git/' not found", message: "Clone failed: fatal: repository 'https://github.com/o/missing.git/' not found" },
+    { stderr: "fatal: could not read Username for 'https://github.com': terminal prompts disabled", message: /asks for credentials.*over SSH.*git@github\.com:owner\/repo\.git/ },
+  ])('an https address is cloned over https, and its failure speaks of what was typed: $stderr', async ({ stderr, message }) => {
+    const t = setup({ hasKey: false, clone: async () => ({ exitCode: 128, stdout: '', stderr }) });
+    t.flow.changeUrl('https://github.com/o/missing.git');
+    expect(t.flow.snapshot.canClone).toBe(true);
+    await t.flow.clone();
+    expect(t.calls).toEqual(['https://github.com/o/missing.git']);
+    expect(t.flow.snapshot.error).toMatch(message);
   });
 
   it('a thrown clone call ends as exit -1 with its text', async () => {

@@ -211,10 +211,10 @@ export class ChatCloneRepositoryFlow {
       if (text.startsWith('supervisor:') || text.includes('PTRACE_') || text.includes('ptrace')) return;
       this._ui(() => (this._progressLine = ChatRepositoryRules.summarizeGitLine(text, this.deps.l10n)));
     });
-    const target = ChatRepositoryRules.githubHttpsToSshUrl(url) ?? url;
+    // Cloned as typed: an https address over https (public repositories need no key), SSH only when chosen.
     let answer: CloneAnswer;
     try {
-      answer = await this.deps.commands.runGitClone(this.deps.shell, target, projectName);
+      answer = await this.deps.commands.runGitClone(this.deps.shell, url, projectName);
     } catch (e) {
       answer = { exitCode: -1, stdout: '', stderr: e instanceof Error ? e.message : String(e) };
     }

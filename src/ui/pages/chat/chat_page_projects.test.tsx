@@ -13,7 +13,7 @@ import { ChatPageProjects, drawerExtras, drawerUpdateVersion, type ProjectsPageP
 afterEach(cleanup);
 
 
-function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void>; zh?: boolean } = {}) {
+function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void>; zh?: boolean; freeableBytes?: () => Promise<number> } = {}) {
   const overlay = new TestOverlay();
   const snacks: string[] = [];
   const loadProjectNames = vi.fn(async () => (over.names === null ? null : { names: over.names ?? ['default', 'tool'], runtimeDir: '/rt' }));
@@ -32,6 +32,7 @@ function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | nu
       attachmentCommands: { pickFromGallery, pickVideosFromGallery: vi.fn(), pickFromFile: vi.fn(), pickFromProject: vi.fn() } as never,
     },
     attachmentService: { state: [1, 2, 3], pickFromCamera: vi.fn() },
+    freeableBytes: over.freeableBytes,
     accountPage: (route) => <p>{route.kind === 'onboarding' ? `set up ${route.preselectedProviderId}` : 'codex sign-in'}</p>,
   };
   const navigator = new AppNavigator();
@@ -103,6 +104,22 @@ describe('ChatPageProjects: attachment sources', () => {
     expect(r.pickFromGallery).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(r.snacks).toEqual(["Couldn't add the attachment: upload refused"]));
     expect(byKey(r.container, 'attachment-source-sheet')).toBeNull();
+  });
+
+  it.each([
+    ['the storage answers', async () => 5 * 1024 * 1024, 'Can be cleared 5 MB'],
+    ['the storage walk fails', async () => Promise.reject(new Error('walk failed')), null],
+    ['the page has no storage service', undefined, null],
+  ] as const)('the space dialog shows what the storage could free when %s', async (_name, freeableBytes, line) => {
+    const r = rig({ freeableBytes });
+    void r.projects.showAttachmentSpaceDialog({ count: 2, freeBytes: 1024, shortBytes: 2048, totalBytes: 3072 });
+    await waitFor(() => mustKey(r.container, 'attachment-space-dialog'));
+    if (line == null) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(byKey(r.container, 'attachment-space-freeable')).toBeNull();
+    } else {
+      await waitFor(() => expect(mustKey(r.container, 'attachment-space-freeable').textContent).toBe(line));
+    }
   });
 });
 

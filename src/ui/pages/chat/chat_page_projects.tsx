@@ -61,6 +61,8 @@ export interface ProjectsPagePort {
   readonly attachmentService: { readonly state: readonly unknown[]; pickFromCamera(): Promise<void> };
   /** Small pictures and video frames for the gallery's strip. */
   readonly media?: { readonly attachmentMedia: AttachmentMediaSource };
+  /** The storage's freeable bytes, measured on the computer; none when the page has no storage service. */
+  readonly freeableBytes?: () => Promise<number>;
   /** The sign-in and service set-up pages, built over the app's own services; they bring their own way back. */
   accountPage(route: Extract<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode;
 }
@@ -183,8 +185,9 @@ export class ChatPageProjects {
   }
 
   showAttachmentSpaceDialog(args: { count: number; freeBytes: number; shortBytes: number; totalBytes: number }): Promise<AttachmentSpaceDialogChoice> {
-    // The storage sizes are not known yet: the dialog leaves out the freeable line.
-    return showAttachmentSpaceDialog({ ...args, loadFreeableBytes: null, show: (build, o) => this._overlay.showDialog(build, o) });
+    const freeable = this.page.freeableBytes;
+    const loadFreeableBytes = freeable == null ? null : () => freeable.call(this.page);
+    return showAttachmentSpaceDialog({ ...args, loadFreeableBytes, show: (build, o) => this._overlay.showDialog(build, o) });
   }
 
   /** The previews and the gallery bring their own bars; the strip draws with the chat's thumbnails. */

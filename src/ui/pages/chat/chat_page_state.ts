@@ -1,4 +1,9 @@
 import { AppPages } from '../../router/app_pages';
+import { overviewStatus } from '../../../modules/phone_use/phone_use_state';
+import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
+import { phoneContinueInbox } from '../../../modules/phone_use/phone_continue_inbox';
+import { phoneInterruptionInbox } from '../../../modules/phone_use/phone_interruption_record';
+import { enginePhoneUse, phoneUseChatPort } from '../../../modules/phone_use/phone_use_chat_port';
 import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import type { MapsLocation } from '../../../modules/maps/maps_location';
@@ -6,10 +11,10 @@ import { Emitter, type Event } from '../../../base/emitter';
 import type { ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import type { ChatPageRoute } from './chat_page_routes';
-import { notBuiltYet } from '../../../base/not_built_yet';
 import { ClaudeAuthBridge } from '../../../core/bridge/claude_auth_bridge';
 import { FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { NotifierEntry, PlainEntry, ServiceContainer, StateEntry } from '../../../core/container/service_container';
+import type { StorageCleanService } from '../../../modules/storage/storage_clean_service';
 import type { ProcessBridge } from '../../../core/bridge/process_bridge';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { CodexDeveloperInstructionsResolver } from '../../../modules/codex_runtime/codex_developer_instructions_resolver';
@@ -101,7 +106,9 @@ export interface ChatPageEntries {
   readonly agentRuntimeState: StateEntry<RuntimeState>;
   readonly mapsLocation: PlainEntry<MapsLocation>;
   readonly historyClearer: PlainEntry<ChatHistoryClearer>;
-  /** A draft another screen leaves for the composer. */
+  readonly phoneUse: PlainEntry<PhoneUseController>;
+  readonly storageClean: PlainEntry<StorageCleanService>;
+  /** A text another screen leaves for the composer; the page takes it and sets it back to none. */
   readonly pendingChatDraft: StateEntry<string | null>;
 }
 
@@ -113,11 +120,6 @@ export interface ChatPageStateOptions {
 }
 
 /** The phone assistant is not set up on this machine: no conversation is ever reported, no continue request arrives. */
-const noPhoneAssistant = {
-  setVisibleConversation: (): void => {},
-  acknowledgeContinue: async (): Promise<void> => {},
-};
-const noContinueRequests = { value: null, consume: (): void => {}, release: (): void => {} };
 
 /**
  * The open chat's composition root: its services, the engine adapter, the conversation engine and the page's
@@ -176,6 +178,8 @@ export class ChatPageState implements ChatPageModel {
       this.markNeedsBuild();
     };
     const claudeAuth = read(e.claudeAuth);
+    const phone = read(e.phoneUse);
+    const phonePort = phoneUseChatPort(phone);
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
@@ -279,8 +283,8 @@ export class ChatPageState implements ChatPageModel {
       sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
       maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
       runAfterNextFrame,
-      phoneUse: () => noPhoneAssistant,
-      continueInbox: () => noContinueRequests,
+      phoneUse: () => phonePort,
+      continueInbox: () => phoneContinueInbox,
       openRequests: () => read(e.chatOpenRequests),
       writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
     });
@@ -309,6 +313,7 @@ export class ChatPageState implements ChatPageModel {
         knowledgeBase: read(e.knowledgeBase),
         handoffBriefService: handoff,
         phoneContinueResumer: resumer,
+        controller: { phoneUse: enginePhoneUse(phone) },
         pageStopwatch: {
           get elapsedMs() {
             return performance.now() - startedAt;
@@ -372,6 +377,9 @@ export class ChatPageState implements ChatPageModel {
     void this.presentation.errorFeedback.loadAppVersion?.();
     // The history was cleared in the settings: the open conversation is gone, start an empty one.
     this._listen(this._read(this._options.entries.historyClearer).onDidClear(() => this.resetAfterHistoryCleared()));
+    this._listen(this._read(this._options.entries.phoneUse).onDidChange(rebuild));
+    this._listen(phoneContinueInbox.onDidChange(() => this.presentation.navigation.handlePhoneContinueRequest()));
+    this._listen(phoneInterruptionInbox.stream((record) => this.presentation.navigation.handlePhoneInterruption(record)));
     this._listen(
       takePendingChatDrafts({
         container: this._container,
@@ -442,6 +450,10 @@ export class ChatPageState implements ChatPageModel {
   runtimeState(): RuntimeState {
     return this.host.controller.runtimeState;
   }
+  phoneAssistantSupported(): boolean {
+    return this._read(this._options.entries.phoneUse).state.supported;
+  }
+
   stepCount(): number {
     return this.host.controller.stepCount;
   }
@@ -525,6 +537,11 @@ export class ChatPageState implements ChatPageModel {
     showSnack: (text: string, durationMs?: number) => this.showSnack(text, durationMs),
   };
 
+  /** What the storage page could free now; the attachment space dialog shows it. */
+  async freeableBytes(): Promise<number> {
+    return (await this._read(this._options.entries.storageClean).getSizes()).freeableBytes;
+  }
+
   private _read<T>(entry: PlainEntry<T> | NotifierEntry<T>): T {
     return this._container.read(entry) as T;
   }
@@ -562,7 +579,12 @@ export class ChatPageState implements ChatPageModel {
     continueAfterStop: () => void this.continueAfterStop(),
     retryFromPhoneInterruptionCard: () => this.presentation.errorActions.retryFromPhoneInterruptionCard(),
     prefillComposer: (text: string) => this.presentation.composer.prefill(text, this.l10n()),
-    phoneSceneTap: () => notBuiltYet('Phone assistant'),
+    phoneSceneTap: (l10n: AppLocalizations) => {
+      const status = overviewStatus(this._read(this._options.entries.phoneUse).state);
+      if (status === 'unsupported') return;
+      if (status === 'disabled' || status === 'needsSetup') void appNavigatorKey.currentState?.pushNamed(RouteNames.phoneUseSettings);
+      else this.presentation.composer.prefill(l10n.puOnMyPhone, l10n);
+    },
     shareAttachment: (a: MessageAttachment) => this.presentation.outputActions.shareAiAttachment(a),
     downloadAttachment: (a: MessageAttachment) => this.presentation.outputActions.downloadAiAttachment(a),
     openAttachment: (a: MessageAttachment) => this.presentation.outputActions.openAiAttachment(a),

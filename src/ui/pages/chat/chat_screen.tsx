@@ -42,6 +42,8 @@ export interface ChatPageModel {
   projectName(): string;
   runtimeState(): RuntimeState;
   stepCount(): number;
+  /** The host has a phone assistant (a computer has none). */
+  phoneAssistantSupported(): boolean;
   activeSessionTitle(): string | null;
   activeSessionId(): string | null;
   updateBlockPending(): boolean;
@@ -174,7 +176,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
 
   const messageArea =
     items.length === 0 ? (
-      <ChatEmptyState onPrefillComposer={(t) => m.ops.prefillComposer(t)} onPhoneScene={() => m.ops.phoneSceneTap(l10n)} />
+      <ChatEmptyState onPrefillComposer={(t) => m.ops.prefillComposer(t)} onPhoneScene={() => m.ops.phoneSceneTap(l10n)} phoneAssistant={m.phoneAssistantSupported()} />
     ) : (
       <ChatMessageFeed
         items={items}

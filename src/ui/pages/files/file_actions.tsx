@@ -2,7 +2,12 @@ import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_b
 import type { FileEntry, WorkspaceFileBridge } from '../../../core/contracts/file_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { FileBrowserController } from '../../../modules/files/file_browser_controller';
-import { fileCountLabel, isInsidePath, normalizePath } from '../../../modules/files/file_browser_state';
+import { fileCountLabel, isHtmlFilePath, isInsidePath, normalizePath } from '../../../modules/files/file_browser_state';
+import { collectMediaGroup, type MediaGroup } from '../../../modules/files/file_media_group';
+import type { AskAgentRequest } from '../../../modules/previews/preview_choice';
+import { PreviewRouter, type FileHeadReader } from '../../../core/storage/preview_router';
+import { AppRouter } from '../../router/app_router';
+import type { PreviewRouterPageProps } from '../previews/preview_router_page';
 import type { FileExportController } from '../../../modules/files/file_export_controller';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import type { AppNavigator } from '../../router/app_navigator';
@@ -21,6 +26,11 @@ export interface FileActionsDeps {
   readonly fileOpen: () => Pick<FileOpenBridge, 'open'>;
   readonly l10n: AppLocalizations;
   readonly navigator: AppNavigator;
+  /** The first bytes of a file, for telling its kind when its name does not. */
+  readonly readHead: FileHeadReader;
+  readonly openPreview: (navigator: AppNavigator, props: PreviewRouterPageProps) => Promise<AskAgentRequest | undefined>;
+  /** Leaves a text for the chat's composer. */
+  readonly setChatDraft: (text: string) => void;
 }
 
 function snack(text: string, durationMs?: number): void {
@@ -143,14 +153,45 @@ export class FileActions {
   }
 
   /**
-   * Opens a file of the workspace in a new tab through its single-use ticket. The path is checked first: it
-   * must lead to a regular file inside the root once its links are resolved, or nothing happens.
+   * Opens a file of the workspace in its preview, pictures and videos with their neighbours as a gallery; an
+   * HTML page goes to the browser through its ticket. The path is checked first: it must lead to a regular file
+   * inside the root once its links are resolved, or nothing happens.
    */
   async openFile(item: FileEntry): Promise<void> {
     const real = await this._validatedWorkspaceFilePath(item.path);
     if (real == null || this._disposed) return;
-    const opened = await this._d.fileOpen().open(real);
-    if (!opened && !this._disposed) snack(this._l10n.filesNoApp);
+    const navigator = this._d.navigator;
+    const root = this._d.controller.state.rootPath;
+    const status = await this._d.files.status(real, root);
+    if (status?.type !== 'file' || this._disposed) return;
+    if (isHtmlFilePath(real)) {
+      const opened = await this._d.fileOpen().open(real);
+      if (!opened && !this._disposed) snack(this._l10n.filesNoApp);
+      return;
+    }
+    const meta = await PreviewRouter.fromPathWithSniff(real, status.size, this._d.readHead);
+    if (this._disposed) return;
+    let group: MediaGroup | null = null;
+    if (meta.type === 'image' || meta.type === 'video') {
+      group = await collectMediaGroup(this._d.controller.state.items, item, meta, { status: (p) => this._d.files.status(p, root), readHead: this._d.readHead });
+      if (this._disposed) return;
+    }
+    const result = await this._d.openPreview(navigator, {
+      fileMeta: meta,
+      galleryItems: group?.items ?? null,
+      initialIndex: group?.initialIndex ?? 0,
+      onShare: (p) => void this._shareMediaPath(p),
+      onSave: null,
+      allowAskAi: true,
+    });
+    if (this._disposed || result?.ai !== true) return;
+    this._d.setChatDraft(this._l10n.filesWorkOnFile(result.path, result.summary));
+    AppRouter.popToChat(navigator);
+  }
+
+  private async _shareMediaPath(p: string): Promise<void> {
+    const shared = await this._d.exportBridge().shareFile(p);
+    if (!shared && !this._disposed) snack(this._l10n.filesShareFailed);
   }
 
   private async _validatedWorkspaceFilePath(p: string): Promise<string | null> {

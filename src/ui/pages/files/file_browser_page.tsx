@@ -24,6 +24,7 @@ import { useNavigator } from '../../router/navigator_view';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
 import { useTextMeasurer, type TextMeasurer } from '../../widgets/text_measurer';
+import { openPreview } from '../previews/open_preview';
 import { FileActions } from './file_actions';
 import { FilesIcon, type FilesIconName } from './files_icons';
 import { useFilesEntries } from './files_entries';
@@ -96,6 +97,9 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
         fileOpen: () => container.read(entries.fileOpenBridge),
         l10n,
         navigator,
+        readHead: entries.readHead,
+        openPreview: (nav, props) => openPreview(nav, props),
+        setChatDraft: (text) => container.set(entries.pendingChatDraft, text),
       }),
   );
   useEffect(() => actions.setLocalizations(l10n), [actions, l10n]);

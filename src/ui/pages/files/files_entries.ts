@@ -3,6 +3,7 @@ import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_b
 import type { NotifierEntry, PlainEntry, StateEntry } from '../../../core/container/service_container';
 import type { WorkspaceFileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { FileHeadReader } from '../../../core/storage/preview_router';
 import type { FileBrowserViewState } from '../../../modules/files/file_browser_state';
 import type { FileExportController } from '../../../modules/files/file_export_controller';
 import type { StorageCleanService } from '../../../modules/storage/storage_clean_service';
@@ -19,6 +20,10 @@ export interface FilesEntries {
   readonly viewStates: StateEntry<ReadonlyMap<string, FileBrowserViewState>>;
   readonly storageClean: PlainEntry<StorageCleanService>;
   readonly agentRuntimeState: StateEntry<RuntimeState>;
+  /** A text the browser leaves for the chat's composer. */
+  readonly pendingChatDraft: StateEntry<string | null>;
+  /** The first bytes of a file, for telling its kind. */
+  readonly readHead: FileHeadReader;
   /** The runtime's root folder as the host reports it. */
   readonly runtimeDir: () => Promise<string | null>;
 }

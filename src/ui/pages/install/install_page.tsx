@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { installProgress, type InstallProgressEvent } from '../../../../protocol/install_protocol';
+import { InstallErrorCodes, installProgress, type InstallProgressEvent } from '../../../../protocol/install_protocol';
+import { PlatformException } from '../../../platform/channel/platform_exception';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { EventChannel } from '../../../platform/channel/channels';
 import { InstallService, InstallStage, type InstallStepState, installFailureText, type InstallExecutor } from '../../../modules/install/install_service';
@@ -13,6 +14,8 @@ import { ShellPage } from '../../widgets/shell_page';
 export interface InstallPageProps {
   configService?: ConfigService;
   onComplete?: () => void;
+  /** Offered beside Retry when the installation fails: back to where the user chose the model service. */
+  onBack?: () => void;
   /** Tests hand in a fake; the page otherwise talks to the host. */
   executor?: InstallExecutor & Pick<NativeInstallExecutor, 'writeClaudeConfig' | 'hasRuntimeDir'>;
   /** The host's progress lines of the running step; the host's stream unless a test hands in its own. */
@@ -26,9 +29,13 @@ function hostProgress(onLine: (event: InstallProgressEvent) => void): { dispose(
 type Lang = 'en' | 'zh';
 const T = {
   headline: ['Getting Vuro ready…', '正在准备沃若…'],
+  headlineFailed: ['Setup stopped', '准备中断了'],
+  headlineDone: ['Vuro is ready', '沃若准备好了'],
   almost: ['Almost there…', '泡杯茶，马上好'],
   details: ['View details', '查看详情'],
   retry: ['Retry', '重试'],
+  back: ['Back to service choice', '返回选择服务'],
+  hostSaid: ['The computer reported:', '电脑上的报错：'],
   verifyLabel: ['Checking the environment', '正在检查环境'],
 } as const;
 
@@ -51,7 +58,8 @@ const SUBTITLES: Record<InstallStage, readonly [string, string]> = {
 const ROW_LABELS: Record<string, readonly [string, string]> = {
   rootfs: ['Setting up the base system', '准备基础系统'],
   nodejs: ['Preparing the runtime', '准备组件'],
-  claude: ['Installing Claude', '安装 AI 环境'],
+  claude: ['Installing Claude Code', '安装 Claude Code'],
+  codex: ['Installing the Codex engine', '安装 Codex 引擎'],
   toolchain: ['Installing essential tools', '安装工具'],
   office: ['Installing document tools', '安装办公四件套'],
   extras: ['Installing additional tools', '安装扩展功能'],
@@ -60,7 +68,28 @@ const ROW_LABELS: Record<string, readonly [string, string]> = {
   workspace: ['Creating workspace', '准备项目空间'],
 };
 
-export const DETAIL_ROWS = ['rootfs', 'nodejs', 'claude', 'toolchain', 'office', 'extras', 'verify', 'config', 'workspace'] as const;
+// Codex has a row of its own: folded into Claude's, that row spun above finished ones while Codex installed.
+export const DETAIL_ROWS = ['rootfs', 'nodejs', 'claude', 'toolchain', 'office', 'extras', 'codex', 'verify', 'config', 'workspace'] as const;
+
+/** What to do about a failure, in the user's words; the host's own text stays under it as a detail. */
+const ADVICE: Record<string, readonly [string, string]> = {
+  [InstallErrorCodes.registryUnreachable]: [
+    'The computer could not reach the npm registry to download the agents. Check its network connection or the proxy setting, then retry.',
+    '电脑连不上 npm 软件源，无法下载智能体。请检查电脑的网络连接或代理设置，然后重试。',
+  ],
+  [InstallErrorCodes.busy]: ['Another installation is still running on the computer. Wait a moment, then retry.', '电脑上还有一个安装在进行。请稍等片刻再重试。'],
+  space: ['The computer needs about 800 MB of free space for the agents. Free some space, then retry.', '电脑需要约 800 MB 空闲空间来安装智能体。请清理一些空间后重试。'],
+  other: ['A setup step on the computer did not finish. Retry; if it stops again, the report below says what to fix on the computer.', '电脑上的一个准备步骤没有完成。请重试；如果仍然失败，请按下方报错处理电脑上的问题。'],
+};
+
+/** The failure to explain: the first failed step in order, then the storage check. */
+export function failedStep(service: InstallService): { message: string; code: string | undefined; advice: string } | undefined {
+  for (const id of [...STEP_ORDER, 'space_check']) {
+    const s = service.steps.get(id);
+    if (s?.state === 'failed' && s.message != null && s.message.length > 0) return { message: s.message, code: s.code, advice: id === 'space_check' ? 'space' : (s.code ?? 'other') };
+  }
+  return undefined;
+}
 const STEP_ORDER = ['rootfs', 'nodejs', 'claude', 'toolchain', 'office', 'extras', 'codex', 'verify', 'config', 'workspace'];
 const WORKING: InstallStage[] = [
   'downloadingRootfs',
@@ -85,27 +114,10 @@ export function stateForKey(service: InstallService, stage: InstallStage, id: st
   return i < s ? 'completed' : i === s ? 'running' : 'pending';
 }
 
-/** The AI row folds Claude and Codex together. */
-export function aiEnvRowState(claude: InstallStepState, codex: InstallStepState): InstallStepState {
-  if (claude === 'failed' || codex === 'failed') return 'failed';
-  if (claude === 'completed' && codex === 'completed') return 'completed';
-  if (claude === 'pending' && codex === 'pending') return 'pending';
-  return 'running';
-}
-
 /** (i + 1) / 10 for a working stage; null (indeterminate) otherwise. */
 export function progressValue(stage: InstallStage): number | null {
   const i = WORKING.indexOf(stage);
   return i < 0 ? null : (i + 1) / 10;
-}
-
-/** The first failed step with a message, in step order; then the storage check. */
-export function errorForFailedStep(service: InstallService): string | undefined {
-  for (const id of [...STEP_ORDER, 'space_check']) {
-    const s = service.steps.get(id);
-    if (s?.state === 'failed' && s.message != null && s.message.length > 0) return s.message;
-  }
-  return undefined;
 }
 
 const ICONS: Record<InstallStepState, ReactNode> = {
@@ -126,7 +138,9 @@ export function InstallPage(props: InstallPageProps): ReactNode {
   const [stage, setStage] = useState<InstallStage>(InstallStage.notStarted);
   const [retrying, setRetrying] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const [retryError, setRetryError] = useState<string | null>(null);
+  const [retryError, setRetryError] = useState<{ message: string; advice: string } | null>(null);
+  // Where the bar stood when the run stopped.
+  const [lastProgress, setLastProgress] = useState(0);
   const [lastLine, setLastLine] = useState<string | null>(null);
   useEffect(() => {
     const listen = props.progress ?? (props.executor == null ? hostProgress : null);
@@ -155,6 +169,8 @@ export function InstallPage(props: InstallPageProps): ReactNode {
     const sub = service.stageChanges((s) => {
       if (!mounted.current) return;
       setStage(s);
+      const p = progressValue(s);
+      if (p != null) setLastProgress(p);
       setRetrying(false);
       if (s === InstallStage.completed) void handleComplete();
     });
@@ -185,7 +201,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
       service.install().catch((e: unknown) => {
         console.debug(`install failed: ${String(e)}`);
         if (mounted.current) {
-          setRetryError(installFailureText(e));
+          setRetryError(failureOf(e));
           setStage(InstallStage.failed);
         }
       });
@@ -199,7 +215,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
         if (!ran && mounted.current) await startOrSkip();
       } catch (e) {
         if (!mounted.current) return;
-        setRetryError(installFailureText(e));
+        setRetryError(failureOf(e));
         setStage(InstallStage.failed);
       } finally {
         if (mounted.current) setRetrying(false);
@@ -221,19 +237,46 @@ export function InstallPage(props: InstallPageProps): ReactNode {
     return () => clearInterval(id);
   }, []);
 
-  const progress = progressValue(stage);
-  const failure = stage === InstallStage.failed ? (retryError ?? errorForFailedStep(service)) : undefined;
-  const rowState = (id: string) => (id === 'claude' ? aiEnvRowState(stateForKey(service, stage, 'claude'), stateForKey(service, stage, 'codex')) : stateForKey(service, stage, id));
+  const working = progressValue(stage);
+  const failed = stage === InstallStage.failed;
+  // A failed run keeps its bar where it stopped, still; a finished one fills it.
+  const progress = failed ? lastProgress : stage === InstallStage.completed ? 1 : working;
+  const failure = failed ? (retryError ?? failedStep(service) ?? null) : null;
+  const advice = failure != null ? (ADVICE[failure.advice] ?? ADVICE.other) : ADVICE.other;
+  const headline = failed ? T.headlineFailed : stage === InstallStage.completed ? T.headlineDone : T.headline;
+  // Said only once the end is near, not from the first second.
+  const nearlyDone = stage === InstallStage.verifying || stage === InstallStage.writingConfig || stage === InstallStage.creatingWorkspace;
+  const rowState = (id: string) => stateForKey(service, stage, id);
 
   return (
     <div data-key="install-page" data-stage={stage} style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minHeight: '100%', padding: 24, boxSizing: 'border-box', gap: 12, overflowY: 'auto' }}>
-      <h1 style={{ fontSize: 22, fontWeight: 600, textAlign: 'center', margin: 0 }}>{t(T.headline)}</h1>
+      <h1 data-key="install-headline" style={{ fontSize: 22, fontWeight: 600, textAlign: 'center', margin: 0 }}>{t(headline)}</h1>
       <p data-key="install-subtitle" style={{ fontSize: 15, textAlign: 'center', margin: 0 }}>{t(SUBTITLES[stage])}</p>
       <div role="progressbar" aria-valuenow={progress == null ? undefined : Math.round(progress * 100)} style={{ height: 6, borderRadius: 3, background: 'var(--vuro-bg-elevated)', overflow: 'hidden' }}>
-        <div className={progress == null ? 'vuro-install-indeterminate' : undefined} style={{ height: '100%', width: progress == null ? '30%' : `${progress * 100}%`, background: 'var(--vuro-accent)', borderRadius: 3 }} />
+        <div className={progress == null ? 'vuro-install-indeterminate' : undefined} style={{ height: '100%', width: progress == null ? '30%' : `${progress * 100}%`, background: failed ? 'var(--vuro-error)' : 'var(--vuro-accent)', borderRadius: 3 }} />
       </div>
       <style>{'.vuro-install-indeterminate { animation: vuro-install-slide 1.2s ease-in-out infinite; } @keyframes vuro-install-slide { from { transform: translateX(-100%); } to { transform: translateX(340%); } } @media (prefers-reduced-motion: reduce) { .vuro-install-indeterminate { animation: none; } }'}</style>
-      <p style={{ fontSize: 12, color: 'var(--vuro-text-muted)', margin: 0 }}>{t(T.almost)}</p>
+      {nearlyDone && <p style={{ fontSize: 12, color: 'var(--vuro-text-muted)', margin: 0 }}>{t(T.almost)}</p>}
+      {failed && (
+        <>
+          <p data-key="install-error" role="alert" style={{ fontSize: 14, color: 'var(--vuro-error-text, var(--vuro-error))', textAlign: 'center', margin: 0 }}>
+            {t(advice)}
+          </p>
+          {failure != null && (
+            <p data-key="install-host-error" style={{ margin: 0, fontFamily: 'JetBrainsMono, monospace', fontSize: 11, color: 'var(--vuro-text-secondary)', textAlign: 'center', overflowWrap: 'anywhere' }}>
+              {t(T.hostSaid)} {failure.message.replace(/^(?:Platform)?Exception: /, '')}
+            </p>
+          )}
+          <button type="button" data-key="install-retry" disabled={retrying} onClick={() => void retryRef.current()} style={{ minHeight: 44, borderRadius: 10, border: 'none', background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', fontSize: 15 }}>
+            {retrying ? <span className="vuro-spinner" style={{ display: 'inline-block', width: 16, height: 16, borderWidth: 2 }} /> : t(T.retry)}
+          </button>
+          {props.onBack != null && (
+            <button type="button" data-key="install-back" disabled={retrying} onClick={props.onBack} style={{ minHeight: 44, borderRadius: 10, border: '1px solid var(--vuro-border-light)', background: 'none', color: 'var(--vuro-accent)', fontSize: 15 }}>
+              {t(T.back)}
+            </button>
+          )}
+        </>
+      )}
       <div style={{ background: 'var(--vuro-bg-card)', borderRadius: 12, border: '1px solid var(--vuro-border-light)' }}>
         <button type="button" onClick={() => setExpanded((v) => !v)} aria-expanded={expanded} style={{ width: '100%', minHeight: 44, background: 'none', border: 'none', color: 'inherit', textAlign: 'left', padding: '0 12px' }}>
           {t(T.details)} {expanded ? '▴' : '▾'}
@@ -248,20 +291,16 @@ export function InstallPage(props: InstallPageProps): ReactNode {
             ))}
           </ul>
         )}
-        {expanded && lastLine != null && stage !== InstallStage.completed && (
+        {expanded && lastLine != null && !failed && stage !== InstallStage.completed && (
           <p data-key="install-progress-line" style={{ margin: 0, padding: '0 12px 12px', fontFamily: 'JetBrainsMono, monospace', fontSize: 11, color: 'var(--vuro-text-muted)', overflowWrap: 'anywhere' }}>{lastLine}</p>
         )}
       </div>
-      {stage === InstallStage.failed && (
-        <>
-          {failure != null && <p data-key="install-error" style={{ fontSize: 13, color: 'var(--vuro-error)', textAlign: 'center', margin: 0, overflowWrap: 'anywhere' }}>{failure}</p>}
-          <button type="button" data-key="install-retry" disabled={retrying} onClick={() => void retryRef.current()} style={{ minHeight: 44, borderRadius: 10, border: 'none', background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)' }}>
-            {retrying ? <span className="vuro-spinner" style={{ display: 'inline-block', width: 16, height: 16, borderWidth: 2 }} /> : t(T.retry)}
-          </button>
-        </>
-      )}
     </div>
   );
+}
+
+function failureOf(e: unknown): { message: string; advice: string } {
+  return { message: installFailureText(e), advice: e instanceof PlatformException ? e.code : 'other' };
 }
 
 /** The Claude settings of the active service, through the one settings generator; never fails. */

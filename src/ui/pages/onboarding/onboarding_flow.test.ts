@@ -41,7 +41,7 @@ function fakeConfig(stored: ProviderConfig[] = [], active?: string) {
 }
 
 function makeFlow(over: Partial<OnboardingDeps> = {}, cfg = fakeConfig()) {
-  const exits = { goToMain: vi.fn(), goToInstall: vi.fn(), goToInstallPage: vi.fn(), pushInstallPage: vi.fn(async () => {}), pushCodexLogin: vi.fn(async () => {}), close: vi.fn() };
+  const exits = { goToMain: vi.fn(), goToInstall: vi.fn(), goToInstallPage: vi.fn(), pushInstallPage: vi.fn(async (): Promise<'back' | undefined> => undefined), pushCodexLogin: vi.fn(async () => {}), close: vi.fn() };
   const writeClaudeConfig = vi.fn(async (p: ProviderConfig) => {
     cfg.log.push(`write ${p.id} key=${p.apiKey}`);
     return true;
@@ -155,6 +155,7 @@ describe('onboarding: first run', () => {
     exits.pushInstallPage.mockImplementation(async () => {
       steps.push('install');
       installed = readyAfter;
+      return undefined;
     });
     await flow.next();
     flow.chooseCard(entry('openai_api'));
@@ -196,6 +197,30 @@ describe('onboarding: first run', () => {
     await flow.next();
     expect(cfg.log).toEqual(['save claude_subscription verified=true key=', 'active claude_subscription', 'write claude_subscription key=']);
     expect(exits.goToMain).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    { card: 'claude_subscription', deps: { checkInstalled: async () => false } },
+    { card: 'openai_subscription', deps: { isCodexEngineReady: async () => false } },
+    { card: 'openai_api', deps: { isCodexEngineReady: async () => false, verifyCodexApiKey: async () => ({ authenticated: true, headline: '' }) }, key: 'sk-o' },
+  ])('leaving a failed installation for $card returns to the service choice with no error and nothing saved', async ({ card, deps, key }) => {
+    const { flow, exits, cfg } = makeFlow(deps);
+    exits.pushInstallPage.mockImplementation(async () => 'back');
+    await flow.next();
+    flow.chooseCard(entry(card));
+    await flow.next();
+    if (key != null) {
+      flow.setField('apiKey', key);
+      await flow.next();
+    }
+    expect(exits.pushInstallPage).toHaveBeenCalledOnce();
+    expect([flow.step, flow.error, flow.busy]).toEqual([1, null, false]);
+    expect(cfg.log).toEqual([]);
+    expect(exits.pushCodexLogin).not.toHaveBeenCalled();
+  });
+
+  it('opened again after a failed installation, starts at the service list', () => {
+    expect(makeFlow({ startAtServiceChoice: true }).flow.step).toBe(1);
   });
 
   it('the Codex plan without a ready engine shows the readiness message after the installation page', async () => {

@@ -26,8 +26,8 @@ export interface OnboardingExits {
   goToInstall(): void;
   /** Pushes the installation page and resolves when it is done. */
   goToInstallPage(): void;
-  /** Pushes the installation page and resolves when it closes. */
-  pushInstallPage(): Promise<void>;
+  /** Pushes the installation page and resolves when it closes: 'back' when the user left a failure for the service choice. */
+  pushInstallPage(): Promise<'back' | undefined>;
   pushCodexLogin(onSuccess: () => Promise<void>): Promise<void>;
   close(): void;
 }
@@ -46,6 +46,8 @@ export interface OnboardingDeps {
   verifyCodexApiKey?: (key: string) => Promise<{ authenticated: boolean; headline: string }>;
   writeClaudeConfig(provider: ProviderConfig): Promise<boolean>;
   exits: OnboardingExits;
+  /** Opened again after a failed installation: straight to the service list. */
+  startAtServiceChoice?: boolean;
   log?: (line: string) => void;
 }
 
@@ -105,6 +107,7 @@ export class OnboardingFlow {
       void this._loadInitialProvider();
     } else {
       this.applyProviderToForm(builtInProviders.find((p) => p.id === 'deepseek') ?? builtInProviders[0]);
+      if (_d.startAtServiceChoice === true) this.step = 1;
     }
   }
 
@@ -246,6 +249,15 @@ export class OnboardingFlow {
     this._notify();
   }
 
+  /** Back from a failed installation: the service list again, nothing half-done kept as an error. */
+  backToServiceChoice(): void {
+    if (this._disposed) return;
+    this.step = this._d.isEditing ? 2 : 1;
+    this.busy = false;
+    this.error = null;
+    this._notify();
+  }
+
   back(): void {
     const lowest = this._d.isEditing ? 2 : 0;
     if (this.step > lowest) {
@@ -307,7 +319,7 @@ export class OnboardingFlow {
     let installed = await this._d.checkInstalled().catch(() => false);
     if (this._disposed) return;
     if (!installed) {
-      await this._d.exits.pushInstallPage();
+      if ((await this._d.exits.pushInstallPage()) === 'back') return this.backToServiceChoice();
       if (this._disposed) return;
       installed = await this._d.checkInstalled().catch(() => false);
       if (this._disposed) return;
@@ -331,7 +343,7 @@ export class OnboardingFlow {
     let ready = await this._codexReady();
     if (this._disposed) return;
     if (!ready) {
-      await this._d.exits.pushInstallPage();
+      if ((await this._d.exits.pushInstallPage()) === 'back') return this.backToServiceChoice();
       if (this._disposed) return;
       ready = await this._codexReady();
       if (this._disposed) return;
@@ -350,13 +362,13 @@ export class OnboardingFlow {
    * The key is checked by the Codex engine itself, so on a fresh runtime the engine is installed first (as
    * for the Codex plan). Without a readiness question (the editors) the check runs as it is.
    */
-  private async _ensureCodexEngineForKeyCheck(): Promise<boolean> {
-    if (this._d.isCodexEngineReady == null) return true;
-    if (await this._codexReady()) return true;
-    if (this._disposed) return false;
-    await this._d.exits.pushInstallPage();
-    if (this._disposed) return false;
-    return this._codexReady();
+  private async _ensureCodexEngineForKeyCheck(): Promise<'ready' | 'notReady' | 'back'> {
+    if (this._d.isCodexEngineReady == null) return 'ready';
+    if (await this._codexReady()) return 'ready';
+    if (this._disposed) return 'notReady';
+    if ((await this._d.exits.pushInstallPage()) === 'back') return 'back';
+    if (this._disposed) return 'notReady';
+    return (await this._codexReady()) ? 'ready' : 'notReady';
   }
 
   private async _completeCodexSubscriptionLogin(): Promise<void> {
@@ -412,7 +424,9 @@ export class OnboardingFlow {
       return;
     }
     if (config.id === 'openai_api' && this._d.verifyCodexApiKey != null) {
-      if (config.apiKey.length > 0 && !(await this._ensureCodexEngineForKeyCheck())) {
+      const engine = config.apiKey.length > 0 ? await this._ensureCodexEngineForKeyCheck() : 'ready';
+      if (engine === 'back') return this.backToServiceChoice();
+      if (engine === 'notReady') {
         if (this._disposed) return;
         this.busy = false;
         this.error = this._t(CODEX_NOT_READY);

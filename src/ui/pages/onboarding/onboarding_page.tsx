@@ -50,6 +50,8 @@ export interface OnboardingPageProps {
   secureStore?: SecureStore;
   /** The shared belief about the Claude subscription sign-in. */
   claudeAuthService?: ClaudeAuthService;
+  /** Opened again after a failed installation: straight to the service list. */
+  startAtServiceChoice?: boolean;
 }
 
 const INSTALL_CHECK_TIMEOUT_MS = 10_000;
@@ -80,10 +82,12 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const [flow] = useState(() => {
     const executor = new NativeInstallExecutor();
     const goToMain = () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <ShellPage />, { name: RouteNames.root }), () => false);
-    return new OnboardingFlow({
+    let made: OnboardingFlow | null = null;
+    made = new OnboardingFlow({
       config: (props.configService as OnboardingConfig | undefined) ?? null,
       isEditing: props.editor === true,
       initialProviderId: props.initialProviderId,
+      startAtServiceChoice: props.startAtServiceChoice,
       language: lang,
       l10n,
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
@@ -94,10 +98,23 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       log: (line) => console.debug(line),
       exits: {
         goToMain,
-        goToInstall: () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.install, {}), { name: RouteNames.install }), () => false),
-        goToInstallPage: () => void navigator.push(pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: goToMain }), { name: RouteNames.install })),
+        goToInstall: () => {
+          // Nothing is left under this page: the way back opens the service choice anew.
+          const back = () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.onboarding, { ...props, startAtServiceChoice: true }), { name: RouteNames.onboarding }), () => false);
+          void navigator.pushAndRemoveUntil(fadeScaleRoute(() => pageElement(AppPages.install, { onBack: back }), { name: RouteNames.install }), () => false);
+        },
+        goToInstallPage: () => {
+          const back = () => {
+            navigator.pop();
+            made?.backToServiceChoice();
+          };
+          void navigator.push(pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: goToMain, onBack: back }), { name: RouteNames.install }));
+        },
         pushInstallPage: async () => {
-          await navigator.push(pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: () => navigator.pop() }), { name: RouteNames.install }));
+          const result = await navigator.push<'back'>(
+            pageRoute(() => pageElement(AppPages.install, { configService: props.configService, onComplete: () => navigator.pop(), onBack: () => navigator.pop('back') }), { name: RouteNames.install }),
+          );
+          return result === 'back' ? 'back' : undefined;
         },
         pushCodexLogin: async (onSuccess) => {
           await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth: props.profileStateMachine, authHost: props.appServerHost, secureStore: props.secureStore, onSuccess })));
@@ -105,6 +122,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
         close: () => navigator.pop(),
       },
     });
+    return made;
   });
   const [, rerender] = useState(0);
   useEffect(() => {

@@ -3,7 +3,7 @@ export type Pair = readonly [string, string];
 
 export const OT = {
   welcomeTitle: ["Say the word. It's done.", '说一声，就办好。'],
-  welcomeLine: ['An AI assistant that runs on your phone, with your data kept under your control.', '你的 AI 助手，全程在手机上运行，数据不外传。'],
+  welcomeLine: ['An AI assistant that runs on your computer and answers on your phone, with your data kept under your control.', '你的 AI 助手在你的电脑上运行，手机上就能用，数据由你掌控。'],
   getStarted: ['Get started', '开始'],
   skip: ["I've used Vuro before. Take me in.", '我用过，直接进入'],
   chooseTitle: ['Choose a service', '选择服务'],
@@ -64,7 +64,7 @@ export const EXAMPLE_ENDPOINT = 'https://api.example.com/anthropic';
 
 export const FEATURES: readonly { emoji: string; title: Pair; line: Pair }[] = [
   { emoji: '✍️', title: ['Create anything', '写文档'], line: ['Draft docs, organize files, translate, and code', '写文档、整理资料、翻译、写代码'] },
-  { emoji: '🔒', title: ['Private by default', '数据安全'], line: ['Files stay on your device. Only chat messages are sent.', '文件存在本机，只有对话会联网'] },
+  { emoji: '🔒', title: ['Private by default', '数据安全'], line: ['Files stay on your computer. Only chat messages go to the model service.', '文件留在你的电脑上，只有对话会发给模型服务'] },
   { emoji: '🌐', title: ['Search the web', '联网搜索'], line: ['Bring in current information when you need it', '可选联网搜索最新内容'] },
 ];
 

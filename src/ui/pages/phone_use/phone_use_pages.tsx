@@ -1,11 +1,11 @@
-import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
-import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
+import type { ReactNode } from 'react';
+import { phoneUseControllerProvider } from '../../../modules/phone_use/phone_use_controller';
+import { useContainer } from '../../hooks/use_entry';
+import { PhoneUseVerificationPage as VerificationPage } from './phone_use_verification_page';
 
-/** The phone-assistant safe-test page. */
-export const PhoneUseVerificationPage = notBuiltYetPage('Phone assistant safe test');
+export { PhoneUseSettingsPage, type PhoneUseSettingsPageProps } from './phone_use_settings_page';
 
-export interface PhoneUseSettingsPageProps {
-  controller: PhoneUseController;
+/** The safe test page on the process-wide controller. */
+export function PhoneUseVerificationPage(): ReactNode {
+  return <VerificationPage controller={useContainer().read(phoneUseControllerProvider)} />;
 }
-
-export const PhoneUseSettingsPage = notBuiltYetPage<PhoneUseSettingsPageProps>('Phone assistant settings');

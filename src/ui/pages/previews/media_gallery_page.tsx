@@ -12,7 +12,7 @@ import { Icon } from '../../widgets/icon';
 import { OutlinedButton } from './audio_player_view';
 import { GalleryVideoPage } from './gallery_video_page';
 import { ImageView } from './image_view';
-import type { MediaAction } from './media_action_sheet';
+import type { MediaAction } from '../../widgets/media_action_sheet';
 import { PreviewGlyph } from './preview_icons';
 import { ShownFlag, usePreviewServices } from './preview_services';
 import { ZoomState } from './zoom_state';

@@ -3,7 +3,10 @@ import { resolveProvider } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { AboutTapCounter } from '../../../modules/settings/about_tap_counter';
 import { SettingsHubController } from '../../../modules/settings/settings_hub_controller';
-import { keepAliveSummary, mapsSummary, providerSummary, showsUpdateHistory, webSearchSummary } from '../../../modules/settings/settings_summaries';
+import { keepAliveSummary, mapsSummary, providerSummary, showsUpdateHistory, taskNotificationSummary, webSearchSummary } from '../../../modules/settings/settings_summaries';
+import { readKeepAliveAvailable } from '../../../modules/settings/keep_alive_state';
+import { taskNotificationPreferences } from '../../../modules/task_notification/task_notification_presenter';
+import { notificationAccess } from '../../../platform/task_notification_worker';
 import { installedAppVersion } from '../../../platform/installed_app_version';
 import { MethodChannel } from '../../../platform/channel/channels';
 import { hostInfoChannel } from '../../../../protocol/host_protocol';
@@ -24,6 +27,7 @@ import { useSettingsEntries } from './settings_entries';
 import { SettingsPageFrame } from './settings_page_frame';
 import { settingsSubPages, type SettingsSubPageContext, type SettingsSubPageId } from './settings_sub_pages';
 import { SettingsGroupCard, SettingsNavRow } from './settings_widgets';
+import { phoneUseSummary } from '../phone_use/phone_use_texts';
 import { LanguageRow, ThemeSegmentRow } from './theme_language_controls';
 
 const RUNTIME_ENV_TIMEOUT_MS = 5_000;
@@ -45,16 +49,17 @@ export function SettingsPage(): ReactNode {
       codex,
       claude,
       appVersion: installedAppVersion,
-      // The keep-alive page reads this once it exists; until then the state is not known.
-      batteryOptimizationIgnored: async () => null,
+      batteryOptimizationIgnored: () => readKeepAliveAvailable(),
       runtimeEnvironment: () => hostInfo.call('getRuntimeEnvironment', null, { timeoutMs: RUNTIME_ENV_TIMEOUT_MS }),
     });
   });
   const [taps] = useState(() => new AboutTapCounter());
   useEvent(hub.onDidChange, () => hub.state);
+  const phoneUse = container.read(entries.phoneUse);
   useEffect(() => {
     shown.current = true;
     hub.start();
+    void phoneUse.start();
     const onVisible = () => {
       if (document.visibilityState === 'visible') void hub.loadSummaries();
     };
@@ -64,9 +69,11 @@ export function SettingsPage(): ReactNode {
       document.removeEventListener('visibilitychange', onVisible);
       hub.dispose();
     };
-  }, [hub]);
+  }, [hub, phoneUse]);
 
   const s = hub.state;
+  const phoneSnap = useEvent(phoneUse.onDidChange, () => phoneUse.snapshot);
+  const phoneSummary = phoneUseSummary(l10n, phoneSnap.state);
   const displayName = (l: AppLocalizations) => (p: { id: string; name: string }) => resolveProvider(p, l).displayName;
   const subPageContext: SettingsSubPageContext = {
     activeServiceName: () => hub.activeServiceName(displayName(l10n), l10n.settingsUnavailable),
@@ -75,7 +82,8 @@ export function SettingsPage(): ReactNode {
       AppRouter.popToChat(navigator);
     },
     updateDecision: update.decision,
-    phoneUse: container.read(entries.phoneUse),
+    phoneUse,
+    openKeepAlive: () => openSubPage('keepAlive'),
   };
   const openSubPage = async (id: SettingsSubPageId) => {
     const target = settingsSubPages[id];
@@ -128,14 +136,16 @@ export function SettingsPage(): ReactNode {
             <SettingsNavRow key="m" rowKey="settings-row-model-services" icon={<Icon name="bot" size={20} />} title={l10n.settingsModelServices} value={providerSummary(s.configuredCount, l10n)} onTap={() => void openModelServices()} />,
             <SettingsNavRow key="w" rowKey="settings-row-web-search" icon={<Icon name="search" size={20} />} title={l10n.settingsWebSearch} value={webSearchSummary(s.webSearch, l10n)} onTap={() => void openSubPage('webSearch')} />,
             <SettingsNavRow key="p" rowKey="settings-row-maps" icon={<Icon name="map" size={20} />} title={l10n.settingsMaps} value={mapsSummary(s.maps, l10n)} onTap={() => void openSubPage('maps')} />,
-            // The phone assistant reports no state yet: its row stays, without a summary.
-            <SettingsNavRow key="u" rowKey="settings-row-phone-use" icon={<Icon name="phone" size={20} />} title={l10n.settingsPhoneUse} onTap={() => void openSubPage('phoneUse')} />,
+            // Hidden where the host has no phone assistant (and until it says it has one).
+            ...(phoneSummary == null
+              ? []
+              : [<SettingsNavRow key="u" rowKey="settings-row-phone-use" icon={<Icon name="phone" size={20} />} title={l10n.settingsPhoneUse} value={phoneSummary.text} showValueAsBadge={phoneSummary.badge} onTap={() => void openSubPage('phoneUse')} />]),
           ],
         )}
         {group('settings-group-appearance', l10n.settingsGroupAppearance, [<ThemeSegmentRow key="t" theme={theme} />, <LanguageRow key="l" language={language} />])}
         {group('settings-group-background-data', l10n.settingsGroupBackgroundData, [
           <SettingsNavRow key="k" rowKey="settings-row-keep-alive" icon={<Icon name="battery" size={20} />} title={l10n.settingsKeepAlive} value={keepAliveSummary(s.batteryOptimizationIgnored, l10n)} onTap={() => void openSubPage('keepAlive')} />,
-          <SettingsNavRow key="n" rowKey="settings-row-notifications" icon={<Icon name="bell" size={20} />} title={l10n.settingsNotifications} onTap={() => void openSubPage('notifications')} />,
+          <SettingsNavRow key="n" rowKey="settings-row-notifications" icon={<Icon name="bell" size={20} />} title={l10n.settingsNotifications} value={taskNotificationSummary(notificationAccess(), taskNotificationPreferences(), l10n)} onTap={() => void openSubPage('notifications')} />,
           <SettingsNavRow key="s" rowKey="storage-clean-entry" icon={<Icon name="dataUsage" size={20} />} title={l10n.settingsStorage} onTap={() => void openSubPage('storage')} />,
           <SettingsNavRow key="d" rowKey="settings-row-diagnostics" icon={<Icon name="monitorHeart" size={20} />} title={l10n.settingsDiagnostics} onTap={() => void openSubPage('diagnostics')} />,
         ])}

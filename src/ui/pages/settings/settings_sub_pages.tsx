@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
 import { UpdatePage } from '../update/update_page';
-import { PhoneUseSettingsPage } from '../phone_use/phone_use_pages';
 import { StorageCleanPage } from '../storage/storage_clean_page';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
@@ -11,8 +10,6 @@ import { pageElement } from '../../router/page_registry';
 import { RouteNames } from '../../router/route_names';
 import { SettingsPageFrame } from './settings_page_frame';
 
-const KeepAliveSettingsPage = notBuiltYetPage('Keep-alive settings');
-const TaskNotificationSettingsPage = notBuiltYetPage('Task notification settings');
 const UpdateHistoryPage = notBuiltYetPage('Update history');
 
 /** What a sub-page gets from the hub. */
@@ -23,6 +20,8 @@ export interface SettingsSubPageContext {
   sendToChat(text: string): void;
   updateDecision: UpdateDecision | null;
   phoneUse: PhoneUseController;
+  /** Opens another sub-page over the one shown; settles when it closes. */
+  openKeepAlive(): Promise<unknown>;
 }
 
 export interface SettingsSubPage {
@@ -40,9 +39,9 @@ export interface SettingsSubPage {
 export const settingsSubPages = {
   webSearch: { build: () => pageElement(AppPages.webSearchSettings, {}), routeName: RouteNames.webSearchSettings, reloadsSummaries: true },
   maps: { build: () => pageElement(AppPages.mapsSettings, {}), routeName: RouteNames.mapsSettings, reloadsSummaries: true },
-  phoneUse: { build: (c) => <SettingsPageFrame pageKey="settings-sub-phone-use"><PhoneUseSettingsPage controller={c.phoneUse} /></SettingsPageFrame>, routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
-  keepAlive: { build: () => <SettingsPageFrame pageKey="settings-sub-keep-alive"><KeepAliveSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
-  notifications: { build: () => <SettingsPageFrame pageKey="settings-sub-notifications"><TaskNotificationSettingsPage /></SettingsPageFrame>, reloadsSummaries: true },
+  phoneUse: { build: (c) => pageElement(AppPages.phoneUseSettings, { controller: c.phoneUse, openKeepAlive: () => c.openKeepAlive() }), routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
+  keepAlive: { build: () => pageElement(AppPages.keepAliveSettings, {}), reloadsSummaries: true },
+  notifications: { build: () => pageElement(AppPages.taskNotificationSettings, {}), reloadsSummaries: true },
   storage: { build: () => <StorageCleanPage />, routeName: RouteNames.storage, reloadsSummaries: false },
   diagnostics: {
     build: (c) => <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />,

@@ -70,12 +70,19 @@ describe('empty state', () => {
   it('the first three scenes prefill their text in the view language, the phone scene none', async () => {
     const onPrefillComposer = vi.fn();
     const onPhoneScene = vi.fn();
-    await renderChat(<ChatEmptyState onPrefillComposer={onPrefillComposer} onPhoneScene={onPhoneScene} />, 'zh');
+    await renderChat(<ChatEmptyState onPrefillComposer={onPrefillComposer} onPhoneScene={onPhoneScene} phoneAssistant />, 'zh');
     fireEvent.click(screen.getByLabelText(/^写代码/));
     fireEvent.click(screen.getByLabelText(/^操作 App/));
     expect(onPrefillComposer).toHaveBeenCalledWith('帮我写代码：');
     expect(onPhoneScene).toHaveBeenCalledTimes(1);
     expect(onPrefillComposer).toHaveBeenCalledTimes(1);
+  });
+
+  it('invites no phone request where the host has no phone assistant', async () => {
+    await renderChat(<ChatEmptyState onPrefillComposer={vi.fn()} onPhoneScene={vi.fn()} phoneAssistant={false} />, 'en');
+    expect(screen.queryByLabelText(/^Phone Use/)).toBeNull();
+    expect(screen.queryByText(/your phone/)).toBeNull();
+    expect(screen.getByText('What should Vuro do for you today?')).toBeTruthy();
   });
 });
 
@@ -86,7 +93,7 @@ describe('icons are drawn, not typed', () => {
     const r = await renderChat(
       <>
         <ChatHeader presentation={present('agentBusy')} onProjectTap={vi.fn()} attentionColor={null} onStop={vi.fn()} onOpenDrawer={vi.fn()} onMore={vi.fn()} onProjectFiles={vi.fn()} />
-        <ChatEmptyState onPrefillComposer={vi.fn()} onPhoneScene={vi.fn()} />
+        <ChatEmptyState onPrefillComposer={vi.fn()} onPhoneScene={vi.fn()} phoneAssistant />
       </>,
     );
     expect(r.container.textContent).not.toMatch(UNDRAWABLE);

@@ -128,18 +128,19 @@ const SCENES: readonly { icon: FeedIconName; title: [string, string]; desc: [str
 ];
 
 /** A conversation without items: a greeting and four cards that start a typical request. */
-export function ChatEmptyState(props: { onPrefillComposer: (text: string) => void; onPhoneScene: () => void }): ReactNode {
+/** `phoneAssistant` false: a host without a phone assistant, so nothing here invites a phone request. */
+export function ChatEmptyState(props: { onPrefillComposer: (text: string) => void; onPhoneScene: () => void; phoneAssistant?: boolean }): ReactNode {
   const l10n = useL10n();
   return (
     <div className="vuro-chat-empty" data-key="chat-empty-state" style={{ overflowY: 'auto', height: '100%', padding: '32px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 8 }}>
       <img src="/assets/lx-icon.png" alt="" aria-hidden="true" width={44} height={44} />
       <h1 className="vuro-text-display" style={{ fontSize: 24, margin: '8px 0 0' }}>
-        {pick(l10n, 'What should your phone do for you today?', '今天想让手机替你做点什么？')}
+        {props.phoneAssistant === true ? pick(l10n, 'What should your phone do for you today?', '今天想让手机替你做点什么？') : l10n.puEmptyTitleNoPhone}
       </h1>
       <p className="vuro-text-bodySm" style={{ color: colorVar('textMuted'), margin: '0 0 8px' }}>
         {pick(l10n, "Tell me what you need — I'll take it from there.", '说清楚要做什么，剩下的交给我')}
       </p>
-      {SCENES.map((s) => {
+      {SCENES.filter((s) => s.prefill != null || props.phoneAssistant === true).map((s) => {
         const title = pick(l10n, ...s.title);
         const desc = pick(l10n, ...s.desc);
         const prefill = s.prefill;

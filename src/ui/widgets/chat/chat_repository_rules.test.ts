@@ -81,14 +81,6 @@ describe('clone addresses', () => {
     expect(isAcceptableCloneAddress('ext::x')).toBe(false);
   });
 
-  it('turns GitHub HTTPS clone URLs into SSH form and leaves others alone', () => {
-    expect(R.githubHttpsToSshUrl('https://github.com/o/r.git')).toBe('git@github.com:o/r.git');
-    expect(R.githubHttpsToSshUrl('https://GitHub.com/o/r')).toBe('git@github.com:o/r.git');
-    expect(R.githubHttpsToSshUrl('git@github.com:o/r.git')).toBeNull();
-    expect(R.githubHttpsToSshUrl('https://example.com/o/r.git')).toBeNull();
-    expect(R.githubHttpsToSshUrl('https://github.com/o/.git')).toBeNull();
-  });
-
   it('texts follow the table', () => {
     expect(R.githubCloneUrlProblem('ftp://x/y', zh)).toBe('只支持 https://、ssh:// 或 git@ 形式的仓库地址');
   });
@@ -99,7 +91,7 @@ describe('git output', () => {
     ['', -3, /^Clone progress stalled/],
     ['Permission denied', -2, /^Clone timed out/],
     ['git@github.com: PERMISSION DENIED (publickey).', 128, /^Authentication failed/],
-    ['fatal: could not read Username for x: terminal prompts disabled', 128, /^This repository requires credentials/],
+    ['fatal: could not read Username for x: terminal prompts disabled', 128, /^This repository asks for credentials.*over SSH/],
     ["fatal: destination path 'p' already exists", 128, /^Project "p" already exists$/],
     ['ssh: Could not resolve hostname x', 128, /^Network error: couldn't resolve/],
     ['', 128, /^Clone failed: Unknown error$/],

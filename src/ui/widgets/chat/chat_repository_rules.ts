@@ -118,18 +118,6 @@ export const ChatRepositoryRules = {
     return zh(l10n) ? `请填仓库的克隆地址，比如 ${example}——不要填网页地址` : `Enter a GitHub clone URL, such as ${example}. Web page URLs like /tree, /blob, or /pull won't work.`;
   },
 
-  githubHttpsToSshUrl(url: string): string | null {
-    const parsed = lenientUrl(url);
-    if (parsed == null || parsed.protocol !== 'https:' || parsed.hostname.toLowerCase() !== GITHUB_HOST) return null;
-    if (parsed.search.length > 0 || parsed.hash.length > 0 || url.includes('?') || url.includes('#')) return null;
-    const segments = decodedSegments(parsed);
-    if (segments == null || segments.length !== 2) return null;
-    const owner = segments[0];
-    const repo = segments[1].endsWith('.git') ? segments[1].slice(0, -4) : segments[1];
-    if (owner.length === 0 || repo.length === 0) return null;
-    return `git@${GITHUB_HOST}:${owner}/${repo}.git`;
-  },
-
   mapCloneError(stderr: string, exitCode: number, projectName: string, l10n: AppLocalizations): string {
     const c = zh(l10n);
     if (exitCode === -3) {
@@ -153,8 +141,8 @@ export const ChatRepositoryRules = {
     if (lower.includes('already exists')) return c ? `项目「${projectName}」已经存在` : `Project "${projectName}" already exists`;
     if (ChatRepositoryRules.isHttpsAuthFailure(stderr)) {
       return c
-        ? '这个仓库需要登录（一般是私有的）。把上面的公钥加到 GitHub，再确认账号有权限。'
-        : "This repository requires credentials, usually because it's private. Add the public key above to GitHub, or make sure your account has access.";
+        ? '这个仓库需要登录（一般是私有的）。要用 SSH 克隆：把上面的公钥加到 GitHub，再填 SSH 地址（git@github.com:owner/repo.git）。'
+        : "This repository asks for credentials, usually because it's private. To clone it over SSH, add the public key above to GitHub and enter its SSH address (git@github.com:owner/repo.git).";
     }
     const detail = ChatRepositoryRules.gitErrorDetail(stderr, l10n);
     return c ? `导入失败：${detail}` : `Clone failed: ${detail}`;

@@ -1,4 +1,7 @@
 import type { ReactNode } from 'react';
+import { phoneUseControllerProvider, type PhoneInterruptionRecord } from '../../../modules/phone_use/phone_use_controller';
+import { useContainer } from '../../hooks/use_entry';
+import { PhoneInterruptionCard } from '../phone_interruption_card';
 import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
@@ -8,14 +11,16 @@ import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '..
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { useEvent } from '../../hooks/use_event';
-import { notBuiltYetPage } from '../not_built_yet_page';
 import { StopBar, TermCard, TodoCard } from './chat_cards';
 import { pick } from './chat_text';
 import { ErrorBar } from './error_bar';
 import { MessageBubble } from './message_bubble';
 import { WorklogCard } from './worklog_card';
 
-const PhoneInterruptionCard = notBuiltYetPage<{ reason?: string }>('Phone interruption card');
+function PhoneInterruptionRow(props: { record: PhoneInterruptionRecord; onRetry: () => void }): ReactNode {
+  const phone = useContainer().read(phoneUseControllerProvider);
+  return <PhoneInterruptionCard record={props.record} onReconnect={() => void phone.reconnectAfterInterruption()} onRetry={props.onRetry} />;
+}
 
 export interface ChatTimelineRowProps {
   item: ChatItem;
@@ -138,6 +143,6 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
       />
     ),
     stopBar: () => <StopBar stoppedStepCount={props.stoppedStepCount} onContinue={props.onContinueAfterStop} />,
-    phoneInterruption: () => <PhoneInterruptionCard />,
+    phoneInterruption: (record) => <PhoneInterruptionRow record={record} onRetry={props.onRetryPhoneInterruption} />,
   });
 }

@@ -22,6 +22,7 @@ import { useAttachmentMedia } from './attachment_media_source';
 import { thumbnailWidthBucket } from '../../../modules/chat/attachments/media_thumbnail_service';
 import { Icon, ProgressRing } from '../icon';
 import { FeedIcon, type FeedIconName } from './feed_icons';
+import { showMediaActionSheet, type MediaAction } from '../media_action_sheet';
 
 export interface AttachmentCallbacks {
   onShare?: ((a: MessageAttachment) => unknown) | null;
@@ -87,7 +88,6 @@ export function MessageAttachmentList(props: { attachments: readonly MessageAtta
   const l10n = useL10n();
   const env = useChatViewEnv();
   const resolutions = useResolutions(props.attachments, props.workspaceRoot);
-  const [sheet, setSheet] = useState<MediaActionSheet | null>(null);
   if (props.attachments.length === 0) return null;
   const media: MediaGridEntry[] = [];
   const rows: ReactNode[] = [];
@@ -113,49 +113,23 @@ export function MessageAttachmentList(props: { attachments: readonly MessageAtta
   const openGroup = props.onOpenMediaGroup;
   const showActions = (index: number) => {
     const a = media[index].attachment;
-    const actions: MediaActionSheet['actions'] = [];
-    if (props.onShare != null) actions.push({ label: pick(l10n, 'Share', '分享'), run: () => props.onShare?.(a) });
-    if (props.onDownload != null) actions.push({ label: pick(l10n, 'Save', '保存'), run: () => props.onDownload?.(a) });
-    if (props.onLocate != null) actions.push({ label: pick(l10n, 'Show in Files', '在文件页定位'), run: () => props.onLocate?.(a) });
-    actions.push({ label: pick(l10n, 'Copy path', '复制路径'), run: () => copyAndNotify(env, a.path, pick(l10n, 'Path copied', '已复制路径'), pick(l10n, 'Could not copy the path', '没能复制路径')) });
-    setSheet({ actions });
+    const actions: MediaAction[] = [];
+    const { onShare, onDownload, onLocate } = props;
+    if (onShare != null) actions.push({ key: 'share', icon: <Icon name="share" size={20} />, label: pick(l10n, 'Share', '分享'), onTap: async () => void (await onShare(a)) });
+    if (onDownload != null) actions.push({ key: 'save', icon: <Icon name="download" size={20} />, label: pick(l10n, 'Save', '保存'), onTap: async () => void (await onDownload(a)) });
+    if (onLocate != null) actions.push({ key: 'locate', icon: <Icon name="folder" size={20} />, label: pick(l10n, 'Show in Files', '在文件页定位'), onTap: async () => void (await onLocate(a)) });
+    actions.push({
+      key: 'copy-path',
+      icon: <Icon name="copy" size={20} />,
+      label: pick(l10n, 'Copy path', '复制路径'),
+      onTap: () => copyAndNotify(env, a.path, pick(l10n, 'Path copied', '已复制路径'), pick(l10n, 'Could not copy the path', '没能复制路径')),
+    });
+    void showMediaActionSheet(actions);
   };
   return (
-    <AttachmentListFrame sheet={sheet} setSheet={setSheet}>
+    <div className="vuro-attachment-list" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       {media.length > 0 ? <MessageMediaGrid entries={media} onOpenEntry={openGroup == null ? null : (i) => openGroup(media.map((m) => m.attachment), i)} onLongPressEntry={showActions} /> : null}
       {rows}
-    </AttachmentListFrame>
-  );
-}
-
-interface MediaActionSheet {
-  readonly actions: { label: string; run: () => unknown }[];
-}
-
-/** The list's column and, after a long press on a tile, its media actions. */
-function AttachmentListFrame(props: { children: ReactNode; sheet: MediaActionSheet | null; setSheet: (s: MediaActionSheet | null) => void }): ReactNode {
-  const { sheet, setSheet: set } = props;
-  return (
-    <div className="vuro-attachment-list" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      {props.children}
-      {sheet != null ? (
-        <div role="menu" className="vuro-media-actions" style={{ border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, background: colorVar('bgElevated') }}>
-          {sheet.actions.map((a) => (
-            <button
-              key={a.label}
-              type="button"
-              role="menuitem"
-              style={{ display: 'block', width: '100%', minHeight: 44, textAlign: 'left', background: 'none', border: 'none', padding: '0 14px', color: colorVar('text') }}
-              onClick={() => {
-                set(null);
-                void a.run();
-              }}
-            >
-              {a.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
     </div>
   );
 }

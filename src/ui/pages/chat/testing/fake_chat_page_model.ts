@@ -55,6 +55,7 @@ export function fakeChatPageModel() {
     projectName: () => 'demo',
     runtimeState: () => state.runtimeState,
     stepCount: () => state.stepCount,
+    phoneAssistantSupported: () => false,
     activeSessionTitle: () => state.title,
     activeSessionId: () => null,
     updateBlockPending: () => false,

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
-import { showAppSheet } from '../../overlay/overlay_controller';
-import { colorVar } from '../../theme/app_colors';
+import { showAppSheet } from '../overlay/overlay_controller';
+import { colorVar } from '../theme/app_colors';
 
 /** One entry of a media item's action list; the gallery's action bar uses the same entries. */
 export interface MediaAction {

@@ -1,0 +1,102 @@
+import https from 'node:https';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowserTrusting } from './support/browser';
+import { startE2eHost, type E2eHost } from './support/e2e_host';
+
+const SHOTS = path.join(import.meta.dirname, 'screenshots', 'phone_access');
+
+/** The host as a phone reaches it over the LAN: HTTPS under the host's own authority, trusted once. */
+describe('phone access over HTTPS', () => {
+  let host: E2eHost;
+  let trusting: Awaited<ReturnType<typeof launchBrowserTrusting>>;
+
+  beforeAll(async () => {
+    host = await startE2eHost({ transport: { kind: 'localAuthority' } });
+    const authority = host.host.authority;
+    if (authority == null) throw new Error('the host made no authority');
+    trusting = await launchBrowserTrusting(authority.pem);
+  });
+
+  afterAll(async () => {
+    await trusting?.close();
+    await host?.stop();
+  });
+
+  it('opens the access link as a secure context with the clipboard, a service worker and notifications', async () => {
+    expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/#token=/);
+    const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const origin = host.baseUrl.slice(0, -1);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const connected = new Promise<void>((resolve) => {
+        const off = host.host.server.onActiveClientChange((id) => {
+          if (id != null) {
+            off();
+            resolve();
+          }
+        });
+      });
+      // No certificate error to click through: a page that failed the handshake would not load at all.
+      await page.goto(host.url);
+      await connected;
+      const facts = await page.evaluate(async () => {
+        await navigator.clipboard.writeText('copied over https');
+        const registrations = await navigator.serviceWorker.getRegistrations();
+        return {
+          secure: window.isSecureContext,
+          protocol: location.protocol,
+          clipboard: await navigator.clipboard.readText(),
+          serviceWorker: typeof navigator.serviceWorker?.register === 'function' && Array.isArray(registrations),
+          notifications: typeof Notification === 'function' ? Notification.permission : 'missing',
+        };
+      });
+      expect(facts).toEqual({ secure: true, protocol: 'https:', clipboard: 'copied over https', serviceWorker: true, notifications: 'granted' });
+      expect(errors).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, 'https-app.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers the authority and a page on trusting it, without the token; plain http gets no answer', async () => {
+    const trustUrl = host.host.trustUrl ?? '';
+    for (const [locale, title] of [['en-US', 'Trust this Vuro host once'], ['zh-CN', '在这台手机上信任沃若主机']] as const) {
+      const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+      try {
+        const page = await context.newPage();
+        await page.goto(trustUrl);
+        await expect(page.locator('h1').textContent()).resolves.toContain(title);
+        expect(await page.locator('code').textContent()).toBe(host.host.authority?.fingerprint);
+        await page.screenshot({ path: path.join(SHOTS, `trust-page-${locale}.png`), fullPage: true });
+      } finally {
+        await context.close();
+      }
+    }
+    const cert = await new Promise<{ type: string | undefined; body: Buffer }>((resolve, reject) => {
+        https
+          .get(new URL('/trust/vuro-authority.crt', trustUrl), { ca: host.host.authority?.pem }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ type: res.headers['content-type'], body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    expect(cert.type).toBe('application/x-x509-ca-cert');
+    expect(cert.body.equals(host.host.authority?.der ?? Buffer.alloc(0))).toBe(true);
+    // A client that does not trust the authority is refused at the handshake.
+    await expect(
+      new Promise((resolve, reject) => https.get(host.baseUrl, resolve).on('error', reject)),
+    ).rejects.toThrow(/self.signed|unable to verify|certificate/i);
+    await expect(
+      new Promise((resolve, reject) => {
+        const req = http.get(host.baseUrl.replace('https:', 'http:'), (res) => resolve(res.statusCode));
+        req.on('error', reject);
+      }),
+    ).rejects.toThrow();
+  });
+});
