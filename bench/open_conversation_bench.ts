@@ -2,54 +2,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../host/host_app';
-import { createTestHost } from '../host/testing/test_host';
 import { launchBrowser } from '../e2e/support/browser';
 import { startE2eHost } from '../e2e/support/e2e_host';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from '../e2e/support/scripted_chat';
-import { AppDatabase } from '../src/core/database/app_database';
-import { openDiskConnection } from '../src/core/database/open_disk_connection';
-import { MessageRole } from '../src/core/contracts/conversation_enums';
-import { SessionService } from '../src/modules/session/session_service';
+import { storeConversation } from '../e2e/support/stored_conversation';
 
 const MESSAGES = 5000;
 const FIRST_PAINT_LIMIT_MS = 150;
 const LONG_TASK_MS = 50;
 const RUNS = 5;
-
-function content(i: number): string {
-  if (i % 2 === 0) return `Question ${i}: can you look at the build once more?`;
-  return `Answer ${i}. The build **passes** now; the change is in \`src/app.ts\`:\n\n- the import moved\n- the test covers it\n\nBench message ${i}`;
-}
-
-/** Writes a conversation of `count` messages into the data root's app database, as the app stores them. */
-async function storeConversation(dataRoot: string, count: number): Promise<string> {
-  const host = await createTestHost({ dataRoot });
-  try {
-    const db = new AppDatabase(openDiskConnection({ transport: host.transport }));
-    const sessions = new SessionService(db, { print: () => {} });
-    const session = await sessions.createSession('bench-project', 'Five thousand messages');
-    const base = Date.now() - count * 1000;
-    await db.transaction(async (tx) => {
-      for (let i = 0; i < count; i++) {
-        await tx.messages.insert({
-          id: `${session.id}-${String(i).padStart(5, '0')}`,
-          sessionId: session.id,
-          role: i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
-          content: content(i),
-          toolCallsJson: '[]',
-          changesJson: '[]',
-          attachmentsJson: '[]',
-          createdAt: new Date(base + i * 1000),
-        });
-      }
-      await tx.sessions.update({ messageCount: count, updatedAt: new Date() }, { id: session.id });
-    });
-    await db.close();
-    return session.id;
-  } finally {
-    await host.dispose();
-  }
-}
 
 interface OpenTiming {
   firstPaintMs: number;

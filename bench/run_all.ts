@@ -22,6 +22,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],
   ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
   ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],
+  ['update download', async () => (await import('./update_download_bench')).runUpdateDownloadBench()],
 ];
 
 async function runOne(name: string): Promise<boolean> {

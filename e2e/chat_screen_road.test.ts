@@ -78,8 +78,8 @@ const scenario: Scenario = {
 };
 
 const texts = {
-  en: { locale: 'en-US', busy: 'The model service is busy', stopped: /Stopped · \d+ steps done/, allowed: /Allowed/ },
-  zh: { locale: 'zh-CN', busy: '模型服务暂时繁忙', stopped: /已停止 · 已完成 \d+ 步/, allowed: /已允许/ },
+  en: { locale: 'en-US', busy: 'The model service is busy', stopped: /^Stopped/, allowed: /Allowed/ },
+  zh: { locale: 'zh-CN', busy: '模型服务暂时繁忙', stopped: /^已停止/, allowed: /已允许/ },
 } as const;
 
 const shots = process.env.VURO_E2E_SHOTS;

@@ -33,8 +33,8 @@ afterAll(async () => {
 });
 
 const texts = {
-  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped · 2 steps done', allow: 'Allow', attempt: 'Attempt 3 of 10 · HTTP 401 · Incorrect API key provided', details: 'View technical details' },
-  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止 · 已完成 2 步', allow: '允许', attempt: '第 3 次，共 10 次 · HTTP 401 · Incorrect API key provided', details: '查看详情' },
+  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped', allow: 'Allow', attempt: 'Attempt 3 of 10 · HTTP 401 · Incorrect API key provided', details: 'View technical details' },
+  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止', allow: '允许', attempt: '第 3 次，共 10 次 · HTTP 401 · Incorrect API key provided', details: '查看详情' },
 } as const;
 
 async function open(lang: 'en' | 'zh'): Promise<{ page: Page; requests: string[]; errors: string[] }> {

@@ -4,11 +4,13 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost, type HostTransport, type RunningHost } from './host_app';
 import { noteHostSignal } from './modules/crash_module';
+import { RESTART_EXIT_CODE } from './modules/app_update/app_update_module';
 
 interface Args {
   port: number;
   host: string;
   allowHosts: string[];
+  updateUrl?: string;
   tlsCert: string | null;
   tlsKey: string | null;
   insecureHttp: boolean;
@@ -29,6 +31,8 @@ function parseArgs(argv: readonly string[]): Args {
       args.port = port;
     } else if (flag === '--host') {
       args.host = value();
+    } else if (flag === '--update-url') {
+      args.updateUrl = value();
     } else if (flag === '--allow-host') {
       args.allowHosts.push(value());
     } else if (flag === '--tls-cert') {
@@ -44,6 +48,15 @@ function parseArgs(argv: readonly string[]): Args {
   if ((args.tlsCert == null) !== (args.tlsKey == null)) throw new Error('--tls-cert and --tls-key go together');
   if (args.insecureHttp && args.tlsCert != null) throw new Error('--insecure-http and --tls-cert exclude each other');
   return args;
+}
+
+/** The update channel, and under the release launcher the restart into a newly installed release. */
+function releaseOptions(updateUrl: string | undefined, running: () => { close(): Promise<void> }) {
+  const launched = process.env.VURO_RELEASE_LAUNCHER === '1';
+  return {
+    updateUrl,
+    restartForUpdate: launched ? () => void running().close().finally(() => process.exit(RESTART_EXIT_CODE)) : null,
+  };
 }
 
 function transportOf(args: Args): HostTransport {
@@ -99,7 +112,7 @@ async function main(): Promise<void> {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(`vuro: ${(e as Error).message}`);
-    console.error('usage: npm start -- [--port N] [--host ADDR] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE | --insecure-http]');
+    console.error('usage: npm start -- [--port N] [--host ADDR] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE | --insecure-http] [--update-url URL]');
     process.exit(2);
   }
   const transport = transportOf(args);
@@ -113,7 +126,7 @@ async function main(): Promise<void> {
     }
   }
   await buildAppIfStale();
-  const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts, transport });
+  const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts, transport, options: releaseOptions(args.updateUrl, () => host) });
   // The one line that carries the token (and the code below, off loopback).
   console.log(`Vuro is running: open ${host.url}`);
   if (!isLoopback(args.host)) await printPhoneAccess(host);

@@ -25,6 +25,8 @@ export const Channels = {
   fileOpen: 'lumbrix/file_open',
   storageClean: 'lumbrix/storage_clean',
   appUpdate: 'lumbrix/app_update',
+  appUpdateTransfer: 'lumbrix/app_update/transfer',
+  appUpdateInstallResult: 'lumbrix/app_update/install_result',
   connectivity: 'lumbrix/connectivity',
 } as const;
 

@@ -15,6 +15,8 @@ export type ProxyConfigAnswer =
 
 export interface ConnectivityMethods {
   getProxyConfig: { args: GetProxyConfigArgs; answer: ProxyConfigAnswer };
+  /** The host computer's network: "wifi" on a wireless link, else "other". */
+  getTransport: { args: Record<string, never>; answer: 'wifi' | 'mobile' | 'other' };
 }
 
 export const connectivityChannel = channelSpec<ConnectivityMethods>(Channels.connectivity);

@@ -69,7 +69,6 @@ function mountFeed(items: Item[]): { scroll: DomFeedScrollController } {
               onDenyTerm={noop}
               appVersion="bench"
               onRetryPhoneInterruption={noop}
-              stoppedStepCount={0}
               onContinueAfterStop={noop}
             />
           )}

@@ -164,7 +164,6 @@ function Scene(): ReactNode {
             onDenyTerm={() => {}}
             appVersion="e2e"
             onRetryPhoneInterruption={() => {}}
-            stoppedStepCount={2}
             onContinueAfterStop={() => log.push('continue')}
           />
         )}

@@ -36,6 +36,12 @@ export interface HostOptions {
   cloneProgram?: readonly string[];
   /** The phone assistant's host side instead of this machine's unsupported one (tests give the simulator). */
   phoneUseModule?: () => HostModule;
+  /** The release channel's manifest address (https, ending "/version.json"); VURO_UPDATE_URL otherwise. */
+  updateUrl?: string;
+  /** Extra trusted certificates (PEM) for the host's outgoing HTTPS; tests trust their loopback servers. */
+  extraCa?: string;
+  /** Restarts into the newest installed release (set when a release launcher runs the host). */
+  restartForUpdate?: (() => void) | null;
 }
 
 export interface HostContext {

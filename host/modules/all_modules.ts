@@ -21,6 +21,7 @@ import { FilesModule } from './files_module';
 import { ImageModule } from './image_module';
 import { MediaModule } from './media_module';
 import { ExportModule } from './export_module';
+import { AppUpdateModule } from './app_update/app_update_module';
 import { WorkspaceModule } from './workspace_module';
 import { StorageCleanModule } from './storage_clean_module';
 import { LocationModule } from './location_module';
@@ -36,7 +37,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(new SecureStoreModule(ctx));
   modules.push(new PreferencesModule(ctx));
   modules.push(new PathsModule(ctx));
-  modules.push(new ConnectivityModule(ctx), new HttpModule(), new ClaudeSettingsModule(ctx));
+  modules.push(new ConnectivityModule(ctx), new HttpModule({ extraCa: ctx.options.extraCa }), new ClaudeSettingsModule(ctx));
   const diagnostics = new DiagnosticsModule(ctx);
   const crash = new CrashModule(ctx);
   modules.push(diagnostics, crash);
@@ -55,6 +56,7 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   const exportModule = new ExportModule(ctx);
   diagnostics.attachExport(exportModule.tickets, () => crash.report());
   modules.push(exportModule);
+  modules.push(new AppUpdateModule(ctx, { restart: ctx.options.restartForUpdate ?? null }));
   modules.push(new WorkspaceModule(ctx));
   modules.push(new StorageCleanModule(ctx, () => {
     const agent = processModule.agentState();

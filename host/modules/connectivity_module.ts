@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { z } from 'zod';
 import { connectivityChannel, type ProxyConfigAnswer } from '../../protocol/connectivity_protocol';
 import { withSchema, type HostChannels, type HostModule } from '../core/host_channels';
@@ -21,6 +22,7 @@ export class ConnectivityModule implements HostModule {
   register(host: HostChannels): void {
     host.serve(connectivityChannel, {
       getProxyConfig: withSchema(z.object({ force: z.boolean().optional() }).passthrough(), () => proxyConfigFromEnv(this._env())),
+      getTransport: withSchema(z.object({}).strict(), () => hostTransport(os.networkInterfaces())),
     });
   }
 }
@@ -57,4 +59,12 @@ export function maskCredentials(value: string): string {
   const at = value.lastIndexOf('@');
   if (at < authorityStart) return value;
   return `${value.slice(0, authorityStart)}***${value.slice(at)}`;
+}
+
+/** Wireless links on Linux are named wl*; any other up, non-loopback link counts as "other". */
+export function hostTransport(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): 'wifi' | 'other' {
+  for (const [name, infos] of Object.entries(interfaces)) {
+    if (name.startsWith('wl') && (infos ?? []).some((i) => !i.internal)) return 'wifi';
+  }
+  return 'other';
 }

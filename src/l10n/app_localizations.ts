@@ -11,6 +11,7 @@ import { phoneUseStrings } from './tables/phone_use_strings';
 import { providerStrings } from './tables/provider_strings';
 import { runtimeStrings } from './tables/runtime_strings';
 import { settingsStrings } from './tables/settings_strings';
+import { updateStrings } from './tables/update_strings';
 
 /** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
 export const localizationAreas = [
@@ -27,6 +28,7 @@ export const localizationAreas = [
   providerStrings,
   runtimeStrings,
   settingsStrings,
+  updateStrings,
 ] as const;
 
 export type AppLanguage = 'en' | 'zh';

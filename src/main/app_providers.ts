@@ -46,19 +46,16 @@ import { BrowserFileDelivery } from '../platform/browser_file_delivery';
 import { SessionService } from '../modules/session/session_service';
 import { ChatHistoryClearer } from '../modules/settings/chat_history_clearer';
 import { StorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
-import {
-  notBuiltYetUpdateController,
-  notBuiltYetUpdateDownloadController,
-  type UpdateController,
-  type UpdateDownloadController,
-  type UpdateNetworkTypeSource,
-} from '../modules/update/update_controller';
+import type { UpdateController } from '../modules/update/update_controller';
+import type { AppUpdateDownloadController } from '../modules/update/update_download_controller';
+import type { UpdateNetworkTypeSource } from '../modules/update/update_failure';
+import { ChannelUpdateNetworkTypeSource } from '../modules/update/update_service';
+import { createAppUpdateController, createAppUpdateDownload } from '../modules/update/update_wiring';
 import { AppPathsChannel } from '../platform/app_paths_channel';
 import { HostFilesChannel } from '../platform/host_files_channel';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factory';
 import { ModelDiscovery } from '../core/providers/model_discovery';
-import { createBrowserUpdateNetworkTypeSource } from '../modules/update/update_service';
 import { PreferencesStoreChannel } from '../platform/preferences_store_channel';
 import type { SecureStore } from '../platform/secure_store';
 import { SecureStoreChannel } from '../platform/secure_store_channel';
@@ -162,18 +159,23 @@ export const pendingChatDraftProvider = stateEntry<string | null>('pendingChatDr
 
 export const activeProjectNameProvider = stateEntry<string>('activeProjectNameProvider', 'default');
 
-export const updateNetworkTypeSourceProvider = plainEntry<UpdateNetworkTypeSource>('updateNetworkTypeSourceProvider', () =>
-  createBrowserUpdateNetworkTypeSource(),
+export const updateNetworkTypeSourceProvider = plainEntry<UpdateNetworkTypeSource>('updateNetworkTypeSourceProvider', () => new ChannelUpdateNetworkTypeSource());
+
+export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', (read) =>
+  createAppUpdateController({
+    http: read(appHttpClientFactoryProvider),
+    prefs: async () => read(preferencesStoreProvider),
+    networkType: read(updateNetworkTypeSourceProvider),
+    diagnostics: read(diagnosticsServiceProvider),
+  }),
 );
 
-export const updateControllerProvider = notifierEntry<UpdateController>('updateControllerProvider', () => notBuiltYetUpdateController());
-
-export const updateDownloadControllerProvider = plainEntry<UpdateDownloadController>('updateDownloadControllerProvider', (read) => {
-  // buildUpdateDownloadWiring over these, with its decision hook fed at every controller change.
-  read(updateControllerProvider);
-  read(updateNetworkTypeSourceProvider);
-  return notBuiltYetUpdateDownloadController();
-});
+/** The download follows every decision the update controller announces. */
+export const updateDownloadControllerProvider = notifierEntry<AppUpdateDownloadController>(
+  'updateDownloadControllerProvider',
+  (read) => createAppUpdateDownload(read(updateControllerProvider)).controller,
+  { cleanUp: (c) => c.dispose() },
+);
 
 export const processBridgeProvider = plainEntry<ProcessBridge>(
   'processBridgeProvider',

@@ -19,6 +19,7 @@ import { ScaffoldMessengerState } from '../ui/overlay/scaffold_messenger';
 import { FileExportOutcomeListener } from '../ui/pages/files/file_export_outcome_listener';
 import { AppPages } from '../ui/router/app_pages';
 import { PageView } from '../ui/router/page_registry';
+import { UpdateEntriesContext, type UpdateEntries } from '../ui/pages/update/update_entries';
 import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../ui/router/app_keys';
 import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
@@ -47,6 +48,7 @@ import {
   themeServiceProvider,
   updateControllerProvider,
   updateDownloadControllerProvider,
+  updateNetworkTypeSourceProvider,
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
@@ -110,6 +112,7 @@ const SPINNER_CSS = `
 
 // One port for the app's life: a new one per build would rebuild the sync.
 const BROWSER_HISTORY = typeof window === 'undefined' ? undefined : windowHistory();
+const UPDATE_ENTRIES: UpdateEntries = { update: updateControllerProvider, download: updateDownloadControllerProvider, networkType: updateNetworkTypeSourceProvider };
 const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
 
 function wrapContent(content: ReactNode): ReactNode {
@@ -206,7 +209,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
       <ShellEntriesContext.Provider value={SHELL_ENTRIES}>
         <ChatPageEntriesContext.Provider value={CHAT_PAGE_ENTRIES}>
           <SettingsEntriesContext.Provider value={SETTINGS_ENTRIES}>
-            <FilesEntriesContext.Provider value={FILES_ENTRIES}>{body}</FilesEntriesContext.Provider>
+            <FilesEntriesContext.Provider value={FILES_ENTRIES}>
+              <UpdateEntriesContext.Provider value={UPDATE_ENTRIES}>{body}</UpdateEntriesContext.Provider>
+            </FilesEntriesContext.Provider>
           </SettingsEntriesContext.Provider>
         </ChatPageEntriesContext.Provider>
       </ShellEntriesContext.Provider>

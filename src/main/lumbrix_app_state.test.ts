@@ -11,10 +11,11 @@ import { blocksProductionUpdate, LumbrixAppState, type LumbrixAppDeps } from './
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
 import type { HostMethodCall } from './handle_phone_use_navigation_call';
 import { ensureNoLeaks } from '../base/testing/leak_check';
+import { testDecision } from '../modules/update/testing/update_fixtures';
 
 const owned = ensureNoLeaks();
 
-const mandatory: UpdateDecision = { kind: 'mandatory', manifest: null, installedVersionCode: 1, downloadable: true };
+const mandatory: UpdateDecision = testDecision('mandatory');
 
 class FakeUpdateController implements UpdateController {
   decision: UpdateDecision | null = null;
@@ -29,6 +30,11 @@ class FakeUpdateController implements UpdateController {
     this.pendingBlock = flag;
   }
   readonly onDidChange = noEvent;
+  readonly status = 'idle' as const;
+  readonly checkStatus = { lastAttemptAt: null, lastSuccessAt: null, lastFailureClass: null };
+  readonly notConfigured = false;
+  readonly shouldShowOptionalBanner = false;
+  async dismissOptionalUpdate(): Promise<void> {}
 }
 
 function deferred<T>() {

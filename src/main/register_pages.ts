@@ -19,6 +19,7 @@ export function registerPages(): void {
   registerPage(AppPages.mediaGallery, () => import('../ui/pages/previews/media_gallery_page').then((m) => m.MediaGalleryPage));
   registerPage(AppPages.diagnostics, () => import('../ui/pages/diagnostics/diagnostics_page').then((m) => m.DiagnosticsPage));
   registerPage(AppPages.update, () => import('../ui/pages/update/update_page').then((m) => m.UpdatePage));
+  registerPage(AppPages.updateHistory, () => import('../ui/pages/update/update_page').then((m) => m.UpdateHistoryPage));
   registerPage(AppPages.phoneUseVerification, () => import('../ui/pages/phone_use/phone_use_pages').then((m) => m.PhoneUseVerificationPage));
   registerPage(AppPages.codexSubscriptionLogin, () => import('../ui/widgets/codex_subscription_login_page').then((m) => m.CodexSubscriptionLoginPage));
   registerPage(AppPages.phoneUseSettings, () => import('../ui/pages/phone_use/phone_use_pages').then((m) => m.PhoneUseSettingsPage));

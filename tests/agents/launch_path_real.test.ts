@@ -26,6 +26,7 @@ import { buildLifecycle, message, newWorld, type LaunchWorld } from '../../src/m
 import { RecordingDiagnostics } from '../support/claude_runtime_harness';
 import { MockAnthropicApi, textReply, toolUseReply, type MockRequest } from '../support/mock_anthropic_api';
 import { claudeBinaryPath, CLAUDE_CODE_VERSION } from './install_claude_code.mjs';
+import { messagePage } from '../../src/modules/chat/testing/message_pages';
 
 // The pinned real program, installed by tests/agents/run.mjs before this suite runs.
 const CLAUDE = process.env.VURO_CLAUDE_BINARY ?? claudeBinaryPath();
@@ -152,7 +153,7 @@ class LaunchRig {
     this.driver = new PersistentTurnDriver(
       {
         configService: config,
-        sessionService: { getMessages: async () => this.w.messages, getRuntimeBinding: async () => undefined, rebindSessionRuntime: async () => ({}) as never, setBackendThreadId: async () => {} },
+        sessionService: { getMessagesPage: async (_id: string, page: { limit: number; before?: string }) => messagePage(this.w.messages, page), getRuntimeBinding: async () => undefined, rebindSessionRuntime: async () => ({}) as never, setBackendThreadId: async () => {} },
         diagnostics: this._diagnostics,
         launcher: this.launcher,
         fingerprints: this.fingerprints,

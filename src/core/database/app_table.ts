@@ -25,7 +25,10 @@ export interface OrderTerm<F> {
 
 export interface SelectOptions<F> {
   readonly where?: Partial<F>;
+  /** Rows whose fields lie strictly below these values (a page before a known row). */
+  readonly below?: Partial<F>;
   readonly orderBy?: readonly OrderTerm<F>[];
+  readonly limit?: number;
 }
 
 /**
@@ -53,13 +56,17 @@ export class AppTable<F extends object, R extends Readonly<F>> {
     };
   }
 
-  private whereSql(where: Partial<F> | undefined): RawBuilder<unknown> {
-    if (where === undefined) return sql``;
-    const pairs = whereColumns(this.definition, where as Record<string, unknown>);
-    if (pairs.length === 0) return sql``;
+  private whereSql(where: Partial<F> | undefined, below?: Partial<F>): RawBuilder<unknown> {
+    const pairs = where === undefined ? [] : whereColumns(this.definition, where as Record<string, unknown>);
     const conditions = pairs.map(([c, v]) =>
       v === null ? sql`${sql.ref(c.column)} IS NULL` : sql`${sql.ref(c.column)} = ${toSqlValue(this.definition, c, v)}`,
     );
+    const under = below === undefined ? [] : whereColumns(this.definition, below as Record<string, unknown>);
+    for (const [c, v] of under) {
+      if (v === null) throw new Error(`no order below null in ${this.definition.name}.${c.field}`);
+      conditions.push(sql`${sql.ref(c.column)} < ${toSqlValue(this.definition, c, v)}`);
+    }
+    if (conditions.length === 0) return sql``;
     return sql` WHERE ${sql.join(conditions, sql` AND `)}`;
   }
 
@@ -108,10 +115,13 @@ export class AppTable<F extends object, R extends Readonly<F>> {
   }
 
   async select(options: SelectOptions<F> = {}): Promise<R[]> {
-    const whereClause = this.whereSql(options.where);
+    const whereClause = this.whereSql(options.where, options.below);
     const orderClause = this.orderSql(options.orderBy);
+    const limit = options.limit;
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) throw new Error(`bad row limit ${limit} for ${this.definition.name}`);
+    const limitClause = limit === undefined ? sql`` : sql` LIMIT ${limit}`;
     const db = await this.executor();
-    const result = await sql<Record<string, unknown>>`SELECT * FROM ${this.name}${whereClause}${orderClause}`.execute(db);
+    const result = await sql<Record<string, unknown>>`SELECT * FROM ${this.name}${whereClause}${orderClause}${limitClause}`.execute(db);
     return result.rows.map((raw) => this.rowClass.fromSql(raw));
   }
 

@@ -72,6 +72,16 @@ const VERB_KEYS: ReadonlyMap<string, Key> = new Map<string, Key>([
   ['collab.closeAgent', 'runtimeToolVerbClosedSubAgent'],
 ]);
 
+const PENDING_VERB_KEYS: ReadonlyMap<string, Key> = new Map<string, Key>(
+  [...VERB_KEYS].map(([name, key]) => [name, key.replace('runtimeToolVerb', 'runtimeToolVerbPending') as Key]),
+);
+
+/** The verb of a tool that has not answered yet, or none. */
+export function toolVerbPending(name: string, localizations: AppLocalizations): string | null {
+  const key = PENDING_VERB_KEYS.get(name);
+  return key == null ? null : (localizations[key] as string);
+}
+
 /** A past-tense verb for a tool name, or none. */
 export function toolVerb(name: string, localizations: AppLocalizations): string | null {
   const key = VERB_KEYS.get(name);

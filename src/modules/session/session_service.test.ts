@@ -111,6 +111,23 @@ describe('messages', () => {
     expect((await service.getMessages(s.id)).map((m) => m.content)).toEqual(added.map((m) => m.content));
   });
 
+  it('reads a conversation in pages from the newest back, each oldest first, none overlapping', async () => {
+    const s = await service.createSession('p', 't');
+    await service.addMessage('other', 'user', 'elsewhere');
+    const added = [];
+    for (let i = 0; i < 7; i++) added.push((await service.addMessage(s.id, 'user', `m${i}`)).content);
+    const pages: string[][] = [];
+    let before: string | undefined;
+    for (;;) {
+      const page = await service.getMessagesPage(s.id, { limit: 3, before });
+      if (page.length === 0) break;
+      pages.push(page.map((m) => m.content));
+      before = page[0].id;
+    }
+    expect(pages).toEqual([['m4', 'm5', 'm6'], ['m1', 'm2', 'm3'], ['m0']]);
+    expect(pages.reverse().flat()).toEqual(added);
+  });
+
   it('updates content, records and status; an absent status is stored as NULL', async () => {
     const s = await service.createSession('p', 't');
     const m = await service.addMessage(s.id, 'assistant', '');

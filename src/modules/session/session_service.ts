@@ -94,6 +94,20 @@ export class SessionService {
     return rows.map(toMessage);
   }
 
+  /**
+   * The newest `limit` messages before the message `before` (the newest of all without it), oldest first: a
+   * long conversation opens on its latest page and reads older ones as they are needed.
+   */
+  async getMessagesPage(sessionId: string, page: { limit: number; before?: string }): Promise<Message[]> {
+    const rows = await this.db.messages.select({
+      where: { sessionId },
+      below: page.before === undefined ? undefined : { id: page.before },
+      orderBy: [{ by: 'id', descending: true }],
+      limit: page.limit,
+    });
+    return rows.reverse().map(toMessage);
+  }
+
   async getSession(sessionId: string): Promise<Session | undefined> {
     const row = await this.db.sessions.selectOne({ id: sessionId });
     return row === undefined ? undefined : toSession(row);

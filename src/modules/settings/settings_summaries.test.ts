@@ -6,6 +6,7 @@ import { ProviderConfig } from '../../core/providers/provider_config';
 import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/app_localizations';
 import { AboutTapCounter } from './about_tap_counter';
 import { runtimeEnvironmentText } from './runtime_environment_text';
+import type { VersionManifest } from '../update/update_manifest';
 import {
   countConfiguredProviders,
   keepAliveSummary,
@@ -132,7 +133,7 @@ describe('the runtime environment text', () => {
 });
 
 describe('the update history row', () => {
-  const decision = (kind: 'none' | 'optional' | 'mandatory', manifest: unknown) => ({ kind, manifest, installedVersionCode: 1, downloadable: true });
+  const decision = (kind: 'none' | 'optional' | 'mandatory', manifest: unknown) => ({ kind, manifest: manifest as unknown as VersionManifest, installedVersionCode: 1, downloadable: true });
   it.each([
     [null, false],
     [decision('optional', { history: [{ version: '2' }] }), false],

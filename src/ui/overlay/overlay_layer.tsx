@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useEvent } from '../hooks/use_event';
 import { ElementErrorBoundary } from '../widgets/error_widget';
+import { BOTTOM_BAR_PROPERTY } from './bottom_bar_inset';
 import type { OverlayController } from './overlay_controller';
 import type { ScaffoldMessengerState } from './scaffold_messenger';
 
@@ -33,7 +34,7 @@ export function OverlayLayer(props: { overlay: OverlayController; messenger: Sca
         </div>
       ))}
       {snack != null && (
-        <div role="status" className="vuro-snackbar" style={{ position: 'fixed', left: 0, right: 0, bottom: 0, padding: '14px 16px', display: 'flex', alignItems: 'center', gap: 12, zIndex: 200 }}>
+        <div role="status" className="vuro-snackbar" style={{ position: 'fixed', left: 'calc(8px + env(safe-area-inset-left))', right: 'calc(8px + env(safe-area-inset-right))', bottom: `calc(var(${BOTTOM_BAR_PROPERTY}, env(safe-area-inset-bottom)) + 8px)`, borderRadius: 8, padding: '4px 8px 4px 16px', minHeight: 48, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 12, zIndex: 200 }}>
           <div style={{ flex: 1 }}>
             <ElementErrorBoundary>{snack.bar.content}</ElementErrorBoundary>
           </div>

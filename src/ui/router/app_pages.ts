@@ -6,7 +6,7 @@ import type { FileBrowserPageProps } from '../pages/files/file_browser_page';
 import type { InstallPageProps } from '../pages/install/install_page';
 import type { OnboardingPageProps } from '../pages/onboarding/onboarding_page';
 import type { PhoneUseSettingsPageProps } from '../pages/phone_use/phone_use_pages';
-import type { UpdatePageProps } from '../pages/update/update_page';
+import type { UpdateHistoryPageProps, UpdatePageProps } from '../pages/update/update_page';
 import { pageKey } from './page_registry';
 
 /**
@@ -26,6 +26,7 @@ export const AppPages = {
   mediaGallery: pageKey<MediaGalleryPageProps>('mediaGallery'),
   diagnostics: pageKey('diagnostics'),
   update: pageKey<UpdatePageProps>('update'),
+  updateHistory: pageKey<UpdateHistoryPageProps>('updateHistory'),
   phoneUseVerification: pageKey('phoneUseVerification'),
   phoneUseSettings: pageKey<PhoneUseSettingsPageProps>('phoneUseSettings'),
   mapsSettings: pageKey('mapsSettings'),

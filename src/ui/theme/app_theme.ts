@@ -1,4 +1,4 @@
-import { AppColors, BLACK, WHITE, argbToCss, colorPropertyName, colorRoles, colorVar, type Brightness, type ColorRole } from './app_colors';
+import { AppColors, WHITE, argbToCss, colorPropertyName, colorRoles, colorVar, type Brightness, type ColorRole } from './app_colors';
 import { errorToneColors } from './app_error_tones';
 import { FONT_MONO, FONT_SANS } from './app_fonts';
 import { textStyleSpecs, type AppTextStyleName } from './app_text';
@@ -17,9 +17,10 @@ const STYLE_ELEMENT_ID = 'vuro-theme';
 const THEME_ATTRIBUTE = 'data-vuro-theme';
 
 /** Roles of the component themes that differ between light and dark beyond the palette. */
-const componentRoles = {
-  onAccent: [WHITE, colorRoles.text[1]],
-  onError: [WHITE, BLACK],
+// The dark theme's accent and error are light enough to read as text, so what sits on them is dark.
+export const componentRoles = {
+  onAccent: [WHITE, 0xff1b1916],
+  onError: [WHITE, 0xff1b1916],
   outline: [colorRoles.bgElevated[0], 0xff938f99],
 } as const;
 

@@ -22,18 +22,22 @@ describe('ProviderBrand.resolve', () => {
 
   it('an unknown service gets its initial, or "?", on the accent of the current brightness', () => {
     AppColors.brightness = 'light';
-    expect({ ...ProviderBrand.resolve('acme', 'acme cloud') }).toEqual({ label: 'A', color: 0xff3f6bb0 });
-    expect({ ...ProviderBrand.resolve('acme', '') }).toEqual({ label: '?', color: 0xff3f6bb0 });
+    expect({ ...ProviderBrand.resolve('acme', 'acme cloud') }).toEqual({ label: 'A', color: 0xff39609e });
+    expect({ ...ProviderBrand.resolve('acme', '') }).toEqual({ label: '?', color: 0xff39609e });
   });
 });
 
 describe('BrandMark', () => {
-  it('picks dark letters only above luminance 0.5', () => {
-    expect(relativeLuminance(0xffbcbcbc)).toBeGreaterThan(0.5);
-    expect(relativeLuminance(0xffbbbbbb)).toBeLessThan(0.5);
-    expect(brandMarkLabelColor(0xffbcbcbc)).toBe(0xff1a1a1a);
-    expect(brandMarkLabelColor(0xffbbbbbb)).toBe(0xffffffff);
-    expect(brandMarkLabelColor(0xffffffff)).toBe(0xff1a1a1a);
+  it.each([
+    ['a white fill', 0xffffffff, 0xff1a1a1a],
+    ['a mid-tone orange', 0xffd97757, 0xff1a1a1a],
+    ['a mid-tone green', 0xff10a37f, 0xff1a1a1a],
+    ['a strong blue', 0xff2b5fff, 0xffffffff],
+    ['a black fill', 0xff1a1a1a, 0xffffffff],
+  ])('on %s the label is the colour that reads at 4.5:1', (_name, fill, label) => {
+    expect(brandMarkLabelColor(fill)).toBe(label);
+    const [a, b] = [relativeLuminance(fill), relativeLuminance(label)].sort((x, y) => y - x);
+    expect((a + 0.05) / (b + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('draws the label in a 19-pixel square of the brand colour', () => {
@@ -42,6 +46,6 @@ describe('BrandMark', () => {
     expect(mark.textContent).toBe('O');
     expect(mark.style.width).toBe('19px');
     expect(mark.style.background).toMatch(/#10a37f|rgb\(16, 163, 127\)/);
-    expect(mark.style.color).toMatch(/#ffffff|rgb\(255, 255, 255\)/);
+    expect(mark.style.color).toMatch(/#1a1a1a|rgb\(26, 26, 26\)/);
   });
 });

@@ -13,9 +13,12 @@ export interface BrandMarkProps {
   color: number;
 }
 
-/** Dark letters on a light fill (luminance above 0.5), white otherwise. */
+/** Dark letters or white, whichever stands out more from the fill (mid-tone fills read better dark). */
 export function brandMarkLabelColor(fill: number): number {
-  return relativeLuminance(fill) > 0.5 ? DARK_LABEL : WHITE;
+  const l = relativeLuminance(fill);
+  const onDark = (l + 0.05) / (relativeLuminance(DARK_LABEL) + 0.05);
+  const onWhite = 1.05 / (l + 0.05);
+  return onDark > onWhite ? DARK_LABEL : WHITE;
 }
 
 /** A model service's brand: a small rounded square with one or two letters. */
@@ -28,6 +31,8 @@ export function BrandMark({ label, color }: BrandMarkProps): ReactElement {
     width: 19,
     height: 19,
     borderRadius: 6,
+    // A fill as dark as the page (a black brand in the dark theme) still shows its square.
+    boxShadow: 'inset 0 0 0 1px var(--vuro-border-light)',
     background: argbToCss(color),
     color: argbToCss(brandMarkLabelColor(color)),
     fontFamily: FONT_MONO,

@@ -73,6 +73,13 @@ const paths = {
     </>
   ),
   check: <path d="M5 12l5 5 9-10" />,
+  declined: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M5.6 5.6l12.8 12.8" />
+    </>
+  ),
+  refresh: <path d="M20 11a8 8 0 0 0-14.9-3M4 4v4h4M4 13a8 8 0 0 0 14.9 3M20 20v-4h-4" />,
   search: (
     <>
       <circle cx="11" cy="11" r="7" />

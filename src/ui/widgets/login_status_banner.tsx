@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { Icon } from './icon';
+import { glyphIcon } from './chat/feed_icons';
 
 export type BannerRole = 'waiting' | 'success' | 'warning' | 'error' | 'muted';
 
@@ -15,7 +17,9 @@ export function LoginStatusBanner(props: { icon: ReactNode; role: BannerRole; te
   const c = COLORS[props.role];
   return (
     <div role="status" data-role={props.role} style={{ display: 'flex', gap: 8, alignItems: 'center', width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 10, background: `color-mix(in srgb, ${c} 10%, transparent)`, border: `1px solid color-mix(in srgb, ${c} 30%, transparent)` }}>
-      <span style={{ fontSize: 18, color: c }} aria-hidden="true">{props.icon}</span>
+      <span style={{ fontSize: 18, color: c, display: 'inline-flex' }} aria-hidden="true">
+        {typeof props.icon === 'string' && glyphIcon(props.icon) != null ? <Icon name={glyphIcon(props.icon)!} size={18} /> : props.icon}
+      </span>
       <span style={{ fontSize: 13, color: 'var(--vuro-text-secondary)', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{props.text}</span>
     </div>
   );

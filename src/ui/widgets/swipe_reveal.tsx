@@ -60,7 +60,7 @@ export function SwipeReveal(props: { share: number; actionLabel: ReactNode; acti
           setOffset(0);
           props.onAction();
         }}
-        style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: Math.max(max, 1), background: colorVar('error'), color: '#fff', border: 'none', font: 'inherit', fontWeight: 600, cursor: 'pointer' }}
+        style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: Math.max(max, 1), background: colorVar('error'), color: 'var(--vuro-on-error)', border: 'none', font: 'inherit', fontWeight: 600, cursor: 'pointer' }}
       >
         {props.actionLabel}
       </button>

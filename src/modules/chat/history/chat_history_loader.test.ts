@@ -7,6 +7,8 @@ import { ChatHistoryLoader, type HistoryController } from './chat_history_loader
 import type { ChatHistoryPagePort } from '../conversation_page_ports';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
+import { messagePage } from '../testing/message_pages';
+import { HISTORY_FIRST_PAGE, HISTORY_OLDER_PAGE } from './chat_history_loader';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
 ensureNoLeaks();
@@ -26,6 +28,7 @@ function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSes
   const items = new MemoryTimelineItems();
   const states: RuntimeState[] = [];
   const gates: Record<string, Promise<void>> = {};
+  const reads: { limit: number; before?: string }[] = [];
   const controller = {
     sessionLoadGeneration: 0,
     pendingRestoreSessionId: null as string | null,
@@ -64,7 +67,11 @@ function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSes
           await gates[p];
           return (w.sessions[p] ?? []) as never;
         },
-        getMessages: async (id: string) => w.messages[id] ?? [],
+        getMessagesPage: async (id: string, p: { limit: number; before?: string }) => {
+          reads.push(p);
+          if (p.before !== undefined) await gates.older;
+          return messagePage(w.messages[id] ?? [], p);
+        },
         loadQueue: async (id: string) => w.queues[id] ?? [],
         getRuntimeBinding: async () => undefined,
       },
@@ -84,7 +91,7 @@ function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSes
     },
     page,
   );
-  return { loader, controller, items, queue, scheduler, page, states, gates, setProject: (p: string) => (project = p) };
+  return { loader, controller, items, queue, scheduler, page, states, gates, reads, setProject: (p: string) => (project = p) };
 }
 
 describe('ChatHistoryLoader', () => {
@@ -174,5 +181,38 @@ describe('ChatHistoryLoader', () => {
     const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'system', '{"phoneInterruption":1}'), msg('2', 'x', 'system', 'note')] } });
     await t.loader.loadHistory();
     expect(t.items.kinds()).toEqual(['phone', 'message']);
+  });
+
+  describe('a long conversation', () => {
+    const total = HISTORY_FIRST_PAGE + HISTORY_OLDER_PAGE + 5;
+    const long = () => Array.from({ length: total }, (_, i) => msg(String(i).padStart(5, '0'), 'x', i % 2 === 0 ? 'user' : 'assistant', `m${i}`));
+    const contents = (t: ReturnType<typeof setup>) => t.items.rows.map((r) => (r.kind === 'message' ? r.message.content : r.kind));
+
+    it('shows its newest page first, then older pages go in above it until it is whole, in order', async () => {
+      const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: long() } });
+      let shownFirst: string[] = [];
+      t.page.jumpToHistoryBottom = vi.fn(() => (shownFirst = contents(t)));
+      await t.loader.loadHistory();
+      expect(shownFirst).toEqual(long().slice(-HISTORY_FIRST_PAGE).map((m) => m.content));
+      // A turn's card running meanwhile keeps pointing at itself as rows go in above it.
+      t.items.appendWorklogCard(new Date(0), 'none', 'starting');
+      await t.loader.whenHistoryComplete();
+      expect(contents(t)).toEqual([...long().map((m) => m.content), 'worklog']);
+      expect(t.items.worklogIndex).toBe(total);
+      expect(t.reads.map((r) => r.limit)).toEqual([HISTORY_FIRST_PAGE, HISTORY_OLDER_PAGE, HISTORY_OLDER_PAGE]);
+      expect(t.controller).toMatchObject({ conversationStarted: true, pendingTranscriptReplayPrefix: 'REPLAY' });
+    });
+
+    it('stops reading older pages once another conversation is opened', async () => {
+      const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }], p2: [{ id: 'b', title: 'B' }] }, messages: { x: long(), b: [msg('2', 'b', 'user', 'two')] } });
+      let release!: () => void;
+      t.gates.older = new Promise((r) => (release = r));
+      await t.loader.loadHistory();
+      t.setProject('p2');
+      await t.loader.loadHistory();
+      release();
+      await t.loader.whenHistoryComplete();
+      expect(contents(t)).toEqual(['two']);
+    });
   });
 });

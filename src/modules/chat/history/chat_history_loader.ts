@@ -1,4 +1,5 @@
 import { MessageRole } from '../../../core/contracts/conversation_enums';
+import type { Message } from '../../../core/contracts/message';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ConfigService } from '../../config/config_service';
 import type { SessionService } from '../../session/session_service';
@@ -27,7 +28,7 @@ export type HistoryController = Pick<
 >;
 
 export interface ChatHistoryDependencies {
-  sessionService: Pick<SessionService, 'getSessionsByProject' | 'getMessages' | 'loadQueue' | 'getRuntimeBinding'>;
+  sessionService: Pick<SessionService, 'getSessionsByProject' | 'getMessagesPage' | 'loadQueue' | 'getRuntimeBinding'>;
   configService: Pick<ConfigService, 'getLastProject' | 'getLastSessionId' | 'getClaudeSessionId'>;
   controller: HistoryController;
   queue: Pick<MessageQueue, 'replaceAll' | 'isEmpty' | 'items'>;
@@ -39,12 +40,17 @@ export interface ChatHistoryDependencies {
   log?: (line: string) => void;
 }
 
+/** The newest messages shown at once; older ones follow in pages while the feed is already up. */
+export const HISTORY_FIRST_PAGE = 60;
+export const HISTORY_OLDER_PAGE = 400;
+
 /**
  * Fills the chat page with a stored conversation: its messages, its waiting queue and what the agent needs
  * to resume. Every load carries a generation; a newer load, or a session created meanwhile, wins.
  */
 export class ChatHistoryLoader {
   private readonly _log: (line: string) => void;
+  private _older: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _d: ChatHistoryDependencies,
@@ -110,9 +116,14 @@ export class ChatHistoryLoader {
     }
   }
 
+  /** Settles when the open conversation's older pages are all in the feed (or their load gave way to another). */
+  whenHistoryComplete(): Promise<void> {
+    return this._older;
+  }
+
   async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void> {
     const c = this._c;
-    const messages = await this._d.sessionService.getMessages(sessionId);
+    const messages = await this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_FIRST_PAGE });
     if (!this._page.isMounted() || generation !== c.sessionLoadGeneration || this._page.projectName() !== projectName) return;
     const items = this._d.items;
     this._page.setState(() => {
@@ -120,27 +131,20 @@ export class ChatHistoryLoader {
       c.activeSessionTitle = title;
       this._d.timeline.clear();
       this._page.removeSubagentsQuietNotice();
-      for (const m of messages) {
-        const record = m.role === MessageRole.system ? items.decodePhoneInterruption(m.content) : null;
-        if (record != null) items.appendPhoneInterruption(record);
-        else {
-          items.appendMessage(m);
-          // A finished turn's work-log card is kept with its answer; it stands where the turn left it.
-          if (m.role === MessageRole.assistant) {
-            items.appendStoredWorklog(m);
-            // A turn that failed or was stopped keeps its bar.
-            items.appendStoredTurnEnd?.(m);
-          }
-        }
-      }
+      this._appendStored(messages);
       if (items.length > 0) {
         c.conversationStarted = true;
         this._page.setRuntimeState(RuntimeState.agentIdle);
       }
     });
     this._page.jumpToHistoryBottom();
-    const binding = await this._d.sessionService.getRuntimeBinding(sessionId);
     const still = () => this._page.isMounted() && c.activeSessionId === sessionId;
+    if (messages.length === HISTORY_FIRST_PAGE) {
+      // A later load of the same conversation starts over; this one's pages would only repeat rows.
+      const current = () => still() && generation === c.sessionLoadGeneration;
+      this._older = this._loadOlder(sessionId, messages[0]!.id, current).catch((e: unknown) => this._log(`loading older messages failed: ${String(e)}`));
+    } else this._older = Promise.resolve();
+    const binding = await this._d.sessionService.getRuntimeBinding(sessionId);
     if (!still()) return;
     const profile = await this._page.activeAuthProfileId();
     if (!still()) return;
@@ -163,5 +167,53 @@ export class ChatHistoryLoader {
     this._page.scrollToBottom({ instant: true });
     // The turn belongs to the host: one it still runs for this conversation (an earlier page sent it) comes back.
     if (still()) await this._page.adoptHostTurn?.().catch((e: unknown) => this._log(`taking up the host's turn failed: ${String(e)}`));
+  }
+
+  /** A stored message's rows: the message, or the phone interruption a system message records. */
+  private _appendStored(messages: readonly Message[]): void {
+    const items = this._d.items;
+    for (const m of messages) {
+      const record = m.role === MessageRole.system ? items.decodePhoneInterruption(m.content) : null;
+      if (record != null) items.appendPhoneInterruption(record);
+      else {
+        items.appendMessage(m);
+        // A finished turn's work-log card is kept with its answer; it stands where the turn left it.
+        if (m.role === MessageRole.assistant) {
+          items.appendStoredWorklog(m);
+          // A turn that failed or was stopped keeps its bar.
+          items.appendStoredTurnEnd?.(m);
+        }
+      }
+    }
+  }
+
+  /**
+   * Older pages are read one per task until the conversation's start. Each time rows go in the feed lays out
+   * all of them again, so read pages wait until they are as many as the rows shown, then go in at once.
+   */
+  private async _loadOlder(sessionId: string, before: string, still: () => boolean): Promise<void> {
+    let oldest = before;
+    let shown = this._d.items.length;
+    let waiting: Message[][] = [];
+    let waitingCount = 0;
+    const putIn = () => {
+      const pages = waiting;
+      waiting = [];
+      waitingCount = 0;
+      this._page.setState(() => this._d.items.prependRows(() => pages.forEach((p) => this._appendStored(p))));
+      shown = this._d.items.length;
+    };
+    for (;;) {
+      const page = await this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_OLDER_PAGE, before: oldest });
+      if (!still()) return;
+      if (page.length > 0) {
+        waiting.unshift(page);
+        waitingCount += page.length;
+      }
+      const last = page.length < HISTORY_OLDER_PAGE;
+      if (waitingCount > 0 && (last || waitingCount >= shown)) putIn();
+      if (last) return;
+      oldest = page[0]!.id;
+    }
   }
 }

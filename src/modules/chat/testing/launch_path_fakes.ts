@@ -1,5 +1,6 @@
 import { done, type Result } from '../../../core/contracts/result';
 import { Message } from '../../../core/contracts/message';
+import { messagePage } from './message_pages';
 import type { ProcessConfig } from '../../../core/contracts/process_config';
 import { MemoryDiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_recorder';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
@@ -230,7 +231,7 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     {
       configService: config,
       sessionService: {
-        getMessages: async () => w.messages,
+        getMessagesPage: async (_id: string, page: { limit: number; before?: string }) => messagePage(w.messages, page),
         getRuntimeBinding: async (id: string) => (bindings.has(id) ? ({ sessionId: id } as never) : undefined),
         rebindSessionRuntime: async (id: string) => (bindings.set(id, { threadId: null, authProfileId: null }), { sessionId: id } as never),
         setBackendThreadId: async (id: string, threadId: string | null | undefined, profile: string | null | undefined) => void bindings.set(id, { threadId: threadId ?? null, authProfileId: profile ?? null }),

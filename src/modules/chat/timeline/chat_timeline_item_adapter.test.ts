@@ -46,4 +46,22 @@ describe('ChatTimelineItemAdapter', () => {
     expect(store.entries.some((e) => e instanceof ChatStopBarItem)).toBe(true);
     expect(store.worklogIndex).toBeNull();
   });
+
+  it('puts older rows before the shown ones; the running card, tool positions and lookups move with their rows', () => {
+    const { store, items } = setup();
+    const message = (id: string) => new Message({ id, sessionId: 's', role: 'user', content: id, createdAt: new Date(0) });
+    items.appendMessage(message('3'));
+    items.appendWorklogCard(new Date(0), 'preparing', 'preparing');
+    store.setToolIndex('tool-1', 1);
+    expect(store.indexOfMessage('3')).toBe(0);
+    items.prependRows(() => {
+      items.appendMessage(message('1'));
+      items.appendMessage(message('2'));
+    });
+    expect(store.entries.map((e) => e.stableKey)).toEqual(['msg:1', 'msg:2', 'msg:3', store.entries[3].stableKey]);
+    expect(store.worklogIndex).toBe(3);
+    expect(store.toolIndexById.get('tool-1')).toBe(3);
+    expect(store.indexOfMessage('3')).toBe(2);
+    expect(store.indexOfMessage('1')).toBe(0);
+  });
 });

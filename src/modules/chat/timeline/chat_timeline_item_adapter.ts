@@ -11,6 +11,7 @@ import {
   WorklogWebStep,
   WorklogWriteStep,
   worklogFailedSubagentCount,
+  worklogCommandCount,
   worklogReadCount,
   type WorklogStep,
 } from '../work_log/worklog_step';
@@ -120,6 +121,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     const steps = interruptUnfinishedSubagents ? interruptUnfinished(raw) : raw;
     const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
     return {
+      commands: worklogCommandCount(steps),
       failedSubagents: worklogFailedSubagentCount(steps),
       planDone: plans.filter((p) => p.done).length,
       planTotal: plans.length,
@@ -133,6 +135,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
 
   buildWorklogSummary(c: WorklogCounts, resultError: string, outcome: WorklogOutcome): string | null {
     return this._worklog().buildWorklogSummary({
+      commands: c.commands,
       failedSubagents: c.failedSubagents,
       failureMessage: resultError,
       l10n: this._l10n(),
@@ -166,5 +169,20 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
 
   decodePhoneInterruption(content: string): unknown {
     return this._decodePhoneInterruption(content);
+  }
+
+  prependRows(fill: () => void): void {
+    const store = this._store;
+    const rest = store.entries.splice(0);
+    const worklogIndex = store.worklogIndex;
+    let built: ChatItem[];
+    try {
+      fill();
+    } finally {
+      built = store.entries.splice(0);
+      store.entries.push(...rest);
+      store.worklogIndex = worklogIndex;
+    }
+    store.prepend(built);
   }
 }

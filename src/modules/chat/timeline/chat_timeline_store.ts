@@ -173,6 +173,16 @@ export class ChatTimelineStore {
     this._toolIndexById.set(toolId, index);
   }
 
+  /** Puts `rows` before every row; the running card and tool positions move with their rows. */
+  prepend(rows: readonly ChatItem[]): void {
+    const n = rows.length;
+    if (n === 0) return;
+    this.entries.splice(0, 0, ...rows);
+    if (this.worklogIndex != null) this.worklogIndex += n;
+    for (const [id, i] of this._toolIndexById) this._toolIndexById.set(id, i + n);
+    this._keyCache = null;
+  }
+
   reindexAfterSplice(): void {
     this.worklogIndex = null;
     this._toolIndexById.clear();

@@ -45,6 +45,7 @@ export interface WorklogSeal {
 
 /** The counts a card's summary line is built from. */
 export interface WorklogCounts {
+  readonly commands: number;
   readonly failedSubagents: number;
   readonly planDone: number;
   readonly planTotal: number;
@@ -86,4 +87,9 @@ export interface TimelineItemPort {
   lastUserMessageContent(): string | null;
   /** Decodes a stored system message as a phone interruption record, or null. */
   decodePhoneInterruption(content: string): unknown;
+  /**
+   * Runs `fill`, whose appends build rows that are then put before every row there is (older history read
+   * after the newest page); the positions the timeline keeps move with the rows.
+   */
+  prependRows(fill: () => void): void;
 }

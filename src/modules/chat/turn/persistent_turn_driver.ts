@@ -20,6 +20,7 @@ const LAYER = 'frontend_chat';
 const REPLAY_ENTRY_CHARS = 2000;
 const REPLAY_MAX_ENTRIES = 12;
 const REPLAY_MAX_CHARS = 12_000;
+const REPLAY_PAGE = 40;
 const OVERFLOW_MARKERS = ['prompt is too long', 'context length', 'context_length', 'exceeds the context', 'maximum context'];
 export const STARTUP_STOP_FAILED = 'runtime stop failed before startup retry';
 
@@ -33,7 +34,7 @@ export interface ClaudeSignInState {
 
 export interface PersistentDriverDependencies {
   configService: Pick<ConfigService, 'getActiveProvider' | 'clearClaudeSessionId' | 'setClaudeSessionId'>;
-  sessionService: Pick<SessionService, 'getMessages' | 'getRuntimeBinding' | 'rebindSessionRuntime' | 'setBackendThreadId'>;
+  sessionService: Pick<SessionService, 'getMessagesPage' | 'getRuntimeBinding' | 'rebindSessionRuntime' | 'setBackendThreadId'>;
   diagnostics: DiagnosticsRecorder;
   launcher: PersistentProcessLauncher;
   fingerprints: LaunchFingerprintStore;
@@ -328,21 +329,29 @@ export class PersistentTurnDriver {
   async buildTranscriptReplayPrefix(): Promise<string | null> {
     const sessionId = this._ctl.activeSessionId();
     if (!nonEmpty(sessionId)) return null;
-    const messages = await this._deps.sessionService.getMessages(sessionId);
-    if (messages.length === 0) return null;
     const l10n = this._page.l10n();
     const entries: string[] = [];
     let total = 0;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i];
-      if (m.role !== 'user' && m.role !== 'assistant') continue;
-      let content = m.content.trim();
-      if (content === '') continue;
-      if (content.length > REPLAY_ENTRY_CHARS) content = `${content.slice(0, REPLAY_ENTRY_CHARS)}…`;
-      const entry = `[${m.role === 'user' ? l10n.chatRoleUser : l10n.chatRoleAssistant}]\n${content}`;
-      if (entries.length >= REPLAY_MAX_ENTRIES || (entries.length > 0 && total + entry.length > REPLAY_MAX_CHARS)) break;
-      entries.push(entry);
-      total += entry.length;
+    // The newest messages are enough: pages are read from the end back until the replay is full.
+    let before: string | undefined;
+    let full = false;
+    while (!full) {
+      const page = await this._deps.sessionService.getMessagesPage(sessionId, { limit: REPLAY_PAGE, before });
+      for (let i = page.length - 1; i >= 0 && !full; i--) {
+        const m = page[i];
+        if (m.role !== 'user' && m.role !== 'assistant') continue;
+        let content = m.content.trim();
+        if (content === '') continue;
+        if (content.length > REPLAY_ENTRY_CHARS) content = `${content.slice(0, REPLAY_ENTRY_CHARS)}…`;
+        const entry = `[${m.role === 'user' ? l10n.chatRoleUser : l10n.chatRoleAssistant}]\n${content}`;
+        if (entries.length >= REPLAY_MAX_ENTRIES || (entries.length > 0 && total + entry.length > REPLAY_MAX_CHARS)) full = true;
+        else {
+          entries.push(entry);
+          total += entry.length;
+        }
+      }
+      if (page.length < REPLAY_PAGE) break;
+      before = page[0].id;
     }
     if (entries.length === 0) return null;
     return [l10n.chatContextReplayPrompt, l10n.chatContextReplayNote, '', ...entries.reverse()].join('\n\n');

@@ -90,15 +90,15 @@ function setup(opts: { l10n?: AppLocalizations; content?: string; stop?: boolean
 }
 
 describe('TurnFinalizer.presentTurn', () => {
-  it('a stopped turn with no text reads "Response stopped.", completed, with a stop bar and an interrupted card', async () => {
+  it('a stopped turn with no text keeps an empty answer, completed, with a stop bar and an interrupted card', async () => {
     const t = setup({ stop: true });
     const p = await t.finalizer.presentTurn(A, false, true, false);
-    expect(t.bubble()).toMatchObject({ content: 'Response stopped.', status: 'completed' });
+    expect(t.bubble()).toMatchObject({ content: '', status: 'completed' });
     expect(t.items.kinds().slice(-1)).toEqual(['stop']);
     expect(t.bars()).toEqual([]);
     expect(t.card()).toMatchObject({ outcome: 'interrupted', isDone: true, elapsedLabel: '42s' });
     expect(t.retire).toHaveBeenCalledWith('turnEnd');
-    expect(p).toMatchObject({ sessionId: 's1', content: 'Response stopped.', outputBytes: 0, mediaBackfill: null });
+    expect(p).toMatchObject({ sessionId: 's1', content: '', outputBytes: 0, mediaBackfill: null });
   });
 
   it('the sealed work-log card goes to the store with the answer', async () => {
@@ -124,7 +124,7 @@ describe('TurnFinalizer.presentTurn', () => {
     const t = setup({ stop: true, l10n: appLocalizationsZh });
     t.finalizer.recordCrashEvidence(137, 'oom');
     await t.finalizer.presentTurn(A, true, true, false);
-    expect(t.bubble()).toMatchObject({ content: '已停止', status: 'error' });
+    expect(t.bubble()).toMatchObject({ content: '', status: 'error' });
     expect(t.bars()).toEqual([]);
   });
 

@@ -207,7 +207,8 @@ export class TurnFinalizer {
     if (found) {
       const message = items.messageAt(index)!.message;
       let content = message.content;
-      if (content.length === 0) content = stopped() ? l10n.chatStopped : crashed ? l10n.chatProcessCrashed : '';
+      // A stopped turn without text gets no bubble: its stop bar says it once.
+      if (content.length === 0) content = crashed && !stopped() ? l10n.chatProcessCrashed : '';
       items.replaceMessage(index, { content, status: crashed || timedOut ? MessageStatus.error : MessageStatus.completed });
       if (abandoned && !crashed && !timedOut && !stopped()) {
         items.appendErrorBar(this.plainErrorBarData({ message: l10n.chatTurnSettledAfterSubagentSilence }));

@@ -23,7 +23,7 @@ const RECORD_VERSION = 1;
 function stepJson(step: WorklogStep): JsonObject {
   const at = step.timestamp.getTime();
   if (step instanceof WorklogReadStep) {
-    return { kind: 'read', at, label: step.label, detail: step.detail, toolCallId: step.toolCallId, summary: step.summary, countsAsRead: step.countsAsRead };
+    return { kind: 'read', at, label: step.label, detail: step.detail, toolCallId: step.toolCallId, summary: step.summary, countsAsRead: step.countsAsRead, toolName: step.toolName, finished: step.finished, isCommand: step.isCommand };
   }
   if (step instanceof WorklogWriteStep) {
     return { kind: 'write', at, filePath: step.filePath, added: step.added, removed: step.removed, toolCallId: step.toolCallId, resultSummary: step.resultSummary, isError: step.isError };
@@ -100,7 +100,18 @@ function stepFrom(json: JsonValue): WorklogStep {
   const timestamp = time(json, 'at');
   switch (json.kind) {
     case 'read':
-      return new WorklogReadStep({ timestamp, label: text(json, 'label'), detail: optionalText(json, 'detail'), toolCallId: text(json, 'toolCallId'), summary: optionalText(json, 'summary'), countsAsRead: flag(json, 'countsAsRead') });
+      return new WorklogReadStep({
+        timestamp,
+        label: text(json, 'label'),
+        detail: optionalText(json, 'detail'),
+        toolCallId: text(json, 'toolCallId'),
+        summary: optionalText(json, 'summary'),
+        countsAsRead: flag(json, 'countsAsRead'),
+        toolName: optionalText(json, 'toolName'),
+        // Records from before the flag were all of finished turns.
+        finished: json.finished == null ? true : flag(json, 'finished'),
+        isCommand: json.isCommand == null ? false : flag(json, 'isCommand'),
+      });
     case 'write':
       return new WorklogWriteStep({
         timestamp,

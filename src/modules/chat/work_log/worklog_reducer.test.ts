@@ -91,13 +91,13 @@ describe('WorklogReducer', () => {
 
   it.each([
     ['en', 0, WorklogOutcome.success, 'Replied'],
-    ['en', 0, WorklogOutcome.interrupted, 'Stopped · Done · 0 steps'],
+    ['en', 0, WorklogOutcome.interrupted, 'Stopped'],
     ['zh', 0, WorklogOutcome.success, '已回复'],
-    ['zh', 0, WorklogOutcome.interrupted, '已中断 · 完成 · 0 个步骤'],
+    ['zh', 0, WorklogOutcome.interrupted, '已中断'],
   ] as const)('summary (%s, %i steps, %s)', (lang, steps, outcome, expected) => {
     const h = worklogHarness();
     const l10n = lang === 'zh' ? appLocalizationsZh : appLocalizationsEn;
-    const inputs = { failedSubagents: 0, failureMessage: 'x', l10n, outcome, planDone: 0, planItems: 0, reads: 0, subagents: 0, totalSteps: steps, webSearches: 0, writes: 0 };
+    const inputs = { commands: 0, failedSubagents: 0, failureMessage: 'x', l10n, outcome, planDone: 0, planItems: 0, reads: 0, subagents: 0, totalSteps: steps, webSearches: 0, writes: 0 };
     expect(h.worklog.buildWorklogSummary(inputs)).toBe(expected);
   });
 
@@ -134,16 +134,17 @@ describe('WorklogReducer', () => {
     expect(data.isDone).toBe(true);
     expect(data.elapsedLabel).toBe('12s');
     expect(data.tokensCacheRead).toBe(5);
-    expect(data.summary).toBe('Done · read 2 files, edited 1 files, searched 1 times, 1/2, 1 tasks · 1 sub-task(s) failed');
+    // The read and the command never got their answer: they are steps, not things done.
+    expect(data.summary).toBe('Done · changed 1 file, searched the web once, 1/2, 1 task · 1 sub-task failed');
     expect((data.steps.find((s) => s instanceof WorklogWebStep) as WorklogWebStep).render(appLocalizationsEn)).toBe('🌐 Searched "vitest fake timers" · 3 results');
     expect((data.steps.find((s) => s instanceof WorklogWriteStep) as WorklogWriteStep).render(appLocalizationsEn)).toBe('✏️ Edited /workspace/demo/src/a.ts +2 -1 · ✓ Done · ok');
     const todo = h.timeline.entries.find((i) => i instanceof ChatTodoCardItem) as ChatTodoCardItem;
     expect(todo.items.map((i) => i.status)).toEqual(['done', 'active']);
     h.worklog.completeResult(done, WorklogOutcome.failure, WorklogOutcome.failure);
-    expect(cardOf(h).summary).toMatch(/^❌ Operation failed · Done/);
+    expect(cardOf(h).summary).toMatch(/^❌ Operation failed · changed 1 file/);
     h.setL10n(appLocalizationsZh);
     h.worklog.completeResult(new AgentTurnCompleted({ runtimeInstanceId: rid, outcome: AgentTurnOutcome.timeout }), WorklogOutcome.failure, WorklogOutcome.failure);
-    expect(cardOf(h).summary).toBe('❌ 已超时 · 完成 · 查看了 2 个文件、修改了 1 个文件、搜索了 1 次、📋 1/2、1 个子任务');
+    expect(cardOf(h).summary).toBe('❌ 已超时 · 修改了 1 个文件、搜索了 1 次、1/2、1 个子任务');
   });
 
   it('parks a turn for sub-agents, follows their progress and finishes once they are back', () => {
@@ -195,7 +196,7 @@ describe('WorklogToolPlanReducer', () => {
     expect(h.state.stepCount).toBe(2);
     const p = worklogHarness({ persistent: true });
     p.toolPlan.addToolItem(call('b1', 'Bash', { command: 'rm -rf /' }), 'a1');
-    expect((cardOf(p).steps[0] as WorklogReadStep).render()).toBe('📄 Ran rm -rf /');
+    expect((cardOf(p).steps[0] as WorklogReadStep).render(appLocalizationsEn)).toBe('📄 Running rm -rf /');
   });
 
   it('shown agent text is scrubbed and cut: long paths keep their tail, commands their head', () => {

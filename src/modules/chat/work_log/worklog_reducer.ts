@@ -1,4 +1,5 @@
 import type { AgentTaskProgress, AgentTurnCompleted } from '../../../core/runtime/agent_event';
+import { worklogSummaryLine } from './worklog_summary';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { resultSubtypeMessage } from '../../../core/runtime/runtime_user_copy';
 import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
@@ -19,6 +20,7 @@ import {
   WorklogWriteStep,
   turnPhaseOrder,
   worklogFailedSubagentCount,
+  worklogCommandCount,
   worklogReadCount,
   type WorklogStep,
 } from './worklog_step';
@@ -94,6 +96,7 @@ export interface WorklogRuntimePort {
 }
 
 export interface WorklogSummaryInputs {
+  commands: number;
   failedSubagents: number;
   failureMessage: string;
   l10n: AppLocalizations;
@@ -315,6 +318,7 @@ export class WorklogReducer {
           ? resultSubtypeMessage(event.outcome ?? AgentTurnOutcome.failure, l10n)
           : resultSubtypeMessage(AgentTurnOutcome.failure, l10n);
       const summary = this.buildWorklogSummary({
+        commands: worklogCommandCount(steps),
         failedSubagents: worklogFailedSubagentCount(steps),
         failureMessage,
         l10n,
@@ -351,24 +355,7 @@ export class WorklogReducer {
   }
 
   buildWorklogSummary(i: WorklogSummaryInputs): string {
-    const zh = i.l10n.localeName === 'zh';
-    const parts: string[] = [];
-    if (i.reads > 0) parts.push(zh ? `查看了 ${i.reads} 个文件` : `read ${i.reads} files`);
-    if (i.writes > 0) parts.push(zh ? `修改了 ${i.writes} 个文件` : `edited ${i.writes} files`);
-    if (i.webSearches > 0) parts.push(zh ? `搜索了 ${i.webSearches} 次` : `searched ${i.webSearches} times`);
-    if (parts.length === 0) parts.push(zh ? `${i.totalSteps} 个步骤` : `${i.totalSteps} steps`);
-    if (i.planItems > 0) parts.push(zh ? `📋 ${i.planDone}/${i.planItems}` : `${i.planDone}/${i.planItems}`);
-    if (i.subagents > 0) parts.push(zh ? `${i.subagents} 个子任务` : `${i.subagents} tasks`);
-    const body =
-      i.totalSteps === 0 && i.outcome === WorklogOutcome.success ? (zh ? '已回复' : 'Replied') : zh ? `完成 · ${parts.join('、')}` : `Done · ${parts.join(', ')}`;
-    switch (i.outcome) {
-      case WorklogOutcome.interrupted:
-        return `${zh ? '已中断' : 'Stopped'} · ${body}`;
-      case WorklogOutcome.failure:
-        return `❌ ${i.failureMessage} · ${body}`;
-      default:
-        return i.failedSubagents >= 1 ? `${body} · ${zh ? `${i.failedSubagents} 个子任务失败` : `${i.failedSubagents} sub-task(s) failed`}` : body;
-    }
+    return worklogSummaryLine(i, i.outcome, i.failureMessage, i.l10n);
   }
 
   syncSubagentLiveness(turnId: string, options: { refundIdleBudget?: boolean } = {}): void {

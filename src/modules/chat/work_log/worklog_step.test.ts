@@ -39,8 +39,8 @@ describe('work-log step texts', () => {
     expect(compactWorklogToolPath(input)).toBe(expected);
   });
 
-  it('counts commands as reads but not other tools', () => {
-    const read = (countsAsRead: boolean) => new WorklogReadStep({ timestamp: t, label: 'x', toolCallId: 'i', countsAsRead });
-    expect(worklogReadCount([read(true), read(true), read(false)])).toBe(2);
+  it('counts answered reads but not other tools or a read still waiting', () => {
+    const read = (countsAsRead: boolean, finished = true) => new WorklogReadStep({ timestamp: t, label: 'x', toolCallId: 'i', countsAsRead, finished });
+    expect(worklogReadCount([read(true), read(true), read(false), read(true, false)])).toBe(2);
   });
 });

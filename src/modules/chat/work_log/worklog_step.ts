@@ -1,5 +1,7 @@
 import { defineEnum } from '../../../core/contracts/enumeration';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { toolVerb, toolVerbPending } from '../../../core/runtime/runtime_user_copy';
+
 
 /** The start-up phase a card shows while it has no steps; a card only moves forward, or back to none. */
 export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking', 'replying']);
@@ -55,28 +57,48 @@ export class WorklogReadStep extends WorklogStep {
   readonly summary: string | null;
   /** Commands count as reads in the card summary; other tools do not. */
   readonly countsAsRead: boolean;
-
-  constructor(init: { timestamp: Date; label: string; detail?: string | null; toolCallId: string; summary?: string | null; countsAsRead: boolean }) {
+  /** The tool behind the step, so its verb is said in the language and tense of the moment; null in old records. */
+  readonly toolName: string | null;
+  /** The tool's result arrived (or it was declined): the verb turns to the past tense. */
+  readonly finished: boolean;
+  /** A shell command, counted apart from file reads (old records do not tell them apart). */
+  readonly isCommand: boolean;
+  constructor(init: {
+    timestamp: Date;
+    label: string;
+    detail?: string | null;
+    toolCallId: string;
+    summary?: string | null;
+    countsAsRead: boolean;
+    toolName?: string | null;
+    finished?: boolean;
+    isCommand?: boolean;
+  }) {
     super(init.timestamp);
     this.label = init.label;
     this.detail = init.detail ?? null;
     this.toolCallId = init.toolCallId;
     this.summary = init.summary ?? null;
     this.countsAsRead = init.countsAsRead;
+    this.toolName = init.toolName ?? null;
+    this.finished = init.finished ?? false;
+    this.isCommand = init.isCommand ?? false;
     Object.freeze(this);
   }
-
   withSummary(summary: string | null): WorklogReadStep {
-    return new WorklogReadStep({ ...this, summary });
+    return new WorklogReadStep({ ...this, summary, finished: true });
   }
-
   /** The step never ran: it reads as refused and counts as no read. */
   asDeclined(summary: string): WorklogReadStep {
-    return new WorklogReadStep({ ...this, summary, countsAsRead: false });
+    return new WorklogReadStep({ ...this, summary, countsAsRead: false, finished: true });
   }
-
-  render(): string {
-    let text = `📄 ${this.label}`;
+  /** The verb in the current language: past once the tool answered, in progress before (a command may still wait for approval). */
+  verb(l10n: AppLocalizations): string {
+    if (this.toolName == null) return this.label;
+    return (this.finished ? toolVerb(this.toolName, l10n) : toolVerbPending(this.toolName, l10n)) ?? this.label;
+  }
+  render(l10n: AppLocalizations): string {
+    let text = `📄 ${this.verb(l10n)}`;
     if (this.detail != null) text += ` ${this.detail}`;
     if (this.summary != null && this.summary.length > 0) text += ` · ${this.summary}`;
     return text;
@@ -263,8 +285,14 @@ export class WorklogSubagentStep extends WorklogStep {
   }
 }
 
+/** Steps that read files and got their answer (a command of an old record, which names no tool, counts here too). */
 export function worklogReadCount(steps: readonly WorklogStep[]): number {
-  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead).length;
+  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && s.finished && !s.isCommand).length;
+}
+
+/** Shell commands that ran: answered, not declined. */
+export function worklogCommandCount(steps: readonly WorklogStep[]): number {
+  return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && s.finished && s.isCommand).length;
 }
 
 export function worklogFailedSubagentCount(steps: readonly WorklogStep[]): number {

@@ -290,7 +290,7 @@ export class WorklogToolPlanReducer {
     const detail = rawDetail == null ? null : this.worklogDisplayPath(rawDetail);
     switch (category) {
       case ToolCategory.read:
-        return new WorklogReadStep({ timestamp, label, detail, toolCallId: id, countsAsRead: true });
+        return new WorklogReadStep({ timestamp, label, detail, toolCallId: id, countsAsRead: true, toolName: name });
       case ToolCategory.write: {
         const newString = textOf(input.new_string);
         const content = textOf(input.content);
@@ -299,14 +299,14 @@ export class WorklogToolPlanReducer {
       }
       case ToolCategory.exec: {
         const command = worklogInputString(input, 'command');
-        return new WorklogReadStep({ timestamp, label, detail: command == null ? null : this._displayCommand(command), toolCallId: id, countsAsRead: true });
+        return new WorklogReadStep({ timestamp, label, detail: command == null ? null : this._displayCommand(command), toolCallId: id, countsAsRead: true, toolName: name, isCommand: true });
       }
       case ToolCategory.web: {
         const query = firstWorklogQuery(input);
         return new WorklogWebStep({ timestamp, query: query != null ? worklogSafeDetail(query, 140, { keepTail: true }) : (detail ?? ''), toolCallId: id });
       }
       default:
-        return new WorklogReadStep({ timestamp, label, detail, toolCallId: id, countsAsRead: false });
+        return new WorklogReadStep({ timestamp, label, detail, toolCallId: id, countsAsRead: false, toolName: name });
     }
   }
 

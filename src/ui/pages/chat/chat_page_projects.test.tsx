@@ -9,6 +9,7 @@ import { pageRoute } from '../../router/page_route';
 import { byKey, mustKey } from '../../widgets/chat/testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from '../../widgets/chat/testing/view_harness';
 import { ChatPageProjects, drawerExtras, drawerUpdateVersion, type ProjectsPagePort } from './chat_page_projects';
+import type { VersionManifest } from '../../../modules/update/update_manifest';
 
 afterEach(cleanup);
 
@@ -140,7 +141,7 @@ describe('the pages the chat opens', () => {
 });
 
 describe('the drawer extras', () => {
-  const decision = (kind: UpdateDecision['kind'], manifest: unknown): UpdateDecision => ({ kind, manifest, installedVersionCode: 1, downloadable: true });
+  const decision = (kind: UpdateDecision['kind'], manifest: unknown): UpdateDecision => ({ kind, manifest: manifest as unknown as VersionManifest, installedVersionCode: 1, downloadable: true });
 
   it.each([
     [null, null],

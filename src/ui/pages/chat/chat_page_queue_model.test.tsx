@@ -103,7 +103,7 @@ describe('the page queue panel', () => {
     });
     fireEvent.click(mustKey(v.container, 'queue-panel-resume'));
     expect(r.maybeDrainQueue).toHaveBeenCalledOnce();
-    expect(mustKey(v.container, 'queue-panel-label').textContent).toBe('⏳ Queued 3');
+    expect(mustKey(v.container, 'queue-panel-label').textContent).toBe(' Queued 3');
     fireEvent.contextMenu(mustKey(v.container, 'queue-item-a'));
     expect(showItemActions).toHaveBeenCalledWith('a');
     fireEvent.click(mustKey(v.container, 'queue-item-remove-b'));

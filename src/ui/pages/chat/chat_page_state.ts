@@ -460,6 +460,12 @@ export class ChatPageState implements ChatPageModel {
   activeSessionTitle(): string | null {
     return this.host.controller.activeSessionTitle;
   }
+  /** A rename in the drawer shows in the header at once when it names the open chat. */
+  sessionRenamed(sessionId: string, title: string): void {
+    if (sessionId !== this.host.controller.activeSessionId) return;
+    this.host.controller.activeSessionTitle = title;
+    this.markNeedsBuild();
+  }
   activeSessionId(): string | null {
     return this.host.controller.activeSessionId;
   }

@@ -69,6 +69,7 @@ function PageSessionDrawer(props: { state: ChatPageState }): ReactNode {
       onSessionDeleted={(id) => {
         if (id === s.activeSessionId()) void nav.newSession();
       }}
+      onSessionRenamed={(id, title) => s.sessionRenamed(id, title)}
       onSwitchProject={extras.onSwitchProject}
       updateVersion={extras.updateVersion}
       attentionColor={extras.attentionColor}

@@ -25,6 +25,7 @@ import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view
 import { workspaceRootOf } from '../../widgets/chat/chat_timeline_row';
 import { workspaceImageResolver } from '../../widgets/chat/workspace_file_urls';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
+import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 import type { ChatPageMedia } from './chat_page_media';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
@@ -215,7 +216,6 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
             onDenyTerm={(c) => m.ops.denyTerm(c)}
             appVersion={m.appVersion()}
             onRetryPhoneInterruption={() => m.ops.retryFromPhoneInterruptionCard()}
-            stoppedStepCount={m.stepCount()}
             onContinueAfterStop={() => m.ops.continueAfterStop()}
           />
         )}
@@ -224,6 +224,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
 
   const body = (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <ChatUpdateBannerSlot />
       {problems.map((p) => (
         <div key={p} role="alert" data-key="chat-startup-problem" className="vuro-text-bodySm" style={{ background: colorVar('errorBg'), color: colorVar('errorText'), padding: '8px 12px' }}>
           {p}

@@ -10,8 +10,8 @@ import type { ScaffoldMessengerState } from '../../overlay/scaffold_messenger';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { FilesEntriesContext, type FilesEntries } from './files_entries';
 
-/** A snack bar with an action stays until the user takes it or closes it. */
-export const UNTIL_DISMISSED_MS = 2_147_483_647;
+/** A saved file's bar stays long enough to reach Share, then gives the screen back. */
+export const SAVED_SNACK_BAR_MS = 10_000;
 
 /** One snack bar for an export's outcome, on whatever screen is up. */
 export function showFileExportFeedback(
@@ -36,7 +36,7 @@ export function showFileExportFeedback(
     return;
   }
   const uri = r.uri ?? '';
-  // It stays until its action is taken; a tap on its text dismisses it.
+  // A tap on its text dismisses it early.
   let close: () => void = () => {};
   const handle = messenger.showSnackBar({
     content: (
@@ -44,7 +44,7 @@ export function showFileExportFeedback(
         {text}
       </span>
     ),
-    durationMs: UNTIL_DISMISSED_MS,
+    durationMs: SAVED_SNACK_BAR_MS,
     action: { label: l10n.filesShare, onPressed: () => void (uri.length > 0 ? bridge.shareUri(uri, r.mimeType) : bridge.shareFile(path)) },
   });
   close = () => handle.close();

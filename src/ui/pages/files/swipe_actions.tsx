@@ -94,7 +94,7 @@ export function SwipeActions(props: { share: number; actions: readonly SwipeActi
               flex: 1,
               minWidth: 44,
               background: colorVar(a.color),
-              color: '#fff',
+              color: 'var(--vuro-on-accent)',
               border: 'none',
               font: 'inherit',
               fontSize: 12,

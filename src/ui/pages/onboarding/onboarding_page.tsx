@@ -37,6 +37,7 @@ import {
   webSearchIntro,
   type Pair,
 } from './onboarding_texts';
+import { IconLedText } from '../../widgets/chat/feed_icons';
 
 export interface OnboardingPageProps {
   configService?: ConfigService;
@@ -201,7 +202,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
               <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: argbToCss(brand.color), background: `color-mix(in srgb, ${argbToCss(brand.color)} 16%, transparent)` }}>{brand.label}</span>
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>{displayName(p)}</span>
-                <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
+                <span style={{ display: 'block', overflowWrap: 'anywhere', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
               </span>
               {p.id === 'deepseek' && <span style={{ fontSize: 11, fontWeight: 700, color: 'var(--vuro-accent-light)', background: 'var(--vuro-accent-glow)', border: '1px solid color-mix(in srgb, var(--vuro-accent) 40%, transparent)', borderRadius: 6, padding: '2px 6px' }}>{t(OT.recommended)}</span>}
               {selected && <span style={{ color: 'var(--vuro-accent)' }}>✔</span>}
@@ -263,7 +264,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const keyBlock = (
     <>
       {secretField('apiKey', flow.regionNotice != null ? t(OT.keyRegionHint) : 'sk-…', 'onboarding-api-key', <button type="button" style={iconButton} onClick={() => void pasteFromClipboard()}>{t(OT.paste)}</button>, keyInput)}
-      {flow.regionNotice != null && <div style={box('warning')}>⚠ {regionWarning(lang, flow.regionNotice)}</div>}
+      {flow.regionNotice != null && <div style={box('warning')}><IconLedText text={`⚠ ${regionWarning(lang, flow.regionNotice)}`} /></div>}
       {flow.canClearApiKey && (
         <button type="button" data-key="onboarding-clear-key" disabled={flow.busy} style={{ ...textButton, color: 'var(--vuro-error)' }} onClick={() => void confirmClear()}>{t(OT.clearKey)}</button>
       )}

@@ -24,6 +24,8 @@ import { Icon } from '../../widgets/icon';
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
 import { useSettingsEntries } from './settings_entries';
+import { useUpdateEntries } from '../update/update_entries';
+import { UpdateVersionRow } from '../update/update_version_row';
 import { SettingsPageFrame } from './settings_page_frame';
 import { settingsSubPages, type SettingsSubPageContext, type SettingsSubPageId } from './settings_sub_pages';
 import { SettingsGroupCard, SettingsNavRow } from './settings_widgets';
@@ -39,6 +41,7 @@ export function SettingsPage(): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const update = useWatch(entries.update);
+  const updateDownload = useWatch(useUpdateEntries().download);
   const shown = useRef(true);
   const [hub] = useState(() => {
     const codex = container.read(entries.codexAuthProfiles);
@@ -150,7 +153,18 @@ export function SettingsPage(): ReactNode {
           <SettingsNavRow key="d" rowKey="settings-row-diagnostics" icon={<Icon name="monitorHeart" size={20} />} title={l10n.settingsDiagnostics} onTap={() => void openSubPage('diagnostics')} />,
         ])}
         {group('settings-group-about', l10n.settingsGroupAbout, [
-          <SettingsNavRow key="v" rowKey="update-version-row" icon={<Icon name="systemUpdate" size={20} />} title={l10n.settingsVersion} value={version.length > 0 ? `v${version}` : undefined} onTap={() => void openSubPage('update')} />,
+          <UpdateVersionRow
+            key="update-version-row"
+            currentVersion={version}
+            decision={update.decision}
+            checkStatus={update.checkStatus}
+            checking={update.status === 'checking'}
+            notConfigured={update.notConfigured}
+            snapshot={updateDownload.snapshot}
+            l10n={l10n}
+            onCheck={() => void update.check(true)}
+            onOpenUpdate={() => void openSubPage('update')}
+          />,
           ...(showHistory ? [<SettingsNavRow key="h" rowKey="update-history-entry" icon={<Icon name="clock" size={20} />} title={l10n.settingsUpdateHistory} onTap={() => void openSubPage('updateHistory')} />] : []),
         ])}
         <section data-key="settings-group-clear-history">
@@ -198,7 +212,7 @@ function ClearHistoryDialog(props: { l10n: AppLocalizations; close: (yes?: boole
         <button type="button" data-key="settings-clear-cancel" style={{ ...dialogButton, color: colorVar('textSecondary') }} onClick={() => props.close(false)}>
           {l10n.settingsCancel}
         </button>
-        <button type="button" data-key="settings-clear-confirm" style={{ ...dialogButton, background: colorVar('error'), color: '#fff' }} onClick={() => props.close(true)}>
+        <button type="button" data-key="settings-clear-confirm" style={{ ...dialogButton, background: colorVar('error'), color: 'var(--vuro-on-error)' }} onClick={() => props.close(true)}>
           {l10n.settingsClear}
         </button>
       </div>

@@ -1,16 +1,12 @@
 import type { ReactNode } from 'react';
 import { DiagnosticsPage } from '../diagnostics/diagnostics_page';
-import { UpdatePage } from '../update/update_page';
 import { StorageCleanPage } from '../storage/storage_clean_page';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
-import { notBuiltYetPage } from '../../widgets/not_built_yet_page';
 import type { UpdateDecision } from '../../../modules/update/update_controller';
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
 import { RouteNames } from '../../router/route_names';
-import { SettingsPageFrame } from './settings_page_frame';
 
-const UpdateHistoryPage = notBuiltYetPage('Update history');
 
 /** What a sub-page gets from the hub. */
 export interface SettingsSubPageContext {
@@ -47,8 +43,8 @@ export const settingsSubPages = {
     build: (c) => <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />,
     reloadsSummaries: true,
   },
-  update: { build: (c) => <SettingsPageFrame pageKey="settings-sub-update"><UpdatePage decision={c.updateDecision} blocking={false} /></SettingsPageFrame>, reloadsSummaries: true },
-  updateHistory: { build: () => <SettingsPageFrame pageKey="settings-sub-update-history"><UpdateHistoryPage /></SettingsPageFrame>, reloadsSummaries: true },
+  update: { build: (c) => pageElement(AppPages.update, { decision: c.updateDecision, blocking: false }), reloadsSummaries: true },
+  updateHistory: { build: (c) => pageElement(AppPages.updateHistory, { history: c.updateDecision?.manifest.history ?? [] }), reloadsSummaries: true },
 } satisfies Record<string, SettingsSubPage>;
 
 export type SettingsSubPageId = keyof typeof settingsSubPages;

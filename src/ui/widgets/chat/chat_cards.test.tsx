@@ -271,13 +271,13 @@ describe('terminal, to-do and stop cards', () => {
     const p = term({ danger: 'high', command: 'rm -rf /tmp/x' });
     const r = await renderChat(<TermCard {...p} />);
     expect(r.container.querySelector('.vuro-term-output')).toBeNull();
-    expect(screen.getByText('⚠ Dangerous · deletes files')).toBeTruthy();
+    expect(screen.getByText('Dangerous · deletes files', { exact: false })).toBeTruthy();
     expect(r.container.querySelector('[data-result]')).toBeNull();
     fireEvent.click(screen.getByText(/Deny/));
     expect(p.onDeny).toHaveBeenCalled();
     r.rerender(<TermCard {...p} interactive={false} decision="denied" success={false} />);
     expect(screen.queryByText(/Allow$/)).toBeNull();
-    expect(screen.getByText('✗ Denied')).toBeTruthy();
+    expect(screen.getByText('Denied', { exact: false }).querySelector('svg[data-icon="close"]')).not.toBeNull();
   });
 
   it('a to-do card counts done items and marks an active item as stopped once the turn is sealed', async () => {
@@ -294,10 +294,10 @@ describe('terminal, to-do and stop cards', () => {
     expect(r.container.querySelector('.vuro-todo-count')?.textContent).toBe('0 / 0');
   });
 
-  it('the stop bar counts steps and continues', async () => {
+  it('the stop bar says it once and continues', async () => {
     const onContinue = vi.fn();
-    await renderChat(<StopBar stoppedStepCount={0} onContinue={onContinue} />, 'zh');
-    expect(screen.getByText('已停止 · 已完成 0 步')).toBeTruthy();
+    await renderChat(<StopBar onContinue={onContinue} />, 'zh');
+    expect(screen.getByText('已停止')).toBeTruthy();
     fireEvent.click(screen.getByText(/可继续/));
     expect(onContinue).toHaveBeenCalled();
   });
@@ -305,7 +305,7 @@ describe('terminal, to-do and stop cards', () => {
 
 describe('card icons are drawn, not typed', () => {
   // Emoji and these symbols have no glyph in many browsers' fonts and show as empty boxes.
-  const UNDRAWABLE = /[\u{1F000}-\u{1FAFF}\u29C9\u2913\u23F8-\u23FA]/u;
+  const UNDRAWABLE = /[\u{1F000}-\u{1FAFF}\u29C9\u2913\u23F8-\u23FA\u26A0\u2705\u2713\u2717\u2298]/u;
   it.each(['en', 'zh'] as const)('approval, error, stop, terminal and to-do cards (%s)', async (lang) => {
     const request = new PermissionRequest({ id: 'r1', toolName: 'Bash', input: { command: 'ls' }, summary: 'List files' });
     const i = permissionCardInputs(request, l10nOf(lang));
@@ -313,9 +313,11 @@ describe('card icons are drawn, not typed', () => {
     const r = await renderChat(
       <>
         <PermissionCard toolName="Bash" summary={i.summary} details={i.details} onAnswer={vi.fn()} dangerLabel={null} cardState="pending" command="ls" sentAt={null} requestId="r1" />
+        <PermissionCard toolName="Bash" summary={i.summary} details={i.details} onAnswer={vi.fn()} dangerLabel={l10nOf(lang).termDanger} cardState="pending" command="rm -rf x" sentAt={null} requestId="r2" />
         <ErrorBar technicalDetails="x" errorCode="E-1" presentation={p} onPrimaryAction={vi.fn()} onSecondaryAction={null} appVersion="1" createdAt={new Date(0)} />
-        <StopBar stoppedStepCount={2} onContinue={vi.fn()} />
+        <StopBar onContinue={vi.fn()} />
         <TermCard command="ls" danger="none" stdout={[]} stderr={[]} success={true} interactive decision="pending" onAllow={vi.fn()} onDeny={vi.fn()} />
+        <TermCard command="rm -rf x" danger="high" stdout={[]} stderr={[]} success={false} interactive={false} decision="denied" onAllow={vi.fn()} onDeny={vi.fn()} />
         <TodoCard items={[{ content: 'a', status: 'done' }, { content: 'b', status: 'inProgress' }] as never} live={false} />
       </>,
       lang,

@@ -6,7 +6,7 @@ import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { pick } from './chat_text';
 import { ProgressRing } from '../icon';
-import { FeedIcon } from './feed_icons';
+import { FeedIcon, IconLedText } from './feed_icons';
 
 export const OUTPUT_LINE_CAP = 500;
 
@@ -39,8 +39,8 @@ export function TermCard(props: TermCardProps): ReactNode {
     <div className="vuro-term-card" data-danger={props.danger} style={{ border: `1px solid ${border}`, borderRadius: 10, padding: 10, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <FeedIcon name="bolt" size={16} />
-        {props.danger === 'caution' ? <span style={{ color: colorVar('warning'), background: colorVar('warningBg'), borderRadius: 10, padding: '1px 8px' }}>{pick(l10n, '⚠ Review first', '⚠ 注意')}</span> : null}
-        {props.danger === 'high' ? <span style={{ color: colorVar('error'), border: `1px solid ${colorVar('error')}`, borderRadius: 10, padding: '1px 8px' }}>{pick(l10n, '⚠ Dangerous · deletes files', '⚠ 危险 · 会删除文件')}</span> : null}
+        {props.danger === 'caution' ? <span style={{ color: colorVar('warning'), background: colorVar('warningBg'), borderRadius: 10, padding: '1px 8px' }}><IconLedText text={pick(l10n, '⚠ Review first', '⚠ 注意')} /></span> : null}
+        {props.danger === 'high' ? <span style={{ color: colorVar('error'), border: `1px solid ${colorVar('error')}`, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere' }}><IconLedText text={pick(l10n, '⚠ Dangerous · deletes files', '⚠ 危险 · 会删除文件')} /></span> : null}
         <span style={{ flex: 1 }} />
         {props.success === true ? <span data-result="success" style={{ color: colorVar('success'), display: 'inline-flex' }}>
             <FeedIcon name="check" size={16} />
@@ -84,7 +84,7 @@ export function TermCard(props: TermCardProps): ReactNode {
         </>
       ) : null}
       {props.decision !== 'pending' ? (
-        <div style={{ fontWeight: 500, color: props.decision === 'denied' ? colorVar('error') : colorVar('text') }}>{props.decision === 'allowed' ? pick(l10n, '✓ Allowed', '✓ 允许') : pick(l10n, '✗ Denied', '✗ 拒绝')}</div>
+        <div style={{ fontWeight: 500, color: props.decision === 'denied' ? colorVar('error') : colorVar('text') }}><IconLedText text={props.decision === 'allowed' ? pick(l10n, '✓ Allowed', '✓ 允许') : pick(l10n, '✗ Denied', '✗ 拒绝')} /></div>
       ) : null}
     </div>
   );
@@ -140,13 +140,13 @@ function TodoMark(props: { status: TodoItem['status']; live: boolean }): ReactNo
   );
 }
 
-/** Where the user stopped a turn, how far it got, and a way to go on. */
-export function StopBar(props: { stoppedStepCount: number; onContinue: () => void }): ReactNode {
+/** The one record of a stopped turn, with a way to go on; what the turn did is on its work-log card. */
+export function StopBar(props: { onContinue: () => void }): ReactNode {
   const l10n = useL10n();
   return (
     <div className="vuro-stop-bar" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${colorVar('textMuted')}`, borderRadius: 10, padding: '0 4px 0 10px', margin: '4px 0' }}>
       <FeedIcon name="stop" size={14} color={colorVar('textSecondary')} />
-      <span style={{ color: colorVar('textSecondary'), flex: 1 }}>{pick(l10n, `Stopped · ${props.stoppedStepCount} steps done`, `已停止 · 已完成 ${props.stoppedStepCount} 步`)}</span>
+      <span style={{ color: colorVar('textSecondary'), flex: 1 }}>{pick(l10n, 'Stopped', '已停止')}</span>
       <button type="button" onClick={props.onContinue} style={{ minWidth: 64, minHeight: 44, background: 'none', border: 'none', color: colorVar('accent') }}>
         <FeedIcon name="play" size={12} style={{ marginRight: 4 }} />
         {pick(l10n, 'Continue', '可继续')}

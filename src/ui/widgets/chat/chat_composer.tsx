@@ -5,6 +5,7 @@ import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { Attachment, ImportingState } from '../../../modules/chat/attachments/attachment';
 import { MAX_ATTACHMENTS as ATTACHMENT_LIMIT } from '../../../modules/chat/attachments/attachment_service';
 import { useEvent } from '../../hooks/use_event';
+import { useBottomBarInset } from '../../overlay/bottom_bar_inset';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { AppColors } from '../../theme/app_colors';
@@ -135,6 +136,7 @@ function MessageField(props: { controller: TextFieldController; focusNode: Focus
 /** The input card at the foot of the chat: tray, update notice, field and the control row. Holds no state. */
 export function ChatComposer(props: ChatComposerProps): ReactElement {
   const t = useL10n();
+  const bottomBar = useBottomBarInset<HTMLDivElement>();
   const x = texts(t);
   const svc = props.attachmentService;
   const attachments = useEvent(svc.onDidChange, () => svc.state);
@@ -197,7 +199,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
   }
 
   return (
-    <div style={{ padding: '8px 12px 24px', background: colorVar('bg') }}>
+    <div ref={bottomBar} data-key="chat-composer-frame" style={{ padding: '8px calc(12px + env(safe-area-inset-right)) max(24px, calc(8px + env(safe-area-inset-bottom))) calc(12px + env(safe-area-inset-left))', background: colorVar('bg') }}>
       <div
         data-key="chat-composer"
         style={{

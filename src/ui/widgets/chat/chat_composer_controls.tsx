@@ -34,7 +34,7 @@ export function ChatComposerQueueBadge(props: { count: number }): ReactElement |
         borderRadius: 10,
         background: colorVar('error'),
         border: `2px solid ${colorVar('bg')}`,
-        color: '#fff',
+        color: 'var(--vuro-on-error)',
         fontSize: 11,
         fontWeight: 700,
         lineHeight: '16px',

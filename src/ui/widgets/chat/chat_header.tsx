@@ -100,7 +100,7 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
   );
   const blockStyle = { display: 'flex', flexDirection: 'column', justifyContent: 'center', height, flex: 1, minWidth: 0, background: 'none', border: 'none', padding: 0, textAlign: 'left', borderRadius: 8, color: colorVar('text') } as const;
   return (
-    <header className="vuro-chat-header" data-key="chat-header" data-state={p.state} style={{ display: 'flex', alignItems: 'center', height, borderBottom: `1px solid ${colorVar('borderLight')}`, background: colorVar('bg'), padding: '0 4px', boxSizing: 'content-box' }}>
+    <header className="vuro-chat-header" data-key="chat-header" data-state={p.state} style={{ display: 'flex', alignItems: 'center', height, borderBottom: `1px solid ${colorVar('borderLight')}`, background: colorVar('bg'), padding: 'env(safe-area-inset-top) calc(4px + env(safe-area-inset-right)) 0 calc(4px + env(safe-area-inset-left))', boxSizing: 'content-box' }}>
       <HeaderButton dataKey="chat-drawer-button" label={pick(l10n, 'Chat list', '对话列表')} icon="menu" size={22} onClick={props.onOpenDrawer}>
         {props.attentionColor != null ? <span className="vuro-attention-dot" style={{ position: 'absolute', top: 9, right: 6, width: 8, height: 8, borderRadius: 4, background: props.attentionColor }} /> : null}
       </HeaderButton>

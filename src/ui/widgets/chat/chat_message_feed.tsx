@@ -35,6 +35,17 @@ export interface ChatMessageFeedProps {
 
 const ESTIMATE_PX = 96;
 
+// Rows are immutable: an item's estimate holds for as long as the feed's width does.
+const estimates = new WeakMap<ChatItem, { width: number; px: number }>();
+function cachedEstimate(item: ChatItem | undefined, width: number): number {
+  if (item == null) return estimateRowHeight(item, width);
+  const hit = estimates.get(item);
+  if (hit != null && hit.width === width) return hit.px;
+  const px = estimateRowHeight(item, width);
+  estimates.set(item, { width, px });
+  return px;
+}
+
 function MessageColumn(props: { item: ChatMessageItem; previous: Date | null; row: ReactNode; src: LiveTextSource }): ReactNode {
   const m = props.item.message;
   const show = messageRendersContent(m, props.src) && shouldShowTimeDivider(m.createdAt, [props.previous]);
@@ -79,15 +90,19 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
 
   // Display order runs top to bottom; visual index 0 is the bottom row.
   const visualOf = (display: number) => count - 1 - display;
+  // The feed is the backing list reversed: visual v is backing `newest - v`. Every row's key and estimate is
+  // read on each change of the rows, so that mapping is taken once here rather than per row.
+  const newest = props.backingIndexForVisual(0);
+  const width = parentRef.current?.clientWidth ?? 390;
+  const backingOf = (v: number) => newest - v;
   // One key function while the rows stay the same: the list rebuilds every row's place when it changes.
-  const { backingIndexForVisual } = props;
   const keyOf = useCallback(
     (display: number): string => {
       const v = count - 1 - display;
       if (permissionSlotCount === 1 && v === 0) return 'permission_card';
-      return items[backingIndexForVisual(v)]?.stableKey ?? `gap-${display}`;
+      return items[newest - v]?.stableKey ?? `gap-${display}`;
     },
-    [count, permissionSlotCount, items, backingIndexForVisual],
+    [count, permissionSlotCount, items, newest],
   );
 
   // The list keeps its own measurements; nothing here is memoised around it.
@@ -98,7 +113,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     estimateSize: (display) => {
       const v = visualOf(display);
       if (permissionSlotCount === 1 && v === 0) return ESTIMATE_PX;
-      return estimateRowHeight(items[props.backingIndexForVisual(v)], parentRef.current?.clientWidth ?? 390);
+      return cachedEstimate(items[backingOf(v)], width);
     },
     overscan: 3,
     getItemKey: keyOf,
@@ -137,6 +152,12 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     return () => subs.forEach((s) => s.dispose());
   }, [props.scrollController]);
   const total = virtualizer.getTotalSize();
+  // A pinned reader sees the bottom: the rows are chosen there at once, not first at the old offset and again
+  // after the scroll below (a conversation opening would otherwise render two screens of rows).
+  if (pinned.current && !props.scrollController.userScrolling) {
+    const bottom = Math.max(0, total - (parentRef.current?.clientHeight ?? 844));
+    if (virtualizer.scrollOffset !== bottom) virtualizer.scrollOffset = bottom;
+  }
   useLayoutEffect(() => {
     const el = parentRef.current;
     if (el != null && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
@@ -163,7 +184,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
         />
       );
     }
-    const b = props.backingIndexForVisual(v);
+    const b = backingOf(v);
     const item = items[b];
     if (item == null) return null;
     let row = props.rowBuilder(item);

@@ -11,6 +11,7 @@ import { showChatNewProjectDialog } from './chat_new_project_dialog';
 import { ChatProjectSwitcherSheet, type ChatProjectSwitcherSheetProps } from './chat_project_switcher_sheet';
 import { byKey, mustKey } from './testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from './testing/view_harness';
+import { testDecision } from '../../../modules/update/testing/update_fixtures';
 
 afterEach(cleanup);
 
@@ -189,6 +190,6 @@ describe('settingsAttentionColorFor', () => {
     ['mandatory', null],
     ['optional', 'accent'],
   ] as const)('%s gives %s', (kind, color) => {
-    expect(settingsAttentionColorFor(kind == null ? null : { kind, manifest: null, installedVersionCode: 1, downloadable: true })).toBe(color);
+    expect(settingsAttentionColorFor(kind == null ? null : testDecision(kind))).toBe(color);
   });
 });

@@ -62,7 +62,6 @@ function rowProps(item: ChatItem): ChatTimelineRowProps {
     onDenyTerm: vi.fn(),
     appVersion: '1.0.0',
     onRetryPhoneInterruption: vi.fn(),
-    stoppedStepCount: 0,
     onContinueAfterStop: vi.fn(),
   };
 }

@@ -8,6 +8,7 @@ import type { MessageAttachment } from '../../../core/contracts/message_attachme
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { WorklogData, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '../../../modules/chat/work_log/worklog_step';
+import { worklogElapsedNow, worklogSummaryNow } from '../../../modules/chat/work_log/worklog_summary';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { useEvent } from '../../hooks/use_event';
@@ -39,7 +40,6 @@ export interface ChatTimelineRowProps {
   onDenyTerm: (card: TermCardData) => void;
   appVersion: string;
   onRetryPhoneInterruption: () => void;
-  stoppedStepCount: number;
   onContinueAfterStop: () => void;
 }
 
@@ -82,9 +82,10 @@ function worklogProps(data: WorklogData, l10n: AppLocalizations) {
     isFailure: data.isFailure,
     interrupted: data.outcome === WorklogOutcome.interrupted,
     awaitingSubagents: data.awaitingSubagents,
-    summary: data.summary,
+    // A sealed card is said in the language of now, not the one it was stored in.
+    summary: data.isDone ? worklogSummaryNow(data, l10n) : data.summary,
     failedNote: worklogFailedNote(data, l10n),
-    elapsedLabel: data.elapsedLabel,
+    elapsedLabel: worklogElapsedNow(data.elapsedLabel, l10n),
     phase: data.phase,
     phaseProvider: data.phaseProvider,
     liveStatus: data.liveStatus,
@@ -115,6 +116,8 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
     worklog: (data) => {
       const last = data.steps[data.steps.length - 1];
       if (props.isThinking && !data.isDone && last instanceof WorklogThinkStep) return <LiveThinkWorklog data={data} live={props.liveThinkText} />;
+      // A turn stopped before any step has nothing to log: its stop bar is its one record.
+      if (data.isDone && data.outcome === WorklogOutcome.interrupted && data.steps.length === 0) return null;
       return <WorklogCard {...worklogProps(data, l10n)} />;
     },
     termCard: (data) => (
@@ -142,7 +145,7 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
         createdAt={data.createdAt}
       />
     ),
-    stopBar: () => <StopBar stoppedStepCount={props.stoppedStepCount} onContinue={props.onContinueAfterStop} />,
+    stopBar: () => <StopBar onContinue={props.onContinueAfterStop} />,
     phoneInterruption: (record) => <PhoneInterruptionRow record={record} onRetry={props.onRetryPhoneInterruption} />,
   });
 }

@@ -85,14 +85,14 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
     <div className="vuro-error-bar" data-kind={p.kind} style={{ position: 'relative', border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, margin: '4px 0', overflow: 'hidden', background: colorVar('bgCard') }}>
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, background: tone.accent }} />
       <div style={{ padding: '10px 12px 0 16px', display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <div className="vuro-error-header" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+        <div className="vuro-error-header" style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 6, minWidth: 0 }}>
           <span style={{ width: 22, height: 22, borderRadius: 6, background: tone.bg, color: tone.fg, fontSize: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
             <FeedIcon name={errorKindIcon(p.kind)} size={14} />
           </span>
-          <span className="vuro-text-caption" style={{ background: tone.bg, color: tone.fg, fontWeight: 600, borderRadius: 10, padding: '1px 8px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: 1 }}>
+          <span className="vuro-text-caption" style={{ background: tone.bg, color: tone.fg, fontWeight: 600, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere', minWidth: 0 }}>
             {errorKindLabel(p.kind, l10n)}
           </span>
-          <span className="vuro-text-caption vuro-error-owner" style={{ border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: '1px 8px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: 1 }}>
+          <span className="vuro-text-caption vuro-error-owner" style={{ border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere', minWidth: 0 }}>
             {errorOwnerLabel(p.kind, l10n)}
           </span>
           <span style={{ flex: 1 }} />

@@ -17,7 +17,10 @@ export function AnimatedSize(props: { durationMs: number; reduceMotion: boolean;
   if (props.reduceMotion) return props.children;
   return (
     <div className="vuro-animated-size" style={{ height: size == null ? undefined : size.height, overflow: 'hidden', transition: `height ${props.durationMs}ms ease-in-out` }}>
-      <div ref={measure}>{props.children}</div>
+      {/* flow-root keeps the child's margins inside the measured box, so the clip never cuts its border. */}
+      <div ref={measure} style={{ display: 'flow-root' }}>
+        {props.children}
+      </div>
     </div>
   );
 }

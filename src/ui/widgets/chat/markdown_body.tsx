@@ -3,6 +3,7 @@ import type { Components } from 'react-markdown';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
+import { schedulePostFrame } from '../../../base/runtime_timers';
 import { boundMarkdown } from './bounded_markdown';
 import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
@@ -78,6 +79,21 @@ let _markdown: MarkdownRenderer | null = null;
 let _markdownLoading: Promise<MarkdownRenderer> | null = null;
 const _markdownWaiting = new Set<() => void>();
 
+// Views shown as plain text while the renderer loaded take it up a few per frame: a screenful of answers
+// parsed at once would hold the page for one long task.
+const UPGRADES_PER_FRAME = 3;
+function upgradeWaiting(): void {
+  let n = 0;
+  for (const w of _markdownWaiting) {
+    if (n++ === UPGRADES_PER_FRAME) {
+      schedulePostFrame(upgradeWaiting);
+      return;
+    }
+    _markdownWaiting.delete(w);
+    w();
+  }
+}
+
 /**
  * The Markdown renderer, fetched the first time an answer shows (an empty chat never needs it); until it is
  * there, the text shows as it is.
@@ -85,8 +101,7 @@ const _markdownWaiting = new Set<() => void>();
 export function loadMarkdown(): Promise<MarkdownRenderer> {
   _markdownLoading ??= import('./markdown_renderer').then((m) => {
     _markdown = m.renderMarkdown;
-    for (const w of _markdownWaiting) w();
-    _markdownWaiting.clear();
+    upgradeWaiting();
     return m.renderMarkdown;
   });
   return _markdownLoading;
@@ -118,13 +133,13 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
   const env = useChatViewEnv();
   return (
     <div className="vuro-code-block" style={{ position: 'relative', border: `1px solid ${colorVar('borderLight')}`, borderRadius: 8, background: colorVar('bgSunken'), margin: '6px 0' }}>
-      <pre style={{ margin: 0, overflowX: 'auto', padding: '10px 38px 10px 10px' }}>{props.children}</pre>
+      <pre style={{ margin: 0, overflowX: 'auto', padding: '10px 44px 10px 10px', minHeight: 24 }}>{props.children}</pre>
       <button
         type="button"
         title={pick(l10n, 'Copy', '复制')}
         aria-label={pick(l10n, 'Copy', '复制')}
         onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'), pick(l10n, 'Could not copy the code', '没能复制代码'))}
-        style={{ position: 'absolute', top: 2, right: 2, padding: 4, background: 'none', border: 'none', color: colorVar('textMuted'), cursor: 'pointer', fontSize: 16, lineHeight: 1 }}
+        style={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: colorVar('textSecondary'), cursor: 'pointer' }}
       >
         <FeedIcon name="copy" size={16} />
       </button>
@@ -221,6 +236,14 @@ function makeComponents(openLink: (url: string) => void): Components {
     img: ({ src, alt }) => <WorkspaceImage src={typeof src === 'string' ? src : ''} alt={alt ?? ''} />,
     blockquote: ({ children }) => <blockquote style={{ margin: '6px 0', padding: '2px 10px', borderLeft: `3px solid ${colorVar('accent')}`, background: colorVar('blueBg') }}>{children}</blockquote>,
     strong: ({ children }) => <strong style={{ fontWeight: 700 }}>{children}</strong>,
+    // A wide table scrolls on its own instead of widening the bubble.
+    table: ({ children }) => (
+      <div className="vuro-md-table" style={{ overflowX: 'auto', margin: '6px 0' }}>
+        <table style={{ borderCollapse: 'collapse', border: `1px solid ${colorVar('borderLight')}` }}>{children}</table>
+      </div>
+    ),
+    th: ({ children, style }) => <th style={{ ...style, border: `1px solid ${colorVar('borderLight')}`, padding: '4px 8px', background: colorVar('bgSunken'), fontWeight: 600, textAlign: style?.textAlign ?? 'left' }}>{children}</th>,
+    td: ({ children, style }) => <td style={{ ...style, border: `1px solid ${colorVar('borderLight')}`, padding: '4px 8px', verticalAlign: 'top' }}>{children}</td>,
   };
 }
 

@@ -7,7 +7,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { AnimatedSize } from './feed_animations';
-import { FeedIcon } from './feed_icons';
+import { FeedIcon, IconLedText } from './feed_icons';
 import { ProgressRing } from '../icon';
 import { hhmm } from './format_message_time';
 
@@ -43,9 +43,14 @@ export interface PermissionCardProps {
   requestId: string;
 }
 
-const AMBER = '#B07A1E';
-const RED = '#A3412A';
-const GREY = '#8C7F70';
+const AMBER = colorVar('warningText');
+const RED = colorVar('errorText');
+const GREY = colorVar('textSecondary');
+
+/** A role's colour at a fraction of its strength, for outlines and tints. */
+function faded(color: string, percent: number): string {
+  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+}
 const GREEN = '#3F7D4E';
 
 function settledSpec(state: ApprovalCardState, l10n: AppLocalizations): { label: string; color: string } {
@@ -141,19 +146,19 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
   const active = props.cardState === 'pending' || props.cardState === 'sending';
   if (active) {
     return (
-      <div data-key="permission_card" className="vuro-permission-card" data-state={props.cardState} style={{ border: `1px solid ${AMBER}80`, borderRadius: 10, boxShadow: `0 0 16px ${AMBER}14`, padding: 12, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <div data-key="permission_card" className="vuro-permission-card" data-state={props.cardState} style={{ border: `1px solid ${faded(AMBER, 50)}`, borderRadius: 10, boxShadow: `0 0 16px ${faded(AMBER, 8)}`, padding: 12, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
           <FeedIcon name="bell" size={16} color={AMBER} />
           <span className="vuro-text-bodySm" style={{ fontWeight: 600, color: AMBER }}>
             {pick(l10n, 'Approval needed', '权限请求')}
           </span>
           <span style={{ flex: 1 }} />
           {props.dangerLabel != null ? (
-            <span className="vuro-chip-danger" style={{ color: RED, border: `1px solid ${RED}80`, borderRadius: 10, padding: '1px 8px', maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {props.dangerLabel}
+            <span className="vuro-chip-danger" style={{ color: RED, border: `1px solid ${faded(RED, 50)}`, borderRadius: 10, padding: '1px 8px', minWidth: 0, overflowWrap: 'anywhere' }}>
+              <IconLedText text={props.dangerLabel} />
             </span>
           ) : (
-            <span style={{ color: AMBER, background: `${AMBER}1A`, border: `1px solid ${AMBER}4D`, borderRadius: 10, padding: '1px 8px', maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.toolName}</span>
+            <span style={{ color: AMBER, background: `${faded(AMBER, 10)}`, border: `1px solid ${faded(AMBER, 30)}`, borderRadius: 10, padding: '1px 8px', maxWidth: 160, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.toolName}</span>
           )}
         </div>
         <div className="vuro-text-bodySm">{props.summary}</div>
@@ -179,7 +184,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
           <>
             <hr style={{ border: 'none', borderTop: `1px solid ${colorVar('borderLight')}`, margin: 0, width: '100%' }} />
             <div style={{ display: 'flex', gap: 8 }}>
-              <button type="button" data-key="permission-allow" onClick={() => props.onAnswer('allow')} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600 }}>
+              <button type="button" data-key="permission-allow" onClick={() => props.onAnswer('allow')} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontWeight: 600 }}>
                 <FeedIcon name="check" size={16} style={{ marginRight: 4 }} />
                 {pick(l10n, 'Allow', '允许')}
               </button>
@@ -202,7 +207,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
   const summary = commandSummary(props, l10n);
   const clock = hhmm(props.sentAt ?? env.now());
   return (
-    <div data-key="permission_card" className={reduce ? 'vuro-permission-record' : 'vuro-permission-record vuro-settle-fade'} data-state={props.cardState} style={{ borderRadius: 10, background: current.reviewOpen ? '#E9E1D3' : 'transparent', transition: reduce ? undefined : 'background 300ms', margin: '4px 0' }}>
+    <div data-key="permission_card" className={reduce ? 'vuro-permission-record' : 'vuro-permission-record vuro-settle-fade'} data-state={props.cardState} style={{ borderRadius: 10, background: current.reviewOpen ? colorVar('bgElevated') : 'transparent', transition: reduce ? undefined : 'background 300ms', margin: '4px 0' }}>
       <button
         type="button"
         aria-expanded={current.reviewOpen}
@@ -222,7 +227,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
       {current.reviewOpen ? (
         <div className={reduce ? undefined : 'vuro-settle-fade'} style={{ padding: '0 8px 8px' }}>
           <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
-            {props.dangerLabel != null ? <span style={{ color: RED, border: `1px solid ${RED}80`, borderRadius: 10, padding: '1px 8px' }}>{props.dangerLabel}</span> : null}
+            {props.dangerLabel != null ? <span style={{ color: RED, border: `1px solid ${faded(RED, 50)}`, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere' }}><IconLedText text={props.dangerLabel} /></span> : null}
             <span className="vuro-text-bodySm">{reviewDecisionText(props.cardState, clock, l10n)}</span>
           </div>
           <div style={{ marginTop: 8 }}>

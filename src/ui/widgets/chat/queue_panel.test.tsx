@@ -71,13 +71,14 @@ describe('QueuePanel', () => {
   });
 
   it.each([
-    ['active', 'en', '⏳ Queued 3'],
+    ['active', 'en', ' Queued 3'],
     ['frozen', 'en', 'Queue paused · 3 waiting for approval'],
     ['paused', 'en', '3 queued — paused'],
     ['frozen', 'zh', '已暂停 · 3 条等待授权后继续'],
   ] as const)('%s header in %s', (mode, lang, label) => {
     const { container } = renderView(<QueuePanel mode={mode} items={items(3)} onRemove={vi.fn()} onItemActions={vi.fn()} onCancelAll={vi.fn()} onResume={null} maxHeight={500} />, lang);
     expect(mustKey(container, 'queue-panel-label').textContent).toBe(label);
+    expect(mustKey(container, 'queue-panel-label').querySelector('svg[data-icon="hourglass"]') != null).toBe(mode === 'active');
   });
 
   it('rows remove by id, a long press opens their actions, cancel all empties', () => {

@@ -6,6 +6,7 @@ import { Icon } from '../icon';
 import { useLongPress } from '../long_press';
 import { viewTexts } from '../view_texts';
 import { queuePanelLayout } from './queue_panel_layout';
+import { IconLedText } from './feed_icons';
 
 export type QueuePanelMode = 'active' | 'frozen' | 'paused';
 
@@ -110,7 +111,7 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
             data-key="queue-panel-label"
             style={{ flex: 1, minWidth: 0, fontSize: 13, color: colorVar('textSecondary'), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
           >
-            {label}
+            <IconLedText text={label} />
           </span>
           {props.mode === 'paused' && props.onResume != null && (
             <button type="button" data-key="queue-panel-resume" onClick={props.onResume} style={textButton}>
@@ -138,7 +139,7 @@ function QueueItem(props: { message: QueuedMessage; onRemove: (id: string) => vo
   const longPress = useLongPress(() => props.onItemActions(m.id));
   return (
     <div data-key={`queue-item-${m.id}`} {...longPress} style={{ display: 'flex', alignItems: 'center', padding: '0 0 0 12px', minHeight: 44, userSelect: 'none' }}>
-      <span aria-hidden="true">💬</span>
+      <Icon name="chat" size={14} style={{ color: colorVar('textSecondary') }} />
       <span style={{ marginLeft: 8, flex: 1, minWidth: 0, fontSize: 13, color: colorVar('text'), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{m.text}</span>
       <button
         type="button"

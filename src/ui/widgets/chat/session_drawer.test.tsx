@@ -113,9 +113,10 @@ describe('SessionDrawer', () => {
     expect(byKey(container, 'settings-attention-dot')).not.toBeNull();
   });
 
-  it('renaming to blank or the same title saves nothing; a new title is saved and the list reloads', async () => {
+  it('renaming to blank or the same title saves nothing; a new title is saved, told to the page and the list reloads', async () => {
     const st = store(groupsOf(s('1', 'web', 'Old')));
-    const { container } = drawer(st);
+    const onSessionRenamed = vi.fn();
+    const { container } = drawer(st, { onSessionRenamed });
     const rename = async (to: string) => {
       fireEvent.click(await waitFor(() => mustKey(container, 'drawer-session-more-1')));
       fireEvent.click(await waitFor(() => mustKey(container, 'session-menu-rename')));
@@ -129,6 +130,7 @@ describe('SessionDrawer', () => {
     await rename('  New  ');
     expect(st.renameSession).toHaveBeenCalledWith('1', 'New');
     expect(st.getSessionsGroupedByProject).toHaveBeenCalledTimes(2);
+    expect(onSessionRenamed.mock.calls).toEqual([['1', 'New']]);
   });
 
   it('delete asks, deletes, reloads and tells the page', async () => {

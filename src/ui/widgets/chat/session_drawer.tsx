@@ -78,6 +78,7 @@ export interface SessionDrawerProps {
   onSessionSelected: (session: Session) => void;
   onNewSession: () => void;
   onSessionDeleted: (sessionId: string) => void;
+  onSessionRenamed?: (sessionId: string, title: string) => void;
   /** Given only while the header allows switching projects; none mutes the projects row. */
   onSwitchProject: (() => void) | null;
   updateVersion: string | null;
@@ -162,6 +163,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
           if (name === '' || name === s.title) return close();
           try {
             await sessions.renameSession(s.id, name);
+            props.onSessionRenamed?.(s.id, name);
             await load();
             close();
           } catch (e) {

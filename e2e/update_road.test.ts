@@ -1,0 +1,122 @@
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserRoad, withPageLog } from './support/browser_road';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+
+const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-update-shots-'));
+
+/** A loopback HTTPS release channel: its manifest and one package. */
+async function releaseChannel(mandatory: boolean) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-channel-'));
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  const cert = fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
+  const pkg = Buffer.alloc(3_000_000, 7);
+  let port = 0;
+  const manifest = () =>
+    JSON.stringify({
+      manifest_version: 1,
+      min_supported_version_code: mandatory ? 900 : 0,
+      latest: { version_code: 900, version_name: '0.9.0', download_url: `https://127.0.0.1:${port}/vuro/p.tgz`, size_mb: 3, released_at: '2026-12-20', notes: { en: 'Faster start and a new update page.', 'zh-hans': '启动更快，新的更新页面。' }, sha256: createHash('sha256').update(pkg).digest('hex'), size_bytes: pkg.length },
+      history: [{ version_code: 800, version_name: '0.8.0', download_url: '', size_mb: 3, released_at: '2026-11-01', notes: { en: 'Earlier.' } }],
+    });
+  const server = https.createServer({ key: fs.readFileSync(path.join(dir, 'k.pem')), cert }, (req, res) => {
+    if (req.url?.endsWith('/version.json')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(manifest());
+    } else if (req.url === '/vuro/p.tgz') {
+      res.writeHead(200, { etag: '"p1"', 'content-length': pkg.length });
+      res.end(pkg);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as { port: number }).port;
+  return { url: `https://127.0.0.1:${port}/vuro/version.json`, cert, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('the app update at 390×844 through a real host', () => {
+  const road = browserRoad();
+
+  it.each([
+    ['en', 'en-US', 'light'],
+    ['zh', 'zh-CN', 'dark'],
+  ] as const)('offers an optional update in the chat and the settings, downloads and verifies it (%s)', async (lang, locale, colorScheme) => {
+    const channel = await releaseChannel(false);
+    try {
+      const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: `scripted-update-${lang}`, turns: [] })).dataRoot);
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { updateUrl: channel.url, extraCa: channel.cert } });
+      const { page, logs } = await road.openPhonePage({ locale, colorScheme });
+      const shot = async (name: string) => {
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(shots, `${lang}-${name}.png`) });
+      };
+      await withPageLog(logs, () => optionalRoad(page, host.url, lang, shot), { tail: 60, onFailure: () => shot('failure') });
+    } finally {
+      await channel.close();
+    }
+  }, 120_000);
+
+  it('blocks the app behind the update page for a mandatory update', async () => {
+    const channel = await releaseChannel(true);
+    try {
+      const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: 'scripted-update-m', turns: [] })).dataRoot);
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { updateUrl: channel.url, extraCa: channel.cert } });
+      const { page, logs } = await road.openPhonePage({ locale: 'en-US', colorScheme: 'light' });
+      await withPageLog(logs, async () => {
+        await page.goto(host.url);
+        await page.locator('[data-key="update-page-blocking"]').waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.locator('[data-key="update-headline"]').textContent()).toBe('Update to 0.9.0 to continue');
+        expect(await page.locator('[data-key="update-panel-cancel"]').count()).toBe(0);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(shots, 'en-mandatory.png') });
+      }, { tail: 60 });
+    } finally {
+      await channel.close();
+    }
+  }, 120_000);
+});
+
+async function optionalRoad(page: Page, url: string, lang: 'en' | 'zh', shot: (n: string) => Promise<unknown>): Promise<void> {
+  const t = (en: string, zh: string) => (lang === 'en' ? en : zh);
+  await page.goto(url);
+  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  const banner = page.locator('[data-key="update-optional-chat-notice"]');
+  await banner.waitFor({ timeout: 20_000 });
+  await expect.poll(() => banner.textContent()).toContain(t('Version 0.9.0 is available', '0.9.0 可以更新了'));
+  await shot('1-chat-banner');
+
+  // The settings row offers the update and opens the page.
+  await page.locator('[data-key="chat-drawer-button"]').click();
+  await page.locator('[data-key="drawer-settings"]').click();
+  const row = page.locator('[data-key="update-version-row"]');
+  await row.scrollIntoViewIfNeeded();
+  await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain(t('Update to 0.9.0', '更新到 0.9.0'));
+  await shot('2-version-row');
+  await row.click();
+  await page.locator('[data-key="update-page"]').last().waitFor();
+  await expect.poll(() => page.locator('[data-key="update-headline"]').last().textContent()).toBe(t('0.9.0 is ready to install', '0.9.0 可以更新了'));
+  await shot('3-update-page');
+
+  // The host downloads and verifies the package.
+  await page.locator('[data-key="update-panel-start"]').last().click();
+  const panel = page.locator('[data-key="update-download-panel"]').last();
+  await expect.poll(() => panel.getAttribute('data-phase'), { timeout: 30_000 }).toBe('verified');
+  await expect.poll(() => panel.textContent()).toContain(t('Downloaded and verified', '已下载并校验'));
+  await shot('4-verified');
+
+  // Back in the chat, the banner is dismissed for this version.
+  await page.goBack().catch(() => {});
+  await page.goto(url);
+  await banner.waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="update-optional-chat-dismiss"]').click();
+  await expect.poll(() => banner.count()).toBe(0);
+  await shot('5-banner-dismissed');
+}

@@ -1,0 +1,117 @@
+// Checks a downloaded release package again and unpacks it beside the running one. Nothing in it runs here.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { extract } from 'tar-stream';
+import type { ArtifactIdentityArgs } from '../../../protocol/app_update_protocol';
+
+export class UnsafePackageError extends Error {
+  override readonly name = 'UnsafePackageError';
+}
+
+/** "missing_file", "size_mismatch", "sha256_mismatch", or null when the file is the one named. */
+export async function verifyPackage(file: string, id: ArtifactIdentityArgs): Promise<string | null> {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(file);
+  } catch {
+    return 'missing_file';
+  }
+  if (!st.isFile()) return 'missing_file';
+  if (st.size !== id.sizeBytes) return 'size_mismatch';
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream('', { fd: fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW) }), hash);
+  return hash.digest('hex') === id.sha256 ? null : 'sha256_mismatch';
+}
+
+/** An entry name that stays inside the release folder: relative, no "..", no empty or odd segments. */
+export function safeEntryPath(name: string): string | null {
+  if (name === '' || name.startsWith('/') || name.includes('\\') || name.includes('\0') || /^[A-Za-z]:/.test(name)) return null;
+  const parts = name.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.length === 0 || parts.some((p) => p === '..')) return null;
+  // npm pack puts everything under "package/"; the release folder holds what is inside it.
+  if (parts[0] === 'package') parts.shift();
+  return parts.length === 0 ? '' : parts.join('/');
+}
+
+/** Unpacks a .tgz into `dest` (which must not exist), refusing absolute, "..", link and device entries. */
+export async function unpackRelease(file: string, dest: string): Promise<void> {
+  const tmp = `${dest}.unpacking`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  const ex = extract();
+  ex.on('entry', (header, stream, next) => {
+    const fail = (e: Error): void => {
+      stream.resume();
+      ex.destroy(e);
+    };
+    const rel = safeEntryPath(header.name);
+    if (rel == null) return fail(new UnsafePackageError(`unsafe entry ${JSON.stringify(header.name)}`));
+    const target = path.join(tmp, rel);
+    if (header.type === 'directory') {
+      fs.mkdirSync(target, { recursive: true, mode: 0o755 });
+      stream.resume();
+      stream.on('end', next);
+      return;
+    }
+    if (header.type !== 'file' && header.type !== 'contiguous-file') return fail(new UnsafePackageError(`refused ${header.type ?? 'unknown'} entry ${JSON.stringify(header.name)}`));
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
+    const mode = (header.mode ?? 0o644) & 0o755;
+    const out = fs.createWriteStream('', { fd: fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode) });
+    stream.pipe(out);
+    out.on('finish', next);
+    out.on('error', (e) => ex.destroy(e));
+  });
+  try {
+    await pipeline(fs.createReadStream('', { fd: fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW) }), zlib.createGunzip(), ex);
+  } catch (e) {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw e;
+  }
+  fs.rmSync(dest, { recursive: true, force: true });
+  fs.renameSync(tmp, dest);
+}
+
+export interface ReleaseRecord {
+  versionCode: number;
+  /** "pending" until the release has answered its start check; "good" after; "failed" if it did not. */
+  state: 'pending' | 'good' | 'failed';
+}
+
+export interface ReleasesIndex {
+  current: number | null;
+  releases: ReleaseRecord[];
+}
+
+export function readReleasesIndex(releasesDir: string): ReleasesIndex {
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(path.join(releasesDir, 'index.json'), 'utf8'));
+    if (typeof v === 'object' && v !== null && Array.isArray((v as ReleasesIndex).releases)) {
+      const idx = v as ReleasesIndex;
+      return {
+        current: typeof idx.current === 'number' ? idx.current : null,
+        releases: idx.releases.filter((r) => Number.isSafeInteger(r.versionCode) && ['pending', 'good', 'failed'].includes(r.state)),
+      };
+    }
+  } catch {
+    // none yet
+  }
+  return { current: null, releases: [] };
+}
+
+export function writeReleasesIndex(releasesDir: string, idx: ReleasesIndex): void {
+  fs.mkdirSync(releasesDir, { recursive: true, mode: 0o700 });
+  const tmp = path.join(releasesDir, 'index.json.tmp');
+  fs.writeFileSync(tmp, JSON.stringify(idx), { mode: 0o600 });
+  fs.renameSync(tmp, path.join(releasesDir, 'index.json'));
+}
+
+/** The release to run: the newest that is not failed (pending ones get their start check), else none. */
+export function releaseToRun(idx: ReleasesIndex, releasesDir: string): ReleaseRecord | null {
+  const usable = idx.releases
+    .filter((r) => r.state !== 'failed' && fs.existsSync(path.join(releasesDir, String(r.versionCode), 'package.json')))
+    .sort((a, b) => b.versionCode - a.versionCode);
+  return usable[0] ?? null;
+}

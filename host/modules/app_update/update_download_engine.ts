@@ -1,0 +1,405 @@
+// One transfer attempt of an update package: strong-tag resume, checkpoints every 256 KiB, and size and
+// SHA-256 checked in memory and again on disk before the partial file takes its final name.
+import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+
+export type TransferFailure = 'network' | 'server' | 'storage' | 'verification' | 'cancelled';
+
+export interface TransferRequest {
+  url: string;
+  sha256: string;
+  sizeBytes: number;
+  partFile: string;
+  finalFile: string;
+  resumeOffset: number;
+  resumeEtag: string | null;
+}
+
+export interface TransferCheckpoint {
+  url: string;
+  strongEtag: string | null;
+  committedOffset: number;
+}
+
+export type TransferOutcome =
+  | { kind: 'completed'; strongEtag: string | null }
+  | { kind: 'interrupted'; failure: TransferFailure; committedOffset: number; strongEtag: string | null; resumeUrl: string | null };
+
+export class UpdateCancelToken {
+  private _cancelled = false;
+  private _listeners: (() => void)[] = [];
+  get isCancelled(): boolean {
+    return this._cancelled;
+  }
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    const copy = this._listeners;
+    this._listeners = [];
+    for (const l of copy) l();
+  }
+  addListener(l: () => void): void {
+    this._listeners.push(l);
+  }
+  removeListener(l: () => void): void {
+    this._listeners = this._listeners.filter((x) => x !== l);
+  }
+}
+
+export interface EngineSettings {
+  connectTimeoutMs: number;
+  headerTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxRedirects: number;
+  /** TLS trust for tests; the system's (and NODE_EXTRA_CA_CERTS) otherwise. */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
+export const defaultEngineSettings: EngineSettings = { connectTimeoutMs: 15_000, headerTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxRedirects: 5 };
+
+export const CHECKPOINT_BYTES = 262_144;
+const PREFIX_READ = 65_536;
+const VERIFY_READ = 262_144;
+
+export function strongTag(value: string | string[] | undefined | null): string | null {
+  if (typeof value !== 'string') return null;
+  return /^"[^"]*"$/.test(value) ? value : null;
+}
+
+class Discard extends Error {}
+class NetworkFault extends Error {}
+
+interface Response {
+  res: http.IncomingMessage;
+  req: http.ClientRequest;
+}
+
+function lengthOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 0 : -1;
+  }
+}
+
+function isFsError(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) && !['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENOTFOUND', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED'].includes(code) && (e as { syscall?: string }).syscall !== 'connect' && (e as { syscall?: string }).syscall !== 'getaddrinfo';
+}
+
+export class UpdateDownloadEngine {
+  constructor(private readonly _s: EngineSettings = defaultEngineSettings) {}
+
+  async run(request: TransferRequest, token: UpdateCancelToken, onCheckpoint: (c: TransferCheckpoint) => void, onProgress: (received: number, total: number) => void): Promise<TransferOutcome> {
+    const size = request.sizeBytes;
+    let tag = strongTag(request.resumeEtag);
+    let offset = request.resumeOffset >= 1 && tag != null ? request.resumeOffset : 0;
+    if (offset === 0) tag = null;
+    const resuming = offset > 0;
+    let committed = offset;
+    let received = offset;
+    let lastReported = offset;
+    let sinceCheckpoint = 0;
+    let hash: Hash = createHash('sha256');
+    let serving: string | null = null;
+    let fd: number | null = null;
+    let waiting: http.ClientRequest | null = null;
+    const onCancel = (): void => {
+      waiting?.destroy(new Error('cancelled'));
+    };
+    token.addListener(onCancel);
+    const agent = new https.Agent({ keepAlive: false, ca: this._s.ca });
+
+    const closeFd = (): void => {
+      if (fd != null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // already gone
+        }
+        fd = null;
+      }
+    };
+    const cutTo = (n: number): void => {
+      fs.truncateSync(request.partFile, n);
+    };
+    const deletePart = (): void => {
+      closeFd();
+      fs.rmSync(request.partFile, { force: true });
+    };
+    const finish = (failure: TransferFailure, at: number, t: string | null): TransferOutcome => {
+      closeFd();
+      let len = lengthOf(request.partFile);
+      const fallBack = (): TransferOutcome => {
+        try {
+          if (lengthOf(request.partFile) > 0) cutTo(0);
+        } catch {
+          // nothing more to do
+        }
+        onCheckpoint({ url: request.url, strongEtag: null, committedOffset: 0 });
+        return { kind: 'interrupted', failure: 'storage', committedOffset: 0, strongEtag: null, resumeUrl: null };
+      };
+      if (len < at) return fallBack();
+      if (len > at) {
+        try {
+          cutTo(at);
+          len = lengthOf(request.partFile);
+        } catch {
+          len = -1;
+        }
+        if (len !== at) return fallBack();
+      }
+      onCheckpoint({ url: serving ?? request.url, strongEtag: t, committedOffset: at });
+      return { kind: 'interrupted', failure, committedOffset: at, strongEtag: t, resumeUrl: serving };
+    };
+
+    try {
+      if (token.isCancelled) return finish('cancelled', offset, tag);
+      if (!request.url.startsWith('https:')) {
+        offset = 0;
+        return finish('server', 0, null);
+      }
+      try {
+        if (resuming) {
+          const len = lengthOf(request.partFile);
+          if (len >= 0 && len < offset) {
+            offset = committed = received = lastReported = 0;
+            tag = null;
+          }
+        }
+        fd = fs.openSync(request.partFile, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW, 0o600);
+        fs.ftruncateSync(fd, offset);
+        const buf = Buffer.allocUnsafe(PREFIX_READ);
+        for (let pos = 0; pos < offset; ) {
+          const n = fs.readSync(fd, buf, 0, Math.min(PREFIX_READ, offset - pos), pos);
+          if (n === 0) break;
+          hash.update(buf.subarray(0, n));
+          pos += n;
+        }
+        let writePos = offset;
+        const ranged = offset > 0;
+        let current = request.url;
+        let redirects = 0;
+        let response: Response;
+        let skipBody = false;
+        for (;;) {
+          if (token.isCancelled) return finish('cancelled', committed, tag);
+          const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+          if (ranged && tag != null) {
+            headers['range'] = `bytes=${offset}-`;
+            headers['if-range'] = tag;
+          }
+          response = await this._get(current, headers, agent, (r) => {
+            waiting = r;
+          });
+          waiting = null;
+          const { res } = response;
+          const status = res.statusCode ?? 0;
+          if ([301, 302, 303, 307, 308].includes(status)) {
+            const loc = res.headers.location;
+            res.resume();
+            if (loc == null || loc === '' || redirects >= this._s.maxRedirects) return finish('server', committed, tag);
+            let next: URL;
+            try {
+              next = new URL(loc, current);
+            } catch {
+              return finish('server', committed, tag);
+            }
+            if (next.protocol !== 'https:' || next.username !== '' || next.password !== '') return finish('server', committed, tag);
+            redirects++;
+            current = next.toString();
+            continue;
+          }
+          const accepted = status === 200 || status === 206 || status === 416;
+          if (!accepted) {
+            res.resume();
+            return finish('server', committed, tag);
+          }
+          const enc = res.headers['content-encoding'];
+          if (enc != null && enc.toLowerCase() !== 'identity') throw new Discard();
+          if (status === 200) {
+            const cl = res.headers['content-length'];
+            if (cl != null && Number(cl) !== size) throw new Discard();
+            closeFd();
+            fs.truncateSync(request.partFile, 0);
+            fd = fs.openSync(request.partFile, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
+            writePos = 0;
+            hash = createHash('sha256');
+            committed = received = lastReported = sinceCheckpoint = 0;
+            offset = 0;
+            tag = strongTag(res.headers.etag);
+            serving = current;
+            onCheckpoint({ url: current, strongEtag: tag, committedOffset: 0 });
+          } else if (status === 206) {
+            if (!ranged) throw new Discard();
+            if (/^multipart\//i.test(res.headers['content-type'] ?? '')) throw new Discard();
+            const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(res.headers['content-range'] ?? '');
+            if (m == null || Number(m[1]) !== offset || Number(m[2]) + 1 !== size || Number(m[3]) !== size) throw new Discard();
+            tag = strongTag(res.headers.etag);
+            serving = current;
+            onCheckpoint({ url: current, strongEtag: tag, committedOffset: offset });
+          } else {
+            res.resume();
+            if (lengthOf(request.partFile) !== size) throw new Discard();
+            skipBody = true;
+          }
+          break;
+        }
+        if (!skipBody) {
+          const res = response.res;
+          const r = await new Promise<TransferOutcome | null>((resolve, reject) => {
+            const idle = (): void => {
+              res.destroy(new NetworkFault('body idle timeout'));
+            };
+            let timer = setTimeout(idle, this._s.idleTimeoutMs);
+            const fdNow = fd!;
+            res.on('data', (chunk: Buffer) => {
+              try {
+                clearTimeout(timer);
+                timer = setTimeout(idle, this._s.idleTimeoutMs);
+                if (token.isCancelled) {
+                  clearTimeout(timer);
+                  resolve(finish('cancelled', committed, tag));
+                  res.destroy();
+                  return;
+                }
+                if (received + chunk.length > size) {
+                  clearTimeout(timer);
+                  reject(new Discard());
+                  res.destroy();
+                  return;
+                }
+                for (let w = 0; w < chunk.length; ) w += fs.writeSync(fdNow, chunk, w, chunk.length - w, writePos + w);
+                writePos += chunk.length;
+                hash.update(chunk);
+                received += chunk.length;
+                sinceCheckpoint += chunk.length;
+                if (sinceCheckpoint >= CHECKPOINT_BYTES) {
+                  // The bytes are with the OS once written; a sync per checkpoint would cost the download
+                  // its speed for nothing a host crash could lose (only a machine crash could).
+                  committed = received;
+                  sinceCheckpoint = 0;
+                  onCheckpoint({ url: serving ?? request.url, strongEtag: tag, committedOffset: committed });
+                  if (received !== lastReported) {
+                    lastReported = received;
+                    onProgress(received, size);
+                  }
+                }
+              } catch (e) {
+                clearTimeout(timer);
+                reject(e);
+                res.destroy();
+              }
+            });
+            res.on('end', () => {
+              clearTimeout(timer);
+              resolve(null);
+            });
+            res.on('error', (e) => {
+              clearTimeout(timer);
+              reject(e);
+            });
+            res.on('aborted', () => {
+              clearTimeout(timer);
+              reject(new NetworkFault('connection aborted'));
+            });
+          });
+          if (r != null) return r;
+        }
+        fs.fdatasyncSync(fd!);
+        committed = received = skipBody ? size : received;
+        onCheckpoint({ url: serving ?? request.url, strongEtag: tag, committedOffset: committed });
+        if (received !== lastReported) {
+          lastReported = received;
+          onProgress(received, size);
+        }
+        if (!skipBody && lengthOf(request.partFile) !== received) {
+          try {
+            cutTo(0);
+          } catch {
+            // reported as storage below
+          }
+          return finish('storage', 0, null);
+        }
+        if (skipBody) {
+          hash = createHash('sha256');
+          this._hashFile(fd!, size, hash);
+        }
+      } catch (e) {
+        if (token.isCancelled) return finish('cancelled', committed, tag);
+        if (e instanceof Discard) {
+          closeFd();
+          try {
+            cutTo(0);
+          } catch {
+            // finish reports it
+          }
+          return finish('server', 0, null);
+        }
+        if (isFsError(e)) return finish('storage', committed, tag);
+        return finish('network', committed, tag);
+      }
+      if (received !== size) {
+        deletePart();
+        return finish('verification', 0, tag);
+      }
+      if (hash.digest('hex') !== request.sha256.toLowerCase()) {
+        deletePart();
+        return finish('verification', 0, tag);
+      }
+      if (token.isCancelled) return finish('cancelled', committed, tag);
+      const disk = createHash('sha256');
+      const ok = lengthOf(request.partFile) === size && this._hashFile(fd!, size, disk) && disk.digest('hex') === request.sha256.toLowerCase();
+      if (!ok) {
+        deletePart();
+        return finish('verification', 0, tag);
+      }
+      if (token.isCancelled) return finish('cancelled', committed, tag);
+      closeFd();
+      fs.rmSync(request.finalFile, { force: true });
+      fs.renameSync(request.partFile, request.finalFile);
+      return { kind: 'completed', strongEtag: tag };
+    } finally {
+      closeFd();
+      token.removeListener(onCancel);
+      agent.destroy();
+    }
+  }
+
+  private _hashFile(fd: number, size: number, into: Hash): boolean {
+    const buf = Buffer.allocUnsafe(VERIFY_READ);
+    let pos = 0;
+    while (pos < size) {
+      const n = fs.readSync(fd, buf, 0, VERIFY_READ, pos);
+      if (n === 0) return false;
+      into.update(buf.subarray(0, n));
+      pos += n;
+    }
+    return true;
+  }
+
+  private _get(url: string, headers: Record<string, string>, agent: https.Agent, onRequest: (r: http.ClientRequest) => void): Promise<Response> {
+    return new Promise<Response>((resolve, reject) => {
+      const req = https.get(url, { headers, agent, timeout: this._s.connectTimeoutMs });
+      onRequest(req);
+      let headerTimer: ReturnType<typeof setTimeout> | null = null;
+      req.on('socket', (socket) => {
+        socket.once('secureConnect', () => {
+          req.setTimeout(0);
+          headerTimer = setTimeout(() => req.destroy(new NetworkFault('header timeout')), this._s.headerTimeoutMs);
+        });
+      });
+      req.on('timeout', () => req.destroy(new NetworkFault('connect timeout')));
+      req.on('response', (res) => {
+        if (headerTimer != null) clearTimeout(headerTimer);
+        resolve({ res, req });
+      });
+      req.on('error', (e) => {
+        if (headerTimer != null) clearTimeout(headerTimer);
+        reject(e);
+      });
+    });
+  }
+}

@@ -1,0 +1,55 @@
+import type { ArtifactIdentity } from './update_manifest';
+
+export type UpdateDownloadPhase = 'idle' | 'downloading' | 'paused' | 'verifying' | 'verified' | 'installing' | 'failedVerification' | 'insufficientStorage' | 'installFailed';
+export type UpdatePauseReason = 'user' | 'network' | 'server';
+
+export interface UpdateDownloadSnapshot {
+  readonly phase: UpdateDownloadPhase;
+  readonly identity: ArtifactIdentity | null;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  readonly bytesPerSecond: number | null;
+  readonly pauseReason: UpdatePauseReason | null;
+  readonly requiredBytes: number | null;
+  readonly availableBytes: number | null;
+  readonly installStatus: string | null;
+  readonly needsPermission: boolean;
+  readonly fromInstall: boolean;
+}
+
+export function snapshotOf(phase: UpdateDownloadPhase, identity: ArtifactIdentity | null, over: Partial<Omit<UpdateDownloadSnapshot, 'phase' | 'identity'>> = {}): UpdateDownloadSnapshot {
+  return Object.freeze({
+    phase,
+    identity,
+    receivedBytes: 0,
+    totalBytes: 0,
+    bytesPerSecond: null,
+    pauseReason: null,
+    requiredBytes: null,
+    availableBytes: null,
+    installStatus: null,
+    needsPermission: false,
+    fromInstall: false,
+    ...over,
+  });
+}
+
+export const initialDownloadSnapshot = snapshotOf('idle', null);
+
+export function snapshotProgress(s: UpdateDownloadSnapshot): number {
+  if (s.totalBytes < 1) return 0;
+  return Math.min(1, Math.max(0, s.receivedBytes / s.totalBytes));
+}
+
+/** Remaining time in milliseconds, or null without a measured speed. */
+export function snapshotEtaMs(s: UpdateDownloadSnapshot): number | null {
+  if (s.bytesPerSecond == null || s.bytesPerSecond <= 0) return null;
+  const remaining = s.totalBytes - s.receivedBytes;
+  if (remaining < 1) return 0;
+  const v = (remaining / s.bytesPerSecond) * 1000;
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+export function sameSnapshot(a: UpdateDownloadSnapshot, b: UpdateDownloadSnapshot): boolean {
+  return (Object.keys(a) as (keyof UpdateDownloadSnapshot)[]).every((k) => (k === 'identity' ? (a.identity == null ? b.identity == null : a.identity.equals(b.identity)) : a[k] === b[k]));
+}

@@ -1,0 +1,66 @@
+// Builds the update check and the download over the host's channels.
+import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import type { AppHttpClientFactory } from '../../core/net/app_http_client_factory';
+import { runtimeInstallChannel } from '../../../protocol/install_protocol';
+import { MethodChannel } from '../../platform/channel/channels';
+import { installedAppVersion } from '../../platform/installed_app_version';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { MethodChannelUpdateAppPlatform, type UpdateAppPlatform } from './update_app_platform';
+import { SharedPreferencesUpdateCheckStore } from './update_check_store';
+import { AppUpdateController, type UpdateController } from './update_controller';
+import { AppUpdateDownloadController, buildUpdateDownloadWiring, type UpdateDownloadWiring } from './update_download_controller';
+import { HttpUpdateTransport, type UpdateNetworkTypeSource } from './update_failure';
+import { versionCodeOf } from './update_manifest';
+import { UpdateService } from './update_service';
+
+/** The installed version code: the host's version read as 1.2.3 → 10203 (0 when it is not a version). */
+export async function readInstalledVersionCode(): Promise<number> {
+  return versionCodeOf(await installedAppVersion());
+}
+
+/** The first-install time the host keeps; none when absent or out of range. */
+export async function readFirstInstallTime(): Promise<Date | null> {
+  try {
+    const ms = await new MethodChannel(runtimeInstallChannel).call('getFirstInstallTimeMs', null);
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0) return null;
+    const d = new Date(ms);
+    return Number.isNaN(d.getTime()) ? null : d;
+  } catch {
+    return null;
+  }
+}
+
+export function createAppUpdateController(deps: {
+  http: AppHttpClientFactory;
+  prefs: () => Promise<PreferencesStore>;
+  networkType: UpdateNetworkTypeSource;
+  diagnostics: DiagnosticsRecorder;
+  platform?: UpdateAppPlatform;
+}): AppUpdateController {
+  const platform = deps.platform ?? new MethodChannelUpdateAppPlatform();
+  let url: Promise<string | null> | null = null;
+  const service = new UpdateService({
+    transport: new HttpUpdateTransport(deps.http, 10_000),
+    store: new SharedPreferencesUpdateCheckStore(deps.prefs),
+    networkType: deps.networkType,
+    manifestUrl: () => {
+      url ??= platform.manifestUrl().catch((e: unknown) => {
+        url = null;
+        throw e;
+      });
+      return url;
+    },
+    readVersionCode: readInstalledVersionCode,
+    readFirstInstallTime,
+    diagnostics: deps.diagnostics,
+    log: (line) => console.debug(line),
+  });
+  return new AppUpdateController(service);
+}
+
+export function createAppUpdateDownload(controller: UpdateController, platform: UpdateAppPlatform = new MethodChannelUpdateAppPlatform()): UpdateDownloadWiring {
+  const download = new AppUpdateDownloadController({ platform, readVersionCode: readInstalledVersionCode });
+  const wiring = buildUpdateDownloadWiring(download, controller.decision);
+  controller.onDidChange(() => wiring.syncDecision(controller.decision));
+  return wiring;
+}

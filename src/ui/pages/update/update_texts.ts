@@ -1,0 +1,51 @@
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { UpdateFailureClass } from '../../../modules/update/update_failure';
+
+export function failureLabel(c: UpdateFailureClass, l: AppLocalizations): string {
+  switch (c.kind) {
+    case 'offline':
+      return l.updFailOffline;
+    case 'network':
+      return l.updFailNetwork;
+    case 'proxyRefused':
+      return l.updFailProxy;
+    case 'dns':
+      return l.updFailDns;
+    case 'tls':
+      return l.updFailTls;
+    case 'timeout':
+      return l.updFailTimeout;
+    case 'http':
+      return c.statusCode != null ? `HTTP ${c.statusCode}` : l.updFailHttp;
+    case 'parse':
+      return l.updFailParse;
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** 3/7 09:05 */
+export function shortStamp(d: Date): string {
+  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** 45 for 45.0, 38.5 for 38.46, 29.0 for 28.9999. */
+export function formatSize(mb: number): string {
+  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
+}
+
+/** Below 1 GB in whole MB, from 1 GB in GB with one decimal. */
+export function storageSize(bytes: number): string {
+  return bytes < 1_000_000_000 ? `${Math.round(bytes / 1_000_000)} MB` : `${(bytes / 1_000_000_000).toFixed(1)} GB`;
+}
+
+export function installFailureText(status: string | null, l: AppLocalizations): string {
+  if (status === 'conflict') return l.pnlConflict;
+  if (status === 'blocked') return l.pnlBlocked;
+  if (status === 'storage') return l.pnlStorage;
+  return l.pnlGeneric;
+}
+
+export function etaText(ms: number, l: AppLocalizations): string {
+  return ms > 59_000 ? l.pnlAboutMin(Math.floor(ms / 60_000)) : l.pnlUnderMin;
+}
