@@ -113,10 +113,14 @@ async function roadEn(page: Page, url: string, shot: (name: string) => Promise<u
   expect(await page.locator('[data-key="diagnostics-analysis-dialog"]').textContent()).toContain('Allowlisted report JSON · about');
   await shot('diagnostics-en-analysis');
   await page.locator('[data-key="diagnostics-analysis-confirm"]').click();
-  // The hub leaves the prompt as the chat's pending draft and returns to the chat (whose composer takes drafts
-  // on its own schedule); the prompt's content is the controller's, tested beside it.
+  // The hub leaves the prompt as the chat's pending draft and returns to the chat, whose composer takes it once;
+  // the prompt's content is the controller's, tested beside it.
   await page.locator('[data-key="diagnostics-page"]').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 10_000 });
+  const composer = page.locator('[data-key="chat-input-field"]');
+  await expect.poll(() => composer.inputValue(), { timeout: 10_000 }).toContain('REPORT_JSON:');
+  expect(await composer.inputValue()).toContain('"reportSchemaVersion"');
+  await shot('diagnostics-en-chat-draft');
+  await composer.fill('');
 
   // Clearing.
   await openDiagnostics(page);

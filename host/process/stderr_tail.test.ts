@@ -43,6 +43,13 @@ describe('redactedStderrTail', () => {
     expect(redactedStderrTail(text)).not.toMatch(/c2VjcmV0/);
   });
 
+  it('scans a 1 MB line of name parts through, and still cuts the value at its end', () => {
+    const run = 'a-'.repeat(512 * 1024);
+    // Compared as flags: a failing 1 MB string would flood the report.
+    expect(redactSecrets(run) === run).toBe(true);
+    expect(redactSecrets(`${run}session-cookie=abc123`) === `${run}session-cookie=[REDACTED]`).toBe(true);
+  });
+
   it('leaves plain error text alone', () => {
     expect(redactedStderrTail("error: unknown option '--bogus-flag'")).toBe("error: unknown option '--bogus-flag'");
   });

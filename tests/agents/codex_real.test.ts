@@ -57,8 +57,26 @@ afterEach(async () => {
  */
 const PROMPT_RULES = ['prefix_rule(pattern=["touch"], decision="prompt")', 'prefix_rule(pattern=["sleep"], decision="prompt")', ''].join('\n');
 
-async function startCodex(): Promise<CodexRuntimeHarness> {
-  harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url) });
+/**
+ * Under the product's policy the program applies a patch without asking; a read-only sandbox with approval
+ * for anything not trusted makes it put the patch to the user first.
+ */
+function askingPolicy(line: string): string {
+  let message: { method?: string; params?: Record<string, unknown> };
+  try {
+    message = JSON.parse(line) as typeof message;
+  } catch {
+    return line;
+  }
+  if (message.params == null) return line;
+  if (message.method === 'thread/start') Object.assign(message.params, { approvalPolicy: 'untrusted', sandbox: 'read-only' });
+  else if (message.method === 'turn/start') Object.assign(message.params, { approvalPolicy: 'untrusted', sandboxPolicy: { type: 'readOnly' } });
+  else return line;
+  return `${JSON.stringify(message)}${line.endsWith('\n') ? '\n' : ''}`;
+}
+
+async function startCodex(options: { rewriteStdin?: (line: string) => string } = {}): Promise<CodexRuntimeHarness> {
+  harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url), ...options });
   const rules = path.join(harness.testHost.ctx.paths.appDocuments, 'codex_profiles', CODEX_API_PROFILE_ID, 'rules');
   fs.mkdirSync(rules, { recursive: true });
   fs.writeFileSync(path.join(rules, 'default.rules'), PROMPT_RULES);
@@ -173,6 +191,26 @@ describe('the real Codex app server through the host', () => {
     }, 90_000, 'turn end');
     expect(fs.readFileSync(path.join(h.projectPath, 'hello.txt'), 'utf8')).toContain('hello patch');
     expect(h.eventsOf(AgentFileChange).some((e) => (e.filePath ?? '').endsWith('hello.txt'))).toBe(true);
+  });
+
+  it('asks before a patch with its file and diff, and applies it only after Allow', async () => {
+    const h = await startCodex({ rewriteStdin: askingPolicy });
+    const patch = ['*** Begin Patch', '*** Add File: asked.txt', '+asked patch', '*** End Patch'].join('\n');
+    api.respondWith((req) => (toolOutputs(req).length > 0 ? textResponse('patched') : { kind: 'response', items: [commandCall(req, `apply_patch <<'PATCH'\n${patch}\nPATCH`)] }));
+    const r = await h.runtime.startTurn('add a file', { appConversationId: 'conv-1', projectPath: h.projectPath });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest).find((e) => e.family === 'fileChange'), 60_000, 'patch approval');
+    const target = path.join(h.projectPath, 'asked.txt');
+    expect(request.fileChanges?.map((c) => c.path.endsWith('asked.txt'))).toEqual([true]);
+    expect(request.fileChanges?.[0].diff ?? '').toContain('asked patch');
+    expect(String(request.input?.file_path)).toMatch(/asked\.txt$/);
+    expect(String(request.input?.diff)).toContain('asked patch');
+    expect(fs.existsSync(target)).toBe(false);
+    const delivered = await h.runtime.respondToApproval(request.requestId!, 'allow');
+    expect(delivered.outcome).toBe('delivered');
+    const done = await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
+    expect(done.outcome).toBe('success');
+    expect(fs.readFileSync(target, 'utf8')).toContain('asked patch');
   });
 
   it('interrupts a turn while its command runs', async () => {

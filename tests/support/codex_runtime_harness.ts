@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTestHost, type TestHost } from '../../host/testing/test_host';
 import type { HostOptions } from '../../host/core/host_context';
+import type { ChannelTransport } from '../../protocol/channel_transport';
 import { CodexProcessBridge } from '../../src/core/bridge/codex_process_bridge';
 import { ProcessAppServerAuthHost } from '../../src/modules/codex_runtime/app_server_auth_host';
 import { CODEX_API_PROFILE_ID } from '../../src/modules/codex_runtime/codex_auth_profiles';
@@ -27,6 +28,8 @@ export interface CodexHarnessOptions {
   /** The text of `config.toml` in the profile's home folder. */
   configToml: string;
   apiKey?: string;
+  /** Rewrites each JSON-RPC line the app writes to the program (a test's own thread or turn policy, say). */
+  rewriteStdin?: (line: string) => string;
   host?: HostOptions;
   /** Reuse another harness's host (a new app over the same data, say). */
   testHost?: TestHost;
@@ -73,7 +76,7 @@ export class CodexRuntimeHarness {
 
     const logs: string[] = [];
     const log = (line: string) => logs.push(line);
-    const bridge = new CodexProcessBridge({ transport: testHost.transport, log });
+    const bridge = new CodexProcessBridge({ transport: withStdinRewrite(testHost.transport, options.rewriteStdin), log });
     const supervisor = new CodexEngineSupervisor(bridge);
     const resolver = new CodexEngineLaunchSpecResolver({
       proxyResolver: { proxyIdentity: 'direct', refresh: async () => {} },
@@ -139,4 +142,20 @@ export class CodexRuntimeHarness {
     runtime.events((e) => this.events.push(e));
     runtime.statusChanges((s) => this.statuses.push(s));
   }
+}
+
+/** The transport with the lines written to the program's stdin passed through `rewrite` first. */
+function withStdinRewrite(transport: ChannelTransport, rewrite: ((line: string) => string) | undefined): ChannelTransport {
+  if (rewrite == null) return transport;
+  const args = (method: string, a: unknown): unknown => {
+    if (method !== 'writeStdin' || a == null || typeof a !== 'object' || typeof (a as { line?: unknown }).line !== 'string') return a;
+    return { ...a, line: rewrite((a as { line: string }).line) };
+  };
+  return {
+    invoke: (channel, method, a, timeoutMs) => transport.invoke(channel, method, args(method, a), timeoutMs),
+    invokeFailingWith: transport.invokeFailingWith == null ? undefined : (channel, method, a, timeoutMs, fail) => transport.invokeFailingWith!(channel, method, args(method, a), timeoutMs, fail),
+    listen: (stream, listener) => transport.listen(stream, listener),
+    setHostCallHandler: (channel, handler) => transport.setHostCallHandler(channel, handler),
+    onHostRestart: transport.onHostRestart == null ? undefined : (listener) => transport.onHostRestart!(listener),
+  };
 }

@@ -24,7 +24,7 @@ const extraSecretPatterns: readonly CategoryPattern[] = Object.freeze([
 ]);
 
 const policyPatterns: readonly CategoryPattern[] = Object.freeze([
-  { category: 'device_code', pattern: /(?:user|device)[_-]?code["']?\s*[:=]|\b(?=[A-Z0-9-]*[A-Z])(?=[A-Z0-9-]*[0-9])[A-Z0-9]{4}-[A-Z0-9]{4}\b/i },
+  { category: 'device_code', pattern: /(?:user|device)[_-]?code["']?\s*[:=]|\b(?=[A-Z0-9-]{0,8}[A-Z])(?=[A-Z0-9-]{0,8}[0-9])[A-Z0-9]{4}-[A-Z0-9]{4}\b/i },
   { category: 'conversation_content', pattern: /"?(?:prompt|assistant(?:Text|_text|Response|_response)?)"?\s*[:=]/i },
   { category: 'absolute_path', pattern: /(?:\/(?:data\/user\/\d+|storage\/emulated\/\d+|Users|home)\/[^\s"}]+|[a-zA-Z]:\\(?:Users|Documents|workspace)\\[^\s"}]+)/ },
 ]);

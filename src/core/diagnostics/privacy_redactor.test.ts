@@ -69,6 +69,11 @@ describe('loopback credentials and paths', () => {
     expect(r.containsSecret('http://bob:hunter2@example.org:8080/')).toBe(true);
   });
 
+  it('takes a scheme from the first letter of its run, as before', () => {
+    expect(PrivacyRedactor.redactLoopbackCredentials('x 1git+ssh://u:p@localhost:22 y')).toBe('x 1git+ssh://<redacted>@localhost:22 y');
+    expect(PrivacyRedactor.countLoopbackCredentials('9a.b-c://u:p@::1 and d://e:f@localhost')).toBe(2);
+  });
+
   it('rewrites inside nested fields', () => {
     expect(PrivacyRedactor.redactLoopbackCredentialsInFields({ a: { b: ['http://u:p@localhost:1'] }, n: 3 })).toEqual({ a: { b: ['http://<redacted>@localhost:1'] }, n: 3 });
   });
@@ -94,5 +99,23 @@ describe('e-mail addresses in messages', () => {
     ['sent to 张伟@例子.中国', 'sent to <email>'],
   ])('%j keeps its words and loses the address', (text, shown) => {
     expect(r.sanitizeMessage(text)).toBe(shown);
+  });
+});
+
+describe('one very long line, as hostile agent output can be', () => {
+  const MB = 1024 * 1024;
+  // Each once scanned in quadratic time: a 1 MB line would not finish within the test's time.
+  it.each([
+    ['letters', 'a'],
+    ['letters and digits', 'a0'],
+    ['capitals and dashes', 'A-'],
+    ['digits and dashes', '1-'],
+    ['a scheme-like run', 'a.b+c-'],
+  ])('is scanned through: a line of %s', (_name, unit) => {
+    const run = unit.repeat(MB / unit.length);
+    expect(r.containsSecret(run)).toBe(false);
+    // Compared as a flag: a failing 1 MB string would flood the report.
+    expect(PrivacyRedactor.redactLoopbackCredentials(`${run}x://u:p@localhost`) === `${run}x://<redacted>@localhost`).toBe(true);
+    expect(r.containsSecret(`${run} WXYZ-1234`)).toBe(true);
   });
 });

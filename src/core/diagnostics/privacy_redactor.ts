@@ -45,10 +45,14 @@ export const SECRET_PATTERNS: readonly RegExp[] = [
   /:\/\/[^/\s]+:[^@/\s]+@/,
   /[?&](key|token|secret|password|api_key)=[^&\s]+/i,
   /(?:user|device)[_-]?code["']?\s*[:=]\s*["']?[a-z0-9-]{5,}["']?/i,
-  /\b(?=[A-Z0-9-]*[A-Z])(?=[A-Z0-9-]*[0-9])[A-Z0-9]{4}-[A-Z0-9]{4}\b/,
+  // The letter and the digit are looked for within the code itself: a look to the end of a long run of
+  // letters and dashes at every word start would take quadratic time.
+  /\b(?=[A-Z0-9-]{0,8}[A-Z])(?=[A-Z0-9-]{0,8}[0-9])[A-Z0-9]{4}-[A-Z0-9]{4}\b/,
 ];
 
-const LOOPBACK_CREDENTIAL = /([a-zA-Z][a-zA-Z0-9+.-]*):\/\/[^/\s:@]+:[^/\s:@]+@(127\.0\.0\.1|localhost|\[::1\]|::1)(:\d+)?/g;
+// The scheme starts at the first letter of its run (the look back stops at the previous letter): tried from
+// every letter of a long run, the scan to the run's end would take quadratic time.
+const LOOPBACK_CREDENTIAL = /([a-zA-Z](?<![a-zA-Z][a-zA-Z0-9+.-]*?[a-zA-Z])[a-zA-Z0-9+.-]*):\/\/[^/\s:@]+:[^/\s:@]+@(127\.0\.0\.1|localhost|\[::1\]|::1)(:\d+)?/g;
 const APP_PRIVATE = /\/data\/user\/\d+\/[^/\s]+/g;
 const EXT_STORAGE = /\/storage\/emulated\/\d+/g;
 const HOME = /\/(?:home|Users)\/[^/\s]+/g;

@@ -72,6 +72,15 @@ describe('ChatComposerController', () => {
     expect(t.focus.requestFocus).toHaveBeenCalledTimes(2);
   });
 
+  it('a draft left by another screen replaces even the user words, caret at its end', () => {
+    const t = composer();
+    t.field.text = 'my own words';
+    t.c.takeDraft('Please analyse this report');
+    expect(t.field.text).toBe('Please analyse this report');
+    expect(t.field.moveCaretToEnd).toHaveBeenCalledTimes(1);
+    expect(t.focus.requestFocus).toHaveBeenCalledTimes(1);
+  });
+
   it('offers move up and down only where they move, and edits through the dialog', async () => {
     const t = composer();
     await t.c.showQueueItemActions('a');

@@ -96,6 +96,14 @@ export class ChatComposerController {
     this.deps.inputFocusNode.requestFocus();
   }
 
+  /** A draft another screen left for the chat: it replaces whatever the composer held. */
+  takeDraft(text: string): void {
+    const field = this.deps.inputController;
+    field.text = text;
+    field.moveCaretToEnd();
+    this.deps.inputFocusNode.requestFocus();
+  }
+
   async showQueueItemActions(id: string): Promise<void> {
     const items = this.deps.queueItems();
     const index = items.findIndex((m) => m.id === id);

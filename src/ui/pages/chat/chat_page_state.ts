@@ -74,6 +74,7 @@ import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
 import { ChatPageProjects } from './chat_page_projects';
+import { takePendingChatDrafts } from './chat_pending_draft';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
@@ -379,23 +380,17 @@ export class ChatPageState implements ChatPageModel {
     this._listen(this._read(this._options.entries.phoneUse).onDidChange(rebuild));
     this._listen(phoneContinueInbox.onDidChange(() => this.presentation.navigation.handlePhoneContinueRequest()));
     this._listen(phoneInterruptionInbox.stream((record) => this.presentation.navigation.handlePhoneInterruption(record)));
-    const draft = this._options.entries.pendingChatDraft;
-    this._listen(this._container.watch(draft, () => this.takePendingDraft()));
-    this.takePendingDraft();
+    this._listen(
+      takePendingChatDrafts({
+        container: this._container,
+        entry: this._options.entries.pendingChatDraft,
+        take: (text) => this.presentation.composer.takeDraft(text),
+        afterFrame: schedulePostFrame,
+      }),
+    );
     this.host.controller.activeSessionId = null;
     this.bootstrap.startProviderLoad();
     this.bootstrap.startHistoryLoad();
-  }
-
-  /** A non-empty draft replaces what is typed, the caret at its end, and is taken once. */
-  takePendingDraft(): void {
-    const entry = this._options.entries.pendingChatDraft;
-    const text = this._container.read(entry) as string | null;
-    if (text == null || text.length === 0) return;
-    this._container.set(entry, null);
-    this.inputController.setText(text);
-    // The field shows the new text on its next build; the caret follows it there.
-    schedulePostFrame(() => this.inputController.moveCaretToEnd());
   }
 
   /** Drops the open conversation, which no longer exists, without writing to it. */
