@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import crypto from 'node:crypto';
 import https from 'node:https';
 import tls from 'node:tls';
 import os from 'node:os';
@@ -77,10 +78,15 @@ describe('how the host speaks', () => {
       expect([host.authority, host.trustUrl]).toEqual([null, null]);
       // Only what the host made for itself lives in its data root.
       expect(fs.existsSync(path.join(dataRoot, 'tls'))).toBe(false);
-      const status = await new Promise<number | undefined>((resolve, reject) => {
-        https.get(host.baseUrl, { ca: own.authority?.pem }, (res) => resolve(res.statusCode)).on('error', reject);
+      // The answer itself depends on whether the app was built; what counts is whose certificate carried it.
+      const served = await new Promise<string>((resolve, reject) => {
+        const req = https.get(host.baseUrl, { ca: own.authority?.pem, agent: false }, (res) => {
+          res.resume();
+          resolve(req.socket instanceof tls.TLSSocket ? req.socket.getPeerCertificate().fingerprint256 : '');
+        });
+        req.on('error', reject);
       });
-      expect(status).toBe(200);
+      expect(served).toBe(new crypto.X509Certificate(own.cert).fingerprint256);
     } finally {
       await host.close();
     }
