@@ -111,15 +111,15 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
         {
           whenPrompt: 'slow one',
           steps: [
-            { text: 'Part one.' },
+            { text: 'Line one.' },
             { delayMs: 2_500 },
-            { text: 'Part two.' },
+            { text: 'Line two.' },
             {
               permission: {
                 toolName: 'Bash',
                 input: { command: 'rm -rf build', description: 'Remove the build folder' },
                 toolUseId: 'toolu_bash_r',
-                onAllow: [{ text: 'Part three.' }, { result: { result: 'Part one. Part two. Part three.' } }],
+                onAllow: [{ text: 'Line three.' }, { result: { result: 'Line one. Line two. Line three.' } }],
                 onDeny: [{ result: { result: 'denied' } }],
               },
             },
@@ -135,22 +135,22 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
     await withPageLog(logs, async () => {
       await page.goto(host.url);
       await send(page, 'slow one');
-      await feed.getByText('Part one.').first().waitFor({ timeout: 30_000 });
+      await feed.getByText('Line one.').first().waitFor({ timeout: 30_000 });
       await page.reload();
       // Taken up: what streamed before the reload, then the rest as it comes.
-      await feed.getByText('Part one.').first().waitFor({ timeout: 20_000 });
-      await feed.getByText('Part two.').first().waitFor({ timeout: 20_000 });
+      await feed.getByText('Line one.').first().waitFor({ timeout: 20_000 });
+      await feed.getByText('Line two.').first().waitFor({ timeout: 20_000 });
       await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
       await page.reload();
       // The pending approval comes back after another reload, and answering it works.
       await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-approval-back.png`) });
       await page.locator('[data-key="permission-allow"]').click();
-      await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
+      await feed.getByText('Line three.').first().waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1_000);
       await page.reload();
-      await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
-      await expect(feed.getByText('Part one.').count()).resolves.toBe(1);
+      await feed.getByText('Line three.').first().waitFor({ timeout: 20_000 });
+      await expect(feed.getByText('Line one.').count()).resolves.toBe(1);
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-answer-stored.png`) });
       await send(page, 'after that');
