@@ -72,7 +72,7 @@ describe('task notifications through the browser', () => {
       await page.getByText('Still going.').first().waitFor({ timeout: 30_000 });
       await get('chat-input-field').fill('after the stop');
       await get('chat-send-button-semantics').click();
-      await expect.poll(() => get('queue-panel-label').textContent(), { timeout: 5_000 }).toBe('⏳ Queued 1');
+      await expect.poll(async () => (await get('queue-panel-label').textContent())?.trim(), { timeout: 5_000 }).toBe('Queued 1');
       await page.waitForTimeout(2_500);
 
       const running = await shown(page);
