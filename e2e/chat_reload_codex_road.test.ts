@@ -1,0 +1,84 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserRoad, withPageLog } from './support/browser_road';
+import { preparedScriptedCodexRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED, type CodexScenario } from './support/scripted_chat';
+
+// A reload while a Codex turn runs, through the real host and the scripted app server at 390×844: the page that
+// opens takes the turn up from the engine the earlier page started.
+
+const shots = process.env.VURO_E2E_SHOTS;
+const INSTALLED = { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED };
+const locales = { en: 'en-US', zh: 'zh-CN' } as const;
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.locator('[data-key="chat-input-field"]');
+  await input.waitFor({ timeout: 20_000 });
+  await input.fill(text);
+  await page.locator('[data-key="chat-send-button-semantics"]').click();
+}
+
+/** What the engine read of the slow turn: its start (once), the consent answers, and any engine started meanwhile. */
+function slowTurnRecord(recordFile: string): { starts: number; answers: unknown[]; handshakesDuringTurn: number } {
+  const lines = recordedStdin(recordFile);
+  const prompt = (l: Record<string, unknown>) => ((l.params as { input?: { text?: string }[] } | undefined)?.input ?? []).map((i) => i.text ?? '').join('\n');
+  const begin = lines.findIndex((l) => l.method === 'turn/start' && prompt(l).includes('slow one'));
+  const answers = lines.filter((l) => l.method == null && l.result != null && (l.result as { decision?: unknown }).decision != null);
+  const lastAnswer = answers.length > 0 ? lines.lastIndexOf(answers[answers.length - 1]) : lines.length;
+  return {
+    starts: lines.filter((l) => l.method === 'turn/start' && prompt(l).includes('slow one')).length,
+    answers: answers.map((a) => a.result),
+    handshakesDuringTurn: lines.slice(begin, lastAnswer).filter((l) => l.method === 'initialize').length,
+  };
+}
+
+describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)', (lang) => {
+  const road = browserRoad();
+
+  it('takes the turn up again: the answer continues, its approval comes back and works, and it is stored once', async () => {
+    const scenario: CodexScenario = {
+      turns: [
+        {
+          whenPrompt: 'slow one',
+          steps: [{ text: 'Part one.' }, { delayMs: 2_500 }, { text: 'Part two.' }, { approval: { command: 'rm -rf build', reason: 'Remove the build folder' } }, { text: 'Part three.' }],
+        },
+        { whenPrompt: 'after that', steps: [{ text: 'The next answer.' }] },
+      ],
+    };
+    const root = await preparedScriptedCodexRoot(scenario, { record: true });
+    const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED });
+    const { page, logs } = await road.openPhonePage({ locale: locales[lang], colorScheme: lang === 'en' ? 'light' : 'dark' });
+    const feed = page.locator('[data-key="chat-feed"]');
+    await withPageLog(
+      logs,
+      async () => {
+        await page.goto(host.url);
+        await send(page, 'slow one');
+        await feed.getByText('Part one.').first().waitFor({ timeout: 30_000 });
+        await page.reload();
+        // Taken up: what streamed before the reload, then the rest as it comes.
+        await feed.getByText('Part one.').first().waitFor({ timeout: 20_000 });
+        await feed.getByText('Part two.').first().waitFor({ timeout: 20_000 });
+        await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
+        await page.reload();
+        // The pending approval comes back after another reload, and answering it works.
+        await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
+        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-approval-back.png`) });
+        await page.locator('[data-key="permission-allow"]').click();
+        await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(1_000);
+        await page.reload();
+        await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
+        await expect(feed.getByText('Part one.').count()).resolves.toBe(1);
+        await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
+        await send(page, 'after that');
+        await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
+        await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+        // Sent once, answered once, and carried by the engine the first page started: no page started another under it.
+        expect(slowTurnRecord(root.recordFile!)).toEqual({ starts: 1, answers: [{ decision: 'accept' }], handshakesDuringTurn: 0 });
+      },
+      { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-codex-reattach-failure.png`) }) },
+    );
+  }, 180_000);
+});
