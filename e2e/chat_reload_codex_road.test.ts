@@ -81,4 +81,33 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-codex-reattach-failure.png`) }) },
     );
   }, 180_000);
+
+  it('a turn that ended while no page was open is stored by the next page, once', async () => {
+    const scenario: CodexScenario = { turns: [{ whenPrompt: 'while away', steps: [{ text: 'Started.' }, { delayMs: 2_000 }, { text: 'Finished with no one watching.' }] }] };
+    const root = await preparedScriptedCodexRoot(scenario);
+    const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED });
+    const { page, logs } = await road.openPhonePage({ locale: locales[lang], colorScheme: 'dark' });
+    const feed = page.locator('[data-key="chat-feed"]');
+    await withPageLog(
+      logs,
+      async () => {
+        await page.goto(host.url);
+        await send(page, 'while away');
+        await feed.getByText('Started.').first().waitFor({ timeout: 30_000 });
+        // The tab goes away mid-turn; the turn ends on the host meanwhile.
+        await page.goto('about:blank');
+        await page.waitForTimeout(3_500);
+        await page.goto(host.url);
+        await feed.getByText('Finished with no one watching.').first().waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(1_000);
+        await page.reload();
+        await feed.getByText('Finished with no one watching.').first().waitFor({ timeout: 20_000 });
+        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-unattended-stored.png`) });
+        await expect(feed.getByText('Finished with no one watching.').count()).resolves.toBe(1);
+        await expect(feed.getByText('while away', { exact: true }).count()).resolves.toBe(1);
+        await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
+      },
+      { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-codex-unattended-failure.png`) }) },
+    );
+  }, 120_000);
 });
