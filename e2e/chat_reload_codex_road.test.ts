@@ -110,4 +110,38 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-codex-unattended-failure.png`) }) },
     );
   }, 120_000);
+
+  it('a turn whose engine died while no page was open comes back with what it wrote and a bar, and the next message is answered', async () => {
+    const scenario: CodexScenario = {
+      turns: [
+        { whenPrompt: 'doomed', steps: [{ text: 'Written before the end.' }, { delayMs: 1_500 }, { exit: 1 }] },
+        { whenPrompt: 'again', steps: [{ text: 'Answered on a new engine.' }] },
+      ],
+    };
+    const root = await preparedScriptedCodexRoot(scenario);
+    const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED });
+    const { page, logs } = await road.openPhonePage({ locale: locales[lang], colorScheme: 'light' });
+    const feed = page.locator('[data-key="chat-feed"]');
+    await withPageLog(
+      logs,
+      async () => {
+        await page.goto(host.url);
+        await send(page, 'doomed');
+        await feed.getByText('Written before the end.').first().waitFor({ timeout: 30_000 });
+        await page.goto('about:blank');
+        await page.waitForTimeout(3_000);
+        await page.goto(host.url);
+        await page.locator('.vuro-error-bar').first().waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(1_000);
+        await page.reload();
+        await feed.getByText('Written before the end.').first().waitFor({ timeout: 20_000 });
+        await page.locator('.vuro-error-bar').first().waitFor({ timeout: 20_000 });
+        if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-engine-died-unattended.png`) });
+        await expect(feed.getByText('Written before the end.').count()).resolves.toBe(1);
+        await send(page, 'again');
+        await feed.getByText('Answered on a new engine.').first().waitFor({ timeout: 30_000 });
+      },
+      { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-codex-engine-died-failure.png`) }) },
+    );
+  }, 120_000);
 });

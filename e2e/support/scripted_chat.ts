@@ -17,9 +17,9 @@ import { nodeEnginePackFileSystem } from '../../src/core/engine_pack/testing/nod
 /** The scripted stand-in of the Codex app server. */
 export const SCRIPTED_CODEX_APP_SERVER = path.resolve(import.meta.dirname, '../../tests/support/scripted_codex_app_server.mjs');
 
-/** One scripted Codex turn: answer text, pauses and consent requests, played when a prompt holds `whenPrompt`. */
+/** One scripted Codex turn: answer text, pauses, consent requests and the engine's exit, played when a prompt holds `whenPrompt`. */
 export interface CodexScenario {
-  turns: { whenPrompt: string; steps: ({ text: string } | { delayMs: number } | { approval: { command: string; reason?: string } })[] }[];
+  turns: { whenPrompt: string; steps: ({ text: string } | { delayMs: number } | { approval: { command: string; reason?: string } } | { exit: number })[] }[];
 }
 
 /** The installation check's answer for a data root whose `claude` is the scripted stand-in. */

@@ -2,7 +2,7 @@
 // A scripted stand-in of the Codex app server on stdin and stdout (JSON-RPC lines). It answers the handshake, the
 // account and model reads and the thread calls, and plays one scripted turn per prompt from the scenario file in
 // VURO_SCRIPTED_SCENARIO:
-//   { "turns": [{ "whenPrompt": "text", "steps": [{ "text": "..." } | { "delayMs": 100 } | { "approval": { "command": "..." } }] }] }
+//   { "turns": [{ "whenPrompt": "text", "steps": [{ "text": "..." } | { "delayMs": 100 } | { "approval": { "command": "..." } } | { "exit": 1 }] }] }
 // An approval step asks for consent and waits for the answer; the steps after it run once it came (allowed or not).
 // Every line read is appended to VURO_SCRIPTED_RECORD when set.
 import fs from 'node:fs';
@@ -27,6 +27,7 @@ async function playTurn(threadId, turnId, prompt) {
   say({ method: 'turn/started', params: { threadId, turn: { id: turnId, status: 'inProgress', items: [] } } });
   for (const step of steps) {
     if (step.delayMs != null) await sleep(step.delayMs);
+    if (step.exit != null) process.exit(step.exit);
     if (step.text != null) {
       const id = `msg-${++items}`;
       say({ method: 'item/started', params: { threadId, turnId, item: { type: 'agentMessage', id, text: '' } } });

@@ -243,9 +243,26 @@ describe('CodexAppServerAgentRuntime taking up a turn the host runs for an earli
     expect(world.runtime.status).toBe('ready');
   });
 
+  it('a turn whose engine went away with no page is read back without an engine, ends as a crash, and the next turn starts one and resumes its thread', async () => {
+    const world = rig();
+    const { port, runtime, events } = world;
+    port.journals.set('c1', journal({ generation: 3, ended: 'exit', lines: [started, delta('Hello')].map((l) => JSON.stringify(l)) }));
+    const adopted = await runtime.adoptHostTurn('c1');
+    expect(adopted?.ended).toBe('exit');
+    adopted!.replay();
+    expect(seen(events)).toEqual(['Hello', 'AgentRuntimeError']);
+    expect(runtime.status).toBe('stopped');
+    expect(runtime.instanceId).toBeNull();
+    expect(port.starts).toEqual([]);
+    expect(port.written).toEqual([]);
+    expect((await runtime.startTurn('again', { appConversationId: 'c1' })).isSuccess).toBe(true);
+    expect(port.starts).toHaveLength(1);
+    expect(port.requests('thread/resume').at(-1)?.params).toMatchObject({ threadId: 'thread-7' });
+  });
+
   it.each([
     ['the host keeps no turn of the conversation', null, 4, true],
-    ['the kept turn ran on an engine that is gone', journal({ generation: 3 }), 4, true],
+    ['the running turn is kept of an engine that is not the running one', journal({ generation: 3 }), 4, true],
     ['the running engine was started with another profile', journal(), 4, false],
   ] as const)('takes nothing and stops nothing when %s', async (_name, kept, generation, sameHome) => {
     const world = rig();

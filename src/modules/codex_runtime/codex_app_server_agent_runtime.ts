@@ -25,6 +25,7 @@ import { runtimeActivationFact, type RuntimeActivationFact } from '../../core/ru
 import { RuntimeCapabilities } from '../../core/runtime/runtime_capabilities';
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../core/runtime/runtime_identities';
 import type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
+import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 
 export const CODEX_NOT_RUNNING = 'Codex app-server is not running';
@@ -165,13 +166,15 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     const seen = await supervisor.turnJournal(appConversationId);
     if (seen == null || this._disposed) return null;
     let session: CodexEngineSession | null;
+    let spec: CodexEngineLaunchSpec;
     try {
-      session = await supervisor.adoptRunning(await this._resolveLaunchSpec(), seen.generation);
+      spec = await this._resolveLaunchSpec();
+      session = await supervisor.adoptRunning(spec, seen.generation);
     } catch (e) {
       this._log(`codex runtime: taking up the host's engine failed: ${describeError(e)}`);
       return null;
     }
-    if (session == null) return null;
+    if (session == null) return seen.ended != null && this._session == null && !this._disposed ? this._takeEndedTurn(appConversationId, seen, spec.profileId) : null;
     // Asked again now that live lines are held: what it holds and what is held meet without a gap.
     const journal = this._disposed ? null : await supervisor.turnJournal(appConversationId);
     this._bindSupervisorSession(session);
@@ -196,6 +199,45 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
       /** Feeds what the host kept, then the lines held meanwhile; the caller calls it once its turn is in place. */
       replay: () => {
         if (!this._disposed) session.transport.replay(journal.lines, journal.nextLine);
+      },
+    };
+  }
+
+  /**
+   * A turn that ended with no page while its engine went away since: its kept lines are read back through a client
+   * that writes to no engine, and the runtime stays stopped; its next turn starts an engine of its own.
+   */
+  private _takeEndedTurn(appConversationId: string, journal: CodexTurnJournalAnswer, profileId: string): AdoptedHostTurn {
+    const kept = this._deps.supervisor.keptTurnClient(journal.generation);
+    this._client = kept.client;
+    this._instanceId = new RuntimeInstanceId(`codex-gen-${journal.generation}`);
+    this._wireProtocolControllers();
+    if (journal.threadId != null) {
+      this._adoptThread(journal.threadId);
+      // The thread is the profile's: the next turn resumes it on the engine it starts.
+      this._activeThreadProfileId = profileId;
+      this._threadTurnController?.adoptTurn(journal.threadId, journal.turnId);
+    }
+    const turnId = new TurnId(journal.turnId ?? `codex-turn-${journal.clientTurnUuid ?? journal.startedAt}`);
+    if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
+    this._activeTurnId = turnId;
+    return {
+      turnId,
+      ended: journal.ended,
+      clientTurnUuid: journal.clientTurnUuid,
+      complete: journal.complete,
+      replay: () => {
+        if (this._disposed) return;
+        kept.feed(journal.lines);
+        // A turn whose engine went away under it has no end of its own: it ends here, as a crash would.
+        if (journal.ended === 'exit' && this._activeTurnId?.equals(turnId) && this._instanceId != null) {
+          this._activeTurnId = null;
+          this._events.fire(new AgentRuntimeError({ runtimeInstanceId: this._instanceId, sessionId: this._sessionId, turnId, message: 'Codex app-server exited before the turn ended', code: null }));
+        }
+        this._disposeControllers();
+        kept.dispose();
+        if (this._client === kept.client) this._client = null;
+        this._instanceId = null;
       },
     };
   }

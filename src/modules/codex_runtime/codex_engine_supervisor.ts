@@ -14,13 +14,13 @@ import {
   CodexRpcTransportClosedException,
   type CodexRpcFailure,
 } from './app_server_rpc_client';
-import type { Broadcast } from '../../base/broadcast';
+import { Broadcast } from '../../base/broadcast';
 import { Completion } from '../../base/completion';
 import { describeError } from '../../base/broadcast';
 import type { CodexRequestId } from './codex_json_rpc';
 import type { CodexEngineLaunchSpec } from './codex_engine_launch_spec';
 import { WorkerLargeFrameDecoder, type LargeFrameDecoder } from './large_frame_decoder';
-import { defaultCodexTransportFactory, type CodexTransportFactory, type ProcessBridgeCodexTransport } from '../../core/bridge/process_bridge_codex_transport';
+import { defaultCodexTransportFactory, type CodexTransportFactory, type CodexTransportFrame, type ProcessBridgeCodexTransport } from '../../core/bridge/process_bridge_codex_transport';
 
 export const CODEX_HANDSHAKE_LIMIT_MS = 30_000;
 export const CODEX_REUSE_WINDOW_MS = 60_000;
@@ -254,6 +254,27 @@ export class CodexEngineSupervisor {
       this._watchSession(session);
       return session;
     });
+  }
+
+  /**
+   * A client that reads the kept lines of a turn whose engine of `generation` is gone: `feed` hands them in, and
+   * nothing it would write reaches any engine.
+   */
+  keptTurnClient(generation: number): { client: AppServerRpcClient; feed(lines: readonly string[]): void; dispose(): void } {
+    const inbox = new Broadcast<CodexTransportFrame>();
+    const refuse = () => Promise.reject(new CodexRpcTransportClosedException('the engine of this turn is gone'));
+    const transport = { generation, inbox, closed: new Promise<void>(() => {}), send: refuse, sendTurnStart: refuse };
+    const client = new AppServerRpcClient(transport, { onDiagnostic: this._onDiagnostic, timers: this._timers, now: this._now, decoder: this._decoder });
+    return {
+      client,
+      feed: (lines) => {
+        for (const line of lines) inbox.add({ line, processInstanceId: generation });
+      },
+      dispose: () => {
+        client.dispose();
+        inbox.close();
+      },
+    };
   }
 
   /** What the host kept of the conversation's turn; null when none or when the host cannot be asked. */
