@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import process from 'node:process';
 import readline from 'node:readline';
+import { setTimeout } from 'node:timers';
 
 const scenario = process.env.VURO_SCRIPTED_SCENARIO ? JSON.parse(fs.readFileSync(process.env.VURO_SCRIPTED_SCENARIO, 'utf8')) : { turns: [] };
 const record = process.env.VURO_SCRIPTED_RECORD ?? null;
@@ -57,7 +58,7 @@ const answers = {
   initialize: () => ({ userAgent: 'scripted-codex/0.0.0', codexHome: process.env.CODEX_HOME ?? '' }),
   'account/read': () => ({ account: { type: 'apiKey' }, requiresOpenaiAuth: true }),
   'account/login/start': (params) => {
-    queueMicrotask(() => say({ method: 'account/login/completed', params: { loginId: null, success: true, error: null } }));
+    process.nextTick(() => say({ method: 'account/login/completed', params: { loginId: null, success: true, error: null } }));
     return { type: params.type ?? 'apiKey' };
   },
   'account/logout': () => ({}),
@@ -65,7 +66,7 @@ const answers = {
   'model/list': () => ({ data: [{ id: 'gpt-mock', model: 'gpt-mock', displayName: 'gpt-mock', description: '', isDefault: true, supportedReasoningEfforts: [], defaultReasoningEffort: 'medium' }], nextCursor: null }),
   'thread/start': () => {
     const id = `thread-${++threads}`;
-    queueMicrotask(() => say({ method: 'thread/started', params: { thread: { id } } }));
+    process.nextTick(() => say({ method: 'thread/started', params: { thread: { id } } }));
     return { thread: { id, turns: [] }, model: 'gpt-mock' };
   },
   'thread/resume': (params) => ({ thread: { id: params.threadId, turns: [] }, model: 'gpt-mock' }),
