@@ -3,6 +3,7 @@ import { overviewStatus } from '../../../modules/phone_use/phone_use_state';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox } from '../../../modules/phone_use/phone_continue_inbox';
 import { phoneInterruptionInbox } from '../../../modules/phone_use/phone_interruption_record';
+import { taskStopHandlers } from '../../../modules/task_notification/task_notification_presenter';
 import { enginePhoneUse, phoneUseChatPort } from '../../../modules/phone_use/phone_use_chat_port';
 import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
@@ -380,6 +381,16 @@ export class ChatPageState implements ChatPageModel {
     this._listen(this._read(this._options.entries.phoneUse).onDidChange(rebuild));
     this._listen(phoneContinueInbox.onDidChange(() => this.presentation.navigation.handlePhoneContinueRequest()));
     this._listen(phoneInterruptionInbox.stream((record) => this.presentation.navigation.handlePhoneInterruption(record)));
+    // A Stop in the task notification for this page's running turn is the user's own stop.
+    this._listen(
+      taskStopHandlers.add({
+        currentTurn: () => {
+          const assistantId = this.host.controller.currentAssistantId;
+          return assistantId != null ? (this.host.controller.taskTurnIdentities.get(assistantId) ?? null) : null;
+        },
+        stop: () => void this.host.dispatcher.stopResponse(),
+      }),
+    );
     this._listen(
       takePendingChatDrafts({
         container: this._container,
