@@ -134,6 +134,8 @@ export class ChatPageState implements ChatPageModel {
   private _disposed = false;
   private readonly _problems: string[] = [];
   private readonly _cleanups: (() => void)[] = [];
+  private readonly _phonePort: ReturnType<typeof phoneUseChatPort>;
+  private _visibilityReportScheduled = false;
 
   readonly scaffold = new ChatScaffoldState();
   readonly scrollController = new DomFeedScrollController();
@@ -181,6 +183,7 @@ export class ChatPageState implements ChatPageModel {
     const claudeAuth = read(e.claudeAuth);
     const phone = read(e.phoneUse);
     const phonePort = phoneUseChatPort(phone);
+    this._phonePort = phonePort;
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
@@ -400,6 +403,8 @@ export class ChatPageState implements ChatPageModel {
       }),
     );
     this.host.controller.activeSessionId = null;
+    this.presentation.navigation.appResumed = document.visibilityState !== 'hidden';
+    this._scheduleVisibilityReport();
     this.bootstrap.startProviderLoad();
     this.bootstrap.startHistoryLoad();
   }
@@ -428,6 +433,7 @@ export class ChatPageState implements ChatPageModel {
     this.host.disposePresentationSignals();
     this.host.dispose();
     this._mounted = false;
+    this._phonePort.setVisibleConversation(null);
     this.attachmentService.dispose();
     this.inputController.dispose();
     this.presentation.composer.disposeEditQueueController();
@@ -439,6 +445,25 @@ export class ChatPageState implements ChatPageModel {
     if (!this._mounted) return;
     this._version++;
     this._changes.fire();
+    this._scheduleVisibilityReport();
+  }
+
+  /** Whether the chat's route is the top one; the phone assistant hears when that changes. */
+  setRouteVisible(visible: boolean): void {
+    const navigation = this.presentation.navigation;
+    if (navigation.routeVisible === visible) return;
+    navigation.routeVisible = visible;
+    navigation.reportVisibleConversation();
+  }
+
+  /** After a build the open conversation may be another one: told once per frame (unchanged, it costs no call). */
+  private _scheduleVisibilityReport(): void {
+    if (this._visibilityReportScheduled) return;
+    this._visibilityReportScheduled = true;
+    schedulePostFrame(() => {
+      this._visibilityReportScheduled = false;
+      if (this._mounted) this.presentation.navigation.reportVisibleConversation();
+    });
   }
 
   showSnack(text: string, durationMs?: number): void {
