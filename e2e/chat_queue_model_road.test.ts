@@ -30,8 +30,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 describe('queue and model switch through a real host and the scripted agent', () => {
   const road = browserRoad();
 
-  // Skipped until mended: after the last merges a long press on the second queued row opens no action sheet (open fault).
-  it.skip('queues messages typed while the agent works, edits and reorders them, drains them in order, then switches model from the sheet', async () => {
+  it('queues messages typed while the agent works, edits and reorders them, drains them in order, then switches model from the sheet', async () => {
     // The first turn works for a while, then asks to run a dangerous command; later prompts are echoed.
     const root = await preparedScriptedChatRoot(
       {
