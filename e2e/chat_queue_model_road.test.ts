@@ -108,7 +108,8 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await page.waitForFunction(() => document.querySelector('[data-key="queue-edit-dialog"]') == null);
       expect(await rowTexts()).toEqual(['first, edited', 'second queued']);
 
-      // Move the second up.
+      // Move the second up, once the "Queued" snack bar above the composer has gone from over that row.
+      await page.locator('.vuro-snackbar').waitFor({ state: 'detached', timeout: 10_000 });
       await longPress(page, rows.nth(1));
       await get('queue-item-action-moveUp').click();
       await page.waitForFunction(() => document.querySelector('[data-key="queue-item-actions"]') == null);
