@@ -108,8 +108,7 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await page.waitForFunction(() => document.querySelector('[data-key="queue-edit-dialog"]') == null);
       expect(await rowTexts()).toEqual(['first, edited', 'second queued']);
 
-      // Move the second up, once the "Queued" snack bar above the composer has gone from over that row.
-      await page.locator('.vuro-snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+      // Move the second up (the "Queued" snack bar over that row lets the press through).
       await longPress(page, rows.nth(1));
       await get('queue-item-action-moveUp').click();
       await page.waitForFunction(() => document.querySelector('[data-key="queue-item-actions"]') == null);
