@@ -30,6 +30,7 @@ rl.on('line', (line) => {
     say({ id: 50, method: 'item/commandExecution/requestApproval', params: { threadId: m.params.threadId, turnId: 't9', command: 'ls' } });
   }
   else if (m.id === 50 && (m.result || m.error)) {
+    process.stdout.write(JSON.stringify({ method: 'turn/completed', params: { threadId: 'helper', turn: { id: 'h1', status: 'completed' } } }) + '\\n');
     process.stdout.write(JSON.stringify({ method: 'turn/completed', params: { threadId: 'th', turn: { id: 't9', status: 'completed' } } }) + '\\n');
   }
   else if (m.method === 'die') process.exit(4);
@@ -211,11 +212,12 @@ describe('CodexProcessModule', () => {
       await write(r, slowTurn, { appConversationId: 'c1', clientTurnUuid: 'u1' });
       await until(() => r.stdout.some((l) => String(l.line).includes('requestApproval')));
       await write(r, reply);
-      await until(() => r.stdout.some((l) => String(l.line).includes('turn/completed')));
+      // A helper thread's turn ends first; the turn itself ends with its own thread's end.
+      await until(() => r.stdout.some((l) => String(l.line).includes('"threadId":"th"') && String(l.line).includes('turn/completed')));
       const ended = await journal(r);
       expect(ended).toMatchObject({ ended: 'result', turnId: 't9' });
       expect(ended!.lines.some((l) => l.includes('requestApproval'))).toBe(false);
-      expect(ended!.lines.at(-1)).toContain('turn/completed');
+      expect(ended!.lines.map((l) => (JSON.parse(l) as { params: { threadId?: string } }).params.threadId).slice(-2)).toEqual(['helper', 'th']);
       expect(await r.codex.call('getState', null)).toMatchObject({ busy: false });
       expect(await r.codex.call('releaseTurnJournal', { appConversationId: 'c1', clientTurnUuid: 'someone else' })).toBe(false);
       expect(await r.codex.call('releaseTurnJournal', { appConversationId: 'c1', clientTurnUuid: 'u1' })).toBe(true);

@@ -275,13 +275,19 @@ export class CodexProcessModule implements HostModule {
     if (running != null && journal != null) {
       if (method != null) event.turnLine = journal.push(line);
       else if (journal.identity.turnId == null && running.turnRequestId != null) this._noteTurnId(journal, appServerResultFor(line, running.turnRequestId)?.turn);
-      if (method === 'turn/started' && journal.identity.turnId == null) this._noteTurnId(journal, appServerParams(line).turn);
+      if (method === 'turn/started' && journal.identity.turnId == null && this._onTurnThread(running, line)) this._noteTurnId(journal, appServerParams(line).turn);
     }
     this._host?.emit(codexStdoutStream, event);
-    if (running != null && line.includes('"turn/completed"') && (method ?? methodOf(line)) === 'turn/completed') {
+    // A helper agent's thread ends turns of its own; only the end of the turn's own thread ends the turn.
+    if (running != null && line.includes('"turn/completed"') && (method ?? methodOf(line)) === 'turn/completed' && this._onTurnThread(running, line)) {
       running.busy = false;
       this._closeJournal(running, 'result');
     }
+  }
+
+  private _onTurnThread(running: Running, line: string): boolean {
+    const thread = appServerParams(line).threadId;
+    return running.threadId == null || typeof thread !== 'string' || thread === running.threadId;
   }
 
   private _noteTurnId(journal: TurnJournal, turn: unknown): void {
