@@ -38,6 +38,23 @@ export function takeAccessToken(location: PageLocation, storage: Pick<Storage, '
   }
 }
 
+/**
+ * A link opened in a tab that already shows the app (pasted into the address bar, or handed by the phone to the
+ * installed home-screen app) changes only the fragment, so the page is not loaded again. Its token is taken off the
+ * address bar all the same, and one that differs from the token in use starts the page over with it.
+ */
+export function takeLaterAccessLink(
+  location: PageLocation,
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  history: Pick<History, 'replaceState' | 'state'>,
+  inUse: string | null,
+  restart: () => void,
+): void {
+  if (!new URLSearchParams(location.hash.replace(/^#/, '')).has('token')) return;
+  const token = takeAccessToken(location, storage, history);
+  if (token != null && token !== inUse) restart();
+}
+
 /** Connects the app's channels to the host that served the page. */
 export function connectToHost(): WebSocketTransport {
   const token = takeAccessToken(window.location, window.sessionStorage, window.history) ?? '';
@@ -50,6 +67,7 @@ export function connectToHost(): WebSocketTransport {
     if (document.visibilityState === 'visible') transport.reconnectNow();
   }));
   listeners.add(domListener(window, 'online', () => transport.reconnectNow()));
+  listeners.add(domListener(window, 'hashchange', () => takeLaterAccessLink(window.location, window.sessionStorage, window.history, token === '' ? null : token, () => window.location.reload())));
   listeners.add(transport.onStateChange((state) => {
     if (state === 'disposed') listeners.dispose();
   }));
