@@ -287,7 +287,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
         </>
       )}
       <div style={{ background: 'var(--vuro-bg-card)', borderRadius: 12, border: '1px solid var(--vuro-border-light)' }}>
-        <button type="button" onClick={() => setExpanded((v) => !v)} aria-expanded={expanded} style={{ width: '100%', minHeight: 44, background: 'none', border: 'none', color: 'inherit', textAlign: 'left', padding: '0 12px' }}>
+        <button type="button" data-key="install-details-toggle" onClick={() => setExpanded((v) => !v)} aria-expanded={expanded} style={{ width: '100%', minHeight: 44, background: 'none', border: 'none', color: 'inherit', textAlign: 'left', padding: '0 12px' }}>
           {t(T.details)} <Icon name={expanded ? 'chevronUp' : 'chevronDown'} size={16} style={{ display: 'inline-block', verticalAlign: '-3px' }} />
         </button>
         {expanded && (
