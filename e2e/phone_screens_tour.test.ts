@@ -135,7 +135,34 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key('chat-drawer-button').click();
       await key('session-drawer-panel').waitFor();
       await look('12-drawer');
-      await key('session-drawer-scrim').click();
+      await key('drawer-projects-row').click();
+      await key('project-switcher-sheet').waitFor();
+      await look('13-projects');
+      await key('project-clone').click();
+      await key('clone-dialog').waitFor();
+      await look('14-clone');
+      // The example address shows whole in the field.
+      const hint = await key('clone-url').evaluate((el) => {
+        const input = el as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d');
+        if (context == null) return { hint: input.placeholder, fits: false };
+        context.font = `${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { hint: input.placeholder, fits: context.measureText(input.placeholder).width <= room };
+      });
+      expect(hint).toEqual({ hint: 'https://github.com/user/repo', fits: true });
+      // An HTTPS address clones without a key: none is offered.
+      await key('clone-url').fill('https://github.com/some-user/a-longer-repository-name.git');
+      await expect.poll(() => key('clone-ssh-section').count()).toBe(0);
+      await expect(key('clone-submit').isEnabled()).resolves.toBe(true);
+      await look('15-clone-filled');
+      await key('clone-url').fill('git@github.com:some-user/tools.git');
+      await key('clone-ssh-section').waitFor();
+      await look('16-clone-ssh');
+      await key('clone-close').click();
+      await expect.poll(() => key('clone-dialog').count()).toBe(0);
+      if ((await key('session-drawer-scrim').count()) > 0) await key('session-drawer-scrim').click();
 
       await openSettings();
       await look('20-settings');

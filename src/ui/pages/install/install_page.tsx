@@ -122,8 +122,16 @@ export function progressValue(stage: InstallStage): number | null {
 }
 
 const ICONS: Record<InstallStepState, ReactNode> = {
-  pending: <span aria-label="pending" style={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', border: '1.5px solid var(--vuro-text-muted)', boxSizing: 'border-box' }} />,
-  running: <span aria-label="running" className="vuro-spinner" style={{ display: 'inline-block', width: 12, height: 12, borderWidth: 2 }} />,
+  pending: (
+    <span aria-label="pending" style={{ display: 'inline-flex', width: 14, height: 14, alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: 10, height: 10, borderRadius: '50%', border: '1.5px solid var(--vuro-text-muted)', boxSizing: 'border-box' }} />
+    </span>
+  ),
+  running: (
+    <span aria-label="running" style={{ display: 'inline-flex', width: 14, height: 14, alignItems: 'center', justifyContent: 'center' }}>
+      <span className="vuro-spinner" style={{ display: 'inline-block', width: 12, height: 12, borderWidth: 2, boxSizing: 'border-box' }} />
+    </span>
+  ),
   completed: (
     <span aria-label="completed" style={{ display: 'inline-flex' }}>
       <Icon name="check" size={14} color="var(--vuro-success)" />

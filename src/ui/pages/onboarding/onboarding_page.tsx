@@ -17,12 +17,12 @@ import { pageElement } from '../../router/page_registry';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
-import { BrandMark } from '../../widgets/brand_mark';
+import { BRAND_TINT_SHARE, BrandMark, brandTintLetterColor } from '../../widgets/brand_mark';
 import { Icon } from '../../widgets/icon';
 import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
-import { argbToCss } from '../../theme/app_colors';
+import { AppColors, argbToCss } from '../../theme/app_colors';
 import { verifyCodexApiKey } from './codex_api_key_check';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingFields } from './onboarding_flow';
 import {
@@ -59,7 +59,16 @@ export interface OnboardingPageProps {
 const INSTALL_CHECK_TIMEOUT_MS = 10_000;
 
 const mono: CSSProperties = { fontFamily: 'JetBrainsMono, ui-monospace, monospace', fontSize: 13 };
-const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12, padding: 20, boxSizing: 'border-box', minHeight: '100%', overflowY: 'auto' };
+// Clear of the notch and the home indicator: these pages have no app bar that would take the top band.
+const column: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 12,
+  padding: 'calc(20px + env(safe-area-inset-top)) calc(20px + env(safe-area-inset-right)) calc(20px + env(safe-area-inset-bottom)) calc(20px + env(safe-area-inset-left))',
+  boxSizing: 'border-box',
+  minHeight: '100%',
+  overflowY: 'auto',
+};
 const input: CSSProperties = { ...mono, width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', borderRadius: 10, border: '1px solid var(--vuro-border-light)', background: 'var(--vuro-bg-card)', color: 'var(--vuro-text)' };
 
 function primaryButton(enabled: boolean): CSSProperties {
@@ -200,7 +209,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
               onClick={() => flow.chooseCard(p)}
               style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 16, textAlign: 'left', color: 'inherit', background: selected ? 'var(--vuro-accent-glow)' : 'var(--vuro-bg-card)', border: selected ? '1.5px solid var(--vuro-accent)' : '1px solid var(--vuro-border-light)' }}
             >
-              <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: argbToCss(brand.color), background: `color-mix(in srgb, ${argbToCss(brand.color)} 16%, transparent)` }}>{brand.label}</span>
+              <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: brandTintLetterColor(brand.color, AppColors.bgCard), background: `color-mix(in srgb, ${argbToCss(brand.color)} ${BRAND_TINT_SHARE * 100}%, transparent)` }}>{brand.label}</span>
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>{displayName(p)}</span>
                 <span style={{ display: 'block', overflowWrap: 'anywhere', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
