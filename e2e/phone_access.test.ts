@@ -107,13 +107,13 @@ describe('phone access over HTTPS', () => {
     }
   });
 
-  it('a home-screen start has no token until the access link is opened in it, and then connects', async () => {
+  it.each(['opened', 'pasted'] as const)('a home-screen start has no token until the access link is %s in it, and then connects', async (way) => {
     const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       // The installed app opens its start address in a context of its own: no session storage, no fragment.
       await page.goto(host.baseUrl);
-      await expect(page.locator('#vuro-connection-title').textContent()).resolves.toBeTruthy();
+      await expect(page.locator('#vuro-connection-title').textContent()).resolves.toBe('Open Vuro with its access link');
       const connected = new Promise<void>((resolve) => {
         const off = host.host.server.onActiveClientChange((id) => {
           if (id != null) {
@@ -122,8 +122,19 @@ describe('phone access over HTTPS', () => {
           }
         });
       });
-      // The scanned link differs from the open page only in its fragment, so the browser does not load it again.
-      await page.evaluate((link) => (window.location.href = link), host.url);
+      if (way === 'opened') {
+        // The scanned link differs from the open page only in its fragment, so the browser does not load it again.
+        await page.evaluate((link) => (window.location.href = link), host.url);
+      } else {
+        // Where the phone opens scanned links in the browser instead, the link is pasted into the app.
+        const field = page.locator('[data-key="connection-access-link"]');
+        await field.fill(host.url.replace(/^https:\/\/127\.0\.0\.1/, 'https://localhost'));
+        await page.locator('[data-key="connection-access-link-open"]').click();
+        await page.getByRole('alert').waitFor();
+        await page.screenshot({ path: path.join(SHOTS, 'no-token-refused.png') });
+        await field.fill(host.url);
+        await page.locator('[data-key="connection-access-link-open"]').click();
+      }
       await connected;
       await page.waitForFunction(() => document.getElementById('vuro-connection-title') == null && !location.hash.includes('token'));
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_STORAGE_KEY, takeAccessToken, takeLaterAccessLink } from './connect_host';
+import { ACCESS_TOKEN_STORAGE_KEY, accessTokenInLink, takeAccessToken, takeLaterAccessLink } from './connect_host';
 
 function page(hash: string, stored: string | null = null) {
   const storage = new Map<string, string>(stored == null ? [] : [[ACCESS_TOKEN_STORAGE_KEY, stored]]);
@@ -47,5 +47,22 @@ describe('takeLaterAccessLink', () => {
       () => restarts++,
     );
     expect({ stored: storage.get(ACCESS_TOKEN_STORAGE_KEY) ?? null, restarted: restarts === 1, rewrites }).toEqual({ stored, restarted, rewrites: urls });
+  });
+});
+
+describe('accessTokenInLink', () => {
+  const origin = 'https://192.168.1.5:8787';
+  it.each([
+    ['https://192.168.1.5:8787/#token=abc', 'abc'],
+    ['  https://192.168.1.5:8787/#token=abc&view=x \n', 'abc'],
+    ['https://192.168.1.5:8787/#token=', null],
+    ['https://192.168.1.5:8787/', null],
+    // another computer's link, or the same address over plain http, is not this page's
+    ['https://192.168.1.6:8787/#token=abc', null],
+    ['http://192.168.1.5:8787/#token=abc', null],
+    ['#token=abc', null],
+    ['abc', null],
+  ])('%j gives %j', (text, token) => {
+    expect(accessTokenInLink(text, origin)).toBe(token);
   });
 });

@@ -55,6 +55,35 @@ export function takeLaterAccessLink(
   if (token != null && token !== inUse) restart();
 }
 
+/** The token in an access link pasted by hand, when the link is one of this page's own origin. */
+export function accessTokenInLink(text: string, origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin) return null;
+  const token = new URLSearchParams(url.hash.replace(/^#/, '')).get('token');
+  return token != null && token.length > 0 ? token : null;
+}
+
+/**
+ * A home-screen app is never handed the links the phone opens on some systems: the user pastes the access link
+ * instead. Its token is kept for the session and the page starts over with it.
+ */
+export function acceptPastedAccessLink(text: string, win: Pick<Window, 'location' | 'sessionStorage'>): boolean {
+  const token = accessTokenInLink(text, win.location.origin);
+  if (token == null) return false;
+  try {
+    win.sessionStorage.setItem(ACCESS_TOKEN_STORAGE_KEY, token);
+  } catch {
+    return false;
+  }
+  win.location.reload();
+  return true;
+}
+
 /** Connects the app's channels to the host that served the page. */
 export function connectToHost(): WebSocketTransport {
   const token = takeAccessToken(window.location, window.sessionStorage, window.history) ?? '';
