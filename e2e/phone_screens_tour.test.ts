@@ -131,6 +131,13 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key('chat-send-button-semantics').click();
       await page.locator('.vuro-answer-bubble[data-streaming="false"]').waitFor({ timeout: 30_000 });
       await look('11-chat-answer');
+      await key('model-chip-hit-target').click();
+      await key('model-sheet').waitFor({ timeout: 10_000 });
+      await look('11b-model-sheet');
+      await page.locator('[data-key="model-row-custom|sonnet|claude-mock-sonnet"] button').click();
+      await key('model-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('[data-key="model-chip-hit-target"]')?.getAttribute('aria-label') === 'claude-mock-so', null, { timeout: 15_000 });
+      await look('11c-model-switched');
 
       await key('chat-drawer-button').click();
       await key('session-drawer-panel').waitFor();
