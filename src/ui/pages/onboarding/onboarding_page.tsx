@@ -83,6 +83,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const [flow] = useState(() => {
     const executor = new NativeInstallExecutor();
     const goToMain = () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <ShellPage />, { name: RouteNames.root }), () => false);
+    const { profileStateMachine: codexAuth, appServerHost: authHost, secureStore } = props;
+    const codexLogin = codexAuth != null && authHost != null && secureStore != null ? { codexAuth, authHost, secureStore } : null;
     let made: OnboardingFlow | null = null;
     made = new OnboardingFlow({
       config: (props.configService as OnboardingConfig | undefined) ?? null,
@@ -93,7 +95,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       l10n,
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
       isCodexEngineReady: props.isEnginePackReady,
-      codexLoginReady: props.profileStateMachine != null && props.appServerHost != null && props.secureStore != null,
+      codexLoginReady: codexLogin != null,
       verifyCodexApiKey: props.profileStateMachine == null ? undefined : (key) => verifyCodexApiKey(props.profileStateMachine!, props.appServerHost, key, l10n),
       writeClaudeConfig: (provider) => executor.writeClaudeConfig(provider),
       log: (line) => console.debug(line),
@@ -118,7 +120,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           return result === 'back' ? 'back' : undefined;
         },
         pushCodexLogin: async (onSuccess) => {
-          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth: props.profileStateMachine, authHost: props.appServerHost, secureStore: props.secureStore, onSuccess })));
+          // Offered only when the sign-in has its services (codexLoginReady).
+          if (codexLogin == null) return;
+          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { ...codexLogin, onSuccess })));
         },
         close: () => navigator.pop(),
       },
