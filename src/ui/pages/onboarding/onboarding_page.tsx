@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
@@ -18,7 +18,6 @@ import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
 import { BrandMark } from '../../widgets/brand_mark';
-import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
 import { argbToCss } from '../../theme/app_colors';
@@ -38,6 +37,9 @@ import {
   type Pair,
 } from './onboarding_texts';
 import { IconLedText } from '../../widgets/chat/feed_icons';
+
+// Shown only once Claude's own sign-in is chosen: the welcome screen does without its code.
+const ClaudeLoginPanel = lazy(() => import('../../widgets/claude_login_panel').then((m) => ({ default: m.ClaudeLoginPanel })));
 
 export interface OnboardingPageProps {
   configService?: ConfigService;
@@ -335,7 +337,13 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           <span style={{ fontWeight: 600 }}>{displayName(selected)}</span>
         </div>
       )}
-      {kind === 'claudeCli' ? <ClaudeLoginPanel authService={props.claudeAuthService} onLoggedInChanged={(v) => flow.setClaudeSignedIn(v)} /> : kind === 'chatgpt' ? null : keyBlock}
+      {kind === 'claudeCli' ? (
+        <Suspense fallback={null}>
+          <ClaudeLoginPanel authService={props.claudeAuthService} onLoggedInChanged={(v) => flow.setClaudeSignedIn(v)} />
+        </Suspense>
+      ) : kind === 'chatgpt' ? null : (
+        keyBlock
+      )}
       {!flow.isCustom && kind === 'apiKey' && !flow.isFixed && (
         <button type="button" data-key="onboarding-advanced" onClick={() => flow.toggleAdvanced()} style={{ ...textButton, color: 'var(--vuro-text-secondary)', textAlign: 'left' }}>
           {t(OT.advanced)} {flow.showAdvancedFields ? '▴' : '▾'}
