@@ -127,7 +127,8 @@ function useMarkdownRenderer(): MarkdownRenderer | null {
       return;
     }
     _markdownWaiting.add(done);
-    void loadMarkdown().catch(() => {});
+    // Not in the task that first draws the answers: fetching the chunk sets up its preloads, which takes a while.
+    schedulePostFrame(() => void loadMarkdown().catch(() => {}));
     return () => {
       live = false;
       _markdownWaiting.delete(done);
