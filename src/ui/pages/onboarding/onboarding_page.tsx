@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
@@ -19,7 +19,6 @@ import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
 import { BRAND_TINT_SHARE, BrandMark, brandTintLetterColor } from '../../widgets/brand_mark';
 import { Icon } from '../../widgets/icon';
-import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
 import { AppColors, argbToCss } from '../../theme/app_colors';
@@ -39,6 +38,9 @@ import {
   type Pair,
 } from './onboarding_texts';
 import { IconLedText } from '../../widgets/chat/feed_icons';
+
+// Shown only once Claude's own sign-in is chosen: the welcome screen does without its code.
+const ClaudeLoginPanel = lazy(() => import('../../widgets/claude_login_panel').then((m) => ({ default: m.ClaudeLoginPanel })));
 
 export interface OnboardingPageProps {
   configService?: ConfigService;
@@ -93,6 +95,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const [flow] = useState(() => {
     const executor = new NativeInstallExecutor();
     const goToMain = () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <ShellPage />, { name: RouteNames.root }), () => false);
+    const { profileStateMachine: codexAuth, appServerHost: authHost, secureStore } = props;
+    const codexLogin = codexAuth != null && authHost != null && secureStore != null ? { codexAuth, authHost, secureStore } : null;
     let made: OnboardingFlow | null = null;
     made = new OnboardingFlow({
       config: (props.configService as OnboardingConfig | undefined) ?? null,
@@ -103,7 +107,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       l10n,
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
       isCodexEngineReady: props.isEnginePackReady,
-      codexLoginReady: props.profileStateMachine != null && props.appServerHost != null && props.secureStore != null,
+      codexLoginReady: codexLogin != null,
       verifyCodexApiKey: props.profileStateMachine == null ? undefined : (key) => verifyCodexApiKey(props.profileStateMachine!, props.appServerHost, key, l10n),
       writeClaudeConfig: (provider) => executor.writeClaudeConfig(provider),
       log: (line) => console.debug(line),
@@ -128,7 +132,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           return result === 'back' ? 'back' : undefined;
         },
         pushCodexLogin: async (onSuccess) => {
-          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth: props.profileStateMachine, authHost: props.appServerHost, secureStore: props.secureStore, onSuccess })));
+          // Offered only when the sign-in has its services (codexLoginReady).
+          if (codexLogin == null) return;
+          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { ...codexLogin, onSuccess })));
         },
         close: () => navigator.pop(),
       },
@@ -341,7 +347,13 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           <span style={{ fontWeight: 600 }}>{displayName(selected)}</span>
         </div>
       )}
-      {kind === 'claudeCli' ? <ClaudeLoginPanel authService={props.claudeAuthService} onLoggedInChanged={(v) => flow.setClaudeSignedIn(v)} /> : kind === 'chatgpt' ? null : keyBlock}
+      {kind === 'claudeCli' ? (
+        <Suspense fallback={null}>
+          <ClaudeLoginPanel authService={props.claudeAuthService} onLoggedInChanged={(v) => flow.setClaudeSignedIn(v)} />
+        </Suspense>
+      ) : kind === 'chatgpt' ? null : (
+        keyBlock
+      )}
       {!flow.isCustom && kind === 'apiKey' && !flow.isFixed && (
         <button type="button" data-key="onboarding-advanced" onClick={() => flow.toggleAdvanced()} style={{ ...textButton, color: 'var(--vuro-text-secondary)', textAlign: 'left' }}>
           {t(OT.advanced)} <Icon name={flow.showAdvancedFields ? 'chevronUp' : 'chevronDown'} size={16} style={{ display: 'inline-block', verticalAlign: '-3px' }} />
