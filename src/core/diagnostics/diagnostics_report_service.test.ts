@@ -185,7 +185,7 @@ describe('DiagnosticsReportService over files read out of event order', () => {
   const turn = (r: Report) => (r.aggregations as unknown as Record<string, Record<string, unknown>[]>).byProvider;
   it.each<Case>([
     ['the last result in time decides, not the last read', { a: lines(ev('turn_result', 500, { fields: { resultClass: 'success' } })), b: lines(ev('turn_result', 100, { fields: { resultClass: 'error' } })) }, (r) => r.summary.successful, 1],
-    ['the first creation in time times the milestones', { a: lines(ev('turn_created', 900), ev('turn_first_text', 1000)), b: lines(ev('turn_created', 200)) }, (r) => r.latencyMs.firstText.p50, 800],
+    ['the first creation in time times the milestones', { a: lines(ev('turn_created', 900), ev('turn_first_text', 1000)), b: lines(ev('turn_created', 200)) }, (r) => r.latencyMs.firstText, expect.objectContaining({ p50: 800 })],
     ['equal time and sequence: the event id decides', { a: lines(ev('provider_resolved', 5, { eventId: 'native-b', fields: { providerType: 'late' } })), b: lines(ev('provider_resolved', 5, { eventId: 'native-a', fields: { providerType: 'early' } })) }, (r) => turn(r)[0].key, 'late'],
     ['equal events: the one read last is the last', { a: lines(ev('provider_resolved', 5, { eventId: 'same', fields: { providerType: 'first' } })), b: lines(ev('provider_resolved', 5, { eventId: 'same', fields: { providerType: 'second' } })) }, (r) => turn(r)[0].key, 'second'],
     ['the last start of a run names its version', { a: lines(ev('app_start', 50, { turnId: null, fields: { appVersion: '2.0' } }), ev('turn_result', 60)), b: lines(ev('app_start', 10, { turnId: null, fields: { appVersion: '1.0' } })) }, (r) => r.appVersions, ['2.0']],
