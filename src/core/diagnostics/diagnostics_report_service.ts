@@ -112,9 +112,12 @@ class LineSpans {
   private _first = 0;
   private _last = 0;
   private _more: number[] | null = null;
+  /** The events counted. */
+  count = 0;
 
   /** Files are read one after the other, so a file's lines come together. */
   add(file: number, line: number): void {
+    this.count++;
     if (file === this._file) {
       this._last = line;
       return;
@@ -244,6 +247,13 @@ class WindowTally {
   readonly incidents = new Map<string, LineSpans>();
   /** Turns named by an event of a captured incident: their other events may join it. */
   readonly anchoredTurns = new Set<string>();
+  /** The latest events of turns and incidents: a turn that shows itself an incident soon needs no second reading. */
+  private readonly _recent: (RecentEvent | undefined)[] = new Array<RecentEvent | undefined>(RECENT_EVENTS);
+  private _recentNext = 0;
+  /** Events of possible incidents held since their turn or incident showed itself one, in their evidence form. */
+  readonly held: RecentEvent[] = [];
+  readonly heldAt = new Set<number>();
+  private readonly _holding = new Set<string>();
 
   add(e: DiagnosticEvent, file: number, line: number): void {
     this.eventCount++;
@@ -254,18 +264,35 @@ class WindowTally {
       this.versions.set(e.appRunId, { mark: markOf(e), version: valueOr(e.fields.appVersion, 'unknown') });
     }
     const turnKey = present(e.turnId) ? keyOf(e.appRunId, e.turnId) : null;
+    let turn: TurnState | undefined;
     if (turnKey != null && e.turnId != null) {
-      let t = this.turns.get(turnKey);
-      if (t == null) this.turns.set(turnKey, (t = new TurnState(e.appRunId, e.turnId)));
-      t.add(e, file, line);
+      turn = this.turns.get(turnKey);
+      if (turn == null) this.turns.set(turnKey, (turn = new TurnState(e.appRunId, e.turnId)));
+      turn.add(e, file, line);
     }
-    if (present(e.incidentId)) {
-      const key = keyOf(e.appRunId, e.incidentId);
-      let spans = this.incidents.get(key);
-      if (spans == null) this.incidents.set(key, (spans = new LineSpans()));
+    const incidentKey = present(e.incidentId) ? keyOf(e.appRunId, e.incidentId) : null;
+    if (incidentKey != null) {
+      let spans = this.incidents.get(incidentKey);
+      if (spans == null) this.incidents.set(incidentKey, (spans = new LineSpans()));
       spans.add(file, line);
       if (turnKey != null) this.anchoredTurns.add(turnKey);
     }
+    if (turnKey == null && incidentKey == null) return;
+    if (turnKey != null && turn != null && !this._holding.has(turnKey) && (turn.flagged || this.anchoredTurns.has(turnKey))) {
+      this._holding.add(turnKey);
+      for (const r of this._recent) if (r != null && r.turnKey === turnKey) this._hold(r);
+    }
+    const recent: RecentEvent = { event: e, at: file * LINE_SPAN + line, turnKey, incidentKey };
+    if (incidentKey != null || (turnKey != null && this._holding.has(turnKey))) this._hold(recent);
+    this._recent[this._recentNext] = recent;
+    this._recentNext = (this._recentNext + 1) % RECENT_EVENTS;
+  }
+
+  private _hold(r: RecentEvent): void {
+    // Past the limit the events are read back instead.
+    if (this.heldAt.has(r.at) || this.held.length >= HELD_EVENTS) return;
+    this.heldAt.add(r.at);
+    this.held.push({ ...r, event: new DiagnosticEvent({ ...r.event, fields: evidenceFields(r.event.fields) }) });
   }
 
   /** The turns whose events an incident's window may hold: those a captured incident names and those that did not end cleanly. */
@@ -275,10 +302,24 @@ class WindowTally {
     return keys;
   }
 
-  /** Per file, the sorted and merged line spans of the captured incidents and of the given turns. */
-  spansByFile(turnKeys: ReadonlySet<string>): Map<number, [number, number][]> {
+  /** The candidates not all of whose events are held: those are read back. */
+  incomplete(turnKeys: ReadonlySet<string>): { turns: Set<string>; incidents: Set<string> } {
+    const seen = new Map<string, number>();
+    const count = (key: string) => seen.set(key, (seen.get(key) ?? 0) + 1);
+    for (const r of this.held) {
+      if (r.turnKey != null && turnKeys.has(r.turnKey)) count(`t${r.turnKey}`);
+      if (r.incidentKey != null) count(`i${r.incidentKey}`);
+    }
+    return {
+      turns: new Set([...turnKeys].filter((k) => seen.get(`t${k}`) !== this.turns.get(k)?.lines.count)),
+      incidents: new Set([...this.incidents].filter(([k, spans]) => seen.get(`i${k}`) !== spans.count).map(([k]) => k)),
+    };
+  }
+
+  /** Per file, the sorted and merged line spans of the given incidents and turns. */
+  spansByFile(incidentKeys: ReadonlySet<string>, turnKeys: ReadonlySet<string>): Map<number, [number, number][]> {
     const byFile = new Map<number, [number, number][]>();
-    for (const spans of this.incidents.values()) spans.addTo(byFile);
+    for (const key of incidentKeys) this.incidents.get(key)?.addTo(byFile);
     for (const key of turnKeys) this.turns.get(key)?.lines.addTo(byFile);
     for (const [file, list] of byFile) {
       list.sort((a, b) => a[0] - b[0]);
@@ -292,6 +333,19 @@ class WindowTally {
     }
     return byFile;
   }
+}
+
+/** A position in the files: file number times this, plus the line. */
+const LINE_SPAN = 2 ** 32;
+const RECENT_EVENTS = 1024;
+const HELD_EVENTS = 50_000;
+
+interface RecentEvent {
+  readonly event: DiagnosticEvent;
+  /** File and line. */
+  readonly at: number;
+  readonly turnKey: string | null;
+  readonly incidentKey: string | null;
 }
 
 /** The counters of the report, summed event by event. */
@@ -390,8 +444,10 @@ function readEventLine(line: string): { verdict: LineVerdict; event: DiagnosticE
 
 /**
  * Builds one report of the event files under the diagnostics root; keeps nothing between reports. The files are
- * read twice at most, line by line, and no more than the numbers the report needs are held: counters, a small
- * record per turn, the latency samples, and the events of possible incidents (read back in the second pass).
+ * read line by line, and no more than the numbers the report needs are held: counters, a small record per turn,
+ * the latency samples, and the events of possible incidents, in their evidence form. Those are taken as they
+ * come once their turn shows itself an incident, from the latest events for what came before; what had gone by
+ * then is read back from its lines in a second pass.
  */
 export class DiagnosticsReportService {
   constructor(
@@ -445,14 +501,15 @@ export class DiagnosticsReportService {
   }
 
   /**
-   * The second pass: the events that can belong to an incident's window (those of captured incidents and of
-   * their turns, and those of turns that did not end cleanly), read back from their lines, in event order.
-   * The rest cannot make an incident, so the windows come out as from all the events.
+   * The events that can belong to an incident's window (those of captured incidents and of their turns, and
+   * those of turns that did not end cleanly), in event order: those held in the first pass, and the others read
+   * back from their lines. The rest cannot make an incident, so the windows come out as from all the events.
    */
   private async _incidentEvents(files: readonly string[], tally: WindowTally, inWindow: (e: DiagnosticEvent) => boolean, unreadable: Set<number>): Promise<DiagnosticEvent[]> {
     const turnKeys = tally.candidateTurns();
-    const spans = tally.spansByFile(turnKeys);
-    const events: DiagnosticEvent[] = [];
+    const incomplete = tally.incomplete(turnKeys);
+    const events: RecentEvent[] = [...tally.held];
+    const spans = tally.spansByFile(incomplete.incidents, incomplete.turns);
     for (const [index, file] of files.entries()) {
       const wanted = spans.get(index);
       if (wanted == null) continue;
@@ -463,11 +520,13 @@ export class DiagnosticsReportService {
           const at = line++;
           while (next < wanted.length && wanted[next][1] < at) next++;
           if (next >= wanted.length) throw new EnoughRead();
-          if (at < wanted[next][0]) return;
+          if (at < wanted[next][0] || tally.heldAt.has(index * LINE_SPAN + at)) return;
           const { event } = readEventLine(text);
           if (event == null || !inWindow(event)) return;
-          const wantedEvent = present(event.incidentId) || (present(event.turnId) && turnKeys.has(keyOf(event.appRunId, event.turnId)));
-          if (wantedEvent) events.push(new DiagnosticEvent({ ...event, fields: evidenceFields(event.fields) }));
+          const turnKey = present(event.turnId) ? keyOf(event.appRunId, event.turnId) : null;
+          if (present(event.incidentId) || (turnKey != null && turnKeys.has(turnKey))) {
+            events.push({ event: new DiagnosticEvent({ ...event, fields: evidenceFields(event.fields) }), at: index * LINE_SPAN + at, turnKey, incidentKey: null });
+          }
         });
       } catch (e) {
         if (e instanceof EnoughRead) continue;
@@ -479,7 +538,9 @@ export class DiagnosticsReportService {
         }
       }
     }
-    return events.sort(eventOrder);
+    // Equal events stay in reading order, as when all of them are sorted at once.
+    events.sort((a, b) => eventOrder(a.event, b.event) || a.at - b.at);
+    return events.map((r) => r.event);
   }
 
   private async _assemble(fromMs: number, toMs: number, tally: WindowTally, incidents: Record<string, unknown>[]): Promise<Record<string, unknown>> {
