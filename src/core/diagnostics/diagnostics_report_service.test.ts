@@ -201,6 +201,14 @@ describe('DiagnosticsReportService over files read out of event order', () => {
     expect(r.incidents).toEqual([expect.objectContaining({ windowId: 'incident:run:inc1', turnId: 't', classification: 'D-BRIDGE-CHANNEL', evidenceEventIds: ['native-out'] })]);
   });
 
+  it('reads back the evidence of a turn that shows itself an incident long after it began', async () => {
+    const busy = Array.from({ length: 3000 }, (_, i) => ev('stdout_received', 2_000 + i, { turnId: `other-${i % 50}` }));
+    const r = (await files({
+      a: lines(ev('stdout_emitted', 1_000, { eventId: 'native-out' }), ...busy, ev('turn_result', 9_000, { fields: { resultClass: 'error' } })),
+    }).service.buildReport(FROM, TO)) as Record<string, unknown>;
+    expect(r.incidents).toEqual([expect.objectContaining({ windowId: 'turn:run:t', classification: 'D-BRIDGE-CHANNEL', evidenceEventIds: ['native-out'] })]);
+  });
+
   it('classifies a turn on evidence read before the event that makes it an incident', async () => {
     const r = (await files({
       a: lines(ev('stdout_emitted', 1_000, { eventId: 'native-out', fields: { count: 3 } }), ev('turn_created', 0)),

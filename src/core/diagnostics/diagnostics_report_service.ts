@@ -231,8 +231,8 @@ interface TurnStats {
 }
 
 /**
- * The first reading of the window: counters, turns, captured incidents, and where in the files the events of
- * possible incidents lie. It keeps no event; only the lines of possible incidents are read a second time.
+ * The first reading of the window: counters, turns, captured incidents, where in the files their events lie,
+ * and the events of possible incidents that it could still hold.
  */
 class WindowTally {
   readFailures = 0;
