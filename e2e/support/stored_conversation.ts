@@ -11,7 +11,7 @@ export function storedContent(i: number): string {
 }
 
 /** Writes a conversation of `count` messages into the data root's app database, as the app stores them. */
-export async function storeConversation(dataRoot: string, count: number): Promise<string> {
+export async function storeConversation(dataRoot: string, count: number, content: (i: number) => string = storedContent): Promise<string> {
   const host = await createTestHost({ dataRoot });
   try {
     const db = new AppDatabase(openDiskConnection({ transport: host.transport }));
@@ -24,7 +24,7 @@ export async function storeConversation(dataRoot: string, count: number): Promis
           id: `${session.id}-${String(i).padStart(5, '0')}`,
           sessionId: session.id,
           role: i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
-          content: storedContent(i),
+          content: content(i),
           toolCallsJson: '[]',
           changesJson: '[]',
           attachmentsJson: '[]',

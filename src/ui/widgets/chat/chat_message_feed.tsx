@@ -1,6 +1,6 @@
 import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type Key, type ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { useL10n } from '../../hooks/use_l10n';
@@ -13,6 +13,7 @@ import type { DomFeedScrollController } from './feed_scroll_controller';
 import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
 import { useNotifier } from './chat_timeline_row';
 import { FeedIcon } from './feed_icons';
+import { FeedRowSketch } from './feed_row_sketch';
 
 export interface ChatMessageFeedProps {
   items: readonly ChatItem[];
@@ -163,6 +164,22 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     if (el != null && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
   });
 
+  // A reader who moves the view by more than a screen at a time (a dragged scroll bar) sees every row for one frame
+  // only: rows new to the view are sketched and left unmeasured until it slows down, instead of laying out
+  // screens of Markdown a frame.
+  const motion = useRef<{ offset: number | null; fast: boolean }>({ offset: null, fast: false });
+  const drawnRows = useRef(new Set<Key>());
+  const offset = virtualizer.scrollOffset ?? 0;
+  if (offset !== motion.current.offset) {
+    const last = motion.current.offset;
+    motion.current = { offset, fast: last != null && Math.abs(offset - last) > (parentRef.current?.clientHeight ?? 844) };
+  }
+  const sketching = motion.current.fast && virtualizer.isScrolling && props.scrollController.userScrolling;
+  // Rows drawn in full stay so while they are in view; only rows new to it are sketched.
+  const drawnBefore = drawnRows.current;
+  const drawn = new Set<Key>();
+  drawnRows.current = drawn;
+
   const buildRow = (display: number): ReactNode => {
     const v = visualOf(display);
     if (permissionSlotCount === 1 && v === 0) {
@@ -201,18 +218,22 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     <div className="vuro-feed" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div ref={attach} data-key="chat-feed" role="log" aria-live="polite" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', padding: '0 12px', boxSizing: 'border-box' }}>
         <div style={{ height: total, position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((vi) => (
-            <div
-              key={vi.key}
-              data-index={vi.index}
-              data-row-key={String(vi.key)}
-              data-key={String(vi.key) === 'permission_card' ? undefined : `chat-row-${String(vi.key)}`}
-              ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)` }}
-            >
-              <Fragment>{buildRow(vi.index)}</Fragment>
-            </div>
-          ))}
+          {virtualizer.getVirtualItems().map((vi) => {
+            const sketch = sketching && !drawnBefore.has(vi.key);
+            if (!sketch) drawn.add(vi.key);
+            return (
+              <div
+                key={vi.key}
+                data-index={vi.index}
+                data-row-key={String(vi.key)}
+                data-key={String(vi.key) === 'permission_card' ? undefined : `chat-row-${String(vi.key)}`}
+                ref={sketch ? undefined : virtualizer.measureElement}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)`, ...(sketch ? { height: vi.size, overflow: 'hidden' } : null) }}
+              >
+                {sketch ? <FeedRowSketch item={items[backingOf(visualOf(vi.index))]} /> : <Fragment>{buildRow(vi.index)}</Fragment>}
+              </div>
+            );
+          })}
         </div>
       </div>
       {props.showBackToLatest ? (
