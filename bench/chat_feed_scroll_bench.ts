@@ -14,17 +14,18 @@ const JUMP_LIMIT_PX = 2;
 const DRAG_GAP_P95_LIMIT_MS = 25;
 
 // Runs in the page (as text: the bench's own compiler would wrap its functions in helpers the page lacks). Each
-// frame: how far the row in the middle of the feed moved since the frame before, and when the frame came.
+// frame: how far the row the reader looks at moved since the frame before, and when the frame came.
 const FRAME_LOG = `(() => {
   const feed = document.querySelector('[data-key="chat-feed"]');
+  // The row the eye holds: the first whose top is in view.
   const middle = () => {
     const b = feed.getBoundingClientRect();
-    const mid = b.top + b.height / 2;
+    let first = null;
     for (const r of feed.querySelectorAll('[data-row-key]')) {
       const x = r.getBoundingClientRect();
-      if (x.top <= mid && x.bottom > mid) return { key: r.dataset.rowKey, top: x.top };
+      if (x.top >= b.top && x.top < b.bottom && (first == null || x.top < first.top)) first = { key: r.dataset.rowKey, top: x.top };
     }
-    return null;
+    return first;
   };
   const topOf = (k) => {
     const r = feed.querySelector('[data-row-key="' + CSS.escape(k) + '"]');
@@ -47,6 +48,16 @@ const FRAME_LOG = `(() => {
 })()`;
 const FRAME_LOG_END = `(() => { const l = window.__feedLog; l.on = false; return { moves: l.moves, frames: l.frames, tasks: l.tasks }; })()`;
 
+const FIRST_ROW_IN_VIEW = `(() => {
+  const feed = document.querySelector('[data-key="chat-feed"]');
+  const b = feed.getBoundingClientRect();
+  let first = null;
+  for (const r of feed.querySelectorAll('[data-row-key]')) {
+    const x = r.getBoundingClientRect();
+    if (x.top >= b.top && x.top < b.bottom && (first == null || x.top < first.top)) first = { key: r.dataset.rowKey, top: x.top };
+  }
+  return first;
+})()`;
 const MIDDLE_ROW = `(() => {
   const feed = document.querySelector('[data-key="chat-feed"]');
   const b = feed.getBoundingClientRect();
@@ -103,8 +114,8 @@ async function fingerDrags(page: Page, cdp: CDPSession): Promise<FrameLog> {
   return (await page.evaluate(FRAME_LOG_END)) as FrameLog;
 }
 
-/** The scroll bar's thumb taken from the bottom to near the top in a second and a half. */
-async function scrollBarDrag(page: Page): Promise<FrameLog> {
+/** The scroll bar's thumb taken from the bottom halfway up in a second and a half, then let go. */
+async function scrollBarDrag(page: Page): Promise<FrameLog & { releaseShift: number }> {
   const box = await page.locator('[data-key="chat-feed"]').evaluate((el) => {
     const b = el.getBoundingClientRect();
     return { right: b.right, top: b.top, height: b.height, bar: el.getBoundingClientRect().width - el.clientWidth };
@@ -115,15 +126,19 @@ async function scrollBarDrag(page: Page): Promise<FrameLog> {
   await page.mouse.move(x, y);
   await page.evaluate(FRAME_LOG);
   await page.mouse.down();
-  const step = (box.height - 3 * box.bar) / 100;
+  const step = (box.height - 3 * box.bar) / 250;
   for (let i = 0; i < 100; i++) {
     y -= step;
     await page.mouse.move(x, y);
     await page.waitForTimeout(16);
   }
+  // Let go: the rows flown past are drawn in full at their own heights, and the one in view stays put.
+  const held = (await page.evaluate(FIRST_ROW_IN_VIEW)) as { key: string; top: number } | null;
   await page.mouse.up();
-  await page.waitForTimeout(300);
-  return (await page.evaluate(FRAME_LOG_END)) as FrameLog;
+  await page.waitForTimeout(500);
+  const top = held == null ? null : ((await page.evaluate(rowTop(held.key))) as number | null);
+  const log = (await page.evaluate(FRAME_LOG_END)) as FrameLog;
+  return { ...log, releaseShift: held == null || top == null ? Number.NaN : Math.abs(top - held.top) };
 }
 
 /**
@@ -172,12 +187,14 @@ export async function runChatFeedScrollBench(): Promise<void> {
         `wheel steps of 100 px: the middle row off by ${Math.max(0, ...jumps).toFixed(1)} px at most over ${jumps.length} steps (limit ${JUMP_LIMIT_PX}); ` +
         `finger: ${pushedBack.length} of ${fingerLog.moves.length} frames pushed back, ${Math.max(0, ...pushedBack.map((m) => -m)).toFixed(0)} px at most; ` +
         `scroll bar drag: frame gaps p50 ${pct(barGaps, 0.5).toFixed(1)} ms p95 ${pct(barGaps, 0.95).toFixed(1)} ms (limit ${DRAG_GAP_P95_LIMIT_MS}), ` +
-        `longest task ${Math.max(0, ...barLog.tasks).toFixed(0)} ms, ${barBack.length} frames pushed back (${Math.max(0, ...barBack.map((m) => -m)).toFixed(0)} px at most)`,
+        `longest task ${Math.max(0, ...barLog.tasks).toFixed(0)} ms, ${barBack.length} frames pushed back (${Math.max(0, ...barBack.map((m) => -m)).toFixed(0)} px at most), ` +
+        `the row in view moved ${barLog.releaseShift.toFixed(0)} px when let go`,
     );
     const failures: string[] = [];
     if (Math.max(0, ...jumps) > JUMP_LIMIT_PX) failures.push('wheel jump');
     if (pushedBack.length > 0) failures.push('finger push-back');
     if (barBack.length > 0) failures.push('scroll bar push-back');
+    if (!(barLog.releaseShift <= JUMP_LIMIT_PX)) failures.push('jump when the scroll bar is let go');
     if (pct(barGaps, 0.95) > DRAG_GAP_P95_LIMIT_MS) failures.push('scroll bar frame gaps');
     if (failures.length > 0) throw new Error(`chat feed scroll bench over its limits: ${failures.join(', ')}`);
   } finally {
