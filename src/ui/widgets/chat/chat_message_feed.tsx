@@ -206,7 +206,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const offset = virtualizer.scrollOffset ?? 0;
   if (offset !== motion.current.offset) {
     const last = motion.current.offset;
-    motion.current = { offset, fast: last != null && Math.abs(offset - last) > (parentRef.current?.clientHeight ?? 844) };
+    motion.current = { offset, fast: last != null && viewportHeight > 0 && Math.abs(offset - last) > viewportHeight };
   }
   const sketching = motion.current.fast && virtualizer.isScrolling && props.scrollController.userScrolling;
   // Rows drawn in full stay so while they are in view; only rows new to it are sketched.
