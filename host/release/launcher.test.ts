@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readReleasesIndex, writeReleasesIndex } from '../modules/app_update/release_install';
 import { CHECKOUT_ROOT } from '../testing/test_host';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0)) c();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
 /** Starts the launcher over a data root holding one installed release whose host is `script`. */
@@ -27,9 +27,17 @@ function launch(script: string): { root: string; output: () => string } {
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-  cleanups.push(() => {
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode != null || child.signalCode != null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  cleanups.push(async () => {
     child.kill('SIGTERM');
-    fs.rmSync(root, { recursive: true, force: true });
+    // The host it runs may still be writing its crash record into the data root: wait for the launcher to go.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 10_000)))]);
+    clearTimeout(timer);
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   return { root, output: () => out };
 }
