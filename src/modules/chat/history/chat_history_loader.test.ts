@@ -177,6 +177,17 @@ describe('ChatHistoryLoader', () => {
     expect(t.items.worklogIndex).toBeNull();
   });
 
+  it('an old stopped turn stored with a placeholder answer shows as a stopped turn does now: a stop bar, no bubble', async () => {
+    const stoppedLog = new ToolCall({ id: 'worklog', toolName: 'vuro.worklog', input: { summary: 'Stopped', outcome: 'interrupted' }, status: 'done' });
+    const old = new Message({ ...msg('2', 'x', 'assistant', 'Response stopped.').toFields(), toolCalls: [stoppedLog] });
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'user', 'q'), old, msg('3', 'x', 'user', 'Response stopped.')] } });
+    await t.loader.loadHistory();
+    expect(t.items.kinds()).toEqual(['message', 'message', 'worklog', 'stop', 'message']);
+    expect(t.items.messageAt(1)?.message.content).toBe('');
+    // The user's own words stay as they were.
+    expect(t.items.messageAt(4)?.message.content).toBe('Response stopped.');
+  });
+
   it('a stored phone interruption record shows as its own row; other system messages as messages', async () => {
     const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'system', '{"phoneInterruption":1}'), msg('2', 'x', 'system', 'note')] } });
     await t.loader.loadHistory();

@@ -11,6 +11,7 @@ import type { MessageQueue, TurnScheduler } from '../queue/message_queue';
 import { QueuePauseReason } from '../queue/message_queue';
 import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
+import { storedAnswerAsShown } from '../timeline/turn_end_record';
 
 export type HistoryController = Pick<
   ChatController,
@@ -176,12 +177,13 @@ export class ChatHistoryLoader {
       const record = m.role === MessageRole.system ? items.decodePhoneInterruption(m.content) : null;
       if (record != null) items.appendPhoneInterruption(record);
       else {
-        items.appendMessage(m);
+        const shown = storedAnswerAsShown(m);
+        items.appendMessage(shown);
         // A finished turn's work-log card is kept with its answer; it stands where the turn left it.
-        if (m.role === MessageRole.assistant) {
-          items.appendStoredWorklog(m);
+        if (shown.role === MessageRole.assistant) {
+          items.appendStoredWorklog(shown);
           // A turn that failed or was stopped keeps its bar.
-          items.appendStoredTurnEnd?.(m);
+          items.appendStoredTurnEnd?.(shown);
         }
       }
     }
