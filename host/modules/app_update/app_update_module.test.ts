@@ -44,7 +44,7 @@ describe('installing a release on the host', () => {
     expect(await ch.call('installArtifact', id)).toEqual({ ok: true });
     const releases = path.join(t.dataRoot, 'releases');
     expect(fs.readFileSync(path.join(releases, '10203', 'package.json'), 'utf8')).toContain('1.2.3');
-    expect(readReleasesIndex(releases).releases).toEqual([{ versionCode: 10203, state: 'pending' }]);
+    expect(readReleasesIndex(releases).releases).toEqual([{ versionCode: 10203, state: 'pending', sha256: id.sha256 }]);
     expect(await ch.call('lastInstallResult', {})).toEqual({ versionCode: 10203, sha256: id.sha256, status: 'pendingUserAction' });
   });
 
