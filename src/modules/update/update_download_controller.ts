@@ -31,6 +31,8 @@ export class AppUpdateDownloadController {
   private _transferId: string | null = null;
   private _cancelled = new Set<string>();
   private _inForeground = true;
+  /** The install permission's settings were opened for this package; the return to the app resumes the install. */
+  private _permissionIdentity: ArtifactIdentity | null = null;
   private _disposed = false;
   private _retryTimer: unknown = null;
   private _lastNotifyAt: number | null = null;
@@ -164,8 +166,20 @@ export class AppUpdateDownloadController {
     });
   }
 
+  /** Opens where installs are allowed; coming back to the app with them allowed installs without another tap. */
+  openPermissionSettings(): Promise<void> {
+    const id = this._identity;
+    const gen = this._generation;
+    return this._enqueue(async () => {
+      if (id == null) return;
+      const opened = await this._d.platform.openUnknownAppSourcesSettings();
+      if (this._current(id, gen)) this._permissionIdentity = opened ? id : null;
+    });
+  }
+
   dismissPermission(): Promise<void> {
     return this._enqueue(async () => {
+      this._permissionIdentity = null;
       if (this._identity != null && this._snapshot.phase === 'verified') this._emit(snapshotOf('verified', this._identity, { receivedBytes: this._identity.sizeBytes, totalBytes: this._identity.sizeBytes }));
     });
   }
@@ -180,9 +194,17 @@ export class AppUpdateDownloadController {
     this._stopRetryTimer();
   }
 
-  onAppResumed(): void {
-    void this._enqueue(async () => {
+  onAppResumed(): Promise<void> {
+    return this._enqueue(async () => {
       this._inForeground = true;
+      if (this._disposed) return;
+      const asked = this._permissionIdentity;
+      this._permissionIdentity = null;
+      const id = this._identity;
+      if (asked != null && id != null && id.equals(asked) && sameIdentity(this._snapshot.identity, id) && this._snapshot.phase === 'verified') {
+        const gen = this._generation;
+        if ((await this._d.platform.canRequestPackageInstalls()) && this._current(id, gen)) await this._install(id, gen);
+      }
       if (this._snapshot.phase === 'paused' && this._snapshot.pauseReason === 'network') {
         this._startRetryTimer();
         await this._retryAfterNetworkPause();
@@ -202,6 +224,7 @@ export class AppUpdateDownloadController {
     this._identity = next;
     this._generation++;
     this._cancelTransfer();
+    this._permissionIdentity = null;
     this._stopRetryTimer();
     return this._enqueue(async () => {
       this._job = null;
