@@ -7,9 +7,9 @@ import { readInstallResult, readReleasesIndex, writeReleasesIndex } from '../mod
 import { CHECKOUT_ROOT } from '../testing/test_host';
 
 const SHA = 'c4'.repeat(32);
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0)) c();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 
 /** Starts the launcher over a data root holding one installed release whose host is `script`. */
@@ -28,9 +28,14 @@ function launch(script: string): { root: string; output: () => string } {
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-  cleanups.push(() => {
-    child.kill('SIGTERM');
-    fs.rmSync(root, { recursive: true, force: true });
+  cleanups.push(async () => {
+    // The host under the launcher still writes its data root until it is gone.
+    if (child.exitCode == null && child.signalCode == null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
   return { root, output: () => out };
 }
