@@ -273,8 +273,7 @@ describe('the self-update through the release launcher at 390×844', () => {
         await page.locator('[data-key="update-panel-restart"]').click();
         await expect.poll(() => l.announcements(), { timeout: 60_000 }).toBe(before + 1);
         await expect.poll(() => readReleasesIndex(path.join(l.dataRoot, 'releases')).releases[0]?.state, { timeout: 30_000 }).toBe('good');
-        // The new release serves its own app: opened again, the page runs it.
-        await page.reload();
+        // The new release serves its own app: the open page loads it by itself.
         // The new release is not required any more: the page leaves the blocking update page for the app's own
         // first screen, served by the new release.
         await page.locator('[data-key="onboarding-page"]').waitFor({ timeout: 60_000 });
@@ -306,7 +305,7 @@ describe('the self-update through the release launcher at 390×844', () => {
         await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('installing');
         await page.locator('[data-key="update-panel-restart"]').click();
         await expect.poll(() => l.output, { timeout: 60_000 }).toMatch(/release 300 did not start[\s\S]*Vuro is running/);
-        await page.reload();
+        // The open page hears of the roll-back from the host that came back.
         await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('installFailed');
         const card = await page.locator('[data-key="update-panel-card"]').last().textContent();
         expect(card).toContain(lang === 'en' ? "The install didn't finish" : '没能完成安装');

@@ -34,7 +34,13 @@ class FakePlatform implements UpdateAppPlatform {
     return this.installReply;
   };
   confirmRestart = async () => null;
-  lastInstallResult = async () => this.last;
+  lastAsks = 0;
+  hostAway = false;
+  lastInstallResult = async () => {
+    this.lastAsks++;
+    if (this.hostAway) throw new Error('no app client is connected');
+    return this.last;
+  };
   clearLastInstallResult = async () => {
     this.cleared++;
   };
@@ -349,5 +355,64 @@ describe('the install result found at start-up', () => {
     expect(r.c.snapshot.phase).toBe(phase);
     if (status != null) expect(r.c.snapshot.installStatus).toBe(status);
     expect(r.platform.cleared).toBe(1);
+  });
+});
+
+describe('the open page while the host restarts into the installed release', () => {
+  const result = (status: string, versionCode = 10500) => ({ versionCode, sha256: TEST_SHA, status });
+  type Step = { advanceMs: number; hostAway?: boolean; last?: Record<string, unknown> | null };
+  it.each<{ name: string; steps: Step[]; phase: string; status?: string; reloads: number; cleared: number }>([
+    {
+      name: 'the host away a while, then the roll-back the launcher recorded: the install shows as failed',
+      steps: [{ advanceMs: 4_000, hostAway: true, last: result('start_failed') }, { advanceMs: 2_000, hostAway: false }],
+      phase: 'installFailed',
+      status: 'start_failed',
+      reloads: 0,
+      cleared: 1,
+    },
+    { name: 'a good start: the page is told to load the new app once, and the result is cleared', steps: [{ advanceMs: 2_000, last: result('success') }, { advanceMs: 20_000 }], phase: 'installing', reloads: 1, cleared: 1 },
+    {
+      name: 'the result from before the restart is waited past',
+      steps: [{ advanceMs: 10_000, last: result('pendingUserAction') }, { advanceMs: 2_000, last: result('start_failed') }],
+      phase: 'installFailed',
+      status: 'start_failed',
+      reloads: 0,
+      cleared: 1,
+    },
+    { name: 'a result for another package is left alone', steps: [{ advanceMs: 20_000, last: result('start_failed', 10400) }], phase: 'installing', reloads: 0, cleared: 0 },
+  ])('$name', async ({ steps, phase, status, reloads, cleared }) => {
+    vi.useFakeTimers();
+    const r = timedRig();
+    await r.c.start(testRelease());
+    r.platform.finalComplete = true;
+    await r.c.install();
+    expect(r.c.snapshot.phase).toBe('installing');
+    let reloaded = 0;
+    r.c.onDidRestartIntoRelease(() => reloaded++);
+    await r.c.confirmRestart();
+    for (const st of steps) {
+      if (st.hostAway != null) r.platform.hostAway = st.hostAway;
+      if (st.last !== undefined) r.platform.last = st.last;
+      await vi.advanceTimersByTimeAsync(st.advanceMs);
+    }
+    expect(r.c.snapshot.phase).toBe(phase);
+    if (status != null) expect(r.c.snapshot.installStatus).toBe(status);
+    expect(reloaded).toBe(reloads);
+    expect(r.platform.cleared).toBe(cleared);
+  });
+
+  it('stops asking after three minutes', async () => {
+    vi.useFakeTimers();
+    const r = timedRig();
+    await r.c.start(testRelease());
+    r.platform.finalComplete = true;
+    await r.c.install();
+    await r.c.confirmRestart();
+    r.platform.hostAway = true;
+    await vi.advanceTimersByTimeAsync(180_000);
+    const asked = r.platform.lastAsks;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.platform.lastAsks).toBe(asked);
+    expect(asked).toBeGreaterThanOrEqual(80);
   });
 });
