@@ -255,11 +255,7 @@ describe('the self-update through the release launcher at 390×844', () => {
         const resumeAt = committed();
 
         await l.start();
-        // Opened again, the page finds the download where the job file left it.
-        await page.reload();
-        await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('paused');
-        await shot('3-paused-after-restart');
-        await page.locator('[data-key="update-panel-resume"]').click();
+        // The open page reconnects to the new host and goes on from the last checkpoint by itself.
         await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('verified');
         expect(channel.packageRequests('vuro-0.2.0.tgz').at(-1)).toMatchObject({ range: `bytes=${resumeAt}-`, 'if-range': channel.packages.get('/vuro/vuro-0.2.0.tgz')!.etag });
         await shot('4-verified');

@@ -43,7 +43,7 @@ export class AppUpdateModule implements HostModule {
   private readonly _releases: string;
   private readonly _store: UpdateDownloadJobStore;
   private readonly _engine: UpdateDownloadEngine;
-  private readonly _transfers = new Map<string, UpdateCancelToken>();
+  private readonly _transfers = new Map<string, { token: UpdateCancelToken; partFile: string; done: Promise<unknown> }>();
   private _host: HostChannels | null = null;
   private _lastResult: InstallResultMap | null = null;
   private readonly _url: string | null;
@@ -118,14 +118,14 @@ export class AppUpdateModule implements HostModule {
       ),
       cancelTransfer: withSchema(z.object({ transferId: z.string() }).strict(), ({ transferId }) => {
         const t = this._transfers.get(transferId);
-        t?.cancel();
+        t?.token.cancel();
         return t != null;
       }),
     });
   }
 
   dispose(): void {
-    for (const t of this._transfers.values()) t.cancel();
+    for (const t of this._transfers.values()) t.token.cancel();
   }
 
   private _result(id: ArtifactIdentityArgs, status: string): void {
@@ -155,15 +155,22 @@ export class AppUpdateModule implements HostModule {
     // An address with user information is refused before any request.
     if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(url.trim())) return { kind: 'interrupted', failure: 'server', committedOffset: 0, strongEtag: null, resumeUrl: null };
     fs.mkdirSync(this._dir, { recursive: true, mode: 0o700 });
+    const partFile = this._store.partFile(id);
+    // An app that lost its connection asks again while the first transfer may still run: that one stops
+    // first, so only one writes the file.
+    const earlier = [...this._transfers.values()].filter((t) => t.partFile === partFile);
+    for (const t of earlier) t.token.cancel();
+    await Promise.all(earlier.map((t) => t.done.catch(() => {})));
     const token = new UpdateCancelToken();
-    this._transfers.set(transferId, token);
+    const done = this._engine.run(
+      { url: url.trim(), sha256: id.sha256, sizeBytes: id.sizeBytes, partFile, finalFile: this._store.finalFile(id), resumeOffset, resumeEtag },
+      token,
+      (c) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'checkpoint', url: c.url, strongEtag: c.strongEtag, committedOffset: c.committedOffset }),
+      (receivedBytes, totalBytes) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'progress', receivedBytes, totalBytes }),
+    );
+    this._transfers.set(transferId, { token, partFile, done });
     try {
-      return await this._engine.run(
-        { url: url.trim(), sha256: id.sha256, sizeBytes: id.sizeBytes, partFile: this._store.partFile(id), finalFile: this._store.finalFile(id), resumeOffset, resumeEtag },
-        token,
-        (c) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'checkpoint', url: c.url, strongEtag: c.strongEtag, committedOffset: c.committedOffset }),
-        (receivedBytes, totalBytes) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'progress', receivedBytes, totalBytes }),
-      );
+      return await done;
     } finally {
       this._transfers.delete(transferId);
     }

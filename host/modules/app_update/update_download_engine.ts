@@ -280,11 +280,18 @@ export class UpdateDownloadEngine {
               if (settled) return;
               settled = true;
               clearTimeout(timer);
+              token.removeListener(cancelBody);
               then();
+            };
+            // A cancel stops a stalled body at once, not at the idle limit.
+            const cancelBody = (): void => {
+              stop(() => resolve(finishAfterWrites('cancelled')));
+              res.destroy();
             };
             // Waiting for a block to reach the disk is not an idle body.
             let waitingForDisk = false;
             const timer = setTimeout(() => (waitingForDisk ? timer.refresh() : res.destroy(new NetworkFault('body idle timeout'))), this._s.idleTimeoutMs);
+            token.addListener(cancelBody);
             w.onError = (e) => {
               stop(() => reject(e));
               res.destroy();
