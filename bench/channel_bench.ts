@@ -29,8 +29,8 @@ const ROUND_TRIP_GOAL = 1.3;
 const THROUGHPUT_GOAL = 0.7;
 
 interface Side {
-  /** One round trip of a tiny message. */
-  roundTrip(): Promise<void>;
+  /** One round trip of a tiny message (its promise settles when the answer is in). */
+  roundTrip(): Promise<unknown>;
   /** Asks for `count` messages of `size` bytes and resolves when all have arrived. */
   burst(count: number, size: number): Promise<void>;
   close(): Promise<void>;
@@ -111,9 +111,8 @@ export async function vuroSide(): Promise<Side> {
   });
   await channel.call('ping', null, { timeoutMs: 10_000 });
   return {
-    roundTrip: async () => {
-      await channel.call('echo', { text: 'ping' }, { timeoutMs: 10_000 });
-    },
+    // The call's own promise, as the yardstick answers its own: no async wrapper adds turns to one side only.
+    roundTrip: () => channel.call('echo', { text: 'ping' }, { timeoutMs: 10_000 }),
     burst: (count, size) =>
       new Promise<void>((resolve, reject) => {
         received = 0;

@@ -1,12 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
-import { launchBrowser } from '../e2e/support/browser';
+import { openBenchPage } from './bench_page';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 5;
 const FIRST_SCREEN_LIMIT_MS = 200;
 const LONG_TASK_LIMIT_MS = 50;
@@ -20,18 +13,10 @@ interface CodeBench {
 
 /** A huge minified line and a long source file opened in the code view in Chromium at phone size, then scrolled through. */
 export async function runCodeViewBrowserBench(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-code-bench-'));
-  const root = path.join(here, 'code_view_page');
-  await build({ root, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const address = server.httpServer.address();
-  const port = typeof address === 'object' && address != null ? address.port : 0;
-  const browser = await launchBrowser();
+  const bench = await openBenchPage('code_view_page');
   const faults: string[] = [];
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
+    const page = await bench.open();
     const names = await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.names);
     console.log(`code view (browser): first screen at 390×844, median of ${ROUNDS} (limit ${FIRST_SCREEN_LIMIT_MS} ms); longest task while scrolling to the end (limit ${LONG_TASK_LIMIT_MS} ms)`);
     for (const name of names) {
@@ -51,9 +36,7 @@ export async function runCodeViewBrowserBench(): Promise<void> {
       if (longest > LONG_TASK_LIMIT_MS) faults.push(`${name}: a ${longest.toFixed(0)} ms task while scrolling`);
     }
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
   if (faults.length > 0) throw new Error(faults.join('; '));
 }

@@ -1,14 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
-import { launchBrowser } from '../e2e/support/browser';
+import { openBenchPage } from './bench_page';
 import { createTestHost } from '../host/testing/test_host';
 import { FileBridgeImpl } from '../src/core/bridge/file_bridge_impl';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRIES = 10_000;
 const FIRST_ROWS_LIMIT_MS = 300;
 const LONG_TASK_MS = 50;
@@ -37,17 +32,9 @@ export async function runFilesBrowserBench(): Promise<void> {
     await th.dispose();
   }
 
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-files-bench-'));
-  const root = path.join(here, 'files_page');
-  await build({ root, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const address = server.httpServer.address();
-  const port = typeof address === 'object' && address != null ? address.port : 0;
-  const browser = await launchBrowser();
+  const bench = await openBenchPage('files_page');
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
+    const page = await bench.open();
     type Bench = { mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>; startTyping(): void; stopTyping(): { longestTask: number; slowestKeyMs: number } };
     // The renderer's cold start (its code parsed and compiled) is paid once per page; it is shown on its own.
     const cold = await page.evaluate(() => (window as unknown as { filesBench: Bench }).filesBench.mount(20));
@@ -67,8 +54,6 @@ export async function runFilesBrowserBench(): Promise<void> {
     if (typed.longestTask > LONG_TASK_MS) failures.push('long task');
     if (failures.length > 0) throw new Error(`files browser bench over its limits: ${failures.join(', ')}`);
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

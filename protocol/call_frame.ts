@@ -85,15 +85,26 @@ export function encodeAnswer(id: number, value: unknown): string {
 
 export type DecodedAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false };
 
+/** The id an answer frame names, or -1 when the text is no answer frame. */
+export function answerFrameId(text: string): number {
+  if (text.charCodeAt(0) !== 82 /* R */) return -1;
+  const lineEnd = text.indexOf('\n');
+  if (lineEnd < 0) return -1;
+  const id = plainInteger(text, 1, lineEnd);
+  return Number.isSafeInteger(id) ? id : -1;
+}
+
+/** The value an answer frame carries; throws when it cannot be read. Only for a text `answerFrameId` accepts. */
+export function answerFrameValue(text: string): unknown {
+  return JSON.parse(text.slice(text.indexOf('\n') + 1));
+}
+
 /** Null when the text is no answer frame or names no call; not ok when the value cannot be read. */
 export function decodeAnswerFrame(text: string): DecodedAnswer | null {
-  if (text.charCodeAt(0) !== 82 /* R */) return null;
-  const lineEnd = text.indexOf('\n');
-  if (lineEnd < 0) return null;
-  const id = plainInteger(text, 1, lineEnd);
-  if (!Number.isSafeInteger(id)) return null;
+  const id = answerFrameId(text);
+  if (id < 0) return null;
   try {
-    return { id, ok: true, value: JSON.parse(text.slice(lineEnd + 1)) };
+    return { id, ok: true, value: answerFrameValue(text) };
   } catch {
     return { id, ok: false };
   }

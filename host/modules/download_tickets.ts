@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { HostError } from '../core/host_error';
 import type { HostFiles, OpenedFile } from '../core/host_files';
 
@@ -37,14 +38,18 @@ export function mimeTypeOf(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-interface Ticket {
+/** The file a ticket was issued for. */
+export interface TicketFile {
   readonly path: string;
   readonly within: string;
   /** `within` with its links resolved when the ticket was issued: the served handle must lie under it. */
   readonly realWithin: string;
-  /** The file the ticket was issued for: the served handle must be this very file. */
+  /** The served handle must be this very file. */
   readonly dev: number;
   readonly ino: number;
+}
+
+interface Ticket extends TicketFile {
   readonly disposition: 'attachment' | 'inline';
   readonly expiresAt: number;
 }
@@ -93,6 +98,61 @@ export function openTicketFile(files: HostFiles, real: string, within: string, r
   return opened;
 }
 
+/** Checks a workspace file for a new ticket (it is opened once, then closed); answers it with its size. */
+export function checkTicketFile(files: HostFiles, file: string, within: string): TicketFile & { readonly size: number } {
+  let real: string;
+  let realWithin: string;
+  try {
+    realWithin = files.path(within, { within });
+    real = files.path(file, { within, base: within });
+  } catch {
+    throw new TicketRefused('the file is not inside the project workspace');
+  }
+  const opened = openTicketFile(files, real, within, realWithin);
+  fs.closeSync(opened.fd);
+  return { path: real, within, realWithin, dev: opened.stat.dev, ino: opened.stat.ino, size: opened.stat.size };
+}
+
+/**
+ * Opens a ticket's file for one request: null, with the request answered 404, when it is gone, has left the
+ * workspace or is another file now. The caller closes the handle (or hands it to `sendTicketBody`).
+ */
+export function openTicketRequest(files: HostFiles, ticket: TicketFile, res: http.ServerResponse): OpenedFile | null {
+  let opened: OpenedFile;
+  try {
+    opened = openTicketFile(files, ticket.path, ticket.within, ticket.realWithin);
+  } catch {
+    refuseTicketRequest(res, 404);
+    return null;
+  }
+  if (opened.stat.dev !== ticket.dev || opened.stat.ino !== ticket.ino) {
+    fs.closeSync(opened.fd);
+    refuseTicketRequest(res, 404);
+    return null;
+  }
+  return opened;
+}
+
+/** Sends bytes `start` to `end` of an open handle; the handle closes with the stream, also when the peer leaves early. */
+export function sendTicketBody(fd: number, start: number, end: number, res: http.ServerResponse): void {
+  pipeline(fs.createReadStream('', { fd, start, end }), res, () => {});
+}
+
+export const CONTENT_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
+
+/** Headers of every ticket answer: a produced page or image runs no script with the app's origin, nor fetches from elsewhere. */
+export const TICKET_FILE_HEADERS: Readonly<http.OutgoingHttpHeaders> = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': CONTENT_POLICY,
+  'Referrer-Policy': 'no-referrer',
+};
+
+export function refuseTicketRequest(res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
+  res.end();
+}
+
 /**
  * Single-use, short-lived download tickets for files inside the workspaces; the access token never appears in a
  * ticket URL. Agents write in the workspaces and can swap a folder for a link at any moment, so a ticket's file
@@ -111,23 +171,14 @@ export class DownloadTickets {
 
   /** `within` is the folder the file must lie in once its links are resolved. */
   issue(file: string, within: string, disposition: 'attachment' | 'inline'): IssuedTicket {
-    let real: string;
-    let realWithin: string;
-    try {
-      realWithin = this._files.path(within, { within });
-      real = this._files.path(file, { within, base: within });
-    } catch {
-      throw new TicketRefused('the file is not inside the project workspace');
-    }
-    const opened = openTicketFile(this._files, real, within, realWithin);
-    fs.closeSync(opened.fd);
+    const { size: _size, ...checked } = checkTicketFile(this._files, file, within);
     this._sweep();
     const id = crypto.randomBytes(24).toString('base64url');
-    const ticket: Ticket = { path: real, within, realWithin, dev: opened.stat.dev, ino: opened.stat.ino, disposition, expiresAt: this._now() + TICKET_LIFETIME_MS };
+    const ticket: Ticket = { ...checked, disposition, expiresAt: this._now() + TICKET_LIFETIME_MS };
     this._tickets.set(id, ticket);
     this._issued.set(id, ticket);
     while (this._issued.size > REISSUE_MEMORY) this._issued.delete(this._issued.keys().next().value as string);
-    return { id, name: path.basename(real), mimeType: mimeTypeOf(real) };
+    return { id, name: path.basename(checked.path), mimeType: mimeTypeOf(checked.path) };
   }
 
   /** A new ticket for the file an earlier ticket named (checked again); null when it is unknown or refused. */
@@ -153,30 +204,18 @@ export class DownloadTickets {
     if (!head) this._tickets.delete(id);
     if (ticket == null || ticket.expiresAt <= this._now()) {
       if (ticket != null) this._tickets.delete(id);
-      return bare(res, 404);
+      return refuseTicketRequest(res, 404);
     }
-    let opened: OpenedFile;
-    try {
-      opened = openTicketFile(this._files, ticket.path, ticket.within, ticket.realWithin);
-    } catch {
-      return bare(res, 404);
-    }
+    const opened = openTicketRequest(this._files, ticket, res);
+    if (opened == null) return;
     const { fd, stat } = opened;
-    if (stat.dev !== ticket.dev || stat.ino !== ticket.ino) {
-      fs.closeSync(fd);
-      return bare(res, 404);
-    }
     const name = path.basename(ticket.path);
     const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
     res.writeHead(200, {
+      ...TICKET_FILE_HEADERS,
       'Content-Type': mimeTypeOf(ticket.path),
       'Content-Length': String(stat.size),
       'Content-Disposition': `${ticket.disposition}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      // A produced page or image must not run script with the app's origin, nor fetch anything from elsewhere.
-      'Content-Security-Policy': CONTENT_POLICY,
-      'Referrer-Policy': 'no-referrer',
     });
     if (head || stat.size === 0) {
       fs.closeSync(fd);
@@ -184,13 +223,6 @@ export class DownloadTickets {
       return;
     }
     // No more than the length announced, should the file grow while it is sent.
-    fs.createReadStream('', { fd, start: 0, end: stat.size - 1 }).pipe(res);
+    sendTicketBody(fd, 0, stat.size - 1, res);
   }
-}
-
-export const CONTENT_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
-
-function bare(res: http.ServerResponse, status: number): void {
-  res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
-  res.end();
 }

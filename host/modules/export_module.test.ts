@@ -198,3 +198,33 @@ describe('a folder swapped while tickets are issued and served', () => {
     expect(counts.harmless).toBeGreaterThan(0);
   }, 60_000);
 });
+
+describe('a download the browser drops midway', () => {
+  it('closes the file it was reading', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-ticket-drop-')));
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const project = path.join(root, 'proj');
+    fs.mkdirSync(project);
+    const file = path.join(project, 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(4 * 1024 * 1024, 1));
+    const openOnFile = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    const tickets = new DownloadTickets(new HostFiles(root));
+    const { id } = tickets.issue(file, project, 'attachment');
+    const res = new PassThrough({ highWaterMark: 1024 });
+    Object.assign(res, { writeHead: () => res });
+    tickets.serve(id, { method: 'GET' } as http.IncomingMessage, res as unknown as http.ServerResponse);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(openOnFile()).toBe(1);
+    res.destroy();
+    const deadline = Date.now() + 2000;
+    while (openOnFile() > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(openOnFile()).toBe(0);
+  });
+});

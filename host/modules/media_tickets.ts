@@ -2,9 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
-import type { HostFiles, OpenedFile } from '../core/host_files';
-import { CONTENT_POLICY, TicketRefused, mimeTypeOf, openTicketFile } from './download_tickets';
+import type { HostFiles } from '../core/host_files';
+import { TICKET_FILE_HEADERS, checkTicketFile, mimeTypeOf, openTicketRequest, refuseTicketRequest, sendTicketBody, type TicketFile } from './download_tickets';
 
 /** A media ticket lives this long after its last request: a paused video keeps seeking for a while. */
 export const MEDIA_TICKET_IDLE_MS = 120_000;
@@ -28,13 +27,8 @@ function mediaTypeOf(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? mimeTypeOf(file);
 }
 
-interface MediaTicket {
+interface MediaTicket extends TicketFile {
   readonly clientId: string;
-  readonly path: string;
-  readonly within: string;
-  readonly realWithin: string;
-  readonly dev: number;
-  readonly ino: number;
   readonly issuedAt: number;
   lastUsedAt: number;
 }
@@ -76,24 +70,15 @@ export class MediaTickets {
   ) {}
 
   issue(file: string, within: string, clientId: string): IssuedMediaTicket {
-    let real: string;
-    let realWithin: string;
-    try {
-      realWithin = this._files.path(within, { within });
-      real = this._files.path(file, { within, base: within });
-    } catch {
-      throw new TicketRefused('the file is not inside the project workspace');
-    }
-    const opened = openTicketFile(this._files, real, within, realWithin);
-    fs.closeSync(opened.fd);
+    const { size, ...checked } = checkTicketFile(this._files, file, within);
     this._sweep();
     const own = [...this._tickets].filter(([, t]) => t.clientId === clientId);
     // The oldest of a page's tickets goes first, so a long gallery cannot pile them up.
     for (let i = 0; i <= own.length - MAX_TICKETS_PER_CLIENT; i++) this._tickets.delete(own[i][0]);
     const id = crypto.randomBytes(24).toString('base64url');
     const now = this._now();
-    this._tickets.set(id, { clientId, path: real, within, realWithin, dev: opened.stat.dev, ino: opened.stat.ino, issuedAt: now, lastUsedAt: now });
-    return { id, name: path.basename(real), mimeType: mediaTypeOf(real), size: opened.stat.size };
+    this._tickets.set(id, { ...checked, clientId, issuedAt: now, lastUsedAt: now });
+    return { id, name: path.basename(checked.path), mimeType: mediaTypeOf(checked.path), size };
   }
 
   /** The page's connection ended: none of its tickets serves again. */
@@ -115,28 +100,16 @@ export class MediaTickets {
     const now = this._now();
     if (ticket == null || !this._live(ticket, now)) {
       if (ticket != null) this._tickets.delete(id);
-      return bare(res, 404);
+      return refuseTicketRequest(res, 404);
     }
-    let opened: OpenedFile;
-    try {
-      opened = openTicketFile(this._files, ticket.path, ticket.within, ticket.realWithin);
-    } catch {
-      return bare(res, 404);
-    }
+    const opened = openTicketRequest(this._files, ticket, res);
+    if (opened == null) return;
     const { fd, stat } = opened;
-    if (stat.dev !== ticket.dev || stat.ino !== ticket.ino) {
-      fs.closeSync(fd);
-      return bare(res, 404);
-    }
     ticket.lastUsedAt = now;
     const headers: http.OutgoingHttpHeaders = {
+      ...TICKET_FILE_HEADERS,
       'Content-Type': mediaTypeOf(ticket.path),
       'Accept-Ranges': 'bytes',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      // Opened in a tab of its own, a produced page or drawing runs nothing with the app's origin.
-      'Content-Security-Policy': CONTENT_POLICY,
-      'Referrer-Policy': 'no-referrer',
       'Content-Disposition': 'inline',
     };
     const rangeHeader = req.headers.range;
@@ -163,11 +136,6 @@ export class MediaTickets {
       return;
     }
     // A player drops a request whenever it seeks: the stream and its handle close with it.
-    pipeline(fs.createReadStream('', { fd, start, end }), res, () => {});
+    sendTicketBody(fd, start, end, res);
   }
-}
-
-function bare(res: http.ServerResponse, status: number): void {
-  res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
-  res.end();
 }

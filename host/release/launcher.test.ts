@@ -28,14 +28,17 @@ function launch(script: string): { root: string; output: () => string } {
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode != null || child.signalCode != null) resolve();
+    else child.once('exit', () => resolve());
+  });
   cleanups.push(async () => {
-    // The host under the launcher still writes its data root until it is gone.
-    if (child.exitCode == null && child.signalCode == null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+    child.kill('SIGTERM');
+    // The host it runs may still be writing its crash record into the data root: wait for the launcher to go.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 10_000)))]);
+    clearTimeout(timer);
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   return { root, output: () => out };
 }

@@ -33,11 +33,10 @@ const TEXT_FRAME = { binary: false } as const;
 class CallAbort implements CallContext {
   private _controller: AbortController | null = null;
   private _aborted = false;
+  /** Date.now() past which the sweep aborts the call; set when the call is left waiting on its handler. */
+  deadline = Infinity;
 
-  constructor(
-    readonly clientId: string,
-    readonly deadline: number,
-  ) {}
+  constructor(readonly clientId: string) {}
 
   get aborted(): boolean {
     return this._aborted;
@@ -179,27 +178,33 @@ export class AppConnection {
   }
 
   private _serveCall(frame: Extract<ClientFrame, { t: 'call' }>): void {
-    if (this._calls.has(frame.id)) return;
-    // The app times the call out itself; the deadline only keeps a handler from running on for ever.
-    const abort = new CallAbort(this.clientId, Date.now() + frame.timeoutMs);
     const id = frame.id;
-    this._calls.set(id, abort);
-    this._sweepTimer ??= setTimeout(() => this._sweep(), CALL_SWEEP_MS);
+    if (this._calls.has(id)) return;
+    const abort = new CallAbort(this.clientId);
     let value: unknown;
     try {
       value = this._channels.dispatchNow(frame.channel, frame.method, frame.args, abort);
     } catch (e) {
-      this._fail(id, abort, e);
+      this._sendFailure(id, e);
       return;
     }
-    // Most handlers answer at once: their answer leaves in this same turn, with no promise made for it.
+    // Most handlers answer at once: nothing can cancel them meanwhile, so their answer leaves in this same turn,
+    // with no record of the call and no promise made for it.
     if (!isThenable(value)) {
-      this._answer(id, abort, value);
+      this._sendAnswer(id, value);
       return;
     }
+    // The app times the call out itself; the deadline only keeps a handler from running on for ever.
+    abort.deadline = Date.now() + frame.timeoutMs;
+    this._calls.set(id, abort);
+    this._sweepTimer ??= setTimeout(() => this._sweep(), CALL_SWEEP_MS);
     Promise.resolve(value).then(
-      (v) => this._answer(id, abort, v),
-      (e: unknown) => this._fail(id, abort, e),
+      (v) => {
+        if (this._settle(id, abort)) this._sendAnswer(id, v);
+      },
+      (e: unknown) => {
+        if (this._settle(id, abort)) this._sendFailure(id, e);
+      },
     );
   }
 
@@ -210,8 +215,7 @@ export class AppConnection {
     return !abort.aborted;
   }
 
-  private _answer(id: number, abort: CallAbort, value: unknown): void {
-    if (!this._settle(id, abort)) return;
+  private _sendAnswer(id: number, value: unknown): void {
     let text: string;
     try {
       text = encodeAnswer(id, value);
@@ -221,8 +225,7 @@ export class AppConnection {
     this._sendText(text);
   }
 
-  private _fail(id: number, abort: CallAbort, e: unknown): void {
-    if (!this._settle(id, abort)) return;
+  private _sendFailure(id: number, e: unknown): void {
     let text: string;
     try {
       text = JSON.stringify({ t: 'result', id, ok: false, error: toErrorPayload(e) } satisfies HostFrame);

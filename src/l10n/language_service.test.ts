@@ -130,3 +130,29 @@ describe('LanguageService', () => {
     expect(channel.calls.map((c) => c.args)).toEqual([{ tag: 'system' }]);
   });
 });
+
+describe('following the system languages', () => {
+  it('reads them once while they are watched, and again after they change', async () => {
+    let system = ['en-US'];
+    let reads = 0;
+    let changed: () => void = () => {};
+    const service = owned.add(
+      new LanguageService({
+        preferences: new InMemoryPreferencesStore(),
+        phoneUseChannel: new RecordingChannel(),
+        systemLanguages: () => (reads++, system),
+        watchSystemLanguages: (onChange) => {
+          changed = onChange;
+          return { dispose: () => {} };
+        },
+      }),
+    );
+    await service.ready;
+    const before = reads;
+    const shown = [service.activeLanguage, service.activeLanguage, service.localizations === appLocalizationsEn];
+    expect([shown, reads - before]).toEqual([['en', 'en', true], 1]);
+    system = ['zh-CN'];
+    changed();
+    expect([service.activeLanguage, service.localizations === appLocalizationsZh]).toEqual(['zh', true]);
+  });
+});

@@ -38,6 +38,9 @@ export class LanguageService {
   private readonly _owned = new DisposableStore();
   private readonly _onDidChange = this._owned.add(new Emitter<void>());
   private _disposed = false;
+  /** The system's languages as last read, while they are watched: every text on screen asks for the language. */
+  private _systemLanguages: readonly string[] | null = null;
+  private readonly _watched: boolean;
   /** Settles when the stored choice has been read and the host told; never rejects. */
   readonly ready: Promise<void>;
 
@@ -46,6 +49,7 @@ export class LanguageService {
   constructor(private readonly _deps: LanguageServiceDeps) {
     const systemWatch = _deps.watchSystemLanguages?.(() => this.didChangeSystemLanguages());
     if (systemWatch != null) this._owned.add(systemWatch);
+    this._watched = systemWatch != null;
     this.ready = this._start().catch(() => {});
   }
 
@@ -56,7 +60,10 @@ export class LanguageService {
 
   /** The language the app shows now. */
   get activeLanguage(): AppLanguage {
-    return resolveAppLanguage(this._locale, this._deps.systemLanguages());
+    if (this._locale != null) return this._locale;
+    if (!this._watched) return resolveAppLanguage(null, this._deps.systemLanguages());
+    this._systemLanguages ??= this._deps.systemLanguages();
+    return resolveAppLanguage(null, this._systemLanguages);
   }
 
   get localizations(): AppLocalizations {
@@ -73,6 +80,7 @@ export class LanguageService {
 
   /** The system's preferred languages changed; matters only while following the system. */
   didChangeSystemLanguages(): void {
+    this._systemLanguages = null;
     if (this._locale == null) this._notify();
   }
 

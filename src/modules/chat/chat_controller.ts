@@ -193,6 +193,17 @@ function isClaudeRuntime(runtime: AgentRuntime | null): runtime is AgentRuntime 
   return runtime != null && runtime.kind === RuntimeKind.claudeCli && typeof (runtime as Partial<ClaudeRuntimeControls>).configure === 'function';
 }
 
+/** A runtime that takes up turns the host ran for an earlier page. */
+interface HostTurnControls {
+  adoptHostTurn(appConversationId: string): Promise<AdoptedHostTurn | null>;
+  releaseHostTurn(appConversationId: string): void;
+}
+
+function hasHostTurns(runtime: AgentRuntime | null): runtime is AgentRuntime & HostTurnControls {
+  const r = runtime as Partial<HostTurnControls> | null;
+  return r != null && typeof r.adoptHostTurn === 'function' && typeof r.releaseHostTurn === 'function';
+}
+
 const RUNNING_STATUSES: ReadonlySet<AgentRuntimeStatus> = new Set([AgentRuntimeStatus.starting, AgentRuntimeStatus.ready, AgentRuntimeStatus.busy, AgentRuntimeStatus.stopping]);
 
 const STATUS_TO_STATE: Readonly<Record<AgentRuntimeStatus, RuntimeState>> = {
@@ -1170,6 +1181,8 @@ export class ChatController implements ChatControllerForwarding {
    */
   async adoptHostTurn(appConversationId: string, projectPath: string): Promise<AdoptedHostTurn | null> {
     if (this.disposed) return null;
+    const codex = await this._adoptCodexHostTurn(appConversationId, projectPath);
+    if (codex != null || this.disposed) return codex;
     const existing = this.runtime;
     if (existing != null && (!isClaudeRuntime(existing) || RUNNING_STATUSES.has(existing.status))) return null;
     // Configured again before any start of its own; until then it only follows the host's process.
@@ -1178,6 +1191,21 @@ export class ChatController implements ChatControllerForwarding {
     this._attachRuntime(runtime);
     const adopted = await runtime.adoptHostTurn(appConversationId);
     if (adopted == null || this.disposed) return null;
+    const instance = runtime.instanceId;
+    this.processGeneration = instance != null ? generationFromInstanceId(instance) : null;
+    this.projectPath = projectPath;
+    return adopted;
+  }
+
+  /** The same for a turn the host's Codex engine runs: the coordinator takes that engine over as its runtime. */
+  private async _adoptCodexHostTurn(appConversationId: string, projectPath: string): Promise<AdoptedHostTurn | null> {
+    const coordinator = this.coordinator;
+    const existing = this.runtime;
+    if (coordinator?.adopt == null || !coordinator.canBuild(RuntimeKind.codexAppServer) || (existing != null && RUNNING_STATUSES.has(existing.status))) return null;
+    const adopted = await coordinator.adopt(RuntimeKind.codexAppServer, (runtime) => (hasHostTurns(runtime) ? runtime.adoptHostTurn(appConversationId) : Promise.resolve(null)));
+    const runtime = coordinator.activeRuntime;
+    if (adopted == null || runtime == null || this.disposed) return null;
+    this._attachRuntime(runtime);
     const instance = runtime.instanceId;
     this.processGeneration = instance != null ? generationFromInstanceId(instance) : null;
     this.projectPath = projectPath;
@@ -1194,7 +1222,7 @@ export class ChatController implements ChatControllerForwarding {
   /** The turn's outcome is stored: the host may forget what it kept of it. */
   releaseHostTurn(appConversationId: string | null): void {
     const runtime = this.runtime;
-    if (appConversationId != null && isClaudeRuntime(runtime)) runtime.releaseHostTurn?.(appConversationId);
+    if (appConversationId != null && hasHostTurns(runtime)) runtime.releaseHostTurn(appConversationId);
   }
 
   async startProcess(config: ProcessConfig, options: { provider?: ProviderConfig | null } = {}): Promise<Result<void, string>> {

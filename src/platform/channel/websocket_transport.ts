@@ -11,7 +11,7 @@ import {
 import { Emitter, type Event } from '../../base/emitter';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { decodeEventFrame, EVENT_FRAME_PREFIX } from '../../../protocol/event_frame';
-import { ANSWER_FRAME_PREFIX, decodeAnswerFrame, encodeCall } from '../../../protocol/call_frame';
+import { ANSWER_FRAME_PREFIX, answerFrameId, answerFrameValue, encodeCall } from '../../../protocol/call_frame';
 
 /**
  * A socket's event handler. Checked like a method's parameter, so the browser's socket, whose handlers take its
@@ -74,6 +74,7 @@ interface StreamState {
 }
 
 const OPEN = 1;
+const ANSWER_CODE = ANSWER_FRAME_PREFIX.charCodeAt(0);
 
 /**
  * The app's channels over one WebSocket to the host. Reconnects by itself; streams resume from the last
@@ -239,7 +240,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
 
   private _onMessage(data: unknown): void {
     if (typeof data !== 'string') return;
-    if (data.startsWith(ANSWER_FRAME_PREFIX)) {
+    if (data.charCodeAt(0) === ANSWER_CODE) {
       this._onAnswer(data);
       return;
     }
@@ -286,16 +287,22 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   }
 
   private _onAnswer(data: string): void {
-    const answer = decodeAnswerFrame(data);
-    if (answer == null) {
+    const id = answerFrameId(data);
+    if (id < 0) {
       console.error('channel transport: unreadable answer frame from the host');
       return;
     }
-    const call = this._calls.get(answer.id);
+    const call = this._calls.get(id);
     if (call == null) return;
-    this._calls.delete(answer.id);
-    if (answer.ok) call.resolve(answer.value);
-    else failCall(call, { code: ChannelErrorCodes.internal, message: `the answer of ${call.channel}#${call.method} could not be read` });
+    this._calls.delete(id);
+    let value: unknown;
+    try {
+      value = answerFrameValue(data);
+    } catch {
+      failCall(call, { code: ChannelErrorCodes.internal, message: `the answer of ${call.channel}#${call.method} could not be read` });
+      return;
+    }
+    call.resolve(value);
   }
 
   private _onWelcome(frame: Extract<HostFrame, { t: 'welcome' }>): void {
@@ -515,8 +522,11 @@ function detach(socket: WebSocketLike): void {
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
-  socket.onerror = null;
+  // Not null: Node's ws reports closing a socket that is still connecting as an error, and one with no listener throws.
+  socket.onerror = ignoreSocketError;
 }
+
+function ignoreSocketError(): void {}
 
 /** What a failing app-side handler answers the host: its platform code when it has one. */
 function appErrorPayload(e: unknown): PlatformErrorPayload {

@@ -7,14 +7,13 @@ import { appScaffoldMessengerKey } from '../router/app_keys';
 import { useNavigator } from '../router/navigator_view';
 import { CodexLoginController } from './codex_login_controller';
 import { LoginStatusBanner } from './login_status_banner';
-import { notBuiltYetPage } from './not_built_yet_page';
 import { UsageQuotaCard } from './usage_quota_card';
 import type { UsageWindowKind } from '../../core/usage/usage_snapshot';
 
 export interface CodexSubscriptionLoginPageProps {
-  codexAuth?: CodexAuthProfileStateMachine;
-  authHost?: AppServerAuthRpcHost;
-  secureStore?: SecureStore;
+  codexAuth: CodexAuthProfileStateMachine;
+  authHost: AppServerAuthRpcHost;
+  secureStore: SecureStore;
   onSuccess?: () => Promise<void>;
 }
 
@@ -253,10 +252,7 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
   );
 }
 
-const MissingInputs = notBuiltYetPage('Codex subscription sign-in');
-
 /** The Codex subscription's device-code sign-in screen. */
 export function CodexSubscriptionLoginPage(props: CodexSubscriptionLoginPageProps): ReactNode {
-  if (props.codexAuth == null || props.authHost == null || props.secureStore == null) return <MissingInputs />;
   return <CodexLoginView codexAuth={props.codexAuth} authHost={props.authHost} secureStore={props.secureStore} onSuccess={props.onSuccess} />;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
@@ -17,11 +17,11 @@ import { pageElement } from '../../router/page_registry';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
-import { BrandMark } from '../../widgets/brand_mark';
-import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
+import { BRAND_TINT_SHARE, BrandMark, brandTintLetterColor } from '../../widgets/brand_mark';
+import { Icon } from '../../widgets/icon';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
-import { argbToCss } from '../../theme/app_colors';
+import { AppColors, argbToCss } from '../../theme/app_colors';
 import { verifyCodexApiKey } from './codex_api_key_check';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingFields } from './onboarding_flow';
 import {
@@ -38,6 +38,9 @@ import {
   type Pair,
 } from './onboarding_texts';
 import { IconLedText } from '../../widgets/chat/feed_icons';
+
+// Shown only once Claude's own sign-in is chosen: the welcome screen does without its code.
+const ClaudeLoginPanel = lazy(() => import('../../widgets/claude_login_panel').then((m) => ({ default: m.ClaudeLoginPanel })));
 
 export interface OnboardingPageProps {
   configService?: ConfigService;
@@ -58,7 +61,16 @@ export interface OnboardingPageProps {
 const INSTALL_CHECK_TIMEOUT_MS = 10_000;
 
 const mono: CSSProperties = { fontFamily: 'JetBrainsMono, ui-monospace, monospace', fontSize: 13 };
-const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12, padding: 20, boxSizing: 'border-box', minHeight: '100%', overflowY: 'auto' };
+// Clear of the notch and the home indicator: these pages have no app bar that would take the top band.
+const column: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 12,
+  padding: 'calc(20px + env(safe-area-inset-top)) calc(20px + env(safe-area-inset-right)) calc(20px + env(safe-area-inset-bottom)) calc(20px + env(safe-area-inset-left))',
+  boxSizing: 'border-box',
+  minHeight: '100%',
+  overflowY: 'auto',
+};
 const input: CSSProperties = { ...mono, width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', borderRadius: 10, border: '1px solid var(--vuro-border-light)', background: 'var(--vuro-bg-card)', color: 'var(--vuro-text)' };
 
 function primaryButton(enabled: boolean): CSSProperties {
@@ -83,6 +95,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const [flow] = useState(() => {
     const executor = new NativeInstallExecutor();
     const goToMain = () => void navigator.pushAndRemoveUntil(fadeScaleRoute(() => <ShellPage />, { name: RouteNames.root }), () => false);
+    const { profileStateMachine: codexAuth, appServerHost: authHost, secureStore } = props;
+    const codexLogin = codexAuth != null && authHost != null && secureStore != null ? { codexAuth, authHost, secureStore } : null;
     let made: OnboardingFlow | null = null;
     made = new OnboardingFlow({
       config: (props.configService as OnboardingConfig | undefined) ?? null,
@@ -93,7 +107,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       l10n,
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
       isCodexEngineReady: props.isEnginePackReady,
-      codexLoginReady: props.profileStateMachine != null && props.appServerHost != null && props.secureStore != null,
+      codexLoginReady: codexLogin != null,
       verifyCodexApiKey: props.profileStateMachine == null ? undefined : (key) => verifyCodexApiKey(props.profileStateMachine!, props.appServerHost, key, l10n),
       writeClaudeConfig: (provider) => executor.writeClaudeConfig(provider),
       log: (line) => console.debug(line),
@@ -118,7 +132,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           return result === 'back' ? 'back' : undefined;
         },
         pushCodexLogin: async (onSuccess) => {
-          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { codexAuth: props.profileStateMachine, authHost: props.appServerHost, secureStore: props.secureStore, onSuccess })));
+          // Offered only when the sign-in has its services (codexLoginReady).
+          if (codexLogin == null) return;
+          await navigator.push(pageRoute(() => pageElement(AppPages.codexSubscriptionLogin, { ...codexLogin, onSuccess })));
         },
         close: () => navigator.pop(),
       },
@@ -159,7 +175,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
     </div>
   );
 
-  const backArrow = <button type="button" data-key="onboarding-back" aria-label={t(OT.back)} style={{ ...iconButton, alignSelf: 'flex-start' }} onClick={() => flow.back()}>←</button>;
+  const backArrow = <button type="button" data-key="onboarding-back" aria-label={t(OT.back)} style={{ ...iconButton, alignSelf: 'flex-start' }} onClick={() => flow.back()}><Icon name="arrowLeft" size={22} /></button>;
 
   // ---- page 0 ----
   const welcome = (
@@ -168,8 +184,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       <h1 style={{ textAlign: 'center', fontSize: 28, margin: 0 }}>{t(OT.welcomeTitle)}</h1>
       <p style={{ textAlign: 'center', margin: 0, color: 'var(--vuro-text-secondary)' }}>{t(OT.welcomeLine)}</p>
       {FEATURES.map((f) => (
-        <div key={f.emoji} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-          <div style={{ width: 44, height: 44, borderRadius: 10, background: 'var(--vuro-accent-glow)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, flex: 'none' }}>{f.emoji}</div>
+        <div key={f.icon} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+          <div style={{ width: 44, height: 44, borderRadius: 10, background: 'var(--vuro-accent-glow)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', color: 'var(--vuro-accent)' }}><Icon name={f.icon} size={22} /></div>
           <div>
             <div style={{ fontWeight: 600 }}>{t(f.title)}</div>
             <div style={{ fontSize: 13, color: 'var(--vuro-text-secondary)' }}>{t(f.line)}</div>
@@ -199,13 +215,13 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
               onClick={() => flow.chooseCard(p)}
               style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 16, textAlign: 'left', color: 'inherit', background: selected ? 'var(--vuro-accent-glow)' : 'var(--vuro-bg-card)', border: selected ? '1.5px solid var(--vuro-accent)' : '1px solid var(--vuro-border-light)' }}
             >
-              <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: argbToCss(brand.color), background: `color-mix(in srgb, ${argbToCss(brand.color)} 16%, transparent)` }}>{brand.label}</span>
+              <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: brandTintLetterColor(brand.color, AppColors.bgCard), background: `color-mix(in srgb, ${argbToCss(brand.color)} ${BRAND_TINT_SHARE * 100}%, transparent)` }}>{brand.label}</span>
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>{displayName(p)}</span>
                 <span style={{ display: 'block', overflowWrap: 'anywhere', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
               </span>
               {p.id === 'deepseek' && <span style={{ fontSize: 11, fontWeight: 700, color: 'var(--vuro-accent-light)', background: 'var(--vuro-accent-glow)', border: '1px solid color-mix(in srgb, var(--vuro-accent) 40%, transparent)', borderRadius: 6, padding: '2px 6px' }}>{t(OT.recommended)}</span>}
-              {selected && <span style={{ color: 'var(--vuro-accent)' }}>✔</span>}
+              {selected && <Icon name="check" size={20} color="var(--vuro-accent)" style={{ flex: 'none' }} />}
             </button>
           );
         })}
@@ -306,9 +322,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const aliasSection = (
     <div data-key="onboarding-aliases" style={{ border: `1px solid ${flow.isCustom ? 'color-mix(in srgb, var(--vuro-error) 35%, transparent)' : 'var(--vuro-border-light)'}`, borderRadius: 12, padding: 12 }}>
       <button type="button" onClick={() => flow.toggleAliases()} style={{ ...textButton, color: 'inherit', textAlign: 'left', display: 'flex', gap: 8, alignItems: 'center' }}>
-        <span style={{ color: flow.isCustom ? 'var(--vuro-error)' : undefined }}>⚙</span>
+        <Icon name="settings" size={18} color={flow.isCustom ? 'var(--vuro-error)' : undefined} style={{ flex: 'none' }} />
         <span style={{ flex: 1 }}>{t(flow.isCustom ? OT.aliasesCustom : OT.aliasesAdvanced)}</span>
-        {!flow.isCustom && <span>{flow.showModelMappingFields ? '▴' : '▾'}</span>}
+        {!flow.isCustom && <Icon name={flow.showModelMappingFields ? 'chevronUp' : 'chevronDown'} size={18} style={{ flex: 'none' }} />}
       </button>
       {flow.showModelMappingFields && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, borderTop: '1px solid var(--vuro-border-light)', paddingTop: 10 }}>
@@ -331,10 +347,16 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           <span style={{ fontWeight: 600 }}>{displayName(selected)}</span>
         </div>
       )}
-      {kind === 'claudeCli' ? <ClaudeLoginPanel authService={props.claudeAuthService} onLoggedInChanged={(v) => flow.setClaudeSignedIn(v)} /> : kind === 'chatgpt' ? null : keyBlock}
+      {kind === 'claudeCli' ? (
+        <Suspense fallback={null}>
+          <ClaudeLoginPanel authService={props.claudeAuthService} onLoggedInChanged={(v) => flow.setClaudeSignedIn(v)} />
+        </Suspense>
+      ) : kind === 'chatgpt' ? null : (
+        keyBlock
+      )}
       {!flow.isCustom && kind === 'apiKey' && !flow.isFixed && (
         <button type="button" data-key="onboarding-advanced" onClick={() => flow.toggleAdvanced()} style={{ ...textButton, color: 'var(--vuro-text-secondary)', textAlign: 'left' }}>
-          {t(OT.advanced)} {flow.showAdvancedFields ? '▴' : '▾'}
+          {t(OT.advanced)} <Icon name={flow.showAdvancedFields ? 'chevronUp' : 'chevronDown'} size={16} style={{ display: 'inline-block', verticalAlign: '-3px' }} />
         </button>
       )}
       {flow.showAdvancedFields && baseUrlField}
@@ -389,7 +411,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
 
 function SearchBrandImage(props: { id: string }): ReactNode {
   const [failed, setFailed] = useState(false);
-  if (failed) return <span aria-hidden="true">🌐</span>;
+  if (failed) return <Icon name="globe" size={18} />;
   return <img src={`/assets/brands/${props.id}.svg`} alt="" width={18} height={18} onError={() => setFailed(true)} />;
 }
 

@@ -99,7 +99,16 @@ function upgradeWaiting(): void {
  * there, the text shows as it is.
  */
 export function loadMarkdown(): Promise<MarkdownRenderer> {
-  _markdownLoading ??= import('./markdown_renderer').then((m) => {
+  _markdownLoading ??= import('./markdown_renderer').then(async (m) => {
+    // The parser's start-up, a piece per frame, before the first answer is drawn with it.
+    for (const text of m.WARM_UP_TEXTS) {
+      await new Promise<void>((resolve) => schedulePostFrame(resolve));
+      try {
+        m.warmUpMarkdown(text);
+      } catch {
+        // a warm-up that fails only leaves the start-up to the first answer
+      }
+    }
     _markdown = m.renderMarkdown;
     upgradeWaiting();
     return m.renderMarkdown;
@@ -118,7 +127,8 @@ function useMarkdownRenderer(): MarkdownRenderer | null {
       return;
     }
     _markdownWaiting.add(done);
-    void loadMarkdown().catch(() => {});
+    // Not in the task that first draws the answers: fetching the chunk sets up its preloads, which takes a while.
+    schedulePostFrame(() => void loadMarkdown().catch(() => {}));
     return () => {
       live = false;
       _markdownWaiting.delete(done);
@@ -252,25 +262,30 @@ export const MarkdownView = memo(function MarkdownView(props: { text: string }):
   const env = useChatViewEnv();
   const render = useMarkdownRenderer();
   const segments = useMemo(() => boundMarkdown(props.text), [props.text]);
-  if (render == null) {
+  // Parsed once per text: the feed renders its rows again whenever rows go in above them.
+  const body = useMemo(() => {
+    if (render == null) return null;
+    const components = makeComponents(env.openExternal);
+    return segments.map((segment, i) =>
+      segment.kind === 'markdown' ? (
+        <Fragment key={i}>{render(segment.text, components)}</Fragment>
+      ) : (
+        <p key={i} className="vuro-md-plain" style={{ whiteSpace: 'pre-wrap' }}>
+          {segment.text}
+        </p>
+      ),
+    );
+  }, [render, segments, env.openExternal]);
+  if (body == null) {
     return (
       <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
         {props.text}
       </div>
     );
   }
-  const components = makeComponents(env.openExternal);
   return (
     <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-      {segments.map((segment, i) =>
-        segment.kind === 'markdown' ? (
-          <Fragment key={i}>{render(segment.text, components)}</Fragment>
-        ) : (
-          <p key={i} className="vuro-md-plain" style={{ whiteSpace: 'pre-wrap' }}>
-            {segment.text}
-          </p>
-        ),
-      )}
+      {body}
     </div>
   );
 });

@@ -13,3 +13,19 @@ export function renderMarkdown(text: string, components: Components): ReactNode 
     </Markdown>
   );
 }
+
+/** Small texts that between them take the parser through the constructs answers use most. */
+export const WARM_UP_TEXTS: readonly string[] = [
+  'A line with **bold**, *emphasis* and `code`.',
+  '- one\n- two\n\n1. first\n\n> quoted',
+  '```ts\nconst x = 1;\n```\n\n[a link](https://example.org) ~~gone~~',
+  '| a | b |\n| - | - |\n| 1 | 2 |\n\n- [x] done',
+];
+
+/**
+ * Parses one text and drops the result. The parser's first runs are slow (its code is compiled as it first
+ * runs); run a piece at a time before answers are shown, they leave no long task behind.
+ */
+export function warmUpMarkdown(text: string): void {
+  Markdown({ children: text, remarkPlugins: PLUGINS, skipHtml: true, urlTransform: defaultUrlTransform });
+}
