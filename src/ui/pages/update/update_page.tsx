@@ -56,6 +56,12 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
     };
   }, []);
 
+  // The host now runs the new release, which serves its own app: load it.
+  useEffect(() => {
+    const sub = download.onDidRestartIntoRelease(() => window.location.reload());
+    return () => sub.dispose();
+  }, [download]);
+
   // A new decision from the parent, or a newer one announced by the controller, replaces the one shown.
   const [seenProp, setSeenProp] = useState(props.decision);
   const [seenController, setSeenController] = useState(controller.decision);
