@@ -16,7 +16,7 @@ import { ConversationEventRouter, type RouterController, type RouterDriver, type
 import { ConversationTurnDispatcher, type DispatcherController } from '../../src/modules/chat/turn/conversation_turn_dispatcher';
 import { MessageQueue, TurnScheduler } from '../../src/modules/chat/queue/message_queue';
 import { PersistentTurnStateImpl } from '../../src/modules/chat/turn/persistent_turn_state';
-import { fakeCallbacks } from '../../src/modules/chat/testing/engine_fakes';
+import { fakeCallbacks, unusedPart } from '../../src/modules/chat/testing/engine_fakes';
 import type { ErrorBarData, WorkspaceOutputCollector } from '../../src/modules/chat/timeline/timeline_services';
 import { TurnFinalizer } from '../../src/modules/chat/turn/turn_finalizer';
 import { TurnWatchdogs } from '../../src/modules/chat/turn/turn_watchdogs';
@@ -115,6 +115,8 @@ export class TurnRoadRig {
         turnState: () => turnState,
         fingerprints: () => ({ clearProcessSnapshot: noop, recordInFlightLaunch: noop, clearInFlightLaunch: noop }) as never,
         workspaceOutputs: () => noOutputs,
+        launchPlan: unusedPart('The launch plan'),
+        modelControl: unusedPart('The model control'),
       },
     });
     this.controller = c;

@@ -17,7 +17,7 @@ import { SessionService } from '../session/session_service';
 import { TaskNativeStopEvents, TaskReattachReconciler, TaskTurnOutcomeBridge, TaskTurnStopBridge } from '../task_notification/task_turn_bridges';
 import { ChatController } from './chat_controller';
 import type { ChatTurnPresentation } from './engine_parts';
-import { FakeFinalizer, RecordingWatchdogs, SimpleTurnState, fakeCallbacks } from './testing/engine_fakes';
+import { FakeFinalizer, RecordingWatchdogs, SimpleTurnState, fakeCallbacks, unusedPart } from './testing/engine_fakes';
 
 ensureNoLeaks();
 
@@ -96,6 +96,9 @@ async function rig(scenario: Scenario) {
       watchdogs: (port) => new RecordingWatchdogs(port),
       turnState: () => new SimpleTurnState(),
       fingerprints: () => ({ clearProcessSnapshot: () => {}, recordInFlightLaunch: () => {}, clearInFlightLaunch: () => {} }) as never,
+      launchPlan: unusedPart('The launch plan'),
+      modelControl: unusedPart('The model control'),
+      workspaceOutputs: unusedPart('The output collector'),
     },
   });
   controller = c;

@@ -1,7 +1,6 @@
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { Disposable } from '../../../protocol/channel_transport';
 import type { AdoptedHostTurn } from '../claude_runtime/claude_cli_agent_runtime';
-import { notBuiltYetService } from '../../base/not_built_yet';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
 import { MessageAttachment as MessageAttachmentRecord } from '../../core/contracts/message_attachment';
@@ -169,8 +168,8 @@ export interface ChatControllerDependencies {
   phoneUse: EnginePhoneUse;
   /** Assembles the brief a conversation carries to another service; none carries nothing. */
   handoffBriefService?: HandoffBriefService | null;
-  /** The objects the controller owns; each entry not given stands in as not built yet. */
-  parts?: Partial<ChatControllerPartFactories>;
+  /** How the controller builds the objects it owns. */
+  parts: ChatControllerPartFactories;
   tasks?: Partial<ChatControllerTaskBridges>;
   captureIncident?: (trigger: string, turnId: string | null) => Promise<Readonly<Record<string, unknown>> | null>;
   transport?: ChannelTransport | null;
@@ -414,9 +413,9 @@ export class ChatController implements ChatControllerForwarding {
     this.taskStopBridge = tasks.stop ?? new TaskTurnStopBridge(transport);
     this.nativeStopEvents = tasks.nativeStops ?? new TaskNativeStopEvents(transport);
     this.reattachReconciler = tasks.reattach ?? new TaskReattachReconciler(transport, 0);
-    // The launch path's objects and the watchdogs; a part not given stands in as not built yet.
-    const parts = deps.parts ?? {};
-    this._launchPlan = (parts.launchPlan ?? (() => notBuiltYetService<LaunchPlanBuilder>('Launch plan builder')))({
+    // The launch path's objects and the watchdogs.
+    const parts = deps.parts;
+    this._launchPlan = parts.launchPlan({
       configService: this._config as ConfigService,
       runtimeDir: () => this.runtimeDir(),
       setCachedRuntimeDir: (dir) => {
@@ -425,17 +424,15 @@ export class ChatController implements ChatControllerForwarding {
       phoneAssistantEnabled: () => this._phoneUse.state.enabled,
       knowledgeBase: this._knowledgeBase,
     });
-    this._fingerprints = (parts.fingerprints ?? (() => notBuiltYetService<LaunchFingerprintStore>('Launch fingerprint store')))((p, t) =>
-      this._launchPlan.activeTierModel(p, t),
-    );
-    this._modelControl = (parts.modelControl ?? (() => notBuiltYetService<PersistentModelControl>('Persistent model control')))(
+    this._fingerprints = parts.fingerprints((p, t) => this._launchPlan.activeTierModel(p, t));
+    this._modelControl = parts.modelControl(
       this._fingerprints,
       (model) => this.setModel(model),
       (model) => this._launchPlan.with1mFlag(model),
     );
-    this._workspaceOutputs = (parts.workspaceOutputs ?? (() => notBuiltYetService<WorkspaceOutputCollector>('Workspace output collector')))(() => this.cachedRuntimeDir);
-    this._watchdogs = (parts.watchdogs ?? (() => notBuiltYetService<TurnWatchdogs>('Turn watchdogs')))(this._buildWatchdogPort());
-    this._turnStateFactory = parts.turnState ?? (() => notBuiltYetService<PersistentTurnState>('Persistent turn state'));
+    this._workspaceOutputs = parts.workspaceOutputs(() => this.cachedRuntimeDir);
+    this._watchdogs = parts.watchdogs(this._buildWatchdogPort());
+    this._turnStateFactory = parts.turnState;
     // Started now so the first turn finds the journal read and the knowledge base warm.
     this._reattachSync = this._syncNativeTerminalJournal();
     this.nativeStopEvents.onDidStop((event) => this._onNativeTurnStopped(event));

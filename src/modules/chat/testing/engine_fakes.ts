@@ -195,6 +195,17 @@ export class FakeFinalizer implements ControllerFinalizer {
   }
 }
 
+/** A part a test never reaches: any use of it fails and names it. */
+export function unusedPart<T>(name: string): () => T {
+  return () =>
+    new Proxy({} as Record<string, unknown>, {
+      get: (_t, prop) => {
+        if (prop === 'then') return undefined;
+        throw new Error(`${name} is not used in this test (read ${String(prop)})`);
+      },
+    }) as T;
+}
+
 export function fakeCallbacks(): ChatControllerCallbacks & { mountedFlag: boolean; states: string[]; notices: unknown[]; drains: number } {
   const cb = {
     mountedFlag: true,

@@ -52,7 +52,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     lastUserMessageWrite: null as Promise<void> | null,
     worklogState: Object.assign(new WorklogState(), { stepCount: 5, thinkingText: 'x', isThinking: true }),
     toolPlanState: { pendingTaskCreateIds: new Set(['a']) },
-    workspaceOutputs: { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn(), snapshotWorkspace: vi.fn(async () => null) },
+    workspaceOutputs: { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn(), beginOutputBaseline: vi.fn() },
     usePersistentProcess: true,
     needsResume: false,
     cancelIdleTimer: vi.fn(),
@@ -111,6 +111,8 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(t.controller.worklogState).toMatchObject({ stepCount: 0, thinkingText: '', isThinking: false });
     expect(t.controller.persistUserMessage).toHaveBeenCalledWith([], 'hello there', 's1');
     expect(t.controller.beginTurn).toHaveBeenCalledWith(assistant!.message.id);
+    // The turn's end compares the workspace with this picture to offer the files the agent made.
+    expect(t.controller.workspaceOutputs.beginOutputBaseline).toHaveBeenCalledWith('/rt/workspace/proj');
     expect(t.execution.runPersistentTurn).toHaveBeenCalledWith(assistant!.message.id, '[uploads]\nhello there');
     expect(t.page.clearComposerText).toHaveBeenCalled();
     expect(t.dispatcher.isDispatching).toBe(false);

@@ -10,6 +10,7 @@ import type { ChatController } from '../chat_controller';
 import type { ConversationTurnDispatcherPagePort, ConversationTurnExecutionPort } from '../conversation_page_ports';
 import { sharedEngineIds, type EngineIdGenerator } from './engine_ids';
 import { QueuePauseReason } from '../queue/message_queue';
+import { isPlainProjectName, workspaceFolder } from '../workspace/project_workspace';
 import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { TurnPerformance } from './turn_performance';
@@ -323,7 +324,8 @@ export class ConversationTurnDispatcher {
     const outputs = this._c.workspaceOutputs;
     outputs.resetDiffEvidence();
     const runtimeDir = this._c.cachedRuntimeDir;
-    if (runtimeDir != null) void outputs.snapshotWorkspace(`${runtimeDir}/workspace/${this._page.projectName() ?? ''}`);
+    const project = this._page.projectName() ?? '';
+    outputs.beginOutputBaseline(runtimeDir == null || !isPlainProjectName(project) ? null : workspaceFolder(runtimeDir, project));
     if (fromComposer) this._page.clearComposerText();
     this._page.scrollToBottom();
     this._d.performance.breadcrumb('input_cleared');

@@ -38,7 +38,7 @@ function deps(): ConversationExecutionDependencies {
     parts: {
       ...launch,
       ...turnEnd,
-      controllerParts: { ...launch.controllerParts, ...turnEnd.controllerParts },
+      controllerParts: { ...launch.controllerParts, ...turnEnd.controllerParts, workspaceOutputs: stand },
       timeline: (effects) => new ChatTimelineStore(effects) as never,
       messageWriter: stand,
       worklogToolPlan: stand,
