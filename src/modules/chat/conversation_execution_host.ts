@@ -255,7 +255,6 @@ export class ConversationExecutionHost {
         createClaudeRuntime: deps.createClaudeRuntime,
         loadRuntimeDir: deps.loadRuntimeDir,
         knowledgeBase: deps.knowledgeBase,
-        timeline,
         finalizer,
         callbacks: controllerCallbacks,
         onRuntimeEvent: (assistantId, event, scope, type) => this.eventRouter.handleAgentEvent(assistantId, event, scope, type),
