@@ -57,7 +57,7 @@ describe('launchPathEngineFactories', () => {
     expect(host.turnDriver).toBeInstanceOf(PersistentTurnDriver);
     expect(host.runtimeLifecycle).toBeInstanceOf(PersistentRuntimeLifecycle);
     expect(host.legacyRunner).toBeInstanceOf(LegacyTurnRunner);
-    expect(host.controller.activeClaudeSessionId).toBeNull();
+    expect(host.controller.turnState.activeClaudeSessionId).toBeNull();
     host.dispose();
   });
 });

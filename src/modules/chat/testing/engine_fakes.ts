@@ -21,7 +21,6 @@ import type { RuntimeBindingRecord, PersistentTurnState } from '../chat_controll
 import { ChatController, type ChatControllerDependencies, type ControllerFinalizer, type EngineSlotSupervisor } from '../chat_controller';
 import type { ChatControllerCallbacks } from '../conversation_page_ports';
 import type { ChatTurnPresentation } from '../engine_parts';
-import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TurnWatchdogPort, TurnWatchdogs } from '../turn/turn_watchdog_port';
 
 /** A runtime whose status, events and answers a test drives by hand. */
@@ -375,7 +374,6 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
       },
       published: async () => null,
     } as never,
-    timeline: { reindexAfterSplice: () => {} } as unknown as ChatTimelineStore,
     finalizer,
     callbacks,
     onRuntimeEvent: (_a, e) => events.push(e),
@@ -399,7 +397,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
     },
     ...overrides,
   });
-  controller.activeSessionId = 'conv-1';
+  controller.conversation.open('conv-1', controller.conversation.activeSessionTitle);
   return { controller, runtime, callbacks, finalizer, tasks, watchdogs: () => watchdogs!, turnState, sessions, events, logs, fingerprints, knowledgeBase };
 }
 

@@ -62,7 +62,7 @@ describe('turnEndPartFactories', () => {
     expect(host.eventRouter).toBeInstanceOf(ConversationEventRouter);
     expect(host.dispatcher).toBeInstanceOf(ConversationTurnDispatcher);
     // The watchdogs are the controller's own: a heartbeat with no turn is simply ignored.
-    expect(() => host.controller.onLivenessHeartbeat()).not.toThrow();
+    expect(() => host.controller.watchdogs.onLivenessHeartbeat()).not.toThrow();
     host.dispose();
   });
 });
