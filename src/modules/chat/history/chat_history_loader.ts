@@ -79,7 +79,6 @@ export class ChatHistoryLoader {
     if (sessions.length === 0) {
       this._page.setState(() => {
         c.conversation.close();
-        c.conversation.retitle(null);
         this._d.timeline.clear();
         c.conversation.setStarted(false);
         this._page.setRuntimeState(RuntimeState.agentIdle);
@@ -114,8 +113,7 @@ export class ChatHistoryLoader {
     if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== projectName) return;
     const items = this._d.items;
     this._page.setState(() => {
-      c.conversation.open(sessionId, c.conversation.activeSessionTitle);
-      c.conversation.retitle(title);
+      c.conversation.open(sessionId, title);
       this._d.timeline.clear();
       this._page.removeSubagentsQuietNotice();
       this._appendStored(messages);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { NotBuiltYetError } from '../../../base/not_built_yet';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import { createKnowledgeBaseMaterializer } from '../../../core/knowledge_base/knowledge_base_materializer';
 import { builtInProviderById } from '../../../core/providers/built_in_providers';
@@ -214,7 +213,7 @@ describe('LaunchPlanBuilder system-prompt file', () => {
     await kept.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
     expect(kept.builder.systemPromptPath).toBe(path);
 
-    const failing = rig({}, { files: { createDirectory: async () => {}, writeText: async () => Promise.reject(new NotBuiltYetError('Files')) } });
+    const failing = rig({}, { files: { createDirectory: async () => {}, writeText: async () => Promise.reject(new Error('disk full')) } });
     failing.builder.systemPromptPath = 'old';
     await failing.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
     expect(failing.builder.systemPromptPath).toBeNull();

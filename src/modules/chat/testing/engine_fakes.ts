@@ -397,7 +397,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
     },
     ...overrides,
   });
-  controller.conversation.open('conv-1', controller.conversation.activeSessionTitle);
+  controller.conversation.open('conv-1', null);
   return { controller, runtime, callbacks, finalizer, tasks, watchdogs: () => watchdogs!, turnState, sessions, events, logs, fingerprints, knowledgeBase };
 }
 

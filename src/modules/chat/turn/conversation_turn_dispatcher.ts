@@ -239,8 +239,7 @@ export class ConversationTurnDispatcher {
     }
     if (!this._page.isMounted()) return null;
     this._page.setState(() => {
-      this._c.conversation.open(id, this._c.conversation.activeSessionTitle);
-      this._c.conversation.retitle(title);
+      this._c.conversation.open(id, title);
     });
     this._rememberLast(id);
     return id;
