@@ -83,8 +83,7 @@ function steps(page: Page) {
 describe('the agents’ tools at 390×844 through a real host', () => {
   const road = browserRoad();
 
-  // Skipped until mended: after the last merges the chat's composer does not come back in this road (open fault).
-  it.skip('hands the browser’s position to the host’s snapshot, and a changed search key to the next launch', async () => {
+  it('hands the browser’s position to the host’s snapshot, and a changed search key to the next launch', async () => {
     const r = await phoneRoad(road, 'en-US', 'light', BERLIN);
     const { page } = r;
     const s = steps(page);

@@ -7,7 +7,7 @@ import { browserRoad } from './support/browser_road';
 import type { E2eHost } from './support/e2e_host';
 
 const ONBOARDING = '[data-key="onboarding-page"]';
-const SAFE_TEST = '[data-not-built-yet="Phone assistant safe test"]';
+const SAFE_TEST = '[data-key="phone-use-verification-page"]';
 const PROGRESS = '.vuro-progress-page';
 
 /** rgb() of the palette's screen background. */
@@ -64,7 +64,15 @@ describe('the app frame through a real host', () => {
     expect(await page.locator(ONBOARDING).count()).toBe(1);
   });
 
-  it.todo('opens the start-up gate after 3 s when the update check never answers (the check does not reach the host yet)');
+  it('opens the start-up gate after 3 s when the update check never answers', async () => {
+    const { page } = await open({ scripted: { [`${Channels.appUpdate}#manifestUrl`]: SCRIPTED_NEVER_ANSWERS } });
+    await page.waitForSelector(PROGRESS);
+    const started = Date.now();
+    await page.waitForSelector(ONBOARDING, { timeout: 15_000 });
+    // The gate waited for the check's budget, then let the user on without it.
+    expect(Date.now() - started).toBeGreaterThan(2_000);
+    expect(await page.locator(PROGRESS).count()).toBe(0);
+  });
 
   it('prints errors thrown outside the views and the app keeps working', async () => {
     const { page, logs } = await open();

@@ -30,8 +30,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 describe('queue and model switch through a real host and the scripted agent', () => {
   const road = browserRoad();
 
-  // Skipped until mended: after the last merges a long press on the second queued row opens no action sheet (open fault).
-  it.skip('queues messages typed while the agent works, edits and reorders them, drains them in order, then switches model from the sheet', async () => {
+  it('queues messages typed while the agent works, edits and reorders them, drains them in order, then switches model from the sheet', async () => {
     // The first turn works for a while, then asks to run a dangerous command; later prompts are echoed.
     const root = await preparedScriptedChatRoot(
       {
@@ -109,7 +108,7 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await page.waitForFunction(() => document.querySelector('[data-key="queue-edit-dialog"]') == null);
       expect(await rowTexts()).toEqual(['first, edited', 'second queued']);
 
-      // Move the second up.
+      // Move the second up (the "Queued" snack bar over that row lets the press through).
       await longPress(page, rows.nth(1));
       await get('queue-item-action-moveUp').click();
       await page.waitForFunction(() => document.querySelector('[data-key="queue-item-actions"]') == null);

@@ -51,6 +51,32 @@ describe('the phone assistant at 390×844', () => {
     }
   }, 180_000);
 
+  it.each([
+    ['en-US', 'en'],
+    ['zh-CN', 'zh'],
+  ])('the overview without a guided setup: off, turned on, paired and verified; the chat and the safe page tell the host when they are on screen (%s)', async (locale, lang) => {
+    const api = await MockAnthropicApi.start();
+    const sim = new PhoneUseSimulator({ guided: false, prerequisites: { developerOptionsEnabled: true, batteryOptimizationIgnored: true } });
+    try {
+      const dataRoot = road.ownDataRoot(await chatRoot(api, `phone-overview-${lang}`));
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { phoneUseModule: () => sim } });
+      const { page, logs } = await road.openPhonePage({ locale, colorScheme: lang === 'en' ? 'dark' : 'light' });
+      const shot = async (name: string) => {
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(shots, `${lang}-overview-${name}.png`) });
+      };
+      // The page's lower part as well: the pairing guide and the status card sit below the fold.
+      const shotLower = async (name: string) => {
+        await page.locator('[data-scroll="phone-use"]').last().evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+        await shot(`${name}-lower`);
+      };
+      await withPageLog(logs, () => overview(page, host.url, sim, lang, dataRoot, shot, shotLower), { tail: 60, onFailure: () => shot('failure') });
+    } finally {
+      sim.dispose();
+      await api.close();
+    }
+  }, 180_000);
+
   it('a continue request for a conversation in the background waits in its queue while a turn runs, then resumes there', async () => {
     const api = await MockAnthropicApi.start();
     const sim = new PhoneUseSimulator();
@@ -211,4 +237,132 @@ async function walk(page: Page, url: string, sim: PhoneUseSimulator, lang: strin
   await page.waitForTimeout(1_000);
   expect(await continued.count()).toBe(1);
   await shot('11-continued');
+}
+
+const t = (lang: string, en: string, zh: string) => (lang === 'en' ? en : zh);
+
+/** The last conversation the chat told the host it shows (undefined before the first report). */
+const lastVisible = (sim: PhoneUseSimulator) => (sim.calls.filter((c) => c.method === 'setVisibleConversation').at(-1)?.args as { conversationId: string | null } | undefined)?.conversationId;
+const lastSafePage = (sim: PhoneUseSimulator) => (sim.calls.filter((c) => c.method === 'setSafeTestPageVisible').at(-1)?.args as { visible: boolean } | undefined)?.visible;
+
+/** Every control of the page that takes a tap is at least 44 px high and inside the 390 px width. */
+async function expectTapTargets(page: Page): Promise<void> {
+  const boxes = await page.locator('[data-key="phone-use-settings-page"] button:visible').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { key: e.getAttribute('data-key') ?? e.textContent ?? '', height: r.height, right: r.right, left: r.left };
+    }),
+  );
+  expect(boxes.length).toBeGreaterThan(0);
+  for (const b of boxes) {
+    expect(b.height, b.key).toBeGreaterThanOrEqual(44);
+    expect(b.left, b.key).toBeGreaterThanOrEqual(0);
+    expect(b.right, b.key).toBeLessThanOrEqual(390);
+  }
+}
+
+async function overview(page: Page, url: string, sim: PhoneUseSimulator, lang: string, dataRoot: string, shot: (name: string) => Promise<unknown>, shotLower: (name: string) => Promise<unknown>): Promise<void> {
+  await page.goto(url);
+  await key(page, 'chat-input-field').waitFor({ timeout: 20_000 });
+  await key(page, 'chat-input-field').fill('hello');
+  await key(page, 'chat-send-button-semantics').click();
+  await expect.poll(() => page.locator('.vuro-answer-bubble[data-streaming="false"]').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  const db = new Database(path.join(dataRoot, 'app', 'documents', 'lumbrix.db'), { readonly: true });
+  const conversationId = (db.prepare('SELECT id FROM sessions ORDER BY created_at DESC LIMIT 1').get() as { id: string }).id;
+  db.close();
+
+  // The open conversation is on screen; a hidden tab shows nothing, and showing it again shows the conversation.
+  await expect.poll(() => lastVisible(sim), { timeout: 10_000 }).toBe(conversationId);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await expect.poll(() => lastVisible(sim)).toBeNull();
+  await setHidden(false);
+  await expect.poll(() => lastVisible(sim)).toBe(conversationId);
+
+  // Another route over the chat hides the conversation.
+  await key(page, 'chat-drawer-button').click();
+  await key(page, 'drawer-settings').click();
+  await expect.poll(() => lastVisible(sim)).toBeNull();
+  await key(page, 'settings-row-phone-use').click();
+
+  // Off: the two switches, the permission scope and the four requirements; nothing of pairing yet.
+  const settings = key(page, 'phone-use-settings-page');
+  await expect.poll(() => settings.getAttribute('data-layout'), { timeout: 10_000 }).toBe('overview');
+  await key(page, 'phone-use-req-notifications').waitFor();
+  for (const k of ['phone-use-enabled', 'phone-use-file-access-enabled', 'phone-use-capability', 'phone-use-req-developer', 'phone-use-req-wifi', 'phone-use-req-background']) await expect(key(page, k).count(), k).resolves.toBe(1);
+  for (const k of ['phone-use-req-pair', 'phone-use-status-card', 'phone-use-pairing-guide', 'phone-use-primary-action']) await expect(key(page, k).count(), k).resolves.toBe(0);
+  expect(await page.locator('[data-key^="phone-use-req-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-value')))).toEqual(['true', 'false', 'false', 'true']);
+  await expect(key(page, 'phone-use-req-wifi').textContent()).resolves.toContain(t(lang, 'Connect', '去连接'));
+  await expectTapTargets(page);
+  await shot('1-off');
+  await shotLower('1-off');
+
+  // Turning it on asks for the data notice first; then the pair row and the status card come.
+  await key(page, 'phone-use-enabled').getByRole('switch').click();
+  await key(page, 'phone-use-privacy-dialog').waitFor();
+  await key(page, 'phone-use-privacy-accept').click();
+  await key(page, 'phone-use-status-card').waitFor({ timeout: 10_000 });
+  await key(page, 'phone-use-req-pair').waitFor();
+  // Pairing waits for the requirements: no guide while notifications and Wi-Fi are missing.
+  await expect(key(page, 'phone-use-primary-action').count()).resolves.toBe(0);
+  await shot('2-on-requirements-missing');
+  await shotLower('2-on-requirements-missing');
+
+  // Each requirement's action opens its system page on the phone; the rows follow what the phone reports.
+  await key(page, 'phone-use-req-notifications').getByRole('button').click();
+  await expect.poll(() => key(page, 'phone-use-req-notifications').getAttribute('data-value'), { timeout: 10_000 }).toBe('true');
+  await key(page, 'phone-use-req-wifi').getByRole('button').click();
+  await expect.poll(() => key(page, 'phone-use-req-wifi').getAttribute('data-value'), { timeout: 10_000 }).toBe('true');
+  await expect(key(page, 'phone-use-req-wifi').textContent()).resolves.toContain(t(lang, 'Connected to “Home Wi-Fi”', '已连接「Home Wi-Fi」'));
+  const primary = key(page, 'phone-use-primary-action');
+  await expect.poll(() => primary.textContent(), { timeout: 10_000 }).toBe(t(lang, 'Start pairing', '开始配对'));
+  await key(page, 'phone-use-pairing-guide').waitFor();
+  await expectTapTargets(page);
+  await shot('3-ready-to-pair');
+  await shotLower('3-ready-to-pair');
+
+  // Pairing: the guide goes while the phone waits for the code, and the check is offered once connected.
+  await primary.click();
+  await expect.poll(() => key(page, 'phone-use-pairing-guide').count(), { timeout: 10_000 }).toBe(0);
+  sim.enterPairingCode();
+  await expect.poll(() => primary.textContent(), { timeout: 10_000 }).toBe(t(lang, 'Run connection check', '验证连接'));
+  await shot('4-connected');
+  await shotLower('4-connected');
+
+  // Back in the chat, the host asks to show the safe page: it is on screen, the chat is not.
+  await key(page, 'settings-back').last().click();
+  await key(page, 'settings-back').last().click();
+  await key(page, 'chat-input-field').waitFor();
+  await expect.poll(() => lastVisible(sim), { timeout: 10_000 }).toBe(conversationId);
+  sim.navigate({ target: 'phone_use_safe_test' });
+  await key(page, 'phone-use-verification-page').waitFor({ timeout: 10_000 });
+  await expect.poll(() => sim.safePageVisible, { timeout: 10_000 }).toBe(true);
+  expect(lastVisible(sim)).toBeNull();
+
+  // The host then opens the settings over it: covered, the safe page says so, and the check cannot run.
+  sim.navigate({ target: 'phone_use_settings' });
+  await expect.poll(() => key(page, 'phone-use-settings-page').count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => lastSafePage(sim), { timeout: 10_000 }).toBe(false);
+  await key(page, 'phone-use-req-pair').waitFor();
+  await shot('5-settings-over-safe-page');
+
+  // Uncovered again, it reports itself again, so the host's check (which needs it on screen) passes.
+  await key(page, 'settings-back').last().click();
+  await expect.poll(() => lastSafePage(sim), { timeout: 10_000 }).toBe(true);
+  expect(sim.safePageVisible).toBe(true);
+  const run = key(page, 'phone-use-run-check');
+  await expect.poll(() => run.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await shot('6-safe-page-uncovered');
+  await run.click();
+  await expect.poll(() => key(page, 'phone-use-verification-page').getAttribute('data-ready'), { timeout: 10_000 }).toBe('true');
+  expect(sim.calls.filter((c) => c.method === 'runSelfTest')).toHaveLength(1);
+  await shot('7-verified');
+  // It closes by itself, the chat is in front again and says so.
+  await expect.poll(() => key(page, 'phone-use-verification-page').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => lastVisible(sim), { timeout: 10_000 }).toBe(conversationId);
+  expect(lastSafePage(sim)).toBe(false);
 }

@@ -37,8 +37,7 @@ function rows(file: string, table: string): number {
 describe('the settings at 390×844 through a real host', () => {
   const road = browserRoad();
 
-  // Skipped until mended: after the last merges the chat's composer does not come back in this road (open fault).
-  it.skip('opens from the drawer with live summaries, edits the active key the chat then uses, follows language and theme everywhere, shows the host and clears history', async () => {
+  it('opens from the drawer with live summaries, edits the active key the chat then uses, follows language and theme everywhere, shows the host and clears history', async () => {
     const api = await MockAnthropicApi.start();
     try {
       const provider = new ProviderConfig({

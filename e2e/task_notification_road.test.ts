@@ -98,6 +98,9 @@ describe('task notifications through the browser', () => {
       });
       expect(clicked).toBe('clicked');
       await page.waitForFunction(() => document.querySelector('[data-key="queue-panel-label"]')?.textContent === '1 queued — paused', null, { timeout: 20_000 });
+      // Recorded as the user's stop, the same as a tap on Stop in the chat, never as a failure.
+      await page.locator('.vuro-stop-bar').waitFor({ timeout: 10_000 });
+      expect(await page.getByText('Operation failed').count()).toBe(0);
       await expect.poll(async () => (await shown(page)).at(-1)?.title, { timeout: 10_000 }).toBe('Task stopped');
       const last = (await shown(page)).at(-1)!;
       expect(last.tag).toBe(running[0].tag);
@@ -105,7 +108,7 @@ describe('task notifications through the browser', () => {
       await page.waitForTimeout(2_500);
       expect((await shown(page)).at(-1)?.title).toBe('Task stopped');
       await page.screenshot({ path: path.join(shots, 'en-stopped-queue-paused.png') });
-    });
+    }, { onFailure: () => page.screenshot({ path: path.join(shots, 'en-failure.png') }) });
   }, 120_000);
 
   it.each([

@@ -136,12 +136,14 @@ export class InstallModule implements HostModule {
     const engineFiles = ['codex', ...CODEX_ENGINE_HELPERS].every((name) => isExecutable(path.join(engineDir, name)));
     if (codex !== 'ok' || engine !== CODEX.version || !engineFiles) missing.push('codex');
     if (codex === 'mismatch') mismatch = true;
+    // Runtimes installed before a tool existed lack it; the extras step of a repair puts it in.
+    for (const tool of agentTools()) if (!isRegularExecutable(path.join(runtime, 'bin', tool.name))) missing.push(tool.name);
     const installed = [this._installedVersion(this.claudeDir, CLAUDE_CODE), this._installedVersion(this.codexDir, CODEX)].filter((v) => v.length > 0).join('; ');
     return {
       isInstalled: missing.length === 0,
       missingComponents: missing,
       versionMismatch: mismatch,
-      isPartial: missing.length > 0 && missing.length < 4,
+      isPartial: missing.length > 0 && missing.length < 4 + agentTools().length,
       runtimeBaseVersion: `claude-code ${CLAUDE_CODE.version}; codex ${CODEX.version}`,
       installedRuntimeVersion: installed,
       availableSpaceMB: this._availableSpaceMB(),
@@ -421,6 +423,16 @@ function copyFd(fd: number, target: string): void {
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A file of ours in the runtime's bin: not a link put there in its place. */
+function isRegularExecutable(p: string): boolean {
+  try {
+    const st = fs.lstatSync(p);
+    return st.isFile() && (st.mode & 0o111) !== 0;
   } catch {
     return false;
   }

@@ -11,6 +11,8 @@ import { InProcessTransport } from '../core/in_process_transport';
 import { CLAUDE_CODE, CODEX, CODEX_ENGINE_HELPERS, type AgentPackage } from './install/agent_packages';
 import type { CommandRunner } from './install/install_runner';
 import { InstallModule } from './install_module';
+import { InstallService, InstallStage } from '../../src/modules/install/install_service';
+import { NativeInstallExecutor } from '../../src/modules/install/native_install_executor';
 
 let root: string;
 let ctx: HostContext;
@@ -108,7 +110,7 @@ describe('install steps in the runtime folder', () => {
   });
 
   it('imports Codex into the engine store with its hash and reports the runtime installed', async () => {
-    for (const m of ['installRootfs', 'installNodejs', 'installClaudeCode', 'installCodexEngine']) await call(m);
+    for (const m of ['installRootfs', 'installNodejs', 'installClaudeCode', 'installExtras', 'installCodexEngine']) await call(m);
     const store = path.join(ctx.paths.appDocuments, 'engine-packs', 'codex-app-server');
     expect(fs.readFileSync(path.join(store, 'current'), 'utf8')).toBe(CODEX.version);
     const version = path.join(store, 'versions', CODEX.version);
@@ -131,7 +133,30 @@ describe('install steps in the runtime folder', () => {
 
   it('reports missing parts of a fresh runtime', async () => {
     fs.rmSync(path.join(ctx.paths.runtime), { recursive: true, force: true });
-    expect(await call('checkInstallation')).toMatchObject({ isInstalled: false, missingComponents: ['rootfs', 'nodejs', 'claude', 'codex'] });
+    expect(await call('checkInstallation')).toMatchObject({ isInstalled: false, missingComponents: ['rootfs', 'nodejs', 'claude', 'codex', 'web_search', 'maps'], isPartial: false });
+  });
+
+  it.each<[string, (bin: string) => void, string[]]>([
+    ['made before our tools existed', (bin) => ['web_search', 'maps'].forEach((t) => fs.rmSync(path.join(bin, t))), ['web_search', 'maps']],
+    ['missing the maps tool', (bin) => fs.rmSync(path.join(bin, 'maps')), ['maps']],
+    ['with a tool that lost its execute bit', (bin) => fs.chmodSync(path.join(bin, 'web_search'), 0o644), ['web_search']],
+    ['with a link in place of a tool', (bin) => (fs.rmSync(path.join(bin, 'web_search')), fs.symlinkSync('/bin/true', path.join(bin, 'web_search'))), ['web_search']],
+  ])('a runtime %s needs a repair, and the repair puts the tools in', async (_name, damage, missing) => {
+    const service = new InstallService(new NativeInstallExecutor(transport));
+    await service.install();
+    expect(service.stage).toBe(InstallStage.completed);
+    const bin = path.join(ctx.paths.runtime, 'bin');
+    damage(bin);
+    expect(await call('checkInstallation')).toMatchObject({ isInstalled: false, missingComponents: missing, isPartial: true });
+    // What the app does on start with a runtime that is not installed: the whole sequence again.
+    expect(await service.resumeInstallation()).toBe(true);
+    expect(service.stage).toBe(InstallStage.completed);
+    expect(await call('checkInstallation')).toMatchObject({ isInstalled: true, missingComponents: [] });
+    for (const tool of ['web_search', 'maps']) {
+      expect(fs.lstatSync(path.join(bin, tool)).isFile()).toBe(true);
+      expect(fs.statSync(path.join(bin, tool)).mode & 0o111).not.toBe(0);
+    }
+    service.dispose();
   });
 
   it('puts our own tools into the runtime bin, over a planted link without following it', async () => {

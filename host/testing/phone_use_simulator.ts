@@ -29,6 +29,13 @@ const STEPS: readonly { phase: string; action: string }[] = [
 
 export type SelfTestOutcome = 'pass' | 'fail';
 
+export interface PhoneUseSimulatorOptions {
+  /** Whether the host sends the guided setup's record; without it the app shows the overview. */
+  guided?: boolean;
+  /** Requirements the phone meets (or not) from the start. */
+  prerequisites?: Partial<Record<'developerOptionsEnabled' | 'notificationsEnabled' | 'wifiConnected' | 'batteryOptimizationIgnored', boolean>>;
+}
+
 export interface SimulatorCall {
   method: string;
   args: unknown;
@@ -73,6 +80,12 @@ export class PhoneUseSimulator implements HostModule {
   private _navigation: PhoneUseNavigationWire | null = null;
   private readonly _unacknowledged = new Map<string, ReturnType<typeof setInterval>>();
   private _mark = 0;
+  private readonly _guided: boolean;
+
+  constructor(options: PhoneUseSimulatorOptions = {}) {
+    this._guided = options.guided ?? true;
+    Object.assign(this._prereq, options.prerequisites ?? {});
+  }
 
   register(host: HostChannels): void {
     this._host = host;
@@ -82,7 +95,7 @@ export class PhoneUseSimulator implements HostModule {
       refreshPrerequisites: () => null,
       setEnabled: (a) => {
         this._s.enabled = a.enabled;
-        if (a.enabled && this._step === 1) this._advance();
+        if (a.enabled && this._guided && this._step === 1) this._advance();
         if (!a.enabled) Object.assign(this._s, { connectionStatus: 'idle', helperStatus: 'stopped' });
         return this._changed();
       },
@@ -93,12 +106,20 @@ export class PhoneUseSimulator implements HostModule {
       openPrerequisite: (a) => {
         if (a.prerequisite === 'developer_options') {
           this._prereq.developerOptionsEnabled = true;
-          if (this._step === 4) this._advance();
+          if (this._guided && this._step === 4) this._advance();
         }
+        // The user turns the setting on in the system page the app opened.
+        if (a.prerequisite === 'notifications') this._prereq.notificationsEnabled = true;
+        if (a.prerequisite === 'background_autostart') this._prereq.batteryOptimizationIgnored = true;
+        if (a.prerequisite === 'wifi') this._joinHomeWifi();
         return this._changed();
       },
       confirmDeveloperOptions: () => null,
-      beginOnboarding: () => null,
+      beginOnboarding: () => {
+        if (this._guided) return null;
+        Object.assign(this._s, { connectionStatus: 'waiting_for_pairing_window' });
+        return this._changed();
+      },
       approveCurrentNetwork: () => null,
       retry: () => {
         if (this._s.failureCode !== 'none' || this._s.connectionStatus !== 'connected') {
@@ -150,7 +171,7 @@ export class PhoneUseSimulator implements HostModule {
   /** The host's current state map. */
   stateMap(): PhoneUseStateWire {
     const { safePageVisible: _visible, ...flags } = this._s;
-    return {
+    const map: PhoneUseStateWire = {
       schemaVersion: 1,
       supported: true,
       generation: this._generation,
@@ -158,6 +179,10 @@ export class PhoneUseSimulator implements HostModule {
       ...flags,
       currentNetworkApprovedForSession: false,
       prerequisites: { ...this._prereq },
+    };
+    if (!this._guided) return map;
+    return {
+      ...map,
       setup: {
         phase: this._phase,
         stepIndex: this._step,
@@ -179,7 +204,8 @@ export class PhoneUseSimulator implements HostModule {
 
   /** The user typed the pairing code into the notification: pairing, then connecting, then the last step. */
   enterPairingCode(): void {
-    if (this._step !== 7) throw new Error('not waiting for a pairing code');
+    if (this._guided && this._step !== 7) throw new Error('not waiting for a pairing code');
+    if (!this._guided && this._s.connectionStatus !== 'waiting_for_pairing_window') throw new Error('pairing has not begun');
     this._set('pairing', 'none', true);
     Object.assign(this._s, { connectionStatus: 'pairing' });
     this._changed();
@@ -192,7 +218,7 @@ export class PhoneUseSimulator implements HostModule {
         this._generation += 1;
         this._revision = 0;
         Object.assign(this._s, { connectionStatus: 'connected', helperStatus: 'ready' });
-        this._advance();
+        if (this._guided) this._advance();
         this._changed();
       }, 150);
     }, 150);
@@ -284,8 +310,7 @@ export class PhoneUseSimulator implements HostModule {
         this._prereq.batteryOptimizationIgnored = true;
         break;
       case 'open_wifi_settings':
-        Object.assign(this._prereq, { wifiConnected: true });
-        Object.assign(this._s, { trustedNetwork: true, networkIdentityKnown: true, networkLabel: 'Home Wi-Fi' });
+        this._joinHomeWifi();
         break;
       case 'open_wireless_debugging':
         Object.assign(this._s, { connectionStatus: 'waiting_for_pairing_window' });
@@ -300,6 +325,11 @@ export class PhoneUseSimulator implements HostModule {
     this._advance();
     this._changed();
     return 'run';
+  }
+
+  private _joinHomeWifi(): void {
+    Object.assign(this._prereq, { wifiConnected: true });
+    Object.assign(this._s, { trustedNetwork: true, networkIdentityKnown: true, networkLabel: 'Home Wi-Fi' });
   }
 
   private _runSelfTest(generation: number): null {

@@ -1,6 +1,5 @@
 import { noEvent } from '../base/emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotBuiltYetError } from '../base/not_built_yet';
 import { RuntimeState } from '../core/contracts/runtime_state';
 import { PhoneInterruptionRecord } from '../modules/phone_use/phone_use_controller';
 import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';
@@ -176,13 +175,16 @@ describe('start-up gate', () => {
 
   it('opens the gate at once when the update check fails, naming the error type', async () => {
     const r = rig();
+    class ManifestUnreachable extends Error {
+      override readonly name = 'ManifestUnreachable';
+    }
     r.update.answer = async () => {
-      throw new NotBuiltYetError('App update check');
+      throw new ManifestUnreachable('no route to the release channel');
     };
     r.state.initState();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.state.updateGateReleased).toBe(true);
-    expect(r.log).toContain('Update bootstrap failed: NotBuiltYetError');
+    expect(r.log).toContain('Update bootstrap failed: ManifestUnreachable');
   });
 
   type Setup = { active: () => Promise<unknown>; install?: boolean | 'fail' | 'hang' };

@@ -163,6 +163,24 @@ describe('PhoneUseController', () => {
     ]);
   });
 
+  it('joins a report already on its way, and remembers only the latest answered one', async () => {
+    const { host, c } = rig();
+    // The same conversation again while its report is unanswered: one call.
+    const a1 = c.setVisibleConversation('s1');
+    const a2 = c.setVisibleConversation('s1');
+    const b = c.setVisibleConversation(null);
+    // The answers come back out of order: the host's last word is "none", so s1 is not taken as already said.
+    const [first, second] = host.pending.splice(0);
+    second.resolve(null);
+    first.resolve(null);
+    await Promise.all([a1, a2, b]);
+    const again = c.setVisibleConversation('s1');
+    host.take('setVisibleConversation').resolve(null);
+    await again;
+    await c.setVisibleConversation(' s1');
+    expect(host.calls.map(([, args]) => (args as { conversationId: string | null }).conversationId)).toEqual(['s1', null, 's1']);
+  });
+
   it('waits at most 1.5 s for the turn boundary once a state is known, and not at all before', async () => {
     const { host, c, log, started } = rig();
     await c.beginUserTurn();

@@ -77,6 +77,8 @@ export class PhoneUseController {
   private _visibilityRevision = 0;
   private _visibleSent = false;
   private _visibleConversation: string | null = null;
+  private _visibleRequest = 0;
+  private _visiblePending: { id: string | null; done: Promise<void> } | null = null;
   private _subscription: { dispose(): void } | null = null;
   private _listening = false;
   private _disposed = false;
@@ -307,17 +309,33 @@ export class PhoneUseController {
     }
   }
 
-  /** Tells the host which conversation is on screen; remembered only once the host took it, so a failed report is sent again. */
-  async setVisibleConversation(conversationId: string | null): Promise<void> {
-    if (this._disposed) return;
+  /**
+   * Tells the host which conversation is on screen; remembered only once the host took it, so a failed report is
+   * sent again. The same report while one is on its way joins it; an answer to a superseded one is not remembered.
+   */
+  setVisibleConversation(conversationId: string | null): Promise<void> {
+    if (this._disposed) return Promise.resolve();
     const id = conversationId?.trim() ? conversationId.trim() : null;
-    if (this._visibleSent && this._visibleConversation === id) return;
+    const pending = this._visiblePending;
+    if (pending != null && pending.id === id) return pending.done;
+    if (pending == null && this._visibleSent && this._visibleConversation === id) return Promise.resolve();
+    const request = ++this._visibleRequest;
+    const done = this._sendVisibleConversation(id, request);
+    this._visiblePending = { id, done };
+    return done;
+  }
+
+  private async _sendVisibleConversation(id: string | null, request: number): Promise<void> {
     try {
       await this._transport.call('setVisibleConversation', { conversationId: id });
-      this._visibleSent = true;
-      this._visibleConversation = id;
+      if (request === this._visibleRequest) {
+        this._visibleSent = true;
+        this._visibleConversation = id;
+      }
     } catch (e) {
       if (!isHostAnswer(e)) throw e;
+    } finally {
+      if (request === this._visibleRequest) this._visiblePending = null;
     }
   }
 

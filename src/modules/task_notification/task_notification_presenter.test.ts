@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import { appLocalizationsEn } from '../../l10n/app_localizations';
 import { readTaskStopMessage, type ShownNotification, type TaskNotificationSurface } from '../../platform/task_notification_surface';
-import { TaskNotificationPresenter, stopFromNotification } from './task_notification_presenter';
+import { TaskNotificationPresenter, TaskStopHandlers, stopFromNotification } from './task_notification_presenter';
 import type { TaskStatusMap } from './task_turn_bridges';
 
 function rig(switches = { progress: true, alerts: true }, allowed = true) {
@@ -74,5 +74,23 @@ describe('Stop from the notification', () => {
     presenter.showOutcome(new TaskTurnIdentity('c2', 'u2'), 'succeeded');
     expect(calls).toEqual(['c1/u1 notification-stop:u1']);
     expect(log).toEqual(['show vuro-task:c1 Task stopped / Open Vuro to see the result.', 'show vuro-task:c2 Task finished / Open Vuro to see the result.']);
+  });
+
+  it.each<[string, { appConversationId: string; clientTurnUuid: string } | null, string[]]>([
+    ['the open conversation runs that turn: its own Stop, no host call', key, ['own stop']],
+    ['another turn of that conversation runs: the host decides', { appConversationId: 'c1', clientTurnUuid: 'u0' }, ['host c1/u1 notification-stop:u1']],
+    ['another conversation runs: the host decides', { appConversationId: 'c2', clientTurnUuid: 'u1' }, ['host c1/u1 notification-stop:u1']],
+    ['nothing runs: the host decides', null, ['host c1/u1 notification-stop:u1']],
+  ])('%s', async (_name, running, expected) => {
+    const calls: string[] = [];
+    const handlers = new TaskStopHandlers();
+    const added = handlers.add({ currentTurn: () => running, stop: () => void calls.push('own stop') });
+    await stopFromNotification(key, { stop: async (t, op) => (calls.push(`host ${t.appConversationId}/${t.clientTurnUuid} ${op}`), 'accepted') }, undefined, handlers);
+    expect(calls).toEqual(expected);
+    // A page that went away no longer stops anything.
+    added.dispose();
+    calls.length = 0;
+    await stopFromNotification(key, { stop: async () => (calls.push('host'), 'accepted') }, undefined, handlers);
+    expect(calls).toEqual(['host']);
   });
 });

@@ -86,8 +86,50 @@ function readKey(key: unknown): { appConversationId: string; clientTurnUuid: str
   return { appConversationId, clientTurnUuid };
 }
 
-/** A Stop click in the notification: the host stops the turn, pauses the queue and tells the app. */
-export async function stopFromNotification(request: TaskStopRequest, stopBridge: Pick<TaskTurnStopBridge, 'stop'>, presenter?: Pick<TaskNotificationPresenter, 'noteStopped'>): Promise<void> {
+/** The turn an open conversation runs now, and its own Stop (the one its Stop button runs). */
+export interface RunningTurnPort {
+  currentTurn(): { readonly appConversationId: string; readonly clientTurnUuid: string } | null;
+  stop(): void;
+}
+
+/**
+ * The open conversations of this page that can stop a notification's turn themselves. A stop they carry out is
+ * the user's own stop, recorded as one, with the queue held; the host's path is for turns no page here runs.
+ */
+export class TaskStopHandlers {
+  private readonly _ports = new Set<RunningTurnPort>();
+
+  add(port: RunningTurnPort): { dispose(): void } {
+    this._ports.add(port);
+    return { dispose: () => void this._ports.delete(port) };
+  }
+
+  /** Stops the request's turn where it runs here; false when no open conversation runs exactly that turn. */
+  stopHere(request: TaskStopRequest): boolean {
+    for (const port of this._ports) {
+      const turn = port.currentTurn();
+      if (turn == null || turn.appConversationId !== request.appConversationId || turn.clientTurnUuid !== request.clientTurnUuid) continue;
+      port.stop();
+      return true;
+    }
+    return false;
+  }
+}
+
+/** The page's one set: the chat page adds its conversation while mounted. */
+export const taskStopHandlers = new TaskStopHandlers();
+
+/**
+ * A Stop click in the notification. The conversation that runs the turn stops it as if its Stop was tapped;
+ * otherwise the host stops the turn, pauses the queue and tells the app.
+ */
+export async function stopFromNotification(
+  request: TaskStopRequest,
+  stopBridge: Pick<TaskTurnStopBridge, 'stop'>,
+  presenter?: Pick<TaskNotificationPresenter, 'noteStopped'>,
+  handlers: Pick<TaskStopHandlers, 'stopHere'> = taskStopHandlers,
+): Promise<void> {
+  if (handlers.stopHere(request)) return;
   const outcome = await stopBridge.stop(new TaskTurnIdentity(request.appConversationId, request.clientTurnUuid), `${TASK_STOP_OPERATION_PREFIX}${request.clientTurnUuid}`);
   if (outcome === 'accepted') presenter?.noteStopped(request);
 }

@@ -213,7 +213,7 @@ describe('LaunchPlanBuilder system-prompt file', () => {
     await kept.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
     expect(kept.builder.systemPromptPath).toBe(path);
 
-    const failing = rig({}, { files: { createDirectory: async () => {}, writeText: async () => Promise.reject(new Error('disk full')) } });
+    const failing = rig({}, { files: { createDirectory: async () => {}, writeText: async () => Promise.reject(new Error('ENOSPC: no space left on device')) } });
     failing.builder.systemPromptPath = 'old';
     await failing.builder.initSystemPrompt(appLocalizationsEn, 'English', null);
     expect(failing.builder.systemPromptPath).toBeNull();

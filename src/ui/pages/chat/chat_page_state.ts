@@ -3,6 +3,7 @@ import { overviewStatus } from '../../../modules/phone_use/phone_use_state';
 import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox } from '../../../modules/phone_use/phone_continue_inbox';
 import { phoneInterruptionInbox } from '../../../modules/phone_use/phone_interruption_record';
+import { taskStopHandlers } from '../../../modules/task_notification/task_notification_presenter';
 import { enginePhoneUse, phoneUseChatPort } from '../../../modules/phone_use/phone_use_chat_port';
 import { pageElement } from '../../router/page_registry';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
@@ -133,6 +134,8 @@ export class ChatPageState implements ChatPageModel {
   private _disposed = false;
   private readonly _problems: string[] = [];
   private readonly _cleanups: (() => void)[] = [];
+  private readonly _phonePort: ReturnType<typeof phoneUseChatPort>;
+  private _visibilityReportScheduled = false;
 
   readonly scaffold = new ChatScaffoldState();
   readonly scrollController = new DomFeedScrollController();
@@ -180,6 +183,7 @@ export class ChatPageState implements ChatPageModel {
     const claudeAuth = read(e.claudeAuth);
     const phone = read(e.phoneUse);
     const phonePort = phoneUseChatPort(phone);
+    this._phonePort = phonePort;
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
@@ -380,6 +384,17 @@ export class ChatPageState implements ChatPageModel {
     this._listen(this._read(this._options.entries.phoneUse).onDidChange(rebuild));
     this._listen(phoneContinueInbox.onDidChange(() => this.presentation.navigation.handlePhoneContinueRequest()));
     this._listen(phoneInterruptionInbox.stream((record) => this.presentation.navigation.handlePhoneInterruption(record)));
+    // A Stop in the task notification for this page's running turn is the user's own stop.
+    this._listen(
+      taskStopHandlers.add({
+        currentTurn: () => {
+          const turn = this.host.controller.turn;
+          const assistantId = turn.currentAssistantId;
+          return assistantId != null ? turn.identityOf(assistantId) : null;
+        },
+        stop: () => void this.host.dispatcher.stopResponse(),
+      }),
+    );
     this._listen(
       takePendingChatDrafts({
         container: this._container,
@@ -389,6 +404,8 @@ export class ChatPageState implements ChatPageModel {
       }),
     );
     this.host.controller.conversation.close();
+    this.presentation.navigation.appResumed = document.visibilityState !== 'hidden';
+    this._scheduleVisibilityReport();
     this.bootstrap.startProviderLoad();
     this.bootstrap.startHistoryLoad();
   }
@@ -417,6 +434,7 @@ export class ChatPageState implements ChatPageModel {
     this.host.disposePresentationSignals();
     this.host.dispose();
     this._mounted = false;
+    this._phonePort.setVisibleConversation(null);
     this.attachmentService.dispose();
     this.inputController.dispose();
     this.presentation.composer.disposeEditQueueController();
@@ -428,6 +446,25 @@ export class ChatPageState implements ChatPageModel {
     if (!this._mounted) return;
     this._version++;
     this._changes.fire();
+    this._scheduleVisibilityReport();
+  }
+
+  /** Whether the chat's route is the top one; the phone assistant hears when that changes. */
+  setRouteVisible(visible: boolean): void {
+    const navigation = this.presentation.navigation;
+    if (navigation.routeVisible === visible) return;
+    navigation.routeVisible = visible;
+    navigation.reportVisibleConversation();
+  }
+
+  /** After a build the open conversation may be another one: told once per frame (unchanged, it costs no call). */
+  private _scheduleVisibilityReport(): void {
+    if (this._visibilityReportScheduled) return;
+    this._visibilityReportScheduled = true;
+    schedulePostFrame(() => {
+      this._visibilityReportScheduled = false;
+      if (this._mounted) this.presentation.navigation.reportVisibleConversation();
+    });
   }
 
   showSnack(text: string, durationMs?: number): void {

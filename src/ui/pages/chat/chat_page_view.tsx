@@ -3,6 +3,7 @@ import { ChatPageEntriesContext } from './chat_page_entries_context';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
+import { useRoute } from '../../router/navigator_view';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { SessionDrawer } from '../../widgets/chat/session_drawer';
 import { ChatPageState } from './chat_page_state';
@@ -98,6 +99,14 @@ export function ChatPageView(): ReactNode {
     state.mount();
     return () => state.dispose();
   }, [state]);
+  const route = useRoute();
+  useEffect(() => {
+    // Covered by another route, the chat is not on screen; uncovered, it is again.
+    const sync = () => state.setRouteVisible(route.isCurrent);
+    sync();
+    const sub = route.navigator?.onDidChange(sync);
+    return () => sub?.dispose();
+  }, [state, route]);
   const model = useMemo(
     () =>
       Object.assign(state, {

@@ -29,6 +29,8 @@ export interface SettingsNavRowProps {
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+// Titles and summaries wrap rather than cut: a long English label still reads whole at 390 px.
+const wrapping = { minWidth: 0, overflowWrap: 'anywhere' } as const;
 
 /** A tappable row: icon, title, optional summary or badge, chevron. */
 export function SettingsNavRow(props: SettingsNavRowProps): ReactNode {
@@ -42,14 +44,14 @@ export function SettingsNavRow(props: SettingsNavRowProps): ReactNode {
       style={{ display: 'flex', alignItems: 'center', width: '100%', minHeight: 52, padding: '14px 16px', boxSizing: 'border-box', background: 'none', border: 'none', color: 'var(--vuro-text)', textAlign: 'left' }}
     >
       <span style={{ fontSize: 20, width: 20, flex: 'none', display: 'inline-flex', justifyContent: 'center' }}>{props.icon}</span>
-      <span className="vuro-text-body" style={{ marginLeft: 12, flex: 3, lineHeight: 1.3, ...oneLine }}>{props.title}</span>
+      <span className="vuro-text-body" style={{ marginLeft: 12, flex: 3, lineHeight: 1.3, ...wrapping }}>{props.title}</span>
       {props.value != null &&
         (props.showValueAsBadge === true ? (
           <span style={{ marginLeft: 12, flex: '0 1 auto', maxWidth: '25%', display: 'flex', justifyContent: 'flex-end' }}>
             <span data-key="settings-row-badge" style={{ ...oneLine, padding: '2px 8px', borderRadius: 999, fontSize: 12, fontWeight: 600, background: `color-mix(in srgb, ${badge} 12%, transparent)`, border: `1px solid color-mix(in srgb, ${badge} 50%, transparent)` }}>{props.value}</span>
           </span>
         ) : (
-          <span style={{ marginLeft: 12, flex: 2, textAlign: 'right', fontSize: 14, color: color ?? 'var(--vuro-text-secondary)', ...oneLine }}>{props.value}</span>
+          <span style={{ marginLeft: 12, flex: 2, textAlign: 'right', fontSize: 14, lineHeight: 1.3, color: color ?? 'var(--vuro-text-secondary)', ...wrapping }}>{props.value}</span>
         ))}
       <span aria-hidden="true" style={{ marginLeft: 4, fontSize: 20, color: 'var(--vuro-text-secondary)', flex: 'none' }}>›</span>
     </button>

@@ -154,13 +154,16 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const total = virtualizer.getTotalSize();
   // A pinned reader sees the bottom: the rows are chosen there at once, not first at the old offset and again
   // after the scroll below (a conversation opening would otherwise render two screens of rows).
-  if (pinned.current && !props.scrollController.userScrolling) {
-    const bottom = Math.max(0, total - (parentRef.current?.clientHeight ?? 844));
+  // A feed with no height (its page hidden behind another) cannot reach that offset: the list would clamp it and
+  // render again, without end.
+  const viewportHeight = parentRef.current == null ? 844 : parentRef.current.clientHeight;
+  if (pinned.current && !props.scrollController.userScrolling && viewportHeight > 0) {
+    const bottom = Math.max(0, total - viewportHeight);
     if (virtualizer.scrollOffset !== bottom) virtualizer.scrollOffset = bottom;
   }
   useLayoutEffect(() => {
     const el = parentRef.current;
-    if (el != null && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+    if (el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
   });
 
   const buildRow = (display: number): ReactNode => {
