@@ -37,6 +37,7 @@ import type { TurnFinalizer } from './engine_parts';
 import { RUNTIME_UNAVAILABLE, stackText } from './engine_text';
 import { OpenConversation } from './history/open_conversation';
 import { EngineSlot, type EngineSlotSupervisor } from './launch/engine_slot';
+import { RuntimeFolder } from './launch/runtime_folder';
 import { RuntimeLink, type RuntimeEventSink } from './launch/runtime_link';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from './queue/message_queue';
 import { QueueStopHold } from './queue/queue_stop_hold';
@@ -110,14 +111,10 @@ export class ChatController {
   private readonly _finalizer: ControllerFinalizer;
   private readonly _cb: ChatControllerCallbacks;
   private readonly _log: (line: string) => void;
-  private readonly _loadRuntimeDir: () => Promise<string | null>;
-  private readonly _knowledgeBase: KnowledgeBaseMaterializer;
+  private readonly _folder: RuntimeFolder;
   private readonly _taskOutcomes: ChatControllerTaskBridges['outcome'];
   private readonly _nativeStops: ChatControllerTaskBridges['nativeStops'];
   private readonly _carried: CarriedContext;
-  private readonly _turnStateFactory: () => PersistentTurnState;
-  private _turnStateValue: PersistentTurnState | null = null;
-  private _cachedRuntimeDir: string | null = null;
   private _runtimeState: RuntimeState = RuntimeState.agentIdle;
   private _disposed = false;
 
@@ -145,17 +142,18 @@ export class ChatController {
   readonly modelControl: PersistentModelControl;
   readonly workspaceOutputs: WorkspaceOutputCollector;
   readonly watchdogs: TurnWatchdogs;
+  /** What the launch path and the history carry from one turn to the next (resume handles, replay prefix). */
+  readonly turnState: PersistentTurnState;
 
   constructor(deps: ChatControllerDependencies) {
     this._sessions = deps.sessionService;
     this._config = deps.configService;
     this._finalizer = deps.finalizer;
     this._cb = deps.callbacks;
-    this._loadRuntimeDir = deps.loadRuntimeDir;
-    this._knowledgeBase = deps.knowledgeBase;
     this.handoffBriefService = deps.handoffBriefService ?? null;
     const timers = deps.timers ?? systemTimers;
     const log = (this._log = deps.log ?? ((line) => console.log(line)));
+    this._folder = new RuntimeFolder(deps.loadRuntimeDir, log);
     const cb = this._cb;
     const mounted = () => this.mounted;
     const disposed = () => this._disposed;
@@ -275,11 +273,9 @@ export class ChatController {
     this.launchPlan = parts.launchPlan({
       configService: this._config as ConfigService,
       runtimeDir: () => this.runtimeDir(),
-      setCachedRuntimeDir: (dir) => {
-        this._cachedRuntimeDir = dir;
-      },
+      setCachedRuntimeDir: (dir) => this._folder.remember(dir),
       phoneAssistantEnabled: () => this.attention.phoneAssistantEnabled,
-      knowledgeBase: this._knowledgeBase,
+      knowledgeBase: deps.knowledgeBase,
     });
     this.fingerprints = parts.fingerprints((p, t) => this.launchPlan.activeTierModel(p, t));
     this.modelControl = parts.modelControl(
@@ -287,10 +283,10 @@ export class ChatController {
       (model) => this.runtimeLink.setModel(model),
       (model) => this.launchPlan.with1mFlag(model),
     );
-    this.workspaceOutputs = parts.workspaceOutputs(() => this._cachedRuntimeDir);
+    this.workspaceOutputs = parts.workspaceOutputs(() => this._folder.cached);
     this.watchdogs = parts.watchdogs(this._watchdogPort(deps.diagnostics, captureIncident, deps.markSubagentsAbandoned));
-    this._turnStateFactory = parts.turnState;
-    void this._publishKnowledgeBase();
+    this.turnState = parts.turnState();
+    void this._folder.publishKnowledgeBase(deps.knowledgeBase);
   }
 
   private _watchdogPort(
@@ -339,11 +335,6 @@ export class ChatController {
     };
   }
 
-  /** What the launch path and the history carry from one turn to the next (resume handles, replay prefix). */
-  get turnState(): PersistentTurnState {
-    return (this._turnStateValue ??= this._turnStateFactory());
-  }
-
   get disposed(): boolean {
     return this._disposed;
   }
@@ -354,29 +345,11 @@ export class ChatController {
 
   /** The runtime folder once known; null until the first read answers. */
   get cachedRuntimeDir(): string | null {
-    return this._cachedRuntimeDir;
+    return this._folder.cached;
   }
 
-  async runtimeDir(): Promise<string | null> {
-    if (this._cachedRuntimeDir != null) return this._cachedRuntimeDir;
-    try {
-      const dir = await this._loadRuntimeDir();
-      if (dir != null) this._cachedRuntimeDir = dir;
-      return dir;
-    } catch (e) {
-      this._log(`getRuntimeDir failed: ${String(e)}`);
-      return null;
-    }
-  }
-
-  private async _publishKnowledgeBase(): Promise<void> {
-    try {
-      const dir = await this.runtimeDir();
-      if (dir == null || dir.length === 0) return;
-      this._knowledgeBase.materialize(dir).catch((e: unknown) => this._log(`Failed to publish the product knowledge base: ${String(e)}`));
-    } catch (e) {
-      this._log(`Failed to start the product knowledge base publish: ${String(e)}`);
-    }
+  runtimeDir(): Promise<string | null> {
+    return this._folder.read();
   }
 
   get runtimeState(): RuntimeState {
