@@ -63,6 +63,85 @@ describe('phone access over HTTPS', () => {
     }
   });
 
+  it('links a home-screen manifest that the browser parses and finds installable, without the token', async () => {
+    const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      const served = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
+        const response = await fetch(href);
+        const text = await response.text();
+        const manifest = JSON.parse(text) as { icons: { src: string; sizes: string; purpose: string }[] };
+        const icons = await Promise.all(
+          manifest.icons.map(async (icon) => {
+            const r = await fetch(new URL(icon.src, href));
+            const bitmap = await createImageBitmap(await r.blob());
+            return `${icon.purpose} ${r.headers.get('content-type')} ${bitmap.width}x${bitmap.height}=${icon.sizes}`;
+          }),
+        );
+        return { href, type: response.headers.get('content-type'), cache: response.headers.get('cache-control'), text, icons };
+      });
+      expect(served.href).toBe(`${host.baseUrl}manifest.webmanifest`);
+      expect({ type: served.type, cache: served.cache }).toEqual({ type: 'application/manifest+json', cache: 'no-cache' });
+      expect(served.icons).toEqual([
+        'any image/png 192x192=192x192',
+        'any image/png 512x512=512x512',
+        'maskable image/png 192x192=192x192',
+        'maskable image/png 512x512=512x512',
+      ]);
+      const token = new URL(host.url).hash.replace('#token=', '');
+      expect(served.text).not.toContain(token);
+
+      // The browser's own reading of it: no parse errors, and nothing that keeps it off the home screen.
+      const cdp = await context.newCDPSession(page);
+      const parsed = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[] };
+      expect(parsed.errors).toEqual([]);
+      const app = (await cdp.send('Page.getAppId')) as { appId?: string; recommendedId?: string };
+      expect(app.appId).toBe(host.baseUrl);
+      const installable = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      // Test contexts are off the record, which alone keeps an app from installing.
+      expect(installable.installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['opened', 'pasted'] as const)('a home-screen start has no token until the access link is %s in it, and then connects', async (way) => {
+    const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      // The installed app opens its start address in a context of its own: no session storage, no fragment.
+      await page.goto(host.baseUrl);
+      await expect(page.locator('#vuro-connection-title').textContent()).resolves.toBe('Open Vuro with its access link');
+      const connected = new Promise<void>((resolve) => {
+        const off = host.host.server.onActiveClientChange((id) => {
+          if (id != null) {
+            off();
+            resolve();
+          }
+        });
+      });
+      if (way === 'opened') {
+        // The scanned link differs from the open page only in its fragment, so the browser does not load it again.
+        await page.evaluate((link) => (window.location.href = link), host.url);
+      } else {
+        // Where the phone opens scanned links in the browser instead, the link is pasted into the app.
+        const field = page.locator('[data-key="connection-access-link"]');
+        await field.fill(host.url.replace(/^https:\/\/127\.0\.0\.1/, 'https://localhost'));
+        await page.locator('[data-key="connection-access-link-open"]').click();
+        await page.getByRole('alert').waitFor();
+        await page.screenshot({ path: path.join(SHOTS, 'no-token-refused.png') });
+        await field.fill(host.url);
+        await page.locator('[data-key="connection-access-link-open"]').click();
+      }
+      await connected;
+      await page.waitForFunction(() => document.getElementById('vuro-connection-title') == null && !location.hash.includes('token'));
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offers the authority and a page on trusting it, without the token; plain http gets no answer', async () => {
     const trustUrl = host.host.trustUrl ?? '';
     for (const [locale, title] of [['en-US', 'Trust this Vuro host once'], ['zh-CN', '在这台手机上信任沃若主机']] as const) {

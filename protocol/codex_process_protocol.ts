@@ -2,6 +2,7 @@
 // named by its generation, sharing the single engine slot with the Claude process.
 import { channelSpec, streamSpec, type NoArgs } from './channel_map';
 import { Channels } from './channel_names';
+import type { ReleaseTurnJournalArgs, TurnJournalAnswer, TurnJournalArgs } from './process_protocol';
 
 export interface CodexStartArgs {
   binaryPath: string;
@@ -54,6 +55,15 @@ export interface CodexGetStateAnswer {
   exitCode?: number | null;
   expected?: boolean;
   exitedAt?: number;
+  /** The profile folder the running engine was started with, as the start named it. */
+  codexHome?: string;
+  /** A turn runs on the engine. */
+  busy?: boolean;
+}
+
+/** What the host kept of one engine turn: its notifications and requests, and the thread it runs on. */
+export interface CodexTurnJournalAnswer extends TurnJournalAnswer {
+  threadId: string | null;
 }
 
 export interface CodexProcessMethods {
@@ -61,6 +71,10 @@ export interface CodexProcessMethods {
   writeStdin: { args: CodexWriteStdinArgs; answer: CodexWriteStdinAnswer };
   stop: { args: CodexStopArgs; answer: CodexStopAnswer };
   getState: { args: NoArgs; answer: CodexGetStateAnswer };
+  /** The kept lines of a conversation's running turn, or of one that ended and was not taken yet; null when none. */
+  getTurnJournal: { args: TurnJournalArgs; answer: CodexTurnJournalAnswer | null };
+  /** The page has stored the turn's outcome: the host forgets its journal. True when one was forgotten. */
+  releaseTurnJournal: { args: ReleaseTurnJournalArgs; answer: boolean };
 }
 
 export const codexProcessChannel = channelSpec<CodexProcessMethods>(Channels.codexProcess);
@@ -69,6 +83,8 @@ export const codexProcessChannel = channelSpec<CodexProcessMethods>(Channels.cod
 export interface CodexLineEvent {
   line: string;
   processGeneration: number;
+  /** The line's index in the running turn's journal (absent between turns and for replies). */
+  turnLine?: number;
 }
 
 /** A stdout line longer than the host buffers was dropped. */

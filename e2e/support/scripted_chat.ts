@@ -7,6 +7,20 @@ import { ProviderConfig } from '../../src/core/providers/provider_config';
 import { ConfigService } from '../../src/modules/config/config_service';
 import { SecureStoreChannel } from '../../src/platform/secure_store_channel';
 import { SCRIPTED_CLAUDE_AGENT_RUNNER, type Scenario } from '../../tests/support/scripted_claude_agent';
+import { builtInProviderById } from '../../src/core/providers/built_in_providers';
+import { ACTIVE_AUTH_PROFILE_KEY } from '../../src/modules/auth/codex_auth_profile_state_machine';
+import { CODEX_API_PROFILE_ID } from '../../src/modules/codex_runtime/codex_auth_profiles';
+import { ENGINE_PACK_DESCRIPTOR, importEngineExecutable } from '../../src/core/engine_pack/engine_pack_production';
+import { EnginePackLayout, EnginePackStorageIo } from '../../src/core/engine_pack/engine_pack_storage_io';
+import { nodeEnginePackFileSystem } from '../../src/core/engine_pack/testing/node_engine_pack_file_system';
+
+/** The scripted stand-in of the Codex app server. */
+export const SCRIPTED_CODEX_APP_SERVER = path.resolve(import.meta.dirname, '../../tests/support/scripted_codex_app_server.mjs');
+
+/** One scripted Codex turn: answer text, pauses, consent requests and the engine's exit, played when a prompt holds `whenPrompt`. */
+export interface CodexScenario {
+  turns: { whenPrompt: string; steps: ({ text: string } | { delayMs: number } | { approval: { command: string; reason?: string } } | { exit: number })[] }[];
+}
 
 /** The installation check's answer for a data root whose `claude` is the scripted stand-in. */
 export const SCRIPTED_RUNTIME_INSTALLED = {
@@ -75,4 +89,39 @@ export function recordedStdin(recordFile: string): Record<string, unknown>[] {
     .split('\n')
     .filter((l) => l.trim().length > 0)
     .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+/**
+ * A data root whose active model service is the OpenAI API (a key stored, its sign-in profile in place) and whose
+ * installed Codex engine is the scripted app server playing `scenario`.
+ */
+export async function preparedScriptedCodexRoot(scenario: CodexScenario, options: { record?: boolean } = {}): Promise<ScriptedChatRoot> {
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-codex-chat-'));
+  const setup = await createTestHost({ dataRoot });
+  const runtime = setup.ctx.paths.runtime;
+  const documents = setup.ctx.paths.appDocuments;
+  const recordFile = options.record === true ? path.join(runtime, 'codex-stdin-record.jsonl') : null;
+  try {
+    const store = new SecureStoreChannel(setup.transport);
+    const config = new ConfigService(store);
+    const provider = builtInProviderById('openai_api')!.copyWith({ apiKey: 'sk-mock-openai-key' });
+    await config.saveProvider(provider);
+    await config.setActiveProvider(provider.id);
+    await store.write(ACTIVE_AUTH_PROFILE_KEY, CODEX_API_PROFILE_ID);
+    const home = path.join(documents, 'codex_profiles', CODEX_API_PROFILE_ID);
+    fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(home, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-mock-openai-key' }), { mode: 0o600 });
+    fs.mkdirSync(runtime, { recursive: true });
+    // Inside the engine's confinement the data root is hidden but the runtime folder: the scenario and record sit there.
+    const scenarioFile = path.join(runtime, 'codex-scenario.json');
+    fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
+    const record = recordFile != null ? `VURO_SCRIPTED_RECORD='${recordFile}' ` : '';
+    const wrapper = path.join(dataRoot, 'scripted-codex');
+    fs.writeFileSync(wrapper, `#!/bin/sh\n${record}VURO_SCRIPTED_SCENARIO='${scenarioFile}' exec '${process.execPath}' '${SCRIPTED_CODEX_APP_SERVER}' "$@"\n`, { mode: 0o755 });
+    const storage = new EnginePackStorageIo(new EnginePackLayout(path.join(documents, 'engine-packs'), ENGINE_PACK_DESCRIPTOR.engineId), nodeEnginePackFileSystem);
+    await importEngineExecutable(storage, wrapper, ENGINE_PACK_DESCRIPTOR.version);
+  } finally {
+    await setup.dispose();
+  }
+  return { dataRoot, recordFile, argsFile: null };
 }

@@ -12,7 +12,8 @@ import { ECHO_AGENT } from '../process/testing/echo_agent';
 import { CodexProcessModule } from './codex_process_module';
 import { ProcessModule } from './process_module';
 
-// A stand-in app server: answers each request line, prints a long line on "big", exits on "exit".
+// A stand-in app server: answers each request line, prints a long line on "big", exits on "exit"; a turn started with
+// "slow" streams, asks for an approval and ends once it is answered (or dies on "die" before).
 const APP_SERVER = `
 const rl = require('readline').createInterface({ input: process.stdin });
 process.stderr.write('starting ' + process.argv.slice(2).join(' ') + '\\n');
@@ -21,6 +22,18 @@ rl.on('line', (line) => {
   const m = JSON.parse(line);
   if (m.method === 'big') process.stdout.write('x'.repeat(2000) + '\\n' + JSON.stringify({ id: m.id, result: 'after' }) + '\\n');
   else if (m.method === 'exit') process.exit(3);
+  else if (m.method === 'turn/start' && m.params && m.params.slow) {
+    const say = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
+    say({ id: m.id, result: { turn: { id: 't9' } } });
+    say({ method: 'turn/started', params: { threadId: m.params.threadId, turn: { id: 't9' } } });
+    say({ method: 'item/agentMessage/delta', params: { threadId: m.params.threadId, turnId: 't9', itemId: 'a', delta: 'Hello' } });
+    say({ id: 50, method: 'item/commandExecution/requestApproval', params: { threadId: m.params.threadId, turnId: 't9', command: 'ls' } });
+  }
+  else if (m.id === 50 && (m.result || m.error)) {
+    process.stdout.write(JSON.stringify({ method: 'turn/completed', params: { threadId: 'helper', turn: { id: 'h1', status: 'completed' } } }) + '\\n');
+    process.stdout.write(JSON.stringify({ method: 'turn/completed', params: { threadId: 'th', turn: { id: 't9', status: 'completed' } } }) + '\\n');
+  }
+  else if (m.method === 'die') process.exit(4);
   else if (m.method === 'turn/start') process.stdout.write(JSON.stringify({ id: m.id, result: { turn: { id: 't' } } }) + '\\n' + JSON.stringify({ method: 'turn/completed', params: {} }) + '\\n');
   else process.stdout.write(JSON.stringify({ id: m.id, result: m.method }) + '\\n');
 });
@@ -166,5 +179,62 @@ describe('CodexProcessModule', () => {
     expect((await refusal(start(r, { codexHome: r.ctx.paths.appDocuments }))).code).toBe('CODEX_HOME_INVALID');
     expect((await refusal(start(r, { codexHome: '/etc' }))).code).toBe('CODEX_HOME_INVALID');
     expect((await refusal(start(r, { environment: { CODEX_HOME: '/tmp' } }))).code).toBe('CLAUDE_ARGS_INVALID');
+  });
+
+  describe('the journal of a running turn', () => {
+    const slowTurn = { id: 3, method: 'turn/start', params: { threadId: 'th', slow: true, input: [] } };
+    const write = (r: Rig, line: unknown, identity: Record<string, string> = {}) => r.codex.call('writeStdin', { line: JSON.stringify(line), expectedGeneration: 1, ...identity });
+    const journal = (r: Rig, appConversationId = 'c1') => r.codex.call('getTurnJournal', { appConversationId });
+
+    it('keeps what the engine sent during the turn (not the replies), numbers the live lines, and names the thread and turn', async () => {
+      const r = await rig();
+      await start(r);
+      // The stand-in's greeting comes before the turn and is no part of it.
+      await until(() => r.stdout.length > 0);
+      await write(r, slowTurn, { appConversationId: 'c1', clientTurnUuid: 'u1' });
+      await until(() => r.stdout.some((l) => String(l.line).includes('requestApproval')));
+      const kept = await journal(r);
+      expect(kept).toMatchObject({ generation: 1, appConversationId: 'c1', clientTurnUuid: 'u1', turnId: 't9', threadId: 'th', ended: null, complete: true, nextLine: 3 });
+      expect(kept!.lines.map((l) => (JSON.parse(l) as { method: string }).method)).toEqual(['turn/started', 'item/agentMessage/delta', 'item/commandExecution/requestApproval']);
+      const live = r.stdout.filter((l) => String(l.line).includes('"method"'));
+      expect(live.map((l) => l.turnLine)).toEqual([undefined, 0, 1, 2]);
+      expect(r.stdout.find((l) => String(l.line).includes('"result"'))?.turnLine).toBeUndefined();
+      expect(await r.codex.call('getState', null)).toMatchObject({ busy: true, codexHome: r.home });
+      expect(await journal(r, 'other')).toBeNull();
+    });
+
+    it.each([
+      ['its answer', { id: 50, result: { decision: 'accept' } }],
+      ['an error answer', { id: 50, error: { code: -1, message: 'no' } }],
+    ])('leaves an approval out once %s was written, keeps the ended turn until a page releases it', async (_name, reply) => {
+      const r = await rig();
+      await start(r);
+      await write(r, slowTurn, { appConversationId: 'c1', clientTurnUuid: 'u1' });
+      await until(() => r.stdout.some((l) => String(l.line).includes('requestApproval')));
+      await write(r, reply);
+      // A helper thread's turn ends first; the turn itself ends with its own thread's end.
+      await until(() => r.stdout.some((l) => String(l.line).includes('"threadId":"th"') && String(l.line).includes('turn/completed')));
+      const ended = await journal(r);
+      expect(ended).toMatchObject({ ended: 'result', turnId: 't9' });
+      expect(ended!.lines.some((l) => l.includes('requestApproval'))).toBe(false);
+      expect(ended!.lines.map((l) => (JSON.parse(l) as { params: { threadId?: string } }).params.threadId).slice(-2)).toEqual(['helper', 'th']);
+      expect(await r.codex.call('getState', null)).toMatchObject({ busy: false });
+      expect(await r.codex.call('releaseTurnJournal', { appConversationId: 'c1', clientTurnUuid: 'someone else' })).toBe(false);
+      expect(await r.codex.call('releaseTurnJournal', { appConversationId: 'c1', clientTurnUuid: 'u1' })).toBe(true);
+      expect(await journal(r)).toBeNull();
+    });
+
+    it('ends the kept turn as an exit when the engine goes away under it, and keeps nothing for a turn without a conversation', async () => {
+      const r = await rig();
+      await start(r);
+      await write(r, slowTurn, { clientTurnUuid: 'u0' });
+      await until(() => r.stdout.some((l) => String(l.line).includes('requestApproval')));
+      expect(r.stdout.every((l) => l.turnLine === undefined)).toBe(true);
+      await write(r, { ...slowTurn, id: 4 }, { appConversationId: 'c1', clientTurnUuid: 'u1' });
+      await until(() => r.stdout.filter((l) => String(l.line).includes('requestApproval')).length === 2);
+      await write(r, { id: 9, method: 'die' });
+      await until(() => r.lifecycle.some((e) => e.state === 'exited'));
+      expect(await journal(r)).toMatchObject({ ended: 'exit', clientTurnUuid: 'u1' });
+    });
   });
 });

@@ -15,7 +15,9 @@ import {
   type CodexLifecycleEvent,
   type CodexStartAnswer,
   type CodexStopAnswer,
+  type CodexTurnJournalAnswer,
   type CodexWriteStdinAnswer,
+  type CodexLineEvent,
 } from '../../protocol/codex_process_protocol';
 import { EngineOwners, EngineStartFailureCodes, ProcessErrorCodes } from '../../protocol/process_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
@@ -27,13 +29,20 @@ import { agentConfinementFor } from '../process/agent_confinement';
 import { AgentSupervisor, type SupervisedRun } from '../process/agent_supervisor';
 import { BoundedLineReader } from '../process/bounded_line_reader';
 import { LineSplitter } from '../process/line_splitter';
+import { appServerLines, appServerMethod, appServerParams, appServerReplyId, appServerRequest, appServerResultFor } from '../process/app_server_lines';
+import { TurnJournal, type TurnJournalLimits } from '../process/turn_journal';
 
 export interface CodexProcessModuleOptions {
   /** Between SIGTERM and SIGKILL when the engine is stopped. */
   stopGraceMs?: number;
   /** Longest stdout line passed on; longer ones are dropped with an overflow notice. */
   maxLineBytes?: number;
+  /** Bound of what is kept of one turn for a page that attaches later. */
+  turnJournal?: TurnJournalLimits;
 }
+
+/** Ended turns no page has taken yet, kept one per conversation up to this many. */
+const ENDED_JOURNALS_KEPT = 16;
 
 const startSchema = z.object({
   binaryPath: z.string(),
@@ -48,6 +57,8 @@ const writeSchema = z.object({
   clientTurnUuid: z.string().nullish(),
 });
 const stopSchema = z.object({ expectedGeneration: z.number().int() });
+const conversationSchema = z.object({ appConversationId: z.string().min(1).max(512) });
+const releaseSchema = conversationSchema.extend({ clientTurnUuid: z.string().max(512).nullish() });
 const noArgs = z.union([z.null(), z.object({}).strict()]);
 
 /** The program's own subcommand: the JSON-RPC server on stdin and stdout. */
@@ -56,7 +67,14 @@ const APP_SERVER_ARGS = ['app-server'];
 const RESERVED_ENV = new Set(['HOME', 'CODEX_HOME', 'PATH', 'TMPDIR']);
 const STDERR_MAX_LINE_CHARS = 16 * 1024;
 
-type Running = SupervisedRun;
+interface Running extends SupervisedRun {
+  codexHome: string;
+  /** What the running turn sent so far, for a page that attaches while it runs. */
+  journal: TurnJournal | null;
+  /** The thread of the journaled turn, and the id of the request that started it (its answer names the turn). */
+  threadId: string | null;
+  turnRequestId: string | null;
+}
 
 interface LastExit {
   generation: number;
@@ -75,6 +93,9 @@ export class CodexProcessModule implements HostModule {
   private readonly _maxLineBytes: number;
   private _host: HostChannels | null = null;
   private _lastExit: LastExit | null = null;
+  private readonly _journalLimits: TurnJournalLimits | undefined;
+  /** Turns that ended and whose outcome no page has stored yet, by conversation. */
+  private readonly _endedTurns = new Map<string, { journal: TurnJournal; threadId: string | null }>();
 
   constructor(
     private readonly _ctx: HostContext,
@@ -91,6 +112,7 @@ export class CodexProcessModule implements HostModule {
     });
     this._folders = agentFolders(_ctx);
     this._maxLineBytes = options.maxLineBytes ?? CODEX_STDOUT_MAX_LINE_BYTES;
+    this._journalLimits = options.turnJournal;
   }
 
   register(host: HostChannels): void {
@@ -100,6 +122,8 @@ export class CodexProcessModule implements HostModule {
       writeStdin: { args: writeSchema, handle: (a) => this._write(a) },
       stop: { args: stopSchema, handle: (a) => this._agent.serial(() => this._stop(a.expectedGeneration)) },
       getState: { args: noArgs, handle: () => this._state() },
+      getTurnJournal: { args: conversationSchema, handle: (a) => this.turnJournal(a.appConversationId) },
+      releaseTurnJournal: { args: releaseSchema, handle: (a) => this.releaseTurnJournal(a.appConversationId, a.clientTurnUuid ?? null) },
     });
   }
 
@@ -145,7 +169,7 @@ export class CodexProcessModule implements HostModule {
         // The engine sees its runtime folder, its profile home and its program's folder; nothing else of the data.
         confinement: agentConfinementFor(this._ctx.paths, [codexHome], [path.dirname(binary), ...(this._ctx.options.agentReadOnly ?? [])]),
       }),
-      (proc, claim) => ({ proc, claim, busy: false, stopping: null }),
+      (proc, claim) => ({ proc, claim, busy: false, stopping: null, codexHome: args.codexHome, journal: null, threadId: null, turnRequestId: null }),
     );
     const generation = proc.generation;
     this._lifecycle({ state: CodexLifecycleStates.starting, processGeneration: generation, expected: true, pid: proc.pid });
@@ -205,7 +229,12 @@ export class CodexProcessModule implements HostModule {
     } catch (e) {
       return { ok: false, errorCode: ProcessErrorCodes.io, error: `stdin write failed: ${(e as Error).message}`, processGeneration: current };
     }
-    if (args.clientTurnUuid != null && methodOf(args.line) === 'turn/start') running.busy = true;
+    const answered = running.journal != null ? appServerReplyId(args.line) : null;
+    if (answered != null) running.journal?.answered(answered);
+    if (args.clientTurnUuid != null && methodOf(args.line) === 'turn/start') {
+      running.busy = true;
+      this._openJournal(running, args.line, args.appConversationId ?? null, args.clientTurnUuid);
+    }
     return { ok: true, processGeneration: current };
   }
 
@@ -229,18 +258,81 @@ export class CodexProcessModule implements HostModule {
 
   private _state(): CodexGetStateAnswer {
     const running = this._agent.running;
-    if (running != null && !running.proc.hasExited) return { state: CodexNativeStates.running, processGeneration: running.proc.generation, pid: running.proc.pid };
+    if (running != null && !running.proc.hasExited) {
+      return { state: CodexNativeStates.running, processGeneration: running.proc.generation, pid: running.proc.pid, codexHome: running.codexHome, busy: running.busy };
+    }
     const last = this._lastExit;
     if (last == null) return { state: CodexNativeStates.neverStarted };
     return { state: CodexNativeStates.exited, processGeneration: last.generation, exitCode: last.exitCode, expected: last.expected, exitedAt: last.at };
   }
 
   private _onStdoutLine(generation: number, line: string): void {
-    this._host?.emit(codexStdoutStream, { line, processGeneration: generation });
     const running = this._agent.current(generation);
-    if (running != null && running.busy && line.includes('"turn/completed"') && methodOf(line) === 'turn/completed') {
-      running.busy = false;
+    const event: CodexLineEvent = { line, processGeneration: generation };
+    const journal = running?.journal ?? null;
+    // Only what the engine sends of its own accord is kept: replies belong to the page that asked.
+    const method = journal != null ? appServerMethod(line) : null;
+    if (running != null && journal != null) {
+      if (method != null) event.turnLine = journal.push(line);
+      else if (journal.identity.turnId == null && running.turnRequestId != null) this._noteTurnId(journal, appServerResultFor(line, running.turnRequestId)?.turn);
+      if (method === 'turn/started' && journal.identity.turnId == null && this._onTurnThread(running, line)) this._noteTurnId(journal, appServerParams(line).turn);
     }
+    this._host?.emit(codexStdoutStream, event);
+    // A helper agent's thread ends turns of its own; only the end of the turn's own thread ends the turn.
+    if (running != null && line.includes('"turn/completed"') && (method ?? methodOf(line)) === 'turn/completed' && this._onTurnThread(running, line)) {
+      running.busy = false;
+      this._closeJournal(running, 'result');
+    }
+  }
+
+  private _onTurnThread(running: Running, line: string): boolean {
+    const thread = appServerParams(line).threadId;
+    return running.threadId == null || typeof thread !== 'string' || thread === running.threadId;
+  }
+
+  private _noteTurnId(journal: TurnJournal, turn: unknown): void {
+    const id = turn != null && typeof turn === 'object' ? (turn as { id?: unknown }).id : null;
+    if (typeof id === 'string' && id.length > 0) journal.identity.turnId = id;
+  }
+
+  // ---- what a turn sent, for a page that opens later ----
+
+  turnJournal(appConversationId: string): CodexTurnJournalAnswer | null {
+    const running = this._agent.running;
+    if (running?.journal != null && running.journal.matches(appConversationId)) return { ...running.journal.snapshot(), threadId: running.threadId };
+    const ended = this._endedTurns.get(appConversationId);
+    return ended != null ? { ...ended.journal.snapshot(), threadId: ended.threadId } : null;
+  }
+
+  releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): boolean {
+    const ended = this._endedTurns.get(appConversationId);
+    if (ended == null || (clientTurnUuid != null && ended.journal.identity.clientTurnUuid !== clientTurnUuid)) return false;
+    this._endedTurns.delete(appConversationId);
+    return true;
+  }
+
+  private _openJournal(running: Running, line: string, appConversationId: string | null, clientTurnUuid: string): void {
+    // A turn started while one is still open ends that one's record (the engine takes them in order).
+    this._closeJournal(running, 'result');
+    const request = appServerRequest(line);
+    running.threadId = typeof request?.params.threadId === 'string' ? request.params.threadId : null;
+    running.turnRequestId = request?.id ?? null;
+    if (appConversationId == null || appConversationId.length === 0) return;
+    running.journal = new TurnJournal(running.proc.generation, { appConversationId, clientTurnUuid, turnId: null }, this._journalLimits, appServerLines);
+  }
+
+  private _closeJournal(running: Running, how: 'result' | 'exit'): void {
+    const journal = running.journal;
+    if (journal == null) return;
+    running.journal = null;
+    running.turnRequestId = null;
+    journal.end(how);
+    const conversation = journal.identity.appConversationId;
+    if (conversation == null) return;
+    // Kept until a page says it stored the outcome; the newest per conversation, a few conversations at most.
+    this._endedTurns.delete(conversation);
+    this._endedTurns.set(conversation, { journal, threadId: running.threadId });
+    while (this._endedTurns.size > ENDED_JOURNALS_KEPT) this._endedTurns.delete(this._endedTurns.keys().next().value as string);
   }
 
   private _onOverflow(generation: number): void {
@@ -254,7 +346,9 @@ export class CodexProcessModule implements HostModule {
   }
 
   private _onExit(generation: number, exit: AgentProcessExit): void {
-    this._agent.exited(this._agent.current(generation), exit);
+    const running = this._agent.current(generation);
+    if (running != null) this._closeJournal(running, 'exit');
+    this._agent.exited(running, exit);
     const crashed = !exit.expected;
     if (crashed) console.warn(`codex process module: generation ${generation} ended unexpectedly exit=${exit.exitCode}`);
     this._lifecycle({

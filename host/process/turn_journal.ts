@@ -14,6 +14,20 @@ export interface TurnJournalLimits {
 
 export const DEFAULT_TURN_JOURNAL_BYTES = 4 * 1024 * 1024;
 
+/** How an agent's output lines read: which ones are streamed deltas, which ones ask the page for an answer. */
+export interface TurnJournalLines {
+  /** A partial delta that a later full line repeats: shed first when the journal outgrows its bound. */
+  isDelta(line: string): boolean;
+  /** The id of the approval request the line carries, or null. */
+  requestIdOf(line: string): string | null;
+}
+
+/** Claude Code's stream-json lines. */
+export const streamJsonLines: TurnJournalLines = {
+  isDelta: (line) => isPartialDelta(line),
+  requestIdOf: (line) => controlRequestId(line),
+};
+
 /**
  * The output lines of one agent turn, kept on the host so that a page that opens while the turn runs (or after it
  * ended with no page to see it) can rebuild the answer, its work-log steps and a pending approval.
@@ -31,6 +45,7 @@ export class TurnJournal {
     readonly generation: number,
     readonly identity: TurnJournalIdentity,
     private readonly _limits: TurnJournalLimits = { maxBytes: DEFAULT_TURN_JOURNAL_BYTES },
+    private readonly _dialect: TurnJournalLines = streamJsonLines,
     readonly startedAt = Date.now(),
   ) {}
 
@@ -42,7 +57,7 @@ export class TurnJournal {
   push(line: string): number {
     const index = this._nextIndex++;
     const bytes = Buffer.byteLength(line, 'utf8');
-    this._lines.push({ index, line, bytes, delta: isPartialDelta(line) });
+    this._lines.push({ index, line, bytes, delta: this._dialect.isDelta(line) });
     this._bytes += bytes;
     if (this._bytes > this._limits.maxBytes) this._shed();
     return index;
@@ -64,7 +79,7 @@ export class TurnJournal {
   snapshot(): TurnJournalAnswer {
     const lines: string[] = [];
     for (const l of this._lines) {
-      const request = this._answered.size > 0 ? controlRequestId(l.line) : null;
+      const request = this._answered.size > 0 ? this._dialect.requestIdOf(l.line) : null;
       if (request == null || !this._answered.has(request)) lines.push(l.line);
     }
     return {

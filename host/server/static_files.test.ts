@@ -28,6 +28,7 @@ async function serveDist(): Promise<number> {
   fs.writeFileSync(path.join(dist, 'assets', 'only-gz-3.js'), SCRIPT);
   fs.writeFileSync(path.join(dist, 'assets', 'only-gz-3.js.gz'), zlib.gzipSync(SCRIPT));
   fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg/>');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Vuro"}');
   const files = new StaticFiles(dist);
   const server = http.createServer((req, res) => {
     const file = files.resolve(new URL(`http://x${req.url ?? '/'}`).pathname);
@@ -56,12 +57,15 @@ function head(port: number, p: string): Promise<http.IncomingHttpHeaders> {
 
 describe('headers of the built app', () => {
   it.each([
-    ['/', 'no-store'],
-    ['/assets/app-1.js', 'public, max-age=31536000, immutable'],
-    ['/favicon.svg', 'no-cache'],
-  ])('%s carries the protective headers and cache rule %s', async (p, cache) => {
+    ['/', 'no-store', 'text/html; charset=utf-8'],
+    ['/assets/app-1.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+    ['/favicon.svg', 'no-cache', 'image/svg+xml'],
+    // the home-screen manifest is read again when it changes, and only under its own type
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+  ])('%s carries the protective headers and cache rule %s', async (p, cache, type) => {
     const port = await serveDist();
     const headers = await head(port, p);
+    expect(headers['content-type']).toBe(type);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['cache-control']).toBe(cache);

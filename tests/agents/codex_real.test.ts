@@ -161,6 +161,35 @@ describe('the real Codex app server through the host', () => {
     });
   }
 
+  it('a new page takes up the turn the first one left waiting on an approval, and answering it there runs the command', async () => {
+    const h = await startCodex();
+    const marker = path.join(h.projectPath, 'taken-up.txt');
+    api.respondWith((req: MockResponsesRequest) => (toolOutputs(req).length > 0 ? textResponse('done on the new page') : { kind: 'response', items: [commandCall(req, `touch ${marker}`)] }));
+    const r = await h.runtime.startTurn('run it', { appConversationId: 'conv-1', projectPath: h.projectPath });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    await h.waitFor(() => h.eventsOf(AgentApprovalRequest)[0], 60_000, 'approval request');
+    // The first page goes away without a word to the engine; a new one opens over the same host.
+    const page = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url), testHost: h.testHost });
+    try {
+      const adopted = await page.runtime.adoptHostTurn('conv-1');
+      expect(adopted).toMatchObject({ ended: null, complete: true });
+      adopted!.replay();
+      const request = await page.waitFor(() => page.eventsOf(AgentApprovalRequest)[0], 10_000, 'the approval again');
+      expect(request.family).toBe('commandExecution');
+      expect((await page.runtime.respondToApproval(request.requestId!, 'allow')).outcome).toBe('delivered');
+      const done = await page.waitFor(() => completion(page, adopted!.turnId.value), 90_000, 'turn end');
+      expect(done.outcome).toBe('success');
+      expect(fs.existsSync(marker)).toBe(true);
+      expect(turnText(page, adopted!.turnId.value)).toBe('done on the new page');
+      // The first page's engine carried it: the new page started none.
+      expect(page.runtime.instanceId).toEqual(h.runtime.instanceId);
+    } finally {
+      page.runtime.dispose();
+      page.authHost.dispose();
+      await page.supervisor.disposeAsync().catch(() => {});
+    }
+  });
+
   it('two messages around a command are two paragraphs; the turn counts both model calls', async () => {
     const h = await startCodex();
     api.respondWith((req) => (toolOutputs(req).length > 0 ? textResponse('The command printed: hi') : { kind: 'response', items: [{ type: 'text', text: "I'll run the command." }, commandCall(req, 'echo hi')] }));

@@ -119,6 +119,8 @@ describe('CodexProcessBridge', () => {
     host.answer('getState', { state: 'running', processGeneration: 9 });
     expect(await bridge.queryState()).toEqual({ state: 'running', processGeneration: 9 });
     expect(bridge.activeGeneration).toBe(9);
+    host.answer('getState', { state: 'running', processGeneration: 9, codexHome: '/d/codex_profiles/p' });
+    expect(await bridge.queryState()).toEqual({ state: 'running', processGeneration: 9, codexHome: '/d/codex_profiles/p' });
     host.answer('getState', { state: 'weird' });
     await expect(bridge.queryState()).rejects.toThrow('Unknown Codex native state: weird');
     host.answer('getState', { state: 'exited', processGeneration: 9 });
@@ -142,6 +144,22 @@ describe('ProcessBridgeCodexTransport', () => {
     host.push(Channels.codexLifecycle, { state: 'exited', processGeneration: 5 });
     await t.closed;
     await expect(t.send('{}')).rejects.toEqual(new CodexGenerationMismatchException(5, null));
+  });
+
+  it('holds live lines while a taken-up turn is fetched, then gives the kept lines first and only the newer live ones', async () => {
+    const { host, bridge } = await started(5);
+    const t = disposables.add(new ProcessBridgeCodexTransport(bridge, 5));
+    t.hold();
+    const frames: string[] = [];
+    disposables.add(t.inbox.listen((f) => frames.push(f.line)));
+    host.push(Channels.codexStdout, { line: 'k1', processGeneration: 5, turnLine: 1 });
+    host.push(Channels.codexStdout, { line: 'reply', processGeneration: 5 });
+    host.push(Channels.codexStdout, { line: 'n2', processGeneration: 5, turnLine: 2 });
+    expect(frames).toEqual([]);
+    t.replay(['k0', 'k1'], 2);
+    expect(frames).toEqual(['k0', 'k1', 'reply', 'n2']);
+    host.push(Channels.codexStdout, { line: 'n3', processGeneration: 5, turnLine: 3 });
+    expect(frames.at(-1)).toBe('n3');
   });
 
   it('dispose completes closed and later events change nothing', async () => {

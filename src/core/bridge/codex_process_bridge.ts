@@ -1,5 +1,5 @@
 import type { ChannelTransport, Disposable } from '../../../protocol/channel_transport';
-import { codexLifecycleStream, codexProcessChannel, codexStderrStream, codexStdoutStream } from '../../../protocol/codex_process_protocol';
+import { codexLifecycleStream, codexProcessChannel, codexStderrStream, codexStdoutStream, type CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { ProcessErrorCodes } from '../../../protocol/process_protocol';
 import { channelTransport, EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException } from '../../platform/channel/platform_exception';
@@ -37,7 +37,11 @@ export type CodexNativeProcessState = (typeof CodexNativeProcessState)[keyof typ
 export interface CodexProcessState {
   readonly state: CodexNativeProcessState;
   readonly processGeneration: number | null;
+  /** The profile folder the running engine was started with. */
+  readonly codexHome?: string | null;
 }
+
+export const CODEX_JOURNAL_LIMIT_MS = 12_000;
 
 export class CodexProtocolBufferOverflowException extends Error {
   override readonly name = 'CodexProtocolBufferOverflowException';
@@ -111,6 +115,10 @@ export interface CodexProcessPort {
   writeStdin(line: string, expectedGeneration: number, identity?: CodexTurnWriteIdentity | null): Promise<void>;
   stop(expectedGeneration: number): Promise<CodexStopResult>;
   queryState(): Promise<CodexProcessState>;
+  /** What the host kept of the conversation's running turn (or of one it ended with no page); null when none. */
+  turnJournal(appConversationId: string): Promise<CodexTurnJournalAnswer | null>;
+  /** The turn's outcome is stored: the host may forget it. */
+  releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): Promise<void>;
   dispose(): void;
 }
 
@@ -259,7 +267,21 @@ export class CodexProcessBridge implements CodexProcessPort {
     } else {
       this._activeGeneration = null;
     }
-    return { state, processGeneration: generation };
+    const codexHome = readString(answer.codexHome);
+    return codexHome != null ? { state, processGeneration: generation, codexHome } : { state, processGeneration: generation };
+  }
+
+  async turnJournal(appConversationId: string): Promise<CodexTurnJournalAnswer | null> {
+    const answer = await this._channel.call('getTurnJournal', { appConversationId }, { timeoutMs: CODEX_JOURNAL_LIMIT_MS });
+    return isPlainMap(answer) && Array.isArray(answer.lines) ? answer : null;
+  }
+
+  async releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): Promise<void> {
+    try {
+      await this._channel.call('releaseTurnJournal', { appConversationId, clientTurnUuid }, { timeoutMs: CODEX_JOURNAL_LIMIT_MS });
+    } catch (e) {
+      this._log(`codex process bridge: releasing the kept turn failed: ${String(e)}`);
+    }
   }
 
   dispose(): void {
@@ -358,8 +380,12 @@ export class CodexProcessBridge implements CodexProcessPort {
 function mapLine(item: unknown): ProcessOutputLine | null {
   if (typeof item === 'string') return { line: item };
   if (isPlainMap(item) && typeof item.line === 'string') {
+    const out: { line: string; generation?: number; turnLine?: number } = { line: item.line };
     const generation = readInteger(item.processGeneration);
-    return generation == null ? { line: item.line } : { line: item.line, generation };
+    if (generation != null) out.generation = generation;
+    const turnLine = readInteger(item.turnLine);
+    if (turnLine != null && turnLine >= 0) out.turnLine = turnLine;
+    return out;
   }
   return null;
 }

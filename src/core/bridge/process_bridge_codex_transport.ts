@@ -10,6 +10,9 @@ export interface CodexTransportFrame {
   readonly processInstanceId: number;
 }
 
+/** Frames held while a page takes up a running turn, at most this many. */
+const HELD_FRAMES_LIMIT = 20_000;
+
 export type CodexTransportFactory = (bridge: CodexProcessPort, generation: number) => ProcessBridgeCodexTransport;
 
 /** Binds the JSON-RPC client to one native generation of the engine. */
@@ -18,6 +21,8 @@ export class ProcessBridgeCodexTransport {
   private _lifecycleSub: Disposable | null;
   private _inbox: Broadcast<CodexTransportFrame> | null = null;
   private _stdoutSub: Disposable | null = null;
+  /** While a taken-up turn's kept lines are fetched: the live lines, delivered after them. */
+  private _held: { line: string; turnLine: number | null }[] | null = null;
 
   constructor(
     readonly bridge: CodexProcessPort,
@@ -45,13 +50,35 @@ export class ProcessBridgeCodexTransport {
       this._inbox = inbox;
       this._stdoutSub = this.bridge.stdout.listen({
         onData: (line) => {
-          if (line.generation === this.generation) inbox.add({ line: line.line, processInstanceId: this.generation });
+          if (line.generation !== this.generation) return;
+          if (this._held != null) {
+            if (this._held.length < HELD_FRAMES_LIMIT) this._held.push({ line: line.line, turnLine: line.turnLine ?? null });
+          } else inbox.add({ line: line.line, processInstanceId: this.generation });
         },
         onError: (e) => inbox.addError(e),
         onDone: () => inbox.close(),
       });
     }
     return this._inbox;
+  }
+
+  /** Live lines wait from now on until `replay`, so that the host's kept lines of the turn come first. */
+  hold(): void {
+    this._held ??= [];
+    void this.inbox;
+  }
+
+  /**
+   * Delivers the lines the host kept of the running turn, then the live lines held meanwhile, leaving out those the
+   * kept ones hold already (their index in the turn is below `nextLine`).
+   */
+  replay(kept: readonly string[], nextLine: number): void {
+    const held = this._held ?? [];
+    this._held = null;
+    const inbox = this.inbox;
+    if (inbox.isClosed) return;
+    for (const line of kept) inbox.add({ line, processInstanceId: this.generation });
+    for (const h of held) if (h.turnLine == null || h.turnLine >= nextLine) inbox.add({ line: h.line, processInstanceId: this.generation });
   }
 
   send(line: string): Promise<void> {

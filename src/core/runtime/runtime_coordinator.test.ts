@@ -4,6 +4,8 @@ import type { RuntimeKind } from '../contracts/runtime_kind';
 import type { AgentRuntime } from './agent_runtime';
 import { RuntimeCoordinatorImpl } from './runtime_coordinator';
 import { FakeRuntime, type StartBehaviour } from './testing/fake_agent_runtime';
+import { RuntimeInstanceId } from './runtime_identities';
+import type { AgentEvent } from './agent_event';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
 
 const disposables = ensureNoLeaks();
@@ -37,6 +39,39 @@ describe('RuntimeCoordinatorImpl', () => {
     expect(states).toEqual(['starting', 'active']);
     expect(await c.start('claudeCli')).toEqual(failure('Runtime codexAppServer is active; use switchTo'));
     expect((await c.start('codexAppServer')).equals(r)).toBe(true);
+  });
+
+  it('takes over what the host runs with a runtime it makes active without a start, refusing starts meanwhile', async () => {
+    const c = coordinator({ codexAppServer: 'succeed' });
+    let finish!: (taken: string | null) => void;
+    const adopting = c.adopt('codexAppServer', (runtime) => {
+      (runtime as FakeRuntime).instanceId = new RuntimeInstanceId('codex-gen-4');
+      return new Promise<string | null>((resolve) => (finish = resolve));
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    // No start may spawn an engine beside the one being taken over.
+    expect(await c.start('codexAppServer')).toEqual(failure('Busy: starting codexAppServer'));
+    finish('the turn');
+    expect(await adopting).toBe('the turn');
+    expect(c.state).toBe('active');
+    expect(FakeRuntime.made.map((r) => r.starts)).toEqual([0]);
+    const seen: AgentEvent[] = [];
+    c.events((e) => seen.push(e));
+    FakeRuntime.made[0].emit('codex-gen-4');
+    expect(seen).toHaveLength(1);
+    expect(await c.adopt('codexAppServer', async () => 'again')).toBeNull();
+  });
+
+  it.each([
+    ['nothing to take', async () => null],
+    ['the take fails', async () => Promise.reject(new Error('host gone'))],
+  ])('leaves no runtime behind when there is %s, and starts afresh next time', async (_name, take) => {
+    const c = coordinator({ codexAppServer: 'succeed' });
+    expect(await c.adopt('codexAppServer', take)).toBeNull();
+    expect(c.state).toBe('idle');
+    expect(c.activeRuntime).toBeNull();
+    expect(FakeRuntime.made[0].disposed).toBe(true);
+    expect((await c.start('codexAppServer')).isSuccess).toBe(true);
   });
 
   it('times a hanging start out after 30 s, disposes it and starts afresh next time', async () => {

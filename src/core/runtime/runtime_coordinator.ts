@@ -29,6 +29,11 @@ export interface RuntimeCoordinator {
   canBuild(kind: RuntimeKind): boolean;
   start(kind: RuntimeKind): Promise<StartResult>;
   switchTo(kind: RuntimeKind): Promise<StartResult>;
+  /**
+   * Builds a runtime of `kind` that takes over what the host already runs (`take` answers null when there is
+   * nothing to take) and, when it took something, makes it the active runtime. Only while no runtime is active.
+   */
+  adopt?<T>(kind: RuntimeKind, take: (runtime: AgentRuntime) => Promise<T | null>): Promise<T | null>;
   stop(): Promise<void>;
   dispose(): void;
 }
@@ -172,6 +177,41 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
     this._setState(CoordinatorState.disposed);
     this._states.dispose();
     this._events.dispose();
+  }
+
+  async adopt<T>(kind: RuntimeKind, take: (runtime: AgentRuntime) => Promise<T | null>): Promise<T | null> {
+    if (this._state !== CoordinatorState.idle && this._state !== CoordinatorState.failed) return null;
+    const builder = this._builders.get(kind);
+    if (builder == null) return null;
+    this._releaseActive();
+    // Held as a start meanwhile, so that no other start spawns an engine beside the one being taken over.
+    this._setState(CoordinatorState.starting);
+    this._pendingKind = kind;
+    const sequence = ++this._startSequence;
+    let runtime: AgentRuntime | null = null;
+    let taken: T | null = null;
+    try {
+      runtime = builder();
+      taken = await take(runtime);
+    } catch (e) {
+      this._log(`runtime coordinator: taking over the host's ${kind} failed: ${errorText(e)}`);
+    }
+    // The state may have moved on while the runtime took over: read it afresh.
+    if (sequence !== this._startSequence || (this._state as CoordinatorState) === CoordinatorState.disposed) {
+      runtime?.dispose();
+      return null;
+    }
+    this._pendingKind = null;
+    if (runtime == null || taken == null || runtime.instanceId == null) {
+      runtime?.dispose();
+      this._setState(CoordinatorState.idle);
+      return null;
+    }
+    this._activeRuntime = runtime;
+    const owner = runtime;
+    this._eventSubscription = runtime.events((event) => this._onRuntimeEvent(owner, event));
+    this._setState(CoordinatorState.active);
+    return taken;
   }
 
   private _freshStart(kind: RuntimeKind): Promise<StartResult> {

@@ -10,7 +10,10 @@ export const connectionStrings = defineStrings({
     connectionOutdatedBody: 'Vuro on the computer was updated. Reload this page to keep using it.',
     connectionReload: 'Reload',
     connectionNoTokenTitle: 'Open Vuro with its access link',
-    connectionNoTokenBody: 'This page has no access token. Open the link the host printed when it started (it ends in #token=…).',
+    connectionNoTokenBody: 'This page has no access token. Open the link the host printed when it started (it ends in #token=…), or scan its code.',
+    connectionPasteLinkLabel: 'Or paste the access link here',
+    connectionPasteLinkOpen: 'Open',
+    connectionPasteLinkRefused: 'That is not an access link of this computer.',
     connectionLost: 'Reconnecting to the host…',
   },
   zh: {
@@ -21,7 +24,10 @@ export const connectionStrings = defineStrings({
     connectionOutdatedBody: '电脑上的沃若已更新。请重新加载此页面以继续使用。',
     connectionReload: '重新加载',
     connectionNoTokenTitle: '请用访问链接打开沃若',
-    connectionNoTokenBody: '此页面没有访问令牌。请打开主机启动时打印的链接（以 #token=… 结尾）。',
+    connectionNoTokenBody: '此页面没有访问令牌。请打开主机启动时打印的链接（以 #token=… 结尾），或扫描它的二维码。',
+    connectionPasteLinkLabel: '或者把访问链接粘贴到这里',
+    connectionPasteLinkOpen: '打开',
+    connectionPasteLinkRefused: '这不是这台电脑的访问链接。',
     connectionLost: '正在重新连接主机…',
   },
 });

@@ -16,7 +16,7 @@ import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AgentRuntime } from '../../core/runtime/agent_runtime';
 import { AgentSessionId, type TaskTurnIdentity } from '../../core/runtime/runtime_identities';
 import type { RuntimeCoordinator } from '../../core/runtime/runtime_coordinator';
-import type { AdoptedHostTurn } from '../claude_runtime/claude_cli_agent_runtime';
+import type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ConfigService } from '../config/config_service';
 import type { SessionService } from '../session/session_service';

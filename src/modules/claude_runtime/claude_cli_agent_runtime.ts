@@ -1,7 +1,8 @@
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import { HOST_RESTARTED, type ProcessBridge } from '../../core/bridge/process_bridge';
-import { EngineOwners, type TurnJournalEnd } from '../../../protocol/process_protocol';
+import { EngineOwners } from '../../../protocol/process_protocol';
+import type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../../core/contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../../core/contracts/process_output_line';
@@ -44,16 +45,7 @@ export { LIVE_USAGE_LIMIT_MS } from './claude_live_usage';
 export const RUNTIME_NOT_RUNNING = 'Runtime is not running';
 const HELD_LINES_LIMIT = 20_000;
 
-/** A turn the host ran for this page's conversation, taken up by the runtime. */
-export interface AdoptedHostTurn {
-  readonly turnId: TurnId;
-  /** Null while it still runs. */
-  readonly ended: TurnJournalEnd | null;
-  readonly clientTurnUuid: string | null;
-  /** False when the host shed lines of it to stay within its bound. */
-  readonly complete: boolean;
-  replay(): void;
-}
+export type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
 export const NOT_FULLY_REAPED = 'process was not fully reaped';
 const TASK_NOTIFICATION_ORIGIN = 'task-notification';
 const LAYER = 'frontend_bridge';

@@ -12,7 +12,8 @@ import { nodeCodexFileProbe } from './testing/node_codex_file_probe';
 import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { CodexRpcDiagnostic } from './app_server_rpc_client';
 import { CodexRequestId } from './codex_json_rpc';
-import { AgentRuntimeError, type AgentEvent } from '../../core/runtime/agent_event';
+import { AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { AgentSessionId, TurnId } from '../../core/runtime/runtime_identities';
 import { CodexAppServerAgentRuntime, recordCodexRpcDiagnostic } from './codex_app_server_agent_runtime';
 
@@ -69,7 +70,7 @@ function rig() {
   const events: AgentEvent[] = [];
   runtime.events((e) => events.push(e));
   worlds.push({ runtime, authHost, supervisor });
-  return { port, runtime, events, liveChecks: () => liveChecks };
+  return { port, runtime, events, resolver, liveChecks: () => liveChecks };
 }
 
 describe('CodexAppServerAgentRuntime', () => {
@@ -166,6 +167,114 @@ describe('CodexAppServerAgentRuntime', () => {
     expect((await runtime.respondToApproval('5', 'allow')).outcome).toBe('alreadyResolved');
     runtime.dispose();
     expect((await runtime.start()).error).toBe('Runtime is disposed');
+  });
+});
+
+describe('CodexAppServerAgentRuntime taking up a turn the host runs for an earlier page', () => {
+  const started = { method: 'turn/started', params: { threadId: 'thread-7', turn: { id: 'turn-9' } } };
+  const delta = (text: string) => ({ method: 'item/agentMessage/delta', params: { threadId: 'thread-7', turnId: 'turn-9', itemId: 'm1', delta: text } });
+  const approval = { id: 50, method: 'item/commandExecution/requestApproval', params: { threadId: 'thread-7', turnId: 'turn-9', itemId: 'c1', command: 'ls' } };
+  const completed = { method: 'turn/completed', params: { threadId: 'thread-7', turn: { id: 'turn-9', status: 'completed' } } };
+  const journal = (over: Partial<CodexTurnJournalAnswer> = {}): CodexTurnJournalAnswer => ({
+    generation: 4,
+    appConversationId: 'c1',
+    clientTurnUuid: 'u1',
+    turnId: 'turn-9',
+    threadId: 'thread-7',
+    lines: [started, delta('Hello'), approval].map((l) => JSON.stringify(l)),
+    nextLine: 3,
+    complete: true,
+    ended: null,
+    startedAt: 0,
+    ...over,
+  });
+  /** The host runs generation 4, started by an earlier page with this profile. */
+  async function earlierPagesEngine(world: ReturnType<typeof rig>) {
+    world.port.activeGeneration = 4;
+    world.port.nextGeneration = 5;
+    world.port.codexHome = (await world.resolver.resolveActiveProfile()).hostConfig.codexHome;
+  }
+  const seen = (events: AgentEvent[]) =>
+    events.map((e) => (e instanceof AgentTextDelta ? e.text : e instanceof AgentApprovalRequest ? `approval:${e.requestId}` : e.constructor.name));
+
+  it('binds the running engine without a start, replays the turn in order before the live lines, answers its approval and runs the next turn on its thread', async () => {
+    const world = rig();
+    const { port, runtime, events } = world;
+    await earlierPagesEngine(world);
+    port.journals.set('c1', journal());
+    const adopted = await runtime.adoptHostTurn('c1');
+    expect(adopted).toMatchObject({ ended: null, clientTurnUuid: 'u1', complete: true });
+    expect(adopted!.turnId.value).toBe('turn-9');
+    expect(port.starts).toEqual([]);
+    expect(port.requests('initialize')).toEqual([]);
+    expect(runtime.status).toBe('busy');
+    expect(runtime.instanceId?.value).toBe('codex-gen-4');
+    expect(runtime.sessionId?.value).toBe('thread-7');
+    // Live lines that came while the page set up its turn: two the journal holds already, one newer.
+    port.emit(4, delta('Hello'), 1);
+    port.emit(4, approval, 2);
+    port.emit(4, delta(' world'), 3);
+    expect(events).toEqual([]);
+    adopted!.replay();
+    expect(seen(events)).toEqual(['Hello', 'approval:50', ' world']);
+    expect((await runtime.respondToApproval('50', 'allow')).outcome).toBe('delivered');
+    expect(port.written.at(-1)?.message).toEqual({ id: 50, result: { decision: 'accept' } });
+    port.emit(4, completed, 4);
+    expect(events.at(-1)).toBeInstanceOf(AgentTurnCompleted);
+    expect(runtime.status).toBe('ready');
+    expect(runtime.taskTurnIdentityFor(new TurnId('turn-9'))?.clientTurnUuid).toBe('u1');
+    expect((await runtime.startTurn('next', { appConversationId: 'c1' })).isSuccess).toBe(true);
+    expect(port.requests('thread/start')).toEqual([]);
+    expect(port.requests('thread/resume')).toEqual([]);
+    expect(port.requests('turn/start').at(-1)?.params).toMatchObject({ threadId: 'thread-7' });
+    runtime.releaseHostTurn('c1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(port.released).toEqual(['c1']);
+  });
+
+  it('a turn that ended with no page comes back whole, its end included', async () => {
+    const world = rig();
+    await earlierPagesEngine(world);
+    world.port.journals.set('c1', journal({ ended: 'result', lines: [started, delta('Hello'), completed].map((l) => JSON.stringify(l)) }));
+    const adopted = await world.runtime.adoptHostTurn('c1');
+    expect(adopted?.ended).toBe('result');
+    adopted!.replay();
+    expect(seen(world.events)).toEqual(['Hello', 'AgentTurnCompleted']);
+    expect(world.runtime.status).toBe('ready');
+  });
+
+  it('a turn whose engine went away with no page is read back without an engine, ends as a crash, and the next turn starts one and resumes its thread', async () => {
+    const world = rig();
+    const { port, runtime, events } = world;
+    port.journals.set('c1', journal({ generation: 3, ended: 'exit', lines: [started, delta('Hello')].map((l) => JSON.stringify(l)) }));
+    const adopted = await runtime.adoptHostTurn('c1');
+    expect(adopted?.ended).toBe('exit');
+    adopted!.replay();
+    expect(seen(events)).toEqual(['Hello', 'AgentRuntimeError']);
+    expect(runtime.status).toBe('stopped');
+    expect(runtime.instanceId).toBeNull();
+    expect(port.starts).toEqual([]);
+    expect(port.written).toEqual([]);
+    expect((await runtime.startTurn('again', { appConversationId: 'c1' })).isSuccess).toBe(true);
+    expect(port.starts).toHaveLength(1);
+    expect(port.requests('thread/resume').at(-1)?.params).toMatchObject({ threadId: 'thread-7' });
+  });
+
+  it.each([
+    ['the host keeps no turn of the conversation', null, 4, true],
+    ['the running turn is kept of an engine that is not the running one', journal({ generation: 3 }), 4, true],
+    ['the running engine was started with another profile', journal(), 4, false],
+  ] as const)('takes nothing and stops nothing when %s', async (_name, kept, generation, sameHome) => {
+    const world = rig();
+    await earlierPagesEngine(world);
+    world.port.activeGeneration = generation;
+    if (!sameHome) world.port.codexHome = '/elsewhere';
+    if (kept != null) world.port.journals.set('c1', kept);
+    expect(await world.runtime.adoptHostTurn('c1')).toBeNull();
+    expect(world.runtime.status).toBe('stopped');
+    expect(world.runtime.instanceId).toBeNull();
+    expect(world.port.starts).toEqual([]);
+    expect(world.port.stops).toEqual([]);
   });
 });
 

@@ -24,6 +24,8 @@ import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runt
 import { runtimeActivationFact, type RuntimeActivationFact } from '../../core/runtime/runtime_activation';
 import { RuntimeCapabilities } from '../../core/runtime/runtime_capabilities';
 import { AgentSessionId, RuntimeInstanceId, TASK_TURN_IDENTITY_LIMIT, TaskTurnIdentity, TurnId } from '../../core/runtime/runtime_identities';
+import type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
+import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 
 export const CODEX_NOT_RUNNING = 'Codex app-server is not running';
@@ -150,6 +152,99 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     this._setStatus(AgentRuntimeStatus.starting);
     const r = await this._activateAndBindEngine();
     return r.isSuccess ? success(this._instanceId!) : failure(r.error);
+  }
+
+  /**
+   * Takes up the turn the host runs (or ran, with no page to see it) for `appConversationId` on the engine an earlier
+   * page of this app started: that engine is bound as it is, without a new start, and what it sent of the turn so far
+   * is replayed, so the answer, its steps and a pending approval come back as events; later lines stream on. Null
+   * when the host keeps no turn of that conversation on a running engine, or this runtime runs an engine already.
+   */
+  async adoptHostTurn(appConversationId: string): Promise<AdoptedHostTurn | null> {
+    if (this._disposed || this._session != null) return null;
+    const supervisor = this._deps.supervisor;
+    const seen = await supervisor.turnJournal(appConversationId);
+    if (seen == null || this._disposed) return null;
+    let session: CodexEngineSession | null;
+    let spec: CodexEngineLaunchSpec;
+    try {
+      spec = await this._resolveLaunchSpec();
+      session = await supervisor.adoptRunning(spec, seen.generation);
+    } catch (e) {
+      this._log(`codex runtime: taking up the host's engine failed: ${describeError(e)}`);
+      return null;
+    }
+    if (session == null) return seen.ended != null && this._session == null && !this._disposed ? this._takeEndedTurn(appConversationId, seen, spec.profileId) : null;
+    // Asked again now that live lines are held: what it holds and what is held meet without a gap.
+    const journal = this._disposed ? null : await supervisor.turnJournal(appConversationId);
+    this._bindSupervisorSession(session);
+    this._finishBinding(session);
+    if (journal == null || journal.generation !== session.generation || this._disposed) {
+      session.transport.replay([], 0);
+      return null;
+    }
+    if (journal.threadId != null) {
+      this._adoptThread(journal.threadId);
+      this._threadTurnController?.adoptTurn(journal.threadId, journal.turnId);
+    }
+    const turnId = new TurnId(journal.turnId ?? `codex-turn-${journal.clientTurnUuid ?? journal.startedAt}`);
+    if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
+    this._activeTurnId = turnId;
+    if (journal.ended == null) this._setStatus(AgentRuntimeStatus.busy);
+    return {
+      turnId,
+      ended: journal.ended,
+      clientTurnUuid: journal.clientTurnUuid,
+      complete: journal.complete,
+      /** Feeds what the host kept, then the lines held meanwhile; the caller calls it once its turn is in place. */
+      replay: () => {
+        if (!this._disposed) session.transport.replay(journal.lines, journal.nextLine);
+      },
+    };
+  }
+
+  /**
+   * A turn that ended with no page while its engine went away since: its kept lines are read back through a client
+   * that writes to no engine, and the runtime stays stopped; its next turn starts an engine of its own.
+   */
+  private _takeEndedTurn(appConversationId: string, journal: CodexTurnJournalAnswer, profileId: string): AdoptedHostTurn {
+    const kept = this._deps.supervisor.keptTurnClient(journal.generation);
+    this._client = kept.client;
+    this._instanceId = new RuntimeInstanceId(`codex-gen-${journal.generation}`);
+    this._wireProtocolControllers();
+    if (journal.threadId != null) {
+      this._adoptThread(journal.threadId);
+      // The thread is the profile's: the next turn resumes it on the engine it starts.
+      this._activeThreadProfileId = profileId;
+      this._threadTurnController?.adoptTurn(journal.threadId, journal.turnId);
+    }
+    const turnId = new TurnId(journal.turnId ?? `codex-turn-${journal.clientTurnUuid ?? journal.startedAt}`);
+    if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
+    this._activeTurnId = turnId;
+    return {
+      turnId,
+      ended: journal.ended,
+      clientTurnUuid: journal.clientTurnUuid,
+      complete: journal.complete,
+      replay: () => {
+        if (this._disposed) return;
+        kept.feed(journal.lines);
+        // A turn whose engine went away under it has no end of its own: it ends here, as a crash would.
+        if (journal.ended === 'exit' && this._activeTurnId?.equals(turnId) && this._instanceId != null) {
+          this._activeTurnId = null;
+          this._events.fire(new AgentRuntimeError({ runtimeInstanceId: this._instanceId, sessionId: this._sessionId, turnId, message: 'Codex app-server exited before the turn ended', code: null }));
+        }
+        this._disposeControllers();
+        kept.dispose();
+        if (this._client === kept.client) this._client = null;
+        this._instanceId = null;
+      },
+    };
+  }
+
+  /** The turn's outcome is stored: the host may forget what it kept of it. */
+  releaseHostTurn(appConversationId: string): void {
+    if (!this._disposed) void this._deps.supervisor.releaseTurnJournal(appConversationId, null).catch(() => {});
   }
 
   async startTurn(prompt: string, options: StartTurnOptions = {}): Promise<Result<TurnId, string>> {

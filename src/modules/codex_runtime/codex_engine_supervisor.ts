@@ -1,4 +1,5 @@
 import type { CodexProcessPort, CodexProcessState } from '../../core/bridge/codex_process_bridge';
+import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { HOST_RESTARTED } from '../../core/bridge/process_bridge';
 import type { ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
@@ -13,13 +14,13 @@ import {
   CodexRpcTransportClosedException,
   type CodexRpcFailure,
 } from './app_server_rpc_client';
-import type { Broadcast } from '../../base/broadcast';
+import { Broadcast } from '../../base/broadcast';
 import { Completion } from '../../base/completion';
 import { describeError } from '../../base/broadcast';
 import type { CodexRequestId } from './codex_json_rpc';
 import type { CodexEngineLaunchSpec } from './codex_engine_launch_spec';
 import { WorkerLargeFrameDecoder, type LargeFrameDecoder } from './large_frame_decoder';
-import { defaultCodexTransportFactory, type CodexTransportFactory, type ProcessBridgeCodexTransport } from '../../core/bridge/process_bridge_codex_transport';
+import { defaultCodexTransportFactory, type CodexTransportFactory, type CodexTransportFrame, type ProcessBridgeCodexTransport } from '../../core/bridge/process_bridge_codex_transport';
 
 export const CODEX_HANDSHAKE_LIMIT_MS = 30_000;
 export const CODEX_REUSE_WINDOW_MS = 60_000;
@@ -232,6 +233,63 @@ export class CodexEngineSupervisor {
     });
   }
 
+  /**
+   * Binds the engine of `generation` that the host runs already (an earlier page of this app started it and began the
+   * turn it runs) instead of starting one: its handshake was made then. Its live lines are held until the transport's
+   * `replay`. Null when this supervisor runs an engine of its own or the host runs none of that generation.
+   */
+  adoptRunning(spec: CodexEngineLaunchSpec, generation: number): Promise<CodexEngineSession | null> {
+    if (this._disposed) return Promise.reject(new CodexEngineDisposedException());
+    return this._enqueue(async () => {
+      if (this._disposed || this._activeSession != null || this._inFlight.length > 0) return null;
+      const state = await this.queryNativeState();
+      if (state?.state !== 'running' || state.processGeneration !== generation) return null;
+      if (state.codexHome != null && state.codexHome !== spec.hostConfig.codexHome) return null;
+      const transport = this._transportFactory(this._bridge, generation);
+      transport.hold();
+      let session: CodexEngineSession | null = null;
+      const client = this._client(transport, () => session);
+      session = new CodexEngineSession(spec, generation, transport, client, this._now());
+      this._activeSession = session;
+      this._watchSession(session);
+      return session;
+    });
+  }
+
+  /**
+   * A client that reads the kept lines of a turn whose engine of `generation` is gone: `feed` hands them in, and
+   * nothing it would write reaches any engine.
+   */
+  keptTurnClient(generation: number): { client: AppServerRpcClient; feed(lines: readonly string[]): void; dispose(): void } {
+    const inbox = new Broadcast<CodexTransportFrame>();
+    const refuse = () => Promise.reject(new CodexRpcTransportClosedException('the engine of this turn is gone'));
+    const transport = { generation, inbox, closed: new Promise<void>(() => {}), send: refuse, sendTurnStart: refuse };
+    const client = new AppServerRpcClient(transport, { onDiagnostic: this._onDiagnostic, timers: this._timers, now: this._now, decoder: this._decoder });
+    return {
+      client,
+      feed: (lines) => {
+        for (const line of lines) inbox.add({ line, processInstanceId: generation });
+      },
+      dispose: () => {
+        client.dispose();
+        inbox.close();
+      },
+    };
+  }
+
+  /** What the host kept of the conversation's turn; null when none or when the host cannot be asked. */
+  async turnJournal(appConversationId: string): Promise<CodexTurnJournalAnswer | null> {
+    try {
+      return await this._bridge.turnJournal(appConversationId);
+    } catch {
+      return null;
+    }
+  }
+
+  releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): Promise<void> {
+    return this._bridge.releaseTurnJournal(appConversationId, clientTurnUuid);
+  }
+
   async stopOrphanGeneration(generation: number): Promise<boolean> {
     let target = generation;
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -334,15 +392,7 @@ export class CodexEngineSupervisor {
       stage = 'transport';
       transport = this._transportFactory(this._bridge, started);
       stage = 'initialize';
-      client = new AppServerRpcClient(transport, {
-        onDiagnostic: this._onDiagnostic,
-        onFailure: (f) => {
-          if (session != null) this._handleRpcFailure(session, f);
-        },
-        timers: this._timers,
-        now: this._now,
-        decoder: this._decoder,
-      });
+      client = this._client(transport, () => session);
       const c = client;
       await this._bounded(CODEX_HANDSHAKE_LIMIT_MS, () => c.initialize(), 'initialize handshake');
       stage = 'initialized';
@@ -366,6 +416,19 @@ export class CodexEngineSupervisor {
       if (e instanceof CodexEngineDisposedException && cleanupError == null) throw e;
       throw new CodexEngineActivationException(stage, e, cleanupError);
     }
+  }
+
+  private _client(transport: ProcessBridgeCodexTransport, session: () => CodexEngineSession | null): AppServerRpcClient {
+    return new AppServerRpcClient(transport, {
+      onDiagnostic: this._onDiagnostic,
+      onFailure: (f) => {
+        const s = session();
+        if (s != null) this._handleRpcFailure(s, f);
+      },
+      timers: this._timers,
+      now: this._now,
+      decoder: this._decoder,
+    });
   }
 
   private _bounded<T>(ms: number, work: () => Promise<T>, what: string): Promise<T> {

@@ -137,6 +137,13 @@ export class CodexThreadTurnController {
     return turn.id;
   }
 
+  /** Follows a turn another page started on this engine's thread, as if this controller had started it. */
+  adoptTurn(threadId: string, turnId: string | null): void {
+    this._threadId = threadId;
+    this._turnId = turnId != null ? new TurnId(turnId) : null;
+    this._collab.reset();
+  }
+
   async interruptTurn(threadId: string, turnId: string): Promise<void> {
     await this._request('turn/interrupt', { threadId, turnId });
   }

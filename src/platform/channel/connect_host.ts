@@ -38,6 +38,52 @@ export function takeAccessToken(location: PageLocation, storage: Pick<Storage, '
   }
 }
 
+/**
+ * A link opened in a tab that already shows the app (pasted into the address bar, or handed by the phone to the
+ * installed home-screen app) changes only the fragment, so the page is not loaded again. Its token is taken off the
+ * address bar all the same, and one that differs from the token in use starts the page over with it.
+ */
+export function takeLaterAccessLink(
+  location: PageLocation,
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  history: Pick<History, 'replaceState' | 'state'>,
+  inUse: string | null,
+  restart: () => void,
+): void {
+  if (!new URLSearchParams(location.hash.replace(/^#/, '')).has('token')) return;
+  const token = takeAccessToken(location, storage, history);
+  if (token != null && token !== inUse) restart();
+}
+
+/** The token in an access link pasted by hand, when the link is one of this page's own origin. */
+export function accessTokenInLink(text: string, origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin) return null;
+  const token = new URLSearchParams(url.hash.replace(/^#/, '')).get('token');
+  return token != null && token.length > 0 ? token : null;
+}
+
+/**
+ * A home-screen app is never handed the links the phone opens on some systems: the user pastes the access link
+ * instead. Its token is kept for the session and the page starts over with it.
+ */
+export function acceptPastedAccessLink(text: string, win: Pick<Window, 'location' | 'sessionStorage'>): boolean {
+  const token = accessTokenInLink(text, win.location.origin);
+  if (token == null) return false;
+  try {
+    win.sessionStorage.setItem(ACCESS_TOKEN_STORAGE_KEY, token);
+  } catch {
+    return false;
+  }
+  win.location.reload();
+  return true;
+}
+
 /** Connects the app's channels to the host that served the page. */
 export function connectToHost(): WebSocketTransport {
   const token = takeAccessToken(window.location, window.sessionStorage, window.history) ?? '';
@@ -50,6 +96,7 @@ export function connectToHost(): WebSocketTransport {
     if (document.visibilityState === 'visible') transport.reconnectNow();
   }));
   listeners.add(domListener(window, 'online', () => transport.reconnectNow()));
+  listeners.add(domListener(window, 'hashchange', () => takeLaterAccessLink(window.location, window.sessionStorage, window.history, token === '' ? null : token, () => window.location.reload())));
   listeners.add(transport.onStateChange((state) => {
     if (state === 'disposed') listeners.dispose();
   }));

@@ -515,8 +515,11 @@ function detach(socket: WebSocketLike): void {
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
-  socket.onerror = null;
+  // Not null: Node's ws reports closing a socket that is still connecting as an error, and one with no listener throws.
+  socket.onerror = ignoreSocketError;
 }
+
+function ignoreSocketError(): void {}
 
 /** What a failing app-side handler answers the host: its platform code when it has one. */
 function appErrorPayload(e: unknown): PlatformErrorPayload {

@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppColors } from '../theme/app_colors';
 import { relativeLuminance } from '../theme/relative_luminance';
-import { BrandMark, brandMarkLabelColor } from './brand_mark';
+import { BrandMark, brandMarkLabelColor, brandTintLetterColor } from './brand_mark';
 import { ProviderBrand } from './provider_brand';
 
 afterEach(() => {
@@ -47,5 +47,18 @@ describe('BrandMark', () => {
     expect(mark.style.width).toBe('19px');
     expect(mark.style.background).toMatch(/#10a37f|rgb\(16, 163, 127\)/);
     expect(mark.style.color).toMatch(/#1a1a1a|rgb\(26, 26, 26\)/);
+  });
+});
+
+describe('brandTintLetterColor', () => {
+  const LIGHT_CARD = 0xfff2ede3;
+  const DARK_CARD = 0xff2a2622;
+  it.each([
+    ['a black brand on the dark card', 0xff1a1a1a, DARK_CARD, 'var(--vuro-text)'],
+    ['a black brand on the light card', 0xff1a1a1a, LIGHT_CARD, '#1a1a1a'],
+    ['a strong blue on the dark card', 0xff4d6bfe, DARK_CARD, '#4d6bfe'],
+    ['a white brand on the light card', 0xffffffff, LIGHT_CARD, 'var(--vuro-text)'],
+  ])('%s', (_name, fill, card, expected) => {
+    expect(brandTintLetterColor(fill, card)).toBe(expected);
   });
 });

@@ -21,6 +21,28 @@ export function brandMarkLabelColor(fill: number): number {
   return onDark > onWhite ? DARK_LABEL : WHITE;
 }
 
+function contrast(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** `fill` laid at `share` over `under`, both 0xAARRGGBB. */
+function blend(fill: number, under: number, share: number): number {
+  const channel = (shift: number) => Math.round(((fill >>> shift) & 0xff) * share + ((under >>> shift) & 0xff) * (1 - share));
+  return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+/** How much of the brand colour the pale square behind its letters takes. */
+export const BRAND_TINT_SHARE = 0.16;
+
+/**
+ * The letters of a brand drawn in its own colour on its pale tint over `card`; where that colour would hardly show
+ * (a black brand in the dark theme) they take the text colour. The letters are a logo: the bar is that they show.
+ */
+export function brandTintLetterColor(fill: number, card: number): string {
+  return contrast(fill, blend(fill, card, BRAND_TINT_SHARE)) >= 2 ? argbToCss(fill) : 'var(--vuro-text)';
+}
+
 /** A model service's brand: a small rounded square with one or two letters. */
 export function BrandMark({ label, color }: BrandMarkProps): ReactElement {
   const style: CSSProperties = {

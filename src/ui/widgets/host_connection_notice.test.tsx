@@ -33,6 +33,20 @@ describe('HostConnectionNotice', () => {
     expect(screen.getByRole('alertdialog').textContent).toContain('#token=');
   });
 
+  it('takes a pasted access link, and says so when the text is not one', () => {
+    const acceptLink = vi.fn((link: string) => link.includes('#token='));
+    render(<HostConnectionNotice source={source(false)} acceptLink={acceptLink} />);
+    const field = screen.getByLabelText('Or paste the access link here');
+    fireEvent.change(field, { target: { value: 'https://example.test/' } });
+    fireEvent.click(screen.getByText('Open'));
+    expect(screen.getByRole('alert').textContent).toBe('That is not an access link of this computer.');
+    fireEvent.change(field, { target: { value: 'https://example.test/#token=abc' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByText('Open'));
+    expect(acceptLink.mock.calls.map(([link]) => link)).toEqual(['https://example.test/', 'https://example.test/#token=abc']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('says another tab took over, and offers to take it back', () => {
     const s = source();
     const reload = vi.fn();

@@ -188,6 +188,12 @@ const paths = {
       <path d="M12 3v9l6.4 6.4" />
     </>
   ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v6M12 7.5v.5" />
+    </>
+  ),
   help: (
     <>
       <circle cx="12" cy="12" r="9" />

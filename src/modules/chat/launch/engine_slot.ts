@@ -9,13 +9,13 @@ import { decideEngineSlotYieldForConflict, EngineSlotYieldDecision } from '../..
 import { directLaunchSignatureFor, RuntimeActivationVerification } from '../../../core/runtime/runtime_activation';
 import type { RuntimeCoordinator } from '../../../core/runtime/runtime_coordinator';
 import { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
-import type { AdoptedHostTurn } from '../../claude_runtime/claude_cli_agent_runtime';
+import type { AdoptedHostTurn } from '../../../core/runtime/adopted_host_turn';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish, type ChatControllerSwitchNoticeEvent } from '../chat_controller_switch_notice';
 import type { SwitchRuntimeForProviderArgs } from '../conversation_page_ports';
 import { CONTROLLER_DISPOSED, redactedLogText, stackText } from '../engine_text';
 import { isPlainProjectName, ProjectNameRefused } from '../workspace/project_workspace';
 import type { LaunchFingerprintStore } from '../chat_controller_facade';
-import { isClaudeRuntime, RUNNING_STATUSES, type RuntimeLink } from './runtime_link';
+import { hasHostTurns, isClaudeRuntime, RUNNING_STATUSES, type RuntimeLink } from './runtime_link';
 
 /** The Codex engine supervisor as the engine-slot rules use it. */
 export interface EngineSlotSupervisor {
@@ -143,6 +143,8 @@ export class EngineSlot {
   async adoptHostTurn(appConversationId: string, projectPath: string): Promise<AdoptedHostTurn | null> {
     const link = this._p.link;
     if (this._p.disposed()) return null;
+    const codex = await this._adoptCodexHostTurn(appConversationId, projectPath);
+    if (codex != null || this._p.disposed()) return codex;
     const existing = link.runtime;
     if (existing != null && (!isClaudeRuntime(existing) || RUNNING_STATUSES.has(existing.status))) return null;
     // Configured again before any start of its own; until then it only follows the host's process.
@@ -151,6 +153,21 @@ export class EngineSlot {
     link.attach(runtime);
     const adopted = await runtime.adoptHostTurn(appConversationId);
     if (adopted == null || this._p.disposed()) return null;
+    link.setGenerationFrom(runtime.instanceId);
+    link.setProjectPath(projectPath);
+    return adopted;
+  }
+
+  /** The same for a turn the host's Codex engine runs: the coordinator takes that engine over as its runtime. */
+  private async _adoptCodexHostTurn(appConversationId: string, projectPath: string): Promise<AdoptedHostTurn | null> {
+    const coordinator = this._p.coordinator;
+    const link = this._p.link;
+    const existing = link.runtime;
+    if (coordinator?.adopt == null || !coordinator.canBuild(RuntimeKind.codexAppServer) || (existing != null && RUNNING_STATUSES.has(existing.status))) return null;
+    const adopted = await coordinator.adopt(RuntimeKind.codexAppServer, (runtime) => (hasHostTurns(runtime) ? runtime.adoptHostTurn(appConversationId) : Promise.resolve(null)));
+    const runtime = coordinator.activeRuntime;
+    if (adopted == null || runtime == null || this._p.disposed()) return null;
+    link.attach(runtime);
     link.setGenerationFrom(runtime.instanceId);
     link.setProjectPath(projectPath);
     return adopted;

@@ -12,7 +12,7 @@ import { ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_
 import type { RuntimeActivationExpectation, RuntimeActivationFact } from '../../../core/runtime/runtime_activation';
 import type { AgentSessionId, RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
 import { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
-import type { AdoptedHostTurn } from '../../claude_runtime/claude_cli_agent_runtime';
+import type { AdoptedHostTurn } from '../../../core/runtime/adopted_host_turn';
 import { generationFromInstanceId, redactedLogText, runtimeEventDiagnosticType, runtimeStateForStatus, RUNTIME_UNAVAILABLE, stackText } from '../engine_text';
 import type { TurnLedger } from '../turn/turn_ledger';
 import type { TurnWatchdogs } from '../turn/turn_watchdog_port';
@@ -30,6 +30,17 @@ export interface ClaudeRuntimeControls {
 
 export function isClaudeRuntime(runtime: AgentRuntime | null): runtime is AgentRuntime & ClaudeRuntimeControls {
   return runtime != null && runtime.kind === RuntimeKind.claudeCli && typeof (runtime as Partial<ClaudeRuntimeControls>).configure === 'function';
+}
+
+/** A runtime that takes up turns the host ran for an earlier page. */
+export interface HostTurnControls {
+  adoptHostTurn(appConversationId: string): Promise<AdoptedHostTurn | null>;
+  releaseHostTurn(appConversationId: string): void;
+}
+
+export function hasHostTurns(runtime: AgentRuntime | null): runtime is AgentRuntime & HostTurnControls {
+  const r = runtime as Partial<HostTurnControls> | null;
+  return r != null && typeof r.adoptHostTurn === 'function' && typeof r.releaseHostTurn === 'function';
 }
 
 export const RUNNING_STATUSES: ReadonlySet<AgentRuntimeStatus> = new Set([AgentRuntimeStatus.starting, AgentRuntimeStatus.ready, AgentRuntimeStatus.busy, AgentRuntimeStatus.stopping]);
@@ -357,7 +368,7 @@ export class RuntimeLink {
   /** The turn's outcome is stored: the host may forget what it kept of it. */
   releaseHostTurn(appConversationId: string | null): void {
     const r = this._runtime;
-    if (appConversationId != null && isClaudeRuntime(r)) r.releaseHostTurn?.(appConversationId);
+    if (appConversationId != null && hasHostTurns(r)) r.releaseHostTurn(appConversationId);
   }
 
   expectDeadResumeProcessExit(instanceId: RuntimeInstanceId): void {

@@ -74,6 +74,7 @@ export class InlineLargeFrameDecoder implements LargeFrameDecoder {
 }
 
 import type { CodexProcessPort, CodexProcessState, CodexStopResult } from '../../../core/bridge/codex_process_bridge';
+import type { CodexTurnJournalAnswer } from '../../../../protocol/codex_process_protocol';
 import { ProcessLifecycleEvent } from '../../../core/contracts/process_lifecycle_event';
 import { HOST_RESTARTED, HOST_RESTARTED_MESSAGE } from '../../../core/bridge/process_bridge';
 import type { ProcessOutputLine } from '../../../core/contracts/process_output_line';
@@ -101,11 +102,16 @@ export class FakeCodexPort implements CodexProcessPort {
   startError: unknown = null;
   stopAnswer: ((generation: number) => CodexStopResult) | null = null;
   disposed = false;
+  /** What the host kept of a conversation's turn, by conversation. */
+  readonly journals = new Map<string, CodexTurnJournalAnswer>();
+  readonly released: string[] = [];
+  codexHome: string | null = null;
 
   ensureChannelsAttached(): void {}
 
   async start(binaryPath: string, codexHome: string): Promise<number> {
     this.starts.push({ binaryPath, codexHome });
+    this.codexHome = codexHome;
     if (this.startError != null) throw this.startError;
     const g = this.nextGeneration++;
     this.activeGeneration = g;
@@ -123,9 +129,9 @@ export class FakeCodexPort implements CodexProcessPort {
     queueMicrotask(() => this.emit(expectedGeneration, { id: message.id, result }));
   }
 
-  /** One line of the engine of `generation`. */
-  emit(generation: number, message: unknown): void {
-    this.stdout.add({ line: JSON.stringify(message), generation });
+  /** One line of the engine of `generation` (`turnLine`: its index in the host's journal of the turn). */
+  emit(generation: number, message: unknown, turnLine?: number): void {
+    this.stdout.add(turnLine == null ? { line: JSON.stringify(message), generation } : { line: JSON.stringify(message), generation, turnLine });
   }
 
   /** The engine of the active generation exits. */
@@ -153,7 +159,16 @@ export class FakeCodexPort implements CodexProcessPort {
   }
 
   async queryState(): Promise<CodexProcessState> {
-    return this.activeGeneration == null ? { state: 'exited', processGeneration: null } : { state: 'running', processGeneration: this.activeGeneration };
+    return this.activeGeneration == null ? { state: 'exited', processGeneration: null } : { state: 'running', processGeneration: this.activeGeneration, codexHome: this.codexHome };
+  }
+
+  async turnJournal(appConversationId: string): Promise<CodexTurnJournalAnswer | null> {
+    return this.journals.get(appConversationId) ?? null;
+  }
+
+  async releaseTurnJournal(appConversationId: string): Promise<void> {
+    this.released.push(appConversationId);
+    this.journals.delete(appConversationId);
   }
 
   requests(method: string): Record<string, unknown>[] {

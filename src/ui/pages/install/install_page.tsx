@@ -9,6 +9,7 @@ import { useL10n } from '../../hooks/use_l10n';
 import { fadeScaleRoute } from '../../router/fade_scale_route';
 import { useNavigator } from '../../router/navigator_view';
 import { RouteNames } from '../../router/route_names';
+import { Icon } from '../../widgets/icon';
 import { ShellPage } from '../../widgets/shell_page';
 
 export interface InstallPageProps {
@@ -121,10 +122,26 @@ export function progressValue(stage: InstallStage): number | null {
 }
 
 const ICONS: Record<InstallStepState, ReactNode> = {
-  pending: <span aria-label="pending" style={{ color: 'var(--vuro-text-muted)' }}>○</span>,
-  running: <span aria-label="running" className="vuro-spinner" style={{ display: 'inline-block', width: 12, height: 12, borderWidth: 2 }} />,
-  completed: <span aria-label="completed" style={{ color: 'var(--vuro-success)' }}>●</span>,
-  failed: <span aria-label="failed" style={{ color: 'var(--vuro-error)' }}>✕</span>,
+  pending: (
+    <span aria-label="pending" style={{ display: 'inline-flex', width: 14, height: 14, alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: 10, height: 10, borderRadius: '50%', border: '1.5px solid var(--vuro-text-muted)', boxSizing: 'border-box' }} />
+    </span>
+  ),
+  running: (
+    <span aria-label="running" style={{ display: 'inline-flex', width: 14, height: 14, alignItems: 'center', justifyContent: 'center' }}>
+      <span className="vuro-spinner" style={{ display: 'inline-block', width: 12, height: 12, borderWidth: 2, boxSizing: 'border-box' }} />
+    </span>
+  ),
+  completed: (
+    <span aria-label="completed" style={{ display: 'inline-flex' }}>
+      <Icon name="check" size={14} color="var(--vuro-success)" />
+    </span>
+  ),
+  failed: (
+    <span aria-label="failed" style={{ display: 'inline-flex' }}>
+      <Icon name="close" size={14} color="var(--vuro-error)" />
+    </span>
+  ),
 };
 
 /** Prepares the private runtime, shows its progress, and leads on when done. */
@@ -278,8 +295,8 @@ export function InstallPage(props: InstallPageProps): ReactNode {
         </>
       )}
       <div style={{ background: 'var(--vuro-bg-card)', borderRadius: 12, border: '1px solid var(--vuro-border-light)' }}>
-        <button type="button" onClick={() => setExpanded((v) => !v)} aria-expanded={expanded} style={{ width: '100%', minHeight: 44, background: 'none', border: 'none', color: 'inherit', textAlign: 'left', padding: '0 12px' }}>
-          {t(T.details)} {expanded ? '▴' : '▾'}
+        <button type="button" data-key="install-details-toggle" onClick={() => setExpanded((v) => !v)} aria-expanded={expanded} style={{ width: '100%', minHeight: 44, background: 'none', border: 'none', color: 'inherit', textAlign: 'left', padding: '0 12px' }}>
+          {t(T.details)} <Icon name={expanded ? 'chevronUp' : 'chevronDown'} size={16} style={{ display: 'inline-block', verticalAlign: '-3px' }} />
         </button>
         {expanded && (
           <ul style={{ listStyle: 'none', margin: 0, padding: '0 12px 12px' }}>

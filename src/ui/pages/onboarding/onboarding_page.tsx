@@ -17,11 +17,12 @@ import { pageElement } from '../../router/page_registry';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
-import { BrandMark } from '../../widgets/brand_mark';
+import { BRAND_TINT_SHARE, BrandMark, brandTintLetterColor } from '../../widgets/brand_mark';
+import { Icon } from '../../widgets/icon';
 import { ClaudeLoginPanel } from '../../widgets/claude_login_panel';
 import { ProviderBrand } from '../../widgets/provider_brand';
 import { ShellPage } from '../../widgets/shell_page';
-import { argbToCss } from '../../theme/app_colors';
+import { AppColors, argbToCss } from '../../theme/app_colors';
 import { verifyCodexApiKey } from './codex_api_key_check';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingFields } from './onboarding_flow';
 import {
@@ -58,7 +59,16 @@ export interface OnboardingPageProps {
 const INSTALL_CHECK_TIMEOUT_MS = 10_000;
 
 const mono: CSSProperties = { fontFamily: 'JetBrainsMono, ui-monospace, monospace', fontSize: 13 };
-const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12, padding: 20, boxSizing: 'border-box', minHeight: '100%', overflowY: 'auto' };
+// Clear of the notch and the home indicator: these pages have no app bar that would take the top band.
+const column: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 12,
+  padding: 'calc(20px + env(safe-area-inset-top)) calc(20px + env(safe-area-inset-right)) calc(20px + env(safe-area-inset-bottom)) calc(20px + env(safe-area-inset-left))',
+  boxSizing: 'border-box',
+  minHeight: '100%',
+  overflowY: 'auto',
+};
 const input: CSSProperties = { ...mono, width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '8px 10px', borderRadius: 10, border: '1px solid var(--vuro-border-light)', background: 'var(--vuro-bg-card)', color: 'var(--vuro-text)' };
 
 function primaryButton(enabled: boolean): CSSProperties {
@@ -159,7 +169,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
     </div>
   );
 
-  const backArrow = <button type="button" data-key="onboarding-back" aria-label={t(OT.back)} style={{ ...iconButton, alignSelf: 'flex-start' }} onClick={() => flow.back()}>←</button>;
+  const backArrow = <button type="button" data-key="onboarding-back" aria-label={t(OT.back)} style={{ ...iconButton, alignSelf: 'flex-start' }} onClick={() => flow.back()}><Icon name="arrowLeft" size={22} /></button>;
 
   // ---- page 0 ----
   const welcome = (
@@ -168,8 +178,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       <h1 style={{ textAlign: 'center', fontSize: 28, margin: 0 }}>{t(OT.welcomeTitle)}</h1>
       <p style={{ textAlign: 'center', margin: 0, color: 'var(--vuro-text-secondary)' }}>{t(OT.welcomeLine)}</p>
       {FEATURES.map((f) => (
-        <div key={f.emoji} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-          <div style={{ width: 44, height: 44, borderRadius: 10, background: 'var(--vuro-accent-glow)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, flex: 'none' }}>{f.emoji}</div>
+        <div key={f.icon} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+          <div style={{ width: 44, height: 44, borderRadius: 10, background: 'var(--vuro-accent-glow)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', color: 'var(--vuro-accent)' }}><Icon name={f.icon} size={22} /></div>
           <div>
             <div style={{ fontWeight: 600 }}>{t(f.title)}</div>
             <div style={{ fontSize: 13, color: 'var(--vuro-text-secondary)' }}>{t(f.line)}</div>
@@ -199,13 +209,13 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
               onClick={() => flow.chooseCard(p)}
               style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 16, textAlign: 'left', color: 'inherit', background: selected ? 'var(--vuro-accent-glow)' : 'var(--vuro-bg-card)', border: selected ? '1.5px solid var(--vuro-accent)' : '1px solid var(--vuro-border-light)' }}
             >
-              <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: argbToCss(brand.color), background: `color-mix(in srgb, ${argbToCss(brand.color)} 16%, transparent)` }}>{brand.label}</span>
+              <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: brandTintLetterColor(brand.color, AppColors.bgCard), background: `color-mix(in srgb, ${argbToCss(brand.color)} ${BRAND_TINT_SHARE * 100}%, transparent)` }}>{brand.label}</span>
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>{displayName(p)}</span>
                 <span style={{ display: 'block', overflowWrap: 'anywhere', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
               </span>
               {p.id === 'deepseek' && <span style={{ fontSize: 11, fontWeight: 700, color: 'var(--vuro-accent-light)', background: 'var(--vuro-accent-glow)', border: '1px solid color-mix(in srgb, var(--vuro-accent) 40%, transparent)', borderRadius: 6, padding: '2px 6px' }}>{t(OT.recommended)}</span>}
-              {selected && <span style={{ color: 'var(--vuro-accent)' }}>✔</span>}
+              {selected && <Icon name="check" size={20} color="var(--vuro-accent)" style={{ flex: 'none' }} />}
             </button>
           );
         })}
@@ -306,9 +316,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const aliasSection = (
     <div data-key="onboarding-aliases" style={{ border: `1px solid ${flow.isCustom ? 'color-mix(in srgb, var(--vuro-error) 35%, transparent)' : 'var(--vuro-border-light)'}`, borderRadius: 12, padding: 12 }}>
       <button type="button" onClick={() => flow.toggleAliases()} style={{ ...textButton, color: 'inherit', textAlign: 'left', display: 'flex', gap: 8, alignItems: 'center' }}>
-        <span style={{ color: flow.isCustom ? 'var(--vuro-error)' : undefined }}>⚙</span>
+        <Icon name="settings" size={18} color={flow.isCustom ? 'var(--vuro-error)' : undefined} style={{ flex: 'none' }} />
         <span style={{ flex: 1 }}>{t(flow.isCustom ? OT.aliasesCustom : OT.aliasesAdvanced)}</span>
-        {!flow.isCustom && <span>{flow.showModelMappingFields ? '▴' : '▾'}</span>}
+        {!flow.isCustom && <Icon name={flow.showModelMappingFields ? 'chevronUp' : 'chevronDown'} size={18} style={{ flex: 'none' }} />}
       </button>
       {flow.showModelMappingFields && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, borderTop: '1px solid var(--vuro-border-light)', paddingTop: 10 }}>
@@ -334,7 +344,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       {kind === 'claudeCli' ? <ClaudeLoginPanel authService={props.claudeAuthService} onLoggedInChanged={(v) => flow.setClaudeSignedIn(v)} /> : kind === 'chatgpt' ? null : keyBlock}
       {!flow.isCustom && kind === 'apiKey' && !flow.isFixed && (
         <button type="button" data-key="onboarding-advanced" onClick={() => flow.toggleAdvanced()} style={{ ...textButton, color: 'var(--vuro-text-secondary)', textAlign: 'left' }}>
-          {t(OT.advanced)} {flow.showAdvancedFields ? '▴' : '▾'}
+          {t(OT.advanced)} <Icon name={flow.showAdvancedFields ? 'chevronUp' : 'chevronDown'} size={16} style={{ display: 'inline-block', verticalAlign: '-3px' }} />
         </button>
       )}
       {flow.showAdvancedFields && baseUrlField}
@@ -389,7 +399,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
 
 function SearchBrandImage(props: { id: string }): ReactNode {
   const [failed, setFailed] = useState(false);
-  if (failed) return <span aria-hidden="true">🌐</span>;
+  if (failed) return <Icon name="globe" size={18} />;
   return <img src={`/assets/brands/${props.id}.svg`} alt="" width={18} height={18} onError={() => setFailed(true)} />;
 }
 

@@ -1,4 +1,5 @@
 // The onboarding pages' own texts: [English, Simplified Chinese].
+import type { IconName } from '../../widgets/icon';
 export type Pair = readonly [string, string];
 
 export const OT = {
@@ -62,10 +63,10 @@ export const OT = {
 
 export const EXAMPLE_ENDPOINT = 'https://api.example.com/anthropic';
 
-export const FEATURES: readonly { emoji: string; title: Pair; line: Pair }[] = [
-  { emoji: '✍️', title: ['Create anything', '写文档'], line: ['Draft docs, organize files, translate, and code', '写文档、整理资料、翻译、写代码'] },
-  { emoji: '🔒', title: ['Private by default', '数据安全'], line: ['Files stay on your computer. Only chat messages go to the model service.', '文件留在你的电脑上，只有对话会发给模型服务'] },
-  { emoji: '🌐', title: ['Search the web', '联网搜索'], line: ['Bring in current information when you need it', '可选联网搜索最新内容'] },
+export const FEATURES: readonly { icon: IconName; title: Pair; line: Pair }[] = [
+  { icon: 'edit', title: ['Create anything', '写文档'], line: ['Draft docs, organize files, translate, and code', '写文档、整理资料、翻译、写代码'] },
+  { icon: 'lock', title: ['Private by default', '数据安全'], line: ['Files stay on your computer. Only chat messages go to the model service.', '文件留在你的电脑上，只有对话会发给模型服务'] },
+  { icon: 'globe', title: ['Search the web', '联网搜索'], line: ['Bring in current information when you need it', '可选联网搜索最新内容'] },
 ];
 
 export const DESCRIPTIONS: Record<string, Pair> = {

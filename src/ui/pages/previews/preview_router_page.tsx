@@ -144,7 +144,7 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
       )}
       {openWith}
       {props.allowAskAi === true && (
-        <button type="button" data-key="preview-ask" onClick={() => ask(meta)} style={{ minHeight: 44, border: 'none', background: 'none', color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 13, flex: 'none' }}>
+        <button type="button" data-key="preview-ask" onClick={() => ask(meta)} style={{ minHeight: 44, padding: '0 12px 0 6px', border: 'none', background: 'none', color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 13, flex: 'none' }}>
           <PreviewGlyph name="sparkle" size={18} />
           {x.askAgent}
         </button>

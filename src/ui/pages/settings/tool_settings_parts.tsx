@@ -3,6 +3,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppSheet } from '../../overlay/overlay_controller';
 import { Icon } from '../../widgets/icon';
+import { IconLedText } from '../../widgets/chat/feed_icons';
 import { SettingsPageFrame } from './settings_page_frame';
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
@@ -34,7 +35,8 @@ export function ToolSectionHeader(props: { title: string; linkText: string; onLi
 }
 
 export function ToolNote(props: { children?: ReactNode }): ReactNode {
-  return <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: 'var(--vuro-text-secondary)' }}>{props.children}</p>;
+  const body = typeof props.children === 'string' ? <IconLedText text={props.children} /> : props.children;
+  return <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: 'var(--vuro-text-secondary)' }}>{body}</p>;
 }
 
 /** "Configured" in the success colour when the key is not empty, else "API key not set" muted. */

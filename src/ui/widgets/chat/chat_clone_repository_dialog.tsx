@@ -9,13 +9,16 @@ import { Icon, ProgressRing } from '../icon';
 import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
 
+// An HTTPS address clones without a key, so the key is offered only for the others.
+const HTTPS_ADDRESS = /^https?:\/\//i;
+
 const texts = viewTexts({
   en: {
     title: 'GitHub repository',
     close: 'Close',
     urlLabel: 'Repository sync URL',
-    urlHint: 'git@github.com:user/repo.git',
-    urlNote: 'SSH and HTTPS are supported',
+    urlHint: 'https://github.com/user/repo',
+    urlNote: 'An HTTPS address needs no key; an SSH one (git@github.com:…) uses the SSH key below.',
     nameLabel: 'Project name',
     autoDetected: '↳ Auto-detected',
     nameRefused: "This address gives no usable project name: it needs 1-64 characters, no spaces or slashes, and can't start with a dot.",
@@ -38,8 +41,8 @@ const texts = viewTexts({
     title: 'GitHub仓库',
     close: '关闭',
     urlLabel: '仓库同步地址',
-    urlHint: 'git@github.com:user/repo.git',
-    urlNote: '支持 SSH 和 HTTPS 地址',
+    urlHint: 'https://github.com/user/repo',
+    urlNote: 'HTTPS 地址不需要密钥；SSH 地址（git@github.com:…）用下面的 SSH Key',
     nameLabel: '项目名称',
     autoDetected: '↳ 自动识别',
     nameRefused: '从这个地址得不出可用的项目名：需要 1-64 个字符，不能有空格或斜杠，不能以点开头',
@@ -150,8 +153,8 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
           <div>
             <div style={label}>{x.nameLabel}</div>
             <div data-key="clone-project-name" style={box(colorVar('bgElevated'))}>
-              <span style={{ color: colorVar('textSecondary') }}>{x.autoDetected}</span>
-              <span style={{ fontWeight: 600, color: colorVar('text') }}>{snap.projectName}</span>
+              <span style={{ color: colorVar('textSecondary'), whiteSpace: 'nowrap', flex: 'none' }}>{x.autoDetected}</span>
+              <span style={{ fontWeight: 600, color: colorVar('text'), minWidth: 0, overflowWrap: 'anywhere' }}>{snap.projectName}</span>
             </div>
           </div>
         ) : (
@@ -161,7 +164,7 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
             </div>
           )
         )}
-        {!snap.cloning && (
+        {!snap.cloning && !HTTPS_ADDRESS.test(url.trim()) && (
           <div data-key="clone-ssh-section">
             <div style={label}>{x.sshKey}</div>
             {!snap.keyChecked ? (

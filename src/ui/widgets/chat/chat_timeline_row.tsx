@@ -65,7 +65,7 @@ function MessageRow(props: ChatTimelineRowProps & { message: Message }): ReactNo
   const cb = isAssistant
     ? { onShare: props.onShareAttachment, onDownload: props.onDownloadAttachment, onOpen: props.onOpenAttachment, onOpenMediaGroup: props.onOpenMediaGroup, onLocate: props.onLocateAttachment }
     : {};
-  const common = { isUser: m.role === MessageRole.user, isStreaming: m.status === MessageStatus.streaming, showTypingIndicator: !props.hasActiveRunningWorklog(), createdAt: m.createdAt, attachments: m.attachments, workspaceRoot: root, ...cb };
+  const common = { isUser: m.role === MessageRole.user, isNotice: m.role === MessageRole.system, isStreaming: m.status === MessageStatus.streaming, showTypingIndicator: !props.hasActiveRunningWorklog(), createdAt: m.createdAt, attachments: m.attachments, workspaceRoot: root, ...cb };
   if (isAssistant && m.status === MessageStatus.streaming) return <LiveMessageBubble live={props.liveAssistantText} content={m.content} common={common} />;
   return <MessageBubble text={m.content} {...common} />;
 }

@@ -26,6 +26,7 @@ const GLYPH_ICONS: readonly (readonly [string, FeedIconName])[] = [
   ['🔄', 'refresh'],
   ['🔒', 'lock'],
   ['💬', 'chat'],
+  ['ℹ', 'info'],
 ];
 
 const GLYPH_PATTERN = new RegExp(`(${GLYPH_ICONS.map(([g]) => g.replace(/\uFE0F/g, '')).join('|')})\uFE0F?`, 'gu');

@@ -18,6 +18,19 @@ afterEach(cleanup);
 const base: MessageBubbleProps = { text: '', isUser: false, isStreaming: false, showTypingIndicator: true, createdAt: new Date(2026, 2, 1, 9, 5), attachments: [], workspaceRoot: null };
 
 describe('message bubble appearance', () => {
+  it.each([
+    // the app's own notice: glyphs become icons, names stay as typed; the same text from the agent stays its own
+    [true, '✅ Switched to gpt_5 **x**', '["check"]', 'Switched to gpt_5 **x**'],
+    [true, '🔄 正在从 A 切到 B，对话会保留…', '["refresh"]', '正在从 A 切到 B，对话会保留…'],
+    [true, "⚠️ Couldn't finish switching. Try again.", '["warning"]', "Couldn't finish switching. Try again."],
+    [false, '✅ Switched to gpt_5', '[]', '✅ Switched to gpt_5'],
+  ])('notice %s: %s', async (isNotice, text, icons, shown) => {
+    const r = await renderChat(<MessageBubble {...base} isNotice={isNotice} text={text} />);
+    const body = r.container.querySelector('.vuro-markdown');
+    expect(JSON.stringify([...(body?.querySelectorAll('svg[data-icon]') ?? [])].map((svg) => svg.getAttribute('data-icon')))).toBe(icons);
+    expect(body?.textContent?.trim()).toBe(shown);
+  });
+
   it('a user message with empty text still shows its bubble', async () => {
     const { container } = await renderChat(<MessageBubble {...base} isUser />);
     expect(container.querySelector('.vuro-user-bubble')).not.toBeNull();

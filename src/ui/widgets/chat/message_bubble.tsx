@@ -11,7 +11,7 @@ import { MessageAttachmentList, type AttachmentCallbacks } from './message_attac
 import { MessageErrorBoundary } from './message_error_boundary';
 import { StreamingMarkdownBody } from './streaming_markdown_body';
 import { prepareMarkdown } from './streaming_markdown_split';
-import { FeedIcon, type FeedIconName } from './feed_icons';
+import { FeedIcon, IconLedText, type FeedIconName } from './feed_icons';
 
 export interface MessageBubbleProps extends AttachmentCallbacks {
   text: string;
@@ -21,6 +21,8 @@ export interface MessageBubbleProps extends AttachmentCallbacks {
   createdAt: Date;
   attachments: readonly MessageAttachment[];
   workspaceRoot: string | null;
+  /** The app's own line in the feed (a model switch, a context note): plain text, its glyphs drawn as icons. */
+  isNotice?: boolean;
 }
 
 /** One message: the user's bubble, an answer in Markdown, the typing dots, attachments alone, or nothing. */
@@ -78,6 +80,17 @@ function BubbleAccessibilityActions(props: { onCopyAll: (() => void) | null; onS
   );
 }
 
+/** Not Markdown: names in a notice (models, files) keep their underscores and stars. */
+function NoticeText(props: { text: string }): ReactNode {
+  return (
+    <div className="vuro-markdown vuro-text-body vuro-notice-text" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+      <p style={{ whiteSpace: 'pre-wrap' }}>
+        <IconLedText text={props.text} size={15} />
+      </p>
+    </div>
+  );
+}
+
 function AnswerBubble(props: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
@@ -87,7 +100,7 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
   return (
     <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
       <BubbleAccessibilityActions onCopyAll={copy} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
-      <div style={{ alignSelf: 'stretch' }}>{props.isStreaming ? <StreamingMarkdownBody text={data} /> : <MarkdownView text={data} />}</div>
+      <div style={{ alignSelf: 'stretch' }}>{props.isNotice === true ? <NoticeText text={props.text} /> : props.isStreaming ? <StreamingMarkdownBody text={data} /> : <MarkdownView text={data} />}</div>
       {!props.isStreaming ? (
         <div className="vuro-answer-actions" style={{ display: 'flex', marginTop: 4 }}>
           <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="copy" onClick={copy} />

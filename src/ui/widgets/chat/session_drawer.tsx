@@ -266,8 +266,8 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
   const settingsLabel = props.updateVersion != null ? x.settingsUpdate(props.updateVersion) : x.settings;
   return (
     <aside data-key="session-drawer-panel" style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: colorVar('bgCard'), color: colorVar('text') }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 8px 8px 16px' }}>
-        <img src="/favicon.svg" alt="" width={30} height={30} style={{ borderRadius: 8 }} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 'calc(12px + env(safe-area-inset-top)) 8px 8px 16px' }}>
+        <img src="/favicon.svg" alt="" width={30} height={30} style={{ borderRadius: 8, boxShadow: `0 0 0 1px ${colorVar('borderLight')}` }} />
         <span style={{ flex: 1, fontSize: 17, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.product}</span>
         <button
           type="button"

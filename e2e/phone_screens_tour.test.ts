@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { InstallErrorCodes } from '../protocol/install_protocol';
+import { HostError } from '../host/core/host_error';
+import type { Scenario } from '../tests/support/scripted_claude_agent';
+import { browserRoad, withPageLog } from './support/browser_road';
+import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
+
+// Every screen a phone user reaches, at 390×844 with a notch and a home indicator, in both languages and themes:
+// nothing wider than the phone, and no symbol of the app's own drawn as a glyph that needs an emoji font.
+
+const SHOTS = process.env.VURO_E2E_SHOTS ?? path.join(import.meta.dirname, 'screenshots', 'phone_screens');
+const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
+const LOCALES = { en: 'en-US', zh: 'zh-CN' } as const;
+
+const ANSWER = [
+  'Here is the plan:',
+  '',
+  '| Step | File |',
+  '| --- | --- |',
+  '| Read | notes.md |',
+  '| Write | src/app.ts |',
+  '',
+  '```sh',
+  'npm test -- --run src/app.test.ts',
+  '```',
+].join('\n');
+
+const scenario: Scenario = {
+  sessionId: 'scripted-tour-1',
+  turns: [{ steps: [{ writeFiles: { files: { 'notes.md': '# Notes\n\n- one\n- two\n', 'src/app.ts': 'export const app = 1;\n' } } }, { text: ANSWER }, { result: { result: ANSWER } }] }],
+};
+
+async function setSafeAreaInsets(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+  await send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS });
+}
+
+/**
+ * What is wrong with the screen as it stands: a page wider than the phone, and symbols in the app's own text that
+ * need an emoji font (answers, messages, code and fields hold other people's text and are left out).
+ */
+function screenFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > window.innerWidth) faults.push(`page ${root.scrollWidth}px wide`);
+    const content = '.vuro-markdown:not(.vuro-notice-text), .vuro-user-bubble, code, pre, textarea, input, [data-key^="file-row-"], [data-key="preview-page"] [data-key="preview-body"]';
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node != null; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (el == null || el.closest(content) != null || el.closest('[hidden], [aria-hidden="true"]') != null) continue;
+      const glyphs = (node.textContent ?? '').match(/\p{Extended_Pictographic}/gu);
+      if (glyphs != null) faults.push(`"${glyphs.join('')}" in "${(node.textContent ?? '').trim().slice(0, 60)}"`);
+    }
+    return faults;
+  });
+}
+
+describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×844 (%s)', (lang) => {
+  const road = browserRoad();
+
+  it.each(['light', 'dark'] as const)('%s: welcome, service choice, key entry and a failed installation', async (theme) => {
+    const host = await road.startHost({
+      scripted: {
+        'lumbrix/install#installClaudeCode': () => {
+          throw new HostError(InstallErrorCodes.registryUnreachable, 'the npm registry could not be reached to install @anthropic-ai/claude-code');
+        },
+      },
+    });
+    const { page, logs } = await road.openPhonePage({ locale: LOCALES[lang], colorScheme: theme });
+    const key = (k: string) => page.locator(`[data-key="${k}"]`);
+    const seen: Record<string, string[]> = {};
+    const look = async (name: string) => {
+      await page.waitForTimeout(400);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-${theme}-${name}.png`) });
+      seen[name] = await screenFaults(page);
+    };
+    await withPageLog(logs, async () => {
+      await setSafeAreaInsets(page);
+      await page.goto(host.url);
+      await key('onboarding-get-started').waitFor({ timeout: 20_000 });
+      await look('01-welcome');
+      await key('onboarding-get-started').click();
+      await key('provider-card-deepseek').waitFor();
+      await look('02-service-choice');
+      await key('provider-card-deepseek').click();
+      await look('03-service-chosen');
+      await key('onboarding-next').click();
+      await key('onboarding-api-key').waitFor();
+      await look('04-key-entry');
+      await page.locator('[data-key="onboarding-back"]:visible').click();
+      await key('provider-card-claude_subscription').click();
+      await key('onboarding-next').click();
+      await key('install-error').waitFor({ timeout: 30_000 });
+      await look('05-install-failed');
+      await key('install-details-toggle').click();
+      await look('06-install-details');
+    });
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+  });
+
+  it.each(['light', 'dark'] as const)('%s: chat, drawer, settings and its pages, files and a preview', async (theme) => {
+    const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot(scenario)).dataRoot);
+    const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+    const { page, logs } = await road.openPhonePage({ locale: LOCALES[lang], colorScheme: theme });
+    const key = (k: string) => page.locator(`[data-key="${k}"]`);
+    const seen: Record<string, string[]> = {};
+    const look = async (name: string) => {
+      await page.waitForTimeout(400);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-${theme}-${name}.png`) });
+      seen[name] = await screenFaults(page);
+    };
+    const back = () => page.locator('[data-key="settings-back"]:visible, [data-key="storage-back"]:visible').last().click();
+    const openSettings = async () => {
+      await key('chat-drawer-button').click();
+      await key('drawer-settings').click();
+      await key('settings-page').waitFor({ timeout: 10_000 });
+    };
+    await withPageLog(logs, async () => {
+      await setSafeAreaInsets(page);
+      await page.goto(host.url);
+      await key('chat-input-field').waitFor({ timeout: 20_000 });
+      await look('10-chat-empty');
+      await key('chat-input-field').fill('make a plan');
+      await key('chat-send-button-semantics').click();
+      await page.locator('.vuro-answer-bubble[data-streaming="false"]').waitFor({ timeout: 30_000 });
+      await look('11-chat-answer');
+      await key('model-chip-hit-target').click();
+      await key('model-sheet').waitFor({ timeout: 10_000 });
+      await look('11b-model-sheet');
+      await page.locator('[data-key="model-row-custom|sonnet|claude-mock-sonnet"] button').click();
+      await key('model-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('[data-key="model-chip-hit-target"]')?.getAttribute('aria-label') === 'claude-mock-so', null, { timeout: 15_000 });
+      await look('11c-model-switched');
+
+      await key('chat-drawer-button').click();
+      await key('session-drawer-panel').waitFor();
+      await look('12-drawer');
+      await key('drawer-projects-row').click();
+      await key('project-switcher-sheet').waitFor();
+      await look('13-projects');
+      await key('project-clone').click();
+      await key('clone-dialog').waitFor();
+      await look('14-clone');
+      // The example address shows whole in the field.
+      const hint = await key('clone-url').evaluate((el) => {
+        const input = el as HTMLInputElement;
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d');
+        if (context == null) return { hint: input.placeholder, fits: false };
+        context.font = `${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { hint: input.placeholder, fits: context.measureText(input.placeholder).width <= room };
+      });
+      expect(hint).toEqual({ hint: 'https://github.com/user/repo', fits: true });
+      // An HTTPS address clones without a key: none is offered.
+      await key('clone-url').fill('https://github.com/some-user/a-longer-repository-name.git');
+      await expect.poll(() => key('clone-ssh-section').count()).toBe(0);
+      await expect(key('clone-submit').isEnabled()).resolves.toBe(true);
+      await look('15-clone-filled');
+      await key('clone-url').fill('git@github.com:some-user/tools.git');
+      await key('clone-ssh-section').waitFor();
+      await look('16-clone-ssh');
+      await key('clone-close').click();
+      await expect.poll(() => key('clone-dialog').count()).toBe(0);
+      if ((await key('session-drawer-scrim').count()) > 0) await key('session-drawer-scrim').click();
+
+      await openSettings();
+      await look('20-settings');
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await page.locator('[data-key="settings-page"]').evaluate((el) => el.querySelector('[style*="overflow"]')?.scrollTo(0, 10_000));
+      await look('21-settings-end');
+      const pages: [string, string][] = [
+        ['settings-row-model-services', '22-model-services'],
+        ['settings-row-web-search', '23-web-search'],
+        ['settings-row-maps', '24-maps'],
+        ['settings-row-keep-alive', '25-keep-alive'],
+        ['settings-row-notifications', '26-notifications'],
+        ['storage-clean-entry', '27-storage'],
+        ['settings-row-diagnostics', '28-diagnostics'],
+      ];
+      for (const [row, name] of pages) {
+        await key(row).scrollIntoViewIfNeeded();
+        await key(row).click();
+        await look(name);
+        await back();
+        await key('settings-page').waitFor();
+      }
+      await back();
+      await key('chat-input-field').waitFor();
+
+      await key('chat-project-files').click();
+      await page.locator('[data-key^="file-row-"]').first().waitFor({ timeout: 10_000 });
+      await look('30-files');
+      await key(`file-row-${path.join(dataRoot, 'runtime', 'workspace', 'default')}/notes.md`).click();
+      await page.waitForTimeout(600);
+      await look('31-preview');
+    });
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+  }, 120_000);
+});
