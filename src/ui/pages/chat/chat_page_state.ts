@@ -600,7 +600,8 @@ export class ChatPageState implements ChatPageModel {
   }
 
   readonly ops: ChatPageModel['ops'] = {
-    stopResponse: () => void this.host.dispatcher.stopResponse({ tap: true }),
+    // Only the composer's Stop can be the second tap of a Send; the header's is always meant.
+    stopResponse: (options) => void this.host.dispatcher.stopResponse({ tap: options?.composerTap === true }),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),
