@@ -1,7 +1,7 @@
 /**
  * The engine parts the execution host builds, as the other parts and the chat page call them: each is its
- * class's public shape, so a caller sees every method the part has and a stand-in (a test's, or the shared
- * not-built-yet one) can be given in its place.
+ * class's public shape, so a caller sees every method the part has and a test's stand-in can be given in its
+ * place.
  */
 import type { ToolCall } from '../../core/contracts/tool_call';
 import type { MessageAttachment } from '../../core/contracts/message_attachment';
