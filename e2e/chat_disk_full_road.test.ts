@@ -64,7 +64,7 @@ describe.each([
       full = 'assistant';
       await send('third');
       await feed.getByText('Third answer.').first().waitFor({ timeout: 30_000 });
-      await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).waitFor({ timeout: 10_000 });
+      await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).first().waitFor({ timeout: 10_000 });
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-disk-full-answer.png`) });
       // Space is back; the next page stores the answer the host kept.
       full = null;

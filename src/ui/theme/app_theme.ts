@@ -64,6 +64,8 @@ ${(Object.keys(textStyleSpecs) as AppTextStyleName[]).map(_textClass).join('\n')
 .vuro-dialog-content { font-size: 14.5px; line-height: 1.6; color: ${v('text')}; }
 .vuro-snackbar { background: ${v('text')}; color: ${v('snackBarText')}; font-size: 13px; line-height: 1.5; }
 .vuro-snackbar-action { color: ${v('snackBarAction')}; }
+.vuro-snackbar-passthrough { pointer-events: none; }
+.vuro-snackbar-passthrough :is(button, a, [role="button"]) { pointer-events: auto; }
 .vuro-text-field { background: ${v('bgElevated')}; color: ${v('text')}; padding: 14px 16px; border: 1px solid ${v('bgElevated')}; border-radius: 10px; font: inherit; box-sizing: border-box; }
 .vuro-text-field::placeholder { color: ${v('textMuted')}; }
 .vuro-text-field:focus { outline: none; border: 1.5px solid ${v('accent')}; }
