@@ -183,13 +183,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
       session.transport.replay([], 0);
       return null;
     }
-    if (journal.threadId != null) {
-      this._adoptThread(journal.threadId);
-      this._threadTurnController?.adoptTurn(journal.threadId, journal.turnId);
-    }
-    const turnId = new TurnId(journal.turnId ?? `codex-turn-${journal.clientTurnUuid ?? journal.startedAt}`);
-    if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
-    this._activeTurnId = turnId;
+    const turnId = this._bindKeptTurn(appConversationId, journal);
     if (journal.ended == null) this._setStatus(AgentRuntimeStatus.busy);
     return {
       turnId,
@@ -203,6 +197,18 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     };
   }
 
+  /** Takes up the kept turn's thread and identity as this runtime's current turn. */
+  private _bindKeptTurn(appConversationId: string, journal: CodexTurnJournalAnswer): TurnId {
+    if (journal.threadId != null) {
+      this._adoptThread(journal.threadId);
+      this._threadTurnController?.adoptTurn(journal.threadId, journal.turnId);
+    }
+    const turnId = new TurnId(journal.turnId ?? `codex-turn-${journal.clientTurnUuid ?? journal.startedAt}`);
+    if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
+    this._activeTurnId = turnId;
+    return turnId;
+  }
+
   /**
    * A turn that ended with no page while its engine went away since: its kept lines are read back through a client
    * that writes to no engine, and the runtime stays stopped; its next turn starts an engine of its own.
@@ -212,15 +218,9 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     this._client = kept.client;
     this._instanceId = new RuntimeInstanceId(`codex-gen-${journal.generation}`);
     this._wireProtocolControllers();
-    if (journal.threadId != null) {
-      this._adoptThread(journal.threadId);
-      // The thread is the profile's: the next turn resumes it on the engine it starts.
-      this._activeThreadProfileId = profileId;
-      this._threadTurnController?.adoptTurn(journal.threadId, journal.turnId);
-    }
-    const turnId = new TurnId(journal.turnId ?? `codex-turn-${journal.clientTurnUuid ?? journal.startedAt}`);
-    if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
-    this._activeTurnId = turnId;
+    const turnId = this._bindKeptTurn(appConversationId, journal);
+    // The thread is the profile's: the next turn resumes it on the engine it starts.
+    if (journal.threadId != null) this._activeThreadProfileId = profileId;
     return {
       turnId,
       ended: journal.ended,
