@@ -11,8 +11,9 @@ import { IncidentClassifier } from '../src/core/diagnostics/incident_classifier'
 const TOTAL_BYTES = 100 * 1024 * 1024;
 const DAYS = 7;
 const DAY_MS = 86_400_000;
+const TURN_SPACING_MS = 20_000;
 
-/** Seven day files at a heavy user's rate: turns of a dozen events each, now and then one that crashed. */
+/** Seven day files at a heavy user's rate: turns of a dozen events each, 20 s apart all day, now and then one that crashed. */
 export function writeEvents(dir: string, toMs: number): number {
   fs.mkdirSync(dir, { recursive: true });
   const perDay = TOTAL_BYTES / DAYS;
@@ -30,13 +31,13 @@ export function writeEvents(dir: string, toMs: number): number {
       for (const [i, event] of names.entries()) {
         seq++;
         const fields: Record<string, unknown> = event === 'turn_result' ? { resultClass: crashed ? 'crashed' : 'success', turnSeq: turn } : event === 'provider_resolved' ? { providerType: 'claude', modelAlias: 'opus' } : { turnSeq: turn, count: 1, durationMs: i * 37 };
-        const line = `${JSON.stringify({ schemaVersion: 1, eventId: `frontend-${seq.toString(36)}`, seq, wallTimeMs: start + turn * 5_000 + i * 40, elapsedMs: turn * 5_000 + i * 40, timezoneOffsetMin: 0, level: 'info', layer: 'frontend_chat', event, appRunId: `run-${d}`, turnId: `turn-${d}-${turn}`, fields })}\n`;
+        const line = `${JSON.stringify({ schemaVersion: 1, eventId: `frontend-${seq.toString(36)}`, seq, wallTimeMs: start + turn * TURN_SPACING_MS + i * 40, elapsedMs: turn * TURN_SPACING_MS + i * 40, timezoneOffsetMin: 0, level: 'info', layer: 'frontend_chat', event, appRunId: `run-${d}`, turnId: `turn-${d}-${turn}`, fields })}\n`;
         chunks.push(line);
         bytes += line.length;
         lines++;
       }
       if (crashed) {
-        const line = `${JSON.stringify({ schemaVersion: 1, eventId: `frontend-x${seq}`, seq: ++seq, wallTimeMs: start + turn * 5_000 + 900, elapsedMs: 0, event: 'process_unexpected_exit', appRunId: `run-${d}`, turnId: `turn-${d}-${turn}`, fields: { exitCode: 1 } })}\n`;
+        const line = `${JSON.stringify({ schemaVersion: 1, eventId: `frontend-x${seq}`, seq: ++seq, wallTimeMs: start + turn * TURN_SPACING_MS + 900, elapsedMs: 0, event: 'process_unexpected_exit', appRunId: `run-${d}`, turnId: `turn-${d}-${turn}`, fields: { exitCode: 1 } })}\n`;
         chunks.push(line);
         bytes += line.length;
         lines++;
@@ -68,21 +69,30 @@ async function plainLoop(dir: string): Promise<number> {
   return lines;
 }
 
-async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number; peakMb: number }> {
+/** The run's time and how far its resident set and heap rose above where they started. */
+async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number; peakMb: number; heapMb: number }> {
   global.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const probe = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const base = process.memoryUsage();
+  let peak = base.rss;
+  let heap = base.heapUsed;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.rss);
+    heap = Math.max(heap, m.heapUsed);
+  };
+  const probe = setInterval(sample, 20);
   const started = process.hrtime.bigint();
   try {
     const value = await run();
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, ms, peakMb: (peak - base) / 1_048_576 };
+    sample();
+    return { value, ms, peakMb: (peak - base.rss) / 1_048_576, heapMb: (heap - base.heapUsed) / 1_048_576 };
   } finally {
     clearInterval(probe);
   }
 }
+
+const memory = (r: { peakMb: number; heapMb: number }) => `rss +${r.peakMb.toFixed(0)} MB, heap +${r.heapMb.toFixed(0)} MB`;
 
 export async function runDiagnosticsReportBench(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-diag-bench-'));
@@ -96,16 +106,17 @@ export async function runDiagnosticsReportBench(): Promise<void> {
     const summary = report.value.summary as Record<string, unknown>;
     const ratio = report.ms / plain.ms;
     console.log(
-      `diagnostics report: ${lines} events in ${TOTAL_BYTES / 1_048_576} MB over ${DAYS} days in ${report.ms.toFixed(0)} ms (yardstick wc -l + JSON.parse ${plain.ms.toFixed(0)} ms: ${ratio.toFixed(2)}×, goal ≤ 2×), ` +
-        `rss +${report.peakMb.toFixed(0)} MB (yardstick +${plain.peakMb.toFixed(0)} MB; the window's events are held), ${String(summary.turns)} turns, ${(report.value.incidents as unknown[]).length} incidents`,
+      `diagnostics report: ${lines} events in ${TOTAL_BYTES / 1_048_576} MB over ${DAYS} days in ${report.ms.toFixed(0)} ms, ${memory(report)} ` +
+        `(yardstick wc -l + JSON.parse ${plain.ms.toFixed(0)} ms, ${memory(plain)}: ${ratio.toFixed(2)}×, goal ≤ 2×, memory flat), ${String(summary.turns)} turns, ${(report.value.incidents as unknown[]).length} incidents`,
     );
+    // Every source record is checked for secrets, in the window or not: both exports read all 100 MB.
     const exporter = new DiagnosticsExport(files, root, path.join(base, 'export'), { log: () => {} });
     const exported = await timed(() => exporter.prepareExport(toMs - DAYS * DAY_MS, toMs));
-    console.log(`diagnostics export of the same window: ${exported.value.ok ? 'made' : `blocked with ${String(exported.value.reason)}`} in ${exported.ms.toFixed(0)} ms, rss +${exported.peakMb.toFixed(0)} MB (limits: 50,000 records, 20 MiB payload)`);
+    console.log(`diagnostics export of the same window: ${exported.value.ok ? 'made' : `blocked with ${String(exported.value.reason)}`} in ${exported.ms.toFixed(0)} ms, ${memory(exported)} (limits: 50,000 records, 20 MiB payload)`);
     // A window inside the limits: the last hour.
     const hour = await timed(() => new DiagnosticsExport(files, root, path.join(base, 'export'), { log: () => {} }).prepareExport(toMs - 3_600_000, toMs));
     const size = hour.value.path == null ? 0 : fs.statSync(hour.value.path).size;
-    console.log(`diagnostics export of the last hour: ${hour.value.ok ? `made, ${(size / 1024).toFixed(0)} KiB` : `blocked with ${String(hour.value.reason)}`} in ${hour.ms.toFixed(0)} ms, rss +${hour.peakMb.toFixed(0)} MB`);
+    console.log(`diagnostics export of the last hour: ${hour.value.ok ? `made, ${(size / 1024).toFixed(0)} KiB` : `blocked with ${String(hour.value.reason)}`} in ${hour.ms.toFixed(0)} ms, ${memory(hour)}`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

@@ -16,6 +16,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['markdown render (browser)', async () => (await import('./markdown_render_browser_bench')).runMarkdownRenderBrowserBench()],
   ['diagnostics report', async () => (await import('./diagnostics_report_bench')).runDiagnosticsReportBench()],
   ['chat feed (browser)', async () => (await import('./chat_feed_browser_bench')).runChatFeedBrowserBench()],
+  ['chat feed scrolling (browser)', async () => (await import('./chat_feed_scroll_bench')).runChatFeedScrollBench()],
   ['code view (browser)', async () => (await import('./code_view_browser_bench')).runCodeViewBrowserBench()],
   ['media range', async () => (await import('./media_range_bench')).runMediaRangeBench()],
   ['open conversation (browser)', async () => (await import('./open_conversation_bench')).runOpenConversationBench()],

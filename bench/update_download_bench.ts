@@ -64,20 +64,20 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     const url = `https://127.0.0.1:${port}/p.tgz`;
 
     const curlOut = path.join(dir, 'curl.out');
-    // curl runs beside this process's server, so it must not block the event loop.
-    let curlMs = Infinity;
-    for (let i = 0; i < 2; i++) {
-      const t = performance.now();
-      const code = await new Promise<number>((resolve) => spawn('curl', ['-s', '--cacert', cert, '-o', curlOut, url], { stdio: 'ignore' }).on('exit', (c) => resolve(c ?? 1)));
-      if (code !== 0) throw new Error(`curl failed with ${code}`);
-      curlMs = Math.min(curlMs, performance.now() - t);
-    }
-
     const engine = new UpdateDownloadEngine({ ...defaultEngineSettings, ca: fs.readFileSync(cert) });
+    let curlMs = Infinity;
     let engineMs = Infinity;
     let checkpoints = 0;
     let peakHeap = 0;
-    for (let i = 0; i < 2; i++) {
+    // Turn about, so both see the same machine: other work on it moves either figure by a third.
+    for (let i = 0; i < 3; i++) {
+      fs.rmSync(curlOut, { force: true });
+      // curl runs beside this process's server, so it must not block the event loop.
+      const t0 = performance.now();
+      const code = await new Promise<number>((resolve) => spawn('curl', ['-s', '--cacert', cert, '-o', curlOut, url], { stdio: 'ignore' }).on('exit', (c) => resolve(c ?? 1)));
+      if (code !== 0) throw new Error(`curl failed with ${code}`);
+      curlMs = Math.min(curlMs, performance.now() - t0);
+
       const part = path.join(dir, 'e.part');
       const final = path.join(dir, 'e.apk');
       fs.rmSync(final, { force: true });
@@ -97,7 +97,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     const nodeShaMs = best(3, () => hashFile(source));
 
     const mb = SIZE / 1024 / 1024;
-    // The engine hashes while it streams and reads the file back once more for the on-disk check.
+    // The engine hashes while it streams and reads the file back behind its writes for the on-disk check.
     const dl = curlMs / engineMs;
     const hs = shaSumMs / nodeShaMs;
     console.log(`update download: engine ${(mb / (engineMs / 1000)).toFixed(0)} MB/s (${engineMs.toFixed(0)} ms, incl. both SHA-256 checks) vs curl ${(mb / (curlMs / 1000)).toFixed(0)} MB/s (${curlMs.toFixed(0)} ms): ${dl.toFixed(2)}× (floor ${FLOOR}×) ${dl >= FLOOR ? 'ok' : 'BELOW'}`);

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { Channels } from '../protocol/channel_names';
+import { InProcessTransport } from '../host/core/in_process_transport';
 import { browserRoad, withPageLog } from './support/browser_road';
+import type { E2eHost } from './support/e2e_host';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-diagnostics-shots-'));
@@ -31,7 +34,7 @@ describe('the diagnostics page at 390×844 through a real host', () => {
       await p.waitForTimeout(400);
       await p.screenshot({ path: path.join(shots, `${name}.png`) });
     };
-    await withPageLog(logs, () => roadEn(page, host.url, (n) => shot(page, n)), { tail: 80, onFailure: () => shot(page, 'failure') });
+    await withPageLog(logs, () => roadEn(page, host, (n) => shot(page, n)), { tail: 80, onFailure: () => shot(page, 'failure') });
 
     const zh = await road.openPhonePage({ locale: 'zh-CN', colorScheme: 'dark' });
     await withPageLog(zh.logs, async () => {
@@ -53,14 +56,26 @@ async function openDiagnostics(page: Page): Promise<void> {
   await page.locator('[data-key="diagnostics-page"]').waitFor({ timeout: 10_000 });
 }
 
-async function roadEn(page: Page, url: string, shot: (name: string) => Promise<unknown>): Promise<void> {
-  await page.goto(url);
+/** What a watchdog of the app asks of the host: an incident captured as a folder under the diagnostics root. */
+async function captureIncident(host: E2eHost): Promise<string> {
+  const transport = new InProcessTransport(host.host.channels);
+  try {
+    const answer = (await transport.invoke(Channels.diagnostics, 'captureIncident', { trigger: 'turn_hard_watchdog' }, 5_000)) as { incidentId: string };
+    return answer.incidentId;
+  } finally {
+    transport.dispose();
+  }
+}
+
+async function roadEn(page: Page, host: E2eHost, shot: (name: string) => Promise<unknown>): Promise<void> {
+  await page.goto(host.url);
   await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
   await page.locator('[data-key="chat-input-field"]').fill('please fix the build');
   await page.locator('[data-key="chat-send-button-semantics"]').click();
   // The agent answers a little, then dies: the turn ends as crashed.
   await expect.poll(() => page.locator('[data-key="chat-header"]').getAttribute('data-state'), { timeout: 30_000 }).not.toBe('busy');
   await page.waitForTimeout(1500);
+  const incidentId = await captureIncident(host);
 
   await openDiagnostics(page);
   const incident = page.locator('[data-key="diagnostics-incident"]');
@@ -96,6 +111,11 @@ async function roadEn(page: Page, url: string, shot: (name: string) => Promise<u
     expect(listing).toMatch(/19800101\.000000 privacy_manifest\.json/);
     const manifest = JSON.parse(fs.readFileSync(path.join(out, 'privacy_manifest.json'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ privacyManifestVersion: 2, secretScanZeroHits: true, redactions: { bearer: 1 } });
+    // The captured incident travels as its folder, its files allowlisted; nothing of it is counted as unknown.
+    expect(listing).toContain(`incidents/${incidentId}/incident.json`);
+    expect(JSON.parse(fs.readFileSync(path.join(out, 'incidents', incidentId, 'incident.json'), 'utf8'))).toMatchObject({ incidentId, trigger: 'turn_hard_watchdog', partial: false });
+    expect(JSON.parse(fs.readFileSync(path.join(out, 'incidents', incidentId, 'process_snapshot.json'), 'utf8'))).toMatchObject({ incidentId, supervisorAlive: true });
+    expect(manifest.skippedFileReasons).not.toHaveProperty('unknown_binary');
     const events = fs.readFileSync(path.join(out, 'events', 'events.ndjson'), 'utf8');
     expect(events).toContain('process_unexpected_exit');
     const all = execFileSync('grep', ['-rl', SECRET, out, '--include=*'], { encoding: 'utf8' }).trim();

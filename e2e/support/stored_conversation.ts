@@ -2,6 +2,8 @@ import { createTestHost } from '../../host/testing/test_host';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { openDiskConnection } from '../../src/core/database/open_disk_connection';
 import { MessageRole } from '../../src/core/contracts/conversation_enums';
+import type { ToolCall } from '../../src/core/contracts/tool_call';
+import { encodeToolCalls } from '../../src/modules/session/session_row_mapping';
 import { SessionService } from '../../src/modules/session/session_service';
 
 /** The stored text of message `i`: questions and Markdown answers; each answer ends "Bench message i". */
@@ -11,7 +13,12 @@ export function storedContent(i: number): string {
 }
 
 /** Writes a conversation of `count` messages into the data root's app database, as the app stores them. */
-export async function storeConversation(dataRoot: string, count: number): Promise<string> {
+export async function storeConversation(
+  dataRoot: string,
+  count: number,
+  content: (i: number) => string = storedContent,
+  toolCalls: (i: number) => readonly ToolCall[] = () => [],
+): Promise<string> {
   const host = await createTestHost({ dataRoot });
   try {
     const db = new AppDatabase(openDiskConnection({ transport: host.transport }));
@@ -24,8 +31,8 @@ export async function storeConversation(dataRoot: string, count: number): Promis
           id: `${session.id}-${String(i).padStart(5, '0')}`,
           sessionId: session.id,
           role: i % 2 === 0 ? MessageRole.user : MessageRole.assistant,
-          content: storedContent(i),
-          toolCallsJson: '[]',
+          content: content(i),
+          toolCallsJson: encodeToolCalls(toolCalls(i)),
           changesJson: '[]',
           attachmentsJson: '[]',
           createdAt: new Date(base + i * 1000),

@@ -154,6 +154,60 @@ describe('DiagnosticsExport archive', () => {
   });
 
   it.each([
+    ['the middle of a field text', (text: string) => ({ fields: { errorType: 'Error', messageSanitized: `seen: ${text}` } })],
+    ['an envelope text', (text: string) => ({ layer: text })],
+    ['a text of its own that begins with the flag', (text: string) => ({ layer: text.includes(' --') ? text.slice(text.indexOf(' --') + 1) : text })],
+    ['a list inside a field', (text: string) => ({ fields: { errorType: 'Error', frames: ['at a', [text]] } })],
+  ])('finds every sample secret of the format table in %s among clean records', async (_name, place) => {
+    const clean = Array.from({ length: 40 }, (_, i) => event({ event: 'app_uncaught_error', fields: { errorType: 'Error', messageSanitized: `step ${i} done` } }));
+    const leaked: string[] = [];
+    for (const sample of secretSamples) {
+      fs.rmSync(root, { recursive: true, force: true });
+      put('events/a.ndjson', ndjson(...clean, event({ event: 'app_uncaught_error', ...place(sample.text) }), ...clean));
+      const r = await make().prepareExport(FROM, TO);
+      if (r.ok && (Object.keys(r.redactions).length === 0 || Object.values(entries(r.path!)).some((text) => text.includes(sample.secret)))) leaked.push(sample.name);
+      if (!r.ok) expect(r.reason, sample.name).toBe('secret_detected');
+    }
+    expect(leaked).toEqual([]);
+  }, 60_000);
+
+  it('blocks on a secret in a record before a malformed line, and leaves the file out when the secret comes after', async () => {
+    const secret = event({ fields: { messageSanitized: 'enter code WDJB-4MHT' } });
+    const clean = Array.from({ length: 30 }, () => event());
+    put('events/a.ndjson', ndjson(...clean, secret, 'not json', ...clean));
+    expect(await make().prepareExport(FROM, TO)).toMatchObject({ ok: false, reason: 'secret_detected', privacyGate: { privacy_gate: ['device_code'] } });
+    put('events/a.ndjson', ndjson(...clean, 'not json', secret, ...clean));
+    const r = await make().prepareExport(FROM, TO);
+    expect(r.ok).toBe(true);
+    expect(manifestOf(r.path!)).toMatchObject({ records: 0, skippedFileReasons: { source_invalid: 1 } });
+  });
+
+  it('exports incident folders and the single files of the earlier layout alike', async () => {
+    const at = new Date(T0);
+    const incident = (relative: string, doc: Record<string, unknown>) => {
+      put(relative, JSON.stringify(doc));
+      fs.utimesSync(path.join(root, relative), at, at);
+    };
+    incident('incidents/inc-new/incident.json', { incidentId: 'inc-new', trigger: 'turn_hard_watchdog', events: [{ event: 'x' }] });
+    incident('incidents/inc-new/process_snapshot.json', { incidentId: 'inc-new', supervisorPid: 10, claudePid: 11, agentProcess: { busy: true } });
+    fs.utimesSync(path.join(root, 'incidents/inc-new'), at, at);
+    incident('incidents/inc-old.json', { schemaVersion: 1, incidentId: 'inc-old', trigger: 'first_event_watchdog', turnId: 't1', agentProcess: { pid: 3 } });
+    incident('incidents/inc-new.json', { incidentId: 'shadowed by the folder' });
+    incident('incidents/odd.name.json', { incidentId: 'odd' });
+    incident('incidents/notes.txt', {});
+    incident('incidents/inc-late.json', { incidentId: 'inc-late' });
+    fs.utimesSync(path.join(root, 'incidents/inc-late.json'), new Date(TO), new Date(TO));
+    const r = await make().prepareExport(FROM, TO);
+    expect(r, log.join('; ')).toMatchObject({ ok: true });
+    const e = entries(r.path!);
+    expect(Object.keys(e).filter((n) => n.startsWith('incidents/'))).toEqual(['incidents/inc-new/incident.json', 'incidents/inc-new/process_snapshot.json', 'incidents/inc-old/incident.json']);
+    expect(JSON.parse(e['incidents/inc-new/incident.json'])).toEqual({ incidentId: 'inc-new', trigger: 'turn_hard_watchdog' });
+    expect(JSON.parse(e['incidents/inc-new/process_snapshot.json'])).toEqual({ incidentId: 'inc-new', supervisorPid: 10, claudePid: 11 });
+    expect(JSON.parse(e['incidents/inc-old/incident.json'])).toEqual({ incidentId: 'inc-old', trigger: 'first_event_watchdog', turnId: 't1' });
+    expect(manifestOf(r.path!)).toMatchObject({ entries: 3, skippedFiles: 2, skippedFileReasons: { unsafe_path: 1, unknown_binary: 1 } });
+  });
+
+  it.each([
     ['a personal path in a field the schema drops', event({ fields: { resultClass: 'error', cwd: '/home/alice/project' } }), ['absolute_path']],
     ['a device code outside the window', event({ fields: { messageSanitized: 'enter code WDJB-4MHT' } }, FROM - 10), ['device_code']],
     ['a private-key block left open', event({ fields: { messageSanitized: '-----BEGIN RSA PRIVATE KEY-----' } }), ['private_key']],

@@ -15,6 +15,8 @@ export const RECORD_LIMIT = 50_000;
 export const ENTRY_LIMIT = 1000;
 const DAY_MS = 86_400_000;
 const WRITE_BATCH = 1 << 20;
+/** How much text one secret scan takes at a time. */
+const SCAN_BATCH_CHARS = 64 * 1024;
 /** Every entry carries this time, so that the archive says nothing of when its data was made. */
 const ZIP_TIME = new Date(1980, 0, 1, 0, 0, 0);
 
@@ -121,6 +123,8 @@ export interface DiagnosticsExportOptions {
 export class DiagnosticsExport {
   private readonly _payload = new SecretRedactor();
   private readonly _source = new SecretRedactor();
+  /** Only for telling whether a batch of source records holds anything to redact. */
+  private readonly _probe = new SecretRedactor();
   private readonly _privacy = new PrivacyRedactor();
   private _running: Promise<DiagnosticsExportResult> | null = null;
   private readonly _now: () => number;
@@ -200,7 +204,7 @@ export class DiagnosticsExport {
       await this._exportReports(ctx);
       await this._exportControlLogs(ctx);
       await this._exportCrashReport(ctx);
-      await this._scanFinalPayloads(staging);
+      await this._scanFinalPayloads(staging, 'all');
       const redactions = Object.fromEntries(this._payload.redactions);
       const manifest = {
         privacyManifestVersion: 2,
@@ -228,7 +232,8 @@ export class DiagnosticsExport {
       const manifestBytes = Buffer.from(JSON.stringify(manifest, null, 2), 'utf8');
       state.addBytes(manifestBytes.length);
       this._writeFile(path.join(staging, 'privacy_manifest.json'), manifestBytes);
-      await this._scanFinalPayloads(staging);
+      // The payloads were scanned as they stand: the second scan checks the folder again but reads only the manifest.
+      await this._scanFinalPayloads(staging, 'manifest');
       try {
         await this._writeZip(staging, partial);
       } catch (e) {
@@ -267,6 +272,17 @@ export class DiagnosticsExport {
   private _rejectDirty(text: string): void {
     const categories = this.scanSecrets(text);
     if (categories.length > 0) throw new ExportBlocked('secret_detected', categories);
+  }
+
+  /**
+   * `_rejectDirty` of each text, in order. The texts are scanned joined by line feeds first, and only a batch in
+   * which something turns up is gone through text by text: a pattern that finds something in one text finds it
+   * in the joined ones too (a line feed bounds a text as its ends do), so a clean batch is clean text by text.
+   */
+  private _rejectDirtyBatch(texts: readonly string[]): void {
+    if (texts.length === 0) return;
+    if (texts.length > 1 && this.scanSecrets(texts.join('\n')).length === 0) return;
+    for (const text of texts) this._rejectDirty(text);
   }
 
   private _rejectDirtySource(value: unknown): void {
@@ -332,19 +348,31 @@ export class DiagnosticsExport {
 
   /** The direct children of a source folder with the given extensions, sorted; other entries are counted as left out. */
   private _safeChildren(dir: string, extensions: ReadonlySet<string>, state: BuildState): string[] {
+    return this._listSource(dir, state, 'source_unreadable', (e) => (e.isFile() && extensions.has(path.extname(e.name).toLowerCase()) ? 'take' : 'unknown_binary'));
+  }
+
+  /**
+   * The direct children of a source folder that `pick` takes, sorted by path. Links are passed over without a
+   * count; `pick` passes an entry over ("pass") or names the reason it is left out for. A folder that does not
+   * exist gives nothing, one that cannot be listed ends the export with `listFailure`, and more than 1000 taken
+   * entries end it with "entry_limit".
+   */
+  private _listSource(dir: string, state: BuildState, listFailure: string, pick: (e: fs.Dirent) => 'take' | 'pass' | string): string[] {
     const scope = { within: this.root };
     let entries: fs.Dirent[];
     try {
       if (this._files.stat(dir, scope) == null) return [];
       entries = this._files.list(dir, scope);
     } catch {
-      throw new ExportBlocked('source_unreadable');
+      throw new ExportBlocked(listFailure);
     }
     const kept: string[] = [];
     for (const e of entries) {
       if (e.isSymbolicLink()) continue;
-      if (!e.isFile() || !extensions.has(path.extname(e.name).toLowerCase())) {
-        state.addSkippedFile('unknown_binary');
+      const verdict = pick(e);
+      if (verdict === 'pass') continue;
+      if (verdict !== 'take') {
+        state.addSkippedFile(verdict);
         continue;
       }
       if (kept.length >= ENTRY_LIMIT) throw new ExportBlocked('entry_limit');
@@ -384,28 +412,21 @@ export class DiagnosticsExport {
         let bytes = 0;
         let records = 0;
         try {
-          this._checkSourceSize(file, this.root);
-          await this._readSourceLines(file, (line) => {
-            const text = line.trim();
-            if (text.length === 0) return;
-            let json: unknown;
-            try {
-              json = JSON.parse(text);
-            } catch {
+          await this._readRecords(file, {
+            onBadLine: () => {
               throw new ExportBlocked('source_invalid');
-            }
-            if (!isPlainMap(json)) throw new ExportBlocked('source_invalid');
-            this._rejectDirtySource(json);
-            const wall = json.wallTimeMs;
-            // A record without a usable time is a malformed record: its file is left out, the rest goes on.
-            if (typeof wall !== 'number' || !Number.isFinite(wall)) throw new ExportBlocked('source_invalid');
-            const at = Math.trunc(wall);
-            if (at < ctx.fromMs || at >= ctx.toMs) return;
-            const redacted = this._redactPayload(json);
-            if (!isPlainMap(redacted)) throw new ExportBlocked('source_invalid');
-            const lineOut = `${JSON.stringify(allowlistEvent(redacted))}\n`;
-            bytes += out.write(lineOut);
-            records++;
+            },
+            onRecord: (record, payload) => {
+              const wall = record.wallTimeMs;
+              // A record without a usable time is a malformed record: its file is left out, the rest goes on.
+              if (typeof wall !== 'number' || !Number.isFinite(wall)) throw new ExportBlocked('source_invalid');
+              const at = Math.trunc(wall);
+              if (at < ctx.fromMs || at >= ctx.toMs) return;
+              const redacted = payload();
+              if (!isPlainMap(redacted)) throw new ExportBlocked('source_invalid');
+              bytes += out.write(`${JSON.stringify(allowlistEvent(redacted))}\n`);
+              records++;
+            },
           });
           ctx.state.addBytes(bytes);
           ctx.state.addRecords(records);
@@ -421,87 +442,153 @@ export class DiagnosticsExport {
     if (out.opened) ctx.state.addEntry();
   }
 
-  /** Source lines as strict UTF-8; a malformed file is "source_invalid", a read error "source_unreadable". */
-  private async _readSourceLines(file: string, onLine: (line: string) => void): Promise<void> {
+  /**
+   * Streams the records of a line-delimited source, in order: each non-blank line decoded; a line that is no
+   * JSON object goes to `onBadLine`; a record passes the source secret check and then goes to `onRecord` with
+   * its payload form. Either may end the file with "stop" or leave it out by throwing. The check takes the
+   * records in batches: a batch in which nothing is to redact or to find needs neither redactor per record, so
+   * its payload form is the record itself. Strict UTF-8; a malformed file is "source_invalid", a read error
+   * "source_unreadable", each after the records before it were checked.
+   */
+  private async _readRecords(file: string, source: RecordSource): Promise<void> {
+    this._checkSourceSize(file, this.root);
+    let pending: SourceRecord[] = [];
+    let pendingChars = 0;
+    let stopped = false;
+    const flush = () => {
+      const batch = pending;
+      pending = [];
+      pendingChars = 0;
+      if (batch.length === 0 || stopped) return;
+      const clean = this._sourceBatchClean(batch);
+      for (const { record } of batch) {
+        if (!clean) this._rejectDirtySource(record);
+        if (source.onRecord(record, clean ? () => record : () => this._redactPayload(record)) === 'stop') {
+          stopped = true;
+          return;
+        }
+      }
+    };
+    const onLine = (line: string) => {
+      const text = line.trim();
+      if (text.length === 0) return;
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      if (isPlainMap(json)) {
+        const compact = JSON.stringify(json);
+        pending.push({ record: json, compact });
+        pendingChars += compact.length;
+        if (pendingChars >= SCAN_BATCH_CHARS) flush();
+      } else {
+        flush();
+        if (!stopped && source.onBadLine(line) === 'stop') stopped = true;
+      }
+      if (stopped) throw new SourceDone();
+    };
     try {
       await readLinesStrict(this._files, file, { within: this.root }, onLine);
     } catch (e) {
+      if (e instanceof SourceDone) return;
       if (e instanceof ExportBlocked) throw e;
-      if (e instanceof MalformedText) throw new ExportBlocked('source_invalid');
-      throw new ExportBlocked('source_unreadable');
+      flush();
+      throw new ExportBlocked(e instanceof MalformedText ? 'source_invalid' : 'source_unreadable');
     }
+    flush();
+  }
+
+  /**
+   * Whether the source redactor would leave every record of the batch as it is and the scan find nothing in
+   * any: then each record's redacted form is itself, and `_rejectDirtySource` of each would pass. The redactor
+   * sees every text of the batch joined by line feeds and every member name; the scan sees the records' compact
+   * forms joined by line feeds (see `_rejectDirtyBatch` for why a clean join means clean parts).
+   */
+  private _sourceBatchClean(batch: readonly SourceRecord[]): boolean {
+    // A text is redacted or not by itself alone, so each distinct one is looked at once.
+    const texts = new Set<string>();
+    const keys = new Set<string>();
+    for (const { record } of batch) collectTexts(record, texts, keys);
+    const names: Record<string, unknown> = {};
+    for (const k of keys) names[k] = '';
+    const joined = [...texts].join('\n');
+    this._probe.reset();
+    const probe = this._probe.redactJson([names, joined]);
+    if (this._probe.privateKeyOpen || !Array.isArray(probe) || probe[1] !== joined || !isPlainMap(probe[0])) return false;
+    const kept = Object.keys(probe[0]);
+    if (kept.length !== keys.size || !kept.every((k) => keys.has(k))) return false;
+    return batch.length === 1 ? this.scanSecrets(batch[0].compact).length === 0 : this.scanSecrets(batch.map((r) => r.compact).join('\n')).length === 0;
   }
 
   private async _exportIncidents(ctx: Staging): Promise<void> {
     const dir = path.join(this.root, 'incidents');
-    const scope = { within: this.root };
-    let entries: fs.Dirent[];
+    const inWindow = (name: string) => {
+      const st = this._files.stat(path.join(dir, name), { within: this.root });
+      return st != null && st.mtimeMs >= ctx.fromMs && st.mtimeMs < ctx.toMs;
+    };
+    const folders = new Set<string>();
+    // An incident is a folder of its files; one written before that layout is a single "<id>.json", read as the
+    // incident's "incident.json" unless a folder of the same id exists.
+    const taken = this._listSource(dir, ctx.state, 'internal_error', (e) => {
+      if (e.isDirectory()) {
+        // A folder with another name is left out and counted: one odd folder must not block every export.
+        if (!INCIDENT_FOLDER.test(e.name)) return 'unsafe_path';
+        folders.add(e.name);
+        return inWindow(e.name) ? 'take' : 'pass';
+      }
+      if (!e.isFile() || path.extname(e.name).toLowerCase() !== '.json') return 'unknown_binary';
+      if (!INCIDENT_FOLDER.test(path.basename(e.name, path.extname(e.name)))) return 'unsafe_path';
+      return inWindow(e.name) ? 'take' : 'pass';
+    });
+    for (const entry of taken) {
+      const name = path.basename(entry);
+      if (folders.has(name)) {
+        for (const file of this._safeChildren(entry, new Set(['.json']), ctx.state)) this._exportIncidentFile(ctx, file, name, path.basename(file));
+      } else {
+        const id = path.basename(name, path.extname(name));
+        if (!folders.has(id)) this._exportIncidentFile(ctx, entry, id, 'incident.json');
+      }
+    }
+  }
+
+  private _exportIncidentFile(ctx: Staging, file: string, incident: string, name: string): void {
+    const shape = INCIDENT_FILES[name];
+    if (shape == null) {
+      ctx.state.addSkippedFile('unknown_binary');
+      return;
+    }
+    const doc = this._readJsonOrLeaveOut(file, ctx.state);
+    if (doc == null) return;
+    const redacted = this._redactPayload(doc);
+    if (!isPlainMap(redacted)) throw new ExportBlocked('source_invalid');
+    const kept = allowlistMap(redacted, shape.keys);
+    for (const [key, nestedKeys] of Object.entries(shape.nested ?? {})) {
+      if (Object.hasOwn(kept, key)) kept[key] = isPlainMap(kept[key]) ? allowlistMap(kept[key], nestedKeys) : null;
+    }
+    for (const k of Object.keys(kept)) if (kept[k] === null) delete kept[k];
+    this._writePayload(ctx, path.join('incidents', incident, name), kept);
+  }
+
+  /** `_readJson`, or null (counted) when the file is left out rather than ending the export. */
+  private _readJsonOrLeaveOut(file: string, state: BuildState): Record<string, unknown> | null {
     try {
-      if (this._files.stat(dir, scope) == null) return;
-      entries = this._files.list(dir, scope);
-    } catch {
-      throw new ExportBlocked('internal_error');
-    }
-    const folders: string[] = [];
-    for (const e of entries) {
-      if (e.isSymbolicLink()) continue;
-      if (!e.isDirectory()) {
-        ctx.state.addSkippedFile('unknown_binary');
-        continue;
+      return this._readJson(file);
+    } catch (e) {
+      if (e instanceof ExportBlocked && LEAVE_OUT.has(e.reason)) {
+        state.addSkippedFile(e.reason);
+        return null;
       }
-      // A folder with another name is left out and counted: one odd folder must not block every export.
-      if (!INCIDENT_FOLDER.test(e.name)) {
-        ctx.state.addSkippedFile('unsafe_path');
-        continue;
-      }
-      const st = this._files.stat(path.join(dir, e.name), scope);
-      if (st == null || st.mtimeMs < ctx.fromMs || st.mtimeMs >= ctx.toMs) continue;
-      if (folders.length >= ENTRY_LIMIT) throw new ExportBlocked('entry_limit');
-      folders.push(path.join(dir, e.name));
-    }
-    for (const folder of folders.sort(byPath)) {
-      for (const file of this._safeChildren(folder, new Set(['.json']), ctx.state)) {
-        const name = path.basename(file);
-        const shape = INCIDENT_FILES[name];
-        if (shape == null) {
-          ctx.state.addSkippedFile('unknown_binary');
-          continue;
-        }
-        let doc: Record<string, unknown>;
-        try {
-          doc = this._readJson(file);
-        } catch (e) {
-          if (e instanceof ExportBlocked && LEAVE_OUT.has(e.reason)) {
-            ctx.state.addSkippedFile(e.reason);
-            continue;
-          }
-          throw e;
-        }
-        const redacted = this._redactPayload(doc);
-        if (!isPlainMap(redacted)) throw new ExportBlocked('source_invalid');
-        const kept = allowlistMap(redacted, shape.keys);
-        for (const [key, nestedKeys] of Object.entries(shape.nested ?? {})) {
-          if (Object.hasOwn(kept, key)) kept[key] = isPlainMap(kept[key]) ? allowlistMap(kept[key], nestedKeys) : null;
-        }
-        for (const k of Object.keys(kept)) if (kept[k] === null) delete kept[k];
-        this._writePayload(ctx, path.join('incidents', path.basename(folder), name), kept);
-      }
+      throw e;
     }
   }
 
   private async _exportReports(ctx: Staging): Promise<void> {
     let number = 0;
     for (const file of this._safeChildren(path.join(this.root, 'reports'), new Set(['.json']), ctx.state)) {
-      let doc: Record<string, unknown>;
-      try {
-        doc = this._readJson(file);
-      } catch (e) {
-        if (e instanceof ExportBlocked && LEAVE_OUT.has(e.reason)) {
-          ctx.state.addSkippedFile(e.reason);
-          continue;
-        }
-        throw e;
-      }
+      const doc = this._readJsonOrLeaveOut(file, ctx.state);
+      if (doc == null) continue;
       const window = doc.window;
       if (isPlainMap(window)) {
         const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -517,56 +604,30 @@ export class DiagnosticsExport {
   }
 
   private async _exportControlLogs(ctx: Staging): Promise<void> {
-    const dir = path.join(this.root, 'phoneuse');
-    const scope = { within: this.root };
-    let entries: fs.Dirent[];
-    try {
-      if (this._files.stat(dir, scope) == null) return;
-      entries = this._files.list(dir, scope);
-    } catch {
-      throw new ExportBlocked('source_unreadable');
-    }
-    const logs: string[] = [];
-    for (const e of entries) {
-      if (e.isSymbolicLink()) continue;
-      if (!e.isFile() || !CONTROL_LOGS.has(e.name)) ctx.state.addSkippedFile('unknown_binary');
-      else logs.push(path.join(dir, e.name));
-    }
-    for (const file of logs.sort(byPath)) {
+    const logs = this._listSource(path.join(this.root, 'phoneuse'), ctx.state, 'source_unreadable', (e) => (e.isFile() && CONTROL_LOGS.has(e.name) ? 'take' : 'unknown_binary'));
+    for (const file of logs) {
       const out = new StagedOutput(this._files, path.join(ctx.staging, 'phoneuse', path.basename(file)), this.exportFolder);
       let bytes = 0;
       let records = 0;
-      let stopped = false;
       try {
-        this._checkSourceSize(file, this.root);
-        await this._readSourceLines(file, (line) => {
-          if (stopped) return;
-          const text = line.trim();
-          if (text.length === 0) return;
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          if (!isPlainMap(json)) {
+        await this._readRecords(file, {
+          onBadLine: (line) => {
             this._rejectDirty(line);
             ctx.state.addSkippedRecord();
-            stopped = true;
-            return;
-          }
-          this._rejectDirtySource(json);
-          if (typeof json.ts !== 'number' || !Number.isFinite(json.ts) || typeof json.line !== 'string') {
-            ctx.state.addSkippedRecord();
-            stopped = true;
-            return;
-          }
-          const ts = Math.trunc(json.ts);
-          if (ts < ctx.fromMs || ts >= ctx.toMs) return;
-          const redacted = this._redactPayload(json);
-          if (!isPlainMap(redacted)) throw new ExportBlocked('source_invalid');
-          bytes += out.write(`${JSON.stringify({ ts: redacted.ts, line: redacted.line })}\n`);
-          records++;
+            return 'stop';
+          },
+          onRecord: (record, payload) => {
+            if (typeof record.ts !== 'number' || !Number.isFinite(record.ts) || typeof record.line !== 'string') {
+              ctx.state.addSkippedRecord();
+              return 'stop';
+            }
+            const ts = Math.trunc(record.ts);
+            if (ts < ctx.fromMs || ts >= ctx.toMs) return;
+            const redacted = payload();
+            if (!isPlainMap(redacted)) throw new ExportBlocked('source_invalid');
+            bytes += out.write(`${JSON.stringify({ ts: redacted.ts, line: redacted.line })}\n`);
+            records++;
+          },
         });
         out.close();
         if (out.opened) {
@@ -613,7 +674,7 @@ export class DiagnosticsExport {
     return out.sort(byPath);
   }
 
-  private async _scanFinalPayloads(staging: string): Promise<void> {
+  private async _scanFinalPayloads(staging: string, read: 'all' | 'manifest'): Promise<void> {
     let files: string[];
     try {
       files = this._stagedFiles(staging, () => {
@@ -635,12 +696,16 @@ export class DiagnosticsExport {
         this._scanManifest(file);
         continue;
       }
+      if (read === 'manifest') continue;
+      const batch = new TextBatch((texts) => this._rejectDirtyBatch(texts));
       try {
-        await readLinesStrict(this._files, file, { within: this.exportFolder }, (line) => this._rejectDirty(line));
+        await readLinesStrict(this._files, file, { within: this.exportFolder }, (line) => batch.add(line));
+        batch.flush();
       } catch (e) {
         if (e instanceof ExportBlocked) throw e;
-        if (e instanceof MalformedText) throw new ExportBlocked('unknown_binary');
-        throw new ExportBlocked('source_unreadable');
+        // What was read before the failure is scanned first: a secret there is the stronger reason.
+        batch.flush();
+        throw new ExportBlocked(e instanceof MalformedText ? 'unknown_binary' : 'source_unreadable');
       }
     }
   }
@@ -702,6 +767,34 @@ export class DiagnosticsExport {
   }
 }
 
+interface SourceRecord {
+  readonly record: Record<string, unknown>;
+  readonly compact: string;
+}
+
+/** What a line source does with its lines once they are decoded (see `_readRecords`). */
+interface RecordSource {
+  onBadLine(line: string): 'stop' | undefined;
+  onRecord(record: Record<string, unknown>, payload: () => unknown): 'stop' | undefined;
+}
+
+/** Ends the reading of a source whose remaining lines are not to be read. */
+class SourceDone extends Error {
+  override readonly name = 'SourceDone';
+}
+
+/** The texts of a decoded JSON value into `texts`, its member names into `keys`. */
+function collectTexts(value: unknown, texts: Set<string>, keys: Set<string>): void {
+  if (typeof value === 'string') texts.add(value);
+  else if (Array.isArray(value)) for (const v of value) collectTexts(v, texts, keys);
+  else if (isPlainMap(value)) {
+    for (const [k, v] of Object.entries(value)) {
+      keys.add(k);
+      collectTexts(v, texts, keys);
+    }
+  }
+}
+
 interface Staging {
   readonly staging: string;
   readonly state: BuildState;
@@ -725,6 +818,27 @@ function allowlistEvent(record: Readonly<Record<string, unknown>>): Record<strin
   for (const k of EVENT_KEYS) if (Object.hasOwn(record, k) && isScalar(record[k])) out[k] = record[k];
   out.fields = DiagnosticSchema.filterFields(record.event, isPlainMap(record.fields) ? record.fields : {});
   return out;
+}
+
+/** Texts gathered for one scan, handed on when the batch is full and when flushed. */
+class TextBatch {
+  private _texts: string[] = [];
+  private _chars = 0;
+
+  constructor(private readonly _check: (texts: readonly string[]) => void) {}
+
+  add(text: string): void {
+    this._texts.push(text);
+    this._chars += text.length;
+    if (this._chars >= SCAN_BATCH_CHARS) this.flush();
+  }
+
+  flush(): void {
+    const texts = this._texts;
+    this._texts = [];
+    this._chars = 0;
+    this._check(texts);
+  }
 }
 
 /** One staged line-delimited file, opened at its first line and written in batches. */

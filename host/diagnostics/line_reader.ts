@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { HostFiles, FileScope } from '../core/host_files';
 
-const CHUNK = 1 << 20;
+const CHUNK = 1 << 16;
 const LINE_BREAK = /\r\n|\r|\n/;
 
 /** A file that is not valid UTF-8. */

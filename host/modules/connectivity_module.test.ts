@@ -1,7 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppProxyResolver, ChannelProxyConfigSource } from '../../src/core/net/app_proxy_resolver';
 import { createTestHost, type TestHost } from '../testing/test_host';
-import { proxyConfigFromEnv } from './connectivity_module';
+import { hostTransport, proxyConfigFromEnv } from './connectivity_module';
+
+describe('hostTransport', () => {
+  const nic = (internal = false) => [{ address: '10.0.0.2', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null }] as const;
+  it.each([
+    ['wired only', { lo: nic(true), enp3s0: nic() }, 'other'],
+    ['Wi-Fi beside a wire', { enp3s0: nic(), wlp2s0: nic() }, 'wifi'],
+    ['a modem alone', { wwan0: nic() }, 'mobile'],
+    ['a modem beside Wi-Fi', { wwan0: nic(), wlan0: nic() }, 'wifi'],
+    ['nothing but loopback', { lo: nic(true) }, 'other'],
+  ])('%s', (_name, interfaces, expected) => {
+    expect(hostTransport(interfaces as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>)).toBe(expected);
+  });
+});
 
 describe('proxyConfigFromEnv', () => {
   it.each([

@@ -62,9 +62,10 @@ export function maskCredentials(value: string): string {
 }
 
 /** Wireless links on Linux are named wl*; any other up, non-loopback link counts as "other". */
-export function hostTransport(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): 'wifi' | 'other' {
-  for (const [name, infos] of Object.entries(interfaces)) {
-    if (name.startsWith('wl') && (infos ?? []).some((i) => !i.internal)) return 'wifi';
-  }
+export function hostTransport(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): 'wifi' | 'mobile' | 'other' {
+  const up = (prefix: string) => Object.entries(interfaces).some(([name, infos]) => name.startsWith(prefix) && (infos ?? []).some((i) => !i.internal));
+  if (up('wl')) return 'wifi';
+  // A mobile-broadband modem (wwan0, ...) with no Wi-Fi beside it: the download costs data.
+  if (up('ww')) return 'mobile';
   return 'other';
 }

@@ -100,8 +100,10 @@ describe('lumbrix/diagnostics', () => {
       );
       const answer = (await call('captureIncident', { trigger: 'first_event_watchdog', turnId: 't-1' })) as { incidentId: string };
       expect(answer.incidentId).toMatch(/^inc-/);
-      const record = JSON.parse(fs.readFileSync(path.join(h.ctx.paths.diagnostics, 'incidents', `${answer.incidentId}.json`), 'utf8')) as Record<string, unknown>;
-      expect(record).toMatchObject({ trigger: 'first_event_watchdog', turnId: 't-1', agentProcess: { running: false } });
+      const folder = path.join(h.ctx.paths.diagnostics, 'incidents', answer.incidentId);
+      const record = JSON.parse(fs.readFileSync(path.join(folder, 'incident.json'), 'utf8')) as Record<string, unknown>;
+      expect(record).toMatchObject({ incidentId: answer.incidentId, trigger: 'first_event_watchdog', turnId: 't-1' });
+      expect(JSON.parse(fs.readFileSync(path.join(folder, 'process_snapshot.json'), 'utf8'))).toMatchObject({ incidentId: answer.incidentId, supervisorPid: process.pid, claudeAlive: false, agentProcess: { running: false } });
       const events = record.events as Record<string, unknown>[];
       expect(events.map((e) => e.event)).toEqual(['turn_created', 'stderr']);
       const text = JSON.stringify(events[1]);
@@ -113,7 +115,7 @@ describe('lumbrix/diagnostics', () => {
 
     it('answers without a turn id or any day file, and refuses a trigger that could name a path', async () => {
       const answer = (await call('captureIncident', { trigger: 'turn_hard_watchdog' })) as { incidentId: string };
-      const record = JSON.parse(fs.readFileSync(path.join(h.ctx.paths.diagnostics, 'incidents', `${answer.incidentId}.json`), 'utf8')) as Record<string, unknown>;
+      const record = JSON.parse(fs.readFileSync(path.join(h.ctx.paths.diagnostics, 'incidents', answer.incidentId, 'incident.json'), 'utf8')) as Record<string, unknown>;
       expect(record).toMatchObject({ turnId: null, events: [] });
       await expect(call('captureIncident', { trigger: '../../x' })).rejects.toMatchObject({ payload: { code: 'INVALID_ARGUMENTS' } });
     });
@@ -128,7 +130,7 @@ describe('lumbrix/diagnostics', () => {
       fs.utimesSync(old, t, t);
       const { incidentId } = mod.captureIncident('liveness_gap_watchdog', 'x');
       expect(fs.existsSync(old)).toBe(false);
-      expect(fs.existsSync(path.join(incidents, `${incidentId}.json`))).toBe(true);
+      expect(fs.existsSync(path.join(incidents, incidentId, 'incident.json'))).toBe(true);
     });
   });
 });

@@ -170,8 +170,9 @@ export class DiagnosticsModule implements HostModule {
   }
 
   /**
-   * Writes "incidents/<id>.json": the time, the trigger, the turn id, the turn's last events from the day
-   * files and the agent process state, every text passed through the redactor. The folder's cap is kept.
+   * Writes the folder "incidents/<id>/": "incident.json" with the time, the trigger, the turn id and the turn's
+   * last events from the day files, and "process_snapshot.json" with the host's and the agent's process state;
+   * every text passed through the redactor. The diagnostics folder's cap is kept.
    */
   captureIncident(trigger: string, turnId: string | null): CaptureIncidentAnswer {
     const now = this._now();
@@ -182,7 +183,7 @@ export class DiagnosticsModule implements HostModule {
     } catch {
       agentProcess = noAgentProcess;
     }
-    const record = redactIncidentValue({
+    const incident = redactIncidentValue({
       schemaVersion: 1,
       incidentId,
       capturedAtMs: now,
@@ -190,10 +191,25 @@ export class DiagnosticsModule implements HostModule {
       trigger,
       turnId,
       appRunId: this.appRunId,
-      agentProcess,
+      partial: false,
+      componentCount: 2,
+      // The host has no view of the device's network or power state.
+      unavailableComponents: ['network_snapshot', 'power_snapshot'],
       events: lastTurnEvents(path.join(this.root, 'events'), turnId, now, INCIDENT_MAX_EVENTS),
     });
-    this.writeText(path.join(this.root, 'incidents', `${incidentId}.json`), JSON.stringify(record, null, 2));
+    const processSnapshot = redactIncidentValue({
+      incidentId,
+      supervisorPid: process.pid,
+      supervisorAlive: true,
+      uptimeMs: Math.round(process.uptime() * 1000),
+      claudePid: agentProcess.pid,
+      claudeAlive: agentProcess.running,
+      processGeneration: agentProcess.generation,
+      agentProcess,
+    });
+    const folder = path.join(this.root, 'incidents', incidentId);
+    this.writeText(path.join(folder, 'process_snapshot.json'), JSON.stringify(processSnapshot, null, 2));
+    this.writeText(path.join(folder, 'incident.json'), JSON.stringify(incident, null, 2));
     this.enforceLimits();
     return { incidentId };
   }

@@ -9,7 +9,7 @@ import { HostChannels } from '../core/host_channels';
 import { createHostContext, type HostContext } from '../core/host_context';
 import { InProcessTransport } from '../core/in_process_transport';
 import { engineSlotFor } from '../process/engine_slot';
-import { APPROVAL_TURN_AGENT, CRASH_AGENT, ECHO_AGENT, GRANDCHILD_AGENT, GRANDCHILD_MARKER, SPLIT_LINE_AGENT } from '../process/testing/echo_agent';
+import { APPROVAL_TURN_AGENT, CRASH_AGENT, ECHO_AGENT, GRANDCHILD_AGENT, GRANDCHILD_MARKER, LATE_TURN_AGENT, SPLIT_LINE_AGENT } from '../process/testing/echo_agent';
 import { createTestHost } from '../testing/test_host';
 import { ProcessModule } from './process_module';
 
@@ -156,6 +156,23 @@ describe('ProcessModule agent processes', () => {
     // The newer process kept running.
     expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{"type":"ping"}' })).toEqual({ ok: true, processGeneration: 2 });
     expect(await r.channel.invokeMethod(ProcessMethods.stop, { expectedGeneration: 2 })).toMatchObject({ ok: true, fullyReaped: true });
+  });
+
+  it.each([
+    ['before the agent began the turn', false, 2],
+    ['once the turn showed', true, 1],
+  ] as const)('ends a turn interrupted %s, with one interrupt that reaches the turn', async (_when, afterTurnShowed, interruptsWritten) => {
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, LATE_TURN_AGENT, { extraArgs: ['-e', LATE_TURN_AGENT, '--', '--input-format', 'stream-json'] }));
+    await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: JSON.stringify({ type: 'user', message: { role: 'user', content: 'go' } }) });
+    if (afterTurnShowed) await until(() => r.stdout.some((e) => e.line.includes('"init"')));
+    const askedAt = Date.now();
+    expect(await r.channel.invokeMethod(ProcessMethods.interrupt, {})).toEqual({ ok: true });
+    await until(() => r.stdout.some((e) => e.line.includes('"result"')));
+    // Well before the 3 s the turn would have run on.
+    expect(Date.now() - askedAt).toBeLessThan(1500);
+    expect(r.stdout.filter((e) => e.line.includes('"result"')).map((e) => JSON.parse(e.line).subtype)).toEqual(['error_during_execution']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.stdout.filter((e) => e.line.includes('"control_response"'))).toHaveLength(interruptsWritten);
   });
 
   it('refuses writes with TURN_STOPPING while an interrupted turn has not ended', async () => {

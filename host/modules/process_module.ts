@@ -80,6 +80,13 @@ interface Running extends SupervisedRun {
   secrets: string[];
   /** An interrupt is in flight: writes wait until the turn has ended. */
   stoppingTurn: boolean;
+  /** The agent has printed a line of the turn last written to it (its answers to our own requests aside). */
+  turnShown: boolean;
+  /**
+   * An interrupt went out before the turn showed. The agent drops an interrupt that reaches it before it has begun
+   * the turn (still loading, or reading both lines at once), so it goes out again when the turn shows.
+   */
+  interruptBeforeTurn: boolean;
   heartbeat: NodeJS.Timeout;
   interruptHold: NodeJS.Timeout | null;
   taskTurn: { turnId: string | null; appConversationId: string | null; clientTurnUuid: string | null } | null;
@@ -217,6 +224,8 @@ export class ProcessModule implements HostModule {
       secrets: secretEnvironmentValues(env),
       busy: false,
       stoppingTurn: false,
+      turnShown: false,
+      interruptBeforeTurn: false,
       stopping: null,
       heartbeat: setInterval(() => this._lifecycle(generation, ProcessLifecycleStates.alive), this._heartbeatMs),
       interruptHold: null,
@@ -282,6 +291,8 @@ export class ProcessModule implements HostModule {
     if (answered != null) running.journal?.answered(answered);
     if (isUserTurn(args.data)) {
       running.taskTurn = { turnId: args.turnId ?? null, appConversationId: args.appConversationId ?? null, clientTurnUuid: args.clientTurnUuid ?? null };
+      running.turnShown = false;
+      running.interruptBeforeTurn = false;
       this._openJournal(running);
       if (args.appConversationId && args.clientTurnUuid) this._taskTurns?.turnBegan(args.appConversationId, args.clientTurnUuid, generation);
       if (!running.busy) {
@@ -299,10 +310,11 @@ export class ProcessModule implements HostModule {
       return { ok: false, error: `generation ${expectedGeneration} is no longer running`, errorCode: ProcessErrorCodes.staleGeneration };
     }
     if (running.persistent) {
-      const request = { type: 'control_request', request_id: `host_interrupt_${++this._interruptSeq}`, request: { subtype: 'interrupt' } };
+      running.interruptBeforeTurn = running.busy && !running.turnShown;
       try {
-        await running.proc.write(JSON.stringify(request));
+        await this._writeInterrupt(running);
       } catch (e) {
+        running.interruptBeforeTurn = false;
         return { ok: false, error: `interrupt failed: ${(e as Error).message}`, errorCode: ProcessErrorCodes.io };
       }
     } else {
@@ -311,6 +323,20 @@ export class ProcessModule implements HostModule {
     }
     if (running.busy) this._holdWritesUntilTurnEnds(running);
     return { ok: true };
+  }
+
+  private async _writeInterrupt(running: Running): Promise<void> {
+    const request = { type: 'control_request', request_id: `host_interrupt_${++this._interruptSeq}`, request: { subtype: 'interrupt' } };
+    await running.proc.write(JSON.stringify(request));
+  }
+
+  /** The first line of a turn that was interrupted before it showed: the interrupt goes again, now that it is heard. */
+  private _noteTurnLine(running: Running, line: string): void {
+    if (!running.busy || running.turnShown || typeOfLine(line) === 'control_response') return;
+    running.turnShown = true;
+    if (!running.interruptBeforeTurn || isResultLine(line)) return;
+    running.interruptBeforeTurn = false;
+    this._writeInterrupt(running).catch((e: unknown) => console.warn(`process module: repeated interrupt failed: ${(e as Error).message}`));
   }
 
   private _holdWritesUntilTurnEnds(running: Running): void {
@@ -333,6 +359,7 @@ export class ProcessModule implements HostModule {
     if (journal != null) event.turnLine = journal.push(line);
     if (running != null && running.sessionId == null) running.sessionId = sessionIdOf(line);
     this._host?.emit(processStdout, event);
+    if (running != null) this._noteTurnLine(running, line);
     if (running == null || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
     this._closeJournal(running, 'result');

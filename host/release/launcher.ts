@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readReleasesIndex, releaseToRun, writeReleasesIndex } from '../modules/app_update/release_install';
+import { readReleasesIndex, releaseToRun, writeInstallResult, writeReleasesIndex, type ReleaseRecord } from '../modules/app_update/release_install';
 import { RESTART_EXIT_CODE } from '../modules/app_update/app_update_module';
 
 const START_CHECK_MS = Number(process.env['VURO_START_CHECK_MS'] ?? 30_000);
@@ -45,6 +45,16 @@ function run(cmd: string[], onReady: () => void): Promise<number> {
   });
 }
 
+/** Tells the app, at its next start, how the restart into a new release went. */
+function report(r: ReleaseRecord, status: 'success' | 'start_failed'): void {
+  if (r.sha256 == null) return;
+  try {
+    writeInstallResult(path.join(dataRoot(), 'updates'), { versionCode: r.versionCode, sha256: r.sha256, status });
+  } catch (e) {
+    console.error(`vuro: could not record the start of release ${r.versionCode}: ${(e as Error).message}`);
+  }
+}
+
 async function main(): Promise<void> {
   const releases = path.join(dataRoot(), 'releases');
   for (;;) {
@@ -65,6 +75,7 @@ async function main(): Promise<void> {
       if (r != null && r.state === 'pending') {
         r.state = 'good';
         writeReleasesIndex(releases, now);
+        report(r, 'success');
       }
     });
     if (timer != null) clearTimeout(timer);
@@ -75,6 +86,7 @@ async function main(): Promise<void> {
       const r = now.releases.find((x) => x.versionCode === pick.versionCode);
       if (r != null) r.state = 'failed';
       writeReleasesIndex(releases, now);
+      if (r != null) report(r, 'start_failed');
       console.error(`vuro: release ${pick.versionCode} did not start; running the previous one`);
       continue;
     }

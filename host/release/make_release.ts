@@ -22,10 +22,17 @@ function productionPackages(): string[] {
     .map((p) => path.relative(PROJECT_ROOT, p));
 }
 
+/** `--version X` releases the checkout as version X; `--out DIR` writes the package there. */
+function option(name: string): string | null {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? (process.argv[i + 1] ?? null) : null;
+}
+
 async function main(): Promise<void> {
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string; name: string; dependencies?: Record<string, string> };
+  pkg.version = option('--version') ?? pkg.version;
   const code = versionCode(pkg.version);
-  const outDir = path.join(PROJECT_ROOT, 'release');
+  const outDir = path.resolve(option('--out') ?? path.join(PROJECT_ROOT, 'release'));
   const stage = path.join(outDir, `stage-${code}`, 'package');
   fs.rmSync(path.dirname(stage), { recursive: true, force: true });
   fs.mkdirSync(stage, { recursive: true });

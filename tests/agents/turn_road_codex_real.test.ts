@@ -46,7 +46,7 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
       return { kind: 'hang', textBeforeHang: 'working' };
     });
     const rig = new TurnRoadRig(harness, TurnRoadRig.codexStart(harness), 'project', 'codexAppServer');
-    await rig.controller.reattachSync;
+    await rig.controller.stopHold.reattachSync;
     const c = rig.controller;
 
     expect(await rig.dispatcher.sendMessage('Make the file', false, false)).toBe('started');
@@ -54,11 +54,11 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
     expect(card.toolName).toBe('shell');
     expect(await rig.dispatcher.sendMessage('And then say something', false, false)).toBe('queued');
     await rig.approvals.answerApproval('allow');
-    const sessionId = c.activeSessionId!;
+    const sessionId = c.conversation.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (stored = m));
-      return stored.length >= 4 && c.turnFinished;
+      return stored.length >= 4 && c.turn.turnFinished;
     }, 'both turns stored', 90_000);
     expect(stored.map((m) => [m.role, m.content])).toEqual([
       ['user', 'Make the file'],
@@ -77,14 +77,14 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
       ['assistant', 'Second answer'],
     ]);
     expect(page.queue.isEmpty).toBe(true);
-    expect(page.controller.activeSessionId).toBe(sessionId);
+    expect(page.controller.conversation.activeSessionId).toBe(sessionId);
   }, 240_000);
 
   it('stops a Codex turn mid-stream with the queue paused, and keeps the queued message', async () => {
     harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url) });
     api.respondWith(() => ({ kind: 'hang', textBeforeHang: 'working on it' }));
     const rig = new TurnRoadRig(harness, TurnRoadRig.codexStart(harness), 'project', 'codexAppServer');
-    await rig.controller.reattachSync;
+    await rig.controller.stopHold.reattachSync;
     const c = rig.controller;
 
     expect(await rig.dispatcher.sendMessage('Tell a long story', false, false)).toBe('started');
@@ -92,13 +92,13 @@ describe(`the road of one message with Codex ${CODEX_VERSION} through the host`,
     await rig.waitFor(() => rig.messageRows().at(-1)?.[1] === 'working on it', 'the streamed text', 30_000);
     expect(await rig.dispatcher.sendMessage('after the stop', false, false)).toBe('queued');
     await rig.dispatcher.stopResponse();
-    await rig.waitFor(() => c.turnFinished && rig.hasStopBar(), 'the stopped turn', 60_000);
+    await rig.waitFor(() => c.turn.turnFinished && rig.hasStopBar(), 'the stopped turn', 60_000);
     await rig.waitFor(() => c.scheduler.pauseReason === QueuePauseReason.userStopped, 'the queue paused by the stop');
     await new Promise((r) => setTimeout(r, 100));
     expect(c.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
     expect(rig.messageRows().at(-1)).toEqual(['assistant', 'working on it']);
     // Interrupted, not killed: the app server still runs for the next turn.
-    expect(c.isProcessRunning).toBe(true);
+    expect(c.runtimeLink.isProcessRunning).toBe(true);
 
     const page = await rig.reopen();
     expect(page.queue.items.map((m) => m.text)).toEqual(['after the stop']);

@@ -48,7 +48,7 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     harness = await ClaudeRuntimeHarness.create({ binaryPath: CLAUDE, extraArgs, environment, host: { agentEnv: ISOLATION_ENV, claudeExecutable: CLAUDE } });
     fs.mkdirSync(`${harness.projectPath}/build`, { recursive: true });
     const rig = new TurnRoadRig(harness, TurnRoadRig.claudeStart(harness, CLAUDE, extraArgs, environment), 'project');
-    await rig.controller.reattachSync;
+    await rig.controller.stopHold.reattachSync;
     const c = rig.controller;
 
     expect(await rig.dispatcher.sendMessage('Remove the build folder', false, false)).toBe('started');
@@ -64,11 +64,11 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
       cardStates.push(rig.approvals.cardState);
     };
     await rig.approvals.answerApproval('allow');
-    const sessionId = c.activeSessionId!;
+    const sessionId = c.conversation.activeSessionId!;
     let stored: { role: string; content: string }[] = [];
     await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (stored = m));
-      return stored.length >= 4 && c.turnFinished;
+      return stored.length >= 4 && c.turn.turnFinished;
     }, 'both turns stored', 90_000);
     expect(stored.map((m) => [m.role, m.content])).toEqual([
       ['user', 'Remove the build folder'],
@@ -89,7 +89,7 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     await new Promise((r) => setTimeout(r, 300));
     expect(await rig.dispatcher.sendMessage('after the stop', false, false)).toBe('queued');
     await rig.dispatcher.stopResponse();
-    await rig.waitFor(() => c.turnFinished && rig.hasStopBar(), 'the stopped turn', 60_000);
+    await rig.waitFor(() => c.turn.turnFinished && rig.hasStopBar(), 'the stopped turn', 60_000);
     // The stopped turn's close keeps the stop's pause, and the host holds the conversation's queue too: the
     // queued message is not sent.
     await rig.waitFor(() => c.scheduler.pauseReason === QueuePauseReason.userStopped, 'the queue paused by the stop');

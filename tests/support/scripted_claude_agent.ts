@@ -48,6 +48,8 @@ export interface Scenario {
   usage?: Record<string, unknown>;
   /** Lines written at start, before any input (some programs greet). */
   startup?: Record<string, unknown>[];
+  /** How long the program loads before it reads its input, as the real one does; what arrives meanwhile waits. */
+  startupDelayMs?: number;
 }
 
 export interface ScriptedAgentOptions {
@@ -229,6 +231,7 @@ export async function runScriptedClaudeAgent(options: ScriptedAgentOptions): Pro
     }
   };
 
+  if (scenario.startupDelayMs != null) await sleep(scenario.startupDelayMs);
   const rl = readline.createInterface({ input: options.input ?? process.stdin, crlfDelay: Infinity });
   rl.on('line', onLine);
   await new Promise<void>((resolve) => rl.once('close', () => resolve()));

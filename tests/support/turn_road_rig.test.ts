@@ -27,7 +27,7 @@ async function scriptedRig(scenario: Scenario): Promise<TurnRoadRig> {
   harness = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment, host: { dataRoot } });
   const made = new TurnRoadRig(harness, TurnRoadRig.claudeStart(harness, SCRIPTED_CLAUDE_AGENT_RUNNER, PERSISTENT_CLAUDE_ARGS, environment), 'project');
   rig = made;
-  await made.controller.reattachSync;
+  await made.controller.stopHold.reattachSync;
   return made;
 }
 
@@ -73,10 +73,10 @@ describe('the road of one message through the turn end and feed (scripted agent,
       cardStates.push(rig.approvals.cardState);
     };
     await rig.approvals.answerApproval('allow');
-    const sessionId = c.activeSessionId!;
+    const sessionId = c.conversation.activeSessionId!;
     const stored = await rig.waitFor(() => {
       void rig.sessions.getMessages(sessionId).then((m) => (latest = m));
-      return latest.length >= 4 && c.turnFinished ? latest : null;
+      return latest.length >= 4 && c.turn.turnFinished ? latest : null;
     }, 'both turns stored');
     expect(stored.map((m) => [m.role, m.content])).toEqual([
       ['user', 'clean the build'],
@@ -95,7 +95,7 @@ describe('the road of one message through the turn end and feed (scripted agent,
     await rig.waitFor(() => rig.messageRows().some(([r, t]) => r === 'assistant' && t === 'working'), 'streamed text of the third turn');
     expect(await rig.dispatcher.sendMessage('after the stop', false, false)).toBe('queued');
     await rig.dispatcher.stopResponse();
-    await rig.waitFor(() => c.turnFinished && rig.hasStopBar(), 'the stopped turn');
+    await rig.waitFor(() => c.turn.turnFinished && rig.hasStopBar(), 'the stopped turn');
     // The stopped turn's close lifts the pause; the host holds the conversation's queue, so the drain that
     // follows pauses it again instead of sending the queued message.
     await rig.waitFor(() => c.scheduler.pauseReason === QueuePauseReason.userStopped, 'the queue paused by the stop');
@@ -113,7 +113,8 @@ describe('the road of one message through the turn end and feed (scripted agent,
     expect(rig.messageRows(page.store)[4]).toEqual(['user', 'a long job']);
     expect(page.queue.items.map((m) => m.text)).toEqual(['after the stop']);
     expect(page.scheduler.pauseReason).toBe(QueuePauseReason.restored);
-    expect(page.controller).toMatchObject({ activeSessionId: sessionId, needsResume: true, pendingTranscriptReplayPrefix: null });
+    expect(page.controller.conversation.activeSessionId).toBe(sessionId);
+    expect(page.controller.turnState).toMatchObject({ needsResume: true, pendingTranscriptReplayPrefix: null });
   }, 60_000);
 });
 

@@ -8,6 +8,7 @@ import { AssistantMessageWriter } from '../../src/modules/chat/turn/assistant_me
 import { ApprovalSession } from '../../src/modules/chat/approvals/approval_session';
 import { ChatController } from '../../src/modules/chat/chat_controller';
 import { ChatHistoryLoader, type HistoryController } from '../../src/modules/chat/history/chat_history_loader';
+import { OpenConversation } from '../../src/modules/chat/history/open_conversation';
 import { ChatTimelineItemAdapter } from '../../src/modules/chat/timeline/chat_timeline_item_adapter';
 import { ChatMessageItem, ChatStopBarItem, ChatWorklogItem, type WorklogData } from '../../src/modules/chat/timeline/chat_timeline_item';
 import { ChatTimelineStore } from '../../src/modules/chat/timeline/chat_timeline_store';
@@ -16,7 +17,7 @@ import { ConversationEventRouter, type RouterController, type RouterDriver, type
 import { ConversationTurnDispatcher, type DispatcherController } from '../../src/modules/chat/turn/conversation_turn_dispatcher';
 import { MessageQueue, TurnScheduler } from '../../src/modules/chat/queue/message_queue';
 import { PersistentTurnStateImpl } from '../../src/modules/chat/turn/persistent_turn_state';
-import { fakeCallbacks } from '../../src/modules/chat/testing/engine_fakes';
+import { fakeCallbacks, unusedPart } from '../../src/modules/chat/testing/engine_fakes';
 import type { ErrorBarData, WorkspaceOutputCollector } from '../../src/modules/chat/timeline/timeline_services';
 import { TurnFinalizer } from '../../src/modules/chat/turn/turn_finalizer';
 import { TurnWatchdogs } from '../../src/modules/chat/turn/turn_watchdogs';
@@ -45,7 +46,7 @@ const noOutputs = {
   normalizeAiAttachmentPath: () => null,
   recordPendingToolPath: noop,
   markDiffEvidence: noop,
-  snapshotWorkspace: async () => null,
+  beginOutputBaseline: noop,
   resetDiffEvidence: noop,
   clearCollectedAttachments: noop,
   clearPendingToolPaths: noop,
@@ -96,7 +97,6 @@ export class TurnRoadRig {
       createClaudeRuntime: () => h.runtime,
       loadRuntimeDir: async () => h.testHost.ctx.paths.runtime,
       knowledgeBase: { materialize: async () => {}, published: async () => null } as never,
-      timeline: this.store as never,
       finalizer: { presentTurn: (...a: Parameters<TurnFinalizer['presentTurn']>) => this.finalizer.presentTurn(...a), presentError: (...a: Parameters<TurnFinalizer['presentError']>) => this.finalizer.presentError(...a), persistPresentation: (p: never) => this.finalizer.persistPresentation(p), markSubagentsAbandoned: () => this.finalizer.markSubagentsAbandoned(), clearCrashEvidence: () => this.finalizer.clearCrashEvidence(), plainErrorBarData: (o: { message: string }) => this.finalizer.plainErrorBarData(o) } as never,
       callbacks,
       onRuntimeEvent: (a, e, s, t) => this.router.handleAgentEvent(a, e, s, t),
@@ -115,6 +115,8 @@ export class TurnRoadRig {
         turnState: () => turnState,
         fingerprints: () => ({ clearProcessSnapshot: noop, recordInFlightLaunch: noop, clearInFlightLaunch: noop }) as never,
         workspaceOutputs: () => noOutputs,
+        launchPlan: unusedPart('The launch plan'),
+        modelControl: unusedPart('The model control'),
       },
     });
     this.controller = c;
@@ -122,9 +124,9 @@ export class TurnRoadRig {
       this.store,
       c.toolPlanState as never,
       {
-        currentAssistantId: () => c.currentAssistantId,
-        isTurnFinished: () => c.turnFinished,
-        registerSubagent: (t, id) => c.registerSubagent(t, id),
+        currentAssistantId: () => c.turn.currentAssistantId,
+        isTurnFinished: () => c.turn.turnFinished,
+        registerSubagent: (t, id) => c.subagents.register(t, id),
         isPersistentMode: () => true,
         activeRuntimeKindForWrite: () => 'claudeCli' as RuntimeKind,
         outputs: { markDiffEvidence: noop, normalizeAiAttachmentPath: () => null, recordPendingToolPath: noop },
@@ -144,18 +146,18 @@ export class TurnRoadRig {
       this.toolPlan,
       c.worklogState,
       {
-        currentAssistantId: () => c.currentAssistantId,
-        activeTurnSeq: () => c.activeTurnSeq ?? 0,
-        displaySubagentCount: () => c.displaySubagentCount,
-        displaySubagentTotal: () => c.displaySubagentTotal,
-        hasUnfinishedWork: () => c.hasUnfinishedWork,
-        hasPendingSubagents: () => c.hasPendingSubagents,
-        subagentsBackgrounded: () => c.subagentsBackgrounded,
-        spawnedSubagentCount: () => c.registeredSubagentTotal,
-        updateTaskStatus: (a) => c.updateTaskStatus(a),
-        onSubagentReturned: (t, a) => c.onSubagentReturned(t, a),
-        resetSubagentInactivityTimer: (t, a) => c.resetSubagentInactivityTimer(t, a),
-        cancelSubagentSettleTimer: () => c.cancelSubagentSettleTimer(),
+        currentAssistantId: () => c.turn.currentAssistantId,
+        activeTurnSeq: () => c.turn.activeTurnSeq ?? 0,
+        displaySubagentCount: () => c.subagents.displayCount,
+        displaySubagentTotal: () => c.subagents.displayTotal,
+        hasUnfinishedWork: () => c.subagents.hasUnfinishedWork,
+        hasPendingSubagents: () => c.subagents.hasPending,
+        subagentsBackgrounded: () => c.subagents.backgrounded,
+        spawnedSubagentCount: () => c.subagents.registeredTotal,
+        updateTaskStatus: (a) => c.taskStatus.update(a),
+        onSubagentReturned: (t, a) => c.subagents.onReturned(t, a),
+        resetSubagentInactivityTimer: (t, a) => c.watchdogs.resetSubagentInactivityTimer(t, a),
+        cancelSubagentSettleTimer: () => c.watchdogs.cancelSubagentSettleTimer(),
         finishTurn: (t, a) => void c.finishTurn(t, a),
       },
       { isMounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, markFirstSemanticStep: noop },
@@ -169,22 +171,22 @@ export class TurnRoadRig {
       worklogToolPlan: () => this.toolPlan,
       writer: new AssistantMessageWriter(this.sessions),
       controllerPort: {
-        activeSessionId: () => c.activeSessionId,
-        stopRequested: () => c.stopRequested,
-        lastUserPrompt: () => c.lastUserPrompt,
-        setContextCompactRetried: (v) => (c.contextCompactRetried = v),
+        activeSessionId: () => c.conversation.activeSessionId,
+        stopRequested: () => c.turn.stopRequested,
+        lastUserPrompt: () => c.turnState.lastUserPrompt,
+        setContextCompactRetried: (v) => (c.turnState.contextCompactRetried = v),
         clearToolPlanMap: noop,
-        worklogStepCount: () => c.stepCount,
-        firstEventWaitedMs: () => c.firstEventWaitedMs,
+        worklogStepCount: () => c.worklogState.stepCount,
+        firstEventWaitedMs: () => c.turn.firstEventWaitedMs,
         effectiveFirstEventWatchdogDeadline: () => 180_000,
-        turnIncidentId: () => c.turnIncidentId,
+        turnIncidentId: () => c.turn.turnIncidentId,
       },
       pagePort: {
         isMounted: () => true,
         l10n: () => appLocalizationsEn,
         setState: (m) => m(),
         removeSubagentsQuietNotice: noop,
-        settlePageIdle: () => (c.runtimeState = 'agentIdle'),
+        settlePageIdle: () => c.setRuntimeState('agentIdle'),
         resetDangerApprovedRun: noop,
         retireApprovals: (r) => this.approvals.retireApprovalEpoch(r),
         scrollToBottom: noop,
@@ -202,12 +204,12 @@ export class TurnRoadRig {
       {
         onPendingApprovalChanged: (previous, next) => c.noteApprovalChanged(previous, next),
         runtimeState: () => c.runtimeState,
-        currentAssistantId: () => c.currentAssistantId,
-        turnFinished: () => c.turnFinished,
-        respondToApproval: (id, o) => c.respondToApproval(id, o),
+        currentAssistantId: () => c.turn.currentAssistantId,
+        turnFinished: () => c.turn.turnFinished,
+        respondToApproval: (id, o) => c.runtimeLink.respondToApproval(id, o),
         finishWithError: (a, m, o) => c.finishWithError(a, m, o),
       },
-      { mounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, setRuntimeState: (s) => (c.runtimeState = s) },
+      { mounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, setRuntimeState: (s) => c.setRuntimeState(s) },
       undefined,
       noop,
     );
@@ -216,7 +218,7 @@ export class TurnRoadRig {
     const driver = {
       recordRuntimeSessionId: (id: string, kind: RuntimeKind) => {
         turnState.recordBackendSessionId(id, kind);
-        if (c.activeSessionId != null) sessionIds.set(c.activeSessionId, id);
+        if (c.conversation.activeSessionId != null) sessionIds.set(c.conversation.activeSessionId, id);
       },
       activeRuntimeKindForWrite: () => this.kind,
       get turnResultPresented() {
@@ -242,8 +244,8 @@ export class TurnRoadRig {
       isThinking: () => false,
       setThinking: noop,
       scrollToBottom: noop,
-      markFirstStreamEvent: (t, g) => void c.markFirstStreamEvent(t, g),
-      finishTurn: (a) => c.finishTurn(a, { turnSeq: c.turnSequenceFor(a) }),
+      markFirstStreamEvent: (t, g) => void c.watchdogs.markFirstStreamEvent(t, g),
+      finishTurn: (a) => c.finishTurn(a, { turnSeq: c.turn.sequenceFor(a) }),
       resolveErrorButtons: buttons,
       continueAfterNetDrop: noop,
       errorProviderName: () => 'Mock',
@@ -268,7 +270,7 @@ export class TurnRoadRig {
       isMounted: () => true,
       l10n: () => appLocalizationsEn,
       setState: (m) => m(),
-      setRuntimeState: (s) => (c.runtimeState = s),
+      setRuntimeState: (s) => c.setRuntimeState(s),
       isImportingAttachments: () => false,
       hasAttachments: () => false,
       isUpdateRequired: () => false,
@@ -293,12 +295,12 @@ export class TurnRoadRig {
         },
         runPersistentTurn: async (assistantId, prompt) => {
           const seq = ++this._seq;
-          c.activeTurnSeq = seq;
-          if (!c.isProcessRunning) await this._start(c);
+          c.turn.setSequence(seq);
+          if (!c.runtimeLink.isProcessRunning) await this._start(c);
           await c.submitUserTurn(prompt, { providerId: 'custom' });
-          c.startFirstEventWatchdog(assistantId, seq);
-          c.armSlowResponseHint(assistantId, seq);
-          c.startTurnWatchdog(assistantId, seq);
+          c.watchdogs.startFirstEventWatchdog(assistantId, seq);
+          c.watchdogs.armSlowResponseHint(assistantId, seq);
+          c.watchdogs.startTurnWatchdog(assistantId, seq);
         },
       },
       approvals: this.approvals,
@@ -333,23 +335,11 @@ export class TurnRoadRig {
     const store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
     const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: () => '' }), () => appLocalizationsEn);
     const turnState = new PersistentTurnStateImpl();
-    const controller = {
-      sessionLoadGeneration: 0,
-      pendingRestoreSessionId: null,
-      activeSessionId: null,
-      activeSessionTitle: null,
-      conversationStarted: false,
-      needsResume: false,
-      pendingTranscriptReplayPrefix: null,
-      get activeClaudeSessionId() {
-        return turnState.activeClaudeSessionId;
-      },
-      get activeCodexThreadId() {
-        return turnState.activeCodexThreadId;
-      },
+    const controller: HistoryController = {
+      conversation: new OpenConversation(),
+      turnState,
       runtimeDir: async () => this.h.testHost.ctx.paths.runtime,
-      applyResumeState: (p: string | null, prov: string | null, b: never, claude: string | null) => turnState.applyResumeState(p, prov, b, claude),
-    } as unknown as HistoryController;
+    };
     const queue = new MessageQueue();
     const scheduler = new TurnScheduler();
     const page: ChatHistoryPagePort = {
@@ -389,7 +379,7 @@ export class TurnRoadRig {
   static claudeStart(h: RoadAgent, binaryPath: string, extraArgs: string[], environment: Record<string, string>): (c: ChatController) => Promise<void> {
     const config = new ProcessConfig({ projectPath: h.projectPath, binaryPath, extraArgs, environment });
     return async (c) => {
-      const started = await c.startProcess(config);
+      const started = await c.engineSlot.startProcess(config);
       if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? started.error : ''}`);
     };
   }
@@ -397,8 +387,8 @@ export class TurnRoadRig {
   /** The Codex runtime attached to the controller, its engine started. */
   static codexStart(h: RoadAgent): (c: ChatController) => Promise<void> {
     return async (c) => {
-      c._attachRuntime(h.runtime);
-      c.projectPath = h.projectPath;
+      c.runtimeLink.attach(h.runtime);
+      c.runtimeLink.setProjectPath(h.projectPath);
       const started = await h.runtime.start();
       if (!started.isSuccess) throw new Error(`start failed: ${started.isFailure ? String(started.error) : ''}`);
     };

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appUpdateChannel, type ArtifactIdentityArgs } from '../../../protocol/app_update_protocol';
-import { MethodChannel } from '../../../src/platform/channel/channels';
+import { appUpdateChannel, appUpdateTransferEvents, type ArtifactIdentityArgs } from '../../../protocol/app_update_protocol';
+import { EventChannel, MethodChannel } from '../../../src/platform/channel/channels';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { finalName } from './update_download_job_store';
 import { readReleasesIndex } from './release_install';
@@ -44,7 +45,7 @@ describe('installing a release on the host', () => {
     expect(await ch.call('installArtifact', id)).toEqual({ ok: true });
     const releases = path.join(t.dataRoot, 'releases');
     expect(fs.readFileSync(path.join(releases, '10203', 'package.json'), 'utf8')).toContain('1.2.3');
-    expect(readReleasesIndex(releases).releases).toEqual([{ versionCode: 10203, state: 'pending' }]);
+    expect(readReleasesIndex(releases).releases).toEqual([{ versionCode: 10203, state: 'pending', sha256: id.sha256 }]);
     expect(await ch.call('lastInstallResult', {})).toEqual({ versionCode: 10203, sha256: id.sha256, status: 'pendingUserAction' });
   });
 
@@ -83,5 +84,51 @@ describe('installing a release on the host', () => {
 
   it.each(['http://u.example.test/version.json', 'https://u:p@u.example.test/version.json', 'https://u.example.test/manifest.json'])('refuses the update address %s at start', async (url) => {
     await expect(createTestHost({ updateUrl: url })).rejects.toThrow(/update URL/);
+  });
+});
+
+describe('package transfers on the host', () => {
+  it('a second transfer of the same package stops the first before it starts, so one engine writes the file', async () => {
+    const dir = fs.mkdtempSync(path.join(t?.dataRoot ?? '/tmp', 'transfer-'));
+    const key = path.join(dir, 'k.pem');
+    const certFile = path.join(dir, 'c.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const cert = fs.readFileSync(certFile, 'utf8');
+    const pkg = Buffer.alloc(1_500_000);
+    for (let i = 0; i < pkg.length; i++) pkg[i] = (i * 13) % 251;
+    const server = https.createServer({ key: fs.readFileSync(key), cert }, (req, res) => {
+      const range = /bytes=(\d+)-/.exec(req.headers.range ?? '');
+      if (range != null && req.headers['if-range'] === '"p1"') {
+        const from = Number(range[1]);
+        res.writeHead(206, { etag: '"p1"', 'content-range': `bytes ${from}-${pkg.length - 1}/${pkg.length}` });
+        res.end(pkg.subarray(from));
+        return;
+      }
+      // The first answer stalls half-way, as over a connection the app has lost.
+      res.writeHead(200, { etag: '"p1"', 'content-length': pkg.length });
+      res.write(pkg.subarray(0, 700_000));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      t = await createTestHost({ extraCa: cert });
+      const ch = new MethodChannel(appUpdateChannel, t.transport);
+      const committed: number[] = [];
+      const sub = new EventChannel(appUpdateTransferEvents, t.transport).listen((e) => {
+        if (e.transferId === 'a' && e.kind === 'checkpoint') committed.push(e.committedOffset);
+      });
+      const url = `https://127.0.0.1:${(server.address() as { port: number }).port}/p.tgz`;
+      const id = { versionCode: 10203, sha256: createHash('sha256').update(pkg).digest('hex'), sizeBytes: pkg.length };
+      const first = ch.call('runTransfer', { transferId: 'a', url, identity: id, resumeOffset: 0, resumeEtag: null });
+      await expect.poll(() => committed.at(-1) ?? 0, { timeout: 10_000 }).toBe(524_288);
+      const second = await ch.call('runTransfer', { transferId: 'b', url, identity: id, resumeOffset: 262_144, resumeEtag: '"p1"' });
+      expect(await first).toMatchObject({ kind: 'interrupted', failure: 'cancelled', committedOffset: 524_288 });
+      expect(second).toEqual({ kind: 'completed', strongEtag: '"p1"' });
+      expect(createHash('sha256').update(fs.readFileSync(path.join(t.ctx.paths.updates, finalName(id)))).digest('hex')).toBe(id.sha256);
+      sub.dispose();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,7 @@ import { noArgs, withSchema, type HostChannels, type HostModule } from '../../co
 import type { HostContext } from '../../core/host_context';
 import { UpdateCancelToken, UpdateDownloadEngine, defaultEngineSettings } from './update_download_engine';
 import { UpdateDownloadJobStore, jobFromJson } from './update_download_job_store';
-import { UnsafePackageError, readReleasesIndex, unpackRelease, verifyPackage, writeReleasesIndex } from './release_install';
+import { UnsafePackageError, installResultFile, readInstallResult, readReleasesIndex, unpackRelease, verifyPackage, writeInstallResult, writeReleasesIndex } from './release_install';
 
 const identity = z.object({ versionCode: z.number().int(), sha256: z.string().regex(/^[0-9a-f]{64}$/), sizeBytes: z.number().int().min(1).max(9007199254740991) }).strict();
 
@@ -43,7 +43,7 @@ export class AppUpdateModule implements HostModule {
   private readonly _releases: string;
   private readonly _store: UpdateDownloadJobStore;
   private readonly _engine: UpdateDownloadEngine;
-  private readonly _transfers = new Map<string, UpdateCancelToken>();
+  private readonly _transfers = new Map<string, { token: UpdateCancelToken; partFile: string; done: Promise<unknown> }>();
   private _host: HostChannels | null = null;
   private _lastResult: InstallResultMap | null = null;
   private readonly _url: string | null;
@@ -57,7 +57,7 @@ export class AppUpdateModule implements HostModule {
     this._store = new UpdateDownloadJobStore(this._dir);
     this._engine = new UpdateDownloadEngine({ ...defaultEngineSettings, ca: _ctx.options.extraCa == null ? undefined : [...tls.rootCertificates, _ctx.options.extraCa] });
     this._url = checkUpdateUrl(_ctx.options.updateUrl ?? process.env['VURO_UPDATE_URL']);
-    this._lastResult = this._readLastResult();
+    this._lastResult = readInstallResult(this._dir);
   }
 
   register(host: HostChannels): void {
@@ -78,10 +78,11 @@ export class AppUpdateModule implements HostModule {
       openUnknownAppSourcesSettings: withSchema(noArgs, () => false),
       installArtifact: withSchema(identity, (id) => this._install(id)),
       confirmRestart: withSchema(identity, (id) => this._confirmRestart(id)),
-      lastInstallResult: withSchema(noArgs, () => this._lastResult),
+      // The launcher writes the file too, when a restart into a new release came up or was rolled back.
+      lastInstallResult: withSchema(noArgs, () => readInstallResult(this._dir) ?? this._lastResult),
       clearLastInstallResult: withSchema(noArgs, () => {
         this._lastResult = null;
-        fs.rmSync(this._lastResultFile, { force: true });
+        fs.rmSync(installResultFile(this._dir), { force: true });
         return true;
       }),
       readJob: withSchema(noArgs, () => this._store.read()),
@@ -117,35 +118,21 @@ export class AppUpdateModule implements HostModule {
       ),
       cancelTransfer: withSchema(z.object({ transferId: z.string() }).strict(), ({ transferId }) => {
         const t = this._transfers.get(transferId);
-        t?.cancel();
+        t?.token.cancel();
         return t != null;
       }),
     });
   }
 
   dispose(): void {
-    for (const t of this._transfers.values()) t.cancel();
-  }
-
-  private get _lastResultFile(): string {
-    return path.join(this._dir, 'last_install_result.json');
-  }
-
-  private _readLastResult(): InstallResultMap | null {
-    try {
-      const v = JSON.parse(fs.readFileSync(this._lastResultFile, 'utf8')) as InstallResultMap;
-      return typeof v.versionCode === 'number' && typeof v.sha256 === 'string' && typeof v.status === 'string' ? v : null;
-    } catch {
-      return null;
-    }
+    for (const t of this._transfers.values()) t.token.cancel();
   }
 
   private _result(id: ArtifactIdentityArgs, status: string): void {
     const r: InstallResultMap = { versionCode: id.versionCode, sha256: id.sha256, status };
     this._lastResult = r;
     try {
-      fs.mkdirSync(this._dir, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(this._lastResultFile, JSON.stringify(r), { mode: 0o600 });
+      writeInstallResult(this._dir, r);
     } catch {
       // the live event still carries it
     }
@@ -168,15 +155,22 @@ export class AppUpdateModule implements HostModule {
     // An address with user information is refused before any request.
     if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(url.trim())) return { kind: 'interrupted', failure: 'server', committedOffset: 0, strongEtag: null, resumeUrl: null };
     fs.mkdirSync(this._dir, { recursive: true, mode: 0o700 });
+    const partFile = this._store.partFile(id);
+    // An app that lost its connection asks again while the first transfer may still run: that one stops
+    // first, so only one writes the file.
+    const earlier = [...this._transfers.values()].filter((t) => t.partFile === partFile);
+    for (const t of earlier) t.token.cancel();
+    await Promise.all(earlier.map((t) => t.done.catch(() => {})));
     const token = new UpdateCancelToken();
-    this._transfers.set(transferId, token);
+    const done = this._engine.run(
+      { url: url.trim(), sha256: id.sha256, sizeBytes: id.sizeBytes, partFile, finalFile: this._store.finalFile(id), resumeOffset, resumeEtag },
+      token,
+      (c) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'checkpoint', url: c.url, strongEtag: c.strongEtag, committedOffset: c.committedOffset }),
+      (receivedBytes, totalBytes) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'progress', receivedBytes, totalBytes }),
+    );
+    this._transfers.set(transferId, { token, partFile, done });
     try {
-      return await this._engine.run(
-        { url: url.trim(), sha256: id.sha256, sizeBytes: id.sizeBytes, partFile: this._store.partFile(id), finalFile: this._store.finalFile(id), resumeOffset, resumeEtag },
-        token,
-        (c) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'checkpoint', url: c.url, strongEtag: c.strongEtag, committedOffset: c.committedOffset }),
-        (receivedBytes, totalBytes) => this._host?.emit(appUpdateTransferEvents, { transferId, kind: 'progress', receivedBytes, totalBytes }),
-      );
+      return await done;
     } finally {
       this._transfers.delete(transferId);
     }
@@ -199,7 +193,7 @@ export class AppUpdateModule implements HostModule {
       return { ok: false, reason: 'unsafe_package' };
     }
     const idx = readReleasesIndex(this._releases);
-    idx.releases = idx.releases.filter((r) => r.versionCode !== id.versionCode).concat({ versionCode: id.versionCode, state: 'pending' });
+    idx.releases = idx.releases.filter((r) => r.versionCode !== id.versionCode).concat({ versionCode: id.versionCode, state: 'pending', sha256: id.sha256 });
     writeReleasesIndex(this._releases, idx);
     this._result(id, 'pendingUserAction');
     return { ok: true };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { extract } from 'tar-stream';
-import type { ArtifactIdentityArgs } from '../../../protocol/app_update_protocol';
+import type { ArtifactIdentityArgs, InstallResultMap } from '../../../protocol/app_update_protocol';
 
 export class UnsafePackageError extends Error {
   override readonly name = 'UnsafePackageError';
@@ -78,6 +78,8 @@ export interface ReleaseRecord {
   versionCode: number;
   /** "pending" until the release has answered its start check; "good" after; "failed" if it did not. */
   state: 'pending' | 'good' | 'failed';
+  /** The package it came from, so the outcome of its start can be told to the app. */
+  sha256?: string;
 }
 
 export interface ReleasesIndex {
@@ -92,7 +94,9 @@ export function readReleasesIndex(releasesDir: string): ReleasesIndex {
       const idx = v as ReleasesIndex;
       return {
         current: typeof idx.current === 'number' ? idx.current : null,
-        releases: idx.releases.filter((r) => Number.isSafeInteger(r.versionCode) && ['pending', 'good', 'failed'].includes(r.state)),
+        releases: idx.releases
+          .filter((r) => Number.isSafeInteger(r.versionCode) && ['pending', 'good', 'failed'].includes(r.state))
+          .map((r) => (typeof r.sha256 === 'string' && /^[0-9a-f]{64}$/.test(r.sha256) ? { versionCode: r.versionCode, state: r.state, sha256: r.sha256 } : { versionCode: r.versionCode, state: r.state })),
       };
     }
   } catch {
@@ -114,4 +118,27 @@ export function releaseToRun(idx: ReleasesIndex, releasesDir: string): ReleaseRe
     .filter((r) => r.state !== 'failed' && fs.existsSync(path.join(releasesDir, String(r.versionCode), 'package.json')))
     .sort((a, b) => b.versionCode - a.versionCode);
   return usable[0] ?? null;
+}
+
+/** The install result the app reads at its next start, in the host's update folder. */
+export function installResultFile(updatesDir: string): string {
+  return path.join(updatesDir, 'last_install_result.json');
+}
+
+export function writeInstallResult(updatesDir: string, r: InstallResultMap): void {
+  fs.mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
+  const file = installResultFile(updatesDir);
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(r), { mode: 0o600 });
+  fs.renameSync(`${file}.tmp`, file);
+}
+
+export function readInstallResult(updatesDir: string): InstallResultMap | null {
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(installResultFile(updatesDir), 'utf8'));
+    if (typeof v !== 'object' || v === null) return null;
+    const r = v as Record<string, unknown>;
+    return typeof r['versionCode'] === 'number' && typeof r['sha256'] === 'string' && typeof r['status'] === 'string' ? { versionCode: r['versionCode'], sha256: r['sha256'], status: r['status'] } : null;
+  } catch {
+    return null;
+  }
 }

@@ -159,6 +159,42 @@ describe('the download engine', () => {
     if (expected === 'verification') expect(fs.existsSync(request().partFile)).toBe(false);
   });
 
+  it.each([
+    { name: 'past one block keeps that block', cutAt: 300_000, committed: 262_144 },
+    { name: 'past two blocks keeps both', cutAt: 590_000, committed: 524_288 },
+    { name: 'inside the first block keeps nothing', cutAt: 100_000, committed: 0 },
+  ])('a connection dropped $name, the part file is exactly that long, and a resume completes', async ({ cutAt, committed }) => {
+    handler = (_req, res) => {
+      res.writeHead(200, { etag: '"v1"', 'content-length': body.length });
+      res.write(body.subarray(0, cutAt), () => setTimeout(() => res.socket?.destroy(), 50));
+    };
+    const first = await run(request());
+    expect(first.outcome).toMatchObject({ kind: 'interrupted', failure: 'network', committedOffset: committed });
+    expect(first.checkpoints.at(-1)!.committedOffset).toBe(committed);
+    expect(fs.statSync(request().partFile).size).toBe(committed);
+    handler = serveWhole();
+    const second = await run(request({ resumeOffset: committed, resumeEtag: committed > 0 ? '"v1"' : null }));
+    expect(second.outcome).toEqual({ kind: 'completed', strongEtag: '"v1"' });
+    expect(createHash('sha256').update(fs.readFileSync(request().finalFile)).digest('hex')).toBe(sha);
+  });
+
+  it('cancelling during the body keeps the blocks already on file and nothing after them', async () => {
+    const token = new UpdateCancelToken();
+    handler = (_req, res) => {
+      res.writeHead(200, { etag: '"v1"', 'content-length': body.length });
+      res.write(body.subarray(0, 400_000));
+      // The rest only once the cancel is in.
+      setTimeout(() => {
+        token.cancel();
+        sendChunked(res, body.subarray(400_000));
+      }, 200);
+    };
+    const { outcome } = await run(request(), token);
+    expect(outcome).toMatchObject({ kind: 'interrupted', failure: 'cancelled', committedOffset: 262_144, strongEtag: '"v1"' });
+    expect(fs.statSync(request().partFile).size).toBe(262_144);
+    expect(fs.readFileSync(request().partFile).equals(body.subarray(0, 262_144))).toBe(true);
+  });
+
   it('cancelling while waiting for headers ends as cancelled with the last committed offset', async () => {
     handler = () => {};
     const token = new UpdateCancelToken();

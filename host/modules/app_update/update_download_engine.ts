@@ -1,9 +1,11 @@
 // One transfer attempt of an update package: strong-tag resume, checkpoints every 256 KiB, and size and
 // SHA-256 checked in memory and again on disk before the partial file takes its final name.
-import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { promisify } from 'node:util';
+import { PackageHasher } from './package_hasher';
+import { BLOCK_BYTES, PackageWriter } from './package_writer';
 
 export type TransferFailure = 'network' | 'server' | 'storage' | 'verification' | 'cancelled';
 
@@ -59,7 +61,9 @@ export interface EngineSettings {
 
 export const defaultEngineSettings: EngineSettings = { connectTimeoutMs: 15_000, headerTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxRedirects: 5 };
 
-export const CHECKPOINT_BYTES = 262_144;
+// One checkpoint per block the writer puts on file.
+export const CHECKPOINT_BYTES = BLOCK_BYTES;
+const fdatasync = promisify(fs.fdatasync);
 const PREFIX_READ = 65_536;
 const VERIFY_READ = 262_144;
 
@@ -101,8 +105,17 @@ export class UpdateDownloadEngine {
     let committed = offset;
     let received = offset;
     let lastReported = offset;
-    let sinceCheckpoint = 0;
-    let hash: Hash = createHash('sha256');
+    // The SHA-256 of the bytes as received, and the one of the file read back behind the writes.
+    const memory = new PackageHasher(request.partFile);
+    const disk = new PackageHasher(request.partFile);
+    let diskIssued = 0;
+    const readBack = (upTo: number): void => {
+      if (upTo <= diskIssued) return;
+      // Failures show as a short count or an error at the final check.
+      disk.hashFile(diskIssued, upTo, VERIFY_READ).catch(() => {});
+      diskIssued = upTo;
+    };
+    let writer: PackageWriter | null = null;
     let serving: string | null = null;
     let fd: number | null = null;
     let waiting: http.ClientRequest | null = null;
@@ -171,13 +184,7 @@ export class UpdateDownloadEngine {
         }
         fd = fs.openSync(request.partFile, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW, 0o600);
         fs.ftruncateSync(fd, offset);
-        const buf = Buffer.allocUnsafe(PREFIX_READ);
-        for (let pos = 0; pos < offset; ) {
-          const n = fs.readSync(fd, buf, 0, Math.min(PREFIX_READ, offset - pos), pos);
-          if (n === 0) break;
-          hash.update(buf.subarray(0, n));
-          pos += n;
-        }
+        if (offset > 0) await memory.hashFile(0, offset, PREFIX_READ);
         let writePos = offset;
         const ranged = offset > 0;
         let current = request.url;
@@ -226,8 +233,8 @@ export class UpdateDownloadEngine {
             fs.truncateSync(request.partFile, 0);
             fd = fs.openSync(request.partFile, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
             writePos = 0;
-            hash = createHash('sha256');
-            committed = received = lastReported = sinceCheckpoint = 0;
+            memory.reset();
+            committed = received = lastReported = 0;
             offset = 0;
             tag = strongTag(res.headers.etag);
             serving = current;
@@ -239,6 +246,7 @@ export class UpdateDownloadEngine {
             if (m == null || Number(m[1]) !== offset || Number(m[2]) + 1 !== size || Number(m[3]) !== size) throw new Discard();
             tag = strongTag(res.headers.etag);
             serving = current;
+            readBack(offset);
             onCheckpoint({ url: current, strongEtag: tag, committedOffset: offset });
           } else {
             res.resume();
@@ -249,66 +257,79 @@ export class UpdateDownloadEngine {
         }
         if (!skipBody) {
           const res = response.res;
+          const bodyStart = writePos;
+          const w = new PackageWriter(fd!, writePos, memory, (at) => {
+            committed = at;
+            readBack(at);
+            // The short last block is reported with the end of the body.
+            if ((at - bodyStart) % CHECKPOINT_BYTES !== 0) return;
+            onCheckpoint({ url: serving ?? request.url, strongEtag: tag, committedOffset: at });
+            if (at !== lastReported) {
+              lastReported = at;
+              onProgress(at, size);
+            }
+          });
+          writer = w;
+          const finishAfterWrites = async (failure: TransferFailure): Promise<TransferOutcome> => {
+            await w.settle();
+            return finish(failure, w.committed, tag);
+          };
           const r = await new Promise<TransferOutcome | null>((resolve, reject) => {
-            const idle = (): void => {
-              res.destroy(new NetworkFault('body idle timeout'));
+            let settled = false;
+            const stop = (then: () => void): void => {
+              if (settled) return;
+              settled = true;
+              clearTimeout(timer);
+              token.removeListener(cancelBody);
+              then();
             };
-            let timer = setTimeout(idle, this._s.idleTimeoutMs);
-            const fdNow = fd!;
+            // A cancel stops a stalled body at once, not at the idle limit.
+            const cancelBody = (): void => {
+              stop(() => resolve(finishAfterWrites('cancelled')));
+              res.destroy();
+            };
+            // Waiting for a block to reach the disk is not an idle body.
+            let waitingForDisk = false;
+            const timer = setTimeout(() => (waitingForDisk ? timer.refresh() : res.destroy(new NetworkFault('body idle timeout'))), this._s.idleTimeoutMs);
+            token.addListener(cancelBody);
+            w.onError = (e) => {
+              stop(() => reject(e));
+              res.destroy();
+            };
+            w.onRoom = () => {
+              if (settled) return;
+              waitingForDisk = false;
+              timer.refresh();
+              res.resume();
+            };
             res.on('data', (chunk: Buffer) => {
-              try {
-                clearTimeout(timer);
-                timer = setTimeout(idle, this._s.idleTimeoutMs);
-                if (token.isCancelled) {
-                  clearTimeout(timer);
-                  resolve(finish('cancelled', committed, tag));
-                  res.destroy();
-                  return;
-                }
-                if (received + chunk.length > size) {
-                  clearTimeout(timer);
-                  reject(new Discard());
-                  res.destroy();
-                  return;
-                }
-                for (let w = 0; w < chunk.length; ) w += fs.writeSync(fdNow, chunk, w, chunk.length - w, writePos + w);
-                writePos += chunk.length;
-                hash.update(chunk);
-                received += chunk.length;
-                sinceCheckpoint += chunk.length;
-                if (sinceCheckpoint >= CHECKPOINT_BYTES) {
-                  // The bytes are with the OS once written; a sync per checkpoint would cost the download
-                  // its speed for nothing a host crash could lose (only a machine crash could).
-                  committed = received;
-                  sinceCheckpoint = 0;
-                  onCheckpoint({ url: serving ?? request.url, strongEtag: tag, committedOffset: committed });
-                  if (received !== lastReported) {
-                    lastReported = received;
-                    onProgress(received, size);
-                  }
-                }
-              } catch (e) {
-                clearTimeout(timer);
-                reject(e);
+              if (settled) return;
+              timer.refresh();
+              if (token.isCancelled) {
+                stop(() => resolve(finishAfterWrites('cancelled')));
                 res.destroy();
+                return;
+              }
+              if (received + chunk.length > size) {
+                stop(() => reject(new Discard()));
+                res.destroy();
+                return;
+              }
+              received += chunk.length;
+              if (!w.push(chunk)) {
+                // Every block is on its way to disk: read on when one is free.
+                waitingForDisk = true;
+                res.pause();
               }
             });
-            res.on('end', () => {
-              clearTimeout(timer);
-              resolve(null);
-            });
-            res.on('error', (e) => {
-              clearTimeout(timer);
-              reject(e);
-            });
-            res.on('aborted', () => {
-              clearTimeout(timer);
-              reject(new NetworkFault('connection aborted'));
-            });
+            res.on('end', () => stop(() => resolve(null)));
+            res.on('error', (e) => stop(() => reject(e)));
+            res.on('aborted', () => stop(() => reject(new NetworkFault('connection aborted'))));
           });
           if (r != null) return r;
+          await w.drain();
         }
-        fs.fdatasyncSync(fd!);
+        await fdatasync(fd!);
         committed = received = skipBody ? size : received;
         onCheckpoint({ url: serving ?? request.url, strongEtag: tag, committedOffset: committed });
         if (received !== lastReported) {
@@ -324,10 +345,13 @@ export class UpdateDownloadEngine {
           return finish('storage', 0, null);
         }
         if (skipBody) {
-          hash = createHash('sha256');
-          this._hashFile(fd!, size, hash);
+          memory.reset();
+          await memory.hashFile(0, size, VERIFY_READ);
         }
+        readBack(size);
       } catch (e) {
+        await writer?.settle();
+        if (writer != null) committed = writer.committed;
         if (token.isCancelled) return finish('cancelled', committed, tag);
         if (e instanceof Discard) {
           closeFd();
@@ -345,14 +369,15 @@ export class UpdateDownloadEngine {
         deletePart();
         return finish('verification', 0, tag);
       }
-      if (hash.digest('hex') !== request.sha256.toLowerCase()) {
+      const expected = request.sha256.toLowerCase();
+      // Both digests are ready at about the same time: the read-back has followed the writes all along.
+      const [inMemory, onDisk] = await Promise.all([memory.digest().catch(() => ''), disk.digest().catch(() => '')]);
+      if (inMemory !== expected) {
         deletePart();
         return finish('verification', 0, tag);
       }
       if (token.isCancelled) return finish('cancelled', committed, tag);
-      const disk = createHash('sha256');
-      const ok = lengthOf(request.partFile) === size && this._hashFile(fd!, size, disk) && disk.digest('hex') === request.sha256.toLowerCase();
-      if (!ok) {
+      if (lengthOf(request.partFile) !== size || onDisk !== expected) {
         deletePart();
         return finish('verification', 0, tag);
       }
@@ -362,22 +387,12 @@ export class UpdateDownloadEngine {
       fs.renameSync(request.partFile, request.finalFile);
       return { kind: 'completed', strongEtag: tag };
     } finally {
+      await writer?.settle();
+      await Promise.all([memory.dispose(), disk.dispose()]);
       closeFd();
       token.removeListener(onCancel);
       agent.destroy();
     }
-  }
-
-  private _hashFile(fd: number, size: number, into: Hash): boolean {
-    const buf = Buffer.allocUnsafe(VERIFY_READ);
-    let pos = 0;
-    while (pos < size) {
-      const n = fs.readSync(fd, buf, 0, VERIFY_READ, pos);
-      if (n === 0) return false;
-      into.update(buf.subarray(0, n));
-      pos += n;
-    }
-    return true;
   }
 
   private _get(url: string, headers: Record<string, string>, agent: https.Agent, onRequest: (r: http.ClientRequest) => void): Promise<Response> {

@@ -54,3 +54,30 @@ rl.on('line', (line) => {
 });
 rl.on('close', () => process.exit(0));
 `;
+
+/**
+ * A persistent agent that begins each turn 200 ms after the user line and then works for 3 s: an interrupt that
+ * comes before the turn began is answered and dropped, one during the turn ends it at once.
+ */
+export const LATE_TURN_AGENT = `
+const rl = require('readline').createInterface({ input: process.stdin });
+const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
+let turn = null;
+rl.on('line', (line) => {
+  const msg = JSON.parse(line);
+  if (msg.type === 'user') {
+    setTimeout(() => {
+      out({ type: 'system', subtype: 'init', session_id: 'late-1' });
+      turn = setTimeout(() => { turn = null; out({ type: 'result', subtype: 'success', result: 'done' }); }, 3000);
+    }, 200);
+  } else if (msg.type === 'control_request') {
+    out({ type: 'control_response', response: { request_id: msg.request_id, subtype: 'success' } });
+    if (turn != null) {
+      clearTimeout(turn);
+      turn = null;
+      out({ type: 'result', subtype: 'error_during_execution', result: '' });
+    }
+  }
+});
+rl.on('close', () => process.exit(0));
+`;

@@ -177,3 +177,44 @@ describe('DiagnosticsReportService.buildReport', () => {
     expect(t.debug[0]).toMatch(/^DiagnosticsReportService persist failed: /);
   });
 });
+
+describe('DiagnosticsReportService over files read out of event order', () => {
+  const ev = (event: string, at: number, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ schemaVersion: 1, eventId: `native-${event}-${at}`, seq: 1, wallTimeMs: T0 + at, elapsedMs: at, event, appRunId: 'run', turnId: 't', ...extra });
+  type Case = [string, Record<string, string>, (r: Report) => unknown, unknown];
+  const turn = (r: Report) => (r.aggregations as unknown as Record<string, Record<string, unknown>[]>).byProvider;
+  it.each<Case>([
+    ['the last result in time decides, not the last read', { a: lines(ev('turn_result', 500, { fields: { resultClass: 'success' } })), b: lines(ev('turn_result', 100, { fields: { resultClass: 'error' } })) }, (r) => r.summary.successful, 1],
+    ['the first creation in time times the milestones', { a: lines(ev('turn_created', 900), ev('turn_first_text', 1000)), b: lines(ev('turn_created', 200)) }, (r) => r.latencyMs.firstText, expect.objectContaining({ p50: 800 })],
+    ['equal time and sequence: the event id decides', { a: lines(ev('provider_resolved', 5, { eventId: 'native-b', fields: { providerType: 'late' } })), b: lines(ev('provider_resolved', 5, { eventId: 'native-a', fields: { providerType: 'early' } })) }, (r) => turn(r)[0].key, 'late'],
+    ['equal events: the one read last is the last', { a: lines(ev('provider_resolved', 5, { eventId: 'same', fields: { providerType: 'first' } })), b: lines(ev('provider_resolved', 5, { eventId: 'same', fields: { providerType: 'second' } })) }, (r) => turn(r)[0].key, 'second'],
+    ['the last start of a run names its version', { a: lines(ev('app_start', 50, { turnId: null, fields: { appVersion: '2.0' } }), ev('turn_result', 60)), b: lines(ev('app_start', 10, { turnId: null, fields: { appVersion: '1.0' } })) }, (r) => r.appVersions, ['2.0']],
+  ])('%s', async (_name, content, pick, expected) => {
+    expect(pick((await files(content).service.buildReport(FROM, TO)) as Report)).toEqual(expected);
+  });
+
+  it('joins a turn event to an incident captured in a later file', async () => {
+    const r = (await files({
+      a: lines(ev('stdout_emitted', 1_000, { eventId: 'native-out' })),
+      b: lines(ev('incident_started', 200_000, { eventId: 'native-inc', incidentId: 'inc1', fields: { trigger: 'first_event_watchdog' } })),
+    }).service.buildReport(FROM, TO)) as Record<string, unknown>;
+    expect(r.incidents).toEqual([expect.objectContaining({ windowId: 'incident:run:inc1', turnId: 't', classification: 'D-BRIDGE-CHANNEL', evidenceEventIds: ['native-out'] })]);
+  });
+
+  it('reads back the evidence of a turn that shows itself an incident long after it began', async () => {
+    const busy = Array.from({ length: 3000 }, (_, i) => ev('stdout_received', 2_000 + i, { turnId: `other-${i % 50}` }));
+    const r = (await files({
+      a: lines(ev('stdout_emitted', 1_000, { eventId: 'native-out' }), ...busy, ev('turn_result', 9_000, { fields: { resultClass: 'error' } })),
+    }).service.buildReport(FROM, TO)) as Record<string, unknown>;
+    expect(r.incidents).toEqual([expect.objectContaining({ windowId: 'turn:run:t', classification: 'D-BRIDGE-CHANNEL', evidenceEventIds: ['native-out'] })]);
+  });
+
+  it('classifies a turn on evidence read before the event that makes it an incident', async () => {
+    const r = (await files({
+      a: lines(ev('stdout_emitted', 1_000, { eventId: 'native-out', fields: { count: 3 } }), ev('turn_created', 0)),
+      b: lines(ev('turn_result', 9_000, { fields: { resultClass: 'error' } })),
+      c: lines(ev('turn_result', 100, { turnId: 'clean', fields: { resultClass: 'success' } })),
+    }).service.buildReport(FROM, TO)) as Record<string, unknown>;
+    expect(r.incidents).toEqual([expect.objectContaining({ windowId: 'turn:run:t', classification: 'D-BRIDGE-CHANNEL', evidenceEventIds: ['native-out'] })]);
+  });
+});

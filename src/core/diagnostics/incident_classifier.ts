@@ -49,8 +49,7 @@ export class IncidentEvidenceWindow {
     for (const e of evidence) {
       if (e.event.length === 0) continue;
       w.eventNames.add(e.event);
-      const kept: Record<string, unknown> = {};
-      for (const k in e.fields) if (KEPT_FIELD_SET.has(k) && Object.hasOwn(e.fields, k)) kept[k] = e.fields[k];
+      const kept = evidenceFields(e.fields);
       push(w.fieldsByName, e.event, kept);
       push(w.evidenceByName, e.event, { eventId: e.eventId, event: e.event, fields: kept });
       if (e.eventId.length > 0) push(w.eventIdsByName, e.event, e.eventId);
@@ -88,6 +87,13 @@ export class IncidentEvidenceWindow {
   anyField(name: string, test: (fields: Readonly<Record<string, unknown>>) => boolean): boolean {
     return (this.fieldsByName.get(name) ?? []).some(test);
   }
+}
+
+/** The fields of an event that a window keeps: all the grouping and the rules read. */
+export function evidenceFields(fields: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const k in fields) if (KEPT_FIELD_SET.has(k) && Object.hasOwn(fields, k)) kept[k] = fields[k];
+  return kept;
 }
 
 function push<T>(map: Map<string, T[]>, key: string, value: T): void {
@@ -200,7 +206,7 @@ export class IncidentClassifier {
 }
 
 /** Whether one event alone makes its window an incident (the per-event form of `isIncidentCandidate`). */
-function marksIncident(e: IncidentEvidence): boolean {
+export function marksIncident(e: IncidentEvidence): boolean {
   if (e.event.length === 0) return false;
   if (INCIDENT_EVENTS.includes(e.event) || e.event === 'user_stop') return true;
   switch (e.event) {

@@ -17,7 +17,7 @@ import { SessionService } from '../session/session_service';
 import { TaskNativeStopEvents, TaskReattachReconciler, TaskTurnOutcomeBridge, TaskTurnStopBridge } from '../task_notification/task_turn_bridges';
 import { ChatController } from './chat_controller';
 import type { ChatTurnPresentation } from './engine_parts';
-import { FakeFinalizer, RecordingWatchdogs, SimpleTurnState, fakeCallbacks } from './testing/engine_fakes';
+import { FakeFinalizer, RecordingWatchdogs, SimpleTurnState, fakeCallbacks, unusedPart } from './testing/engine_fakes';
 
 ensureNoLeaks();
 
@@ -51,7 +51,7 @@ async function rig(scenario: Scenario) {
   const streamed = new Map<string, string>();
   const finalizer = new FakeFinalizer();
   finalizer.presentAnswer = async (assistantId): Promise<ChatTurnPresentation> => ({
-    sessionId: c.activeSessionId,
+    sessionId: c.conversation.activeSessionId,
     content: streamed.get(assistantId) ?? '',
     attachments: [],
     outputBytes: 0,
@@ -73,7 +73,6 @@ async function rig(scenario: Scenario) {
     createClaudeRuntime: () => h.runtime,
     loadRuntimeDir: async () => h.testHost.ctx.paths.runtime,
     knowledgeBase: { materialize: async () => {}, published: async () => null } as never,
-    timeline: {} as never,
     finalizer,
     callbacks,
     onRuntimeEvent: (assistantId, event) => {
@@ -96,20 +95,23 @@ async function rig(scenario: Scenario) {
       watchdogs: (port) => new RecordingWatchdogs(port),
       turnState: () => new SimpleTurnState(),
       fingerprints: () => ({ clearProcessSnapshot: () => {}, recordInFlightLaunch: () => {}, clearInFlightLaunch: () => {} }) as never,
+      launchPlan: unusedPart('The launch plan'),
+      modelControl: unusedPart('The model control'),
+      workspaceOutputs: unusedPart('The output collector'),
     },
   });
   controller = c;
-  c.activeSessionId = session.id;
-  await c.reattachSync;
+  c.conversation.open(session.id, c.conversation.activeSessionTitle);
+  await c.stopHold.reattachSync;
   const config = new ProcessConfig({ projectPath: h.projectPath, binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, extraArgs: PERSISTENT_CLAUDE_ARGS, environment });
   await c.runtimeDir();
   return { h, c, sessions, session, finalizer, callbacks, config, events, tasks: new MethodChannel(taskTurnChannel, transport) };
 }
 
 async function turn(c: ChatController, assistantId: string, seq: number, prompt: string): Promise<void> {
-  c.activeTurnSeq = seq;
+  c.turn.setSequence(seq);
   c.beginTurn(assistantId);
-  c.lastUserMessageWrite = c.persistUserMessage([], prompt, c.activeSessionId!).then(() => {});
+  c.conversation.noteUserMessageWrite(c.persistUserMessage([], prompt, c.conversation.activeSessionId!).then(() => {}));
   await c.submitUserTurn(prompt, { providerId: 'claude_api' });
 }
 
@@ -119,10 +121,10 @@ describe('ChatController on the Claude runtime through the host', () => {
       sessionId: 'sess-int',
       turns: [{ steps: [{ text: 'Hello ' }, { text: 'there' }, { result: { result: 'Hello there' } }] }],
     });
-    expect((await c.startProcess(config)).isSuccess).toBe(true);
+    expect((await c.engineSlot.startProcess(config)).isSuccess).toBe(true);
     await turn(c, '1_assistant', 1, 'hi');
     let stored = await sessions.getMessages(session.id);
-    for (let i = 0; i < 500 && (stored.length < 2 || c.currentAssistantId != null); i++) {
+    for (let i = 0; i < 500 && (stored.length < 2 || c.turn.currentAssistantId != null); i++) {
       await new Promise((r) => setTimeout(r, 20));
       stored = await sessions.getMessages(session.id);
     }
@@ -131,8 +133,8 @@ describe('ChatController on the Claude runtime through the host', () => {
       ['assistant', 'Hello there'],
     ]);
     expect(finalizer.presented).toEqual(['1_assistant']);
-    expect(c.turnFinished).toBe(true);
-    expect(c.idleTimerArmed).toBe(true);
+    expect(c.turn.turnFinished).toBe(true);
+    expect(c.stopPath.idleTimerArmed).toBe(true);
     const journal = await tasks.call('getTaskTerminalSnapshot', { sinceSequence: 0 });
     expect(journal.entries.map((e) => [e.appConversationId, e.outcome])).toEqual([[session.id, 'succeeded']]);
   });
@@ -141,13 +143,13 @@ describe('ChatController on the Claude runtime through the host', () => {
     const { h, c, session, config, callbacks, tasks } = await rig({
       turns: [{ steps: [{ text: 'working' }, { delayMs: 30_000 }, { result: {} }] }],
     });
-    await c.startProcess(config);
+    await c.engineSlot.startProcess(config);
     await turn(c, '1_assistant', 1, 'long job');
     await h.waitFor(() => h.eventsOf(AgentTextDelta).length > 0, 20_000, 'the first text');
     const states: string[] = [];
-    await c.stopResponse(null, RuntimeState.agentBusy, (s) => states.push(s), true);
+    await c.stopPath.stopResponse(RuntimeState.agentBusy, (s) => states.push(s), true);
     expect(states).toEqual([RuntimeState.agentStopping]);
-    await h.waitFor(() => c.currentAssistantId == null, 20_000, 'the stopped turn to close');
+    await h.waitFor(() => c.turn.currentAssistantId == null, 20_000, 'the stopped turn to close');
     // The agent ended the turn on the host's interrupt, well before its 30 s step.
     expect(h.eventsOf(AgentTurnCompleted)).toHaveLength(1);
     expect(await tasks.call('isTaskTurnQueuePaused', { appConversationId: session.id })).toBe(true);

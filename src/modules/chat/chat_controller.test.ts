@@ -12,6 +12,7 @@ import { RuntimeInstanceId, TurnId } from '../../core/runtime/runtime_identities
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { englishHandoffLabels, HandoffBriefService } from '../../core/handoff/handoff_brief';
+import { handoffLabels } from './turn/carried_context';
 import { TaskTerminalSnapshot } from '../task_notification/task_turn_bridges';
 import { queuedMessage } from '../session/queued_message';
 import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS, type ChatController, type TrayFile, type UploadTray } from './chat_controller';
@@ -26,8 +27,8 @@ const flush = async (): Promise<void> => {
 };
 
 async function startedTurn(r: ControllerRig, assistantId = 'a1', seq = 1): Promise<void> {
-  expect((await r.controller.startProcess(claudeConfig())).isSuccess).toBe(true);
-  r.controller.activeTurnSeq = seq;
+  expect((await r.controller.engineSlot.startProcess(claudeConfig())).isSuccess).toBe(true);
+  r.controller.turn.setSequence(seq);
   r.controller.beginTurn(assistantId);
   await r.controller.submitUserTurn('hello', { providerId: 'anthropic' });
 }
@@ -57,18 +58,18 @@ describe('ChatController turn lifecycle', () => {
     await startedTurn(r);
     const c = r.controller;
     expect(r.runtime.prompts[0]).toMatchObject({ prompt: 'hello', options: { appConversationId: 'conv-1', projectPath: `${RUNTIME_DIR}/workspace/demo` } });
-    expect(c.turnIds.get('a1')?.value).toBe('turn-1');
-    expect(c.turnWriteGeneration).toBe(1);
-    expect(c.taskTurnIdentity?.clientTurnUuid).toBe('uuid-turn-1');
+    expect(c.turn.acceptedTurnId('a1')?.value).toBe('turn-1');
+    expect(c.turn.turnWriteGeneration).toBe(1);
+    expect(c.taskStatus.identity?.clientTurnUuid).toBe('uuid-turn-1');
     expect(r.sessions.acceptances).toEqual([['conv-1', 'anthropic', RuntimeKind.claudeCli]]);
 
     await c.finishTurn('a1', { turnSeq: 1 });
     expect(r.finalizer.presented).toEqual(['a1']);
     expect(r.finalizer.persisted).toHaveLength(1);
     expect(r.tasks.outcomes).toEqual([['uuid-turn-1', 'succeeded']]);
-    expect(c.currentAssistantId).toBeNull();
-    expect(c.turnFinished).toBe(true);
-    expect(c.idleTimerArmed).toBe(true);
+    expect(c.turn.currentAssistantId).toBeNull();
+    expect(c.turn.turnFinished).toBe(true);
+    expect(c.stopPath.idleTimerArmed).toBe(true);
     expect(r.callbacks.drains).toBe(1);
     expect(r.runtime.unpinned).toEqual([1]);
   });
@@ -88,7 +89,7 @@ describe('ChatController turn lifecycle', () => {
     await r.controller.finishTurn('a1', { crashed: true, timedOut: true });
     expect(r.turnState.needsResume).toBe(true);
     expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.error);
-    expect(r.controller.idleTimerArmed).toBe(false);
+    expect(r.controller.stopPath.idleTimerArmed).toBe(false);
     expect(r.tasks.outcomes).toEqual([['uuid-turn-1', 'incomplete']]);
   });
 
@@ -107,17 +108,17 @@ describe('ChatController turn lifecycle', () => {
     r.finalizer.presentAnswer = () => new Promise((resolve) => (release = () => resolve(null)));
     const closing = r.controller.finishTurn('a1');
     await flush();
-    r.controller.activeTurnSeq = 2;
+    r.controller.turn.setSequence(2);
     r.controller.beginTurn('a2');
     release();
     await closing;
-    expect(r.controller.currentAssistantId).toBe('a2');
+    expect(r.controller.turn.currentAssistantId).toBe('a2');
     expect(r.callbacks.drains).toBe(0);
   });
 
   it('throws when no runtime is attached or the runtime refuses the turn', async () => {
     await expect(r.controller.submitUserTurn('x')).rejects.toThrow('agent runtime unavailable');
-    await r.controller.startProcess(claudeConfig());
+    await r.controller.engineSlot.startProcess(claudeConfig());
     r.runtime.turnAnswer = () => failure('TURN_STOPPING: previous turn still stopping');
     await expect(r.controller.submitUserTurn('x')).rejects.toBeInstanceOf(TurnStoppingException);
     r.runtime.turnAnswer = () => failure('');
@@ -128,7 +129,7 @@ describe('ChatController turn lifecycle', () => {
     await startedTurn(r);
     const replaced = new FakeRuntime();
     replaced.instanceId = r.runtime.instanceId;
-    r.controller._handleRuntimeEvent(replaced, text(r));
+    r.controller.runtimeLink.handleEvent(replaced, text(r));
     r.runtime.eventEmitter.fire(text(r, 'turn-1', 'claude-gen-99'));
     r.runtime.eventEmitter.fire(text(r, 'turn-0'));
     expect(r.events).toHaveLength(0);
@@ -161,26 +162,26 @@ describe('ChatController leaving a conversation', () => {
     const r = controllerRig();
     await startedTurn(r);
     const c = r.controller;
-    c.needsResume = false;
-    c.pendingTranscriptReplayPrefix = 'earlier turns';
-    c.contextCompactRetried = true;
+    c.turnState.needsResume = false;
+    c.turnState.pendingTranscriptReplayPrefix = 'earlier turns';
+    c.turnState.contextCompactRetried = true;
     c.worklogState.stepCount = 3;
     c.worklogState.isThinking = true;
     c.leaveConversation(options);
-    expect([c.currentAssistantId, c.activeTurnSeq, c.pendingTranscriptReplayPrefix, c.contextCompactRetried, c.needsResume]).toEqual([null, null, null, false, false]);
-    expect([c.activeSessionId, c.worklogState.stepCount, c.worklogState.isThinking]).toEqual([session, steps, thinking]);
+    expect([c.turn.currentAssistantId, c.turn.activeTurnSeq, c.turnState.pendingTranscriptReplayPrefix, c.turnState.contextCompactRetried, c.turnState.needsResume]).toEqual([null, null, null, false, false]);
+    expect([c.conversation.activeSessionId, c.worklogState.stepCount, c.worklogState.isThinking]).toEqual([session, steps, thinking]);
     c.resumeOnNextTurn();
-    expect(c.needsResume).toBe(true);
+    expect(c.turnState.needsResume).toBe(true);
   });
 
   it('carries a conversation to a service of another identity by replay, not by the old session', async () => {
     const r = controllerRig();
     await startedTurn(r);
     const c = r.controller;
-    c.activeClaudeSessionId = 'claude-session';
-    c.needsResume = true;
+    c.turnState.activeClaudeSessionId = 'claude-session';
+    c.turnState.needsResume = true;
     c.carryConversationByReplay('earlier turns');
-    expect([c.pendingTranscriptReplayPrefix, c.needsResume, c.activeClaudeSessionId, c.activeCodexThreadId]).toEqual(['earlier turns', false, null, null]);
+    expect([c.turnState.pendingTranscriptReplayPrefix, c.turnState.needsResume, c.turnState.activeClaudeSessionId, c.turnState.activeCodexThreadId]).toEqual(['earlier turns', false, null, null]);
   });
 });
 
@@ -206,7 +207,7 @@ describe('ChatController status mapping', () => {
     expect(r.callbacks.states.slice(-2)).toEqual([RuntimeState.agentBusy, RuntimeState.agentError]);
     expect(r.logs.filter((l) => l === 'LUMBRIX_WIRE_RUNTIME_STATUS: busy')).toHaveLength(1);
     expect(r.finalizer.presented).toEqual(['a1']);
-    expect(r.controller.processGeneration).toBeNull();
+    expect(r.controller.runtimeLink.processGeneration).toBeNull();
     expect(r.turnState.needsResume).toBe(true);
   });
 
@@ -231,9 +232,9 @@ describe('ChatController engine slot', () => {
 
   it('refuses a Claude start while the Codex runtime is in a turn, touching nothing', async () => {
     const { r, coordinator, supervisor } = codexRig(true);
-    expect((await r.controller.startProcess(claudeConfig(), { provider: codexProvider })).isSuccess).toBe(true);
+    expect((await r.controller.engineSlot.startProcess(claudeConfig(), { provider: codexProvider })).isSuccess).toBe(true);
     (coordinator.activeRuntime as FakeRuntime).setStatus(AgentRuntimeStatus.busy);
-    const result = await r.controller.startProcess(claudeConfig());
+    const result = await r.controller.engineSlot.startProcess(claudeConfig());
     expect(result.isFailure && result.error).toBe('other engine is running a turn; stop it first');
     expect(coordinator.stops).toBe(0);
     expect(supervisor.log).toEqual([]);
@@ -241,30 +242,30 @@ describe('ChatController engine slot', () => {
 
   it('frees the slot from an idle Codex runtime: coordinator stop, leftover session, then the Claude start', async () => {
     const { r, coordinator, supervisor, claude } = codexRig(false);
-    await r.controller.startProcess(claudeConfig(), { provider: codexProvider });
+    await r.controller.engineSlot.startProcess(claudeConfig(), { provider: codexProvider });
     supervisor.activeSession = { id: 'leftover' };
-    const result = await r.controller.startProcess(claudeConfig());
+    const result = await r.controller.engineSlot.startProcess(claudeConfig());
     expect(result.isSuccess).toBe(true);
     expect(coordinator.stops).toBe(1);
     expect(supervisor.log).toEqual(['quiesce', 'deactivate']);
-    expect(r.controller.runtime).toBe(claude);
+    expect(r.controller.runtimeLink.runtime).toBe(claude);
     expect(claude.starts).toBe(1);
   });
 
   it('will not stop a native Codex process that has no generation', async () => {
     const { r, supervisor, claude } = codexRig(false);
     supervisor.native = { state: 'running', processGeneration: null };
-    const result = await r.controller.startProcess(claudeConfig());
+    const result = await r.controller.engineSlot.startProcess(claudeConfig());
     expect(result.isFailure && result.error).toBe('other engine was not fully reaped');
     expect(claude.starts).toBe(0);
   });
 
   it('starts once for two overlapping starts and does not restart a ready runtime', async () => {
     const r = controllerRig();
-    const [a, b] = await Promise.all([r.controller.startProcess(claudeConfig()), r.controller.startProcess(claudeConfig())]);
+    const [a, b] = await Promise.all([r.controller.engineSlot.startProcess(claudeConfig()), r.controller.engineSlot.startProcess(claudeConfig())]);
     expect(a.isSuccess && b.isSuccess).toBe(true);
     expect(r.runtime.starts).toBe(1);
-    await r.controller.startProcess(claudeConfig());
+    await r.controller.engineSlot.startProcess(claudeConfig());
     expect(r.runtime.starts).toBe(1);
     expect(r.runtime.configured).toHaveLength(3);
   });
@@ -272,30 +273,30 @@ describe('ChatController engine slot', () => {
   it('yields the slot only for a conflict it can resolve', async () => {
     const { r, supervisor } = codexRig(false);
     const conflict = new EngineSlotConflict({ message: 'busy', owner: 'codex', ownerGeneration: 4, ownerBusy: false } as never);
-    const yielded = await r.controller.yieldEngineSlotForClaudeLaunch(conflict);
+    const yielded = await r.controller.engineSlot.yieldEngineSlotForClaudeLaunch(conflict);
     expect(yielded.outcome).toBe('yieldOnce');
     expect(supervisor.log).toContain('stopOrphan:4');
     supervisor.quiesceAnswer = false;
-    expect((await r.controller.yieldEngineSlotForClaudeLaunch(conflict)).reason).toBe('activation_in_flight_timeout');
+    expect((await r.controller.engineSlot.yieldEngineSlotForClaudeLaunch(conflict)).reason).toBe('activation_in_flight_timeout');
   });
 
   it('stops a persistent process and forgets the snapshot even when nothing ran', async () => {
     const r = controllerRig();
-    expect(await r.controller.stopPersistentProcessIfNeeded()).toBe(true);
+    expect(await r.controller.engineSlot.stopPersistentProcessIfNeeded()).toBe(true);
     expect(r.fingerprints.clears).toBe(1);
-    await r.controller.startProcess(claudeConfig());
-    expect(await r.controller.stopPersistentProcessIfNeeded()).toBe(true);
+    await r.controller.engineSlot.startProcess(claudeConfig());
+    expect(await r.controller.engineSlot.stopPersistentProcessIfNeeded()).toBe(true);
     expect(r.runtime.stops).toBe(1);
-    expect(r.controller.runtime).toBe(r.runtime);
+    expect(r.controller.runtimeLink.runtime).toBe(r.runtime);
   });
 
   it('refuses a process folder outside the workspace, and logs a failed coordinator start without its secrets', async () => {
     const coordinator = new FakeCoordinator();
     const r = controllerRig({ coordinator });
-    const outside = await r.controller.startProcess(new ProcessConfig({ projectPath: '/etc', binaryPath: 'claude', extraArgs: [], environment: {} }));
+    const outside = await r.controller.engineSlot.startProcess(new ProcessConfig({ projectPath: '/etc', binaryPath: 'claude', extraArgs: [], environment: {} }));
     expect(outside.isFailure && outside.error).toMatch(/not in the workspace folder/);
     coordinator.start = async () => failure(`engine said: Authorization: Bearer ${'s'.repeat(30)}`);
-    const failed = await r.controller.startProcess(claudeConfig(), { provider: codexProvider });
+    const failed = await r.controller.engineSlot.startProcess(claudeConfig(), { provider: codexProvider });
     expect(failed.isFailure).toBe(true);
     const line = r.logs.find((l) => l.startsWith('codex runtime: coordinator.start failure=true error='))!;
     expect(line).not.toContain('s'.repeat(30));
@@ -305,10 +306,10 @@ describe('ChatController engine slot', () => {
   it('switches the coordinator runtime with begin and finish notices, and only dismisses when already there', async () => {
     const { r } = codexRig(false);
     const args = { targetProvider: codexProvider, switchingNoticeText: 'switching', doneNoticeText: 'done', failureNoticeText: 'failed' };
-    expect((await r.controller.switchRuntimeForProvider(args)).isSuccess).toBe(true);
+    expect((await r.controller.engineSlot.switchRuntimeForProvider(args)).isSuccess).toBe(true);
     expect(r.callbacks.notices).toEqual([new ChatControllerSwitchNoticeBegin('switching'), new ChatControllerSwitchNoticeFinish('done')]);
-    expect(r.controller.runtime?.kind).toBe(RuntimeKind.codexAppServer);
-    await r.controller.switchRuntimeForProvider(args);
+    expect(r.controller.runtimeLink.runtime?.kind).toBe(RuntimeKind.codexAppServer);
+    await r.controller.engineSlot.switchRuntimeForProvider(args);
     expect(r.callbacks.notices).toHaveLength(3);
   });
 });
@@ -324,7 +325,7 @@ describe('ChatController stop path', () => {
   async function stopping(r: ControllerRig): Promise<string[]> {
     await startedTurn(r);
     const states: string[] = [];
-    const stop = r.controller.stopResponse(null, RuntimeState.agentBusy, (s) => states.push(s), true);
+    const stop = r.controller.stopPath.stopResponse(RuntimeState.agentBusy, (s) => states.push(s), true);
     await vi.advanceTimersByTimeAsync(0);
     await stop;
     return states;
@@ -362,12 +363,12 @@ describe('ChatController stop path', () => {
   ] as const)('a stopped turn keeps the queue paused until the user starts a turn: %s', async (_name, order) => {
     vi.useRealTimers();
     const r = controllerRig();
-    await r.controller.reattachSync;
+    await r.controller.stopHold.reattachSync;
     let answer!: (outcome: 'accepted') => void;
     r.tasks.stopAnswer = () => new Promise((resolve) => (answer = resolve));
     await startedTurn(r);
     r.controller.queue.enqueue(queuedMessage('1_q', 'after the stop', [], new Date(0)));
-    const stop = r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, true);
+    const stop = r.controller.stopPath.stopResponse(RuntimeState.agentBusy, () => {}, true);
     await flush();
     if (order === 'answer-first') {
       answer('accepted');
@@ -377,12 +378,12 @@ describe('ChatController stop path', () => {
     await r.controller.finishTurn('a1');
     expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
     const dispatch = vi.fn(async () => {});
-    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    await r.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     if (order === 'terminal-first') {
       answer('accepted');
       await stop;
     }
-    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    await r.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     expect(dispatch).not.toHaveBeenCalled();
     expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
     expect(r.tasks.outcomes).toEqual([['uuid-turn-1', 'userStopped']]);
@@ -394,24 +395,24 @@ describe('ChatController stop path', () => {
   it('the user resumes a stopped queue: it drains although the host still holds the stop, and a later stop holds it again', async () => {
     vi.useRealTimers();
     const r = controllerRig();
-    await r.controller.reattachSync;
+    await r.controller.stopHold.reattachSync;
     r.tasks.stopAnswer = async () => 'accepted';
     await startedTurn(r);
     r.controller.queue.enqueue(queuedMessage('1_q', 'after the stop', [], new Date(0)));
-    await r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, true);
+    await r.controller.stopPath.stopResponse(RuntimeState.agentBusy, () => {}, true);
     await r.controller.finishTurn('a1');
     r.tasks.queuePaused = true;
     const dispatch = vi.fn(async () => {});
-    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    await r.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     expect(dispatch).not.toHaveBeenCalled();
-    r.controller.resumeQueueHeldByStop();
-    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    r.controller.stopHold.resumeQueueHeldByStop();
+    await r.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     expect(dispatch).toHaveBeenCalledTimes(1);
     r.controller.queue.enqueue(queuedMessage('2_q', 'after a second stop', [], new Date(0)));
     r.controller.beginTurn('a2');
-    await r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, true);
+    await r.controller.stopPath.stopResponse(RuntimeState.agentBusy, () => {}, true);
     await r.controller.finishTurn('a2');
-    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    await r.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     expect(dispatch).toHaveBeenCalledTimes(1);
     expect(r.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
     r.controller.dispose();
@@ -449,7 +450,7 @@ describe('ChatController stop path', () => {
     const r = controllerRig();
     r.tasks.stopAnswer = () => new Promise(() => {});
     await startedTurn(r);
-    const stop = r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, true);
+    const stop = r.controller.stopPath.stopResponse(RuntimeState.agentBusy, () => {}, true);
     await vi.advanceTimersByTimeAsync(NATIVE_STOP_ANSWER_MS);
     await stop;
     expect(r.runtime.interrupts).toBe(1);
@@ -473,10 +474,10 @@ describe('ChatController stop path', () => {
   it('does nothing when idle or already stopping, and closes at once on the one-shot path', async () => {
     const r = controllerRig();
     await startedTurn(r);
-    await r.controller.stopResponse(null, RuntimeState.agentIdle, () => {}, true);
-    await r.controller.stopResponse(null, RuntimeState.agentStopping, () => {}, true);
-    expect(r.controller.stopRequested).toBe(false);
-    await r.controller.stopResponse(null, RuntimeState.agentBusy, () => {}, false);
+    await r.controller.stopPath.stopResponse(RuntimeState.agentIdle, () => {}, true);
+    await r.controller.stopPath.stopResponse(RuntimeState.agentStopping, () => {}, true);
+    expect(r.controller.turn.stopRequested).toBe(false);
+    await r.controller.stopPath.stopResponse(RuntimeState.agentBusy, () => {}, false);
     expect(r.finalizer.presented).toEqual(['a1']);
   });
 });
@@ -486,26 +487,26 @@ describe('ChatController sub-agents', () => {
     const r = controllerRig();
     await startedTurn(r);
     const c = r.controller;
-    c.registerSubagent('a1', 's1', { taskId: 't1' });
-    c.registerSubagent('a1', 's1');
-    c.registerSubagent('a1', 's2');
-    c.registerSubagent('old', 's3');
-    expect(c.registeredSubagentTotal).toBe(2);
-    expect(c.hasUnfinishedWork).toBe(true);
-    expect(c.markBackgroundedByTaskId('a1', 't1')).toBe('s1');
-    expect(c.onSubagentToolResult('s1', false)).toBe(false);
+    c.subagents.register('a1', 's1', { taskId: 't1' });
+    c.subagents.register('a1', 's1');
+    c.subagents.register('a1', 's2');
+    c.subagents.register('old', 's3');
+    expect(c.subagents.registeredTotal).toBe(2);
+    expect(c.subagents.hasUnfinishedWork).toBe(true);
+    expect(c.subagents.markBackgroundedByTaskId('a1', 't1')).toBe('s1');
+    expect(c.subagents.onToolResult('s1', false)).toBe(false);
     expect(r.logs).toContain('LUMBRIX_WIRE_SUBAGENT_ACK_IGNORED: id=s1');
-    expect(c.onSubagentToolResult('s2', true)).toBe(true);
+    expect(c.subagents.onToolResult('s2', true)).toBe(true);
     expect(r.logs).toContain('LUMBRIX_WIRE_SUBAGENT_FAILED: id=s2');
-    expect(c.onSubagentToolResult('s2', true)).toBe(false);
-    c.noteBackgroundTasksChanged(true, 3);
-    expect(c.drainFinishedBackgroundTasks(['t1'])).toEqual([]);
-    expect(c.displaySubagentCount).toBe(3);
-    c.noteBackgroundTasksChanged(false, 0);
-    expect(c.drainFinishedBackgroundTasks([])).toEqual(['s1']);
-    expect(c.hasUnfinishedWork).toBe(false);
-    expect(c.displaySubagentTotal).toBe(3);
-    expect(c.taskStatus.mainTask).toBe(true);
+    expect(c.subagents.onToolResult('s2', true)).toBe(false);
+    c.subagents.noteBackgroundTasksChanged(true, 3);
+    expect(c.subagents.drainFinishedBackgroundTasks(['t1'])).toEqual([]);
+    expect(c.subagents.displayCount).toBe(3);
+    c.subagents.noteBackgroundTasksChanged(false, 0);
+    expect(c.subagents.drainFinishedBackgroundTasks([])).toEqual(['s1']);
+    expect(c.subagents.hasUnfinishedWork).toBe(false);
+    expect(c.subagents.displayTotal).toBe(3);
+    expect(c.taskStatus.input.mainTask).toBe(true);
   });
 });
 
@@ -517,12 +518,12 @@ describe('ChatController task status and queue drain', () => {
     const again = controllerRig();
     again.tasks.snapshot = r.tasks.snapshot;
     const fresh = controllerRig({ tasks: again.tasks });
-    fresh.controller.activeSessionId = 'conv-1';
-    await fresh.controller.reattachSync;
+    fresh.controller.conversation.open('conv-1', fresh.controller.conversation.activeSessionTitle);
+    await fresh.controller.stopHold.reattachSync;
     // The journal was read before the session was known; the drain re-checks.
     fresh.controller.queue.enqueue(queuedMessage('1_q', 'next', [], new Date(0)));
     const dispatch = vi.fn(async () => {});
-    await fresh.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    await fresh.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     expect(dispatch).not.toHaveBeenCalled();
     expect(fresh.controller.scheduler.pauseReason).toBe(QueuePauseReason.userStopped);
     expect(fresh.logs.some((l) => l.startsWith('reattach: native terminal journal has 1 unknown sequence range(s) up to 2: 1-1'))).toBe(true);
@@ -532,16 +533,15 @@ describe('ChatController task status and queue drain', () => {
 
   it('honours the host holding the queue paused, else drains one message and stores the queue', async () => {
     const r = controllerRig();
-    await r.controller.reattachSync;
+    await r.controller.stopHold.reattachSync;
     r.controller.queue.replaceAll([queuedMessage('1_q', 'one', [], new Date(0)), queuedMessage('2_q', 'two', [], new Date(0))]);
     const dispatch = vi.fn(async () => {});
     r.tasks.queuePaused = true;
-    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    await r.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     expect(dispatch).not.toHaveBeenCalled();
     r.tasks.queuePaused = false;
-    r.controller.userStoppedConversations.clear();
-    r.controller.scheduler.resume();
-    await r.controller.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
+    r.controller.stopHold.resumeQueueHeldByStop();
+    await r.controller.stopHold.maybeDrainQueue(dispatch, false, RuntimeState.agentIdle);
     expect(dispatch).toHaveBeenCalledTimes(1);
     expect(r.sessions.queues.at(-1)).toEqual(['conv-1', [expect.objectContaining({ id: '2_q' })]]);
   });
@@ -576,7 +576,7 @@ describe('ChatController task status and queue drain', () => {
     expect(phone.requestUserAttention.mock.calls.map((c) => c[1])).toEqual(['p1', 'p2']);
     expect(phone.resolveUserAttention.mock.calls.map((c) => c[1])).toEqual(['p1']);
     expect(r.tasks.statuses.at(-1)?.awaitingUser).toBe(true);
-    await r.controller.capturePhoneMarkAtTurnStart('a1');
+    await r.controller.attention.capturePhoneMarkAtTurnStart('a1');
     await r.controller.finishTurn('a1');
     expect(phone.returnToVuro).toHaveBeenCalledWith('conv-1', 'turnCompleted', 5);
   });
@@ -603,7 +603,7 @@ describe('ChatController carried context and uploads', () => {
   it('lists the placed files in the preface and tells the user which were left out', async () => {
     const r = controllerRig();
     const t = tray(['a.txt', 'b.txt', 'c.txt'], (n) => n !== 'b.txt');
-    const out = await r.controller.buildUserUploadPrompt(t, 'look', 'demo', { localeName: 'en' } as never);
+    const out = await r.controller.uploads.buildUserUploadPrompt(t, 'look', 'demo', { localeName: 'en' } as never);
     expect(t.materializeToWorkspace).toHaveBeenCalledWith(`${RUNTIME_DIR}/workspace/demo`);
     expect(out.prompt).toBe('I uploaded these files. Please review them:\n- attachments/a.txt\n- attachments/c.txt\n\nlook');
     expect(out.attachments.map((a) => a.path)).toEqual(['attachments/a.txt', 'attachments/c.txt']);
@@ -614,27 +614,27 @@ describe('ChatController carried context and uploads', () => {
   it('keeps the tray when the runtime folder is unknown', async () => {
     const r = controllerRig({ loadRuntimeDir: async () => null });
     const t = tray(['a.txt'], () => true);
-    await expect(r.controller.buildUserUploadPrompt(t, 'look', 'demo', null)).rejects.toThrow(/stay in the tray/);
+    await expect(r.controller.uploads.buildUserUploadPrompt(t, 'look', 'demo', null)).rejects.toThrow(/stay in the tray/);
     expect(t.cleared).toBe(0);
   });
 
   it.each(['../etc', 'a/b', '.hidden', '..', 'x'.repeat(65)])('refuses the project name %j on every path', async (name) => {
     const r = controllerRig();
     const t = tray(['a.txt'], () => true);
-    await expect(r.controller.buildUserUploadPrompt(t, 'p', name, null)).rejects.toBeInstanceOf(ProjectNameRefused);
+    await expect(r.controller.uploads.buildUserUploadPrompt(t, 'p', name, null)).rejects.toBeInstanceOf(ProjectNameRefused);
     expect(t.materializeToWorkspace).not.toHaveBeenCalled();
     expect(t.cleared).toBe(0);
-    expect(await r.controller.measureAttachmentSpace(t, name, async () => 1)).toBeNull();
+    expect(await r.controller.uploads.measureAttachmentSpace(t, name, async () => 1)).toBeNull();
     await r.controller.runtimeDir();
-    const started = await r.controller.startProcess(claudeConfig(name));
+    const started = await r.controller.engineSlot.startProcess(claudeConfig(name));
     expect(started.isFailure && started.error).toMatch(/not a plain folder name/);
     expect(r.runtime.starts).toBe(0);
   });
 
   it('puts the handoff brief in front once the conversation moves runtimes, and the replay prefix otherwise', async () => {
     const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: 'BRIEF', failed: false }) } as unknown as HandoffBriefService });
-    await r.controller.startProcess(claudeConfig());
-    r.controller.conversationStarted = true;
+    await r.controller.engineSlot.startProcess(claudeConfig());
+    r.controller.conversation.setStarted(true);
     r.sessions.binding = { runtimeKind: 'codexAppServer' };
     r.turnState.pendingTranscriptReplayPrefix = 'REPLAY';
     await r.controller.submitUserTurn('go');
@@ -644,13 +644,13 @@ describe('ChatController carried context and uploads', () => {
     r.turnState.pendingTranscriptReplayPrefix = 'REPLAY';
     await r.controller.submitUserTurn('go', { l10n: { localeName: 'zh' } as never });
     expect(r.runtime.prompts.at(-1)?.prompt).toBe('REPLAY\n\n用户这次的新请求：\ngo');
-    expect(r.controller._handoffLabels(null)).not.toBe(englishHandoffLabels);
+    expect(handoffLabels(null)).not.toBe(englishHandoffLabels);
   });
 
   it('sends the prompt alone with the notice when the brief cannot be made', async () => {
     const r = controllerRig({ handoffBriefService: { assembleForSession: async () => ({ brief: null, failed: true }) } as unknown as HandoffBriefService });
-    await r.controller.startProcess(claudeConfig());
-    r.controller.conversationStarted = true;
+    await r.controller.engineSlot.startProcess(claudeConfig());
+    r.controller.conversation.setStarted(true);
     r.sessions.binding = { runtimeKind: 'codexAppServer' };
     await r.controller.submitUserTurn('go', { assemblyFailedNoticeText: 'no brief' });
     expect(r.runtime.prompts.at(-1)?.prompt).toBe('go');
@@ -669,7 +669,6 @@ describe('ChatController construction and disposal', () => {
     expect(await r.controller.runtimeDir()).toBe(RUNTIME_DIR);
     expect(await r.controller.runtimeDir()).toBe(RUNTIME_DIR);
     expect(asks).toBe(2);
-    expect(r.controller.effectiveFirstEventWatchdogDeadline).toBe(180_000);
   });
 
   it('disposes once: stops and detaches the runtime, then ignores late events, statuses and closes', async () => {
@@ -685,13 +684,13 @@ describe('ChatController construction and disposal', () => {
     await r.controller.finishTurn('a1');
     expect(r.events).toHaveLength(0);
     expect(r.finalizer.presented).toEqual([]);
-    expect((await r.controller.startProcess(claudeConfig())).isFailure).toBe(true);
+    expect((await r.controller.engineSlot.startProcess(claudeConfig())).isFailure).toBe(true);
   });
 
   it('leaves the runtime to the coordinator when there is one', async () => {
     const coordinator = new FakeCoordinator();
     const r = controllerRig({ coordinator });
-    await r.controller.startProcess(claudeConfig());
+    await r.controller.engineSlot.startProcess(claudeConfig());
     r.controller.dispose();
     expect(r.runtime.disposed).toBe(false);
   });

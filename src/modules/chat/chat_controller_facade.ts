@@ -1,9 +1,6 @@
 /**
- * The objects the chat controller builds and owns for the launch path, and the forwarding operations through
- * which the other engine parts and the chat page reach them. The forwarding operations add no logic.
- *
- * A forwarding operation has the owning object's signature, so a caller reads the same arguments wherever it
- * reaches it; deadlines are epoch milliseconds.
+ * The objects the chat controller builds and owns for the launch path, which the other engine parts and the
+ * chat page reach as the controller's own parts. Deadlines are epoch milliseconds.
  */
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import type { RuntimeKind } from '../../core/contracts/runtime_kind';
@@ -80,65 +77,6 @@ export interface PersistentModelControl {
   capTimeout(ms: number): number;
 }
 
-/** The controller's forwarding operations (to the launch plan, fingerprints, model control, turn state, watchdogs). */
-export interface ChatControllerForwarding {
-  buildEnv(provider: ProviderConfig, tier: string | null): Promise<Readonly<Record<string, string>>>;
-  buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
-  buildLegacyArgs(effort: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
-  initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
-  ensureSystemPromptReady(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
-  drainInitSystemPrompt(): Promise<void>;
-  resolveDeveloperInstructions(): Promise<string | null>;
-  readonly systemPromptPath: string | null;
-  systemPromptReady: Promise<void> | null;
-
-  readonly processEffort: string | null;
-  readonly processTier: string | null;
-  readonly processModelAlias: string | null;
-  activeTierModel(provider: ProviderConfig, tier: string | null): string | null;
-  sameProviderIdentity(provider: ProviderConfig): boolean;
-  clearProcessSnapshot(): void;
-
-  sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
-  remainingSwitchTime(deadline: number): number;
-
-  needsResume: boolean;
-  activeClaudeSessionId: string | null;
-  /** Writing clears it, whatever is written. */
-  activeCodexThreadId: string | null;
-  /** Writing has no effect. */
-  activeCodexThreadAuthProfileId: string | null;
-  pendingTranscriptReplayPrefix: string | null;
-  readonly lastUserPrompt: string | null;
-  contextCompactRetried: boolean;
-  applyResumeState(authProfileId: string | null, providerId: string | null, binding: RuntimeBindingRecord | null, storedClaudeSessionId: string | null): void;
-  clearAllResumeHandles(): void;
-  clearResumeHandlesForRuntime(kind: RuntimeKind): void;
-
-  startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
-  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void;
-  armSlowResponseHint(assistantId: string, turnSeq: number | null): void;
-  cancelTurnWatchdog(): void;
-  pauseBackgroundWatchdogs(): void;
-  resumeBackgroundWatchdogs(): void;
-  onLivenessHeartbeat(): void;
-  resetSettleWindowForActivity(generation: number | null): void;
-  markFirstStreamEvent(eventType: string, generation: number | null): boolean;
-  noteStaleAssistantDrop(): void;
-  abandonQuietSubagents(assistantId: string): Promise<void>;
-  resetSubagentInactivityTimer(assistantId: string, options?: { refundIdleBudget?: boolean }): void;
-  cancelSubagentSettleTimer(): void;
-  endQuietStretch(assistantId: string): void;
-  perfFirstEventSeen: boolean;
-  /** Always 180 s. */
-  readonly effectiveFirstEventWatchdogDeadline: number;
-
-  readonly isThinking: boolean;
-  readonly stepCount: number;
-  reindexAfterSplice(): void;
-  runtimeDir(): Promise<string | null>;
-}
-
 /** What the controller hands the launch plan builder it builds. */
 export interface LaunchPlanDependencies {
   readonly configService: ConfigService;
@@ -149,8 +87,8 @@ export interface LaunchPlanDependencies {
 }
 
 /**
- * How the controller builds the objects it owns, in its construction order. The engine's factory gives the real
- * classes; until a class exists its entry stands in with the shared not-built-yet helper.
+ * How the controller builds the objects it owns, in its construction order; the engine's factory gives the real
+ * classes, a test its own small ones.
  */
 export interface ChatControllerPartFactories {
   launchPlan(deps: LaunchPlanDependencies): LaunchPlanBuilder;

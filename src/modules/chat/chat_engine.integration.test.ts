@@ -120,7 +120,7 @@ function recordingPage(provider: ProviderConfig) {
     codexAuthStateMachine: () => null,
     onEngineReadinessChanged: () => {},
     setRuntimeState: (state) => {
-      built!.host.controller.runtimeState = state;
+      built!.host.controller.setRuntimeState(state);
       shown.states.push(state);
       return state;
     },
@@ -200,8 +200,8 @@ async function startEngine() {
     pageStopwatch: { elapsedMs: 0 },
     parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log: () => {} }),
   });
-  e.host.controller.systemPromptReady = e.initSystemPrompt();
-  await e.host.controller.systemPromptReady;
+  e.host.controller.launchPlan.systemPromptReady = e.initSystemPrompt();
+  await e.host.controller.launchPlan.systemPromptReady;
   return { e, sessions, shown, recordFile: prepared.recordFile! };
 }
 
@@ -224,10 +224,10 @@ describe('the chat engine as the page builds it', () => {
     expect(asked.toolName).toBe('Bash');
     expect(approvals.snapshot().cardState).toBe('pending');
     expect(controller.runtimeState).toBe(RuntimeState.awaitingPermission);
-    expect(controller.taskStatus.awaitingUser).toBe(true);
+    expect(controller.taskStatus.input.awaitingUser).toBe(true);
 
     await approvals.answerApproval('allow');
-    const sessionId = controller.activeSessionId!;
+    const sessionId = controller.conversation.activeSessionId!;
     const messages = await waitForMessages(sessions, sessionId, 2);
     expect(messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'clean the build'],
@@ -235,7 +235,7 @@ describe('the chat engine as the page builds it', () => {
     ]);
     expect(approvals.pendingApproval).toBeNull();
     expect(approvals.snapshot().cardState).toBe('allowedExecuted');
-    expect(controller.taskStatus.awaitingUser).toBe(false);
+    expect(controller.taskStatus.input.awaitingUser).toBe(false);
     // The answer reached the program as its own wire form.
     const answers = recordedStdin(recordFile).filter((l) => l.type === 'control_response');
     expect(answers).toHaveLength(1);

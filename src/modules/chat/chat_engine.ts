@@ -75,27 +75,27 @@ export class ChatEngine {
 
   buildEnv(provider: ProviderConfig, options: { tier?: string | null } = {}): Promise<Readonly<Record<string, string>>> {
     const tier = options.tier !== undefined ? options.tier : this.dependencies.modelSelection().activeTier;
-    return this._controller.buildEnv(provider, tier);
+    return this._controller.launchPlan.buildEnv(provider, tier);
   }
 
   buildStreamingArgs(options: { resumeSessionId?: string | null; tier?: string | null } = {}): readonly string[] {
     const c = this._controller;
-    return c.buildStreamingArgs(this.dependencies.modelSelection().claudeEffort, options.resumeSessionId ?? null, c.systemPromptPath, options.tier ?? null);
+    return c.launchPlan.buildStreamingArgs(this.dependencies.modelSelection().claudeEffort, options.resumeSessionId ?? null, c.launchPlan.systemPromptPath, options.tier ?? null);
   }
 
   /** The one-shot run reads its prompt on standard input, so the argument list carries none. */
   buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
     const c = this._controller;
-    return c.buildLegacyArgs(this.dependencies.modelSelection().claudeEffort, c.systemPromptPath, options.tier ?? null);
+    return c.launchPlan.buildLegacyArgs(this.dependencies.modelSelection().claudeEffort, c.conversation.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
   }
 
   initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {
     const provider = options.providerOverride ?? this.dependencies.modelSelection().currentProvider;
-    return this._controller.initSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
+    return this._controller.launchPlan.initSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
   }
 
   ensureSystemPromptReady(): Promise<void> {
-    return this._controller.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.dependencies.modelSelection().currentProvider);
+    return this._controller.launchPlan.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.dependencies.modelSelection().currentProvider);
   }
 
   syncSearchConfigForTurn(provider: ProviderConfig): Promise<string> {
@@ -135,7 +135,7 @@ export class ChatEngine {
 
   finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean } = {}): Promise<void> {
     const c = this._controller;
-    return c.finishTurn(assistantId, { turnSeq: c.turnSequenceFor(assistantId), crashed: options.crashed ?? false, timedOut: options.timedOut ?? false });
+    return c.finishTurn(assistantId, { turnSeq: c.turn.sequenceFor(assistantId), crashed: options.crashed ?? false, timedOut: options.timedOut ?? false });
   }
 
   recordRuntimeSessionId(id: string, kind: RuntimeKind): void {
@@ -154,7 +154,7 @@ export class ChatEngine {
     return this._controller.runtimeDir();
   }
   drainInitSystemPrompt(): Promise<void> {
-    return this._controller.drainInitSystemPrompt();
+    return this._controller.launchPlan.drainInitSystemPrompt();
   }
   readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
     return this._resolvedHost.launcher.readLaunchTier(provider, options.site);
@@ -163,7 +163,7 @@ export class ChatEngine {
     return this._resolvedHost.runtimeLifecycle.prewarmCli();
   }
   stopPersistentProcessIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
-    return this._controller.stopPersistentProcessIfNeeded({ force: options.force ?? false });
+    return this._controller.engineSlot.stopPersistentProcessIfNeeded({ force: options.force ?? false });
   }
   runAllowedCommand(command: string): Promise<void> {
     return this._resolvedHost.legacyRunner.runAllowedCommand(command);
@@ -181,13 +181,13 @@ export class ChatEngine {
     return this._driver.retryUnconfirmedStartup(assistantId, turnSeq);
   }
   startTurnWatchdog(assistantId: string, turnSeq: number | null): void {
-    this._controller.startTurnWatchdog(assistantId, turnSeq);
+    this._controller.watchdogs.startTurnWatchdog(assistantId, turnSeq);
   }
   startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void {
-    this._controller.startFirstEventWatchdog(assistantId, turnSeq);
+    this._controller.watchdogs.startFirstEventWatchdog(assistantId, turnSeq);
   }
   armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
-    this._controller.armSlowResponseHint(assistantId, turnSeq);
+    this._controller.watchdogs.armSlowResponseHint(assistantId, turnSeq);
   }
   appendWorklogStep(step: WorklogStep): void {
     this._worklog.appendWorklogStep(step);
@@ -236,11 +236,11 @@ export class ChatEngine {
       d.scrollFollow().scrollToBottom({ onlyIfNearBottom: o?.onlyIfNearBottom ?? false, instant: o?.instant ?? false });
     const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
     const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
-    const setToolConfigSig = (sig: string | null) => void (c().processToolConfigSig = sig);
+    const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
     const removeQuiet = () => d.notices().removeSubagentsQuietNoticeRow();
     const setRuntimeState = (s: RuntimeState) => void d.setRuntimeState(s);
     const attachedRuntime = () => {
-      const r = c().runtime;
+      const r = c().runtimeLink.runtime;
       return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
     };
     const resolveErrorButtons: ResolveErrorButtons = (p, o) => d.errorActions().resolveErrorButtons(p, o);
@@ -253,9 +253,9 @@ export class ChatEngine {
     return {
       timelineEffects: {
         markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
-        recordUiStateApplied: ({ generation, state }) => c().turnDiagnostics?.recordUiStateApplied(generation, state),
+        recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
         scrollToBottom: nearBottom,
-        turnWriteGeneration: () => c().turnWriteGeneration ?? 0,
+        turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
       },
       controllerCallbacks: {
         isMounted: () => d.isMounted(),
@@ -267,7 +267,7 @@ export class ChatEngine {
         resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
         cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
         resetPerfTurn: (id) => this.resetPerfTurn(id),
-        showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().activeTurnSeq }),
+        showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
         retryUnconfirmedStartup: (a, s) => this.retryUnconfirmedStartup(a, s),
         mayReclaimIdleProcess: () => d.isMounted() && c().runtimeState === RuntimeState.agentIdle,
         stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
@@ -277,46 +277,46 @@ export class ChatEngine {
       },
       launchRuntime: {
         runtimeKindOf,
-        startProcess: (config, o) => c().startProcess(config, o),
-        isRuntimeStarting: () => c().isRuntimeStarting,
+        startProcess: (config, o) => c().engineSlot.startProcess(config, o),
+        isRuntimeStarting: () => c().runtimeLink.isRuntimeStarting,
         hasConfirmedStartupReadiness: () => attachedRuntime()?.hasConfirmedStartupReadiness ?? true,
-        inFlightStart: () => c().inFlightStart,
-        turnWriteGeneration: () => c().turnWriteGeneration,
-        yieldEngineSlotForClaudeLaunch: (conflict) => c().yieldEngineSlotForClaudeLaunch(conflict),
+        inFlightStart: () => c().runtimeLink.inFlightStart,
+        turnWriteGeneration: () => c().turn.turnWriteGeneration,
+        yieldEngineSlotForClaudeLaunch: (conflict) => c().engineSlot.yieldEngineSlotForClaudeLaunch(conflict),
       },
       launchPage: {
         isMounted: () => d.isMounted(),
-        isProcessRunning: () => c().isProcessRunning,
-        needsResume: () => c().needsResume,
-        setNeedsResume: (f) => void (c().needsResume = f),
-        turnFinished: () => c().turnFinished,
+        isProcessRunning: () => c().runtimeLink.isProcessRunning,
+        needsResume: () => c().turnState.needsResume,
+        setNeedsResume: (f) => void (c().turnState.needsResume = f),
+        turnFinished: () => c().turn.turnFinished,
         effortWire: () => sel().claudeEffort,
-        lastUserPrompt: () => c().lastUserPrompt,
-        diagnosticsTurnId: () => c().diagnosticsTurnId,
+        lastUserPrompt: () => c().turnState.lastUserPrompt,
+        diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
         breadcrumb,
         emitPerfMarker: (name, o) => this.emitPerfMarker(name, o),
         stopPersistentProcessIfNeeded: () => this.stopPersistentProcessIfNeeded(),
       },
       turnController: {
-        turnFinished: () => c().turnFinished,
-        setTurnFinished: (f) => void (c().turnFinished = f),
-        currentAssistantId: () => c().currentAssistantId,
-        setCurrentAssistantId: (id) => void (c().currentAssistantId = id),
-        activeTurnSeq: () => c().activeTurnSeq,
-        diagnosticsTurnId: () => c().diagnosticsTurnId,
-        activeSessionId: () => c().activeSessionId,
-        hasConfirmedRuntimeStartupReadiness: () => c().hasConfirmedRuntimeStartupReadiness,
-        isProcessRunning: () => c().isProcessRunning,
-        stopRequested: () => c().stopRequested,
-        attachedRuntimeKind: () => c().runtime?.kind ?? null,
+        turnFinished: () => c().turn.turnFinished,
+        setTurnFinished: (f) => c().turn.setFinished(f),
+        currentAssistantId: () => c().turn.currentAssistantId,
+        setCurrentAssistantId: (id) => c().turn.setCurrent(id),
+        activeTurnSeq: () => c().turn.activeTurnSeq,
+        diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
+        activeSessionId: () => c().conversation.activeSessionId,
+        hasConfirmedRuntimeStartupReadiness: () => c().runtimeLink.hasConfirmedRuntimeStartupReadiness,
+        isProcessRunning: () => c().runtimeLink.isProcessRunning,
+        stopRequested: () => c().turn.stopRequested,
+        attachedRuntimeKind: () => c().runtimeLink.runtime?.kind ?? null,
         runtimeKindOf,
         submitUserTurn: (prompt, o = {}) => {
           const { turnId: _notPassedOn, ...rest } = o;
           return c().submitUserTurn(prompt, rest);
         },
-        expectDeadResumeProcessExit: (id) => c().expectDeadResumeProcessExit(id),
-        abandonDeadResumeProcessExit: () => c().abandonDeadResumeProcessExit(),
-        endQuietStretch: (a) => c().endQuietStretch(a),
+        expectDeadResumeProcessExit: (id) => c().runtimeLink.expectDeadResumeProcessExit(id),
+        abandonDeadResumeProcessExit: () => c().runtimeLink.abandonDeadResumeProcessExit(),
+        endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
       },
       driverPage: {
         isMounted: () => d.isMounted(),
@@ -348,7 +348,7 @@ export class ChatEngine {
         setEffortWire: (v) => void (sel().claudeEffort = v),
         resolvedClaudeEffort: (p, t) => sel().resolvedClaudeEffort(p, t),
         resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
-        setConversationStarted: (f) => void (c().conversationStarted = f),
+        setConversationStarted: (f) => c().conversation.setStarted(f),
         setProcessToolConfigSig: setToolConfigSig,
         localReply: async () => null,
         retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
@@ -365,18 +365,18 @@ export class ChatEngine {
       },
       lifecycleController: {
         usePersistentProcess: () => c().usePersistentProcess,
-        isProcessRunning: () => c().isProcessRunning,
-        refreshRuntimeRunningState: () => c().refreshRuntimeRunningState(),
-        currentAssistantId: () => c().currentAssistantId,
-        activeSessionId: () => c().activeSessionId,
+        isProcessRunning: () => c().runtimeLink.isProcessRunning,
+        refreshRuntimeRunningState: () => c().engineSlot.refreshRuntimeRunningState(),
+        currentAssistantId: () => c().turn.currentAssistantId,
+        activeSessionId: () => c().conversation.activeSessionId,
         runtimeKindOf,
-        coordinatorOwnsRuntimeKind: (k) => c().coordinatorOwnsRuntimeKind(k),
-        remainingSwitchTime: (deadline) => c().remainingSwitchTime(deadline),
-        sendSetModelControlRequest: (p, t, deadline) => c().sendSetModelControlRequest(p, t, deadline),
-        verifyActiveRuntimeActivation: (p) => c().verifyActiveRuntimeActivation(p),
-        switchRuntimeForProvider: (args) => c().switchRuntimeForProvider(args),
-        stopActiveCoordinatorRuntime: () => c().stopActiveCoordinatorRuntime(),
-        finalizeCrossRuntimeHandoff: (args) => c().finalizeCrossRuntimeHandoff(args),
+        coordinatorOwnsRuntimeKind: (k) => c().engineSlot.coordinatorOwnsRuntimeKind(k),
+        remainingSwitchTime: (deadline) => c().modelControl.remainingSwitchTime(deadline),
+        sendSetModelControlRequest: (p, t, deadline) => c().modelControl.sendSetModelControlRequest(p, t, deadline),
+        verifyActiveRuntimeActivation: (p) => c().engineSlot.verifyActiveRuntimeActivation(p),
+        switchRuntimeForProvider: (args) => c().engineSlot.switchRuntimeForProvider(args),
+        stopActiveCoordinatorRuntime: () => c().engineSlot.stopActiveCoordinatorRuntime(),
+        finalizeCrossRuntimeHandoff: (args) => c().engineSlot.finalizeCrossRuntimeHandoff(args),
       },
       lifecyclePage: {
         isMounted: () => d.isMounted(),
@@ -393,7 +393,7 @@ export class ChatEngine {
         setSelectedTier: (t) => guarded(() => (sel().activeTier = t ?? sel().activeTier)),
         runtimeState: () => c().runtimeState,
         setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
-        systemPromptText: () => c().systemPromptPath,
+        systemPromptText: () => c().launchPlan.systemPromptPath,
         drainInitSystemPrompt: () => this.drainInitSystemPrompt(),
         initSystemPrompt: (o) => this.initSystemPrompt(o),
         buildStreamingArgs: (o) => this.buildStreamingArgs(o),
@@ -412,15 +412,15 @@ export class ChatEngine {
         runtimeDir: () => this.runtimeDir(),
       },
       finalizerController: {
-        activeSessionId: () => c().activeSessionId,
-        stopRequested: () => c().stopRequested,
-        lastUserPrompt: () => c().lastUserPrompt,
-        setContextCompactRetried: (f) => void (c().contextCompactRetried = f),
+        activeSessionId: () => c().conversation.activeSessionId,
+        stopRequested: () => c().turn.stopRequested,
+        lastUserPrompt: () => c().turnState.lastUserPrompt,
+        setContextCompactRetried: (f) => void (c().turnState.contextCompactRetried = f),
         clearToolPlanMap: () => c().toolPlanState.pendingTaskCreateIds.clear(),
         worklogStepCount: () => c().worklogState.stepCount,
-        firstEventWaitedMs: () => c().firstEventWaitedMs,
+        firstEventWaitedMs: () => c().turn.firstEventWaitedMs,
         effectiveFirstEventWatchdogDeadline: () => FIRST_EVENT_WATCHDOG_MS,
-        turnIncidentId: () => c().turnIncidentId,
+        turnIncidentId: () => c().turn.turnIncidentId,
       },
       finalizerPage: {
         isMounted: () => d.isMounted(),
@@ -437,14 +437,14 @@ export class ChatEngine {
         retryUserMessage: (text) => void h().dispatcher.retryUserMessage(text, { isContinuation: true }),
         resolveErrorButtons,
         projectName,
-        processModelAlias: () => c().processModelAlias,
+        processModelAlias: () => c().fingerprints.processModelAlias,
         selectedTier: () => sel().activeTier,
         appVersion: () => d.errorFeedback().appVersion,
       },
       worklogToolRuntime: {
-        currentAssistantId: () => c().currentAssistantId,
-        isTurnFinished: () => c().turnFinished,
-        registerSubagent: (turnId, spawnId) => c().registerSubagent(turnId, spawnId),
+        currentAssistantId: () => c().turn.currentAssistantId,
+        isTurnFinished: () => c().turn.turnFinished,
+        registerSubagent: (turnId, spawnId) => c().subagents.register(turnId, spawnId),
         isPersistentMode: () => c().usePersistentProcess,
         activeRuntimeKindForWrite: () => this.activeRuntimeKindForWrite(),
         outputs: {
@@ -463,18 +463,18 @@ export class ChatEngine {
         isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
       },
       worklogRuntime: {
-        currentAssistantId: () => c().currentAssistantId,
-        activeTurnSeq: () => c().activeTurnSeq ?? 0,
-        displaySubagentCount: () => c().displaySubagentCount,
-        displaySubagentTotal: () => c().displaySubagentTotal,
-        hasUnfinishedWork: () => c().hasUnfinishedWork,
-        hasPendingSubagents: () => c().hasPendingSubagents,
-        subagentsBackgrounded: () => c().subagentsBackgrounded,
-        spawnedSubagentCount: () => c().registeredSubagentTotal,
-        updateTaskStatus: (args) => c().updateTaskStatus({ ...args, clearLiveStatus: args.clearLiveStatus ?? false }),
-        onSubagentReturned: (turnId, args) => c().onSubagentReturned(turnId, args),
-        resetSubagentInactivityTimer: (turnId, args) => c().resetSubagentInactivityTimer(turnId, args),
-        cancelSubagentSettleTimer: () => c().cancelSubagentSettleTimer(),
+        currentAssistantId: () => c().turn.currentAssistantId,
+        activeTurnSeq: () => c().turn.activeTurnSeq ?? 0,
+        displaySubagentCount: () => c().subagents.displayCount,
+        displaySubagentTotal: () => c().subagents.displayTotal,
+        hasUnfinishedWork: () => c().subagents.hasUnfinishedWork,
+        hasPendingSubagents: () => c().subagents.hasPending,
+        subagentsBackgrounded: () => c().subagents.backgrounded,
+        spawnedSubagentCount: () => c().subagents.registeredTotal,
+        updateTaskStatus: (args) => c().taskStatus.update({ ...args, clearLiveStatus: args.clearLiveStatus ?? false }),
+        onSubagentReturned: (turnId, args) => c().subagents.onReturned(turnId, args),
+        resetSubagentInactivityTimer: (turnId, args) => c().watchdogs.resetSubagentInactivityTimer(turnId, args),
+        cancelSubagentSettleTimer: () => c().watchdogs.cancelSubagentSettleTimer(),
         finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
       },
       worklogPage: {
@@ -487,9 +487,9 @@ export class ChatEngine {
       approvalRuntime: {
         onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
         runtimeState: () => c().runtimeState,
-        currentAssistantId: () => c().currentAssistantId,
-        turnFinished: () => c().turnFinished,
-        respondToApproval: (id, o) => c().respondToApproval(id, o),
+        currentAssistantId: () => c().turn.currentAssistantId,
+        turnFinished: () => c().turn.turnFinished,
+        respondToApproval: (id, o) => c().runtimeLink.respondToApproval(id, o),
         finishWithError,
       },
       approvalPage: {
@@ -565,7 +565,7 @@ export class ChatEngine {
         clearComposerText: () => d.clearComposerText(),
         scrollToBottom: scroll,
         refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
-        buildUserUploadPrompt: (text, l10n) => c().buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
+        buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
         plainErrorBarData: (args) => d.errorActions().plainErrorBarData(args),
         finishWithError,
         projectName,

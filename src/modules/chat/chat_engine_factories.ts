@@ -24,7 +24,7 @@ export function chatEngineFactories(options: ChatEngineFactoryOptions): Conversa
   const turnEnd = turnEndPartFactories({ timers: options.timers, log: options.log, files: options.files });
   const files = options.files;
   const parts: ConversationEngineFactories = {
-    ...(launch as Required<typeof launch>),
+    ...launch,
     ...turnEnd,
     timeline: (effects) => new ChatTimelineStore(effects),
     messageWriter: (sessions) => new AssistantMessageWriter(sessions, options.log),

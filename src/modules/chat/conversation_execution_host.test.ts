@@ -7,7 +7,7 @@ import type { ConversationPagePorts } from './conversation_page_ports';
 import { FakeTaskBridges, RecordingWatchdogs, SimpleTurnState, fakeCallbacks } from './testing/engine_fakes';
 
 /** Every factory records its name and answers a plain object whose every method is a spy. */
-function recordingFactories(order: string[], made: Record<string, Record<string, unknown>>): Partial<ConversationEngineFactories> {
+function recordingFactories(order: string[], made: Record<string, Record<string, unknown>>): ConversationEngineFactories {
   const part = (name: string) => () => {
     order.push(name);
     const obj = new Proxy({} as Record<string, unknown>, {
@@ -53,7 +53,7 @@ function recordingFactories(order: string[], made: Record<string, Record<string,
   };
 }
 
-function deps(parts: Partial<ConversationEngineFactories>, extra: Partial<ConversationExecutionDependencies> = {}): ConversationExecutionDependencies {
+function deps(parts: ConversationEngineFactories, extra: Partial<ConversationExecutionDependencies> = {}): ConversationExecutionDependencies {
   return {
     sessionService: {} as never,
     configService: {} as never,
@@ -141,9 +141,12 @@ describe('ConversationExecutionHost', () => {
     expect(made.approvals!.retireApprovalEpoch).not.toHaveBeenCalled();
   });
 
-  it('stands in for parts not built yet with plain failures', () => {
-    const host = createConversationExecutionHost(deps({ controllerParts: recordingFactories([], {}).controllerParts }), () => ports());
-    expect(() => host.history.loadHistory()).toThrow(/Chat history loader.*not built yet/);
-    expect(() => host.disposePresentationSignals()).not.toThrow();
+  it('fails a part that reaches another before that one is built, naming it', () => {
+    const early: ConversationEngineFactories = {
+      ...recordingFactories([], {}),
+      // The finaliser is built before the controller, so its collector must be looked up at a turn's end.
+      finalizer: (args) => args.workspaceOutputs() as never,
+    };
+    expect(() => createConversationExecutionHost(deps(early), () => ports())).toThrow(/controller is read before it is built/);
   });
 });

@@ -1,4 +1,3 @@
-import { notBuiltYetService } from '../../base/not_built_yet';
 import type { ProcessConfig } from '../../core/contracts/process_config';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
@@ -92,8 +91,8 @@ export interface ConversationExecutionDependencies {
   pageStopwatch: PageStopwatch;
   /** Crash breadcrumbs of a send; none records nothing. */
   crashReports?: Pick<CrashReportService, 'markBreadcrumb'> | null;
-  /** How each part is built; a part left out stands in as not built yet. */
-  parts?: Partial<ConversationEngineFactories>;
+  /** How each part is built (the app's own in `chatEngineFactories`). */
+  parts: ConversationEngineFactories;
   /** Test seams of the controller: timers, task bridges, transport, log, phone assistant. */
   controller: Pick<ChatControllerDependencies, 'timers' | 'tasks' | 'transport' | 'log' | 'phoneUse' | 'captureIncident'>;
 }
@@ -198,30 +197,8 @@ export interface ConversationEngineFactories {
   legacyRunner(args: LegacyRunnerArgs): LegacyTurnRunner;
   dispatcher(args: DispatcherArgs): ConversationTurnDispatcher;
   /** The objects the controller owns (launch plan, fingerprints, model control, collector, watchdogs, turn state). */
-  controllerParts: Partial<ChatControllerPartFactories>;
+  controllerParts: ChatControllerPartFactories;
 }
-
-const placeholder =
-  <T extends object>(feature: string) =>
-  (): T =>
-    notBuiltYetService<T>(feature);
-
-const notBuiltFactories: ConversationEngineFactories = {
-  timeline: placeholder<ChatTimelineStore>('Chat timeline store'),
-  messageWriter: placeholder<AssistantMessageWriter>('Assistant message writer'),
-  finalizer: placeholder<TurnFinalizer>('Turn finaliser'),
-  history: placeholder<ChatHistoryLoader>('Chat history loader'),
-  launcher: placeholder<PersistentProcessLauncher>('Persistent process launcher'),
-  turnDriver: placeholder<PersistentTurnDriver>('Persistent turn driver'),
-  runtimeLifecycle: placeholder<PersistentRuntimeLifecycle>('Persistent runtime lifecycle'),
-  approvals: placeholder<ApprovalSession>('Approval session'),
-  worklogToolPlan: placeholder<WorklogToolPlanReducer>('Work-log tool and plan reducer'),
-  worklog: placeholder<WorklogReducer>('Work-log reducer'),
-  eventRouter: placeholder<ConversationEventRouter>('Conversation event router'),
-  legacyRunner: placeholder<LegacyTurnRunner>('One-shot turn runner'),
-  dispatcher: placeholder<ConversationTurnDispatcher>('Turn dispatcher'),
-  controllerParts: {},
-};
 
 type PartName =
   | 'timeline'
@@ -248,7 +225,7 @@ export class ConversationExecutionHost {
   private readonly _parts = new Map<PartName, unknown>();
 
   constructor(deps: ConversationExecutionDependencies, ports: ConversationPagePorts) {
-    const f: ConversationEngineFactories = { ...notBuiltFactories, ...deps.parts };
+    const f = deps.parts;
     // The finaliser looks its collaborators up when a turn ends, so it can come before them.
     const timeline = this._set('timeline', f.timeline(ports.timelineEffects));
     const writer = f.messageWriter(deps.sessionService);
@@ -278,7 +255,6 @@ export class ConversationExecutionHost {
         createClaudeRuntime: deps.createClaudeRuntime,
         loadRuntimeDir: deps.loadRuntimeDir,
         knowledgeBase: deps.knowledgeBase,
-        timeline,
         finalizer,
         callbacks: controllerCallbacks,
         onRuntimeEvent: (assistantId, event, scope, type) => this.eventRouter.handleAgentEvent(assistantId, event, scope, type),

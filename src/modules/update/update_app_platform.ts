@@ -2,6 +2,7 @@
 import { appUpdateChannel, appUpdateInstallResults, appUpdateTransferEvents, type AppUpdateMethods, type TransferEvent, type TransferOutcome, type UpdateJobJson } from '../../../protocol/app_update_protocol';
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { PlatformException } from '../../platform/channel/platform_exception';
+import { ChannelErrorCodes } from '../../../protocol/wire';
 import type { ArtifactIdentity } from './update_manifest';
 
 const LONG_CALL_MS = 6 * 3_600_000;
@@ -104,11 +105,19 @@ export class MethodChannelUpdateAppPlatform implements UpdateAppPlatform {
     return this._ch.call('artifactState', { ...idArgs(id), committedOffset });
   }
   async runTransfer(transferId: string, url: string, id: ArtifactIdentity, resumeOffset: number, resumeEtag: string | null, onEvent: (e: TransferEvent) => void): Promise<TransferOutcome> {
+    let last: TransferOutcome & { kind: 'interrupted' } = { kind: 'interrupted', failure: 'network', committedOffset: resumeOffset, strongEtag: resumeEtag, resumeUrl: null };
     const sub = new EventChannel(appUpdateTransferEvents).listen((e) => {
-      if (e.transferId === transferId) onEvent(e);
+      if (e.transferId !== transferId) return;
+      if (e.kind === 'checkpoint') last = { ...last, committedOffset: e.committedOffset, strongEtag: e.strongEtag, resumeUrl: e.url === '' ? null : e.url };
+      onEvent(e);
     });
     try {
       return await this._ch.call('runTransfer', { transferId, url, identity: idArgs(id), resumeOffset, resumeEtag }, { timeoutMs: LONG_CALL_MS });
+    } catch (e) {
+      // The host went away with the transfer (a crash, a restart): its bytes up to the last checkpoint are on
+      // file, so it ends like a dropped connection there and is retried once the host is back.
+      if (e instanceof PlatformException && e.code === ChannelErrorCodes.disconnected) return last;
+      throw e;
     } finally {
       sub.dispose();
     }

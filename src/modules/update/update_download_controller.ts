@@ -10,6 +10,9 @@ import { initialDownloadSnapshot, snapshotOf, type UpdateDownloadSnapshot, type 
 const MARGIN = 200_000_000;
 const RETRY_WAITS_MS = [2_000, 8_000, 30_000];
 const VERIFY_REASONS = new Set(['sha256_mismatch', 'length_mismatch', 'size_mismatch', 'missing_file']);
+/** After a confirmed restart: how often, and how many times, the host is asked how the new release came up. */
+const RESTART_POLL_MS = 2_000;
+const RESTART_POLLS = 90;
 
 export interface UpdateDownloadControllerDeps {
   platform: UpdateAppPlatform;
@@ -24,6 +27,10 @@ type JobState = UpdateJobJson['state'];
 export class AppUpdateDownloadController {
   private readonly _changed = new Emitter<void>();
   readonly onDidChange: Event<void> = this._changed.event;
+  private readonly _restarted = new Emitter<void>();
+  /** The host came back as the release installed here: the page should load that release's app. */
+  readonly onDidRestartIntoRelease: Event<void> = this._restarted.event;
+  private _restartWatch: unknown = null;
   private _snapshot: UpdateDownloadSnapshot = initialDownloadSnapshot;
   private _identity: ArtifactIdentity | null = null;
   private _job: UpdateJobJson | null = null;
@@ -31,6 +38,8 @@ export class AppUpdateDownloadController {
   private _transferId: string | null = null;
   private _cancelled = new Set<string>();
   private _inForeground = true;
+  /** The install permission's settings were opened for this package; the return to the app resumes the install. */
+  private _permissionIdentity: ArtifactIdentity | null = null;
   private _disposed = false;
   private _retryTimer: unknown = null;
   private _lastNotifyAt: number | null = null;
@@ -161,11 +170,55 @@ export class AppUpdateDownloadController {
       if (id == null || this._snapshot.phase !== 'installing') return;
       const reason = await this._d.platform.confirmRestart(id);
       if (reason != null) this._emit(snapshotOf('installFailed', id, { installStatus: reason }));
+      else this._watchRestart(id);
+    });
+  }
+
+  /**
+   * The open page outlives the host's restart: it asks the host that comes back how the new release came up
+   * (the launcher records it), so a roll-back shows as a failed install and a good start reloads the page.
+   */
+  private _watchRestart(id: ArtifactIdentity): void {
+    this._stopRestartWatch();
+    let polls = 0;
+    let asking = false;
+    this._restartWatch = this._periodic.setInterval(() => {
+      if (this._disposed || ++polls > RESTART_POLLS || !sameIdentity(this._identity, id)) return this._stopRestartWatch();
+      if (asking) return;
+      asking = true;
+      void this._enqueue(async () => {
+        // While the host restarts the call fails; the next poll asks again.
+        const r = await this._d.platform.lastInstallResult().catch(() => null);
+        if (this._restartWatch == null || r == null || r['versionCode'] !== id.versionCode || r['sha256'] !== id.sha256 || r['status'] === 'pendingUserAction') return;
+        this._stopRestartWatch();
+        if (r['status'] === 'success') {
+          await this._d.platform.clearLastInstallResult();
+          if (!this._disposed) this._restarted.fire();
+        } else await this._applyInstallResult(r, true);
+      })
+        .catch(() => {})
+        .finally(() => (asking = false));
+    }, RESTART_POLL_MS);
+  }
+  private _stopRestartWatch(): void {
+    if (this._restartWatch != null) this._periodic.clearInterval(this._restartWatch);
+    this._restartWatch = null;
+  }
+
+  /** Opens where installs are allowed; coming back to the app with them allowed installs without another tap. */
+  openPermissionSettings(): Promise<void> {
+    const id = this._identity;
+    const gen = this._generation;
+    return this._enqueue(async () => {
+      if (id == null) return;
+      const opened = await this._d.platform.openUnknownAppSourcesSettings();
+      if (this._current(id, gen)) this._permissionIdentity = opened ? id : null;
     });
   }
 
   dismissPermission(): Promise<void> {
     return this._enqueue(async () => {
+      this._permissionIdentity = null;
       if (this._identity != null && this._snapshot.phase === 'verified') this._emit(snapshotOf('verified', this._identity, { receivedBytes: this._identity.sizeBytes, totalBytes: this._identity.sizeBytes }));
     });
   }
@@ -180,9 +233,17 @@ export class AppUpdateDownloadController {
     this._stopRetryTimer();
   }
 
-  onAppResumed(): void {
-    void this._enqueue(async () => {
+  onAppResumed(): Promise<void> {
+    return this._enqueue(async () => {
       this._inForeground = true;
+      if (this._disposed) return;
+      const asked = this._permissionIdentity;
+      this._permissionIdentity = null;
+      const id = this._identity;
+      if (asked != null && id != null && id.equals(asked) && sameIdentity(this._snapshot.identity, id) && this._snapshot.phase === 'verified') {
+        const gen = this._generation;
+        if ((await this._d.platform.canRequestPackageInstalls()) && this._current(id, gen)) await this._install(id, gen);
+      }
       if (this._snapshot.phase === 'paused' && this._snapshot.pauseReason === 'network') {
         this._startRetryTimer();
         await this._retryAfterNetworkPause();
@@ -202,6 +263,7 @@ export class AppUpdateDownloadController {
     this._identity = next;
     this._generation++;
     this._cancelTransfer();
+    this._permissionIdentity = null;
     this._stopRetryTimer();
     return this._enqueue(async () => {
       this._job = null;
@@ -214,6 +276,8 @@ export class AppUpdateDownloadController {
   dispose(): void {
     this._disposed = true;
     this._stopRetryTimer();
+    this._stopRestartWatch();
+    this._restarted.dispose();
     this._cancelTransfer();
     this._unsubscribe();
     this._changed.dispose();

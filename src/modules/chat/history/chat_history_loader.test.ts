@@ -5,6 +5,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { queuedMessage, type QueuedMessage } from '../../session/queued_message';
 import { ChatHistoryLoader, type HistoryController } from './chat_history_loader';
 import type { ChatHistoryPagePort } from '../conversation_page_ports';
+import { OpenConversation } from './open_conversation';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
 import { messagePage } from '../testing/message_pages';
@@ -22,6 +23,12 @@ interface World {
   claudeIds: Record<string, string>;
 }
 
+/** The open conversation and the resume state, as one record to compare. */
+function stateOf(c: { conversation: OpenConversation; turnState: { needsResume: boolean; pendingTranscriptReplayPrefix: string | null } }) {
+  const { activeSessionId, activeSessionTitle, conversationStarted } = c.conversation;
+  return { activeSessionId, activeSessionTitle, conversationStarted, needsResume: c.turnState.needsResume, pendingTranscriptReplayPrefix: c.turnState.pendingTranscriptReplayPrefix };
+}
+
 function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSession?: string; folderExists?: boolean; pendingContinue?: string | null } = {}) {
   const w: World = { sessions: {}, messages: {}, queues: {}, claudeIds: {}, ...world };
   let project = 'p1';
@@ -29,21 +36,16 @@ function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSes
   const states: RuntimeState[] = [];
   const gates: Record<string, Promise<void>> = {};
   const reads: { limit: number; before?: string }[] = [];
-  const controller = {
-    sessionLoadGeneration: 0,
-    pendingRestoreSessionId: null as string | null,
-    activeSessionId: null as string | null,
-    activeSessionTitle: null as string | null,
-    conversationStarted: false,
+  const turnState = {
     needsResume: false,
     pendingTranscriptReplayPrefix: null as string | null,
     activeClaudeSessionId: null as string | null,
     activeCodexThreadId: null as string | null,
-    runtimeDir: async () => '/rt',
     applyResumeState: vi.fn((_p: string | null, _prov: string | null, _b: unknown, claude: string | null) => {
-      controller.activeClaudeSessionId = claude;
+      turnState.activeClaudeSessionId = claude;
     }),
   };
+  const controller = { conversation: new OpenConversation(), turnState, runtimeDir: async () => '/rt' };
   const queue = new MessageQueue();
   const scheduler = new TurnScheduler();
   const page: ChatHistoryPagePort = {
@@ -101,7 +103,7 @@ describe('ChatHistoryLoader', () => {
       { lastProject: 'p2', lastSession: 'b' },
     );
     await t.loader.restoreAndLoadHistory();
-    expect(t.controller).toMatchObject({ activeSessionId: 'b', activeSessionTitle: 'B', conversationStarted: true, needsResume: true, pendingTranscriptReplayPrefix: null });
+    expect(stateOf(t.controller)).toMatchObject({ activeSessionId: 'b', activeSessionTitle: 'B', conversationStarted: true, needsResume: true, pendingTranscriptReplayPrefix: null });
     expect(t.items.kinds()).toEqual(['message', 'message']);
     expect(t.states).toEqual([RuntimeState.agentIdle]);
   });
@@ -112,26 +114,26 @@ describe('ChatHistoryLoader', () => {
   ])('when %s, the current project\'s first session opens', async (_n, opts, expected) => {
     const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }, { id: 'y', title: 'Y' }], p2: [{ id: 'b', title: 'B' }] } }, opts);
     await t.loader.restoreAndLoadHistory();
-    expect(t.controller.activeSessionId).toBe(expected);
+    expect(t.controller.conversation.activeSessionId).toBe(expected);
   });
 
   it('a conversation without an agent session replays its transcript; an empty one gets neither', async () => {
     const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'user', 'hi')] } });
-    t.controller.needsResume = true;
+    t.controller.turnState.needsResume = true;
     await t.loader.loadHistory();
-    expect(t.controller).toMatchObject({ needsResume: false, pendingTranscriptReplayPrefix: 'REPLAY' });
+    expect(stateOf(t.controller)).toMatchObject({ needsResume: false, pendingTranscriptReplayPrefix: 'REPLAY' });
     const e = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] } });
     await e.loader.loadHistory();
-    expect(e.controller).toMatchObject({ needsResume: false, pendingTranscriptReplayPrefix: null, conversationStarted: false });
+    expect(stateOf(e.controller)).toMatchObject({ needsResume: false, pendingTranscriptReplayPrefix: null, conversationStarted: false });
     expect(e.page.buildTranscriptReplayPrefix).not.toHaveBeenCalled();
   });
 
   it('a project without sessions leaves an empty timeline, no session and an idle runtime', async () => {
     const t = setup();
-    t.controller.activeSessionId = 'old';
+    t.controller.conversation.open('old', t.controller.conversation.activeSessionTitle);
     t.items.appendStopBar();
     await t.loader.loadHistory();
-    expect(t.controller.activeSessionId).toBeNull();
+    expect(t.controller.conversation.activeSessionId).toBeNull();
     expect(t.items.length).toBe(0);
     expect(t.states).toEqual([RuntimeState.agentIdle]);
   });
@@ -145,13 +147,13 @@ describe('ChatHistoryLoader', () => {
     await t.loader.loadHistory();
     release();
     await first;
-    expect(t.controller.activeSessionId).toBe('b');
+    expect(t.controller.conversation.activeSessionId).toBe('b');
     expect(t.items.rows.map((r) => (r.kind === 'message' ? r.message.content : r.kind))).toEqual(['two']);
     // A send that created a session meanwhile advanced the generation: the load drops its messages.
-    const g = t.controller.sessionLoadGeneration;
-    t.controller.sessionLoadGeneration += 1;
+    const g = t.controller.conversation.sessionLoadGeneration;
+    t.controller.conversation.nextLoadGeneration();
     await t.loader.loadSessionMessages('x', g, 'p2', 'X');
-    expect(t.controller.activeSessionId).toBe('b');
+    expect(t.controller.conversation.activeSessionId).toBe('b');
   });
 
   it('a stored queue comes back paused, unless its first message is the pending phone continue', async () => {
@@ -177,6 +179,17 @@ describe('ChatHistoryLoader', () => {
     expect(t.items.worklogIndex).toBeNull();
   });
 
+  it('an old stopped turn stored with a placeholder answer shows as a stopped turn does now: a stop bar, no bubble', async () => {
+    const stoppedLog = new ToolCall({ id: 'worklog', toolName: 'vuro.worklog', input: { summary: 'Stopped', outcome: 'interrupted' }, status: 'done' });
+    const old = new Message({ ...msg('2', 'x', 'assistant', 'Response stopped.').toFields(), toolCalls: [stoppedLog] });
+    const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'user', 'q'), old, msg('3', 'x', 'user', 'Response stopped.')] } });
+    await t.loader.loadHistory();
+    expect(t.items.kinds()).toEqual(['message', 'message', 'worklog', 'stop', 'message']);
+    expect(t.items.messageAt(1)?.message.content).toBe('');
+    // The user's own words stay as they were.
+    expect(t.items.messageAt(4)?.message.content).toBe('Response stopped.');
+  });
+
   it('a stored phone interruption record shows as its own row; other system messages as messages', async () => {
     const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: [msg('1', 'x', 'system', '{"phoneInterruption":1}'), msg('2', 'x', 'system', 'note')] } });
     await t.loader.loadHistory();
@@ -200,7 +213,7 @@ describe('ChatHistoryLoader', () => {
       expect(contents(t)).toEqual([...long().map((m) => m.content), 'worklog']);
       expect(t.items.worklogIndex).toBe(total);
       expect(t.reads.map((r) => r.limit)).toEqual([HISTORY_FIRST_PAGE, HISTORY_OLDER_PAGE, HISTORY_OLDER_PAGE]);
-      expect(t.controller).toMatchObject({ conversationStarted: true, pendingTranscriptReplayPrefix: 'REPLAY' });
+      expect(stateOf(t.controller)).toMatchObject({ conversationStarted: true, pendingTranscriptReplayPrefix: 'REPLAY' });
     });
 
     it('stops reading older pages once another conversation is opened', async () => {

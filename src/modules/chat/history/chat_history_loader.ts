@@ -11,21 +11,9 @@ import type { MessageQueue, TurnScheduler } from '../queue/message_queue';
 import { QueuePauseReason } from '../queue/message_queue';
 import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
+import { storedAnswerAsShown } from '../timeline/turn_end_record';
 
-export type HistoryController = Pick<
-  ChatController,
-  | 'sessionLoadGeneration'
-  | 'pendingRestoreSessionId'
-  | 'activeSessionId'
-  | 'activeSessionTitle'
-  | 'conversationStarted'
-  | 'needsResume'
-  | 'pendingTranscriptReplayPrefix'
-  | 'activeClaudeSessionId'
-  | 'activeCodexThreadId'
-  | 'runtimeDir'
-  | 'applyResumeState'
->;
+export type HistoryController = Pick<ChatController, 'conversation' | 'turnState' | 'runtimeDir'>;
 
 export interface ChatHistoryDependencies {
   sessionService: Pick<SessionService, 'getSessionsByProject' | 'getMessagesPage' | 'loadQueue' | 'getRuntimeBinding'>;
@@ -73,7 +61,7 @@ export class ChatHistoryLoader {
           const last = await this._d.configService.getLastSessionId();
           if (last != null) {
             const sessions = await this._d.sessionService.getSessionsByProject(project);
-            if (sessions.some((s) => s.id === last)) this._c.pendingRestoreSessionId = last;
+            if (sessions.some((s) => s.id === last)) this._c.conversation.setPendingRestore(last);
           }
         }
       }
@@ -85,26 +73,25 @@ export class ChatHistoryLoader {
 
   async loadHistory(): Promise<void> {
     const c = this._c;
-    const generation = ++c.sessionLoadGeneration;
+    const generation = c.conversation.nextLoadGeneration();
     const project = this._page.projectName() ?? '';
     const sessions = await this._d.sessionService.getSessionsByProject(project);
-    if (!this._page.isMounted() || generation !== c.sessionLoadGeneration || this._page.projectName() !== project) return;
+    if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== project) return;
     if (sessions.length === 0) {
       this._page.setState(() => {
-        c.activeSessionId = null;
-        c.activeSessionTitle = null;
+        c.conversation.close();
         this._d.timeline.clear();
-        c.conversationStarted = false;
+        c.conversation.setStarted(false);
         this._page.setRuntimeState(RuntimeState.agentIdle);
       });
       return;
     }
-    const restore = c.pendingRestoreSessionId;
-    c.pendingRestoreSessionId = null;
+    const restore = c.conversation.pendingRestoreSessionId;
+    c.conversation.setPendingRestore(null);
     const session = sessions.find((s) => s.id === restore) ?? sessions[0]!;
     await this.loadSessionMessages(session.id, generation, project, session.title);
     const queue = await this._d.sessionService.loadQueue(session.id);
-    if (!this._page.isMounted() || generation !== c.sessionLoadGeneration || c.activeSessionId !== session.id) return;
+    if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || c.conversation.activeSessionId !== session.id) return;
     if (queue.length > 0) {
       this._d.queue.replaceAll(queue);
       this._d.scheduler.pause(QueuePauseReason.restored);
@@ -124,24 +111,23 @@ export class ChatHistoryLoader {
   async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void> {
     const c = this._c;
     const messages = await this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_FIRST_PAGE });
-    if (!this._page.isMounted() || generation !== c.sessionLoadGeneration || this._page.projectName() !== projectName) return;
+    if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== projectName) return;
     const items = this._d.items;
     this._page.setState(() => {
-      c.activeSessionId = sessionId;
-      c.activeSessionTitle = title;
+      c.conversation.open(sessionId, title);
       this._d.timeline.clear();
       this._page.removeSubagentsQuietNotice();
       this._appendStored(messages);
       if (items.length > 0) {
-        c.conversationStarted = true;
+        c.conversation.setStarted(true);
         this._page.setRuntimeState(RuntimeState.agentIdle);
       }
     });
     this._page.jumpToHistoryBottom();
-    const still = () => this._page.isMounted() && c.activeSessionId === sessionId;
+    const still = () => this._page.isMounted() && c.conversation.activeSessionId === sessionId;
     if (messages.length === HISTORY_FIRST_PAGE) {
       // A later load of the same conversation starts over; this one's pages would only repeat rows.
-      const current = () => still() && generation === c.sessionLoadGeneration;
+      const current = () => still() && generation === c.conversation.sessionLoadGeneration;
       this._older = this._loadOlder(sessionId, messages[0]!.id, current).catch((e: unknown) => this._log(`loading older messages failed: ${String(e)}`));
     } else this._older = Promise.resolve();
     const binding = await this._d.sessionService.getRuntimeBinding(sessionId);
@@ -150,19 +136,19 @@ export class ChatHistoryLoader {
     if (!still()) return;
     const claudeSessionId = await this._d.configService.getClaudeSessionId(sessionId);
     if (!still()) return;
-    c.applyResumeState(profile, this._page.activeProvider()?.id ?? null, binding ?? null, claudeSessionId ?? null);
-    const resumeId = c.activeCodexThreadId ?? c.activeClaudeSessionId;
+    c.turnState.applyResumeState(profile, this._page.activeProvider()?.id ?? null, binding ?? null, claudeSessionId ?? null);
+    const resumeId = c.turnState.activeCodexThreadId ?? c.turnState.activeClaudeSessionId;
     if (resumeId != null && resumeId.length > 0) {
-      c.needsResume = true;
-      c.pendingTranscriptReplayPrefix = null;
+      c.turnState.needsResume = true;
+      c.turnState.pendingTranscriptReplayPrefix = null;
     } else if (messages.length > 0) {
       const prefix = await this._page.buildTranscriptReplayPrefix();
       if (!still()) return;
-      c.needsResume = false;
-      c.pendingTranscriptReplayPrefix = prefix;
+      c.turnState.needsResume = false;
+      c.turnState.pendingTranscriptReplayPrefix = prefix;
     } else {
-      c.needsResume = false;
-      c.pendingTranscriptReplayPrefix = null;
+      c.turnState.needsResume = false;
+      c.turnState.pendingTranscriptReplayPrefix = null;
     }
     this._page.scrollToBottom({ instant: true });
     // The turn belongs to the host: one it still runs for this conversation (an earlier page sent it) comes back.
@@ -176,12 +162,13 @@ export class ChatHistoryLoader {
       const record = m.role === MessageRole.system ? items.decodePhoneInterruption(m.content) : null;
       if (record != null) items.appendPhoneInterruption(record);
       else {
-        items.appendMessage(m);
+        const shown = storedAnswerAsShown(m);
+        items.appendMessage(shown);
         // A finished turn's work-log card is kept with its answer; it stands where the turn left it.
-        if (m.role === MessageRole.assistant) {
-          items.appendStoredWorklog(m);
+        if (shown.role === MessageRole.assistant) {
+          items.appendStoredWorklog(shown);
           // A turn that failed or was stopped keeps its bar.
-          items.appendStoredTurnEnd?.(m);
+          items.appendStoredTurnEnd?.(shown);
         }
       }
     }

@@ -11,6 +11,7 @@ import { PersistentTurnDriver } from '../turn/persistent_turn_driver';
 import { FakeTaskBridges, fakeCallbacks } from '../testing/engine_fakes';
 
 function deps(): ConversationExecutionDependencies {
+  const launch = launchPathEngineFactories({ claudeSignIn: { loggedIn: true, refresh: async () => {} }, files: { mkdir: async () => {}, writeText: async () => {} } });
   const stand = () => new Proxy({}, { get: (_t, prop) => (prop === 'then' ? undefined : () => {}) }) as never;
   return {
     sessionService: {} as never,
@@ -28,7 +29,8 @@ function deps(): ConversationExecutionDependencies {
     phoneContinueResumer: { take: () => null },
     pageStopwatch: { elapsedMs: 0 },
     parts: {
-      ...launchPathEngineFactories({ claudeSignIn: { loggedIn: true, refresh: async () => {} }, files: { mkdir: async () => {}, writeText: async () => {} } }),
+      ...launch,
+      controllerParts: { ...launch.controllerParts, watchdogs: stand, workspaceOutputs: stand },
       timeline: stand,
       messageWriter: stand,
       finalizer: stand,
@@ -55,7 +57,7 @@ describe('launchPathEngineFactories', () => {
     expect(host.turnDriver).toBeInstanceOf(PersistentTurnDriver);
     expect(host.runtimeLifecycle).toBeInstanceOf(PersistentRuntimeLifecycle);
     expect(host.legacyRunner).toBeInstanceOf(LegacyTurnRunner);
-    expect(host.controller.activeClaudeSessionId).toBeNull();
+    expect(host.controller.turnState.activeClaudeSessionId).toBeNull();
     host.dispose();
   });
 });

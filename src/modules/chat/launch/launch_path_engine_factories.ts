@@ -31,7 +31,11 @@ function ours<T>(value: unknown, kind: abstract new (...args: never[]) => T, nam
  * The execution host's factories for the launch path: launcher, turn driver, runtime lifecycle, one-shot
  * runner and the controller's launch objects. The chat page passes them as the host's `parts`.
  */
-export function launchPathEngineFactories(options: LaunchPathEngineOptions): Partial<ConversationEngineFactories> {
+export function launchPathEngineFactories(
+  options: LaunchPathEngineOptions,
+): Pick<ConversationEngineFactories, 'launcher' | 'turnDriver' | 'runtimeLifecycle' | 'legacyRunner'> & {
+  controllerParts: ReturnType<typeof launchPathPartFactories>;
+} {
   const files = options.files ?? new HostFilesChannel();
   const createDirectory = (path: string) => files.mkdir(path);
   return {
@@ -92,10 +96,7 @@ export function launchPathEngineFactories(options: LaunchPathEngineOptions): Par
           lifecycle: ours(a.runtimeLifecycle, PersistentRuntimeLifecycle, 'runtime lifecycle'),
           performance: { startTurnDiagnostics: () => a.performance.startTurnDiagnostics() },
           configService: a.configService,
-          startOutputBaseline: (folder) => {
-            const collector = a.controller.workspaceOutputs as typeof a.controller.workspaceOutputs & { pendingSnapshot?: Promise<unknown> | null };
-            collector.pendingSnapshot = folder == null ? null : collector.snapshotWorkspace(folder);
-          },
+          startOutputBaseline: (folder) => a.controller.workspaceOutputs.beginOutputBaseline(folder),
         },
         a.pagePort,
       );

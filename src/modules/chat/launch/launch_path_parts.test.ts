@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
-import { isNotBuiltYet } from '../../../base/not_built_yet';
 import { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { activeTierModel, LaunchPlanBuilderImpl } from './launch_plan_builder';
 import { hostSystemPromptFiles, launchPathPartFactories } from './launch_path_parts';
 import { PersistentTurnStateImpl } from '../turn/persistent_turn_state';
+import { PersistentModelControlImpl } from './persistent_model_control';
 
 ensureNoLeaks();
 
 describe('launchPathPartFactories', () => {
-  it('builds the real launch-path objects, none of them a stand-in', () => {
+  it('builds the real launch-path objects', () => {
     const parts = launchPathPartFactories({ files: { createDirectory: async () => {}, writeText: async () => {} } });
     const plan = parts.launchPlan({
       configService: {} as never,
@@ -23,7 +23,7 @@ describe('launchPathPartFactories', () => {
     expect(plan).toBeInstanceOf(LaunchPlanBuilderImpl);
     expect(fingerprints).toBeInstanceOf(LaunchFingerprintStore);
     expect(parts.turnState()).toBeInstanceOf(PersistentTurnStateImpl);
-    expect([plan, fingerprints, control].some(isNotBuiltYet)).toBe(false);
+    expect(control).toBeInstanceOf(PersistentModelControlImpl);
   });
 });
 

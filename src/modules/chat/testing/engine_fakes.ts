@@ -21,7 +21,6 @@ import type { RuntimeBindingRecord, PersistentTurnState } from '../chat_controll
 import { ChatController, type ChatControllerDependencies, type ControllerFinalizer, type EngineSlotSupervisor } from '../chat_controller';
 import type { ChatControllerCallbacks } from '../conversation_page_ports';
 import type { ChatTurnPresentation } from '../engine_parts';
-import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TurnWatchdogPort, TurnWatchdogs } from '../turn/turn_watchdog_port';
 
 /** A runtime whose status, events and answers a test drives by hand. */
@@ -195,6 +194,17 @@ export class FakeFinalizer implements ControllerFinalizer {
   }
 }
 
+/** A part a test never reaches: any use of it fails and names it. */
+export function unusedPart<T>(name: string): () => T {
+  return () =>
+    new Proxy({} as Record<string, unknown>, {
+      get: (_t, prop) => {
+        if (prop === 'then') return undefined;
+        throw new Error(`${name} is not used in this test (read ${String(prop)})`);
+      },
+    }) as T;
+}
+
 export function fakeCallbacks(): ChatControllerCallbacks & { mountedFlag: boolean; states: string[]; notices: unknown[]; drains: number } {
   const cb = {
     mountedFlag: true,
@@ -364,7 +374,6 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
       },
       published: async () => null,
     } as never,
-    timeline: { reindexAfterSplice: () => {} } as unknown as ChatTimelineStore,
     finalizer,
     callbacks,
     onRuntimeEvent: (_a, e) => events.push(e),
@@ -388,7 +397,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
     },
     ...overrides,
   });
-  controller.activeSessionId = 'conv-1';
+  controller.conversation.open('conv-1', null);
   return { controller, runtime, callbacks, finalizer, tasks, watchdogs: () => watchdogs!, turnState, sessions, events, logs, fingerprints, knowledgeBase };
 }
 

@@ -80,6 +80,9 @@ export class MemoryTimelineItems implements TimelineItemPort {
     if (card == null || !card.isDone) return null;
     return new ToolCall({ id: 'worklog', toolName: 'vuro.worklog', input: { summary: card.summary, outcome: card.outcome }, status: 'done' });
   }
+  appendStoredTurnEnd(message: Message): void {
+    for (const c of message.toolCalls) if (c.toolName === 'vuro.turn_end' && c.input.kind === 'stopped') this.rows.push({ kind: 'stop' });
+  }
   appendStoredWorklog(message: Message): void {
     const record = message.toolCalls.find((c) => c.toolName === 'vuro.worklog');
     if (record == null) return;

@@ -3,7 +3,8 @@ import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import { presentError } from '../../error/present_error';
 import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
-import { turnEndBars, turnEndRecords } from './turn_end_record';
+import { storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
+import { ToolCall } from '../../../core/contracts/tool_call';
 
 const at = new Date(2026, 0, 2, 3, 4, 5);
 const message = (id: string, role: MessageRole) => new ChatMessageItem(new Message({ id, sessionId: 's', role, content: id, createdAt: at }));
@@ -44,5 +45,26 @@ describe('turn end records', () => {
     const damaged = stop!.copyWith({ input: { kind: 'error', message: 7 } });
     const other = stop!.copyWith({ toolName: 'Bash' });
     expect(turnEndBars([damaged, other], at)).toEqual([]);
+  });
+});
+
+describe('a stored answer as shown', () => {
+  const log = (outcome: string) => new ToolCall({ id: 'worklog', toolName: 'vuro.worklog', input: { version: 1, outcome }, status: 'done' });
+  const stop = new ToolCall({ id: 'turn_end_0', toolName: 'vuro.turn_end', input: { kind: 'stopped' }, status: 'done' });
+  const answer = (content: string, toolCalls: ToolCall[], role: MessageRole = MessageRole.assistant) => new Message({ id: 'a', sessionId: 's', role, content, createdAt: at, toolCalls });
+
+  it.each([
+    ['an English placeholder of a stop logged before stop records were kept', answer('Response stopped.', [log('interrupted')]), '', 1],
+    ['a Chinese placeholder beside its stop record', answer('已停止', [log('interrupted'), stop]), '', 1],
+    ['a placeholder with only its stop record', answer('Response stopped.', [stop]), '', 1],
+    ['a stopped turn stored as it is now', answer('', [log('interrupted'), stop]), '', 1],
+    ['a stopped turn with a partial answer', answer('Half of it', [stop]), 'Half of it', 1],
+    ['an answer that just says so, of a turn that ended well', answer('已停止', [log('success')]), '已停止', 0],
+    ['the same words without any record', answer('Response stopped.', []), 'Response stopped.', 0],
+    ['a user who typed them', answer('Response stopped.', [log('interrupted')], MessageRole.user), 'Response stopped.', 0],
+  ])('%s', (_name, stored, content, stopBars) => {
+    const shown = storedAnswerAsShown(stored);
+    expect(shown.content).toBe(content);
+    expect(turnEndBars(shown.toolCalls, at).filter((b) => b instanceof ChatStopBarItem)).toHaveLength(stopBars);
   });
 });

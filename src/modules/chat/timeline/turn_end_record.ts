@@ -1,5 +1,8 @@
-import { ToolCallStatus } from '../../../core/contracts/conversation_enums';
+import { MessageRole, ToolCallStatus } from '../../../core/contracts/conversation_enums';
+import { Message } from '../../../core/contracts/message';
 import { ToolCall } from '../../../core/contracts/tool_call';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { WORKLOG_RECORD_TOOL } from '../work_log/worklog_record';
 import { presentError } from '../../error/present_error';
 import { ChatErrorBarItem, ChatItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
 
@@ -37,4 +40,22 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): Ch
     }
   }
   return bars;
+}
+
+// What a stopped turn without text was once stored with as its answer, in each language it was stored in.
+const OLD_STOP_TEXTS: ReadonlySet<string> = new Set([appLocalizationsEn.chatStopped, appLocalizationsZh.chatStopped]);
+
+/**
+ * A stored answer as the feed shows it. A stopped turn without text used to be stored with a placeholder answer
+ * ("Response stopped.") and, before that, without its stop record: it reads as a stopped turn does now, one stop bar
+ * and no bubble. Only what the store holds is read; it is not written back. An answer that merely says the same
+ * words is left alone: the turn must be known as stopped, by its stop record or its work log.
+ */
+export function storedAnswerAsShown(message: Message): Message {
+  if (message.role !== MessageRole.assistant || !OLD_STOP_TEXTS.has(message.content.trim())) return message;
+  const hasStopRecord = message.toolCalls.some((c) => c.toolName === TURN_END_RECORD_TOOL && c.input.kind === 'stopped');
+  const loggedAsStopped = message.toolCalls.some((c) => c.toolName === WORKLOG_RECORD_TOOL && c.input.outcome === 'interrupted');
+  if (!hasStopRecord && !loggedAsStopped) return message;
+  const toolCalls = hasStopRecord ? message.toolCalls : [...message.toolCalls, record({ kind: 'stopped' }, 0)];
+  return new Message({ ...message.toFields(), content: '', toolCalls });
 }

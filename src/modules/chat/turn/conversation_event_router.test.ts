@@ -56,27 +56,33 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
       return items.worklogIndex;
     },
   };
-  const controller = {
+  const turn = {
     currentAssistantId: A,
     stopRequested: opts.stop ?? false,
     activeTurnSeq: 2,
     turnWriteGeneration: 3,
     turnResultClass: null as string | null,
-    usePersistentProcess: true,
-    pendingSubagentCount: opts.pending ? 1 : 0,
-    hasUnfinishedWork: opts.pending ?? false,
-    workspaceOutputs: { captureUniqueOutputPath: vi.fn(), completeToolResult: vi.fn() },
-    needsResume: false,
-    noteStaleAssistantDrop: vi.fn(),
-    noteBackgroundTasksChanged: vi.fn(),
-    markBackgroundedByTaskId: vi.fn(),
-    drainFinishedBackgroundTasks: vi.fn(() => ['spawn-1']),
-    onSubagentToolResult: vi.fn(() => false),
-    registerSubagent: vi.fn(),
-    markSubagentBackgrounded: vi.fn(),
-    isBackgroundSubagent: vi.fn(() => false),
-    updateTaskStatus: vi.fn(),
+    setResultClass: (c: string | null) => void (turn.turnResultClass = c),
     turnDiagnostics: { recordUiStateApplied: vi.fn() },
+  };
+  const controller = {
+    turn,
+    usePersistentProcess: true,
+    workspaceOutputs: { captureUniqueOutputPath: vi.fn(), completeToolResult: vi.fn() },
+    turnState: { needsResume: false },
+    watchdogs: { noteStaleAssistantDrop: vi.fn() },
+    taskStatus: { update: vi.fn() },
+    subagents: {
+      pendingCount: opts.pending ? 1 : 0,
+      hasUnfinishedWork: opts.pending ?? false,
+      noteBackgroundTasksChanged: vi.fn(),
+      markBackgroundedByTaskId: vi.fn(),
+      drainFinishedBackgroundTasks: vi.fn(() => ['spawn-1']),
+      onToolResult: vi.fn(() => false),
+      register: vi.fn(),
+      markBackgrounded: vi.fn(),
+      isBackground: vi.fn(() => false),
+    },
   };
   const worklog = {
     currentWorklogLiveStatus: opts.retrying ? 'retrying' : null,
@@ -166,12 +172,12 @@ describe('ConversationEventRouter: one event of each kind', () => {
     ['text delta', new AgentTextDelta({ ...base, text: 'Hel' }), (t) => {
       expect(t.appended).toEqual(['Hel']);
       expect(t.page.setThinking).toHaveBeenCalledWith(false);
-      expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ replying: true, reasoning: false });
+      expect(t.controller.taskStatus.update).toHaveBeenCalledWith({ replying: true, reasoning: false });
       expect(t.worklog.setWorklogPhase).toHaveBeenCalledWith('replying');
     }],
     ['reasoning delta', new AgentReasoningDelta({ ...base, delta: 'hmm' }), (t) => expect(t.worklog.handleReasoningDelta).toHaveBeenCalledWith('hmm')],
     ['tool call', new AgentToolCall({ ...base, id: 'tu1', name: 'Read', input: { file_path: 'a' } } as never), (t) => {
-      expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ activeTool: 'read', reasoning: false, replying: false });
+      expect(t.controller.taskStatus.update).toHaveBeenCalledWith({ activeTool: 'read', reasoning: false, replying: false });
       expect(t.toolPlan.addToolItem).toHaveBeenCalled();
       expect(t.log.some((l) => l.startsWith('LUMBRIX_WIRE_TOOLUSE: name=Read parent=- cat=read'))).toBe(true);
     }],
@@ -180,10 +186,10 @@ describe('ConversationEventRouter: one event of each kind', () => {
       expect(t.toolPlan.updateToolItem).toHaveBeenCalled();
       expect(t.controller.workspaceOutputs.completeToolResult).toHaveBeenCalledWith('tu1', false);
       expect(t.worklog.setWorklogLiveStatus).toHaveBeenCalledWith('waitingTool', 2);
-      expect(t.controller.updateTaskStatus).toHaveBeenCalledWith({ clearActiveTool: true });
+      expect(t.controller.taskStatus.update).toHaveBeenCalledWith({ clearActiveTool: true });
     }],
     ['tool result with a parent', new AgentToolResult({ ...base, id: 'tu2', parentToolUseId: 'p1' } as never), (t) => {
-      expect(t.controller.updateTaskStatus).not.toHaveBeenCalled();
+      expect(t.controller.taskStatus.update).not.toHaveBeenCalled();
       expect(t.worklog.syncSubagentLiveness).toHaveBeenCalledWith(A);
     }],
     ['plan update', new AgentPlanUpdate({ ...base, items: [] }), (t) => expect(t.toolPlan.applyPlanUpdate).toHaveBeenCalledWith([], A)],
@@ -192,19 +198,19 @@ describe('ConversationEventRouter: one event of each kind', () => {
       expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt');
     }],
     ['task started', new AgentTaskStarted({ ...base, taskId: 'k1', toolUseId: 'sp1', subagentType: 'general', isBackgrounded: true } as never), (t) => {
-      expect(t.controller.registerSubagent).toHaveBeenCalledWith(A, 'sp1', { taskId: 'k1' });
-      expect(t.controller.markSubagentBackgrounded).toHaveBeenCalledWith(A, 'sp1');
+      expect(t.controller.subagents.register).toHaveBeenCalledWith(A, 'sp1', { taskId: 'k1' });
+      expect(t.controller.subagents.markBackgrounded).toHaveBeenCalledWith(A, 'sp1');
     }],
     ['task progress, terminal', new AgentTaskProgress({ ...base, agentThreadId: 'sp1', kind: 'k', isTerminal: true } as never), (t) => {
       expect(t.worklog.updateWorklogSubagentProgress).toHaveBeenCalled();
       expect(t.worklog.onSubagentReturned).toHaveBeenCalledWith(A, { spawnId: 'sp1' });
     }],
     ['task finished', new AgentTaskFinished({ ...base, toolUseId: 'sp1', status: 'completed' } as never), (t) => {
-      expect(t.controller.onSubagentToolResult).toHaveBeenCalledWith('sp1', false);
+      expect(t.controller.subagents.onToolResult).toHaveBeenCalledWith('sp1', false);
       expect(t.log.some((l) => l === 'LUMBRIX_WIRE_TASKNOTIFY: spawn=sp1 status=completed')).toBe(true);
     }],
     ['background tasks changed', new AgentBackgroundTasksChanged({ ...base, taskIds: ['k1'], activeCount: 1 }), (t) => {
-      expect(t.controller.noteBackgroundTasksChanged).toHaveBeenCalledWith(true, 1);
+      expect(t.controller.subagents.noteBackgroundTasksChanged).toHaveBeenCalledWith(true, 1);
       expect(t.worklog.markSubagentStepCompleted).toHaveBeenCalledWith('spawn-1');
       expect(t.worklog.settleAwaitingSubagentsTurn).toHaveBeenCalledWith(A);
     }],
@@ -221,7 +227,7 @@ describe('ConversationEventRouter: one event of each kind', () => {
     const t = setup();
     t.send(new AgentTextDelta({ ...base, sessionId: new AgentSessionId('sess-1'), text: 'x' }), 'old_assistant');
     expect(t.driver.recordRuntimeSessionId).toHaveBeenCalledWith('sess-1', 'claudeCli');
-    expect(t.controller.noteStaleAssistantDrop).toHaveBeenCalled();
+    expect(t.controller.watchdogs.noteStaleAssistantDrop).toHaveBeenCalled();
     expect(t.appended).toEqual([]);
   });
 
@@ -243,7 +249,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentTurnCompleted({ ...base, resultText: 'Answer', status: 'success', outcome: 'success' } as never));
     expect(t.appended).toEqual(['Answer']);
     expect(t.worklog.completeResult).toHaveBeenCalledWith(expect.anything(), 'success', 'success');
-    expect(t.controller.turnResultClass).toBe('success');
+    expect(t.controller.turn.turnResultClass).toBe('success');
     expect(t.driver.markTurnResultPresented).toHaveBeenCalled();
     expect(t.page.finishTurn).toHaveBeenCalledWith(A);
   });
@@ -253,7 +259,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentTurnCompleted({ ...base, resultText: '  it broke  ', status: 'error_during_execution', outcome: 'failure' } as never));
     expect(t.appended).toEqual([]);
     expect(t.bars().map((b) => b.message)).toEqual(['it broke']);
-    expect(t.controller.turnResultClass).toBe('error');
+    expect(t.controller.turn.turnResultClass).toBe('error');
   });
 
   it('a result while sub-agents are pending parks the card and does not finish', () => {
@@ -278,7 +284,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(t.finalizer.recordCrashEvidence).toHaveBeenCalledWith(137, 'exit 137');
     expect(t.bars()).toHaveLength(1);
     expect(t.page.finishTurn).toHaveBeenCalledTimes(1);
-    expect(t.controller.turnResultClass).toBe('error');
+    expect(t.controller.turn.turnResultClass).toBe('error');
     t.driver.turnResultPresented = true;
     t.send(new AgentRuntimeError({ ...base, message: 'late', code: null } as never));
     expect(t.bars()).toHaveLength(1);

@@ -40,28 +40,12 @@ import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { ApprovalSession } from '../approvals/approval_session';
 import type { TurnFinalizer } from './turn_finalizer';
 
-export type RouterController = Pick<
-  ChatController,
-  | 'currentAssistantId'
-  | 'stopRequested'
-  | 'activeTurnSeq'
-  | 'turnWriteGeneration'
-  | 'turnResultClass'
-  | 'usePersistentProcess'
-  | 'pendingSubagentCount'
-  | 'hasUnfinishedWork'
-  | 'workspaceOutputs'
-  | 'needsResume'
-  | 'noteStaleAssistantDrop'
-  | 'noteBackgroundTasksChanged'
-  | 'markBackgroundedByTaskId'
-  | 'drainFinishedBackgroundTasks'
-  | 'onSubagentToolResult'
-  | 'registerSubagent'
-  | 'markSubagentBackgrounded'
-  | 'isBackgroundSubagent'
-  | 'updateTaskStatus'
-> & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied'> | null };
+export type RouterController = Pick<ChatController, 'usePersistentProcess' | 'workspaceOutputs' | 'subagents' | 'taskStatus' | 'watchdogs' | 'turnState'> & {
+  readonly turn: Pick<
+    ChatController['turn'],
+    'currentAssistantId' | 'stopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
+  > & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied'> | null };
+};
 
 export type RouterDriver = Pick<
   PersistentTurnDriver,
@@ -183,33 +167,33 @@ export class ConversationEventRouter {
     if (event instanceof AgentToolResult && d.approvals.snapshot().cardState === 'error' && event.id != null) {
       d.approvals.markApprovalExecutedIfMatching(event.id);
     }
-    if (assistantId == null || assistantId !== c.currentAssistantId) {
-      this._log(`dropping ${event.constructor.name} for stale assistantId=${assistantId} (current=${c.currentAssistantId})`);
-      c.noteStaleAssistantDrop();
+    if (assistantId == null || assistantId !== c.turn.currentAssistantId) {
+      this._log(`dropping ${event.constructor.name} for stale assistantId=${assistantId} (current=${c.turn.currentAssistantId})`);
+      c.watchdogs.noteStaleAssistantDrop();
       // Nobody will show a card for it; an unanswered request would leave the agent waiting.
       if (event instanceof AgentApprovalRequest && event.requestId != null) d.approvals.denyUnattended(event.requestId);
       return;
     }
-    const generation = scope.generation ?? c.turnWriteGeneration;
+    const generation = scope.generation ?? c.turn.turnWriteGeneration;
     const type = diagnosticType ?? 'unknown';
     d.pagePort.markFirstStreamEvent(type, generation);
     const transient = event instanceof AgentRuntimeError && event.code === TRANSIENT;
-    if (!transient && d.worklog.currentWorklogLiveStatus === 'retrying') d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
+    if (!transient && d.worklog.currentWorklogLiveStatus === 'retrying') d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
 
     if (event instanceof AgentRuntimeError) this._onRuntimeError(assistantId, event, generation, type);
     else if (event instanceof AgentTurnCompleted) this._onTurnCompleted(assistantId, event, generation, type);
     else if (event instanceof AgentBackgroundTasksChanged) {
       const ids = event.taskIds ?? [];
-      c.noteBackgroundTasksChanged(event.hasActiveWork, event.activeCount ?? ids.length);
-      for (const id of ids) c.markBackgroundedByTaskId(assistantId, id);
-      const finished = c.drainFinishedBackgroundTasks(ids);
+      c.subagents.noteBackgroundTasksChanged(event.hasActiveWork, event.activeCount ?? ids.length);
+      for (const id of ids) c.subagents.markBackgroundedByTaskId(assistantId, id);
+      const finished = c.subagents.drainFinishedBackgroundTasks(ids);
       for (const spawn of finished) d.worklog.markSubagentStepCompleted(spawn);
       if (finished.length > 0) d.worklog.settleAwaitingSubagentsTurn(assistantId);
       d.worklog.clearAwaitingSubagentsWhenIdle();
       d.worklog.syncSubagentLiveness(assistantId);
     } else if (event instanceof AgentActivityPing) {
       this._log(`LUMBRIX_WIRE_TOOLPROGRESS: tool=${event.toolName} elapsed=${event.elapsedSeconds} heartbeat=${event.heartbeat} retry=${event.retryAttempt != null}`);
-      if (event.retryAttempt != null) d.worklog.setWorklogLiveStatus('retrying', c.activeTurnSeq);
+      if (event.retryAttempt != null) d.worklog.setWorklogLiveStatus('retrying', c.turn.activeTurnSeq);
       else d.worklog.syncSubagentLiveness(assistantId, { refundIdleBudget: false });
     } else if (event instanceof AgentModelProgress) {
       const delta = event.estimatedTokensDelta == null ? '-' : this._redactor.sanitizeMessage(String(event.estimatedTokensDelta));
@@ -218,7 +202,7 @@ export class ConversationEventRouter {
     } else if (event instanceof AgentTaskFinished) {
       const spawn = event.toolUseId ?? '';
       this._log(`LUMBRIX_WIRE_TASKNOTIFY: spawn=${spawn.length > 0 ? spawn : '-'} status=${event.status}`);
-      if (spawn.length > 0 && c.onSubagentToolResult(spawn, !event.isSuccess)) {
+      if (spawn.length > 0 && c.subagents.onToolResult(spawn, !event.isSuccess)) {
         d.worklog.markSubagentStepCompleted(spawn, { isError: !event.isSuccess });
         d.worklog.settleAwaitingSubagentsTurn(assistantId);
       }
@@ -228,8 +212,8 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_TASKSTARTED: spawn=${spawn.length > 0 ? spawn : '-'} sub=${event.subagentType ?? '-'} bg=${event.isBackgrounded === true}`);
       const isSubAgentTask = event.taskType === 'local_agent' || (event.subagentType != null && event.subagentType.length > 0);
       if (spawn.length > 0 && isSubAgentTask) {
-        c.registerSubagent(assistantId, spawn, { taskId: event.taskId });
-        if (event.isBackgrounded === true) c.markSubagentBackgrounded(assistantId, spawn);
+        c.subagents.register(assistantId, spawn, { taskId: event.taskId });
+        if (event.isBackgrounded === true) c.subagents.markBackgrounded(assistantId, spawn);
       }
       d.worklog.syncSubagentLiveness(assistantId);
     } else if (event instanceof AgentTaskProgress) {
@@ -272,16 +256,16 @@ export class ConversationEventRouter {
       d.worklog.clearLiveOutput(id);
       d.worklogToolPlan.updateToolItem(event, assistantId);
       c.workspaceOutputs.completeToolResult(id, event.isError === true);
-      if (c.onSubagentToolResult(id, event.isError === true)) {
+      if (c.subagents.onToolResult(id, event.isError === true)) {
         d.worklog.markSubagentStepCompleted(id, { isError: event.isError === true });
-        if (c.currentAssistantId != null) d.worklog.settleAwaitingSubagentsTurn(c.currentAssistantId);
-      } else if (parent == null && c.isBackgroundSubagent(id)) {
+        if (c.turn.currentAssistantId != null) d.worklog.settleAwaitingSubagentsTurn(c.turn.currentAssistantId);
+      } else if (parent == null && c.subagents.isBackground(id)) {
         d.worklog.syncSubagentLiveness(assistantId);
       } else if (parent == null) {
-        d.worklog.setWorklogLiveStatus('waitingTool', c.activeTurnSeq);
+        d.worklog.setWorklogLiveStatus('waitingTool', c.turn.activeTurnSeq);
       }
       if (parent == null) {
-        c.updateTaskStatus({ clearActiveTool: true });
+        c.taskStatus.update({ clearActiveTool: true });
         return;
       }
       d.worklog.syncSubagentLiveness(assistantId);
@@ -289,15 +273,15 @@ export class ConversationEventRouter {
       const parent = event.parentToolUseId;
       this._log(`LUMBRIX_WIRE_TOOLUSE: name=${event.name} parent=${parent ?? '-'} cat=${classifyTool(event.name ?? '')}`);
       if (parent == null) {
-        d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
-        c.updateTaskStatus({ activeTool: toolKindForToolUse(event.name, event.input?.command), reasoning: false, replying: false });
+        d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
+        c.taskStatus.update({ activeTool: toolKindForToolUse(event.name, event.input?.command), reasoning: false, replying: false });
       } else {
         d.worklog.syncSubagentLiveness(assistantId);
       }
       d.worklogToolPlan.addToolItem(event, assistantId);
       d.worklogToolPlan.applyCollabAgentStates(event);
     } else if (event instanceof AgentToolOutputDelta) {
-      if (event.id != null) d.worklog.appendLiveOutput(event.id, event.chunk, c.activeTurnSeq);
+      if (event.id != null) d.worklog.appendLiveOutput(event.id, event.chunk, c.turn.activeTurnSeq);
     } else if (event instanceof AgentTextRetracted) {
       this._log(`LUMBRIX_WIRE_TEXT_RETRACTED: message=${event.messageId ?? '-'} chars=${event.text.length}`);
       d.timeline.retractAssistantText(assistantId, event.text);
@@ -305,12 +289,12 @@ export class ConversationEventRouter {
       d.worklog.handleReasoningDelta(event.delta ?? '');
     } else if (event instanceof AgentTextDelta) {
       if (d.pagePort.isThinking()) d.pagePort.setThinking(false);
-      d.worklog.clearWorklogLiveStatus(c.activeTurnSeq);
-      c.updateTaskStatus({ replying: true, reasoning: false });
+      d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
+      c.taskStatus.update({ replying: true, reasoning: false });
       // The answer streams in: the pill says so rather than still "connecting".
       d.worklog.setWorklogPhase('replying');
       d.timeline.appendAssistantText(assistantId, event.text ?? '', generation == null ? {} : { diagnosticGeneration: generation });
-      c.turnDiagnostics?.recordUiStateApplied(generation, type);
+      c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
     }
   }
 
@@ -334,13 +318,13 @@ export class ConversationEventRouter {
     if (event.code === TRANSIENT) {
       this._log(`LUMBRIX_WIRE_TRANSIENT_RETRY: still running — ${this._redactor.sanitizeMessage(message)}`);
       const retry = event.retry;
-      worklog.setWorklogRetry(retry == null ? null : { ...retry, reason: retry.reason == null ? null : this._redactor.sanitizeMessage(retry.reason) }, c.activeTurnSeq);
+      worklog.setWorklogRetry(retry == null ? null : { ...retry, reason: retry.reason == null ? null : this._redactor.sanitizeMessage(retry.reason) }, c.turn.activeTurnSeq);
       if (retry?.httpStatus === 401) this._reportRefusedKeyOnce(assistantId, retry.reason);
-      c.turnDiagnostics?.recordUiStateApplied(generation, type);
+      c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
       page.scrollToBottom({ onlyIfNearBottom: true });
       return;
     }
-    c.turnResultClass = 'error';
+    c.turn.setResultClass('error');
     const l10n = page.l10n();
     const me = event.modelError;
     const claudeSignIn = page.activeProvider()?.authMode === 'claudeCli';
@@ -380,7 +364,7 @@ export class ConversationEventRouter {
       const wi = this._d.timeline.worklogIndex;
       const card = this._currentCard();
       if (wi != null && card != null) {
-        const outcome: WorklogOutcome = c.stopRequested || (!card.isFailure && card.outcome === 'interrupted') ? 'interrupted' : 'failure';
+        const outcome: WorklogOutcome = c.turn.stopRequested || (!card.isFailure && card.outcome === 'interrupted') ? 'interrupted' : 'failure';
         items.sealWorklog(wi, {
           outcome,
           summary: outcome === 'interrupted' ? (l10n.localeName === 'zh' ? '已中断' : 'Stopped') : `❌ ${l10n.resultError}`,
@@ -389,10 +373,10 @@ export class ConversationEventRouter {
         });
       }
     });
-    c.turnDiagnostics?.recordUiStateApplied(generation, type);
+    c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
     page.scrollToBottom({ onlyIfNearBottom: true });
     if (c.usePersistentProcess) {
-      if (driver.shouldSelfHealAfterModelError(me) && !(me?.category === 'auth' && claudeSignIn)) c.needsResume = true;
+      if (driver.shouldSelfHealAfterModelError(me) && !(me?.category === 'auth' && claudeSignIn)) c.turnState.needsResume = true;
       void page.finishTurn(assistantId);
     }
   }
@@ -433,11 +417,11 @@ export class ConversationEventRouter {
     const text = event.resultText ?? '';
     const first = driver.noteFirstResult();
     const delivered = driver.stdinWriteQualifiesForDeadResume;
-    this._log(`LUMBRIX_WIRE_RESULT: subtype=${event.status} originKind=${event.originKind} pending=${c.pendingSubagentCount}`);
+    this._log(`LUMBRIX_WIRE_RESULT: subtype=${event.status} originKind=${event.originKind} pending=${c.subagents.pendingCount}`);
     const outcome = event.outcome ?? AgentTurnOutcome.failure;
-    const eventOutcome: WorklogOutcome = c.stopRequested || outcome === AgentTurnOutcome.interrupted ? 'interrupted' : outcome === AgentTurnOutcome.success ? 'success' : 'failure';
+    const eventOutcome: WorklogOutcome = c.turn.stopRequested || outcome === AgentTurnOutcome.interrupted ? 'interrupted' : outcome === AgentTurnOutcome.success ? 'success' : 'failure';
     const card = this._currentCard();
-    const cardOutcome: WorklogOutcome = c.stopRequested
+    const cardOutcome: WorklogOutcome = c.turn.stopRequested
       ? 'interrupted'
       : card != null && (card.isFailure || card.outcome === 'failure')
         ? 'failure'
@@ -462,14 +446,14 @@ export class ConversationEventRouter {
     if (index !== -1 && item != null && item.message.content.length === 0 && text.length > 0) {
       timeline.appendAssistantText(assistantId, text, generation == null ? {} : { diagnosticGeneration: generation });
     }
-    if (c.usePersistentProcess && c.hasUnfinishedWork) {
+    if (c.usePersistentProcess && c.subagents.hasUnfinishedWork) {
       worklog.resetSubagentInactivityTimer(assistantId);
       worklog.parkResult(cardOutcome);
       return;
     }
-    c.turnResultClass = outcome === AgentTurnOutcome.success ? 'success' : outcome === AgentTurnOutcome.timeout ? 'timeout' : 'error';
+    c.turn.setResultClass(outcome === AgentTurnOutcome.success ? 'success' : outcome === AgentTurnOutcome.timeout ? 'timeout' : 'error');
     worklog.completeResult(event, cardOutcome, eventOutcome);
-    c.turnDiagnostics?.recordUiStateApplied(generation, type);
+    c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
     page.scrollToBottom({ onlyIfNearBottom: true });
     const trimmed = text.trim();
     if (eventOutcome === 'failure' && trimmed.length > 0) {

@@ -5,6 +5,7 @@ import { appLocalizationsEn, appLocalizationsZh, type AppLocalizations } from '.
 import type { ConversationTurnDispatcherPagePort } from '../conversation_page_ports';
 import { ConversationTurnDispatcher, type DispatcherController } from './conversation_turn_dispatcher';
 import { EngineIdGenerator } from './engine_ids';
+import { OpenConversation } from '../history/open_conversation';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
 import { queuedMessage } from '../../session/queued_message';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
@@ -42,29 +43,23 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     projectName: () => 'proj',
   };
   const controller = {
-    activeSessionId: null as string | null,
-    activeSessionTitle: null as string | null,
-    sessionLoadGeneration: 0,
+    conversation: new OpenConversation(),
     runtimeState: opts.runtimeState ?? RuntimeState.agentIdle,
+    setRuntimeState: (state: RuntimeState) => void (controller.runtimeState = state),
     queue: new MessageQueue(),
     scheduler: new TurnScheduler(),
     cachedRuntimeDir: '/rt',
-    lastUserMessageWrite: null as Promise<void> | null,
     worklogState: Object.assign(new WorklogState(), { stepCount: 5, thinkingText: 'x', isThinking: true }),
     toolPlanState: { pendingTaskCreateIds: new Set(['a']) },
-    workspaceOutputs: { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn(), snapshotWorkspace: vi.fn(async () => null) },
+    workspaceOutputs: { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn(), beginOutputBaseline: vi.fn() },
     usePersistentProcess: true,
-    needsResume: false,
-    cancelIdleTimer: vi.fn(),
-    cancelStopFallbackTimer: vi.fn(),
+    turnState: { needsResume: false },
     beginTurn: vi.fn(),
-    beginUserTurn: vi.fn(async () => {}),
-    capturePhoneMarkAtTurnStart: vi.fn(async () => {}),
+    attention: { beginUserTurn: vi.fn(async () => {}), capturePhoneMarkAtTurnStart: vi.fn(async () => {}) },
     persistUserMessage: vi.fn(async (..._args: unknown[]) => true),
-    persistQueue: vi.fn(async () => {}),
-    maybeDrainQueue: vi.fn(),
-    stopPersistentProcessIfNeeded: vi.fn(async () => true),
-    stopResponse: vi.fn(async () => {}),
+    stopHold: { persistQueue: vi.fn(async () => {}), maybeDrainQueue: vi.fn() },
+    stopPath: { cancelIdleTimer: vi.fn(), cancelStopFallbackTimer: vi.fn(), stopResponse: vi.fn(async () => {}) },
+    engineSlot: { stopPersistentProcessIfNeeded: vi.fn(async () => true) },
   };
   const execution = { resetForDispatch: vi.fn(), runPersistentTurn: vi.fn(async () => (opts.runFails ? Promise.reject(new Error('boom sk-ant-abcdefghijklmnop')) : undefined)) };
   const approvals = { pendingApproval: null, resetVisibleCardForDispatch: vi.fn(), retireApprovalEpoch: vi.fn() };
@@ -99,8 +94,8 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(await t.dispatcher.sendMessage('  hello there  ', false, false)).toBe('started');
     await flush();
     expect(t.createSession).toHaveBeenCalledWith('proj', 'hello there');
-    expect(t.controller.activeSessionId).toBe('s1');
-    expect(t.controller.sessionLoadGeneration).toBe(1);
+    expect(t.controller.conversation.activeSessionId).toBe('s1');
+    expect(t.controller.conversation.sessionLoadGeneration).toBe(1);
     expect(t.items.kinds()).toEqual(['message', 'message', 'worklog']);
     const [user, assistant] = t.items.rows as { message: { role: string; content: string; id: string; status?: string } }[];
     expect(user!.message).toMatchObject({ role: 'user', content: 'hello there' });
@@ -111,6 +106,8 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(t.controller.worklogState).toMatchObject({ stepCount: 0, thinkingText: '', isThinking: false });
     expect(t.controller.persistUserMessage).toHaveBeenCalledWith([], 'hello there', 's1');
     expect(t.controller.beginTurn).toHaveBeenCalledWith(assistant!.message.id);
+    // The turn's end compares the workspace with this picture to offer the files the agent made.
+    expect(t.controller.workspaceOutputs.beginOutputBaseline).toHaveBeenCalledWith('/rt/workspace/proj');
     expect(t.execution.runPersistentTurn).toHaveBeenCalledWith(assistant!.message.id, '[uploads]\nhello there');
     expect(t.page.clearComposerText).toHaveBeenCalled();
     expect(t.dispatcher.isDispatching).toBe(false);
@@ -146,7 +143,7 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(await t.dispatcher.sendMessage('later', false, false)).toBe(answer);
     expect(t.snacks).toEqual(['Queued · #1']);
     expect(t.controller.queue.items[0]!.id).toMatch(/_q$/);
-    expect(t.controller.persistQueue).toHaveBeenCalled();
+    expect(t.controller.stopHold.persistQueue).toHaveBeenCalled();
   });
 
   it('after a user stop refuses while the turn is still busy, but queues while switching', async () => {
@@ -206,9 +203,9 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     const t = setup({ runtimeState: RuntimeState.agentBusy });
     await t.dispatcher.sendMessage('queued text', false, false);
     expect(t.page.clearComposerText).toHaveBeenCalledTimes(1);
-    t.controller.runtimeState = RuntimeState.agentIdle;
+    t.controller.setRuntimeState(RuntimeState.agentIdle);
     const message = t.controller.queue.dequeue()!;
-    t.controller.maybeDrainQueue.mockImplementationOnce(async (dispatch: (m: unknown) => Promise<unknown>) => dispatch(message));
+    t.controller.stopHold.maybeDrainQueue.mockImplementationOnce(async (dispatch: (m: unknown) => Promise<unknown>) => dispatch(message));
     await t.dispatcher.maybeDrainQueue();
     await flush();
     expect(t.page.buildUserUploadPrompt).not.toHaveBeenCalled();
@@ -226,12 +223,12 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
   it('retry restarts the process and marks the session for resumption; stop retires approvals first', async () => {
     const t = setup();
     await t.dispatcher.retryUserMessage('again', { isContinuation: true });
-    expect(t.controller.stopPersistentProcessIfNeeded).toHaveBeenCalledWith({ force: true });
-    expect(t.controller.needsResume).toBe(true);
+    expect(t.controller.engineSlot.stopPersistentProcessIfNeeded).toHaveBeenCalledWith({ force: true });
+    expect(t.controller.turnState.needsResume).toBe(true);
     t.clock.ms += 2_000;
     await t.dispatcher.stopResponse();
     expect(t.approvals.retireApprovalEpoch).toHaveBeenCalledWith('stop');
-    expect(t.controller.stopResponse).toHaveBeenCalled();
+    expect(t.controller.stopPath.stopResponse).toHaveBeenCalled();
   });
 
   it('two sends while the session is being created give one session and one message; a different text waits for that session', async () => {
@@ -265,19 +262,19 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     await t.dispatcher.sendMessage('hello', false, false);
     t.clock.ms += after;
     await t.dispatcher.stopResponse({ tap: true });
-    expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 1 : 0);
+    expect(t.controller.stopPath.stopResponse).toHaveBeenCalledTimes(stops ? 1 : 0);
     await t.dispatcher.stopResponse();
-    expect(t.controller.stopResponse).toHaveBeenCalledTimes(stops ? 2 : 1);
+    expect(t.controller.stopPath.stopResponse).toHaveBeenCalledTimes(stops ? 2 : 1);
   });
 
   it('a Stop tap right after a message was queued behind the turn stops it: the thumb moved on from the send', async () => {
     const t = setup();
     await t.dispatcher.sendMessage('hello', false, false);
-    t.controller.runtimeState = RuntimeState.agentBusy;
+    t.controller.setRuntimeState(RuntimeState.agentBusy);
     expect(await t.dispatcher.sendMessage('queued behind', false, false)).toBe('queued');
     t.clock.ms += 100;
     await t.dispatcher.stopResponse({ tap: true });
-    expect(t.controller.stopResponse).toHaveBeenCalledTimes(1);
+    expect(t.controller.stopPath.stopResponse).toHaveBeenCalledTimes(1);
   });
 
   it('a user message the store refuses ("database or disk is full") is not shown as sent: the composer keeps it, a bar says why', async () => {
@@ -295,12 +292,12 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
 
   it('a queued message the store refuses goes back to the front of the queue, which waits', async () => {
     const t = setup();
-    t.controller.activeSessionId = 's1';
+    t.controller.conversation.open('s1', t.controller.conversation.activeSessionTitle);
     t.controller.queue.enqueue(queuedMessage('q2', 'second', [], new Date()));
     t.controller.persistUserMessage.mockResolvedValueOnce(false);
     expect(await t.dispatcher.dispatchMessage('first', false)).toBe('refused');
     expect(t.controller.queue.items.map((m) => m.text)).toEqual(['first', 'second']);
     expect(t.controller.scheduler.pauseReason).toBe(QueuePauseReason.error);
-    expect(t.controller.persistQueue).toHaveBeenCalled();
+    expect(t.controller.stopHold.persistQueue).toHaveBeenCalled();
   });
 });

@@ -10,6 +10,7 @@ import type { ChatController } from '../chat_controller';
 import type { ConversationTurnDispatcherPagePort, ConversationTurnExecutionPort } from '../conversation_page_ports';
 import { sharedEngineIds, type EngineIdGenerator } from './engine_ids';
 import { QueuePauseReason } from '../queue/message_queue';
+import { isPlainProjectName, workspaceFolder } from '../workspace/project_workspace';
 import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { TurnPerformance } from './turn_performance';
@@ -19,32 +20,24 @@ export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
 
 export type DispatcherController = Pick<
   ChatController,
-  | 'activeSessionId'
-  | 'activeSessionTitle'
-  | 'sessionLoadGeneration'
+  | 'conversation'
   | 'runtimeState'
   | 'queue'
   | 'scheduler'
   | 'cachedRuntimeDir'
-  | 'lastUserMessageWrite'
   | 'worklogState'
   | 'toolPlanState'
   | 'workspaceOutputs'
   | 'usePersistentProcess'
-  | 'needsResume'
-  | 'cancelIdleTimer'
-  | 'cancelStopFallbackTimer'
+  | 'turnState'
   | 'beginTurn'
-  | 'beginUserTurn'
-  | 'capturePhoneMarkAtTurnStart'
+  | 'attention'
   | 'persistUserMessage'
-  | 'persistQueue'
-  | 'maybeDrainQueue'
-  | 'stopPersistentProcessIfNeeded'
-  | 'stopResponse'
-  | 'adoptHostTurn'
+  | 'stopHold'
+  | 'stopPath'
+  | 'engineSlot'
   | 'bindAdoptedTurn'
-  | 'releaseHostTurn'
+  | 'runtimeLink'
 >;
 
 export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly'>;
@@ -122,7 +115,7 @@ export class ConversationTurnDispatcher {
       this._page.showSnack(l10n.updatePendingBlockMessage);
       return 'refused';
     }
-    this._c.cancelIdleTimer();
+    this._c.stopPath.cancelIdleTimer();
     const trimmed = text.trim();
     if (trimmed.length === 0 && (!fromComposer || !this._page.hasAttachments())) return 'refused';
     const state = this._c.runtimeState;
@@ -176,12 +169,12 @@ export class ConversationTurnDispatcher {
   }
 
   persistQueue(): Promise<void> {
-    return this._c.persistQueue();
+    return this._c.stopHold.persistQueue();
   }
 
   async maybeDrainQueue(): Promise<void> {
     if (!this._page.isMounted()) return;
-    await this._c.maybeDrainQueue((m) => this._drain(m), this._d.approvals.pendingApproval != null, this._c.runtimeState);
+    await this._c.stopHold.maybeDrainQueue((m) => this._drain(m), this._d.approvals.pendingApproval != null, this._c.runtimeState);
   }
 
   /**
@@ -235,7 +228,7 @@ export class ConversationTurnDispatcher {
   }
 
   private async _createSessionNow(title: string): Promise<string | null> {
-    this._c.sessionLoadGeneration += 1;
+    this._c.conversation.nextLoadGeneration();
     let id: string;
     try {
       const session = await this._d.sessionService.createSession(this._page.projectName() ?? '', title);
@@ -246,15 +239,14 @@ export class ConversationTurnDispatcher {
     }
     if (!this._page.isMounted()) return null;
     this._page.setState(() => {
-      this._c.activeSessionId = id;
-      this._c.activeSessionTitle = title;
+      this._c.conversation.open(id, title);
     });
     this._rememberLast(id);
     return id;
   }
 
   private async _ensureSession(): Promise<string | null> {
-    if (this._c.activeSessionId != null) return this._c.activeSessionId;
+    if (this._c.conversation.activeSessionId != null) return this._c.conversation.activeSessionId;
     if (this._sessionCreation != null) return this._sessionCreation;
     return this._createSession(this._page.l10n().chatNewSession);
   }
@@ -281,17 +273,17 @@ export class ConversationTurnDispatcher {
     if (fromComposer) this._lastStartAt = this._now().getTime();
     this._d.performance.beginPerfTurn(turnId);
     this._d.execution.resetForDispatch();
-    const userTurn: Promise<void> = options.startsUserTurn === true ? this._c.beginUserTurn() : Promise.resolve();
+    const userTurn: Promise<void> = options.startsUserTurn === true ? this._c.attention.beginUserTurn() : Promise.resolve();
     // Awaited in the turn; a failure there finishes the turn, so it must not surface here first.
     userTurn.catch(() => {});
-    this._c.cancelIdleTimer();
-    if (this._c.activeSessionId == null) {
+    this._c.stopPath.cancelIdleTimer();
+    if (this._c.conversation.activeSessionId == null) {
       const title = text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}…` : text;
       const created = await this._createSession(title);
-      if (created == null || this._c.activeSessionId !== created) return 'refused';
+      if (created == null || this._c.conversation.activeSessionId !== created) return 'refused';
       this._d.performance.breadcrumb('session_created');
     }
-    const sessionId = this._c.activeSessionId!;
+    const sessionId = this._c.conversation.activeSessionId!;
     let attachments: readonly MessageAttachment[] = [];
     let prompt = text;
     if (fromComposer) {
@@ -301,7 +293,7 @@ export class ConversationTurnDispatcher {
     }
     // Stored before it shows as sent: a message the store refused (a full disk) is not sent, and stays to send again.
     const write = this._c.persistUserMessage(attachments, text, sessionId);
-    this._c.lastUserMessageWrite = write.then(() => {});
+    this._c.conversation.noteUserMessageWrite(write.then(() => {}));
     if ((await write) === false) {
       this._showMessageNotSaved(text, fromComposer);
       return 'refused';
@@ -323,7 +315,8 @@ export class ConversationTurnDispatcher {
     const outputs = this._c.workspaceOutputs;
     outputs.resetDiffEvidence();
     const runtimeDir = this._c.cachedRuntimeDir;
-    if (runtimeDir != null) void outputs.snapshotWorkspace(`${runtimeDir}/workspace/${this._page.projectName() ?? ''}`);
+    const project = this._page.projectName() ?? '';
+    outputs.beginOutputBaseline(runtimeDir == null || !isPlainProjectName(project) ? null : workspaceFolder(runtimeDir, project));
     if (fromComposer) this._page.clearComposerText();
     this._page.scrollToBottom();
     this._d.performance.breadcrumb('input_cleared');
@@ -332,12 +325,12 @@ export class ConversationTurnDispatcher {
   }
 
   private async _runTurn(turnId: string, prompt: string, userTurn: Promise<void>): Promise<void> {
-    this._c.cancelStopFallbackTimer();
+    this._c.stopPath.cancelStopFallbackTimer();
     this._d.performance.startTurnDiagnostics();
     this._c.beginTurn(turnId);
     try {
       await userTurn;
-      void this._c.capturePhoneMarkAtTurnStart(turnId).catch((e: unknown) => this._log(`phone mark failed: ${String(e)}`));
+      void this._c.attention.capturePhoneMarkAtTurnStart(turnId).catch((e: unknown) => this._log(`phone mark failed: ${String(e)}`));
       await this._d.execution.runPersistentTurn(turnId, prompt);
     } catch (e) {
       const redacted = this._redactor.sanitizeMessage(String(e));
@@ -354,17 +347,17 @@ export class ConversationTurnDispatcher {
    */
   async adoptHostTurn(): Promise<boolean> {
     const c = this._c;
-    const sessionId = c.activeSessionId;
+    const sessionId = c.conversation.activeSessionId;
     if (sessionId == null || this.isDispatching || TURN_STATES.has(c.runtimeState)) return false;
     const project = this._page.projectName() ?? '';
     const runtimeDir = c.cachedRuntimeDir;
-    const adopted = await c.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
+    const adopted = await c.engineSlot.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
     if (adopted == null) return false;
-    const stillOpen = this._page.isMounted() && c.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
+    const stillOpen = this._page.isMounted() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
     if (!stillOpen || (adopted.ended != null && this._lastMessageIsAnswer())) {
       // Nothing to show it in, or nothing to store: its events find no turn and are dropped.
       adopted.replay();
-      if (stillOpen) c.releaseHostTurn(sessionId);
+      if (stillOpen) c.runtimeLink.releaseHostTurn(sessionId);
       return false;
     }
     const turnId = this._ids.assistantId();
@@ -380,7 +373,7 @@ export class ConversationTurnDispatcher {
       this._d.approvals.resetVisibleCardForDispatch();
       this._d.timeline.resetLivePace();
     });
-    c.cancelStopFallbackTimer();
+    c.stopPath.cancelStopFallbackTimer();
     this._d.performance.startTurnDiagnostics();
     c.beginTurn(turnId);
     c.bindAdoptedTurn(turnId, adopted);
@@ -400,8 +393,8 @@ export class ConversationTurnDispatcher {
   }
 
   async retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): Promise<PhoneContinueSendResult> {
-    await this._c.stopPersistentProcessIfNeeded({ force: true });
-    this._c.needsResume = true;
+    await this._c.engineSlot.stopPersistentProcessIfNeeded({ force: true });
+    this._c.turnState.needsResume = true;
     return this.sendMessage(text, options.isContinuation ?? false, options.startsUserTurn ?? false);
   }
 
@@ -413,8 +406,7 @@ export class ConversationTurnDispatcher {
       return;
     }
     this._d.approvals.retireApprovalEpoch('stop');
-    await this._c.stopResponse(
-      () => {},
+    await this._c.stopPath.stopResponse(
       this._c.runtimeState,
       (state) => {
         if (this._page.isMounted()) this._page.setState(() => this._page.setRuntimeState(state));

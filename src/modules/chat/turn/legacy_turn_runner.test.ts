@@ -1,3 +1,4 @@
+import { TurnLedger } from './turn_ledger';
 import { WorklogState } from '../work_log/worklog_reducer';
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
@@ -16,6 +17,7 @@ const api = builtInProviderById('claude_api')!.copyWith({ apiKey: 'k' });
 
 function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir?: string | null; start?: Result<void, string>; sessionId?: string | null; project?: string } = {}) {
   const calls: string[] = [];
+  const turn = new TurnLedger();
   const messages: Message[] = [];
   const starts: ProcessConfig[] = [];
   const submits: string[] = [];
@@ -32,9 +34,8 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
   );
   const controller: LegacyRunnerController = {
     runtimeState: over.state ?? 'agentIdle',
-    activeSessionId: over.sessionId === undefined ? 's1' : over.sessionId,
-    currentAssistantId: null,
-    turnFinished: true,
+    conversation: { activeSessionId: over.sessionId === undefined ? 's1' : over.sessionId },
+    turn,
     worklogState: Object.assign(new WorklogState(), { stepCount: 3, thinkingText: 'x', isThinking: true }),
     toolPlanState: { pendingTaskCreateIds: new Set(['t']) },
     cachedRuntimeDir: '/rt',

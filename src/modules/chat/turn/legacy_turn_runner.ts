@@ -13,9 +13,8 @@ import { isPlainProjectName, workspaceFolder } from '../workspace/project_worksp
 /** What the runner uses of the chat controller. */
 export interface LegacyRunnerController {
   readonly runtimeState: RuntimeState;
-  readonly activeSessionId: string | null;
-  currentAssistantId: string | null;
-  turnFinished: boolean;
+  readonly conversation: { readonly activeSessionId: string | null };
+  readonly turn: { open(assistantId: string): void };
   readonly worklogState: WorklogState;
   readonly toolPlanState: WorklogToolPlanState;
   readonly cachedRuntimeDir: string | null;
@@ -86,7 +85,7 @@ export class LegacyTurnRunner {
     if (BUSY.has(ctl.runtimeState) || this.commandRunStarting) return;
     this.commandRunStarting = true;
     const turnId = (this._deps.newTurnId ?? (() => sharedEngineIds.assistantId()))();
-    const sessionId = ctl.activeSessionId;
+    const sessionId = ctl.conversation.activeSessionId;
     this.dangerApprovedRun = true;
     this._approvedCommand = command;
     try {
@@ -99,8 +98,7 @@ export class LegacyTurnRunner {
         ctl.toolPlanState.pendingTaskCreateIds.clear();
         timeline.resetLivePace();
       });
-      ctl.currentAssistantId = turnId;
-      ctl.turnFinished = false;
+      ctl.turn.open(turnId);
       this._deps.performance.startTurnDiagnostics();
       ctl.beginTurn(turnId);
       page.scrollToBottom();
@@ -124,8 +122,7 @@ export class LegacyTurnRunner {
     const ctl = this._deps.controller;
     const l10n = page.l10n();
     const prompt = l10n.chatAuthorizedCommandConfirm(command);
-    ctl.currentAssistantId = turnId;
-    ctl.turnFinished = false;
+    ctl.turn.open(turnId);
     this._deps.timeline.clearToolIndices();
     const provider = await this._deps.configService.getActiveProvider();
     if (provider == null || page.missingApiKeyBlocks(provider)) {

@@ -38,7 +38,7 @@ function deps(): ConversationExecutionDependencies {
     parts: {
       ...launch,
       ...turnEnd,
-      controllerParts: { ...launch.controllerParts, ...turnEnd.controllerParts },
+      controllerParts: { ...launch.controllerParts, ...turnEnd.controllerParts, workspaceOutputs: stand },
       timeline: (effects) => new ChatTimelineStore(effects) as never,
       messageWriter: stand,
       worklogToolPlan: stand,
@@ -62,7 +62,7 @@ describe('turnEndPartFactories', () => {
     expect(host.eventRouter).toBeInstanceOf(ConversationEventRouter);
     expect(host.dispatcher).toBeInstanceOf(ConversationTurnDispatcher);
     // The watchdogs are the controller's own: a heartbeat with no turn is simply ignored.
-    expect(() => host.controller.onLivenessHeartbeat()).not.toThrow();
+    expect(() => host.controller.watchdogs.onLivenessHeartbeat()).not.toThrow();
     host.dispose();
   });
 });

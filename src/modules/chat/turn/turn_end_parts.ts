@@ -1,4 +1,3 @@
-import { notBuiltYetService } from '../../../base/not_built_yet';
 import { MediaBridge } from '../../../core/bridge/media_bridge';
 import { AppPathsChannel } from '../../../platform/app_paths_channel';
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
@@ -65,7 +64,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
       if (options.items != null) items = options.items(timeline, worklog);
       else if (timeline instanceof RealTimelineStore) {
         items = new ChatTimelineItemAdapter(timeline, () => worklog(), () => l10nRef(), options.decodePhoneInterruption);
-      } else items = notBuiltYetService<TimelineItemPort>('Chat timeline rows');
+      } else throw new Error('the turn end needs the chat timeline store, or its rows given as items');
       itemsByTimeline.set(timeline, items);
     }
     return items;

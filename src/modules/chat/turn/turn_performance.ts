@@ -4,24 +4,21 @@ import { TurnDiagnosticsSession } from '../../../core/diagnostics/turn_diagnosti
 import { utf8ByteLength } from '../../../base/utf8_byte_length';
 import type { TurnPerformancePagePort } from '../conversation_page_ports';
 import type { ChatTimelineStore } from '../timeline/timeline_services';
+import type { TurnLedger } from './turn_ledger';
+import type { TurnWatchdogs } from './turn_watchdog_port';
 
 /** A stopwatch started with the page: its elapsed milliseconds are the clock of turn diagnostics. */
 export interface PageStopwatch {
   readonly elapsedMs: number;
 }
 
-/** What turn performance reads and writes on the chat controller. */
+/** What turn performance reads and writes of the engine: the turn's record and the first-event watch. */
 export interface TurnPerformanceController {
-  currentAssistantId: string | null;
-  activeTurnSeq: number | null;
-  diagnosticsTurnId: string | null;
-  turnDiagnostics: TurnDiagnosticsSession | null;
-  turnDiagnosticsStartMs: number | null;
-  turnDiagnosticsClock: () => number;
-  turnResultClass: string | null;
-  perfFirstEventSeen: boolean;
-  readonly turnWriteGeneration: number | null;
-  markFirstStreamEvent(eventType: string, generation: number | null): boolean;
+  readonly turn: Pick<
+    TurnLedger,
+    'currentAssistantId' | 'activeTurnSeq' | 'diagnosticsTurnId' | 'turnDiagnostics' | 'turnWriteGeneration' | 'setSequence' | 'setDiagnosticsTurnId' | 'startDiagnostics' | 'endDiagnostics' | 'setResultClass'
+  >;
+  readonly watchdogs: Pick<TurnWatchdogs, 'firstEventSeen' | 'markFirstStreamEvent'>;
 }
 
 /** A message row of the timeline, read for the turn's output size. */
@@ -62,7 +59,7 @@ export class TurnPerformance {
 
   beginPerfTurn(turnId: string): void {
     this._perfTurnId = turnId;
-    this._controller.perfFirstEventSeen = false;
+    this._controller.watchdogs.firstEventSeen = false;
     this._firstSemanticStepSeen = false;
     this._firstAssistantTextSeen = false;
   }
@@ -70,18 +67,18 @@ export class TurnPerformance {
   resetPerfTurn(turnId: string | null = null): void {
     if (turnId != null && turnId !== this._perfTurnId) return;
     this._perfTurnId = null;
-    this._controller.perfFirstEventSeen = false;
+    this._controller.watchdogs.firstEventSeen = false;
     this._firstSemanticStepSeen = false;
     this._firstAssistantTextSeen = false;
   }
 
   startTurnDiagnostics(): void {
-    const c = this._controller;
+    const c = this._controller.turn;
     this._turnSeq += 1;
-    c.activeTurnSeq = this._turnSeq;
+    c.setSequence(this._turnSeq);
     this._page.removeSubagentsQuietNotice();
     const turnId = this._diagnostics.newTurnId();
-    c.diagnosticsTurnId = turnId;
+    c.setDiagnosticsTurnId(turnId);
     this._diagnostics.activeTurnId = turnId;
     this._openSession();
     try {
@@ -92,7 +89,7 @@ export class TurnPerformance {
   }
 
   private _openSession(): void {
-    const c = this._controller;
+    const c = this._controller.turn;
     const turnId = c.diagnosticsTurnId;
     const turnSeq = c.activeTurnSeq;
     if (turnId == null || turnSeq == null) return;
@@ -106,21 +103,14 @@ export class TurnPerformance {
       schedulePostFrame: (fn) => this._page.runAfterNextFrame(fn),
       onFinished: () => {
         if (this._diagnostics.activeTurnId === turnId) this._diagnostics.activeTurnId = null;
-        if (c.diagnosticsTurnId === turnId) c.diagnosticsTurnId = null;
-        if (c.turnDiagnostics === session) {
-          c.turnDiagnostics = null;
-          c.turnDiagnosticsStartMs = null;
-        }
+        c.endDiagnostics(turnId, session);
       },
     });
-    c.turnDiagnostics = session;
-    c.turnDiagnosticsStartMs = startMs;
-    c.turnDiagnosticsClock = () => this._stopwatch.elapsedMs;
-    c.turnResultClass = null;
+    c.startDiagnostics(session, startMs, () => this._stopwatch.elapsedMs);
   }
 
   markFirstStreamEvent(eventType: string, generation: number | null): void {
-    if (!this._controller.markFirstStreamEvent(eventType, generation)) return;
+    if (!this._controller.watchdogs.markFirstStreamEvent(eventType, generation)) return;
     this._page.setUnconfirmedStartupLaunch();
     const fields: Record<string, unknown> = { eventType };
     if (generation != null) fields.generation = generation;
@@ -130,7 +120,7 @@ export class TurnPerformance {
   markFirstAssistantText(charCount: number, generation: number | null): void {
     if (this._firstAssistantTextSeen) return;
     this._firstAssistantTextSeen = true;
-    this._controller.turnDiagnostics?.recordAssistantText(charCount, generation);
+    this._controller.turn.turnDiagnostics?.recordAssistantText(charCount, generation);
   }
 
   markFirstSemanticStep(): void {
@@ -138,14 +128,14 @@ export class TurnPerformance {
   }
 
   finishDiagnosticsOnly(outcome: string): void {
-    const c = this._controller;
+    const c = this._controller.turn;
     const session = c.turnDiagnostics;
     if (session == null) return;
     const id = c.currentAssistantId;
     const row = id == null ? undefined : (this._timeline.items.find((item) => (item as MessageRowLike).message?.id === id) as MessageRowLike | undefined);
     const output = row?.message?.content ?? '';
     session.finish(c.turnWriteGeneration, outcome, { outputBytes: utf8ByteLength(output) });
-    c.turnResultClass = null;
+    c.setResultClass(null);
   }
 
   breadcrumb(name: string, fields: Readonly<Record<string, unknown>> = {}): void {

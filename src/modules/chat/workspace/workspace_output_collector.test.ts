@@ -103,7 +103,7 @@ describe('WorkspaceOutputCollector turns', () => {
   it('compares the workspace when a command ran: bulk folders are left out, small ones offered, known files once', async () => {
     write('keep.txt', 'same', 1_000_000);
     write('done.md', 'old', 1_000_000);
-    collector.pendingSnapshot = collector.snapshotWorkspace(ws);
+    collector.beginOutputBaseline(ws);
     await collector.pendingSnapshot;
     for (let i = 0; i < 30; i++) write(`dist/f${i}.js`);
     write('docs/a.md');
@@ -136,6 +136,18 @@ describe('WorkspaceOutputCollector turns', () => {
     collector.markDiffEvidence();
     expect((await collector.drainAiAttachmentsWithDiff(true, 'demo')).map((a) => a.path)).toEqual(['a.txt']);
     expect(log).toHaveBeenCalledWith('workspace snapshot diff skipped: walk failed');
+  });
+
+  it('a baseline of a folder that cannot be read fails only the comparison, when the turn ends', async () => {
+    collector.beginOutputBaseline(path.join(ws, 'missing'));
+    await new Promise((r) => setTimeout(r, 20));
+    write('a.txt');
+    collector.captureUniqueOutputPath('a.txt', 'demo');
+    collector.markDiffEvidence();
+    expect((await collector.drainAiAttachmentsWithDiff(true, 'demo')).map((a) => a.path)).toEqual(['a.txt']);
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('workspace snapshot diff skipped'))).toBe(true);
+    collector.beginOutputBaseline(null);
+    expect(collector.pendingSnapshot).toBeNull();
   });
 });
 

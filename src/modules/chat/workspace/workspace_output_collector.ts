@@ -170,6 +170,20 @@ export class WorkspaceOutputCollector {
     return snapshot;
   }
 
+  /**
+   * The turn's "before" picture of the workspace, against which its end finds the files the agent made; none
+   * (no folder) finds none. A failed snapshot shows when the turn's end reads it.
+   */
+  beginOutputBaseline(folder: string | null): void {
+    if (folder == null) {
+      this.pendingSnapshot = null;
+      return;
+    }
+    const snapshot = this.snapshotWorkspace(folder);
+    snapshot.catch(() => {});
+    this.pendingSnapshot = snapshot;
+  }
+
   async drainAiAttachmentsWithDiff(useDiff: boolean, project: string): Promise<MessageAttachment[]> {
     const result = [...this.collected];
     this.collected = [];

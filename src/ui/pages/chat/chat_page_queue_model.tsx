@@ -122,7 +122,7 @@ export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): R
     scheduler: () => c.scheduler,
     persistQueue: () => state.host.dispatcher.persistQueue(),
     maybeDrainQueue: () => void state.host.dispatcher.maybeDrainQueue(),
-    resumeHeldQueue: () => c.resumeQueueHeldByStop(),
+    resumeHeldQueue: () => c.stopHold.resumeQueueHeldByStop(),
   });
   return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
 }

@@ -211,7 +211,7 @@ export class ChatPageState implements ChatPageModel {
       codexAuthStateMachine: () => read(e.codexAuthProfiles),
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
       setRuntimeState: (state) => {
-        this.host.controller.runtimeState = state;
+        this.host.controller.setRuntimeState(state);
         _container.set(e.agentRuntimeState, state);
         return state;
       },
@@ -231,8 +231,8 @@ export class ChatPageState implements ChatPageModel {
       reportVisibleConversation: () => presentation().navigation.reportVisibleConversation(),
       noteAttachmentsResumed: () => this.attachmentService.noteAppResumed?.(),
       usePersistentProcess: () => this.host.controller.usePersistentProcess,
-      pauseBackgroundWatchdogs: () => this.host.controller.pauseBackgroundWatchdogs(),
-      resumeBackgroundWatchdogs: () => this.host.controller.resumeBackgroundWatchdogs(),
+      pauseBackgroundWatchdogs: () => this.host.controller.watchdogs.pauseBackgroundWatchdogs(),
+      resumeBackgroundWatchdogs: () => this.host.controller.watchdogs.resumeBackgroundWatchdogs(),
       handleResumeAfterLongBackground: (since) => this.host.runtimeLifecycle.handleResumeAfterLongBackground(since.getTime()),
       refreshMapsLocation: (trigger) => this.execution.refreshMapsLocationIfPossible(trigger),
     });
@@ -259,7 +259,7 @@ export class ChatPageState implements ChatPageModel {
       closeDrawer: () => this.scaffold.closeDrawer(),
       updateBlockPending: () => this.updateBlockPending(),
       setRuntimeState: (state) => {
-        this.host.controller.runtimeState = state;
+        this.host.controller.setRuntimeState(state);
         _container.set(e.agentRuntimeState, state);
         return state;
       },
@@ -325,7 +325,7 @@ export class ChatPageState implements ChatPageModel {
         },
         parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log }),
     });
-    resolver.routine = () => this.host.controller.resolveDeveloperInstructions();
+    resolver.routine = () => this.host.controller.launchPlan.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
     this.bootstrap = new ChatPageBootstrap({
       isMounted: () => this._mounted,
@@ -338,7 +338,7 @@ export class ChatPageState implements ChatPageModel {
           this.presentation.modelSelection.activeTier = tier;
         }),
       setSystemPromptReady: (ready) => {
-        this.host.controller.systemPromptReady = ready;
+        this.host.controller.launchPlan.systemPromptReady = ready;
         return ready;
       },
       readLaunchTier: (provider, o) => this.execution.readLaunchTier(provider, o),
@@ -388,8 +388,9 @@ export class ChatPageState implements ChatPageModel {
     this._listen(
       taskStopHandlers.add({
         currentTurn: () => {
-          const assistantId = this.host.controller.currentAssistantId;
-          return assistantId != null ? (this.host.controller.taskTurnIdentities.get(assistantId) ?? null) : null;
+          const turn = this.host.controller.turn;
+          const assistantId = turn.currentAssistantId;
+          return assistantId != null ? turn.identityOf(assistantId) : null;
         },
         stop: () => void this.host.dispatcher.stopResponse(),
       }),
@@ -402,7 +403,7 @@ export class ChatPageState implements ChatPageModel {
         afterFrame: schedulePostFrame,
       }),
     );
-    this.host.controller.activeSessionId = null;
+    this.host.controller.conversation.close();
     this.presentation.navigation.appResumed = document.visibilityState !== 'hidden';
     this._scheduleVisibilityReport();
     this.bootstrap.startProviderLoad();
@@ -411,7 +412,7 @@ export class ChatPageState implements ChatPageModel {
 
   /** Drops the open conversation, which no longer exists, without writing to it. */
   resetAfterHistoryCleared(): void {
-    const id = this.host.controller.activeSessionId;
+    const id = this.host.controller.conversation.activeSessionId;
     if (id != null) this.presentation.navigation.deleteSession(id);
   }
 
@@ -491,19 +492,19 @@ export class ChatPageState implements ChatPageModel {
   }
 
   stepCount(): number {
-    return this.host.controller.stepCount;
+    return this.host.controller.worklogState.stepCount;
   }
   activeSessionTitle(): string | null {
-    return this.host.controller.activeSessionTitle;
+    return this.host.controller.conversation.activeSessionTitle;
   }
   /** A rename in the drawer shows in the header at once when it names the open chat. */
   sessionRenamed(sessionId: string, title: string): void {
-    if (sessionId !== this.host.controller.activeSessionId) return;
-    this.host.controller.activeSessionTitle = title;
+    if (sessionId !== this.host.controller.conversation.activeSessionId) return;
+    this.host.controller.conversation.retitle(title);
     this.markNeedsBuild();
   }
   activeSessionId(): string | null {
-    return this.host.controller.activeSessionId;
+    return this.host.controller.conversation.activeSessionId;
   }
   updateBlockPending(): boolean {
     return (this._container.read(this._options.entries.update) as { pendingBlock?: boolean }).pendingBlock === true;
@@ -524,13 +525,13 @@ export class ChatPageState implements ChatPageModel {
     return this.host.worklog.liveThinkingText;
   }
   isThinking(): boolean {
-    return this.host.controller.isThinking;
+    return this.host.controller.worklogState.isThinking;
   }
   runtimeDir(): string | null {
     return this.host.controller.cachedRuntimeDir;
   }
   currentAssistantId(): string | null {
-    return this.host.controller.currentAssistantId;
+    return this.host.controller.turn.currentAssistantId;
   }
   indexOfMessage(id: string): number {
     return this._timeline.indexOfMessage(id);
@@ -599,7 +600,8 @@ export class ChatPageState implements ChatPageModel {
   }
 
   readonly ops: ChatPageModel['ops'] = {
-    stopResponse: () => void this.host.dispatcher.stopResponse({ tap: true }),
+    // Only the composer's Stop can be the second tap of a Send; the header's is always meant.
+    stopResponse: (options) => void this.host.dispatcher.stopResponse({ tap: options?.composerTap === true }),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),

@@ -37,7 +37,7 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
       onModelTap={() => openModelSwitcher(s)}
       dispatchInFlight={false}
       onSend={(text) => void s.sendFromComposer(text)}
-      onStop={() => s.ops.stopResponse()}
+      onStop={() => s.ops.stopResponse({ composerTap: true })}
       queueCount={s.queueCount()}
     />
   );

@@ -44,7 +44,8 @@ describe('chat screen', () => {
     f.state.queueCount = 1;
     const r = await renderChat(<ChatScreen model={f.model} />);
     fireEvent.click(screen.getByLabelText('Stop'));
-    expect(f.ops.stopResponse).toHaveBeenCalled();
+    // The header's Stop is never taken for the second tap of a Send.
+    expect(f.ops.stopResponse).toHaveBeenCalledWith();
     expect(r.container.querySelector('[data-key="fake-composer"]')).not.toBeNull();
     expect(r.container.querySelector('[data-key="fake-queue-panel"]')).not.toBeNull();
     act(() => {

@@ -65,7 +65,8 @@ export interface ChatPageModel {
     hasActiveRunningWorklog(): boolean;
   };
   ops: {
-    stopResponse(): void;
+    /** `composerTap`: the tap on the composer's Stop, which stands where Send was a moment ago. */
+    stopResponse(options?: { composerTap?: boolean }): void;
     showProjectSwitcher(): void;
     openProjectFiles(): void;
     openSettings(): void;

@@ -56,6 +56,12 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
     };
   }, []);
 
+  // The host now runs the new release, which serves its own app: load it.
+  useEffect(() => {
+    const sub = download.onDidRestartIntoRelease(() => window.location.reload());
+    return () => sub.dispose();
+  }, [download]);
+
   // A new decision from the parent, or a newer one announced by the controller, replaces the one shown.
   const [seenProp, setSeenProp] = useState(props.decision);
   const [seenController, setSeenController] = useState(controller.decision);
@@ -192,7 +198,8 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
         {mandatory ? <span style={{ color: colorVar('error'), fontWeight: 600 }}>{l.updRequired}</span> : null}
         <h2 data-key="update-headline" style={{ margin: 0 }}>{mandatory ? l.updHeadlineMandatory(latest.versionName) : l.updHeadlineOptional(latest.versionName)}</h2>
         <span className="vuro-text-caption">{l.updSizeLine(size, currentVersion ?? String(decision.installedVersionCode))}</span>
-        {networkType !== 'wifi' ? (
+        {/* The computer downloads: only a mobile-broadband link of its own costs data (wired or unknown does not). */}
+        {networkType === 'mobile' ? (
           <div data-key="update-mobile-warning" style={{ display: 'flex', gap: 10, padding: 12, borderRadius: 12, background: colorVar('warningBg'), color: colorVar('warningText') }}>
             <Icon name="wifiOff" size={20} />
             <div>

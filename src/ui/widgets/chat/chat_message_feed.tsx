@@ -1,6 +1,6 @@
 import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type Key, type ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { useL10n } from '../../hooks/use_l10n';
@@ -13,6 +13,7 @@ import type { DomFeedScrollController } from './feed_scroll_controller';
 import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
 import { useNotifier } from './chat_timeline_row';
 import { FeedIcon } from './feed_icons';
+import { FeedRowSketch } from './feed_row_sketch';
 
 export interface ChatMessageFeedProps {
   items: readonly ChatItem[];
@@ -34,6 +35,8 @@ export interface ChatMessageFeedProps {
 }
 
 const ESTIMATE_PX = 96;
+/** How long the row in view is held in place after sketched rows were drawn in full. */
+const SETTLE_MS = 300;
 
 // Rows are immutable: an item's estimate holds for as long as the feed's width does.
 const estimates = new WeakMap<ChatItem, { width: number; px: number }>();
@@ -44,6 +47,28 @@ function cachedEstimate(item: ChatItem | undefined, width: number): number {
   const px = estimateRowHeight(item, width);
   estimates.set(item, { width, px });
   return px;
+}
+
+/**
+ * The row the reader keeps their eye on: the first whose top is in view (the one above it may be mostly out of
+ * view), else the one across the whole view. With its top on screen.
+ */
+function anchorRowOf(feed: HTMLElement): { key: string; top: number } | null {
+  const box = feed.getBoundingClientRect();
+  let across: { key: string; top: number } | null = null;
+  let first: { key: string; top: number } | null = null;
+  for (const row of feed.querySelectorAll<HTMLElement>('[data-row-key]')) {
+    const r = row.getBoundingClientRect();
+    const key = row.dataset.rowKey ?? '';
+    if (r.top >= box.top && r.top < box.bottom && (first == null || r.top < first.top)) first = { key, top: r.top };
+    if (r.top < box.top && r.bottom > box.bottom) across = { key, top: r.top };
+  }
+  return first ?? across;
+}
+
+function rowTopOf(feed: HTMLElement, key: string): number | null {
+  const row = feed.querySelector(`[data-row-key="${CSS.escape(key)}"]`);
+  return row == null ? null : row.getBoundingClientRect().top;
 }
 
 function MessageColumn(props: { item: ChatMessageItem; previous: Date | null; row: ReactNode; src: LiveTextSource }): ReactNode {
@@ -135,6 +160,13 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     return () => sub.dispose();
   }, [props.scrollController, onScrollNotification]);
 
+  // How the reader moves the view, for the rows sketched during a fast drag (below).
+  const motion = useRef<{ offset: number | null; fast: boolean }>({ offset: null, fast: false });
+  const drawnRows = useRef(new Set<Key>());
+  const sketchedRows = useRef(false);
+  const settleAnchor = useRef<{ key: string; top: number; until: number } | null>(null);
+  const settleFrame = useRef<number | null>(null);
+
   // Anchored at the bottom: a reader at the newest row stays there as rows grow or arrive.
   // A move of the reader's own lets go of the bottom at once, before the browser has scrolled.
   const pinned = useRef(true);
@@ -145,6 +177,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
         pinned.current = !controller.userScrolling && (controller.position?.offset ?? 0) <= 2;
       }),
       controller.onNotification((n) => {
+        // The reader moves on: the row held in place after a fast drag is theirs to move again.
+        if (n.kind === 'start' && n.byUserDrag) settleAnchor.current = null;
         if (n.kind === 'start' && n.byUserDrag) pinned.current = false;
         else if (n.kind === 'end') pinned.current = (controller.position?.offset ?? 0) <= 2;
       }),
@@ -165,6 +199,51 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     const el = parentRef.current;
     if (el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
   });
+
+  // A reader who moves the view by more than a screen at a time (a dragged scroll bar) sees every row for one frame
+  // only: rows new to the view are sketched and left unmeasured until it slows down, instead of laying out
+  // screens of Markdown a frame.
+  const offset = virtualizer.scrollOffset ?? 0;
+  if (offset !== motion.current.offset) {
+    const last = motion.current.offset;
+    motion.current = { offset, fast: last != null && viewportHeight > 0 && Math.abs(offset - last) > viewportHeight };
+  }
+  const sketching = motion.current.fast && virtualizer.isScrolling && props.scrollController.userScrolling;
+  // Rows drawn in full stay so while they are in view; only rows new to it are sketched.
+  const drawnBefore = drawnRows.current;
+  const drawn = new Set<Key>();
+  drawnRows.current = drawn;
+  // Sketches drawn in full come out at their own heights, measured now and again when the sizes are observed: the
+  // row the reader looks at stays where it is on screen through every commit of that, each before it is painted.
+  if (!sketching && sketchedRows.current && parentRef.current != null) {
+    const anchor = anchorRowOf(parentRef.current);
+    settleAnchor.current = anchor == null ? null : { ...anchor, until: performance.now() + SETTLE_MS };
+  }
+  sketchedRows.current = false;
+  useLayoutEffect(() => {
+    const anchor = settleAnchor.current;
+    const el = parentRef.current;
+    if (anchor == null || el == null) return;
+    const keep = () => {
+      const top = rowTopOf(el, anchor.key);
+      if (top != null && Math.abs(top - anchor.top) >= 1) el.scrollTop += top - anchor.top;
+      if (performance.now() > anchor.until && settleAnchor.current === anchor) settleAnchor.current = null;
+    };
+    keep();
+    // A size observed without a commit after it is caught a frame later.
+    if (settleFrame.current == null) {
+      settleFrame.current = requestAnimationFrame(() => {
+        settleFrame.current = null;
+        if (settleAnchor.current === anchor) keep();
+      });
+    }
+  });
+  useEffect(
+    () => () => {
+      if (settleFrame.current != null) cancelAnimationFrame(settleFrame.current);
+    },
+    [],
+  );
 
   const buildRow = (display: number): ReactNode => {
     const v = visualOf(display);
@@ -204,18 +283,23 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     <div className="vuro-feed" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div ref={attach} data-key="chat-feed" role="log" aria-live="polite" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', padding: '0 12px', boxSizing: 'border-box' }}>
         <div style={{ height: total, position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((vi) => (
-            <div
-              key={vi.key}
-              data-index={vi.index}
-              data-row-key={String(vi.key)}
-              data-key={String(vi.key) === 'permission_card' ? undefined : `chat-row-${String(vi.key)}`}
-              ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)` }}
-            >
-              <Fragment>{buildRow(vi.index)}</Fragment>
-            </div>
-          ))}
+          {virtualizer.getVirtualItems().map((vi) => {
+            const sketch = sketching && !drawnBefore.has(vi.key);
+            if (!sketch) drawn.add(vi.key);
+            else sketchedRows.current = true;
+            return (
+              <div
+                key={vi.key}
+                data-index={vi.index}
+                data-row-key={String(vi.key)}
+                data-key={String(vi.key) === 'permission_card' ? undefined : `chat-row-${String(vi.key)}`}
+                ref={sketch ? undefined : virtualizer.measureElement}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)`, ...(sketch ? { height: vi.size, overflow: 'hidden' } : null) }}
+              >
+                {sketch ? <FeedRowSketch item={items[backingOf(visualOf(vi.index))]} /> : <Fragment>{buildRow(vi.index)}</Fragment>}
+              </div>
+            );
+          })}
         </div>
       </div>
       {props.showBackToLatest ? (

@@ -58,6 +58,10 @@ describe('message bubble appearance', () => {
     r.rerender(<MessageBubble {...base} text="hello" />);
     expect(screen.getByLabelText('Copy reply')).toBeTruthy();
     expect(r.container.textContent).not.toContain('▊');
+    // The app's own notice is no reply: no copy or more.
+    r.rerender(<MessageBubble {...base} text="Switched to the other model" isNotice />);
+    expect(screen.queryByLabelText('Copy reply')).toBeNull();
+    expect(screen.queryByLabelText('More')).toBeNull();
   });
 
   it('copy puts the reply on the clipboard and confirms for one second, in Chinese too', async () => {

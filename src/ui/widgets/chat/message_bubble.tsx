@@ -101,7 +101,8 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
     <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
       <BubbleAccessibilityActions onCopyAll={copy} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
       <div style={{ alignSelf: 'stretch' }}>{props.isNotice === true ? <NoticeText text={props.text} /> : props.isStreaming ? <StreamingMarkdownBody text={data} /> : <MarkdownView text={data} />}</div>
-      {!props.isStreaming ? (
+      {/* The app's own notices are not replies: nothing to copy or date. */}
+      {!props.isStreaming && props.isNotice !== true ? (
         <div className="vuro-answer-actions" style={{ display: 'flex', marginTop: 4 }}>
           <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="copy" onClick={copy} />
           <IconButton label={pick(l10n, 'More', '更多')} icon="moreHorizontal" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
