@@ -57,7 +57,7 @@ describe('a long answer in pieces', () => {
     expect(pieces.map(html).join('')).toBe(html(text));
   });
 
-  it('draws its first piece at once and the rest a piece per frame, every piece parsed once', async () => {
+  it('draws its first piece at once and the rest a piece per frame, every piece parsed once, then keeps up as it grows', async () => {
     const parsed = vi.mocked(renderer.renderMarkdown);
     const text = Array.from({ length: 60 }, (_, i) => section(i)).join('');
     const count = markdownPieces(text).length;
@@ -74,6 +74,9 @@ describe('a long answer in pieces', () => {
       for (let i = 0; i < count; i++) await act(() => vi.advanceTimersByTimeAsync(40));
       expect([headings(), parsed.mock.calls.length, view.container.querySelectorAll('.vuro-md-pending').length]).toEqual([60, count, 0]);
       expect(view.container.textContent).toContain('const x = 59;');
+      // Drawn to its end, the view keeps up with a growing text in the same draw.
+      view.rerender(<MarkdownView text={text + Array.from({ length: 10 }, (_, i) => section(60 + i)).join('')} />);
+      expect([headings(), view.container.querySelectorAll('.vuro-md-pending').length]).toEqual([70, 0]);
     } finally {
       vi.useRealTimers();
     }

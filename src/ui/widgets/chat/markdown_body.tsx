@@ -325,18 +325,20 @@ export const MarkdownView = memo(function MarkdownView(props: { text: string }):
     [props.text],
   );
   const components = useMemo(() => makeComponents(env.openExternal), [env.openExternal]);
-  // Pieces past the first show as text until their frame comes; a drawn piece is not parsed again while the
+  // Pieces past the first show as text until their frame comes. Once all are drawn, the view keeps up at
+  // once: a streaming answer's new blocks never flash as text. A drawn piece is not parsed again while the
   // text grows behind it.
-  const [drawn, setDrawn] = useState(1);
-  const pending = render != null && drawn < pieces.length;
+  const [drawn, setDrawn] = useState(() => (pieces.length <= 1 ? Number.POSITIVE_INFINITY : 1));
+  const count = pieces.length;
+  const pending = render != null && drawn < count;
   useEffect(() => {
     if (!pending) return;
     let live = true;
-    schedulePostFrame(() => live && setDrawn((n) => n + 1));
+    schedulePostFrame(() => live && setDrawn((n) => (n + 1 >= count ? Number.POSITIVE_INFINITY : n + 1)));
     return () => {
       live = false;
     };
-  }, [pending, drawn]);
+  }, [pending, drawn, count]);
   if (render == null) {
     return (
       <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
