@@ -11,7 +11,7 @@ export async function runMarkdownRenderBench(): Promise<void> {
   const { renderToString } = await import('react-dom/server');
   const { MarkdownView } = await import('../src/ui/widgets/chat/markdown_body');
   const slow: string[] = [];
-  console.log(`markdown render: one answer drawn to HTML, median of ${ROUNDS} (limit ${RENDER_LIMIT_MS} ms each)`);
+  console.log(`markdown render: one answer drawn to HTML (a long one: its first task, the rest follows a piece per frame), median of ${ROUNDS} (limit ${RENDER_LIMIT_MS} ms each)`);
   const judged = new Set(hostileAnswers().map(([name]) => name));
   for (const [name, text] of [...hostileAnswers(), ...wellFormedAnswers()]) {
     const times: number[] = [];

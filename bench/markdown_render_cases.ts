@@ -31,3 +31,15 @@ export function wellFormedAnswers(): [string, string][] {
     ['plain 20 KB answer', '## Heading\n\nSome *text* with `code` and a [link](https://example.com).\n\n- one\n- two\n\n```ts\nconst x = 1;\n```\n\n'.repeat(180)],
   ];
 }
+
+const SECTION = '## Heading\n\nSome *text* with `code` and a [link](https://example.com).\n\n- one\n- two\n\n```ts\nconst x = 1;\n```\n\n';
+
+/** Ordinary answers of a length agents do write: drawn to their end in the browser, each task held to the limit. */
+export function longAnswers(): [string, string][] {
+  const prose = Array.from({ length: 60 }, (_, i) => `Paragraph ${i} explains one more step of the change in plain words, with a \`name\` and **one** emphasis.`).join('\n\n');
+  return [
+    ['a 20 KB answer of sections', SECTION.repeat(180)],
+    ['a 40 KB answer of sections', SECTION.repeat(360)],
+    ['6 KB of prose paragraphs', prose],
+  ];
+}

@@ -177,4 +177,52 @@ describe('RuntimeCoordinatorImpl', () => {
     expect(c.state).toBe('idle');
     expect(FakeRuntime.made[0].disposed).toBe(true);
   });
+
+  describe('a builder that first loads the runtime', () => {
+    function loading() {
+      let load!: () => void;
+      const loaded = new Promise<void>((resolve) => (load = resolve));
+      const c = disposables.add(
+        new RuntimeCoordinatorImpl({
+          codexAppServer: async () => {
+            await loaded;
+            return new FakeRuntime('codexAppServer', 'succeed');
+          },
+        }),
+      );
+      return { c, load };
+    }
+
+    it.each([
+      ['nothing meanwhile', () => {}, 'active', 1, false],
+      ['a dispose meanwhile', (c: RuntimeCoordinatorImpl) => c.dispose(), 'disposed', 0, true],
+    ] as const)('starts once it has loaded, %s', async (_name, meanwhile, state, starts, disposed) => {
+      const { c, load } = loading();
+      const start = c.start('codexAppServer');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.state).toBe('starting');
+      meanwhile(c);
+      load();
+      const r = await start;
+      expect(r.isSuccess).toBe(!disposed);
+      expect(c.state).toBe(state);
+      expect(FakeRuntime.made.map((m) => [m.starts, m.disposed])).toEqual([[starts, disposed]]);
+    });
+
+    it('a failed load fails the start and leaves the coordinator to start again', async () => {
+      let attempts = 0;
+      const c = disposables.add(
+        new RuntimeCoordinatorImpl({
+          codexAppServer: async () => {
+            if (attempts++ === 0) throw new Error('chunk failed to load');
+            return new FakeRuntime('codexAppServer', 'succeed');
+          },
+        }),
+      );
+      expect(await c.start('codexAppServer')).toEqual(failure('chunk failed to load'));
+      expect(c.state).toBe('failed');
+      expect((await c.start('codexAppServer')).isSuccess).toBe(true);
+      expect(c.state).toBe('active');
+    });
+  });
 });

@@ -11,7 +11,8 @@ import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runt
 export const CoordinatorState = defineEnum('CoordinatorState', ['idle', 'starting', 'active', 'stopping', 'failed', 'disposed']);
 export type CoordinatorState = (typeof CoordinatorState.values)[number];
 
-export type RuntimeBuilder = () => AgentRuntime;
+/** Builds one runtime; a builder may first load the runtime's code. */
+export type RuntimeBuilder = () => AgentRuntime | Promise<AgentRuntime>;
 export type StartResult = Result<RuntimeInstanceId, string>;
 
 export const START_LIMIT_MS = 30_000;
@@ -191,7 +192,7 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
     let runtime: AgentRuntime | null = null;
     let taken: T | null = null;
     try {
-      runtime = builder();
+      runtime = await builder();
       taken = await take(runtime);
     } catch (e) {
       this._log(`runtime coordinator: taking over the host's ${kind} failed: ${errorText(e)}`);
@@ -230,7 +231,12 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
     let runtime: AgentRuntime | null = null;
     let result: StartResult;
     try {
-      runtime = builder();
+      runtime = await builder();
+      // Loading the runtime's code takes a while: a start superseded meanwhile must not spawn an engine.
+      if (sequence !== this._startSequence || this._state === CoordinatorState.disposed) {
+        runtime.dispose();
+        return failure('Superseded start');
+      }
       const built = runtime;
       const bounded = await withTimeLimit(this._timers, START_LIMIT_MS, () => built.start());
       result =

@@ -4,7 +4,7 @@ import { Emitter, type Event } from '../../base/emitter';
 import { EngineMutexBusyException, encodeEngineMutexBusyFailure } from '../../core/bridge/codex_process_bridge';
 import { HOST_RESTARTED } from '../../core/bridge/process_bridge';
 import type { AppServerAuthRpcHost, CodexEngineHoldToken } from './app_server_auth_host';
-import { CodexRpcDiagnosticKind, CodexRpcException, CodexRpcOversizeResponseException, type AppServerRpcClient, type CodexRpcDiagnostic } from './app_server_rpc_client';
+import { CodexRpcException, CodexRpcOversizeResponseException, type AppServerRpcClient } from './app_server_rpc_client';
 import { describeError } from '../../base/broadcast';
 import { CodexApprovalController } from './codex_approvals';
 import { CodexAuthStatus, type CodexFileProbe } from './codex_auth_profiles';
@@ -15,7 +15,6 @@ import { CodexThreadTurnController } from './codex_thread_turn_controller';
 import { ProcessLifecycleState, type ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';
 import { done, failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
-import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { CODEX_SET_MODEL_FAILURE, RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
@@ -714,54 +713,4 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
   }
 }
 
-/** Turns one JSON-RPC diagnostic into a log line and a diagnostic event; never fails its caller. */
-export function recordCodexRpcDiagnostic(diagnostics: DiagnosticsRecorder, d: CodexRpcDiagnostic, log: (line: string) => void = (l) => console.debug(l)): void {
-  try {
-    log(`codex rpc: ${d.toString()}`);
-    let event: string;
-    let level: DiagnosticLevel;
-    const fields: Record<string, unknown> = {};
-    switch (d.kind) {
-      case CodexRpcDiagnosticKind.malformed:
-      case CodexRpcDiagnosticKind.oversize:
-      case CodexRpcDiagnosticKind.orphanResponse:
-      case CodexRpcDiagnosticKind.duplicateResponse:
-        event = 'codex_rpc_frame_dropped';
-        level = 'warn';
-        fields.kind = d.kind;
-        break;
-      case CodexRpcDiagnosticKind.engineQuarantined:
-        event = 'codex_engine_quarantined';
-        level = 'error';
-        fields.reason = d.message;
-        if (d.processInstanceId != null) fields.generation = d.processInstanceId;
-        break;
-      default: {
-        event = 'codex_rpc_call';
-        const outcome: Record<string, [string, DiagnosticLevel]> = {
-          timeout: ['timeout', 'error'],
-          completed: ['ok', 'info'],
-          errorResponse: ['error', 'warn'],
-          cancelled: ['cancelled', 'warn'],
-          transportClosed: ['transport_closed', 'warn'],
-        };
-        const [word, lvl] = outcome[d.kind];
-        fields.outcome = word;
-        level = lvl;
-      }
-    }
-    if (d.method != null) fields.method = d.method;
-    if (d.requestId != null) fields.requestId = d.requestId.value;
-    if (event === 'codex_rpc_call') {
-      if (d.durationMs != null) fields.durationMs = d.durationMs;
-      if (d.errorCode != null) fields.errorCode = d.errorCode;
-    }
-    if (event === 'codex_rpc_frame_dropped') {
-      if (d.bytes != null) fields.bytes = d.bytes;
-      if (d.maxFrameBytes != null) fields.maxBytes = d.maxFrameBytes;
-    }
-    diagnostics.record(event, fields, 'frontend_chat', level, { processGeneration: d.processInstanceId });
-  } catch {
-    // a failure to record is swallowed
-  }
-}
+export { recordCodexRpcDiagnostic } from './codex_rpc_diagnostics';

@@ -1,7 +1,7 @@
 // The container's constructors of the Codex engine layer.
 import { CodexProcessBridge, type CodexProcessPort } from '../../core/bridge/codex_process_bridge';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { recordCodexRpcDiagnostic } from './codex_app_server_agent_runtime';
+import { recordCodexRpcDiagnostic } from './codex_rpc_diagnostics';
 import { ProcessAppServerAuthHost, type AppServerAuthRpcHost, type ReleaseOtherEngine } from './app_server_auth_host';
 import type { CodexRpcDiagnostic } from './app_server_rpc_client';
 import type { CodexFileProbe } from './codex_auth_profiles';

@@ -3,7 +3,6 @@ import type { CodexAuthStatus, CodexFileProbe } from './codex_auth_profiles';
 import type { CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
 import type { CodexEngineSupervisor } from './codex_engine_supervisor';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { CodexAppServerAgentRuntime } from './codex_app_server_agent_runtime';
 import type { AgentRuntime } from '../../core/runtime/agent_runtime';
 import { RuntimeCoordinatorImpl, type RuntimeBuilder, type RuntimeCoordinator, type RuntimeCoordinatorOptions } from '../../core/runtime/runtime_coordinator';
 
@@ -24,12 +23,14 @@ export interface CodexRuntimeDependencies {
 
 /** Makes one new Codex app-server runtime per call. */
 export interface CodexAppServerRuntimeFactory {
-  create(dependencies: CodexRuntimeDependencies): AgentRuntime;
+  create(dependencies: CodexRuntimeDependencies): AgentRuntime | Promise<AgentRuntime>;
 }
 
+// The runtime's code loads with the first Codex start: a Claude-only phone never downloads it.
 export const codexAppServerRuntimeFactory: CodexAppServerRuntimeFactory = {
-  create: (d) =>
-    new CodexAppServerAgentRuntime({
+  create: async (d) => {
+    const { CodexAppServerAgentRuntime } = await import('./codex_app_server_agent_runtime');
+    return new CodexAppServerAgentRuntime({
       supervisor: d.engineSupervisor,
       launchSpecResolver: d.launchSpecResolver,
       authHost: d.authHost,
@@ -37,7 +38,8 @@ export const codexAppServerRuntimeFactory: CodexAppServerRuntimeFactory = {
       persistedAuthStatusForLaunch: d.persistedAuthStatusForLaunch,
       developerInstructions: d.developerInstructions,
       files: d.files,
-    }),
+    });
+  },
 };
 
 export function codexAppServerRuntimeBuilder(dependencies: CodexRuntimeDependencies, factory: CodexAppServerRuntimeFactory = codexAppServerRuntimeFactory): RuntimeBuilder {

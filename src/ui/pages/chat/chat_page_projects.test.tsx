@@ -53,6 +53,7 @@ describe('ChatPageProjects: project switcher', () => {
     const r = rig({ runtimeState });
     await act(async () => void r.projects.showProjectSwitcher());
     expect(r.loadProjectNames).toHaveBeenCalledTimes(opens ? 1 : 0);
+    if (opens) await waitFor(() => mustKey(r.container, 'project-switcher-sheet'));
     expect(byKey(r.container, 'project-switcher-sheet') != null).toBe(opens);
     expect(r.snacks).toEqual(opens ? [] : ['This chat is still running. Hang tight.']);
   });

@@ -12,10 +12,7 @@ import { appNavigatorKey } from '../../router/app_keys';
 import { pageRoute } from '../../router/page_route';
 import { AttachmentSourceSheet } from '../../widgets/chat/attachment_source_sheet';
 import { showAttachmentSpaceDialog } from '../../widgets/chat/attachment_space_dialog';
-import { showChatCloneRepositoryDialog } from '../../widgets/chat/chat_clone_repository_dialog';
 import { ChatHeaderPresentation } from '../../widgets/chat/chat_header';
-import { showChatNewProjectDialog } from '../../widgets/chat/chat_new_project_dialog';
-import { ChatProjectSwitcherSheet } from '../../widgets/chat/chat_project_switcher_sheet';
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
 import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
 import { openPreview } from '../previews/open_preview';
@@ -119,6 +116,8 @@ export class ChatPageProjects {
     }
     const current = page.projectName();
     const projects = loaded.names.includes(current) ? loaded.names : [current, ...loaded.names];
+    // The sheet's code loads with its first showing.
+    const { ChatProjectSwitcherSheet } = await import('../../widgets/chat/chat_project_switcher_sheet');
     if (!page.isMounted()) return;
     const x = this._texts();
     await this._overlay.showSheet<void>((close) => (
@@ -135,9 +134,9 @@ export class ChatPageProjects {
           if (page.isMounted()) page.showSnack(x.deleteFailed(errorText(e)));
         }}
         onNewProject={() =>
-          void showChatNewProjectDialog({ catalog, switchProject: (name) => this.switchProject(name), isPageMounted: () => page.isMounted(), overlay: this._overlay }).catch((e: unknown) =>
-            this._log(`new project failed: ${errorText(e)}`),
-          )
+          void import('../../widgets/chat/chat_new_project_dialog')
+            .then((m) => m.showChatNewProjectDialog({ catalog, switchProject: (name) => this.switchProject(name), isPageMounted: () => page.isMounted(), overlay: this._overlay }))
+            .catch((e: unknown) => this._log(`new project failed: ${errorText(e)}`))
         }
         onCloneRepository={() => this.promptCloneRepo()}
         close={() => close()}
@@ -156,7 +155,9 @@ export class ChatPageProjects {
       switchProject: (name, o) => this.switchProject(name, o.snackMessage),
       log: this.options.log,
     });
-    void showChatCloneRepositoryDialog(flow, this._overlay);
+    void import('../../widgets/chat/chat_clone_repository_dialog')
+      .then((m) => m.showChatCloneRepositoryDialog(flow, this._overlay))
+      .catch((e: unknown) => this._log(`clone dialog failed: ${errorText(e)}`));
   }
 
   /** The composer's attach button and the tray's add tile. */

@@ -7,7 +7,7 @@ import { CodexProfileSwitchTransaction, type CodexAuthProfileStateMachine } from
 import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/queue/message_queue';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { useEvent } from '../../hooks/use_event';
-import { showModelSwitcherSheet, showQueueEditDialog, showQueueItemActionsSheet, type ModelSheetActions, type ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
+import type { ModelSheetActions, ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
 import { ChatQueuePanel } from '../../widgets/chat/chat_queue_panel';
 import type { ChatModelSelectionController } from './chat_model_selection_controller';
 import type { ChatPageState } from './chat_page_state';
@@ -158,6 +158,9 @@ function turnRunning(state: RuntimeState): boolean {
   return state === RuntimeState.agentBusy || state === RuntimeState.awaitingPermission || state === RuntimeState.agentStopping;
 }
 
+// The sheets' code loads when the first of them opens: the chat's first screen shows none.
+const composerSheets = () => import('../../widgets/chat/chat_composer_sheets');
+
 /** The page callbacks of the queue sheets, the model switcher and the stored selection. */
 export function queueModelPresentationDependencies(page: {
   presentation(): ChatPresentationControllers;
@@ -173,10 +176,10 @@ export function queueModelPresentationDependencies(page: {
     isTurnRunning: () => turnRunning(page.runtimeState()),
   });
   return {
-    showModelSwitcherSheet: (input) => showModelSwitcherSheet(input, actions),
+    showModelSwitcherSheet: async (input) => (await composerSheets()).showModelSwitcherSheet(input, actions),
     showModelSwitcher: () => void page.presentation().modelSwitcher.show(() => page.isMounted()),
-    showQueueItemActionsSheet: (rows) => showQueueItemActionsSheet(rows),
-    showQueueEditDialog: (text) => showQueueEditDialog(text),
+    showQueueItemActionsSheet: async (rows) => (await composerSheets()).showQueueItemActionsSheet(rows),
+    showQueueEditDialog: async (text) => (await composerSheets()).showQueueEditDialog(text),
     // Stores provider and tier and, for a Codex service, activates its sign-in profile, undoing both on failure.
     commitSelection: (provider: ProviderConfig, tier: string, force: boolean) => new CodexProfileSwitchTransaction(page.configService, page.codexAuthProfiles()).commitSelection(provider, tier, force),
   };

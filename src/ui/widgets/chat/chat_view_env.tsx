@@ -1,5 +1,5 @@
 import { systemTimers } from '../../../base/runtime_timers';
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { prefersReducedMotion } from '../../theme/reduced_motion';
 import type { AttachmentFiles } from './attachment_resolution';
@@ -73,7 +73,10 @@ const EnvContext = createContext<ChatViewEnv>(defaultChatViewEnv);
 
 export function ChatViewEnvScope(props: { env: Partial<ChatViewEnv>; children?: ReactNode }): ReactNode {
   const parent = useContext(EnvContext);
-  return <EnvContext.Provider value={{ ...parent, ...props.env }}>{props.children}</EnvContext.Provider>;
+  const { env } = props;
+  // A fresh value each render would redraw every view that reads it whenever the page redraws.
+  const value = useMemo(() => ({ ...parent, ...env }), [parent, env]);
+  return <EnvContext.Provider value={value}>{props.children}</EnvContext.Provider>;
 }
 
 export function useChatViewEnv(): ChatViewEnv {

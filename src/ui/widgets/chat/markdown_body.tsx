@@ -6,6 +6,7 @@ import { Icon } from '../icon';
 import { schedulePostFrame } from '../../../base/runtime_timers';
 import { boundMarkdown } from './bounded_markdown';
 import { pick } from './chat_text';
+import { fenceLineContent, isFenceClose, isFenceOpen } from './streaming_markdown_split';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
 
@@ -257,26 +258,88 @@ function makeComponents(openLink: (url: string) => void): Components {
   };
 }
 
+/** About this much Markdown is parsed and drawn in one task; a longer answer is drawn a piece per frame. */
+export const MARKDOWN_PIECE_CHARS = 1_000;
+
+const LIST_ITEM = /^([-*+]|[0-9]{1,9}[.)])(\s|$)/;
+// A definition may be used anywhere in the text, so a text holding one is parsed whole.
+const DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
+
+/**
+ * The text cut into pieces of at least `MARKDOWN_PIECE_CHARS` that parse alone as they do together: only
+ * where a blank line outside a fence is followed by a line at the margin that continues nothing (not a
+ * list item after a list item, which would make the list two).
+ */
+export function markdownPieces(text: string, pieceChars = MARKDOWN_PIECE_CHARS): string[] {
+  if (text.length <= pieceChars || DEFINITION.test(text)) return [text];
+  const pieces: string[] = [];
+  const lines = text.split('\n');
+  let start = 0;
+  let offset = 0;
+  let fence: string | null = null;
+  let previousBlank = false;
+  let lastBlockIsItem = false;
+  for (const line of lines) {
+    const content = fenceLineContent(line);
+    if (fence != null) {
+      if (content != null && isFenceClose(content) && content[0] === fence) fence = null;
+    } else if (line.trim() === '') {
+      previousBlank = true;
+    } else {
+      const atMargin = line[0] !== ' ' && line[0] !== '\t';
+      const isItem = LIST_ITEM.test(line);
+      if (previousBlank && atMargin && !(isItem && lastBlockIsItem) && offset - start >= pieceChars) {
+        pieces.push(text.slice(start, offset));
+        start = offset;
+      }
+      if (content != null && isFenceOpen(content)) fence = content[0];
+      if (atMargin) lastBlockIsItem = isItem;
+      previousBlank = false;
+    }
+    offset += line.length + 1;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
+type Piece = { readonly kind: 'markdown' | 'text'; readonly text: string };
+
+const MarkdownPiece = memo(function MarkdownPiece(props: { text: string; render: MarkdownRenderer; components: Components }): ReactNode {
+  return props.render(props.text, props.components);
+});
+
+function PlainPiece(props: { text: string; pending?: boolean }): ReactNode {
+  return (
+    <p className={props.pending === true ? 'vuro-md-plain vuro-md-pending' : 'vuro-md-plain'} style={props.pending === true ? { whiteSpace: 'pre-wrap', contentVisibility: 'auto', containIntrinsicSize: `auto ${Math.ceil(props.text.length / 40) * 22}px` } : { whiteSpace: 'pre-wrap' }}>
+      {props.text}
+    </p>
+  );
+}
+
 /** One Markdown view of the text: GitHub-flavoured, no raw HTML, selectable, its nesting bounded. */
 export const MarkdownView = memo(function MarkdownView(props: { text: string }): ReactNode {
   const env = useChatViewEnv();
   const render = useMarkdownRenderer();
-  const segments = useMemo(() => boundMarkdown(props.text), [props.text]);
-  // Parsed once per text: the feed renders its rows again whenever rows go in above them.
-  const body = useMemo(() => {
-    if (render == null) return null;
-    const components = makeComponents(env.openExternal);
-    return segments.map((segment, i) =>
-      segment.kind === 'markdown' ? (
-        <Fragment key={i}>{render(segment.text, components)}</Fragment>
-      ) : (
-        <p key={i} className="vuro-md-plain" style={{ whiteSpace: 'pre-wrap' }}>
-          {segment.text}
-        </p>
-      ),
-    );
-  }, [render, segments, env.openExternal]);
-  if (body == null) {
+  const pieces = useMemo<Piece[]>(
+    () => boundMarkdown(props.text).flatMap<Piece>((segment) => (segment.kind === 'markdown' ? markdownPieces(segment.text).map((text) => ({ kind: 'markdown' as const, text })) : [segment])),
+    [props.text],
+  );
+  const components = useMemo(() => makeComponents(env.openExternal), [env.openExternal]);
+  // Pieces past the first show as text until their frame comes. Once all are drawn, the view keeps up at
+  // once: a streaming answer's new blocks never flash as text. A drawn piece is not parsed again while the
+  // text grows behind it.
+  const [drawn, setDrawn] = useState(() => (pieces.length <= 1 ? Number.POSITIVE_INFINITY : 1));
+  const count = pieces.length;
+  const pending = render != null && drawn < count;
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    schedulePostFrame(() => live && setDrawn((n) => (n + 1 >= count ? Number.POSITIVE_INFINITY : n + 1)));
+    return () => {
+      live = false;
+    };
+  }, [pending, drawn, count]);
+  if (render == null) {
     return (
       <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
         {props.text}
@@ -285,7 +348,17 @@ export const MarkdownView = memo(function MarkdownView(props: { text: string }):
   }
   return (
     <div className="vuro-markdown vuro-text-body" style={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-      {body}
+      {pieces.map((piece, i) =>
+        piece.kind === 'text' ? (
+          <PlainPiece key={i} text={piece.text} />
+        ) : i < drawn ? (
+          <Fragment key={i}>
+            <MarkdownPiece text={piece.text} render={render} components={components} />
+          </Fragment>
+        ) : (
+          <PlainPiece key={i} text={piece.text} pending />
+        ),
+      )}
     </div>
   );
 });
