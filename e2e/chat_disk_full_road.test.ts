@@ -30,12 +30,15 @@ describe.each([
     const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot) });
     // The store refuses inserts of messages (of one role) while the disk is "full".
     let full: 'user' | 'assistant' | null = null;
+    const stored: string[] = [];
     const installed = scriptedAnswers({ 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED });
     host.host.channels.wrapDispatch(async (channel, method, args, ctx, next) => {
       const call = (args ?? {}) as { sql?: unknown; parameters?: unknown[] };
       const insert = typeof call.sql === 'string' && call.sql.startsWith('INSERT INTO "messages"');
       if (full != null && insert && call.parameters?.includes(full) === true) throw new HostError('SQLITE_FULL', 'database or disk is full');
-      return installed(channel, method, args, ctx, next);
+      const answer = await installed(channel, method, args, ctx, next);
+      if (insert) stored.push(JSON.stringify(call.parameters));
+      return answer;
     });
     const { page, logs } = await road.openPhonePage({ locale, colorScheme: 'light' });
     const feed = page.locator('[data-key="chat-feed"]');
@@ -60,11 +63,13 @@ describe.each([
       full = null;
       await send();
       await feed.getByText('Second answer.').first().waitFor({ timeout: 30_000 });
+      // The answer shows before it is stored: the disk fills only once it is.
+      await expect.poll(() => stored.some((p) => p.includes('Second answer.')), { timeout: 10_000 }).toBe(true);
 
       full = 'assistant';
       await send('third');
       await feed.getByText('Third answer.').first().waitFor({ timeout: 30_000 });
-      await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).first().waitFor({ timeout: 10_000 });
+      await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).waitFor({ timeout: 10_000 });
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-disk-full-answer.png`) });
       // Space is back; the next page stores the answer the host kept.
       full = null;
