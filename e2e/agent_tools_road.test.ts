@@ -101,7 +101,7 @@ describe('the agents’ tools at 390×844 through a real host', () => {
         await r.shot('en-light-1-maps');
         await s.row('maps-location-switch').click();
         await expect.poll(() => s.row('maps-location-status').textContent()).toBe('Location disabled');
-        expect(fs.existsSync(r.snapshot)).toBe(false);
+        await expect.poll(() => fs.existsSync(r.snapshot)).toBe(false);
         await r.context.setGeolocation(PARIS);
         await s.row('maps-location-switch').click();
         await expect.poll(() => page.locator('.vuro-snackbar').first().textContent().catch(() => ''), { timeout: 15_000 }).toContain('Location ready');

@@ -107,7 +107,8 @@ describe(`the road of one message with Claude Code ${CLAUDE_CODE_VERSION} throug
     ]);
     expect(page.queue.items.map((m) => m.text)).toEqual(['after the stop']);
     expect(page.scheduler.pauseReason).toBe(QueuePauseReason.restored);
-    expect(page.controller).toMatchObject({ activeSessionId: sessionId, needsResume: true });
+    expect(page.controller.conversation.activeSessionId).toBe(sessionId);
+    expect(page.controller.turnState.needsResume).toBe(true);
   }, 240_000);
 
 });

@@ -174,7 +174,10 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     const controller = props.scrollController;
     const subs = [
       controller.onDidScroll(() => {
-        pinned.current = !controller.userScrolling && (controller.position?.offset ?? 0) <= 2;
+        // Only the reader lets go of the bottom: a row that grows under a pinned view (an answer drawn a piece
+        // per frame) moves the offset for a moment, and the next render puts the view back down.
+        if (controller.userScrolling) pinned.current = false;
+        else if ((controller.position?.offset ?? 0) <= 2) pinned.current = true;
       }),
       controller.onNotification((n) => {
         // The reader moves on: the row held in place after a fast drag is theirs to move again.
