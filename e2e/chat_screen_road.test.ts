@@ -191,7 +191,9 @@ describe.each(['en', 'zh'] as const)('the chat screen at 390×844 through a real
       await cards.last().waitFor({ timeout: 10_000 });
       await expect(cards.last().textContent()).resolves.toBe(lastCard);
       await feed.locator('.vuro-media-grid img[src^="blob:"]').waitFor({ timeout: 30_000 });
-      await feed.evaluate((el) => (el.scrollTop = 0));
+      // Up to the first turn as a reader would go: the wheel (the feed follows the bottom until the reader moves).
+      await page.mouse.move(195, 400);
+      for (let i = 0; i < 20 && (await feed.evaluate((el) => el.scrollTop)) > 0; i++) await page.mouse.wheel(0, -2000);
       await feed.locator('.vuro-code-block').filter({ hasText: 'print("bye")' }).waitFor({ timeout: 10_000 });
       await expect(cards.first().textContent()).resolves.toBe(firstCard);
       await cards.first().click();
