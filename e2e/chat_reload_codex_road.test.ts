@@ -40,7 +40,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       turns: [
         {
           whenPrompt: 'slow one',
-          steps: [{ text: 'Part one.' }, { delayMs: 2_500 }, { text: 'Part two.' }, { approval: { command: 'rm -rf build', reason: 'Remove the build folder' } }, { text: 'Part three.' }],
+          steps: [{ text: 'Opening line.' }, { delayMs: 2_500 }, { text: 'Middle line.' }, { approval: { command: 'rm -rf build', reason: 'Remove the build folder' } }, { text: 'Closing line.' }],
         },
         { whenPrompt: 'after that', steps: [{ text: 'The next answer.' }] },
       ],
@@ -54,22 +54,22 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       async () => {
         await page.goto(host.url);
         await send(page, 'slow one');
-        await feed.getByText('Part one.').first().waitFor({ timeout: 30_000 });
+        await feed.getByText('Opening line.').first().waitFor({ timeout: 30_000 });
         await page.reload();
         // Taken up: what streamed before the reload, then the rest as it comes.
-        await feed.getByText('Part one.').first().waitFor({ timeout: 20_000 });
-        await feed.getByText('Part two.').first().waitFor({ timeout: 20_000 });
+        await feed.getByText('Opening line.').first().waitFor({ timeout: 20_000 });
+        await feed.getByText('Middle line.').first().waitFor({ timeout: 20_000 });
         await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
         await page.reload();
         // The pending approval comes back after another reload, and answering it works.
         await page.locator('[data-key="permission-allow"]').waitFor({ timeout: 20_000 });
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-approval-back.png`) });
         await page.locator('[data-key="permission-allow"]').click();
-        await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
+        await feed.getByText('Closing line.').first().waitFor({ timeout: 20_000 });
         await page.waitForTimeout(1_000);
         await page.reload();
-        await feed.getByText('Part three.').first().waitFor({ timeout: 20_000 });
-        await expect(feed.getByText('Part one.').count()).resolves.toBe(1);
+        await feed.getByText('Closing line.').first().waitFor({ timeout: 20_000 });
+        await expect(feed.getByText('Opening line.').count()).resolves.toBe(1);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
         await send(page, 'after that');

@@ -37,7 +37,7 @@ describe('Markdown answers', () => {
   });
 });
 
-const section = (i: number) => `## Part ${i}\n\nSome *text* with \`code\` and a [link](https://example.com/${i}).\n\n- one\n- two\n\n\`\`\`ts\nconst x = ${i};\n\n// a blank line inside\n\`\`\`\n\n`;
+const section = (i: number) => `## Section ${i}\n\nSome *text* with \`code\` and a [link](https://example.com/${i}).\n\n- one\n- two\n\n\`\`\`ts\nconst x = ${i};\n\n// a blank line inside\n\`\`\`\n\n`;
 // Blocks side by side; the line breaks the renderer puts between them show nowhere.
 const html = (text: string) => renderToStaticMarkup(<>{renderer.renderMarkdown(text, {})}</>).replace(/>\n+</g, '><');
 
