@@ -13,8 +13,19 @@ export interface VideoThumbnail {
 
 const THUMBNAIL_TIMEOUT_MS = 60_000;
 
-function integer(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+/** A whole number of the host's map: absent is 0, a fraction is dropped, anything else is a fault of the host. */
+function integer(map: Record<string, unknown>, key: string): number {
+  const v = map[key];
+  if (v == null) return 0;
+  if (typeof v !== 'number') throw new TypeError(`videoThumbnail: "${key}" is not a number`);
+  return Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+function optionalText(map: Record<string, unknown>, key: string): string | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new TypeError(`videoThumbnail: "${key}" is not a text`);
+  return v;
 }
 
 /** Video thumbnails from the host; a host that cannot make them answers none, so the tile keeps its icon. */
@@ -36,8 +47,10 @@ export class MediaBridge {
     }
     if (typeof answer !== 'object' || answer == null) return null;
     const map = answer as Record<string, unknown>;
-    const thumbPath = map.thumbPath;
-    if (typeof thumbPath !== 'string' || thumbPath.length === 0) return null;
-    return { thumbPath, durationMs: integer(map.durationMs), width: integer(map.width), height: integer(map.height) };
+    // A malformed answer is a fault the thumbnail service logs, not a video without a frame.
+    const thumbPath = optionalText(map, 'thumbPath');
+    if (thumbPath == null || thumbPath.length === 0) return null;
+    optionalText(map, 'cacheKey');
+    return { thumbPath, durationMs: integer(map, 'durationMs'), width: integer(map, 'width'), height: integer(map, 'height') };
   }
 }

@@ -38,6 +38,8 @@ export function AudioPlayerView(props: { fileMeta: FileMeta }): ReactElement {
         setState({ phase: 'failed' });
         return;
       }
+      // A progress event can come before the length is known: the player is ready only with its metadata.
+      if (audio.readyState < HTMLMediaElement.HAVE_METADATA) return;
       setState({ phase: 'ready', playing: !audio.paused, positionMs: audio.currentTime * 1000, durationMs: Number.isFinite(audio.duration) ? audio.duration * 1000 : 0, bufferedMs: bufferedEndMs(audio) });
     };
     void services.media.urlFor(path).then((url) => {
