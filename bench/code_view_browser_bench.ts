@@ -18,10 +18,18 @@ export async function runCodeViewBrowserBench(): Promise<void> {
   try {
     const page = await bench.open();
     const names = await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.names);
-    console.log(`code view (browser): first screen at 390×844, median of ${ROUNDS} (limit ${FIRST_SCREEN_LIMIT_MS} ms); longest task while scrolling to the end (limit ${LONG_TASK_LIMIT_MS} ms)`);
+    console.log(`code view (browser): first screen at 390×844, median of ${ROUNDS} (limit ${FIRST_SCREEN_LIMIT_MS} ms); longest task while opening and colouring, and while scrolling to the end (limit ${LONG_TASK_LIMIT_MS} ms each)`);
     for (const name of names) {
       const times: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) times.push(await page.evaluate((n) => (window as unknown as { codeBench: CodeBench }).codeBench.open(n), name));
+      await page.waitForTimeout(200);
+      await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.takeLongTasks());
+      for (let i = 0; i < ROUNDS; i++) {
+        times.push(await page.evaluate((n) => (window as unknown as { codeBench: CodeBench }).codeBench.open(n), name));
+        await page.waitForTimeout(50);
+      }
+      await page.waitForTimeout(200);
+      const openTasks = await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.takeLongTasks());
+      const longestOpen = openTasks.length === 0 ? 0 : Math.max(...openTasks);
       times.sort((a, b) => a - b);
       const median = times[Math.floor(ROUNDS / 2)];
       // Opening is measured above; the long tasks counted are those of scrolling the last opened copy to its end.
@@ -31,8 +39,9 @@ export async function runCodeViewBrowserBench(): Promise<void> {
       await page.waitForTimeout(200);
       const tasks = await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.takeLongTasks());
       const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
-      console.log(`  ${name}: first screen ${median.toFixed(1)} ms (worst ${times[ROUNDS - 1].toFixed(1)} ms); scrolled in ${frames} frames, longest task ${longest.toFixed(0)} ms`);
+      console.log(`  ${name}: first screen ${median.toFixed(1)} ms (worst ${times[ROUNDS - 1].toFixed(1)} ms), longest task while opening ${longestOpen.toFixed(0)} ms; scrolled in ${frames} frames, longest task ${longest.toFixed(0)} ms`);
       if (median > FIRST_SCREEN_LIMIT_MS) faults.push(`${name}: first screen ${median.toFixed(1)} ms`);
+      if (longestOpen > LONG_TASK_LIMIT_MS) faults.push(`${name}: a ${longestOpen.toFixed(0)} ms task while opening`);
       if (longest > LONG_TASK_LIMIT_MS) faults.push(`${name}: a ${longest.toFixed(0)} ms task while scrolling`);
     }
   } finally {

@@ -20,10 +20,13 @@ const files: Record<string, () => string> = {
   '20,000 source lines': () => sourceLines(20_000),
 };
 
+// Made once up front, so a measured task holds only the view's own work.
+const texts = new Map(Object.entries(files).map(([name, make]) => [name, make()]));
+
 /** Milliseconds from handing the file to the view until its first screen is laid out. */
 function open(name: string): number {
   flushSync(() => root.render(null));
-  const text = files[name]();
+  const text = texts.get(name) ?? '';
   const start = performance.now();
   flushSync(() => root.render(<CodeView content={text} language="js" fileName={name} />));
   void document.body.getBoundingClientRect().height;
