@@ -113,6 +113,11 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await page.locator('[data-key="pdf-view"]').filter({ hasText: t.pdf }).waitFor({ timeout: 10_000 });
       await expect(page.locator('[data-viewer="pdf"] [data-key="preview-open-with"]').count()).resolves.toBe(1);
       await shot('3-pdf');
+      // "Open with…" hands the PDF to the browser's own viewer in a new tab, through a ticket.
+      const [tab] = await Promise.all([page.waitForEvent('popup'), page.locator('[data-viewer="pdf"] [data-key="preview-open-with"]').click()]);
+      await tab.waitForLoadState();
+      expect(new URL(tab.url()).pathname).toMatch(/^\/download\/[A-Za-z0-9_-]+$/);
+      await tab.close();
       await back();
 
       // The diff in its colours; approving closes it.
@@ -176,6 +181,14 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await expect(mute.getAttribute('aria-label')).resolves.toBe(t.unmute);
       await expect(video.evaluate((v) => (v as HTMLVideoElement).muted)).resolves.toBe(true);
       await shot('6-video');
+      // Full screen shows only the video, through the browser's own full screen; leaving it brings the bars back.
+      await gallery.locator('[data-key="gallery-video-fullscreen"]').click();
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('data-key') ?? null)).toBe('media-gallery');
+      await expect.poll(() => page.locator('[data-key="gallery-title"]').count()).toBe(0);
+      await expect(gallery.locator('[data-key="gallery-strip"]').count()).resolves.toBe(0);
+      await gallery.locator('[data-key="gallery-video-fullscreen"]').click();
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement == null)).toBe(true);
+      await page.locator('[data-key="gallery-title"]').waitFor();
       // Tapping the picture pauses and shows the centre play button.
       await video.click();
       await gallery.locator('[data-key="gallery-video-play"]').waitFor({ timeout: 5_000 });
