@@ -96,6 +96,21 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await expect(code.locator('[data-token="string"]').textContent()).resolves.toBe("'hi '");
       await expect(code.locator('[data-token="number"]').textContent()).resolves.toBe('42');
       await expect(page.locator('[data-key="code-language"]').textContent()).resolves.toBe('TS');
+      // A selection over lines 2 to 4 copies as those lines with their breaks and no line numbers.
+      const selected = await code.evaluate((view) => {
+        const text = (n: number) => view.querySelector(`[data-line-number="${n}"]`)!.nextElementSibling!;
+        const last = text(4).firstChild!;
+        const range = document.createRange();
+        range.setStart(text(2), 0);
+        range.setEnd(last, last.textContent!.length);
+        const selection = window.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        const copied = selection.toString();
+        selection.removeAllRanges();
+        return copied;
+      });
+      expect(selected).toBe(SOURCE.split('\n').slice(1, 4).join('\n'));
       await shot('1-code');
       await back();
 
