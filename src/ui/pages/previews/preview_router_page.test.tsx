@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { TextRead } from '../../../modules/media/media_ticket_source';
+import { galleryItemOf } from '../../../modules/previews/media_gallery_item';
 import { NavigatorKey } from '../../router/app_navigator';
 import { NavigatorView } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
@@ -74,6 +75,43 @@ describe('PreviewRouterPage', () => {
     await act(async () => {});
     expect(r.snacks).toEqual([snack]);
     if (clipboard == null) expect(r.copied.map((t) => t.length)).toEqual([600_000]);
+  });
+
+  it('a code file over 2 MB gets the size-limit page with Open with… alone; exactly 2 MB opens', async () => {
+    const r = rig({ '/w/p/edge.ts': { kind: 'text', text: 'const a = 1;' } });
+    await show(r, '/w/p/big.ts', 3_145_728);
+    screen.getByText('This file is too large to preview on your phone (3.0 MB). Open it with another app.');
+    expect([screen.queryByLabelText('Copy all'), screen.queryByText('Ask Vuro to work on it'), r.readCount.size]).toEqual([null, null, 0]);
+    cleanup();
+    await show(r, '/w/p/edge.ts', 2_097_152);
+    await act(async () => {});
+    expect([document.querySelector('[data-key="code-view"]') != null, screen.queryByText(/too large to preview/)]).toEqual([true, null]);
+  });
+
+  it.each([
+    [true, { ai: true, path: '/w/p/b.png', summary: 'File: b.png (20 B)' }],
+    [false, 'no ask'],
+  ])('in the gallery with ask allowed %s, asking names the picture on screen', async (allowAskAi, expected) => {
+    const r = rig({});
+    const key = new NavigatorKey('preview-gallery-ask');
+    await act(async () => {
+      render(
+        <PreviewServicesContext.Provider value={r.services}>
+          <NavigatorView navigatorKey={key} home={<p>the chat</p>} />
+        </PreviewServicesContext.Provider>,
+      );
+    });
+    const items = ['/w/p/a.png', '/w/p/b.png'].map((p) => galleryItemOf(PreviewRouter.fromPath(p, 20)));
+    let result: unknown = 'no ask';
+    await act(async () => {
+      void key.currentState!.push(pageRoute(() => <PreviewRouterPage fileMeta={items[0].fileMeta} galleryItems={items} initialIndex={1} allowAskAi={allowAskAi} />)).then((v) => (result = v));
+    });
+    expect(screen.getByText('2 / 2 · b.png')).toBeTruthy();
+    const ask = screen.queryByLabelText('Ask Vuro to work on it');
+    expect(ask != null).toBe(allowAskAi);
+    if (ask != null) fireEvent.click(ask);
+    await act(async () => {});
+    expect(result).toEqual(expected);
   });
 
   it('asking the agent closes the page with the request for the file', async () => {
