@@ -208,9 +208,11 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await video.click();
       await gallery.locator('[data-key="gallery-video-play"]').waitFor({ timeout: 5_000 });
       // Swiping back to the picture releases the player; coming back makes a new one that keeps the mute.
+      const firstPlayer = await video.elementHandle();
       await gallery.locator('[data-key="gallery-pager"]').evaluate((el) => el.scrollTo({ left: 0, behavior: 'smooth' }));
       await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('1 / 2 · pic.png');
       await expect.poll(() => gallery.locator('[data-key="gallery-video-surface"]').count()).toBe(0);
+      await expect(firstPlayer!.evaluate((v) => [(v as HTMLVideoElement).paused, v.hasAttribute('src'), (v as HTMLVideoElement).networkState === HTMLMediaElement.NETWORK_EMPTY])).resolves.toEqual([true, false, true]);
       await gallery.locator('[data-key="media-strip-1"]').click();
       await video.waitFor({ timeout: 10_000 });
       await expect(gallery.locator('[data-key="gallery-video-mute"]').getAttribute('aria-label')).resolves.toBe(t.unmute);

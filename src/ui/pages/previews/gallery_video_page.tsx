@@ -52,6 +52,8 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
   const [times, setTimes] = useState({ positionMs: 0, durationMs: 0, bufferedMs: 0 });
   const [aspect, setAspect] = useState(16 / 9);
   const video = useRef<HTMLVideoElement | null>(null);
+  // React has let go of `video` by the time the effect below is cleaned up; the player is released through this.
+  const surface = useRef<HTMLVideoElement | null>(null);
   const muted = props.muted;
 
   useEffect(() => {
@@ -59,10 +61,11 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
     void services.media.urlFor(path).then((u) => {
       if (live) setUrl(u ?? 'failed');
     });
-    const element = video;
+    const element = surface;
     return () => {
       live = false;
       const v = element.current;
+      element.current = null;
       if (v != null) {
         v.pause();
         v.removeAttribute('src');
@@ -108,7 +111,10 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
       {url != null && (
         <div style={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: String(aspect) }}>
           <video
-            ref={video}
+            ref={(v) => {
+              video.current = v;
+              if (v != null) surface.current = v;
+            }}
             src={url}
             playsInline
             muted={muted}
