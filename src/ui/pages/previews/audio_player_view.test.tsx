@@ -91,4 +91,21 @@ describe('AudioPlayerView', () => {
     await fire(audio, 'loadedmetadata');
     expect(screen.queryByText('0:04')).toBeNull();
   });
+
+  it('leaving the app pauses the song, and coming back leaves it paused', async () => {
+    await show('/media/song');
+    const [audio] = made;
+    known(audio, { readyState: HTMLMediaElement.HAVE_METADATA, duration: 4 });
+    await fire(audio, 'loadedmetadata');
+    Object.defineProperty(audio, 'paused', { configurable: true, value: false });
+    const visibility = (state: 'hidden' | 'visible') =>
+      act(async () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    await visibility('hidden');
+    expect(HTMLMediaElement.prototype.pause).toHaveBeenCalledTimes(1);
+    await visibility('visible');
+    expect(HTMLMediaElement.prototype.play).not.toHaveBeenCalled();
+  });
 });

@@ -105,4 +105,21 @@ describe('the gallery page', () => {
     await g.remove();
     expect([g.title(), g.removed, video?.hasAttribute('src'), document.querySelector('[data-key="gallery-video"]')]).toEqual(['1 / 1', ['id-clip.mp4'], false, null]);
   });
+
+  it('leaving the app lets the video go; coming back makes a new player', async () => {
+    await gallery(['clip.mp4'], false);
+    await act(async () => {});
+    const first = document.querySelector('[data-key="gallery-video-surface"]');
+    const visibility = (state: 'hidden' | 'visible') =>
+      act(async () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    await visibility('hidden');
+    expect([first?.hasAttribute('src'), document.querySelector('[data-key="gallery-video-surface"]')]).toEqual([false, null]);
+    await visibility('visible');
+    await act(async () => {});
+    const second = document.querySelector('[data-key="gallery-video-surface"]');
+    expect([second != null, second === first, second?.getAttribute('src')]).toEqual([true, false, '/media/clip']);
+  });
 });
