@@ -11,6 +11,7 @@ import { ZoomState } from './zoom_state';
 export const MAX_ZOOM = 5;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_ZOOM = 2.5;
+const TAP_SLOP_PX = 10;
 
 export interface ImageViewProps {
   imagePath: string;
@@ -59,6 +60,8 @@ export function ImageView(props: ImageViewProps): ReactElement {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ dist: number; scale: number; mx: number; my: number; ox: number; oy: number } | null>(null);
   const lastTap = useRef(0);
+  // Only one finger that went down alone and barely moved is a tap; a pinch's or a pan's lift is not.
+  const tap = useRef<{ x: number; y: number } | null>(null);
   const min = props.minScale;
 
   function restart(): void {
@@ -80,12 +83,14 @@ export function ImageView(props: ImageViewProps): ReactElement {
       // A pointer the browser no longer tracks: the gesture goes on without capture.
     }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    tap.current = pointers.current.size === 1 ? { x: e.clientX, y: e.clientY } : null;
     restart();
   }
 
   function onPointerMove(e: ReactPointerEvent): void {
     if (!pointers.current.has(e.pointerId)) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (tap.current != null && Math.hypot(e.clientX - tap.current.x, e.clientY - tap.current.y) > TAP_SLOP_PX) tap.current = null;
     const g = gesture.current;
     if (g == null) return;
     const pts = [...pointers.current.values()];
@@ -98,11 +103,14 @@ export function ImageView(props: ImageViewProps): ReactElement {
   }
 
   function onPointerUp(e: ReactPointerEvent): void {
-    const wasOne = pointers.current.size === 1;
+    if (!pointers.current.has(e.pointerId)) return;
     pointers.current.delete(e.pointerId);
     restart();
     if (pointers.current.size > 0) return;
-    if (wasOne && e.type === 'pointerup') {
+    const wasTap = tap.current != null && e.type === 'pointerup';
+    tap.current = null;
+    if (!wasTap) lastTap.current = 0;
+    else {
       const now = e.timeStamp;
       if (now - lastTap.current < DOUBLE_TAP_MS) {
         lastTap.current = 0;
