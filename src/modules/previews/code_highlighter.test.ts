@@ -26,6 +26,11 @@ describe('highlightLine', () => {
     ['a decimal is one number', 'pi = 3.14', ['pi = ', 'number:3.14']],
     ['3.x is only 3', '3.x', ['number:3', '.x']],
     ['a keyword inside a comment is not coloured', '// return', ['comment:// return']],
+    ['a string inside a comment is comment', `// say "if" 'x'`, [`comment:// say "if" 'x'`]],
+    ['a block comment does not nest', '/* a /* b */ c */ 1', ['comment:/* a /* b */', ' c */ ', 'number:1']],
+    ['a block comment inside a string is string', `"/* if */" x`, [`string:"/* if */"`, ' x']],
+    ['an escaped backslash ends the string', String.raw`'a\\' if`, [String.raw`string:'a\\'`, ' ', 'keyword:if']],
+    ['an escaped quote does not', String.raw`'a\' if`, [String.raw`'a\' `, 'keyword:if']],
     ['a CRLF line still ends its comment', '// note\r', ['comment:// note', '\r']],
   ])('%s', (_name, line, expected) => {
     expect(shown(line)).toEqual(expected);
