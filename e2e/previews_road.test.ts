@@ -57,7 +57,7 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
     produce(path.join(dataRoot, 'runtime', 'workspace', 'default'));
     const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
     const t = texts[lang];
-    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark' });
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark', hasTouch: true });
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     const mediaAnswers: number[] = [];
@@ -73,6 +73,29 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
     const back = async () => {
       await page.locator('[data-key="preview-back"], [data-key="gallery-close"], [data-key="diff-back"]').last().click();
       await feed.waitFor({ state: 'visible' });
+    };
+    // One finger across the screen at mid-height, as the touch screen sends it.
+    const swipe = async (fromX: number, toX: number) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y: 400 }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y: 400 }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    // Two fingers about the screen's middle, from `from` to `to` pixels apart.
+    const pinch = async (from: number, to: number) => {
+      const cdp = await page.context().newCDPSession(page);
+      const points = (d: number) => [{ x: 195 - d / 2, y: 400, id: 1 }, { x: 195 + d / 2, y: 400, id: 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * step) / 10) });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
     };
     const openRow = async (name: string) => {
       await feed.locator('.vuro-ai-attachment').filter({ hasText: name }).locator('[data-key="ai-attachment-open"]').click();
@@ -147,35 +170,39 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await feed.waitFor({ state: 'visible' });
       await expect.poll(() => diff.count()).toBe(0);
 
-      // The picture from the media grid: a two-item gallery with its strip; a double tap zooms in.
+      // The picture from the media grid: a two-item gallery with its strip.
       await feed.locator('[data-key="media-tile-out/pic.png"]').click();
       const gallery = page.locator('[data-key="media-gallery"]');
       await gallery.waitFor({ timeout: 10_000 });
       await expect(page.locator('[data-key="gallery-title"]').textContent()).resolves.toBe('1 / 2 · pic.png');
       await expect(gallery.locator('[data-key^="media-strip-"]').count()).resolves.toBe(2);
       await page.waitForFunction(() => (document.querySelector('[data-key="media-gallery"] img[src^="/media/"]') as HTMLImageElement | null)?.naturalWidth === 132, null, { timeout: 10_000 });
+      // At full size a swipe over the picture goes on to the clip, and back.
+      await swipe(340, 40);
+      await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('2 / 2 · clip.mp4');
+      await swipe(40, 340);
+      await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('1 / 2 · pic.png');
       const area = gallery.locator('[data-key="image-zoom-area"]').first();
       const box = (await area.boundingBox())!;
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await expect.poll(() => area.getAttribute('data-scale')).toBe('2.50');
-      // Two fingers spread far apart: the zoom stops at five times.
-      await area.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const cx = r.left + r.width / 2;
-        const cy = r.top + r.height / 2;
-        const fire = (type: string, id: number, x: number) => el.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: cy, bubbles: true, pointerType: 'touch' }));
-        fire('pointerdown', 11, cx - 20);
-        fire('pointerdown', 12, cx + 20);
-        fire('pointermove', 11, cx - 180);
-        fire('pointermove', 12, cx + 180);
-        fire('pointerup', 11, cx - 180);
-        fire('pointerup', 12, cx + 180);
-      });
+      // Two fingers spread far apart from full size: the zoom stops at five times.
+      await pinch(20, 360);
       await expect.poll(() => area.getAttribute('data-scale')).toBe('5.00');
       await shot('5-picture');
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      // Zoomed in, a swipe pans the picture and stays on it.
+      await swipe(340, 40);
+      await page.waitForTimeout(300);
+      await expect(page.locator('[data-key="gallery-title"]').textContent()).resolves.toBe('1 / 2 · pic.png');
+      await expect(area.getAttribute('data-scale')).resolves.toBe('5.00');
+      // A double tap zooms out, and another zooms in again.
+      const doubleTap = async () => {
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      };
+      await doubleTap();
+      await expect.poll(() => area.getAttribute('data-scale')).toBe('1.00');
+      await doubleTap();
+      await expect.poll(() => area.getAttribute('data-scale')).toBe('2.50');
+      await doubleTap();
       await expect.poll(() => area.getAttribute('data-scale')).toBe('1.00');
 
       // The strip jumps to the clip, which plays by itself; seek to the middle, mute.
@@ -209,7 +236,8 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await gallery.locator('[data-key="gallery-video-play"]').waitFor({ timeout: 5_000 });
       // Swiping back to the picture releases the player; coming back makes a new one that keeps the mute.
       const firstPlayer = await video.elementHandle();
-      await gallery.locator('[data-key="gallery-pager"]').evaluate((el) => el.scrollTo({ left: 0, behavior: 'smooth' }));
+      // A finger swipes to the right over the clip.
+      await swipe(40, 340);
       await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('1 / 2 · pic.png');
       await expect.poll(() => gallery.locator('[data-key="gallery-video-surface"]').count()).toBe(0);
       await expect(firstPlayer!.evaluate((v) => [(v as HTMLVideoElement).paused, v.hasAttribute('src'), (v as HTMLVideoElement).networkState === HTMLMediaElement.NETWORK_EMPTY])).resolves.toEqual([true, false, true]);

@@ -140,7 +140,8 @@ export function ImageView(props: ImageViewProps): ReactElement {
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         onWheel={onWheel}
-        style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        // Unzoomed, a finger's pan is the browser's, so the gallery's pager swipes on over a picture; pinches stay ours.
+        style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', touchAction: zoom.scale > 1.01 ? 'none' : 'pan-x pan-y', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         {failed ? (
           <div data-key="image-failed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
