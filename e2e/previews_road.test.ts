@@ -57,7 +57,7 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
     produce(path.join(dataRoot, 'runtime', 'workspace', 'default'));
     const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
     const t = texts[lang];
-    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark', hasTouch: true });
+    const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark' });
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     const mediaAnswers: number[] = [];
@@ -143,6 +143,9 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await expect(page.locator('[data-key="audio-duration"]').textContent()).resolves.toBe('0:04');
       await page.locator('[data-key="audio-play"]').click();
       await page.waitForFunction(() => document.querySelector('[data-key="audio-position"]')?.textContent !== '0:00', null, { timeout: 10_000 });
+      // Scrubbing the bar pauses nothing and moves the clock there.
+      await page.locator('[data-key="audio-player"] [data-key="media-seek"]').fill('3000');
+      await expect.poll(() => page.locator('[data-key="audio-position"]').textContent()).toBe('0:03');
       await shot('2-audio');
       await back();
 
@@ -215,7 +218,7 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
         return v != null && !v.paused && v.currentTime > 0;
       }, null, { timeout: 15_000 });
       await expect(video.getAttribute('src')).resolves.toMatch(/^\/media\/[A-Za-z0-9_-]+$/);
-      await video.evaluate((v) => ((v as HTMLVideoElement).currentTime = 3));
+      await gallery.locator('[data-key="media-seek"]').fill('3000');
       await page.waitForFunction(() => (document.querySelector('[data-key="gallery-video-surface"]') as HTMLVideoElement).currentTime >= 3, null, { timeout: 10_000 });
       const mute = gallery.locator('[data-key="gallery-video-mute"]');
       await expect(mute.getAttribute('aria-label')).resolves.toBe(t.mute);

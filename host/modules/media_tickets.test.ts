@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaChannel, type MediaMethods } from '../../protocol/media_protocol';
 import { MethodChannel } from '../../src/platform/channel/channels';
 import { WebSocketTransport, type WebSocketConstructor } from '../../src/platform/channel/websocket_transport';
+import { HostMediaSource } from '../../src/modules/media/media_ticket_source';
 import { startHost } from '../host_app';
 import { MEDIA_TICKET_IDLE_MS, parseRange } from './media_tickets';
 
@@ -113,6 +114,35 @@ describe('media tickets through the real host', () => {
     await vi.waitFor(async () => expect((await fetch(`${t.base}${c.uri}`)).status).toBe(404));
     expect((await fetch(`${t.base}${b.uri}`)).status).toBe(404);
     expect((await fetch(`${t.base}${d.uri}`)).status).toBe(200);
+  });
+});
+
+describe("the page's media source over the real host", () => {
+  it('asks again after its connection dropped, as the host let the old tickets go', async () => {
+    const t = await realHost();
+    const song = path.join(t.proj, 'song.mp3');
+    fs.writeFileSync(song, 'ID3');
+    const sockets: WebSocket[] = [];
+    class TrackedWebSocket extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin: t.base });
+        sockets.push(this);
+      }
+    }
+    const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${t.host.port}/ws`, token: t.token, WebSocket: TrackedWebSocket as unknown as WebSocketConstructor, initialBackoffMs: 10 });
+    transport.connect();
+    cleanups.push(() => transport.dispose());
+    const source = new HostMediaSource(transport);
+    const first = await source.urlFor(song);
+    expect(await source.urlFor(song)).toBe(first);
+    expect((await fetch(`${t.base}${first}`)).status).toBe(200);
+
+    sockets[0].terminate();
+    await vi.waitFor(() => expect([sockets.length, transport.state]).toEqual([2, 'open']));
+    await vi.waitFor(async () => expect((await fetch(`${t.base}${first}`)).status).toBe(404));
+    const second = await source.urlFor(song);
+    expect(second).not.toBe(first);
+    expect((await fetch(`${t.base}${second}`)).status).toBe(200);
   });
 });
 

@@ -41,6 +41,19 @@ describe('HostMediaSource', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('keeps fewer tickets than the host does for a page, dropping the oldest', async () => {
+    const answers = Array.from({ length: 60 }, (_, i) => ok(`/media/t${i}`));
+    const { transport: t, calls } = transport(answers);
+    const source = new HostMediaSource(t);
+    for (let i = 0; i < 49; i++) await source.urlFor(`/w/p/${i}.png`);
+    await expect(source.urlFor('/w/p/48.png')).resolves.toBe('/media/t48');
+    await expect(source.urlFor('/w/p/1.png')).resolves.toBe('/media/t1');
+    expect(calls).toHaveLength(49);
+    // The first went out with the 49th: the host may have let it go too, so it is asked for again.
+    await expect(source.urlFor('/w/p/0.png')).resolves.toBe('/media/t49');
+    expect(calls).toHaveLength(50);
+  });
+
   it.each([
     ['UTF-8 text', new TextEncoder().encode('héllo'), { kind: 'text', text: 'héllo' }],
     ['Latin-1 bytes', new Uint8Array([0x68, 0xe9, 0x6c]), { kind: 'notUtf8' }],
