@@ -11,6 +11,7 @@ import { PreviewServicesContext, type PreviewServices } from './preview_services
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const item = (name: string, over: Partial<MediaGalleryItem> = {}): MediaGalleryItem => ({ ...galleryItemOf(PreviewRouter.fromPath(`/w/p/${name}`, 2048)), ...over });
@@ -121,5 +122,40 @@ describe('the gallery page', () => {
     await act(async () => {});
     const second = document.querySelector('[data-key="gallery-video-surface"]');
     expect([second != null, second === first, second?.getAttribute('src')]).toEqual([true, false, '/media/clip']);
+  });
+
+  it('a long strip asks for the pictures of the tiles in view only', async () => {
+    const watched: { el: Element; report: (e: Partial<IntersectionObserverEntry>[]) => void }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly report: (e: Partial<IntersectionObserverEntry>[]) => void) {}
+        observe(el: Element) {
+          watched.push({ el, report: this.report });
+        }
+        disconnect() {}
+      },
+    );
+    const asked: string[] = [];
+    const urlFor = async (p: string) => {
+      asked.push(p);
+      return null;
+    };
+    const counting: PreviewServices = { ...services, media: { ...services.media, urlFor } };
+    const items = Array.from({ length: 40 }, (_, i) => item(`p${i}.png`));
+    await act(async () => {
+      render(
+        <PreviewServicesContext.Provider value={counting}>
+          <NavigatorView navigatorKey={new NavigatorKey('strip-test')} home={<MediaGalleryPage items={items} initialIndex={0} onShare={null} onSave={null} attachmentPreview={false} onRemove={null} onAskAi={null} close={() => {}} />} />
+        </PreviewServicesContext.Provider>,
+      );
+    });
+    const pages = [...asked];
+    expect([watched.length, pages]).toEqual([40, ['/w/p/p0.png', '/w/p/p1.png']]);
+    await act(async () => {
+      for (const w of watched.slice(0, 3)) w.report([{ isIntersecting: true, target: w.el }]);
+      watched[3].report([{ isIntersecting: false, target: watched[3].el }]);
+    });
+    expect(asked.slice(pages.length)).toEqual(['/w/p/p0.png', '/w/p/p1.png', '/w/p/p2.png']);
   });
 });

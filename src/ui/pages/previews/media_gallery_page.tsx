@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { isHeifExtension } from '../../../modules/chat/attachments/image_format_sniffing';
 import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
 import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
@@ -74,6 +74,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
   const zoom = useMemo(() => new ZoomState(), []);
   const pager = useRef<HTMLDivElement | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
+  const strip = useRef<HTMLDivElement | null>(null);
   const releases = useRef(new Map<string, () => Promise<void>>());
   const [shown] = useState(() => new ShownFlag());
   const current = items[index] ?? items[items.length - 1];
@@ -202,7 +203,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
         ))}
       </div>
       {showStrip && (
-        <div data-key="gallery-strip" style={{ display: 'flex', gap: 2, overflowX: 'auto', padding: '4px 8px', background: BAR_BG }}>
+        <div ref={strip} data-key="gallery-strip" style={{ display: 'flex', gap: 2, overflowX: 'auto', padding: '4px 8px', background: BAR_BG }}>
           {items.map((item, i) => (
             <button
               key={item.fileMeta.path}
@@ -214,7 +215,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
               style={{ flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
               <span style={{ width: STRIP_TILE, height: STRIP_TILE, boxSizing: 'border-box', border: i === index ? '2px solid #fff' : '1px solid rgba(255,255,255,0.2)', borderRadius: 4, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <StripTile item={item} />
+                <StripTile item={item} strip={strip} />
               </span>
             </button>
           ))}
@@ -312,13 +313,26 @@ function actionsFor(item: MediaGalleryItem, x: PreviewStrings, props: MediaGalle
 }
 
 /** One strip tile's picture: a small decoded copy of a picture, a video's first frame, or an icon. */
-function StripTile(props: { item: MediaGalleryItem }): ReactElement {
-  const { item } = props;
+function StripTile(props: { item: MediaGalleryItem; strip: RefObject<HTMLDivElement | null> }): ReactElement {
+  const { item, strip } = props;
   const thumbs = useAttachmentMedia();
   const { media } = usePreviewServices();
   const [url, setUrl] = useState<string | null>(null);
   const kind = item.fileMeta.type === 'video' ? 'video' : item.fileMeta.type !== 'image' ? 'file' : isHeifExtension(item.fileMeta.name) || !item.decodable || item.fileMeta.extension.toLowerCase() === 'svg' ? 'unsupported' : 'image';
+  // A tile fetches its picture only once it comes into the strip's view, so a long strip asks for few at a time.
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  const tile = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
+    const el = tile.current;
+    if (seen || el == null) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen(true);
+    }, { root: strip.current, rootMargin: '0px 92px' });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [seen, strip]);
+  useEffect(() => {
+    if (!seen) return;
     let live = true;
     const px = Math.round((kind === 'video' ? 64 : STRIP_TILE) * (globalThis.devicePixelRatio ?? 1));
     const load =
@@ -333,10 +347,16 @@ function StripTile(props: { item: MediaGalleryItem }): ReactElement {
     return () => {
       live = false;
     };
-  }, [kind, item.fileMeta.path, thumbs, media]);
+  }, [seen, kind, item.fileMeta.path, thumbs, media]);
   if (kind === 'file') return <Icon name="file" size={18} color="#ccc" />;
   if (kind === 'unsupported') return <PreviewGlyph name="brokenImage" size={18} color="#ccc" />;
-  if (url == null) return <Icon name={kind === 'video' ? 'video' : 'image'} size={18} color="#ccc" />;
+  if (url == null) {
+    return (
+      <span ref={tile} data-strip-tile-waiting="" style={{ display: 'inline-flex' }}>
+        <Icon name={kind === 'video' ? 'video' : 'image'} size={18} color="#ccc" />
+      </span>
+    );
+  }
   return (
     <span style={{ position: 'relative', width: '100%', height: '100%', display: 'block' }}>
       <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
