@@ -154,11 +154,11 @@ export async function bareSide(): Promise<Side> {
   });
   let onMessage: () => void = () => {};
   let textChars = 0;
-  // A browser hands every text frame over as a string; so does the app's transport: the yardstick decodes it too.
-  ws.on('message', (data, isBinary) => {
-    if (!isBinary) textChars += data.toString().length;
+  // The app's transport listens as a page does, through onmessage with each text frame as a string; so does the yardstick.
+  ws.onmessage = (event) => {
+    if (typeof event.data === 'string') textChars += event.data.length;
     onMessage();
-  });
+  };
   return {
     roundTrip: () =>
       new Promise<void>((resolve) => {
@@ -264,9 +264,21 @@ async function perCallCosts(vuro: Side, bare: Side): Promise<string> {
     sends.reset();
     await roundTripUs(bare);
     const bareSend = sends.perCall(ROUND_TRIPS) / 2;
+    for (const t of all) t.restore();
+    // The arguments and the answer are JSON both ways, a part of the work above the socket's echo has no share in;
+    // timed in a pass of its own, so the other clocks do not weigh on it.
+    const parse = timeMethod(JSON, 'parse');
+    const stringify = timeMethod(JSON, 'stringify');
+    all.push(parse, stringify);
+    await roundTripUs(vuro);
+    parse.reset();
+    stringify.reset();
+    await roundTripUs(vuro);
+    const json = parse.perCall(ROUND_TRIPS) + stringify.perCall(ROUND_TRIPS);
     return (
       `per call: host frame check, dispatch and answer ${parts.hostWork.toFixed(1)} µs, app call ${parts.appCall.toFixed(1)} µs, ` +
-      `app answer ${parts.appAnswer.toFixed(1)} µs, socket write ${vuroSend.toFixed(1)} µs each way (bare ws ${bareSend.toFixed(1)} µs)`
+      `app answer ${parts.appAnswer.toFixed(1)} µs (of these, JSON of the arguments and the answer ${json.toFixed(1)} µs), ` +
+      `socket write ${vuroSend.toFixed(1)} µs each way (bare ws ${bareSend.toFixed(1)} µs)`
     );
   } finally {
     for (const t of all) t.restore();
