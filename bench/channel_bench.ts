@@ -181,8 +181,47 @@ export async function bareSide(): Promise<Side> {
   };
 }
 
+/**
+ * Not a yardstick but a reference beside it: a bare `ws` echo that carries the call's arguments and answer as
+ * JSON both ways, as every method call must. Vuro over it shows what the channel layer itself adds.
+ */
+export async function bareJsonSide(): Promise<Pick<Side, 'roundTrip' | 'close'>> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      const lineEnd = text.indexOf('\n');
+      ws.send(`${text.slice(0, lineEnd)}\n${JSON.stringify(JSON.parse(text.slice(lineEnd + 1)))}`);
+    });
+  });
+  const port = (wss.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let onAnswer: (value: unknown) => void = () => {};
+  ws.onmessage = (event) => {
+    const text = String(event.data);
+    onAnswer(JSON.parse(text.slice(text.indexOf('\n') + 1)));
+  };
+  let id = 0;
+  return {
+    roundTrip: () =>
+      new Promise<unknown>((resolve) => {
+        onAnswer = resolve;
+        ws.send(`${++id}\n${JSON.stringify({ text: 'ping' })}`);
+      }),
+    close: async () => {
+      ws.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
 /** Microseconds per round trip. */
-async function roundTripUs(side: Side): Promise<number> {
+async function roundTripUs(side: Pick<Side, 'roundTrip'>): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < ROUND_TRIPS; i++) await side.roundTrip();
   return ((performance.now() - start) / ROUND_TRIPS) * 1000;
@@ -204,7 +243,7 @@ function median(values: number[]): number {
  * Runs both sides in turn, round after round, so a busy machine slows both alike. Answers the medians, and the
  * median of each round's own ratio (vuro over bare): a burst of load from elsewhere then skews one pair, not the result.
  */
-async function compare(vuro: Side, bare: Side, measure: (side: Side) => Promise<number>): Promise<{ vuro: number; bare: number; pairRatio: number }> {
+async function compare<S>(vuro: S, bare: S, measure: (side: S) => Promise<number>): Promise<{ vuro: number; bare: number; pairRatio: number }> {
   await measure(vuro);
   await measure(bare);
   const v: number[] = [];
@@ -301,9 +340,16 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   const bare = await bareSide();
   const results: ChannelBenchResult[] = [];
   let costs: string | undefined;
+  let withJson: { vuro: number; bare: number; pairRatio: number } | undefined;
   try {
     const { pairRatio: rttRatio, ...rtt } = await compare(vuro, bare, roundTripUs);
     results.push({ name: 'method call round trip', ...rtt, unit: 'µs', ratio: rttRatio, goal: `≤ ${ROUND_TRIP_GOAL}x`, met: rttRatio <= ROUND_TRIP_GOAL });
+    const reference = await bareJsonSide();
+    try {
+      withJson = await compare<Pick<Side, 'roundTrip'>>(vuro, reference, roundTripUs);
+    } finally {
+      await reference.close();
+    }
     for (const [label, count, size] of [
       ['event stream, 200 B lines', 20_000, 200],
       ['event stream, 64 KiB lines', 1_000, 64 * 1024],
@@ -321,7 +367,14 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
       `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit} (medians of ${ROUNDS} alternating rounds): ` +
         `${r.ratio.toFixed(2)}x bare ws, median of the rounds' ratios (goal ${r.goal}) ${r.met ? 'met' : 'NOT MET'}`,
     );
-    if (r.name === 'method call round trip') console.log(`channels: ${r.name}: ${costs ?? 'per-call costs not measured'}`);
+    if (r.name !== 'method call round trip') continue;
+    console.log(`channels: ${r.name}: ${costs ?? 'per-call costs not measured'}`);
+    if (withJson != null) {
+      console.log(
+        `channels: ${r.name}: beside bare ws carrying the arguments and the answer as JSON both ways (a reference, no goal): ` +
+          `vuro ${withJson.vuro.toFixed(1)} µs, bare ws with JSON ${withJson.bare.toFixed(1)} µs, ${withJson.pairRatio.toFixed(2)}x`,
+      );
+    }
   }
   return results;
 }
