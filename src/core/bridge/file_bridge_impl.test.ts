@@ -64,6 +64,15 @@ describe('FileBridgeImpl', () => {
     expect(fs.existsSync(path.join(demo, '.gitignore'))).toBe(false);
   });
 
+  it('lists a big folder whole, each entry once', async () => {
+    const big = path.join(ws, 'big');
+    fs.mkdirSync(big, { recursive: true });
+    for (let i = 0; i < 1203; i++) fs.writeFileSync(path.join(big, `f${i}`), '');
+    const listed = await bridge.listDirectory(big, big);
+    expect(listed.isSuccess && new Set(listed.value.map((e) => e.name)).size).toBe(1203);
+    expect(listed.isSuccess && listed.value.length).toBe(1203);
+  });
+
   it.each([['demo/.git'], ['demo\\.git\\objects']])('refuses to delete %s', async (rel) => {
     const r = await bridge.delete(`${ws}/${rel}`);
     expect(r.isFailure && r.error).toBe(`Refusing to delete .git or its contents: ${ws}/${rel}`);
