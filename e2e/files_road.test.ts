@@ -157,10 +157,11 @@ describe('the workspace file browser and the storage page through a real host', 
             if (channel === Channels.export && method === 'cancelExport') startHeld?.();
             return await next();
           });
-          // The "Deleted" note goes after its 2 s; until then it lies over the strip.
-          await expect.poll(() => page.locator('[data-key="files-snack"]').count(), { timeout: 10_000 }).toBe(0);
+          // The "Deleted" note is still up: it gives way, so the strip and its cancel can be reached.
+          await expect(page.locator('[data-key="files-snack"]').count()).resolves.toBe(1);
           await page.locator('[data-key="files-more"]').click();
           await page.locator('[data-key="files-backup"]').click();
+          await expect.poll(() => page.locator('[data-key="files-snack"]').count()).toBe(0);
           await expect.poll(() => page.locator('[data-key="files-export-label"]').textContent(), { timeout: 10_000 }).toBe(t.zipping);
           await shot('5a-zip-running');
           await page.locator('[data-key="files-export-cancel"]').click();

@@ -127,7 +127,10 @@ describe('the file browser’s actions', () => {
 
   it('a download or backup while an export runs is refused with its note and starts nothing', async () => {
     const h = await harness();
+    appScaffoldMessengerKey.currentState?.showSnackBar({ content: 'Saved to notes.txt', durationMs: 10_000 });
     h.actions.backupProject();
+    // The earlier note would lie over the strip with its cancel.
+    expect(appScaffoldMessengerKey.currentState?.current).toBeNull();
     expect(h.bridge.exportProjectZip).toHaveBeenCalledWith('demo', root, expect.any(String));
     expect(h.exportController.activeTask?.label).toBe('Zipping demo…');
     h.actions.downloadFile(h.item('page.html'));
