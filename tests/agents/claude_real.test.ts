@@ -199,6 +199,9 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     await h.runtime.interrupt();
     const interrupted = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 60_000, 'the interrupted result');
     expect(interrupted.outcome).toBe('interrupted');
+    // The text written before the stop is the answer, once: the aborted complete message repeats it.
+    const before = h.events.slice(0, h.events.indexOf(interrupted)).filter((e): e is AgentTextDelta => e instanceof AgentTextDelta);
+    expect(before.map((e) => e.text).join('')).toBe('I am start');
     // "usage" reads zero after an abort; the tokens come from the per-turn model usage.
     expect(interrupted.inputTokens).toBeGreaterThan(0);
     expect(failures(h)).toEqual([]);
