@@ -349,6 +349,18 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(t.page.finishTurn).toHaveBeenCalled();
   });
 
+  it("a retry reason that holds a key reaches the running step and the refused key's bar redacted", () => {
+    const t = setup();
+    const reason = 'Incorrect API key provided: sk-proj-abcdEFGH1234567890abcdefghij.';
+    t.send(new AgentRuntimeError({ ...base, message: 'Reconnecting... 1/10', code: 'transient_will_retry', retry: { attempt: 1, maxAttempts: 10, httpStatus: 401, reason } }));
+    const masked = 'Incorrect API key provided: [REDACTED].';
+    expect(t.worklog.setWorklogRetry).toHaveBeenLastCalledWith({ attempt: 1, maxAttempts: 10, httpStatus: 401, reason: masked }, 2);
+    const [bar] = t.bars();
+    expect([bar.message, bar.technicalDetails]).toEqual([`Invalid API key. Enter it again.\n${masked}`, masked]);
+    // The bar's message is what the turn's stored record keeps.
+    expect(JSON.stringify(t.bars())).not.toContain('sk-proj');
+  });
+
   it("an approval card gets the program's reason, blocked path and the patch's files", () => {
     const t = setup();
     const fileChanges = [{ path: '/w/hello.txt', kind: 'add', diff: 'hello patch\n' }];
