@@ -91,6 +91,12 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     const card = await page.textContent('.vuro-permission-card');
     for (const shown of ['/home/me/project/src/greeting.txt', '+hello patch', 'Write outside the workspace needs approval']) expect(card).toContain(shown);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // The card grows to its opened details over a moment: the picture waits for the diff to be in view.
+    await page.waitForFunction(() => {
+      const box = document.querySelector('.vuro-permission-card')?.closest<HTMLElement>('.vuro-animated-size');
+      const inner = box?.firstElementChild;
+      return box != null && inner != null && Math.abs(box.getBoundingClientRect().height - inner.getBoundingClientRect().height) < 1;
+    });
     fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
     await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `running-steps-${lang}.png`) });
     expect(errors).toEqual([]);
