@@ -18,6 +18,11 @@ export const DEFAULT_TURN_JOURNAL_BYTES = 4 * 1024 * 1024;
 export interface TurnJournalLines {
   /** A partial delta that a later full line repeats: shed first when the journal outgrows its bound. */
   isDelta(line: string): boolean;
+  /**
+   * The message or item a delta belongs to. Its deltas are kept all or none: the reader takes a full line for
+   * what its deltas did not carry, so half of them would cost the answer the shed half.
+   */
+  deltaGroup(line: string): string | null;
   /** The id of the approval request the line carries, or null. */
   requestIdOf(line: string): string | null;
 }
@@ -25,6 +30,7 @@ export interface TurnJournalLines {
 /** Claude Code's stream-json lines. */
 export const streamJsonLines: TurnJournalLines = {
   isDelta: (line) => isPartialDelta(line),
+  deltaGroup: (line) => streamEventMessageId(line),
   requestIdOf: (line) => controlRequestId(line),
 };
 
@@ -38,6 +44,8 @@ export class TurnJournal {
   private _nextIndex = 0;
   private _complete = true;
   private _ended: TurnJournalEnd | null = null;
+  /** Messages some of whose deltas were shed: the rest of them go too, and the full lines carry the text. */
+  private readonly _shedGroups = new Set<string>();
   /** Approval requests the page has answered: a page that attaches later must not ask again. */
   private readonly _answered = new Set<string>();
 
@@ -56,8 +64,13 @@ export class TurnJournal {
   /** Keeps a line of the turn; answers the index the line has in the turn. */
   push(line: string): number {
     const index = this._nextIndex++;
+    const delta = this._dialect.isDelta(line);
+    if (delta && this._shedGroups.size > 0) {
+      const group = this._dialect.deltaGroup(line);
+      if (group != null && this._shedGroups.has(group)) return index;
+    }
     const bytes = Buffer.byteLength(line, 'utf8');
-    this._lines.push({ index, line, bytes, delta: this._dialect.isDelta(line) });
+    this._lines.push({ index, line, bytes, delta });
     this._bytes += bytes;
     if (this._bytes > this._limits.maxBytes) this._shed();
     return index;
@@ -104,9 +117,20 @@ export class TurnJournal {
       if (bytes > max && l.delta) {
         bytes -= l.bytes;
         this._complete = false;
+        const group = this._dialect.deltaGroup(l.line);
+        if (group != null) this._shedGroups.add(group);
         continue;
       }
       kept.push(l);
+    }
+    // A message whose first deltas went loses the others too.
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const l = kept[i];
+      if (!l.delta) continue;
+      const group = this._dialect.deltaGroup(l.line);
+      if (group == null || !this._shedGroups.has(group)) continue;
+      bytes -= l.bytes;
+      kept.splice(i, 1);
     }
     while (bytes > max && kept.length > 1) {
       bytes -= kept.shift()!.bytes;
@@ -119,6 +143,17 @@ export class TurnJournal {
 
 function isPartialDelta(line: string): boolean {
   return line.startsWith('{"type":"stream_event"') || (line.includes('"stream_event"') && typeOf(line) === 'stream_event');
+}
+
+/** The model message a "stream_event" line streams, as the program names it. */
+function streamEventMessageId(line: string): string | null {
+  try {
+    const parsed = JSON.parse(line) as { api_message_id?: unknown; event?: { message?: { id?: unknown } } };
+    const id = parsed.api_message_id ?? parsed.event?.message?.id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 function typeOf(line: string): unknown {
