@@ -39,7 +39,8 @@ export const streamJsonLines: TurnJournalLines = {
  * ended with no page to see it) can rebuild the answer, its work-log steps and a pending approval.
  */
 export class TurnJournal {
-  private _lines: { index: number; line: string; bytes: number; delta: boolean }[] = [];
+  /** `group` is the delta's message, read once when shedding first needs it. */
+  private _lines: { index: number; line: string; bytes: number; delta: boolean; group?: string | null }[] = [];
   private _bytes = 0;
   private _nextIndex = 0;
   private _complete = true;
@@ -111,26 +112,26 @@ export class TurnJournal {
   private _shed(): void {
     // The streamed deltas are what a full message line repeats; they go first, oldest first.
     const max = this._limits.maxBytes;
-    const kept: typeof this._lines = [];
+    let kept: typeof this._lines = [];
     let bytes = this._bytes;
     for (const l of this._lines) {
       if (bytes > max && l.delta) {
         bytes -= l.bytes;
         this._complete = false;
-        const group = this._dialect.deltaGroup(l.line);
+        const group = this._groupOf(l);
         if (group != null) this._shedGroups.add(group);
         continue;
       }
       kept.push(l);
     }
     // A message whose first deltas went loses the others too.
-    for (let i = kept.length - 1; i >= 0; i--) {
-      const l = kept[i];
-      if (!l.delta) continue;
-      const group = this._dialect.deltaGroup(l.line);
-      if (group == null || !this._shedGroups.has(group)) continue;
-      bytes -= l.bytes;
-      kept.splice(i, 1);
+    if (this._shedGroups.size > 0) {
+      kept = kept.filter((l) => {
+        const group = l.delta ? this._groupOf(l) : null;
+        if (group == null || !this._shedGroups.has(group)) return true;
+        bytes -= l.bytes;
+        return false;
+      });
     }
     while (bytes > max && kept.length > 1) {
       bytes -= kept.shift()!.bytes;
@@ -138,6 +139,11 @@ export class TurnJournal {
     }
     this._lines = kept;
     this._bytes = bytes;
+  }
+
+  private _groupOf(l: { line: string; group?: string | null }): string | null {
+    if (l.group === undefined) l.group = this._dialect.deltaGroup(l.line);
+    return l.group;
   }
 }
 
