@@ -185,6 +185,8 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     const result = h.eventsOf(AgentToolResult)[0];
     expect(result.id).toBe('toolu_real_1');
     expect(result.isError).toBe(!allow);
+    // A refused tool never ran: the work log shows it declined, not failed.
+    expect(result.declined).toBe(!allow);
     const toolResult = lastUserContent(api.messageRequests[1]).find((c) => (c as { type?: string }).type === 'tool_result') as { is_error?: boolean; content: unknown };
     expect(toolResult).toBeDefined();
     if (!allow) expect(JSON.stringify(toolResult.content)).toContain('not allowed in this test');
