@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import { AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolOutputDelta, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { AgentApprovalRequest, AgentFileChange, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolOutputDelta, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexApprovalController } from './codex_approvals';
@@ -13,7 +13,8 @@ const disposables = ensureNoLeaks();
 
 // Lines recorded from the pinned codex app-server driven by the app's runtime against the mock Responses API
 // (workspace paths and the mock's port shortened, clock stamps dropped). patch_file_change ran under a read-only
-// sandbox that asks for every patch: under the app's full-access policy the program applies patches unasked.
+// sandbox that asks for every patch (declined_patch too): under the app's full-access policy the program applies
+// patches unasked.
 function transcript(name: string): Record<string, unknown>[] {
   return fs
     .readFileSync(path.join(__dirname, 'testing', 'transcripts', `${name}.jsonl`), 'utf8')
@@ -86,6 +87,13 @@ describe('recorded codex app-server transcripts through the runtime', () => {
     expect(request.summary).toBe('/w/project/hello.txt');
     expect(request.fileChanges).toEqual([{ path: '/w/project/hello.txt', kind: 'add', diff: 'hello patch\n' }]);
     expect(request.input).toMatchObject({ file_path: '/w/project/hello.txt', diff: 'hello patch\n' });
+  });
+
+  it('a declined patch is answered "decline" and told as refused, never as a change made', async () => {
+    const t = await replay('declined_patch', () => false);
+    expect(t.replies).toEqual([{ decision: 'decline' }]);
+    expect(t.of(AgentFileChange).map((c) => [c.filePath, c.status])).toEqual([['/w/project/hello.txt', 'declined']]);
+    expect(t.shown).toBe('Left the file alone.');
   });
 
   it('text of a response that failed and was retried leaves the answer', async () => {

@@ -195,7 +195,12 @@ describe('ConversationEventRouter: one event of each kind', () => {
     ['plan update', new AgentPlanUpdate({ ...base, items: [] }), (t) => expect(t.toolPlan.applyPlanUpdate).toHaveBeenCalledWith([], A)],
     ['file change', new AgentFileChange({ ...base, filePath: 'out.txt', diff: '+x' } as never), (t) => {
       expect(t.controller.workspaceOutputs.captureUniqueOutputPath).toHaveBeenCalledWith('out.txt', 'proj');
-      expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt');
+      expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt', 'applied');
+    }],
+    ['declined file change', new AgentFileChange({ ...base, filePath: 'out.txt', diff: '+x', status: 'declined' }), (t) => {
+      // No file came of it, so none is offered as the turn's output.
+      expect(t.controller.workspaceOutputs.captureUniqueOutputPath).not.toHaveBeenCalled();
+      expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt', 'declined');
     }],
     ['task started', new AgentTaskStarted({ ...base, taskId: 'k1', toolUseId: 'sp1', subagentType: 'general', isBackgrounded: true } as never), (t) => {
       expect(t.controller.subagents.register).toHaveBeenCalledWith(A, 'sp1', { taskId: 'k1' });

@@ -229,8 +229,9 @@ export class ConversationEventRouter {
       d.worklogToolPlan.applyPlanUpdate(event.items ?? [], assistantId);
     } else if (event instanceof AgentFileChange) {
       const path = event.filePath ?? '';
-      c.workspaceOutputs.captureUniqueOutputPath(path, d.pagePort.projectName() ?? '');
-      d.worklog.handleFileChange(event.diff ?? '', path);
+      // Only a change that was made left a file to show.
+      if (event.status === 'applied') c.workspaceOutputs.captureUniqueOutputPath(path, d.pagePort.projectName() ?? '');
+      d.worklog.handleFileChange(event.diff ?? '', path, event.status);
     } else if (event instanceof AgentApprovalRequest) {
       const id = event.requestId ?? '';
       const input = event.input ?? {};

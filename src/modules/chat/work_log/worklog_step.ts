@@ -116,6 +116,8 @@ export class WorklogWriteStep extends WorklogStep {
   readonly toolCallId: string | null;
   readonly resultSummary: string | null;
   readonly isError: boolean;
+  /** The user refused the change: the file was never touched. */
+  readonly declined: boolean;
 
   constructor(init: {
     timestamp: Date;
@@ -125,6 +127,7 @@ export class WorklogWriteStep extends WorklogStep {
     toolCallId?: string | null;
     resultSummary?: string | null;
     isError?: boolean;
+    declined?: boolean;
   }) {
     super(init.timestamp);
     this.filePath = init.filePath;
@@ -133,21 +136,23 @@ export class WorklogWriteStep extends WorklogStep {
     this.toolCallId = init.toolCallId ?? null;
     this.resultSummary = init.resultSummary ?? null;
     this.isError = init.isError ?? false;
+    this.declined = init.declined ?? false;
     Object.freeze(this);
   }
 
-  copyWith(o: { added?: number; removed?: number; resultSummary?: string | null; isError?: boolean }): WorklogWriteStep {
+  copyWith(o: { added?: number; removed?: number; resultSummary?: string | null; isError?: boolean; declined?: boolean }): WorklogWriteStep {
     return new WorklogWriteStep({
       ...this,
       added: o.added ?? this.added,
       removed: o.removed ?? this.removed,
       resultSummary: o.resultSummary ?? this.resultSummary,
       isError: o.isError ?? this.isError,
+      declined: o.declined ?? this.declined,
     });
   }
 
   render(l10n: AppLocalizations): string {
-    let text = `${isZh(l10n) ? '✏️ 改了 ' : '✏️ Edited '}${this.filePath} +${this.added} -${this.removed}`;
+    let text = this.declined ? `✏️ ${this.filePath}` : `${isZh(l10n) ? '✏️ 改了 ' : '✏️ Edited '}${this.filePath} +${this.added} -${this.removed}`;
     if (this.resultSummary != null && this.resultSummary.length > 0) text += ` · ${this.resultSummary}`;
     return text;
   }
