@@ -69,9 +69,10 @@ describe('the tense of a tool step', () => {
   });
 
   it('keeps its tool and state through the stored record; an old record keeps its label', () => {
-    const card = new WorklogData({ steps: [command(false), read(), command(false).asDeclined('⊘ 已拒绝')], startedAt: at, isDone: true, outcome: 'interrupted', summary: 'Stopped' });
+    const refusedWrite = write().copyWith({ declined: true, resultSummary: '⊘ 已拒绝' });
+    const card = new WorklogData({ steps: [command(false), read(), command(false).asDeclined('⊘ 已拒绝'), refusedWrite], startedAt: at, isDone: true, outcome: 'interrupted', summary: 'Stopped' });
     const back = worklogFromToolCalls([worklogRecord(card)!])!;
-    expect(back.steps.map((s) => s.render(appLocalizationsZh))).toEqual(['📄 待执行 rm a.txt', '📄 读取 a.ts', '📄 rm a.txt · ⊘ 已拒绝']);
+    expect(back.steps.map((s) => s.render(appLocalizationsZh))).toEqual(['📄 待执行 rm a.txt', '📄 读取 a.ts', '📄 rm a.txt · ⊘ 已拒绝', '✏️ b.ts · ⊘ 已拒绝']);
     expect(worklogSummaryCounts(back.steps)).toEqual(worklogSummaryCounts(card.steps));
     const record = worklogRecord(new WorklogData({ steps: [command(false)], startedAt: at, isDone: true }))!;
     // A record from before steps kept their tool and state.
