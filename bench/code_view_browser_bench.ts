@@ -39,7 +39,9 @@ export async function runCodeViewBrowserBench(): Promise<void> {
       await page.waitForTimeout(200);
       const tasks = await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.takeLongTasks());
       const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
-      console.log(`  ${name}: first screen ${median.toFixed(1)} ms (worst ${times[ROUNDS - 1].toFixed(1)} ms), longest task while opening ${longestOpen.toFixed(0)} ms; scrolled in ${frames} frames, longest task ${longest.toFixed(0)} ms`);
+      // The browser reports only tasks over 50 ms: none reported means none was that long.
+      const taskText = (ms: number) => (ms === 0 ? `none over ${LONG_TASK_LIMIT_MS} ms` : `longest task ${ms.toFixed(0)} ms`);
+      console.log(`  ${name}: first screen ${median.toFixed(1)} ms (worst ${times[ROUNDS - 1].toFixed(1)} ms), opening: ${taskText(longestOpen)}; scrolled in ${frames} frames: ${taskText(longest)}`);
       if (median > FIRST_SCREEN_LIMIT_MS) faults.push(`${name}: first screen ${median.toFixed(1)} ms`);
       if (longestOpen > LONG_TASK_LIMIT_MS) faults.push(`${name}: a ${longestOpen.toFixed(0)} ms task while opening`);
       if (longest > LONG_TASK_LIMIT_MS) faults.push(`${name}: a ${longest.toFixed(0)} ms task while scrolling`);
