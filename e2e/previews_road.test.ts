@@ -97,6 +97,25 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();
     };
+    // The pager has come to rest on a page: a fling's snap no longer moves it.
+    const pagerSettled = async (page_: number) => {
+      await page.locator('[data-key="gallery-pager"]').evaluate(
+        (el, at) =>
+          new Promise<void>((done) => {
+            let last = -1;
+            const check = () => {
+              const left = el.scrollLeft;
+              if (left === at * el.clientWidth && left === last) done();
+              else {
+                last = left;
+                setTimeout(check, 150);
+              }
+            };
+            check();
+          }),
+        page_,
+      );
+    };
     const openRow = async (name: string) => {
       await feed.locator('.vuro-ai-attachment').filter({ hasText: name }).locator('[data-key="ai-attachment-open"]').click();
     };
@@ -183,8 +202,10 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       // At full size a swipe over the picture goes on to the clip, and back.
       await swipe(340, 40);
       await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('2 / 2 · clip.mp4');
+      await pagerSettled(1);
       await swipe(40, 340);
       await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('1 / 2 · pic.png');
+      await pagerSettled(0);
       const area = gallery.locator('[data-key="image-zoom-area"]').first();
       const box = (await area.boundingBox())!;
       // Two fingers spread far apart from full size: the zoom stops at five times.
@@ -242,6 +263,7 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       // A finger swipes to the right over the clip.
       await swipe(40, 340);
       await expect.poll(() => page.locator('[data-key="gallery-title"]').textContent()).toBe('1 / 2 · pic.png');
+      await pagerSettled(0);
       await expect.poll(() => gallery.locator('[data-key="gallery-video-surface"]').count()).toBe(0);
       await expect(firstPlayer!.evaluate((v) => [(v as HTMLVideoElement).paused, v.hasAttribute('src'), (v as HTMLVideoElement).networkState === HTMLMediaElement.NETWORK_EMPTY])).resolves.toEqual([true, false, true]);
       await gallery.locator('[data-key="media-strip-1"]').click();
@@ -251,8 +273,9 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
 
       // Share and save sit in the gallery's action bar.
       await expect(gallery.locator('[data-key="gallery-action-share"]').count()).resolves.toBe(1);
-      await gallery.locator('[data-key="gallery-action-save"]').click();
-      await page.waitForTimeout(500);
+      await expect(page.locator('[data-key="gallery-title"]').textContent()).resolves.toBe('2 / 2 · clip.mp4');
+      const [saved] = await Promise.all([page.waitForEvent('download'), gallery.locator('[data-key="gallery-action-save"]').click()]);
+      expect(saved.suggestedFilename()).toBe('clip.mp4');
       await back();
 
       // From the file browser: a tapped source file opens in the code view, and asking the agent about it
