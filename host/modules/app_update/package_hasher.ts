@@ -1,5 +1,7 @@
 // A SHA-256 kept in a worker thread, so hashing a package costs the event loop (and the TLS reads on it)
 // nothing. It hashes blocks of shared memory handed over by the writer, or bytes it reads from a file itself.
+// Blocks go through a ring in shared memory with Atomics, not messages: a message each way per block cost
+// the event loop more than the copy into the block.
 import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript: it runs as it stands under tsx, in tests and in the bundled release alike.
@@ -9,19 +11,55 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 let hash = createHash('sha256');
 let slots = [];
+let ring = null;
+let tail = 0;
 let fd = null;
 let buf = null;
 function fail(id, e) {
   parentPort.postMessage({ op: 'error', id, code: e && e.code, syscall: e && e.syscall, message: String((e && e.message) || e) });
 }
+// ring[0]: blocks handed over, ring[1]: blocks hashed, ring[2]: set while the worker sleeps, then the
+// slot and the length of each block, in order.
+function drainRing() {
+  if (ring == null) return;
+  const cap = slots.length;
+  while (tail < Atomics.load(ring, 0)) {
+    const i = tail % cap;
+    hash.update(slots[ring[3 + i]].subarray(0, ring[3 + cap + i]));
+    tail++;
+    Atomics.store(ring, 1, tail);
+    Atomics.notify(ring, 1);
+  }
+}
+async function pump(r) {
+  while (ring === r) {
+    try {
+      drainRing();
+    } catch (e) {
+      return fail(undefined, e);
+    }
+    // Said before the last look, so a block handed over in between is not slept through.
+    Atomics.store(r, 2, 1);
+    if (tail < Atomics.load(r, 0)) {
+      Atomics.store(r, 2, 0);
+      continue;
+    }
+    const w = Atomics.waitAsync(r, 0, tail);
+    if (w.async) await w.value;
+    Atomics.store(r, 2, 0);
+  }
+}
 parentPort.on('message', (m) => {
   try {
-    if (m.op === 'slots') slots = m.slots.map((s) => new Uint8Array(s));
-    else if (m.op === 'reset') hash = createHash('sha256');
-    else if (m.op === 'slot') {
-      hash.update(slots[m.slot].subarray(0, m.length));
-      parentPort.postMessage({ op: 'slot', slot: m.slot });
-    } else if (m.op === 'read') {
+    // Whatever was handed over before this message comes first.
+    drainRing();
+    if (m.op === 'slots') {
+      slots = m.slots.map((s) => new Uint8Array(s));
+      ring = new Int32Array(m.ring);
+      tail = 0;
+      void pump(ring);
+    } else if (m.op === 'reset') hash = createHash('sha256');
+    else if (m.op === 'read') {
       if (fd == null) fd = fs.openSync(m.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
       if (buf == null || buf.length !== m.readSize) buf = Buffer.allocUnsafe(m.readSize);
       let pos = m.from;
@@ -42,7 +80,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type Reply = { op: 'slot'; slot: number } | { op: 'read'; id: number; bytes: number } | { op: 'digest'; id: number; hex: string } | { op: 'error'; id?: number; code?: string; syscall?: string; message: string };
+type Reply = { op: 'read'; id: number; bytes: number } | { op: 'digest'; id: number; hex: string } | { op: 'error'; id?: number; code?: string; syscall?: string; message: string };
 
 /** An error from the worker, with the file system's code kept so it is classed as a storage fault. */
 export class HasherError extends Error {
@@ -60,11 +98,16 @@ export class PackageHasher {
   private _nextId = 1;
   private readonly _waiting = new Map<number, { resolve: (v: Reply) => void; reject: (e: Error) => void }>();
   private _broken: Error | null = null;
-  private _onSlot: (slot: number) => void = () => {};
   private _onBroken: (e: Error) => void = () => {};
+  private _ring: Int32Array | null = null;
+  private _cap = 0;
+  private _handed = 0;
+  private _brokenSignal: Promise<void>;
+  private _signalBroken: () => void = () => {};
 
   /** `file`: read by `hashFile`, opened on first use. */
   constructor(private readonly _file: string) {
+    this._brokenSignal = new Promise<void>((resolve) => (this._signalBroken = resolve));
     this._worker = new Worker(WORKER_SOURCE, { eval: true });
     this._worker.unref();
     this._worker.on('message', (r: Reply) => this._reply(r));
@@ -72,19 +115,41 @@ export class PackageHasher {
     this._worker.on('exit', () => this._break(new Error('hash worker exited')));
   }
 
-  /** Shares the writer's blocks; `onSlot` is told when a block handed over with `hashSlot` is hashed. */
-  useSlots(slots: SharedArrayBuffer[], onSlot: (slot: number) => void, onBroken: (e: Error) => void): void {
-    this._onSlot = onSlot;
+  /** Shares the writer's blocks; `hashed` then counts the blocks handed over with `hashSlot` that are hashed. */
+  useSlots(slots: SharedArrayBuffer[], onBroken: (e: Error) => void): void {
     this._onBroken = onBroken;
-    this._worker.postMessage({ op: 'slots', slots });
+    this._cap = slots.length;
+    this._handed = 0;
+    const ring = new SharedArrayBuffer(4 * (3 + 2 * slots.length));
+    this._ring = new Int32Array(ring);
+    this._worker.postMessage({ op: 'slots', slots, ring });
   }
 
   reset(): void {
     this._worker.postMessage({ op: 'reset' });
   }
 
+  /** Hands over a block; blocks are hashed in the order they are handed over. */
   hashSlot(slot: number, length: number): void {
-    this._worker.postMessage({ op: 'slot', slot, length });
+    const ring = this._ring!;
+    const i = this._handed % this._cap;
+    ring[3 + i] = slot;
+    ring[3 + this._cap + i] = length;
+    Atomics.store(ring, 0, ++this._handed);
+    // Waking a worker that is busy anyway costs the event loop a good part of a block's copy.
+    if (Atomics.load(ring, 2) === 1) Atomics.notify(ring, 0);
+  }
+
+  /** How many of the blocks handed over are hashed. */
+  get hashed(): number {
+    return this._ring == null ? 0 : Atomics.load(this._ring, 1);
+  }
+
+  /** Resolves once more than `count` blocks are hashed, or the worker is gone. */
+  async whenHashed(count: number): Promise<void> {
+    if (this._ring == null || this._broken != null) return;
+    const w = Atomics.waitAsync(this._ring, 1, count);
+    if (w.async) await Promise.race([w.value, this._brokenSignal]);
   }
 
   /** Adds bytes [from, to) of the file; answers how many were there to read. */
@@ -114,7 +179,6 @@ export class PackageHasher {
   }
 
   private _reply(r: Reply): void {
-    if (r.op === 'slot') return this._onSlot(r.slot);
     const w = r.id == null ? undefined : this._waiting.get(r.id);
     if (r.op === 'error') {
       const e = new HasherError(r.message, r.code ?? undefined, r.syscall ?? undefined);
@@ -130,6 +194,7 @@ export class PackageHasher {
   private _break(e: Error): void {
     if (this._broken != null) return;
     this._broken = e;
+    this._signalBroken();
     this._onBroken(e);
     const waiting = [...this._waiting.values()];
     this._waiting.clear();

@@ -18,6 +18,10 @@ export class PackageWriter {
   private readonly _views: Buffer[] = [];
   private readonly _free: number[] = [];
   private readonly _hashPending = new Set<number>();
+  // Blocks handed to the hasher, in its order, and how many of them it has been seen to finish.
+  private readonly _hashQueue: number[] = [];
+  private _hashSeen = 0;
+  private _hashWait = false;
   private readonly _writePending = new Set<number>();
   private readonly _order: Dispatched[] = [];
   private readonly _held: Buffer[] = [];
@@ -48,14 +52,7 @@ export class PackageWriter {
       this._views.push(Buffer.from(s));
       this._free.push(SLOTS - 1 - i);
     }
-    _hasher.useSlots(
-      slots,
-      (slot) => {
-        this._hashPending.delete(slot);
-        this._release(slot);
-      },
-      (e) => this._fail(e),
-    );
+    _hasher.useSlots(slots, (e) => this._fail(e));
   }
 
   /** Bytes on file, in order, from the start. */
@@ -65,13 +62,16 @@ export class PackageWriter {
 
   /** Takes a chunk; false when it is held until a block is free (stop reading until `onRoom`). */
   push(chunk: Buffer): boolean {
+    this._pollHashed();
     if (this._held.length > 0) {
       this._held.push(chunk);
+      this._watchHasher();
       return false;
     }
     const n = this._fill(chunk);
     if (n === chunk.length) return true;
     this._held.push(chunk.subarray(n));
+    this._watchHasher();
     return false;
   }
 
@@ -118,6 +118,7 @@ export class PackageWriter {
     const d: Dispatched = { end: at + length, written: false };
     this._order.push(d);
     this._hashPending.add(slot);
+    this._hashQueue.push(slot);
     this._writePending.add(slot);
     this._hasher.hashSlot(slot, length);
     this._write(slot, d, at, 0, length);
@@ -133,6 +134,30 @@ export class PackageWriter {
         this._advance();
       }
       this._release(slot);
+      this._pollHashed();
+    });
+  }
+
+  // Frees the blocks the hasher has finished since the last look.
+  private _pollHashed(): void {
+    const hashed = this._hasher.hashed;
+    if (hashed === this._hashSeen) return;
+    while (this._hashSeen < hashed) {
+      const slot = this._hashQueue.shift()!;
+      this._hashSeen++;
+      this._hashPending.delete(slot);
+      this._release(slot);
+    }
+  }
+
+  // Someone waits for a block the hasher still holds (held bytes, a drain): be woken when it is done.
+  private _watchHasher(): void {
+    if (this._hashWait || this._hashPending.size === 0 || this._error != null) return;
+    this._hashWait = true;
+    void this._hasher.whenHashed(this._hashSeen).then(() => {
+      this._hashWait = false;
+      this._pollHashed();
+      if (this._held.length > 0 || this._waiters.length > 0) this._watchHasher();
     });
   }
 
@@ -194,6 +219,7 @@ export class PackageWriter {
         resolve();
       };
       this._waiters.push(w);
+      this._watchHasher();
     });
   }
 

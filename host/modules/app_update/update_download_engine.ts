@@ -66,6 +66,8 @@ export const CHECKPOINT_BYTES = BLOCK_BYTES;
 const fdatasync = promisify(fs.fdatasync);
 const PREFIX_READ = 65_536;
 const VERIFY_READ = 262_144;
+// The read-back follows the writes a few MiB behind: one request per block cost the event loop more than it saved.
+const READ_BACK_BYTES = 4 * 1024 * 1024;
 
 export function strongTag(value: string | string[] | undefined | null): string | null {
   if (typeof value !== 'string') return null;
@@ -263,7 +265,7 @@ export class UpdateDownloadEngine {
           const bodyStart = writePos;
           const w = new PackageWriter(fd!, writePos, memory, (at) => {
             committed = at;
-            readBack(at);
+            if (at - diskIssued >= READ_BACK_BYTES) readBack(at);
             // The short last block is reported with the end of the body.
             if ((at - bodyStart) % CHECKPOINT_BYTES !== 0) return;
             onCheckpoint({ url: serving ?? request.url, strongEtag: tag, committedOffset: at });
