@@ -80,6 +80,8 @@ parentPort.on('message', (m) => {
 });
 `;
 
+const WAKE_EVERY = 4;
+
 type Reply = { op: 'read'; id: number; bytes: number } | { op: 'digest'; id: number; hex: string } | { op: 'error'; id?: number; code?: string; syscall?: string; message: string };
 
 /** An error from the worker, with the file system's code kept so it is classed as a storage fault. */
@@ -136,8 +138,14 @@ export class PackageHasher {
     ring[3 + i] = slot;
     ring[3 + this._cap + i] = length;
     Atomics.store(ring, 0, ++this._handed);
-    // Waking a worker that is busy anyway costs the event loop a good part of a block's copy.
-    if (Atomics.load(ring, 2) === 1) Atomics.notify(ring, 0);
+    // A wake-up costs the event loop a good part of a block's copy: a sleeping worker is woken for every
+    // few blocks (or by `wake` when someone waits), a busy one not at all.
+    if (this._handed % WAKE_EVERY === 0) this.wake();
+  }
+
+  /** Makes the worker take the blocks handed over so far. */
+  wake(): void {
+    if (this._ring != null && Atomics.load(this._ring, 2) === 1) Atomics.notify(this._ring, 0);
   }
 
   /** How many of the blocks handed over are hashed. */
@@ -148,6 +156,7 @@ export class PackageHasher {
   /** Resolves once more than `count` blocks are hashed, or the worker is gone. */
   async whenHashed(count: number): Promise<void> {
     if (this._ring == null || this._broken != null) return;
+    this.wake();
     const w = Atomics.waitAsync(this._ring, 1, count);
     if (w.async) await Promise.race([w.value, this._brokenSignal]);
   }

@@ -121,6 +121,7 @@ export class PackageWriter {
     this._hashQueue.push(slot);
     this._writePending.add(slot);
     this._hasher.hashSlot(slot, length);
+    if (this._held.length > 0 || this._waiters.length > 0) this._hasher.wake();
     this._write(slot, d, at, 0, length);
   }
 
@@ -152,6 +153,7 @@ export class PackageWriter {
 
   // Someone waits for a block the hasher still holds (held bytes, a drain): be woken when it is done.
   private _watchHasher(): void {
+    this._hasher.wake();
     if (this._hashWait || this._hashPending.size === 0 || this._error != null) return;
     this._hashWait = true;
     void this._hasher.whenHashed(this._hashSeen).then(() => {
