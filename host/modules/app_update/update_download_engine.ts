@@ -394,10 +394,11 @@ export class UpdateDownloadEngine {
       return { kind: 'completed', strongEtag: tag };
     } finally {
       await writer?.settle();
-      await Promise.all([memory.dispose(), disk.dispose()]);
+      // The outcome does not wait for the workers and the connection to wind down: nothing of them is used again.
+      void Promise.all([memory.dispose(), disk.dispose()]).catch(() => {});
       closeFd();
       token.removeListener(onCancel);
-      await agent.destroy().catch(() => {});
+      void agent.destroy().catch(() => {});
     }
   }
 
