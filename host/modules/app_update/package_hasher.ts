@@ -1,7 +1,8 @@
 // A SHA-256 kept in a worker thread, so hashing a package costs the event loop (and the TLS reads on it)
-// nothing. It hashes blocks of shared memory handed over by the writer, or bytes it reads from a file itself.
-// Blocks go through a ring in shared memory with Atomics, not messages: a message each way per block cost
-// the event loop more than the copy into the block.
+// nothing. It writes and hashes blocks of shared memory handed over by the writer, or hashes bytes it reads
+// from a file itself. Blocks go through a ring in shared memory with Atomics, not messages, and are written
+// here rather than by the thread pool: a message or a write request per block cost the event loop more
+// than the copy into the block.
 import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript: it runs as it stands under tsx, in tests and in the bundled release alike.
@@ -12,20 +13,41 @@ const fs = require('node:fs');
 let hash = createHash('sha256');
 let slots = [];
 let ring = null;
+let at = null;
+let out = -1;
 let tail = 0;
 let fd = null;
 let buf = null;
 function fail(id, e) {
   parentPort.postMessage({ op: 'error', id, code: e && e.code, syscall: e && e.syscall, message: String((e && e.message) || e) });
 }
-// ring[0]: blocks handed over, ring[1]: blocks hashed, ring[2]: set while the worker sleeps, then the
-// slot and the length of each block, in order.
+// ring[0]: blocks handed over, ring[1]: blocks done (written and hashed, or passed over once stopped),
+// ring[2]: set while the worker sleeps, ring[3]: stop, ring[4]: blocks written, then the slot and the
+// length of each block in order; at[]: the file offset of each.
 function drainRing() {
   if (ring == null) return;
   const cap = slots.length;
   while (tail < Atomics.load(ring, 0)) {
     const i = tail % cap;
-    hash.update(slots[ring[3 + i]].subarray(0, ring[3 + cap + i]));
+    if (Atomics.load(ring, 3) === 0) {
+      const block = slots[ring[5 + i]];
+      const length = ring[5 + cap + i];
+      try {
+        for (let done = 0; done < length; ) {
+          const n = fs.writeSync(out, block, done, length - done, at[i] + done);
+          if (n <= 0) throw new Error('short write');
+          done += n;
+        }
+      } catch (e) {
+        // Nothing after a failed block reaches the file.
+        Atomics.store(ring, 3, 1);
+        fail(undefined, e);
+      }
+      if (Atomics.load(ring, 3) === 0) {
+        hash.update(block.subarray(0, length));
+        Atomics.store(ring, 4, tail + 1);
+      }
+    }
     tail++;
     Atomics.store(ring, 1, tail);
     Atomics.notify(ring, 1);
@@ -56,6 +78,8 @@ parentPort.on('message', (m) => {
     if (m.op === 'slots') {
       slots = m.slots.map((s) => new Uint8Array(s));
       ring = new Int32Array(m.ring);
+      at = new Float64Array(m.at);
+      out = m.fd;
       tail = 0;
       void pump(ring);
     } else if (m.op === 'reset') hash = createHash('sha256');
@@ -80,8 +104,6 @@ parentPort.on('message', (m) => {
 });
 `;
 
-const WAKE_EVERY = 4;
-
 type Reply = { op: 'read'; id: number; bytes: number } | { op: 'digest'; id: number; hex: string } | { op: 'error'; id?: number; code?: string; syscall?: string; message: string };
 
 /** An error from the worker, with the file system's code kept so it is classed as a storage fault. */
@@ -102,6 +124,7 @@ export class PackageHasher {
   private _broken: Error | null = null;
   private _onBroken: (e: Error) => void = () => {};
   private _ring: Int32Array | null = null;
+  private _at: Float64Array | null = null;
   private _cap = 0;
   private _handed = 0;
   private _brokenSignal: Promise<void>;
@@ -117,30 +140,35 @@ export class PackageHasher {
     this._worker.on('exit', () => this._break(new Error('hash worker exited')));
   }
 
-  /** Shares the writer's blocks; `hashed` then counts the blocks handed over with `hashSlot` that are hashed. */
-  useSlots(slots: SharedArrayBuffer[], onBroken: (e: Error) => void): void {
+  /**
+   * Shares the writer's blocks and its file (`fd`, open for writing); `done` then counts the blocks handed
+   * over with `handOver` that are on file and hashed. A failed write reaches `onBroken` with its code.
+   */
+  useSlots(slots: SharedArrayBuffer[], fd: number, onBroken: (e: Error) => void): void {
     this._onBroken = onBroken;
     this._cap = slots.length;
     this._handed = 0;
-    const ring = new SharedArrayBuffer(4 * (3 + 2 * slots.length));
+    const ring = new SharedArrayBuffer(4 * (5 + 2 * slots.length));
+    const at = new SharedArrayBuffer(8 * slots.length);
     this._ring = new Int32Array(ring);
-    this._worker.postMessage({ op: 'slots', slots, ring });
+    this._at = new Float64Array(at);
+    this._worker.postMessage({ op: 'slots', slots, ring, at, fd });
   }
 
   reset(): void {
     this._worker.postMessage({ op: 'reset' });
   }
 
-  /** Hands over a block; blocks are hashed in the order they are handed over. */
-  hashSlot(slot: number, length: number): void {
+  /** Hands over a block to write at `position` and hash; blocks are taken in the order they are handed over. */
+  handOver(slot: number, length: number, position: number): void {
     const ring = this._ring!;
     const i = this._handed % this._cap;
-    ring[3 + i] = slot;
-    ring[3 + this._cap + i] = length;
+    ring[5 + i] = slot;
+    ring[5 + this._cap + i] = length;
+    this._at![i] = position;
     Atomics.store(ring, 0, ++this._handed);
-    // A wake-up costs the event loop a good part of a block's copy: a sleeping worker is woken for every
-    // few blocks (or by `wake` when someone waits), a busy one not at all.
-    if (this._handed % WAKE_EVERY === 0) this.wake();
+    // A busy worker takes it without a wake-up, which costs the event loop more than the hand-over.
+    this.wake();
   }
 
   /** Makes the worker take the blocks handed over so far. */
@@ -148,15 +176,36 @@ export class PackageHasher {
     if (this._ring != null && Atomics.load(this._ring, 2) === 1) Atomics.notify(this._ring, 0);
   }
 
-  /** How many of the blocks handed over are hashed. */
-  get hashed(): number {
+  /** Set once the worker has failed or is gone: it writes nothing more. */
+  get broken(): boolean {
+    return this._broken != null;
+  }
+
+  /** How many of the blocks handed over are done: written and hashed, or passed over after a stop. */
+  get done(): number {
     return this._ring == null ? 0 : Atomics.load(this._ring, 1);
   }
 
-  /** Resolves once more than `count` blocks are hashed, or the worker is gone. */
-  async whenHashed(count: number): Promise<void> {
-    if (this._ring == null || this._broken != null) return;
+  /** How many of the blocks handed over are on file (the first ones, in order). */
+  get written(): number {
+    return this._ring == null ? 0 : Atomics.load(this._ring, 4);
+  }
+
+  /** Set by `stop`, or by the worker at a failed write (whose error follows as `onBroken`). */
+  get stopped(): boolean {
+    return this._ring != null && Atomics.load(this._ring, 3) === 1;
+  }
+
+  /** The blocks not yet taken are passed over: not written, not hashed. */
+  stop(): void {
+    if (this._ring == null) return;
+    Atomics.store(this._ring, 3, 1);
     this.wake();
+  }
+
+  /** Resolves once more than `count` blocks are done, or the worker is gone. */
+  async whenDone(count: number): Promise<void> {
+    if (this._ring == null || this._broken != null) return;
     const w = Atomics.waitAsync(this._ring, 1, count);
     if (w.async) await Promise.race([w.value, this._brokenSignal]);
   }
