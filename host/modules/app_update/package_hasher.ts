@@ -22,16 +22,16 @@ function fail(id, e) {
   parentPort.postMessage({ op: 'error', id, code: e && e.code, syscall: e && e.syscall, message: String((e && e.message) || e) });
 }
 // ring[0]: blocks handed over, ring[1]: blocks done (written and hashed, or passed over once stopped),
-// ring[2]: set while the worker sleeps, ring[3]: stop, ring[4]: blocks written, then the slot and the
-// length of each block in order; at[]: the file offset of each.
+// ring[2]: set while the worker sleeps, ring[3]: stop, ring[4]: blocks written, ring[5]: a message is
+// waiting, then the slot and the length of each block in order; at[]: the file offset of each.
 function drainRing() {
   if (ring == null) return;
   const cap = slots.length;
   while (tail < Atomics.load(ring, 0)) {
     const i = tail % cap;
     if (Atomics.load(ring, 3) === 0) {
-      const block = slots[ring[5 + i]];
-      const length = ring[5 + cap + i];
+      const block = slots[ring[6 + i]];
+      const length = ring[6 + cap + i];
       try {
         for (let done = 0; done < length; ) {
           const n = fs.writeSync(out, block, done, length - done, at[i] + done);
@@ -59,6 +59,15 @@ async function pump(r) {
       drainRing();
     } catch (e) {
       return fail(undefined, e);
+    }
+    // While a body streams the next block is a fraction of a millisecond away: looking for it a while
+    // spares the event loop a wake-up per block. A message for this thread cuts the look short.
+    for (let i = 0; i < 10 && tail === Atomics.load(r, 0) && Atomics.load(r, 5) === 0; i++) Atomics.wait(r, 0, tail, 0.5);
+    if (tail < Atomics.load(r, 0)) continue;
+    if (Atomics.load(r, 5) !== 0) {
+      Atomics.store(r, 5, 0);
+      await new Promise((resolve) => setImmediate(resolve));
+      continue;
     }
     // Said before the last look, so a block handed over in between is not slept through.
     Atomics.store(r, 2, 1);
@@ -148,7 +157,7 @@ export class PackageHasher {
     this._onBroken = onBroken;
     this._cap = slots.length;
     this._handed = 0;
-    const ring = new SharedArrayBuffer(4 * (5 + 2 * slots.length));
+    const ring = new SharedArrayBuffer(4 * (6 + 2 * slots.length));
     const at = new SharedArrayBuffer(8 * slots.length);
     this._ring = new Int32Array(ring);
     this._at = new Float64Array(at);
@@ -156,15 +165,15 @@ export class PackageHasher {
   }
 
   reset(): void {
-    this._worker.postMessage({ op: 'reset' });
+    this._post({ op: 'reset' });
   }
 
   /** Hands over a block to write at `position` and hash; blocks are taken in the order they are handed over. */
   handOver(slot: number, length: number, position: number): void {
     const ring = this._ring!;
     const i = this._handed % this._cap;
-    ring[5 + i] = slot;
-    ring[5 + this._cap + i] = length;
+    ring[6 + i] = slot;
+    ring[6 + this._cap + i] = length;
     this._at![i] = position;
     Atomics.store(ring, 0, ++this._handed);
     // A busy worker takes it without a wake-up, which costs the event loop more than the hand-over.
@@ -232,8 +241,17 @@ export class PackageHasher {
     const id = this._nextId++;
     return new Promise<Reply>((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      this._worker.postMessage({ ...message, id });
+      this._post({ ...message, id });
     });
+  }
+
+  private _post(message: Record<string, unknown>): void {
+    this._worker.postMessage(message);
+    // A worker looking for blocks does not read its messages until told.
+    if (this._ring != null) {
+      Atomics.store(this._ring, 5, 1);
+      Atomics.notify(this._ring, 0);
+    }
   }
 
   private _reply(r: Reply): void {

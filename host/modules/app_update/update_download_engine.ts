@@ -334,6 +334,8 @@ export class UpdateDownloadEngine {
           });
           if (r != null) return r;
           await w.drain();
+          // The last read-back runs while the file is synced.
+          readBack(received);
         }
         await fdatasync(fd!);
         committed = received = skipBody ? size : received;
