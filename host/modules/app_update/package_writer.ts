@@ -95,7 +95,9 @@ export class PackageWriter {
         this._used = 0;
       }
       const n = Math.min(BLOCK_BYTES - this._used, chunk.length - off);
-      chunk.copy(this._views[this._slot]!, this._used, off, off + n);
+      // A whole chunk is copied without a view of it made for the copy.
+      if (n === chunk.length) this._views[this._slot]!.set(chunk, this._used);
+      else chunk.copy(this._views[this._slot]!, this._used, off, off + n);
       this._used += n;
       off += n;
       if (this._used === BLOCK_BYTES) this._dispatch();
