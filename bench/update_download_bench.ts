@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { UpdateCancelToken, UpdateDownloadEngine, defaultEngineSettings } from '../host/modules/app_update/update_download_engine';
 
 const SIZE = 200 * 1024 * 1024;
@@ -66,6 +67,15 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     const url = `https://127.0.0.1:${port}/p.tgz`;
 
     const curlOut = path.join(dir, 'curl.out');
+    // Both sides must agree on the cipher, or the race is between ciphers.
+    const curlCipher = /SSL connection using (\S+) \/ (\S+)/.exec(spawnSync('curl', ['-sv', '--cacert', cert, '-o', '/dev/null', url], { encoding: 'utf8' }).stderr)?.[2] ?? '?';
+    const nodeCipher = await new Promise<string>((resolve, reject) => {
+      const s = tls.connect({ host: '127.0.0.1', port, ca: fs.readFileSync(cert) }, () => {
+        resolve(s.getCipher().standardName);
+        s.destroy();
+      });
+      s.on('error', reject);
+    });
     const engine = new UpdateDownloadEngine({ ...defaultEngineSettings, ca: fs.readFileSync(cert) });
     let curlMs = Infinity;
     let engineMs = Infinity;
@@ -75,7 +85,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     let peakHeap = 0;
     // Turn about, so both see the same machine: other work on it moves either figure by a third. Each run
     // starts with nothing left to write back, so neither pays for the other's file.
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 7; i++) {
       fs.rmSync(curlOut, { force: true });
       spawnSync('sync');
       // curl runs beside this process's server, so it must not block the event loop.
@@ -110,7 +120,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     const dl = curlMs / engineMs;
     const hs = shaSumMs / nodeShaMs;
     console.log(`update download: engine ${(mb / (engineMs / 1000)).toFixed(0)} MB/s (${engineMs.toFixed(0)} ms, incl. both SHA-256 checks) vs curl ${(mb / (curlMs / 1000)).toFixed(0)} MB/s (${curlMs.toFixed(0)} ms): ${dl.toFixed(2)}× (floor ${FLOOR}×) ${dl >= FLOOR ? 'ok' : 'BELOW'}`);
-    console.log(`update download runs (ms): engine ${engineRuns.map((x) => x.toFixed(0)).join(' ')}; curl ${curlRuns.map((x) => x.toFixed(0)).join(' ')}`);
+    console.log(`update download runs (ms): engine ${engineRuns.map((x) => x.toFixed(0)).join(' ')}; curl ${curlRuns.map((x) => x.toFixed(0)).join(' ')}; cipher: engine ${nodeCipher}, curl ${curlCipher}`);
     console.log(`update sha256: node ${(mb / (nodeShaMs / 1000)).toFixed(0)} MB/s vs sha256sum ${(mb / (shaSumMs / 1000)).toFixed(0)} MB/s: ${hs.toFixed(2)}× (floor ${FLOOR}×) ${hs >= FLOOR ? 'ok' : 'BELOW'}`);
     console.log(`update download memory: peak heap growth ${(peakHeap / 1024 / 1024).toFixed(1)} MB (limit ${MEMORY_LIMIT_BYTES / 1024 / 1024} MB) ${peakHeap <= MEMORY_LIMIT_BYTES ? 'ok' : 'ABOVE'}; checkpoints ${checkpoints} (every 256 KiB: ${Math.floor(SIZE / 262_144) + 2} expected)`);
   } finally {

@@ -234,6 +234,8 @@ export class PackageHasher {
   async dispose(): Promise<void> {
     this._break(new Error('hash worker stopped'));
     await this._worker.terminate();
+    // Lets go of a wait of our own on the ring: nobody is left to end it.
+    if (this._ring != null) Atomics.notify(this._ring, 1);
   }
 
   private _ask(message: Record<string, unknown>): Promise<Reply> {
