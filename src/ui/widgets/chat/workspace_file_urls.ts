@@ -50,3 +50,8 @@ export function workspaceImageResolver(
     return real == null ? null : fileUrl(real);
   };
 }
+
+/** The open project's folder on the computer, or none before the runtime folder is known. */
+export function workspaceRootOf(runtimeDir: string | null, projectName: string): string | null {
+  return runtimeDir == null ? null : `${runtimeDir}/workspace/${projectName}`;
+}
