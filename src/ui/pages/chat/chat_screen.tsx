@@ -20,7 +20,7 @@ import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
 import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view_env';
 import { workspaceImageResolver, workspaceRootOf } from '../../widgets/chat/workspace_file_urls';
-import { ChatFeedSlot, preloadChatFeed } from './chat_feed_slot';
+import { chatFeed, preloadChatParts } from './chat_feed_slot';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
 import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 import type { ChatPageMedia } from './chat_page_media';
@@ -150,9 +150,9 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
     document.head.appendChild(style);
     return () => style.remove();
   }, []);
-  // The feed's code comes with the first touch or key, ahead of the first message it shows.
+  // The feed's and the drawer's code come with the first touch or key, ahead of the first message or the drawer.
   useEffect(() => {
-    const ask = () => preloadChatFeed();
+    const ask = () => preloadChatParts();
     const options = { capture: true, once: true } as const;
     document.addEventListener('pointerdown', ask, options);
     document.addEventListener('keydown', ask, options);
@@ -186,7 +186,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
     items.length === 0 ? (
       <ChatEmptyState onPrefillComposer={(t) => m.ops.prefillComposer(t)} onPhoneScene={() => m.ops.phoneSceneTap(l10n)} phoneAssistant={m.phoneAssistantSupported()} />
     ) : (
-      <ChatFeedSlot model={m} items={items} approvalSnapshot={snapshot} liveAssistantText={liveText} />
+      <chatFeed.View model={m} items={items} approvalSnapshot={snapshot} liveAssistantText={liveText} />
     );
 
   const body = (
