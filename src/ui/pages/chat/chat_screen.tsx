@@ -20,7 +20,7 @@ import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
 import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view_env';
 import { workspaceImageResolver, workspaceRootOf } from '../../widgets/chat/workspace_file_urls';
-import { chatFeed, preloadChatParts } from './chat_feed_slot';
+import { chatFeed, preloadChatParts } from './chat_lazy_parts';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
 import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 import type { ChatPageMedia } from './chat_page_media';
