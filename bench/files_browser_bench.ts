@@ -1,35 +1,57 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { openBenchPage } from './bench_page';
-import { createTestHost } from '../host/testing/test_host';
+import { startHost } from '../host/host_app';
 import { FileBridgeImpl } from '../src/core/bridge/file_bridge_impl';
+import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/channel/websocket_transport';
 
 const ENTRIES = 10_000;
 const FIRST_ROWS_LIMIT_MS = 300;
 const LONG_TASK_MS = 50;
 
-/** A folder of 10,000 entries: listed by the host over its channel, then drawn and searched in Chromium at phone size. */
+/**
+ * A folder of 10,000 entries: listed by a real host over its WebSocket as the app asks for it, then drawn and
+ * searched in Chromium at phone size. The first rows count from the tap: the listing plus the drawing.
+ */
 export async function runFilesBrowserBench(): Promise<void> {
-  const th = await createTestHost();
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-files-bench-'));
+  const host = await startHost({ dataRoot, port: 0 });
+  let listMs: number;
   try {
-    const dir = path.join(th.ctx.paths.runtime, 'workspace', 'bench');
-    fs.mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < ENTRIES; i++) {
-      if (i % 20 === 0) fs.mkdirSync(path.join(dir, `folder_${i}`));
-      else fs.writeFileSync(path.join(dir, `file_${i}.txt`), 'x');
+    const token = fs.readFileSync(path.join(dataRoot, 'access_token'), 'utf8').trim();
+    class OriginWebSocket extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin: `http://127.0.0.1:${host.port}` });
+      }
     }
-    const bridge = new FileBridgeImpl(th.transport);
-    const times: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const t = performance.now();
-      const listed = await bridge.listDirectory(dir, dir);
-      times.push(performance.now() - t);
-      if (!listed.isSuccess || listed.value.length !== ENTRIES) throw new Error('the listing is incomplete');
+    const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${host.port}/ws`, token, WebSocket: OriginWebSocket as unknown as WebSocketConstructor });
+    transport.connect();
+    try {
+      const dir = path.join(dataRoot, 'runtime', 'workspace', 'bench');
+      fs.mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < ENTRIES; i++) {
+        if (i % 20 === 0) fs.mkdirSync(path.join(dir, `folder_${i}`));
+        else fs.writeFileSync(path.join(dir, `file_${i}.txt`), 'x');
+      }
+      const bridge = new FileBridgeImpl(transport);
+      const times: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        const t = performance.now();
+        const listed = await bridge.listDirectory(dir, dir);
+        times.push(performance.now() - t);
+        if (!listed.isSuccess || listed.value.length !== ENTRIES) throw new Error('the listing is incomplete');
+      }
+      times.sort((a, b) => a - b);
+      listMs = times[2];
+      console.log(`files list ${ENTRIES} entries from a real host over its WebSocket: median ${listMs.toFixed(1)} ms (each entry's own status, links never followed)`);
+    } finally {
+      transport.dispose();
     }
-    times.sort((a, b) => a - b);
-    console.log(`files list ${ENTRIES} entries through the host's channel: median ${times[2].toFixed(1)} ms (each entry's own status, links never followed)`);
   } finally {
-    await th.dispose();
+    await host.close();
+    fs.rmSync(dataRoot, { recursive: true, force: true });
   }
 
   const bench = await openBenchPage('files_page');
@@ -46,11 +68,12 @@ export async function runFilesBrowserBench(): Promise<void> {
     await page.waitForTimeout(200);
     const typed = await page.evaluate(() => (window as unknown as { filesBench: Bench }).filesBench.stopTyping());
     const matches = await page.locator('[data-key^="file-row-/"]').count();
+    const fromTap = listMs + opened.firstRowsMs;
     console.log(
-      `files browser ${ENTRIES} entries: first rows drawn in ${opened.firstRowsMs.toFixed(1)} ms (limit ${FIRST_ROWS_LIMIT_MS}), ${opened.mountedRows} rows mounted; search "file_99": longest task ${typed.longestTask.toFixed(0)} ms (limit ${LONG_TASK_MS}), slowest keystroke to frame ${typed.slowestKeyMs.toFixed(1)} ms, ${matches} rows shown`,
+      `files browser ${ENTRIES} entries: first rows drawn ${opened.firstRowsMs.toFixed(1)} ms after the listing, ${fromTap.toFixed(1)} ms from the tap with it (limit ${FIRST_ROWS_LIMIT_MS}), ${opened.mountedRows} rows mounted; search "file_99": longest task ${typed.longestTask.toFixed(0)} ms (limit ${LONG_TASK_MS}), slowest keystroke to frame ${typed.slowestKeyMs.toFixed(1)} ms, ${matches} rows shown`,
     );
     const failures: string[] = [];
-    if (opened.firstRowsMs > FIRST_ROWS_LIMIT_MS) failures.push('first rows');
+    if (fromTap > FIRST_ROWS_LIMIT_MS) failures.push('first rows');
     if (typed.longestTask > LONG_TASK_MS) failures.push('long task');
     if (failures.length > 0) throw new Error(`files browser bench over its limits: ${failures.join(', ')}`);
   } finally {

@@ -50,9 +50,10 @@ async function livePeak(run: () => Promise<void>): Promise<number> {
   const gc = globalThis.gc;
   if (gc == null) throw new Error('run the bench with --expose-gc');
   gc();
+  // `external` already holds the buffers (`arrayBuffers` is counted inside it, not beside it).
   const used = () => {
     const m = process.memoryUsage();
-    return m.heapUsed + m.external + m.arrayBuffers;
+    return m.heapUsed + m.external;
   };
   const start = used();
   let peak = 0;

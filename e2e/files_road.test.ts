@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { Channels } from '../protocol/channel_names';
+import { HostError } from '../host/core/host_error';
+import { StorageCleanErrorCodes } from '../protocol/storage_clean_protocol';
 import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
@@ -24,8 +27,8 @@ const FILLED = {
 };
 
 const TEXTS = {
-  en: { hidden: 'Show 1 hidden folder', folderDelete: 'Delete the folder "docs" and 2 files inside it?', deleted: 'Deleted docs', saved: 'Saved to notes.txt', backup: 'Backup saved to default-', freed: 'Freed ', freeable: /^Can be cleared \d/ },
-  zh: { hidden: '显示 1 个隐藏文件夹', folderDelete: '会把「docs」连同里面 2 个文件一起删除', deleted: '已删除「docs」', saved: '已下载到 notes.txt', backup: '已备份到 default-', freed: '已释放 ', freeable: /^可以清理出 \d/ },
+  en: { sweepNames: 'Removes Task temp files, App cache, Diagnostic logs (', zipping: 'Zipping default…', canceled: 'Canceled', storageRefused: "Couldn't clear: a task is running", hidden: 'Show 1 hidden folder', folderDelete: 'Delete the folder "docs" and 2 files inside it?', deleted: 'Deleted docs', saved: 'Saved to notes.txt', backup: 'Backup saved to default-', freed: 'Freed ', freeable: /^Can be cleared \d/ },
+  zh: { sweepNames: '将删除 任务临时文件、应用缓存、诊断日志，共 ', zipping: '正在打包 default…', canceled: '已取消', storageRefused: '清理失败：a task is running', hidden: '显示 1 个隐藏文件夹', folderDelete: '会把「docs」连同里面 2 个文件一起删除', deleted: '已删除「docs」', saved: '已下载到 notes.txt', backup: '已备份到 default-', freed: '已释放 ', freeable: /^可以清理出 \d/ },
 } as const;
 
 describe('the workspace file browser and the storage page through a real host', () => {
@@ -142,9 +145,44 @@ describe('the workspace file browser and the storage page through a real host', 
           expect(fs.existsSync(path.join(ws, 'docs'))).toBe(false);
           expect(fs.existsSync(path.join(dataRoot, 'app', 'secure'))).toBe(true);
 
+          // A backup stopped from its strip: the host stops it and keeps no archive. The export is held until the
+          // cancel arrives, so the cancel always meets it running.
+          let startHeld: (() => void) | null = null;
+          host.host.channels.wrapDispatch(async (channel, method, _args, _ctx, next) => {
+            if (channel === Channels.export && method === 'exportProjectZip') {
+              return await new Promise((resolve, reject) => {
+                startHeld = () => next().then(resolve, reject);
+              });
+            }
+            if (channel === Channels.export && method === 'cancelExport') startHeld?.();
+            return await next();
+          });
+          // The "Deleted" note is still up: it gives way, so the strip and its cancel can be reached.
+          await expect(page.locator('[data-key="files-snack"]').count()).resolves.toBe(1);
+          await page.locator('[data-key="files-more"]').click();
+          await page.locator('[data-key="files-backup"]').click();
+          await expect.poll(() => page.locator('[data-key="files-snack"]').count()).toBe(0);
+          await expect.poll(() => page.locator('[data-key="files-export-label"]').textContent(), { timeout: 10_000 }).toBe(t.zipping);
+          await shot('5a-zip-running');
+          await page.locator('[data-key="files-export-cancel"]').click();
+          await expect.poll(() => page.locator('[data-key="file-export-feedback"]').textContent(), { timeout: 10_000 }).toBe(t.canceled);
+          await expect.poll(() => page.locator('[data-key="files-export-progress"]').count()).toBe(0);
+          host.host.channels.wrapDispatch(null);
+          expect(fs.readdirSync(path.join(dataRoot, 'app', 'tmp', 'exports'))).toEqual([]);
+
           // The project as a ZIP, with progress, delivered as a download.
+          await page.evaluate(() => {
+            const seen: string[] = [];
+            (window as unknown as { exportBarSeen: string[] }).exportBarSeen = seen;
+            new MutationObserver(() => {
+              const bar = document.querySelector('[data-key="files-export-bar"]');
+              if (bar != null) seen.push(bar.getAttribute('aria-valuenow') ?? 'indeterminate');
+            }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+          });
           await page.locator('[data-key="files-more"]').click();
           const [zip] = await Promise.all([page.waitForEvent('download'), page.locator('[data-key="files-backup"]').click()]);
+          // The bar ran to full on the host's own figures for this export.
+          await expect.poll(() => page.evaluate(() => (window as unknown as { exportBarSeen: string[] }).exportBarSeen)).toContain('100');
           expect(zip.suggestedFilename()).toMatch(/^default-\d{8}-\d{6}\.zip$/);
           const zipFile = path.join(dataRoot, `got-${lang}.zip`);
           await zip.saveAs(zipFile);
@@ -175,12 +213,29 @@ describe('the workspace file browser and the storage page through a real host', 
           await page.locator('[data-key="storage-group-manual"]').waitFor({ timeout: 20_000 });
           await expect.poll(() => page.locator('[data-key="storage-size-uploaded_attachments"]').textContent(), { timeout: 10_000 }).toMatch(/KB/);
           await shot('6-storage');
+          // A clear the host refuses (a turn it knows of runs) is said, and leaves the attachments where they are.
+          host.host.channels.wrapDispatch(async (channel, method, _args, _ctx, next) => {
+            if (channel === Channels.storageClean && method === 'deleteCategories') throw new HostError(StorageCleanErrorCodes.busy, 'a task is running; try again when it finishes');
+            return await next();
+          });
+          await page.locator('[data-key="storage-clean-attachments"]').click();
+          await page.locator('[data-key="storage-confirm-clean-attachments"]').click();
+          await expect.poll(() => page.locator('[data-key="storage-snack"]').textContent(), { timeout: 10_000 }).toContain(t.storageRefused);
+          expect(fs.readdirSync(path.join(ws, '.attachments')).length).toBeGreaterThan(0);
+          host.host.channels.wrapDispatch(null);
           await page.locator('[data-key="storage-clean-attachments"]').click();
           await page.locator('[data-key="storage-confirm-clean-attachments"]').click();
           await expect.poll(() => page.locator('[data-key="storage-snack"]').textContent(), { timeout: 10_000 }).toContain(t.freed);
           await expect.poll(() => page.locator('[data-key="storage-size-uploaded_attachments"]').textContent(), { timeout: 10_000 }).toBe('0 B');
           expect(fs.readdirSync(path.join(ws, '.attachments'))).toEqual([]);
           await shot('7-storage-cleared');
+
+          // The one-tap group: its three names in the dialog, then cleared.
+          await page.locator('[data-key="storage-clean-button"]').click();
+          await expect(page.locator('[data-key="storage-confirm-dialog"]').textContent()).resolves.toContain(t.sweepNames);
+          await page.locator('[data-key="storage-confirm-clean"]').click();
+          await expect.poll(() => page.locator('[data-key="storage-size-task_tmp"]').textContent(), { timeout: 10_000 }).toBe('0 B');
+          expect(fs.readdirSync(path.join(dataRoot, 'runtime', 'tmp'))).toEqual([]);
         },
         { onFailure: () => shot('failure') },
       );

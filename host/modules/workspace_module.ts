@@ -17,6 +17,8 @@ import { HostError } from '../core/host_error';
 import { hasGitPiece, isInside } from '../core/host_files';
 
 const pathArgs = z.object({ path: z.string().min(1).max(4096), within: z.string().min(1).max(4096).optional() });
+/** Entries whose status is read between two turns of the event loop. */
+const LIST_BATCH = 500;
 const countArgs = pathArgs.extend({ limit: z.number().int().min(1).max(WORKSPACE_COUNT_MAX) });
 
 function errnoOf(e: unknown): string | undefined {
@@ -82,15 +84,25 @@ export class WorkspaceModule implements HostModule {
     } catch (e) {
       throw failure(e, 'list');
     }
-    const entries = await Promise.all(names.map((name) => this._entry(dir, name, scope)));
-    return entries.filter((e): e is WorkspaceEntry => e != null);
+    const entries: WorkspaceEntry[] = [];
+    // An entry's own status never waits on what it is (lstat opens nothing), so a batch is read at once: a
+    // folder of thousands is listed in a fraction of the time of one promise per entry, and the loop still
+    // turns between batches.
+    for (let i = 0; i < names.length; i += LIST_BATCH) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      for (const name of names.slice(i, i + LIST_BATCH)) {
+        const entry = await this._entry(dir, name, scope);
+        if (entry != null) entries.push(entry);
+      }
+    }
+    return entries;
   }
 
   private async _entry(dir: string, name: string, scope: string): Promise<WorkspaceEntry | null> {
     const full = path.join(dir, name);
     let s: fs.Stats;
     try {
-      s = await fsp.lstat(full);
+      s = fs.lstatSync(full);
     } catch {
       // Vanished between the listing and its status: left out.
       return null;

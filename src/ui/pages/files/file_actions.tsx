@@ -40,6 +40,11 @@ function snack(text: string, durationMs?: number): void {
   messenger.showSnackBar({ content: <span data-key="files-snack">{text}</span>, durationMs });
 }
 
+/** A snack bar lies where the export strip appears: an earlier note would hide the new export and its cancel. */
+function clearNoteOverStrip(): void {
+  appScaffoldMessengerKey.currentState?.hideCurrentSnackBar();
+}
+
 /** What the browser does with its files: share, download, delete, back up the project, open. */
 export class FileActions {
   private _disposed = false;
@@ -91,6 +96,7 @@ export class FileActions {
 
   downloadFile(item: FileEntry): void {
     if (item.isDirectory || this._rejectIfBusy()) return;
+    clearNoteOverStrip();
     void this._d.exportController.saveToDownloads(this._l10n.filesDownloadLabel(item.name), this._projectName, item.path);
   }
 
@@ -98,6 +104,7 @@ export class FileActions {
     if (this._rejectIfBusy()) return;
     const root = this._d.controller.state.rootPath;
     if (root.length === 0) return;
+    clearNoteOverStrip();
     void this._d.exportController.backupProject(this._l10n.filesBackupLabel(this._projectName), this._projectName, root);
   }
 
