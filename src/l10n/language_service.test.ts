@@ -188,6 +188,7 @@ function slowTables(here: readonly AppLocalizations[] = []) {
   return {
     tables,
     fetched,
+    settle,
     async arrive(language: AppLanguage) {
       loaded.set(language, all[language]);
       pending.get(language)?.resolve(all[language]);
@@ -272,6 +273,18 @@ describe('fetching a language before showing it', () => {
     await slow.arrive('zh');
     await service.ready;
     expect([service.locale, service.localizations, channel.calls.map((c) => c.args)]).toEqual(['zh', appLocalizationsZh, [{ tag: 'zh' }]]);
+  });
+
+  it('when the wanted language cannot be fetched the other one stands in, until the wanted one comes at a later build', async () => {
+    const slow = slowTables();
+    const { service } = makeSlow(slow, { system: ['zh-CN'] });
+    await slow.settle();
+    await slow.fail('zh');
+    await slow.arrive('en');
+    await service.ready;
+    expect([service.hasLocalizations, service.localizations, service.locale]).toEqual([true, appLocalizationsEn, null]);
+    await slow.arrive('zh');
+    expect([service.activeLanguage, service.localizations]).toEqual(['zh', appLocalizationsZh]);
   });
 
   it('a changed system language is shown once its texts come', async () => {

@@ -136,7 +136,9 @@ export class LanguageService {
         }
       }
     }
-    await this._tables.load(this._wanted()).catch(() => null);
+    // A page with no texts shows nothing: when the wanted language cannot be fetched, the other one stands in.
+    const wanted = this._wanted();
+    await this._tables.load(wanted).catch(() => this._tables.load(wanted === 'en' ? 'zh' : 'en')).catch(() => null);
     this._refreshShown();
     await this._tellHost();
   }
@@ -165,7 +167,8 @@ export class LanguageService {
   }
 
   private _refreshShown(): void {
-    const table = this._tables.loaded(this._wanted());
+    const wanted = this._wanted();
+    const table = this._tables.loaded(wanted) ?? (this._shown == null ? this._tables.loaded(wanted === 'en' ? 'zh' : 'en') : null);
     if (this._disposed || table == null || table === this._shown) return;
     this._shown = table;
     this._notify();
