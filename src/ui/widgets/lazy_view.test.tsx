@@ -15,28 +15,28 @@ const placeholder = () => <p data-key="placeholder" />;
 
 describe('lazy view', () => {
   it('shows the placeholder until the code is here, then the view with its props', async () => {
-    const part = lazyView('Greeting', async () => Greeting, placeholder);
-    const r = render(<part.View name="ann" />);
+    const lazy = lazyView('Greeting', async () => Greeting, placeholder);
+    const r = render(<lazy.View name="ann" />);
     expect(r.container.querySelector('[data-key="placeholder"]')).not.toBeNull();
     await waitFor(() => expect(r.container.textContent).toBe('hello ann'));
   });
 
   it('shows the view at once, with no placeholder, when its code was fetched before', async () => {
-    const part = lazyView('Greeting', async () => Greeting, placeholder);
-    part.preload();
-    await part.load();
-    const r = render(<part.View name="bo" />);
+    const lazy = lazyView('Greeting', async () => Greeting, placeholder);
+    lazy.preload();
+    await lazy.load();
+    const r = render(<lazy.View name="bo" />);
     expect(r.container.textContent).toBe('hello bo');
   });
 
   it('fetches once for all the views and preloads', async () => {
     const fetch = vi.fn(async () => Greeting);
-    const part = lazyView('Greeting', fetch, placeholder);
-    part.preload();
+    const lazy = lazyView('Greeting', fetch, placeholder);
+    lazy.preload();
     const r = render(
       <>
-        <part.View name="a" />
-        <part.View name="b" />
+        <lazy.View name="a" />
+        <lazy.View name="b" />
       </>,
     );
     await waitFor(() => expect(r.container.textContent).toBe('hello ahello b'));
@@ -50,14 +50,14 @@ describe('lazy view', () => {
       if (fail) throw new Error('chunk gone');
       return Greeting;
     });
-    const part = lazyView('Greeting', fetch, placeholder);
-    part.preload();
-    await expect(part.load()).rejects.toThrow('chunk gone');
-    const r = render(<part.View name="cy" />);
+    const lazy = lazyView('Greeting', fetch, placeholder);
+    lazy.preload();
+    await expect(lazy.load()).rejects.toThrow('chunk gone');
+    const r = render(<lazy.View name="cy" />);
     await waitFor(() => expect(debug).toHaveBeenCalledWith('Greeting failed to load: Error: chunk gone'));
     expect(r.container.querySelector('[data-key="placeholder"]')).not.toBeNull();
     fail = false;
-    act(() => r.rerender(<part.View name="cy" />));
+    act(() => r.rerender(<lazy.View name="cy" />));
     await waitFor(() => expect(r.container.textContent).toBe('hello cy'));
     debug.mockRestore();
   });

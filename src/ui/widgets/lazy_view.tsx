@@ -1,12 +1,12 @@
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
-/** A part of a screen whose code is fetched apart from the screen's, the first time it shows or is asked for. */
+/** A view inside a screen whose code is fetched apart from the screen's, the first time it shows or is asked for. */
 export interface LazyView<P extends object> {
-  /** The part's component, fetched once; a failed fetch is forgotten so the next ask tries again. */
+  /** The view's component, fetched once; a failed fetch is forgotten so the next ask tries again. */
   load(): Promise<ComponentType<P>>;
-  /** Starts fetching ahead of the first show; a failure shows when the part is needed. */
+  /** Starts fetching ahead of the first show; a failure shows when the view is needed. */
   preload(): void;
-  /** The part once its code is here (at once when it already is), the placeholder until then. */
+  /** The view once its code is here (at once when it already is), the placeholder until then. */
   readonly View: (props: P) => ReactNode;
 }
 

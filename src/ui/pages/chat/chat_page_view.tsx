@@ -7,7 +7,7 @@ import { useRoute } from '../../router/navigator_view';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { ChatPageState } from './chat_page_state';
 import { openModelSwitcher, renderPageQueuePanel } from './chat_page_queue_model';
-import { chatSessionDrawer } from './chat_lazy_parts';
+import { chatSessionDrawer } from './chat_lazy_views';
 import { ChatScreen } from './chat_screen';
 
 function PageComposer(props: { state: ChatPageState }): ReactNode {

@@ -20,7 +20,7 @@ import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
 import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view_env';
 import { workspaceImageResolver, workspaceRootOf } from '../../widgets/chat/workspace_file_urls';
-import { chatFeed, preloadChatParts } from './chat_lazy_parts';
+import { chatFeed, preloadChatViews } from './chat_lazy_views';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
 import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 import type { ChatPageMedia } from './chat_page_media';
@@ -152,7 +152,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
   }, []);
   // The feed's and the drawer's code come with the first touch or key, ahead of the first message or the drawer.
   useEffect(() => {
-    const ask = () => preloadChatParts();
+    const ask = () => preloadChatViews();
     const options = { capture: true, once: true } as const;
     document.addEventListener('pointerdown', ask, options);
     document.addEventListener('keydown', ask, options);

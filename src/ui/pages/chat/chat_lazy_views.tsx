@@ -14,7 +14,7 @@ export const chatFeed = lazyView<ChatFeedViewProps>(
 
 export const chatSessionDrawer = lazyView<ChatSessionDrawerProps>('Session drawer', () => import('./chat_session_drawer').then((m) => m.ChatSessionDrawer));
 
-export function preloadChatParts(): void {
+export function preloadChatViews(): void {
   chatFeed.preload();
   chatSessionDrawer.preload();
 }
