@@ -154,11 +154,11 @@ export async function bareSide(): Promise<Side> {
   });
   let onMessage: () => void = () => {};
   let textChars = 0;
-  // A browser hands every text frame over as a string; so does the app's transport: the yardstick decodes it too.
-  ws.on('message', (data, isBinary) => {
-    if (!isBinary) textChars += data.toString().length;
+  // The app's transport listens as a page does, through onmessage with each text frame as a string; so does the yardstick.
+  ws.onmessage = (event) => {
+    if (typeof event.data === 'string') textChars += event.data.length;
     onMessage();
-  });
+  };
   return {
     roundTrip: () =>
       new Promise<void>((resolve) => {
@@ -181,8 +181,47 @@ export async function bareSide(): Promise<Side> {
   };
 }
 
+/**
+ * Not a yardstick but a reference beside it: a bare `ws` echo that carries the call's arguments and answer as
+ * JSON both ways, as every method call must. Vuro over it shows what the channel layer itself adds.
+ */
+export async function bareJsonSide(): Promise<Pick<Side, 'roundTrip' | 'close'>> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      const lineEnd = text.indexOf('\n');
+      ws.send(`${text.slice(0, lineEnd)}\n${JSON.stringify(JSON.parse(text.slice(lineEnd + 1)))}`);
+    });
+  });
+  const port = (wss.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let onAnswer: (value: unknown) => void = () => {};
+  ws.onmessage = (event) => {
+    const text = String(event.data);
+    onAnswer(JSON.parse(text.slice(text.indexOf('\n') + 1)));
+  };
+  let id = 0;
+  return {
+    roundTrip: () =>
+      new Promise<unknown>((resolve) => {
+        onAnswer = resolve;
+        ws.send(`${++id}\n${JSON.stringify({ text: 'ping' })}`);
+      }),
+    close: async () => {
+      ws.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
 /** Microseconds per round trip. */
-async function roundTripUs(side: Side): Promise<number> {
+async function roundTripUs(side: Pick<Side, 'roundTrip'>): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < ROUND_TRIPS; i++) await side.roundTrip();
   return ((performance.now() - start) / ROUND_TRIPS) * 1000;
@@ -204,7 +243,7 @@ function median(values: number[]): number {
  * Runs both sides in turn, round after round, so a busy machine slows both alike. Answers the medians, and the
  * median of each round's own ratio (vuro over bare): a burst of load from elsewhere then skews one pair, not the result.
  */
-async function compare(vuro: Side, bare: Side, measure: (side: Side) => Promise<number>): Promise<{ vuro: number; bare: number; pairRatio: number }> {
+async function compare<S>(vuro: S, bare: S, measure: (side: S) => Promise<number>): Promise<{ vuro: number; bare: number; pairRatio: number }> {
   await measure(vuro);
   await measure(bare);
   const v: number[] = [];
@@ -264,9 +303,21 @@ async function perCallCosts(vuro: Side, bare: Side): Promise<string> {
     sends.reset();
     await roundTripUs(bare);
     const bareSend = sends.perCall(ROUND_TRIPS) / 2;
+    for (const t of all) t.restore();
+    // The arguments and the answer are JSON both ways, a part of the work above the socket's echo has no share in;
+    // timed in a pass of its own, so the other clocks do not weigh on it.
+    const parse = timeMethod(JSON, 'parse');
+    const stringify = timeMethod(JSON, 'stringify');
+    all.push(parse, stringify);
+    await roundTripUs(vuro);
+    parse.reset();
+    stringify.reset();
+    await roundTripUs(vuro);
+    const json = parse.perCall(ROUND_TRIPS) + stringify.perCall(ROUND_TRIPS);
     return (
       `per call: host frame check, dispatch and answer ${parts.hostWork.toFixed(1)} µs, app call ${parts.appCall.toFixed(1)} µs, ` +
-      `app answer ${parts.appAnswer.toFixed(1)} µs, socket write ${vuroSend.toFixed(1)} µs each way (bare ws ${bareSend.toFixed(1)} µs)`
+      `app answer ${parts.appAnswer.toFixed(1)} µs (of these, JSON of the arguments and the answer ${json.toFixed(1)} µs), ` +
+      `socket write ${vuroSend.toFixed(1)} µs each way (bare ws ${bareSend.toFixed(1)} µs)`
     );
   } finally {
     for (const t of all) t.restore();
@@ -289,9 +340,16 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   const bare = await bareSide();
   const results: ChannelBenchResult[] = [];
   let costs: string | undefined;
+  let withJson: { vuro: number; bare: number; pairRatio: number } | undefined;
   try {
     const { pairRatio: rttRatio, ...rtt } = await compare(vuro, bare, roundTripUs);
     results.push({ name: 'method call round trip', ...rtt, unit: 'µs', ratio: rttRatio, goal: `≤ ${ROUND_TRIP_GOAL}x`, met: rttRatio <= ROUND_TRIP_GOAL });
+    const reference = await bareJsonSide();
+    try {
+      withJson = await compare<Pick<Side, 'roundTrip'>>(vuro, reference, roundTripUs);
+    } finally {
+      await reference.close();
+    }
     for (const [label, count, size] of [
       ['event stream, 200 B lines', 20_000, 200],
       ['event stream, 64 KiB lines', 1_000, 64 * 1024],
@@ -309,7 +367,14 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
       `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit} (medians of ${ROUNDS} alternating rounds): ` +
         `${r.ratio.toFixed(2)}x bare ws, median of the rounds' ratios (goal ${r.goal}) ${r.met ? 'met' : 'NOT MET'}`,
     );
-    if (r.name === 'method call round trip') console.log(`channels: ${r.name}: ${costs ?? 'per-call costs not measured'}`);
+    if (r.name !== 'method call round trip') continue;
+    console.log(`channels: ${r.name}: ${costs ?? 'per-call costs not measured'}`);
+    if (withJson != null) {
+      console.log(
+        `channels: ${r.name}: beside bare ws carrying the arguments and the answer as JSON both ways (a reference, no goal): ` +
+          `vuro ${withJson.vuro.toFixed(1)} µs, bare ws with JSON ${withJson.bare.toFixed(1)} µs, ${withJson.pairRatio.toFixed(2)}x`,
+      );
+    }
   }
   return results;
 }

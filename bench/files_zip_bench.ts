@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HostFiles } from '../host/core/host_files';
 import { collectZipTree, writeZip, ZipCanceled } from '../host/modules/zip_archive';
 
 const FILES = 10_000;
@@ -76,6 +77,7 @@ export async function runFilesZipBench(): Promise<void> {
     const tree = path.join(base, 'project');
     fs.mkdirSync(tree);
     const bytes = makeTree(tree);
+    const gate = new HostFiles(base);
     const zipTimes: number[] = [];
     const ourTimes: number[] = [];
     for (let round = 0; round < 3; round++) {
@@ -89,7 +91,10 @@ export async function runFilesZipBench(): Promise<void> {
       const ours = path.join(base, `ours${round}.zip`);
       const t1 = performance.now();
       const collected = await collectZipTree(tree);
-      await writeZip(collected.entries, ours);
+      // Each file opened through the host's gate, as the export does.
+      const reader = gate.reader({ within: tree });
+      await writeZip(collected.entries, ours, { open: reader.open });
+      reader.close();
       ourTimes.push(performance.now() - t1);
       fs.rmSync(ours);
     }

@@ -16,6 +16,7 @@ const scenario: Scenario = {
     { whenPrompt: 'first', steps: [{ text: 'First answer.' }, { result: { result: 'First answer.' } }] },
     { whenPrompt: 'second', steps: [{ text: 'Second answer.' }, { result: { result: 'Second answer.' } }] },
     { whenPrompt: 'third', steps: [{ text: 'Third answer.' }, { result: { result: 'Third answer.' } }] },
+    { whenPrompt: 'fourth', steps: [{ text: 'Fourth answer.' }, { result: { result: 'Fourth answer.' } }] },
   ],
 };
 
@@ -25,7 +26,7 @@ describe.each([
 ] as const)('a full disk under the chat (%s)', (lang, locale, messageNotSaved, answerNotSaved) => {
   const road = browserRoad();
 
-  it('a message the store refuses stays in the composer and an answer it refuses is stored once space is back', async () => {
+  it("a message the store refuses stays in the composer, an answer it refuses is stored once space is back, and the bars' Retry sends or stores just that", async () => {
     const root = await preparedScriptedChatRoot(scenario, { record: true });
     const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot) });
     // The store refuses inserts of messages (of one role) while the disk is "full".
@@ -43,6 +44,8 @@ describe.each([
     const { page, logs } = await road.openPhonePage({ locale, colorScheme: 'light' });
     const feed = page.locator('[data-key="chat-feed"]');
     const input = page.locator('[data-key="chat-input-field"]');
+    const retryOn = (bar: string) => page.locator('.vuro-error-bar').filter({ hasText: bar }).locator('[data-key="error-card-primary-action"]').click();
+    const prompts = () => recordedStdin(root.recordFile!).filter((l) => l.type === 'user').map((l) => String((l.message as { content?: unknown }).content ?? ''));
     const send = async (text?: string) => {
       await input.waitFor({ timeout: 20_000 });
       if (text != null) await input.fill(text);
@@ -60,9 +63,12 @@ describe.each([
       await expect(input.inputValue()).resolves.toBe('second');
       await expect(feed.getByText('second', { exact: true }).count()).resolves.toBe(0);
       expect(recordedStdin(root.recordFile!).filter((l) => JSON.stringify(l).includes('second'))).toEqual([]);
+      // Space is back: the bar's Retry sends that message (not the one before it) from the composer.
       full = null;
-      await send();
+      await retryOn(messageNotSaved);
       await feed.getByText('Second answer.').first().waitFor({ timeout: 30_000 });
+      await expect(input.inputValue()).resolves.toBe('');
+      expect(prompts().filter((p) => p.includes('first') || p.includes('second'))).toHaveLength(2);
       // The answer shows before it is stored: the disk fills only once it is.
       await expect.poll(() => stored.some((p) => p.includes('Second answer.')), { timeout: 10_000 }).toBe(true);
 
@@ -71,15 +77,27 @@ describe.each([
       await feed.getByText('Third answer.').first().waitFor({ timeout: 30_000 });
       await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).waitFor({ timeout: 10_000 });
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-disk-full-answer.png`) });
+      // Retry on a disk still full says so again; it never runs the turn again.
+      await retryOn(answerNotSaved);
+      await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).waitFor({ timeout: 10_000 });
+      full = null;
+      await retryOn(answerNotSaved);
+      await expect.poll(() => stored.some((p) => p.includes('Third answer.')), { timeout: 10_000 }).toBe(true);
+      expect(prompts().filter((p) => p.includes('third'))).toHaveLength(1);
+
+      full = 'assistant';
+      await send('fourth');
+      await feed.getByText('Fourth answer.').first().waitFor({ timeout: 30_000 });
+      await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).waitFor({ timeout: 10_000 });
       // Space is back; the next page stores the answer the host kept.
       full = null;
       await page.reload();
-      await feed.getByText('Third answer.').first().waitFor({ timeout: 20_000 });
+      await feed.getByText('Fourth answer.').first().waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1_000);
       await page.reload();
-      await feed.getByText('Third answer.').first().waitFor({ timeout: 20_000 });
-      for (const text of ['first', 'second', 'third']) await expect(feed.getByText(text, { exact: true }).count()).resolves.toBe(1);
-      for (const text of ['First answer.', 'Second answer.', 'Third answer.']) await expect(feed.getByText(text).count()).resolves.toBe(1);
+      await feed.getByText('Fourth answer.').first().waitFor({ timeout: 20_000 });
+      for (const text of ['first', 'second', 'third', 'fourth']) await expect(feed.getByText(text, { exact: true }).count()).resolves.toBe(1);
+      for (const text of ['First answer.', 'Second answer.', 'Third answer.', 'Fourth answer.']) await expect(feed.getByText(text).count()).resolves.toBe(1);
     }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-disk-full-failure.png`) }) });
   }, 120_000);
 });

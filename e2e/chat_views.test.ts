@@ -33,8 +33,8 @@ afterAll(async () => {
 });
 
 const texts = {
-  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped', allow: 'Allow', attempt: 'Attempt 3 of 10 · HTTP 401 · Incorrect API key provided', details: 'View technical details' },
-  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止', allow: '允许', attempt: '第 3 次，共 10 次 · HTTP 401 · Incorrect API key provided', details: '查看详情' },
+  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped', allow: 'Allow', attempt: 'Attempt 3 of 10 · HTTP 401 · Incorrect API key provided', details: 'View technical details', declined: /^\S+ +touch declined\.txt · +Declined$/, tokens: 'This turn: 24 in · 14 out · 4 cached' },
+  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止', allow: '允许', attempt: '第 3 次，共 10 次 · HTTP 401 · Incorrect API key provided', details: '查看详情', declined: /^\S+ +touch declined\.txt · +已拒绝$/, tokens: '本轮 · 入 24 · 出 14 · 缓存 4' },
 } as const;
 
 async function open(lang: 'en' | 'zh'): Promise<{ page: Page; requests: string[]; errors: string[] }> {
@@ -91,8 +91,29 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     const card = await page.textContent('.vuro-permission-card');
     for (const shown of ['/home/me/project/src/greeting.txt', '+hello patch', 'Write outside the workspace needs approval']) expect(card).toContain(shown);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // The card grows to its opened details over a moment: the picture waits for the diff to be in view.
+    await page.waitForFunction(() => {
+      const box = document.querySelector('.vuro-permission-card')?.closest<HTMLElement>('.vuro-animated-size');
+      const inner = box?.firstElementChild;
+      return box != null && inner != null && Math.abs(box.getBoundingClientRect().height - inner.getBoundingClientRect().height) < 1;
+    });
     fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
     await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `running-steps-${lang}.png`) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a declined command opens as refused, never as run, under the turn's summed tokens", async () => {
+    const { page, errors } = await open(lang);
+    await scene(page, 'declinedStep');
+    await page.click('[data-key="worklog-hit-target"]');
+    await page.waitForSelector('.vuro-worklog-steps');
+    // The icons stand in for the marks: the line is its time, the command and the refusal, with no verb.
+    const [step] = await page.locator('.vuro-worklog-steps > div > div').allInnerTexts();
+    expect(step.trim()).toMatch(texts[lang].declined);
+    expect(await page.textContent('.vuro-worklog-tokens')).toBe(texts[lang].tokens);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `declined-step-${lang}.png`) });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -57,18 +57,20 @@ function plainInteger(text: string, from: number, to: number): number {
 export function decodeCallFrame(text: string): CallFrame | null {
   if (text.charCodeAt(0) !== 67 /* C */) return null;
   const lineEnd = text.indexOf('\n');
-  if (lineEnd < 0) return null;
   const a = text.indexOf(' ', 1);
-  const b = a < 0 ? -1 : text.indexOf(' ', a + 1);
-  const c = b < 0 ? -1 : text.indexOf(' ', b + 1);
-  if (c < 0 || c > lineEnd || text.lastIndexOf(' ', lineEnd) !== c) return null;
+  if (lineEnd < 0 || a < 0 || a > lineEnd) return null;
+  const b = text.indexOf(' ', a + 1);
+  if (b < 0 || b > lineEnd) return null;
+  const c = text.indexOf(' ', b + 1);
+  if (c < 0 || c > lineEnd || c === b + 1 || c - b - 1 > MAX_NAME || lineEnd === c + 1 || lineEnd - c - 1 > MAX_NAME) return null;
+  // A fifth field is looked for in the method's own characters (a search backwards from the line end runs in the engine's slow path).
+  for (let i = c + 1; i < lineEnd; i++) if (text.charCodeAt(i) === 32) return null;
   const id = plainInteger(text, 1, a);
   if (!Number.isSafeInteger(id)) return null;
   // Whole milliseconds are the rule; any other number must be written as String() writes it.
   let timeoutMs = plainInteger(text, a + 1, b);
   if (Number.isNaN(timeoutMs)) timeoutMs = canonicalNumber(text.slice(a + 1, b));
   if (!(timeoutMs > 0 && timeoutMs <= MAX_CALL_TIMEOUT_MS)) return null;
-  if (c - b - 1 > MAX_NAME || lineEnd - c - 1 > MAX_NAME || c === b + 1 || lineEnd === c + 1) return null;
   let args: unknown;
   try {
     args = JSON.parse(text.slice(lineEnd + 1));

@@ -8,6 +8,8 @@ import { ModelErrorParser } from '../../src/core/runtime/model_error_parser';
 import { LanguageService } from '../../src/l10n/language_service';
 import { ChatItem, ChatMessageItem, WorklogData, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
 import { WorklogLiveStatus, WorklogReadStep } from '../../src/modules/chat/work_log/worklog_step';
+import { worklogSummaryCounts, worklogSummaryLine } from '../../src/modules/chat/work_log/worklog_summary';
+import { appLocalizationsEn, appLocalizationsZh } from '../../src/l10n/app_localizations';
 import { presentError } from '../../src/modules/error/present_error';
 import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { LanguageScope } from '../../src/ui/hooks/use_l10n';
@@ -109,6 +111,18 @@ const scene = {
         }),
       ),
     );
+    rebuild();
+  },
+  /** A finished turn whose one command the user declined: the step says so, and the turn's tokens are both calls'. */
+  declinedStep() {
+    items.length = 1;
+    approval = { ...approval, request: null };
+    const l10n = lang === 'zh' ? appLocalizationsZh : appLocalizationsEn;
+    const asked = new WorklogReadStep({ timestamp: now(), label: 'Run', detail: 'touch declined.txt', toolCallId: 'c1', countsAsRead: true, toolName: 'shell', isCommand: true });
+    const steps = [asked.asDeclined(l10n.worklogResultDeclined)];
+    const summary = worklogSummaryLine(worklogSummaryCounts(steps), 'success', '', l10n);
+    items.push(ChatItem.worklog(new WorklogData({ steps, startedAt: now(), isDone: true, outcome: 'success', summary, tokensIn: 24, tokensOut: 14, tokensCacheRead: 4 })));
+    items.push(new ChatMessageItem(new Message({ id: 'a2', sessionId: 's', role: 'assistant', content: 'It was declined, so I left it.', createdAt: now(), status: 'completed' })));
     rebuild();
   },
   // Answers built to nest without end or to stall the parser, and the user's next message after them.

@@ -92,3 +92,35 @@ describe('HostFiles', () => {
     expect(files.readTextOrNull(path.join(root, 'app', 'missing'))).toBeNull();
   });
 });
+
+describe('HostFiles.reader', () => {
+  const home = () => path.join(root, 'runtime', 'home');
+  const read = (fd: number) => {
+    try {
+      return fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+
+  it('reads file after file of one folder and the next, and refuses what lies outside its scope or behind a link', () => {
+    fs.mkdirSync(path.join(home(), 'a'));
+    fs.mkdirSync(path.join(home(), 'b'));
+    fs.writeFileSync(path.join(home(), 'a', '1'), 'a1');
+    fs.writeFileSync(path.join(home(), 'a', '2'), 'a2');
+    fs.writeFileSync(path.join(home(), 'b', '1'), 'b1');
+    fs.symlinkSync(path.join(root, 'app', 'secret'), path.join(home(), 'b', 'link'));
+    const reader = files.reader({ within: home() });
+    try {
+      expect(['a/1', 'a/2', 'b/1'].map((f) => read(reader.open(path.join(home(), f))))).toEqual(['a1', 'a2', 'b1']);
+      expect(() => reader.open(path.join(home(), 'b', 'link'))).toThrow(refused);
+      expect(() => reader.open(path.join(root, 'app', 'secret'))).toThrow(refused);
+      // The folder it holds was swapped for a link to the app's folder: its next folder is walked again.
+      fs.renameSync(path.join(home(), 'a'), path.join(home(), 'a.x'));
+      fs.symlinkSync(path.join(root, 'app'), path.join(home(), 'a'));
+      expect(() => reader.open(path.join(home(), 'a', 'secret'))).toThrow(refused);
+    } finally {
+      reader.close();
+    }
+  });
+});

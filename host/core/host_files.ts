@@ -106,6 +106,30 @@ export class HostFiles {
     return openWithin(realpathOrSelf(this.root), this.path(p, scope), O_RDONLY | O_DIRECTORY | NO_FOLLOW | O_NONBLOCK, 0);
   }
 
+  /**
+   * Opens file after file for reading, as `open` does, each through a handle of its folder that was walked down
+   * to like `openFolder`; files of one folder in a row share that walk. Nothing is followed or waited on: the
+   * caller checks that each handle is a regular file, closes it, and closes the reader.
+   */
+  reader(scope?: FileScope): { open(file: string): number; close(): void } {
+    let held: { dir: string; fd: number } | null = null;
+    const release = () => {
+      if (held != null) fs.closeSync(held.fd);
+      held = null;
+    };
+    return {
+      open: (file) => {
+        const dir = path.dirname(file);
+        if (held?.dir !== dir) {
+          release();
+          held = { dir, fd: this.openFolder(dir, scope) };
+        }
+        return openNoFollow(`/proc/self/fd/${held.fd}/${path.basename(file)}`, O_RDONLY | O_NONBLOCK);
+      },
+      close: release,
+    };
+  }
+
   /** What the entry itself is (a link is reported as a link), or null when it does not exist. */
   stat(p: string, scope?: FileScope): fs.Stats | null {
     try {

@@ -127,7 +127,14 @@ export class ExportModule implements HostModule {
       const tree = await collectZipTree(root, controller.signal);
       progress({ name: '', processed: 0, total: tree.totalBytes });
       const out = path.join(dir, `${name}-${stamp(new Date())}.zip`);
-      await writeZip(tree.entries, out, { signal: controller.signal, onProgress: (p) => progress(p) });
+      // Each file is opened through a handle of its folder, walked down to from the data root: no link is
+      // followed on the way, and no pipe waited on.
+      const reader = this._ctx.files.reader({ within: root });
+      try {
+        await writeZip(tree.entries, out, { signal: controller.signal, onProgress: (p) => progress(p), open: reader.open });
+      } finally {
+        reader.close();
+      }
       if (this._lastArchive != null && this._lastArchive !== out) fs.rmSync(this._lastArchive, { force: true });
       this._lastArchive = out;
       progress({ name: '', processed: tree.totalBytes, total: tree.totalBytes }, { done: true });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { hostInfoChannel, type RuntimeEnvironmentAnswer } from '../../protocol/host_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostPaths } from '../core/host_context';
+import { HostFiles } from '../core/host_files';
 import { HOST_VERSION } from '../core/host_version';
 import { CLAUDE_CODE, CODEX, type AgentPackage } from './install/agent_packages';
 
@@ -62,7 +63,11 @@ export class HostInfoModule implements HostModule {
   constructor(
     private readonly _paths: Pick<HostPaths, 'dataRoot' | 'runtime'> | null = null,
     private readonly _sources: HostFactSources = systemSources,
-  ) {}
+  ) {
+    this._files = _paths == null ? null : new HostFiles(_paths.dataRoot);
+  }
+
+  private readonly _files: HostFiles | null;
 
   register(host: HostChannels): void {
     host.serve(hostInfoChannel, {
@@ -101,9 +106,10 @@ export class HostInfoModule implements HostModule {
 
   /** The version the installed package itself declares, not the one we pinned. */
   private _installedVersion(pkg: AgentPackage): string | null {
-    const text = readText(path.join(this._paths!.runtime, 'agents', pkg.id, 'node_modules', ...pkg.name.split('/'), 'package.json'));
-    if (text == null) return null;
+    const runtime = this._paths!.runtime;
     try {
+      // Agents write in the runtime: read through the gate, so a pipe or a link in the file's place answers nothing.
+      const text = this._files!.readText(path.join(runtime, 'agents', pkg.id, 'node_modules', ...pkg.name.split('/'), 'package.json'), { within: runtime });
       const v = (JSON.parse(text) as { version?: unknown }).version;
       return typeof v === 'string' && v.length > 0 ? v : null;
     } catch {

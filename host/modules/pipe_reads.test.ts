@@ -42,6 +42,7 @@ const cases: [string, Case][] = [
   ["the sign-in's credentials file", { at: `${home}/.claude/.credentials.json`, channel: Channels.claudeAuth, method: 'refreshClaudeAuth' }],
   ["the Claude settings file", { at: `${home}/.claude/settings.json`, channel: Channels.install, method: 'readConfig' }],
   ["the installation check's lock file", { at: `agents/${CLAUDE_CODE.id}/package-lock.json`, channel: Channels.install, method: 'checkInstallation' }],
+  ["an installed agent's own version", { at: `agents/${CLAUDE_CODE.id}/node_modules/${CLAUDE_CODE.name}/package.json`, channel: PlatformChannels.host, method: 'getRuntimeEnvironment' }],
   ['a text the app reads', { at: 'workspace/p/pipe.txt', channel: PlatformChannels.files, method: 'readText', args: (p) => ({ path: p }) }],
   ['the head of a file', { at: 'workspace/p/pipe.bin', channel: PlatformChannels.files, method: 'readHead', args: (p) => ({ path: p, length: 16 }) }],
   ["a file's hash", { at: 'workspace/p/pipe.bin', channel: PlatformChannels.files, method: 'sha256', args: (p) => ({ path: p }) }],

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -223,4 +223,38 @@ describe('project ZIP export through the real host', () => {
     expect(fs.readdirSync(path.join(t.dataRoot, 'app', 'tmp', 'exports'))).toEqual([]);
     expect(await t.exp.call('cancelExport', null, LIMIT)).toBe(false);
   });
+});
+
+describe('a project zipped while an agent swaps a folder of it for a link', () => {
+  it('never puts a file of the data root in the archive', async () => {
+    const t = await plantedHost();
+    const out = path.join(t.proj, 'out');
+    fs.mkdirSync(out);
+    fs.writeFileSync(path.join(out, 'access_token'), 'harmless');
+    const token = fs.readFileSync(path.join(t.dataRoot, 'access_token'), 'utf8').trim();
+    // An agent's loop: the folder out of the way, a link to the data root in its place, then back.
+    const racer = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs'); const d = ${JSON.stringify(out)};
+       for (;;) { try { fs.renameSync(d, d + '.x'); fs.symlinkSync(${JSON.stringify(t.dataRoot)}, d); fs.unlinkSync(d); fs.renameSync(d + '.x', d); } catch {} }`,
+    ], { stdio: 'ignore' });
+    cleanups.push(() => void racer.kill('SIGKILL'));
+    await new Promise((r) => setTimeout(r, 100));
+    const counts = { harmless: 0, secret: 0, refused: 0 };
+    const zip = path.join(os.tmpdir(), `vuro-race-${process.pid}.zip`);
+    cleanups.push(() => fs.rmSync(zip, { force: true }));
+    for (let i = 0; i < 150; i++) {
+      const answer = await t.exp.call('exportProjectZip', { projectPath: t.proj, projectName: 'proj' }, LIMIT);
+      if (!answer.ok) {
+        counts.refused++;
+        continue;
+      }
+      fs.writeFileSync(zip, Buffer.from(await (await fetch(`http://127.0.0.1:${t.port}${answer.uri}`)).arrayBuffer()));
+      const body = execFileSync('unzip', ['-p', zip], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      if (body.includes(token)) counts.secret++;
+      else if (body.includes('harmless')) counts.harmless++;
+    }
+    expect(counts.secret).toBe(0);
+    expect(counts.harmless).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collectZipTree, safeZipName, writeZip, ZipCanceled } from './zip_archive';
 
 const dirs: string[] = [];
+const children: ChildProcess[] = [];
 afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -63,6 +65,24 @@ describe('the tree of an archive', () => {
     const tree = await collectZipTree(root);
     const out = path.join(tempDir(), 'out.zip');
     await expect(writeZip(tree.entries, out, { signal: stopped.signal })).rejects.toBeInstanceOf(ZipCanceled);
+    expect(fs.readdirSync(path.dirname(out))).toEqual([]);
+  });
+});
+
+describe('writing an archive', () => {
+  const LIMIT_MS = 2000;
+
+  it('refuses at once an entry whose file became a named pipe after the listing, and leaves no archive', async () => {
+    const dir = tempDir();
+    const fifo = path.join(dir, 'listed.txt');
+    execFileSync('mkfifo', [fifo]);
+    // Opens the pipe for writing once the limit has passed, so a writer stuck opening it comes free and the
+    // test fails on the time taken rather than hanging.
+    children.push(spawn(process.execPath, ['-e', `setTimeout(() => require('fs').closeSync(require('fs').openSync(${JSON.stringify(fifo)}, 'w')), ${LIMIT_MS + 500})`], { stdio: 'ignore' }));
+    const out = path.join(tempDir(), 'out.zip');
+    const started = Date.now();
+    await expect(writeZip([{ name: 'listed.txt', file: fifo, size: 4 }], out)).rejects.toThrow(/not a regular file/);
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS);
     expect(fs.readdirSync(path.dirname(out))).toEqual([]);
   });
 });

@@ -103,6 +103,16 @@ export interface WriteZipOptions {
   /** Called as bytes are read, at most every `progressEveryMs`. */
   readonly onProgress?: (p: ZipProgress) => void;
   readonly progressEveryMs?: number;
+  /**
+   * Opens an entry's file for reading, answering its handle. Agents write in the folders being zipped and can
+   * swap a folder for a link or a file for a pipe after the listing: the export opens through the host's gate.
+   */
+  readonly open?: (file: string) => number;
+}
+
+/** Never follows a link at the name, never waits on a pipe or a device put there. */
+function openForReading(file: string): number {
+  return fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
 }
 
 /** Bytes read and compressed at a time: small enough that a cancel is seen within milliseconds. */
@@ -146,6 +156,7 @@ function looksIncompressible(head: Buffer): boolean {
  */
 export async function writeZip(entries: readonly ZipSource[], out: string, options: WriteZipOptions = {}): Promise<void> {
   const { signal, onProgress } = options;
+  const open = options.open ?? openForReading;
   const every = options.progressEveryMs ?? 100;
   const total = entries.reduce((n, e) => n + e.size, 0);
   const partial = `${out}.partial`;
@@ -230,7 +241,7 @@ export async function writeZip(entries: readonly ZipSource[], out: string, optio
   }
 
   async function addFile(file: string): Promise<void> {
-    const source = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const source = open(file);
     try {
       const s = fs.fstatSync(source);
       if (!s.isFile()) throw new Error(`not a regular file: ${current}`);

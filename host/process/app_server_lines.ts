@@ -69,6 +69,10 @@ export const appServerLines: TurnJournalLines = {
     const method = appServerMethod(line);
     return method != null && (method.endsWith('/delta') || method.endsWith('Delta'));
   },
+  deltaGroup: (line) => {
+    const item = appServerParams(line).itemId;
+    return typeof item === 'string' ? item : null;
+  },
   requestIdOf: (line) => {
     if (!line.includes('"id"')) return null;
     const e = envelope(line);

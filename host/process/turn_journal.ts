@@ -18,6 +18,11 @@ export const DEFAULT_TURN_JOURNAL_BYTES = 4 * 1024 * 1024;
 export interface TurnJournalLines {
   /** A partial delta that a later full line repeats: shed first when the journal outgrows its bound. */
   isDelta(line: string): boolean;
+  /**
+   * The message or item a delta belongs to. Its deltas are kept all or none: the reader takes a full line for
+   * what its deltas did not carry, so half of them would cost the answer the shed half.
+   */
+  deltaGroup(line: string): string | null;
   /** The id of the approval request the line carries, or null. */
   requestIdOf(line: string): string | null;
 }
@@ -25,6 +30,7 @@ export interface TurnJournalLines {
 /** Claude Code's stream-json lines. */
 export const streamJsonLines: TurnJournalLines = {
   isDelta: (line) => isPartialDelta(line),
+  deltaGroup: (line) => streamEventMessageId(line),
   requestIdOf: (line) => controlRequestId(line),
 };
 
@@ -33,11 +39,14 @@ export const streamJsonLines: TurnJournalLines = {
  * ended with no page to see it) can rebuild the answer, its work-log steps and a pending approval.
  */
 export class TurnJournal {
-  private _lines: { index: number; line: string; bytes: number; delta: boolean }[] = [];
+  /** `group` is the delta's message, read once when shedding first needs it. */
+  private _lines: { index: number; line: string; bytes: number; delta: boolean; group?: string | null }[] = [];
   private _bytes = 0;
   private _nextIndex = 0;
   private _complete = true;
   private _ended: TurnJournalEnd | null = null;
+  /** Messages some of whose deltas were shed: the rest of them go too, and the full lines carry the text. */
+  private readonly _shedGroups = new Set<string>();
   /** Approval requests the page has answered: a page that attaches later must not ask again. */
   private readonly _answered = new Set<string>();
 
@@ -56,8 +65,13 @@ export class TurnJournal {
   /** Keeps a line of the turn; answers the index the line has in the turn. */
   push(line: string): number {
     const index = this._nextIndex++;
+    const delta = this._dialect.isDelta(line);
+    if (delta && this._shedGroups.size > 0) {
+      const group = this._dialect.deltaGroup(line);
+      if (group != null && this._shedGroups.has(group)) return index;
+    }
     const bytes = Buffer.byteLength(line, 'utf8');
-    this._lines.push({ index, line, bytes, delta: this._dialect.isDelta(line) });
+    this._lines.push({ index, line, bytes, delta });
     this._bytes += bytes;
     if (this._bytes > this._limits.maxBytes) this._shed();
     return index;
@@ -98,15 +112,26 @@ export class TurnJournal {
   private _shed(): void {
     // The streamed deltas are what a full message line repeats; they go first, oldest first.
     const max = this._limits.maxBytes;
-    const kept: typeof this._lines = [];
+    let kept: typeof this._lines = [];
     let bytes = this._bytes;
     for (const l of this._lines) {
       if (bytes > max && l.delta) {
         bytes -= l.bytes;
         this._complete = false;
+        const group = this._groupOf(l);
+        if (group != null) this._shedGroups.add(group);
         continue;
       }
       kept.push(l);
+    }
+    // A message whose first deltas went loses the others too.
+    if (this._shedGroups.size > 0) {
+      kept = kept.filter((l) => {
+        const group = l.delta ? this._groupOf(l) : null;
+        if (group == null || !this._shedGroups.has(group)) return true;
+        bytes -= l.bytes;
+        return false;
+      });
     }
     while (bytes > max && kept.length > 1) {
       bytes -= kept.shift()!.bytes;
@@ -115,10 +140,26 @@ export class TurnJournal {
     this._lines = kept;
     this._bytes = bytes;
   }
+
+  private _groupOf(l: { line: string; group?: string | null }): string | null {
+    if (l.group === undefined) l.group = this._dialect.deltaGroup(l.line);
+    return l.group;
+  }
 }
 
 function isPartialDelta(line: string): boolean {
   return line.startsWith('{"type":"stream_event"') || (line.includes('"stream_event"') && typeOf(line) === 'stream_event');
+}
+
+/** The model message a "stream_event" line streams, as the program names it. */
+function streamEventMessageId(line: string): string | null {
+  try {
+    const parsed = JSON.parse(line) as { api_message_id?: unknown; event?: { message?: { id?: unknown } } };
+    const id = parsed.api_message_id ?? parsed.event?.message?.id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 function typeOf(line: string): unknown {

@@ -138,7 +138,9 @@ export class AppConnection {
       this._teardown();
       return;
     }
-    this._handle(frame);
+    // Calls are most of the traffic: straight to them, past the switch over the rarer frames.
+    if (frame.t === 'call') this._serveCall(frame);
+    else this._handle(frame);
   }
 
   private _handle(frame: ClientFrame): void {

@@ -33,6 +33,8 @@ describe('call frames', () => {
     ['an id with a sign', 'C+1 10 c m\nnull', null],
     ['an empty id', 'C 10 c m\nnull', null],
     ['a fifth header field', 'C1 10 c m x\nnull', null],
+    ['a space after the method', 'C1 10 c m \nnull', null],
+    ['no method but a space in the arguments', 'C1 10 c\n"a b"', null],
     ['no method', 'C1 10 c\nnull', null],
     ['no header end', 'C1 10 c m', null],
     ['arguments that are not JSON', 'C1 10 c m\n{', null],

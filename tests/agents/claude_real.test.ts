@@ -185,6 +185,8 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     const result = h.eventsOf(AgentToolResult)[0];
     expect(result.id).toBe('toolu_real_1');
     expect(result.isError).toBe(!allow);
+    // A refused tool never ran: the work log shows it declined, not failed.
+    expect(result.declined).toBe(!allow);
     const toolResult = lastUserContent(api.messageRequests[1]).find((c) => (c as { type?: string }).type === 'tool_result') as { is_error?: boolean; content: unknown };
     expect(toolResult).toBeDefined();
     if (!allow) expect(JSON.stringify(toolResult.content)).toContain('not allowed in this test');
@@ -199,6 +201,9 @@ describe(`Claude Code ${CLAUDE_CODE_VERSION} through the host and the app's Clau
     await h.runtime.interrupt();
     const interrupted = await h.waitFor(() => h.eventsOf(AgentTurnCompleted)[0], 60_000, 'the interrupted result');
     expect(interrupted.outcome).toBe('interrupted');
+    // The text written before the stop is the answer, once: the aborted complete message repeats it.
+    const before = h.events.slice(0, h.events.indexOf(interrupted)).filter((e): e is AgentTextDelta => e instanceof AgentTextDelta);
+    expect(before.map((e) => e.text).join('')).toBe('I am start');
     // "usage" reads zero after an abort; the tokens come from the per-turn model usage.
     expect(interrupted.inputTokens).toBeGreaterThan(0);
     expect(failures(h)).toEqual([]);

@@ -242,6 +242,21 @@ describe('the real Codex app server through the host', () => {
     expect(fs.readFileSync(target, 'utf8')).toContain('asked patch');
   });
 
+  it('a declined patch leaves the file untouched, is told as refused, and the agent goes on', async () => {
+    const h = await startCodex({ rewriteStdin: askingPolicy });
+    const patch = ['*** Begin Patch', '*** Add File: refused.txt', '+refused patch', '*** End Patch'].join('\n');
+    api.respondWith((req) => (toolOutputs(req).length > 0 ? textResponse('Left the file alone.') : { kind: 'response', items: [commandCall(req, `apply_patch <<'PATCH'\n${patch}\nPATCH`)] }));
+    const r = await h.runtime.startTurn('add a file', { appConversationId: 'conv-1', projectPath: h.projectPath });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    const request = await h.waitFor(() => h.eventsOf(AgentApprovalRequest).find((e) => e.family === 'fileChange'), 60_000, 'patch approval');
+    expect((await h.runtime.respondToApproval(request.requestId!, 'deny')).outcome).toBe('delivered');
+    const done = await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end');
+    expect(done.outcome).toBe('success');
+    expect(fs.existsSync(path.join(h.projectPath, 'refused.txt'))).toBe(false);
+    expect(h.eventsOf(AgentFileChange).map((c) => [path.basename(c.filePath ?? ''), c.status])).toEqual([['refused.txt', 'declined']]);
+    expect(turnText(h, r.value!.value)).toBe('Left the file alone.');
+  });
+
   it('interrupts a turn while its command runs', async () => {
     const h = await startCodex();
     api.respondWith((req) => (toolOutputs(req).length > 0 ? textResponse('after') : { kind: 'response', items: [commandCall(req, 'sleep 30')] }));

@@ -116,14 +116,19 @@ export class AgentToolOutputDelta extends AgentEvent {
   }
 }
 
+/** What became of a file change: made, refused by the user, or failed while applied. */
+export type AgentFileChangeStatus = 'applied' | 'declined' | 'failed';
+
 export class AgentFileChange extends AgentEvent {
   readonly type = 'fileChange';
   readonly filePath: string | null;
   readonly diff: string | null;
-  constructor(init: Init<{ filePath?: string | null; diff?: string | null }>) {
+  readonly status: AgentFileChangeStatus;
+  constructor(init: Init<{ filePath?: string | null; diff?: string | null; status?: AgentFileChangeStatus }>) {
     super(init);
     this.filePath = init.filePath ?? null;
     this.diff = init.diff ?? null;
+    this.status = init.status ?? 'applied';
   }
 }
 

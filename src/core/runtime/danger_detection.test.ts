@@ -126,6 +126,7 @@ const destructiveByKind: Record<string, string[]> = {
     'rsync -a --delete src/ backup/',
     'rsync -av --delete-after ./ server:/srv/app',
     'rm -f ~/.ssh/id_ed25519',
+    'npx rimraf dist node_modules',
   ],
   'rewrites or deletes git history or work': [
     'git push --mirror origin',

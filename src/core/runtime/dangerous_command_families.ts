@@ -22,7 +22,8 @@ const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'ash', 'mksh', 'fish
 const DOWNLOADERS = new Set(['curl', 'wget', 'fetch', 'aria2c', 'http', 'https', 'xh', 'iwr', 'irm', 'invoke-webrequest', 'invoke-restmethod']);
 const DOWNLOAD_WORD = /\b(?:curl|wget|fetch|aria2c|xh|iwr|irm|invoke-webrequest|invoke-restmethod)\b/i;
 const ESCALATION = new Set(['sudo', 'doas', 'pkexec', 'su', 'run0']);
-const ALWAYS_HIGH = new Set(['shred', 'truncate', 'wipefs', 'killall', 'pkill', 'killall5', 'reboot', 'shutdown', 'halt', 'poweroff']);
+// rimraf is the packages' rm -rf, run through npx as often as not.
+const ALWAYS_HIGH = new Set(['rimraf', 'shred', 'truncate', 'wipefs', 'killall', 'pkill', 'killall5', 'reboot', 'shutdown', 'halt', 'poweroff']);
 // Listing processes: a kill fed by them hits every match.
 const PROCESS_LISTERS = /\b(?:pgrep|pidof|ps)\b/;
 const SYSTEM_ROOTS = ['/', '/etc', '/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/boot', '/var', '/opt', '/root', '/home', '/srv', '/sys', '/proc', '/dev', '/System', '/Library', '/Users', '/Applications'];

@@ -73,7 +73,7 @@ export interface ErrorBarButtons {
 
 export type ResolveErrorButtons = (
   presentation: ErrorPresentation,
-  options: { assistantId: string | null; onContinue?: (() => void) | null },
+  options: { assistantId: string | null; onContinue?: (() => void) | null; onRetry?: (() => void) | null },
 ) => ErrorBarButtons;
 
 /** Why the approval epoch is retired. */
@@ -447,7 +447,8 @@ export interface ConversationTurnDispatcherPagePort {
   scrollToBottom: ScrollToBottom;
   refreshMapsBeforeSend(): void;
   buildUserUploadPrompt(text: string, l10n: AppLocalizations): Promise<UserUploadPrompt>;
-  plainErrorBarData(options: { message: string }): ErrorBarData;
+  /** `onRetry`: what Retry does on this bar, when it is not sending the conversation's last message again. */
+  plainErrorBarData(options: { message: string; onRetry?: (() => void) | null }): ErrorBarData;
   finishWithError: FinishWithError;
   projectName(): string | null;
 }

@@ -139,6 +139,7 @@ function mapOne(event: StreamEvent, base: { runtimeInstanceId: RuntimeInstanceId
       content: event.content,
       parentToolUseId: event.parentToolUseId,
       isSidechain: event.isSidechain,
+      declined: event.declined,
     });
   }
   if (event instanceof TodoUpdateEvent) {

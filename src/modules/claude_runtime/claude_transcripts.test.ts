@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { AgentApprovalRequest, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { AgentApprovalRequest, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime } from './claude_cli_agent_runtime';
 import { FakeProcessBridge } from './testing/fake_process_bridge';
@@ -79,11 +79,12 @@ describe('recorded Claude Code transcripts through the runtime', () => {
     t.runtime.dispose();
   });
 
-  it("a write outside the workspace asks with the program's reason", async () => {
+  it("a write outside the workspace asks with the program's reason; refused, it ends as a declined step", async () => {
     const t = await replay('write_outside_workspace');
     const [request] = t.of(AgentApprovalRequest);
     expect(request).toMatchObject({ toolName: 'Write', summary: '/etc/vuro-x.txt', reason: 'Path is outside allowed working directories', toolUseId: 'toolu_w' });
     expect(request.input).toEqual({ file_path: '/etc/vuro-x.txt', content: 'x\n' });
+    expect(t.of(AgentToolResult).map((r) => [r.id, r.isError, r.declined])).toEqual([['toolu_w', true, true]]);
     t.runtime.dispose();
   });
 

@@ -158,7 +158,9 @@ function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
       return [new AgentTaskProgress({ ...base, agentThreadId: text(item.agentThreadId), kind: text(item.kind), isTerminal: false })];
     case 'fileChange': {
       if (!Array.isArray(item.changes)) return [];
-      return item.changes.filter(isPlainMap).map((c) => new AgentFileChange({ ...base, filePath: text(c.path) ?? '', diff: text(c.diff) ?? '' }));
+      // A declined or failed patch changed nothing: it is told as such, never as an edit.
+      const status = item.status === 'declined' ? 'declined' : item.status === 'failed' ? 'failed' : 'applied';
+      return item.changes.filter(isPlainMap).map((c) => new AgentFileChange({ ...base, filePath: text(c.path) ?? '', diff: text(c.diff) ?? '', status }));
     }
     case 'userMessage':
     case 'hookPrompt':

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import { AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolOutputDelta, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { AgentApprovalRequest, AgentFileChange, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolOutputDelta, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexApprovalController } from './codex_approvals';
@@ -12,8 +12,9 @@ import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_code
 const disposables = ensureNoLeaks();
 
 // Lines recorded from the pinned codex app-server driven by the app's runtime against the mock Responses API
-// (workspace paths and the mock's port shortened). The file-change request of patch_file_change follows the
-// program's own generated schema: under the app's full-access policy this build applies patches unasked.
+// (workspace paths and the mock's port shortened, clock stamps dropped). patch_file_change ran under a read-only
+// sandbox that asks for every patch (declined_patch too): under the app's full-access policy the program applies
+// patches unasked.
 function transcript(name: string): Record<string, unknown>[] {
   return fs
     .readFileSync(path.join(__dirname, 'testing', 'transcripts', `${name}.jsonl`), 'utf8')
@@ -65,11 +66,13 @@ describe('recorded codex app-server transcripts through the runtime', () => {
     expect(t.of(AgentTurnCompleted)[0]).toMatchObject({ inputTokens: 24, outputTokens: 14, cachedInputTokens: 4 });
   });
 
-  it('a declined command is answered "decline" and ends as a refused step, not a success', async () => {
+  it('a declined command is answered "decline", ends as a refused step, and the agent goes on to its answer', async () => {
     const t = await replay('declined_command', () => false);
     expect(t.replies).toEqual([{ decision: 'decline' }]);
     const [result] = t.of(AgentToolResult);
-    expect(result).toMatchObject({ id: 'call_resp_mock_3_0', declined: true, isError: true });
+    expect(result).toMatchObject({ id: 'call_resp_mock_1_0', declined: true, isError: true });
+    expect(t.shown).toBe('It was declined, so I left it.');
+    expect(t.of(AgentTurnCompleted).map((e) => e.outcome)).toEqual(['success']);
   });
 
   it("an approval carries the program's reason", async () => {
@@ -84,6 +87,13 @@ describe('recorded codex app-server transcripts through the runtime', () => {
     expect(request.summary).toBe('/w/project/hello.txt');
     expect(request.fileChanges).toEqual([{ path: '/w/project/hello.txt', kind: 'add', diff: 'hello patch\n' }]);
     expect(request.input).toMatchObject({ file_path: '/w/project/hello.txt', diff: 'hello patch\n' });
+  });
+
+  it('a declined patch is answered "decline" and told as refused, never as a change made', async () => {
+    const t = await replay('declined_patch', () => false);
+    expect(t.replies).toEqual([{ decision: 'decline' }]);
+    expect(t.of(AgentFileChange).map((c) => [c.filePath, c.status])).toEqual([['/w/project/hello.txt', 'declined']]);
+    expect(t.shown).toBe('Left the file alone.');
   });
 
   it('text of a response that failed and was retried leaves the answer', async () => {

@@ -118,6 +118,8 @@ export class ToolResultEvent extends StreamEvent {
     readonly content: unknown,
     readonly parentToolUseId: string | null,
     readonly isSidechain: boolean,
+    /** The user refused the tool ("tool_result_meta" says "reject"): it never ran. */
+    readonly declined: boolean = false,
   ) {
     super();
   }

@@ -277,12 +277,29 @@ function user(line: JsonMap): DecodedLine {
   const content = array(message.content, 'content') ?? [];
   const parent = text(line.parent_tool_use_id, 'parent_tool_use_id');
   const isSidechain = sidechain(line);
+  const refused = refusedToolUses(line);
   let events: DecodedLine | null = null;
   for (const item of content) {
     if (!isPlainMap(item) || item.type !== 'tool_result') continue;
-    events = added(events, new ToolResultEvent(text(item.tool_use_id, 'tool_use_id') ?? '', toolResultOutput(item.content), bool(item.is_error, 'is_error') ?? false, item.content ?? null, parent, isSidechain));
+    const id = text(item.tool_use_id, 'tool_use_id') ?? '';
+    events = added(events, new ToolResultEvent(id, toolResultOutput(item.content), bool(item.is_error, 'is_error') ?? false, item.content ?? null, parent, isSidechain, refused.has(id)));
   }
   return events ?? new UnknownEvent('user', line);
+}
+
+/**
+ * The tool uses whose permission was refused, from the program's "tool_result_meta", read leniently: a member
+ * that changes shape costs the refusal mark, never the result.
+ */
+function refusedToolUses(line: JsonMap): ReadonlySet<string> {
+  const refused = new Set<string>();
+  if (!Array.isArray(line.tool_result_meta)) return refused;
+  for (const meta of line.tool_result_meta) {
+    if (!isPlainMap(meta) || !isPlainMap(meta.permission_decision)) continue;
+    const id = looseText(meta.id);
+    if (id != null && looseText(meta.permission_decision.decision) === 'reject') refused.add(id);
+  }
+  return refused;
 }
 
 function toolResult(line: JsonMap): StreamEvent {

@@ -164,6 +164,17 @@ describe('StreamParser line types', () => {
     expect(events.every((e) => (e as ToolResultEvent).parentToolUseId === 'p' && (e as ToolResultEvent).isSidechain)).toBe(true);
   });
 
+  it.each([
+    ['refused', [{ id: 'u1', non_execution_kind: 'permission-rule', permission_decision: { decision: 'reject', source: 'user_reject' } }], true],
+    ['accepted', [{ id: 'u1', permission_decision: { decision: 'accept', source: 'config' } }], false],
+    ['another tool refused', [{ id: 'u9', permission_decision: { decision: 'reject' } }], false],
+    ['a meta of another shape', { u1: 'reject' }, false],
+    ['a decision of another shape', [{ id: 'u1', permission_decision: 'reject' }], false],
+  ])("a tool result whose permission the program's meta says was %s", (_name, meta, declined) => {
+    const { events } = parseOne({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'u1', content: 'no', is_error: true }] }, tool_result_meta: meta });
+    expect(events.map((e) => [(e as ToolResultEvent).toolUseId, (e as ToolResultEvent).declined])).toEqual([['u1', declined]]);
+  });
+
   it('a user line with only text blocks is one unknown event', () => {
     const line = { type: 'user', message: { content: [{ type: 'text', text: 'x' }] } };
     expect(parseOne(line).events).toEqual([new UnknownEvent('user', line)]);

@@ -195,7 +195,12 @@ describe('ConversationEventRouter: one event of each kind', () => {
     ['plan update', new AgentPlanUpdate({ ...base, items: [] }), (t) => expect(t.toolPlan.applyPlanUpdate).toHaveBeenCalledWith([], A)],
     ['file change', new AgentFileChange({ ...base, filePath: 'out.txt', diff: '+x' } as never), (t) => {
       expect(t.controller.workspaceOutputs.captureUniqueOutputPath).toHaveBeenCalledWith('out.txt', 'proj');
-      expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt');
+      expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt', 'applied');
+    }],
+    ['declined file change', new AgentFileChange({ ...base, filePath: 'out.txt', diff: '+x', status: 'declined' }), (t) => {
+      // No file came of it, so none is offered as the turn's output.
+      expect(t.controller.workspaceOutputs.captureUniqueOutputPath).not.toHaveBeenCalled();
+      expect(t.worklog.handleFileChange).toHaveBeenCalledWith('+x', 'out.txt', 'declined');
     }],
     ['task started', new AgentTaskStarted({ ...base, taskId: 'k1', toolUseId: 'sp1', subagentType: 'general', isBackgrounded: true } as never), (t) => {
       expect(t.controller.subagents.register).toHaveBeenCalledWith(A, 'sp1', { taskId: 'k1' });
@@ -347,6 +352,18 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentRuntimeError({ ...base, message: 'Incorrect API key provided', modelError }));
     expect(t.bars()).toHaveLength(1);
     expect(t.page.finishTurn).toHaveBeenCalled();
+  });
+
+  it("a retry reason that holds a key reaches the running step and the refused key's bar redacted", () => {
+    const t = setup();
+    const reason = 'Incorrect API key provided: sk-proj-abcdEFGH1234567890abcdefghij.';
+    t.send(new AgentRuntimeError({ ...base, message: 'Reconnecting... 1/10', code: 'transient_will_retry', retry: { attempt: 1, maxAttempts: 10, httpStatus: 401, reason } }));
+    const masked = 'Incorrect API key provided: [REDACTED].';
+    expect(t.worklog.setWorklogRetry).toHaveBeenLastCalledWith({ attempt: 1, maxAttempts: 10, httpStatus: 401, reason: masked }, 2);
+    const [bar] = t.bars();
+    expect([bar.message, bar.technicalDetails]).toEqual([`Invalid API key. Enter it again.\n${masked}`, masked]);
+    // The bar's message is what the turn's stored record keeps.
+    expect(JSON.stringify(t.bars())).not.toContain('sk-proj');
   });
 
   it("an approval card gets the program's reason, blocked path and the patch's files", () => {

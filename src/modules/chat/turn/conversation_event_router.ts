@@ -31,6 +31,7 @@ import { classifyTool } from '../../../core/runtime/tool_classification';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapping';
 import { HOST_RESTART_CODE, presentError as presentErrorCopy } from '../../error/present_error';
+import { maskSecrets } from '../../error/secret_mask';
 import { HOST_RESTARTED } from '../../../core/bridge/process_bridge';
 import type { ChatController } from '../chat_controller';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
@@ -228,8 +229,9 @@ export class ConversationEventRouter {
       d.worklogToolPlan.applyPlanUpdate(event.items ?? [], assistantId);
     } else if (event instanceof AgentFileChange) {
       const path = event.filePath ?? '';
-      c.workspaceOutputs.captureUniqueOutputPath(path, d.pagePort.projectName() ?? '');
-      d.worklog.handleFileChange(event.diff ?? '', path);
+      // Only a change that was made left a file to show.
+      if (event.status === 'applied') c.workspaceOutputs.captureUniqueOutputPath(path, d.pagePort.projectName() ?? '');
+      d.worklog.handleFileChange(event.diff ?? '', path, event.status);
     } else if (event instanceof AgentApprovalRequest) {
       const id = event.requestId ?? '';
       const input = event.input ?? {};
@@ -318,8 +320,10 @@ export class ConversationEventRouter {
     if (event.code === TRANSIENT) {
       this._log(`LUMBRIX_WIRE_TRANSIENT_RETRY: still running — ${this._redactor.sanitizeMessage(message)}`);
       const retry = event.retry;
-      worklog.setWorklogRetry(retry == null ? null : { ...retry, reason: retry.reason == null ? null : this._redactor.sanitizeMessage(retry.reason) }, c.turn.activeTurnSeq);
-      if (retry?.httpStatus === 401) this._reportRefusedKeyOnce(assistantId, retry.reason);
+      // The program's reason may quote the key it sent: the note, the bar and its stored record get it masked.
+      const reason = retry?.reason == null ? null : maskSecrets(retry.reason);
+      worklog.setWorklogRetry(retry == null ? null : { ...retry, reason }, c.turn.activeTurnSeq);
+      if (retry?.httpStatus === 401) this._reportRefusedKeyOnce(assistantId, reason);
       c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
       page.scrollToBottom({ onlyIfNearBottom: true });
       return;
@@ -399,7 +403,7 @@ export class ConversationEventRouter {
     page.setState(() => {
       this._d.items.appendErrorBar({
         message: errorMessageForModel(me, l10n, claudeSignIn),
-        technicalDetails: reason == null ? null : this._redactor.sanitizeMessage(reason),
+        technicalDetails: reason,
         errorCode: me.errorCode,
         onContinue: null,
         tone: 'error',

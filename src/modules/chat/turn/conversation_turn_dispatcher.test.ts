@@ -39,7 +39,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     scrollToBottom: () => {},
     refreshMapsBeforeSend: vi.fn(),
     buildUserUploadPrompt: vi.fn(async (text: string) => ({ attachments: [], prompt: `[uploads]\n${text}` })),
-    plainErrorBarData: ({ message }) => ({ message }) as unknown as ErrorBarData,
+    plainErrorBarData: (args) => args as unknown as ErrorBarData,
     finishWithError,
     projectName: () => 'proj',
   };
@@ -88,6 +88,13 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** The Retry of the last row, an error bar. */
+function lastBarRetry(items: MemoryTimelineItems): () => void {
+  const row = items.rows.at(-1);
+  if (row?.kind !== 'error') throw new Error('the last row is no error bar');
+  return (row.data as unknown as { onRetry: () => void }).onRetry;
+}
 
 describe('ConversationTurnDispatcher.sendMessage', () => {
   it('starts a turn: session titled from the text, user message and placeholder, work-log card, stored user message', async () => {
@@ -289,6 +296,41 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     // Once the store takes it again, the same send goes through.
     expect(await t.dispatcher.sendMessage('keep me', false, false)).toBe('started');
     expect(t.page.clearComposerText).toHaveBeenCalled();
+  });
+
+  it("the bar's Retry sends the message the store refused, not the one before it, and nothing once it was sent", async () => {
+    const t = setup();
+    await t.dispatcher.sendMessage('before', false, true);
+    t.controller.persistUserMessage.mockResolvedValueOnce(false);
+    expect(await t.dispatcher.sendMessage('keep me', false, true)).toBe('refused');
+    const retry = lastBarRetry(t.items);
+    retry();
+    await flush();
+    const stored = () => t.controller.persistUserMessage.mock.calls.map((c) => c[1]);
+    expect(stored()).toEqual(['before', 'keep me', 'keep me']);
+    expect(t.execution.runPersistentTurn).toHaveBeenCalledTimes(2);
+    expect(t.execution.runPersistentTurn).toHaveBeenLastCalledWith(expect.any(String), '[uploads]\nkeep me');
+    // A second tap on the same bar (or one after the message went with Send) sends nothing more.
+    retry();
+    await flush();
+    expect(stored()).toHaveLength(3);
+  });
+
+  it("the bar's Retry of a refused queued message takes it out of the queue and sends it, once", async () => {
+    const t = setup();
+    t.controller.conversation.open('s1', t.controller.conversation.activeSessionTitle);
+    t.controller.queue.enqueue(queuedMessage('q2', 'second', [], new Date()));
+    t.controller.persistUserMessage.mockResolvedValueOnce(false);
+    expect(await t.dispatcher.dispatchMessage('first', false)).toBe('refused');
+    const retry = lastBarRetry(t.items);
+    retry();
+    await flush();
+    expect(t.controller.queue.items.map((m) => m.text)).toEqual(['second']);
+    expect(t.execution.runPersistentTurn).toHaveBeenCalledTimes(1);
+    expect(t.execution.runPersistentTurn).toHaveBeenLastCalledWith(expect.any(String), 'first');
+    retry();
+    await flush();
+    expect(t.execution.runPersistentTurn).toHaveBeenCalledTimes(1);
   });
 
   it('a queued message the store refuses goes back to the front of the queue, which waits', async () => {

@@ -93,6 +93,8 @@ export class ConversationTurnDispatcher {
   /** The composer text a dispatch is sending: a second tap on it before the composer cleared sends nothing. */
   private _dispatchingText: string | null = null;
   private _lastStartAt = Number.NEGATIVE_INFINITY;
+  /** Turns started from the composer: a Retry of a message that was not saved is stale once another started. */
+  private _composerStarts = 0;
 
   constructor(private readonly _d: ConversationTurnDispatcherDeps) {
     this._c = _d.controller;
@@ -199,20 +201,38 @@ export class ConversationTurnDispatcher {
     this._page.setState(() => this._d.items.appendErrorBar(data));
   }
 
-  /** The composer keeps its text; a queued message goes back to the front of the queue. */
+  /**
+   * The composer keeps its text; a queued message goes back to the front of the queue. The bar's Retry sends
+   * that very message again (the conversation's last message is an earlier one), and nothing once it was sent.
+   */
   private _showMessageNotSaved(text: string, fromComposer: boolean): void {
     this._d.performance.finishDiagnosticsOnly('error');
-    if (!fromComposer) {
+    let retry: () => void;
+    if (fromComposer) {
+      const starts = this._composerStarts;
+      retry = () => {
+        if (this._composerStarts === starts) void this.sendMessage(text, false, true, { fromComposer: true });
+      };
+    } else {
       const queue = this._c.queue;
       const message = queuedMessage(this._ids.queuedMessageId(), text, [], this._now());
-      if (queue.enqueue(message)) {
+      const queued = queue.enqueue(message);
+      if (queued) {
         queue.replaceAll([message, ...queue.items.filter((m) => m.id !== message.id)]);
         this._c.scheduler.pause(QueuePauseReason.error);
         void this.persistQueue();
       }
+      retry = () => {
+        if (queued) {
+          if (!queue.items.some((m) => m.id === message.id)) return;
+          queue.replaceAll(queue.items.filter((m) => m.id !== message.id));
+          void this.persistQueue();
+        }
+        void this.sendMessage(text, false, false, { fromComposer: false });
+      };
     }
     if (!this._page.isMounted()) return;
-    const data = this._page.plainErrorBarData({ message: this._page.l10n().chatMessageNotSaved });
+    const data = this._page.plainErrorBarData({ message: this._page.l10n().chatMessageNotSaved, onRetry: retry });
     this._page.setState(() => this._d.items.appendErrorBar(data));
   }
 
@@ -317,7 +337,10 @@ export class ConversationTurnDispatcher {
     const runtimeDir = this._c.cachedRuntimeDir;
     const project = this._page.projectName() ?? '';
     outputs.beginOutputBaseline(runtimeDir == null || !isPlainProjectName(project) ? null : workspaceFolder(runtimeDir, project));
-    if (fromComposer) this._page.clearComposerText();
+    if (fromComposer) {
+      this._composerStarts++;
+      this._page.clearComposerText();
+    }
     this._page.scrollToBottom();
     this._d.performance.breadcrumb('input_cleared');
     void this._runTurn(turnId, prompt, userTurn);

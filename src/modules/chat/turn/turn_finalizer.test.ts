@@ -44,8 +44,8 @@ function setup(opts: { l10n?: AppLocalizations; content?: string; stop?: boolean
     retireApprovals: retire,
     scrollToBottom: vi.fn(),
     retryUserMessage: (p) => retried.push(p),
-    resolveErrorButtons: (presentation, { onContinue }) => ({
-      primary: presentation.primaryAction == null ? null : { action: presentation.primaryAction, onPressed: onContinue ?? (() => {}) },
+    resolveErrorButtons: (presentation, { onContinue, onRetry }) => ({
+      primary: presentation.primaryAction == null ? null : { action: presentation.primaryAction, onPressed: (presentation.primaryAction === 'retry' ? onRetry : onContinue) ?? (() => {}) },
       secondary: presentation.secondaryAction == null ? null : { action: presentation.secondaryAction, onPressed: () => {} },
     }),
     projectName: () => 'proj',
@@ -119,6 +119,11 @@ describe('TurnFinalizer.presentTurn', () => {
     });
     expect(await t.finalizer.persistPresentation(p!)).toBe(false);
     expect(t.bars().map((b) => (b as { message: string }).message)).toEqual([appLocalizationsEn.chatAnswerNotSaved]);
+    // Retry, once there is space again, stores that same answer; the turn is not run again.
+    t.bars()[0]!.onPrimaryAction!();
+    await vi.waitFor(() => expect(t.writer.write).toHaveBeenCalledTimes(2));
+    expect(t.writer.write.mock.calls[1]![0]).toMatchObject({ sessionId: 's1', text: 'All done.' });
+    expect(t.retried).toEqual([]);
   });
 
   it('a stop takes precedence over a crash: no crash bar, status error', async () => {

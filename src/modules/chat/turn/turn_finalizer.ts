@@ -67,6 +67,8 @@ export interface PlainErrorBarOptions {
   tone?: ErrorBarTone;
   transient?: boolean;
   onContinue?: (() => void) | null;
+  /** What Retry does instead of sending the conversation's last message again. */
+  onRetry?: (() => void) | null;
   primaryActionOverride?: ErrorAction | null;
   secondaryActionOverride?: ErrorAction | null;
   dropSecondary?: boolean;
@@ -134,7 +136,10 @@ export class TurnFinalizer {
     return true;
   }
 
-  /** Stores the turn's answer; answers whether it was stored. A failed store is told on the page: the answer is not kept. */
+  /**
+   * Stores the turn's answer; answers whether it was stored. A failed store is told on the page, and the bar's
+   * Retry stores the answer again (running the turn again would do the work twice).
+   */
   persistPresentation(presentation: ChatTurnPresentation): Promise<boolean> {
     const { sessionId, content, attachments, mediaBackfill, toolCalls } = presentation;
     return this._d.writer.write(
@@ -143,7 +148,12 @@ export class TurnFinalizer {
         onStoreFailed: (e) => {
           if (!this._page.isMounted()) return;
           const l10n = this._page.l10n();
-          const data = this.plainErrorBarData({ message: l10n.chatAnswerNotSaved, technicalDetails: this._redactor.sanitizeMessage(errorText(e)), tone: 'warning' });
+          const data = this.plainErrorBarData({
+            message: l10n.chatAnswerNotSaved,
+            technicalDetails: this._redactor.sanitizeMessage(errorText(e)),
+            tone: 'warning',
+            onRetry: () => void this.persistPresentation(presentation),
+          });
           this._page.setState(() => this._d.items.appendErrorBar(data));
         },
       },
@@ -390,7 +400,7 @@ export class TurnFinalizer {
       primaryActionOverride: options.primaryActionOverride ?? null,
       secondaryActionOverride: options.secondaryActionOverride ?? null,
     });
-    const buttons = this._page.resolveErrorButtons(presentation, { assistantId: options.assistantId ?? null, onContinue: options.onContinue ?? null });
+    const buttons = this._page.resolveErrorButtons(presentation, { assistantId: options.assistantId ?? null, onContinue: options.onContinue ?? null, onRetry: options.onRetry ?? null });
     const drop = options.dropSecondary === true;
     const secondary = drop ? null : buttons.secondary;
     return Object.freeze({

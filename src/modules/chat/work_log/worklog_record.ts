@@ -23,10 +23,10 @@ const RECORD_VERSION = 1;
 function stepJson(step: WorklogStep): JsonObject {
   const at = step.timestamp.getTime();
   if (step instanceof WorklogReadStep) {
-    return { kind: 'read', at, label: step.label, detail: step.detail, toolCallId: step.toolCallId, summary: step.summary, countsAsRead: step.countsAsRead, toolName: step.toolName, finished: step.finished, isCommand: step.isCommand };
+    return { kind: 'read', at, label: step.label, detail: step.detail, toolCallId: step.toolCallId, summary: step.summary, countsAsRead: step.countsAsRead, toolName: step.toolName, finished: step.finished, isCommand: step.isCommand, declined: step.declined };
   }
   if (step instanceof WorklogWriteStep) {
-    return { kind: 'write', at, filePath: step.filePath, added: step.added, removed: step.removed, toolCallId: step.toolCallId, resultSummary: step.resultSummary, isError: step.isError };
+    return { kind: 'write', at, filePath: step.filePath, added: step.added, removed: step.removed, toolCallId: step.toolCallId, resultSummary: step.resultSummary, isError: step.isError, declined: step.declined };
   }
   if (step instanceof WorklogWebStep) return { kind: 'web', at, query: step.query, toolCallId: step.toolCallId, summary: step.summary };
   if (step instanceof WorklogThinkStep) return { kind: 'think', at, text: step.text };
@@ -111,6 +111,7 @@ function stepFrom(json: JsonValue): WorklogStep {
         // Records from before the flag were all of finished turns.
         finished: json.finished == null ? true : flag(json, 'finished'),
         isCommand: json.isCommand == null ? false : flag(json, 'isCommand'),
+        declined: json.declined == null ? false : flag(json, 'declined'),
       });
     case 'write':
       return new WorklogWriteStep({
@@ -121,6 +122,7 @@ function stepFrom(json: JsonValue): WorklogStep {
         toolCallId: optionalText(json, 'toolCallId'),
         resultSummary: optionalText(json, 'resultSummary'),
         isError: flag(json, 'isError'),
+        declined: json.declined == null ? false : flag(json, 'declined'),
       });
     case 'web':
       return new WorklogWebStep({ timestamp, query: text(json, 'query'), toolCallId: text(json, 'toolCallId'), summary: optionalText(json, 'summary') });

@@ -8,6 +8,7 @@ import { ChatTermCardItem, ChatTodoCardItem, ChatWorklogItem, WorklogData } from
 import { worklogHarness } from '../testing/worklog_harness';
 import { boundedOutputTail, LIVE_OUTPUT_MAX_CHARS, LIVE_OUTPUT_MAX_LINES } from './worklog_reducer';
 import { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogPlanStep, WorklogReadStep, WorklogSubagentStep, WorklogThinkStep, WorklogWebStep, WorklogWriteStep } from './worklog_step';
+import { worklogSummaryCounts } from './worklog_summary';
 
 const rid = new RuntimeInstanceId('r1');
 const call = (id: string, name: string, input: Record<string, unknown>) => new AgentToolCall({ runtimeInstanceId: rid, id, name, input });
@@ -177,6 +178,28 @@ describe('WorklogReducer', () => {
     expect((cardOf(h).steps[0] as WorklogWriteStep).added).toBe(2);
     h.worklog.handleFileChange('+q', 'other.md');
     expect(cardOf(h).steps).toHaveLength(2);
+  });
+
+  it.each([
+    ['declined', { declined: true, isError: false, resultSummary: appLocalizationsEn.worklogResultDeclined }, '✏️ hello.txt · ⊘ Declined', 0],
+    ['failed', { declined: false, isError: true, resultSummary: appLocalizationsEn.worklogResultError }, `✏️ Edited hello.txt +1 -0 · ${appLocalizationsEn.worklogResultError}`, 1],
+    ['applied', { declined: false, isError: false, resultSummary: null }, '✏️ Edited hello.txt +1 -0', 1],
+  ] as const)('a %s patch is a step of its own kind, and only a made change counts as changed', (status, fields, shown, writes) => {
+    const h = worklogHarness();
+    h.worklog.handleFileChange('+hello patch', 'hello.txt', status);
+    const [step] = cardOf(h).steps as WorklogWriteStep[];
+    expect({ declined: step.declined, isError: step.isError, resultSummary: step.resultSummary }).toEqual(fields);
+    expect(step.render(appLocalizationsEn)).toBe(shown);
+    expect(worklogSummaryCounts(cardOf(h).steps).writes).toBe(writes);
+  });
+
+  it('a refused Claude write keeps its step, refused, and counts as no change', () => {
+    const h = worklogHarness();
+    h.toolPlan.addToolItem(call('w1', 'Write', { file_path: '/etc/vuro-x.txt', content: 'x\n' }), 'a1');
+    h.toolPlan.updateToolItem(new AgentToolResult({ runtimeInstanceId: rid, id: 'w1', output: 'no', isError: true, declined: true }), 'a1');
+    const [step] = cardOf(h).steps as WorklogWriteStep[];
+    expect([step.declined, step.render(appLocalizationsEn)]).toEqual([true, '✏️ /etc/vuro-x.txt · ⊘ Declined']);
+    expect(worklogSummaryCounts(cardOf(h).steps).writes).toBe(0);
   });
 });
 

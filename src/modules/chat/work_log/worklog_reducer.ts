@@ -1,4 +1,4 @@
-import type { AgentTaskProgress, AgentTurnCompleted } from '../../../core/runtime/agent_event';
+import type { AgentFileChangeStatus, AgentTaskProgress, AgentTurnCompleted } from '../../../core/runtime/agent_event';
 import { worklogSummaryLine } from './worklog_summary';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { resultSubtypeMessage } from '../../../core/runtime/runtime_user_copy';
@@ -186,11 +186,13 @@ export class WorklogReducer {
     this._page.scrollToBottom();
   }
 
-  handleFileChange(diff: string, filePath: string): void {
+  handleFileChange(diff: string, filePath: string, status: AgentFileChangeStatus = 'applied'): void {
     const { added, removed } = this._toolPlan.countWorklogDiffLines(diff);
+    const l10n = this._page.l10n();
+    const outcome = status === 'declined' ? { declined: true, resultSummary: l10n.worklogResultDeclined } : status === 'failed' ? { isError: true, resultSummary: l10n.worklogResultError } : {};
     this._page.setState(() => {
-      if (this._toolPlan.mergeWorklogFileChange(added, filePath, removed)) return;
-      this.appendWorklogStep(new WorklogWriteStep({ timestamp: this._now(), filePath: this._toolPlan.worklogDisplayPath(filePath), added, removed }));
+      if (this._toolPlan.mergeWorklogFileChange(added, filePath, removed, outcome)) return;
+      this.appendWorklogStep(new WorklogWriteStep({ timestamp: this._now(), filePath: this._toolPlan.worklogDisplayPath(filePath), added, removed, ...outcome }));
     });
     this._page.scrollToBottom();
   }

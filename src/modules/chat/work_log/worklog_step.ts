@@ -63,6 +63,8 @@ export class WorklogReadStep extends WorklogStep {
   readonly finished: boolean;
   /** A shell command, counted apart from file reads (old records do not tell them apart). */
   readonly isCommand: boolean;
+  /** The user refused it: it never ran, so no verb says it did. */
+  readonly declined: boolean;
   constructor(init: {
     timestamp: Date;
     label: string;
@@ -73,6 +75,7 @@ export class WorklogReadStep extends WorklogStep {
     toolName?: string | null;
     finished?: boolean;
     isCommand?: boolean;
+    declined?: boolean;
   }) {
     super(init.timestamp);
     this.label = init.label;
@@ -83,6 +86,7 @@ export class WorklogReadStep extends WorklogStep {
     this.toolName = init.toolName ?? null;
     this.finished = init.finished ?? false;
     this.isCommand = init.isCommand ?? false;
+    this.declined = init.declined ?? false;
     Object.freeze(this);
   }
   withSummary(summary: string | null): WorklogReadStep {
@@ -90,7 +94,7 @@ export class WorklogReadStep extends WorklogStep {
   }
   /** The step never ran: it reads as refused and counts as no read. */
   asDeclined(summary: string): WorklogReadStep {
-    return new WorklogReadStep({ ...this, summary, countsAsRead: false, finished: true });
+    return new WorklogReadStep({ ...this, summary, countsAsRead: false, finished: true, declined: true });
   }
   /** The verb in the current language: past once the tool answered, in progress before (a command may still wait for approval). */
   verb(l10n: AppLocalizations): string {
@@ -98,8 +102,8 @@ export class WorklogReadStep extends WorklogStep {
     return (this.finished ? toolVerb(this.toolName, l10n) : toolVerbPending(this.toolName, l10n)) ?? this.label;
   }
   render(l10n: AppLocalizations): string {
-    let text = `📄 ${this.verb(l10n)}`;
-    if (this.detail != null) text += ` ${this.detail}`;
+    let text = this.declined ? `📄 ${this.detail ?? this.toolName ?? this.label}` : `📄 ${this.verb(l10n)}`;
+    if (this.detail != null && !this.declined) text += ` ${this.detail}`;
     if (this.summary != null && this.summary.length > 0) text += ` · ${this.summary}`;
     return text;
   }
@@ -112,6 +116,8 @@ export class WorklogWriteStep extends WorklogStep {
   readonly toolCallId: string | null;
   readonly resultSummary: string | null;
   readonly isError: boolean;
+  /** The user refused the change: the file was never touched. */
+  readonly declined: boolean;
 
   constructor(init: {
     timestamp: Date;
@@ -121,6 +127,7 @@ export class WorklogWriteStep extends WorklogStep {
     toolCallId?: string | null;
     resultSummary?: string | null;
     isError?: boolean;
+    declined?: boolean;
   }) {
     super(init.timestamp);
     this.filePath = init.filePath;
@@ -129,21 +136,23 @@ export class WorklogWriteStep extends WorklogStep {
     this.toolCallId = init.toolCallId ?? null;
     this.resultSummary = init.resultSummary ?? null;
     this.isError = init.isError ?? false;
+    this.declined = init.declined ?? false;
     Object.freeze(this);
   }
 
-  copyWith(o: { added?: number; removed?: number; resultSummary?: string | null; isError?: boolean }): WorklogWriteStep {
+  copyWith(o: { added?: number; removed?: number; resultSummary?: string | null; isError?: boolean; declined?: boolean }): WorklogWriteStep {
     return new WorklogWriteStep({
       ...this,
       added: o.added ?? this.added,
       removed: o.removed ?? this.removed,
       resultSummary: o.resultSummary ?? this.resultSummary,
       isError: o.isError ?? this.isError,
+      declined: o.declined ?? this.declined,
     });
   }
 
   render(l10n: AppLocalizations): string {
-    let text = `${isZh(l10n) ? '✏️ 改了 ' : '✏️ Edited '}${this.filePath} +${this.added} -${this.removed}`;
+    let text = this.declined ? `✏️ ${this.filePath}` : `${isZh(l10n) ? '✏️ 改了 ' : '✏️ Edited '}${this.filePath} +${this.added} -${this.removed}`;
     if (this.resultSummary != null && this.resultSummary.length > 0) text += ` · ${this.resultSummary}`;
     return text;
   }

@@ -61,18 +61,22 @@ describe('the tense of a tool step', () => {
     expect(pending.render(appLocalizationsEn)).toBe('📄 Running rm a.txt');
     expect(pending.render(appLocalizationsZh)).toBe('📄 待执行 rm a.txt');
     expect(pending.withSummary(null).render(appLocalizationsEn)).toBe('📄 Ran rm a.txt');
-    expect(pending.asDeclined('⊘ Declined').render(appLocalizationsEn)).toBe('📄 Ran rm a.txt · ⊘ Declined');
+    // A refused command never ran: no verb, in either tense, says it did.
+    expect(pending.asDeclined('⊘ Declined').render(appLocalizationsEn)).toBe('📄 rm a.txt · ⊘ Declined');
+    expect(pending.asDeclined('⊘ 已拒绝').render(appLocalizationsZh)).toBe('📄 rm a.txt · ⊘ 已拒绝');
     const unknownTool = new WorklogReadStep({ timestamp: at, label: 'mcp_tool', toolCallId: 'm', countsAsRead: false, toolName: 'mcp_tool' });
     expect(unknownTool.render(appLocalizationsEn)).toBe('📄 mcp_tool');
   });
 
   it('keeps its tool and state through the stored record; an old record keeps its label', () => {
-    const card = new WorklogData({ steps: [command(false), read()], startedAt: at, isDone: true, outcome: 'interrupted', summary: 'Stopped' });
+    const refusedWrite = write().copyWith({ declined: true, resultSummary: '⊘ 已拒绝' });
+    const card = new WorklogData({ steps: [command(false), read(), command(false).asDeclined('⊘ 已拒绝'), refusedWrite], startedAt: at, isDone: true, outcome: 'interrupted', summary: 'Stopped' });
     const back = worklogFromToolCalls([worklogRecord(card)!])!;
-    expect(back.steps.map((s) => s.render(appLocalizationsZh))).toEqual(['📄 待执行 rm a.txt', '📄 读取 a.ts']);
+    expect(back.steps.map((s) => s.render(appLocalizationsZh))).toEqual(['📄 待执行 rm a.txt', '📄 读取 a.ts', '📄 rm a.txt · ⊘ 已拒绝', '✏️ b.ts · ⊘ 已拒绝']);
+    expect(worklogSummaryCounts(back.steps)).toEqual(worklogSummaryCounts(card.steps));
     const record = worklogRecord(new WorklogData({ steps: [command(false)], startedAt: at, isDone: true }))!;
     // A record from before steps kept their tool and state.
-    const [{ toolName: _n, finished: _f, isCommand: _c, ...oldJson }] = record.input.steps as Record<string, unknown>[];
+    const [{ toolName: _n, finished: _f, isCommand: _c, declined: _d, ...oldJson }] = record.input.steps as Record<string, unknown>[];
     const old = new ToolCall({ ...record, input: { ...record.input, steps: [oldJson as JsonObject] } });
     const oldStep = worklogFromToolCalls([old])!.steps[0] as WorklogReadStep;
     expect([oldStep.render(appLocalizationsZh), oldStep.finished]).toEqual(['📄 Ran rm a.txt', true]);

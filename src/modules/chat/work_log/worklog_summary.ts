@@ -36,7 +36,7 @@ export function worklogSummaryCounts(steps: readonly WorklogStep[]): WorklogSumm
     subagents: steps.filter((s) => s instanceof WorklogSubagentStep).length,
     totalSteps: steps.length,
     webSearches: steps.filter((s) => s instanceof WorklogWebStep).length,
-    writes: steps.filter((s) => s instanceof WorklogWriteStep).length,
+    writes: steps.filter((s) => s instanceof WorklogWriteStep && !s.declined).length,
   };
 }
 

@@ -337,7 +337,7 @@ export class WorklogToolPlanReducer {
     const summary = this._resultSummary(result);
     let next: WorklogStep | null = null;
     if (step instanceof WorklogReadStep) next = result.declined ? step.asDeclined(summary) : step.withSummary(summary);
-    else if (step instanceof WorklogWriteStep) next = step.copyWith({ resultSummary: summary, isError });
+    else if (step instanceof WorklogWriteStep) next = step.copyWith({ resultSummary: summary, isError, declined: result.declined });
     else if (step instanceof WorklogWebStep) {
       const query = firstWorklogQuery(decodeWorklogPayload(result.content));
       next = step.withResult(query != null ? safeDisplayText(query) : step.query, summary);
@@ -551,7 +551,7 @@ export class WorklogToolPlanReducer {
     return { added, removed };
   }
 
-  mergeWorklogFileChange(added: number, filePath: string, removed: number): boolean {
+  mergeWorklogFileChange(added: number, filePath: string, removed: number, outcome: { declined?: boolean; isError?: boolean; resultSummary?: string } = {}): boolean {
     const card = this._card();
     if (card == null) return false;
     const display = this.worklogDisplayPath(filePath);
@@ -559,7 +559,7 @@ export class WorklogToolPlanReducer {
       const s = card.steps[i];
       if (s instanceof WorklogWriteStep && s.filePath === display) {
         const steps = [...card.steps];
-        steps[i] = s.copyWith({ added, removed });
+        steps[i] = s.copyWith({ added, removed, ...outcome });
         this._replaceCard(card.copyWith({ steps }));
         return true;
       }

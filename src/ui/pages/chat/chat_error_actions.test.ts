@@ -78,6 +78,17 @@ describe('ChatErrorActions page effects', () => {
     expect(t.port.retryUserMessage).toHaveBeenCalledWith('hello', { startsUserTurn: true });
   });
 
+  it.each(['retry', 'retryNow', 'restart'] as const)("a bar's own %s removes the bars and does what the bar says, never resending the latest message", (action) => {
+    const t = setup();
+    t.timeline.entries.push(userItem('q'), t.bar());
+    const onRetry = vi.fn();
+    const { primary } = t.actions.resolveErrorButtons(presentation(action, null), { assistantId: null, onRetry });
+    primary?.onPressed();
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(t.timeline.items.some((i) => i instanceof ChatErrorBarItem)).toBe(false);
+    expect(t.port.retryUserMessage).not.toHaveBeenCalled();
+  });
+
   it('retry without a user message removes the bars and sends nothing', () => {
     const t = setup();
     t.port.latestUserMessageContent.mockReturnValue(null);

@@ -13,6 +13,8 @@ export interface PlainErrorBarArgs {
   technicalDetails?: string | null;
   tone?: ErrorBarTone;
   onContinue?: (() => void) | null;
+  /** What Retry does instead of sending the conversation's last message again. */
+  onRetry?: (() => void) | null;
   assistantId?: string | null;
   transient?: boolean;
   dropSecondary?: boolean;
@@ -58,13 +60,13 @@ export class ChatErrorActions {
     this.controllerPort.finishWithError(assistantId, message, { technicalDetails: options.technicalDetails ?? null, turnSeq });
   }
 
-  resolveErrorAction(action: ErrorAction | null, assistantId: string | null, onContinue: (() => void) | null): ErrorBarButton | null {
+  resolveErrorAction(action: ErrorAction | null, assistantId: string | null, onContinue: (() => void) | null, onRetry: (() => void) | null = null): ErrorBarButton | null {
     const button = (a: ErrorAction, onPressed: () => void): ErrorBarButton => ({ action: a, onPressed });
     switch (action) {
       case ErrorAction.retry:
       case ErrorAction.retryNow:
       case ErrorAction.restart:
-        return button(action, () => this.retryLastUserTurn());
+        return button(action, onRetry != null ? () => this._retryWith(onRetry) : () => this.retryLastUserTurn());
       case ErrorAction.continueTurn:
         return onContinue != null ? button(ErrorAction.continueTurn, onContinue) : button(ErrorAction.retry, () => this.retryLastUserTurn());
       case ErrorAction.skip:
@@ -88,9 +90,9 @@ export class ChatErrorActions {
     }
   }
 
-  resolveErrorButtons(presentation: ErrorPresentation, options: { assistantId: string | null; onContinue?: (() => void) | null }): ErrorBarButtons {
-    const primary = this.resolveErrorAction(presentation.primaryAction, options.assistantId, options.onContinue ?? null);
-    const secondary = this.resolveErrorAction(presentation.secondaryAction, options.assistantId, options.onContinue ?? null);
+  resolveErrorButtons(presentation: ErrorPresentation, options: { assistantId: string | null; onContinue?: (() => void) | null; onRetry?: (() => void) | null }): ErrorBarButtons {
+    const primary = this.resolveErrorAction(presentation.primaryAction, options.assistantId, options.onContinue ?? null, options.onRetry ?? null);
+    const secondary = this.resolveErrorAction(presentation.secondaryAction, options.assistantId, options.onContinue ?? null, options.onRetry ?? null);
     if (primary != null && secondary != null && primary.action === secondary.action) return { primary, secondary: null };
     return { primary, secondary };
   }
@@ -102,6 +104,12 @@ export class ChatErrorActions {
   dismissErrorBar(): void {
     if (!this.pagePort.isMounted()) return;
     this.pagePort.setState(() => this._removeErrorBars());
+  }
+
+  private _retryWith(retry: () => void): void {
+    if (!this.pagePort.isMounted()) return;
+    this.pagePort.setState(() => this._removeErrorBars());
+    retry();
   }
 
   retryLastUserTurn(): void {
