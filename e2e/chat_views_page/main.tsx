@@ -9,7 +9,7 @@ import { LanguageService } from '../../src/l10n/language_service';
 import { ChatItem, ChatMessageItem, WorklogData, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
 import { WorklogLiveStatus, WorklogReadStep } from '../../src/modules/chat/work_log/worklog_step';
 import { worklogSummaryCounts, worklogSummaryLine } from '../../src/modules/chat/work_log/worklog_summary';
-import { appLocalizationsEn, appLocalizationsZh } from '../../src/l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../src/l10n/testing/both_languages';
 import { presentError } from '../../src/modules/error/present_error';
 import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { LanguageScope } from '../../src/ui/hooks/use_l10n';

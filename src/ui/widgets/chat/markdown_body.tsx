@@ -9,6 +9,7 @@ import { pick } from './chat_text';
 import { fenceLineContent, isFenceClose, isFenceOpen } from './streaming_markdown_split';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
+import { workspaceImagePath } from './workspace_file_urls';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
@@ -22,20 +23,6 @@ export function safeLinkTarget(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** A path inside the project: relative, no scheme, no climbing out. */
-export function workspaceImagePath(src: string): string | null {
-  const t = src.trim();
-  if (t === '' || /^[a-z][a-z0-9+.-]*:/i.test(t) || t.startsWith('//') || t.startsWith('/') || t.startsWith('\\')) return null;
-  const parts = t.split(/[\\/]+/);
-  let depth = 0;
-  for (const p of parts) {
-    if (p === '..') depth--;
-    else if (p !== '.' && p !== '') depth++;
-    if (depth < 0) return null;
-  }
-  return t;
 }
 
 type Highlighter = (code: string, language: string | null) => ReactNode | null;
