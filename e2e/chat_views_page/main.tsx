@@ -132,6 +132,14 @@ const scene = {
     items.push(new ChatMessageItem(new Message({ id: `after-${kind}`, sessionId: 's', role: 'user', content: `still here after the ${kind}`, createdAt: now() })));
     rebuild();
   },
+  /** A long tight checklist alone: drawn a piece per frame, or whole (a link definition keeps a text in one piece). */
+  checklist(whole: boolean) {
+    const list = Array.from({ length: 200 }, (_, i) => `- [ ] read [doc ${i}](https://example.com/${i})`).join('\n');
+    items.length = 0;
+    approval = { ...approval, request: null };
+    items.push(new ChatMessageItem(new Message({ id: 'c1', sessionId: 's', role: 'assistant', content: whole ? `${list}\n\n[unused]: https://example.com/unused` : list, createdAt: now(), status: 'completed' })));
+    rebuild();
+  },
   log,
 };
 Object.assign(window, { scene });
