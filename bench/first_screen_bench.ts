@@ -42,27 +42,32 @@ function report(screen: string, fetched: readonly Fetched[], limitKb: number): b
   return total <= limitKb;
 }
 
-/** The script the phone downloads before its first screen, through the real host, as Chromium gets it. */
+/**
+ * The script the phone downloads before its first screen, through the real host, as Chromium gets it, in each
+ * language (a phone downloads only the texts of the language it shows).
+ */
 export async function runFirstScreenBench(): Promise<void> {
   await build({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'error' });
   const browser = await launchBrowser();
   const failures: string[] = [];
   try {
-    const phone = { viewport: { width: 390, height: 844 }, locale: 'en-US' };
-    const fresh = await startE2eHost();
-    try {
-      const page = await (await browser.newContext(phone)).newPage();
-      if (!report('onboarding welcome', await scriptsUntil(page, fresh.url, '[data-key="onboarding-get-started"]'), WELCOME_LIMIT_KB)) failures.push('welcome');
-    } finally {
-      await fresh.stop();
-    }
-    const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'first-screen', turns: [] });
-    const chat = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
-    try {
-      const page = await (await browser.newContext(phone)).newPage();
-      if (!report('chat (a new conversation)', await scriptsUntil(page, chat.url, '[data-key="chat-input-field"]'), CHAT_LIMIT_KB)) failures.push('chat');
-    } finally {
-      await chat.stop();
+    for (const locale of ['en-US', 'zh-CN']) {
+      const phone = { viewport: { width: 390, height: 844 }, locale };
+      const fresh = await startE2eHost();
+      try {
+        const page = await (await browser.newContext(phone)).newPage();
+        if (!report(`onboarding welcome, ${locale}`, await scriptsUntil(page, fresh.url, '[data-key="onboarding-get-started"]'), WELCOME_LIMIT_KB)) failures.push(`welcome ${locale}`);
+      } finally {
+        await fresh.stop();
+      }
+      const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'first-screen', turns: [] });
+      const chat = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
+      try {
+        const page = await (await browser.newContext(phone)).newPage();
+        if (!report(`chat (a new conversation), ${locale}`, await scriptsUntil(page, chat.url, '[data-key="chat-input-field"]'), CHAT_LIMIT_KB)) failures.push(`chat ${locale}`);
+      } finally {
+        await chat.stop();
+      }
     }
   } finally {
     await browser.close();

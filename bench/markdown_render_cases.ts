@@ -26,7 +26,6 @@ export function hostileAnswers(): [string, string][] {
 export function wellFormedAnswers(): [string, string][] {
   return [
     ['brackets just within the bounds', Array.from({ length: 60 }, () => '[[[[x]]]] '.repeat(12)).join('\n\n')],
-    ['a checklist of 200 links', Array.from({ length: 200 }, (_, i) => `- [ ] read [doc ${i}](https://example.com/${i})`).join('\n')],
     ['emphasis just within the bounds', Array.from({ length: 60 }, () => '*a* '.repeat(60)).join('\n\n')],
     ['plain 20 KB answer', '## Heading\n\nSome *text* with `code` and a [link](https://example.com).\n\n- one\n- two\n\n```ts\nconst x = 1;\n```\n\n'.repeat(180)],
   ];
@@ -41,5 +40,6 @@ export function longAnswers(): [string, string][] {
     ['a 20 KB answer of sections', SECTION.repeat(180)],
     ['a 40 KB answer of sections', SECTION.repeat(360)],
     ['6 KB of prose paragraphs', prose],
+    ['a checklist of 200 links', Array.from({ length: 200 }, (_, i) => `- [ ] read [doc ${i}](https://example.com/${i})`).join('\n')],
   ];
 }

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { UpdateCancelToken, UpdateDownloadEngine, defaultEngineSettings } from '../host/modules/app_update/update_download_engine';
 
 const SIZE = 200 * 1024 * 1024;
@@ -47,6 +48,8 @@ export async function runUpdateDownloadBench(): Promise<void> {
       for (let j = 0; j < block.length; j += 4096) block[j] = (i + j) & 0xff;
       fs.writeSync(fd, block);
     }
+    // On disk before any timing: its write-back would otherwise land on whichever run comes first.
+    fs.fsyncSync(fd);
     fs.closeSync(fd);
     const sha = hashFile(source);
     // The server runs in a process of its own, as a real one would: its TLS must not share the engine's thread.
@@ -64,30 +67,46 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     const url = `https://127.0.0.1:${port}/p.tgz`;
 
     const curlOut = path.join(dir, 'curl.out');
+    // Both sides must agree on the cipher, or the race is between ciphers.
+    const curlCipher = /SSL connection using (\S+) \/ (\S+)/.exec(spawnSync('curl', ['-sv', '--cacert', cert, '-o', '/dev/null', url], { encoding: 'utf8' }).stderr)?.[2] ?? '?';
+    const nodeCipher = await new Promise<string>((resolve, reject) => {
+      const s = tls.connect({ host: '127.0.0.1', port, ca: fs.readFileSync(cert) }, () => {
+        resolve(s.getCipher().standardName);
+        s.destroy();
+      });
+      s.on('error', reject);
+    });
     const engine = new UpdateDownloadEngine({ ...defaultEngineSettings, ca: fs.readFileSync(cert) });
     let curlMs = Infinity;
     let engineMs = Infinity;
     let checkpoints = 0;
+    const curlRuns: number[] = [];
+    const engineRuns: number[] = [];
     let peakHeap = 0;
-    // Turn about, so both see the same machine: other work on it moves either figure by a third.
-    for (let i = 0; i < 3; i++) {
+    // Turn about, so both see the same machine: other work on it moves either figure by a third. Each run
+    // starts with nothing left to write back, so neither pays for the other's file.
+    for (let i = 0; i < 7; i++) {
       fs.rmSync(curlOut, { force: true });
+      spawnSync('sync');
       // curl runs beside this process's server, so it must not block the event loop.
       const t0 = performance.now();
       const code = await new Promise<number>((resolve) => spawn('curl', ['-s', '--cacert', cert, '-o', curlOut, url], { stdio: 'ignore' }).on('exit', (c) => resolve(c ?? 1)));
       if (code !== 0) throw new Error(`curl failed with ${code}`);
-      curlMs = Math.min(curlMs, performance.now() - t0);
+      curlRuns.push(performance.now() - t0);
+      curlMs = Math.min(curlMs, curlRuns.at(-1)!);
 
       const part = path.join(dir, 'e.part');
       const final = path.join(dir, 'e.apk');
       fs.rmSync(final, { force: true });
+      spawnSync('sync');
       checkpoints = 0;
       globalThis.gc?.();
       const heap0 = process.memoryUsage().heapUsed;
       const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed - heap0)), 20);
       const t = performance.now();
       const outcome = await engine.run({ url, sha256: sha, sizeBytes: SIZE, partFile: part, finalFile: final, resumeOffset: 0, resumeEtag: null }, new UpdateCancelToken(), () => checkpoints++, () => {});
-      engineMs = Math.min(engineMs, performance.now() - t);
+      engineRuns.push(performance.now() - t);
+      engineMs = Math.min(engineMs, engineRuns.at(-1)!);
       clearInterval(sampler);
       if (outcome.kind !== 'completed') throw new Error(`engine: ${JSON.stringify(outcome)}`);
     }
@@ -101,6 +120,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     const dl = curlMs / engineMs;
     const hs = shaSumMs / nodeShaMs;
     console.log(`update download: engine ${(mb / (engineMs / 1000)).toFixed(0)} MB/s (${engineMs.toFixed(0)} ms, incl. both SHA-256 checks) vs curl ${(mb / (curlMs / 1000)).toFixed(0)} MB/s (${curlMs.toFixed(0)} ms): ${dl.toFixed(2)}× (floor ${FLOOR}×) ${dl >= FLOOR ? 'ok' : 'BELOW'}`);
+    console.log(`update download runs (ms): engine ${engineRuns.map((x) => x.toFixed(0)).join(' ')}; curl ${curlRuns.map((x) => x.toFixed(0)).join(' ')}; cipher: engine ${nodeCipher}, curl ${curlCipher}`);
     console.log(`update sha256: node ${(mb / (nodeShaMs / 1000)).toFixed(0)} MB/s vs sha256sum ${(mb / (shaSumMs / 1000)).toFixed(0)} MB/s: ${hs.toFixed(2)}× (floor ${FLOOR}×) ${hs >= FLOOR ? 'ok' : 'BELOW'}`);
     console.log(`update download memory: peak heap growth ${(peakHeap / 1024 / 1024).toFixed(1)} MB (limit ${MEMORY_LIMIT_BYTES / 1024 / 1024} MB) ${peakHeap <= MEMORY_LIMIT_BYTES ? 'ok' : 'ABOVE'}; checkpoints ${checkpoints} (every 256 KiB: ${Math.floor(SIZE / 262_144) + 2} expected)`);
   } finally {

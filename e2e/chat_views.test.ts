@@ -131,6 +131,37 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     await page.context().close();
   });
 
+  it('a long checklist drawn a piece per frame looks as it does drawn whole', async () => {
+    const shots: Buffer[] = [];
+    const layouts: number[][][] = [];
+    for (const whole of [true, false]) {
+      const { page, errors } = await open(lang);
+      await scene(page, 'checklist', whole);
+      await page.waitForFunction(() => document.querySelectorAll('.vuro-markdown li input[type=checkbox]').length === 200 && document.querySelector('.vuro-md-pending') == null);
+      const lists = await page.locator('.vuro-markdown > ul').count();
+      expect(whole ? lists === 1 : lists > 1).toBe(true);
+      // Every item where the whole list puts it, measured from the top of the answer.
+      layouts.push(
+        await page.evaluate(() => {
+          const body = document.querySelector('.vuro-markdown')!.getBoundingClientRect();
+          return [...document.querySelectorAll('.vuro-markdown li')].map((li) => {
+            const r = li.getBoundingClientRect();
+            return [r.top - body.top, r.left - body.left, r.width, r.height];
+          });
+        }),
+      );
+      await page.waitForTimeout(100);
+      const shot = await page.screenshot();
+      fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
+      fs.writeFileSync(path.join(here, 'screenshots', 'chat_views', `checklist-${whole ? 'whole' : 'cut'}-${lang}.png`), shot);
+      shots.push(shot);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+    expect(layouts[1]).toEqual(layouts[0]);
+    expect(shots[1].equals(shots[0])).toBe(true);
+  });
+
   it('a hostile answer runs nothing and loads nothing', async () => {
     const { page, requests, errors } = await open(lang);
     await scene(page, 'closeApproval');

@@ -9,7 +9,7 @@ import { LanguageService } from '../../src/l10n/language_service';
 import { ChatItem, ChatMessageItem, WorklogData, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
 import { WorklogLiveStatus, WorklogReadStep } from '../../src/modules/chat/work_log/worklog_step';
 import { worklogSummaryCounts, worklogSummaryLine } from '../../src/modules/chat/work_log/worklog_summary';
-import { appLocalizationsEn, appLocalizationsZh } from '../../src/l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../src/l10n/testing/both_languages';
 import { presentError } from '../../src/modules/error/present_error';
 import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { LanguageScope } from '../../src/ui/hooks/use_l10n';
@@ -130,6 +130,14 @@ const scene = {
     const content = kind === 'quotes' ? '>'.repeat(5_000) + ' deep' : '['.repeat(20_000) + ']'.repeat(20_000);
     items.push(new ChatMessageItem(new Message({ id: `n-${kind}`, sessionId: 's', role: 'assistant', content, createdAt: now(), status: 'completed' })));
     items.push(new ChatMessageItem(new Message({ id: `after-${kind}`, sessionId: 's', role: 'user', content: `still here after the ${kind}`, createdAt: now() })));
+    rebuild();
+  },
+  /** A long tight checklist alone: drawn a piece per frame, or whole (a link definition keeps a text in one piece). */
+  checklist(whole: boolean) {
+    const list = Array.from({ length: 200 }, (_, i) => `- [ ] read [doc ${i}](https://example.com/${i})`).join('\n');
+    items.length = 0;
+    approval = { ...approval, request: null };
+    items.push(new ChatMessageItem(new Message({ id: 'c1', sessionId: 's', role: 'assistant', content: whole ? `${list}\n\n[unused]: https://example.com/unused` : list, createdAt: now(), status: 'completed' })));
     rebuild();
   },
   log,

@@ -1,4 +1,5 @@
-import { lookupAppLocalizations, resolveAppLanguage, type AppLocalizations } from './app_localizations';
+import { resolveAppLanguage, type AppLocalizations } from './app_localizations';
+import { anyLoadedLocalizations } from './localization_tables';
 
 /** The system's preferred languages as the browser reports them. */
 export function browserSystemLanguages(): readonly string[] {
@@ -7,7 +8,7 @@ export function browserSystemLanguages(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** The table of the system's language, for views with no language service above them. */
+/** The table of the system's language, for views with no language service above them; the other one while it is not here. */
 export function systemLocalizations(): AppLocalizations {
-  return lookupAppLocalizations(resolveAppLanguage(null, browserSystemLanguages()));
+  return anyLoadedLocalizations(resolveAppLanguage(null, browserSystemLanguages()));
 }

@@ -1,55 +1,57 @@
-import { agentToolsStrings } from './tables/agent_tools_strings';
-import { appStrings } from './tables/app_strings';
-import { connectionStrings } from './tables/connection_strings';
-import { chatStrings } from './tables/chat_strings';
-import { diagnosticsStrings } from './tables/diagnostics_strings';
-import { diagnosticsPageStrings } from './tables/diagnostics_page_strings';
-import { errorStrings } from './tables/error_strings';
-import { filesStrings } from './tables/files_strings';
-import { launchStrings } from './tables/launch_strings';
-import { phoneUseStrings } from './tables/phone_use_strings';
-import { providerStrings } from './tables/provider_strings';
-import { runtimeStrings } from './tables/runtime_strings';
-import { settingsStrings } from './tables/settings_strings';
-import { updateStrings } from './tables/update_strings';
-
-/** Every area's table. Add an area with one line here; its key names must not repeat another area's. */
-export const localizationAreas = [
-  appStrings,
-  agentToolsStrings,
-  connectionStrings,
-  chatStrings,
-  diagnosticsStrings,
-  diagnosticsPageStrings,
-  errorStrings,
-  filesStrings,
-  launchStrings,
-  phoneUseStrings,
-  providerStrings,
-  runtimeStrings,
-  settingsStrings,
-  updateStrings,
-] as const;
+import type { appStringsEn } from './tables/en/app_strings';
+import type { agentToolsStringsEn } from './tables/en/agent_tools_strings';
+import type { connectionStringsEn } from './tables/en/connection_strings';
+import type { chatStringsEn } from './tables/en/chat_strings';
+import type { diagnosticsStringsEn } from './tables/en/diagnostics_strings';
+import type { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
+import type { errorStringsEn } from './tables/en/error_strings';
+import type { filesStringsEn } from './tables/en/files_strings';
+import type { launchStringsEn } from './tables/en/launch_strings';
+import type { phoneUseStringsEn } from './tables/en/phone_use_strings';
+import type { providerStringsEn } from './tables/en/provider_strings';
+import type { runtimeStringsEn } from './tables/en/runtime_strings';
+import type { settingsStringsEn } from './tables/en/settings_strings';
+import type { updateStringsEn } from './tables/en/update_strings';
 
 export type AppLanguage = 'en' | 'zh';
 
 /** Both languages, in the order the app declares them (Chinese first). */
 export const supportedLanguages: readonly AppLanguage[] = ['zh', 'en'];
 
+/**
+ * Every area's English table, in the order each language lists its tables (tables/en, tables/zh, each area's
+ * Chinese table typed by its English one). Add an area with one entry here and one in each language's list; its
+ * key names must not repeat another area's.
+ */
+export type LanguageAreas = readonly [
+  typeof appStringsEn,
+  typeof agentToolsStringsEn,
+  typeof connectionStringsEn,
+  typeof chatStringsEn,
+  typeof diagnosticsStringsEn,
+  typeof diagnosticsPageStringsEn,
+  typeof errorStringsEn,
+  typeof filesStringsEn,
+  typeof launchStringsEn,
+  typeof phoneUseStringsEn,
+  typeof providerStringsEn,
+  typeof runtimeStringsEn,
+  typeof settingsStringsEn,
+  typeof updateStringsEn,
+];
+
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
-type AreaTexts = UnionToIntersection<(typeof localizationAreas)[number]['en']>;
+type AreaTexts = UnionToIntersection<LanguageAreas[number]>;
 
 /** The texts of one language. */
 export type AppLocalizations = { readonly localeName: AppLanguage } & Readonly<AreaTexts>;
 
-function _assemble(language: AppLanguage): AppLocalizations {
+/** One language's texts from its areas' tables. */
+export function assembleLocalizations(language: AppLanguage, areas: LanguageAreas): AppLocalizations {
   const table: Record<string, unknown> = { localeName: language };
-  for (const area of localizationAreas) Object.assign(table, area[language]);
+  for (const area of areas) Object.assign(table, area);
   return Object.freeze(table) as AppLocalizations;
 }
-
-export const appLocalizationsEn: AppLocalizations = _assemble('en');
-export const appLocalizationsZh: AppLocalizations = _assemble('zh');
 
 export function isSupportedLanguage(code: string): code is AppLanguage {
   return code === 'en' || code === 'zh';
@@ -58,14 +60,6 @@ export function isSupportedLanguage(code: string): code is AppLanguage {
 /** The language code of a locale tag: "zh-Hant-TW" and "zh_TW" give "zh". */
 export function languageCodeOf(tag: string): string {
   return tag.trim().split(/[-_]/)[0].toLowerCase();
-}
-
-/** The table of a locale; any language but English or Chinese is a programming error. */
-export function lookupAppLocalizations(locale: string): AppLocalizations {
-  const code = languageCodeOf(locale);
-  if (code === 'en') return appLocalizationsEn;
-  if (code === 'zh') return appLocalizationsZh;
-  throw new Error(`AppLocalizations.lookup: unsupported locale "${locale}"`);
 }
 
 /**

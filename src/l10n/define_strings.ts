@@ -8,3 +8,6 @@ export type Msg = string | ((...args: never[]) => string);
 export function defineStrings<T extends Record<string, Msg>>(tables: { en: T; zh: { [K in keyof T]: T[K] } }): { en: T; zh: T } {
   return tables as { en: T; zh: T };
 }
+
+/** A language's table of one area: the English table's keys, each with the same shape. */
+export type StringTableOf<T extends Record<string, Msg>> = { [K in keyof T]: T[K] };

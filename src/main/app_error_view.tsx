@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { appLocalizationsEn } from '../l10n/app_localizations';
+import { anyLoadedLocalizations } from '../l10n/localization_tables';
 import { useLanguageService } from '../ui/hooks/use_l10n';
 import { colorVar } from '../ui/theme/app_colors';
 
 
 /** Stands in for any element that failed to build; the error's details are not shown. */
 export function AppErrorView(): ReactNode {
-  // Without a language service the English text is used.
-  const text = (useLanguageService()?.localizations ?? appLocalizationsEn).appErrorViewText;
+  // Without a language service the English text is used, or the Chinese when only it is here.
+  const text = (useLanguageService()?.localizations ?? anyLoadedLocalizations('en')).appErrorViewText;
   return (
     <div
       dir="ltr"

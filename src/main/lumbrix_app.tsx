@@ -5,7 +5,6 @@ import type { ServiceContainer } from '../core/container/service_container';
 import { useContainer, useWatch } from '../ui/hooks/use_entry';
 import { useEvent } from '../ui/hooks/use_event';
 import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factory';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { NativeInstallExecutor } from '../modules/install/native_install_executor';
 import { phoneUseControllerProvider } from '../modules/phone_use/phone_use_controller';
 import { phoneContinueInbox } from '../modules/phone_use/phone_continue_inbox';
@@ -155,10 +154,11 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   // The palette's brightness is set before anything below reads it.
   AppTheme.apply(mode);
   const activeLanguage = language.activeLanguage;
+  const appName = language.localizations.appName;
   useLayoutEffect(() => {
-    document.title = lookupAppLocalizations(activeLanguage).appName;
+    document.title = appName;
     document.documentElement.lang = activeLanguage === 'zh' ? 'zh-Hans' : 'en';
-  }, [activeLanguage]);
+  }, [activeLanguage, appName]);
 
   let body: ReactNode;
   if (state.isLoading) {

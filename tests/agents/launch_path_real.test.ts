@@ -14,7 +14,7 @@ import { capabilitiesFor } from '../../src/core/providers/provider_registry';
 import { AgentApprovalRequest, AgentTurnCompleted, type AgentEvent } from '../../src/core/runtime/agent_event';
 import { EngineSlotYieldDecision } from '../../src/core/runtime/engine_slot_yield_decision';
 import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
-import { appLocalizationsEn } from '../../src/l10n/app_localizations';
+import { appLocalizationsEn } from '../../src/l10n/testing/both_languages';
 import { ClaudeCliAgentRuntime } from '../../src/modules/claude_runtime/claude_cli_agent_runtime';
 import { LaunchFingerprintStore } from '../../src/modules/chat/launch/launch_fingerprint_store';
 import { LaunchPlanBuilderImpl } from '../../src/modules/chat/launch/launch_plan_builder';

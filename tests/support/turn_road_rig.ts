@@ -3,7 +3,7 @@ import { ProcessConfig } from '../../src/core/contracts/process_config';
 import type { RuntimeKind } from '../../src/core/contracts/runtime_kind';
 import { openTestAppDatabase } from '../../src/core/database/testing/sqlite_test_database';
 import { DiagnosticsService } from '../../src/core/diagnostics/diagnostics_service';
-import { appLocalizationsEn } from '../../src/l10n/app_localizations';
+import { appLocalizationsEn } from '../../src/l10n/testing/both_languages';
 import { AssistantMessageWriter } from '../../src/modules/chat/turn/assistant_message_writer';
 import { ApprovalSession } from '../../src/modules/chat/approvals/approval_session';
 import { ChatController } from '../../src/modules/chat/chat_controller';

@@ -1,6 +1,6 @@
 // Writes a package body to its partial file off the event loop. The body is gathered into blocks of
-// 256 KiB in shared memory; a full block is written by the thread pool and hashed by the worker while the
-// next one fills. The committed offset moves over blocks that are on file, in file order.
+// 256 KiB in shared memory; a full block is written and hashed by the hash worker while the next one fills.
+// The committed offset moves over blocks that are on file, in file order.
 import fs from 'node:fs';
 import type { PackageHasher } from './package_hasher';
 
@@ -9,17 +9,14 @@ const SLOTS = 8;
 /** Unsynced bytes after which a checkpoint also syncs the file, in the background. */
 const SYNC_BYTES = 8 * 1024 * 1024;
 
-interface Dispatched {
-  end: number;
-  written: boolean;
-}
-
 export class PackageWriter {
   private readonly _views: Buffer[] = [];
   private readonly _free: number[] = [];
-  private readonly _hashPending = new Set<number>();
-  private readonly _writePending = new Set<number>();
-  private readonly _order: Dispatched[] = [];
+  // Blocks with the worker, in the order handed over, with the file offset each ends at.
+  private readonly _out: { slot: number; end: number }[] = [];
+  private _handed = 0;
+  private _seen = 0;
+  private _watching = false;
   private readonly _held: Buffer[] = [];
   private _slot: number | null = null;
   private _used = 0;
@@ -48,14 +45,7 @@ export class PackageWriter {
       this._views.push(Buffer.from(s));
       this._free.push(SLOTS - 1 - i);
     }
-    _hasher.useSlots(
-      slots,
-      (slot) => {
-        this._hashPending.delete(slot);
-        this._release(slot);
-      },
-      (e) => this._fail(e),
-    );
+    _hasher.useSlots(slots, _fd, (e) => this._fail(e));
   }
 
   /** Bytes on file, in order, from the start. */
@@ -65,13 +55,16 @@ export class PackageWriter {
 
   /** Takes a chunk; false when it is held until a block is free (stop reading until `onRoom`). */
   push(chunk: Buffer): boolean {
+    this._poll();
     if (this._held.length > 0) {
       this._held.push(chunk);
+      this._watch();
       return false;
     }
     const n = this._fill(chunk);
     if (n === chunk.length) return true;
     this._held.push(chunk.subarray(n));
+    this._watch();
     return false;
   }
 
@@ -79,15 +72,17 @@ export class PackageWriter {
   async drain(): Promise<void> {
     if (this._error == null && this._held.length > 0) throw new Error('drain with held bytes');
     if (this._error == null && this._slot != null && this._used > 0) this._dispatch();
-    await this._until(() => this._writePending.size === 0 && !this._syncing && (this._hashPending.size === 0 || this._error != null));
+    // A worker that stopped at a failed write has its error on the way.
+    await this._until(() => (this._error != null || (this._out.length === 0 && !this._hasher.stopped)) && !this._syncing);
     if (this._error != null) throw this._error;
   }
 
-  /** After a failure or a cancel: waits for the writes under way, so the file stops changing. */
+  /** After a failure or a cancel: waits for the block being written, so the file stops changing. */
   async settle(): Promise<void> {
     this._held.length = 0;
     if (this._error == null) this._error = new Error('stopped');
-    await this._until(() => this._writePending.size === 0 && !this._syncing);
+    this._hasher.stop();
+    await this._until(() => (this._hasher.done >= this._handed || this._hasher.broken) && !this._syncing);
   }
 
   private _fill(chunk: Buffer): number {
@@ -100,7 +95,9 @@ export class PackageWriter {
         this._used = 0;
       }
       const n = Math.min(BLOCK_BYTES - this._used, chunk.length - off);
-      chunk.copy(this._views[this._slot]!, this._used, off, off + n);
+      // A whole chunk is copied without a view of it made for the copy.
+      if (n === chunk.length) this._views[this._slot]!.set(chunk, this._used);
+      else chunk.copy(this._views[this._slot]!, this._used, off, off + n);
       this._used += n;
       off += n;
       if (this._used === BLOCK_BYTES) this._dispatch();
@@ -115,53 +112,58 @@ export class PackageWriter {
     this._slot = null;
     this._used = 0;
     this._pos += length;
-    const d: Dispatched = { end: at + length, written: false };
-    this._order.push(d);
-    this._hashPending.add(slot);
-    this._writePending.add(slot);
-    this._hasher.hashSlot(slot, length);
-    this._write(slot, d, at, 0, length);
+    this._out.push({ slot, end: at + length });
+    this._handed++;
+    this._hasher.handOver(slot, length, at);
+    this._watch();
   }
 
-  private _write(slot: number, d: Dispatched, at: number, done: number, length: number): void {
-    fs.write(this._fd, this._views[slot]!, done, length - done, at + done, (err, n) => {
-      if (err == null && n > 0 && done + n < length) return this._write(slot, d, at, done + n, length);
-      this._writePending.delete(slot);
-      if (err != null || n <= 0) this._fail(err ?? new Error('short write'));
-      else if (this._error == null) {
-        d.written = true;
-        this._advance();
+  // Takes the blocks the worker has finished since the last look: on file, so committed, and free again.
+  private _poll(): void {
+    const done = this._hasher.done;
+    if (done === this._seen) return;
+    // Read after `done`: every block done and written is counted in it.
+    const written = this._hasher.written;
+    let moved = false;
+    while (this._seen < done && this._out.length > 0) {
+      const b = this._out.shift()!;
+      const onFile = this._seen < written;
+      this._seen++;
+      this._free.push(b.slot);
+      if (onFile && this._error == null) {
+        this._committed = b.end;
+        moved = true;
+        this._onCommit(b.end);
       }
-      this._release(slot);
+    }
+    if (moved) this._syncIfDue();
+    this._refill();
+    this._check();
+  }
+
+  // Blocks are with the worker: be told when it finishes one, so checkpoints do not wait for the next chunk.
+  private _watch(): void {
+    if (this._watching || this._seen >= this._handed) return;
+    this._watching = true;
+    void this._hasher.whenDone(this._seen).then(() => {
+      this._watching = false;
+      this._poll();
+      // A worker that is gone moves nothing: waiting on would only spin.
+      if (!this._hasher.broken) this._watch();
     });
   }
 
-  private _advance(): void {
-    let moved = false;
-    while (this._order.length > 0 && this._order[0]!.written) {
-      this._committed = this._order.shift()!.end;
-      moved = true;
-      this._onCommit(this._committed);
-    }
-    if (moved && !this._syncing && this._committed - this._synced >= SYNC_BYTES) {
-      // Syncing as it goes keeps the final sync short; the reader does not wait for it.
-      const target = this._committed;
-      this._syncing = true;
-      fs.fdatasync(this._fd, (err) => {
-        this._syncing = false;
-        if (err != null) this._fail(err);
-        else this._synced = target;
-        this._check();
-      });
-    }
-  }
-
-  private _release(slot: number): void {
-    if (!this._hashPending.has(slot) && !this._writePending.has(slot)) {
-      this._free.push(slot);
-      this._refill();
-    }
-    this._check();
+  private _syncIfDue(): void {
+    if (this._syncing || this._committed - this._synced < SYNC_BYTES) return;
+    // Syncing as it goes keeps the final sync short; the reader does not wait for it.
+    const target = this._committed;
+    this._syncing = true;
+    fs.fdatasync(this._fd, (err) => {
+      this._syncing = false;
+      if (err != null) this._fail(err);
+      else this._synced = target;
+      this._check();
+    });
   }
 
   private _refill(): void {
@@ -180,6 +182,9 @@ export class PackageWriter {
 
   private _fail(e: Error): void {
     if (this._error != null) return;
+    // What the worker finished before the failure is on file.
+    this._poll();
+    if (this._error != null) return;
     this._error = e;
     this.onError(e);
     this._check();
@@ -194,6 +199,8 @@ export class PackageWriter {
         resolve();
       };
       this._waiters.push(w);
+      this._hasher.wake();
+      this._watch();
     });
   }
 

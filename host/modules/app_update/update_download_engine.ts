@@ -1,9 +1,9 @@
 // One transfer attempt of an update package: strong-tag resume, checkpoints every 256 KiB, and size and
 // SHA-256 checked in memory and again on disk before the partial file takes its final name.
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { promisify } from 'node:util';
+import type { Agent } from 'undici';
+import { NetworkFault, PackageResponse, fetchPackage, packageAgent } from './package_fetch';
 import { PackageHasher } from './package_hasher';
 import { BLOCK_BYTES, PackageWriter } from './package_writer';
 
@@ -66,6 +66,8 @@ export const CHECKPOINT_BYTES = BLOCK_BYTES;
 const fdatasync = promisify(fs.fdatasync);
 const PREFIX_READ = 65_536;
 const VERIFY_READ = 262_144;
+// The read-back follows the writes a few MiB behind: one request per block cost the event loop more than it saved.
+const READ_BACK_BYTES = 4 * 1024 * 1024;
 
 export function strongTag(value: string | string[] | undefined | null): string | null {
   if (typeof value !== 'string') return null;
@@ -73,11 +75,9 @@ export function strongTag(value: string | string[] | undefined | null): string |
 }
 
 class Discard extends Error {}
-class NetworkFault extends Error {}
 
-interface Response {
-  res: http.IncomingMessage;
-  req: http.ClientRequest;
+function headerText(value: string | string[] | undefined): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function lengthOf(file: string): number {
@@ -118,12 +118,12 @@ export class UpdateDownloadEngine {
     let writer: PackageWriter | null = null;
     let serving: string | null = null;
     let fd: number | null = null;
-    let waiting: http.ClientRequest | null = null;
+    let waiting: ((reason: Error) => void) | null = null;
     const onCancel = (): void => {
-      waiting?.destroy(new Error('cancelled'));
+      waiting?.(new Error('cancelled'));
     };
     token.addListener(onCancel);
-    const agent = new https.Agent({ keepAlive: false, ca: this._s.ca });
+    const agent = packageAgent(this._s);
 
     const closeFd = (): void => {
       if (fd != null) {
@@ -189,7 +189,7 @@ export class UpdateDownloadEngine {
         const ranged = offset > 0;
         let current = request.url;
         let redirects = 0;
-        let response: Response;
+        let res: PackageResponse;
         let skipBody = false;
         for (;;) {
           if (token.isCancelled) return finish('cancelled', committed, tag);
@@ -198,16 +198,15 @@ export class UpdateDownloadEngine {
             headers['range'] = `bytes=${offset}-`;
             headers['if-range'] = tag;
           }
-          response = await this._get(current, headers, agent, (r) => {
-            waiting = r;
+          res = await this._get(current, headers, agent, (abort) => {
+            waiting = abort;
           });
           waiting = null;
-          const { res } = response;
-          const status = res.statusCode ?? 0;
+          const status = res.status;
           if ([301, 302, 303, 307, 308].includes(status)) {
-            const loc = res.headers.location;
-            res.resume();
-            if (loc == null || loc === '' || redirects >= this._s.maxRedirects) return finish('server', committed, tag);
+            const loc = headerText(res.headers.location);
+            res.abort();
+            if (loc === '' || redirects >= this._s.maxRedirects) return finish('server', committed, tag);
             let next: URL;
             try {
               next = new URL(loc, current);
@@ -221,14 +220,20 @@ export class UpdateDownloadEngine {
           }
           const accepted = status === 200 || status === 206 || status === 416;
           if (!accepted) {
-            res.resume();
+            res.abort();
             return finish('server', committed, tag);
           }
           const enc = res.headers['content-encoding'];
-          if (enc != null && enc.toLowerCase() !== 'identity') throw new Discard();
+          if (enc != null && (typeof enc !== 'string' || enc.toLowerCase() !== 'identity')) {
+            res.abort();
+            throw new Discard();
+          }
           if (status === 200) {
             const cl = res.headers['content-length'];
-            if (cl != null && Number(cl) !== size) throw new Discard();
+            if (cl != null && Number(cl) !== size) {
+              res.abort();
+              throw new Discard();
+            }
             closeFd();
             fs.truncateSync(request.partFile, 0);
             fd = fs.openSync(request.partFile, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
@@ -240,27 +245,27 @@ export class UpdateDownloadEngine {
             serving = current;
             onCheckpoint({ url: current, strongEtag: tag, committedOffset: 0 });
           } else if (status === 206) {
-            if (!ranged) throw new Discard();
-            if (/^multipart\//i.test(res.headers['content-type'] ?? '')) throw new Discard();
-            const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(res.headers['content-range'] ?? '');
-            if (m == null || Number(m[1]) !== offset || Number(m[2]) + 1 !== size || Number(m[3]) !== size) throw new Discard();
+            const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(headerText(res.headers['content-range']));
+            if (!ranged || /^multipart\//i.test(headerText(res.headers['content-type'])) || m == null || Number(m[1]) !== offset || Number(m[2]) + 1 !== size || Number(m[3]) !== size) {
+              res.abort();
+              throw new Discard();
+            }
             tag = strongTag(res.headers.etag);
             serving = current;
             readBack(offset);
             onCheckpoint({ url: current, strongEtag: tag, committedOffset: offset });
           } else {
-            res.resume();
+            res.abort();
             if (lengthOf(request.partFile) !== size) throw new Discard();
             skipBody = true;
           }
           break;
         }
         if (!skipBody) {
-          const res = response.res;
           const bodyStart = writePos;
           const w = new PackageWriter(fd!, writePos, memory, (at) => {
             committed = at;
-            readBack(at);
+            if (at - diskIssued >= READ_BACK_BYTES) readBack(at);
             // The short last block is reported with the end of the body.
             if ((at - bodyStart) % CHECKPOINT_BYTES !== 0) return;
             onCheckpoint({ url: serving ?? request.url, strongEtag: tag, committedOffset: at });
@@ -286,15 +291,15 @@ export class UpdateDownloadEngine {
             // A cancel stops a stalled body at once, not at the idle limit.
             const cancelBody = (): void => {
               stop(() => resolve(finishAfterWrites('cancelled')));
-              res.destroy();
+              res.abort();
             };
             // Waiting for a block to reach the disk is not an idle body.
             let waitingForDisk = false;
-            const timer = setTimeout(() => (waitingForDisk ? timer.refresh() : res.destroy(new NetworkFault('body idle timeout'))), this._s.idleTimeoutMs);
+            const timer = setTimeout(() => (waitingForDisk ? timer.refresh() : res.abort(new NetworkFault('body idle timeout'))), this._s.idleTimeoutMs);
             token.addListener(cancelBody);
             w.onError = (e) => {
               stop(() => reject(e));
-              res.destroy();
+              res.abort();
             };
             w.onRoom = () => {
               if (settled) return;
@@ -302,32 +307,35 @@ export class UpdateDownloadEngine {
               timer.refresh();
               res.resume();
             };
-            res.on('data', (chunk: Buffer) => {
-              if (settled) return;
-              timer.refresh();
-              if (token.isCancelled) {
-                stop(() => resolve(finishAfterWrites('cancelled')));
-                res.destroy();
-                return;
-              }
-              if (received + chunk.length > size) {
-                stop(() => reject(new Discard()));
-                res.destroy();
-                return;
-              }
-              received += chunk.length;
-              if (!w.push(chunk)) {
-                // Every block is on its way to disk: read on when one is free.
-                waitingForDisk = true;
-                res.pause();
-              }
+            res.read({
+              data: (chunk) => {
+                if (settled) return;
+                timer.refresh();
+                if (token.isCancelled) {
+                  stop(() => resolve(finishAfterWrites('cancelled')));
+                  res.abort();
+                  return;
+                }
+                if (received + chunk.length > size) {
+                  stop(() => reject(new Discard()));
+                  res.abort();
+                  return;
+                }
+                received += chunk.length;
+                if (!w.push(chunk)) {
+                  // Every block is on its way to disk: read on when one is free.
+                  waitingForDisk = true;
+                  res.pause();
+                }
+              },
+              end: () => stop(() => resolve(null)),
+              error: (e) => stop(() => reject(e)),
             });
-            res.on('end', () => stop(() => resolve(null)));
-            res.on('error', (e) => stop(() => reject(e)));
-            res.on('aborted', () => stop(() => reject(new NetworkFault('connection aborted'))));
           });
           if (r != null) return r;
           await w.drain();
+          // The last read-back runs while the file is synced.
+          readBack(received);
         }
         await fdatasync(fd!);
         committed = received = skipBody ? size : received;
@@ -388,33 +396,15 @@ export class UpdateDownloadEngine {
       return { kind: 'completed', strongEtag: tag };
     } finally {
       await writer?.settle();
-      await Promise.all([memory.dispose(), disk.dispose()]);
+      // The outcome does not wait for the workers and the connection to wind down: nothing of them is used again.
+      void Promise.all([memory.dispose(), disk.dispose()]).catch(() => {});
       closeFd();
       token.removeListener(onCancel);
-      agent.destroy();
+      void agent.destroy().catch(() => {});
     }
   }
 
-  private _get(url: string, headers: Record<string, string>, agent: https.Agent, onRequest: (r: http.ClientRequest) => void): Promise<Response> {
-    return new Promise<Response>((resolve, reject) => {
-      const req = https.get(url, { headers, agent, timeout: this._s.connectTimeoutMs });
-      onRequest(req);
-      let headerTimer: ReturnType<typeof setTimeout> | null = null;
-      req.on('socket', (socket) => {
-        socket.once('secureConnect', () => {
-          req.setTimeout(0);
-          headerTimer = setTimeout(() => req.destroy(new NetworkFault('header timeout')), this._s.headerTimeoutMs);
-        });
-      });
-      req.on('timeout', () => req.destroy(new NetworkFault('connect timeout')));
-      req.on('response', (res) => {
-        if (headerTimer != null) clearTimeout(headerTimer);
-        resolve({ res, req });
-      });
-      req.on('error', (e) => {
-        if (headerTimer != null) clearTimeout(headerTimer);
-        reject(e);
-      });
-    });
+  private _get(url: string, headers: Record<string, string>, agent: Agent, onAbort: (abort: (reason: Error) => void) => void): Promise<PackageResponse> {
+    return fetchPackage(agent, url, headers, onAbort);
   }
 }

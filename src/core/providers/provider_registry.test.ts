@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { providerStrings } from '../../l10n/tables/provider_strings';
+import { providerStringsEn as en } from '../../l10n/tables/en/provider_strings';
+import { providerStringsZh as zh } from '../../l10n/tables/zh/provider_strings';
 import { builtInProviderById, builtInProviders } from './built_in_providers';
 import { ProviderEndpoints } from './provider_endpoints';
 import { capabilitiesFor, hasNativeSearch, resolveProvider, setProviderRegistryLog } from './provider_registry';
 
-const en = providerStrings.en;
-const zh = providerStrings.zh;
 
 describe('built-in catalogue', () => {
   it('holds the twelve services in order', () => {

@@ -1,6 +1,6 @@
 import { defineEnum } from '../contracts/enumeration';
 import { RuntimeKind } from '../contracts/runtime_kind';
-import { providerStrings } from '../../l10n/tables/provider_strings';
+import { storedTexts } from '../../l10n/stored_texts';
 import type { ProviderConfig } from './provider_config';
 
 export const AuthProfileKind = defineEnum('AuthProfileKind', ['apiKey', 'claudeCli', 'chatgpt']);
@@ -47,7 +47,7 @@ const CAPABILITIES: ReadonlyMap<string, ProviderCapabilities> = new Map([
   ['custom', CUSTOM],
 ]);
 
-const CUSTOM_LABELS = new Set([providerStrings.en.providerNameCustom, providerStrings.zh.providerNameCustom]);
+const CUSTOM_LABELS = new Set([storedTexts.en.providerNameCustom, storedTexts.zh.providerNameCustom]);
 
 const _reportedUnknownIds = new Set<string>();
 let _log: (line: string) => void = (line) => console.debug(line);

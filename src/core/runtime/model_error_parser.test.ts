@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/testing/both_languages';
 import { ErrorCategory } from './model_error';
 import { ModelErrorParser, headlineForCategory } from './model_error_parser';
 

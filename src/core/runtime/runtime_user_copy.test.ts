@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/testing/both_languages';
 import type { ModelError } from './model_error';
 import { errorMessageFor, errorMessageForModel, resultSubtypeMessage, toolVerb } from './runtime_user_copy';
 

@@ -17,7 +17,7 @@ import { HandoffBriefService } from '../../core/handoff/handoff_brief';
 import { createKnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
-import { appLocalizationsEn } from '../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { MethodChannel, setChannelTransport } from '../../platform/channel/channels';
 import { HostFilesChannel } from '../../platform/host_files_channel';
 import { SecureStoreChannel } from '../../platform/secure_store_channel';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DiagnosticsExportResult } from '../../core/diagnostics/diagnostics_bridge';
-import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../l10n/app_localizations';
+import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../l10n/testing/both_languages';
 import {
   analysisAllowlist,
   DiagnosticsPageController,

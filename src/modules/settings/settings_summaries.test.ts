@@ -3,7 +3,7 @@ import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import { builtInProviders } from '../../core/providers/built_in_providers';
 import { ModelAliases } from '../../core/providers/model_aliases';
 import { ProviderConfig } from '../../core/providers/provider_config';
-import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/testing/both_languages';
 import { AboutTapCounter } from './about_tap_counter';
 import { runtimeEnvironmentText } from './runtime_environment_text';
 import type { VersionManifest } from '../update/update_manifest';

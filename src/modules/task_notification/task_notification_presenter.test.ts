@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TaskTurnIdentity } from '../../core/runtime/runtime_identities';
-import { appLocalizationsEn } from '../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { readTaskStopMessage, type ShownNotification, type TaskNotificationSurface } from '../../platform/task_notification_surface';
 import { TaskNotificationPresenter, TaskStopHandlers, stopFromNotification } from './task_notification_presenter';
 import type { TaskStatusMap } from './task_turn_bridges';

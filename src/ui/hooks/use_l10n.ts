@@ -6,9 +6,11 @@ import { useEvent } from './use_event';
 
 const LanguageContext = createContext<LanguageService | null>(null);
 
-/** Puts the app's language service in reach of every view below. */
+/** Puts the app's language service in reach of every view below; they show once the first texts are here. */
 export function LanguageScope(props: { service: LanguageService; children?: ReactNode }): ReactNode {
-  return createElement(LanguageContext.Provider, { value: props.service }, props.children);
+  const service = props.service;
+  const ready = useEvent(service.onDidChange, () => service.hasLocalizations);
+  return createElement(LanguageContext.Provider, { value: service }, ready ? props.children : null);
 }
 
 /** The language service above this view, or null. */

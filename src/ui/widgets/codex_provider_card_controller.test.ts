@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../base/emitter';
-import { appLocalizationsEn as en } from '../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../l10n/testing/both_languages';
 import type { AppServerAuthNotification } from '../../modules/codex_runtime/app_server_auth_host';
 import { CodexAuthStatus } from '../../modules/codex_runtime/codex_auth_profiles';
 import { CODEX_PROBE_TIMEOUT_MS, CodexProviderCardController, lastNonWhitespaceSuffix, type CodexProviderCardDeps } from './codex_provider_card_controller';

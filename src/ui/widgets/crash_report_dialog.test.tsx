@@ -5,7 +5,7 @@ import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { CrashReport } from '../../core/diagnostics/crash_report';
 import { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import { SharedPreferencesCrashAcknowledgementStore } from '../../core/diagnostics/crash_acknowledgement_store';
-import { appLocalizationsEn } from '../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { InMemoryPreferencesStore } from '../../platform/preferences_store';
 import { OverlayController } from '../overlay/overlay_controller';
 import { OverlayLayer } from '../overlay/overlay_layer';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UsageSnapshot, UsageView, type UsageStatus } from '../../core/usage/usage_snapshot';
-import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/testing/both_languages';
 import { byKey, mustKey } from './chat/testing/by_key';
 import { renderView, wrap } from './chat/testing/view_harness';
 import { UsageQuotaCard, type UsageQuotaCardProps } from './usage_quota_card';

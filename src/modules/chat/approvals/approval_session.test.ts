@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { APPROVAL_EXPIRED_DENY_MESSAGE, ApprovalSession, NO_ACTIVE_TURN_DENY_MESSAGE } from './approval_session';
 import type { ApprovalPagePort, ApprovalRuntimePort } from '../conversation_page_ports';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';

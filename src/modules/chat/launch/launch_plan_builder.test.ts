@@ -4,7 +4,7 @@ import { createKnowledgeBaseMaterializer } from '../../../core/knowledge_base/kn
 import { builtInProviderById } from '../../../core/providers/built_in_providers';
 import { ModelAliases } from '../../../core/providers/model_aliases';
 import { ProviderConfig, type ProviderConfigInit } from '../../../core/providers/provider_config';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { LaunchPlanBuilderImpl, STREAMING_SETTINGS_JSON, toolConfigSig, with1mFlag, type LaunchConfigSource, type LaunchPlanDependencies, type LaunchPlanExtras } from './launch_plan_builder';
 import { bundledSystemPromptAssets } from './system_prompt_assets';
 import { systemPromptTexts } from './system_prompt_texts';

@@ -8,7 +8,7 @@ import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import { EngineSlotYieldDecision, type EngineSlotYieldOutcome } from '../../../core/runtime/engine_slot_yield_decision';
 import { RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import type { PersistentLaunchPagePort, PersistentLaunchRuntimePort } from '../conversation_page_ports';
 import { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { activeTierModel } from './launch_plan_builder';

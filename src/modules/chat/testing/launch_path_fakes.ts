@@ -6,7 +6,8 @@ import { MemoryDiagnosticsRecorder } from '../../../core/diagnostics/diagnostics
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import { EngineSlotYieldDecision } from '../../../core/runtime/engine_slot_yield_decision';
-import { appLocalizationsEn, type AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import type { RuntimeBindingRecord } from '../chat_controller_facade';
 import type { RuntimeKind } from '../../../core/contracts/runtime_kind';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';

@@ -1,7 +1,8 @@
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
-import { appLocalizationsEn, type AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatMessageItem } from '../timeline/chat_timeline_item';
 import { ChatTimelineStore, type ChatTimelineEffects } from '../timeline/chat_timeline_store';
 import { WorklogReducer, WorklogState, type WorklogRuntimePort } from '../work_log/worklog_reducer';

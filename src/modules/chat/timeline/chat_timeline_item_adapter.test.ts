@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { Message } from '../../../core/contracts/message';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatTimelineItemAdapter } from './chat_timeline_item_adapter';
 import { ChatErrorBarItem, ChatStopBarItem, ChatWorklogItem } from './chat_timeline_item';
 import { ChatTimelineStore } from './chat_timeline_store';

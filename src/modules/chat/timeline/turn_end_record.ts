@@ -1,7 +1,7 @@
 import { MessageRole, ToolCallStatus } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import { ToolCall } from '../../../core/contracts/tool_call';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { storedTexts } from '../../../l10n/stored_texts';
 import { WORKLOG_RECORD_TOOL } from '../work_log/worklog_record';
 import { presentError } from '../../error/present_error';
 import { ChatErrorBarItem, ChatItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
@@ -43,7 +43,7 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): Ch
 }
 
 // What a stopped turn without text was once stored with as its answer, in each language it was stored in.
-const OLD_STOP_TEXTS: ReadonlySet<string> = new Set([appLocalizationsEn.chatStopped, appLocalizationsZh.chatStopped]);
+const OLD_STOP_TEXTS: ReadonlySet<string> = new Set([storedTexts.en.chatStopped, storedTexts.zh.chatStopped]);
 
 /**
  * A stored answer as the feed shows it. A stopped turn without text used to be stored with a placeholder answer

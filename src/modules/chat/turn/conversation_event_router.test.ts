@@ -24,7 +24,7 @@ import {
 } from '../../../core/runtime/agent_event';
 import { AgentSessionId, RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
 import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
 import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';

@@ -1,7 +1,8 @@
 import { WorklogState } from '../work_log/worklog_reducer';
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
-import { appLocalizationsEn, appLocalizationsZh, type AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import type { ConversationTurnDispatcherPagePort } from '../conversation_page_ports';
 import { ConversationTurnDispatcher, type DispatcherController } from './conversation_turn_dispatcher';
 import { EngineIdGenerator } from './engine_ids';

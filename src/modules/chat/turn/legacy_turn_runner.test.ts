@@ -8,7 +8,7 @@ import type { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import { builtInProviderById } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import type { LegacyTurnRunnerPagePort } from '../conversation_page_ports';
 import { LaunchPlanBuilderImpl } from '../launch/launch_plan_builder';
 import { LegacyTurnRunner, type LegacyRunnerController } from './legacy_turn_runner';

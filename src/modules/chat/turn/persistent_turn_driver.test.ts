@@ -5,7 +5,7 @@ import { failure } from '../../../core/contracts/result';
 import { builtInProviderById } from '../../../core/providers/built_in_providers';
 import { RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
 import type { ModelError } from '../../../core/runtime/model_error';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { buildLaunchPath, message, newWorld, type LaunchWorld } from '../testing/launch_path_fakes';
 
 const api = builtInProviderById('claude_api')!.copyWith({ apiKey: 'k' });

@@ -1,7 +1,8 @@
 import { MediaBridge } from '../../../core/bridge/media_bridge';
 import { AppPathsChannel } from '../../../platform/app_paths_channel';
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { anyLoadedLocalizations } from '../../../l10n/localization_tables';
 import type { HostFiles } from '../../../platform/host_files';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
@@ -53,7 +54,7 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
   // The host builds the timeline and the finaliser before the history loader, which reads both.
   let timelineRef: ChatTimelineStore | null = null;
   let driverRef: PersistentTurnDriver | null = null;
-  let l10nRef: () => import('../../../l10n/app_localizations').AppLocalizations = () => appLocalizationsEn;
+  let l10nRef: () => AppLocalizations = () => anyLoadedLocalizations('en');
   const builtTooEarly = (part: string): never => {
     throw new Error(`${part} is read before the engine has built it`);
   };

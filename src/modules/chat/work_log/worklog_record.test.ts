@@ -3,7 +3,7 @@ import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { ToolCall } from '../../../core/contracts/tool_call';
 import { openTestAppDatabase } from '../../../core/database/testing/sqlite_test_database';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { SessionService } from '../../session/session_service';
 import { AssistantMessageWriter } from '../turn/assistant_message_writer';
 import { ChatItem, ChatMessageItem, ChatWorklogItem, WorklogData } from '../timeline/chat_timeline_item';

@@ -3,7 +3,7 @@ import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { AgentTaskProgress, AgentToolCall, AgentToolResult, AgentTurnCompleted } from '../../../core/runtime/agent_event';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { ChatTermCardItem, ChatTodoCardItem, ChatWorklogItem, WorklogData } from '../timeline/chat_timeline_item';
 import { worklogHarness } from '../testing/worklog_harness';
 import { boundedOutputTail, LIVE_OUTPUT_MAX_CHARS, LIVE_OUTPUT_MAX_LINES } from './worklog_reducer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../../l10n/testing/both_languages';
 import { WorklogPlanStep, WorklogReadStep, WorklogSubagentStep, WorklogThinkStep, WorklogWebStep, compactWorklogToolPath, worklogReadCount } from './worklog_step';
 
 const t = new Date(0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../core/contracts/json_value';
 import { ToolCall } from '../../../core/contracts/tool_call';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { WorklogData } from '../timeline/chat_timeline_item';
 import { worklogFromToolCalls, worklogRecord } from './worklog_record';
 import { WorklogOutcome, WorklogReadStep, WorklogWebStep, WorklogWriteStep, type WorklogStep } from './worklog_step';

@@ -1,4 +1,5 @@
-import { appLocalizationsEn, appLocalizationsZh, type AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { storedTexts } from '../../../l10n/stored_texts';
 import {
   WorklogOutcome,
   WorklogPlanStep,
@@ -72,7 +73,7 @@ const FAILURE_KEYS = ['resultError', 'runtimeOutcomeTimeout', 'runtimeOutcomeSto
 /** A stored failure text in whichever language it was kept, said in the current one; an unknown text stays. */
 function failureMessageNow(stored: string, l10n: AppLocalizations): string {
   for (const key of FAILURE_KEYS) {
-    if (stored === appLocalizationsEn[key] || stored === appLocalizationsZh[key]) return l10n[key];
+    if (stored === storedTexts.en[key] || stored === storedTexts.zh[key]) return l10n[key];
   }
   return stored;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { Attachment, AttachmentSource, AttachmentState } from '../../../modules/chat/attachments/attachment';
 import { PrepareNote } from '../../../modules/chat/attachments/prepared_attachment';
 import { ATTACHMENT_SPACE_HEADROOM_BYTES, ChatAttachmentController, type ChatAttachmentDependencies } from './chat_attachment_controller';

@@ -3,7 +3,7 @@ import { Emitter } from '../../../base/emitter';
 import { createTestHost } from '../../../../host/testing/test_host';
 import { ShellBridgeImpl, type CloneAnswer, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import { ChatCloneRepositoryFlow, ChatRepositoryCommands } from './chat_clone_repository_flow';
 
 afterEach(() => vi.useRealTimers());

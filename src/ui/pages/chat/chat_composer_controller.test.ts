@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import { queuedMessage } from '../../../modules/session/queued_message';
 import { ChatAttachmentController, ATTACHMENT_SPACE_HEADROOM_BYTES } from './chat_attachment_controller';
 import { ChatComposerController, type QueueItemAction } from './chat_composer_controller';

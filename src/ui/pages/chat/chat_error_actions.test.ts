@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { ChatErrorBarItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { ErrorAction } from '../../../modules/error/user_error_kind';
 import { ChatErrorActions, ChatErrorFeedback } from './chat_error_actions';

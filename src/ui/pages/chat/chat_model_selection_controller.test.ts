@@ -3,7 +3,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import { ChatModelSelectionController } from './chat_model_selection_controller';
 import { FakePage } from './testing/page_fakes';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import type { ChatModelSelectionController } from './chat_model_selection_controller';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { Session } from '../../../core/contracts/session';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/queue/message_queue';
 import { queuedMessage, type QueuedMessage } from '../../../modules/session/queued_message';
 import { ChatNavigationController, type PhoneContinueRequest } from './chat_navigation_controller';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish } from '../../../modules/chat/chat_controller_switch_notice';
 import { ChatErrorBarItem, ChatMessageItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { EngineIdGenerator } from '../../../modules/chat/turn/engine_ids';

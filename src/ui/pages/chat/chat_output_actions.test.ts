@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { ExportResult } from '../../../core/bridge/export_bridge';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import { ChatOutputActions } from './chat_output_actions';
 import type { ChatPageRoute } from './chat_page_routes';
 import { FakePage } from './testing/page_fakes';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../../core/contracts/message';
 import { ChatItem, ChatMessageItem, WorklogData } from '../../../modules/chat/timeline/chat_timeline_item';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap, type ChatPageBootstrapDependencies } from './chat_page_bootstrap';
 import { ChatPageLifecycle, type AppLifecycleState } from './chat_page_lifecycle';

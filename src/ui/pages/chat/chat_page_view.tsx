@@ -5,10 +5,9 @@ import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { useRoute } from '../../router/navigator_view';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
-import { SessionDrawer } from '../../widgets/chat/session_drawer';
 import { ChatPageState } from './chat_page_state';
-import { drawerExtras } from './chat_page_projects';
 import { openModelSwitcher, renderPageQueuePanel } from './chat_page_queue_model';
+import { chatSessionDrawer } from './chat_lazy_views';
 import { ChatScreen } from './chat_screen';
 
 function PageComposer(props: { state: ChatPageState }): ReactNode {
@@ -43,47 +42,6 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
   );
 }
 
-function PageSessionDrawer(props: { state: ChatPageState }): ReactNode {
-  const s = props.state;
-  const nav = s.presentation.navigation;
-  const close = () => s.scaffold.closeDrawer();
-  const extras = drawerExtras({
-    l10n: useL10n(),
-    projectName: s.projectName(),
-    runtimeState: s.runtimeState(),
-    updateBlockPending: s.updateBlockPending(),
-    decision: s.updateDecision(),
-    showProjectSwitcher: () => void s.projects.showProjectSwitcher(),
-  });
-  return (
-    <SessionDrawer
-      projectName={s.projectName()}
-      activeSessionId={s.activeSessionId()}
-      onSessionSelected={(session) => {
-        close();
-        void nav.selectSession(session);
-      }}
-      onNewSession={() => {
-        close();
-        void nav.newSession();
-      }}
-      onSessionDeleted={(id) => {
-        if (id === s.activeSessionId()) void nav.newSession();
-      }}
-      onSessionRenamed={(id, title) => s.sessionRenamed(id, title)}
-      onSwitchProject={extras.onSwitchProject}
-      updateVersion={extras.updateVersion}
-      attentionColor={extras.attentionColor}
-      sessions={s.sessionService}
-      closeDrawer={close}
-      openSettings={() => {
-        close();
-        s.ops.openSettings();
-      }}
-    />
-  );
-}
-
 export { ChatPageEntriesContext };
 
 /** The chat screen over its page state, built once for the page's life. */
@@ -111,7 +69,7 @@ export function ChatPageView(): ReactNode {
     () =>
       Object.assign(state, {
         renderComposer: () => <PageComposer state={state} />,
-        renderSessionDrawer: () => <PageSessionDrawer state={state} />,
+        renderSessionDrawer: () => <chatSessionDrawer.View state={state} />,
         renderQueuePanel: (maxHeight: number) => renderPageQueuePanel(state, maxHeight),
       }),
     [state],

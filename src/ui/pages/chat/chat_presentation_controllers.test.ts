@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';

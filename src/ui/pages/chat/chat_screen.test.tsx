@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
@@ -23,7 +23,7 @@ function page() {
 }
 
 describe('chat screen', () => {
-  it('shows the empty state until the first item of any kind, then the feed; with no title the header reads New chat', async () => {
+  it('shows the empty state until the first item of any kind, then the feed once its code is here; with no title the header reads New chat', async () => {
     const f = page();
     f.state.runtimeState = 'agentStarting';
     const r = await renderChat(<ChatScreen model={f.model} />, 'zh');
@@ -34,7 +34,8 @@ describe('chat screen', () => {
       f.rebuild();
     });
     expect(r.container.querySelector('[data-key="chat-empty-state"]')).toBeNull();
-    expect(r.container.querySelector('[data-key="chat-feed"]')).not.toBeNull();
+    await waitFor(() => expect(r.container.querySelector('[data-key="chat-feed"]')).not.toBeNull());
+    expect(r.container.querySelector('[data-key="chat-feed-loading"]')).toBeNull();
   });
 
   it('offers stop in the header while the agent works, and mounts the page composer and queue panel', async () => {

@@ -11,18 +11,16 @@ import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
-import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { pick } from '../../widgets/chat/chat_text';
 import { FeedIcon } from '../../widgets/chat/feed_icons';
-import { ChatTimelineRow } from '../../widgets/chat/chat_timeline_row';
 import { chatAnimationCss } from '../../widgets/chat/feed_animations';
 import type { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
 import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view_env';
-import { workspaceRootOf } from '../../widgets/chat/chat_timeline_row';
-import { workspaceImageResolver } from '../../widgets/chat/workspace_file_urls';
+import { workspaceImageResolver, workspaceRootOf } from '../../widgets/chat/workspace_file_urls';
+import { chatFeed, preloadChatViews } from './chat_lazy_views';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
 import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 import type { ChatPageMedia } from './chat_page_media';
@@ -152,6 +150,17 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
     document.head.appendChild(style);
     return () => style.remove();
   }, []);
+  // The feed's and the drawer's code come with the first touch or key, ahead of the first message or the drawer.
+  useEffect(() => {
+    const ask = () => preloadChatViews();
+    const options = { capture: true, once: true } as const;
+    document.addEventListener('pointerdown', ask, options);
+    document.addEventListener('keydown', ask, options);
+    return () => {
+      document.removeEventListener('pointerdown', ask, options);
+      document.removeEventListener('keydown', ask, options);
+    };
+  }, []);
 
   const presentation = ChatHeaderPresentation.fromRuntime({
     l10n,
@@ -177,47 +186,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
     items.length === 0 ? (
       <ChatEmptyState onPrefillComposer={(t) => m.ops.prefillComposer(t)} onPhoneScene={() => m.ops.phoneSceneTap(l10n)} phoneAssistant={m.phoneAssistantSupported()} />
     ) : (
-      <ChatMessageFeed
-        items={items}
-        scrollController={m.scrollController}
-        onScrollNotification={(n) => {
-          m.ops.handleScrollNotification(n);
-          return false;
-        }}
-        showBackToLatest={m.showScrollToBottom()}
-        onBackToLatest={() => m.ops.scrollToBottom()}
-        permissionSlotCount={snapshot.request != null ? 1 : 0}
-        findChildIndex={(k) => m.feed.childIndexForListKey(k)}
-        backingIndexForVisual={(v) => m.feed.backingIndexForVisual(v)}
-        isCollapsingItem={(b) => m.feed.isCollapsingItem(b)}
-        hasActiveRunningWorklog={() => m.feed.hasActiveRunningWorklog()}
-        liveAssistantText={liveText}
-        currentAssistantId={m.currentAssistantId()}
-        indexOfMessage={(id) => m.indexOfMessage(id)}
-        approvalSnapshot={snapshot}
-        onAnswerApproval={(answer) => m.ops.answerApproval(answer)}
-        rowBuilder={(item) => (
-          <ChatTimelineRow
-            item={item}
-            liveAssistantText={liveText}
-            hasActiveRunningWorklog={() => m.feed.hasActiveRunningWorklog()}
-            liveThinkText={m.liveThinkText()}
-            isThinking={m.isThinking()}
-            runtimeDir={m.runtimeDir()}
-            projectName={m.projectName()}
-            onShareAttachment={(a) => m.ops.shareAttachment(a)}
-            onDownloadAttachment={(a) => m.ops.downloadAttachment(a)}
-            onOpenAttachment={(a) => m.ops.openAttachment(a)}
-            onOpenMediaGroup={(l, i) => m.ops.openMediaGroup(l, i)}
-            onLocateAttachment={(a) => m.ops.locateAttachment(a)}
-            onAllowTerm={(c) => m.ops.allowTerm(c)}
-            onDenyTerm={(c) => m.ops.denyTerm(c)}
-            appVersion={m.appVersion()}
-            onRetryPhoneInterruption={() => m.ops.retryFromPhoneInterruptionCard()}
-            onContinueAfterStop={() => m.ops.continueAfterStop()}
-          />
-        )}
-      />
+      <chatFeed.View model={m} items={items} approvalSnapshot={snapshot} liveAssistantText={liveText} />
     );
 
   const body = (

@@ -6,7 +6,7 @@ import { createTestHost, type TestHost } from '../../../../host/testing/test_hos
 import { FileBridgeImpl } from '../../../core/bridge/file_bridge_impl';
 import type { ExportResult } from '../../../core/bridge/export_bridge';
 import type { FileEntry } from '../../../core/contracts/file_bridge';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import { FileBrowserController } from '../../../modules/files/file_browser_controller';
 import { FileExportController } from '../../../modules/files/file_export_controller';
 import { InMemoryPreferencesStore } from '../../../platform/preferences_store';

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExportResult } from '../../../core/bridge/export_bridge';
-import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../../l10n/testing/both_languages';
 import type { FileExportOp } from '../../../modules/files/file_export_controller';
 import { ScaffoldMessengerState } from '../../overlay/scaffold_messenger';
 import { showFileExportFeedback } from './file_export_outcome_listener';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Failure, Success } from '../../../core/contracts/result';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
-import { lookupAppLocalizations } from '../../../l10n/app_localizations';
+import { lookupAppLocalizations } from '../../../l10n/localization_tables';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingDeps } from './onboarding_flow';
 
 const entry = (id: string) => builtInProviders.find((p) => p.id === id)!;

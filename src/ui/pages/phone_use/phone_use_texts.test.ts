@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn as en } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
 import { phoneUseStateFromMap } from '../../../modules/phone_use/phone_use_state';
 import { beginPairingStep, developerHelpText, backgroundVendorHint, pairActionLabel, phoneUseSummary, primaryButton, wifiRow } from './phone_use_texts';
 

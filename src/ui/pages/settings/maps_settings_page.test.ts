@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { ABSENT_LOCATION_STATUS } from '../../../modules/maps/maps_location_service';
 import { locationStatusLabel } from './maps_settings_page';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { STORAGE_CATEGORY_TEXTS } from '../../../l10n/tables/files_strings';
+import { STORAGE_CATEGORY_TEXTS } from '../../../l10n/tables/storage_category_texts';
 import { formatStorageSize } from '../../../modules/storage/format_storage_size';
 import { STORAGE_SWEEP_GROUP, type StorageCategorySize, type StorageCleanService, type StorageSizes } from '../../../modules/storage/storage_clean_service';
 import { isStorageBusy, storageRows } from '../../../modules/storage/storage_rows';

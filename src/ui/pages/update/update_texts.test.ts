@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { UpdateFailureClass } from '../../../modules/update/update_failure';
 import { etaText, failureLabel, formatSize, installFailureText, shortStamp, storageSize } from './update_texts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { Attachment, AttachmentSource, AttachmentState, ImportingState } from '../../../modules/chat/attachments/attachment';
 import { PrepareNote } from '../../../modules/chat/attachments/prepared_attachment';
 import { AttachmentTray, type AttachmentTrayProps } from './attachment_tray';

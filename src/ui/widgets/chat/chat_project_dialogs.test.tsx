@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../base/emitter';
 import type { CloneAnswer, ShellBridge } from '../../../core/bridge/shell_bridge';
-import { appLocalizationsEn } from '../../../l10n/app_localizations';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatCloneRepositoryFlow, ChatRepositoryCommands } from '../../pages/chat/chat_clone_repository_flow';
 import { settingsAttentionColorFor } from '../settings_attention';
 import { ChatCloneRepositoryDialog, showChatCloneRepositoryDialog } from './chat_clone_repository_dialog';

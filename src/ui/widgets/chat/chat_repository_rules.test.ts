@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../../l10n/app_localizations';
+import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../../l10n/testing/both_languages';
 import { ChatRepositoryRules as R, isAcceptableCloneAddress } from './chat_repository_rules';
 
 describe('ChatRepositoryRules.validateProjectName', () => {

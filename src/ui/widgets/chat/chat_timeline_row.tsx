@@ -17,6 +17,7 @@ import { pick } from './chat_text';
 import { ErrorBar } from './error_bar';
 import { MessageBubble } from './message_bubble';
 import { WorklogCard } from './worklog_card';
+import { workspaceRootOf } from './workspace_file_urls';
 
 function PhoneInterruptionRow(props: { record: PhoneInterruptionRecord; onRetry: () => void }): ReactNode {
   const phone = useContainer().read(phoneUseControllerProvider);
@@ -52,10 +53,6 @@ export function worklogFailedNote(data: WorklogData, l10n: AppLocalizations): st
   const failed = worklogFailedSubagentCount(data.steps);
   if (data.outcome !== WorklogOutcome.success || failed <= 0) return null;
   return ' · ' + failed + pick(l10n, ' sub-task(s) failed', ' 个子任务失败');
-}
-
-export function workspaceRootOf(runtimeDir: string | null, projectName: string): string | null {
-  return runtimeDir == null ? null : `${runtimeDir}/workspace/${projectName}`;
 }
 
 function MessageRow(props: ChatTimelineRowProps & { message: Message }): ReactNode {

@@ -9,6 +9,7 @@ import { pick } from './chat_text';
 import { fenceLineContent, isFenceClose, isFenceOpen } from './streaming_markdown_split';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
+import { workspaceImagePath } from './workspace_file_urls';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
@@ -22,20 +23,6 @@ export function safeLinkTarget(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** A path inside the project: relative, no scheme, no climbing out. */
-export function workspaceImagePath(src: string): string | null {
-  const t = src.trim();
-  if (t === '' || /^[a-z][a-z0-9+.-]*:/i.test(t) || t.startsWith('//') || t.startsWith('/') || t.startsWith('\\')) return null;
-  const parts = t.split(/[\\/]+/);
-  let depth = 0;
-  for (const p of parts) {
-    if (p === '..') depth--;
-    else if (p !== '.' && p !== '') depth++;
-    if (depth < 0) return null;
-  }
-  return t;
 }
 
 type Highlighter = (code: string, language: string | null) => ReactNode | null;
@@ -262,51 +249,156 @@ function makeComponents(openLink: (url: string) => void): Components {
 export const MARKDOWN_PIECE_CHARS = 1_000;
 
 const LIST_ITEM = /^([-*+]|[0-9]{1,9}[.)])(\s|$)/;
+// An item of a list that may sit at the top level or under one: either keeps an earlier list open.
+const SHALLOW_ITEM = /^ {1,3}([-*+]|[0-9]{1,9}[.)])(\s|$)/;
+// A bullet item with words after its marker; an empty one may not start an item where a paragraph runs on.
+const BULLET_ITEM = /^([-*+])([ \t]+)\S/;
+const THEMATIC_BREAK = /^([-*_])([ \t]*\1){2,}[ \t]*$/;
+const ATX_HEADING = /^#{1,6}(\s|$)/;
+// A line that can only be a paragraph's: a table, a setext underline or another block never starts so.
+const PLAIN_LINE = /^\p{L}[^|]*$/u;
 // A definition may be used anywhere in the text, so a text holding one is parsed whole.
 const DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
 
+function indentColumns(line: string): number {
+  let col = 0;
+  for (const ch of line) {
+    if (ch === ' ') col++;
+    else if (ch === '\t') col += 4 - (col % 4);
+    else break;
+  }
+  return col;
+}
+
+/** Where the words of a bullet item start, counted from its marker: one to four spaces, else just one. */
+function itemContentColumn(match: RegExpExecArray): number {
+  const gap = indentColumns(' '.repeat(match[1].length) + match[2]) - match[1].length;
+  return match[1].length + (gap >= 1 && gap <= 4 ? gap : 1);
+}
+
+/** A tight bullet list being read: the starts of its items where it could be cut. */
+type ListRun = { marker: string; contentColumn: number; cuttable: boolean; ended: boolean; cuts: number[] };
+
 /**
- * The text cut into pieces of at least `MARKDOWN_PIECE_CHARS` that parse alone as they do together: only
- * where a blank line outside a fence is followed by a line at the margin that continues nothing (not a
- * list item after a list item, which would make the list two).
+ * The text cut into pieces of at least `MARKDOWN_PIECE_CHARS` that parse alone as they do together. A cut
+ * falls where a blank line outside a fence is followed by a line at the margin that continues nothing (not
+ * a list item after a list item, which would make the list two), or between two items at the margin of a
+ * bullet list that starts there and has no blank line in it or after it before it ends: each part is a list
+ * as tight as the whole, whose items are the whole's, and `listJoins` tells the view to draw the two as one.
+ * Ordered lists are not cut (the second part would number from one).
  */
 export function markdownPieces(text: string, pieceChars = MARKDOWN_PIECE_CHARS): string[] {
   if (text.length <= pieceChars || DEFINITION.test(text)) return [text];
-  const pieces: string[] = [];
+  const cuts: number[] = [];
   const lines = text.split('\n');
-  let start = 0;
   let offset = 0;
   let fence: string | null = null;
-  let previousBlank = false;
+  let previousBlank = true;
   let lastBlockIsItem = false;
+  // Whether the lines since the last blank one could all be a paragraph or headings, and whether a list
+  // was open at the blank before them.
+  let openerOnly = false;
+  let listBefore = false;
+  let run: ListRun | null = null;
+  const closeRun = (keep: boolean) => {
+    if (run != null && keep && run.cuttable) cuts.push(...run.cuts);
+    run = null;
+  };
   for (const line of lines) {
     const content = fenceLineContent(line);
     if (fence != null) {
       if (content != null && isFenceClose(content) && content[0] === fence) fence = null;
-    } else if (line.trim() === '') {
-      previousBlank = true;
-    } else {
-      const atMargin = line[0] !== ' ' && line[0] !== '\t';
-      const isItem = LIST_ITEM.test(line);
-      if (previousBlank && atMargin && !(isItem && lastBlockIsItem) && offset - start >= pieceChars) {
-        pieces.push(text.slice(start, offset));
-        start = offset;
-      }
-      if (content != null && isFenceOpen(content)) fence = content[0];
-      if (atMargin) lastBlockIsItem = isItem;
-      previousBlank = false;
+      offset += line.length + 1;
+      continue;
     }
+    if (line.trim() === '') {
+      if (run != null) run.ended = true;
+      previousBlank = true;
+      offset += line.length + 1;
+      continue;
+    }
+    const atMargin = line[0] !== ' ' && line[0] !== '\t';
+    const isItem = LIST_ITEM.test(line);
+    const bullet = atMargin && !THEMATIC_BREAK.test(line) ? BULLET_ITEM.exec(line) : null;
+    if (previousBlank) {
+      if (run != null) {
+        // Another item or indented text after the blank would make the list loose, and its parts tight.
+        const continues = !atMargin || (bullet != null && bullet[1] === run.marker) || (isItem && line[0] === run.marker);
+        closeRun(!continues);
+      }
+      if (atMargin && !(isItem && lastBlockIsItem)) cuts.push(offset);
+      openerOnly = true;
+      listBefore = lastBlockIsItem;
+    }
+    const fenceOpens = content != null && isFenceOpen(content);
+    if (run != null && !run.ended) {
+      if (fenceOpens) run.cuttable = false;
+      else if (atMargin) {
+        if (bullet != null && bullet[1] === run.marker) {
+          run.cuts.push(offset);
+          run.contentColumn = itemContentColumn(bullet);
+        } else run.cuttable = false;
+      } else if (indentColumns(line) < run.contentColumn) run.cuttable = false;
+    } else if (bullet != null && openerOnly && !listBefore) {
+      run = { marker: bullet[1], contentColumn: itemContentColumn(bullet), cuttable: true, ended: false, cuts: [] };
+    }
+    if (fenceOpens) fence = content[0];
+    if (atMargin) lastBlockIsItem = isItem;
+    else if (SHALLOW_ITEM.test(line)) lastBlockIsItem = true;
+    openerOnly = openerOnly && atMargin && (ATX_HEADING.test(line) || PLAIN_LINE.test(line));
+    previousBlank = false;
     offset += line.length + 1;
+  }
+  closeRun(true);
+  cuts.sort((a, b) => a - b);
+  const pieces: string[] = [];
+  let start = 0;
+  for (const cut of cuts) {
+    if (cut - start < pieceChars) continue;
+    pieces.push(text.slice(start, cut));
+    start = cut;
   }
   pieces.push(text.slice(start));
   return pieces;
 }
 
-type Piece = { readonly kind: 'markdown' | 'text'; readonly text: string };
+/** Whether a piece goes on with the list the piece before it ends with: a cut after a blank line never does. */
+export function listJoins(previous: string): boolean {
+  const body = previous.endsWith('\n') ? previous.slice(0, -1) : previous;
+  return body.slice(body.lastIndexOf('\n') + 1).trim() !== '';
+}
 
-const MarkdownPiece = memo(function MarkdownPiece(props: { text: string; render: MarkdownRenderer; components: Components }): ReactNode {
-  return props.render(props.text, props.components);
+type Piece = { readonly kind: 'markdown' | 'text'; readonly text: string; readonly joinsPrevious?: boolean; readonly joinsNext?: boolean };
+
+/** Lists cut between two pieces drawn as one: no gap where the first ends and the second goes on. */
+function withListJoins(components: Components, text: string, joinsPrevious: boolean, joinsNext: boolean): Components {
+  const lastLine = text.trimEnd().lastIndexOf('\n');
+  return {
+    ...components,
+    ul: ({ node, style, ...rest }) => {
+      const at = node?.position;
+      const first = joinsPrevious && at?.start.offset === 0;
+      const last = joinsNext && at?.end.offset != null && at.end.offset > lastLine;
+      return <ul {...rest} style={first || last ? { ...style, ...(first ? { marginTop: 0 } : {}), ...(last ? { marginBottom: 0 } : {}) } : style} />;
+    },
+  };
+}
+
+const MarkdownPiece = memo(function MarkdownPiece(props: { text: string; render: MarkdownRenderer; components: Components; joinsPrevious: boolean; joinsNext: boolean }): ReactNode {
+  const { text, components, joinsPrevious, joinsNext } = props;
+  const own = useMemo(() => (joinsPrevious || joinsNext ? withListJoins(components, text, joinsPrevious, joinsNext) : components), [components, text, joinsPrevious, joinsNext]);
+  return props.render(text, own);
 });
+
+function markdownSegmentPieces(text: string): Piece[] {
+  const texts = markdownPieces(text);
+  return texts.map((t, i) => ({
+    kind: 'markdown',
+    text: t,
+    joinsPrevious: i > 0 && listJoins(texts[i - 1]),
+    joinsNext: i + 1 < texts.length && listJoins(t),
+  }));
+}
 
 function PlainPiece(props: { text: string; pending?: boolean }): ReactNode {
   return (
@@ -321,7 +413,7 @@ export const MarkdownView = memo(function MarkdownView(props: { text: string }):
   const env = useChatViewEnv();
   const render = useMarkdownRenderer();
   const pieces = useMemo<Piece[]>(
-    () => boundMarkdown(props.text).flatMap<Piece>((segment) => (segment.kind === 'markdown' ? markdownPieces(segment.text).map((text) => ({ kind: 'markdown' as const, text })) : [segment])),
+    () => boundMarkdown(props.text).flatMap<Piece>((segment) => (segment.kind === 'markdown' ? markdownSegmentPieces(segment.text) : [segment])),
     [props.text],
   );
   const components = useMemo(() => makeComponents(env.openExternal), [env.openExternal]);
@@ -353,7 +445,7 @@ export const MarkdownView = memo(function MarkdownView(props: { text: string }):
           <PlainPiece key={i} text={piece.text} />
         ) : i < drawn ? (
           <Fragment key={i}>
-            <MarkdownPiece text={piece.text} render={render} components={components} />
+            <MarkdownPiece text={piece.text} render={render} components={components} joinsPrevious={piece.joinsPrevious === true} joinsNext={piece.joinsNext === true} />
           </Fragment>
         ) : (
           <PlainPiece key={i} text={piece.text} pending />

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModelAliases } from '../../../core/providers/model_aliases';
 import { ProviderConfig } from '../../../core/providers/provider_config';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { appLocalizationsZh } from '../../../l10n/app_localizations';
+import { appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { effortMainLabel, modelTagKindFor } from './model_labels';
 import { fitChipLabel, ModelChip, CHIP_CHROME_WIDTH } from './model_chip';
 import { ModelSheetBody, tierEntriesOf, type ModelSheetBodyProps } from './model_sheet';

@@ -1,6 +1,5 @@
 import { DOWNLOAD_TICKET_PATH, type ExportResultWire } from '../../../../protocol/export_protocol';
 import { resolveAttachmentPath, type AttachmentFiles } from './attachment_resolution';
-import { workspaceImagePath } from './markdown_body';
 
 /** Asks the host for a single-use ticket that serves one file of a project inline. */
 export type FileTicketIssuer = (path: string) => Promise<ExportResultWire>;
@@ -49,4 +48,23 @@ export function workspaceImageResolver(
     const real = await resolveAttachmentPath(files, relative, workspaceRoot);
     return real == null ? null : fileUrl(real);
   };
+}
+
+/** The open project's folder on the computer, or none before the runtime folder is known. */
+export function workspaceRootOf(runtimeDir: string | null, projectName: string): string | null {
+  return runtimeDir == null ? null : `${runtimeDir}/workspace/${projectName}`;
+}
+
+/** A path inside the project: relative, no scheme, no climbing out. */
+export function workspaceImagePath(src: string): string | null {
+  const t = src.trim();
+  if (t === '' || /^[a-z][a-z0-9+.-]*:/i.test(t) || t.startsWith('//') || t.startsWith('/') || t.startsWith('\\')) return null;
+  const parts = t.split(/[\\/]+/);
+  let depth = 0;
+  for (const p of parts) {
+    if (p === '..') depth--;
+    else if (p !== '.' && p !== '') depth++;
+    if (depth < 0) return null;
+  }
+  return t;
 }

@@ -1,6 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
-import { appLocalizationsEn, appLocalizationsZh, type AppLanguage } from '../../../../l10n/app_localizations';
+import type { AppLanguage } from '../../../../l10n/app_localizations';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../../l10n/testing/both_languages';
 import type { LanguageService } from '../../../../l10n/language_service';
 import { noEvent } from '../../../../base/emitter';
 import { LanguageScope } from '../../../hooks/use_l10n';
@@ -11,7 +12,7 @@ import type { ViewOverlay } from '../drawer_overlay';
 import { fixedWidthMeasurer } from './fake_resize_observer';
 
 function fixedLanguage(language: AppLanguage): LanguageService {
-  return { localizations: language === 'zh' ? appLocalizationsZh : appLocalizationsEn, onDidChange: noEvent } as unknown as LanguageService;
+  return { localizations: language === 'zh' ? appLocalizationsZh : appLocalizationsEn, onDidChange: noEvent, hasLocalizations: true } as unknown as LanguageService;
 }
 
 /** A view in one language, with text widths of 7 pixels a character. */
