@@ -116,7 +116,7 @@ export class WorklogWriteStep extends WorklogStep {
   readonly toolCallId: string | null;
   readonly resultSummary: string | null;
   readonly isError: boolean;
-  /** The user refused the change: the file was never touched. */
+  /** The user refused the change: the file was left untouched. */
   readonly declined: boolean;
 
   constructor(init: {

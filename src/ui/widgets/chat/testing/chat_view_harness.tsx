@@ -1,10 +1,10 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { LanguageService } from '../../../../l10n/language_service';
+import type { LanguageService } from '../../../../l10n/language_service';
 import type { AppLanguage, AppLocalizations } from '../../../../l10n/app_localizations';
 import { appLocalizationsEn, appLocalizationsZh } from '../../../../l10n/testing/both_languages';
-import { InMemoryPreferencesStore } from '../../../../platform/preferences_store';
+import { fixedLanguage } from './view_harness';
 import { LanguageScope } from '../../../hooks/use_l10n';
 import { ChatViewEnvScope, type ChatViewEnv } from '../chat_view_env';
 
@@ -28,7 +28,7 @@ export function fakeEnv(over: Partial<ChatViewEnv> = {}) {
 }
 
 export async function languageService(lang: AppLanguage): Promise<LanguageService> {
-  const service = new LanguageService({ preferences: new InMemoryPreferencesStore(), phoneUseChannel: { call: async () => null }, systemLanguages: () => [lang === 'zh' ? 'zh-CN' : 'en-US'] });
+  const service = fixedLanguage(lang);
   await service.ready;
   return service;
 }

@@ -1,9 +1,9 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import type { AppLanguage } from '../../../../l10n/app_localizations';
-import { appLocalizationsEn, appLocalizationsZh } from '../../../../l10n/testing/both_languages';
-import type { LanguageService } from '../../../../l10n/language_service';
-import { noEvent } from '../../../../base/emitter';
+import '../../../../l10n/testing/both_languages';
+import { LanguageService } from '../../../../l10n/language_service';
+import { InMemoryPreferencesStore } from '../../../../platform/preferences_store';
 import { LanguageScope } from '../../../hooks/use_l10n';
 import { useEvent } from '../../../hooks/use_event';
 import { OverlayController } from '../../../overlay/overlay_controller';
@@ -11,8 +11,9 @@ import { TextMeasurerContext } from '../../text_measurer';
 import type { ViewOverlay } from '../drawer_overlay';
 import { fixedWidthMeasurer } from './fake_resize_observer';
 
-function fixedLanguage(language: AppLanguage): LanguageService {
-  return { localizations: language === 'zh' ? appLocalizationsZh : appLocalizationsEn, onDidChange: noEvent, hasLocalizations: true } as unknown as LanguageService;
+// Both tables are loaded above, so the service shows the system's language from its first render.
+export function fixedLanguage(language: AppLanguage): LanguageService {
+  return new LanguageService({ preferences: new InMemoryPreferencesStore(), phoneUseChannel: { call: async () => null }, systemLanguages: () => [language === 'zh' ? 'zh-CN' : 'en-US'] });
 }
 
 /** A view in one language, with text widths of 7 pixels a character. */
