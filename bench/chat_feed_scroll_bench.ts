@@ -7,7 +7,7 @@ import { chromiumPath } from '../e2e/support/browser';
 import { startE2eHost } from '../e2e/support/e2e_host';
 import { mixedStoredContent } from '../e2e/support/mixed_content';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from '../e2e/support/scripted_chat';
-import { storeConversation } from '../e2e/support/stored_conversation';
+import { storeConversation, openStoredFromDrawer } from '../e2e/support/stored_conversation';
 
 const MESSAGES = 1500;
 const JUMP_LIMIT_PX = 2;
@@ -157,9 +157,7 @@ export async function runChatFeedScrollBench(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', hasTouch: touch, isMobile: touch });
     const page = await context.newPage();
     await page.goto(host.url);
-    await page.locator('[data-key="chat-drawer-button"]').click();
-    await page.locator('[data-key="drawer-group-bench-project"]').click();
-    await page.locator(`[data-key="drawer-session-open-${sessionId}"]`).click();
+    await openStoredFromDrawer(page, sessionId);
     await page.getByText(`Mixed message ${MESSAGES - 1}`).first().waitFor({ timeout: 20_000 });
     // Its older pages all in.
     await page.waitForFunction((n) => (document.querySelector('[data-key="chat-feed"]')?.scrollHeight ?? 0) > n * 100, MESSAGES, { timeout: 30_000 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { browserRoad, withPageLog } from './support/browser_road';
 import { mixedStoredContent } from './support/mixed_content';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
-import { storeConversation } from './support/stored_conversation';
+import { storeConversation, openStoredFromDrawer } from './support/stored_conversation';
 
 // Scrolling up, step by step, through a long stored conversation whose rows differ a lot in height, at 390×844
 // through the real host: every row mounted above the view comes out at its own height, and the row being read
@@ -45,9 +45,7 @@ describe.each(['en-US', 'zh-CN'] as const)('scrolling up a long conversation of 
     const { page, logs } = await road.openPhonePage({ locale });
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await page.locator('[data-key="chat-drawer-button"]').click();
-      await page.locator('[data-key="drawer-group-bench-project"]').click();
-      await page.locator(`[data-key="drawer-session-open-${sessionId}"]`).click();
+      await openStoredFromDrawer(page, sessionId);
       await page.getByText(`Mixed message ${MESSAGES - 1}`).first().waitFor({ timeout: 20_000 });
       const feed = page.locator('[data-key="chat-feed"]');
       // The whole conversation in, so that only the rows' own heights move things.

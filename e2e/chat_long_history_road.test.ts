@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
-import { storeConversation } from './support/stored_conversation';
+import { storeConversation, openStoredFromDrawer } from './support/stored_conversation';
 
 // A long stored conversation opened from the drawer at 390×844 through the real host: the newest messages show
 // first, the older ones go in above them, a reader who scrolls up keeps what they read in view,
@@ -32,9 +32,7 @@ describe.each(['en-US', 'zh-CN'] as const)('a long stored conversation (%s)', (l
     const { page, logs } = await road.openPhonePage({ locale });
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await page.locator('[data-key="chat-drawer-button"]').click();
-      await page.locator('[data-key="drawer-group-bench-project"]').click();
-      await page.locator(`[data-key="drawer-session-open-${sessionId}"]`).click();
+      await openStoredFromDrawer(page, sessionId);
       await page.getByText(`Bench message ${MESSAGES - 1}`).first().waitFor({ timeout: 20_000 });
       const feed = page.locator('[data-key="chat-feed"]');
       await feed.hover();

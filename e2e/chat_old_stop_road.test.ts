@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ToolCall } from '../src/core/contracts/tool_call';
 import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
-import { storeConversation } from './support/stored_conversation';
+import { storeConversation, openStoredFromDrawer } from './support/stored_conversation';
 
 // A conversation stored by an earlier version, whose stopped turns kept a placeholder answer ("Response stopped.",
 // or "已停止" in a Chinese UI), one of them also its stop record: opened at 390×844 through the real host, each
@@ -31,9 +31,7 @@ describe.each([
     const { page, logs } = await road.openPhonePage({ locale });
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await page.locator('[data-key="chat-drawer-button"]').click();
-      await page.locator('[data-key="drawer-group-bench-project"]').click();
-      await page.locator(`[data-key="drawer-session-open-${sessionId}"]`).click();
+      await openStoredFromDrawer(page, sessionId);
       const feed = page.locator('[data-key="chat-feed"]');
       await feed.getByText('A full answer.').waitFor({ timeout: 20_000 });
       await expect(feed.locator('.vuro-stop-bar').count()).resolves.toBe(2);

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { createTestHost } from '../../host/testing/test_host';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { openDiskConnection } from '../../src/core/database/open_disk_connection';
@@ -45,4 +46,11 @@ export async function storeConversation(
   } finally {
     await host.dispose();
   }
+}
+
+/** Opens a conversation stored by `storeConversation` from the drawer, as a user does. */
+export async function openStoredFromDrawer(page: Page, sessionId: string): Promise<void> {
+  await page.locator('[data-key="chat-drawer-button"]').click();
+  await page.locator('[data-key="drawer-group-bench-project"]').click();
+  await page.locator(`[data-key="drawer-session-open-${sessionId}"]`).click();
 }
