@@ -1,3 +1,4 @@
+import { loadOnce } from '../base/load_once';
 import { languageCodeOf, type AppLanguage, type AppLocalizations } from './app_localizations';
 
 /** Each language's texts, fetched when the app first shows that language. */
@@ -9,35 +10,27 @@ export interface LocalizationTables {
 }
 
 const _loaded = new Map<AppLanguage, AppLocalizations>();
-const _loading = new Map<AppLanguage, Promise<AppLocalizations>>();
 
 // Each language is a chunk of its own: a phone showing one never downloads the other's texts.
+function fetchOnce(language: AppLanguage, fetch: () => Promise<AppLocalizations>): () => Promise<AppLocalizations> {
+  return loadOnce(() =>
+    fetch().then((table) => {
+      _loaded.set(language, table);
+      return table;
+    }),
+  );
+}
+
 const FETCH: Readonly<Record<AppLanguage, () => Promise<AppLocalizations>>> = {
-  en: () => import('./localizations_en').then((m) => m.appLocalizationsEn),
-  zh: () => import('./localizations_zh').then((m) => m.appLocalizationsZh),
+  en: fetchOnce('en', () => import('./localizations_en').then((m) => m.appLocalizationsEn)),
+  zh: fetchOnce('zh', () => import('./localizations_zh').then((m) => m.appLocalizationsZh)),
 };
 
 export const appLocalizationTables: LocalizationTables = {
   loaded: (language) => _loaded.get(language) ?? null,
   load(language) {
     const here = _loaded.get(language);
-    if (here != null) return Promise.resolve(here);
-    let pending = _loading.get(language);
-    if (pending == null) {
-      pending = FETCH[language]().then(
-        (table) => {
-          _loaded.set(language, table);
-          _loading.delete(language);
-          return table;
-        },
-        (e: unknown) => {
-          _loading.delete(language);
-          throw e;
-        },
-      );
-      _loading.set(language, pending);
-    }
-    return pending;
+    return here != null ? Promise.resolve(here) : FETCH[language]();
   },
 };
 

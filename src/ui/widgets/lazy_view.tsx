@@ -1,4 +1,5 @@
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { loadOnce } from '../../base/load_once';
 
 /** A view inside a screen whose code is fetched apart from the screen's, the first time it shows or is asked for. */
 export interface LazyView<P extends object> {
@@ -12,15 +13,7 @@ export interface LazyView<P extends object> {
 
 export function lazyView<P extends object>(what: string, fetch: () => Promise<ComponentType<P>>, placeholder: () => ReactNode = () => null): LazyView<P> {
   let component: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const load = (): Promise<ComponentType<P>> =>
-    (loading ??= fetch().then(
-      (c) => (component = c),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
+  const load = loadOnce(() => fetch().then((c) => (component = c)));
   function View(props: P): ReactNode {
     const [, setLoaded] = useState(component != null);
     // Runs after every build while the code is missing, so a failed fetch is tried again at the next one.
