@@ -80,13 +80,15 @@ async function startVuroHost(): Promise<VuroHost> {
   };
 }
 
-function connectApp(port: number): WebSocketTransport {
-  class OriginWebSocket extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
-    }
+/** The app's socket, with the origin a page on the host has. */
+class AppWebSocket extends WebSocket {
+  constructor(url: string, protocols: string[]) {
+    super(url, protocols, { origin: new URL(url).origin.replace(/^ws/, 'http') });
   }
-  const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${port}/ws`, token: TOKEN, WebSocket: OriginWebSocket as unknown as WebSocketConstructor });
+}
+
+function connectApp(port: number): WebSocketTransport {
+  const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${port}/ws`, token: TOKEN, WebSocket: AppWebSocket as unknown as WebSocketConstructor });
   transport.connect();
   return transport;
 }
@@ -266,6 +268,7 @@ async function compare<S>(vuro: S, bare: S, measure: (side: S) => Promise<number
 function timeMethod(proto: object, name: string): { perCall(calls: number): number; reset(): void; restore(): void } {
   const target = proto as Record<string, (...args: unknown[]) => unknown>;
   const original = target[name];
+  const own = Object.hasOwn(target, name);
   let spent = 0;
   target[name] = function (this: unknown, ...args: unknown[]) {
     const start = performance.now();
@@ -275,7 +278,11 @@ function timeMethod(proto: object, name: string): { perCall(calls: number): numb
       spent += performance.now() - start;
     }
   };
-  return { perCall: (calls) => (spent / calls) * 1000, reset: () => (spent = 0), restore: () => (target[name] = original) };
+  const restore = () => {
+    if (own) target[name] = original;
+    else delete target[name];
+  };
+  return { perCall: (calls) => (spent / calls) * 1000, reset: () => (spent = 0), restore };
 }
 
 /**
@@ -283,18 +290,19 @@ function timeMethod(proto: object, name: string): { perCall(calls: number): numb
  * measured in place (the writes are the same syscalls the bare echo makes).
  */
 async function perCallCosts(vuro: Side, bare: Side): Promise<string> {
+  // The app's socket writes are timed apart (its class only), the host's and the bare sockets' together.
+  const appSend = timeMethod(AppWebSocket.prototype, 'send');
   const sends = timeMethod(WebSocket.prototype, 'send');
   const host = timeMethod(AppConnection.prototype, '_onMessage');
   const hostSend = timeMethod(AppConnection.prototype, '_sendText');
   const app = timeMethod(WebSocketTransport.prototype, 'invokeFailingWith');
-  const appSend = timeMethod(WebSocketTransport.prototype, '_sendCall');
   const answer = timeMethod(WebSocketTransport.prototype, '_onMessage');
-  const all = [sends, host, hostSend, app, appSend, answer];
+  const all = [sends, appSend, host, hostSend, app, answer];
   try {
     await roundTripUs(vuro);
     for (const t of all) t.reset();
     await roundTripUs(vuro);
-    const vuroSend = sends.perCall(ROUND_TRIPS) / 2;
+    const vuroSend = (sends.perCall(ROUND_TRIPS) + appSend.perCall(ROUND_TRIPS)) / 2;
     const parts = {
       hostWork: host.perCall(ROUND_TRIPS) - hostSend.perCall(ROUND_TRIPS),
       appCall: app.perCall(ROUND_TRIPS) - appSend.perCall(ROUND_TRIPS),
@@ -303,21 +311,9 @@ async function perCallCosts(vuro: Side, bare: Side): Promise<string> {
     sends.reset();
     await roundTripUs(bare);
     const bareSend = sends.perCall(ROUND_TRIPS) / 2;
-    for (const t of all) t.restore();
-    // The arguments and the answer are JSON both ways, a part of the work above the socket's echo has no share in;
-    // timed in a pass of its own, so the other clocks do not weigh on it.
-    const parse = timeMethod(JSON, 'parse');
-    const stringify = timeMethod(JSON, 'stringify');
-    all.push(parse, stringify);
-    await roundTripUs(vuro);
-    parse.reset();
-    stringify.reset();
-    await roundTripUs(vuro);
-    const json = parse.perCall(ROUND_TRIPS) + stringify.perCall(ROUND_TRIPS);
     return (
       `per call: host frame check, dispatch and answer ${parts.hostWork.toFixed(1)} µs, app call ${parts.appCall.toFixed(1)} µs, ` +
-      `app answer ${parts.appAnswer.toFixed(1)} µs (of these, JSON of the arguments and the answer ${json.toFixed(1)} µs), ` +
-      `socket write ${vuroSend.toFixed(1)} µs each way (bare ws ${bareSend.toFixed(1)} µs)`
+      `app answer ${parts.appAnswer.toFixed(1)} µs, socket write ${vuroSend.toFixed(1)} µs each way (bare ws ${bareSend.toFixed(1)} µs)`
     );
   } finally {
     for (const t of all) t.restore();

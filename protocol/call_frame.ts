@@ -7,6 +7,7 @@
 // Numbers are written as String(n) writes them, and read back only in that form. A call whose channel or method
 // holds a space or a line end goes as a JSON "call" frame; a failed call is answered by a JSON "result" frame.
 
+import { readBody, writeBody } from './body_json';
 import { MAX_CALL_TIMEOUT_MS, type ClientFrame } from './wire';
 
 export const CALL_FRAME_PREFIX = 'C';
@@ -19,15 +20,10 @@ function fitsHeader(name: string): boolean {
   return name.length >= 1 && name.length <= MAX_NAME && name.indexOf(' ') < 0 && name.indexOf('\n') < 0;
 }
 
-/** The JSON of a body; a value JSON drops (a function) is null. Throws for one it cannot carry (a BigInt, a cycle). */
-function bodyJson(value: unknown): string {
-  return JSON.stringify(value) ?? 'null';
-}
-
 /** The text of a call. Throws when JSON cannot carry its arguments. */
 export function encodeCall(id: number, channel: string, method: string, args: unknown, timeoutMs: number): string {
   if (!fitsHeader(channel) || !fitsHeader(method)) return JSON.stringify({ t: 'call', id, channel, method, args: args ?? null, timeoutMs } satisfies ClientFrame);
-  return `${CALL_FRAME_PREFIX}${id} ${timeoutMs} ${channel} ${method}\n${bodyJson(args ?? null)}`;
+  return `${CALL_FRAME_PREFIX}${id} ${timeoutMs} ${channel} ${method}\n${writeBody(args ?? null)}`;
 }
 
 /** A number in exactly the form String() gives it, or NaN. */
@@ -73,7 +69,7 @@ export function decodeCallFrame(text: string): CallFrame | null {
   if (!(timeoutMs > 0 && timeoutMs <= MAX_CALL_TIMEOUT_MS)) return null;
   let args: unknown;
   try {
-    args = JSON.parse(text.slice(lineEnd + 1));
+    args = readBody(text.slice(lineEnd + 1));
   } catch {
     return null;
   }
@@ -82,7 +78,7 @@ export function decodeCallFrame(text: string): CallFrame | null {
 
 /** The text of a call's value. Throws when JSON cannot carry the value. */
 export function encodeAnswer(id: number, value: unknown): string {
-  return `${ANSWER_FRAME_PREFIX}${id}\n${bodyJson(value ?? null)}`;
+  return `${ANSWER_FRAME_PREFIX}${id}\n${writeBody(value ?? null)}`;
 }
 
 export type DecodedAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false };
@@ -98,7 +94,7 @@ export function answerFrameId(text: string): number {
 
 /** The value an answer frame carries; throws when it cannot be read. Only for a text `answerFrameId` accepts. */
 export function answerFrameValue(text: string): unknown {
-  return JSON.parse(text.slice(text.indexOf('\n') + 1));
+  return readBody(text.slice(text.indexOf('\n') + 1));
 }
 
 /** Null when the text is no answer frame or names no call; not ok when the value cannot be read. */

@@ -26,7 +26,7 @@ interface PendingAppCall {
 const SHUTDOWN_GRACE_MS = 1000;
 /** How often calls past their limit are looked for; a handler may run this much beyond it. */
 const CALL_SWEEP_MS = 1000;
-/** Event frames are kept as UTF-8 bytes; they still go out as text. */
+/** Frames leave as UTF-8 bytes marked as text: the socket writes bytes faster than a string (event frames are kept as bytes). */
 const TEXT_FRAME = { binary: false } as const;
 
 /** A call's context; its abort signal is made only when the handler asks for it: most never do, and making one is not cheap. */
@@ -294,7 +294,7 @@ export class AppConnection {
 
   private _sendText(text: string): void {
     if (this._gone || this._ws.readyState !== this._ws.OPEN) return;
-    this._ws.send(text);
+    this._ws.send(Buffer.from(text), TEXT_FRAME);
   }
 
   private _teardown(): void {

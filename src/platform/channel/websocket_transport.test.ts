@@ -127,6 +127,22 @@ describe('WebSocketTransport', () => {
     expect(await bad).toMatchObject({ payload: { code: 'HOST_INTERNAL_ERROR' } });
   });
 
+  it('sends waiting calls in the order they were made, and gives each answer to its own call once, in any order', async () => {
+    const t = transport();
+    const names = ['a', 'b', 'c', 'd'];
+    const waiting = names.map((name) => t.invoke('c', name, null, 1000));
+    last().open();
+    const sent = last().sent.filter((f) => f.t === 'call') as { id: number; method: string }[];
+    expect(sent.map((f) => f.method)).toEqual(names);
+    const later = t.invoke('c', 'e', null, 1000);
+    const e = last().sent[last().sent.length - 1] as { id: number };
+    // The newest first, then the oldest, a repeat and an unknown id in between, then the rest.
+    for (const id of [e.id, sent[0].id, sent[0].id, 9999, sent[2].id, sent[3].id, sent[1].id]) {
+      last().onmessage?.({ data: encodeAnswer(id, id) });
+    }
+    expect(await Promise.all([...waiting, later])).toEqual([...sent.map((f) => f.id), e.id]);
+  });
+
   it('times each call out at its own limit, whatever order the limits come in', async () => {
     const t = transport();
     last().open();

@@ -12,6 +12,7 @@ import { Emitter, type Event } from '../../base/emitter';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { decodeEventFrame, EVENT_FRAME_PREFIX } from '../../../protocol/event_frame';
 import { ANSWER_FRAME_PREFIX, answerFrameId, answerFrameValue, encodeCall } from '../../../protocol/call_frame';
+import { PendingCalls } from './pending_calls';
 
 /**
  * A socket's event handler. Checked like a method's parameter, so the browser's socket, whose handlers take its
@@ -53,6 +54,7 @@ export const REPLACED_MESSAGE = 'Vuro was opened in another tab or device';
 export const OUTDATED_MESSAGE = 'Vuro on the computer was updated: reload the page';
 
 interface PendingCall {
+  id: number;
   channel: string;
   method: string;
   frame: string;
@@ -100,7 +102,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   private _hostInstance: string | null = null;
   private _welcomeStreams: Record<string, number> = {};
   private _nextCallId = 0;
-  private readonly _calls = new Map<number, PendingCall>();
+  private readonly _calls = new PendingCalls<PendingCall>();
   private readonly _streams = new Map<string, StreamState>();
   private readonly _hostHandlers = new Map<string, HostCallHandler>();
 
@@ -162,12 +164,14 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
       const message = `arguments of ${channel}#${method} cannot be sent: ${(e as Error).message}`;
       return Promise.reject(fail({ code: ChannelErrorCodes.invalidArguments, message }, channel, method, timeoutMs));
     }
+    // Sent first: its answer can only come in a later turn, when the call below is on record.
+    const sent = this._isOpen;
+    if (sent) this._socket?.send(frame);
     return new Promise<unknown>((resolve, reject) => {
       // A call made while disconnected waits for the connection, but no longer than its own limit.
-      const call: PendingCall = { channel, method, frame, sent: false, timeoutMs, deadline: Date.now() + timeoutMs, fail, resolve, reject };
-      this._calls.set(id, call);
+      const call: PendingCall = { id, channel, method, frame, sent, timeoutMs, deadline: Date.now() + timeoutMs, fail, resolve, reject };
+      this._calls.add(call);
       this._armDeadline(call.deadline);
-      if (this._isOpen) this._sendCall(call);
     });
   }
 
@@ -262,9 +266,8 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
         this._onWelcome(frame);
         return;
       case 'result': {
-        const call = this._calls.get(frame.id);
+        const call = this._calls.take(frame.id);
         if (call == null) return;
-        this._calls.delete(frame.id);
         if (frame.ok) call.resolve(frame.value);
         else failCall(call, frame.error);
         return;
@@ -292,9 +295,8 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
       console.error('channel transport: unreadable answer frame from the host');
       return;
     }
-    const call = this._calls.get(id);
+    const call = this._calls.take(id);
     if (call == null) return;
-    this._calls.delete(id);
     let value: unknown;
     try {
       value = answerFrameValue(data);
@@ -325,7 +327,7 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     for (const [stream, state] of this._streams) if (state.lastSeq != null) resume[stream] = state.lastSeq;
     this._send({ t: 'hello', resume });
     for (const [stream, state] of this._streams) if (state.lastSeq == null) this._sendListen(stream, state);
-    for (const call of this._calls.values()) if (!call.sent) this._sendCall(call);
+    for (const call of this._calls.list()) if (!call.sent) this._sendCall(call);
   }
 
   private _onEvent(stream: string, seq: number, data: unknown): void {
@@ -467,9 +469,9 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
   }
 
   private _failCalls(which: (call: PendingCall) => boolean, code: string, message: string): void {
-    for (const [id, call] of [...this._calls]) {
+    for (const call of this._calls.list()) {
       if (!which(call)) continue;
-      this._calls.delete(id);
+      this._calls.take(call.id);
       failCall(call, { code, message });
     }
   }
@@ -486,13 +488,13 @@ export class WebSocketTransport implements ChannelTransport, Disposable {
     this._deadlineAt = Infinity;
     const now = Date.now();
     let next = Infinity;
-    for (const [id, call] of [...this._calls]) {
+    for (const call of this._calls.list()) {
       if (call.deadline > now) {
         next = Math.min(next, call.deadline);
         continue;
       }
-      this._calls.delete(id);
-      if (call.sent) this._send({ t: 'cancel', id });
+      this._calls.take(call.id);
+      if (call.sent) this._send({ t: 'cancel', id: call.id });
       failCall(call, { code: ChannelErrorCodes.timeout, message: `${call.channel}#${call.method} timed out after ${call.timeoutMs} ms` });
     }
     if (next < Infinity && this._state !== 'disposed') this._armDeadline(next);
