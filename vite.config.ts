@@ -32,7 +32,6 @@ function precompress(): Plugin {
       await Promise.all(
         files.map(async (file) => {
           const data = await readFile(file);
-          if (data.length < 1024) return;
           const [br, gz] = await Promise.all([
             brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
             gzip(data, { level: 9 }),
