@@ -39,7 +39,10 @@ async function serveDist(): Promise<number> {
   const own = dist;
   cleanups.push(() => {
     fs.rmSync(own, { recursive: true, force: true });
-    return new Promise<void>((resolve) => server.close(() => resolve()));
+    // The client's kept-alive sockets would hold the close for seconds.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    return closed;
   });
   return (server.address() as net.AddressInfo).port;
 }
