@@ -16,7 +16,7 @@ const ALIVE: ReadonlySet<AgentRuntimeStatus> = new Set([AgentRuntimeStatus.start
 /** A restartable reading of elapsed milliseconds. */
 export interface WatchdogStopwatch {
   restart(): void;
-  /** Null while it has never been started. */
+  /** Null until it is first started. */
   elapsedMs(): number | null;
 }
 
