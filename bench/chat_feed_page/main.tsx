@@ -1,3 +1,4 @@
+import '../../src/l10n/testing/both_languages';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Message } from '../../src/core/contracts/message';

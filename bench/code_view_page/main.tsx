@@ -1,3 +1,4 @@
+import '../../src/l10n/testing/both_languages';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CodeView } from '../../src/ui/pages/previews/code_view';

@@ -1,3 +1,4 @@
+import '../../src/l10n/testing/both_languages';
 import { createRoot, type Root } from 'react-dom/client';
 import { notifierEntry, plainEntry, ServiceContainer, stateEntry } from '../../src/core/container/service_container';
 import { RuntimeState } from '../../src/core/contracts/runtime_state';
