@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Range, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { CODE_RUN_COLOURS, CODE_VIEW_MAX_CHARS, MAX_COLOURED_LINE, codeViewText, highlightLine, splitCodeLines, truncationKb } from '../../../modules/previews/code_highlighter';
 import { useL10n } from '../../hooks/use_l10n';
@@ -19,6 +19,8 @@ const FONT_SIZE = 13;
 const LINE_HEIGHT = 20;
 const CHAR_WIDTH = FONT_SIZE * 0.6;
 const GUTTER = 52;
+const MARGIN_ROWS = 12;
+const MARGIN_CHARS = MAX_COLOURED_LINE;
 
 /**
  * A long line is laid out in segments of the coloured length, one row each, so a minified file never makes one
@@ -69,17 +71,47 @@ class CodeRows {
   isLastSegment(line: number, segment: number): boolean {
     return (segment + 1) * MAX_COLOURED_LINE >= this.lines[line].length;
   }
+
+  /**
+   * The rows to draw for a visible range and a margin each way: a dozen short rows, but no more once the margin
+   * holds a long row's worth of text, as each row of a minified line fills a screen and a dozen of them would
+   * cost many times the screen itself to lay out.
+   */
+  withMargin(range: Range): number[] {
+    const reach = (from: number, step: 1 | -1) => {
+      let at = from;
+      for (let chars = 0; Math.abs(at - from) < MARGIN_ROWS && chars < MARGIN_CHARS && at + step >= 0 && at + step < range.count; ) {
+        at += step;
+        chars += this.segmentLength(at);
+      }
+      return at;
+    };
+    const start = reach(range.startIndex, -1);
+    return Array.from({ length: reach(range.endIndex, 1) - start + 1 }, (_, i) => start + i);
+  }
 }
+
+/**
+ * A size correction moves the list by its own amount from where it stands now: the position the list last heard
+ * of can be a frame behind one a script has just set, and restoring it would undo that scroll.
+ */
+const scrollToFn: VirtualizerOptions<HTMLDivElement, Element>['scrollToFn'] = (offset, options, instance) => {
+  const el = instance.scrollElement;
+  if (options.adjustments != null && el != null) el.scrollTo({ top: el.scrollTop + options.adjustments, behavior: options.behavior });
+  else elementScroll(offset, options, instance);
+};
 
 /** A read-only text with line numbers and colours; lines are built and coloured only as they come into view. */
 export function CodeView(props: CodeViewProps): ReactElement {
   const x = previewTexts(useL10n());
   const { text, truncated } = useMemo(() => codeViewText(props.content, props.maxChars ?? CODE_VIEW_MAX_CHARS), [props.content, props.maxChars]);
   const rows = useMemo(() => new CodeRows(text), [text]);
+  const rangeExtractor = useMemo(() => (range: Range) => rows.withMargin(range), [rows]);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const dark = AppColors.isDark;
-  // Read once per build: estimating 20,000 rows must not ask the layout for a width each time.
-  const [perRow, setPerRow] = useState(40);
+  // Read once per build: estimating 20,000 rows must not ask the layout for a width each time. Rows are drawn only
+  // once it is known, so reading it lays out an empty list rather than rows that are built again straight after.
+  const [perRow, setPerRow] = useState<number | null>(null);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (el == null) return;
@@ -95,8 +127,9 @@ export function CodeView(props: CodeViewProps): ReactElement {
   const virtualizer = useVirtualizer({
     count: rows.count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => Math.max(1, Math.ceil(rows.segmentLength(i) / perRow)) * LINE_HEIGHT,
-    overscan: 12,
+    estimateSize: (i) => Math.max(1, Math.ceil(rows.segmentLength(i) / (perRow ?? 40))) * LINE_HEIGHT,
+    rangeExtractor,
+    scrollToFn,
   });
   const lastLine = rows.lines.length - 1;
   return (
@@ -112,7 +145,7 @@ export function CodeView(props: CodeViewProps): ReactElement {
       </div>
       <div ref={scrollRef} data-key="code-lines" style={{ flex: 1, minHeight: 0, overflowY: 'auto', fontFamily: FONT_MONO, fontSize: FONT_SIZE, lineHeight: `${LINE_HEIGHT}px` }}>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-          {virtualizer.getVirtualItems().map((v) => {
+          {perRow != null && virtualizer.getVirtualItems().map((v) => {
             const { line, segment } = rows.at(v.index);
             const segmentText = rows.segmentText(line, segment);
             const runs = segment === 0 ? highlightLine(segmentText) : [{ text: segmentText, kind: 'plain' as const }];
