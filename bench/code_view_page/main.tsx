@@ -2,6 +2,7 @@ import '../../src/l10n/testing/both_languages';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CodeView } from '../../src/ui/pages/previews/code_view';
+import { FONT_MONO } from '../../src/ui/theme/app_fonts';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -54,6 +55,13 @@ new PerformanceObserver((list) => {
 function takeLongTasks(): number[] {
   return longTasks.splice(0);
 }
+
+// By the time a file can be opened the app has drawn screens, some in its mono face (the model chip, the brand
+// marks): so has this page before it calls itself ready, so the first opening measured holds the view's own
+// work, not React's first commit in the page or the first look-up of the font.
+flushSync(() => root.render(<span style={{ fontFamily: FONT_MONO }}>ready</span>));
+void document.body.getBoundingClientRect().height;
+flushSync(() => root.render(null));
 
 Object.assign(window, { codeBench: { names: Object.keys(files), open, scrollThrough, takeLongTasks } });
 document.title = 'ready';
