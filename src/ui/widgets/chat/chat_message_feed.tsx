@@ -1,5 +1,5 @@
 import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type Key, type ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
@@ -47,6 +47,17 @@ function cachedEstimate(item: ChatItem | undefined, width: number): number {
   const px = estimateRowHeight(item, width);
   estimates.set(item, { width, px });
   return px;
+}
+
+/**
+ * Whether a row's new height moves the view with it. A row wholly above the view that changes height after it was
+ * first measured (a long answer drawn a piece per frame) does, also while the reader scrolls up: the list's own
+ * rule leaves those alone then, and each piece drawn pushed the rows in view down. A row across the top edge only
+ * does on its first measurement: after that it grows at its bottom (a streamed answer), in view.
+ */
+function viewFollowsRowAbove(item: VirtualItem, _delta: number, list: Virtualizer<HTMLDivElement, Element>): boolean {
+  const top = list.scrollOffset ?? 0;
+  return item.end <= top || (item.start < top && !list.itemSizeCache.has(item.key));
 }
 
 /**
@@ -145,6 +156,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     initialOffset: () => count * ESTIMATE_PX,
     initialRect: { width: 390, height: 844 },
   });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = viewFollowsRowAbove;
 
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
