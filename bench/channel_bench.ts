@@ -22,6 +22,8 @@ const benchStream = streamSpec<string>('bench/stream');
 /** A process pipe hands output over in pieces, not all in one go: both sides emit up to this much per turn of the loop. */
 const BYTES_PER_TURN = 64 * 1024;
 const ROUNDS = 11;
+/** A round trip is a few microseconds against a machine's noise: more rounds keep its median from one run to the next. */
+const ROUND_TRIP_ROUNDS = 31;
 const ROUND_TRIPS = 1000;
 
 /** The goals: round trip at most 1.3x bare ws, throughput at least 0.7x. */
@@ -245,13 +247,13 @@ function median(values: number[]): number {
  * Runs both sides in turn, round after round, so a busy machine slows both alike. Answers the medians, and the
  * median of each round's own ratio (vuro over bare): a burst of load from elsewhere then skews one pair, not the result.
  */
-async function compare<S>(vuro: S, bare: S, measure: (side: S) => Promise<number>): Promise<{ vuro: number; bare: number; pairRatio: number }> {
+async function compare<S>(vuro: S, bare: S, measure: (side: S) => Promise<number>, rounds = ROUNDS): Promise<{ vuro: number; bare: number; pairRatio: number; rounds: number }> {
   await measure(vuro);
   await measure(bare);
   const v: number[] = [];
   const b: number[] = [];
   const ratios: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < rounds; r++) {
     // Who goes first changes every round: neither side always runs on a machine the other just warmed.
     const first = r % 2 === 0 ? vuro : bare;
     const a = await measure(first);
@@ -261,7 +263,7 @@ async function compare<S>(vuro: S, bare: S, measure: (side: S) => Promise<number
     b.push(br);
     ratios.push(vr / br);
   }
-  return { vuro: median(v), bare: median(b), pairRatio: median(ratios) };
+  return { vuro: median(v), bare: median(b), pairRatio: median(ratios), rounds };
 }
 
 /** Microseconds spent per call in one method of a prototype, measured in place while the round trips run. */
@@ -325,6 +327,7 @@ export interface ChannelBenchResult {
   vuro: number;
   bare: number;
   unit: string;
+  rounds: number;
   /** Vuro against the bare socket, in the goal's direction: time for the round trip, throughput for streams. */
   ratio: number;
   goal: string;
@@ -336,13 +339,13 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   const bare = await bareSide();
   const results: ChannelBenchResult[] = [];
   let costs: string | undefined;
-  let withJson: { vuro: number; bare: number; pairRatio: number } | undefined;
+  let withJson: { vuro: number; bare: number; pairRatio: number; rounds: number } | undefined;
   try {
-    const { pairRatio: rttRatio, ...rtt } = await compare(vuro, bare, roundTripUs);
+    const { pairRatio: rttRatio, ...rtt } = await compare(vuro, bare, roundTripUs, ROUND_TRIP_ROUNDS);
     results.push({ name: 'method call round trip', ...rtt, unit: 'µs', ratio: rttRatio, goal: `≤ ${ROUND_TRIP_GOAL}x`, met: rttRatio <= ROUND_TRIP_GOAL });
     const reference = await bareJsonSide();
     try {
-      withJson = await compare<Pick<Side, 'roundTrip'>>(vuro, reference, roundTripUs);
+      withJson = await compare<Pick<Side, 'roundTrip'>>(vuro, reference, roundTripUs, ROUND_TRIP_ROUNDS);
     } finally {
       await reference.close();
     }
@@ -360,7 +363,7 @@ export async function runChannelBench(): Promise<ChannelBenchResult[]> {
   }
   for (const r of results) {
     console.log(
-      `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit} (medians of ${ROUNDS} alternating rounds): ` +
+      `channels: ${r.name}: vuro ${r.vuro.toFixed(1)} ${r.unit}, bare ws ${r.bare.toFixed(1)} ${r.unit} (medians of ${r.rounds} alternating rounds): ` +
         `${r.ratio.toFixed(2)}x bare ws, median of the rounds' ratios (goal ${r.goal}) ${r.met ? 'met' : 'NOT MET'}`,
     );
     if (r.name !== 'method call round trip') continue;
