@@ -26,7 +26,8 @@ let written = 0;
 function write(value: unknown, depth: number): string | NotShort {
   switch (typeof value) {
     case 'string':
-      if (!isPlain(value) || (written += value.length + 2) > SHORT_BODY) return NOT_SHORT;
+      // The length first: a long string is handed on without being scanned here.
+      if ((written += value.length + 2) > SHORT_BODY || !isPlain(value)) return NOT_SHORT;
       return `"${value}"`;
     case 'number': {
       // NaN and the infinities become null in JSON: left to it.
