@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Scenario, ScenarioStep } from '../tests/support/scripted_claude_agent';
-import { browserRoad, withPageLog } from './support/browser_road';
+import { browserRoad, withPageLog, sendFromComposer } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 // Scrolling up to re-read while an answer streams, at 390×844 through the real host: a touch drag and a wheel
@@ -20,13 +20,6 @@ const scenario: Scenario = {
     { whenPrompt: 'stream', steps: [...streamed, { result: { result: 'done' } }] },
   ],
 };
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('[data-key="chat-input-field"]');
-  await input.waitFor({ timeout: 20_000 });
-  await input.fill(text);
-  await page.locator('[data-key="chat-send-button-semantics"]').click();
-}
 
 /** The feed's distance from its newest row, in CSS pixels. */
 function distanceFromBottom(page: Page): Promise<number> {
@@ -48,9 +41,9 @@ describe.each([
     page.on('console', (m) => logs.push(m.text()));
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await send(page, 'history please');
+      await sendFromComposer(page, 'history please');
       await page.getByText('Paragraph 39:').first().waitFor({ timeout: 30_000 });
-      await send(page, 'stream now');
+      await sendFromComposer(page, 'stream now');
       await page.getByText('Streamed part 3.').first().waitFor({ timeout: 30_000 });
       expect(await distanceFromBottom(page)).toBeLessThan(4);
 

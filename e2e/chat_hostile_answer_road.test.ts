@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MAX_CONTAINER_DEPTH } from '../src/ui/widgets/chat/bounded_markdown';
 import type { Scenario } from '../tests/support/scripted_claude_agent';
-import { browserRoad, withPageLog } from './support/browser_road';
+import { browserRoad, withPageLog, sendFromComposer } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 // An agent answers with Markdown built to nest without end, through the real host and the scripted agent at
@@ -22,13 +22,6 @@ const answers = {
   quotes: '>'.repeat(5_000) + ' deep end',
   brackets: '['.repeat(20_000) + 'deep end' + ']'.repeat(20_000),
 } as const;
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('[data-key="chat-input-field"]');
-  await input.waitFor({ timeout: 20_000 });
-  await input.fill(text);
-  await page.locator('[data-key="chat-send-button-semantics"]').click();
-}
 
 /** How deep block quotes nest in the feed. */
 function quoteDepth(page: Page): Promise<number> {
@@ -77,10 +70,10 @@ describe.each(['en', 'zh'] as const)('an answer of endless nesting in the chat (
     };
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await send(page, 'nest');
+      await sendFromComposer(page, 'nest');
       await chatStands();
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-nested-${kind}.png`) });
-      await send(page, 'after');
+      await sendFromComposer(page, 'after');
       await feed.getByText('Plain answer after it.').first().waitFor({ timeout: 30_000 });
       await page.reload();
       await chatStands();

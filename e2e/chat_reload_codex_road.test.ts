@@ -1,7 +1,6 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserRoad, withPageLog } from './support/browser_road';
+import { browserRoad, withPageLog, sendFromComposer } from './support/browser_road';
 import { preparedScriptedCodexRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED, type CodexScenario } from './support/scripted_chat';
 
 // A reload while a Codex turn runs, through the real host and the scripted app server at 390×844: the page that
@@ -10,13 +9,6 @@ import { preparedScriptedCodexRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED, t
 const shots = process.env.VURO_E2E_SHOTS;
 const INSTALLED = { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED };
 const locales = { en: 'en-US', zh: 'zh-CN' } as const;
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('[data-key="chat-input-field"]');
-  await input.waitFor({ timeout: 20_000 });
-  await input.fill(text);
-  await page.locator('[data-key="chat-send-button-semantics"]').click();
-}
 
 /** What the engine read of the slow turn: its start (once), the consent answers, and any engine started meanwhile. */
 function slowTurnRecord(recordFile: string): { starts: number; answers: unknown[]; handshakesDuringTurn: number } {
@@ -53,7 +45,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       logs,
       async () => {
         await page.goto(host.url);
-        await send(page, 'slow one');
+        await sendFromComposer(page, 'slow one');
         await feed.getByText('Opening line.').first().waitFor({ timeout: 30_000 });
         await page.reload();
         // Taken up: what streamed before the reload, then the rest as it comes.
@@ -72,7 +64,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         await expect(feed.getByText('Opening line.').count()).resolves.toBe(1);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
-        await send(page, 'after that');
+        await sendFromComposer(page, 'after that');
         await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         // Sent once, answered once, and carried by the engine the first page started: no page started another under it.
@@ -92,7 +84,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       logs,
       async () => {
         await page.goto(host.url);
-        await send(page, 'while away');
+        await sendFromComposer(page, 'while away');
         await feed.getByText('Started.').first().waitFor({ timeout: 30_000 });
         // The tab goes away mid-turn; the turn ends on the host meanwhile.
         await page.goto('about:blank');
@@ -126,7 +118,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
       logs,
       async () => {
         await page.goto(host.url);
-        await send(page, 'doomed');
+        await sendFromComposer(page, 'doomed');
         await feed.getByText('Written before the end.').first().waitFor({ timeout: 30_000 });
         await page.goto('about:blank');
         await page.waitForTimeout(3_000);
@@ -138,7 +130,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         await page.locator('.vuro-error-bar').first().waitFor({ timeout: 20_000 });
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-engine-died-unattended.png`) });
         await expect(feed.getByText('Written before the end.').count()).resolves.toBe(1);
-        await send(page, 'again');
+        await sendFromComposer(page, 'again');
         await feed.getByText('Answered on a new engine.').first().waitFor({ timeout: 30_000 });
       },
       { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-codex-engine-died-failure.png`) }) },

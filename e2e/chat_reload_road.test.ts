@@ -1,8 +1,7 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../tests/support/scripted_claude_agent';
-import { browserRoad, withPageLog } from './support/browser_road';
+import { browserRoad, withPageLog, sendFromComposer } from './support/browser_road';
 import type { E2eHost } from './support/e2e_host';
 import { preparedScriptedChatRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
@@ -16,13 +15,6 @@ const texts = {
   en: { locale: 'en-US', restarted: 'Vuro restarted on the computer' },
   zh: { locale: 'zh-CN', restarted: '电脑上的 Vuro 重启了' },
 } as const;
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.locator('[data-key="chat-input-field"]');
-  await input.waitFor({ timeout: 20_000 });
-  await input.fill(text);
-  await page.locator('[data-key="chat-send-button-semantics"]').click();
-}
 
 function userPrompts(recordFile: string): string[] {
   return recordedStdin(recordFile)
@@ -47,11 +39,11 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
     const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'light' });
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await send(page, 'one');
+      await sendFromComposer(page, 'one');
       await page.getByText('First answer.').first().waitFor({ timeout: 30_000 });
       await page.reload();
       await page.getByText('First answer.').first().waitFor({ timeout: 20_000 });
-      await send(page, 'two');
+      await sendFromComposer(page, 'two');
       await page.getByText('Second answer.').first().waitFor({ timeout: 30_000 });
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-first-message.png`) });
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
@@ -81,7 +73,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
     const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: 'dark' });
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await send(page, 'long one');
+      await sendFromComposer(page, 'long one');
       await page.getByText('Partial before the restart.').first().waitFor({ timeout: 30_000 });
       await restart();
       // Mid-turn: the bar says the host restarted, the partial answer stays, and the composer takes a message.
@@ -89,13 +81,13 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await expect(page.getByText('Partial before the restart.').count()).resolves.toBeGreaterThan(0);
       await page.locator('[data-key="chat-send-button-semantics"]').waitFor({ timeout: 10_000 });
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-host-restart-mid-turn.png`) });
-      await send(page, 'again');
+      await sendFromComposer(page, 'again');
       await page.getByText('Answer after the restart.').first().waitFor({ timeout: 30_000 });
 
       // Between turns: the next message after a restart is answered the first time.
       await restart();
       await page.waitForTimeout(1500);
-      await send(page, 'third');
+      await sendFromComposer(page, 'third');
       await page.getByText('Answer after the second restart.').first().waitFor({ timeout: 30_000 });
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(1);
       const prompts = userPrompts(root.recordFile!);
@@ -134,7 +126,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
     const feed = page.locator('[data-key="chat-feed"]');
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await send(page, 'slow one');
+      await sendFromComposer(page, 'slow one');
       await feed.getByText('Line one.').first().waitFor({ timeout: 30_000 });
       await page.reload();
       // Taken up: what streamed before the reload, then the rest as it comes.
@@ -153,7 +145,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await expect(feed.getByText('Line one.').count()).resolves.toBe(1);
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-answer-stored.png`) });
-      await send(page, 'after that');
+      await sendFromComposer(page, 'after that');
       await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
       expect(userPrompts(root.recordFile!).filter((p) => p.includes('slow one'))).toHaveLength(1);
@@ -171,7 +163,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
     const feed = page.locator('[data-key="chat-feed"]');
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await send(page, 'while away');
+      await sendFromComposer(page, 'while away');
       await feed.getByText('Started.').first().waitFor({ timeout: 30_000 });
       // The tab goes away mid-turn; the turn ends on the host meanwhile.
       await page.goto('about:blank');
@@ -200,13 +192,13 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
     const feed = page.locator('[data-key="chat-feed"]');
     await withPageLog(logs, async () => {
       await page.goto(host.url);
-      await send(page, 'stop me');
+      await sendFromComposer(page, 'stop me');
       await feed.getByText('Partial before the stop.').first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(800);
       await page.locator('[data-key="chat-stop-button-semantics"]').click();
       await feed.locator('.vuro-stop-bar').first().waitFor({ timeout: 20_000 });
       await page.locator('[data-key="chat-send-button-semantics"]').waitFor({ timeout: 20_000 });
-      await send(page, 'crash me');
+      await sendFromComposer(page, 'crash me');
       await feed.getByText('Partial before the crash.').first().waitFor({ timeout: 30_000 });
       await feed.locator('.vuro-error-bar').first().waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1_000);

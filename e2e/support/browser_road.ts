@@ -83,3 +83,11 @@ export async function withPageLog(logs: readonly string[], run: () => Promise<vo
     throw new Error(`${String(e)}\n--- page log ---\n${logs.slice(-(options.tail ?? 80)).join('\n')}`, { cause: e });
   }
 }
+
+/** Types a message into the chat's composer, once it shows, and taps Send. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  const input = page.locator('[data-key="chat-input-field"]');
+  await input.waitFor({ timeout: 20_000 });
+  await input.fill(text);
+  await page.locator('[data-key="chat-send-button-semantics"]').click();
+}
