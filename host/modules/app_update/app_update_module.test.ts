@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { pack } from 'tar-stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appUpdateChannel, appUpdateTransferEvents, type ArtifactIdentityArgs } from '../../../protocol/app_update_protocol';
 import { EventChannel, MethodChannel } from '../../../src/platform/channel/channels';
@@ -28,6 +30,21 @@ function makePackage(dir: string, files: Record<string, string>, extraArgs: stri
   return out;
 }
 
+/** A .tgz holding exactly these entries, in this order (a name ending in "/" is a folder). */
+async function tarOf(dir: string, entries: [string, string?][]): Promise<string> {
+  const p = pack();
+  for (const [name, content] of entries) {
+    if (name.endsWith('/')) p.entry({ name, type: 'directory' });
+    else p.entry({ name, type: 'file' }, content ?? '');
+  }
+  p.finalize();
+  const chunks: Buffer[] = [];
+  for await (const c of p) chunks.push(c as Buffer);
+  const out = path.join(dir, `t-${chunks.length}-${Math.random().toString(36).slice(2)}.tgz`);
+  fs.writeFileSync(out, zlib.gzipSync(Buffer.concat(chunks)));
+  return out;
+}
+
 async function placed(host: TestHost, file: string, versionCode: number, wrongSha = false): Promise<ArtifactIdentityArgs> {
   const bytes = fs.readFileSync(file);
   const sha = wrongSha ? '0'.repeat(64) : createHash('sha256').update(bytes).digest('hex');
@@ -47,6 +64,30 @@ describe('installing a release on the host', () => {
     expect(fs.readFileSync(path.join(releases, '10203', 'package.json'), 'utf8')).toContain('1.2.3');
     expect(readReleasesIndex(releases).releases).toEqual([{ versionCode: 10203, state: 'pending', sha256: id.sha256 }]);
     expect(await ch.call('lastInstallResult', {})).toEqual({ versionCode: 10203, sha256: id.sha256, status: 'pendingUserAction' });
+  });
+
+  // Each of these once ended the host with an uncaught error; all are refused and the host goes on serving.
+  const pkg = ['package/package.json', '{"name":"vuro","version":"1.2.3"}'] as [string, string];
+  it.each([
+    ['a duplicate entry', [['package/'], pkg, ['package/host/main.js', 'a'], ['package/host/main.js', 'b']]],
+    ['the same file with and without the package folder', [pkg, ['package/host/main.js'], ['host/main.js']]],
+    ['a folder where a file was', [pkg, ['package/host', 'x'], ['package/host/']]],
+    ['a file where a folder was', [pkg, ['package/host/'], ['package/host', 'x']]],
+    ['a file under a file', [pkg, ['package/host', 'x'], ['package/host/main.js']]],
+    ['a file where an implied folder was', [pkg, ['package/host/main.js'], ['package/host', 'x']]],
+    ['a file named like the package root', [pkg, ['package', 'x']]],
+    ['a file named "."', [pkg, ['./', 'x'], ['.', 'x']]],
+    ['a duplicate package.json', [pkg, ['package/package.json', '{}']]],
+  ] as [string, [string, string?][]][])('refuses a package with %s, installs nothing and keeps serving', async (_n, entries) => {
+    t = await createTestHost({ restartForUpdate: () => {} });
+    const ch = new MethodChannel(appUpdateChannel, t.transport);
+    const id = await placed(t, await tarOf(t.dataRoot, entries), 10203);
+    expect(await ch.call('installArtifact', id)).toEqual({ ok: false, reason: 'unsafe_package' });
+    expect(fs.readdirSync(path.join(t.dataRoot, 'releases'))).toEqual([]);
+    expect(readReleasesIndex(path.join(t.dataRoot, 'releases')).releases).toEqual([]);
+    // The host answers the next call as before.
+    const good = await placed(t, await tarOf(t.dataRoot, [['package/'], pkg, ['package/host/main.js']]), 10204);
+    expect(await ch.call('installArtifact', good)).toEqual({ ok: true });
   });
 
   it.each([

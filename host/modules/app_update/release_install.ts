@@ -36,33 +36,62 @@ export function safeEntryPath(name: string): string | null {
   return parts.length === 0 ? '' : parts.join('/');
 }
 
-/** Unpacks a .tgz into `dest` (which must not exist), refusing absolute, "..", link and device entries. */
+/**
+ * Unpacks a .tgz into `dest` (which must not exist), refusing absolute, "..", link and device entries, and
+ * any name given twice (a duplicate, a file and a folder of one name, a file named like the package root):
+ * such an archive would land differently from what was checked, so it is refused before it touches a file.
+ */
 export async function unpackRelease(file: string, dest: string): Promise<void> {
   const tmp = `${dest}.unpacking`;
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+  // Every name so far: what it was given as, or "parent" when a later entry implied the folder.
+  const names = new Map<string, 'file' | 'dir' | 'parent'>([['', 'parent']]);
+  const clash = (rel: string, type: 'file' | 'dir'): string | null => {
+    const seen = names.get(rel);
+    if (seen === 'file' || (seen === 'dir' && rel !== '') || (seen != null && type === 'file')) return rel === '' ? 'an entry named like the package root' : `${JSON.stringify(rel)} given twice`;
+    const parts = rel.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      if (names.get(parts.slice(0, i).join('/')) === 'file') return `${JSON.stringify(rel)} lies under the file ${JSON.stringify(parts.slice(0, i).join('/'))}`;
+    }
+    names.set(rel, type);
+    for (let i = 1; i < parts.length; i++) {
+      const dir = parts.slice(0, i).join('/');
+      if (!names.has(dir)) names.set(dir, 'parent');
+    }
+    return null;
+  };
   const ex = extract();
   ex.on('entry', (header, stream, next) => {
     const fail = (e: Error): void => {
       stream.resume();
       ex.destroy(e);
     };
-    const rel = safeEntryPath(header.name);
-    if (rel == null) return fail(new UnsafePackageError(`unsafe entry ${JSON.stringify(header.name)}`));
-    const target = path.join(tmp, rel);
-    if (header.type === 'directory') {
-      fs.mkdirSync(target, { recursive: true, mode: 0o755 });
-      stream.resume();
-      stream.on('end', next);
-      return;
+    // Nothing thrown here may escape: it would end the host.
+    try {
+      const rel = safeEntryPath(header.name);
+      if (rel == null) return fail(new UnsafePackageError(`unsafe entry ${JSON.stringify(header.name)}`));
+      const target = path.join(tmp, rel);
+      if (header.type === 'directory') {
+        const bad = clash(rel, 'dir');
+        if (bad != null) return fail(new UnsafePackageError(bad));
+        fs.mkdirSync(target, { recursive: true, mode: 0o755 });
+        stream.resume();
+        stream.on('end', next);
+        return;
+      }
+      if (header.type !== 'file' && header.type !== 'contiguous-file') return fail(new UnsafePackageError(`refused ${header.type ?? 'unknown'} entry ${JSON.stringify(header.name)}`));
+      const bad = clash(rel, 'file');
+      if (bad != null) return fail(new UnsafePackageError(bad));
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
+      const mode = (header.mode ?? 0o644) & 0o755;
+      const out = fs.createWriteStream('', { fd: fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode) });
+      stream.pipe(out);
+      out.on('finish', next);
+      out.on('error', (e) => ex.destroy(e));
+    } catch (e) {
+      fail(e instanceof Error ? e : new Error(String(e)));
     }
-    if (header.type !== 'file' && header.type !== 'contiguous-file') return fail(new UnsafePackageError(`refused ${header.type ?? 'unknown'} entry ${JSON.stringify(header.name)}`));
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
-    const mode = (header.mode ?? 0o644) & 0o755;
-    const out = fs.createWriteStream('', { fd: fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, mode) });
-    stream.pipe(out);
-    out.on('finish', next);
-    out.on('error', (e) => ex.destroy(e));
   });
   try {
     await pipeline(fs.createReadStream('', { fd: fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW) }), zlib.createGunzip(), ex);
