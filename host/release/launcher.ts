@@ -1,13 +1,29 @@
-// Runs the newest installed release that passed its start check, else the checkout's own host. A release
-// that does not announce itself within 30 s is marked failed and the previous one runs instead.
+// Runs the newest installed release that passed its start check, else the checkout's own host. A new release
+// is kept only once it answers a health request with the access token and then stays up for a settling time;
+// one that does not (it exits, never answers, or answers and dies) is stopped, marked failed, and the previous
+// one runs instead.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readReleasesIndex, releaseToRun, writeInstallResult, writeReleasesIndex, type ReleaseRecord } from '../modules/app_update/release_install';
 import { RESTART_EXIT_CODE } from '../modules/app_update/app_update_module';
+import { TLS_FOLDER } from '../core/local_authority';
+import { healthy as askHealth } from './release_health';
 
-const START_CHECK_MS = Number(process.env['VURO_START_CHECK_MS'] ?? 30_000);
+const ms = (name: string, fallback: number): number => {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+};
+/** From the start of a new release to its first good health answer. */
+const START_CHECK_MS = ms('VURO_START_CHECK_MS', 30_000);
+/** After that answer, how long it must keep running (and answer again) before it is kept. */
+const SETTLE_MS = ms('VURO_SETTLE_MS', 12_000);
+/** From SIGTERM to SIGKILL for a release that is being given up. */
+const STOP_GRACE_MS = ms('VURO_STOP_GRACE_MS', 8_000);
+const HEALTH_POLL_MS = 500;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function dataRoot(): string {
@@ -20,33 +36,126 @@ function ownHost(): string[] {
   return here.endsWith(path.join('host', 'release')) ? [process.execPath, '--import', 'tsx', path.join(here, '..', 'main.ts')] : [process.execPath, path.join(here, 'main.js')];
 }
 
-function run(cmd: string[], onReady: () => void): Promise<number> {
-  return new Promise((resolve) => {
-    const child: ChildProcess = spawn(cmd[0]!, [...cmd.slice(1), ...process.argv.slice(2)], { stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, VURO_RELEASE_LAUNCHER: '1' } });
-    let buffered = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      buffered += chunk.toString('utf8');
-      if (buffered.includes('Vuro is running: open ')) {
-        onReady();
-        buffered = '';
-      }
-      if (buffered.length > 10_000) buffered = buffered.slice(-1000);
-    });
-    const forward = (sig: NodeJS.Signals) => child.kill(sig);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
+interface Running {
+  child: ChildProcess;
+  exited: Promise<number>;
+  /** Told the access link once the host prints it. */
+  onReady: (listener: (link: string) => void) => void;
+}
+
+let stopping = false;
+let current: ChildProcess | null = null;
+const forward = (sig: NodeJS.Signals): void => {
+  stopping = true;
+  current?.kill(sig);
+};
+process.on('SIGINT', forward);
+process.on('SIGTERM', forward);
+
+function run(cmd: string[]): Running {
+  const child = spawn(cmd[0]!, [...cmd.slice(1), ...process.argv.slice(2)], { stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, VURO_RELEASE_LAUNCHER: '1' } });
+  current = child;
+  let listener: ((link: string) => void) | null = null;
+  let buffered = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    buffered += chunk.toString('utf8');
+    const m = /Vuro is running: open (\S+)/.exec(buffered);
+    if (m != null && /\r?\n/.test(buffered.slice(m.index + m[0].length, m.index + m[0].length + 2))) {
+      buffered = '';
+      listener?.(m[1]!);
+    }
+    if (buffered.length > 10_000) buffered = buffered.slice(-1000);
+  });
+  const exited = new Promise<number>((resolve) => {
     child.on('exit', (code, signal) => {
-      process.off('SIGINT', forward);
-      process.off('SIGTERM', forward);
+      if (current === child) current = null;
       resolve(code ?? (signal != null ? 128 : 1));
     });
-    (run as { child?: ChildProcess }).child = child;
   });
+  return { child, exited, onReady: (l) => (listener = l) };
+}
+
+/** The leaf certificate the release serves: the user's own (--tls-cert) or the one the host made. */
+function servedCertificate(): Buffer | null {
+  const args = process.argv.slice(2);
+  const i = args.indexOf('--tls-cert');
+  const file = i >= 0 && args[i + 1] != null ? path.resolve(args[i + 1]!) : path.join(dataRoot(), TLS_FOLDER, 'server.crt');
+  try {
+    return new crypto.X509Certificate(fs.readFileSync(file)).raw;
+  } catch {
+    return null;
+  }
+}
+
+const healthy = (link: string): Promise<boolean> => askHealth(link, servedCertificate);
+
+/** SIGTERM, then SIGKILL when it has not gone after the grace. */
+async function stop(r: Running): Promise<void> {
+  if (r.child.exitCode != null || r.child.signalCode != null) return;
+  r.child.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const gone = await Promise.race([r.exited.then(() => true), new Promise<boolean>((res) => (timer = setTimeout(() => res(false), STOP_GRACE_MS)))]);
+  clearTimeout(timer);
+  if (!gone) {
+    console.error(`vuro: the release did not stop within ${Math.round(STOP_GRACE_MS / 1000)} s; killing it`);
+    r.child.kill('SIGKILL');
+    await r.exited;
+  }
+}
+
+type Outcome = { kind: 'good' } | { kind: 'failed'; status: 'start_failed' | 'exited_after_start'; why: string } | { kind: 'exited'; code: number };
+
+/** Starts a new release and watches it until it has proved itself, or has failed and is gone. */
+async function startCheck(r: Running): Promise<Outcome> {
+  let link: string | null = null;
+  let linkSeen: () => void = () => {};
+  const linked = new Promise<void>((res) => (linkSeen = res));
+  r.onReady((l) => {
+    link ??= l;
+    linkSeen();
+  });
+  const exit = r.exited.then((code) => ({ exit: code }));
+  const timeout = <T>(after: number, value: T): { p: Promise<T>; cancel: () => void } => {
+    let timer: NodeJS.Timeout | undefined;
+    return { p: new Promise<T>((res) => (timer = setTimeout(() => res(value), after))), cancel: () => clearTimeout(timer) };
+  };
+  const deadline = timeout(START_CHECK_MS, 'deadline' as const);
+  try {
+    const first = await Promise.race([linked.then(() => 'link' as const), exit, deadline.p]);
+    if (typeof first === 'object') return stopping ? { kind: 'exited', code: first.exit } : { kind: 'failed', status: 'start_failed', why: `exited with ${first.exit} before it was ready` };
+    if (first === 'deadline') {
+      await stop(r);
+      return stopping ? { kind: 'exited', code: 1 } : { kind: 'failed', status: 'start_failed', why: `not ready within ${Math.round(START_CHECK_MS / 1000)} s` };
+    }
+    // Ready by its own word: now it must answer, before the deadline.
+    for (;;) {
+      if (await healthy(link!)) break;
+      const pause = timeout(HEALTH_POLL_MS, 'again' as const);
+      const next = await Promise.race([exit, deadline.p, pause.p]);
+      pause.cancel();
+      if (typeof next === 'object') return stopping ? { kind: 'exited', code: next.exit } : { kind: 'failed', status: 'start_failed', why: `exited with ${next.exit} before it answered` };
+      if (next === 'deadline') {
+        await stop(r);
+        return stopping ? { kind: 'exited', code: 1 } : { kind: 'failed', status: 'start_failed', why: `no health answer within ${Math.round(START_CHECK_MS / 1000)} s` };
+      }
+    }
+  } finally {
+    deadline.cancel();
+  }
+  const settle = timeout(SETTLE_MS, 'settled' as const);
+  const after = await Promise.race([exit, settle.p]);
+  settle.cancel();
+  if (typeof after === 'object') return stopping ? { kind: 'exited', code: after.exit } : { kind: 'failed', status: 'exited_after_start', why: `exited with ${after.exit} right after it started` };
+  if (!(await healthy(link!))) {
+    await stop(r);
+    return stopping ? { kind: 'exited', code: 1 } : { kind: 'failed', status: 'exited_after_start', why: 'stopped answering right after it started' };
+  }
+  return { kind: 'good' };
 }
 
 /** Tells the app, at its next start, how the restart into a new release went. */
-function report(r: ReleaseRecord, status: 'success' | 'start_failed'): void {
+function report(r: ReleaseRecord, status: 'success' | 'start_failed' | 'exited_after_start'): void {
   if (r.sha256 == null) return;
   try {
     writeInstallResult(path.join(dataRoot(), 'updates'), { versionCode: r.versionCode, sha256: r.sha256, status });
@@ -55,41 +164,40 @@ function report(r: ReleaseRecord, status: 'success' | 'start_failed'): void {
   }
 }
 
+function mark(releases: string, versionCode: number, state: ReleaseRecord['state']): ReleaseRecord | null {
+  const now = readReleasesIndex(releases);
+  const r = now.releases.find((x) => x.versionCode === versionCode) ?? null;
+  if (r == null) return null;
+  r.state = state;
+  writeReleasesIndex(releases, now);
+  return r;
+}
+
 async function main(): Promise<void> {
   const releases = path.join(dataRoot(), 'releases');
   for (;;) {
-    const idx = readReleasesIndex(releases);
-    const pick = releaseToRun(idx, releases);
+    const pick = releaseToRun(readReleasesIndex(releases), releases);
     if (pick == null) {
-      const code = await run(ownHost(), () => {});
-      if (code === RESTART_EXIT_CODE) continue;
+      const code = await run(ownHost()).exited;
+      if (code === RESTART_EXIT_CODE && !stopping) continue;
       process.exit(code);
     }
-    let ready = false;
-    const timer = pick.state === 'pending' ? setTimeout(() => (run as { child?: ChildProcess }).child?.kill('SIGTERM'), START_CHECK_MS) : null;
-    const code = await run([process.execPath, path.join(releases, String(pick.versionCode), 'host', 'main.js')], () => {
-      ready = true;
-      if (timer != null) clearTimeout(timer);
-      const now = readReleasesIndex(releases);
-      const r = now.releases.find((x) => x.versionCode === pick.versionCode);
-      if (r != null && r.state === 'pending') {
-        r.state = 'good';
-        writeReleasesIndex(releases, now);
-        report(r, 'success');
+    const r = run([process.execPath, path.join(releases, String(pick.versionCode), 'host', 'main.js')]);
+    if (pick.state === 'pending') {
+      const outcome = await startCheck(r);
+      if (outcome.kind === 'exited') process.exit(outcome.code);
+      if (outcome.kind === 'failed') {
+        // The loop runs the previous release; this one is never picked again.
+        const rec = mark(releases, pick.versionCode, 'failed');
+        if (rec != null) report(rec, outcome.status);
+        console.error(`vuro: release ${pick.versionCode} did not start (${outcome.why}); running the previous one`);
+        continue;
       }
-    });
-    if (timer != null) clearTimeout(timer);
-    if (code === RESTART_EXIT_CODE) continue;
-    if (!ready) {
-      // Never came up: mark it failed; the loop runs the previous release.
-      const now = readReleasesIndex(releases);
-      const r = now.releases.find((x) => x.versionCode === pick.versionCode);
-      if (r != null) r.state = 'failed';
-      writeReleasesIndex(releases, now);
-      if (r != null) report(r, 'start_failed');
-      console.error(`vuro: release ${pick.versionCode} did not start; running the previous one`);
-      continue;
+      const rec = mark(releases, pick.versionCode, 'good');
+      if (rec != null) report(rec, 'success');
     }
+    const code = await r.exited;
+    if (code === RESTART_EXIT_CODE && !stopping) continue;
     process.exit(code);
   }
 }

@@ -30,6 +30,9 @@ export interface HostServerOptions {
   authority?: AuthorityCertificate | null;
 }
 
+/** Answers 200 to a request with the access token while the host serves. */
+export const HEALTH_PATH = '/health';
+
 export const HOST_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const DEFAULT_MAX_PAYLOAD = 256 * 1024 * 1024;
 
@@ -125,7 +128,12 @@ export class HostServer {
     }
     const refusal = guard.checkBearer(req);
     if (refusal != null) return bare(res, refusal);
-    // No host HTTP paths are served yet beyond the app itself.
+    // The release launcher asks this before it keeps a newly installed release.
+    if (pathname === HEALTH_PATH && req.method === 'GET') {
+      const body = JSON.stringify({ status: 'ok', version: HOST_VERSION });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' }).end(body);
+      return;
+    }
     return bare(res, 404);
   }
 
