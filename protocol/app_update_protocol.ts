@@ -56,6 +56,8 @@ export interface AppUpdateMethods {
   /** After "pendingUserAction": the user asked to restart into the installed release. */
   confirmRestart: { args: ArtifactIdentityArgs; answer: { ok: boolean; reason?: string } };
   lastInstallResult: { args: NoArgs; answer: InstallResultMap | null };
+  /** Version codes of installed releases that did not start and were rolled back: not to be offered again. */
+  failedVersionCodes: { args: NoArgs; answer: number[] };
   clearLastInstallResult: { args: NoArgs; answer: boolean };
   readJob: { args: NoArgs; answer: UpdateJobJson | null };
   writeJob: { args: { job: UpdateJobJson }; answer: boolean };

@@ -10,7 +10,7 @@ import { appUpdateChannel, appUpdateTransferEvents, type ArtifactIdentityArgs } 
 import { EventChannel, MethodChannel } from '../../../src/platform/channel/channels';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { finalName } from './update_download_job_store';
-import { readReleasesIndex } from './release_install';
+import { readReleasesIndex, writeReleasesIndex } from './release_install';
 
 let t: TestHost | null = null;
 afterEach(async () => {
@@ -102,6 +102,19 @@ describe('installing a release on the host', () => {
     expect(fs.existsSync(path.join(t.dataRoot, 'releases', '10203'))).toBe(false);
     expect(fs.existsSync(path.join(t.dataRoot, 'evil'))).toBe(false);
     expect(readReleasesIndex(path.join(t.dataRoot, 'releases')).releases).toEqual([]);
+  });
+
+  it('does not install again a release the launcher rolled back, and names it to the app; a newer one installs', async () => {
+    t = await createTestHost({ restartForUpdate: () => {} });
+    const ch = new MethodChannel(appUpdateChannel, t.transport);
+    const releases = path.join(t.dataRoot, 'releases');
+    const id = await placed(t, await tarOf(t.dataRoot, [['package/'], pkg, ['package/host/main.js']]), 10203);
+    writeReleasesIndex(releases, { current: null, releases: [{ versionCode: 10100, state: 'good' }, { versionCode: 10203, state: 'failed', sha256: id.sha256 }] });
+    expect(await ch.call('failedVersionCodes', {})).toEqual([10203]);
+    expect(await ch.call('installArtifact', id)).toEqual({ ok: false, reason: 'release_failed' });
+    expect(fs.existsSync(path.join(releases, '10203'))).toBe(false);
+    const newer = await placed(t, await tarOf(t.dataRoot, [['package/'], pkg, ['package/host/main.js', 'x']]), 10204);
+    expect(await ch.call('installArtifact', newer)).toEqual({ ok: true });
   });
 
   it('refuses a link entry', async () => {

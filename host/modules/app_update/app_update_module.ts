@@ -80,6 +80,11 @@ export class AppUpdateModule implements HostModule {
       confirmRestart: withSchema(identity, (id) => this._confirmRestart(id)),
       // The launcher writes the file too, when a restart into a new release came up or was rolled back.
       lastInstallResult: withSchema(noArgs, () => readInstallResult(this._dir) ?? this._lastResult),
+      failedVersionCodes: withSchema(noArgs, () =>
+        readReleasesIndex(this._releases)
+          .releases.filter((r) => r.state === 'failed')
+          .map((r) => r.versionCode),
+      ),
       clearLastInstallResult: withSchema(noArgs, () => {
         this._lastResult = null;
         fs.rmSync(installResultFile(this._dir), { force: true });
@@ -179,6 +184,8 @@ export class AppUpdateModule implements HostModule {
   private async _install(id: ArtifactIdentityArgs): Promise<{ ok: boolean; reason?: string }> {
     const can = this._canInstall();
     if (!can.allowed) return { ok: false, reason: can.reason ?? 'not_allowed' };
+    // A release that was rolled back is not tried again: only a newer one.
+    if (readReleasesIndex(this._releases).releases.some((r) => r.versionCode === id.versionCode && r.state === 'failed')) return { ok: false, reason: 'release_failed' };
     const file = this._store.finalFile(id);
     const bad = await verifyPackage(file, id);
     if (bad != null) return { ok: false, reason: bad };

@@ -19,6 +19,8 @@ export interface UpdateAppPlatform {
   confirmRestart(id: ArtifactIdentity): Promise<string | null>;
   lastInstallResult(): Promise<Record<string, unknown> | null>;
   clearLastInstallResult(): Promise<void>;
+  /** Releases the launcher rolled back. */
+  failedVersionCodes(): Promise<number[]>;
   onInstallResult(listener: (result: Record<string, unknown>) => void): () => void;
   readJob(): Promise<UpdateJobJson | null>;
   writeJob(job: UpdateJobJson): Promise<void>;
@@ -79,6 +81,10 @@ export class MethodChannelUpdateAppPlatform implements UpdateAppPlatform {
   }
   async clearLastInstallResult(): Promise<void> {
     await this._ch.call('clearLastInstallResult', {});
+  }
+  async failedVersionCodes(): Promise<number[]> {
+    const codes: unknown = await this._ch.call('failedVersionCodes', {});
+    return Array.isArray(codes) ? codes.filter((c): c is number => Number.isSafeInteger(c)) : [];
   }
   onInstallResult(listener: (result: Record<string, unknown>) => void): () => void {
     const sub = new EventChannel(appUpdateInstallResults).listen((r) => {

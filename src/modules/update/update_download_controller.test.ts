@@ -44,6 +44,7 @@ class FakePlatform implements UpdateAppPlatform {
   clearLastInstallResult = async () => {
     this.cleared++;
   };
+  failedVersionCodes = async () => [];
   onInstallResult(l: (r: Record<string, unknown>) => void) {
     this.listener = l;
     return () => {};
@@ -342,11 +343,13 @@ describe('the install permission on the return to the app', () => {
 
 describe('the install result found at start-up', () => {
   const verifiedJob: UpdateJobJson = { identity: { version_code: 10500, sha256: TEST_SHA, size_bytes: 1000 }, version_name: '1.5.0', url: 'https://u.example.test/p', strong_etag: '"v"', committed_offset: 1000, state: 'verified', pause_reason: null, updated_at: new Date().toISOString() };
-  it.each<{ name: string; result: Record<string, unknown>; phase: string; status?: string }>([
-    { name: 'a release that did not start (rolled back) shows the install as failed', result: { versionCode: 10500, sha256: TEST_SHA, status: 'start_failed' }, phase: 'installFailed', status: 'start_failed' },
+  it.each<{ name: string; result: Record<string, unknown>; phase: string; status?: string; dropped?: boolean }>([
+    { name: 'a release that did not answer (rolled back) shows so and its package goes', result: { versionCode: 10500, sha256: TEST_SHA, status: 'start_failed' }, phase: 'installFailed', status: 'start_failed', dropped: true },
+    { name: 'a release that exited right after it started (rolled back) shows so and its package goes', result: { versionCode: 10500, sha256: TEST_SHA, status: 'exited_after_start' }, phase: 'installFailed', status: 'exited_after_start', dropped: true },
+    { name: 'an install that failed otherwise keeps the package for another try', result: { versionCode: 10500, sha256: TEST_SHA, status: 'unpack_failed' }, phase: 'installFailed', status: 'unpack_failed' },
     { name: 'a stored pendingUserAction offers the install again', result: { versionCode: 10500, sha256: TEST_SHA, status: 'pendingUserAction' }, phase: 'verified' },
     { name: 'a result for another package changes nothing', result: { versionCode: 10400, sha256: TEST_SHA, status: 'start_failed' }, phase: 'verified' },
-  ])('$name, and is cleared', async ({ result, phase, status }) => {
+  ])('$name, and is cleared', async ({ result, phase, status, dropped }) => {
     const r = timedRig();
     r.platform.job = verifiedJob;
     r.platform.finalComplete = true;
@@ -355,6 +358,11 @@ describe('the install result found at start-up', () => {
     expect(r.c.snapshot.phase).toBe(phase);
     if (status != null) expect(r.c.snapshot.installStatus).toBe(status);
     expect(r.platform.cleared).toBe(1);
+    expect(r.platform.deleted.includes(10500)).toBe(dropped === true);
+    expect(r.platform.job == null).toBe(dropped === true);
+    // A rolled-back release is not installed again from here.
+    await r.c.install();
+    expect(r.platform.installs).toBe(dropped === true ? 0 : 1);
   });
 });
 

@@ -5,7 +5,7 @@ import { delay, systemPeriodicTimers, type PeriodicTimers } from '../../base/run
 import type { TransferOutcome, UpdateJobJson } from '../../../protocol/app_update_protocol';
 import type { UpdateAppPlatform } from './update_app_platform';
 import { ArtifactIdentity, sameIdentity, type UpdateDecision, type UpdateRelease } from './update_manifest';
-import { initialDownloadSnapshot, snapshotOf, type UpdateDownloadSnapshot, type UpdatePauseReason } from './update_download_snapshot';
+import { initialDownloadSnapshot, isRolledBack, snapshotOf, type UpdateDownloadSnapshot, type UpdatePauseReason } from './update_download_snapshot';
 
 const MARGIN = 200_000_000;
 const RETRY_WAITS_MS = [2_000, 8_000, 30_000];
@@ -464,7 +464,7 @@ export class AppUpdateDownloadController {
 
   private async _install(id: ArtifactIdentity | null, gen: number): Promise<void> {
     const s = this._snapshot;
-    if (id == null || !(s.phase === 'verified' || s.phase === 'installFailed' || (s.phase === 'insufficientStorage' && s.fromInstall))) return;
+    if (id == null || isRolledBack(s) || !(s.phase === 'verified' || s.phase === 'installFailed' || (s.phase === 'insufficientStorage' && s.fromInstall))) return;
     const installed = await this._d.readVersionCode();
     if (!this._current(id, gen)) return;
     if (id.versionCode <= installed) {
@@ -493,7 +493,12 @@ export class AppUpdateDownloadController {
       await this._deleteArtifactAndClear(id);
       this._emit(snapshotOf('failedVerification', id));
     } else {
-      this._emit(snapshotOf('installFailed', id, { installStatus: reason }));
+      const failed = snapshotOf('installFailed', id, { installStatus: reason });
+      if (isRolledBack(failed)) {
+        this._job = null;
+        await this._deleteArtifactAndClear(id);
+      }
+      this._emit(failed);
     }
   }
 
@@ -508,7 +513,13 @@ export class AppUpdateDownloadController {
       } else if (status === 'aborted' || status === 'pendingUserAction') {
         if ((await this._d.platform.artifactState(id, 0)).finalComplete) this._emit(snapshotOf('verified', id, { receivedBytes: id.sizeBytes, totalBytes: id.sizeBytes }));
       } else if (typeof status === 'string') {
-        this._emit(snapshotOf('installFailed', id, { installStatus: status }));
+        const failed = snapshotOf('installFailed', id, { installStatus: status });
+        // A rolled-back release is never offered as downloaded and verified again: its package goes.
+        if (isRolledBack(failed)) {
+          this._job = null;
+          await this._deleteArtifactAndClear(id);
+        }
+        this._emit(failed);
       }
     }
     if (persisted || matches) await this._d.platform.clearLastInstallResult();

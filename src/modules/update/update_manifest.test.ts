@@ -62,13 +62,16 @@ describe('the manifest parser', () => {
 });
 
 describe('the decision', () => {
-  it.each([
+  it.each<[number, number, string, string, boolean, number[]?]>([
     [100, 103, 'https://u.example.test/p', 'mandatory', true],
     [100, 103, 'http://u.example.test/p', 'optional', false],
     [105, 103, 'https://u.example.test/p', 'none', false],
     [103, 103, 'https://u.example.test/p', 'optional', true],
-  ])('installed %i, minimum %i, %s → %s', (installed, min, url, kind, downloadable) => {
-    const d = evaluateUpdate(parse(manifest({ min_supported_version_code: min, latest: release({ download_url: url }) })), installed);
+    // A release that was installed and rolled back is not offered again; one newer than it is.
+    [103, 103, 'https://u.example.test/p', 'none', false, [105]],
+    [103, 103, 'https://u.example.test/p', 'optional', true, [104]],
+  ])('installed %i, minimum %i, %s → %s (rolled back: %j)', (installed, min, url, kind, downloadable, failed) => {
+    const d = evaluateUpdate(parse(manifest({ min_supported_version_code: min, latest: release({ download_url: url }) })), installed, failed);
     expect([d.kind, d.downloadable]).toEqual([kind, downloadable]);
   });
 

@@ -119,9 +119,10 @@ export interface UpdateDecision {
   readonly downloadable: boolean;
 }
 
-export function evaluateUpdate(manifest: VersionManifest, installedVersionCode: number): UpdateDecision {
+/** `failedVersionCodes`: releases installed here that did not start; only a release newer than all is offered. */
+export function evaluateUpdate(manifest: VersionManifest, installedVersionCode: number, failedVersionCodes: readonly number[] = []): UpdateDecision {
   const latest = manifest.latest;
-  if (installedVersionCode < latest.versionCode) {
+  if (Math.max(installedVersionCode, ...failedVersionCodes) < latest.versionCode) {
     const downloadable = latest.safeDownloadUri != null;
     const mandatory = installedVersionCode < manifest.minSupportedVersionCode && downloadable;
     return Object.freeze({ kind: mandatory ? 'mandatory' : 'optional', manifest, installedVersionCode, downloadable });

@@ -82,6 +82,8 @@ export interface UpdateServiceDeps {
   /** The plain manifest address; null when no release channel is configured. */
   manifestUrl: () => Promise<string | null>;
   readVersionCode: () => Promise<number>;
+  /** Releases that were installed here and rolled back; none when absent. */
+  readFailedVersionCodes?: () => Promise<readonly number[]>;
   readFirstInstallTime: () => Promise<Date | null>;
   diagnostics: DiagnosticsRecorder;
   now?: () => Date;
@@ -191,7 +193,7 @@ export class UpdateService {
       try {
         fetch = await this._fetch(bucketUrl, plain);
         if (fetch.attempt.error !== undefined || fetch.attempt.manifest == null) throw fetch.attempt.error;
-        const decision = evaluateUpdate(fetch.attempt.manifest, await this._d.readVersionCode());
+        const decision = evaluateUpdate(fetch.attempt.manifest, await this._d.readVersionCode(), await this._failedVersionCodes());
         if (!this._sequence.tryApply(n)) return { stale: true, performed: true };
         await this._d.store.writeLastSuccessfulCheck(now, fetch.attempt.manifest.checkIntervalHours, fetch.attempt.body ?? '').catch(() => {});
         this._lastSuccess = now;
@@ -218,12 +220,16 @@ export class UpdateService {
     return { stale: false, performed: true, error: e };
   }
 
+  private async _failedVersionCodes(): Promise<readonly number[]> {
+    return (await this._d.readFailedVersionCodes?.().catch(() => [])) ?? [];
+  }
+
   private async _cachedDecision(): Promise<UpdateCheckResult> {
     const text = await this._d.store.readCachedManifest();
     if (text == null) return { stale: false, performed: false, decision: null };
     try {
       const manifest = UpdateManifestParser.parseJson(text);
-      return { stale: false, performed: false, decision: evaluateUpdate(manifest, await this._d.readVersionCode()) };
+      return { stale: false, performed: false, decision: evaluateUpdate(manifest, await this._d.readVersionCode(), await this._failedVersionCodes()) };
     } catch {
       // A cache that no longer parses says nothing about the network: it is dropped, and does not lengthen
       // the back-off; the next network check replaces it.

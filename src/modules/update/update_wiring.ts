@@ -51,6 +51,7 @@ export function createAppUpdateController(deps: {
       return url;
     },
     readVersionCode: readInstalledVersionCode,
+    readFailedVersionCodes: () => platform.failedVersionCodes(),
     readFirstInstallTime,
     diagnostics: deps.diagnostics,
     log: (line) => console.debug(line),

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { snapshotEtaMs, snapshotProgress, type UpdateDownloadSnapshot } from '../../../modules/update/update_download_snapshot';
+import { isRolledBack, snapshotEtaMs, snapshotProgress, type UpdateDownloadSnapshot } from '../../../modules/update/update_download_snapshot';
 import type { AppUpdateDownloadController } from '../../../modules/update/update_download_controller';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
@@ -62,7 +62,7 @@ function cardFor(s: UpdateDownloadSnapshot, l: AppLocalizations): Card | null {
     case 'insufficientStorage':
       return { icon: 'dataUsage', title: l.pnlNoStorage, tone: 'warning', body: l.pnlNoStorageBody(storageSize(s.requiredBytes ?? 0), storageSize(s.availableBytes ?? 0)) };
     case 'installFailed':
-      return { icon: 'error', title: l.pnlInstallFailed, tone: 'error', body: installFailureText(s.installStatus, l) };
+      return { icon: 'error', title: isRolledBack(s) ? l.pnlRolledBackTitle : l.pnlInstallFailed, tone: 'error', body: installFailureText(s.installStatus, l) };
     default:
       return null;
   }
@@ -109,7 +109,8 @@ export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
       action = btn('update-panel-check-again', l.pnlCheckAgain, s.fromInstall ? p.onInstall : p.onStart);
       break;
     case 'installFailed':
-      action = btn('update-panel-install-again', l.pnlInstallAgain, p.onInstall);
+      // A release that was rolled back is not tried again.
+      if (!isRolledBack(s)) action = btn('update-panel-install-again', l.pnlInstallAgain, p.onInstall);
       break;
     default:
       break;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { UpdateCheckStatus, UpdateDecision } from '../../../modules/update/update_controller';
-import { snapshotProgress, type UpdateDownloadSnapshot } from '../../../modules/update/update_download_snapshot';
+import { isRolledBack, snapshotProgress, type UpdateDownloadSnapshot } from '../../../modules/update/update_download_snapshot';
 import { versionLabel } from '../../../modules/update/update_manifest';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
@@ -23,7 +23,7 @@ export function versionRowSubtitle(p: Pick<UpdateVersionRowProps, 'currentVersio
   const l = p.l10n;
   const v = p.currentVersion;
   const t = p.decision != null ? p.decision.manifest.latest.versionName : p.snapshot.identity != null ? versionLabel(p.snapshot.identity.versionCode) : '';
-  switch (p.snapshot.phase) {
+  switch (isRolledBack(p.snapshot) ? 'idle' : p.snapshot.phase) {
     case 'downloading':
       return l.updDownloading(v, t);
     case 'paused':
@@ -43,7 +43,8 @@ export function UpdateVersionRow(p: UpdateVersionRowProps): ReactNode {
   const l = p.l10n;
   const d = p.decision;
   const showUpdate = !p.checking && d != null && d.kind !== 'none';
-  const phase = p.snapshot.phase;
+  // A rolled-back release is not offered for install.
+  const phase = isRolledBack(p.snapshot) ? 'idle' : p.snapshot.phase;
   const failure = p.checkStatus.lastFailureClass;
   const failureMessage = failure != null ? l.updCheckFailed(failureLabel(failure, l)) : '';
   let status: ReactNode;
