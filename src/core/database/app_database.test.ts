@@ -133,6 +133,43 @@ describe('upgrades', () => {
     expect(info.columns.permission_rules).toEqual(reference.columns.permission_rules);
   });
 
+  // A release the launcher rolled back leaves its newer tables and columns behind, stamped with the older
+  // version; installing it again runs its steps over them once more.
+  it.each([1, 2, 3, 4, 5])('upgrades again a version-6 file stamped back to %i, keeping every row', async (version) => {
+    const path = temp.file('back.db');
+    const first = database(path);
+    await first.sessions.insert({ id: 's1', projectId: 'p1', title: 'Kept', status: 'active', createdAt: new Date(1_700_000_000_000) });
+    await first.messages.insert({ id: 'm1', sessionId: 's1', role: 'user', content: 'sent while the new release ran', attachmentsJson: '["a.png"]', createdAt: new Date(1_700_000_001_000) });
+    await first.sessionRuntimeBindings.insert({ sessionId: 's1', runtimeKind: 'codexAppServer', boundAt: new Date(0) });
+    await first.close();
+    const columns = inspect(path).columns;
+    const raw = openRaw(path);
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+
+    const again = database(path);
+    expect(await again.messages.selectOne({ id: 'm1' })).toMatchObject({ content: 'sent while the new release ran', attachmentsJson: '["a.png"]' });
+    expect(await again.sessionRuntimeBindings.selectOne({ sessionId: 's1' })).toMatchObject({ runtimeKind: 'codexAppServer' });
+    expect(inspect(path)).toMatchObject({ version: 6, columns });
+  });
+
+  it('keeps the conversations over a roll-back to 5 and the same update again', async () => {
+    const path = temp.file('v6.db');
+    const db = database(path);
+    await db.sessions.insert({ id: 's1', projectId: 'p1', title: 'Kept', status: 'active', createdAt: new Date(1_700_000_000_000) });
+    await db.close();
+    const kysely = openTestKysely(path);
+    await migrateAppDatabase(kysely, 5);
+    // The older release goes on writing.
+    await sql`INSERT INTO messages (id, session_id, role, content, created_at) VALUES ('m2', 's1', 'user', 'after the roll-back', 1700000002)`.execute(kysely);
+    await kysely.destroy();
+
+    const again = database(path);
+    expect(await again.messages.selectOne({ id: 'm2' })).toMatchObject({ content: 'after the roll-back' });
+    expect(await again.sessions.selectOne({ id: 's1' })).toMatchObject({ title: 'Kept' });
+    expect(inspect(path).version).toBe(6);
+  });
+
   it('adds attachments_json as the last column of a version-1 messages table', async () => {
     const path = temp.file('v1.db');
     writeFixture(path, 1);

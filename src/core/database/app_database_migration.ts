@@ -7,7 +7,7 @@ import {
   sessionRuntimeBindingsTable,
   sessionsTable,
 } from './app_tables';
-import { addColumnSql, createTableSql } from './table_definition';
+import { addColumnSql, createTableSql, type TableDefinition } from './table_definition';
 
 export const appSchemaVersion = 6;
 
@@ -48,20 +48,35 @@ async function rebuildPermissionRulesToV5(db: AnyDb): Promise<void> {
   await run(db, 'ALTER TABLE permission_rules__v5_rollback RENAME TO permission_rules');
 }
 
-/** The upgrade steps from `from`, plus the rollback step for a target below 6. */
+/** Adds the column unless the table has it already. */
+async function ensureColumn(db: AnyDb, table: TableDefinition, column: string): Promise<void> {
+  const have = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table.name})`.execute(db);
+  if (!have.rows.some((r) => r.name === column)) await run(db, addColumnSql(table, column));
+}
+
+/**
+ * The upgrade steps from `from`, plus the rollback step for a target below 6.
+ *
+ * Every step is safe to run over a file that has it already. A release that is rolled back by the launcher
+ * leaves the file at its newer schema, and the older release stamps it with its own version and keeps the
+ * newer tables and columns; installing the newer release again then runs its steps a second time. The file
+ * is kept rather than restored from a copy taken before the switch: the release that failed may have stored
+ * messages the page showed as sent, and a restore would lose them. So a step only adds (a table with IF NOT
+ * EXISTS, a column with a default, checked first), which also keeps the older release working on the file.
+ */
 export async function upgradeSchema(db: AnyDb, from: number, to: number): Promise<void> {
   if (from < 2) {
     await run(db, `CREATE TABLE IF NOT EXISTS permission_rules ${permissionRulesV5Columns}`);
   }
   if (from < 3) {
-    await run(db, addColumnSql(sessionsTable, 'is_pinned'));
-    await run(db, addColumnSql(sessionsTable, 'sort_order'));
+    await ensureColumn(db, sessionsTable, 'is_pinned');
+    await ensureColumn(db, sessionsTable, 'sort_order');
   }
   if (from < 4) await run(db, createTableSql(queuedMessagesTable));
-  if (from < 5) await run(db, addColumnSql(messagesTable, 'attachments_json'));
+  if (from < 5) await ensureColumn(db, messagesTable, 'attachments_json');
   if (from < 6) {
     await run(db, createTableSql(sessionRuntimeBindingsTable));
-    await run(db, addColumnSql(permissionRulesTable, 'runtime_kind'));
+    await ensureColumn(db, permissionRulesTable, 'runtime_kind');
   }
   if (to < 6 && from >= 6) {
     await run(db, `DROP TABLE IF EXISTS "${sessionRuntimeBindingsTable.name}"`);
