@@ -120,13 +120,14 @@ class Launcher {
     readonly dataRoot: string,
     readonly port: number,
     private readonly _channel: Channel,
+    private readonly _env: Record<string, string> = {},
   ) {}
 
   /** Starts it and waits for the host's access link. */
   async start(): Promise<string> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'host', 'release', 'launcher.ts'), '--port', String(this.port), '--update-url', this._channel.manifestUrl], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, VURO_HOME: this.dataRoot, NODE_EXTRA_CA_CERTS: this._channel.certFile, VURO_START_CHECK_MS: '30000' },
+      env: { ...process.env, VURO_HOME: this.dataRoot, NODE_EXTRA_CA_CERTS: this._channel.certFile, VURO_START_CHECK_MS: '30000', ...this._env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -213,10 +214,10 @@ describe('the self-update through the release launcher at 390×844', () => {
     await channel.close();
   });
 
-  async function launcher(): Promise<Launcher> {
+  async function launcher(env: Record<string, string> = {}): Promise<Launcher> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-self-update-'));
     roots.push(root);
-    const l = new Launcher(root, await freePort(), channel);
+    const l = new Launcher(root, await freePort(), channel, env);
     launchers.push(l);
     return l;
   }
@@ -282,13 +283,16 @@ describe('the self-update through the release launcher at 390×844', () => {
     expect(await hostVersion(`http://127.0.0.1:${l.port}`, l.dataRoot)).toBe('0.2.0');
   }, 300_000);
 
+  // Each host prints its link where the launcher expects one, as a real host would.
+  const announce = "console.log('Vuro is running: open http://127.0.0.1:1/#token=' + 'ab'.repeat(32));";
   it.each([
-    ['en', 'en-US', 'light'],
-    ['zh', 'zh-CN', 'dark'],
-  ] as const)('rolls back a release whose host does not start and shows the install as failed (%s)', async (lang, locale, colorScheme) => {
-    const broken = smallPackage(channel.dir, { 'package.json': '{"name":"vuro","version":"0.3.0","type":"module"}', 'host/main.js': 'process.exit(3);\n' });
+    ['exits at once', 'process.exit(3);', 'en', 'en-US', 'light', "It didn't start properly"],
+    ['prints its link and exits half a second later', `${announce} setTimeout(() => process.exit(1), 500);`, 'zh', 'zh-CN', 'dark', '它没能正常启动'],
+    ['prints its link, never answers and ignores SIGTERM', `${announce} process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`, 'en', 'en-US', 'dark', "It didn't start properly"],
+  ] as const)('rolls back a release whose host %s and says so (%s, %s)', async (_n, script, lang, locale, colorScheme, why) => {
+    const broken = smallPackage(channel.dir, { 'package.json': '{"name":"vuro","version":"0.3.0","type":"module"}', 'host/main.js': `${script}\n` });
     channel.offer('vuro-0.3.0.tgz', 300, '0.3.0', broken);
-    const l = await launcher();
+    const l = await launcher({ VURO_START_CHECK_MS: '8000', VURO_STOP_GRACE_MS: '2000' });
     const url = await l.start();
     const { page, logs } = await road.openPhonePage({ locale, colorScheme });
     await withPageLog(
@@ -304,9 +308,12 @@ describe('the self-update through the release launcher at 390×844', () => {
         // The open page hears of the roll-back from the host that came back.
         await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('installFailed');
         const card = await page.locator('[data-key="update-panel-card"]').last().textContent();
-        expect(card).toContain(lang === 'en' ? "The install didn't finish" : '没能完成安装');
+        expect(card).toContain(lang === 'en' ? "The new version didn't start" : '新版本没能启动');
+        expect(card).toContain(why);
+        // Not offered again: no install button, and its package is gone.
+        expect(await page.locator('[data-key="update-panel-install-again"]').count()).toBe(0);
         await page.waitForTimeout(400);
-        await page.screenshot({ path: path.join(shots, `${lang}-install-rolled-back.png`) });
+        await page.screenshot({ path: path.join(shots, `${lang}-${colorScheme}-install-rolled-back-${script.length}.png`) });
       },
       { tail: 60 },
     );
@@ -318,6 +325,8 @@ describe('the self-update through the release launcher at 390×844', () => {
   it.each<{ name: string; files: Record<string, string>; tarArgs: string[]; wrongSha: boolean; ends: string; shot: string }>([
     { name: 'a package whose SHA-256 is not the listed one is refused after the download', files: { 'package.json': '{"name":"vuro","version":"0.3.0"}', 'host/main.js': '' }, tarArgs: [], wrongSha: true, ends: 'failedVerification', shot: 'refused-sha256' },
     { name: 'a package with a ".." entry is refused at the install', files: { 'package.json': '{"name":"vuro","version":"0.3.0"}', 'host/main.js': '', 'x/evil': 'x' }, tarArgs: ['--transform', 's,x/evil,../../evil,'], wrongSha: false, ends: 'installFailed', shot: 'refused-dotdot' },
+    { name: 'a package naming one file twice is refused at the install', files: { 'package.json': '{"name":"vuro","version":"0.3.0"}', 'host/main.js': '', 'host/other.js': 'x' }, tarArgs: ['--transform', 's,host/other.js,host/main.js,'], wrongSha: false, ends: 'installFailed', shot: 'refused-duplicate' },
+    { name: 'a package with a file named like its root is refused at the install', files: { 'package.json': '{"name":"vuro","version":"0.3.0"}', 'host/main.js': '', root: 'x' }, tarArgs: ['--transform', 's,^package/root$,package,'], wrongSha: false, ends: 'installFailed', shot: 'refused-root' },
   ])('$name, and the old release keeps running', async ({ files, tarArgs, wrongSha, ends, shot }) => {
     const bytes = smallPackage(channel.dir, files, tarArgs);
     channel.offer('vuro-0.3.0.tgz', 300, '0.3.0', bytes, wrongSha ? 'ab'.repeat(32) : undefined);
@@ -334,6 +343,7 @@ describe('the self-update through the release launcher at 390×844', () => {
           await page.locator('[data-key="update-panel-install"]').click();
         }
         await expect.poll(() => phase(page), { timeout: 60_000 }).toBe(ends);
+        if (ends === 'installFailed') expect(await page.locator('[data-key="update-panel-card"]').last().textContent()).toContain("The package's contents are malformed");
         await page.waitForTimeout(400);
         await page.screenshot({ path: path.join(shots, `en-install-${shot}.png`) });
       },

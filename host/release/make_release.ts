@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { PROJECT_ROOT } from '../host_app';
+import { unpackRelease } from '../modules/app_update/release_install';
 
 function versionCode(v: string): number {
   const m = /^(\d+)\.(\d{1,2})\.(\d{1,2})$/.exec(v);
@@ -57,6 +58,13 @@ async function main(): Promise<void> {
   const file = path.join(outDir, `vuro-${pkg.version}.tgz`);
   execFileSync('tar', ['-czf', file, '--owner=0', '--group=0', '-C', path.dirname(stage), 'package']);
   fs.rmSync(path.dirname(stage), { recursive: true, force: true });
+  // The install's own unpacking, so a package it would refuse is never published.
+  const check = fs.mkdtempSync(path.join(outDir, 'check-'));
+  try {
+    await unpackRelease(file, path.join(check, 'release'));
+  } finally {
+    fs.rmSync(check, { recursive: true, force: true });
+  }
   const bytes = fs.readFileSync(file);
   const entry = {
     version_code: code,

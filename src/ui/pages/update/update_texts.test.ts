@@ -27,7 +27,7 @@ describe('update texts', () => {
     expect(installFailureText('unpack_failed', appLocalizationsEn)).toBe("The install didn't finish. You can try again.");
     expect(installFailureText('unsafe_package', appLocalizationsZh)).toBe('安装包里的内容有问题，没有安装。正在运行的版本没有变。');
     expect(installFailureText('exited_after_start', appLocalizationsEn)).toMatch(/^It stopped right after it started\. The previous version is running again/);
-    expect(installFailureText('start_failed', appLocalizationsZh)).toMatch(/^它没有及时响应，已被停止。 已经回到之前的版本/);
+    expect(installFailureText('start_failed', appLocalizationsZh)).toMatch(/^它没能正常启动。已经回到之前的版本/);
     expect(shortStamp(new Date(2026, 2, 7, 9, 5))).toBe('3/7 09:05');
   });
 });
