@@ -89,8 +89,9 @@ const stateOf = (root: string, v: number) => readReleasesIndex(path.join(root, '
 describe('the release launcher', () => {
   it('keeps a new release that answers the health check with the access token and stays up', async () => {
     const l = launch([{ versionCode: 900, state: 'pending', script: serving('release 900') }]);
-    await expect.poll(() => stateOf(l.root, 900), { timeout: 30_000 }).toBe('good');
-    expect(readInstallResult(path.join(l.root, 'updates'))).toEqual({ versionCode: 900, sha256: SHA, status: 'success' });
+    // The index is written first, then the result the page reads.
+    await expect.poll(() => readInstallResult(path.join(l.root, 'updates')), { timeout: 30_000 }).toEqual({ versionCode: 900, sha256: SHA, status: 'success' });
+    expect(stateOf(l.root, 900)).toBe('good');
     expect(alive(l.pidOf(900))).toBe(true);
   }, 60_000);
 
