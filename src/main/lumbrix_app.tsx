@@ -158,6 +158,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   useLayoutEffect(() => {
     document.title = appName;
     document.documentElement.lang = activeLanguage === 'zh' ? 'zh-Hans' : 'en';
+    // A home-screen shortcut takes its name from the manifest (Android) or this tag (iOS) when it is added.
+    document.querySelector('link[rel="manifest"]')?.setAttribute('href', activeLanguage === 'zh' ? '/manifest.zh.webmanifest' : '/manifest.webmanifest');
+    document.querySelector('meta[name="apple-mobile-web-app-title"]')?.setAttribute('content', appName);
   }, [activeLanguage, appName]);
 
   let body: ReactNode;

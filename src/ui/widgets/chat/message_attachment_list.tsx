@@ -185,7 +185,7 @@ function FileThumb(props: { path: string; name: string }): ReactNode {
 function SmallActionButton(props: { label: string; icon: FeedIconName; action: (() => void) | null; busy: boolean }): ReactNode {
   if (props.busy) {
     return (
-      <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
         <ProgressRing size={16} stroke={2} color={colorVar('textMuted')} />
       </span>
     );
@@ -197,7 +197,7 @@ function SmallActionButton(props: { label: string; icon: FeedIconName; action: (
       aria-label={props.label}
       disabled={props.action == null}
       onClick={props.action ?? undefined}
-      style={{ minWidth: 30, minHeight: 30, padding: 0, background: 'none', border: 'none', color: props.action == null ? colorVar('textMuted') : colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{ minWidth: 44, minHeight: 44, padding: 0, background: 'none', border: 'none', color: props.action == null ? colorVar('textMuted') : colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <FeedIcon name={props.icon} size={16} />
     </button>
