@@ -17,6 +17,7 @@ import {
   type FileKind,
 } from '../../../modules/files/file_browser_state';
 import type { FileExportTask } from '../../../modules/files/file_export_controller';
+import { useBottomBarInset } from '../../overlay/bottom_bar_inset';
 import { useContainer, useWatch } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
@@ -423,8 +424,9 @@ function FileRow(props: { item: FileEntry; count: number | undefined; l10n: AppL
 function ExportProgressStrip(props: { task: FileExportTask; l10n: AppLocalizations; onCancel: () => void }): ReactElement {
   const { task } = props;
   const value = task.total < 1 ? null : Math.min(1, Math.max(0, task.processed / task.total));
+  const bottomBar = useBottomBarInset<HTMLDivElement>();
   return (
-    <div data-key="files-export-progress" style={{ flex: 'none', padding: '8px 8px calc(8px + env(safe-area-inset-bottom)) 16px', background: colorVar('bgCard'), boxShadow: '0 -1px 0 var(--vuro-bg-elevated)' }}>
+    <div ref={bottomBar} data-key="files-export-progress" style={{ flex: 'none', padding: '8px 8px calc(8px + env(safe-area-inset-bottom)) 16px', background: colorVar('bgCard'), boxShadow: '0 -1px 0 var(--vuro-bg-elevated)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span data-key="files-export-label" className="vuro-text-bodySm" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 13 }}>
           {task.label}

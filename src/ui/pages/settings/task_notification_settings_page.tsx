@@ -73,7 +73,7 @@ function BrowserAccessNotice(props: { access: NotificationAccess; onAllow: () =>
         <div style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}>{title}</div>
         {fix != null && <div style={{ fontSize: 13, lineHeight: 1.45, marginTop: 4 }}>{fix}</div>}
         {props.access === 'default' && (
-          <button type="button" data-key="task-notif-allow" onClick={props.onAllow} style={{ marginTop: 8, minHeight: 44, padding: '0 16px', borderRadius: 10, border: 'none', background: colorVar('accent'), color: '#fff', fontSize: 15, fontWeight: 600 }}>
+          <button type="button" data-key="task-notif-allow" onClick={props.onAllow} style={{ marginTop: 8, minHeight: 44, padding: '0 16px', borderRadius: 10, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontSize: 15, fontWeight: 600 }}>
             {l10n.taskNotifAllow}
           </button>
         )}

@@ -32,7 +32,7 @@ function message(text: string): void {
   m?.showSnackBar({ content: text, durationMs: 4_000 });
 }
 
-const filledButton: CSSProperties = { minHeight: 48, width: '100%', borderRadius: 12, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600, fontSize: 16 };
+const filledButton: CSSProperties = { minHeight: 48, width: '100%', borderRadius: 12, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontWeight: 600, fontSize: 16 };
 const textButton: CSSProperties = { minHeight: 44, padding: '0 10px', background: 'none', border: 'none', color: colorVar('accent'), fontSize: 14 };
 
 /** One update decision: the release, its notes, the download panel, the last failure and the history. */
