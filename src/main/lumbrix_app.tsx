@@ -20,6 +20,7 @@ import { AppPages } from '../ui/router/app_pages';
 import { PageView } from '../ui/router/page_registry';
 import { UpdateEntriesContext, type UpdateEntries } from '../ui/pages/update/update_entries';
 import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../ui/router/app_keys';
+import type { NavigatorObserver } from '../ui/router/app_navigator';
 import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
 import { AppTheme } from '../ui/theme/app_theme';
@@ -126,6 +127,8 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
     () => props.state ?? new LumbrixAppState(lumbrixAppDeps(container, routeStack, props.reportUncaught ?? ((e) => console.error('Uncaught zone error: ', e)), props.log)),
   );
   const [messenger] = useState(() => new ScaffoldMessengerState());
+  // A snack bar belongs to the screen it was shown on: it goes when another screen comes up or that one goes.
+  const [snackBarScope] = useState<NavigatorObserver>(() => ({ didPush: () => messenger.clearSnackBars(), didPop: () => messenger.clearSnackBars(), didRemove: () => messenger.clearSnackBars() }));
 
   const snapshot = useCallback(() => `${state.isLoading}|${state.needsOnboarding}|${state.needsInstall}`, [state]);
   useEvent(state.onDidChange, snapshot);
@@ -198,7 +201,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
       <NavigatorView
         key="open"
         navigatorKey={appNavigatorKey}
-        observers={[appRouteObserver, routeStack]}
+        observers={[appRouteObserver, routeStack, snackBarScope]}
         onGenerateRoute={AppRouter.onGenerateRoute}
         browserHistory={BROWSER_HISTORY}
         home={home}
