@@ -21,7 +21,7 @@ import { useBottomBarInset } from '../../overlay/bottom_bar_inset';
 import { useContainer, useWatch } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
-import { useNavigator } from '../../router/navigator_view';
+import { useBackHandler, useNavigator } from '../../router/navigator_view';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
 import { useTextMeasurer, type TextMeasurer } from '../../widgets/text_measurer';
@@ -109,6 +109,8 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
   const back = () => {
     if (controller.handleBack()) navigator.pop();
   };
+  // The phone's Back goes up a folder (or leaves the search) as the on-screen one does.
+  useBackHandler(() => !controller.handleBack());
   const onItem = (item: FileEntry) => {
     if (item.isDirectory) controller.openFolder(item);
     else if (pickMode) navigator.pop(item.path);
