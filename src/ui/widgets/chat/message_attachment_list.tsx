@@ -21,6 +21,7 @@ import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { useAttachmentMedia } from './attachment_media_source';
 import { thumbnailWidthBucket } from '../../../modules/chat/attachments/media_thumbnail_service';
 import { Icon, ProgressRing } from '../icon';
+import { useLongPress } from '../long_press';
 import { FeedIcon, type FeedIconName } from './feed_icons';
 import { showMediaActionSheet, type MediaAction } from '../media_action_sheet';
 
@@ -321,6 +322,7 @@ export function MessageMediaGrid(props: { entries: readonly MediaGridEntry[]; on
 
 function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: boolean; hidden: number; width: number; height: number; label: string; thumbnailWidth: number; onTap: (() => void) | null; onLongPress: (() => void) | null }): ReactNode {
   const l10n = useL10n();
+  const longPress = useLongPress(props.onLongPress);
   const e = props.entry;
   const kind = mediaKindForName(e.attachment.name);
   let content: ReactNode;
@@ -341,12 +343,9 @@ function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: bo
       role={props.onTap != null ? 'button' : undefined}
       aria-label={props.label}
       onClick={props.onTap ?? undefined}
-      onContextMenu={(ev) => {
-        if (props.onLongPress == null) return;
-        ev.preventDefault();
-        props.onLongPress();
-      }}
-      style={{ position: 'relative', width: props.width, height: props.height, contain: 'strict' }}
+      {...longPress}
+      // The app's own hold: iOS sends no contextmenu, and its picture callout would cover the sheet.
+      style={{ position: 'relative', width: props.width, height: props.height, contain: 'strict', WebkitTouchCallout: 'none', userSelect: 'none' }}
     >
       {content}
       {props.badge ? (
