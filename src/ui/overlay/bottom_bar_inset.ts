@@ -3,20 +3,24 @@ import { useCallback, useEffect, useRef } from 'react';
 /** The CSS property the snack bar floats above; unset where no screen holds a bar at the bottom. */
 export const BOTTOM_BAR_PROPERTY = '--vuro-bottom-bar';
 
-// Every mounted bar with its last height: a covered screen's bar measures 0 and must not pull the snack bar down
-// over the bar of the screen that covers it.
-const bars = new Map<HTMLElement, number>();
+// Every mounted bar. A covered screen's bar measures nothing and must not pull the snack bar down over the bar of
+// the screen that covers it; a panel stacked on another (the queue over the composer) lifts it above both.
+const bars = new Set<HTMLElement>();
 
-function publishTallest(): void {
+function publishHighest(): void {
   const root = document.documentElement;
-  const tallest = Math.max(0, ...bars.values());
-  if (tallest === 0) root.style.removeProperty(BOTTOM_BAR_PROPERTY);
-  else root.style.setProperty(BOTTOM_BAR_PROPERTY, `${Math.ceil(tallest)}px`);
+  let lift = 0;
+  for (const bar of bars) {
+    const r = bar.getBoundingClientRect();
+    if (r.height > 0 && r.width > 0 && getComputedStyle(bar).visibility !== 'hidden') lift = Math.max(lift, window.innerHeight - r.top);
+  }
+  if (lift <= 0) root.style.removeProperty(BOTTOM_BAR_PROPERTY);
+  else root.style.setProperty(BOTTOM_BAR_PROPERTY, `${Math.ceil(lift)}px`);
 }
 
 /**
- * Publishes the height of a screen's bottom bar (the chat composer, the export strip), so the snack bar floats
- * above it instead of covering its buttons. The tallest bar that shows wins; a hidden one counts as none.
+ * Publishes how far a screen's bottom bars reach up (the chat composer, the queue over it, the export strip), so
+ * the snack bar floats above them instead of covering their buttons. A bar that does not show counts as none.
  */
 export function useBottomBarInset<E extends HTMLElement>(): (element: E | null) => void {
   const observer = useRef<ResizeObserver | null>(null);
@@ -26,17 +30,11 @@ export function useBottomBarInset<E extends HTMLElement>(): (element: E | null) 
     observer.current = null;
     if (current.current != null) bars.delete(current.current);
     current.current = element;
-    if (element == null) {
-      publishTallest();
-      return;
-    }
-    const measure = () => {
-      bars.set(element, element.getBoundingClientRect().height);
-      publishTallest();
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(measure);
+    if (element != null) bars.add(element);
+    publishHighest();
+    if (element == null || typeof ResizeObserver === 'undefined') return;
+    // Any bar's change of size can move the others (the composer growing lifts the queue): all are measured anew.
+    observer.current = new ResizeObserver(publishHighest);
     observer.current.observe(element);
   }, []);
   useEffect(
@@ -44,7 +42,7 @@ export function useBottomBarInset<E extends HTMLElement>(): (element: E | null) 
       observer.current?.disconnect();
       if (current.current != null) bars.delete(current.current);
       current.current = null;
-      publishTallest();
+      publishHighest();
     },
     [],
   );
