@@ -113,7 +113,7 @@ const SPINNER_CSS = `
 // One port for the app's life: a new one per build would rebuild the sync.
 const BROWSER_HISTORY = typeof window === 'undefined' ? undefined : windowHistory();
 const UPDATE_ENTRIES: UpdateEntries = { update: updateControllerProvider, download: updateDownloadControllerProvider, networkType: updateNetworkTypeSourceProvider };
-const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
+const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider, agentRuntimeState: agentRuntimeStateProvider };
 
 function wrapContent(content: ReactNode): ReactNode {
   return <FileExportOutcomeListener>{content ?? <div />}</FileExportOutcomeListener>;
