@@ -57,6 +57,7 @@ export const diagnosticsPageStringsZh: StringTableOf<typeof diagnosticsPageStrin
   diagnosticsExportBlocked: '导出被隐私扫描拦截',
   diagnosticsBlockedBecause: (label: string) => `拦截原因: ${label}`,
   diagnosticsShareOpened: '已打开系统分享',
+  diagnosticsDownloaded: '报告已下载',
   diagnosticsExportRedacted: (n: number) => `已自动脱敏 ${n} 处疑似密钥`,
   diagnosticsShareFailed: '诊断导出分享失败',
   diagnosticsCrashCopied: '崩溃详情已复制',

@@ -103,7 +103,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
         bridge: props.bridge ?? new DiagnosticsBridge(),
         loadCrashReport: async () => (crashService == null ? null : crashService.loadReport()),
         appVersion: installedAppVersion,
-        deliver: (uri, name, mime) => new BrowserFileDelivery().share(uri, name, mime),
+        deliver: (uri, name, mime) => new BrowserFileDelivery().shareOrDownload(uri, name, mime),
         l10n: () => texts.get(),
         notify: showNotice,
         confirm: (kind, lines) => confirmDialog(texts.get(), kind, lines),
