@@ -80,9 +80,20 @@ describe.each(['en', 'zh'] as const)('a produced file at 390×844 through a real
       await page.waitForTimeout(300);
       await expect(page.locator('.vuro-snackbar').filter({ hasText: t.failed }).count()).resolves.toBe(0);
 
-      // The media grid's long press offers the same two, through the same bridge.
-      for (const label of [t.gridSave, t.share]) {
-        await tile.click({ button: 'right' });
+      // The media grid's long press offers the same two, through the same bridge: a hold as a phone makes it
+      // (no contextmenu event, as on iOS), and the desktop's right click.
+      for (const [label, press] of [[t.gridSave, 'hold'], [t.share, 'right']] as const) {
+        if (press === 'hold') {
+          const box = await tile.boundingBox();
+          if (box == null) throw new Error('the tile is not laid out');
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+          await page.mouse.down();
+          await page.locator('[data-key="media-action-sheet"]').waitFor({ timeout: 5_000 });
+          await page.mouse.up();
+          // Letting go opens nothing else: the sheet is up, no gallery under it.
+          await page.waitForTimeout(300);
+          await expect(page.locator('[data-key="media-gallery"]').count()).resolves.toBe(0);
+        } else await tile.click({ button: 'right' });
         const download = page.waitForEvent('download', { timeout: 15_000 });
         await page.locator('[data-key="media-action-sheet"] [role="menuitem"]').filter({ hasText: label }).click();
         expect(fs.readFileSync(await (await download).path()).equals(picture)).toBe(true);

@@ -79,6 +79,13 @@ describe('queue and model switch through a real host and the scripted agent', ()
       // The hourglass is drawn as an icon, not typed.
       await expect(label.textContent({ timeout: 5_000 }).then((t) => t?.trim())).resolves.toBe('Queued 1');
       await expect(get('chat-queue-badge').textContent()).resolves.toContain('1');
+      // Its "Queued · #1" bar floats above the queue, covering none of it.
+      const queuedBar = page.locator('.vuro-snackbar').filter({ hasText: 'Queued · #1' });
+      await queuedBar.waitFor({ timeout: 5_000 });
+      await expect.poll(async () => {
+        const [bar, queue] = [await queuedBar.boundingBox(), await get('queue-panel').boundingBox()];
+        return bar != null && queue != null && bar.y + bar.height <= queue.y + 1;
+      }).toBe(true);
 
       // Behind the approval the queue is frozen; another message joins it.
       await get('permission-allow').waitFor({ state: 'visible', timeout: 20_000 });
@@ -108,7 +115,7 @@ describe('queue and model switch through a real host and the scripted agent', ()
       await page.waitForFunction(() => document.querySelector('[data-key="queue-edit-dialog"]') == null);
       expect(await rowTexts()).toEqual(['first, edited', 'second queued']);
 
-      // Move the second up (the "Queued" snack bar over that row lets the press through).
+      // Move the second up.
       await longPress(page, rows.nth(1));
       await get('queue-item-action-moveUp').click();
       await page.waitForFunction(() => document.querySelector('[data-key="queue-item-actions"]') == null);

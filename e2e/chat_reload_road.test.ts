@@ -13,7 +13,7 @@ const INSTALLED = { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTAL
 
 const texts = {
   en: { locale: 'en-US', restarted: 'Vuro restarted on the computer' },
-  zh: { locale: 'zh-CN', restarted: '电脑上的 Vuro 重启了' },
+  zh: { locale: 'zh-CN', restarted: '电脑上的沃若重启了' },
 } as const;
 
 function userPrompts(recordFile: string): string[] {

@@ -107,6 +107,26 @@ describe('phone access over HTTPS', () => {
     }
   });
 
+  it('names the home-screen app in the language the page speaks', async () => {
+    const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href.endsWith('manifest.zh.webmanifest') === true);
+      const served = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
+        const manifest = (await (await fetch(href)).json()) as { name: string; short_name: string; lang: string };
+        return { ...manifest, title: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content') };
+      });
+      expect(served).toMatchObject({ name: '沃若', short_name: '沃若', lang: 'zh-Hans', title: '沃若' });
+      const cdp = await context.newCDPSession(page);
+      const parsed = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] };
+      expect(parsed.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(['opened', 'pasted'] as const)('a home-screen start has no token until the access link is %s in it, and then connects', async (way) => {
     const context = await trusting.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {

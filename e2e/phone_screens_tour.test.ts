@@ -40,12 +40,62 @@ async function setSafeAreaInsets(page: Page): Promise<void> {
 }
 
 /**
- * What is wrong with the screen as it stands: a page wider than the phone, and symbols in the app's own text that
- * need an emoji font (answers, messages, code and fields hold other people's text and are left out).
+ * What is wrong with the screen as it stands: a page wider than the phone, symbols in the app's own text that need
+ * an emoji font (answers, messages, code and fields hold other people's text and are left out), text or a control
+ * in the notch or home band, a control smaller than a thumb, and on a Chinese screen an English sentence of the
+ * app's own.
  */
-function screenFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function screenFaults(page: Page, lang: 'en' | 'zh'): Promise<string[]> {
+  return page.evaluate(({ insets, lang }) => {
     const faults: string[] = [];
+    const top = insets.top;
+    const bottom = window.innerHeight - insets.bottom;
+    const shown = (el: Element): boolean => {
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0 || el.closest('[inert], [aria-hidden="true"]') != null) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+    };
+    // The part of an element its scrolling ancestors let show, and whether one of them can still scroll it up out
+    // of the home band (a list's last rows pass under the home indicator until the list ends).
+    const seenPart = (el: Element, r: DOMRect = el.getBoundingClientRect()): { top: number; bottom: number; scrollsOut: boolean } => {
+      let t = r.top;
+      let b = r.bottom;
+      let scrollsOut = false;
+      let l = r.left;
+      let rt = r.right;
+      for (let a = el.parentElement; a != null; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowY === 'visible' && style.overflowX === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        t = Math.max(t, c.top);
+        b = Math.min(b, c.bottom);
+        l = Math.max(l, c.left);
+        rt = Math.min(rt, c.right);
+        if (/(auto|scroll)/.test(style.overflowY) && a.scrollTop + a.clientHeight < a.scrollHeight - 1) scrollsOut = true;
+      }
+      // Clipped to nothing (a screen reader's hidden actions) counts as not drawn.
+      return rt - l < 2 ? { top: 0, bottom: 0, scrollsOut } : { top: t, bottom: b, scrollsOut };
+    };
+    const inBand = (part: { top: number; bottom: number; scrollsOut: boolean }): boolean =>
+      part.bottom > part.top && (part.top < top - 1 || (part.bottom > bottom + 1 && !part.scrollsOut));
+    const name = (el: Element): string => el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+    // What sits behind another layer (a dialog's barrier) is not reachable and not judged.
+    const reachable = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      return hit != null && (el.contains(hit) || hit.contains(el));
+    };
+    for (const el of document.querySelectorAll('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="switch"], [role="tab"], [role="menuitem"], [role="checkbox"], [role="radio"]')) {
+      if (!shown(el) || !reachable(el) || (el as HTMLButtonElement).disabled === true) continue;
+      const r = el.getBoundingClientRect();
+      const part = seenPart(el);
+      if (part.bottom <= part.top) continue;
+      if (inBand(part)) faults.push(`control ${name(el)} in a band (${Math.round(part.top)}–${Math.round(part.bottom)})`);
+      if (Math.round(r.width) < 44 || Math.round(r.height) < 44) faults.push(`control ${name(el)} is ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > window.innerWidth) faults.push(`page ${root.scrollWidth}px wide`);
     const content = '.vuro-markdown:not(.vuro-notice-text), .vuro-user-bubble, code, pre, textarea, input, [data-key^="file-row-"], [data-key="preview-page"] [data-key="preview-body"]';
@@ -55,9 +105,26 @@ function screenFaults(page: Page): Promise<string[]> {
       if (el == null || el.closest(content) != null || el.closest('[hidden], [aria-hidden="true"]') != null) continue;
       const glyphs = (node.textContent ?? '').match(/\p{Extended_Pictographic}/gu);
       if (glyphs != null) faults.push(`"${glyphs.join('')}" in "${(node.textContent ?? '').trim().slice(0, 60)}"`);
+      const text = (node.textContent ?? '').trim();
+      if (text === '' || !shown(el)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const r of range.getClientRects()) {
+        const part = seenPart(el, r);
+        if (r.width > 0 && inBand(part) && part.bottom > 0 && part.top < window.innerHeight) {
+          faults.push(`text "${text.slice(0, 40)}" in a band (${Math.round(part.top)}–${Math.round(part.bottom)})`);
+          break;
+        }
+      }
+      // Three English words in a row, not all capitalised (a product's name), on a Chinese screen are a sentence
+      // of ours left untranslated.
+      const run = text.match(/[A-Za-z]{2,}[,.]? [A-Za-z]{2,}[,.]? [A-Za-z]{2,}/)?.[0];
+      // The computer's own words quoted as a detail are marked as English.
+      const quoted = el.closest('body [lang]')?.getAttribute('lang')?.startsWith('en') === true;
+      if (lang === 'zh' && run != null && /(^|\s)[a-z]/.test(run) && !quoted) faults.push(`English "${text.slice(0, 60)}"`);
     }
     return faults;
-  });
+  }, { insets: INSETS, lang });
 }
 
 describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×844 (%s)', (lang) => {
@@ -78,7 +145,7 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await page.waitForTimeout(400);
       fs.mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, `${lang}-${theme}-${name}.png`) });
-      seen[name] = await screenFaults(page);
+      seen[name] = await screenFaults(page, lang);
     };
     await withPageLog(logs, async () => {
       await setSafeAreaInsets(page);
@@ -101,6 +168,7 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key('install-details-toggle').click();
       await look('06-install-details');
     });
+    fs.writeFileSync(path.join(SHOTS, `${lang}-${theme}-${Object.keys(seen)[0]}-faults.json`), JSON.stringify(seen, null, 1));
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
   });
 
@@ -114,7 +182,7 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await page.waitForTimeout(400);
       fs.mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, `${lang}-${theme}-${name}.png`) });
-      seen[name] = await screenFaults(page);
+      seen[name] = await screenFaults(page, lang);
     };
     const back = () => page.locator('[data-key="settings-back"]:visible, [data-key="storage-back"]:visible').last().click();
     const openSettings = async () => {
@@ -202,6 +270,7 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await page.waitForTimeout(600);
       await look('31-preview');
     });
+    fs.writeFileSync(path.join(SHOTS, `${lang}-${theme}-${Object.keys(seen)[0]}-faults.json`), JSON.stringify(seen, null, 1));
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
   }, 120_000);
 });

@@ -20,6 +20,7 @@ import { AppPages } from '../ui/router/app_pages';
 import { PageView } from '../ui/router/page_registry';
 import { UpdateEntriesContext, type UpdateEntries } from '../ui/pages/update/update_entries';
 import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../ui/router/app_keys';
+import type { NavigatorObserver } from '../ui/router/app_navigator';
 import { AppRouter } from '../ui/router/app_router';
 import { NavigatorView } from '../ui/router/navigator_view';
 import { AppTheme } from '../ui/theme/app_theme';
@@ -112,7 +113,7 @@ const SPINNER_CSS = `
 // One port for the app's life: a new one per build would rebuild the sync.
 const BROWSER_HISTORY = typeof window === 'undefined' ? undefined : windowHistory();
 const UPDATE_ENTRIES: UpdateEntries = { update: updateControllerProvider, download: updateDownloadControllerProvider, networkType: updateNetworkTypeSourceProvider };
-const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider };
+const SHELL_ENTRIES: ShellEntries = { theme: themeServiceProvider, update: updateControllerProvider, agentRuntimeState: agentRuntimeStateProvider };
 
 function wrapContent(content: ReactNode): ReactNode {
   return <FileExportOutcomeListener>{content ?? <div />}</FileExportOutcomeListener>;
@@ -126,6 +127,8 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
     () => props.state ?? new LumbrixAppState(lumbrixAppDeps(container, routeStack, props.reportUncaught ?? ((e) => console.error('Uncaught zone error: ', e)), props.log)),
   );
   const [messenger] = useState(() => new ScaffoldMessengerState());
+  // A snack bar belongs to the screen it was shown on: it goes when another screen comes up or that one goes.
+  const [snackBarScope] = useState<NavigatorObserver>(() => ({ didPush: () => messenger.clearSnackBars(), didPop: () => messenger.clearSnackBars(), didRemove: () => messenger.clearSnackBars() }));
 
   const snapshot = useCallback(() => `${state.isLoading}|${state.needsOnboarding}|${state.needsInstall}`, [state]);
   useEvent(state.onDidChange, snapshot);
@@ -158,6 +161,9 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   useLayoutEffect(() => {
     document.title = appName;
     document.documentElement.lang = activeLanguage === 'zh' ? 'zh-Hans' : 'en';
+    // A home-screen shortcut takes its name from the manifest (Android) or this tag (iOS) when it is added.
+    document.querySelector('link[rel="manifest"]')?.setAttribute('href', activeLanguage === 'zh' ? '/manifest.zh.webmanifest' : '/manifest.webmanifest');
+    document.querySelector('meta[name="apple-mobile-web-app-title"]')?.setAttribute('content', appName);
   }, [activeLanguage, appName]);
 
   let body: ReactNode;
@@ -195,7 +201,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
       <NavigatorView
         key="open"
         navigatorKey={appNavigatorKey}
-        observers={[appRouteObserver, routeStack]}
+        observers={[appRouteObserver, routeStack, snackBarScope]}
         onGenerateRoute={AppRouter.onGenerateRoute}
         browserHistory={BROWSER_HISTORY}
         home={home}

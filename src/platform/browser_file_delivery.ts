@@ -24,6 +24,11 @@ export class BrowserFileDelivery implements FileDelivery {
   }
 
   async share(url: string, name: string, mimeType: string | null): Promise<boolean> {
+    return (await this.shareOrDownload(url, name, mimeType)) != null;
+  }
+
+  /** As `share`, telling which way the file went, so the page says what happened; null when it went nowhere. */
+  async shareOrDownload(url: string, name: string, mimeType: string | null): Promise<'shared' | 'downloaded' | null> {
     const nav = this._window.navigator as Navigator & { canShare?: (data: ShareData) => boolean };
     if (typeof nav.share === 'function' && typeof File === 'function') {
       try {
@@ -32,18 +37,18 @@ export class BrowserFileDelivery implements FileDelivery {
         const data: ShareData = { files: [file], title: name };
         if (nav.canShare?.(data) !== false) {
           await nav.share(data);
-          return true;
+          return 'shared';
         }
         // The ticket is spent; the fallback below cannot download it again.
         this._saveBlob(blob, name);
-        return true;
+        return 'downloaded';
       } catch {
         // Cancelled by the user, or the browser refused the file.
-        return false;
+        return null;
       }
     }
     this.download(url, name);
-    return true;
+    return 'downloaded';
   }
 
   private _saveBlob(blob: Blob, name: string): void {

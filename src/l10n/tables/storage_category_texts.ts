@@ -15,7 +15,7 @@ export const STORAGE_CATEGORY_TEXTS: Readonly<Record<string, readonly [string, s
   codex_profiles: ['Sign-in credentials', 'You’ll need to sign in again after deleting', '登录凭据', '删掉后要重新登录'],
   attachments: ['Attachments', 'Referenced by message history', '对话附件', '历史消息还要用到这些文件'],
   database: ['Database', 'Sessions and messages', '数据库', '对话与消息'],
-  engine_packs: ['Engine pack metadata', 'Pointers and manifests; tiny', '引擎包元数据', '只记录位置和清单，体积极小'],
+  engine_packs: ['Engine packs', 'The Codex program and its manifests', '引擎包', 'Codex 程序及其清单'],
   node_runtime: ['Node.js runtime', 'Runs the CLI. Deleting it means reinstalling.', 'Node.js 运行时', '运行 CLI 用的 Node.js，删掉后要重装'],
   other: ['Other', 'Miscellaneous runtime files', '其他', '没有归类的运行时文件'],
 };

@@ -71,7 +71,7 @@ function harness(overrides: Partial<DiagnosticsPageDeps['bridge']> = {}, deps: P
     },
     loadCrashReport: async () => null,
     appVersion: async () => '1.0',
-    deliver: async () => true,
+    deliver: async () => 'shared' as const,
     l10n: () => en,
     notify: (n) => notices.push(n),
     confirm: async () => true,
@@ -98,6 +98,13 @@ describe('DiagnosticsPageController', () => {
     expect(h.notices).toEqual([{ lines: ['System share opened', 'Redacted 3 suspected secret(s)'] }]);
   });
 
+  it('says the report was downloaded when the browser had no share sheet', async () => {
+    const h = harness({ prepareExport: async () => result({ ok: true, uri: '/download/x' }) }, { deliver: async () => 'downloaded' as const });
+    await h.controller.refreshInfo();
+    await h.controller.exportArchive();
+    expect(h.notices).toEqual([{ lines: ['Report downloaded'] }]);
+  });
+
   it.each([
     ['with categories', result({ reason: 'secret_detected', privacyGate: { privacy_gate: ['absolute_path', 'jwt'] } }), ['Export blocked by privacy scan', 'Blocked because: Possible secret detected', 'absolute_path, jwt']],
     ['without categories', result({ reason: 'total_size_limit' }), ['Export blocked by privacy scan', 'Blocked because: The export is too large']],
@@ -111,7 +118,7 @@ describe('DiagnosticsPageController', () => {
   });
 
   it('says so when the archive could not be handed on, and stays silent without a root', async () => {
-    const h = harness({ prepareExport: async () => result({ ok: true, uri: '/download/x' }) }, { deliver: async () => false });
+    const h = harness({ prepareExport: async () => result({ ok: true, uri: '/download/x' }) }, { deliver: async () => null });
     await h.controller.exportArchive();
     expect(h.notices).toEqual([]);
     await h.controller.refreshInfo();

@@ -17,7 +17,8 @@ export interface DiagnosticsPageDeps {
   readonly loadCrashReport: () => Promise<CrashReport | null>;
   readonly appVersion: () => Promise<string>;
   /** Hands a made archive to the browser (share sheet, else a download); true when it went. */
-  readonly deliver: (uri: string, fileName: string, mimeType: string | null) => Promise<boolean>;
+  /** Hands the archive to the phone: shared, downloaded (no share sheet), or null when it went nowhere. */
+  readonly deliver: (uri: string, fileName: string, mimeType: string | null) => Promise<'shared' | 'downloaded' | null>;
   readonly l10n: () => AppLocalizations;
   readonly notify: (notice: DiagnosticsNotice) => void;
   readonly confirm: (dialog: 'analysis' | 'clear', lines: readonly string[]) => Promise<boolean>;
@@ -165,11 +166,11 @@ export class DiagnosticsPageController {
         });
         return;
       }
-      const shared = result.uri != null && (await this._deps.deliver(result.uri, result.fileName ?? 'diagnostics.zip', result.mimeType));
+      const delivered = result.uri == null ? null : await this._deps.deliver(result.uri, result.fileName ?? 'diagnostics.zip', result.mimeType);
       if (this._disposed) return;
-      if (shared) {
+      if (delivered != null) {
         const n = redactionCount(result);
-        this._deps.notify({ lines: [t.diagnosticsShareOpened, ...(n > 0 ? [t.diagnosticsExportRedacted(n)] : [])] });
+        this._deps.notify({ lines: [delivered === 'shared' ? t.diagnosticsShareOpened : t.diagnosticsDownloaded, ...(n > 0 ? [t.diagnosticsExportRedacted(n)] : [])] });
       } else this._deps.notify({ lines: [t.diagnosticsShareFailed] });
     } catch {
       if (!this._disposed) this._deps.notify({ lines: [t.diagnosticsShareFailed] });

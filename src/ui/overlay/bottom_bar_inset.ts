@@ -3,30 +3,46 @@ import { useCallback, useEffect, useRef } from 'react';
 /** The CSS property the snack bar floats above; unset where no screen holds a bar at the bottom. */
 export const BOTTOM_BAR_PROPERTY = '--vuro-bottom-bar';
 
+// Every mounted bar. A covered screen's bar measures nothing and must not pull the snack bar down over the bar of
+// the screen that covers it; a panel stacked on another (the queue over the composer) lifts it above both.
+const bars = new Set<HTMLElement>();
+
+function publishHighest(): void {
+  const root = document.documentElement;
+  let lift = 0;
+  for (const bar of bars) {
+    const r = bar.getBoundingClientRect();
+    if (r.height > 0 && r.width > 0 && getComputedStyle(bar).visibility !== 'hidden') lift = Math.max(lift, window.innerHeight - r.top);
+  }
+  if (lift <= 0) root.style.removeProperty(BOTTOM_BAR_PROPERTY);
+  else root.style.setProperty(BOTTOM_BAR_PROPERTY, `${Math.ceil(lift)}px`);
+}
+
 /**
- * Publishes the height of a screen's bottom bar (the chat composer), so the snack bar floats above it instead of
- * covering its buttons. The last bar to report wins; unmounting clears it.
+ * Publishes how far a screen's bottom bars reach up (the chat composer, the queue over it, the export strip), so
+ * the snack bar floats above them instead of covering their buttons. A bar that does not show counts as none.
  */
 export function useBottomBarInset<E extends HTMLElement>(): (element: E | null) => void {
   const observer = useRef<ResizeObserver | null>(null);
+  const current = useRef<E | null>(null);
   const ref = useCallback((element: E | null) => {
     observer.current?.disconnect();
     observer.current = null;
-    const root = document.documentElement;
-    if (element == null) {
-      root.style.removeProperty(BOTTOM_BAR_PROPERTY);
-      return;
-    }
-    const publish = () => root.style.setProperty(BOTTOM_BAR_PROPERTY, `${Math.ceil(element.getBoundingClientRect().height)}px`);
-    publish();
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(publish);
+    if (current.current != null) bars.delete(current.current);
+    current.current = element;
+    if (element != null) bars.add(element);
+    publishHighest();
+    if (element == null || typeof ResizeObserver === 'undefined') return;
+    // Any bar's change of size can move the others (the composer growing lifts the queue): all are measured anew.
+    observer.current = new ResizeObserver(publishHighest);
     observer.current.observe(element);
   }, []);
   useEffect(
     () => () => {
       observer.current?.disconnect();
-      document.documentElement.style.removeProperty(BOTTOM_BAR_PROPERTY);
+      if (current.current != null) bars.delete(current.current);
+      current.current = null;
+      publishHighest();
     },
     [],
   );

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { useEvent } from '../hooks/use_event';
+import { useL10n } from '../hooks/use_l10n';
 import { ElementErrorBoundary } from '../widgets/error_widget';
 import { BOTTOM_BAR_PROPERTY } from './bottom_bar_inset';
 import type { OverlayController } from './overlay_controller';
-import type { ScaffoldMessengerState } from './scaffold_messenger';
+import { snackTextIn, type ScaffoldMessengerState } from './scaffold_messenger';
 
 /** Sheets, dialogs and the snack bar, above every route. */
 export function OverlayLayer(props: { overlay: OverlayController; messenger: ScaffoldMessengerState }): ReactNode {
@@ -11,6 +12,9 @@ export function OverlayLayer(props: { overlay: OverlayController; messenger: Sca
   useEvent(overlay.onDidChange, () => overlay.entries);
   useEvent(messenger.onDidChange, () => messenger.current?.id ?? 0);
   const snack = messenger.current;
+  const l10n = useL10n();
+  const content = snack == null ? null : snackTextIn(snack.bar.content, l10n);
+  const actionLabel = snack?.bar.action == null ? null : snackTextIn(snack.bar.action.label, l10n);
   return (
     <>
       {overlay.entries.map((entry) => (
@@ -35,13 +39,13 @@ export function OverlayLayer(props: { overlay: OverlayController; messenger: Sca
       ))}
       {snack != null && (
         // Taps pass through the bar to what it covers (a sheet's last row, the queue), all but what it offers to tap.
-        <div role="status" className="vuro-snackbar vuro-snackbar-passthrough" style={{ position: 'fixed', left: 'calc(8px + env(safe-area-inset-left))', right: 'calc(8px + env(safe-area-inset-right))', bottom: `calc(var(${BOTTOM_BAR_PROPERTY}, env(safe-area-inset-bottom)) + 8px)`, borderRadius: 8, padding: '4px 8px 4px 16px', minHeight: 48, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 12, zIndex: 200 }}>
+        <div role="status" className="vuro-snackbar vuro-snackbar-passthrough" style={{ position: 'fixed', left: 'calc(8px + env(safe-area-inset-left))', right: 'calc(8px + env(safe-area-inset-right))', bottom: `calc(max(var(${BOTTOM_BAR_PROPERTY}, 0px), env(safe-area-inset-bottom)) + 8px)`, borderRadius: 8, padding: '4px 8px 4px 16px', minHeight: 48, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 12, zIndex: 200 }}>
           <div style={{ flex: 1 }}>
-            <ElementErrorBoundary>{snack.bar.content}</ElementErrorBoundary>
+            <ElementErrorBoundary>{content}</ElementErrorBoundary>
           </div>
           {snack.bar.action != null && (
             <button type="button" className="vuro-snackbar-action" style={{ background: 'none', border: 'none', font: 'inherit', fontWeight: 600, minHeight: 44, minWidth: 44 }} onClick={() => messenger._pressAction(snack.id)}>
-              {snack.bar.action.label}
+              {actionLabel}
             </button>
           )}
         </div>

@@ -1,10 +1,19 @@
 import type { ReactNode } from 'react';
 import { Emitter, type Event } from '../../base/emitter';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+
+/** A text drawn in the language shown, so a bar still up when the language changes speaks the new one. */
+export type SnackText = ReactNode | ((l10n: AppLocalizations) => ReactNode);
+
+/** A bar's text as the given language reads it. */
+export function snackTextIn<T>(text: T | ((l10n: AppLocalizations) => T), l10n: AppLocalizations): T {
+  return typeof text === 'function' ? (text as (l10n: AppLocalizations) => T)(l10n) : text;
+}
 
 export interface SnackBar {
-  content: ReactNode;
-  action?: { label: string; onPressed: () => void };
+  content: SnackText;
+  action?: { label: string | ((l10n: AppLocalizations) => string); onPressed: () => void };
   /** Default 4 s. */
   durationMs?: number;
 }

@@ -33,6 +33,11 @@ export class AppRoute<T = unknown> {
   private _complete!: (result: T | undefined) => void;
   private _navigator: AppNavigator | null = null;
   private _done = false;
+  /**
+   * Takes the browser's or the phone's Back before the route is popped: true when the page used it itself (a
+   * folder view going up a folder), so the route stays.
+   */
+  backHandler: (() => boolean) | null = null;
 
   constructor(
     readonly build: () => ReactNode,

@@ -42,6 +42,23 @@ const route = (name: string) => new AppRoute(() => null, { settings: { name } })
 const names = (n: AppNavigator) => n.routes.map((r) => r.settings.name);
 
 describe('browser history of the routes', () => {
+  it('lets the top page take Back while it can go back inside itself, then pops it', () => {
+    const history = new FakeHistory();
+    const navigator = new AppNavigator();
+    navigator.push(route('/'));
+    const sync = new BrowserHistorySync(navigator, history);
+    const files = route('/files');
+    let folders = 2;
+    files.backHandler = () => (folders > 0 ? (folders--, true) : false);
+    navigator.push(files);
+    history.press(-1);
+    history.press(-1);
+    expect([names(navigator), folders, history.index]).toEqual([['/', '/files'], 0, 1]);
+    history.press(-1);
+    expect([names(navigator), history.index]).toEqual([['/'], 0]);
+    sync.dispose();
+  });
+
   it('gives each pushed route an entry, and Back pops the top route instead of leaving the app', () => {
     const history = new FakeHistory();
     const navigator = new AppNavigator();

@@ -72,9 +72,13 @@ export class BrowserHistorySync {
   }
 
   private _onPop(state: unknown): void {
+    const from = this._depth;
     this._depth = depthOf(state);
+    const top = this._navigator.routes[this._navigator.routes.length - 1];
     if (this._pending > 0) {
       this._pending--;
+    } else if (this._depth === from - 1 && top?.backHandler?.() === true) {
+      // The page went back inside itself; the sync below gives it its history entry again.
     } else {
       // The user went back (or forward): the routes follow, down to the first.
       while (this._navigator.routes.length - 1 > this._depth && this._navigator.canPop()) this._navigator.pop();

@@ -1,6 +1,6 @@
 import { DisposableStore } from '../../base/emitter';
 import { timeout } from '../../base/runtime_timers';
-import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { motionMs } from '../theme/reduced_motion';
 import { ElementErrorBoundary } from '../widgets/error_widget';
 import { AppNavigator, AppRoute, type NavigatorKey, type NavigatorObserver, type RouteFactory } from './app_navigator';
@@ -21,6 +21,21 @@ export function useNavigator(): AppNavigator {
 }
 
 /** The route whose page this view belongs to. */
+/** Lets the page take the system Back while it shows: `handle` answers true when it went back inside itself. */
+export function useBackHandler(handle: () => boolean): void {
+  const route = useRoute();
+  const latest = useRef(handle);
+  useLayoutEffect(() => {
+    latest.current = handle;
+  });
+  useEffect(() => {
+    route.backHandler = () => latest.current();
+    return () => {
+      if (route.backHandler != null) route.backHandler = null;
+    };
+  }, [route]);
+}
+
 export function useRoute(): AppRoute {
   const scope = useContext(RouteContext);
   if (scope == null) throw new Error('useRoute: not inside a navigator');

@@ -12,7 +12,10 @@ import { byKey } from './chat/testing/by_key';
 import { renderView } from './chat/testing/view_harness';
 import { CodexSubscriptionLoginPage, openInNewTab } from './codex_subscription_login_page';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const LIMITS = {
   primary: { usedPercent: 30, windowDurationMins: 300, resetsAt: Math.floor(Date.now() / 1000) + 3600 },
@@ -98,6 +101,7 @@ describe('"Open in browser"', () => {
     } as unknown as CodexAuthProfileStateMachine;
     const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(window.navigator, 'clipboard', { value: { writeText }, configurable: true });
+    vi.stubGlobal('isSecureContext', true);
     const view = renderView(<NavigatorView navigatorKey={new NavigatorKey('test')} home={<CodexSubscriptionLoginPage codexAuth={codexAuth} authHost={authHost} secureStore={new InMemorySecureStore()} />} />, 'en');
     const start = await vi.waitFor(() => {
       const b = byKey(view.container, 'codex-login-start');

@@ -1,3 +1,4 @@
+import { writeClipboardText } from '../../platform/clipboard_text';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../modules/codex_runtime/app_server_auth_host';
 import type { CodexAuthProfileStateMachine } from '../../modules/auth/codex_auth_profile_state_machine';
@@ -55,7 +56,7 @@ export function openInNewTab(url: string, open: typeof window.open = (u, target)
 
 async function copyText(text: string): Promise<boolean> {
   try {
-    await globalThis.navigator.clipboard.writeText(text);
+    await writeClipboardText(text);
     return true;
   } catch {
     return false;

@@ -46,13 +46,16 @@ function setup(answer: unknown, clipboardFails = false) {
     },
   });
   const onOpenDiagnostics = vi.fn();
-  const mount = () =>
-    render(
-      <>
-        <CrashReportGate onOpenDiagnostics={onOpenDiagnostics} service={service} dialogContext={context} appVersion={async () => '9.9'} />
-        <OverlayLayer overlay={overlay} messenger={messenger} />
-      </>,
-    );
+  const view = (turnRunning: boolean) => (
+    <>
+      <CrashReportGate turnRunning={turnRunning} onOpenDiagnostics={onOpenDiagnostics} service={service} dialogContext={context} appVersion={async () => '9.9'} />
+      <OverlayLayer overlay={overlay} messenger={messenger} />
+    </>
+  );
+  const mount = (turnRunning = false) => {
+    const r = render(view(turnRunning));
+    return { ...r, rerun: (running: boolean) => r.rerender(view(running)) };
+  };
   return { calls, prefs, clipboard, messenger, onOpenDiagnostics, mount };
 }
 
@@ -61,6 +64,17 @@ const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
 const crash = { exitReasons: [{ reason: 5, status: 11, timestamp: 77 }], fatalError: { timestampMs: 5, exceptionClass: 'Boom', stack: ['f1', 'f2', 'f3', 'f4', 'f5'] } };
 
 describe('CrashReportGate', () => {
+  it('waits for a running turn to end instead of covering its answer', async () => {
+    const t = setup(crash);
+    const shown = t.mount(true);
+    await settle();
+    expect(screen.queryByText('Vuro closed unexpectedly last time')).toBeNull();
+    expect(t.calls).not.toContain('getCrashReport');
+    shown.rerun(false);
+    await settle();
+    expect(screen.getByText('Vuro closed unexpectedly last time')).toBeTruthy();
+  });
+
   it('shows the dialog for a crash that needs attention; copy acknowledges, copies and shows the snack bar', async () => {
     const t = setup(crash);
     t.mount();

@@ -7,6 +7,8 @@ import { typeName } from '../../base/type_name';
 
 export interface CrashReportGateProps {
   onOpenDiagnostics: () => void;
+  /** A turn runs: the notice waits for it to end instead of covering its answer. */
+  turnRunning?: boolean;
   /** For tests; the app uses the container's service and the app's overlay and clipboard. */
   service?: CrashReportService;
   dialogContext?: () => CrashDialogContext;
@@ -14,7 +16,10 @@ export interface CrashReportGateProps {
   log?: (line: string) => void;
 }
 
-/** Draws nothing; after its first frame it shows the previous run's crash once, when it needs attention. */
+/**
+ * Draws nothing; after its first frame with no turn running it shows the previous run's crash once, when it needs
+ * attention.
+ */
 export function CrashReportGate(props: CrashReportGateProps): ReactNode {
   const container = useOptionalContainer();
   const checked = useRef(false);
@@ -24,8 +29,10 @@ export function CrashReportGate(props: CrashReportGateProps): ReactNode {
     latest.current = { ...props, container };
   });
 
+  const turnRunning = props.turnRunning === true;
   useEffect(() => {
     mounted.current = true;
+    if (turnRunning) return;
     let frame: number | null = null;
     const run = async () => {
       if (checked.current) return;
@@ -47,6 +54,11 @@ export function CrashReportGate(props: CrashReportGateProps): ReactNode {
           version = '?';
         }
         if (!mounted.current) return;
+        // A turn began while the report was read: it is shown once that turn has ended.
+        if (latest.current.turnRunning === true) {
+          checked.current = false;
+          return;
+        }
         await showCrashReportDialog((p.dialogContext ?? appCrashDialogContext)(), version, () => latest.current.onOpenDiagnostics(), report, service);
       } catch (e) {
         log(`CrashReportGate failed: ${typeName(e)}`);
@@ -58,7 +70,7 @@ export function CrashReportGate(props: CrashReportGateProps): ReactNode {
       mounted.current = false;
       if (frame != null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [turnRunning]);
 
   return null;
 }

@@ -56,7 +56,7 @@ export function HostConnectionNotice({
   }
   if (showLost && lost) {
     return (
-      <div role="status" className="vuro-snackbar" style={{ position: 'fixed', top: 0, left: 0, right: 0, padding: '10px 16px', textAlign: 'center', zIndex: 300 }}>
+      <div role="status" className="vuro-snackbar" style={{ position: 'fixed', top: 'calc(env(safe-area-inset-top) + 8px)', left: 'calc(8px + env(safe-area-inset-left))', right: 'calc(8px + env(safe-area-inset-right))', borderRadius: 8, padding: '10px 16px', textAlign: 'center', zIndex: 300 }}>
         {t.connectionLost}
       </div>
     );

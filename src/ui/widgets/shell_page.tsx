@@ -1,5 +1,6 @@
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
-import type { SyncEntry } from '../../core/container/service_container';
+import type { StateEntry, SyncEntry } from '../../core/container/service_container';
+import { isTurnInProgress, type RuntimeState } from '../../core/contracts/runtime_state';
 import type { UpdateController } from '../../modules/update/update_controller';
 import { useWatch } from '../hooks/use_entry';
 import type { ThemeService } from '../theme/theme_service';
@@ -15,6 +16,7 @@ let _mountedCount = 0;
 export interface ShellEntries {
   readonly theme: SyncEntry<ThemeService>;
   readonly update: SyncEntry<UpdateController>;
+  readonly agentRuntimeState: StateEntry<RuntimeState>;
 }
 
 export const ShellEntriesContext = createContext<ShellEntries | null>(null);
@@ -26,6 +28,7 @@ export function ShellPage(): ReactNode {
   // Rebuilt when the theme or the update state changes.
   useWatch(entries.theme, (s) => s.mode);
   useWatch(entries.update);
+  const turnRunning = isTurnInProgress(useWatch(entries.agentRuntimeState));
   const navigator = useNavigator();
   useLayoutEffect(() => {
     _mountedCount++;
@@ -36,7 +39,7 @@ export function ShellPage(): ReactNode {
   return (
     <div className="vuro-shell" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <PageView page={AppPages.chat} props={{}} />
-      <CrashReportGate onOpenDiagnostics={() => void navigator.pushNamed(RouteNames.diagnostics)} />
+      <CrashReportGate turnRunning={turnRunning} onOpenDiagnostics={() => void navigator.pushNamed(RouteNames.diagnostics)} />
     </div>
   );
 }

@@ -55,6 +55,7 @@ export const diagnosticsPageStringsEn = {
   diagnosticsExportBlocked: 'Export blocked by privacy scan',
   diagnosticsBlockedBecause: (label: string) => `Blocked because: ${label}`,
   diagnosticsShareOpened: 'System share opened',
+  diagnosticsDownloaded: 'Report downloaded',
   diagnosticsExportRedacted: (n: number) => `Redacted ${n} suspected secret(s)`,
   diagnosticsShareFailed: 'Couldn’t share the diagnostics export',
   diagnosticsCrashCopied: 'Crash details copied',

@@ -1,7 +1,7 @@
 /** The crash report dialog. */
 export const diagnosticsStringsEn = {
   crashDialogTitle: 'Vuro closed unexpectedly last time',
-  crashDialogMessage: 'Vuro closed unexpectedly during the last run. This summary helps us find the cause — tap “Copy details” and send it to us.',
+  crashDialogMessage: 'Vuro closed unexpectedly during the last run. The summary below says how it ended: copy it, or export a full report from the runtime diagnostics.',
   crashDialogSummaryReason: (name: string, code: number) => `Reason: ${name} (${code})`,
   crashDialogSummaryStatus: (status: number) => `Status / signal code: ${status}`,
   crashDialogSummaryException: (exceptionClass: string) => `Exception: ${exceptionClass}`,

@@ -15,7 +15,7 @@ export const chatStringsZh: StringTableOf<typeof chatStringsEn> = {
   chatContextReplayPrompt: '以下是当前对话的最近记录，请据此继续对话。',
   chatContextTooLong: '这段对话太长了，请开个新对话继续',
   chatCreateFailed: '创建对话失败，可能是手机空间不足',
-  chatAnswerNotSaved: '这条回复没能保存到电脑上（磁盘可能满了）。它先留在电脑上的 Vuro 里，腾出空间后保持或重新打开这个对话即可保存。',
+  chatAnswerNotSaved: '这条回复没能保存到电脑上（磁盘可能满了）。它先留在电脑上的沃若里，腾出空间后保持或重新打开这个对话即可保存。',
   chatMessageNotSaved: '你的消息没能保存到电脑上（磁盘可能满了）。它还在输入框里，腾出空间后再发送一次。',
   chatElapsedSeconds: (seconds: number) => `${seconds}秒`,
   worklogSummaryReplied: '已回复',

@@ -1,7 +1,7 @@
 import type { StringTableOf } from '../../define_strings';
 import type { diagnosticsPageStringsEn } from '../en/diagnostics_page_strings';
 
-const ZH_ANALYSIS = '请分析这份经过 allowlist 筛选的本地运行诊断报告。只能使用下方报告字段；明确区分证据、推断和未知项；不要索取本地路径，也不要声称读取了原始对话或文件；不要修改超时策略。';
+const ZH_ANALYSIS = '请分析这份经过白名单筛选的本地运行诊断报告。只能使用下方报告字段；明确区分证据、推断和未知项；不要索取本地路径，也不要声称读取了原始对话或文件；不要修改超时策略。';
 // Two plain characters each, not line breaks: the prompt goes into the composer as one line.
 const SEP = '\\n';
 
@@ -22,7 +22,7 @@ export const diagnosticsPageStringsZh: StringTableOf<typeof diagnosticsPageStrin
   diagnosticsAnalyze: '用当前模型分析',
   diagnosticsExport: '导出',
   diagnosticsClear: '清除数据',
-  diagnosticsExportNote: '导出内容会经过 allowlist 与隐私扫描后再打开系统分享。',
+  diagnosticsExportNote: '导出内容会经过白名单与隐私扫描后再打开系统分享。',
   diagnosticsCrashTitle: '上次崩溃报告',
   diagnosticsAcknowledged: '已确认',
   diagnosticsReportFailed: '无法生成报告，请稍后重试',
@@ -57,6 +57,7 @@ export const diagnosticsPageStringsZh: StringTableOf<typeof diagnosticsPageStrin
   diagnosticsExportBlocked: '导出被隐私扫描拦截',
   diagnosticsBlockedBecause: (label: string) => `拦截原因: ${label}`,
   diagnosticsShareOpened: '已打开系统分享',
+  diagnosticsDownloaded: '报告已下载',
   diagnosticsExportRedacted: (n: number) => `已自动脱敏 ${n} 处疑似密钥`,
   diagnosticsShareFailed: '诊断导出分享失败',
   diagnosticsCrashCopied: '崩溃详情已复制',

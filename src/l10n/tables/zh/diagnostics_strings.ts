@@ -4,7 +4,7 @@ import type { diagnosticsStringsEn } from '../en/diagnostics_strings';
 /** The crash report dialog. */
 export const diagnosticsStringsZh: StringTableOf<typeof diagnosticsStringsEn> = {
   crashDialogTitle: '上次异常退出',
-  crashDialogMessage: '上一次运行时 Vuro 异常退出。下面的摘要可以帮助我们定位原因——点「复制详情」发给我们即可。',
+  crashDialogMessage: '上一次运行时沃若异常退出。下面的摘要说明了退出的情况：可以复制它，也可以在运行诊断里导出完整报告。',
   crashDialogSummaryReason: (name: string, code: number) => `原因：${name}（${code}）`,
   crashDialogSummaryStatus: (status: number) => `状态/信号码：${status}`,
   crashDialogSummaryException: (exceptionClass: string) => `异常：${exceptionClass}`,

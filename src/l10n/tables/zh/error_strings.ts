@@ -14,5 +14,5 @@ export const errorStringsZh: StringTableOf<typeof errorStringsEn> = {
   errorTitleInternal: '运行组件意外退出',
   errorTitleUnknown: '这一步没有完成',
   errorTitleStartRefusal: '引擎还在收尾',
-  errorTitleHostRestart: '电脑上的 Vuro 重启了',
+  errorTitleHostRestart: '电脑上的沃若重启了',
 };

@@ -1,3 +1,4 @@
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { isPlainMap } from '../../../base/plain_map';
 import { CrashReport, crashExitReasonName } from '../../../core/diagnostics/crash_report';
@@ -51,23 +52,6 @@ class TextsHolder {
   }
 }
 
-async function writeClipboard(text: string): Promise<void> {
-  if (navigator.clipboard != null && window.isSecureContext) {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  try {
-    area.select();
-    if (!document.execCommand('copy')) throw new Error('copy refused');
-  } finally {
-    area.remove();
-  }
-}
 
 function showNotice(notice: DiagnosticsNotice): void {
   const [first, second, third] = notice.lines;
@@ -119,7 +103,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
         bridge: props.bridge ?? new DiagnosticsBridge(),
         loadCrashReport: async () => (crashService == null ? null : crashService.loadReport()),
         appVersion: installedAppVersion,
-        deliver: (uri, name, mime) => new BrowserFileDelivery().share(uri, name, mime),
+        deliver: (uri, name, mime) => new BrowserFileDelivery().shareOrDownload(uri, name, mime),
         l10n: () => texts.get(),
         notify: showNotice,
         confirm: (kind, lines) => confirmDialog(texts.get(), kind, lines),
@@ -266,7 +250,7 @@ function shownCrashReport(report: CrashReport | null): ShownCrash | null {
 
 async function copyCrash(report: CrashReport, appVersion: string, t: AppLocalizations): Promise<void> {
   try {
-    await writeClipboard(crashReportCopyText(report, appVersion));
+    await writeClipboardText(crashReportCopyText(report, appVersion));
     showNotice({ lines: [t.diagnosticsCrashCopied] });
   } catch {
     // nothing to say

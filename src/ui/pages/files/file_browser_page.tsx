@@ -17,10 +17,11 @@ import {
   type FileKind,
 } from '../../../modules/files/file_browser_state';
 import type { FileExportTask } from '../../../modules/files/file_export_controller';
+import { useBottomBarInset } from '../../overlay/bottom_bar_inset';
 import { useContainer, useWatch } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
-import { useNavigator } from '../../router/navigator_view';
+import { useBackHandler, useNavigator } from '../../router/navigator_view';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
 import { useTextMeasurer, type TextMeasurer } from '../../widgets/text_measurer';
@@ -108,6 +109,8 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
   const back = () => {
     if (controller.handleBack()) navigator.pop();
   };
+  // The phone's Back goes up a folder (or leaves the search) as the on-screen one does.
+  useBackHandler(() => !controller.handleBack());
   const onItem = (item: FileEntry) => {
     if (item.isDirectory) controller.openFolder(item);
     else if (pickMode) navigator.pop(item.path);
@@ -423,8 +426,9 @@ function FileRow(props: { item: FileEntry; count: number | undefined; l10n: AppL
 function ExportProgressStrip(props: { task: FileExportTask; l10n: AppLocalizations; onCancel: () => void }): ReactElement {
   const { task } = props;
   const value = task.total < 1 ? null : Math.min(1, Math.max(0, task.processed / task.total));
+  const bottomBar = useBottomBarInset<HTMLDivElement>();
   return (
-    <div data-key="files-export-progress" style={{ flex: 'none', padding: '8px 8px calc(8px + env(safe-area-inset-bottom)) 16px', background: colorVar('bgCard'), boxShadow: '0 -1px 0 var(--vuro-bg-elevated)' }}>
+    <div ref={bottomBar} data-key="files-export-progress" style={{ flex: 'none', padding: '8px 8px calc(8px + env(safe-area-inset-bottom)) 16px', background: colorVar('bgCard'), boxShadow: '0 -1px 0 var(--vuro-bg-elevated)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span data-key="files-export-label" className="vuro-text-bodySm" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 13 }}>
           {task.label}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExportResult } from '../../../core/bridge/export_bridge';
 import { appLocalizationsEn as en, appLocalizationsZh as zh } from '../../../l10n/testing/both_languages';
 import type { FileExportOp } from '../../../modules/files/file_export_controller';
-import { ScaffoldMessengerState } from '../../overlay/scaffold_messenger';
+import { ScaffoldMessengerState, snackTextIn } from '../../overlay/scaffold_messenger';
 import { showFileExportFeedback } from './file_export_outcome_listener';
 
 const NONE: ExportResult = { ok: false, path: null, uri: null, mimeType: null, error: null, canceled: false, busy: false };
@@ -26,9 +26,9 @@ afterEach(() => {
 
 function show(op: FileExportOp, result: Partial<ExportResult>, l10n = en) {
   const bridge = { shareUri: vi.fn(async () => true), shareFile: vi.fn(async () => true) };
-  showFileExportFeedback(messenger, l10n, bridge, { op, result: { ...NONE, ...result } });
+  showFileExportFeedback(messenger, bridge, { op, result: { ...NONE, ...result } });
   const bar = messenger.current?.bar;
-  return { text: textOf(bar?.content), action: bar?.action ?? null, bridge };
+  return { text: textOf(bar == null ? null : snackTextIn(bar.content, l10n)), label: bar?.action == null ? null : snackTextIn(bar.action.label, l10n), action: bar?.action ?? null, bridge };
 }
 
 describe('the snack bar of an export outcome', () => {

@@ -73,7 +73,7 @@ describe('installation page', () => {
     const fx = fakeExecutor(state);
     const onComplete = vi.fn();
     mount({ executor: fx.executor, onComplete });
-    await screen.findByText('The computer reported: installOffice broke');
+    await screen.findByText((_, el) => el?.getAttribute('data-key') === 'install-host-error' && el.textContent === 'The computer reported: installOffice broke');
     expect(screen.getByText('Setup hit a problem')).toBeTruthy();
     expect(screen.getByText('Setup stopped')).toBeTruthy();
     // Stopped: the bar stands still where the run ended.
@@ -89,10 +89,10 @@ describe('installation page', () => {
     const state = { installed: false, failAt: 'installRootfs', checkFails: false };
     const fx = fakeExecutor(state);
     mount({ executor: fx.executor, onComplete: vi.fn() });
-    await screen.findByText('The computer reported: installRootfs broke');
+    await screen.findByText((_, el) => el?.getAttribute('data-key') === 'install-host-error' && el.textContent === 'The computer reported: installRootfs broke');
     state.checkFails = true;
     await act(async () => screen.getByText('Retry').click());
-    await screen.findByText('The computer reported: host gone');
+    await screen.findByText((_, el) => el?.getAttribute('data-key') === 'install-host-error' && el.textContent === 'The computer reported: host gone');
     expect((screen.getByText('Retry') as HTMLButtonElement).disabled).toBe(false);
   });
 

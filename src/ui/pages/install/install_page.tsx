@@ -281,7 +281,7 @@ export function InstallPage(props: InstallPageProps): ReactNode {
           </p>
           {failure != null && (
             <p data-key="install-host-error" style={{ margin: 0, fontFamily: 'JetBrainsMono, monospace', fontSize: 11, color: 'var(--vuro-text-secondary)', textAlign: 'center', overflowWrap: 'anywhere' }}>
-              {t(T.hostSaid)} {failure.message.replace(/^(?:Platform)?Exception: /, '')}
+              {t(T.hostSaid)} <span lang="en">{failure.message.replace(/^(?:Platform)?Exception: /, '')}</span>
             </p>
           )}
           <button type="button" data-key="install-retry" disabled={retrying} onClick={() => void retryRef.current()} style={{ minHeight: 44, borderRadius: 10, border: 'none', background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', fontSize: 15 }}>

@@ -32,8 +32,8 @@ export const OT = {
   whereKey: ['Where do I get an API key?', '如何获取 API Key？'],
   // Keys do reach the agent's environment and its settings file on this machine; nothing leaves it but calls to the service.
   keyCaption: [
-    'Your API key is kept on this device and sent only to the service you chose. The agent uses it from a private settings file.',
-    'API Key 只保存在这台设备上，只发给你选的服务；智能体从一个私有的设置文件里读取它。',
+    'Your API key is kept on the computer that runs Vuro, not on this phone, and sent only to the service you chose. The agent uses it from a private settings file.',
+    'API Key 保存在运行沃若的电脑上（不在这部手机里），只发给你选的服务；智能体从一个私有的设置文件里读取它。',
   ],
   saveContinue: ['Save and continue', '保存并继续'],
   continue: ['Continue', '继续'],
@@ -53,8 +53,8 @@ export const OT = {
   modelHint: ['Model ID, for example glm-5.2', '输入模型名称，如 glm-5.2'],
   webTitle: ['Web search (optional)', '网络搜索（可选）'],
   webCaption: [
-    'Your API keys are kept on this device and sent only to the search service. You can change them anytime in Settings.',
-    'API Key 只保存在这台设备上，只发给对应的搜索服务。以后在「设置」里随时能修改。',
+    'Your API keys are kept on the computer that runs Vuro, not on this phone, and sent only to the search service. You can change them anytime in Settings.',
+    'API Key 保存在运行沃若的电脑上（不在这部手机里），只发给对应的搜索服务。以后在「设置」里随时能修改。',
   ],
   webSkip: ['Skip', '略过'],
   aiService: ['AI service', 'AI 服务'],

@@ -21,7 +21,7 @@ function DialogFrame(props: { dataKey: string; title: string; children?: ReactNo
   );
 }
 
-const filledSmall = { minHeight: 44, padding: '0 14px', borderRadius: 10, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600 } as const;
+const filledSmall = { minHeight: 44, padding: '0 14px', borderRadius: 10, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontWeight: 600 } as const;
 
 /** True only when the user accepted. */
 export async function showPrivacyNotice(l: L): Promise<boolean> {

@@ -31,7 +31,8 @@ import {
   transportError,
   wifiRow,
 } from './phone_use_texts';
-import { Card, FilledButton, InlineNotice, RequirementRow, Spinner, Switch, SwitchRow, TextButton } from './phone_use_widgets';
+import { Card, FilledButton, InlineNotice, RequirementRow, Spinner, SwitchRow, TextButton } from './phone_use_widgets';
+import { AppSwitch } from '../../widgets/app_switch';
 
 export interface PhoneUseSettingsPageProps {
   controller: PhoneUseController;
@@ -229,7 +230,7 @@ export function PhoneUseSettingsPage(props: PhoneUseSettingsPageProps): ReactNod
         <h1 className="vuro-text-title" style={{ margin: '0 0 0 4px', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {l.puTitle}
         </h1>
-        {guided != null && <Switch dataKey="phone-use-enabled" label={l.puEnableTitle} value={s.enabled} onChange={toggleEnabled} />}
+        {guided != null && <AppSwitch dataKey="phone-use-enabled" label={l.puEnableTitle} value={s.enabled} onChange={toggleEnabled} />}
       </div>
       <div data-scroll="phone-use" style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         <div style={{ padding: '4px 16px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}>

@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { colorVar } from '../../theme/app_colors';
 import { Icon, type IconName } from '../../widgets/icon';
 import type { Tone } from './phone_use_texts';
+import { AppSwitch } from '../../widgets/app_switch';
 
 const toneColors: Record<Tone, { fg: string; bg: string }> = {
   success: { fg: colorVar('success'), bg: colorVar('successBg') },
@@ -49,30 +50,8 @@ export function SwitchRow(props: { dataKey: string; title: string; subtitle: str
           {props.subtitle}
         </span>
       </span>
-      <Switch value={props.value} disabled={props.disabled} onChange={props.onChange} label={props.title} />
+      <AppSwitch value={props.value} disabled={props.disabled} onChange={props.onChange} label={props.title} />
     </label>
-  );
-}
-
-export function Switch(props: { value: boolean; disabled?: boolean; onChange: (value: boolean) => void; label: string; dataKey?: string }): ReactNode {
-  return (
-    <button
-      type="button"
-      role="switch"
-      data-key={props.dataKey}
-      aria-checked={props.value}
-      aria-label={props.label}
-      disabled={props.disabled}
-      onClick={(e) => {
-        e.preventDefault();
-        props.onChange(!props.value);
-      }}
-      style={{ width: 52, height: 44, flex: 'none', background: 'none', border: 'none', padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <span style={{ width: 46, height: 28, borderRadius: 14, background: props.value ? colorVar('accent') : colorVar('bgElevated'), position: 'relative', transition: 'background 150ms' }}>
-        <span style={{ position: 'absolute', top: 3, left: props.value ? 21 : 3, width: 22, height: 22, borderRadius: 11, background: '#fff', transition: 'left 150ms' }} />
-      </span>
-    </button>
   );
 }
 

@@ -233,7 +233,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
                   <Icon name="delete" size={18} />
                   {x.removeThis}
                 </button>
-                <button type="button" data-key="attachment-preview-done" onClick={close} style={{ flex: 1, minHeight: 48, borderRadius: 24, border: 'none', background: colorVar('accent'), color: '#fff' }}>
+                <button type="button" data-key="attachment-preview-done" onClick={close} style={{ flex: 1, minHeight: 48, borderRadius: 24, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)' }}>
                   {x.done}
                 </button>
               </div>

@@ -1,3 +1,4 @@
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import { createContext, useContext } from 'react';
 import { FileOpenBridge } from '../../../core/bridge/export_bridge';
 import { HostMediaSource, type MediaSource } from '../../../modules/media/media_ticket_source';
@@ -19,7 +20,7 @@ export function defaultPreviewServices(): PreviewServices {
   shared ??= {
     media: new HostMediaSource(),
     fileOpen: new FileOpenBridge(new BrowserFileDelivery()),
-    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    writeClipboard: writeClipboardText,
     showSnack: (text) => appScaffoldMessengerKey.currentState?.showSnackBar({ content: text }),
   };
   return shared;

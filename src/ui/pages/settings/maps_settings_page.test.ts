@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { ABSENT_LOCATION_STATUS } from '../../../modules/maps/maps_location_service';
-import { locationStatusLabel } from './maps_settings_page';
+import { locationStatusLabel, locationSwitchShownOn } from './maps_settings_page';
 
 const fresh = { present: true, ageMs: 1000, ageBucket: 'lt30s', accuracyMeters: 10, precision: 'precise', fresh: true };
 const base = { enabled: true, status: fresh, permission: 'whileInUse' as const, servicesOff: false };
@@ -18,5 +18,17 @@ describe('the location status line', () => {
   ])('%s', (_name, over, en, zh) => {
     expect(locationStatusLabel({ ...base, ...over }, appLocalizationsEn)).toBe(en);
     expect(locationStatusLabel({ ...base, ...over }, appLocalizationsZh)).toBe(zh);
+  });
+});
+
+describe('the location switch', () => {
+  it.each([
+    ['set on and permitted', {}, true],
+    ['set on, never asked', { permission: 'denied' as const }, false],
+    ['set on, blocked for the site', { permission: 'deniedForever' as const }, false],
+    ['set on, on a page that cannot locate', { servicesOff: true }, false],
+    ['set off', { enabled: false }, false],
+  ])('%s', (_name, over, on) => {
+    expect(locationSwitchShownOn({ ...base, ...over })).toBe(on);
   });
 });

@@ -4,11 +4,12 @@ import type { ConfigService } from '../../../modules/config/config_service';
 import type { MapsLocation } from '../../../modules/maps/maps_location';
 import type { MapsLocationConfig } from '../../../modules/maps/maps_location_controller';
 import { ABSENT_LOCATION_STATUS, type MapsLocationStatus } from '../../../modules/maps/maps_location_service';
-import type { LocationPermission } from '../../../platform/location_platform';
+import { isGranted, type LocationPermission } from '../../../platform/location_platform';
 import { useContainer } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
+import { AppSwitch } from '../../widgets/app_switch';
 import { Icon } from '../../widgets/icon';
 import { useSettingsEntries } from './settings_entries';
 import { ApiKeySheet, KeyRowCard, showApiKeyHelpSheet, ToolNote, ToolSectionHeader, ToolSettingsScaffold } from './tool_settings_parts';
@@ -23,6 +24,9 @@ interface LocationView {
   permission: LocationPermission;
   servicesOff: boolean;
 }
+
+/** On only while it works: set on, on a page that can locate, with the browser's permission. */
+export const locationSwitchShownOn = (v: LocationView): boolean => v.enabled && !v.servicesOff && isGranted(v.permission);
 
 /** The status line: the first rule that applies. */
 export function locationStatusLabel(v: LocationView, l10n: AppLocalizations): string {
@@ -45,6 +49,7 @@ export function MapsSettingsPage(props: { configService: MapsSettingsConfig; map
   const { configService: config, mapsLocation } = props;
   const [keys, setKeys] = useState<Record<MapProvider, string>>({ amap: '', google: '' });
   const [view, setView] = useState<LocationView>({ enabled: true, status: ABSENT_LOCATION_STATUS, permission: 'denied', servicesOff: false });
+  const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -53,12 +58,18 @@ export function MapsSettingsPage(props: { configService: MapsSettingsConfig; map
     const enabled = await config.isMapsLocationEnabled();
     const servicesOff = !(await mapsLocation.platform.isLocationServiceEnabled());
     if (!enabled) {
-      if (mounted.current) setView({ enabled, status: ABSENT_LOCATION_STATUS, permission: 'denied', servicesOff });
+      if (mounted.current) {
+        setView({ enabled, status: ABSENT_LOCATION_STATUS, permission: 'denied', servicesOff });
+        setLoaded(true);
+      }
       return;
     }
     const status = await mapsLocation.service.getStatus();
     const permission = await mapsLocation.platform.checkPermission();
-    if (mounted.current) setView({ enabled, status, permission, servicesOff });
+    if (mounted.current) {
+      setView({ enabled, status, permission, servicesOff });
+      setLoaded(true);
+    }
   }, [config, mapsLocation]);
 
   useEffect(() => {
@@ -126,10 +137,10 @@ export function MapsSettingsPage(props: { configService: MapsSettingsConfig; map
             <span style={{ fontSize: 16, fontWeight: 600 }}>{l10n.mapsEnableLocation}</span>
             <span style={{ fontSize: 13, color: 'var(--vuro-text-secondary)' }}>{l10n.mapsLocationDescription}</span>
             <span data-key="maps-location-status" data-present={view.status.present} style={{ fontSize: 13, color: ready ? 'var(--vuro-success)' : 'var(--vuro-text-muted)' }}>
-              {locationStatusLabel(view, l10n)}
+              {loaded ? locationStatusLabel(view, l10n) : '\u00a0'}
             </span>
           </span>
-          <Switch checked={view.enabled} disabled={busy} label={l10n.mapsEnableLocation} onChange={(v) => void setLocationEnabled(v)} />
+          <AppSwitch dataKey="maps-location-switch" value={locationSwitchShownOn(view)} disabled={busy || !loaded} label={l10n.mapsEnableLocation} onChange={(v) => void setLocationEnabled(v)} />
         </div>
         {needsSiteSettings && <ToolNote>{l10n.mapsSiteSettingsHint}</ToolNote>}
       </div>
@@ -137,25 +148,6 @@ export function MapsSettingsPage(props: { configService: MapsSettingsConfig; map
       <KeyRowCard rowKey="maps-row-amap" icon={<Icon name="map" size={22} />} title={l10n.mapsAmap} subtitle={l10n.mapsAmapSubtitle} configured={keys.amap !== ''} onTap={() => void openKeySheet('amap')} />
       <ToolNote>{l10n.mapsProviderNote}</ToolNote>
     </ToolSettingsScaffold>
-  );
-}
-
-function Switch(props: { checked: boolean; disabled: boolean; label: string; onChange: (value: boolean) => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      role="switch"
-      data-key="maps-location-switch"
-      aria-checked={props.checked}
-      aria-label={props.label}
-      disabled={props.disabled}
-      onClick={() => props.onChange(!props.checked)}
-      style={{ flex: 'none', minWidth: 56, minHeight: 44, background: 'none', border: 'none', padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', opacity: props.disabled ? 0.5 : 1 }}
-    >
-      <span style={{ position: 'relative', width: 48, height: 28, borderRadius: 14, background: props.checked ? 'var(--vuro-accent)' : 'var(--vuro-border-light)', transition: 'background 120ms' }}>
-        <span style={{ position: 'absolute', top: 3, left: props.checked ? 23 : 3, width: 22, height: 22, borderRadius: 11, background: '#fff', boxShadow: '0 1px 2px rgba(0,0,0,0.3)', transition: 'left 120ms' }} />
-      </span>
-    </button>
   );
 }
 

@@ -1,3 +1,4 @@
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { resolveProvider } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -231,7 +232,7 @@ function RuntimeEnvironmentDialog(props: { l10n: AppLocalizations; text: string;
   );
   const copy = async () => {
     try {
-      await navigator.clipboard.writeText(props.text);
+      await writeClipboardText(props.text);
     } catch (e) {
       console.debug(`settings: copying the runtime details failed: ${String(e)}`);
       return;

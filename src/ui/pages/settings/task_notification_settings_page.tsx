@@ -3,6 +3,7 @@ import { taskNotificationPreferences } from '../../../modules/task_notification/
 import { notificationAccess, type NotificationAccess } from '../../../platform/task_notification_worker';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
+import { AppSwitch } from '../../widgets/app_switch';
 import { Icon } from '../../widgets/icon';
 import { SettingsPageFrame } from './settings_page_frame';
 
@@ -72,7 +73,7 @@ function BrowserAccessNotice(props: { access: NotificationAccess; onAllow: () =>
         <div style={{ fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}>{title}</div>
         {fix != null && <div style={{ fontSize: 13, lineHeight: 1.45, marginTop: 4 }}>{fix}</div>}
         {props.access === 'default' && (
-          <button type="button" data-key="task-notif-allow" onClick={props.onAllow} style={{ marginTop: 8, minHeight: 44, padding: '0 16px', borderRadius: 10, border: 'none', background: colorVar('accent'), color: '#fff', fontSize: 15, fontWeight: 600 }}>
+          <button type="button" data-key="task-notif-allow" onClick={props.onAllow} style={{ marginTop: 8, minHeight: 44, padding: '0 16px', borderRadius: 10, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontSize: 15, fontWeight: 600 }}>
             {l10n.taskNotifAllow}
           </button>
         )}
@@ -85,16 +86,7 @@ function SwitchCard(props: { title: string; switchKey: string; on: boolean; usab
   return (
     <label style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '6px 16px', boxSizing: 'border-box', borderRadius: 14, background: colorVar('bgCard'), border: `1px solid ${colorVar('borderLight')}`, opacity: props.usable ? 1 : 0.55 }}>
       <span className="vuro-text-body" style={{ flex: 1, minWidth: 0, lineHeight: 1.35 }}>{props.title}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        data-key={props.switchKey}
-        checked={props.on}
-        disabled={!props.usable}
-        aria-checked={props.on}
-        onChange={(e) => props.onChange(e.currentTarget.checked)}
-        style={{ width: 24, height: 24, margin: '0 0 0 12px', flex: 'none', accentColor: 'var(--vuro-accent)' }}
-      />
+      <AppSwitch dataKey={props.switchKey} value={props.on} disabled={!props.usable} label={props.title} onChange={props.onChange} />
     </label>
   );
 }

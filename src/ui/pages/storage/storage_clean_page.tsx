@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { StorageCleanErrorCodes } from '../../../../protocol/storage_clean_protocol';
+import { PlatformException } from '../../../platform/channel/platform_exception';
 import { STORAGE_CATEGORY_TEXTS } from '../../../l10n/tables/storage_category_texts';
 import { formatStorageSize } from '../../../modules/storage/format_storage_size';
 import { STORAGE_SWEEP_GROUP, type StorageCategorySize, type StorageCleanService, type StorageSizes } from '../../../modules/storage/storage_clean_service';
@@ -110,7 +112,20 @@ export function StorageCleanPage(): ReactNode {
       if (!mounted.current) return;
       setCleaning(false);
       // A refused or failed request is said, not swallowed.
-      appScaffoldMessengerKey.currentState?.showSnackBar({ content: <span data-key="storage-snack">{lang.storageDeleteFailed(e instanceof Error ? e.message : String(e))}</span> });
+      // The host's refusal for a running task has a text of ours in either language; any other failure is quoted.
+      const busyNow = e instanceof PlatformException && e.code === StorageCleanErrorCodes.busy;
+      appScaffoldMessengerKey.currentState?.showSnackBar({
+        content: (l: AppLocalizations) => (
+          <span data-key="storage-snack">
+            {busyNow ? l.storageDeleteFailed(l.storageBusy) : (
+              <>
+                {l.storageDeleteFailed('')}
+                <span lang="en">{e instanceof Error ? e.message : String(e)}</span>
+              </>
+            )}
+          </span>
+        ),
+      });
     }
   };
 

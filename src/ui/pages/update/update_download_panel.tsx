@@ -69,7 +69,7 @@ function cardFor(s: UpdateDownloadSnapshot, l: AppLocalizations): Card | null {
 }
 
 const buttonBase: CSSProperties = { minHeight: 48, width: '100%', borderRadius: 12, fontWeight: 600, fontSize: 16, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 };
-const filled: CSSProperties = { ...buttonBase, background: colorVar('accent'), color: '#fff', border: 'none' };
+const filled: CSSProperties = { ...buttonBase, background: colorVar('accent'), color: 'var(--vuro-on-accent)', border: 'none' };
 const outlined: CSSProperties = { ...buttonBase, background: 'none', color: colorVar('accent'), border: `1.5px solid ${colorVar('accent')}` };
 const textButton: CSSProperties = { minHeight: 44, padding: '0 10px', background: 'none', border: 'none', color: colorVar('accent'), fontSize: 14 };
 

@@ -1,3 +1,4 @@
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { UpdateCheckResult } from '../../../modules/update/update_controller';
 import type { UpdateNetworkType } from '../../../modules/update/update_failure';
@@ -31,7 +32,7 @@ function message(text: string): void {
   m?.showSnackBar({ content: text, durationMs: 4_000 });
 }
 
-const filledButton: CSSProperties = { minHeight: 48, width: '100%', borderRadius: 12, border: 'none', background: colorVar('accent'), color: '#fff', fontWeight: 600, fontSize: 16 };
+const filledButton: CSSProperties = { minHeight: 48, width: '100%', borderRadius: 12, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontWeight: 600, fontSize: 16 };
 const textButton: CSSProperties = { minHeight: 44, padding: '0 10px', background: 'none', border: 'none', color: colorVar('accent'), fontSize: 14 };
 
 /** One update decision: the release, its notes, the download panel, the last failure and the history. */
@@ -174,7 +175,10 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
   const copyLink = (): void => {
     const r = decision?.manifest.latest;
     if (r == null || r.safeDownloadUri == null || r.downloadUrl.trim() === '') return message(l.updLinkMissing);
-    void navigatorClipboard(r.downloadUrl).then(() => mounted.current && message(l.updLinkCopied));
+    void writeClipboardText(r.downloadUrl).then(
+      () => mounted.current && message(l.updLinkCopied),
+      () => {},
+    );
   };
 
   const body = (): ReactNode => {
@@ -261,10 +265,6 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
       {body()}
     </div>
   );
-}
-
-async function navigatorClipboard(text: string): Promise<void> {
-  await window.navigator.clipboard.writeText(text);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -52,7 +52,7 @@ export function UpdateVersionRow(p: UpdateVersionRowProps): ReactNode {
   else if (phase === 'downloading') status = <span style={{ color: colorVar('accent') }}>{`${Math.round(snapshotProgress(p.snapshot) * 100)}%`}</span>;
   else if (phase === 'verified' || phase === 'installFailed')
     status = (
-      <span data-key="update-version-row-install-pill" style={{ padding: '3px 10px', borderRadius: 999, background: colorVar('accent'), color: '#fff', fontSize: 13 }}>
+      <span data-key="update-version-row-install-pill" style={{ padding: '3px 10px', borderRadius: 999, background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontSize: 13 }}>
         {l.updInstallPill}
       </span>
     );

@@ -1,3 +1,4 @@
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
 import type { ChatCloneRepositoryFlow } from '../../pages/chat/chat_clone_repository_flow';
 import { ChatRepositoryRules } from './chat_repository_rules';
@@ -112,7 +113,7 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
   const copyKey = () => {
     const key = snap.publicKey;
     if (key == null) return;
-    const write = props.writeClipboard ?? ((t: string) => navigator.clipboard?.writeText(t) ?? Promise.reject(new Error('no clipboard')));
+    const write = props.writeClipboard ?? writeClipboardText;
     write(key).then(
       () => overlay.showSnack(x.copied, 2000),
       () => {},

@@ -126,7 +126,8 @@ function MessageField(props: { controller: TextFieldController; focusNode: Focus
         fontFamily: FONT_SANS,
         fontSize: 14.5,
         lineHeight: `${FIELD_LINE_HEIGHT}px`,
-        padding: '4px 6px',
+        // A thumb's height for one line; the composer's own top padding shrinks by as much.
+        padding: '10.4px 6px',
         margin: 0,
       }}
     />
@@ -205,7 +206,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
         style={{
           display: 'flex',
           flexDirection: 'column',
-          padding: '10px 8px 6px',
+          padding: '4px 8px 6px',
           background: colorVar('composerBg'),
           border: `1px solid ${colorVar('borderLight')}`,
           borderRadius: 22,

@@ -40,7 +40,7 @@ const TITLES: Record<ErrorCopySlot, Pair> = {
   internal: ['A runtime component exited unexpectedly', '运行组件意外退出'],
   unknown: ['This step did not complete', '这一步没有完成'],
   startRefusal: ['The engine is still finishing up', '引擎还在收尾'],
-  hostRestart: ['Vuro restarted on the computer', '电脑上的 Vuro 重启了'],
+  hostRestart: ['Vuro restarted on the computer', '电脑上的沃若重启了'],
 };
 
 export function errorTitle(p: ErrorPresentation, l10n: AppLocalizations): string {

@@ -21,6 +21,7 @@ import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { useAttachmentMedia } from './attachment_media_source';
 import { thumbnailWidthBucket } from '../../../modules/chat/attachments/media_thumbnail_service';
 import { Icon, ProgressRing } from '../icon';
+import { useLongPress } from '../long_press';
 import { FeedIcon, type FeedIconName } from './feed_icons';
 import { showMediaActionSheet, type MediaAction } from '../media_action_sheet';
 
@@ -185,7 +186,7 @@ function FileThumb(props: { path: string; name: string }): ReactNode {
 function SmallActionButton(props: { label: string; icon: FeedIconName; action: (() => void) | null; busy: boolean }): ReactNode {
   if (props.busy) {
     return (
-      <span style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
         <ProgressRing size={16} stroke={2} color={colorVar('textMuted')} />
       </span>
     );
@@ -197,7 +198,7 @@ function SmallActionButton(props: { label: string; icon: FeedIconName; action: (
       aria-label={props.label}
       disabled={props.action == null}
       onClick={props.action ?? undefined}
-      style={{ minWidth: 30, minHeight: 30, padding: 0, background: 'none', border: 'none', color: props.action == null ? colorVar('textMuted') : colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{ minWidth: 44, minHeight: 44, padding: 0, background: 'none', border: 'none', color: props.action == null ? colorVar('textMuted') : colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <FeedIcon name={props.icon} size={16} />
     </button>
@@ -321,6 +322,7 @@ export function MessageMediaGrid(props: { entries: readonly MediaGridEntry[]; on
 
 function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: boolean; hidden: number; width: number; height: number; label: string; thumbnailWidth: number; onTap: (() => void) | null; onLongPress: (() => void) | null }): ReactNode {
   const l10n = useL10n();
+  const longPress = useLongPress(props.onLongPress);
   const e = props.entry;
   const kind = mediaKindForName(e.attachment.name);
   let content: ReactNode;
@@ -341,12 +343,9 @@ function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: bo
       role={props.onTap != null ? 'button' : undefined}
       aria-label={props.label}
       onClick={props.onTap ?? undefined}
-      onContextMenu={(ev) => {
-        if (props.onLongPress == null) return;
-        ev.preventDefault();
-        props.onLongPress();
-      }}
-      style={{ position: 'relative', width: props.width, height: props.height, contain: 'strict' }}
+      {...longPress}
+      // The app's own hold: iOS sends no contextmenu, and its picture callout would cover the sheet.
+      style={{ position: 'relative', width: props.width, height: props.height, contain: 'strict', WebkitTouchCallout: 'none', userSelect: 'none' }}
     >
       {content}
       {props.badge ? (

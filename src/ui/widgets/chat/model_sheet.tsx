@@ -1,3 +1,4 @@
+import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import type { EffortCapability } from '../../../core/providers/effort_capability';
 import { effortCapabilityFor } from '../../../core/providers/effort_capability';
@@ -284,7 +285,7 @@ export function ModelSheetRow(props: {
 export function ModelIdSheet(props: { description: string; modelId: string; close: () => void; writeClipboard?: (text: string) => Promise<void> }): ReactElement {
   const x = texts(useL10n());
   const [copied, setCopied] = useState(false);
-  const write = props.writeClipboard ?? ((text: string) => navigator.clipboard?.writeText(text) ?? Promise.resolve());
+  const write = props.writeClipboard ?? writeClipboardText;
   return (
     <div data-key="model-id-sheet" style={{ padding: '16px 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <span style={{ fontSize: 15.5, fontWeight: 600, color: colorVar('text') }}>{x.viewModelId}</span>

@@ -3,6 +3,7 @@ import type { QueuedMessage } from '../../../modules/session/queued_message';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
+import { useBottomBarInset } from '../../overlay/bottom_bar_inset';
 import { useLongPress } from '../long_press';
 import { viewTexts } from '../view_texts';
 import { queuePanelLayout } from './queue_panel_layout';
@@ -80,6 +81,8 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
   const [headerRef, headerHeight] = useMeasuredHeight(`${resetKey}|header`);
   const [rowRef, rowHeight] = useMeasuredHeight(`${resetKey}|row`);
   const [previousHidden, setPreviousHidden] = useState<boolean | null>(null);
+  // The snack bar ("Queued · #2") floats above the queue, not over it.
+  const bottomBar = useBottomBarInset<HTMLDivElement>();
   const layout = queuePanelLayout({ headerHeight, rowHeight, count: n, maxHeight: props.maxHeight, previousHidden });
   // Kept from render to render: while the header waits for its new measurement, the last decision holds.
   if (n > 0 && layout.hidden !== previousHidden) setPreviousHidden(layout.hidden);
@@ -88,6 +91,7 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
   const textButton = { minHeight: 44, minWidth: 44, padding: '0 8px', background: 'none', border: 'none', font: 'inherit', fontSize: 13, fontWeight: 600, color: colorVar('accent'), cursor: 'pointer', flex: 'none' } as const;
   return (
     <div
+      ref={bottomBar}
       data-key="queue-panel"
       data-hidden={layout.hidden || undefined}
       aria-hidden={layout.hidden || undefined}

@@ -292,7 +292,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
           placeholder={x.search}
           aria-label={x.search}
           onChange={(e) => setField(e.target.value)}
-          style={{ width: '100%', padding: '10px 44px 10px 12px' }}
+          style={{ width: '100%', minHeight: 44, padding: '10px 44px 10px 12px' }}
         />
         {field !== '' && (
           <button type="button" data-key="drawer-search-clear" aria-label={x.clearSearch} onClick={() => setField('')} style={{ position: 'absolute', right: 0, top: 0, width: 44, height: '100%', background: 'none', border: 'none', color: colorVar('textSecondary') }}>
@@ -325,7 +325,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
           props.closeDrawer();
           props.openSettings();
         }}
-        style={{ ...rowButton, minHeight: 52, borderTop: `1px solid ${colorVar('borderLight')}`, paddingBottom: 'env(safe-area-inset-bottom)' }}
+        style={{ ...rowButton, minHeight: 52, borderTop: `1px solid ${colorVar('borderLight')}`, marginBottom: 'env(safe-area-inset-bottom)' }}
       >
         <span style={{ flex: 1 }}>{settingsLabel}</span>
         <span style={{ position: 'relative' }}>
