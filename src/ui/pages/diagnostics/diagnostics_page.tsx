@@ -242,10 +242,14 @@ interface ShownCrash {
   acknowledged: boolean;
 }
 
-function shownCrashReport(report: CrashReport | null): ShownCrash | null {
+export function shownCrashReport(report: CrashReport | null): ShownCrash | null {
   if (report == null) return null;
-  if (!report.hasActiveCrash && report.hasAcknowledgedCrash) return { report: report.acknowledgedView, acknowledged: true };
-  return { report, acknowledged: false };
+  const shown = !report.hasActiveCrash && report.hasAcknowledgedCrash ? { report: report.acknowledgedView, acknowledged: true } : { report, acknowledged: false };
+  // A report with no exit, exception or steps to tell has no card: a heading over nothing says nothing.
+  const r = shown.report;
+  const exit = r.firstAttentionExit;
+  const hasDetails = (exit != null && CrashReport.exitReasonCode(exit) != null) || redactedCrashExceptionClass(r) != null || r.breadcrumbPhases.length > 0;
+  return hasDetails ? shown : null;
 }
 
 async function copyCrash(report: CrashReport, appVersion: string, t: AppLocalizations): Promise<void> {

@@ -74,7 +74,7 @@ describe('installation page', () => {
     const onComplete = vi.fn();
     mount({ executor: fx.executor, onComplete });
     await screen.findByText((_, el) => el?.getAttribute('data-key') === 'install-host-error' && el.textContent === 'The computer reported: installOffice broke');
-    expect(screen.getByText('Setup hit a problem')).toBeTruthy();
+    expect(screen.queryByText('Setup hit a problem')).toBeNull();
     expect(screen.getByText('Setup stopped')).toBeTruthy();
     // Stopped: the bar stands still where the run ended.
     expect(document.querySelector('.vuro-install-indeterminate')).toBeNull();

@@ -268,7 +268,8 @@ export function InstallPage(props: InstallPageProps): ReactNode {
   return (
     <div data-key="install-page" data-stage={stage} style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minHeight: '100%', padding: 24, boxSizing: 'border-box', gap: 12, overflowY: 'auto' }}>
       <h1 data-key="install-headline" style={{ fontSize: 22, fontWeight: 600, textAlign: 'center', margin: 0 }}>{t(headline)}</h1>
-      <p data-key="install-subtitle" style={{ fontSize: 15, textAlign: 'center', margin: 0 }}>{t(SUBTITLES[stage])}</p>
+      {/* A failure's headline and advice say it all; the subtitle would say it again. */}
+      {!failed && <p data-key="install-subtitle" style={{ fontSize: 15, textAlign: 'center', margin: 0 }}>{t(SUBTITLES[stage])}</p>}
       <div role="progressbar" aria-valuenow={progress == null ? undefined : Math.round(progress * 100)} style={{ height: 6, borderRadius: 3, background: 'var(--vuro-bg-elevated)', overflow: 'hidden' }}>
         <div className={progress == null ? 'vuro-install-indeterminate' : undefined} style={{ height: '100%', width: progress == null ? '30%' : `${progress * 100}%`, background: failed ? 'var(--vuro-error)' : 'var(--vuro-accent)', borderRadius: 3 }} />
       </div>
