@@ -77,9 +77,13 @@ export class PackageWriter {
     if (this._error != null) throw this._error;
   }
 
-  /** After a failure or a cancel: waits for the block being written, so the file stops changing. */
-  async settle(): Promise<void> {
+  /**
+   * After a failure or a cancel: waits for the block being written, so the file stops changing. With `keepHanded`
+   * (a dropped connection) the blocks already with the worker are good bytes: they reach the file and count first.
+   */
+  async settle(keepHanded = false): Promise<void> {
     this._held.length = 0;
+    if (keepHanded && this._error == null) await this._until(() => this._error != null || this._hasher.broken || this._seen >= this._handed);
     if (this._error == null) this._error = new Error('stopped');
     this._hasher.stop();
     await this._until(() => (this._hasher.done >= this._handed || this._hasher.broken) && !this._syncing);

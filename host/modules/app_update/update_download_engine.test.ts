@@ -166,7 +166,8 @@ describe('the download engine', () => {
   ])('a connection dropped $name, the part file is exactly that long, and a resume completes', async ({ cutAt, committed }) => {
     handler = (_req, res) => {
       res.writeHead(200, { etag: '"v1"', 'content-length': body.length });
-      res.write(body.subarray(0, cutAt), () => setTimeout(() => res.socket?.destroy(), 50));
+      // Closed cleanly once the bytes are out, so every one of them reaches the engine however slow the machine is.
+      res.write(body.subarray(0, cutAt), () => res.socket?.end());
     };
     const first = await run(request());
     expect(first.outcome).toMatchObject({ kind: 'interrupted', failure: 'network', committedOffset: committed });

@@ -263,6 +263,9 @@ export class UpdateDownloadEngine {
         }
         if (!skipBody) {
           const bodyStart = writePos;
+          // The response said how long it is: ending before that is a cut, where a chunked body ending short is
+          // another file.
+          const lengthDeclared = res.headers['content-length'] != null || res.headers['content-range'] != null;
           const w = new PackageWriter(fd!, writePos, memory, (at) => {
             committed = at;
             if (at - diskIssued >= READ_BACK_BYTES) readBack(at);
@@ -276,7 +279,7 @@ export class UpdateDownloadEngine {
           });
           writer = w;
           const finishAfterWrites = async (failure: TransferFailure): Promise<TransferOutcome> => {
-            await w.settle();
+            await w.settle(failure === 'network');
             return finish(failure, w.committed, tag);
           };
           const r = await new Promise<TransferOutcome | null>((resolve, reject) => {
@@ -328,7 +331,9 @@ export class UpdateDownloadEngine {
                   res.pause();
                 }
               },
-              end: () => stop(() => resolve(null)),
+              // A body closed short of its declared length is a dropped connection (a proxy giving up, a server
+              // restart), not a bad package: the blocks on file are kept for the resume.
+              end: () => stop(() => resolve(received < size && lengthDeclared ? finishAfterWrites('network') : null)),
               error: (e) => stop(() => reject(e)),
             });
           });
@@ -358,7 +363,9 @@ export class UpdateDownloadEngine {
         }
         readBack(size);
       } catch (e) {
-        await writer?.settle();
+        // A dropped connection keeps every block already on its way to the file; a refused body or a failed disk
+        // keeps only what is there.
+        await writer?.settle(!token.isCancelled && !(e instanceof Discard) && !isFsError(e));
         if (writer != null) committed = writer.committed;
         if (token.isCancelled) return finish('cancelled', committed, tag);
         if (e instanceof Discard) {
