@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { renderChat, l10nOf } from '../../widgets/chat/testing/chat_view_harness';
+import { chatFeed } from './chat_lazy_views';
 import { ChatScreen, inMemoryDatabaseNotice } from './chat_screen';
 import { fakeChatPageModel } from './testing/fake_chat_page_model';
 import { userItem } from './testing/page_fakes';
@@ -34,6 +35,8 @@ describe('chat screen', () => {
       f.rebuild();
     });
     expect(r.container.querySelector('[data-key="chat-empty-state"]')).toBeNull();
+    // The feed's code arrives when it arrives (slowly on a loaded machine): wait for it, then for its render.
+    await act(async () => void (await chatFeed.load()));
     await waitFor(() => expect(r.container.querySelector('[data-key="chat-feed"]')).not.toBeNull());
     expect(r.container.querySelector('[data-key="chat-feed-loading"]')).toBeNull();
   });
