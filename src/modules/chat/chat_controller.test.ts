@@ -270,6 +270,17 @@ describe('ChatController engine slot', () => {
     expect(r.runtime.configured).toHaveLength(3);
   });
 
+  it('takes over a host Codex turn only while the host runs a Codex engine: no runtime is built otherwise', async () => {
+    const { r, coordinator, supervisor } = codexRig(false);
+    const adopted: string[] = [];
+    Object.assign(coordinator, { adopt: async (kind: string) => (adopted.push(kind), null) });
+    await r.controller.engineSlot.adoptHostTurn('conv-1', claudeConfig().projectPath);
+    expect(adopted).toEqual([]);
+    supervisor.native = { state: 'running', processGeneration: 3 };
+    await r.controller.engineSlot.adoptHostTurn('conv-1', claudeConfig().projectPath);
+    expect(adopted).toEqual([RuntimeKind.codexAppServer]);
+  });
+
   it('yields the slot only for a conflict it can resolve', async () => {
     const { r, supervisor } = codexRig(false);
     const conflict = new EngineSlotConflict({ message: 'busy', owner: 'codex', ownerGeneration: 4, ownerBusy: false } as never);

@@ -164,6 +164,10 @@ export class EngineSlot {
     const link = this._p.link;
     const existing = link.runtime;
     if (coordinator?.adopt == null || !coordinator.canBuild(RuntimeKind.codexAppServer) || (existing != null && RUNNING_STATUSES.has(existing.status))) return null;
+    // Building the runtime downloads its code: asked only when the host runs a Codex engine to take over.
+    const supervisor = this._p.codexSupervisor;
+    if (supervisor != null && supervisor.activeSession == null && (await supervisor.queryNativeState())?.state !== 'running') return null;
+    if (this._p.disposed()) return null;
     const adopted = await coordinator.adopt(RuntimeKind.codexAppServer, (runtime) => (hasHostTurns(runtime) ? runtime.adoptHostTurn(appConversationId) : Promise.resolve(null)));
     const runtime = coordinator.activeRuntime;
     if (adopted == null || runtime == null || this._p.disposed()) return null;
