@@ -292,7 +292,9 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
         <input
           data-key="drawer-search"
           className="vuro-text-field"
-          type="search"
+          // A text field with the keyboard's search key: the search type adds the browser's own clear button beside ours.
+          type="text"
+          enterKeyHint="search"
           value={field}
           placeholder={x.search}
           aria-label={x.search}
