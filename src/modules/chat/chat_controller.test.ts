@@ -270,14 +270,14 @@ describe('ChatController engine slot', () => {
     expect(r.runtime.configured).toHaveLength(3);
   });
 
-  it('takes over a host Codex turn only while the host runs a Codex engine: no runtime is built otherwise', async () => {
+  it('builds the Codex runtime to take a host turn over only when the host keeps a Codex turn of that conversation', async () => {
     const { r, coordinator, supervisor } = codexRig(false);
     const adopted: string[] = [];
     Object.assign(coordinator, { adopt: async (kind: string) => (adopted.push(kind), null) });
+    supervisor.journals.add('conv-2');
     await r.controller.engineSlot.adoptHostTurn('conv-1', claudeConfig().projectPath);
     expect(adopted).toEqual([]);
-    supervisor.native = { state: 'running', processGeneration: 3 };
-    await r.controller.engineSlot.adoptHostTurn('conv-1', claudeConfig().projectPath);
+    await r.controller.engineSlot.adoptHostTurn('conv-2', claudeConfig().projectPath);
     expect(adopted).toEqual([RuntimeKind.codexAppServer]);
   });
 
