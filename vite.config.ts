@@ -45,6 +45,16 @@ function precompress(): Plugin {
   };
 }
 
+/** The package a module lies in ("name" or "@scope/name"), or null for the app's own code. */
+function packageOf(id: string): string | null {
+  const m = /.*node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id);
+  return m == null ? null : m[1]!.replace('\\', '/');
+}
+
+// The Markdown reader's packages (the unified family and the small helpers only it uses).
+const MARKDOWN_PACKAGE =
+  /^(micromark|mdast-|unist-|hast-|vfile|estree-util-|character-entities|remark-|unified$|react-markdown$|property-information$|html-url-attributes$|space-separated-tokens$|comma-separated-tokens$|style-to-js$|style-to-object$|inline-style-parser$|decode-named-character-reference$|devlop$|bail$|trough$|extend$|is-plain-obj$|zwitch$|trim-lines$|ccount$|escape-string-regexp$|@ungap\/structured-clone$)/;
+
 export default defineConfig({
   plugins: [react(), precompress()],
   build: {
@@ -55,7 +65,15 @@ export default defineConfig({
       output: {
         // One chunk for the libraries every screen runs on, cached across app updates that leave them alone.
         codeSplitting: {
-          groups: [{ name: 'vendor', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'vendor', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // What the start itself runs, in one chunk: split by the pages that share it, it came as dozens of
+            // scripts of a few hundred bytes each, every one of them fetched by every screen anyway.
+            { name: 'app', tags: ['$initial'], priority: 1 },
+            // The Markdown reader (with the app's GFM step, which needs nothing else) and the tree-to-React step it
+            // shares with the code highlighter: fetched together with the first answer, so one chunk.
+            { name: 'markdown_reader', test: (id) => MARKDOWN_PACKAGE.test(packageOf(id) ?? '') || /[\\/]remark_gfm_parse\.ts$/.test(id) },
+          ],
         },
       },
     },

@@ -1,14 +1,20 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../host/host_app';
+import { createTestHost } from '../host/testing/test_host';
 import { launchBrowser } from '../e2e/support/browser';
 import { startE2eHost } from '../e2e/support/e2e_host';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from '../e2e/support/scripted_chat';
+import { storeConversation } from '../e2e/support/stored_conversation';
+import { ConfigService } from '../src/modules/config/config_service';
+import { SecureStoreChannel } from '../src/platform/secure_store_channel';
 
 const WELCOME_LIMIT_KB = 250;
 const CHAT_LIMIT_KB = 350;
+const STORED_CHAT_LIMIT_KB = 350;
 
 interface Fetched {
   name: string;
@@ -37,37 +43,57 @@ async function scriptsUntil(page: Page, url: string, ready: string): Promise<Fet
 
 function report(screen: string, fetched: readonly Fetched[], limitKb: number): boolean {
   const total = fetched.reduce((n, f) => n + f.bytes, 0) / 1024;
+  const met = total <= limitKb;
   const parts = [...fetched].sort((a, b) => b.bytes - a.bytes).map((f) => `${f.name} ${(f.bytes / 1024).toFixed(1)} kB ${f.encoding}`);
-  console.log(`first screen ${screen}: ${total.toFixed(1)} kB of script as served (limit ${limitKb} kB) in ${fetched.length} files: ${parts.join(', ')}`);
-  return total <= limitKb;
+  console.log(`first screen ${screen}: ${total.toFixed(1)} kB of script as served (goal ≤ ${limitKb} kB: ${met ? 'met' : 'MISSED'}) in ${fetched.length} scripts: ${parts.join(', ')}`);
+  return met;
+}
+
+const ANSWER = 'The build **passes** now. The change is in `src/app.ts`:\n\n```ts\nexport function add(a: number, b: number): number {\n  return a + b;\n}\n```\n\n- the import moved\n- the test covers it';
+
+/**
+ * A returning user's data root: one stored conversation (a question and a Markdown answer with a code block) in
+ * the project the app last showed, whose folder exists, so the chat opens on it.
+ */
+async function returningUserRoot(): Promise<string> {
+  const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'first-screen-stored', turns: [] });
+  const sessionId = await storeConversation(dataRoot, 2, (i) => (i === 0 ? 'Can you fix the build?' : ANSWER));
+  const setup = await createTestHost({ dataRoot });
+  try {
+    fs.mkdirSync(path.join(setup.ctx.paths.runtime, 'workspace', 'bench-project'), { recursive: true });
+    const config = new ConfigService(new SecureStoreChannel(setup.transport));
+    await config.setLastProject('bench-project');
+    await config.setLastSessionId(sessionId);
+  } finally {
+    await setup.dispose();
+  }
+  return dataRoot;
 }
 
 /**
  * The script the phone downloads before its first screen, through the real host, as Chromium gets it, in each
- * language (a phone downloads only the texts of the language it shows).
+ * language (a phone downloads only the texts of the language it shows): the welcome of a new install, the chat
+ * with no conversation, and a returning user's chat with a stored conversation open.
  */
 export async function runFirstScreenBench(): Promise<void> {
   await build({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'error' });
   const browser = await launchBrowser();
   const failures: string[] = [];
+  const installed = { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED };
+  const screen = async (name: string, dataRoot: string | null, ready: string, limitKb: number, locale: string) => {
+    const host = await startE2eHost(dataRoot == null ? {} : { dataRoot, scripted: installed });
+    try {
+      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale })).newPage();
+      if (!report(`${name}, ${locale}`, await scriptsUntil(page, host.url, ready), limitKb)) failures.push(`${name} ${locale}`);
+    } finally {
+      await host.stop();
+    }
+  };
   try {
     for (const locale of ['en-US', 'zh-CN']) {
-      const phone = { viewport: { width: 390, height: 844 }, locale };
-      const fresh = await startE2eHost();
-      try {
-        const page = await (await browser.newContext(phone)).newPage();
-        if (!report(`onboarding welcome, ${locale}`, await scriptsUntil(page, fresh.url, '[data-key="onboarding-get-started"]'), WELCOME_LIMIT_KB)) failures.push(`welcome ${locale}`);
-      } finally {
-        await fresh.stop();
-      }
-      const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'first-screen', turns: [] });
-      const chat = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
-      try {
-        const page = await (await browser.newContext(phone)).newPage();
-        if (!report(`chat (a new conversation), ${locale}`, await scriptsUntil(page, chat.url, '[data-key="chat-input-field"]'), CHAT_LIMIT_KB)) failures.push(`chat ${locale}`);
-      } finally {
-        await chat.stop();
-      }
+      await screen('onboarding welcome', null, '[data-key="onboarding-get-started"]', WELCOME_LIMIT_KB, locale);
+      await screen('chat (a new conversation)', (await preparedScriptedChatRoot({ sessionId: 'first-screen', turns: [] })).dataRoot, '[data-key="chat-input-field"]', CHAT_LIMIT_KB, locale);
+      await screen('chat (a stored conversation open)', await returningUserRoot(), '.vuro-code-block, pre code', STORED_CHAT_LIMIT_KB, locale);
     }
   } finally {
     await browser.close();

@@ -23,6 +23,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],
   ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
   ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],
+  ['session drawer (browser)', async () => (await import('./drawer_bench')).runDrawerBench()],
   ['update download', async () => (await import('./update_download_bench')).runUpdateDownloadBench()],
 ];
 

@@ -270,6 +270,17 @@ describe('ChatController engine slot', () => {
     expect(r.runtime.configured).toHaveLength(3);
   });
 
+  it('builds the Codex runtime to take a host turn over only when the host keeps a Codex turn of that conversation', async () => {
+    const { r, coordinator, supervisor } = codexRig(false);
+    const adopted: string[] = [];
+    Object.assign(coordinator, { adopt: async (kind: string) => (adopted.push(kind), null) });
+    supervisor.journals.add('conv-2');
+    await r.controller.engineSlot.adoptHostTurn('conv-1', claudeConfig().projectPath);
+    expect(adopted).toEqual([]);
+    await r.controller.engineSlot.adoptHostTurn('conv-2', claudeConfig().projectPath);
+    expect(adopted).toEqual([RuntimeKind.codexAppServer]);
+  });
+
   it('yields the slot only for a conflict it can resolve', async () => {
     const { r, supervisor } = codexRig(false);
     const conflict = new EngineSlotConflict({ message: 'busy', owner: 'codex', ownerGeneration: 4, ownerBusy: false } as never);

@@ -8,21 +8,20 @@ import { prefersReducedMotion } from '../theme/reduced_motion';
  */
 export function SwipeReveal(props: { share: number; actionLabel: ReactNode; actionKey: string; onAction: () => void; children: ReactNode; dataKey?: string }): ReactElement {
   const [offset, setOffset] = useState(0);
+  // Read when a gesture begins, not as the row draws: a long list would pay a layout per row.
   const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ x: number; y: number; base: number; horizontal: boolean | null } | null>(null);
+  const drag = useRef<{ x: number; y: number; base: number; horizontal: boolean | null; max: number } | null>(null);
   const max = width * props.share;
   const open = offset > 0;
   return (
     <div
       data-key={props.dataKey}
-      ref={(el) => {
-        if (el != null && el.clientWidth !== width) setWidth(el.clientWidth);
-      }}
       style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
-        drag.current = { x: e.clientX, y: e.clientY, base: offset, horizontal: null };
+        drag.current = { x: e.clientX, y: e.clientY, base: offset, horizontal: null, max: e.currentTarget.clientWidth * props.share };
+        if (e.currentTarget.clientWidth !== width) setWidth(e.currentTarget.clientWidth);
       }}
       onPointerMove={(e) => {
         const d = drag.current;
@@ -30,18 +29,20 @@ export function SwipeReveal(props: { share: number; actionLabel: ReactNode; acti
         const dx = d.x - e.clientX;
         if (d.horizontal == null && Math.hypot(dx, e.clientY - d.y) > 8) d.horizontal = Math.abs(dx) > Math.abs(e.clientY - d.y);
         if (d.horizontal) setDragging(true);
-        if (d.horizontal) setOffset(Math.min(max, Math.max(0, d.base + dx)));
+        if (d.horizontal) setOffset(Math.min(d.max, Math.max(0, d.base + dx)));
       }}
       onPointerUp={() => {
         const d = drag.current;
         drag.current = null;
         setDragging(false);
-        if (d?.horizontal) setOffset((o) => (o > max / 2 ? max : 0));
+        if (d?.horizontal) setOffset((o) => (o > d.max / 2 ? d.max : 0));
       }}
       onPointerCancel={() => {
+        const d = drag.current;
         drag.current = null;
         setDragging(false);
-        setOffset((o) => (o > max / 2 ? max : 0));
+        const reach = d?.max ?? max;
+        setOffset((o) => (o > reach / 2 ? reach : 0));
       }}
       onClickCapture={(e) => {
         if (open && !(e.target instanceof Element && e.target.closest(`[data-key="${props.actionKey}"]`))) {

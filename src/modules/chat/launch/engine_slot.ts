@@ -24,6 +24,8 @@ export interface EngineSlotSupervisor {
   deactivate(session: unknown): Promise<void>;
   queryNativeState(): Promise<{ readonly state: string; readonly processGeneration: number | null } | null>;
   stopOrphanGeneration(generation: number): Promise<boolean>;
+  /** What the host keeps of a Codex turn for the conversation (running, or ended with no page to see it); null when none. */
+  turnJournal(appConversationId: string): Promise<unknown>;
 }
 
 /** What the engine slot reaches of the engine around it. */
@@ -164,6 +166,10 @@ export class EngineSlot {
     const link = this._p.link;
     const existing = link.runtime;
     if (coordinator?.adopt == null || !coordinator.canBuild(RuntimeKind.codexAppServer) || (existing != null && RUNNING_STATUSES.has(existing.status))) return null;
+    // Building the runtime downloads its code: built only when the host keeps a Codex turn of this conversation.
+    const supervisor = this._p.codexSupervisor;
+    if (supervisor != null && (await supervisor.turnJournal(appConversationId)) == null) return null;
+    if (this._p.disposed()) return null;
     const adopted = await coordinator.adopt(RuntimeKind.codexAppServer, (runtime) => (hasHostTurns(runtime) ? runtime.adoptHostTurn(appConversationId) : Promise.resolve(null)));
     const runtime = coordinator.activeRuntime;
     if (adopted == null || runtime == null || this._p.disposed()) return null;

@@ -286,6 +286,8 @@ export class FakeSupervisor implements EngineSlotSupervisor {
   activeSession: unknown = null;
   quiesceAnswer = true;
   native: { state: string; processGeneration: number | null } | null = null;
+  /** The conversations the host keeps a Codex turn of. */
+  readonly journals = new Set<string>();
   readonly log: string[] = [];
   async quiesce(): Promise<boolean> {
     this.log.push('quiesce');
@@ -297,6 +299,9 @@ export class FakeSupervisor implements EngineSlotSupervisor {
   }
   async queryNativeState() {
     return this.native;
+  }
+  async turnJournal(appConversationId: string): Promise<unknown> {
+    return this.journals.has(appConversationId) ? { generation: 1 } : null;
   }
   async stopOrphanGeneration(g: number): Promise<boolean> {
     this.log.push(`stopOrphan:${g}`);

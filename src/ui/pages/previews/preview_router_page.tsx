@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Markdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { remarkGfmParse } from '../../widgets/chat/remark_gfm_parse';
 import type { FileMeta } from '../../../core/storage/file_meta';
 import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
 import type { TextRead } from '../../../modules/media/media_ticket_source';
@@ -217,7 +217,7 @@ function Spinner(props: { label: string }): ReactElement {
 function MarkdownPreview(props: { text: string }): ReactElement {
   return (
     <div data-key="preview-markdown" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px', color: colorVar('text'), userSelect: 'text', overflowWrap: 'anywhere' }}>
-      <Markdown remarkPlugins={[remarkGfm]} components={{ a: (p) => <span style={{ color: colorVar('accent') }}>{p.children}</span>, img: (p) => <span>{p.alt ?? ''}</span> }}>
+      <Markdown remarkPlugins={[remarkGfmParse]} components={{ a: (p) => <span style={{ color: colorVar('accent') }}>{p.children}</span>, img: (p) => <span>{p.alt ?? ''}</span> }}>
         {props.text}
       </Markdown>
     </div>

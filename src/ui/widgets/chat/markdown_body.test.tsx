@@ -37,6 +37,15 @@ describe('Markdown answers', () => {
   });
 });
 
+describe('code blocks', () => {
+  it('are coloured once the grammar their fence names arrives, by its name or an alias; other blocks stay plain', async () => {
+    const view = await renderChat(<MarkdownView text={'```tsx\nconst x = 1;\n```\n\n```Python\nprint(1)\n```\n\n```nolang\nconst y = 2;\n```\n\n```\nplain\n```'} />);
+    const blocks = () => [...view.container.querySelectorAll('pre code')];
+    await vi.waitFor(() => expect(blocks().map((b) => b.querySelector('.hljs-keyword, .hljs-built_in') != null)).toEqual([true, true, false, false]));
+    expect(blocks().map((b) => b.textContent)).toEqual(['const x = 1;', 'print(1)', 'const y = 2;', 'plain']);
+  });
+});
+
 const section = (i: number) => `## Section ${i}\n\nSome *text* with \`code\` and a [link](https://example.com/${i}).\n\n- one\n- two\n\n\`\`\`ts\nconst x = ${i};\n\n// a blank line inside\n\`\`\`\n\n`;
 // Blocks side by side; the line breaks the renderer puts between them show nowhere.
 const html = (text: string) => renderToStaticMarkup(<>{renderer.renderMarkdown(text, {})}</>).replace(/>\n+</g, '><');

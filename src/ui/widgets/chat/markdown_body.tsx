@@ -25,7 +25,7 @@ export function safeLinkTarget(url: string): string | null {
   }
 }
 
-type Highlighter = (code: string, language: string | null) => ReactNode | null;
+type Highlighter = typeof import('./code_highlighter');
 let _highlighter: Highlighter | null = null;
 let _loading: Promise<Highlighter> | null = null;
 const _waiting = new Set<() => void>();
@@ -33,19 +33,19 @@ const _waiting = new Set<() => void>();
 /** The highlighter arrives after first paint; until then code shows plain. */
 function loadHighlighter(): Promise<Highlighter> {
   _loading ??= import('./code_highlighter').then((m) => {
-    _highlighter = m.highlightCode;
+    _highlighter = m;
     for (const w of _waiting) w();
     _waiting.clear();
-    return m.highlightCode;
+    return m;
   });
   return _loading;
 }
 
-function useHighlighter(): Highlighter | null {
-  // A function held in state must be wrapped, or React would call it as an initialiser.
+/** The highlighter's module, fetched once a block names a language (a plain block never needs it). */
+function useHighlighter(wanted: boolean): Highlighter | null {
   const [h, setH] = useState<Highlighter | null>(() => _highlighter);
   useEffect(() => {
-    if (h != null) return;
+    if (h != null || !wanted) return;
     let live = true;
     const done = () => live && setH(() => _highlighter);
     if (_highlighter != null) {
@@ -58,7 +58,7 @@ function useHighlighter(): Highlighter | null {
       live = false;
       _waiting.delete(done);
     };
-  }, [h]);
+  }, [h, wanted]);
   return h;
 }
 
@@ -148,8 +148,22 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
 export const CODE_TEXT_STYLE = { fontFamily: 'JetBrainsMono, NotoSansSC, monospace', fontSize: 13, color: colorVar('cyan') } as const;
 
 function HighlightedCode(props: { code: string; language: string | null }): ReactNode {
-  const h = useHighlighter();
-  const highlighted = h?.(props.code, props.language) ?? null;
+  const { language } = props;
+  const h = useHighlighter(language != null);
+  // Bumped when the block's grammar arrives, so the block draws again in colour.
+  const [, setGrammars] = useState(0);
+  useEffect(() => {
+    if (h == null || language == null || !h.knownLanguage(language)) return;
+    let live = true;
+    h.loadLanguage(language).then(
+      (known) => live && known && setGrammars((n) => n + 1),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [h, language]);
+  const highlighted = h?.highlightCode(props.code, language) ?? null;
   return <code style={CODE_TEXT_STYLE}>{highlighted ?? props.code}</code>;
 }
 

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { remarkGfmParse } from './remark_gfm_parse';
 import { remarkBoundedDepth } from './bounded_markdown';
 
-const PLUGINS = [remarkGfm, remarkBoundedDepth];
+const PLUGINS = [remarkGfmParse, remarkBoundedDepth];
 
 /** GitHub-flavoured Markdown, raw HTML skipped, its nesting bounded; a chunk of its own, loaded when the first answer shows. */
 export function renderMarkdown(text: string, components: Components): ReactNode {

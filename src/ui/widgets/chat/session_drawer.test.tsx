@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../../core/contracts/session';
 import { SessionDrawer, type DrawerSessionStore, type SessionDrawerProps } from './session_drawer';
 import { drawerItems, filterSessionGroups, toggledExpansion } from './session_drawer_groups';
@@ -8,6 +8,20 @@ import { byKey, keysWithPrefix, mustKey } from './testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from './testing/view_harness';
 
 afterEach(cleanup);
+
+// jsdom lays nothing out: every element gets the drawer's box at 390×844, so the list knows its viewport.
+const sizes = { offsetHeight: 700, offsetWidth: 335, clientHeight: 700, clientWidth: 335 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [k, v] of Object.entries(sizes)) {
+    const proto = k.startsWith('client') ? Element.prototype : HTMLElement.prototype;
+    saved.set(k, Object.getOwnPropertyDescriptor(proto, k));
+    Object.defineProperty(proto, k, { configurable: true, get: () => v });
+  }
+});
+afterAll(() => {
+  for (const [k, d] of saved) if (d != null) Object.defineProperty(k.startsWith('client') ? Element.prototype : HTMLElement.prototype, k, d);
+});
 
 const s = (id: string, projectId: string, title: string, isPinned = false) => new Session({ id, projectId, title, status: 'idle', createdAt: new Date(0), isPinned });
 
@@ -150,6 +164,41 @@ describe('SessionDrawer', () => {
     fireEvent.click(await waitFor(() => mustKey(container, 'drawer-session-more-1')));
     fireEvent.click(await waitFor(() => mustKey(container, 'session-menu-pin')));
     await waitFor(() => expect(st.unpinSession).toHaveBeenCalledWith('1'));
+  });
+
+  it('a thousand conversations mount a window of rows; search brings a far one up, and menu and swipe act on it', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => s(`c${i}`, 'web', `Chat ${i}`));
+    const st = store(groupsOf(...many, s('o1', 'app', 'Other')));
+    const { container } = drawer(st, { activeSessionId: 'c0' });
+    await waitFor(() => mustKey(container, 'drawer-session-open-c0'));
+    const mounted = keysWithPrefix(container, 'drawer-session-open-');
+    expect(mounted.length).toBeGreaterThan(10);
+    expect(mounted.length).toBeLessThan(60);
+    expect(byKey(container, 'drawer-session-open-c987')).toBeNull();
+
+    fireEvent.change(mustKey(container, 'drawer-search'), { target: { value: 'chat 987' } });
+    expect(keysWithPrefix(container, 'drawer-session-open-')).toEqual(['drawer-session-open-c987']);
+    fireEvent.click(mustKey(container, 'drawer-session-more-c987'));
+    fireEvent.click(await waitFor(() => mustKey(container, 'session-menu-rename')));
+    fireEvent.change(await waitFor(() => mustKey(container, 'session-rename-field')), { target: { value: 'Far away' } });
+    fireEvent.click(mustKey(container, 'session-rename-confirm'));
+    await waitFor(() => expect(st.renameSession).toHaveBeenCalledWith('c987', 'Far away'));
+    fireEvent.click(await waitFor(() => mustKey(container, 'drawer-session-more-c987')));
+    fireEvent.click(await waitFor(() => mustKey(container, 'session-menu-pin')));
+    await waitFor(() => expect(st.pinSession).toHaveBeenCalledWith('c987'));
+
+    // A swipe from the end edge opens the delete action, a quarter of the row wide.
+    const row = await waitFor(() => mustKey(container, 'drawer-session-c987'));
+    const action = mustKey(container, 'drawer-session-delete-c987');
+    expect(action.getAttribute('aria-hidden')).toBe('true');
+    fireEvent.pointerDown(row, { clientX: 300, clientY: 20, pointerType: 'touch' });
+    fireEvent.pointerMove(row, { clientX: 200, clientY: 22, pointerType: 'touch' });
+    fireEvent.pointerUp(row, { clientX: 200, clientY: 22, pointerType: 'touch' });
+    await waitFor(() => expect(action.getAttribute('aria-hidden')).toBeNull());
+    expect(action.style.width).toBe(`${335 * 0.25}px`);
+    fireEvent.click(action);
+    fireEvent.click(await waitFor(() => mustKey(container, 'session-delete-confirm')));
+    await waitFor(() => expect(st.deleteSession).toHaveBeenCalledWith('c987'));
   });
 
   it('store failures are shown, not left unhandled: a failed delete skips the reload and the page call', async () => {

@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { errorText } from '../../../base/error_text';
 import type { Session } from '../../../core/contracts/session';
@@ -89,6 +90,9 @@ export interface SessionDrawerProps {
   overlay?: ViewOverlay;
 }
 
+/** Every row of the list is one line high; a fixed height lets the list place rows without measuring them. */
+const ROW_HEIGHT = 44;
+
 const rowButton: CSSProperties = { display: 'flex', alignItems: 'center', width: '100%', minHeight: 44, padding: '0 16px', background: 'none', border: 'none', font: 'inherit', color: colorVar('text'), textAlign: 'start', cursor: 'pointer', boxSizing: 'border-box' };
 
 /** The chat list: sessions grouped by project, with search, pin, rename, delete, new chat, projects and settings. It fills the drawer its scaffold sizes (86% of the screen width). */
@@ -101,6 +105,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
   const [loading, setLoading] = useState(true);
   const [field, setField] = useState('');
   const [expanded, setExpanded] = useState<string | null>(props.projectName);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -287,7 +292,9 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
         <input
           data-key="drawer-search"
           className="vuro-text-field"
-          type="search"
+          // A text field with the keyboard's search key: the search type adds the browser's own clear button beside ours.
+          type="text"
+          enterKeyHint="search"
           value={field}
           placeholder={x.search}
           aria-label={x.search}
@@ -301,7 +308,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
         )}
       </div>
       <hr className="vuro-divider" />
-      <div data-key="drawer-list" style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <div data-key="drawer-list" ref={listRef} style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
             <ProgressRing size={24} stroke={2.5} color={colorVar('accent')} />
@@ -315,7 +322,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
             <ProjectsRow x={x} onTap={props.onSwitchProject == null ? null : () => (props.closeDrawer(), props.onSwitchProject!())} />
           </>
         ) : (
-          items.map(renderItem)
+          <DrawerRows items={items} scrollElement={() => listRef.current} renderItem={renderItem} />
         )}
       </div>
       <button
@@ -338,6 +345,33 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
         </span>
       </button>
     </aside>
+  );
+}
+
+function itemKey(item: DrawerItem): string {
+  return item.kind === 'header' ? `h-${item.project}` : item.kind === 'session' ? `s-${item.session.id}` : 'projects';
+}
+
+/** Only the rows in and near the view are mounted: a thousand conversations open as fast as ten. */
+function DrawerRows(props: { items: readonly DrawerItem[]; scrollElement: () => HTMLDivElement | null; renderItem: (item: DrawerItem) => ReactElement }): ReactElement {
+  const { items } = props;
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: props.scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    getItemKey: (i) => itemKey(items[i]!),
+    initialRect: { width: 335, height: 700 },
+  });
+  return (
+    <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div key={v.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${v.start}px)` }}>
+          {props.renderItem(items[v.index]!)}
+        </div>
+      ))}
+    </div>
   );
 }
 
