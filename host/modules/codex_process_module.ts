@@ -30,6 +30,7 @@ import { AgentSupervisor, type SupervisedRun } from '../process/agent_supervisor
 import { BoundedLineReader } from '../process/bounded_line_reader';
 import { LineSplitter } from '../process/line_splitter';
 import { appServerLines, appServerMethod, appServerParams, appServerReplyId, appServerRequest, appServerResultFor } from '../process/app_server_lines';
+import { EndedTurnJournals } from '../process/ended_turn_journals';
 import { TurnJournal, type TurnJournalLimits } from '../process/turn_journal';
 
 export interface CodexProcessModuleOptions {
@@ -95,7 +96,7 @@ export class CodexProcessModule implements HostModule {
   private _lastExit: LastExit | null = null;
   private readonly _journalLimits: TurnJournalLimits | undefined;
   /** Turns that ended and whose outcome no page has stored yet, by conversation. */
-  private readonly _endedTurns = new Map<string, { journal: TurnJournal; threadId: string | null }>();
+  private readonly _endedTurns = new EndedTurnJournals<{ journal: TurnJournal; threadId: string | null }>(ENDED_JOURNALS_KEPT);
 
   constructor(
     private readonly _ctx: HostContext,
@@ -300,15 +301,12 @@ export class CodexProcessModule implements HostModule {
   turnJournal(appConversationId: string): CodexTurnJournalAnswer | null {
     const running = this._agent.running;
     if (running?.journal != null && running.journal.matches(appConversationId)) return { ...running.journal.snapshot(), threadId: running.threadId };
-    const ended = this._endedTurns.get(appConversationId);
+    const ended = this._endedTurns.oldest(appConversationId);
     return ended != null ? { ...ended.journal.snapshot(), threadId: ended.threadId } : null;
   }
 
   releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): boolean {
-    const ended = this._endedTurns.get(appConversationId);
-    if (ended == null || (clientTurnUuid != null && ended.journal.identity.clientTurnUuid !== clientTurnUuid)) return false;
-    this._endedTurns.delete(appConversationId);
-    return true;
+    return this._endedTurns.release(appConversationId, clientTurnUuid);
   }
 
   private _openJournal(running: Running, line: string, appConversationId: string | null, clientTurnUuid: string): void {
@@ -329,10 +327,8 @@ export class CodexProcessModule implements HostModule {
     journal.end(how);
     const conversation = journal.identity.appConversationId;
     if (conversation == null) return;
-    // Kept until a page says it stored the outcome; the newest per conversation, a few conversations at most.
-    this._endedTurns.delete(conversation);
-    this._endedTurns.set(conversation, { journal, threadId: running.threadId });
-    while (this._endedTurns.size > ENDED_JOURNALS_KEPT) this._endedTurns.delete(this._endedTurns.keys().next().value as string);
+    // Kept until a page says it stored the outcome.
+    this._endedTurns.keep(conversation, { journal, threadId: running.threadId });
   }
 
   private _onOverflow(generation: number): void {

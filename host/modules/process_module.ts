@@ -29,6 +29,7 @@ import type { AgentProcess, AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, resolveBinary, type AgentFolders } from '../process/agent_env';
 import { AgentSupervisor, engineSlotBusy, type SupervisedRun } from '../process/agent_supervisor';
 import { engineSlotFor, type EngineSlotClaim } from '../process/engine_slot';
+import { EndedTurnJournals } from '../process/ended_turn_journals';
 import { controlResponseId, TurnJournal, type TurnJournalLimits } from '../process/turn_journal';
 import { redactedStderrTail, secretEnvironmentValues } from '../process/stderr_tail';
 import { noAgentProcess, type AgentProcessState } from './incident_record';
@@ -116,7 +117,7 @@ export class ProcessModule implements HostModule {
   private _interruptSeq = 0;
   private readonly _journalLimits: TurnJournalLimits | undefined;
   /** Turns that ended and whose outcome no page has stored yet, by conversation. */
-  private readonly _endedTurns = new Map<string, TurnJournal>();
+  private readonly _endedTurns = new EndedTurnJournals<{ journal: TurnJournal }>(ENDED_JOURNALS_KEPT);
 
   constructor(
     private readonly _ctx: HostContext,
@@ -440,14 +441,11 @@ export class ProcessModule implements HostModule {
   turnJournal(appConversationId: string): TurnJournalAnswer | null {
     const running = this._agent.running?.journal;
     if (running != null && running.matches(appConversationId)) return running.snapshot();
-    return this._endedTurns.get(appConversationId)?.snapshot() ?? null;
+    return this._endedTurns.oldest(appConversationId)?.journal.snapshot() ?? null;
   }
 
   releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): boolean {
-    const ended = this._endedTurns.get(appConversationId);
-    if (ended == null || (clientTurnUuid != null && ended.identity.clientTurnUuid !== clientTurnUuid)) return false;
-    this._endedTurns.delete(appConversationId);
-    return true;
+    return this._endedTurns.release(appConversationId, clientTurnUuid);
   }
 
   private _openJournal(running: Running): void {
@@ -465,10 +463,8 @@ export class ProcessModule implements HostModule {
     journal.end(how);
     const conversation = journal.identity.appConversationId;
     if (conversation == null) return;
-    // Kept until a page says it stored the outcome; the newest per conversation, a few conversations at most.
-    this._endedTurns.delete(conversation);
-    this._endedTurns.set(conversation, journal);
-    while (this._endedTurns.size > ENDED_JOURNALS_KEPT) this._endedTurns.delete(this._endedTurns.keys().next().value as string);
+    // Kept until a page says it stored the outcome.
+    this._endedTurns.keep(conversation, { journal });
   }
 
   observeTaskTurns(observer: TaskTurnObserver | null): void {

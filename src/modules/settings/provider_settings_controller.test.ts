@@ -49,6 +49,10 @@ describe('ProviderSettingsController', () => {
     expect(some.c.providers.map((p) => p.id)).not.toContain('elsewhere');
     expect(some.c.providers.find((p) => p.id === 'kimi')?.apiKey).toBe('k');
     expect(some.c.activeProviderId).toBe('kimi');
+    // The page lists the one in use first, the rest in their order.
+    const ids = some.c.providers.map((p) => p.id);
+    expect(some.c.providersActiveFirst.map((p) => p.id)).toEqual(['kimi', ...ids.filter((id) => id !== 'kimi')]);
+    expect(empty.c.providersActiveFirst.map((p) => p.id)).toEqual(empty.c.providers.map((p) => p.id));
   });
 
   it('after editing the Codex key holds the engine only for the re-supply, released before the list is read again', async () => {

@@ -32,6 +32,13 @@ export class ProviderSettingsController {
     return mergeProvidersWithDefaults(this._loaded);
   }
 
+  /** The services as the page lists them: the one in use first, so it is not the last of a dozen cards. */
+  get providersActiveFirst(): ProviderConfig[] {
+    const all = this.providers;
+    const active = all.findIndex((p) => p.id === this.activeProviderId);
+    return active <= 0 ? all : [all[active]!, ...all.slice(0, active), ...all.slice(active + 1)];
+  }
+
   get activeProviderId(): string | null {
     return this._active?.id ?? null;
   }

@@ -55,6 +55,17 @@ describe('ThemeService', () => {
     expect([service.mode, published]).toEqual(['dark', ['dark']]);
   });
 
+  it('a tap made while the stored choice is read wins over it', async () => {
+    const { prefs, service } = make('light', 'dark');
+    let answer!: (v: string | null) => void;
+    prefs.getString = () => new Promise<string | null>((r) => (answer = r));
+    const loading = service.load();
+    await service.setPreference('light');
+    answer('dark');
+    await loading;
+    expect([service.preference, service.mode]).toEqual(['light', 'light']);
+  });
+
   it('a stored name of no member reads as system', async () => {
     const { service } = make('dark', 'auto');
     await service.load();

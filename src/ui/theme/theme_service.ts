@@ -23,6 +23,8 @@ export function parseThemePreference(stored: string): AppThemePreference {
 /** Keeps the user's theme choice and publishes the resulting mode, following the platform under `system`. */
 export class ThemeService {
   preference: AppThemePreference = 'system';
+  /** Taps made so far: a load that began before one must not undo it. */
+  private _choices = 0;
   private _platformBrightness: Brightness;
   private _mode: ThemeMode;
   private readonly _owned = new DisposableStore();
@@ -44,12 +46,15 @@ export class ThemeService {
   }
 
   async load(): Promise<void> {
+    const choicesBefore = this._choices;
     const stored = await this._preferences.getString(THEME_PREFERENCE_KEY);
-    if (stored != null) this.preference = parseThemePreference(stored);
+    // A tap made while the stored choice was read is newer than it.
+    if (stored != null && this._choices === choicesBefore) this.preference = parseThemePreference(stored);
     this._emit();
   }
 
   async setPreference(preference: AppThemePreference): Promise<void> {
+    this._choices++;
     this.preference = preference;
     await this._preferences.setString(THEME_PREFERENCE_KEY, preference);
     this._emit();

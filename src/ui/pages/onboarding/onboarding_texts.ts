@@ -77,7 +77,7 @@ export const DESCRIPTIONS: Record<string, Pair> = {
   deepseek: ['Affordable, reliable, and easy to start with', '便宜好用，推荐新手'],
   glm: ['Strong for coding and agentic workflows', '擅长代码和助手'],
   kimi: ['Great for coding, with a large context window', '擅长代码，记得多'],
-  longcat: ['', ''],
+  longcat: ['A context window of a million tokens', '百万上下文，适合大项目'],
   minimax: ['Great with long documents', '擅长处理长文本'],
   qwen: ['Strong reasoning with a large context window', '推理能力强，记得多'],
   mimo: ['Fast access in China', '国内速度快'],

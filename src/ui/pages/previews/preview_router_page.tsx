@@ -117,10 +117,11 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
       {actions}
     </div>
   );
-  const frame = (bar: ReactNode, body: ReactNode) => (
+  const frame = (bar: ReactNode, body: ReactNode, footer: ReactNode = null) => (
     <div data-key="preview-page" data-viewer={choice.kind === 'viewer' ? choice.viewer : choice.kind} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colorVar('bg'), paddingTop: 'env(safe-area-inset-top)' }}>
       {bar}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      {footer}
     </div>
   );
 
@@ -143,15 +144,19 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
         </button>
       )}
       {openWith}
-      {props.allowAskAi === true && (
-        <button type="button" data-key="preview-ask" onClick={() => ask(meta)} style={{ minHeight: 44, padding: '0 12px 0 6px', border: 'none', background: 'none', color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 13, flex: 'none' }}>
+    </>
+  );
+  // Below the file, not in its title bar, where its words left the file's name a few letters.
+  const askBar =
+    props.allowAskAi === true ? (
+      <div style={{ flex: 'none', padding: '8px 12px calc(8px + env(safe-area-inset-bottom))', borderTop: `1px solid ${colorVar('borderLight')}`, background: colorVar('bg') }}>
+        <button type="button" data-key="preview-ask" onClick={() => ask(meta)} style={{ width: '100%', minHeight: 44, padding: '0 12px', borderRadius: 12, border: 'none', background: colorVar('accentGlow'), color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 6, fontSize: 14, fontWeight: 600 }}>
           <PreviewGlyph name="sparkle" size={18} />
           {x.askAgent}
         </button>
-      )}
-    </>
-  );
-  return frame(titleBar(actions), buildPreview(choice.viewer, meta, text, x, () => void openExternally()));
+      </div>
+    ) : null;
+  return frame(titleBar(actions), buildPreview(choice.viewer, meta, text, x, () => void openExternally()), askBar);
 }
 
 function buildPreview(viewer: 'code' | 'markdown' | 'image' | 'pdf' | 'audio' | 'office' | 'unknown', meta: FileMeta, text: TextRead | null, x: PreviewStrings, openExternally: () => void): ReactNode {

@@ -71,7 +71,7 @@ export function ProviderSettingsPage(): ReactNode {
     <SettingsPageFrame pageKey="provider-settings-page" title={l10n.settingsModelServices}>
       <div style={{ padding: 16 }}>
         {settingsSectionHeader(l10n.settingsAiService)}
-        {controller.providers.map((p) => (
+        {controller.providersActiveFirst.map((p) => (
           <div key={p.id} style={{ marginBottom: 10 }}>
             {p.id === 'openai_api' || p.id === 'openai_subscription' ? (
               <CodexProviderCard
