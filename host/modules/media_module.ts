@@ -36,13 +36,30 @@ export class MediaModule implements HostModule {
     return true;
   }
 
+  /**
+   * The folder a file may be shown from: a project's (inside one project folder, not loose in the workspace root),
+   * or the app's temporary folder, where what the composer holds waits to be sent (a pick's own folder, or the
+   * prepared copies); no agent writes there.
+   */
+  private _mediaRoot(file: string): string {
+    const roots = [path.join(this._ctx.paths.runtime, 'workspace'), this._ctx.paths.appTmp];
+    for (const root of roots) {
+      let relative: string;
+      try {
+        relative = path.relative(this._ctx.files.path(root), this._ctx.files.path(file, { within: root, base: root }));
+      } catch (e) {
+        if (e instanceof HostError) continue;
+        throw e;
+      }
+      if (relative.split(path.sep).length >= 2 && !relative.startsWith('..')) return root;
+    }
+    throw new TicketRefused('not inside a project workspace');
+  }
+
   private _ticket(file: string, clientId: string): MediaTicketAnswer {
-    const workspaces = path.join(this._ctx.paths.runtime, 'workspace');
     try {
-      const relative = path.relative(this._ctx.files.path(workspaces), this._ctx.files.path(file, { within: workspaces, base: workspaces }));
-      // The file must lie inside one project's folder, not loose in the workspace root.
-      if (relative.split(path.sep).length < 2 || relative.startsWith('..')) throw new TicketRefused('not inside a project workspace');
-      const t = this.tickets.issue(file, workspaces, clientId);
+      const root = this._mediaRoot(file);
+      const t = this.tickets.issue(file, root, clientId);
       return { ok: true, uri: `${MEDIA_TICKET_PATH}${t.id}`, mimeType: t.mimeType, size: t.size, error: null };
     } catch (e) {
       if (e instanceof TicketRefused) return { ok: false, uri: null, mimeType: null, size: 0, error: e.message };

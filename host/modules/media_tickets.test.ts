@@ -72,6 +72,23 @@ describe('media tickets through the real host', () => {
     expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */10']);
   });
 
+  it("serve what the composer holds, from the app's temporary folder, and nothing loose in it", async () => {
+    const t = await realHost();
+    const media = t.page();
+    const tmp = path.join(t.dataRoot, 'app', 'tmp');
+    const picked = path.join(tmp, '5d1c7a2e-6f1b-4c8e-9a3d-2b7e4f6a1c90', 'clip.mp4');
+    const prepared = path.join(tmp, 'attachments', 'photo.jpg');
+    for (const f of [picked, prepared]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, 'bytes');
+      const answer = await ticket(media, f);
+      expect([f, answer.ok]).toEqual([f, true]);
+      expect(await (await fetch(`${t.base}${answer.uri}`)).text()).toBe('bytes');
+    }
+    fs.writeFileSync(path.join(tmp, 'loose.png'), 'x');
+    expect((await ticket(media, path.join(tmp, 'loose.png'))).ok).toBe(false);
+  });
+
   it('refuses files outside a project, links and folders, at issue and after a swap', async () => {
     const t = await realHost();
     const media = t.page();
