@@ -17,8 +17,10 @@ const ak = 'AK' + 'IA';
  */
 export const EMAIL_ADDRESS = /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]*[\p{L}\p{N}_+-](?:@|%40)[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(?:\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)*\.\p{L}{2,}/u;
 
-// Variables named for a credential, as environments and .env files spell them: "TWILIO_AUTH_TOKEN=...".
-const CREDENTIAL_VARIABLE = '(?:[A-Z][A-Z0-9]*_)*(?:AUTH_TOKEN|TOKEN|SECRET|SECRET_KEY|PASSWORD|PASSWD|PASS|API_KEY|APIKEY|ACCESS_KEY|PRIVATE_KEY|CREDENTIALS?)';
+// Variables named for a credential, as environments and .env files spell them: "TWILIO_AUTH_TOKEN=...",
+// "PGPASSWORD=...", "MYSQL_PWD=...". A bare "PWD" or "OLDPWD" is the shell's folder, not a password.
+const CREDENTIAL_VARIABLE =
+  '(?:(?:[A-Z][A-Z0-9]*_)*(?:AUTH_TOKEN|TOKEN|SECRET|SECRET_KEY|PASSWORD|PASSWD|PASS|API_KEY|APIKEY|ACCESS_KEY|PRIVATE_KEY|CREDENTIALS?)|[A-Z][A-Z0-9_]*(?:PASSWORD|PASSWD)|(?:[A-Z][A-Z0-9]*_)+PWD)';
 
 /** Patterns are not global: a user that replaces every occurrence makes its own global copies. */
 export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
@@ -51,7 +53,8 @@ export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
   { category: 'authorization', pattern: /\b(?:proxy-)?authorization\s*:\s*(?:(?:basic|bearer|token|digest|negotiate)\s+)?[^\s"']+/i },
   { category: 'x_api_key', pattern: /\bx-api-key\s*[:=]\s*["']?[^\s"']+/i },
   // Only the password and the value: the rest of the address stays readable where a redactor cuts.
-  { category: 'userinfo', pattern: /(?<=:\/\/[^/\s:@]*:)[^@/\s]+(?=@)/ },
+  // Up to the address's last "@": a password typed with a bare "@" in it is still all password.
+  { category: 'userinfo', pattern: /(?<=:\/\/[^/\s:@]*:)[^/\s]+(?=@)/ },
   { category: 'url_query', pattern: /(?<=[?&](?:key|token|secret|password|api_key|access_token|sig)=)[^&\s#"']+/i },
   { category: 'credential', pattern: /\b(?:AccountKey|SharedAccessKey|SharedAccessSignature)=[^;\s"']+/i },
   // Last: an address's password goes first, so the rest of the address stays readable.

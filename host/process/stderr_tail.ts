@@ -17,7 +17,7 @@ const AGENT_OUTPUT: readonly RegExp[] = [
   /\bsk-[A-Za-z0-9_-]{16,}/g,
   /\b(?:ghp|gho|ghs|ghu|github_pat|xox[abprs]|npm|hf)_[A-Za-z0-9_]{10,}/g,
   /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
-  /(\/\/[^\s/:@]+:)[^\s/@]+@/g,
+  /(\/\/[^\s/:@]+:)[^\s/]+(?=@)/g,
   // At most 16 name parts before the word: unbounded, every word start of a long "a-a-a-..." run would scan to
   // its end.
   /\b((?:[A-Za-z0-9]+[_-]){0,16}(?:api[_-]?key|token|secret|password|passwd|authorization|cookie)["']?\s*[=:]\s*["']?)[^\s"',;]+/gi,
