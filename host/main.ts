@@ -111,7 +111,7 @@ function newestMtime(p: string): number {
 async function buildAppIfStale(): Promise<void> {
   const distIndex = path.join(PROJECT_ROOT, 'dist', 'index.html');
   const built = fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : 0;
-  const sources = ['src', 'protocol', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(PROJECT_ROOT, p)));
+  const sources = ['src', 'common', 'protocol', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(PROJECT_ROOT, p)));
   if (built > 0 && built >= Math.max(...sources)) return;
   const { build } = await import('vite');
   await build({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });

@@ -1,4 +1,4 @@
-import { PRIVATE_KEY_BLOCK, SECRET_FORMATS } from '../../protocol/secret_formats';
+import { PRIVATE_KEY_BLOCK, SECRET_FORMATS } from '../../common/diagnostics/secret_formats';
 
 /** How much of a process's stderr travels with an exit report. */
 const TAIL_LINES = 6;

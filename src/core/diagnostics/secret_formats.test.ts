@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { redactCrashValue } from './crash_report_copy_text';
+import { redactCrashValue } from '../../../common/diagnostics/crash_report_copy_text';
 import type { DiagnosticsFiles } from './diagnostics_files';
 import { FrontendDiagnosticWriter } from './frontend_diagnostic_writer';
-import { PrivacyRedactor } from './privacy_redactor';
-import { SecretRedactor } from './secret_redactor';
-import { personalSamples as personal, secretSamples as secrets, type SecretSample as Sample } from './testing/secret_samples';
+import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
+import { SecretRedactor } from '../../../common/diagnostics/secret_redactor';
+import { personalSamples as personal, secretSamples as secrets, type SecretSample as Sample } from '../../../common/diagnostics/testing/secret_samples';
 
 class MemoryFiles implements DiagnosticsFiles {
   readonly lines: string[] = [];

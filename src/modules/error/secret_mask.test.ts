@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maskSecrets } from './secret_mask';
-import { leaksOf, secretSamples } from '../../core/diagnostics/testing/secret_samples';
+import { leaksOf, secretSamples } from '../../../common/diagnostics/testing/secret_samples';
 
 describe('maskSecrets', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { isPlainMap as isPlainObject } from '../../base/plain_map';
+import { isPlainMap as isPlainObject } from '../plain_map';
 import { EMAIL_ADDRESS, holdsSecretFormat } from './secret_formats';
 
 export class SecretRejectedException extends Error {
