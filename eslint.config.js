@@ -33,7 +33,7 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'protocol/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'common/**/*.ts', 'protocol/**/*.ts'],
     plugins: { vuro: vuroRules },
     rules: { 'vuro/layer-imports': 'error' },
   },

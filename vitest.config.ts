@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], setupFiles: ['tests/setup/app_setup.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], setupFiles: ['tests/setup/app_setup.ts'] } },
       { extends: true, test: { name: 'host', include: ['host/**/*.test.ts', 'tests/**/*.test.ts'], setupFiles: ['tests/setup/host_setup.ts'] } },
     ],
   },

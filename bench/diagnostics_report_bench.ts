@@ -5,8 +5,8 @@ import readline from 'node:readline';
 import { HostFiles } from '../host/core/host_files';
 import { DiagnosticsExport } from '../host/diagnostics/diagnostics_export';
 import { HostReportFiles } from '../host/diagnostics/report_files';
-import { DiagnosticsReportService } from '../src/core/diagnostics/diagnostics_report_service';
-import { IncidentClassifier } from '../src/core/diagnostics/incident_classifier';
+import { DiagnosticsReportService } from '../common/diagnostics/diagnostics_report_service';
+import { IncidentClassifier } from '../common/diagnostics/incident_classifier';
 
 const TOTAL_BYTES = 100 * 1024 * 1024;
 const DAYS = 7;

@@ -1,6 +1,6 @@
 import { redactSecrets } from '../host/process/stderr_tail';
-import { PrivacyRedactor } from '../src/core/diagnostics/privacy_redactor';
-import { SecretRedactor } from '../src/core/diagnostics/secret_redactor';
+import { PrivacyRedactor } from '../common/diagnostics/privacy_redactor';
+import { SecretRedactor } from '../common/diagnostics/secret_redactor';
 import { maskSecrets } from '../src/modules/error/secret_mask';
 import { redactCredentialLikeValues } from '../src/modules/session/redact_credential_like_values';
 

@@ -52,6 +52,8 @@ export interface RunningHost {
   trustUrl: string | null;
   /** This start made a new authority: phones must trust it (again). */
   authorityIsNew: boolean;
+  /** Served addresses and names the host's authority may not vouch for: its certificate leaves them out. */
+  uncoveredNames: string[];
   /** Renews the server certificate when it nears its end (the host also checks daily); true when it did. */
   renewTls(): boolean;
   token: string;
@@ -73,7 +75,7 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
   const mediaModule = modules.find((m): m is MediaModule => m instanceof MediaModule) ?? null;
   const lanAddresses = isWildcard(listenHost) ? interfaceAddresses(listenHost) : [];
   const extraHosts = [...(params.allowHosts ?? []), ...lanAddresses, ...(isWildcard(listenHost) || isLoopback(listenHost) ? [] : [listenHost])];
-  let tls: { key: string; cert: string; authority: AuthorityCertificate | null; authorityIsNew: boolean } | null;
+  let tls: LoadedTls | null;
   try {
     tls = loadTls(params.transport ?? defaultTransport(listenHost), listenHost, extraHosts, ctx.paths.dataRoot, ctx.files);
   } catch (e) {
@@ -132,6 +134,7 @@ export async function startHost(params: StartHostParams): Promise<RunningHost> {
     authority: tls?.authority ?? null,
     trustUrl: tls?.authority != null ? `${baseUrl.slice(0, -1)}${TRUST_PAGE_PATH}` : null,
     authorityIsNew: tls?.authorityIsNew ?? false,
+    uncoveredNames: tls?.uncovered ?? [],
     renewTls,
     token,
     ctx,
@@ -170,13 +173,21 @@ function interfaceAddresses(listenHost: string): string[] {
   return [...v4, ...v6];
 }
 
+interface LoadedTls {
+  key: string;
+  cert: string;
+  authority: AuthorityCertificate | null;
+  authorityIsNew: boolean;
+  uncovered: string[];
+}
+
 function loadTls(
   transport: HostTransport,
   listenHost: string,
   extraHosts: readonly string[],
   dataRoot: string,
   files: HostContext['files'],
-): { key: string; cert: string; authority: AuthorityCertificate | null; authorityIsNew: boolean } | null {
+): LoadedTls | null {
   if (transport.kind === 'http') {
     if (!isLoopback(listenHost) && transport.insecure !== true) {
       throw new Error(`plain http on ${listenHost} would send the access token and everything the app shows in the clear: serve HTTPS (the default off loopback) or pass --insecure-http`);
@@ -199,10 +210,10 @@ function loadTls(
       throw new Error(`${transport.keyFile} holds no PEM private key`);
     }
     if (!leaf.checkPrivateKey(privateKey)) throw new Error(`${transport.keyFile} is not the key of the certificate in ${transport.certFile}`);
-    return { key, cert, authority: null, authorityIsNew: false };
+    return { key, cert, authority: null, authorityIsNew: false, uncovered: [] };
   }
   const made = ensureLocalAuthority(dataRoot, servedNames(listenHost, extraHosts), new Date(), files);
-  return { key: made.key, cert: made.cert, authority: made.authority, authorityIsNew: made.authorityIsNew };
+  return { key: made.key, cert: made.cert, authority: made.authority, authorityIsNew: made.authorityIsNew, uncovered: made.uncovered };
 }
 
 /** Every address and name the host answers to: loopback, where it listens, and the names it allows. */

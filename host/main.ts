@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost, type HostTransport, type RunningHost } from './host_app';
+import { TLS_FOLDER } from './core/local_authority';
 import { noteHostSignal } from './modules/crash_module';
 import { RESTART_EXIT_CODE } from './modules/app_update/app_update_module';
 
@@ -71,6 +72,16 @@ async function printPhoneAccess(host: RunningHost): Promise<void> {
     const again = host.authorityIsNew ? ' (a new authority: trust it again on every phone)' : '';
     console.log(`Trust the certificate once on each phone${again}: open ${host.trustUrl}`);
     console.log(`  authority fingerprint (SHA-256): ${host.authority.fingerprint}`);
+    const tlsDir = path.join(host.ctx.paths.dataRoot, TLS_FOLDER);
+    const remake = `stop the host, delete ${tlsDir} and start it again, then trust the new authority on every phone and remove the old one`;
+    if (host.authority.limits == null) {
+      console.error(`vuro: warning: the local authority was made without name limits, so a phone that trusts it would believe it for any site: to make a limited one, ${remake}`);
+    }
+    if (host.uncoveredNames.length > 0) {
+      console.error(
+        `vuro: warning: the local authority may not vouch for ${host.uncoveredNames.join(', ')} (it was made before that name was allowed), so the certificate leaves it out: to cover it, ${remake} (keep the same --allow-host)`,
+      );
+    }
   }
   // The code carries the token, like the link line: nowhere else is it printed.
   const code = await QRCode.toString(host.url, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
@@ -100,7 +111,7 @@ function newestMtime(p: string): number {
 async function buildAppIfStale(): Promise<void> {
   const distIndex = path.join(PROJECT_ROOT, 'dist', 'index.html');
   const built = fs.existsSync(distIndex) ? fs.statSync(distIndex).mtimeMs : 0;
-  const sources = ['src', 'protocol', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(PROJECT_ROOT, p)));
+  const sources = ['src', 'common', 'protocol', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(PROJECT_ROOT, p)));
   if (built > 0 && built >= Math.max(...sources)) return;
   const { build } = await import('vite');
   await build({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });

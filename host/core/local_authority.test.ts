@@ -1,9 +1,11 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import forge from 'node-forge';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureLocalAuthority, TLS_FOLDER, type ServedNames } from './local_authority';
 
@@ -15,6 +17,63 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-tls-'));
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const tlsFile = (name: string) => path.join(root, TLS_FOLDER, name);
+
+/** A leaf the authority's key signs for any name: what a thief of the key would make. */
+function signWithAuthorityKey(names: { dns?: string[]; ips?: string[] }): string {
+  const caKey = forge.pki.privateKeyFromPem(fs.readFileSync(tlsFile('ca.key'), 'utf8'));
+  const ca = forge.pki.certificateFromPem(fs.readFileSync(tlsFile('ca.crt'), 'utf8'));
+  const { publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - DAY);
+  cert.validity.notAfter = new Date(Date.now() + 30 * DAY);
+  cert.setSubject([{ name: 'commonName', value: names.dns?.[0] ?? 'leaf' }]);
+  cert.setIssuer(ca.subject.attributes);
+  const altNames = [...(names.dns ?? []).map((value) => ({ type: 2, value })), ...(names.ips ?? []).map((ip) => ({ type: 7, ip }))];
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'extKeyUsage', serverAuth: true },
+    { name: 'subjectAltName', altNames },
+  ]);
+  cert.sign(caKey, forge.md.sha256.create());
+  const file = path.join(root, `leaf-${crypto.randomBytes(4).toString('hex')}.pem`);
+  fs.writeFileSync(file, forge.pki.certificateToPem(cert));
+  return file;
+}
+
+/** OpenSSL's own chain check, name constraints included. */
+function opensslVerifies(certFile: string): boolean {
+  const run = spawnSync('openssl', ['verify', '-CAfile', tlsFile('ca.crt'), certFile], { encoding: 'utf8' });
+  return run.status === 0;
+}
+
+/** An authority as hosts made it before authorities were limited. */
+function writeUnlimitedAuthority(): string {
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const key = forge.pki.privateKeyFromPem(keyPem);
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.rsa.setPublicKey(key.n, key.e);
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - DAY);
+  cert.validity.notAfter = new Date(Date.now() + 3650 * DAY);
+  const subject = [{ name: 'commonName', value: 'Vuro local authority old' }];
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+  ]);
+  cert.sign(key, forge.md.sha256.create());
+  fs.mkdirSync(path.join(root, TLS_FOLDER), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(tlsFile('ca.key'), keyPem, { mode: 0o600 });
+  const pem = forge.pki.certificateToPem(cert);
+  fs.writeFileSync(tlsFile('ca.crt'), pem);
+  return pem;
+}
 
 const serverCert = (pem: string) => new crypto.X509Certificate(pem.split(/(?<=-----END CERTIFICATE-----\n)/)[0]);
 const mode = (name: string) => fs.statSync(path.join(root, TLS_FOLDER, name)).mode & 0o777;
@@ -92,5 +151,63 @@ describe('local authority', () => {
     } finally {
       server.close();
     }
+  });
+
+  describe('name limits', () => {
+    it('makes the authority with critical name constraints that OpenSSL reads', () => {
+      const made = ensureLocalAuthority(root, { ips: [...NAMES.ips, '203.0.113.7'], dns: [...NAMES.dns, 'vuro.example.org'] });
+      const text = execFileSync('openssl', ['x509', '-in', tlsFile('ca.crt'), '-noout', '-text'], { encoding: 'utf8' });
+      expect(text).toContain('X509v3 Name Constraints: critical');
+      for (const line of ['DNS:localhost', 'DNS:local', 'DNS:lan', 'DNS:home.arpa', 'IP:10.0.0.0/255.0.0.0', 'IP:172.16.0.0/255.240.0.0', 'IP:192.168.0.0/255.255.0.0', 'IP:127.0.0.0/255.0.0.0', 'IP:169.254.0.0/255.255.0.0']) {
+        expect(text).toContain(line);
+      }
+      // The names this start serves beyond the local ones are allowed alone.
+      expect(made.authority?.limits).toEqual(expect.arrayContaining(['fc00::/7', 'fe80::/10', '::1/128', '203.0.113.7/32', 'vuro.example.org']));
+      expect(made.uncovered).toEqual([]);
+      fs.writeFileSync(path.join(root, 'server.pem'), serverCert(made.cert).toString());
+      expect(opensslVerifies(path.join(root, 'server.pem'))).toBe(true);
+    });
+
+    it.each([
+      { names: { dns: ['example.com'] }, verifies: false },
+      { names: { dns: ['localhost.example.com'] }, verifies: false },
+      { names: { dns: ['local'], ips: ['8.8.8.8'] }, verifies: false },
+      { names: { ips: ['8.8.8.8'] }, verifies: false },
+      { names: { ips: ['2001:db8::1'] }, verifies: false },
+      { names: { ips: ['172.32.0.1'] }, verifies: false },
+      { names: { ips: ['192.168.1.77'] }, verifies: true },
+      { names: { ips: ['10.20.30.40', '172.31.255.1', 'fd12::5'] }, verifies: true },
+      { names: { dns: ['printer.lan', 'devbox.local', 'nas.home.arpa', 'localhost'] }, verifies: true },
+    ])('a certificate its key signs for $names: verifies $verifies', ({ names, verifies }) => {
+      ensureLocalAuthority(root, NAMES);
+      expect(opensslVerifies(signWithAuthorityKey(names))).toBe(verifies);
+    });
+
+    it('names the server certificate so that a chain check reading its subject passes, even for addresses alone', () => {
+      const made = ensureLocalAuthority(root, { ips: ['192.168.1.20'], dns: [] });
+      fs.writeFileSync(path.join(root, 'server.pem'), serverCert(made.cert).toString());
+      expect(opensslVerifies(path.join(root, 'server.pem'))).toBe(true);
+    });
+
+    it('keeps an authority made without limits, and says it has none', () => {
+      const pem = writeUnlimitedAuthority();
+      const made = ensureLocalAuthority(root, { ...NAMES, dns: [...NAMES.dns, 'anything.example'] });
+      expect([made.authorityIsNew, made.authority?.pem, made.authority?.limits, made.uncovered]).toEqual([false, pem, null, []]);
+      expect(serverCert(made.cert).checkHost('anything.example')).toBe('anything.example');
+    });
+
+    it('leaves a name added after the authority out of the certificate, and names it, without remaking it at each start', () => {
+      ensureLocalAuthority(root, NAMES);
+      const later = { ips: [...NAMES.ips, '198.51.100.4', '10.1.2.3'], dns: [...NAMES.dns, 'new.example', 'box.lan'] };
+      const first = ensureLocalAuthority(root, later);
+      expect(first.authorityIsNew).toBe(false);
+      expect(first.uncovered).toEqual(['198.51.100.4', 'new.example']);
+      const leaf = serverCert(first.cert);
+      expect([leaf.checkIP('198.51.100.4'), leaf.checkHost('new.example')]).toEqual([undefined, undefined]);
+      expect([leaf.checkIP('10.1.2.3'), leaf.checkHost('box.lan')]).toEqual(['10.1.2.3', 'box.lan']);
+      fs.writeFileSync(path.join(root, 'server.pem'), leaf.toString());
+      expect(opensslVerifies(path.join(root, 'server.pem'))).toBe(true);
+      expect(serverCert(ensureLocalAuthority(root, later).cert).fingerprint256).toBe(leaf.fingerprint256);
+    });
   });
 });

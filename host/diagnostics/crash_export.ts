@@ -1,7 +1,7 @@
-import { isPlainMap } from '../../src/base/plain_map';
-import { CrashReport } from '../../src/core/diagnostics/crash_report';
-import { crashReportExportJson } from '../../src/core/diagnostics/crash_report_copy_text';
-import { PrivacyRedactor } from '../../src/core/diagnostics/privacy_redactor';
+import { isPlainMap } from '../../common/plain_map';
+import { CrashReport } from '../../common/diagnostics/crash_report';
+import { crashReportExportJson } from '../../common/diagnostics/crash_report_copy_text';
+import { PrivacyRedactor } from '../../common/diagnostics/privacy_redactor';
 import type { CrashReportAnswer } from '../../protocol/diagnostics_protocol';
 
 // The members each crash record documents; anything else a record picked up stays home.

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { secretSamples } from '../../src/core/diagnostics/testing/secret_samples';
+import { secretSamples } from '../../common/diagnostics/testing/secret_samples';
 import { HostFiles } from '../core/host_files';
 import { DiagnosticsExport, type DiagnosticsExportOptions } from './diagnostics_export';
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Zip, ZipDeflate } from 'fflate';
-import { isPlainMap } from '../../src/base/plain_map';
-import { DiagnosticRuleCatalog } from '../../src/core/diagnostics/diagnostic_rule_catalog';
-import { DiagnosticSchema } from '../../src/core/diagnostics/diagnostic_schema';
-import { PrivacyRedactor } from '../../src/core/diagnostics/privacy_redactor';
-import { SecretRedactor } from '../../src/core/diagnostics/secret_redactor';
+import { isPlainMap } from '../../common/plain_map';
+import { DiagnosticRuleCatalog } from '../../common/diagnostics/diagnostic_rule_catalog';
+import { DiagnosticSchema } from '../../common/diagnostics/diagnostic_schema';
+import { PrivacyRedactor } from '../../common/diagnostics/privacy_redactor';
+import { SecretRedactor } from '../../common/diagnostics/secret_redactor';
 import type { HostFiles } from '../core/host_files';
 import { MalformedText, readLinesStrict } from './line_reader';
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DiagnosticsReportFiles } from '../../src/core/diagnostics/diagnostics_report_service';
+import type { DiagnosticsReportFiles } from '../../common/diagnostics/diagnostics_report_service';
 import type { HostFiles } from '../core/host_files';
 import { readLinesStrict } from './line_reader';
 

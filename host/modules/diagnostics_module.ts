@@ -18,8 +18,8 @@ import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import type { FileScope, HostFiles } from '../core/host_files';
 import { lastTurnEvents, noAgentProcess, redactIncidentValue, type AgentProcessState } from './incident_record';
-import { degradedReport, DiagnosticsReportService } from '../../src/core/diagnostics/diagnostics_report_service';
-import { IncidentClassifier } from '../../src/core/diagnostics/incident_classifier';
+import { degradedReport, DiagnosticsReportService } from '../../common/diagnostics/diagnostics_report_service';
+import { IncidentClassifier } from '../../common/diagnostics/incident_classifier';
 import { crashExportJson } from '../diagnostics/crash_export';
 import { DiagnosticsExport, type DiagnosticsExportResult } from '../diagnostics/diagnostics_export';
 import { HostReportFiles } from '../diagnostics/report_files';
@@ -115,7 +115,7 @@ export class DiagnosticsModule implements HostModule {
   /** The report is built here, where the event files are, by the app's own report builder. */
   async queryReport(fromMs: number, toMs: number): Promise<QueryReportAnswer> {
     try {
-      const service = new DiagnosticsReportService(new HostReportFiles(this._files, this.root), new IncidentClassifier());
+      const service = new DiagnosticsReportService(new HostReportFiles(this._files, this.root), new IncidentClassifier(), (line) => console.debug(line));
       return { path: this.root, report: await service.buildReport(fromMs, toMs) };
     } catch (e) {
       console.debug(`DiagnosticsReportService failed: ${(e as Error | null)?.name ?? 'error'}`);

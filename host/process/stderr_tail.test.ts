@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leaksOf, personalSamples, secretSamples } from '../../src/core/diagnostics/testing/secret_samples';
+import { leaksOf, personalSamples, secretSamples } from '../../common/diagnostics/testing/secret_samples';
 import { redactSecrets, redactedStderrTail, secretEnvironmentValues } from './stderr_tail';
 
 describe('redactedStderrTail', () => {

@@ -1,4 +1,4 @@
-import { PRIVATE_KEY_BLOCK, SECRET_FORMATS } from '../../protocol/secret_formats';
+import { PRIVATE_KEY_BLOCK, SECRET_FORMATS } from '../../common/diagnostics/secret_formats';
 
 /** How much of a process's stderr travels with an exit report. */
 const TAIL_LINES = 6;
@@ -17,7 +17,7 @@ const AGENT_OUTPUT: readonly RegExp[] = [
   /\bsk-[A-Za-z0-9_-]{16,}/g,
   /\b(?:ghp|gho|ghs|ghu|github_pat|xox[abprs]|npm|hf)_[A-Za-z0-9_]{10,}/g,
   /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
-  /(\/\/[^\s/:@]+:)[^\s/@]+@/g,
+  /(\/\/[^\s/:@]+:)[^\s/]+(?=@)/g,
   // At most 16 name parts before the word: unbounded, every word start of a long "a-a-a-..." run would scan to
   // its end.
   /\b((?:[A-Za-z0-9]+[_-]){0,16}(?:api[_-]?key|token|secret|password|passwd|authorization|cookie)["']?\s*[=:]\s*["']?)[^\s"',;]+/gi,

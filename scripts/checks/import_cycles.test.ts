@@ -6,8 +6,8 @@ import { cyclePath, importCycles, importGraph } from './import_graph';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 describe('import cycles', () => {
-  it('finds none in the app, the host and protocol/', () => {
-    const graph = importGraph(root, ['src', 'host', 'protocol']);
+  it('finds none in the app, the host, common/ and protocol/', () => {
+    const graph = importGraph(root, ['src', 'host', 'common', 'protocol']);
     const cycles = importCycles(graph).map((group) => cyclePath(graph, group).map((f) => path.relative(root, f)).join(' -> '));
     expect(cycles).toEqual([]);
   });

@@ -1,8 +1,8 @@
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
-// The app's layers, lowest first. A layer imports only the layers it lists, itself and protocol/; nothing
-// imports main.
+// The app's layers, lowest first. A layer imports only the layers it lists, itself, common/ and protocol/;
+// nothing imports main.
 export const appLayers = [
   { name: 'base', sees: [], react: false },
   { name: 'platform', sees: ['base'], react: false },
@@ -29,7 +29,7 @@ function placeOf(rel) {
     if (parts.length === 2) return { program: 'app', layer: parts[1].replace(/\.tsx?$/, '') === 'main' ? 'main' : null, part: null };
     return { program: 'app', layer: parts[1], part: parts[1] === 'ui' && parts.length > 3 ? parts[2] : null };
   }
-  if (parts[0] === 'host' || parts[0] === 'protocol') return { program: parts[0], layer: null, part: null };
+  if (parts[0] === 'host' || parts[0] === 'protocol' || parts[0] === 'common') return { program: parts[0], layer: null, part: null };
   return { program: 'other', layer: null, part: null };
 }
 
@@ -40,8 +40,8 @@ function refusal(from, spec, target, typeOnly) {
     if (isReact(spec) && ((from.place.program === 'app' && !appLayers.find((l) => l.name === from.place.layer)?.react) || from.place.program !== 'app')) {
       return from.place.program === 'app' ? 'React belongs to ui/ and main/ only.' : `React has no place in ${from.place.program}/.`;
     }
-    if (isNodeBuiltin(spec) && !test && (from.place.program === 'app' || from.place.program === 'protocol')) {
-      return from.place.program === 'app' ? 'No Node APIs here: the app runs in the browser.' : 'protocol/ is shared with the browser: no Node APIs.';
+    if (isNodeBuiltin(spec) && !test && from.place.program !== 'host') {
+      return from.place.program === 'app' ? 'No Node APIs here: the app runs in the browser.' : `${from.place.program}/ is shared with the browser: no Node APIs.`;
     }
     return null;
   }
@@ -49,13 +49,13 @@ function refusal(from, spec, target, typeOnly) {
   const to = placeOf(target);
   switch (from.place.program) {
     case 'protocol':
-      return to.program === 'app' || to.program === 'host' ? 'protocol/ stands alone.' : null;
+      return to.program === 'app' || to.program === 'host' || to.program === 'common' ? 'protocol/ stands alone.' : null;
+    case 'common':
+      // Both programs build from it: it sees only itself and protocol/.
+      return to.program === 'app' || to.program === 'host' ? 'common/ is built into both programs: it imports only common/ and protocol/.' : null;
     case 'host':
       if (to.program !== 'app') return null;
-      // Diagnostic reports and exports are built where the event files are: the host runs the app's own pure
-      // diagnostics modules rather than a copy of them.
-      if (!test && (target.startsWith('src/core/diagnostics/') || /^src\/base\/plain_map(\.ts)?$/.test(target))) return null;
-      if (!test) return 'The host shares only protocol/ and the pure diagnostics modules with the app.';
+      if (!test) return 'The host shares only common/ and protocol/ with the app.';
       return to.layer === 'ui' || to.layer === 'main' ? 'Host tests reach the app below its views only.' : null;
     case 'app': {
       if (to.program === 'host') return test ? null : 'The app reaches the host only over channels.';

@@ -28,6 +28,11 @@ describe('the layer rule, by where a specifier lands', () => {
     ['the app reaches into the host', 'src/platform/probe.ts', "import { HostChannels } from '../../host/core/host_channels';\nexport const h = HostChannels;"],
     ['the host reaches into the app', 'host/core/probe.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
     ['protocol reaches into the host', 'protocol/probe.ts', "import { HostChannels } from '../host/core/host_channels';\nexport const h = HostChannels;"],
+    ['the host reaches the app\'s diagnostics', 'host/diagnostics/probe.ts', "import { DiagnosticsService } from '../../src/core/diagnostics/diagnostics_service';\nexport const d = DiagnosticsService;"],
+    ['common reaches into the app', 'common/probe.ts', "import { Emitter } from '../src/base/emitter';\nexport const e = Emitter;"],
+    ['common reaches into the host', 'common/diagnostics/probe.ts', "import { HostChannels } from '../../host/core/host_channels';\nexport const h = HostChannels;"],
+    ['common takes Node', 'common/probe.ts', "import fs from 'node:fs';\nexport const f = fs;"],
+    ['common takes React', 'common/probe.ts', "import { useState } from 'react';\nexport const u = useState;"],
   ])('refuses: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual(['vuro/layer-imports']);
   });
@@ -36,7 +41,9 @@ describe('the layer rule, by where a specifier lands', () => {
     ['core takes base and protocol', 'src/core/probe.ts', "import { Emitter } from '../base/emitter';\nimport { Channels } from '../../protocol/channel_names';\nexport const x = [Emitter, Channels];"],
     ['a widget names a page type', 'src/ui/widgets/probe.tsx', "import type { ChatPageEntries } from '../pages/chat/chat_page_state';\nexport type E = ChatPageEntries;"],
     ['main registers a page', 'src/main/probe.ts', "export const load = () => import('../ui/pages/settings/settings_page');"],
-    ['the host builds reports with the app\'s diagnostics modules', 'host/diagnostics/probe.ts', "import { IncidentClassifier } from '../../src/core/diagnostics/incident_classifier';\nexport const c = IncidentClassifier;"],
+    ['the host builds reports from common/', 'host/diagnostics/probe.ts', "import { IncidentClassifier } from '../../common/diagnostics/incident_classifier';\nexport const c = IncidentClassifier;"],
+    ['the app takes common/', 'src/core/probe.ts', "import { PrivacyRedactor } from '../../common/diagnostics/privacy_redactor';\nexport const r = PrivacyRedactor;"],
+    ['common takes protocol', 'common/probe.ts', "import { Channels } from '../protocol/channel_names';\nexport const c = Channels;"],
     ['a host test drives the app below its views', 'host/core/probe.test.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
   ])('allows: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
@@ -57,18 +64,38 @@ describe('the timer rule', () => {
   });
 });
 
-describe('the engine layers without the DOM library', () => {
-  const config = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.logic.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!;
+const parsedConfig = (name: string) => ts.getParsedCommandLineOfConfigFile(path.join(root, name), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!;
 
-  function typeErrors(file: string, code: string): number[] {
-    const probe = path.join(root, file);
-    const host = ts.createCompilerHost(config.options);
-    const read = host.getSourceFile;
-    host.getSourceFile = (name, version, onError) => (path.resolve(name) === probe ? ts.createSourceFile(name, code, version) : read(name, version, onError));
-    host.fileExists = ((exists) => (name: string) => path.resolve(name) === probe || exists(name))(host.fileExists);
-    const program = ts.createProgram([probe], config.options, host);
-    return ts.getPreEmitDiagnostics(program, program.getSourceFile(probe)).map((d) => d.code);
-  }
+function typeErrorsUnder(config: ts.ParsedCommandLine, file: string, code: string): number[] {
+  const probe = path.join(root, file);
+  const host = ts.createCompilerHost(config.options);
+  const read = host.getSourceFile;
+  host.getSourceFile = (name, version, onError) => (path.resolve(name) === probe ? ts.createSourceFile(name, code, version) : read(name, version, onError));
+  host.fileExists = ((exists) => (name: string) => path.resolve(name) === probe || exists(name))(host.fileExists);
+  const program = ts.createProgram([probe], config.options, host);
+  return ts.getPreEmitDiagnostics(program, program.getSourceFile(probe)).map((d) => d.code);
+}
+
+describe('common/ without the DOM or Node', () => {
+  const config = parsedConfig('tsconfig.common.json');
+
+  it('covers common/ and protocol/ only', () => {
+    const folders = new Set(config.fileNames.map((f) => path.relative(root, f).split(path.sep)[0]));
+    expect([...folders].sort()).toEqual(['common', 'protocol']);
+  });
+
+  it.each([
+    ['the page document', 'export const title = () => document.title;', true],
+    ["Node's process", 'export const env = () => process.env;', true],
+    ['a Node buffer', "export const b = () => Buffer.from('x');", true],
+    ['plain language', "export const x = () => [new Map<string, number>(), /a/u.test('a'), JSON.stringify({})];", false],
+  ])('%s', (_name, code, fails) => {
+    expect(typeErrorsUnder(config, 'common/probe.ts', code).length > 0).toBe(fails);
+  });
+});
+
+describe('the engine layers without the DOM library', () => {
+  const config = parsedConfig('tsconfig.logic.json');
 
   it('covers base, core and modules', () => {
     const folders = new Set(config.fileNames.map((f) => path.relative(root, f).split(path.sep).slice(0, 2).join('/')));
@@ -80,6 +107,6 @@ describe('the engine layers without the DOM library', () => {
     ['the window', 'src/modules/probe.ts', 'export const w = () => window.innerWidth;', true],
     ['timers, text encoding and URLs', 'src/base/probe.ts', "export const x = () => [setTimeout, new TextEncoder(), new URL('http://a')];", false],
   ])('%s', (_name, file, code, fails) => {
-    expect(typeErrors(file, code).length > 0).toBe(fails);
+    expect(typeErrorsUnder(config, file, code).length > 0).toBe(fails);
   });
 });

@@ -15,7 +15,7 @@ import { ClaudeUsageCache } from '../usage/claude_usage_cache';
 import { ClaudeUsageData, ClaudeUsageResult, ClaudeUsageState } from '../usage/claude_usage_result';
 import { parseClaudeUsageText } from '../usage/claude_usage_text_parser';
 import { ClaudeAuthStatus, ClaudeRefreshResult } from './claude_auth_status';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 export const USAGE_QUERY_LIMIT_MS = 55_000;
 export const USAGE_SNAPSHOT_LIMIT_MS = 3_000;

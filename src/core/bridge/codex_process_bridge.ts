@@ -7,7 +7,7 @@ import { Broadcast, orNull } from '../../base/broadcast';
 import { ProcessLifecycleEvent, ProcessLifecycleState } from '../contracts/process_lifecycle_event';
 import type { ProcessOutputLine } from '../contracts/process_output_line';
 import { EngineSlotConflict, ENGINE_MUTEX_BUSY, encodeEngineSlotConflict } from '../runtime/engine_slot_conflict';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import { readInteger, readString } from '../runtime/host_values';
 import { HOST_RESTARTED, HOST_RESTARTED_MESSAGE } from './process_bridge';
 import { TurnStoppingException } from './turn_stopping_exception';

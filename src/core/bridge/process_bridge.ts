@@ -28,7 +28,7 @@ import { EngineStartFailure, encodeEngineStartFailure, isEngineStartFailureCode 
 import { readInteger, readString } from '../runtime/host_values';
 import { acceptOutputLine } from './output_line_acceptance';
 import { TurnStoppingException } from './turn_stopping_exception';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 export const START_LIMIT_MS = 12_000;
 export const STOP_LIMIT_MS = 12_000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryPreferencesStore } from '../../platform/preferences_store';
 import { CRASH_ACK_KEY, SharedPreferencesCrashAcknowledgementStore } from './crash_acknowledgement_store';
-import { CrashReport, crashExitReasonName } from './crash_report';
-import { crashReportCopyText, crashReportExportJson } from './crash_report_copy_text';
+import { CrashReport, crashExitReasonName } from '../../../common/diagnostics/crash_report';
+import { crashReportCopyText, crashReportExportJson } from '../../../common/diagnostics/crash_report_copy_text';
 
 const report = (answer: Record<string, unknown>) => CrashReport.fromChannel(answer)!;
 

@@ -3,9 +3,9 @@ import { crashChannel, type CrashMethods, type MarkBreadcrumbArgs } from '../../
 import { MethodChannel } from '../../platform/channel/channels';
 import { PreferencesStoreChannel } from '../../platform/preferences_store_channel';
 import { SharedPreferencesCrashAcknowledgementStore, type CrashAcknowledgementStore } from './crash_acknowledgement_store';
-import { CrashBreadcrumb, CrashReport } from './crash_report';
-import { crashReportExportJson, redactCrashValue } from './crash_report_copy_text';
-import { FORBIDDEN_FIELD_KEYS } from './privacy_redactor';
+import { CrashBreadcrumb, CrashReport } from '../../../common/diagnostics/crash_report';
+import { crashReportExportJson, redactCrashValue } from '../../../common/diagnostics/crash_report_copy_text';
+import { FORBIDDEN_FIELD_KEYS } from '../../../common/diagnostics/privacy_redactor';
 import { typeName } from '../../base/type_name';
 import { plainEntry } from '../container/service_container';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DiagnosticEvent } from './diagnostic_event';
+import { DiagnosticEvent } from '../../../common/diagnostics/diagnostic_event';
 import { freezeDiagnosticFields } from './freeze_diagnostic_fields';
 
 const base = {

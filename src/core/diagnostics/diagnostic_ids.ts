@@ -1,6 +1,6 @@
 import { joinPath, type DiagnosticsFiles } from './diagnostics_files';
 import { randomUuidV4 } from './random_ids';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 /** The install id kept in `<root>/manifest.json`, for hosts that do not send one. */
 export const DiagnosticIds = {

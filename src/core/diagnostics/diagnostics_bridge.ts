@@ -8,9 +8,9 @@ import {
   QUERY_REPORT_LIMIT_MS,
   type DiagnosticsMethods,
 } from '../../../protocol/diagnostics_protocol';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import { MethodChannel } from '../../platform/channel/channels';
-import { degradedReport } from './diagnostics_report_service';
+import { degradedReport } from '../../../common/diagnostics/diagnostics_report_service';
 
 /** The host's diagnostics context. */
 export interface DiagnosticsInfo {

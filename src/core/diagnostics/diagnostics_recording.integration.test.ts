@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
-import { DiagnosticEvent } from './diagnostic_event';
+import { DiagnosticEvent } from '../../../common/diagnostics/diagnostic_event';
 import { DiagnosticsBridge } from './diagnostics_bridge';
 import { HostDiagnosticsFiles } from './diagnostics_files';
 import { DiagnosticsService } from './diagnostics_service';

@@ -1,6 +1,6 @@
 import type { Disposable } from '../../base/emitter';
 import { documentLifecycleSource, type AppLifecycleSource, type AppLifecycleState } from '../../platform/app_lifecycle';
-import type { DiagnosticFields } from './diagnostic_event';
+import type { DiagnosticFields } from '../../../common/diagnostics/diagnostic_event';
 import { DiagnosticIds } from './diagnostic_ids';
 import { DiagnosticsBridge } from './diagnostics_bridge';
 import { HostDiagnosticsFiles, type DiagnosticsFiles } from './diagnostics_files';
@@ -8,7 +8,7 @@ import type { DiagnosticLevel, DiagnosticsRecorder, RecordOptions } from './diag
 import { freezeDiagnosticFields } from './freeze_diagnostic_fields';
 import { FrontendDiagnosticWriter, type WriterTimers } from './frontend_diagnostic_writer';
 import { recordableFields } from './recordable_fields';
-import { PrivacyRedactor } from './privacy_redactor';
+import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
 import { randomUuidV4 } from './random_ids';
 import { typeName } from '../../base/type_name';
 import { errorDescription, errorText } from '../../base/error_text';

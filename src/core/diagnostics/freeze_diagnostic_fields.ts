@@ -1,5 +1,5 @@
-import { type DiagnosticFields } from './diagnostic_event';
-import { isPlainMap } from '../../base/plain_map';
+import { type DiagnosticFields } from '../../../common/diagnostics/diagnostic_event';
+import { isPlainMap } from '../../../common/plain_map';
 
 const EMPTY: DiagnosticFields = Object.freeze({});
 

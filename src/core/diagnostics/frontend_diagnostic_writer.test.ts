@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DiagnosticEvent } from './diagnostic_event';
+import { DiagnosticEvent } from '../../../common/diagnostics/diagnostic_event';
 import type { DiagnosticsFiles } from './diagnostics_files';
 import { FrontendDiagnosticWriter, dayFileName, levelPriority } from './frontend_diagnostic_writer';
-import { PrivacyRedactor } from './privacy_redactor';
+import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
 
 class FakeFiles implements DiagnosticsFiles {
   readonly writes: { path: string; lines: string[] }[] = [];

@@ -1,4 +1,4 @@
-import type { DiagnosticFields } from './diagnostic_event';
+import type { DiagnosticFields } from '../../../common/diagnostics/diagnostic_event';
 import type { TurnAwareRecorder } from './diagnostic_event_aggregator';
 import type { DiagnosticLevel } from './diagnostics_recorder';
 import { freezeDiagnosticFields } from './freeze_diagnostic_fields';

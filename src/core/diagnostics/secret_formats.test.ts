@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { redactCrashValue } from './crash_report_copy_text';
+import { redactCrashValue } from '../../../common/diagnostics/crash_report_copy_text';
 import type { DiagnosticsFiles } from './diagnostics_files';
 import { FrontendDiagnosticWriter } from './frontend_diagnostic_writer';
-import { PrivacyRedactor } from './privacy_redactor';
-import { SecretRedactor } from './secret_redactor';
-import { personalSamples as personal, secretSamples as secrets, type SecretSample as Sample } from './testing/secret_samples';
+import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
+import { SecretRedactor } from '../../../common/diagnostics/secret_redactor';
+import { personalSamples as personal, secretSamples as secrets, type SecretSample as Sample } from '../../../common/diagnostics/testing/secret_samples';
 
 class MemoryFiles implements DiagnosticsFiles {
   readonly lines: string[] = [];
@@ -60,6 +60,13 @@ describe('the shared secret formats', () => {
     expect(file).toContain('cannot open <home>/app.ts for <email>');
   });
 
+  it('find a URL password before an address rewrite can cut it', async () => {
+    // The address rewrite alone would take "x@db.example.com" and leave "pa$$w0rd!" looking like no secret.
+    const file = await eventFileAfter('dial postgres://app:pa$$w0rd!x@db.example.com:5432/db');
+    expect(file).not.toContain('pa$$w0rd');
+    expect(new PrivacyRedactor().sanitizeMessage('dial mysql://root:s3cr$t!@localhost/db')).toBe('dial mysql://<redacted>@localhost/db');
+  });
+
   it('keep a secret or an address cut by the length clamp of a field out of the event file', async () => {
     const filler = 'x'.repeat(1_010);
     const file = await eventFileAfter(`${filler} ghp_16C7e42F292c6912E7710c838347Ae178B4a`);
@@ -79,6 +86,8 @@ describe('the shared secret formats', () => {
     ['a port option', 'ssh -p 2222 build.example.com refused'],
     ['an address that is no webhook', 'GET https://hooks.example.com/services/status 503'],
     ['a scoped package', 'cannot find module @scope/pkg@1.2.3'],
+    ["the shell's folder variables", 'OLDPWD=/opt/app PWD=/opt/app/src'],
+    ['a variable that only ends in PASS', 'BYPASS=enabled-always COMPASS_MODE=north'],
   ])('leave %s alone', (_name, text) => {
     expect(new PrivacyRedactor().sanitizeMessage(text)).toBe(text);
   });

@@ -1,33 +1,15 @@
 import { DangerLevel, ToolCategory } from '../contracts/conversation_enums';
+import { CAUTION_PATTERN } from './danger_text_rules';
 import { isDangerousCommandFamily } from './dangerous_command_families';
 import { classifyTool } from './tool_classification';
 
-// rm is recursive however the flag is spelled: a short group holding r or R anywhere among its
-// arguments (before or after the operand, combined or split), or --recursive and its unambiguous
-// abbreviations down to --r.
-const RM_RECURSIVE = String.raw`\brm\s+(?:[^;|&\n]*[ \t])?-(?:[a-zA-Z]*r|-r(?:e(?:c(?:u(?:r(?:s(?:i(?:v(?:e)?)?)?)?)?)?)?)?\b)`;
-
-const HIGH_PATTERN = new RegExp(
-  [
-    RM_RECURSIVE,
-    String.raw`\brm\s+[^;|&\n]*[*?]`,
-    String.raw`\bdd\s+`,
-    String.raw`\bmkfs\b`,
-    String.raw`(?:^|[^a-zA-Z0-9_/]):>\s*[^ ]`,
-    String.raw`\bgit\s+reset\s+--hard\b`,
-    String.raw`\bgit\s+clean\s+-[a-zA-Z]*f`,
-  ].join('|'),
-  'i',
-);
-
-const CAUTION_PATTERN = /\brm\b|\bmv\b|\bcurl\b.*\|\s*sh|\bwget\b.*\|\s*sh|\bsudo\b|\bchmod\b\s+777|\bkill\b|\bpkill\b/i;
-
 /**
  * The danger level of a shell command text. Below "high" a shell command is approved without asking, so
- * besides the text patterns the command is read for the families that wreck files or the machine.
+ * the command is read, command by command, for the text patterns and the families that wreck files or the
+ * machine; a quoted argument that only mentions one is data.
  */
 export function detectDanger(command: string): DangerLevel {
-  if (HIGH_PATTERN.test(command) || isDangerousCommandFamily(command)) return DangerLevel.high;
+  if (isDangerousCommandFamily(command)) return DangerLevel.high;
   if (CAUTION_PATTERN.test(command)) return DangerLevel.caution;
   return DangerLevel.none;
 }

@@ -1,3 +1,4 @@
+import { HIGH_PATTERN } from './danger_text_rules';
 import { dropsData } from './dangerous_data_commands';
 import { isDangerousGitCall } from './dangerous_git_commands';
 import { isInterpreter, oneLinerCode, oneLinerIsDangerous } from './interpreter_one_liners';
@@ -9,8 +10,10 @@ import { readShellScript, type ShellRedirect, type ShellStage } from './shell_co
  * rewrite history or drop work, dropped databases and volumes, broad kills and shutdowns, writes to shell
  * start-up files and home dotfiles, downloaded code run (piped, substituted or saved and then started),
  * recursive permission changes on system paths, shred, truncate, disk writes, fork bombs and privilege
- * escalation. Read command by command, through `env`, `sh -c`, `xargs`, interpreters' one-liners and similar
- * wrappers and every list, pipe and substitution, whatever the option spelling or order.
+ * escalation, truncation of a file that holds data, unpublished packages, flushed firewalls, stopped system
+ * services and HTTP DELETE requests. Read command by command, through `env`, `sh -c`, `xargs`, interpreters'
+ * one-liners and similar wrappers and every list, pipe and substitution, whatever the option spelling or
+ * order; a quoted argument is data unless the program runs it.
  */
 export function isDangerousCommandFamily(command: string): boolean {
   return readsAsDangerous(command, 0, false);
@@ -51,6 +54,7 @@ const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['bunx', new Set(['-p', '--package'])],
   ['xargs', new Set(['-I', '-i', '-n', '-P', '-d', '-L', '-l', '-s', '-E', '-e', '-a', '--max-args', '--max-procs', '--delimiter', '--arg-file', '--replace'])],
   ['parallel', new Set(['-j', '-P', '-S', '--jobs', '--sshlogin', '-d', '--delimiter', '-a', '--arg-file', '-I'])],
+  ['watch', new Set(['-n', '--interval', '-d', '--differences'])],
 ]);
 // Wrappers whose command gets its operands from the input, names nobody typed.
 const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
@@ -68,7 +72,12 @@ function readsAsDangerous(command: string, depth: number, fed: boolean): boolean
   for (const stages of script.pipelines) {
     for (let i = 0; i < stages.length; i++) {
       const program = programOf(stages[i].words);
+      if (HIGH_PATTERN.test(runText(stages[i], program))) return true;
+      if (runsQuotedCommand(stages[i], program, context)) return true;
+      if (truncatesKeptFile(stages[i], program, stages)) return true;
       if (stageIsDangerous(stages[i], context)) return true;
+      // A shell reading its script from the pipe runs what the stages before it print: echo "rm -rf /" | sh.
+      if (i > 0 && readsScriptFromInput(stages[i]) && stages.slice(0, i).some((s) => readsAsDangerous(s.words.slice(1).join(' '), depth + 1, false))) return true;
       // A download piped into a shell runs whatever the server sends.
       if (i > 0 && readsScriptFromInput(stages[i]) && stages.slice(0, i).some((s) => DOWNLOADERS.has(programOf(s.words)?.name ?? ''))) return true;
       // A kill of whatever a process listing printed.
@@ -83,6 +92,170 @@ function readsAsDangerous(command: string, depth: number, fed: boolean): boolean
   }
   // A shell or source fed by a download's output: sh -c "$(curl ...)", bash <(wget -O- ...), . <(curl ...).
   return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput));
+}
+
+/**
+ * A simple command as the shell runs it: the wrappers and the program as written, then the unquoted
+ * arguments; a quoted one stands as an empty word, since it reaches the program as one piece of data.
+ */
+function runText(stage: ShellStage, program: Program | null): string {
+  const programAt = program == null ? stage.words.length : stage.words.length - program.args.length - 1;
+  return stage.words.map((w, i) => (i > programAt && stage.quoted?.[i] === true ? '""' : w)).join(' ');
+}
+
+// Options whose value a program runs as a shell command ("su -c", "flock -c", "script -c", "env -S", "npx -c").
+const COMMAND_OPTION = /^(?:-[a-zA-Z]*c|--command|--call|-S|--split-string|--run)$/;
+
+/**
+ * Quoted text that is run after all: the value of a command option, a program word that is itself a command
+ * line ("parallel 'rm -rf {}'", "watch 'git clean -fdx'"), and a here-string fed to a shell.
+ */
+function runsQuotedCommand(stage: ShellStage, program: Program | null, context: ReadContext): boolean {
+  const depth = context.depth + 1;
+  const runs = (text: string) => readsAsDangerous(text, depth, context.fed);
+  if (program != null && /\s/.test(program.word) && runs([program.word, ...program.args].join(' '))) return true;
+  for (let i = 0; i + 1 < stage.words.length; i++) {
+    if (COMMAND_OPTION.test(stage.words[i]) && /\s/.test(stage.words[i + 1]) && runs(stage.words[i + 1])) return true;
+  }
+  return readsScriptFromInput(stage) && stage.redirects.some((r) => r.op === '<<<' && runs(r.target));
+}
+
+// Opening a file with these empties it before the command runs; ">>" appends, "2>&1" only joins outputs.
+const TRUNCATING = /^\d*(?:>|>\|)$|^&>$/;
+// Files whose contents nothing regenerates: databases and the repository's own files.
+const DATA_STORE = /\.(?:db|sqlite|sqlite3|db3|mdb|accdb|kdbx|realm)$|(?:^|\/)\.git\//i;
+const ENDLESS_SOURCES = /^\/dev\/(?:u?random|zero)$/;
+// Programs whose operands are text, never files they read.
+const TEXT_WRITERS = new Set(['echo', 'printf']);
+
+/**
+ * A truncating redirection (or tee) onto a file the text itself shows worth keeping; the gate sees only the
+ * command, not the folder, so it cannot tell a new file from an existing one otherwise: a file emptied on
+ * purpose ("> app.log", ": > notes"), one the same pipeline reads ("sort data.csv > data.csv" empties it
+ * before sort reads it), a database or a file of ".git", or one filled from an endless source.
+ */
+function truncatesKeptFile(stage: ShellStage, program: Program | null, pipeline: readonly ShellStage[]): boolean {
+  const targets = stage.redirects.filter((r) => TRUNCATING.test(r.op)).map((r) => r.target);
+  if (program?.name === 'tee' && !program.args.some((a) => a === '--append' || /^-[a-zA-Z]*a/.test(a))) targets.push(...operands(program.args));
+  const files = targets.filter((t) => !t.startsWith('/dev/') && t !== '-');
+  if (files.length === 0) return false;
+  if (program == null || emptiesOutput(program)) return true;
+  if (program.name === 'cat' && program.args.some((a) => ENDLESS_SOURCES.test(a))) return true;
+  if (files.some((f) => DATA_STORE.test(f))) return true;
+  const read = new Set<string>();
+  for (const s of pipeline) {
+    const p = programOf(s.words);
+    // tee's operands are what it writes.
+    if (p != null && !TEXT_WRITERS.has(p.name) && p.name !== 'tee') for (const a of operands(p.args)) read.add(samePath(a));
+    for (const r of s.redirects) if (r.op === '<' || r.op === '<>') read.add(samePath(r.target));
+  }
+  return files.some((f) => read.has(samePath(f)));
+}
+
+/** A command that writes nothing, so its redirection only empties the file: ":", "true", "cat /dev/null", "echo -n". */
+function emptiesOutput(program: Program): boolean {
+  const { name, args } = program;
+  if (name === ':' || name === 'true' || name === 'false') return true;
+  if (name === 'cat') return args.length === 1 && args[0] === '/dev/null';
+  if (name === 'echo') return args.length === 1 && args[0] === '-n';
+  return name === 'printf' && args.length === 1 && args[0] === '';
+}
+
+function samePath(p: string): string {
+  return p.replace(/^(?:\.\/)+/, '');
+}
+
+/** Package managers' unpublish and yank, and deleting a published release. */
+function unpublishesPackage(name: string, args: readonly string[]): boolean {
+  switch (name) {
+    case 'npm':
+    case 'pnpm':
+    case 'yarn':
+    case 'bun':
+      return args.includes('unpublish');
+    case 'cargo':
+      return args.includes('yank') && !args.includes('--undo');
+    case 'gem':
+      return args.includes('yank');
+    case 'nuget':
+      return args[0]?.toLowerCase() === 'delete';
+    case 'dotnet':
+      return args[0] === 'nuget' && args[1] === 'delete';
+    case 'gh':
+      return args[0] === 'release' && args[1] === 'delete';
+    default:
+      return false;
+  }
+}
+
+const FIREWALLS = new Set(['iptables', 'ip6tables', 'iptables-nft', 'iptables-legacy', 'ip6tables-nft', 'ip6tables-legacy', 'ebtables', 'arptables']);
+
+/** Flushing or switching off the firewall: every rule that kept the machine closed is gone. */
+function flushesFirewall(name: string, args: readonly string[]): boolean {
+  if (FIREWALLS.has(name)) return args.some((a) => a === '-F' || a === '--flush' || a === '-X' || a === '--delete-chain');
+  switch (name) {
+    case 'nft':
+      return args.includes('flush') || (args[0] === 'delete' && ['ruleset', 'table', 'chain'].includes(args[1] ?? ''));
+    case 'ufw':
+      return args.includes('disable') || args.includes('reset');
+    case 'pfctl':
+      return args.some((a) => /^-[a-zA-Z]*[Fd]/.test(a));
+    case 'netsh':
+      return args.some((a) => /^advfirewall$/i.test(a)) && args.some((a) => /^(?:reset|off)$/i.test(a));
+    default:
+      return false;
+  }
+}
+
+/** Stopping, disabling or masking a system service (a user's own services are left alone). */
+function stopsSystemService(program: Program): boolean {
+  const { name, args } = program;
+  switch (name) {
+    case 'systemctl':
+      return !args.includes('--user') && args.some((a) => /^(?:stop|disable|mask|kill|isolate)$/.test(a));
+    case 'service':
+    case 'invoke-rc.d':
+    case 'rc-service':
+      return args[1] === 'stop';
+    case 'sv':
+      return args[0] === 'stop' || args[0] === 'down';
+    case 'launchctl':
+      return /^(?:unload|bootout|remove|stop|disable)$/.test(args[0] ?? '');
+    case 'sc':
+    case 'sc.exe':
+      return /^(?:stop|delete)$/i.test(args[0] ?? '');
+    case 'net':
+      return /^stop$/i.test(args[0] ?? '');
+    case 'stop-service':
+      return true;
+    default:
+      return program.word.startsWith('/etc/init.d/') && args[0] === 'stop';
+  }
+}
+
+/** An HTTP DELETE request: curl -X DELETE, wget --method=DELETE, http DELETE (HTTPie, xh), Invoke-RestMethod -Method Delete, gh api -X DELETE. */
+function sendsHttpDelete(name: string, args: readonly string[]): boolean {
+  const isDelete = (v: string | undefined) => v != null && /^delete$/i.test(v);
+  switch (name) {
+    case 'curl':
+    case 'gh':
+      if (name === 'gh' && args[0] !== 'api') return false;
+      return args.some((a, i) => ((/^-[a-zA-Z]*X$/.test(a) || a === '--request' || a === '--method') && isDelete(args[i + 1])) || /^(?:-[a-zA-Z]*X|--request=|--method=)delete$/i.test(a));
+    case 'wget':
+      return args.some((a, i) => (a === '--method' && isDelete(args[i + 1])) || /^--method=delete$/i.test(a));
+    case 'http':
+    case 'https':
+    case 'xh':
+    case 'xhs':
+      return operands(args).some(isDelete);
+    case 'iwr':
+    case 'irm':
+    case 'invoke-webrequest':
+    case 'invoke-restmethod':
+      return args.some((a, i) => /^-method$/i.test(a) && isDelete(args[i + 1]));
+    default:
+      return false;
+  }
 }
 
 interface ReadContext {
@@ -160,6 +333,7 @@ function stageIsDangerous(stage: ShellStage, context: ReadContext): boolean {
   }
   if (dropsData(name, args, context.text)) return true;
   if (runsCommandElsewhere(name, args, context)) return true;
+  if (unpublishesPackage(name, args) || flushesFirewall(name, args) || stopsSystemService(program) || sendsHttpDelete(name, args)) return true;
   switch (name) {
     case 'git':
       return isDangerousGitCall(args);

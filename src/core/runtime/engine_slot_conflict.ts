@@ -1,6 +1,6 @@
 import { parseIntStrict, type PlatformErrorLike } from './engine_start_failure';
 import { readInteger } from './host_values';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 export const ENGINE_MUTEX_BUSY = 'ENGINE_MUTEX_BUSY';
 

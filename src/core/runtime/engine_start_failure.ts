@@ -1,5 +1,5 @@
 import { readInteger } from './host_values';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 /** The start-failure codes the host answers with, in their fixed order. */
 export const ENGINE_START_FAILURE_CODES = [

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ErrorCategory, type ModelError } from './model_error';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 // Keyword-based: the error words of several model services, in English and Chinese.
 

@@ -8,6 +8,8 @@ export interface ShellRedirect {
 export interface ShellStage {
   readonly words: readonly string[];
   readonly redirects: readonly ShellRedirect[];
+  /** For each word, whether any of it was quoted or escaped: a quoted argument is data unless a program runs it. */
+  readonly quoted?: readonly boolean[];
 }
 
 /** What a command text reads as, roughly as a POSIX shell would split it. */
@@ -18,7 +20,7 @@ export interface ShellScript {
   readonly nested: readonly string[];
 }
 
-type Token = { kind: 'word'; text: string } | { kind: 'op'; text: string };
+type Token = { kind: 'word'; text: string; quoted: boolean } | { kind: 'op'; text: string };
 
 const LIST_OPS = new Set([';', '&&', '||', '&', '\n', '(', ')', '{', '}', ';;']);
 const PIPE_OPS = new Set(['|', '|&']);
@@ -34,10 +36,12 @@ export function readShellScript(text: string): ShellScript {
   const pipelines: ShellStage[][] = [];
   let stages: ShellStage[] = [];
   let words: string[] = [];
+  let quoted: boolean[] = [];
   let redirects: ShellRedirect[] = [];
   const endStage = () => {
-    if (words.length > 0 || redirects.length > 0) stages.push({ words, redirects });
+    if (words.length > 0 || redirects.length > 0) stages.push({ words, redirects, quoted });
     words = [];
+    quoted = [];
     redirects = [];
   };
   const endPipeline = () => {
@@ -54,6 +58,7 @@ export function readShellScript(text: string): ShellScript {
         continue;
       }
       words.push(token.text);
+      quoted.push(token.quoted);
     } else if (PIPE_OPS.has(token.text)) {
       endStage();
     } else if (LIST_OPS.has(token.text)) {
@@ -74,10 +79,12 @@ function tokenize(text: string, nested: string[]): Token[] {
   const tokens: Token[] = [];
   let word = '';
   let inWord = false;
+  let quoted = false;
   const flush = () => {
-    if (inWord) tokens.push({ kind: 'word', text: word });
+    if (inWord) tokens.push({ kind: 'word', text: word, quoted });
     word = '';
     inWord = false;
+    quoted = false;
   };
   let i = 0;
   while (i < text.length) {
@@ -89,16 +96,19 @@ function tokenize(text: string, nested: string[]): Token[] {
       }
       word += text[i + 1] ?? '';
       inWord = true;
+      quoted = true;
       i += 2;
     } else if (c === "'") {
       const end = text.indexOf("'", i + 1);
       const stop = end < 0 ? text.length : end;
       word += text.slice(i + 1, stop);
       inWord = true;
+      quoted = true;
       i = stop + 1;
     } else if (c === '"') {
       i = readDoubleQuoted(text, i + 1, nested, (s) => (word += s));
       inWord = true;
+      quoted = true;
     } else if (c === '`') {
       const end = text.indexOf('`', i + 1);
       const stop = end < 0 ? text.length : end;
@@ -116,7 +126,7 @@ function tokenize(text: string, nested: string[]): Token[] {
       const [inner, next] = balanced(text, i + 2);
       nested.push(inner);
       flush();
-      tokens.push({ kind: 'word', text: `${c}(…)` });
+      tokens.push({ kind: 'word', text: `${c}(…)`, quoted: false });
       i = next;
     } else if (c === ' ' || c === '\t' || c === '\r') {
       flush();
@@ -131,6 +141,7 @@ function tokenize(text: string, nested: string[]): Token[] {
       if (descriptor !== '') {
         word = '';
         inWord = false;
+        quoted = false;
       } else {
         flush();
       }

@@ -1,7 +1,7 @@
 import { readInteger } from '../runtime/host_values';
 import type { ClaudeUsageData } from './claude_usage_result';
 import { UsageSnapshot, UsageSource, UsageWindowKind } from './usage_snapshot';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 const NOMINAL_WINDOWS: readonly [number, UsageWindowKind][] = [
   [300, UsageWindowKind.fiveHour],

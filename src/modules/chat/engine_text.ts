@@ -1,5 +1,5 @@
 import { RuntimeState } from '../../core/contracts/runtime_state';
-import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
 import {
   AgentActivityPing,
   AgentApprovalRequest,

@@ -1,4 +1,4 @@
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import { withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import type { ProcessBridge } from '../../core/bridge/process_bridge';
 import { usageRequestLine } from './claude_stdin_messages';

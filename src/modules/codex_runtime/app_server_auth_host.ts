@@ -1,6 +1,6 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import { EngineMutexBusyException, engineSlotConflictFromBusyException } from '../../core/bridge/codex_process_bridge';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import {
   CodexRpcErrorResponseException,
   CodexRpcProtocolException,

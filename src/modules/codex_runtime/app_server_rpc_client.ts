@@ -1,6 +1,6 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import { CodexGenerationMismatchException, type CodexTurnWriteIdentity } from '../../core/bridge/codex_process_bridge';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { Broadcast, describeError, formatDuration, orNull } from '../../base/broadcast';

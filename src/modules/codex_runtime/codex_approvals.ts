@@ -1,6 +1,6 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import { AgentApprovalRequest, type AgentApprovalFileChange } from '../../core/runtime/agent_event';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { CodexRpcTransportClosedException, type AppServerRpcClient } from './app_server_rpc_client';
 import { Broadcast, describeError } from '../../base/broadcast';

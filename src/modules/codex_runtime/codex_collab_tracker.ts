@@ -1,5 +1,5 @@
 import { AgentBackgroundTasksChanged } from '../../core/runtime/agent_event';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import type { AgentSessionId, RuntimeInstanceId, TurnId } from '../../core/runtime/runtime_identities';
 
 const LIVE_STATES: ReadonlySet<string> = new Set(['pendingInit', 'running']);

@@ -15,8 +15,8 @@ import {
   type AgentEventBase,
   type AgentRetryNotice,
 } from '../../core/runtime/agent_event';
-import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
-import { isPlainMap } from '../../base/plain_map';
+import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
+import { isPlainMap } from '../../../common/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { AgentPlanItemStatus, AgentTurnOutcome, type AgentPlanItem } from '../../core/runtime/runtime_kinds';
 import type { CodexNotification } from './codex_json_rpc';

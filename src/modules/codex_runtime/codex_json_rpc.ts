@@ -1,5 +1,5 @@
 // The line protocol of the Codex app server: one JSON object a line, four message kinds, no "jsonrpc" member.
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 
 /**
  * A request id: an integer or a string, and the kind counts (1 and "1" are two ids). JSON.parse gives no way

@@ -1,7 +1,7 @@
 // The Codex error vocabulary: the engine's error objects become the app's classified model errors.
 import { ErrorCategory, type ModelError } from '../../core/runtime/model_error';
 import { ModelErrorParser } from '../../core/runtime/model_error_parser';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import { parseCodexRateLimitSnapshot, usageResetAtFromWindows } from '../../core/usage/usage_windows';
 
 export const CODEX_KNOWN_ERROR_KINDS: ReadonlySet<string> = new Set([

@@ -2,7 +2,7 @@ import type { Disposable } from '../../../protocol/channel_transport';
 import type { CodexTurnWriteIdentity } from '../../core/bridge/codex_process_bridge';
 import { AgentRuntimeError, AgentTextDelta, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { CodexAnswerText } from './codex_answer_text';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../../../common/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import type { AppServerRpcClient } from './app_server_rpc_client';
 import { Broadcast } from '../../base/broadcast';

@@ -1,6 +1,6 @@
-import { isPlainMap } from '../../base/plain_map';
-import type { CrashReport } from '../../core/diagnostics/crash_report';
-import { SecretRedactor } from '../../core/diagnostics/secret_redactor';
+import { isPlainMap } from '../../../common/plain_map';
+import type { CrashReport } from '../../../common/diagnostics/crash_report';
+import { SecretRedactor } from '../../../common/diagnostics/secret_redactor';
 import { redactionCount, type DiagnosticsBridge, type DiagnosticsExportResult, type DiagnosticsInfo } from '../../core/diagnostics/diagnostics_bridge';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maskSecrets } from './secret_mask';
-import { leaksOf, secretSamples } from '../../core/diagnostics/testing/secret_samples';
+import { leaksOf, secretSamples } from '../../../common/diagnostics/testing/secret_samples';
 
 describe('maskSecrets', () => {
   it.each([
@@ -30,6 +30,8 @@ describe('maskSecrets over the privacy redactor', () => {
 
   it('masks the password of an address in place, keeping the address readable', () => {
     expect(maskSecrets('open http://u:pw@example.com/x failed')).toBe('open http://u:[REDACTED]@example.com/x failed');
+    // A user named root is no home folder; a password with "$", "!" or a bare "@" goes whole.
+    expect(maskSecrets('open mysql://root:pa$$!w@rd@db.lan/app failed')).toBe('open mysql://root:[REDACTED]@db.lan/app failed');
   });
 
   it('keeps an e-mail address, which is no credential, and masks the token beside it', () => {

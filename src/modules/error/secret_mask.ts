@@ -1,5 +1,5 @@
-import { PrivacyRedactor } from '../../core/diagnostics/privacy_redactor';
-import { redactPrivateKeyBlocks, secretFormatsGlobal } from '../../core/diagnostics/secret_formats';
+import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
+import { redactPrivateKeyBlocks, secretFormatsGlobal } from '../../../common/diagnostics/secret_formats';
 
 const MASK = '[REDACTED]';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactCredentialLikeValues } from './redact_credential_like_values';
-import { leaksOf, secretSamples } from '../../core/diagnostics/testing/secret_samples';
+import { leaksOf, secretSamples } from '../../../common/diagnostics/testing/secret_samples';
 
 const anthropicKey = ['sk', 'ant', 'api03', 'abcDEF_123-xyz'].join('-');
 const openAiKey = ['sk', 'proj1234567890abcdefXYZ'].join('-');

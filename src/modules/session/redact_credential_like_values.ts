@@ -1,4 +1,4 @@
-import { redactPrivateKeyBlocks, secretFormatsGlobal } from '../../core/diagnostics/secret_formats';
+import { redactPrivateKeyBlocks, secretFormatsGlobal } from '../../../common/diagnostics/secret_formats';
 
 let patterns: readonly RegExp[] | undefined;
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
-import { CrashReport } from '../../core/diagnostics/crash_report';
+import { CrashReport } from '../../../common/diagnostics/crash_report';
 import { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import { SharedPreferencesCrashAcknowledgementStore } from '../../core/diagnostics/crash_acknowledgement_store';
 import { appLocalizationsEn } from '../../l10n/testing/both_languages';

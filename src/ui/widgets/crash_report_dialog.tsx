@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { writeClipboardText } from '../../platform/clipboard_text';
-import { CrashReport, crashExitReasonName } from '../../core/diagnostics/crash_report';
-import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../core/diagnostics/crash_report_copy_text';
+import { CrashReport, crashExitReasonName } from '../../../common/diagnostics/crash_report';
+import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../../common/diagnostics/crash_report_copy_text';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../hooks/use_l10n';

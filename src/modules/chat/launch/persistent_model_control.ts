@@ -1,5 +1,5 @@
 import type { Result } from '../../../core/contracts/result';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { errorText } from '../../../base/error_text';
 import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../../base/runtime_timers';

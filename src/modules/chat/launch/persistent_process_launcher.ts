@@ -3,7 +3,7 @@ import type { ProcessConfig } from '../../../core/contracts/process_config';
 import { failure, type Result } from '../../../core/contracts/result';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
 import type { DiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_recorder';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import { EngineSlotYieldOutcome } from '../../../core/runtime/engine_slot_yield_decision';

@@ -3,7 +3,7 @@ import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../../base/r
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { effortCapabilityFor } from '../../../core/providers/effort_capability';
 import { gpt5ModelById, gpt5Models, resolveOpenaiEffort } from '../../../core/providers/gpt5_model';
 import type { ProviderConfig } from '../../../core/providers/provider_config';

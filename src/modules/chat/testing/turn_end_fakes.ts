@@ -1,5 +1,6 @@
 import { Message } from '../../../core/contracts/message';
 import { ToolCall } from '../../../core/contracts/tool_call';
+import { maskedErrorBar } from '../timeline/chat_timeline_item';
 import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from '../timeline/timeline_services';
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal, WorklogSubagentStepView } from '../timeline/timeline_item_port';
 
@@ -33,7 +34,8 @@ export class MemoryTimelineItems implements TimelineItemPort {
     this.worklogIndex = this.rows.length - 1;
   }
   appendErrorBar(data: ErrorBarData): void {
-    this.rows.push({ kind: 'error', data });
+    // As the feed keeps it.
+    this.rows.push({ kind: 'error', data: maskedErrorBar(data) });
   }
   appendStopBar(): void {
     this.rows.push({ kind: 'stop' });

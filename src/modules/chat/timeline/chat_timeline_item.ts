@@ -1,7 +1,8 @@
 import type { DangerLevel } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
-import type { ErrorPresentation } from '../../error/error_presentation';
+import { ErrorPresentation } from '../../error/error_presentation';
+import { maskSecrets } from '../../error/secret_mask';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
 import type { TodoItem } from '../../stream_parser/stream_event';
 import { defineEnum } from '../../../core/contracts/enumeration';
@@ -208,6 +209,17 @@ export interface ErrorBarData {
   readonly createdAt: Date;
 }
 
+/**
+ * The bar as it may be shown and stored: a model service's text can echo the key it was sent (a 400 that quotes
+ * the request), and the bar's message is what the answer's stored record keeps, so every text of it is masked.
+ */
+export function maskedErrorBar(data: ErrorBarData): ErrorBarData {
+  const mask = (text: string | null) => (text == null || text === '' ? text : maskSecrets(text));
+  const p = data.presentation;
+  const presentation = new ErrorPresentation({ ...p, titleOverride: mask(p.titleOverride), technicalDetails: mask(p.technicalDetails) });
+  return Object.freeze({ ...data, message: mask(data.message) ?? '', technicalDetails: mask(data.technicalDetails), presentation });
+}
+
 /** A stop bar only marks where a turn was stopped. */
 export type StopBarData = Readonly<Record<string, never>>;
 export const stopBarData: StopBarData = Object.freeze({});
@@ -233,7 +245,7 @@ export abstract class ChatItem {
   }
 
   static errorBar(data: ErrorBarData): ChatErrorBarItem {
-    return new ChatErrorBarItem(data, nextChatItemId());
+    return new ChatErrorBarItem(maskedErrorBar(data), nextChatItemId());
   }
 
   static stopBar(data: StopBarData = stopBarData): ChatStopBarItem {

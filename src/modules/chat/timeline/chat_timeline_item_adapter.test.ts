@@ -7,6 +7,7 @@ import { ChatErrorBarItem, ChatStopBarItem, ChatWorklogItem } from './chat_timel
 import { ChatTimelineStore } from './chat_timeline_store';
 import { WorklogSubagentStep } from '../work_log/worklog_step';
 import type { ErrorBarData } from './timeline_services';
+import { presentError } from '../../error/present_error';
 
 function setup() {
   const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, scrollToBottom: () => {}, turnWriteGeneration: () => 0 });
@@ -38,9 +39,9 @@ describe('ChatTimelineItemAdapter', () => {
     const { store, items } = setup();
     items.appendWorklogCard(new Date(0), 'preparing', 'preparing');
     store.worklogIndex = null;
-    items.appendErrorBar({ message: 'a' } as ErrorBarData);
+    items.appendErrorBar({ message: 'a', presentation: presentError(new Date(0)) } as ErrorBarData);
     items.appendStopBar();
-    items.appendErrorBar({ message: 'b' } as ErrorBarData);
+    items.appendErrorBar({ message: 'b', presentation: presentError(new Date(0)) } as ErrorBarData);
     items.removeErrorBars();
     expect(store.entries.some((e) => e instanceof ChatErrorBarItem)).toBe(false);
     expect(store.entries.some((e) => e instanceof ChatStopBarItem)).toBe(true);

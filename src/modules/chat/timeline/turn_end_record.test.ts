@@ -39,6 +39,12 @@ describe('turn end records', () => {
     expect([data.presentation.primaryAction, data.presentation.secondaryAction]).toEqual([null, null]);
   });
 
+  it('bring back a record stored with a key in the clear masked', () => {
+    const stored = new ToolCall({ id: 'turn_end_0', toolName: 'vuro.turn_end', input: { kind: 'error', message: 'Bad request: key=AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY', code: 'E-CFG-1' }, status: 'done' });
+    const data = (turnEndBars([stored], at)[0] as ChatErrorBarItem).data;
+    expect([data.message, data.presentation.titleOverride]).toEqual(['Bad request: key=[REDACTED]', 'Bad request: key=[REDACTED]']);
+  });
+
   it('ignore records of other tools and damaged ones', () => {
     const entries: ChatItem[] = [message('a1', MessageRole.assistant), ChatItem.stopBar()];
     const [stop] = turnEndRecords(entries, 0);

@@ -4,6 +4,7 @@ import { ToolCall } from '../../../core/contracts/tool_call';
 import { storedTexts } from '../../../l10n/stored_texts';
 import { WORKLOG_RECORD_TOOL } from '../work_log/worklog_record';
 import { presentError } from '../../error/present_error';
+import { maskSecrets } from '../../error/secret_mask';
 import { ChatErrorBarItem, ChatItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
 
 /** The record a stored answer keeps of how its turn ended: its error bar or its stop bar, to show them again. */
@@ -16,7 +17,7 @@ export function turnEndRecords(entries: readonly ChatItem[], index: number): Too
     const item = entries[i];
     if (item == null || item.kind === 'message') break;
     if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
-    else if (item instanceof ChatErrorBarItem) records.push(record({ kind: 'error', message: item.data.message, code: item.data.errorCode ?? item.data.presentation.errorCode ?? null }, records.length));
+    else if (item instanceof ChatErrorBarItem) records.push(record({ kind: 'error', message: maskSecrets(item.data.message), code: item.data.errorCode ?? item.data.presentation.errorCode ?? null }, records.length));
   }
   return records;
 }

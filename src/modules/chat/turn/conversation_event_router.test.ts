@@ -27,7 +27,10 @@ import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import type { ConversationEventRouterPagePort } from '../conversation_page_ports';
 import { ConversationEventRouter, type RouterController, type RouterDriver, type RouterWorklog } from './conversation_event_router';
+import { presentError } from '../../error/present_error';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
+import { ChatItem, ChatMessageItem } from '../timeline/chat_timeline_item';
+import { turnEndRecords } from '../timeline/turn_end_record';
 import type { ErrorBarData } from '../timeline/timeline_services';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
@@ -131,7 +134,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   const finalizer = {
     recordCrashEvidence: vi.fn(),
     formatModelErrorDetails: vi.fn((_m: unknown, raw: string | null) => raw),
-    plainErrorBarData: vi.fn(({ message }: { message: string }) => ({ message }) as unknown as ErrorBarData),
+    plainErrorBarData: vi.fn(({ message }: { message: string }) => ({ message, presentation: presentError(new Date(0)) }) as unknown as ErrorBarData),
   };
   const page: ConversationEventRouterPagePort = {
     l10n: () => appLocalizationsEn,
@@ -364,6 +367,18 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect([bar.message, bar.technicalDetails]).toEqual([`Invalid API key. Enter it again.\n${masked}`, masked]);
     // The bar's message is what the turn's stored record keeps.
     expect(JSON.stringify(t.bars())).not.toContain('sk-proj');
+  });
+
+  it("a model service's error that echoes the key reaches the bar and the turn's stored record masked", () => {
+    const t = setup();
+    const key = 'AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY';
+    const message = `API key not valid. Please pass a valid API key. (request key=${key})`;
+    const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'invalid_request_error', message } }, 400);
+    t.send(new AgentRuntimeError({ ...base, message: `400 ${message}`, modelError }));
+    const [bar] = t.bars();
+    expect(bar.message).toContain('API key not valid. Please pass a valid API key. (request key=[REDACTED])');
+    expect(JSON.stringify([bar, bar.presentation])).not.toContain('AIza');
+    expect(JSON.stringify(turnEndRecords([new ChatMessageItem(new Message({ id: A, sessionId: 's', role: 'assistant', content: '', createdAt: new Date(0) })), ChatItem.errorBar(bar)], 0))).not.toContain('AIza');
   });
 
   it("an approval card gets the program's reason, blocked path and the patch's files", () => {

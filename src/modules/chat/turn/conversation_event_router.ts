@@ -3,7 +3,7 @@ import { PermissionRequest } from '../../../core/contracts/permission_request';
 import type { JsonObject } from '../../../core/contracts/json_value';
 import type { PageDiagnosticScope } from '../../../core/diagnostics/page_stream_diagnostics';
 import type { TurnDiagnosticsSession } from '../../../core/diagnostics/turn_diagnostics_session';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import {
   AgentActivityPing,
   AgentApprovalRequest,

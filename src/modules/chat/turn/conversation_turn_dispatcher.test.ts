@@ -11,6 +11,7 @@ import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_
 import { queuedMessage } from '../../session/queued_message';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
 import type { ErrorBarData } from '../timeline/timeline_services';
+import { presentError } from '../../error/present_error';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
 ensureNoLeaks();
@@ -39,7 +40,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     scrollToBottom: () => {},
     refreshMapsBeforeSend: vi.fn(),
     buildUserUploadPrompt: vi.fn(async (text: string) => ({ attachments: [], prompt: `[uploads]\n${text}` })),
-    plainErrorBarData: (args) => args as unknown as ErrorBarData,
+    plainErrorBarData: (args) => ({ ...args, presentation: presentError(new Date(0)) }) as unknown as ErrorBarData,
     finishWithError,
     projectName: () => 'proj',
   };

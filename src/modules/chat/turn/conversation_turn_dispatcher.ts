@@ -2,7 +2,7 @@ import { MessageRole, MessageStatus } from '../../../core/contracts/conversation
 import { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import type { ConfigService } from '../../config/config_service';
 import { queuedMessage, type QueuedMessage } from '../../session/queued_message';
 import type { SessionService } from '../../session/session_service';

@@ -2,7 +2,7 @@ import { TurnStoppingException } from '../../../core/bridge/turn_stopping_except
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
 import type { DiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_recorder';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
 import { isPermanentEngineStartFailure, isTransientEngineStartFailure } from '../../../core/runtime/engine_start_failure';
 import type { ModelError } from '../../../core/runtime/model_error';

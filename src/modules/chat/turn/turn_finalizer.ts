@@ -2,7 +2,7 @@ import type { ToolCall } from '../../../core/contracts/tool_call';
 import { utf8ByteLength } from '../../../base/utf8_byte_length';
 import { MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { errorText } from '../../../base/error_text';
 import { EngineStartFailure } from '../../../core/runtime/engine_start_failure';
 import { parseEngineSlotConflict, type EngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';

@@ -1,4 +1,4 @@
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 
 /** Agent text made fit to show: trimmed, scrubbed of secrets and private paths, white-space runs made one space. */
 export function safeDisplayText(text: string): string {

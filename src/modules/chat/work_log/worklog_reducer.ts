@@ -2,7 +2,7 @@ import type { AgentFileChangeStatus, AgentTaskProgress, AgentTurnCompleted } fro
 import { worklogSummaryLine } from './worklog_summary';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { resultSubtypeMessage } from '../../../core/runtime/runtime_user_copy';
-import { PrivacyRedactor } from '../../../core/diagnostics/privacy_redactor';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { ChatItem, ChatWorklogItem, WorklogData, type WorklogRetryNote } from '../timeline/chat_timeline_item';

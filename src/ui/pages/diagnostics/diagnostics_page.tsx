@@ -1,8 +1,8 @@
 import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { isPlainMap } from '../../../base/plain_map';
-import { CrashReport, crashExitReasonName } from '../../../core/diagnostics/crash_report';
-import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../../core/diagnostics/crash_report_copy_text';
+import { isPlainMap } from '../../../../common/plain_map';
+import { CrashReport, crashExitReasonName } from '../../../../common/diagnostics/crash_report';
+import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../../../common/diagnostics/crash_report_copy_text';
 import { crashReportServiceProvider } from '../../../core/diagnostics/crash_report_service';
 import { DiagnosticsBridge } from '../../../core/diagnostics/diagnostics_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';

@@ -1,6 +1,6 @@
 import { CrashReport, crashExitReasonName, displayValue } from './crash_report';
 import { FORBIDDEN_FIELD_KEYS, PrivacyRedactor } from './privacy_redactor';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../plain_map';
 import { redactPrivateKeyBlocks } from './secret_formats';
 
 const MAX_TRACE_CHARS = 4096;

@@ -1,5 +1,5 @@
 import type { DiagnosticFields } from './diagnostic_event';
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../plain_map';
 
 /** Which fields each event may carry, and how values are clamped. */
 const TABLE: Record<string, readonly string[]> = {

@@ -1,4 +1,5 @@
-// Common credential formats, shared by the app's redactors and the host's redaction of agent output.
+// Common credential formats, shared by the app's redactors and the host's redaction of agent output, and the
+// helpers that use them.
 
 /** One kind of secret as it appears in text, and the category its redaction is counted under. */
 export interface SecretFormat {
@@ -17,8 +18,10 @@ const ak = 'AK' + 'IA';
  */
 export const EMAIL_ADDRESS = /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]*[\p{L}\p{N}_+-](?:@|%40)[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(?:\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)*\.\p{L}{2,}/u;
 
-// Variables named for a credential, as environments and .env files spell them: "TWILIO_AUTH_TOKEN=...".
-const CREDENTIAL_VARIABLE = '(?:[A-Z][A-Z0-9]*_)*(?:AUTH_TOKEN|TOKEN|SECRET|SECRET_KEY|PASSWORD|PASSWD|PASS|API_KEY|APIKEY|ACCESS_KEY|PRIVATE_KEY|CREDENTIALS?)';
+// Variables named for a credential, as environments and .env files spell them: "TWILIO_AUTH_TOKEN=...",
+// "PGPASSWORD=...", "MYSQL_PWD=...". A bare "PWD" or "OLDPWD" is the shell's folder, not a password.
+const CREDENTIAL_VARIABLE =
+  '(?:(?:[A-Z][A-Z0-9]*_)*(?:AUTH_TOKEN|TOKEN|SECRET|SECRET_KEY|PASSWORD|PASSWD|PASS|API_KEY|APIKEY|ACCESS_KEY|PRIVATE_KEY|CREDENTIALS?)|[A-Z][A-Z0-9_]*(?:PASSWORD|PASSWD)|(?:[A-Z][A-Z0-9]*_)+PWD)';
 
 /** Patterns are not global: a user that replaces every occurrence makes its own global copies. */
 export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
@@ -51,7 +54,8 @@ export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
   { category: 'authorization', pattern: /\b(?:proxy-)?authorization\s*:\s*(?:(?:basic|bearer|token|digest|negotiate)\s+)?[^\s"']+/i },
   { category: 'x_api_key', pattern: /\bx-api-key\s*[:=]\s*["']?[^\s"']+/i },
   // Only the password and the value: the rest of the address stays readable where a redactor cuts.
-  { category: 'userinfo', pattern: /(?<=:\/\/[^/\s:@]*:)[^@/\s]+(?=@)/ },
+  // Up to the address's last "@": a password typed with a bare "@" in it is still all password.
+  { category: 'userinfo', pattern: /(?<=:\/\/[^/\s:@]*:)[^/\s]+(?=@)/ },
   { category: 'url_query', pattern: /(?<=[?&](?:key|token|secret|password|api_key|access_token|sig)=)[^&\s#"']+/i },
   { category: 'credential', pattern: /\b(?:AccountKey|SharedAccessKey|SharedAccessSignature)=[^;\s"']+/i },
   // Last: an address's password goes first, so the rest of the address stays readable.
@@ -60,3 +64,33 @@ export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze([
 
 /** A private-key block from its begin line to its end line (or the end of the text when that is missing). */
 export const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/;
+
+// Every redactor of both programs knows these formats besides its own rules: the privacy redactor refuses a text
+// holding one, the export redactor replaces it, the credential scrubber of stored texts cuts it out.
+
+let globalCopies: readonly RegExp[] | undefined;
+let credentialCopies: readonly RegExp[] | undefined;
+
+const globalOf = (pattern: RegExp) => new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+
+/** The table's patterns with the global flag, for replacing every occurrence; `credentialsOnly` leaves out personal data. */
+export function secretFormatsGlobal(options: { credentialsOnly?: boolean } = {}): readonly RegExp[] {
+  if (options.credentialsOnly === true) {
+    credentialCopies ??= Object.freeze(SECRET_FORMATS.filter((f) => f.personal !== true).map(({ pattern }) => globalOf(pattern)));
+    return credentialCopies;
+  }
+  globalCopies ??= Object.freeze(SECRET_FORMATS.map(({ pattern }) => globalOf(pattern)));
+  return globalCopies;
+}
+
+/** Whether a credential format of the table occurs in the text; personal data (an e-mail address) is rewritten, not refused. */
+export function holdsSecretFormat(text: string): boolean {
+  return text.length > 0 && SECRET_FORMATS.some(({ pattern, personal }) => personal !== true && pattern.test(text));
+}
+
+const PEM_BLOCK = new RegExp(PRIVATE_KEY_BLOCK.source, 'g');
+
+/** Replaces every private-key block of a text whole, body and end line included. */
+export function redactPrivateKeyBlocks(text: string, replacement: string): string {
+  return text.includes('-----BEGIN ') ? text.replace(PEM_BLOCK, () => replacement) : text;
+}

@@ -1,4 +1,4 @@
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../plain_map';
 import { DiagnosticEvent } from './diagnostic_event';
 import { buildIncidents, eventCount, evidenceFields, marksIncident, ordinal, type IncidentClassifier } from './incident_classifier';
 
@@ -453,7 +453,8 @@ export class DiagnosticsReportService {
   constructor(
     private readonly _files: DiagnosticsReportFiles,
     private readonly _classifier: IncidentClassifier,
-    private readonly _debugPrint: (line: string) => void = (line) => console.debug(line),
+    // Where the program's debug lines go: common/ knows no console of its own.
+    private readonly _debugPrint: (line: string) => void,
   ) {}
 
   async buildReport(fromMs: number, toMs: number): Promise<Record<string, unknown>> {

@@ -1,4 +1,4 @@
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../plain_map';
 /** Field values as they travel through the diagnostics pipeline: JSON-like, maps as plain objects. */
 export type DiagnosticFields = Readonly<Record<string, unknown>>;
 

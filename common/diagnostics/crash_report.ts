@@ -1,4 +1,4 @@
-import { isPlainMap } from '../../base/plain_map';
+import { isPlainMap } from '../plain_map';
 
 export type StringMap = Readonly<Record<string, unknown>>;
 

@@ -1,4 +1,4 @@
-import { isPlainMap as isPlainObject } from '../../base/plain_map';
+import { isPlainMap as isPlainObject } from '../plain_map';
 import { EMAIL_ADDRESS, holdsSecretFormat } from './secret_formats';
 
 export class SecretRejectedException extends Error {
@@ -57,7 +57,8 @@ const APP_PRIVATE = /\/data\/user\/\d+\/[^/\s]+/g;
 const EXT_STORAGE = /\/storage\/emulated\/\d+/g;
 const HOME = /\/(?:home|Users)\/[^/\s]+/g;
 // Only the folder itself: "/rootfs" and "/x/root-cache" are other paths.
-const ROOT_HOME = /(?<![\w.~-])\/root(?![\w.-])/g;
+// Nor the user of an address ("mysql://root:...").
+const ROOT_HOME = /(?<![\w.~-]|:\/)\/root(?![\w.-])/g;
 const EMAIL = new RegExp(EMAIL_ADDRESS.source, 'gu');
 
 /**
@@ -120,9 +121,13 @@ export class PrivacyRedactor {
     return out;
   }
 
-  /** E-mail addresses and home folders as markers. */
+  /**
+   * E-mail addresses and home folders as markers, in a text that holds no secret. One that does is left as it
+   * is for the secret test that follows: an address rewrite can cut a password in two ("pa$$w0rd!x@db.example"
+   * loses only "x@db.example", "//root:" its user) so that the rest no longer reads as one.
+   */
   static redactPersonalData(text: string): string {
-    if (text.length === 0) return text;
+    if (text.length === 0 || SCANNER.containsSecret(text)) return text;
     return PrivacyRedactor.shortenPaths(text.replace(EMAIL, '<email>'));
   }
 
@@ -131,16 +136,19 @@ export class PrivacyRedactor {
     return text.replace(APP_PRIVATE, '<app_private>').replace(EXT_STORAGE, '<ext_storage>').replace(HOME, '<home>').replace(ROOT_HOME, '<home>');
   }
 
-  // An e-mail address is no reason to lose the whole text: it becomes a marker before the secret test.
+  // The secret test reads the text as it came, before any rewrite (see `redactPersonalData`); a loopback
+  // address's credentials, which the test lets pass, are rewritten here.
   sanitizePath(text: string): string {
-    const rewritten = PrivacyRedactor.shortenPaths(text.replace(EMAIL, '<email>'));
-    return this.containsSecret(rewritten) ? '<redacted>' : rewritten;
+    if (this.containsSecret(text)) return '<redacted>';
+    return PrivacyRedactor.shortenPaths(PrivacyRedactor.redactLoopbackCredentials(text).replace(EMAIL, '<email>'));
   }
 
   sanitizeMessage(text: string): string {
-    return this.containsSecret(text.replace(EMAIL, '<email>')) ? '<redacted-message>' : this.sanitizePath(text);
+    return this.containsSecret(text) ? '<redacted-message>' : this.sanitizePath(text);
   }
 }
+
+const SCANNER = new PrivacyRedactor();
 
 function rewriteValue(value: unknown, rewrite: (text: string) => string): unknown {
   if (typeof value === 'string') return rewrite(value);

@@ -1,4 +1,4 @@
-import { isPlainMap as isPlainObject } from '../../base/plain_map';
+import { isPlainMap as isPlainObject } from '../plain_map';
 import { DiagnosticRuleCatalog } from './diagnostic_rule_catalog';
 import { PrivacyRedactor } from './privacy_redactor';
 

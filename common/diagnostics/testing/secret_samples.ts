@@ -61,6 +61,13 @@ export const secretSamples: SecretSample[] = [
   { name: 'PyPI token after twine -p', text: 'twine upload -u __token__ -p pypi-AgEIcHlwaS5vcmcCJGE4ZmQ5ZTRlLTExYWEtNGJhZC1iYmM0LWQ3YjM2ZDg4 dist/*', secret: 'AgEIcHlwaS5v' },
   { name: 'password after --password', text: 'docker login --password Zr7-wQ2k-Lm9p registry.example.com', secret: 'Zr7-wQ2k-Lm9p' },
   { name: 'Slack webhook address', text: 'posting to https://hooks.slack.com/services/T024BE7LD/B01ABCDEF23/kFw0kU4PzZs9mQ2xY7bN1vC3 failed', secret: 'kFw0kU4PzZs9' },
+  { name: 'PostgreSQL password in the environment', text: 'PGPASSWORD=Xk29-fjq8wz psql -h db -U app', secret: 'Xk29-fjq8wz' },
+  { name: 'MySQL password in the environment, quoted', text: 'MYSQL_PWD="w7#Lq2-zR9" mysql -u root', secret: 'w7#Lq2-zR9' },
+  { name: 'a *_PWD variable', text: 'export ORACLE_SYS_PWD=Tq83-mmZx1 && sqlplus', secret: 'Tq83-mmZx1' },
+  { name: 'a *_PASSWORD variable quoted in single quotes', text: "REDIS_PASSWORD='r3d1s-Pa55-x' redis-cli", secret: 'r3d1s-Pa55-x' },
+  { name: 'a URL password with $ and !', text: 'DATABASE_URL=postgres://app:Zq$8!mKp2x@db.internal.example:5432/app', secret: 'Zq$8' },
+  { name: 'a loopback URL password with $ and !', text: 'connect mysql://root:s3cr$t!Word@localhost:3306/db refused', secret: 's3cr$t' },
+  { name: 'a URL password with a bare @', text: 'clone https://deploy:p@ss!w0rd-x@git.example.com/repo.git failed', secret: 'ss!w0rd-x' },
   { name: 'Discord webhook address', text: 'webhook https://discord.com/api/webhooks/112233445566778899/aBcD-eFgH_iJkLmNoPqRsTuV returned 404', secret: 'aBcD-eFgH_iJk' },
 ];
 
