@@ -43,7 +43,8 @@ afterEach(async () => {
 
 function snackText(): string {
   const textOf = (n: ReactNode): string => (typeof n === 'string' ? n : isValidElement<{ children?: ReactNode }>(n) ? textOf(n.props.children) : '');
-  return textOf(appScaffoldMessengerKey.currentState?.current?.bar.content);
+  const content = appScaffoldMessengerKey.currentState?.current?.bar.content;
+  return textOf(typeof content === 'function' ? content(en) : content);
 }
 
 async function harness(options: { shared?: boolean; opened?: boolean } = {}) {
