@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CrashReport } from '../../../core/diagnostics/crash_report';
+import { CrashReport } from '../../../../common/diagnostics/crash_report';
 import { shownCrashReport } from './diagnostics_page';
 
 describe('the last crash report card', () => {
