@@ -39,6 +39,14 @@ export class AppRoute<T = unknown> {
    */
   backHandler: (() => boolean) | null = null;
 
+  /** Sets the Back handler while the page shows; the returned function takes it off again. */
+  takeBack(handle: () => boolean): () => void {
+    this.backHandler = handle;
+    return () => {
+      if (this.backHandler === handle) this.backHandler = null;
+    };
+  }
+
   constructor(
     readonly build: () => ReactNode,
     options: AppRouteOptions = {},

@@ -28,12 +28,7 @@ export function useBackHandler(handle: () => boolean): void {
   useLayoutEffect(() => {
     latest.current = handle;
   });
-  useEffect(() => {
-    route.backHandler = () => latest.current();
-    return () => {
-      if (route.backHandler != null) route.backHandler = null;
-    };
-  }, [route]);
+  useEffect(() => route.takeBack(() => latest.current()), [route]);
 }
 
 export function useRoute(): AppRoute {
