@@ -13,7 +13,7 @@ import { showAppDialog } from '../../overlay/overlay_controller';
 import type { AppNavigator } from '../../router/app_navigator';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { colorVar } from '../../theme/app_colors';
-import type { SwipeAction } from './swipe_actions';
+import type { SwipeAction } from '../../widgets/swipe_reveal';
 
 /** The delete dialog's count stops here: a big folder shows "100+" without walking all of it. */
 const DELETE_COUNT_LIMIT = 100;
