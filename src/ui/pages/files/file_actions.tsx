@@ -7,7 +7,7 @@ import { collectMediaGroup, type MediaGroup } from '../../../modules/files/file_
 import type { AskAgentRequest } from '../../../modules/previews/preview_choice';
 import { PreviewRouter, type FileHeadReader } from '../../../core/storage/preview_router';
 import { AppRouter } from '../../router/app_router';
-import type { PreviewRouterPageProps } from '../previews/preview_router_page';
+import type { PreviewRouterPageProps } from '../../router/page_props';
 import type { FileExportController } from '../../../modules/files/file_export_controller';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import type { AppNavigator } from '../../router/app_navigator';

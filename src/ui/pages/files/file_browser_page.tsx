@@ -30,13 +30,7 @@ import { FileActions } from './file_actions';
 import { FilesIcon, type FilesIconName } from './files_icons';
 import { useFilesEntries } from './files_entries';
 import { PullToRefresh } from './pull_to_refresh';
-
-export interface FileBrowserPageProps {
-  /** A folder to use as the root instead of the active project's workspace; empty means the workspace. */
-  projectPath: string;
-  /** A tapped file closes the page with its path. */
-  pickMode?: boolean;
-}
+import type { FileBrowserPageProps } from '../../router/page_props';
 
 const ROW_HEIGHT = 64;
 const BAR_HEIGHT = 60;
