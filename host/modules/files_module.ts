@@ -19,7 +19,7 @@ import {
 } from '../../protocol/files_protocol';
 import type { CallContext, HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
-import { errnoOf, fileFailure, isMissingPath } from '../core/file_errors';
+import { deleteEntry, fileFailure, isMissingPath } from '../core/file_errors';
 import { HostError } from '../core/host_error';
 import type { OpenedFile } from '../core/host_files';
 import { FilesGuard } from './files_guard';
@@ -295,24 +295,7 @@ export class FilesModule implements HostModule {
   private async _delete(p: string, recursive: boolean): Promise<null> {
     const entry = this.resolveEntry(p);
     this._guardOf.checkDelete(entry);
-    let s: fs.Stats;
-    try {
-      s = await fsp.lstat(entry);
-    } catch (e) {
-      if (errnoOf(e) === 'ENOENT') return null;
-      throw failure(e, 'delete');
-    }
-    try {
-      if (s.isDirectory()) {
-        if (recursive) await fsp.rm(entry, { recursive: true, force: true });
-        else await fsp.rmdir(entry);
-      } else {
-        await fsp.unlink(entry);
-      }
-      return null;
-    } catch (e) {
-      throw failure(e, 'delete');
-    }
+    return deleteEntry(entry, recursive, FilesErrorCodes);
   }
 
   private async _list(p: string): Promise<FilesListEntry[]> {

@@ -13,7 +13,7 @@ import {
 } from '../../protocol/workspace_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
-import { errnoOf, fileFailure, isMissingPath } from '../core/file_errors';
+import { deleteEntry, fileFailure, isMissingPath } from '../core/file_errors';
 import { HostError } from '../core/host_error';
 import { hasGitPiece, isInside } from '../core/host_files';
 
@@ -158,21 +158,7 @@ export class WorkspaceModule implements HostModule {
     if (entry === scope || entry === ws || !isInside(ws, entry)) throw new HostError(WorkspaceErrorCodes.refused, 'the folder itself is not deleted here');
     // The folders on the way are resolved: a link there must not make a .git folder deletable under another name.
     if (hasGitPiece(path.relative(ws, entry))) throw new HostError(WorkspaceErrorCodes.gitRefused, `Refusing to delete .git or its contents: ${p}`);
-    let s: fs.Stats;
-    try {
-      s = await fsp.lstat(entry);
-    } catch (e) {
-      if (errnoOf(e) === 'ENOENT') return null;
-      throw failure(e, 'delete');
-    }
-    try {
-      // rm removes links inside a folder as links; it never descends through one.
-      if (s.isDirectory()) await fsp.rm(entry, { recursive: true, force: true });
-      else await fsp.unlink(entry);
-      return null;
-    } catch (e) {
-      throw failure(e, 'delete');
-    }
+    return deleteEntry(entry, true, WorkspaceErrorCodes);
   }
 
   /** Regular files below the folder, walked without following links, stopping at the limit. */
