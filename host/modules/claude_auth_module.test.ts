@@ -7,7 +7,8 @@ import { ClaudeAuthBridge } from '../../src/core/bridge/claude_auth_bridge';
 import { ClaudeAuthStatus } from '../../src/core/bridge/claude_auth_status';
 import { MemoryDiagnosticsRecorder } from '../../src/core/diagnostics/diagnostics_recorder';
 import { ClaudeUsageCache } from '../../src/core/usage/claude_usage_cache';
-import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
+import { EventChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
 // A stand-in of the program's `auth` commands: state in $HOME, every argument list logged.
@@ -58,7 +59,7 @@ async function setup(options: { missing?: boolean } = {}) {
   const transport = testHost.transport;
   const home = path.join(testHost.ctx.paths.runtime, 'rootfs', 'root');
   const bridge = new ClaudeAuthBridge({ transport, diagnostics: new MemoryDiagnosticsRecorder(), usageCache: new ClaudeUsageCache() });
-  const channel = new MethodChannel(Channels.claudeAuth, transport);
+  const channel = new UntypedMethodChannel(Channels.claudeAuth, transport);
   const argv = () =>
     fs.existsSync(path.join(home, 'argv.log'))
       ? fs.readFileSync(path.join(home, 'argv.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[])

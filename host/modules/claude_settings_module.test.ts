@@ -5,7 +5,7 @@ import { Channels } from '../../protocol/channel_names';
 import { builtInProviderById } from '../../src/core/providers/built_in_providers';
 import { ClaudeSettingsHostChannel } from '../../src/modules/config/claude_settings_host';
 import { ClaudeSettingsReconciler } from '../../src/modules/config/claude_settings_reconciler';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
 let testHost: TestHost;
@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => testHost.dispose());
 
-const install = () => new MethodChannel(Channels.install, testHost.transport);
+const install = () => new UntypedMethodChannel(Channels.install, testHost.transport);
 const args = { apiKey: 'sk-1', baseUrl: 'https://api.example/anthropic', model: 'm-o', sonnetModel: 'm-s', opusModel: 'm-o', haikuModel: '' };
 
 describe('writeConfig', () => {

@@ -4,19 +4,20 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { ProcessMethods } from '../../protocol/process_protocol';
-import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
+import { EventChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { PlatformException } from '../../src/platform/channel/platform_exception';
 import { scriptedGitOptions } from '../testing/scripted_git';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
 describe('CloneHandler', () => {
   let t: TestHost;
-  let channel: MethodChannel;
+  let channel: UntypedMethodChannel;
   let lines: string[];
   let sub: { dispose(): void };
   beforeEach(async () => {
     t = await createTestHost();
-    channel = new MethodChannel(Channels.process, t.transport);
+    channel = new UntypedMethodChannel(Channels.process, t.transport);
     lines = [];
     sub = new EventChannel(Channels.shellStdout, t.transport).listen((d) => lines.push(d as string));
   });
@@ -61,7 +62,7 @@ describe('CloneHandler with a scripted git', () => {
     const lines: string[] = [];
     const sub = new EventChannel(Channels.shellStdout, t.transport).listen((d) => lines.push(d as string));
     try {
-      const channel = new MethodChannel(Channels.process, t.transport);
+      const channel = new UntypedMethodChannel(Channels.process, t.transport);
       const ok = (await channel.invokeMethod(ProcessMethods.cloneRepo, { repoUrl: 'git@github.com:owner/good.git', projectName: 'good', timeoutMs: 20_000 })) as Record<string, unknown>;
       expect(ok.exitCode).toBe(0);
       expect(fs.readFileSync(path.join(t.ctx.paths.runtime, 'workspace', 'good', 'hello.txt'), 'utf8')).toBe('hi');
@@ -90,7 +91,7 @@ describe('CloneHandler with a scripted git', () => {
       const ws = path.join(t.ctx.paths.runtime, 'workspace');
       fs.mkdirSync(ws, { recursive: true });
       arrange(ws, outside);
-      const channel = new MethodChannel(Channels.process, t.transport);
+      const channel = new UntypedMethodChannel(Channels.process, t.transport);
       const answer = (await channel.invokeMethod(ProcessMethods.cloneRepo, { repoUrl: 'git@github.com:owner/good.git', projectName: 'demo', timeoutMs: 20_000 })) as Record<string, unknown>;
       expect(answer.exitCode === 0).toBe(cloned);
       if (!cloned) expect(answer.stderr).toContain('already exists');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { codexProcessChannel } from '../../protocol/codex_process_protocol';
+import { processChannel, type ProcessMethods } from '../../protocol/process_protocol';
 import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
 import { PlatformException } from '../../src/platform/channel/platform_exception';
 import { HostChannels } from '../core/host_channels';
@@ -42,7 +43,7 @@ rl.on('line', (line) => {
 interface Rig {
   ctx: HostContext;
   codex: MethodChannel<import('../../protocol/codex_process_protocol').CodexProcessMethods>;
-  claude: MethodChannel;
+  claude: MethodChannel<ProcessMethods>;
   stdout: Record<string, unknown>[];
   stderr: Record<string, unknown>[];
   lifecycle: Record<string, unknown>[];
@@ -78,7 +79,7 @@ async function rig(): Promise<Rig> {
   const r: Rig = {
     ctx,
     codex: new MethodChannel(codexProcessChannel, transport),
-    claude: new MethodChannel(Channels.process, transport),
+    claude: new MethodChannel(processChannel, transport),
     stdout,
     stderr,
     lifecycle,
@@ -160,14 +161,14 @@ describe('CodexProcessModule', () => {
     const r = await rig();
     const workspace = path.join(r.ctx.paths.runtime, 'workspace', 'p');
     fs.mkdirSync(workspace, { recursive: true });
-    expect(await r.claude.invokeMethod('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] })).toMatchObject({ ok: true });
+    expect(await r.claude.call('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] })).toMatchObject({ ok: true });
     const busy = await refusal(start(r));
     expect(busy.code).toBe('ENGINE_MUTEX_BUSY');
     expect(busy.details).toEqual({ owner: 'claude', ownerGeneration: 1, ownerBusy: false });
-    await r.claude.invokeMethod('stop', { expectedGeneration: 1 });
+    await r.claude.call('stop', { expectedGeneration: 1 });
     await start(r);
     await r.codex.call('writeStdin', { line: '{"id":1,"method":"turn/start"}', expectedGeneration: 1, appConversationId: 'c', clientTurnUuid: 'u' });
-    const claude = await refusal(r.claude.invokeMethod('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] }));
+    const claude = await refusal(r.claude.call('start', { projectPath: workspace, binaryPath: process.execPath, extraArgs: ['-e', ECHO_AGENT] }));
     expect(claude.code).toBe('ENGINE_MUTEX_BUSY');
     expect((claude.details as { owner: string }).owner).toBe('codex');
   });

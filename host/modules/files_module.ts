@@ -19,6 +19,7 @@ import {
 } from '../../protocol/files_protocol';
 import type { CallContext, HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
+import { deleteEntry, fileFailure, isMissingPath } from '../core/file_errors';
 import { HostError } from '../core/host_error';
 import type { OpenedFile } from '../core/host_files';
 import { FilesGuard } from './files_guard';
@@ -59,16 +60,7 @@ function typeOf(s: fs.Stats): FileEntryType {
   return 'other';
 }
 
-function errnoOf(e: unknown): string | undefined {
-  return (e as NodeJS.ErrnoException)?.code;
-}
-
-function failure(e: unknown, what: string): HostError {
-  if (e instanceof HostError) return e;
-  const code = errnoOf(e);
-  if (code === 'ENOENT') return new HostError(FilesErrorCodes.notFound, `${what}: no such file or folder`);
-  return new HostError(FilesErrorCodes.failed, `${what} failed (${code ?? 'error'})`, { errno: code });
-}
+const failure = (e: unknown, what: string): HostError => fileFailure(e, what, FilesErrorCodes);
 
 /** A picked file's name made safe as one path segment. */
 export function safeUploadName(name: string): string {
@@ -165,7 +157,7 @@ export class FilesModule implements HostModule {
       const s = followLinks ? await fsp.stat(target) : await fsp.lstat(target);
       return { type: typeOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
     } catch (e) {
-      if (errnoOf(e) === 'ENOENT' || errnoOf(e) === 'ENOTDIR') return { type: 'missing', size: 0, modifiedMs: 0 };
+      if (isMissingPath(e)) return { type: 'missing', size: 0, modifiedMs: 0 };
       throw failure(e, 'stat');
     }
   }
@@ -303,24 +295,7 @@ export class FilesModule implements HostModule {
   private async _delete(p: string, recursive: boolean): Promise<null> {
     const entry = this.resolveEntry(p);
     this._guardOf.checkDelete(entry);
-    let s: fs.Stats;
-    try {
-      s = await fsp.lstat(entry);
-    } catch (e) {
-      if (errnoOf(e) === 'ENOENT') return null;
-      throw failure(e, 'delete');
-    }
-    try {
-      if (s.isDirectory()) {
-        if (recursive) await fsp.rm(entry, { recursive: true, force: true });
-        else await fsp.rmdir(entry);
-      } else {
-        await fsp.unlink(entry);
-      }
-      return null;
-    } catch (e) {
-      throw failure(e, 'delete');
-    }
+    return deleteEntry(entry, recursive, FilesErrorCodes);
   }
 
   private async _list(p: string): Promise<FilesListEntry[]> {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { ProcessMethods } from '../../protocol/process_protocol';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { probeBwrap } from '../process/agent_confinement';
 import { resolveBinary } from '../process/agent_env';
 import { CLAUDE_CODE } from './install/agent_packages';
@@ -22,8 +22,8 @@ afterEach(async () => {
 
 interface Rig {
   t: TestHost;
-  process: MethodChannel;
-  claudeAuth: MethodChannel;
+  process: UntypedMethodChannel;
+  claudeAuth: UntypedMethodChannel;
   markers: string;
   home: string;
   bin: string;
@@ -37,7 +37,7 @@ async function rig(): Promise<Rig> {
   const bin = path.join(t.ctx.paths.runtime, 'bin');
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(bin, { recursive: true });
-  return { t, process: new MethodChannel(Channels.process, t.transport), claudeAuth: new MethodChannel(Channels.claudeAuth, t.transport), markers, home, bin };
+  return { t, process: new UntypedMethodChannel(Channels.process, t.transport), claudeAuth: new UntypedMethodChannel(Channels.claudeAuth, t.transport), markers, home, bin };
 }
 
 /** A stand-in that leaves a marker (and the token it could read) where the host would find it. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { MissingPluginException, TimeoutException } from '../../src/platform/channel/platform_exception';
 import { HostChannels } from '../core/host_channels';
 import { SCRIPTED_NEVER_ANSWERS } from '../testing/scripted_answers';
@@ -19,7 +19,7 @@ describe('install and phone-use modules', () => {
   it('answers the runtime folder under the data root, creating it', async () => {
     host = await createTestHost();
     fs.rmSync(host.ctx.paths.runtime, { recursive: true, force: true });
-    const dir = await new MethodChannel(Channels.install, host.transport).invokeMethod<string>('getRuntimeDir');
+    const dir = await new UntypedMethodChannel(Channels.install, host.transport).invokeMethod<string>('getRuntimeDir');
     expect(dir).toBe(fs.realpathSync(host.ctx.paths.runtime));
     expect(fs.statSync(dir).isDirectory()).toBe(true);
   });
@@ -28,7 +28,7 @@ describe('install and phone-use modules', () => {
     const phoneUse = new PhoneUseModule();
     const transport = new InProcessTransport(new HostChannels().use(phoneUse));
     try {
-      const channel = new MethodChannel(Channels.phoneUse, transport);
+      const channel = new UntypedMethodChannel(Channels.phoneUse, transport);
       expect(phoneUse.appLocale).toBe('system');
       await expect(channel.invokeMethod('setAppLocale', { tag: 'zh' })).resolves.toBeNull();
       expect(phoneUse.appLocale).toBe('zh');
@@ -48,8 +48,8 @@ describe('scripted answers (test-only)', () => {
         'lumbrix/install#getRuntimeDir': SCRIPTED_NEVER_ANSWERS,
       },
     });
-    await expect(new MethodChannel(Channels.phoneUse, host.transport).invokeMethod('consumeNavigationRequest')).resolves.toEqual({ target: 'chat_list' });
-    await expect(new MethodChannel(Channels.install, host.transport).invokeMethod('getRuntimeDir', null, { timeoutMs: 50 })).rejects.toBeInstanceOf(TimeoutException);
-    await expect(new MethodChannel(Channels.phoneUse, host.transport).invokeMethod('noSuchMethod')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(new UntypedMethodChannel(Channels.phoneUse, host.transport).invokeMethod('consumeNavigationRequest')).resolves.toEqual({ target: 'chat_list' });
+    await expect(new UntypedMethodChannel(Channels.install, host.transport).invokeMethod('getRuntimeDir', null, { timeoutMs: 50 })).rejects.toBeInstanceOf(TimeoutException);
+    await expect(new UntypedMethodChannel(Channels.phoneUse, host.transport).invokeMethod('noSuchMethod')).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { InstallErrorCodes } from '../../protocol/install_protocol';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { createHostContext, type HostContext } from '../core/host_context';
 import { HostChannels } from '../core/host_channels';
 import { InProcessTransport } from '../core/in_process_transport';
@@ -73,7 +73,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const call = (method: string) => new MethodChannel(Channels.install, transport).invokeMethod(method, null);
+const call = (method: string) => new UntypedMethodChannel(Channels.install, transport).invokeMethod(method, null);
 
 describe('install steps in the runtime folder', () => {
   it('makes the agent folders and links the host Node.js; replaces a planted link without following it', async () => {

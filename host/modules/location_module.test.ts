@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import type { UpdateLocationSnapshotArgs } from '../../protocol/location_protocol';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { createHostContext, type HostContext } from '../core/host_context';
 import { HostChannels } from '../core/host_channels';
 import { InProcessTransport } from '../core/in_process_transport';
@@ -15,7 +15,7 @@ let ctx: HostContext;
 let host: HostChannels;
 let transport: InProcessTransport;
 let now: number;
-let channel: MethodChannel;
+let channel: UntypedMethodChannel;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-location-'));
@@ -24,7 +24,7 @@ beforeEach(() => {
   host = new HostChannels();
   host.use(new LocationModule(ctx, () => now));
   transport = new InProcessTransport(host);
-  channel = new MethodChannel(Channels.location, transport);
+  channel = new UntypedMethodChannel(Channels.location, transport);
 });
 
 afterEach(async () => {

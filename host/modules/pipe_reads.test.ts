@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels, PlatformChannels } from '../../protocol/channel_names';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
 import { CLAUDE_CODE } from './install/agent_packages';
 
@@ -60,7 +60,7 @@ describe('a named pipe in place of a file the host reads', () => {
     expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
     rescue(fifo);
     const started = Date.now();
-    await new MethodChannel(c.channel, t.transport).invokeMethod(c.method, c.args?.(fifo) ?? null, { timeoutMs: LIMIT_MS * 3 }).catch((e: unknown) => e);
+    await new UntypedMethodChannel(c.channel, t.transport).invokeMethod(c.method, c.args?.(fifo) ?? null, { timeoutMs: LIMIT_MS * 3 }).catch((e: unknown) => e);
     expect(Date.now() - started).toBeLessThan(LIMIT_MS);
   }, 15_000);
 });

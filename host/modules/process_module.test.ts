@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { ProcessMethods } from '../../protocol/process_protocol';
-import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
+import { EventChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { PlatformException } from '../../src/platform/channel/platform_exception';
 import { HostChannels } from '../core/host_channels';
 import { createHostContext, type HostContext } from '../core/host_context';
@@ -17,7 +18,7 @@ interface Rig {
   ctx: HostContext;
   host: HostChannels;
   module: ProcessModule;
-  channel: MethodChannel;
+  channel: UntypedMethodChannel;
   stdout: { line: string; processGeneration: number; utf8Bytes?: number; turnLine?: number }[];
   lifecycle: Record<string, unknown>[];
   shell: string[];
@@ -46,7 +47,7 @@ async function rig(options: { agentEnv?: Record<string, string>; heartbeatMs?: n
     ctx,
     host,
     module,
-    channel: new MethodChannel(Channels.process, transport),
+    channel: new UntypedMethodChannel(Channels.process, transport),
     stdout,
     lifecycle,
     shell,
@@ -330,7 +331,7 @@ describe('ProcessModule through the test host', () => {
   it('is registered with every other module', async () => {
     const t = await createTestHost();
     try {
-      const channel = new MethodChannel(Channels.process, t.transport);
+      const channel = new UntypedMethodChannel(Channels.process, t.transport);
       expect(await channel.invokeMethod(ProcessMethods.checkSshPublicKey)).toBe(false);
       expect(await channel.invokeMethod(ProcessMethods.stop, {})).toMatchObject({ ok: true, fullyReaped: true });
     } finally {

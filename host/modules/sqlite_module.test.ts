@@ -3,17 +3,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformChannels } from '../../protocol/channel_names';
 import type { SqliteExecuteAnswer, SqliteOpenAnswer } from '../../protocol/sqlite_protocol';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { InProcessTransport } from '../core/in_process_transport';
 import { fileNamingStatement } from './sqlite_module';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
 let th: TestHost;
-let channel: MethodChannel;
+let channel: UntypedMethodChannel;
 
 beforeEach(async () => {
   th = await createTestHost();
-  channel = new MethodChannel(PlatformChannels.sqlite, th.transport);
+  channel = new UntypedMethodChannel(PlatformChannels.sqlite, th.transport);
 });
 
 afterEach(async () => {
@@ -47,7 +47,7 @@ describe('SqliteModule', () => {
     const c = await open();
     const stranger = new InProcessTransport(th.host);
     try {
-      const other = new MethodChannel(PlatformChannels.sqlite, stranger);
+      const other = new UntypedMethodChannel(PlatformChannels.sqlite, stranger);
       await expect(exec(c, 'SELECT 1', undefined, [], other)).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
       await expect(txn('begin', c, 't', other)).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
     } finally {
@@ -99,7 +99,7 @@ describe('SqliteModule', () => {
 
   it('fails the waiting work of a client that went away, rolls back and closes its connections', async () => {
     const transport = new InProcessTransport(th.host);
-    const ch = new MethodChannel(PlatformChannels.sqlite, transport);
+    const ch = new UntypedMethodChannel(PlatformChannels.sqlite, transport);
     const c = await open('lumbrix.db', ch);
     await exec(c, 'CREATE TABLE t (x INTEGER)', undefined, [], ch);
     await txn('begin', c, 't1', ch);
@@ -121,7 +121,7 @@ describe('SqliteModule', () => {
     await expect(exec(c, 'SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_CONNECTION_CLOSED' });
     const again = await createTestHost({ dataRoot: th.dataRoot });
     try {
-      const ch = new MethodChannel(PlatformChannels.sqlite, again.transport);
+      const ch = new UntypedMethodChannel(PlatformChannels.sqlite, again.transport);
       const c2 = await open('lumbrix.db', ch);
       // The open transaction was rolled back, not committed.
       expect((await exec(c2, "SELECT count(*) AS n FROM sqlite_master WHERE name = 't'", undefined, [], ch)).rows).toEqual([{ n: 0 }]);
@@ -167,7 +167,7 @@ describe('SqliteModule', () => {
 
   it("holds a second client behind the first one's transaction instead of busy-waiting", async () => {
     const transport = new InProcessTransport(th.host);
-    const other = new MethodChannel(PlatformChannels.sqlite, transport);
+    const other = new UntypedMethodChannel(PlatformChannels.sqlite, transport);
     try {
       const a = await open();
       const b = await open('lumbrix.db', other);
@@ -189,7 +189,7 @@ describe('SqliteModule', () => {
 
   it('lets a transaction of one client and the work of another both finish when the first client goes', async () => {
     const transport = new InProcessTransport(th.host);
-    const other = new MethodChannel(PlatformChannels.sqlite, transport);
+    const other = new UntypedMethodChannel(PlatformChannels.sqlite, transport);
     const a = await open();
     const b = await open('lumbrix.db', other);
     await exec(a, 'CREATE TABLE t (x INTEGER)');

@@ -4,17 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { ProcessMethods } from '../../protocol/process_protocol';
 import { PlatformException } from '../../src/platform/channel/platform_exception';
-import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
+import { EventChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
 
 describe('SshKeyHandlers', () => {
   let t: TestHost;
-  let channel: MethodChannel;
+  let channel: UntypedMethodChannel;
   let lines: string[];
   let sub: { dispose(): void };
   beforeEach(async () => {
     t = await createTestHost();
-    channel = new MethodChannel(Channels.process, t.transport);
+    channel = new UntypedMethodChannel(Channels.process, t.transport);
     lines = [];
     sub = new EventChannel(Channels.shellStdout, t.transport).listen((d) => lines.push(d as string));
   });

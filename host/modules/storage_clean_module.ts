@@ -15,6 +15,7 @@ import {
 } from '../../protocol/storage_clean_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext, HostPaths } from '../core/host_context';
+import { errnoOf } from '../core/file_errors';
 import { HostError } from '../core/host_error';
 
 const deleteArgs = z.object({ ids: z.array(z.string().max(64)).max(32) });
@@ -62,10 +63,6 @@ export function categoryPaths(p: HostPaths): Record<Exclude<StorageCategoryId, '
 const DELETABLE = new Set<string>([...STORAGE_SWEEP_IDS, ...STORAGE_MANUAL_IDS]);
 
 class Canceled extends Error {}
-
-function errnoOf(e: unknown): string | undefined {
-  return (e as NodeJS.ErrnoException)?.code;
-}
 
 /**
  * Measures and clears the app's storage by category. Walks use the entries' own status and never follow a

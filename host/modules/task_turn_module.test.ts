@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
-import { ProcessMethods } from '../../protocol/process_protocol';
+import { processChannel, ProcessMethods } from '../../protocol/process_protocol';
 import { taskTurnChannel } from '../../protocol/task_turn_protocol';
 import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
 import { createTestHost, type TestHost } from '../testing/test_host';
@@ -33,14 +33,14 @@ describe('TaskTurnModule on the host', () => {
   let dataRoot: string;
   let t: TestHost;
   let tasks: MethodChannel<NonNullable<(typeof taskTurnChannel)['methods']>>;
-  let proc: MethodChannel;
+  let proc: MethodChannel<ProcessMethods>;
   const stdout: string[] = [];
   const stops: unknown[] = [];
 
   async function open(): Promise<void> {
     t = await createTestHost({ dataRoot });
     tasks = new MethodChannel(taskTurnChannel, t.transport);
-    proc = new MethodChannel(Channels.process, t.transport);
+    proc = new MethodChannel(processChannel, t.transport);
     new EventChannel(Channels.processStdout, t.transport).listen((d) => stdout.push((d as { line: string }).line));
     new EventChannel(Channels.taskNotification, t.transport).listen((d) => stops.push(d));
   }
@@ -48,9 +48,9 @@ describe('TaskTurnModule on the host', () => {
   async function startTurn(conversation: string, uuid: string): Promise<void> {
     const projectPath = path.join(t.ctx.paths.runtime, 'workspace', 'demo');
     fs.mkdirSync(projectPath, { recursive: true });
-    await proc.invokeMethod(ProcessMethods.start, { projectPath, binaryPath: process.execPath, extraArgs: ['-e', WAITING_AGENT, '--', '--input-format', 'stream-json'] });
+    await proc.call(ProcessMethods.start, { projectPath, binaryPath: process.execPath, extraArgs: ['-e', WAITING_AGENT, '--', '--input-format', 'stream-json'] });
     const line = JSON.stringify({ type: 'user', message: { role: 'user', content: 'hi' } });
-    expect(await proc.invokeMethod(ProcessMethods.writeStdin, { data: line, turnId: 't', appConversationId: conversation, clientTurnUuid: uuid })).toMatchObject({ ok: true });
+    expect(await proc.call(ProcessMethods.writeStdin, { data: line, turnId: 't', appConversationId: conversation, clientTurnUuid: uuid })).toMatchObject({ ok: true });
   }
 
   beforeEach(async () => {

@@ -13,6 +13,7 @@ import {
 } from '../../protocol/workspace_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
+import { deleteEntry, fileFailure, isMissingPath } from '../core/file_errors';
 import { HostError } from '../core/host_error';
 import { hasGitPiece, isInside } from '../core/host_files';
 
@@ -21,16 +22,7 @@ const pathArgs = z.object({ path: z.string().min(1).max(4096), within: z.string(
 const LIST_BATCH = 500;
 const countArgs = pathArgs.extend({ limit: z.number().int().min(1).max(WORKSPACE_COUNT_MAX) });
 
-function errnoOf(e: unknown): string | undefined {
-  return (e as NodeJS.ErrnoException)?.code;
-}
-
-function failure(e: unknown, what: string): HostError {
-  if (e instanceof HostError) return e;
-  const code = errnoOf(e);
-  if (code === 'ENOENT') return new HostError(WorkspaceErrorCodes.notFound, `${what}: no such file or folder`);
-  return new HostError(WorkspaceErrorCodes.failed, `${what} failed (${code ?? 'error'})`, { errno: code });
-}
+const failure = (e: unknown, what: string): HostError => fileFailure(e, what, WorkspaceErrorCodes);
 
 function kindOf(s: fs.Stats): 'file' | 'directory' | 'other' {
   if (s.isFile()) return 'file';
@@ -132,7 +124,7 @@ export class WorkspaceModule implements HostModule {
       const s = await fsp.stat(real);
       return { type: kindOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
     } catch (e) {
-      if (errnoOf(e) === 'ENOENT' || errnoOf(e) === 'ENOTDIR') return { type: 'missing', size: 0, modifiedMs: 0 };
+      if (isMissingPath(e)) return { type: 'missing', size: 0, modifiedMs: 0 };
       throw failure(e, 'stat');
     }
   }
@@ -166,21 +158,7 @@ export class WorkspaceModule implements HostModule {
     if (entry === scope || entry === ws || !isInside(ws, entry)) throw new HostError(WorkspaceErrorCodes.refused, 'the folder itself is not deleted here');
     // The folders on the way are resolved: a link there must not make a .git folder deletable under another name.
     if (hasGitPiece(path.relative(ws, entry))) throw new HostError(WorkspaceErrorCodes.gitRefused, `Refusing to delete .git or its contents: ${p}`);
-    let s: fs.Stats;
-    try {
-      s = await fsp.lstat(entry);
-    } catch (e) {
-      if (errnoOf(e) === 'ENOENT') return null;
-      throw failure(e, 'delete');
-    }
-    try {
-      // rm removes links inside a folder as links; it never descends through one.
-      if (s.isDirectory()) await fsp.rm(entry, { recursive: true, force: true });
-      else await fsp.unlink(entry);
-      return null;
-    } catch (e) {
-      throw failure(e, 'delete');
-    }
+    return deleteEntry(entry, true, WorkspaceErrorCodes);
   }
 
   /** Regular files below the folder, walked without following links, stopping at the limit. */

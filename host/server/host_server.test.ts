@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { channelSpec } from '../../protocol/channel_map';
 import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
 import { CloseCodes, TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../protocol/wire';
-import { EventChannel, MethodChannel } from '../../src/platform/channel/channels';
+import { EventChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { MissingPluginException, PlatformException, TimeoutException } from '../../src/platform/channel/platform_exception';
 import { DISCONNECTED_MESSAGE, OUTDATED_MESSAGE, REPLACED_MESSAGE, WebSocketTransport, type WebSocketConstructor } from '../../src/platform/channel/websocket_transport';
 import { EventHub } from '../core/event_hub';
@@ -115,7 +116,7 @@ async function opened(t: WebSocketTransport): Promise<void> {
 describe('method calls over the socket', () => {
   it('answers a value round trip, JSON-shaped', async () => {
     const f = await startFixture();
-    const ch = new MethodChannel('test', connect(f));
+    const ch = new UntypedMethodChannel('test', connect(f));
     expect(await ch.invokeMethod('echo', { a: [1, 'x', null], b: { c: true } })).toEqual({ a: [1, 'x', null], b: { c: true } });
   });
 
@@ -140,14 +141,14 @@ describe('method calls over the socket', () => {
     ['answer JSON cannot carry', 'test', 'unsendable', (e: unknown) => expect(e).toMatchObject({ code: 'HOST_INTERNAL_ERROR' })],
   ])('maps %s to the right exception', async (_name, channel, method, check) => {
     const f = await startFixture();
-    const error = await new MethodChannel(channel, connect(f)).invokeMethod(method).catch((e: unknown) => e);
+    const error = await new UntypedMethodChannel(channel, connect(f)).invokeMethod(method).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     check(error);
   });
 
   it('times out at the caller limit and cancels the handler on the host', async () => {
     const f = await startFixture();
-    const error = await new MethodChannel('test', connect(f)).invokeMethod('hang', null, { timeoutMs: 150 }).catch((e: unknown) => e);
+    const error = await new UntypedMethodChannel('test', connect(f)).invokeMethod('hang', null, { timeoutMs: 150 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutException);
     await until(() => f.hangs.length === 1 && f.hangs[0].aborted);
   });
@@ -155,7 +156,7 @@ describe('method calls over the socket', () => {
   it('fails calls in flight when the socket drops, then serves new ones after reconnecting', async () => {
     const f = await startFixture();
     const t = connect(f);
-    const ch = new MethodChannel('test', t);
+    const ch = new UntypedMethodChannel('test', t);
     const pending = ch.invokeMethod('hang', null, { timeoutMs: 10_000 }).catch((e: unknown) => e);
     await until(() => f.hangs.length === 1);
     f.server.dropConnections();
@@ -169,7 +170,7 @@ describe('method calls over the socket', () => {
   it('serves calls from the host to the app', async () => {
     const f = await startFixture();
     const t = connect(f);
-    new MethodChannel('app/nav', t).setMethodCallHandler(async (call) => {
+    new UntypedMethodChannel('app/nav', t).setMethodCallHandler(async (call) => {
       if (call.method === 'refuse') throw new PlatformException('NAV_REFUSED', 'not now');
       return { got: call.method, args: call.arguments };
     });
@@ -253,31 +254,31 @@ describe('one app client at a time', () => {
   it('tells the older client it was replaced and lets go of it', async () => {
     const f = await startFixture();
     const first = connect(f);
-    const firstId = await new MethodChannel('test', first).invokeMethod<string>('whoami');
+    const firstId = await new UntypedMethodChannel('test', first).invokeMethod<string>('whoami');
     let replaced = 0;
     first.onReplaced(() => replaced++);
     const second = connect(f);
-    const secondId = await new MethodChannel('test', second).invokeMethod<string>('whoami');
+    const secondId = await new UntypedMethodChannel('test', second).invokeMethod<string>('whoami');
     await until(() => replaced === 1);
     expect(first.state).toBe('replaced');
     expect(f.gone).toContain(firstId);
-    await expect(new MethodChannel('test', first).invokeMethod('echo', 1)).rejects.toMatchObject({ code: 'CLIENT_REPLACED', message: REPLACED_MESSAGE });
+    await expect(new UntypedMethodChannel('test', first).invokeMethod('echo', 1)).rejects.toMatchObject({ code: 'CLIENT_REPLACED', message: REPLACED_MESSAGE });
     // The old one does not come back and take over again.
     await new Promise((r) => setTimeout(r, 200));
     expect(f.server.activeClientId).toBe(secondId);
-    expect(await new MethodChannel('test', second).invokeMethod('echo', 2)).toBe(2);
+    expect(await new UntypedMethodChannel('test', second).invokeMethod('echo', 2)).toBe(2);
   });
 
   it('tells a page of an older wire version to reload, leaving the active client alone', async () => {
     const f = await startFixture();
     const current = connect(f);
-    const currentId = await new MethodChannel('test', current).invokeMethod<string>('whoami');
+    const currentId = await new UntypedMethodChannel('test', current).invokeMethod<string>('whoami');
     let replaced = 0;
     current.onReplaced(() => replaced++);
     const changes: (string | null)[] = [];
     f.server.onActiveClientChange((id) => changes.push(id));
     const old = connect(f, TOKEN, 'vuro.v1');
-    const pending = new MethodChannel('test', old).invokeMethod('echo', 1);
+    const pending = new UntypedMethodChannel('test', old).invokeMethod('echo', 1);
     await expect(pending).rejects.toMatchObject({ code: 'CHANNEL_DISCONNECTED', message: OUTDATED_MESSAGE });
     expect(old.state).toBe('outdated');
     await new Promise((r) => setTimeout(r, 200));
@@ -286,7 +287,7 @@ describe('one app client at a time', () => {
     expect(changes).toEqual([]);
     expect(f.server.activeClientId).toBe(currentId);
     expect(f.gone).toEqual([]);
-    expect(await new MethodChannel('test', current).invokeMethod('echo', 2)).toBe(2);
+    expect(await new UntypedMethodChannel('test', current).invokeMethod('echo', 2)).toBe(2);
   });
 });
 

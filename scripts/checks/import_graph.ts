@@ -14,7 +14,11 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-/** Each file's value imports (type-only ones left out: they vanish at build time), resolved to files. */
+/**
+ * Each file's imports resolved to files: value and type-only imports, re-exports, `require`, lazy `import()` and
+ * `import('x').T` types alike. A type import or a lazy one closes no loop at load time, but it ties the two
+ * files as much: neither can be understood, moved or split without the other.
+ */
 export function importGraph(root: string, dirs: readonly string[]): Map<string, string[]> {
   const options: ts.CompilerOptions = { module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, allowImportingTsExtensions: true, jsx: ts.JsxEmit.ReactJSX };
   const graph = new Map<string, string[]>();
@@ -30,15 +34,14 @@ export function importGraph(root: string, dirs: readonly string[]): Map<string, 
       if (!target.endsWith('.d.ts')) targets.push(target);
     };
     const visit = (node: ts.Node) => {
-      if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
-        const clause = node.importClause;
-        const typeOnly = clause != null && (clause.isTypeOnly || (clause.name == null && clause.namedBindings != null && ts.isNamedImports(clause.namedBindings) && clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-        if (!typeOnly) add(node.moduleSpecifier.text);
-      } else if (ts.isExportDeclaration(node) && node.moduleSpecifier != null && ts.isStringLiteral(node.moduleSpecifier)) {
-        if (!node.isTypeOnly) add(node.moduleSpecifier.text);
+      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier != null && ts.isStringLiteral(node.moduleSpecifier)) {
+        add(node.moduleSpecifier.text);
       } else if (ts.isCallExpression(node) && node.arguments.length === 1 && ts.isStringLiteralLike(node.arguments[0])) {
-        // A lazy import() splits the graph: its target loads later, so it closes no cycle at load time.
-        if (ts.isIdentifier(node.expression) && node.expression.text === 'require') add(node.arguments[0].text);
+        if (node.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(node.expression) && node.expression.text === 'require')) add(node.arguments[0].text);
+      } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+        add(node.argument.literal.text);
+      } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+        add(node.moduleReference.expression.text);
       }
       ts.forEachChild(node, visit);
     };

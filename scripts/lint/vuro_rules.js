@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -19,7 +20,23 @@ const belowPages = ['widgets', 'router', 'overlay', 'hooks', 'theme'];
 
 const nodeNames = new Set(builtinModules.filter((m) => !m.startsWith('_')));
 const isNodeBuiltin = (spec) => spec.startsWith('node:') || nodeNames.has(spec.split('/')[0]);
-const isReact = (spec) => /^(react|react-dom|@testing-library\/react)(\/.*)?$/.test(spec);
+const packageName = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const viewPackages = new Map();
+/** React itself, or a package built on it (React among its peers or dependencies): a view library. */
+function isReact(spec, root) {
+  const name = packageName(spec);
+  if (name === 'react') return true;
+  if (!viewPackages.has(name)) {
+    let manifest = {};
+    try {
+      manifest = JSON.parse(readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8'));
+    } catch {
+      // Not installed: nothing is known of it, and the build fails on it anyway.
+    }
+    viewPackages.set(name, ['peerDependencies', 'dependencies'].some((k) => manifest[k] != null && Object.hasOwn(manifest[k], 'react')));
+  }
+  return viewPackages.get(name);
+}
 const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
 
 /** Where a project file stands: its program, its layer in the app and, in ui/, its part. */
@@ -34,11 +51,11 @@ function placeOf(rel) {
 }
 
 /** Why `from` may not import `spec` (which resolves to `target`, project-relative, or null for a package). */
-function refusal(from, spec, target, typeOnly) {
+function refusal(from, spec, target, typeOnly, root) {
   const test = isTest(from.rel);
   if (target == null) {
-    if (isReact(spec) && ((from.place.program === 'app' && !appLayers.find((l) => l.name === from.place.layer)?.react) || from.place.program !== 'app')) {
-      return from.place.program === 'app' ? 'React belongs to ui/ and main/ only.' : `React has no place in ${from.place.program}/.`;
+    if (isReact(spec, root) && ((from.place.program === 'app' && !appLayers.find((l) => l.name === from.place.layer)?.react) || from.place.program !== 'app')) {
+      return from.place.program === 'app' ? 'React and the libraries built on it belong to ui/ and main/ only.' : `React has no place in ${from.place.program}/.`;
     }
     if (isNodeBuiltin(spec) && !test && from.place.program !== 'host') {
       return from.place.program === 'app' ? 'No Node APIs here: the app runs in the browser.' : `${from.place.program}/ is shared with the browser: no Node APIs.`;
@@ -46,6 +63,7 @@ function refusal(from, spec, target, typeOnly) {
     return null;
   }
   if (target.startsWith('..')) return 'Imports stay inside the project.';
+  if (!test && isTest(target)) return 'Test files and fakes stay out of the programs.';
   const to = placeOf(target);
   switch (from.place.program) {
     case 'protocol':
@@ -100,7 +118,7 @@ const layerImports = {
       if (spec == null) return;
       const bare = spec.split('?')[0];
       const target = bare.startsWith('.') || bare.startsWith('/') ? path.relative(root, path.resolve(path.dirname(context.filename), bare)).split(path.sep).join('/') : null;
-      const why = refusal(from, bare, target, typeOnly);
+      const why = refusal(from, bare, target, typeOnly, root);
       if (why != null) context.report({ node: source, message: `'${spec}': ${why}` });
     };
     return {
@@ -133,6 +151,12 @@ function inEffect(node) {
   return false;
 }
 
+/** A property's name when it is written out: `a.name`, `a['name']`, `{ name: x }`. */
+function propertyName(key, computed) {
+  if (!computed && key.type === 'Identifier') return key.name;
+  return specifierText(key);
+}
+
 const globalTimers = {
   meta: {
     type: 'problem',
@@ -153,8 +177,27 @@ const globalTimers = {
           const name = ref.identifier.name;
           if (timerNames.has(name)) report(ref.identifier, name);
           else if (globalObjects.has(name)) {
-            const member = ref.identifier.parent;
-            if (member?.type === 'MemberExpression' && member.object === ref.identifier && member.property.type === 'Identifier' && timerNames.has(member.property.name)) report(member, member.property.name);
+            const use = ref.identifier.parent;
+            const names = [ref.identifier];
+            // `const g = globalThis; g.setTimeout(...)`
+            if (use?.type === 'VariableDeclarator' && use.init === ref.identifier && use.id.type === 'Identifier') {
+              for (const alias of context.sourceCode.getDeclaredVariables(use)) names.push(...alias.references.map((r) => r.identifier));
+            }
+            // `globalThis.setTimeout`, `window['setInterval']`
+            for (const id of names) {
+              const member = id.parent;
+              if (member?.type !== 'MemberExpression' || member.object !== id) continue;
+              const timer = propertyName(member.property, member.computed);
+              if (timerNames.has(timer)) report(member, timer);
+            }
+            // `const { setTimeout: later } = globalThis`, and the same in an assignment
+            const pattern = use?.type === 'VariableDeclarator' && use.init === ref.identifier ? use.id : use?.type === 'AssignmentExpression' && use.right === ref.identifier ? use.left : null;
+            if (pattern?.type === 'ObjectPattern') {
+              for (const p of pattern.properties) {
+                const timer = p.type === 'Property' ? propertyName(p.key, p.computed) : null;
+                if (timerNames.has(timer)) report(p, timer);
+              }
+            }
           }
         }
       },

@@ -23,6 +23,10 @@ describe('the layer rule, by where a specifier lands', () => {
     ['core names a view type by import()', 'src/core/probe.ts', "export type Page = import('../ui/router/app_navigator').AppRoute;"],
     ['base takes Node', 'src/base/probe.ts', "import fs from 'node:fs';\nexport const f = fs;"],
     ['platform takes React', 'src/platform/probe.ts', "import { useState } from 'react';\nexport const u = useState;"],
+    ['core takes a library built on React', 'src/core/probe.ts', "import { useVirtualizer } from '@tanstack/react-virtual';\nexport const v = useVirtualizer;"],
+    ['modules takes a React renderer', 'src/modules/probe.ts', "import Markdown from 'react-markdown';\nexport const m = Markdown;"],
+    ['the app builds with a test fake', 'src/main/probe.ts', "import { UntypedMethodChannel } from '../platform/channel/testing/untyped_method_channel';\nexport const c = UntypedMethodChannel;"],
+    ['the host builds with a test fake', 'host/core/probe.ts', "import { ECHO_AGENT } from '../process/testing/echo_agent';\nexport const a = ECHO_AGENT;"],
     ['a widget runs page code', 'src/ui/widgets/probe.tsx', "import { ChatPageView } from '../pages/chat/chat_page_view';\nexport const V = ChatPageView;"],
     ['the router runs page code', 'src/ui/router/probe.tsx', "import { SettingsPage } from '../pages/settings/settings_page';\nexport const V = SettingsPage;"],
     ['the app reaches into the host', 'src/platform/probe.ts', "import { HostChannels } from '../../host/core/host_channels';\nexport const h = HostChannels;"],
@@ -45,6 +49,9 @@ describe('the layer rule, by where a specifier lands', () => {
     ['the app takes common/', 'src/core/probe.ts', "import { PrivacyRedactor } from '../../common/diagnostics/privacy_redactor';\nexport const r = PrivacyRedactor;"],
     ['common takes protocol', 'common/probe.ts', "import { Channels } from '../protocol/channel_names';\nexport const c = Channels;"],
     ['a host test drives the app below its views', 'host/core/probe.test.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
+    ['a widget takes a library built on React', 'src/ui/widgets/probe.tsx', "import { useVirtualizer } from '@tanstack/react-virtual';\nexport const v = useVirtualizer;"],
+    ['core takes a library with no view', 'src/core/probe.ts', "import { z } from 'zod';\nexport const s = z.string();"],
+    ['a test takes a fake', 'src/main/probe.test.ts', "import { UntypedMethodChannel } from '../platform/channel/testing/untyped_method_channel';\nexport const c = UntypedMethodChannel;"],
   ])('allows: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });
@@ -54,6 +61,10 @@ describe('the timer rule', () => {
   it.each([
     ['a bare setTimeout', 'src/core/probe.ts', 'export const t = () => setTimeout(() => {}, 10);', 1],
     ['window.setInterval', 'src/ui/widgets/probe.ts', 'export const t = () => window.setInterval(() => {}, 10);', 1],
+    ['a timer taken apart from the global object', 'src/core/probe.ts', 'const { setTimeout: later } = globalThis;\nexport const t = () => later(() => {}, 10);', 1],
+    ['a timer by a computed name', 'src/core/probe.ts', "export const t = () => globalThis['setInterval'](() => {}, 10);", 1],
+    ['a timer through an alias of the window', 'src/ui/widgets/probe.ts', 'const w = window;\nexport const t = () => w.setTimeout(() => {}, 10);', 1],
+    ['other globals taken apart', 'src/core/probe.ts', 'const { queueMicrotask: soon } = globalThis;\nexport const t = soon;', 0],
     ['a timer in an event handler', 'src/ui/widgets/probe.tsx', 'export const onTap = () => { globalThis.setTimeout(() => {}, 10); };', 1],
     ['a timer in a React effect', 'src/ui/widgets/probe.tsx', "import { useEffect } from 'react';\nexport function useTick(f: () => void) {\n  useEffect(() => {\n    const t = setInterval(f, 10);\n    return () => clearInterval(t);\n  }, [f]);\n}", 0],
     ['a timer type', 'src/core/probe.ts', 'export let t: ReturnType<typeof setTimeout> | null = null;', 0],
@@ -73,7 +84,8 @@ function typeErrorsUnder(config: ts.ParsedCommandLine, file: string, code: strin
   host.getSourceFile = (name, version, onError) => (path.resolve(name) === probe ? ts.createSourceFile(name, code, version) : read(name, version, onError));
   host.fileExists = ((exists) => (name: string) => path.resolve(name) === probe || exists(name))(host.fileExists);
   const program = ts.createProgram([probe], config.options, host);
-  return ts.getPreEmitDiagnostics(program, program.getSourceFile(probe)).map((d) => d.code);
+  // The whole program's: a library whose declarations need the DOM fails in its own files.
+  return ts.getPreEmitDiagnostics(program).map((d) => d.code);
 }
 
 describe('common/ without the DOM or Node', () => {
@@ -105,7 +117,9 @@ describe('the engine layers without the DOM library', () => {
   it.each([
     ['the page document', 'src/core/probe.ts', 'export const title = () => document.title;', true],
     ['the window', 'src/modules/probe.ts', 'export const w = () => window.innerWidth;', true],
+    ['a library built for the DOM', 'src/core/probe.ts', "import { useVirtualizer } from '@tanstack/react-virtual';\nexport const v = useVirtualizer;", true],
     ['timers, text encoding and URLs', 'src/base/probe.ts', "export const x = () => [setTimeout, new TextEncoder(), new URL('http://a')];", false],
+    ['a library with no DOM', 'src/core/probe.ts', "import { z } from 'zod';\nexport const s = z.string();", false],
   ])('%s', (_name, file, code, fails) => {
     expect(typeErrorsUnder(config, file, code).length > 0).toBe(fails);
   });

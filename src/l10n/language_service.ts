@@ -1,4 +1,5 @@
-import type { SetAppLocaleArgs } from '../../protocol/app_locale_protocol';
+import type { AppLocaleMethods } from '../../protocol/app_locale_protocol';
+import type { AnswerOf, ArgsOf } from '../../protocol/channel_map';
 import { DisposableStore, Emitter, type Disposable, type Event } from '../base/emitter';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { PlatformException, TimeoutException } from '../platform/channel/platform_exception';
@@ -9,7 +10,7 @@ export const LANGUAGE_PREFERENCE_KEY = 'language_preference';
 
 /** The part of a method channel the service needs (lumbrix/phone_use). */
 export interface LocaleHostChannel {
-  call(method: 'setAppLocale', args: SetAppLocaleArgs, options?: { timeoutMs?: number }): Promise<null>;
+  call(method: 'setAppLocale', args: ArgsOf<AppLocaleMethods, 'setAppLocale'>, options?: { timeoutMs?: number }): Promise<AnswerOf<AppLocaleMethods, 'setAppLocale'>>;
 }
 
 export interface LanguageServiceDeps {

@@ -133,7 +133,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
   const snapshot = useCallback(() => `${state.isLoading}|${state.needsOnboarding}|${state.needsInstall}`, [state]);
   useEvent(state.onDidChange, snapshot);
 
-  const updateController = useWatch(updateControllerProvider);
+  useWatch(updateControllerProvider);
   const language = useWatch(languageProvider);
   useWatch(agentRuntimeStateProvider);
   const mode = useWatch(themeServiceProvider, (s) => s.mode);
@@ -173,7 +173,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
     let home: ReactNode;
     switch (state.home) {
       case 'update':
-        home = <PageView page={AppPages.update} props={{ decision: updateController.decision, blocking: true }} />;
+        home = <PageView page={AppPages.update} props={{ blocking: true }} />;
         break;
       case 'onboarding':
         home = (

@@ -34,6 +34,13 @@ class FakeUpdateController implements UpdateController {
   readonly notConfigured = false;
   readonly shouldShowOptionalBanner = false;
   async dismissOptionalUpdate(): Promise<void> {}
+  readonly rechecking = false;
+  recheck(): Promise<UpdateCheckResult | null> {
+    return this.check();
+  }
+  watchMandatory() {
+    return { dispose() {} };
+  }
 }
 
 function deferred<T>() {

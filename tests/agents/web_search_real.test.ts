@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../protocol/channel_names';
 import { AgentApprovalRequest, AgentToolResult, AgentTurnCompleted } from '../../src/core/runtime/agent_event';
-import { MethodChannel } from '../../src/platform/channel/channels';
+import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { ClaudeRuntimeHarness, PERSISTENT_CLAUDE_ARGS } from '../support/claude_runtime_harness';
 import { MOCK_MODEL, MockAnthropicApi, textReply, toolUseReply, type MockReply, type MockRequest } from '../support/mock_anthropic_api';
 import { claudeBinaryPath, CLAUDE_CODE_VERSION } from './install_claude_code.mjs';
@@ -59,7 +59,7 @@ describe(`web_search through the real Claude Code ${CLAUDE_CODE_VERSION}`, () =>
     });
     try {
       // The installation's extras step puts the program on the agent's PATH.
-      await new MethodChannel(Channels.install, h.testHost.transport).invokeMethod('installExtras', null, { timeoutMs: 30_000 });
+      await new UntypedMethodChannel(Channels.install, h.testHost.transport).invokeMethod('installExtras', null, { timeoutMs: 30_000 });
       api.queue(toolUseReply('Bash', { command: 'web_search "lighthouse opening hours"', description: 'Search the web' }, 'toolu_search'));
       api.setResponder((request, a): MockReply => (a.messageRequests.length >= 2 && request.path === '/v1/messages' ? textReply(`From the web: ${toolResultText(request).includes('Open daily 9:00') ? 'Open daily 9:00–17:00 from March.' : 'nothing'}`) : a.nextQueued()));
       expect((await h.runtime.start()).isSuccess).toBe(true);

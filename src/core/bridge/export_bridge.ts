@@ -107,7 +107,7 @@ export class ExportBridge {
   async exportProjectZip(projectName: string, projectPath: string, taskId?: string): Promise<ExportResult> {
     let result: ExportResult;
     try {
-      result = exportResultFromMap(await this._export.invokeMethod('exportProjectZip', { projectPath, projectName, taskId }, { timeoutMs: EXPORT_ZIP_WAIT_MS }));
+      result = exportResultFromMap(await this._export.call('exportProjectZip', { projectPath, projectName, taskId }, { timeoutMs: EXPORT_ZIP_WAIT_MS }));
     } catch (e) {
       return failedResult(notImplemented(e) ? 'export_unavailable' : errorText(e));
     }

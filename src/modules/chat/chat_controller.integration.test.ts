@@ -17,7 +17,8 @@ import { SessionService } from '../session/session_service';
 import { TaskNativeStopEvents, TaskReattachReconciler, TaskTurnOutcomeBridge, TaskTurnStopBridge } from '../task_notification/task_turn_bridges';
 import { ChatController } from './chat_controller';
 import type { ChatTurnPresentation } from './engine_parts';
-import { FakeFinalizer, RecordingWatchdogs, SimpleTurnState, fakeCallbacks, unusedPart } from './testing/engine_fakes';
+import { FakeFinalizer, RecordingWatchdogs, fakeCallbacks, unusedPart } from './testing/engine_fakes';
+import { PersistentTurnStateImpl } from './turn/persistent_turn_state';
 
 ensureNoLeaks();
 
@@ -93,7 +94,7 @@ async function rig(scenario: Scenario) {
     log: () => {},
     parts: {
       watchdogs: (port) => new RecordingWatchdogs(port),
-      turnState: () => new SimpleTurnState(),
+      turnState: () => new PersistentTurnStateImpl(),
       fingerprints: () => ({ clearProcessSnapshot: () => {}, recordInFlightLaunch: () => {}, clearInFlightLaunch: () => {} }) as never,
       launchPlan: unusedPart('The launch plan'),
       modelControl: unusedPart('The model control'),

@@ -4,7 +4,8 @@ import { ensureNoLeaks } from '../../base/testing/leak_check';
 import { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
 import { createConversationExecutionHost, type ConversationEngineFactories, type ConversationExecutionDependencies } from './conversation_execution_host';
 import type { ConversationPagePorts } from './conversation_page_ports';
-import { FakeTaskBridges, RecordingWatchdogs, SimpleTurnState, fakeCallbacks } from './testing/engine_fakes';
+import { FakeTaskBridges, RecordingWatchdogs, fakeCallbacks } from './testing/engine_fakes';
+import { PersistentTurnStateImpl } from './turn/persistent_turn_state';
 
 /** Every factory records its name and answers a plain object whose every method is a spy. */
 function recordingFactories(order: string[], made: Record<string, Record<string, unknown>>): ConversationEngineFactories {
@@ -44,7 +45,7 @@ function recordingFactories(order: string[], made: Record<string, Record<string,
         order.push('controller');
         return new RecordingWatchdogs(port);
       },
-      turnState: () => new SimpleTurnState(),
+      turnState: () => new PersistentTurnStateImpl(),
       fingerprints: () => ({}) as never,
       launchPlan: () => ({}) as never,
       modelControl: () => ({}) as never,

@@ -14,22 +14,22 @@ export class LocationHostChannel implements LocationHostPort {
   }
 
   updateLocationSnapshot(args: UpdateLocationSnapshotArgs): Promise<unknown> {
-    return this._channel.invokeMethod('updateLocationSnapshot', args);
+    return this._channel.call('updateLocationSnapshot', args);
   }
 
   clearLocationSnapshot(): Promise<unknown> {
-    return this._channel.invokeMethod('clearLocationSnapshot', null);
+    return this._channel.call('clearLocationSnapshot', null);
   }
 
   getLocationSnapshotStatus(): Promise<unknown> {
-    return this._channel.invokeMethod('getLocationSnapshotStatus', null, { timeoutMs: STATUS_LIMIT_MS });
+    return this._channel.call('getLocationSnapshotStatus', null, { timeoutMs: STATUS_LIMIT_MS });
   }
 
   amapLocate(args: NativeLocateArgs): Promise<unknown> {
-    return this._channel.invokeMethod('amapLocate', args, { timeoutMs: args.timeoutMs + 2000 });
+    return this._channel.call('amapLocate', args, { timeoutMs: args.timeoutMs + 2000 });
   }
 
   gpsLocate(args: NativeLocateArgs): Promise<unknown> {
-    return this._channel.invokeMethod('gpsLocate', args, { timeoutMs: args.timeoutMs + 2000 });
+    return this._channel.call('gpsLocate', args, { timeoutMs: args.timeoutMs + 2000 });
   }
 }

@@ -90,7 +90,7 @@ export class StorageCleanServiceChannel implements StorageCleanService {
   }
 
   async getSizes(): Promise<StorageSizes> {
-    const sizes = storageSizesFromMap(await this._channel.invokeMethod('getSizes', null, { timeoutMs: STORAGE_CALL_LIMIT_MS }));
+    const sizes = storageSizesFromMap(await this._channel.call('getSizes', null, { timeoutMs: STORAGE_CALL_LIMIT_MS }));
     for (const c of sizes.categories) {
       if (c.error != null) this._debug(`[storage_clean] category ${c.id} measurement failed: ${c.error}`);
     }
@@ -98,7 +98,7 @@ export class StorageCleanServiceChannel implements StorageCleanService {
   }
 
   async deleteCategories(ids: readonly string[]): Promise<StorageCategoryCleanResult[]> {
-    return storageCleanResultsFromMap(await this._channel.invokeMethod('deleteCategories', { ids: [...ids] }, { timeoutMs: STORAGE_CALL_LIMIT_MS }));
+    return storageCleanResultsFromMap(await this._channel.call('deleteCategories', { ids: [...ids] }, { timeoutMs: STORAGE_CALL_LIMIT_MS }));
   }
 
   cancelSizes(): void {

@@ -1,4 +1,6 @@
-import { Emitter, type Event } from '../../base/emitter';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../../base/emitter';
+import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
+import { documentLifecycleSource, type AppLifecycleSource } from '../../platform/app_lifecycle';
 import { UpdateNotConfiguredError, type UpdateCheckResult, type UpdateCheckStatus, type UpdateService } from './update_service';
 import type { UpdateDecision } from './update_manifest';
 
@@ -7,6 +9,9 @@ export type { UpdateCheckResult, UpdateCheckStatus } from './update_service';
 export type { UpdateNetworkTypeSource } from './update_failure';
 
 export type UpdateControllerStatus = 'idle' | 'checking' | 'succeeded' | 'skipped' | 'failed';
+
+/** How often a mandatory update is checked again while the app is in sight. */
+export const MANDATORY_RECHECK_MS = 600_000;
 
 /** What start-up, the app root, the chat, the settings and the update page need of the update check. */
 export interface UpdateController {
@@ -20,6 +25,18 @@ export interface UpdateController {
   readonly notConfigured: boolean;
   readonly shouldShowOptionalBanner: boolean;
   dismissOptionalUpdate(): Promise<void>;
+  /**
+   * A forced check the user asks for; one at a time (a second ask while one runs answers null). A release that is
+   * no longer mandatory lifts the pending block.
+   */
+  recheck(): Promise<UpdateCheckResult | null>;
+  /** A recheck is running. */
+  readonly rechecking: boolean;
+  /**
+   * While the decision is mandatory, checks again every MANDATORY_RECHECK_MS the app is in sight, and at once
+   * when it comes back into sight; until disposed.
+   */
+  watchMandatory(): Disposable;
 }
 
 /** Resume and pause of the update download. */
@@ -37,8 +54,17 @@ export class AppUpdateController implements UpdateController {
   private _pendingBlock = false;
 
   private _notConfigured = false;
+  private _rechecking = false;
+  private readonly _timers: RuntimeTimers;
+  private readonly _lifecycle: AppLifecycleSource;
 
-  constructor(readonly service: UpdateService) {}
+  constructor(
+    readonly service: UpdateService,
+    deps: { timers?: RuntimeTimers; lifecycle?: AppLifecycleSource } = {},
+  ) {
+    this._timers = deps.timers ?? systemTimers;
+    this._lifecycle = deps.lifecycle ?? documentLifecycleSource;
+  }
 
   /** No release channel is configured: no check runs, and the version row says so. */
   get notConfigured(): boolean {
@@ -91,5 +117,66 @@ export class AppUpdateController implements UpdateController {
     if (flag === this._pendingBlock) return;
     this._pendingBlock = flag;
     this._changed.fire();
+  }
+
+  get rechecking(): boolean {
+    return this._rechecking;
+  }
+
+  async recheck(): Promise<UpdateCheckResult | null> {
+    if (this._rechecking) return null;
+    this._rechecking = true;
+    this._changed.fire();
+    try {
+      const result = await this.check(true);
+      if (result.decision != null && !result.stale && result.decision.kind !== 'mandatory') this.setPendingBlock(false);
+      return result;
+    } catch {
+      return null;
+    } finally {
+      this._rechecking = false;
+      this._changed.fire();
+    }
+  }
+
+  watchMandatory(): Disposable {
+    const owned = new DisposableStore();
+    let timer: unknown = null;
+    let inSight = true;
+    let disposed = false;
+    const stop = () => {
+      if (timer != null) this._timers.clearTimeout(timer);
+      timer = null;
+    };
+    // One timer while the decision is mandatory and the app in sight; each change of either sets it right.
+    const sync = () => {
+      if (disposed || !inSight || this._decision?.kind !== 'mandatory') return stop();
+      if (timer != null) return;
+      timer = this._timers.setTimeout(() => {
+        timer = null;
+        void this.recheck().finally(sync);
+      }, MANDATORY_RECHECK_MS);
+    };
+    owned.add(this.onDidChange(sync));
+    const watch = this._lifecycle.observe((state) => {
+      if (state === 'resumed') {
+        inSight = true;
+        stop();
+        if (this._decision?.kind === 'mandatory') void this.recheck();
+        sync();
+      } else if (state === 'paused') {
+        inSight = false;
+        stop();
+      }
+    });
+    if (watch != null) owned.add(watch);
+    sync();
+    return {
+      dispose: () => {
+        disposed = true;
+        stop();
+        owned.dispose();
+      },
+    };
   }
 }

@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { HandshakeException, HttpTimeoutException, SocketException } from '../../core/net/http_exceptions';
+import type { AppLifecycleSource, AppLifecycleState } from '../../platform/app_lifecycle';
 import { InMemoryPreferencesStore } from '../../platform/preferences_store';
 import { SharedPreferencesUpdateCheckStore, UpdateKeys, formatLocalIso } from './update_check_store';
-import { AppUpdateController } from './update_controller';
+import { AppUpdateController, MANDATORY_RECHECK_MS } from './update_controller';
 import { UpdateFailureClass, UpdateTransportException, classifyFailure } from './update_failure';
 import { UpdateManifestFormatException } from './update_manifest';
 import { UpdateCadence, UpdateService } from './update_service';
 
-const text = (code: number) =>
-  JSON.stringify({ manifest_version: 1, min_supported_version_code: 0, latest: { version_code: code, version_name: `v${code}`, download_url: 'https://u.example.test/p.tgz', size_mb: 1, released_at: '2026-01-01', notes: {} } });
+const text = (code: number, minSupported = 0) =>
+  JSON.stringify({ manifest_version: 1, min_supported_version_code: minSupported, latest: { version_code: code, version_name: `v${code}`, download_url: 'https://u.example.test/p.tgz', size_mb: 1, released_at: '2026-01-01', notes: {} } });
 
 afterEach(() => vi.useRealTimers());
 
@@ -62,7 +63,7 @@ describe('the cadence', () => {
   });
 });
 
-function rig(fetch: (url: string) => Promise<string>, opts: { firstInstall?: Date | null; installed?: number } = {}) {
+function rig(fetch: (url: string) => Promise<string>, opts: { firstInstall?: Date | null; installed?: number; lifecycle?: AppLifecycleSource } = {}) {
   const prefs = new InMemoryPreferencesStore();
   const diagnostics = new MemoryDiagnosticsRecorder();
   const urls: string[] = [];
@@ -80,7 +81,7 @@ function rig(fetch: (url: string) => Promise<string>, opts: { firstInstall?: Dat
     readFirstInstallTime: async () => opts.firstInstall ?? null,
     diagnostics,
   });
-  return { service, prefs, diagnostics, urls, controller: new AppUpdateController(service) };
+  return { service, prefs, diagnostics, urls, controller: new AppUpdateController(service, { lifecycle: opts.lifecycle }) };
 }
 
 const later = <T>(ms: number, v: () => T) => new Promise<T>((res, rej) => setTimeout(() => {
@@ -198,5 +199,54 @@ describe('the update controller', () => {
     const c = new AppUpdateController(service);
     await c.check(true);
     expect([c.status, c.notConfigured, fetch.mock.calls.length]).toEqual(['skipped', true, 0]);
+  });
+
+  it('rechecks one at a time, and lifts the pending block only once the release is no longer mandatory', async () => {
+    let min = 200;
+    const r = rig(async () => text(205, min));
+    const c = r.controller;
+    c.setPendingBlock(true);
+    const first = c.recheck();
+    expect([c.rechecking, await c.recheck()]).toEqual([true, null]);
+    expect((await first)?.decision?.kind).toBe('mandatory');
+    expect([c.rechecking, c.pendingBlock]).toEqual([false, true]);
+    min = 0;
+    await c.recheck();
+    expect([c.decision?.kind, c.pendingBlock]).toEqual(['optional', false]);
+  });
+
+  it('checks a mandatory update again every ten minutes in sight, at once when back in sight, and stops when it is no longer mandatory', async () => {
+    vi.useFakeTimers();
+    let min = 200;
+    let observer: ((state: AppLifecycleState) => void) | null = null;
+    const lifecycle: AppLifecycleSource = {
+      observe: (o) => {
+        observer = o;
+        return { dispose: () => (observer = null) };
+      },
+    };
+    const r = rig(async () => text(205, min), { lifecycle });
+    const c = r.controller;
+    await c.check(true);
+    const checks = vi.spyOn(r.service, 'check');
+    const watch = c.watchMandatory();
+    await vi.advanceTimersByTimeAsync(MANDATORY_RECHECK_MS - 1);
+    expect(checks).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checks).toHaveBeenCalledTimes(1);
+    observer!('paused');
+    await vi.advanceTimersByTimeAsync(3 * MANDATORY_RECHECK_MS);
+    expect(checks).toHaveBeenCalledTimes(1);
+    observer!('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(MANDATORY_RECHECK_MS);
+    expect(checks).toHaveBeenCalledTimes(3);
+    min = 0;
+    await c.recheck();
+    await vi.advanceTimersByTimeAsync(3 * MANDATORY_RECHECK_MS);
+    expect([c.decision?.kind, checks.mock.calls.length]).toEqual(['optional', 4]);
+    watch.dispose();
+    expect(observer).toBeNull();
   });
 });

@@ -37,6 +37,21 @@ describe('typed channels', () => {
     await expect(bad).rejects.toMatchObject({ code: ChannelErrorCodes.invalidArguments });
   });
 
+  it('refuses, at compile time, a call the map does not name', () => {
+    const channel = new MethodChannel(echoChannel, null);
+    const typeProbes = () => [
+      // @ts-expect-error a method the map does not have
+      channel.call('sum', { a: 1, b: 2 }),
+      // @ts-expect-error a field the method does not take
+      channel.call('add', { a: 1, c: 2 }),
+      // @ts-expect-error no call by a bare method name on a typed channel
+      channel.invokeMethod('add', { a: 1, b: 2 }),
+      // @ts-expect-error a channel is built from its spec, not a bare name
+      new MethodChannel('test/echo'),
+    ];
+    expect(typeof typeProbes).toBe('function');
+  });
+
   it('serves the host calls of the map on the app and refuses other methods', async () => {
     const { host, transport } = connect();
     new MethodChannel(appChannel, transport).serve({ greet: async (a) => `hello ${a.name}` });

@@ -1,5 +1,5 @@
 import { ChannelCallError, type ChannelTransport, type Disposable, type HostCallHandler, type PlatformErrorPayload } from '../../../protocol/channel_transport';
-import type { AnswerOf, ArgsOf, ChannelSpec, MethodMap, MethodName, MethodSpec, StreamSpec } from '../../../protocol/channel_map';
+import type { AnswerOf, ArgsOf, ChannelSpec, MethodMap, MethodName, StreamSpec } from '../../../protocol/channel_map';
 import { ChannelErrorCodes } from '../../../protocol/wire';
 import { PlatformException, TimeoutException } from './platform_exception';
 
@@ -28,45 +28,49 @@ export interface InvokeOptions {
   timeoutMs?: number;
 }
 
-/** The map of a channel built from a bare name: any method, nothing known of its arguments or answer. */
-export type UntypedMethods = Record<string, MethodSpec>;
+/** One call over the transport, by the method's name. */
+function invokeOn(transportOverride: ChannelTransport | null, channel: string, method: string, args: unknown, options: InvokeOptions = {}): Promise<unknown> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  let transport: ChannelTransport;
+  try {
+    transport = transportOverride ?? channelTransport();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  // The transport rejects with the platform's error itself: the answer reaches the caller with no turn added.
+  if (transport.invokeFailingWith != null) return transport.invokeFailingWith(channel, method, args ?? null, timeoutMs, platformFailure);
+  return transport.invoke(channel, method, args ?? null, timeoutMs).catch((e: unknown) => {
+    throw e instanceof ChannelCallError ? platformFailure(e.payload, channel, method, timeoutMs) : e;
+  });
+}
 
 /** Handlers for the calls the host makes on a channel the app serves, one per method of its map. */
 export type HostCallHandlers<M extends MethodMap<M>> = { [K in keyof M]: (args: ArgsOf<M, K>) => Promise<AnswerOf<M, K>> };
 
-export class MethodChannel<M extends MethodMap<M> = UntypedMethods> {
+/**
+ * A channel of the app's, built from its spec in protocol/: every call names a method of the channel's map, so a
+ * renamed method or field fails the app's build as it fails the host's.
+ */
+export class MethodChannel<M extends MethodMap<M>> {
   readonly name: string;
 
   constructor(
-    spec: ChannelSpec<M> | string,
+    spec: ChannelSpec<M>,
     private readonly _transportOverride: ChannelTransport | null = null,
   ) {
-    this.name = typeof spec === 'string' ? spec : spec.name;
+    this.name = spec.name;
   }
 
   private get _transport(): ChannelTransport {
     return this._transportOverride ?? channelTransport();
   }
 
-  /** Answers the host's value; fails with PlatformException, MissingPluginException or TimeoutException. */
-  invokeMethod<T = unknown>(method: string, args: unknown = null, options: InvokeOptions = {}): Promise<T> {
-    const timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
-    let transport: ChannelTransport;
-    try {
-      transport = this._transport;
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    // The transport rejects with the platform's error itself: the answer reaches the caller with no turn added.
-    if (transport.invokeFailingWith != null) return transport.invokeFailingWith(this.name, method, args ?? null, timeoutMs, platformFailure) as Promise<T>;
-    return transport.invoke(this.name, method, args ?? null, timeoutMs).catch((e: unknown) => {
-      throw e instanceof ChannelCallError ? platformFailure(e.payload, this.name, method, timeoutMs) : e;
-    }) as Promise<T>;
-  }
-
-  /** Calls one method of the channel's map: arguments and answer are typed by it. */
+  /**
+   * Calls one method of the channel's map: arguments and answer are typed by it. Answers the host's value;
+   * fails with PlatformException, MissingPluginException or TimeoutException.
+   */
   call<K extends MethodName<M>>(method: K, args: ArgsOf<M, K>, options: InvokeOptions = {}): Promise<AnswerOf<M, K>> {
-    return this.invokeMethod<AnswerOf<M, K>>(method, args, options);
+    return invokeOn(this._transportOverride, this.name, method, args, options) as Promise<AnswerOf<M, K>>;
   }
 
   /** Serves the host's calls on this channel, one typed handler per method; null removes them. */

@@ -1,12 +1,15 @@
-import type { DiffPageProps } from '../pages/files/diff_page';
-import type { MediaGalleryPageProps } from '../pages/previews/media_gallery_page';
-import type { PreviewRouterPageProps } from '../pages/previews/preview_router_page';
+import type {
+  DiffPageProps,
+  FileBrowserPageProps,
+  InstallPageProps,
+  MediaGalleryPageProps,
+  OnboardingPageProps,
+  PhoneUseSettingsPageProps,
+  PreviewRouterPageProps,
+  UpdateHistoryPageProps,
+  UpdatePageProps,
+} from './page_props';
 import type { CodexSubscriptionLoginPageProps } from '../widgets/codex_subscription_login_page';
-import type { FileBrowserPageProps } from '../pages/files/file_browser_page';
-import type { InstallPageProps } from '../pages/install/install_page';
-import type { OnboardingPageProps } from '../pages/onboarding/onboarding_page';
-import type { PhoneUseSettingsPageProps } from '../pages/phone_use/phone_use_pages';
-import type { UpdateHistoryPageProps, UpdatePageProps } from '../pages/update/update_page';
 import { pageKey } from './page_registry';
 
 /**

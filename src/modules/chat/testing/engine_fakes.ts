@@ -17,10 +17,10 @@ import { RuntimeInstanceId, TaskTurnIdentity, TurnId, type AgentSessionId } from
 import { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
 import type { RuntimeKind as Kind } from '../../../core/contracts/runtime_kind';
 import { TaskTerminalSnapshot, type ProjectorInput, type TaskTurnStopOutcome } from '../../task_notification/task_turn_bridges';
-import type { RuntimeBindingRecord, PersistentTurnState } from '../chat_controller_facade';
 import { ChatController, type ChatControllerDependencies, type ControllerFinalizer, type EngineSlotSupervisor } from '../chat_controller';
 import type { ChatControllerCallbacks } from '../conversation_page_ports';
 import type { ChatTurnPresentation } from '../engine_parts';
+import { PersistentTurnStateImpl } from '../turn/persistent_turn_state';
 import type { TurnWatchdogPort, TurnWatchdogs } from '../turn/turn_watchdog_port';
 
 /** A runtime whose status, events and answers a test drives by hand. */
@@ -141,30 +141,6 @@ export class RecordingWatchdogs implements TurnWatchdogs {
   abandonQuietSubagents = async () => this._note('abandonQuietSubagents');
   pauseBackgroundWatchdogs = () => this._note('pauseBackgroundWatchdogs');
   resumeBackgroundWatchdogs = () => this._note('resumeBackgroundWatchdogs');
-}
-
-export class SimpleTurnState implements PersistentTurnState {
-  needsResume = false;
-  activeClaudeSessionId: string | null = null;
-  activeCodexThreadId: string | null = null;
-  pendingTranscriptReplayPrefix: string | null = null;
-  lastUserPrompt: string | null = null;
-  contextCompactRetried = false;
-  applyResumeState(_a: string | null, _p: string | null, _b: RuntimeBindingRecord | null, stored: string | null): void {
-    this.activeClaudeSessionId = stored;
-  }
-  recordBackendSessionId(id: string, kind: Kind): void {
-    if (kind === RuntimeKind.codexAppServer) this.activeCodexThreadId = id;
-    else this.activeClaudeSessionId = id;
-  }
-  clearResumeHandlesForRuntime(kind: Kind): void {
-    if (kind === RuntimeKind.codexAppServer) this.activeClaudeSessionId = null;
-    else this.activeCodexThreadId = null;
-  }
-  clearAllResumeHandles(): void {
-    this.activeClaudeSessionId = null;
-    this.activeCodexThreadId = null;
-  }
 }
 
 export class FakeFinalizer implements ControllerFinalizer {
@@ -316,7 +292,7 @@ export interface ControllerRig {
   finalizer: FakeFinalizer;
   tasks: FakeTaskBridges;
   watchdogs: () => RecordingWatchdogs;
-  turnState: SimpleTurnState;
+  turnState: PersistentTurnStateImpl;
   sessions: { added: unknown[][]; queues: unknown[][]; binding: { runtimeKind: string } | undefined; acceptances: unknown[][] };
   events: AgentEvent[];
   logs: string[];
@@ -335,7 +311,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
   const callbacks = fakeCallbacks();
   const finalizer = new FakeFinalizer();
   const tasks = new FakeTaskBridges();
-  const turnState = new SimpleTurnState();
+  const turnState = new PersistentTurnStateImpl();
   const events: AgentEvent[] = [];
   const logs: string[] = [];
   const fingerprints = { clears: 0, inFlight: 0 };

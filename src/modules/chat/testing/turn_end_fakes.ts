@@ -94,10 +94,10 @@ export class MemoryTimelineItems implements TimelineItemPort {
   worklogCounts(index: number): WorklogCounts {
     const steps = this.worklogAt(index)?.steps ?? [];
     const subagents = steps.filter((s) => (s as WorklogSubagentStepView).kind === 'subagent') as WorklogSubagentStepView[];
-    return { commands: 0, failedSubagents: subagents.filter((s) => s.failed || !s.completed).length, planDone: 0, planTotal: 0, reads: 0, subagents: subagents.length, total: steps.length, web: 0, writes: 0 };
+    return { commands: 0, failedSubagents: subagents.filter((s) => s.failed || !s.completed).length, planDone: 0, planItems: 0, reads: 0, subagents: subagents.length, totalSteps: steps.length, webSearches: 0, writes: 0 };
   }
   buildWorklogSummary(counts: WorklogCounts, resultError: string, outcome: WorklogOutcome): string | null {
-    return outcome === 'failure' ? `❌ ${resultError}` : outcome === 'interrupted' ? 'Stopped' : `${counts.total} steps`;
+    return outcome === 'failure' ? `❌ ${resultError}` : outcome === 'interrupted' ? 'Stopped' : `${counts.totalSteps} steps`;
   }
   removeErrorBars(): void {
     this.rows = this.rows.filter((r) => r.kind !== 'error');

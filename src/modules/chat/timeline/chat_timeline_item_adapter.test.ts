@@ -28,7 +28,7 @@ describe('ChatTimelineItemAdapter', () => {
     items.replaceMessage(store.indexOfMessage('1_assistant'), { content: 'done', status: 'completed' });
     expect(items.messageAt(0)!.message).toMatchObject({ content: 'done', status: 'completed' });
     const counts = items.worklogCounts(1, true);
-    expect(counts).toMatchObject({ subagents: 1, failedSubagents: 1, total: 1 });
+    expect(counts).toMatchObject({ subagents: 1, failedSubagents: 1, totalSteps: 1 });
     items.sealWorklog(1, { outcome: 'failure', summary: items.buildWorklogSummary(counts, 'Operation failed', 'failure'), elapsedLabel: '3s', interruptUnfinishedSubagents: true });
     const sealed = (store.entries[1] as ChatWorklogItem).data;
     expect(sealed).toMatchObject({ isDone: true, isFailure: true, outcome: 'failure', summary: 'failure:1/1', elapsedLabel: '3s' });

@@ -5,16 +5,8 @@ import { PhoneInterruptionRecord } from '../../phone_use/phone_interruption_reco
 import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatWorklogItem, WorklogData, type ErrorBarData } from './chat_timeline_item';
 import type { ChatTimelineStore } from './chat_timeline_store';
 import type { WorklogReducer } from '../work_log/worklog_reducer';
-import {
-  WorklogPlanStep,
-  WorklogSubagentStep,
-  WorklogWebStep,
-  WorklogWriteStep,
-  worklogFailedSubagentCount,
-  worklogCommandCount,
-  worklogReadCount,
-  type WorklogStep,
-} from '../work_log/worklog_step';
+import { WorklogSubagentStep, type WorklogStep } from '../work_log/worklog_step';
+import { worklogSummaryCounts } from '../work_log/worklog_summary';
 import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
 import type { ToolCall } from '../../../core/contracts/tool_call';
@@ -119,35 +111,11 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     const card = this.worklogAt(index) as WorklogData | null;
     const raw = card?.steps ?? [];
     const steps = interruptUnfinishedSubagents ? interruptUnfinished(raw) : raw;
-    const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
-    return {
-      commands: worklogCommandCount(steps),
-      failedSubagents: worklogFailedSubagentCount(steps),
-      planDone: plans.filter((p) => p.done).length,
-      planTotal: plans.length,
-      reads: worklogReadCount(steps),
-      subagents: steps.filter((s) => s instanceof WorklogSubagentStep).length,
-      total: steps.length,
-      web: steps.filter((s) => s instanceof WorklogWebStep).length,
-      writes: steps.filter((s) => s instanceof WorklogWriteStep).length,
-    };
+    return worklogSummaryCounts(steps);
   }
 
   buildWorklogSummary(c: WorklogCounts, resultError: string, outcome: WorklogOutcome): string | null {
-    return this._worklog().buildWorklogSummary({
-      commands: c.commands,
-      failedSubagents: c.failedSubagents,
-      failureMessage: resultError,
-      l10n: this._l10n(),
-      outcome,
-      planDone: c.planDone,
-      planItems: c.planTotal,
-      reads: c.reads,
-      subagents: c.subagents,
-      totalSteps: c.total,
-      webSearches: c.web,
-      writes: c.writes,
-    });
+    return this._worklog().buildWorklogSummary({ ...c, failureMessage: resultError, l10n: this._l10n(), outcome });
   }
 
   removeErrorBars(): void {

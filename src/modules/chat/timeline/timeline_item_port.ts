@@ -7,6 +7,7 @@ import type { MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { ToolCall } from '../../../core/contracts/tool_call';
+import type { WorklogSummaryCounts } from '../work_log/worklog_summary';
 import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 
 /** A message row as the engine reads it. */
@@ -44,17 +45,7 @@ export interface WorklogSeal {
 }
 
 /** The counts a card's summary line is built from. */
-export interface WorklogCounts {
-  readonly commands: number;
-  readonly failedSubagents: number;
-  readonly planDone: number;
-  readonly planTotal: number;
-  readonly reads: number;
-  readonly subagents: number;
-  readonly total: number;
-  readonly web: number;
-  readonly writes: number;
-}
+export type WorklogCounts = WorklogSummaryCounts;
 
 export interface TimelineItemPort {
   readonly length: number;

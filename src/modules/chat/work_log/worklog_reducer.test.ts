@@ -8,7 +8,7 @@ import { ChatTermCardItem, ChatTodoCardItem, ChatWorklogItem, WorklogData } from
 import { worklogHarness } from '../testing/worklog_harness';
 import { boundedOutputTail, LIVE_OUTPUT_MAX_CHARS, LIVE_OUTPUT_MAX_LINES } from './worklog_reducer';
 import { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogPlanStep, WorklogReadStep, WorklogSubagentStep, WorklogThinkStep, WorklogWebStep, WorklogWriteStep } from './worklog_step';
-import { worklogSummaryCounts } from './worklog_summary';
+import { worklogSummaryCounts, worklogSummaryNow } from './worklog_summary';
 
 const rid = new RuntimeInstanceId('r1');
 const call = (id: string, name: string, input: Record<string, unknown>) => new AgentToolCall({ runtimeInstanceId: rid, id, name, input });
@@ -191,6 +191,10 @@ describe('WorklogReducer', () => {
     expect({ declined: step.declined, isError: step.isError, resultSummary: step.resultSummary }).toEqual(fields);
     expect(step.render(appLocalizationsEn)).toBe(shown);
     expect(worklogSummaryCounts(cardOf(h).steps).writes).toBe(writes);
+    // The line kept with the sealed card counts as the one rebuilt from its steps.
+    h.worklog.completeResult(new AgentTurnCompleted({ runtimeInstanceId: rid, outcome: AgentTurnOutcome.success }), WorklogOutcome.success, WorklogOutcome.success);
+    expect(cardOf(h).summary).toBe(worklogSummaryNow(cardOf(h), appLocalizationsEn));
+    expect(cardOf(h).summary?.includes('changed')).toBe(writes > 0);
   });
 
   it('a refused Claude write keeps its step, refused, and counts as no change', () => {

@@ -1,5 +1,5 @@
 import type { AgentFileChangeStatus, AgentTaskProgress, AgentTurnCompleted } from '../../../core/runtime/agent_event';
-import { worklogSummaryLine } from './worklog_summary';
+import { worklogSummaryCounts, worklogSummaryLine, type WorklogSummaryCounts } from './worklog_summary';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { resultSubtypeMessage } from '../../../core/runtime/runtime_user_copy';
 import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
@@ -16,12 +16,8 @@ import {
   WorklogPlanStep,
   WorklogSubagentStep,
   WorklogThinkStep,
-  WorklogWebStep,
   WorklogWriteStep,
   turnPhaseOrder,
-  worklogFailedSubagentCount,
-  worklogCommandCount,
-  worklogReadCount,
   type WorklogStep,
 } from './worklog_step';
 
@@ -95,19 +91,10 @@ export interface WorklogRuntimePort {
   finishTurn(turnId: string, args: { turnSeq: number }): void;
 }
 
-export interface WorklogSummaryInputs {
-  commands: number;
-  failedSubagents: number;
+export interface WorklogSummaryInputs extends WorklogSummaryCounts {
   failureMessage: string;
   l10n: AppLocalizations;
   outcome: WorklogOutcome;
-  planDone: number;
-  planItems: number;
-  reads: number;
-  subagents: number;
-  totalSteps: number;
-  webSearches: number;
-  writes: number;
 }
 
 const PILL_LOG_INTERVAL_MS = 1000;
@@ -313,26 +300,11 @@ export class WorklogReducer {
     this._page.setState(() => {
       const card = this._card();
       if (card == null) return;
-      const steps = card.steps;
-      const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
       const failureMessage =
         resolvedOutcome === WorklogOutcome.failure
           ? resultSubtypeMessage(event.outcome ?? AgentTurnOutcome.failure, l10n)
           : resultSubtypeMessage(AgentTurnOutcome.failure, l10n);
-      const summary = this.buildWorklogSummary({
-        commands: worklogCommandCount(steps),
-        failedSubagents: worklogFailedSubagentCount(steps),
-        failureMessage,
-        l10n,
-        outcome,
-        planDone: plans.filter((p) => p.done).length,
-        planItems: plans.length,
-        reads: worklogReadCount(steps),
-        subagents: steps.filter((s) => s instanceof WorklogSubagentStep).length,
-        totalSteps: steps.length,
-        webSearches: steps.filter((s) => s instanceof WorklogWebStep).length,
-        writes: steps.filter((s) => s instanceof WorklogWriteStep).length,
-      });
+      const summary = this.buildWorklogSummary({ ...worklogSummaryCounts(card.steps), failureMessage, l10n, outcome });
       const seconds = Math.max(0, Math.trunc((this._now().getTime() - card.startedAt.getTime()) / 1000));
       this._replace(
         card.copyWith({

@@ -7,11 +7,7 @@ import { useNavigator } from '../../router/navigator_view';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
 import { Icon } from '../../widgets/icon';
-
-export interface DiffPageProps {
-  filePath: string;
-  diffContent: string;
-}
+import type { DiffPageProps } from '../../router/page_props';
 
 const LINE_STYLE: Readonly<Record<DiffLineKind, { bg: ColorRole | null; fg: ColorRole }>> = {
   fileHeader: { bg: null, fg: 'accent' },

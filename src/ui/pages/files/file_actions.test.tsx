@@ -13,7 +13,7 @@ import { InMemoryPreferencesStore } from '../../../platform/preferences_store';
 import { ScaffoldMessengerState } from '../../overlay/scaffold_messenger';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { AppNavigator } from '../../router/app_navigator';
-import type { PreviewRouterPageProps } from '../previews/preview_router_page';
+import type { PreviewRouterPageProps } from '../../router/page_props';
 import { FileActions } from './file_actions';
 
 const OK: ExportResult = { ok: true, path: 'x', uri: '/download/x', mimeType: null, error: null, canceled: false, busy: false };

@@ -7,13 +7,13 @@ import { collectMediaGroup, type MediaGroup } from '../../../modules/files/file_
 import type { AskAgentRequest } from '../../../modules/previews/preview_choice';
 import { PreviewRouter, type FileHeadReader } from '../../../core/storage/preview_router';
 import { AppRouter } from '../../router/app_router';
-import type { PreviewRouterPageProps } from '../previews/preview_router_page';
+import type { PreviewRouterPageProps } from '../../router/page_props';
 import type { FileExportController } from '../../../modules/files/file_export_controller';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import type { AppNavigator } from '../../router/app_navigator';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { colorVar } from '../../theme/app_colors';
-import type { SwipeAction } from './swipe_actions';
+import type { SwipeAction } from '../../widgets/swipe_reveal';
 
 /** The delete dialog's count stops here: a big folder shows "100+" without walking all of it. */
 const DELETE_COUNT_LIMIT = 100;

@@ -24,20 +24,14 @@ import { useL10n } from '../../hooks/use_l10n';
 import { useBackHandler, useNavigator } from '../../router/navigator_view';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
+import { SwipeReveal, type SwipeAction } from '../../widgets/swipe_reveal';
 import { useTextMeasurer, type TextMeasurer } from '../../widgets/text_measurer';
 import { openPreview } from '../previews/open_preview';
 import { FileActions } from './file_actions';
 import { FilesIcon, type FilesIconName } from './files_icons';
 import { useFilesEntries } from './files_entries';
 import { PullToRefresh } from './pull_to_refresh';
-import { SwipeActions, type SwipeAction } from './swipe_actions';
-
-export interface FileBrowserPageProps {
-  /** A folder to use as the root instead of the active project's workspace; empty means the workspace. */
-  projectPath: string;
-  /** A tapped file closes the page with its path. */
-  pickMode?: boolean;
-}
+import type { FileBrowserPageProps } from '../../router/page_props';
 
 const ROW_HEIGHT = 64;
 const BAR_HEIGHT = 60;
@@ -417,9 +411,9 @@ function FileRow(props: { item: FileEntry; count: number | undefined; l10n: AppL
   );
   if (props.swipe == null) return tile;
   return (
-    <SwipeActions share={props.swipe.share} actions={props.swipe.actions} dataKey={`slidable-${key}`}>
+    <SwipeReveal share={props.swipe.share} actions={props.swipe.actions} dataKey={`slidable-${key}`}>
       {tile}
-    </SwipeActions>
+    </SwipeReveal>
   );
 }
 

@@ -11,7 +11,8 @@ import { InstallErrorCodes } from '../../../../protocol/install_protocol';
 import { ContainerScope } from '../../hooks/use_entry';
 import { NavigatorKey } from '../../router/app_navigator';
 import { NavigatorView } from '../../router/navigator_view';
-import { InstallPage, type InstallPageProps } from './install_page';
+import type { InstallPageProps } from '../../router/page_props';
+import { InstallPage } from './install_page';
 
 vi.mock('../../widgets/shell_page', () => ({ ShellPage: Object.assign(() => <p>chat screen</p>, { mountedCount: () => 0 }) }));
 

@@ -3,7 +3,7 @@ import { InstallErrorCodes, installProgress, type InstallProgressEvent } from '.
 import { PlatformException } from '../../../platform/channel/platform_exception';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { EventChannel } from '../../../platform/channel/channels';
-import { InstallService, InstallStage, type InstallStepState, installFailureText, type InstallExecutor } from '../../../modules/install/install_service';
+import { InstallService, InstallStage, type InstallStepState, installFailureText } from '../../../modules/install/install_service';
 import { NativeInstallExecutor } from '../../../modules/install/native_install_executor';
 import { useL10n } from '../../hooks/use_l10n';
 import { fadeScaleRoute } from '../../router/fade_scale_route';
@@ -11,17 +11,7 @@ import { useNavigator } from '../../router/navigator_view';
 import { RouteNames } from '../../router/route_names';
 import { Icon } from '../../widgets/icon';
 import { ShellPage } from '../../widgets/shell_page';
-
-export interface InstallPageProps {
-  configService?: ConfigService;
-  onComplete?: () => void;
-  /** Offered beside Retry when the installation fails: back to where the user chose the model service. */
-  onBack?: () => void;
-  /** Tests hand in a fake; the page otherwise talks to the host. */
-  executor?: InstallExecutor & Pick<NativeInstallExecutor, 'writeClaudeConfig' | 'hasRuntimeDir'>;
-  /** The host's progress lines of the running step; the host's stream unless a test hands in its own. */
-  progress?: (onLine: (event: InstallProgressEvent) => void) => { dispose(): void };
-}
+import type { InstallPageProps } from '../../router/page_props';
 
 function hostProgress(onLine: (event: InstallProgressEvent) => void): { dispose(): void } {
   return new EventChannel(installProgress).listen(onLine);

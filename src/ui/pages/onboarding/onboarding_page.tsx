@@ -1,13 +1,8 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
-import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { resolveProvider } from '../../../core/providers/provider_registry';
-import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
-import type { ConfigService } from '../../../modules/config/config_service';
 import { NativeInstallExecutor } from '../../../modules/install/native_install_executor';
-import type { SecureStore } from '../../../platform/secure_store';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog, showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
@@ -38,25 +33,10 @@ import {
   type Pair,
 } from './onboarding_texts';
 import { IconLedText } from '../../widgets/chat/feed_icons';
+import type { OnboardingPageProps } from '../../router/page_props';
 
 // Shown only once Claude's own sign-in is chosen: the welcome screen does without its code.
 const ClaudeLoginPanel = lazy(() => import('../../widgets/claude_login_panel').then((m) => ({ default: m.ClaudeLoginPanel })));
-
-export interface OnboardingPageProps {
-  configService?: ConfigService;
-  /** Set when another screen opens it to edit a model service; cleared for the first-run flow. */
-  editor?: boolean;
-  initialProviderId?: string;
-  profileStateMachine?: CodexAuthProfileStateMachine;
-  /** Absent or failing counts as not ready. */
-  isEnginePackReady?: () => Promise<boolean>;
-  appServerHost?: AppServerAuthRpcHost;
-  secureStore?: SecureStore;
-  /** The shared belief about the Claude subscription sign-in. */
-  claudeAuthService?: ClaudeAuthService;
-  /** Opened again after a failed installation: straight to the service list. */
-  startAtServiceChoice?: boolean;
-}
 
 const INSTALL_CHECK_TIMEOUT_MS = 10_000;
 

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { PhoneUsePrerequisiteKey } from '../../../../protocol/phone_use_protocol';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { PhoneUseController } from '../../../modules/phone_use/phone_use_controller';
 import { backgroundAllowed, isReady, phoneUseSecurityPatchAtRisk, setupActionWireName, setupInProgress, type PhoneUseSetup, type PhoneUseState } from '../../../modules/phone_use/phone_use_state';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
@@ -33,12 +32,7 @@ import {
 } from './phone_use_texts';
 import { Card, FilledButton, InlineNotice, RequirementRow, Spinner, SwitchRow, TextButton } from './phone_use_widgets';
 import { AppSwitch } from '../../widgets/app_switch';
-
-export interface PhoneUseSettingsPageProps {
-  controller: PhoneUseController;
-  /** Opens the keep-alive settings and settles when they close. */
-  openKeepAlive?: () => Promise<unknown>;
-}
+import type { PhoneUseSettingsPageProps } from '../../router/page_props';
 
 type L = AppLocalizations;
 const PAIRING_HELP_DELAY_MS = 15_000;

@@ -16,18 +16,7 @@ import type { MediaAction } from '../../widgets/media_action_sheet';
 import { PreviewGlyph } from './preview_icons';
 import { ShownFlag, usePreviewServices } from './preview_services';
 import { ZoomState } from './zoom_state';
-
-export interface MediaGalleryPageProps {
-  items: readonly MediaGalleryItem[];
-  initialIndex: number;
-  onShare: ((path: string) => void) | null;
-  onSave: ((path: string) => void) | null;
-  attachmentPreview: boolean;
-  onRemove: ((attachmentId: string) => void) | null;
-  onAskAi: ((item: MediaGalleryItem) => void) | null;
-  /** Closes the gallery's route; the preview page passes its own. */
-  close?: () => void;
-}
+import type { MediaGalleryPageProps } from '../../router/page_props';
 
 const STRIP_TILE = 34;
 const BAR_BG = 'rgba(0,0,0,0.55)';

@@ -4,7 +4,7 @@ import type { AppNavigator } from '../../router/app_navigator';
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
 import { pageRoute } from '../../router/page_route';
-import type { PreviewRouterPageProps } from './preview_router_page';
+import type { PreviewRouterPageProps } from '../../router/page_props';
 import { PreviewServicesContext, type PreviewServices } from './preview_services';
 
 /**

@@ -4,7 +4,6 @@ import { remarkGfmParse } from '../../widgets/chat/remark_gfm_parse';
 import type { FileMeta } from '../../../core/storage/file_meta';
 import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
 import type { TextRead } from '../../../modules/media/media_ticket_source';
-import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
 import { askAgentRequest, choosePreview } from '../../../modules/previews/preview_choice';
 import { useL10n } from '../../hooks/use_l10n';
 import { useNavigator } from '../../router/navigator_view';
@@ -18,15 +17,7 @@ import { MediaGalleryPage } from './media_gallery_page';
 import { PdfView } from './pdf_view';
 import { PreviewGlyph } from './preview_icons';
 import { ShownFlag, usePreviewServices } from './preview_services';
-
-export interface PreviewRouterPageProps {
-  fileMeta: FileMeta;
-  galleryItems?: readonly MediaGalleryItem[] | null;
-  initialIndex?: number;
-  onShare?: ((path: string) => void) | null;
-  onSave?: ((path: string) => void) | null;
-  allowAskAi?: boolean;
-}
+import type { PreviewRouterPageProps } from '../../router/page_props';
 
 const iconButton = { width: 44, height: 44, border: 'none', background: 'none', color: colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center', padding: 0, flex: 'none' } as const;
 

@@ -43,7 +43,7 @@ export const settingsSubPages = {
     build: (c) => <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />,
     reloadsSummaries: true,
   },
-  update: { build: (c) => pageElement(AppPages.update, { decision: c.updateDecision, blocking: false }), reloadsSummaries: true },
+  update: { build: () => pageElement(AppPages.update, { blocking: false }), reloadsSummaries: true },
   updateHistory: { build: (c) => pageElement(AppPages.updateHistory, { history: c.updateDecision?.manifest.history ?? [] }), reloadsSummaries: true },
 } satisfies Record<string, SettingsSubPage>;
 

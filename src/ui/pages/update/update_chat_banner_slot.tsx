@@ -25,7 +25,7 @@ function Slot(props: { entries: UpdateEntries }): ReactNode {
       key="update-optional-chat-banner"
       decision={decision}
       l10n={l10n}
-      onOpen={() => void navigator.push(pageRoute(() => pageElement(AppPages.update, { decision, blocking: false })))}
+      onOpen={() => void navigator.push(pageRoute(() => pageElement(AppPages.update, { blocking: false })))}
       onDismiss={() => void controller.dismissOptionalUpdate().catch(() => {})}
     />
   );

@@ -2,7 +2,7 @@ import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { UpdateCheckResult } from '../../../modules/update/update_controller';
 import type { UpdateNetworkType } from '../../../modules/update/update_failure';
-import type { UpdateDecision, UpdateRelease } from '../../../modules/update/update_manifest';
+import type { UpdateRelease } from '../../../modules/update/update_manifest';
 import { installedAppVersion } from '../../../platform/installed_app_version';
 import { useContainer, useWatch } from '../../hooks/use_entry';
 import { useL10n } from '../../hooks/use_l10n';
@@ -12,19 +12,12 @@ import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
+import type { UpdateHistoryPageProps, UpdatePageProps } from '../../router/page_props';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
 import { UpdateDownloadPanel, installWithPermissionSheet } from './update_download_panel';
 import { useUpdateEntries } from './update_entries';
 import { failureLabel, formatSize, shortStamp } from './update_texts';
-
-export interface UpdatePageProps {
-  decision: UpdateDecision | null;
-  /** True when start-up is blocked by a mandatory update. */
-  blocking: boolean;
-}
-
-const MANDATORY_RECHECK_MS = 600_000;
 
 function message(text: string): void {
   const m = appScaffoldMessengerKey.currentState;
@@ -43,11 +36,9 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
   const controller = useWatch(entries.update);
   const download = useWatch(entries.download);
   const navigator = useNavigator();
-  const [decision, setDecision] = useState<UpdateDecision | null>(props.decision ?? controller.decision);
+  const decision = controller.decision;
   const [networkType, setNetworkType] = useState<UpdateNetworkType>('unknown');
   const [currentVersion, setCurrentVersion] = useState<string | null>(null);
-  const refreshing = useRef(false);
-  const [refreshingView, setRefreshingView] = useState(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -63,64 +54,18 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
     return () => sub.dispose();
   }, [download]);
 
-  // A new decision from the parent, or a newer one announced by the controller, replaces the one shown.
-  const [seenProp, setSeenProp] = useState(props.decision);
-  const [seenController, setSeenController] = useState(controller.decision);
-  if (props.decision !== seenProp) {
-    setSeenProp(props.decision);
-    if (props.decision != null) setDecision(props.decision);
-  }
-  if (controller.decision !== seenController) {
-    setSeenController(controller.decision);
-    if (controller.decision != null) setDecision(controller.decision);
-  }
-
-  const refresh = async (): Promise<UpdateCheckResult | null> => {
-    if (refreshing.current) return null;
-    refreshing.current = true;
-    setRefreshingView(true);
-    try {
-      const result = await controller.check(true);
-      if (!mounted.current) return result;
-      if (result.decision != null && !result.stale) {
-        setDecision(result.decision);
-        if (result.decision.kind !== 'mandatory') controller.setPendingBlock(false);
-      }
-      return result;
-    } catch {
-      return null;
-    } finally {
-      refreshing.current = false;
-      if (mounted.current) setRefreshingView(false);
-    }
-  };
-
   useEffect(() => {
     void container.read(entries.networkType).currentType().then((t) => mounted.current && setNetworkType(t), () => {});
     void installedAppVersion().then((v) => mounted.current && setCurrentVersion(v), () => {});
-    const first = setTimeout(() => void refresh(), 0);
-    return () => clearTimeout(first);
+    void controller.recheck();
+    const watch = controller.watchMandatory();
+    return () => watch.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [controller]);
 
   const mandatory = decision?.kind === 'mandatory';
-  useEffect(() => {
-    if (!mandatory) return;
-    let timer = setInterval(() => void refresh(), MANDATORY_RECHECK_MS);
-    const onVisibility = (): void => {
-      clearInterval(timer);
-      if (document.visibilityState === 'visible') {
-        void refresh();
-        timer = setInterval(() => void refresh(), MANDATORY_RECHECK_MS);
-      }
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [mandatory]);
+  const refresh = (): Promise<UpdateCheckResult | null> => controller.recheck();
+  const refreshingView = controller.rechecking;
 
   const releaseForMandatoryAction = async (known: UpdateRelease, usable: (r: UpdateRelease) => boolean): Promise<UpdateRelease | null> => {
     const result = await refresh();
@@ -268,10 +213,6 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-export interface UpdateHistoryPageProps {
-  history: readonly UpdateRelease[];
-}
 
 export function UpdateHistoryPage(props: UpdateHistoryPageProps): ReactNode {
   const l = useL10n();

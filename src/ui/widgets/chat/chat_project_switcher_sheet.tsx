@@ -108,7 +108,7 @@ export function ChatProjectSwitcherSheet(props: ChatProjectSwitcherSheetProps): 
         );
         if (current || name === 'default') return <div key={name}>{rowEl}</div>;
         return (
-          <SwipeReveal key={name} dataKey={`project-slidable-${name}`} share={0.24} actionKey={`project-delete-${name}`} actionLabel={<Icon name="delete" size={20} color="#fff" style={{ margin: 'auto' }} />} onAction={() => void deleteProject(name)}>
+          <SwipeReveal key={name} dataKey={`project-slidable-${name}`} share={0.24} surface="bgCard" actions={[{ key: `project-delete-${name}`, icon: 'delete', label: x.delete, color: 'error', onPressed: () => void deleteProject(name) }]}>
             {rowEl}
           </SwipeReveal>
         );

@@ -395,7 +395,7 @@ function SessionRow(props: { session: Session; active: boolean; x: Texts; onTap:
   const { session: s, active, x } = props;
   const longPress = useLongPress(props.onMenu);
   return (
-    <SwipeReveal dataKey={`drawer-session-${s.id}`} share={0.25} actionKey={`drawer-session-delete-${s.id}`} actionLabel={x.delete} onAction={props.onDelete}>
+    <SwipeReveal dataKey={`drawer-session-${s.id}`} share={0.25} surface="bgCard" actions={[{ key: `drawer-session-delete-${s.id}`, label: x.delete, color: 'error', onPressed: props.onDelete }]}>
       <div style={{ display: 'flex', alignItems: 'center', background: active ? colorVar('accentGlow') : colorVar('bgCard'), borderInlineStart: `3px solid ${active ? colorVar('accent') : 'transparent'}` }}>
         <button type="button" data-key={`drawer-session-open-${s.id}`} aria-current={active || undefined} onClick={props.onTap} {...longPress} style={{ ...rowButton, flex: 1, minWidth: 0, paddingLeft: 36, gap: 6 }}>
           {s.isPinned && <Icon name="pin" size={13} color={colorVar('textSecondary')} />}
