@@ -27,7 +27,7 @@ export class PlantedMachine {
   static async plant(tag = `vuro-probe-${process.pid}`): Promise<PlantedMachine> {
     const m = new PlantedMachine();
     const home = path.join('/home', tag);
-    m._mkdir(home) && m._mkdir(path.join(home, '.ssh'));
+    if (m._mkdir(home)) m._mkdir(path.join(home, '.ssh'));
     const userHome = os.homedir();
     for (const dir of [path.join(home, '.ssh'), userHome, '/root', '/srv', '/mnt', '/var/tmp', os.tmpdir()]) m._file(path.join(dir, `.${tag}-secret`));
     for (const dir of [home, userHome, '/run', '/var/run', '/var/tmp', os.tmpdir()]) await m._listen(path.join(dir, `.${tag}-${m.sockets.length}.sock`));
