@@ -28,7 +28,7 @@ describe('AgentConfinement.wrap', () => {
 
   it('runs the agent through the socket scoping helper where there is one', () => {
     const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => ['/usr/bin/python3', '-c', 'scope']).wrap(launch);
-    expect(wrapped.args.slice(wrapped.args.indexOf('--'))).toEqual(['--', '/usr/bin/python3', '-c', 'scope', '/usr/bin/agent', '--flag']);
+    expect(wrapped.args.slice(wrapped.args.indexOf('--'))).toEqual(['--', '/usr/bin/python3', '-c', 'scope', '', '/usr/bin/agent', '--flag']);
   });
 
   it('runs a non-root agent unconfined without bwrap, never claiming a sandbox', () => {
@@ -159,6 +159,21 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
       expect(fs.existsSync(path.join(root, 'app', 'x'))).toBe(false);
     } finally {
       fs.rmSync(hostTmpFile, { force: true });
+    }
+  });
+
+  it.skipIf(probeSocketScope(probeBwrap()) == null)('hands the agent the very environment it was given through the socket scoping', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-scope-env-'));
+    roots.push(root);
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(runtime);
+    const envs: Record<string, string>[] = [{ PATH: '/usr/bin:/bin', LANG: 'C' }, { PATH: '/usr/bin:/bin', LANG: 'C', LC_CTYPE: 'C' }];
+    for (const env of envs) {
+      const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({ binary: '/usr/bin/env', args: [], cwd: runtime, env });
+      expect(wrapped.args[wrapped.args.indexOf('--') + 1]).toBe('/usr/bin/python3');
+      const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+      // bwrap itself sets PWD on its --chdir.
+      expect(run.stdout.trim().split('\n').filter((l) => !l.startsWith('PWD=')).sort()).toEqual(Object.entries({ ...env, IS_SANDBOX: '1' }).map(([k, v]) => `${k}=${v}`).sort());
     }
   });
 

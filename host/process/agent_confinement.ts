@@ -196,27 +196,33 @@ export function programFolder(program: string, machine: MachineView = realMachin
 /**
  * Abstract Unix sockets live in the network namespace the agent shares with the host, where no mount hides
  * them. Landlock's socket scoping (ABI 6) closes those made outside the agent's own processes; Node.js has no
- * call for it, so the system's Python makes the two system calls and then becomes the agent. With no argument
- * it only tells whether the kernel offers the scoping (exit 0) or not (exit 3).
+ * call for it, so the system's Python makes the two system calls and then becomes the agent. Its arguments are
+ * the agent's LC_CTYPE ('' for none) and the command; with none it only tells whether the kernel offers the
+ * scoping (exit 0) or not (exit 3).
  */
 const SCOPE_ABSTRACT_SOCKETS = `
 import ctypes, os, sys
 libc = ctypes.CDLL(None, use_errno=True)
 libc.syscall.restype = ctypes.c_long
+probe = len(sys.argv) < 3
 abi = libc.syscall(444, None, ctypes.c_size_t(0), ctypes.c_uint32(1))
 if abi < 6:
-    if len(sys.argv) < 2: sys.exit(3)
+    if probe: sys.exit(3)
     sys.stderr.write("landlock socket scoping is unavailable\\n"); sys.exit(126)
 attr = (ctypes.c_uint64 * 3)(0, 0, 1)
 fd = libc.syscall(444, ctypes.byref(attr), ctypes.c_size_t(24), ctypes.c_uint32(0))
 if fd < 0 or libc.syscall(446, ctypes.c_int(fd), ctypes.c_uint32(0)) != 0:
     sys.stderr.write("landlock restriction failed: errno %d\\n" % ctypes.get_errno()); sys.exit(126)
 os.close(fd)
-if len(sys.argv) < 2: sys.exit(0)
-os.execvp(sys.argv[1], sys.argv[1:])
+if probe: sys.exit(0)
+# Python sets LC_CTYPE in its own environment under a C locale; the agent gets the one it was given.
+env = dict(os.environ)
+if sys.argv[1]: env["LC_CTYPE"] = sys.argv[1]
+else: env.pop("LC_CTYPE", None)
+os.execvpe(sys.argv[2], sys.argv[2:], env)
 `;
 
-/** The command that scopes abstract sockets and then runs the rest of its line; null where it cannot. */
+/** The command that scopes abstract sockets and then runs the agent's LC_CTYPE and command after it; null where it cannot. */
 export type ScopeProbe = () => string[] | null;
 
 /** The system's python3 (never one of a home folder's or the runtime's) when it can apply the scoping inside bwrap. */
@@ -266,11 +272,15 @@ export class AgentConfinement {
     }
     return {
       binary: bwrap,
-      args: [...bwrapArgs(this._folders, launch.cwd), '--', ...(this._scope() ?? []), launch.binary, ...launch.args],
+      args: [...bwrapArgs(this._folders, launch.cwd), '--', ...scoped(this._scope(), launch), launch.binary, ...launch.args],
       cwd: launch.cwd,
       env: { ...launch.env, IS_SANDBOX: '1' },
     };
   }
+}
+
+function scoped(helper: string[] | null, launch: AgentLaunch): string[] {
+  return helper == null ? [] : [...helper, launch.env.LC_CTYPE ?? ''];
 }
 
 export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: MachineView = realMachine): string[] {
