@@ -11,17 +11,21 @@ import { scriptedAnswers, type ScriptedAnswers } from './scripted_answers';
 /** The checkout: its stand-in agents and cached programs must stay readable to confined agents wherever it lies (/tmp is private to them). */
 export const CHECKOUT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-function linkedTarget(name: string): string[] {
-  const p = path.join(CHECKOUT_ROOT, name);
-  try {
-    return fs.lstatSync(p).isSymbolicLink() ? [fs.realpathSync(p)] : [];
-  } catch {
-    return [];
-  }
+/**
+ * What of a checkout confined stand-ins must read: the checkout, and the real folders of its `node_modules` and
+ * `.cache` where they are links (a worktree shares them).
+ */
+export function checkoutReadOnly(root: string = CHECKOUT_ROOT): string[] {
+  const linked = ['node_modules', '.cache'].flatMap((name) => {
+    const p = path.join(root, name);
+    try {
+      return fs.lstatSync(p).isSymbolicLink() ? [fs.realpathSync(p)] : [];
+    } catch {
+      return [];
+    }
+  });
+  return [root, ...linked];
 }
-
-/** The checkout, and the real folders of its `node_modules` and `.cache` where they are links (a worktree shares them). */
-const CHECKOUT_READ_ONLY = [CHECKOUT_ROOT, ...linkedTarget('node_modules'), ...linkedTarget('.cache')];
 
 export interface TestHost {
   ctx: HostContext;
@@ -34,7 +38,7 @@ export interface TestHost {
 /** A host with every module over a fresh temporary data root, reached in-process. */
 export async function createTestHost(options: HostOptions & { dataRoot?: string; scripted?: ScriptedAnswers } = {}): Promise<TestHost> {
   const dataRoot = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
-  const ctx = createHostContext(dataRoot, { agentReadOnly: CHECKOUT_READ_ONLY, ...options });
+  const ctx = createHostContext(dataRoot, { agentReadOnly: checkoutReadOnly(), ...options });
   const host = new HostChannels();
   for (const m of createAllModules(ctx)) host.use(m);
   if (options.scripted != null) host.wrapDispatch(scriptedAnswers(options.scripted));
