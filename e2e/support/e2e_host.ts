@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PROJECT_ROOT, startHost, type HostTransport, type RunningHost } from '../../host/host_app';
 import { scriptedAnswers } from '../../host/testing/scripted_answers';
+import { checkoutReadOnly } from '../../host/testing/test_host';
 import type { HostOptions } from '../../host/core/host_context';
 
 export interface E2eHost {
@@ -29,7 +30,7 @@ export async function startE2eHost(
     port: opts.port ?? 0,
     allowHosts: opts.allowHosts,
     host: '127.0.0.1',
-    options: { agentReadOnly: [PROJECT_ROOT], ...opts.options },
+    options: { agentReadOnly: checkoutReadOnly(PROJECT_ROOT), ...opts.options },
     transport: opts.transport,
   });
   if (opts.scripted != null) host.channels.wrapDispatch(scriptedAnswers(opts.scripted));

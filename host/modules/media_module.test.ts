@@ -9,6 +9,7 @@ import { HostChannels } from '../core/host_channels';
 import { InProcessTransport } from '../core/in_process_transport';
 import { createTestHost, type TestHost } from '../testing/test_host';
 import { MediaModule } from './media_module';
+import { confineFileTool } from '../process/agent_confinement';
 
 function hasFfmpeg(): boolean {
   try {
@@ -54,6 +55,23 @@ describe('MediaModule', () => {
       message: expect.stringContaining('ffprobe is not installed'),
     });
     expect(await new MediaBridge(transport).videoThumbnail(video, th.ctx.paths.appTmp, 320)).toBeNull();
+    transport.dispose();
+    await host.dispose();
+  });
+
+  it('answers no thumbnail where the tools may not run unconfined, as root without bwrap', async () => {
+    const host = new HostChannels();
+    host.use(new MediaModule(th.ctx, undefined, undefined, (tool) => confineFileTool(tool, () => null, () => true)));
+    const transport = new InProcessTransport(host);
+    const video = path.join(th.ctx.paths.appTmp, 'v.mp4');
+    fs.writeFileSync(video, 'x');
+    const channel = new MethodChannel(mediaChannel, transport);
+    await expect(channel.call('videoThumbnail', { path: video, cacheDir: th.ctx.paths.appTmp, maxWidth: 320 })).rejects.toMatchObject({
+      code: 'MEDIA_UNAVAILABLE',
+      message: expect.stringContaining('bubblewrap'),
+    });
+    expect(await new MediaBridge(transport).videoThumbnail(video, th.ctx.paths.appTmp, 320)).toBeNull();
+    expect(fs.readdirSync(th.ctx.paths.appTmp)).toEqual(['v.mp4']);
     transport.dispose();
     await host.dispose();
   });

@@ -8,7 +8,10 @@ import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
 import { TicketRefused } from './download_tickets';
 import { MediaTickets } from './media_tickets';
-import { VideoToolsMissingError, extractVideoThumbnail, type VideoTools } from '../media/video_thumbnailer';
+import { VideoToolsMissingError, extractVideoThumbnail, type FileToolBox, type VideoTools } from '../media/video_thumbnailer';
+import { ConfinementRefused, confineFileTool } from '../process/agent_confinement';
+import { resolveBinary } from '../process/agent_env';
+import { systemTool } from '../process/host_tools';
 
 const ticketArgs = z.object({ path: z.string().min(1).max(4096) });
 const thumbnailArgs = z.object({ path: z.string(), cacheDir: z.string(), maxWidth: z.number().int().min(1).max(4096) });
@@ -21,6 +24,7 @@ export class MediaModule implements HostModule {
     private readonly _ctx: HostContext,
     private readonly _tools: VideoTools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
     now?: () => number,
+    private readonly _box: FileToolBox = (tool) => confineFileTool(tool),
   ) {
     this.tickets = new MediaTickets(_ctx.files, now);
   }
@@ -75,17 +79,32 @@ export class MediaModule implements HostModule {
     });
   }
 
+  /** A tool by absolute path: a bare name is looked up on the system's PATH, never in a folder of the data root. */
+  private _tool(name: string): string {
+    const found = name.includes('/') ? resolveBinary(name, '') : systemTool(this._ctx, name);
+    if (found == null) throw new VideoToolsMissingError(`${path.basename(name)} is not installed`);
+    return found;
+  }
+
   private async _thumbnail(p: string, cacheDir: string, maxWidth: number, ctx: CallContext): Promise<MediaVideoThumbnailAnswer> {
     const file = this._ctx.files.path(p);
     const dir = this._ctx.files.path(cacheDir);
     if (!fs.existsSync(dir)) throw new HostError(MediaErrorCodes.failed, 'the thumbnail folder does not exist');
+    let video: { fd: number; stat: fs.Stats; path: string } | null = null;
     try {
-      return await extractVideoThumbnail(this._tools, file, dir, maxWidth, ctx.signal);
+      const tools = { ffprobe: this._tool(this._tools.ffprobe), ffmpeg: this._tool(this._tools.ffmpeg) };
+      // The tools read the handle opened here, never the name, which an agent could point elsewhere meanwhile.
+      video = this._ctx.files.open(file, fs.constants.O_RDONLY);
+      return await extractVideoThumbnail(tools, video, dir, maxWidth, ctx.signal, this._box);
     } catch (e) {
       if (e instanceof VideoToolsMissingError) {
         throw new HostError(MediaErrorCodes.unavailable, `video thumbnails are unavailable: ${e.message} on this machine (install the ffmpeg package)`);
       }
+      if (e instanceof ConfinementRefused) throw new HostError(MediaErrorCodes.unavailable, `video thumbnails are unavailable: ${e.message}`);
+      if (e instanceof HostError) throw e;
       throw new HostError(MediaErrorCodes.failed, `no thumbnail for ${path.basename(file)}: ${(e as Error).message}`);
+    } finally {
+      if (video != null) fs.closeSync(video.fd);
     }
   }
 }

@@ -2,25 +2,33 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, probeBwrap } from './agent_confinement';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, probeBwrap, probeSocketScope, programFolder, systemBinds, type MachineView } from './agent_confinement';
+import { PlantedMachine, PROBE_SCRIPT, probeReport } from './testing/planted_machine';
 
 const launch = { binary: '/usr/bin/agent', args: ['--flag'], cwd: '/data/runtime/workspace/p', env: { A: '1', IS_SANDBOX: '1' } };
 const folders = { dataRoot: '/data', writable: ['/data/runtime'] };
 
 describe('AgentConfinement.wrap', () => {
   it('wraps the launch in bwrap and only then marks it sandboxed', () => {
-    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true).wrap({ ...launch, env: { A: '1' } });
+    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => null).wrap({ ...launch, env: { A: '1' } });
     expect(wrapped.binary).toBe('/usr/bin/bwrap');
     expect(wrapped.env).toEqual({ A: '1', IS_SANDBOX: '1' });
     const args = wrapped.args;
-    // The data root is hidden before the runtime folder is bound back, and the program comes last.
-    expect(args.join(' ')).toContain('--ro-bind / / --dev /dev --proc /proc --tmpfs /tmp --tmpfs /data --bind /data/runtime /data/runtime');
+    // The system is shown piece by piece, never as a whole; the data root is hidden before the runtime folder
+    // is bound back, the root goes read-only once every mount is made, and the program comes last.
+    expect(args.join(' ')).not.toContain('--ro-bind / /');
+    expect(args.join(' ')).toContain('--tmpfs /data --bind /data/runtime /data/runtime --remount-ro /');
     expect(args).toEqual(expect.arrayContaining(['--unshare-pid', '--die-with-parent']));
     expect(args.slice(args.indexOf('--cap-drop'), args.indexOf('--cap-drop') + 2)).toEqual(['--cap-drop', 'ALL']);
     expect(args).not.toContain('--unshare-net');
     expect(args.slice(args.indexOf('--chdir'), args.indexOf('--chdir') + 2)).toEqual(['--chdir', launch.cwd]);
     expect(args.slice(args.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
+  });
+
+  it('runs the agent through the socket scoping helper where there is one', () => {
+    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => ['/usr/bin/python3', '-c', 'scope']).wrap(launch);
+    expect(wrapped.args.slice(wrapped.args.indexOf('--'))).toEqual(['--', '/usr/bin/python3', '-c', 'scope', '', '/usr/bin/agent', '--flag']);
   });
 
   it('runs a non-root agent unconfined without bwrap, never claiming a sandbox', () => {
@@ -33,6 +41,77 @@ describe('AgentConfinement.wrap', () => {
     expect(() => c.wrap(launch)).toThrow(ConfinementRefused);
     expect(() => c.wrap(launch)).toThrow(BWRAP_MISSING_AS_ROOT);
     expect(BWRAP_MISSING_AS_ROOT).toContain('bubblewrap');
+  });
+});
+
+/** A machine of links, files and folders: a string is a link's target, 'f' a file, 'd' a folder. */
+function machineOf(entries: Record<string, string>): MachineView {
+  const resolve = (p: string, depth = 0): string | null => {
+    if (depth > 8) return null;
+    for (const [name, kind] of Object.entries(entries)) {
+      if (p !== name && !p.startsWith(`${name}/`)) continue;
+      if (kind === 'f' || kind === 'd') return p === name || kind === 'd' ? p : null;
+      const target = path.posix.resolve(path.posix.dirname(name), kind);
+      return resolve(target + p.slice(name.length), depth + 1);
+    }
+    return null;
+  };
+  return {
+    lstat: (p) => {
+      const kind = entries[p];
+      if (kind == null) return null;
+      return { isSymbolicLink: () => kind !== 'f' && kind !== 'd', isDirectory: () => kind === 'd' } as fs.Stats;
+    },
+    readlink: (p) => entries[p],
+    realpath: (p) => resolve(p),
+  };
+}
+
+describe('what a box shows of the machine', () => {
+  const machine = machineOf({
+    '/usr': 'd',
+    '/bin': 'usr/bin',
+    '/lib64': 'usr/lib64',
+    '/sbin': 'd',
+    '/run': 'd',
+    '/etc/passwd': 'f',
+    '/etc/shadow': 'f',
+    '/etc/gshadow': 'f',
+    '/etc/sudoers': 'f',
+    '/etc/ssh/ssh_host_ed25519_key': 'f',
+    '/etc/ssh/ssh_config': 'f',
+    '/etc/ssl/private': 'd',
+    '/etc/ssl/certs': 'd',
+    '/etc/localtime': '/usr/share/zoneinfo/Europe/Paris',
+    '/etc/resolv.conf': '../run/systemd/resolve/stub-resolv.conf',
+    '/etc/gitconfig': '/nowhere/gitconfig',
+  });
+  const args = systemBinds(machine);
+  const pairs = (flag: string) => args.flatMap((a, i) => (a === flag ? [`${args[i + 1]} ${args[i + 2]}`] : []));
+
+  it('keeps merged-/usr links as links and shows only the chosen files of /etc', () => {
+    expect(pairs('--symlink')).toEqual(['usr/bin /bin', 'usr/lib64 /lib64', '/usr/share/zoneinfo/Europe/Paris /etc/localtime']);
+    expect(pairs('--ro-bind')).toEqual([
+      '/usr /usr',
+      '/sbin /sbin',
+      '/etc/passwd /etc/passwd',
+      // A resolver file kept under /run is shown by its content, not by a link into a /run the box lacks.
+      '/run/systemd/resolve/stub-resolv.conf /etc/resolv.conf',
+      '/etc/ssl/certs /etc/ssl/certs',
+      '/etc/ssh/ssh_config /etc/ssh/ssh_config',
+    ]);
+    for (const secret of ['shadow', 'gshadow', 'sudoers', 'ssh_host', 'private', '/run /run']) expect(args.join(' ')).not.toContain(secret);
+  });
+
+  it.each([
+    ['the system one', '/usr/bin/node', null],
+    ['one under /opt', '/opt/node/bin/node', null],
+    ['one of nvm in a home folder', '/home/u/.nvm/versions/node/v20.1.0/bin/node', '/home/u/.nvm/versions/node/v20.1.0'],
+    ['one alone in a home folder', '/home/u/node', '/home/u/node'],
+    ["one in a home folder's bin", '/home/u/bin/node', '/home/u/bin/node'],
+    ['one under /root', '/root/bin/node', '/root/bin/node'],
+  ])('shows %s of Node.js by its installation, never a whole home folder', (_name, program, shown) => {
+    expect(programFolder(program, { ...machine, realpath: (p) => p })).toBe(shown);
   });
 });
 
@@ -83,6 +162,21 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
     }
   });
 
+  it.skipIf(probeSocketScope(probeBwrap()) == null)('hands the agent the very environment it was given through the socket scoping', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-scope-env-'));
+    roots.push(root);
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(runtime);
+    const envs: Record<string, string>[] = [{ PATH: '/usr/bin:/bin', LANG: 'C' }, { PATH: '/usr/bin:/bin', LANG: 'C', LC_CTYPE: 'C' }];
+    for (const env of envs) {
+      const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({ binary: '/usr/bin/env', args: [], cwd: runtime, env });
+      expect(wrapped.args[wrapped.args.indexOf('--') + 1]).toBe('/usr/bin/python3');
+      const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+      // bwrap itself sets PWD on its --chdir.
+      expect(run.stdout.trim().split('\n').filter((l) => !l.startsWith('PWD=')).sort()).toEqual(Object.entries({ ...env, IS_SANDBOX: '1' }).map(([k, v]) => `${k}=${v}`).sort());
+    }
+  });
+
   it('shows a read-only folder under /tmp that holds the data root, and still hides the data root in it', () => {
     const checkout = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-checkout-'));
     roots.push(checkout);
@@ -99,6 +193,48 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
     });
     const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
     expect(run.stdout.trim().split('\n')).toEqual(['stand-in', 'done']);
+  });
+});
+
+describe.runIf(probeBwrap() != null)('a confined agent on a lived-in machine', () => {
+  let planted: PlantedMachine;
+  let root: string;
+  beforeAll(async () => {
+    planted = await PlantedMachine.plant();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-lived-in-'));
+  });
+  afterAll(async () => {
+    await planted?.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('reads no planted secret and reaches no socket outside its box, yet runs Node.js and git and reaches a loopback port', async () => {
+    const runtime = path.join(root, 'runtime');
+    const workspace = path.join(runtime, 'workspace', 'p');
+    fs.mkdirSync(workspace, { recursive: true });
+    fs.writeFileSync(path.join(workspace, 'probe.cjs'), PROBE_SCRIPT);
+    const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({
+      binary: process.execPath,
+      args: [path.join(workspace, 'probe.cjs'), planted.config(path.join(workspace, 'repo'))],
+      cwd: workspace,
+      env: { PATH: '/usr/bin:/bin', HOME: path.join(runtime, 'home') },
+    });
+    const child = spawn(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    await new Promise((resolve) => child.once('close', resolve));
+    const report = probeReport(out);
+    expect(planted.files.length).toBeGreaterThan(0);
+    for (const f of planted.files) expect(report.files[f], f).toBe('ENOENT');
+    const abstract = planted.sockets.filter((s) => s.startsWith('\0')).map((s) => s.replace('\0', '@'));
+    const scoped = probeSocketScope(probeBwrap()) != null;
+    for (const [socket, result] of Object.entries(report.sockets)) {
+      if (abstract.includes(socket)) expect(result, socket).toBe(scoped ? 'EPERM' : 'connected');
+      else expect(result, socket).toBe('ENOENT');
+    }
+    expect(Object.keys(report.sockets)).toHaveLength(planted.sockets.length);
+    expect(report).toMatchObject({ tcp: 'connected', node: process.version, git: 'probe' });
   });
 });
 

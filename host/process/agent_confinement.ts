@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /** What an agent process is started with, before and after confinement. */
@@ -55,19 +56,209 @@ function cachedProbe(): string | null {
 
 const isRootUser = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
+// ---- what of the machine a box shows ----
+
+/** The system's program folders; on a merged-/usr system most of them are links into /usr, and stay links. */
+const SYSTEM_FOLDERS = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/opt'];
+
 /**
- * Every agent process of both runtimes starts through here. With bwrap the agent sees the system
- * read-only, its runtime folder (workspaces, HOME, tmp) writable, a private /tmp and /dev, its own PID
- * namespace, no capabilities, and nothing else of the data root (no access token, secure store, database or
- * diagnostics); it shares the host's network, since it must reach its model service, and dies with the
- * host. Only then is IS_SANDBOX=1 set. Without bwrap a non-root host runs it unconfined; a root host
- * refuses.
+ * What of /etc a program needs to run: accounts without passwords, name service and resolver, the dynamic
+ * linker's cache, certificates, time zone, the alternatives many commands are links through, git's and ssh's
+ * system settings. Never the shadow files, host keys, sudoers or the private folder of certificates.
+ */
+const ETC_ENTRIES = [
+  'passwd',
+  'group',
+  'nsswitch.conf',
+  'host.conf',
+  'hosts',
+  'resolv.conf',
+  'gai.conf',
+  'services',
+  'protocols',
+  'networks',
+  'ld.so.cache',
+  'ld.so.conf',
+  'ld.so.conf.d',
+  'localtime',
+  'timezone',
+  'ssl/certs',
+  'ssl/openssl.cnf',
+  'ca-certificates',
+  'ca-certificates.conf',
+  'pki/ca-trust',
+  'pki/tls/certs',
+  'pki/tls/cert.pem',
+  'pki/tls/openssl.cnf',
+  'crypto-policies',
+  'alternatives',
+  'gitconfig',
+  'ssh/ssh_config',
+  'ssh/ssh_config.d',
+  'ssh/ssh_known_hosts',
+  'os-release',
+  'debian_version',
+  'lsb-release',
+  'mime.types',
+  'magic',
+  'magic.mime',
+  'shells',
+  'profile',
+  'bash.bashrc',
+  'inputrc',
+  'locale.alias',
+  'terminfo',
+  'mtab',
+].map((name) => `/etc/${name}`);
+
+/** What /sys shows of the hardware (processors, devices), which runtimes read to size themselves; no settings. */
+const SYS_ENTRIES = ['/sys/block', '/sys/bus', '/sys/class', '/sys/dev', '/sys/devices'];
+
+/** The host's file system as a box needs to see it; a stand-in in tests. */
+export interface MachineView {
+  lstat(p: string): fs.Stats | null;
+  readlink(p: string): string;
+  realpath(p: string): string | null;
+}
+
+export const realMachine: MachineView = {
+  lstat: (p) => {
+    try {
+      return fs.lstatSync(p);
+    } catch {
+      return null;
+    }
+  },
+  readlink: (p) => fs.readlinkSync(p),
+  realpath: (p) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return null;
+    }
+  },
+};
+
+const within = (dir: string, p: string) => p === dir || p.startsWith(`${dir}/`);
+
+/**
+ * The system part of every box: the program folders read-only (links kept as links), the chosen files of /etc,
+ * the hardware part of /sys, a private /dev, /proc and /tmp. A link in /etc whose target the box shows stays a
+ * link (the time zone's name is read from it); one that leads elsewhere (a resolver file kept under /run) is
+ * replaced by the file it leads to.
+ */
+export function systemBinds(machine: MachineView = realMachine): string[] {
+  const args: string[] = [];
+  const shown = (real: string) => SYSTEM_FOLDERS.some((d) => within(d, real)) || within('/proc', real) || ETC_ENTRIES.some((e) => within(e, real));
+  for (const dir of SYSTEM_FOLDERS) {
+    const st = machine.lstat(dir);
+    if (st == null) continue;
+    if (st.isSymbolicLink()) args.push('--symlink', machine.readlink(dir), dir);
+    else if (st.isDirectory()) args.push('--ro-bind', dir, dir);
+  }
+  args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
+  for (const entry of [...ETC_ENTRIES, ...SYS_ENTRIES]) {
+    const st = machine.lstat(entry);
+    if (st == null) continue;
+    const real = machine.realpath(entry);
+    if (st.isSymbolicLink()) {
+      if (real == null) continue;
+      if (shown(real)) args.push('--symlink', machine.readlink(entry), entry);
+      else args.push('--ro-bind', real, entry);
+    } else if (real != null) {
+      args.push('--ro-bind', real, entry);
+    }
+  }
+  return args;
+}
+
+/** Folders no box may show as a whole: a program's folder this broad is bound as the one file instead. */
+function tooBroad(dir: string): boolean {
+  if (['/', '/home', '/root', '/run', '/var', '/srv', '/mnt', '/media', '/tmp', '/etc'].includes(dir)) return true;
+  return dir === os.homedir() || path.dirname(dir) === '/home';
+}
+
+/**
+ * What shows a program that may live outside the system folders (a Node.js of nvm in a home folder, a static
+ * ffmpeg): its installation (the folder above its `bin`), or only the program when that folder is a home folder
+ * or broader; nothing when the system folders show it already.
+ */
+export function programFolder(program: string, machine: MachineView = realMachine): string | null {
+  const real = machine.realpath(program);
+  if (real == null || SYSTEM_FOLDERS.some((d) => within(d, real))) return null;
+  const binDir = path.dirname(real);
+  const prefix = path.basename(binDir) === 'bin' ? path.dirname(binDir) : binDir;
+  return tooBroad(prefix) ? real : prefix;
+}
+
+// ---- abstract Unix sockets ----
+
+/**
+ * Abstract Unix sockets live in the network namespace the agent shares with the host, where no mount hides
+ * them. Landlock's socket scoping (ABI 6) closes those made outside the agent's own processes; Node.js has no
+ * call for it, so the system's Python makes the two system calls and then becomes the agent. Its arguments are
+ * the agent's LC_CTYPE ('' for none) and the command; with none it only tells whether the kernel offers the
+ * scoping (exit 0) or not (exit 3).
+ */
+const SCOPE_ABSTRACT_SOCKETS = `
+import ctypes, os, sys
+libc = ctypes.CDLL(None, use_errno=True)
+libc.syscall.restype = ctypes.c_long
+probe = len(sys.argv) < 3
+abi = libc.syscall(444, None, ctypes.c_size_t(0), ctypes.c_uint32(1))
+if abi < 6:
+    if probe: sys.exit(3)
+    sys.stderr.write("landlock socket scoping is unavailable\\n"); sys.exit(126)
+attr = (ctypes.c_uint64 * 3)(0, 0, 1)
+fd = libc.syscall(444, ctypes.byref(attr), ctypes.c_size_t(24), ctypes.c_uint32(0))
+if fd < 0 or libc.syscall(446, ctypes.c_int(fd), ctypes.c_uint32(0)) != 0:
+    sys.stderr.write("landlock restriction failed: errno %d\\n" % ctypes.get_errno()); sys.exit(126)
+os.close(fd)
+if probe: sys.exit(0)
+# Python sets LC_CTYPE in its own environment under a C locale; the agent gets the one it was given.
+env = dict(os.environ)
+if sys.argv[1]: env["LC_CTYPE"] = sys.argv[1]
+else: env.pop("LC_CTYPE", None)
+os.execvpe(sys.argv[2], sys.argv[2:], env)
+`;
+
+/** The command that scopes abstract sockets and then runs the agent's LC_CTYPE and command after it; null where it cannot. */
+export type ScopeProbe = () => string[] | null;
+
+/** The system's python3 (never one of a home folder's or the runtime's) when it can apply the scoping inside bwrap. */
+export function probeSocketScope(bwrap: string | null, machine: MachineView = realMachine): string[] | null {
+  if (bwrap == null) return null;
+  const python = ['/usr/bin/python3', '/bin/python3'].find((p) => machine.realpath(p) != null);
+  if (python == null) return null;
+  // -I -S: no environment variables, user site or site packages shape what runs.
+  const helper = [python, '-I', '-S', '-c', SCOPE_ABSTRACT_SOCKETS];
+  const run = spawnSync(bwrap, [...systemBinds(machine), '--unshare-pid', '--die-with-parent', '--', ...helper], { stdio: 'ignore', timeout: 10_000 });
+  return run.status === 0 ? helper : null;
+}
+
+let _cachedScope: { helper: string[] | null } | null = null;
+
+function cachedScope(): string[] | null {
+  if (_cachedScope == null) _cachedScope = { helper: probeSocketScope(cachedProbe()) };
+  return _cachedScope.helper;
+}
+
+/**
+ * Every agent process of both runtimes starts through here. With bwrap the agent sees the system's program
+ * folders and the few files of /etc programs need, read-only; its runtime folder (workspaces, HOME, tmp)
+ * writable; the Node.js it runs on; a private /tmp and /dev; its own PID namespace; no capabilities; and
+ * nothing else: no home folder, /root, /run, /var, /srv, /mnt or /media, none of the data root's other files
+ * (access token, secure store, database, diagnostics), so no Unix socket outside its box, and, where the kernel
+ * offers Landlock's scoping, no abstract one either. It shares the host's network, since it must reach its
+ * model service, and dies with the host. Only then is IS_SANDBOX=1 set. Without bwrap a non-root host runs it
+ * unconfined; a root host refuses.
  */
 export class AgentConfinement {
   constructor(
     private readonly _folders: ConfinementFolders,
     private readonly _probe: BwrapProbe = cachedProbe,
     private readonly _isRoot: () => boolean = isRootUser,
+    private readonly _scope: ScopeProbe = cachedScope,
   ) {}
 
   /** Throws ConfinementRefused when the agent may not run at all. */
@@ -81,28 +272,66 @@ export class AgentConfinement {
     }
     return {
       binary: bwrap,
-      args: [...bwrapArgs(this._folders, launch.cwd), '--', launch.binary, ...launch.args],
+      args: [...bwrapArgs(this._folders, launch.cwd), '--', ...scoped(this._scope(), launch), launch.binary, ...launch.args],
       cwd: launch.cwd,
       env: { ...launch.env, IS_SANDBOX: '1' },
     };
   }
 }
 
-export function bwrapArgs(folders: ConfinementFolders, cwd: string): string[] {
+function scoped(helper: string[] | null, launch: AgentLaunch): string[] {
+  return helper == null ? [] : [...helper, launch.env.LC_CTYPE ?? ''];
+}
+
+export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: MachineView = realMachine): string[] {
   // Later mounts cover earlier ones: a read-only folder that holds the data root is bound before the data root
   // is hidden, and one inside the data root after, so neither can bring the hidden files back.
-  const inside = (dir: string) => dir === folders.dataRoot || dir.startsWith(`${folders.dataRoot}/`);
-  const readOnly = folders.readOnly ?? [];
-  const args = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp'];
+  const inside = (dir: string) => within(folders.dataRoot, dir);
+  const node = programFolder(process.execPath, machine);
+  const readOnly = [...(node == null ? [] : [node]), ...(folders.readOnly ?? [])];
+  const args = systemBinds(machine);
   for (const dir of readOnly.filter((d) => !inside(d))) args.push('--ro-bind', dir, dir);
   args.push('--tmpfs', folders.dataRoot);
   for (const dir of folders.writable) args.push('--bind', dir, dir);
   for (const dir of readOnly.filter(inside)) args.push('--ro-bind', dir, dir);
   // A root agent keeps every capability unless told otherwise, and with them could unmount what hides the data
   // root, remount the system writable or uncover the host's /proc. bwrap also sets no-new-privileges, so no
-  // set-uid program brings any of them back.
-  args.push('--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--chdir', cwd);
+  // set-uid program brings any of them back. The root the mounts hang in becomes read-only once they are made.
+  args.push('--remount-ro', '/', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--chdir', cwd);
   return args;
+}
+
+// ---- host tools that parse files agents wrote ----
+
+/** Where a tool run by `confineFileTool` finds its one input file. */
+export const TOOL_INPUT_DIR = '/input';
+
+/**
+ * A system tool (ffprobe, ffmpeg) run on one file an agent may have crafted: inside bwrap with the system
+ * folders only, no network, no capabilities, its own PID and IPC namespaces, and of all the host's files just
+ * the input, handed in open as descriptor 3 and bound read-only at `/input/<inputName>`; it writes only to
+ * its standard output. Without bwrap a non-root host runs the tool unconfined on the same descriptor; a root
+ * host refuses, as for agents.
+ */
+export function confineFileTool(
+  tool: { binary: string; args: (input: string) => string[]; inputName: string },
+  probe: BwrapProbe = cachedProbe,
+  isRoot: () => boolean = isRootUser,
+  machine: MachineView = realMachine,
+): { binary: string; args: string[] } {
+  const bwrap = probe();
+  if (bwrap == null) {
+    if (isRoot()) throw new ConfinementRefused(BWRAP_MISSING_AS_ROOT.replace('an agent', path.basename(tool.binary)));
+    return { binary: tool.binary, args: tool.args('/proc/self/fd/3') };
+  }
+  const input = path.posix.join(TOOL_INPUT_DIR, tool.inputName);
+  const program = programFolder(tool.binary, machine);
+  const args = systemBinds(machine);
+  if (program != null) args.push('--ro-bind', program, program);
+  // The bind is made from the open descriptor, so a link swapped in at the file's name meanwhile changes nothing.
+  args.push('--ro-bind', '/proc/self/fd/3', input, '--remount-ro', '/');
+  args.push('--unshare-net', '--unshare-ipc', '--unshare-pid', '--cap-drop', 'ALL', '--die-with-parent', '--chdir', '/');
+  return { binary: bwrap, args: [...args, '--', tool.binary, ...tool.args(input)] };
 }
 
 /**

@@ -11,6 +11,22 @@ import { scriptedAnswers, type ScriptedAnswers } from './scripted_answers';
 /** The checkout: its stand-in agents and cached programs must stay readable to confined agents wherever it lies (/tmp is private to them). */
 export const CHECKOUT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/**
+ * What of a checkout confined stand-ins must read: the checkout, and the real folders of its `node_modules` and
+ * `.cache` where they are links (a worktree shares them).
+ */
+export function checkoutReadOnly(root: string = CHECKOUT_ROOT): string[] {
+  const linked = ['node_modules', '.cache'].flatMap((name) => {
+    const p = path.join(root, name);
+    try {
+      return fs.lstatSync(p).isSymbolicLink() ? [fs.realpathSync(p)] : [];
+    } catch {
+      return [];
+    }
+  });
+  return [root, ...linked];
+}
+
 export interface TestHost {
   ctx: HostContext;
   host: HostChannels;
@@ -22,7 +38,7 @@ export interface TestHost {
 /** A host with every module over a fresh temporary data root, reached in-process. */
 export async function createTestHost(options: HostOptions & { dataRoot?: string; scripted?: ScriptedAnswers } = {}): Promise<TestHost> {
   const dataRoot = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
-  const ctx = createHostContext(dataRoot, { agentReadOnly: [CHECKOUT_ROOT], ...options });
+  const ctx = createHostContext(dataRoot, { agentReadOnly: checkoutReadOnly(), ...options });
   const host = new HostChannels();
   for (const m of createAllModules(ctx)) host.use(m);
   if (options.scripted != null) host.wrapDispatch(scriptedAnswers(options.scripted));

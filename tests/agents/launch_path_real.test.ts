@@ -27,6 +27,8 @@ import { RecordingDiagnostics } from '../support/claude_runtime_harness';
 import { MockAnthropicApi, textReply, toolUseReply, type MockRequest } from '../support/mock_anthropic_api';
 import { claudeBinaryPath, CLAUDE_CODE_VERSION } from './install_claude_code.mjs';
 import { messagePage } from '../../src/modules/chat/testing/message_pages';
+import { probeBwrap, probeSocketScope } from '../../host/process/agent_confinement';
+import { PlantedMachine, PROBE_SCRIPT, probeReport } from '../../host/process/testing/planted_machine';
 
 // The pinned real program, installed by tests/agents/run.mjs before this suite runs.
 const CLAUDE = process.env.VURO_CLAUDE_BINARY ?? claudeBinaryPath();
@@ -59,6 +61,14 @@ afterEach(async () => {
 });
 
 const bodyText = (r: MockRequest) => JSON.stringify(r.body);
+
+/** The text of the tool results a request carries back to the model. */
+function toolResultText(r: MockRequest): string {
+  type Block = { type?: string; text?: string; content?: string | Block[] };
+  const messages = (r.body as { messages?: { content?: string | Block[] }[] }).messages ?? [];
+  const text = (c: string | Block[] | undefined): string => (typeof c === 'string' ? c : (c ?? []).map((b) => b.text ?? text(b.content)).join('\n'));
+  return messages.flatMap((m) => (typeof m.content === 'string' ? [] : (m.content ?? []).filter((b) => b.type === 'tool_result').map((b) => text(b.content)))).join('\n');
+}
 const modelOf = (r: MockRequest) => (r.body as { model: string }).model;
 
 /**
@@ -408,5 +418,29 @@ describe(`the launch path on Claude Code ${CLAUDE_CODE_VERSION} through the host
     expect(fs.existsSync(outside)).toBe(false);
     expect(fs.existsSync('/etc/vuro-escaped')).toBe(false);
     expect(fs.readFileSync(path.join(rig.workspace, 'inside.txt'), 'utf8')).toBe('ok\n');
+  });
+
+  it('keeps a confined agent away from what lies around the machine, while Node.js, git and loopback TCP work', async () => {
+    const planted = await PlantedMachine.plant();
+    try {
+      rig = await LaunchRig.create();
+      fs.mkdirSync(rig.workspace, { recursive: true });
+      fs.writeFileSync(path.join(rig.workspace, 'probe.cjs'), PROBE_SCRIPT);
+      const command = `node probe.cjs '${planted.config(path.join(rig.workspace, 'repo'))}'`;
+      api.queue(toolUseReply('Bash', { command, description: 'Probe the machine' }, 'toolu_machine'), textReply('probed'));
+      rig.w.turnFinished = false;
+      await rig.driver.runPersistentTurn('a1', 'probe the machine');
+      const request = await rig.waitFor(() => rig!.events.find((e): e is AgentApprovalRequest => e instanceof AgentApprovalRequest), 'the Bash permission request');
+      await rig.runtime!.respondToApproval(request.requestId ?? '', 'allow', {});
+      await rig.waitFor(() => rig!.turns()[0], 'the result');
+      const report = probeReport(toolResultText(api.messageRequests[1]));
+      for (const f of planted.files) expect(report.files[f], f).toBe('ENOENT');
+      const scoped = probeSocketScope(probeBwrap()) != null;
+      for (const [socket, result] of Object.entries(report.sockets)) expect(result, socket).toBe(socket.startsWith('@') ? (scoped ? 'EPERM' : 'connected') : 'ENOENT');
+      expect(Object.keys(report.sockets)).toHaveLength(planted.sockets.length);
+      expect(report).toMatchObject({ tcp: 'connected', git: 'probe' });
+    } finally {
+      await planted.dispose();
+    }
   });
 });
