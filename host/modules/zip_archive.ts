@@ -44,13 +44,15 @@ export function safeZipName(relative: string): string | null {
 export class ZipFolder {
   refs = 0;
   walked = false;
+  private _closed = false;
   constructor(
     readonly fd: number,
     private readonly _onClose: (f: ZipFolder) => void,
   ) {}
 
   release(): void {
-    if (this.fd < 0 || !this.walked || this.refs > 0) return;
+    if (this._closed || !this.walked || this.refs > 0) return;
+    this._closed = true;
     fs.closeSync(this.fd);
     this._onClose(this);
   }
@@ -285,6 +287,12 @@ function open(job, out) {
     if (!keep) fs.closeSync(fd);
   }
 }
+// A file this thread opened is closed by it too: a worker closes on exit every handle it opened and still
+// thinks open, which would be another file's by then if the main thread had closed it.
+function close(job) {
+  fs.closeSync(job.fd);
+  return { kind: 'closed' };
+}
 function chunk(job, out) {
   const raw = Buffer.allocUnsafe(job.length);
   const data = raw.subarray(0, readFully(job.fd, raw, job.position));
@@ -357,7 +365,7 @@ parentPort.on('message', ({ id, jobs }) => {
   const results = [];
   for (const job of jobs) {
     try {
-      results.push(job.op === 'open' ? open(job, out) : chunk(job, out));
+      results.push(job.op === 'open' ? open(job, out) : job.op === 'close' ? close(job) : chunk(job, out));
     } catch (e) {
       results.push({ kind: 'error', code: e && e.code, message: String((e && e.message) || e) });
     }
@@ -377,7 +385,7 @@ parentPort.on('message', ({ id, jobs }) => {
 /** Files up to this size are read, checksummed and deflated whole by a worker. */
 const SMALL_BYTES = 64 * 1024;
 /** A larger file is read in chunks of this size, spread over the workers. */
-const CHUNK_BYTES = 512 * 1024;
+const CHUNK_BYTES = 256 * 1024;
 /** Shorter files are stored: deflate cannot win back its own few bytes. */
 const MIN_DEFLATE_BYTES = 32;
 const PROBE_BYTES = 64 * 1024;
@@ -396,6 +404,8 @@ const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 type OpenJob = { op: 'open'; dir: number; name: string; stored: boolean };
 type ChunkJob = { op: 'chunk'; fd: number; position: number; length: number; method: 0 | 8 };
+type CloseJob = { op: 'close'; fd: number };
+type Job = OpenJob | ChunkJob | CloseJob;
 type ReadResult =
   | { kind: 'gone' }
   | { kind: 'refused' }
@@ -403,11 +413,14 @@ type ReadResult =
   | { kind: 'open'; fd: number; size: number; exec: boolean; method: 0 | 8 }
   | { kind: 'whole'; size: number; crc: number; exec: boolean; method: 0 | 8; length: number }
   | { kind: 'chunk'; n: number; crc: number; length: number }
+  | { kind: 'closed' }
   | { kind: 'count'; whole: boolean; files: number; totalBytes: number; skipped: number };
 interface Reply {
   readonly results: ReadResult[];
   /** Each result's bytes in turn. */
   readonly pack: ArrayBuffer;
+  /** The worker that answered: the owner of any file it opened. */
+  from?: PoolWorker;
 }
 
 interface PoolWorker {
@@ -437,9 +450,9 @@ class ReadPool {
     return Math.max(1, Math.min(3, os.availableParallelism() - 1));
   }
 
-  run(jobs: (OpenJob | ChunkJob)[]): Promise<Reply> {
+  run(jobs: Job[], to?: PoolWorker): Promise<Reply> {
     while (this._workers.length < this.size) this._workers.push(this._start());
-    const w = this._workers[this._turn++ % this._workers.length];
+    const w = to ?? this._workers[this._turn++ % this._workers.length];
     const id = ++this._ids;
     return new Promise<Reply>((resolve, reject) => {
       w.waiting.set(id, { resolve, reject });
@@ -453,6 +466,7 @@ class ReadPool {
     worker.on('message', (m: Reply & { id: number }) => {
       const waiting = w.waiting.get(m.id);
       w.waiting.delete(m.id);
+      m.from = w;
       waiting?.resolve(m);
     });
     const lost = (e: Error) => {
@@ -538,10 +552,17 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
   if (signal?.aborted) throw new ZipCanceled();
   const fd = fs.openSync(partial, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
   const zip = new ZipContainer(new FileZipSink(fd));
+  // Closed once: its number may be another file's by the time a failure is handled.
+  let open = true;
+  const closeOut = () => {
+    if (!open) return;
+    open = false;
+    fs.closeSync(fd);
+  };
   // Every reply asked for, so that a stop can wait for them and close the files they left open.
   const asked = new Set<Promise<Reply>>();
-  const ask = (jobs: (OpenJob | ChunkJob)[]): Promise<Reply> => {
-    const p = pool.run(jobs);
+  const ask = (jobs: Job[], to?: PoolWorker): Promise<Reply> => {
+    const p = pool.run(jobs, to);
     asked.add(p);
     p.then(
       () => asked.delete(p),
@@ -549,7 +570,14 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
     );
     return p;
   };
-  const handedOver = new Set<number>();
+  // Files opened by a worker and not yet closed by it, each with its owner.
+  const handedOver = new Map<number, PoolWorker | undefined>();
+  const closeOpened = async (fd: number) => {
+    const owner = handedOver.get(fd);
+    handedOver.delete(fd);
+    // A worker gone has closed its files on its way out.
+    if (owner != null) await ask([{ op: 'close', fd }], owner).catch(() => {});
+  };
   const queue: Slot[] = [];
   let head = 0;
   let walked = false;
@@ -608,24 +636,29 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
       }
     };
     top();
-    while (inFlight.length > 0) {
-      const asked = inFlight.shift()!;
-      const reply = await asked.reply;
-      const r = reply.results[0];
-      if (r.kind === 'error') throw readError(name, r);
-      if (r.kind !== 'chunk') throw new Error('unexpected reply');
-      if (!ended) {
-        crc = crc32Combine(crc, r.crc, r.n);
-        size += r.n;
-        processed += r.n;
-        zip.write(new Uint8Array(reply.pack, 0, r.length));
-        written += r.length;
-        // A file cut short while it was read ends where its bytes did.
-        if (r.n < asked.length) ended = true;
+    try {
+      while (inFlight.length > 0) {
+        const asked = inFlight.shift()!;
+        const reply = await asked.reply;
+        const r = reply.results[0];
+        if (r.kind === 'error') throw readError(name, r);
+        if (r.kind !== 'chunk') throw new Error('unexpected reply');
+        if (!ended) {
+          crc = crc32Combine(crc, r.crc, r.n);
+          size += r.n;
+          processed += r.n;
+          zip.write(new Uint8Array(reply.pack, 0, r.length));
+          written += r.length;
+          // A file cut short while it was read ends where its bytes did.
+          if (r.n < asked.length) ended = true;
+        }
+        if (!ended) top();
+        report(false);
+        await turn();
       }
-      if (!ended) top();
-      report(false);
-      await turn();
+    } finally {
+      // No worker may still be reading the file when its handle is closed.
+      await Promise.allSettled(inFlight.map((x) => x.reply));
     }
     if (opened.method === 8) {
       zip.write(FINAL_BLOCK);
@@ -654,7 +687,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
       item.folder.refs--;
       item.folder.release();
       const r = reply.results[slot.index];
-      if (r.kind === 'open') handedOver.add(r.fd);
+      if (r.kind === 'open') handedOver.set(r.fd, reply.from);
       if (signal?.aborted) throw new ZipCanceled();
       switch (r.kind) {
         case 'gone':
@@ -678,8 +711,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
           try {
             await streamFile(item.name, r);
           } finally {
-            handedOver.delete(r.fd);
-            fs.closeSync(r.fd);
+            await closeOpened(r.fd);
           }
           break;
         default:
@@ -690,31 +722,27 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
     }
     zip.end();
     fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    closeOut();
     if (signal?.aborted) throw new ZipCanceled();
     await fsp.rename(partial, out);
     current = '';
     report(true);
     return { entries: zip.count, bytes: zip.offset, processed };
   } catch (e) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // closed already
-    }
+    closeOut();
     // Reads still running hold handles: they are waited for, and the files they opened closed.
     const left = await Promise.allSettled([...asked]);
     for (const settled of left) {
       if (settled.status !== 'fulfilled') continue;
-      for (const r of settled.value.results) if (r.kind === 'open') handedOver.add(r.fd);
+      for (const r of settled.value.results) if (r.kind === 'open') handedOver.set(r.fd, settled.value.from);
     }
     for (const slot of queue.slice(head)) {
       if (slot?.item.kind !== 'file' || slot.reply == null) continue;
       const reply = await slot.reply.catch(() => null);
       const r = reply?.results[slot.index];
-      if (r?.kind === 'open') handedOver.add(r.fd);
+      if (r?.kind === 'open') handedOver.set(r.fd, reply!.from);
     }
-    for (const open of handedOver) fs.closeSync(open);
+    for (const opened of [...handedOver.keys()]) await closeOpened(opened);
     await fsp.rm(partial, { force: true }).catch(() => {});
     throw signal?.aborted === true ? new ZipCanceled() : e;
   }
