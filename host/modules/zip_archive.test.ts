@@ -211,6 +211,29 @@ describe('writing an archive', () => {
   });
 });
 
+describe('handles', () => {
+  it('leaves alone every handle the rest of the process opens meanwhile, once the readers are gone', async () => {
+    const base = tempDir();
+    const root = path.join(base, 'p');
+    fs.mkdirSync(root);
+    for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(root, `big${i}.txt`), `row ${i}\n`.repeat(100_000));
+    for (let i = 0; i < 100; i++) fs.writeFileSync(path.join(root, `small${i}.txt`), `small ${i}`);
+    // Opened as the export goes: each takes the lowest free number, often one a reader had a moment before.
+    const ours: number[] = [];
+    await writeZipTree(new HostFiles(base), root, path.join(tempDir(), 'out.zip'), { progressEveryMs: 0, onProgress: () => void ours.push(fs.openSync(os.devNull, 'r')) });
+    const broken = ours.filter((fd) => {
+      try {
+        fs.fstatSync(fd);
+        fs.closeSync(fd);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(broken).toEqual([]);
+  });
+});
+
 describe('the container', () => {
   /** The bytes of a sink, kept only from `keepFrom` on: a 4 GiB archive is counted, not stored. */
   class TailSink implements ZipSink {
