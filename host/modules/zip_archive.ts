@@ -229,7 +229,22 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
 const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-const { small, probe, minDeflate } = workerData;
+const { small, probe, minDeflate, chunkBytes, packBytes } = workerData;
+// Buffers are used again rather than left to the collector: a thread that allocates little collects seldom,
+// and would hold tens of megabytes of spent buffers in between.
+const raw = Buffer.allocUnsafe(Math.max(small, chunkBytes));
+const spare = [];
+let pack = null;
+let packed = 0;
+function put(body) {
+  if (packed + body.length > pack.length) {
+    const bigger = new Uint8Array(Math.max(pack.length * 2, packed + body.length));
+    bigger.set(pack.subarray(0, packed));
+    pack = bigger;
+  }
+  pack.set(body, packed);
+  packed += body.length;
+}
 function readFully(fd, buf, position) {
   let n = 0;
   while (n < buf.length) {
@@ -248,7 +263,7 @@ function windowFor(n) {
   while (bits < 15 && (1 << bits) < n) bits++;
   return bits;
 }
-function open(job, out) {
+function open(job) {
   let fd;
   try {
     fd = fs.openSync('/proc/self/fd/' + job.dir + '/' + job.name, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -263,25 +278,24 @@ function open(job, out) {
     if (!s.isFile()) return { kind: 'refused' };
     const exec = (s.mode & 0o111) !== 0;
     if (s.size > small) {
-      const head = Buffer.allocUnsafe(Math.min(probe, s.size));
+      const head = raw.subarray(0, Math.min(probe, s.size));
       const n = readFully(fd, head, 0);
       keep = true;
       return { kind: 'open', fd, size: s.size, exec, method: job.stored || incompressible(head.subarray(0, n)) ? 0 : 8 };
     }
     // The file as it measured: a file still growing is taken up to there.
-    const raw = Buffer.allocUnsafe(s.size);
-    const data = raw.subarray(0, readFully(fd, raw, 0));
+    const data = raw.subarray(0, readFully(fd, raw.subarray(0, s.size), 0));
     const crc = zlib.crc32(data);
     let method = 0;
     let body = data;
     if (!job.stored && data.length >= minDeflate) {
-      const d = zlib.deflateRawSync(data, { windowBits: windowFor(data.length) });
+      const d = zlib.deflateRawSync(data, { windowBits: windowFor(data.length), chunkSize: Math.max(64, data.length + 64) });
       if (d.length < data.length) {
         method = 8;
         body = d;
       }
     }
-    out.push(body);
+    put(body);
     return { kind: 'whole', size: data.length, crc, exec, method, length: body.length };
   } finally {
     if (!keep) fs.closeSync(fd);
@@ -293,13 +307,12 @@ function close(job) {
   fs.closeSync(job.fd);
   return { kind: 'closed' };
 }
-function chunk(job, out) {
-  const raw = Buffer.allocUnsafe(job.length);
-  const data = raw.subarray(0, readFully(job.fd, raw, job.position));
+function chunk(job) {
+  const data = raw.subarray(0, readFully(job.fd, raw.subarray(0, job.length), job.position));
   const crc = zlib.crc32(data);
   // Each chunk a deflate run of its own ending on a byte, so chunks done apart join into one stream.
-  const body = job.method === 8 ? zlib.deflateRawSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH }) : data;
-  out.push(body);
+  const body = job.method === 8 ? zlib.deflateRawSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: data.length + 1024 }) : data;
+  put(body);
   return { kind: 'chunk', n: data.length, crc, length: body.length };
 }
 // Counts the tree under a folder's handle as the walk would take it: the same names left out, the same
@@ -350,7 +363,11 @@ function count(job) {
   const whole = walk(job.dir);
   return { kind: 'count', whole, files, totalBytes, skipped };
 }
-parentPort.on('message', ({ id, jobs }) => {
+parentPort.on('message', ({ id, jobs, recycle }) => {
+  if (recycle != null) {
+    if (spare.length < 4) spare.push(recycle);
+    return;
+  }
   if (jobs[0].op === 'count') {
     let result;
     try {
@@ -361,24 +378,19 @@ parentPort.on('message', ({ id, jobs }) => {
     parentPort.postMessage({ id, results: [result], pack: new ArrayBuffer(0) });
     return;
   }
-  const out = [];
+  pack = new Uint8Array(spare.pop() || new ArrayBuffer(packBytes));
+  packed = 0;
   const results = [];
   for (const job of jobs) {
     try {
-      results.push(job.op === 'open' ? open(job, out) : job.op === 'close' ? close(job) : chunk(job, out));
+      results.push(job.op === 'open' ? open(job) : job.op === 'close' ? close(job) : chunk(job));
     } catch (e) {
       results.push({ kind: 'error', code: e && e.code, message: String((e && e.message) || e) });
     }
   }
-  let total = 0;
-  for (const b of out) total += b.length;
-  const pack = new Uint8Array(total);
-  let at = 0;
-  for (const b of out) {
-    pack.set(b, at);
-    at += b.length;
-  }
-  parentPort.postMessage({ id, results, pack: pack.buffer }, [pack.buffer]);
+  const done = pack.buffer;
+  pack = null;
+  parentPort.postMessage({ id, results, pack: done }, [done]);
 });
 `;
 
@@ -398,7 +410,9 @@ const CHUNKS_PER_WORKER = 2;
 /** The end of a deflate stream after chunks that each end in a sync flush: a final, empty fixed block. */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
-const WORKER_DATA = { small: SMALL_BYTES, probe: PROBE_BYTES, minDeflate: MIN_DEFLATE_BYTES };
+/** What a reply's bytes are packed into, handed back and forth rather than made anew. */
+const PACK_BYTES = 1024 * 1024;
+const WORKER_DATA = { small: SMALL_BYTES, probe: PROBE_BYTES, minDeflate: MIN_DEFLATE_BYTES, chunkBytes: CHUNK_BYTES, packBytes: PACK_BYTES };
 /** A worker's own objects are few and short-lived: a small young generation keeps its memory small. */
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
@@ -421,6 +435,8 @@ interface Reply {
   readonly pack: ArrayBuffer;
   /** The worker that answered: the owner of any file it opened. */
   from?: PoolWorker;
+  /** Results taken from it so far. */
+  used?: number;
 }
 
 interface PoolWorker {
@@ -458,6 +474,13 @@ class ReadPool {
       w.waiting.set(id, { resolve, reject });
       w.worker.postMessage({ id, jobs });
     });
+  }
+
+  /** Hands a reply's pack back to its worker once its bytes are written (copied out), for its next reply. */
+  recycle(reply: Reply): void {
+    const w = reply.from;
+    if (w == null || !this._workers.includes(w) || reply.pack.byteLength === 0) return;
+    w.worker.postMessage({ recycle: reply.pack }, [reply.pack]);
   }
 
   private _start(): PoolWorker {
@@ -649,6 +672,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
           processed += r.n;
           zip.write(new Uint8Array(reply.pack, 0, r.length));
           written += r.length;
+          pool.recycle(reply);
           // A file cut short while it was read ends where its bytes did.
           if (r.n < asked.length) ended = true;
         }
@@ -687,6 +711,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
       item.folder.refs--;
       item.folder.release();
       const r = reply.results[slot.index];
+      reply.used = (reply.used ?? 0) + 1;
       if (r.kind === 'open') handedOver.set(r.fd, reply.from);
       if (signal?.aborted) throw new ZipCanceled();
       switch (r.kind) {
@@ -705,6 +730,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
           }
           zip.addWhole({ name: item.name, method: r.method, mode: r.exec ? 0o100755 : 0o100644 }, r.crc, r.size, new Uint8Array(reply.pack, at, r.length));
           processed += r.size;
+          if (reply.used === reply.results.length) pool.recycle(reply);
           break;
         }
         case 'open':

@@ -225,90 +225,55 @@ function writeU64(b: Buffer, at: number, value: number): void {
 
 /** Bytes gathered before they go to the file in one write. */
 const FLUSH_BYTES = 1024 * 1024;
-/** Smaller writes are copied into the gathering buffer: tens of thousands of headers are not kept as objects. */
-const COPY_BELOW = 64 * 1024;
 
 /**
- * A sink on an open file: writes gathered into one `writev` per megabyte (small ones copied together, large
- * ones by reference), and a patch of bytes still gathered made in memory rather than on the file.
+ * A sink on an open file: writes copied together and written a megabyte at a time (a caller's buffer is free
+ * again once `write` returns), and a patch of bytes still gathered made in memory rather than on the file.
  */
 export class FileZipSink implements ZipSink {
-  private _pieces: Uint8Array[] = [];
-  private _pendingBytes = 0;
   private readonly _staging = Buffer.allocUnsafe(FLUSH_BYTES);
   private _staged = 0;
-  /** Where the staging buffer's open piece starts. */
-  private _pieceStart = 0;
   /** Bytes on the file, i.e. where the gathered ones start. */
   private _flushed = 0;
 
   constructor(private readonly _fd: number) {}
 
   write(data: Uint8Array): void {
-    if (data.length >= COPY_BELOW || this._staged + data.length > FLUSH_BYTES) {
-      this._closePiece();
-      if (this._staged + data.length > FLUSH_BYTES) this._flush();
+    if (this._staged + data.length > FLUSH_BYTES) this._flush();
+    if (data.length >= FLUSH_BYTES) {
+      this._writeAll(data);
+      return;
     }
-    if (data.length >= COPY_BELOW) {
-      this._pieces.push(data);
-    } else {
-      this._staging.set(data, this._staged);
-      this._staged += data.length;
-    }
-    this._pendingBytes += data.length;
-    if (this._pendingBytes >= FLUSH_BYTES) this._flush();
+    this._staging.set(data, this._staged);
+    this._staged += data.length;
   }
 
   patch(position: number, data: Uint8Array): void {
-    if (position + data.length <= this._flushed) {
-      fs.writeSync(this._fd, data, 0, data.length, position);
+    if (position >= this._flushed) {
+      // A header is written whole in one `write`, so it is either all gathered or all on file.
+      this._staging.set(data, position - this._flushed);
       return;
     }
-    this._closePiece();
-    // A header is always within one piece, and never split by a flush.
-    let at = this._flushed;
-    for (const piece of this._pieces) {
-      if (position >= at && position + data.length <= at + piece.length) {
-        piece.set(data, position - at);
-        return;
-      }
-      at += piece.length;
-    }
-    throw new Error('patch across pieces');
+    if (position + data.length > this._flushed) throw new Error('patch across a flush');
+    fs.writeSync(this._fd, data, 0, data.length, position);
   }
 
   end(): void {
     this._flush();
   }
 
-  private _closePiece(): void {
-    if (this._staged > this._pieceStart) this._pieces.push(this._staging.subarray(this._pieceStart, this._staged));
-    this._pieceStart = this._staged;
-  }
-
   private _flush(): void {
-    this._closePiece();
-    let pieces = this._pieces;
-    this._pieces = [];
-    while (pieces.length > 0) {
-      const n = fs.writevSync(this._fd, pieces);
-      this._flushed += n;
-      this._pendingBytes -= n;
-      pieces = rest(pieces, n);
-    }
+    this._writeAll(this._staging.subarray(0, this._staged));
     this._staged = 0;
-    this._pieceStart = 0;
   }
-}
 
-/** The pieces after the first `n` bytes (a short write leaves some over). */
-function rest(pieces: Uint8Array[], n: number): Uint8Array[] {
-  let i = 0;
-  while (i < pieces.length && n >= pieces[i].length) n -= pieces[i++].length;
-  if (i === pieces.length) return [];
-  const left = pieces.slice(i);
-  left[0] = left[0].subarray(n);
-  return left;
+  private _writeAll(data: Uint8Array): void {
+    for (let done = 0; done < data.length; ) {
+      const n = fs.writeSync(this._fd, data, done, data.length - done);
+      done += n;
+      this._flushed += n;
+    }
+  }
 }
 
 /** The CRC-32 of two runs joined, from each one's CRC and the second's length (zlib's combine, in GF(2)). */
