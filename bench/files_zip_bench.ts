@@ -98,8 +98,11 @@ const CASES: Case[] = [
  */
 export async function runFilesZipBench(): Promise<void> {
   const large = process.env.VURO_BENCH_LARGE !== '0';
+  // VURO_BENCH_ZIP_ONLY=<part of a label> runs the cases it names alone.
+  const only = process.env.VURO_BENCH_ZIP_ONLY;
   const failures: string[] = [];
   for (const c of CASES) {
+    if (only != null && !c.label.includes(only)) continue;
     if (c.large === true && !large) {
       console.log(`project zip ${c.label}: left out (VURO_BENCH_LARGE=0)`);
       continue;

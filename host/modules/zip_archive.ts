@@ -233,6 +233,18 @@ const { small, probe, minDeflate, chunkBytes, packBytes } = workerData;
 // Buffers are used again rather than left to the collector: a thread that allocates little collects seldom,
 // and would hold tens of megabytes of spent buffers in between.
 const raw = Buffer.allocUnsafe(Math.max(small, chunkBytes));
+// Buffers zlib hands back are garbage at once, yet a thread that makes few objects seldom collects, and
+// holds up to some 64 MB of them meanwhile. A burst of small short-lived objects after every few megabytes
+// of them brings on a young collection, which frees them.
+let spent = 0;
+function spend(n) {
+  spent += n;
+  if (spent < 8 * 1024 * 1024) return null;
+  spent = 0;
+  let junk = null;
+  for (let i = 0; i < 400; i++) junk = new Array(1000).fill(i);
+  return junk;
+}
 const spare = [];
 let pack = null;
 let packed = 0;
@@ -256,7 +268,9 @@ function readFully(fd, buf, position) {
 }
 function incompressible(head) {
   if (head.length < 4096) return false;
-  return zlib.deflateRawSync(head, { level: 1 }).length > head.length * 0.97;
+  const d = zlib.deflateRawSync(head, { level: 1 });
+  spend(d.length + 16384);
+  return d.length > head.length * 0.97;
 }
 function windowFor(n) {
   let bits = 9;
@@ -290,6 +304,7 @@ function open(job) {
     let body = data;
     if (!job.stored && data.length >= minDeflate) {
       const d = zlib.deflateRawSync(data, { windowBits: windowFor(data.length), chunkSize: Math.max(64, data.length + 64) });
+      spend(d.length + data.length);
       if (d.length < data.length) {
         method = 8;
         body = d;
@@ -311,8 +326,9 @@ function chunk(job) {
   const data = raw.subarray(0, readFully(job.fd, raw.subarray(0, job.length), job.position));
   const crc = zlib.crc32(data);
   // Each chunk a deflate run of its own ending on a byte, so chunks done apart join into one stream.
-  const body = job.method === 8 ? zlib.deflateRawSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: data.length + 1024 }) : data;
+  const body = job.method === 8 ? zlib.deflateRawSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: 64 * 1024 }) : data;
   put(body);
+  if (body !== data) spend(body.length * 2 + 65536);
   return { kind: 'chunk', n: data.length, crc, length: body.length };
 }
 // Counts the tree under a folder's handle as the walk would take it: the same names left out, the same
@@ -365,7 +381,7 @@ function count(job) {
 }
 parentPort.on('message', ({ id, jobs, recycle }) => {
   if (recycle != null) {
-    if (spare.length < 4) spare.push(recycle);
+    if (spare.length < 8) spare.push(recycle);
     return;
   }
   if (jobs[0].op === 'count') {
