@@ -252,6 +252,7 @@ function put(body) {
   if (packed + body.length > pack.length) {
     const bigger = new Uint8Array(Math.max(pack.length * 2, packed + body.length));
     bigger.set(pack.subarray(0, packed));
+    spend(pack.length);
     pack = bigger;
   }
   pack.set(body, packed);
@@ -381,7 +382,7 @@ function count(job) {
 }
 parentPort.on('message', ({ id, jobs, recycle }) => {
   if (recycle != null) {
-    if (spare.length < 8) spare.push(recycle);
+    if (spare.length < 3) spare.push(recycle);
     return;
   }
   if (jobs[0].op === 'count') {
@@ -391,7 +392,7 @@ parentPort.on('message', ({ id, jobs, recycle }) => {
     } catch (e) {
       result = { kind: 'error', code: e && e.code, message: String((e && e.message) || e) };
     }
-    parentPort.postMessage({ id, results: [result], pack: new ArrayBuffer(0) });
+    parentPort.postMessage({ id, results: [result], pack: null });
     return;
   }
   pack = new Uint8Array(spare.pop() || new ArrayBuffer(packBytes));
@@ -403,6 +404,13 @@ parentPort.on('message', ({ id, jobs, recycle }) => {
     } catch (e) {
       results.push({ kind: 'error', code: e && e.code, message: String((e && e.message) || e) });
     }
+  }
+  // A reply without bytes keeps its pack for the next one.
+  if (packed === 0) {
+    if (spare.length < 3) spare.push(pack.buffer);
+    pack = null;
+    parentPort.postMessage({ id, results, pack: null });
+    return;
   }
   const done = pack.buffer;
   pack = null;
@@ -418,7 +426,7 @@ const CHUNK_BYTES = 256 * 1024;
 const MIN_DEFLATE_BYTES = 32;
 const PROBE_BYTES = 64 * 1024;
 /** Files opened and read ahead of the one being written, at most: bounds the memory in flight. */
-const FILES_AHEAD = 256;
+const FILES_AHEAD = 128;
 /** Files handed to a worker in one message. */
 const BATCH_FILES = 32;
 /** Chunks of a large file in flight at once, per worker. */
@@ -447,8 +455,8 @@ type ReadResult =
   | { kind: 'count'; whole: boolean; files: number; totalBytes: number; skipped: number };
 interface Reply {
   readonly results: ReadResult[];
-  /** Each result's bytes in turn. */
-  readonly pack: ArrayBuffer;
+  /** Each result's bytes in turn; null when none has any. */
+  readonly pack: ArrayBuffer | null;
   /** The worker that answered: the owner of any file it opened. */
   from?: PoolWorker;
   /** Results taken from it so far. */
@@ -492,10 +500,14 @@ class ReadPool {
     });
   }
 
+  alive(w: PoolWorker): boolean {
+    return this._workers.includes(w);
+  }
+
   /** Hands a reply's pack back to its worker once its bytes are written (copied out), for its next reply. */
   recycle(reply: Reply): void {
     const w = reply.from;
-    if (w == null || !this._workers.includes(w) || reply.pack.byteLength === 0) return;
+    if (w == null || !this._workers.includes(w) || reply.pack == null) return;
     w.worker.postMessage({ recycle: reply.pack }, [reply.pack]);
   }
 
@@ -615,7 +627,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
     const owner = handedOver.get(fd);
     handedOver.delete(fd);
     // A worker gone has closed its files on its way out.
-    if (owner != null) await ask([{ op: 'close', fd }], owner).catch(() => {});
+    if (owner != null && pool.alive(owner)) await ask([{ op: 'close', fd }], owner).catch(() => {});
   };
   const queue: Slot[] = [];
   let head = 0;
@@ -686,7 +698,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
           crc = crc32Combine(crc, r.crc, r.n);
           size += r.n;
           processed += r.n;
-          zip.write(new Uint8Array(reply.pack, 0, r.length));
+          zip.write(bytesOf(reply, 0, r.length));
           written += r.length;
           pool.recycle(reply);
           // A file cut short while it was read ends where its bytes did.
@@ -744,7 +756,7 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
             const before = reply.results[i];
             if (before.kind === 'whole') at += before.length;
           }
-          zip.addWhole({ name: item.name, method: r.method, mode: r.exec ? 0o100755 : 0o100644 }, r.crc, r.size, new Uint8Array(reply.pack, at, r.length));
+          zip.addWhole({ name: item.name, method: r.method, mode: r.exec ? 0o100755 : 0o100644 }, r.crc, r.size, bytesOf(reply, at, r.length));
           processed += r.size;
           if (reply.used === reply.results.length) pool.recycle(reply);
           break;
@@ -788,6 +800,11 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
     await fsp.rm(partial, { force: true }).catch(() => {});
     throw signal?.aborted === true ? new ZipCanceled() : e;
   }
+}
+
+/** A result's bytes in its reply's pack. */
+function bytesOf(reply: Reply, at: number, length: number): Uint8Array {
+  return reply.pack == null || length === 0 ? new Uint8Array(0) : new Uint8Array(reply.pack, at, length);
 }
 
 function readError(name: string, r: { code?: string; message: string }): Error {

@@ -278,39 +278,31 @@ export class FileZipSink implements ZipSink {
 
 /** The CRC-32 of two runs joined, from each one's CRC and the second's length (zlib's combine, in GF(2)). */
 export function crc32Combine(crc1: number, crc2: number, length2: number): number {
-  if (length2 <= 0) return crc1 >>> 0;
-  return (applyShift(shiftFor(length2), crc1) ^ crc2) >>> 0;
+  let crc = crc1 >>> 0;
+  // Moved past the second run's length in zero bytes, a power of two at a time.
+  for (let k = 0, left = length2; left > 0; k++, left = Math.floor(left / 2)) if (left % 2 === 1) crc = applyShift(SHIFTS[k], crc);
+  return (crc ^ crc2) >>> 0;
 }
 
-const shifts = new Map<number, Uint32Array>();
-
-/** The operator that moves a CRC past `length` zero bytes; kept for the lengths seen (chunks share one). */
-function shiftFor(length: number): Uint32Array {
-  const known = shifts.get(length);
-  if (known != null) return known;
+/** SHIFTS[k]: the operator that moves a CRC past 2^k zero bytes, for every length a file can have. */
+const SHIFTS: Uint32Array[] = (() => {
   // One zero bit, then squared up to a byte.
   let op: Uint32Array = new Uint32Array(32);
   op[0] = 0xedb88320;
   for (let n = 1, row = 1; n < 32; n++, row <<= 1) op[n] = row;
-  for (let i = 0; i < 3; i++) op = square(op);
-  let result: Uint32Array | null = null;
-  for (let left = length; left > 0; left = Math.floor(left / 2)) {
-    if (left % 2 === 1) result = result == null ? op : compose(op, result);
-    if (left > 1) op = square(op);
+  for (let i = 0; i < 3; i++) op = compose(op, op);
+  const table: Uint32Array[] = [];
+  for (let k = 0; k < 53; k++) {
+    table.push(op);
+    op = compose(op, op);
   }
-  if (shifts.size > 64) shifts.clear();
-  shifts.set(length, result!);
-  return result!;
-}
+  return table;
+})();
 
 function applyShift(op: Uint32Array, vec: number): number {
   let sum = 0;
   for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= op[i];
   return sum >>> 0;
-}
-
-function square(op: Uint32Array): Uint32Array {
-  return compose(op, op);
 }
 
 /** `a` after `b`. */
