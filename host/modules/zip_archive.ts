@@ -178,7 +178,7 @@ export async function countZipTree(files: HostFiles, root: string, signal?: Abor
   const stop = new SharedArrayBuffer(4);
   const onAbort = () => Atomics.store(new Int32Array(stop), 0, 1);
   signal?.addEventListener('abort', onAbort);
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: WORKER_DATA, resourceLimits: WORKER_LIMITS });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: WORKER_DATA, resourceLimits: WORKER_LIMITS, execArgv: [] });
   try {
     const reply = await new Promise<Reply>((resolve, reject) => {
       worker.once('message', resolve);
@@ -426,7 +426,7 @@ const CHUNK_BYTES = 256 * 1024;
 const MIN_DEFLATE_BYTES = 32;
 const PROBE_BYTES = 64 * 1024;
 /** Files opened and read ahead of the one being written, at most: bounds the memory in flight. */
-const FILES_AHEAD = 128;
+const FILES_AHEAD = 256;
 /** Files handed to a worker in one message. */
 const BATCH_FILES = 32;
 /** Chunks of a large file in flight at once, per worker. */
@@ -512,7 +512,7 @@ class ReadPool {
   }
 
   private _start(): PoolWorker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: WORKER_DATA, resourceLimits: WORKER_LIMITS });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: WORKER_DATA, resourceLimits: WORKER_LIMITS, execArgv: [] });
     const w: PoolWorker = { worker, waiting: new Map() };
     worker.on('message', (m: Reply & { id: number }) => {
       const waiting = w.waiting.get(m.id);
