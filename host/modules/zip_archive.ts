@@ -7,12 +7,6 @@ import { HostError } from '../core/host_error';
 import { openInFolder, type HostFiles } from '../core/host_files';
 import { FileZipSink, ZipContainer, crc32Combine } from './zip_container';
 
-/**
- * Every entry carries this time (1980-01-01 00:00, the first a ZIP can hold) and no extended timestamp, so the
- * same tree always gives the same archive.
- */
-export const ZIP_FIXED_TIME = new Date(1980, 0, 1, 0, 0, 0);
-
 /** Already compressed: stored as they are, which costs nothing and loses nothing. */
 const STORED_EXTENSIONS = [
   '.zip', '.gz', '.tgz', '.bz2', '.xz', '.zst', '.7z', '.rar', '.jar', '.apk', '.whl',

@@ -12,7 +12,10 @@ export interface ZipSink {
 /** One past the largest value the classic 32-bit and 16-bit fields hold; at or above it ZIP64 takes over. */
 const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
-/** 1980-01-01 00:00, the first time a ZIP can hold, as DOS date and time. */
+/**
+ * Every entry carries 1980-01-01 00:00 (the first time a ZIP can hold, as DOS date and time) and no extended
+ * timestamp, so the same tree always gives the same archive.
+ */
 const DOS_DATE = (1 << 5) | 1;
 const DOS_TIME = 0;
 /** Unix as the maker's system (so the external attributes carry a mode), format 2.0, or 4.5 for ZIP64. */
