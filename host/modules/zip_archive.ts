@@ -376,7 +376,7 @@ function count(job) {
 }
 parentPort.on('message', ({ id, jobs, recycle }) => {
   if (recycle != null) {
-    if (spare.length < 3) spare.push(recycle);
+    if (spare.length < 2) spare.push(recycle);
     return;
   }
   if (jobs[0].op === 'count') {
@@ -401,7 +401,7 @@ parentPort.on('message', ({ id, jobs, recycle }) => {
   }
   // A reply without bytes keeps its pack for the next one.
   if (packed === 0) {
-    if (spare.length < 3) spare.push(pack.buffer);
+    if (spare.length < 2) spare.push(pack.buffer);
     pack = null;
     parentPort.postMessage({ id, results, pack: null });
     return;
@@ -429,7 +429,7 @@ const CHUNKS_PER_WORKER = 2;
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
 /** What a reply's bytes are packed into, handed back and forth rather than made anew. */
-const PACK_BYTES = 1024 * 1024;
+const PACK_BYTES = 512 * 1024;
 const WORKER_DATA = { small: SMALL_BYTES, probe: PROBE_BYTES, minDeflate: MIN_DEFLATE_BYTES, chunkBytes: CHUNK_BYTES, packBytes: PACK_BYTES };
 /** A worker's own objects are few and short-lived: a small young generation keeps its memory small. */
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
