@@ -92,6 +92,9 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
       const t0 = performance.now();
       const code = await new Promise<number>((resolve) => spawn('curl', ['-s', '--cacert', cert, '-o', curlOut, url], { stdio: 'ignore' }).on('exit', (c) => resolve(c ?? 1)));
       if (code !== 0) throw new Error(`curl failed with ${code}`);
+      // Then on disk, as the engine's file is before it reports done: the same durable work on both sides.
+      const synced = await new Promise<number>((resolve) => spawn('sync', ['-d', curlOut], { stdio: 'ignore' }).on('exit', (c) => resolve(c ?? 1)));
+      if (synced !== 0) throw new Error(`sync failed with ${synced}`);
       curlRuns.push(performance.now() - t0);
       curlMs = Math.min(curlMs, curlRuns.at(-1)!);
 
@@ -119,7 +122,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
     // The engine hashes while it streams and reads the file back behind its writes for the on-disk check.
     const dl = curlMs / engineMs;
     const hs = shaSumMs / nodeShaMs;
-    console.log(`update download: engine ${(mb / (engineMs / 1000)).toFixed(0)} MB/s (${engineMs.toFixed(0)} ms, incl. both SHA-256 checks) vs curl ${(mb / (curlMs / 1000)).toFixed(0)} MB/s (${curlMs.toFixed(0)} ms): ${dl.toFixed(2)}× (floor ${FLOOR}×) ${dl >= FLOOR ? 'ok' : 'BELOW'}`);
+    console.log(`update download: engine ${(mb / (engineMs / 1000)).toFixed(0)} MB/s (${engineMs.toFixed(0)} ms, incl. both SHA-256 checks) vs curl then sync -d ${(mb / (curlMs / 1000)).toFixed(0)} MB/s (${curlMs.toFixed(0)} ms): ${dl.toFixed(2)}× (goal ≥ ${FLOOR}×) ${dl >= FLOOR ? 'met' : 'MISSED'}`);
     console.log(`update download runs (ms): engine ${engineRuns.map((x) => x.toFixed(0)).join(' ')}; curl ${curlRuns.map((x) => x.toFixed(0)).join(' ')}; cipher: engine ${nodeCipher}, curl ${curlCipher}`);
     console.log(`update sha256: node ${(mb / (nodeShaMs / 1000)).toFixed(0)} MB/s vs sha256sum ${(mb / (shaSumMs / 1000)).toFixed(0)} MB/s: ${hs.toFixed(2)}× (floor ${FLOOR}×) ${hs >= FLOOR ? 'ok' : 'BELOW'}`);
     console.log(`update download memory: peak heap growth ${(peakHeap / 1024 / 1024).toFixed(1)} MB (limit ${MEMORY_LIMIT_BYTES / 1024 / 1024} MB) ${peakHeap <= MEMORY_LIMIT_BYTES ? 'ok' : 'ABOVE'}; checkpoints ${checkpoints} (every 256 KiB: ${Math.floor(SIZE / 262_144) + 2} expected)`);

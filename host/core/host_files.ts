@@ -124,7 +124,7 @@ export class HostFiles {
           release();
           held = { dir, fd: this.openFolder(dir, scope) };
         }
-        return openNoFollow(`/proc/self/fd/${held.fd}/${path.basename(file)}`, O_RDONLY | O_NONBLOCK);
+        return openInFolder(held.fd, path.basename(file), O_RDONLY);
       },
       close: release,
     };
@@ -215,6 +215,16 @@ function openNoFollow(file: string, flags: number, mode?: number): number {
     if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new HostError(PathsErrorCodes.refused, 'path is a symbolic link');
     throw e;
   }
+}
+
+/**
+ * Opens the plain name `name` inside the folder held by `folder` (a handle from `openFolder`, or one opened by
+ * this), by handle: no link at the name is followed and no pipe waited on, so a walk down by handles stays
+ * where it was when each folder was opened.
+ */
+export function openInFolder(folder: number, name: string, flags: number): number {
+  if (name.length === 0 || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) throw new HostError(PathsErrorCodes.refused, 'invalid name');
+  return openNoFollow(`/proc/self/fd/${folder}/${name}`, flags | O_NONBLOCK);
 }
 
 let _fdPaths: boolean | null = null;

@@ -7,7 +7,7 @@ import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/
 import { hasGitPiece, isInside } from '../core/host_files';
 import { isPlainProjectName } from '../process/clone_input';
 import { DownloadTickets, TicketRefused, type IssuedTicket } from './download_tickets';
-import { collectZipTree, writeZip, ZipCanceled } from './zip_archive';
+import { writeZipTree, ZipCanceled } from './zip_archive';
 
 const saveSchema = z.object({ srcPath: z.string().min(1).max(4096), projectName: z.string().max(255) });
 const pathSchema = z.object({ path: z.string().min(1).max(4096) });
@@ -124,20 +124,14 @@ export class ExportModule implements HostModule {
         return failed('not inside a project workspace');
       }
       const dir = this._ctx.files.mkdir(this._exports);
-      const tree = await collectZipTree(root, controller.signal);
-      progress({ name: '', processed: 0, total: tree.totalBytes });
+      progress({ name: '', processed: 0, total: 0 });
       const out = path.join(dir, `${name}-${stamp(new Date())}.zip`);
-      // Each file is opened through a handle of its folder, walked down to from the data root: no link is
-      // followed on the way, and no pipe waited on.
-      const reader = this._ctx.files.reader({ within: root });
-      try {
-        await writeZip(tree.entries, out, { signal: controller.signal, onProgress: (p) => progress(p), open: reader.open });
-      } finally {
-        reader.close();
-      }
+      // The tree is walked by handles from its folder, opened through the gate: no link is followed on the
+      // way, and no pipe waited on. Its size is counted beside the writing; the progress has no total till then.
+      const written = await writeZipTree(this._ctx.files, root, out, { signal: controller.signal, onProgress: (p) => progress(p) });
       if (this._lastArchive != null && this._lastArchive !== out) fs.rmSync(this._lastArchive, { force: true });
       this._lastArchive = out;
-      progress({ name: '', processed: tree.totalBytes, total: tree.totalBytes }, { done: true });
+      progress({ name: '', processed: written.processed, total: written.processed }, { done: true });
       return this._issue(out, dir, 'attachment');
     } catch (e) {
       if (e instanceof ZipCanceled) {
