@@ -30,7 +30,7 @@ const ANSWER = [
 
 const scenario: Scenario = {
   sessionId: 'scripted-tour-1',
-  turns: [{ steps: [{ writeFiles: { files: { 'notes.md': '# Notes\n\n- one\n- two\n', 'src/app.ts': 'export const app = 1;\n' } } }, { text: ANSWER }, { result: { result: ANSWER } }] }],
+  turns: [{ steps: [{ writeFiles: { files: { 'notes.md': '# Notes\n\n- one\n- two\n\n| Step | Done |\n| --- | --- |\n| Read | yes |\n', 'src/app.ts': 'export const app = 1;\n' } } }, { text: ANSWER }, { result: { result: ANSWER } }] }],
 };
 
 async function setSafeAreaInsets(page: Page): Promise<void> {
@@ -269,6 +269,8 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key(`file-row-${path.join(dataRoot, 'runtime', 'workspace', 'default')}/notes.md`).click();
       await page.waitForTimeout(600);
       await look('31-preview');
+      // A Markdown table is drawn with its grid here as in the chat.
+      await expect(page.locator('[data-key="preview-markdown"] td').first().evaluate((td) => getComputedStyle(td).borderTopWidth)).resolves.toBe('1px');
     });
     fs.writeFileSync(path.join(SHOTS, `${lang}-${theme}-${Object.keys(seen)[0]}-faults.json`), JSON.stringify(seen, null, 1));
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));

@@ -288,6 +288,14 @@ describe.each(['en', 'zh'] as const)('previews of produced files at 390×844 thr
       await expect(code.locator('[data-line-number]').count()).resolves.toBe(5);
       await expect(code.locator('[data-token="keyword"]').first().textContent()).resolves.toBe('export');
       await shot('7-browser-code');
+      // A picture from the browser opens the folder's gallery, whose strip shows the clip's first frame too.
+      await page.locator('[data-key="preview-back"]').last().click();
+      await page.locator(`[data-key="file-row-${workspace}/out/pic.png"]`).click();
+      await gallery.waitFor({ timeout: 10_000 });
+      await page.waitForFunction(() => ((document.querySelector('[data-key="media-strip-1"] img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, null, { timeout: 15_000 });
+      await page.locator('[data-key="gallery-close"]').click();
+      await page.locator(`[data-key="file-row-${workspace}/out/app.ts"]`).click();
+      await code.waitFor({ timeout: 10_000 });
       await page.locator('[data-key="preview-ask"]').click();
       await feed.waitFor({ state: 'visible' });
       await expect.poll(() => input.inputValue()).toBe(t.draft(`${workspace}/out/app.ts`, `${SOURCE.length} B`));

@@ -14,6 +14,7 @@ import { FileBrowserPage } from '../../src/ui/pages/files/file_browser_page';
 import { FilesEntriesContext, type FilesEntries } from '../../src/ui/pages/files/files_entries';
 import { NavigatorView } from '../../src/ui/router/navigator_view';
 import { AppTheme } from '../../src/ui/theme/app_theme';
+import type { MediaThumbnailService } from '../../src/modules/chat/attachments/media_thumbnail_service';
 
 const ROOT = '/data/runtime/workspace/demo';
 
@@ -77,6 +78,7 @@ function mount(n: number): Promise<{ firstRowsMs: number; mountedRows: number }>
     pendingChatDraft: stateEntry<string | null>('bench.draft', null),
     readHead: async () => new Uint8Array(0),
     runtimeDir: async () => '/data/runtime',
+    mediaThumbnails: plainEntry<MediaThumbnailService>('bench.thumbnails', () => { throw new Error('not used'); }),
   };
   const container = new ServiceContainer();
   const el = document.getElementById('root')!;

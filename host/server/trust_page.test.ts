@@ -31,3 +31,11 @@ describe('trust page', () => {
     expect(old).not.toContain(limited);
   });
 });
+
+describe('the fingerprint on the trust page', () => {
+  it.each(['en', 'zh-CN'])('breaks only between pairs (%s)', (language) => {
+    const page = pageFor([...LOCAL_LIMITS], language);
+    expect(page).toContain('<code class="fingerprint">AB:<wbr>CD</code>');
+    expect(page).toContain('code.fingerprint{word-break:normal;overflow-wrap:normal}');
+  });
+});

@@ -47,7 +47,7 @@ function trustPageHtml(authority: AuthorityCertificate, lang: 'en' | 'zh'): stri
 body{font:16px/1.5 system-ui,sans-serif;margin:0 auto;max-width:36rem;padding:16px 20px 40px;color:#1b1b1f;background:#fff}
 h1{font-size:1.4rem}h2{font-size:1.1rem;margin-top:1.6rem}code{font-size:.8rem;word-break:break-all;display:block;background:#f2f2f5;padding:8px;border-radius:6px}
 p.warn{border-left:4px solid #c43c1a;padding-left:10px}
-a.button{display:inline-block;min-height:44px;line-height:44px;padding:0 18px;border-radius:10px;background:#2a4fd6;color:#fff;text-decoration:none;font-weight:600}
+code.fingerprint{word-break:normal;overflow-wrap:normal}a.button{display:inline-block;min-height:44px;line-height:44px;padding:0 18px;border-radius:10px;background:#2a4fd6;color:#fff;text-decoration:none;font-weight:600}
 @media (prefers-color-scheme:dark){body{color:#e8e8ee;background:#121216}p.warn{border-color:#ff8a65}code{background:#24242b}a.button{background:#7d9bff;color:#0b0b10}}
 </style></head><body>
 ${text}</body></html>
@@ -102,7 +102,7 @@ the link and your access token travel encrypted on the Wi-Fi, and nobody else on
 Trust it once on each phone, then open the access link (scan the code the computer shows).</p>
 <p><a class="button" href="${AUTHORITY_CERT_PATH}" download>Download the certificate</a></p>
 <p>Before you trust it, check that this fingerprint (SHA-256) is the one the computer printed:</p>
-<code>${fingerprint}</code>
+<code class="fingerprint">${fingerprintHtml(fingerprint)}</code>
 ${reach}<h2>Android</h2>
 <ol><li>Download the certificate above.</li>
 <li>Open Settings › Security › More security settings › Encryption &amp; credentials › Install a certificate ›
@@ -122,7 +122,7 @@ function zhBody(fingerprint: string, reach: string): string {
 每台手机信任一次，然后打开访问链接（扫描电脑上显示的二维码）。</p>
 <p><a class="button" href="${AUTHORITY_CERT_PATH}" download>下载证书</a></p>
 <p>信任之前，请确认这个指纹（SHA-256）与电脑上打印的一致：</p>
-<code>${fingerprint}</code>
+<code class="fingerprint">${fingerprintHtml(fingerprint)}</code>
 ${reach}<h2>Android</h2>
 <ol><li>下载上面的证书。</li>
 <li>打开 设置 › 安全 › 更多安全设置 › 加密与凭据 › 安装证书 › CA 证书（不同手机名称略有不同，可在设置里搜索“CA 证书”）。</li>
@@ -149,4 +149,9 @@ function prefersChinese(header: string | undefined): boolean {
     .sort((a, b) => b.q - a.q || a.i - b.i);
   const first = ranked.find((r) => r.tag.startsWith('zh') || r.tag.startsWith('en'));
   return first?.tag.startsWith('zh') === true;
+}
+
+/** The fingerprint's pairs stay whole: a line may end after a colon, never inside a pair. */
+function fingerprintHtml(fingerprint: string): string {
+  return fingerprint.split(':').join(':<wbr>');
 }

@@ -9,6 +9,7 @@ import {
   fileBrowserViewStateProvider,
   fileExportControllerProvider,
   fileOpenBridgeProvider,
+  mediaThumbnailServiceProvider,
   pendingChatDraftProvider,
   preferencesStoreProvider,
   storageCleanServiceProvider,
@@ -43,4 +44,5 @@ export const FILES_ENTRIES: FilesEntries = {
   pendingChatDraft: pendingChatDraftProvider,
   readHead: (path, length) => (hostFiles ??= new HostFilesChannel()).readHead(path, length),
   runtimeDir,
+  mediaThumbnails: mediaThumbnailServiceProvider,
 };

@@ -27,6 +27,8 @@ import { Icon } from '../../widgets/icon';
 import { SwipeReveal, type SwipeAction } from '../../widgets/swipe_reveal';
 import { useTextMeasurer, type TextMeasurer } from '../../widgets/text_measurer';
 import { openPreview } from '../previews/open_preview';
+import { AttachmentMediaContext, hostAttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
+import { HostFilesChannel } from '../../../platform/host_files_channel';
 import { FileActions } from './file_actions';
 import { FilesIcon, type FilesIconName } from './files_icons';
 import { useFilesEntries } from './files_entries';
@@ -82,6 +84,8 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
   const query = useDeferredValue(s.query);
   const exportController = useWatch(entries.fileExportController);
   const task = exportController.activeTask;
+  const [media] = useState(() => hostAttachmentMediaSource({ files: new HostFilesChannel(), thumbnailFor: (path, options) => container.read(entries.mediaThumbnails).thumbnailFor(path, options) }));
+  useEffect(() => () => media.dispose(), [media]);
   const [actions] = useState(
     () =>
       new FileActions({
@@ -93,7 +97,8 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
         l10n,
         navigator,
         readHead: entries.readHead,
-        openPreview: (nav, props) => openPreview(nav, props),
+        // The gallery's strip draws pictures and video frames with the same thumbnails as the chat.
+        openPreview: (nav, props) => openPreview(nav, props, undefined, (page) => <AttachmentMediaContext.Provider value={media}>{page}</AttachmentMediaContext.Provider>),
         setChatDraft: (text) => container.set(entries.pendingChatDraft, text),
       }),
   );

@@ -6,6 +6,7 @@ import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { FileHeadReader } from '../../../core/storage/preview_router';
 import type { FileBrowserViewState } from '../../../modules/files/file_browser_state';
 import type { FileExportController } from '../../../modules/files/file_export_controller';
+import type { MediaThumbnailService } from '../../../modules/chat/attachments/media_thumbnail_service';
 import type { StorageCleanService } from '../../../modules/storage/storage_clean_service';
 import type { PreferencesStore } from '../../../platform/preferences_store';
 
@@ -26,6 +27,8 @@ export interface FilesEntries {
   readonly readHead: FileHeadReader;
   /** The runtime's root folder as the host reports it. */
   readonly runtimeDir: () => Promise<string | null>;
+  /** Video first frames for the gallery's strip, as the chat draws them. */
+  readonly mediaThumbnails: PlainEntry<MediaThumbnailService>;
 }
 
 export const FilesEntriesContext = createContext<FilesEntries | null>(null);

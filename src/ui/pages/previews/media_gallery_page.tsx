@@ -233,9 +233,10 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
                 {galleryInfoText(current)}
               </span>
               {actions.map((a) => (
-                <button key={a.key} type="button" data-key={`gallery-action-${a.key}`} aria-label={a.label} title={a.label} onClick={() => void a.onTap()} style={{ minWidth: 44, height: 44, border: 'none', background: 'none', color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 4, fontSize: 12, padding: '0 6px' }}>
+                // The label sits under its icon, so a group's bar, with less room beside its count, keeps it too.
+                <button key={a.key} type="button" data-key={`gallery-action-${a.key}`} aria-label={a.label} title={a.label} onClick={() => void a.onTap()} style={{ minWidth: 52, minHeight: 48, border: 'none', background: 'none', color: '#fff', display: 'inline-flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: 10.5, lineHeight: 1.2, padding: '2px 4px', maxWidth: 84, textAlign: 'center' }}>
                   {a.icon}
-                  {items.length <= 1 && actions.length <= 3 ? a.label : null}
+                  <span aria-hidden="true">{a.label}</span>
                 </button>
               ))}
             </div>

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Markdown from 'react-markdown';
+import { markdownTableComponents } from '../../widgets/chat/markdown_tables';
 import { remarkGfmParse } from '../../widgets/chat/remark_gfm_parse';
 import type { FileMeta } from '../../../core/storage/file_meta';
 import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
@@ -213,7 +214,7 @@ function Spinner(props: { label: string }): ReactElement {
 function MarkdownPreview(props: { text: string }): ReactElement {
   return (
     <div data-key="preview-markdown" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px', color: colorVar('text'), userSelect: 'text', overflowWrap: 'anywhere' }}>
-      <Markdown remarkPlugins={[remarkGfmParse]} components={{ a: (p) => <span style={{ color: colorVar('accent') }}>{p.children}</span>, img: (p) => <span>{p.alt ?? ''}</span> }}>
+      <Markdown remarkPlugins={[remarkGfmParse]} components={{ a: (p) => <span style={{ color: colorVar('accent') }}>{p.children}</span>, img: (p) => <span>{p.alt ?? ''}</span>, ...markdownTableComponents }}>
         {props.text}
       </Markdown>
     </div>

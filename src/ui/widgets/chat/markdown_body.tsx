@@ -10,6 +10,7 @@ import { fenceLineContent, isFenceClose, isFenceOpen } from './streaming_markdow
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
 import { workspaceImagePath } from './workspace_file_urls';
+import { markdownTableComponents } from './markdown_tables';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
@@ -249,13 +250,7 @@ function makeComponents(openLink: (url: string) => void): Components {
     blockquote: ({ children }) => <blockquote style={{ margin: '6px 0', padding: '2px 10px', borderLeft: `3px solid ${colorVar('accent')}`, background: colorVar('blueBg') }}>{children}</blockquote>,
     strong: ({ children }) => <strong style={{ fontWeight: 700 }}>{children}</strong>,
     // A wide table scrolls on its own instead of widening the bubble.
-    table: ({ children }) => (
-      <div className="vuro-md-table" style={{ overflowX: 'auto', margin: '6px 0' }}>
-        <table style={{ borderCollapse: 'collapse', border: `1px solid ${colorVar('borderLight')}` }}>{children}</table>
-      </div>
-    ),
-    th: ({ children, style }) => <th style={{ ...style, border: `1px solid ${colorVar('borderLight')}`, padding: '4px 8px', background: colorVar('bgSunken'), fontWeight: 600, textAlign: style?.textAlign ?? 'left' }}>{children}</th>,
-    td: ({ children, style }) => <td style={{ ...style, border: `1px solid ${colorVar('borderLight')}`, padding: '4px 8px', verticalAlign: 'top' }}>{children}</td>,
+    ...markdownTableComponents,
   };
 }
 
