@@ -190,12 +190,16 @@ describe('SessionDrawer', () => {
     // A swipe from the end edge opens the delete action, a quarter of the row wide.
     const row = await waitFor(() => mustKey(container, 'drawer-session-c987'));
     const action = mustKey(container, 'drawer-session-delete-c987');
-    expect(action.getAttribute('aria-hidden')).toBe('true');
+    const actions = action.parentElement!;
+    expect(actions.getAttribute('aria-hidden')).toBe('true');
     fireEvent.pointerDown(row, { clientX: 300, clientY: 20, pointerType: 'touch' });
     fireEvent.pointerMove(row, { clientX: 200, clientY: 22, pointerType: 'touch' });
     fireEvent.pointerUp(row, { clientX: 200, clientY: 22, pointerType: 'touch' });
-    await waitFor(() => expect(action.getAttribute('aria-hidden')).toBeNull());
-    expect(action.style.width).toBe(`${335 * 0.25}px`);
+    await waitFor(() => expect(actions.getAttribute('aria-hidden')).toBeNull());
+    expect(actions.style.width).toBe('25%');
+    // A tap of its own, as a finger makes it: the swipe's end is no tap.
+    fireEvent.pointerDown(action, { clientX: 320, clientY: 20, pointerType: 'touch' });
+    fireEvent.pointerUp(action, { clientX: 320, clientY: 20, pointerType: 'touch' });
     fireEvent.click(action);
     fireEvent.click(await waitFor(() => mustKey(container, 'session-delete-confirm')));
     await waitFor(() => expect(st.deleteSession).toHaveBeenCalledWith('c987'));
