@@ -340,7 +340,7 @@ export class ChatController {
   }
 
   get mounted(): boolean {
-    return !this._disposed && this._cb.isMounted();
+    return !this._disposed && this._cb.live();
   }
 
   /** The runtime folder once known; null until the first read answers. */

@@ -47,6 +47,7 @@ let dataRoot: string | null = null;
 afterEach(async () => {
   engine?.host.disposePresentationSignals();
   engine?.host.dispose();
+  engine?.close();
   engine = null;
   setChannelTransport(null);
   await host?.dispose();
@@ -105,12 +106,10 @@ function recordingPage(provider: ProviderConfig) {
       plainErrorBarData: (args) => built!.host.finalizer.plainErrorBarData(args),
     }),
     errorFeedback: () => ({ appVersion: 'test', showNoProviderSnack: () => note('no provider'), showApiKeyMissingSnack: note, showClaudeLoginSnack: () => note('login') }),
-    scrollFollow: () => ({ scrollToBottom: () => {}, jumpToHistoryBottom: () => {} }),
+    scrollFollow: () => ({ jumpToHistoryBottom: () => {} }),
     ensureAttachmentSpace: async () => true,
     attachments: createAttachmentService(new AttachmentCacheSweep(), () => noPickers),
     clearComposerText: () => {},
-    isMounted: () => true,
-    setState: (mutation) => mutation(),
     l10n: () => appLocalizationsEn,
     locale: () => ({ languageCode: 'en' }),
     showSnack: (text) => void shown.snacks.push(text),
@@ -200,6 +199,7 @@ async function startEngine() {
     pageStopwatch: { elapsedMs: 0 },
     parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log: () => {} }),
   });
+  e.open();
   e.host.controller.launchPlan.systemPromptReady = e.initSystemPrompt();
   await e.host.controller.launchPlan.systemPromptReady;
   return { e, sessions, shown, recordFile: prepared.recordFile! };

@@ -1,3 +1,4 @@
+import { DisposableStore, Emitter, type Event } from '../../base/emitter';
 import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
 import { typeName } from '../../base/type_name';
 import { RuntimeState } from '../../core/contracts/runtime_state';
@@ -11,6 +12,7 @@ import { createConversationExecutionHost, type ConversationExecutionDependencies
 import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
 import type { ChatTimelineStore, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
 import type { PersistentTurnDriver } from './engine_parts';
+import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
@@ -26,14 +28,52 @@ const FIRST_EVENT_WATCHDOG_MS = 180_000;
  */
 export class ChatEngine {
   private _built: ConversationExecutionHost | null = null;
+  private readonly _lifetime = new EngineLifetime();
+  private readonly _changes = new Emitter<void>();
+  private readonly _scrolls = new Emitter<ScrollRequest>();
+  private readonly _partListeners = new DisposableStore();
+  /** Some part's state changed: the page redraws. */
+  readonly onDidChange: Event<void> = this._changes.event;
+  /** Some part added a row the reader should see: the page's feed follows it. */
+  readonly onDidRequestScroll: Event<ScrollRequest> = this._scrolls.event;
 
   constructor(readonly dependencies: ChatPageAdapter) {}
 
   /** Builds the engine's parts once; the ports reach them only when called, so they can be built first. */
   build(deps: ConversationExecutionDependencies): ConversationExecutionHost {
     if (this._built != null) throw new Error('ChatEngine: already built');
-    this._built = createConversationExecutionHost(deps, (host) => this._buildPorts(host));
-    return this._built;
+    const host = createConversationExecutionHost(deps, (h) => this._buildPorts(h));
+    this._built = host;
+    const relay = (part: Partial<AnnouncingPart>) => {
+      if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
+      if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
+    };
+    for (const part of [host.timeline, host.approvals, host.worklog, host.worklogToolPlan, host.history, host.runtimeLifecycle, host.eventRouter, host.legacyRunner, host.finalizer, host.dispatcher]) relay(part);
+    return host;
+  }
+
+  /** The page shows the engine from now on: its parts' work lands. */
+  open(): void {
+    this._lifetime.open();
+  }
+
+  /** The page is gone for good: work that finishes later changes nothing, and nobody hears the parts any more. */
+  close(): void {
+    this._lifetime.close();
+    this._partListeners.dispose();
+    this._changes.dispose();
+    this._scrolls.dispose();
+  }
+
+  /** Whether a page is served: opened and not yet closed. */
+  get live(): boolean {
+    return this._lifetime.live;
+  }
+
+  /** Runs a change of state the engine holds for the page, then announces it. */
+  private _announce(mutation: () => void): void {
+    mutation();
+    this._changes.fire();
   }
 
   get host(): ConversationExecutionHost {
@@ -226,14 +266,13 @@ export class ChatEngine {
     const c = () => this._controller;
     const h = () => this._resolvedHost;
     const sel = () => d.modelSelection();
+    const live = () => this._lifetime.live;
+    // A write to what the page shows, while a page is served; announced as the engine's own change.
     const guarded = (write: () => void) => {
-      if (d.isMounted()) d.setState(write);
+      if (live()) this._announce(write);
     };
     const runtimeKindOf = (p: ProviderConfig) => capabilitiesFor(p).runtimeKind;
     const projectName = () => d.navigation().projectName;
-    const nearBottom = () => d.scrollFollow().scrollToBottom({ onlyIfNearBottom: true });
-    const scroll = (o?: { onlyIfNearBottom?: boolean; instant?: boolean }) =>
-      d.scrollFollow().scrollToBottom({ onlyIfNearBottom: o?.onlyIfNearBottom ?? false, instant: o?.instant ?? false });
     const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
     const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
     const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
@@ -254,11 +293,10 @@ export class ChatEngine {
       timelineEffects: {
         markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
         recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
-        scrollToBottom: nearBottom,
         turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
       },
       controllerCallbacks: {
-        isMounted: () => d.isMounted(),
+        live,
         onRuntimeState: (s) => this.handleControllerRuntimeState(s),
         onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
         showSubagentsQuietNotice: () => d.notices().showSubagentsQuietNotice(),
@@ -269,7 +307,7 @@ export class ChatEngine {
         resetPerfTurn: (id) => this.resetPerfTurn(id),
         showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
         retryUnconfirmedStartup: (a, s) => this.retryUnconfirmedStartup(a, s),
-        mayReclaimIdleProcess: () => d.isMounted() && c().runtimeState === RuntimeState.agentIdle,
+        mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
         stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
         onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
         onSwitchNotice: (e) => d.notices().handleControllerSwitchNotice(e),
@@ -285,7 +323,7 @@ export class ChatEngine {
         yieldEngineSlotForClaudeLaunch: (conflict) => c().engineSlot.yieldEngineSlotForClaudeLaunch(conflict),
       },
       launchPage: {
-        isMounted: () => d.isMounted(),
+        live,
         isProcessRunning: () => c().runtimeLink.isProcessRunning,
         needsResume: () => c().turnState.needsResume,
         setNeedsResume: (f) => void (c().turnState.needsResume = f),
@@ -319,7 +357,7 @@ export class ChatEngine {
         endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
       },
       driverPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
         clearToolIndices: () => this._timeline.clearToolIndices(),
         appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
@@ -379,9 +417,8 @@ export class ChatEngine {
         finalizeCrossRuntimeHandoff: (args) => c().engineSlot.finalizeCrossRuntimeHandoff(args),
       },
       lifecyclePage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         projectName,
         selectedProvider: () => sel().currentProvider,
         setSelection: (p, t) =>
@@ -423,9 +460,8 @@ export class ChatEngine {
         turnIncidentId: () => c().turn.turnIncidentId,
       },
       finalizerPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         removeSubagentsQuietNotice: removeQuiet,
         settlePageIdle: () => {
           c().worklogState.setThinking(false);
@@ -433,7 +469,6 @@ export class ChatEngine {
         },
         resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
         retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
-        scrollToBottom: (onlyIfNearBottom) => d.scrollFollow().scrollToBottom({ onlyIfNearBottom }),
         retryUserMessage: (text) => void h().dispatcher.retryUserMessage(text, { isContinuation: true }),
         resolveErrorButtons,
         projectName,
@@ -454,9 +489,7 @@ export class ChatEngine {
         },
       },
       worklogToolPage: {
-        setState: (m) => d.setState(m),
         l10n: () => d.l10n(),
-        scrollToBottom: nearBottom,
         appendWorklogStep: (step) => this.appendWorklogStep(step),
         incrementStepCount: () => c().worklogState.countStep(),
         resetThinkingText: () => c().worklogState.clearThinkingText(),
@@ -478,10 +511,8 @@ export class ChatEngine {
         finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
       },
       worklogPage: {
-        isMounted: () => d.isMounted(),
-        setState: (m) => d.setState(m),
+        live,
         l10n: () => d.l10n(),
-        scrollToBottom: nearBottom,
         markFirstSemanticStep: () => this.markFirstSemanticStep(),
       },
       approvalRuntime: {
@@ -493,15 +524,12 @@ export class ChatEngine {
         finishWithError,
       },
       approvalPage: {
-        mounted: () => d.isMounted(),
-        setState: (m) => d.setState(m),
+        live,
         l10n: () => d.l10n(),
-        scrollToBottom: scroll,
         setRuntimeState,
       },
       historyPage: {
-        isMounted: () => d.isMounted(),
-        setState: (m) => d.setState(m),
+        live,
         projectName,
         activeProvider: () => sel().currentProvider,
         setSelectedProject: (name) => d.selectProject(name),
@@ -509,17 +537,14 @@ export class ChatEngine {
         removeSubagentsQuietNotice: removeQuiet,
         buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
         jumpToHistoryBottom: () => d.scrollFollow().jumpToHistoryBottom(),
-        scrollToBottom: scroll,
         setRuntimeState,
         drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
         adoptHostTurn: async () => void (await h().dispatcher.adoptHostTurn()),
       },
       eventRouterPage: {
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         isThinking: () => c().worklogState.isThinking,
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
-        scrollToBottom: scroll,
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
         finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),
         resolveErrorButtons,
@@ -536,11 +561,9 @@ export class ChatEngine {
         runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
       },
       legacyRunnerPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         finishWithError,
-        scrollToBottom: scroll,
         setRuntimeState,
         ensureSystemPromptReady: () => this.ensureSystemPromptReady(),
         buildLegacyArgs: (o) => this.buildLegacyArgs(o),
@@ -553,9 +576,8 @@ export class ChatEngine {
         projectName,
       },
       dispatcherPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         setRuntimeState,
         isImportingAttachments: () => d.attachments.importing.value != null,
         hasAttachments: () => d.attachments.state.length > 0,
@@ -563,7 +585,6 @@ export class ChatEngine {
         showSnack: (text) => d.showSnack(text),
         ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
         clearComposerText: () => d.clearComposerText(),
-        scrollToBottom: scroll,
         refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
         buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
         plainErrorBarData: (args) => d.errorActions().plainErrorBarData(args),

@@ -9,7 +9,7 @@ import { WorklogSubagentStep } from '../work_log/worklog_step';
 import type { ErrorBarData } from './timeline_services';
 
 function setup() {
-  const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, scrollToBottom: () => {}, turnWriteGeneration: () => 0 });
+  const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
   const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: (i) => `${i.outcome}:${i.subagents}/${i.failedSubagents}` }), () => appLocalizationsEn);
   return { store, items };
 }

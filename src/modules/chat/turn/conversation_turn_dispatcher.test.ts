@@ -26,9 +26,8 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
   const states: RuntimeState[] = [];
   const finishWithError = vi.fn();
   const page: ConversationTurnDispatcherPagePort = {
-    isMounted: () => mounted,
+    live: () => mounted,
     l10n: () => l10n,
-    setState: (m) => m(),
     setRuntimeState: (s) => states.push(s),
     isImportingAttachments: () => false,
     hasAttachments: () => opts.attachments ?? false,
@@ -36,7 +35,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     showSnack: (t) => snacks.push(t),
     ensureAttachmentSpace: vi.fn(async () => true),
     clearComposerText: vi.fn(),
-    scrollToBottom: () => {},
+   
     refreshMapsBeforeSend: vi.fn(),
     buildUserUploadPrompt: vi.fn(async (text: string) => ({ attachments: [], prompt: `[uploads]\n${text}` })),
     plainErrorBarData: (args) => args as unknown as ErrorBarData,

@@ -14,6 +14,7 @@ import { isPlainProjectName, workspaceFolder } from '../workspace/project_worksp
 import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { TurnPerformance } from './turn_performance';
+import { PartSignals } from '../part_signals';
 
 /** The answer to every send. */
 export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
@@ -79,6 +80,11 @@ function stack(e: unknown): string {
  * rules, and creates the conversation's session on first use.
  */
 export class ConversationTurnDispatcher {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   isDispatching = false;
   /** Queued messages that did not come from the composer. */
   readonly nonComposerQueuedIds = new Set<string>();
@@ -105,7 +111,7 @@ export class ConversationTurnDispatcher {
   }
 
   private _rebuild(): void {
-    if (this._page.isMounted()) this._page.setState(() => {});
+    if (this._page.live()) this._signals.change(() => {});
   }
 
   async sendMessage(text: string, isContinuation: boolean, startsUserTurn: boolean, options: { fromComposer?: boolean } = {}): Promise<PhoneContinueSendResult> {
@@ -175,7 +181,7 @@ export class ConversationTurnDispatcher {
   }
 
   async maybeDrainQueue(): Promise<void> {
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     await this._c.stopHold.maybeDrainQueue((m) => this._drain(m), this._d.approvals.pendingApproval != null, this._c.runtimeState);
   }
 
@@ -196,9 +202,9 @@ export class ConversationTurnDispatcher {
 
   private _showCreateFailed(e: unknown): void {
     this._log(`createSession failed: ${String(e)}${stack(e)}`);
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     const data = this._page.plainErrorBarData({ message: this._page.l10n().chatCreateFailed });
-    this._page.setState(() => this._d.items.appendErrorBar(data));
+    this._signals.change(() => this._d.items.appendErrorBar(data));
   }
 
   /**
@@ -231,9 +237,9 @@ export class ConversationTurnDispatcher {
         void this.sendMessage(text, false, false, { fromComposer: false });
       };
     }
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     const data = this._page.plainErrorBarData({ message: this._page.l10n().chatMessageNotSaved, onRetry: retry });
-    this._page.setState(() => this._d.items.appendErrorBar(data));
+    this._signals.change(() => this._d.items.appendErrorBar(data));
   }
 
   private _createSession(title: string): Promise<string | null> {
@@ -257,8 +263,8 @@ export class ConversationTurnDispatcher {
       this._showCreateFailed(e);
       return null;
     }
-    if (!this._page.isMounted()) return null;
-    this._page.setState(() => {
+    if (!this._page.live()) return null;
+    this._signals.change(() => {
       this._c.conversation.open(id, title);
     });
     this._rememberLast(id);
@@ -319,7 +325,7 @@ export class ConversationTurnDispatcher {
       return 'refused';
     }
     const userMessageId = this._ids.userMessageId();
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._now();
       this._d.items.appendMessage(new Message({ id: userMessageId, sessionId, role: MessageRole.user, content: text, createdAt: now, attachments }));
       this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
@@ -341,7 +347,7 @@ export class ConversationTurnDispatcher {
       this._composerStarts++;
       this._page.clearComposerText();
     }
-    this._page.scrollToBottom();
+    this._signals.requestScroll();
     this._d.performance.breadcrumb('input_cleared');
     void this._runTurn(turnId, prompt, userTurn);
     return 'started';
@@ -376,7 +382,7 @@ export class ConversationTurnDispatcher {
     const runtimeDir = c.cachedRuntimeDir;
     const adopted = await c.engineSlot.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
     if (adopted == null) return false;
-    const stillOpen = this._page.isMounted() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
+    const stillOpen = this._page.live() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
     if (!stillOpen || (adopted.ended != null && this._lastMessageIsAnswer())) {
       // Nothing to show it in, or nothing to store: its events find no turn and are dropped.
       adopted.replay();
@@ -387,7 +393,7 @@ export class ConversationTurnDispatcher {
     this._log(`taking up the host's turn of this conversation (ended=${adopted.ended ?? 'no'}, complete=${adopted.complete})`);
     this._d.performance.beginPerfTurn(turnId);
     this._d.execution.resetForDispatch();
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._now();
       this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
       this._page.setRuntimeState(RuntimeState.agentBusy);
@@ -401,7 +407,7 @@ export class ConversationTurnDispatcher {
     c.beginTurn(turnId);
     c.bindAdoptedTurn(turnId, adopted);
     adopted.replay();
-    this._page.scrollToBottom();
+    this._signals.requestScroll();
     return true;
   }
 
@@ -432,7 +438,7 @@ export class ConversationTurnDispatcher {
     await this._c.stopPath.stopResponse(
       this._c.runtimeState,
       (state) => {
-        if (this._page.isMounted()) this._page.setState(() => this._page.setRuntimeState(state));
+        if (this._page.live()) this._signals.change(() => this._page.setRuntimeState(state));
       },
       this._c.usePersistentProcess,
     );

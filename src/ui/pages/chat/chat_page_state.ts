@@ -197,8 +197,6 @@ export class ChatPageState implements ChatPageModel {
       ensureAttachmentSpace: () => presentation().attachmentCommands.ensureAttachmentSpace(),
       attachments: this.attachmentService,
       clearComposerText: () => this.inputController.setText(''),
-      isMounted: () => this._mounted,
-      setState,
       l10n: () => this.l10n(),
       locale: () => ({ languageCode: this.l10n().localeName.split(/[-_]/)[0] ?? 'en' }),
       showSnack: (text) => this.showSnack(text),
@@ -325,6 +323,9 @@ export class ChatPageState implements ChatPageModel {
         },
         parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log }),
     });
+    // The engine's parts announce their changes; the page redraws and its feed follows new rows.
+    this._listen(this.execution.onDidChange(() => this.markNeedsBuild()));
+    this._listen(this.execution.onDidRequestScroll((request) => this.presentation.scrollFollow.scrollToBottom(request)));
     resolver.routine = () => this.host.controller.launchPlan.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
     this.bootstrap = new ChatPageBootstrap({
@@ -370,6 +371,7 @@ export class ChatPageState implements ChatPageModel {
   mount(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
+    this.execution.open();
     const rebuild = () => this.markNeedsBuild();
     this._listen(this.attachmentService.onDidChange(rebuild));
     this._listen(this.host.controller.queue.onDidChange(rebuild));
@@ -434,6 +436,7 @@ export class ChatPageState implements ChatPageModel {
     this.host.disposePresentationSignals();
     this.host.dispose();
     this._mounted = false;
+    this.execution.close();
     this._phonePort.setVisibleConversation(null);
     this.attachmentService.dispose();
     this.inputController.dispose();
