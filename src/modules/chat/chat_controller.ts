@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../../base/emitter';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
@@ -356,12 +357,17 @@ export class ChatController {
     return this._runtimeState;
   }
 
-  /** The page's agent state; the task status follows it. */
+  /** The agent state the page shows; the task status follows it, and so does whoever listens. */
   setRuntimeState(state: RuntimeState): void {
     if (state === this._runtimeState) return;
     this._runtimeState = state;
     this.taskStatus.push();
+    this._runtimeStates.fire(state);
   }
+
+  private readonly _runtimeStates = new Emitter<RuntimeState>();
+  /** The runtime state changed (to the value given). */
+  readonly onDidChangeRuntimeState: Event<RuntimeState> = this._runtimeStates.event;
 
   /** The approval session's shown request changed: the user's attention follows it, and the task status. */
   noteApprovalChanged(previous: PermissionRequest | null, request: PermissionRequest | null): void {

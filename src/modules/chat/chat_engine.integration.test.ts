@@ -118,11 +118,6 @@ function recordingPage(provider: ProviderConfig) {
     selectProject: () => {},
     codexAuthStateMachine: () => null,
     onEngineReadinessChanged: () => {},
-    setRuntimeState: (state) => {
-      built!.host.controller.setRuntimeState(state);
-      shown.states.push(state);
-      return state;
-    },
     services: {
       setAgentConversation: () => {},
       reportClaudeAuthFailure: () => {},
@@ -200,8 +195,7 @@ async function startEngine() {
     parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log: () => {} }),
   });
   e.open();
-  e.host.controller.launchPlan.systemPromptReady = e.initSystemPrompt();
-  await e.host.controller.launchPlan.systemPromptReady;
+  await e.prepareSystemPrompt();
   return { e, sessions, shown, recordFile: prepared.recordFile! };
 }
 

@@ -7,7 +7,6 @@
  * engine and the engine only reaches them once a turn runs.
  */
 import type { RuntimeTimers } from '../../base/runtime_timers';
-import type { RuntimeState } from '../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AttachmentService } from './attachments/attachment_service';
@@ -113,8 +112,6 @@ export interface ChatPageAdapter {
   selectProject(name: string): void;
   codexAuthStateMachine(): { activeProfileId(): Promise<string | null> } | null;
   onEngineReadinessChanged(ready: boolean): void;
-  /** Shows the runtime state and answers it. */
-  setRuntimeState(state: RuntimeState): RuntimeState;
   services: ChatPageServices;
   timers?: RuntimeTimers;
   log?: (line: string) => void;

@@ -77,6 +77,11 @@ export class PersistentRuntimeLifecycle {
   /** The part added a row the reader should see. */
   readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   cliInitializing = false;
+
+  /** The page's own start of the runtime (a conversation switch) shows the same indicator as the prewarm. */
+  setCliInitializing(flag: boolean): void {
+    this.cliInitializing = flag;
+  }
   prewarmGeneration = 0;
   silentSwitchNotices = false;
   activationMismatch = false;

@@ -109,7 +109,7 @@ export function PageQueuePanel(props: {
 
 /** The queue panel of the running page, at most `maxHeight` high. */
 export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): ReactNode {
-  const c = state.host.controller;
+  const c = state.execution;
   const source = {
     onDidChange: state.onDidChange,
     version: () => state.version(),
@@ -120,9 +120,9 @@ export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): R
   const commands = new ChatQueueCommands({
     queue: () => c.queue,
     scheduler: () => c.scheduler,
-    persistQueue: () => state.host.dispatcher.persistQueue(),
-    maybeDrainQueue: () => void state.host.dispatcher.maybeDrainQueue(),
-    resumeHeldQueue: () => c.stopHold.resumeQueueHeldByStop(),
+    persistQueue: () => state.execution.persistQueue(),
+    maybeDrainQueue: () => void state.execution.maybeDrainQueue(),
+    resumeHeldQueue: () => c.resumeQueueHeldByStop(),
   });
   return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
 }

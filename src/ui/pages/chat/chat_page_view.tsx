@@ -19,7 +19,7 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
     <ChatComposer
       updateRequired={s.updateBlockPending()}
       runtimeState={s.runtimeState()}
-      initializing={s.host.runtimeLifecycle.cliInitializing}
+      initializing={s.execution.cliInitializing}
       controller={s.inputController}
       focusNode={s.focusNode}
       inputEmpty={p.composer.snapshot.inputEmpty}
