@@ -132,9 +132,7 @@ export class TurnRoadRig {
         outputs: { markDiffEvidence: noop, normalizeAiAttachmentPath: () => null, recordPendingToolPath: noop },
       },
       {
-       
         l10n: () => appLocalizationsEn,
-       
         appendWorklogStep: (step) => this.worklog.appendWorklogStep(step),
         incrementStepCount: () => c.worklogState.countStep(),
         resetThinkingText: () => c.worklogState.clearThinkingText(),
@@ -184,12 +182,10 @@ export class TurnRoadRig {
       pagePort: {
         live: () => true,
         l10n: () => appLocalizationsEn,
-       
         removeSubagentsQuietNotice: noop,
         settlePageIdle: () => c.setRuntimeState('agentIdle'),
         resetDangerApprovedRun: noop,
         retireApprovals: (r) => this.approvals.retireApprovalEpoch(r),
-       
         retryUserMessage: (p) => void this.dispatcher.retryUserMessage(p, { isContinuation: true }),
         resolveErrorButtons: buttons,
         projectName: () => projectName,
@@ -240,10 +236,8 @@ export class TurnRoadRig {
     } as unknown as RouterDriver;
     const routerPage: ConversationEventRouterPagePort = {
       l10n: () => appLocalizationsEn,
-     
       isThinking: () => false,
       setThinking: noop,
-     
       markFirstStreamEvent: (t, g) => void c.watchdogs.markFirstStreamEvent(t, g),
       finishTurn: (a) => c.finishTurn(a, { turnSeq: c.turn.sequenceFor(a) }),
       resolveErrorButtons: buttons,
@@ -269,7 +263,6 @@ export class TurnRoadRig {
     const page: ConversationTurnDispatcherPagePort = {
       live: () => true,
       l10n: () => appLocalizationsEn,
-     
       setRuntimeState: (s) => c.setRuntimeState(s),
       isImportingAttachments: () => false,
       hasAttachments: () => false,
@@ -277,7 +270,6 @@ export class TurnRoadRig {
       showSnack: (t) => this.snacks.push(t),
       ensureAttachmentSpace: async () => true,
       clearComposerText: noop,
-     
       refreshMapsBeforeSend: noop,
       buildUserUploadPrompt: async (text) => ({ attachments: [], prompt: text }),
       plainErrorBarData: (o) => this.finalizer.plainErrorBarData(o) as ErrorBarData,
@@ -344,7 +336,6 @@ export class TurnRoadRig {
     const scheduler = new TurnScheduler();
     const page: ChatHistoryPagePort = {
       live: () => true,
-     
       projectName: () => this.projectName,
       activeProvider: () => null,
       setSelectedProject: noop,
@@ -352,7 +343,6 @@ export class TurnRoadRig {
       removeSubagentsQuietNotice: noop,
       buildTranscriptReplayPrefix: async () => 'REPLAY',
       jumpToHistoryBottom: noop,
-     
       setRuntimeState: noop,
       drainPhoneContinueQueue: noop,
     };

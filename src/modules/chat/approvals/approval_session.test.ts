@@ -41,7 +41,6 @@ function setup(answers: ApprovalDeliveryResult[] = []) {
   const page: ApprovalPagePort = {
     live: () => mounted,
     l10n: () => appLocalizationsEn,
-   
     setRuntimeState: (s) => {
       states.push(s);
       state = s;

@@ -47,7 +47,6 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
     live: () => true,
     l10n: () => appLocalizationsEn,
     finishWithError: (id, message) => void errors.push([id, message]),
-   
     setRuntimeState: (s) => calls.push(`state:${s}`),
     ensureSystemPromptReady: async () => void calls.push('ensurePrompt'),
     buildLegacyArgs: (o) => plan.buildLegacyArgs(null, true, '/rt/tmp/system_prompt.txt', o?.tier ?? null),
