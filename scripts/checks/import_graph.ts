@@ -14,9 +14,14 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-/** Each file's value imports (type-only ones left out: they vanish at build time), resolved to files. */
-export function importGraph(root: string, dirs: readonly string[]): Map<string, string[]> {
-  const options: ts.CompilerOptions = { module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, allowImportingTsExtensions: true, jsx: ts.JsxEmit.ReactJSX };
+/**
+ * Each file's value imports (type-only ones left out: they vanish at build time), resolved to files. With
+ * `everyEdge`, type-only imports and lazy `import()` calls count too: a loop through them still ties the files
+ * together, though it breaks nothing at load time.
+ */
+export function importGraph(root: string, dirs: readonly string[], options: { everyEdge?: boolean } = {}): Map<string, string[]> {
+  const every = options.everyEdge === true;
+  const compilerOptions: ts.CompilerOptions = { module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, allowImportingTsExtensions: true, jsx: ts.JsxEmit.ReactJSX };
   const graph = new Map<string, string[]>();
   const files = dirs.flatMap((d) => sourceFiles(path.join(root, d)));
   for (const file of files) {
@@ -24,7 +29,7 @@ export function importGraph(root: string, dirs: readonly string[]): Map<string, 
     const source = ts.createSourceFile(file, text, ts.ScriptTarget.ES2022, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
     const targets: string[] = [];
     const add = (specifier: string) => {
-      const resolved = ts.resolveModuleName(specifier, file, options, ts.sys).resolvedModule;
+      const resolved = ts.resolveModuleName(specifier, file, compilerOptions, ts.sys).resolvedModule;
       if (resolved == null || resolved.isExternalLibraryImport) return;
       const target = path.resolve(resolved.resolvedFileName);
       if (!target.endsWith('.d.ts')) targets.push(target);
@@ -33,12 +38,15 @@ export function importGraph(root: string, dirs: readonly string[]): Map<string, 
       if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
         const clause = node.importClause;
         const typeOnly = clause != null && (clause.isTypeOnly || (clause.name == null && clause.namedBindings != null && ts.isNamedImports(clause.namedBindings) && clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-        if (!typeOnly) add(node.moduleSpecifier.text);
+        if (!typeOnly || every) add(node.moduleSpecifier.text);
       } else if (ts.isExportDeclaration(node) && node.moduleSpecifier != null && ts.isStringLiteral(node.moduleSpecifier)) {
-        if (!node.isTypeOnly) add(node.moduleSpecifier.text);
+        if (!node.isTypeOnly || every) add(node.moduleSpecifier.text);
       } else if (ts.isCallExpression(node) && node.arguments.length === 1 && ts.isStringLiteralLike(node.arguments[0])) {
         // A lazy import() splits the graph: its target loads later, so it closes no cycle at load time.
         if (ts.isIdentifier(node.expression) && node.expression.text === 'require') add(node.arguments[0].text);
+        else if (every && node.expression.kind === ts.SyntaxKind.ImportKeyword) add(node.arguments[0].text);
+      } else if (every && ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+        add(node.argument.literal.text);
       }
       ts.forEachChild(node, visit);
     };

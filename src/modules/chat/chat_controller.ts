@@ -34,7 +34,7 @@ import { PhoneAttention, type EnginePhoneUse } from './approvals/phone_attention
 import { WorkspaceUploads } from './attachments/workspace_uploads';
 import type { ChatControllerPartFactories, LaunchFingerprintStore, LaunchPlanBuilder, PersistentModelControl, PersistentTurnState } from './chat_controller_facade';
 import type { ChatControllerCallbacks } from './conversation_page_ports';
-import type { TurnFinalizer } from './engine_parts';
+import type { ControllerFinalizer } from './engine_types';
 import { RUNTIME_UNAVAILABLE, stackText } from './engine_text';
 import { OpenConversation } from './history/open_conversation';
 import { EngineSlot, type EngineSlotSupervisor } from './launch/engine_slot';
@@ -60,7 +60,7 @@ export type { TrayFile, UploadTray, AttachmentSpace } from './attachments/worksp
 export const CAPTURE_INCIDENT_LIMIT_MS = 1_900;
 
 /** What the controller asks of the turn finaliser: a turn's answer or its error, and the answer stored. */
-export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation' | 'persistFailedTurn'>;
+export type { ControllerFinalizer } from './engine_types';
 
 export type ControllerSessionStore = Pick<SessionService, 'addMessage' | 'recordRuntimeAcceptance' | 'getRuntimeBinding' | 'saveQueue'>;
 export type ControllerConfig = Pick<ConfigService, 'getBraveApiKey' | 'getBaiduApiKey' | 'getGeminiApiKey' | 'getAmapMapsApiKey' | 'getGoogleMapsApiKey'>;

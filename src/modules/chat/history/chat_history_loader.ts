@@ -5,7 +5,7 @@ import type { ConfigService } from '../../config/config_service';
 import type { SessionService } from '../../session/session_service';
 import type { ChatController } from '../chat_controller';
 import type { ChatHistoryPagePort } from '../conversation_page_ports';
-import type { PhoneContinueQueueResumer } from '../conversation_execution_host';
+import type { PhoneContinueQueueResumer } from '../engine_types';
 import { workspaceFolder } from '../workspace/project_workspace';
 import type { MessageQueue, TurnScheduler } from '../queue/message_queue';
 import { QueuePauseReason } from '../queue/message_queue';

@@ -79,7 +79,7 @@ import { takePendingChatDrafts } from './chat_pending_draft';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
-import { startStepFailedNotice, type ChatPageModel } from './chat_screen';
+import { startStepFailedNotice, type ChatPageModel } from './chat_page_model';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
 /** The container entries the chat page takes its services from; the app's root hands them down. */
