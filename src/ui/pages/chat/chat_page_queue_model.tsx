@@ -9,7 +9,7 @@ import type { ConfigService } from '../../../modules/config/config_service';
 import { useEvent } from '../../hooks/use_event';
 import type { ModelSheetActions, ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
 import { ChatQueuePanel } from '../../widgets/chat/chat_queue_panel';
-import type { ChatModelSelectionController } from './chat_model_selection_controller';
+import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import type { ChatPresentationControllers, ChatPresentationDependencies } from './chat_presentation_controllers';
 
 /** What the queue panel's commands act on: the conversation's queue, its scheduler and the dispatcher. */

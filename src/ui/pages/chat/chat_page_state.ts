@@ -428,6 +428,7 @@ export class ChatPageState implements ChatPageModel {
     this.attachmentService.dispose();
     this.inputController.dispose();
     this.presentation.composer.disposeEditQueueController();
+    this.presentation.dispose();
     this.scaffold.dispose();
     this._changes.dispose();
   }

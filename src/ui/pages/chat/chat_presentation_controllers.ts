@@ -1,3 +1,4 @@
+import { DisposableStore } from '../../../base/emitter';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -24,7 +25,7 @@ import { ChatComposerController, type ComposerFocus, type ComposerTextField, typ
 import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
 import type { ChatEngine } from '../../../modules/chat/chat_engine';
 import { ChatFeedController } from './chat_feed_controller';
-import { ChatModelSelectionController } from './chat_model_selection_controller';
+import { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
 import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from './chat_navigation_controller';
 import { ChatNoticeController } from './chat_notice_controller';
@@ -101,8 +102,14 @@ type Slot =
 /** The page's fourteen controllers, each made the first time it is read and kept for the page's life. */
 export class ChatPresentationControllers {
   private readonly _slots = new Map<Slot, unknown>();
+  private readonly _listeners = new DisposableStore();
 
   constructor(readonly dependencies: ChatPresentationDependencies) {}
+
+  /** Stops hearing the engine's parts. */
+  dispose(): void {
+    this._listeners.dispose();
+  }
 
   private _slot<T>(name: Slot, create: () => T): T {
     if (!this._slots.has(name)) this._slots.set(name, create());
@@ -222,7 +229,7 @@ export class ChatPresentationControllers {
     return this._slot('modelSelection', () => {
       const d = this.dependencies;
       const lifecycle = this._host.runtimeLifecycle;
-      return new ChatModelSelectionController(
+      const selection = new ChatModelSelectionController(
         {
           configService: d.configService(),
           sessionService: d.sessionService(),
@@ -236,9 +243,8 @@ export class ChatPresentationControllers {
           effortLabel: (effort) => effortMainLabel(effort, d.l10n()),
         },
         {
-          isMounted: d.isMounted,
+          live: () => d.execution().live,
           l10n: d.l10n,
-          setState: d.setState,
           runtimeState: () => d.execution().runtimeState,
           setRuntimeState: (s) => void d.setRuntimeState(s),
           processTier: () => d.execution().processTier,
@@ -258,6 +264,9 @@ export class ChatPresentationControllers {
           maybeDrainQueue: d.maybeDrainQueue,
         },
       );
+      // The choice is the engine's; the page redraws when it announces a change.
+      this._listeners.add(selection.onDidChange(() => d.setState(() => {})));
+      return selection;
     });
   }
 
