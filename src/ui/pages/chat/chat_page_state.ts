@@ -321,6 +321,8 @@ export class ChatPageState implements ChatPageModel {
     this._listen(this.execution.onDidChange(() => this.markNeedsBuild()));
     this._listen(this.execution.onDidRequestScroll((request) => this.presentation.scrollFollow.scrollToBottom(request)));
     // The rest of the app (the storage page, the app's shell) reads the agent's state from the container.
+    // A page built after another starts from its own engine's state, not the state the last page left there.
+    _container.set(e.agentRuntimeState, this.execution.runtimeState);
     this._listen(this.execution.onDidChangeRuntimeState((state) => _container.set(e.agentRuntimeState, state)));
     resolver.routine = () => this.execution.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
