@@ -27,7 +27,7 @@ import type { ChatEngine } from '../../../modules/chat/chat_engine';
 import { ChatFeedController } from './chat_feed_controller';
 import { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
-import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from './chat_navigation_controller';
+import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
 import { ChatNoticeController } from './chat_notice_controller';
 import { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
@@ -170,9 +170,8 @@ export class ChatPresentationControllers {
       const sessionService = d.sessionService();
       const configService = d.configService();
       const c = () => this._host.controller;
-      // The queue, its drain and the outputs still go to the navigation whole, until opening and leaving a
-      // conversation is the engine's own.
-      return new ChatNavigationController(
+      // The queue, its drain and the outputs still go to the navigation whole.
+      const navigation = new ChatNavigationController(
         {
           sessionService,
           configService,
@@ -201,9 +200,8 @@ export class ChatPresentationControllers {
           activeSessionId: () => d.execution().activeSessionId,
         },
         {
-          isMounted: d.isMounted,
+          live: () => d.execution().live,
           l10nOrNull: d.l10nOrNull,
-          setState: d.setState,
           showNavigationSnack: d.showNavigationSnack,
           setActiveProjectName: d.setActiveProjectName,
           closeDrawer: d.closeDrawer,
@@ -215,13 +213,16 @@ export class ChatPresentationControllers {
           initSystemPrompt: () => d.execution().initSystemPrompt(),
           prewarmCli: () => d.execution().prewarmCli(),
           stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
-          scrollToBottom: (o) => this._scrollToBottom(o),
           removeSubagentsQuietNoticeRow: () => this.notices.removeSubagentsQuietNoticeRow(),
           sendMessage: d.sendMessage,
           maybeDrainQueue: d.maybeDrainQueue,
           runAfterNextFrame: d.runAfterNextFrame,
         },
       );
+      // Opening and leaving conversations is the engine's; the page redraws and its feed follows what it announces.
+      this._listeners.add(navigation.onDidChange(() => d.setState(() => {})));
+      this._listeners.add(navigation.onDidRequestScroll((request) => this._scrollToBottom(request)));
+      return navigation;
     });
   }
 
