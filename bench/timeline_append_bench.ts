@@ -28,7 +28,7 @@ function tokens(paragraphs: number): string[] {
 function streamOnce(stream: readonly string[]): { ms: number; text: number } {
   let tick: (() => void) | null = null;
   const store = new ChatTimelineStore(
-    { markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, scrollToBottom: () => {}, turnWriteGeneration: () => 1 },
+    { markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 1 },
     { setInterval: (cb) => ((tick = cb), 1), clearInterval: () => (tick = null) },
   );
   for (let i = 0; i < 40; i++) {

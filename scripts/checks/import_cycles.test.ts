@@ -7,21 +7,10 @@ import { cyclePath, importCycles, importGraph } from './import_graph';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-// Two loops still to be taken apart, the chat engine's and the chat page's: each is let pass while it stays
-// inside its folder and holds the file named. Remove an entry once its loop is gone.
-const KNOWN_LOOPS = [
-  { folder: 'src/modules/chat/', holds: 'src/modules/chat/chat_controller.ts' },
-  { folder: 'src/ui/pages/chat/', holds: 'src/ui/pages/chat/chat_screen.tsx' },
-];
-
-const known = (group: readonly string[]) => KNOWN_LOOPS.some((k) => group.includes(k.holds) && group.every((f) => f.startsWith(k.folder)));
-
 describe('import cycles', () => {
   it('finds none in the app, the host, common/ and protocol/, counting type-only and lazy imports', () => {
     const graph = importGraph(root, ['src', 'host', 'common', 'protocol']);
-    const cycles = importCycles(graph)
-      .filter((group) => !known(group.map((f) => path.relative(root, f))))
-      .map((group) => cyclePath(graph, group).map((f) => path.relative(root, f)).join(' -> '));
+    const cycles = importCycles(graph).map((group) => cyclePath(graph, group).map((f) => path.relative(root, f)).join(' -> '));
     expect(cycles).toEqual([]);
   });
 

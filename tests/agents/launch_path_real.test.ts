@@ -135,7 +135,7 @@ class LaunchRig {
       this._diagnostics,
       this.fingerprints,
       {
-        isMounted: () => true,
+        live: () => true,
         isProcessRunning: running,
         needsResume: () => this.turnState.needsResume,
         setNeedsResume: (f) => (this.turnState.needsResume = f),
@@ -303,7 +303,7 @@ class LaunchRig {
 function buildPagePort(r: LaunchRig) {
   const w = r.w;
   return {
-    isMounted: () => true,
+    live: () => true,
     l10n: () => appLocalizationsEn,
     clearToolIndices: () => {},
     appendAssistantText: () => {},

@@ -60,7 +60,7 @@ const noOutputs = {
  */
 export class TurnRoadRig {
   readonly sessions = new SessionService(openTestAppDatabase());
-  readonly store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
+  readonly store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, turnWriteGeneration: () => 0 });
   readonly items = new ChatTimelineItemAdapter(this.store, () => this.worklog, () => appLocalizationsEn);
   readonly snacks: string[] = [];
   /** The controller's log lines. */
@@ -132,9 +132,7 @@ export class TurnRoadRig {
         outputs: { markDiffEvidence: noop, normalizeAiAttachmentPath: () => null, recordPendingToolPath: noop },
       },
       {
-        setState: (m) => m(),
         l10n: () => appLocalizationsEn,
-        scrollToBottom: noop,
         appendWorklogStep: (step) => this.worklog.appendWorklogStep(step),
         incrementStepCount: () => c.worklogState.countStep(),
         resetThinkingText: () => c.worklogState.clearThinkingText(),
@@ -160,7 +158,7 @@ export class TurnRoadRig {
         cancelSubagentSettleTimer: () => c.watchdogs.cancelSubagentSettleTimer(),
         finishTurn: (t, a) => void c.finishTurn(t, a),
       },
-      { isMounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, markFirstSemanticStep: noop },
+      { live: () => true, l10n: () => appLocalizationsEn, markFirstSemanticStep: noop },
       { log: noop },
     );
     const buttons = () => ({ primary: null, secondary: null });
@@ -182,14 +180,12 @@ export class TurnRoadRig {
         turnIncidentId: () => c.turn.turnIncidentId,
       },
       pagePort: {
-        isMounted: () => true,
+        live: () => true,
         l10n: () => appLocalizationsEn,
-        setState: (m) => m(),
         removeSubagentsQuietNotice: noop,
         settlePageIdle: () => c.setRuntimeState('agentIdle'),
         resetDangerApprovedRun: noop,
         retireApprovals: (r) => this.approvals.retireApprovalEpoch(r),
-        scrollToBottom: noop,
         retryUserMessage: (p) => void this.dispatcher.retryUserMessage(p, { isContinuation: true }),
         resolveErrorButtons: buttons,
         projectName: () => projectName,
@@ -209,7 +205,7 @@ export class TurnRoadRig {
         respondToApproval: (id, o) => c.runtimeLink.respondToApproval(id, o),
         finishWithError: (a, m, o) => c.finishWithError(a, m, o),
       },
-      { mounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, setRuntimeState: (s) => c.setRuntimeState(s) },
+      { live: () => true, l10n: () => appLocalizationsEn, setRuntimeState: (s) => c.setRuntimeState(s) },
       undefined,
       noop,
     );
@@ -240,10 +236,8 @@ export class TurnRoadRig {
     } as unknown as RouterDriver;
     const routerPage: ConversationEventRouterPagePort = {
       l10n: () => appLocalizationsEn,
-      setState: (m) => m(),
       isThinking: () => false,
       setThinking: noop,
-      scrollToBottom: noop,
       markFirstStreamEvent: (t, g) => void c.watchdogs.markFirstStreamEvent(t, g),
       finishTurn: (a) => c.finishTurn(a, { turnSeq: c.turn.sequenceFor(a) }),
       resolveErrorButtons: buttons,
@@ -267,9 +261,8 @@ export class TurnRoadRig {
       log: noop,
     });
     const page: ConversationTurnDispatcherPagePort = {
-      isMounted: () => true,
+      live: () => true,
       l10n: () => appLocalizationsEn,
-      setState: (m) => m(),
       setRuntimeState: (s) => c.setRuntimeState(s),
       isImportingAttachments: () => false,
       hasAttachments: () => false,
@@ -277,7 +270,6 @@ export class TurnRoadRig {
       showSnack: (t) => this.snacks.push(t),
       ensureAttachmentSpace: async () => true,
       clearComposerText: noop,
-      scrollToBottom: noop,
       refreshMapsBeforeSend: noop,
       buildUserUploadPrompt: async (text) => ({ attachments: [], prompt: text }),
       plainErrorBarData: (o) => this.finalizer.plainErrorBarData(o) as ErrorBarData,
@@ -332,7 +324,7 @@ export class TurnRoadRig {
 
   /** A rebuilt page: a fresh timeline and controller state, filled by the history loader. */
   async reopen(): Promise<{ store: ChatTimelineStore; controller: HistoryController; queue: MessageQueue; scheduler: TurnScheduler }> {
-    const store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
+    const store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, turnWriteGeneration: () => 0 });
     const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: () => '' }), () => appLocalizationsEn);
     const turnState = new PersistentTurnStateImpl();
     const controller: HistoryController = {
@@ -343,8 +335,7 @@ export class TurnRoadRig {
     const queue = new MessageQueue();
     const scheduler = new TurnScheduler();
     const page: ChatHistoryPagePort = {
-      isMounted: () => true,
-      setState: (m) => m(),
+      live: () => true,
       projectName: () => this.projectName,
       activeProvider: () => null,
       setSelectedProject: noop,
@@ -352,7 +343,6 @@ export class TurnRoadRig {
       removeSubagentsQuietNotice: noop,
       buildTranscriptReplayPrefix: async () => 'REPLAY',
       jumpToHistoryBottom: noop,
-      scrollToBottom: noop,
       setRuntimeState: noop,
       drainPhoneContinueQueue: noop,
     };

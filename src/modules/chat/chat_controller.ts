@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../../base/emitter';
 import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
@@ -33,7 +34,7 @@ import { PhoneAttention, type EnginePhoneUse } from './approvals/phone_attention
 import { WorkspaceUploads } from './attachments/workspace_uploads';
 import type { ChatControllerPartFactories, LaunchFingerprintStore, LaunchPlanBuilder, PersistentModelControl, PersistentTurnState } from './chat_controller_facade';
 import type { ChatControllerCallbacks } from './conversation_page_ports';
-import type { TurnFinalizer } from './engine_parts';
+import type { ControllerFinalizer } from './engine_types';
 import { RUNTIME_UNAVAILABLE, stackText } from './engine_text';
 import { OpenConversation } from './history/open_conversation';
 import { EngineSlot, type EngineSlotSupervisor } from './launch/engine_slot';
@@ -59,7 +60,7 @@ export type { TrayFile, UploadTray, AttachmentSpace } from './attachments/worksp
 export const CAPTURE_INCIDENT_LIMIT_MS = 1_900;
 
 /** What the controller asks of the turn finaliser: a turn's answer or its error, and the answer stored. */
-export type ControllerFinalizer = Pick<TurnFinalizer, 'presentTurn' | 'presentError' | 'persistPresentation' | 'persistFailedTurn'>;
+export type { ControllerFinalizer } from './engine_types';
 
 export type ControllerSessionStore = Pick<SessionService, 'addMessage' | 'recordRuntimeAcceptance' | 'getRuntimeBinding' | 'saveQueue'>;
 export type ControllerConfig = Pick<ConfigService, 'getBraveApiKey' | 'getBaiduApiKey' | 'getGeminiApiKey' | 'getAmapMapsApiKey' | 'getGoogleMapsApiKey'>;
@@ -340,7 +341,7 @@ export class ChatController {
   }
 
   get mounted(): boolean {
-    return !this._disposed && this._cb.isMounted();
+    return !this._disposed && this._cb.live();
   }
 
   /** The runtime folder once known; null until the first read answers. */
@@ -356,12 +357,17 @@ export class ChatController {
     return this._runtimeState;
   }
 
-  /** The page's agent state; the task status follows it. */
+  /** The agent state the page shows; the task status follows it, and so does whoever listens. */
   setRuntimeState(state: RuntimeState): void {
     if (state === this._runtimeState) return;
     this._runtimeState = state;
     this.taskStatus.push();
+    this._runtimeStates.fire(state);
   }
+
+  private readonly _runtimeStates = new Emitter<RuntimeState>();
+  /** The runtime state changed (to the value given). */
+  readonly onDidChangeRuntimeState: Event<RuntimeState> = this._runtimeStates.event;
 
   /** The approval session's shown request changed: the user's attention follows it, and the task status. */
   noteApprovalChanged(previous: PermissionRequest | null, request: PermissionRequest | null): void {

@@ -38,12 +38,14 @@ export interface PersistentTurnState {
 export interface LaunchPlanBuilder {
   readonly systemPromptPath: string | null;
   /** The pending system-prompt build, drained by `drainInitSystemPrompt`. */
-  systemPromptReady: Promise<void> | null;
+  readonly systemPromptReady: Promise<void> | null;
   buildStreamingArgs(effort: string | null, resumeSessionId: string | null, systemPromptPath: string | null, tier: string | null): readonly string[];
   /** The one-shot run takes its prompt on stdin, as a stream-json user message (it must answer permission requests). */
   buildLegacyArgs(effort: string | null, conversationStarted: boolean, systemPromptPath: string | null, tier: string | null): readonly string[];
   buildEnv(provider: ProviderConfig, tier: string | null): Promise<Readonly<Record<string, string>>>;
   initSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
+  /** `initSystemPrompt`, kept as the pending build the next launch drains. */
+  prepareSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
   ensureSystemPromptReady(l10n: AppLocalizations, language: string, provider: ProviderConfig | null): Promise<void>;
   drainInitSystemPrompt(): Promise<void>;
   resolveDeveloperInstructions(): Promise<string | null>;

@@ -33,6 +33,7 @@ import type { AttachmentPickers } from './attachments/attachment_service';
 import { ChatEngine } from './chat_engine';
 import { chatEngineFactories } from './chat_engine_factories';
 import type { ChatPageAdapter, PageModelSelection } from './chat_page_adapter';
+import type { ScrollRequest } from './part_signals';
 
 // The engine as the chat page builds it (its composition root, every real part, the real Claude runtime over
 // the real host), with fakes only at its two edges: the scripted agent program, and a page that records what
@@ -45,8 +46,7 @@ let engine: ChatEngine | null = null;
 let dataRoot: string | null = null;
 
 afterEach(async () => {
-  engine?.host.disposePresentationSignals();
-  engine?.host.dispose();
+  engine?.dispose();
   engine = null;
   setChannelTransport(null);
   await host?.dispose();
@@ -67,7 +67,7 @@ async function waitFor<T>(check: () => T | null | undefined | false, what: strin
 
 /** The page's side: it shows what it is told and answers nothing but what a user would. */
 function recordingPage(provider: ProviderConfig) {
-  const shown = { snacks: [] as string[], errors: [] as string[], states: [] as RuntimeState[], notices: [] as string[] };
+  const shown = { snacks: [] as string[], errors: [] as string[], states: [] as RuntimeState[], notices: [] as string[], redraws: 0, scrolls: [] as ScrollRequest[] };
   const selection: PageModelSelection = {
     currentProvider: provider,
     activeTier: 'opus',
@@ -105,12 +105,10 @@ function recordingPage(provider: ProviderConfig) {
       plainErrorBarData: (args) => built!.host.finalizer.plainErrorBarData(args),
     }),
     errorFeedback: () => ({ appVersion: 'test', showNoProviderSnack: () => note('no provider'), showApiKeyMissingSnack: note, showClaudeLoginSnack: () => note('login') }),
-    scrollFollow: () => ({ scrollToBottom: () => {}, jumpToHistoryBottom: () => {} }),
+    scrollFollow: () => ({ jumpToHistoryBottom: () => {} }),
     ensureAttachmentSpace: async () => true,
     attachments: createAttachmentService(new AttachmentCacheSweep(), () => noPickers),
     clearComposerText: () => {},
-    isMounted: () => true,
-    setState: (mutation) => mutation(),
     l10n: () => appLocalizationsEn,
     locale: () => ({ languageCode: 'en' }),
     showSnack: (text) => void shown.snacks.push(text),
@@ -119,11 +117,6 @@ function recordingPage(provider: ProviderConfig) {
     selectProject: () => {},
     codexAuthStateMachine: () => null,
     onEngineReadinessChanged: () => {},
-    setRuntimeState: (state) => {
-      built!.host.controller.setRuntimeState(state);
-      shown.states.push(state);
-      return state;
-    },
     services: {
       setAgentConversation: () => {},
       reportClaudeAuthFailure: () => {},
@@ -200,8 +193,12 @@ async function startEngine() {
     pageStopwatch: { elapsedMs: 0 },
     parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log: () => {} }),
   });
-  e.host.controller.launchPlan.systemPromptReady = e.initSystemPrompt();
-  await e.host.controller.launchPlan.systemPromptReady;
+  // What the page is told: each redraw, each scroll it is asked for, each runtime state it shows.
+  owned.add(e.onDidChange(() => shown.redraws++));
+  owned.add(e.onDidRequestScroll((request) => shown.scrolls.push(request)));
+  owned.add(e.onDidChangeRuntimeState((state) => shown.states.push(state)));
+  e.open();
+  await e.prepareSystemPrompt();
   return { e, sessions, shown, recordFile: prepared.recordFile! };
 }
 
@@ -215,27 +212,38 @@ const noPickers: AttachmentPickers = {
   pickFiles: () => Promise.reject(new Error('no picker')),
 };
 describe('the chat engine as the page builds it', () => {
-  it('runs a message through an approval to a stored answer', async () => {
+  it('runs a message through an approval to a stored answer, telling the page each step', async () => {
     const { e, sessions, shown, recordFile } = await startEngine();
-    const { approvals, controller, dispatcher } = e.host;
 
-    expect(await dispatcher.sendMessage('clean the build', false, true, { fromComposer: true })).toBe('started');
-    const asked = await waitFor(() => approvals.pendingApproval, 'the approval card');
+    // The page asks only the face: it sends, reads what to show, answers the card.
+    expect(await e.sendMessage('clean the build', false, true, { fromComposer: true })).toBe('started');
+    expect(e.items.map((i) => i.kind)).toEqual(['message', 'message', 'worklog']);
+    // The new turn shows at once, and the feed is asked to follow it wherever the reader was.
+    expect(shown.redraws).toBeGreaterThan(0);
+    expect(shown.scrolls[0]).toEqual({ onlyIfNearBottom: false, instant: false });
+    const asked = await waitFor(() => e.approvalSnapshot().request, 'the approval card');
     expect(asked.toolName).toBe('Bash');
-    expect(approvals.snapshot().cardState).toBe('pending');
-    expect(controller.runtimeState).toBe(RuntimeState.awaitingPermission);
-    expect(controller.taskStatus.input.awaitingUser).toBe(true);
+    expect(e.approvalSnapshot().cardState).toBe('pending');
+    expect(e.runtimeState).toBe(RuntimeState.awaitingPermission);
+    expect(e.host.controller.taskStatus.input.awaitingUser).toBe(true);
 
-    await approvals.answerApproval('allow');
-    const sessionId = controller.conversation.activeSessionId!;
+    const redrawsBeforeAnswer = shown.redraws;
+    await e.answerApproval('allow');
+    expect(shown.redraws).toBeGreaterThan(redrawsBeforeAnswer);
+    const sessionId = e.activeSessionId!;
     const messages = await waitForMessages(sessions, sessionId, 2);
     expect(messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'clean the build'],
       ['assistant', 'Removed the build folder.'],
     ]);
-    expect(approvals.pendingApproval).toBeNull();
-    expect(approvals.snapshot().cardState).toBe('allowedExecuted');
-    expect(controller.taskStatus.input.awaitingUser).toBe(false);
+    await waitFor(() => e.runtimeState === RuntimeState.agentIdle, 'the turn to settle');
+    // The card stays, answered: nothing waits for the user any more.
+    expect(e.approvalSnapshot().cardState).toBe('allowedExecuted');
+    expect(e.host.controller.taskStatus.input.awaitingUser).toBe(false);
+    // The page was told each state the turn went through, in order, and ends where the engine does.
+    expect(shown.states).toEqual([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentBusy, RuntimeState.agentIdle]);
+    // The streamed answer asked for the follow a live update gets: only when the reader is near the bottom.
+    expect(shown.scrolls).toContainEqual({ onlyIfNearBottom: true, instant: false });
     // The answer reached the program as its own wire form.
     const answers = recordedStdin(recordFile).filter((l) => l.type === 'control_response');
     expect(answers).toHaveLength(1);

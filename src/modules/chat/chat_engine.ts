@@ -1,6 +1,8 @@
+import { DisposableStore, Emitter, type Event } from '../../base/emitter';
 import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
 import { typeName } from '../../base/type_name';
 import { RuntimeState } from '../../core/contracts/runtime_state';
+import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
@@ -9,8 +11,9 @@ import type { ChatPageAdapter, DirectiveLocale, MapsRefresher } from './chat_pag
 import { worklogDirectiveLanguageName } from './launch/directive_language';
 import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost } from './conversation_execution_host';
 import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
-import type { ChatTimelineStore, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
-import type { PersistentTurnDriver } from './engine_parts';
+import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
+import type { ApprovalSession, ConversationTurnDispatcher, PersistentTurnDriver, TurnFinalizer } from './engine_parts';
+import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
@@ -26,14 +29,52 @@ const FIRST_EVENT_WATCHDOG_MS = 180_000;
  */
 export class ChatEngine {
   private _built: ConversationExecutionHost | null = null;
+  private readonly _lifetime = new EngineLifetime();
+  private readonly _changes = new Emitter<void>();
+  private readonly _scrolls = new Emitter<ScrollRequest>();
+  private readonly _partListeners = new DisposableStore();
+  /** Some part's state changed: the page redraws. */
+  readonly onDidChange: Event<void> = this._changes.event;
+  /** Some part added a row the reader should see: the page's feed follows it. */
+  readonly onDidRequestScroll: Event<ScrollRequest> = this._scrolls.event;
 
   constructor(readonly dependencies: ChatPageAdapter) {}
 
   /** Builds the engine's parts once; the ports reach them only when called, so they can be built first. */
   build(deps: ConversationExecutionDependencies): ConversationExecutionHost {
     if (this._built != null) throw new Error('ChatEngine: already built');
-    this._built = createConversationExecutionHost(deps, (host) => this._buildPorts(host));
-    return this._built;
+    const host = createConversationExecutionHost(deps, (h) => this._buildPorts(h));
+    this._built = host;
+    const relay = (part: Partial<AnnouncingPart>) => {
+      if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
+      if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
+    };
+    for (const part of [host.timeline, host.approvals, host.worklog, host.worklogToolPlan, host.history, host.runtimeLifecycle, host.eventRouter, host.legacyRunner, host.finalizer, host.dispatcher]) relay(part);
+    return host;
+  }
+
+  /** The page shows the engine from now on: its parts' work lands. */
+  open(): void {
+    this._lifetime.open();
+  }
+
+  /** The page is gone for good: work that finishes later changes nothing, and nobody hears the parts any more. */
+  close(): void {
+    this._lifetime.close();
+    this._partListeners.dispose();
+    this._changes.dispose();
+    this._scrolls.dispose();
+  }
+
+  /** Whether a page is served: opened and not yet closed. */
+  get live(): boolean {
+    return this._lifetime.live;
+  }
+
+  /** Runs a change of state the engine holds for the page, then announces it. */
+  private _announce(mutation: () => void): void {
+    mutation();
+    this._changes.fire();
   }
 
   get host(): ConversationExecutionHost {
@@ -69,6 +110,232 @@ export class ChatEngine {
 
   private get _languageName(): string {
     return worklogDirectiveLanguageName(this.worklogDirectiveLocale());
+  }
+
+  // ---- What the page reads and asks. The page calls these, never the parts behind them.
+
+  get runtimeState(): RuntimeState {
+    return this._controller.runtimeState;
+  }
+  /** The one way the runtime state is set; the controller announces it on `onDidChangeRuntimeState`. */
+  setRuntimeState(state: RuntimeState): void {
+    this._controller.setRuntimeState(state);
+  }
+  get onDidChangeRuntimeState(): Event<RuntimeState> {
+    return this._controller.onDidChangeRuntimeState;
+  }
+  get usePersistentProcess(): boolean {
+    return this._controller.usePersistentProcess;
+  }
+  get isProcessRunning(): boolean {
+    return this._controller.runtimeLink.isProcessRunning;
+  }
+  get needsResume(): boolean {
+    return this._controller.turnState.needsResume;
+  }
+  get cliInitializing(): boolean {
+    return this._resolvedHost.runtimeLifecycle.cliInitializing;
+  }
+  setCliInitializing(flag: boolean): void {
+    this._resolvedHost.runtimeLifecycle.setCliInitializing(flag);
+  }
+  get silentSwitchNotices(): boolean {
+    return this._resolvedHost.runtimeLifecycle.silentSwitchNotices;
+  }
+  get dispatchInFlight(): boolean {
+    return this._resolvedHost.dispatcher.dispatchInFlight;
+  }
+  get activeSessionId(): string | null {
+    return this._controller.conversation.activeSessionId;
+  }
+  get activeSessionTitle(): string | null {
+    return this._controller.conversation.activeSessionTitle;
+  }
+  /** A rename elsewhere that names the open conversation shows at once; answers whether it did. */
+  retitleActiveSession(sessionId: string, title: string): boolean {
+    const conversation = this._controller.conversation;
+    if (sessionId !== conversation.activeSessionId) return false;
+    conversation.retitle(title);
+    return true;
+  }
+  /** The page opens with no conversation until the history load picks one. */
+  closeConversation(): void {
+    this._controller.conversation.close();
+  }
+  /** A conversation opens: a history load that answers for an older one is dropped. */
+  nextHistoryLoadGeneration(): number {
+    return this._controller.conversation.nextLoadGeneration();
+  }
+  /** Leaving the conversation for another: no idle reclaim or stop fallback is left to fire for the old one. */
+  cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void {
+    const stopPath = this._controller.stopPath;
+    if (which.idleReclaim) stopPath.cancelIdleTimer();
+    if (which.stopFallback) stopPath.cancelStopFallbackTimer();
+  }
+  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
+    this._controller.leaveConversation(options);
+  }
+  resumeOnNextTurn(): void {
+    this._controller.resumeOnNextTurn();
+  }
+  carryConversationByReplay(replayPrefix: string | null): void {
+    this._controller.carryConversationByReplay(replayPrefix);
+  }
+  get sessionLoadGeneration(): number {
+    return this._controller.conversation.sessionLoadGeneration;
+  }
+  get stepCount(): number {
+    return this._controller.worklogState.stepCount;
+  }
+  get isThinking(): boolean {
+    return this._controller.worklogState.isThinking;
+  }
+  get currentAssistantId(): string | null {
+    return this._controller.turn.currentAssistantId;
+  }
+  /** The running turn as the task notification names it; none while no turn runs. */
+  currentTurnIdentity(): ReturnType<ChatController['turn']['identityOf']> {
+    const turn = this._controller.turn;
+    const assistantId = turn.currentAssistantId;
+    return assistantId != null ? turn.identityOf(assistantId) : null;
+  }
+  turnSequenceFor(assistantId: string): number | null {
+    return this._controller.turn.sequenceFor(assistantId);
+  }
+  get cachedRuntimeDir(): string | null {
+    return this._controller.cachedRuntimeDir;
+  }
+  get processTier(): string | null {
+    return this._controller.fingerprints.processTier;
+  }
+  get processEffort(): string | null {
+    return this._controller.fingerprints.processEffort;
+  }
+  sameProviderIdentity(provider: ProviderConfig): boolean {
+    return this._controller.fingerprints.sameProviderIdentity(provider);
+  }
+  activeTierModel(provider: ProviderConfig, tier: string | null): string | null {
+    return this._controller.fingerprints.activeTierModel(provider, tier);
+  }
+  get workspaceOutputs(): ChatController['workspaceOutputs'] {
+    return this._controller.workspaceOutputs;
+  }
+  get scheduler(): ChatController['scheduler'] {
+    return this._controller.scheduler;
+  }
+  /** The user's resume of a queue a stop held. */
+  resumeQueueHeldByStop(): void {
+    this._controller.stopHold.resumeQueueHeldByStop();
+  }
+  /** Loads the last open conversation of the project (or starts none) once the page shows. */
+  restoreAndLoadHistory(): Promise<void> {
+    return this._resolvedHost.history.restoreAndLoadHistory();
+  }
+  /**
+   * The page is going: what its views listened to is let go, the controller stops its runtime work, and the
+   * engine closes. A release that fails does not keep the others from running.
+   */
+  dispose(): void {
+    const host = this._resolvedHost;
+    host.disposePresentationSignals();
+    host.dispose();
+    this.close();
+  }
+  /** The queue's drain paused or went on. */
+  get onDidChangeScheduler(): Event<void> {
+    return this._controller.scheduler.onDidChange;
+  }
+  get queue(): ChatController['queue'] {
+    return this._controller.queue;
+  }
+  /** Drops a waiting message; the queue is stored, and the paused drain goes on once nothing waits. */
+  removeQueued(id: string): void {
+    const queue = this._controller.queue;
+    queue.removeById(id);
+    void this._resolvedHost.dispatcher.persistQueue();
+    if (queue.isEmpty) this._controller.scheduler.resume();
+  }
+  moveQueuedUp(id: string): void {
+    this._controller.queue.moveUp(id);
+    void this._resolvedHost.dispatcher.persistQueue();
+  }
+  moveQueuedDown(id: string): void {
+    this._controller.queue.moveDown(id);
+    void this._resolvedHost.dispatcher.persistQueue();
+  }
+  editQueuedText(id: string, text: string): void {
+    this._controller.queue.editText(id, text);
+    void this._resolvedHost.dispatcher.persistQueue();
+  }
+  measureAttachmentSpace(...args: Parameters<ChatController['uploads']['measureAttachmentSpace']>): ReturnType<ChatController['uploads']['measureAttachmentSpace']> {
+    return this._controller.uploads.measureAttachmentSpace(...args);
+  }
+  pauseBackgroundWatchdogs(): void {
+    this._controller.watchdogs.pauseBackgroundWatchdogs();
+  }
+  resumeBackgroundWatchdogs(): void {
+    this._controller.watchdogs.resumeBackgroundWatchdogs();
+  }
+  abandonQuietSubagents(assistantId: string): void {
+    void this._controller.watchdogs.abandonQuietSubagents(assistantId);
+  }
+  resolveDeveloperInstructions(): Promise<string | null> {
+    return this._controller.launchPlan.resolveDeveloperInstructions();
+  }
+  /** Builds the system prompt for the chosen service and keeps it as the build the next launch waits for. */
+  prepareSystemPrompt(): Promise<void> {
+    const provider = this.dependencies.modelSelection().currentProvider;
+    return this._controller.launchPlan.prepareSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
+  }
+
+  // The turns: what the user sends, stops and answers.
+
+  sendMessage(text: string, isContinuation: boolean, startsUserTurn: boolean, options: { fromComposer?: boolean } = {}): ReturnType<ConversationTurnDispatcher['sendMessage']> {
+    return this._resolvedHost.dispatcher.sendMessage(text, isContinuation, startsUserTurn, options);
+  }
+  retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): ReturnType<ConversationTurnDispatcher['retryUserMessage']> {
+    return this._resolvedHost.dispatcher.retryUserMessage(text, options);
+  }
+  stopResponse(options: { tap?: boolean } = {}): Promise<void> {
+    return this._resolvedHost.dispatcher.stopResponse(options);
+  }
+  maybeDrainQueue(): Promise<void> {
+    return this._resolvedHost.dispatcher.maybeDrainQueue();
+  }
+  persistQueue(): Promise<void> {
+    return this._resolvedHost.dispatcher.persistQueue();
+  }
+  answerApproval(answer: ApprovalAnswer): Promise<void> {
+    return this._resolvedHost.approvals.answerApproval(answer);
+  }
+  approvalSnapshot(): ReturnType<ApprovalSession['snapshot']> {
+    return this._resolvedHost.approvals.snapshot();
+  }
+  /** A service switch: the card of the old service can no longer be answered. */
+  retireApprovalsForSwitch(): void {
+    this._resolvedHost.approvals.retireApprovalEpoch('providerSwitch');
+  }
+  handleContextOverflow(assistantId: string): Promise<void> {
+    return this._driver.handleContextOverflow(assistantId);
+  }
+  finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null } = {}): void {
+    this._controller.finishWithError(assistantId, message, options);
+  }
+  plainErrorBarData(options: Parameters<TurnFinalizer['plainErrorBarData']>[0]): ErrorBarData {
+    return this._resolvedHost.finalizer.plainErrorBarData(options);
+  }
+  handleResumeAfterLongBackground(backgroundedAt: number): Promise<void> {
+    return this._resolvedHost.runtimeLifecycle.handleResumeAfterLongBackground(backgroundedAt);
+  }
+  /** The open conversation's rows, as the feed shows them. */
+  get items(): ChatTimelineStore['items'] {
+    return this._timeline.items;
+  }
+  get liveAssistantText(): ChatTimelineStore['liveAssistantContent'] {
+    return this._timeline.liveAssistantContent;
+  }
+  get liveThinkingText(): WorklogReducer['liveThinkingText'] {
+    return this._worklog.liveThinkingText;
   }
 
   // ---- Operations that add page values.
@@ -226,19 +493,18 @@ export class ChatEngine {
     const c = () => this._controller;
     const h = () => this._resolvedHost;
     const sel = () => d.modelSelection();
+    const live = () => this._lifetime.live;
+    // A write to what the page shows, while a page is served; announced as the engine's own change.
     const guarded = (write: () => void) => {
-      if (d.isMounted()) d.setState(write);
+      if (live()) this._announce(write);
     };
     const runtimeKindOf = (p: ProviderConfig) => capabilitiesFor(p).runtimeKind;
     const projectName = () => d.navigation().projectName;
-    const nearBottom = () => d.scrollFollow().scrollToBottom({ onlyIfNearBottom: true });
-    const scroll = (o?: { onlyIfNearBottom?: boolean; instant?: boolean }) =>
-      d.scrollFollow().scrollToBottom({ onlyIfNearBottom: o?.onlyIfNearBottom ?? false, instant: o?.instant ?? false });
     const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
     const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
     const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
     const removeQuiet = () => d.notices().removeSubagentsQuietNoticeRow();
-    const setRuntimeState = (s: RuntimeState) => void d.setRuntimeState(s);
+    const setRuntimeState = (s: RuntimeState) => c().setRuntimeState(s);
     const attachedRuntime = () => {
       const r = c().runtimeLink.runtime;
       return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
@@ -254,11 +520,10 @@ export class ChatEngine {
       timelineEffects: {
         markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
         recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
-        scrollToBottom: nearBottom,
         turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
       },
       controllerCallbacks: {
-        isMounted: () => d.isMounted(),
+        live,
         onRuntimeState: (s) => this.handleControllerRuntimeState(s),
         onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
         showSubagentsQuietNotice: () => d.notices().showSubagentsQuietNotice(),
@@ -269,7 +534,7 @@ export class ChatEngine {
         resetPerfTurn: (id) => this.resetPerfTurn(id),
         showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
         retryUnconfirmedStartup: (a, s) => this.retryUnconfirmedStartup(a, s),
-        mayReclaimIdleProcess: () => d.isMounted() && c().runtimeState === RuntimeState.agentIdle,
+        mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
         stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
         onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
         onSwitchNotice: (e) => d.notices().handleControllerSwitchNotice(e),
@@ -285,7 +550,7 @@ export class ChatEngine {
         yieldEngineSlotForClaudeLaunch: (conflict) => c().engineSlot.yieldEngineSlotForClaudeLaunch(conflict),
       },
       launchPage: {
-        isMounted: () => d.isMounted(),
+        live,
         isProcessRunning: () => c().runtimeLink.isProcessRunning,
         needsResume: () => c().turnState.needsResume,
         setNeedsResume: (f) => void (c().turnState.needsResume = f),
@@ -319,7 +584,7 @@ export class ChatEngine {
         endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
       },
       driverPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
         clearToolIndices: () => this._timeline.clearToolIndices(),
         appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
@@ -379,9 +644,8 @@ export class ChatEngine {
         finalizeCrossRuntimeHandoff: (args) => c().engineSlot.finalizeCrossRuntimeHandoff(args),
       },
       lifecyclePage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         projectName,
         selectedProvider: () => sel().currentProvider,
         setSelection: (p, t) =>
@@ -423,9 +687,8 @@ export class ChatEngine {
         turnIncidentId: () => c().turn.turnIncidentId,
       },
       finalizerPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         removeSubagentsQuietNotice: removeQuiet,
         settlePageIdle: () => {
           c().worklogState.setThinking(false);
@@ -433,7 +696,6 @@ export class ChatEngine {
         },
         resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
         retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
-        scrollToBottom: (onlyIfNearBottom) => d.scrollFollow().scrollToBottom({ onlyIfNearBottom }),
         retryUserMessage: (text) => void h().dispatcher.retryUserMessage(text, { isContinuation: true }),
         resolveErrorButtons,
         projectName,
@@ -454,9 +716,7 @@ export class ChatEngine {
         },
       },
       worklogToolPage: {
-        setState: (m) => d.setState(m),
         l10n: () => d.l10n(),
-        scrollToBottom: nearBottom,
         appendWorklogStep: (step) => this.appendWorklogStep(step),
         incrementStepCount: () => c().worklogState.countStep(),
         resetThinkingText: () => c().worklogState.clearThinkingText(),
@@ -478,10 +738,8 @@ export class ChatEngine {
         finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
       },
       worklogPage: {
-        isMounted: () => d.isMounted(),
-        setState: (m) => d.setState(m),
+        live,
         l10n: () => d.l10n(),
-        scrollToBottom: nearBottom,
         markFirstSemanticStep: () => this.markFirstSemanticStep(),
       },
       approvalRuntime: {
@@ -493,15 +751,12 @@ export class ChatEngine {
         finishWithError,
       },
       approvalPage: {
-        mounted: () => d.isMounted(),
-        setState: (m) => d.setState(m),
+        live,
         l10n: () => d.l10n(),
-        scrollToBottom: scroll,
         setRuntimeState,
       },
       historyPage: {
-        isMounted: () => d.isMounted(),
-        setState: (m) => d.setState(m),
+        live,
         projectName,
         activeProvider: () => sel().currentProvider,
         setSelectedProject: (name) => d.selectProject(name),
@@ -509,17 +764,14 @@ export class ChatEngine {
         removeSubagentsQuietNotice: removeQuiet,
         buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
         jumpToHistoryBottom: () => d.scrollFollow().jumpToHistoryBottom(),
-        scrollToBottom: scroll,
         setRuntimeState,
         drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
         adoptHostTurn: async () => void (await h().dispatcher.adoptHostTurn()),
       },
       eventRouterPage: {
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         isThinking: () => c().worklogState.isThinking,
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
-        scrollToBottom: scroll,
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
         finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),
         resolveErrorButtons,
@@ -536,11 +788,9 @@ export class ChatEngine {
         runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
       },
       legacyRunnerPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         finishWithError,
-        scrollToBottom: scroll,
         setRuntimeState,
         ensureSystemPromptReady: () => this.ensureSystemPromptReady(),
         buildLegacyArgs: (o) => this.buildLegacyArgs(o),
@@ -553,9 +803,8 @@ export class ChatEngine {
         projectName,
       },
       dispatcherPage: {
-        isMounted: () => d.isMounted(),
+        live,
         l10n: () => d.l10n(),
-        setState: (m) => d.setState(m),
         setRuntimeState,
         isImportingAttachments: () => d.attachments.importing.value != null,
         hasAttachments: () => d.attachments.state.length > 0,
@@ -563,7 +812,6 @@ export class ChatEngine {
         showSnack: (text) => d.showSnack(text),
         ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
         clearComposerText: () => d.clearComposerText(),
-        scrollToBottom: scroll,
         refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
         buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
         plainErrorBarData: (args) => d.errorActions().plainErrorBarData(args),

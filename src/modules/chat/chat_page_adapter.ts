@@ -7,12 +7,11 @@
  * engine and the engine only reaches them once a turn runs.
  */
 import type { RuntimeTimers } from '../../base/runtime_timers';
-import type { RuntimeState } from '../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AttachmentService } from './attachments/attachment_service';
 import type { ChatControllerSwitchNoticeEvent } from './chat_controller_switch_notice';
-import type { CodexTurnParams, ResolveErrorButtons, ScrollToBottom, SetState } from './conversation_page_ports';
+import type { CodexTurnParams, ResolveErrorButtons } from './conversation_page_ports';
 import type { ErrorBarData, ErrorBarTone } from './timeline/timeline_services';
 
 /** The locale parts the directive language reads, as the platform's locale reports them. */
@@ -72,8 +71,8 @@ export interface PageErrorFeedback {
   showClaudeLoginSnack(): void;
 }
 
+/** A loaded conversation opens at its newest row; the feed's follow-up scrolls come from the engine's events. */
 export interface PageScroll {
-  scrollToBottom: ScrollToBottom;
   jumpToHistoryBottom(): void;
 }
 
@@ -105,8 +104,6 @@ export interface ChatPageAdapter {
   /** The composer's tray. */
   attachments: AttachmentService;
   clearComposerText(): void;
-  isMounted(): boolean;
-  setState: SetState;
   l10n(): AppLocalizations;
   locale(): DirectiveLocale;
   showSnack(text: string): void;
@@ -115,8 +112,6 @@ export interface ChatPageAdapter {
   selectProject(name: string): void;
   codexAuthStateMachine(): { activeProfileId(): Promise<string | null> } | null;
   onEngineReadinessChanged(ready: boolean): void;
-  /** Shows the runtime state and answers it. */
-  setRuntimeState(state: RuntimeState): RuntimeState;
   services: ChatPageServices;
   timers?: RuntimeTimers;
   log?: (line: string) => void;

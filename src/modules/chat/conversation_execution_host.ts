@@ -31,7 +31,6 @@ import type {
 import type {
   ApprovalSession,
   ChatHistoryLoader,
-  ChatTurnPresentation,
   ConversationEventRouter,
   ConversationTurnDispatcher,
   LegacyTurnRunner,
@@ -55,25 +54,9 @@ import type {
   WorkspaceOutputCollector,
 } from './timeline/timeline_services';
 import { TurnPerformance, type PageStopwatch } from './turn/turn_performance';
+import type { AssistantMessageWriter, PhoneContinueQueueResumer } from './engine_types';
 
-/** Gives the id of a conversation's pending phone-continue queue entry once, then forgets it. */
-export interface PhoneContinueQueueResumer {
-  take(sessionId: string): string | null;
-}
-
-/** What the message writer stores of a finished turn: the finaliser hands it the presentation's content as `text`. */
-export interface AssistantTurnText {
-  readonly sessionId: string | null;
-  readonly text: string;
-  readonly attachments: ChatTurnPresentation['attachments'];
-  readonly mediaBackfill: ChatTurnPresentation['mediaBackfill'];
-  readonly toolCalls?: ChatTurnPresentation['toolCalls'];
-}
-
-/** Stores a finished turn's answer through the session store, without holding up the turn's end; answers whether it was stored. */
-export interface AssistantMessageWriter {
-  write(presentation: AssistantTurnText, options?: { onStoreFailed?: (error: unknown) => void }): Promise<boolean>;
-}
+export type { AssistantMessageWriter, AssistantTurnText, PhoneContinueQueueResumer } from './engine_types';
 
 /** The services the page hands the engine, in this order. */
 export interface ConversationExecutionDependencies {

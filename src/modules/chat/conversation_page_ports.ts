@@ -44,12 +44,6 @@ export type {
   WorklogToolRuntimePort,
 } from './timeline/timeline_services';
 
-/** Runs a mutation of page state and rebuilds the page. */
-export type SetState = (mutation: () => void) => void;
-
-/** The feed's scroll request: both flags false when not given. */
-export type ScrollToBottom = (options?: { onlyIfNearBottom?: boolean; instant?: boolean }) => void;
-
 /** Finishes a turn with an error bar. */
 export type FinishWithError = (assistantId: string, message: string, options?: { technicalDetails?: string | null }) => void;
 
@@ -96,7 +90,8 @@ export interface UserUploadPrompt {
 
 /** The controller's callbacks; the execution host keeps `onEngineReadinessChanged` for the page. */
 export interface ConversationControllerCallbacks {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   /** goes to the runtime lifecycle. */
   onRuntimeState(state: RuntimeState): void;
   onRuntimeSessionId(id: AgentSessionId): void;
@@ -134,7 +129,8 @@ export interface PersistentLaunchRuntimePort {
 }
 
 export interface PersistentLaunchPagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   isProcessRunning(): boolean;
   needsResume(): boolean;
   setNeedsResume(flag: boolean): void;
@@ -182,7 +178,8 @@ export interface PersistentTurnControllerPort {
 }
 
 export interface PersistentDriverPagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   l10n(): AppLocalizations;
   clearToolIndices(): void;
   appendAssistantText(assistantId: string, text: string): void;
@@ -261,9 +258,9 @@ export interface PersistentLifecycleControllerPort {
 }
 
 export interface PersistentLifecyclePagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   l10n(): AppLocalizations;
-  setState: SetState;
   projectName(): string | null;
   selectedProvider(): ProviderConfig | null;
   /** only while mounted. */
@@ -314,15 +311,14 @@ export interface TurnFinalizerControllerPort {
 }
 
 export interface TurnFinalizerPagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   l10n(): AppLocalizations;
-  setState: SetState;
   removeSubagentsQuietNotice(): void;
   /** not guarded by the mounted state. */
   settlePageIdle(): void;
   resetDangerApprovedRun(): void;
   retireApprovals(reason: ApprovalRetireReason): void;
-  scrollToBottom(onlyIfNearBottom: boolean): void;
   retryUserMessage(prompt: string): void;
   resolveErrorButtons: ResolveErrorButtons;
   projectName(): string | null;
@@ -348,10 +344,8 @@ export interface ApprovalRuntimePort {
 }
 
 export interface ApprovalPagePort {
-  mounted(): boolean;
-  setState: SetState;
+  live(): boolean;
   l10n(): AppLocalizations;
-  scrollToBottom: ScrollToBottom;
   setRuntimeState(state: RuntimeState): void;
 }
 
@@ -359,8 +353,8 @@ export interface ApprovalPagePort {
 // The history loader.
 
 export interface ChatHistoryPagePort {
-  isMounted(): boolean;
-  setState: SetState;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   projectName(): string | null;
   activeProvider(): ProviderConfig | null;
   setSelectedProject(projectName: string): void;
@@ -368,7 +362,6 @@ export interface ChatHistoryPagePort {
   removeSubagentsQuietNotice(): void;
   buildTranscriptReplayPrefix(): Promise<string | null>;
   jumpToHistoryBottom(): void;
-  scrollToBottom: ScrollToBottom;
   setRuntimeState(state: RuntimeState): void;
   drainPhoneContinueQueue(): void;
   /** Takes up a turn the host runs or kept for the loaded conversation; absent where the page cannot. */
@@ -380,11 +373,9 @@ export interface ChatHistoryPagePort {
 
 export interface ConversationEventRouterPagePort {
   l10n(): AppLocalizations;
-  setState: SetState;
   isThinking(): boolean;
   /** only while mounted. */
   setThinking(flag: boolean): void;
-  scrollToBottom: ScrollToBottom;
   /** The turn performance record's mark: (diagnostic type, process generation). */
   markFirstStreamEvent(eventType: string, generation: number | null): void;
   /** Finishes with `crashed` and `timedOut` false and the turn's own sequence number. */
@@ -412,11 +403,10 @@ export interface TurnPerformancePagePort {
 // The one-shot runner.
 
 export interface LegacyTurnRunnerPagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   l10n(): AppLocalizations;
-  setState: SetState;
   finishWithError: FinishWithError;
-  scrollToBottom: ScrollToBottom;
   setRuntimeState(state: RuntimeState): void;
   ensureSystemPromptReady(): Promise<void>;
   /** The prompt goes on stdin once the process runs. */
@@ -434,9 +424,9 @@ export interface LegacyTurnRunnerPagePort {
 // The turn dispatcher.
 
 export interface ConversationTurnDispatcherPagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
+  live(): boolean;
   l10n(): AppLocalizations;
-  setState: SetState;
   setRuntimeState(state: RuntimeState): void;
   isImportingAttachments(): boolean;
   hasAttachments(): boolean;
@@ -444,7 +434,6 @@ export interface ConversationTurnDispatcherPagePort {
   showSnack(text: string): void;
   ensureAttachmentSpace(): Promise<boolean>;
   clearComposerText(): void;
-  scrollToBottom: ScrollToBottom;
   refreshMapsBeforeSend(): void;
   buildUserUploadPrompt(text: string, l10n: AppLocalizations): Promise<UserUploadPrompt>;
   /** `onRetry`: what Retry does on this bar, when it is not sending the conversation's last message again. */

@@ -3,8 +3,6 @@
  * class's public shape, so a caller sees every method the part has and a test's stand-in can be given in its
  * place.
  */
-import type { ToolCall } from '../../core/contracts/tool_call';
-import type { MessageAttachment } from '../../core/contracts/message_attachment';
 import type { ApprovalSession as ApprovalSessionImpl } from './approvals/approval_session';
 import type { ChatHistoryLoader as ChatHistoryLoaderImpl } from './history/chat_history_loader';
 import type { PersistentProcessLauncher as PersistentProcessLauncherImpl } from './launch/persistent_process_launcher';
@@ -16,20 +14,10 @@ import type { PersistentTurnDriver as PersistentTurnDriverImpl } from './turn/pe
 import type { TurnFinalizer as TurnFinalizerImpl } from './turn/turn_finalizer';
 
 export type { PersistentProcessStartResult } from './launch/persistent_process_launcher';
+export type { ChatTurnPresentation } from './engine_types';
 
 /** A class's public members, without its private ones. */
 type PublicShape<T> = { [K in keyof T]: T[K] };
-
-/** What the turn finaliser hands to the assistant message writer. */
-export interface ChatTurnPresentation {
-  readonly sessionId: string | null;
-  readonly content: string;
-  readonly attachments: readonly MessageAttachment[];
-  readonly outputBytes: number;
-  readonly mediaBackfill: (() => Promise<readonly MessageAttachment[]>) | null;
-  /** Records kept with the answer: the turn's sealed work-log card, when it has one. */
-  readonly toolCalls?: readonly ToolCall[];
-}
 
 export type TurnFinalizer = PublicShape<TurnFinalizerImpl>;
 export type ChatHistoryLoader = PublicShape<ChatHistoryLoaderImpl>;

@@ -39,10 +39,8 @@ function setup(answers: ApprovalDeliveryResult[] = []) {
   };
   const states: RuntimeState[] = [];
   const page: ApprovalPagePort = {
-    mounted: () => mounted,
-    setState: (m) => m(),
+    live: () => mounted,
     l10n: () => appLocalizationsEn,
-    scrollToBottom: () => {},
     setRuntimeState: (s) => {
       states.push(s);
       state = s;
@@ -55,7 +53,7 @@ function setup(answers: ApprovalDeliveryResult[] = []) {
     states,
     finishWithError,
     pending: () => pending,
-    setState: (s: RuntimeState) => (state = s),
+    setRuntimeState: (s: RuntimeState) => (state = s),
     unmount: () => (mounted = false),
     finish: () => (finished = true),
   };
@@ -181,10 +179,10 @@ describe('ApprovalSession', () => {
   it('takes no answer while the turn is stopping, and none after the page is gone', async () => {
     const t = setup();
     t.session.enqueueApprovalRequest(request('r1'), null, null);
-    t.setState(RuntimeState.agentStopping);
+    t.setRuntimeState(RuntimeState.agentStopping);
     await t.session.answerApproval('allow');
     expect(t.calls).toEqual([]);
-    t.setState(RuntimeState.awaitingPermission);
+    t.setRuntimeState(RuntimeState.awaitingPermission);
     t.unmount();
     t.session.cancelDeadlineForPageDispose();
     await vi.advanceTimersByTimeAsync(600_000);

@@ -7,6 +7,7 @@ import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../c
 import { detectDanger } from '../../../core/runtime/danger_detection';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
+import { PartSignals } from '../part_signals';
 
 export type ApprovalCardState =
   | 'pending'
@@ -51,6 +52,11 @@ export const NO_ACTIVE_TURN_DENY_MESSAGE = 'no active turn';
  * delivery of answers with retries, and the epoch that makes answers of a retired turn act on nothing.
  */
 export class ApprovalSession {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   cardState: ApprovalCardState = 'pending';
   dangerLabel: string | null = null;
   sentAt: Date | null = null;
@@ -113,7 +119,7 @@ export class ApprovalSession {
     const epoch = this.epoch;
     void this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { answer: 'allow', updatedInput: input }), epoch)
       .then((result) => {
-        if (!this._page.mounted() || result == null) return;
+        if (!this._page.live() || result == null) return;
         if (result.outcome === ApprovalDeliveryOutcome.alreadyResolved) {
           this._log(`auto-approve no-op for request ${requestId} (already resolved)`);
         } else if (result.outcome === ApprovalDeliveryOutcome.deliveryFailed) {
@@ -159,7 +165,7 @@ export class ApprovalSession {
     if (this.request != null) this._settleApprovalCard(this.request.id, next);
     else {
       const state = next;
-      this._page.setState(() => {
+      this._signals.change(() => {
         this.cardState = state;
       });
     }
@@ -223,7 +229,7 @@ export class ApprovalSession {
       const command = request.input.command;
       if (detectDanger(typeof command === 'string' ? command : '') === DangerLevel.high) label = this._page.l10n().termDanger;
     }
-    this._page.setState(() => {
+    this._signals.change(() => {
       this._setPending(request);
       this.request = request;
       this.cardState = 'pending';
@@ -238,14 +244,14 @@ export class ApprovalSession {
     // Codex requests wait without a time limit.
     if (family == null) this._armApprovalDeadline(request.id);
     else this._cancelDeadline();
-    this._page.scrollToBottom({ onlyIfNearBottom: true });
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   private _armApprovalDeadline(requestId: string): void {
     this._cancelDeadline();
     this._deadline = this._timers.setTimeout(() => {
       this._deadline = null;
-      if (!this._page.mounted() || this._pending?.id !== requestId || this.cardState !== 'pending') return;
+      if (!this._page.live() || this._pending?.id !== requestId || this.cardState !== 'pending') return;
       void this._resolveApproval(requestId, 'deny', 'expired', 'expired');
     }, APPROVAL_DEADLINE_MS);
   }
@@ -256,8 +262,8 @@ export class ApprovalSession {
     if (request == null && this.request == null) return;
     this._cancelDeadline();
     const chosen: ApprovalDecision = decision ?? answer;
-    if (this._page.mounted() && this.request?.id === requestId) {
-      this._page.setState(() => {
+    if (this._page.live() && this.request?.id === requestId) {
+      this._signals.change(() => {
         this.cardState = 'sending';
         this.decision = chosen;
         this.sentAt ??= this._now();
@@ -269,7 +275,7 @@ export class ApprovalSession {
     const denyMessage = answer === 'deny' && target === 'expired' ? APPROVAL_EXPIRED_DENY_MESSAGE : null;
     const epoch = this.epoch;
     const result = await this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { answer, updatedInput, denyMessage }), epoch);
-    if (!this._page.mounted()) return;
+    if (!this._page.live()) return;
     if (result == null) {
       this._log(`stale approval completion ignored for request ${requestId} (epoch ${epoch} != ${this.epoch})`);
       return;
@@ -286,7 +292,7 @@ export class ApprovalSession {
         return;
       case ApprovalDeliveryOutcome.delivered: {
         const final: ApprovalCardState = target === 'allowed' && this.executed ? 'allowedExecuted' : target;
-        this._page.setState(() => this._page.setRuntimeState(RuntimeState.agentBusy));
+        this._signals.change(() => this._page.setRuntimeState(RuntimeState.agentBusy));
         this._settleApprovalCard(requestId, final);
         return;
       }
@@ -311,7 +317,7 @@ export class ApprovalSession {
     if (visible) this._cancelDeadline();
     this._pendingRequests.delete(requestId);
     this._pendingInputs.delete(requestId);
-    this._page.setState(() => {
+    this._signals.change(() => {
       if (visible) this.cardState = state;
       if (this._pending?.id === requestId) this._setPending(null);
     });

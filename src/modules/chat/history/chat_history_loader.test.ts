@@ -49,8 +49,7 @@ function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSes
   const queue = new MessageQueue();
   const scheduler = new TurnScheduler();
   const page: ChatHistoryPagePort = {
-    isMounted: () => true,
-    setState: (m) => m(),
+    live: () => true,
     projectName: () => project,
     activeProvider: () => null,
     setSelectedProject: (p) => (project = p),
@@ -58,7 +57,6 @@ function setup(world: Partial<World> = {}, opts: { lastProject?: string; lastSes
     removeSubagentsQuietNotice: vi.fn(),
     buildTranscriptReplayPrefix: vi.fn(async () => 'REPLAY'),
     jumpToHistoryBottom: vi.fn(),
-    scrollToBottom: vi.fn(),
     setRuntimeState: (s) => states.push(s),
     drainPhoneContinueQueue: vi.fn(),
   };

@@ -5,13 +5,14 @@ import type { ConfigService } from '../../config/config_service';
 import type { SessionService } from '../../session/session_service';
 import type { ChatController } from '../chat_controller';
 import type { ChatHistoryPagePort } from '../conversation_page_ports';
-import type { PhoneContinueQueueResumer } from '../conversation_execution_host';
+import type { PhoneContinueQueueResumer } from '../engine_types';
 import { workspaceFolder } from '../workspace/project_workspace';
 import type { MessageQueue, TurnScheduler } from '../queue/message_queue';
 import { QueuePauseReason } from '../queue/message_queue';
 import type { ChatTimelineStore } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import { storedAnswerAsShown } from '../timeline/turn_end_record';
+import { PartSignals } from '../part_signals';
 
 export type HistoryController = Pick<ChatController, 'conversation' | 'turnState' | 'runtimeDir'>;
 
@@ -37,6 +38,11 @@ export const HISTORY_OLDER_PAGE = 400;
  * to resume. Every load carries a generation; a newer load, or a session created meanwhile, wins.
  */
 export class ChatHistoryLoader {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   private readonly _log: (line: string) => void;
   private _older: Promise<void> = Promise.resolve();
 
@@ -76,9 +82,9 @@ export class ChatHistoryLoader {
     const generation = c.conversation.nextLoadGeneration();
     const project = this._page.projectName() ?? '';
     const sessions = await this._d.sessionService.getSessionsByProject(project);
-    if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== project) return;
+    if (!this._page.live() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== project) return;
     if (sessions.length === 0) {
-      this._page.setState(() => {
+      this._signals.change(() => {
         c.conversation.close();
         this._d.timeline.clear();
         c.conversation.setStarted(false);
@@ -91,7 +97,7 @@ export class ChatHistoryLoader {
     const session = sessions.find((s) => s.id === restore) ?? sessions[0]!;
     await this.loadSessionMessages(session.id, generation, project, session.title);
     const queue = await this._d.sessionService.loadQueue(session.id);
-    if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || c.conversation.activeSessionId !== session.id) return;
+    if (!this._page.live() || generation !== c.conversation.sessionLoadGeneration || c.conversation.activeSessionId !== session.id) return;
     if (queue.length > 0) {
       this._d.queue.replaceAll(queue);
       this._d.scheduler.pause(QueuePauseReason.restored);
@@ -111,9 +117,9 @@ export class ChatHistoryLoader {
   async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void> {
     const c = this._c;
     const messages = await this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_FIRST_PAGE });
-    if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== projectName) return;
+    if (!this._page.live() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== projectName) return;
     const items = this._d.items;
-    this._page.setState(() => {
+    this._signals.change(() => {
       c.conversation.open(sessionId, title);
       this._d.timeline.clear();
       this._page.removeSubagentsQuietNotice();
@@ -124,7 +130,7 @@ export class ChatHistoryLoader {
       }
     });
     this._page.jumpToHistoryBottom();
-    const still = () => this._page.isMounted() && c.conversation.activeSessionId === sessionId;
+    const still = () => this._page.live() && c.conversation.activeSessionId === sessionId;
     if (messages.length === HISTORY_FIRST_PAGE) {
       // A later load of the same conversation starts over; this one's pages would only repeat rows.
       const current = () => still() && generation === c.conversation.sessionLoadGeneration;
@@ -150,7 +156,7 @@ export class ChatHistoryLoader {
       c.turnState.needsResume = false;
       c.turnState.pendingTranscriptReplayPrefix = null;
     }
-    this._page.scrollToBottom({ instant: true });
+    this._signals.requestScroll({ instant: true });
     // The turn belongs to the host: one it still runs for this conversation (an earlier page sent it) comes back.
     if (still()) await this._page.adoptHostTurn?.().catch((e: unknown) => this._log(`taking up the host's turn failed: ${String(e)}`));
   }
@@ -187,7 +193,7 @@ export class ChatHistoryLoader {
       const pages = waiting;
       waiting = [];
       waitingCount = 0;
-      this._page.setState(() => this._d.items.prependRows(() => pages.forEach((p) => this._appendStored(p))));
+      this._signals.change(() => this._d.items.prependRows(() => pages.forEach((p) => this._appendStored(p))));
       shown = this._d.items.length;
     };
     for (;;) {

@@ -277,6 +277,13 @@ export class LaunchPlanBuilderImpl implements LaunchPlanBuilder {
     }
   }
 
+  /** Starts the system-prompt build the next launch waits for, and keeps it as the pending one. */
+  prepareSystemPrompt(l10n: AppLocalizations, language: string, provider: ProviderConfig | null | undefined): Promise<void> {
+    const ready = this.initSystemPrompt(l10n, language, provider);
+    this.systemPromptReady = ready;
+    return ready;
+  }
+
   async ensureSystemPromptReady(l10n: AppLocalizations, language: string, provider: ProviderConfig | null | undefined): Promise<void> {
     await this.drainInitSystemPrompt();
     if (this.systemPromptPath != null && this._deps.phoneAssistantEnabled() === this.phoneAssistantEnabledAtWrite) return;

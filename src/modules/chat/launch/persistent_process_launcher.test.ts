@@ -39,7 +39,7 @@ function rig(over: Partial<State> = {}) {
   const diagnostics = new MemoryDiagnosticsRecorder();
   const fingerprints = new LaunchFingerprintStore(activeTierModel);
   const page: PersistentLaunchPagePort = {
-    isMounted: () => true,
+    live: () => true,
     isProcessRunning: () => s.running,
     needsResume: () => s.needsResume,
     setNeedsResume: (f) => (s.needsResume = f),

@@ -193,7 +193,7 @@ export class PersistentProcessLauncher {
       ownerBusy: decision.ownerBusy,
       reason: decision.reason,
     });
-    if (yielded && !this._page.turnFinished() && this._page.isMounted()) return this.ensurePersistentProcess(config, provider, tier);
+    if (yielded && !this._page.turnFinished() && this._page.live()) return this.ensurePersistentProcess(config, provider, tier);
     return result;
   }
 

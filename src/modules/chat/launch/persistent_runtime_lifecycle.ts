@@ -21,6 +21,7 @@ import { ModelSwitchTimeoutError } from './persistent_model_control';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from './persistent_process_launcher';
 import type { PersistentTurnDriver } from '../turn/persistent_turn_driver';
 import { workspaceFolder } from '../workspace/project_workspace';
+import { PartSignals } from '../part_signals';
 
 export const PREWARM_TIMEOUT_MS = 30_000;
 export const SWITCH_DEADLINE_MS = 20_000;
@@ -70,7 +71,17 @@ class RestartTimedOut extends Error {}
  * and the page's runtime state.
  */
 export class PersistentRuntimeLifecycle {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   cliInitializing = false;
+
+  /** The page's own start of the runtime (a conversation switch) shows the same indicator as the prewarm. */
+  setCliInitializing(flag: boolean): void {
+    this.cliInitializing = flag;
+  }
   prewarmGeneration = 0;
   silentSwitchNotices = false;
   activationMismatch = false;
@@ -109,11 +120,11 @@ export class PersistentRuntimeLifecycle {
   private _clearIndicator(): void {
     // The time limit only exists to clear the indicator.
     this.cancelPrewarmTimeout();
-    if (this.cliInitializing) this._page.setState(() => (this.cliInitializing = false));
+    if (this.cliInitializing) this._signals.change(() => (this.cliInitializing = false));
   }
 
   private _current(generation: number): boolean {
-    return this._page.isMounted() && this.prewarmGeneration === generation;
+    return this._page.live() && this.prewarmGeneration === generation;
   }
 
   async prewarmCli(): Promise<void> {
@@ -123,7 +134,7 @@ export class PersistentRuntimeLifecycle {
     // A turn is open (one taken up from the host, say): its process is not to be replaced under it.
     if (this._ctl.currentAssistantId() != null) return this._clearIndicator();
     if (this._ctl.isProcessRunning() && !this._state.needsResume) {
-      if (this._page.isMounted()) this._clearIndicator();
+      if (this._page.live()) this._clearIndicator();
       return;
     }
     const resumeId = nonEmpty(this._state.activeClaudeSessionId) ? this._state.activeClaudeSessionId : null;
@@ -143,11 +154,11 @@ export class PersistentRuntimeLifecycle {
       if (!this._current(generation)) return;
       if (this._page.projectName() !== project) return this._clearIndicator();
 
-      this._page.setState(() => (this.cliInitializing = true));
+      this._signals.change(() => (this.cliInitializing = true));
       this.cancelPrewarmTimeout();
       this._prewarmTimeout = this._timers.setTimeout(() => {
         this._prewarmTimeout = null;
-        if (this._page.isMounted() && this.cliInitializing && this.prewarmGeneration === generation) this._clearIndicator();
+        if (this._page.live() && this.cliInitializing && this.prewarmGeneration === generation) this._clearIndicator();
       }, PREWARM_TIMEOUT_MS);
 
       await this._page.drainInitSystemPrompt();
@@ -206,13 +217,13 @@ export class PersistentRuntimeLifecycle {
         this._page.setProcessToolConfigSig(toolConfigSig(native ? null : brave, native ? null : baidu, native ? null : gemini, amap, google, this._deps.phoneAssistantEnabled()));
       } else {
         this.cancelPrewarmTimeout();
-        this._page.setState(() => (this.cliInitializing = false));
+        this._signals.change(() => (this.cliInitializing = false));
       }
     } catch (e) {
       const current = this.prewarmGeneration === generation;
       if (current) this.cancelPrewarmTimeout();
       this._log(`_prewarmCli failed: ${withStack(e)}`);
-      if (this._page.isMounted() && current) this._page.setState(() => (this.cliInitializing = false));
+      if (this._page.live() && current) this._signals.change(() => (this.cliInitializing = false));
     }
   }
 
@@ -239,7 +250,7 @@ export class PersistentRuntimeLifecycle {
   async handleResumeAfterLongBackground(backgroundedAt: number): Promise<void> {
     if (this._now() - backgroundedAt < LONG_BACKGROUND_MS) return;
     const running = await this.refreshRuntimeRunningState();
-    if (this._page.isMounted() && !running) {
+    if (this._page.live() && !running) {
       this._state.needsResume = true;
       await this.prewarmCli();
     }
@@ -250,12 +261,12 @@ export class PersistentRuntimeLifecycle {
   }
 
   handleControllerRuntimeState(state: RuntimeState | string): void {
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     const turnRuns = this._ctl.currentAssistantId() != null;
     const current = this._page.runtimeState();
     switch (state) {
       case 'agentStarting':
-        if (!this.cliInitializing) this._page.setState(() => (this.cliInitializing = true));
+        if (!this.cliInitializing) this._signals.change(() => (this.cliInitializing = true));
         return;
       case 'agentIdle':
         this.cancelPrewarmTimeout();
@@ -443,7 +454,7 @@ export class PersistentRuntimeLifecycle {
     if (previousProvider == null) return false;
     const effort = await this.resolvedClaudeEffort(previousProvider, previousTier);
     const switched = await this.switchPersistentModel(previousProvider, previousTier, effort, { emitNotices: false });
-    if (this._page.isMounted()) {
+    if (this._page.live()) {
       this._page.setSelection(previousProvider, previousTier);
       this._page.refreshClaudeActiveEffort();
     }
@@ -461,7 +472,7 @@ export class PersistentRuntimeLifecycle {
       const binding = await this._deps.sessionService.getRuntimeBinding(sessionId);
       const profile = await this._page.activeAuthProfileId();
       const stored = await this._deps.configService.getClaudeSessionId(sessionId);
-      if (!this._page.isMounted() || this._ctl.activeSessionId() !== sessionId) return;
+      if (!this._page.live() || this._ctl.activeSessionId() !== sessionId) return;
       const record: RuntimeBindingRecord | null =
         binding == null ? null : { runtimeKind: binding.runtimeKind, providerId: binding.providerId ?? null, authProfileId: binding.authProfileId ?? null, backendThreadId: binding.backendThreadId ?? null };
       this._state.applyResumeState(profile, providerId, record, stored ?? null);

@@ -187,7 +187,7 @@ export function fakeCallbacks(): ChatControllerCallbacks & { mountedFlag: boolea
     states: [] as string[],
     notices: [] as unknown[],
     drains: 0,
-    isMounted: () => cb.mountedFlag,
+    live: () => cb.mountedFlag,
     onRuntimeState: (s: string) => cb.states.push(s),
     onRuntimeSessionId: vi.fn(),
     showSubagentsQuietNotice: vi.fn(),

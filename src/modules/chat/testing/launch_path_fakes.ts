@@ -127,7 +127,7 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     return true;
   };
   const launchPage: PersistentLaunchPagePort = {
-    isMounted: () => w.mounted,
+    live: () => w.mounted,
     isProcessRunning: () => w.running,
     needsResume: () => turnState.needsResume,
     setNeedsResume: (f) => (turnState.needsResume = f),
@@ -177,7 +177,7 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     endQuietStretch: () => w.calls.push('endQuietStretch'),
   };
   const driverPage: PersistentDriverPagePort = {
-    isMounted: () => w.mounted,
+    live: () => w.mounted,
     l10n: () => l10n,
     clearToolIndices: () => {},
     appendAssistantText: (_id, text) => w.calls.push(`text:${text}`),
@@ -305,9 +305,8 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     finalizeCrossRuntimeHandoff: async (args) => (w.calls.push(`finalize:${args.doneNoticeText}`), done()),
   };
   const page: PersistentLifecyclePagePort = {
-    isMounted: () => w.mounted,
+    live: () => w.mounted,
     l10n: () => appLocalizationsEn,
-    setState: (mutation) => mutation(),
     projectName: () => 'proj',
     selectedProvider: () => w.selectedProvider,
     setSelection: (p, t) => ((w.selectedProvider = p), (w.selectedTier = t)),

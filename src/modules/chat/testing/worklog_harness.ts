@@ -1,3 +1,4 @@
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
@@ -12,17 +13,12 @@ export function message(id: string, role: MessageRole, content = ''): Message {
   return new Message({ id, sessionId: 's1', role, content, createdAt: new Date(0) });
 }
 
-export function noEffects(): ChatTimelineEffects & { scrolls: number } {
-  const effects = {
-    scrolls: 0,
+export function noEffects(): ChatTimelineEffects {
+  return {
     markFirstAssistantText: () => {},
     recordUiStateApplied: () => {},
-    scrollToBottom: () => {
-      effects.scrolls++;
-    },
     turnWriteGeneration: () => 1,
   };
-  return effects;
 }
 
 /** A store with one running turn and both reducers wired as the page wires them. */
@@ -35,13 +31,8 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
   const turn = { assistantId: 'a1' as string | null, seq: 1, finished: false, pendingSubagents: 0, totalSubagents: 0, spawned: 0, unfinished: false, backgrounded: false, dangerApproved: false };
   let rebuilds = 0;
   const page = {
-    isMounted: () => true,
-    setState: (m: () => void) => {
-      m();
-      rebuilds++;
-    },
+    live: () => true,
     l10n: () => l10n,
-    scrollToBottom: () => {},
     markFirstSemanticStep: () => {},
   };
   const outputs = {
@@ -75,9 +66,7 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
   // The two reducers reach each other only through the page ports, as the binding wires them.
   let worklog: WorklogReducer | null = null;
   const toolPlan = new WorklogToolPlanReducer(timeline, planState, toolRuntime, {
-    setState: page.setState,
     l10n: page.l10n,
-    scrollToBottom: page.scrollToBottom,
     appendWorklogStep: (s) => worklog!.appendWorklogStep(s),
     incrementStepCount: () => state.stepCount++,
     resetThinkingText: () => {
@@ -86,6 +75,10 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
     isDangerApprovedRun: () => turn.dangerApproved,
   }, options.now);
   worklog = new WorklogReducer(timeline, toolPlan, state, runtime, page, { now: options.now, log: (l) => calls.push(l) });
+  // The page redraws once per announced change, from either reducer.
+  const held = ensureNoLeaks();
+  held.add(toolPlan.onDidChange(() => rebuilds++));
+  held.add(worklog.onDidChange(() => rebuilds++));
   timeline.entries.push(new ChatMessageItem(message('u1', MessageRole.user, 'hi')), new ChatMessageItem(message('a1', MessageRole.assistant)));
   return {
     timeline,

@@ -10,7 +10,7 @@ import type { ErrorBarData } from './timeline_services';
 import { presentError } from '../../error/present_error';
 
 function setup() {
-  const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, scrollToBottom: () => {}, turnWriteGeneration: () => 0 });
+  const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
   const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: (i) => `${i.outcome}:${i.subagents}/${i.failedSubagents}` }), () => appLocalizationsEn);
   return { store, items };
 }

@@ -2,13 +2,13 @@ import { ChatLiveTextStream, systemPeriodicTimers, type PeriodicTimers } from '.
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { Message } from '../../../core/contracts/message';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
+import { PartSignals } from '../part_signals';
 import { ChatMessageItem, ChatTermCardItem, ChatWorklogItem, type ChatItem } from './chat_timeline_item';
 
 /** The callbacks the store needs from the page. */
 export interface ChatTimelineEffects {
   markFirstAssistantText(runeCount: number, generation: number): void;
   recordUiStateApplied(args: { state: string; generation: number }): void;
-  scrollToBottom(): void;
   turnWriteGeneration(): number;
 }
 
@@ -63,6 +63,9 @@ function codePointCount(text: string): number {
  * streamed. The list is shared and mutated in place by its users; views read `items`.
  */
 export class ChatTimelineStore {
+  private readonly _signals = new PartSignals();
+  /** New text came in: the feed follows it when the reader is near the bottom. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   readonly entries: ChatItem[] = [];
   worklogIndex: number | null = null;
   private readonly _toolIndexById = new Map<string, number>();
@@ -74,7 +77,7 @@ export class ChatTimelineStore {
     readonly effects: ChatTimelineEffects,
     timers: PeriodicTimers = systemPeriodicTimers,
   ) {
-    this._live = new ChatLiveTextStream(() => this.effects.scrollToBottom(), timers);
+    this._live = new ChatLiveTextStream(() => this._signals.requestScroll({ onlyIfNearBottom: true }), timers);
   }
 
   /** A read-only view of `entries`. */
@@ -127,7 +130,7 @@ export class ChatTimelineStore {
     const generation = options.diagnosticGeneration ?? this.effects.turnWriteGeneration();
     this.effects.markFirstAssistantText(codePointCount(delta), generation);
     this.effects.recordUiStateApplied({ state: 'assistant_text', generation });
-    this.effects.scrollToBottom();
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   /**
@@ -149,7 +152,7 @@ export class ChatTimelineStore {
       this._live.feed(next);
       this._live.flush();
     }
-    this.effects.scrollToBottom();
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   removeWhere(test: (item: ChatItem) => boolean): void {

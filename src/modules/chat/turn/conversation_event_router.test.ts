@@ -138,10 +138,8 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   };
   const page: ConversationEventRouterPagePort = {
     l10n: () => appLocalizationsEn,
-    setState: (m) => m(),
     isThinking: () => true,
     setThinking: vi.fn(),
-    scrollToBottom: vi.fn(),
     markFirstStreamEvent: vi.fn(),
     finishTurn: vi.fn(async () => {}),
     resolveErrorButtons: (_p, { onContinue }) => ({ primary: onContinue != null ? { action: 'continueTurn', onPressed: onContinue } : null, secondary: null }),

@@ -40,6 +40,7 @@ import type { ChatTimelineStore, ToolKind, WorklogOutcome, WorklogReducer, Workl
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { ApprovalSession } from '../approvals/approval_session';
 import type { TurnFinalizer } from './turn_finalizer';
+import { PartSignals } from '../part_signals';
 
 export type RouterController = Pick<ChatController, 'usePersistentProcess' | 'workspaceOutputs' | 'subagents' | 'taskStatus' | 'watchdogs' | 'turnState'> & {
   readonly turn: Pick<
@@ -125,6 +126,11 @@ export function toolKindForToolUse(name: string | null, command?: unknown): Tool
  * the work log, the approval session, the turn driver and the finaliser. It keeps no state of its own.
  */
 export class ConversationEventRouter {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private readonly _redactor = new PrivacyRedactor();
@@ -325,7 +331,7 @@ export class ConversationEventRouter {
       worklog.setWorklogRetry(retry == null ? null : { ...retry, reason }, c.turn.activeTurnSeq);
       if (retry?.httpStatus === 401) this._reportRefusedKeyOnce(assistantId, reason);
       c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
-      page.scrollToBottom({ onlyIfNearBottom: true });
+      this._signals.requestScroll({ onlyIfNearBottom: true });
       return;
     }
     c.turn.setResultClass('error');
@@ -353,7 +359,7 @@ export class ConversationEventRouter {
     if (page.isThinking()) page.setThinking(false);
     // A refused key was told at its first retry; its final failure only ends the turn.
     const toldAlready = me?.category === 'auth' && this._refusedKeyReportedFor === assistantId;
-    page.setState(() => {
+    this._signals.change(() => {
       if (!toldAlready) items.appendErrorBar({
         message: text,
         technicalDetails: details,
@@ -378,7 +384,7 @@ export class ConversationEventRouter {
       }
     });
     c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
-    page.scrollToBottom({ onlyIfNearBottom: true });
+    this._signals.requestScroll({ onlyIfNearBottom: true });
     if (c.usePersistentProcess) {
       if (driver.shouldSelfHealAfterModelError(me) && !(me?.category === 'auth' && claudeSignIn)) c.turnState.needsResume = true;
       void page.finishTurn(assistantId);
@@ -400,7 +406,7 @@ export class ConversationEventRouter {
     const now = this._now();
     const presentation = presentErrorCopy(now, { modelError: me, rawText: reason ?? '', retryInSec: null, providerName: page.errorProviderName(), modelName: page.errorModelName() });
     const buttons = page.resolveErrorButtons(presentation, { assistantId, onContinue: null });
-    page.setState(() => {
+    this._signals.change(() => {
       this._d.items.appendErrorBar({
         message: errorMessageForModel(me, l10n, claudeSignIn),
         technicalDetails: reason,
@@ -458,11 +464,11 @@ export class ConversationEventRouter {
     c.turn.setResultClass(outcome === AgentTurnOutcome.success ? 'success' : outcome === AgentTurnOutcome.timeout ? 'timeout' : 'error');
     worklog.completeResult(event, cardOutcome, eventOutcome);
     c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
-    page.scrollToBottom({ onlyIfNearBottom: true });
+    this._signals.requestScroll({ onlyIfNearBottom: true });
     const trimmed = text.trim();
     if (eventOutcome === 'failure' && trimmed.length > 0) {
-      page.setState(() => items.appendErrorBar(finalizer.plainErrorBarData({ message: trimmed })));
-      page.scrollToBottom({ onlyIfNearBottom: true });
+      this._signals.change(() => items.appendErrorBar(finalizer.plainErrorBarData({ message: trimmed })));
+      this._signals.requestScroll({ onlyIfNearBottom: true });
     }
     driver.markTurnResultPresented();
     if (c.usePersistentProcess) void page.finishTurn(assistantId);

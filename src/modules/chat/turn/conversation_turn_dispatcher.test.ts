@@ -27,9 +27,8 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
   const states: RuntimeState[] = [];
   const finishWithError = vi.fn();
   const page: ConversationTurnDispatcherPagePort = {
-    isMounted: () => mounted,
+    live: () => mounted,
     l10n: () => l10n,
-    setState: (m) => m(),
     setRuntimeState: (s) => states.push(s),
     isImportingAttachments: () => false,
     hasAttachments: () => opts.attachments ?? false,
@@ -37,7 +36,6 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
     showSnack: (t) => snacks.push(t),
     ensureAttachmentSpace: vi.fn(async () => true),
     clearComposerText: vi.fn(),
-    scrollToBottom: () => {},
     refreshMapsBeforeSend: vi.fn(),
     buildUserUploadPrompt: vi.fn(async (text: string) => ({ attachments: [], prompt: `[uploads]\n${text}` })),
     plainErrorBarData: (args) => ({ ...args, presentation: presentError(new Date(0)) }) as unknown as ErrorBarData,
@@ -204,6 +202,53 @@ describe('ConversationTurnDispatcher.sendMessage', () => {
     expect(message).toBe("Couldn't start the request.");
     expect(options.technicalDetails).toBe('<redacted-message>');
     expect(t.log.join('\n')).not.toContain('sk-ant-abcdefghijklmnop');
+  });
+});
+
+describe('ConversationTurnDispatcher turn start', () => {
+  /** A dispatcher whose host runs a turn of the open conversation "s1", ready to be taken up. */
+  function withHostTurn() {
+    const t = setup();
+    const replay = vi.fn();
+    const bindAdoptedTurn = vi.fn();
+    Object.assign(t.controller.engineSlot, { adoptHostTurn: vi.fn(async () => ({ ended: null, complete: false, replay })) });
+    Object.assign(t.controller, { bindAdoptedTurn, runtimeLink: { releaseHostTurn: vi.fn() } });
+    t.controller.conversation.open('s1', 'earlier');
+    return { ...t, replay, bindAdoptedTurn };
+  }
+
+  // Whatever starts the turn, what the turn before left is cleared before the new one shows.
+  it.each([
+    ['a send', async (t: ReturnType<typeof withHostTurn>) => expect(await t.dispatcher.sendMessage('hello', false, false)).toBe('started'), ['message', 'message', 'worklog'], '/rt/workspace/proj'],
+    ['a take-up of the host turn', async (t: ReturnType<typeof withHostTurn>) => expect(await t.dispatcher.adoptHostTurn()).toBe(true), ['message', 'worklog'], null],
+  ])('%s starts the turn one way: the old tool plan, tool paths, files and diff evidence go', async (_name, start, kinds, baseline) => {
+    const t = withHostTurn();
+    await start(t);
+    await flush();
+    expect(t.items.kinds()).toEqual(kinds);
+    expect(t.states).toEqual([RuntimeState.agentBusy]);
+    expect(t.controller.toolPlanState.pendingTaskCreateIds.size).toBe(0);
+    const outputs = t.controller.workspaceOutputs;
+    for (const reset of [outputs.clearPendingToolPaths, outputs.clearCollectedAttachments, outputs.resetDiffEvidence]) expect(reset).toHaveBeenCalledOnce();
+    // A take-up has no picture of the workspace from before the host's turn began, so none is kept at all.
+    expect(outputs.beginOutputBaseline).toHaveBeenCalledWith(baseline);
+    expect(t.performance.beginPerfTurn).toHaveBeenCalledOnce();
+    expect(t.execution.resetForDispatch).toHaveBeenCalledOnce();
+    expect(t.performance.startTurnDiagnostics).toHaveBeenCalledOnce();
+    expect(t.approvals.resetVisibleCardForDispatch).toHaveBeenCalledOnce();
+    const assistantId = (t.items.rows.find((r) => r.kind === 'message' && r.message.role === 'assistant') as { message: { id: string } }).message.id;
+    expect(t.controller.beginTurn).toHaveBeenCalledWith(assistantId);
+  });
+
+  it('a take-up binds the host turn to the new one before its events play in', async () => {
+    const t = withHostTurn();
+    const order: string[] = [];
+    t.controller.beginTurn.mockImplementation(() => void order.push('begin'));
+    t.bindAdoptedTurn.mockImplementation(() => void order.push('bind'));
+    t.replay.mockImplementation(() => void order.push('replay'));
+    await t.dispatcher.adoptHostTurn();
+    expect(order).toEqual(['begin', 'bind', 'replay']);
+    expect(t.execution.runPersistentTurn).not.toHaveBeenCalled();
   });
 });
 

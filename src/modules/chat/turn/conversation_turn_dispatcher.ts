@@ -11,9 +11,10 @@ import type { ConversationTurnDispatcherPagePort, ConversationTurnExecutionPort 
 import { sharedEngineIds, type EngineIdGenerator } from './engine_ids';
 import { QueuePauseReason } from '../queue/message_queue';
 import { isPlainProjectName, workspaceFolder } from '../workspace/project_workspace';
-import type { ChatTimelineStore } from '../timeline/timeline_services';
+import type { ChatTimelineStore, WorklogLiveStatus } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { TurnPerformance } from './turn_performance';
+import { PartSignals } from '../part_signals';
 
 /** The answer to every send. */
 export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
@@ -79,6 +80,11 @@ function stack(e: unknown): string {
  * rules, and creates the conversation's session on first use.
  */
 export class ConversationTurnDispatcher {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   isDispatching = false;
   /** Queued messages that did not come from the composer. */
   readonly nonComposerQueuedIds = new Set<string>();
@@ -105,7 +111,7 @@ export class ConversationTurnDispatcher {
   }
 
   private _rebuild(): void {
-    if (this._page.isMounted()) this._page.setState(() => {});
+    if (this._page.live()) this._signals.change(() => {});
   }
 
   async sendMessage(text: string, isContinuation: boolean, startsUserTurn: boolean, options: { fromComposer?: boolean } = {}): Promise<PhoneContinueSendResult> {
@@ -175,7 +181,7 @@ export class ConversationTurnDispatcher {
   }
 
   async maybeDrainQueue(): Promise<void> {
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     await this._c.stopHold.maybeDrainQueue((m) => this._drain(m), this._d.approvals.pendingApproval != null, this._c.runtimeState);
   }
 
@@ -196,9 +202,9 @@ export class ConversationTurnDispatcher {
 
   private _showCreateFailed(e: unknown): void {
     this._log(`createSession failed: ${String(e)}${stack(e)}`);
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     const data = this._page.plainErrorBarData({ message: this._page.l10n().chatCreateFailed });
-    this._page.setState(() => this._d.items.appendErrorBar(data));
+    this._signals.change(() => this._d.items.appendErrorBar(data));
   }
 
   /**
@@ -231,9 +237,9 @@ export class ConversationTurnDispatcher {
         void this.sendMessage(text, false, false, { fromComposer: false });
       };
     }
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     const data = this._page.plainErrorBarData({ message: this._page.l10n().chatMessageNotSaved, onRetry: retry });
-    this._page.setState(() => this._d.items.appendErrorBar(data));
+    this._signals.change(() => this._d.items.appendErrorBar(data));
   }
 
   private _createSession(title: string): Promise<string | null> {
@@ -257,8 +263,8 @@ export class ConversationTurnDispatcher {
       this._showCreateFailed(e);
       return null;
     }
-    if (!this._page.isMounted()) return null;
-    this._page.setState(() => {
+    if (!this._page.live()) return null;
+    this._signals.change(() => {
       this._c.conversation.open(id, title);
     });
     this._rememberLast(id);
@@ -291,8 +297,7 @@ export class ConversationTurnDispatcher {
     const l10n = this._page.l10n();
     const turnId = this._ids.assistantId();
     if (fromComposer) this._lastStartAt = this._now().getTime();
-    this._d.performance.beginPerfTurn(turnId);
-    this._d.execution.resetForDispatch();
+    this._prepareTurn(turnId);
     const userTurn: Promise<void> = options.startsUserTurn === true ? this._c.attention.beginUserTurn() : Promise.resolve();
     // Awaited in the turn; a failure there finishes the turn, so it must not surface here first.
     userTurn.catch(() => {});
@@ -319,38 +324,25 @@ export class ConversationTurnDispatcher {
       return 'refused';
     }
     const userMessageId = this._ids.userMessageId();
-    this._page.setState(() => {
-      const now = this._now();
-      this._d.items.appendMessage(new Message({ id: userMessageId, sessionId, role: MessageRole.user, content: text, createdAt: now, attachments }));
-      this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
-      this._page.setRuntimeState(RuntimeState.agentBusy);
-      this._c.worklogState.startTurn();
-      this._d.items.appendWorklogCard(now, 'preparing', 'preparing');
-      this._c.toolPlanState.pendingTaskCreateIds.clear();
-      this._c.workspaceOutputs.clearPendingToolPaths();
-      this._c.workspaceOutputs.clearCollectedAttachments();
-      this._d.approvals.resetVisibleCardForDispatch();
-      this._d.timeline.resetLivePace();
-    });
-    const outputs = this._c.workspaceOutputs;
-    outputs.resetDiffEvidence();
     const runtimeDir = this._c.cachedRuntimeDir;
     const project = this._page.projectName() ?? '';
-    outputs.beginOutputBaseline(runtimeDir == null || !isPlainProjectName(project) ? null : workspaceFolder(runtimeDir, project));
+    this._openTurn(turnId, sessionId, {
+      userMessage: { id: userMessageId, content: text, attachments },
+      liveStatus: 'preparing',
+      outputFolder: runtimeDir == null || !isPlainProjectName(project) ? null : workspaceFolder(runtimeDir, project),
+    });
     if (fromComposer) {
       this._composerStarts++;
       this._page.clearComposerText();
     }
-    this._page.scrollToBottom();
+    this._signals.requestScroll();
     this._d.performance.breadcrumb('input_cleared');
     void this._runTurn(turnId, prompt, userTurn);
     return 'started';
   }
 
   private async _runTurn(turnId: string, prompt: string, userTurn: Promise<void>): Promise<void> {
-    this._c.stopPath.cancelStopFallbackTimer();
-    this._d.performance.startTurnDiagnostics();
-    this._c.beginTurn(turnId);
+    this._beginTurn(turnId);
     try {
       await userTurn;
       void this._c.attention.capturePhoneMarkAtTurnStart(turnId).catch((e: unknown) => this._log(`phone mark failed: ${String(e)}`));
@@ -376,7 +368,7 @@ export class ConversationTurnDispatcher {
     const runtimeDir = c.cachedRuntimeDir;
     const adopted = await c.engineSlot.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
     if (adopted == null) return false;
-    const stillOpen = this._page.isMounted() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
+    const stillOpen = this._page.live() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
     if (!stillOpen || (adopted.ended != null && this._lastMessageIsAnswer())) {
       // Nothing to show it in, or nothing to store: its events find no turn and are dropped.
       adopted.replay();
@@ -385,24 +377,56 @@ export class ConversationTurnDispatcher {
     }
     const turnId = this._ids.assistantId();
     this._log(`taking up the host's turn of this conversation (ended=${adopted.ended ?? 'no'}, complete=${adopted.complete})`);
+    this._prepareTurn(turnId);
+    // The host's turn began before this page saw the workspace: with no "before" picture, its end finds its
+    // files from the tools it names, not from a partial or stale diff.
+    this._openTurn(turnId, sessionId, { userMessage: null, liveStatus: 'waitingModel', outputFolder: null });
+    this._beginTurn(turnId);
+    // The one step of its own: the host's turn is bound to this one and its events so far play into it.
+    c.bindAdoptedTurn(turnId, adopted);
+    adopted.replay();
+    this._signals.requestScroll();
+    return true;
+  }
+
+  // The one start of a turn, a send's or a take-up's: three steps, each run by both.
+
+  /** Its performance record and the driver's state of the turn before. */
+  private _prepareTurn(turnId: string): void {
     this._d.performance.beginPerfTurn(turnId);
     this._d.execution.resetForDispatch();
-    this._page.setState(() => {
+  }
+
+  /**
+   * What the page shows of the new turn (its user message, when the user sent one, and the streaming answer
+   * and its card) and what the turn before left behind: its tool plan, the tool paths and files it collected,
+   * its diff evidence and the workspace's "before" picture.
+   */
+  private _openTurn(turnId: string, sessionId: string, start: { userMessage: { id: string; content: string; attachments: readonly MessageAttachment[] } | null; liveStatus: WorklogLiveStatus; outputFolder: string | null }): void {
+    const c = this._c;
+    this._signals.change(() => {
       const now = this._now();
+      const user = start.userMessage;
+      if (user != null) this._d.items.appendMessage(new Message({ id: user.id, sessionId, role: MessageRole.user, content: user.content, createdAt: now, attachments: user.attachments }));
       this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
       this._page.setRuntimeState(RuntimeState.agentBusy);
       c.worklogState.startTurn();
-      this._d.items.appendWorklogCard(now, 'preparing', 'waitingModel');
+      this._d.items.appendWorklogCard(now, 'preparing', start.liveStatus);
+      c.toolPlanState.pendingTaskCreateIds.clear();
+      c.workspaceOutputs.clearPendingToolPaths();
+      c.workspaceOutputs.clearCollectedAttachments();
       this._d.approvals.resetVisibleCardForDispatch();
       this._d.timeline.resetLivePace();
     });
-    c.stopPath.cancelStopFallbackTimer();
+    c.workspaceOutputs.resetDiffEvidence();
+    c.workspaceOutputs.beginOutputBaseline(start.outputFolder);
+  }
+
+  /** The turn's own record: no stop fallback of the turn before, its diagnostics and sequence, the controller's current turn. */
+  private _beginTurn(turnId: string): void {
+    this._c.stopPath.cancelStopFallbackTimer();
     this._d.performance.startTurnDiagnostics();
-    c.beginTurn(turnId);
-    c.bindAdoptedTurn(turnId, adopted);
-    adopted.replay();
-    this._page.scrollToBottom();
-    return true;
+    this._c.beginTurn(turnId);
   }
 
   /** The timeline ends with an answer: the conversation's last turn was stored. */
@@ -432,7 +456,7 @@ export class ConversationTurnDispatcher {
     await this._c.stopPath.stopResponse(
       this._c.runtimeState,
       (state) => {
-        if (this._page.isMounted()) this._page.setState(() => this._page.setRuntimeState(state));
+        if (this._page.live()) this._signals.change(() => this._page.setRuntimeState(state));
       },
       this._c.usePersistentProcess,
     );

@@ -44,11 +44,9 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
     submitUserTurn: async (prompt) => void submits.push(prompt),
   };
   const page: LegacyTurnRunnerPagePort = {
-    isMounted: () => true,
+    live: () => true,
     l10n: () => appLocalizationsEn,
-    setState: (m) => m(),
     finishWithError: (id, message) => void errors.push([id, message]),
-    scrollToBottom: () => {},
     setRuntimeState: (s) => calls.push(`state:${s}`),
     ensureSystemPromptReady: async () => void calls.push('ensurePrompt'),
     buildLegacyArgs: (o) => plan.buildLegacyArgs(null, true, '/rt/tmp/system_prompt.txt', o?.tier ?? null),

@@ -9,6 +9,7 @@ import type { PersistentProcessLauncher } from '../launch/persistent_process_lau
 import type { PersistentRuntimeLifecycle } from '../launch/persistent_runtime_lifecycle';
 import type { WorklogState, WorklogToolPlanState } from '../timeline/timeline_services';
 import { isPlainProjectName, workspaceFolder } from '../workspace/project_workspace';
+import { PartSignals } from '../part_signals';
 
 /** What the runner uses of the chat controller. */
 export interface LegacyRunnerController {
@@ -54,6 +55,11 @@ const BUSY: ReadonlySet<RuntimeState> = new Set<RuntimeState>(['agentBusy', 'awa
  * `takeApprovedCommand`), and asks the user for anything else.
  */
 export class LegacyTurnRunner {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   dangerApprovedRun = false;
   commandRunStarting = false;
   private _approvedCommand: string | null = null;
@@ -90,7 +96,7 @@ export class LegacyTurnRunner {
     this._approvedCommand = command;
     try {
       const timeline = this._deps.timeline;
-      page.setState(() => {
+      this._signals.change(() => {
         timeline.appendMessage(new Message({ id: turnId, sessionId: sessionId ?? '', role: 'assistant', content: '', createdAt: (this._deps.now ?? (() => new Date()))(), status: 'streaming' }));
         page.setRuntimeState('agentBusy');
         ctl.worklogState.startTurn();
@@ -101,7 +107,7 @@ export class LegacyTurnRunner {
       ctl.turn.open(turnId);
       this._deps.performance.startTurnDiagnostics();
       ctl.beginTurn(turnId);
-      page.scrollToBottom();
+      this._signals.requestScroll();
       const cached = ctl.cachedRuntimeDir;
       const project = page.projectName() ?? '';
       // A name that is no plain folder gets no baseline here; the start below refuses it with a message.
@@ -130,8 +136,8 @@ export class LegacyTurnRunner {
       return;
     }
     const tier = await this._deps.launcher.readLaunchTier(provider, 'legacy');
-    if (page.isMounted() && page.selectedTier() !== tier) page.setState(() => page.setSelectedTier(tier));
-    if (page.isMounted()) page.setState(() => page.setSelectedProvider(provider));
+    if (page.live() && page.selectedTier() !== tier) this._signals.change(() => page.setSelectedTier(tier));
+    if (page.live()) this._signals.change(() => page.setSelectedProvider(provider));
     page.setSelectedEffort(await this._deps.lifecycle.resolvedClaudeEffort(provider, tier));
     const dir = await ctl.runtimeDir();
     if (dir == null || dir === '') {

@@ -185,7 +185,7 @@ export class PersistentTurnDriver {
 
     const launcher = this._deps.launcher;
     const tier = await launcher.readLaunchTier(provider, 'send');
-    if (page.isMounted() && page.selectedTier() !== tier) page.setSelectedTier(tier);
+    if (page.live() && page.selectedTier() !== tier) page.setSelectedTier(tier);
     page.setEffortWire(await page.resolvedClaudeEffort(provider, tier));
     const codexParams: CodexTurnParams | null = await page.resolvedCodexTurnParams(provider, tier);
     const kind = ctl.runtimeKindOf(provider);
@@ -230,8 +230,8 @@ export class PersistentTurnDriver {
       if (result.started) page.setProcessToolConfigSig(signature);
     }
 
-    if (!page.isMounted() || ctl.stopRequested() || ctl.turnFinished()) {
-      if (page.isMounted() && !ctl.turnFinished()) await page.finishTurn(assistantId);
+    if (!page.live() || ctl.stopRequested() || ctl.turnFinished()) {
+      if (page.live() && !ctl.turnFinished()) await page.finishTurn(assistantId);
       return;
     }
     if (assistantId === this.deadResumeRecoveryTurnId && !this.deadResumeRerunActive) {
@@ -368,7 +368,7 @@ export class PersistentTurnDriver {
     const prompt = state.lastUserPrompt;
     if (!state.contextCompactRetried && prompt != null) {
       state.contextCompactRetried = true;
-      if (this._page.isThinking() && this._page.isMounted()) this._page.setThinking(false);
+      if (this._page.isThinking() && this._page.live()) this._page.setThinking(false);
       await this._page.stopPersistentProcessIfNeeded();
       state.activeClaudeSessionId = null;
       state.needsResume = false;
@@ -398,11 +398,11 @@ export class PersistentTurnDriver {
     if (nonEmpty(resumeSessionId)) this.deadResumeIds.add(resumeSessionId);
     const shown = resumeSessionId == null || resumeSessionId === '' ? '-' : resumeSessionId.length > 8 ? `${resumeSessionId.slice(0, 8)}…` : resumeSessionId;
     this._log(`dead --resume id detected; restarting without it (session=${shown})`);
-    if (page.isThinking() && page.isMounted()) page.setThinking(false);
+    if (page.isThinking() && page.live()) page.setThinking(false);
     ctl.expectDeadResumeProcessExit(instanceId);
     try {
       const stopped = await page.stopPersistentProcessIfNeeded({ force: true });
-      if (!page.isMounted()) {
+      if (!page.live()) {
         this._recordDeadResume(false);
       } else if (!stopped) {
         await this._failDeadResume(assistantId);
@@ -419,7 +419,7 @@ export class PersistentTurnDriver {
         this._state.activeClaudeSessionId = null;
         this._state.needsResume = false;
         this._state.pendingTranscriptReplayPrefix = await this.buildTranscriptReplayPrefix();
-        if (page.isMounted()) {
+        if (page.live()) {
           this.deadResumeRerunActive = true;
           try {
             await this.runPersistentTurn(assistantId, prompt);
@@ -470,7 +470,7 @@ export class PersistentTurnDriver {
     const page = this._page;
     const launcher = this._deps.launcher;
     const launch = launcher.unconfirmedStartupLaunch;
-    const current = () => page.isMounted() && ctl.currentAssistantId() === assistantId && ctl.activeTurnSeq() === turnSeq && !ctl.turnFinished();
+    const current = () => page.live() && ctl.currentAssistantId() === assistantId && ctl.activeTurnSeq() === turnSeq && !ctl.turnFinished();
     if (launch == null || ctl.hasConfirmedRuntimeStartupReadiness() || !current()) return false;
     const l10n = page.l10n();
     const short = l10n.chatErrClaudeStartFailedShort;

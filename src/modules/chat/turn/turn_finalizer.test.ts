@@ -35,14 +35,12 @@ function setup(opts: { l10n?: AppLocalizations; content?: string; stop?: boolean
   const retried: string[] = [];
   const retire = vi.fn();
   const page: TurnFinalizerPagePort = {
-    isMounted: () => mounted,
+    live: () => mounted,
     l10n: () => opts.l10n ?? appLocalizationsEn,
-    setState: (m) => m(),
     removeSubagentsQuietNotice: vi.fn(),
     settlePageIdle: vi.fn(),
     resetDangerApprovedRun: vi.fn(),
     retireApprovals: retire,
-    scrollToBottom: vi.fn(),
     retryUserMessage: (p) => retried.push(p),
     resolveErrorButtons: (presentation, { onContinue, onRetry }) => ({
       primary: presentation.primaryAction == null ? null : { action: presentation.primaryAction, onPressed: (presentation.primaryAction === 'retry' ? onRetry : onContinue) ?? (() => {}) },

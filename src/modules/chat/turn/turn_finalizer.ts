@@ -13,10 +13,10 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { presentError as presentErrorCopy } from '../../error/present_error';
 import type { ErrorAction } from '../../error/user_error_kind';
 import type { TurnFinalizerControllerPort, TurnFinalizerPagePort } from '../conversation_page_ports';
-import type { ChatTurnPresentation } from '../engine_parts';
-import type { AssistantMessageWriter } from '../conversation_execution_host';
+import type { AssistantMessageWriter, ChatTurnPresentation } from '../engine_types';
 import type { ChatTimelineStore, ErrorBarData, ErrorBarTone, WorklogOutcome, WorklogToolPlanReducer, WorkspaceOutputCollector } from '../timeline/timeline_services';
 import type { TimelineItemPort, WorklogCardView } from '../timeline/timeline_item_port';
+import { PartSignals } from '../part_signals';
 
 const PROC_REASON_LABELS: Readonly<Record<'en' | 'zh', Readonly<Record<ProcessExitReason, string>>>> = {
   en: {
@@ -99,6 +99,11 @@ export interface TurnFinalizerDeps {
  * the error text and its bar. Also builds every plain error bar of the engine.
  */
 export class TurnFinalizer {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   crashExitCode: number | null = null;
   crashMessage = '';
   subagentsAbandoned = false;
@@ -146,7 +151,7 @@ export class TurnFinalizer {
       { sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] },
       {
         onStoreFailed: (e) => {
-          if (!this._page.isMounted()) return;
+          if (!this._page.live()) return;
           const l10n = this._page.l10n();
           const data = this.plainErrorBarData({
             message: l10n.chatAnswerNotSaved,
@@ -154,7 +159,7 @@ export class TurnFinalizer {
             tone: 'warning',
             onRetry: () => void this.persistPresentation(presentation),
           });
-          this._page.setState(() => this._d.items.appendErrorBar(data));
+          this._signals.change(() => this._d.items.appendErrorBar(data));
         },
       },
     );
@@ -165,7 +170,7 @@ export class TurnFinalizer {
 
   async presentTurn(assistantId: string, crashed: boolean, isCurrentTurn: boolean, timedOut: boolean): Promise<ChatTurnPresentation | null> {
     const page = this._page;
-    if (!page.isMounted()) return null;
+    if (!page.live()) return null;
     const { timeline, items } = this._d;
     timeline.flushLivePace();
     const sessionId = this._ctl.activeSessionId();
@@ -180,16 +185,16 @@ export class TurnFinalizer {
     const index = timeline.indexOfMessage(assistantId);
     const found = items.messageAt(index) != null;
     let worklog: ToolCall | null = null;
-    page.setState(() => (worklog = this._settleTimeline(assistantId, index, found, crashed, timedOut, abandoned, category, isCurrentTurn)));
+    this._signals.change(() => (worklog = this._settleTimeline(assistantId, index, found, crashed, timedOut, abandoned, category, isCurrentTurn)));
     page.retireApprovals('turnEnd');
     if (isCurrentTurn) this._ctl.clearToolPlanMap();
     const produced = await this._d.workspaceOutputs().drainAiAttachmentsWithDiff(isCurrentTurn, page.projectName() ?? '');
     // The timeline may have changed during the wait: the remembered position is checked again.
     if (produced.length > 0 && found && items.messageAt(index) != null) {
-      page.setState(() => items.replaceMessage(index, { attachments: produced }));
+      this._signals.change(() => items.replaceMessage(index, { attachments: produced }));
     }
     const item = found ? items.messageAt(index) : null;
-    if (isCurrentTurn) page.scrollToBottom(true);
+    if (isCurrentTurn) this._signals.requestScroll({ onlyIfNearBottom: true });
     const endRecords = found ? (items.turnEndRecordsAfter?.(timeline.indexOfMessage(assistantId)) ?? []) : [];
     return Object.freeze({
       sessionId,
@@ -228,7 +233,7 @@ export class TurnFinalizer {
         const onContinue =
           timedOut && prompt != null
             ? () => {
-                this._page.setState(() => items.removeErrorBars());
+                this._signals.change(() => items.removeErrorBars());
                 this._page.retryUserMessage(prompt);
               }
             : null;
@@ -317,7 +322,7 @@ export class TurnFinalizer {
     const start = EngineStartFailure.parse(source) ?? EngineStartFailure.parse(errorText);
     timeline.flushLivePace();
     const index = timeline.indexOfMessage(assistantId);
-    page.setState(() => {
+    this._signals.change(() => {
       if (items.messageAt(index) != null) items.replaceMessage(index, { content: errorText, status: MessageStatus.error });
       if (errorText.length > 0) {
         const transient = start?.transient === true;
@@ -344,7 +349,7 @@ export class TurnFinalizer {
     });
     if (isCurrentTurn) page.retireApprovals('processError');
     if (!isCurrentTurn) return;
-    page.setState(() => {
+    this._signals.change(() => {
       const wi = timeline.worklogIndex;
       const card = wi == null ? null : items.worklogAt(wi);
       if (wi != null && card != null && !card.isDone) {
@@ -370,7 +375,7 @@ export class TurnFinalizer {
       outputs.clearPendingToolPaths();
       outputs.clearCollectedAttachments();
     });
-    page.scrollToBottom(true);
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -380,9 +385,9 @@ export class TurnFinalizer {
     if (attachments.length === 0) return attachments;
     const project = this._page.projectName() ?? '';
     const measured = await this._d.measureMediaAttachments(attachments, async (a) => this._d.workspaceOutputs().resolveAttachmentPath(a, project));
-    if (this._page.isMounted() && sessionId != null && sessionId === this._ctl.activeSessionId()) {
+    if (this._page.live() && sessionId != null && sessionId === this._ctl.activeSessionId()) {
       const index = this._d.timeline.indexOfMessage(assistantId);
-      if (this._d.items.messageAt(index) != null) this._page.setState(() => this._d.items.replaceMessage(index, { attachments: measured }));
+      if (this._d.items.messageAt(index) != null) this._signals.change(() => this._d.items.replaceMessage(index, { attachments: measured }));
     }
     return measured;
   }

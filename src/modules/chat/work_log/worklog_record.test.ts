@@ -44,7 +44,7 @@ function shown(d: WorklogData) {
 }
 
 function timeline() {
-  const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, scrollToBottom: () => {}, turnWriteGeneration: () => 0 });
+  const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
   const items = new ChatTimelineItemAdapter(store, () => ({ buildWorklogSummary: () => '' }), () => appLocalizationsEn);
   return { store, items };
 }

@@ -20,6 +20,7 @@ import {
   turnPhaseOrder,
   type WorklogStep,
 } from './worklog_step';
+import { PartSignals } from '../part_signals';
 
 /**
  * The running step keeps a command's last lines, as many as the terminal card shows of its output, and a
@@ -68,10 +69,9 @@ export class WorklogState {
 export const THINKING_TEXT_LIMIT = 501;
 
 export interface WorklogPagePort {
-  isMounted(): boolean;
-  setState(mutation: () => void): void;
+  /** Whether the engine still serves a page. */
+  live(): boolean;
   l10n(): AppLocalizations;
-  scrollToBottom(): void;
   markFirstSemanticStep(): void;
 }
 
@@ -104,6 +104,11 @@ const PILL_LOG_INTERVAL_MS = 1000;
  * phase, the result and the sub-agents. Every operation is silent when there is nothing to change.
  */
 export class WorklogReducer {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   readonly liveThinkingText = new ValueNotifier<string>('');
   private _lastPillLogAt = -Infinity;
 
@@ -169,19 +174,19 @@ export class WorklogReducer {
     const shown = new PrivacyRedactor().sanitizeMessage(this._state.thinkingText);
     this.appendWorklogStep(new WorklogThinkStep(this._now(), shown));
     this.liveThinkingText.value = shown;
-    if (!hadThink) this._page.setState(() => {});
-    this._page.scrollToBottom();
+    if (!hadThink) this._signals.change(() => {});
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   handleFileChange(diff: string, filePath: string, status: AgentFileChangeStatus = 'applied'): void {
     const { added, removed } = this._toolPlan.countWorklogDiffLines(diff);
     const l10n = this._page.l10n();
     const outcome = status === 'declined' ? { declined: true, resultSummary: l10n.worklogResultDeclined } : status === 'failed' ? { isError: true, resultSummary: l10n.worklogResultError } : {};
-    this._page.setState(() => {
+    this._signals.change(() => {
       if (this._toolPlan.mergeWorklogFileChange(added, filePath, removed, outcome)) return;
       this.appendWorklogStep(new WorklogWriteStep({ timestamp: this._now(), filePath: this._toolPlan.worklogDisplayPath(filePath), added, removed, ...outcome }));
     });
-    this._page.scrollToBottom();
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   get currentWorklogLiveStatus(): WorklogLiveStatus | null {
@@ -189,7 +194,7 @@ export class WorklogReducer {
   }
 
   setWorklogLiveStatus(status: WorklogLiveStatus, turnSeq: number | null): void {
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
     const card = this._card();
     if (card == null || card.isDone) return;
@@ -204,7 +209,7 @@ export class WorklogReducer {
     ) {
       return;
     }
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now == null) return;
       this._replace(
@@ -224,14 +229,14 @@ export class WorklogReducer {
   }
 
   clearWorklogLiveStatus(turnSeq: number | null): void {
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
     const card = this._card();
     if (card == null || card.isDone || card.liveStatus == null) return;
     this._log(
       `LUMBRIX_WIRE_PILL: cleared (parked=${card.awaitingSubagents} pending=${this._runtime.displaySubagentCount()} total=${this._runtime.displaySubagentTotal()})`,
     );
-    this._page.setState(() => {
+    this._signals.change(() => {
       this.cancelLiveStatusRetryTimer();
       const now = this._card();
       if (now == null) return;
@@ -243,9 +248,9 @@ export class WorklogReducer {
   /** The pill says the agent retries, and with the note, which attempt of how many and why. */
   setWorklogRetry(note: WorklogRetryNote | null, turnSeq: number | null): void {
     this.setWorklogLiveStatus(WorklogLiveStatus.retrying, turnSeq);
-    if (note == null || !this._page.isMounted()) return;
+    if (note == null || !this._page.live()) return;
     if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now != null && !now.isDone && now.liveStatus === WorklogLiveStatus.retrying) this._replace(now.copyWith({ retryNote: note }));
     });
@@ -253,9 +258,9 @@ export class WorklogReducer {
 
   /** What the running command printed, as it comes; only the tail is kept, as the terminal card keeps its own. */
   appendLiveOutput(toolId: string, chunk: string, turnSeq: number | null): void {
-    if (chunk.length === 0 || !this._page.isMounted()) return;
+    if (chunk.length === 0 || !this._page.live()) return;
     if (turnSeq != null && turnSeq !== this._runtime.activeTurnSeq()) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now == null || now.isDone) return;
       const before = now.liveOutput?.toolId === toolId ? now.liveOutput.text : '';
@@ -267,7 +272,7 @@ export class WorklogReducer {
   clearLiveOutput(toolId: string): void {
     const card = this._card();
     if (card?.liveOutput == null || card.liveOutput.toolId !== toolId) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now != null) this._replace(now.copyWith({ clearLiveOutput: true }));
     });
@@ -277,19 +282,19 @@ export class WorklogReducer {
   cancelLiveStatusRetryTimer(): void {}
 
   setWorklogPhase(phase: TurnPhase, options: { provider?: string | null } = {}): void {
-    if (!this._page.isMounted()) return;
+    if (!this._page.live()) return;
     const card = this._card();
     if (card == null || card.isDone || card.steps.length > 0) return;
     if (phase !== TurnPhase.none && turnPhaseOrder(phase) < turnPhaseOrder(card.phase)) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now != null) this._replace(now.copyWith({ phase, phaseProvider: options.provider ?? null }));
     });
   }
 
   recordWorklogOutcome(outcome: WorklogOutcome): void {
-    if (!this._page.isMounted() || this._card() == null) return;
-    this._page.setState(() => {
+    if (!this._page.live() || this._card() == null) return;
+    this._signals.change(() => {
       const now = this._card();
       if (now != null) this._replace(now.copyWith({ outcome, isFailure: now.isDone && outcome === WorklogOutcome.failure }));
     });
@@ -297,7 +302,7 @@ export class WorklogReducer {
 
   completeResult(event: AgentTurnCompleted, outcome: WorklogOutcome, resolvedOutcome: WorklogOutcome): void {
     const l10n = this._page.l10n();
-    this._page.setState(() => {
+    this._signals.change(() => {
       const card = this._card();
       if (card == null) return;
       const failureMessage =
@@ -322,7 +327,7 @@ export class WorklogReducer {
   }
 
   parkResult(outcome: WorklogOutcome): void {
-    this._page.setState(() => {
+    this._signals.change(() => {
       const card = this._card();
       if (card != null) this._replace(card.copyWith({ awaitingSubagents: true, isFailure: false, outcome }));
     });
@@ -367,7 +372,7 @@ export class WorklogReducer {
     if ((text == null || text.length === 0) && !terminal) return;
     const old = steps[index] as WorklogSubagentStep;
     const next = old.copyWith({ result: text != null && text.length > 0 ? text : event.terminalStatus, completed: terminal ? true : undefined });
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now == null || index >= now.steps.length) return;
       const copy = [...now.steps];
@@ -378,7 +383,7 @@ export class WorklogReducer {
 
   markSubagentStepCompleted(spawnId: string, options: { isError?: boolean } = {}): void {
     if (this._card() == null) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       const card = this._card();
       if (card == null || card.isDone) return;
       const index = card.steps.findIndex((s) => s instanceof WorklogSubagentStep && s.toolCallId === spawnId && !s.failed);
@@ -406,10 +411,10 @@ export class WorklogReducer {
   }
 
   clearAwaitingSubagentsWhenIdle(): void {
-    if (!this._page.isMounted() || this._runtime.displaySubagentCount() !== 0 || this._runtime.hasPendingSubagents()) return;
+    if (!this._page.live() || this._runtime.displaySubagentCount() !== 0 || this._runtime.hasPendingSubagents()) return;
     const card = this._card();
     if (card == null || !card.awaitingSubagents) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now != null) this._replace(now.copyWith({ awaitingSubagents: false }));
     });

@@ -19,6 +19,7 @@ import {
   compactWorklogToolPath,
   type WorklogStep,
 } from './worklog_step';
+import { PartSignals } from '../part_signals';
 
 /** Owned by the chat controller: "TaskCreate" calls whose results have not arrived. */
 export class WorklogToolPlanState {
@@ -26,9 +27,7 @@ export class WorklogToolPlanState {
 }
 
 export interface WorklogToolPagePort {
-  setState(mutation: () => void): void;
   l10n(): AppLocalizations;
-  scrollToBottom(): void;
   appendWorklogStep(step: WorklogStep): void;
   incrementStepCount(): void;
   resetThinkingText(): void;
@@ -207,6 +206,11 @@ export function extractTaskCreateId(value: unknown, depth = 0): string | null {
  * turn's to-do card.
  */
 export class WorklogToolPlanReducer {
+  private readonly _signals = new PartSignals();
+  /** The part's state changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** The part added a row the reader should see. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   constructor(
     private readonly _timeline: ChatTimelineStore,
     private readonly _state: WorklogToolPlanState,
@@ -279,8 +283,8 @@ export class WorklogToolPlanReducer {
       const step = this._buildWorklogStep(category, name, id, input);
       change = () => this._page.appendWorklogStep(step);
     }
-    this._page.setState(change);
-    this._page.scrollToBottom();
+    this._signals.change(change);
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   private _buildWorklogStep(category: ToolCategory, name: string, id: string, input: InputMap): WorklogStep {
@@ -319,7 +323,7 @@ export class WorklogToolPlanReducer {
     if (at != null && at < this._timeline.entries.length) {
       const item = this._timeline.entries[at];
       if (item instanceof ChatTermCardItem) {
-        this._page.setState(() => {
+        this._signals.change(() => {
           // Raw output, unscrubbed: the card shows exactly what the command printed.
           this._timeline.entries[at] = new ChatTermCardItem(
             isError
@@ -346,7 +350,7 @@ export class WorklogToolPlanReducer {
     }
     if (next == null) return;
     const replacement = next;
-    this._page.setState(() => {
+    this._signals.change(() => {
       const now = this._card();
       if (now == null || index >= now.steps.length) return;
       const steps = [...now.steps];
@@ -390,7 +394,7 @@ export class WorklogToolPlanReducer {
   }
 
   applyPlanUpdate(items: readonly AgentPlanItem[], turnId: string): void {
-    this._page.setState(() => {
+    this._signals.change(() => {
       const todos: TodoItem[] = items.map((p) => ({ content: safeDisplayText(p.text), status: TodoItemStatus.byName(p.status) ?? TodoItemStatus.pending }));
       this._upsertTodoCard(todos, turnId);
       for (const todo of todos) {
@@ -409,7 +413,7 @@ export class WorklogToolPlanReducer {
         }
       }
     });
-    this._page.scrollToBottom();
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   private _findOpenPlanStepIndex(o: { createId?: string | null; subject?: string | null; taskId?: string | null }): number | null {
@@ -464,14 +468,14 @@ export class WorklogToolPlanReducer {
     const raw = textOf(input.subject)?.trim();
     if (raw == null || raw.length === 0) return;
     const subject = safeDisplayText(raw);
-    this._page.setState(() => {
+    this._signals.change(() => {
       if (this._findOpenPlanStepIndex({ createId: callId, subject }) == null) {
         this._page.appendWorklogStep(new WorklogPlanStep({ timestamp: this._now(), item: subject, done: false, createToolUseId: callId }));
       }
       this._syncTodoCardFromPlanSteps(turnId);
     });
     this._state.pendingTaskCreateIds.add(callId);
-    this._page.scrollToBottom();
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   private _handleTaskUpdate(input: InputMap, turnId: string): void {
@@ -480,18 +484,18 @@ export class WorklogToolPlanReducer {
     const subject = rawSubject.length > 0 ? safeDisplayText(rawSubject) : '';
     const status = textOf(input.status)?.trim().toLowerCase() ?? '';
     if (taskId.length === 0 && subject.length === 0) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       this._applyTaskPlanMutation({ taskId, subject, status });
       this._syncTodoCardFromPlanSteps(turnId);
     });
-    this._page.scrollToBottom();
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   private _bindTaskCreateResultToPlan(result: AgentToolResult, id: string, turnId: string): void {
     if (!this._state.pendingTaskCreateIds.delete(id)) return;
     const taskId = extractTaskCreateId(result.content) ?? extractTaskCreateId(result.output ?? '');
     if (taskId == null || taskId.length === 0) return;
-    this._page.setState(() => {
+    this._signals.change(() => {
       this._applyTaskPlanMutation({ taskId, createId: id });
       this._syncTodoCardFromPlanSteps(turnId);
     });
@@ -537,7 +541,7 @@ export class WorklogToolPlanReducer {
       if (worst === SubagentOutcome.failed) return s.copyWith({ failed: true });
       return s.copyWith({ interrupted: true });
     });
-    if (changed) this._page.setState(() => this._replaceCard(card.copyWith({ steps })));
+    if (changed) this._signals.change(() => this._replaceCard(card.copyWith({ steps })));
   }
 
   countWorklogDiffLines(diff: string): { added: number; removed: number } {

@@ -21,6 +21,22 @@ export function isPlainProjectName(name: string): boolean {
   );
 }
 
+const MAX_PROJECT_NAME = 64;
+// ECMAScript's \s already covers the Unicode space separators, line/paragraph separators and the BOM.
+// eslint-disable-next-line no-control-regex
+const NAME_FORBIDDEN = /[\s\u0000-\u001f\u007f/\\]/;
+
+/**
+ * The name a user gives or a stored record holds, trimmed, when it may name a project: 1 to 64 characters, no
+ * leading ".", no white space, control character or slash. None otherwise.
+ */
+export function validProjectName(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed.length === 0 || trimmed.length > MAX_PROJECT_NAME) return null;
+  if (trimmed.startsWith('.') || trimmed === '..' || NAME_FORBIDDEN.test(trimmed)) return null;
+  return trimmed;
+}
+
 /** "<runtimeDir>/workspace/<name>", for a plain project name only. The host re-checks the folder after resolving links. */
 export function workspaceFolder(runtimeDir: string, projectName: string): string {
   if (!isPlainProjectName(projectName)) throw new ProjectNameRefused(projectName);

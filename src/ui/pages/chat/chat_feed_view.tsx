@@ -4,7 +4,7 @@ import type { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item
 import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
 import { ChatTimelineRow } from '../../widgets/chat/chat_timeline_row';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
-import type { ChatPageModel } from './chat_screen';
+import type { ChatPageModel } from './chat_page_model';
 
 export interface ChatFeedViewProps {
   model: ChatPageModel;

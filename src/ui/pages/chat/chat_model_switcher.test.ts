@@ -3,7 +3,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
-import type { ChatModelSelectionController } from './chat_model_selection_controller';
+import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
 
 const byId = (id: string) => builtInProviders.find((p) => p.id === id) as ProviderConfig;

@@ -3,7 +3,7 @@ import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { ChatModelSelectionController } from './chat_model_selection_controller';
+import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import type { SnackBarSpec } from './chat_page_callbacks';
 import type { PushRoute } from './chat_page_routes';
 

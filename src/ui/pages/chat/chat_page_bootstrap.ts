@@ -6,9 +6,9 @@ export interface ChatPageBootstrapDependencies {
   historyLoader: { restoreAndLoadHistory(): Promise<unknown> };
   runAfterNextFrame(action: () => void): void;
   applyProviderAndTier(provider: ProviderConfig | null, tier: string): void;
-  setSystemPromptReady(ready: Promise<void>): Promise<void>;
   readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string>;
-  initSystemPrompt(): Promise<void>;
+  /** Builds the system prompt the next launch waits for. */
+  prepareSystemPrompt(): Promise<void>;
   refreshMapsLocationOnAppOpen(): Promise<unknown>;
   refreshClaudeActiveEffort(): Promise<unknown>;
   refreshOpenaiActiveEffort(): Promise<unknown>;
@@ -43,7 +43,7 @@ export class ChatPageBootstrap {
     if (!d.isMounted()) return;
     d.applyProviderAndTier(active, tier);
     const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-    quiet(d.setSystemPromptReady(d.initSystemPrompt()));
+    quiet(d.prepareSystemPrompt());
     quiet(d.refreshMapsLocationOnAppOpen());
     quiet(d.refreshClaudeActiveEffort());
     quiet(d.refreshOpenaiActiveEffort());

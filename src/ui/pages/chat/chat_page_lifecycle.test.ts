@@ -76,9 +76,8 @@ describe('page bootstrap', () => {
         a();
       },
       applyProviderAndTier: (p, t) => calls.push(`apply:${String(p)}:${t}`),
-      setSystemPromptReady: (f) => (calls.push('prompt'), f),
       readLaunchTier: async () => 'opus',
-      initSystemPrompt: async () => {},
+      prepareSystemPrompt: async () => void calls.push('prompt'),
       refreshMapsLocationOnAppOpen: async () => calls.push('maps'),
       refreshClaudeActiveEffort: async () => calls.push('claude'),
       refreshOpenaiActiveEffort: async () => calls.push('openai'),

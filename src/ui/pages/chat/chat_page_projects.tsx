@@ -23,7 +23,7 @@ import { viewTexts } from '../../widgets/view_texts';
 import type { ColorRole } from '../../theme/app_colors';
 import { ATTACHMENT_LIMIT, type AttachmentSpaceDialogChoice, type ChatAttachmentController } from './chat_attachment_controller';
 import { ChatCloneRepositoryFlow, type ChatRepositoryCommands } from './chat_clone_repository_flow';
-import type { ChatNavigationController } from './chat_navigation_controller';
+import type { ChatNavigationController } from '../../../modules/chat/navigation/chat_navigation';
 import type { ChatPageRoute, GalleryItem } from './chat_page_routes';
 import type { ChatProjectCatalogController } from './chat_project_catalog_controller';
 

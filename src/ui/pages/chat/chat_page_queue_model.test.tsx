@@ -19,7 +19,7 @@ import { InMemorySecureStore } from '../../../platform/secure_store';
 import { mustKey } from '../../widgets/chat/testing/by_key';
 import { FakeResizeObserver } from '../../widgets/chat/testing/fake_resize_observer';
 import { l10nOf, renderChat } from '../../widgets/chat/testing/chat_view_harness';
-import type { ChatModelSelectionController } from './chat_model_selection_controller';
+import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatQueueCommands, PageQueuePanel, modelSheetActions, queueModelPresentationDependencies, queuePanelFacts } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
 import { ChatScreen } from './chat_screen';
@@ -176,6 +176,7 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
     get: (t, p: string) => t[p] ?? (() => null),
   }) as unknown as ChatPresentationDependencies;
   holder = ChatPresentationFactory.create(deps);
+  ensureNoLeaks().add(holder);
   return { config, holder, own };
 }
 

@@ -9,8 +9,7 @@ import type { ConfigService } from '../../../modules/config/config_service';
 import { useEvent } from '../../hooks/use_event';
 import type { ModelSheetActions, ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
 import { ChatQueuePanel } from '../../widgets/chat/chat_queue_panel';
-import type { ChatModelSelectionController } from './chat_model_selection_controller';
-import type { ChatPageState } from './chat_page_state';
+import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import type { ChatPresentationControllers, ChatPresentationDependencies } from './chat_presentation_controllers';
 
 /** What the queue panel's commands act on: the conversation's queue, its scheduler and the dispatcher. */
@@ -105,31 +104,6 @@ export function PageQueuePanel(props: {
       onResume={() => props.commands.resume()}
     />
   );
-}
-
-/** The queue panel of the running page, at most `maxHeight` high. */
-export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): ReactNode {
-  const c = state.host.controller;
-  const source = {
-    onDidChange: state.onDidChange,
-    version: () => state.version(),
-    runtimeState: () => c.runtimeState,
-    queue: () => c.queue,
-    scheduler: () => c.scheduler,
-  };
-  const commands = new ChatQueueCommands({
-    queue: () => c.queue,
-    scheduler: () => c.scheduler,
-    persistQueue: () => state.host.dispatcher.persistQueue(),
-    maybeDrainQueue: () => void state.host.dispatcher.maybeDrainQueue(),
-    resumeHeldQueue: () => c.stopHold.resumeQueueHeldByStop(),
-  });
-  return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
-}
-
-/** The model sheet from the composer's chip. */
-export function openModelSwitcher(state: ChatPageState): void {
-  void state.presentation.modelSwitcher.show(() => state.isMounted());
 }
 
 /** The page's navigator: the chat page itself is never popped by a model switch. */

@@ -79,7 +79,7 @@ import { takePendingChatDrafts } from './chat_pending_draft';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
-import { startStepFailedNotice, type ChatPageModel } from './chat_screen';
+import { startStepFailedNotice, type ChatPageModel } from './chat_page_model';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
 /** The container entries the chat page takes its services from; the app's root hands them down. */
@@ -197,24 +197,17 @@ export class ChatPageState implements ChatPageModel {
       ensureAttachmentSpace: () => presentation().attachmentCommands.ensureAttachmentSpace(),
       attachments: this.attachmentService,
       clearComposerText: () => this.inputController.setText(''),
-      isMounted: () => this._mounted,
-      setState,
       l10n: () => this.l10n(),
       locale: () => ({ languageCode: this.l10n().localeName.split(/[-_]/)[0] ?? 'en' }),
       showSnack: (text) => this.showSnack(text),
       updateBlockPending: () => this.updateBlockPending(),
-      maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
+      maybeDrainQueue: () => void this.execution.maybeDrainQueue(),
       selectProject: (name) => {
         presentation().navigation.selectedProject = name;
         _container.set(e.activeProjectName, name);
       },
       codexAuthStateMachine: () => read(e.codexAuthProfiles),
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
-      setRuntimeState: (state) => {
-        this.host.controller.setRuntimeState(state);
-        _container.set(e.agentRuntimeState, state);
-        return state;
-      },
       services: {
         setAgentConversation: () => {},
         reportClaudeAuthFailure: () => claudeAuth.reportAuthFailure?.(),
@@ -230,10 +223,10 @@ export class ChatPageState implements ChatPageModel {
       setAppResumed: (v) => (presentation().navigation.appResumed = v),
       reportVisibleConversation: () => presentation().navigation.reportVisibleConversation(),
       noteAttachmentsResumed: () => this.attachmentService.noteAppResumed?.(),
-      usePersistentProcess: () => this.host.controller.usePersistentProcess,
-      pauseBackgroundWatchdogs: () => this.host.controller.watchdogs.pauseBackgroundWatchdogs(),
-      resumeBackgroundWatchdogs: () => this.host.controller.watchdogs.resumeBackgroundWatchdogs(),
-      handleResumeAfterLongBackground: (since) => this.host.runtimeLifecycle.handleResumeAfterLongBackground(since.getTime()),
+      usePersistentProcess: () => this.execution.usePersistentProcess,
+      pauseBackgroundWatchdogs: () => this.execution.pauseBackgroundWatchdogs(),
+      resumeBackgroundWatchdogs: () => this.execution.resumeBackgroundWatchdogs(),
+      handleResumeAfterLongBackground: (since) => this.execution.handleResumeAfterLongBackground(since.getTime()),
       refreshMapsLocation: (trigger) => this.execution.refreshMapsLocationIfPossible(trigger),
     });
     this.presentation = ChatPresentationFactory.create({
@@ -259,8 +252,7 @@ export class ChatPageState implements ChatPageModel {
       closeDrawer: () => this.scaffold.closeDrawer(),
       updateBlockPending: () => this.updateBlockPending(),
       setRuntimeState: (state) => {
-        this.host.controller.setRuntimeState(state);
-        _container.set(e.agentRuntimeState, state);
+        this.execution.setRuntimeState(state);
         return state;
       },
       pushRoute: (route) => this.projects.pushRoute(route),
@@ -284,8 +276,8 @@ export class ChatPageState implements ChatPageModel {
         codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
         loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
       }),
-      sendMessage: (text, o) => this.host.dispatcher.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
-      maybeDrainQueue: () => void this.host.dispatcher.maybeDrainQueue(),
+      sendMessage: (text, o) => this.execution.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
+      maybeDrainQueue: () => void this.execution.maybeDrainQueue(),
       runAfterNextFrame,
       phoneUse: () => phonePort,
       continueInbox: () => phoneContinueInbox,
@@ -325,29 +317,32 @@ export class ChatPageState implements ChatPageModel {
         },
         parts: chatEngineFactories({ claudeSignIn: claudeAuth, files, log }),
     });
-    resolver.routine = () => this.host.controller.launchPlan.resolveDeveloperInstructions();
+    // The engine's parts announce their changes; the page redraws and its feed follows new rows.
+    this._listen(this.execution.onDidChange(() => this.markNeedsBuild()));
+    this._listen(this.execution.onDidRequestScroll((request) => this.presentation.scrollFollow.scrollToBottom(request)));
+    // The rest of the app (the storage page, the app's shell) reads the agent's state from the container.
+    // A page built after another starts from its own engine's state, not the state the last page left there.
+    _container.set(e.agentRuntimeState, this.execution.runtimeState);
+    this._listen(this.execution.onDidChangeRuntimeState((state) => _container.set(e.agentRuntimeState, state)));
+    resolver.routine = () => this.execution.resolveDeveloperInstructions();
     this._cleanups.push(() => (resolver.routine = null));
     this.bootstrap = new ChatPageBootstrap({
       isMounted: () => this._mounted,
       configService,
-      historyLoader: this.host.history,
+      historyLoader: this.execution,
       runAfterNextFrame,
       applyProviderAndTier: (provider, tier) =>
         setState(() => {
           this.presentation.modelSelection.currentProvider = provider;
           this.presentation.modelSelection.activeTier = tier;
         }),
-      setSystemPromptReady: (ready) => {
-        this.host.controller.launchPlan.systemPromptReady = ready;
-        return ready;
-      },
       readLaunchTier: (provider, o) => this.execution.readLaunchTier(provider, o),
-      initSystemPrompt: () => this.execution.initSystemPrompt(),
+      prepareSystemPrompt: () => this.execution.prepareSystemPrompt(),
       refreshMapsLocationOnAppOpen: () => this.execution.refreshMapsLocationOnAppOpen(),
       refreshClaudeActiveEffort: () => this.presentation.modelSelection.refreshClaudeActiveEffort?.() ?? Promise.resolve(),
       refreshOpenaiActiveEffort: () => this.presentation.modelSelection.refreshOpenaiActiveEffort?.() ?? Promise.resolve(),
       prewarmCli: () => this.execution.prewarmCli(),
-      usePersistentProcess: () => this.host.controller.usePersistentProcess,
+      usePersistentProcess: () => this.execution.usePersistentProcess,
       onStartFailed: (step, error) => {
         log(`chat start step failed (${step}): ${String(error)}`);
         setState(() => this._problems.push(startStepFailedNotice(step, this.l10n())));
@@ -370,10 +365,11 @@ export class ChatPageState implements ChatPageModel {
   mount(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
+    this.execution.open();
     const rebuild = () => this.markNeedsBuild();
     this._listen(this.attachmentService.onDidChange(rebuild));
-    this._listen(this.host.controller.queue.onDidChange(rebuild));
-    this._listen(this.host.controller.scheduler.onDidChange(rebuild));
+    this._listen(this.execution.queue.onDidChange(rebuild));
+    this._listen(this.execution.onDidChangeScheduler(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
     const onVisibility = () => this.lifecycle.handleAppLifecycleState(lifecycleStateOfDocument(document));
     document.addEventListener('visibilitychange', onVisibility);
@@ -387,12 +383,8 @@ export class ChatPageState implements ChatPageModel {
     // A Stop in the task notification for this page's running turn is the user's own stop.
     this._listen(
       taskStopHandlers.add({
-        currentTurn: () => {
-          const turn = this.host.controller.turn;
-          const assistantId = turn.currentAssistantId;
-          return assistantId != null ? turn.identityOf(assistantId) : null;
-        },
-        stop: () => void this.host.dispatcher.stopResponse(),
+        currentTurn: () => this.execution.currentTurnIdentity(),
+        stop: () => void this.execution.stopResponse(),
       }),
     );
     this._listen(
@@ -403,7 +395,7 @@ export class ChatPageState implements ChatPageModel {
         afterFrame: schedulePostFrame,
       }),
     );
-    this.host.controller.conversation.close();
+    this.execution.closeConversation();
     this.presentation.navigation.appResumed = document.visibilityState !== 'hidden';
     this._scheduleVisibilityReport();
     this.bootstrap.startProviderLoad();
@@ -412,7 +404,7 @@ export class ChatPageState implements ChatPageModel {
 
   /** Drops the open conversation, which no longer exists, without writing to it. */
   resetAfterHistoryCleared(): void {
-    const id = this.host.controller.conversation.activeSessionId;
+    const id = this.execution.activeSessionId;
     if (id != null) this.presentation.navigation.deleteSession(id);
   }
 
@@ -431,13 +423,14 @@ export class ChatPageState implements ChatPageModel {
         console.debug(`chat page clean-up failed: ${String(e)}`);
       }
     }
-    this.host.disposePresentationSignals();
-    this.host.dispose();
+    // The page stays mounted while the engine lets go, as its parts' last writes expect.
+    this.execution.dispose();
     this._mounted = false;
     this._phonePort.setVisibleConversation(null);
     this.attachmentService.dispose();
     this.inputController.dispose();
     this.presentation.composer.disposeEditQueueController();
+    this.presentation.dispose();
     this.scaffold.dispose();
     this._changes.dispose();
   }
@@ -485,26 +478,24 @@ export class ChatPageState implements ChatPageModel {
     return this.presentation.navigation.projectName;
   }
   runtimeState(): RuntimeState {
-    return this.host.controller.runtimeState;
+    return this.execution.runtimeState;
   }
   phoneAssistantSupported(): boolean {
     return this._read(this._options.entries.phoneUse).state.supported;
   }
 
   stepCount(): number {
-    return this.host.controller.worklogState.stepCount;
+    return this.execution.stepCount;
   }
   activeSessionTitle(): string | null {
-    return this.host.controller.conversation.activeSessionTitle;
+    return this.execution.activeSessionTitle;
   }
   /** A rename in the drawer shows in the header at once when it names the open chat. */
   sessionRenamed(sessionId: string, title: string): void {
-    if (sessionId !== this.host.controller.conversation.activeSessionId) return;
-    this.host.controller.conversation.retitle(title);
-    this.markNeedsBuild();
+    if (this.execution.retitleActiveSession(sessionId, title)) this.markNeedsBuild();
   }
   activeSessionId(): string | null {
-    return this.host.controller.conversation.activeSessionId;
+    return this.execution.activeSessionId;
   }
   updateBlockPending(): boolean {
     return (this._container.read(this._options.entries.update) as { pendingBlock?: boolean }).pendingBlock === true;
@@ -516,22 +507,22 @@ export class ChatPageState implements ChatPageModel {
     return settingsAttentionColorFor(this.updateDecision());
   }
   items(): readonly ChatItem[] {
-    return this._timeline.items;
+    return this.execution.items;
   }
   liveAssistantText(): ValueNotifier<string> {
-    return this._timeline.liveAssistantContent;
+    return this.execution.liveAssistantText;
   }
   liveThinkText(): ValueNotifier<string> {
-    return this.host.worklog.liveThinkingText;
+    return this.execution.liveThinkingText;
   }
   isThinking(): boolean {
-    return this.host.controller.worklogState.isThinking;
+    return this.execution.isThinking;
   }
   runtimeDir(): string | null {
-    return this.host.controller.cachedRuntimeDir;
+    return this.execution.cachedRuntimeDir;
   }
   currentAssistantId(): string | null {
-    return this.host.controller.turn.currentAssistantId;
+    return this.execution.currentAssistantId;
   }
   indexOfMessage(id: string): number {
     return this._timeline.indexOfMessage(id);
@@ -543,10 +534,10 @@ export class ChatPageState implements ChatPageModel {
     return this.presentation.scrollFollow.showScrollToBottom;
   }
   approvalSnapshot(): ApprovalSnapshotView {
-    return this.host.approvals.snapshot();
+    return this.execution.approvalSnapshot();
   }
   queueCount(): number {
-    return this.host.controller.queue.length;
+    return this.execution.queue.length;
   }
   startupProblems(): readonly string[] {
     return this._problems;
@@ -565,14 +556,14 @@ export class ChatPageState implements ChatPageModel {
     const items = this.items();
     for (let i = items.length - 1; i >= 0; i--) {
       const item = items[i];
-      if (item instanceof ChatMessageItem && item.message.role === MessageRole.user) return this.host.dispatcher.sendMessage(item.message.content, false, true);
+      if (item instanceof ChatMessageItem && item.message.role === MessageRole.user) return this.execution.sendMessage(item.message.content, false, true);
     }
     return Promise.resolve();
   }
 
   /** The composer's send: a new user turn from the composer. */
   sendFromComposer(text: string): Promise<unknown> {
-    return this.host.dispatcher.sendMessage(text, false, true, { fromComposer: true });
+    return this.execution.sendMessage(text, false, true, { fromComposer: true });
   }
 
   private readonly _clipboard = {
@@ -601,7 +592,7 @@ export class ChatPageState implements ChatPageModel {
 
   readonly ops: ChatPageModel['ops'] = {
     // Only the composer's Stop can be the second tap of a Send; the header's is always meant.
-    stopResponse: (options) => void this.host.dispatcher.stopResponse({ tap: options?.composerTap === true }),
+    stopResponse: (options) => void this.execution.stopResponse({ tap: options?.composerTap === true }),
     showProjectSwitcher: () => void this.projects.showProjectSwitcher(),
     openProjectFiles: () => void this.projects.pushRoute({ kind: 'fileBrowser', root: null, pickMode: false }),
     openSettings: () => (this._options.openSettings ?? (() => void appNavigatorKey.currentState?.pushNamed(RouteNames.settings)))(),
@@ -610,7 +601,7 @@ export class ChatPageState implements ChatPageModel {
     exportMarkdown: (l10n: AppLocalizations) => void ChatMoreMenu.exportMarkdown(this._clipboard, this.items(), this.projectName(), l10n),
     handleScrollNotification: (n: FeedScrollNotification) => void this.presentation.scrollFollow.handleScrollNotification(n),
     scrollToBottom: () => this.presentation.scrollFollow.scrollToBottom(),
-    answerApproval: (answer: ApprovalAnswer) => void this.host.approvals.answerApproval(answer),
+    answerApproval: (answer: ApprovalAnswer) => void this.execution.answerApproval(answer),
     allowTerm: (card: TermCardData) => {
       this.presentation.feed.allowTermCard(card);
       this.presentation.feed.collapseTermCardTurn(card.toolId);

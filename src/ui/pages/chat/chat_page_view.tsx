@@ -6,9 +6,34 @@ import { useL10n } from '../../hooks/use_l10n';
 import { useRoute } from '../../router/navigator_view';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { ChatPageState } from './chat_page_state';
-import { openModelSwitcher, renderPageQueuePanel } from './chat_page_queue_model';
+import { ChatQueueCommands, PageQueuePanel } from './chat_page_queue_model';
 import { chatSessionDrawer } from './chat_lazy_views';
 import { ChatScreen } from './chat_screen';
+
+/** The queue panel of the running page, at most `maxHeight` high. */
+export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): ReactNode {
+  const c = state.execution;
+  const source = {
+    onDidChange: state.onDidChange,
+    version: () => state.version(),
+    runtimeState: () => c.runtimeState,
+    queue: () => c.queue,
+    scheduler: () => c.scheduler,
+  };
+  const commands = new ChatQueueCommands({
+    queue: () => c.queue,
+    scheduler: () => c.scheduler,
+    persistQueue: () => state.execution.persistQueue(),
+    maybeDrainQueue: () => void state.execution.maybeDrainQueue(),
+    resumeHeldQueue: () => c.resumeQueueHeldByStop(),
+  });
+  return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
+}
+
+/** The model sheet from the composer's chip. */
+export function openModelSwitcher(state: ChatPageState): void {
+  void state.presentation.modelSwitcher.show(() => state.isMounted());
+}
 
 function PageComposer(props: { state: ChatPageState }): ReactNode {
   const s = props.state;
@@ -19,7 +44,7 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
     <ChatComposer
       updateRequired={s.updateBlockPending()}
       runtimeState={s.runtimeState()}
-      initializing={s.host.runtimeLifecycle.cliInitializing}
+      initializing={s.execution.cliInitializing}
       controller={s.inputController}
       focusNode={s.focusNode}
       inputEmpty={p.composer.snapshot.inputEmpty}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
@@ -26,7 +27,8 @@ function setup() {
     } as Record<string, unknown>,
     { get: (t, p: string) => t[p] ?? (() => null) },
   ) as unknown as ChatPresentationDependencies;
-  return { timeline, deps, holder: ChatPresentationFactory.create(deps), hostReads: () => hostReads };
+  const holder = ensureNoLeaks().add(ChatPresentationFactory.create(deps));
+  return { timeline, deps, holder, hostReads: () => hostReads };
 }
 
 describe('ChatPresentationControllers', () => {

@@ -1,3 +1,4 @@
+import { DisposableStore } from '../../../base/emitter';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
@@ -23,11 +24,10 @@ import { ChatRepositoryCommands } from './chat_clone_repository_flow';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
 import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
 import type { ChatEngine } from '../../../modules/chat/chat_engine';
-import type { ConversationTurnDispatcher } from '../../../modules/chat/engine_parts';
 import { ChatFeedController } from './chat_feed_controller';
-import { ChatModelSelectionController } from './chat_model_selection_controller';
+import { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
-import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from './chat_navigation_controller';
+import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
 import { ChatNoticeController } from './chat_notice_controller';
 import { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
@@ -102,8 +102,14 @@ type Slot =
 /** The page's fourteen controllers, each made the first time it is read and kept for the page's life. */
 export class ChatPresentationControllers {
   private readonly _slots = new Map<Slot, unknown>();
+  private readonly _listeners = new DisposableStore();
 
   constructor(readonly dependencies: ChatPresentationDependencies) {}
+
+  /** Stops hearing the engine's parts. */
+  dispose(): void {
+    this._listeners.dispose();
+  }
 
   private _slot<T>(name: Slot, create: () => T): T {
     if (!this._slots.has(name)) this._slots.set(name, create());
@@ -115,9 +121,6 @@ export class ChatPresentationControllers {
   }
   private get _timeline(): ChatTimelineStore {
     return this._host.timeline;
-  }
-  private get _dispatcher(): ConversationTurnDispatcher {
-    return this._host.dispatcher;
   }
 
   /** The content of the last user message in the timeline, or null. */
@@ -137,38 +140,24 @@ export class ChatPresentationControllers {
   get composer(): ChatComposerController {
     return this._slot('composer', () => {
       const d = this.dependencies;
-      const queue = () => this._host.controller.queue;
-      const persist = () => void this._dispatcher.persistQueue();
+      const engine = () => d.execution();
       return new ChatComposerController({
         inputController: d.inputController,
         inputFocusNode: d.inputFocusNode,
         setState: d.setState,
-        usePersistentProcess: () => this._host.controller.usePersistentProcess,
-        cliInitializing: () => this._host.runtimeLifecycle.cliInitializing,
-        runtimeState: () => this._host.controller.runtimeState,
-        isProcessRunning: () => this._host.controller.runtimeLink.isProcessRunning,
-        needsResume: () => this._host.controller.turnState.needsResume,
+        usePersistentProcess: () => engine().usePersistentProcess,
+        cliInitializing: () => engine().cliInitializing,
+        runtimeState: () => engine().runtimeState,
+        isProcessRunning: () => engine().isProcessRunning,
+        needsResume: () => engine().needsResume,
         currentProvider: () => this.modelSelection.currentProvider,
         prewarmCli: () => d.execution().prewarmCli(),
-        queueItems: () => queue().items,
-        queueLength: () => queue().length,
-        removeQueued: (id) => {
-          queue().removeById(id);
-          persist();
-          if (queue().isEmpty) this._host.controller.scheduler.resume();
-        },
-        moveQueuedUp: (id) => {
-          queue().moveUp(id);
-          persist();
-        },
-        moveQueuedDown: (id) => {
-          queue().moveDown(id);
-          persist();
-        },
-        editQueuedText: (id, text) => {
-          queue().editText(id, text);
-          persist();
-        },
+        queueItems: () => engine().queue.items,
+        queueLength: () => engine().queue.length,
+        removeQueued: (id) => engine().removeQueued(id),
+        moveQueuedUp: (id) => engine().moveQueuedUp(id),
+        moveQueuedDown: (id) => engine().moveQueuedDown(id),
+        editQueuedText: (id, text) => engine().editQueuedText(id, text),
         showQueueItemActionsSheet: d.showQueueItemActionsSheet,
         showQueueEditDialog: d.showQueueEditDialog,
       });
@@ -181,7 +170,8 @@ export class ChatPresentationControllers {
       const sessionService = d.sessionService();
       const configService = d.configService();
       const c = () => this._host.controller;
-      return new ChatNavigationController(
+      // The queue, its drain and the outputs still go to the navigation whole.
+      const navigation = new ChatNavigationController(
         {
           sessionService,
           configService,
@@ -199,38 +189,40 @@ export class ChatPresentationControllers {
           phoneContinueBacklog: new PhoneContinueBacklog(sessionService),
         },
         {
-          cancelIdleReclaim: () => c().stopPath.cancelIdleTimer(),
-          cancelStopFallback: () => c().stopPath.cancelStopFallbackTimer(),
-          setStopFallbackTimer: () => c().stopPath.cancelStopFallbackTimer(),
-          isProcessRunning: () => c().runtimeLink.isProcessRunning,
-          leaveConversation: (o) => c().leaveConversation(o),
-          markNeedsResume: () => c().resumeOnNextTurn(),
-          historyLoadGeneration: () => c().conversation.sessionLoadGeneration,
-          nextHistoryLoadGeneration: () => c().conversation.nextLoadGeneration(),
-          activeSessionId: () => c().conversation.activeSessionId,
+          cancelIdleReclaim: () => d.execution().cancelStopTimers({ idleReclaim: true, stopFallback: false }),
+          cancelStopFallback: () => d.execution().cancelStopTimers({ idleReclaim: false, stopFallback: true }),
+          setStopFallbackTimer: () => d.execution().cancelStopTimers({ idleReclaim: false, stopFallback: true }),
+          isProcessRunning: () => d.execution().isProcessRunning,
+          leaveConversation: (o) => d.execution().leaveConversation(o),
+          markNeedsResume: () => d.execution().resumeOnNextTurn(),
+          historyLoadGeneration: () => d.execution().sessionLoadGeneration,
+          nextHistoryLoadGeneration: () => d.execution().nextHistoryLoadGeneration(),
+          activeSessionId: () => d.execution().activeSessionId,
         },
         {
-          isMounted: d.isMounted,
+          live: () => d.execution().live,
           l10nOrNull: d.l10nOrNull,
-          setState: d.setState,
           showNavigationSnack: d.showNavigationSnack,
           setActiveProjectName: d.setActiveProjectName,
           closeDrawer: d.closeDrawer,
-          runtimeState: () => c().runtimeState,
+          runtimeState: () => d.execution().runtimeState,
           setRuntimeState: (s) => void d.setRuntimeState(s),
-          setCliInitializing: (f) => void (this._host.runtimeLifecycle.cliInitializing = f),
-          dispatchInFlight: () => this._host.dispatcher.dispatchInFlight,
+          setCliInitializing: (f) => d.execution().setCliInitializing(f),
+          dispatchInFlight: () => d.execution().dispatchInFlight,
           updateBlockPending: d.updateBlockPending,
           initSystemPrompt: () => d.execution().initSystemPrompt(),
           prewarmCli: () => d.execution().prewarmCli(),
           stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
-          scrollToBottom: (o) => this._scrollToBottom(o),
           removeSubagentsQuietNoticeRow: () => this.notices.removeSubagentsQuietNoticeRow(),
           sendMessage: d.sendMessage,
           maybeDrainQueue: d.maybeDrainQueue,
           runAfterNextFrame: d.runAfterNextFrame,
         },
       );
+      // Opening and leaving conversations is the engine's; the page redraws and its feed follows what it announces.
+      this._listeners.add(navigation.onDidChange(() => d.setState(() => {})));
+      this._listeners.add(navigation.onDidRequestScroll((request) => this._scrollToBottom(request)));
+      return navigation;
     });
   }
 
@@ -238,34 +230,32 @@ export class ChatPresentationControllers {
     return this._slot('modelSelection', () => {
       const d = this.dependencies;
       const lifecycle = this._host.runtimeLifecycle;
-      const c = () => this._host.controller;
-      return new ChatModelSelectionController(
+      const selection = new ChatModelSelectionController(
         {
           configService: d.configService(),
           sessionService: d.sessionService(),
           reasoningEffortStore: d.reasoningEffortStore(),
           runtimeLifecycle: lifecycle,
-          sameProviderIdentity: (p) => c().fingerprints.sameProviderIdentity(p),
-          activeTierModel: (p, t) => c().fingerprints.activeTierModel(p, t),
+          sameProviderIdentity: (p) => d.execution().sameProviderIdentity(p),
+          activeTierModel: (p, t) => d.execution().activeTierModel(p, t),
           runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
           commitSelection: d.commitSelection,
           writeClaudeConfig: d.writeClaudeConfig,
           effortLabel: (effort) => effortMainLabel(effort, d.l10n()),
         },
         {
-          isMounted: d.isMounted,
+          live: () => d.execution().live,
           l10n: d.l10n,
-          setState: d.setState,
-          runtimeState: () => c().runtimeState,
+          runtimeState: () => d.execution().runtimeState,
           setRuntimeState: (s) => void d.setRuntimeState(s),
-          processTier: () => c().fingerprints.processTier,
-          processEffort: () => c().fingerprints.processEffort,
-          isProcessRunning: () => c().runtimeLink.isProcessRunning,
-          activeSessionId: () => c().conversation.activeSessionId,
-          carryConversationByReplay: (prefix) => c().carryConversationByReplay(prefix),
+          processTier: () => d.execution().processTier,
+          processEffort: () => d.execution().processEffort,
+          isProcessRunning: () => d.execution().isProcessRunning,
+          activeSessionId: () => d.execution().activeSessionId,
+          carryConversationByReplay: (prefix) => d.execution().carryConversationByReplay(prefix),
           stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
           buildTranscriptReplayPrefix: () => d.execution().buildTranscriptReplayPrefix(),
-          retireApprovalsForSwitch: () => this._host.approvals.retireApprovalEpoch('providerSwitch'),
+          retireApprovalsForSwitch: () => d.execution().retireApprovalsForSwitch(),
           switchNoticeOpen: () => this.notices.switchNoticeOpen,
           appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
           finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
@@ -275,6 +265,9 @@ export class ChatPresentationControllers {
           maybeDrainQueue: d.maybeDrainQueue,
         },
       );
+      // The choice is the engine's; the page redraws when it announces a change.
+      this._listeners.add(selection.onDidChange(() => d.setState(() => {})));
+      return selection;
     });
   }
 
@@ -292,7 +285,7 @@ export class ChatPresentationControllers {
           return typeof status === 'string' ? status : null;
         },
         modelSelection,
-        runtimeState: () => this._host.controller.runtimeState,
+        runtimeState: () => d.execution().runtimeState,
         l10n: d.l10n,
         showSnackBar: d.showSnackBar,
         openSettings: d.openSettings,
@@ -306,7 +299,7 @@ export class ChatPresentationControllers {
       const d = this.dependencies;
       return new ChatScrollFollowController({
         scrollController: d.scrollController,
-        historyLoadGeneration: () => this._host.controller.conversation.sessionLoadGeneration,
+        historyLoadGeneration: () => d.execution().sessionLoadGeneration,
         isMounted: d.isMounted,
         setState: d.setState,
         postFrame: d.runAfterNextFrame,
@@ -317,10 +310,9 @@ export class ChatPresentationControllers {
   get attachmentCommands(): ChatAttachmentController {
     return this._slot('attachmentCommands', () => {
       const d = this.dependencies;
-      const controller = this._host.controller;
       return new ChatAttachmentController({
         attachments: d.attachments,
-        measureAttachmentSpace: (projectName) => controller.uploads.measureAttachmentSpace(d.attachments, projectName, (path) => d.files().freeBytes(path)),
+        measureAttachmentSpace: (projectName) => d.execution().measureAttachmentSpace(d.attachments, projectName, (path) => d.files().freeBytes(path)),
         projectName: () => this.navigation.projectName,
         isMounted: d.isMounted,
         l10n: d.l10n,
@@ -340,7 +332,7 @@ export class ChatPresentationControllers {
         isMounted: d.isMounted,
         l10n: d.l10n,
         projectName: () => this.navigation.projectName,
-        workspaceOutputs: () => this._host.controller.workspaceOutputs,
+        workspaceOutputs: () => d.execution().workspaceOutputs,
         exportBridge: d.exportBridge(),
         fileOpen: d.fileOpenBridge(),
         fileSize: async (path) => {
@@ -363,13 +355,12 @@ export class ChatPresentationControllers {
     return this._slot('feed', () => {
       const d = this.dependencies;
       const host = this._host;
-      const controller = host.controller;
       return new ChatFeedController({
         timeline: host.timeline,
         engine: {
-          historyLoadGeneration: () => controller.conversation.sessionLoadGeneration,
+          historyLoadGeneration: () => d.execution().sessionLoadGeneration,
           reindexAfterSplice: () => host.timeline.reindexAfterSplice(),
-          hasPendingPermission: () => host.approvals.snapshot().request != null,
+          hasPendingPermission: () => d.execution().approvalSnapshot().request != null,
         },
         isMounted: d.isMounted,
         setState: d.setState,
@@ -404,22 +395,22 @@ export class ChatPresentationControllers {
           isMounted: d.isMounted,
           setState: d.setState,
           latestUserMessageContent: () => this.latestUserMessageContent(),
-          retryUserMessage: (text, o) => void this._dispatcher.retryUserMessage(text, o),
+          retryUserMessage: (text, o) => void this.dependencies.execution().retryUserMessage(text, o),
           requestInputFocus: () => d.inputFocusNode.requestFocus(),
           scrollToBottom: (o) => this._scrollToBottom(o),
           showModelSwitcher: d.showModelSwitcher,
           openLogin: () => void this.providerNavigation.openLogin(),
           openSettings: () => void this.providerNavigation.openSettings(),
-          handleContextOverflow: (a) => void this._host.turnDriver.handleContextOverflow(a),
+          handleContextOverflow: (a) => void this.dependencies.execution().handleContextOverflow(a),
           newSession: () => void this.navigation.newSession(),
         },
         {
-          finishWithError: (a, m, o) => this._host.controller.finishWithError(a, m, o),
-          turnSequenceFor: (a) => this._host.controller.turn.sequenceFor(a),
-          abandonQuietSubagents: (a) => void this._host.controller.watchdogs.abandonQuietSubagents(a),
+          finishWithError: (a, m, o) => this.dependencies.execution().finishWithError(a, m, o),
+          turnSequenceFor: (a) => this.dependencies.execution().turnSequenceFor(a),
+          abandonQuietSubagents: (a) => this.dependencies.execution().abandonQuietSubagents(a),
         },
         timeline,
-        (args: PlainErrorBarArgs): ErrorBarData => this._host.finalizer.plainErrorBarData(args),
+        (args: PlainErrorBarArgs): ErrorBarData => this.dependencies.execution().plainErrorBarData(args),
       );
     });
   }
@@ -428,18 +419,17 @@ export class ChatPresentationControllers {
     return this._slot('notices', () => {
       const d = this.dependencies;
       const errorActions = this.errorActions;
-      const c = () => this._host.controller;
       return new ChatNoticeController(
         {
           isMounted: d.isMounted,
           setState: d.setState,
-          activeSessionId: () => c().conversation.activeSessionId,
+          activeSessionId: () => d.execution().activeSessionId,
           l10nOrNull: d.l10nOrNull,
           scrollToBottom: (o) => this._scrollToBottom(o),
-          runtimeState: () => c().runtimeState,
+          runtimeState: () => d.execution().runtimeState,
           setRuntimeState: (s) => void d.setRuntimeState(s),
-          currentAssistantId: () => c().turn.currentAssistantId,
-          silentSwitch: () => this._host.runtimeLifecycle.silentSwitchNotices,
+          currentAssistantId: () => d.execution().currentAssistantId,
+          silentSwitch: () => d.execution().silentSwitchNotices,
         },
         this._timeline,
         (args) => errorActions.plainErrorBarData(args),

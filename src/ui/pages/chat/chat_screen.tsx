@@ -1,103 +1,25 @@
-import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { Event } from '../../../base/emitter';
-import type { MessageAttachment } from '../../../core/contracts/message_attachment';
-import type { RuntimeState } from '../../../core/contracts/runtime_state';
-import type { ValueNotifier } from '../../../core/streaming/value_notifier';
-import type { ChatItem, TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useEvent } from '../../hooks/use_event';
 import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
-import { colorVar, type ColorRole } from '../../theme/app_colors';
+import { colorVar } from '../../theme/app_colors';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
 import { pick } from '../../widgets/chat/chat_text';
 import { FeedIcon } from '../../widgets/chat/feed_icons';
 import { chatAnimationCss } from '../../widgets/chat/feed_animations';
-import type { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
-import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
 import { ChatViewEnvScope, type ChatViewEnv } from '../../widgets/chat/chat_view_env';
 import { workspaceImageResolver, workspaceRootOf } from '../../widgets/chat/workspace_file_urls';
 import { chatFeed, preloadChatViews } from './chat_lazy_views';
+import type { ChatPageModel } from './chat_page_model';
+
+export type { ChatPageModel } from './chat_page_model';
+export { startStepFailedNotice } from './chat_page_model';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
 import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
-import type { ChatPageMedia } from './chat_page_media';
-import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
-
-/** What one build of the chat screen reads of the page, its engine and its controllers, and the page's operations. */
-export interface ChatPageModel {
-  /** Fires when the page asks for a rebuild. */
-  readonly onDidChange: Event<void>;
-  version(): number;
-
-  readonly scaffold: ChatScaffoldState;
-  readonly scrollController: DomFeedScrollController;
-  projectName(): string;
-  runtimeState(): RuntimeState;
-  stepCount(): number;
-  /** The host has a phone assistant (a computer has none). */
-  phoneAssistantSupported(): boolean;
-  activeSessionTitle(): string | null;
-  activeSessionId(): string | null;
-  updateBlockPending(): boolean;
-  items(): readonly ChatItem[];
-  liveAssistantText(): ValueNotifier<string>;
-  liveThinkText(): ValueNotifier<string>;
-  isThinking(): boolean;
-  runtimeDir(): string | null;
-  currentAssistantId(): string | null;
-  indexOfMessage(id: string): number;
-  appVersion(): string;
-  showScrollToBottom(): boolean;
-  approvalSnapshot(): ApprovalSnapshotView;
-  queueCount(): number;
-  /** Problems of the page's start the user must know of (an unreadable database, a failed load). */
-  startupProblems(): readonly string[];
-  feed: {
-    childIndexForListKey(key: string): number | null;
-    backingIndexForVisual(visual: number): number;
-    isCollapsingItem(backing: number): boolean;
-    hasActiveRunningWorklog(): boolean;
-  };
-  ops: {
-    /** `composerTap`: the tap on the composer's Stop, which stands where Send was a moment ago. */
-    stopResponse(options?: { composerTap?: boolean }): void;
-    showProjectSwitcher(): void;
-    openProjectFiles(): void;
-    openSettings(): void;
-    clearCurrentSession(): void;
-    copyConversation(l10n: AppLocalizations): void;
-    exportMarkdown(l10n: AppLocalizations): void;
-    handleScrollNotification(n: FeedScrollNotification): void;
-    scrollToBottom(): void;
-    answerApproval(answer: ApprovalAnswer): void;
-    allowTerm(card: TermCardData): void;
-    denyTerm(card: TermCardData): void;
-    continueAfterStop(): void;
-    retryFromPhoneInterruptionCard(): void;
-    prefillComposer(text: string): void;
-    phoneSceneTap(l10n: AppLocalizations): void;
-    shareAttachment(a: MessageAttachment): unknown;
-    downloadAttachment(a: MessageAttachment): unknown;
-    openAttachment(a: MessageAttachment): unknown;
-    openMediaGroup(list: readonly MessageAttachment[], index: number): unknown;
-    locateAttachment(a: MessageAttachment): unknown;
-  };
-  isMounted(): boolean;
-  /** How the feed reaches project files and thumbnails; without it attachments show as gone and images as text. */
-  readonly media?: ChatPageMedia | null;
-  /** The composer the page mounts in the screen's composer slot (the page view always gives one). */
-  renderComposer?(): ReactNode;
-  /** The session drawer the page mounts in the scaffold's drawer (the page view always gives one). */
-  renderSessionDrawer?(): ReactNode;
-  /** The colour of the settings attention dot over the header's menu, or none. */
-  settingsAttention?(): ColorRole | null;
-  /** The queue panel the page mounts below the feed, at most `maxHeight` high (the page view always gives one). */
-  renderQueuePanel?(maxHeight: number): ReactNode;
-}
 
 /** A rightward drag opens the drawer at most once until the drag ends. */
 export class DrawerSwipe {
@@ -253,9 +175,3 @@ export function inMemoryDatabaseNotice(l10n: AppLocalizations): string {
   );
 }
 
-/** What the user is told when a start step failed. */
-export function startStepFailedNotice(step: 'provider' | 'history', l10n: AppLocalizations): string {
-  return step === 'provider'
-    ? pick(l10n, 'The model service settings could not be loaded. Open settings to check them.', '模型服务设置读取失败，请到设置里检查。')
-    : pick(l10n, 'This conversation could not be loaded. Try again or start a new chat.', '对话加载失败，请重试或新建对话。');
-}

@@ -2,10 +2,28 @@ import type { ReactNode } from 'react';
 import { useL10n } from '../../hooks/use_l10n';
 import { SessionDrawer } from '../../widgets/chat/session_drawer';
 import { drawerExtras } from './chat_page_projects';
-import type { ChatPageState } from './chat_page_state';
+import type { Session } from '../../../core/contracts/session';
+import type { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { UpdateDecision } from '../../../modules/update/update_controller';
+import type { DrawerSessionStore } from '../../widgets/chat/session_drawer';
+
+/** What the drawer reads of the open chat's page and asks of it (the page state gives all of it). */
+export interface ChatSessionDrawerState {
+  readonly presentation: { readonly navigation: { selectSession(session: Session): Promise<void>; newSession(): Promise<void> } };
+  readonly scaffold: { closeDrawer(): void };
+  readonly projects: { showProjectSwitcher(): Promise<void> };
+  readonly sessionService: DrawerSessionStore;
+  readonly ops: { openSettings(): void };
+  projectName(): string;
+  runtimeState(): RuntimeState;
+  updateBlockPending(): boolean;
+  updateDecision(): UpdateDecision | null;
+  activeSessionId(): string | null;
+  sessionRenamed(sessionId: string, title: string): void;
+}
 
 export interface ChatSessionDrawerProps {
-  state: ChatPageState;
+  state: ChatSessionDrawerState;
 }
 
 /** The session drawer over the open chat's page state. */

@@ -1,12 +1,9 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { validProjectName } from '../../../modules/chat/workspace/project_workspace';
 
 /** The public GitHub service's host name. */
 export const GITHUB_HOST = 'github.com';
 
-const MAX_PROJECT_NAME = 64;
-// ECMAScript's \s already covers the Unicode space separators, line/paragraph separators and the BOM.
-// eslint-disable-next-line no-control-regex
-const NAME_FORBIDDEN = /[\s\u0000-\u001f\u007f/\\]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f]/;
 /** "transport::address" makes git run a helper program (ext::, fd::, ...). */
@@ -67,10 +64,7 @@ export function isAcceptableCloneAddress(url: string): boolean {
 /** Which project names are acceptable, which clone URLs git may be given, and how git's output reads. */
 export const ChatRepositoryRules = {
   validateProjectName(name: string): string | null {
-    const trimmed = name.trim();
-    if (trimmed.length === 0 || trimmed.length > MAX_PROJECT_NAME) return null;
-    if (trimmed.startsWith('.') || trimmed === '..' || NAME_FORBIDDEN.test(trimmed)) return null;
-    return trimmed;
+    return validProjectName(name);
   },
 
   deriveProjectName(url: string): string | null {

@@ -7,7 +7,7 @@ import type { ChatTimelineStore } from '../../../../modules/chat/timeline/chat_t
 import { ChatScaffoldState } from '../../../widgets/chat/chat_page_scaffold';
 import { DomFeedScrollController } from '../../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../../widgets/chat/permission_card';
-import type { ChatPageModel } from '../chat_screen';
+import type { ChatPageModel } from '../chat_page_model';
 import { newTimeline } from './page_fakes';
 
 /** A chat page over a real timeline store whose state a test sets and whose operations it records. */

@@ -19,7 +19,7 @@ export class FakePage {
 }
 
 export function newTimeline(): ChatTimelineStore {
-  return new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, scrollToBottom: () => {}, turnWriteGeneration: () => 0 });
+  return new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
 }
 
 let _seq = 0;

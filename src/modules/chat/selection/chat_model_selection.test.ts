@@ -4,8 +4,7 @@ import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
-import { ChatModelSelectionController } from './chat_model_selection_controller';
-import { FakePage } from './testing/page_fakes';
+import { ChatModelSelectionController } from './chat_model_selection';
 
 const builtIn = (id: string) => builtInProviders.find((p) => p.id === id) as ProviderConfig;
 const claudeApi = builtIn('claude_api').copyWith({ apiKey: 'sk-test' });
@@ -13,7 +12,6 @@ const claudeSub = builtIn('claude_subscription');
 const openaiApi = builtIn('openai_api');
 
 function setup(options: { running?: boolean } = {}) {
-  const page = new FakePage();
   const notices: string[] = [];
   let noticeOpen = false;
   let state: RuntimeState = RuntimeState.agentIdle;
@@ -45,9 +43,8 @@ function setup(options: { running?: boolean } = {}) {
     log: () => {},
   };
   const port = {
-    isMounted: page.isMounted,
+    live: () => true,
     l10n: () => en,
-    setState: page.setState,
     runtimeState: () => state,
     setRuntimeState: (s: RuntimeState) => void (state = s),
     processTier: () => null,
@@ -75,7 +72,7 @@ function setup(options: { running?: boolean } = {}) {
   };
   const sel = new ChatModelSelectionController(deps, port);
   const sheet = { maybePop: vi.fn() };
-  return { page, deps, port, lifecycle, sel, sheet, notices, drainedIn, state: () => state, setState: (s: RuntimeState) => (state = s) };
+  return { deps, port, lifecycle, sel, sheet, notices, drainedIn, state: () => state, setState: (s: RuntimeState) => (state = s) };
 }
 
 describe('ChatModelSelectionController.switchModelSelection', () => {

@@ -2,13 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { Session } from '../../../core/contracts/session';
 import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
-import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/queue/message_queue';
-import { queuedMessage, type QueuedMessage } from '../../../modules/session/queued_message';
-import { ChatNavigationController, type PhoneContinueRequest } from './chat_navigation_controller';
-import { FakePage, newTimeline, userItem } from './testing/page_fakes';
+import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
+import { queuedMessage, type QueuedMessage } from '../../session/queued_message';
+import { ChatNavigationController, type PhoneContinueRequest } from './chat_navigation';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
+import { Message } from '../../../core/contracts/message';
+import { MessageRole } from '../../../core/contracts/conversation_enums';
+import { ChatMessageItem } from '../timeline/chat_timeline_item';
+import { ChatTimelineStore } from '../timeline/chat_timeline_store';
 
 const session = (id: string, projectId = 'p') => new Session({ id, projectId, title: `t-${id}`, status: 'active', createdAt: new Date(0) });
 const q = (id: string) => queuedMessage(id, `text ${id}`, [], new Date(0));
+const userItem = (content: string) => new ChatMessageItem(new Message({ id: `u-${content}`, sessionId: 's', role: MessageRole.user, content, createdAt: new Date(0) }));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -17,8 +22,9 @@ function deferred<T>() {
 }
 
 function setup() {
-  const page = new FakePage();
-  const timeline = newTimeline();
+  // The page: it counts the redraws and scrolls the navigation announces.
+  const page = { mounted: true, rebuilds: 0, scrolls: [] as unknown[] };
+  const timeline = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
   const queue = new MessageQueue();
   const scheduler = new TurnScheduler();
   const engine = { generation: 0, activeSessionId: null as string | null, runtimeState: RuntimeState.agentIdle as RuntimeState, needsResume: false };
@@ -47,9 +53,8 @@ function setup() {
   const inbox = { value: null as PhoneContinueRequest | null, consume: vi.fn(), release: vi.fn() };
   const outputs = { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn() };
   const pagePort = {
-    isMounted: page.isMounted,
+    live: () => page.mounted,
     l10nOrNull: () => en,
-    setState: page.setState,
     showNavigationSnack: vi.fn(),
     setActiveProjectName: vi.fn(),
     closeDrawer: vi.fn(),
@@ -61,7 +66,6 @@ function setup() {
     initSystemPrompt: vi.fn(async () => {}),
     prewarmCli: vi.fn(async () => {}),
     stopPersistentProcessIfNeeded: vi.fn(async () => true),
-    scrollToBottom: vi.fn(),
     removeSubagentsQuietNoticeRow: vi.fn(),
     sendMessage: vi.fn(async (): Promise<'started' | 'queued' | 'refused'> => 'started'),
     maybeDrainQueue: vi.fn(),
@@ -101,6 +105,9 @@ function setup() {
     pagePort,
     () => {},
   );
+  const held = ensureNoLeaks();
+  held.add(nav.onDidChange(() => page.rebuilds++));
+  held.add(nav.onDidRequestScroll((r) => page.scrolls.push(r)));
   return { page, timeline, queue, scheduler, engine, stored, sessions, sessionService, configService, history, phoneUse, inbox, pagePort, nav, loadQueueGate, outputs };
 }
 
@@ -116,6 +123,9 @@ describe('ChatNavigationController: sessions', () => {
     expect(t.scheduler.pauseReason).toBe(QueuePauseReason.restored);
     expect(t.nav.projectName).toBe('other');
     expect(t.pagePort.setActiveProjectName).toHaveBeenCalledWith('other');
+    // The project change is announced for a redraw, and the opened conversation shows at its newest row at once.
+    expect(t.page.rebuilds).toBeGreaterThan(0);
+    expect(t.page.scrolls).toEqual([{ onlyIfNearBottom: false, instant: true }]);
     expect(t.configService.setLastSessionId).toHaveBeenCalledWith('b');
   });
 

@@ -9,9 +9,9 @@ import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
 import { resolveRetiredOpenaiModelId } from '../../../core/providers/retired_openai_models';
 import { shortModelName } from '../../../core/providers/short_model_name';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { CodexProfileSwitchException } from '../../../modules/auth/codex_auth_profile_state_machine';
-import type { CodexTurnParams } from '../../../modules/chat/conversation_page_ports';
-import type { SetState } from './chat_page_callbacks';
+import { CodexProfileSwitchException } from '../../auth/codex_auth_profile_state_machine';
+import type { CodexTurnParams } from '../conversation_page_ports';
+import { PartSignals } from '../part_signals';
 
 /** What a model switch needs of the engine's runtime lifecycle. */
 export interface ModelSwitchLifecycle {
@@ -52,9 +52,9 @@ export interface SheetNavigator {
 }
 
 export interface ChatModelSelectionPagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page. */
+  live(): boolean;
   l10n(): AppLocalizations;
-  setState: SetState;
   runtimeState(): RuntimeState;
   setRuntimeState(state: RuntimeState): void;
   processTier(): string | null;
@@ -85,6 +85,9 @@ const OPENAI_IDS: ReadonlySet<string> = new Set(['openai_api', 'openai_subscript
 
 /** The chat's choice of model service, tier and effort, and the switch of that choice mid-conversation. */
 export class ChatModelSelectionController {
+  private readonly _signals = new PartSignals();
+  /** The choice changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
   currentProvider: ProviderConfig | null = null;
   activeTier = 'opus';
   openaiModelId: string | null = null;
@@ -169,8 +172,8 @@ export class ChatModelSelectionController {
   }
 
   private _revertView(previous: ProviderConfig | null, previousTier: string): void {
-    if (!this.pagePort.isMounted() || previous == null) return;
-    this.pagePort.setState(() => {
+    if (!this.pagePort.live() || previous == null) return;
+    this._signals.change(() => {
       this.currentProvider = previous;
       this.activeTier = previousTier;
     });
@@ -178,8 +181,8 @@ export class ChatModelSelectionController {
   }
 
   private _applyView(provider: ProviderConfig, tier: string): void {
-    if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => {
+    if (!this.pagePort.live()) return;
+    this._signals.change(() => {
       this.currentProvider = provider;
       this.activeTier = tier;
     });
@@ -214,11 +217,11 @@ export class ChatModelSelectionController {
       this.surfacePersistSelectionFailure(previous, previousTier, provider, tier);
     } finally {
       if (this.pagePort.switchNoticeOpen()) this.pagePort.finishSwitchNotice(failed);
-      else if (this.pagePort.isMounted() && this.pagePort.runtimeState() === RuntimeState.agentSwitching) {
-        this.pagePort.setState(() => this.pagePort.setRuntimeState(RuntimeState.agentIdle));
+      else if (this.pagePort.live() && this.pagePort.runtimeState() === RuntimeState.agentSwitching) {
+        this._signals.change(() => this.pagePort.setRuntimeState(RuntimeState.agentIdle));
       }
       // Messages sent while the switch ran were queued; no turn ends to send them, so the end of the switch does.
-      if (this.pagePort.isMounted()) this.pagePort.maybeDrainQueue?.();
+      if (this.pagePort.live()) this.pagePort.maybeDrainQueue?.();
     }
   }
 
@@ -312,7 +315,7 @@ export class ChatModelSelectionController {
   }
 
   surfacePersistSelectionFailure(previous: ProviderConfig | null, previousTier: string, attempted: ProviderConfig, attemptedTier: string): void {
-    if (!this.pagePort.isMounted()) return;
+    if (!this.pagePort.live()) return;
     const l10n = this.pagePort.l10n();
     const current = previous != null ? this.describeModelChoice(previous, previousTier) : l10n.chatSwitchFailed;
     const text = l10n.chatSwitchFailedKeepCurrent(this.describeModelChoice(attempted, attemptedTier), current);
@@ -336,8 +339,8 @@ export class ChatModelSelectionController {
     const store = this.dependencies.reasoningEffortStore;
     if (selection.effort == null) await store.clearEffortFor(selection.modelId);
     else await store.setEffortFor(selection.modelId, selection.effort);
-    if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => {
+    if (!this.pagePort.live()) return;
+    this._signals.change(() => {
       this.claudeEffort = selection.effort ?? null;
       this.claudeEffortLevel = selection.effort ?? null;
     });
@@ -346,15 +349,15 @@ export class ChatModelSelectionController {
 
   async commitOpenaiSelection(selection: ModelEffortSelection, provider: ProviderConfig, navigator: SheetNavigator, then: () => Promise<void>): Promise<void> {
     await this.dependencies.reasoningEffortStore.commitModelEffort(selection);
-    if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => {
+    if (!this.pagePort.live()) return;
+    this._signals.change(() => {
       this.openaiModelId = selection.modelId;
       this.openaiEffort = selection.effort ?? 'medium';
     });
     navigator.maybePop();
     await then();
-    if (this.pagePort.isMounted() && this.currentProvider?.id !== provider.id) {
-      this.pagePort.setState(() => {
+    if (this.pagePort.live() && this.currentProvider?.id !== provider.id) {
+      this._signals.change(() => {
         this.openaiModelId = null;
         this.openaiEffort = 'medium';
       });
@@ -370,8 +373,8 @@ export class ChatModelSelectionController {
     const model = gpt5ModelById(id) ?? gpt5ModelById('gpt-6.2-astra');
     if (model == null) return;
     const effort = resolveOpenaiEffort(model, await store.getEffortFor(model.id));
-    if ((this.openaiModelId !== model.id || this.openaiEffort !== effort) && this.pagePort.isMounted()) {
-      this.pagePort.setState(() => {
+    if ((this.openaiModelId !== model.id || this.openaiEffort !== effort) && this.pagePort.live()) {
+      this._signals.change(() => {
         this.openaiModelId = model.id;
         this.openaiEffort = effort;
       });
@@ -385,16 +388,16 @@ export class ChatModelSelectionController {
     if (capability != null) {
       const stored = await this.dependencies.reasoningEffortStore.getEffortFor(this.activeTierModel(provider, this.activeTier));
       const effort = capability.levelFor(stored).effort ?? null;
-      if (effort !== this.claudeEffortLevel && this.pagePort.isMounted()) this.pagePort.setState(() => (this.claudeEffortLevel = effort));
-    } else if (this.claudeEffortLevel != null && this.pagePort.isMounted()) {
-      this.pagePort.setState(() => (this.claudeEffortLevel = null));
+      if (effort !== this.claudeEffortLevel && this.pagePort.live()) this._signals.change(() => (this.claudeEffortLevel = effort));
+    } else if (this.claudeEffortLevel != null && this.pagePort.live()) {
+      this._signals.change(() => (this.claudeEffortLevel = null));
     }
   }
 
   async ensureProviderLoaded(): Promise<void> {
     if (this.currentProvider != null) return;
     const p = await this.dependencies.configService.getActiveProvider();
-    if (this.pagePort.isMounted() && p != null) this.pagePort.setState(() => (this.currentProvider = p));
+    if (this.pagePort.live() && p != null) this._signals.change(() => (this.currentProvider = p));
   }
 
   accountTaggedChipModel(provider: ProviderConfig, label: string): string {

@@ -1,16 +1,16 @@
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { Session } from '../../../core/contracts/session';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { ChatPhoneInterruptionItem } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
-import type { ChatOpenRequestEvent } from '../../../modules/chat/history/chat_open_request';
-import type { ApprovalRetireReason } from '../../../modules/chat/conversation_page_ports';
-import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/queue/message_queue';
-import type { PhoneContinueBacklog } from '../../../modules/chat/queue/phone_continue_backlog';
-import type { PhoneInterruptionRecord } from '../../../modules/phone_use/phone_use_controller';
-import type { QueuedMessage } from '../../../modules/session/queued_message';
-import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
-import type { SetState } from './chat_page_callbacks';
+import { ChatPhoneInterruptionItem } from '../timeline/chat_timeline_item';
+import type { ChatTimelineStore } from '../timeline/chat_timeline_store';
+import type { ChatOpenRequestEvent } from '../history/chat_open_request';
+import type { ApprovalRetireReason } from '../conversation_page_ports';
+import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../queue/message_queue';
+import type { PhoneContinueBacklog } from '../queue/phone_continue_backlog';
+import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
+import type { QueuedMessage } from '../../session/queued_message';
+import { PartSignals } from '../part_signals';
+import { validProjectName } from '../workspace/project_workspace';
 
 export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
 
@@ -85,9 +85,9 @@ export interface ChatNavigationControllerPort {
 }
 
 export interface ChatNavigationPagePort {
-  isMounted(): boolean;
+  /** Whether the engine still serves a page. */
+  live(): boolean;
   l10nOrNull(): AppLocalizations | null;
-  setState: SetState;
   showNavigationSnack(text: string, durationMs?: number): void;
   setActiveProjectName(name: string): void;
   closeDrawer(): void;
@@ -99,7 +99,6 @@ export interface ChatNavigationPagePort {
   initSystemPrompt(): Promise<void>;
   prewarmCli(): Promise<void>;
   stopPersistentProcessIfNeeded(): Promise<boolean>;
-  scrollToBottom(options?: { onlyIfNearBottom?: boolean; instant?: boolean }): void;
   removeSubagentsQuietNoticeRow(): void;
   sendMessage(text: string, options: { startsUserTurn: boolean; fromComposer: boolean }): Promise<PhoneContinueSendResult>;
   maybeDrainQueue(): void;
@@ -135,6 +134,11 @@ export class PhoneContinueQueueResumer {
 
 /** Moves the chat between conversations and projects, and brings conversations to the screen for others. */
 export class ChatNavigationController {
+  private readonly _signals = new PartSignals();
+  /** The open conversation or project changed: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  /** A conversation opened or a row came in: the feed shows its newest row. */
+  readonly onDidRequestScroll = this._signals.onDidRequestScroll;
   private _selectedProject: string | null = null;
   switchGeneration = 0;
   routeVisible = true;
@@ -158,7 +162,7 @@ export class ChatNavigationController {
       this._selectedProject = null;
       return;
     }
-    const valid = ChatRepositoryRules.validateProjectName(name);
+    const valid = validProjectName(name);
     if (valid == null) {
       this.log('navigation: ignored a project name that is not a plain folder name');
       return;
@@ -210,7 +214,7 @@ export class ChatNavigationController {
     this.controllerPort.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     this._clearQueue();
-    this.pagePort.setState(() => this._conversationReset(false));
+    this._signals.change(() => this._conversationReset(false));
     void this.resources.configService.setLastProject(this.projectName).catch(() => {});
     await this.pagePort.initSystemPrompt();
   }
@@ -221,7 +225,7 @@ export class ChatNavigationController {
     if (session.id === c.activeSessionId()) return;
     if (SELECT_REFUSED.has(this.pagePort.runtimeState())) return this._waitMessage();
     // The stored project name reaches folder paths: only a plain folder name is followed.
-    const projectId = ChatRepositoryRules.validateProjectName(session.projectId);
+    const projectId = validProjectName(session.projectId);
     if (projectId == null) {
       this.log('navigation: refused a session whose project name is not a plain folder name');
       return;
@@ -229,10 +233,10 @@ export class ChatNavigationController {
     const open = c.activeSessionId();
     const queue = this.resources.queue();
     if (open != null && queue.isNotEmpty) await this.resources.sessionService.saveQueue(open, queue.items);
-    if (!this.pagePort.isMounted()) return;
+    if (!this.pagePort.live()) return;
     if (!(await this.pagePort.stopPersistentProcessIfNeeded())) {
       const l10n = this.pagePort.l10nOrNull();
-      if (this.pagePort.isMounted() && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
+      if (this.pagePort.live() && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
       return;
     }
     c.leaveConversation({ closeSession: false, clearWorklog: false });
@@ -240,15 +244,15 @@ export class ChatNavigationController {
     const epoch = c.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     if (projectId !== this.projectName) {
-      this.pagePort.setState(() => (this._selectedProject = projectId));
+      this._signals.change(() => (this._selectedProject = projectId));
       this.pagePort.setActiveProjectName(projectId);
     }
     await this.resources.historyLoader().loadSessionMessages(session.id, epoch, projectId, session.title);
-    this.pagePort.scrollToBottom({ instant: true });
+    this._signals.requestScroll({ instant: true });
     void this.resources.configService.setLastProject(projectId).catch(() => {});
     void this.resources.configService.setLastSessionId(session.id).catch(() => {});
     const stored = await this.resources.sessionService.loadQueue(session.id);
-    if (!this.pagePort.isMounted() || c.historyLoadGeneration() !== epoch || c.activeSessionId() !== session.id) return;
+    if (!this.pagePort.live() || c.historyLoadGeneration() !== epoch || c.activeSessionId() !== session.id) return;
     const scheduler = this.resources.scheduler();
     if (stored.length > 0) {
       queue.replaceAll(stored);
@@ -276,8 +280,8 @@ export class ChatNavigationController {
     this.resources.attachments.newGeneration();
     this._clearQueue();
     void this.pagePort.stopPersistentProcessIfNeeded();
-    if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => this._conversationReset(true));
+    if (!this.pagePort.live()) return;
+    this._signals.change(() => this._conversationReset(true));
     this.controllerPort.markNeedsResume();
   }
 
@@ -289,7 +293,7 @@ export class ChatNavigationController {
     this.controllerPort.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     void this.pagePort.stopPersistentProcessIfNeeded();
-    this.pagePort.setState(() => this._conversationReset(true));
+    this._signals.change(() => this._conversationReset(true));
     this.controllerPort.markNeedsResume();
     this.pagePort.closeDrawer();
   }
@@ -300,14 +304,14 @@ export class ChatNavigationController {
     c.cancelStopFallback();
     c.setStopFallbackTimer(null);
     if (name === this.projectName) return;
-    if (ChatRepositoryRules.validateProjectName(name) == null) return;
+    if (validProjectName(name) == null) return;
     const generation = ++this.switchGeneration;
     const open = c.activeSessionId();
     const queue = this.resources.queue();
     if (open != null && queue.isNotEmpty) void this.resources.sessionService.saveQueue(open, queue.items).catch(() => {});
     this._clearQueue();
     this.resources.attachments.newGeneration();
-    this.pagePort.setState(() => {
+    this._signals.change(() => {
       this.resources.timeline().clear();
       this._selectedProject = name;
       this._conversationReset(true, false);
@@ -333,30 +337,30 @@ export class ChatNavigationController {
     } catch (e) {
       this.log(`_switchAndPrewarmCli stop failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
     }
-    if (this.pagePort.isMounted() && this.switchGeneration === generation) await this.pagePort.prewarmCli();
+    if (this.pagePort.live() && this.switchGeneration === generation) await this.pagePort.prewarmCli();
   }
 
   reportVisibleConversation(): void {
-    const visible = this.routeVisible && this.appResumed && this.pagePort.isMounted();
+    const visible = this.routeVisible && this.appResumed && this.pagePort.live();
     this.resources.phoneUse.setVisibleConversation(visible ? this.controllerPort.activeSessionId() : null);
   }
 
   handlePhoneInterruption(record: PhoneInterruptionRecord & InterruptionFacts): void {
-    if (!this.pagePort.isMounted() || record.conversationId !== this.controllerPort.activeSessionId()) return;
+    if (!this.pagePort.live() || record.conversationId !== this.controllerPort.activeSessionId()) return;
     const items = this.resources.timeline().items;
     const last = items[items.length - 1];
     if (last instanceof ChatPhoneInterruptionItem) {
       const prev = last.record as PhoneInterruptionRecord & InterruptionFacts;
       if (prev.op === record.op && prev.deliveryState === record.deliveryState && prev.reason === record.reason) return;
     }
-    this.pagePort.setState(() => this.resources.timeline().entries.push(new ChatPhoneInterruptionItem(record)));
-    this.pagePort.scrollToBottom({ onlyIfNearBottom: true });
+    this._signals.change(() => this.resources.timeline().entries.push(new ChatPhoneInterruptionItem(record)));
+    this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   handlePhoneContinueRequest(): void {
     const inbox = this.resources.continueInbox;
     const request = inbox.value;
-    if (request == null || !this.pagePort.isMounted()) return;
+    if (request == null || !this.pagePort.live()) return;
     const l10n = this.pagePort.l10nOrNull();
     if (l10n == null) return;
     inbox.consume(request);
@@ -384,17 +388,17 @@ export class ChatNavigationController {
   }
 
   private async _activateSessionForPhoneContinue(conversationId: string): Promise<boolean> {
-    if (!this.pagePort.isMounted() || this.pagePort.updateBlockPending()) return false;
+    if (!this.pagePort.live() || this.pagePort.updateBlockPending()) return false;
     if (conversationId === this.controllerPort.activeSessionId()) return true;
     if (this.pagePort.runtimeState() !== RuntimeState.agentIdle || this.pagePort.dispatchInFlight()) return false;
     const session = await this.resources.sessionService.getSession(conversationId);
-    if (!this.pagePort.isMounted() || session == null) return false;
+    if (!this.pagePort.live() || session == null) return false;
     await this.selectSession(session);
     return this.controllerPort.activeSessionId() === conversationId;
   }
 
   private async _sendContinueTurn(conversationId: string, text: string): Promise<PhoneContinueSendResult> {
-    if (!this.pagePort.isMounted() || conversationId !== this.controllerPort.activeSessionId()) return 'refused';
+    if (!this.pagePort.live() || conversationId !== this.controllerPort.activeSessionId()) return 'refused';
     return this.pagePort.sendMessage(text, { startsUserTurn: false, fromComposer: false });
   }
 
@@ -406,25 +410,25 @@ export class ChatNavigationController {
   }
 
   async resumePhoneContinueQueuesWhenIdle(): Promise<void> {
-    if (this.pagePort.isMounted()) await this.phoneContinueResumer.onRuntimeIdle(this.controllerPort.activeSessionId());
+    if (this.pagePort.live()) await this.phoneContinueResumer.onRuntimeIdle(this.controllerPort.activeSessionId());
   }
 
   drainPhoneContinueQueue(): void {
     this.pagePort.runAfterNextFrame(() => {
-      if (this.pagePort.isMounted()) this.pagePort.maybeDrainQueue();
+      if (this.pagePort.live()) this.pagePort.maybeDrainQueue();
     });
   }
 
   handleChatOpenRequest(): void {
     const requests = this.resources.openRequests;
     const request = requests.pending;
-    if (request == null || !this.pagePort.isMounted()) return;
+    if (request == null || !this.pagePort.live()) return;
     requests.consume(request);
     void this._openConversationById(request.sessionId);
   }
 
   private async _openConversationById(sessionId: string): Promise<void> {
     const session = await this.resources.sessionService.getSession(sessionId);
-    if (this.pagePort.isMounted() && session != null) await this.selectSession(session);
+    if (this.pagePort.live() && session != null) await this.selectSession(session);
   }
 }
