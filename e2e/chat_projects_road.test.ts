@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -37,6 +39,16 @@ function pngPicture(width: number, height: number): Buffer {
 }
 
 const PICTURE = pngPicture(16, 16);
+// Two seconds of test picture, made once with the machine's ffmpeg (which the media tools need anyway).
+const CLIP = (() => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-clip-'));
+  try {
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', path.join(dir, 'clip.mp4')]);
+    return fs.readFileSync(path.join(dir, 'clip.mp4'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+})();
 const SPEED_LINE = 'Receiving objects:  45% (9/20), 1.20 MiB | 2.00 MiB/s';
 
 describe('projects, clones and attachments through a real host and the scripted agent', () => {
@@ -119,8 +131,22 @@ describe('projects, clones and attachments through a real host and the scripted 
       // The composer's gallery shows a picture as itself and any other file by name, before it is sent.
       await page.locator('[data-key="gallery-file-stage"]').getByText("File contents aren't previewed; open it after sending").waitFor({ timeout: 10_000 });
       await closeGallery(page);
+      // A picture waiting in the composer shows as itself.
       await page.locator('[data-key="attachment-tile-0"]').click();
-      await page.locator('[data-key="media-gallery"] img').first().waitFor({ timeout: 10_000 });
+      await page.waitForFunction(() => ((document.querySelector('[data-key="media-gallery"] img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, null, { timeout: 10_000 });
+      await closeGallery(page);
+      await page.locator('[data-key="attachment-tile-remove-1"]').click();
+      await expect.poll(() => page.locator('[data-key="attachment-tile-1"]').count(), { timeout: 10_000 }).toBe(0);
+
+      // A clip waiting in the composer plays, and its caption gives its length.
+      await page.locator('[data-key="chat-attachment-button"]').click();
+      const [clips] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-key="attachment-source-photos"]').click()]);
+      await clips.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: CLIP });
+      await page.locator('[data-key="attachment-tile-1"]').waitFor({ timeout: 20_000 });
+      await page.locator('[data-key="attachment-tile-1"]').click();
+      await page.waitForFunction(() => ((document.querySelector('[data-key="gallery-video-surface"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 1, null, { timeout: 15_000 });
+      await expect.poll(() => page.locator('[data-key="gallery-meta-line"]').textContent(), { timeout: 15_000 }).toMatch(/^clip\.mp4 · 0:02 · /);
+      await expect(page.getByText('Playback failed').count()).resolves.toBe(0);
       await closeGallery(page);
       await page.locator('[data-key="attachment-tile-remove-1"]').click();
       await expect.poll(() => page.locator('[data-key="attachment-tile-1"]').count(), { timeout: 10_000 }).toBe(0);

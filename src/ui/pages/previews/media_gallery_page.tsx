@@ -215,7 +215,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
           {props.attachmentPreview ? (
             <div style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
               <span data-key="gallery-meta-line" style={{ fontSize: 13, color: '#ddd', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-                {galleryMetaLine(current)}
+                <GalleryMetaLine item={current} />
               </span>
               <div style={{ display: 'flex', gap: 12 }}>
                 <button type="button" data-key="attachment-preview-remove" onClick={() => void removeCurrent()} style={{ flex: 1, minHeight: 48, borderRadius: 24, border: '1px solid #fff', background: 'none', color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
@@ -300,6 +300,30 @@ function actionsFor(item: MediaGalleryItem, x: PreviewStrings, props: MediaGalle
   list.push({ key: 'open', icon: <PreviewGlyph name="openInNew" size={20} />, label: x.openWith, onTap: () => openExternally(path) });
   if (onAskAi != null) list.push({ key: 'ask', icon: <PreviewGlyph name="sparkle" size={20} />, label: x.askAgent, onTap: () => onAskAi(item) });
   return list;
+}
+
+/** The composer item's caption; a clip's length comes with its first frame (the tray asked for it already). */
+function GalleryMetaLine(props: { item: MediaGalleryItem }): ReactElement {
+  const { item } = props;
+  const thumbs = useAttachmentMedia();
+  const [measured, setMeasured] = useState<{ path: string; durationMs: number } | null>(null);
+  const path = item.fileMeta.path;
+  const wanted = item.fileMeta.type === 'video' && (item.durationMs ?? 0) <= 0;
+  useEffect(() => {
+    if (!wanted || thumbs == null) return;
+    let live = true;
+    void thumbs
+      .videoThumbnail(path, Math.round(64 * (globalThis.devicePixelRatio ?? 1)))
+      .catch(() => null)
+      .then((t) => {
+        if (live && t != null && t.durationMs > 0) setMeasured({ path, durationMs: t.durationMs });
+      });
+    return () => {
+      live = false;
+    };
+  }, [wanted, thumbs, path]);
+  const durationMs = wanted && measured?.path === path ? measured.durationMs : item.durationMs;
+  return <>{galleryMetaLine({ ...item, durationMs })}</>;
 }
 
 /** One strip tile's picture: a small decoded copy of a picture, a video's first frame, or an icon. */
