@@ -17,6 +17,7 @@ const scenario: Scenario = {
     { whenPrompt: 'second', steps: [{ text: 'Second answer.' }, { result: { result: 'Second answer.' } }] },
     { whenPrompt: 'third', steps: [{ text: 'Third answer.' }, { result: { result: 'Third answer.' } }] },
     { whenPrompt: 'fourth', steps: [{ text: 'Fourth answer.' }, { result: { result: 'Fourth answer.' } }] },
+    { whenPrompt: 'fifth', steps: [{ text: 'Fifth answer.' }, { result: { result: 'Fifth answer.' } }] },
   ],
 };
 
@@ -89,15 +90,24 @@ describe.each([
       await send('fourth');
       await feed.getByText('Fourth answer.').first().waitFor({ timeout: 30_000 });
       await page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).waitFor({ timeout: 10_000 });
-      // Space is back; the next page stores the answer the host kept.
+      // A second answer in a row the disk refuses: the host keeps both.
+      await send('fifth');
+      await feed.getByText('Fifth answer.').first().waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.locator('.vuro-error-bar').filter({ hasText: answerNotSaved }).count(), { timeout: 10_000 }).toBe(2);
+      // Space is back; the next page stores both answers the host kept, each once.
       full = null;
       await page.reload();
       await feed.getByText('Fourth answer.').first().waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(1_000);
+      await feed.getByText('Fifth answer.').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => stored.filter((p) => p.includes('Fourth answer.') || p.includes('Fifth answer.')).length, { timeout: 15_000 }).toBe(2);
       await page.reload();
-      await feed.getByText('Fourth answer.').first().waitFor({ timeout: 20_000 });
-      for (const text of ['first', 'second', 'third', 'fourth']) await expect(feed.getByText(text, { exact: true }).count()).resolves.toBe(1);
-      for (const text of ['First answer.', 'Second answer.', 'Third answer.', 'Fourth answer.']) await expect(feed.getByText(text).count()).resolves.toBe(1);
+      await feed.getByText('Fifth answer.').first().waitFor({ timeout: 20_000 });
+      // Every message and answer is stored once (the feed draws only the rows near the end).
+      const storedOnce = (text: string) => stored.filter((p) => (JSON.parse(p) as unknown[]).includes(text)).length;
+      expect(['first', 'second', 'third', 'fourth', 'fifth'].map(storedOnce)).toEqual([1, 1, 1, 1, 1]);
+      expect(['First answer.', 'Second answer.', 'Third answer.', 'Fourth answer.', 'Fifth answer.'].map(storedOnce)).toEqual([1, 1, 1, 1, 1]);
+      for (const text of ['fourth', 'fifth']) await expect(feed.getByText(text, { exact: true }).count()).resolves.toBe(1);
+      for (const text of ['Fourth answer.', 'Fifth answer.']) await expect(feed.getByText(text).count()).resolves.toBe(1);
     }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-disk-full-failure.png`) }) });
   }, 120_000);
 });

@@ -12,6 +12,9 @@ describe('ended turns kept for a page to store', () => {
     kept.keep('c1', ended('c1', 'u2'));
     expect(oldestTurn(kept, 'c1')).toBe('u1');
     expect(kept.release('c1', 'u9')).toBe(false);
+    // Unnamed, the newest goes: the turn a page just stored.
+    kept.keep('c1', ended('c1', 'u3'));
+    expect(kept.release('c1', null)).toBe(true);
     expect(kept.release('c1', 'u1')).toBe(true);
     expect(oldestTurn(kept, 'c1')).toBe('u2');
     expect(kept.release('c1', null)).toBe(true);

@@ -30,11 +30,14 @@ export class EndedTurnJournals<E extends { readonly journal: TurnJournal }> {
     return this._byConversation.get(conversation)?.[0] ?? null;
   }
 
-  /** Forgets the turn `clientTurnUuid` (the oldest when null); false when there is no such turn. */
+  /**
+   * Forgets the turn `clientTurnUuid`; without one, the newest (the turn a page just stored, from a page that
+   * names none). False when there is no such turn.
+   */
   release(conversation: string, clientTurnUuid: string | null): boolean {
     const list = this._byConversation.get(conversation);
     if (list == null) return false;
-    const index = clientTurnUuid == null ? 0 : list.findIndex((e) => e.journal.identity.clientTurnUuid === clientTurnUuid);
+    const index = clientTurnUuid == null ? list.length - 1 : list.findIndex((e) => e.journal.identity.clientTurnUuid === clientTurnUuid);
     if (index < 0) return false;
     list.splice(index, 1);
     this._count--;

@@ -111,6 +111,8 @@ export class ChatController {
   private readonly _config: ControllerConfig;
   private readonly _finalizer: ControllerFinalizer;
   private readonly _cb: ChatControllerCallbacks;
+  /** Turns taken up from the host: once one is stored, the host may hold another of the conversation's. */
+  private readonly _adoptedTurns = new Set<string>();
   private readonly _log: (line: string) => void;
   private readonly _folder: RuntimeFolder;
   private readonly _taskOutcomes: ChatControllerTaskBridges['outcome'];
@@ -444,6 +446,7 @@ export class ChatController {
 
   /** Binds a taken-up turn to the page's turn `assistantId`, as a submit does for a turn of its own. */
   bindAdoptedTurn(assistantId: string, adopted: AdoptedHostTurn): void {
+    this._adoptedTurns.add(assistantId);
     this.turn.bind(assistantId, adopted.turnId, this.runtimeLink.processGeneration);
   }
 
@@ -458,14 +461,24 @@ export class ChatController {
     if (!this.usePersistentProcess) this.runtimeLink.disposeSubscriptions();
   }
 
-  private _storeThenRelease(store: Promise<boolean>, conversation: string | null, what: string): void {
-    // Only a stored answer lets the host forget the turn: one that failed to store can still be taken later.
-    store.then(
-      (stored) => {
-        if (stored) this.runtimeLink.releaseHostTurn(conversation);
-      },
-      (e: unknown) => this._log(`${what} failed: ${String(e)}`),
-    );
+  /**
+   * Stores the turn's outcome; only a stored one lets the host forget the turn (the bar's Retry stores it later).
+   * The host may keep more than one turn of the conversation (two answers a full disk refused): each is let go by
+   * its own id, and after one taken up from the host the next is taken up.
+   */
+  private _storeThenRelease(store: (onStored: () => void) => Promise<boolean>, conversation: string | null, what: string, assistantId: string): void {
+    const takenUp = this._adoptedTurns.delete(assistantId);
+    const turnId = this.turn.acceptedTurnId(assistantId);
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      // The next is asked for once the host has let this one go, or it would be handed this one again.
+      void this.runtimeLink.releaseHostTurn(conversation, turnId).then(() => {
+        if (takenUp && this.mounted) this._cb.takeUpNextHostTurn();
+      });
+    };
+    store(release).catch((e: unknown) => this._log(`${what} failed: ${String(e)}`));
   }
 
   async finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean; turnSeq?: number | null } = {}): Promise<void> {
@@ -490,7 +503,7 @@ export class ChatController {
       diagnostics.recordUiStateApplied(generation, 'result');
       diagnostics.finish(generation, resultClass, { outputBytes: presentation?.outputBytes ?? 0 });
     }
-    if (presentation != null) this._storeThenRelease(this._finalizer.persistPresentation(presentation), presentation.sessionId, 'turn persistence');
+    if (presentation != null) this._storeThenRelease((stored) => this._finalizer.persistPresentation(presentation, stored), presentation.sessionId, 'turn persistence', assistantId);
     this.attention.returnToVuroForTurn(assistantId, crashed || timedOut ? 'turnError' : 'turnCompleted');
     const stillCurrent = t.isStillCurrent(assistantId, turnSeq);
     if (stillCurrent) {
@@ -520,7 +533,7 @@ export class ChatController {
     this._endTurnWork(assistantId);
     try {
       this._finalizer.presentError(assistantId, message, true, options.technicalDetails ?? null);
-      this._storeThenRelease(this._finalizer.persistFailedTurn(assistantId), this.conversation.activeSessionId, 'failed turn persistence');
+      this._storeThenRelease((stored) => this._finalizer.persistFailedTurn(assistantId, stored), this.conversation.activeSessionId, 'failed turn persistence', assistantId);
     } catch (e) {
       this._log(`error presentation failed: ${String(e)}${stackText(e)}`);
     }

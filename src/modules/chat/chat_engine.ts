@@ -529,6 +529,7 @@ export class ChatEngine {
         showSubagentsQuietNotice: () => d.notices().showSubagentsQuietNotice(),
         hideSubagentsQuietNotice: () => d.notices().hideSubagentsQuietNotice(),
         drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => d.maybeDrainQueue()),
+        takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void h().dispatcher.adoptHostTurn()),
         resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
         cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
         resetPerfTurn: (id) => this.resetPerfTurn(id),

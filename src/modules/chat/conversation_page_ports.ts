@@ -110,6 +110,8 @@ export interface ConversationControllerCallbacks {
   onEngineReadinessChanged(ready: boolean): void;
   onSwitchNotice(event: ChatControllerSwitchNoticeEvent): void;
   onContextNotice(text: string): void;
+  /** A turn the host kept was stored and let go: the host may keep another of the conversation's. */
+  takeUpNextHostTurn(): void;
 }
 
 /** The callbacks the controller receives. */

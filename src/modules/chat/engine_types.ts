@@ -39,6 +39,6 @@ export interface AssistantMessageWriter {
 export interface ControllerFinalizer {
   presentTurn(assistantId: string, crashed: boolean, isCurrentTurn: boolean, timedOut: boolean): Promise<ChatTurnPresentation | null>;
   presentError(assistantId: string, errorText: string, isCurrentTurn: boolean, technicalDetails: string | null): void;
-  persistPresentation(presentation: ChatTurnPresentation): Promise<boolean>;
-  persistFailedTurn(assistantId: string): Promise<boolean>;
+  persistPresentation(presentation: ChatTurnPresentation, onStored?: () => void): Promise<boolean>;
+  persistFailedTurn(assistantId: string, onStored?: () => void): Promise<boolean>;
 }

@@ -151,6 +151,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private _sessionId: AgentSessionId | null = null;
   private _currentTurnId: TurnId | null = null;
   private readonly _taskTurnIdentities = new Map<string, TaskTurnIdentity>();
+  /** Each conversation's latest turn here, started or taken up: the one its release names. */
+  private readonly _hostTurns = new Map<string, string>();
   private _turnInFlight = false;
   private _pinnedGeneration: number | null = null;
   private _requestCounter = 0;
@@ -386,6 +388,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._currentTurnId = turnId;
     this._turnInFlight = true;
     if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
+    if (journal.clientTurnUuid != null) this._hostTurns.set(appConversationId, journal.clientTurnUuid);
     if (agent != null) {
       this._hasConfirmedStartupReadiness = true;
       this._pinnedGeneration = generation;
@@ -416,8 +419,11 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     };
   }
 
-  releaseHostTurn(appConversationId: string): void {
-    if (!this._disposed) void this._bridge.releaseTurnJournal(appConversationId, null);
+  async releaseHostTurn(appConversationId: string, turnId: TurnId | null = null): Promise<void> {
+    // By the turn's own id: the host may keep more than one turn of the conversation.
+    const turn = (turnId != null ? this._taskTurnIdentities.get(turnId.value)?.clientTurnUuid : undefined) ?? this._hostTurns.get(appConversationId) ?? null;
+    if (this._hostTurns.get(appConversationId) === turn) this._hostTurns.delete(appConversationId);
+    if (!this._disposed) await Promise.resolve(this._bridge.releaseTurnJournal(appConversationId, turn)).catch(() => {});
   }
 
   private _subscribeOutput(): void {
@@ -436,6 +442,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._turnInFlight = true;
     const clientTurnUuid = this._newUuid();
     const appConversationId = options.appConversationId ?? null;
+    if (appConversationId != null) this._hostTurns.set(appConversationId, clientTurnUuid);
     try {
       await this._bridge.submitUserTurn(prompt, appConversationId, clientTurnUuid, turnId.value);
     } catch (e) {

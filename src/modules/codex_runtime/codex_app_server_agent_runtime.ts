@@ -81,6 +81,8 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
   private _sessionId: AgentSessionId | null = null;
   private _activeThreadId: string | null = null;
   private readonly _taskTurnIdentities = new Map<string, TaskTurnIdentity>();
+  /** Each conversation's latest turn here, started or taken up: the one its release names. */
+  private readonly _hostTurns = new Map<string, string>();
   private _activeThreadProfileId: string | null = null;
   private _boundProfileId: string | null = null;
   private _droppedThreadId: string | null = null;
@@ -204,6 +206,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     }
     const turnId = new TurnId(journal.turnId ?? `codex-turn-${journal.clientTurnUuid ?? journal.startedAt}`);
     if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
+    if (journal.clientTurnUuid != null) this._hostTurns.set(appConversationId, journal.clientTurnUuid);
     this._activeTurnId = turnId;
     return turnId;
   }
@@ -213,6 +216,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
    * that writes to no engine, and the runtime stays stopped; its next turn starts an engine of its own.
    */
   private _takeEndedTurn(appConversationId: string, journal: CodexTurnJournalAnswer, profileId: string): AdoptedHostTurn {
+    if (journal.clientTurnUuid != null) this._hostTurns.set(appConversationId, journal.clientTurnUuid);
     const kept = this._deps.supervisor.keptTurnClient(journal.generation);
     this._client = kept.client;
     this._instanceId = new RuntimeInstanceId(`codex-gen-${journal.generation}`);
@@ -242,13 +246,17 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
   }
 
   /** The turn's outcome is stored: the host may forget what it kept of it. */
-  releaseHostTurn(appConversationId: string): void {
-    if (!this._disposed) void this._deps.supervisor.releaseTurnJournal(appConversationId, null).catch(() => {});
+  async releaseHostTurn(appConversationId: string, turnId: TurnId | null = null): Promise<void> {
+    // By the turn's own id: the host may keep more than one turn of the conversation.
+    const turn = (turnId != null ? this._taskTurnIdentities.get(turnId.value)?.clientTurnUuid : undefined) ?? this._hostTurns.get(appConversationId) ?? null;
+    if (this._hostTurns.get(appConversationId) === turn) this._hostTurns.delete(appConversationId);
+    if (!this._disposed) await this._deps.supervisor.releaseTurnJournal(appConversationId, turn).catch(() => {});
   }
 
   async startTurn(prompt: string, options: StartTurnOptions = {}): Promise<Result<TurnId, string>> {
     const conversation = (options.appConversationId ?? '').trim();
     const identity = conversation.length > 0 ? { appConversationId: conversation, clientTurnUuid: randomUuidV4() } : null;
+    if (identity != null) this._hostTurns.set(conversation, identity.clientTurnUuid);
     if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
     const ready = await this._ensureEngineReadyForTurn();
     if (ready.isFailure) return failure(ready.error);

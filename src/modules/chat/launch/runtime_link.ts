@@ -7,6 +7,7 @@ import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import { PageDiagnosticScope, PageStreamKind, type PageStreamDiagnostics, type PageSubscriptionDiagnostic } from '../../../core/diagnostics/page_stream_diagnostics';
 import type { AgentEvent } from '../../../core/runtime/agent_event';
 import type { AgentRuntime } from '../../../core/runtime/agent_runtime';
+import type { TurnId } from '../../../core/runtime/runtime_identities';
 import type { AgentRuntimeDiagnostic } from '../../../core/runtime/agent_runtime_diagnostic';
 import { ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
 import type { RuntimeActivationExpectation, RuntimeActivationFact } from '../../../core/runtime/runtime_activation';
@@ -23,7 +24,7 @@ export interface ClaudeRuntimeControls {
   configureActivationExpectation(expectation: RuntimeActivationExpectation | null): void;
   clearTurnPin?(generation: number): void;
   adoptHostTurn?(appConversationId: string): Promise<AdoptedHostTurn | null>;
-  releaseHostTurn?(appConversationId: string): void;
+  releaseHostTurn?(appConversationId: string, turnId?: TurnId | null): Promise<void>;
   expectDeadResumeProcessExit?(instanceId: RuntimeInstanceId): void;
   abandonDeadResumeProcessExit?(): void;
 }
@@ -35,7 +36,7 @@ export function isClaudeRuntime(runtime: AgentRuntime | null): runtime is AgentR
 /** A runtime that takes up turns the host ran for an earlier page. */
 export interface HostTurnControls {
   adoptHostTurn(appConversationId: string): Promise<AdoptedHostTurn | null>;
-  releaseHostTurn(appConversationId: string): void;
+  releaseHostTurn(appConversationId: string, turnId?: TurnId | null): Promise<void>;
 }
 
 export function hasHostTurns(runtime: AgentRuntime | null): runtime is AgentRuntime & HostTurnControls {
@@ -366,9 +367,10 @@ export class RuntimeLink {
   }
 
   /** The turn's outcome is stored: the host may forget what it kept of it. */
-  releaseHostTurn(appConversationId: string | null): void {
+  /** Settles once the host has let it go (or could not be told). */
+  releaseHostTurn(appConversationId: string | null, turnId: TurnId | null = null): Promise<void> {
     const r = this._runtime;
-    if (appConversationId != null && hasHostTurns(r)) r.releaseHostTurn(appConversationId);
+    return appConversationId != null && hasHostTurns(r) ? r.releaseHostTurn(appConversationId, turnId) : Promise.resolve();
   }
 
   expectDeadResumeProcessExit(instanceId: RuntimeInstanceId): void {

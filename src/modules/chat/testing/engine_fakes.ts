@@ -204,6 +204,7 @@ export function fakeCallbacks(): ChatControllerCallbacks & { mountedFlag: boolea
     stopIdleProcess: vi.fn(async () => true),
     onSwitchNotice: (e: unknown) => cb.notices.push(e),
     onContextNotice: (t: string) => cb.notices.push(t),
+    takeUpNextHostTurn: vi.fn(),
   };
   return cb;
 }

@@ -369,10 +369,10 @@ export class ConversationTurnDispatcher {
     const adopted = await c.engineSlot.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
     if (adopted == null) return false;
     const stillOpen = this._page.live() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
-    if (!stillOpen || (adopted.ended != null && this._lastMessageIsAnswer())) {
+    if (!stillOpen || (adopted.ended != null && this._answersOwed() === 0)) {
       // Nothing to show it in, or nothing to store: its events find no turn and are dropped.
       adopted.replay();
-      if (stillOpen) c.runtimeLink.releaseHostTurn(sessionId);
+      if (stillOpen) void c.runtimeLink.releaseHostTurn(sessionId);
       return false;
     }
     const turnId = this._ids.assistantId();
@@ -429,14 +429,23 @@ export class ConversationTurnDispatcher {
     this._c.beginTurn(turnId);
   }
 
-  /** The timeline ends with an answer: the conversation's last turn was stored. */
-  private _lastMessageIsAnswer(): boolean {
+  /**
+   * How many of the last messages sent have no stored answer: the most, over the timeline's ends, of messages
+   * sent less answers given. An answer taken up from the host lands at the end, after later messages that wait
+   * for theirs (two answers in a row a full disk refused), so the last message's role alone cannot tell.
+   */
+  private _answersOwed(): number {
     const items = this._d.items;
+    let owed = 0;
+    let most = 0;
     for (let i = items.length - 1; i >= 0; i--) {
       const m = items.messageAt(i)?.message;
-      if (m != null && (m.role === MessageRole.user || m.role === MessageRole.assistant)) return m.role === MessageRole.assistant;
+      if (m == null) continue;
+      if (m.role === MessageRole.user) owed++;
+      else if (m.role === MessageRole.assistant) owed--;
+      most = Math.max(most, owed);
     }
-    return false;
+    return most;
   }
 
   async retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): Promise<PhoneContinueSendResult> {

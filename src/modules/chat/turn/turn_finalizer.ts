@@ -145,9 +145,9 @@ export class TurnFinalizer {
    * Stores the turn's answer; answers whether it was stored. A failed store is told on the page, and the bar's
    * Retry stores the answer again (running the turn again would do the work twice).
    */
-  persistPresentation(presentation: ChatTurnPresentation): Promise<boolean> {
+  persistPresentation(presentation: ChatTurnPresentation, onStored?: () => void): Promise<boolean> {
     const { sessionId, content, attachments, mediaBackfill, toolCalls } = presentation;
-    return this._d.writer.write(
+    const written = this._d.writer.write(
       { sessionId, text: content, attachments, mediaBackfill, toolCalls: toolCalls ?? [] },
       {
         onStoreFailed: (e) => {
@@ -157,12 +157,15 @@ export class TurnFinalizer {
             message: l10n.chatAnswerNotSaved,
             technicalDetails: this._redactor.sanitizeMessage(errorText(e)),
             tone: 'warning',
-            onRetry: () => void this.persistPresentation(presentation),
+            onRetry: () => void this.persistPresentation(presentation, onStored),
           });
           this._signals.change(() => this._d.items.appendErrorBar(data));
         },
       },
     );
+    // Told once it is stored, the first time or by the bar's Retry.
+    if (onStored != null) void written.then((stored) => stored && onStored());
+    return written;
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -300,12 +303,12 @@ export class TurnFinalizer {
   }
 
   /** Stores a turn that ended in an error bar, so that after a reload the bar stands under its question. */
-  persistFailedTurn(assistantId: string): Promise<boolean> {
+  persistFailedTurn(assistantId: string, onStored?: () => void): Promise<boolean> {
     const { items, timeline } = this._d;
     const index = timeline.indexOfMessage(assistantId);
     const records = index >= 0 ? (items.turnEndRecordsAfter?.(index) ?? []) : [];
     if (records.length === 0) return Promise.resolve(false);
-    return this.persistPresentation(Object.freeze({ sessionId: this._ctl.activeSessionId(), content: '', attachments: [], outputBytes: 0, mediaBackfill: null, toolCalls: records }));
+    return this.persistPresentation(Object.freeze({ sessionId: this._ctl.activeSessionId(), content: '', attachments: [], outputBytes: 0, mediaBackfill: null, toolCalls: records }), onStored);
   }
 
   // -------------------------------------------------------------------------------------------------------
