@@ -1,9 +1,10 @@
 import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
-import { useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type Key, type ReactNode } from 'react';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { useL10n } from '../../hooks/use_l10n';
+import { useRouteVisible } from '../../router/route_visibility';
 import { colorVar } from '../../theme/app_colors';
 import type { FeedScrollNotification } from '../../pages/chat/chat_scroll_follow_controller';
 import { pick } from './chat_text';
@@ -119,10 +120,11 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const parentRef = useRef<HTMLDivElement | null>(null);
   const { items, permissionSlotCount } = props;
   const count = items.length + permissionSlotCount;
-  const staticSrc: LiveTextSource = { liveText: props.liveAssistantText.value, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
-  const previous = previousVisibleTimestamps(items, staticSrc);
-  const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
-  const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
+  // A covered page has no layout: its feed keeps the sizes, the offset and the rows it had, takes in no scroll
+  // and no measurement, and builds again once, where it was, when the page shows.
+  const visible = useRouteVisible();
+  const hidden = useRef(!visible);
+  const heldOutput = useRef<ReactNode>(null);
 
   // Display order runs top to bottom; visual index 0 is the bottom row.
   const visualOf = (display: number) => count - 1 - display;
@@ -155,6 +157,12 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     getItemKey: keyOf,
     initialOffset: () => count * ESTIMATE_PX,
     initialRect: { width: 390, height: 844 },
+    // Hidden, rows and the list answer with the sizes they had; the zero sizes of `display: none` are no news.
+    useCachedMeasurements: !visible,
+    observeElementOffset: (list, report) =>
+      observeElementOffset(list, (offset, scrolling) => {
+        if (!hidden.current) report(offset, scrolling);
+      }),
   });
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = viewFollowsRowAbove;
 
@@ -168,7 +176,9 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
 
   const { onScrollNotification } = props;
   useEffect(() => {
-    const sub = props.scrollController.onNotification((n) => onScrollNotification(n));
+    const sub = props.scrollController.onNotification((n) => {
+      if (!hidden.current) onScrollNotification(n);
+    });
     return () => sub.dispose();
   }, [props.scrollController, onScrollNotification]);
 
@@ -186,12 +196,14 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     const controller = props.scrollController;
     const subs = [
       controller.onDidScroll(() => {
+        if (hidden.current) return;
         // Only the reader lets go of the bottom: a row that grows under a pinned view (an answer drawn a piece
         // per frame) moves the offset for a moment, and the next render puts the view back down.
         if (controller.userScrolling) pinned.current = false;
         else if ((controller.position?.offset ?? 0) <= 2) pinned.current = true;
       }),
       controller.onNotification((n) => {
+        if (hidden.current) return;
         // The reader moves on: the row held in place after a fast drag is theirs to move again.
         if (n.kind === 'start' && n.byUserDrag) settleAnchor.current = null;
         if (n.kind === 'start' && n.byUserDrag) pinned.current = false;
@@ -200,41 +212,18 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     ];
     return () => subs.forEach((s) => s.dispose());
   }, [props.scrollController]);
-  const total = virtualizer.getTotalSize();
-  // A pinned reader sees the bottom: the rows are chosen there at once, not first at the old offset and again
-  // after the scroll below (a conversation opening would otherwise render two screens of rows).
-  // A feed with no height (its page hidden behind another) cannot reach that offset: the list would clamp it and
-  // render again, without end.
-  const viewportHeight = parentRef.current == null ? 844 : parentRef.current.clientHeight;
-  if (pinned.current && !props.scrollController.userScrolling && viewportHeight > 0) {
-    const bottom = Math.max(0, total - viewportHeight);
-    if (virtualizer.scrollOffset !== bottom) virtualizer.scrollOffset = bottom;
-  }
+  useLayoutEffect(() => {
+    hidden.current = !visible;
+    const el = parentRef.current;
+    if (!visible || el == null || pinned.current) return;
+    // Shown again: at the offset the list kept (a pinned view goes to the bottom below).
+    const want = virtualizer.scrollOffset;
+    if (want != null && Math.abs(el.scrollTop - want) >= 1) el.scrollTop = want;
+  }, [visible, virtualizer]);
   useLayoutEffect(() => {
     const el = parentRef.current;
     if (el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
   });
-
-  // A reader who moves the view by more than a screen at a time (a dragged scroll bar) sees every row for one frame
-  // only: rows new to the view are sketched and left unmeasured until it slows down, instead of laying out
-  // screens of Markdown a frame.
-  const offset = virtualizer.scrollOffset ?? 0;
-  if (offset !== motion.current.offset) {
-    const last = motion.current.offset;
-    motion.current = { offset, fast: last != null && viewportHeight > 0 && Math.abs(offset - last) > viewportHeight };
-  }
-  const sketching = motion.current.fast && virtualizer.isScrolling && props.scrollController.userScrolling;
-  // Rows drawn in full stay so while they are in view; only rows new to it are sketched.
-  const drawnBefore = drawnRows.current;
-  const drawn = new Set<Key>();
-  drawnRows.current = drawn;
-  // Sketches drawn in full come out at their own heights, measured now and again when the sizes are observed: the
-  // row the reader looks at stays where it is on screen through every commit of that, each before it is painted.
-  if (!sketching && sketchedRows.current && parentRef.current != null) {
-    const anchor = anchorRowOf(parentRef.current);
-    settleAnchor.current = anchor == null ? null : { ...anchor, until: performance.now() + SETTLE_MS };
-  }
-  sketchedRows.current = false;
   useLayoutEffect(() => {
     const anchor = settleAnchor.current;
     const el = parentRef.current;
@@ -259,6 +248,44 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     },
     [],
   );
+
+  if (!visible && heldOutput.current != null) return heldOutput.current;
+
+  const total = virtualizer.getTotalSize();
+  // A pinned reader sees the bottom: the rows are chosen there at once, not first at the old offset and again
+  // after the scroll below (a conversation opening would otherwise render two screens of rows).
+  // A feed with no height (its page hidden behind another) cannot reach that offset: the list would clamp it and
+  // render again, without end.
+  const viewportHeight = parentRef.current == null ? 844 : parentRef.current.clientHeight;
+  if (pinned.current && !props.scrollController.userScrolling && viewportHeight > 0) {
+    const bottom = Math.max(0, total - viewportHeight);
+    if (virtualizer.scrollOffset !== bottom) virtualizer.scrollOffset = bottom;
+  }
+
+  // A reader who moves the view by more than a screen at a time (a dragged scroll bar) sees every row for one frame
+  // only: rows new to the view are sketched and left unmeasured until it slows down, instead of laying out
+  // screens of Markdown a frame.
+  const offset = virtualizer.scrollOffset ?? 0;
+  if (offset !== motion.current.offset) {
+    const last = motion.current.offset;
+    motion.current = { offset, fast: last != null && viewportHeight > 0 && Math.abs(offset - last) > viewportHeight };
+  }
+  const sketching = motion.current.fast && virtualizer.isScrolling && props.scrollController.userScrolling;
+  // Rows drawn in full stay so while they are in view; only rows new to it are sketched.
+  const drawnBefore = drawnRows.current;
+  const drawn = new Set<Key>();
+  drawnRows.current = drawn;
+  // Sketches drawn in full come out at their own heights, measured now and again when the sizes are observed: the
+  // row the reader looks at stays where it is on screen through every commit of that, each before it is painted.
+  if (!sketching && sketchedRows.current && parentRef.current != null) {
+    const anchor = anchorRowOf(parentRef.current);
+    settleAnchor.current = anchor == null ? null : { ...anchor, until: performance.now() + SETTLE_MS };
+  }
+  sketchedRows.current = false;
+  const staticSrc: LiveTextSource = { liveText: props.liveAssistantText.value, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
+  const previous = previousVisibleTimestamps(items, staticSrc);
+  const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
+  const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
 
   const buildRow = (display: number): ReactNode => {
     const v = visualOf(display);
@@ -294,7 +321,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     return row;
   };
 
-  return (
+  const output = (
     <div className="vuro-feed" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div ref={attach} data-key="chat-feed" role="log" aria-live="polite" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', padding: '0 12px', boxSizing: 'border-box' }}>
         <div style={{ height: total, position: 'relative', width: '100%' }}>
@@ -331,6 +358,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
       ) : null}
     </div>
   );
+  heldOutput.current = output;
+  return output;
 }
 
 export { ESTIMATE_PX as FEED_ROW_ESTIMATE_PX };
