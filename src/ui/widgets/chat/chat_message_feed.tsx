@@ -9,7 +9,7 @@ import { colorVar } from '../../theme/app_colors';
 import type { FeedScrollNotification } from '../../pages/chat/chat_scroll_follow_controller';
 import { pick } from './chat_text';
 import { ChatCollapseAnimation, COLLAPSE_MS, TimeDivider } from './feed_animations';
-import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamps, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
+import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamp, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
 import type { DomFeedScrollController } from './feed_scroll_controller';
 import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
 import { useNotifier } from './chat_timeline_row';
@@ -283,7 +283,6 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   }
   sketchedRows.current = false;
   const staticSrc: LiveTextSource = { liveText: props.liveAssistantText.value, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
-  const previous = previousVisibleTimestamps(items, staticSrc);
   const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
   const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
 
@@ -313,9 +312,10 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     if (item == null) return null;
     let row = props.rowBuilder(item);
     if (item instanceof ChatMessageItem) {
-      if (b === liveIndex) row = <LiveMessageColumn item={item} previous={previous[b]} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={null} />;
-      else if (b === successor) row = <LiveMessageColumn item={item} previous={previous[b]} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={items[liveIndex] as ChatMessageItem} />;
-      else row = <MessageColumn item={item} previous={previous[b]} row={row} src={staticSrc} />;
+      const previous = previousVisibleTimestamp(items, b, staticSrc);
+      if (b === liveIndex) row = <LiveMessageColumn item={item} previous={previous} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={null} />;
+      else if (b === successor) row = <LiveMessageColumn item={item} previous={previous} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={items[liveIndex] as ChatMessageItem} />;
+      else row = <MessageColumn item={item} previous={previous} row={row} src={staticSrc} />;
     }
     if (props.isCollapsingItem(b)) return <ChatCollapseAnimation durationMs={COLLAPSE_MS}>{row}</ChatCollapseAnimation>;
     return row;
