@@ -1,6 +1,7 @@
 import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
-import { observeElementOffset, useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type Key, type ReactNode } from 'react';
+import { measureElement, observeElementOffset, useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { useL10n } from '../../hooks/use_l10n';
@@ -125,13 +126,22 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const visible = useRouteVisible();
   const hidden = useRef(!visible);
   const heldOutput = useRef<ReactNode>(null);
+  // The list takes its element in the frame after the feed mounts, before that frame is painted: its first look at
+  // the element (its size, the offset at the bottom) makes the browser lay the new rows out, and done in the build
+  // that mounted them that layout would make opening a conversation one long task instead of two short ones.
+  const [attached, setAttached] = useState(false);
+  useLayoutEffect(() => {
+    if (attached) return;
+    const frame = requestAnimationFrame(() => flushSync(() => setAttached(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [attached]);
 
   // Display order runs top to bottom; visual index 0 is the bottom row.
   const visualOf = (display: number) => count - 1 - display;
   // The feed is the backing list reversed: visual v is backing `newest - v`. Every row's key and estimate is
   // read on each change of the rows, so that mapping is taken once here rather than per row.
   const newest = props.backingIndexForVisual(0);
-  const width = parentRef.current?.clientWidth ?? 390;
+  const width = attached ? (parentRef.current?.clientWidth ?? 390) : 390;
   const backingOf = (v: number) => newest - v;
   // One key function while the rows stay the same: the list rebuilds every row's place when it changes.
   const keyOf = useCallback(
@@ -147,7 +157,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => parentRef.current,
+    getScrollElement: () => (attached ? parentRef.current : null),
     estimateSize: (display) => {
       const v = visualOf(display);
       if (permissionSlotCount === 1 && v === 0) return ESTIMATE_PX;
@@ -159,6 +169,12 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     initialRect: { width: 390, height: 844 },
     // Hidden, rows and the list answer with the sizes they had; the zero sizes of `display: none` are no news.
     useCachedMeasurements: !visible,
+    // A row just mounted is measured by the size observer, in the frame that draws it, not by a layout forced in
+    // the build that mounts it: opening a conversation is two shorter tasks instead of one long one.
+    measureElement: (el, entry, list) => {
+      if (entry == null && !list.itemSizeCache.has(list.options.getItemKey(list.indexFromElement(el)))) return list.options.estimateSize(list.indexFromElement(el));
+      return measureElement(el, entry, list);
+    },
     observeElementOffset: (list, report) =>
       observeElementOffset(list, (offset, scrolling) => {
         if (!hidden.current) report(offset, scrolling);
@@ -222,7 +238,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   }, [visible, virtualizer]);
   useLayoutEffect(() => {
     const el = parentRef.current;
-    if (el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+    if (attached && el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
   });
   useLayoutEffect(() => {
     const anchor = settleAnchor.current;
@@ -256,7 +272,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   // after the scroll below (a conversation opening would otherwise render two screens of rows).
   // A feed with no height (its page hidden behind another) cannot reach that offset: the list would clamp it and
   // render again, without end.
-  const viewportHeight = parentRef.current == null ? 844 : parentRef.current.clientHeight;
+  const viewportHeight = parentRef.current == null || !attached ? 844 : parentRef.current.clientHeight;
   if (pinned.current && !props.scrollController.userScrolling && viewportHeight > 0) {
     const bottom = Math.max(0, total - viewportHeight);
     if (virtualizer.scrollOffset !== bottom) virtualizer.scrollOffset = bottom;
