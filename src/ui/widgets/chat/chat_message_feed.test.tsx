@@ -14,6 +14,7 @@ import { DomFeedScrollController } from './feed_scroll_controller';
 import { MessageAttachmentList } from './message_attachment_list';
 import type { ApprovalSnapshotView } from './permission_card';
 import { renderChat } from './testing/chat_view_harness';
+import { RouteVisibleContext } from '../../router/route_visibility';
 
 ensureNoLeaks();
 afterEach(cleanup);
@@ -103,6 +104,28 @@ describe('message feed', () => {
     const mounted = r.container.querySelectorAll('[data-row-key]').length;
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThan(100);
+  });
+
+  it('covered by another page it holds its rows and takes no scroll, then shows what came meanwhile once uncovered', async () => {
+    const c = msg('assistant', new Date(2026, 2, 1, 9, 6), 'later');
+    const notified = vi.fn(() => false);
+    const base = feedProps([a, b], none);
+    const on = (items: ChatItem[], visible: boolean) => (
+      <RouteVisibleContext.Provider value={visible}>
+        <ChatMessageFeed {...base} items={items} backingIndexForVisual={(v) => items.length - 1 - v} onScrollNotification={notified} />
+      </RouteVisibleContext.Provider>
+    );
+    const r = await renderChat(on([a, b], true));
+    await waitFor(() => expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey]));
+    r.rerender(on([a, b, c], false));
+    const feed = r.container.querySelector<HTMLElement>('[data-key="chat-feed"]')!;
+    feed.dispatchEvent(new Event('scroll'));
+    expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey]);
+    expect(notified).not.toHaveBeenCalled();
+    r.rerender(on([a, b, c], true));
+    await waitFor(() => expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey, c.stableKey]));
+    feed.dispatchEvent(new Event('scroll'));
+    expect(notified).toHaveBeenCalled();
   });
 });
 
