@@ -110,9 +110,14 @@ export class ChatHistoryLoader {
     return this._older;
   }
 
-  async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void> {
+  /** The newest page of a conversation, for `loadSessionMessages` to show when it is that conversation's turn. */
+  readFirstPage(sessionId: string): Promise<readonly Message[]> {
+    return this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_FIRST_PAGE });
+  }
+
+  async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void> {
     const c = this._c;
-    const messages = await this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_FIRST_PAGE });
+    const messages = await (firstPage ?? this.readFirstPage(sessionId));
     if (!this._page.isMounted() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== projectName) return;
     const items = this._d.items;
     this._page.setState(() => {
