@@ -13,17 +13,11 @@ const COVER_SIZE = 5000;
 const FIRST_PAINT_GOAL_MS = 150;
 const LONG_TASK_GOAL_MS = 50;
 /** The page's JavaScript heap once a conversation is all in, after a collection. */
-const HEAP_GOAL_MB: Record<number, number> = { 1000: 40, 5000: 60, 20_000: 120 };
+const HEAP_GOAL_MB: Record<number, number> = { 1000: 24, 5000: 32, 20_000: 48 };
 const RUNS = 3;
 const COVER_ROUNDS = 3;
 
 // Runs in the page (as text: the bench's own compiler would wrap its functions in helpers the page lacks).
-const TASK_LOG = `(() => {
-  const log = { tasks: [] };
-  window.__taskLog = log;
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => log.tasks.push({ start: e.startTime, ms: e.duration }))).observe({ type: 'longtask' });
-})()`;
-
 const TAP_UNTIL_SHOWN = `async ({ key, last }) => {
   const target = document.querySelector('[data-key="' + key + '"]');
   if (target == null) throw new Error('nothing to tap: ' + key);
@@ -51,7 +45,24 @@ const TAP_UNTIL_SHOWN = `async ({ key, last }) => {
   return { start, paintMs: shown - start };
 }`;
 
-const LONGEST_SINCE = `(since) => Math.max(0, ...window.__taskLog.tasks.filter((t) => t.start >= since - 1).map((t) => t.ms))`;
+/**
+ * The page's tasks are timed from a trace of the browser: every task of the page's main thread, not only those
+ * over 50 ms that the page itself can see, so the figure says how near the goal a run came.
+ */
+async function longestTaskDuring(browser: Browser, page: Page, run: () => Promise<void>): Promise<number> {
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+  let trace: Buffer;
+  try {
+    await run();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] }).traceEvents;
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  let longest = 0;
+  for (const e of events) if (e.ph === 'X' && e.name === 'RunTask' && main.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  return longest;
+}
 
 interface Figure {
   label: string;
@@ -62,20 +73,19 @@ interface Figure {
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
-async function openFromDrawer(page: Page, sessionId: string, count: number): Promise<{ paintMs: number; longestMs: number; heapMb: number }> {
+async function openFromDrawer(browser: Browser, page: Page, sessionId: string, count: number): Promise<{ paintMs: number; longestMs: number; heapMb: number }> {
   await page.locator('[data-key="chat-drawer-button"]').click();
   await page.locator('[data-key="drawer-group-bench-project"]').click();
   await page.locator(`[data-key="drawer-session-open-${sessionId}"]`).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(300);
-  await page.evaluate(TASK_LOG);
-  const { start, paintMs } = (await page.evaluate(`(${TAP_UNTIL_SHOWN})(${JSON.stringify({ key: `drawer-session-open-${sessionId}`, last: `Bench message ${count - 1}` })})`)) as {
-    start: number;
-    paintMs: number;
-  };
-  // The older pages come in behind the first one: the open lasts until the feed holds every row.
-  await page.waitForFunction((n) => (document.querySelector('[data-key="chat-feed"]')?.scrollHeight ?? 0) > n * 60, count, { timeout: 120_000, polling: 100 });
-  await page.waitForTimeout(1000);
-  const longestMs = (await page.evaluate(`(${LONGEST_SINCE})(${start})`)) as number;
+  let paintMs = 0;
+  const longestMs = await longestTaskDuring(browser, page, async () => {
+    const shown = (await page.evaluate(`(${TAP_UNTIL_SHOWN})(${JSON.stringify({ key: `drawer-session-open-${sessionId}`, last: `Bench message ${count - 1}` })})`)) as { paintMs: number };
+    paintMs = shown.paintMs;
+    // The older pages come in behind the first one: the open lasts until the feed holds every row.
+    await page.waitForFunction((n) => (document.querySelector('[data-key="chat-feed"]')?.scrollHeight ?? 0) > n * 60, count, { timeout: 120_000, polling: 100 });
+    await page.waitForTimeout(1000);
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await page.evaluate('performance.memory.usedJSHeapSize')) as number;
@@ -110,14 +120,20 @@ export async function runChatLongConversationBench(): Promise<void> {
     console.log(`long conversation: ${f.label} ${f.value.toFixed(f.unit === 'MB' ? 1 : 0)} ${f.unit} (goal ≤ ${f.goal} ${f.unit})${ok ? '' : ' MISSED'}`);
   };
   try {
+    // One open before the measured ones: the host's first reads of the database and the browser's first compile of
+    // the app's code are a start-up's, not an open's.
+    const warm = await freshPage(browser, host);
+    await openFromDrawer(browser, warm, sessions.get(SIZES[0])!, SIZES[0]);
+    await warm.context().close();
     for (const n of SIZES) {
       const runs: { paintMs: number; longestMs: number; heapMb: number }[] = [];
       for (let run = 0; run < RUNS; run++) {
         const page = await freshPage(browser, host);
-        runs.push(await openFromDrawer(page, sessions.get(n)!, n));
+        runs.push(await openFromDrawer(browser, page, sessions.get(n)!, n));
         await page.context().close();
       }
       const label = `open ${n.toLocaleString('en-US')} messages`;
+      console.log(`long conversation: ${label}, each run (first paint ms / longest task ms / heap MB): ${runs.map((r) => `${r.paintMs.toFixed(0)}/${r.longestMs.toFixed(0)}/${r.heapMb.toFixed(1)}`).join(' ')}`);
       report({ label: `${label}: first paint`, value: median(runs.map((r) => r.paintMs)), goal: FIRST_PAINT_GOAL_MS, unit: 'ms' });
       report({ label: `${label}: longest task`, value: median(runs.map((r) => r.longestMs)), goal: LONG_TASK_GOAL_MS, unit: 'ms' });
       report({ label: `${label}: heap`, value: median(runs.map((r) => r.heapMb)), goal: HEAP_GOAL_MB[n]!, unit: 'MB' });
@@ -126,29 +142,36 @@ export async function runChatLongConversationBench(): Promise<void> {
     const page = await freshPage(browser, host);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openFromDrawer(page, sessions.get(COVER_SIZE)!, COVER_SIZE);
+    await openFromDrawer(browser, page, sessions.get(COVER_SIZE)!, COVER_SIZE);
     const cover: number[] = [];
     const uncover: number[] = [];
     for (let round = 0; round < COVER_ROUNDS && errors.length === 0; round++) {
-      const since = (await page.evaluate('performance.now()')) as number;
-      await page.locator('[data-key="chat-project-files"]').click();
-      await page.locator('[data-key="file-browser-page"]').waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(800);
-      cover.push((await page.evaluate(`(${LONGEST_SINCE})(${since})`)) as number);
-      const back = (await page.evaluate('performance.now()')) as number;
-      await page.locator('[data-key="files-back"]').click();
-      await page.locator('[data-key="file-browser-page"]').waitFor({ state: 'detached', timeout: 20_000 });
-      const shown = await page
-        .getByText(`Bench message ${COVER_SIZE - 1}`)
-        .first()
-        .waitFor({ state: 'visible', timeout: 20_000 })
-        .then(() => true, () => false);
+      cover.push(
+        await longestTaskDuring(browser, page, async () => {
+          await page.locator('[data-key="chat-project-files"]').click();
+          await page.locator('[data-key="file-browser-page"]').waitFor({ timeout: 20_000 });
+          await page.waitForTimeout(800);
+        }),
+      );
+      let shown = false;
+      const longest = await longestTaskDuring(browser, page, async () => {
+        await page.locator('[data-key="files-back"]').click();
+        await page.locator('[data-key="file-browser-page"]').waitFor({ state: 'detached', timeout: 20_000 });
+        shown = await page
+          .getByText(`Bench message ${COVER_SIZE - 1}`)
+          .first()
+          .waitFor({ state: 'visible', timeout: 20_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        await page.waitForTimeout(800);
+      });
       if (!shown) {
         errors.push('the chat did not show again');
         break;
       }
-      await page.waitForTimeout(800);
-      uncover.push((await page.evaluate(`(${LONGEST_SINCE})(${back})`)) as number);
+      uncover.push(longest);
     }
     await page.context().close();
     if (errors.length > 0) {

@@ -120,7 +120,7 @@ describe.each([
             const still = now === last;
             last = now;
             return still;
-          }, { timeout: 10_000, intervals: [300] })
+          }, { timeout: 10_000, interval: 300 })
           .toBe(true);
         const row = await rowInView(page);
         expect(row).not.toBeNull();
