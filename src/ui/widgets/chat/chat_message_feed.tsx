@@ -126,6 +126,9 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const visible = useRouteVisible();
   const hidden = useRef(!visible);
   const heldOutput = useRef<ReactNode>(null);
+  // The row at the reader's offset when the rows last changed, and where the view must go to keep it.
+  const shownRows = useRef<{ count: number; anchorKey: Key; anchorIndex: number; anchorStart: number } | null>(null);
+  const keepOffset = useRef<number | null>(null);
   // The list takes its element in the frame after the feed mounts, before that frame is painted: its first look at
   // the element (its size, the offset at the bottom) makes the browser lay the new rows out, and done in the build
   // that mounted them that layout would make opening a conversation one long task instead of two short ones.
@@ -238,6 +241,12 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   }, [visible, virtualizer]);
   useLayoutEffect(() => {
     const el = parentRef.current;
+    const keep = keepOffset.current;
+    keepOffset.current = null;
+    if (keep != null && el != null && !pinned.current && Math.abs(el.scrollTop - keep) >= 1) el.scrollTop = keep;
+  });
+  useLayoutEffect(() => {
+    const el = parentRef.current;
     if (attached && el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
   });
   useLayoutEffect(() => {
@@ -268,6 +277,18 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   if (!visible && heldOutput.current != null) return heldOutput.current;
 
   const total = virtualizer.getTotalSize();
+  // Older rows go in above the reader a batch at a time (and all at once when a covered feed shows again): the row
+  // at the reader's offset keeps its place, moved down by what went in above it.
+  const seenRows = shownRows.current;
+  if (seenRows != null && count > seenRows.count && !pinned.current) {
+    const index = seenRows.anchorIndex + (count - seenRows.count);
+    const now = virtualizer.measurementsCache[index];
+    if (now != null && now.key === seenRows.anchorKey && now.start !== seenRows.anchorStart) {
+      const moved = (virtualizer.scrollOffset ?? 0) + now.start - seenRows.anchorStart;
+      virtualizer.scrollOffset = moved;
+      keepOffset.current = moved;
+    }
+  }
   // A pinned reader sees the bottom: the rows are chosen there at once, not first at the old offset and again
   // after the scroll below (a conversation opening would otherwise render two screens of rows).
   // A feed with no height (its page hidden behind another) cannot reach that offset: the list would clamp it and
@@ -298,6 +319,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     settleAnchor.current = anchor == null ? null : { ...anchor, until: performance.now() + SETTLE_MS };
   }
   sketchedRows.current = false;
+  const atOffset = virtualizer.getVirtualItemForOffset(virtualizer.scrollOffset ?? 0);
+  shownRows.current = atOffset == null ? null : { count, anchorKey: atOffset.key, anchorIndex: atOffset.index, anchorStart: atOffset.start };
   const staticSrc: LiveTextSource = { liveText: props.liveAssistantText.value, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
   const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
   const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
