@@ -107,30 +107,39 @@ describe.each([
       const shot = (name: string) => page.screenshot({ path: path.join(shots, `covered-${lang}-${name}.png`) });
       const feed = page.locator('[data-key="chat-feed"]');
 
-      /** Waits for every stored message to be in the feed, then scrolls up a few screens and settles. */
-      const readUp = async () => {
-        await page.getByText(`Bench message ${MESSAGES - 1}`).first().waitFor({ timeout: 30_000 });
-        await expect.poll(() => feed.evaluate((el) => el.scrollHeight), { timeout: 60_000 }).toBeGreaterThan(MESSAGES * 60);
-        await feed.hover();
-        for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -700);
+      /** The row in view once it holds still over `ms`. */
+      const settled = async (ms: number) => {
         let last: string | null = null;
         await expect
-          .poll(async () => {
-            const now = JSON.stringify(await rowInView(page));
-            const still = now === last;
-            last = now;
-            return still;
-          }, { timeout: 10_000, interval: 300 })
+          .poll(
+            async () => {
+              const now = JSON.stringify(await rowInView(page));
+              const still = now === last;
+              last = now;
+              return still;
+            },
+            { timeout: 10_000, interval: ms },
+          )
           .toBe(true);
         const row = await rowInView(page);
         expect(row).not.toBeNull();
         return row!;
       };
 
+      /** Waits for every stored message to be in the feed, then scrolls up a few more screens and settles. */
+      const readUp = async () => {
+        await expect.poll(() => feed.evaluate((el) => el.scrollHeight), { timeout: 60_000 }).toBeGreaterThan(MESSAGES * 60);
+        await feed.hover();
+        for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -700);
+        return await settled(300);
+      };
+
       /** Home again: the chat on screen, no error, the same row at the same place. */
       const home = async (row: { key: string; top: number }, what: string) => {
         await expect.poll(async () => (await stack(page)).chatShown, { timeout: 20_000 }).toBe(true);
-        await expect.poll(() => rowInView(page), { timeout: 10_000, message: `the feed after ${what}` }).toEqual(row);
+        await expect.poll(() => rowInView(page), { timeout: 10_000, message: `the feed after ${what}` }).toEqual(row).catch(async (e: unknown) => {
+          throw new Error(`${String(e)}: ${JSON.stringify(row)} became ${JSON.stringify(await rowInView(page))}`);
+        });
         expect(await page.getByText('Failed to load content').count()).toBe(0);
         expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
       };
@@ -178,6 +187,18 @@ describe.each([
         async () => {
           await page.goto(host.url);
           await openStoredFromDrawer(page, sessionId);
+          // Read up at once, while older rows still go in above, and cover the chat before they are all in.
+          await page.getByText(`Bench message ${MESSAGES - 1}`).first().waitFor({ timeout: 30_000 });
+          await feed.hover();
+          await page.mouse.wheel(0, -700);
+          const early = await settled(100);
+          await openOver(page, 1, () => page.locator('[data-key="chat-project-files"]').click());
+          await page.waitForTimeout(1500);
+          await back(page, 1);
+          // The same row in view; rows drawn for the first time just before the cover may still settle by a few pixels.
+          await expect.poll(async () => (await rowInView(page))?.key, { timeout: 10_000 }).toBe(early.key);
+          expect(Math.abs((await rowInView(page))!.top - early.top)).toBeLessThanOrEqual(16);
+          expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
           const row = await readUp();
           await shot('0-chat');
           await everyCover(row, 0);
@@ -185,6 +206,7 @@ describe.each([
           // The app opens the same conversation again after a reload; the road once more.
           await page.reload();
           await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 30_000 });
+          await page.getByText(`Bench message ${MESSAGES - 1}`).first().waitFor({ timeout: 30_000 });
           const again = await readUp();
           await everyCover(again, 1);
           await shot('7-after-reload');
