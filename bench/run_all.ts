@@ -20,6 +20,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['code view (browser)', async () => (await import('./code_view_browser_bench')).runCodeViewBrowserBench()],
   ['media range', async () => (await import('./media_range_bench')).runMediaRangeBench()],
   ['open conversation (browser)', async () => (await import('./open_conversation_bench')).runOpenConversationBench()],
+  ['long conversation (browser)', async () => (await import('./chat_long_conversation_bench')).runChatLongConversationBench()],
   ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],
   ['project zip', async () => (await import('./files_zip_bench')).runFilesZipBench()],
   ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],

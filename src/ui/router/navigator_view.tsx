@@ -5,6 +5,7 @@ import { motionMs } from '../theme/reduced_motion';
 import { ElementErrorBoundary } from '../widgets/error_widget';
 import { AppNavigator, AppRoute, type NavigatorKey, type NavigatorObserver, type RouteFactory } from './app_navigator';
 import { BrowserHistorySync, type HistoryPort } from './browser_history_sync';
+import { RouteVisibleContext } from './route_visibility';
 
 interface RouteScope {
   navigator: AppNavigator;
@@ -115,6 +116,8 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
 
   useEffect(() => () => navigator.dispose(), [navigator]);
 
+  // A navigator inside a covered page shows nothing either.
+  const outerVisible = useContext(RouteVisibleContext);
   const routes = navigator.routes;
   let firstVisible = 0;
   for (let i = routes.length - 1; i >= 0; i--) {
@@ -124,27 +127,32 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
     }
   }
   const wrap = props.wrapContent ?? ((c: ReactNode) => c);
-  const layer = (route: AppRoute, index: number, isLeaving: boolean): ReactNode => (
-    <div
-      key={route.key}
-      className="vuro-route"
-      data-route-name={route.settings.name ?? ''}
-      aria-hidden={isLeaving || index < firstVisible ? true : undefined}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'auto',
-        display: !isLeaving && index < firstVisible ? 'none' : undefined,
-        pointerEvents: isLeaving ? 'none' : undefined,
-        background: route.opaque ? 'var(--vuro-bg, transparent)' : 'transparent',
-        animation: animationOf(route, isLeaving),
-      }}
-    >
-      <RouteContext.Provider value={{ navigator, route }}>
-        <ElementErrorBoundary>{wrap((index === 0 && route === homeRoute ? props.home : route.build()) ?? null)}</ElementErrorBoundary>
-      </RouteContext.Provider>
-    </div>
-  );
+  const layer = (route: AppRoute, index: number, isLeaving: boolean): ReactNode => {
+    const hidden = !isLeaving && index < firstVisible;
+    return (
+      <div
+        key={route.key}
+        className="vuro-route"
+        data-route-name={route.settings.name ?? ''}
+        aria-hidden={isLeaving || hidden ? true : undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'auto',
+          display: hidden ? 'none' : undefined,
+          pointerEvents: isLeaving ? 'none' : undefined,
+          background: route.opaque ? 'var(--vuro-bg, transparent)' : 'transparent',
+          animation: animationOf(route, isLeaving),
+        }}
+      >
+        <RouteVisibleContext.Provider value={outerVisible && !hidden}>
+          <RouteContext.Provider value={{ navigator, route }}>
+            <ElementErrorBoundary>{wrap((index === 0 && route === homeRoute ? props.home : route.build()) ?? null)}</ElementErrorBoundary>
+          </RouteContext.Provider>
+        </RouteVisibleContext.Provider>
+      </div>
+    );
+  };
   return (
     <div className="vuro-navigator" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <style>{TRANSITION_CSS}</style>

@@ -9,7 +9,7 @@ import { OpenConversation } from './open_conversation';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../queue/message_queue';
 import { MemoryTimelineItems } from '../testing/turn_end_fakes';
 import { messagePage } from '../testing/message_pages';
-import { HISTORY_FIRST_PAGE, HISTORY_OLDER_PAGE } from './chat_history_loader';
+import { HISTORY_BATCH_ROWS, HISTORY_FIRST_PAGE, HISTORY_OLDER_PAGE } from './chat_history_loader';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
 ensureNoLeaks();
@@ -212,6 +212,24 @@ describe('ChatHistoryLoader', () => {
       expect(t.items.worklogIndex).toBe(total);
       expect(t.reads.map((r) => r.limit)).toEqual([HISTORY_FIRST_PAGE, HISTORY_OLDER_PAGE, HISTORY_OLDER_PAGE]);
       expect(stateOf(t.controller)).toMatchObject({ conversationStarted: true, pendingTranscriptReplayPrefix: 'REPLAY' });
+    });
+
+    it('puts a very long conversation in a batch at a time, each no larger than the batch, whole and in order', async () => {
+      const many = Array.from({ length: HISTORY_FIRST_PAGE + HISTORY_OLDER_PAGE * 12 + 7 }, (_, i) => msg(String(i).padStart(5, '0'), 'x', i % 2 === 0 ? 'user' : 'assistant', `m${i}`));
+      const t = setup({ sessions: { p1: [{ id: 'x', title: 'X' }] }, messages: { x: many } });
+      const batches: number[] = [];
+      const prepend = t.items.prependRows.bind(t.items);
+      t.items.prependRows = (fill) => {
+        const before = t.items.rows.length;
+        prepend(fill);
+        batches.push(t.items.rows.length - before);
+      };
+      await t.loader.loadHistory();
+      await t.loader.whenHistoryComplete();
+      expect(contents(t)).toEqual(many.map((m) => m.content));
+      expect(Math.max(...batches)).toBeLessThanOrEqual(HISTORY_BATCH_ROWS);
+      // The first batches still grow with the rows shown: few layouts of the whole feed.
+      expect(batches.slice(0, 3)).toEqual([HISTORY_OLDER_PAGE, HISTORY_OLDER_PAGE * 2, HISTORY_OLDER_PAGE * 4]);
     });
 
     it('stops reading older pages once another conversation is opened', async () => {

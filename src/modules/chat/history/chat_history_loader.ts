@@ -32,6 +32,8 @@ export interface ChatHistoryDependencies {
 /** The newest messages shown at once; older ones follow in pages while the feed is already up. */
 export const HISTORY_FIRST_PAGE = 60;
 export const HISTORY_OLDER_PAGE = 400;
+/** The most rows that go in at once: building them and laying the feed out again stays a short task. */
+export const HISTORY_BATCH_ROWS = 1600;
 
 /**
  * Fills the chat page with a stored conversation: its messages, its waiting queue and what the agent needs
@@ -114,9 +116,14 @@ export class ChatHistoryLoader {
     return this._older;
   }
 
-  async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void> {
+  /** The newest page of a conversation, for `loadSessionMessages` to show when it is that conversation's turn. */
+  readFirstPage(sessionId: string): Promise<readonly Message[]> {
+    return this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_FIRST_PAGE });
+  }
+
+  async loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void> {
     const c = this._c;
-    const messages = await this._d.sessionService.getMessagesPage(sessionId, { limit: HISTORY_FIRST_PAGE });
+    const messages = await (firstPage ?? this.readFirstPage(sessionId));
     if (!this._page.live() || generation !== c.conversation.sessionLoadGeneration || this._page.projectName() !== projectName) return;
     const items = this._d.items;
     this._signals.change(() => {
@@ -182,7 +189,8 @@ export class ChatHistoryLoader {
 
   /**
    * Older pages are read one per task until the conversation's start. Each time rows go in the feed lays out
-   * all of them again, so read pages wait until they are as many as the rows shown, then go in at once.
+   * all of them again, so read pages wait until they are as many as the rows shown, then go in at once; but never
+   * more than a batch at a time, which would be one long task for the page (the last half of a long conversation).
    */
   private async _loadOlder(sessionId: string, before: string, still: () => boolean): Promise<void> {
     let oldest = before;
@@ -204,7 +212,7 @@ export class ChatHistoryLoader {
         waitingCount += page.length;
       }
       const last = page.length < HISTORY_OLDER_PAGE;
-      if (waitingCount > 0 && (last || waitingCount >= shown)) putIn();
+      if (waitingCount > 0 && (last || waitingCount >= Math.min(shown, HISTORY_BATCH_ROWS))) putIn();
       if (last) return;
       oldest = page[0]!.id;
     }

@@ -45,9 +45,10 @@ function setup() {
   const configService = { setLastProject: vi.fn(async () => {}), setLastSessionId: vi.fn(async () => {}), clearClaudeSessionId: vi.fn(async () => {}) };
   const history = {
     loadHistory: vi.fn(async () => {}),
-    loadSessionMessages: vi.fn(async (id: string, gen: number) => {
+    loadSessionMessages: vi.fn(async (id: string, gen: number, _project?: string, _title?: string | null, _firstPage?: Promise<readonly unknown[]>) => {
       if (gen === engine.generation) engine.activeSessionId = id;
     }),
+    readFirstPage: vi.fn(async (_id: string): Promise<never[]> => []),
   };
   const phoneUse = { setVisibleConversation: vi.fn(), acknowledgeContinue: vi.fn(async () => {}) };
   const inbox = { value: null as PhoneContinueRequest | null, consume: vi.fn(), release: vi.fn() };
@@ -163,6 +164,18 @@ describe('ChatNavigationController: sessions', () => {
     expect(t.pagePort.showNavigationSnack).toHaveBeenCalledTimes(2);
     await t.nav.selectSession(session('b'));
     expect(t.history.loadSessionMessages).toHaveBeenCalled();
+  });
+
+  it('reads the chosen conversation’s newest page while the open one’s agent stops, and shows that read', async () => {
+    const t = setup();
+    let stopped!: (ok: boolean) => void;
+    t.pagePort.stopPersistentProcessIfNeeded.mockReturnValueOnce(new Promise<boolean>((r) => (stopped = r)));
+    const selecting = t.nav.selectSession(session('b'));
+    await vi.waitFor(() => expect(t.history.readFirstPage).toHaveBeenCalledWith('b'));
+    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+    stopped(true);
+    await selecting;
+    expect(t.history.loadSessionMessages.mock.calls[0]?.[4]).toBe(t.history.readFirstPage.mock.results[0]?.value);
   });
 
   it('a process that does not stop aborts the selection with the incomplete message', async () => {

@@ -1,4 +1,5 @@
 import { RuntimeState } from '../../../core/contracts/runtime_state';
+import type { Message } from '../../../core/contracts/message';
 import type { Session } from '../../../core/contracts/session';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { ChatPhoneInterruptionItem } from '../timeline/chat_timeline_item';
@@ -57,7 +58,9 @@ export interface ChatNavigationResources {
   timeline(): ChatTimelineStore;
   historyLoader(): {
     loadHistory(): Promise<void>;
-    loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void>;
+    loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void>;
+    /** The newest page of a conversation, read ahead while the page gets ready to show it. */
+    readFirstPage?(sessionId: string): Promise<readonly Message[]>;
   };
   queue(): MessageQueue;
   scheduler(): TurnScheduler;
@@ -230,6 +233,9 @@ export class ChatNavigationController {
       this.log('navigation: refused a session whose project name is not a plain folder name');
       return;
     }
+    // Its newest rows are read while the agent of the open one stops: the open's first paint waits for both at once.
+    const firstPage = this.resources.historyLoader().readFirstPage?.(session.id);
+    firstPage?.catch(() => {});
     const open = c.activeSessionId();
     const queue = this.resources.queue();
     if (open != null && queue.isNotEmpty) await this.resources.sessionService.saveQueue(open, queue.items);
@@ -247,7 +253,7 @@ export class ChatNavigationController {
       this._signals.change(() => (this._selectedProject = projectId));
       this.pagePort.setActiveProjectName(projectId);
     }
-    await this.resources.historyLoader().loadSessionMessages(session.id, epoch, projectId, session.title);
+    await this.resources.historyLoader().loadSessionMessages(session.id, epoch, projectId, session.title, firstPage);
     this._signals.requestScroll({ instant: true });
     void this.resources.configService.setLastProject(projectId).catch(() => {});
     void this.resources.configService.setLastSessionId(session.id).catch(() => {});

@@ -237,7 +237,7 @@ export interface ChatItemVisitor<R> {
 /** One row of the open conversation; immutable, replaced in place when it changes. */
 export abstract class ChatItem {
   abstract readonly kind: string;
-  abstract get stableKey(): string;
+  abstract readonly stableKey: string;
   abstract when<R>(visitor: ChatItemVisitor<R>): R;
 
   static worklog(data: WorklogData): ChatWorklogItem {
@@ -259,12 +259,12 @@ export abstract class ChatItem {
 
 export class ChatMessageItem extends ChatItem {
   readonly kind = 'message';
+  /** Made once: the feed reads every row's key each time its rows change, thousands in a long conversation. */
+  readonly stableKey: string;
   constructor(readonly message: Message) {
     super();
+    this.stableKey = `msg:${message.id}`;
     Object.freeze(this);
-  }
-  get stableKey(): string {
-    return `msg:${this.message.id}`;
   }
   when<R>(v: ChatItemVisitor<R>): R {
     return v.message(this.message);

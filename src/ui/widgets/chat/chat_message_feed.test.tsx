@@ -11,9 +11,11 @@ import { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { ChatMessageFeed, type ChatMessageFeedProps } from './chat_message_feed';
 import { DomFeedScrollController } from './feed_scroll_controller';
+import { estimateRowHeight } from './feed_layout';
 import { MessageAttachmentList } from './message_attachment_list';
 import type { ApprovalSnapshotView } from './permission_card';
 import { renderChat } from './testing/chat_view_harness';
+import { RouteVisibleContext } from '../../router/route_visibility';
 
 ensureNoLeaks();
 afterEach(cleanup);
@@ -103,6 +105,52 @@ describe('message feed', () => {
     const mounted = r.container.querySelectorAll('[data-row-key]').length;
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThan(100);
+  });
+
+  it('older rows put in above a reader who scrolled up move the view down by their height: the row read stays', async () => {
+    const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(i % 2 === 0 ? 'user' : 'assistant', new Date(2026, 2, 1, 9, 0, from + i), `m${from + i}`));
+    const newer = rows(100, 160);
+    const older = rows(0, 100);
+    const base = feedProps(newer, none);
+    const on = (items: ChatItem[]) => <ChatMessageFeed {...base} items={items} backingIndexForVisual={(v) => items.length - 1 - v} />;
+    // jsdom has no layout: the feed's content is as tall as its sizer says.
+    const height = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+      return Number.parseFloat((this.firstElementChild as HTMLElement | null)?.style.height ?? '') || 0;
+    });
+    const r = await renderChat(on(newer));
+    const feed = r.container.querySelector<HTMLElement>('[data-key="chat-feed"]')!;
+    await waitFor(() => expect(feed.scrollTop).toBeGreaterThan(0));
+    // The reader scrolls up by a wheel: the feed lets go of the bottom.
+    feed.dispatchEvent(new WheelEvent('wheel', { deltaY: -400 }));
+    feed.scrollTop -= 400;
+    feed.dispatchEvent(new Event('scroll'));
+    const before = feed.scrollTop;
+    r.rerender(on([...older, ...newer]));
+    const above = older.reduce((sum, item) => sum + estimateRowHeight(item, 390), 0);
+    await waitFor(() => expect(feed.scrollTop).toBeCloseTo(before + above, 0));
+    height.mockRestore();
+  });
+
+  it('covered by another page it holds its rows and takes no scroll, then shows what came meanwhile once uncovered', async () => {
+    const c = msg('assistant', new Date(2026, 2, 1, 9, 6), 'later');
+    const notified = vi.fn(() => false);
+    const base = feedProps([a, b], none);
+    const on = (items: ChatItem[], visible: boolean) => (
+      <RouteVisibleContext.Provider value={visible}>
+        <ChatMessageFeed {...base} items={items} backingIndexForVisual={(v) => items.length - 1 - v} onScrollNotification={notified} />
+      </RouteVisibleContext.Provider>
+    );
+    const r = await renderChat(on([a, b], true));
+    await waitFor(() => expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey]));
+    r.rerender(on([a, b, c], false));
+    const feed = r.container.querySelector<HTMLElement>('[data-key="chat-feed"]')!;
+    feed.dispatchEvent(new Event('scroll'));
+    expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey]);
+    expect(notified).not.toHaveBeenCalled();
+    r.rerender(on([a, b, c], true));
+    await waitFor(() => expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey, c.stableKey]));
+    feed.dispatchEvent(new Event('scroll'));
+    expect(notified).toHaveBeenCalled();
   });
 });
 

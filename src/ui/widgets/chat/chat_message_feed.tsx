@@ -1,14 +1,16 @@
 import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
-import { useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, type Key, type ReactNode } from 'react';
+import { measureElement, observeElementOffset, useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { useL10n } from '../../hooks/use_l10n';
+import { useRouteVisible } from '../../router/route_visibility';
 import { colorVar } from '../../theme/app_colors';
 import type { FeedScrollNotification } from '../../pages/chat/chat_scroll_follow_controller';
 import { pick } from './chat_text';
 import { ChatCollapseAnimation, COLLAPSE_MS, TimeDivider } from './feed_animations';
-import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamps, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
+import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamp, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
 import type { DomFeedScrollController } from './feed_scroll_controller';
 import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
 import { useNotifier } from './chat_timeline_row';
@@ -119,17 +121,30 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const parentRef = useRef<HTMLDivElement | null>(null);
   const { items, permissionSlotCount } = props;
   const count = items.length + permissionSlotCount;
-  const staticSrc: LiveTextSource = { liveText: props.liveAssistantText.value, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
-  const previous = previousVisibleTimestamps(items, staticSrc);
-  const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
-  const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
+  // A covered page has no layout: its feed keeps the sizes, the offset and the rows it had, takes in no scroll
+  // and no measurement, and builds again once, where it was, when the page shows.
+  const visible = useRouteVisible();
+  const hidden = useRef(!visible);
+  const heldOutput = useRef<ReactNode>(null);
+  // The row at the reader's offset when the rows last changed, and where the view must go to keep it.
+  const shownRows = useRef<{ count: number; anchorKey: Key; anchorIndex: number; anchorStart: number } | null>(null);
+  const keepOffset = useRef<number | null>(null);
+  // The list takes its element in the frame after the feed mounts, before that frame is painted: its first look at
+  // the element (its size, the offset at the bottom) makes the browser lay the new rows out, and done in the build
+  // that mounted them that layout would make opening a conversation one long task instead of two short ones.
+  const [attached, setAttached] = useState(false);
+  useLayoutEffect(() => {
+    if (attached) return;
+    const frame = requestAnimationFrame(() => flushSync(() => setAttached(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [attached]);
 
   // Display order runs top to bottom; visual index 0 is the bottom row.
   const visualOf = (display: number) => count - 1 - display;
   // The feed is the backing list reversed: visual v is backing `newest - v`. Every row's key and estimate is
   // read on each change of the rows, so that mapping is taken once here rather than per row.
   const newest = props.backingIndexForVisual(0);
-  const width = parentRef.current?.clientWidth ?? 390;
+  const width = attached ? (parentRef.current?.clientWidth ?? 390) : 390;
   const backingOf = (v: number) => newest - v;
   // One key function while the rows stay the same: the list rebuilds every row's place when it changes.
   const keyOf = useCallback(
@@ -145,7 +160,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => parentRef.current,
+    getScrollElement: () => (attached ? parentRef.current : null),
     estimateSize: (display) => {
       const v = visualOf(display);
       if (permissionSlotCount === 1 && v === 0) return ESTIMATE_PX;
@@ -155,6 +170,18 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     getItemKey: keyOf,
     initialOffset: () => count * ESTIMATE_PX,
     initialRect: { width: 390, height: 844 },
+    // Hidden, rows and the list answer with the sizes they had; the zero sizes of `display: none` are no news.
+    useCachedMeasurements: !visible,
+    // A row just mounted is measured by the size observer, in the frame that draws it, not by a layout forced in
+    // the build that mounts it: opening a conversation is two shorter tasks instead of one long one.
+    measureElement: (el, entry, list) => {
+      if (entry == null && !list.itemSizeCache.has(list.options.getItemKey(list.indexFromElement(el)))) return list.options.estimateSize(list.indexFromElement(el));
+      return measureElement(el, entry, list);
+    },
+    observeElementOffset: (list, report) =>
+      observeElementOffset(list, (offset, scrolling) => {
+        if (!hidden.current) report(offset, scrolling);
+      }),
   });
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = viewFollowsRowAbove;
 
@@ -168,7 +195,9 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
 
   const { onScrollNotification } = props;
   useEffect(() => {
-    const sub = props.scrollController.onNotification((n) => onScrollNotification(n));
+    const sub = props.scrollController.onNotification((n) => {
+      if (!hidden.current) onScrollNotification(n);
+    });
     return () => sub.dispose();
   }, [props.scrollController, onScrollNotification]);
 
@@ -186,12 +215,14 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     const controller = props.scrollController;
     const subs = [
       controller.onDidScroll(() => {
+        if (hidden.current) return;
         // Only the reader lets go of the bottom: a row that grows under a pinned view (an answer drawn a piece
         // per frame) moves the offset for a moment, and the next render puts the view back down.
         if (controller.userScrolling) pinned.current = false;
         else if ((controller.position?.offset ?? 0) <= 2) pinned.current = true;
       }),
       controller.onNotification((n) => {
+        if (hidden.current) return;
         // The reader moves on: the row held in place after a fast drag is theirs to move again.
         if (n.kind === 'start' && n.byUserDrag) settleAnchor.current = null;
         if (n.kind === 'start' && n.byUserDrag) pinned.current = false;
@@ -200,41 +231,24 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     ];
     return () => subs.forEach((s) => s.dispose());
   }, [props.scrollController]);
-  const total = virtualizer.getTotalSize();
-  // A pinned reader sees the bottom: the rows are chosen there at once, not first at the old offset and again
-  // after the scroll below (a conversation opening would otherwise render two screens of rows).
-  // A feed with no height (its page hidden behind another) cannot reach that offset: the list would clamp it and
-  // render again, without end.
-  const viewportHeight = parentRef.current == null ? 844 : parentRef.current.clientHeight;
-  if (pinned.current && !props.scrollController.userScrolling && viewportHeight > 0) {
-    const bottom = Math.max(0, total - viewportHeight);
-    if (virtualizer.scrollOffset !== bottom) virtualizer.scrollOffset = bottom;
-  }
+  useLayoutEffect(() => {
+    hidden.current = !visible;
+    const el = parentRef.current;
+    if (!visible || el == null || pinned.current) return;
+    // Shown again: at the offset the list kept (a pinned view goes to the bottom below).
+    const want = virtualizer.scrollOffset;
+    if (want != null && Math.abs(el.scrollTop - want) >= 1) el.scrollTop = want;
+  }, [visible, virtualizer]);
   useLayoutEffect(() => {
     const el = parentRef.current;
-    if (el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+    const keep = keepOffset.current;
+    keepOffset.current = null;
+    if (keep != null && el != null && !pinned.current && Math.abs(el.scrollTop - keep) >= 1) el.scrollTop = keep;
   });
-
-  // A reader who moves the view by more than a screen at a time (a dragged scroll bar) sees every row for one frame
-  // only: rows new to the view are sketched and left unmeasured until it slows down, instead of laying out
-  // screens of Markdown a frame.
-  const offset = virtualizer.scrollOffset ?? 0;
-  if (offset !== motion.current.offset) {
-    const last = motion.current.offset;
-    motion.current = { offset, fast: last != null && viewportHeight > 0 && Math.abs(offset - last) > viewportHeight };
-  }
-  const sketching = motion.current.fast && virtualizer.isScrolling && props.scrollController.userScrolling;
-  // Rows drawn in full stay so while they are in view; only rows new to it are sketched.
-  const drawnBefore = drawnRows.current;
-  const drawn = new Set<Key>();
-  drawnRows.current = drawn;
-  // Sketches drawn in full come out at their own heights, measured now and again when the sizes are observed: the
-  // row the reader looks at stays where it is on screen through every commit of that, each before it is painted.
-  if (!sketching && sketchedRows.current && parentRef.current != null) {
-    const anchor = anchorRowOf(parentRef.current);
-    settleAnchor.current = anchor == null ? null : { ...anchor, until: performance.now() + SETTLE_MS };
-  }
-  sketchedRows.current = false;
+  useLayoutEffect(() => {
+    const el = parentRef.current;
+    if (attached && el != null && el.clientHeight > 0 && pinned.current && !props.scrollController.userScrolling) el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+  });
   useLayoutEffect(() => {
     const anchor = settleAnchor.current;
     const el = parentRef.current;
@@ -259,6 +273,57 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     },
     [],
   );
+
+  if (!visible && heldOutput.current != null) return heldOutput.current;
+
+  const total = virtualizer.getTotalSize();
+  // Older rows go in above the reader a batch at a time (and all at once when a covered feed shows again): the row
+  // at the reader's offset keeps its place, moved down by what went in above it.
+  const seenRows = shownRows.current;
+  if (seenRows != null && count > seenRows.count && !pinned.current) {
+    const index = seenRows.anchorIndex + (count - seenRows.count);
+    const now = virtualizer.measurementsCache[index];
+    if (now != null && now.key === seenRows.anchorKey && now.start !== seenRows.anchorStart) {
+      const moved = (virtualizer.scrollOffset ?? 0) + now.start - seenRows.anchorStart;
+      virtualizer.scrollOffset = moved;
+      keepOffset.current = moved;
+    }
+  }
+  // A pinned reader sees the bottom: the rows are chosen there at once, not first at the old offset and again
+  // after the scroll below (a conversation opening would otherwise render two screens of rows).
+  // A feed with no height (its page hidden behind another) cannot reach that offset: the list would clamp it and
+  // render again, without end.
+  const viewportHeight = parentRef.current == null || !attached ? 844 : parentRef.current.clientHeight;
+  if (pinned.current && !props.scrollController.userScrolling && viewportHeight > 0) {
+    const bottom = Math.max(0, total - viewportHeight);
+    if (virtualizer.scrollOffset !== bottom) virtualizer.scrollOffset = bottom;
+  }
+
+  // A reader who moves the view by more than a screen at a time (a dragged scroll bar) sees every row for one frame
+  // only: rows new to the view are sketched and left unmeasured until it slows down, instead of laying out
+  // screens of Markdown a frame.
+  const offset = virtualizer.scrollOffset ?? 0;
+  if (offset !== motion.current.offset) {
+    const last = motion.current.offset;
+    motion.current = { offset, fast: last != null && viewportHeight > 0 && Math.abs(offset - last) > viewportHeight };
+  }
+  const sketching = motion.current.fast && virtualizer.isScrolling && props.scrollController.userScrolling;
+  // Rows drawn in full stay so while they are in view; only rows new to it are sketched.
+  const drawnBefore = drawnRows.current;
+  const drawn = new Set<Key>();
+  drawnRows.current = drawn;
+  // Sketches drawn in full come out at their own heights, measured now and again when the sizes are observed: the
+  // row the reader looks at stays where it is on screen through every commit of that, each before it is painted.
+  if (!sketching && sketchedRows.current && parentRef.current != null) {
+    const anchor = anchorRowOf(parentRef.current);
+    settleAnchor.current = anchor == null ? null : { ...anchor, until: performance.now() + SETTLE_MS };
+  }
+  sketchedRows.current = false;
+  const atOffset = virtualizer.getVirtualItemForOffset(virtualizer.scrollOffset ?? 0);
+  shownRows.current = atOffset == null ? null : { count, anchorKey: atOffset.key, anchorIndex: atOffset.index, anchorStart: atOffset.start };
+  const staticSrc: LiveTextSource = { liveText: props.liveAssistantText.value, hasActiveRunningWorklog: props.hasActiveRunningWorklog };
+  const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
+  const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
 
   const buildRow = (display: number): ReactNode => {
     const v = visualOf(display);
@@ -286,15 +351,16 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
     if (item == null) return null;
     let row = props.rowBuilder(item);
     if (item instanceof ChatMessageItem) {
-      if (b === liveIndex) row = <LiveMessageColumn item={item} previous={previous[b]} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={null} />;
-      else if (b === successor) row = <LiveMessageColumn item={item} previous={previous[b]} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={items[liveIndex] as ChatMessageItem} />;
-      else row = <MessageColumn item={item} previous={previous[b]} row={row} src={staticSrc} />;
+      const previous = previousVisibleTimestamp(items, b, staticSrc);
+      if (b === liveIndex) row = <LiveMessageColumn item={item} previous={previous} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={null} />;
+      else if (b === successor) row = <LiveMessageColumn item={item} previous={previous} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={items[liveIndex] as ChatMessageItem} />;
+      else row = <MessageColumn item={item} previous={previous} row={row} src={staticSrc} />;
     }
     if (props.isCollapsingItem(b)) return <ChatCollapseAnimation durationMs={COLLAPSE_MS}>{row}</ChatCollapseAnimation>;
     return row;
   };
 
-  return (
+  const output = (
     <div className="vuro-feed" style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div ref={attach} data-key="chat-feed" role="log" aria-live="polite" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', padding: '0 12px', boxSizing: 'border-box' }}>
         <div style={{ height: total, position: 'relative', width: '100%' }}>
@@ -331,6 +397,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
       ) : null}
     </div>
   );
+  heldOutput.current = output;
+  return output;
 }
 
 export { ESTIMATE_PX as FEED_ROW_ESTIMATE_PX };

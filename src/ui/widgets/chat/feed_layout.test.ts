@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../../../core/contracts/message';
 import { ChatItem, ChatMessageItem, WorklogData } from '../../../modules/chat/timeline/chat_timeline_item';
-import { dividerSuccessorIndex, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamps, shouldShowTimeDivider } from './feed_layout';
+import { dividerSuccessorIndex, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamp, shouldShowTimeDivider } from './feed_layout';
 
 const at = (h: number, m: number, s = 0, ms = 0, day = 1) => new Date(2026, 2, day, h, m, s, ms);
 let n = 0;
@@ -23,7 +23,7 @@ describe('time dividers', () => {
 
   it('previous visible times skip invisible answers and non-message items', () => {
     const items = [msg('user', at(9, 0)), msg('assistant', at(9, 1), ''), ChatItem.worklog(new WorklogData({ steps: [], startedAt: at(9, 2) })), msg('assistant', at(9, 3))];
-    expect(previousVisibleTimestamps(items, idle)).toEqual([null, at(9, 0), at(9, 0), at(9, 0)]);
+    expect(items.map((_, i) => previousVisibleTimestamp(items, i, idle))).toEqual([null, at(9, 0), at(9, 0), at(9, 0)]);
   });
 });
 

@@ -69,16 +69,16 @@ export function dividerSuccessorIndex(items: readonly ChatItem[], live: number, 
   return -1;
 }
 
-/** For each index, the creation time of the nearest earlier message that shows content, judged without live text. */
-export function previousVisibleTimestamps(items: readonly ChatItem[], src: LiveTextSource): (Date | null)[] {
-  const out: (Date | null)[] = new Array<Date | null>(items.length);
-  let last: Date | null = null;
-  for (let i = 0; i < items.length; i++) {
-    out[i] = last;
+/**
+ * The creation time of the nearest message before `index` that shows content, judged without live text. Asked
+ * for the rows on screen only: a walk over the whole conversation at every build would cost as much as the rows.
+ */
+export function previousVisibleTimestamp(items: readonly ChatItem[], index: number, src: LiveTextSource): Date | null {
+  for (let i = Math.min(index, items.length) - 1; i >= 0; i--) {
     const item = items[i];
-    if (item instanceof ChatMessageItem && messageRendersContent(item.message, src, false)) last = item.message.createdAt;
+    if (item instanceof ChatMessageItem && messageRendersContent(item.message, src, false)) return item.message.createdAt;
   }
-  return out;
+  return null;
 }
 
 const LINE_PX = 22;
@@ -92,8 +92,16 @@ export function estimateRowHeight(item: ChatItem | undefined, width: number): nu
   if (!(item instanceof ChatMessageItem)) return 96;
   const m = item.message;
   const perLine = Math.max(16, Math.floor((m.role === MessageRole.user ? width * 0.75 : width - 24) / CHAR_PX));
+  // Line by line without splitting the text: every stored row is estimated once as it goes in.
+  const text = m.content;
   let lines = 0;
-  for (const paragraph of m.content.split('\n')) lines += Math.max(1, Math.ceil(paragraph.length / perLine));
+  for (let start = 0; ; ) {
+    const end = text.indexOf('\n', start);
+    const length = (end < 0 ? text.length : end) - start;
+    lines += Math.max(1, Math.ceil(length / perLine));
+    if (end < 0) break;
+    start = end + 1;
+  }
   const media = m.attachments.length > 0 ? 180 : 0;
   // Bubble padding and the row's actions below an answer.
   const chrome = m.role === MessageRole.user ? 36 : 64;
