@@ -212,6 +212,8 @@ export class TurnRoadRig {
       { mounted: () => true, setState: (m) => m(), l10n: () => appLocalizationsEn, scrollToBottom: noop, setRuntimeState: (s) => c.setRuntimeState(s) },
       undefined,
       noop,
+      undefined,
+      (record) => this.items.appendQuestionRecord(record),
     );
     const turn = this._turn;
     const sessionIds = this.claudeSessionIds;
