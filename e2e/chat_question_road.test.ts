@@ -42,7 +42,7 @@ interface WireBlock {
 
 /** The blocks of the last user message (the program may put a system message of its own after it). */
 function lastBlocks(request: MockRequest): WireBlock[] {
-  const last = (request.body as { messages?: { role: string; content: string | WireBlock[] }[] } | null)?.messages?.findLast((m) => m.role === 'user');
+  const last = (request.body as { messages?: { role: string; content: string | WireBlock[] }[] } | null)?.messages?.filter((m) => m.role === 'user').at(-1);
   return typeof last?.content === 'string' ? [{ type: 'text', text: last.content }] : (last?.content ?? []);
 }
 

@@ -7,8 +7,8 @@ import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../c
 import { agentQuestionsOf, inputWithAnswers, type AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
 import { detectDanger } from '../../../core/runtime/danger_detection';
 import { classifyTool } from '../../../core/runtime/tool_classification';
-import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
 import { questionRecordOf, type QuestionRecordSink } from './question_record';
+import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
 
 export type ApprovalCardState =
   | 'pending'
@@ -75,6 +75,7 @@ export class ApprovalSession {
   private _deadline: unknown = null;
   private _questionAnswers: { readonly id: string; readonly answers: AgentQuestionAnswers } | null = null;
   private _recordedQuestionId: string | null = null;
+  private readonly _answerFromCard = (answers: AgentQuestionAnswers): void => void this.answerQuestions(answers);
 
   constructor(
     private readonly _runtime: ApprovalRuntimePort,
@@ -98,7 +99,7 @@ export class ApprovalSession {
   }
 
   snapshot(): ApprovalSnapshot {
-    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request, answerQuestions: (answers: AgentQuestionAnswers) => void this.answerQuestions(answers) });
+    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request, answerQuestions: this._answerFromCard });
   }
 
   enqueueApprovalRequest(request: PermissionRequest, family: string | null, correlatedToolUseId: string | null): void {
