@@ -44,9 +44,10 @@ export interface ScriptedChatRoot {
 
 /**
  * A data root with an active model service (by default a custom one with three mock aliases, opus active), written
- * through the app's config service, and the scripted agent playing `scenario` as `claude`.
+ * through the app's config service, and the scripted agent playing `scenario` as `claude`, or the real program at
+ * `claudeBinary` (then the scenario plays no part).
  */
-export async function preparedScriptedChatRoot(scenario: Scenario, options: { record?: boolean; provider?: ProviderConfig; tier?: string } = {}): Promise<ScriptedChatRoot> {
+export async function preparedScriptedChatRoot(scenario: Scenario, options: { record?: boolean; provider?: ProviderConfig; tier?: string; claudeBinary?: string } = {}): Promise<ScriptedChatRoot> {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-chat-'));
   const setup = await createTestHost({ dataRoot });
   const runtime = setup.ctx.paths.runtime;
@@ -73,7 +74,10 @@ export async function preparedScriptedChatRoot(scenario: Scenario, options: { re
     fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
     const record = recordFile != null ? `VURO_SCRIPTED_RECORD='${recordFile}' ` : '';
     const logArgs = argsFile != null ? `printf '%s\\n' "$*" >> '${argsFile}'\n` : '';
-    const script = `#!/bin/sh\n${logArgs}${record}VURO_SCRIPTED_SCENARIO='${scenarioFile}' exec '${process.execPath}' '${SCRIPTED_CLAUDE_AGENT_RUNNER}' "$@"\n`;
+    const script =
+      options.claudeBinary != null
+        ? `#!/bin/sh\n${logArgs}exec '${options.claudeBinary}' "$@"\n`
+        : `#!/bin/sh\n${logArgs}${record}VURO_SCRIPTED_SCENARIO='${scenarioFile}' exec '${process.execPath}' '${SCRIPTED_CLAUDE_AGENT_RUNNER}' "$@"\n`;
     fs.writeFileSync(path.join(bin, 'claude'), script, { mode: 0o755 });
   } finally {
     await setup.dispose();

@@ -208,6 +208,8 @@ export class TurnRoadRig {
       { live: () => true, l10n: () => appLocalizationsEn, setRuntimeState: (s) => c.setRuntimeState(s) },
       undefined,
       noop,
+      undefined,
+      (record) => this.items.appendQuestionRecord(record),
     );
     const turn = this._turn;
     const sessionIds = this.claudeSessionIds;

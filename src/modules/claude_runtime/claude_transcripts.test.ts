@@ -5,6 +5,10 @@ import { ProcessConfig } from '../../core/contracts/process_config';
 import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { AgentApprovalRequest, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
+import { PermissionRequest } from '../../core/contracts/permission_request';
+import { agentQuestionsOf } from '../../core/runtime/agent_questions';
+import { ApprovalSession } from '../chat/approvals/approval_session';
+import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { ClaudeCliAgentRuntime } from './claude_cli_agent_runtime';
 import { FakeProcessBridge } from './testing/fake_process_bridge';
 
@@ -41,7 +45,7 @@ async function replay(name: string) {
     return { line: JSON.parse(line) as { type: string }, events: events.slice(before) };
   });
   const of = <T extends AgentEvent>(type: abstract new (...args: never[]) => T) => events.filter((e): e is T => e instanceof type);
-  return { runtime, events, byLine, of, answer: of(AgentTextDelta).map((e) => e.text).join(''), reasoning: of(AgentReasoningDelta).map((e) => e.delta).join('') };
+  return { runtime, bridge, events, byLine, of, answer: of(AgentTextDelta).map((e) => e.text).join(''), reasoning: of(AgentReasoningDelta).map((e) => e.delta).join('') };
 }
 
 beforeEach(() => {
@@ -85,6 +89,46 @@ describe('recorded Claude Code transcripts through the runtime', () => {
     expect(request).toMatchObject({ toolName: 'Write', summary: '/etc/vuro-x.txt', reason: 'Path is outside allowed working directories', toolUseId: 'toolu_w' });
     expect(request.input).toEqual({ file_path: '/etc/vuro-x.txt', content: 'x\n' });
     expect(t.of(AgentToolResult).map((r) => [r.id, r.isError, r.declined])).toEqual([['toolu_w', true, true]]);
+    t.runtime.dispose();
+  });
+
+  it("the program's question reaches the approval session whole, and its answers go back as the input the program reads", async () => {
+    const t = await replay('ask_user_question');
+    const [event] = t.of(AgentApprovalRequest);
+    expect(event).toMatchObject({ toolName: 'AskUserQuestion', toolUseId: 'toolu_ask_1', family: null });
+    const questions = agentQuestionsOf(event.toolName!, event.input!);
+    expect(questions?.map((q) => [q.header, q.question, q.multiSelect, q.options.map((o) => o.label)])).toEqual([
+      ['Database', 'Which database should we use?', false, ['SQLite', 'Postgres']],
+      ['Features', 'Which features do you want?', true, ['Auth', 'Search', 'Export']],
+    ]);
+    const session = new ApprovalSession(
+      {
+        onPendingApprovalChanged: () => {},
+        runtimeState: () => 'agentBusy',
+        currentAssistantId: () => 'a1',
+        turnFinished: () => false,
+        respondToApproval: (id, o) => t.runtime.respondToApproval(id, o.answer, { message: o.denyMessage ?? null, updatedInput: o.updatedInput ?? null }),
+        finishWithError: () => {},
+      },
+      { live: () => true, l10n: () => appLocalizationsEn, setRuntimeState: () => {} },
+      undefined,
+      () => {},
+    );
+    session.enqueueApprovalRequest(new PermissionRequest({ id: event.requestId!, toolName: event.toolName!, input: event.input as never, summary: '' }), null, event.toolUseId);
+    await session.answerQuestions({ 'Which database should we use?': 'Postgres', 'Which features do you want?': 'Auth, Export' });
+    const written = t.bridge.writtenJson().filter((w) => w.type === 'control_response');
+    expect(written).toEqual([
+      {
+        type: 'control_response',
+        response: {
+          request_id: 'a4a3036b-6a59-49c9-82fc-4c57c6b8c44c',
+          subtype: 'success',
+          response: { behavior: 'allow', updatedInput: { ...event.input, answers: { 'Which database should we use?': 'Postgres', 'Which features do you want?': 'Auth, Export' } } },
+        },
+      },
+    ]);
+    // What the program made of those very answers, as it recorded the tool's result.
+    expect(t.of(AgentToolResult).find((r) => r.id === 'toolu_ask_1')?.output).toContain('"Which features do you want?"="Auth, Export"');
     t.runtime.dispose();
   });
 

@@ -4,7 +4,8 @@ import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
-import { APPROVAL_EXPIRED_DENY_MESSAGE, ApprovalSession, NO_ACTIVE_TURN_DENY_MESSAGE } from './approval_session';
+import { APPROVAL_EXPIRED_DENY_MESSAGE, ApprovalSession, NO_ACTIVE_TURN_DENY_MESSAGE, QUESTIONS_SKIPPED_DENY_MESSAGE } from './approval_session';
+import type { QuestionRecordData } from '../timeline/chat_timeline_item';
 import type { ApprovalPagePort, ApprovalRuntimePort } from '../conversation_page_ports';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
@@ -46,9 +47,11 @@ function setup(answers: ApprovalDeliveryResult[] = []) {
       state = s;
     },
   };
-  const session = new ApprovalSession(runtime, page, undefined, () => {});
+  const records: QuestionRecordData[] = [];
+  const session = new ApprovalSession(runtime, page, undefined, () => {}, undefined, (r) => records.push(r));
   return {
     session,
+    records,
     calls,
     states,
     finishWithError,
@@ -202,5 +205,68 @@ describe('ApprovalSession', () => {
     const t = setup();
     t.session.denyUnattended('late');
     expect(t.calls).toEqual([{ id: 'late', answer: 'deny', denyMessage: NO_ACTIVE_TURN_DENY_MESSAGE }]);
+  });
+});
+
+describe('ApprovalSession with the agent\'s questions', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const input = {
+    questions: [
+      { question: 'Which database?', header: 'Database', options: [{ label: 'SQLite', description: 'A file' }, { label: 'Postgres', description: 'A server' }], multiSelect: false },
+      { question: 'Which features?', header: 'Features', options: [{ label: 'Auth', description: '' }, { label: 'Export', description: '' }], multiSelect: true },
+    ],
+  };
+  const ask = (id = 'q1') => request(id, 'AskUserQuestion', input);
+  const answers = { 'Which database?': 'Postgres', 'Which features?': 'Auth, Export' };
+
+  it('sends the answers inside the tool input, then moves the question with them into the conversation, once', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(ask(), null, 'tu-ask');
+    t.session.enqueueApprovalRequest(request('r2'), null, null);
+    await t.session.answerQuestions(answers);
+    expect(t.calls).toEqual([{ id: 'q1', answer: 'allow', updatedInput: { ...input, answers }, denyMessage: null }]);
+    expect(t.records).toEqual([{ questions: expect.any(Array), answers, outcome: 'answered' }]);
+    expect(t.records[0]!.questions.map((q) => [q.header, q.multiSelect])).toEqual([['Database', false], ['Features', true]]);
+    // The next request takes the card; the tool's result later settles nothing twice.
+    expect(t.session.snapshot().request?.id).toBe('r2');
+    t.session.markApprovalExecutedIfMatching('tu-ask');
+    t.session.retireApprovalEpoch('turnEnd');
+    expect(t.records).toHaveLength(1);
+  });
+
+  it.each([
+    ['skipped on the card', (t: ReturnType<typeof setup>) => t.session.answerApproval('deny'), { answer: 'deny', denyMessage: QUESTIONS_SKIPPED_DENY_MESSAGE }, 'skipped'],
+    ['stopped while it waits', (t: ReturnType<typeof setup>) => t.session.retireApprovalEpoch('stop'), { answer: 'deny' }, 'canceled'],
+    ['left past the deadline', () => vi.advanceTimersByTimeAsync(600_000), { answer: 'deny', denyMessage: APPROVAL_EXPIRED_DENY_MESSAGE }, 'expired'],
+  ] as const)('a question %s is told to the program and kept unanswered', async (_name, act, sent, outcome) => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(ask(), null, null);
+    await act(t);
+    expect(t.calls).toEqual([expect.objectContaining({ id: 'q1', ...sent })]);
+    expect(t.records).toEqual([expect.objectContaining({ answers: null, outcome })]);
+    expect(t.session.snapshot().request).toBeNull();
+  });
+
+  it('an answer that never arrives is kept as not delivered, without the answers', async () => {
+    const t = setup([failed, failed, failed]);
+    t.session.enqueueApprovalRequest(ask(), null, null);
+    const done = t.session.answerQuestions(answers);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(t.calls).toHaveLength(3);
+    expect(t.records).toEqual([expect.objectContaining({ answers: null, outcome: 'failed' })]);
+  });
+
+  it('answers nothing for a request that asks no question, nor for a conversation being reset', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    await t.session.answerQuestions(answers);
+    expect(t.calls).toEqual([]);
+    t.session.retireApprovalEpoch('sessionReset');
+    t.session.enqueueApprovalRequest(ask('q2'), null, null);
+    t.session.retireApprovalEpoch('sessionReset');
+    expect(t.records).toEqual([]);
   });
 });

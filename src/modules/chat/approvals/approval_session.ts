@@ -4,8 +4,10 @@ import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
+import { agentQuestionsOf, inputWithAnswers, type AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
 import { detectDanger } from '../../../core/runtime/danger_detection';
 import { classifyTool } from '../../../core/runtime/tool_classification';
+import { questionRecordOf, type QuestionRecordSink } from './question_record';
 import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
 import { PartSignals } from '../part_signals';
 
@@ -39,6 +41,8 @@ export interface ApprovalSnapshot {
   readonly dangerLabel: string | null;
   readonly sentAt: Date | null;
   readonly request: PermissionRequest | null;
+  /** Answers the shown question request with the user's choices; the card's other actions are the approval's. */
+  readonly answerQuestions?: (answers: AgentQuestionAnswers) => void;
 }
 
 export const APPROVAL_DEADLINE_MS = 600_000;
@@ -46,6 +50,7 @@ export const APPROVAL_DELIVERY_ATTEMPTS = 3;
 export const APPROVAL_RETRY_DELAY_MS = 10_000;
 export const APPROVAL_EXPIRED_DENY_MESSAGE = 'The user did not respond before the approval deadline; the request expired.';
 export const NO_ACTIVE_TURN_DENY_MESSAGE = 'no active turn';
+export const QUESTIONS_SKIPPED_DENY_MESSAGE = 'The user chose not to answer these questions.';
 
 /**
  * The tool approvals of one chat page: the queue of requests waiting for the user, the one visible card, the
@@ -74,6 +79,9 @@ export class ApprovalSession {
   private readonly _pendingCorrelations = new Map<string, string | null>();
   private readonly _settledIds = new Set<string>();
   private _deadline: unknown = null;
+  private _questionAnswers: { readonly id: string; readonly answers: AgentQuestionAnswers } | null = null;
+  private _recordedQuestionId: string | null = null;
+  private readonly _answerFromCard = (answers: AgentQuestionAnswers): void => void this.answerQuestions(answers);
 
   constructor(
     private readonly _runtime: ApprovalRuntimePort,
@@ -81,6 +89,8 @@ export class ApprovalSession {
     private readonly _timers: RuntimeTimers = systemTimers,
     private readonly _log: (line: string) => void = (line) => console.debug(line),
     private readonly _now: () => Date = () => new Date(),
+    /** Where an asked question settles into the conversation; none keeps it on the card only. */
+    private readonly _questions: QuestionRecordSink | null = null,
   ) {}
 
   /** The request the user is asked about now; none while no card waits for an answer. */
@@ -95,7 +105,7 @@ export class ApprovalSession {
   }
 
   snapshot(): ApprovalSnapshot {
-    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request });
+    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request, answerQuestions: this._answerFromCard });
   }
 
   enqueueApprovalRequest(request: PermissionRequest, family: string | null, correlatedToolUseId: string | null): void {
@@ -112,6 +122,15 @@ export class ApprovalSession {
     const pending = this._pending;
     if (pending == null || this.cardState !== 'pending') return;
     await this._resolveApproval(pending.id, answer, answer === 'allow' ? 'allowed' : 'denied', null);
+  }
+
+  /** The user's answers to the question request the card shows: sent as its input with the answers filled in. */
+  async answerQuestions(answers: AgentQuestionAnswers): Promise<void> {
+    const pending = this._pending;
+    if (pending == null || this.cardState !== 'pending' || agentQuestionsOf(pending.toolName, pending.input) == null) return;
+    this._pendingInputs.set(pending.id, inputWithAnswers(pending.input, answers));
+    this._questionAnswers = { id: pending.id, answers: Object.freeze({ ...answers }) };
+    await this._resolveApproval(pending.id, 'allow', 'allowed', null);
   }
 
   /** Answers "allow" without a card. Not awaited by the caller. */
@@ -200,6 +219,7 @@ export class ApprovalSession {
     } else if (this.cardState === 'allowed' && !this.executed) {
       this.cardState = 'allowedUncorrelated';
     }
+    if (!resetCard) this._recordQuestion();
     this.epoch += 1;
     if (skipDenyDelivery) return;
     for (const id of ids) {
@@ -272,7 +292,8 @@ export class ApprovalSession {
     this._pendingRequests.delete(requestId);
     const updatedInput = answer === 'allow' ? (this._pendingInputs.get(requestId) ?? null) : null;
     this._pendingInputs.delete(requestId);
-    const denyMessage = answer === 'deny' && target === 'expired' ? APPROVAL_EXPIRED_DENY_MESSAGE : null;
+    const skipped = answer === 'deny' && request != null && agentQuestionsOf(request.toolName, request.input) != null;
+    const denyMessage = answer === 'deny' && target === 'expired' ? APPROVAL_EXPIRED_DENY_MESSAGE : skipped ? QUESTIONS_SKIPPED_DENY_MESSAGE : null;
     const epoch = this.epoch;
     const result = await this._deliverWithRetry(() => this._runtime.respondToApproval(requestId, { answer, updatedInput, denyMessage }), epoch);
     if (!this._page.live()) return;
@@ -322,8 +343,25 @@ export class ApprovalSession {
       if (this._pending?.id === requestId) this._setPending(null);
     });
     if (!visible) return;
+    this._recordQuestion();
     const next = this._pendingRequests.values().next();
     if (!next.done) this._showApprovalRequest(next.value, this._pendingFamilies.get(next.value.id) ?? null);
+  }
+
+  /** A shown question that settled moves into the conversation, once, with its answers when they were sent. */
+  private _recordQuestion(): void {
+    const request = this.request;
+    if (this._questions == null || request == null || this._recordedQuestionId === request.id) return;
+    const answers = this._questionAnswers?.id === request.id ? this._questionAnswers.answers : null;
+    const record = questionRecordOf(request, this.cardState, answers);
+    if (record == null) return;
+    this._recordedQuestionId = request.id;
+    const sink = this._questions;
+    this._signals.change(() => {
+      sink(record);
+      // The question now stands in the conversation; the card would show it a second time.
+      this.request = null;
+    });
   }
 
   private _settleApprovalDeliveryFailure(requestId: string): boolean {

@@ -1,4 +1,5 @@
 import type { DangerLevel } from '../../../core/contracts/conversation_enums';
+import type { AgentQuestion, AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
 import type { Message } from '../../../core/contracts/message';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { ErrorPresentation } from '../../error/error_presentation';
@@ -220,6 +221,18 @@ export function maskedErrorBar(data: ErrorBarData): ErrorBarData {
   return Object.freeze({ ...data, message: mask(data.message) ?? '', technicalDetails: mask(data.technicalDetails), presentation });
 }
 
+/** How a question the agent asked ended: answered, skipped by the user, or left without an answer. */
+export const QuestionOutcome = defineEnum('QuestionOutcome', ['answered', 'skipped', 'expired', 'canceled', 'failed']);
+export type QuestionOutcome = (typeof QuestionOutcome.values)[number];
+
+/** The agent's questions and what the user answered, kept in the conversation where they were asked. */
+export interface QuestionRecordData {
+  readonly questions: readonly AgentQuestion[];
+  /** Question text → the answer sent; none unless answered. */
+  readonly answers: AgentQuestionAnswers | null;
+  readonly outcome: QuestionOutcome;
+}
+
 /** A stop bar only marks where a turn was stopped. */
 export type StopBarData = Readonly<Record<string, never>>;
 export const stopBarData: StopBarData = Object.freeze({});
@@ -228,6 +241,7 @@ export interface ChatItemVisitor<R> {
   errorBar(data: ErrorBarData): R;
   message(message: Message): R;
   phoneInterruption(record: PhoneInterruptionRecord): R;
+  question(data: QuestionRecordData): R;
   stopBar(data: StopBarData): R;
   termCard(data: TermCardData): R;
   todoCard(item: ChatTodoCardItem): R;
@@ -353,6 +367,23 @@ export class ChatStopBarItem extends ChatItem {
   }
   when<R>(v: ChatItemVisitor<R>): R {
     return v.stopBar(this.data);
+  }
+}
+
+export class ChatQuestionItem extends ChatItem {
+  readonly kind = 'question';
+  constructor(
+    readonly data: QuestionRecordData,
+    readonly id: string = nextChatItemId(),
+  ) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `question:${this.id}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.question(this.data);
   }
 }
 

@@ -2,7 +2,7 @@ import type { MessageStatus } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PhoneInterruptionRecord } from '../../phone_use/phone_interruption_record';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatWorklogItem, WorklogData, type ErrorBarData } from './chat_timeline_item';
+import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, WorklogData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 import type { ChatTimelineStore } from './chat_timeline_store';
 import type { WorklogReducer } from '../work_log/worklog_reducer';
 import { WorklogSubagentStep, type WorklogStep } from '../work_log/worklog_step';
@@ -46,6 +46,10 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
 
   appendStopBar(): void {
     this._store.entries.push(ChatItem.stopBar());
+  }
+
+  appendQuestionRecord(data: QuestionRecordData): void {
+    this._store.entries.push(new ChatQuestionItem(data));
   }
 
   appendPhoneInterruption(record: unknown): void {

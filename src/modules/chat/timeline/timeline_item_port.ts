@@ -8,6 +8,7 @@ import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { ToolCall } from '../../../core/contracts/tool_call';
 import type { WorklogSummaryCounts } from '../work_log/worklog_summary';
+import type { QuestionRecordData } from './chat_timeline_item';
 import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 
 /** A message row as the engine reads it. */
@@ -65,7 +66,9 @@ export interface TimelineItemPort {
   storedWorklogAt(index: number): ToolCall | null;
   /** Appends the sealed card a stored message keeps, when it keeps one; never made the current card. */
   appendStoredWorklog(message: Message): void;
-  /** The records of the error and stop bars that follow the answer at `index` (kept with it when it is stored). */
+  /** The agent's questions and their answer, as a row where the turn stands now. */
+  appendQuestionRecord?(data: QuestionRecordData): void;
+  /** The records of the error and stop bars and the questions that follow the answer at `index` (kept with it when it is stored). */
   turnEndRecordsAfter?(index: number): ToolCall[];
   /** Appends the bars a stored answer's records bring back. */
   appendStoredTurnEnd?(message: Message): void;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import { presentError } from '../../error/present_error';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
+import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
 import { storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
 import { ToolCall } from '../../../core/contracts/tool_call';
 
@@ -45,12 +46,29 @@ describe('turn end records', () => {
     expect([data.message, data.presentation.titleOverride]).toEqual(['Bad request: key=[REDACTED]', 'Bad request: key=[REDACTED]']);
   });
 
+  it("keep the agent's questions with what was answered, in their place among the bars, through the store", () => {
+    const questions = parseAgentQuestions([
+      { question: 'Which database?', header: 'Database', options: [{ label: 'SQLite', description: 'A file' }, { label: 'Postgres', description: 'A server' }], multiSelect: false },
+      { question: '要哪些功能？', header: '功能', options: [{ label: '登录', description: '' }, { label: '导出', description: 'CSV' }], multiSelect: true },
+    ])!;
+    const answered: QuestionRecordData = { questions, answers: { 'Which database?': 'My own: MariaDB', '要哪些功能？': '登录, 导出' }, outcome: 'answered' };
+    const skipped: QuestionRecordData = { questions: questions.slice(0, 1), answers: null, outcome: 'skipped' };
+    const entries: ChatItem[] = [message('a1', MessageRole.assistant), new ChatQuestionItem(answered), new ChatQuestionItem(skipped), ChatItem.stopBar()];
+    // The store keeps the records as JSON.
+    const stored = turnEndRecords(entries, 0).map((r) => r.copyWith({ input: JSON.parse(JSON.stringify(r.input)) as never }));
+    const back = turnEndBars(stored, at);
+    expect(back.map((b) => b.constructor)).toEqual([ChatQuestionItem, ChatQuestionItem, ChatStopBarItem]);
+    expect((back[0] as ChatQuestionItem).data).toEqual(answered);
+    expect((back[1] as ChatQuestionItem).data).toEqual(skipped);
+  });
+
   it('ignore records of other tools and damaged ones', () => {
     const entries: ChatItem[] = [message('a1', MessageRole.assistant), ChatItem.stopBar()];
     const [stop] = turnEndRecords(entries, 0);
     const damaged = stop!.copyWith({ input: { kind: 'error', message: 7 } });
     const other = stop!.copyWith({ toolName: 'Bash' });
-    expect(turnEndBars([damaged, other], at)).toEqual([]);
+    const noQuestion = stop!.copyWith({ input: { kind: 'question', questions: [{ header: 'x', options: [] }], answers: null, outcome: 'answered' } });
+    expect(turnEndBars([damaged, other, noQuestion], at)).toEqual([]);
   });
 });
 

@@ -104,7 +104,11 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<
         args.pagePort,
       );
     },
-    approvals: (pagePort, runtimePort) => new ApprovalSession(runtimePort, pagePort, timers, log),
+    // An asked question settles as a row of the open conversation's timeline, stored with the turn's answer.
+    approvals: (pagePort, runtimePort) =>
+      new ApprovalSession(runtimePort, pagePort, timers, log, undefined, (record) => {
+        if (timelineRef != null) itemsOf(timelineRef).appendQuestionRecord?.(record);
+      }),
     eventRouter: (args) => {
       worklogRef = args.worklog;
       driverRef = args.driver;

@@ -13,6 +13,8 @@ import { ChatCollapseAnimation, COLLAPSE_MS, TimeDivider } from './feed_animatio
 import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamp, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
 import type { DomFeedScrollController } from './feed_scroll_controller';
 import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
+import { QuestionCard } from './question_card';
+import { agentQuestionsOf } from '../../../core/runtime/agent_questions';
 import { useNotifier } from './chat_timeline_row';
 import { FeedIcon } from './feed_icons';
 import { FeedRowSketch } from './feed_row_sketch';
@@ -331,6 +333,11 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
       const snap = props.approvalSnapshot;
       const request = snap.request;
       if (request == null) return null;
+      const questions = agentQuestionsOf(request.toolName, request.input);
+      const answerQuestions = snap.answerQuestions;
+      if (questions != null && answerQuestions != null && (snap.cardState === 'pending' || snap.cardState === 'sending')) {
+        return <QuestionCard questions={questions} cardState={snap.cardState} requestId={request.id} onSubmit={answerQuestions} onSkip={() => props.onAnswerApproval('deny')} />;
+      }
       const inputs = permissionCardInputs(request, l10n);
       return (
         <PermissionCard

@@ -16,6 +16,7 @@ import { StopBar, TermCard, TodoCard } from './chat_cards';
 import { pick } from './chat_text';
 import { ErrorBar } from './error_bar';
 import { MessageBubble } from './message_bubble';
+import { QuestionRecordCard } from './question_card';
 import { WorklogCard } from './worklog_card';
 import { workspaceRootOf } from './workspace_file_urls';
 
@@ -142,6 +143,7 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
         createdAt={data.createdAt}
       />
     ),
+    question: (data) => <QuestionRecordCard data={data} />,
     stopBar: () => <StopBar onContinue={props.onContinueAfterStop} />,
     phoneInterruption: (record) => <PhoneInterruptionRow record={record} onRetry={props.onRetryPhoneInterruption} />,
   });

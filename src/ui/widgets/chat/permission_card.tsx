@@ -29,6 +29,8 @@ export interface ApprovalSnapshotView {
   readonly dangerLabel: string | null;
   readonly sentAt: Date | null;
   readonly request: PermissionRequest | null;
+  /** Answers a question request with the user's choices (question text → answer). */
+  readonly answerQuestions?: (answers: Readonly<Record<string, string>>) => void;
 }
 
 export interface PermissionCardProps {
