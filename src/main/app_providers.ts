@@ -20,13 +20,10 @@ import { CodexDeveloperInstructionsResolver } from '../modules/codex_runtime/cod
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
 import { isTurnInProgress, RuntimeState } from '../core/contracts/runtime_state';
 import type { FileBridge, WorkspaceFileBridge } from '../core/contracts/file_bridge';
-import { Kysely } from 'kysely';
 import { SQLITE_MEMORY_DATABASE } from '../../protocol/sqlite_protocol';
 import { AppDatabase } from '../core/database/app_database';
-import { openDiskConnection } from '../core/database/open_disk_connection';
-import type { AppDatabaseSchema } from '../core/database/app_tables';
+import { ChannelSqlConnection, openDiskConnection } from '../core/database/open_disk_connection';
 import { ConfigService } from '../modules/config/config_service';
-import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
 import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
 import { buildProductionRuntimeCoordinator } from '../modules/codex_runtime/production_runtime_coordinator';
 import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
@@ -73,7 +70,7 @@ import { LocationHostChannel } from '../modules/maps/location_host_channel';
 import { createMapsLocation, type MapsLocation } from '../modules/maps/maps_location';
 
 function _memoryDatabase(): AppDatabase {
-  return new AppDatabase(() => new Kysely<AppDatabaseSchema>({ dialect: new ChannelSqliteDialect({ database: SQLITE_MEMORY_DATABASE }) }));
+  return new AppDatabase(() => new ChannelSqlConnection(SQLITE_MEMORY_DATABASE));
 }
 
 export const appDatabaseProvider = plainEntry<AppDatabase>(

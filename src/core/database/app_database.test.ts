@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { AppDatabase, AppDatabaseClosedError } from './app_database';
-import { migrateAppDatabase, readSchemaVersion } from './app_database_migration';
+import { migrateAppDatabase } from './app_database_migration';
+import { constantSql } from './sql_statement';
 import { SessionRow, SessionRuntimeBinding } from './app_tables';
 import { AppDatabaseValidationError } from './table_definition';
-import { makeTempDir, openRaw, openTestAppDatabase, openTestKysely } from './testing/sqlite_test_database';
+import { makeTempDir, openRaw, openTestAppDatabase, openTestConnection } from './testing/sqlite_test_database';
 
 // Fixture files as older builds left them, written with those builds' own statements.
 const v1Sessions =
@@ -97,11 +98,12 @@ describe('schema', () => {
     const db = database(':memory:');
     const tables = await db.run((k) => sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid`.execute(k));
     expect(tables.rows.map((r) => r.name)).toEqual(tableOrder);
-    expect(await db.run((k) => readSchemaVersion(k))).toBe(6);
+    const version = await db.run((k) => sql<{ user_version: number }>`PRAGMA user_version`.execute(k));
+    expect(version.rows[0]?.user_version).toBe(6);
   });
 
   it('does not touch the connection before the first statement', async () => {
-    const connect = vi.fn(() => openTestKysely(':memory:'));
+    const connect = vi.fn(() => openTestConnection(':memory:'));
     const db = new AppDatabase(connect);
     open.push(db);
     expect(connect).not.toHaveBeenCalled();
@@ -158,11 +160,11 @@ describe('upgrades', () => {
     const db = database(path);
     await db.sessions.insert({ id: 's1', projectId: 'p1', title: 'Kept', status: 'active', createdAt: new Date(1_700_000_000_000) });
     await db.close();
-    const kysely = openTestKysely(path);
-    await migrateAppDatabase(kysely, 5);
+    const older = openTestConnection(path);
+    await migrateAppDatabase(older, 5);
     // The older release goes on writing.
-    await sql`INSERT INTO messages (id, session_id, role, content, created_at) VALUES ('m2', 's1', 'user', 'after the roll-back', 1700000002)`.execute(kysely);
-    await kysely.destroy();
+    await older.execute(constantSql("INSERT INTO messages (id, session_id, role, content, created_at) VALUES ('m2', 's1', 'user', 'after the roll-back', 1700000002)"));
+    await older.destroy();
 
     const again = database(path);
     expect(await again.messages.selectOne({ id: 'm2' })).toMatchObject({ content: 'after the roll-back' });
@@ -207,9 +209,9 @@ describe('upgrades', () => {
     await db.run((k) => sql`INSERT INTO permission_rules (id, project_id, pattern, action, scope, created_at) VALUES ('r', 'p', '*', 'allow', 'project', 1)`.execute(k));
     await db.close();
 
-    const kysely = openTestKysely(path);
-    await migrateAppDatabase(kysely, 5);
-    await kysely.destroy();
+    const older = openTestConnection(path);
+    await migrateAppDatabase(older, 5);
+    await older.destroy();
     const info = inspect(path);
     expect(info.version).toBe(5);
     expect(info.tables).not.toContain('session_runtime_bindings');
@@ -242,7 +244,7 @@ describe('an upgrade that fails half way', () => {
     const db = new AppDatabase(() => {
       attempts += 1;
       if (attempts === 1) throw error;
-      return openTestKysely(':memory:');
+      return openTestConnection(':memory:');
     });
     open.push(db);
     const waiting = await Promise.allSettled([db.sessions.count(), db.messages.select()]);
@@ -305,7 +307,7 @@ describe('writes', () => {
     ['null into a NOT NULL column on insert', (db: AppDatabase) => db.sessions.insert({ id: 's', projectId: 'p', title: null as unknown as string, status: 'active', createdAt: now }), 'title'],
     ['null into a NOT NULL column on update', (db: AppDatabase) => db.sessions.update({ messageCount: null as unknown as number }, { id: 's' }), 'messageCount'],
   ])('refuses %s before any SQL runs', async (_name, write, field) => {
-    const connect = vi.fn(() => openTestKysely(':memory:'));
+    const connect = vi.fn(() => openTestConnection(':memory:'));
     const db = new AppDatabase(connect);
     open.push(db);
     const error = await write(db).catch((e: unknown) => e);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { AppTable, type Executor } from './app_table';
+import type { SqlConnection } from './sql_connection';
 import {
   MessageRow,
   PermissionRuleRow,
@@ -15,8 +16,8 @@ import {
 } from './app_tables';
 import { migrateAppDatabase } from './app_database_migration';
 
-/** A Kysely instance, or a factory called on the first statement (so nothing opens before it is needed). */
-export type AppDatabaseConnection = Kysely<AppDatabaseSchema> | (() => Kysely<AppDatabaseSchema>);
+/** A connection, or a factory called on the first statement (so nothing opens before it is needed). */
+export type AppDatabaseConnection = SqlConnection | (() => SqlConnection);
 
 /** The five tables over one executor: the database itself, or a running transaction. */
 export class AppDatabaseTables {
@@ -34,9 +35,10 @@ export class AppDatabaseTables {
     this.sessionRuntimeBindings = new AppTable(SessionRuntimeBinding, executor);
   }
 
-  /** Runs a statement of the caller's own through the query builder or `sql` tags. */
+  /** Runs a statement of the caller's own through the query builder (loaded with the first such call). */
   async run<T>(work: (db: Kysely<AppDatabaseSchema>) => Promise<T>): Promise<T> {
-    return work(await this.executor());
+    const [session, { kyselyOver }] = await Promise.all([this.executor(), import('./kysely_connection')]);
+    return work(kyselyOver<AppDatabaseSchema>(session));
   }
 }
 
@@ -54,15 +56,15 @@ export class AppDatabaseClosedError extends Error {
  * database for good.
  */
 export class AppDatabase extends AppDatabaseTables {
-  private opening: Promise<Kysely<AppDatabaseSchema>> | undefined;
-  private kysely: Kysely<AppDatabaseSchema> | undefined;
+  private opening: Promise<SqlConnection> | undefined;
+  private handle: SqlConnection | undefined;
   private closed = false;
 
   constructor(private readonly connection: AppDatabaseConnection) {
     super(() => this.ready());
   }
 
-  private ready(): Promise<Kysely<AppDatabaseSchema>> {
+  private ready(): Promise<SqlConnection> {
     if (this.closed) return Promise.reject(new AppDatabaseClosedError());
     if (this.opening === undefined) {
       const opening = this.open();
@@ -74,10 +76,10 @@ export class AppDatabase extends AppDatabaseTables {
     return this.opening;
   }
 
-  private async open(): Promise<Kysely<AppDatabaseSchema>> {
-    // A handle once made is kept: its driver opens the file again on its own after a failure.
-    this.kysely ??= typeof this.connection === 'function' ? this.connection() : this.connection;
-    const db = this.kysely;
+  private async open(): Promise<SqlConnection> {
+    // A handle once made is kept: it opens the file again on its own after a failure.
+    this.handle ??= typeof this.connection === 'function' ? this.connection() : this.connection;
+    const db = this.handle;
     await migrateAppDatabase(db);
     if (this.closed) throw new AppDatabaseClosedError();
     return db;
@@ -91,7 +93,7 @@ export class AppDatabase extends AppDatabaseTables {
   /** Runs `work` in one transaction: all of it commits, or a failure rolls all of it back. */
   async transaction<T>(work: (tx: AppDatabaseTables) => Promise<T>): Promise<T> {
     const db = await this.ready();
-    return db.transaction().execute((tx) => work(new AppDatabaseTables(() => Promise.resolve(tx))));
+    return db.transaction((tx) => work(new AppDatabaseTables(() => Promise.resolve(tx))));
   }
 
   /** Closes the connection; later statements fail. */
@@ -99,6 +101,6 @@ export class AppDatabase extends AppDatabaseTables {
     if (this.closed) return;
     this.closed = true;
     await this.opening?.catch(() => undefined);
-    await this.kysely?.destroy();
+    await this.handle?.destroy();
   }
 }

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { SqlConnection, SqlSession } from './sql_connection';
+import { constantSql, sql } from './sql_statement';
 import {
   appTables,
   messagesTable,
@@ -11,26 +12,23 @@ import { addColumnSql, createTableSql, type TableDefinition } from './table_defi
 
 export const appSchemaVersion = 6;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the schema changes while it migrates
-type AnyDb = Kysely<any>;
-
-async function run(db: AnyDb, statement: string): Promise<void> {
+async function run(db: SqlSession, statement: string): Promise<void> {
   // Statements here are constants of this file, never values.
-  await sql.raw(statement).execute(db);
+  await db.execute(constantSql(statement));
 }
 
-export async function readSchemaVersion(db: AnyDb): Promise<number> {
-  const result = await sql<{ user_version: number | bigint }>`PRAGMA user_version`.execute(db);
+export async function readSchemaVersion(db: SqlSession): Promise<number> {
+  const result = await db.execute(sql`PRAGMA user_version`);
   return Number(result.rows[0]?.user_version ?? 0);
 }
 
-async function writeSchemaVersion(db: AnyDb, version: number): Promise<void> {
+async function writeSchemaVersion(db: SqlSession, version: number): Promise<void> {
   if (!Number.isInteger(version) || version < 0) throw new Error(`bad schema version ${version}`);
   await run(db, `PRAGMA user_version = ${version}`);
 }
 
 /** A new file: the five tables with their current definitions, in order. */
-export async function createAllTables(db: AnyDb): Promise<void> {
+export async function createAllTables(db: SqlSession): Promise<void> {
   for (const table of appTables) await run(db, createTableSql(table));
 }
 
@@ -38,7 +36,7 @@ export async function createAllTables(db: AnyDb): Promise<void> {
 const permissionRulesV5Columns =
   '(id TEXT NOT NULL, project_id TEXT NOT NULL, pattern TEXT NOT NULL, action TEXT NOT NULL, scope TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id))';
 
-async function rebuildPermissionRulesToV5(db: AnyDb): Promise<void> {
+async function rebuildPermissionRulesToV5(db: SqlSession): Promise<void> {
   await run(db, `CREATE TABLE permission_rules__v5_rollback ${permissionRulesV5Columns}`);
   await run(
     db,
@@ -49,8 +47,8 @@ async function rebuildPermissionRulesToV5(db: AnyDb): Promise<void> {
 }
 
 /** Adds the column unless the table has it already. */
-async function ensureColumn(db: AnyDb, table: TableDefinition, column: string): Promise<void> {
-  const have = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table.name})`.execute(db);
+async function ensureColumn(db: SqlSession, table: TableDefinition, column: string): Promise<void> {
+  const have = await db.execute(sql`SELECT name FROM pragma_table_info(${table.name})`);
   if (!have.rows.some((r) => r.name === column)) await run(db, addColumnSql(table, column));
 }
 
@@ -64,7 +62,7 @@ async function ensureColumn(db: AnyDb, table: TableDefinition, column: string): 
  * messages the page showed as sent, and a restore would lose them. So a step only adds (a table with IF NOT
  * EXISTS, a column with a default, checked first), which also keeps the older release working on the file.
  */
-export async function upgradeSchema(db: AnyDb, from: number, to: number): Promise<void> {
+export async function upgradeSchema(db: SqlSession, from: number, to: number): Promise<void> {
   if (from < 2) {
     await run(db, `CREATE TABLE IF NOT EXISTS permission_rules ${permissionRulesV5Columns}`);
   }
@@ -88,9 +86,9 @@ export async function upgradeSchema(db: AnyDb, from: number, to: number): Promis
  * Brings a connection's file to `target`. The whole change runs in one transaction, so a step that fails
  * leaves the file exactly as it was (a half-applied ADD COLUMN would otherwise fail every later open).
  */
-export async function migrateAppDatabase(db: AnyDb, target: number = appSchemaVersion): Promise<void> {
+export async function migrateAppDatabase(db: SqlConnection, target: number = appSchemaVersion): Promise<void> {
   if ((await readSchemaVersion(db)) === target) return;
-  await db.transaction().execute(async (tx) => {
+  await db.transaction(async (tx) => {
     // Read again inside the transaction: another connection may have migrated meanwhile.
     const stored = await readSchemaVersion(tx);
     if (stored === target) return;

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { AppDatabaseSchema } from './app_tables';
+import type { SqlSession } from './sql_connection';
+import { sql, sqlIdentifier, sqlJoin, type SqlFragment } from './sql_statement';
 import {
   toSqlValue,
   validateInsert,
@@ -15,7 +15,7 @@ export interface RowSource<R> {
   fromSql(raw: Readonly<Record<string, unknown>>): R;
 }
 
-export type Executor = () => Promise<Kysely<AppDatabaseSchema>>;
+export type Executor = () => Promise<SqlSession>;
 
 /** One ordering term: a field, or several fields meaning COALESCE of them. */
 export interface OrderTerm<F> {
@@ -45,40 +45,40 @@ export class AppTable<F extends object, R extends Readonly<F>> {
     this.definition = rowClass.table;
   }
 
-  private get name(): RawBuilder<unknown> {
-    return sql.table(this.definition.name);
+  private get name(): SqlFragment {
+    return sqlIdentifier(this.definition.name);
   }
 
-  private bound(pairs: [ColumnDefinition, unknown][]): { columns: RawBuilder<unknown>[]; values: RawBuilder<unknown>[] } {
+  private bound(pairs: [ColumnDefinition, unknown][]): { columns: SqlFragment[]; values: SqlFragment[] } {
     return {
-      columns: pairs.map(([c]) => sql.ref(c.column)),
+      columns: pairs.map(([c]) => sqlIdentifier(c.column)),
       values: pairs.map(([c, v]) => sql`${toSqlValue(this.definition, c, v)}`),
     };
   }
 
-  private whereSql(where: Partial<F> | undefined, below?: Partial<F>): RawBuilder<unknown> {
+  private whereSql(where: Partial<F> | undefined, below?: Partial<F>): SqlFragment {
     const pairs = where === undefined ? [] : whereColumns(this.definition, where as Record<string, unknown>);
     const conditions = pairs.map(([c, v]) =>
-      v === null ? sql`${sql.ref(c.column)} IS NULL` : sql`${sql.ref(c.column)} = ${toSqlValue(this.definition, c, v)}`,
+      v === null ? sql`${sqlIdentifier(c.column)} IS NULL` : sql`${sqlIdentifier(c.column)} = ${toSqlValue(this.definition, c, v)}`,
     );
     const under = below === undefined ? [] : whereColumns(this.definition, below as Record<string, unknown>);
     for (const [c, v] of under) {
       if (v === null) throw new Error(`no order below null in ${this.definition.name}.${c.field}`);
-      conditions.push(sql`${sql.ref(c.column)} < ${toSqlValue(this.definition, c, v)}`);
+      conditions.push(sql`${sqlIdentifier(c.column)} < ${toSqlValue(this.definition, c, v)}`);
     }
     if (conditions.length === 0) return sql``;
-    return sql` WHERE ${sql.join(conditions, sql` AND `)}`;
+    return sql` WHERE ${sqlJoin(conditions, sql` AND `)}`;
   }
 
-  private orderSql(orderBy: readonly OrderTerm<F>[] | undefined): RawBuilder<unknown> {
+  private orderSql(orderBy: readonly OrderTerm<F>[] | undefined): SqlFragment {
     if (orderBy === undefined || orderBy.length === 0) return sql``;
     const terms = orderBy.map((term) => {
       const fields = (Array.isArray(term.by) ? term.by : [term.by]) as (keyof F)[];
-      const refs = fields.map((f) => sql.ref(this.columnOf(f).column));
-      const expression = refs.length === 1 ? refs[0] : sql`COALESCE(${sql.join(refs)})`;
+      const refs = fields.map((f) => sqlIdentifier(this.columnOf(f).column));
+      const expression = refs.length === 1 ? refs[0]! : sql`COALESCE(${sqlJoin(refs)})`;
       return term.descending ? sql`${expression} DESC` : sql`${expression} ASC`;
     });
-    return sql` ORDER BY ${sql.join(terms)}`;
+    return sql` ORDER BY ${sqlJoin(terms)}`;
   }
 
   private columnOf(field: keyof F): ColumnDefinition {
@@ -92,17 +92,17 @@ export class AppTable<F extends object, R extends Readonly<F>> {
     const { columns, values: bound } = this.bound(validateInsert(this.definition, values as Record<string, unknown>));
     const verb = options.orReplace ? sql`INSERT OR REPLACE INTO` : sql`INSERT INTO`;
     const db = await this.executor();
-    await sql`${verb} ${this.name} (${sql.join(columns)}) VALUES (${sql.join(bound)})`.execute(db);
+    await db.execute(sql`${verb} ${this.name} (${sqlJoin(columns)}) VALUES (${sqlJoin(bound)})`);
   }
 
   /** Updates the matching rows; answers how many changed. */
   async update(values: Partial<F>, where: Partial<F>): Promise<number> {
     const pairs = validateUpdate(this.definition, values as Record<string, unknown>);
     if (pairs.length === 0) return 0;
-    const assignments = pairs.map(([c, v]) => sql`${sql.ref(c.column)} = ${toSqlValue(this.definition, c, v)}`);
+    const assignments = pairs.map(([c, v]) => sql`${sqlIdentifier(c.column)} = ${toSqlValue(this.definition, c, v)}`);
     const whereClause = this.whereSql(where);
     const db = await this.executor();
-    const result = await sql`UPDATE ${this.name} SET ${sql.join(assignments)}${whereClause}`.execute(db);
+    const result = await db.execute(sql`UPDATE ${this.name} SET ${sqlJoin(assignments)}${whereClause}`);
     return Number(result.numAffectedRows ?? 0n);
   }
 
@@ -110,7 +110,7 @@ export class AppTable<F extends object, R extends Readonly<F>> {
   async delete(where?: Partial<F>): Promise<number> {
     const whereClause = this.whereSql(where);
     const db = await this.executor();
-    const result = await sql`DELETE FROM ${this.name}${whereClause}`.execute(db);
+    const result = await db.execute(sql`DELETE FROM ${this.name}${whereClause}`);
     return Number(result.numAffectedRows ?? 0n);
   }
 
@@ -121,14 +121,14 @@ export class AppTable<F extends object, R extends Readonly<F>> {
     if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) throw new Error(`bad row limit ${limit} for ${this.definition.name}`);
     const limitClause = limit === undefined ? sql`` : sql` LIMIT ${limit}`;
     const db = await this.executor();
-    const result = await sql<Record<string, unknown>>`SELECT * FROM ${this.name}${whereClause}${orderClause}${limitClause}`.execute(db);
+    const result = await db.execute(sql`SELECT * FROM ${this.name}${whereClause}${orderClause}${limitClause}`);
     return result.rows.map((raw) => this.rowClass.fromSql(raw));
   }
 
   async selectOne(where: Partial<F>): Promise<R | undefined> {
     const whereClause = this.whereSql(where);
     const db = await this.executor();
-    const result = await sql<Record<string, unknown>>`SELECT * FROM ${this.name}${whereClause} LIMIT 1`.execute(db);
+    const result = await db.execute(sql`SELECT * FROM ${this.name}${whereClause} LIMIT 1`);
     const raw = result.rows[0];
     return raw === undefined ? undefined : (this.rowClass.fromSql(raw));
   }
@@ -136,7 +136,7 @@ export class AppTable<F extends object, R extends Readonly<F>> {
   async count(where?: Partial<F>): Promise<number> {
     const whereClause = this.whereSql(where);
     const db = await this.executor();
-    const result = await sql<{ n: number | bigint }>`SELECT COUNT(*) AS n FROM ${this.name}${whereClause}`.execute(db);
+    const result = await db.execute(sql`SELECT COUNT(*) AS n FROM ${this.name}${whereClause}`);
     return Number(result.rows[0]?.n ?? 0);
   }
 }

@@ -9,50 +9,20 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import type { ChannelTransport } from '../../../protocol/channel_transport';
-import type { AnswerOf, ArgsOf } from '../../../protocol/channel_map';
-import {
-  SQLITE_APP_DATABASE,
-  SqliteErrorCodes,
-  sqliteChannel,
-  type SqliteDatabaseName,
-  type SqliteErrorDetails,
-  type SqliteExecuteAnswer,
-  type SqliteMethods,
-  type SqlWireValue,
-} from '../../../protocol/sqlite_protocol';
-import { base64ToBytes, bytesToBase64 } from '../../base/base64';
-import { DEFAULT_CALL_TIMEOUT_MS, MethodChannel } from '../channel/channels';
-import { PlatformException, TimeoutException } from '../channel/platform_exception';
+import { ChannelSqliteClient, isConnectionClosed, transactionEnded, type ChannelSqliteConfig } from './channel_sqlite_client';
 
-export interface ChannelSqliteConfig {
-  database: SqliteDatabaseName;
-  /** Defaults to the app's global transport. */
-  transport?: ChannelTransport;
-  /** Time limit of each call, including the wait for another transaction to end. */
-  timeoutMs?: number;
-}
+export type { ChannelSqliteConfig } from './channel_sqlite_client';
 
-/**
- * Kysely driver whose statements run in the host. The host keeps one connection per app client and database; a
- * transaction's statements carry its id, and every other statement waits in the host while it is open.
- */
+/** Kysely driver whose statements run in the host, through a `ChannelSqliteClient`. */
 export class ChannelSqliteDriver implements Driver {
-  private readonly _channel: MethodChannel<SqliteMethods>;
-  private readonly _timeoutMs: number;
-  private _connectionId: Promise<string> | null = null;
-  private _destroyed = false;
-  // Two drivers of one client share the host connection, so transaction ids must not collide between them.
-  private readonly _idPrefix = Math.random().toString(36).slice(2, 10);
-  private _nextTransaction = 0;
+  private readonly _client: ChannelSqliteClient;
 
-  constructor(private readonly _config: ChannelSqliteConfig) {
-    this._channel = new MethodChannel(sqliteChannel, _config.transport ?? null);
-    this._timeoutMs = _config.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  constructor(config: ChannelSqliteConfig) {
+    this._client = new ChannelSqliteClient(config);
   }
 
   async init(): Promise<void> {
-    await this._open();
+    await this._client.open();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -62,22 +32,14 @@ export class ChannelSqliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const conn = asOurs(connection);
     if (conn.transactionId != null) throw new Error('a transaction is already open on this connection');
-    const transactionId = `${this._idPrefix}-${++this._nextTransaction}`;
-    try {
-      await this._call('begin', (connectionId) => ({ connectionId, transactionId }), true);
-      conn.transactionId = transactionId;
-    } catch (e) {
-      // The host may still begin it after we gave up waiting; make sure it never stays open.
-      if (e instanceof TimeoutException) void this._endQuietly(transactionId);
-      throw e;
-    }
+    conn.transactionId = await this._client.begin();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const conn = asOurs(connection);
     const transactionId = requireTransaction(conn);
     try {
-      await this._call('commit', (connectionId) => ({ connectionId, transactionId }), false);
+      await this._client.commit(transactionId);
       conn.transactionId = null;
     } catch (e) {
       // A commit that failed with the transaction still open is followed by Kysely's rollback.
@@ -90,12 +52,7 @@ export class ChannelSqliteDriver implements Driver {
     const conn = asOurs(connection);
     const transactionId = requireTransaction(conn);
     conn.transactionId = null;
-    try {
-      await this._call('rollback', (connectionId) => ({ connectionId, transactionId }), false);
-    } catch (e) {
-      // A closed connection took its transaction with it: the host rolled it back.
-      if (!isConnectionClosed(e)) throw e;
-    }
+    await this._client.rollback(transactionId);
   }
 
   async savepoint(connection: DatabaseConnection, name: string, compileQuery: QueryCompiler['compileQuery']): Promise<void> {
@@ -113,88 +70,16 @@ export class ChannelSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    if (this._destroyed) return;
-    this._destroyed = true;
-    const opening = this._connectionId;
-    this._connectionId = null;
-    if (opening == null) return;
-    let connectionId: string;
-    try {
-      connectionId = await opening;
-    } catch {
-      return; // never opened
-    }
-    try {
-      await this._channel.call('close', { connectionId }, { timeoutMs: this._timeoutMs });
-    } catch {
-      // Already gone with its client (or the host); the host closes whatever a client leaves behind.
-    }
+    await this._client.destroy();
   }
 
   /** Runs one statement, inside the given transaction or (null) outside any. */
   async execute<R>(query: CompiledQuery, transactionId: string | null): Promise<QueryResult<R>> {
-    const parameters = query.parameters.map(toWire);
-    let answer: SqliteExecuteAnswer;
     try {
-      answer = await this._call('execute', (connectionId) => ({ connectionId, sql: query.sql, parameters, transactionId }), transactionId == null);
+      return (await this._client.execute(query.sql, query.parameters, transactionId)) as QueryResult<R>;
     } catch (e) {
       if (transactionId != null && (transactionEnded(e) || isConnectionClosed(e))) markAsAbortedTransactionErrorOrThrow(e);
       throw e;
-    }
-    return {
-      rows: answer.rows.map(rowFromWire) as R[],
-      numAffectedRows: answer.numAffectedRows == null ? undefined : BigInt(answer.numAffectedRows),
-      insertId: answer.insertId == null ? undefined : BigInt(answer.insertId),
-    };
-  }
-
-  /**
-   * Calls the host on the current connection. A connection the host no longer knows (its client went away, say
-   * after a reconnect) is opened again once for work outside a transaction; a transaction cannot survive that.
-   */
-  private async _call<K extends 'execute' | 'begin' | 'commit' | 'rollback'>(
-    method: K,
-    args: (connectionId: string) => ArgsOf<SqliteMethods, K>,
-    mayReopen: boolean,
-  ): Promise<AnswerOf<SqliteMethods, K>> {
-    const connectionId = await this._open();
-    try {
-      return await this._channel.call(method, args(connectionId), { timeoutMs: this._timeoutMs });
-    } catch (e) {
-      const reopen = mayReopen && this._config.database === SQLITE_APP_DATABASE && isConnectionClosed(e);
-      if (!reopen) throw e;
-      const fresh = await this._reopen(connectionId);
-      return await this._channel.call(method, args(fresh), { timeoutMs: this._timeoutMs });
-    }
-  }
-
-  private _open(): Promise<string> {
-    if (this._destroyed) return Promise.reject(new PlatformException(SqliteErrorCodes.connectionClosed, 'the database was closed'));
-    if (this._connectionId == null) {
-      const opening = this._channel
-        .call('open', { name: this._config.database }, { timeoutMs: this._timeoutMs })
-        .then((a) => a.connectionId);
-      this._connectionId = opening;
-      // A failed open is tried again by the next statement.
-      opening.catch(() => {
-        if (this._connectionId === opening) this._connectionId = null;
-      });
-    }
-    return this._connectionId;
-  }
-
-  private async _reopen(lost: string): Promise<string> {
-    const current = await this._connectionId?.catch(() => null);
-    if (current === lost) this._connectionId = null;
-    return this._open();
-  }
-
-  private async _endQuietly(transactionId: string): Promise<void> {
-    try {
-      const connectionId = await this._open();
-      await this._channel.call('rollback', { connectionId, transactionId }, { timeoutMs: this._timeoutMs });
-    } catch {
-      // The host rolls back whatever its client leaves open.
     }
   }
 }
@@ -226,41 +111,6 @@ function requireTransaction(conn: ChannelSqliteConnection): string {
   return conn.transactionId;
 }
 
-function transactionEnded(e: unknown): boolean {
-  return e instanceof PlatformException && (e.details as SqliteErrorDetails | undefined)?.transactionEnded === true;
-}
-
-function isConnectionClosed(e: unknown): boolean {
-  return e instanceof PlatformException && e.code === SqliteErrorCodes.connectionClosed;
-}
-
 function savepointCommand(command: string, name: string): RawNode {
   return RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
-}
-
-function toWire(value: unknown): SqlWireValue {
-  if (value == null) return null;
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw new TypeError('SQL parameters must be finite numbers');
-      return value;
-    case 'boolean':
-      return value ? 1 : 0;
-    case 'bigint':
-      return { $bigint: value.toString() };
-  }
-  if (value instanceof Uint8Array) return { $blob: bytesToBase64(value) };
-  throw new TypeError(`unsupported SQL parameter type: ${Object.prototype.toString.call(value)}`);
-}
-
-function rowFromWire(row: Record<string, SqlWireValue>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k in row) {
-    const v = row[k];
-    if (v != null && typeof v === 'object') out[k] = '$blob' in v ? base64ToBytes(v.$blob) : BigInt(v.$bigint);
-    else out[k] = v;
-  }
-  return out;
 }

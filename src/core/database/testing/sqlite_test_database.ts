@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, SqliteDialect } from 'kysely';
 import { AppDatabase } from '../app_database';
+import { kyselyConnection } from '../kysely_connection';
+import type { SqlConnection } from '../sql_connection';
 import type { AppDatabaseSchema } from '../app_tables';
 
 export interface TestKyselyOptions {
@@ -43,8 +45,13 @@ function failingOn(db: Database.Database, pattern: RegExp, always: boolean): Dat
   });
 }
 
+/** The app database's connection over better-sqlite3. */
+export function openTestConnection(path = ':memory:', options: TestKyselyOptions = {}): SqlConnection {
+  return kyselyConnection(openTestKysely(path, options));
+}
+
 export function openTestAppDatabase(path = ':memory:', options: TestKyselyOptions = {}): AppDatabase {
-  return new AppDatabase(() => openTestKysely(path, options));
+  return new AppDatabase(() => openTestConnection(path, options));
 }
 
 /** A temporary folder for database files; `dispose` removes it. */

@@ -3,6 +3,7 @@ import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { createLowlight } from 'lowlight';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import type { ReactNode } from 'react';
+import { colorVar, type ColorRole } from '../../theme/app_colors';
 
 // The highlighter's common languages, each a chunk of its own fetched the first time a block names it: a
 // screen with a TypeScript block downloads the TypeScript grammar only.
@@ -62,6 +63,32 @@ const ALIASES: Readonly<Record<string, string>> = {
 
 /** Grammars whose blocks are mostly another language's text. */
 const EMBEDS: Readonly<Record<string, readonly string[]>> = { shell: ['bash'], 'python-repl': ['python'], 'php-template': ['xml', 'php'], xml: ['css', 'javascript'] };
+
+// The token colours, from the palette's text roles: the theme's attribute switches them with everything else, so
+// light and dark both read on the block's sunken background. Loaded with the highlighter, so no other screen pays.
+const TOKEN_COLORS: readonly [ColorRole, readonly string[]][] = [
+  ['accent', ['keyword', 'selector-tag', 'doctag', 'name']],
+  ['success', ['string', 'regexp', 'selector-attr', 'selector-pseudo', 'template-tag']],
+  ['warning', ['number', 'literal', 'built_in', 'type', 'symbol', 'bullet', 'link']],
+  ['cinnabar', ['title', 'section', 'selector-id', 'selector-class']],
+  ['inlineCode', ['attr', 'attribute', 'property', 'variable', 'template-variable', 'params']],
+  ['textMuted', ['comment', 'quote', 'meta']],
+  ['diffAddText', ['addition']],
+  ['diffRemoveText', ['deletion']],
+];
+
+export const HIGHLIGHT_THEME_CSS = [
+  ...TOKEN_COLORS.map(([role, names]) => `${names.map((n) => `.vuro-code-block .hljs-${n}`).join(', ')} { color: ${colorVar(role)}; }`),
+  '.vuro-code-block .hljs-comment, .vuro-code-block .hljs-quote, .vuro-code-block .hljs-emphasis { font-style: italic; }',
+  '.vuro-code-block .hljs-strong, .vuro-code-block .hljs-section { font-weight: 600; }',
+].join('\n');
+
+if (typeof document !== 'undefined' && document.getElementById('vuro-highlight-theme') == null) {
+  const style = document.createElement('style');
+  style.id = 'vuro-highlight-theme';
+  style.textContent = HIGHLIGHT_THEME_CSS;
+  document.head.append(style);
+}
 
 const lowlight = createLowlight();
 const loading = new Map<string, Promise<void>>();

@@ -43,6 +43,9 @@ describe('code blocks', () => {
     const blocks = () => [...view.container.querySelectorAll('pre code')];
     await vi.waitFor(() => expect(blocks().map((b) => b.querySelector('.hljs-keyword, .hljs-built_in') != null)).toEqual([true, true, false, false]));
     expect(blocks().map((b) => b.textContent)).toEqual(['const x = 1;', 'print(1)', 'const y = 2;', 'plain']);
+    // The tokens take the palette's colours (which follow the theme), not the block's one code colour.
+    const colorOf = (selector: string) => getComputedStyle(blocks()[0]!.querySelector(selector)!).color;
+    expect([colorOf('.hljs-keyword'), colorOf('.hljs-number')]).toEqual(['var(--vuro-accent)', 'var(--vuro-warning)']);
   });
 });
 
