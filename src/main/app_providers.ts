@@ -183,7 +183,7 @@ export const processBridgeProvider = plainEntry<ProcessBridge>(
   (bridge) => bridge.dispose(),
 );
 
-export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProcessPortProvider', () => createCodexProcessBridge());
+export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProcessPortProvider', (read) => createCodexProcessBridge(read(diagnosticsServiceProvider)));
 
 export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
   'codexEngineSupervisorProvider',

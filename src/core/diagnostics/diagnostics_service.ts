@@ -7,7 +7,7 @@ import { HostDiagnosticsFiles, type DiagnosticsFiles } from './diagnostics_files
 import type { DiagnosticLevel, DiagnosticsRecorder, RecordOptions } from './diagnostics_recorder';
 import { freezeDiagnosticFields } from './freeze_diagnostic_fields';
 import { FrontendDiagnosticWriter, type WriterTimers } from './frontend_diagnostic_writer';
-import { recordableFields } from './recordable_fields';
+import { recordableFields } from '../../../common/diagnostics/recordable_fields';
 import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
 import { randomUuidV4 } from './random_ids';
 import { typeName } from '../../base/type_name';
@@ -207,7 +207,9 @@ export class DiagnosticsService implements DiagnosticsRecorder {
       this.appRunId = info.appRunId;
       this._writer = writer;
       this._flushPendingTo(writer);
-      this.record('app_start', { schemaVersion: 1 }, 'frontend_app', 'info');
+      const started: Record<string, unknown> = { schemaVersion: 1 };
+      if (info.appVersion != null && info.appVersion.length > 0) started.appVersion = info.appVersion;
+      this.record('app_start', started, 'frontend_app', 'info');
     } catch (e) {
       this._debugPrint(`DiagnosticsService.init failed: ${errorText(e)}`);
     }
