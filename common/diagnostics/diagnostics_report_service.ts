@@ -158,7 +158,10 @@ class TurnState {
   transport = 'unknown';
   /** Some event of the turn outside a captured incident makes the turn's window an incident. */
   flagged = false;
-  /** An event of the turn itself ("turn_…") came: ids seen only on transport events (a write's own id) are no turn. */
+  /**
+   * Some event other than a stdin write came: an id seen only on the writes is the runtime's own id of a turn
+   * (as recorded before the writes took the page's), not a turn of its own.
+   */
   isTurn = false;
   readonly lines = new LineSpans();
 
@@ -170,7 +173,7 @@ class TurnState {
   add(e: DiagnosticEvent, file: number, line: number): void {
     this.lines.add(file, line);
     if (!this.flagged && !present(e.incidentId) && marksIncident(e)) this.flagged = true;
-    if (!this.isTurn && e.event.startsWith('turn_')) this.isTurn = true;
+    if (!this.isTurn && !e.event.startsWith('stdin_write_')) this.isTurn = true;
     switch (e.event) {
       case 'turn_created':
         this._keep(CREATED, e, true);
