@@ -123,6 +123,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
   const shown = shownCrashReport(s.crashReport);
   const summary = isPlainMap(s.report?.summary) ? s.report.summary : null;
   const quality = isPlainMap(s.report?.dataQuality) ? s.report.dataQuality : null;
+  const versions = Array.isArray(s.report?.appVersions) ? (s.report.appVersions as unknown[]).filter((v): v is string => typeof v === 'string') : [];
   const incidents = Array.isArray(s.report?.incidents) ? (s.report.incidents as unknown[]).filter(isPlainMap) : [];
   const incomplete = quality != null && (quality.degraded === true || intOf(quality, 'partialTurns') >= 1 || intOf(quality, 'readFailures') >= 1);
   const info = s.info;
@@ -155,6 +156,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
           <Row label={t.diagnosticsFailed} value={String(intOf(summary, 'failed'))} />
           <Row label={t.diagnosticsTimeouts} value={String(intOf(summary, 'timeouts'))} />
           <Row label={t.diagnosticsSuccessRate} value={formatPercentage(realOf(summary, 'successRate'))} />
+          {versions.length > 0 && <Row label={t.diagnosticsAppVersions} value={versions.join(', ')} />}
           {quality != null && (
             <>
               <div role="separator" style={{ height: 1, background: 'var(--vuro-border-light)', margin: '6px 0' }} />
