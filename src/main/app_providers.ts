@@ -27,7 +27,7 @@ import { openDiskConnection } from '../core/database/open_disk_connection';
 import type { AppDatabaseSchema } from '../core/database/app_tables';
 import { ConfigService } from '../modules/config/config_service';
 import { ChannelSqliteDialect } from '../platform/sqlite/channel_sqlite_dialect';
-import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
+import { diagnosticsServiceProvider } from '../core/diagnostics/diagnostics_service';
 import { buildProductionRuntimeCoordinator } from '../modules/codex_runtime/production_runtime_coordinator';
 import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
 import { EnginePackManager } from '../core/engine_pack/engine_pack_manager';
@@ -92,7 +92,7 @@ export const appDatabaseProvider = plainEntry<AppDatabase>(
 
 export const sessionServiceProvider = plainEntry('sessionServiceProvider', (read) => new SessionService(read(appDatabaseProvider)));
 
-export const diagnosticsServiceProvider = plainEntry<DiagnosticsService>('diagnosticsServiceProvider', () => new DiagnosticsService(), (d) => d.dispose());
+export { diagnosticsServiceProvider };
 
 /** Claude usage shared by every sign-in bridge and the running Claude runtime. */
 export const claudeUsageCacheProvider = plainEntry<ClaudeUsageCache>('claudeUsageCacheProvider', () => new ClaudeUsageCache());

@@ -12,6 +12,7 @@ import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
 import { randomUuidV4 } from './random_ids';
 import { typeName } from '../../base/type_name';
 import { errorDescription, errorText } from '../../base/error_text';
+import { plainEntry } from '../container/service_container';
 
 /** One stamped event. */
 export interface DiagnosticRecord {
@@ -35,6 +36,8 @@ export interface DiagnosticLineSink {
     level: string,
     options: { elapsedMs?: number | null; processGeneration?: number | null; timestamp?: number | null; turnId?: string | null },
   ): void;
+  /** Writes the held lines; done when they are written or the write failed. */
+  flush?(): Promise<void>;
 }
 
 export interface DiagnosticsServiceDeps {
@@ -223,6 +226,15 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     );
   }
 
+  /** Writes what the writer holds now; never fails. A report built after it sees the events recorded so far. */
+  async flush(): Promise<void> {
+    try {
+      await this._writer?.flush?.();
+    } catch (e) {
+      this._debugPrint(`DiagnosticsService.flush failed: ${String(e)}`);
+    }
+  }
+
   /** Stops following the page's lifecycle; records still queue. */
   dispose(): void {
     this._observation?.dispose();
@@ -290,3 +302,6 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     this.record(event, { previousState: previous ?? 'initial', currentState: state, activeTurn: this.activeTurnId != null }, 'frontend_app', 'info');
   }
 }
+
+/** The app's one diagnostics service. */
+export const diagnosticsServiceProvider = plainEntry<DiagnosticsService>('diagnosticsServiceProvider', () => new DiagnosticsService(), (d) => d.dispose());
