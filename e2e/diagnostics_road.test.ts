@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../protocol/channel_names';
 import { InProcessTransport } from '../host/core/in_process_transport';
+import { HOST_VERSION } from '../host/core/host_version';
 import { browserRoad, withPageLog } from './support/browser_road';
 import type { E2eHost } from './support/e2e_host';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
@@ -25,7 +26,13 @@ describe('the diagnostics page at 390×844 through a real host', () => {
   const road = browserRoad();
 
   it('classifies a turn whose agent died mid-turn, exports a redacted archive, hands the analysis to the chat and clears, in both languages', async () => {
-    const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'scripted-diagnostics', turns: [{ steps: [{ text: 'working on it' }, { delayMs: 200 }, { exit: 3 }] }] });
+    const { dataRoot } = await preparedScriptedChatRoot({
+      sessionId: 'scripted-diagnostics',
+      turns: [
+        { whenPrompt: 'hello', steps: [{ text: 'hi there' }, { result: { result: 'hi there' } }] },
+        { whenPrompt: 'please fix the build', steps: [{ text: 'working on it' }, { delayMs: 200 }, { exit: 3 }] },
+      ],
+    });
     road.ownDataRoot(dataRoot);
     plantSecretEvent(dataRoot);
     const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { claudeExecutable: path.join(dataRoot, 'runtime', 'bin', 'claude') } });
@@ -39,14 +46,29 @@ describe('the diagnostics page at 390×844 through a real host', () => {
     const zh = await road.openPhonePage({ locale: 'zh-CN', colorScheme: 'dark' });
     await withPageLog(zh.logs, async () => {
       await zh.page.goto(host.url);
+      // A turn after the clearing: the figures in Chinese count it once.
+      await sendAndWait(zh.page, 'hello again', 'hi there');
       await openDiagnostics(zh.page);
       await expect.poll(() => zh.page.locator('[data-key="diagnostics-page"]').textContent(), { timeout: 20_000 }).toContain('运行诊断');
       await zh.page.locator('[data-key="diagnostics-range-168"]').click();
-      await expect.poll(() => zh.page.locator('[data-key="diagnostics-page"]').textContent(), { timeout: 20_000 }).toMatch(/暂无诊断数据|汇总 · 7 天/);
+      const summary = zh.page.locator('[data-key="diagnostics-summary"]');
+      await expect.poll(() => summary.textContent(), { timeout: 20_000 }).toContain('汇总 · 7 天');
+      expect(await summary.textContent()).toMatch(new RegExp(`任务数1成功1失败0超时0成功率100%应用版本${HOST_VERSION.replace(/\./g, '\\.')}`));
       await shot(zh.page, 'diagnostics-zh-dark');
+      expect(await smallControls(zh.page, 'body')).toEqual([]);
     }, { onFailure: () => shot(zh.page, 'failure-zh') });
   }, 180_000);
 });
+
+/** The visible controls under `root` smaller than a fingertip (44×44 CSS px), by key or text. */
+async function smallControls(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).last().evaluate((el) =>
+    [...el.querySelectorAll('button, a[href], [role="button"], input, select')]
+      .map((c) => ({ c, r: c.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .map(({ c, r }) => `${c.getAttribute('data-key') ?? c.textContent?.trim() ?? c.tagName} ${Math.round(r.width)}×${Math.round(r.height)}`),
+  );
+}
 
 async function openDiagnostics(page: Page): Promise<void> {
   await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
@@ -67,9 +89,18 @@ async function captureIncident(host: E2eHost): Promise<string> {
   }
 }
 
+/** Sends a message and waits for the answer's text. */
+async function sendAndWait(page: Page, text: string, answer: string): Promise<void> {
+  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="chat-input-field"]').fill(text);
+  await page.locator('[data-key="chat-send-button-semantics"]').click();
+  await expect.poll(() => page.locator('body').textContent(), { timeout: 30_000 }).toContain(answer);
+  await expect.poll(() => page.locator('[data-key="chat-header"]').getAttribute('data-state'), { timeout: 30_000 }).not.toBe('busy');
+}
+
 async function roadEn(page: Page, host: E2eHost, shot: (name: string) => Promise<unknown>): Promise<void> {
   await page.goto(host.url);
-  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  await sendAndWait(page, 'hello', 'hi there');
   await page.locator('[data-key="chat-input-field"]').fill('please fix the build');
   await page.locator('[data-key="chat-send-button-semantics"]').click();
   // The agent answers a little, then dies: the turn ends as crashed.
@@ -85,7 +116,10 @@ async function roadEn(page: Page, host: E2eHost, shot: (name: string) => Promise
   expect(text).toMatch(/[1-9]\d* evidence events/);
   await expect.poll(() => page.locator('[data-key="diagnostics-summary"]').textContent()).toContain('Summary · 24 hours');
   expect(await page.locator('[data-key="diagnostics-health"]').textContent()).toContain('Status: Healthy');
+  // Two messages, two turns: one answered, one crashed; the run's version named.
+  expect(await page.locator('[data-key="diagnostics-summary"]').textContent()).toMatch(new RegExp(`^Summary · 24 hoursTurns2Successful1Failed1Timeouts0Success rate50%App version${HOST_VERSION.replace(/\./g, '\\.')}`));
   await shot('diagnostics-en-24h');
+  expect(await smallControls(page, 'body')).toEqual([]);
 
   for (const [hours, label] of [[72, '72 hours'], [168, '7 days']] as const) {
     await page.locator(`[data-key="diagnostics-range-${hours}"]`).click();
@@ -99,9 +133,11 @@ async function roadEn(page: Page, host: E2eHost, shot: (name: string) => Promise
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.locator('[data-key="diagnostics-export"]').click();
   const file = await (await download).path();
-  await expect.poll(() => page.locator('[data-key="diagnostics-notice"]').textContent(), { timeout: 10_000 }).toMatch(/System share opened|Couldn’t share/);
-  const notice = await page.locator('[data-key="diagnostics-notice"]').textContent();
-  expect(notice).toContain('System share opened');
+  // Read as it shows: the notice goes by itself after a while.
+  let notice = '';
+  await expect.poll(async () => (notice = (await page.locator('[data-key="diagnostics-notice"]').textContent({ timeout: 1_000 }).catch(() => null)) ?? notice), { timeout: 10_000 }).toMatch(/System share opened|Report downloaded|Couldn’t share/);
+  // Where the browser has no share sheet for files the archive is downloaded, and the notice says so.
+  expect(notice).toMatch(/System share opened|Report downloaded/);
   expect(notice).toMatch(/Redacted [1-9]\d* suspected secret\(s\)/);
   await shot('diagnostics-en-exported');
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-diagnostics-unzip-'));
@@ -110,7 +146,7 @@ async function roadEn(page: Page, host: E2eHost, shot: (name: string) => Promise
     const listing = execFileSync('unzip', ['-Z', '-T', file], { encoding: 'utf8' });
     expect(listing).toMatch(/19800101\.000000 privacy_manifest\.json/);
     const manifest = JSON.parse(fs.readFileSync(path.join(out, 'privacy_manifest.json'), 'utf8')) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ privacyManifestVersion: 2, secretScanZeroHits: true, redactions: { bearer: 1 } });
+    expect(manifest).toMatchObject({ privacyManifestVersion: 2, secretScanZeroHits: true, redactions: { bearer: 1 }, appVersion: HOST_VERSION });
     // The captured incident travels as its folder, its files allowlisted; nothing of it is counted as unknown.
     expect(listing).toContain(`incidents/${incidentId}/incident.json`);
     expect(JSON.parse(fs.readFileSync(path.join(out, 'incidents', incidentId, 'incident.json'), 'utf8'))).toMatchObject({ incidentId, trigger: 'turn_hard_watchdog', partial: false });
@@ -118,6 +154,9 @@ async function roadEn(page: Page, host: E2eHost, shot: (name: string) => Promise
     expect(manifest.skippedFileReasons).not.toHaveProperty('unknown_binary');
     const events = fs.readFileSync(path.join(out, 'events', 'events.ndjson'), 'utf8');
     expect(events).toContain('process_unexpected_exit');
+    // The host's own view of the crash: the exit's code, in the turn the app named.
+    const hostExit = events.split('\n').filter((l) => l.includes('"process_wait_returned"')).map((l) => JSON.parse(l) as { fields: Record<string, unknown>; turnId?: string });
+    expect(hostExit).toContainEqual(expect.objectContaining({ fields: expect.objectContaining({ exitCode: 3, expected: false }), turnId: expect.stringMatching(/^t_/) }));
     const all = execFileSync('grep', ['-rl', SECRET, out, '--include=*'], { encoding: 'utf8' }).trim();
     expect(all).toBe('');
   } catch (e) {
@@ -139,6 +178,11 @@ async function roadEn(page: Page, host: E2eHost, shot: (name: string) => Promise
   const composer = page.locator('[data-key="chat-input-field"]');
   await expect.poll(() => composer.inputValue(), { timeout: 10_000 }).toContain('REPORT_JSON:');
   expect(await composer.inputValue()).toContain('"reportSchemaVersion"');
+  // The host's first-output latencies have their samples, one per turn.
+  const reportJson = JSON.parse((await composer.inputValue()).split('REPORT_JSON:\\n')[1]) as { latencyMs: Record<string, { samples: number }>; appVersions: string[] };
+  expect(reportJson.latencyMs.firstNative.samples).toBe(2);
+  expect(reportJson.latencyMs.firstBridge.samples).toBe(2);
+  expect(reportJson.appVersions).toEqual([HOST_VERSION]);
   await shot('diagnostics-en-chat-draft');
   await composer.fill('');
 

@@ -11,8 +11,13 @@ import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/
 
 const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-update-shots-'));
 
-/** A loopback HTTPS release channel: its manifest and one package. */
-async function releaseChannel(mandatory: boolean) {
+/**
+ * A loopback HTTPS release channel: its manifest and one package. With `stallFirst`, the first fetch of the package
+ * sends a part, then nothing, until the test lets the connection drop; later fetches send it whole.
+ */
+async function releaseChannel(mandatory: boolean, stallFirst = false) {
+  let fetches = 0;
+  let dropStalled: (() => void) | null = null;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-channel-'));
   execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
   const cert = fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
@@ -31,7 +36,10 @@ async function releaseChannel(mandatory: boolean) {
       res.end(manifest());
     } else if (req.url === '/vuro/p.tgz') {
       res.writeHead(200, { etag: '"p1"', 'content-length': pkg.length });
-      res.end(pkg);
+      if (stallFirst && ++fetches === 1) {
+        res.write(pkg.subarray(0, 1_200_000));
+        dropStalled = () => req.socket.destroy();
+      } else res.end(pkg);
     } else {
       res.writeHead(404);
       res.end();
@@ -39,7 +47,16 @@ async function releaseChannel(mandatory: boolean) {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as { port: number }).port;
-  return { url: `https://127.0.0.1:${port}/vuro/version.json`, cert, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    url: `https://127.0.0.1:${port}/vuro/version.json`,
+    cert,
+    dropStalled: () => dropStalled?.(),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
 }
 
 describe('the app update at 390×844 through a real host', () => {
@@ -64,6 +81,42 @@ describe('the app update at 390×844 through a real host', () => {
     }
   }, 120_000);
 
+  it.each([
+    ['en', 'en-US', 'light'],
+    ['zh', 'zh-CN', 'dark'],
+  ] as const)('says a stalled download stalled, then retrying with what is kept, then finishes it (%s)', async (lang, locale, colorScheme) => {
+    const channel = await releaseChannel(false, true);
+    try {
+      const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: `scripted-update-stall-${lang}`, turns: [] })).dataRoot);
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { updateUrl: channel.url, extraCa: channel.cert } });
+      const { page, logs } = await road.openPhonePage({ locale, colorScheme });
+      const shot = async (name: string) => {
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(shots, `${lang}-${name}.png`) });
+      };
+      const t = (en: string, zh: string) => (lang === 'en' ? en : zh);
+      await withPageLog(logs, async () => {
+        await openUpdatePage(page, host.url, lang);
+        await page.locator('[data-key="update-panel-start"]').last().click();
+        const panel = page.locator('[data-key="update-download-panel"]').last();
+        const card = page.locator('[data-key="update-panel-card"]').last();
+        await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(t('Stalled — no data is arriving', '已停滞——没有收到数据'));
+        expect(await card.textContent()).toContain('1 / 3 MB');
+        expect(await card.textContent()).not.toContain('MB/s');
+        await shot('6-stalled');
+        expect(await smallControls(page, 'body')).toEqual([]);
+        channel.dropStalled();
+        await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(t('Stalled — retrying (attempt 1)…', '已停滞——正在重试（第 1 次）…'));
+        expect(await card.textContent()).toMatch(/[01] \/ 3 MB/);
+        await shot('7-retrying');
+        await expect.poll(() => panel.getAttribute('data-phase'), { timeout: 30_000 }).toBe('verified');
+        await shot('8-verified-after-retry');
+      }, { tail: 60, onFailure: () => shot('stall-failure') });
+    } finally {
+      await channel.close();
+    }
+  }, 120_000);
+
   it('blocks the app behind the update page for a mandatory update', async () => {
     const channel = await releaseChannel(true);
     try {
@@ -83,6 +136,29 @@ describe('the app update at 390×844 through a real host', () => {
     }
   }, 120_000);
 });
+
+/** The visible controls under `root` smaller than a fingertip (44×44 CSS px), by key or text. */
+async function smallControls(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).last().evaluate((el) =>
+    [...el.querySelectorAll('button, a[href], [role="button"], input, select')]
+      .map((c) => ({ c, r: c.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .map(({ c, r }) => `${c.getAttribute('data-key') ?? c.textContent?.trim() ?? c.tagName} ${Math.round(r.width)}×${Math.round(r.height)}`),
+  );
+}
+
+/** From the chat through the settings' version row to the update page. */
+async function openUpdatePage(page: Page, url: string, lang: 'en' | 'zh'): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="chat-drawer-button"]').click();
+  await page.locator('[data-key="drawer-settings"]').click();
+  const row = page.locator('[data-key="update-version-row"]');
+  await row.scrollIntoViewIfNeeded();
+  await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain(lang === 'en' ? 'Update to 0.9.0' : '更新到 0.9.0');
+  await row.click();
+  await page.locator('[data-key="update-page"]').last().waitFor();
+}
 
 async function optionalRoad(page: Page, url: string, lang: 'en' | 'zh', shot: (n: string) => Promise<unknown>): Promise<void> {
   const t = (en: string, zh: string) => (lang === 'en' ? en : zh);

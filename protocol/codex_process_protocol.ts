@@ -22,6 +22,8 @@ export interface CodexWriteStdinArgs {
   expectedGeneration: number;
   appConversationId?: string | null;
   clientTurnUuid?: string | null;
+  /** The app's diagnostics id of the turn a "turn/start" begins, for the host's own events of it. */
+  diagnosticsTurnId?: string | null;
 }
 export interface CodexWriteStdinAnswer {
   ok: boolean;

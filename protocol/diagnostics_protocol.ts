@@ -12,6 +12,8 @@ export interface DiagnosticsInfoAnswer {
   healthReason: string | null;
   installId: string | null;
   appRunId: string | null;
+  /** The version the host runs as, which is the app's; absent from older hosts. */
+  appVersion?: string | null;
 }
 
 export interface AppendLinesArgs {

@@ -118,6 +118,8 @@ export interface ProcessWriteStdinArgs {
   turnId?: string | null;
   appConversationId?: string | null;
   clientTurnUuid?: string | null;
+  /** The app's diagnostics id of the turn the write begins, for the host's own events of it. */
+  diagnosticsTurnId?: string | null;
 }
 
 export interface ProcessWriteStdinAnswer {

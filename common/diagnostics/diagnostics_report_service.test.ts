@@ -169,6 +169,45 @@ describe('DiagnosticsReportService.buildReport', () => {
     ]);
   });
 
+  it.each([
+    // As written before the stdin records took the page's id: the runtime's id on the writes, the page's on the rest.
+    ['the runtime\'s id on the writes, the page\'s on the rest', 'claude-turn-1'],
+    ['one id throughout', 't_page'],
+  ])('counts a recorded turn once: %s', async (_name, writeId) => {
+    const turn = (event: string, at: number, id: string, fields: Record<string, unknown> = {}) => line(event, at, { turnId: id, fields });
+    const t = files({
+      a: lines(
+        turn('turn_created', T0, 't_page'),
+        turn('stdin_write_start', T0 + 1, writeId, { payloadBytes: 80 }),
+        turn('stdin_write_success', T0 + 5, writeId, { durationMs: 4 }),
+        turn('turn_first_native_output', T0 + 900, 't_page', { bytes: 40 }),
+        turn('turn_first_text', T0 + 1_000, 't_page'),
+        turn('turn_result', T0 + 2_000, 't_page', { resultClass: 'success' }),
+        turn('turn_finished', T0 + 2_001, 't_page'),
+      ),
+    });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.summary).toMatchObject({ turns: 1, successful: 1, failed: 0, successRate: 1 });
+    expect(r.dataQuality).toMatchObject({ completeTurns: 1, partialTurns: 0 });
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['the host\'s start and the page\'s both name it', [line('app_start', T0, { fields: { appVersion: '1.3.0' } }), line('app_start', T0 + 10, { fields: { appVersion: '1.3.0' } })], ['1.3.0']],
+    ['a later page start that could not read it leaves the host\'s', [line('app_start', T0, { fields: { appVersion: '1.3.0' } }), line('app_start', T0 + 10, { fields: { schemaVersion: 1 } })], ['1.3.0']],
+    ['an earlier start without it gives way to a later one with it', [line('app_start', T0, { fields: {} }), line('app_start', T0 + 10, { fields: { appVersion: '1.3.0' } })], ['1.3.0']],
+    ['a run whose starts name none', [line('app_start', T0, { fields: {} })], ['unknown']],
+  ])('names the run\'s version: %s', async (_name, starts, versions) => {
+    const r = (await files({ a: lines(...starts, line('turn_result', T0 + 20, { turnId: 't', fields: { resultClass: 'success' } })) }).service.buildReport(FROM, TO)) as Report;
+    expect(r.appVersions).toEqual(versions);
+    expect((r.aggregations as unknown as Record<string, Record<string, unknown>[]>).byAppVersion).toEqual([{ key: versions[0], turns: 1, incidents: 0, successRate: 1 }]);
+  });
+
+  it('counts one unexpected exit of a generation in a turn, however many sides saw it', async () => {
+    const exit = (turnId: string | null, processGeneration: number | null) => line('process_unexpected_exit', T0, { turnId, processGeneration });
+    const r = (await files({ a: lines(exit('t1', 2), exit('t1', 2), exit('t1', 3), exit(null, 3), exit(null, null), exit(null, null)) }).service.buildReport(FROM, TO)) as Report;
+    expect(r.summary.unexpectedExits).toBe(5);
+  });
+
   it('returns the report without a file name when storing fails', async () => {
     const t = files({}, { refuseWrite: true });
     const r = (await t.service.buildReport(FROM, TO)) as Report;

@@ -158,6 +158,11 @@ class TurnState {
   transport = 'unknown';
   /** Some event of the turn outside a captured incident makes the turn's window an incident. */
   flagged = false;
+  /**
+   * Some event other than a stdin write came: an id seen only on the writes is the runtime's own id of a turn
+   * (as recorded before the writes took the page's), not a turn of its own.
+   */
+  isTurn = false;
   readonly lines = new LineSpans();
 
   constructor(
@@ -168,6 +173,7 @@ class TurnState {
   add(e: DiagnosticEvent, file: number, line: number): void {
     this.lines.add(file, line);
     if (!this.flagged && !present(e.incidentId) && marksIncident(e)) this.flagged = true;
+    if (!this.isTurn && !e.event.startsWith('stdin_write_')) this.isTurn = true;
     switch (e.event) {
       case 'turn_created':
         this._keep(CREATED, e, true);
@@ -258,11 +264,7 @@ class WindowTally {
   add(e: DiagnosticEvent, file: number, line: number): void {
     this.eventCount++;
     this.counters.add(e);
-    const kept = e.event === 'app_start' ? this.versions.get(e.appRunId) : undefined;
-    // The later of equal events wins, as after a stable sort.
-    if (e.event === 'app_start' && (kept == null || runOrder(e, kept.mark) >= 0)) {
-      this.versions.set(e.appRunId, { mark: markOf(e), version: valueOr(e.fields.appVersion, 'unknown') });
-    }
+    if (e.event === 'app_start') this._noteVersion(e);
     const turnKey = present(e.turnId) ? keyOf(e.appRunId, e.turnId) : null;
     let turn: TurnState | undefined;
     if (turnKey != null && e.turnId != null) {
@@ -286,6 +288,20 @@ class WindowTally {
     if (incidentKey != null || (turnKey != null && this._holding.has(turnKey))) this._hold(recent);
     this._recent[this._recentNext] = recent;
     this._recentNext = (this._recentNext + 1) % RECENT_EVENTS;
+  }
+
+  /**
+   * The run's version: that of its last start (the later of equal events wins, as after a stable sort). A start
+   * that names none leaves a named one standing: the host and every page of a run start it, and a page that
+   * could not read the version knows no other.
+   */
+  private _noteVersion(e: DiagnosticEvent): void {
+    const kept = this.versions.get(e.appRunId);
+    const version = valueOr(e.fields.appVersion, 'unknown');
+    const later = kept == null || runOrder(e, kept.mark) >= 0;
+    if (kept == null || (later && version !== 'unknown') || (kept.version === 'unknown' && (later || version !== 'unknown'))) {
+      this.versions.set(e.appRunId, { mark: markOf(e), version });
+    }
   }
 
   private _hold(r: RecentEvent): void {
@@ -367,6 +383,7 @@ class Counters {
   proxyUnreachable = 0;
   readonly watchdogs = new Map<string, number>();
   readonly startedRuns = new Set<string>();
+  private readonly _exits = new Set<string>();
 
   add(e: DiagnosticEvent): void {
     const f: Fields = e.fields;
@@ -377,9 +394,13 @@ class Counters {
       case 'diagnostic_events_dropped':
         this.dropped += int(f.droppedCount, 1);
         break;
-      case 'process_unexpected_exit':
-        this.unexpectedExits++;
+      case 'process_unexpected_exit': {
+        // The host and the page may both see one process end: a generation ends once within its turn.
+        const key = e.processGeneration == null ? null : `${keyOf(e.appRunId, e.turnId ?? '')}\u0000${e.processGeneration}`;
+        if (key == null || !this._exits.has(key)) this.unexpectedExits++;
+        if (key != null) this._exits.add(key);
         break;
+      }
       case 'process_reap_result':
         if (f.fullyReaped === false || (isNumber(f.remainingPidCount) && Math.trunc(f.remainingPidCount) > 0)) this.incompleteReaps++;
         break;
@@ -550,6 +571,7 @@ export class DiagnosticsReportService {
     const samples: number[][] = MILESTONES.map(() => []);
     const missing: number[] = MILESTONES.map(() => 0);
     for (const t of tally.turns.values()) {
+      if (!t.isTurn) continue;
       stats.push({
         appRunId: t.appRunId,
         turnId: t.turnId,

@@ -133,6 +133,14 @@ describe('DiagnosticsExport archive', () => {
     expect(manifestOf(r.path!)).toMatchObject({ skippedFileReasons: { unsafe_path: 1 } });
   });
 
+  it.each([
+    ['names the app version it was made by', '2.4.1', '2.4.1'],
+    ['says unknown without one', undefined, 'unknown'],
+  ])('the manifest %s', async (_name, appVersion, named) => {
+    const r = await make({ appVersion }).prepareExport(FROM, TO);
+    expect(manifestOf(r.path!).appVersion).toBe(named);
+  });
+
   it('does not take the manifest\'s own category names for secrets', async () => {
     put('events/a.ndjson', ndjson(event({ apiKey: 'abc', authorization: 'Basic dXNlcjpwYXNz', fields: { resultClass: 'error', messageSanitized: 'x-api-key: 3f9a1c2e7b6d5a4f' } })));
     const r = await make().prepareExport(FROM, TO);

@@ -113,6 +113,8 @@ export interface DiagnosticsExportOptions {
   crashReportSource?: () => Promise<Record<string, unknown> | null> | Record<string, unknown> | null;
   now?: () => number;
   log?: (line: string) => void;
+  /** The app's version, named in the manifest. */
+  appVersion?: string;
 }
 
 /**
@@ -225,6 +227,7 @@ export class DiagnosticsExport {
         incidentFilterApplied: false,
         cleanupDegraded: cleanup.cleanupFailureCount >= 1,
         cleanupFailureCount: cleanup.cleanupFailureCount,
+        appVersion: this._options.appVersion ?? 'unknown',
       };
       if (state.entries >= ENTRY_LIMIT) throw new ExportBlocked('entry_limit');
       // The manifest is the export's own: it is written as it stands, not through the payload redactor, whose

@@ -43,12 +43,14 @@ export function createAllModules(ctx: HostContext): HostModule[] {
   modules.push(diagnostics, crash);
   const processModule = new ProcessModule(ctx);
   diagnostics.attachAgentState(() => processModule.agentState());
+  processModule.attachDiagnostics(diagnostics.events);
   const taskTurns = new TaskTurnModule(ctx);
   taskTurns.attachProcess(processModule);
   const keepAlive = new KeepAliveModule(new LogindInhibitor(ctx));
   processModule.observeTaskTurns(allTaskTurnObservers(taskTurns, keepAlive));
   modules.push(processModule, taskTurns, keepAlive);
   const codexProcess = new CodexProcessModule(ctx);
+  codexProcess.attachDiagnostics(diagnostics.events);
   modules.push(codexProcess);
   modules.push(new ClaudeAuthModule(ctx));
   modules.push(new InstallModule(ctx), ctx.options.phoneUseModule?.() ?? new PhoneUseModule());

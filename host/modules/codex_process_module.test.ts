@@ -11,6 +11,7 @@ import { createHostContext, type HostContext } from '../core/host_context';
 import { InProcessTransport } from '../core/in_process_transport';
 import { ECHO_AGENT } from '../process/testing/echo_agent';
 import { CodexProcessModule } from './codex_process_module';
+import type { HostEventSink } from '../diagnostics/host_event_recorder';
 import { ProcessModule } from './process_module';
 
 // A stand-in app server: answers each request line, prints a long line on "big", exits on "exit"; a turn started with
@@ -58,11 +59,13 @@ afterEach(async () => {
   current = null;
 });
 
-async function rig(): Promise<Rig> {
+async function rig(events?: HostEventSink): Promise<Rig> {
   const dataRoot = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vuro-codex-'));
   const ctx = createHostContext(dataRoot);
   const host = new HostChannels();
-  host.use(new CodexProcessModule(ctx, { stopGraceMs: 300, maxLineBytes: 1000 }));
+  const codex = new CodexProcessModule(ctx, { stopGraceMs: 300, maxLineBytes: 1000 });
+  if (events != null) codex.attachDiagnostics(events);
+  host.use(codex);
   host.use(new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: 60_000 }));
   const transport = new InProcessTransport(host);
   const binary = path.join(ctx.paths.appDocuments, 'engine-packs', 'codex');
@@ -116,6 +119,29 @@ async function refusal(p: Promise<unknown>): Promise<PlatformException> {
 const start = (r: Rig, extra: Record<string, unknown> = {}) => r.codex.call('start', { binaryPath: r.binary, codexHome: r.home, extraArgs: [], ...extra });
 
 describe('CodexProcessModule', () => {
+  it('records the engine\'s start, a turn\'s first line of its own with the id the app sent, and a crash', async () => {
+    const events: { event: string; fields: Readonly<Record<string, unknown>>; turnId: string | null | undefined }[] = [];
+    const r = await rig({ record: (event, fields, _layer, _level, options) => events.push({ event, fields, turnId: options?.turnId }) });
+    await start(r);
+    await until(() => r.stdout.length > 0);
+    await r.codex.call('writeStdin', { line: '{"id":1,"method":"x"}', expectedGeneration: 1 });
+    const slowTurn = { id: 3, method: 'turn/start', params: { threadId: 'th', slow: true, input: [] } };
+    await r.codex.call('writeStdin', { line: JSON.stringify(slowTurn), expectedGeneration: 1, appConversationId: 'c', clientTurnUuid: 'u', diagnosticsTurnId: 't_page' });
+    await until(() => r.stdout.some((l) => String(l.line).includes('requestApproval')));
+    await r.codex.call('writeStdin', { line: '{"id":4,"method":"die"}', expectedGeneration: 1 });
+    await until(() => events.some((e) => e.event === 'process_unexpected_exit'));
+    // The reply to the turn's request is the page's; the engine's own first line ("turn/started") is the turn's output.
+    expect(events.map((e) => [e.event, e.turnId ?? null])).toEqual([
+      ['process_spawned', null],
+      ['turn_first_native_output', 't_page'],
+      ['turn_first_bridge_output', 't_page'],
+      ['process_wait_returned', 't_page'],
+      ['process_unexpected_exit', 't_page'],
+    ]);
+    expect(events[1].fields.bytes).toBe(Buffer.byteLength(String(r.stdout.find((l) => String(l.line).includes('"turn/started"'))?.line), 'utf8'));
+    expect(events.at(-1)?.fields).toEqual({ exitCode: 4, signal: null });
+  });
+
   it('runs the app server with CODEX_HOME and HOME, passes lines by generation, and stops the generation', async () => {
     const r = await rig();
     const answer = await start(r, { environment: { VURO_X: 'y' } });

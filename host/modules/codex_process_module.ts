@@ -32,6 +32,7 @@ import { LineSplitter } from '../process/line_splitter';
 import { appServerLines, appServerMethod, appServerParams, appServerReplyId, appServerRequest, appServerResultFor } from '../process/app_server_lines';
 import { EndedTurnJournals } from '../process/ended_turn_journals';
 import { TurnJournal, type TurnJournalLimits } from '../process/turn_journal';
+import { AgentProcessDiagnostics, noHostEvents, type HostEventSink } from '../diagnostics/host_event_recorder';
 
 export interface CodexProcessModuleOptions {
   /** Between SIGTERM and SIGKILL when the engine is stopped. */
@@ -56,6 +57,7 @@ const writeSchema = z.object({
   expectedGeneration: z.number().int(),
   appConversationId: z.string().nullish(),
   clientTurnUuid: z.string().nullish(),
+  diagnosticsTurnId: z.string().max(200).nullish(),
 });
 const stopSchema = z.object({ expectedGeneration: z.number().int() });
 const conversationSchema = z.object({ appConversationId: z.string().min(1).max(512) });
@@ -97,6 +99,7 @@ export class CodexProcessModule implements HostModule {
   private readonly _journalLimits: TurnJournalLimits | undefined;
   /** Turns that ended and whose outcome no page has stored yet, by conversation. */
   private readonly _endedTurns = new EndedTurnJournals<{ journal: TurnJournal; threadId: string | null }>(ENDED_JOURNALS_KEPT);
+  private _diagnostics = new AgentProcessDiagnostics(noHostEvents);
 
   constructor(
     private readonly _ctx: HostContext,
@@ -114,6 +117,11 @@ export class CodexProcessModule implements HostModule {
     this._folders = agentFolders(_ctx);
     this._maxLineBytes = options.maxLineBytes ?? CODEX_STDOUT_MAX_LINE_BYTES;
     this._journalLimits = options.turnJournal;
+  }
+
+  /** Where the module records its engine's starts, exits and first output. */
+  attachDiagnostics(sink: HostEventSink): void {
+    this._diagnostics = new AgentProcessDiagnostics(sink);
   }
 
   register(host: HostChannels): void {
@@ -173,6 +181,7 @@ export class CodexProcessModule implements HostModule {
       (proc, claim) => ({ proc, claim, busy: false, stopping: null, codexHome: args.codexHome, journal: null, threadId: null, turnRequestId: null }),
     );
     const generation = proc.generation;
+    this._diagnostics.spawned(generation, proc.pid);
     this._lifecycle({ state: CodexLifecycleStates.starting, processGeneration: generation, expected: true, pid: proc.pid });
     this._lifecycle({ state: CodexLifecycleStates.ready, processGeneration: generation, expected: true, pid: proc.pid });
     return { ok: true, processGeneration: generation };
@@ -232,7 +241,9 @@ export class CodexProcessModule implements HostModule {
     }
     const answered = running.journal != null ? appServerReplyId(args.line) : null;
     if (answered != null) running.journal?.answered(answered);
-    if (args.clientTurnUuid != null && methodOf(args.line) === 'turn/start') {
+    const method = methodOf(args.line);
+    if (method === 'turn/start') this._diagnostics.turnWritten(current, args.diagnosticsTurnId);
+    if (args.clientTurnUuid != null && method === 'turn/start') {
       running.busy = true;
       this._openJournal(running, args.line, args.appConversationId ?? null, args.clientTurnUuid);
     }
@@ -278,7 +289,11 @@ export class CodexProcessModule implements HostModule {
       else if (journal.identity.turnId == null && running.turnRequestId != null) this._noteTurnId(journal, appServerResultFor(line, running.turnRequestId)?.turn);
       if (method === 'turn/started' && journal.identity.turnId == null && this._onTurnThread(running, line)) this._noteTurnId(journal, appServerParams(line).turn);
     }
+    // The turn's first line of the engine's own (replies answer the page), where it is read and where it goes out.
+    const bytes = this._diagnostics.awaitsOutput(generation) && (method ?? appServerMethod(line)) != null ? Buffer.byteLength(line, 'utf8') : null;
+    if (bytes != null) this._diagnostics.lineRead(generation, bytes);
     this._host?.emit(codexStdoutStream, event);
+    if (bytes != null) this._diagnostics.lineForwarded(generation, bytes);
     // A helper agent's thread ends turns of its own; only the end of the turn's own thread ends the turn.
     if (running != null && line.includes('"turn/completed"') && (method ?? methodOf(line)) === 'turn/completed' && this._onTurnThread(running, line)) {
       running.busy = false;
@@ -346,6 +361,7 @@ export class CodexProcessModule implements HostModule {
     if (running != null) this._closeJournal(running, 'exit');
     this._agent.exited(running, exit);
     const crashed = !exit.expected;
+    this._diagnostics.exited(generation, running?.proc.pid ?? null, { exitCode: exit.exitCode, signal: exit.signal ?? null, expected: exit.expected }, { crashed, turnOpen: running?.busy === true });
     if (crashed) console.warn(`codex process module: generation ${generation} ended unexpectedly exit=${exit.exitCode}`);
     this._lifecycle({
       state: CodexLifecycleStates.exited,

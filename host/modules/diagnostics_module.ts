@@ -23,6 +23,8 @@ import { IncidentClassifier } from '../../common/diagnostics/incident_classifier
 import { crashExportJson } from '../diagnostics/crash_export';
 import { DiagnosticsExport, type DiagnosticsExportResult } from '../diagnostics/diagnostics_export';
 import { HostReportFiles } from '../diagnostics/report_files';
+import { HostEventRecorder } from '../diagnostics/host_event_recorder';
+import { HOST_VERSION } from '../core/host_version';
 import { TicketRefused, type DownloadTickets } from './download_tickets';
 import type { CrashReportAnswer, DiagnosticsExportAnswer, QueryReportAnswer } from '../../protocol/diagnostics_protocol';
 
@@ -50,6 +52,8 @@ const incidentArgs = z.object({
 
 export interface DiagnosticsModuleOptions {
   now?: () => number;
+  /** The version the host runs as (the app's version); its own by default. */
+  appVersion?: string;
 }
 
 /**
@@ -60,6 +64,9 @@ export class DiagnosticsModule implements HostModule {
   readonly root: string;
   readonly appRunId: string;
   readonly installId: string;
+  readonly appVersion: string;
+  /** The host's own events (its agent processes), written beside the app's. */
+  readonly events: HostEventRecorder;
   private readonly _now: () => number;
   private _lastMaintenance = 0;
   private _health = 'ok';
@@ -78,7 +85,17 @@ export class DiagnosticsModule implements HostModule {
     this.installId = this._loadOrCreateInstallId();
     // A new id per host start: the app's lines of this run carry it.
     this.appRunId = `${this._now().toString(36)}-${crypto.randomBytes(4).toString('hex')}`;
+    this.appVersion = options.appVersion ?? HOST_VERSION;
     this.enforceLimits();
+    this.events = new HostEventRecorder({ appRunId: this.appRunId, now: this._now, appendLine: (name, line) => this._appendOwnLine(name, line) });
+    // The run's version, even when no page opens during it.
+    this.events.record('app_start', { schemaVersion: 1, appVersion: this.appVersion }, 'host_app', 'info');
+  }
+
+  private _appendOwnLine(fileName: string, line: string): void {
+    const dir = this._files.mkdir(path.join(this.root, 'events'), this._scope);
+    this._files.append(path.join(dir, fileName), `${line}\n`, this._scope);
+    this._maybeMaintain();
   }
 
   register(host: HostChannels): void {
@@ -127,6 +144,7 @@ export class DiagnosticsModule implements HostModule {
     const crash = this._crashReport;
     return new DiagnosticsExport(this._files, this.root, this.exportFolder, {
       now: this._now,
+      appVersion: this.appVersion,
       crashReportSource: crash == null ? undefined : () => crashExportJson(crash()),
     });
   }
@@ -225,6 +243,7 @@ export class DiagnosticsModule implements HostModule {
       healthReason: this._healthReason,
       installId: this.installId,
       appRunId: this.appRunId,
+      appVersion: this.appVersion,
     };
   }
 

@@ -33,6 +33,7 @@ import { EndedTurnJournals } from '../process/ended_turn_journals';
 import { controlResponseId, TurnJournal, type TurnJournalLimits } from '../process/turn_journal';
 import { redactedStderrTail, secretEnvironmentValues } from '../process/stderr_tail';
 import { noAgentProcess, type AgentProcessState } from './incident_record';
+import { AgentProcessDiagnostics, noHostEvents, type HostEventSink } from '../diagnostics/host_event_recorder';
 import { CloneHandler } from './clone_handler';
 import { SshKeyHandlers } from './ssh_key_handlers';
 
@@ -71,6 +72,7 @@ const writeSchema = z.object({
   turnId: z.string().nullish(),
   appConversationId: z.string().nullish(),
   clientTurnUuid: z.string().nullish(),
+  diagnosticsTurnId: z.string().max(200).nullish(),
 });
 
 interface Running extends SupervisedRun {
@@ -118,6 +120,7 @@ export class ProcessModule implements HostModule {
   private readonly _journalLimits: TurnJournalLimits | undefined;
   /** Turns that ended and whose outcome no page has stored yet, by conversation. */
   private readonly _endedTurns = new EndedTurnJournals<{ journal: TurnJournal }>(ENDED_JOURNALS_KEPT);
+  private _diagnostics = new AgentProcessDiagnostics(noHostEvents);
 
   constructor(
     private readonly _ctx: HostContext,
@@ -164,6 +167,11 @@ export class ProcessModule implements HostModule {
     return this._agent.dispose();
   }
 
+  /** Where the module records its processes' starts, exits and first output. */
+  attachDiagnostics(sink: HostEventSink): void {
+    this._diagnostics = new AgentProcessDiagnostics(sink);
+  }
+
   // ---- agent process ----
 
   private async _start(args: z.infer<typeof startSchema>): Promise<ProcessStartAnswer> {
@@ -206,6 +214,7 @@ export class ProcessModule implements HostModule {
       (proc, claim) => this._newRun(proc, claim, args.extraArgs, env, cwd),
     );
     const generation = running.proc.generation;
+    this._diagnostics.spawned(generation, running.proc.pid);
     this._lifecycle(generation, ProcessLifecycleStates.starting);
     // Ready only once the program has shown it stays up: a bad flag or a missing key exits within moments,
     // and that must read as an early exit, not as a start followed by a crash.
@@ -294,6 +303,7 @@ export class ProcessModule implements HostModule {
       running.taskTurn = { turnId: args.turnId ?? null, appConversationId: args.appConversationId ?? null, clientTurnUuid: args.clientTurnUuid ?? null };
       running.turnShown = false;
       running.interruptBeforeTurn = false;
+      this._diagnostics.turnWritten(generation, args.diagnosticsTurnId);
       this._openJournal(running);
       if (args.appConversationId && args.clientTurnUuid) this._taskTurns?.turnBegan(args.appConversationId, args.clientTurnUuid, generation);
       if (!running.busy) {
@@ -359,7 +369,11 @@ export class ProcessModule implements HostModule {
     const journal = running?.journal ?? null;
     if (journal != null) event.turnLine = journal.push(line);
     if (running != null && running.sessionId == null) running.sessionId = sessionIdOf(line);
+    // The turn's first line, timed where it is read and where it goes to the page.
+    const firstOfTurn = running != null && running.busy && !running.turnShown && typeOfLine(line) !== 'control_response';
+    if (firstOfTurn) this._diagnostics.lineRead(generation, event.utf8Bytes ?? 0);
     this._host?.emit(processStdout, event);
+    if (firstOfTurn) this._diagnostics.lineForwarded(generation, event.utf8Bytes ?? 0);
     if (running != null) this._noteTurnLine(running, line);
     if (running == null || !isResultLine(line)) return;
     // The turn ended: the agent is idle and takes the next message.
@@ -382,6 +396,7 @@ export class ProcessModule implements HostModule {
     const early = running != null && !running.ready;
     this._agent.exited(running, exit);
     const crashed = !exit.expected && exit.exitCode !== 0;
+    this._diagnostics.exited(generation, running?.proc.pid ?? null, { exitCode: exit.exitCode, signal: exit.signal ?? null, expected: exit.expected }, { crashed, turnOpen: running?.busy === true });
     if (crashed && running != null) {
       console.warn(`process module: generation ${generation} ended unexpectedly exit=${exit.exitCode} stderrBytes=${running.proc.stderr.totalBytes}`);
     }

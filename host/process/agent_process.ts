@@ -23,7 +23,10 @@ export interface AgentProcessOptions {
 }
 
 export interface AgentProcessExit {
+  /** The exit code; for an end by a signal, 128 plus its number. */
   exitCode: number | null;
+  /** The signal that ended the process, when one did. */
+  signal?: string | null;
   /** A stop was asked for. */
   expected: boolean;
   /** Nothing of the process group is left. */
@@ -66,6 +69,7 @@ export class AgentProcess {
     child.stdin?.on('error', () => {});
     this._exited = new Promise((resolve) => {
       let exitCode: number | null = null;
+      let signalName: string | null = null;
       let reported = false;
       const report = async () => {
         if (reported) return;
@@ -75,12 +79,13 @@ export class AgentProcess {
         // The leader is gone; take down what it left behind in its group.
         signalGroup(pid, 'SIGKILL');
         const reaped = await waitGroupGone(pid, 3000);
-        const exit = { exitCode, expected: this._stopRequested, reaped };
+        const exit = { exitCode, signal: signalName, expected: this._stopRequested, reaped };
         options.onExit(exit);
         resolve(exit);
       };
       child.once('exit', (code, signal) => {
         exitCode = code ?? (signal != null ? 128 + (os.constants.signals[signal] ?? 0) : null);
+        signalName = signal ?? null;
         const timer = setTimeout(() => void report(), DRAIN_AFTER_EXIT_MS);
         child.once('close', () => {
           clearTimeout(timer);

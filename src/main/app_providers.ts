@@ -24,7 +24,7 @@ import { SQLITE_MEMORY_DATABASE } from '../../protocol/sqlite_protocol';
 import { AppDatabase } from '../core/database/app_database';
 import { ChannelSqlConnection, openDiskConnection } from '../core/database/open_disk_connection';
 import { ConfigService } from '../modules/config/config_service';
-import { DiagnosticsService } from '../core/diagnostics/diagnostics_service';
+import { diagnosticsServiceProvider } from '../core/diagnostics/diagnostics_service';
 import { buildProductionRuntimeCoordinator } from '../modules/codex_runtime/production_runtime_coordinator';
 import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
 import { EnginePackManager } from '../core/engine_pack/engine_pack_manager';
@@ -89,7 +89,7 @@ export const appDatabaseProvider = plainEntry<AppDatabase>(
 
 export const sessionServiceProvider = plainEntry('sessionServiceProvider', (read) => new SessionService(read(appDatabaseProvider)));
 
-export const diagnosticsServiceProvider = plainEntry<DiagnosticsService>('diagnosticsServiceProvider', () => new DiagnosticsService(), (d) => d.dispose());
+export { diagnosticsServiceProvider };
 
 /** Claude usage shared by every sign-in bridge and the running Claude runtime. */
 export const claudeUsageCacheProvider = plainEntry<ClaudeUsageCache>('claudeUsageCacheProvider', () => new ClaudeUsageCache());
@@ -180,7 +180,7 @@ export const processBridgeProvider = plainEntry<ProcessBridge>(
   (bridge) => bridge.dispose(),
 );
 
-export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProcessPortProvider', () => createCodexProcessBridge());
+export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProcessPortProvider', (read) => createCodexProcessBridge(read(diagnosticsServiceProvider)));
 
 export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
   'codexEngineSupervisorProvider',

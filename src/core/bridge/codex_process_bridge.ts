@@ -125,6 +125,8 @@ export interface CodexProcessPort {
 export interface CodexProcessBridgeDeps {
   /** The channel transport; the global one when absent. */
   transport?: ChannelTransport | null;
+  /** The diagnostics id of the running turn, sent with a write so the host's own events of the turn carry it. */
+  diagnosticsTurnId?: () => string | null;
   log?: (line: string) => void;
 }
 
@@ -138,6 +140,7 @@ export class CodexProcessBridge implements CodexProcessPort {
   private readonly _channel: MethodChannel<import('../../../protocol/codex_process_protocol').CodexProcessMethods>;
   private readonly _transport: ChannelTransport | null;
   private readonly _log: (line: string) => void;
+  private readonly _diagnosticsTurnId: () => string | null;
   private readonly _unknownStates = new Set<string>();
   readonly stdout: Broadcast<ProcessOutputLine>;
   readonly stderr = new Broadcast<ProcessOutputLine>();
@@ -145,6 +148,7 @@ export class CodexProcessBridge implements CodexProcessPort {
 
   constructor(deps: CodexProcessBridgeDeps = {}) {
     this._transport = deps.transport ?? null;
+    this._diagnosticsTurnId = deps.diagnosticsTurnId ?? (() => null);
     this._log = deps.log ?? ((line) => console.debug(line));
     this._channel = new MethodChannel(codexProcessChannel, this._transport);
     this.stdout = new Broadcast<ProcessOutputLine>(() => this._publishPendingProtocolOverflowIfActive());
@@ -210,11 +214,13 @@ export class CodexProcessBridge implements CodexProcessPort {
 
   async writeStdin(line: string, expectedGeneration: number, identity: CodexTurnWriteIdentity | null = null): Promise<void> {
     if (expectedGeneration !== this._activeGeneration) throw new CodexGenerationMismatchException(expectedGeneration, this._activeGeneration);
-    const args: { line: string; expectedGeneration: number; appConversationId?: string; clientTurnUuid?: string } = { line, expectedGeneration };
+    const args: { line: string; expectedGeneration: number; appConversationId?: string; clientTurnUuid?: string; diagnosticsTurnId?: string } = { line, expectedGeneration };
     if (identity != null) {
       args.appConversationId = identity.appConversationId;
       args.clientTurnUuid = identity.clientTurnUuid;
     }
+    const diagnosticsTurnId = this._diagnosticsTurnId();
+    if (diagnosticsTurnId != null) args.diagnosticsTurnId = diagnosticsTurnId;
     const answer = await this._channel.call('writeStdin', args, { timeoutMs: CODEX_WRITE_LIMIT_MS });
     if (answer.ok) return;
     if (answer.errorCode === ProcessErrorCodes.staleGeneration) throw new CodexGenerationMismatchException(expectedGeneration, readInteger(answer.processGeneration));

@@ -261,10 +261,11 @@ describe('ProcessBridgeImpl stdin and interrupt', () => {
   ])('fails a write answered with %s', async (_name, answer, error, errorClass) => {
     const s = setup();
     await s.running();
+    s.diagnostics.activeTurnId = 't_page';
     s.transport.answer('writeStdin', answer);
-    await expect(s.bridge.writeStdin('{}', { turnId: 't1' })).rejects.toThrow(error as string);
+    await expect(s.bridge.writeStdin('{}', { turnId: 'claude-turn-1' })).rejects.toThrow(error as string);
     const failure = s.diagnostics.records.find((r) => r.event === 'stdin_write_failure')!;
-    expect(failure).toMatchObject({ level: 'error', fields: { errorCode: errorClass }, options: { turnId: 't1' } });
+    expect(failure).toMatchObject({ level: 'error', fields: { errorCode: errorClass }, options: { turnId: 't_page' } });
   });
 
   it('prints an empty TURN_STOPPING refusal with the default text', async () => {
@@ -281,9 +282,12 @@ describe('ProcessBridgeImpl stdin and interrupt', () => {
     const s = setup();
     await s.running();
     s.transport.answer('writeStdin', { ok: true, processGeneration: 3.7 });
+    s.diagnostics.activeTurnId = 't_page';
     await s.bridge.submitUserTurn('hello', 'conv', 'uuid', 'claude-turn-1');
-    expect(s.transport.calls.at(-1)?.args).toEqual({ data: userTurnLine('hello'), turnId: 'claude-turn-1', appConversationId: 'conv', clientTurnUuid: 'uuid' });
-    expect(Object.keys(s.transport.calls.at(-1)?.args as object)).toEqual(['data', 'turnId', 'appConversationId', 'clientTurnUuid']);
+    // The runtime's id for the host's turn records, the page's for diagnostics: the records carry only the page's.
+    expect(s.transport.calls.at(-1)?.args).toEqual({ data: userTurnLine('hello'), turnId: 'claude-turn-1', appConversationId: 'conv', clientTurnUuid: 'uuid', diagnosticsTurnId: 't_page' });
+    expect(Object.keys(s.transport.calls.at(-1)?.args as object)).toEqual(['data', 'turnId', 'appConversationId', 'clientTurnUuid', 'diagnosticsTurnId']);
+    expect(new Set(s.diagnostics.records.map((r) => r.options?.turnId))).toEqual(new Set(['t_page']));
     expect(userTurnLine('hello')).toBe('{"type":"user","session_id":"","message":{"role":"user","content":"hello"},"parent_tool_use_id":null}');
     expect(s.bridge.lastWriteGeneration).toBe(3);
     expect(s.diagnostics.records.map((r) => [r.event, r.fields])).toEqual([

@@ -320,7 +320,9 @@ export class ProcessBridgeImpl implements ProcessBridge {
     if (ids.turnId != null) args.turnId = ids.turnId;
     if (ids.appConversationId != null) args.appConversationId = ids.appConversationId;
     if (ids.clientTurnUuid != null) args.clientTurnUuid = ids.clientTurnUuid;
-    const turnId = ids.turnId ?? undefined;
+    // The runtime's own turn id travels for the host's turn records; diagnostics know a turn by the page's one id.
+    const turnId = this._diagnostics.activeTurnId ?? undefined;
+    if (turnId != null) args.diagnosticsTurnId = turnId;
     this._record('stdin_write_start', { payloadBytes: utf8Size(data) }, 'info', { turnId });
     const started = this._now();
     let generation: number | null = null;

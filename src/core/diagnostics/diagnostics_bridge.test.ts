@@ -19,7 +19,7 @@ function bridge(answer: unknown) {
 
 describe('DiagnosticsBridge.getDiagnosticsInfo', () => {
   it('answers the host\'s info within its time limit', async () => {
-    const info = { path: '/d', sizeBytes: 1024, retentionDays: 7, maxBytes: 52_428_800, health: 'ok', installId: 'i', appRunId: null };
+    const info = { path: '/d', sizeBytes: 1024, retentionDays: 7, maxBytes: 52_428_800, health: 'ok', installId: 'i', appRunId: null, appVersion: '1.4.0' };
     const t = bridge(info);
     expect(await t.bridge.getDiagnosticsInfo()).toEqual(info);
     expect(t.timeouts).toEqual([5_000]);
@@ -35,7 +35,7 @@ describe('DiagnosticsBridge.getDiagnosticsInfo', () => {
 
 describe('DiagnosticsBridge answers of the other methods', () => {
   it('reads the info with its defaults, truncating reals; a wrong kind gives none', async () => {
-    expect(await bridge({}).bridge.getDiagnosticsInfo()).toEqual({ path: '', sizeBytes: 0, retentionDays: 7, maxBytes: 52_428_800, health: 'unknown', installId: null, appRunId: null });
+    expect(await bridge({}).bridge.getDiagnosticsInfo()).toEqual({ path: '', sizeBytes: 0, retentionDays: 7, maxBytes: 52_428_800, health: 'unknown', installId: null, appRunId: null, appVersion: null });
     expect((await bridge({ path: '/d', sizeBytes: 1024.9 }).bridge.getDiagnosticsInfo())?.sizeBytes).toBe(1024);
     expect(await bridge({ path: '/d', health: 3 }).bridge.getDiagnosticsInfo()).toBeNull();
   });

@@ -21,6 +21,8 @@ export interface DiagnosticsInfo {
   readonly health: string;
   readonly installId: string | null;
   readonly appRunId: string | null;
+  /** The app's version as the host tells it; null from a host that does not. */
+  readonly appVersion?: string | null;
 }
 
 const INFO_TIMEOUT_MS = 5_000;
@@ -88,6 +90,7 @@ export class DiagnosticsBridge {
         health: readText(answer, 'health', 'unknown'),
         installId: readOptionalText(answer, 'installId'),
         appRunId: readOptionalText(answer, 'appRunId'),
+        appVersion: readOptionalText(answer, 'appVersion'),
       });
     } catch (e) {
       this._debugPrint(`DiagnosticsBridge.getDiagnosticsInfo failed: ${String(e)}`);

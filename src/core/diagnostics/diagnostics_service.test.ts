@@ -71,6 +71,15 @@ describe('DiagnosticsService', () => {
     expect([service.rootPath, service.appRunId, service.installId]).toEqual(['/diag', 'run', 'inst']);
   });
 
+  it.each([
+    ['names the version the host tells', { ...info, appVersion: '1.4.0' }, { schemaVersion: 1, appVersion: '1.4.0' }],
+    ['names none when an older host tells none', info, { schemaVersion: 1 }],
+  ])('app_start %s', async (_name, answer, fields) => {
+    const { service } = setup([answer]);
+    await service.init();
+    expect(service.written.find((w) => w.event === 'app_start')?.fields).toEqual(fields);
+  });
+
   it('retries the host at most once a second and never twice at once', async () => {
     const { service, calls, debug } = setup([null]);
     for (let i = 0; i < 25; i++) {

@@ -7,11 +7,12 @@ import { HostDiagnosticsFiles, type DiagnosticsFiles } from './diagnostics_files
 import type { DiagnosticLevel, DiagnosticsRecorder, RecordOptions } from './diagnostics_recorder';
 import { freezeDiagnosticFields } from './freeze_diagnostic_fields';
 import { FrontendDiagnosticWriter, type WriterTimers } from './frontend_diagnostic_writer';
-import { recordableFields } from './recordable_fields';
+import { recordableFields } from '../../../common/diagnostics/recordable_fields';
 import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
 import { randomUuidV4 } from './random_ids';
 import { typeName } from '../../base/type_name';
 import { errorDescription, errorText } from '../../base/error_text';
+import { plainEntry } from '../container/service_container';
 
 /** One stamped event. */
 export interface DiagnosticRecord {
@@ -35,6 +36,8 @@ export interface DiagnosticLineSink {
     level: string,
     options: { elapsedMs?: number | null; processGeneration?: number | null; timestamp?: number | null; turnId?: string | null },
   ): void;
+  /** Writes the held lines; done when they are written or the write failed. */
+  flush?(): Promise<void>;
 }
 
 export interface DiagnosticsServiceDeps {
@@ -207,7 +210,9 @@ export class DiagnosticsService implements DiagnosticsRecorder {
       this.appRunId = info.appRunId;
       this._writer = writer;
       this._flushPendingTo(writer);
-      this.record('app_start', { schemaVersion: 1 }, 'frontend_app', 'info');
+      const started: Record<string, unknown> = { schemaVersion: 1 };
+      if (info.appVersion != null && info.appVersion.length > 0) started.appVersion = info.appVersion;
+      this.record('app_start', started, 'frontend_app', 'info');
     } catch (e) {
       this._debugPrint(`DiagnosticsService.init failed: ${errorText(e)}`);
     }
@@ -219,6 +224,15 @@ export class DiagnosticsService implements DiagnosticsRecorder {
       { rootPath, appRunId, installId, redactor: this.redactor, now: this._now },
       { files: this._files, timers: this._timers, monotonicNow: this._monotonicNow, debugPrint: this._debugPrint },
     );
+  }
+
+  /** Writes what the writer holds now; never fails. A report built after it sees the events recorded so far. */
+  async flush(): Promise<void> {
+    try {
+      await this._writer?.flush?.();
+    } catch (e) {
+      this._debugPrint(`DiagnosticsService.flush failed: ${String(e)}`);
+    }
   }
 
   /** Stops following the page's lifecycle; records still queue. */
@@ -288,3 +302,6 @@ export class DiagnosticsService implements DiagnosticsRecorder {
     this.record(event, { previousState: previous ?? 'initial', currentState: state, activeTurn: this.activeTurnId != null }, 'frontend_app', 'info');
   }
 }
+
+/** The app's one diagnostics service. */
+export const diagnosticsServiceProvider = plainEntry<DiagnosticsService>('diagnosticsServiceProvider', () => new DiagnosticsService(), (d) => d.dispose());

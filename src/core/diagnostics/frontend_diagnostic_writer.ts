@@ -2,7 +2,7 @@ import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import { DiagnosticEvent } from '../../../common/diagnostics/diagnostic_event';
 import { DiagnosticSchema } from '../../../common/diagnostics/diagnostic_schema';
 import { joinPath, type DiagnosticsFiles } from './diagnostics_files';
-import { recordableFields } from './recordable_fields';
+import { recordableFields } from '../../../common/diagnostics/recordable_fields';
 import { PrivacyRedactor, SecretRejectedException } from '../../../common/diagnostics/privacy_redactor';
 
 /** What the diagnostics service hands the writer once the host has named the folder and the run. */

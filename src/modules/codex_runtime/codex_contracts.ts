@@ -13,8 +13,8 @@ export type { CodexProcessPort } from '../../core/bridge/codex_process_bridge';
 export { CodexEngineSupervisor } from './codex_engine_supervisor';
 export { CodexEngineLaunchSpecFailure, CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
 
-export function createCodexProcessBridge(): CodexProcessPort {
-  return new CodexProcessBridge();
+export function createCodexProcessBridge(diagnostics?: { readonly activeTurnId: string | null }): CodexProcessPort {
+  return new CodexProcessBridge({ diagnosticsTurnId: () => diagnostics?.activeTurnId ?? null });
 }
 
 export function createCodexEngineSupervisor(onDiagnostic: (diagnostic: CodexRpcDiagnostic) => void, port: CodexProcessPort): CodexEngineSupervisor {

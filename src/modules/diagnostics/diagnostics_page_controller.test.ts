@@ -98,6 +98,14 @@ describe('DiagnosticsPageController', () => {
     expect(h.notices).toEqual([{ lines: ['System share opened', 'Redacted 3 suspected secret(s)'] }]);
   });
 
+  it('writes the app\'s held events before it asks for a report, so the turn just ended counts', async () => {
+    const steps: string[] = [];
+    const h = harness({ queryReport: async () => (steps.push('report'), { summary: {} }) }, { flushEvents: async () => void steps.push('flush') });
+    await h.controller.buildReport(24);
+    await h.controller.buildReport(168);
+    expect(steps).toEqual(['flush', 'report', 'flush', 'report']);
+  });
+
   it('says the report was downloaded when the browser had no share sheet', async () => {
     const h = harness({ prepareExport: async () => result({ ok: true, uri: '/download/x' }) }, { deliver: async () => 'downloaded' as const });
     await h.controller.refreshInfo();

@@ -25,6 +25,8 @@ export interface DiagnosticsPageDeps {
   readonly loadProviderLabel?: () => Promise<string | null>;
   readonly onPrefillChat?: (prompt: string) => void;
   readonly now?: () => number;
+  /** Writes the app's held event lines, so that a report counts the turn that just ended. */
+  readonly flushEvents?: () => Promise<void>;
 }
 
 export interface DiagnosticsPageSnapshot {
@@ -109,8 +111,9 @@ export class DiagnosticsPageController {
   async buildReport(hours: DiagnosticsRange): Promise<void> {
     if (this._state.busy) return;
     this._set({ busy: true, reportFailed: false, cleared: false, range: hours });
-    const toMs = Math.trunc(this._now());
     try {
+      await this._deps.flushEvents?.();
+      const toMs = Math.trunc(this._now());
       const report = await this._deps.bridge.queryReport(toMs - hours * HOUR_MS, toMs);
       if (this._disposed) return;
       this._set({ report: { ...report }, reportFailed: false });

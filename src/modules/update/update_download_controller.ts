@@ -1,6 +1,6 @@
 // Downloads, verifies and installs the package of the offered release, through the host. One queued state
 // machine; staleness from the generation and the identity, tested after every wait.
-import { Emitter, type Event } from '../../base/emitter';
+import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import { delay, systemPeriodicTimers, type PeriodicTimers } from '../../base/runtime_timers';
 import type { TransferOutcome, UpdateJobJson } from '../../../protocol/app_update_protocol';
 import type { UpdateAppPlatform } from './update_app_platform';
@@ -8,6 +8,13 @@ import { ArtifactIdentity, sameIdentity, type UpdateDecision, type UpdateRelease
 import { initialDownloadSnapshot, isRolledBack, snapshotOf, type UpdateDownloadSnapshot, type UpdatePauseReason } from './update_download_snapshot';
 
 const MARGIN = 200_000_000;
+/** The speed is taken over the bytes of this last stretch of time, so it fades when they stop coming. */
+const SPEED_WINDOW_MS = 3_000;
+/** Without a byte for this long, a running transfer reads as stalled. */
+const STALL_AFTER_MS = 5_000;
+/** How often a running transfer's flow is looked at. */
+const FLOW_TICK_MS = 1_000;
+const NOTIFY_EVERY_MS = 250;
 const RETRY_WAITS_MS = [2_000, 8_000, 30_000];
 const VERIFY_REASONS = new Set(['sha256_mismatch', 'length_mismatch', 'size_mismatch', 'missing_file']);
 /** After a confirmed restart: how often, and how many times, the host is asked how the new release came up. */
@@ -20,7 +27,17 @@ export interface UpdateDownloadControllerDeps {
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
   periodic?: PeriodicTimers;
+  /** The page's connection to the host; without it the connection counts as always up. */
+  connection?: HostConnectionSource | null;
 }
+
+/** What the controller reads of the page's connection to the host. */
+export interface HostConnectionSource {
+  readonly state: string;
+  readonly onStateChange: Event<string>;
+}
+
+const isLost = (state: string): boolean => state === 'reconnecting' || state === 'connecting';
 
 type JobState = UpdateJobJson['state'];
 
@@ -46,6 +63,13 @@ export class AppUpdateDownloadController {
   private _versionName = '';
   private _downloadUrl = '';
   private _samples: { time: number; bytes: number }[] = [];
+  /** When the running transfer last brought bytes (or began). */
+  private _lastBytesAt = 0;
+  private _flowWatch: unknown = null;
+  /** A change that was not told yet (changes come at most every 250 ms). */
+  private _untold = false;
+  private _hostLost = false;
+  private readonly _connection: Disposable | null;
   private _opTail: Promise<unknown> = Promise.resolve();
   private _writeTail: Promise<unknown> = Promise.resolve();
   private _counter = 0;
@@ -61,6 +85,18 @@ export class AppUpdateDownloadController {
     this._unsubscribe = _d.platform.onInstallResult((r) => {
       if (!this._disposed) void this._enqueue(() => this._applyInstallResult(r, false)).catch(() => {});
     });
+    const connection = _d.connection ?? null;
+    this._hostLost = connection != null && isLost(connection.state);
+    this._connection = connection?.onStateChange((state) => this._onConnection(isLost(state))) ?? null;
+  }
+
+  private _onConnection(lost: boolean): void {
+    if (this._disposed || lost === this._hostLost) return;
+    this._hostLost = lost;
+    // Bytes counted across the gap would make up a speed: the count starts again.
+    this._samples = [];
+    this._lastBytesAt = this._now();
+    this._emit(this._snapshot);
   }
 
   get snapshot(): UpdateDownloadSnapshot {
@@ -82,15 +118,27 @@ export class AppUpdateDownloadController {
   private _current(id: ArtifactIdentity | null, gen: number): boolean {
     return !this._disposed && this._generation === gen && id != null && sameIdentity(this._identity, id);
   }
-  private _emit(s: UpdateDownloadSnapshot): void {
+  private _emit(next: UpdateDownloadSnapshot): void {
     if (this._disposed) return;
     const previous = this._snapshot;
+    // Without the host the speed is not known, and a silence is not the server's.
+    const s = this._hostLost || next.hostLost ? snapshotOf(next.phase, next.identity, { ...next, hostLost: this._hostLost, ...(this._hostLost ? { bytesPerSecond: null, stalled: false } : {}) }) : next;
     this._snapshot = s;
     const now = this._now();
-    if (s.phase !== previous.phase || this._lastNotifyAt == null || now - this._lastNotifyAt >= 250) {
+    // What changes the card's wording (a speed that went among it) is told at once; figures at most every 250 ms,
+    // the last of them with the next look at the flow.
+    const wording =
+      s.phase !== previous.phase ||
+      s.pauseReason !== previous.pauseReason ||
+      s.stalled !== previous.stalled ||
+      s.retryAttempt !== previous.retryAttempt ||
+      s.hostLost !== previous.hostLost ||
+      (s.bytesPerSecond == null && previous.bytesPerSecond != null);
+    if (wording || this._lastNotifyAt == null || now - this._lastNotifyAt >= NOTIFY_EVERY_MS) {
       this._lastNotifyAt = now;
+      this._untold = false;
       this._changed.fire();
-    }
+    } else this._untold = true;
   }
   private _persistJob(id: ArtifactIdentity, offset: number, etag: string | null, state: JobState, reason: UpdatePauseReason | null): Promise<void> {
     const job: UpdateJobJson = {
@@ -275,6 +323,8 @@ export class AppUpdateDownloadController {
 
   dispose(): void {
     this._disposed = true;
+    this._connection?.dispose();
+    this._stopFlowWatch();
     this._stopRetryTimer();
     this._stopRestartWatch();
     this._restarted.dispose();
@@ -330,6 +380,15 @@ export class AppUpdateDownloadController {
   }
 
   private async _downloadLoop(etagIn: string | null, gen: number, id: ArtifactIdentity, budgetIn: number, startOffset: number, upgradeOnProgress: boolean): Promise<void> {
+    this._startFlowWatch(id, gen);
+    try {
+      await this._runDownloadLoop(etagIn, gen, id, budgetIn, startOffset, upgradeOnProgress);
+    } finally {
+      this._stopFlowWatch();
+    }
+  }
+
+  private async _runDownloadLoop(etagIn: string | null, gen: number, id: ArtifactIdentity, budgetIn: number, startOffset: number, upgradeOnProgress: boolean): Promise<void> {
     let etag = etagIn;
     let offset = startOffset;
     let budget = budgetIn;
@@ -337,6 +396,7 @@ export class AppUpdateDownloadController {
     let retry = 0;
     let verifyRestartUsed = false;
     this._samples = [];
+    this._lastBytesAt = this._now();
     this._emit(snapshotOf('downloading', id, { receivedBytes: offset, totalBytes: id.sizeBytes }));
     for (;;) {
       if (!this._current(id, gen)) return;
@@ -351,8 +411,9 @@ export class AppUpdateDownloadController {
             if (e.url !== '') this._downloadUrl = e.url;
             this._persistJob(id, e.committedOffset, e.strongEtag, 'downloading', null).catch(() => {});
           } else {
+            const grew = e.receivedBytes > highest;
             highest = Math.max(highest, e.receivedBytes);
-            this._onProgress(id, e.receivedBytes, e.totalBytes);
+            this._onProgress(id, e.receivedBytes, e.totalBytes, grew);
           }
         });
       } finally {
@@ -376,7 +437,11 @@ export class AppUpdateDownloadController {
       if (f === 'cancelled') return;
       offset = outcome.committedOffset;
       etag = outcome.strongEtag;
-      this._emit(snapshotOf('downloading', id, { receivedBytes: offset, totalBytes: id.sizeBytes }));
+      this._samples = [];
+      const retryBudget = upgradeOnProgress && !raised && highest > startOffset ? 3 : budget;
+      const retrying = f !== 'storage' && f !== 'verification' && retry < retryBudget;
+      // What is kept is the last true progress; a retry says so until bytes come again.
+      this._emit(snapshotOf('downloading', id, { receivedBytes: offset, totalBytes: id.sizeBytes, retryAttempt: retrying ? retry + 1 : null }));
       if (f === 'storage') {
         const available = await this._d.platform.updateDirAvailableBytes();
         if (this._current(id, gen)) this._emit(snapshotOf('insufficientStorage', id, { receivedBytes: offset, totalBytes: id.sizeBytes, requiredBytes: 2 * id.sizeBytes - offset + MARGIN, availableBytes: available }));
@@ -400,6 +465,7 @@ export class AppUpdateDownloadController {
         await this._wait(RETRY_WAITS_MS[retry] ?? 30_000);
         if (!this._current(id, gen) || wasCancelled) return;
         retry++;
+        this._lastBytesAt = this._now();
         continue;
       }
       const reason: UpdatePauseReason = f === 'server' ? 'server' : 'network';
@@ -410,16 +476,51 @@ export class AppUpdateDownloadController {
     }
   }
 
-  private _onProgress(id: ArtifactIdentity, bytes: number, total: number): void {
+  private _onProgress(id: ArtifactIdentity, bytes: number, total: number, grew: boolean): void {
     const now = this._now();
+    if (grew) this._lastBytesAt = now;
     this._samples.push({ time: now, bytes });
-    while (this._samples.length > 0 && now - this._samples[0]!.time > 3_000) this._samples.shift();
+    const flowing = !grew && this._snapshot.phase === 'downloading' ? { stalled: this._snapshot.stalled, retryAttempt: this._snapshot.retryAttempt } : {};
+    if (total < 1 || bytes < total) this._emit(snapshotOf('downloading', id, { receivedBytes: bytes, totalBytes: total, bytesPerSecond: this._speed(now), ...flowing }));
+    else this._emit(snapshotOf('verifying', id, { receivedBytes: total, totalBytes: total }));
+  }
+
+  /** Bytes per second over the last few seconds up to now; none when too little came in them to tell. */
+  private _speed(now: number): number | null {
+    while (this._samples.length > 0 && now - this._samples[0]!.time > SPEED_WINDOW_MS) this._samples.shift();
     const first = this._samples[0];
     const last = this._samples[this._samples.length - 1];
-    const span = first != null && last != null ? (last.time - first.time) / 1000 : 0;
-    const speed = this._samples.length >= 2 && span > 0 ? (last!.bytes - first!.bytes) / span : null;
-    if (total < 1 || bytes < total) this._emit(snapshotOf('downloading', id, { receivedBytes: bytes, totalBytes: total, bytesPerSecond: speed }));
-    else this._emit(snapshotOf('verifying', id, { receivedBytes: total, totalBytes: total }));
+    if (first == null || last == null || this._hostLost) return null;
+    const span = (now - first.time) / 1000;
+    const moved = last.bytes - first.bytes;
+    return this._samples.length >= 2 && span > 0 && moved > 0 ? moved / span : null;
+  }
+
+  /** While a transfer runs: the speed fades and the card says stalled when no bytes come, on the controller's clock. */
+  private _startFlowWatch(id: ArtifactIdentity, gen: number): void {
+    this._stopFlowWatch();
+    this._flowWatch = this._periodic.setInterval(() => {
+      if (!this._current(id, gen)) return this._stopFlowWatch();
+      const s = this._snapshot;
+      if (s.phase === 'downloading') {
+        const now = this._now();
+        const speed = this._speed(now);
+        const stalled = s.retryAttempt == null && !this._hostLost && now - this._lastBytesAt >= STALL_AFTER_MS;
+        if (speed !== s.bytesPerSecond || stalled !== s.stalled) {
+          this._emit(snapshotOf('downloading', id, { ...s, bytesPerSecond: speed, stalled }));
+          return;
+        }
+      }
+      if (this._untold) {
+        this._untold = false;
+        this._lastNotifyAt = this._now();
+        this._changed.fire();
+      }
+    }, FLOW_TICK_MS);
+  }
+  private _stopFlowWatch(): void {
+    if (this._flowWatch != null) this._periodic.clearInterval(this._flowWatch);
+    this._flowWatch = null;
   }
 
   private _startRetryTimer(): void {

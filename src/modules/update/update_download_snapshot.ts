@@ -20,6 +20,12 @@ export interface UpdateDownloadSnapshot {
   readonly installStatus: string | null;
   readonly needsPermission: boolean;
   readonly fromInstall: boolean;
+  /** While downloading: no bytes came for a while, though the transfer still runs. */
+  readonly stalled: boolean;
+  /** While downloading: the transfer broke and this retry (1 for the first) is waiting or under way, no bytes yet. */
+  readonly retryAttempt: number | null;
+  /** The page's connection to the host is lost: what the host does meanwhile is unknown here. */
+  readonly hostLost: boolean;
 }
 
 export function snapshotOf(phase: UpdateDownloadPhase, identity: ArtifactIdentity | null, over: Partial<Omit<UpdateDownloadSnapshot, 'phase' | 'identity'>> = {}): UpdateDownloadSnapshot {
@@ -35,6 +41,9 @@ export function snapshotOf(phase: UpdateDownloadPhase, identity: ArtifactIdentit
     installStatus: null,
     needsPermission: false,
     fromInstall: false,
+    stalled: false,
+    retryAttempt: null,
+    hostLost: false,
     ...over,
   });
 }

@@ -2,7 +2,8 @@
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import type { AppHttpClientFactory } from '../../core/net/app_http_client_factory';
 import { runtimeInstallChannel } from '../../../protocol/install_protocol';
-import { MethodChannel } from '../../platform/channel/channels';
+import { channelTransport, MethodChannel } from '../../platform/channel/channels';
+import { WebSocketTransport } from '../../platform/channel/websocket_transport';
 import { installedAppVersion } from '../../platform/installed_app_version';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { MethodChannelUpdateAppPlatform, type UpdateAppPlatform } from './update_app_platform';
@@ -60,8 +61,18 @@ export function createAppUpdateController(deps: {
 }
 
 export function createAppUpdateDownload(controller: UpdateController, platform: UpdateAppPlatform = new MethodChannelUpdateAppPlatform()): UpdateDownloadWiring {
-  const download = new AppUpdateDownloadController({ platform, readVersionCode: readInstalledVersionCode });
+  const download = new AppUpdateDownloadController({ platform, readVersionCode: readInstalledVersionCode, connection: pageConnection() });
   const wiring = buildUpdateDownloadWiring(download, controller.decision);
   controller.onDidChange(() => wiring.syncDecision(controller.decision));
   return wiring;
+}
+
+/** The page's socket to the host, when the app talks to one over a socket. */
+function pageConnection(): WebSocketTransport | null {
+  try {
+    const transport = channelTransport();
+    return transport instanceof WebSocketTransport ? transport : null;
+  } catch {
+    return null;
+  }
 }

@@ -32,6 +32,7 @@ export const diagnosticsPageStringsEn = {
   diagnosticsFailed: 'Failed',
   diagnosticsTimeouts: 'Timeouts',
   diagnosticsSuccessRate: 'Success rate',
+  diagnosticsAppVersions: 'App version',
   diagnosticsDataQuality: 'Data quality',
   diagnosticsCompleteTurns: (n: number) => `Complete turns: ${n}`,
   diagnosticsPartialTurns: (n: number) => `Partial turns: ${n}`,

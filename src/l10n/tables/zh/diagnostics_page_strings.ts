@@ -34,6 +34,7 @@ export const diagnosticsPageStringsZh: StringTableOf<typeof diagnosticsPageStrin
   diagnosticsFailed: '失败',
   diagnosticsTimeouts: '超时',
   diagnosticsSuccessRate: '成功率',
+  diagnosticsAppVersions: '应用版本',
   diagnosticsDataQuality: '数据质量',
   diagnosticsCompleteTurns: (n: number) => `完整任务：${n}`,
   diagnosticsPartialTurns: (n: number) => `不完整任务：${n}`,

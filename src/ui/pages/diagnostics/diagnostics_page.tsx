@@ -4,6 +4,7 @@ import { isPlainMap } from '../../../../common/plain_map';
 import { CrashReport, crashExitReasonName } from '../../../../common/diagnostics/crash_report';
 import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../../../common/diagnostics/crash_report_copy_text';
 import { crashReportServiceProvider } from '../../../core/diagnostics/crash_report_service';
+import { diagnosticsServiceProvider } from '../../../core/diagnostics/diagnostics_service';
 import { DiagnosticsBridge } from '../../../core/diagnostics/diagnostics_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import {
@@ -95,6 +96,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
   const t = useL10n();
   const container = useOptionalContainer();
   const crashService = container?.read(crashReportServiceProvider) ?? null;
+  const diagnostics = container?.read(diagnosticsServiceProvider) ?? null;
   const [texts] = useState(() => new TextsHolder(t));
   useEffect(() => texts.set(t), [texts, t]);
   const controller = useMemo(
@@ -109,6 +111,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
         confirm: (kind, lines) => confirmDialog(texts.get(), kind, lines),
         loadProviderLabel: props.activeServiceName,
         onPrefillChat: props.onAnalysisPrompt,
+        flushEvents: diagnostics == null ? undefined : () => diagnostics.flush(),
       }),
     // One controller for the page's life, as the page's state lives once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -123,6 +126,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
   const shown = shownCrashReport(s.crashReport);
   const summary = isPlainMap(s.report?.summary) ? s.report.summary : null;
   const quality = isPlainMap(s.report?.dataQuality) ? s.report.dataQuality : null;
+  const versions = Array.isArray(s.report?.appVersions) ? (s.report.appVersions as unknown[]).filter((v): v is string => typeof v === 'string') : [];
   const incidents = Array.isArray(s.report?.incidents) ? (s.report.incidents as unknown[]).filter(isPlainMap) : [];
   const incomplete = quality != null && (quality.degraded === true || intOf(quality, 'partialTurns') >= 1 || intOf(quality, 'readFailures') >= 1);
   const info = s.info;
@@ -155,6 +159,7 @@ export function DiagnosticsPage(props: DiagnosticsPageProps): ReactNode {
           <Row label={t.diagnosticsFailed} value={String(intOf(summary, 'failed'))} />
           <Row label={t.diagnosticsTimeouts} value={String(intOf(summary, 'timeouts'))} />
           <Row label={t.diagnosticsSuccessRate} value={formatPercentage(realOf(summary, 'successRate'))} />
+          {versions.length > 0 && <Row label={t.diagnosticsAppVersions} value={versions.join(', ')} />}
           {quality != null && (
             <>
               <div role="separator" style={{ height: 1, background: 'var(--vuro-border-light)', margin: '6px 0' }} />

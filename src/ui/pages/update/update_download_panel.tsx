@@ -25,7 +25,7 @@ export interface UpdateDownloadPanelProps {
 type Tone = 'progress' | 'neutral' | 'success' | 'warning' | 'error';
 const toneRole: Record<Tone, ColorRole> = { progress: 'accent', neutral: 'textMuted', success: 'success', warning: 'warning', error: 'error' };
 
-interface Card {
+export interface Card {
   icon: IconName | 'spinner';
   title: string;
   tone: Tone;
@@ -36,14 +36,21 @@ interface Card {
 
 const transferred = (s: UpdateDownloadSnapshot): string => `${Math.round(s.receivedBytes / 1_000_000)} / ${Math.round(s.totalBytes / 1_000_000)} MB`;
 
-function cardFor(s: UpdateDownloadSnapshot, l: AppLocalizations): Card | null {
+/** The card of a download state: what it is called, its figures and its tone. */
+export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Card | null {
   const pct = `${Math.round(snapshotProgress(s) * 100)}%`;
   switch (s.phase) {
     case 'downloading': {
+      // A stall or a retry shows the last true progress only: no speed or time left that nothing backs.
+      if (s.retryAttempt != null) return { icon: 'refresh', title: l.pnlRetrying(s.retryAttempt), tone: 'warning', trailing: pct, bar: snapshotProgress(s), body: transferred(s) };
+      if (s.stalled) return { icon: 'hourglass', title: l.pnlStalled, tone: 'warning', trailing: pct, bar: snapshotProgress(s), body: transferred(s) };
       const parts = [transferred(s)];
-      if (s.bytesPerSecond != null) parts.push(`${(s.bytesPerSecond / 1_000_000).toFixed(1)} MB/s`);
-      const eta = snapshotEtaMs(s);
-      if (eta != null) parts.push(etaText(eta, l));
+      if (s.hostLost) parts.push(l.pnlHostLost);
+      else {
+        if (s.bytesPerSecond != null) parts.push(`${(s.bytesPerSecond / 1_000_000).toFixed(1)} MB/s`);
+        const eta = snapshotEtaMs(s);
+        if (eta != null) parts.push(etaText(eta, l));
+      }
       return { icon: 'download', title: l.pnlDownloading, tone: 'progress', trailing: pct, bar: snapshotProgress(s), body: parts.join(' · ') };
     }
     case 'paused': {
@@ -77,7 +84,7 @@ const textButton: CSSProperties = { minHeight: 44, padding: '0 10px', background
 export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
   const l = useL10n();
   const s = p.snapshot;
-  const card = cardFor(s, l);
+  const card = downloadCard(s, l);
   let action: ReactNode = null;
   const btn = (key: string, label: string, onTap: () => void, style = filled, icon?: IconName, disabled = false) => (
     <button type="button" data-key={key} onClick={onTap} disabled={disabled} style={{ ...style, opacity: disabled ? 0.6 : 1 }}>

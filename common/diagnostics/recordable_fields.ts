@@ -1,6 +1,6 @@
-import type { DiagnosticFields } from '../../../common/diagnostics/diagnostic_event';
-import { DiagnosticSchema } from '../../../common/diagnostics/diagnostic_schema';
-import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
+import type { DiagnosticFields } from './diagnostic_event';
+import { DiagnosticSchema } from './diagnostic_schema';
+import { PrivacyRedactor } from './privacy_redactor';
 
 /**
  * An event's fields as they are written: rewritten (loopback credentials, e-mail addresses, home folders),
