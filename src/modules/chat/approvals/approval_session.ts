@@ -10,18 +10,10 @@ import { classifyTool } from '../../../core/runtime/tool_classification';
 import { questionRecordOf, type QuestionRecordSink } from './question_record';
 import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
 import { PartSignals } from '../part_signals';
+import type { ApprovalCardState } from './approval_card_state';
 
-export type ApprovalCardState =
-  | 'pending'
-  | 'sending'
-  | 'allowed'
-  | 'allowedExecuted'
-  | 'allowedUncorrelated'
-  | 'alreadyResolved'
-  | 'denied'
-  | 'expired'
-  | 'canceled'
-  | 'error';
+export type { ApprovalCardState } from './approval_card_state';
+
 
 export type ApprovalDecision = ApprovalAnswer | 'expired';
 

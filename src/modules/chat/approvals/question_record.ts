@@ -1,7 +1,7 @@
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { agentQuestionsOf, type AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
 import { QuestionOutcome, type QuestionRecordData } from '../timeline/chat_timeline_item';
-import type { ApprovalCardState } from './approval_session';
+import type { ApprovalCardState } from './approval_card_state';
 
 /** Puts a settled question into the conversation, where the turn stands. */
 export type QuestionRecordSink = (record: QuestionRecordData) => void;
