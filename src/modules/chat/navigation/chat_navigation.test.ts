@@ -91,7 +91,6 @@ function setup() {
     {
       cancelIdleReclaim: vi.fn(),
       cancelStopFallback: vi.fn(),
-      setStopFallbackTimer: vi.fn(),
       isProcessRunning: () => false,
       leaveConversation: (o) => {
         if (o.closeSession) engine.activeSessionId = null;

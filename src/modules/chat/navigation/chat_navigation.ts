@@ -72,8 +72,8 @@ export interface ChatNavigationResources {
 
 export interface ChatNavigationControllerPort {
   cancelIdleReclaim(): void;
+  /** Cancels the stop fallback timer and forgets it. */
   cancelStopFallback(): void;
-  setStopFallbackTimer(timer: null): void;
   isProcessRunning(): boolean;
   /** Forgets the open conversation's turn and resume state (see the controller's `leaveConversation`). */
   leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void;
@@ -302,7 +302,6 @@ export class ChatNavigationController {
     const c = this.controllerPort;
     c.cancelIdleReclaim();
     c.cancelStopFallback();
-    c.setStopFallbackTimer(null);
     if (name === this.projectName) return;
     if (validProjectName(name) == null) return;
     const generation = ++this.switchGeneration;

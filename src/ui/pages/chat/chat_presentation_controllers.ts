@@ -191,7 +191,6 @@ export class ChatPresentationControllers {
         {
           cancelIdleReclaim: () => d.execution().cancelStopTimers({ idleReclaim: true, stopFallback: false }),
           cancelStopFallback: () => d.execution().cancelStopTimers({ idleReclaim: false, stopFallback: true }),
-          setStopFallbackTimer: () => d.execution().cancelStopTimers({ idleReclaim: false, stopFallback: true }),
           isProcessRunning: () => d.execution().isProcessRunning,
           leaveConversation: (o) => d.execution().leaveConversation(o),
           markNeedsResume: () => d.execution().resumeOnNextTurn(),
