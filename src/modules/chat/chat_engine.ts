@@ -14,6 +14,7 @@ import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_
 import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
 import type { ApprovalSession, ConversationTurnDispatcher, PersistentTurnDriver, TurnFinalizer } from './engine_parts';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
+import type { ModelSwitchLifecycle } from './selection/chat_model_selection';
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
@@ -113,6 +114,16 @@ export class ChatEngine {
   }
 
   // ---- What the page reads and asks. The page calls these, never the parts behind them.
+
+  /** What a model switch asks of the runtime lifecycle; each call reaches the lifecycle of the moment. */
+  readonly modelSwitch: ModelSwitchLifecycle = {
+    resolvedClaudeEffort: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedClaudeEffort(p, t),
+    resolvedCodexTurnParams: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedCodexTurnParams(p, t),
+    switchPersistentModel: (p, t, e) => this._resolvedHost.runtimeLifecycle.switchPersistentModel(p, t, e),
+    switchPersistentModelWithActivationRetry: (p, t, e) => this._resolvedHost.runtimeLifecycle.switchPersistentModelWithActivationRetry(p, t, e),
+    restorePreviousRuntimeAfterSwitchFailure: (p, t) => this._resolvedHost.runtimeLifecycle.restorePreviousRuntimeAfterSwitchFailure(p, t),
+    reresolveResumeAfterSwitch: (id) => this._resolvedHost.runtimeLifecycle.reresolveResumeAfterSwitch(id),
+  };
 
   get runtimeState(): RuntimeState {
     return this._controller.runtimeState;
@@ -226,6 +237,27 @@ export class ChatEngine {
   /** The user's resume of a queue a stop held. */
   resumeQueueHeldByStop(): void {
     this._controller.stopHold.resumeQueueHeldByStop();
+  }
+  /** Opens the project's most recent conversation, or leaves it empty. */
+  loadHistory(): Promise<void> {
+    return this._resolvedHost.history.loadHistory();
+  }
+  /** Fills the feed with a stored conversation while the generation and the project still match. */
+  loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void> {
+    return this._resolvedHost.history.loadSessionMessages(sessionId, generation, projectName, title);
+  }
+  clearTimeline(): void {
+    this._timeline.clear();
+  }
+  appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
+    this._timeline.entries.push(item);
+  }
+  /** Leaving a conversation: the one-shot run's danger approval, the quiet sub-agents row and its approvals go too. */
+  retireTurnExtras(): void {
+    const host = this._resolvedHost;
+    host.legacyRunner.resetDangerApprovedRun();
+    this.dependencies.notices().removeSubagentsQuietNoticeRow();
+    host.approvals.retireApprovalEpoch('sessionReset');
   }
   /** Loads the last open conversation of the project (or starts none) once the page shows. */
   restoreAndLoadHistory(): Promise<void> {

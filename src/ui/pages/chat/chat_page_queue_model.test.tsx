@@ -12,7 +12,6 @@ import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { CodexAuthStatus } from '../../../modules/codex_runtime/codex_auth_profiles';
 import { CodexProfileSwitchException, ProfileSwitchResult, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
 import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/queue/message_queue';
-import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ConfigService } from '../../../modules/config/config_service';
 import { queuedMessage } from '../../../modules/session/queued_message';
 import { InMemorySecureStore } from '../../../platform/secure_store';
@@ -163,7 +162,7 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
   await config.setActiveProvider('claude_api');
   await config.setActiveTier('opus');
   let holder: ReturnType<typeof ChatPresentationFactory.create> | null = null;
-  const host = { controller: { runtimeState: RuntimeState.agentIdle }, runtimeLifecycle: {} } as unknown as ConversationExecutionHost;
+  const engine = { runtimeState: RuntimeState.agentIdle, modelSwitch: {} };
   const own = queueModelPresentationDependencies({
     presentation: () => holder!,
     isMounted: () => true,
@@ -172,7 +171,7 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
     codexAuthProfiles: () => machine as unknown as CodexAuthProfileStateMachine | null,
     loadRememberedEffort: async () => undefined,
   });
-  const deps = new Proxy({ host: () => host, isMounted: () => true, setState: (m: () => void) => m(), l10n: () => l10n, configService: () => config, sessionService: () => ({}), reasoningEffortStore: () => ({}), ...own } as Record<string, unknown>, {
+  const deps = new Proxy({ execution: () => engine, isMounted: () => true, setState: (m: () => void) => m(), l10n: () => l10n, configService: () => config, sessionService: () => ({}), reasoningEffortStore: () => ({}), ...own } as Record<string, unknown>, {
     get: (t, p: string) => t[p] ?? (() => null),
   }) as unknown as ChatPresentationDependencies;
   holder = ChatPresentationFactory.create(deps);

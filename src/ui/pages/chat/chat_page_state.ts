@@ -276,8 +276,6 @@ export class ChatPageState implements ChatPageModel {
         codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
         loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
       }),
-      sendMessage: (text, o) => this.execution.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
-      maybeDrainQueue: () => void this.execution.maybeDrainQueue(),
       runAfterNextFrame,
       phoneUse: () => phonePort,
       continueInbox: () => phoneContinueInbox,

@@ -16,6 +16,7 @@ function setup() {
         hostReads++;
         return host;
       },
+      execution: () => ({ modelSwitch: {} }),
       isMounted: () => true,
       setState: (m: () => void) => m(),
       l10n: () => appLocalizationsEn,

@@ -27,7 +27,7 @@ import type { ChatEngine } from '../../../modules/chat/chat_engine';
 import { ChatFeedController } from './chat_feed_controller';
 import { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
-import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
+import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
 import { ChatNoticeController } from './chat_notice_controller';
 import { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
@@ -71,8 +71,6 @@ export interface ChatPresentationDependencies {
   showModelSwitcher: () => void;
   showQueueItemActionsSheet: (rows: readonly QueueItemAction[]) => Promise<QueueItemAction | null>;
   showQueueEditDialog: (text: QueueEditText) => Promise<boolean>;
-  sendMessage: (text: string, options: { startsUserTurn: boolean; fromComposer: boolean }) => Promise<PhoneContinueSendResult>;
-  maybeDrainQueue: () => void;
   runAfterNextFrame: (callback: () => void) => void;
   phoneUse: () => PhoneUsePort;
   continueInbox: () => PhoneContinueInboxPort;
@@ -169,52 +167,23 @@ export class ChatPresentationControllers {
       const d = this.dependencies;
       const sessionService = d.sessionService();
       const configService = d.configService();
-      const c = () => this._host.controller;
-      // The queue, its drain and the outputs still go to the navigation whole.
       const navigation = new ChatNavigationController(
         {
           sessionService,
           configService,
           attachments: d.attachments,
-          timeline: () => this._timeline,
-          historyLoader: () => this._host.history,
-          queue: () => c().queue,
-          scheduler: () => c().scheduler,
-          workspaceOutputs: () => c().workspaceOutputs,
-          approvals: () => this._host.approvals,
-          legacyRunner: () => this._host.legacyRunner,
           phoneUse: d.phoneUse(),
           continueInbox: d.continueInbox(),
           openRequests: d.openRequests(),
           phoneContinueBacklog: new PhoneContinueBacklog(sessionService),
         },
+        d.execution(),
         {
-          cancelIdleReclaim: () => d.execution().cancelStopTimers({ idleReclaim: true, stopFallback: false }),
-          cancelStopFallback: () => d.execution().cancelStopTimers({ idleReclaim: false, stopFallback: true }),
-          isProcessRunning: () => d.execution().isProcessRunning,
-          leaveConversation: (o) => d.execution().leaveConversation(o),
-          markNeedsResume: () => d.execution().resumeOnNextTurn(),
-          historyLoadGeneration: () => d.execution().sessionLoadGeneration,
-          nextHistoryLoadGeneration: () => d.execution().nextHistoryLoadGeneration(),
-          activeSessionId: () => d.execution().activeSessionId,
-        },
-        {
-          live: () => d.execution().live,
           l10nOrNull: d.l10nOrNull,
           showNavigationSnack: d.showNavigationSnack,
           setActiveProjectName: d.setActiveProjectName,
           closeDrawer: d.closeDrawer,
-          runtimeState: () => d.execution().runtimeState,
-          setRuntimeState: (s) => void d.setRuntimeState(s),
-          setCliInitializing: (f) => d.execution().setCliInitializing(f),
-          dispatchInFlight: () => d.execution().dispatchInFlight,
           updateBlockPending: d.updateBlockPending,
-          initSystemPrompt: () => d.execution().initSystemPrompt(),
-          prewarmCli: () => d.execution().prewarmCli(),
-          stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
-          removeSubagentsQuietNoticeRow: () => this.notices.removeSubagentsQuietNoticeRow(),
-          sendMessage: d.sendMessage,
-          maybeDrainQueue: d.maybeDrainQueue,
           runAfterNextFrame: d.runAfterNextFrame,
         },
       );
@@ -228,13 +197,12 @@ export class ChatPresentationControllers {
   get modelSelection(): ChatModelSelectionController {
     return this._slot('modelSelection', () => {
       const d = this.dependencies;
-      const lifecycle = this._host.runtimeLifecycle;
       const selection = new ChatModelSelectionController(
         {
           configService: d.configService(),
           sessionService: d.sessionService(),
           reasoningEffortStore: d.reasoningEffortStore(),
-          runtimeLifecycle: lifecycle,
+          runtimeLifecycle: d.execution().modelSwitch,
           sameProviderIdentity: (p) => d.execution().sameProviderIdentity(p),
           activeTierModel: (p, t) => d.execution().activeTierModel(p, t),
           runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
@@ -261,7 +229,7 @@ export class ChatPresentationControllers {
           showPlainSnack: (text) => d.showSnackBar({ text }),
           showSettingsSnack: (text) =>
             d.showSnackBar({ text, actionLabel: d.l10n().chatGoSettings, onAction: () => d.openSettings(), durationMs: 5_000, persist: true }),
-          maybeDrainQueue: d.maybeDrainQueue,
+          maybeDrainQueue: () => void d.execution().maybeDrainQueue(),
         },
       );
       // The choice is the engine's; the page redraws when it announces a change.
