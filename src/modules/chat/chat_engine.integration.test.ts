@@ -88,16 +88,6 @@ function recordingPage(provider: ProviderConfig) {
   const page: ChatPageAdapter = {
     navigation: () => ({ projectName: 'default', drainPhoneContinueQueue: () => {}, resumePhoneContinueQueuesWhenIdle: async () => {} }),
     modelSelection: () => selection,
-    notices: () => ({
-      appendSwitchNotice: note,
-      finishSwitchNotice: note,
-      handleControllerSwitchNotice: () => {},
-      appendContextCompactNotice: () => {},
-      appendContextNotice: note,
-      showSubagentsQuietNotice: () => {},
-      hideSubagentsQuietNotice: () => {},
-      removeSubagentsQuietNoticeRow: () => {},
-    }),
     errorActions: () => ({
       finishWithError: (_assistantId, message) => void shown.errors.push(message),
       resolveErrorButtons: () => ({ primary: null, secondary: null }),

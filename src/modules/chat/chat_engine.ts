@@ -13,6 +13,7 @@ import { createConversationExecutionHost, type ConversationExecutionDependencies
 import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
 import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
 import type { ApprovalSession, ConversationTurnDispatcher, PersistentTurnDriver, TurnFinalizer } from './engine_parts';
+import { ChatNoticeController } from './timeline/chat_notice_controller';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 import type { ModelSwitchLifecycle } from './selection/chat_model_selection';
 
@@ -46,11 +47,24 @@ export class ChatEngine {
     if (this._built != null) throw new Error('ChatEngine: already built');
     const host = createConversationExecutionHost(deps, (h) => this._buildPorts(h));
     this._built = host;
+    this._notices = new ChatNoticeController(
+      {
+        live: () => this._lifetime.live,
+        activeSessionId: () => host.controller.conversation.activeSessionId,
+        l10n: () => this.dependencies.l10n(),
+        runtimeState: () => host.controller.runtimeState,
+        setRuntimeState: (s) => host.controller.setRuntimeState(s),
+        currentAssistantId: () => host.controller.turn.currentAssistantId,
+        silentSwitch: () => host.runtimeLifecycle.silentSwitchNotices,
+      },
+      host.timeline,
+      (args) => host.finalizer.plainErrorBarData(args),
+    );
     const relay = (part: Partial<AnnouncingPart>) => {
       if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
       if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
     };
-    for (const part of [host.timeline, host.approvals, host.worklog, host.worklogToolPlan, host.history, host.runtimeLifecycle, host.eventRouter, host.legacyRunner, host.finalizer, host.dispatcher]) relay(part);
+    for (const part of [this._notices, host.timeline, host.approvals, host.worklog, host.worklogToolPlan, host.history, host.runtimeLifecycle, host.eventRouter, host.legacyRunner, host.finalizer, host.dispatcher]) relay(part);
     return host;
   }
 
@@ -63,6 +77,7 @@ export class ChatEngine {
   close(): void {
     this._lifetime.close();
     this._partListeners.dispose();
+    this._notices?.dispose();
     this._changes.dispose();
     this._scrolls.dispose();
   }
@@ -76,6 +91,14 @@ export class ChatEngine {
   private _announce(mutation: () => void): void {
     mutation();
     this._changes.fire();
+  }
+
+  private _notices: ChatNoticeController | null = null;
+
+  /** The chat's own notice rows (switches, compaction, context, quiet sub-tasks). */
+  get notices(): ChatNoticeController {
+    if (this._notices == null) throw new Error('ChatEngine: the engine is not built yet');
+    return this._notices;
   }
 
   get host(): ConversationExecutionHost {
@@ -256,7 +279,7 @@ export class ChatEngine {
   retireTurnExtras(): void {
     const host = this._resolvedHost;
     host.legacyRunner.resetDangerApprovedRun();
-    this.dependencies.notices().removeSubagentsQuietNoticeRow();
+    this.notices.removeSubagentsQuietNoticeRow();
     host.approvals.retireApprovalEpoch('sessionReset');
   }
   /** Loads the last open conversation of the project (or starts none) once the page shows. */
@@ -535,7 +558,7 @@ export class ChatEngine {
     const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
     const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
     const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
-    const removeQuiet = () => d.notices().removeSubagentsQuietNoticeRow();
+    const removeQuiet = () => this.notices.removeSubagentsQuietNoticeRow();
     const setRuntimeState = (s: RuntimeState) => c().setRuntimeState(s);
     const attachedRuntime = () => {
       const r = c().runtimeLink.runtime;
@@ -558,8 +581,8 @@ export class ChatEngine {
         live,
         onRuntimeState: (s) => this.handleControllerRuntimeState(s),
         onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
-        showSubagentsQuietNotice: () => d.notices().showSubagentsQuietNotice(),
-        hideSubagentsQuietNotice: () => d.notices().hideSubagentsQuietNotice(),
+        showSubagentsQuietNotice: () => this.notices.showSubagentsQuietNotice(),
+        hideSubagentsQuietNotice: () => this.notices.hideSubagentsQuietNotice(),
         drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => d.maybeDrainQueue()),
         resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
         cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
@@ -569,8 +592,8 @@ export class ChatEngine {
         mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
         stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
         onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
-        onSwitchNotice: (e) => d.notices().handleControllerSwitchNotice(e),
-        onContextNotice: (text) => d.notices().appendContextNotice(text),
+        onSwitchNotice: (e) => this.notices.handleControllerSwitchNotice(e),
+        onContextNotice: (text) => this.notices.appendContextNotice(text),
       },
       launchRuntime: {
         runtimeKindOf,
@@ -654,7 +677,7 @@ export class ChatEngine {
         armSlowResponseHint: (a, s) => this.armSlowResponseHint(a, s),
         startTurnWatchdog: (a, s) => this.startTurnWatchdog(a, s),
         stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
-        appendContextCompactNotice: () => d.notices().appendContextCompactNotice(),
+        appendContextCompactNotice: () => this.notices.appendContextCompactNotice(),
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         isThinking: () => c().worklogState.isThinking,
         setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
@@ -697,8 +720,8 @@ export class ChatEngine {
         setEffortWire: (v) => void (sel().claudeEffort = v),
         setProcessToolConfigSig: setToolConfigSig,
         describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
-        appendSwitchNotice: (text, o) => d.notices().appendSwitchNotice(text, { silent: o?.silent ?? false }),
-        finishSwitchNotice: (text) => d.notices().finishSwitchNotice(text),
+        appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
+        finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
         refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
         tryPersistSelection: (p, t, o) =>
           sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),

@@ -190,7 +190,6 @@ export class ChatPageState implements ChatPageModel {
     this.execution = new ChatEngine({
       navigation: () => presentation().navigation,
       modelSelection: () => presentation().modelSelection,
-      notices: () => presentation().notices,
       errorActions: () => presentation().errorActions,
       errorFeedback: () => presentation().errorFeedback,
       scrollFollow: () => presentation().scrollFollow,

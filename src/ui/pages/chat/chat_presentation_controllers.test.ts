@@ -38,15 +38,6 @@ describe('ChatPresentationControllers', () => {
     expect(t.hostReads()).toBe(0);
   });
 
-  it('reading notices first creates the error actions it is given, once', () => {
-    const t = setup();
-    const notices = t.holder.notices;
-    const errorActions = t.holder.errorActions;
-    expect(t.holder.notices).toBe(notices);
-    expect((notices as unknown as { buildErrorBar: unknown }).buildErrorBar).toBeTypeOf('function');
-    expect(t.holder.errorActions).toBe(errorActions);
-  });
-
   it('reading the model switcher first creates the model selection with its defaults', () => {
     const t = setup();
     void t.holder.modelSwitcher;

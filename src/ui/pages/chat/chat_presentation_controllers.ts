@@ -28,14 +28,14 @@ import { ChatFeedController } from './chat_feed_controller';
 import { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
 import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
-import { ChatNoticeController } from './chat_notice_controller';
+import type { ChatNoticeController } from '../../../modules/chat/timeline/chat_notice_controller';
 import { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import type { PushRoute } from './chat_page_routes';
 import { ChatProjectCatalogController } from './chat_project_catalog_controller';
 import { ChatScrollFollowController, type FeedScrollController } from './chat_scroll_follow_controller';
 
-/** The page's callbacks and services, from which the fourteen page controllers are made on first use. */
+/** The page's callbacks and services, from which the page controllers are made on first use. */
 export interface ChatPresentationDependencies {
   host: () => ConversationExecutionHost;
   execution: () => ChatEngine;
@@ -93,11 +93,10 @@ type Slot =
   | 'repoCommands'
   | 'projectCatalog'
   | 'errorActions'
-  | 'notices'
   | 'providerNavigation'
   | 'errorFeedback';
 
-/** The page's fourteen controllers, each made the first time it is read and kept for the page's life. */
+/** The page's controllers, each made the first time it is read and kept for the page's life. */
 export class ChatPresentationControllers {
   private readonly _slots = new Map<Slot, unknown>();
   private readonly _listeners = new DisposableStore();
@@ -382,26 +381,9 @@ export class ChatPresentationControllers {
     });
   }
 
+  /** The engine's notice rows, which model selection and navigation write. */
   get notices(): ChatNoticeController {
-    return this._slot('notices', () => {
-      const d = this.dependencies;
-      const errorActions = this.errorActions;
-      return new ChatNoticeController(
-        {
-          isMounted: d.isMounted,
-          setState: d.setState,
-          activeSessionId: () => d.execution().activeSessionId,
-          l10nOrNull: d.l10nOrNull,
-          scrollToBottom: (o) => this._scrollToBottom(o),
-          runtimeState: () => d.execution().runtimeState,
-          setRuntimeState: (s) => void d.setRuntimeState(s),
-          currentAssistantId: () => d.execution().currentAssistantId,
-          silentSwitch: () => d.execution().silentSwitchNotices,
-        },
-        this._timeline,
-        (args) => errorActions.plainErrorBarData(args),
-      );
-    });
+    return this.dependencies.execution().notices;
   }
 
   get providerNavigation(): ChatProviderNavigation {
