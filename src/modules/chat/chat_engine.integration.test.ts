@@ -240,6 +240,8 @@ describe('the chat engine as the page builds it', () => {
     expect(JSON.stringify(answers[0])).toContain('"behavior":"allow"');
     expect(shown.errors).toEqual([]);
     expect(shown.snacks).toEqual([]);
+    // An error bar's retry sends the last user message again, whatever rows came after it.
+    expect(e.latestUserMessageContent()).toBe('clean the build');
   }, 60_000);
 });
 

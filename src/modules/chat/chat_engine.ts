@@ -14,6 +14,8 @@ import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_
 import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
 import type { ApprovalSession, ConversationTurnDispatcher, PersistentTurnDriver, TurnFinalizer } from './engine_parts';
 import { ChatNoticeController } from './timeline/chat_notice_controller';
+import type { TermCardData, TermDecision } from './timeline/chat_timeline_item';
+import { FeedRowWrites } from './feed_row_writes';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 import type { ModelSwitchLifecycle } from './selection/chat_model_selection';
 
@@ -23,6 +25,15 @@ const MAPS_PRE_SEND_LIMIT_MS = 12_000;
 const MAPS_APP_OPEN_LIMIT_MS = 15_000;
 const FIRST_EVENT_WATCHDOG_MS = 180_000;
 
+
+/** What the feed reads of the open conversation's rows; it writes them only through the engine. */
+export interface FeedRowsView {
+  readonly items: ChatTimelineStore['items'];
+  readonly worklogIndex: number | null;
+  indexOfStableKey(key: string): number;
+  indexOfMessage(messageId: string): number;
+  termCardCollapseTargets: ChatTimelineStore['termCardCollapseTargets'];
+}
 
 /**
  * The conversation engine of one chat page, and its composition root: given the page's adapter it builds the
@@ -269,11 +280,36 @@ export class ChatEngine {
   loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null): Promise<void> {
     return this._resolvedHost.history.loadSessionMessages(sessionId, generation, projectName, title);
   }
+  private readonly _rows = new FeedRowWrites(() => this._timeline);
+  /** The rows as the feed reads them. */
+  get feedRows(): FeedRowsView {
+    return this._timeline;
+  }
+  /** Takes the rows at these indexes off the feed (a folded term-card turn). */
+  removeRowsAt(indices: readonly number[]): void {
+    this._announce(() => this._rows.removeRowsAt(indices));
+  }
+  /** Records the user's allow or deny on a term card. */
+  decideTermCard(card: TermCardData, decision: TermDecision): void {
+    this._announce(() => this._rows.decideTermCard(card, decision));
+  }
+  removeStopBar(): void {
+    this._announce(() => this._rows.removeStopBar());
+  }
+  /** Takes every error bar off the feed. */
+  dismissErrorBars(): void {
+    this._announce(() => this._rows.removeErrorBars());
+  }
+  /** The content of the conversation's last user message, or none. */
+  latestUserMessageContent(): string | null {
+    return this._rows.latestUserMessageContent();
+  }
+  /** Navigation's writes: the caller announces them with its own change. */
   clearTimeline(): void {
-    this._timeline.clear();
+    this._rows.clear();
   }
   appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
-    this._timeline.entries.push(item);
+    this._rows.append(item);
   }
   /** Leaving a conversation: the one-shot run's danger approval, the quiet sub-agents row and its approvals go too. */
   retireTurnExtras(): void {

@@ -1,5 +1,4 @@
 import { DisposableStore } from '../../../base/emitter';
-import { MessageRole } from '../../../core/contracts/conversation_enums';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
@@ -9,9 +8,7 @@ import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
 import type { ChatOpenRequests } from '../../../modules/chat/history/chat_open_request';
-import { ChatMessageItem, type ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
-import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import type { ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { PhoneContinueBacklog } from '../../../modules/chat/queue/phone_continue_backlog';
 import type { ConfigService } from '../../../modules/config/config_service';
 import type { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
@@ -37,7 +34,6 @@ import { ChatScrollFollowController, type FeedScrollController } from './chat_sc
 
 /** The page's callbacks and services, from which the page controllers are made on first use. */
 export interface ChatPresentationDependencies {
-  host: () => ConversationExecutionHost;
   execution: () => ChatEngine;
   configService: () => ConfigService;
   sessionService: () => SessionService;
@@ -113,21 +109,10 @@ export class ChatPresentationControllers {
     return this._slots.get(name) as T;
   }
 
-  private get _host(): ConversationExecutionHost {
-    return this.dependencies.host();
-  }
-  private get _timeline(): ChatTimelineStore {
-    return this._host.timeline;
-  }
 
   /** The content of the last user message in the timeline, or null. */
   latestUserMessageContent(): string | null {
-    const items = this._timeline.items;
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i];
-      if (item instanceof ChatMessageItem && item.message.role === MessageRole.user) return item.message.content;
-    }
-    return null;
+    return this.dependencies.execution().latestUserMessageContent();
   }
 
   private _scrollToBottom(options: { onlyIfNearBottom?: boolean; instant?: boolean } = {}): void {
@@ -320,13 +305,15 @@ export class ChatPresentationControllers {
   get feed(): ChatFeedController {
     return this._slot('feed', () => {
       const d = this.dependencies;
-      const host = this._host;
+      const engine = () => d.execution();
       return new ChatFeedController({
-        timeline: host.timeline,
+        timeline: engine().feedRows,
         engine: {
-          historyLoadGeneration: () => d.execution().sessionLoadGeneration,
-          reindexAfterSplice: () => host.timeline.reindexAfterSplice(),
-          hasPendingPermission: () => d.execution().approvalSnapshot().request != null,
+          historyLoadGeneration: () => engine().sessionLoadGeneration,
+          hasPendingPermission: () => engine().approvalSnapshot().request != null,
+          removeRowsAt: (indices) => engine().removeRowsAt(indices),
+          decideTermCard: (card, decision) => engine().decideTermCard(card, decision),
+          removeStopBar: () => engine().removeStopBar(),
         },
         isMounted: d.isMounted,
         setState: d.setState,
@@ -355,7 +342,6 @@ export class ChatPresentationControllers {
   get errorActions(): ChatErrorActions {
     return this._slot('errorActions', () => {
       const d = this.dependencies;
-      const timeline = this._timeline;
       return new ChatErrorActions(
         {
           isMounted: d.isMounted,
@@ -374,8 +360,8 @@ export class ChatPresentationControllers {
           finishWithError: (a, m, o) => this.dependencies.execution().finishWithError(a, m, o),
           turnSequenceFor: (a) => this.dependencies.execution().turnSequenceFor(a),
           abandonQuietSubagents: (a) => this.dependencies.execution().abandonQuietSubagents(a),
+          dismissErrorBars: () => this.dependencies.execution().dismissErrorBars(),
         },
-        timeline,
         (args: PlainErrorBarArgs): ErrorBarData => this.dependencies.execution().plainErrorBarData(args),
       );
     });
