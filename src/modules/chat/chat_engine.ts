@@ -16,6 +16,7 @@ import type { ApprovalSession, ConversationTurnDispatcher, PersistentTurnDriver,
 import { ChatNoticeController } from './timeline/chat_notice_controller';
 import type { TermCardData, TermDecision } from './timeline/chat_timeline_item';
 import { FeedRowWrites } from './feed_row_writes';
+import { QueueCommands } from './queue/queue_commands';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 import type { ModelSwitchLifecycle } from './selection/chat_model_selection';
 
@@ -268,10 +269,6 @@ export class ChatEngine {
   get scheduler(): ChatController['scheduler'] {
     return this._controller.scheduler;
   }
-  /** The user's resume of a queue a stop held. */
-  resumeQueueHeldByStop(): void {
-    this._controller.stopHold.resumeQueueHeldByStop();
-  }
   /** Opens the project's most recent conversation, or leaves it empty. */
   loadHistory(): Promise<void> {
     return this._resolvedHost.history.loadHistory();
@@ -339,24 +336,33 @@ export class ChatEngine {
   get queue(): ChatController['queue'] {
     return this._controller.queue;
   }
+  private readonly _queueCommands = new QueueCommands({
+    queue: () => this._controller.queue,
+    scheduler: () => this._controller.scheduler,
+    persistQueue: () => this._resolvedHost.dispatcher.persistQueue(),
+    maybeDrainQueue: () => void this._resolvedHost.dispatcher.maybeDrainQueue(),
+    resumeHeldQueue: () => this._controller.stopHold.resumeQueueHeldByStop(),
+  });
   /** Drops a waiting message; the queue is stored, and the paused drain goes on once nothing waits. */
   removeQueued(id: string): void {
-    const queue = this._controller.queue;
-    queue.removeById(id);
-    void this._resolvedHost.dispatcher.persistQueue();
-    if (queue.isEmpty) this._controller.scheduler.resume();
+    this._queueCommands.remove(id);
+  }
+  /** Drops every waiting message and lets the drain go on. */
+  cancelAllQueued(): void {
+    this._queueCommands.cancelAll();
+  }
+  /** The user's resume of a held queue: the stop's hold is lifted and the next message goes. */
+  resumeQueue(): void {
+    this._queueCommands.resume();
   }
   moveQueuedUp(id: string): void {
-    this._controller.queue.moveUp(id);
-    void this._resolvedHost.dispatcher.persistQueue();
+    this._queueCommands.moveUp(id);
   }
   moveQueuedDown(id: string): void {
-    this._controller.queue.moveDown(id);
-    void this._resolvedHost.dispatcher.persistQueue();
+    this._queueCommands.moveDown(id);
   }
   editQueuedText(id: string, text: string): void {
-    this._controller.queue.editText(id, text);
-    void this._resolvedHost.dispatcher.persistQueue();
+    this._queueCommands.editText(id, text);
   }
   measureAttachmentSpace(...args: Parameters<ChatController['uploads']['measureAttachmentSpace']>): ReturnType<ChatController['uploads']['measureAttachmentSpace']> {
     return this._controller.uploads.measureAttachmentSpace(...args);
