@@ -614,6 +614,7 @@ export class ChatEngine {
     const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
 
     return {
+      l10n: () => d.l10n(),
       timelineEffects: {
         markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
         recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
@@ -682,7 +683,6 @@ export class ChatEngine {
       },
       driverPage: {
         live,
-        l10n: () => d.l10n(),
         clearToolIndices: () => this._timeline.clearToolIndices(),
         appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
         recordWorklogOutcome: (o) => this.recordWorklogOutcome(o),
@@ -742,7 +742,6 @@ export class ChatEngine {
       },
       lifecyclePage: {
         live,
-        l10n: () => d.l10n(),
         projectName,
         selectedProvider: () => sel().currentProvider,
         setSelection: (p, t) =>
@@ -785,7 +784,6 @@ export class ChatEngine {
       },
       finalizerPage: {
         live,
-        l10n: () => d.l10n(),
         removeSubagentsQuietNotice: removeQuiet,
         settlePageIdle: () => {
           c().worklogState.setThinking(false);
@@ -813,7 +811,6 @@ export class ChatEngine {
         },
       },
       worklogToolPage: {
-        l10n: () => d.l10n(),
         appendWorklogStep: (step) => this.appendWorklogStep(step),
         incrementStepCount: () => c().worklogState.countStep(),
         resetThinkingText: () => c().worklogState.clearThinkingText(),
@@ -836,7 +833,6 @@ export class ChatEngine {
       },
       worklogPage: {
         live,
-        l10n: () => d.l10n(),
         markFirstSemanticStep: () => this.markFirstSemanticStep(),
       },
       approvalRuntime: {
@@ -849,7 +845,6 @@ export class ChatEngine {
       },
       approvalPage: {
         live,
-        l10n: () => d.l10n(),
         setRuntimeState,
       },
       historyPage: {
@@ -866,7 +861,6 @@ export class ChatEngine {
         adoptHostTurn: async () => void (await h().dispatcher.adoptHostTurn()),
       },
       eventRouterPage: {
-        l10n: () => d.l10n(),
         isThinking: () => c().worklogState.isThinking,
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
@@ -886,7 +880,6 @@ export class ChatEngine {
       },
       legacyRunnerPage: {
         live,
-        l10n: () => d.l10n(),
         finishWithError,
         setRuntimeState,
         ensureSystemPromptReady: () => this.ensureSystemPromptReady(),
@@ -901,7 +894,6 @@ export class ChatEngine {
       },
       dispatcherPage: {
         live,
-        l10n: () => d.l10n(),
         setRuntimeState,
         isImportingAttachments: () => d.attachments.importing.value != null,
         hasAttachments: () => d.attachments.state.length > 0,

@@ -445,29 +445,34 @@ export interface ConversationTurnDispatcherPagePort {
 // ---------------------------------------------------------------------------------------------------------------
 // The bundle.
 
+/** A part's port as the composition root writes it: the language comes from the engine, once, through the host. */
+export type WithoutLanguage<T extends { l10n(): AppLocalizations }> = Omit<T, 'l10n'>;
+
 /** Every record the composition root builds. */
 export interface ConversationPagePorts {
+  /** The engine's language service; the host hands it to every part that writes text. */
+  readonly l10n: () => AppLocalizations;
   readonly timelineEffects: ChatTimelineEffects;
   readonly controllerCallbacks: ConversationControllerCallbacks;
   readonly launchRuntime: PersistentLaunchRuntimePort;
   readonly launchPage: PersistentLaunchPagePort;
   readonly turnController: PersistentTurnControllerPort;
-  readonly driverPage: PersistentDriverPagePort;
+  readonly driverPage: WithoutLanguage<PersistentDriverPagePort>;
   readonly lifecycleController: PersistentLifecycleControllerPort;
-  readonly lifecyclePage: PersistentLifecyclePagePort;
+  readonly lifecyclePage: WithoutLanguage<PersistentLifecyclePagePort>;
   readonly finalizerController: TurnFinalizerControllerPort;
-  readonly finalizerPage: TurnFinalizerPagePort;
+  readonly finalizerPage: WithoutLanguage<TurnFinalizerPagePort>;
   readonly worklogToolRuntime: WorklogToolRuntimePort;
-  readonly worklogToolPage: WorklogToolPagePort;
+  readonly worklogToolPage: WithoutLanguage<WorklogToolPagePort>;
   readonly worklogRuntime: WorklogRuntimePort;
-  readonly worklogPage: WorklogPagePort;
+  readonly worklogPage: WithoutLanguage<WorklogPagePort>;
   readonly approvalRuntime: ApprovalRuntimePort;
-  readonly approvalPage: ApprovalPagePort;
+  readonly approvalPage: WithoutLanguage<ApprovalPagePort>;
   readonly historyPage: ChatHistoryPagePort;
-  readonly eventRouterPage: ConversationEventRouterPagePort;
+  readonly eventRouterPage: WithoutLanguage<ConversationEventRouterPagePort>;
   readonly performancePage: TurnPerformancePagePort;
-  readonly legacyRunnerPage: LegacyTurnRunnerPagePort;
-  readonly dispatcherPage: ConversationTurnDispatcherPagePort;
+  readonly legacyRunnerPage: WithoutLanguage<LegacyTurnRunnerPagePort>;
+  readonly dispatcherPage: WithoutLanguage<ConversationTurnDispatcherPagePort>;
 }
 
 /** The dispatcher's way to the persistent turn driver without holding it. */
