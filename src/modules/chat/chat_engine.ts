@@ -728,17 +728,9 @@ export class ChatEngine {
       lifecycleController: {
         usePersistentProcess: () => c().usePersistentProcess,
         isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        refreshRuntimeRunningState: () => c().engineSlot.refreshRuntimeRunningState(),
         currentAssistantId: () => c().turn.currentAssistantId,
         activeSessionId: () => c().conversation.activeSessionId,
         runtimeKindOf,
-        coordinatorOwnsRuntimeKind: (k) => c().engineSlot.coordinatorOwnsRuntimeKind(k),
-        remainingSwitchTime: (deadline) => c().modelControl.remainingSwitchTime(deadline),
-        sendSetModelControlRequest: (p, t, deadline) => c().modelControl.sendSetModelControlRequest(p, t, deadline),
-        verifyActiveRuntimeActivation: (p) => c().engineSlot.verifyActiveRuntimeActivation(p),
-        switchRuntimeForProvider: (args) => c().engineSlot.switchRuntimeForProvider(args),
-        stopActiveCoordinatorRuntime: () => c().engineSlot.stopActiveCoordinatorRuntime(),
-        finalizeCrossRuntimeHandoff: (args) => c().engineSlot.finalizeCrossRuntimeHandoff(args),
       },
       lifecyclePage: {
         live,

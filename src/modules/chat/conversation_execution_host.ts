@@ -20,6 +20,8 @@ import type {
   ConversationTurnDispatcherPagePort,
   ConversationTurnExecutionPort,
   LegacyTurnRunnerPagePort,
+  LifecycleEngineSlot,
+  LifecycleModelControl,
   PersistentDriverPagePort,
   PersistentLaunchPagePort,
   PersistentLaunchRuntimePort,
@@ -129,6 +131,8 @@ export interface LifecycleArgs {
   turnState: PersistentTurnState;
   driver: PersistentTurnDriver;
   controllerPort: PersistentLifecycleControllerPort;
+  engineSlot: LifecycleEngineSlot;
+  modelControl: LifecycleModelControl;
   pagePort: PersistentLifecyclePagePort;
 }
 
@@ -291,6 +295,8 @@ export class ConversationExecutionHost {
         turnState: controller.turnState,
         driver: turnDriver,
         controllerPort: ports.lifecycleController,
+        engineSlot: controller.engineSlot,
+        modelControl: controller.modelControl,
         pagePort: speaking(ports.lifecyclePage),
       }),
     );

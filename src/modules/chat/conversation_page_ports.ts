@@ -242,19 +242,27 @@ export interface SwitchRuntimeForProviderArgs {
 export interface PersistentLifecycleControllerPort {
   usePersistentProcess(): boolean;
   isProcessRunning(): boolean;
-  refreshRuntimeRunningState(): Promise<boolean>;
   currentAssistantId(): string | null;
   activeSessionId(): string | null;
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
+}
+
+/** What the lifecycle asks of the controller's engine slot, handed to it whole. */
+export interface LifecycleEngineSlot {
+  refreshRuntimeRunningState(): Promise<boolean>;
   coordinatorOwnsRuntimeKind(kind: RuntimeKind): boolean;
-  /** Milliseconds left until `deadline` (epoch ms); throws "model switch timed out" when none is left. */
-  remainingSwitchTime(deadline: number): number;
-  /** Asks the running program to switch model; `deadline` (epoch ms) bounds the wait. */
-  sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
   verifyActiveRuntimeActivation(provider: ProviderConfig): RuntimeActivationVerification;
   switchRuntimeForProvider(args: SwitchRuntimeForProviderArgs): Promise<Result<void, string>>;
   stopActiveCoordinatorRuntime(): Promise<boolean>;
   finalizeCrossRuntimeHandoff(args: { targetProvider: ProviderConfig; doneNoticeText: string }): Promise<Result<void, string>>;
+}
+
+/** What the lifecycle asks of the controller's in-process model switch, handed to it whole. */
+export interface LifecycleModelControl {
+  /** Milliseconds left until `deadline` (epoch ms); throws "model switch timed out" when none is left. */
+  remainingSwitchTime(deadline: number): number;
+  /** Asks the running program to switch model; `deadline` (epoch ms) bounds the wait. */
+  sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
 }
 
 export interface PersistentLifecyclePagePort {
