@@ -88,16 +88,6 @@ function recordingPage(provider: ProviderConfig) {
   const page: ChatPageAdapter = {
     navigation: () => ({ projectName: 'default', drainPhoneContinueQueue: () => {}, resumePhoneContinueQueuesWhenIdle: async () => {} }),
     modelSelection: () => selection,
-    notices: () => ({
-      appendSwitchNotice: note,
-      finishSwitchNotice: note,
-      handleControllerSwitchNotice: () => {},
-      appendContextCompactNotice: () => {},
-      appendContextNotice: note,
-      showSubagentsQuietNotice: () => {},
-      hideSubagentsQuietNotice: () => {},
-      removeSubagentsQuietNoticeRow: () => {},
-    }),
     errorActions: () => ({
       finishWithError: (_assistantId, message) => void shown.errors.push(message),
       resolveErrorButtons: () => ({ primary: null, secondary: null }),
@@ -250,6 +240,8 @@ describe('the chat engine as the page builds it', () => {
     expect(JSON.stringify(answers[0])).toContain('"behavior":"allow"');
     expect(shown.errors).toEqual([]);
     expect(shown.snacks).toEqual([]);
+    // An error bar's retry sends the last user message again, whatever rows came after it.
+    expect(e.latestUserMessageContent()).toBe('clean the build');
   }, 60_000);
 });
 

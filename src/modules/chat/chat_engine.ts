@@ -1,3 +1,4 @@
+import type { Message } from '../../core/contracts/message';
 import { DisposableStore, Emitter, type Event } from '../../base/emitter';
 import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
 import { typeName } from '../../base/type_name';
@@ -13,7 +14,12 @@ import { createConversationExecutionHost, type ConversationExecutionDependencies
 import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
 import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
 import type { ApprovalSession, ConversationTurnDispatcher, PersistentTurnDriver, TurnFinalizer } from './engine_parts';
+import { ChatNoticeController } from './timeline/chat_notice_controller';
+import type { TermCardData, TermDecision } from './timeline/chat_timeline_item';
+import { FeedRowWrites } from './feed_row_writes';
+import { QueueCommands } from './queue/queue_commands';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
+import type { ModelSwitchLifecycle } from './selection/chat_model_selection';
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
@@ -21,6 +27,15 @@ const MAPS_PRE_SEND_LIMIT_MS = 12_000;
 const MAPS_APP_OPEN_LIMIT_MS = 15_000;
 const FIRST_EVENT_WATCHDOG_MS = 180_000;
 
+
+/** What the feed reads of the open conversation's rows; it writes them only through the engine. */
+export interface FeedRowsView {
+  readonly items: ChatTimelineStore['items'];
+  readonly worklogIndex: number | null;
+  indexOfStableKey(key: string): number;
+  indexOfMessage(messageId: string): number;
+  termCardCollapseTargets: ChatTimelineStore['termCardCollapseTargets'];
+}
 
 /**
  * The conversation engine of one chat page, and its composition root: given the page's adapter it builds the
@@ -45,11 +60,24 @@ export class ChatEngine {
     if (this._built != null) throw new Error('ChatEngine: already built');
     const host = createConversationExecutionHost(deps, (h) => this._buildPorts(h));
     this._built = host;
+    this._notices = new ChatNoticeController(
+      {
+        live: () => this._lifetime.live,
+        activeSessionId: () => host.controller.conversation.activeSessionId,
+        l10n: () => this.dependencies.l10n(),
+        runtimeState: () => host.controller.runtimeState,
+        setRuntimeState: (s) => host.controller.setRuntimeState(s),
+        currentAssistantId: () => host.controller.turn.currentAssistantId,
+        silentSwitch: () => host.runtimeLifecycle.silentSwitchNotices,
+      },
+      host.timeline,
+      (args) => host.finalizer.plainErrorBarData(args),
+    );
     const relay = (part: Partial<AnnouncingPart>) => {
       if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
       if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
     };
-    for (const part of [host.timeline, host.approvals, host.worklog, host.worklogToolPlan, host.history, host.runtimeLifecycle, host.eventRouter, host.legacyRunner, host.finalizer, host.dispatcher]) relay(part);
+    for (const part of [this._notices, host.timeline, host.approvals, host.worklog, host.worklogToolPlan, host.history, host.runtimeLifecycle, host.eventRouter, host.legacyRunner, host.finalizer, host.dispatcher]) relay(part);
     return host;
   }
 
@@ -62,6 +90,7 @@ export class ChatEngine {
   close(): void {
     this._lifetime.close();
     this._partListeners.dispose();
+    this._notices?.dispose();
     this._changes.dispose();
     this._scrolls.dispose();
   }
@@ -75,6 +104,14 @@ export class ChatEngine {
   private _announce(mutation: () => void): void {
     mutation();
     this._changes.fire();
+  }
+
+  private _notices: ChatNoticeController | null = null;
+
+  /** The chat's own notice rows (switches, compaction, context, quiet sub-tasks). */
+  get notices(): ChatNoticeController {
+    if (this._notices == null) throw new Error('ChatEngine: the engine is not built yet');
+    return this._notices;
   }
 
   get host(): ConversationExecutionHost {
@@ -113,6 +150,16 @@ export class ChatEngine {
   }
 
   // ---- What the page reads and asks. The page calls these, never the parts behind them.
+
+  /** What a model switch asks of the runtime lifecycle; each call reaches the lifecycle of the moment. */
+  readonly modelSwitch: ModelSwitchLifecycle = {
+    resolvedClaudeEffort: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedClaudeEffort(p, t),
+    resolvedCodexTurnParams: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedCodexTurnParams(p, t),
+    switchPersistentModel: (p, t, e) => this._resolvedHost.runtimeLifecycle.switchPersistentModel(p, t, e),
+    switchPersistentModelWithActivationRetry: (p, t, e) => this._resolvedHost.runtimeLifecycle.switchPersistentModelWithActivationRetry(p, t, e),
+    restorePreviousRuntimeAfterSwitchFailure: (p, t) => this._resolvedHost.runtimeLifecycle.restorePreviousRuntimeAfterSwitchFailure(p, t),
+    reresolveResumeAfterSwitch: (id) => this._resolvedHost.runtimeLifecycle.reresolveResumeAfterSwitch(id),
+  };
 
   get runtimeState(): RuntimeState {
     return this._controller.runtimeState;
@@ -223,9 +270,56 @@ export class ChatEngine {
   get scheduler(): ChatController['scheduler'] {
     return this._controller.scheduler;
   }
-  /** The user's resume of a queue a stop held. */
-  resumeQueueHeldByStop(): void {
-    this._controller.stopHold.resumeQueueHeldByStop();
+  /** Opens the project's most recent conversation, or leaves it empty. */
+  loadHistory(): Promise<void> {
+    return this._resolvedHost.history.loadHistory();
+  }
+  /** Fills the feed with a stored conversation while the generation and the project still match. */
+  /** A conversation's newest rows, read ahead while the page gets ready to show them. */
+  readFirstPage(sessionId: string): Promise<readonly Message[]> {
+    return this._resolvedHost.history.readFirstPage(sessionId);
+  }
+
+  loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void> {
+    return this._resolvedHost.history.loadSessionMessages(sessionId, generation, projectName, title, firstPage);
+  }
+  private readonly _rows = new FeedRowWrites(() => this._timeline);
+  /** The rows as the feed reads them. */
+  get feedRows(): FeedRowsView {
+    return this._timeline;
+  }
+  /** Takes the rows at these indexes off the feed (a folded term-card turn). */
+  removeRowsAt(indices: readonly number[]): void {
+    this._announce(() => this._rows.removeRowsAt(indices));
+  }
+  /** Records the user's allow or deny on a term card. */
+  decideTermCard(card: TermCardData, decision: TermDecision): void {
+    this._announce(() => this._rows.decideTermCard(card, decision));
+  }
+  removeStopBar(): void {
+    this._announce(() => this._rows.removeStopBar());
+  }
+  /** Takes every error bar off the feed. */
+  dismissErrorBars(): void {
+    this._announce(() => this._rows.removeErrorBars());
+  }
+  /** The content of the conversation's last user message, or none. */
+  latestUserMessageContent(): string | null {
+    return this._rows.latestUserMessageContent();
+  }
+  /** Navigation's writes: the caller announces them with its own change. */
+  clearTimeline(): void {
+    this._rows.clear();
+  }
+  appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
+    this._rows.append(item);
+  }
+  /** Leaving a conversation: the one-shot run's danger approval, the quiet sub-agents row and its approvals go too. */
+  retireTurnExtras(): void {
+    const host = this._resolvedHost;
+    host.legacyRunner.resetDangerApprovedRun();
+    this.notices.removeSubagentsQuietNoticeRow();
+    host.approvals.retireApprovalEpoch('sessionReset');
   }
   /** Loads the last open conversation of the project (or starts none) once the page shows. */
   restoreAndLoadHistory(): Promise<void> {
@@ -248,24 +342,33 @@ export class ChatEngine {
   get queue(): ChatController['queue'] {
     return this._controller.queue;
   }
+  private readonly _queueCommands = new QueueCommands({
+    queue: () => this._controller.queue,
+    scheduler: () => this._controller.scheduler,
+    persistQueue: () => this._resolvedHost.dispatcher.persistQueue(),
+    maybeDrainQueue: () => void this._resolvedHost.dispatcher.maybeDrainQueue(),
+    resumeHeldQueue: () => this._controller.stopHold.resumeQueueHeldByStop(),
+  });
   /** Drops a waiting message; the queue is stored, and the paused drain goes on once nothing waits. */
   removeQueued(id: string): void {
-    const queue = this._controller.queue;
-    queue.removeById(id);
-    void this._resolvedHost.dispatcher.persistQueue();
-    if (queue.isEmpty) this._controller.scheduler.resume();
+    this._queueCommands.remove(id);
+  }
+  /** Drops every waiting message and lets the drain go on. */
+  cancelAllQueued(): void {
+    this._queueCommands.cancelAll();
+  }
+  /** The user's resume of a held queue: the stop's hold is lifted and the next message goes. */
+  resumeQueue(): void {
+    this._queueCommands.resume();
   }
   moveQueuedUp(id: string): void {
-    this._controller.queue.moveUp(id);
-    void this._resolvedHost.dispatcher.persistQueue();
+    this._queueCommands.moveUp(id);
   }
   moveQueuedDown(id: string): void {
-    this._controller.queue.moveDown(id);
-    void this._resolvedHost.dispatcher.persistQueue();
+    this._queueCommands.moveDown(id);
   }
   editQueuedText(id: string, text: string): void {
-    this._controller.queue.editText(id, text);
-    void this._resolvedHost.dispatcher.persistQueue();
+    this._queueCommands.editText(id, text);
   }
   measureAttachmentSpace(...args: Parameters<ChatController['uploads']['measureAttachmentSpace']>): ReturnType<ChatController['uploads']['measureAttachmentSpace']> {
     return this._controller.uploads.measureAttachmentSpace(...args);
@@ -503,7 +606,7 @@ export class ChatEngine {
     const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
     const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
     const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
-    const removeQuiet = () => d.notices().removeSubagentsQuietNoticeRow();
+    const removeQuiet = () => this.notices.removeSubagentsQuietNoticeRow();
     const setRuntimeState = (s: RuntimeState) => c().setRuntimeState(s);
     const attachedRuntime = () => {
       const r = c().runtimeLink.runtime;
@@ -517,6 +620,7 @@ export class ChatEngine {
     const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
 
     return {
+      l10n: () => d.l10n(),
       timelineEffects: {
         markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
         recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
@@ -526,8 +630,8 @@ export class ChatEngine {
         live,
         onRuntimeState: (s) => this.handleControllerRuntimeState(s),
         onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
-        showSubagentsQuietNotice: () => d.notices().showSubagentsQuietNotice(),
-        hideSubagentsQuietNotice: () => d.notices().hideSubagentsQuietNotice(),
+        showSubagentsQuietNotice: () => this.notices.showSubagentsQuietNotice(),
+        hideSubagentsQuietNotice: () => this.notices.hideSubagentsQuietNotice(),
         drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => d.maybeDrainQueue()),
         takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void h().dispatcher.adoptHostTurn()),
         resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
@@ -538,8 +642,8 @@ export class ChatEngine {
         mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
         stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
         onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
-        onSwitchNotice: (e) => d.notices().handleControllerSwitchNotice(e),
-        onContextNotice: (text) => d.notices().appendContextNotice(text),
+        onSwitchNotice: (e) => this.notices.handleControllerSwitchNotice(e),
+        onContextNotice: (text) => this.notices.appendContextNotice(text),
       },
       launchRuntime: {
         runtimeKindOf,
@@ -586,7 +690,6 @@ export class ChatEngine {
       },
       driverPage: {
         live,
-        l10n: () => d.l10n(),
         clearToolIndices: () => this._timeline.clearToolIndices(),
         appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
         recordWorklogOutcome: (o) => this.recordWorklogOutcome(o),
@@ -623,7 +726,7 @@ export class ChatEngine {
         armSlowResponseHint: (a, s) => this.armSlowResponseHint(a, s),
         startTurnWatchdog: (a, s) => this.startTurnWatchdog(a, s),
         stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
-        appendContextCompactNotice: () => d.notices().appendContextCompactNotice(),
+        appendContextCompactNotice: () => this.notices.appendContextCompactNotice(),
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         isThinking: () => c().worklogState.isThinking,
         setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
@@ -632,21 +735,12 @@ export class ChatEngine {
       lifecycleController: {
         usePersistentProcess: () => c().usePersistentProcess,
         isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        refreshRuntimeRunningState: () => c().engineSlot.refreshRuntimeRunningState(),
         currentAssistantId: () => c().turn.currentAssistantId,
         activeSessionId: () => c().conversation.activeSessionId,
         runtimeKindOf,
-        coordinatorOwnsRuntimeKind: (k) => c().engineSlot.coordinatorOwnsRuntimeKind(k),
-        remainingSwitchTime: (deadline) => c().modelControl.remainingSwitchTime(deadline),
-        sendSetModelControlRequest: (p, t, deadline) => c().modelControl.sendSetModelControlRequest(p, t, deadline),
-        verifyActiveRuntimeActivation: (p) => c().engineSlot.verifyActiveRuntimeActivation(p),
-        switchRuntimeForProvider: (args) => c().engineSlot.switchRuntimeForProvider(args),
-        stopActiveCoordinatorRuntime: () => c().engineSlot.stopActiveCoordinatorRuntime(),
-        finalizeCrossRuntimeHandoff: (args) => c().engineSlot.finalizeCrossRuntimeHandoff(args),
       },
       lifecyclePage: {
         live,
-        l10n: () => d.l10n(),
         projectName,
         selectedProvider: () => sel().currentProvider,
         setSelection: (p, t) =>
@@ -666,8 +760,8 @@ export class ChatEngine {
         setEffortWire: (v) => void (sel().claudeEffort = v),
         setProcessToolConfigSig: setToolConfigSig,
         describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
-        appendSwitchNotice: (text, o) => d.notices().appendSwitchNotice(text, { silent: o?.silent ?? false }),
-        finishSwitchNotice: (text) => d.notices().finishSwitchNotice(text),
+        appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
+        finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
         refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
         tryPersistSelection: (p, t, o) =>
           sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
@@ -689,7 +783,6 @@ export class ChatEngine {
       },
       finalizerPage: {
         live,
-        l10n: () => d.l10n(),
         removeSubagentsQuietNotice: removeQuiet,
         settlePageIdle: () => {
           c().worklogState.setThinking(false);
@@ -717,7 +810,6 @@ export class ChatEngine {
         },
       },
       worklogToolPage: {
-        l10n: () => d.l10n(),
         appendWorklogStep: (step) => this.appendWorklogStep(step),
         incrementStepCount: () => c().worklogState.countStep(),
         resetThinkingText: () => c().worklogState.clearThinkingText(),
@@ -740,7 +832,6 @@ export class ChatEngine {
       },
       worklogPage: {
         live,
-        l10n: () => d.l10n(),
         markFirstSemanticStep: () => this.markFirstSemanticStep(),
       },
       approvalRuntime: {
@@ -753,7 +844,6 @@ export class ChatEngine {
       },
       approvalPage: {
         live,
-        l10n: () => d.l10n(),
         setRuntimeState,
       },
       historyPage: {
@@ -770,7 +860,6 @@ export class ChatEngine {
         adoptHostTurn: async () => void (await h().dispatcher.adoptHostTurn()),
       },
       eventRouterPage: {
-        l10n: () => d.l10n(),
         isThinking: () => c().worklogState.isThinking,
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
@@ -790,7 +879,6 @@ export class ChatEngine {
       },
       legacyRunnerPage: {
         live,
-        l10n: () => d.l10n(),
         finishWithError,
         setRuntimeState,
         ensureSystemPromptReady: () => this.ensureSystemPromptReady(),
@@ -805,7 +893,6 @@ export class ChatEngine {
       },
       dispatcherPage: {
         live,
-        l10n: () => d.l10n(),
         setRuntimeState,
         isImportingAttachments: () => d.attachments.importing.value != null,
         hasAttachments: () => d.attachments.state.length > 0,

@@ -10,7 +10,6 @@ import type { RuntimeTimers } from '../../base/runtime_timers';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AttachmentService } from './attachments/attachment_service';
-import type { ChatControllerSwitchNoticeEvent } from './chat_controller_switch_notice';
 import type { CodexTurnParams, ResolveErrorButtons } from './conversation_page_ports';
 import type { ErrorBarData, ErrorBarTone } from './timeline/timeline_services';
 
@@ -41,18 +40,6 @@ export interface PageModelSelection {
   isOpenaiProviderId(id: string): boolean;
   missingApiKeyBlocks(provider: ProviderConfig): boolean;
   providerDisplayName(provider: ProviderConfig): string;
-}
-
-/** The feed's notice rows. */
-export interface PageNotices {
-  appendSwitchNotice(text: string, options?: { silent?: boolean }): void;
-  finishSwitchNotice(text: string): void;
-  handleControllerSwitchNotice(event: ChatControllerSwitchNoticeEvent): void;
-  appendContextCompactNotice(): void;
-  appendContextNotice(text: string): void;
-  showSubagentsQuietNotice(): void;
-  hideSubagentsQuietNotice(): void;
-  removeSubagentsQuietNoticeRow(): void;
 }
 
 /** Error bars and the buttons on them. */
@@ -95,7 +82,6 @@ export interface ChatPageServices {
 export interface ChatPageAdapter {
   navigation(): PageNavigation;
   modelSelection(): PageModelSelection;
-  notices(): PageNotices;
   errorActions(): PageErrorActions;
   errorFeedback(): PageErrorFeedback;
   scrollFollow(): PageScroll;

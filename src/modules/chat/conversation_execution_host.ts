@@ -1,4 +1,5 @@
 import type { ProcessConfig } from '../../core/contracts/process_config';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
 import type { HandoffBriefService } from '../../core/handoff/handoff_brief';
@@ -19,6 +20,8 @@ import type {
   ConversationTurnDispatcherPagePort,
   ConversationTurnExecutionPort,
   LegacyTurnRunnerPagePort,
+  LifecycleEngineSlot,
+  LifecycleModelControl,
   PersistentDriverPagePort,
   PersistentLaunchPagePort,
   PersistentLaunchRuntimePort,
@@ -128,6 +131,8 @@ export interface LifecycleArgs {
   turnState: PersistentTurnState;
   driver: PersistentTurnDriver;
   controllerPort: PersistentLifecycleControllerPort;
+  engineSlot: LifecycleEngineSlot;
+  modelControl: LifecycleModelControl;
   pagePort: PersistentLifecyclePagePort;
 }
 
@@ -209,6 +214,8 @@ export class ConversationExecutionHost {
 
   constructor(deps: ConversationExecutionDependencies, ports: ConversationPagePorts) {
     const f = deps.parts;
+    // Every part that writes text speaks the engine's one language.
+    const speaking = <T extends object>(port: T): T & { l10n(): AppLocalizations } => ({ ...port, l10n: ports.l10n });
     // The finaliser looks its collaborators up when a turn ends, so it can come before them.
     const timeline = this._set('timeline', f.timeline(ports.timelineEffects));
     const writer = f.messageWriter(deps.sessionService);
@@ -218,7 +225,7 @@ export class ConversationExecutionHost {
         timeline,
         writer,
         controllerPort: ports.finalizerController,
-        pagePort: ports.finalizerPage,
+        pagePort: speaking(ports.finalizerPage),
         workspaceOutputs: () => this.controller.workspaceOutputs,
         worklog: () => this.worklog,
         worklogToolPlan: () => this.worklogToolPlan,
@@ -274,7 +281,7 @@ export class ConversationExecutionHost {
         fingerprints: controller.fingerprints,
         turnState: controller.turnState,
         controllerPort: ports.turnController,
-        pagePort: ports.driverPage,
+        pagePort: speaking(ports.driverPage),
       }),
     );
     const runtimeLifecycle = this._set(
@@ -288,21 +295,23 @@ export class ConversationExecutionHost {
         turnState: controller.turnState,
         driver: turnDriver,
         controllerPort: ports.lifecycleController,
-        pagePort: ports.lifecyclePage,
+        engineSlot: controller.engineSlot,
+        modelControl: controller.modelControl,
+        pagePort: speaking(ports.lifecyclePage),
       }),
     );
     // The router needs every part an agent event can reach.
-    const approvals = this._set('approvals', f.approvals(ports.approvalPage, ports.approvalRuntime));
-    const worklogToolPlan = this._set('worklogToolPlan', f.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, ports.worklogToolPage));
-    const worklog = this._set('worklog', f.worklog(ports.worklogPage, ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan));
+    const approvals = this._set('approvals', f.approvals(speaking(ports.approvalPage), ports.approvalRuntime));
+    const worklogToolPlan = this._set('worklogToolPlan', f.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, speaking(ports.worklogToolPage)));
+    const worklog = this._set('worklog', f.worklog(speaking(ports.worklogPage), ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan));
     this._set(
       'eventRouter',
-      f.eventRouter({ controller, timeline, worklog, worklogToolPlan, approvals, driver: turnDriver, finalizer, pagePort: ports.eventRouterPage }),
+      f.eventRouter({ controller, timeline, worklog, worklogToolPlan, approvals, driver: turnDriver, finalizer, pagePort: speaking(ports.eventRouterPage) }),
     );
     const performance = this._set('performance', new TurnPerformance(deps.pageStopwatch, controller, timeline, deps.diagnostics, ports.performancePage, deps.crashReports ?? null));
     this._set(
       'legacyRunner',
-      f.legacyRunner({ controller, timeline, worklog, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: ports.legacyRunnerPage }),
+      f.legacyRunner({ controller, timeline, worklog, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: speaking(ports.legacyRunnerPage) }),
     );
     // The dispatcher reaches the driver through a port, not the driver itself.
     const execution: ConversationTurnExecutionPort = {
@@ -319,7 +328,7 @@ export class ConversationExecutionHost {
         performance,
         sessionService: deps.sessionService,
         configService: deps.configService,
-        pagePort: ports.dispatcherPage,
+        pagePort: speaking(ports.dispatcherPage),
       }),
     );
   }

@@ -244,19 +244,27 @@ export interface SwitchRuntimeForProviderArgs {
 export interface PersistentLifecycleControllerPort {
   usePersistentProcess(): boolean;
   isProcessRunning(): boolean;
-  refreshRuntimeRunningState(): Promise<boolean>;
   currentAssistantId(): string | null;
   activeSessionId(): string | null;
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
+}
+
+/** What the lifecycle asks of the controller's engine slot, handed to it whole. */
+export interface LifecycleEngineSlot {
+  refreshRuntimeRunningState(): Promise<boolean>;
   coordinatorOwnsRuntimeKind(kind: RuntimeKind): boolean;
-  /** Milliseconds left until `deadline` (epoch ms); throws "model switch timed out" when none is left. */
-  remainingSwitchTime(deadline: number): number;
-  /** Asks the running program to switch model; `deadline` (epoch ms) bounds the wait. */
-  sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
   verifyActiveRuntimeActivation(provider: ProviderConfig): RuntimeActivationVerification;
   switchRuntimeForProvider(args: SwitchRuntimeForProviderArgs): Promise<Result<void, string>>;
   stopActiveCoordinatorRuntime(): Promise<boolean>;
   finalizeCrossRuntimeHandoff(args: { targetProvider: ProviderConfig; doneNoticeText: string }): Promise<Result<void, string>>;
+}
+
+/** What the lifecycle asks of the controller's in-process model switch, handed to it whole. */
+export interface LifecycleModelControl {
+  /** Milliseconds left until `deadline` (epoch ms); throws "model switch timed out" when none is left. */
+  remainingSwitchTime(deadline: number): number;
+  /** Asks the running program to switch model; `deadline` (epoch ms) bounds the wait. */
+  sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
 }
 
 export interface PersistentLifecyclePagePort {
@@ -447,29 +455,34 @@ export interface ConversationTurnDispatcherPagePort {
 // ---------------------------------------------------------------------------------------------------------------
 // The bundle.
 
+/** A part's port as the composition root writes it: the language comes from the engine, once, through the host. */
+export type WithoutLanguage<T extends { l10n(): AppLocalizations }> = Omit<T, 'l10n'>;
+
 /** Every record the composition root builds. */
 export interface ConversationPagePorts {
+  /** The engine's language service; the host hands it to every part that writes text. */
+  readonly l10n: () => AppLocalizations;
   readonly timelineEffects: ChatTimelineEffects;
   readonly controllerCallbacks: ConversationControllerCallbacks;
   readonly launchRuntime: PersistentLaunchRuntimePort;
   readonly launchPage: PersistentLaunchPagePort;
   readonly turnController: PersistentTurnControllerPort;
-  readonly driverPage: PersistentDriverPagePort;
+  readonly driverPage: WithoutLanguage<PersistentDriverPagePort>;
   readonly lifecycleController: PersistentLifecycleControllerPort;
-  readonly lifecyclePage: PersistentLifecyclePagePort;
+  readonly lifecyclePage: WithoutLanguage<PersistentLifecyclePagePort>;
   readonly finalizerController: TurnFinalizerControllerPort;
-  readonly finalizerPage: TurnFinalizerPagePort;
+  readonly finalizerPage: WithoutLanguage<TurnFinalizerPagePort>;
   readonly worklogToolRuntime: WorklogToolRuntimePort;
-  readonly worklogToolPage: WorklogToolPagePort;
+  readonly worklogToolPage: WithoutLanguage<WorklogToolPagePort>;
   readonly worklogRuntime: WorklogRuntimePort;
-  readonly worklogPage: WorklogPagePort;
+  readonly worklogPage: WithoutLanguage<WorklogPagePort>;
   readonly approvalRuntime: ApprovalRuntimePort;
-  readonly approvalPage: ApprovalPagePort;
+  readonly approvalPage: WithoutLanguage<ApprovalPagePort>;
   readonly historyPage: ChatHistoryPagePort;
-  readonly eventRouterPage: ConversationEventRouterPagePort;
+  readonly eventRouterPage: WithoutLanguage<ConversationEventRouterPagePort>;
   readonly performancePage: TurnPerformancePagePort;
-  readonly legacyRunnerPage: LegacyTurnRunnerPagePort;
-  readonly dispatcherPage: ConversationTurnDispatcherPagePort;
+  readonly legacyRunnerPage: WithoutLanguage<LegacyTurnRunnerPagePort>;
+  readonly dispatcherPage: WithoutLanguage<ConversationTurnDispatcherPagePort>;
 }
 
 /** The dispatcher's way to the persistent turn driver without holding it. */

@@ -67,6 +67,8 @@ export function launchPathEngineFactories(
           turnState: a.turnState,
           driver: ours(a.driver, PersistentTurnDriver, 'turn driver'),
           controllerPort: a.controllerPort,
+          engineSlot: a.engineSlot,
+          modelControl: a.modelControl,
           createDirectory,
           phoneAssistantEnabled: options.phoneAssistantEnabled ?? (() => false),
         },

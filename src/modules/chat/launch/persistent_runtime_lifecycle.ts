@@ -14,7 +14,7 @@ import type { ConfigService } from '../../config/config_service';
 import type { ReasoningEffortStore } from '../../config/reasoning_effort_store';
 import type { SessionService } from '../../session/session_service';
 import type { PersistentTurnState, RuntimeBindingRecord } from '../chat_controller_facade';
-import type { CodexTurnParams, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from '../conversation_page_ports';
+import type { CodexTurnParams, LifecycleEngineSlot, LifecycleModelControl, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from '../conversation_page_ports';
 import type { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { toolConfigSig } from './launch_plan_builder';
 import { ModelSwitchTimeoutError } from './persistent_model_control';
@@ -49,6 +49,8 @@ export interface PersistentLifecycleDependencies {
   turnState: PersistentTurnState;
   driver: PersistentTurnDriver;
   controllerPort: PersistentLifecycleControllerPort;
+  engineSlot: LifecycleEngineSlot;
+  modelControl: LifecycleModelControl;
   /** Creates a folder with its parents, through the host. */
   createDirectory(path: string): Promise<void>;
   phoneAssistantEnabled(): boolean;
@@ -257,7 +259,7 @@ export class PersistentRuntimeLifecycle {
   }
 
   refreshRuntimeRunningState(): Promise<boolean> {
-    return this._ctl.refreshRuntimeRunningState();
+    return this._deps.engineSlot.refreshRuntimeRunningState();
   }
 
   handleControllerRuntimeState(state: RuntimeState | string): void {
@@ -329,13 +331,13 @@ export class PersistentRuntimeLifecycle {
     const deadline = this._now() + SWITCH_DEADLINE_MS;
     page.appendSwitchNotice(plain ? l10n.chatSwitchNotice(fromLabel, toLabel) : l10n.chatSwitchNoticeReplay(fromLabel, toLabel), { silent: !emitNotices });
     try {
-      if (same && !effortChanged && (await this._ctl.sendSetModelControlRequest(provider, tier, deadline))) {
+      if (same && !effortChanged && (await this._deps.modelControl.sendSetModelControlRequest(provider, tier, deadline))) {
         page.finishSwitchNotice(l10n.chatSwitchDone(toLabel));
         return true;
       }
       const prefix = await this._deps.driver.buildTranscriptReplayPrefix();
       if (await this.restartWithTranscriptReplay(provider, tier, deadline, { replayPrefix: prefix })) {
-        if (this._ctl.verifyActiveRuntimeActivation(provider) === 'mismatch') {
+        if (this._deps.engineSlot.verifyActiveRuntimeActivation(provider) === 'mismatch') {
           this.activationMismatch = true;
           page.finishSwitchNotice(l10n.chatSwitchFailed);
           return false;
@@ -382,7 +384,7 @@ export class PersistentRuntimeLifecycle {
         extraArgs: this._page.buildStreamingArgs({ resumeSessionId: null, tier }),
         environment: await this._page.buildEnv(provider, { tier }),
       });
-      const left = this._ctl.remainingSwitchTime(deadline);
+      const left = this._deps.modelControl.remainingSwitchTime(deadline);
       const outcome = await withTimeLimit(this._timers, left, () => this._deps.launcher.ensurePersistentProcess(config, provider, tier, { abortIfPersistedProviderIsCodex: false }));
       if (outcome.kind === 'error') throw outcome.error;
       if (outcome.kind === 'timeout') throw new RestartTimedOut();
@@ -406,12 +408,12 @@ export class PersistentRuntimeLifecycle {
     const l10n = page.l10n();
     const toLabel = page.describeModelChoice(target, targetTier);
     const notice = l10n.chatSwitchNoticeReplay(page.describeModelChoice(source, sourceTier), toLabel);
-    if (this._ctl.coordinatorOwnsRuntimeKind(this._ctl.runtimeKindOf(target))) {
+    if (this._deps.engineSlot.coordinatorOwnsRuntimeKind(this._ctl.runtimeKindOf(target))) {
       if (await page.stopPersistentProcessIfNeeded({ force: false })) {
         this.silentSwitchNotices = !emitNotices;
         let result;
         try {
-          result = await this._ctl.switchRuntimeForProvider({ targetProvider: target, switchingNoticeText: notice, doneNoticeText: l10n.chatSwitchDone(toLabel), failureNoticeText: l10n.chatSwitchFailed });
+          result = await this._deps.engineSlot.switchRuntimeForProvider({ targetProvider: target, switchingNoticeText: notice, doneNoticeText: l10n.chatSwitchDone(toLabel), failureNoticeText: l10n.chatSwitchFailed });
         } finally {
           this.silentSwitchNotices = false;
         }
@@ -423,10 +425,10 @@ export class PersistentRuntimeLifecycle {
       page.appendSwitchNotice(notice, { silent: !emitNotices });
       this.prewarmGeneration++;
       this.cancelPrewarmTimeout();
-      if (await this._ctl.stopActiveCoordinatorRuntime()) {
+      if (await this._deps.engineSlot.stopActiveCoordinatorRuntime()) {
         const restarted = await this.restartWithTranscriptReplay(target, targetTier, this._now() + SWITCH_DEADLINE_MS);
-        if (restarted && this._ctl.verifyActiveRuntimeActivation(target) !== 'mismatch') {
-          await this._ctl.finalizeCrossRuntimeHandoff({ targetProvider: target, doneNoticeText: l10n.chatSwitchDone(toLabel) });
+        if (restarted && this._deps.engineSlot.verifyActiveRuntimeActivation(target) !== 'mismatch') {
+          await this._deps.engineSlot.finalizeCrossRuntimeHandoff({ targetProvider: target, doneNoticeText: l10n.chatSwitchDone(toLabel) });
           return true;
         }
         if (restarted) this.activationMismatch = true;
@@ -443,7 +445,7 @@ export class PersistentRuntimeLifecycle {
       if (!this.activationMismatch || attempt === 2) return false;
       this._log(`runtime activation verification mismatch; retrying attempt=2/2 targetProvider=${provider.id}`);
       const kind = this._ctl.runtimeKindOf(provider);
-      const stopped = this._ctl.coordinatorOwnsRuntimeKind(kind) ? await this._ctl.stopActiveCoordinatorRuntime() : await this._page.stopPersistentProcessIfNeeded({ force: false });
+      const stopped = this._deps.engineSlot.coordinatorOwnsRuntimeKind(kind) ? await this._deps.engineSlot.stopActiveCoordinatorRuntime() : await this._page.stopPersistentProcessIfNeeded({ force: false });
       if (!stopped) return false;
       if (kind === RuntimeKind.codexAppServer && !(await this._page.tryPersistSelection(provider, tier, { forceCodexProfileActivation: true, surfaceFailure: false }))) return false;
     }

@@ -8,7 +8,7 @@ import { ChatNavigationController, type PhoneContinueRequest } from './chat_navi
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { Message } from '../../../core/contracts/message';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
-import { ChatMessageItem } from '../timeline/chat_timeline_item';
+import { ChatMessageItem, type ChatItem } from '../timeline/chat_timeline_item';
 import { ChatTimelineStore } from '../timeline/chat_timeline_store';
 
 const session = (id: string, projectId = 'p') => new Session({ id, projectId, title: `t-${id}`, status: 'active', createdAt: new Date(0) });
@@ -27,7 +27,7 @@ function setup() {
   const timeline = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
   const queue = new MessageQueue();
   const scheduler = new TurnScheduler();
-  const engine = { generation: 0, activeSessionId: null as string | null, runtimeState: RuntimeState.agentIdle as RuntimeState, needsResume: false };
+  const state = { generation: 0, activeSessionId: null as string | null, runtimeState: RuntimeState.agentIdle as RuntimeState, needsResume: false };
   const stored = new Map<string, QueuedMessage[]>();
   const loadQueueGate: { next: ReturnType<typeof deferred<void>> | null } = { next: null };
   const sessions = new Map<string, Session>();
@@ -43,73 +43,88 @@ function setup() {
     deleteSession: vi.fn(async () => {}),
   };
   const configService = { setLastProject: vi.fn(async () => {}), setLastSessionId: vi.fn(async () => {}), clearClaudeSessionId: vi.fn(async () => {}) };
-  const history = {
-    loadHistory: vi.fn(async () => {}),
-    loadSessionMessages: vi.fn(async (id: string, gen: number, _project?: string, _title?: string | null, _firstPage?: Promise<readonly unknown[]>) => {
-      if (gen === engine.generation) engine.activeSessionId = id;
-    }),
-    readFirstPage: vi.fn(async (_id: string): Promise<never[]> => []),
-  };
   const phoneUse = { setVisibleConversation: vi.fn(), acknowledgeContinue: vi.fn(async () => {}) };
   const inbox = { value: null as PhoneContinueRequest | null, consume: vi.fn(), release: vi.fn() };
   const outputs = { clearPendingToolPaths: vi.fn(), clearCollectedAttachments: vi.fn(), resetDiffEvidence: vi.fn() };
   const pagePort = {
-    live: () => page.mounted,
     l10nOrNull: () => en,
     showNavigationSnack: vi.fn(),
     setActiveProjectName: vi.fn(),
     closeDrawer: vi.fn(),
-    runtimeState: () => engine.runtimeState,
-    setRuntimeState: (s: RuntimeState) => void (engine.runtimeState = s),
-    setCliInitializing: vi.fn(),
-    dispatchInFlight: () => false,
     updateBlockPending: () => false,
+    runAfterNextFrame: (cb: () => void) => cb(),
+  };
+  // The engine's face as navigation sees it, over a real timeline, queue and scheduler.
+  const engine = {
+    get live() {
+      return page.mounted;
+    },
+    get runtimeState() {
+      return state.runtimeState;
+    },
+    set runtimeState(s: RuntimeState) {
+      state.runtimeState = s;
+    },
+    setRuntimeState: (s: RuntimeState) => void (state.runtimeState = s),
+    get activeSessionId() {
+      return state.activeSessionId;
+    },
+    set activeSessionId(id: string | null) {
+      state.activeSessionId = id;
+    },
+    get needsResume() {
+      return state.needsResume;
+    },
+    get sessionLoadGeneration() {
+      return state.generation;
+    },
+    nextHistoryLoadGeneration: () => ++state.generation,
+    dispatchInFlight: false,
+    get items() {
+      return timeline.items;
+    },
+    queue,
+    scheduler,
+    workspaceOutputs: outputs,
+    cancelStopTimers: vi.fn(),
+    leaveConversation: (o: { closeSession: boolean }) => {
+      if (o.closeSession) state.activeSessionId = null;
+      state.needsResume = false;
+    },
+    resumeOnNextTurn: () => void (state.needsResume = true),
+    clearTimeline: () => timeline.clear(),
+    appendTimelineRow: (item: ChatItem) => void timeline.entries.push(item),
+    retireTurnExtras: vi.fn(),
+    loadHistory: vi.fn(async () => {}),
+    loadSessionMessages: vi.fn(async (id: string, gen: number, _project?: string, _title?: string | null, _firstPage?: Promise<readonly unknown[]>) => {
+      if (gen === state.generation) state.activeSessionId = id;
+    }),
+    readFirstPage: vi.fn(async (_id: string): Promise<never[]> => []),
+    setCliInitializing: vi.fn(),
     initSystemPrompt: vi.fn(async () => {}),
     prewarmCli: vi.fn(async () => {}),
     stopPersistentProcessIfNeeded: vi.fn(async () => true),
-    removeSubagentsQuietNoticeRow: vi.fn(),
     sendMessage: vi.fn(async (): Promise<'started' | 'queued' | 'refused'> => 'started'),
-    maybeDrainQueue: vi.fn(),
-    runAfterNextFrame: (cb: () => void) => cb(),
+    maybeDrainQueue: vi.fn(async () => {}),
   };
   const nav = new ChatNavigationController(
     {
       sessionService,
       configService,
       attachments: { newGeneration: vi.fn() },
-      timeline: () => timeline,
-      historyLoader: () => history,
-      queue: () => queue,
-      scheduler: () => scheduler,
-      workspaceOutputs: () => outputs,
-      approvals: () => ({ retireApprovalEpoch: vi.fn() }),
-      legacyRunner: () => ({ resetDangerApprovedRun: vi.fn() }),
       phoneUse,
       continueInbox: inbox,
       openRequests: { pending: null, consume: vi.fn() },
       phoneContinueBacklog: { enqueue: vi.fn(async () => null) },
     },
-    {
-      cancelIdleReclaim: vi.fn(),
-      cancelStopFallback: vi.fn(),
-      setStopFallbackTimer: vi.fn(),
-      isProcessRunning: () => false,
-      leaveConversation: (o) => {
-        if (o.closeSession) engine.activeSessionId = null;
-        engine.needsResume = false;
-      },
-      markNeedsResume: () => void (engine.needsResume = true),
-      historyLoadGeneration: () => engine.generation,
-      nextHistoryLoadGeneration: () => ++engine.generation,
-      activeSessionId: () => engine.activeSessionId,
-    },
+    engine,
     pagePort,
     () => {},
   );
   const held = ensureNoLeaks();
   held.add(nav.onDidChange(() => page.rebuilds++));
   held.add(nav.onDidRequestScroll((r) => page.scrolls.push(r)));
-  return { page, timeline, queue, scheduler, engine, stored, sessions, sessionService, configService, history, phoneUse, inbox, pagePort, nav, loadQueueGate, outputs };
+  return { page, timeline, queue, scheduler, engine, stored, sessions, sessionService, configService, phoneUse, inbox, pagePort, nav, loadQueueGate, outputs };
 }
 
 describe('ChatNavigationController: sessions', () => {
@@ -150,7 +165,7 @@ describe('ChatNavigationController: sessions', () => {
     t.nav.phoneContinueResumer.record('b', 'cont');
     await t.nav.selectSession(session('b'));
     expect(t.scheduler.pauseReason).toBe(QueuePauseReason.none);
-    expect(t.pagePort.maybeDrainQueue).toHaveBeenCalled();
+    expect(t.engine.maybeDrainQueue).toHaveBeenCalled();
   });
 
   it('refuses while working, but agentSwitching does not stop a selection', async () => {
@@ -158,38 +173,38 @@ describe('ChatNavigationController: sessions', () => {
     t.engine.runtimeState = RuntimeState.agentBusy;
     await t.nav.selectSession(session('b'));
     expect(t.pagePort.showNavigationSnack).toHaveBeenCalledWith(en.chatSwitchWait);
-    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+    expect(t.engine.loadSessionMessages).not.toHaveBeenCalled();
     t.engine.runtimeState = RuntimeState.agentSwitching;
     await t.nav.newSession();
     expect(t.pagePort.showNavigationSnack).toHaveBeenCalledTimes(2);
     await t.nav.selectSession(session('b'));
-    expect(t.history.loadSessionMessages).toHaveBeenCalled();
+    expect(t.engine.loadSessionMessages).toHaveBeenCalled();
   });
 
   it('reads the chosen conversation’s newest page while the open one’s agent stops, and shows that read', async () => {
     const t = setup();
     let stopped!: (ok: boolean) => void;
-    t.pagePort.stopPersistentProcessIfNeeded.mockReturnValueOnce(new Promise<boolean>((r) => (stopped = r)));
+    t.engine.stopPersistentProcessIfNeeded.mockReturnValueOnce(new Promise<boolean>((r) => (stopped = r)));
     const selecting = t.nav.selectSession(session('b'));
-    await vi.waitFor(() => expect(t.history.readFirstPage).toHaveBeenCalledWith('b'));
-    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(t.engine.readFirstPage).toHaveBeenCalledWith('b'));
+    expect(t.engine.loadSessionMessages).not.toHaveBeenCalled();
     stopped(true);
     await selecting;
-    expect(t.history.loadSessionMessages.mock.calls[0]?.[4]).toBe(t.history.readFirstPage.mock.results[0]?.value);
+    expect(t.engine.loadSessionMessages.mock.calls[0]?.[4]).toBe(t.engine.readFirstPage.mock.results[0]?.value);
   });
 
   it('a process that does not stop aborts the selection with the incomplete message', async () => {
     const t = setup();
-    t.pagePort.stopPersistentProcessIfNeeded.mockResolvedValueOnce(false);
+    t.engine.stopPersistentProcessIfNeeded.mockResolvedValueOnce(false);
     await t.nav.selectSession(session('b'));
     expect(t.pagePort.showNavigationSnack).toHaveBeenCalledWith(en.chatSwitchIncomplete, 3000);
-    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+    expect(t.engine.loadSessionMessages).not.toHaveBeenCalled();
   });
 
   it.each(['..', '../x', '.', 'a/b', '', ' ', 'x'.repeat(65), 'a\u0000b'])('never follows a stored project name %j', async (name) => {
     const t = setup();
     await t.nav.selectSession(session('b', name));
-    expect(t.history.loadSessionMessages).not.toHaveBeenCalled();
+    expect(t.engine.loadSessionMessages).not.toHaveBeenCalled();
     t.nav.selectedProject = name;
     expect(t.nav.projectName).toBe('default');
   });
@@ -231,7 +246,7 @@ describe('ChatNavigationController: projects', () => {
     t.engine.activeSessionId = 'a';
     t.queue.replaceAll([q('a1')]);
     const stop = deferred<boolean>();
-    t.pagePort.stopPersistentProcessIfNeeded.mockReturnValueOnce(stop.promise);
+    t.engine.stopPersistentProcessIfNeeded.mockReturnValueOnce(stop.promise);
     t.nav.switchProject('one');
     t.nav.switchProject('two', 'cloned');
     expect(t.stored.get('a')?.map((m) => m.id)).toEqual(['a1']);
@@ -240,7 +255,7 @@ describe('ChatNavigationController: projects', () => {
     expect(t.pagePort.showNavigationSnack).toHaveBeenNthCalledWith(2, 'cloned', 2000);
     expect(t.outputs.resetDiffEvidence).toHaveBeenCalled();
     stop.resolve(true);
-    await vi.waitFor(() => expect(t.pagePort.prewarmCli).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.engine.prewarmCli).toHaveBeenCalledTimes(1));
     expect(t.nav.projectName).toBe('two');
     expect(t.nav.switchGeneration).toBe(2);
   });
@@ -250,6 +265,8 @@ describe('ChatNavigationController: projects', () => {
     t.nav.switchProject(name);
     expect(t.page.rebuilds).toBe(0);
     expect(t.nav.switchGeneration).toBe(0);
+    // The old project's idle reclaim and stop fallback are let go all the same.
+    expect(t.engine.cancelStopTimers.mock.calls).toEqual([[{ idleReclaim: true, stopFallback: false }], [{ idleReclaim: false, stopFallback: true }]]);
   });
 });
 
@@ -275,6 +292,6 @@ describe('ChatNavigationController: phone assistant', () => {
     t.inbox.value = { conversationId: null, continueId: 'c2', sequence: 2 };
     t.nav.handlePhoneContinueRequest();
     await vi.waitFor(() => expect(t.phoneUse.acknowledgeContinue).toHaveBeenCalledWith('c2', null));
-    expect(t.pagePort.sendMessage).toHaveBeenCalledWith(en.chatPhoneContinueMessage, { startsUserTurn: false, fromComposer: false });
+    expect(t.engine.sendMessage).toHaveBeenCalledWith(en.chatPhoneContinueMessage, false, false, { fromComposer: false });
   });
 });

@@ -2,10 +2,8 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { Message } from '../../../core/contracts/message';
 import type { Session } from '../../../core/contracts/session';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { ChatPhoneInterruptionItem } from '../timeline/chat_timeline_item';
-import type { ChatTimelineStore } from '../timeline/chat_timeline_store';
+import { ChatPhoneInterruptionItem, type ChatItem } from '../timeline/chat_timeline_item';
 import type { ChatOpenRequestEvent } from '../history/chat_open_request';
-import type { ApprovalRetireReason } from '../conversation_page_ports';
 import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../queue/message_queue';
 import type { PhoneContinueBacklog } from '../queue/phone_continue_backlog';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
@@ -55,56 +53,56 @@ export interface ChatNavigationResources {
     clearClaudeSessionId(sessionId: string): Promise<void>;
   };
   attachments: { newGeneration(): void };
-  timeline(): ChatTimelineStore;
-  historyLoader(): {
-    loadHistory(): Promise<void>;
-    loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void>;
-    /** The newest page of a conversation, read ahead while the page gets ready to show it. */
-    readFirstPage?(sessionId: string): Promise<readonly Message[]>;
-  };
-  queue(): MessageQueue;
-  scheduler(): TurnScheduler;
-  workspaceOutputs(): { clearPendingToolPaths(): void; clearCollectedAttachments(): void; resetDiffEvidence(): void; cancelSnapshot?(): void };
-  approvals(): { retireApprovalEpoch(reason: ApprovalRetireReason): void };
-  legacyRunner(): { resetDangerApprovedRun(): void };
   phoneUse: PhoneUsePort;
   continueInbox: PhoneContinueInboxPort;
   openRequests: { readonly pending: ChatOpenRequestEvent | null; consume(request: ChatOpenRequestEvent): void };
   phoneContinueBacklog: Pick<PhoneContinueBacklog, 'enqueue'>;
 }
 
-export interface ChatNavigationControllerPort {
-  cancelIdleReclaim(): void;
-  cancelStopFallback(): void;
-  setStopFallbackTimer(timer: null): void;
-  isProcessRunning(): boolean;
+/** What navigation asks of the chat engine's face (`ChatEngine`). */
+export interface ChatNavigationEngine {
+  /** Whether the engine still serves a page. */
+  readonly live: boolean;
+  readonly runtimeState: RuntimeState;
+  setRuntimeState(state: RuntimeState): void;
+  readonly activeSessionId: string | null;
+  readonly sessionLoadGeneration: number;
+  /** Adds one to the history-load generation and answers the new one. */
+  nextHistoryLoadGeneration(): number;
+  /** The dispatcher is sending a message. */
+  readonly dispatchInFlight: boolean;
+  readonly items: readonly ChatItem[];
+  readonly queue: MessageQueue;
+  readonly scheduler: TurnScheduler;
+  readonly workspaceOutputs: { clearPendingToolPaths(): void; clearCollectedAttachments(): void; resetDiffEvidence(): void; cancelSnapshot?(): void };
+  cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void;
   /** Forgets the open conversation's turn and resume state (see the controller's `leaveConversation`). */
   leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void;
   /** The next conversation's first turn starts the agent again with resume. */
-  markNeedsResume(): void;
-  historyLoadGeneration(): number;
-  nextHistoryLoadGeneration(): number;
-  activeSessionId(): string | null;
+  resumeOnNextTurn(): void;
+  clearTimeline(): void;
+  appendTimelineRow(item: ChatItem): void;
+  /** The one-shot run's danger approval, the quiet sub-agents row and the shown approvals go with the conversation. */
+  retireTurnExtras(): void;
+  loadHistory(): Promise<void>;
+  loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void>;
+  /** The newest page of a conversation, read ahead while the page gets ready to show it. */
+  readFirstPage(sessionId: string): Promise<readonly Message[]>;
+  setCliInitializing(flag: boolean): void;
+  initSystemPrompt(): Promise<void>;
+  prewarmCli(): Promise<void>;
+  /** False only when stopping the process failed. */
+  stopPersistentProcessIfNeeded(options: { force: boolean }): Promise<boolean>;
+  sendMessage(text: string, isContinuation: boolean, startsUserTurn: boolean, options: { fromComposer: boolean }): Promise<PhoneContinueSendResult>;
+  maybeDrainQueue(): Promise<void>;
 }
 
 export interface ChatNavigationPagePort {
-  /** Whether the engine still serves a page. */
-  live(): boolean;
   l10nOrNull(): AppLocalizations | null;
   showNavigationSnack(text: string, durationMs?: number): void;
   setActiveProjectName(name: string): void;
   closeDrawer(): void;
-  runtimeState(): RuntimeState;
-  setRuntimeState(state: RuntimeState): void;
-  setCliInitializing(flag: boolean): void;
-  dispatchInFlight(): boolean;
   updateBlockPending(): boolean;
-  initSystemPrompt(): Promise<void>;
-  prewarmCli(): Promise<void>;
-  stopPersistentProcessIfNeeded(): Promise<boolean>;
-  removeSubagentsQuietNoticeRow(): void;
-  sendMessage(text: string, options: { startsUserTurn: boolean; fromComposer: boolean }): Promise<PhoneContinueSendResult>;
-  maybeDrainQueue(): void;
   /** After the next frame is drawn. */
   runAfterNextFrame(callback: () => void): void;
 }
@@ -150,7 +148,7 @@ export class ChatNavigationController {
 
   constructor(
     private readonly resources: ChatNavigationResources,
-    private readonly controllerPort: ChatNavigationControllerPort,
+    private readonly engine: ChatNavigationEngine,
     private readonly pagePort: ChatNavigationPagePort,
     private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {}
@@ -184,7 +182,7 @@ export class ChatNavigationController {
   }
 
   private _isWorking(): boolean {
-    return WORKING.has(this.pagePort.runtimeState());
+    return WORKING.has(this.engine.runtimeState);
   }
 
   private _waitMessage(): void {
@@ -193,40 +191,37 @@ export class ChatNavigationController {
   }
 
   private _retireTurnExtras(): void {
-    this.resources.legacyRunner().resetDangerApprovedRun();
-    this.pagePort.removeSubagentsQuietNoticeRow();
-    this.resources.approvals().retireApprovalEpoch('sessionReset');
+    this.engine.retireTurnExtras();
   }
 
   private _conversationReset(full: boolean, clearTimeline = true): void {
-    const c = this.controllerPort;
-    if (clearTimeline) this.resources.timeline().clear();
-    c.leaveConversation({ closeSession: true, clearWorklog: full });
+    if (clearTimeline) this.engine.clearTimeline();
+    this.engine.leaveConversation({ closeSession: true, clearWorklog: full });
     this._retireTurnExtras();
-    this.pagePort.setRuntimeState(RuntimeState.agentIdle);
+    this.engine.setRuntimeState(RuntimeState.agentIdle);
   }
 
   private _clearQueue(): void {
-    this.resources.queue().clear();
-    this.resources.scheduler().resume();
+    this.engine.queue.clear();
+    this.engine.scheduler.resume();
   }
 
   async newSession(): Promise<void> {
     if (this._isWorking()) return this._waitMessage();
-    if (!(await this.pagePort.stopPersistentProcessIfNeeded())) return;
-    this.controllerPort.nextHistoryLoadGeneration();
+    if (!(await this.engine.stopPersistentProcessIfNeeded({ force: false }))) return;
+    this.engine.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     this._clearQueue();
     this._signals.change(() => this._conversationReset(false));
     void this.resources.configService.setLastProject(this.projectName).catch(() => {});
-    await this.pagePort.initSystemPrompt();
+    await this.engine.initSystemPrompt();
   }
 
   async selectSession(session: Session): Promise<void> {
-    const c = this.controllerPort;
-    c.cancelIdleReclaim();
-    if (session.id === c.activeSessionId()) return;
-    if (SELECT_REFUSED.has(this.pagePort.runtimeState())) return this._waitMessage();
+    const c = this.engine;
+    c.cancelStopTimers({ idleReclaim: true, stopFallback: false });
+    if (session.id === c.activeSessionId) return;
+    if (SELECT_REFUSED.has(this.engine.runtimeState)) return this._waitMessage();
     // The stored project name reaches folder paths: only a plain folder name is followed.
     const projectId = validProjectName(session.projectId);
     if (projectId == null) {
@@ -234,15 +229,15 @@ export class ChatNavigationController {
       return;
     }
     // Its newest rows are read while the agent of the open one stops: the open's first paint waits for both at once.
-    const firstPage = this.resources.historyLoader().readFirstPage?.(session.id);
-    firstPage?.catch(() => {});
-    const open = c.activeSessionId();
-    const queue = this.resources.queue();
+    const firstPage = this.engine.readFirstPage(session.id);
+    firstPage.catch(() => {});
+    const open = c.activeSessionId;
+    const queue = this.engine.queue;
     if (open != null && queue.isNotEmpty) await this.resources.sessionService.saveQueue(open, queue.items);
-    if (!this.pagePort.live()) return;
-    if (!(await this.pagePort.stopPersistentProcessIfNeeded())) {
+    if (!this.engine.live) return;
+    if (!(await this.engine.stopPersistentProcessIfNeeded({ force: false }))) {
       const l10n = this.pagePort.l10nOrNull();
-      if (this.pagePort.live() && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
+      if (this.engine.live && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
       return;
     }
     c.leaveConversation({ closeSession: false, clearWorklog: false });
@@ -253,13 +248,13 @@ export class ChatNavigationController {
       this._signals.change(() => (this._selectedProject = projectId));
       this.pagePort.setActiveProjectName(projectId);
     }
-    await this.resources.historyLoader().loadSessionMessages(session.id, epoch, projectId, session.title, firstPage);
+    await this.engine.loadSessionMessages(session.id, epoch, projectId, session.title, firstPage);
     this._signals.requestScroll({ instant: true });
     void this.resources.configService.setLastProject(projectId).catch(() => {});
     void this.resources.configService.setLastSessionId(session.id).catch(() => {});
     const stored = await this.resources.sessionService.loadQueue(session.id);
-    if (!this.pagePort.live() || c.historyLoadGeneration() !== epoch || c.activeSessionId() !== session.id) return;
-    const scheduler = this.resources.scheduler();
+    if (!this.engine.live || c.sessionLoadGeneration !== epoch || c.activeSessionId !== session.id) return;
+    const scheduler = this.engine.scheduler;
     if (stored.length > 0) {
       queue.replaceAll(stored);
       scheduler.pause(QueuePauseReason.restored);
@@ -277,53 +272,52 @@ export class ChatNavigationController {
   /** Deletes the open conversation; refused while a turn runs, and its queue goes with it. */
   async clearCurrentSession(): Promise<void> {
     if (this._isWorking()) return this._waitMessage();
-    const id = this.controllerPort.activeSessionId();
+    const id = this.engine.activeSessionId;
     if (id != null) {
       await this.resources.sessionService.deleteSession(id);
       void this.resources.configService.clearClaudeSessionId(id).catch(() => {});
     }
-    this.controllerPort.nextHistoryLoadGeneration();
+    this.engine.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
     this._clearQueue();
-    void this.pagePort.stopPersistentProcessIfNeeded();
-    if (!this.pagePort.live()) return;
+    void this.engine.stopPersistentProcessIfNeeded({ force: false });
+    if (!this.engine.live) return;
     this._signals.change(() => this._conversationReset(true));
-    this.controllerPort.markNeedsResume();
+    this.engine.resumeOnNextTurn();
   }
 
   deleteSession(sessionId: string): void {
-    if (sessionId !== this.controllerPort.activeSessionId()) return;
+    if (sessionId !== this.engine.activeSessionId) return;
     if (this._isWorking()) return this._waitMessage();
     void this.resources.configService.clearClaudeSessionId(sessionId).catch(() => {});
     this._clearQueue();
-    this.controllerPort.nextHistoryLoadGeneration();
+    this.engine.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
-    void this.pagePort.stopPersistentProcessIfNeeded();
+    void this.engine.stopPersistentProcessIfNeeded({ force: false });
     this._signals.change(() => this._conversationReset(true));
-    this.controllerPort.markNeedsResume();
+    this.engine.resumeOnNextTurn();
     this.pagePort.closeDrawer();
   }
 
   switchProject(name: string, snackMessage: string | null = null): void {
-    const c = this.controllerPort;
-    c.cancelIdleReclaim();
-    c.cancelStopFallback();
-    c.setStopFallbackTimer(null);
+    const c = this.engine;
+    c.cancelStopTimers({ idleReclaim: true, stopFallback: false });
+    c.cancelStopTimers({ idleReclaim: false, stopFallback: true });
     if (name === this.projectName) return;
     if (validProjectName(name) == null) return;
     const generation = ++this.switchGeneration;
-    const open = c.activeSessionId();
-    const queue = this.resources.queue();
+    const open = c.activeSessionId;
+    const queue = this.engine.queue;
     if (open != null && queue.isNotEmpty) void this.resources.sessionService.saveQueue(open, queue.items).catch(() => {});
     this._clearQueue();
     this.resources.attachments.newGeneration();
     this._signals.change(() => {
-      this.resources.timeline().clear();
+      this.engine.clearTimeline();
       this._selectedProject = name;
       this._conversationReset(true, false);
-      this.pagePort.setCliInitializing(true);
+      this.engine.setCliInitializing(true);
     });
-    const outputs = this.resources.workspaceOutputs();
+    const outputs = this.engine.workspaceOutputs;
     outputs.clearPendingToolPaths();
     outputs.clearCollectedAttachments();
     outputs.cancelSnapshot?.();
@@ -333,40 +327,40 @@ export class ChatNavigationController {
     const text = snackMessage ?? l10n?.chatSwitchedToProject(name) ?? null;
     if (text != null) this.pagePort.showNavigationSnack(text, 2_000);
     void this.resources.configService.setLastProject(name).catch(() => {});
-    void this.resources.historyLoader().loadHistory();
+    void this.engine.loadHistory();
     void this._switchAndPrewarmCli(generation);
   }
 
   private async _switchAndPrewarmCli(generation: number): Promise<void> {
     try {
-      await this.pagePort.stopPersistentProcessIfNeeded();
+      await this.engine.stopPersistentProcessIfNeeded({ force: false });
     } catch (e) {
       this.log(`_switchAndPrewarmCli stop failed: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
     }
-    if (this.pagePort.live() && this.switchGeneration === generation) await this.pagePort.prewarmCli();
+    if (this.engine.live && this.switchGeneration === generation) await this.engine.prewarmCli();
   }
 
   reportVisibleConversation(): void {
-    const visible = this.routeVisible && this.appResumed && this.pagePort.live();
-    this.resources.phoneUse.setVisibleConversation(visible ? this.controllerPort.activeSessionId() : null);
+    const visible = this.routeVisible && this.appResumed && this.engine.live;
+    this.resources.phoneUse.setVisibleConversation(visible ? this.engine.activeSessionId : null);
   }
 
   handlePhoneInterruption(record: PhoneInterruptionRecord & InterruptionFacts): void {
-    if (!this.pagePort.live() || record.conversationId !== this.controllerPort.activeSessionId()) return;
-    const items = this.resources.timeline().items;
+    if (!this.engine.live || record.conversationId !== this.engine.activeSessionId) return;
+    const items = this.engine.items;
     const last = items[items.length - 1];
     if (last instanceof ChatPhoneInterruptionItem) {
       const prev = last.record as PhoneInterruptionRecord & InterruptionFacts;
       if (prev.op === record.op && prev.deliveryState === record.deliveryState && prev.reason === record.reason) return;
     }
-    this._signals.change(() => this.resources.timeline().entries.push(new ChatPhoneInterruptionItem(record)));
+    this._signals.change(() => this.engine.appendTimelineRow(new ChatPhoneInterruptionItem(record)));
     this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 
   handlePhoneContinueRequest(): void {
     const inbox = this.resources.continueInbox;
     const request = inbox.value;
-    if (request == null || !this.pagePort.live()) return;
+    if (request == null || !this.engine.live) return;
     const l10n = this.pagePort.l10nOrNull();
     if (l10n == null) return;
     inbox.consume(request);
@@ -378,14 +372,14 @@ export class ChatNavigationController {
   }
 
   private async _deliverContinue(request: PhoneContinueRequest, text: string): Promise<PhoneContinueSendResult> {
-    const target = request.conversationId ?? this.controllerPort.activeSessionId();
+    const target = request.conversationId ?? this.engine.activeSessionId;
     if (target == null) {
       this.log('phone continue: no conversation to deliver to — native named none and none is open');
       return 'refused';
     }
     const result =
-      target === this.controllerPort.activeSessionId()
-        ? await this.pagePort.sendMessage(text, { startsUserTurn: false, fromComposer: false })
+      target === this.engine.activeSessionId
+        ? await this.engine.sendMessage(text, false, false, { fromComposer: false })
         : (await this._activateSessionForPhoneContinue(target))
           ? await this._sendContinueTurn(target, text)
           : await this._queuePhoneContinueInConversation(target, text);
@@ -394,18 +388,18 @@ export class ChatNavigationController {
   }
 
   private async _activateSessionForPhoneContinue(conversationId: string): Promise<boolean> {
-    if (!this.pagePort.live() || this.pagePort.updateBlockPending()) return false;
-    if (conversationId === this.controllerPort.activeSessionId()) return true;
-    if (this.pagePort.runtimeState() !== RuntimeState.agentIdle || this.pagePort.dispatchInFlight()) return false;
+    if (!this.engine.live || this.pagePort.updateBlockPending()) return false;
+    if (conversationId === this.engine.activeSessionId) return true;
+    if (this.engine.runtimeState !== RuntimeState.agentIdle || this.engine.dispatchInFlight) return false;
     const session = await this.resources.sessionService.getSession(conversationId);
-    if (!this.pagePort.live() || session == null) return false;
+    if (!this.engine.live || session == null) return false;
     await this.selectSession(session);
-    return this.controllerPort.activeSessionId() === conversationId;
+    return this.engine.activeSessionId === conversationId;
   }
 
   private async _sendContinueTurn(conversationId: string, text: string): Promise<PhoneContinueSendResult> {
-    if (!this.pagePort.live() || conversationId !== this.controllerPort.activeSessionId()) return 'refused';
-    return this.pagePort.sendMessage(text, { startsUserTurn: false, fromComposer: false });
+    if (!this.engine.live || conversationId !== this.engine.activeSessionId) return 'refused';
+    return this.engine.sendMessage(text, false, false, { fromComposer: false });
   }
 
   private async _queuePhoneContinueInConversation(conversationId: string, text: string): Promise<PhoneContinueSendResult> {
@@ -416,25 +410,25 @@ export class ChatNavigationController {
   }
 
   async resumePhoneContinueQueuesWhenIdle(): Promise<void> {
-    if (this.pagePort.live()) await this.phoneContinueResumer.onRuntimeIdle(this.controllerPort.activeSessionId());
+    if (this.engine.live) await this.phoneContinueResumer.onRuntimeIdle(this.engine.activeSessionId);
   }
 
   drainPhoneContinueQueue(): void {
     this.pagePort.runAfterNextFrame(() => {
-      if (this.pagePort.live()) this.pagePort.maybeDrainQueue();
+      if (this.engine.live) void this.engine.maybeDrainQueue();
     });
   }
 
   handleChatOpenRequest(): void {
     const requests = this.resources.openRequests;
     const request = requests.pending;
-    if (request == null || !this.pagePort.live()) return;
+    if (request == null || !this.engine.live) return;
     requests.consume(request);
     void this._openConversationById(request.sessionId);
   }
 
   private async _openConversationById(sessionId: string): Promise<void> {
     const session = await this.resources.sessionService.getSession(sessionId);
-    if (this.pagePort.live() && session != null) await this.selectSession(session);
+    if (this.engine.live && session != null) await this.selectSession(session);
   }
 }

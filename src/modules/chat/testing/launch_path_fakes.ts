@@ -18,6 +18,8 @@ import type {
   PersistentLaunchPagePort,
   PersistentLaunchRuntimePort,
   PersistentLifecycleControllerPort,
+  LifecycleEngineSlot,
+  LifecycleModelControl,
   PersistentLifecyclePagePort,
   PersistentTurnControllerPort,
 } from '../conversation_page_ports';
@@ -281,7 +283,7 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     ...over,
   };
   const now = options.now ?? Date.now;
-  const controller: PersistentLifecycleControllerPort = {
+  const controller: PersistentLifecycleControllerPort & LifecycleEngineSlot & LifecycleModelControl = {
     usePersistentProcess: () => true,
     isProcessRunning: () => w.running,
     refreshRuntimeRunningState: async () => w.running,
@@ -351,6 +353,8 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
       turnState: path.turnState,
       driver: path.driver,
       controllerPort: controller,
+      engineSlot: controller,
+      modelControl: controller,
       createDirectory: async (p) => {
         w.calls.push(`mkdir:${p}`);
         await options.createDirectory?.(p);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { ChatErrorBarItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { ErrorAction } from '../../../modules/error/user_error_kind';
+import { FeedRowWrites } from '../../../modules/chat/feed_row_writes';
 import { ChatErrorActions, ChatErrorFeedback } from './chat_error_actions';
 import { FakePage, assistantItem, fakeErrorBarBuilder, newTimeline, presentation, userItem } from './testing/page_fakes';
 
@@ -21,9 +22,14 @@ function setup() {
     handleContextOverflow: vi.fn(),
     newSession: vi.fn(),
   };
-  const controller = { finishWithError: vi.fn(), turnSequenceFor: vi.fn(() => 7), abandonQuietSubagents: vi.fn() };
+  const controller = {
+    finishWithError: vi.fn(),
+    turnSequenceFor: vi.fn(() => 7),
+    abandonQuietSubagents: vi.fn(),
+    dismissErrorBars: () => page.setState(() => new FeedRowWrites(() => timeline).removeErrorBars()),
+  };
   const builder = fakeErrorBarBuilder();
-  const actions = new ChatErrorActions(port, controller, timeline, builder.build);
+  const actions = new ChatErrorActions(port, controller, builder.build);
   const bar = () => new ChatErrorBarItem(builder.build({ message: 'x' }), String(Math.random()));
   return { page, timeline, port, controller, actions, builder, bar };
 }

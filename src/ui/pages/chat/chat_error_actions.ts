@@ -1,7 +1,6 @@
 import type { ErrorPresentation } from '../../../modules/error/error_presentation';
 import { ErrorAction } from '../../../modules/error/user_error_kind';
-import { ChatErrorBarItem, ErrorBarTone, type ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
+import { ErrorBarTone, type ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ErrorBarButton, ErrorBarButtons } from '../../../modules/chat/conversation_page_ports';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
@@ -40,6 +39,8 @@ export interface ChatErrorActionsControllerPort {
   finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null }): void;
   turnSequenceFor(assistantId: string): number | null;
   abandonQuietSubagents(assistantId: string): void;
+  /** Takes the error bars off the feed; the engine announces the change. */
+  dismissErrorBars(): void;
 }
 
 /** What each error-bar action does on the chat page, and the page-side error actions. */
@@ -47,7 +48,6 @@ export class ChatErrorActions {
   constructor(
     private readonly pagePort: ChatErrorActionsPagePort,
     private readonly controllerPort: ChatErrorActionsControllerPort,
-    private readonly timeline: ChatTimelineStore,
     private readonly buildErrorBar: (args: PlainErrorBarArgs) => ErrorBarData,
   ) {}
 
@@ -97,24 +97,20 @@ export class ChatErrorActions {
     return { primary, secondary };
   }
 
-  private _removeErrorBars(): void {
-    this.timeline.removeWhere((item) => item instanceof ChatErrorBarItem);
-  }
-
   dismissErrorBar(): void {
     if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => this._removeErrorBars());
+    this.controllerPort.dismissErrorBars();
   }
 
   private _retryWith(retry: () => void): void {
     if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => this._removeErrorBars());
+    this.controllerPort.dismissErrorBars();
     retry();
   }
 
   retryLastUserTurn(): void {
     if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => this._removeErrorBars());
+    this.controllerPort.dismissErrorBars();
     const text = this.pagePort.latestUserMessageContent();
     if (text != null) this.pagePort.retryUserMessage(text, { startsUserTurn: true });
   }
@@ -126,7 +122,7 @@ export class ChatErrorActions {
 
   continueAfterNetDrop(): void {
     if (!this.pagePort.isMounted()) return;
-    this.pagePort.setState(() => this._removeErrorBars());
+    this.controllerPort.dismissErrorBars();
     this.pagePort.requestInputFocus();
     this.pagePort.scrollToBottom({ onlyIfNearBottom: true });
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DangerLevel } from '../../../core/contracts/conversation_enums';
 import { ChatItem, ChatTermCardItem, ChatWorklogItem, TermCardData, WorklogData } from '../../../modules/chat/timeline/chat_timeline_item';
+import { FeedRowWrites } from '../../../modules/chat/feed_row_writes';
 import { ChatFeedController } from './chat_feed_controller';
 import { FakePage, assistantItem, newTimeline, userItem } from './testing/page_fakes';
 
@@ -11,10 +12,18 @@ function setup(pending = false) {
   vi.useFakeTimers();
   const page = new FakePage();
   const timeline = newTimeline();
-  const engine = { generation: 1, pending, reindexAfterSplice: vi.fn(() => timeline.reindexAfterSplice()) };
+  // The engine's row writes over the same timeline; each write is announced, and the page redraws.
+  const rows = new FeedRowWrites(() => timeline);
+  const engine = { generation: 1, pending, removeRowsAt: vi.fn((indices: readonly number[]) => page.setState(() => rows.removeRowsAt(indices))) };
   const feed = new ChatFeedController({
     timeline,
-    engine: { historyLoadGeneration: () => engine.generation, reindexAfterSplice: engine.reindexAfterSplice, hasPendingPermission: () => engine.pending },
+    engine: {
+      historyLoadGeneration: () => engine.generation,
+      hasPendingPermission: () => engine.pending,
+      removeRowsAt: engine.removeRowsAt,
+      decideTermCard: (card, decision) => page.setState(() => rows.decideTermCard(card, decision)),
+      removeStopBar: () => page.setState(() => rows.removeStopBar()),
+    },
     isMounted: page.isMounted,
     setState: page.setState,
   });
@@ -57,7 +66,7 @@ describe('ChatFeedController', () => {
     expect(t.timeline.items).toHaveLength(4);
     vi.advanceTimersByTime(1);
     expect(t.timeline.items.map((i) => i.kind)).toEqual(['message']);
-    expect(t.engine.reindexAfterSplice).toHaveBeenCalled();
+    expect(t.engine.removeRowsAt).toHaveBeenCalled();
     expect(t.feed.isCollapsingItem(0)).toBe(false);
 
     const s = setup();

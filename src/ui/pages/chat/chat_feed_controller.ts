@@ -2,25 +2,27 @@ import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import {
   ChatMessageItem,
-  ChatStopBarItem,
   ChatTermCardItem,
   ChatWorklogItem,
   TermDecision,
   type ChatItem,
   type TermCardData,
 } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
+import type { FeedRowsView } from '../../../modules/chat/chat_engine';
 import type { SetState } from './chat_page_callbacks';
 
 const COLLAPSE_DELAY_MS = 620;
 const COLLAPSE_REACH = 4;
 export const PERMISSION_CARD_KEY = 'permission_card';
 
-/** What the feed reads of the engine: the generation of the shown conversation and the pending approval. */
+/** What the feed asks of the engine: the generation of the shown conversation, the pending approval, and its row writes. */
 export interface ChatFeedEngine {
   historyLoadGeneration(): number;
-  reindexAfterSplice(): void;
   hasPendingPermission(): boolean;
+  /** Takes these rows off the feed; the engine announces it. */
+  removeRowsAt(indices: readonly number[]): void;
+  decideTermCard(card: TermCardData, decision: TermDecision): void;
+  removeStopBar(): void;
 }
 
 /** Index arithmetic of the reversed feed, term-card decisions and their 620 ms fold, the stop bar and the running work log. */
@@ -29,7 +31,7 @@ export class ChatFeedController {
 
   constructor(
     private readonly deps: {
-      timeline: ChatTimelineStore;
+      timeline: FeedRowsView;
       engine: ChatFeedEngine;
       isMounted: () => boolean;
       setState: SetState;
@@ -96,13 +98,9 @@ export class ChatFeedController {
         return;
       }
       const items = this._items;
-      const indices = [...new Set(targets.map((t) => t.locate(items)).filter((i) => i >= 0))].sort((a, b) => b - a);
-      this.deps.setState(() => {
-        const entries = this.deps.timeline.entries;
-        for (const i of indices) if (i < entries.length) entries.splice(i, 1);
-        this._collapsing.delete(toolId);
-        this.deps.engine.reindexAfterSplice();
-      });
+      const indices = [...new Set(targets.map((t) => t.locate(items)).filter((i) => i >= 0))];
+      this._collapsing.delete(toolId);
+      this.deps.engine.removeRowsAt(indices);
     }, COLLAPSE_DELAY_MS);
   }
 
@@ -115,15 +113,11 @@ export class ChatFeedController {
   }
 
   private _decide(card: TermCardData, decision: TermDecision): void {
-    this.deps.setState(() => {
-      const entries = this.deps.timeline.entries;
-      const at = entries.findIndex((i) => i instanceof ChatTermCardItem && i.data.toolId === card.toolId);
-      if (at >= 0) entries[at] = new ChatTermCardItem(card.copyWith({ decision }));
-    });
+    this.deps.engine.decideTermCard(card, decision);
   }
 
   removeStopBar(): void {
-    this.deps.setState(() => this.deps.timeline.removeWhere((i) => i instanceof ChatStopBarItem));
+    this.deps.engine.removeStopBar();
   }
 
   get hasActiveRunningWorklog(): boolean {

@@ -11,57 +11,24 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { CodexAuthStatus } from '../../../modules/codex_runtime/codex_auth_profiles';
 import { CodexProfileSwitchException, ProfileSwitchResult, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
-import { MessageQueue, QueuePauseReason, TurnScheduler } from '../../../modules/chat/queue/message_queue';
-import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import { QueuePauseReason } from '../../../modules/chat/queue/message_queue';
 import { ConfigService } from '../../../modules/config/config_service';
-import { queuedMessage } from '../../../modules/session/queued_message';
 import { InMemorySecureStore } from '../../../platform/secure_store';
 import { mustKey } from '../../widgets/chat/testing/by_key';
 import { FakeResizeObserver } from '../../widgets/chat/testing/fake_resize_observer';
 import { l10nOf, renderChat } from '../../widgets/chat/testing/chat_view_harness';
 import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
-import { ChatQueueCommands, PageQueuePanel, modelSheetActions, queueModelPresentationDependencies, queuePanelFacts } from './chat_page_queue_model';
+import { PageQueuePanel, modelSheetActions, queueModelPresentationDependencies, queuePanelFacts } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
 import { ChatScreen } from './chat_screen';
 import { fakeChatPageModel } from './testing/fake_chat_page_model';
+import { msg, queueRig } from '../../../modules/chat/testing/queue_rig';
 
 ensureNoLeaks();
 afterEach(cleanup);
 
 const builtIn = (id: string) => builtInProviders.find((p) => p.id === id) as ProviderConfig;
-const msg = (id: string) => queuedMessage(id, `text ${id}`, [], new Date(0));
-
-function queueRig(ids: string[], reason: QueuePauseReason = QueuePauseReason.userStopped) {
-  const queue = new MessageQueue();
-  const scheduler = new TurnScheduler();
-  queue.replaceAll(ids.map(msg));
-  scheduler.pause(reason);
-  const persistQueue = vi.fn(async () => {});
-  const maybeDrainQueue = vi.fn();
-  const commands = new ChatQueueCommands({ queue: () => queue, scheduler: () => scheduler, persistQueue, maybeDrainQueue, resumeHeldQueue: () => scheduler.resume() });
-  const dispose = () => {
-    queue.dispose();
-    scheduler.dispose();
-  };
-  return { queue, scheduler, persistQueue, maybeDrainQueue, commands, dispose };
-}
-
-describe('queue panel commands', () => {
-  it.each([
-    { name: 'removing one of two keeps the pause', ids: ['a', 'b'], run: (c: ChatQueueCommands) => c.remove('a'), left: ['b'], reason: 'userStopped', persisted: 1, drained: 0 },
-    { name: 'removing the last resumes draining', ids: ['a'], run: (c: ChatQueueCommands) => c.remove('a'), left: [], reason: 'none', persisted: 1, drained: 0 },
-    { name: 'cancel all empties and resumes', ids: ['a', 'b'], run: (c: ChatQueueCommands) => c.cancelAll(), left: [], reason: 'none', persisted: 1, drained: 0 },
-    { name: 'resume resumes, then drains', ids: ['a', 'b'], run: (c: ChatQueueCommands) => c.resume(), left: ['a', 'b'], reason: 'none', persisted: 0, drained: 1 },
-  ])('$name', ({ ids, run, left, reason, persisted, drained }) => {
-    const r = queueRig(ids);
-    run(r.commands);
-    expect(r.queue.items.map((m) => m.id)).toEqual(left);
-    expect(r.scheduler.pauseReason).toBe(reason);
-    expect(r.persistQueue).toHaveBeenCalledTimes(persisted);
-    expect(r.maybeDrainQueue).toHaveBeenCalledTimes(drained);
-    r.dispose();
-  });
-
+describe('queue panel facts', () => {
   it.each([
     { state: RuntimeState.awaitingPermission, reason: QueuePauseReason.userStopped, facts: { awaitingPermission: true, paused: true, stopping: false } },
     { state: RuntimeState.agentStopping, reason: QueuePauseReason.userStopped, facts: { awaitingPermission: false, paused: true, stopping: true } },
@@ -163,7 +130,7 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
   await config.setActiveProvider('claude_api');
   await config.setActiveTier('opus');
   let holder: ReturnType<typeof ChatPresentationFactory.create> | null = null;
-  const host = { controller: { runtimeState: RuntimeState.agentIdle }, runtimeLifecycle: {} } as unknown as ConversationExecutionHost;
+  const engine = { runtimeState: RuntimeState.agentIdle, modelSwitch: {} };
   const own = queueModelPresentationDependencies({
     presentation: () => holder!,
     isMounted: () => true,
@@ -172,7 +139,7 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
     codexAuthProfiles: () => machine as unknown as CodexAuthProfileStateMachine | null,
     loadRememberedEffort: async () => undefined,
   });
-  const deps = new Proxy({ host: () => host, isMounted: () => true, setState: (m: () => void) => m(), l10n: () => l10n, configService: () => config, sessionService: () => ({}), reasoningEffortStore: () => ({}), ...own } as Record<string, unknown>, {
+  const deps = new Proxy({ execution: () => engine, isMounted: () => true, setState: (m: () => void) => m(), l10n: () => l10n, configService: () => config, sessionService: () => ({}), reasoningEffortStore: () => ({}), ...own } as Record<string, unknown>, {
     get: (t, p: string) => t[p] ?? (() => null),
   }) as unknown as ChatPresentationDependencies;
   holder = ChatPresentationFactory.create(deps);

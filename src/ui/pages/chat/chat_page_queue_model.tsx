@@ -5,6 +5,7 @@ import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
 import { CodexProfileSwitchTransaction, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
 import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/queue/message_queue';
+import type { QueueCommands } from '../../../modules/chat/queue/queue_commands';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { useEvent } from '../../hooks/use_event';
 import type { ModelSheetActions, ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
@@ -12,39 +13,8 @@ import { ChatQueuePanel } from '../../widgets/chat/chat_queue_panel';
 import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import type { ChatPresentationControllers, ChatPresentationDependencies } from './chat_presentation_controllers';
 
-/** What the queue panel's commands act on: the conversation's queue, its scheduler and the dispatcher. */
-export interface ChatQueueCommandPort {
-  queue(): MessageQueue;
-  scheduler(): TurnScheduler;
-  persistQueue(): Promise<void>;
-  maybeDrainQueue(): void;
-  /** Lets a queue that a stop holds drain again. */
-  resumeHeldQueue(): void;
-}
-
-/** The queue panel's commands. None waits for the queue to be stored; the dispatcher reports storage failures. */
-export class ChatQueueCommands {
-  constructor(private readonly port: ChatQueueCommandPort) {}
-
-  /** Removes one message; an emptied queue has nothing left to hold back, so draining resumes. */
-  remove(id: string): void {
-    const queue = this.port.queue();
-    queue.removeById(id);
-    void this.port.persistQueue();
-    if (queue.isEmpty) this.port.scheduler().resume();
-  }
-
-  cancelAll(): void {
-    this.port.queue().clear();
-    void this.port.persistQueue();
-    this.port.scheduler().resume();
-  }
-
-  resume(): void {
-    this.port.resumeHeldQueue();
-    this.port.maybeDrainQueue();
-  }
-}
+/** The queue panel's commands: the engine's. */
+export type QueuePanelCommands = Pick<QueueCommands, 'remove' | 'cancelAll' | 'resume'>;
 
 /** What the panel reads of the page. */
 export interface ChatQueuePanelSource {
@@ -80,7 +50,7 @@ function useChanges(event: Event<void>): void {
 /** The page's queue panel: rebuilt whenever the page, the queue or its scheduler changes. */
 export function PageQueuePanel(props: {
   source: ChatQueuePanelSource & { readonly onDidChange: Event<void>; version(): number };
-  commands: ChatQueueCommands;
+  commands: QueuePanelCommands;
   showItemActions: (id: string) => void;
   maxHeight: number;
 }): ReactNode {

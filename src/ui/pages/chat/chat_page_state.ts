@@ -44,11 +44,8 @@ import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
 import { chatEngineFactories } from '../../../modules/chat/chat_engine_factories';
-import { MessageRole } from '../../../core/contracts/conversation_enums';
-import { ChatMessageItem, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
+import type { ChatItem, TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { createAttachmentService } from '../../../modules/chat/attachments/create_attachment_service';
-import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ChatEngine } from '../../../modules/chat/chat_engine';
 import { BrowserAttachmentPickers } from '../../../platform/browser_attachment_pickers';
 import { ClaudeCliAgentRuntime } from '../../../modules/claude_runtime/claude_cli_agent_runtime';
@@ -145,7 +142,6 @@ export class ChatPageState implements ChatPageModel {
 
   readonly sessionService: SessionService;
   readonly execution: ChatEngine;
-  readonly host: ConversationExecutionHost;
   readonly presentation: ChatPresentationControllers;
   readonly lifecycle: ChatPageLifecycle;
   readonly bootstrap: ChatPageBootstrap;
@@ -190,7 +186,6 @@ export class ChatPageState implements ChatPageModel {
     this.execution = new ChatEngine({
       navigation: () => presentation().navigation,
       modelSelection: () => presentation().modelSelection,
-      notices: () => presentation().notices,
       errorActions: () => presentation().errorActions,
       errorFeedback: () => presentation().errorFeedback,
       scrollFollow: () => presentation().scrollFollow,
@@ -230,7 +225,6 @@ export class ChatPageState implements ChatPageModel {
       refreshMapsLocation: (trigger) => this.execution.refreshMapsLocationIfPossible(trigger),
     });
     this.presentation = ChatPresentationFactory.create({
-      host: () => this.host,
       execution: () => this.execution,
       configService: () => configService,
       sessionService: () => sessions,
@@ -276,8 +270,6 @@ export class ChatPageState implements ChatPageModel {
         codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
         loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
       }),
-      sendMessage: (text, o) => this.execution.sendMessage(text, false, o.startsUserTurn, { fromComposer: o.fromComposer }),
-      maybeDrainQueue: () => void this.execution.maybeDrainQueue(),
       runAfterNextFrame,
       phoneUse: () => phonePort,
       continueInbox: () => phoneContinueInbox,
@@ -288,7 +280,7 @@ export class ChatPageState implements ChatPageModel {
     const processBridge = read(e.processBridge);
     const usageCache = read(e.claudeUsageCache);
     const resolver = read(e.codexInstructions);
-    this.host = this.execution.build({
+    this.execution.build({
         sessionService: sessions,
         configService,
         diagnostics,
@@ -471,9 +463,6 @@ export class ChatPageState implements ChatPageModel {
   isMounted(): boolean {
     return this._mounted;
   }
-  private get _timeline(): ChatTimelineStore {
-    return this.host.timeline;
-  }
   projectName(): string {
     return this.presentation.navigation.projectName;
   }
@@ -525,7 +514,7 @@ export class ChatPageState implements ChatPageModel {
     return this.execution.currentAssistantId;
   }
   indexOfMessage(id: string): number {
-    return this._timeline.indexOfMessage(id);
+    return this.execution.feedRows.indexOfMessage(id);
   }
   appVersion(): string {
     return this.presentation.errorFeedback.appVersion ?? '';
@@ -553,12 +542,8 @@ export class ChatPageState implements ChatPageModel {
   /** The stop bar's continue: the last thing the user asked, sent again as a new turn. */
   continueAfterStop(): Promise<unknown> {
     this.presentation.feed.removeStopBar();
-    const items = this.items();
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i];
-      if (item instanceof ChatMessageItem && item.message.role === MessageRole.user) return this.execution.sendMessage(item.message.content, false, true);
-    }
-    return Promise.resolve();
+    const text = this.execution.latestUserMessageContent();
+    return text != null ? this.execution.sendMessage(text, false, true) : Promise.resolve();
   }
 
   /** The composer's send: a new user turn from the composer. */

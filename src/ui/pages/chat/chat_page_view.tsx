@@ -6,7 +6,7 @@ import { useL10n } from '../../hooks/use_l10n';
 import { useRoute } from '../../router/navigator_view';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { ChatPageState } from './chat_page_state';
-import { ChatQueueCommands, PageQueuePanel } from './chat_page_queue_model';
+import { PageQueuePanel } from './chat_page_queue_model';
 import { chatSessionDrawer } from './chat_lazy_views';
 import { ChatScreen } from './chat_screen';
 
@@ -20,13 +20,7 @@ export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): R
     queue: () => c.queue,
     scheduler: () => c.scheduler,
   };
-  const commands = new ChatQueueCommands({
-    queue: () => c.queue,
-    scheduler: () => c.scheduler,
-    persistQueue: () => state.execution.persistQueue(),
-    maybeDrainQueue: () => void state.execution.maybeDrainQueue(),
-    resumeHeldQueue: () => c.resumeQueueHeldByStop(),
-  });
+  const commands = { remove: (id: string) => c.removeQueued(id), cancelAll: () => c.cancelAllQueued(), resume: () => c.resumeQueue() };
   return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
 }
 

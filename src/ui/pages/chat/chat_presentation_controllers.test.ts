@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
-import { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
-import { assistantItem, newTimeline, userItem } from './testing/page_fakes';
 
 function setup() {
-  const timeline = newTimeline();
-  let hostReads = 0;
-  const host = { timeline, controller: {}, runtimeLifecycle: {}, finalizer: {} } as unknown as ConversationExecutionHost;
+  let engineReads = 0;
+  const engine = { modelSwitch: {} };
   const deps = new Proxy(
     {
-      host: () => {
-        hostReads++;
-        return host;
+      execution: () => {
+        engineReads++;
+        return engine;
       },
       isMounted: () => true,
       setState: (m: () => void) => m(),
@@ -28,22 +24,13 @@ function setup() {
     { get: (t, p: string) => t[p] ?? (() => null) },
   ) as unknown as ChatPresentationDependencies;
   const holder = ensureNoLeaks().add(ChatPresentationFactory.create(deps));
-  return { timeline, deps, holder, hostReads: () => hostReads };
+  return { deps, holder, engineReads: () => engineReads };
 }
 
 describe('ChatPresentationControllers', () => {
   it('creates nothing until a slot is read', () => {
     const t = setup();
-    expect(t.hostReads()).toBe(0);
-  });
-
-  it('reading notices first creates the error actions it is given, once', () => {
-    const t = setup();
-    const notices = t.holder.notices;
-    const errorActions = t.holder.errorActions;
-    expect(t.holder.notices).toBe(notices);
-    expect((notices as unknown as { buildErrorBar: unknown }).buildErrorBar).toBeTypeOf('function');
-    expect(t.holder.errorActions).toBe(errorActions);
+    expect(t.engineReads()).toBe(0);
   });
 
   it('reading the model switcher first creates the model selection with its defaults', () => {
@@ -51,14 +38,5 @@ describe('ChatPresentationControllers', () => {
     void t.holder.modelSwitcher;
     const sel = t.holder.modelSelection;
     expect([sel.currentProvider, sel.activeTier, sel.openaiEffort]).toEqual([null, 'opus', 'medium']);
-  });
-
-  it('the latest user message is the last user row, whatever follows it', () => {
-    const t = setup();
-    expect(t.holder.latestUserMessageContent()).toBeNull();
-    t.timeline.entries.push(assistantItem('a'));
-    expect(t.holder.latestUserMessageContent()).toBeNull();
-    t.timeline.entries.push(userItem('first'), assistantItem('b'), userItem('second'), ChatItem.stopBar());
-    expect(t.holder.latestUserMessageContent()).toBe('second');
   });
 });

@@ -1,5 +1,4 @@
 import { DisposableStore } from '../../../base/emitter';
-import { MessageRole } from '../../../core/contracts/conversation_enums';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
@@ -9,9 +8,7 @@ import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
 import type { ChatOpenRequests } from '../../../modules/chat/history/chat_open_request';
-import { ChatMessageItem, type ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ChatTimelineStore } from '../../../modules/chat/timeline/chat_timeline_store';
-import type { ConversationExecutionHost } from '../../../modules/chat/conversation_execution_host';
+import type { ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { PhoneContinueBacklog } from '../../../modules/chat/queue/phone_continue_backlog';
 import type { ConfigService } from '../../../modules/config/config_service';
 import type { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
@@ -27,17 +24,16 @@ import type { ChatEngine } from '../../../modules/chat/chat_engine';
 import { ChatFeedController } from './chat_feed_controller';
 import { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
-import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneContinueSendResult, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
-import { ChatNoticeController } from './chat_notice_controller';
+import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
+import type { ChatNoticeController } from '../../../modules/chat/timeline/chat_notice_controller';
 import { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import type { PushRoute } from './chat_page_routes';
 import { ChatProjectCatalogController } from './chat_project_catalog_controller';
 import { ChatScrollFollowController, type FeedScrollController } from './chat_scroll_follow_controller';
 
-/** The page's callbacks and services, from which the fourteen page controllers are made on first use. */
+/** The page's callbacks and services, from which the page controllers are made on first use. */
 export interface ChatPresentationDependencies {
-  host: () => ConversationExecutionHost;
   execution: () => ChatEngine;
   configService: () => ConfigService;
   sessionService: () => SessionService;
@@ -71,8 +67,6 @@ export interface ChatPresentationDependencies {
   showModelSwitcher: () => void;
   showQueueItemActionsSheet: (rows: readonly QueueItemAction[]) => Promise<QueueItemAction | null>;
   showQueueEditDialog: (text: QueueEditText) => Promise<boolean>;
-  sendMessage: (text: string, options: { startsUserTurn: boolean; fromComposer: boolean }) => Promise<PhoneContinueSendResult>;
-  maybeDrainQueue: () => void;
   runAfterNextFrame: (callback: () => void) => void;
   phoneUse: () => PhoneUsePort;
   continueInbox: () => PhoneContinueInboxPort;
@@ -95,11 +89,10 @@ type Slot =
   | 'repoCommands'
   | 'projectCatalog'
   | 'errorActions'
-  | 'notices'
   | 'providerNavigation'
   | 'errorFeedback';
 
-/** The page's fourteen controllers, each made the first time it is read and kept for the page's life. */
+/** The page's controllers, each made the first time it is read and kept for the page's life. */
 export class ChatPresentationControllers {
   private readonly _slots = new Map<Slot, unknown>();
   private readonly _listeners = new DisposableStore();
@@ -116,21 +109,10 @@ export class ChatPresentationControllers {
     return this._slots.get(name) as T;
   }
 
-  private get _host(): ConversationExecutionHost {
-    return this.dependencies.host();
-  }
-  private get _timeline(): ChatTimelineStore {
-    return this._host.timeline;
-  }
 
   /** The content of the last user message in the timeline, or null. */
   latestUserMessageContent(): string | null {
-    const items = this._timeline.items;
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i];
-      if (item instanceof ChatMessageItem && item.message.role === MessageRole.user) return item.message.content;
-    }
-    return null;
+    return this.dependencies.execution().latestUserMessageContent();
   }
 
   private _scrollToBottom(options: { onlyIfNearBottom?: boolean; instant?: boolean } = {}): void {
@@ -169,53 +151,23 @@ export class ChatPresentationControllers {
       const d = this.dependencies;
       const sessionService = d.sessionService();
       const configService = d.configService();
-      const c = () => this._host.controller;
-      // The queue, its drain and the outputs still go to the navigation whole.
       const navigation = new ChatNavigationController(
         {
           sessionService,
           configService,
           attachments: d.attachments,
-          timeline: () => this._timeline,
-          historyLoader: () => this._host.history,
-          queue: () => c().queue,
-          scheduler: () => c().scheduler,
-          workspaceOutputs: () => c().workspaceOutputs,
-          approvals: () => this._host.approvals,
-          legacyRunner: () => this._host.legacyRunner,
           phoneUse: d.phoneUse(),
           continueInbox: d.continueInbox(),
           openRequests: d.openRequests(),
           phoneContinueBacklog: new PhoneContinueBacklog(sessionService),
         },
+        d.execution(),
         {
-          cancelIdleReclaim: () => d.execution().cancelStopTimers({ idleReclaim: true, stopFallback: false }),
-          cancelStopFallback: () => d.execution().cancelStopTimers({ idleReclaim: false, stopFallback: true }),
-          setStopFallbackTimer: () => d.execution().cancelStopTimers({ idleReclaim: false, stopFallback: true }),
-          isProcessRunning: () => d.execution().isProcessRunning,
-          leaveConversation: (o) => d.execution().leaveConversation(o),
-          markNeedsResume: () => d.execution().resumeOnNextTurn(),
-          historyLoadGeneration: () => d.execution().sessionLoadGeneration,
-          nextHistoryLoadGeneration: () => d.execution().nextHistoryLoadGeneration(),
-          activeSessionId: () => d.execution().activeSessionId,
-        },
-        {
-          live: () => d.execution().live,
           l10nOrNull: d.l10nOrNull,
           showNavigationSnack: d.showNavigationSnack,
           setActiveProjectName: d.setActiveProjectName,
           closeDrawer: d.closeDrawer,
-          runtimeState: () => d.execution().runtimeState,
-          setRuntimeState: (s) => void d.setRuntimeState(s),
-          setCliInitializing: (f) => d.execution().setCliInitializing(f),
-          dispatchInFlight: () => d.execution().dispatchInFlight,
           updateBlockPending: d.updateBlockPending,
-          initSystemPrompt: () => d.execution().initSystemPrompt(),
-          prewarmCli: () => d.execution().prewarmCli(),
-          stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
-          removeSubagentsQuietNoticeRow: () => this.notices.removeSubagentsQuietNoticeRow(),
-          sendMessage: d.sendMessage,
-          maybeDrainQueue: d.maybeDrainQueue,
           runAfterNextFrame: d.runAfterNextFrame,
         },
       );
@@ -229,13 +181,12 @@ export class ChatPresentationControllers {
   get modelSelection(): ChatModelSelectionController {
     return this._slot('modelSelection', () => {
       const d = this.dependencies;
-      const lifecycle = this._host.runtimeLifecycle;
       const selection = new ChatModelSelectionController(
         {
           configService: d.configService(),
           sessionService: d.sessionService(),
           reasoningEffortStore: d.reasoningEffortStore(),
-          runtimeLifecycle: lifecycle,
+          runtimeLifecycle: d.execution().modelSwitch,
           sameProviderIdentity: (p) => d.execution().sameProviderIdentity(p),
           activeTierModel: (p, t) => d.execution().activeTierModel(p, t),
           runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
@@ -262,7 +213,7 @@ export class ChatPresentationControllers {
           showPlainSnack: (text) => d.showSnackBar({ text }),
           showSettingsSnack: (text) =>
             d.showSnackBar({ text, actionLabel: d.l10n().chatGoSettings, onAction: () => d.openSettings(), durationMs: 5_000, persist: true }),
-          maybeDrainQueue: d.maybeDrainQueue,
+          maybeDrainQueue: () => void d.execution().maybeDrainQueue(),
         },
       );
       // The choice is the engine's; the page redraws when it announces a change.
@@ -354,13 +305,15 @@ export class ChatPresentationControllers {
   get feed(): ChatFeedController {
     return this._slot('feed', () => {
       const d = this.dependencies;
-      const host = this._host;
+      const engine = () => d.execution();
       return new ChatFeedController({
-        timeline: host.timeline,
+        timeline: engine().feedRows,
         engine: {
-          historyLoadGeneration: () => d.execution().sessionLoadGeneration,
-          reindexAfterSplice: () => host.timeline.reindexAfterSplice(),
-          hasPendingPermission: () => d.execution().approvalSnapshot().request != null,
+          historyLoadGeneration: () => engine().sessionLoadGeneration,
+          hasPendingPermission: () => engine().approvalSnapshot().request != null,
+          removeRowsAt: (indices) => engine().removeRowsAt(indices),
+          decideTermCard: (card, decision) => engine().decideTermCard(card, decision),
+          removeStopBar: () => engine().removeStopBar(),
         },
         isMounted: d.isMounted,
         setState: d.setState,
@@ -389,7 +342,6 @@ export class ChatPresentationControllers {
   get errorActions(): ChatErrorActions {
     return this._slot('errorActions', () => {
       const d = this.dependencies;
-      const timeline = this._timeline;
       return new ChatErrorActions(
         {
           isMounted: d.isMounted,
@@ -408,33 +360,16 @@ export class ChatPresentationControllers {
           finishWithError: (a, m, o) => this.dependencies.execution().finishWithError(a, m, o),
           turnSequenceFor: (a) => this.dependencies.execution().turnSequenceFor(a),
           abandonQuietSubagents: (a) => this.dependencies.execution().abandonQuietSubagents(a),
+          dismissErrorBars: () => this.dependencies.execution().dismissErrorBars(),
         },
-        timeline,
         (args: PlainErrorBarArgs): ErrorBarData => this.dependencies.execution().plainErrorBarData(args),
       );
     });
   }
 
+  /** The engine's notice rows, which model selection and navigation write. */
   get notices(): ChatNoticeController {
-    return this._slot('notices', () => {
-      const d = this.dependencies;
-      const errorActions = this.errorActions;
-      return new ChatNoticeController(
-        {
-          isMounted: d.isMounted,
-          setState: d.setState,
-          activeSessionId: () => d.execution().activeSessionId,
-          l10nOrNull: d.l10nOrNull,
-          scrollToBottom: (o) => this._scrollToBottom(o),
-          runtimeState: () => d.execution().runtimeState,
-          setRuntimeState: (s) => void d.setRuntimeState(s),
-          currentAssistantId: () => d.execution().currentAssistantId,
-          silentSwitch: () => d.execution().silentSwitchNotices,
-        },
-        this._timeline,
-        (args) => errorActions.plainErrorBarData(args),
-      );
-    });
+    return this.dependencies.execution().notices;
   }
 
   get providerNavigation(): ChatProviderNavigation {

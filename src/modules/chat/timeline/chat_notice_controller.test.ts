@@ -1,36 +1,44 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
-import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish } from '../../../modules/chat/chat_controller_switch_notice';
-import { ChatErrorBarItem, ChatMessageItem } from '../../../modules/chat/timeline/chat_timeline_item';
-import { EngineIdGenerator } from '../../../modules/chat/turn/engine_ids';
-import { ChatNoticeController } from './chat_notice_controller';
-import { FakePage, fakeErrorBarBuilder, newTimeline } from './testing/page_fakes';
+import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeDismiss, ChatControllerSwitchNoticeFinish } from '../chat_controller_switch_notice';
+import type { ScrollRequest } from '../part_signals';
+import { EngineIdGenerator } from '../turn/engine_ids';
+import { ChatNoticeController, type NoticeErrorBarArgs } from './chat_notice_controller';
+import { ChatErrorBarItem, ChatMessageItem, type ErrorBarData } from './chat_timeline_item';
+import { ChatTimelineStore } from './chat_timeline_store';
 
 function setup(options: { silent?: boolean; assistantId?: string | null; clock?: () => number } = {}) {
-  const page = new FakePage();
-  const timeline = newTimeline();
+  // The page: it counts the redraws and scrolls the notices announce.
+  const page = { live: true, rebuilds: 0, scrolls: [] as ScrollRequest[] };
+  const timeline = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
   let state: RuntimeState = RuntimeState.agentIdle;
-  const scroll = vi.fn();
-  const builder = fakeErrorBarBuilder();
+  const calls: NoticeErrorBarArgs[] = [];
+  const build = (args: NoticeErrorBarArgs) => {
+    calls.push(args);
+    return { message: args.message } as unknown as ErrorBarData;
+  };
   const notices = new ChatNoticeController(
     {
-      isMounted: page.isMounted,
-      setState: page.setState,
+      live: () => page.live,
       activeSessionId: () => 's1',
-      l10nOrNull: () => appLocalizationsEn,
-      scrollToBottom: scroll,
+      l10n: () => appLocalizationsEn,
       runtimeState: () => state,
       setRuntimeState: (s) => (state = s),
       currentAssistantId: () => (options.assistantId === undefined ? 'a1' : options.assistantId),
       silentSwitch: () => options.silent ?? false,
     },
     timeline,
-    builder.build,
+    build,
     new EngineIdGenerator(options.clock ?? (() => 1_000)),
   );
+  const held = ensureNoLeaks();
+  held.add(notices);
+  held.add(notices.onDidChange(() => page.rebuilds++));
+  held.add(notices.onDidRequestScroll((r) => page.scrolls.push(r)));
   const texts = () => timeline.items.map((i) => (i instanceof ChatMessageItem ? i.message.content : i.kind));
-  return { page, timeline, notices, scroll, builder, texts, state: () => state };
+  return { page, timeline, notices, builder: { calls }, texts, state: () => state };
 }
 
 describe('ChatNoticeController', () => {
@@ -39,7 +47,7 @@ describe('ChatNoticeController', () => {
     t.notices.handleControllerSwitchNotice(new ChatControllerSwitchNoticeBegin('switching'));
     expect(t.texts()).toEqual(['switching']);
     expect(t.state()).toBe(RuntimeState.agentSwitching);
-    expect(t.scroll).toHaveBeenCalledWith({ onlyIfNearBottom: true });
+    expect(t.page.scrolls).toEqual([{ onlyIfNearBottom: true, instant: false }]);
     t.notices.handleControllerSwitchNotice(new ChatControllerSwitchNoticeFinish('done'));
     expect(t.texts()).toEqual(['done']);
     expect(t.state()).toBe(RuntimeState.agentIdle);
@@ -105,7 +113,7 @@ describe('ChatNoticeController', () => {
 
   it('does nothing on the timeline once the page is gone', () => {
     const t = setup();
-    t.page.mounted = false;
+    t.page.live = false;
     t.notices.appendSwitchNotice('x');
     t.notices.appendContextNotice('y');
     expect(t.timeline.items).toHaveLength(0);
