@@ -714,6 +714,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
     const instanceId = this._instanceId;
     if (instanceId == null) return;
+    if ((event instanceof AssistantTextEvent || event instanceof ThinkingEvent) && event.parentToolUseId != null) {
+      // A sub-agent's words belong to its step, never to the answer's paragraphs.
+      const base = { runtimeInstanceId: instanceId, sessionId: this._sessionId, turnId: this._currentTurnId, messageId: event.messageId, parentToolUseId: event.parentToolUseId };
+      if (event instanceof AssistantTextEvent) this._eventEmitter.fire(new AgentTextDelta({ ...base, text: event.text }));
+      else this._eventEmitter.fire(new AgentReasoningDelta({ ...base, delta: event.thinking }));
+      return;
+    }
     if (event instanceof PartialContentEvent || event instanceof AssistantTextEvent || event instanceof ThinkingEvent) {
       this._emitText(instanceId, this._textOf(event));
       return;

@@ -246,6 +246,7 @@ function assistant(line: JsonMap): DecodedLine {
   if (line.is_api_error_message === true) return apiErrorMessage(line, content);
   if (content.length === 0) return new UnknownEvent('assistant', line);
   const messageId = looseText(message.id);
+  const parent = looseText(line.parent_tool_use_id);
   let events: DecodedLine | null = null;
   for (let i = 0; i < content.length; i++) {
     const block = content[i];
@@ -253,10 +254,10 @@ function assistant(line: JsonMap): DecodedLine {
     const type = text(block.type, 'type') ?? '';
     switch (type) {
       case 'text':
-        events = added(events, new AssistantTextEvent(text(block.text, 'text') ?? '', messageId));
+        events = added(events, new AssistantTextEvent(text(block.text, 'text') ?? '', messageId, parent));
         break;
       case 'thinking':
-        events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? '', messageId));
+        events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? '', messageId, parent));
         break;
       case 'tool_use':
         events = toolUse(line, block, events);

@@ -107,7 +107,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     syncSubagentLiveness: vi.fn(),
     updateWorklogSubagentProgress: vi.fn(),
   };
-  const toolPlan = { addToolItem: vi.fn(), updateToolItem: vi.fn(), applyPlanUpdate: vi.fn(), applyCollabAgentStates: vi.fn() };
+  const toolPlan = { addToolItem: vi.fn(), updateToolItem: vi.fn(), applyPlanUpdate: vi.fn(), applyCollabAgentStates: vi.fn(), appendSubagentText: vi.fn() };
   const approvals = {
     snapshot: vi.fn(() => ({ cardState: opts.cardState ?? 'pending', dangerLabel: null, sentAt: null, request: null }) as never),
     markApprovalExecutedIfMatching: vi.fn(),
@@ -123,7 +123,14 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
       driver.turnResultPresented = true;
     }),
     isContextOverflow: (t: string | null | undefined) => (t ?? '').toLowerCase().includes('prompt is too long'),
-    handleContextOverflow: vi.fn(async () => {}),
+    /** The one trimmed retry of the turn, taken by the first process that refuses as too long. */
+    overflowTakenBy: null as string | null,
+    takeContextOverflow: vi.fn((_a: string, instance: RuntimeInstanceId) => {
+      if (driver.overflowTakenBy === instance.value) return true;
+      if (driver.overflowTakenBy != null) return false;
+      driver.overflowTakenBy = instance.value;
+      return true;
+    }),
     noteFirstResult: vi.fn(() => true),
     stdinWriteQualifiesForDeadResume: true,
     deadResumeRecoveryAttempted: false,
@@ -309,11 +316,23 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(o.bars()[0]!.onContinue).toBeNull();
   });
 
-  it('a context overflow goes to the driver instead of a bar', () => {
+  it('a refusal as too long, told by its error and its result, takes the one retry once; the retried refusal ends the turn with the too-long card alone', () => {
     const t = setup();
-    t.send(new AgentRuntimeError({ ...base, message: 'Prompt is too long', code: null } as never));
-    expect(t.driver.handleContextOverflow).toHaveBeenCalledWith(A);
+    const tooLong = () => ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'invalid_request_error', message: 'Prompt is too long' } }, 400);
+    const refused = (instance: RuntimeInstanceId) => {
+      t.send(new AgentRuntimeError({ runtimeInstanceId: instance, message: 'Prompt is too long', modelError: tooLong() }));
+      t.send(new AgentTurnCompleted({ runtimeInstanceId: instance, resultText: 'Prompt is too long', status: 'success', outcome: 'failure' }));
+    };
+    refused(base.runtimeInstanceId);
+    expect(t.driver.takeContextOverflow).toHaveBeenCalledTimes(2);
     expect(t.bars()).toEqual([]);
+    expect(t.page.finishTurn).not.toHaveBeenCalled();
+    refused(new RuntimeInstanceId('claude-gen-4'));
+    expect(t.bars().map((b) => [b.presentation.kind, b.errorCode])).toEqual([['context', 'E-CTX-01']]);
+    // No answer: the refusal is no reply, and its result added no bubble text and no second card.
+    expect(t.appended).toEqual([]);
+    expect(t.worklog.completeResult).not.toHaveBeenCalled();
+    expect(t.page.finishTurn).toHaveBeenCalledTimes(1);
   });
 
   it('the transient-retry marker line is redacted', () => {

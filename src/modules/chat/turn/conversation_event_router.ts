@@ -29,6 +29,7 @@ import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/run
 import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
+import type { RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
 import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapping';
 import { HOST_RESTART_CODE, presentError as presentErrorCopy } from '../../error/present_error';
 import { maskSecrets } from '../../error/secret_mask';
@@ -55,7 +56,7 @@ export type RouterDriver = Pick<
   | 'turnResultPresented'
   | 'markTurnResultPresented'
   | 'isContextOverflow'
-  | 'handleContextOverflow'
+  | 'takeContextOverflow'
   | 'noteFirstResult'
   | 'stdinWriteQualifiesForDeadResume'
   | 'deadResumeRecoveryAttempted'
@@ -90,7 +91,7 @@ export interface ConversationEventRouterDeps {
   timeline: Pick<ChatTimelineStore, 'appendAssistantText' | 'retractAssistantText' | 'indexOfMessage' | 'worklogIndex'>;
   items: TimelineItemPort;
   worklog: RouterWorklog;
-  worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates'>;
+  worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates' | 'appendSubagentText'>;
   approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprove' | 'denyUnattended'>;
   driver: RouterDriver;
   finalizer: Pick<TurnFinalizer, 'recordCrashEvidence' | 'formatModelErrorDetails' | 'plainErrorBarData'>;
@@ -130,6 +131,8 @@ export class ConversationEventRouter {
   private readonly _redactor = new PrivacyRedactor();
   /** The turn whose refused key the user has been told of. */
   private _refusedKeyReportedFor: string | null = null;
+  /** The turn an error card ended, and the process that told it: that process's result tells the same end again. */
+  private _endedByError: { assistantId: string; instance: RuntimeInstanceId } | null = null;
 
   constructor(private readonly _d: ConversationEventRouterDeps) {
     this._log = _d.log ?? ((line) => console.debug(line));
@@ -256,7 +259,8 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_TOOLRESULT: id=${id} parent=${parent ?? '-'} sidechain=${event.isSidechain === true} isError=${event.isError === true}`);
       d.approvals.markApprovalExecutedIfMatching(id);
       d.worklog.clearLiveOutput(id);
-      d.worklogToolPlan.updateToolItem(event, assistantId);
+      // A sub-agent sent to the background answers its spawn with a launch note: its own words come later.
+      if (!(parent == null && c.subagents.isBackground(id))) d.worklogToolPlan.updateToolItem(event, assistantId);
       c.workspaceOutputs.completeToolResult(id, event.isError === true);
       if (c.subagents.onToolResult(id, event.isError === true)) {
         d.worklog.markSubagentStepCompleted(id, { isError: event.isError === true });
@@ -288,7 +292,12 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_TEXT_RETRACTED: message=${event.messageId ?? '-'} chars=${event.text.length}`);
       d.timeline.retractAssistantText(assistantId, event.text);
     } else if (event instanceof AgentReasoningDelta) {
-      d.worklog.handleReasoningDelta(event.delta ?? '');
+      if (event.parentToolUseId != null) d.worklog.syncSubagentLiveness(assistantId);
+      else d.worklog.handleReasoningDelta(event.delta ?? '');
+    } else if (event instanceof AgentTextDelta && event.parentToolUseId != null) {
+      // A sub-agent's words are its step's, apart from the answer.
+      d.worklogToolPlan.appendSubagentText(event.parentToolUseId, event.text ?? '');
+      d.worklog.syncSubagentLiveness(assistantId);
     } else if (event instanceof AgentTextDelta) {
       if (d.pagePort.isThinking()) d.pagePort.setThinking(false);
       d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
@@ -313,10 +322,8 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_ERROR_AFTER_RESULT: dropped (code=${event.code ?? '-'}) — the turn already ended with its result`);
       return;
     }
-    if (c.usePersistentProcess && driver.isContextOverflow(message)) {
-      void driver.handleContextOverflow(assistantId);
-      return;
-    }
+    // One refusal as too long gets one trimmed retry; a refusal after it ends the turn with the too-long card below.
+    if (c.usePersistentProcess && driver.isContextOverflow(message) && driver.takeContextOverflow(assistantId, event.runtimeInstanceId)) return;
     if (event.code === TRANSIENT) {
       this._log(`LUMBRIX_WIRE_TRANSIENT_RETRY: still running — ${this._redactor.sanitizeMessage(message)}`);
       const retry = event.retry;
@@ -329,6 +336,7 @@ export class ConversationEventRouter {
       return;
     }
     c.turn.setResultClass('error');
+    this._endedByError = { assistantId, instance: event.runtimeInstanceId };
     const l10n = page.l10n();
     const me = event.modelError;
     const claudeSignIn = page.activeProvider()?.authMode === 'claudeCli';
@@ -419,6 +427,13 @@ export class ConversationEventRouter {
     const { driver, pagePort: page, worklog, timeline, items, finalizer } = this._d;
     const c = this._c;
     const text = event.resultText ?? '';
+    const ended = this._endedByError;
+    if (ended != null && ended.assistantId === assistantId && ended.instance.equals(event.runtimeInstanceId)) {
+      // The failed request was told by its error and its card ended the turn; the result repeats it as an answer.
+      this._log(`LUMBRIX_WIRE_RESULT_AFTER_ERROR: dropped (subtype=${event.status})`);
+      this._endedByError = null;
+      return;
+    }
     const first = driver.noteFirstResult();
     const delivered = driver.stdinWriteQualifiesForDeadResume;
     this._log(`LUMBRIX_WIRE_RESULT: subtype=${event.status} originKind=${event.originKind} pending=${c.subagents.pendingCount}`);
@@ -433,8 +448,11 @@ export class ConversationEventRouter {
           ? 'interrupted'
           : eventOutcome;
     if (c.usePersistentProcess) {
-      if (event.status !== 'success' && driver.isContextOverflow(text)) {
-        void driver.handleContextOverflow(assistantId);
+      if (outcome !== AgentTurnOutcome.success && driver.isContextOverflow(text)) {
+        if (driver.takeContextOverflow(assistantId, event.runtimeInstanceId)) return;
+        const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'invalid_request_error', message: text } }, null);
+        this._onRuntimeError(assistantId, new AgentRuntimeError({ runtimeInstanceId: event.runtimeInstanceId, sessionId: event.sessionId, turnId: event.turnId, message: text, modelError }), generation, type);
+        this._endedByError = null;
         return;
       }
       const resumeId = driver.resumeSessionIdForLaunch;

@@ -68,6 +68,8 @@ export class PersistentTurnDriver {
   stdinStreamClosed = false;
   firstResultSeen = false;
   turnResultPresented = false;
+  /** The process whose refusal as too long was taken up: its trailing result tells the same refusal again. */
+  private _overflowInstance: RuntimeInstanceId | null = null;
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -99,6 +101,7 @@ export class PersistentTurnDriver {
     this.turnResultPresented = false;
     this.stdinWriteState = 'notStarted';
     this.deadResumeRecoveryTurnId = null;
+    this._overflowInstance = null;
     this._ctl.abandonDeadResumeProcessExit();
   }
 
@@ -361,6 +364,20 @@ export class PersistentTurnDriver {
     if (text == null || text === '') return false;
     const lower = text.toLowerCase();
     return OVERFLOW_MARKERS.some((m) => lower.includes(m));
+  }
+
+  /**
+   * A refusal as too long from the process `instance`: true when it is taken care of, by the turn's one trimmed
+   * retry (started here) or because it is that process's refusal told again (the program writes the refused request
+   * and then its result); false when the turn's retry was spent, and the refusal ends the turn.
+   */
+  takeContextOverflow(assistantId: string, instance: RuntimeInstanceId): boolean {
+    if (this._overflowInstance != null && this._overflowInstance.equals(instance)) return true;
+    const state = this._state;
+    if (state.contextCompactRetried || state.lastUserPrompt == null) return false;
+    this._overflowInstance = instance;
+    void this.handleContextOverflow(assistantId);
+    return true;
   }
 
   async handleContextOverflow(assistantId: string): Promise<void> {

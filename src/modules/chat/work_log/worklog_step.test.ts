@@ -18,8 +18,9 @@ describe('work-log step texts', () => {
     expect(blankFirst.render(en)).toBe('🤖 Review Done');
     const withResult = new WorklogSubagentStep({ timestamp: t, toolCallId: 'a', description: 'Review', result: 'All good\nmore', interrupted: true });
     expect(withResult.render(zh)).toBe('🤖 Review · All good 已中断');
-    expect(withResult.renderDetail(zh)).toBe('🤖 子任务 · Review 已中断\n   └ All good');
-    expect(withResult.renderDetail(en)).toBe('Review Interrupted\nAll good');
+    // The detail shows the sub-agent's own words, a few lines of them.
+    expect(withResult.renderDetail(zh)).toBe('🤖 子任务 · Review 已中断\n   └ All good\n   └ more');
+    expect(withResult.renderDetail(en)).toBe('🤖 Review Interrupted\n   └ All good\n   └ more');
   });
 
   it('web and plan steps', () => {

@@ -287,9 +287,10 @@ export class WorklogSubagentStep extends WorklogStep {
 
   override renderDetail(l10n: AppLocalizations): string {
     const zh = isZh(l10n);
-    const line = firstLine(this.result);
-    let text = `${zh ? `🤖 子任务 · ${this.description}` : this.description}${this._state(l10n)}`;
-    if (line.length > 0) text += `\n${zh ? `   └ ${cutText(line, 80)}` : cutText(line, 80)}`;
+    let text = `${zh ? `🤖 子任务 · ${this.description}` : `🤖 ${this.description}`}${this._state(l10n)}`;
+    // The sub-agent's own words, a few lines of them, under its name.
+    const lines = (this.result ?? '').split('\n').map((l) => l.trim()).filter((l) => l.length > 0).slice(0, 4);
+    for (const line of lines) text += `\n   └ ${cutText(line, 120)}`;
     return text;
   }
 }

@@ -9,6 +9,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { TodoItemStatus, type TodoItem } from '../../stream_parser/stream_event';
 import { ChatItem, ChatTermCardItem, ChatTodoCardItem, ChatWorklogItem, TermCardData, type WorklogData } from '../timeline/chat_timeline_item';
 import type { ChatTimelineStore } from '../timeline/chat_timeline_store';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { cutPreview, safeDisplayText, worklogSafeDetail } from './worklog_display';
 import {
   WorklogPlanStep,
@@ -168,6 +169,14 @@ export function worklogSafePreview(payload: unknown): string | null {
   const preview = worklogPayloadPreview(payload);
   if (preview == null || preview.length === 0) return null;
   return cutPreview(safeDisplayText(preview));
+}
+
+const SUBAGENT_WORDS_LIMIT = 600;
+
+/** A sub-agent's words as its step keeps them: redacted, its lines kept, cut at the limit. */
+function subagentWords(text: string): string {
+  const redacted = new PrivacyRedactor().sanitizeMessage(text.trim()).replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n');
+  return redacted.length > SUBAGENT_WORDS_LIMIT ? `${redacted.slice(0, SUBAGENT_WORDS_LIMIT - 1)}…` : redacted;
 }
 
 function lineCount(text: string | null): number {
@@ -342,7 +351,8 @@ export class WorklogToolPlanReducer {
       const query = firstWorklogQuery(decodeWorklogPayload(result.content));
       next = step.withResult(query != null ? safeDisplayText(query) : step.query, summary);
     } else if (step instanceof WorklogSubagentStep) {
-      next = step.copyWith({ result: worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary });
+      // The sub-agent's own words, when it spoke, say more than the first line of its report.
+      next = step.copyWith({ result: step.result ?? worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary });
     }
     if (next == null) return;
     const replacement = next;
@@ -352,6 +362,26 @@ export class WorklogToolPlanReducer {
       const steps = [...now.steps];
       steps[index] = replacement;
       this._replaceCard(now.copyWith({ steps }));
+    });
+  }
+
+  /** A sub-agent's own message: its step's text, wherever the step's card stands (its turn may have ended). */
+  appendSubagentText(toolCallId: string, text: string): void {
+    const piece = subagentWords(text);
+    if (piece.length === 0) return;
+    this._page.setState(() => {
+      const entries = this._timeline.entries;
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const item = entries[i];
+        if (!(item instanceof ChatWorklogItem)) continue;
+        const at = item.data.steps.findIndex((s) => s instanceof WorklogSubagentStep && s.toolCallId === toolCallId);
+        if (at < 0) continue;
+        const step = item.data.steps[at] as WorklogSubagentStep;
+        const steps = [...item.data.steps];
+        steps[at] = step.copyWith({ result: subagentWords(step.result == null ? piece : `${step.result}\n\n${piece}`) });
+        entries[i] = new ChatWorklogItem(item.data.copyWith({ steps }));
+        return;
+      }
     });
   }
 
