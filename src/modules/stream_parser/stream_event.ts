@@ -104,8 +104,12 @@ export class ToolUseEvent extends StreamEvent {
 
 export class TodoUpdateEvent extends StreamEvent {
   readonly kind = 'todoUpdate';
-  /** Never empty. */
-  constructor(readonly items: readonly TodoItem[]) {
+  constructor(
+    /** Never empty. */
+    readonly items: readonly TodoItem[],
+    /** The TodoWrite call that carries the list: the list stands once that call succeeds. */
+    readonly toolUseId: string | null = null,
+  ) {
     super();
   }
 }

@@ -234,10 +234,11 @@ function toolUse(line: JsonMap, block: JsonMap, events: DecodedLine | null): Dec
   const input = object(block.input, 'input') ?? EMPTY;
   const parent = text(line.parent_tool_use_id, 'parent_tool_use_id') ?? text(block.parent_tool_use_id, 'parent_tool_use_id');
   if (name === 'Bash' || name === 'shell') text(input.command, 'command');
-  const withCall = added(events, new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
+  const id = text(block.id, 'id') ?? '';
+  const withCall = added(events, new ToolUseEvent(id, name, input, parent));
   if (name !== 'TodoWrite') return withCall;
   const items = todoItems(input);
-  return items.length > 0 ? added(withCall, new TodoUpdateEvent(Object.freeze(items))) : withCall;
+  return items.length > 0 ? added(withCall, new TodoUpdateEvent(Object.freeze(items), id.length > 0 ? id : null)) : withCall;
 }
 
 function assistant(line: JsonMap): DecodedLine {

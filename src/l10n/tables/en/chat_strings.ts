@@ -28,6 +28,7 @@ export const chatStringsEn = {
   worklogSummarySteps: (n: number) => `${n} ${n === 1 ? 'step' : 'steps'}`,
   worklogSummaryTasks: (n: number) => `${n} ${n === 1 ? 'task' : 'tasks'}`,
   worklogSummaryFailedTasks: (n: number) => `${n} ${n === 1 ? 'sub-task' : 'sub-tasks'} failed`,
+  worklogSummaryFailedCommands: (n: number) => `${n} ${n === 1 ? 'command' : 'commands'} failed`,
   worklogSummaryJoin: ', ',
   chatErrClaudeStartException: (error: string) => `Startup error: ${error}`,
   chatErrClaudeStartFailedShort: "Couldn't start",

@@ -28,6 +28,7 @@ export const chatStringsZh: StringTableOf<typeof chatStringsEn> = {
   worklogSummarySteps: (n: number) => `${n} 个步骤`,
   worklogSummaryTasks: (n: number) => `${n} 个子任务`,
   worklogSummaryFailedTasks: (n: number) => `${n} 个子任务失败`,
+  worklogSummaryFailedCommands: (n: number) => `${n} 条命令失败`,
   worklogSummaryJoin: '、',
   chatErrClaudeStartException: (error: string) => `启动出错：${error}`,
   chatErrClaudeStartFailedShort: '启动失败',

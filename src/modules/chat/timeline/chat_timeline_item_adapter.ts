@@ -10,6 +10,7 @@ import {
   WorklogSubagentStep,
   WorklogWebStep,
   WorklogWriteStep,
+  worklogFailedCommandCount,
   worklogFailedSubagentCount,
   worklogCommandCount,
   worklogReadCount,
@@ -122,6 +123,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
     return {
       commands: worklogCommandCount(steps),
+      failedCommands: worklogFailedCommandCount(steps),
       failedSubagents: worklogFailedSubagentCount(steps),
       planDone: plans.filter((p) => p.done).length,
       planTotal: plans.length,
@@ -136,6 +138,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   buildWorklogSummary(c: WorklogCounts, resultError: string, outcome: WorklogOutcome): string | null {
     return this._worklog().buildWorklogSummary({
       commands: c.commands,
+      failedCommands: c.failedCommands,
       failedSubagents: c.failedSubagents,
       failureMessage: resultError,
       l10n: this._l10n(),

@@ -46,6 +46,7 @@ export interface WorklogSeal {
 /** The counts a card's summary line is built from. */
 export interface WorklogCounts {
   readonly commands: number;
+  readonly failedCommands?: number;
   readonly failedSubagents: number;
   readonly planDone: number;
   readonly planTotal: number;

@@ -19,6 +19,7 @@ import {
   WorklogWebStep,
   WorklogWriteStep,
   turnPhaseOrder,
+  worklogFailedCommandCount,
   worklogFailedSubagentCount,
   worklogCommandCount,
   worklogReadCount,
@@ -97,6 +98,7 @@ export interface WorklogRuntimePort {
 
 export interface WorklogSummaryInputs {
   commands: number;
+  failedCommands?: number;
   failedSubagents: number;
   failureMessage: string;
   l10n: AppLocalizations;
@@ -321,6 +323,7 @@ export class WorklogReducer {
           : resultSubtypeMessage(AgentTurnOutcome.failure, l10n);
       const summary = this.buildWorklogSummary({
         commands: worklogCommandCount(steps),
+        failedCommands: worklogFailedCommandCount(steps),
         failedSubagents: worklogFailedSubagentCount(steps),
         failureMessage,
         l10n,

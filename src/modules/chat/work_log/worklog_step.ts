@@ -65,6 +65,8 @@ export class WorklogReadStep extends WorklogStep {
   readonly isCommand: boolean;
   /** The user refused it: it never ran, so no verb says it did. */
   readonly declined: boolean;
+  /** It ran and failed (a command's non-zero exit): the card's line says so too. */
+  readonly failed: boolean;
   constructor(init: {
     timestamp: Date;
     label: string;
@@ -76,6 +78,7 @@ export class WorklogReadStep extends WorklogStep {
     finished?: boolean;
     isCommand?: boolean;
     declined?: boolean;
+    failed?: boolean;
   }) {
     super(init.timestamp);
     this.label = init.label;
@@ -87,10 +90,11 @@ export class WorklogReadStep extends WorklogStep {
     this.finished = init.finished ?? false;
     this.isCommand = init.isCommand ?? false;
     this.declined = init.declined ?? false;
+    this.failed = init.failed ?? false;
     Object.freeze(this);
   }
-  withSummary(summary: string | null): WorklogReadStep {
-    return new WorklogReadStep({ ...this, summary, finished: true });
+  withSummary(summary: string | null, failed = false): WorklogReadStep {
+    return new WorklogReadStep({ ...this, summary, finished: true, failed });
   }
   /** The step never ran: it reads as refused and counts as no read. */
   asDeclined(summary: string): WorklogReadStep {
@@ -303,6 +307,10 @@ export function worklogReadCount(steps: readonly WorklogStep[]): number {
 /** Shell commands that ran: answered, not declined. */
 export function worklogCommandCount(steps: readonly WorklogStep[]): number {
   return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && s.finished && s.isCommand).length;
+}
+
+export function worklogFailedCommandCount(steps: readonly WorklogStep[]): number {
+  return steps.filter((s) => s instanceof WorklogReadStep && s.isCommand && s.failed).length;
 }
 
 export function worklogFailedSubagentCount(steps: readonly WorklogStep[]): number {

@@ -345,7 +345,7 @@ export class WorklogToolPlanReducer {
     const step = card.steps[index];
     const summary = this._resultSummary(result);
     let next: WorklogStep | null = null;
-    if (step instanceof WorklogReadStep) next = result.declined ? step.asDeclined(summary) : step.withSummary(summary);
+    if (step instanceof WorklogReadStep) next = result.declined ? step.asDeclined(summary) : step.withSummary(summary, isError);
     else if (step instanceof WorklogWriteStep) next = step.copyWith({ resultSummary: summary, isError, declined: result.declined });
     else if (step instanceof WorklogWebStep) {
       const query = firstWorklogQuery(decodeWorklogPayload(result.content));
