@@ -389,6 +389,16 @@ export class AgentPermissionDenied extends AgentEvent {
   }
 }
 
+/** The agent compacted its own conversation to fit the model's window; `automatic` when it did so by itself. */
+export class AgentContextCompacted extends AgentEvent {
+  readonly type = 'contextCompacted';
+  readonly automatic: boolean;
+  constructor(init: Init<{ automatic: boolean }>) {
+    super(init);
+    this.automatic = init.automatic;
+  }
+}
+
 export class AgentUnknownEvent extends AgentEvent {
   readonly type = 'unknown';
   constructor(init: AgentEventBase) {
@@ -415,4 +425,5 @@ export type AnyAgentEvent =
   | AgentActivityPing
   | AgentRuntimeError
   | AgentPermissionDenied
+  | AgentContextCompacted
   | AgentUnknownEvent;

@@ -529,6 +529,7 @@ export class ChatEngine {
         activeProvider: () => sel().currentProvider,
         projectName,
         reportClaudeAuthFailure: () => d.services.reportClaudeAuthFailure(),
+        appendAgentCompactNotice: () => d.notices().appendContextNotice(d.l10n().chatAgentCompacted),
       },
       performancePage: {
         removeSubagentsQuietNotice: removeQuiet,

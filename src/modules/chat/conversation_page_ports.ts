@@ -396,6 +396,8 @@ export interface ConversationEventRouterPagePort {
   activeProvider(): ProviderConfig | null;
   projectName(): string | null;
   reportClaudeAuthFailure(): void;
+  /** A notice in the feed that the agent compacted the conversation by itself; none where the page has no notices. */
+  appendAgentCompactNotice?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

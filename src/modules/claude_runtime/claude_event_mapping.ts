@@ -2,6 +2,7 @@ import {
   AgentActivityPing,
   AgentApprovalRequest,
   AgentBackgroundTasksChanged,
+  AgentContextCompacted,
   type AgentEvent,
   AgentModelProgress,
   AgentPermissionDenied,
@@ -199,6 +200,11 @@ function mapOne(event: StreamEvent, base: { runtimeInstanceId: RuntimeInstanceId
   if (event instanceof BackgroundTasksChangedEvent) {
     const activeCount = event.tasks.filter((t) => !t.ambient && t.taskType === 'local_agent').length;
     return new AgentBackgroundTasksChanged({ ...base, taskIds: Object.freeze(event.activeTaskIds), activeCount });
+  }
+  if (event instanceof UnknownEvent && event.type === 'system.compact_boundary') {
+    const meta = event.raw.compact_metadata;
+    const trigger = meta != null && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Record<string, unknown>).trigger : null;
+    return new AgentContextCompacted({ ...base, automatic: trigger !== 'manual' });
   }
   if (event instanceof UnknownEvent) return new AgentUnknownEvent(base);
   return null;

@@ -1,5 +1,6 @@
 // Pure functions: one engine notification becomes zero or more runtime events; nothing here throws.
 import {
+  AgentContextCompacted,
   AgentFileChange,
   AgentPlanUpdate,
   AgentReasoningDelta,
@@ -162,6 +163,9 @@ function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
       const status = item.status === 'declined' ? 'declined' : item.status === 'failed' ? 'failed' : 'applied';
       return item.changes.filter(isPlainMap).map((c) => new AgentFileChange({ ...base, filePath: text(c.path) ?? '', diff: text(c.diff) ?? '', status }));
     }
+    case 'contextCompaction':
+      // The program compacted the thread by itself to fit the model's window.
+      return [new AgentContextCompacted({ ...base, automatic: true })];
     case 'userMessage':
     case 'hookPrompt':
       return [];

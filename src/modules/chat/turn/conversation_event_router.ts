@@ -8,6 +8,7 @@ import {
   AgentActivityPing,
   AgentApprovalRequest,
   AgentBackgroundTasksChanged,
+  AgentContextCompacted,
   AgentFileChange,
   AgentModelProgress,
   AgentPlanUpdate,
@@ -228,6 +229,9 @@ export class ConversationEventRouter {
       d.worklog.updateWorklogSubagentProgress(event);
       if (event.isTerminal === true) d.worklog.onSubagentReturned(assistantId, { spawnId: id });
       d.worklog.syncSubagentLiveness(assistantId);
+    } else if (event instanceof AgentContextCompacted) {
+      this._log(`LUMBRIX_WIRE_COMPACTED: automatic=${event.automatic}`);
+      if (event.automatic) d.pagePort.appendAgentCompactNotice?.();
     } else if (event instanceof AgentPlanUpdate) {
       d.worklogToolPlan.applyPlanUpdate(event.items ?? [], assistantId);
     } else if (event instanceof AgentFileChange) {

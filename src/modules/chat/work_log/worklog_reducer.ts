@@ -19,6 +19,7 @@ import {
   WorklogWebStep,
   WorklogWriteStep,
   turnPhaseOrder,
+  plainReasoningText,
   worklogFailedCommandCount,
   worklogFailedSubagentCount,
   worklogCommandCount,
@@ -183,7 +184,7 @@ export class WorklogReducer {
     // Shown agent text is scrubbed; the line breaks between deltas stay.
     const shown = new PrivacyRedactor().sanitizeMessage(this._state.thinkingText);
     this.appendWorklogStep(new WorklogThinkStep(this._now(), shown));
-    this.liveThinkingText.value = shown;
+    this.liveThinkingText.value = plainReasoningText(shown);
     if (!hadThink) this._page.setState(() => {});
     this._page.scrollToBottom();
   }

@@ -11,6 +11,14 @@ describe('work-log step texts', () => {
     expect(new WorklogThinkStep(t, 'x'.repeat(501)).renderDetail()).toBe(`💭 ${'x'.repeat(500)}…`);
   });
 
+  it.each([
+    ['**Checking the tests**\n\nOK.', '💭 Checking the tests\n\nOK.'],
+    ['## Plan\nuse `npm test`', '💭 Plan\nuse npm test'],
+    ['2 * 3 = 6, a*b', '💭 2 * 3 = 6, a*b'],
+  ])("reasoning %j reads without the model's Markdown marks", (text, shown) => {
+    expect(new WorklogThinkStep(t, text).render()).toBe(shown);
+  });
+
   it('sub-agent states, result lines and the detail form in both languages', () => {
     const both = new WorklogSubagentStep({ timestamp: t, toolCallId: 'a', description: 'Review', failed: true, completed: true });
     expect(both.render(en)).toBe('🤖 Review Failed');

@@ -187,6 +187,18 @@ export class WorklogWebStep extends WorklogStep {
   }
 }
 
+/**
+ * Reasoning as the log reads it: the model writes Markdown ("**Checking the tests**"), which the one-line preview
+ * would show raw; emphasis, heading and code marks go, the words stay.
+ */
+export function plainReasoningText(text: string): string {
+  return text
+    .replace(/\*\*([^*\n]+)\*\*/g, '$1')
+    .replace(/__([^_\n]+)__/g, '$1')
+    .replace(/(^|\n)#{1,6}[ \t]+/g, '$1')
+    .replace(/`([^`\n]+)`/g, '$1');
+}
+
 export class WorklogThinkStep extends WorklogStep {
   constructor(
     timestamp: Date,
@@ -197,11 +209,11 @@ export class WorklogThinkStep extends WorklogStep {
   }
 
   render(): string {
-    return `💭 ${cutText(this.text, 30)}`;
+    return `💭 ${cutText(plainReasoningText(this.text).trim(), 30)}`;
   }
 
   override renderDetail(): string {
-    return `💭 ${cutText(this.text, 500)}`;
+    return `💭 ${cutText(plainReasoningText(this.text).trim(), 500)}`;
   }
 }
 
