@@ -48,7 +48,7 @@ describe('mapCodexNotification', () => {
     ['item/completed', { item: { type: 'reasoning', id: 'r', summary: ['a', { text: 'b' }], content: 'c' } }, ['reasoningDelta']],
     ['item/completed', { item: { type: 'fileChange', id: 'f', changes: [{ path: 'a', diff: '1' }, { path: 'b' }, 7, { path: 'c' }] } }, ['fileChange', 'fileChange', 'fileChange']],
     ['item/completed', { item: { type: 'userMessage', id: 'u' } }, []],
-    ['item/completed', { item: { type: 'contextCompaction', id: 'x' } }, ['unknown']],
+    ['item/completed', { item: { type: 'contextCompaction', id: 'x' } }, ['contextCompacted']],
     ['item/completed', { item: { type: 'commandExecution' } }, []],
     ['item/started', { item: 'nope' }, []],
     ['turn/plan/updated', { plan: [{ step: 'a', status: 'completed' }, { step: 'b', status: 'inProgress' }, 5, {}] }, ['planUpdate']],
