@@ -280,7 +280,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
   it('a result while sub-agents are pending parks the card and does not finish', () => {
     const t = setup({ pending: true });
     t.send(new AgentTurnCompleted({ ...base, resultText: 'x', status: 'success', outcome: 'success' } as never));
-    expect(t.worklog.parkResult).toHaveBeenCalledWith('success');
+    expect(t.worklog.parkResult).toHaveBeenCalledWith('success', expect.any(AgentTurnCompleted));
     expect(t.page.finishTurn).not.toHaveBeenCalled();
   });
 

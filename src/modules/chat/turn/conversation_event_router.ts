@@ -474,7 +474,7 @@ export class ConversationEventRouter {
     }
     if (c.usePersistentProcess && c.subagents.hasUnfinishedWork) {
       worklog.resetSubagentInactivityTimer(assistantId);
-      worklog.parkResult(cardOutcome);
+      worklog.parkResult(cardOutcome, event);
       return;
     }
     c.turn.setResultClass(outcome === AgentTurnOutcome.success ? 'success' : outcome === AgentTurnOutcome.timeout ? 'timeout' : 'error');

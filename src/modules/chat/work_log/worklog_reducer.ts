@@ -97,6 +97,12 @@ export interface WorklogRuntimePort {
   finishTurn(turnId: string, args: { turnSeq: number }): void;
 }
 
+/** Two counts of one turn together; unknown only when neither is known. */
+function sumTokens(a: number | null | undefined, b: number | null | undefined): number | null {
+  if (a == null && b == null) return null;
+  return (a ?? 0) + (b ?? 0);
+}
+
 export interface WorklogSummaryInputs {
   commands: number;
   failedCommands?: number;
@@ -345,18 +351,29 @@ export class WorklogReducer {
           outcome,
           summary,
           elapsedLabel: `${seconds}s`,
-          tokensIn: event.inputTokens,
-          tokensOut: event.outputTokens,
-          tokensCacheRead: event.cachedInputTokens,
+          // A result parked while sub-agents ran counted its tokens already: the turn is both results.
+          tokensIn: sumTokens(card.awaitingSubagents ? card.tokensIn : null, event.inputTokens),
+          tokensOut: sumTokens(card.awaitingSubagents ? card.tokensOut : null, event.outputTokens),
+          tokensCacheRead: sumTokens(card.awaitingSubagents ? card.tokensCacheRead : null, event.cachedInputTokens),
         }),
       );
     });
   }
 
-  parkResult(outcome: WorklogOutcome): void {
+  /** A result that came while sub-agents still run: the card waits for them, keeping the result's outcome and tokens. */
+  parkResult(outcome: WorklogOutcome, event?: AgentTurnCompleted): void {
     this._page.setState(() => {
       const card = this._card();
-      if (card != null) this._replace(card.copyWith({ awaitingSubagents: true, isFailure: false, outcome }));
+      if (card == null) return;
+      const tokens =
+        event == null
+          ? {}
+          : {
+              tokensIn: sumTokens(card.awaitingSubagents ? card.tokensIn : null, event.inputTokens),
+              tokensOut: sumTokens(card.awaitingSubagents ? card.tokensOut : null, event.outputTokens),
+              tokensCacheRead: sumTokens(card.awaitingSubagents ? card.tokensCacheRead : null, event.cachedInputTokens),
+            };
+      this._replace(card.copyWith({ awaitingSubagents: true, isFailure: false, outcome, ...tokens }));
     });
   }
 
