@@ -62,6 +62,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   const turn = {
     currentAssistantId: A,
     stopRequested: opts.stop ?? false,
+    setStopRequested: (f: boolean) => void (turn.stopRequested = f),
     activeTurnSeq: 2,
     turnWriteGeneration: 3,
     turnResultClass: null as string | null,
@@ -291,6 +292,24 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     const e = setup({ stop: true });
     e.send(new AgentRuntimeError({ ...base, message: 'x', code: null } as never));
     expect(e.items.worklogAt(1)).toMatchObject({ outcome: 'interrupted', summary: 'Stopped' });
+  });
+
+  it('while an approval waits, activity keeps the pill off "waiting for the model"', () => {
+    const t = setup();
+    t.approvals.snapshot.mockReturnValue({ cardState: 'pending', dangerLabel: null, sentAt: null, request: { id: 'r1' } } as never);
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'r1', toolName: 'Bash', input: { command: 'rm -rf build' }, summary: 's', family: null, toolUseId: 'tu1' }));
+    expect(t.worklog.clearWorklogLiveStatus).toHaveBeenCalledWith(2);
+    t.send(new AgentActivityPing({ ...base, toolName: 'Bash', elapsedSeconds: 3, heartbeat: true }));
+    t.send(new AgentModelProgress({ ...base, estimatedTokens: 10 }));
+    expect(t.worklog.syncSubagentLiveness).not.toHaveBeenCalled();
+    expect(t.worklog.resetSubagentInactivityTimer).toHaveBeenCalled();
+  });
+
+  it('a turn stopped from outside the page (the host, a notification) ends stopped', () => {
+    const t = setup();
+    t.send(new AgentTurnCompleted({ ...base, resultText: '', status: 'error_during_execution', outcome: 'interrupted' }));
+    expect(t.controller.turn.stopRequested).toBe(true);
+    expect(t.worklog.completeResult).toHaveBeenCalledWith(expect.anything(), 'interrupted', 'interrupted');
   });
 
   it('an error before the result adds one bar and finishes; after the result it is dropped', () => {

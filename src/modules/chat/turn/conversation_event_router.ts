@@ -46,7 +46,7 @@ import type { TurnFinalizer } from './turn_finalizer';
 export type RouterController = Pick<ChatController, 'usePersistentProcess' | 'workspaceOutputs' | 'subagents' | 'taskStatus' | 'watchdogs' | 'turnState'> & {
   readonly turn: Pick<
     ChatController['turn'],
-    'currentAssistantId' | 'stopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
+    'currentAssistantId' | 'stopRequested' | 'setStopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
   > & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied'> | null };
 };
 
@@ -195,15 +195,15 @@ export class ConversationEventRouter {
       for (const spawn of finished) d.worklog.markSubagentStepCompleted(spawn);
       if (finished.length > 0) d.worklog.settleAwaitingSubagentsTurn(assistantId);
       d.worklog.clearAwaitingSubagentsWhenIdle();
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentActivityPing) {
       this._log(`LUMBRIX_WIRE_TOOLPROGRESS: tool=${event.toolName} elapsed=${event.elapsedSeconds} heartbeat=${event.heartbeat} retry=${event.retryAttempt != null}`);
       if (event.retryAttempt != null) d.worklog.setWorklogLiveStatus('retrying', c.turn.activeTurnSeq);
-      else d.worklog.syncSubagentLiveness(assistantId, { refundIdleBudget: false });
+      else this._syncLiveness(assistantId, { refundIdleBudget: false });
     } else if (event instanceof AgentModelProgress) {
       const delta = event.estimatedTokensDelta == null ? '-' : this._redactor.sanitizeMessage(String(event.estimatedTokensDelta));
       this._log(`LUMBRIX_WIRE_MODELPROGRESS: tokens=${event.estimatedTokens} delta=${delta}`);
-      d.worklog.syncSubagentLiveness(assistantId, { refundIdleBudget: false });
+      this._syncLiveness(assistantId, { refundIdleBudget: false });
     } else if (event instanceof AgentTaskFinished) {
       const spawn = event.toolUseId ?? '';
       this._log(`LUMBRIX_WIRE_TASKNOTIFY: spawn=${spawn.length > 0 ? spawn : '-'} status=${event.status}`);
@@ -211,7 +211,7 @@ export class ConversationEventRouter {
         d.worklog.markSubagentStepCompleted(spawn, { isError: !event.isSuccess });
         d.worklog.settleAwaitingSubagentsTurn(assistantId);
       }
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentTaskStarted) {
       const spawn = event.toolUseId ?? '';
       this._log(`LUMBRIX_WIRE_TASKSTARTED: spawn=${spawn.length > 0 ? spawn : '-'} sub=${event.subagentType ?? '-'} bg=${event.isBackgrounded === true}`);
@@ -220,7 +220,7 @@ export class ConversationEventRouter {
         c.subagents.register(assistantId, spawn, { taskId: event.taskId });
         if (event.isBackgrounded === true) c.subagents.markBackgrounded(assistantId, spawn);
       }
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentTaskProgress) {
       const id = event.agentThreadId;
       this._log(
@@ -228,7 +228,7 @@ export class ConversationEventRouter {
       );
       d.worklog.updateWorklogSubagentProgress(event);
       if (event.isTerminal === true) d.worklog.onSubagentReturned(assistantId, { spawnId: id });
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentContextCompacted) {
       this._log(`LUMBRIX_WIRE_COMPACTED: automatic=${event.automatic}`);
       if (event.automatic) d.pagePort.appendAgentCompactNotice?.();
@@ -254,6 +254,8 @@ export class ConversationEventRouter {
           fileChanges: event.fileChanges ?? undefined,
         });
         d.approvals.enqueueApprovalRequest(request, event.family, event.toolUseId);
+        // The card asks the user now: the pill says no more that the model is awaited.
+        if (this._awaitingApproval()) d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
       } else {
         d.approvals.autoApprove(id, input);
       }
@@ -270,15 +272,15 @@ export class ConversationEventRouter {
         d.worklog.markSubagentStepCompleted(id, { isError: event.isError === true });
         if (c.turn.currentAssistantId != null) d.worklog.settleAwaitingSubagentsTurn(c.turn.currentAssistantId);
       } else if (parent == null && c.subagents.isBackground(id)) {
-        d.worklog.syncSubagentLiveness(assistantId);
-      } else if (parent == null) {
+        this._syncLiveness(assistantId);
+      } else if (parent == null && !this._awaitingApproval()) {
         d.worklog.setWorklogLiveStatus('waitingTool', c.turn.activeTurnSeq);
       }
       if (parent == null) {
         c.taskStatus.update({ clearActiveTool: true });
         return;
       }
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentToolCall) {
       const parent = event.parentToolUseId;
       this._log(`LUMBRIX_WIRE_TOOLUSE: name=${event.name} parent=${parent ?? '-'} cat=${classifyTool(event.name ?? '')}`);
@@ -286,7 +288,7 @@ export class ConversationEventRouter {
         d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
         c.taskStatus.update({ activeTool: toolKindForToolUse(event.name, event.input?.command), reasoning: false, replying: false });
       } else {
-        d.worklog.syncSubagentLiveness(assistantId);
+        this._syncLiveness(assistantId);
       }
       d.worklogToolPlan.addToolItem(event, assistantId);
       d.worklogToolPlan.applyCollabAgentStates(event);
@@ -296,12 +298,12 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_TEXT_RETRACTED: message=${event.messageId ?? '-'} chars=${event.text.length}`);
       d.timeline.retractAssistantText(assistantId, event.text);
     } else if (event instanceof AgentReasoningDelta) {
-      if (event.parentToolUseId != null) d.worklog.syncSubagentLiveness(assistantId);
+      if (event.parentToolUseId != null) this._syncLiveness(assistantId);
       else d.worklog.handleReasoningDelta(event.delta ?? '');
     } else if (event instanceof AgentTextDelta && event.parentToolUseId != null) {
       // A sub-agent's words are its step's, apart from the answer.
       d.worklogToolPlan.appendSubagentText(event.parentToolUseId, event.text ?? '');
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentTextDelta) {
       if (d.pagePort.isThinking()) d.pagePort.setThinking(false);
       d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
@@ -311,6 +313,19 @@ export class ConversationEventRouter {
       d.timeline.appendAssistantText(assistantId, event.text ?? '', generation == null ? {} : { diagnosticGeneration: generation });
       c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
     }
+  }
+
+  /** An approval card waits for the user's answer. */
+  private _awaitingApproval(): boolean {
+    const s = this._d.approvals.snapshot();
+    return s.request != null && s.cardState === 'pending';
+  }
+
+  /** The pill follows the agent's activity, except while an approval waits: the card says what is awaited then. */
+  private _syncLiveness(assistantId: string, options?: { refundIdleBudget?: boolean }): void {
+    if (this._awaitingApproval()) this._d.worklog.resetSubagentInactivityTimer(assistantId, { refundIdleBudget: options?.refundIdleBudget ?? true });
+    else if (options == null) this._d.worklog.syncSubagentLiveness(assistantId);
+    else this._d.worklog.syncSubagentLiveness(assistantId, options);
   }
 
   private _currentCard() {
@@ -442,6 +457,11 @@ export class ConversationEventRouter {
     const delivered = driver.stdinWriteQualifiesForDeadResume;
     this._log(`LUMBRIX_WIRE_RESULT: subtype=${event.status} originKind=${event.originKind} pending=${c.subagents.pendingCount}`);
     const outcome = event.outcome ?? AgentTurnOutcome.failure;
+    if (outcome === AgentTurnOutcome.interrupted && !c.turn.stopRequested && event.originKind !== 'task-notification') {
+      // Stopped, but not from this page: from the host (the notification's Stop, another page). It ends as a stop does.
+      this._log('LUMBRIX_WIRE_RESULT: interrupted from outside the page; the turn ends stopped');
+      c.turn.setStopRequested(true);
+    }
     const eventOutcome: WorklogOutcome = c.turn.stopRequested || outcome === AgentTurnOutcome.interrupted ? 'interrupted' : outcome === AgentTurnOutcome.success ? 'success' : 'failure';
     const card = this._currentCard();
     const cardOutcome: WorklogOutcome = c.turn.stopRequested
