@@ -211,6 +211,8 @@ describe('work-log card', () => {
 
   it.each([
     ['done without summary', props({ isDone: true, steps: [think] }), 'Done'],
+    // The failed mark is the icon beside the line; the line does not repeat it.
+    ['failed', props({ isDone: true, isFailure: true, summary: '❌ Operation failed · read 1 file' }), 'Operation failed · read 1 file'],
     ['awaiting sub-agents with a count', props({ awaitingSubagents: true, liveSubagentPending: 1, liveSubagentTotal: 3 }), '1/3 sub-agents working'],
     ['awaiting sub-agents without a count', props({ awaitingSubagents: true }), 'Working…'],
     ['no status, no steps: the phase', props({ phase: TurnPhase.connected, phaseProvider: 'Kimi' }), 'Connecting to Kimi'],
