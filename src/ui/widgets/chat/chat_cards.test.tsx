@@ -334,10 +334,11 @@ describe('card icons are drawn, not typed', () => {
     const r = await renderChat(<WorklogCard {...card} />);
     fireEvent.click(r.container.querySelector('[data-key="worklog-hit-target"]')!);
     expect(r.container.textContent).not.toMatch(UNDRAWABLE);
-    expect(r.container.querySelector('[data-key="worklog-main-label"]')?.textContent).toBe(' Operation failed · Done');
+    expect(r.container.querySelector('[data-key="worklog-main-label"]')?.textContent).toBe('Operation failed · Done');
     expect(r.container.querySelector('.vuro-worklog-steps')?.textContent).toContain('09:00:05  pondering');
     const icons = [...r.container.querySelectorAll('svg[data-icon]')].map((e) => e.getAttribute('data-icon'));
-    expect(icons.filter((i) => i === 'failed')).toHaveLength(2);
+    // One fail mark: the card's, not a second one drawn from the line's "❌".
+    expect(icons.filter((i) => i === 'failed')).toHaveLength(1);
     expect(icons).toContain('thought');
   });
 });
