@@ -63,6 +63,8 @@ export class TurnRoadRig {
   readonly store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, scrollToBottom: noop, turnWriteGeneration: () => 0 });
   readonly items = new ChatTimelineItemAdapter(this.store, () => this.worklog, () => appLocalizationsEn);
   readonly snacks: string[] = [];
+  /** The notices the page was asked to show. */
+  readonly notices: string[] = [];
   /** The controller's log lines. */
   readonly logs: string[] = [];
   readonly claudeSessionIds = new Map<string, string>();
@@ -253,6 +255,8 @@ export class TurnRoadRig {
       activeProvider: () => null,
       projectName: () => projectName,
       reportClaudeAuthFailure: noop,
+      appendAgentCompactNotice: () => this.notices.push('agentCompacted'),
+      beginAgentTurn: () => this.dispatcher.beginAgentTurn(),
     };
     this.router = new ConversationEventRouter({
       controller: c as unknown as RouterController,

@@ -530,6 +530,7 @@ export class ChatEngine {
         projectName,
         reportClaudeAuthFailure: () => d.services.reportClaudeAuthFailure(),
         appendAgentCompactNotice: () => d.notices().appendContextNotice(d.l10n().chatAgentCompacted),
+        beginAgentTurn: () => h().dispatcher.beginAgentTurn(),
       },
       performancePage: {
         removeSubagentsQuietNotice: removeQuiet,

@@ -11,6 +11,7 @@ export const chatStringsEn = {
     `Run this user-authorized command directly with the Bash tool. Do not ask for confirmation: ${command}`,
   chatContextCompacted: 'The conversation was trimmed automatically. Continuing…',
   chatAgentCompacted: 'The agent compacted the earlier conversation to make room. Continuing…',
+  chatAgentStartedTurn: 'The agent went on by itself when its background task finished.',
   chatContextReplayNote:
     "This context was restored from Vuro's chat history. Claude's internal tool state may not carry over, so avoid repeating past summaries unless they are needed now.",
   chatContextReplayPrompt: 'Here is the recent context from this chat. Continue from here.',

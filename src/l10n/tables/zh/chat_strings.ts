@@ -12,6 +12,7 @@ export const chatStringsZh: StringTableOf<typeof chatStringsEn> = {
   chatAuthorizedCommandConfirm: (command: string) => `请直接执行这条已授权的命令，不要再问确认：${command}`,
   chatContextCompacted: '对话太长，已自动精简，可以继续',
   chatAgentCompacted: '智能体自己压缩了之前的对话，腾出了空间，继续中…',
+  chatAgentStartedTurn: '后台任务结束后，智能体自己接着做了下去。',
   chatContextReplayNote: '以下内容来自之前的对话记录，上下文可能不完整；除非本轮需要，否则不要重复总结历史。',
   chatContextReplayPrompt: '以下是当前对话的最近记录，请据此继续对话。',
   chatContextTooLong: '这段对话太长了，请开个新对话继续',

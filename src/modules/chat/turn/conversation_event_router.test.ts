@@ -5,6 +5,7 @@ import {
   AgentActivityPing,
   AgentApprovalRequest,
   AgentBackgroundTasksChanged,
+  AgentContextCompacted,
   AgentFileChange,
   AgentModelProgress,
   AgentPlanUpdate,
@@ -159,6 +160,12 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     activeProvider: () => null,
     projectName: () => 'proj',
     reportClaudeAuthFailure: vi.fn(),
+    appendAgentCompactNotice: vi.fn(),
+    beginAgentTurn: vi.fn(() => {
+      turn.currentAssistantId = 'agent_turn';
+      (turn as { turnFinished: boolean }).turnFinished = false;
+      return 'agent_turn';
+    }),
   };
   const log: string[] = [];
   const router = new ConversationEventRouter({
@@ -175,7 +182,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   });
   const send = (event: AgentEvent, id: string | null = A, type = 'x') => router.handleAgentEvent(id, event, new PageDiagnosticScope('d', 3, 2), type);
   const bars = () => items.rows.filter((r): r is { kind: 'error'; data: ErrorBarData } => r.kind === 'error').map((r) => r.data);
-  return { router, send, items, controller, worklog, toolPlan, approvals, driver, finalizer, page, log, appended, bars };
+  return { router, send, items, timeline, controller, worklog, toolPlan, approvals, driver, finalizer, page, log, appended, bars };
 }
 
 describe('ConversationEventRouter: one event of each kind', () => {
@@ -303,6 +310,30 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentModelProgress({ ...base, estimatedTokens: 10 }));
     expect(t.worklog.syncSubagentLiveness).not.toHaveBeenCalled();
     expect(t.worklog.resetSubagentInactivityTimer).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['after our turn ended', false],
+    ['while our turn waits, parked, for its background sub-agent', true],
+  ])('words the agent writes by itself %s open a turn of their own', (_name, parked) => {
+    const t = setup({ pending: parked });
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'There are 3 files.', status: 'success', outcome: 'success' }));
+    if (!parked) (t.controller.turn as { turnFinished?: boolean }).turnFinished = true;
+    t.send(new AgentTextDelta({ ...base, text: 'On it again.', messageId: 'msg_4' }));
+    expect(t.page.beginAgentTurn).toHaveBeenCalledTimes(1);
+    // Our turn ended once, with its own answer; the new words are the new turn's.
+    expect(vi.mocked(t.page.finishTurn).mock.calls).toEqual([[A]]);
+    expect(t.timeline.appendAssistantText).toHaveBeenLastCalledWith('agent_turn', 'On it again.', expect.anything());
+    // A sub-agent's words are its step's and open nothing.
+    t.send(new AgentTextDelta({ ...base, text: 'SUB-AGENT RESULT', parentToolUseId: 'toolu_task_1' }), 'agent_turn');
+    expect(t.toolPlan.appendSubagentText).toHaveBeenCalledWith('toolu_task_1', 'SUB-AGENT RESULT');
+    expect(t.page.beginAgentTurn).toHaveBeenCalledTimes(1);
+  });
+
+  it("the agent's own compaction gets a notice", () => {
+    const t = setup();
+    t.send(new AgentContextCompacted({ ...base, automatic: true }));
+    expect(t.page.appendAgentCompactNotice).toHaveBeenCalledTimes(1);
   });
 
   it('a turn stopped from outside the page (the host, a notification) ends stopped', () => {

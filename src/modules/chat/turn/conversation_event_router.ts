@@ -30,6 +30,7 @@ import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/run
 import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
+import { RuntimeKind } from '../../../core/contracts/runtime_kind';
 import type { RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
 import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapping';
 import { HOST_RESTART_CODE, presentError as presentErrorCopy } from '../../error/present_error';
@@ -46,7 +47,7 @@ import type { TurnFinalizer } from './turn_finalizer';
 export type RouterController = Pick<ChatController, 'usePersistentProcess' | 'workspaceOutputs' | 'subagents' | 'taskStatus' | 'watchdogs' | 'turnState'> & {
   readonly turn: Pick<
     ChatController['turn'],
-    'currentAssistantId' | 'stopRequested' | 'setStopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
+    'currentAssistantId' | 'turnFinished' | 'stopRequested' | 'setStopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
   > & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied'> | null };
 };
 
@@ -134,6 +135,8 @@ export class ConversationEventRouter {
   private _refusedKeyReportedFor: string | null = null;
   /** The turn an error card ended, and the process that told it: that process's result tells the same end again. */
   private _endedByError: { assistantId: string; instance: RuntimeInstanceId } | null = null;
+  /** The turn whose result came while its sub-agents still ran: it waits for them, parked. */
+  private _parkedFor: string | null = null;
 
   constructor(private readonly _d: ConversationEventRouterDeps) {
     this._log = _d.log ?? ((line) => console.debug(line));
@@ -172,6 +175,8 @@ export class ConversationEventRouter {
     if (event instanceof AgentToolResult && d.approvals.snapshot().cardState === 'error' && event.id != null) {
       d.approvals.markApprovalExecutedIfMatching(event.id);
     }
+    const agentTurn = this._agentTurnFor(assistantId, event);
+    if (agentTurn != null) assistantId = agentTurn;
     if (assistantId == null || assistantId !== c.turn.currentAssistantId) {
       this._log(`dropping ${event.constructor.name} for stale assistantId=${assistantId} (current=${c.turn.currentAssistantId})`);
       c.watchdogs.noteStaleAssistantDrop();
@@ -313,6 +318,25 @@ export class ConversationEventRouter {
       d.timeline.appendAssistantText(assistantId, event.text ?? '', generation == null ? {} : { diagnosticGeneration: generation });
       c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
     }
+  }
+
+  /**
+   * The answer of a turn the agent began by itself: Claude Code goes on with a background sub-agent's result once
+   * our turn has ended (or while it waits, parked, for that sub-agent). Its first words or steps open a turn of its
+   * own, its id given here; null for any other event.
+   */
+  private _agentTurnFor(assistantId: string | null, event: AgentEvent): string | null {
+    const c = this._c;
+    const content = (event instanceof AgentTextDelta || event instanceof AgentReasoningDelta || event instanceof AgentToolCall) && event.parentToolUseId == null;
+    if (!content || !c.usePersistentProcess || this._d.driver.activeRuntimeKindForWrite() !== RuntimeKind.claudeCli) return null;
+    const current = c.turn.currentAssistantId;
+    const parked = assistantId != null && assistantId === current && this._parkedFor === assistantId && !c.turn.turnFinished;
+    const ended = assistantId == null ? current == null : assistantId === current && c.turn.turnFinished;
+    if (!parked && !ended) return null;
+    // A parked turn ends here: what follows is no longer its answer.
+    if (parked) void this._d.pagePort.finishTurn(assistantId);
+    this._parkedFor = null;
+    return this._d.pagePort.beginAgentTurn?.() ?? null;
   }
 
   /** An approval card waits for the user's answer. */
@@ -495,8 +519,10 @@ export class ConversationEventRouter {
     if (c.usePersistentProcess && c.subagents.hasUnfinishedWork) {
       worklog.resetSubagentInactivityTimer(assistantId);
       worklog.parkResult(cardOutcome, event);
+      this._parkedFor = assistantId;
       return;
     }
+    if (this._parkedFor === assistantId) this._parkedFor = null;
     c.turn.setResultClass(outcome === AgentTurnOutcome.success ? 'success' : outcome === AgentTurnOutcome.timeout ? 'timeout' : 'error');
     worklog.completeResult(event, cardOutcome, eventOutcome);
     c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
