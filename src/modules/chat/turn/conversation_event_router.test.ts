@@ -62,6 +62,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   };
   const turn = {
     currentAssistantId: A,
+    turnFinished: false,
     stopRequested: opts.stop ?? false,
     setStopRequested: (f: boolean) => void (turn.stopRequested = f),
     activeTurnSeq: 2,
@@ -163,7 +164,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     appendAgentCompactNotice: vi.fn(),
     beginAgentTurn: vi.fn(() => {
       turn.currentAssistantId = 'agent_turn';
-      (turn as { turnFinished: boolean }).turnFinished = false;
+      turn.turnFinished = false;
       return 'agent_turn';
     }),
   };
@@ -318,7 +319,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
   ])('words the agent writes by itself %s open a turn of their own', (_name, parked) => {
     const t = setup({ pending: parked });
     t.send(new AgentTurnCompleted({ ...base, resultText: 'There are 3 files.', status: 'success', outcome: 'success' }));
-    if (!parked) (t.controller.turn as { turnFinished?: boolean }).turnFinished = true;
+    if (!parked) t.controller.turn.turnFinished = true;
     t.send(new AgentTextDelta({ ...base, text: 'On it again.', messageId: 'msg_4' }));
     expect(t.page.beginAgentTurn).toHaveBeenCalledTimes(1);
     // Our turn ended once, with its own answer; the new words are the new turn's.
