@@ -22,6 +22,26 @@ const REPLAY_MAX_ENTRIES = 12;
 const REPLAY_MAX_CHARS = 12_000;
 const REPLAY_PAGE = 40;
 const OVERFLOW_MARKERS = ['prompt is too long', 'context length', 'context_length', 'exceeds the context', 'maximum context'];
+/**
+ * One refusal as too long, one trimmed retry: the gate tells a new refusal (`retry`, the turn's one), the same
+ * process's refusal told again (`repeat`: the program writes the refused request, then its result), and a refusal
+ * after the retry was spent or with no prompt to send again (`spent`: it ends the turn).
+ */
+export class ContextOverflowGate {
+  private _instance: RuntimeInstanceId | null = null;
+
+  take(instance: RuntimeInstanceId, state: Pick<PersistentTurnState, 'contextCompactRetried' | 'lastUserPrompt'>): 'retry' | 'repeat' | 'spent' {
+    if (this._instance != null && this._instance.equals(instance)) return 'repeat';
+    if (state.contextCompactRetried || state.lastUserPrompt == null) return 'spent';
+    this._instance = instance;
+    return 'retry';
+  }
+
+  reset(): void {
+    this._instance = null;
+  }
+}
+
 export const STARTUP_STOP_FAILED = 'runtime stop failed before startup retry';
 
 type StdinWriteState = 'notStarted' | 'writing' | 'succeeded' | 'failed';
@@ -68,8 +88,7 @@ export class PersistentTurnDriver {
   stdinStreamClosed = false;
   firstResultSeen = false;
   turnResultPresented = false;
-  /** The process whose refusal as too long was taken up: its trailing result tells the same refusal again. */
-  private _overflowInstance: RuntimeInstanceId | null = null;
+  private readonly _overflow = new ContextOverflowGate();
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -101,7 +120,7 @@ export class PersistentTurnDriver {
     this.turnResultPresented = false;
     this.stdinWriteState = 'notStarted';
     this.deadResumeRecoveryTurnId = null;
-    this._overflowInstance = null;
+    this._overflow.reset();
     this._ctl.abandonDeadResumeProcessExit();
   }
 
@@ -372,12 +391,9 @@ export class PersistentTurnDriver {
    * and then its result); false when the turn's retry was spent, and the refusal ends the turn.
    */
   takeContextOverflow(assistantId: string, instance: RuntimeInstanceId): boolean {
-    if (this._overflowInstance != null && this._overflowInstance.equals(instance)) return true;
-    const state = this._state;
-    if (state.contextCompactRetried || state.lastUserPrompt == null) return false;
-    this._overflowInstance = instance;
-    void this.handleContextOverflow(assistantId);
-    return true;
+    const taken = this._overflow.take(instance, this._state);
+    if (taken === 'retry') void this.handleContextOverflow(assistantId);
+    return taken !== 'spent';
   }
 
   async handleContextOverflow(assistantId: string): Promise<void> {
