@@ -252,7 +252,10 @@ export class WorklogSubagentStep extends WorklogStep {
   readonly toolCallId: string;
   readonly receiverThreadIds: readonly string[];
   readonly description: string;
+  /** Its latest progress or its report's first line. */
   readonly result: string | null;
+  /** The sub-agent's own words (its messages), when it wrote any: they say more than its progress. */
+  readonly words: string | null;
   readonly completed: boolean;
   readonly interrupted: boolean;
   readonly failed: boolean;
@@ -263,6 +266,7 @@ export class WorklogSubagentStep extends WorklogStep {
     receiverThreadIds?: readonly string[];
     description: string;
     result?: string | null;
+    words?: string | null;
     completed?: boolean;
     interrupted?: boolean;
     failed?: boolean;
@@ -272,19 +276,21 @@ export class WorklogSubagentStep extends WorklogStep {
     this.receiverThreadIds = Object.freeze([...(init.receiverThreadIds ?? [])]);
     this.description = init.description;
     this.result = init.result ?? null;
+    this.words = init.words ?? null;
     this.completed = init.completed ?? false;
     this.interrupted = init.interrupted ?? false;
     this.failed = init.failed ?? false;
     Object.freeze(this);
   }
 
-  copyWith(o: { completed?: boolean; failed?: boolean; interrupted?: boolean; result?: string | null }): WorklogSubagentStep {
+  copyWith(o: { completed?: boolean; failed?: boolean; interrupted?: boolean; result?: string | null; words?: string | null }): WorklogSubagentStep {
     return new WorklogSubagentStep({
       ...this,
       completed: o.completed ?? this.completed,
       failed: o.failed ?? this.failed,
       interrupted: o.interrupted ?? this.interrupted,
       result: o.result ?? this.result,
+      words: o.words ?? this.words,
     });
   }
 
@@ -297,7 +303,7 @@ export class WorklogSubagentStep extends WorklogStep {
   }
 
   render(l10n: AppLocalizations): string {
-    const line = firstLine(this.result);
+    const line = firstLine(this.words ?? this.result);
     return `🤖 ${cutText(this.description, 30)}${line.length > 0 ? ` · ${cutText(line, 50)}` : ''}${this._state(l10n)}`;
   }
 
@@ -305,7 +311,7 @@ export class WorklogSubagentStep extends WorklogStep {
     const zh = isZh(l10n);
     let text = `${zh ? `🤖 子任务 · ${this.description}` : `🤖 ${this.description}`}${this._state(l10n)}`;
     // The sub-agent's own words, a few lines of them, under its name.
-    const lines = (this.result ?? '').split('\n').map((l) => l.trim()).filter((l) => l.length > 0).slice(0, 4);
+    const lines = (this.words ?? this.result ?? '').split('\n').map((l) => l.trim()).filter((l) => l.length > 0).slice(0, 4);
     for (const line of lines) text += `\n   └ ${cutText(line, 120)}`;
     return text;
   }

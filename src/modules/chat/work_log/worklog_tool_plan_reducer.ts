@@ -351,8 +351,7 @@ export class WorklogToolPlanReducer {
       const query = firstWorklogQuery(decodeWorklogPayload(result.content));
       next = step.withResult(query != null ? safeDisplayText(query) : step.query, summary);
     } else if (step instanceof WorklogSubagentStep) {
-      // The sub-agent's own words, when it spoke, say more than the first line of its report.
-      next = step.copyWith({ result: step.result ?? worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary });
+      next = step.copyWith({ result: worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary });
     }
     if (next == null) return;
     const replacement = next;
@@ -378,7 +377,7 @@ export class WorklogToolPlanReducer {
         if (at < 0) continue;
         const step = item.data.steps[at] as WorklogSubagentStep;
         const steps = [...item.data.steps];
-        steps[at] = step.copyWith({ result: subagentWords(step.result == null ? piece : `${step.result}\n\n${piece}`) });
+        steps[at] = step.copyWith({ words: subagentWords(step.words == null ? piece : `${step.words}\n\n${piece}`) });
         entries[i] = new ChatWorklogItem(item.data.copyWith({ steps }));
         return;
       }
