@@ -327,7 +327,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(t.timeline.appendAssistantText).toHaveBeenLastCalledWith('agent_turn', 'On it again.', expect.anything());
     // A sub-agent's words are its step's and open nothing.
     t.send(new AgentTextDelta({ ...base, text: 'SUB-AGENT RESULT', parentToolUseId: 'toolu_task_1' }), 'agent_turn');
-    expect(t.toolPlan.appendSubagentText).toHaveBeenCalledWith('toolu_task_1', 'SUB-AGENT RESULT');
+    expect(t.toolPlan.appendSubagentText).toHaveBeenCalledWith('toolu_task_1', 'SUB-AGENT RESULT', null);
     expect(t.page.beginAgentTurn).toHaveBeenCalledTimes(1);
   });
 

@@ -199,6 +199,11 @@ export class ConversationEventRouter {
       const finished = c.subagents.drainFinishedBackgroundTasks(ids);
       for (const spawn of finished) d.worklog.markSubagentStepCompleted(spawn);
       if (finished.length > 0) d.worklog.settleAwaitingSubagentsTurn(assistantId);
+      // Codex goes on with nothing of its own once its sub-agents are done: the turn that waited for them ends.
+      if (this._parkedFor === assistantId && !c.subagents.hasUnfinishedWork && d.driver.activeRuntimeKindForWrite() === RuntimeKind.codexAppServer) {
+        this._parkedFor = null;
+        void d.pagePort.finishTurn(assistantId);
+      }
       d.worklog.clearAwaitingSubagentsWhenIdle();
       this._syncLiveness(assistantId);
     } else if (event instanceof AgentActivityPing) {
@@ -271,7 +276,7 @@ export class ConversationEventRouter {
       d.approvals.markApprovalExecutedIfMatching(id);
       d.worklog.clearLiveOutput(id);
       // A sub-agent sent to the background answers its spawn with a launch note: its own words come later.
-      if (!(parent == null && c.subagents.isBackground(id))) d.worklogToolPlan.updateToolItem(event, assistantId);
+      d.worklogToolPlan.updateToolItem(event, assistantId, { launchNote: parent == null && c.subagents.isBackground(id) });
       c.workspaceOutputs.completeToolResult(id, event.isError === true);
       if (c.subagents.onToolResult(id, event.isError === true)) {
         d.worklog.markSubagentStepCompleted(id, { isError: event.isError === true });
@@ -307,7 +312,7 @@ export class ConversationEventRouter {
       else d.worklog.handleReasoningDelta(event.delta ?? '');
     } else if (event instanceof AgentTextDelta && event.parentToolUseId != null) {
       // A sub-agent's words are its step's, apart from the answer.
-      d.worklogToolPlan.appendSubagentText(event.parentToolUseId, event.text ?? '');
+      d.worklogToolPlan.appendSubagentText(event.parentToolUseId, event.text ?? '', event.messageId);
       this._syncLiveness(assistantId);
     } else if (event instanceof AgentTextDelta) {
       if (d.pagePort.isThinking()) d.pagePort.setThinking(false);

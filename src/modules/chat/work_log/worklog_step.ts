@@ -283,9 +283,10 @@ export class WorklogSubagentStep extends WorklogStep {
     Object.freeze(this);
   }
 
-  copyWith(o: { completed?: boolean; failed?: boolean; interrupted?: boolean; result?: string | null; words?: string | null }): WorklogSubagentStep {
+  copyWith(o: { completed?: boolean; failed?: boolean; interrupted?: boolean; result?: string | null; words?: string | null; receiverThreadIds?: readonly string[] }): WorklogSubagentStep {
     return new WorklogSubagentStep({
       ...this,
+      receiverThreadIds: o.receiverThreadIds ?? this.receiverThreadIds,
       completed: o.completed ?? this.completed,
       failed: o.failed ?? this.failed,
       interrupted: o.interrupted ?? this.interrupted,
