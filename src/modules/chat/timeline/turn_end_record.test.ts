@@ -29,6 +29,8 @@ describe('turn end records', () => {
     const entries: ChatItem[] = [
       message('q1', MessageRole.user),
       message('a1', MessageRole.assistant),
+      // A notice of the page between the answer and its bars (the conversation trimmed) is none of them.
+      message('notice', MessageRole.system),
       ChatItem.errorBar(bar('The process crashed', 'E-PROC-3')),
       ChatItem.stopBar(),
       message('q2', MessageRole.user),

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../../core/contracts/json_value';
 import { kindOfErrorCode, presentError, presentStoredError } from '../../error/present_error';
 import { maskSecrets } from '../../error/secret_mask';
 import { ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
-import { ChatErrorBarItem, ChatItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
+import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatStopBarItem, type ErrorBarData } from './chat_timeline_item';
 
 /** The record a stored answer keeps of how its turn ended: its error bar or its stop bar, to show them again. */
 export const TURN_END_RECORD_TOOL = 'vuro.turn_end';
@@ -23,7 +23,11 @@ export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n
   const records: ToolCall[] = [];
   for (let i = index + 1; i < entries.length; i++) {
     const item = entries[i];
-    if (item == null || item.kind === 'message') break;
+    if (item == null) break;
+    // A notice of the page (the conversation trimmed, the agent went on) stands among the turn's rows; the next
+    // question or answer ends them.
+    if (item instanceof ChatMessageItem && item.message.role === MessageRole.system) continue;
+    if (item.kind === 'message') break;
     if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
     else if (item instanceof ChatErrorBarItem) records.push(record(errorRecord(item.data, l10n), records.length));
   }
