@@ -278,6 +278,13 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(t.page.finishTurn).toHaveBeenCalledWith(A);
   });
 
+  it("a failed result's text, with nothing streamed, is no reply: it goes to its bar", () => {
+    const t = setup();
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'Reached the maximum number of turns', status: 'error_max_turns', outcome: 'failure' }));
+    expect(t.appended).toEqual([]);
+    expect(t.bars().map((b) => b.message)).toEqual(['Reached the maximum number of turns']);
+  });
+
   it('a result with empty text leaves streamed text alone; a failed result with text adds a plain bar', () => {
     const t = setup({ content: 'streamed' });
     t.send(new AgentTurnCompleted({ ...base, resultText: '  it broke  ', status: 'error_during_execution', outcome: 'failure' } as never));

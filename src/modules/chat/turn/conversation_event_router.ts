@@ -518,7 +518,8 @@ export class ConversationEventRouter {
     if (page.isThinking()) page.setThinking(false);
     const index = timeline.indexOfMessage(assistantId);
     const item = items.messageAt(index);
-    if (index !== -1 && item != null && item.message.content.length === 0 && text.length > 0) {
+    // A failed result's text is the failure's, never a reply: its bar below says it.
+    if (index !== -1 && item != null && item.message.content.length === 0 && text.length > 0 && eventOutcome !== 'failure') {
       timeline.appendAssistantText(assistantId, text, generation == null ? {} : { diagnosticGeneration: generation });
     }
     if (c.usePersistentProcess && c.subagents.hasUnfinishedWork) {
