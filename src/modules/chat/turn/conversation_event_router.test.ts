@@ -391,6 +391,9 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(t.appended).toEqual([]);
     expect(t.worklog.completeResult).not.toHaveBeenCalled();
     expect(t.page.finishTurn).toHaveBeenCalledTimes(1);
+    // The turn has ended: a later error of it (the process going away) adds no second card.
+    t.send(new AgentRuntimeError({ runtimeInstanceId: new RuntimeInstanceId('claude-gen-4'), message: 'process exited', code: '1' }));
+    expect(t.bars()).toHaveLength(1);
   });
 
   it('the transient-retry marker line is redacted', () => {

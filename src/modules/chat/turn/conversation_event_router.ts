@@ -480,6 +480,8 @@ export class ConversationEventRouter {
       // The failed request was told by its error and its card ended the turn; the result repeats it as an answer.
       this._log(`LUMBRIX_WIRE_RESULT_AFTER_ERROR: dropped (subtype=${event.status})`);
       this._endedByError = null;
+      driver.noteFirstResult();
+      driver.markTurnResultPresented();
       return;
     }
     const first = driver.noteFirstResult();
