@@ -5,6 +5,7 @@ const en = {
   runtimeOutcomeTimeout: 'Timed out',
   runtimeOutcomeStopped: 'Stopped',
   providerNameCustom: 'Custom',
+  runtimeErrorHostRestarted: 'Vuro restarted on the computer, so this reply was interrupted. What arrived is kept; send again to continue.',
 };
 
 /**
@@ -20,6 +21,7 @@ export const storedTexts: { readonly en: typeof en; readonly zh: typeof en } = {
     runtimeOutcomeTimeout: '已超时',
     runtimeOutcomeStopped: '已停止',
     providerNameCustom: '自定义服务',
+    runtimeErrorHostRestarted: '电脑上的沃若重启了，这条回复被打断。已收到的内容保留着，再发一次即可继续。',
   },
 };
 

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 export type MockResponseItem =
   | { type: 'text'; text: string }
   | { type: 'reasoning'; summary: string }
-  | { type: 'function_call'; name: string; arguments: Record<string, unknown>; callId?: string }
+  /** `namespace` for a tool offered inside a namespace (the program's sub-agent tools). */
+  | { type: 'function_call'; name: string; arguments: Record<string, unknown>; callId?: string; namespace?: string }
   /** A free-form tool call, as apply_patch is offered. */
   | { type: 'custom_tool_call'; name: string; input: string; callId?: string };
 
@@ -232,10 +233,11 @@ export class MockOpenAiResponsesApi {
         case 'function_call': {
           const callId = item.callId ?? `call_${id}_${index}`;
           const args = JSON.stringify(item.arguments);
-          send('response.output_item.added', { output_index: index, item: { id: itemId, type: 'function_call', status: 'in_progress', name: item.name, call_id: callId, arguments: '' } });
+          const namespace = item.namespace != null ? { namespace: item.namespace } : {};
+          send('response.output_item.added', { output_index: index, item: { id: itemId, type: 'function_call', status: 'in_progress', name: item.name, ...namespace, call_id: callId, arguments: '' } });
           send('response.function_call_arguments.delta', { item_id: itemId, output_index: index, delta: args });
           send('response.function_call_arguments.done', { item_id: itemId, output_index: index, arguments: args });
-          done = { id: itemId, type: 'function_call', status: 'completed', name: item.name, call_id: callId, arguments: args };
+          done = { id: itemId, type: 'function_call', status: 'completed', name: item.name, ...namespace, call_id: callId, arguments: args };
           break;
         }
         case 'custom_tool_call': {

@@ -20,6 +20,8 @@ import { PersistentTurnStateImpl } from '../../src/modules/chat/turn/persistent_
 import { fakeCallbacks, unusedPart } from '../../src/modules/chat/testing/engine_fakes';
 import type { ErrorBarData, WorkspaceOutputCollector } from '../../src/modules/chat/timeline/timeline_services';
 import { TurnFinalizer } from '../../src/modules/chat/turn/turn_finalizer';
+import { ContextOverflowGate } from '../../src/modules/chat/turn/persistent_turn_driver';
+import type { RuntimeInstanceId } from '../../src/core/runtime/runtime_identities';
 import { TurnWatchdogs } from '../../src/modules/chat/turn/turn_watchdogs';
 import { WorklogReducer } from '../../src/modules/chat/work_log/worklog_reducer';
 import { WorklogToolPlanReducer } from '../../src/modules/chat/work_log/worklog_tool_plan_reducer';
@@ -63,6 +65,10 @@ export class TurnRoadRig {
   readonly store = new ChatTimelineStore({ markFirstAssistantText: noop, recordUiStateApplied: noop, turnWriteGeneration: () => 0 });
   readonly items = new ChatTimelineItemAdapter(this.store, () => this.worklog, () => appLocalizationsEn);
   readonly snacks: string[] = [];
+  /** The notices the page was asked to show. */
+  readonly notices: string[] = [];
+  /** How many agent processes the turns started. */
+  processStarts = 0;
   /** The controller's log lines. */
   readonly logs: string[] = [];
   readonly claudeSessionIds = new Map<string, string>();
@@ -212,6 +218,7 @@ export class TurnRoadRig {
       (record) => this.items.appendQuestionRecord(record),
     );
     const turn = this._turn;
+    const overflow = new ContextOverflowGate();
     const sessionIds = this.claudeSessionIds;
     const driver = {
       recordRuntimeSessionId: (id: string, kind: RuntimeKind) => {
@@ -223,8 +230,20 @@ export class TurnRoadRig {
         return turn.resultPresented;
       },
       markTurnResultPresented: () => (turn.resultPresented = true),
-      isContextOverflow: () => false,
-      handleContextOverflow: async () => {},
+      isContextOverflow: (text: string | null | undefined) => (text ?? '').toLowerCase().includes('prompt is too long'),
+      // The driver's one trimmed retry, played by the stand-in: the process stops and the turn runs again on a fresh one.
+      takeContextOverflow: (assistantId: string, instance: RuntimeInstanceId) => {
+        const taken = overflow.take(instance, turnState);
+        if (taken === 'retry') {
+          turnState.contextCompactRetried = true;
+          void (async () => {
+            await c.engineSlot.stopPersistentProcessIfNeeded();
+            this.notices.push('trimmed');
+            await execution.runPersistentTurn(assistantId, turnState.lastUserPrompt!);
+          })();
+        }
+        return taken !== 'spent';
+      },
       noteFirstResult: () => {
         const first = !turn.firstResult;
         turn.firstResult = true;
@@ -249,6 +268,8 @@ export class TurnRoadRig {
       activeProvider: () => null,
       projectName: () => projectName,
       reportClaudeAuthFailure: noop,
+      appendAgentCompactNotice: () => this.notices.push('agentCompacted'),
+      beginAgentTurn: () => this.dispatcher.beginAgentTurn(),
     };
     this.router = new ConversationEventRouter({
       controller: c as unknown as RouterController,
@@ -278,25 +299,33 @@ export class TurnRoadRig {
       finishWithError: (a, m, o) => c.finishWithError(a, m, o),
       projectName: () => projectName,
     };
+    const execution = {
+      resetForDispatch: () => {
+        turn.resultPresented = false;
+        turn.firstResult = false;
+        overflow.reset();
+      },
+      runPersistentTurn: async (assistantId: string, prompt: string) => {
+        const seq = ++this._seq;
+        c.turn.setSequence(seq);
+        turnState.lastUserPrompt = prompt;
+        turn.resultPresented = false;
+        turn.firstResult = false;
+        if (!c.runtimeLink.isProcessRunning) {
+          this.processStarts++;
+          await this._start(c);
+        }
+        await c.submitUserTurn(prompt, { providerId: 'custom' });
+        c.watchdogs.startFirstEventWatchdog(assistantId, seq);
+        c.watchdogs.armSlowResponseHint(assistantId, seq);
+        c.watchdogs.startTurnWatchdog(assistantId, seq);
+      },
+    };
     this.dispatcher = new ConversationTurnDispatcher({
       controller: c as unknown as DispatcherController,
       timeline: this.store,
       items: this.items,
-      execution: {
-        resetForDispatch: () => {
-          turn.resultPresented = false;
-          turn.firstResult = false;
-        },
-        runPersistentTurn: async (assistantId, prompt) => {
-          const seq = ++this._seq;
-          c.turn.setSequence(seq);
-          if (!c.runtimeLink.isProcessRunning) await this._start(c);
-          await c.submitUserTurn(prompt, { providerId: 'custom' });
-          c.watchdogs.startFirstEventWatchdog(assistantId, seq);
-          c.watchdogs.armSlowResponseHint(assistantId, seq);
-          c.watchdogs.startTurnWatchdog(assistantId, seq);
-        },
-      },
+      execution,
       approvals: this.approvals,
       performance: { breadcrumb: noop, beginPerfTurn: noop, startTurnDiagnostics: noop, finishDiagnosticsOnly: noop },
       sessionService: this.sessions,

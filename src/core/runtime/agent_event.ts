@@ -30,10 +30,13 @@ export class AgentTextDelta extends AgentEvent {
   readonly text: string | null;
   /** The agent's message the text belongs to (Claude's message id, Codex's item id), when it names one. */
   readonly messageId: string | null;
-  constructor(init: Init<{ text?: string | null; messageId?: string | null }>) {
+  /** The tool call that spawned the sub-agent whose words these are; null for the answer's own text. */
+  readonly parentToolUseId: string | null;
+  constructor(init: Init<{ text?: string | null; messageId?: string | null; parentToolUseId?: string | null }>) {
     super(init);
     this.text = init.text ?? null;
     this.messageId = init.messageId ?? null;
+    this.parentToolUseId = init.parentToolUseId ?? null;
   }
 }
 
@@ -56,10 +59,13 @@ export class AgentReasoningDelta extends AgentEvent {
   readonly type = 'reasoningDelta';
   readonly delta: string | null;
   readonly messageId: string | null;
-  constructor(init: Init<{ delta?: string | null; messageId?: string | null }>) {
+  /** As for text: a sub-agent's thinking names the call that spawned it. */
+  readonly parentToolUseId: string | null;
+  constructor(init: Init<{ delta?: string | null; messageId?: string | null; parentToolUseId?: string | null }>) {
     super(init);
     this.delta = init.delta ?? null;
     this.messageId = init.messageId ?? null;
+    this.parentToolUseId = init.parentToolUseId ?? null;
   }
 }
 
@@ -383,6 +389,16 @@ export class AgentPermissionDenied extends AgentEvent {
   }
 }
 
+/** The agent compacted its own conversation to fit the model's window; `automatic` when it did so by itself. */
+export class AgentContextCompacted extends AgentEvent {
+  readonly type = 'contextCompacted';
+  readonly automatic: boolean;
+  constructor(init: Init<{ automatic: boolean }>) {
+    super(init);
+    this.automatic = init.automatic;
+  }
+}
+
 export class AgentUnknownEvent extends AgentEvent {
   readonly type = 'unknown';
   constructor(init: AgentEventBase) {
@@ -409,4 +425,5 @@ export type AnyAgentEvent =
   | AgentActivityPing
   | AgentRuntimeError
   | AgentPermissionDenied
+  | AgentContextCompacted
   | AgentUnknownEvent;

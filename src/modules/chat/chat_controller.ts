@@ -418,6 +418,10 @@ export class ChatController {
     const resume = runtime.kind === RuntimeKind.codexAppServer && threadId != null && threadId.length > 0 ? new AgentSessionId(threadId) : null;
     const text = await this._carried.compose(runtime, prompt, options.assemblyFailedNoticeText ?? null, options.l10n ?? null);
     const session = this.conversation.activeSessionId;
+    // A turn run again (a trimmed retry, a dead resume's rerun) on a fresh process: its first run's binding must not
+    // turn away the new run's events as another turn's.
+    const rerun = this.turn.currentAssistantId;
+    if (rerun != null && this.turn.acceptedTurnId(rerun) != null) this.clearTurnGeneration(rerun);
     const result = await runtime.startTurn(text, { appConversationId: session, effort: options.effort ?? null, model: options.model ?? null, projectPath: link.projectPath, resumeSessionId: resume });
     if (result.isSuccess && result.value != null) {
       this.turnState.pendingTranscriptReplayPrefix = null;

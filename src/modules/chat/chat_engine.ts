@@ -871,6 +871,8 @@ export class ChatEngine {
         activeProvider: () => sel().currentProvider,
         projectName,
         reportClaudeAuthFailure: () => d.services.reportClaudeAuthFailure(),
+        appendAgentCompactNotice: () => this.notices.appendContextNotice(d.l10n().chatAgentCompacted),
+        beginAgentTurn: () => h().dispatcher.beginAgentTurn(),
       },
       performancePage: {
         removeSubagentsQuietNotice: removeQuiet,

@@ -397,6 +397,10 @@ export interface ConversationEventRouterPagePort {
   activeProvider(): ProviderConfig | null;
   projectName(): string | null;
   reportClaudeAuthFailure(): void;
+  /** A notice in the feed that the agent compacted the conversation by itself; none where the page has no notices. */
+  appendAgentCompactNotice?(): void;
+  /** Opens the answer of a turn the agent began by itself; its id, or null when none can open. */
+  beginAgentTurn?(): string | null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   AgentToolResult,
   AgentTurnCompleted,
   AgentUnknownEvent,
+  AgentContextCompacted,
   type AgentEvent,
 } from '../../core/runtime/agent_event';
 import type { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
@@ -56,6 +57,7 @@ export function runtimeEventDiagnosticType(event: AgentEvent): string | null {
   if (event instanceof AgentBackgroundTasksChanged) return 'background_tasks_changed';
   if (event instanceof AgentTurnCompleted) return 'result';
   if (event instanceof AgentRuntimeError) return event.code === 'transient_will_retry' ? 'transient_error' : 'error';
+  if (event instanceof AgentContextCompacted) return 'compact_boundary';
   if (event instanceof AgentUnknownEvent) return 'unknown';
   return null;
 }

@@ -10,7 +10,7 @@ import { failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTurnCompleted } from '../../core/runtime/agent_event';
+import { AgentPlanUpdate, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
 import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, type AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
@@ -28,7 +28,7 @@ import { errorText } from '../../base/error_text';
 import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import { ClaudeUsageCache, type LiveUsageSource } from '../../core/usage/claude_usage_cache';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../stream_parser/parser_diagnostic_event';
-import { AssistantTextEvent, ControlResponseEvent, PartialContentEvent, ResultEvent, type StreamEvent, SystemInitEvent, ThinkingEvent, UnknownEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
+import { AssistantTextEvent, ControlResponseEvent, PartialContentEvent, ResultEvent, type StreamEvent, SystemInitEvent, ThinkingEvent, TodoUpdateEvent, UnknownEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
 import { StreamParser } from '../stream_parser/stream_parser';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
@@ -132,6 +132,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
   private readonly _parser: StreamParser;
   private _lastParserScope: ParserDiagnosticScope | null = null;
   private readonly _messageText = new ClaudeMessageText();
+  /** The to-do lists of TodoWrite calls whose results have not arrived, by call. */
+  private readonly _heldPlans = new Map<string, AgentPlanUpdate>();
 
   private readonly _statusEmitter = new Emitter<AgentRuntimeStatus>();
   private readonly _eventEmitter = new Emitter<AgentEvent>();
@@ -721,6 +723,13 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
     const instanceId = this._instanceId;
     if (instanceId == null) return;
+    if ((event instanceof AssistantTextEvent || event instanceof ThinkingEvent) && event.parentToolUseId != null) {
+      // A sub-agent's words belong to its step, never to the answer's paragraphs.
+      const base = { runtimeInstanceId: instanceId, sessionId: this._sessionId, turnId: this._currentTurnId, messageId: event.messageId, parentToolUseId: event.parentToolUseId };
+      if (event instanceof AssistantTextEvent) this._eventEmitter.fire(new AgentTextDelta({ ...base, text: event.text }));
+      else this._eventEmitter.fire(new AgentReasoningDelta({ ...base, delta: event.thinking }));
+      return;
+    }
     if (event instanceof PartialContentEvent || event instanceof AssistantTextEvent || event instanceof ThinkingEvent) {
       this._emitText(instanceId, this._textOf(event));
       return;
@@ -729,6 +738,16 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     if (event instanceof ResultEvent && event.costUsd != null) this._lastTotalCostUsd = event.costUsd;
     for (const mapped of mapClaudeStreamEvent(event, instanceId, this._sessionId, this._currentTurnId, { previousTotalCostUsd })) {
       if (mapped instanceof AgentTurnCompleted && mapped.originKind !== TASK_NOTIFICATION_ORIGIN) this._endTurn();
+      // A to-do list stands only once its call succeeds: the program may refuse the tool ("disabled for this session").
+      if (mapped instanceof AgentPlanUpdate && event instanceof TodoUpdateEvent && event.toolUseId != null) {
+        this._heldPlans.set(event.toolUseId, mapped);
+        continue;
+      }
+      if (mapped instanceof AgentToolResult && mapped.id != null) {
+        const plan = this._heldPlans.get(mapped.id);
+        this._heldPlans.delete(mapped.id);
+        if (plan != null && mapped.isError !== true && !mapped.declined) this._eventEmitter.fire(plan);
+      }
       this._eventEmitter.fire(mapped);
     }
   }
@@ -747,6 +766,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
 
   private _endTurn(): void {
     this._messageText.endTurn();
+    this._heldPlans.clear();
     this._turnInFlight = false;
     this._releasePin();
     if (!this._disposed && this._status === AgentRuntimeStatus.busy) this._setStatus(AgentRuntimeStatus.ready);

@@ -84,6 +84,7 @@ describe('mapClaudeStreamEvent', () => {
   // The Claude Code program's own words decide before the subtype.
   it.each<[string, Partial<ResultEventFields>, string]>([
     ['a failed API request ends with subtype success', { subtype: 'success', isError: true, terminalReason: 'api_error' }, 'failure'],
+    ['every request refused as too long ends with subtype success', { subtype: 'success', isError: true, terminalReason: 'prompt_too_long' }, 'failure'],
     ['an interrupt while streaming', { subtype: 'error_during_execution', isError: true, terminalReason: 'aborted_streaming' }, 'interrupted'],
     ['an interrupt while a tool runs', { subtype: 'error_during_execution', isError: true, terminalReason: 'aborted_tools' }, 'interrupted'],
     ['a completed turn', { subtype: 'success', terminalReason: 'completed' }, 'success'],

@@ -2,6 +2,7 @@ import {
   AgentActivityPing,
   AgentApprovalRequest,
   AgentBackgroundTasksChanged,
+  AgentContextCompacted,
   type AgentEvent,
   AgentModelProgress,
   AgentPermissionDenied,
@@ -46,14 +47,17 @@ import {
 export const TRANSIENT_WILL_RETRY = 'transient_will_retry';
 
 const INTERRUPTED_REASONS = new Set(['aborted_streaming', 'aborted_tools']);
+/** Reasons of a turn that ended without an answer, whatever its subtype says. */
+const FAILED_REASONS = new Set(['api_error', 'prompt_too_long', 'model_error', 'turn_setup_failed']);
 
 /**
- * The outcome of a result. The program ends a failed API request with subtype "success" and the reason
- * "api_error", and an interrupted turn with an "aborted_..." reason; those decide before the subtype.
+ * The outcome of a result. The program ends a failed API request with subtype "success", "is_error" and a reason
+ * ("api_error", "prompt_too_long", ...), and an interrupted turn with an "aborted_..." reason; those decide before
+ * the subtype.
  */
 function turnOutcome(event: ResultEvent): AgentTurnOutcome {
   if (event.terminalReason != null && INTERRUPTED_REASONS.has(event.terminalReason)) return AgentTurnOutcome.interrupted;
-  if (event.terminalReason === 'api_error') return AgentTurnOutcome.failure;
+  if (event.terminalReason != null && FAILED_REASONS.has(event.terminalReason)) return AgentTurnOutcome.failure;
   if (event.subtype === 'success') return AgentTurnOutcome.success;
   if (event.subtype === 'timeout') return AgentTurnOutcome.timeout;
   return AgentTurnOutcome.failure;
@@ -196,6 +200,11 @@ function mapOne(event: StreamEvent, base: { runtimeInstanceId: RuntimeInstanceId
   if (event instanceof BackgroundTasksChangedEvent) {
     const activeCount = event.tasks.filter((t) => !t.ambient && t.taskType === 'local_agent').length;
     return new AgentBackgroundTasksChanged({ ...base, taskIds: Object.freeze(event.activeTaskIds), activeCount });
+  }
+  if (event instanceof UnknownEvent && event.type === 'system.compact_boundary') {
+    const meta = event.raw.compact_metadata;
+    const trigger = meta != null && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Record<string, unknown>).trigger : null;
+    return new AgentContextCompacted({ ...base, automatic: trigger !== 'manual' });
   }
   if (event instanceof UnknownEvent) return new AgentUnknownEvent(base);
   return null;

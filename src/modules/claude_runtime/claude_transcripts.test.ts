@@ -3,7 +3,18 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessConfig } from '../../core/contracts/process_config';
 import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { AgentApprovalRequest, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentToolResult, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import {
+  AgentApprovalRequest,
+  AgentContextCompacted,
+  AgentPlanUpdate,
+  AgentReasoningDelta,
+  AgentRuntimeError,
+  AgentTaskFinished,
+  AgentTextDelta,
+  AgentToolResult,
+  AgentTurnCompleted,
+  type AgentEvent,
+} from '../../core/runtime/agent_event';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { PermissionRequest } from '../../core/contracts/permission_request';
 import { agentQuestionsOf } from '../../core/runtime/agent_questions';
@@ -45,7 +56,8 @@ async function replay(name: string) {
     return { line: JSON.parse(line) as { type: string }, events: events.slice(before) };
   });
   const of = <T extends AgentEvent>(type: abstract new (...args: never[]) => T) => events.filter((e): e is T => e instanceof type);
-  return { runtime, bridge, events, byLine, of, answer: of(AgentTextDelta).map((e) => e.text).join(''), reasoning: of(AgentReasoningDelta).map((e) => e.delta).join('') };
+  const answerText = of(AgentTextDelta).filter((e) => e.parentToolUseId == null);
+  return { runtime, bridge, events, byLine, of, answer: answerText.map((e) => e.text).join(''), reasoning: of(AgentReasoningDelta).map((e) => e.delta).join('') };
 }
 
 beforeEach(() => {
@@ -139,6 +151,58 @@ describe('recorded Claude Code transcripts through the runtime', () => {
       { attempt: 1, maxAttempts: 10, httpStatus: 401, reason: 'authentication_failed' },
       { attempt: 2, maxAttempts: 10, httpStatus: 401, reason: 'authentication_failed' },
     ]);
+    t.runtime.dispose();
+  });
+
+  // Failed requests: the program tells each by an error of its own making and then by a result that repeats it as an
+  // answer; the result is a failure whatever its subtype says, and its text is no reply.
+  it.each([
+    ['prompt_too_long', 'config', 'E-CTX-01', 400],
+    ['prompt_too_long_fresh', 'config', 'E-CTX-01', 400],
+    ['overloaded', 'overload', null, 529],
+    ['rate_limited', 'rateLimit', null, 429],
+  ])('%s: one error with its class, then a failed result, and no answer text', async (name, category, code, status) => {
+    const t = await replay(name);
+    const [error] = t.of(AgentRuntimeError);
+    expect(t.of(AgentRuntimeError)).toHaveLength(1);
+    expect([error.modelError?.category, error.modelError?.httpStatus]).toEqual([category, status]);
+    if (code != null) expect(error.modelError?.errorCode).toBe(code);
+    expect(t.of(AgentTurnCompleted).map((e) => e.outcome)).toEqual(['failure']);
+    expect(t.answer).toBe('');
+    t.runtime.dispose();
+  });
+
+  it('a background sub-agent: its words name their spawn and stay out of the answer; the turn the program starts itself comes after', async () => {
+    const t = await replay('background_subagent');
+    const sub = t.of(AgentTextDelta).filter((e) => e.parentToolUseId != null);
+    expect(sub.map((e) => [e.parentToolUseId, e.text])).toEqual([['toolu_task_1', 'SUB-AGENT RESULT: 3 files.']]);
+    expect(t.answer).not.toContain('SUB-AGENT');
+    expect(t.of(AgentTaskFinished).map((e) => [e.toolUseId, e.status])).toEqual([['toolu_task_1', 'completed']]);
+    const results = t.of(AgentTurnCompleted);
+    expect(results.map((r) => r.originKind)).toEqual([null, 'task-notification']);
+    // Each result counts its own tokens.
+    expect(results.map((r) => [r.inputTokens, r.outputTokens])).toEqual([[24, 14], [12, 7]]);
+    t.runtime.dispose();
+  });
+
+  it('a to-do list the program refuses ("TodoWrite is disabled") never becomes a plan', async () => {
+    const t = await replay('todo_refused');
+    expect(t.of(AgentPlanUpdate)).toEqual([]);
+    expect(t.of(AgentToolResult).map((r) => [r.id, r.isError])).toEqual([['toolu_todo_1', true]]);
+    t.runtime.dispose();
+  });
+
+  it('a failed command ends as a failed step', async () => {
+    const t = await replay('failed_command');
+    expect(t.of(AgentToolResult).map((r) => [r.id, r.isError, r.output])).toEqual([['toolu_bash_1', true, 'Exit code 3']]);
+    t.runtime.dispose();
+  });
+
+  it("the program's own compaction is told, and the turn goes on to its answer", async () => {
+    const t = await replay('compacted_by_itself');
+    expect(t.of(AgentContextCompacted).map((e) => e.automatic)).toEqual([true]);
+    expect(t.answer).toBe('Second answer.');
+    expect(t.of(AgentTurnCompleted).map((e) => e.outcome)).toEqual(['success']);
     t.runtime.dispose();
   });
 });

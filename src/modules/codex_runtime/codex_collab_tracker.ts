@@ -18,6 +18,14 @@ export class CodexCollabTracker {
     this._finished.clear();
   }
 
+  /** A sub-agent's thread ended its turn: it no longer runs. The change, or null for a thread never seen. */
+  threadEnded(threadId: string, runtimeInstanceId: RuntimeInstanceId, sessionId: AgentSessionId | null): AgentBackgroundTasksChanged | null {
+    if (!this._seen.has(threadId) || this._finished.has(threadId)) return null;
+    this._finished.add(threadId);
+    const live = this.live;
+    return new AgentBackgroundTasksChanged({ runtimeInstanceId, sessionId, turnId: null, taskIds: live, activeCount: live.length });
+  }
+
   observe(item: Readonly<Record<string, unknown>>, runtimeInstanceId: RuntimeInstanceId, sessionId: AgentSessionId | null, turnId: TurnId | null): AgentBackgroundTasksChanged | null {
     if (item.type !== 'collabAgentToolCall') return null;
     const tool = typeof item.tool === 'string' ? item.tool : '';

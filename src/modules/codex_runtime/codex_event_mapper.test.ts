@@ -48,7 +48,7 @@ describe('mapCodexNotification', () => {
     ['item/completed', { item: { type: 'reasoning', id: 'r', summary: ['a', { text: 'b' }], content: 'c' } }, ['reasoningDelta']],
     ['item/completed', { item: { type: 'fileChange', id: 'f', changes: [{ path: 'a', diff: '1' }, { path: 'b' }, 7, { path: 'c' }] } }, ['fileChange', 'fileChange', 'fileChange']],
     ['item/completed', { item: { type: 'userMessage', id: 'u' } }, []],
-    ['item/completed', { item: { type: 'contextCompaction', id: 'x' } }, ['unknown']],
+    ['item/completed', { item: { type: 'contextCompaction', id: 'x' } }, ['contextCompacted']],
     ['item/completed', { item: { type: 'commandExecution' } }, []],
     ['item/started', { item: 'nope' }, []],
     ['turn/plan/updated', { plan: [{ step: 'a', status: 'completed' }, { step: 'b', status: 'inProgress' }, 5, {}] }, ['planUpdate']],
@@ -142,5 +142,26 @@ describe('CodexCollabTracker', () => {
     expect(closed).toBeInstanceOf(AgentBackgroundTasksChanged);
     expect(closed).toMatchObject({ taskIds: [], activeCount: 0 });
     expect(observe({ agentsStates: { a: { status: 'running' } } })?.taskIds).toEqual([]);
+  });
+
+  // Shapes the pinned program writes for a sub-agent (multi_agent_v1) and those of its namespaced tool names.
+  const SUB = '01a2ba21-55b4-78c1-a556-4265157918c2';
+  it.each<[string, string, Record<string, unknown>, (events: AgentEvent[]) => void]>([
+    ['a namespaced spawn is the same step as the program\'s own', 'item/started', { threadId: THREAD, item: { type: 'dynamicToolCall', id: 'c1', namespace: 'collaboration', tool: 'spawn_agent', arguments: { message: 'Count the files' } } }, (events) => {
+      expect(events.map((e) => [(e as AgentToolCall).name, (e as AgentToolCall).input?.prompt])).toEqual([['collab.spawnAgent', 'Count the files']]);
+    }],
+    ['a spawn answered: the sub-agent runs in the background', 'item/completed', { threadId: THREAD, item: { type: 'collabAgentToolCall', id: 'c1', tool: 'spawnAgent', status: 'completed', receiverThreadIds: [SUB], agentsStates: { [SUB]: { status: 'pendingInit', message: null } } } }, (events) => {
+      expect(events.map((e) => e.type)).toEqual(['taskStarted', 'toolResult']);
+      expect(events[0]).toMatchObject({ toolUseId: 'c1', isBackgrounded: true });
+    }],
+    ["a sub-agent's words name its thread and no turn of the main thread", 'item/agentMessage/delta', { threadId: SUB, turnId: 't-sub', itemId: 'm3', delta: 'SUB-AGENT RES' }, (events) => {
+      expect(events).toMatchObject([{ type: 'textDelta', text: 'SUB-AGENT RES', parentToolUseId: SUB, turnId: null }]);
+    }],
+    ["a sub-agent's finished message repeats its deltas", 'item/completed', { threadId: SUB, item: { type: 'agentMessage', id: 'm3', text: 'SUB-AGENT RESULT' } }, (events) => expect(events).toEqual([])],
+    ["a sub-agent's turn ends its step, found by its thread", 'turn/completed', { threadId: SUB, turn: { id: 't-sub', status: 'completed' } }, (events) => {
+      expect(events).toMatchObject([{ type: 'taskProgress', agentThreadId: SUB, isTerminal: true, terminalStatus: 'completed', turnId: null }]);
+    }],
+  ])('%s', (_name, method, params, check) => {
+    check(map(method, params));
   });
 });

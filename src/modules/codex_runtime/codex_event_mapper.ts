@@ -1,10 +1,12 @@
 // Pure functions: one engine notification becomes zero or more runtime events; nothing here throws.
 import {
+  AgentContextCompacted,
   AgentFileChange,
   AgentPlanUpdate,
   AgentReasoningDelta,
   AgentRuntimeError,
   AgentTaskProgress,
+  AgentTaskStarted,
   AgentTextDelta,
   AgentToolCall,
   AgentToolOutputDelta,
@@ -98,16 +100,22 @@ export function mapCodexNotification(notification: Pick<CodexNotification, 'meth
       const item = map(params.item);
       if (item == null) return [];
       diagCodexItem('completed', item);
+      // A sub-agent's finished message repeats what its deltas wrote.
+      if (subAgentThread(params, currentThreadId) != null && (item.type === 'agentMessage' || item.type === 'reasoning')) return [];
       return completedItem(item, base);
     }
     case 'item/agentMessage/delta': {
       const delta = text(params.delta);
-      return delta == null ? [] : [new AgentTextDelta({ ...base, text: delta, messageId: text(params.itemId) })];
+      if (delta == null) return [];
+      // A sub-agent's thread writes too: its words are its step's, named by its thread.
+      const sub = subAgentThread(params, currentThreadId);
+      return [new AgentTextDelta({ ...base, ...(sub != null ? { turnId: null, parentToolUseId: sub } : {}), text: delta, messageId: text(params.itemId) })];
     }
     case 'item/reasoning/textDelta':
     case 'item/reasoning/summaryTextDelta': {
       const delta = text(params.delta);
-      return delta == null || delta.length === 0 ? [] : [new AgentReasoningDelta({ ...base, delta, messageId: text(params.itemId) })];
+      const sub = subAgentThread(params, currentThreadId);
+      return delta == null || delta.length === 0 ? [] : [new AgentReasoningDelta({ ...base, ...(sub != null ? { turnId: null, parentToolUseId: sub } : {}), delta, messageId: text(params.itemId) })];
     }
     case 'item/commandExecution/outputDelta': {
       const chunk = text(params.delta);
@@ -131,6 +139,25 @@ export function mapCodexNotification(notification: Pick<CodexNotification, 'meth
       return [];
   }
 }
+
+/** The thread of a notification that is not the main thread's: a sub-agent's. */
+function subAgentThread(params: Json, currentThreadId: string | null): string | null {
+  const threadId = text(params.threadId);
+  return currentThreadId != null && threadId != null && threadId !== currentThreadId ? threadId : null;
+}
+
+/** The program's sub-agent tools, as they come in the tool namespaces it offers ("collaboration", "multi_agent_v1"). */
+const COLLAB_TOOLS: Readonly<Record<string, string>> = {
+  spawn_agent: 'spawnAgent',
+  send_input: 'sendInput',
+  send_message: 'sendInput',
+  followup_task: 'sendInput',
+  resume_agent: 'resumeAgent',
+  wait_agent: 'wait',
+  close_agent: 'closeAgent',
+  interrupt_agent: 'closeAgent',
+};
+const COLLAB_NAMESPACES: ReadonlySet<string> = new Set(['collaboration', 'multi_agent', 'multi_agent_v1', 'multi_agent_v2']);
 
 function textParts(value: unknown): string[] {
   if (typeof value === 'string') return value.length > 0 ? [value] : [];
@@ -162,13 +189,20 @@ function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
       const status = item.status === 'declined' ? 'declined' : item.status === 'failed' ? 'failed' : 'applied';
       return item.changes.filter(isPlainMap).map((c) => new AgentFileChange({ ...base, filePath: text(c.path) ?? '', diff: text(c.diff) ?? '', status }));
     }
+    case 'contextCompaction':
+      // The program compacted the thread by itself to fit the model's window.
+      return [new AgentContextCompacted({ ...base, automatic: true })];
     case 'userMessage':
     case 'hookPrompt':
       return [];
     default: {
       if (codexItemIsTool(type)) {
         const id = text(item.id);
-        return id == null ? [] : [toolResultOf(item, type, id, base)];
+        if (id == null) return [];
+        // A spawn answers at once, its sub-agent still starting: the sub-agent works in the background from then.
+        const spawn = type === 'collabAgentToolCall' && item.tool === 'spawnAgent' && item.status !== 'failed' && item.status !== 'declined';
+        const started = spawn ? [new AgentTaskStarted({ ...base, toolUseId: id, taskType: 'local_agent', isBackgrounded: true })] : [];
+        return [...started, toolResultOf(item, type, id, base)];
       }
       return [new AgentUnknownEvent(base)];
     }
@@ -194,6 +228,14 @@ function toolCallOf(item: Json, type: string, id: string, base: AgentEventBase):
     case 'dynamicToolCall': {
       const namespace = text(item.namespace);
       const tool = text(item.tool) ?? '';
+      const collab = namespace != null && COLLAB_NAMESPACES.has(namespace) ? COLLAB_TOOLS[tool] : undefined;
+      if (collab != null) {
+        // A sub-agent tool called by its namespaced name ("collaboration.spawn_agent"): the same step as the program's own.
+        const args = map(item.arguments) ?? {};
+        name = `collab.${collab}`;
+        input = { tool: collab, prompt: text(args.message) ?? text(args.prompt) ?? null, description: text(args.task_name) ?? null, receiverThreadIds: Array.isArray(args.targets) ? args.targets : typeof args.target === 'string' ? [args.target] : null };
+        break;
+      }
       name = namespace != null && namespace.length > 0 ? `${namespace}.${tool}` : tool;
       input = { tool: item.tool ?? null, arguments: item.arguments ?? null };
       break;
@@ -294,7 +336,10 @@ function turnCompleted(params: Json, currentThreadId: string | null, runtimeInst
   const turnText = turn != null ? text(turn.id) : (fallback.turnId?.value ?? null);
   const base: AgentEventBase = { runtimeInstanceId, sessionId: threadId != null ? new AgentSessionId(threadId) : null, turnId: turnText != null ? new TurnId(turnText) : null };
   if (currentThreadId != null && threadId != null && threadId !== currentThreadId) {
-    return [new AgentTaskProgress({ ...base, kind: 'completed', isTerminal: true, terminalStatus: 'completed' })];
+    // A sub-agent's thread ended its turn: its step ends, found by its thread (its turn is none of the main thread's).
+    const status = text(turn?.status);
+    const terminalStatus = status === 'failed' ? 'failed' : status === 'interrupted' ? 'interrupted' : 'completed';
+    return [new AgentTaskProgress({ ...base, turnId: null, agentThreadId: threadId, kind: terminalStatus, isTerminal: true, terminalStatus })];
   }
   const status = text(turn?.status);
   const duration = typeof turn?.durationMs === 'number' && Number.isFinite(turn.durationMs) ? Math.trunc(turn.durationMs) : null;

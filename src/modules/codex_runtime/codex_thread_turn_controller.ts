@@ -193,7 +193,7 @@ export class CodexThreadTurnController {
         const events = mapCodexNotification(n, this._threadId, this._instanceId);
         const itemId = text(params.itemId);
         if (itemId != null) this._progress(itemId).content = true;
-        this._publish(events.map((e) => (e instanceof AgentTextDelta ? this._answer.text(e, false) : e)));
+        this._publish(events.map((e) => (e instanceof AgentTextDelta && e.parentToolUseId == null ? this._answer.text(e, false) : e)));
         return;
       }
       case 'item/started':
@@ -367,6 +367,13 @@ export class CodexThreadTurnController {
   }
 
   private _handleTurnCompleted(n: CodexNotification): void {
+    const threadId = text(n.params.threadId);
+    if (threadId != null && this._threadId != null && threadId !== this._threadId) {
+      // A sub-agent's thread is done: its step ends, and the main turn no longer waits for it.
+      const change = this._collab.threadEnded(threadId, this._instanceId, this._threadId != null ? new AgentSessionId(this._threadId) : null);
+      this._publish([...mapCodexNotification(n, this._threadId, this._instanceId), ...(change != null ? [change] : [])]);
+      return;
+    }
     this._retractItemsTheTurnDropped(n);
     const events = mapCodexNotification(n, this._threadId, this._instanceId).map((e) => this._enrichUsage(e));
     const index = events.findIndex((e) => e instanceof AgentRuntimeError);

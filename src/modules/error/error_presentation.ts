@@ -20,6 +20,8 @@ export interface ErrorPresentationInit {
   bodySlot: ErrorCopySlot;
   params?: Readonly<Record<string, string>>;
   titleOverride?: string | null;
+  /** The text key of `titleOverride`, so a stored card reads in the language shown; null for a text of no key. */
+  titleKey?: string | null;
   recovery?: ErrorRecovery | null;
   primaryAction?: ErrorAction | null;
   secondaryAction?: ErrorAction | null;
@@ -40,6 +42,7 @@ export class ErrorPresentation {
   readonly params: Readonly<Record<string, string>>;
   /** Shown instead of the slot's title when not empty. */
   readonly titleOverride: string | null;
+  readonly titleKey: string | null;
   readonly recovery: ErrorRecovery | null;
   readonly primaryAction: ErrorAction | null;
   readonly secondaryAction: ErrorAction | null;
@@ -56,6 +59,7 @@ export class ErrorPresentation {
     this.bodySlot = init.bodySlot;
     this.params = Object.freeze({ ...(init.params ?? {}) });
     this.titleOverride = init.titleOverride ?? null;
+    this.titleKey = init.titleKey ?? null;
     this.recovery = init.recovery ?? null;
     this.primaryAction = init.primaryAction ?? null;
     this.secondaryAction = init.secondaryAction ?? null;

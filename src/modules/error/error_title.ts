@@ -21,8 +21,10 @@ export function errorSlotTitle(slot: ErrorCopySlot, l10n: AppLocalizations): str
   return l10n[titleKeys[slot]];
 }
 
-/** The title the error bar shows: a non-empty override, else the title slot's text. */
+/** The title the error bar shows: a stored card's own title by its key, a non-empty override, else the title slot's text. */
 export function errorTitleOf(presentation: ErrorPresentation, l10n: AppLocalizations): string {
+  const keyed = presentation.titleKey == null ? undefined : (l10n as unknown as Record<string, unknown>)[presentation.titleKey];
+  if (typeof keyed === 'string' && keyed !== '') return keyed;
   const override = presentation.titleOverride;
   return override != null && override !== '' ? override : errorSlotTitle(presentation.titleSlot, l10n);
 }

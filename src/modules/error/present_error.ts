@@ -110,6 +110,38 @@ function _buildTechnicalDetails(opts: PresentErrorOptions): string | null {
   return parts.length > 0 ? parts.join('\n\n') : null;
 }
 
+/** What a stored error card keeps of its presentation, to show it again as it was shown live. */
+export interface StoredErrorLooks {
+  readonly kind: UserErrorKind;
+  readonly slot: ErrorCopySlot;
+  readonly code: string | null;
+  readonly providerName?: string | null;
+  readonly modelName?: string | null;
+  /** The live card's own title, and its text key when it had one. */
+  readonly titleOverride?: string | null;
+  readonly titleKey?: string | null;
+  readonly technicalDetails?: string | null;
+}
+
+/** A stored card's presentation: its kind, texts and details as live, without the live turn's actions. */
+export function presentStoredError(looks: StoredErrorLooks): ErrorPresentation {
+  const params: Record<string, string> = {};
+  if (_nonEmpty(looks.providerName)) params.provider = looks.providerName;
+  if (_nonEmpty(looks.modelName)) params.model = looks.modelName;
+  const details = looks.technicalDetails?.trim();
+  return new ErrorPresentation({
+    kind: looks.kind,
+    tone: looks.slot === 'hostRestart' ? 'slate' : looks.slot === 'startRefusal' ? 'amber' : kindLooks[looks.kind].tone,
+    titleSlot: looks.slot,
+    bodySlot: looks.slot,
+    params,
+    titleOverride: _nonEmpty(looks.titleOverride) ? maskSecrets(looks.titleOverride) : null,
+    titleKey: looks.titleKey ?? null,
+    errorCode: looks.code,
+    technicalDetails: _nonEmpty(details) ? maskSecrets(details) : null,
+  });
+}
+
 /** What the error bar shows, from a classified model error or from a bare user error code. */
 export function presentError(now: Date, opts: PresentErrorOptions = {}): ErrorPresentation {
   const me = opts.modelError ?? null;

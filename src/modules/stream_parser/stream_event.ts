@@ -40,6 +40,8 @@ export class AssistantTextEvent extends StreamEvent {
     readonly text: string,
     /** The model message the block belongs to; one message is one paragraph of the answer. */
     readonly messageId: string | null = null,
+    /** The sub-agent's spawning tool call, for a sub-agent's own message; none for the main agent's. */
+    readonly parentToolUseId: string | null = null,
   ) {
     super();
   }
@@ -50,6 +52,7 @@ export class ThinkingEvent extends StreamEvent {
   constructor(
     readonly thinking: string,
     readonly messageId: string | null = null,
+    readonly parentToolUseId: string | null = null,
   ) {
     super();
   }
@@ -101,8 +104,12 @@ export class ToolUseEvent extends StreamEvent {
 
 export class TodoUpdateEvent extends StreamEvent {
   readonly kind = 'todoUpdate';
-  /** Never empty. */
-  constructor(readonly items: readonly TodoItem[]) {
+  constructor(
+    /** Never empty. */
+    readonly items: readonly TodoItem[],
+    /** The TodoWrite call that carries the list: the list stands once that call succeeds. */
+    readonly toolUseId: string | null = null,
+  ) {
     super();
   }
 }

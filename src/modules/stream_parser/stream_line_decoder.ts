@@ -234,10 +234,11 @@ function toolUse(line: JsonMap, block: JsonMap, events: DecodedLine | null): Dec
   const input = object(block.input, 'input') ?? EMPTY;
   const parent = text(line.parent_tool_use_id, 'parent_tool_use_id') ?? text(block.parent_tool_use_id, 'parent_tool_use_id');
   if (name === 'Bash' || name === 'shell') text(input.command, 'command');
-  const withCall = added(events, new ToolUseEvent(text(block.id, 'id') ?? '', name, input, parent));
+  const id = text(block.id, 'id') ?? '';
+  const withCall = added(events, new ToolUseEvent(id, name, input, parent));
   if (name !== 'TodoWrite') return withCall;
   const items = todoItems(input);
-  return items.length > 0 ? added(withCall, new TodoUpdateEvent(Object.freeze(items))) : withCall;
+  return items.length > 0 ? added(withCall, new TodoUpdateEvent(Object.freeze(items), id.length > 0 ? id : null)) : withCall;
 }
 
 function assistant(line: JsonMap): DecodedLine {
@@ -246,6 +247,7 @@ function assistant(line: JsonMap): DecodedLine {
   if (line.is_api_error_message === true) return apiErrorMessage(line, content);
   if (content.length === 0) return new UnknownEvent('assistant', line);
   const messageId = looseText(message.id);
+  const parent = looseText(line.parent_tool_use_id);
   let events: DecodedLine | null = null;
   for (let i = 0; i < content.length; i++) {
     const block = content[i];
@@ -253,10 +255,10 @@ function assistant(line: JsonMap): DecodedLine {
     const type = text(block.type, 'type') ?? '';
     switch (type) {
       case 'text':
-        events = added(events, new AssistantTextEvent(text(block.text, 'text') ?? '', messageId));
+        events = added(events, new AssistantTextEvent(text(block.text, 'text') ?? '', messageId, parent));
         break;
       case 'thinking':
-        events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? '', messageId));
+        events = added(events, new ThinkingEvent(text(block.thinking, 'thinking') ?? '', messageId, parent));
         break;
       case 'tool_use':
         events = toolUse(line, block, events);

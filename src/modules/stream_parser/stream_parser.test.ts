@@ -120,7 +120,9 @@ describe('StreamParser line types', () => {
       { content: '', status: TodoItemStatus.pending },
     ]);
     expect(events[3]).toEqual(new UnknownEvent('assistant.image', { type: 'image', data: 'x' }));
-    expect(events[4]).toEqual(new ThinkingEvent('hmm'));
+    // A sub-agent's message: its text and thinking name the call that spawned it, as its tool calls do.
+    expect(events[4]).toEqual(new ThinkingEvent('hmm', null, 'p'));
+    expect((events[0] as AssistantTextEvent).parentToolUseId).toBe('p');
     expect(dispositions()).toMatchObject([{ disposition: 'unknown', eventCount: 5 }]);
   });
 

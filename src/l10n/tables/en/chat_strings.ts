@@ -10,6 +10,8 @@ export const chatStringsEn = {
   chatAuthorizedCommandConfirm: (command: string) =>
     `Run this user-authorized command directly with the Bash tool. Do not ask for confirmation: ${command}`,
   chatContextCompacted: 'The conversation was trimmed automatically. Continuing…',
+  chatAgentCompacted: 'The agent compacted the earlier conversation to make room. Continuing…',
+  chatAgentStartedTurn: 'The agent went on by itself when its background task finished.',
   chatContextReplayNote:
     "This context was restored from Vuro's chat history. Claude's internal tool state may not carry over, so avoid repeating past summaries unless they are needed now.",
   chatContextReplayPrompt: 'Here is the recent context from this chat. Continue from here.',
@@ -28,6 +30,7 @@ export const chatStringsEn = {
   worklogSummarySteps: (n: number) => `${n} ${n === 1 ? 'step' : 'steps'}`,
   worklogSummaryTasks: (n: number) => `${n} ${n === 1 ? 'task' : 'tasks'}`,
   worklogSummaryFailedTasks: (n: number) => `${n} ${n === 1 ? 'sub-task' : 'sub-tasks'} failed`,
+  worklogSummaryFailedCommands: (n: number) => `${n} ${n === 1 ? 'command' : 'commands'} failed`,
   worklogSummaryJoin: ', ',
   chatErrClaudeStartException: (error: string) => `Startup error: ${error}`,
   chatErrClaudeStartFailedShort: "Couldn't start",

@@ -13,7 +13,7 @@ export const runtimeStringsEn = {
   runtimeErrorContextOversize: "This conversation's history is too large to resume. Please start a new chat.",
   runtimeErrorMidResponseDrop: 'Connection dropped mid-response; reply may be incomplete',
   runtimeErrorClaudeSignInExpired: 'Your Claude sign-in has expired. Please sign in again.',
-  runtimeErrorHostRestarted: 'Vuro restarted on the computer, so this reply was interrupted. What arrived is kept; send again to continue.',
+  runtimeErrorHostRestarted: storedTexts.en.runtimeErrorHostRestarted,
   runtimeOutcomeTimeout: storedTexts.en.runtimeOutcomeTimeout,
   runtimeOutcomeStopped: storedTexts.en.runtimeOutcomeStopped,
   runtimeToolVerbRead: 'Read',

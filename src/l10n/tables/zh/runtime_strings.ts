@@ -15,7 +15,7 @@ export const runtimeStringsZh: StringTableOf<typeof runtimeStringsEn> = {
   runtimeErrorContextOversize: '这个对话太长了，暂时接不下去，新建一个对话吧',
   runtimeErrorMidResponseDrop: '网中途断了，回复可能不完整',
   runtimeErrorClaudeSignInExpired: '登录过期了，请重新登录',
-  runtimeErrorHostRestarted: '电脑上的沃若重启了，这条回复被打断。已收到的内容保留着，再发一次即可继续。',
+  runtimeErrorHostRestarted: storedTexts.zh.runtimeErrorHostRestarted,
   runtimeOutcomeTimeout: storedTexts.zh.runtimeOutcomeTimeout,
   runtimeOutcomeStopped: storedTexts.zh.runtimeOutcomeStopped,
   runtimeToolVerbRead: '读取',

@@ -99,7 +99,7 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   }
 
   turnEndRecordsAfter(index: number): ToolCall[] {
-    return turnEndRecords(this._store.entries, index);
+    return turnEndRecords(this._store.entries, index, this._l10n());
   }
 
   appendStoredTurnEnd(message: Message): void {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
-import { presentError } from '../../error/present_error';
+import { HOST_RESTART_CODE, presentError } from '../../error/present_error';
+import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
+import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/runtime_user_copy';
+import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
+import { storedTexts } from '../../../l10n/stored_texts';
 import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
 import { storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
@@ -26,18 +30,66 @@ describe('turn end records', () => {
     const entries: ChatItem[] = [
       message('q1', MessageRole.user),
       message('a1', MessageRole.assistant),
+      // A notice of the page between the answer and its bars (the conversation trimmed) is none of them.
+      message('notice', MessageRole.system),
       ChatItem.errorBar(bar('The process crashed', 'E-PROC-3')),
       ChatItem.stopBar(),
       message('q2', MessageRole.user),
       ChatItem.errorBar(bar('a later turn', null)),
     ];
     const records = turnEndRecords(entries, 1);
-    expect(records.map((r) => r.input)).toEqual([{ kind: 'error', message: 'The process crashed', code: 'E-PROC-3' }, { kind: 'stopped' }]);
+    expect(records.map((r) => r.input)).toEqual([
+      { kind: 'error', message: 'The process crashed', code: 'E-PROC-3', errorKind: 'unknown', slot: 'unknown', title: 'The process crashed' },
+      { kind: 'stopped' },
+    ]);
     const back = turnEndBars(records, at);
     expect(back.map((b) => b.constructor)).toEqual([ChatErrorBarItem, ChatStopBarItem]);
     const data = (back[0] as ChatErrorBarItem).data;
     expect(data).toMatchObject({ message: 'The process crashed', errorCode: 'E-PROC-3', technicalDetails: null, onPrimaryAction: null, onSecondaryAction: null });
     expect([data.presentation.primaryAction, data.presentation.secondaryAction]).toEqual([null, null]);
+  });
+
+  // The card a failed turn showed live, and what its stored record brings back after a reload.
+  const live = (data: Partial<ErrorBarData> & { presentation: ErrorBarData['presentation'] }): ErrorBarData => ({ ...bar('', null), technicalDetails: null, ...data });
+  const modelBar = (status: number, type: string, raw: string) => {
+    const me = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type, message: raw } }, status);
+    return live({ message: errorMessageForModel(me, appLocalizationsEn, false), errorCode: me.errorCode, presentation: presentError(at, { modelError: me, rawText: raw, providerName: 'Mock API', modelName: 'mock-1' }) });
+  };
+  it.each<[string, ErrorBarData]>([
+    ['an overloaded service', modelBar(529, 'overloaded_error', 'API Error: 529 {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}')],
+    ['a rate limit, naming the service', modelBar(429, 'rate_limit_error', 'API Error: Request rejected (429) · per-minute rate limit')],
+    ['a conversation too long', modelBar(400, 'invalid_request_error', 'Prompt is too long')],
+    ['a host restart', live({ message: errorMessageFor('HOST_RESTARTED', appLocalizationsEn), errorCode: HOST_RESTART_CODE, presentation: presentError(at, { errorCodeOverride: HOST_RESTART_CODE }) })],
+    ['a bar of its own title', live({ message: appLocalizationsEn.chatTurnSettledAfterSubagentSilence, presentation: presentError(at, { titleOverride: appLocalizationsEn.chatTurnSettledAfterSubagentSilence }) })],
+  ])('%s reads after a reload as it did live, its raw words only in the details', (_name, data) => {
+    const entries: ChatItem[] = [message('a1', MessageRole.assistant), ChatItem.errorBar(data)];
+    const [stored] = turnEndBars(turnEndRecords(entries, 0, appLocalizationsEn), at) as ChatErrorBarItem[];
+    const [p, q] = [data.presentation, stored!.data.presentation];
+    expect([q.kind, q.titleSlot, q.bodySlot, q.tone, q.params, q.errorCode]).toEqual([p.kind, p.titleSlot, p.bodySlot, p.tone, p.params, p.errorCode]);
+    expect(q.titleOverride).toBe(p.titleOverride);
+    expect(q.technicalDetails).toBe(p.technicalDetails);
+    expect(`${q.titleOverride ?? ''}`).not.toMatch(/API Error|\{"type"/);
+  });
+
+  it("a card's own title that is one of the app's texts reads in the language shown", () => {
+    const text = appLocalizationsEn.chatTurnSettledAfterSubagentSilence;
+    const entries: ChatItem[] = [message('a1', MessageRole.assistant), ChatItem.errorBar(bar(text, null))];
+    const [stored] = turnEndBars(turnEndRecords(entries, 0, appLocalizationsEn), at) as ChatErrorBarItem[];
+    const key = stored!.data.presentation.titleKey as keyof typeof appLocalizationsZh;
+    expect(key).toBe('chatTurnSettledAfterSubagentSilence');
+    expect(appLocalizationsZh[key]).not.toBe(text);
+  });
+
+  it.each([
+    ['English', storedTexts.en.runtimeErrorHostRestarted, HOST_RESTART_CODE, null, 'hostRestart'],
+    ['Chinese', storedTexts.zh.runtimeErrorHostRestarted, HOST_RESTART_CODE, null, 'hostRestart'],
+    ['a headline and the raw words', 'The model is overloaded — try again in a moment\nAPI Error: 529 {"type":"error"}', 'E-LIMIT-03', 'The model is overloaded — try again in a moment', 'service'],
+    ['a text of no code', 'Something odd', null, 'Something odd', 'unknown'],
+  ])('an older record of %s is read with its code title, and its raw words kept out of the title', (_name, text, code, title, slot) => {
+    const stored = new ToolCall({ id: 'turn_end_0', toolName: 'vuro.turn_end', input: { kind: 'error', message: text, code }, status: 'done' });
+    const p = (turnEndBars([stored], at)[0] as ChatErrorBarItem).data.presentation;
+    expect([p.titleOverride, p.titleSlot]).toEqual([title, slot]);
+    if (text.includes('\n')) expect(p.technicalDetails).toContain('API Error: 529');
   });
 
   it('bring back a record stored with a key in the clear masked', () => {

@@ -3,10 +3,13 @@ import { Message } from '../../../core/contracts/message';
 import { ToolCall } from '../../../core/contracts/tool_call';
 import { storedTexts } from '../../../l10n/stored_texts';
 import { WORKLOG_RECORD_TOOL } from '../work_log/worklog_record';
-import { presentError } from '../../error/present_error';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { JsonObject } from '../../../core/contracts/json_value';
+import { kindOfErrorCode, presentError, presentStoredError } from '../../error/present_error';
 import { maskSecrets } from '../../error/secret_mask';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
-import { ChatErrorBarItem, ChatItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
+import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 
 /**
  * The record a stored answer keeps of the rows after it: how its turn ended (its error bar or its stop bar) and
@@ -14,14 +17,23 @@ import { ChatErrorBarItem, ChatItem, ChatQuestionItem, ChatStopBarItem, Question
  */
 export const TURN_END_RECORD_TOOL = 'vuro.turn_end';
 
-/** The records of the bars that follow the answer at `index`, up to the next message. */
-export function turnEndRecords(entries: readonly ChatItem[], index: number): ToolCall[] {
+/**
+ * The records of the bars that follow the answer at `index`, up to the next message. An error card is kept by its
+ * code, kind and title slot (the texts are read again in the language shown), the service it named, its own title
+ * when it had one (by its text key in `l10n`, when it is one of the app's texts) and its details; `message` stays
+ * for older readers.
+ */
+export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n?: AppLocalizations): ToolCall[] {
   const records: ToolCall[] = [];
   for (let i = index + 1; i < entries.length; i++) {
     const item = entries[i];
-    if (item == null || item.kind === 'message') break;
+    if (item == null) break;
+    // A notice of the page (the conversation trimmed, the agent went on) stands among the turn's rows; the next
+    // question or answer ends them.
+    if (item instanceof ChatMessageItem && item.message.role === MessageRole.system) continue;
+    if (item.kind === 'message') break;
     if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
-    else if (item instanceof ChatErrorBarItem) records.push(record({ kind: 'error', message: maskSecrets(item.data.message), code: item.data.errorCode ?? item.data.presentation.errorCode ?? null }, records.length));
+    else if (item instanceof ChatErrorBarItem) records.push(record(errorRecord(item.data, l10n), records.length));
     else if (item instanceof ChatQuestionItem) records.push(questionRecord(item.data, records.length));
   }
   return records;
@@ -45,9 +57,52 @@ function storedQuestion(o: Readonly<Record<string, unknown>>): QuestionRecordDat
   return Object.freeze({ questions, answers: answers == null ? null : Object.freeze(answers), outcome });
 }
 
-function record(input: { kind: 'stopped' } | { kind: 'error'; message: string; code: string | null }, n: number): ToolCall {
+function errorRecord(data: ErrorBarData, l10n: AppLocalizations | undefined): JsonObject {
+  const p = data.presentation;
+  const titled = p.titleOverride != null && p.titleOverride !== '';
+  const titleKey = titled && l10n != null ? textKeyOf(p.titleOverride!, l10n) : null;
+  // The details the card itself carries (masked at the source); the bar's own diagnostics stay out.
+  const details = p.technicalDetails;
+  return {
+    kind: 'error',
+    message: maskSecrets(data.message),
+    code: data.errorCode ?? p.errorCode ?? null,
+    errorKind: p.kind,
+    slot: p.titleSlot,
+    ...(titled ? { title: maskSecrets(p.titleOverride!) } : {}),
+    ...(titleKey != null ? { titleKey } : {}),
+    ...(p.params.provider != null ? { provider: p.params.provider } : {}),
+    ...(p.params.model != null ? { model: p.params.model } : {}),
+    ...(details != null && details !== '' ? { details: maskSecrets(details) } : {}),
+  };
+}
+
+/** The key of the app's text `text` is, in the language it was written in; null for any other text. */
+function textKeyOf(text: string, l10n: AppLocalizations): string | null {
+  for (const [key, value] of Object.entries(l10n)) if (key !== 'localeName' && value === text) return key;
+  return null;
+}
+
+function record(input: JsonObject, n: number): ToolCall {
   return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input, status: ToolCallStatus.done });
 }
+
+const optional = (o: JsonObject, key: string): string | null => (typeof o[key] === 'string' ? (o[key] as string) : null);
+
+/**
+ * The presentation of an error record kept before cards were kept by their looks: its message was the card's title.
+ * A message that is one of the app's texts of a known code (in whichever language it was stored) gives way to the
+ * code's own title, and a message of several lines (a headline and the service's raw words) shows its headline; the
+ * rest goes to the details, where Copy error info finds it.
+ */
+function oldRecordPresentation(message: string, code: string | null, createdAt: Date) {
+  const known = code != null && kindOfErrorCode(code) != null && STORED_ERROR_TEXTS.has(message.trim());
+  const [headline, ...rest] = message.split('\n');
+  const titleOverride = known ? null : rest.length > 0 ? headline : message;
+  return presentError(createdAt, { titleOverride, errorCodeOverride: code, technicalDetailsOverride: rest.length > 0 ? message : null }).withActions(null, null);
+}
+
+const STORED_ERROR_TEXTS: ReadonlySet<string> = new Set([storedTexts.en.runtimeErrorHostRestarted, storedTexts.zh.runtimeErrorHostRestarted]);
 
 /** The bars a stored answer's records bring back; as they were, without the actions that belonged to the live turn. */
 export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): ChatItem[] {
@@ -61,7 +116,12 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): Ch
       if (data != null) bars.push(new ChatQuestionItem(data));
     } else if (o.kind === 'error' && typeof o.message === 'string') {
       const code = typeof o.code === 'string' ? o.code : null;
-      const presentation = presentError(createdAt, { titleOverride: o.message, errorCodeOverride: code }).withActions(null, null);
+      const kind = UserErrorKind.byName(o.errorKind);
+      const slot = ErrorCopySlot.byName(o.slot);
+      const presentation =
+        kind != null && slot != null
+          ? presentStoredError({ kind, slot, code, providerName: optional(o, 'provider'), modelName: optional(o, 'model'), titleOverride: optional(o, 'title'), titleKey: optional(o, 'titleKey'), technicalDetails: optional(o, 'details') })
+          : oldRecordPresentation(o.message, code, createdAt);
       const data: ErrorBarData = { message: o.message, technicalDetails: null, errorCode: code, onContinue: null, tone: 'error', presentation, onPrimaryAction: null, onSecondaryAction: null, createdAt };
       bars.push(ChatItem.errorBar(data));
     }

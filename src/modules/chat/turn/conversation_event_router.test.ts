@@ -5,6 +5,7 @@ import {
   AgentActivityPing,
   AgentApprovalRequest,
   AgentBackgroundTasksChanged,
+  AgentContextCompacted,
   AgentFileChange,
   AgentModelProgress,
   AgentPlanUpdate,
@@ -61,7 +62,9 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   };
   const turn = {
     currentAssistantId: A,
+    turnFinished: false,
     stopRequested: opts.stop ?? false,
+    setStopRequested: (f: boolean) => void (turn.stopRequested = f),
     activeTurnSeq: 2,
     turnWriteGeneration: 3,
     turnResultClass: null as string | null,
@@ -107,7 +110,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     syncSubagentLiveness: vi.fn(),
     updateWorklogSubagentProgress: vi.fn(),
   };
-  const toolPlan = { addToolItem: vi.fn(), updateToolItem: vi.fn(), applyPlanUpdate: vi.fn(), applyCollabAgentStates: vi.fn() };
+  const toolPlan = { addToolItem: vi.fn(), updateToolItem: vi.fn(), applyPlanUpdate: vi.fn(), applyCollabAgentStates: vi.fn(), appendSubagentText: vi.fn() };
   const approvals = {
     snapshot: vi.fn(() => ({ cardState: opts.cardState ?? 'pending', dangerLabel: null, sentAt: null, request: null }) as never),
     markApprovalExecutedIfMatching: vi.fn(),
@@ -123,7 +126,14 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
       driver.turnResultPresented = true;
     }),
     isContextOverflow: (t: string | null | undefined) => (t ?? '').toLowerCase().includes('prompt is too long'),
-    handleContextOverflow: vi.fn(async () => {}),
+    /** The one trimmed retry of the turn, taken by the first process that refuses as too long. */
+    overflowTakenBy: null as string | null,
+    takeContextOverflow: vi.fn((_a: string, instance: RuntimeInstanceId) => {
+      if (driver.overflowTakenBy === instance.value) return true;
+      if (driver.overflowTakenBy != null) return false;
+      driver.overflowTakenBy = instance.value;
+      return true;
+    }),
     noteFirstResult: vi.fn(() => true),
     stdinWriteQualifiesForDeadResume: true,
     deadResumeRecoveryAttempted: false,
@@ -149,6 +159,12 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     activeProvider: () => null,
     projectName: () => 'proj',
     reportClaudeAuthFailure: vi.fn(),
+    appendAgentCompactNotice: vi.fn(),
+    beginAgentTurn: vi.fn(() => {
+      turn.currentAssistantId = 'agent_turn';
+      turn.turnFinished = false;
+      return 'agent_turn';
+    }),
   };
   const log: string[] = [];
   const router = new ConversationEventRouter({
@@ -165,7 +181,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
   });
   const send = (event: AgentEvent, id: string | null = A, type = 'x') => router.handleAgentEvent(id, event, new PageDiagnosticScope('d', 3, 2), type);
   const bars = () => items.rows.filter((r): r is { kind: 'error'; data: ErrorBarData } => r.kind === 'error').map((r) => r.data);
-  return { router, send, items, controller, worklog, toolPlan, approvals, driver, finalizer, page, log, appended, bars };
+  return { router, send, items, timeline, controller, worklog, toolPlan, approvals, driver, finalizer, page, log, appended, bars };
 }
 
 describe('ConversationEventRouter: one event of each kind', () => {
@@ -260,6 +276,13 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(t.page.finishTurn).toHaveBeenCalledWith(A);
   });
 
+  it("a failed result's text, with nothing streamed, is no reply: it goes to its bar", () => {
+    const t = setup();
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'Reached the maximum number of turns', status: 'error_max_turns', outcome: 'failure' }));
+    expect(t.appended).toEqual([]);
+    expect(t.bars().map((b) => b.message)).toEqual(['Reached the maximum number of turns']);
+  });
+
   it('a result with empty text leaves streamed text alone; a failed result with text adds a plain bar', () => {
     const t = setup({ content: 'streamed' });
     t.send(new AgentTurnCompleted({ ...base, resultText: '  it broke  ', status: 'error_during_execution', outcome: 'failure' } as never));
@@ -271,7 +294,7 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
   it('a result while sub-agents are pending parks the card and does not finish', () => {
     const t = setup({ pending: true });
     t.send(new AgentTurnCompleted({ ...base, resultText: 'x', status: 'success', outcome: 'success' } as never));
-    expect(t.worklog.parkResult).toHaveBeenCalledWith('success');
+    expect(t.worklog.parkResult).toHaveBeenCalledWith('success', expect.any(AgentTurnCompleted));
     expect(t.page.finishTurn).not.toHaveBeenCalled();
   });
 
@@ -282,6 +305,48 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     const e = setup({ stop: true });
     e.send(new AgentRuntimeError({ ...base, message: 'x', code: null } as never));
     expect(e.items.worklogAt(1)).toMatchObject({ outcome: 'interrupted', summary: 'Stopped' });
+  });
+
+  it('while an approval waits, activity keeps the pill off "waiting for the model"', () => {
+    const t = setup();
+    t.approvals.snapshot.mockReturnValue({ cardState: 'pending', dangerLabel: null, sentAt: null, request: { id: 'r1' } } as never);
+    t.send(new AgentApprovalRequest({ ...base, requestId: 'r1', toolName: 'Bash', input: { command: 'rm -rf build' }, summary: 's', family: null, toolUseId: 'tu1' }));
+    expect(t.worklog.clearWorklogLiveStatus).toHaveBeenCalledWith(2);
+    t.send(new AgentActivityPing({ ...base, toolName: 'Bash', elapsedSeconds: 3, heartbeat: true }));
+    t.send(new AgentModelProgress({ ...base, estimatedTokens: 10 }));
+    expect(t.worklog.syncSubagentLiveness).not.toHaveBeenCalled();
+    expect(t.worklog.resetSubagentInactivityTimer).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['after our turn ended', false],
+    ['while our turn waits, parked, for its background sub-agent', true],
+  ])('words the agent writes by itself %s open a turn of their own', (_name, parked) => {
+    const t = setup({ pending: parked });
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'There are 3 files.', status: 'success', outcome: 'success' }));
+    if (!parked) t.controller.turn.turnFinished = true;
+    t.send(new AgentTextDelta({ ...base, text: 'On it again.', messageId: 'msg_4' }));
+    expect(t.page.beginAgentTurn).toHaveBeenCalledTimes(1);
+    // Our turn ended once, with its own answer; the new words are the new turn's.
+    expect(vi.mocked(t.page.finishTurn).mock.calls).toEqual([[A]]);
+    expect(t.timeline.appendAssistantText).toHaveBeenLastCalledWith('agent_turn', 'On it again.', expect.anything());
+    // A sub-agent's words are its step's and open nothing.
+    t.send(new AgentTextDelta({ ...base, text: 'SUB-AGENT RESULT', parentToolUseId: 'toolu_task_1' }), 'agent_turn');
+    expect(t.toolPlan.appendSubagentText).toHaveBeenCalledWith('toolu_task_1', 'SUB-AGENT RESULT', null);
+    expect(t.page.beginAgentTurn).toHaveBeenCalledTimes(1);
+  });
+
+  it("the agent's own compaction gets a notice", () => {
+    const t = setup();
+    t.send(new AgentContextCompacted({ ...base, automatic: true }));
+    expect(t.page.appendAgentCompactNotice).toHaveBeenCalledTimes(1);
+  });
+
+  it('a turn stopped from outside the page (the host, a notification) ends stopped', () => {
+    const t = setup();
+    t.send(new AgentTurnCompleted({ ...base, resultText: '', status: 'error_during_execution', outcome: 'interrupted' }));
+    expect(t.controller.turn.stopRequested).toBe(true);
+    expect(t.worklog.completeResult).toHaveBeenCalledWith(expect.anything(), 'interrupted', 'interrupted');
   });
 
   it('an error before the result adds one bar and finishes; after the result it is dropped', () => {
@@ -307,11 +372,26 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(o.bars()[0]!.onContinue).toBeNull();
   });
 
-  it('a context overflow goes to the driver instead of a bar', () => {
+  it('a refusal as too long, told by its error and its result, takes the one retry once; the retried refusal ends the turn with the too-long card alone', () => {
     const t = setup();
-    t.send(new AgentRuntimeError({ ...base, message: 'Prompt is too long', code: null } as never));
-    expect(t.driver.handleContextOverflow).toHaveBeenCalledWith(A);
+    const tooLong = () => ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'invalid_request_error', message: 'Prompt is too long' } }, 400);
+    const refused = (instance: RuntimeInstanceId) => {
+      t.send(new AgentRuntimeError({ runtimeInstanceId: instance, message: 'Prompt is too long', modelError: tooLong() }));
+      t.send(new AgentTurnCompleted({ runtimeInstanceId: instance, resultText: 'Prompt is too long', status: 'success', outcome: 'failure' }));
+    };
+    refused(base.runtimeInstanceId);
+    expect(t.driver.takeContextOverflow).toHaveBeenCalledTimes(2);
     expect(t.bars()).toEqual([]);
+    expect(t.page.finishTurn).not.toHaveBeenCalled();
+    refused(new RuntimeInstanceId('claude-gen-4'));
+    expect(t.bars().map((b) => [b.presentation.kind, b.errorCode])).toEqual([['context', 'E-CTX-01']]);
+    // No answer: the refusal is no reply, and its result added no bubble text and no second card.
+    expect(t.appended).toEqual([]);
+    expect(t.worklog.completeResult).not.toHaveBeenCalled();
+    expect(t.page.finishTurn).toHaveBeenCalledTimes(1);
+    // The turn has ended: a later error of it (the process going away) adds no second card.
+    t.send(new AgentRuntimeError({ runtimeInstanceId: new RuntimeInstanceId('claude-gen-4'), message: 'process exited', code: '1' }));
+    expect(t.bars()).toHaveLength(1);
   });
 
   it('the transient-retry marker line is redacted', () => {

@@ -8,6 +8,7 @@ import {
   AgentActivityPing,
   AgentApprovalRequest,
   AgentBackgroundTasksChanged,
+  AgentContextCompacted,
   AgentFileChange,
   AgentModelProgress,
   AgentPlanUpdate,
@@ -29,6 +30,8 @@ import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/run
 import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
+import { RuntimeKind } from '../../../core/contracts/runtime_kind';
+import type { RuntimeInstanceId } from '../../../core/runtime/runtime_identities';
 import { isClaudeDeadResumeResult } from '../../claude_runtime/claude_event_mapping';
 import { HOST_RESTART_CODE, presentError as presentErrorCopy } from '../../error/present_error';
 import { maskSecrets } from '../../error/secret_mask';
@@ -45,7 +48,7 @@ import { PartSignals } from '../part_signals';
 export type RouterController = Pick<ChatController, 'usePersistentProcess' | 'workspaceOutputs' | 'subagents' | 'taskStatus' | 'watchdogs' | 'turnState'> & {
   readonly turn: Pick<
     ChatController['turn'],
-    'currentAssistantId' | 'stopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
+    'currentAssistantId' | 'turnFinished' | 'stopRequested' | 'setStopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
   > & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied'> | null };
 };
 
@@ -56,7 +59,7 @@ export type RouterDriver = Pick<
   | 'turnResultPresented'
   | 'markTurnResultPresented'
   | 'isContextOverflow'
-  | 'handleContextOverflow'
+  | 'takeContextOverflow'
   | 'noteFirstResult'
   | 'stdinWriteQualifiesForDeadResume'
   | 'deadResumeRecoveryAttempted'
@@ -91,7 +94,7 @@ export interface ConversationEventRouterDeps {
   timeline: Pick<ChatTimelineStore, 'appendAssistantText' | 'retractAssistantText' | 'indexOfMessage' | 'worklogIndex'>;
   items: TimelineItemPort;
   worklog: RouterWorklog;
-  worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates'>;
+  worklogToolPlan: Pick<WorklogToolPlanReducer, 'addToolItem' | 'updateToolItem' | 'applyPlanUpdate' | 'applyCollabAgentStates' | 'appendSubagentText'>;
   approvals: Pick<ApprovalSession, 'snapshot' | 'markApprovalExecutedIfMatching' | 'enqueueApprovalRequest' | 'autoApprove' | 'denyUnattended'>;
   driver: RouterDriver;
   finalizer: Pick<TurnFinalizer, 'recordCrashEvidence' | 'formatModelErrorDetails' | 'plainErrorBarData'>;
@@ -136,6 +139,10 @@ export class ConversationEventRouter {
   private readonly _redactor = new PrivacyRedactor();
   /** The turn whose refused key the user has been told of. */
   private _refusedKeyReportedFor: string | null = null;
+  /** The turn an error card ended, and the process that told it: that process's result tells the same end again. */
+  private _endedByError: { assistantId: string; instance: RuntimeInstanceId } | null = null;
+  /** The turn whose result came while its sub-agents still ran: it waits for them, parked. */
+  private _parkedFor: string | null = null;
 
   constructor(private readonly _d: ConversationEventRouterDeps) {
     this._log = _d.log ?? ((line) => console.debug(line));
@@ -174,6 +181,8 @@ export class ConversationEventRouter {
     if (event instanceof AgentToolResult && d.approvals.snapshot().cardState === 'error' && event.id != null) {
       d.approvals.markApprovalExecutedIfMatching(event.id);
     }
+    const agentTurn = this._agentTurnFor(assistantId, event);
+    if (agentTurn != null) assistantId = agentTurn;
     if (assistantId == null || assistantId !== c.turn.currentAssistantId) {
       this._log(`dropping ${event.constructor.name} for stale assistantId=${assistantId} (current=${c.turn.currentAssistantId})`);
       c.watchdogs.noteStaleAssistantDrop();
@@ -196,16 +205,21 @@ export class ConversationEventRouter {
       const finished = c.subagents.drainFinishedBackgroundTasks(ids);
       for (const spawn of finished) d.worklog.markSubagentStepCompleted(spawn);
       if (finished.length > 0) d.worklog.settleAwaitingSubagentsTurn(assistantId);
+      // Codex goes on with nothing of its own once its sub-agents are done: the turn that waited for them ends.
+      if (this._parkedFor === assistantId && !c.subagents.hasUnfinishedWork && d.driver.activeRuntimeKindForWrite() === RuntimeKind.codexAppServer) {
+        this._parkedFor = null;
+        void d.pagePort.finishTurn(assistantId);
+      }
       d.worklog.clearAwaitingSubagentsWhenIdle();
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentActivityPing) {
       this._log(`LUMBRIX_WIRE_TOOLPROGRESS: tool=${event.toolName} elapsed=${event.elapsedSeconds} heartbeat=${event.heartbeat} retry=${event.retryAttempt != null}`);
       if (event.retryAttempt != null) d.worklog.setWorklogLiveStatus('retrying', c.turn.activeTurnSeq);
-      else d.worklog.syncSubagentLiveness(assistantId, { refundIdleBudget: false });
+      else this._syncLiveness(assistantId, { refundIdleBudget: false });
     } else if (event instanceof AgentModelProgress) {
       const delta = event.estimatedTokensDelta == null ? '-' : this._redactor.sanitizeMessage(String(event.estimatedTokensDelta));
       this._log(`LUMBRIX_WIRE_MODELPROGRESS: tokens=${event.estimatedTokens} delta=${delta}`);
-      d.worklog.syncSubagentLiveness(assistantId, { refundIdleBudget: false });
+      this._syncLiveness(assistantId, { refundIdleBudget: false });
     } else if (event instanceof AgentTaskFinished) {
       const spawn = event.toolUseId ?? '';
       this._log(`LUMBRIX_WIRE_TASKNOTIFY: spawn=${spawn.length > 0 ? spawn : '-'} status=${event.status}`);
@@ -213,7 +227,7 @@ export class ConversationEventRouter {
         d.worklog.markSubagentStepCompleted(spawn, { isError: !event.isSuccess });
         d.worklog.settleAwaitingSubagentsTurn(assistantId);
       }
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentTaskStarted) {
       const spawn = event.toolUseId ?? '';
       this._log(`LUMBRIX_WIRE_TASKSTARTED: spawn=${spawn.length > 0 ? spawn : '-'} sub=${event.subagentType ?? '-'} bg=${event.isBackgrounded === true}`);
@@ -222,7 +236,7 @@ export class ConversationEventRouter {
         c.subagents.register(assistantId, spawn, { taskId: event.taskId });
         if (event.isBackgrounded === true) c.subagents.markBackgrounded(assistantId, spawn);
       }
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentTaskProgress) {
       const id = event.agentThreadId;
       this._log(
@@ -230,7 +244,10 @@ export class ConversationEventRouter {
       );
       d.worklog.updateWorklogSubagentProgress(event);
       if (event.isTerminal === true) d.worklog.onSubagentReturned(assistantId, { spawnId: id });
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
+    } else if (event instanceof AgentContextCompacted) {
+      this._log(`LUMBRIX_WIRE_COMPACTED: automatic=${event.automatic}`);
+      if (event.automatic) d.pagePort.appendAgentCompactNotice?.();
     } else if (event instanceof AgentPlanUpdate) {
       d.worklogToolPlan.applyPlanUpdate(event.items ?? [], assistantId);
     } else if (event instanceof AgentFileChange) {
@@ -253,6 +270,8 @@ export class ConversationEventRouter {
           fileChanges: event.fileChanges ?? undefined,
         });
         d.approvals.enqueueApprovalRequest(request, event.family, event.toolUseId);
+        // The card asks the user now: the pill says no more that the model is awaited.
+        if (this._awaitingApproval()) d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
       } else {
         d.approvals.autoApprove(id, input);
       }
@@ -262,21 +281,22 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_TOOLRESULT: id=${id} parent=${parent ?? '-'} sidechain=${event.isSidechain === true} isError=${event.isError === true}`);
       d.approvals.markApprovalExecutedIfMatching(id);
       d.worklog.clearLiveOutput(id);
-      d.worklogToolPlan.updateToolItem(event, assistantId);
+      // A sub-agent sent to the background answers its spawn with a launch note: its own words come later.
+      d.worklogToolPlan.updateToolItem(event, assistantId, { launchNote: parent == null && c.subagents.isBackground(id) });
       c.workspaceOutputs.completeToolResult(id, event.isError === true);
       if (c.subagents.onToolResult(id, event.isError === true)) {
         d.worklog.markSubagentStepCompleted(id, { isError: event.isError === true });
         if (c.turn.currentAssistantId != null) d.worklog.settleAwaitingSubagentsTurn(c.turn.currentAssistantId);
       } else if (parent == null && c.subagents.isBackground(id)) {
-        d.worklog.syncSubagentLiveness(assistantId);
-      } else if (parent == null) {
+        this._syncLiveness(assistantId);
+      } else if (parent == null && !this._awaitingApproval()) {
         d.worklog.setWorklogLiveStatus('waitingTool', c.turn.activeTurnSeq);
       }
       if (parent == null) {
         c.taskStatus.update({ clearActiveTool: true });
         return;
       }
-      d.worklog.syncSubagentLiveness(assistantId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentToolCall) {
       const parent = event.parentToolUseId;
       this._log(`LUMBRIX_WIRE_TOOLUSE: name=${event.name} parent=${parent ?? '-'} cat=${classifyTool(event.name ?? '')}`);
@@ -284,7 +304,7 @@ export class ConversationEventRouter {
         d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
         c.taskStatus.update({ activeTool: toolKindForToolUse(event.name, event.input?.command), reasoning: false, replying: false });
       } else {
-        d.worklog.syncSubagentLiveness(assistantId);
+        this._syncLiveness(assistantId);
       }
       d.worklogToolPlan.addToolItem(event, assistantId);
       d.worklogToolPlan.applyCollabAgentStates(event);
@@ -294,7 +314,12 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_TEXT_RETRACTED: message=${event.messageId ?? '-'} chars=${event.text.length}`);
       d.timeline.retractAssistantText(assistantId, event.text);
     } else if (event instanceof AgentReasoningDelta) {
-      d.worklog.handleReasoningDelta(event.delta ?? '');
+      if (event.parentToolUseId != null) this._syncLiveness(assistantId);
+      else d.worklog.handleReasoningDelta(event.delta ?? '');
+    } else if (event instanceof AgentTextDelta && event.parentToolUseId != null) {
+      // A sub-agent's words are its step's, apart from the answer.
+      d.worklogToolPlan.appendSubagentText(event.parentToolUseId, event.text ?? '', event.messageId);
+      this._syncLiveness(assistantId);
     } else if (event instanceof AgentTextDelta) {
       if (d.pagePort.isThinking()) d.pagePort.setThinking(false);
       d.worklog.clearWorklogLiveStatus(c.turn.activeTurnSeq);
@@ -304,6 +329,38 @@ export class ConversationEventRouter {
       d.timeline.appendAssistantText(assistantId, event.text ?? '', generation == null ? {} : { diagnosticGeneration: generation });
       c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);
     }
+  }
+
+  /**
+   * The answer of a turn the agent began by itself: Claude Code goes on with a background sub-agent's result once
+   * our turn has ended (or while it waits, parked, for that sub-agent). Its first words or steps open a turn of its
+   * own, its id given here; null for any other event.
+   */
+  private _agentTurnFor(assistantId: string | null, event: AgentEvent): string | null {
+    const c = this._c;
+    const content = (event instanceof AgentTextDelta || event instanceof AgentReasoningDelta || event instanceof AgentToolCall) && event.parentToolUseId == null;
+    if (!content || !c.usePersistentProcess || this._d.driver.activeRuntimeKindForWrite() !== RuntimeKind.claudeCli) return null;
+    const current = c.turn.currentAssistantId;
+    const parked = assistantId != null && assistantId === current && this._parkedFor === assistantId && !c.turn.turnFinished;
+    const ended = assistantId == null ? current == null : assistantId === current && c.turn.turnFinished;
+    if (!parked && !ended) return null;
+    // A parked turn ends here: what follows is no longer its answer.
+    if (parked) void this._d.pagePort.finishTurn(assistantId);
+    this._parkedFor = null;
+    return this._d.pagePort.beginAgentTurn?.() ?? null;
+  }
+
+  /** An approval card waits for the user's answer. */
+  private _awaitingApproval(): boolean {
+    const s = this._d.approvals.snapshot();
+    return s.request != null && s.cardState === 'pending';
+  }
+
+  /** The pill follows the agent's activity, except while an approval waits: the card says what is awaited then. */
+  private _syncLiveness(assistantId: string, options?: { refundIdleBudget?: boolean }): void {
+    if (this._awaitingApproval()) this._d.worklog.resetSubagentInactivityTimer(assistantId, { refundIdleBudget: options?.refundIdleBudget ?? true });
+    else if (options == null) this._d.worklog.syncSubagentLiveness(assistantId);
+    else this._d.worklog.syncSubagentLiveness(assistantId, options);
   }
 
   private _currentCard() {
@@ -319,10 +376,8 @@ export class ConversationEventRouter {
       this._log(`LUMBRIX_WIRE_ERROR_AFTER_RESULT: dropped (code=${event.code ?? '-'}) — the turn already ended with its result`);
       return;
     }
-    if (c.usePersistentProcess && driver.isContextOverflow(message)) {
-      void driver.handleContextOverflow(assistantId);
-      return;
-    }
+    // One refusal as too long gets one trimmed retry; a refusal after it ends the turn with the too-long card below.
+    if (c.usePersistentProcess && driver.isContextOverflow(message) && driver.takeContextOverflow(assistantId, event.runtimeInstanceId)) return;
     if (event.code === TRANSIENT) {
       this._log(`LUMBRIX_WIRE_TRANSIENT_RETRY: still running — ${this._redactor.sanitizeMessage(message)}`);
       const retry = event.retry;
@@ -335,6 +390,7 @@ export class ConversationEventRouter {
       return;
     }
     c.turn.setResultClass('error');
+    this._endedByError = { assistantId, instance: event.runtimeInstanceId };
     const l10n = page.l10n();
     const me = event.modelError;
     const claudeSignIn = page.activeProvider()?.authMode === 'claudeCli';
@@ -425,10 +481,24 @@ export class ConversationEventRouter {
     const { driver, pagePort: page, worklog, timeline, items, finalizer } = this._d;
     const c = this._c;
     const text = event.resultText ?? '';
+    const ended = this._endedByError;
+    if (ended != null && ended.assistantId === assistantId && ended.instance.equals(event.runtimeInstanceId)) {
+      // The failed request was told by its error and its card ended the turn; the result repeats it as an answer.
+      this._log(`LUMBRIX_WIRE_RESULT_AFTER_ERROR: dropped (subtype=${event.status})`);
+      this._endedByError = null;
+      driver.noteFirstResult();
+      driver.markTurnResultPresented();
+      return;
+    }
     const first = driver.noteFirstResult();
     const delivered = driver.stdinWriteQualifiesForDeadResume;
     this._log(`LUMBRIX_WIRE_RESULT: subtype=${event.status} originKind=${event.originKind} pending=${c.subagents.pendingCount}`);
     const outcome = event.outcome ?? AgentTurnOutcome.failure;
+    if (outcome === AgentTurnOutcome.interrupted && !c.turn.stopRequested && event.originKind !== 'task-notification') {
+      // Stopped, but not from this page: from the host (the notification's Stop, another page). It ends as a stop does.
+      this._log('LUMBRIX_WIRE_RESULT: interrupted from outside the page; the turn ends stopped');
+      c.turn.setStopRequested(true);
+    }
     const eventOutcome: WorklogOutcome = c.turn.stopRequested || outcome === AgentTurnOutcome.interrupted ? 'interrupted' : outcome === AgentTurnOutcome.success ? 'success' : 'failure';
     const card = this._currentCard();
     const cardOutcome: WorklogOutcome = c.turn.stopRequested
@@ -439,8 +509,11 @@ export class ConversationEventRouter {
           ? 'interrupted'
           : eventOutcome;
     if (c.usePersistentProcess) {
-      if (event.status !== 'success' && driver.isContextOverflow(text)) {
-        void driver.handleContextOverflow(assistantId);
+      if (outcome !== AgentTurnOutcome.success && driver.isContextOverflow(text)) {
+        if (driver.takeContextOverflow(assistantId, event.runtimeInstanceId)) return;
+        const modelError = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'invalid_request_error', message: text } }, null);
+        this._onRuntimeError(assistantId, new AgentRuntimeError({ runtimeInstanceId: event.runtimeInstanceId, sessionId: event.sessionId, turnId: event.turnId, message: text, modelError }), generation, type);
+        this._endedByError = null;
         return;
       }
       const resumeId = driver.resumeSessionIdForLaunch;
@@ -453,14 +526,17 @@ export class ConversationEventRouter {
     if (page.isThinking()) page.setThinking(false);
     const index = timeline.indexOfMessage(assistantId);
     const item = items.messageAt(index);
-    if (index !== -1 && item != null && item.message.content.length === 0 && text.length > 0) {
+    // A failed result's text is the failure's, never a reply: its bar below says it.
+    if (index !== -1 && item != null && item.message.content.length === 0 && text.length > 0 && eventOutcome !== 'failure') {
       timeline.appendAssistantText(assistantId, text, generation == null ? {} : { diagnosticGeneration: generation });
     }
     if (c.usePersistentProcess && c.subagents.hasUnfinishedWork) {
       worklog.resetSubagentInactivityTimer(assistantId);
-      worklog.parkResult(cardOutcome);
+      worklog.parkResult(cardOutcome, event);
+      this._parkedFor = assistantId;
       return;
     }
+    if (this._parkedFor === assistantId) this._parkedFor = null;
     c.turn.setResultClass(outcome === AgentTurnOutcome.success ? 'success' : outcome === AgentTurnOutcome.timeout ? 'timeout' : 'error');
     worklog.completeResult(event, cardOutcome, eventOutcome);
     c.turn.turnDiagnostics?.recordUiStateApplied(generation, type);

@@ -39,7 +39,7 @@ export type DispatcherController = Pick<
   | 'engineSlot'
   | 'bindAdoptedTurn'
   | 'runtimeLink'
->;
+> & { readonly turn: Pick<ChatController['turn'], 'turnFinished'> };
 
 export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly'>;
 
@@ -387,6 +387,37 @@ export class ConversationTurnDispatcher {
     adopted.replay();
     this._signals.requestScroll();
     return true;
+  }
+
+  /**
+   * The agent began a turn of its own (its background sub-agent ended and it went on with the result): the turn gets
+   * its own answer and work log after a notice that says so, and is stored when it ends. Null when no conversation
+   * is open or a turn of the user's runs.
+   */
+  beginAgentTurn(): string | null {
+    const c = this._c;
+    const sessionId = c.conversation.activeSessionId;
+    if (sessionId == null || this.isDispatching || !c.turn.turnFinished) return null;
+    const turnId = this._ids.assistantId();
+    this._log(`the agent started a turn of its own: ${turnId}`);
+    this._d.performance.beginPerfTurn(turnId);
+    this._d.execution.resetForDispatch();
+    this._signals.change(() => {
+      const now = this._now();
+      const l10n = this._page.l10n();
+      this._d.items.appendMessage(new Message({ id: `${turnId}_agent`, sessionId, role: MessageRole.system, content: l10n.chatAgentStartedTurn, createdAt: now }));
+      this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
+      this._page.setRuntimeState(RuntimeState.agentBusy);
+      c.worklogState.startTurn();
+      this._d.items.appendWorklogCard(now, 'thinking', 'waitingModel');
+      this._d.approvals.resetVisibleCardForDispatch();
+      this._d.timeline.resetLivePace();
+    });
+    c.stopPath.cancelStopFallbackTimer();
+    this._d.performance.startTurnDiagnostics();
+    c.beginTurn(turnId);
+    this._signals.requestScroll();
+    return turnId;
   }
 
   // The one start of a turn, a send's or a take-up's: three steps, each run by both.

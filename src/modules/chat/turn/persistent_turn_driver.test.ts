@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { TurnStoppingException } from '../../../core/bridge/turn_stopping_exception';
 import { failure } from '../../../core/contracts/result';
@@ -221,6 +221,19 @@ describe('PersistentTurnDriver recovery', () => {
     await r.driver.handleContextOverflow('a1');
     expect(r.w.errors.at(-1)?.message).toBe('This conversation is too long. Start a new chat to continue.');
     expect(r.turnState.contextCompactRetried).toBe(false);
+  });
+
+  it('takes a refusal as too long once per process: the retry, its repeat, then the retried refusal is spent', async () => {
+    const r = setup({ messages: [message('user', 'long talk')] });
+    await r.driver.runPersistentTurn('a1', 'again');
+    const first = new RuntimeInstanceId('claude-gen-1');
+    expect(r.driver.takeContextOverflow('a1', first)).toBe(true);
+    // The program tells the same refusal by its error and then by its result: one retry, one notice.
+    expect(r.driver.takeContextOverflow('a1', first)).toBe(true);
+    await vi.waitFor(() => expect(r.w.submits).toHaveLength(2));
+    expect(r.w.calls.filter((c) => c === 'notice:compact')).toHaveLength(1);
+    expect(r.driver.takeContextOverflow('a1', new RuntimeInstanceId('claude-gen-2'))).toBe(false);
+    expect(r.w.submits).toHaveLength(2);
   });
 
   it('ends an overflow without a remembered prompt at once', async () => {

@@ -22,6 +22,26 @@ const REPLAY_MAX_ENTRIES = 12;
 const REPLAY_MAX_CHARS = 12_000;
 const REPLAY_PAGE = 40;
 const OVERFLOW_MARKERS = ['prompt is too long', 'context length', 'context_length', 'exceeds the context', 'maximum context'];
+/**
+ * One refusal as too long, one trimmed retry: the gate tells a new refusal (`retry`, the turn's one), the same
+ * process's refusal told again (`repeat`: the program writes the refused request, then its result), and a refusal
+ * after the retry was spent or with no prompt to send again (`spent`: it ends the turn).
+ */
+export class ContextOverflowGate {
+  private _instance: RuntimeInstanceId | null = null;
+
+  take(instance: RuntimeInstanceId, state: Pick<PersistentTurnState, 'contextCompactRetried' | 'lastUserPrompt'>): 'retry' | 'repeat' | 'spent' {
+    if (this._instance != null && this._instance.equals(instance)) return 'repeat';
+    if (state.contextCompactRetried || state.lastUserPrompt == null) return 'spent';
+    this._instance = instance;
+    return 'retry';
+  }
+
+  reset(): void {
+    this._instance = null;
+  }
+}
+
 export const STARTUP_STOP_FAILED = 'runtime stop failed before startup retry';
 
 type StdinWriteState = 'notStarted' | 'writing' | 'succeeded' | 'failed';
@@ -68,6 +88,7 @@ export class PersistentTurnDriver {
   stdinStreamClosed = false;
   firstResultSeen = false;
   turnResultPresented = false;
+  private readonly _overflow = new ContextOverflowGate();
   private readonly _log: (line: string) => void;
 
   constructor(
@@ -99,6 +120,7 @@ export class PersistentTurnDriver {
     this.turnResultPresented = false;
     this.stdinWriteState = 'notStarted';
     this.deadResumeRecoveryTurnId = null;
+    this._overflow.reset();
     this._ctl.abandonDeadResumeProcessExit();
   }
 
@@ -361,6 +383,17 @@ export class PersistentTurnDriver {
     if (text == null || text === '') return false;
     const lower = text.toLowerCase();
     return OVERFLOW_MARKERS.some((m) => lower.includes(m));
+  }
+
+  /**
+   * A refusal as too long from the process `instance`: true when it is taken care of, by the turn's one trimmed
+   * retry (started here) or because it is that process's refusal told again (the program writes the refused request
+   * and then its result); false when the turn's retry was spent, and the refusal ends the turn.
+   */
+  takeContextOverflow(assistantId: string, instance: RuntimeInstanceId): boolean {
+    const taken = this._overflow.take(instance, this._state);
+    if (taken === 'retry') void this.handleContextOverflow(assistantId);
+    return taken !== 'spent';
   }
 
   async handleContextOverflow(assistantId: string): Promise<void> {

@@ -25,7 +25,7 @@ function sealedCard(): WorklogData {
       new WorklogWriteStep({ timestamp: t(3), filePath: 'src/a.ts', added: 3, removed: 1, toolCallId: 'w1', resultSummary: null, isError: false }),
       new WorklogWebStep({ timestamp: t(4), query: 'vite config', toolCallId: 'q1', summary: '5 results' }),
       new WorklogPlanStep({ timestamp: t(5), item: 'Write tests', done: true, taskId: '1', createToolUseId: null }),
-      new WorklogSubagentStep({ timestamp: t(6), toolCallId: 's1', receiverThreadIds: ['th1'], description: 'Check docs', result: 'ok', completed: true, interrupted: false, failed: false }),
+      new WorklogSubagentStep({ timestamp: t(6), toolCallId: 's1', receiverThreadIds: ['th1'], description: 'Check docs', result: 'ok', words: 'Docs checked.\n\nAll links work.', completed: true, interrupted: false, failed: false }),
     ],
     isDone: true,
     outcome: 'success',

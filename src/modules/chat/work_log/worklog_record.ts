@@ -23,7 +23,7 @@ const RECORD_VERSION = 1;
 function stepJson(step: WorklogStep): JsonObject {
   const at = step.timestamp.getTime();
   if (step instanceof WorklogReadStep) {
-    return { kind: 'read', at, label: step.label, detail: step.detail, toolCallId: step.toolCallId, summary: step.summary, countsAsRead: step.countsAsRead, toolName: step.toolName, finished: step.finished, isCommand: step.isCommand, declined: step.declined };
+    return { kind: 'read', at, label: step.label, detail: step.detail, toolCallId: step.toolCallId, summary: step.summary, countsAsRead: step.countsAsRead, toolName: step.toolName, finished: step.finished, isCommand: step.isCommand, declined: step.declined, failed: step.failed };
   }
   if (step instanceof WorklogWriteStep) {
     return { kind: 'write', at, filePath: step.filePath, added: step.added, removed: step.removed, toolCallId: step.toolCallId, resultSummary: step.resultSummary, isError: step.isError, declined: step.declined };
@@ -39,6 +39,7 @@ function stepJson(step: WorklogStep): JsonObject {
       receiverThreadIds: [...step.receiverThreadIds],
       description: step.description,
       result: step.result,
+      ...(step.words != null ? { words: step.words } : {}),
       completed: step.completed,
       interrupted: step.interrupted,
       failed: step.failed,
@@ -112,6 +113,7 @@ function stepFrom(json: JsonValue): WorklogStep {
         finished: json.finished == null ? true : flag(json, 'finished'),
         isCommand: json.isCommand == null ? false : flag(json, 'isCommand'),
         declined: json.declined == null ? false : flag(json, 'declined'),
+        failed: json.failed == null ? false : flag(json, 'failed'),
       });
     case 'write':
       return new WorklogWriteStep({
@@ -139,6 +141,7 @@ function stepFrom(json: JsonValue): WorklogStep {
         receiverThreadIds: ids as string[],
         description: text(json, 'description'),
         result: optionalText(json, 'result'),
+        words: json.words == null ? null : optionalText(json, 'words'),
         completed: flag(json, 'completed'),
         interrupted: flag(json, 'interrupted'),
         failed: flag(json, 'failed'),

@@ -148,6 +148,16 @@ describe('WorklogReducer', () => {
     expect(cardOf(h).summary).toBe('❌ 已超时 · 修改了 1 个文件、搜索了 1 次、1/2、1 个子任务');
   });
 
+  it("a turn of two results (one parked while a background sub-agent ran) counts both results' tokens", () => {
+    const h = worklogHarness();
+    h.toolPlan.addToolItem(call('spawn1', 'Task', { description: 'Count files' }), 'a1');
+    const parked = new AgentTurnCompleted({ runtimeInstanceId: rid, outcome: AgentTurnOutcome.success, inputTokens: 24, outputTokens: 14, cachedInputTokens: 0 });
+    h.worklog.parkResult(WorklogOutcome.success, parked);
+    const last = new AgentTurnCompleted({ runtimeInstanceId: rid, outcome: AgentTurnOutcome.success, inputTokens: 12, outputTokens: 7, cachedInputTokens: null });
+    h.worklog.completeResult(last, WorklogOutcome.success, WorklogOutcome.success);
+    expect([cardOf(h).tokensIn, cardOf(h).tokensOut, cardOf(h).tokensCacheRead]).toEqual([36, 21, 0]);
+  });
+
   it('parks a turn for sub-agents, follows their progress and finishes once they are back', () => {
     const h = worklogHarness();
     h.toolPlan.addToolItem(call('spawn1', 'collab.spawnAgent', { description: 'Fix lint', receiverThreadIds: ['th-1', ''] }), 'a1');

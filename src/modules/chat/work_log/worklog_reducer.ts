@@ -18,6 +18,7 @@ import {
   WorklogThinkStep,
   WorklogWriteStep,
   turnPhaseOrder,
+  plainReasoningText,
   type WorklogStep,
 } from './worklog_step';
 import { PartSignals } from '../part_signals';
@@ -89,6 +90,12 @@ export interface WorklogRuntimePort {
   resetSubagentInactivityTimer(turnId: string, args: { refundIdleBudget: boolean }): void;
   cancelSubagentSettleTimer(): void;
   finishTurn(turnId: string, args: { turnSeq: number }): void;
+}
+
+/** Two counts of one turn together; unknown only when neither is known. */
+function sumTokens(a: number | null | undefined, b: number | null | undefined): number | null {
+  if (a == null && b == null) return null;
+  return (a ?? 0) + (b ?? 0);
 }
 
 export interface WorklogSummaryInputs extends WorklogSummaryCounts {
@@ -173,7 +180,7 @@ export class WorklogReducer {
     // Shown agent text is scrubbed; the line breaks between deltas stay.
     const shown = new PrivacyRedactor().sanitizeMessage(this._state.thinkingText);
     this.appendWorklogStep(new WorklogThinkStep(this._now(), shown));
-    this.liveThinkingText.value = shown;
+    this.liveThinkingText.value = plainReasoningText(shown);
     if (!hadThink) this._signals.change(() => {});
     this._signals.requestScroll({ onlyIfNearBottom: true });
   }
@@ -310,6 +317,7 @@ export class WorklogReducer {
           ? resultSubtypeMessage(event.outcome ?? AgentTurnOutcome.failure, l10n)
           : resultSubtypeMessage(AgentTurnOutcome.failure, l10n);
       const summary = this.buildWorklogSummary({ ...worklogSummaryCounts(card.steps), failureMessage, l10n, outcome });
+
       const seconds = Math.max(0, Math.trunc((this._now().getTime() - card.startedAt.getTime()) / 1000));
       this._replace(
         card.copyWith({
@@ -318,18 +326,29 @@ export class WorklogReducer {
           outcome,
           summary,
           elapsedLabel: `${seconds}s`,
-          tokensIn: event.inputTokens,
-          tokensOut: event.outputTokens,
-          tokensCacheRead: event.cachedInputTokens,
+          // A result parked while sub-agents ran counted its tokens already: the turn is both results.
+          tokensIn: sumTokens(card.awaitingSubagents ? card.tokensIn : null, event.inputTokens),
+          tokensOut: sumTokens(card.awaitingSubagents ? card.tokensOut : null, event.outputTokens),
+          tokensCacheRead: sumTokens(card.awaitingSubagents ? card.tokensCacheRead : null, event.cachedInputTokens),
         }),
       );
     });
   }
 
-  parkResult(outcome: WorklogOutcome): void {
+  /** A result that came while sub-agents still run: the card waits for them, keeping the result's outcome and tokens. */
+  parkResult(outcome: WorklogOutcome, event?: AgentTurnCompleted): void {
     this._signals.change(() => {
       const card = this._card();
-      if (card != null) this._replace(card.copyWith({ awaitingSubagents: true, isFailure: false, outcome }));
+      if (card == null) return;
+      const tokens =
+        event == null
+          ? {}
+          : {
+              tokensIn: sumTokens(card.awaitingSubagents ? card.tokensIn : null, event.inputTokens),
+              tokensOut: sumTokens(card.awaitingSubagents ? card.tokensOut : null, event.outputTokens),
+              tokensCacheRead: sumTokens(card.awaitingSubagents ? card.tokensCacheRead : null, event.cachedInputTokens),
+            };
+      this._replace(card.copyWith({ awaitingSubagents: true, isFailure: false, outcome, ...tokens }));
     });
   }
 

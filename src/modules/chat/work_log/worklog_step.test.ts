@@ -11,6 +11,14 @@ describe('work-log step texts', () => {
     expect(new WorklogThinkStep(t, 'x'.repeat(501)).renderDetail()).toBe(`💭 ${'x'.repeat(500)}…`);
   });
 
+  it.each([
+    ['**Checking the tests**\n\nOK.', '💭 Checking the tests\n\nOK.'],
+    ['## Plan\nuse `npm test`', '💭 Plan\nuse npm test'],
+    ['2 * 3 = 6, a*b', '💭 2 * 3 = 6, a*b'],
+  ])("reasoning %j reads without the model's Markdown marks", (text, shown) => {
+    expect(new WorklogThinkStep(t, text).render()).toBe(shown);
+  });
+
   it('sub-agent states, result lines and the detail form in both languages', () => {
     const both = new WorklogSubagentStep({ timestamp: t, toolCallId: 'a', description: 'Review', failed: true, completed: true });
     expect(both.render(en)).toBe('🤖 Review Failed');
@@ -18,8 +26,9 @@ describe('work-log step texts', () => {
     expect(blankFirst.render(en)).toBe('🤖 Review Done');
     const withResult = new WorklogSubagentStep({ timestamp: t, toolCallId: 'a', description: 'Review', result: 'All good\nmore', interrupted: true });
     expect(withResult.render(zh)).toBe('🤖 Review · All good 已中断');
-    expect(withResult.renderDetail(zh)).toBe('🤖 子任务 · Review 已中断\n   └ All good');
-    expect(withResult.renderDetail(en)).toBe('Review Interrupted\nAll good');
+    // The detail shows the sub-agent's own words, a few lines of them.
+    expect(withResult.renderDetail(zh)).toBe('🤖 子任务 · Review 已中断\n   └ All good\n   └ more');
+    expect(withResult.renderDetail(en)).toBe('🤖 Review Interrupted\n   └ All good\n   └ more');
   });
 
   it('web and plan steps', () => {

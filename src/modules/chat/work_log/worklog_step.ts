@@ -65,6 +65,8 @@ export class WorklogReadStep extends WorklogStep {
   readonly isCommand: boolean;
   /** The user refused it: it never ran, so no verb says it did. */
   readonly declined: boolean;
+  /** It ran and failed (a command's non-zero exit): the card's line says so too. */
+  readonly failed: boolean;
   constructor(init: {
     timestamp: Date;
     label: string;
@@ -76,6 +78,7 @@ export class WorklogReadStep extends WorklogStep {
     finished?: boolean;
     isCommand?: boolean;
     declined?: boolean;
+    failed?: boolean;
   }) {
     super(init.timestamp);
     this.label = init.label;
@@ -87,10 +90,11 @@ export class WorklogReadStep extends WorklogStep {
     this.finished = init.finished ?? false;
     this.isCommand = init.isCommand ?? false;
     this.declined = init.declined ?? false;
+    this.failed = init.failed ?? false;
     Object.freeze(this);
   }
-  withSummary(summary: string | null): WorklogReadStep {
-    return new WorklogReadStep({ ...this, summary, finished: true });
+  withSummary(summary: string | null, failed = false): WorklogReadStep {
+    return new WorklogReadStep({ ...this, summary, finished: true, failed });
   }
   /** The step never ran: it reads as refused and counts as no read. */
   asDeclined(summary: string): WorklogReadStep {
@@ -183,6 +187,18 @@ export class WorklogWebStep extends WorklogStep {
   }
 }
 
+/**
+ * Reasoning as the log reads it: the model writes Markdown ("**Checking the tests**"), which the one-line preview
+ * would show raw; emphasis, heading and code marks go, the words stay.
+ */
+export function plainReasoningText(text: string): string {
+  return text
+    .replace(/\*\*([^*\n]+)\*\*/g, '$1')
+    .replace(/__([^_\n]+)__/g, '$1')
+    .replace(/(^|\n)#{1,6}[ \t]+/g, '$1')
+    .replace(/`([^`\n]+)`/g, '$1');
+}
+
 export class WorklogThinkStep extends WorklogStep {
   constructor(
     timestamp: Date,
@@ -193,11 +209,11 @@ export class WorklogThinkStep extends WorklogStep {
   }
 
   render(): string {
-    return `💭 ${cutText(this.text, 30)}`;
+    return `💭 ${cutText(plainReasoningText(this.text).trim(), 30)}`;
   }
 
   override renderDetail(): string {
-    return `💭 ${cutText(this.text, 500)}`;
+    return `💭 ${cutText(plainReasoningText(this.text).trim(), 500)}`;
   }
 }
 
@@ -236,7 +252,10 @@ export class WorklogSubagentStep extends WorklogStep {
   readonly toolCallId: string;
   readonly receiverThreadIds: readonly string[];
   readonly description: string;
+  /** Its latest progress or its report's first line. */
   readonly result: string | null;
+  /** The sub-agent's own words (its messages), when it wrote any: they say more than its progress. */
+  readonly words: string | null;
   readonly completed: boolean;
   readonly interrupted: boolean;
   readonly failed: boolean;
@@ -247,6 +266,7 @@ export class WorklogSubagentStep extends WorklogStep {
     receiverThreadIds?: readonly string[];
     description: string;
     result?: string | null;
+    words?: string | null;
     completed?: boolean;
     interrupted?: boolean;
     failed?: boolean;
@@ -256,19 +276,22 @@ export class WorklogSubagentStep extends WorklogStep {
     this.receiverThreadIds = Object.freeze([...(init.receiverThreadIds ?? [])]);
     this.description = init.description;
     this.result = init.result ?? null;
+    this.words = init.words ?? null;
     this.completed = init.completed ?? false;
     this.interrupted = init.interrupted ?? false;
     this.failed = init.failed ?? false;
     Object.freeze(this);
   }
 
-  copyWith(o: { completed?: boolean; failed?: boolean; interrupted?: boolean; result?: string | null }): WorklogSubagentStep {
+  copyWith(o: { completed?: boolean; failed?: boolean; interrupted?: boolean; result?: string | null; words?: string | null; receiverThreadIds?: readonly string[] }): WorklogSubagentStep {
     return new WorklogSubagentStep({
       ...this,
+      receiverThreadIds: o.receiverThreadIds ?? this.receiverThreadIds,
       completed: o.completed ?? this.completed,
       failed: o.failed ?? this.failed,
       interrupted: o.interrupted ?? this.interrupted,
       result: o.result ?? this.result,
+      words: o.words ?? this.words,
     });
   }
 
@@ -281,15 +304,16 @@ export class WorklogSubagentStep extends WorklogStep {
   }
 
   render(l10n: AppLocalizations): string {
-    const line = firstLine(this.result);
+    const line = firstLine(this.words ?? this.result);
     return `🤖 ${cutText(this.description, 30)}${line.length > 0 ? ` · ${cutText(line, 50)}` : ''}${this._state(l10n)}`;
   }
 
   override renderDetail(l10n: AppLocalizations): string {
     const zh = isZh(l10n);
-    const line = firstLine(this.result);
-    let text = `${zh ? `🤖 子任务 · ${this.description}` : this.description}${this._state(l10n)}`;
-    if (line.length > 0) text += `\n${zh ? `   └ ${cutText(line, 80)}` : cutText(line, 80)}`;
+    let text = `${zh ? `🤖 子任务 · ${this.description}` : `🤖 ${this.description}`}${this._state(l10n)}`;
+    // The sub-agent's own words, a few lines of them, under its name.
+    const lines = (this.words ?? this.result ?? '').split('\n').map((l) => l.trim()).filter((l) => l.length > 0).slice(0, 4);
+    for (const line of lines) text += `\n   └ ${cutText(line, 120)}`;
     return text;
   }
 }
@@ -302,6 +326,10 @@ export function worklogReadCount(steps: readonly WorklogStep[]): number {
 /** Shell commands that ran: answered, not declined. */
 export function worklogCommandCount(steps: readonly WorklogStep[]): number {
   return steps.filter((s) => s instanceof WorklogReadStep && s.countsAsRead && s.finished && s.isCommand).length;
+}
+
+export function worklogFailedCommandCount(steps: readonly WorklogStep[]): number {
+  return steps.filter((s) => s instanceof WorklogReadStep && s.isCommand && s.failed).length;
 }
 
 export function worklogFailedSubagentCount(steps: readonly WorklogStep[]): number {

@@ -25,6 +25,8 @@ describe('worklogSummaryLine', () => {
     ['a declined command counts as nothing done', [command().asDeclined('⊘')], 'success', 'Done · 1 step', '完成 · 1 个步骤'],
     ['a command stopped before it answered did not run', [command(false)], 'interrupted', '1 step', '1 个步骤'],
     ['a failure', [read()], 'failure', '❌ boom · read 1 file', '❌ boom · 查看了 1 个文件'],
+    // The turn went on after a command failed: the line says so, not only the opened log.
+    ['a failed command in a turn that ended well', [command().withSummary('✗ Failed', true), command()], 'success', 'Done · ran 2 commands · 1 command failed', '完成 · 执行了 2 条命令 · 1 条命令失败'],
   ])('%s', (_name, steps, outcome, en, zh) => {
     const counts = worklogSummaryCounts(steps);
     expect(worklogSummaryLine(counts, outcome, 'boom', appLocalizationsEn)).toBe(en);

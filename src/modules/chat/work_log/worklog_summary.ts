@@ -7,6 +7,7 @@ import {
   WorklogWebStep,
   WorklogWriteStep,
   worklogCommandCount,
+  worklogFailedCommandCount,
   worklogFailedSubagentCount,
   worklogReadCount,
   type WorklogStep,
@@ -15,6 +16,8 @@ import {
 /** What a turn's steps did, as the card's summary line counts it. */
 export interface WorklogSummaryCounts {
   readonly commands: number;
+  /** Commands that ran and failed; absent in counts made before they were told apart. */
+  readonly failedCommands?: number;
   readonly failedSubagents: number;
   readonly planDone: number;
   readonly planItems: number;
@@ -29,6 +32,7 @@ export function worklogSummaryCounts(steps: readonly WorklogStep[]): WorklogSumm
   const plans = steps.filter((s): s is WorklogPlanStep => s instanceof WorklogPlanStep);
   return {
     commands: worklogCommandCount(steps),
+    failedCommands: worklogFailedCommandCount(steps),
     failedSubagents: worklogFailedSubagentCount(steps),
     planDone: plans.filter((p) => p.done).length,
     planItems: plans.length,
@@ -63,7 +67,11 @@ export function worklogSummaryLine(c: WorklogSummaryCounts, outcome: WorklogOutc
       return withWhat(`❌ ${failureMessage}`);
     default: {
       const body = c.totalSteps === 0 ? l10n.worklogSummaryReplied : withWhat(l10n.worklogSummaryDone);
-      return c.failedSubagents >= 1 ? `${body} · ${l10n.worklogSummaryFailedTasks(c.failedSubagents)}` : body;
+      // What failed on the way is said on the line itself, not only inside the opened log.
+      const failed: string[] = [];
+      if ((c.failedCommands ?? 0) >= 1) failed.push(l10n.worklogSummaryFailedCommands(c.failedCommands ?? 0));
+      if (c.failedSubagents >= 1) failed.push(l10n.worklogSummaryFailedTasks(c.failedSubagents));
+      return failed.length > 0 ? `${body} · ${failed.join(l10n.worklogSummaryJoin)}` : body;
     }
   }
 }

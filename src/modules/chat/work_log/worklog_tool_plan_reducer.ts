@@ -9,6 +9,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { TodoItemStatus, type TodoItem } from '../../stream_parser/stream_event';
 import { ChatItem, ChatTermCardItem, ChatTodoCardItem, ChatWorklogItem, TermCardData, type WorklogData } from '../timeline/chat_timeline_item';
 import type { ChatTimelineStore } from '../timeline/chat_timeline_store';
+import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { cutPreview, safeDisplayText, worklogSafeDetail } from './worklog_display';
 import {
   WorklogPlanStep,
@@ -169,6 +170,14 @@ export function worklogSafePreview(payload: unknown): string | null {
   return cutPreview(safeDisplayText(preview));
 }
 
+const SUBAGENT_WORDS_LIMIT = 600;
+
+/** A sub-agent's words as its step keeps them: redacted, its lines kept, cut at the limit. */
+function subagentWords(text: string): string {
+  const redacted = new PrivacyRedactor().sanitizeMessage(text.trim()).replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n');
+  return redacted.length > SUBAGENT_WORDS_LIMIT ? `${redacted.slice(0, SUBAGENT_WORDS_LIMIT - 1)}…` : redacted;
+}
+
 function lineCount(text: string | null): number {
   return text == null || text.length === 0 ? 0 : text.split('\n').length;
 }
@@ -314,7 +323,8 @@ export class WorklogToolPlanReducer {
     }
   }
 
-  updateToolItem(result: AgentToolResult, turnId: string): void {
+  /** `launchNote`: the answer of a spawn sent to the background, which says only that it started. */
+  updateToolItem(result: AgentToolResult, turnId: string, options: { launchNote?: boolean } = {}): void {
     const id = result.id ?? '';
     const isError = result.isError === true;
     const content = result.output ?? '';
@@ -340,13 +350,17 @@ export class WorklogToolPlanReducer {
     const step = card.steps[index];
     const summary = this._resultSummary(result);
     let next: WorklogStep | null = null;
-    if (step instanceof WorklogReadStep) next = result.declined ? step.asDeclined(summary) : step.withSummary(summary);
+    if (step instanceof WorklogReadStep) next = result.declined ? step.asDeclined(summary) : step.withSummary(summary, isError);
     else if (step instanceof WorklogWriteStep) next = step.copyWith({ resultSummary: summary, isError, declined: result.declined });
     else if (step instanceof WorklogWebStep) {
       const query = firstWorklogQuery(decodeWorklogPayload(result.content));
       next = step.withResult(query != null ? safeDisplayText(query) : step.query, summary);
     } else if (step instanceof WorklogSubagentStep) {
-      next = step.copyWith({ result: worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary });
+      // A spawn's answer names the sub-agents it started (Codex's agent states by thread): the step follows them.
+      const states = result.content != null && typeof result.content === 'object' && !Array.isArray(result.content) ? Object.keys(result.content as object) : [];
+      const receivers = states.filter((id) => id.length > 0 && !step.receiverThreadIds.includes(id));
+      const report = options.launchNote === true ? undefined : (worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary);
+      next = step.copyWith({ result: report, receiverThreadIds: receivers.length > 0 ? [...step.receiverThreadIds, ...receivers] : undefined });
     }
     if (next == null) return;
     const replacement = next;
@@ -356,6 +370,39 @@ export class WorklogToolPlanReducer {
       const steps = [...now.steps];
       steps[index] = replacement;
       this._replaceCard(now.copyWith({ steps }));
+    });
+  }
+
+  /** Each sub-agent's words so far, as written, and the message they last came from. */
+  private readonly _subagentWords = new Map<string, { text: string; messageId: string | null }>();
+
+  /**
+   * A sub-agent's own words (a whole message, or a piece of one as it is written): its step's text, wherever the
+   * step's card stands (its turn may have ended). Each message is a paragraph.
+   */
+  appendSubagentText(toolCallId: string, text: string, messageId: string | null = null): void {
+    if (text.length === 0) return;
+    const before = this._subagentWords.get(toolCallId);
+    const joined = before == null ? text : before.messageId != null && before.messageId === messageId ? before.text + text : `${before.text}\n\n${text}`;
+    this._subagentWords.delete(toolCallId);
+    this._subagentWords.set(toolCallId, { text: joined, messageId });
+    // Only the sub-agents of the last turns still write.
+    if (this._subagentWords.size > 64) this._subagentWords.delete(this._subagentWords.keys().next().value!);
+    const words = subagentWords(joined);
+    if (words.length === 0) return;
+    this._signals.change(() => {
+      const entries = this._timeline.entries;
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const item = entries[i];
+        if (!(item instanceof ChatWorklogItem)) continue;
+        const at = item.data.steps.findIndex((s) => s instanceof WorklogSubagentStep && (s.toolCallId === toolCallId || s.receiverThreadIds.includes(toolCallId)));
+        if (at < 0) continue;
+        const step = item.data.steps[at] as WorklogSubagentStep;
+        const steps = [...item.data.steps];
+        steps[at] = step.copyWith({ words });
+        entries[i] = new ChatWorklogItem(item.data.copyWith({ steps }));
+        return;
+      }
     });
   }
 

@@ -211,6 +211,8 @@ describe('work-log card', () => {
 
   it.each([
     ['done without summary', props({ isDone: true, steps: [think] }), 'Done'],
+    // The failed mark is the icon beside the line; the line does not repeat it.
+    ['failed', props({ isDone: true, isFailure: true, summary: '❌ Operation failed · read 1 file' }), 'Operation failed · read 1 file'],
     ['awaiting sub-agents with a count', props({ awaitingSubagents: true, liveSubagentPending: 1, liveSubagentTotal: 3 }), '1/3 sub-agents working'],
     ['awaiting sub-agents without a count', props({ awaitingSubagents: true }), 'Working…'],
     ['no status, no steps: the phase', props({ phase: TurnPhase.connected, phaseProvider: 'Kimi' }), 'Connecting to Kimi'],
@@ -332,10 +334,11 @@ describe('card icons are drawn, not typed', () => {
     const r = await renderChat(<WorklogCard {...card} />);
     fireEvent.click(r.container.querySelector('[data-key="worklog-hit-target"]')!);
     expect(r.container.textContent).not.toMatch(UNDRAWABLE);
-    expect(r.container.querySelector('[data-key="worklog-main-label"]')?.textContent).toBe(' Operation failed · Done');
+    expect(r.container.querySelector('[data-key="worklog-main-label"]')?.textContent).toBe('Operation failed · Done');
     expect(r.container.querySelector('.vuro-worklog-steps')?.textContent).toContain('09:00:05  pondering');
     const icons = [...r.container.querySelectorAll('svg[data-icon]')].map((e) => e.getAttribute('data-icon'));
-    expect(icons.filter((i) => i === 'failed')).toHaveLength(2);
+    // One fail mark: the card's, not a second one drawn from the line's "❌".
+    expect(icons.filter((i) => i === 'failed')).toHaveLength(1);
     expect(icons).toContain('thought');
   });
 });

@@ -44,6 +44,9 @@ const TITLES: Record<ErrorCopySlot, Pair> = {
 };
 
 export function errorTitle(p: ErrorPresentation, l10n: AppLocalizations): string {
+  // A stored card's own title, by its key, reads in the language shown.
+  const keyed = p.titleKey == null ? undefined : (l10n as unknown as Record<string, unknown>)[p.titleKey];
+  if (typeof keyed === 'string' && keyed !== '') return keyed;
   if (p.titleOverride != null && p.titleOverride !== '') return p.titleOverride;
   return pick(l10n, ...TITLES[p.titleSlot]);
 }

@@ -99,7 +99,8 @@ export function retryNoteLines(note: WorklogRetryNote, l10n: AppLocalizations): 
 
 /** The pill's one-line text: what the agent does now, or how the turn ended. */
 export function worklogMainLabel(p: WorklogCardProps, l10n: AppLocalizations): { text: string | null; source: 'done' | 'awaiting' | 'phase' | 'step' | 'live' } {
-  if (p.isDone) return { text: p.summary ?? pick(l10n, 'Done', '✓ 完成'), source: 'done' };
+  // A failed card's mark is its icon: the line's own "❌ " would make it two.
+  if (p.isDone) return { text: p.summary == null ? pick(l10n, 'Done', '✓ 完成') : p.isFailure ? p.summary.replace(/^❌\s*/u, '') : p.summary, source: 'done' };
   if (p.awaitingSubagents) {
     const text = subagentCountLabel(p, l10n) ?? (p.liveStatus === 'mainTaskRunning' ? pick(l10n, 'Main task working…', '主任务执行中…') : pick(l10n, 'Working…', '⏳ 等子任务完成'));
     return { text, source: 'awaiting' };
