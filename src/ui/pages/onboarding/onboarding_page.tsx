@@ -12,6 +12,7 @@ import { pageElement } from '../../router/page_registry';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
+import { useRestorePlace } from '../../router/use_restore_place';
 import { BRAND_TINT_SHARE, BrandMark, brandTintLetterColor } from '../../widgets/brand_mark';
 import { Icon } from '../../widgets/icon';
 import { ProviderBrand } from '../../widgets/provider_brand';
@@ -83,6 +84,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       isEditing: props.editor === true,
       initialProviderId: props.initialProviderId,
       startAtServiceChoice: props.startAtServiceChoice,
+      resumeAtWebSearch: props.resumeAtWebSearch,
       language: lang,
       l10n,
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
@@ -129,6 +131,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       flow.dispose();
     };
   }, [flow]);
+
+  // The service is saved by the time the web-search step shows: a reload there brings the step back (start-up reads it).
+  useRestorePlace(RouteNames.onboarding, !flow.isEditing && flow.isOnWebSearch ? { step: 'webSearch' } : null);
 
   const displayName = (config: ProviderConfig | null): string => (config == null ? t(OT.aiService) : resolveProvider(config, l10n).displayName);
 
