@@ -126,6 +126,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const [, rerender] = useState(0);
   useEffect(() => {
     const sub = flow.onDidChange(() => rerender((n) => n + 1));
+    // What the flow loaded before this subscription (a stored service read from a cache) shows too.
+    rerender((n) => n + 1);
     return () => {
       sub.dispose();
       flow.dispose();
