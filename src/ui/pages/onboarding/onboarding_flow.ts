@@ -99,6 +99,7 @@ export class OnboardingFlow {
   /** A tap that waits (skip, Next for a subscription, the web-search buttons) is running. */
   private _actionRunning = false;
   private _disposed = false;
+  private _version = 0;
   private readonly _changed = new Emitter<void>();
   readonly onDidChange = this._changed.event;
 
@@ -142,8 +143,15 @@ export class OnboardingFlow {
     return pair[this._d.language === 'zh' ? 1 : 0];
   }
 
+  /** Counts the changes, so a view can tell it missed one. */
+  get version(): number {
+    return this._version;
+  }
+
   private _notify(): void {
-    if (!this._disposed) this._changed.fire();
+    if (this._disposed) return;
+    this._version++;
+    this._changed.fire();
   }
 
   get disposed(): boolean {

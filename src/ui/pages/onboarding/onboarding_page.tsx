@@ -3,6 +3,7 @@ import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { resolveProvider } from '../../../core/providers/provider_registry';
 import { NativeInstallExecutor } from '../../../modules/install/native_install_executor';
+import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog, showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
@@ -123,16 +124,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
     });
     return made;
   });
-  const [, rerender] = useState(0);
-  useEffect(() => {
-    const sub = flow.onDidChange(() => rerender((n) => n + 1));
-    // What the flow loaded before this subscription (a stored service read from a cache) shows too.
-    rerender((n) => n + 1);
-    return () => {
-      sub.dispose();
-      flow.dispose();
-    };
-  }, [flow]);
+  // Read by version: what the flow loaded before the view subscribed (a stored service from a cache) shows too.
+  useEvent(flow.onDidChange, () => flow.version);
+  useEffect(() => () => flow.dispose(), [flow]);
 
   // The service is saved by the time the web-search step shows: a reload there brings the step back (start-up reads it).
   useRestorePlace(RouteNames.onboarding, !flow.isEditing && flow.isOnWebSearch ? { step: 'webSearch' } : null);
