@@ -11,7 +11,7 @@ const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir()
 
 const TEXTS = {
   en: { gone: 'notes.txt is no longer there' },
-  zh: { gone: '「notes.txt」已不在了' },
+  zh: { gone: '「notes.txt」已不存在' },
 } as const;
 
 /** The names of the routes that show, bottom first (those under the top page are hidden). */

@@ -84,11 +84,11 @@ export const AppRouter = {
         return page(() => pageElement(AppPages.settings, {}), settings);
       case RouteNames.modelServices:
         return page(() => pageElement(AppPages.providerSettings, {}), settings);
-      case RouteNames.files:
-        return page(
-          () => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath'), pickMode: false, initialFolder: textArg(settings.arguments, 'folder') }),
-          settings,
-        );
+      case RouteNames.files: {
+        // The folder the page last said it shows: a view built again (its slide-out) opens where the user was.
+        const route: AppRoute = page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath'), pickMode: false, initialFolder: textArg(route.restoreDescription?.args ?? settings.arguments, 'folder') }), settings);
+        return route;
+      }
       case RouteNames.preview:
         return page(() => pageElement(AppPages.restoredPreview, { path: textArg(settings.arguments, 'path'), root: textArg(settings.arguments, 'root') }), settings);
       case RouteNames.storage:

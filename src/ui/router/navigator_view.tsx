@@ -152,8 +152,8 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
   return (
     <div className="vuro-navigator" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <style>{TRANSITION_CSS}</style>
-      {/* One list: a popped route keeps its view for the reverse transition instead of being built anew. */}
-      {[...routes.map((r, i) => layer(r, i, false)), ...leaving.map((r) => layer(r, routes.length, true))]}
+      {routes.map((r, i) => layer(r, i, false))}
+      {leaving.map((r) => layer(r, routes.length, true))}
     </div>
   );
 }
