@@ -239,12 +239,12 @@ async function road_(page: Page, url: string, keys: string, dataRoot: string, sh
   await page.locator('[data-key="settings-page"]').waitFor({ timeout: 10_000 });
   await expect.poll(() => row('settings-row-model-services').textContent()).toContain('0 configured');
 
-  // The choices are kept across a reload.
+  // The choices are kept across a reload, which comes back to the settings.
   await row('settings-theme-dark').click();
   await row('settings-row-language').click();
   await page.locator('[data-key="settings-language-zh"]').click();
   await page.reload();
-  await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="settings-page"]').waitFor({ timeout: 20_000 });
   await expect.poll(() => frame.getAttribute('data-theme-mode')).toBe('dark');
   await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('zh-Hans');
   await shot('zh-dark-14-after-reload');

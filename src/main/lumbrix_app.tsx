@@ -52,7 +52,7 @@ import {
 } from './app_providers';
 import { INSTALL_CHECK_BUDGET_MS, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
-import { windowHistory } from '../ui/router/browser_history_sync';
+import { recordedHome, windowHistory } from '../ui/router/browser_history_sync';
 import { schedulePostFrame } from '../base/post_frame_scheduler';
 
 const GET_RUNTIME_DIR_TIMEOUT_MS = 10_000;
@@ -90,6 +90,7 @@ export function lumbrixAppDeps(
     setNavigationHandler: (handler) => navigationChannel.setMethodCallHandler(handler),
     observeLifecycle: observeDocumentLifecycle,
     afterNextFrame: schedulePostFrame,
+    recordedHome: () => (typeof window === 'undefined' ? null : recordedHome(window.history.state)),
     reportUncaught,
     log,
   };
@@ -187,6 +188,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
               appServerHost: container.read(codexAppServerHostProvider),
               secureStore: container.read(secureStoreProvider),
               claudeAuthService: container.read(claudeAuthServiceProvider),
+              resumeAtWebSearch: state.resumeOnboardingAtWebSearch,
             }}
           />
         );
@@ -204,6 +206,8 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
         observers={[appRouteObserver, routeStack, snackBarScope]}
         onGenerateRoute={AppRouter.onGenerateRoute}
         browserHistory={BROWSER_HISTORY}
+        // A reload opens again the pages it was on, over the chat only: another first screen has its own way.
+        restoreRoute={state.home === 'shell' ? AppRouter.restoreRoute : undefined}
         home={home}
         wrapContent={wrapContent}
       />

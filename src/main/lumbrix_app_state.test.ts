@@ -4,7 +4,7 @@ import { RuntimeState } from '../core/contracts/runtime_state';
 import { PhoneInterruptionRecord } from '../modules/phone_use/phone_use_controller';
 import type { PhoneUseNavigationRequest } from '../modules/phone_use/phone_use_navigation_request';
 import type { UpdateCheckResult, UpdateController, UpdateDecision } from '../modules/update/update_controller';
-import { AppNavigator, NavigatorKey } from '../ui/router/app_navigator';
+import { AppNavigator, NavigatorKey, type RouteDescription } from '../ui/router/app_navigator';
 import { pageRoute } from '../ui/router/page_route';
 import { blocksProductionUpdate, LumbrixAppState, type LumbrixAppDeps } from './lumbrix_app_state';
 import { RouteStackObserver } from '../ui/router/route_stack_observer';
@@ -70,6 +70,8 @@ interface Rig {
   addMessage: () => Promise<unknown>;
   delivered: PhoneInterruptionRecord[];
   continued: unknown[];
+  /** The first screen's place the history entry kept from before a reload. */
+  recorded: RouteDescription | null;
 }
 
 function rig(): Rig {
@@ -101,6 +103,7 @@ function rig(): Rig {
     addMessage: async (): Promise<unknown> => null,
     delivered: [] as PhoneInterruptionRecord[],
     continued: [] as unknown[],
+    recorded: null,
   } as Rig;
   const deps: LumbrixAppDeps = {
     configService: () => ({
@@ -131,6 +134,7 @@ function rig(): Rig {
     setNavigationHandler: (h) => (handler = h),
     observeLifecycle: () => ({ dispose() {} }),
     afterNextFrame: (cb) => void setTimeout(cb, 16),
+    recordedHome: () => r.recorded,
     reportUncaught: (e) => log.push(`uncaught ${String(e)}`),
     log: (line) => log.push(line),
   };
@@ -194,15 +198,20 @@ describe('start-up gate', () => {
     expect(r.log).toContain('Update bootstrap failed: ManifestUnreachable');
   });
 
-  type Setup = { active: () => Promise<unknown>; install?: boolean | 'fail' | 'hang' };
+  type Setup = { active: () => Promise<unknown>; install?: boolean | 'fail' | 'hang'; recorded?: RouteDescription };
+  const webSearch = { name: '/onboarding', args: { step: 'webSearch' } };
   it.each<[string, Setup, string, number]>([
     ['no active model service', { active: async () => null }, 'onboarding', 0],
     ['reading the active model service takes longer than 5 s', { active: () => new Promise(() => {}) }, 'onboarding', 8_000],
     ['an active service whose runtime is not installed', { active: async () => ({ id: 'x' }), install: false }, 'install', 0],
     ['the installation check fails', { active: async () => ({ id: 'x' }), install: 'fail' }, 'shell', 0],
     ['the installation check never answers', { active: async () => ({ id: 'x' }), install: 'hang' }, 'shell', 5_000],
+    ['a reload on the web-search step, the service saved', { active: async () => ({ id: 'x' }), recorded: webSearch }, 'onboarding', 0],
+    ['a reload on the web-search step, the runtime not installed yet', { active: async () => ({ id: 'x' }), install: false, recorded: webSearch }, 'onboarding', 0],
+    ['a recorded first-run step of another kind', { active: async () => ({ id: 'x' }), recorded: { name: '/onboarding', args: { step: 'welcome' } } }, 'shell', 0],
   ])('%s', async (_name, setup, home, waitMs) => {
     const r = rig();
+    r.recorded = setup.recorded ?? null;
     r.update.answer = async () => ({ stale: false, performed: false });
     r.config.active = setup.active;
     let installChecks = 0;
@@ -217,7 +226,8 @@ describe('start-up gate', () => {
     await vi.advanceTimersByTimeAsync(waitMs);
     expect(r.state.isLoading).toBe(false);
     expect(r.state.home).toBe(home);
-    if (home === 'onboarding') expect(installChecks).toBe(0);
+    if (home === 'onboarding') expect(installChecks).toBe(setup.recorded == null ? 0 : 1);
+    expect(r.state.resumeOnboardingAtWebSearch).toBe(setup.recorded === webSearch);
   });
 
   it('gives the retired-model migration 3 s, abandons it, and goes on', async () => {

@@ -7,7 +7,8 @@ import type { InstallCheckResult } from '../modules/install/native_install_execu
 import type { PhoneInterruptionRecord, PhoneUseController } from '../modules/phone_use/phone_use_controller';
 import type { UpdateCheckResult, UpdateController, UpdateDecision, UpdateDownloadController } from '../modules/update/update_controller';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
-import type { NavigatorKey } from '../ui/router/app_navigator';
+import type { NavigatorKey, RouteDescription } from '../ui/router/app_navigator';
+import { RouteNames } from '../ui/router/route_names';
 import { handlePhoneUseNavigationCall, type HostMethodCall } from './handle_phone_use_navigation_call';
 import { PhoneUseNavigationRouter } from './phone_use_navigation_router';
 import type { RouteStackObserver } from '../ui/router/route_stack_observer';
@@ -54,6 +55,8 @@ export interface LumbrixAppDeps {
   observeLifecycle: (observer: (state: AppLifecycleState) => void) => Disposable;
   /** Runs the callback after the next frame. */
   afterNextFrame: (callback: () => void) => void;
+  /** The first screen's place the browser's history entry kept from before a reload (the first-run flow's step). */
+  recordedHome?: () => RouteDescription | null;
   /** Where errors without another owner go (the guarded zone). */
   reportUncaught: (error: unknown) => void;
   timers?: RuntimeTimers;
@@ -76,6 +79,8 @@ export function blocksProductionUpdate(checkSettled: boolean, decision: UpdateDe
 export class LumbrixAppState {
   private _needsOnboarding: boolean | null = null;
   private _needsInstall = false;
+  /** The first-run flow goes on at its web-search step: a reload there, after the service was saved. */
+  private _resumeOnboardingAtWebSearch = false;
   private _updateGateReleased = false;
   private _updateCheckSettled = false;
   private readonly _navigation: PhoneUseNavigationRouter;
@@ -107,6 +112,10 @@ export class LumbrixAppState {
     return this._needsInstall;
   }
 
+  get resumeOnboardingAtWebSearch(): boolean {
+    return this._resumeOnboardingAtWebSearch;
+  }
+
   get updateGateReleased(): boolean {
     return this._updateGateReleased;
   }
@@ -136,7 +145,7 @@ export class LumbrixAppState {
   /** The home by precedence, chosen again at every build. */
   get home(): HomeKind {
     if (this.updateBlocksStartup) return 'update';
-    if (this._needsOnboarding === true) return 'onboarding';
+    if (this._needsOnboarding === true || this._resumeOnboardingAtWebSearch) return 'onboarding';
     if (this._needsInstall) return 'install';
     return 'shell';
   }
@@ -232,6 +241,7 @@ export class LumbrixAppState {
       if (!this._mounted) return;
       this._needsOnboarding = !active;
       this._needsInstall = needsInstall;
+      this._resumeOnboardingAtWebSearch = active && this._reloadedOnWebSearch();
       this._notify();
       this._deps.afterNextFrame(() => this._navigation.consume());
     } catch (e) {
@@ -241,6 +251,17 @@ export class LumbrixAppState {
       this._needsOnboarding = true;
       this._notify();
     }
+  }
+
+  private _reloadedOnWebSearch(): boolean {
+    let home: RouteDescription | null = null;
+    try {
+      home = this._deps.recordedHome?.() ?? null;
+    } catch (e) {
+      this._log(`Reading the recorded first screen failed: ${String(e)}`);
+    }
+    const args = home?.args;
+    return home?.name === RouteNames.onboarding && args != null && typeof args === 'object' && (args as Record<string, unknown>).step === 'webSearch';
   }
 
   private async _bootstrapUpdate(): Promise<void> {

@@ -17,6 +17,8 @@ export function registerPages(): void {
   registerPage(AppPages.diff, () => import('../ui/pages/files/diff_page').then((m) => m.DiffPage));
   registerPage(AppPages.preview, () => import('../ui/pages/previews/preview_router_page').then((m) => m.PreviewRouterPage));
   registerPage(AppPages.mediaGallery, () => import('../ui/pages/previews/media_gallery_page').then((m) => m.MediaGalleryPage));
+  registerPage(AppPages.settingsSubPage, () => import('../ui/pages/settings/settings_sub_page_route').then((m) => m.SettingsSubPageRoute));
+  registerPage(AppPages.restoredPreview, () => import('../ui/pages/files/restored_preview_page').then((m) => m.RestoredPreviewPage));
   registerPage(AppPages.diagnostics, () => import('../ui/pages/diagnostics/diagnostics_page').then((m) => m.DiagnosticsPage));
   registerPage(AppPages.update, () => import('../ui/pages/update/update_page').then((m) => m.UpdatePage));
   registerPage(AppPages.updateHistory, () => import('../ui/pages/update/update_page').then((m) => m.UpdateHistoryPage));

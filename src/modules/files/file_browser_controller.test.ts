@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => th.dispose());
 
-function harness(options: { projectPath?: string; project?: string; files?: WorkspaceFileBridge; views?: Map<string, FileBrowserViewState>; prefs?: InMemoryPreferencesStore } = {}) {
+function harness(options: { projectPath?: string; project?: string; files?: WorkspaceFileBridge; views?: Map<string, FileBrowserViewState>; prefs?: InMemoryPreferencesStore; initialFolder?: string } = {}) {
   let views: ReadonlyMap<string, FileBrowserViewState> = options.views ?? new Map();
   const prefs = options.prefs ?? new InMemoryPreferencesStore();
   const frames: (() => void)[] = [];
@@ -31,6 +31,7 @@ function harness(options: { projectPath?: string; project?: string; files?: Work
     },
     options.projectPath ?? '',
     options.project ?? 'demo',
+    options.initialFolder,
   );
   const settled = async () => {
     for (let i = 0; i < 50 && (c.state.loading || frames.length > 0); i++) {
@@ -106,6 +107,38 @@ describe('FileBrowserController through the host', () => {
       if (expected === root) expect(h.views().has(root)).toBe(false);
       h.c.dispose();
     }
+  });
+
+  it('opens the folder a reload asks for, else its closest parent still there, never one outside the root; Back then climbs from it', async () => {
+    fs.mkdirSync(`${ws}/demo/docs/api`, { recursive: true });
+    fs.mkdirSync(`${ws}/demo/real`, { recursive: true });
+    fs.symlinkSync(`${ws}/demo/real`, `${ws}/demo/via`);
+    const root = `${ws}/demo`;
+    const cases: [string, string][] = [
+      [`${root}/docs/api`, `${root}/docs/api`],
+      [`${root}/docs/gone/deeper`, `${root}/docs`],
+      [`${root}/via`, root],
+      [`${root}/../other`, root],
+      ['/etc', root],
+    ];
+    for (const [initial, expected] of cases) {
+      // What the user last saw elsewhere gives way to the folder of the reload.
+      const h = harness({ initialFolder: initial, views: new Map([[root, { currentPath: `${root}/real`, sort: 'nameAsc' as const }]]) });
+      h.c.start();
+      await h.settled();
+      expect([initial, h.c.state.currentPath]).toEqual([initial, expected]);
+      h.c.dispose();
+    }
+    const h = harness({ initialFolder: `${root}/docs/api` });
+    h.c.start();
+    await h.settled();
+    expect(h.c.handleBack()).toBe(false);
+    await h.settled();
+    expect([h.c.state.currentPath, h.rowNames()]).toEqual([`${root}/docs`, ['api']]);
+    expect(h.c.handleBack()).toBe(false);
+    await h.settled();
+    expect(h.c.handleBack()).toBe(true);
+    h.c.dispose();
   });
 
   it('shows dot-folders inside a hidden folder whatever the preference, and a toggle is stored', async () => {

@@ -2,6 +2,7 @@ import { Emitter, type Event } from '../../base/emitter';
 import type { FileEntry, WorkspaceFileBridge } from '../../core/contracts/file_bridge';
 import {
   canDelete,
+  isInsidePath,
   isPathInsideHiddenFolder,
   itemsMatchingSearch,
   normalizePath,
@@ -65,11 +66,16 @@ export class FileBrowserController {
   private _pumpScheduled = false;
   private _rowsCache: { items: readonly FileEntry[]; query: string; hidden: boolean; rows: FileBrowserRow[] } | null = null;
 
+  /** The folder to open first (a reload); taken once, by the first load. */
+  private _initialFolder: string | null;
+
   constructor(
     private readonly _d: FileBrowserControllerDeps,
     private readonly _projectPath: string,
     projectName: string,
+    initialFolder?: string,
   ) {
+    this._initialFolder = initialFolder != null && initialFolder.length > 0 ? initialFolder : null;
     this._s = {
       rootPath: '',
       currentPath: '',
@@ -185,7 +191,17 @@ export class FileBrowserController {
         return;
       }
     }
-    if (this._projectPath.length === 0) {
+    const initial = this._initialFolder;
+    this._initialFolder = null;
+    if (initial != null) {
+      const restored = isInsidePath(root, initial) ? await this._nearestFolder(initial, root) : root;
+      if (!this._live(g)) return;
+      if (restored !== root) {
+        this._set({ currentPath: restored });
+        this._applyHiddenRule();
+        this._persistViewState();
+      }
+    } else if (this._projectPath.length === 0) {
       const saved = this._d.viewStates.read().get(root);
       if (saved != null) {
         const restored = await this._resolveSavedDirectory(saved.currentPath, root);
@@ -200,6 +216,17 @@ export class FileBrowserController {
       }
     }
     await this._loadDirectory(g);
+  }
+
+  /** The folder itself when it still is one, else the closest of its parents that is, up to the root. */
+  private async _nearestFolder(folder: string, root: string): Promise<string> {
+    let path = normalizePath(folder);
+    while (path.length > root.length && isInsidePath(root, path)) {
+      if ((await this._resolveSavedDirectory(path, root)) != null) return path;
+      if (this._disposed) return root;
+      path = parentWithin(root, path);
+    }
+    return root;
   }
 
   /** A saved folder comes back only when it is still a folder, reached without a link, inside the root. */

@@ -6,6 +6,15 @@ export interface RouteSettings {
   readonly arguments?: unknown;
 }
 
+/**
+ * What a reload needs to open a route again: a name the app's router knows and JSON arguments. Written into the
+ * browser's history entry, so it must survive JSON as it stands.
+ */
+export interface RouteDescription {
+  readonly name: string;
+  readonly args: unknown;
+}
+
 /** How a route's content enters and leaves. */
 export type RouteTransition = 'page' | 'fadeScale' | 'none';
 
@@ -33,6 +42,7 @@ export class AppRoute<T = unknown> {
   private _complete!: (result: T | undefined) => void;
   private _navigator: AppNavigator | null = null;
   private _done = false;
+  private _restore: RouteDescription | null = null;
   /**
    * Takes the browser's or the phone's Back before the route is popped: true when the page used it itself (a
    * folder view going up a folder), so the route stays.
@@ -45,6 +55,25 @@ export class AppRoute<T = unknown> {
     return () => {
       if (this.backHandler === handle) this.backHandler = null;
     };
+  }
+
+  /** How a reload opens this route again; null when it cannot (a sheet, a page that answers its opener). */
+  get restoreDescription(): RouteDescription | null {
+    return this._restore;
+  }
+
+  /** Makes the route come back after a reload under its name, with these arguments (JSON). */
+  setRestoreArgs(args: unknown = null): void {
+    const name = this._restore?.name ?? this.settings.name;
+    if (name != null) this.setRestore({ name, args });
+  }
+
+  /** Sets (or with null takes away) how a reload opens this route again; the history entry follows. */
+  setRestore(description: RouteDescription | null): void {
+    const next = description == null ? null : { name: description.name, args: description.args ?? null };
+    if (JSON.stringify(next) === JSON.stringify(this._restore)) return;
+    this._restore = next;
+    this._navigator?._restoreChanged(this as AppRoute);
   }
 
   constructor(
@@ -117,9 +146,12 @@ export class AppNavigator {
   private readonly _observers: readonly NavigatorObserver[];
   private readonly _onGenerateRoute: RouteFactory | undefined;
   private readonly _onDidChange = new Emitter<NavigatorChange>();
+  private readonly _onDidChangeRestore = new Emitter<AppRoute>();
   private _disposed = false;
 
   readonly onDidChange: Event<NavigatorChange> = this._onDidChange.event;
+  /** A route's description for a reload changed (the page moved inside itself). */
+  readonly onDidChangeRestore: Event<AppRoute> = this._onDidChangeRestore.event;
 
   constructor(options: AppNavigatorOptions = {}) {
     this._observers = options.observers ?? [];
@@ -157,6 +189,11 @@ export class AppNavigator {
     const route = this._onGenerateRoute?.(settings) ?? null;
     if (route == null) throw new Error(`no route for ${settings.name ?? '(unnamed)'}`);
     return route;
+  }
+
+  /** @internal */
+  _restoreChanged(route: AppRoute): void {
+    if (!this._disposed) this._onDidChangeRestore.fire(route);
   }
 
   canPop(): boolean {
@@ -204,6 +241,7 @@ export class AppNavigator {
     this._routes = [];
     for (const r of routes) r._finish(undefined);
     this._onDidChange.dispose();
+    this._onDidChangeRestore.dispose();
   }
 }
 

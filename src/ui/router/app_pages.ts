@@ -6,6 +6,8 @@ import type {
   OnboardingPageProps,
   PhoneUseSettingsPageProps,
   PreviewRouterPageProps,
+  RestoredPreviewPageProps,
+  SettingsSubPageRouteProps,
   UpdateHistoryPageProps,
   UpdatePageProps,
 } from './page_props';
@@ -28,6 +30,8 @@ export const AppPages = {
   preview: pageKey<PreviewRouterPageProps>('preview'),
   mediaGallery: pageKey<MediaGalleryPageProps>('mediaGallery'),
   diagnostics: pageKey('diagnostics'),
+  settingsSubPage: pageKey<SettingsSubPageRouteProps>('settingsSubPage'),
+  restoredPreview: pageKey<RestoredPreviewPageProps>('restoredPreview'),
   update: pageKey<UpdatePageProps>('update'),
   updateHistory: pageKey<UpdateHistoryPageProps>('updateHistory'),
   phoneUseVerification: pageKey('phoneUseVerification'),

@@ -4,7 +4,7 @@ import { useContainer } from '../hooks/use_entry';
 import { ShellPage } from '../widgets/shell_page';
 import { AppPages } from './app_pages';
 import { pageElement } from './page_registry';
-import { AppRoute, type AppNavigator, type RouteSettings } from './app_navigator';
+import { AppRoute, type AppNavigator, type RouteDescription, type RouteSettings } from './app_navigator';
 import { useNavigator } from './navigator_view';
 import { pageRoute } from './page_route';
 import { RouteNames } from './route_names';
@@ -32,10 +32,49 @@ function ChatRedirect(): ReactNode {
   return null;
 }
 
+/** Settings sub-pages that open by name, each by its key in the settings table. */
+const SETTINGS_SUB_PAGES: Readonly<Record<string, string>> = {
+  [RouteNames.diagnostics]: 'diagnostics',
+  [RouteNames.keepAliveSettings]: 'keepAlive',
+  [RouteNames.notificationSettings]: 'notifications',
+  [RouteNames.update]: 'update',
+  [RouteNames.updateHistory]: 'updateHistory',
+};
+
+/**
+ * The names a reload opens again from the browser's history entry: pages that need nothing of their opener
+ * but JSON arguments. The rest (pages that answer their opener, the first-run flow's own pages) are left out.
+ */
+const RESTORABLE: ReadonlySet<string> = new Set([
+  RouteNames.settings,
+  RouteNames.modelServices,
+  RouteNames.mapsSettings,
+  RouteNames.webSearchSettings,
+  RouteNames.phoneUseSettings,
+  RouteNames.storage,
+  RouteNames.files,
+  RouteNames.preview,
+  ...Object.keys(SETTINGS_SUB_PAGES),
+]);
+
 /** The main navigator's table of named routes. */
 export const AppRouter = {
   onGenerateRoute(settings: RouteSettings): AppRoute {
+    const route = AppRouter._generate(settings);
+    if (settings.name != null && RESTORABLE.has(settings.name)) route.setRestoreArgs(settings.arguments ?? null);
+    return route;
+  },
+
+  /** A route of a reload's history entry opened again; null for a name that no longer opens that way. */
+  restoreRoute(description: RouteDescription): AppRoute | null {
+    if (!RESTORABLE.has(description.name)) return null;
+    return AppRouter.onGenerateRoute({ name: description.name, arguments: description.args });
+  },
+
+  _generate(settings: RouteSettings): AppRoute {
     const page = AppRouter._page;
+    const sub = settings.name == null ? undefined : SETTINGS_SUB_PAGES[settings.name];
+    if (sub != null) return page(() => pageElement(AppPages.settingsSubPage, { id: sub }), settings);
     switch (settings.name) {
       case RouteNames.onboarding:
         return page(() => pageElement(AppPages.onboarding, { editor: false }), settings);
@@ -43,14 +82,19 @@ export const AppRouter = {
         return page(() => pageElement(AppPages.install, {}), settings);
       case RouteNames.settings:
         return page(() => pageElement(AppPages.settings, {}), settings);
-      case RouteNames.files:
-        return page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath'), pickMode: false }), settings);
+      case RouteNames.modelServices:
+        return page(() => pageElement(AppPages.providerSettings, {}), settings);
+      case RouteNames.files: {
+        // The folder the page last said it shows: a view built again (its slide-out) opens where the user was.
+        const route: AppRoute = page(() => pageElement(AppPages.files, { projectPath: textArg(settings.arguments, 'projectPath'), pickMode: false, initialFolder: textArg(route.restoreDescription?.args ?? settings.arguments, 'folder') }), settings);
+        return route;
+      }
+      case RouteNames.preview:
+        return page(() => pageElement(AppPages.restoredPreview, { path: textArg(settings.arguments, 'path'), root: textArg(settings.arguments, 'root') }), settings);
       case RouteNames.storage:
         return page(() => pageElement(AppPages.storageClean, {}), settings);
       case RouteNames.diff:
         return page(() => pageElement(AppPages.diff, { filePath: textArg(settings.arguments, 'filePath'), diffContent: textArg(settings.arguments, 'diffContent') }), settings);
-      case RouteNames.diagnostics:
-        return page(() => pageElement(AppPages.diagnostics, {}), settings);
       case RouteNames.phoneUseVerify:
         return page(() => pageElement(AppPages.phoneUseVerification, {}), settings);
       case RouteNames.phoneUseSettings:
@@ -96,5 +140,6 @@ export const AppRouter = {
 };
 
 function PhoneUseSettingsRoute(): ReactNode {
-  return pageElement(AppPages.phoneUseSettings, { controller: useContainer().read(phoneUseControllerProvider) });
+  const navigator = useNavigator();
+  return pageElement(AppPages.phoneUseSettings, { controller: useContainer().read(phoneUseControllerProvider), openKeepAlive: () => navigator.pushNamed(RouteNames.keepAliveSettings) });
 }

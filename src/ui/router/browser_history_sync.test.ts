@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, AppRoute } from './app_navigator';
-import { BrowserHistorySync, type HistoryPort } from './browser_history_sync';
+import { BrowserHistorySync, recordedHome, recordedRoutes, type HistoryPort, type RouteRestorer } from './browser_history_sync';
 
 /** A browser history whose traversals land when the test says, as the real one's do (a task later). */
 class FakeHistory implements HistoryPort {
@@ -14,6 +14,15 @@ class FakeHistory implements HistoryPort {
   pushState(state: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
     this.index++;
+  }
+  replaceState(state: unknown): void {
+    this.entries = this.entries.map((e, i) => (i === this.index ? state : e));
+  }
+  /** A reload: the entries stay, as JSON does them; the page's listeners go with the page. */
+  reload(): void {
+    this.entries = this.entries.map((e) => (e === undefined ? e : (JSON.parse(JSON.stringify(e)) as unknown)));
+    this._queued.length = 0;
+    this._listeners.clear();
   }
   go(delta: number): void {
     this._queued.push(delta);
@@ -102,6 +111,133 @@ describe('browser history of the routes', () => {
     navigator.pushAndRemoveUntil(route('/chat'), () => false);
     history.land();
     expect([history.index, names(navigator)]).toEqual([0, ['/chat']]);
+    sync.dispose();
+  });
+});
+
+/** A route a reload can open again under its name. */
+const restorable = (name: string, args: unknown = null) => {
+  const r = route(name);
+  r.setRestoreArgs(args);
+  return r;
+};
+
+/** The app's start after a reload: the first route, then the sync opens again what the entry describes. */
+function start(history: FakeHistory, restore?: RouteRestorer): { navigator: AppNavigator; sync: BrowserHistorySync } {
+  const navigator = new AppNavigator();
+  navigator.push(route('/'));
+  return { navigator, sync: new BrowserHistorySync(navigator, history, restore) };
+}
+
+const KNOWN = new Set(['/settings', '/diagnostics', '/files', '/preview']);
+const restoreKnown: RouteRestorer = (d) => (KNOWN.has(d.name) ? restorable(d.name, d.args) : null);
+
+describe('a reload comes back to the same pages', () => {
+  it('opens the described routes again on the entry it is on, without new entries, and Back still walks them down', () => {
+    const history = new FakeHistory();
+    const before = start(history);
+    before.navigator.push(restorable('/settings'));
+    before.navigator.push(restorable('/diagnostics'));
+    before.sync.dispose();
+    history.reload();
+
+    const after = start(history, restoreKnown);
+    history.land();
+    expect([names(after.navigator), history.index, history.entries.length]).toEqual([['/', '/settings', '/diagnostics'], 2, 3]);
+    history.press(-1);
+    expect(names(after.navigator)).toEqual(['/', '/settings']);
+    history.press(-1);
+    expect([names(after.navigator), history.index]).toEqual([['/'], 0]);
+    after.sync.dispose();
+  });
+
+  it('keeps the place a page moved to inside itself, also after its Back handler took a Back', () => {
+    const history = new FakeHistory();
+    const before = start(history);
+    const files = restorable('/files', { folder: '/ws/a/b' });
+    let folder = '/ws/a/b';
+    files.backHandler = () => {
+      if (folder === '/ws') return false;
+      folder = folder.slice(0, folder.lastIndexOf('/'));
+      files.setRestoreArgs({ folder });
+      return true;
+    };
+    before.navigator.push(files);
+    files.setRestoreArgs({ folder: '/ws/a/b/c' });
+    expect(recordedRoutes(history.state)).toEqual([{ name: '/files', args: { folder: '/ws/a/b/c' } }]);
+    folder = '/ws/a/b/c';
+    history.press(-1);
+    expect([history.index, recordedRoutes(history.state)]).toEqual([1, [{ name: '/files', args: { folder: '/ws/a/b' } }]]);
+    before.sync.dispose();
+    history.reload();
+
+    const seen: unknown[] = [];
+    const after = start(history, (d) => (seen.push(d.args), restoreKnown(d)));
+    expect([seen, names(after.navigator), history.entries.length]).toEqual([[{ folder: '/ws/a/b' }], ['/', '/files'], 2]);
+    after.sync.dispose();
+  });
+
+  it('skips what cannot come back (an unknown name, a route without a description) and drops the entries it leaves over', () => {
+    const history = new FakeHistory();
+    const before = start(history);
+    before.navigator.push(restorable('/settings'));
+    before.navigator.push(route('/sheet'));
+    before.navigator.push(restorable('/retired-page'));
+    before.navigator.push(restorable('/files', { folder: '/ws' }));
+    expect(recordedRoutes(history.state).map((d) => d?.name ?? null)).toEqual(['/settings', null, '/retired-page', '/files']);
+    before.sync.dispose();
+    history.reload();
+
+    const after = start(history, restoreKnown);
+    expect(names(after.navigator)).toEqual(['/', '/settings', '/files']);
+    history.land();
+    expect([history.index, recordedRoutes(history.state).map((d) => d?.name)]).toEqual([2, ['/settings', '/files']]);
+    history.press(-1);
+    history.press(-1);
+    expect([names(after.navigator), history.index]).toEqual([['/'], 0]);
+    after.sync.dispose();
+  });
+
+  it('takes the entry along when a restored page finds it makes no sense any more (a deleted file): its folder shows', () => {
+    const history = new FakeHistory();
+    const before = start(history);
+    before.navigator.push(restorable('/files', { folder: '/ws/docs' }));
+    before.navigator.push(restorable('/preview', { path: '/ws/docs/gone.md' }));
+    before.sync.dispose();
+    history.reload();
+
+    const after = start(history, restoreKnown);
+    after.navigator.pop();
+    history.land();
+    expect([names(after.navigator), history.index, recordedRoutes(history.state)]).toEqual([['/', '/files'], 1, [{ name: '/files', args: { folder: '/ws/docs' } }]]);
+    after.sync.dispose();
+  });
+
+  it('without a restorer (another first screen) goes back to the first entry as before', () => {
+    const history = new FakeHistory();
+    const before = start(history);
+    before.navigator.push(restorable('/settings'));
+    before.sync.dispose();
+    history.reload();
+
+    const after = start(history);
+    history.land();
+    expect([names(after.navigator), history.index, recordedRoutes(history.state)]).toEqual([['/'], 0, []]);
+    after.sync.dispose();
+  });
+
+  it("keeps the first route's place for start-up only while nothing is above it", () => {
+    const history = new FakeHistory();
+    const { navigator, sync } = start(history);
+    const step = { name: '/onboarding', args: { step: 'webSearch' } };
+    navigator.routes[0].setRestore(step);
+    expect(recordedHome(history.state)).toEqual(step);
+    navigator.push(route('/install'));
+    expect(recordedHome(history.state)).toBeNull();
+    history.press(-1);
+    expect(recordedHome(history.state)).toEqual(step);
+    navigator.routes[0].setRestore(null);
+    expect(recordedHome(history.state)).toBeNull();
     sync.dispose();
   });
 });

@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useR
 import { motionMs } from '../theme/reduced_motion';
 import { ElementErrorBoundary } from '../widgets/error_widget';
 import { AppNavigator, AppRoute, type NavigatorKey, type NavigatorObserver, type RouteFactory } from './app_navigator';
-import { BrowserHistorySync, type HistoryPort } from './browser_history_sync';
+import { BrowserHistorySync, type HistoryPort, type RouteRestorer } from './browser_history_sync';
 import { RouteVisibleContext } from './route_visibility';
 
 interface RouteScope {
@@ -62,6 +62,8 @@ export interface NavigatorViewProps {
   wrapContent?: (content: ReactNode) => ReactNode;
   /** The app's main navigator gives each route a browser history entry, so Back stays inside the app. */
   browserHistory?: HistoryPort;
+  /** Opens again, at mount, the routes the browser's history entry describes (a reload). */
+  restoreRoute?: RouteRestorer;
 }
 
 /**
@@ -108,11 +110,13 @@ export function NavigatorView(props: NavigatorViewProps): ReactNode {
   }, [navigator, props.navigatorKey]);
 
   const history = props.browserHistory;
+  // Only the routes of the entry the navigator starts on come back.
+  const [restoreRoute] = useState(() => props.restoreRoute);
   useLayoutEffect(() => {
     if (history == null) return;
-    const sync = new BrowserHistorySync(navigator, history);
+    const sync = new BrowserHistorySync(navigator, history, restoreRoute);
     return () => sync.dispose();
-  }, [navigator, history]);
+  }, [navigator, history, restoreRoute]);
 
   useEffect(() => () => navigator.dispose(), [navigator]);
 

@@ -27,6 +27,8 @@ export interface OnboardingPageProps {
   claudeAuthService?: ClaudeAuthService;
   /** Opened again after a failed installation: straight to the service list. */
   startAtServiceChoice?: boolean;
+  /** A reload on the web-search step (the service already saved): back on that step. */
+  resumeAtWebSearch?: boolean;
 }
 
 export interface InstallPageProps {
@@ -45,6 +47,21 @@ export interface FileBrowserPageProps {
   projectPath: string;
   /** A tapped file closes the page with its path. */
   pickMode?: boolean;
+  /** The folder to show first (a reload); it falls back towards the root when it is gone. */
+  initialFolder?: string;
+}
+
+/** A settings sub-page opened by its route name (a reload, the crash notice), without the hub that opens it. */
+export interface SettingsSubPageRouteProps {
+  /** The sub-page's key in the settings table. */
+  id: string;
+}
+
+/** A file of the workspace opened again by its path (a reload); checked before it shows. */
+export interface RestoredPreviewPageProps {
+  path: string;
+  /** The browser's root the file was opened under: it must still be inside it. */
+  root: string;
 }
 
 export interface DiffPageProps {

@@ -35,6 +35,7 @@ export const filesStringsEn = {
   filesNoApp: 'No app can open this file',
   filesWorkOnFile: (path: string, summary: string) => `Work on this file: ${path}\n(${summary})`,
   filesLinkOutside: 'This link leads outside the project',
+  filesPreviewGone: (name: string) => `${name} is no longer there`,
   filesExportCanceled: 'Canceled',
   filesBackupSaved: (path: string) => `Backup saved to ${path}`,
   filesSaved: (path: string) => `Saved to ${path}`,

@@ -38,6 +38,7 @@ export const filesStringsZh: StringTableOf<typeof filesStringsEn> = {
   filesNoApp: '没有找到能打开的应用',
   filesWorkOnFile: (path: string, summary: string) => `帮我处理这个文件：${path}\n（${summary}）`,
   filesLinkOutside: '这个链接指向项目以外',
+  filesPreviewGone: (name: string) => `「${name}」已不存在`,
   filesExportCanceled: '已取消',
   filesBackupSaved: (path: string) => `已备份到 ${path}`,
   filesSaved: (path: string) => `已下载到 ${path}`,

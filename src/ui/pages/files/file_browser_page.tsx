@@ -22,6 +22,8 @@ import { useContainer, useWatch } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { useBackHandler, useNavigator } from '../../router/navigator_view';
+import { RouteNames } from '../../router/route_names';
+import { useRestorePlace } from '../../router/use_restore_place';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
 import { SwipeReveal, type SwipeAction } from '../../widgets/swipe_reveal';
@@ -71,6 +73,7 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
         },
         props.projectPath,
         container.read(entries.activeProjectName),
+        props.initialFolder,
       ),
   );
   useEffect(() => {
@@ -97,8 +100,9 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
         l10n,
         navigator,
         readHead: entries.readHead,
-        // The gallery's strip draws pictures and video frames with the same thumbnails as the chat.
-        openPreview: (nav, props) => openPreview(nav, props, undefined, (page) => <AttachmentMediaContext.Provider value={media}>{page}</AttachmentMediaContext.Provider>),
+        // The gallery's strip draws pictures and video frames with the same thumbnails as the chat; a preview opened
+        // here comes back after a reload, checked again under the same root.
+        openPreview: (nav, props) => openPreview(nav, props, undefined, (page) => <AttachmentMediaContext.Provider value={media}>{page}</AttachmentMediaContext.Provider>, { root: controller.state.rootPath }),
         setChatDraft: (text) => container.set(entries.pendingChatDraft, text),
       }),
   );
@@ -110,6 +114,8 @@ export function FileBrowserPage(props: FileBrowserPageProps): ReactNode {
   };
   // The phone's Back goes up a folder (or leaves the search) as the on-screen one does.
   useBackHandler(() => !controller.handleBack());
+  // A reload opens the folder shown; a picker answers its opener, so it does not come back.
+  useRestorePlace(RouteNames.files, pickMode ? null : { projectPath: props.projectPath, folder: s.currentPath.length > 0 ? s.currentPath : (props.initialFolder ?? '') });
   const onItem = (item: FileEntry) => {
     if (item.isDirectory) controller.openFolder(item);
     else if (pickMode) navigator.pop(item.path);

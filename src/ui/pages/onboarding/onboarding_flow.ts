@@ -48,8 +48,12 @@ export interface OnboardingDeps {
   exits: OnboardingExits;
   /** Opened again after a failed installation: straight to the service list. */
   startAtServiceChoice?: boolean;
+  /** A reload on the web-search step: the service is saved and active, so the flow goes on from there. */
+  resumeAtWebSearch?: boolean;
   log?: (line: string) => void;
 }
+
+const WEB_SEARCH_STEP = 3;
 
 const FIXED = new Set(['claude_subscription', 'claude_api', 'openai_api', 'openai_subscription']);
 
@@ -95,6 +99,7 @@ export class OnboardingFlow {
   /** A tap that waits (skip, Next for a subscription, the web-search buttons) is running. */
   private _actionRunning = false;
   private _disposed = false;
+  private _version = 0;
   private readonly _changed = new Emitter<void>();
   readonly onDidChange = this._changed.event;
 
@@ -108,15 +113,45 @@ export class OnboardingFlow {
     } else {
       this.applyProviderToForm(builtInProviders.find((p) => p.id === 'deepseek') ?? builtInProviders[0]);
       if (_d.startAtServiceChoice === true) this.step = 1;
+      else if (_d.resumeAtWebSearch === true && !_d.isEditing) {
+        this.step = WEB_SEARCH_STEP;
+        void this._loadActiveProvider();
+      }
     }
+  }
+
+  /** The step of the web-search keys, the last before the installation. */
+  get isOnWebSearch(): boolean {
+    return this.step === WEB_SEARCH_STEP;
+  }
+
+  /** The saved service the web-search step names; Back from there shows its form as it was saved. */
+  private async _loadActiveProvider(): Promise<void> {
+    let active: ProviderConfig | undefined;
+    try {
+      active = await this._d.config?.getActiveProvider();
+    } catch (e) {
+      this._d.log?.(`getActiveProvider failed: ${String(e)}`);
+      return;
+    }
+    if (this._disposed || active == null) return;
+    this.applyProviderToForm(active);
+    this._notify();
   }
 
   private _t(pair: readonly [string, string]): string {
     return pair[this._d.language === 'zh' ? 1 : 0];
   }
 
+  /** Counts the changes, so a view can tell it missed one. */
+  get version(): number {
+    return this._version;
+  }
+
   private _notify(): void {
-    if (!this._disposed) this._changed.fire();
+    if (this._disposed) return;
+    this._version++;
+    this._changed.fire();
   }
 
   get disposed(): boolean {
@@ -462,7 +497,7 @@ export class OnboardingFlow {
     if (this._d.isEditing) this._d.exits.close();
     else if (hasNativeSearch(config)) this._d.exits.goToInstallPage();
     else {
-      this.step = 3;
+      this.step = WEB_SEARCH_STEP;
       this._notify();
     }
   }

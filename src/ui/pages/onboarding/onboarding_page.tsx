@@ -3,6 +3,7 @@ import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { resolveProvider } from '../../../core/providers/provider_registry';
 import { NativeInstallExecutor } from '../../../modules/install/native_install_executor';
+import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog, showAppSheet } from '../../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
@@ -12,6 +13,7 @@ import { pageElement } from '../../router/page_registry';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
 import { RouteNames } from '../../router/route_names';
+import { useRestorePlace } from '../../router/use_restore_place';
 import { BRAND_TINT_SHARE, BrandMark, brandTintLetterColor } from '../../widgets/brand_mark';
 import { Icon } from '../../widgets/icon';
 import { ProviderBrand } from '../../widgets/provider_brand';
@@ -83,6 +85,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       isEditing: props.editor === true,
       initialProviderId: props.initialProviderId,
       startAtServiceChoice: props.startAtServiceChoice,
+      resumeAtWebSearch: props.resumeAtWebSearch,
       language: lang,
       l10n,
       checkInstalled: async () => (await executor.checkInstallation({ timeoutMs: INSTALL_CHECK_TIMEOUT_MS })).isInstalled,
@@ -121,14 +124,12 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
     });
     return made;
   });
-  const [, rerender] = useState(0);
-  useEffect(() => {
-    const sub = flow.onDidChange(() => rerender((n) => n + 1));
-    return () => {
-      sub.dispose();
-      flow.dispose();
-    };
-  }, [flow]);
+  // Read by version: what the flow loaded before the view subscribed (a stored service from a cache) shows too.
+  useEvent(flow.onDidChange, () => flow.version);
+  useEffect(() => () => flow.dispose(), [flow]);
+
+  // The service is saved by the time the web-search step shows: a reload there brings the step back (start-up reads it).
+  useRestorePlace(RouteNames.onboarding, !flow.isEditing && flow.isOnWebSearch ? { step: 'webSearch' } : null);
 
   const displayName = (config: ProviderConfig | null): string => (config == null ? t(OT.aiService) : resolveProvider(config, l10n).displayName);
 

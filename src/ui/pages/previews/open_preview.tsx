@@ -4,6 +4,7 @@ import type { AppNavigator } from '../../router/app_navigator';
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
 import { pageRoute } from '../../router/page_route';
+import { RouteNames } from '../../router/route_names';
 import type { PreviewRouterPageProps } from '../../router/page_props';
 import { PreviewServicesContext, type PreviewServices } from './preview_services';
 
@@ -16,7 +17,11 @@ export function openPreview(
   props: PreviewRouterPageProps,
   services?: PreviewServices,
   wrap: (page: ReactNode) => ReactNode = (page) => page,
+  restore?: { root: string },
 ): Promise<AskAgentRequest | undefined> {
   const page = pageElement(AppPages.preview, props);
-  return navigator.push(pageRoute<AskAgentRequest>(() => wrap(services == null ? page : <PreviewServicesContext.Provider value={services}>{page}</PreviewServicesContext.Provider>)));
+  const route = pageRoute<AskAgentRequest>(() => wrap(services == null ? page : <PreviewServicesContext.Provider value={services}>{page}</PreviewServicesContext.Provider>), { name: RouteNames.preview });
+  // A file of the workspace comes back after a reload by its path, checked again under its root.
+  if (restore != null && restore.root.length > 0 && props.fileMeta.path.length > 0) route.setRestoreArgs({ path: props.fileMeta.path, root: restore.root });
+  return navigator.push(route);
 }

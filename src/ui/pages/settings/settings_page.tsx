@@ -19,6 +19,7 @@ import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { AppRouter } from '../../router/app_router';
 import { useNavigator } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
+import { RouteNames } from '../../router/route_names';
 import { colorVar } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
 import { Icon } from '../../widgets/icon';
@@ -91,12 +92,16 @@ export function SettingsPage(): ReactNode {
   };
   const openSubPage = async (id: SettingsSubPageId) => {
     const target = settingsSubPages[id];
-    const routeName = 'routeName' in target ? target.routeName : undefined;
-    await navigator.push(pageRoute(() => target.build(subPageContext), routeName != null ? { name: routeName } : undefined));
+    const route = pageRoute(() => target.build(subPageContext), { name: target.routeName });
+    // A reload opens the sub-page again by its name (settings_sub_page_route.tsx builds it without this hub).
+    route.setRestoreArgs();
+    await navigator.push(route);
     if (shown.current && target.reloadsSummaries) void hub.loadSummaries();
   };
   const openModelServices = async () => {
-    await navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
+    const route = pageRoute(() => pageElement(AppPages.providerSettings, {}), { name: RouteNames.modelServices });
+    route.setRestoreArgs();
+    await navigator.push(route);
     if (shown.current) void hub.loadSummaries();
   };
   const confirmClearHistory = async () => {

@@ -22,8 +22,8 @@ export interface SettingsSubPageContext {
 
 export interface SettingsSubPage {
   build(context: SettingsSubPageContext): ReactNode;
-  /** A named route, where the app addresses the page by name. */
-  routeName?: string;
+  /** The route's name: the app addresses the page by it, and a reload opens it again by it. */
+  routeName: string;
   /** Whether the hub reloads its summaries when the page closes. */
   reloadsSummaries: boolean;
 }
@@ -36,15 +36,16 @@ export const settingsSubPages = {
   webSearch: { build: () => pageElement(AppPages.webSearchSettings, {}), routeName: RouteNames.webSearchSettings, reloadsSummaries: true },
   maps: { build: () => pageElement(AppPages.mapsSettings, {}), routeName: RouteNames.mapsSettings, reloadsSummaries: true },
   phoneUse: { build: (c) => pageElement(AppPages.phoneUseSettings, { controller: c.phoneUse, openKeepAlive: () => c.openKeepAlive() }), routeName: RouteNames.phoneUseSettings, reloadsSummaries: true },
-  keepAlive: { build: () => pageElement(AppPages.keepAliveSettings, {}), reloadsSummaries: true },
-  notifications: { build: () => pageElement(AppPages.taskNotificationSettings, {}), reloadsSummaries: true },
+  keepAlive: { build: () => pageElement(AppPages.keepAliveSettings, {}), routeName: RouteNames.keepAliveSettings, reloadsSummaries: true },
+  notifications: { build: () => pageElement(AppPages.taskNotificationSettings, {}), routeName: RouteNames.notificationSettings, reloadsSummaries: true },
   storage: { build: () => <StorageCleanPage />, routeName: RouteNames.storage, reloadsSummaries: false },
   diagnostics: {
     build: (c) => <DiagnosticsPage activeServiceName={c.activeServiceName} onAnalysisPrompt={c.sendToChat} />,
+    routeName: RouteNames.diagnostics,
     reloadsSummaries: true,
   },
-  update: { build: () => pageElement(AppPages.update, { blocking: false }), reloadsSummaries: true },
-  updateHistory: { build: (c) => pageElement(AppPages.updateHistory, { history: c.updateDecision?.manifest.history ?? [] }), reloadsSummaries: true },
+  update: { build: () => pageElement(AppPages.update, { blocking: false }), routeName: RouteNames.update, reloadsSummaries: true },
+  updateHistory: { build: (c) => pageElement(AppPages.updateHistory, { history: c.updateDecision?.manifest.history ?? [] }), routeName: RouteNames.updateHistory, reloadsSummaries: true },
 } satisfies Record<string, SettingsSubPage>;
 
 export type SettingsSubPageId = keyof typeof settingsSubPages;
