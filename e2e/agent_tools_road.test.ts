@@ -158,11 +158,14 @@ describe('the agents’ tools at 390×844 through a real host', () => {
         await page.goto(r.host.url);
         await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
         await s.openSettings('settings-row-maps', 'maps-settings-page');
-        await s.row('maps-location-switch').click();
-        await expect.poll(() => s.row('maps-location-status').textContent()).toBe('定位已关闭');
+        // Refused by the browser, the switch reads off, whatever the setting: it says what is so.
+        await expect.poll(() => s.row('maps-location-status').textContent()).toMatch(/未授权|位置权限已被阻止/);
+        await expect(s.row('maps-location-switch').getAttribute('aria-checked')).resolves.toBe('false');
+        // A tap asks again; refused again, it still reads off.
         await s.row('maps-location-switch').click();
         await expect.poll(() => s.row('maps-location-switch').isDisabled()).toBe(false);
         await expect.poll(() => s.row('maps-location-status').textContent()).toMatch(/未授权|位置权限已被阻止/);
+        await expect(s.row('maps-location-switch').getAttribute('aria-checked')).resolves.toBe('false');
         expect(fs.existsSync(r.snapshot)).toBe(false);
         await r.shot('zh-dark-1-maps-denied');
         await s.row('maps-row-amap').click();

@@ -27,8 +27,8 @@ const FILLED = {
 };
 
 const TEXTS = {
-  en: { sweepNames: 'Removes Task temp files, App cache, Diagnostic logs (', zipping: 'Zipping default…', canceled: 'Canceled', storageRefused: "Couldn't clear: a task is running", hidden: 'Show 1 hidden folder', folderDelete: 'Delete the folder "docs" and 2 files inside it?', deleted: 'Deleted docs', saved: 'Saved to notes.txt', backup: 'Backup saved to default-', freed: 'Freed ', freeable: /^Can be cleared \d/ },
-  zh: { sweepNames: '将删除 任务临时文件、应用缓存、诊断日志，共 ', zipping: '正在打包 default…', canceled: '已取消', storageRefused: '清理失败：a task is running', hidden: '显示 1 个隐藏文件夹', folderDelete: '会把「docs」连同里面 2 个文件一起删除', deleted: '已删除「docs」', saved: '已下载到 notes.txt', backup: '已备份到 default-', freed: '已释放 ', freeable: /^可以清理出 \d/ },
+  en: { sweepNames: 'Removes Task temp files, App cache, Diagnostic logs (', zipping: 'Zipping default…', canceled: 'Canceled', storageRefused: "Couldn't clear: A task is running — try again when it finishes", hidden: 'Show 1 hidden folder', folderDelete: 'Delete the folder "docs" and 2 files inside it?', deleted: 'Deleted docs', saved: 'Saved to notes.txt', backup: 'Backup saved to default-', freed: 'Freed ', freeable: /^Can be cleared \d/ },
+  zh: { sweepNames: '将删除 任务临时文件、应用缓存、诊断日志，共 ', zipping: '正在打包 default…', canceled: '已取消', storageRefused: '清理失败：有任务正在运行，等它结束再来清理', hidden: '显示 1 个隐藏文件夹', folderDelete: '会把「docs」连同里面 2 个文件一起删除', deleted: '已删除「docs」', saved: '已下载到 notes.txt', backup: '已备份到 default-', freed: '已释放 ', freeable: /^可以清理出 \d/ },
 } as const;
 
 describe('the workspace file browser and the storage page through a real host', () => {
