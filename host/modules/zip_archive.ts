@@ -623,7 +623,8 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
     // A worker gone has closed its files on its way out.
     if (owner != null && pool.alive(owner)) await ask([{ op: 'close', fd }], owner).catch(() => {});
   };
-  const queue: Slot[] = [];
+  // A taken slot is let go at once: a long walk keeps no entry it has written.
+  const queue: (Slot | undefined)[] = [];
   let head = 0;
   let walked = false;
   let sliceStart = performance.now();
@@ -718,7 +719,8 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
       fill();
       if (head === queue.length) break;
       const slot = queue[head];
-      queue[head++] = undefined as unknown as Slot;
+      queue[head++] = undefined;
+      if (slot === undefined) continue;
       if (head > 4096) {
         queue.splice(0, head);
         head = 0;

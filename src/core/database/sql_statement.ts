@@ -10,13 +10,14 @@ export interface SqlStatement {
  * A piece of SQL. Its text comes only from this code's template literals and the constant table definitions;
  * every value is a bound parameter. Made by `sql`, `sqlIdentifier`, `sqlJoin` and `constantSql` only.
  */
-export interface SqlFragment extends SqlStatement {
-  readonly [fragmentBrand]: true;
-}
-
-declare const fragmentBrand: unique symbol;
+export type SqlFragment = Fragment;
 
 class Fragment implements SqlStatement {
+  // Makes the type nominal: no object literal of text and parameters passes for a fragment.
+  readonly #made = true;
+  static made(f: Fragment): boolean {
+    return f.#made;
+  }
   constructor(
     readonly text: string,
     readonly parameters: readonly unknown[],
@@ -24,11 +25,11 @@ class Fragment implements SqlStatement {
 }
 
 function fragment(text: string, parameters: readonly unknown[]): SqlFragment {
-  return new Fragment(text, parameters) as unknown as SqlFragment;
+  return new Fragment(text, parameters);
 }
 
 export function isSqlFragment(value: unknown): value is SqlFragment {
-  return value instanceof Fragment;
+  return value instanceof Fragment && Fragment.made(value);
 }
 
 /** SQL from a template: a fragment put in is spliced into the text, any other value is bound as a parameter. */

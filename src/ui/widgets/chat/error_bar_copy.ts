@@ -1,6 +1,7 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { ErrorPresentation, ErrorRecovery } from '../../../modules/error/error_presentation';
 import type { ErrorAction, ErrorCopySlot, UserErrorKind } from '../../../modules/error/user_error_kind';
+import { storedTitle } from '../../../modules/error/error_title';
 import { pick } from './chat_text';
 import type { FeedIconName } from './feed_icons';
 
@@ -44,9 +45,8 @@ const TITLES: Record<ErrorCopySlot, Pair> = {
 };
 
 export function errorTitle(p: ErrorPresentation, l10n: AppLocalizations): string {
-  // A stored card's own title, by its key, reads in the language shown.
-  const keyed = p.titleKey == null ? undefined : (l10n as unknown as Record<string, unknown>)[p.titleKey];
-  if (typeof keyed === 'string' && keyed !== '') return keyed;
+  const keyed = storedTitle(p, l10n);
+  if (keyed != null) return keyed;
   if (p.titleOverride != null && p.titleOverride !== '') return p.titleOverride;
   return pick(l10n, ...TITLES[p.titleSlot]);
 }

@@ -11,17 +11,9 @@ import { FeedIcon, IconLedText } from './feed_icons';
 import { ProgressRing } from '../icon';
 import { hhmm } from './format_message_time';
 
-export type ApprovalCardState =
-  | 'pending'
-  | 'sending'
-  | 'allowed'
-  | 'allowedExecuted'
-  | 'allowedUncorrelated'
-  | 'alreadyResolved'
-  | 'denied'
-  | 'expired'
-  | 'canceled'
-  | 'error';
+import type { ApprovalCardState } from '../../../modules/chat/approvals/approval_card_state';
+
+export type { ApprovalCardState };
 
 /** The visible approval as the engine publishes it. */
 export interface ApprovalSnapshotView {
