@@ -7,6 +7,7 @@ import { galleryItemOf } from '../../../modules/previews/media_gallery_item';
 import { NavigatorKey } from '../../router/app_navigator';
 import { NavigatorView } from '../../router/navigator_view';
 import { pageRoute } from '../../router/page_route';
+import { MARKDOWN_FIXTURE } from '../../widgets/chat/testing/markdown_fixture';
 import { PreviewRouterPage } from './preview_router_page';
 import { PreviewServicesContext, type PreviewServices } from './preview_services';
 
@@ -75,6 +76,13 @@ describe('PreviewRouterPage', () => {
     await act(async () => {});
     expect(r.snacks).toEqual([snack]);
     if (clipboard == null) expect(r.copied.map((t) => t.length)).toEqual([600_000]);
+  });
+
+  it('a Markdown file draws as it always has: links and pictures as their words, raw HTML as text', async () => {
+    const r = rig({ '/w/p/README.md': { kind: 'text', text: MARKDOWN_FIXTURE } });
+    await show(r, '/w/p/README.md', MARKDOWN_FIXTURE.length);
+    await screen.findByText('Title');
+    await expect(document.querySelector('[data-key="preview-markdown"]')!.innerHTML).toMatchFileSnapshot('../../widgets/chat/testing/markdown_fixture.preview.html');
   });
 
   it('a code file over 2 MB gets the size-limit page with Open with… alone; exactly 2 MB opens', async () => {
