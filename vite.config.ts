@@ -51,9 +51,9 @@ function packageOf(id: string): string | null {
   return m == null ? null : m[1]!.replace('\\', '/');
 }
 
-// The Markdown reader's packages (the unified family and the small helpers only it uses).
+// The Markdown reader's packages (parser, tree steps, tree-to-React) and the small helpers only they use.
 const MARKDOWN_PACKAGE =
-  /^(micromark|mdast-|unist-|hast-|vfile|estree-util-|character-entities|remark-|unified$|react-markdown$|property-information$|html-url-attributes$|space-separated-tokens$|comma-separated-tokens$|style-to-js$|style-to-object$|inline-style-parser$|decode-named-character-reference$|devlop$|bail$|trough$|extend$|is-plain-obj$|zwitch$|trim-lines$|ccount$|escape-string-regexp$|@ungap\/structured-clone$)/;
+  /^(micromark|mdast-|unist-|hast-|estree-util-|vfile-message$|property-information$|space-separated-tokens$|comma-separated-tokens$|style-to-object$|inline-style-parser$|decode-named-character-reference$|devlop$|trim-lines$|ccount$|escape-string-regexp$|@ungap\/structured-clone$)/;
 
 export default defineConfig({
   plugins: [react(), precompress()],
@@ -70,9 +70,9 @@ export default defineConfig({
             // What the start itself runs, in one chunk: split by the pages that share it, it came as dozens of
             // scripts of a few hundred bytes each, every one of them fetched by every screen anyway.
             { name: 'app', tags: ['$initial'], priority: 1 },
-            // The Markdown reader (with the app's GFM step, which needs nothing else) and the tree-to-React step it
-            // shares with the code highlighter: fetched together with the first answer, so one chunk.
-            { name: 'markdown_reader', test: (id) => MARKDOWN_PACKAGE.test(packageOf(id) ?? '') || /[\\/]remark_gfm_parse\.ts$/.test(id) },
+            // The Markdown reader (with the app's own steps over it, which need nothing else) and the tree-to-React step
+            // it shares with the code highlighter: fetched together with the first answer, so one chunk.
+            { name: 'markdown_reader', test: (id) => MARKDOWN_PACKAGE.test(packageOf(id) ?? '') || /[\\/]markdown_tree\.ts$/.test(id) },
           ],
         },
       },

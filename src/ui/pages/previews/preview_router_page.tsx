@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import Markdown from 'react-markdown';
 import { markdownTableComponents } from '../../widgets/chat/markdown_tables';
-import { remarkGfmParse } from '../../widgets/chat/remark_gfm_parse';
+import { markdownToReact, type MarkdownComponents } from '../../widgets/chat/markdown_tree';
 import type { FileMeta } from '../../../core/storage/file_meta';
 import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
 import type { TextRead } from '../../../modules/media/media_ticket_source';
@@ -210,13 +209,17 @@ function Spinner(props: { label: string }): ReactElement {
   );
 }
 
+const PREVIEW_COMPONENTS: MarkdownComponents = {
+  a: (p) => <span style={{ color: colorVar('accent') }}>{p.children}</span>,
+  img: (p) => <span>{p.alt ?? ''}</span>,
+  ...markdownTableComponents,
+};
+
 /** Markdown with tables and task lists; links are not followed and pictures are not fetched. */
 function MarkdownPreview(props: { text: string }): ReactElement {
   return (
     <div data-key="preview-markdown" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px', color: colorVar('text'), userSelect: 'text', overflowWrap: 'anywhere' }}>
-      <Markdown remarkPlugins={[remarkGfmParse]} components={{ a: (p) => <span style={{ color: colorVar('accent') }}>{p.children}</span>, img: (p) => <span>{p.alt ?? ''}</span>, ...markdownTableComponents }}>
-        {props.text}
-      </Markdown>
+      {markdownToReact(props.text, { components: PREVIEW_COMPONENTS, rawHtml: 'text' })}
     </div>
   );
 }

@@ -230,8 +230,3 @@ function sourceText(node: MarkdownTreeNode, source: string): string {
   }
   return parts.join('');
 }
-
-/** The tree bound as a remark step. */
-export function remarkBoundedDepth() {
-  return (tree: MarkdownTreeNode, file: { value: unknown }): void => boundTreeDepth(tree, String(file.value));
-}

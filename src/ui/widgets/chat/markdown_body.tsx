@@ -1,5 +1,4 @@
 import { Fragment, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { Components } from 'react-markdown';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
@@ -11,6 +10,7 @@ import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
 import { workspaceImagePath } from './workspace_file_urls';
 import { markdownTableComponents } from './markdown_tables';
+import type { MarkdownComponents } from './markdown_tree';
 
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
@@ -63,7 +63,7 @@ function useHighlighter(wanted: boolean): Highlighter | null {
   return h;
 }
 
-type MarkdownRenderer = (text: string, components: Components) => ReactNode;
+type MarkdownRenderer = (text: string, components: MarkdownComponents) => ReactNode;
 let _markdown: MarkdownRenderer | null = null;
 let _markdownLoading: Promise<MarkdownRenderer> | null = null;
 const _markdownWaiting = new Set<() => void>();
@@ -212,7 +212,7 @@ function textOf(node: ReactNode): string {
   return '';
 }
 
-function makeComponents(openLink: (url: string) => void): Components {
+function makeComponents(openLink: (url: string) => void): MarkdownComponents {
   return {
     pre: ({ children }) => <>{children}</>,
     code: ({ className, children }) => {
@@ -380,7 +380,7 @@ export function listJoins(previous: string): boolean {
 type Piece = { readonly kind: 'markdown' | 'text'; readonly text: string; readonly joinsPrevious?: boolean; readonly joinsNext?: boolean };
 
 /** Lists cut between two pieces drawn as one: no gap where the first ends and the second goes on. */
-function withListJoins(components: Components, text: string, joinsPrevious: boolean, joinsNext: boolean): Components {
+function withListJoins(components: MarkdownComponents, text: string, joinsPrevious: boolean, joinsNext: boolean): MarkdownComponents {
   const lastLine = text.trimEnd().lastIndexOf('\n');
   return {
     ...components,
@@ -393,7 +393,7 @@ function withListJoins(components: Components, text: string, joinsPrevious: bool
   };
 }
 
-const MarkdownPiece = memo(function MarkdownPiece(props: { text: string; render: MarkdownRenderer; components: Components; joinsPrevious: boolean; joinsNext: boolean }): ReactNode {
+const MarkdownPiece = memo(function MarkdownPiece(props: { text: string; render: MarkdownRenderer; components: MarkdownComponents; joinsPrevious: boolean; joinsNext: boolean }): ReactNode {
   const { text, components, joinsPrevious, joinsNext } = props;
   const own = useMemo(() => (joinsPrevious || joinsNext ? withListJoins(components, text, joinsPrevious, joinsNext) : components), [components, text, joinsPrevious, joinsNext]);
   return props.render(text, own);

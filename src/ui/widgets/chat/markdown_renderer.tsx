@@ -1,17 +1,10 @@
 import type { ReactNode } from 'react';
-import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
-import { remarkGfmParse } from './remark_gfm_parse';
-import { remarkBoundedDepth } from './bounded_markdown';
-
-const PLUGINS = [remarkGfmParse, remarkBoundedDepth];
+import { boundTreeDepth } from './bounded_markdown';
+import { markdownToReact, type MarkdownComponents } from './markdown_tree';
 
 /** GitHub-flavoured Markdown, raw HTML skipped, its nesting bounded; a chunk of its own, loaded when the first answer shows. */
-export function renderMarkdown(text: string, components: Components): ReactNode {
-  return (
-    <Markdown remarkPlugins={PLUGINS} skipHtml urlTransform={defaultUrlTransform} components={components}>
-      {text}
-    </Markdown>
-  );
+export function renderMarkdown(text: string, components: MarkdownComponents): ReactNode {
+  return markdownToReact(text, { components, rawHtml: 'skip', bound: boundTreeDepth });
 }
 
 /** Small texts that between them take the parser through the constructs answers use most. */
@@ -27,5 +20,5 @@ export const WARM_UP_TEXTS: readonly string[] = [
  * runs); run a piece at a time before answers are shown, they leave no long task behind.
  */
 export function warmUpMarkdown(text: string): void {
-  Markdown({ children: text, remarkPlugins: PLUGINS, skipHtml: true, urlTransform: defaultUrlTransform });
+  renderMarkdown(text, {});
 }

@@ -1,8 +1,8 @@
-import type { Components } from 'react-markdown';
 import { colorVar } from '../../theme/app_colors';
+import type { MarkdownComponents } from './markdown_tree';
 
 /** Tables drawn with their grid, wherever Markdown is shown; a wide one scrolls on its own. */
-export const markdownTableComponents: Pick<Components, 'table' | 'th' | 'td'> = {
+export const markdownTableComponents: Pick<MarkdownComponents, 'table' | 'th' | 'td'> = {
   table: ({ children }) => (
     <div className="vuro-md-table" style={{ overflowX: 'auto', margin: '6px 0' }}>
       <table style={{ borderCollapse: 'collapse', border: `1px solid ${colorVar('borderLight')}` }}>{children}</table>
