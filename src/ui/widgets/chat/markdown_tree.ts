@@ -28,8 +28,8 @@ const SAFE_SCHEME = /^(https?|ircs?|mailto|xmpp)$/i;
 const URL_PROPERTIES = ['href', 'src'] as const;
 
 /**
- * The address as written when it is relative or names a scheme that only opens or mails a page; anything else
- * (javascript:, data:, file:, …) becomes empty. A colon after a slash, `?` or `#` starts no scheme.
+ * The address as written when it is relative or its scheme is http(s), mailto, irc(s) or xmpp; any other
+ * (javascript:, data:, file:, …) makes it empty. A colon after a slash, `?` or `#` starts no scheme.
  */
 export function safeUrl(url: string): string {
   const colon = url.indexOf(':');
