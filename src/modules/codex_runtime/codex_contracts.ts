@@ -4,6 +4,7 @@ import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_rec
 import type { EnginePackManager } from '../../core/engine_pack/engine_pack_manager';
 import type { RuntimeCoordinator } from '../../core/runtime/runtime_coordinator';
 import type { SecureStore } from '../../platform/secure_store';
+import type { EngineSlotSupervisor } from '../chat/launch/engine_slot';
 import { ACTIVE_AUTH_PROFILE_KEY, type CodexAuthProfileStateMachine } from '../auth/codex_auth_profile_state_machine';
 import { CodexAuthProfileStateMachineImpl } from '../auth/codex_auth_profile_state_machine_impl';
 import { recordCodexRpcDiagnostic } from './codex_rpc_diagnostics';
@@ -42,7 +43,7 @@ export interface CodexEngineLayerDeps {
 
 /** The Codex engine and everything that drives it; one per app. */
 export interface CodexEngineLayer {
-  readonly supervisor: CodexEngineSupervisor;
+  readonly supervisor: EngineSlotSupervisor;
   readonly authHost: AppServerAuthRpcHost;
   readonly profiles: CodexAuthProfileStateMachine;
   readonly coordinator: RuntimeCoordinator;

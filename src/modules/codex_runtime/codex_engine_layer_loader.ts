@@ -3,7 +3,7 @@
 // never fetches it. Until it loads no Codex engine of this page runs, and nothing here holds the engine slot.
 import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import { errorText } from '../../base/error_text';
-import { queryCodexProcessState, readCodexTurnJournal, type CodexProcessChannel, type CodexProcessState } from '../../core/bridge/codex_process_queries';
+import { queryCodexProcessState, readCodexTurnJournal, type CodexProcessChannel } from '../../core/bridge/codex_process_queries';
 import { failure } from '../../core/contracts/result';
 import type { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { AgentEvent } from '../../core/runtime/agent_event';
@@ -199,7 +199,7 @@ export class LazyCodexEngineSupervisor implements EngineSlotSupervisor {
     private readonly _log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
-  private get _real(): CodexEngineLayer['supervisor'] | null {
+  private get _real(): EngineSlotSupervisor | null {
     return this._loader.layer?.supervisor ?? null;
   }
 
@@ -225,7 +225,7 @@ export class LazyCodexEngineSupervisor implements EngineSlotSupervisor {
     await real.deactivate(active);
   }
 
-  async queryNativeState(): Promise<CodexProcessState | null> {
+  async queryNativeState(): Promise<{ readonly state: string; readonly processGeneration: number | null } | null> {
     const real = this._real;
     if (real != null) return real.queryNativeState();
     try {
@@ -237,7 +237,7 @@ export class LazyCodexEngineSupervisor implements EngineSlotSupervisor {
 
   async stopOrphanGeneration(generation: number): Promise<boolean> {
     const fresh = this._real == null;
-    let real: CodexEngineLayer['supervisor'];
+    let real: EngineSlotSupervisor;
     try {
       real = (await this._loader.load()).supervisor;
     } catch (e) {
