@@ -208,14 +208,8 @@ export class LazyCodexEngineSupervisor implements EngineSlotSupervisor {
   }
 
   async quiesce(): Promise<boolean> {
-    // A Codex start that is still loading the layer is an activation in flight.
-    const pending = this._loader.pending;
-    if (pending == null) return true;
-    try {
-      return await (await pending).supervisor.quiesce();
-    } catch {
-      return true;
-    }
+    // A Codex start still loading the layer has no activation yet, as one loading its runtime's code has none.
+    return (await this._real?.quiesce()) ?? true;
   }
 
   async deactivate(session: unknown): Promise<void> {
