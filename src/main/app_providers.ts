@@ -1,22 +1,18 @@
 // The process-wide service container's entries. Declaration order is clean-up order.
 import { createFileBridgeImpl } from '../core/bridge/file_bridge_impl';
 import { ProcessBridgeImpl, type ProcessBridge } from '../core/bridge/process_bridge';
+import { codexProcessChannel } from '../../protocol/codex_process_protocol';
+import type { AppServerAuthRpcHost } from '../modules/codex_runtime/app_server_auth_host';
 import {
-  CodexEngineLaunchSpecFailure,
-  codexRpcDiagnosticRecorder,
-  createCodexEngineLaunchSpecResolver,
-  createCodexEngineSupervisor,
-  createCodexProcessBridge,
-  createProcessAppServerAuthHost,
-  hostCodexFileProbe,
-  type AppServerAuthRpcHost,
-  type CodexEngineLaunchSpecResolver,
-  type CodexEngineSupervisor,
-  type CodexProcessPort,
-} from '../modules/codex_runtime/codex_contracts';
-import { codexProfileCredentialFileExists } from '../modules/codex_runtime/codex_auth_profiles';
-import { ENGINE_PACK_NOT_INSTALLED } from '../modules/codex_runtime/codex_engine_launch_spec';
+  CodexEngineLayerLoader,
+  LazyAppServerAuthHost,
+  LazyCodexAuthProfileStateMachine,
+  LazyCodexEngineSupervisor,
+  LazyRuntimeCoordinator,
+} from '../modules/codex_runtime/codex_engine_layer_loader';
 import { CodexDeveloperInstructionsResolver } from '../modules/codex_runtime/codex_developer_instructions_resolver';
+import type { EngineSlotSupervisor } from '../modules/chat/launch/engine_slot';
+import { RuntimeKind } from '../core/contracts/runtime_kind';
 import { asyncEntry, notifierEntry, plainEntry, stateEntry, type EntryReader } from '../core/container/service_container';
 import { isTurnInProgress, RuntimeState } from '../core/contracts/runtime_state';
 import type { FileBridge, WorkspaceFileBridge } from '../core/contracts/file_bridge';
@@ -25,7 +21,6 @@ import { AppDatabase } from '../core/database/app_database';
 import { ChannelSqlConnection, openDiskConnection } from '../core/database/open_disk_connection';
 import { ConfigService } from '../modules/config/config_service';
 import { diagnosticsServiceProvider } from '../core/diagnostics/diagnostics_service';
-import { buildProductionRuntimeCoordinator } from '../modules/codex_runtime/production_runtime_coordinator';
 import type { RuntimeCoordinator } from '../core/runtime/runtime_coordinator';
 import { EnginePackManager } from '../core/engine_pack/engine_pack_manager';
 import { importLegacyDevBinaryIfNeeded } from '../core/engine_pack/engine_pack_production';
@@ -34,7 +29,7 @@ import { EnginePackLayout, EnginePackStorageIo, type EnginePackStorage } from '.
 import { createKnowledgeBaseMaterializer, type KnowledgeBaseMaterializer } from '../core/knowledge_base/knowledge_base_materializer';
 import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
-import { createCodexAuthProfileStateMachine, type CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
+import type { CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
 import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
 import { ExportBridge, FileOpenBridge } from '../core/bridge/export_bridge';
 import { FileExportController } from '../modules/files/file_export_controller';
@@ -50,6 +45,7 @@ import { ChannelUpdateNetworkTypeSource } from '../modules/update/update_service
 import { createAppUpdateController, createAppUpdateDownload } from '../modules/update/update_wiring';
 import { AppPathsChannel } from '../platform/app_paths_channel';
 import { HostFilesChannel } from '../platform/host_files_channel';
+import { MethodChannel } from '../platform/channel/channels';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { appHttpClientFactoryProvider } from '../core/net/app_http_client_factory';
 import { ModelDiscovery } from '../core/providers/model_discovery';
@@ -180,89 +176,66 @@ export const processBridgeProvider = plainEntry<ProcessBridge>(
   (bridge) => bridge.dispose(),
 );
 
-export const codexProcessPortProvider = plainEntry<CodexProcessPort>('codexProcessPortProvider', (read) => createCodexProcessBridge(read(diagnosticsServiceProvider)));
-
-export const codexEngineSupervisorProvider = plainEntry<CodexEngineSupervisor>(
-  'codexEngineSupervisorProvider',
-  (read) => createCodexEngineSupervisor(codexRpcDiagnosticRecorder(read(diagnosticsServiceProvider)), read(codexProcessPortProvider)),
-  (supervisor) => supervisor.dispose(),
-);
-
 const _paths = new AppPathsChannel();
-const _codexFiles = hostCodexFileProbe(new HostFilesChannel());
 
 /** Asks the platform at every call. */
 export const codexAppSupportRootProvider = plainEntry('codexAppSupportRootProvider', () => () => _paths.supportDirectory());
 
 export const codexAppPrivateRootProvider = plainEntry('codexAppPrivateRootProvider', () => () => _paths.documentsDirectory());
 
-export const codexEngineLaunchSpecResolverProvider = plainEntry<CodexEngineLaunchSpecResolver>('codexEngineLaunchSpecResolverProvider', (read) => {
-  const secureStore = read(secureStoreProvider);
-  const config = read(configServiceProvider);
-  const privateRoot = read(codexAppPrivateRootProvider);
-  const supportRoot = read(codexAppSupportRootProvider);
-  return createCodexEngineLaunchSpecResolver({
-    proxyResolver: read(appHttpClientFactoryProvider).resolver,
-    readActiveProfileId: () => secureStore.read('config/codex/active_auth_profile'),
-    appPrivateRoot: privateRoot,
-    resolveEngineBinaryPath: () => _resolveEngineBinaryPathFromManager(read),
-    runtimeEnvironment: () => buildMapsRuntimeEnv(config, async () => `${await supportRoot()}/lumbrix-runtime`),
-  });
-});
-
-export const codexAppServerHostProvider = plainEntry<AppServerAuthRpcHost>(
-  'codexAppServerHostProvider',
-  (read) => {
-    const supervisor = read(codexEngineSupervisorProvider);
-    read(codexAppPrivateRootProvider);
-    const resolver = read(codexEngineLaunchSpecResolverProvider);
-    // The host's single engine slot is taken by an idle Claude process (a busy one is refused before this):
-    // stop it; the host reports that exit as asked for.
-    const releaseOtherEngine = async () => {
-      const bridge = read(processBridgeProvider);
-      if (bridge.isRunning) await bridge.stop();
-    };
-    return createProcessAppServerAuthHost(resolver, releaseOtherEngine, supervisor);
-  },
-  (host) => host.dispose(),
-);
-
-export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileStateMachine>(
-  'codexAuthProfileStateMachineProvider',
-  (read) => {
-    const secureStore = read(secureStoreProvider);
-    const host = read(codexAppServerHostProvider);
-    const privateRoot = read(codexAppPrivateRootProvider);
-    return createCodexAuthProfileStateMachine(host, secureStore, (id) => codexProfileCredentialFileExists(_codexFiles, privateRoot, id));
-  },
-  (m) => m.dispose(),
-);
-
 export const codexDeveloperInstructionsResolverProvider = plainEntry(
   'codexDeveloperInstructionsResolverProvider',
   () => new CodexDeveloperInstructionsResolver(),
 );
 
+/** The Codex engine layer, loaded with its first use; the entries below stand in for its services until then. */
+export const codexEngineLayerProvider = plainEntry<CodexEngineLayerLoader>(
+  'codexEngineLayerProvider',
+  (read) =>
+    new CodexEngineLayerLoader(async () => {
+      const { createCodexEngineLayer } = await import('../modules/codex_runtime/codex_contracts');
+      const config = read(configServiceProvider);
+      const supportRoot = read(codexAppSupportRootProvider);
+      const instructions = read(codexDeveloperInstructionsResolverProvider);
+      return createCodexEngineLayer({
+        diagnostics: read(diagnosticsServiceProvider),
+        secureStore: read(secureStoreProvider),
+        launch: {
+          proxyResolver: read(appHttpClientFactoryProvider).resolver,
+          appPrivateRoot: read(codexAppPrivateRootProvider),
+          runtimeEnvironment: () => buildMapsRuntimeEnv(config, async () => `${await supportRoot()}/lumbrix-runtime`),
+        },
+        enginePack: () => ensureEnginePackBootstrapped(read),
+        // The host's single engine slot is taken by an idle Claude process (a busy one is refused before this):
+        // stop it; the host reports that exit as asked for.
+        releaseOtherEngine: async () => {
+          const bridge = read(processBridgeProvider);
+          if (bridge.isRunning) await bridge.stop();
+        },
+        // Absent until a chat screen has set its controller's routine.
+        developerInstructions: (threadId) => instructions.resolve(threadId ?? ''),
+        files: new HostFilesChannel(),
+      });
+    }),
+  (loader) => loader.dispose(),
+);
+
+export const codexEngineSupervisorProvider = plainEntry<EngineSlotSupervisor>(
+  'codexEngineSupervisorProvider',
+  (read) => new LazyCodexEngineSupervisor(read(codexEngineLayerProvider), new MethodChannel(codexProcessChannel)),
+);
+
+export const codexAppServerHostProvider = plainEntry<AppServerAuthRpcHost>('codexAppServerHostProvider', (read) => new LazyAppServerAuthHost(read(codexEngineLayerProvider)));
+
+export const codexAuthProfileStateMachineProvider = plainEntry<CodexAuthProfileStateMachine>(
+  'codexAuthProfileStateMachineProvider',
+  (read) => new LazyCodexAuthProfileStateMachine(read(codexEngineLayerProvider), read(secureStoreProvider), read(configServiceProvider)),
+  (m) => m.dispose(),
+);
+
 export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinator>(
   'codexRuntimeCoordinatorProvider',
-  (read) => {
-    const supervisor = read(codexEngineSupervisorProvider);
-    const launchSpecResolver = read(codexEngineLaunchSpecResolverProvider);
-    const profiles = read(codexAuthProfileStateMachineProvider);
-    const instructions = read(codexDeveloperInstructionsResolverProvider);
-    const authHost = read(codexAppServerHostProvider);
-    return buildProductionRuntimeCoordinator({
-      authHost,
-      launchSpecResolver,
-      engineSupervisor: supervisor,
-      diagnostics: read(diagnosticsServiceProvider),
-      resolveAuthStatusForLaunch: (profileId: string) => profiles.resolveAuthStatusForLaunch(profileId),
-      // Absent until a chat screen has set its controller's routine.
-      developerInstructions: (threadId: string | null) => instructions.resolve(threadId ?? ''),
-      persistedAuthStatusForLaunch: (profileId: string) => profiles.persistedAuthStatusForLaunch(profileId),
-      files: _codexFiles,
-    });
-  },
+  (read) => new LazyRuntimeCoordinator(read(codexEngineLayerProvider), [RuntimeKind.codexAppServer]),
   (coordinator) => coordinator.dispose(),
 );
 
@@ -344,13 +317,6 @@ export async function isCodexEnginePackReady(read: EntryReader): Promise<boolean
   } catch {
     return false;
   }
-}
-
-async function _resolveEngineBinaryPathFromManager(read: EntryReader): Promise<string> {
-  const manager = await ensureEnginePackBootstrapped(read);
-  const state = manager.state;
-  if (state.kind === 'Ready') return `${state.versionDir}/codex`;
-  throw new CodexEngineLaunchSpecFailure('resolution', ENGINE_PACK_NOT_INSTALLED);
 }
 
 export async function ensureCodexActiveProfileBackfilled(read: EntryReader): Promise<void> {

@@ -18,7 +18,8 @@ import { CodexAppServerAgentRuntime } from '../../src/modules/codex_runtime/code
 import type { AgentEvent } from '../../src/core/runtime/agent_event';
 import type { AgentRuntimeStatus } from '../../src/core/runtime/runtime_kinds';
 import { ConfigService } from '../../src/modules/config/config_service';
-import { ACTIVE_AUTH_PROFILE_KEY, CodexAuthProfileStateMachine } from '../../src/modules/auth/codex_auth_profile_state_machine';
+import { ACTIVE_AUTH_PROFILE_KEY, type CodexAuthProfileStateMachine } from '../../src/modules/auth/codex_auth_profile_state_machine';
+import { CodexAuthProfileStateMachineImpl } from '../../src/modules/auth/codex_auth_profile_state_machine_impl';
 import { InMemorySecureStore } from '../../src/platform/secure_store';
 
 export interface CodexHarnessOptions {
@@ -92,7 +93,7 @@ export class CodexRuntimeHarness {
       log,
     });
     const authHost = new ProcessAppServerAuthHost(supervisor, resolver, async () => {}, log);
-    const profiles = new CodexAuthProfileStateMachine(authHost, secureStore, async (id) => fs.existsSync(path.join(documents, 'codex_profiles', id, 'auth.json')), log);
+    const profiles = new CodexAuthProfileStateMachineImpl(authHost, secureStore, async (id) => fs.existsSync(path.join(documents, 'codex_profiles', id, 'auth.json')), log);
     const makeRuntime = () =>
       new CodexAppServerAgentRuntime({
         supervisor,

@@ -11,11 +11,19 @@ import { isPlainMap } from '../../../common/plain_map';
 import { readInteger, readString } from '../runtime/host_values';
 import { HOST_RESTARTED, HOST_RESTARTED_MESSAGE } from './process_bridge';
 import { TurnStoppingException } from './turn_stopping_exception';
+import {
+  CODEX_JOURNAL_LIMIT_MS,
+  CodexBridgeStateError,
+  CodexNativeProcessState,
+  queryCodexProcessState,
+  readCodexTurnJournal,
+  type CodexProcessChannel,
+  type CodexProcessState,
+} from './codex_process_queries';
 
 export const CODEX_START_LIMIT_MS = 12_000;
 export const CODEX_WRITE_LIMIT_MS = 5_000;
 export const CODEX_STOP_LIMIT_MS = 12_000;
-export const CODEX_STATE_LIMIT_MS = 12_000;
 
 export interface CodexTurnWriteIdentity {
   readonly appConversationId: string;
@@ -30,18 +38,6 @@ export interface CodexStopResult {
   readonly generation: number | null;
   readonly message: string;
 }
-
-export const CodexNativeProcessState = { neverStarted: 'neverStarted', running: 'running', exited: 'exited' } as const;
-export type CodexNativeProcessState = (typeof CodexNativeProcessState)[keyof typeof CodexNativeProcessState];
-
-export interface CodexProcessState {
-  readonly state: CodexNativeProcessState;
-  readonly processGeneration: number | null;
-  /** The profile folder the running engine was started with. */
-  readonly codexHome?: string | null;
-}
-
-export const CODEX_JOURNAL_LIMIT_MS = 12_000;
 
 export class CodexProtocolBufferOverflowException extends Error {
   override readonly name = 'CodexProtocolBufferOverflowException';
@@ -82,14 +78,6 @@ export class EngineMutexBusyException extends Error {
   }
   override toString(): string {
     return `${this.name}: ${this.message}`;
-  }
-}
-
-/** A refusal or an unreadable answer of the host. */
-export class CodexBridgeStateError extends Error {
-  override readonly name = 'StateError';
-  override toString(): string {
-    return `Bad state: ${this.message}`;
   }
 }
 
@@ -137,7 +125,7 @@ export class CodexProcessBridge implements CodexProcessPort {
   private _attached = false;
   private _disposed = false;
   private _subs: Disposable[] = [];
-  private readonly _channel: MethodChannel<import('../../../protocol/codex_process_protocol').CodexProcessMethods>;
+  private readonly _channel: CodexProcessChannel;
   private readonly _transport: ChannelTransport | null;
   private readonly _log: (line: string) => void;
   private readonly _diagnosticsTurnId: () => string | null;
@@ -251,35 +239,18 @@ export class CodexProcessBridge implements CodexProcessPort {
   }
 
   async queryState(): Promise<CodexProcessState> {
-    const answer = await this._channel.call('getState', null, { timeoutMs: CODEX_STATE_LIMIT_MS });
-    const generation = readInteger(answer.processGeneration);
-    let state: CodexNativeProcessState;
-    switch (answer.state) {
-      case 'never_started':
-        state = CodexNativeProcessState.neverStarted;
-        break;
-      case 'running':
-        state = CodexNativeProcessState.running;
-        break;
-      case 'exited':
-        state = CodexNativeProcessState.exited;
-        break;
-      default:
-        throw new CodexBridgeStateError(`Unknown Codex native state: ${String(answer.state)}`);
-    }
-    if (state === CodexNativeProcessState.running) {
-      this._activeGeneration = generation;
-      if (generation != null) this._publishPendingProtocolOverflow(generation);
+    const answer = await queryCodexProcessState(this._channel);
+    if (answer.state === CodexNativeProcessState.running) {
+      this._activeGeneration = answer.processGeneration;
+      if (answer.processGeneration != null) this._publishPendingProtocolOverflow(answer.processGeneration);
     } else {
       this._activeGeneration = null;
     }
-    const codexHome = readString(answer.codexHome);
-    return codexHome != null ? { state, processGeneration: generation, codexHome } : { state, processGeneration: generation };
+    return answer;
   }
 
-  async turnJournal(appConversationId: string): Promise<CodexTurnJournalAnswer | null> {
-    const answer = await this._channel.call('getTurnJournal', { appConversationId }, { timeoutMs: CODEX_JOURNAL_LIMIT_MS });
-    return isPlainMap(answer) && Array.isArray(answer.lines) ? answer : null;
+  turnJournal(appConversationId: string): Promise<CodexTurnJournalAnswer | null> {
+    return readCodexTurnJournal(this._channel, appConversationId);
   }
 
   async releaseTurnJournal(appConversationId: string, clientTurnUuid: string | null): Promise<void> {

@@ -5,8 +5,10 @@ import { CodexAuthStatus } from '../codex_runtime/codex_auth_profiles';
 import { builtInProviderById } from '../../core/providers/built_in_providers';
 import { InMemorySecureStore } from '../../platform/secure_store';
 import { ConfigService } from '../config/config_service';
-import { ACTIVE_AUTH_PROFILE_KEY, CodexAuthProfileStateMachine, CodexProfileSwitchTransaction, SUBSCRIPTION_EVER_LOGGED_IN_KEY } from './codex_auth_profile_state_machine';
-import { classifyCodexApiKeyVerifyOutcome, headlineForCodexApiKeyOutcome } from './codex_api_key_verify_outcome';
+import { ACTIVE_AUTH_PROFILE_KEY, CodexProfileSwitchTransaction, SUBSCRIPTION_EVER_LOGGED_IN_KEY } from './codex_auth_profile_state_machine';
+import { CodexAuthProfileStateMachineImpl } from './codex_auth_profile_state_machine_impl';
+import { headlineForCodexApiKeyOutcome } from './codex_api_key_verify_outcome';
+import { classifyCodexApiKeyVerifyOutcome } from './codex_api_key_verify_errors';
 import { CodexRpcErrorResponseException, CodexRpcTransportClosedException } from '../codex_runtime/app_server_rpc_client';
 
 class FakeAuth {
@@ -33,7 +35,7 @@ function rig(credential = false) {
   const store = new InMemorySecureStore();
   const auth = new FakeAuth();
   const host = { clientFor: () => auth as unknown as RpcAppServerAuth } as unknown as AppServerAuthRpcHost;
-  const machine = new CodexAuthProfileStateMachine(host, store, async () => credential, () => {});
+  const machine = new CodexAuthProfileStateMachineImpl(host, store, async () => credential, () => {});
   return { store, auth, machine };
 }
 

@@ -1,26 +1,15 @@
-import { Emitter, type Event } from '../../base/emitter';
-import { describeError } from '../../base/broadcast';
-import type { AppServerAuthRpcHost } from '../codex_runtime/app_server_auth_host';
-import {
-  AuthProfileKind,
-  CODEX_API_PROFILE_ID,
-  CODEX_SUBSCRIPTION_PROFILE_ID,
-  CodexAuthStatus,
-  CodexProfileArgumentError,
-  authProfileKindFor,
-  isCodexAuthProfile,
-  requireCodexAuthProfile,
-} from '../codex_runtime/codex_auth_profiles';
+// What the app knows of the Codex sign-in profiles without the engine: the active profile pointer, the
+// switch results, and the state machine's shape. The state machine itself belongs to the Codex engine layer.
+import type { Event } from '../../base/emitter';
+import { CODEX_API_PROFILE_ID, CODEX_SUBSCRIPTION_PROFILE_ID, CodexAuthStatus, isCodexAuthProfile } from '../codex_runtime/codex_auth_profiles';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
 import type { SecureStore } from '../../platform/secure_store';
-import { ConfigService } from '../config/config_service';
-
-export { codexProfileCredentialFileExists } from '../codex_runtime/codex_auth_profiles';
+import type { ConfigService } from '../config/config_service';
 
 export const ACTIVE_AUTH_PROFILE_KEY = 'config/codex/active_auth_profile';
 export const SUBSCRIPTION_EVER_LOGGED_IN_KEY = 'config/openai_subscription/ever_logged_in';
-const OPENAI_API_PROVIDER_ID = 'openai_api';
+export const OPENAI_API_PROVIDER_ID = 'openai_api';
 
 export const ProfileSwitchOutcome = { success: 'success', noop: 'noop', failure: 'failure' } as const;
 export type ProfileSwitchOutcome = (typeof ProfileSwitchOutcome)[keyof typeof ProfileSwitchOutcome];
@@ -76,238 +65,57 @@ export class CodexProfileSwitchException extends Error {
 }
 
 /** The single authority on which Codex profile is active and whether each is signed in. */
-export class CodexAuthProfileStateMachine {
-  private readonly _cache = new Map<string, CodexAuthStatus>();
-  private readonly _onDidChange = new Emitter<void>();
+export interface CodexAuthProfileStateMachine {
   /** Fires when a profile's sign-in status or the active profile changes. */
-  readonly onDidChange: Event<void> = this._onDidChange.event;
-  private readonly _config: ConfigService;
-  private readonly _log: (line: string) => void;
+  readonly onDidChange: Event<void>;
+  dispose(): void;
+  activeProfileId(): Promise<string | null>;
+  cachedAuthStatus(profileId: string): CodexAuthStatus | null;
+  invalidate(profileId: string): void;
+  commitAuthStatus(status: CodexAuthStatus): void;
+  persistedAuthStatusFor(profileId: string): Promise<CodexAuthStatus | null>;
+  probeAuthStatus(profileId: string): Promise<CodexAuthStatus>;
+  readAuthStatusUncommitted(): Promise<CodexAuthStatus>;
+  switchProfile(profileId: string, options?: { probe?: boolean; allowUnprobedOverride?: boolean }): Promise<ProfileSwitchResult>;
+  reapplyActiveProfile(profileId: string): Promise<ProfileSwitchResult>;
+  backfillActiveProfileId(): Promise<ProfileBackfillResult>;
+  persistedAuthStatusForLaunch(profileId: string): Promise<CodexAuthStatus>;
+  resolveAuthStatusForLaunch(profileId: string): Promise<CodexAuthStatus>;
+  resupplyApiKeyFromSecureStore(profileId: string): Promise<CodexAuthStatus>;
+  verifyApiKeyCandidate(apiKey: string): Promise<CodexAuthStatus>;
+  logout(): Promise<LogoutOutcome>;
+}
 
-  constructor(
-    private readonly _host: AppServerAuthRpcHost,
-    private readonly _secureStore: SecureStore,
-    private readonly _credentialExists: (profileId: string) => Promise<boolean>,
-    log?: (line: string) => void,
-  ) {
-    this._config = new ConfigService(_secureStore);
-    this._log = log ?? ((line) => console.debug(line));
-  }
+export async function readActiveCodexProfileId(secureStore: Pick<SecureStore, 'read'>): Promise<string | null> {
+  const v = await secureStore.read(ACTIVE_AUTH_PROFILE_KEY);
+  return v != null && isCodexAuthProfile(v) ? v : null;
+}
 
-  dispose(): void {
-    this._onDidChange.dispose();
-  }
+export async function storedCodexApiKeyPresent(config: Pick<ConfigService, 'getProviderById'>): Promise<boolean> {
+  const provider = await config.getProviderById(OPENAI_API_PROVIDER_ID);
+  return provider != null && (provider.apiKey ?? '').trim().length > 0;
+}
 
-  async activeProfileId(): Promise<string | null> {
-    const v = await this._secureStore.read(ACTIVE_AUTH_PROFILE_KEY);
-    return v != null && isCodexAuthProfile(v) ? v : null;
-  }
-
-  cachedAuthStatus(profileId: string): CodexAuthStatus | null {
-    return this._cache.get(profileId) ?? null;
-  }
-
-  invalidate(profileId: string): void {
-    this._cache.delete(profileId);
-    this._notify();
-  }
-
-  commitAuthStatus(status: CodexAuthStatus): void {
-    this._set(CODEX_SUBSCRIPTION_PROFILE_ID, status);
-  }
-
-  async persistedAuthStatusFor(profileId: string): Promise<CodexAuthStatus | null> {
-    requireCodexAuthProfile(profileId);
-    const cached = this._cache.get(profileId);
-    if (cached != null) return cached;
-    if (profileId === CODEX_API_PROFILE_ID) return null;
-    let exists: boolean;
-    try {
-      exists = await this._credentialExists(profileId);
-    } catch {
-      return null;
-    }
-    const status = exists ? CodexAuthStatus.authenticated : CodexAuthStatus.needsAuthentication;
-    this._set(profileId, status);
-    return status;
-  }
-
-  async probeAuthStatus(profileId: string): Promise<CodexAuthStatus> {
-    requireCodexAuthProfile(profileId);
-    try {
-      const account = await this._host.clientFor(profileId).readAccount();
-      const status = account.requiresOpenaiAuth ? account.status : CodexAuthStatus.authenticated;
-      this._set(profileId, status);
-      return status;
-    } catch (e) {
-      this.invalidate(profileId);
-      throw e;
-    }
-  }
-
-  async readAuthStatusUncommitted(): Promise<CodexAuthStatus> {
-    const account = await this._host.clientFor(CODEX_SUBSCRIPTION_PROFILE_ID).readAccount();
-    return account.requiresOpenaiAuth ? account.status : CodexAuthStatus.authenticated;
-  }
-
-  async switchProfile(profileId: string, options: { probe?: boolean; allowUnprobedOverride?: boolean } = {}): Promise<ProfileSwitchResult> {
-    requireCodexAuthProfile(profileId);
-    const probe = options.probe ?? true;
-    const current = await this.activeProfileId();
-    if (current === profileId) {
-      if (probe && !this._cache.has(profileId)) await this.probeAuthStatus(profileId);
-      return ProfileSwitchResult.noop(profileId);
-    }
-    if (!probe && current != null && options.allowUnprobedOverride !== true) {
-      return ProfileSwitchResult.failure(profileId, 'active profile already set; probe-free backfill never overrides', current);
-    }
-    try {
-      await this._secureStore.write(ACTIVE_AUTH_PROFILE_KEY, profileId);
-    } catch (e) {
-      this.invalidate(profileId);
-      return ProfileSwitchResult.failure(profileId, describeError(e), current);
-    }
-    if (!probe) {
-      this.invalidate(profileId);
-      return ProfileSwitchResult.success(profileId);
-    }
-    try {
-      await this.probeAuthStatus(profileId);
-      return ProfileSwitchResult.success(profileId);
-    } catch (e) {
-      try {
-        if (current == null) await this._secureStore.delete(ACTIVE_AUTH_PROFILE_KEY);
-        else await this._secureStore.write(ACTIVE_AUTH_PROFILE_KEY, current);
-      } catch {
-        // the rollback is best effort
-      }
-      this.invalidate(profileId);
-      return ProfileSwitchResult.failure(profileId, describeError(e), current);
-    }
-  }
-
-  async reapplyActiveProfile(profileId: string): Promise<ProfileSwitchResult> {
-    requireCodexAuthProfile(profileId);
-    if ((await this.activeProfileId()) !== profileId) return this.switchProfile(profileId, { probe: false, allowUnprobedOverride: true });
-    try {
-      await this._secureStore.write(ACTIVE_AUTH_PROFILE_KEY, profileId);
-    } catch (e) {
-      this.invalidate(profileId);
-      return ProfileSwitchResult.failure(profileId, describeError(e), profileId);
-    }
-    this.invalidate(profileId);
-    return ProfileSwitchResult.success(profileId);
-  }
-
-  async backfillActiveProfileId(): Promise<ProfileBackfillResult> {
-    const active = await this.activeProfileId();
-    if (active != null) return { profileId: active, error: null };
-    let eligible: string | null = null;
-    if (await this._storedApiKeyPresent()) eligible = CODEX_API_PROFILE_ID;
-    else if ((await this._secureStore.read(SUBSCRIPTION_EVER_LOGGED_IN_KEY)) === '1') eligible = CODEX_SUBSCRIPTION_PROFILE_ID;
-    if (eligible == null) return { profileId: null, error: null };
-    const result = await this.switchProfile(eligible, { probe: false });
-    if (result.outcome === 'failure') return { profileId: eligible, error: result.error };
-    this._log(`codex active profile backfill: activeProfileId=${eligible} reason=pointerWasNull;profileHoldsCredential`);
-    return { profileId: eligible, error: null };
-  }
-
-  async persistedAuthStatusForLaunch(profileId: string): Promise<CodexAuthStatus> {
-    requireCodexAuthProfile(profileId);
-    if (profileId === CODEX_SUBSCRIPTION_PROFILE_ID) {
-      try {
-        return (await this._credentialExists(profileId)) ? CodexAuthStatus.authenticated : CodexAuthStatus.needsAuthentication;
-      } catch {
-        return CodexAuthStatus.needsAuthentication;
-      }
-    }
-    return (await this._storedApiKeyPresent()) ? CodexAuthStatus.authenticated : CodexAuthStatus.needsAuthentication;
-  }
-
-  resolveAuthStatusForLaunch(profileId: string): Promise<CodexAuthStatus> {
-    requireCodexAuthProfile(profileId);
-    return profileId === CODEX_API_PROFILE_ID ? this.resupplyApiKeyFromSecureStore(profileId) : this.probeAuthStatus(profileId);
-  }
-
-  async resupplyApiKeyFromSecureStore(profileId: string): Promise<CodexAuthStatus> {
-    if (authProfileKindFor(profileId) !== AuthProfileKind.apiKey) {
-      throw new CodexProfileArgumentError(`resupplyApiKeyFromSecureStore is for apiKey-kind profiles; ${profileId} is not`);
-    }
-    const provider = await this._config.getProviderById(OPENAI_API_PROVIDER_ID);
-    const key = provider?.apiKey ?? '';
-    if (key.length === 0) {
-      this._set(profileId, CodexAuthStatus.needsAuthentication);
-      return CodexAuthStatus.needsAuthentication;
-    }
-    await this._host.clientFor(profileId).loginWithApiKey(key);
-    return this._verifyGivenKey(profileId);
-  }
-
-  async verifyApiKeyCandidate(apiKey: string): Promise<CodexAuthStatus> {
-    await this._host.clientFor(CODEX_API_PROFILE_ID).loginWithApiKey(apiKey);
-    const status = await this._verifyGivenKey(CODEX_API_PROFILE_ID);
-    if (status === CodexAuthStatus.authenticated) {
-      const result = await this.switchProfile(CODEX_API_PROFILE_ID);
-      if (result.outcome === 'failure') throw new CodexAuthProfileActivationException(result);
-    }
-    return status;
-  }
-
-  async logout(): Promise<LogoutOutcome> {
-    let appServerError: string | null = null;
-    let appError: string | null = null;
-    try {
-      await this._host.clientFor(CODEX_SUBSCRIPTION_PROFILE_ID).logout();
-    } catch (e) {
-      appServerError = describeError(e);
-    }
-    try {
-      this.invalidate(CODEX_SUBSCRIPTION_PROFILE_ID);
-      if ((await this.activeProfileId()) === CODEX_SUBSCRIPTION_PROFILE_ID) await this._secureStore.delete(ACTIVE_AUTH_PROFILE_KEY);
-    } catch (e) {
-      appError = describeError(e);
-    }
-    return { appServerError, appError };
-  }
-
-  private async _verifyGivenKey(profileId: string): Promise<CodexAuthStatus> {
-    const client = this._host.clientFor(profileId);
-    const rollBack = async () => {
-      try {
-        await client.logout();
-      } catch {
-        // a failed rollback leaves nothing to undo
-      }
-    };
-    try {
-      const list = await client.modelList();
-      if (list.count > 0) {
-        this._set(profileId, CodexAuthStatus.authenticated);
-        return CodexAuthStatus.authenticated;
-      }
-      await rollBack();
-      this._set(profileId, CodexAuthStatus.needsAuthentication);
-      return CodexAuthStatus.needsAuthentication;
-    } catch (e) {
-      await rollBack();
-      this.invalidate(profileId);
-      throw e;
-    }
-  }
-
-  private async _storedApiKeyPresent(): Promise<boolean> {
-    const provider = await this._config.getProviderById(OPENAI_API_PROVIDER_ID);
-    return provider != null && (provider.apiKey ?? '').trim().length > 0;
-  }
-
-  private _set(profileId: string, status: CodexAuthStatus): void {
-    this._cache.set(profileId, status);
-    this._notify();
-  }
-
-  private _notify(): void {
-    this._onDidChange.fire();
-  }
+/**
+ * Points the active profile at the one that holds a credential when none is active (stores from before the
+ * pointer); it never probes, so it needs no engine unless there is a profile to switch to.
+ */
+export async function backfillActiveCodexProfile(
+  machine: Pick<CodexAuthProfileStateMachine, 'activeProfileId' | 'switchProfile'>,
+  secureStore: Pick<SecureStore, 'read'>,
+  config: Pick<ConfigService, 'getProviderById'>,
+  log: (line: string) => void,
+): Promise<ProfileBackfillResult> {
+  const active = await machine.activeProfileId();
+  if (active != null) return { profileId: active, error: null };
+  let eligible: string | null = null;
+  if (await storedCodexApiKeyPresent(config)) eligible = CODEX_API_PROFILE_ID;
+  else if ((await secureStore.read(SUBSCRIPTION_EVER_LOGGED_IN_KEY)) === '1') eligible = CODEX_SUBSCRIPTION_PROFILE_ID;
+  if (eligible == null) return { profileId: null, error: null };
+  const result = await machine.switchProfile(eligible, { probe: false });
+  if (result.outcome === 'failure') return { profileId: eligible, error: result.error };
+  log(`codex active profile backfill: activeProfileId=${eligible} reason=pointerWasNull;profileHoldsCredential`);
+  return { profileId: eligible, error: null };
 }
 
 /** Commits a chosen model service and tier together with its Codex profile, undoing the choice on failure. */
@@ -347,6 +155,3 @@ export class CodexProfileSwitchTransaction {
   }
 }
 
-export function createCodexAuthProfileStateMachine(host: AppServerAuthRpcHost, secureStore: SecureStore, credentialFileExists: (profileId: string) => Promise<boolean>): CodexAuthProfileStateMachine {
-  return new CodexAuthProfileStateMachine(host, secureStore, credentialFileExists);
-}

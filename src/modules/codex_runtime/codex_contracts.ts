@@ -1,38 +1,18 @@
-// The container's constructors of the Codex engine layer.
-import { CodexProcessBridge, type CodexProcessPort } from '../../core/bridge/codex_process_bridge';
+// The constructors of the Codex engine layer. The app loads this module with the first Codex use.
+import { CodexProcessBridge } from '../../core/bridge/codex_process_bridge';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import type { EnginePackManager } from '../../core/engine_pack/engine_pack_manager';
+import type { RuntimeCoordinator } from '../../core/runtime/runtime_coordinator';
+import type { SecureStore } from '../../platform/secure_store';
+import type { EngineSlotSupervisor } from '../chat/launch/engine_slot';
+import { ACTIVE_AUTH_PROFILE_KEY, type CodexAuthProfileStateMachine } from '../auth/codex_auth_profile_state_machine';
+import { CodexAuthProfileStateMachineImpl } from '../auth/codex_auth_profile_state_machine_impl';
 import { recordCodexRpcDiagnostic } from './codex_rpc_diagnostics';
 import { ProcessAppServerAuthHost, type AppServerAuthRpcHost, type ReleaseOtherEngine } from './app_server_auth_host';
-import type { CodexRpcDiagnostic } from './app_server_rpc_client';
-import type { CodexFileProbe } from './codex_auth_profiles';
-import { CodexEngineLaunchSpecResolver, type CodexEngineLaunchSpecResolverDeps } from './codex_engine_launch_spec';
+import { codexProfileCredentialFileExists, type CodexFileProbe } from './codex_auth_profiles';
+import { CodexEngineLaunchSpecFailure, CodexEngineLaunchSpecResolver, ENGINE_PACK_NOT_INSTALLED, type CodexEngineLaunchSpecResolverDeps } from './codex_engine_launch_spec';
 import { CodexEngineSupervisor } from './codex_engine_supervisor';
-
-export type { AppServerAuthRpcHost } from './app_server_auth_host';
-export type { CodexProcessPort } from '../../core/bridge/codex_process_bridge';
-export { CodexEngineSupervisor } from './codex_engine_supervisor';
-export { CodexEngineLaunchSpecFailure, CodexEngineLaunchSpecResolver } from './codex_engine_launch_spec';
-
-export function createCodexProcessBridge(diagnostics?: { readonly activeTurnId: string | null }): CodexProcessPort {
-  return new CodexProcessBridge({ diagnosticsTurnId: () => diagnostics?.activeTurnId ?? null });
-}
-
-export function createCodexEngineSupervisor(onDiagnostic: (diagnostic: CodexRpcDiagnostic) => void, port: CodexProcessPort): CodexEngineSupervisor {
-  return new CodexEngineSupervisor(port, { onDiagnostic });
-}
-
-export function createCodexEngineLaunchSpecResolver(deps: CodexEngineLaunchSpecResolverDeps): CodexEngineLaunchSpecResolver {
-  return new CodexEngineLaunchSpecResolver(deps);
-}
-
-export function createProcessAppServerAuthHost(resolver: CodexEngineLaunchSpecResolver, releaseOtherEngine: ReleaseOtherEngine, supervisor: CodexEngineSupervisor): AppServerAuthRpcHost {
-  return new ProcessAppServerAuthHost(supervisor, resolver, releaseOtherEngine);
-}
-
-/** The supervisor's diagnostic callback: every JSON-RPC diagnostic becomes a log line and an event. */
-export function codexRpcDiagnosticRecorder(diagnostics: DiagnosticsRecorder): (diagnostic: CodexRpcDiagnostic) => void {
-  return (d) => recordCodexRpcDiagnostic(diagnostics, d);
-}
+import { buildProductionRuntimeCoordinator } from './production_runtime_coordinator';
 
 /** What the probe needs of the host's files facility. */
 export interface CodexHostFiles {
@@ -46,5 +26,67 @@ export function hostCodexFileProbe(files: CodexHostFiles): CodexFileProbe {
     fileExists: async (path) => (await files.stat(path)).type !== 'missing',
     isDirectory: async (path) => (await files.stat(path)).type === 'directory',
     realpath: (path) => files.realpath(path),
+  };
+}
+
+/** What the layer takes from the app: the services it shares with the rest and the host's facilities. */
+export interface CodexEngineLayerDeps {
+  readonly diagnostics: DiagnosticsRecorder & { readonly activeTurnId: string | null };
+  readonly secureStore: SecureStore;
+  readonly launch: Omit<CodexEngineLaunchSpecResolverDeps, 'resolveEngineBinaryPath' | 'readActiveProfileId'>;
+  /** Brings the engine pack up to date; the engine runs from its active version. */
+  readonly enginePack: () => Promise<EnginePackManager>;
+  readonly releaseOtherEngine: ReleaseOtherEngine;
+  readonly developerInstructions: (threadId: string | null) => Promise<string | null>;
+  readonly files: CodexHostFiles;
+}
+
+/** The Codex engine and everything that drives it; one per app. */
+export interface CodexEngineLayer {
+  readonly supervisor: EngineSlotSupervisor;
+  readonly authHost: AppServerAuthRpcHost;
+  readonly profiles: CodexAuthProfileStateMachine;
+  readonly coordinator: RuntimeCoordinator;
+  dispose(): void;
+}
+
+export function createCodexEngineLayer(d: CodexEngineLayerDeps): CodexEngineLayer {
+  const files = hostCodexFileProbe(d.files);
+  const port = new CodexProcessBridge({ diagnosticsTurnId: () => d.diagnostics.activeTurnId });
+  // Every JSON-RPC diagnostic becomes a log line and an event.
+  const supervisor = new CodexEngineSupervisor(port, { onDiagnostic: (diagnostic) => recordCodexRpcDiagnostic(d.diagnostics, diagnostic) });
+  const launchSpecResolver = new CodexEngineLaunchSpecResolver({
+    ...d.launch,
+    readActiveProfileId: () => d.secureStore.read(ACTIVE_AUTH_PROFILE_KEY),
+    resolveEngineBinaryPath: async () => {
+      const state = (await d.enginePack()).state;
+      if (state.kind === 'Ready') return `${state.versionDir}/codex`;
+      throw new CodexEngineLaunchSpecFailure('resolution', ENGINE_PACK_NOT_INSTALLED);
+    },
+  });
+  const authHost = new ProcessAppServerAuthHost(supervisor, launchSpecResolver, d.releaseOtherEngine);
+  const profiles = new CodexAuthProfileStateMachineImpl(authHost, d.secureStore, (id) => codexProfileCredentialFileExists(files, d.launch.appPrivateRoot, id));
+  const coordinator = buildProductionRuntimeCoordinator({
+    authHost,
+    launchSpecResolver,
+    engineSupervisor: supervisor,
+    diagnostics: d.diagnostics,
+    resolveAuthStatusForLaunch: (profileId) => profiles.resolveAuthStatusForLaunch(profileId),
+    developerInstructions: d.developerInstructions,
+    persistedAuthStatusForLaunch: (profileId) => profiles.persistedAuthStatusForLaunch(profileId),
+    files,
+  });
+  return {
+    supervisor,
+    authHost,
+    profiles,
+    coordinator,
+    // The app's clean-up order of these services.
+    dispose: () => {
+      supervisor.dispose();
+      authHost.dispose();
+      profiles.dispose();
+      coordinator.dispose();
+    },
   };
 }

@@ -1,4 +1,5 @@
-import type { CodexProcessPort, CodexProcessState } from '../../core/bridge/codex_process_bridge';
+import type { CodexProcessPort } from '../../core/bridge/codex_process_bridge';
+import type { CodexProcessState } from '../../core/bridge/codex_process_queries';
 import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { HOST_RESTARTED } from '../../core/bridge/process_bridge';
 import type { ProcessLifecycleEvent } from '../../core/contracts/process_lifecycle_event';

@@ -177,8 +177,7 @@ export class CodexLoginController {
     this.detail = null;
     this._set('preflight');
     try {
-      const client = this._d.authHost.clientFor(SUBSCRIPTION_PROFILE);
-      this._client = client;
+      // The hold comes first: it loads the engine layer the client belongs to.
       if (this._hold == null) {
         const hold = await this._d.authHost.holdEngine(SUBSCRIPTION_PROFILE);
         if (!this._shown) {
@@ -187,6 +186,8 @@ export class CodexLoginController {
         }
         this._hold = hold;
       }
+      const client = this._d.authHost.clientFor(SUBSCRIPTION_PROFILE);
+      this._client = client;
       if (!this._isCurrent(attempt)) return;
       await this._d.authHost.prepareDeviceCodeLogin(SUBSCRIPTION_PROFILE);
       if (!this._isCurrent(attempt)) return;

@@ -73,7 +73,8 @@ export class InlineLargeFrameDecoder implements LargeFrameDecoder {
   }
 }
 
-import type { CodexProcessPort, CodexProcessState, CodexStopResult } from '../../../core/bridge/codex_process_bridge';
+import type { CodexProcessPort, CodexStopResult } from '../../../core/bridge/codex_process_bridge';
+import type { CodexProcessState } from '../../../core/bridge/codex_process_queries';
 import type { CodexTurnJournalAnswer } from '../../../../protocol/codex_process_protocol';
 import { ProcessLifecycleEvent } from '../../../core/contracts/process_lifecycle_event';
 import { HOST_RESTARTED, HOST_RESTARTED_MESSAGE } from '../../../core/bridge/process_bridge';

@@ -19,7 +19,7 @@ import type { StorageCleanService } from '../../../modules/storage/storage_clean
 import type { ProcessBridge } from '../../../core/bridge/process_bridge';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { CodexDeveloperInstructionsResolver } from '../../../modules/codex_runtime/codex_developer_instructions_resolver';
-import type { CodexEngineSupervisor } from '../../../modules/codex_runtime/codex_contracts';
+import type { EngineSlotSupervisor } from '../../../modules/chat/launch/engine_slot';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
@@ -92,7 +92,7 @@ export interface ChatPageEntries {
   readonly claudeUsageCache: PlainEntry<ClaudeUsageCache>;
   readonly chatOpenRequests: PlainEntry<ChatOpenRequests>;
   readonly codexCoordinator: PlainEntry<RuntimeCoordinator>;
-  readonly codexSupervisor: PlainEntry<CodexEngineSupervisor>;
+  readonly codexSupervisor: PlainEntry<EngineSlotSupervisor>;
   readonly codexAuthProfiles: PlainEntry<CodexAuthProfileStateMachine>;
   readonly codexAppServerHost: PlainEntry<AppServerAuthRpcHost>;
   readonly codexInstructions: PlainEntry<CodexDeveloperInstructionsResolver>;
