@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TransferEvent, TransferOutcome, UpdateJobJson } from '../../../protocol/app_update_protocol';
-import { installReplyReason } from './update_app_platform';
+import { installReplyReason } from './update_download_platform';
 import { LazyUpdateDownload } from './lazy_update_download';
 import { AppUpdateDownloadController } from './update_download_controller';
 import { snapshotEtaMs, snapshotOf, snapshotProgress } from './update_download_snapshot';

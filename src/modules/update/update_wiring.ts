@@ -7,7 +7,7 @@ import { channelTransport, MethodChannel } from '../../platform/channel/channels
 import { WebSocketTransport } from '../../platform/channel/websocket_transport';
 import { installedAppVersion } from '../../platform/installed_app_version';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { MethodChannelUpdateAppPlatform, type UpdateAppPlatform } from './update_app_platform';
+import { MethodChannelUpdateCheckPlatform, type UpdateCheckPlatform } from './update_app_platform';
 import { SharedPreferencesUpdateCheckStore } from './update_check_store';
 import { AppUpdateController, type UpdateController } from './update_controller';
 import { LazyUpdateDownload } from './lazy_update_download';
@@ -37,9 +37,9 @@ export function createAppUpdateController(deps: {
   prefs: () => Promise<PreferencesStore>;
   networkType: UpdateNetworkTypeSource;
   diagnostics: DiagnosticsRecorder;
-  platform?: UpdateAppPlatform;
+  platform?: UpdateCheckPlatform;
 }): AppUpdateController {
-  const platform = deps.platform ?? new MethodChannelUpdateAppPlatform();
+  const platform = deps.platform ?? new MethodChannelUpdateCheckPlatform();
   let url: Promise<string | null> | null = null;
   // Fetched with the first check that goes to the network; a failed fetch fails that check and is tried again.
   const transport = loadOnce(async () => new (await import('./update_http_transport')).HttpUpdateTransport(deps.http, 10_000));
@@ -64,10 +64,10 @@ export function createAppUpdateController(deps: {
 }
 
 /** The download, built when its code is first needed; from then on it follows every decision the controller announces. */
-export function createAppUpdateDownload(controller: UpdateController, platform: UpdateAppPlatform = new MethodChannelUpdateAppPlatform()): LazyUpdateDownload {
+export function createAppUpdateDownload(controller: UpdateController): LazyUpdateDownload {
   return new LazyUpdateDownload(async () => {
-    const { AppUpdateDownloadController, buildUpdateDownloadWiring } = await import('./update_download_controller');
-    const download = new AppUpdateDownloadController({ platform, readVersionCode: readInstalledVersionCode, connection: pageConnection() });
+    const [{ AppUpdateDownloadController, buildUpdateDownloadWiring }, { MethodChannelUpdateAppPlatform }] = await Promise.all([import('./update_download_controller'), import('./update_download_platform')]);
+    const download = new AppUpdateDownloadController({ platform: new MethodChannelUpdateAppPlatform(), readVersionCode: readInstalledVersionCode, connection: pageConnection() });
     const wiring = buildUpdateDownloadWiring(download, controller.decision);
     controller.onDidChange(() => wiring.syncDecision(controller.decision));
     return download;
