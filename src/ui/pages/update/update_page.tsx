@@ -49,7 +49,7 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
     };
   }, []);
 
-  // The download's code comes with the page; a failed fetch is tried again at the first action.
+  // The download's code is fetched as the page opens; a failed fetch is tried again at the first action.
   useEffect(() => {
     void download.load().catch(() => {});
   }, [download]);
