@@ -39,7 +39,7 @@ import { SessionService } from '../modules/session/session_service';
 import { ChatHistoryClearer } from '../modules/settings/chat_history_clearer';
 import { StorageCleanServiceChannel, type StorageCleanService } from '../modules/storage/storage_clean_service';
 import type { UpdateController } from '../modules/update/update_controller';
-import type { AppUpdateDownloadController } from '../modules/update/update_download_controller';
+import type { LazyUpdateDownload } from '../modules/update/lazy_update_download';
 import type { UpdateNetworkTypeSource } from '../modules/update/update_failure';
 import { ChannelUpdateNetworkTypeSource } from '../modules/update/update_service';
 import { createAppUpdateController, createAppUpdateDownload } from '../modules/update/update_wiring';
@@ -164,9 +164,9 @@ export const updateControllerProvider = notifierEntry<UpdateController>('updateC
 );
 
 /** The download follows every decision the update controller announces. */
-export const updateDownloadControllerProvider = notifierEntry<AppUpdateDownloadController>(
+export const updateDownloadControllerProvider = notifierEntry<LazyUpdateDownload>(
   'updateDownloadControllerProvider',
-  (read) => createAppUpdateDownload(read(updateControllerProvider)).controller,
+  (read) => createAppUpdateDownload(read(updateControllerProvider)),
   { cleanUp: (c) => c.dispose() },
 );
 

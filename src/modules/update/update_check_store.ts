@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { parseIsoDate } from './update_manifest';
+import { parseIsoDate } from './update_iso_date';
 
 export const UpdateKeys = {
   cachedManifest: 'update.cached_manifest',

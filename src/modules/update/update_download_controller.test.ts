@@ -1,78 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TransferEvent, TransferOutcome, UpdateJobJson } from '../../../protocol/app_update_protocol';
-import type { UpdateAppPlatform } from './update_app_platform';
-import { installReplyReason } from './update_app_platform';
+import { installReplyReason } from './update_download_platform';
+import { LazyUpdateDownload } from './lazy_update_download';
 import { AppUpdateDownloadController } from './update_download_controller';
 import { snapshotEtaMs, snapshotOf, snapshotProgress } from './update_download_snapshot';
+import { FakeUpdatePlatform } from './testing/fake_update_platform';
 import { TEST_SHA, testRelease } from './testing/update_fixtures';
 import type { ArtifactIdentity } from './update_manifest';
 
-class FakePlatform implements UpdateAppPlatform {
-  job: UpdateJobJson | null = null;
-  outcomes: TransferOutcome[] = [];
-  transfers: { offset: number; url: string }[] = [];
-  deleted: number[] = [];
-  finalComplete = false;
-  partCovers = true;
-  installReply: string | null = null;
-  listener: ((r: Record<string, unknown>) => void) | null = null;
-  cleared = 0;
-  last: Record<string, unknown> | null = null;
-  allowed = true;
-  settingsOpen = false;
-  installs = 0;
-  /** Bytes each scripted attempt reports as received before it answers. */
-  progress: number[] = [];
-  manifestUrl = async () => null;
-  updateDirPath = async () => '/u';
-  updateDirAvailableBytes = async () => 10_000_000_000;
-  canRequestPackageInstalls = async () => this.allowed;
-  installBlockedReason = async () => null;
-  openUnknownAppSourcesSettings = async () => this.settingsOpen;
-  installArtifact = async (): Promise<string | null> => {
-    this.installs++;
-    return this.installReply;
-  };
-  confirmRestart = async () => null;
-  lastAsks = 0;
-  hostAway = false;
-  lastInstallResult = async () => {
-    this.lastAsks++;
-    if (this.hostAway) throw new Error('no app client is connected');
-    return this.last;
-  };
-  clearLastInstallResult = async () => {
-    this.cleared++;
-  };
-  failedVersionCodes = async () => [];
-  onInstallResult(l: (r: Record<string, unknown>) => void) {
-    this.listener = l;
-    return () => {};
-  }
-  readJob = async () => this.job;
-  writeJob = async (j: UpdateJobJson) => {
-    this.job = j;
-  };
-  clearJob = async () => {
-    this.job = null;
-  };
-  deleteArtifact = async (id: ArtifactIdentity) => {
-    this.deleted.push(id.versionCode);
-  };
-  cleanup = async () => [];
-  artifactState = async () => ({ finalComplete: this.finalComplete, partCovers: this.partCovers });
-  async runTransfer(_t: string, url: string, _id: ArtifactIdentity, offset: number, _e: string | null, onEvent: (e: TransferEvent) => void): Promise<TransferOutcome> {
-    this.transfers.push({ offset, url });
-    onEvent({ transferId: _t, kind: 'checkpoint', url, strongEtag: '"v"', committedOffset: offset });
-    const moved = this.progress.shift();
-    if (moved != null) onEvent({ transferId: _t, kind: 'progress', receivedBytes: moved, totalBytes: 1000 });
-    return this.outcomes.shift() ?? { kind: 'completed', strongEtag: '"v"' };
-  }
-  cancelTransfer = async () => {};
-}
-
 function rig() {
-  const platform = new FakePlatform();
+  const platform = new FakeUpdatePlatform();
   const waits: number[] = [];
   const c = new AppUpdateDownloadController({ platform, readVersionCode: async () => 100, wait: async (ms) => void waits.push(ms) });
   return { platform, waits, c };
@@ -195,7 +132,7 @@ afterEach(() => {
 });
 
 /** A controller on the clock and timers of the test (fake when the test makes them so). */
-function timedRig(platform = new FakePlatform()) {
+function timedRig(platform = new FakeUpdatePlatform()) {
   const c = new AppUpdateDownloadController({ platform, readVersionCode: async () => 100 });
   held.push(c);
   return { platform, c };
@@ -275,7 +212,7 @@ describe('the retry of a download paused by the network', () => {
 });
 
 /** Holds each transfer open: the test sends its events and lets it complete. */
-class HeldPlatform extends FakePlatform {
+class HeldPlatform extends FakeUpdatePlatform {
   send: (e: TransferEvent) => void = () => {};
   complete: () => void = () => {};
   override async runTransfer(t: string, _url: string, _id: ArtifactIdentity, _offset: number, _e: string | null, onEvent: (e: TransferEvent) => void): Promise<TransferOutcome> {
@@ -422,5 +359,55 @@ describe('the open page while the host restarts into the installed release', () 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.platform.lastAsks).toBe(asked);
     expect(asked).toBeGreaterThanOrEqual(80);
+  });
+});
+
+describe('the download whose code comes when first needed', () => {
+  function deferred(r: ReturnType<typeof rig>) {
+    let arrive: () => void = () => {};
+    const create = vi.fn(() => new Promise<AppUpdateDownloadController>((resolve) => (arrive = () => resolve(r.c))));
+    return { download: new LazyUpdateDownload(create), create, arrive: () => arrive() };
+  }
+
+  it('runs what was asked before its code came, in order, on the one controller built when it comes', async () => {
+    const r = rig();
+    const d = deferred(r);
+    const changes = vi.fn();
+    const watch = d.download.onDidChange(changes);
+    const paused = d.download.onAppPaused();
+    const started = d.download.load().then((c) => c.start(testRelease()));
+    const resumed = d.download.onAppResumed();
+    expect([d.download.controller, d.download.snapshot.phase, r.platform.transfers.length]).toEqual([null, 'idle', 0]);
+    d.arrive();
+    expect(await started).toBe(true);
+    await Promise.all([paused, resumed]);
+    expect(d.create).toHaveBeenCalledOnce();
+    expect([d.download.controller, d.download.snapshot.phase, r.platform.job?.state]).toEqual([r.c, 'verified', 'verified']);
+    expect(changes).toHaveBeenCalled();
+    watch.dispose();
+    d.download.dispose();
+  });
+
+  it('fails what was asked when its code cannot be fetched, shows no download, and fetches again at the next ask', async () => {
+    const r = rig();
+    const create = vi.fn<() => Promise<AppUpdateDownloadController>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(r.c);
+    const download = new LazyUpdateDownload(create);
+    await expect(download.load().then((c) => c.start(testRelease()))).rejects.toThrow(TypeError);
+    await expect(download.onAppResumed()).resolves.toBeUndefined();
+    expect([download.controller, download.snapshot.phase, r.platform.transfers.length, create.mock.calls.length]).toEqual([r.c, 'idle', 0, 2]);
+    expect(await download.load().then((c) => c.start(testRelease()))).toBe(true);
+    expect(download.snapshot.phase).toBe('verified');
+    download.dispose();
+  });
+
+  it('disposes a controller that arrives after the app let go of the download', async () => {
+    const r = rig();
+    const dispose = vi.spyOn(r.c, 'dispose');
+    const d = deferred(r);
+    const loading = d.download.load();
+    d.download.dispose();
+    d.arrive();
+    await expect(loading).rejects.toThrow();
+    expect([dispose.mock.calls.length, d.download.controller]).toEqual([1, null]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ArtifactIdentity, UpdateManifestParser, bucketedManifestUrl, evaluateUpdate, installAgeBucket, versionCodeOf, versionLabel } from './update_manifest';
+import { ArtifactIdentity, UpdateManifestParser, bucketedManifestUrl, evaluateUpdate, installAgeBucket } from './update_manifest';
+import { versionCodeOf, versionLabel } from './update_version_code';
 
 const sha = 'a'.repeat(64);
 const release = (over: Record<string, unknown> = {}) => ({ version_code: 105, version_name: '1.0.5', download_url: 'https://u.example.test/p.tgz', size_mb: 45, released_at: '2026-03-07', notes: { en: 'x' }, sha256: sha, size_bytes: 10, ...over });

@@ -1,16 +1,12 @@
-// The update manifest: its strict parser, the release and identity values, and the decision rule.
+// The update manifest: its strict parser, the release and identity values, and the decision rule. Fetched with
+// the first check that has a release channel, or with the download.
+import { UpdateManifestFormatException } from './update_failure';
+import { parseIsoDate } from './update_iso_date';
 
 export type UpdateKind = 'none' | 'optional' | 'mandatory';
 
 export const MAX_SIZE_BYTES = 9007199254740991;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-
-export class UpdateManifestFormatException extends Error {
-  override readonly name = 'UpdateManifestFormatException';
-  override toString(): string {
-    return `UpdateManifestFormatException: ${this.message}`;
-  }
-}
 
 export class ArtifactIdentity {
   constructor(
@@ -140,31 +136,6 @@ function int(obj: Record<string, unknown>, key: string, path: string): number {
   return v;
 }
 
-/** Lenient ISO 8601: a date alone, a blank for the T, local time without a zone. */
-export function parseIsoDate(text: string): Date | null {
-  const m = /^\s*(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?\s*$/i.exec(text);
-  if (m == null) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
-  const month = Number(mo);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
-  const ms = Math.floor(Number(`0.${frac}`) * 1000);
-  let date: Date;
-  if (zone == null) {
-    date = new Date(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms);
-  } else {
-    date = new Date(Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s), ms));
-    if (zone.toUpperCase() !== 'Z') {
-      const zm = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone);
-      if (zm == null) return null;
-      const offset = (Number(zm[2]) * 60 + Number(zm[3] ?? '0')) * (zm[1] === '-' ? -1 : 1);
-      date = new Date(date.getTime() - offset * 60_000);
-    }
-  }
-  if (Number.isNaN(date.getTime()) || date.getDate() !== day && zone == null) return null;
-  return date;
-}
-
 function parseRelease(value: unknown, path: string): UpdateRelease {
   if (!isRecord(value)) fail(`${path} must be an object`);
   const versionCode = int(value, 'version_code', `${path}.version_code`);
@@ -238,15 +209,4 @@ export function bucketedManifestUrl(manifestUrl: string, bucket: string | null):
   const ending = '/version.json';
   if (bucket == null || !manifestUrl.endsWith(ending)) return null;
   return `${manifestUrl.slice(0, -ending.length)}/u/${bucket}${ending}`;
-}
-
-/** 10203 → "1.2.3". */
-export function versionLabel(code: number): string {
-  return `${Math.floor(code / 10000)}.${Math.floor(code / 100) % 100}.${code % 100}`;
-}
-
-/** "1.2.3" → 10203; 0 when it is not three numbers of at most two digits after the first. */
-export function versionCodeOf(version: string): number {
-  const m = /^(\d+)\.(\d{1,2})\.(\d{1,2})/.exec(version.trim());
-  return m == null ? 0 : Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]);
 }

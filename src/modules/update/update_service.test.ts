@@ -5,9 +5,9 @@ import type { AppLifecycleSource, AppLifecycleState } from '../../platform/app_l
 import { InMemoryPreferencesStore } from '../../platform/preferences_store';
 import { SharedPreferencesUpdateCheckStore, UpdateKeys, formatLocalIso } from './update_check_store';
 import { AppUpdateController, MANDATORY_RECHECK_MS } from './update_controller';
-import { UpdateFailureClass, UpdateTransportException, classifyFailure } from './update_failure';
-import { UpdateManifestFormatException } from './update_manifest';
-import { UpdateCadence, UpdateService } from './update_service';
+import { UpdateFailureClass, UpdateManifestFormatException, UpdateTransportException, classifyFailure } from './update_failure';
+import * as manifestRules from './update_manifest';
+import { UpdateCadence, UpdateService, type UpdateManifestRules } from './update_service';
 
 const text = (code: number, minSupported = 0) =>
   JSON.stringify({ manifest_version: 1, min_supported_version_code: minSupported, latest: { version_code: code, version_name: `v${code}`, download_url: 'https://u.example.test/p.tgz', size_mb: 1, released_at: '2026-01-01', notes: {} } });
@@ -63,7 +63,7 @@ describe('the cadence', () => {
   });
 });
 
-function rig(fetch: (url: string) => Promise<string>, opts: { firstInstall?: Date | null; installed?: number; lifecycle?: AppLifecycleSource } = {}) {
+function rig(fetch: (url: string) => Promise<string>, opts: { firstInstall?: Date | null; installed?: number; lifecycle?: AppLifecycleSource; rules?: () => Promise<UpdateManifestRules> } = {}) {
   const prefs = new InMemoryPreferencesStore();
   const diagnostics = new MemoryDiagnosticsRecorder();
   const urls: string[] = [];
@@ -80,6 +80,7 @@ function rig(fetch: (url: string) => Promise<string>, opts: { firstInstall?: Dat
     readVersionCode: async () => opts.installed ?? 100,
     readFirstInstallTime: async () => opts.firstInstall ?? null,
     diagnostics,
+    manifestRules: opts.rules ?? (async () => manifestRules),
   });
   return { service, prefs, diagnostics, urls, controller: new AppUpdateController(service, { lifecycle: opts.lifecycle }) };
 }
@@ -192,13 +193,30 @@ describe('the update controller', () => {
     sub.dispose();
   });
 
-  it('says so when no release channel is configured, and checks nothing', async () => {
+  it('says so when no release channel is configured, and checks nothing, not even fetching the manifest rules', async () => {
     const prefs = new InMemoryPreferencesStore();
     const fetch = vi.fn();
-    const service = new UpdateService({ transport: { fetch }, store: new SharedPreferencesUpdateCheckStore(async () => prefs), networkType: null, manifestUrl: async () => null, readVersionCode: async () => 1, readFirstInstallTime: async () => null, diagnostics: new MemoryDiagnosticsRecorder() });
+    const rules = vi.fn(async () => manifestRules);
+    const service = new UpdateService({ transport: { fetch }, store: new SharedPreferencesUpdateCheckStore(async () => prefs), networkType: null, manifestUrl: async () => null, readVersionCode: async () => 1, readFirstInstallTime: async () => null, diagnostics: new MemoryDiagnosticsRecorder(), manifestRules: rules });
     const c = new AppUpdateController(service);
     await c.check(true);
-    expect([c.status, c.notConfigured, fetch.mock.calls.length]).toEqual(['skipped', true, 0]);
+    expect([c.status, c.notConfigured, fetch.mock.calls.length, rules.mock.calls.length]).toEqual(['skipped', true, 0, 0]);
+  });
+
+  it('fails a check whose manifest rules cannot be fetched, records it, and passes the next one', async () => {
+    let reachable = false;
+    const r = rig(async () => text(105), {
+      rules: async () => {
+        if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+        return manifestRules;
+      },
+    });
+    const failed = await r.controller.check(true);
+    expect([failed.performed, failed.decision ?? null, r.controller.status, r.service.status().lastFailureClass?.name]).toEqual([true, null, 'failed', 'offline']);
+    expect(r.urls).toEqual([]);
+    reachable = true;
+    await r.controller.check(true);
+    expect([r.controller.status, r.controller.decision?.kind, r.service.status().lastFailureClass]).toEqual(['succeeded', 'optional', null]);
   });
 
   it('rechecks one at a time, and lifts the pending block only once the release is no longer mandatory', async () => {

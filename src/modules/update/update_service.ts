@@ -1,12 +1,20 @@
 // The update check: cadence and back-off, the hedged install-age fetch, the stored state and one diagnostic
 // event per failure. A check never throws.
+import { loadOnce } from '../../base/load_once';
 import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { MethodChannel } from '../../platform/channel/channels';
 import { connectivityChannel } from '../../../protocol/connectivity_protocol';
 import type { UpdateCheckStore } from './update_check_store';
 import { UpdateFailureClass, classifyFailure, containsSocketException, socketErrorCode, type UpdateNetworkType, type UpdateNetworkTypeSource, type UpdateTransport, UpdateTransportException } from './update_failure';
-import { UpdateManifestParser, bucketedManifestUrl, evaluateUpdate, installAgeBucket, type UpdateDecision, type VersionManifest } from './update_manifest';
+import type * as ManifestModule from './update_manifest';
+import type { UpdateDecision, VersionManifest } from './update_manifest';
+
+/** The manifest's parser and decision rule. */
+export type UpdateManifestRules = typeof ManifestModule;
+
+// They come with the first check that has a release channel: without one, none of them runs.
+const loadManifestRules = loadOnce(() => import('./update_manifest'));
 
 export interface UpdateCheckResult {
   readonly stale: boolean;
@@ -91,6 +99,8 @@ export interface UpdateServiceDeps {
   log?: (line: string) => void;
   hedgeDelayMs?: number;
   timers?: RuntimeTimers;
+  /** Where the manifest's rules come from; fetched apart from the start's code when absent. */
+  manifestRules?: () => Promise<UpdateManifestRules>;
 }
 
 export class UpdateNotConfiguredError extends Error {
@@ -172,6 +182,7 @@ export class UpdateService {
       const interval = await this._d.store.readLastSuccessfulIntervalHours();
       const plain = await this._d.manifestUrl();
       if (plain == null) return { stale: false, performed: false, decision: null, error: new UpdateNotConfiguredError() };
+      const rules = await (this._d.manifestRules ?? loadManifestRules)();
       if (!force) {
         const since = (s: number | null): number | null => (s == null ? null : Math.max(0, stamp - s));
         const go = UpdateCadence.shouldCheck({
@@ -183,17 +194,17 @@ export class UpdateService {
           sinceSuccessMs: since(this._successStamp),
           now,
         });
-        if (!go) return await this._cachedDecision();
+        if (!go) return await this._cachedDecision(rules);
       }
       this._lastAttempt = now;
       await this._d.store.writeLastAttemptAt(now).catch(() => {});
       this._firstInstall ??= this._d.readFirstInstallTime().catch(() => null);
-      const bucketUrl = bucketedManifestUrl(plain, installAgeBucket(now, await this._firstInstall));
+      const bucketUrl = rules.bucketedManifestUrl(plain, rules.installAgeBucket(now, await this._firstInstall));
       const bucketed = bucketUrl != null;
       try {
-        fetch = await this._fetch(bucketUrl, plain);
+        fetch = await this._fetch(rules, bucketUrl, plain);
         if (fetch.attempt.error !== undefined || fetch.attempt.manifest == null) throw fetch.attempt.error;
-        const decision = evaluateUpdate(fetch.attempt.manifest, await this._d.readVersionCode(), await this._failedVersionCodes());
+        const decision = rules.evaluateUpdate(fetch.attempt.manifest, await this._d.readVersionCode(), await this._failedVersionCodes());
         if (!this._sequence.tryApply(n)) return { stale: true, performed: true };
         await this._d.store.writeLastSuccessfulCheck(now, fetch.attempt.manifest.checkIntervalHours, fetch.attempt.body ?? '').catch(() => {});
         this._lastSuccess = now;
@@ -224,12 +235,12 @@ export class UpdateService {
     return (await this._d.readFailedVersionCodes?.().catch(() => [])) ?? [];
   }
 
-  private async _cachedDecision(): Promise<UpdateCheckResult> {
+  private async _cachedDecision(rules: UpdateManifestRules): Promise<UpdateCheckResult> {
     const text = await this._d.store.readCachedManifest();
     if (text == null) return { stale: false, performed: false, decision: null };
     try {
-      const manifest = UpdateManifestParser.parseJson(text);
-      return { stale: false, performed: false, decision: evaluateUpdate(manifest, await this._d.readVersionCode(), await this._failedVersionCodes()) };
+      const manifest = rules.UpdateManifestParser.parseJson(text);
+      return { stale: false, performed: false, decision: rules.evaluateUpdate(manifest, await this._d.readVersionCode(), await this._failedVersionCodes()) };
     } catch {
       // A cache that no longer parses says nothing about the network: it is dropped, and does not lengthen
       // the back-off; the next network check replaces it.
@@ -238,18 +249,18 @@ export class UpdateService {
     }
   }
 
-  private async _attempt(url: string): Promise<ManifestAttempt> {
+  private async _attempt(rules: UpdateManifestRules, url: string): Promise<ManifestAttempt> {
     try {
       const body = await this._d.transport.fetch(url);
-      return { body, manifest: UpdateManifestParser.parseJson(body) };
+      return { body, manifest: rules.UpdateManifestParser.parseJson(body) };
     } catch (error) {
       return { error };
     }
   }
 
-  private async _fetch(bucketed: string | null, plain: string): Promise<ManifestFetch> {
-    if (bucketed == null) return { attempt: await this._attempt(plain), fromPlain: false, hedged: false };
-    const b = this._attempt(bucketed);
+  private async _fetch(rules: UpdateManifestRules, bucketed: string | null, plain: string): Promise<ManifestFetch> {
+    if (bucketed == null) return { attempt: await this._attempt(rules, plain), fromPlain: false, hedged: false };
+    const b = this._attempt(rules, bucketed);
     const timers = this._d.timers ?? systemTimers;
     let timer: unknown;
     const hedge = new Promise<'hedge'>((resolve) => {
@@ -259,9 +270,9 @@ export class UpdateService {
     if (first !== 'hedge') {
       timers.clearTimeout(timer);
       if (first.error === undefined) return { attempt: first, fromPlain: false, hedged: false };
-      return { attempt: await this._attempt(plain), fromPlain: true, hedged: false };
+      return { attempt: await this._attempt(rules, plain), fromPlain: true, hedged: false };
     }
-    const p = this._attempt(plain);
+    const p = this._attempt(rules, plain);
     return new Promise<ManifestFetch>((resolve) => {
       let failures = 0;
       let plainError: ManifestAttempt | null = null;

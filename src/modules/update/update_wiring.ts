@@ -1,4 +1,5 @@
 // Builds the update check and the download over the host's channels.
+import { loadOnce } from '../../base/load_once';
 import type { DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import type { AppHttpClientFactory } from '../../core/net/app_http_client_factory';
 import { runtimeInstallChannel } from '../../../protocol/install_protocol';
@@ -6,13 +7,13 @@ import { channelTransport, MethodChannel } from '../../platform/channel/channels
 import { WebSocketTransport } from '../../platform/channel/websocket_transport';
 import { installedAppVersion } from '../../platform/installed_app_version';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { MethodChannelUpdateAppPlatform, type UpdateAppPlatform } from './update_app_platform';
+import { MethodChannelUpdateCheckPlatform, type UpdateCheckPlatform } from './update_app_platform';
 import { SharedPreferencesUpdateCheckStore } from './update_check_store';
 import { AppUpdateController, type UpdateController } from './update_controller';
-import { AppUpdateDownloadController, buildUpdateDownloadWiring, type UpdateDownloadWiring } from './update_download_controller';
-import { HttpUpdateTransport, type UpdateNetworkTypeSource } from './update_failure';
-import { versionCodeOf } from './update_manifest';
+import { LazyUpdateDownload } from './lazy_update_download';
+import type { UpdateNetworkTypeSource } from './update_failure';
 import { UpdateService } from './update_service';
+import { versionCodeOf } from './update_version_code';
 
 /** The installed version code: the host's version read as 1.2.3 → 10203 (0 when it is not a version). */
 export async function readInstalledVersionCode(): Promise<number> {
@@ -36,12 +37,14 @@ export function createAppUpdateController(deps: {
   prefs: () => Promise<PreferencesStore>;
   networkType: UpdateNetworkTypeSource;
   diagnostics: DiagnosticsRecorder;
-  platform?: UpdateAppPlatform;
+  platform?: UpdateCheckPlatform;
 }): AppUpdateController {
-  const platform = deps.platform ?? new MethodChannelUpdateAppPlatform();
+  const platform = deps.platform ?? new MethodChannelUpdateCheckPlatform();
   let url: Promise<string | null> | null = null;
+  // Fetched with the first check that goes to the network; a failed fetch fails that check and is tried again.
+  const transport = loadOnce(async () => new (await import('./update_http_transport')).HttpUpdateTransport(deps.http, 10_000));
   const service = new UpdateService({
-    transport: new HttpUpdateTransport(deps.http, 10_000),
+    transport: { fetch: async (address) => (await transport()).fetch(address) },
     store: new SharedPreferencesUpdateCheckStore(deps.prefs),
     networkType: deps.networkType,
     manifestUrl: () => {
@@ -60,11 +63,15 @@ export function createAppUpdateController(deps: {
   return new AppUpdateController(service);
 }
 
-export function createAppUpdateDownload(controller: UpdateController, platform: UpdateAppPlatform = new MethodChannelUpdateAppPlatform()): UpdateDownloadWiring {
-  const download = new AppUpdateDownloadController({ platform, readVersionCode: readInstalledVersionCode, connection: pageConnection() });
-  const wiring = buildUpdateDownloadWiring(download, controller.decision);
-  controller.onDidChange(() => wiring.syncDecision(controller.decision));
-  return wiring;
+/** The download, built when its code is first needed; from then on it follows every decision the controller announces. */
+export function createAppUpdateDownload(controller: UpdateController): LazyUpdateDownload {
+  return new LazyUpdateDownload(async () => {
+    const [{ AppUpdateDownloadController, buildUpdateDownloadWiring }, { MethodChannelUpdateAppPlatform }] = await Promise.all([import('./update_download_controller'), import('./update_download_platform')]);
+    const download = new AppUpdateDownloadController({ platform: new MethodChannelUpdateAppPlatform(), readVersionCode: readInstalledVersionCode, connection: pageConnection() });
+    const wiring = buildUpdateDownloadWiring(download, controller.decision);
+    controller.onDidChange(() => wiring.syncDecision(controller.decision));
+    return download;
+  });
 }
 
 /** The page's socket to the host, when the app talks to one over a socket. */

@@ -82,6 +82,7 @@ export const updateStringsEn = {
   pnlInstallAgain: 'Install again',
   pnlCancelDownload: 'Cancel download',
   pnlInBrowser: 'Download in browser',
+  pnlLoadFailed: "Couldn't reach the computer, so the download didn't start. Try again.",
   pnlAboutMin: (m: number) => `about ${m} min`,
   pnlUnderMin: 'under a minute',
   pnlHintIdle: (s: string) => `This update is ${s} MB. It downloads inside Vuro, not in your browser.`,

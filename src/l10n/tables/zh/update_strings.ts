@@ -85,6 +85,7 @@ export const updateStringsZh: StringTableOf<typeof updateStringsEn> = {
   pnlInstallAgain: '重新安装',
   pnlCancelDownload: '取消下载',
   pnlInBrowser: '用浏览器下载',
+  pnlLoadFailed: '连不上电脑，下载没有开始。请再试一次。',
   pnlAboutMin: (m: number) => `约 ${m} 分钟`,
   pnlUnderMin: '不到 1 分钟',
   pnlHintIdle: (s: string) => `这次更新 ${s} MB，会在沃若里直接下载。`,

@@ -44,6 +44,10 @@ export function SettingsPage(): ReactNode {
   const navigator = useNavigator();
   const update = useWatch(entries.update);
   const updateDownload = useWatch(useUpdateEntries().download);
+  // The version row shows a download kept from before; a failed fetch leaves it without one.
+  useEffect(() => {
+    void updateDownload.load().catch(() => {});
+  }, [updateDownload]);
   const shown = useRef(true);
   const [hub] = useState(() => {
     const codex = container.read(entries.codexAuthProfiles);

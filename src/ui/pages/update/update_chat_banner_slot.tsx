@@ -6,7 +6,10 @@ import { pageRoute } from '../../router/page_route';
 import { UpdateEntriesContext, type UpdateEntries } from './update_entries';
 import { AppPages } from '../../router/app_pages';
 import { pageElement } from '../../router/page_registry';
-import { UpdateOptionalChatBanner } from './update_version_row';
+import { lazyView } from '../../widgets/lazy_view';
+
+// Fetched only when an update is offered: most chats open without one.
+const banner = lazyView('update banner', () => import('./update_chat_banner').then((m) => m.UpdateOptionalChatBanner));
 
 /** The optional-update strip above the chat messages, while the controller says to show it. */
 export function ChatUpdateBannerSlot(): ReactNode {
@@ -21,7 +24,7 @@ function Slot(props: { entries: UpdateEntries }): ReactNode {
   const decision = controller.decision;
   if (!controller.shouldShowOptionalBanner || decision == null) return null;
   return (
-    <UpdateOptionalChatBanner
+    <banner.View
       key="update-optional-chat-banner"
       decision={decision}
       l10n={l10n}

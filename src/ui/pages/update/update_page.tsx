@@ -1,6 +1,7 @@
 import { writeClipboardText } from '../../../platform/clipboard_text';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { UpdateCheckResult } from '../../../modules/update/update_controller';
+import type { AppUpdateDownloadController } from '../../../modules/update/update_download_controller';
 import type { UpdateNetworkType } from '../../../modules/update/update_failure';
 import type { UpdateRelease } from '../../../modules/update/update_manifest';
 import { installedAppVersion } from '../../../platform/installed_app_version';
@@ -48,11 +49,25 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
     };
   }, []);
 
-  // The host now runs the new release, which serves its own app: load it.
+  // The download's code is fetched as the page opens; a failed fetch is tried again at the first action.
   useEffect(() => {
-    const sub = download.onDidRestartIntoRelease(() => window.location.reload());
-    return () => sub.dispose();
+    void download.load().catch(() => {});
   }, [download]);
+
+  // The host now runs the new release, which serves its own app: load it.
+  const loaded = download.controller;
+  useEffect(() => {
+    const sub = loaded?.onDidRestartIntoRelease(() => window.location.reload());
+    return () => sub?.dispose();
+  }, [loaded]);
+
+  /** Acts on the download once its code is here; when it cannot be fetched, says so and leaves the action to retry. */
+  const withDownload = (act: (c: AppUpdateDownloadController) => unknown): void => {
+    void download.load().then(
+      (c) => void act(c),
+      () => mounted.current && message(l.pnlLoadFailed),
+    );
+  };
 
   useEffect(() => {
     void container.read(entries.networkType).currentType().then((t) => mounted.current && setNetworkType(t), () => {});
@@ -107,7 +122,7 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
     if (decision.kind === 'mandatory') release = await releaseForMandatoryAction(release, (r) => r.artifactIdentity != null);
     if (release == null) return;
     if (release.artifactIdentity == null) return openReleaseUrl(release);
-    void download.start(release);
+    withDownload((c) => c.start(release));
   };
 
   const downloadLatest = async (): Promise<void> => {
@@ -172,11 +187,11 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
             mandatory={mandatory}
             sizeText={size}
             onStart={() => void startDownload()}
-            onPause={() => void download.pause()}
-            onResume={() => void download.resume()}
-            onCancel={() => void download.cancel()}
-            onInstall={() => void installWithPermissionSheet(download, l, () => mounted.current)}
-            onRestart={() => void download.confirmRestart()}
+            onPause={() => withDownload((c) => c.pause())}
+            onResume={() => withDownload((c) => c.resume())}
+            onCancel={() => withDownload((c) => c.cancel())}
+            onInstall={() => withDownload((c) => installWithPermissionSheet(c, l, () => mounted.current))}
+            onRestart={() => withDownload((c) => c.confirmRestart())}
             onDownloadInBrowser={() => void downloadLatest()}
             onCopyLink={copyLink}
           />
