@@ -118,6 +118,28 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     await page.context().close();
   });
 
+  it('draws a row of every kind, its attachments too', async () => {
+    const { page, errors } = await open(lang);
+    const drawn = async (cards: readonly string[]) => {
+      for (const card of cards) await page.locator(card).first().waitFor();
+      expect(await page.locator('[data-row-pending], .vuro-row-missing-code, .vuro-message-raw').count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      // Settled: the approval's size animation and the attachments' checks are done.
+      await page.waitForTimeout(400);
+    };
+    fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
+    await scene(page, 'everyCard');
+    await drawn(['.vuro-answer-bubble .vuro-media-grid', '[data-key="phone-interruption-card"]', '.vuro-error-bar', '.vuro-stop-bar', '.vuro-permission-card']);
+    await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `every-card-bottom-${lang}.png`) });
+    await page.locator('[data-key="chat-feed"]').hover();
+    await page.mouse.wheel(0, -5000);
+    await page.waitForFunction(() => document.querySelector('[data-key="chat-feed"]')?.scrollTop === 0);
+    await drawn(['.vuro-user-attachment-chip', '.vuro-worklog', '.vuro-term-card', '.vuro-todo-card', '.vuro-question-record']);
+    await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `every-card-top-${lang}.png`) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it.each(['quotes', 'brackets'] as const)('an answer of deeply nested %s leaves the page and the next message', async (kind) => {
     const { page, errors } = await open(lang);
     await scene(page, 'closeApproval');
