@@ -73,6 +73,9 @@ export default defineConfig({
             // The Markdown reader (with the app's own steps over it, which need nothing else) and the tree-to-React step
             // it shares with the code highlighter: fetched together with the first answer, so one chunk.
             { name: 'markdown_reader', test: (id) => MARKDOWN_PACKAGE.test(packageOf(id) ?? '') || /[\\/]markdown_tree\.ts$/.test(id) },
+            // The chat views' small shared helpers, which the chat page, its feed and each card chunk all import: one
+            // chunk, not one per set of importers.
+            { name: 'feed_animations', test: /[\\/]src[\\/]ui[\\/](widgets[\\/]chat[\\/](feed_animations|chat_view_env|chat_text|format_message_time|stride_motion)|hooks[\\/]use_measured_size)\.tsx?$/ },
           ],
         },
       },

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ToolCall } from '../src/core/contracts/tool_call';
-import { browserRoad, withPageLog } from './support/browser_road';
+import { browserRoad, feedRowsDrawn, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 import { storeConversation, openStoredFromDrawer } from './support/stored_conversation';
 
@@ -34,6 +34,7 @@ describe.each([
       await openStoredFromDrawer(page, sessionId);
       const feed = page.locator('[data-key="chat-feed"]');
       await feed.getByText('A full answer.').waitFor({ timeout: 20_000 });
+      await feedRowsDrawn(page);
       await expect(feed.locator('.vuro-stop-bar').count()).resolves.toBe(2);
       await expect(feed.locator('.vuro-stop-bar').first().innerText()).resolves.toContain(stopText);
       await expect(feed.getByText('Response stopped.').count()).resolves.toBe(0);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserRoad, withPageLog, sendFromComposer } from './support/browser_road';
+import { browserRoad, feedRowsDrawn, withPageLog, sendFromComposer } from './support/browser_road';
 import { preparedScriptedCodexRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED, type CodexScenario } from './support/scripted_chat';
 
 // A reload while a Codex turn runs, through the real host and the scripted app server at 390×844: the page that
@@ -62,10 +62,12 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         await page.reload();
         await feed.getByText('Closing line.').first().waitFor({ timeout: 20_000 });
         await expect(feed.getByText('Opening line.').count()).resolves.toBe(1);
+        await feedRowsDrawn(page);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
         await sendFromComposer(page, 'after that');
         await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
+        await feedRowsDrawn(page);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         // Sent once, answered once, and carried by the engine the first page started: no page started another under it.
         expect(slowTurnRecord(root.recordFile!)).toEqual({ starts: 1, answers: [{ decision: 'accept' }], handshakesDuringTurn: 0 });
@@ -97,6 +99,7 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-unattended-stored.png`) });
         await expect(feed.getByText('Finished with no one watching.').count()).resolves.toBe(1);
         await expect(feed.getByText('while away', { exact: true }).count()).resolves.toBe(1);
+        await feedRowsDrawn(page);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
       },
       { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-codex-unattended-failure.png`) }) },

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../tests/support/scripted_claude_agent';
-import { browserRoad, withPageLog, sendFromComposer } from './support/browser_road';
+import { browserRoad, feedRowsDrawn, withPageLog, sendFromComposer } from './support/browser_road';
 import type { E2eHost } from './support/e2e_host';
 import { preparedScriptedChatRoot, recordedStdin, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
@@ -46,6 +46,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await sendFromComposer(page, 'two');
       await page.getByText('Second answer.').first().waitFor({ timeout: 30_000 });
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-first-message.png`) });
+      await feedRowsDrawn(page);
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
       await expect(page.getByText('Second answer.').count()).resolves.toBe(1);
       // Each message reached the agent once; the relaunch resumed the agent's session.
@@ -89,6 +90,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await page.waitForTimeout(1500);
       await sendFromComposer(page, 'third');
       await page.getByText('Answer after the second restart.').first().waitFor({ timeout: 30_000 });
+      await feedRowsDrawn(page);
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(1);
       const prompts = userPrompts(root.recordFile!);
       expect(prompts.filter((p) => p.includes('again'))).toHaveLength(1);
@@ -143,10 +145,12 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await page.reload();
       await feed.getByText('Line three.').first().waitFor({ timeout: 20_000 });
       await expect(feed.getByText('Line one.').count()).resolves.toBe(1);
+      await feedRowsDrawn(page);
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-answer-stored.png`) });
       await sendFromComposer(page, 'after that');
       await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
+      await feedRowsDrawn(page);
       await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
       expect(userPrompts(root.recordFile!).filter((p) => p.includes('slow one'))).toHaveLength(1);
     }, { onFailure: () => page.screenshot({ path: path.join(shots ?? '/tmp', `${lang}-reattach-failure.png`) }) });
@@ -206,6 +210,7 @@ describe.each(['en', 'zh'] as const)('a reload and a host restart under the open
       await page.reload();
       await feed.getByText('Partial before the crash.').first().waitFor({ timeout: 20_000 });
       await expect(feed.getByText('Partial before the stop.').count()).resolves.toBe(1);
+      await feedRowsDrawn(page);
       await expect(feed.locator('.vuro-stop-bar').count()).resolves.toBe(1);
       // The bars come back as the turn left them.
       await expect(feed.locator('.vuro-error-bar').count()).resolves.toBe(bars);

@@ -118,6 +118,84 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     await page.context().close();
   });
 
+  it('draws a row of every kind, its attachments too', async () => {
+    const { page, errors } = await open(lang);
+    const drawn = async (cards: readonly string[]) => {
+      for (const card of cards) await page.locator(card).first().waitFor();
+      expect(await page.locator('[data-row-pending], .vuro-row-missing-code, .vuro-message-raw').count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      // Settled: the approval's size animation and the attachments' checks are done.
+      await page.waitForTimeout(400);
+    };
+    fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
+    await scene(page, 'everyCard');
+    await drawn(['.vuro-answer-bubble .vuro-media-grid', '[data-key="phone-interruption-card"]', '.vuro-error-bar', '.vuro-stop-bar', '.vuro-permission-card']);
+    await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `every-card-bottom-${lang}.png`) });
+    await page.locator('[data-key="chat-feed"]').hover();
+    await page.mouse.wheel(0, -5000);
+    await page.waitForFunction(() => document.querySelector('[data-key="chat-feed"]')?.scrollTop === 0);
+    await drawn(['.vuro-user-attachment-chip', '.vuro-worklog', '.vuro-term-card', '.vuro-todo-card', '.vuro-question-record']);
+    await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `every-card-top-${lang}.png`) });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a card whose code comes late stands in at its size while the reader scrolls up to it; the row read stays put as it comes', async () => {
+    const { page, errors } = await open(lang);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/feed_error_cards-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await scene(page, 'everyCard', 40);
+    const feed = page.locator('[data-key="chat-feed"]');
+    await page.locator('.vuro-permission-card').waitFor();
+    await feed.hover();
+    // Up until the error bar's row is in, still waiting for its code.
+    const errorRow = page.locator('[data-row-key^="err:"]');
+    for (let i = 0; i < 60 && (await errorRow.count()) === 0; i++) {
+      await page.mouse.wheel(0, -300);
+      await page.waitForTimeout(150);
+    }
+    expect(await errorRow.locator('[data-row-pending]').count()).toBe(1);
+    // Its placeholder across the top of the view, the stop bar under it read.
+    const box = async () => feed.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const rect = (s: string) => el.querySelector(s)!.getBoundingClientRect();
+      return { error: rect('[data-row-key^="err:"]').top - top, errorHeight: rect('[data-row-key^="err:"]').height, stop: rect('[data-row-key^="stop:"]').top - top };
+    });
+    await page.mouse.wheel(0, (await box()).error + 40);
+    await page.waitForTimeout(300);
+    const before = await box();
+    expect(before.error).toBeLessThan(0);
+    expect(before.error + before.errorHeight).toBeGreaterThan(0);
+    release();
+    await page.locator('.vuro-error-bar').waitFor();
+    await page.waitForTimeout(300);
+    const after = await box();
+    expect(after.errorHeight).toBeGreaterThan(before.errorHeight + 50);
+    expect(Math.round(after.stop - before.stop)).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a card whose code fails to come says so with a retry; the retry brings it, to every row of its kind', async () => {
+    const { page, errors } = await open(lang);
+    let fail = true;
+    await page.route(/feed_error_cards-[^/]*\.js$/, (route) => (fail ? route.abort('connectionreset') : route.continue()));
+    await scene(page, 'everyCard');
+    await expect.poll(() => page.locator('.vuro-row-missing-code').count()).toBe(2);
+    expect(await page.locator('[data-row-pending]').count()).toBe(0);
+    fail = false;
+    await page.locator('[data-row-key^="err:"] [data-key="feed-row-retry"]').click();
+    await page.locator('.vuro-error-bar').waitFor();
+    await page.locator('[data-key="phone-interruption-card"]').waitFor();
+    expect(await page.locator('.vuro-row-missing-code').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it.each(['quotes', 'brackets'] as const)('an answer of deeply nested %s leaves the page and the next message', async (kind) => {
     const { page, errors } = await open(lang);
     await scene(page, 'closeApproval');

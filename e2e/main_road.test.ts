@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAUDE_SETTINGS_RELATIVE_PATH } from '../protocol/claude_settings_protocol';
 import { MOCK_MODEL, MockAnthropicApi, textReply, toolUseReply, type MockReply, type MockRequest } from '../tests/support/mock_anthropic_api';
 import { launchBrowser } from './support/browser';
+import { feedRowsDrawn } from './support/browser_road';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
 import { CLAUDE_QUIET_ENV, findFile, PhoneRoad, ROAD_TIMEOUT_MS } from './support/main_road_steps';
 
@@ -150,6 +151,7 @@ describe('the main road on a fresh data root', () => {
         await road.send(AFTER_RELOAD, AFTER_RELOAD);
         // The feed mounts only the rows near the view: the newest answer is the last one shown.
         await expect.poll(() => feed.locator('.vuro-markdown').last().innerText(), { timeout: 90_000 }).toContain(HELLO_ANSWER);
+        await feedRowsDrawn(page);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         const asked = mock.requests.filter((r) => JSON.stringify((r.body as { messages?: WireMessage[] } | null)?.messages?.at(-1) ?? '').includes(AFTER_RELOAD));
         expect(asked).toHaveLength(1);

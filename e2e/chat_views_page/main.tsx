@@ -1,18 +1,23 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Emitter } from '../../src/base/emitter';
+import { ServiceContainer } from '../../src/core/container/service_container';
+import { MessageAttachmentKind } from '../../src/core/contracts/conversation_enums';
 import { Message } from '../../src/core/contracts/message';
+import { MessageAttachment } from '../../src/core/contracts/message_attachment';
 import { PermissionRequest } from '../../src/core/contracts/permission_request';
 import { ValueNotifier } from '../../src/core/streaming/value_notifier';
 import { ModelErrorParser } from '../../src/core/runtime/model_error_parser';
 import { LanguageService } from '../../src/l10n/language_service';
-import { ChatItem, ChatMessageItem, WorklogData, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
+import { ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatTermCardItem, TermCardData, WorklogData, type ChatItem as Item } from '../../src/modules/chat/timeline/chat_timeline_item';
+import { PhoneInterruptionRecord } from '../../src/modules/phone_use/phone_interruption_record';
 import { WorklogLiveStatus, WorklogReadStep } from '../../src/modules/chat/work_log/worklog_step';
 import { worklogSummaryCounts, worklogSummaryLine } from '../../src/modules/chat/work_log/worklog_summary';
 import { appLocalizationsEn, appLocalizationsZh } from '../../src/l10n/testing/both_languages';
 import { presentError } from '../../src/modules/error/present_error';
 import { InMemoryPreferencesStore } from '../../src/platform/preferences_store';
 import { LanguageScope } from '../../src/ui/hooks/use_l10n';
+import { ContainerScope } from '../../src/ui/hooks/use_entry';
 import { useEvent } from '../../src/ui/hooks/use_event';
 import { ChatMessageFeed } from '../../src/ui/widgets/chat/chat_message_feed';
 import { ChatTimelineRow } from '../../src/ui/widgets/chat/chat_timeline_row';
@@ -125,6 +130,31 @@ const scene = {
     items.push(new ChatMessageItem(new Message({ id: 'a2', sessionId: 's', role: 'assistant', content: 'It was declined, so I left it.', createdAt: now(), status: 'completed' })));
     rebuild();
   },
+  /** One row of every kind at fixed times, then `messages` plain ones below them, under a pending approval. */
+  everyCard(messages = 0) {
+    items.length = 0;
+    const at = (minute: number) => new Date(2026, 2, 1, 9, minute);
+    const file = (name: string, kind: MessageAttachmentKind) => new MessageAttachment({ path: `out/${name}`, name, sizeBytes: 2048, kind });
+    const l10n = lang === 'zh' ? appLocalizationsZh : appLocalizationsEn;
+    const me = ModelErrorParser.fromHttpResponse(529, JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }));
+    const presentation = presentError(at(9), { modelError: me });
+    const step = new WorklogReadStep({ timestamp: at(2), label: 'Run', detail: 'npm test', toolCallId: 'c1', countsAsRead: true, toolName: 'shell', isCommand: true });
+    const record = PhoneInterruptionRecord.fromWire({ conversationId: 's', op: 'tap', deliveryState: 'sent_unconfirmed', reason: 'engine' });
+    items.push(
+      new ChatMessageItem(new Message({ id: 'u1', sessionId: 's', role: 'user', content: 'Here is the log', createdAt: at(0), attachments: [file('build.log', MessageAttachmentKind.userUpload)] })),
+      ChatItem.worklog(new WorklogData({ steps: [step], startedAt: at(1), isDone: true, outcome: 'success', summary: worklogSummaryLine(worklogSummaryCounts([step]), 'success', '', l10n) })),
+      new ChatTermCardItem(new TermCardData({ toolId: 't1', command: 'npm test', danger: 'none', stdout: ['ok 1 parser', 'ok 2 store'], success: true, decision: 'allowed' })),
+      ChatItem.todoCard({ items: [{ content: 'Read the parser', status: 'done' }, { content: 'Fix the store', status: 'active' }, { content: 'Run the tests', status: 'pending' }], live: false, ownerId: 'a1', stableId: 'todo1' }),
+      new ChatQuestionItem({ questions: [{ question: 'Which store?', header: 'Store', options: [{ label: 'SQLite', description: 'on disk' }, { label: 'Memory', description: '' }], multiSelect: false }], answers: { 'Which store?': 'SQLite' }, outcome: 'answered' }, 'q1'),
+      new ChatMessageItem(new Message({ id: 'a1', sessionId: 's', role: 'assistant', content: 'Done. The report:', createdAt: at(3), status: 'completed', attachments: [file('chart.png', MessageAttachmentKind.aiOutput)] })),
+      ...(record == null ? [] : [new ChatPhoneInterruptionItem(record, 'p1')]),
+      ChatItem.errorBar({ message: me.message, technicalDetails: presentation.technicalDetails, errorCode: presentation.errorCode, onContinue: null, tone: 'error', presentation, onPrimaryAction: () => log.push('retry'), onSecondaryAction: null, createdAt: at(9) }),
+      ChatItem.stopBar(),
+    );
+    for (let i = 0; i < messages; i++) items.push(new ChatMessageItem(new Message({ id: `m${i}`, sessionId: 's', role: i % 2 === 0 ? 'user' : 'assistant', content: `Plain message ${i}\n\n${'words to read '.repeat(12 + (i % 5) * 8)}`, createdAt: at(10), status: 'completed' })));
+    approval = { cardState: 'pending', dangerLabel: null, sentAt: null, request };
+    rebuild();
+  },
   // Answers built to nest without end or to stall the parser, and the user's next message after them.
   nested(kind: 'quotes' | 'brackets') {
     const content = kind === 'quotes' ? '>'.repeat(5_000) + ' deep' : '['.repeat(20_000) + ']'.repeat(20_000);
@@ -200,9 +230,11 @@ document.head.appendChild(style);
 const service = new LanguageService({ preferences: new InMemoryPreferencesStore(), phoneUseChannel: { call: async () => null }, systemLanguages: () => [lang === 'zh' ? 'zh-CN' : 'en-US'] });
 void service.ready.then(() => {
   createRoot(document.getElementById('root')!).render(
-    <LanguageScope service={service}>
-      <Scene />
-    </LanguageScope>,
+    <ContainerScope container={new ServiceContainer()}>
+      <LanguageScope service={service}>
+        <Scene />
+      </LanguageScope>
+    </ContainerScope>,
   );
   document.title = 'ready';
 });

@@ -91,3 +91,11 @@ export async function sendFromComposer(page: Page, text: string): Promise<void> 
   await input.fill(text);
   await page.locator('[data-key="chat-send-button-semantics"]').click();
 }
+
+/**
+ * Waits until every row the feed has mounted is drawn: a card's code comes a moment after the messages, and until
+ * then its row stands in blank, so a count of cards (or of none) is only true after this.
+ */
+export async function feedRowsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-key="chat-feed"] [data-row-pending]') == null, undefined, { timeout: 20_000 });
+}

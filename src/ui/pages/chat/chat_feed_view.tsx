@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { isTurnInProgress } from '../../../core/contracts/runtime_state';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { HoldWhileCovered } from '../../router/route_visibility';
 import { ChatMessageFeed } from '../../widgets/chat/chat_message_feed';
 import { ChatTimelineRow } from '../../widgets/chat/chat_timeline_row';
+import { preloadTurnCards } from '../../widgets/chat/feed_row_code';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import type { ChatPageModel } from './chat_page_model';
 
@@ -20,6 +22,10 @@ export interface ChatFeedViewProps {
  */
 export function ChatFeedView(props: ChatFeedViewProps): ReactNode {
   const { model: m, items, approvalSnapshot: snapshot, liveAssistantText: liveText } = props;
+  const turnRunning = isTurnInProgress(m.runtimeState());
+  useEffect(() => {
+    if (turnRunning) preloadTurnCards();
+  }, [turnRunning]);
   return (
     <HoldWhileCovered>
       <ChatMessageFeed

@@ -75,7 +75,7 @@ describe('message feed', () => {
     const p = feedProps([a, b], pending);
     const r = await renderChat(<ChatMessageFeed {...p} />);
     expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey, 'permission_card']);
-    expect(r.container.querySelector('[data-key="permission_card"]')?.textContent).toContain('Write a.txt?');
+    await waitFor(() => expect(r.container.querySelector('[data-key="permission_card"]')?.textContent).toContain('Write a.txt?'));
     r.rerender(<ChatMessageFeed {...feedProps([a, b], none)} />);
     expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey]);
   });

@@ -12,12 +12,13 @@ import { pick } from './chat_text';
 import { ChatCollapseAnimation, COLLAPSE_MS, TimeDivider } from './feed_animations';
 import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamp, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
 import type { DomFeedScrollController } from './feed_scroll_controller';
-import { PermissionCard, permissionCardInputs, type ApprovalSnapshotView } from './permission_card';
-import { QuestionCard } from './question_card';
+import type { ApprovalSnapshotView } from './permission_card';
 import { agentQuestionsOf } from '../../../core/runtime/agent_questions';
+import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { useNotifier } from './chat_timeline_row';
 import { FeedIcon } from './feed_icons';
-import { FeedRowSketch } from './feed_row_sketch';
+import { FeedRowCode, rowCodeOf, turnCards, type FeedCode } from './feed_row_code';
+import { FeedRowPlaceholder, FeedRowSketch } from './feed_row_sketch';
 
 export interface ChatMessageFeedProps {
   items: readonly ChatItem[];
@@ -57,11 +58,13 @@ function cachedEstimate(item: ChatItem | undefined, width: number): number {
  * Whether a row's new height moves the view with it. A row wholly above the view that changes height after it was
  * first measured (a long answer drawn a piece per frame) does, also while the reader scrolls up: the list's own
  * rule leaves those alone then, and each piece drawn pushed the rows in view down. A row across the top edge only
- * does on its first measurement: after that it grows at its bottom (a streamed answer), in view.
+ * does on its first measurement, or its first after a placeholder stood in for it (`placeholders`, taken here): after
+ * that it grows at its bottom (a streamed answer), in view.
  */
-function viewFollowsRowAbove(item: VirtualItem, _delta: number, list: Virtualizer<HTMLDivElement, Element>): boolean {
+function viewFollowsRowAbove(item: VirtualItem, list: Virtualizer<HTMLDivElement, Element>, placeholders: Set<Key>): boolean {
   const top = list.scrollOffset ?? 0;
-  return item.end <= top || (item.start < top && !list.itemSizeCache.has(item.key));
+  const stoodIn = placeholders.delete(item.key);
+  return item.end <= top || (item.start < top && (stoodIn || !list.itemSizeCache.has(item.key)));
 }
 
 /**
@@ -84,6 +87,32 @@ function anchorRowOf(feed: HTMLElement): { key: string; top: number } | null {
 function rowTopOf(feed: HTMLElement, key: string): number | null {
   const row = feed.querySelector(`[data-row-key="${CSS.escape(key)}"]`);
   return row == null ? null : row.getBoundingClientRect().top;
+}
+
+/** The pending approval or the agent's questions, below the newest row. */
+function ApprovalRow(props: { snapshot: ApprovalSnapshotView; request: PermissionRequest; onAnswer: (answer: ApprovalAnswer) => void }): ReactNode {
+  const l10n = useL10n();
+  const { PermissionCard, QuestionCard, permissionCardInputs } = turnCards.drawn;
+  const { snapshot: snap, request } = props;
+  const questions = agentQuestionsOf(request.toolName, request.input);
+  const answerQuestions = snap.answerQuestions;
+  if (questions != null && answerQuestions != null && (snap.cardState === 'pending' || snap.cardState === 'sending')) {
+    return <QuestionCard questions={questions} cardState={snap.cardState} requestId={request.id} onSubmit={answerQuestions} onSkip={() => props.onAnswer('deny')} />;
+  }
+  const inputs = permissionCardInputs(request, l10n);
+  return (
+    <PermissionCard
+      toolName={request.toolName}
+      summary={inputs.summary}
+      details={inputs.details}
+      onAnswer={props.onAnswer}
+      dangerLabel={snap.dangerLabel}
+      cardState={snap.cardState}
+      command={inputs.command}
+      sentAt={snap.sentAt}
+      requestId={request.id}
+    />
+  );
 }
 
 function MessageColumn(props: { item: ChatMessageItem; previous: Date | null; row: ReactNode; src: LiveTextSource }): ReactNode {
@@ -185,7 +214,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
         if (!hidden.current) report(offset, scrolling);
       }),
   });
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = viewFollowsRowAbove;
+  const placeholders = useRef(new Set<Key>());
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, list) => viewFollowsRowAbove(item, list, placeholders.current);
 
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
@@ -327,31 +357,23 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const liveIndex = liveAssistantItemIndex(items, props.currentAssistantId, props.indexOfMessage);
   const successor = dividerSuccessorIndex(items, liveIndex, staticSrc);
 
-  const buildRow = (display: number): ReactNode => {
-    const v = visualOf(display);
+  // Rows whose code is not here yet stand in as placeholders of their size; the first size they take once it is
+  // here is taken as their first.
+  const drawnWith = (code: FeedCode<unknown>, vi: VirtualItem, item: ChatItem | undefined, row: ReactNode): ReactNode => {
+    if (code.module == null) placeholders.current.add(vi.key);
+    return (
+      <FeedRowCode code={code} text={item instanceof ChatMessageItem ? item.message.content : ''} placeholder={<FeedRowPlaceholder item={item} height={vi.size} />}>
+        {row}
+      </FeedRowCode>
+    );
+  };
+
+  const buildRow = (vi: VirtualItem): ReactNode => {
+    const v = visualOf(vi.index);
     if (permissionSlotCount === 1 && v === 0) {
-      const snap = props.approvalSnapshot;
-      const request = snap.request;
+      const request = props.approvalSnapshot.request;
       if (request == null) return null;
-      const questions = agentQuestionsOf(request.toolName, request.input);
-      const answerQuestions = snap.answerQuestions;
-      if (questions != null && answerQuestions != null && (snap.cardState === 'pending' || snap.cardState === 'sending')) {
-        return <QuestionCard questions={questions} cardState={snap.cardState} requestId={request.id} onSubmit={answerQuestions} onSkip={() => props.onAnswerApproval('deny')} />;
-      }
-      const inputs = permissionCardInputs(request, l10n);
-      return (
-        <PermissionCard
-          toolName={request.toolName}
-          summary={inputs.summary}
-          details={inputs.details}
-          onAnswer={props.onAnswerApproval}
-          dangerLabel={snap.dangerLabel}
-          cardState={snap.cardState}
-          command={inputs.command}
-          sentAt={snap.sentAt}
-          requestId={request.id}
-        />
-      );
+      return drawnWith(turnCards, vi, undefined, <ApprovalRow snapshot={props.approvalSnapshot} request={request} onAnswer={props.onAnswerApproval} />);
     }
     const b = backingOf(v);
     const item = items[b];
@@ -363,6 +385,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
       else if (b === successor) row = <LiveMessageColumn item={item} previous={previous} row={row} live={props.liveAssistantText} hasActiveRunningWorklog={props.hasActiveRunningWorklog} successorOf={items[liveIndex] as ChatMessageItem} />;
       else row = <MessageColumn item={item} previous={previous} row={row} src={staticSrc} />;
     }
+    const code = rowCodeOf(item);
+    if (code != null) row = drawnWith(code, vi, item, row);
     if (props.isCollapsingItem(b)) return <ChatCollapseAnimation durationMs={COLLAPSE_MS}>{row}</ChatCollapseAnimation>;
     return row;
   };
@@ -384,7 +408,7 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
                 ref={sketch ? undefined : virtualizer.measureElement}
                 style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${vi.start}px)`, ...(sketch ? { height: vi.size, overflow: 'hidden' } : null) }}
               >
-                {sketch ? <FeedRowSketch item={items[backingOf(visualOf(vi.index))]} /> : <Fragment>{buildRow(vi.index)}</Fragment>}
+                {sketch ? <FeedRowSketch item={items[backingOf(visualOf(vi.index))]} /> : <Fragment>{buildRow(vi)}</Fragment>}
               </div>
             );
           })}

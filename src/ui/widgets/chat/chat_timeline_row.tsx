@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { phoneUseControllerProvider, type PhoneInterruptionRecord } from '../../../modules/phone_use/phone_use_controller';
 import { useContainer } from '../../hooks/use_entry';
-import { PhoneInterruptionCard } from '../phone_interruption_card';
 import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
@@ -12,16 +11,14 @@ import { worklogElapsedNow, worklogSummaryNow } from '../../../modules/chat/work
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { useEvent } from '../../hooks/use_event';
-import { StopBar, TermCard, TodoCard } from './chat_cards';
 import { pick } from './chat_text';
-import { ErrorBar } from './error_bar';
+import { errorCards, turnCards, worklogCard } from './feed_row_code';
 import { MessageBubble } from './message_bubble';
-import { QuestionRecordCard } from './question_card';
-import { WorklogCard } from './worklog_card';
 import { workspaceRootOf } from './workspace_file_urls';
 
 function PhoneInterruptionRow(props: { record: PhoneInterruptionRecord; onRetry: () => void }): ReactNode {
   const phone = useContainer().read(phoneUseControllerProvider);
+  const { PhoneInterruptionCard } = errorCards.drawn;
   return <PhoneInterruptionCard record={props.record} onReconnect={() => void phone.reconnectAfterInterruption()} onRetry={props.onRetry} />;
 }
 
@@ -103,10 +100,14 @@ function LiveThinkWorklog(props: { data: WorklogData; live: ValueNotifier<string
   const steps = props.data.steps;
   const last = steps[steps.length - 1];
   const data = props.data.copyWith({ steps: [...steps.slice(0, -1), new WorklogThinkStep(last.timestamp, text)] });
+  const { WorklogCard } = worklogCard.drawn;
   return <WorklogCard {...worklogProps(data, l10n)} />;
 }
 
-/** One timeline item, drawn as its card or bubble, its actions wired to the page's callbacks. */
+/**
+ * One timeline item, drawn as its card or bubble, its actions wired to the page's callbacks. Its code beyond the
+ * feed's (`rowCodeOf`) is here: the feed draws the row once it is.
+ */
 export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
   const l10n = useL10n();
   return props.item.when<ReactNode>({
@@ -116,10 +117,11 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
       if (props.isThinking && !data.isDone && last instanceof WorklogThinkStep) return <LiveThinkWorklog data={data} live={props.liveThinkText} />;
       // A turn stopped before any step has nothing to log: its stop bar is its one record.
       if (data.isDone && data.outcome === WorklogOutcome.interrupted && data.steps.length === 0) return null;
+      const { WorklogCard } = worklogCard.drawn;
       return <WorklogCard {...worklogProps(data, l10n)} />;
     },
     termCard: (data) => (
-      <TermCard
+      <turnCards.drawn.TermCard
         command={data.command}
         danger={data.danger}
         stdout={data.stdout}
@@ -131,9 +133,9 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
         onDeny={() => props.onDenyTerm(data)}
       />
     ),
-    todoCard: (item) => <TodoCard items={item.items} live={item.live} />,
+    todoCard: (item) => <turnCards.drawn.TodoCard items={item.items} live={item.live} />,
     errorBar: (data) => (
-      <ErrorBar
+      <errorCards.drawn.ErrorBar
         technicalDetails={data.technicalDetails}
         errorCode={data.errorCode}
         presentation={data.presentation}
@@ -143,8 +145,8 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
         createdAt={data.createdAt}
       />
     ),
-    question: (data) => <QuestionRecordCard data={data} />,
-    stopBar: () => <StopBar onContinue={props.onContinueAfterStop} />,
+    question: (data) => <turnCards.drawn.QuestionRecordCard data={data} />,
+    stopBar: () => <turnCards.drawn.StopBar onContinue={props.onContinueAfterStop} />,
     phoneInterruption: (record) => <PhoneInterruptionRow record={record} onRetry={props.onRetryPhoneInterruption} />,
   });
 }

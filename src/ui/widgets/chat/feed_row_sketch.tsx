@@ -34,3 +34,12 @@ export function FeedRowSketch(props: { item: ChatItem | undefined }): ReactNode 
     </div>
   );
 }
+
+/** A row whose code is on its way: its sketch, at the height the list gives the row, so nothing moves until it comes. */
+export function FeedRowPlaceholder(props: { item: ChatItem | undefined; height: number }): ReactNode {
+  return (
+    <div data-row-pending="" style={{ height: props.height, overflow: 'hidden' }}>
+      <FeedRowSketch item={props.item} />
+    </div>
+  );
+}

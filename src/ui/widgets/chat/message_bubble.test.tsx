@@ -8,9 +8,10 @@ import { formatMessageTime } from './format_message_time';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { l10nOf, renderChat } from './testing/chat_view_harness';
 import { loadMarkdown } from './markdown_body';
+import { attachmentList } from './feed_row_code';
 
-// The renderer is its own chunk; these tests look at what it draws.
-beforeAll(() => loadMarkdown());
+// The renderer and the attachment list are chunks of their own; these tests look at what they draw.
+beforeAll(() => Promise.all([loadMarkdown(), attachmentList.load()]));
 
 ensureNoLeaks();
 afterEach(cleanup);

@@ -7,7 +7,8 @@ import { copyAndNotify, useChatViewEnv, VISUALLY_HIDDEN, type ChatViewEnv } from
 import { TypingIndicator } from './feed_animations';
 import { formatMessageTime } from './format_message_time';
 import { MarkdownView } from './markdown_body';
-import { MessageAttachmentList, type AttachmentCallbacks } from './message_attachment_list';
+import type { AttachmentCallbacks } from './message_attachment_list';
+import { attachmentList } from './feed_row_code';
 import { MessageErrorBoundary } from './message_error_boundary';
 import { StreamingMarkdownBody } from './streaming_markdown_body';
 import { prepareMarkdown } from './streaming_markdown_split';
@@ -25,7 +26,10 @@ export interface MessageBubbleProps extends AttachmentCallbacks {
   isNotice?: boolean;
 }
 
-/** One message: the user's bubble, an answer in Markdown, the typing dots, attachments alone, or nothing. */
+/**
+ * One message: the user's bubble, an answer in Markdown, the typing dots, attachments alone, or nothing. Drawn with
+ * attachments once their code (`attachmentList`) is here, as the feed makes sure.
+ */
 export function MessageBubble(props: MessageBubbleProps): ReactNode {
   return (
     <MessageErrorBoundary text={props.text}>
@@ -43,6 +47,7 @@ function MessageBubbleBody(props: MessageBubbleProps): ReactNode {
 }
 
 function AttachmentsOf(props: MessageBubbleProps): ReactNode {
+  const { MessageAttachmentList } = attachmentList.drawn;
   return (
     <div style={{ maxWidth: '82vw' }}>
       <MessageAttachmentList
@@ -187,7 +192,7 @@ export function UserBubble(props: { text: string; createdAt: Date; attachments: 
         </span>
         {props.attachments.length > 0 ? (
           <div style={{ marginTop: 6, display: 'flex', justifyContent: 'flex-end' }}>
-            <MessageAttachmentList attachments={props.attachments} workspaceRoot={props.workspaceRoot} />
+            <attachmentList.drawn.MessageAttachmentList attachments={props.attachments} workspaceRoot={props.workspaceRoot} />
           </div>
         ) : null}
       </div>
