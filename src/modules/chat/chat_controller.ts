@@ -49,7 +49,7 @@ import { TurnStopPath } from './turn/turn_stop_path';
 import { TurnSubagents } from './turn/turn_subagents';
 import { TurnTaskStatus } from './turn/turn_task_status';
 import type { TurnWatchdogPort, TurnWatchdogs } from './turn/turn_watchdog_port';
-import { WorklogState } from './work_log/worklog_reducer';
+import { WorklogState } from './work_log/worklog_state';
 
 export { CONTROLLER_DISPOSED, RUNTIME_UNAVAILABLE, runtimeStateForStatus } from './engine_text';
 export { IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS } from './turn/turn_stop_path';
