@@ -1,4 +1,4 @@
-import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
+import { systemTimers } from '../../../base/runtime_timers';
 import type { HostFiles } from '../../../platform/host_files';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
