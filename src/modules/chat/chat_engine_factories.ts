@@ -29,7 +29,6 @@ export function chatEngineFactories(options: ChatEngineFactoryOptions): Conversa
     messageWriter: (sessions) => new AssistantMessageWriter(sessions, options.log),
     controllerParts: {
       ...launch.controllerParts,
-      ...turnEnd.controllerParts,
       workspaceOutputs: (runtimeDir) => new WorkspaceOutputCollector(runtimeDir, files, options.log),
     },
   };

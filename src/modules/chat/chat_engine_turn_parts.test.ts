@@ -33,6 +33,7 @@ function fakeTurnParts() {
     worklog: () => ({}) as never,
     eventRouter: () => ({}) as never,
     dispatcher: () => dispatcher as never,
+    watchdogs: (port) => new RecordingWatchdogs(port),
   };
   return { dispatcher, factories };
 }
@@ -62,7 +63,6 @@ function engineWith(turnParts: () => Promise<TurnPartFactories>) {
     runtimeLifecycle: stand,
     legacyRunner: stand,
     controllerParts: {
-      watchdogs: (port) => new RecordingWatchdogs(port),
       turnState: () => new PersistentTurnStateImpl(),
       fingerprints: stand,
       launchPlan: stand,

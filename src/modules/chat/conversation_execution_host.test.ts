@@ -35,6 +35,10 @@ function recordingFactories(order: string[], made: Record<string, Record<string,
       made.dispatcherArgs = args as never;
       return {} as never;
     },
+    watchdogs: (port) => {
+      order.push('watchdogs');
+      return new RecordingWatchdogs(port);
+    },
   };
   return {
     timeline: part('timeline'),
@@ -46,12 +50,11 @@ function recordingFactories(order: string[], made: Record<string, Record<string,
     runtimeLifecycle: part('runtimeLifecycle'),
     legacyRunner: part('legacyRunner'),
     controllerParts: {
-      // The controller builds its watchdogs in its constructor: this marks where it was built.
-      watchdogs: (port) => {
+      // The controller builds its turn state in its constructor: this marks where it was built.
+      turnState: () => {
         order.push('controller');
-        return new RecordingWatchdogs(port);
+        return new PersistentTurnStateImpl();
       },
-      turnState: () => new PersistentTurnStateImpl(),
       fingerprints: () => ({}) as never,
       launchPlan: () => ({}) as never,
       modelControl: () => ({}) as never,
@@ -111,14 +114,19 @@ describe('ConversationExecutionHost', () => {
     expect(order).toEqual(['timeline', 'items', 'messageWriter', 'controller', 'history', 'launcher', 'turnDriver', 'runtimeLifecycle', 'legacyRunner']);
     expect(host.turnParts).toBeNull();
     expect(() => host.dispatcher).toThrow(/dispatcher is read before it is built/);
+    // Until the watchdogs come with the turn's parts, idle ones answer for them: nothing is armed.
+    const idle = host.controller.watchdogs;
+    expect(idle).not.toBeInstanceOf(RecordingWatchdogs);
+    expect(idle.markFirstStreamEvent('text', 1)).toBe(false);
     expect(host.controller.handoffBriefService).toEqual({ tag: 'brief' });
     expect(host.performance.turnSequence).toBe(0);
     // Two asks while the fetch runs share it; the parts are built once.
     const [first, second] = await Promise.all([host.loadTurnParts(), host.loadTurnParts()]);
     expect(first).toBe(second);
-    expect(order.slice(9)).toEqual(['fetch', 'approvals', 'worklogToolPlan', 'worklog', 'finalizer', 'eventRouter', 'dispatcher']);
+    expect(order.slice(9)).toEqual(['fetch', 'approvals', 'worklogToolPlan', 'worklog', 'finalizer', 'eventRouter', 'dispatcher', 'watchdogs']);
     expect(host.turnParts).toBe(first);
     expect(host.dispatcher).toBe(first.dispatcher);
+    expect(host.controller.watchdogs).toBeInstanceOf(RecordingWatchdogs);
     expect((made.dispatcherArgs as unknown as { performance: unknown }).performance).toBe(host.performance);
     // The execution port reaches the driver.
     const execution = (made.dispatcherArgs as unknown as { execution: { runPersistentTurn(a: string, p: string): unknown } }).execution;

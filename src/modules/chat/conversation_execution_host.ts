@@ -61,6 +61,7 @@ import type {
 } from './timeline/timeline_services';
 import type { TimelineItemPort } from './timeline/timeline_item_port';
 import { TurnPerformance, type PageStopwatch } from './turn/turn_performance';
+import type { TurnWatchdogPort, TurnWatchdogs } from './turn/turn_watchdog_port';
 import type { AssistantMessageWriter, ControllerFinalizer, PhoneContinueQueueResumer } from './engine_types';
 
 export type { AssistantMessageWriter, AssistantTurnText, PhoneContinueQueueResumer } from './engine_types';
@@ -189,7 +190,7 @@ export interface ConversationEngineFactories {
   turnDriver(args: TurnDriverArgs): PersistentTurnDriver;
   runtimeLifecycle(args: LifecycleArgs): PersistentRuntimeLifecycle;
   legacyRunner(args: LegacyRunnerArgs): LegacyTurnRunner;
-  /** The objects the controller owns (launch plan, fingerprints, model control, collector, watchdogs, turn state). */
+  /** The objects the controller owns (launch plan, fingerprints, model control, collector, turn state). */
   controllerParts: ChatControllerPartFactories;
   /** How the parts a turn needs are built, fetched when the first turn needs them (a failed fetch may be asked again). */
   turnParts(): Promise<TurnPartFactories>;
@@ -203,6 +204,8 @@ export interface TurnPartFactories {
   worklog(pagePort: WorklogPagePort, runtimePort: WorklogRuntimePort, state: WorklogState, timeline: ChatTimelineStore, toolPlan: WorklogToolPlanReducer): WorklogReducer;
   eventRouter(args: EventRouterArgs): ConversationEventRouter;
   dispatcher(args: DispatcherArgs): ConversationTurnDispatcher;
+  /** The controller's watchdogs of a running turn. */
+  watchdogs(port: TurnWatchdogPort): TurnWatchdogs;
 }
 
 /** The parts only a turn needs, once built. */
@@ -370,6 +373,7 @@ export class ConversationExecutionHost {
         pagePort: speaking(ports.dispatcherPage),
       });
       const parts: TurnParts = { finalizer: built, approvals, worklogToolPlan, worklog, eventRouter, dispatcher };
+      controller.installWatchdogs((port) => t.watchdogs(port));
       for (const name of Object.keys(parts) as (keyof TurnParts)[]) this._set(name, parts[name]);
       return parts;
     };

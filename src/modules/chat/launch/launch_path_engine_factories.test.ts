@@ -30,7 +30,7 @@ function deps(): ConversationExecutionDependencies {
     pageStopwatch: { elapsedMs: 0 },
     parts: {
       ...launch,
-      controllerParts: { ...launch.controllerParts, watchdogs: stand, workspaceOutputs: stand },
+      controllerParts: { ...launch.controllerParts, workspaceOutputs: stand },
       timeline: stand,
       items: stand,
       messageWriter: stand,

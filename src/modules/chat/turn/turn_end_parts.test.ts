@@ -12,6 +12,7 @@ import { launchPathEngineFactories } from '../launch/launch_path_engine_factorie
 import { FakeTaskBridges, fakeCallbacks } from '../testing/engine_fakes';
 import { turnEndPartFactories } from './turn_end_parts';
 import { TurnFinalizer } from './turn_finalizer';
+import { TurnWatchdogs } from './turn_watchdogs';
 import { WorklogReducer } from '../work_log/worklog_reducer';
 import { WorklogToolPlanReducer } from '../work_log/worklog_tool_plan_reducer';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
@@ -40,7 +41,7 @@ function deps(): ConversationExecutionDependencies {
     parts: {
       ...launch,
       ...turnEnd,
-      controllerParts: { ...launch.controllerParts, ...turnEnd.controllerParts, workspaceOutputs: stand },
+      controllerParts: { ...launch.controllerParts, workspaceOutputs: stand },
       timeline: (effects) => new ChatTimelineStore(effects) as never,
       messageWriter: stand,
     },
@@ -65,7 +66,8 @@ describe('turnEndPartFactories', () => {
     expect(host.worklogToolPlan).toBeInstanceOf(WorklogToolPlanReducer);
     expect(host.eventRouter).toBeInstanceOf(ConversationEventRouter);
     expect(host.dispatcher).toBeInstanceOf(ConversationTurnDispatcher);
-    // The watchdogs are the controller's own: a heartbeat with no turn is simply ignored.
+    // The watchdogs come with them, and are the controller's own: a heartbeat with no turn is simply ignored.
+    expect(host.controller.watchdogs).toBeInstanceOf(TurnWatchdogs);
     expect(() => host.controller.watchdogs.onLivenessHeartbeat()).not.toThrow();
     host.dispose();
   });

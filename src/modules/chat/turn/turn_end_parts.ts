@@ -1,8 +1,6 @@
-import { systemTimers } from '../../../base/runtime_timers';
 import type { HostFiles } from '../../../platform/host_files';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
-import type { ChatControllerPartFactories } from '../chat_controller_facade';
 import { ChatHistoryLoader } from '../history/chat_history_loader';
 import { ChatTimelineItemAdapter } from '../timeline/chat_timeline_item_adapter';
 import { ChatTimelineStore as RealTimelineStore } from '../timeline/chat_timeline_store';
@@ -10,7 +8,6 @@ import type { ConversationEngineFactories } from '../conversation_execution_host
 import type { ChatTimelineStore, WorklogReducer } from '../timeline/timeline_services';
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { TurnPartOptions } from './turn_part_factories';
-import { TurnWatchdogs } from './turn_watchdogs';
 
 export interface TurnEndPartOptions extends TurnPartOptions {
   /** The host's files; the start-up restore reopens a project only when its workspace folder exists. */
@@ -21,14 +18,11 @@ export interface TurnEndPartOptions extends TurnPartOptions {
 }
 
 /**
- * The feed's rows and the history loader for the execution host to build, the watchdogs the controller owns,
- * and the fetch of the parts only a turn needs (the finaliser, approval session, work log, event router and
- * dispatcher): their code comes with the first turn, not with the page.
+ * The feed's rows and the history loader for the execution host to build, and the fetch of the parts only a turn
+ * needs (the finaliser, approval session, work log, event router, dispatcher and the controller's watchdogs):
+ * their code comes with the first turn, not with the page.
  */
-export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<ConversationEngineFactories, 'items' | 'history' | 'turnParts'> & {
-  controllerParts: Pick<ChatControllerPartFactories, 'watchdogs'>;
-} {
-  const timers = options.timers ?? systemTimers;
+export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<ConversationEngineFactories, 'items' | 'history' | 'turnParts'> {
   let filesValue: Pick<HostFiles, 'stat'> | null = options.files ?? null;
   const files = () => (filesValue ??= new HostFilesChannel());
   const log = options.log;
@@ -54,7 +48,6 @@ export function turnEndPartFactories(options: TurnEndPartOptions = {}): Pick<Con
         },
         args.pagePort,
       ),
-    turnParts: () => import('./turn_part_factories').then((m) => m.turnPartFactories({ timers, log, thumbnails: options.thumbnails })),
-    controllerParts: { watchdogs: (port) => new TurnWatchdogs(port, timers, log) },
+    turnParts: () => import('./turn_part_factories').then((m) => m.turnPartFactories(options)),
   };
 }

@@ -11,6 +11,7 @@ import { WorklogToolPlanReducer } from '../work_log/worklog_tool_plan_reducer';
 import { ConversationEventRouter } from './conversation_event_router';
 import { ConversationTurnDispatcher } from './conversation_turn_dispatcher';
 import { TurnFinalizer } from './turn_finalizer';
+import { TurnWatchdogs } from './turn_watchdogs';
 
 export interface TurnPartOptions {
   timers?: RuntimeTimers;
@@ -22,7 +23,7 @@ export interface TurnPartOptions {
 /**
  * The parts only a turn needs, in a module of their own so the page fetches their code with its first turn:
  * the dispatcher, the event router, the work-log reducers, the approval session (and the command danger rules
- * it shares with the router) and the finaliser.
+ * it shares with the router), the finaliser and the watchdogs.
  */
 export function turnPartFactories(options: TurnPartOptions = {}): TurnPartFactories {
   const timers = options.timers ?? systemTimers;
@@ -73,5 +74,6 @@ export function turnPartFactories(options: TurnPartOptions = {}): TurnPartFactor
         pagePort: args.pagePort,
         log,
       }),
+    watchdogs: (port) => new TurnWatchdogs(port, timers, log),
   };
 }
