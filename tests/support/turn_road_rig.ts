@@ -117,7 +117,6 @@ export class TurnRoadRig {
       },
       log: (line) => this.logs.push(line),
       parts: {
-        watchdogs: (port) => new TurnWatchdogs(port, undefined, noop),
         turnState: () => turnState,
         fingerprints: () => ({ clearProcessSnapshot: noop, recordInFlightLaunch: noop, clearInFlightLaunch: noop }) as never,
         workspaceOutputs: () => noOutputs,
@@ -126,6 +125,7 @@ export class TurnRoadRig {
       },
     });
     this.controller = c;
+    c.installWatchdogs((port) => new TurnWatchdogs(port, undefined, noop));
     this.toolPlan = new WorklogToolPlanReducer(
       this.store,
       c.toolPlanState as never,

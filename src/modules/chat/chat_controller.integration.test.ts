@@ -93,7 +93,6 @@ async function rig(scenario: Scenario) {
     },
     log: () => {},
     parts: {
-      watchdogs: (port) => new RecordingWatchdogs(port),
       turnState: () => new PersistentTurnStateImpl(),
       fingerprints: () => ({ clearProcessSnapshot: () => {}, recordInFlightLaunch: () => {}, clearInFlightLaunch: () => {} }) as never,
       launchPlan: unusedPart('The launch plan'),
@@ -102,6 +101,7 @@ async function rig(scenario: Scenario) {
     },
   });
   controller = c;
+  c.installWatchdogs((port) => new RecordingWatchdogs(port));
   c.conversation.open(session.id, c.conversation.activeSessionTitle);
   await c.stopHold.reattachSync;
   const config = new ProcessConfig({ projectPath: h.projectPath, binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, extraArgs: PERSISTENT_CLAUDE_ARGS, environment });

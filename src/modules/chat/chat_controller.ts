@@ -48,8 +48,8 @@ import { TurnLedger } from './turn/turn_ledger';
 import { TurnStopPath } from './turn/turn_stop_path';
 import { TurnSubagents } from './turn/turn_subagents';
 import { TurnTaskStatus } from './turn/turn_task_status';
-import type { TurnWatchdogPort, TurnWatchdogs } from './turn/turn_watchdog_port';
-import { WorklogState } from './work_log/worklog_reducer';
+import { idleTurnWatchdogs, type TurnWatchdogPort, type TurnWatchdogs } from './turn/turn_watchdog_port';
+import { WorklogState } from './work_log/worklog_state';
 
 export { CONTROLLER_DISPOSED, RUNTIME_UNAVAILABLE, runtimeStateForStatus } from './engine_text';
 export { IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS } from './turn/turn_stop_path';
@@ -144,7 +144,9 @@ export class ChatController {
   readonly fingerprints: LaunchFingerprintStore;
   readonly modelControl: PersistentModelControl;
   readonly workspaceOutputs: WorkspaceOutputCollector;
-  readonly watchdogs: TurnWatchdogs;
+  private _watchdogs: TurnWatchdogs = idleTurnWatchdogs();
+  private _watchdogsInstalled = false;
+  private readonly _watchdogPortValue: TurnWatchdogPort;
   /** What the launch path and the history carry from one turn to the next (resume handles, replay prefix). */
   readonly turnState: PersistentTurnState;
 
@@ -271,7 +273,7 @@ export class ChatController {
       onContextNotice: (text) => cb.onContextNotice(text),
       log,
     });
-    // The launch path's objects and the watchdogs.
+    // The launch path's objects.
     const parts = deps.parts;
     this.launchPlan = parts.launchPlan({
       configService: this._config as ConfigService,
@@ -287,7 +289,7 @@ export class ChatController {
       (model) => this.launchPlan.with1mFlag(model),
     );
     this.workspaceOutputs = parts.workspaceOutputs(() => this._folder.cached);
-    this.watchdogs = parts.watchdogs(this._watchdogPort(deps.diagnostics, captureIncident, deps.markSubagentsAbandoned));
+    this._watchdogPortValue = this._watchdogPort(deps.diagnostics, captureIncident, deps.markSubagentsAbandoned);
     this.turnState = parts.turnState();
     void this._folder.publishKnowledgeBase(deps.knowledgeBase);
   }
@@ -336,6 +338,18 @@ export class ChatController {
       setTurnIncidentId: (id) => t.setIncidentId(id),
       setFirstEventWaitedMs: (_trigger, ms) => t.setFirstEventWaitedMs(ms),
     };
+  }
+
+  /** The watchdogs that guard a running turn; idle ones stand in until they are installed. */
+  get watchdogs(): TurnWatchdogs {
+    return this._watchdogs;
+  }
+
+  /** The watchdogs come with the turn's parts, once: no turn runs before them, so the idle ones had nothing armed. */
+  installWatchdogs(build: (port: TurnWatchdogPort) => TurnWatchdogs): void {
+    if (this._watchdogsInstalled) throw new Error('the turn watchdogs are already installed');
+    this._watchdogs = build(this._watchdogPortValue);
+    this._watchdogsInstalled = true;
   }
 
   get disposed(): boolean {

@@ -10,7 +10,6 @@ import type { Result } from '../../core/contracts/result';
 import type { KnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
 import type { ConfigService } from '../config/config_service';
 import type { WorkspaceOutputCollector } from './timeline/timeline_services';
-import type { TurnWatchdogPort, TurnWatchdogs } from './turn/turn_watchdog_port';
 
 /** The session's stored runtime binding, as the session store keeps it. */
 export interface RuntimeBindingRecord {
@@ -101,6 +100,5 @@ export interface ChatControllerPartFactories {
     with1mFlag: (model: string) => string,
   ): PersistentModelControl;
   workspaceOutputs(runtimeDir: () => string | null): WorkspaceOutputCollector;
-  watchdogs(port: TurnWatchdogPort): TurnWatchdogs;
   turnState(): PersistentTurnState;
 }

@@ -92,7 +92,7 @@ function recordingPage(provider: ProviderConfig) {
       finishWithError: (_assistantId, message) => void shown.errors.push(message),
       resolveErrorButtons: () => ({ primary: null, secondary: null }),
       continueAfterNetDrop: () => {},
-      plainErrorBarData: (args) => built!.host.finalizer.plainErrorBarData(args),
+      plainErrorBarData: (args) => built!.plainErrorBarData(args),
     }),
     errorFeedback: () => ({ appVersion: 'test', showNoProviderSnack: () => note('no provider'), showApiKeyMissingSnack: note, showClaudeLoginSnack: () => note('login') }),
     scrollFollow: () => ({ jumpToHistoryBottom: () => {} }),
@@ -103,7 +103,7 @@ function recordingPage(provider: ProviderConfig) {
     locale: () => ({ languageCode: 'en' }),
     showSnack: (text) => void shown.snacks.push(text),
     updateBlockPending: () => false,
-    maybeDrainQueue: () => void built?.host.dispatcher.maybeDrainQueue(),
+    maybeDrainQueue: () => void built?.maybeDrainQueue(),
     selectProject: () => {},
     codexAuthStateMachine: () => null,
     onEngineReadinessChanged: () => {},
@@ -202,10 +202,24 @@ const noPickers: AttachmentPickers = {
   pickFiles: () => Promise.reject(new Error('no picker')),
 };
 describe('the chat engine as the page builds it', () => {
+  it("opens a stored conversation and starts its agent without fetching the turn's parts", async () => {
+    const { e, sessions } = await startEngine();
+    const stored = await sessions.createSession('default', 'The build');
+    await sessions.addMessage(stored.id, 'user', 'Can you fix the build?');
+    await sessions.addMessage(stored.id, 'assistant', 'The build **passes** now.');
+    await e.loadSessionMessages(stored.id, e.nextHistoryLoadGeneration(), 'default', 'The build');
+    await e.prewarmCli();
+    await waitFor(() => e.isProcessRunning, 'the prewarmed agent');
+    expect(e.items.map((i) => i.kind)).toEqual(['message', 'message']);
+    expect(e.approvalSnapshot().request).toBeNull();
+    expect(e.host.turnParts).toBeNull();
+  }, 60_000);
+
   it('runs a message through an approval to a stored answer, telling the page each step', async () => {
     const { e, sessions, shown, recordFile } = await startEngine();
 
-    // The page asks only the face: it sends, reads what to show, answers the card.
+    // The page asks only the face: it sends, reads what to show, answers the card. The send fetches the turn's parts.
+    expect(e.host.turnParts).toBeNull();
     expect(await e.sendMessage('clean the build', false, true, { fromComposer: true })).toBe('started');
     expect(e.items.map((i) => i.kind)).toEqual(['message', 'message', 'worklog']);
     // The new turn shows at once, and the feed is asked to follow it wherever the reader was.

@@ -1,5 +1,6 @@
 import type { Message } from '../../core/contracts/message';
 import { DisposableStore, Emitter, type Event } from '../../base/emitter';
+import { errorText } from '../../base/error_text';
 import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
 import { typeName } from '../../base/type_name';
 import { RuntimeState } from '../../core/contracts/runtime_state';
@@ -10,12 +11,16 @@ import { capabilitiesFor } from '../../core/providers/provider_registry';
 import type { ChatController } from './chat_controller';
 import type { ChatPageAdapter, DirectiveLocale, MapsRefresher } from './chat_page_adapter';
 import { worklogDirectiveLanguageName } from './launch/directive_language';
-import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost } from './conversation_execution_host';
+import { ValueNotifier } from '../../core/streaming/value_notifier';
+import type { ApprovalSnapshot } from './approvals/approval_session';
+import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost, type TurnParts } from './conversation_execution_host';
 import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
 import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
-import type { ApprovalSession, ConversationTurnDispatcher, PersistentTurnDriver, TurnFinalizer } from './engine_parts';
+import type { ConversationTurnDispatcher, PersistentTurnDriver } from './engine_parts';
 import { ChatNoticeController } from './timeline/chat_notice_controller';
-import type { TermCardData, TermDecision } from './timeline/chat_timeline_item';
+import { ChatItem, type TermCardData, type TermDecision } from './timeline/chat_timeline_item';
+import { plainErrorBarData, type PlainErrorBarOptions } from './timeline/plain_error_bar';
+import { findHostTurn } from './turn/host_turn_take_up';
 import { FeedRowWrites } from './feed_row_writes';
 import { QueueCommands } from './queue/queue_commands';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
@@ -26,6 +31,8 @@ export type { DirectiveLocale } from './chat_page_adapter';
 const MAPS_PRE_SEND_LIMIT_MS = 12_000;
 const MAPS_APP_OPEN_LIMIT_MS = 15_000;
 const FIRST_EVENT_WATCHDOG_MS = 180_000;
+/** The approval card before the turn's parts exist: no request has come, so none waits. */
+const NO_APPROVAL: ApprovalSnapshot = Object.freeze({ cardState: 'pending', dangerLabel: null, sentAt: null, request: null });
 
 
 /** What the feed reads of the open conversation's rows; it writes them only through the engine. */
@@ -71,13 +78,18 @@ export class ChatEngine {
         silentSwitch: () => host.runtimeLifecycle.silentSwitchNotices,
       },
       host.timeline,
-      (args) => host.finalizer.plainErrorBarData(args),
+      (args) => this.plainErrorBarData(args),
     );
     const relay = (part: Partial<AnnouncingPart>) => {
       if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
       if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
     };
-    for (const part of [this._notices, host.timeline, host.approvals, host.worklog, host.worklogToolPlan, host.history, host.runtimeLifecycle, host.eventRouter, host.legacyRunner, host.finalizer, host.dispatcher]) relay(part);
+    for (const part of [this._notices, host.timeline, host.history, host.runtimeLifecycle, host.legacyRunner]) relay(part);
+    this._partListeners.add(
+      host.onDidBuildTurnParts((turn) => {
+        for (const part of [turn.approvals, turn.worklog, turn.worklogToolPlan, turn.eventRouter, turn.finalizer, turn.dispatcher]) relay(part);
+      }),
+    );
     return host;
   }
 
@@ -189,8 +201,9 @@ export class ChatEngine {
   get silentSwitchNotices(): boolean {
     return this._resolvedHost.runtimeLifecycle.silentSwitchNotices;
   }
+  /** True from a send's start until its turn runs (or it was refused), the wait for the turn's parts included. */
   get dispatchInFlight(): boolean {
-    return this._resolvedHost.dispatcher.dispatchInFlight;
+    return this._sendsAwaitingParts > 0 || (this._resolvedHost.turnParts?.dispatcher.dispatchInFlight ?? false);
   }
   get activeSessionId(): string | null {
     return this._controller.conversation.activeSessionId;
@@ -319,7 +332,7 @@ export class ChatEngine {
     const host = this._resolvedHost;
     host.legacyRunner.resetDangerApprovedRun();
     this.notices.removeSubagentsQuietNoticeRow();
-    host.approvals.retireApprovalEpoch('sessionReset');
+    host.turnParts?.approvals.retireApprovalEpoch('sessionReset');
   }
   /** Loads the last open conversation of the project (or starts none) once the page shows. */
   restoreAndLoadHistory(): Promise<void> {
@@ -345,8 +358,8 @@ export class ChatEngine {
   private readonly _queueCommands = new QueueCommands({
     queue: () => this._controller.queue,
     scheduler: () => this._controller.scheduler,
-    persistQueue: () => this._resolvedHost.dispatcher.persistQueue(),
-    maybeDrainQueue: () => void this._resolvedHost.dispatcher.maybeDrainQueue(),
+    persistQueue: () => this.persistQueue(),
+    maybeDrainQueue: () => void this.maybeDrainQueue(),
     resumeHeldQueue: () => this._controller.stopHold.resumeQueueHeldByStop(),
   });
   /** Drops a waiting message; the queue is stored, and the paused drain goes on once nothing waits. */
@@ -391,32 +404,93 @@ export class ChatEngine {
     return this._controller.launchPlan.prepareSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
   }
 
-  // The turns: what the user sends, stops and answers.
+  // The turns: what the user sends, stops and answers. Their parts are fetched on first need.
+
+  /** Sends waiting for the turn's parts to be fetched: they count as sends in flight. */
+  private _sendsAwaitingParts = 0;
+
+  /** Starts fetching the turn's parts ahead of a send (the user is typing); a failure shows when a send needs them. */
+  preloadTurnParts(): void {
+    this._resolvedHost.loadTurnParts().catch(() => {});
+  }
+
+  /**
+   * Runs `work` on the turn's parts: at once when they are built, else once they are fetched. A fetch that fails
+   * (the host restarted with a new build, the network dropped) ends the work with `failed`, and an error bar whose
+   * Retry runs `retry` when one is given; the next ask fetches again.
+   */
+  private _afterTurnParts<T>(work: (parts: TurnParts) => Promise<T>, failed: T, options: { retry?: () => void; send?: boolean } = {}): Promise<T> {
+    const built = this._resolvedHost.turnParts;
+    return built != null ? work(built) : this._fetchTurnPartsThen(work, failed, options);
+  }
+
+  private async _fetchTurnPartsThen<T>(work: (parts: TurnParts) => Promise<T>, failed: T, options: { retry?: () => void; send?: boolean }): Promise<T> {
+    const counted = options.send === true;
+    const count = (step: number) => {
+      this._sendsAwaitingParts += step;
+      if (this.live) this._changes.fire();
+    };
+    if (counted) count(1);
+    let parts: TurnParts | null = null;
+    try {
+      parts = await this._resolvedHost.loadTurnParts();
+    } catch (e) {
+      this._log(`the turn's parts failed to load: ${errorText(e)}`);
+      if (options.retry != null && this.live) this._showTurnPartsFailed(e, options.retry);
+    } finally {
+      if (counted) count(-1);
+    }
+    return parts != null && this.live ? work(parts) : failed;
+  }
+
+  private _showTurnPartsFailed(error: unknown, retry: () => void): void {
+    const data = this.plainErrorBarData({ message: this.dependencies.l10n().chatErrTurnPrepareFailed, technicalDetails: errorText(error), onRetry: retry });
+    this._announce(() => this._rows.append(ChatItem.errorBar(data)));
+    this._scrolls.fire({ onlyIfNearBottom: false, instant: false });
+  }
 
   sendMessage(text: string, isContinuation: boolean, startsUserTurn: boolean, options: { fromComposer?: boolean } = {}): ReturnType<ConversationTurnDispatcher['sendMessage']> {
-    return this._resolvedHost.dispatcher.sendMessage(text, isContinuation, startsUserTurn, options);
+    return this._afterTurnParts((p) => p.dispatcher.sendMessage(text, isContinuation, startsUserTurn, options), 'refused', {
+      send: true,
+      retry: () => void this.sendMessage(text, isContinuation, startsUserTurn, options),
+    });
   }
   retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): ReturnType<ConversationTurnDispatcher['retryUserMessage']> {
-    return this._resolvedHost.dispatcher.retryUserMessage(text, options);
+    return this._afterTurnParts((p) => p.dispatcher.retryUserMessage(text, options), 'refused', { send: true, retry: () => void this.retryUserMessage(text, options) });
   }
   stopResponse(options: { tap?: boolean } = {}): Promise<void> {
-    return this._resolvedHost.dispatcher.stopResponse(options);
+    return this._afterTurnParts((p) => p.dispatcher.stopResponse(options), undefined);
   }
+  /** Only a queued message needs the turn's parts: with none queued and none fetched, a drain has nothing to start. */
   maybeDrainQueue(): Promise<void> {
-    return this._resolvedHost.dispatcher.maybeDrainQueue();
+    if (this._resolvedHost.turnParts == null && this._controller.queue.isEmpty) return Promise.resolve();
+    return this._afterTurnParts((p) => p.dispatcher.maybeDrainQueue(), undefined, { send: true, retry: () => void this.maybeDrainQueue() });
   }
   persistQueue(): Promise<void> {
-    return this._resolvedHost.dispatcher.persistQueue();
+    return this._controller.stopHold.persistQueue();
   }
+  /** Takes up the host's turn of the open conversation; the turn's parts are fetched only once there is one. */
+  private async _adoptHostTurn(): Promise<void> {
+    const built = this._resolvedHost.turnParts;
+    if (built != null) {
+      await built.dispatcher.adoptHostTurn();
+      return;
+    }
+    const found = await findHostTurn(this._controller, this.dependencies.navigation().projectName ?? '', false);
+    if (found == null) return;
+    const takeUp = (): Promise<void> => this._afterTurnParts(async (p) => void p.dispatcher.takeUpHostTurn(found), undefined, { retry: () => void takeUp() });
+    await takeUp();
+  }
+  /** No card shows before the turn's parts exist, so there is nothing to answer then. */
   answerApproval(answer: ApprovalAnswer): Promise<void> {
-    return this._resolvedHost.approvals.answerApproval(answer);
+    return this._resolvedHost.turnParts?.approvals.answerApproval(answer) ?? Promise.resolve();
   }
-  approvalSnapshot(): ReturnType<ApprovalSession['snapshot']> {
-    return this._resolvedHost.approvals.snapshot();
+  approvalSnapshot(): ApprovalSnapshot {
+    return this._resolvedHost.turnParts?.approvals.snapshot() ?? NO_APPROVAL;
   }
   /** A service switch: the card of the old service can no longer be answered. */
   retireApprovalsForSwitch(): void {
-    this._resolvedHost.approvals.retireApprovalEpoch('providerSwitch');
+    this._resolvedHost.turnParts?.approvals.retireApprovalEpoch('providerSwitch');
   }
   handleContextOverflow(assistantId: string): Promise<void> {
     return this._driver.handleContextOverflow(assistantId);
@@ -424,8 +498,8 @@ export class ChatEngine {
   finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null } = {}): void {
     this._controller.finishWithError(assistantId, message, options);
   }
-  plainErrorBarData(options: Parameters<TurnFinalizer['plainErrorBarData']>[0]): ErrorBarData {
-    return this._resolvedHost.finalizer.plainErrorBarData(options);
+  plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
+    return plainErrorBarData(options, (presentation, o) => this.dependencies.errorActions().resolveErrorButtons(presentation, o), new Date());
   }
   handleResumeAfterLongBackground(backgroundedAt: number): Promise<void> {
     return this._resolvedHost.runtimeLifecycle.handleResumeAfterLongBackground(backgroundedAt);
@@ -437,9 +511,11 @@ export class ChatEngine {
   get liveAssistantText(): ChatTimelineStore['liveAssistantContent'] {
     return this._timeline.liveAssistantContent;
   }
+  /** The running turn's reasoning; before the turn's parts exist no turn has reasoned. */
   get liveThinkingText(): WorklogReducer['liveThinkingText'] {
-    return this._worklog.liveThinkingText;
+    return this._resolvedHost.turnParts?.worklog.liveThinkingText ?? this._noThinking;
   }
+  private readonly _noThinking = new ValueNotifier('');
 
   // ---- Operations that add page values.
 
@@ -571,8 +647,9 @@ export class ChatEngine {
   recordWorklogOutcome(outcome: WorklogOutcome): void {
     this._worklog.recordWorklogOutcome(outcome);
   }
+  /** A process stop may come before any turn: with no work log yet there is no retry timer to cancel. */
   cancelLiveStatusRetryTimer(): void {
-    this._worklog.cancelLiveStatusRetryTimer();
+    this._resolvedHost.turnParts?.worklog.cancelLiveStatusRetryTimer();
   }
   markFirstAssistantText(runeCount: number, generation: number): void {
     this._resolvedHost.performance.markFirstAssistantText(runeCount, generation);
@@ -633,7 +710,7 @@ export class ChatEngine {
         showSubagentsQuietNotice: () => this.notices.showSubagentsQuietNotice(),
         hideSubagentsQuietNotice: () => this.notices.hideSubagentsQuietNotice(),
         drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => d.maybeDrainQueue()),
-        takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void h().dispatcher.adoptHostTurn()),
+        takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void this._adoptHostTurn()),
         resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
         cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
         resetPerfTurn: (id) => this.resetPerfTurn(id),
@@ -857,7 +934,7 @@ export class ChatEngine {
         jumpToHistoryBottom: () => d.scrollFollow().jumpToHistoryBottom(),
         setRuntimeState,
         drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
-        adoptHostTurn: async () => void (await h().dispatcher.adoptHostTurn()),
+        adoptHostTurn: () => this._adoptHostTurn(),
       },
       eventRouterPage: {
         isThinking: () => c().worklogState.isThinking,

@@ -6,8 +6,6 @@ import type { ConversationEngineFactories } from './conversation_execution_host'
 import { launchPathEngineFactories, type LaunchPathEngineOptions } from './launch/launch_path_engine_factories';
 import { turnEndPartFactories } from './turn/turn_end_parts';
 import { WorkspaceOutputCollector } from './workspace/workspace_output_collector';
-import { WorklogReducer } from './work_log/worklog_reducer';
-import { WorklogToolPlanReducer } from './work_log/worklog_tool_plan_reducer';
 
 export interface ChatEngineFactoryOptions extends LaunchPathEngineOptions {
   files?: HostFiles;
@@ -16,8 +14,9 @@ export interface ChatEngineFactoryOptions extends LaunchPathEngineOptions {
 }
 
 /**
- * Every part of the conversation engine the app runs with: the timeline and work-log reducers, the message
- * writer, the launch path, the turn end and the controller's own objects, the output collector among them.
+ * Every part of the conversation engine the app runs with: the timeline, the message writer, the launch path,
+ * the history and the turn's parts (fetched with the first turn), and the controller's own objects, the output
+ * collector among them.
  */
 export function chatEngineFactories(options: ChatEngineFactoryOptions): ConversationEngineFactories {
   const launch = launchPathEngineFactories(options);
@@ -28,12 +27,8 @@ export function chatEngineFactories(options: ChatEngineFactoryOptions): Conversa
     ...turnEnd,
     timeline: (effects) => new ChatTimelineStore(effects),
     messageWriter: (sessions) => new AssistantMessageWriter(sessions, options.log),
-    worklogToolPlan: (timeline, state, runtime, page) => new WorklogToolPlanReducer(timeline, state, runtime, page),
-    worklog: (page, runtime, state, timeline, toolPlan) =>
-      new WorklogReducer(timeline, toolPlan, state, runtime, page, { log: options.log }),
     controllerParts: {
       ...launch.controllerParts,
-      ...turnEnd.controllerParts,
       workspaceOutputs: (runtimeDir) => new WorkspaceOutputCollector(runtimeDir, files, options.log),
     },
   };

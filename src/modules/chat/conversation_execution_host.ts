@@ -6,11 +6,14 @@ import type { HandoffBriefService } from '../../core/handoff/handoff_brief';
 import type { KnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
 import type { AgentRuntime } from '../../core/runtime/agent_runtime';
 import type { RuntimeCoordinator } from '../../core/runtime/runtime_coordinator';
+import { Emitter, type Event } from '../../base/emitter';
+import { loadOnce } from '../../base/load_once';
 import type { ConfigService } from '../config/config_service';
 import type { ReasoningEffortStore } from '../config/reasoning_effort_store';
 import type { SessionService } from '../session/session_service';
 import { ChatController, type ChatControllerDependencies, type EngineSlotSupervisor } from './chat_controller';
 import type { ChatControllerPartFactories, LaunchFingerprintStore, PersistentTurnState } from './chat_controller_facade';
+import type { RuntimeEventSink } from './launch/runtime_link';
 import type {
   ApprovalPagePort,
   ApprovalRuntimePort,
@@ -56,8 +59,10 @@ import type {
   WorklogToolRuntimePort,
   WorkspaceOutputCollector,
 } from './timeline/timeline_services';
+import type { TimelineItemPort } from './timeline/timeline_item_port';
 import { TurnPerformance, type PageStopwatch } from './turn/turn_performance';
-import type { AssistantMessageWriter, PhoneContinueQueueResumer } from './engine_types';
+import type { TurnWatchdogPort, TurnWatchdogs } from './turn/turn_watchdog_port';
+import type { AssistantMessageWriter, ControllerFinalizer, PhoneContinueQueueResumer } from './engine_types';
 
 export type { AssistantMessageWriter, AssistantTurnText, PhoneContinueQueueResumer } from './engine_types';
 
@@ -85,7 +90,9 @@ export interface ConversationExecutionDependencies {
 
 export interface FinalizerArgs {
   timeline: ChatTimelineStore;
+  items: TimelineItemPort;
   writer: AssistantMessageWriter;
+  driver: PersistentTurnDriver;
   controllerPort: TurnFinalizerControllerPort;
   pagePort: TurnFinalizerPagePort;
   workspaceOutputs: () => WorkspaceOutputCollector;
@@ -94,6 +101,8 @@ export interface FinalizerArgs {
 }
 
 export interface HistoryArgs {
+  timeline: ChatTimelineStore;
+  items: TimelineItemPort;
   sessionService: SessionService;
   configService: ConfigService;
   controller: ChatController;
@@ -139,6 +148,7 @@ export interface LifecycleArgs {
 export interface EventRouterArgs {
   controller: ChatController;
   timeline: ChatTimelineStore;
+  items: TimelineItemPort;
   worklog: WorklogReducer;
   worklogToolPlan: WorklogToolPlanReducer;
   approvals: ApprovalSession;
@@ -150,7 +160,6 @@ export interface EventRouterArgs {
 export interface LegacyRunnerArgs {
   controller: ChatController;
   timeline: ChatTimelineStore;
-  worklog: WorklogReducer;
   launcher: PersistentProcessLauncher;
   runtimeLifecycle: PersistentRuntimeLifecycle;
   performance: TurnPerformance;
@@ -161,6 +170,7 @@ export interface LegacyRunnerArgs {
 export interface DispatcherArgs {
   controller: ChatController;
   timeline: ChatTimelineStore;
+  items: TimelineItemPort;
   execution: ConversationTurnExecutionPort;
   approvals: ApprovalSession;
   performance: TurnPerformance;
@@ -169,23 +179,43 @@ export interface DispatcherArgs {
   pagePort: ConversationTurnDispatcherPagePort;
 }
 
-/** How the execution host builds each engine part. */
+/** How the execution host builds the parts a page needs from its start: the feed, the history and the launch path. */
 export interface ConversationEngineFactories {
   timeline(effects: ChatTimelineEffects): ChatTimelineStore;
+  /** The rows as the engine's parts write them; the work log and the language are looked up when a row needs them. */
+  items(timeline: ChatTimelineStore, worklog: () => WorklogReducer, l10n: () => AppLocalizations): TimelineItemPort;
   messageWriter(sessionService: SessionService): AssistantMessageWriter;
-  finalizer(args: FinalizerArgs): TurnFinalizer;
   history(args: HistoryArgs): ChatHistoryLoader;
   launcher(args: LauncherArgs): PersistentProcessLauncher;
   turnDriver(args: TurnDriverArgs): PersistentTurnDriver;
   runtimeLifecycle(args: LifecycleArgs): PersistentRuntimeLifecycle;
-  approvals(pagePort: ApprovalPagePort, runtimePort: ApprovalRuntimePort): ApprovalSession;
+  legacyRunner(args: LegacyRunnerArgs): LegacyTurnRunner;
+  /** The objects the controller owns (launch plan, fingerprints, model control, collector, turn state). */
+  controllerParts: ChatControllerPartFactories;
+  /** How the parts a turn needs are built, fetched when the first turn needs them (a failed fetch may be asked again). */
+  turnParts(): Promise<TurnPartFactories>;
+}
+
+/** How the execution host builds the parts only a turn needs: its start, its events, its approvals and its end. */
+export interface TurnPartFactories {
+  finalizer(args: FinalizerArgs): TurnFinalizer;
+  approvals(pagePort: ApprovalPagePort, runtimePort: ApprovalRuntimePort, items: TimelineItemPort): ApprovalSession;
   worklogToolPlan(timeline: ChatTimelineStore, state: WorklogToolPlanState, runtimePort: WorklogToolRuntimePort, pagePort: WorklogToolPagePort): WorklogToolPlanReducer;
   worklog(pagePort: WorklogPagePort, runtimePort: WorklogRuntimePort, state: WorklogState, timeline: ChatTimelineStore, toolPlan: WorklogToolPlanReducer): WorklogReducer;
   eventRouter(args: EventRouterArgs): ConversationEventRouter;
-  legacyRunner(args: LegacyRunnerArgs): LegacyTurnRunner;
   dispatcher(args: DispatcherArgs): ConversationTurnDispatcher;
-  /** The objects the controller owns (launch plan, fingerprints, model control, collector, watchdogs, turn state). */
-  controllerParts: ChatControllerPartFactories;
+  /** The controller's watchdogs of a running turn. */
+  watchdogs(port: TurnWatchdogPort): TurnWatchdogs;
+}
+
+/** The parts only a turn needs, once built. */
+export interface TurnParts {
+  readonly finalizer: TurnFinalizer;
+  readonly approvals: ApprovalSession;
+  readonly worklogToolPlan: WorklogToolPlanReducer;
+  readonly worklog: WorklogReducer;
+  readonly eventRouter: ConversationEventRouter;
+  readonly dispatcher: ConversationTurnDispatcher;
 }
 
 type PartName =
@@ -195,42 +225,44 @@ type PartName =
   | 'launcher'
   | 'turnDriver'
   | 'runtimeLifecycle'
-  | 'approvals'
-  | 'worklogToolPlan'
-  | 'worklog'
-  | 'finalizer'
-  | 'eventRouter'
   | 'performance'
   | 'legacyRunner'
-  | 'dispatcher';
+  | keyof TurnParts;
 
 /**
  * Holds the parts of one chat page's conversation engine: builds each once, in an order where every part finds
  * what it takes at build time, and hands each the ports the engine's composition root (chat_engine.ts) made.
- * Nothing is rebuilt while the page lives.
+ * The parts a page needs from its start are built with the host; the parts only a turn needs come when
+ * `loadTurnParts` is first asked (a send, a queued message, a host turn to take up, a runtime event), so a page
+ * that only shows a stored conversation never fetches their code. Nothing is rebuilt while the page lives.
  */
 export class ConversationExecutionHost {
   private readonly _parts = new Map<PartName, unknown>();
+  private _turnParts: TurnParts | null = null;
+  /** Runtime events that came before the turn's parts: they reach the router in their order once it is built. */
+  private _waitingEvents: Parameters<RuntimeEventSink>[] | null = null;
+  private readonly _turnPartsBuilt = new Emitter<TurnParts>();
+  private readonly _log: (line: string) => void;
+  /** The turn's parts were built: whoever shows the engine hears them from now on. */
+  readonly onDidBuildTurnParts: Event<TurnParts> = this._turnPartsBuilt.event;
+  /** Fetches and builds the turn's parts once; while a fetch runs every caller shares it, and a failed one is tried again. */
+  readonly loadTurnParts: () => Promise<TurnParts>;
 
   constructor(deps: ConversationExecutionDependencies, ports: ConversationPagePorts) {
     const f = deps.parts;
+    this._log = deps.controller.log ?? ((line) => console.log(line));
     // Every part that writes text speaks the engine's one language.
     const speaking = <T extends object>(port: T): T & { l10n(): AppLocalizations } => ({ ...port, l10n: ports.l10n });
-    // The finaliser looks its collaborators up when a turn ends, so it can come before them.
     const timeline = this._set('timeline', f.timeline(ports.timelineEffects));
+    const items = f.items(timeline, () => this.worklog, ports.l10n);
     const writer = f.messageWriter(deps.sessionService);
-    const finalizer = this._set(
-      'finalizer',
-      f.finalizer({
-        timeline,
-        writer,
-        controllerPort: ports.finalizerController,
-        pagePort: speaking(ports.finalizerPage),
-        workspaceOutputs: () => this.controller.workspaceOutputs,
-        worklog: () => this.worklog,
-        worklogToolPlan: () => this.worklogToolPlan,
-      }),
-    );
+    // The finaliser comes with the turn's parts: only a turn's end reaches it, and no turn runs before they are built.
+    const finalizer: ControllerFinalizer = {
+      presentTurn: (...a) => this.finalizer.presentTurn(...a),
+      presentError: (...a) => this.finalizer.presentError(...a),
+      persistPresentation: (...a) => this.finalizer.persistPresentation(...a),
+      persistFailedTurn: (...a) => this.finalizer.persistFailedTurn(...a),
+    };
     // Readiness is the page's own concern; the controller gets the rest of its callbacks.
     const { onEngineReadinessChanged: _pageOnly, ...controllerCallbacks } = ports.controllerCallbacks;
     const controller = this._set(
@@ -247,9 +279,9 @@ export class ConversationExecutionHost {
         knowledgeBase: deps.knowledgeBase,
         finalizer,
         callbacks: controllerCallbacks,
-        onRuntimeEvent: (assistantId, event, scope, type) => this.eventRouter.handleAgentEvent(assistantId, event, scope, type),
-        markSubagentsAbandoned: () => finalizer.markSubagentsAbandoned(),
-        pendingApproval: () => (this._parts.has('approvals') ? this.approvals.pendingApproval : null),
+        onRuntimeEvent: (...event) => this._routeRuntimeEvent(event),
+        markSubagentsAbandoned: () => this.finalizer.markSubagentsAbandoned(),
+        pendingApproval: () => this._turnParts?.approvals.pendingApproval ?? null,
         handoffBriefService: deps.handoffBriefService,
         parts: f.controllerParts,
       }),
@@ -257,6 +289,8 @@ export class ConversationExecutionHost {
     this._set(
       'history',
       f.history({
+        timeline,
+        items,
         sessionService: deps.sessionService,
         configService: deps.configService,
         controller,
@@ -300,37 +334,85 @@ export class ConversationExecutionHost {
         pagePort: speaking(ports.lifecyclePage),
       }),
     );
-    // The router needs every part an agent event can reach.
-    const approvals = this._set('approvals', f.approvals(speaking(ports.approvalPage), ports.approvalRuntime));
-    const worklogToolPlan = this._set('worklogToolPlan', f.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, speaking(ports.worklogToolPage)));
-    const worklog = this._set('worklog', f.worklog(speaking(ports.worklogPage), ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan));
-    this._set(
-      'eventRouter',
-      f.eventRouter({ controller, timeline, worklog, worklogToolPlan, approvals, driver: turnDriver, finalizer, pagePort: speaking(ports.eventRouterPage) }),
-    );
     const performance = this._set('performance', new TurnPerformance(deps.pageStopwatch, controller, timeline, deps.diagnostics, ports.performancePage, deps.crashReports ?? null));
     this._set(
       'legacyRunner',
-      f.legacyRunner({ controller, timeline, worklog, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: speaking(ports.legacyRunnerPage) }),
+      f.legacyRunner({ controller, timeline, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: speaking(ports.legacyRunnerPage) }),
     );
-    // The dispatcher reaches the driver through a port, not the driver itself.
-    const execution: ConversationTurnExecutionPort = {
-      resetForDispatch: () => turnDriver.resetForDispatch(),
-      runPersistentTurn: (assistantId, prompt) => turnDriver.runPersistentTurn(assistantId, prompt),
-    };
-    this._set(
-      'dispatcher',
-      f.dispatcher({
+    // The turn's parts are built together, and set only once all of them are: a build that fails leaves none.
+    const buildTurnParts = (t: TurnPartFactories): TurnParts => {
+      const approvals = t.approvals(speaking(ports.approvalPage), ports.approvalRuntime, items);
+      const worklogToolPlan = t.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, speaking(ports.worklogToolPage));
+      const worklog = t.worklog(speaking(ports.worklogPage), ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan);
+      const built = t.finalizer({
+        timeline,
+        items,
+        writer,
+        driver: turnDriver,
+        controllerPort: ports.finalizerController,
+        pagePort: speaking(ports.finalizerPage),
+        workspaceOutputs: () => controller.workspaceOutputs,
+        worklog: () => worklog,
+        worklogToolPlan: () => worklogToolPlan,
+      });
+      const eventRouter = t.eventRouter({ controller, timeline, items, worklog, worklogToolPlan, approvals, driver: turnDriver, finalizer: built, pagePort: speaking(ports.eventRouterPage) });
+      // The dispatcher reaches the driver through a port, not the driver itself.
+      const execution: ConversationTurnExecutionPort = {
+        resetForDispatch: () => turnDriver.resetForDispatch(),
+        runPersistentTurn: (assistantId, prompt) => turnDriver.runPersistentTurn(assistantId, prompt),
+      };
+      const dispatcher = t.dispatcher({
         controller,
         timeline,
+        items,
         execution,
         approvals,
         performance,
         sessionService: deps.sessionService,
         configService: deps.configService,
         pagePort: speaking(ports.dispatcherPage),
-      }),
-    );
+      });
+      const parts: TurnParts = { finalizer: built, approvals, worklogToolPlan, worklog, eventRouter, dispatcher };
+      controller.installWatchdogs((port) => t.watchdogs(port));
+      for (const name of Object.keys(parts) as (keyof TurnParts)[]) this._set(name, parts[name]);
+      return parts;
+    };
+    this.loadTurnParts = loadOnce(async () => this._turnPartsReady(buildTurnParts(await f.turnParts())));
+  }
+
+  /** The turn's parts once they are built; none before. */
+  get turnParts(): TurnParts | null {
+    return this._turnParts;
+  }
+
+  private _turnPartsReady(parts: TurnParts): TurnParts {
+    this._turnParts = parts;
+    this._turnPartsBuilt.fire(parts);
+    const waiting = this._waitingEvents;
+    if (waiting != null) {
+      // An event the router handles here may bring another: it joins the end of the line.
+      for (let next = waiting.shift(); next != null; next = waiting.shift()) {
+        if (!this.controller.mounted) continue;
+        try {
+          parts.eventRouter.handleAgentEvent(...next);
+        } catch (e) {
+          this._log(`runtime event handler failed: ${String(e)}`);
+        }
+      }
+      this._waitingEvents = null;
+    }
+    return parts;
+  }
+
+  private _routeRuntimeEvent(event: Parameters<RuntimeEventSink>): void {
+    const parts = this._turnParts;
+    if (parts != null && this._waitingEvents == null) {
+      parts.eventRouter.handleAgentEvent(...event);
+      return;
+    }
+    (this._waitingEvents ??= []).push(event);
+    // A failed fetch keeps the events; the next event or send fetches again.
+    this.loadTurnParts().catch((e: unknown) => this._log(`the turn's parts failed to load: ${String(e)}`));
   }
 
   private _set<T>(name: PartName, value: T): T {
@@ -387,19 +469,22 @@ export class ConversationExecutionHost {
     return this._get('dispatcher');
   }
 
-  /** Disposes the chat controller only; the other parts are left as they are. */
+  /** Disposes the chat controller only; the other parts are left as they are, and runtime events still waiting are let go. */
   dispose(): void {
     this.controller.dispose();
+    this._waitingEvents = null;
+    this._turnPartsBuilt.dispose();
   }
 
   /** Releases what the page's views listen to. A part that fails to release does not stop the others. */
   disposePresentationSignals(): void {
+    const turn = this._turnParts;
     const steps: [string, () => void][] = [
       ['timeline live text', () => this.timeline.disposeLiveAssistantNotifier()],
-      ['work-log thinking', () => this.worklog.disposeLiveThinkingNotifier()],
+      ['work-log thinking', () => turn?.worklog.disposeLiveThinkingNotifier()],
       ['timeline pacing', () => this.timeline.cancelLivePaceTimer()],
       ['prewarm time-out', () => this.runtimeLifecycle.cancelPrewarmTimeout()],
-      ['approval deadline', () => this.approvals.cancelDeadlineForPageDispose()],
+      ['approval deadline', () => turn?.approvals.cancelDeadlineForPageDispose()],
     ];
     for (const [name, step] of steps) {
       try {

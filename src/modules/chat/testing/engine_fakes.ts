@@ -365,7 +365,6 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
     log: (l) => logs.push(l),
     phoneUse: phoneAssistantOff,
     parts: {
-      watchdogs: (port) => (watchdogs = new RecordingWatchdogs(port)),
       turnState: () => turnState,
       fingerprints: () =>
         ({
@@ -379,6 +378,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
     },
     ...overrides,
   });
+  controller.installWatchdogs((port) => (watchdogs = new RecordingWatchdogs(port)));
   controller.conversation.open('conv-1', null);
   return { controller, runtime, callbacks, finalizer, tasks, watchdogs: () => watchdogs!, turnState, sessions, events, logs, fingerprints, knowledgeBase };
 }

@@ -6,7 +6,8 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatMessageItem } from '../timeline/chat_timeline_item';
 import { ChatTimelineStore, type ChatTimelineEffects } from '../timeline/chat_timeline_store';
-import { WorklogReducer, WorklogState, type WorklogRuntimePort } from '../work_log/worklog_reducer';
+import { WorklogReducer, type WorklogRuntimePort } from '../work_log/worklog_reducer';
+import { WorklogState } from '../work_log/worklog_state';
 import { WorklogToolPlanReducer, WorklogToolPlanState, type WorklogToolRuntimePort } from '../work_log/worklog_tool_plan_reducer';
 
 export function message(id: string, role: MessageRole, content = ''): Message {

@@ -1,4 +1,4 @@
-import { WorklogState } from '../work_log/worklog_reducer';
+import { WorklogState } from '../work_log/worklog_state';
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { AppLocalizations } from '../../../l10n/app_localizations';

@@ -15,6 +15,7 @@ import type { ChatTimelineStore, WorklogLiveStatus } from '../timeline/timeline_
 import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { TurnPerformance } from './turn_performance';
 import { PartSignals } from '../part_signals';
+import { findHostTurn, TURN_STATES, type HostTurnFound } from './host_turn_take_up';
 
 /** The answer to every send. */
 export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
@@ -65,7 +66,6 @@ export interface ConversationTurnDispatcherDeps {
   log?: (line: string) => void;
 }
 
-const TURN_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentSwitching, RuntimeState.agentStopping]);
 const STOPPING_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentStopping]);
 const TITLE_LIMIT = 30;
 /** A tap on Stop this soon after the send it replaced is the second tap of a double tap, not a stop. */
@@ -361,13 +361,14 @@ export class ConversationTurnDispatcher {
    * that ended with its answer stored already (the earlier page stored it) is only let go on the host.
    */
   async adoptHostTurn(): Promise<boolean> {
+    const found = await findHostTurn(this._c, this._page.projectName() ?? '', this.isDispatching);
+    return found != null && this.takeUpHostTurn(found);
+  }
+
+  /** Takes up the host turn `found` (asked for a while ago): the page may have moved on since, or started a turn. */
+  takeUpHostTurn(found: HostTurnFound): boolean {
     const c = this._c;
-    const sessionId = c.conversation.activeSessionId;
-    if (sessionId == null || this.isDispatching || TURN_STATES.has(c.runtimeState)) return false;
-    const project = this._page.projectName() ?? '';
-    const runtimeDir = c.cachedRuntimeDir;
-    const adopted = await c.engineSlot.adoptHostTurn(sessionId, runtimeDir != null ? `${runtimeDir}/workspace/${project}` : '');
-    if (adopted == null) return false;
+    const { sessionId, adopted } = found;
     const stillOpen = this._page.live() && c.conversation.activeSessionId === sessionId && !this.isDispatching && !TURN_STATES.has(c.runtimeState);
     if (!stillOpen || (adopted.ended != null && this._answersOwed() === 0)) {
       // Nothing to show it in, or nothing to store: its events find no turn and are dropped.

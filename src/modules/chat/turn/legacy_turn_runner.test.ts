@@ -1,5 +1,5 @@
 import { TurnLedger } from './turn_ledger';
-import { WorklogState } from '../work_log/worklog_reducer';
+import { WorklogState } from '../work_log/worklog_state';
 import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { done, failure, type Result } from '../../../core/contracts/result';

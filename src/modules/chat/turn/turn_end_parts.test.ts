@@ -12,6 +12,9 @@ import { launchPathEngineFactories } from '../launch/launch_path_engine_factorie
 import { FakeTaskBridges, fakeCallbacks } from '../testing/engine_fakes';
 import { turnEndPartFactories } from './turn_end_parts';
 import { TurnFinalizer } from './turn_finalizer';
+import { TurnWatchdogs } from './turn_watchdogs';
+import { WorklogReducer } from '../work_log/worklog_reducer';
+import { WorklogToolPlanReducer } from '../work_log/worklog_tool_plan_reducer';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
 ensureNoLeaks();
@@ -38,11 +41,9 @@ function deps(): ConversationExecutionDependencies {
     parts: {
       ...launch,
       ...turnEnd,
-      controllerParts: { ...launch.controllerParts, ...turnEnd.controllerParts, workspaceOutputs: stand },
+      controllerParts: { ...launch.controllerParts, workspaceOutputs: stand },
       timeline: (effects) => new ChatTimelineStore(effects) as never,
       messageWriter: stand,
-      worklogToolPlan: stand,
-      worklog: stand,
     },
     controller: { tasks: new FakeTaskBridges(), log: () => {}, phoneUse: phoneAssistantOff },
   };
@@ -54,14 +55,19 @@ const ports = () =>
   }) as unknown as ConversationPagePorts;
 
 describe('turnEndPartFactories', () => {
-  it('gives the execution host the turn end and feed themselves, beside the launch path', () => {
+  it("gives the execution host the history and, fetched apart, the turn's parts themselves, beside the launch path", async () => {
     const host = createConversationExecutionHost(deps(), () => ports());
-    expect(host.finalizer).toBeInstanceOf(TurnFinalizer);
     expect(host.history).toBeInstanceOf(ChatHistoryLoader);
+    expect(host.turnParts).toBeNull();
+    await host.loadTurnParts();
+    expect(host.finalizer).toBeInstanceOf(TurnFinalizer);
     expect(host.approvals).toBeInstanceOf(ApprovalSession);
+    expect(host.worklog).toBeInstanceOf(WorklogReducer);
+    expect(host.worklogToolPlan).toBeInstanceOf(WorklogToolPlanReducer);
     expect(host.eventRouter).toBeInstanceOf(ConversationEventRouter);
     expect(host.dispatcher).toBeInstanceOf(ConversationTurnDispatcher);
-    // The watchdogs are the controller's own: a heartbeat with no turn is simply ignored.
+    // The watchdogs come with them, and are the controller's own: a heartbeat with no turn is simply ignored.
+    expect(host.controller.watchdogs).toBeInstanceOf(TurnWatchdogs);
     expect(() => host.controller.watchdogs.onLivenessHeartbeat()).not.toThrow();
     host.dispose();
   });

@@ -10,13 +10,12 @@ import type { ModelError } from '../../../core/runtime/model_error';
 import { errorMessageFor } from '../../../core/runtime/runtime_user_copy';
 import { processExitCategory, type ProcessExitCategory, type ProcessExitReason } from '../../../core/runtime/process_exit_category';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { presentError as presentErrorCopy } from '../../error/present_error';
-import type { ErrorAction } from '../../error/user_error_kind';
 import type { TurnFinalizerControllerPort, TurnFinalizerPagePort } from '../conversation_page_ports';
 import type { AssistantMessageWriter, ChatTurnPresentation } from '../engine_types';
-import type { ChatTimelineStore, ErrorBarData, ErrorBarTone, WorklogOutcome, WorklogToolPlanReducer, WorkspaceOutputCollector } from '../timeline/timeline_services';
+import type { ChatTimelineStore, ErrorBarData, WorklogOutcome, WorklogToolPlanReducer, WorkspaceOutputCollector } from '../timeline/timeline_services';
 import type { TimelineItemPort, WorklogCardView } from '../timeline/timeline_item_port';
 import { PartSignals } from '../part_signals';
+import { plainErrorBarData, type PlainErrorBarOptions } from '../timeline/plain_error_bar';
 
 const PROC_REASON_LABELS: Readonly<Record<'en' | 'zh', Readonly<Record<ProcessExitReason, string>>>> = {
   en: {
@@ -57,21 +56,6 @@ const ENGINE_START_MESSAGES: Readonly<Record<'en' | 'zh', Readonly<Record<string
 /** "2026-01-02 03:04:05.000Z": the standard date-time text, microseconds never present in a JS date. */
 function dateTimeText(d: Date): string {
   return d.toISOString().replace('T', ' ');
-}
-
-export interface PlainErrorBarOptions {
-  message: string;
-  assistantId?: string | null;
-  errorCode?: string | null;
-  technicalDetails?: string | null;
-  tone?: ErrorBarTone;
-  transient?: boolean;
-  onContinue?: (() => void) | null;
-  /** What Retry does instead of sending the conversation's last message again. */
-  onRetry?: (() => void) | null;
-  primaryActionOverride?: ErrorAction | null;
-  secondaryActionOverride?: ErrorAction | null;
-  dropSecondary?: boolean;
 }
 
 export type MeasureMediaAttachments = (
@@ -399,29 +383,7 @@ export class TurnFinalizer {
   // Error bars and technical details.
 
   plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
-    const createdAt = this._now();
-    const presentation = presentErrorCopy(createdAt, {
-      errorCodeOverride: options.errorCode ?? null,
-      titleOverride: options.message,
-      technicalDetailsOverride: options.technicalDetails ?? null,
-      transient: options.transient ?? false,
-      primaryActionOverride: options.primaryActionOverride ?? null,
-      secondaryActionOverride: options.secondaryActionOverride ?? null,
-    });
-    const buttons = this._page.resolveErrorButtons(presentation, { assistantId: options.assistantId ?? null, onContinue: options.onContinue ?? null, onRetry: options.onRetry ?? null });
-    const drop = options.dropSecondary === true;
-    const secondary = drop ? null : buttons.secondary;
-    return Object.freeze({
-      message: options.message,
-      technicalDetails: options.technicalDetails ?? null,
-      errorCode: options.errorCode ?? null,
-      onContinue: options.onContinue ?? null,
-      tone: options.tone ?? 'error',
-      presentation: presentation.withActions(buttons.primary?.action ?? null, secondary?.action ?? null),
-      onPrimaryAction: buttons.primary?.onPressed ?? null,
-      onSecondaryAction: secondary?.onPressed ?? null,
-      createdAt,
-    });
+    return plainErrorBarData(options, (presentation, o) => this._page.resolveErrorButtons(presentation, o), this._now());
   }
 
   formatModelErrorDetails(modelError: ModelError | null, rawText: string | null): string | null {

@@ -73,5 +73,41 @@ export interface TurnWatchdogs {
   resumeBackgroundWatchdogs(): void;
 }
 
+/**
+ * The watchdogs of a page before its first turn, which come with the turn's parts: no timer is armed and no turn
+ * is current, so each cancel, reset or sign of the runtime's activity finds nothing to do, as it does for the
+ * watchdogs themselves between turns.
+ */
+export function idleTurnWatchdogs(): TurnWatchdogs {
+  const nothing = (): void => {};
+  return {
+    get firstEventSeen() {
+      return false;
+    },
+    set firstEventSeen(_seen: boolean) {},
+    startTurnWatchdog: nothing,
+    startFirstEventWatchdog: nothing,
+    armSlowResponseHint: nothing,
+    startLivenessWatchdog: nothing,
+    cancelTurnWatchdog: nothing,
+    cancelSubagentSettleTimer: nothing,
+    dispose: nothing,
+    clearQuietNotice: nothing,
+    resetFirstEventEvidence: nothing,
+    resetForNewTurn: nothing,
+    markFirstStreamEvent: () => false,
+    noteTurnStdout: nothing,
+    noteStaleAssistantDrop: nothing,
+    onLivenessHeartbeat: nothing,
+    resetLivenessForActivity: nothing,
+    resetSettleWindowForActivity: nothing,
+    resetSubagentInactivityTimer: nothing,
+    endQuietStretch: nothing,
+    abandonQuietSubagents: async () => {},
+    pauseBackgroundWatchdogs: nothing,
+    resumeBackgroundWatchdogs: nothing,
+  };
+}
+
 /** The first-event watchdog's limit, whatever the watchdogs' state. */
 export const FIRST_EVENT_WATCHDOG_DEADLINE_MS = 180_000;

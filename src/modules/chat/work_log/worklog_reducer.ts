@@ -22,6 +22,7 @@ import {
   type WorklogStep,
 } from './worklog_step';
 import { PartSignals } from '../part_signals';
+import type { WorklogState } from './worklog_state';
 
 /**
  * The running step keeps a command's last lines, as many as the terminal card shows of its output, and a
@@ -37,34 +38,6 @@ export function boundedOutputTail(text: string): string {
   const counted = lines.at(-1) === '' ? lines.length - 1 : lines.length;
   if (counted > LIVE_OUTPUT_MAX_LINES) tail = lines.slice(counted - LIVE_OUTPUT_MAX_LINES).join('\n');
   return tail;
-}
-
-/** The turn's reasoning and step count, shared by the reducers; the controller holds it for the page's life. */
-export class WorklogState {
-  /** At most 501 code units. */
-  thinkingText = '';
-  isThinking = false;
-  stepCount = 0;
-
-  /** A new turn's card starts with no steps and no reasoning. */
-  startTurn(): void {
-    this.stepCount = 0;
-    this.thinkingText = '';
-    this.isThinking = false;
-  }
-
-  /** Counts one step; answers the count before it. */
-  countStep(): number {
-    return this.stepCount++;
-  }
-
-  setThinking(flag: boolean): void {
-    this.isThinking = flag;
-  }
-
-  clearThinkingText(): void {
-    this.thinkingText = '';
-  }
 }
 
 export const THINKING_TEXT_LIMIT = 501;

@@ -363,6 +363,8 @@ export class ChatPageState implements ChatPageModel {
     this._listen(this.execution.queue.onDidChange(rebuild));
     this._listen(this.execution.onDidChangeScheduler(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
+    // Typing shows a send is coming: the turn's parts are fetched now, so the send rarely waits for them.
+    this._listen(this.inputController.onDidChange(() => this.execution.preloadTurnParts()));
     const onVisibility = () => this.lifecycle.handleAppLifecycleState(lifecycleStateOfDocument(document));
     document.addEventListener('visibilitychange', onVisibility);
     this._cleanups.push(() => document.removeEventListener('visibilitychange', onVisibility));
