@@ -2,7 +2,7 @@ import { MAX_ATTACHMENTS, type AddResult } from '../../../modules/chat/attachmen
 import type { Attachment } from '../../../modules/chat/attachments/attachment';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
-import { attachmentStatusNotes, isAttachmentDecodable } from '../../widgets/chat/attachment_tray_rules';
+import { attachmentViews } from './chat_attachment_views';
 import type { GalleryItem, PushRoute } from './chat_page_routes';
 
 export const ATTACHMENT_LIMIT = MAX_ATTACHMENTS;
@@ -39,11 +39,6 @@ export interface ChatAttachmentDependencies {
   showAttachmentSpaceDialog(args: { count: number; totalBytes: number; freeBytes: number; shortBytes: number }): Promise<AttachmentSpaceDialogChoice | null>;
 }
 
-function statusNote(a: Attachment, l10n: AppLocalizations): string | null {
-  const notes = attachmentStatusNotes(a, l10n);
-  return notes.length === 0 ? null : notes.map((n) => n.text).join('；');
-}
-
 /** The composer's attachment commands: picking, the partial-add report, the preview and the free-space check. */
 export class ChatAttachmentController {
   constructor(private readonly deps: ChatAttachmentDependencies) {}
@@ -74,19 +69,25 @@ export class ChatAttachmentController {
     if (typeof picked === 'string' && picked.length > 0 && this.deps.isMounted()) await this.deps.attachments.addProjectFile(picked);
   }
 
-  openAttachmentPreview(index: number): void {
+  /** A tile's tap; the tray's code, which names each file's notes, is here whenever a tile is. */
+  async openAttachmentPreview(index: number): Promise<void> {
     const list = this.deps.attachments.state;
     if (index < 0 || index >= list.length) return;
-    const items: GalleryItem[] = list.map((a) => ({
-      attachmentId: a.id,
-      path: a.processedPath ?? a.path,
-      size: a.size,
-      durationMs: null,
-      width: a.width >= 1 ? a.width : null,
-      height: a.height >= 1 ? a.height : null,
-      statusNote: statusNote(a, this.deps.l10n()),
-      decodable: isAttachmentDecodable(a),
-    }));
+    const { attachmentStatusNotes, isAttachmentDecodable } = await attachmentViews();
+    const l10n = this.deps.l10n();
+    const items: GalleryItem[] = list.map((a) => {
+      const notes = attachmentStatusNotes(a, l10n);
+      return {
+        attachmentId: a.id,
+        path: a.processedPath ?? a.path,
+        size: a.size,
+        durationMs: null,
+        width: a.width >= 1 ? a.width : null,
+        height: a.height >= 1 ? a.height : null,
+        statusNote: notes.length === 0 ? null : notes.map((n) => n.text).join('；'),
+        decodable: isAttachmentDecodable(a),
+      };
+    });
     if (this.deps.isMounted()) void this.deps.pushRoute({ kind: 'composerGallery', items, index, onRemove: (id) => this.deps.attachments.removeById(id) });
   }
 

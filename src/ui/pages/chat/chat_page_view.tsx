@@ -7,7 +7,7 @@ import { useRoute } from '../../router/navigator_view';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { ChatPageState } from './chat_page_state';
 import { PageQueuePanel } from './chat_page_queue_model';
-import { chatSessionDrawer } from './chat_lazy_views';
+import { attachmentTray, chatSessionDrawer } from './chat_lazy_views';
 import { ChatScreen } from './chat_screen';
 
 /** The queue panel of the running page, at most `maxHeight` high. */
@@ -43,8 +43,9 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
       focusNode={s.focusNode}
       inputEmpty={p.composer.snapshot.inputEmpty}
       attachmentService={s.attachmentService}
-      onAttach={() => s.projects.showAttachmentSourceSheet()}
-      onPreview={(i) => p.attachmentCommands.openAttachmentPreview(i)}
+      onAttach={() => void s.projects.showAttachmentSourceSheet()}
+      onPreview={(i) => void p.attachmentCommands.openAttachmentPreview(i)}
+      renderTray={(tray) => <attachmentTray.View {...tray} />}
       provider={provider}
       activeTier={p.modelSelection.activeTier}
       activeTierModel={(pr, tier) => p.modelSelection.activeTierModel(pr, tier)}

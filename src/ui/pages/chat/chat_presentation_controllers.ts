@@ -17,7 +17,7 @@ import type { HostFiles } from '../../../platform/host_files';
 import { installedAppVersion } from '../../../platform/installed_app_version';
 import { effortMainLabel } from '../../widgets/chat/model_labels';
 import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './chat_attachment_controller';
-import { ChatRepositoryCommands } from './chat_clone_repository_flow';
+import { ChatRepositoryCommands } from './chat_repository_commands';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
 import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
 import type { ChatEngine } from '../../../modules/chat/chat_engine';
