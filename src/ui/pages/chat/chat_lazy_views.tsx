@@ -1,4 +1,5 @@
 import type { AttachmentTrayProps } from '../../widgets/chat/attachment_tray';
+import type { ChatQueuePanelProps } from '../../widgets/chat/chat_queue_panel';
 import { lazyView } from '../../widgets/lazy_view';
 import type { ChatFeedViewProps } from './chat_feed_view';
 import type { ChatSessionDrawerProps } from './chat_session_drawer';
@@ -22,3 +23,6 @@ export function preloadChatViews(): void {
 }
 
 export const attachmentTray = lazyView<AttachmentTrayProps>('Attachment tray', () => attachmentViews().then((m) => m.AttachmentTray));
+
+/** The queue panel, fetched ahead while a turn runs (when a message can be queued) and with the first queued one. */
+export const chatQueuePanel = lazyView<ChatQueuePanelProps>('Queue panel', () => import('../../widgets/chat/chat_queue_panel').then((m) => m.ChatQueuePanel));
