@@ -605,10 +605,10 @@ export class ChatPageState implements ChatPageModel {
       if (status === 'disabled' || status === 'needsSetup') void appNavigatorKey.currentState?.pushNamed(RouteNames.phoneUseSettings);
       else this.presentation.composer.prefill(l10n.puOnMyPhone, l10n);
     },
-    shareAttachment: (a: MessageAttachment) => this.presentation.outputActions.shareAiAttachment(a),
-    downloadAttachment: (a: MessageAttachment) => this.presentation.outputActions.downloadAiAttachment(a),
-    openAttachment: (a: MessageAttachment) => this.presentation.outputActions.openAiAttachment(a),
-    openMediaGroup: (list: readonly MessageAttachment[], index: number) => this.presentation.outputActions.openAiMediaGroup(list, index),
-    locateAttachment: (a: MessageAttachment) => this.presentation.outputActions.locateAttachmentInFiles(a),
+    shareAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.shareAiAttachment(a)),
+    downloadAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.downloadAiAttachment(a)),
+    openAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.openAiAttachment(a)),
+    openMediaGroup: (list: readonly MessageAttachment[], index: number) => this.presentation.withOutputActions((o) => o.openAiMediaGroup(list, index)),
+    locateAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.locateAttachmentInFiles(a)),
   };
 }

@@ -1,4 +1,5 @@
 import { DisposableStore } from '../../../base/emitter';
+import { loadOnce } from '../../../base/load_once';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
@@ -26,7 +27,7 @@ import { ChatModelSelectionController } from '../../../modules/chat/selection/ch
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
 import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
 import type { ChatNoticeController } from '../../../modules/chat/timeline/chat_notice_controller';
-import { ChatOutputActions } from './chat_output_actions';
+import type { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import type { PushRoute } from './chat_page_routes';
 import { ChatProjectCatalogController } from './chat_project_catalog_controller';
@@ -84,7 +85,6 @@ type Slot =
   | 'modelSwitcher'
   | 'scrollFollow'
   | 'attachmentCommands'
-  | 'outputActions'
   | 'feed'
   | 'repoCommands'
   | 'projectCatalog'
@@ -276,30 +276,45 @@ export class ChatPresentationControllers {
     });
   }
 
-  get outputActions(): ChatOutputActions {
-    return this._slot('outputActions', () => {
-      const d = this.dependencies;
-      return new ChatOutputActions({
-        isMounted: d.isMounted,
-        l10n: d.l10n,
-        projectName: () => this.navigation.projectName,
-        workspaceOutputs: () => d.execution().workspaceOutputs,
-        exportBridge: d.exportBridge(),
-        fileOpen: d.fileOpenBridge(),
-        fileSize: async (path) => {
-          try {
-            const stat = await d.files().stat(path);
-            return stat.type === 'file' ? stat.size : null;
-          } catch {
-            return null;
-          }
-        },
-        isOverPreviewLimit: (path, size) => PreviewRouter.isOverSizeLimit(PreviewRouter.fromPath(path, size)),
-        pushRoute: d.pushRoute,
-        showSnackBar: d.showSnackBar,
-        hideCurrentSnackBar: d.hideCurrentSnackBar,
-      });
+  private readonly _outputActions = loadOnce(async () => {
+    const { ChatOutputActions } = await import('./chat_output_actions');
+    const d = this.dependencies;
+    return new ChatOutputActions({
+      isMounted: d.isMounted,
+      l10n: d.l10n,
+      projectName: () => this.navigation.projectName,
+      workspaceOutputs: () => d.execution().workspaceOutputs,
+      exportBridge: d.exportBridge(),
+      fileOpen: d.fileOpenBridge(),
+      fileSize: async (path) => {
+        try {
+          const stat = await d.files().stat(path);
+          return stat.type === 'file' ? stat.size : null;
+        } catch {
+          return null;
+        }
+      },
+      isOverPreviewLimit: (path, size) => PreviewRouter.isOverSizeLimit(PreviewRouter.fromPath(path, size)),
+      pushRoute: d.pushRoute,
+      showSnackBar: d.showSnackBar,
+      hideCurrentSnackBar: d.hideCurrentSnackBar,
     });
+  });
+
+  /**
+   * Runs one of the actions on a file the agent produced. Their code comes with the first of them; a fetch that
+   * fails is told, and the next tap fetches again.
+   */
+  async withOutputActions(run: (actions: ChatOutputActions) => Promise<void>): Promise<void> {
+    let actions: ChatOutputActions;
+    try {
+      actions = await this._outputActions();
+    } catch {
+      const d = this.dependencies;
+      if (d.isMounted()) d.showSnackBar({ text: d.l10n().localeName === 'zh' ? '文件操作没加载出来，检查一下网络再点一次。' : 'The file actions could not be loaded. Check the connection and tap again.' });
+      return;
+    }
+    await run(actions);
   }
 
   get feed(): ChatFeedController {
