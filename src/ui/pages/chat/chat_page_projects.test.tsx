@@ -177,6 +177,21 @@ describe('ChatPageProjects: the code the attachment sources and the clone dialog
     expect(r.snacks).toEqual(['Not enough space for these attachments, and the details could not be loaded. Tap Send again.']);
   });
 
+  it('a preview whose glue cannot be fetched is told and leaves the page as it was; the next tap opens it', async () => {
+    const r = rig();
+    const chat = r.navigator.currentRoute;
+    const preview = { kind: 'preview', path: '/ws/p/a.txt', size: 3, gallery: null, index: 0, onShare: null, onSave: null } as const;
+    vi.doMock('./chat_media_routes', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    await expect(r.projects.pushRoute(preview)).resolves.toBeUndefined();
+    expect(r.snacks).toEqual(['The preview could not be loaded. Check the connection and tap again.']);
+    expect(r.navigator.currentRoute).toBe(chat);
+    vi.doUnmock('./chat_media_routes');
+    void r.projects.pushRoute(preview);
+    await waitFor(() => expect(r.navigator.currentRoute).not.toBe(chat));
+  });
+
   it('a clone dialog that cannot be fetched is told; the next tap opens it', async () => {
     const shell = { shellOutput: () => ({ dispose: () => {} }), checkSshPublicKey: async () => false, generateSshKey: async () => false, cloneRepo: vi.fn(), dispose: vi.fn() };
     const r = rig({}, { createShell: () => shell });

@@ -4,21 +4,17 @@ import type { ReactNode } from 'react';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
-import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AppNavigator } from '../../router/app_navigator';
 import { appNavigatorKey } from '../../router/app_keys';
 import { pageRoute } from '../../router/page_route';
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
-import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
-import { openPreview } from '../previews/open_preview';
-import { defaultPreviewServices } from '../previews/preview_services';
-import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
+import type { AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
 import { viewTexts } from '../../widgets/view_texts';
 import { ATTACHMENT_LIMIT, type AttachmentSpaceDialogChoice, type ChatAttachmentController } from './chat_attachment_controller';
 import type { ChatRepositoryCommands } from './chat_repository_commands';
 import type { ChatNavigationController } from '../../../modules/chat/navigation/chat_navigation';
-import type { ChatPageRoute, GalleryItem } from './chat_page_routes';
+import type { ChatPageRoute } from './chat_page_routes';
 import type { ChatProjectCatalogController } from './chat_project_catalog_controller';
 import { attachmentViews, type AttachmentViews } from './chat_attachment_views';
 
@@ -31,6 +27,7 @@ const texts = viewTexts({
     attachUnavailable: 'The attachment options could not be loaded. Check the connection and tap again.',
     cloneUnavailable: 'The clone dialog could not be loaded. Check the connection and tap again.',
     spaceUnavailable: 'Not enough space for these attachments, and the details could not be loaded. Tap Send again.',
+    previewUnavailable: 'The preview could not be loaded. Check the connection and tap again.',
   },
   zh: {
     deleted: (name: string) => `已删除「${name}」`,
@@ -40,6 +37,7 @@ const texts = viewTexts({
     attachUnavailable: '附件选项没加载出来，检查一下网络再点一次。',
     cloneUnavailable: '导入仓库的窗口没加载出来，检查一下网络再点一次。',
     spaceUnavailable: '空间不够放这些附件，详情也没加载出来，请再点一次发送。',
+    previewUnavailable: '预览没加载出来，检查一下网络再点一次。',
   },
 });
 
@@ -236,32 +234,6 @@ export class ChatPageProjects {
     return views.showAttachmentSpaceDialog({ ...args, loadFreeableBytes, show: (build, o) => this._overlay.showDialog(build, o) });
   }
 
-  /** The previews and the gallery bring their own bars; the strip draws with the chat's thumbnails. */
-  private async _pushMedia(navigator: AppNavigator, route: Extract<ChatPageRoute, { kind: 'preview' | 'composerGallery' | 'diff' }>): Promise<unknown> {
-    const media = this.page.media?.attachmentMedia ?? null;
-    const withThumbnails = (view: ReactNode) => (media == null ? view : <AttachmentMediaContext.Provider value={media}>{view}</AttachmentMediaContext.Provider>);
-    if (route.kind === 'diff') {
-      // The decision closes the page; what to do with it is the caller's, and no agent waits on it here.
-      const read = await defaultPreviewServices().media.readText(route.path);
-      if (read.kind === 'text') return navigator.push(pageRoute(() => pageElement(AppPages.diff, { filePath: route.path, diffContent: read.text })));
-      return openPreview(navigator, { fileMeta: PreviewRouter.fromPath(route.path, 0) });
-    }
-    if (route.kind === 'preview') {
-      return openPreview(navigator, {
-        fileMeta: PreviewRouter.fromPath(route.path, route.size),
-        galleryItems: route.gallery?.map(mediaGalleryItem) ?? null,
-        initialIndex: route.index,
-        onShare: route.onShare,
-        onSave: route.onSave,
-        allowAskAi: false,
-      }, undefined, withThumbnails);
-    }
-    const page = pageRoute(() =>
-      withThumbnails(pageElement(AppPages.mediaGallery, { items: route.items.map(mediaGalleryItem), initialIndex: route.index, onShare: null, onSave: null, attachmentPreview: true, onRemove: route.onRemove, onAskAi: null })),
-    );
-    return navigator.push(page);
-  }
-
   /** The full-screen pages the controllers open. */
   pushRoute(route: ChatPageRoute): Promise<unknown> {
     const navigator = (this.options.navigator ?? (() => appNavigatorKey.currentState))();
@@ -273,18 +245,15 @@ export class ChatPageProjects {
     if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => pageElement(AppPages.files, { projectPath: route.root ?? '', pickMode: route.pickMode })));
     if (route.kind === 'storageClean') return navigator.push(pageRoute(() => pageElement(AppPages.storageClean, {})));
     if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
-    return this._pushMedia(navigator, route);
+    // The previews' glue comes with the first of them; a fetch that fails is told, and the page stays.
+    const media = this.page.media?.attachmentMedia ?? null;
+    return import('./chat_media_routes').then(
+      (m) => m.pushMediaRoute(navigator, route, media),
+      (e: unknown) => {
+        this._log(`preview failed to load: ${errorText(e)}`);
+        if (this.page.isMounted()) this.page.showSnack(this._texts().previewUnavailable);
+        return undefined;
+      },
+    );
   }
-}
-
-function mediaGalleryItem(item: GalleryItem): MediaGalleryItem {
-  return {
-    attachmentId: item.attachmentId,
-    fileMeta: PreviewRouter.fromPath(item.path, item.size),
-    durationMs: item.durationMs,
-    width: item.width != null && item.width >= 1 ? item.width : null,
-    height: item.height != null && item.height >= 1 ? item.height : null,
-    note: item.statusNote,
-    decodable: item.decodable,
-  };
 }

@@ -4,7 +4,6 @@ import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
-import { PreviewRouter } from '../../../core/storage/preview_router';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
@@ -277,7 +276,7 @@ export class ChatPresentationControllers {
   }
 
   private readonly _outputActions = loadOnce(async () => {
-    const { ChatOutputActions } = await import('./chat_output_actions');
+    const [{ ChatOutputActions }, { PreviewRouter }] = await Promise.all([import('./chat_output_actions'), import('../../../core/storage/preview_router')]);
     const d = this.dependencies;
     return new ChatOutputActions({
       isMounted: d.isMounted,
