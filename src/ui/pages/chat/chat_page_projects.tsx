@@ -153,19 +153,21 @@ export class ChatPageProjects {
   /** Opens the clone dialog; its code (the flow, the dialog and the address rules) comes with the first opening. */
   promptCloneRepo(): void {
     const page = this.page;
-    import('./chat_clone_repository_flow').then(
+    void import('./chat_clone_repository_flow').then(
       (m) =>
-        void m.showCloneRepositoryDialog(
-          {
-            shell: (this.options.createShell ?? (() => new ShellBridgeImpl()))(),
-            commands: page.presentation.repoCommands,
-            isPageMounted: () => page.isMounted(),
-            l10n: page.l10n(),
-            switchProject: (name, o) => this.switchProject(name, o.snackMessage),
-            log: this.options.log,
-          },
-          this._overlay,
-        ),
+        m
+          .showCloneRepositoryDialog(
+            {
+              shell: (this.options.createShell ?? (() => new ShellBridgeImpl()))(),
+              commands: page.presentation.repoCommands,
+              isPageMounted: () => page.isMounted(),
+              l10n: page.l10n(),
+              switchProject: (name, o) => this.switchProject(name, o.snackMessage),
+              log: this.options.log,
+            },
+            this._overlay,
+          )
+          .catch((e: unknown) => this._log(`clone dialog failed: ${errorText(e)}`)),
       (e: unknown) => {
         this._log(`clone dialog failed to load: ${errorText(e)}`);
         if (page.isMounted()) page.showSnack(this._texts().cloneUnavailable);
