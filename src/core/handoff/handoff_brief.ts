@@ -1,24 +1,8 @@
 import type { Message } from '../contracts/message';
 import type { Session } from '../contracts/session';
+import type { CredentialMask, HandoffBriefLabels, HandoffBriefResult, HandoffQueuedText } from './handoff_brief_assembler';
 
-/** What the brief reads of a queued message. */
-export interface HandoffQueuedText {
-  readonly text: string;
-}
-
-/** Replaces credential-like values in a text (the session store's credential masking). */
-export type CredentialMask = (text: string) => string;
-
-/** The seven texts of the brief's frame. */
-export interface HandoffBriefLabels {
-  readonly goalLabel: string;
-  readonly constraintsLabel: string;
-  readonly progressLabel: string;
-  readonly filesLabel: string;
-  readonly openItemsLabel: string;
-  readonly notIncludedLabel: string;
-  readonly notIncludedNote: string;
-}
+export type { HandoffBriefLabels };
 
 export const englishHandoffLabels: HandoffBriefLabels = Object.freeze({
   goalLabel: '[Task goal]',
@@ -39,11 +23,6 @@ export const chineseHandoffLabels: HandoffBriefLabels = Object.freeze({
   notIncludedLabel: '【以下内容未交接】',
   notIncludedNote: '工具调用的原始输出、附件二进制内容、审批历史。请勿假设新运行时拥有这些状态。',
 });
-
-export interface HandoffBriefResult {
-  readonly brief: string | null;
-  readonly failed: boolean;
-}
 
 interface HandoffStore {
   getSession(sessionId: string): Promise<Session | undefined>;

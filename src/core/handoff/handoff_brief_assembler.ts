@@ -1,6 +1,29 @@
 import type { Message } from '../contracts/message';
 import type { Session } from '../contracts/session';
-import type { CredentialMask, HandoffBriefLabels, HandoffBriefResult, HandoffQueuedText } from './handoff_brief';
+
+/** What the brief reads of a queued message. */
+export interface HandoffQueuedText {
+  readonly text: string;
+}
+
+/** Replaces credential-like values in a text (the session store's credential masking). */
+export type CredentialMask = (text: string) => string;
+
+/** The seven texts of the brief's frame. */
+export interface HandoffBriefLabels {
+  readonly goalLabel: string;
+  readonly constraintsLabel: string;
+  readonly progressLabel: string;
+  readonly filesLabel: string;
+  readonly openItemsLabel: string;
+  readonly notIncludedLabel: string;
+  readonly notIncludedNote: string;
+}
+
+export interface HandoffBriefResult {
+  readonly brief: string | null;
+  readonly failed: boolean;
+}
 
 export interface HandoffBriefSections {
   header: string;

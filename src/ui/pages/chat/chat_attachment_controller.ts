@@ -4,12 +4,11 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import { attachmentViews } from './chat_attachment_views';
 import type { GalleryItem, PushRoute } from './chat_page_routes';
+import type { AttachmentSpaceDialogChoice } from '../../widgets/chat/attachment_space_dialog';
 
 export const ATTACHMENT_LIMIT = MAX_ATTACHMENTS;
 /** Room the workspace keeps beyond what the attachments need. */
 export const ATTACHMENT_SPACE_HEADROOM_BYTES = 524_288_000;
-
-export type AttachmentSpaceDialogChoice = 'cleanUp' | 'fewer';
 
 export interface AttachmentSpace {
   readonly count: number;
@@ -74,20 +73,20 @@ export class ChatAttachmentController {
     const list = this.deps.attachments.state;
     if (index < 0 || index >= list.length) return;
     const { attachmentStatusNotes, isAttachmentDecodable } = await attachmentViews();
-    const l10n = this.deps.l10n();
-    const items: GalleryItem[] = list.map((a) => {
-      const notes = attachmentStatusNotes(a, l10n);
-      return {
-        attachmentId: a.id,
-        path: a.processedPath ?? a.path,
-        size: a.size,
-        durationMs: null,
-        width: a.width >= 1 ? a.width : null,
-        height: a.height >= 1 ? a.height : null,
-        statusNote: notes.length === 0 ? null : notes.map((n) => n.text).join('；'),
-        decodable: isAttachmentDecodable(a),
-      };
-    });
+    const statusNote = (a: Attachment): string | null => {
+      const notes = attachmentStatusNotes(a, this.deps.l10n());
+      return notes.length === 0 ? null : notes.map((n) => n.text).join('；');
+    };
+    const items: GalleryItem[] = list.map((a) => ({
+      attachmentId: a.id,
+      path: a.processedPath ?? a.path,
+      size: a.size,
+      durationMs: null,
+      width: a.width >= 1 ? a.width : null,
+      height: a.height >= 1 ? a.height : null,
+      statusNote: statusNote(a),
+      decodable: isAttachmentDecodable(a),
+    }));
     if (this.deps.isMounted()) void this.deps.pushRoute({ kind: 'composerGallery', items, index, onRemove: (id) => this.deps.attachments.removeById(id) });
   }
 

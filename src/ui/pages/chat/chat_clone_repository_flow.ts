@@ -3,8 +3,6 @@ import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import type { CloneAnswer, ShellBridge } from '../../../core/bridge/shell_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
-import { showChatCloneRepositoryDialog } from '../../widgets/chat/chat_clone_repository_dialog';
-import type { ViewOverlay } from '../../widgets/chat/drawer_overlay';
 import type { ChatRepositoryCommands } from './chat_repository_commands';
 
 const CLOSE_DELAY_MS = 200;
@@ -209,9 +207,4 @@ export class ChatCloneRepositoryFlow {
       }
     }, CLOSE_DELAY_MS);
   }
-}
-
-/** The clone dialog over a new flow; this module and the dialog's come with its first opening. */
-export function showCloneRepositoryDialog(deps: ChatCloneRepositoryFlowDeps, overlay: ViewOverlay): Promise<void> {
-  return showChatCloneRepositoryDialog(new ChatCloneRepositoryFlow(deps), overlay);
 }

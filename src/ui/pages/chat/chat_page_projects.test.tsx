@@ -195,12 +195,12 @@ describe('ChatPageProjects: the code the attachment sources and the clone dialog
   it('a clone dialog that cannot be fetched is told; the next tap opens it', async () => {
     const shell = { shellOutput: () => ({ dispose: () => {} }), checkSshPublicKey: async () => false, generateSshKey: async () => false, cloneRepo: vi.fn(), dispose: vi.fn() };
     const r = rig({}, { createShell: () => shell });
-    vi.doMock('./chat_clone_repository_flow', () => {
+    vi.doMock('./chat_clone_repository', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     r.projects.promptCloneRepo();
     await waitFor(() => expect(r.snacks).toEqual(['The clone dialog could not be loaded. Check the connection and tap again.']));
-    vi.doUnmock('./chat_clone_repository_flow');
+    vi.doUnmock('./chat_clone_repository');
     r.projects.promptCloneRepo();
     await waitFor(() => mustKey(r.container, 'clone-dialog'));
   });

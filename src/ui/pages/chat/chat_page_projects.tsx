@@ -11,7 +11,8 @@ import { pageRoute } from '../../router/page_route';
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
 import type { AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
 import { viewTexts } from '../../widgets/view_texts';
-import { ATTACHMENT_LIMIT, type AttachmentSpaceDialogChoice, type ChatAttachmentController } from './chat_attachment_controller';
+import type { AttachmentSpaceDialogChoice } from '../../widgets/chat/attachment_space_dialog';
+import { ATTACHMENT_LIMIT, type ChatAttachmentController } from './chat_attachment_controller';
 import type { ChatRepositoryCommands } from './chat_repository_commands';
 import type { ChatNavigationController } from '../../../modules/chat/navigation/chat_navigation';
 import type { ChatPageRoute } from './chat_page_routes';
@@ -153,7 +154,7 @@ export class ChatPageProjects {
   /** Opens the clone dialog; its code (the flow, the dialog and the address rules) comes with the first opening. */
   promptCloneRepo(): void {
     const page = this.page;
-    void import('./chat_clone_repository_flow').then(
+    void import('./chat_clone_repository').then(
       (m) =>
         m
           .showCloneRepositoryDialog(
