@@ -115,6 +115,8 @@ describe('projects, clones and attachments through a real host and the scripted 
     await onRoad(page, async () => {
       await page.locator('[data-key="chat-attachment-button"]').click();
       const sheet = page.locator('[data-key="attachment-source-sheet"]');
+      // The first tap fetches the sheet's code before it shows.
+      await sheet.waitFor({ timeout: 10_000 });
       await expect(sheet.getByText('0 / 20 selected').count()).resolves.toBe(1);
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.locator('[data-key="attachment-source-photos"]').click()]);
       expect(chooser.isMultiple()).toBe(true);
@@ -262,4 +264,22 @@ describe('projects, clones and attachments through a real host and the scripted 
       await expect(drawer.locator('[data-key="settings-attention-dot"]').count()).resolves.toBe(0);
     });
   }, 120_000);
+
+  it('an attach tap whose code cannot be fetched says so and opens nothing; the next tap opens the sheet, and a source still opens its picker', async () => {
+    const page = await openApp();
+    await onRoad(page, async () => {
+      // The host went away mid-session: no script that is not loaded yet can be fetched.
+      let offline = true;
+      await page.route(/\.js(\?.*)?$/, (route) => (offline ? route.abort() : route.continue()));
+      await page.locator('[data-key="chat-attachment-button"]').click();
+      await page.getByText('The attachment options could not be loaded. Check the connection and tap again.').waitFor({ timeout: 10_000 });
+      expect(await page.locator('[data-key="attachment-source-sheet"]').count()).toBe(0);
+      offline = false;
+      await page.locator('[data-key="chat-attachment-button"]').click();
+      await page.locator('[data-key="attachment-source-sheet"]').waitFor({ timeout: 10_000 });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), page.locator('[data-key="attachment-source-photos"]').click()]);
+      await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PICTURE });
+      await page.locator('[data-key="attachment-tile-0"]').waitFor({ timeout: 15_000 });
+    });
+  }, 60_000);
 });

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CodeChange } from '../contracts/code_change';
 import { Message, type MessageInit } from '../contracts/message';
 import { Session } from '../contracts/session';
-import { HandoffBriefAssembler, HandoffBriefService, englishHandoffLabels as en, HANDOFF_BRIEF_LIMIT } from './handoff_brief';
+import { HandoffBriefService, englishHandoffLabels as en } from './handoff_brief';
+import { HandoffBriefAssembler, HANDOFF_BRIEF_LIMIT } from './handoff_brief_assembler';
 
 /** A stand-in for the session store's masking: the test only needs to see that every part passes it. */
 const mask = (t: string) => t.replace(/sk-[A-Za-z0-9]{16,}/g, '[REDACTED]');
@@ -71,5 +72,15 @@ describe('HandoffBriefService', () => {
     expect(await missing.assembleForSession('s', en)).toEqual({ brief: null, failed: true });
     const broken = new HandoffBriefService({ getSession: async () => session(), getMessages: async () => Promise.reject(new Error('db')), loadQueue: async () => [] }, mask);
     expect((await broken.assembleForSession('s', en)).failed).toBe(true);
+  });
+
+  it('answers failed while the assembler cannot be fetched, and builds the brief once it can', async () => {
+    const service = new HandoffBriefService({ getSession: async () => session(), getMessages: async () => [message('user', 'please fix it')], loadQueue: async () => [] }, mask);
+    vi.doMock('./handoff_brief_assembler', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    expect(await service.assembleForSession('s', en)).toEqual({ brief: null, failed: true });
+    vi.doUnmock('./handoff_brief_assembler');
+    expect((await service.assembleForSession('s', en)).brief).toContain('[Task goal]\nFix the build\nplease fix it');
   });
 });

@@ -6,7 +6,8 @@ import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { createTestHost, type TestHost } from '../../../../host/testing/test_host';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
 import { AttachmentState } from './attachment';
-import { AttachmentService, type AttachmentPickers } from './attachment_service';
+import { AttachmentFileWork, type AttachmentFileWorkDeps } from './attachment_file_work';
+import { AttachmentService, type AttachmentList, type AttachmentPickers } from './attachment_service';
 import { PrepareNote, PreparedAttachment, PreparedKind, type AttachmentPreparer } from './prepared_attachment';
 
 let th: TestHost;
@@ -53,7 +54,7 @@ class FakePreparer implements AttachmentPreparer {
 function service(pickers: Partial<AttachmentPickers> = {}, over: { temporaryDirectory?: () => Promise<string>; preparer?: AttachmentPreparer } = {}) {
   const preparer = over.preparer ?? new FakePreparer();
   const log = vi.fn();
-  const s = new AttachmentService({
+  const s = withWork({
     files,
     pickers: {
       pickMultiImage: async () => [],
@@ -69,6 +70,11 @@ function service(pickers: Partial<AttachmentPickers> = {}, over: { temporaryDire
     log,
   });
   return { s, preparer, log };
+}
+
+/** The service over the file work made of `deps`, fetched with the first ask as the page's is. */
+function withWork(deps: AttachmentFileWorkDeps): AttachmentService {
+  return new AttachmentService({ loadWork: async () => (list) => new AttachmentFileWork(list, deps) });
 }
 
 ensureNoLeaks();
@@ -129,7 +135,7 @@ describe('AttachmentService adding', () => {
     let now = 0;
     let tick: () => void = () => {};
     let release!: (p: string[]) => void;
-    const s = new AttachmentService({
+    const s = withWork({
       files,
       pickers: { pickMultiImage: () => new Promise((r) => (release = r)), pickVideo: async () => null, pickMultipleVideos: async () => [], pickImageFromCamera: async () => null, pickFiles: async () => null },
       temporaryDirectory: async () => tmp,
@@ -137,6 +143,8 @@ describe('AttachmentService adding', () => {
       clock: () => now,
       timers: { setInterval: (cb) => ((tick = cb), 1), clearInterval: () => {} },
     });
+    // Fetched before the pick, as the source sheet does: the pick then starts inside the tap.
+    await s.load();
     const running = s.pickFromGallery();
     now = 5_400;
     tick();
@@ -275,5 +283,45 @@ describe('AttachmentService sending', () => {
     const out = await s.materializeToWorkspace(ws);
     expect(out.map((o) => o.relPath)).toEqual(['.attachments/0_b.txt']);
     expect(log.mock.calls.some(([l]) => String(l).startsWith('attachment copy skipped: '))).toBe(true);
+  });
+});
+
+describe('AttachmentService before its file work is fetched', () => {
+  const noPickers: AttachmentPickers = { pickMultiImage: async () => [], pickVideo: async () => null, pickMultipleVideos: async () => [], pickImageFromCamera: async () => null, pickFiles: async () => null };
+
+  it('an open conversation fetches nothing: the empty list is removed, cleared, regenerated, measured and placed without it', async () => {
+    const loadWork = vi.fn(async () => (list: AttachmentList) => new AttachmentFileWork(list, { files, pickers: noPickers, temporaryDirectory: async () => tmp, createPreparer: () => new FakePreparer() }));
+    const s = new AttachmentService({ loadWork });
+    s.removeAt(0);
+    s.clear();
+    s.newGeneration();
+    s.noteAppResumed();
+    expect([s.hasPending, s.totalAttachmentBytes(), await s.workspaceWriteBytes(ws), await s.materializeToWorkspace(ws)]).toEqual([false, 0, 0, []]);
+    await s.whenDiscarded();
+    s.dispose();
+    expect(loadWork).not.toHaveBeenCalled();
+  });
+
+  it('a failed fetch fails that pick alone; the next pick fetches again and adds', async () => {
+    let calls = 0;
+    const s = new AttachmentService({
+      loadWork: async () => {
+        if (++calls === 1) throw new Error('chunk gone');
+        return (list) => new AttachmentFileWork(list, { files, pickers: { ...noPickers, pickFiles: async () => [picked('a.txt')] }, temporaryDirectory: async () => tmp, createPreparer: () => new FakePreparer() });
+      },
+    });
+    await expect(s.pickFromFile()).rejects.toThrow('chunk gone');
+    expect([s.state.length, s.isImporting]).toEqual([0, false]);
+    expect(await s.pickFromFile()).toEqual({ added: 1, dropped: 0, truncated: false });
+    expect(calls).toBe(2);
+  });
+
+  it('once fetched, a pick opens its picker inside the call, before anything is awaited', async () => {
+    const pickMultiImage = vi.fn(async () => []);
+    const s = withWork({ files, pickers: { ...noPickers, pickMultiImage }, temporaryDirectory: async () => tmp, createPreparer: () => new FakePreparer() });
+    await s.load();
+    const running = s.pickFromGallery();
+    expect(pickMultiImage).toHaveBeenCalledOnce();
+    await running;
   });
 });

@@ -46,13 +46,13 @@ describe('ChatAttachmentController.ensureAttachmentSpace', () => {
 });
 
 describe('ChatAttachmentController.openAttachmentPreview', () => {
-  it('opens the composer gallery with each attachment’s notes and whether it shows as a picture', () => {
+  it('opens the composer gallery with each attachment’s notes and whether it shows as a picture', async () => {
     const list = [attachment('a.png', AttachmentState.ready, [PrepareNote.longImage, PrepareNote.animatedFirstFrame]), attachment('b.png', AttachmentState.pending), attachment('c.pdf', AttachmentState.plainFile)];
     const pushRoute = vi.fn(async (_route: ChatPageRoute) => null);
     const { controller } = controllerWith({ attachments: { state: list, canAddMore: true, removeById: vi.fn() } as unknown as ChatAttachmentDependencies['attachments'], pushRoute });
-    controller.openAttachmentPreview(3);
+    await controller.openAttachmentPreview(3);
     expect(pushRoute).not.toHaveBeenCalled();
-    controller.openAttachmentPreview(1);
+    await controller.openAttachmentPreview(1);
     const route = pushRoute.mock.calls[0]![0] as Extract<ChatPageRoute, { kind: 'composerGallery' }>;
     expect(route.index).toBe(1);
     expect(route.items.map((i) => [i.statusNote, i.decodable])).toEqual([

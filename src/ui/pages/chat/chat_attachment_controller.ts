@@ -2,14 +2,13 @@ import { MAX_ATTACHMENTS, type AddResult } from '../../../modules/chat/attachmen
 import type { Attachment } from '../../../modules/chat/attachments/attachment';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
-import { attachmentStatusNotes, isAttachmentDecodable } from '../../widgets/chat/attachment_tray_rules';
+import { attachmentViews } from './chat_attachment_views';
 import type { GalleryItem, PushRoute } from './chat_page_routes';
+import type { AttachmentSpaceDialogChoice } from '../../widgets/chat/attachment_space_dialog';
 
 export const ATTACHMENT_LIMIT = MAX_ATTACHMENTS;
 /** Room the workspace keeps beyond what the attachments need. */
 export const ATTACHMENT_SPACE_HEADROOM_BYTES = 524_288_000;
-
-export type AttachmentSpaceDialogChoice = 'cleanUp' | 'fewer';
 
 export interface AttachmentSpace {
   readonly count: number;
@@ -37,11 +36,6 @@ export interface ChatAttachmentDependencies {
   pushRoute: PushRoute;
   showSnackBar(snack: SnackBarSpec): void;
   showAttachmentSpaceDialog(args: { count: number; totalBytes: number; freeBytes: number; shortBytes: number }): Promise<AttachmentSpaceDialogChoice | null>;
-}
-
-function statusNote(a: Attachment, l10n: AppLocalizations): string | null {
-  const notes = attachmentStatusNotes(a, l10n);
-  return notes.length === 0 ? null : notes.map((n) => n.text).join('；');
 }
 
 /** The composer's attachment commands: picking, the partial-add report, the preview and the free-space check. */
@@ -74,9 +68,15 @@ export class ChatAttachmentController {
     if (typeof picked === 'string' && picked.length > 0 && this.deps.isMounted()) await this.deps.attachments.addProjectFile(picked);
   }
 
-  openAttachmentPreview(index: number): void {
+  /** A tile's tap; the tray's code, which names each file's notes, is here whenever a tile is. */
+  async openAttachmentPreview(index: number): Promise<void> {
     const list = this.deps.attachments.state;
     if (index < 0 || index >= list.length) return;
+    const { attachmentStatusNotes, isAttachmentDecodable } = await attachmentViews();
+    const statusNote = (a: Attachment): string | null => {
+      const notes = attachmentStatusNotes(a, this.deps.l10n());
+      return notes.length === 0 ? null : notes.map((n) => n.text).join('；');
+    };
     const items: GalleryItem[] = list.map((a) => ({
       attachmentId: a.id,
       path: a.processedPath ?? a.path,
@@ -84,7 +84,7 @@ export class ChatAttachmentController {
       durationMs: null,
       width: a.width >= 1 ? a.width : null,
       height: a.height >= 1 ? a.height : null,
-      statusNote: statusNote(a, this.deps.l10n()),
+      statusNote: statusNote(a),
       decodable: isAttachmentDecodable(a),
     }));
     if (this.deps.isMounted()) void this.deps.pushRoute({ kind: 'composerGallery', items, index, onRemove: (id) => this.deps.attachments.removeById(id) });

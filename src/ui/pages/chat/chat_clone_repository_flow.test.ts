@@ -4,7 +4,8 @@ import { createTestHost } from '../../../../host/testing/test_host';
 import { ShellBridgeImpl, type CloneAnswer, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
 import { appLocalizationsEn as en } from '../../../l10n/testing/both_languages';
-import { ChatCloneRepositoryFlow, ChatRepositoryCommands } from './chat_clone_repository_flow';
+import { ChatCloneRepositoryFlow } from './chat_clone_repository_flow';
+import { ChatRepositoryCommands } from './chat_repository_commands';
 
 afterEach(() => vi.useRealTimers());
 

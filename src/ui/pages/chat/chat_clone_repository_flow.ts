@@ -2,50 +2,10 @@ import type { Disposable } from '../../../base/emitter';
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import type { CloneAnswer, ShellBridge } from '../../../core/bridge/shell_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { HostFiles } from '../../../platform/host_files';
 import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
+import type { ChatRepositoryCommands } from './chat_repository_commands';
 
-const PUBLIC_KEY_PATH = '/rootfs/root/.ssh/id_lumbrix.pub';
-/** An OpenSSH public key line is far below this. */
-const PUBLIC_KEY_MAX_BYTES = 16 * 1024;
 const CLOSE_DELAY_MS = 200;
-
-/** Reaches the host for SSH keys and clones, and reads the public key from the runtime. */
-export class ChatRepositoryCommands {
-  constructor(
-    private readonly deps: {
-      runtimeDir: () => Promise<string | null>;
-      files: Pick<HostFiles, 'stat' | 'readHead'>;
-    },
-  ) {}
-
-  async readPublicKey(): Promise<string | null> {
-    const dir = await this.deps.runtimeDir();
-    if (dir == null || dir.length === 0) return null;
-    const path = `${dir.replace(/\/+$/, '')}${PUBLIC_KEY_PATH}`;
-    try {
-      if ((await this.deps.files.stat(path)).type !== 'file') return null;
-      const text = new TextDecoder('utf-8').decode(await this.deps.files.readHead(path, PUBLIC_KEY_MAX_BYTES)).trim();
-      return text.length > 0 ? text : null;
-    } catch {
-      return null;
-    }
-  }
-
-  checkSshKey(shell: ShellBridge): Promise<boolean> {
-    return shell.checkSshPublicKey();
-  }
-
-  async generateSshKey(shell: ShellBridge): Promise<string | null> {
-    const dir = await this.deps.runtimeDir();
-    if (dir == null) return null;
-    return (await shell.generateSshKey()) ? this.readPublicKey() : null;
-  }
-
-  runGitClone(shell: ShellBridge, repoUrl: string, projectName: string): Promise<CloneAnswer> {
-    return shell.cloneRepo(projectName, repoUrl);
-  }
-}
 
 /** The URL field's text, owned by the flow. */
 export class CloneUrlField {
@@ -68,6 +28,16 @@ export interface ChatCloneRepositorySnapshot {
   readonly canClone: boolean;
 }
 
+export interface ChatCloneRepositoryFlowDeps {
+  shell: ShellBridge;
+  commands: ChatRepositoryCommands;
+  isPageMounted: () => boolean;
+  l10n: AppLocalizations;
+  switchProject: (name: string, options: { snackMessage: string | null }) => void;
+  timers?: RuntimeTimers;
+  log?: (line: string) => void;
+}
+
 /** The state and actions of one clone dialog. */
 export class ChatCloneRepositoryFlow {
   readonly urlController = new CloneUrlField();
@@ -88,17 +58,7 @@ export class ChatCloneRepositoryFlow {
   private _isDialogMounted: (() => boolean) | null = null;
   private _closeDialog: (() => void) | null = null;
 
-  constructor(
-    private readonly deps: {
-      shell: ShellBridge;
-      commands: ChatRepositoryCommands;
-      isPageMounted: () => boolean;
-      l10n: AppLocalizations;
-      switchProject: (name: string, options: { snackMessage: string | null }) => void;
-      timers?: RuntimeTimers;
-      log?: (line: string) => void;
-    },
-  ) {}
+  constructor(private readonly deps: ChatCloneRepositoryFlowDeps) {}
 
   attachDialogUi(closeDialog: () => void, isDialogMounted: () => boolean, mutateUi: (change: () => void) => void): void {
     if (this._mutateUi != null) throw new Error('ChatCloneRepositoryFlow: the dialog is already attached');

@@ -8,13 +8,18 @@ import { AppNavigator } from '../../router/app_navigator';
 import { pageRoute } from '../../router/page_route';
 import { byKey, mustKey } from '../../widgets/chat/testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from '../../widgets/chat/testing/view_harness';
-import { ChatPageProjects, drawerExtras, drawerUpdateVersion, type ProjectsPagePort } from './chat_page_projects';
+import { attachmentViews, type AttachmentViews } from './chat_attachment_views';
+import { ChatPageProjects, type ChatPageProjectsOptions, type ProjectsPagePort } from './chat_page_projects';
+import { drawerExtras, drawerUpdateVersion } from './chat_session_drawer';
 import type { VersionManifest } from '../../../modules/update/update_manifest';
 
 afterEach(cleanup);
 
 
-function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void>; zh?: boolean; freeableBytes?: () => Promise<number> } = {}) {
+function rig(
+  over: { runtimeState?: RuntimeState; names?: readonly string[] | null; deleteProject?: () => Promise<void>; pick?: () => Promise<void>; zh?: boolean; freeableBytes?: () => Promise<number>; loadWork?: () => Promise<void> } = {},
+  options: Pick<ChatPageProjectsOptions, 'attachmentViews' | 'createShell'> = {},
+) {
   const overlay = new TestOverlay();
   const snacks: string[] = [];
   const loadProjectNames = vi.fn(async () => (over.names === null ? null : { names: over.names ?? ['default', 'tool'], runtimeDir: '/rt' }));
@@ -32,13 +37,13 @@ function rig(over: { runtimeState?: RuntimeState; names?: readonly string[] | nu
       repoCommands: {} as never,
       attachmentCommands: { pickFromGallery, pickVideosFromGallery: vi.fn(), pickFromFile: vi.fn(), pickFromProject: vi.fn() } as never,
     },
-    attachmentService: { state: [1, 2, 3], pickFromCamera: vi.fn() },
+    attachmentService: { state: [1, 2, 3], pickFromCamera: vi.fn(), load: over.loadWork ?? (async () => {}) },
     freeableBytes: over.freeableBytes,
     accountPage: (route) => <p>{route.kind === 'onboarding' ? `set up ${route.preselectedProviderId}` : 'codex sign-in'}</p>,
   };
   const navigator = new AppNavigator();
   navigator.push(pageRoute(() => null));
-  const projects = new ChatPageProjects(page, { overlay, navigator: () => navigator, log: () => {} });
+  const projects = new ChatPageProjects(page, { overlay, navigator: () => navigator, log: () => {}, ...options });
   const view = render(wrap(<OverlayEntries overlay={overlay} />, over.zh === true ? 'zh' : 'en'));
   return { projects, overlay, snacks, loadProjectNames, switchProject, pickFromGallery, navigator, container: view.container };
 }
@@ -99,7 +104,7 @@ describe('ChatPageProjects: project switcher', () => {
 describe('ChatPageProjects: attachment sources', () => {
   it('shows the count against the limit and reports a failed pick instead of dropping it', async () => {
     const r = rig({ pick: async () => Promise.reject(new Error('upload refused')) });
-    act(() => r.projects.showAttachmentSourceSheet());
+    await act(() => r.projects.showAttachmentSourceSheet());
     const sheet = await waitFor(() => mustKey(r.container, 'attachment-source-sheet'));
     expect(sheet.textContent).toContain('3 / 20 selected');
     fireEvent.click(mustKey(r.container, 'attachment-source-photos'));
@@ -122,6 +127,82 @@ describe('ChatPageProjects: attachment sources', () => {
     } else {
       await waitFor(() => expect(mustKey(r.container, 'attachment-space-freeable').textContent).toBe(line));
     }
+  });
+});
+
+describe('ChatPageProjects: the code the attachment sources and the clone dialog fetch', () => {
+  /** The real views, handed out when the test says so, or a failed fetch. */
+  function heldViews() {
+    const asks: { resolve: (v: AttachmentViews) => void; reject: (e: Error) => void }[] = [];
+    const load = () => new Promise<AttachmentViews>((resolve, reject) => asks.push({ resolve, reject }));
+    return { load, asks, answer: async (i: number) => asks[i]!.resolve(await attachmentViews()) };
+  }
+
+  it('taps while the sheet and the file work load open one sheet once both are here', async () => {
+    const views = heldViews();
+    let workLoaded!: () => void;
+    const r = rig({ loadWork: () => new Promise<void>((resolve) => (workLoaded = resolve)) }, { attachmentViews: views.load });
+    const taps = [r.projects.showAttachmentSourceSheet(), r.projects.showAttachmentSourceSheet()];
+    await act(() => views.answer(0));
+    expect(byKey(r.container, 'attachment-source-sheet')).toBeNull();
+    await act(async () => {
+      workLoaded();
+      await Promise.all(taps);
+    });
+    expect(r.container.querySelectorAll('[data-key="attachment-source-sheet"]')).toHaveLength(1);
+    expect(views.asks).toHaveLength(1);
+    fireEvent.click(mustKey(r.container, 'attachment-source-photos'));
+    expect(r.pickFromGallery).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed fetch is told and opens nothing; the next tap fetches again and opens the sheet', async () => {
+    const views = heldViews();
+    const r = rig({}, { attachmentViews: views.load });
+    const first = r.projects.showAttachmentSourceSheet();
+    views.asks[0]!.reject(new Error('Failed to fetch dynamically imported module'));
+    await act(() => first);
+    expect(r.snacks).toEqual(['The attachment options could not be loaded. Check the connection and tap again.']);
+    expect(byKey(r.container, 'attachment-source-sheet')).toBeNull();
+    const second = r.projects.showAttachmentSourceSheet();
+    await act(async () => {
+      await views.answer(1);
+      await second;
+    });
+    mustKey(r.container, 'attachment-source-sheet');
+  });
+
+  it('a space dialog that cannot be fetched keeps the send back and says so', async () => {
+    const r = rig({}, { attachmentViews: () => Promise.reject(new Error('offline')) });
+    await expect(r.projects.showAttachmentSpaceDialog({ count: 2, freeBytes: 1024, shortBytes: 2048, totalBytes: 3072 })).resolves.toBeNull();
+    expect(r.snacks).toEqual(['Not enough space for these attachments, and the details could not be loaded. Tap Send again.']);
+  });
+
+  it('a preview whose glue cannot be fetched is told and leaves the page as it was; the next tap opens it', async () => {
+    const r = rig();
+    const chat = r.navigator.currentRoute;
+    const preview = { kind: 'preview', path: '/ws/p/a.txt', size: 3, gallery: null, index: 0, onShare: null, onSave: null } as const;
+    vi.doMock('./chat_media_routes', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    await expect(r.projects.pushRoute(preview)).resolves.toBeUndefined();
+    expect(r.snacks).toEqual(['The preview could not be loaded. Check the connection and tap again.']);
+    expect(r.navigator.currentRoute).toBe(chat);
+    vi.doUnmock('./chat_media_routes');
+    void r.projects.pushRoute(preview);
+    await waitFor(() => expect(r.navigator.currentRoute).not.toBe(chat));
+  });
+
+  it('a clone dialog that cannot be fetched is told; the next tap opens it', async () => {
+    const shell = { shellOutput: () => ({ dispose: () => {} }), checkSshPublicKey: async () => false, generateSshKey: async () => false, cloneRepo: vi.fn(), dispose: vi.fn() };
+    const r = rig({}, { createShell: () => shell });
+    vi.doMock('./chat_clone_repository', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    r.projects.promptCloneRepo();
+    await waitFor(() => expect(r.snacks).toEqual(['The clone dialog could not be loaded. Check the connection and tap again.']));
+    vi.doUnmock('./chat_clone_repository');
+    r.projects.promptCloneRepo();
+    await waitFor(() => mustKey(r.container, 'clone-dialog'));
   });
 });
 

@@ -4,28 +4,20 @@ import type { ReactNode } from 'react';
 import { errorText } from '../../../base/error_text';
 import { ShellBridgeImpl, type ShellBridge } from '../../../core/bridge/shell_bridge';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
-import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { UpdateDecision } from '../../../modules/update/update_controller';
 import type { AppNavigator } from '../../router/app_navigator';
 import { appNavigatorKey } from '../../router/app_keys';
 import { pageRoute } from '../../router/page_route';
-import { AttachmentSourceSheet } from '../../widgets/chat/attachment_source_sheet';
-import { showAttachmentSpaceDialog } from '../../widgets/chat/attachment_space_dialog';
-import { ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
-import { AttachmentMediaContext, type AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
-import { openPreview } from '../previews/open_preview';
-import { defaultPreviewServices } from '../previews/preview_services';
-import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
-import { settingsAttentionColorFor } from '../../widgets/settings_attention';
+import type { AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
 import { viewTexts } from '../../widgets/view_texts';
-import type { ColorRole } from '../../theme/app_colors';
-import { ATTACHMENT_LIMIT, type AttachmentSpaceDialogChoice, type ChatAttachmentController } from './chat_attachment_controller';
-import { ChatCloneRepositoryFlow, type ChatRepositoryCommands } from './chat_clone_repository_flow';
+import type { AttachmentSpaceDialogChoice } from '../../widgets/chat/attachment_space_dialog';
+import { ATTACHMENT_LIMIT, type ChatAttachmentController } from './chat_attachment_controller';
+import type { ChatRepositoryCommands } from './chat_repository_commands';
 import type { ChatNavigationController } from '../../../modules/chat/navigation/chat_navigation';
-import type { ChatPageRoute, GalleryItem } from './chat_page_routes';
+import type { ChatPageRoute } from './chat_page_routes';
 import type { ChatProjectCatalogController } from './chat_project_catalog_controller';
+import { attachmentViews, type AttachmentViews } from './chat_attachment_views';
 
 const texts = viewTexts({
   en: {
@@ -33,12 +25,20 @@ const texts = viewTexts({
     deleteFailed: (error: string) => `Delete failed: ${error}`,
     listFailed: (error: string) => `Couldn't read the projects: ${error}`,
     attachFailed: (error: string) => `Couldn't add the attachment: ${error}`,
+    attachUnavailable: 'The attachment options could not be loaded. Check the connection and tap again.',
+    cloneUnavailable: 'The clone dialog could not be loaded. Check the connection and tap again.',
+    spaceUnavailable: 'Not enough space for these attachments, and the details could not be loaded. Tap Send again.',
+    previewUnavailable: 'The preview could not be loaded. Check the connection and tap again.',
   },
   zh: {
     deleted: (name: string) => `已删除「${name}」`,
     deleteFailed: (error: string) => `删除失败：${error}`,
     listFailed: (error: string) => `项目列表读取失败：${error}`,
     attachFailed: (error: string) => `附件没加上：${error}`,
+    attachUnavailable: '附件选项没加载出来，检查一下网络再点一次。',
+    cloneUnavailable: '导入仓库的窗口没加载出来，检查一下网络再点一次。',
+    spaceUnavailable: '空间不够放这些附件，详情也没加载出来，请再点一次发送。',
+    previewUnavailable: '预览没加载出来，检查一下网络再点一次。',
   },
 });
 
@@ -55,7 +55,7 @@ export interface ProjectsPagePort {
     readonly repoCommands: ChatRepositoryCommands;
     readonly attachmentCommands: Pick<ChatAttachmentController, 'pickFromGallery' | 'pickVideosFromGallery' | 'pickFromFile' | 'pickFromProject'>;
   };
-  readonly attachmentService: { readonly state: readonly unknown[]; pickFromCamera(): Promise<void> };
+  readonly attachmentService: { readonly state: readonly unknown[]; pickFromCamera(): Promise<void>; load(): Promise<void> };
   /** Small pictures and video frames for the gallery's strip. */
   readonly media?: { readonly attachmentMedia: AttachmentMediaSource };
   /** The storage's freeable bytes, measured on the computer; none when the page has no storage service. */
@@ -64,10 +64,15 @@ export interface ProjectsPagePort {
   accountPage(route: Extract<ChatPageRoute, { kind: 'onboarding' | 'codexSubscriptionLogin' }>): ReactNode;
 }
 
+/** The attachment source sheet and the space dialog. */
+type AttachmentSheets = Pick<AttachmentViews, 'AttachmentSourceSheet' | 'showAttachmentSpaceDialog'>;
+
 export interface ChatPageProjectsOptions {
   overlay?: ViewOverlay;
   navigator?: () => AppNavigator | null;
   createShell?: () => ShellBridge;
+  /** The attachment source sheet and the space dialog, fetched with the first need of either. */
+  attachmentViews?: () => Promise<AttachmentSheets>;
   log?: (line: string) => void;
 }
 
@@ -76,6 +81,7 @@ const SWITCH_REFUSED: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBus
 /** The chat page's project switcher, new-project and clone dialogs, attachment sources and the pages its controllers push. */
 export class ChatPageProjects {
   private readonly _overlay: ViewOverlay;
+  private _sourceSheetLoading = false;
 
   constructor(
     private readonly page: ProjectsPagePort,
@@ -145,25 +151,55 @@ export class ChatPageProjects {
     ));
   }
 
+  /** Opens the clone dialog; its code (the flow, the dialog and the address rules) comes with the first opening. */
   promptCloneRepo(): void {
     const page = this.page;
-    const flow = new ChatCloneRepositoryFlow({
-      shell: (this.options.createShell ?? (() => new ShellBridgeImpl()))(),
-      commands: page.presentation.repoCommands,
-      isPageMounted: () => page.isMounted(),
-      l10n: page.l10n(),
-      switchProject: (name, o) => this.switchProject(name, o.snackMessage),
-      log: this.options.log,
-    });
-    void import('../../widgets/chat/chat_clone_repository_dialog')
-      .then((m) => m.showChatCloneRepositoryDialog(flow, this._overlay))
-      .catch((e: unknown) => this._log(`clone dialog failed: ${errorText(e)}`));
+    void import('./chat_clone_repository').then(
+      (m) =>
+        m
+          .showCloneRepositoryDialog(
+            {
+              shell: (this.options.createShell ?? (() => new ShellBridgeImpl()))(),
+              commands: page.presentation.repoCommands,
+              isPageMounted: () => page.isMounted(),
+              l10n: page.l10n(),
+              switchProject: (name, o) => this.switchProject(name, o.snackMessage),
+              log: this.options.log,
+            },
+            this._overlay,
+          )
+          .catch((e: unknown) => this._log(`clone dialog failed: ${errorText(e)}`)),
+      (e: unknown) => {
+        this._log(`clone dialog failed to load: ${errorText(e)}`);
+        if (page.isMounted()) page.showSnack(this._texts().cloneUnavailable);
+      },
+    );
   }
 
-  /** The composer's attach button and the tray's add tile. */
-  showAttachmentSourceSheet(): void {
-    const commands = this.page.presentation.attachmentCommands;
+  private _attachmentViews(): Promise<AttachmentSheets> {
+    return (this.options.attachmentViews ?? attachmentViews)();
+  }
+
+  /**
+   * The composer's attach button and the tray's add tile. The first tap fetches the sheet and the file work before
+   * the sheet shows, so a source tapped in it opens its picker inside that tap; taps while they load are one.
+   */
+  async showAttachmentSourceSheet(): Promise<void> {
+    if (this._sourceSheetLoading) return;
     const service = this.page.attachmentService;
+    let views: AttachmentSheets;
+    this._sourceSheetLoading = true;
+    try {
+      [views] = await Promise.all([this._attachmentViews(), service.load()]);
+    } catch (e) {
+      this._log(`attachment sources failed to load: ${errorText(e)}`);
+      if (this.page.isMounted()) this.page.showSnack(this._texts().attachUnavailable);
+      return;
+    } finally {
+      this._sourceSheetLoading = false;
+    }
+    if (!this.page.isMounted()) return;
+    const commands = this.page.presentation.attachmentCommands;
     // Each action starts inside the tap, so the browser lets its file input open.
     const run = (action: () => Promise<void>) => () => {
       action().catch((e: unknown) => {
@@ -171,6 +207,7 @@ export class ChatPageProjects {
         if (this.page.isMounted()) this.page.showSnack(this._texts().attachFailed(errorText(e)));
       });
     };
+    const { AttachmentSourceSheet } = views;
     void this._overlay.showSheet<void>((close) => (
       <AttachmentSourceSheet
         selectedCount={service.state.length}
@@ -185,36 +222,19 @@ export class ChatPageProjects {
     ));
   }
 
-  showAttachmentSpaceDialog(args: { count: number; freeBytes: number; shortBytes: number; totalBytes: number }): Promise<AttachmentSpaceDialogChoice> {
+  /** Asked before a send whose attachments do not fit; when the dialog cannot be fetched, the send waits for another tap. */
+  async showAttachmentSpaceDialog(args: { count: number; freeBytes: number; shortBytes: number; totalBytes: number }): Promise<AttachmentSpaceDialogChoice | null> {
+    let views: AttachmentSheets;
+    try {
+      views = await this._attachmentViews();
+    } catch (e) {
+      this._log(`attachment space dialog failed to load: ${errorText(e)}`);
+      if (this.page.isMounted()) this.page.showSnack(this._texts().spaceUnavailable);
+      return null;
+    }
     const freeable = this.page.freeableBytes;
     const loadFreeableBytes = freeable == null ? null : () => freeable.call(this.page);
-    return showAttachmentSpaceDialog({ ...args, loadFreeableBytes, show: (build, o) => this._overlay.showDialog(build, o) });
-  }
-
-  /** The previews and the gallery bring their own bars; the strip draws with the chat's thumbnails. */
-  private async _pushMedia(navigator: AppNavigator, route: Extract<ChatPageRoute, { kind: 'preview' | 'composerGallery' | 'diff' }>): Promise<unknown> {
-    const media = this.page.media?.attachmentMedia ?? null;
-    const withThumbnails = (view: ReactNode) => (media == null ? view : <AttachmentMediaContext.Provider value={media}>{view}</AttachmentMediaContext.Provider>);
-    if (route.kind === 'diff') {
-      // The decision closes the page; what to do with it is the caller's, and no agent waits on it here.
-      const read = await defaultPreviewServices().media.readText(route.path);
-      if (read.kind === 'text') return navigator.push(pageRoute(() => pageElement(AppPages.diff, { filePath: route.path, diffContent: read.text })));
-      return openPreview(navigator, { fileMeta: PreviewRouter.fromPath(route.path, 0) });
-    }
-    if (route.kind === 'preview') {
-      return openPreview(navigator, {
-        fileMeta: PreviewRouter.fromPath(route.path, route.size),
-        galleryItems: route.gallery?.map(mediaGalleryItem) ?? null,
-        initialIndex: route.index,
-        onShare: route.onShare,
-        onSave: route.onSave,
-        allowAskAi: false,
-      }, undefined, withThumbnails);
-    }
-    const page = pageRoute(() =>
-      withThumbnails(pageElement(AppPages.mediaGallery, { items: route.items.map(mediaGalleryItem), initialIndex: route.index, onShare: null, onSave: null, attachmentPreview: true, onRemove: route.onRemove, onAskAi: null })),
-    );
-    return navigator.push(page);
+    return views.showAttachmentSpaceDialog({ ...args, loadFreeableBytes, show: (build, o) => this._overlay.showDialog(build, o) });
   }
 
   /** The full-screen pages the controllers open. */
@@ -228,50 +248,15 @@ export class ChatPageProjects {
     if (route.kind === 'fileBrowser') return navigator.push(pageRoute(() => pageElement(AppPages.files, { projectPath: route.root ?? '', pickMode: route.pickMode })));
     if (route.kind === 'storageClean') return navigator.push(pageRoute(() => pageElement(AppPages.storageClean, {})));
     if (route.kind === 'providerSettings') return navigator.push(pageRoute(() => pageElement(AppPages.providerSettings, {})));
-    return this._pushMedia(navigator, route);
+    // The previews' glue comes with the first of them; a fetch that fails is told, and the page stays.
+    const media = this.page.media?.attachmentMedia ?? null;
+    return import('./chat_media_routes').then(
+      (m) => m.pushMediaRoute(navigator, route, media),
+      (e: unknown) => {
+        this._log(`preview failed to load: ${errorText(e)}`);
+        if (this.page.isMounted()) this.page.showSnack(this._texts().previewUnavailable);
+        return undefined;
+      },
+    );
   }
-}
-
-function mediaGalleryItem(item: GalleryItem): MediaGalleryItem {
-  return {
-    attachmentId: item.attachmentId,
-    fileMeta: PreviewRouter.fromPath(item.path, item.size),
-    durationMs: item.durationMs,
-    width: item.width != null && item.width >= 1 ? item.width : null,
-    height: item.height != null && item.height >= 1 ? item.height : null,
-    note: item.statusNote,
-    decodable: item.decodable,
-  };
-}
-
-/** The latest release's version name of an optional update, or none. */
-export function drawerUpdateVersion(decision: UpdateDecision | null): string | null {
-  if (decision?.kind !== 'optional') return null;
-  const latest = (decision.manifest as { latest?: { versionName?: unknown } } | null | undefined)?.latest;
-  const name = latest?.versionName;
-  return typeof name === 'string' && name.trim().length > 0 ? name : null;
-}
-
-/** What the session drawer shows of the page beyond its sessions: the projects row, the update and the attention dot. */
-export function drawerExtras(args: {
-  l10n: AppLocalizations;
-  projectName: string;
-  runtimeState: RuntimeState;
-  updateBlockPending: boolean;
-  decision: UpdateDecision | null;
-  showProjectSwitcher: () => void;
-}): { onSwitchProject: (() => void) | null; updateVersion: string | null; attentionColor: ColorRole | null } {
-  const presentation = ChatHeaderPresentation.fromRuntime({
-    l10n: args.l10n,
-    projectName: args.projectName,
-    runtimeState: args.runtimeState,
-    stepCount: 0,
-    title: '',
-    updateBlockPending: args.updateBlockPending,
-  });
-  return {
-    onSwitchProject: presentation.canSwitchProject ? args.showProjectSwitcher : null,
-    updateVersion: drawerUpdateVersion(args.decision),
-    attentionColor: settingsAttentionColorFor(args.decision),
-  };
 }

@@ -18,6 +18,7 @@ import { mustKey } from '../../widgets/chat/testing/by_key';
 import { FakeResizeObserver } from '../../widgets/chat/testing/fake_resize_observer';
 import { l10nOf, renderChat } from '../../widgets/chat/testing/chat_view_harness';
 import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
+import { chatQueuePanel } from './chat_lazy_views';
 import { PageQueuePanel, modelSheetActions, queueModelPresentationDependencies, queuePanelFacts } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
 import { ChatScreen } from './chat_screen';
@@ -49,6 +50,7 @@ describe('the page queue panel', () => {
     let version = 0;
     const showItemActions = vi.fn();
     const source = { onDidChange: changes.event, version: () => version, runtimeState: () => state, queue: () => r.queue, scheduler: () => r.scheduler };
+    await chatQueuePanel.load();
     const v = await renderChat(<PageQueuePanel source={source} commands={r.commands} showItemActions={showItemActions} maxHeight={600} />);
     expect(mustKey(v.container, 'queue-panel-label').textContent).toBe('2 queued — paused');
     act(() => void r.queue.enqueue(msg('c')));

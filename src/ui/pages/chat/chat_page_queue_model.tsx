@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Event } from '../../../base/emitter';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
@@ -8,8 +8,11 @@ import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../.
 import type { QueueCommands } from '../../../modules/chat/queue/queue_commands';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { useEvent } from '../../hooks/use_event';
+import { useL10n } from '../../hooks/use_l10n';
+import { appScaffoldMessengerKey } from '../../router/app_keys';
 import type { ModelSheetActions, ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
-import { ChatQueuePanel } from '../../widgets/chat/chat_queue_panel';
+import { pick } from '../../widgets/chat/chat_text';
+import { chatQueuePanel } from './chat_lazy_views';
 import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import type { ChatPresentationControllers, ChatPresentationDependencies } from './chat_presentation_controllers';
 
@@ -33,8 +36,11 @@ export function queuePanelFacts(source: ChatQueuePanelSource): { awaitingPermiss
   };
 }
 
-/** Re-renders on every firing, also when no value read from the source differs in identity (a reorder, an edit). */
-function useChanges(event: Event<void>): void {
+/**
+ * Re-renders on every firing, also when no value read from the source differs in identity (a reorder, an edit);
+ * answers how often it fired.
+ */
+function useChanges(event: Event<void>): number {
   const [count] = useState(() => ({ n: 0 }));
   const counted = useMemo<Event<void>>(
     () => (listener) =>
@@ -44,10 +50,13 @@ function useChanges(event: Event<void>): void {
       }),
     [event, count],
   );
-  useEvent(counted, () => count.n);
+  return useEvent(counted, () => count.n);
 }
 
-/** The page's queue panel: rebuilt whenever the page, the queue or its scheduler changes. */
+/**
+ * The page's queue panel: rebuilt whenever the page, the queue or its scheduler changes. Its code comes with the
+ * first queued message (or a running turn, before it); a failed fetch is told, and tried again as the queue changes.
+ */
 export function PageQueuePanel(props: {
   source: ChatQueuePanelSource & { readonly onDidChange: Event<void>; version(): number };
   commands: QueuePanelCommands;
@@ -58,11 +67,21 @@ export function PageQueuePanel(props: {
   useEvent(s.onDidChange, () => s.version());
   const queue = s.queue();
   const scheduler = s.scheduler();
-  useChanges(queue.onDidChange);
+  const queueChanges = useChanges(queue.onDidChange);
   useChanges(scheduler.onDidChange);
+  const l10n = useL10n();
+  useEffect(() => {
+    let live = true;
+    chatQueuePanel.load().catch(() => {
+      if (live) appScaffoldMessengerKey.currentState?.showSnackBar({ content: pick(l10n, 'The queue could not be shown. Your queued messages still go out in order.', '排队列表没显示出来，排着的消息仍会按顺序发出。') });
+    });
+    return () => {
+      live = false;
+    };
+  }, [queueChanges, l10n]);
   const facts = queuePanelFacts(s);
   return (
-    <ChatQueuePanel
+    <chatQueuePanel.View
       awaitingPermission={facts.awaitingPermission}
       paused={facts.paused}
       stopping={facts.stopping}

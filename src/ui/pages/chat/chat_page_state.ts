@@ -47,7 +47,6 @@ import { chatEngineFactories } from '../../../modules/chat/chat_engine_factories
 import type { ChatItem, TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { createAttachmentService } from '../../../modules/chat/attachments/create_attachment_service';
 import { ChatEngine } from '../../../modules/chat/chat_engine';
-import { BrowserAttachmentPickers } from '../../../platform/browser_attachment_pickers';
 import { ClaudeCliAgentRuntime } from '../../../modules/claude_runtime/claude_cli_agent_runtime';
 import { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
 import { RetiredModelSelectionMigration } from '../../../modules/config/retired_model_selection_migration';
@@ -70,6 +69,7 @@ import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import { FocusNode, TextFieldController } from '../../widgets/text_field_controller';
 import { ChatMoreMenu } from './chat_more_menu';
 import { ChatPageBootstrap } from './chat_page_bootstrap';
+import { attachmentViews } from './chat_attachment_views';
 import { ChatPageLifecycle, lifecycleStateOfDocument } from './chat_page_lifecycle';
 import { ChatPageProjects } from './chat_page_projects';
 import { takePendingChatDrafts } from './chat_pending_draft';
@@ -155,7 +155,7 @@ export class ChatPageState implements ChatPageModel {
   ) {
     const e = _options.entries;
     const startedAt = performance.now();
-    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep, (files) => new BrowserAttachmentPickers(files));
+    this.attachmentService = createAttachmentService(_container.read(e.attachmentCacheSweep) as AttachmentCacheSweep, (files) => attachmentViews().then((m) => new m.BrowserAttachmentPickers(files)));
     const read = <T,>(entry: PlainEntry<T> | NotifierEntry<T>): T => this._read(entry);
     const log = _options.log ?? ((line: string) => console.debug(line));
     const diagnostics = read(e.diagnostics);
@@ -607,10 +607,10 @@ export class ChatPageState implements ChatPageModel {
       if (status === 'disabled' || status === 'needsSetup') void appNavigatorKey.currentState?.pushNamed(RouteNames.phoneUseSettings);
       else this.presentation.composer.prefill(l10n.puOnMyPhone, l10n);
     },
-    shareAttachment: (a: MessageAttachment) => this.presentation.outputActions.shareAiAttachment(a),
-    downloadAttachment: (a: MessageAttachment) => this.presentation.outputActions.downloadAiAttachment(a),
-    openAttachment: (a: MessageAttachment) => this.presentation.outputActions.openAiAttachment(a),
-    openMediaGroup: (list: readonly MessageAttachment[], index: number) => this.presentation.outputActions.openAiMediaGroup(list, index),
-    locateAttachment: (a: MessageAttachment) => this.presentation.outputActions.locateAttachmentInFiles(a),
+    shareAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.shareAiAttachment(a)),
+    downloadAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.downloadAiAttachment(a)),
+    openAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.openAiAttachment(a)),
+    openMediaGroup: (list: readonly MessageAttachment[], index: number) => this.presentation.withOutputActions((o) => o.openAiMediaGroup(list, index)),
+    locateAttachment: (a: MessageAttachment) => this.presentation.withOutputActions((o) => o.locateAttachmentInFiles(a)),
   };
 }

@@ -1,4 +1,5 @@
 import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ChatPageEntriesContext } from './chat_page_entries_context';
 import { useContainer } from '../../hooks/use_entry';
 import { useEvent } from '../../hooks/use_event';
@@ -7,7 +8,7 @@ import { useRoute } from '../../router/navigator_view';
 import { ChatComposer } from '../../widgets/chat/chat_composer';
 import { ChatPageState } from './chat_page_state';
 import { PageQueuePanel } from './chat_page_queue_model';
-import { chatSessionDrawer } from './chat_lazy_views';
+import { attachmentTray, chatQueuePanel, chatSessionDrawer } from './chat_lazy_views';
 import { ChatScreen } from './chat_screen';
 
 /** The queue panel of the running page, at most `maxHeight` high. */
@@ -33,6 +34,11 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
   const s = props.state;
   const p = s.presentation;
   useEvent(s.onDidChange, () => s.version());
+  const busy = s.runtimeState() === RuntimeState.agentBusy;
+  // What the composer sends during a turn waits in the queue: its panel's code comes ahead.
+  useEffect(() => {
+    if (busy) chatQueuePanel.preload();
+  }, [busy]);
   const provider = p.modelSelection.currentProvider;
   return (
     <ChatComposer
@@ -43,8 +49,9 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
       focusNode={s.focusNode}
       inputEmpty={p.composer.snapshot.inputEmpty}
       attachmentService={s.attachmentService}
-      onAttach={() => s.projects.showAttachmentSourceSheet()}
-      onPreview={(i) => p.attachmentCommands.openAttachmentPreview(i)}
+      onAttach={() => void s.projects.showAttachmentSourceSheet()}
+      onPreview={(i) => void p.attachmentCommands.openAttachmentPreview(i)}
+      renderTray={(tray) => <attachmentTray.View {...tray} />}
       provider={provider}
       activeTier={p.modelSelection.activeTier}
       activeTierModel={(pr, tier) => p.modelSelection.activeTierModel(pr, tier)}

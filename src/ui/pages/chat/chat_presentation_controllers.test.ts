@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
+import { ChatOutputActions } from './chat_output_actions';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
 
-function setup() {
+function setup(over: Record<string, unknown> = {}) {
   let engineReads = 0;
   const engine = { modelSwitch: {} };
   const deps = new Proxy(
@@ -20,6 +21,7 @@ function setup() {
       sessionService: () => ({}),
       reasoningEffortStore: () => ({}),
       claudeAuth: () => ({ loggedIn: null, refresh: async () => {} }),
+      ...over,
     } as Record<string, unknown>,
     { get: (t, p: string) => t[p] ?? (() => null) },
   ) as unknown as ChatPresentationDependencies;
@@ -38,5 +40,19 @@ describe('ChatPresentationControllers', () => {
     void t.holder.modelSwitcher;
     const sel = t.holder.modelSelection;
     expect([sel.currentProvider, sel.activeTier, sel.openaiEffort]).toEqual([null, 'opus', 'medium']);
+  });
+
+  it('the output actions come with the first of them; a failed fetch is told, and the next tap fetches again', async () => {
+    const snacks: string[] = [];
+    const t = setup({ showSnackBar: (snack: { text: string }) => snacks.push(snack.text) });
+    const run = vi.fn(async (_actions: ChatOutputActions) => {});
+    vi.doMock('./chat_output_actions', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    await t.holder.withOutputActions(run);
+    expect([run.mock.calls.length, snacks]).toEqual([0, ['The file actions could not be loaded. Check the connection and tap again.']]);
+    vi.doUnmock('./chat_output_actions');
+    await t.holder.withOutputActions(run);
+    expect(run.mock.calls[0]![0]).toBeInstanceOf(ChatOutputActions);
   });
 });

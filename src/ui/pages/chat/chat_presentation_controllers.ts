@@ -1,9 +1,9 @@
 import { DisposableStore } from '../../../base/emitter';
+import { loadOnce } from '../../../base/load_once';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
-import { PreviewRouter } from '../../../core/storage/preview_router';
 import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
@@ -16,8 +16,9 @@ import type { SessionService } from '../../../modules/session/session_service';
 import type { HostFiles } from '../../../platform/host_files';
 import { installedAppVersion } from '../../../platform/installed_app_version';
 import { effortMainLabel } from '../../widgets/chat/model_labels';
-import { ChatAttachmentController, type AttachmentSpaceDialogChoice } from './chat_attachment_controller';
-import { ChatRepositoryCommands } from './chat_clone_repository_flow';
+import type { AttachmentSpaceDialogChoice } from '../../widgets/chat/attachment_space_dialog';
+import { ChatAttachmentController } from './chat_attachment_controller';
+import { ChatRepositoryCommands } from './chat_repository_commands';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
 import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
 import type { ChatEngine } from '../../../modules/chat/chat_engine';
@@ -26,7 +27,7 @@ import { ChatModelSelectionController } from '../../../modules/chat/selection/ch
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
 import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
 import type { ChatNoticeController } from '../../../modules/chat/timeline/chat_notice_controller';
-import { ChatOutputActions } from './chat_output_actions';
+import type { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import type { PushRoute } from './chat_page_routes';
 import { ChatProjectCatalogController } from './chat_project_catalog_controller';
@@ -84,7 +85,6 @@ type Slot =
   | 'modelSwitcher'
   | 'scrollFollow'
   | 'attachmentCommands'
-  | 'outputActions'
   | 'feed'
   | 'repoCommands'
   | 'projectCatalog'
@@ -276,30 +276,45 @@ export class ChatPresentationControllers {
     });
   }
 
-  get outputActions(): ChatOutputActions {
-    return this._slot('outputActions', () => {
-      const d = this.dependencies;
-      return new ChatOutputActions({
-        isMounted: d.isMounted,
-        l10n: d.l10n,
-        projectName: () => this.navigation.projectName,
-        workspaceOutputs: () => d.execution().workspaceOutputs,
-        exportBridge: d.exportBridge(),
-        fileOpen: d.fileOpenBridge(),
-        fileSize: async (path) => {
-          try {
-            const stat = await d.files().stat(path);
-            return stat.type === 'file' ? stat.size : null;
-          } catch {
-            return null;
-          }
-        },
-        isOverPreviewLimit: (path, size) => PreviewRouter.isOverSizeLimit(PreviewRouter.fromPath(path, size)),
-        pushRoute: d.pushRoute,
-        showSnackBar: d.showSnackBar,
-        hideCurrentSnackBar: d.hideCurrentSnackBar,
-      });
+  private readonly _outputActions = loadOnce(async () => {
+    const [{ ChatOutputActions }, { PreviewRouter }] = await Promise.all([import('./chat_output_actions'), import('../../../core/storage/preview_router')]);
+    const d = this.dependencies;
+    return new ChatOutputActions({
+      isMounted: d.isMounted,
+      l10n: d.l10n,
+      projectName: () => this.navigation.projectName,
+      workspaceOutputs: () => d.execution().workspaceOutputs,
+      exportBridge: d.exportBridge(),
+      fileOpen: d.fileOpenBridge(),
+      fileSize: async (path) => {
+        try {
+          const stat = await d.files().stat(path);
+          return stat.type === 'file' ? stat.size : null;
+        } catch {
+          return null;
+        }
+      },
+      isOverPreviewLimit: (path, size) => PreviewRouter.isOverSizeLimit(PreviewRouter.fromPath(path, size)),
+      pushRoute: d.pushRoute,
+      showSnackBar: d.showSnackBar,
+      hideCurrentSnackBar: d.hideCurrentSnackBar,
     });
+  });
+
+  /**
+   * Runs one of the actions on a file the agent produced. Their code comes with the first of them; a fetch that
+   * fails is told, and the next tap fetches again.
+   */
+  async withOutputActions(run: (actions: ChatOutputActions) => Promise<void>): Promise<void> {
+    let actions: ChatOutputActions;
+    try {
+      actions = await this._outputActions();
+    } catch {
+      const d = this.dependencies;
+      if (d.isMounted()) d.showSnackBar({ text: d.l10n().localeName === 'zh' ? '文件操作没加载出来，检查一下网络再点一次。' : 'The file actions could not be loaded. Check the connection and tap again.' });
+      return;
+    }
+    await run(actions);
   }
 
   get feed(): ChatFeedController {

@@ -2,7 +2,7 @@ import { delay } from '../../../base/runtime_timers';
 import { errorText } from '../../../base/error_text';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { HostFiles } from '../../../platform/host_files';
-import { ChatRepositoryRules } from '../../widgets/chat/chat_repository_rules';
+import { validProjectName } from '../../../modules/chat/workspace/project_workspace';
 
 export interface ProjectNames {
   readonly names: readonly string[];
@@ -64,7 +64,7 @@ export class ChatProjectCatalogController {
   async createWorkspaceDirectory(name: string): Promise<void> {
     const runtimeDir = await this._runtimeDir();
     if (runtimeDir == null) return;
-    const valid = ChatRepositoryRules.validateProjectName(name);
+    const valid = validProjectName(name);
     if (valid == null) return;
     await this.deps.files.mkdir(`${runtimeDir}/workspace/${valid}`);
   }
@@ -74,7 +74,7 @@ export class ChatProjectCatalogController {
    * after resolving links, is a direct child of the workspace is deleted; the host never follows a link while deleting.
    */
   async deleteProject(name: string, runtimeDir: string): Promise<void> {
-    if (ChatRepositoryRules.validateProjectName(name) !== name) throw new ProjectDeleteRefused(`Not a project folder name: ${JSON.stringify(name)}`);
+    if (validProjectName(name) !== name) throw new ProjectDeleteRefused(`Not a project folder name: ${JSON.stringify(name)}`);
     const workspace = `${trimSlashes(runtimeDir)}/workspace`;
     const target = `${workspace}/${name}`;
     const stat = await this.deps.files.stat(target, { followLinks: false });
@@ -115,7 +115,7 @@ export async function showChatNewProjectDialog(args: {
       ? '项目名格式不对：1-64 个字符，不能有空格或斜杠，不能以点开头'
       : 'Use 1-64 characters. Avoid spaces, slashes, and names that start with a dot.';
   const accepted = await args.dialog.show((text) => {
-    const name = ChatRepositoryRules.validateProjectName(text);
+    const name = validProjectName(text);
     if (name == null) args.showSnack(invalid, 3_000);
     return name;
   });

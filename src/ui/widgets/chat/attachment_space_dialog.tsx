@@ -4,9 +4,8 @@ import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import { colorVar } from '../../theme/app_colors';
 import { viewTexts } from '../view_texts';
-import type { AttachmentSpaceDialogChoice } from '../../pages/chat/chat_attachment_controller';
-
-export type { AttachmentSpaceDialogChoice };
+/** What the user chose: free up space on the storage page, or send fewer attachments. */
+export type AttachmentSpaceDialogChoice = 'cleanUp' | 'fewer';
 
 const SIZES_TIME_LIMIT_MS = 2000;
 

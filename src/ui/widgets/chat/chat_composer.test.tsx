@@ -7,6 +7,7 @@ import { ModelAliases } from '../../../core/providers/model_aliases';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { Attachment, AttachmentSource, AttachmentState, ImportingState } from '../../../modules/chat/attachments/attachment';
 import { FocusNode, TextFieldController } from '../text_field_controller';
+import { AttachmentTray } from './attachment_tray';
 import { ChatComposer, type ChatComposerProps, type ComposerAttachments } from './chat_composer';
 import { byKey, mustKey } from './testing/by_key';
 import { renderView } from './testing/view_harness';
@@ -46,6 +47,7 @@ function compose(over: Partial<ChatComposerProps> = {}, text = ''): { props: Cha
     attachmentService: attachments(),
     onAttach: vi.fn(),
     onPreview: vi.fn(),
+    renderTray: (tray) => <AttachmentTray {...tray} />,
     provider,
     activeTier: 'opus',
     activeTierModel: () => 'o-1',

@@ -1,5 +1,5 @@
 import type { Event } from '../../../base/emitter';
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { Attachment, ImportingState } from '../../../modules/chat/attachments/attachment';
@@ -13,7 +13,7 @@ import { FONT_SANS } from '../../theme/app_fonts';
 import { Icon } from '../icon';
 import type { FocusNode, TextFieldController } from '../text_field_controller';
 import { viewTexts } from '../view_texts';
-import { AttachmentTray } from './attachment_tray';
+import type { AttachmentTrayProps } from './attachment_tray';
 import {
   ChatComposerAttachButton,
   ChatComposerSendButton,
@@ -65,6 +65,8 @@ export interface ChatComposerProps {
   attachmentService: ComposerAttachments;
   onAttach: () => void;
   onPreview: (index: number) => void;
+  /** The tray over the field, whose code comes apart from the composer's (the page always gives one). */
+  renderTray?: (props: AttachmentTrayProps) => ReactNode;
   provider: ProviderConfig | null;
   activeTier: string;
   activeTierModel: (provider: ProviderConfig, tier: string) => string;
@@ -216,16 +218,16 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
         {(attachments.length > 0 || isImporting) && (
           <>
             <div style={{ margin: '0 -8px' }}>
-              <AttachmentTray
-                attachments={attachments}
-                onRemove={(i) => svc.removeAt(i)}
-                onRemoveAll={() => svc.clear()}
-                onAdd={props.onAttach}
-                onPreview={props.onPreview}
-                canAddMore={attachments.length < ATTACHMENT_LIMIT}
-                enabled={!attachDisabled}
-                importing={importing}
-              />
+              {props.renderTray?.({
+                attachments,
+                onRemove: (i) => svc.removeAt(i),
+                onRemoveAll: () => svc.clear(),
+                onAdd: props.onAttach,
+                onPreview: props.onPreview,
+                canAddMore: attachments.length < ATTACHMENT_LIMIT,
+                enabled: !attachDisabled,
+                importing,
+              })}
             </div>
             <div style={{ height: 8 }} />
           </>

@@ -1,7 +1,7 @@
 import { delay } from '../../../base/runtime_timers';
 import { useState, type ReactElement } from 'react';
 import type { ChatProjectCatalogController } from '../../pages/chat/chat_project_catalog_controller';
-import { ChatRepositoryRules } from './chat_repository_rules';
+import { validProjectName } from '../../../modules/chat/workspace/project_workspace';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { viewTexts } from '../view_texts';
@@ -32,7 +32,7 @@ export function ChatNewProjectDialog(props: { onCancel: () => void; onAccept: (n
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
   const create = () => {
-    const name = ChatRepositoryRules.validateProjectName(text);
+    const name = validProjectName(text);
     if (name == null) setRefused(true);
     else props.onAccept(name);
   };
