@@ -73,9 +73,14 @@ export default defineConfig({
             // The Markdown reader (with the app's own steps over it, which need nothing else) and the tree-to-React step
             // it shares with the code highlighter: fetched together with the first answer, so one chunk.
             { name: 'markdown_reader', test: (id) => MARKDOWN_PACKAGE.test(packageOf(id) ?? '') || /[\\/]markdown_tree\.ts$/.test(id) },
-            // The chat views' small shared helpers, which the chat page, its feed and each card chunk all import: one
-            // chunk, not one per set of importers.
-            { name: 'feed_animations', test: /[\\/]src[\\/]ui[\\/](widgets[\\/]chat[\\/](feed_animations|chat_view_env|chat_text|format_message_time|stride_motion)|hooks[\\/]use_measured_size)\.tsx?$/ },
+            // The model's error reading, which the welcome's key check needs too: kept out of the chat's shared chunk.
+            { name: 'model_error_parser', test: /[\\/]src[\\/]core[\\/]runtime[\\/]model_error(_parser)?\.ts$/, priority: 1 },
+            // What the chat page, its feed, its cards and a turn's parts all share (the timeline's items, the work
+            // log's steps, the chat views' small helpers): one chunk, not one per set of importers.
+            {
+              name: 'chat_shared',
+              test: /[\\/]src[\\/](ui[\\/](widgets[\\/](chat[\\/](feed_animations|chat_view_env|chat_text|format_message_time|stride_motion|attachment_resolution|attachment_media_source)|text_measurer)|hooks[\\/]use_measured_size)|modules[\\/](chat[\\/](timeline[\\/]chat_timeline_item|work_log[\\/](worklog_summary|worklog_step)|workspace[\\/]workspace_output_collector))|core[\\/](runtime[\\/]runtime_user_copy|streaming[\\/]value_notifier)|base[\\/]completion)\.tsx?$/,
+            },
           ],
         },
       },
