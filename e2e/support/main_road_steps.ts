@@ -73,6 +73,8 @@ export class PhoneRoad {
 
   async waitForChat(shotName: string): Promise<void> {
     await this.page.locator('.vuro-shell').waitFor({ state: 'attached', timeout: INSTALL_TIMEOUT_MS });
+    // The shell comes before the page's own code: the picture waits for the composer.
+    await this.get('chat-input-field').waitFor({ timeout: 30_000 });
     await this.shot(shotName);
   }
 
