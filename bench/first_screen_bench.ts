@@ -1,16 +1,12 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { PROJECT_ROOT } from '../host/host_app';
-import { createTestHost } from '../host/testing/test_host';
 import { launchBrowser } from '../e2e/support/browser';
 import { startE2eHost } from '../e2e/support/e2e_host';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from '../e2e/support/scripted_chat';
-import { storeConversation } from '../e2e/support/stored_conversation';
-import { ConfigService } from '../src/modules/config/config_service';
-import { SecureStoreChannel } from '../src/platform/secure_store_channel';
+import { openOnReturn, storeConversation } from '../e2e/support/stored_conversation';
 
 const WELCOME_LIMIT_KB = 250;
 const CHAT_LIMIT_KB = 350;
@@ -58,15 +54,7 @@ const ANSWER = 'The build **passes** now. The change is in `src/app.ts`:\n\n```t
 async function returningUserRoot(): Promise<string> {
   const { dataRoot } = await preparedScriptedChatRoot({ sessionId: 'first-screen-stored', turns: [] });
   const sessionId = await storeConversation(dataRoot, 2, (i) => (i === 0 ? 'Can you fix the build?' : ANSWER));
-  const setup = await createTestHost({ dataRoot });
-  try {
-    fs.mkdirSync(path.join(setup.ctx.paths.runtime, 'workspace', 'bench-project'), { recursive: true });
-    const config = new ConfigService(new SecureStoreChannel(setup.transport));
-    await config.setLastProject('bench-project');
-    await config.setLastSessionId(sessionId);
-  } finally {
-    await setup.dispose();
-  }
+  await openOnReturn(dataRoot, sessionId);
   return dataRoot;
 }
 

@@ -1,13 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHost } from '../host/testing/test_host';
-import { ConfigService } from '../src/modules/config/config_service';
-import { SecureStoreChannel } from '../src/platform/secure_store_channel';
 import type { Scenario } from '../tests/support/scripted_claude_agent';
 import { browserRoad, withPageLog } from './support/browser_road';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
-import { storeConversation } from './support/stored_conversation';
+import { openOnReturn, storeConversation } from './support/stored_conversation';
 
 // The code of a turn (its dispatcher, event router, work log, approvals and end) is fetched apart from the chat
 // page: a returning user's stored conversation opens without it, and the first send brings it. A fetch that fails
@@ -25,15 +20,7 @@ const texts = {
 async function returningUserRoot(scenario: Scenario): Promise<string> {
   const { dataRoot } = await preparedScriptedChatRoot(scenario);
   const sessionId = await storeConversation(dataRoot, 2);
-  const setup = await createTestHost({ dataRoot });
-  try {
-    fs.mkdirSync(path.join(setup.ctx.paths.runtime, 'workspace', 'bench-project'), { recursive: true });
-    const config = new ConfigService(new SecureStoreChannel(setup.transport));
-    await config.setLastProject('bench-project');
-    await config.setLastSessionId(sessionId);
-  } finally {
-    await setup.dispose();
-  }
+  await openOnReturn(dataRoot, sessionId);
   return dataRoot;
 }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createTestHost } from '../../host/testing/test_host';
 import { AppDatabase } from '../../src/core/database/app_database';
@@ -6,6 +8,8 @@ import { MessageRole } from '../../src/core/contracts/conversation_enums';
 import type { ToolCall } from '../../src/core/contracts/tool_call';
 import { encodeToolCalls } from '../../src/modules/session/session_row_mapping';
 import { SessionService } from '../../src/modules/session/session_service';
+import { ConfigService } from '../../src/modules/config/config_service';
+import { SecureStoreChannel } from '../../src/platform/secure_store_channel';
 
 /** The stored text of message `i`: questions and Markdown answers; each answer ends "Bench message i". */
 export function storedContent(i: number): string {
@@ -53,4 +57,17 @@ export async function openStoredFromDrawer(page: Page, sessionId: string): Promi
   await page.locator('[data-key="chat-drawer-button"]').click();
   await page.locator('[data-key="drawer-group-bench-project"]').click();
   await page.locator(`[data-key="drawer-session-open-${sessionId}"]`).click();
+}
+
+/** Makes the stored conversation the one the app last showed, in a project whose folder exists, so the chat opens on it. */
+export async function openOnReturn(dataRoot: string, sessionId: string): Promise<void> {
+  const setup = await createTestHost({ dataRoot });
+  try {
+    fs.mkdirSync(path.join(setup.ctx.paths.runtime, 'workspace', 'bench-project'), { recursive: true });
+    const config = new ConfigService(new SecureStoreChannel(setup.transport));
+    await config.setLastProject('bench-project');
+    await config.setLastSessionId(sessionId);
+  } finally {
+    await setup.dispose();
+  }
 }
