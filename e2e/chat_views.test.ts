@@ -166,15 +166,19 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
       return { error: rect('[data-row-key^="err:"]').top - top, errorHeight: rect('[data-row-key^="err:"]').height, stop: rect('[data-row-key^="stop:"]').top - top };
     });
     await page.mouse.wheel(0, (await box()).error + 40);
-    await page.waitForTimeout(300);
-    const before = await box();
-    expect(before.error).toBeLessThan(0);
+    // Wheel scrolling runs on over a few frames: read once two readings agree.
+    let before = await box();
+    await expect.poll(async () => {
+      const now = await box();
+      const still = now.error === before.error;
+      before = now;
+      return still && now.error < 0;
+    }).toBe(true);
     expect(before.error + before.errorHeight).toBeGreaterThan(0);
     release();
     await page.locator('.vuro-error-bar').waitFor();
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await box()).errorHeight).toBeGreaterThan(before.errorHeight + 50);
     const after = await box();
-    expect(after.errorHeight).toBeGreaterThan(before.errorHeight + 50);
     expect(Math.round(after.stop - before.stop)).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -186,7 +190,8 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     await page.route(/feed_error_cards-[^/]*\.js$/, (route) => (fail ? route.abort('connectionreset') : route.continue()));
     await scene(page, 'everyCard');
     await expect.poll(() => page.locator('.vuro-row-missing-code').count()).toBe(2);
-    expect(await page.locator('[data-row-pending]').count()).toBe(0);
+    // The other cards' code may still be on its way under load; none may stay waiting.
+    await expect.poll(() => page.locator('[data-row-pending]').count()).toBe(0);
     fail = false;
     await page.locator('[data-row-key^="err:"] [data-key="feed-row-retry"]').click();
     await page.locator('.vuro-error-bar').waitFor();

@@ -210,8 +210,7 @@ async function walk(page: Page, url: string, sim: PhoneUseSimulator, lang: strin
 
   // A helper restart counts generations from 1 again: the app follows it instead of ignoring it.
   sim.restartHelper();
-  await page.waitForTimeout(300);
-  expect(sim.calls.some((c) => c.method === 'setSafeTestPageVisible' && (c.args as { visible: boolean }).visible === false)).toBe(true);
+  await expect.poll(() => sim.calls.some((c) => c.method === 'setSafeTestPageVisible' && (c.args as { visible: boolean }).visible === false)).toBe(true);
   await key(page, 'phone-use-start-first-task').click();
   await key(page, 'chat-input-field').waitFor();
 

@@ -73,7 +73,8 @@ describe('task notifications through the browser', () => {
       await get('chat-input-field').fill('after the stop');
       await get('chat-send-button-semantics').click();
       await expect.poll(async () => (await get('queue-panel-label').textContent())?.trim(), { timeout: 5_000 }).toBe('Queued 1');
-      await page.waitForTimeout(2_500);
+      // The status repeats about every two seconds while the turn runs: wait for the second.
+      await expect.poll(async () => (await shown(page)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
 
       const running = await shown(page);
       logs.push(`shown: ${JSON.stringify(running)}`);
