@@ -131,6 +131,26 @@ describe('the host crash report', () => {
     expect(previous.breadcrumbs).toHaveLength(3);
   });
 
+  it('keeps recording after the storage page cleared the diagnostics under it', async () => {
+    const root = newRoot();
+    const h = await createTestHost({ dataRoot: root });
+    await call(h, 'markBreadcrumb', { phase: 'before' });
+    const cleared = (await h.transport.invoke(Channels.storageClean, 'deleteCategories', { ids: ['diagnostics'] }, 5_000)) as { categories: { id: string; error?: string }[] };
+    expect(cleared.categories).toEqual([expect.objectContaining({ id: 'diagnostics' })]);
+    expect(cleared.categories[0].error).toBeUndefined();
+    expect(fs.existsSync(markerFile(root))).toBe(false);
+    await call(h, 'markBreadcrumb', { phase: 'after' });
+    // Had the host died here, the next start would find this marker and report the crash.
+    const marker = fs.readFileSync(markerFile(root), 'utf8');
+    expect(JSON.parse(marker).breadcrumbs.map((b: { phase: string }) => b.phase)).toEqual(['before', 'after']);
+    await h.dispose();
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'diagnostics', 'crash', 'previous_run.json'), 'utf8')).breadcrumbs).toHaveLength(2);
+    fs.writeFileSync(markerFile(root), marker);
+    const next = await createTestHost({ dataRoot: root });
+    expect((await call(next, 'getCrashReport')).exitReasons).toEqual([expect.objectContaining({ reasonName: 'CRASH' })]);
+    await next.dispose();
+  });
+
   it.each([['run_marker.json'], ['report_state.json'], ['previous_run.json']])('never writes through a link planted as %s', async (name) => {
     const root = newRoot();
     const outside = newRoot();

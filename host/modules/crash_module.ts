@@ -271,7 +271,7 @@ export class CrashModule implements HostModule {
     this._marker = null;
     try {
       const run: PreviousRun = { startedAtMs: m.startedAtMs, endedAtMs: this._now(), breadcrumbs: m.breadcrumbs };
-      this._files.writeAtomic(this._previousRunFile, encodeWithBreadcrumbs(run));
+      this._write(this._previousRunFile, encodeWithBreadcrumbs(run));
     } catch (e) {
       console.error(`crash: could not keep the finished run: ${(e as Error).message}`);
     }
@@ -286,7 +286,7 @@ export class CrashModule implements HostModule {
     if (this._marker == null) return;
     this._marker.updatedAtMs = this._now();
     try {
-      this._files.writeAtomic(this._markerFile, encodeWithBreadcrumbs(this._marker));
+      this._write(this._markerFile, encodeWithBreadcrumbs(this._marker));
     } catch (e) {
       console.error(`crash: could not write the run marker: ${(e as Error).message}`);
     }
@@ -308,6 +308,12 @@ export class CrashModule implements HostModule {
     };
   }
 
+  /** The folder is made again first: clearing the diagnostics from the storage page removes it while we run. */
+  private _write(file: string, text: string): void {
+    this._files.mkdir(this.dir);
+    this._files.writeAtomic(file, text);
+  }
+
   private _readJson<T>(file: string): T | null {
     try {
       const v: unknown = JSON.parse(this._files.readText(file));
@@ -319,7 +325,7 @@ export class CrashModule implements HostModule {
 
   private _saveState(): boolean {
     try {
-      this._files.writeAtomic(this._stateFile, encodeWithBreadcrumbs(this._state));
+      this._write(this._stateFile, encodeWithBreadcrumbs(this._state));
       return true;
     } catch (e) {
       console.error(`crash: could not keep the report state: ${(e as Error).message}`);
