@@ -96,9 +96,9 @@ describe.each(['en', 'zh'] as const)('a reload on a phone comes back to the page
         await page.goBack();
         await visible('chat-input-field');
         expect(await shownRoutes(page)).toEqual(['/']);
-        // The popped file browser keeps its rows while it slides out; a new one opened before that ends would show
-        // the same rows twice.
-        await page.locator('[data-key^="file-row-"]').first().waitFor({ state: 'detached' });
+        // The popped file browser is drawn again for its slide-out (its rows come a moment later); a new one opened
+        // before that ends would show the same rows twice.
+        await expect.poll(() => page.locator('.vuro-navigator > .vuro-route[data-route-name="/files"]').count(), { timeout: 10_000 }).toBe(0);
 
         // A file deleted while its preview was open: the reload falls back to its folder, with a note.
         await page.locator('[data-key="chat-project-files"]').click();
