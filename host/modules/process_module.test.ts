@@ -26,11 +26,11 @@ interface Rig {
   dispose(): Promise<void>;
 }
 
-async function rig(options: { agentEnv?: Record<string, string>; heartbeatMs?: number } = {}): Promise<Rig> {
+async function rig(options: { agentEnv?: Record<string, string>; heartbeatMs?: number; readySettleMs?: number } = {}): Promise<Rig> {
   const dataRoot = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vuro-proc-'));
   const ctx = createHostContext(dataRoot, { agentEnv: options.agentEnv });
   const host = new HostChannels();
-  const module = new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: options.heartbeatMs ?? 60_000, interruptHoldMs: 2_000, readySettleMs: 200 });
+  const module = new ProcessModule(ctx, { stopGraceMs: 300, heartbeatMs: options.heartbeatMs ?? 60_000, interruptHoldMs: 2_000, readySettleMs: options.readySettleMs ?? 200 });
   host.use(module);
   const transport = new InProcessTransport(host);
   const stdout: Rig['stdout'] = [];
@@ -262,6 +262,9 @@ describe('ProcessModule agent processes', () => {
 
   it('reports an exit within the settle window as an early exit with the redacted end of stderr', async () => {
     const failing = `process.stderr.write('loading\\nerror: key sk-ant-api03-abcdefghijklmnopqrst was refused\\n'); process.exit(1);`;
+    // A loaded machine can take longer than the usual window just to start node; a wide one keeps the exit inside it.
+    await r.dispose();
+    r = await rig({ agentEnv: { VURO_TEST_VAR: 'from-host' }, readySettleMs: 60_000 });
     await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, failing, { environment: { ANTHROPIC_API_KEY: 'launch-secret-value' } }));
     await until(() => r.lifecycle.some((e) => e.state === 'crashed'));
     expect(r.lifecycle.map((e) => e.state)).toEqual(['starting', 'crashed']);
