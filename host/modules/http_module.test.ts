@@ -198,7 +198,7 @@ describe('through an HTTP proxy', () => {
       .send({ method: 'GET', url: 'https://127.0.0.1:9/', connectTimeoutMs: 200 })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutException);
-    await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 1000 });
+    await vi.waitFor(() => expect(open.size).toBe(0));
   });
 
   it('a refused tunnel is a protocol error', async () => {
