@@ -57,11 +57,11 @@ function request(over: Partial<TransferRequest> = {}): TransferRequest {
   return { url: `${base}/pkg`, sha256: sha, sizeBytes: body.length, partFile: path.join(dir, 'p.apk.part'), finalFile: path.join(dir, 'p.apk'), resumeOffset: 0, resumeEtag: null, ...over };
 }
 
-async function run(req: TransferRequest, token = new UpdateCancelToken()) {
+async function run(req: TransferRequest, token = new UpdateCancelToken(), onCheckpoint: (c: TransferCheckpoint) => void = () => {}) {
   const checkpoints: TransferCheckpoint[] = [];
   const progress: number[] = [];
   const engine = new UpdateDownloadEngine({ ...defaultEngineSettings, ca: cert });
-  const outcome = await engine.run(req, token, (c) => checkpoints.push(c), (r) => progress.push(r));
+  const outcome = await engine.run(req, token, (c) => (checkpoints.push(c), onCheckpoint(c)), (r) => progress.push(r));
   return { outcome, checkpoints, progress };
 }
 
@@ -181,16 +181,19 @@ describe('the download engine', () => {
 
   it('cancelling during the body keeps the blocks already on file and nothing after them', async () => {
     const token = new UpdateCancelToken();
+    let firstBlockOnFile = (): void => {};
     handler = (_req, res) => {
       res.writeHead(200, { etag: '"v1"', 'content-length': body.length });
       res.write(body.subarray(0, 400_000));
-      // The rest only once the cancel is in.
-      setTimeout(() => {
+      // The rest only once the first block is on file and the cancel is in.
+      firstBlockOnFile = () => {
         token.cancel();
         sendChunked(res, body.subarray(400_000));
-      }, 200);
+      };
     };
-    const { outcome } = await run(request(), token);
+    const { outcome } = await run(request(), token, (c) => {
+      if (c.committedOffset === 262_144) firstBlockOnFile();
+    });
     expect(outcome).toMatchObject({ kind: 'interrupted', failure: 'cancelled', committedOffset: 262_144, strongEtag: '"v1"' });
     expect(fs.statSync(request().partFile).size).toBe(262_144);
     expect(fs.readFileSync(request().partFile).equals(body.subarray(0, 262_144))).toBe(true);
