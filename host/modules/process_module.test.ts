@@ -179,7 +179,7 @@ describe('ProcessModule agent processes', () => {
   it('refuses writes with TURN_STOPPING while an interrupted turn has not ended', async () => {
     // A persistent agent that never answers the interrupt.
     const silent = 'setInterval(() => {}, 1000); process.stdin.resume();';
-    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, silent, { extraArgs: ['-e', silent, '--input-format', 'stream-json'] }));
+    await r.channel.invokeMethod(ProcessMethods.start, startArgs(r, silent, { extraArgs: ['-e', silent, '--', '--input-format', 'stream-json'] }));
     await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: JSON.stringify({ type: 'user', message: { content: 'x' } }) });
     expect(await r.channel.invokeMethod(ProcessMethods.interrupt, {})).toEqual({ ok: true });
     expect(await r.channel.invokeMethod(ProcessMethods.writeStdin, { data: '{"type":"user"}' })).toMatchObject({ ok: false, errorCode: 'TURN_STOPPING', processGeneration: 1 });

@@ -20,10 +20,13 @@ setTimeout(() => { process.stdout.write('tial"}\\n{"type":"next"}\\n'); }, 50);
 setInterval(() => {}, 1000);
 `;
 
-/** Starts a grandchild (same process group), reports its pid; both ignore SIGTERM. */
-/** In the grandchild's command line: inside a PID namespace its reported pid is not the host's. */
-export const GRANDCHILD_MARKER = 'vuro-test-grandchild';
+/**
+ * In the grandchild's command line: inside a PID namespace its reported pid is not the host's. It names the test
+ * process, so that a grandchild of a suite running beside this one is not taken for ours.
+ */
+export const GRANDCHILD_MARKER = `vuro-test-grandchild-${process.pid}`;
 
+/** Starts a grandchild (same process group), reports its pid; both ignore SIGTERM. */
 export const GRANDCHILD_AGENT = `
 const { spawn } = require('child_process');
 process.on('SIGTERM', () => {});
