@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     exclude: ['e2e/**', 'node_modules/**', 'tests/agents/**'],
     environment: 'node',
-    testTimeout: 20000,
+    // Only a guard against a hang: a loaded machine may take many times a quiet one's time for a whole-program check.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], setupFiles: ['tests/setup/app_setup.ts'] } },

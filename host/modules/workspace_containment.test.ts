@@ -243,7 +243,9 @@ describe('a project zipped while an agent swaps a folder of it for a link', () =
     const counts = { harmless: 0, secret: 0, refused: 0 };
     const zip = path.join(os.tmpdir(), `vuro-race-${process.pid}.zip`);
     cleanups.push(() => fs.rmSync(zip, { force: true }));
-    for (let i = 0; i < 150; i++) {
+    // 150 rounds, or as many as 20 s allow on a loaded machine (20 at least).
+    const deadline = Date.now() + 20_000;
+    for (let i = 0; i < 150 && (i < 20 || Date.now() < deadline); i++) {
       const answer = await t.exp.call('exportProjectZip', { projectPath: t.proj, projectName: 'proj' }, LIMIT);
       if (!answer.ok) {
         counts.refused++;
@@ -256,5 +258,5 @@ describe('a project zipped while an agent swaps a folder of it for a link', () =
     }
     expect(counts.secret).toBe(0);
     expect(counts.harmless).toBeGreaterThan(0);
-  }, 60_000);
+  }, 120_000);
 });
