@@ -190,6 +190,25 @@ function smallPackage(dir: string, files: Record<string, string>, tarArgs: strin
 
 const phase = (page: Page) => page.locator(PANEL).last().getAttribute('data-phase');
 
+/**
+ * Taps Start until the download begins. A mandatory update is checked again before its download starts, and a tap
+ * while the page's own opening check still runs does nothing; a loaded machine can keep that check running a while.
+ */
+async function startDownload(page: Page): Promise<void> {
+  await page.locator('[data-key="update-panel-start"]').last().click();
+  await expect
+    .poll(
+      async () => {
+        const now = await phase(page);
+        // In the page, so that the tap cannot land on the button that took Start's place in the meantime.
+        if (now === 'idle') await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-key="update-panel-start"]')?.click());
+        return now;
+      },
+      { timeout: 60_000, intervals: [2_000] },
+    )
+    .not.toBe('idle');
+}
+
 describe('the self-update through the release launcher at 390×844', () => {
   const road = browserRoad();
   const channel = new Channel();
@@ -240,7 +259,7 @@ describe('the self-update through the release launcher at 390×844', () => {
         await expect.poll(() => page.locator('[data-key="update-headline"]').textContent()).toBe('Update to 0.2.0 to continue');
         await shot('1-offered');
 
-        await page.locator('[data-key="update-panel-start"]').click();
+        await startDownload(page);
         const jobFile = path.join(l.dataRoot, 'updates', 'job.json');
         const committed = (): number => {
           try {
@@ -299,7 +318,7 @@ describe('the self-update through the release launcher at 390×844', () => {
       logs,
       async () => {
         await page.goto(url);
-        await page.locator('[data-key="update-panel-start"]').click();
+        await startDownload(page);
         await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('verified');
         await page.locator('[data-key="update-panel-install"]').click();
         await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('installing');
@@ -337,7 +356,7 @@ describe('the self-update through the release launcher at 390×844', () => {
       logs,
       async () => {
         await page.goto(url);
-        await page.locator('[data-key="update-panel-start"]').click();
+        await startDownload(page);
         if (ends === 'installFailed') {
           await expect.poll(() => phase(page), { timeout: 60_000 }).toBe('verified');
           await page.locator('[data-key="update-panel-install"]').click();
