@@ -204,7 +204,7 @@ async function startDownload(page: Page): Promise<void> {
         if (now === 'idle') await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-key="update-panel-start"]')?.click());
         return now;
       },
-      { timeout: 60_000, intervals: [2_000] },
+      { timeout: 60_000, interval: 2_000 },
     )
     .not.toBe('idle');
 }
