@@ -6,5 +6,3 @@ export const PATIENCE_MS = 15_000;
 
 const waitFor = vi.waitFor.bind(vi);
 vi.waitFor = ((callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: PATIENCE_MS, ...options })) as typeof vi.waitFor;
-const waitUntil = vi.waitUntil.bind(vi);
-vi.waitUntil = ((callback, options) => waitUntil(callback, typeof options === 'number' ? options : { timeout: PATIENCE_MS, ...options })) as typeof vi.waitUntil;
