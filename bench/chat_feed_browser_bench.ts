@@ -3,7 +3,8 @@ import { openBenchPage } from './bench_page';
 
 const FIRST_PAINT_LIMIT_MS = 150;
 const MOUNTED_LIMIT = 500;
-const FRAME_MS = 16.7;
+/** A frame and a fifth: the 95th percentile of the gaps between frames while the answer streams. */
+const FRAME_GAP_P95_LIMIT_MS = 20;
 const LONG_TASK_MS = 50;
 
 interface OpenResult {
@@ -34,12 +35,12 @@ export async function runChatFeedBrowserBench(): Promise<void> {
     const page2 = await bench.open();
     const s = await page2.evaluate(() => (window as unknown as { feedBench: { streamAnswer(): Promise<StreamResult> } }).feedBench.streamAnswer());
     console.log(
-      `chat feed stream ${s.tokens} tokens: frame gaps p50 ${s.gapP50.toFixed(1)} ms p95 ${s.gapP95.toFixed(1)} ms (limit ${FRAME_MS}), longest task ${s.longestTask.toFixed(0)} ms (limit ${LONG_TASK_MS}), draw early ${s.earlyDrawMs.toFixed(2)} ms late ${s.lateDrawMs.toFixed(2)} ms`,
+      `chat feed stream ${s.tokens} tokens: frame gaps p50 ${s.gapP50.toFixed(1)} ms p95 ${s.gapP95.toFixed(1)} ms (limit ${FRAME_GAP_P95_LIMIT_MS}), ${s.longestTask === 0 ? `no task over ${LONG_TASK_MS} ms reported` : `longest task ${s.longestTask.toFixed(0)} ms (limit ${LONG_TASK_MS})`}, draw early ${s.earlyDrawMs.toFixed(2)} ms late ${s.lateDrawMs.toFixed(2)} ms`,
     );
     const failures: string[] = [];
     if (open.firstPaintMs > FIRST_PAINT_LIMIT_MS) failures.push('first paint');
     if (open.maxDuringScroll > MOUNTED_LIMIT) failures.push('mounted elements');
-    if (s.gapP95 > FRAME_MS * 1.2) failures.push('frame gaps');
+    if (s.gapP95 > FRAME_GAP_P95_LIMIT_MS) failures.push('frame gaps');
     if (s.longestTask > LONG_TASK_MS) failures.push('long task');
     if (failures.length > 0) throw new Error(`chat feed bench over its limits: ${failures.join(', ')}`);
   } finally {

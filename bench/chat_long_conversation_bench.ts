@@ -12,9 +12,11 @@ const SIZES = [1000, 5000, 20_000] as const;
 const COVER_SIZE = 5000;
 const FIRST_PAINT_GOAL_MS = 150;
 const LONG_TASK_GOAL_MS = 50;
+/** An open pays for the page of history it shows, one page at a time: no task near a frame's budget of three. */
+const OPEN_LONG_TASK_GOAL_MS = 35;
 /** The page's JavaScript heap once a conversation is all in, after a collection. */
 const HEAP_GOAL_MB: Record<number, number> = { 1000: 24, 5000: 32, 20_000: 48 };
-const RUNS = 3;
+const RUNS = 9;
 const COVER_ROUNDS = 3;
 
 // Runs in the page (as text: the bench's own compiler would wrap its functions in helpers the page lacks).
@@ -71,7 +73,7 @@ interface Figure {
   unit: string;
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+const worst = (v: number[]) => Math.max(...v);
 
 async function openFromDrawer(browser: Browser, page: Page, sessionId: string, count: number): Promise<{ paintMs: number; longestMs: number; heapMb: number }> {
   await page.locator('[data-key="chat-drawer-button"]').click();
@@ -134,9 +136,9 @@ export async function runChatLongConversationBench(): Promise<void> {
       }
       const label = `open ${n.toLocaleString('en-US')} messages`;
       console.log(`long conversation: ${label}, each run (first paint ms / longest task ms / heap MB): ${runs.map((r) => `${r.paintMs.toFixed(0)}/${r.longestMs.toFixed(0)}/${r.heapMb.toFixed(1)}`).join(' ')}`);
-      report({ label: `${label}: first paint`, value: median(runs.map((r) => r.paintMs)), goal: FIRST_PAINT_GOAL_MS, unit: 'ms' });
-      report({ label: `${label}: longest task`, value: median(runs.map((r) => r.longestMs)), goal: LONG_TASK_GOAL_MS, unit: 'ms' });
-      report({ label: `${label}: heap`, value: median(runs.map((r) => r.heapMb)), goal: HEAP_GOAL_MB[n]!, unit: 'MB' });
+      report({ label: `${label}: first paint`, value: worst(runs.map((r) => r.paintMs)), goal: FIRST_PAINT_GOAL_MS, unit: 'ms' });
+      report({ label: `${label}: longest task`, value: worst(runs.map((r) => r.longestMs)), goal: OPEN_LONG_TASK_GOAL_MS, unit: 'ms' });
+      report({ label: `${label}: heap`, value: worst(runs.map((r) => r.heapMb)), goal: HEAP_GOAL_MB[n]!, unit: 'MB' });
     }
 
     const page = await freshPage(browser, host);
@@ -178,13 +180,13 @@ export async function runChatLongConversationBench(): Promise<void> {
       missed.push('back from the file browser');
       console.log(`long conversation: back from the file browser over ${COVER_SIZE} messages MISSED: ${errors.join('; ')}`);
     }
-    if (cover.length > 0) report({ label: `cover ${COVER_SIZE.toLocaleString('en-US')} messages with the file browser: longest task`, value: median(cover), goal: LONG_TASK_GOAL_MS, unit: 'ms' });
-    if (uncover.length > 0) report({ label: `uncover ${COVER_SIZE.toLocaleString('en-US')} messages (back from the file browser): longest task`, value: median(uncover), goal: LONG_TASK_GOAL_MS, unit: 'ms' });
+    if (cover.length > 0) report({ label: `cover ${COVER_SIZE.toLocaleString('en-US')} messages with the file browser: longest task`, value: worst(cover), goal: LONG_TASK_GOAL_MS, unit: 'ms' });
+    if (uncover.length > 0) report({ label: `uncover ${COVER_SIZE.toLocaleString('en-US')} messages (back from the file browser): longest task`, value: worst(uncover), goal: LONG_TASK_GOAL_MS, unit: 'ms' });
   } finally {
     await browser.close();
     await host.stop();
   }
-  console.log(`long conversation: medians of ${RUNS} opens and ${COVER_ROUNDS} covers each`);
+  console.log(`long conversation: each figure the worst of ${RUNS} opens or ${COVER_ROUNDS} covers`);
   if (missed.length > 0) throw new Error(`long conversation bench missed its goals: ${missed.join('; ')}`);
 }
 

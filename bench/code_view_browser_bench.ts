@@ -18,7 +18,7 @@ export async function runCodeViewBrowserBench(): Promise<void> {
   try {
     const page = await bench.open();
     const names = await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.names);
-    console.log(`code view (browser): first screen at 390×844, median of ${ROUNDS} (limit ${FIRST_SCREEN_LIMIT_MS} ms); longest task while opening and colouring, and while scrolling to the end (limit ${LONG_TASK_LIMIT_MS} ms each)`);
+    console.log(`code view (browser): first screen at 390×844, worst of ${ROUNDS} (limit ${FIRST_SCREEN_LIMIT_MS} ms); longest task while opening and colouring, and while scrolling to the end (limit ${LONG_TASK_LIMIT_MS} ms each)`);
     for (const name of names) {
       const times: number[] = [];
       await page.waitForTimeout(200);
@@ -30,8 +30,7 @@ export async function runCodeViewBrowserBench(): Promise<void> {
       await page.waitForTimeout(200);
       const openTasks = await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.takeLongTasks());
       const longestOpen = openTasks.length === 0 ? 0 : Math.max(...openTasks);
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(ROUNDS / 2)];
+      const worst = Math.max(...times);
       // Opening is measured above; the long tasks counted are those of scrolling the last opened copy to its end.
       await page.waitForTimeout(200);
       await page.evaluate(() => (window as unknown as { codeBench: CodeBench }).codeBench.takeLongTasks());
@@ -41,8 +40,8 @@ export async function runCodeViewBrowserBench(): Promise<void> {
       const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
       // The browser reports only tasks over 50 ms: none reported means none was that long.
       const taskText = (ms: number) => (ms === 0 ? `none over ${LONG_TASK_LIMIT_MS} ms` : `longest task ${ms.toFixed(0)} ms`);
-      console.log(`  ${name}: first screen ${median.toFixed(1)} ms (worst ${times[ROUNDS - 1].toFixed(1)} ms), opening: ${taskText(longestOpen)}; scrolled in ${frames} frames: ${taskText(longest)}`);
-      if (median > FIRST_SCREEN_LIMIT_MS) faults.push(`${name}: first screen ${median.toFixed(1)} ms`);
+      console.log(`  ${name}: first screen ${worst.toFixed(1)} ms (runs ${times.map((t) => t.toFixed(1)).join(' ')}), opening: ${taskText(longestOpen)}; scrolled in ${frames} frames: ${taskText(longest)}`);
+      if (worst > FIRST_SCREEN_LIMIT_MS) faults.push(`${name}: first screen ${worst.toFixed(1)} ms`);
       if (longestOpen > LONG_TASK_LIMIT_MS) faults.push(`${name}: a ${longestOpen.toFixed(0)} ms task while opening`);
       if (longest > LONG_TASK_LIMIT_MS) faults.push(`${name}: a ${longest.toFixed(0)} ms task while scrolling`);
     }

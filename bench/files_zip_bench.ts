@@ -1,14 +1,19 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HostFiles } from '../host/core/host_files';
-import { writeZipTree, ZipCanceled } from '../host/modules/zip_archive';
+import { WebSocket } from 'ws';
+import { exportChannel, exportProgress, type ExportMethods } from '../protocol/export_protocol';
+import { hostInfoChannel, type HostInfoMethods } from '../protocol/host_protocol';
+import { MethodChannel } from '../src/platform/channel/channels';
+import { WebSocketTransport, type WebSocketConstructor } from '../src/platform/channel/websocket_transport';
 
 const THROUGHPUT_FLOOR = 0.8;
 const CANCEL_LIMIT_MS = 200;
+/** The host's one thread stays free for the app while it zips: no ping waits longer. */
+const PING_LIMIT_MS = 50;
 /** What the export may add to the host's resident memory, whatever the number of files. */
 const MEMORY_LIMIT_BYTES = 100 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -55,11 +60,6 @@ function makeTinyFiles(root: string, count: number): void {
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 function theirs(tree: string, out: string): { ms: number; rss: number } {
   const t = performance.now();
   const run = spawnSync('/usr/bin/time', ['-f', '%M', 'zip', '-qr', out, '.'], { cwd: tree, encoding: 'utf8' });
@@ -69,11 +69,90 @@ function theirs(tree: string, out: string): { ms: number; rss: number } {
   return { ms, rss: Number(run.stderr.trim().split('\n').at(-1)) * 1024 };
 }
 
-function ours(base: string, tree: string, out: string): { ms: number; rssGrowth: number } {
+/** The app's socket, with the origin a page on the host has. */
+class AppWebSocket extends WebSocket {
+  constructor(url: string, protocols: string[]) {
+    super(url, protocols, { origin: new URL(url).origin.replace(/^ws/, 'http') });
+  }
+}
+
+/** The host's resident memory now, from the kernel. */
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m == null ? 0 : Number(m[1]) * 1024;
+}
+
+interface BenchHost {
+  readonly pid: number;
+  readonly exports: MethodChannel<ExportMethods>;
+  readonly info: MethodChannel<HostInfoMethods>;
+  readonly transport: WebSocketTransport;
+  stop(): Promise<void>;
+}
+
+async function startBenchHost(dataRoot: string): Promise<BenchHost> {
   const child = fileURLToPath(new URL('./files_zip_child.ts', import.meta.url));
-  const run = spawnSync(process.execPath, [...process.execArgv, child, base, tree, out], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`export failed: ${run.stderr}`);
-  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; rssGrowth: number };
+  const proc = spawn(process.execPath, [...process.execArgv, child, dataRoot], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const first = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout.setEncoding('utf8');
+    proc.stdout.on('data', (d: string) => {
+      out += d;
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve(out.slice(0, nl));
+    });
+    proc.once('exit', (code) => reject(new Error(`the bench host exited (${code}) before it listened`)));
+  });
+  const { port, token, pid } = JSON.parse(first) as { port: number; token: string; pid: number };
+  const transport = new WebSocketTransport({ url: `ws://127.0.0.1:${port}/ws`, token, WebSocket: AppWebSocket as unknown as WebSocketConstructor });
+  transport.connect();
+  const info = new MethodChannel(hostInfoChannel, transport);
+  await info.call('ping', null, { timeoutMs: 30_000 });
+  return {
+    pid,
+    exports: new MethodChannel(exportChannel, transport),
+    info,
+    transport,
+    stop: async () => {
+      transport.dispose();
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.stdin.end();
+      await exited;
+    },
+  };
+}
+
+interface OurRun {
+  readonly ms: number;
+  /** How far the host's resident memory rose above where it stood before the export. */
+  readonly rssGrowth: number;
+  /** The slowest answer to a ping sent while the export ran. */
+  readonly worstPingMs: number;
+}
+
+/** One export through the host, pinged back to back all the while, its memory read every 10 ms. */
+async function ours(host: BenchHost, tree: string): Promise<OurRun> {
+  const before = rssOf(host.pid);
+  let peak = before;
+  const sample = setInterval(() => (peak = Math.max(peak, rssOf(host.pid))), 10);
+  let running = true;
+  let worstPingMs = 0;
+  const pinging = (async () => {
+    while (running) {
+      const t = performance.now();
+      await host.info.call('ping', null, { timeoutMs: 60_000 });
+      worstPingMs = Math.max(worstPingMs, performance.now() - t);
+    }
+  })();
+  const t = performance.now();
+  const result = await host.exports.call('exportProjectZip', { projectPath: tree, projectName: 'project' }, { timeoutMs: 3_600_000 });
+  const ms = performance.now() - t;
+  running = false;
+  await pinging;
+  clearInterval(sample);
+  peak = Math.max(peak, rssOf(host.pid));
+  if (!result.ok) throw new Error(`export failed: ${JSON.stringify(result)}`);
+  return { ms, rssGrowth: peak - before, worstPingMs };
 }
 
 interface Case {
@@ -93,8 +172,10 @@ const CASES: Case[] = [
 ];
 
 /**
- * The project ZIP export against `zip -qr` of the same tree, turn about in the same run: its time as a ratio
- * of zip's, and the resident memory it adds to its process beside zip's own. Then a cancel mid-way.
+ * The project ZIP export, asked of a real host over its WebSocket, against `zip -qr` of the same tree, turn about
+ * in the same run: its time as a ratio of zip's, the resident memory it adds to the host beside zip's own, and the
+ * slowest ping the host answered meanwhile. Then a cancel as the export begins. Each figure is judged at its
+ * worst run.
  */
 export async function runFilesZipBench(): Promise<void> {
   const large = process.env.VURO_BENCH_LARGE !== '0';
@@ -108,66 +189,79 @@ export async function runFilesZipBench(): Promise<void> {
       continue;
     }
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-zip-bench-'));
+    let host: BenchHost | null = null;
     try {
-      const tree = path.join(base, 'project');
-      fs.mkdirSync(tree);
+      const dataRoot = path.join(base, 'data');
+      const tree = path.join(dataRoot, 'runtime', 'workspace', 'project');
+      fs.mkdirSync(tree, { recursive: true });
       c.make(tree);
       // Written back before any timing, so neither side pays for the tree's own writes.
       spawnSync('sync');
+      host = await startBenchHost(dataRoot);
       const zipRuns: number[] = [];
-      const ourRuns: number[] = [];
+      const ourRuns: OurRun[] = [];
       let zipRss = 0;
-      let ourGrowth = 0;
       for (let round = 0; round < c.rounds; round++) {
         const z = theirs(tree, path.join(base, 'theirs.zip'));
         zipRuns.push(z.ms);
         zipRss = Math.max(zipRss, z.rss);
-        const o = ours(base, tree, path.join(base, 'ours.zip'));
-        ourRuns.push(o.ms);
-        ourGrowth = Math.max(ourGrowth, o.rssGrowth);
+        ourRuns.push(await ours(host, tree));
       }
-      const zipMs = median(zipRuns);
-      const ourMs = median(ourRuns);
+      // Worst against worst: our slowest run beside zip's slowest, our largest memory, our slowest ping.
+      const zipMs = Math.max(...zipRuns);
+      const ourMs = Math.max(...ourRuns.map((r) => r.ms));
+      const growth = Math.max(...ourRuns.map((r) => r.rssGrowth));
+      const ping = Math.max(...ourRuns.map((r) => r.worstPingMs));
       const ratio = zipMs / ourMs;
       const fast = ratio >= THROUGHPUT_FLOOR;
-      const lean = ourGrowth <= MEMORY_LIMIT_BYTES;
+      const lean = growth <= MEMORY_LIMIT_BYTES;
+      const awake = ping <= PING_LIMIT_MS;
       console.log(
-        `project zip ${c.label}: ours ${ourMs.toFixed(0)} ms, zip -qr ${zipMs.toFixed(0)} ms: ${ratio.toFixed(2)}× its speed (goal ≥ ${THROUGHPUT_FLOOR}×) ${fast ? 'met' : 'MISSED'}; ` +
-          `memory: host +${(ourGrowth / MB).toFixed(0)} MB (goal ≤ +${MEMORY_LIMIT_BYTES / MB} MB) ${lean ? 'met' : 'MISSED'}, zip ${(zipRss / MB).toFixed(0)} MB in all; runs (ms) ours ${ourRuns.map((x) => x.toFixed(0)).join(' ')}, zip ${zipRuns.map((x) => x.toFixed(0)).join(' ')}`,
+        `project zip ${c.label}, worst of ${c.rounds}: ours ${ourMs.toFixed(0)} ms, zip -qr ${zipMs.toFixed(0)} ms: ${ratio.toFixed(2)}× its speed (goal ≥ ${THROUGHPUT_FLOOR}×) ${fast ? 'met' : 'MISSED'}; ` +
+          `memory: host +${(growth / MB).toFixed(0)} MB (goal ≤ +${MEMORY_LIMIT_BYTES / MB} MB) ${lean ? 'met' : 'MISSED'}, zip ${(zipRss / MB).toFixed(0)} MB in all; ` +
+          `slowest ping answered during the export ${ping.toFixed(0)} ms (goal ≤ ${PING_LIMIT_MS} ms) ${awake ? 'met' : 'MISSED'}; ` +
+          `runs (ms) ours ${ourRuns.map((x) => x.ms.toFixed(0)).join(' ')}, zip ${zipRuns.map((x) => x.toFixed(0)).join(' ')}, slowest pings ${ourRuns.map((x) => x.worstPingMs.toFixed(0)).join(' ')}`,
       );
       if (!fast) failures.push(`${c.label} speed`);
       if (!lean) failures.push(`${c.label} memory`);
+      if (!awake) failures.push(`${c.label} ping`);
       if (c.label.startsWith('100 MB')) {
-        const cancelMs = await cancelWorst(base, tree);
+        const cancelMs = await cancelWorst(host, dataRoot, tree);
         const ok = cancelMs <= CANCEL_LIMIT_MS;
-        console.log(`project zip cancel: stopped and cleaned up within ${cancelMs.toFixed(1)} ms at worst of 3 (goal ≤ ${CANCEL_LIMIT_MS} ms) ${ok ? 'met' : 'MISSED'}, no file left`);
+        console.log(`project zip cancel at the export's first progress: stopped and cleaned up within ${cancelMs.toFixed(1)} ms at worst of 3 (goal ≤ ${CANCEL_LIMIT_MS} ms) ${ok ? 'met' : 'MISSED'}, no file left`);
         if (!ok) failures.push('cancel');
       }
     } finally {
+      await host?.stop();
       fs.rmSync(base, { recursive: true, force: true });
     }
   }
   if (failures.length > 0) throw new Error(`project zip missed its goals: ${failures.join(', ')}`);
 }
 
-async function cancelWorst(base: string, tree: string): Promise<number> {
-  const gate = new HostFiles(base);
+/** Cancels as the export reports its first progress, and times it to the call's answer. */
+async function cancelWorst(host: BenchHost, dataRoot: string, tree: string): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < 3; round++) {
-    const out = path.join(base, `canceled${round}.zip`);
-    const controller = new AbortController();
-    const running = writeZipTree(gate, tree, out, { signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 100 + round * 150));
-    const t = performance.now();
-    controller.abort();
+    let canceledAt = 0;
+    const sub = host.transport.listen(exportProgress.name, {
+      onEvent: () => {
+        if (canceledAt !== 0) return;
+        canceledAt = performance.now();
+        void host.exports.call('cancelExport', null, { timeoutMs: 30_000 });
+      },
+      onGap: () => {},
+    });
     try {
-      await running;
-      throw new Error('the export finished before it was canceled');
-    } catch (e) {
-      if (!(e instanceof ZipCanceled)) throw e;
+      const result = await host.exports.call('exportProjectZip', { projectPath: tree, projectName: 'project', taskId: `cancel${round}` }, { timeoutMs: 600_000 });
+      if (canceledAt === 0) throw new Error('the export reported no progress');
+      if (!result.canceled) throw new Error(`the export was not canceled: ${JSON.stringify(result)}`);
+      times.push(performance.now() - canceledAt);
+    } finally {
+      sub.dispose();
     }
-    times.push(performance.now() - t);
-    if (fs.existsSync(out) || fs.existsSync(`${out}.partial`)) throw new Error('a canceled export left a file');
+    const left = fs.readdirSync(path.join(dataRoot, 'app'), { recursive: true, encoding: 'utf8' }).filter((n) => n.endsWith('.partial'));
+    if (left.length > 0) throw new Error(`a canceled export left ${left.join(', ')}`);
   }
   return Math.max(...times);
 }

@@ -1,17 +1,19 @@
-// One project ZIP in a process of its own, so its memory is the export's alone: prints its time and how far
-// the process's resident memory rose above where it stood before the export.
+// A real host over the bench's data root, in a process of its own: the project ZIP is asked of it over its
+// WebSocket as the app asks, so the memory the bench reads off this process is the host's own. Prints one line
+// with its port, token and pid, and stops when its standard input closes.
 import fs from 'node:fs';
-import { HostFiles } from '../host/core/host_files';
-import { writeZipTree } from '../host/modules/zip_archive';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost } from '../host/host_app';
 
-const [base, tree, out] = process.argv.slice(2);
-const before = process.memoryUsage.rss();
-let peak = before;
-const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-const t = performance.now();
-const written = await writeZipTree(new HostFiles(base), tree, out);
-const ms = performance.now() - t;
-clearInterval(sample);
-peak = Math.max(peak, process.memoryUsage.rss());
-fs.rmSync(out);
-console.log(JSON.stringify({ ms, rssGrowth: peak - before, entries: written.entries }));
+const [dataRoot] = process.argv.slice(2);
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-zip-bench-dist-'));
+const host = await startHost({ dataRoot, port: 0, host: '127.0.0.1', distDir: dist });
+console.log(JSON.stringify({ port: host.port, token: host.token, pid: process.pid }));
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void host.close().then(() => {
+    fs.rmSync(dist, { recursive: true, force: true });
+    process.exit(0);
+  });
+});

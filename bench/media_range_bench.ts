@@ -51,10 +51,9 @@ export async function runMediaRangeBench(): Promise<void> {
       times.push(performance.now() - start);
       if (res.status !== 206) throw new Error(`answered ${res.status}`);
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(ROUNDS / 2)];
-    console.log(`media range: a 200 MB video sought to its middle, first 256 KiB of a 206 answer on loopback, median of ${ROUNDS} (limit ${LIMIT_MS} ms): ${median.toFixed(1)} ms, worst ${times[ROUNDS - 1].toFixed(1)} ms`);
-    if (median > LIMIT_MS) throw new Error(`seeking took ${median.toFixed(1)} ms`);
+    const worst = Math.max(...times);
+    console.log(`media range: a 200 MB video sought to its middle, first 256 KiB of a 206 answer on loopback, worst of ${ROUNDS} (limit ${LIMIT_MS} ms): ${worst.toFixed(1)} ms`);
+    if (worst > LIMIT_MS) throw new Error(`seeking took ${worst.toFixed(1)} ms`);
   } finally {
     transport.dispose();
     await host.close();

@@ -11,6 +11,8 @@ const MESSAGES = 5000;
 const FIRST_PAINT_LIMIT_MS = 150;
 const LONG_TASK_MS = 50;
 const RUNS = 5;
+/** Reloads with the conversation open: a returning user's start, judged at its worst. */
+const RELOAD_RUNS = 9;
 
 interface OpenTiming {
   firstPaintMs: number;
@@ -52,6 +54,18 @@ const TAP_AND_TIME = `async ({ key, last, settleMs }) => {
   return { firstPaintMs: shown - start, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)), longTasks: during.filter((t) => t.duration > ${LONG_TASK_MS}).length };
 }`;
 
+// Installed before the app's first script: every long task of the load, from the navigation on.
+const WATCH_LOAD = `(() => {
+  const w = window;
+  w.__benchLongTasks = [];
+  new PerformanceObserver((list) => w.__benchLongTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: true });
+})()`;
+
+/** "none over 50 ms" where the browser reported no long task: it reports only those over 50 ms. */
+function taskText(ms: number): string {
+  return ms === 0 ? `no task over ${LONG_TASK_MS} ms reported` : `longest task ${ms.toFixed(0)} ms`;
+}
+
 /**
  * A conversation of 5,000 stored messages opened from the drawer in a real Chromium through the real host: the
  * app's database channel, the history loader and the feed. First paint is the frame after the newest message is
@@ -64,6 +78,7 @@ export async function runOpenConversationBench(): Promise<void> {
   const host = await startE2eHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
   const browser = await launchBrowser();
   const runs: OpenTiming[] = [];
+  const reloads: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' })).newPage();
@@ -80,21 +95,38 @@ export async function runOpenConversationBench(): Promise<void> {
       runs.push(timing);
       await page.context().close();
     }
+    // The app remembers the conversation it showed last: each fresh page now starts on it.
+    for (let run = 0; run < RELOAD_RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+      await context.addInitScript(WATCH_LOAD);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByText(`Bench message ${MESSAGES - 1}`).first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1000);
+      reloads.push(Math.max(0, ...((await page.evaluate('window.__benchLongTasks')) as number[])));
+      await context.close();
+    }
   } finally {
     await browser.close();
     await host.stop();
   }
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-  const paint = median(runs.map((r) => r.firstPaintMs));
-  const longest = median(runs.map((r) => r.longestTaskMs));
+  // Each figure at its worst run.
+  const paint = Math.max(...runs.map((r) => r.firstPaintMs));
+  const longest = Math.max(...runs.map((r) => r.longestTaskMs));
+  const reloadLongest = Math.max(...reloads);
   console.log(
-    `open conversation of ${MESSAGES} stored messages from the drawer (real host, database channel, history loader, feed): ` +
-      `first paint ${paint.toFixed(0)} ms (limit ${FIRST_PAINT_LIMIT_MS}), longest task ${longest.toFixed(0)} ms (limit ${LONG_TASK_MS}), medians of ${RUNS} runs: ` +
+    `open conversation of ${MESSAGES} stored messages from the drawer (real host, database channel, history loader, feed), worst of ${RUNS}: ` +
+      `first paint ${paint.toFixed(0)} ms (limit ${FIRST_PAINT_LIMIT_MS}), ${taskText(longest)} (limit ${LONG_TASK_MS}); runs (first paint/longest task ms): ` +
       runs.map((r) => `${r.firstPaintMs.toFixed(0)}/${r.longestTaskMs.toFixed(0)}`).join(' '),
+  );
+  console.log(
+    `reload with that conversation open, from the navigation until the feed settled, worst of ${RELOAD_RUNS}: ${taskText(reloadLongest)} (limit ${LONG_TASK_MS}); ` +
+      `each load's longest (ms): ${reloads.map((r) => r.toFixed(0)).join(' ')}`,
   );
   const failures: string[] = [];
   if (paint > FIRST_PAINT_LIMIT_MS) failures.push('first paint');
   if (longest > LONG_TASK_MS) failures.push('long task');
+  if (reloadLongest > LONG_TASK_MS) failures.push('long task at a reload');
   if (failures.length > 0) throw new Error(`open conversation bench over its limits: ${failures.join(', ')}`);
 }
 

@@ -181,8 +181,9 @@ function measureInForks(): ForkResult[] {
 
 export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio: number; met: boolean }> {
   const forks = measureInForks();
-  const ratio = median(forks.map((f) => f.ratio));
-  const lineRatio = median(forks.map((f) => f.lineRatio));
+  // The slowest process's figure: each process is one run.
+  const ratio = Math.min(...forks.map((f) => f.ratio));
+  const lineRatio = Math.min(...forks.map((f) => f.lineRatio));
   const met = ratio >= PARSER_GOAL && lineRatio >= PARSER_GOAL;
   const ms = (i: number) => median(forks.map((f) => f.msPerRound[i]));
   const [yardstick, parsed, parsedLines] = [ms(0), ms(1), ms(2)];
@@ -190,7 +191,7 @@ export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio
   const spread = (pick: (f: ForkResult) => number) => forks.map((f) => pick(f).toFixed(2)).join(' ');
 
   const mbps = (t: number) => (megabytes / (t / 1000)).toFixed(1);
-  const verdict = (r: number) => `${r.toFixed(2)}x JSON.parse throughput, median of the processes' medians (goal ≥ ${PARSER_GOAL}x) ${r >= PARSER_GOAL ? 'met' : 'NOT MET'}`;
+  const verdict = (r: number) => `${r.toFixed(2)}x JSON.parse throughput, the worst process's median of its rounds (goal ≥ ${PARSER_GOAL}x) ${r >= PARSER_GOAL ? 'met' : 'NOT MET'}`;
   console.log(`stream parser: ${lines} lines, ${megabytes.toFixed(1)} MiB in ${chunks} chunks of ${CHUNK_SIZE / 1024} KiB, ${forks.length} processes of ${rounds} rounds`);
   console.log(`  JSON.parse per line:   ${yardstick.toFixed(1)} ms/transcript (${mbps(yardstick)} MiB/s)`);
   console.log(`  StreamParser.feed:     ${parsed.toFixed(1)} ms/transcript (${mbps(parsed)} MiB/s, ${events[1]} events)`);
@@ -198,6 +199,7 @@ export async function runStreamParserBench(): Promise<{ ratio: number; lineRatio
   console.log(`  each process, chunks: ${spread((f) => f.ratio)}; lines: ${spread((f) => f.lineRatio)}`);
   console.log(`  stream parser, chunks: ${verdict(ratio)}`);
   console.log(`  stream parser, lines:  ${verdict(lineRatio)}`);
+  if (!met) throw new Error('the stream parser missed its goal');
   return { ratio, lineRatio, met };
 }
 

@@ -25,14 +25,15 @@ function hashFile(file: string): string {
   return h.digest('hex');
 }
 
-function best(runs: number, f: () => void): number {
-  let min = Infinity;
+/** The slowest of `runs` timings of `f`. */
+function worstOf(runs: number, f: () => void): number {
+  let max = 0;
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     f();
-    min = Math.min(min, performance.now() - t);
+    max = Math.max(max, performance.now() - t);
   }
-  return min;
+  return max;
 }
 
 export async function runUpdateDownloadBench(): Promise<void> {
@@ -77,8 +78,8 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
       s.on('error', reject);
     });
     const engine = new UpdateDownloadEngine({ ...defaultEngineSettings, ca: fs.readFileSync(cert) });
-    let curlMs = Infinity;
-    let engineMs = Infinity;
+    let curlMs = 0;
+    let engineMs = 0;
     let checkpoints = 0;
     const curlRuns: number[] = [];
     const engineRuns: number[] = [];
@@ -96,7 +97,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
       const synced = await new Promise<number>((resolve) => spawn('sync', ['-d', curlOut], { stdio: 'ignore' }).on('exit', (c) => resolve(c ?? 1)));
       if (synced !== 0) throw new Error(`sync failed with ${synced}`);
       curlRuns.push(performance.now() - t0);
-      curlMs = Math.min(curlMs, curlRuns.at(-1)!);
+      curlMs = Math.max(curlMs, curlRuns.at(-1)!);
 
       const part = path.join(dir, 'e.part');
       const final = path.join(dir, 'e.apk');
@@ -109,23 +110,26 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port));`,
       const t = performance.now();
       const outcome = await engine.run({ url, sha256: sha, sizeBytes: SIZE, partFile: part, finalFile: final, resumeOffset: 0, resumeEtag: null }, new UpdateCancelToken(), () => checkpoints++, () => {});
       engineRuns.push(performance.now() - t);
-      engineMs = Math.min(engineMs, engineRuns.at(-1)!);
+      engineMs = Math.max(engineMs, engineRuns.at(-1)!);
       clearInterval(sampler);
       if (outcome.kind !== 'completed') throw new Error(`engine: ${JSON.stringify(outcome)}`);
     }
     server.kill();
 
-    const shaSumMs = best(3, () => spawnSync('sha256sum', [source]));
-    const nodeShaMs = best(3, () => hashFile(source));
+    const shaSumMs = worstOf(3, () => spawnSync('sha256sum', [source]));
+    const nodeShaMs = worstOf(3, () => hashFile(source));
 
     const mb = SIZE / 1024 / 1024;
     // The engine hashes while it streams and reads the file back behind its writes for the on-disk check.
     const dl = curlMs / engineMs;
     const hs = shaSumMs / nodeShaMs;
+    // Each side at its slowest of the seven.
     console.log(`update download: engine ${(mb / (engineMs / 1000)).toFixed(0)} MB/s (${engineMs.toFixed(0)} ms, incl. both SHA-256 checks) vs curl then sync -d ${(mb / (curlMs / 1000)).toFixed(0)} MB/s (${curlMs.toFixed(0)} ms): ${dl.toFixed(2)}× (goal ≥ ${FLOOR}×) ${dl >= FLOOR ? 'met' : 'MISSED'}`);
     console.log(`update download runs (ms): engine ${engineRuns.map((x) => x.toFixed(0)).join(' ')}; curl ${curlRuns.map((x) => x.toFixed(0)).join(' ')}; cipher: engine ${nodeCipher}, curl ${curlCipher}`);
     console.log(`update sha256: node ${(mb / (nodeShaMs / 1000)).toFixed(0)} MB/s vs sha256sum ${(mb / (shaSumMs / 1000)).toFixed(0)} MB/s: ${hs.toFixed(2)}× (floor ${FLOOR}×) ${hs >= FLOOR ? 'ok' : 'BELOW'}`);
     console.log(`update download memory: peak heap growth ${(peakHeap / 1024 / 1024).toFixed(1)} MB (limit ${MEMORY_LIMIT_BYTES / 1024 / 1024} MB) ${peakHeap <= MEMORY_LIMIT_BYTES ? 'ok' : 'ABOVE'}; checkpoints ${checkpoints} (every 256 KiB: ${Math.floor(SIZE / 262_144) + 2} expected)`);
+    const missed = [dl >= FLOOR ? null : 'download speed', hs >= FLOOR ? null : 'hash speed', peakHeap <= MEMORY_LIMIT_BYTES ? null : 'memory'].filter((x) => x != null);
+    if (missed.length > 0) throw new Error(`update download missed its goals: ${missed.join(', ')}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { HostError } from '../core/host_error';
-import { openInFolder, type HostFiles } from '../core/host_files';
+import type { Worker } from 'node:worker_threads';
+import type { HostFiles } from '../core/host_files';
+import { moduleWorker } from '../core/module_worker';
 import { FileZipSink, ZipContainer, crc32Combine } from './zip_container';
+import type { CountJob, OpenJob, ZipJob, ZipReadResult, ZipWorkerData, ZipWorkerReply } from './zip_reader_worker';
+import { walkFolderTree, type ZipItem, type ZipItems } from './zip_tree_walk';
+
+export { safeZipName, ZipFolder, type ZipItem, type ZipItems } from './zip_tree_walk';
 
 /** Already compressed: stored as they are, which costs nothing and loses nothing. */
 const STORED_EXTENSIONS = [
@@ -21,136 +25,9 @@ export class ZipCanceled extends Error {
   }
 }
 
-/**
- * A name safe to unpack anywhere: relative, "/"-separated, no empty, "." or ".." piece, no backslash, colon or
- * control character. Null for any other.
- */
-export function safeZipName(relative: string): string | null {
-  if (relative.length === 0 || relative.startsWith('/')) return null;
-  // eslint-disable-next-line no-control-regex
-  if (/[\\:\u0000-\u001f\u007f]/.test(relative)) return null;
-  const pieces = relative.split('/');
-  if (pieces.some((p) => p === '' || p === '.' || p === '..')) return null;
-  return relative;
-}
-
-/** A folder being walked, by its handle; closed once walked and no open of a name in it is pending. */
-export class ZipFolder {
-  refs = 0;
-  walked = false;
-  private _closed = false;
-  constructor(
-    readonly fd: number,
-    private readonly _onClose: (f: ZipFolder) => void,
-  ) {}
-
-  release(): void {
-    if (this._closed || !this.walked || this.refs > 0) return;
-    this._closed = true;
-    fs.closeSync(this.fd);
-    this._onClose(this);
-  }
-}
-
-/** What the walk gives, in name order: an empty folder, or a file named `base` in `folder`. */
-export type ZipItem = { readonly kind: 'folder'; readonly name: string } | { readonly kind: 'file'; readonly name: string; readonly folder: ZipFolder; readonly base: string };
-
-/** Items one after another; `close` lets go of every handle still held. */
-export interface ZipItems {
-  next(): ZipItem | null;
-  readonly skipped: number;
-  close(): void;
-}
-
-interface Frame {
-  readonly folder: ZipFolder;
-  readonly rel: string;
-  readonly children: { readonly key: string; readonly name: string; readonly dir: boolean }[];
-  index: number;
-}
-
-const { O_RDONLY, O_DIRECTORY } = fs.constants;
-
-/** A folder that went away, or was swapped for a link or a file, since its parent was listed. */
-function goneOrSwapped(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException).code;
-  return e instanceof HostError || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
-}
-
-/**
- * The regular files and empty folders under `root`, walked a folder at a time by handles: the root opened
- * through the host's gate, each folder below it by its parent's handle, with no link followed at any name.
- * Only the folders on the way down are held, each listing sorted so that the whole comes in name order (a
- * folder's files sort as if followed by "/"). Links, devices, pipes and names no archive can carry safely are
- * left out and counted.
- */
+/** The tree under `root`, opened through the host's gate, as the archive takes it (see `walkFolderTree`). */
 export function walkZipTree(files: HostFiles, root: string): ZipItems {
-  const held = new Set<ZipFolder>();
-  const onClose = (f: ZipFolder) => held.delete(f);
-  const stack: Frame[] = [];
-  let skipped = 0;
-  const enter = (fd: number, rel: string): boolean => {
-    const folder = new ZipFolder(fd, onClose);
-    held.add(folder);
-    let listed: fs.Dirent[];
-    try {
-      listed = fs.readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
-    } catch (e) {
-      folder.walked = true;
-      folder.release();
-      throw e;
-    }
-    const children: Frame['children'][number][] = [];
-    for (const child of listed) {
-      const dir = child.isDirectory();
-      if (!(dir || child.isFile()) || safeZipName(rel.length === 0 ? child.name : `${rel}/${child.name}`) == null) {
-        skipped++;
-        continue;
-      }
-      children.push({ key: dir ? `${child.name}/` : child.name, name: child.name, dir });
-    }
-    children.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    stack.push({ folder, rel, children, index: 0 });
-    return listed.length === 0;
-  };
-  enter(files.openFolder(root, { within: root }), '');
-  return {
-    get skipped() {
-      return skipped;
-    },
-    next(): ZipItem | null {
-      for (;;) {
-        const top = stack.at(-1);
-        if (top == null) return null;
-        if (top.index >= top.children.length) {
-          stack.pop();
-          top.folder.walked = true;
-          top.folder.release();
-          continue;
-        }
-        const child = top.children[top.index++];
-        const name = top.rel.length === 0 ? child.name : `${top.rel}/${child.name}`;
-        if (!child.dir) return { kind: 'file', name, folder: top.folder, base: child.name };
-        let fd: number;
-        try {
-          fd = openInFolder(top.folder.fd, child.name, O_RDONLY | O_DIRECTORY);
-        } catch (e) {
-          if (!goneOrSwapped(e)) throw e;
-          skipped++;
-          continue;
-        }
-        if (enter(fd, name)) return { kind: 'folder', name: `${name}/` };
-      }
-    },
-    close() {
-      stack.length = 0;
-      for (const f of [...held]) {
-        f.walked = true;
-        f.refs = 0;
-        f.release();
-      }
-    },
-  };
+  return walkFolderTree(files.openFolder(root, { within: root }));
 }
 
 export interface ZipTreeCount {
@@ -168,17 +45,20 @@ const SLICE_MS = 8;
  */
 export async function countZipTree(files: HostFiles, root: string, signal?: AbortSignal): Promise<ZipTreeCount> {
   if (signal?.aborted) throw new ZipCanceled();
+  const startReader = await readerStarter();
+  if (signal?.aborted) throw new ZipCanceled();
   const fd = files.openFolder(root, { within: root });
   const stop = new SharedArrayBuffer(4);
   const onAbort = () => Atomics.store(new Int32Array(stop), 0, 1);
   signal?.addEventListener('abort', onAbort);
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: WORKER_DATA, resourceLimits: WORKER_LIMITS, execArgv: [] });
+  const worker = startReader();
   try {
     const reply = await new Promise<Reply>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
       worker.once('exit', () => reject(new Error('zip counter exited')));
-      worker.postMessage({ id: 0, jobs: [{ op: 'count', dir: fd, stop }] });
+      const job: CountJob = { op: 'count', dir: fd, stop };
+      worker.postMessage({ id: 0, jobs: [job] });
     });
     const r = reply.results[0];
     if (r.kind === 'error') throw readError(root, r);
@@ -214,204 +94,6 @@ export interface ZipWritten {
   readonly processed: number;
 }
 
-// The reading side, in worker threads: each opens a file by its folder's handle (as the host's gate does: the
-// name never followed if a link, never waited on if a pipe), checks the handle is a regular file, and reads,
-// checksums and deflates it. Small files come back whole; a larger one comes back open, to be read in chunks
-// spread over the workers. Plain JavaScript: it runs as it stands under tsx, in tests and in the bundled release.
-const WORKER_SOURCE = String.raw`
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const zlib = require('node:zlib');
-const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-const { small, probe, minDeflate, chunkBytes, packBytes } = workerData;
-// Buffers are used again rather than left to the collector: a thread that allocates little collects seldom,
-// and would hold tens of megabytes of spent buffers in between.
-const raw = Buffer.allocUnsafe(Math.max(small, chunkBytes));
-// Buffers zlib hands back are garbage at once, yet a thread that makes few objects seldom collects, and
-// holds up to some 64 MB of them meanwhile. A burst of small short-lived objects after every few megabytes
-// of them brings on a young collection, which frees them.
-let spent = 0;
-function spend(n) {
-  spent += n;
-  if (spent < 8 * 1024 * 1024) return null;
-  spent = 0;
-  let junk = null;
-  for (let i = 0; i < 400; i++) junk = new Array(1000).fill(i);
-  return junk;
-}
-const spare = [];
-let pack = null;
-let packed = 0;
-function put(body) {
-  if (packed + body.length > pack.length) {
-    const bigger = new Uint8Array(Math.max(pack.length * 2, packed + body.length));
-    bigger.set(pack.subarray(0, packed));
-    spend(pack.length);
-    pack = bigger;
-  }
-  pack.set(body, packed);
-  packed += body.length;
-}
-function readFully(fd, buf, position) {
-  let n = 0;
-  while (n < buf.length) {
-    const r = fs.readSync(fd, buf, n, buf.length - n, position + n);
-    if (r === 0) break;
-    n += r;
-  }
-  return n;
-}
-function incompressible(head) {
-  if (head.length < 4096) return false;
-  const d = zlib.deflateRawSync(head, { level: 1 });
-  spend(d.length + 16384);
-  return d.length > head.length * 0.97;
-}
-function windowFor(n) {
-  let bits = 9;
-  while (bits < 15 && (1 << bits) < n) bits++;
-  return bits;
-}
-function open(job) {
-  let fd;
-  try {
-    fd = fs.openSync('/proc/self/fd/' + job.dir + '/' + job.name, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  } catch (e) {
-    if (e.code === 'ENOENT') return { kind: 'gone' };
-    if (e.code === 'ELOOP') return { kind: 'refused' };
-    throw e;
-  }
-  let keep = false;
-  try {
-    const s = fs.fstatSync(fd);
-    if (!s.isFile()) return { kind: 'refused' };
-    const exec = (s.mode & 0o111) !== 0;
-    if (s.size > small) {
-      const head = raw.subarray(0, Math.min(probe, s.size));
-      const n = readFully(fd, head, 0);
-      keep = true;
-      return { kind: 'open', fd, size: s.size, exec, method: job.stored || incompressible(head.subarray(0, n)) ? 0 : 8 };
-    }
-    // The file as it measured: a file still growing is taken up to there.
-    const data = raw.subarray(0, readFully(fd, raw.subarray(0, s.size), 0));
-    const crc = zlib.crc32(data);
-    let method = 0;
-    let body = data;
-    if (!job.stored && data.length >= minDeflate) {
-      const d = zlib.deflateRawSync(data, { windowBits: windowFor(data.length), chunkSize: Math.max(64, data.length + 64) });
-      spend(d.length + data.length);
-      if (d.length < data.length) {
-        method = 8;
-        body = d;
-      }
-    }
-    put(body);
-    return { kind: 'whole', size: data.length, crc, exec, method, length: body.length };
-  } finally {
-    if (!keep) fs.closeSync(fd);
-  }
-}
-// A file this thread opened is closed by it too: a worker closes on exit every handle it opened and still
-// thinks open, which would be another file's by then if the main thread had closed it.
-function close(job) {
-  fs.closeSync(job.fd);
-  return { kind: 'closed' };
-}
-function chunk(job) {
-  const data = raw.subarray(0, readFully(job.fd, raw.subarray(0, job.length), job.position));
-  const crc = zlib.crc32(data);
-  // Each chunk a deflate run of its own ending on a byte, so chunks done apart join into one stream.
-  const body = job.method === 8 ? zlib.deflateRawSync(data, { finishFlush: zlib.constants.Z_SYNC_FLUSH, chunkSize: 64 * 1024 }) : data;
-  put(body);
-  if (body !== data) spend(body.length * 2 + 65536);
-  return { kind: 'chunk', n: data.length, crc, length: body.length };
-}
-// Counts the tree under a folder's handle as the walk would take it: the same names left out, the same
-// links never followed. A stop asked for in 'stop' ends it early, every folder closed.
-function count(job) {
-  const stop = new Int32Array(job.stop);
-  const unsafe = /[\\:\u0000-\u001f\u007f]/;
-  let files = 0;
-  let totalBytes = 0;
-  let skipped = 0;
-  let seen = 0;
-  const walk = (fd) => {
-    for (const child of fs.readdirSync('/proc/self/fd/' + fd, { withFileTypes: true })) {
-      if ((++seen & 255) === 0 && Atomics.load(stop, 0) !== 0) return false;
-      const dir = child.isDirectory();
-      if (!(dir || child.isFile()) || unsafe.test(child.name)) {
-        skipped++;
-        continue;
-      }
-      const at = '/proc/self/fd/' + fd + '/' + child.name;
-      if (dir) {
-        let sub;
-        try {
-          sub = fs.openSync(at, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | fs.constants.O_DIRECTORY);
-        } catch {
-          skipped++;
-          continue;
-        }
-        try {
-          if (!walk(sub)) return false;
-        } finally {
-          fs.closeSync(sub);
-        }
-        continue;
-      }
-      let s = null;
-      try {
-        s = fs.lstatSync(at);
-      } catch {}
-      if (s == null || !s.isFile()) skipped++;
-      else {
-        files++;
-        totalBytes += s.size;
-      }
-    }
-    return true;
-  };
-  const whole = walk(job.dir);
-  return { kind: 'count', whole, files, totalBytes, skipped };
-}
-parentPort.on('message', ({ id, jobs, recycle }) => {
-  if (recycle != null) {
-    if (spare.length < 2) spare.push(recycle);
-    return;
-  }
-  if (jobs[0].op === 'count') {
-    let result;
-    try {
-      result = count(jobs[0]);
-    } catch (e) {
-      result = { kind: 'error', code: e && e.code, message: String((e && e.message) || e) };
-    }
-    parentPort.postMessage({ id, results: [result], pack: null });
-    return;
-  }
-  pack = new Uint8Array(spare.pop() || new ArrayBuffer(packBytes));
-  packed = 0;
-  const results = [];
-  for (const job of jobs) {
-    try {
-      results.push(job.op === 'open' ? open(job) : job.op === 'close' ? close(job) : chunk(job));
-    } catch (e) {
-      results.push({ kind: 'error', code: e && e.code, message: String((e && e.message) || e) });
-    }
-  }
-  // A reply without bytes keeps its pack for the next one.
-  if (packed === 0) {
-    if (spare.length < 2) spare.push(pack.buffer);
-    pack = null;
-    parentPort.postMessage({ id, results, pack: null });
-    return;
-  }
-  const done = pack.buffer;
-  pack = null;
-  parentPort.postMessage({ id, results, pack: done }, [done]);
-});
-`;
-
 /** Files up to this size are read, checksummed and deflated whole by a worker. */
 const SMALL_BYTES = 64 * 1024;
 /** A larger file is read in chunks of this size, spread over the workers. */
@@ -430,27 +112,18 @@ const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
 /** What a reply's bytes are packed into, handed back and forth rather than made anew. */
 const PACK_BYTES = 512 * 1024;
-const WORKER_DATA = { small: SMALL_BYTES, probe: PROBE_BYTES, minDeflate: MIN_DEFLATE_BYTES, chunkBytes: CHUNK_BYTES, packBytes: PACK_BYTES };
+const WORKER_DATA: ZipWorkerData = { small: SMALL_BYTES, probe: PROBE_BYTES, minDeflate: MIN_DEFLATE_BYTES, chunkBytes: CHUNK_BYTES, packBytes: PACK_BYTES };
 /** A worker's own objects are few and short-lived: a small young generation keeps its memory small. */
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
-type OpenJob = { op: 'open'; dir: number; name: string; stored: boolean };
-type ChunkJob = { op: 'chunk'; fd: number; position: number; length: number; method: 0 | 8 };
-type CloseJob = { op: 'close'; fd: number };
-type Job = OpenJob | ChunkJob | CloseJob;
-type ReadResult =
-  | { kind: 'gone' }
-  | { kind: 'refused' }
-  | { kind: 'error'; code?: string; message: string }
-  | { kind: 'open'; fd: number; size: number; exec: boolean; method: 0 | 8 }
-  | { kind: 'whole'; size: number; crc: number; exec: boolean; method: 0 | 8; length: number }
-  | { kind: 'chunk'; n: number; crc: number; length: number }
-  | { kind: 'closed' }
-  | { kind: 'count'; whole: boolean; files: number; totalBytes: number; skipped: number };
-interface Reply {
-  readonly results: ReadResult[];
-  /** Each result's bytes in turn; null when none has any. */
-  readonly pack: ArrayBuffer | null;
+async function readerStarter(): Promise<() => Worker> {
+  const start = await moduleWorker(new URL('./zip_reader_worker.ts', import.meta.url));
+  return () => start({ workerData: WORKER_DATA, resourceLimits: WORKER_LIMITS });
+}
+
+type Job = ZipJob;
+type ReadResult = ZipReadResult;
+interface Reply extends ZipWorkerReply {
   /** The worker that answered: the owner of any file it opened. */
   from?: PoolWorker;
   /** Results taken from it so far. */
@@ -468,9 +141,11 @@ class ReadPool {
   private _turn = 0;
   private _ids = 0;
   private _users = 0;
+  private _start: (() => Worker) | null = null;
 
-  acquire(): void {
+  async acquire(): Promise<void> {
     this._users++;
+    this._start ??= await readerStarter();
   }
 
   async release(): Promise<void> {
@@ -485,7 +160,7 @@ class ReadPool {
   }
 
   run(jobs: Job[], to?: PoolWorker): Promise<Reply> {
-    while (this._workers.length < this.size) this._workers.push(this._start());
+    while (this._workers.length < this.size) this._workers.push(this._spawn());
     const w = to ?? this._workers[this._turn++ % this._workers.length];
     const id = ++this._ids;
     return new Promise<Reply>((resolve, reject) => {
@@ -505,8 +180,8 @@ class ReadPool {
     w.worker.postMessage({ recycle: reply.pack }, [reply.pack]);
   }
 
-  private _start(): PoolWorker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: WORKER_DATA, resourceLimits: WORKER_LIMITS, execArgv: [] });
+  private _spawn(): PoolWorker {
+    const worker = this._start!();
     const w: PoolWorker = { worker, waiting: new Map() };
     worker.on('message', (m: Reply & { id: number }) => {
       const waiting = w.waiting.get(m.id);
@@ -566,8 +241,8 @@ export async function writeZipTree(files: HostFiles, root: string, out: string, 
  * leaves no file behind.
  */
 export async function writeZipItems(items: ZipItems, out: string, options: WriteZipOptions = {}): Promise<ZipWritten> {
-  pool.acquire();
   try {
+    await pool.acquire();
     return await writeItems(items, out, options);
   } finally {
     await pool.release();
@@ -771,7 +446,8 @@ async function writeItems(items: ZipItems, out: string, options: WriteZipOptions
       await turn();
     }
     zip.end();
-    fs.fsyncSync(fd);
+    // On the thread pool: a gigabyte's write-back would hold the host's one thread for half a second.
+    await new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e == null ? resolve() : reject(e))));
     closeOut();
     if (signal?.aborted) throw new ZipCanceled();
     await fsp.rename(partial, out);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { WORKER_ENTRIES } from '../core/module_worker';
 import { PROJECT_ROOT } from '../host_app';
 import { unpackRelease } from '../modules/app_update/release_install';
 
@@ -40,7 +41,11 @@ async function main(): Promise<void> {
 
   await viteBuild({ root: PROJECT_ROOT, configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: path.join(stage, 'dist'), emptyOutDir: true } });
   await esbuild({
-    entryPoints: { 'host/main': path.join(PROJECT_ROOT, 'host/main.ts'), 'host/launcher': path.join(PROJECT_ROOT, 'host/release/launcher.ts') },
+    entryPoints: {
+      'host/main': path.join(PROJECT_ROOT, 'host/main.ts'),
+      'host/launcher': path.join(PROJECT_ROOT, 'host/release/launcher.ts'),
+      ...Object.fromEntries(Object.entries(WORKER_ENTRIES).map(([name, source]) => [name, path.join(PROJECT_ROOT, source)])),
+    },
     outdir: stage,
     bundle: true,
     platform: 'node',

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { cachedInstallOptions } from './download_cache.mjs';
 
 export const CLAUDE_CODE_VERSION = '2.1.353';
 
@@ -54,7 +55,7 @@ export function ensureClaudeCode() {
   fs.mkdirSync(CACHE_DIR, { recursive: true });
   fs.writeFileSync(path.join(CACHE_DIR, 'package.json'), `${JSON.stringify({ private: true, dependencies: { '@anthropic-ai/claude-code': CLAUDE_CODE_VERSION } }, null, 2)}\n`);
   // Its install script only relinks the binary the platform package already ships.
-  const npm = spawnSync('npm', ['install', '--prefix', CACHE_DIR, '--no-audit', '--no-fund', '--ignore-scripts'], { stdio: 'inherit', shell: false });
+  const npm = spawnSync('npm', ['install', '--prefix', CACHE_DIR, '--no-audit', '--no-fund', '--ignore-scripts', ...cachedInstallOptions()], { stdio: 'inherit', shell: false });
   if (npm.status !== 0) throw new Error(`npm install of @anthropic-ai/claude-code@${CLAUDE_CODE_VERSION} failed (exit ${npm.status})`);
   try {
     checkLock();

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { cachedInstallOptions } from './download_cache.mjs';
 
 export const CODEX_VERSION = '0.177.3';
 
@@ -54,7 +55,7 @@ export function ensureCodex() {
   }
   fs.mkdirSync(CODEX_CACHE_DIR, { recursive: true });
   fs.writeFileSync(path.join(CODEX_CACHE_DIR, 'package.json'), `${JSON.stringify({ private: true, dependencies: { '@openai/codex': CODEX_VERSION } }, null, 2)}\n`);
-  const npm = spawnSync('npm', ['install', '--prefix', CODEX_CACHE_DIR, '--no-audit', '--no-fund', '--ignore-scripts'], { stdio: 'inherit', shell: false });
+  const npm = spawnSync('npm', ['install', '--prefix', CODEX_CACHE_DIR, '--no-audit', '--no-fund', '--ignore-scripts', ...cachedInstallOptions()], { stdio: 'inherit', shell: false });
   if (npm.status !== 0) throw new Error(`npm install of @openai/codex@${CODEX_VERSION} failed (exit ${npm.status})`);
   try {
     checkLock();

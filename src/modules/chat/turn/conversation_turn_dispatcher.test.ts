@@ -321,6 +321,23 @@ describe('ConversationTurnDispatcher queue drain and stop', () => {
     expect(t.controller.stopPath.stopResponse).toHaveBeenCalledTimes(stops ? 2 : 1);
   });
 
+  it('a Stop tap that lands while the send still waits on its checks is the same double tap, and a later one stops', async () => {
+    const t = setup();
+    let spaceChecked: ((ok: boolean) => void) | null = null;
+    vi.mocked(t.page.ensureAttachmentSpace).mockImplementationOnce(() => new Promise<boolean>((r) => (spaceChecked = r)));
+    const sending = t.dispatcher.sendMessage('hello', false, false);
+    t.clock.ms += 120;
+    await t.dispatcher.stopResponse({ tap: true });
+    expect(t.controller.stopPath.stopResponse).not.toHaveBeenCalled();
+    expect(t.log).toContain('stop ignored: it came right after the send it replaced (a double tap)');
+    // A slow check does not stretch the grace: it runs from the tap.
+    t.clock.ms += 2_000;
+    spaceChecked!(true);
+    await sending;
+    await t.dispatcher.stopResponse({ tap: true });
+    expect(t.controller.stopPath.stopResponse).toHaveBeenCalledTimes(1);
+  });
+
   it('a Stop tap right after a message was queued behind the turn stops it: the thumb moved on from the send', async () => {
     const t = setup();
     await t.dispatcher.sendMessage('hello', false, false);

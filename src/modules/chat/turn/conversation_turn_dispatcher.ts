@@ -138,6 +138,8 @@ export class ConversationTurnDispatcher {
     if (TURN_STATES.has(state) || this.isDispatching) return this.enqueueMessage(trimmed, fromComposer);
     this.isDispatching = true;
     this._dispatchingText = fromComposer ? trimmed : null;
+    // Stop takes Send's place from here on, before the send's own checks (which ask the host) are done.
+    if (fromComposer) this._lastStartAt = this._now().getTime();
     this._rebuild();
     try {
       if (fromComposer && !(await this._page.ensureAttachmentSpace())) return 'refused';
@@ -296,7 +298,6 @@ export class ConversationTurnDispatcher {
   private async _dispatch(text: string, fromComposer: boolean, options: { startsUserTurn?: boolean }): Promise<PhoneContinueSendResult> {
     const l10n = this._page.l10n();
     const turnId = this._ids.assistantId();
-    if (fromComposer) this._lastStartAt = this._now().getTime();
     this._prepareTurn(turnId);
     const userTurn: Promise<void> = options.startsUserTurn === true ? this._c.attention.beginUserTurn() : Promise.resolve();
     // Awaited in the turn; a failure there finishes the turn, so it must not surface here first.

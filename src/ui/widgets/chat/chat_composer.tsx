@@ -95,6 +95,12 @@ function MessageField(props: { controller: TextFieldController; focusNode: Focus
   useLayoutEffect(() => {
     const el = ref.current;
     if (el == null) return;
+    // An empty field is one line: reading its height would force the page's first layout into this task.
+    if (text.length === 0) {
+      el.style.height = `${FIELD_LINE_HEIGHT}px`;
+      el.style.overflowY = 'hidden';
+      return;
+    }
     el.style.height = 'auto';
     const max = FIELD_LINE_HEIGHT * FIELD_MAX_LINES;
     const natural = el.scrollHeight;
