@@ -19,15 +19,38 @@ describe('AgentConfinement.wrap', () => {
     // is bound back, the root goes read-only once every mount is made, and the program comes last.
     expect(args.join(' ')).not.toContain('--ro-bind / /');
     expect(args.join(' ')).toContain('--tmpfs /data --bind /data/runtime /data/runtime --remount-ro /');
-    expect(args).toEqual(expect.arrayContaining(['--unshare-pid', '--die-with-parent']));
+    expect(args).toEqual(expect.arrayContaining(['--unshare-pid', '--unshare-ipc', '--die-with-parent']));
     expect(args.slice(args.indexOf('--cap-drop'), args.indexOf('--cap-drop') + 2)).toEqual(['--cap-drop', 'ALL']);
     expect(args).not.toContain('--unshare-net');
     expect(args.slice(args.indexOf('--chdir'), args.indexOf('--chdir') + 2)).toEqual(['--chdir', launch.cwd]);
     expect(args.slice(args.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
   });
 
+  it('hands bwrap the key call filter on descriptor 3 and forbids nested user namespaces where it can', () => {
+    const hostOnly = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-host-only-'));
+    try {
+      const program = Buffer.from('filter program');
+      const hardening = () => ({ disableUserns: true, keyringFilter: program });
+      const wrapped = new AgentConfinement({ ...folders, hostOnly }, () => '/usr/bin/bwrap', () => true, () => null, hardening).wrap(launch);
+      // The system shell opens the filter (a file of the host's own) and becomes bwrap.
+      expect(wrapped.binary).toBe('/bin/sh');
+      const filter = wrapped.args[3]!;
+      expect(fs.readFileSync(filter)).toEqual(program);
+      expect(wrapped.args.slice(4, 5)).toEqual(['/usr/bin/bwrap']);
+      const box = wrapped.args.slice(5);
+      expect(box.join(' ')).toContain('--unshare-user --disable-userns --seccomp 3');
+      expect(box.slice(box.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
+      const plain = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => null, () => ({ disableUserns: false, keyringFilter: null })).wrap(launch);
+      expect(plain.binary).toBe('/usr/bin/bwrap');
+      expect(plain.args).not.toContain('--disable-userns');
+      expect(plain.args).not.toContain('--seccomp');
+    } finally {
+      fs.rmSync(hostOnly, { recursive: true, force: true });
+    }
+  });
+
   it('runs the agent through the socket scoping helper where there is one', () => {
-    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => ['/usr/bin/python3', '-c', 'scope']).wrap(launch);
+    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => ['/usr/bin/python3', '-c', 'scope'], () => ({ disableUserns: false, keyringFilter: null })).wrap(launch);
     expect(wrapped.args.slice(wrapped.args.indexOf('--'))).toEqual(['--', '/usr/bin/python3', '-c', 'scope', '', '/usr/bin/agent', '--flag']);
   });
 
@@ -290,5 +313,129 @@ describe.runIf(asRoot && probeBwrap() != null)('a root agent inside the real con
     const lines = stdout.trim().split('\n');
     expect(lines).toHaveLength(5);
     for (const line of lines) expect(line).toMatch(line.startsWith('NoNewPrivs') ? /:\s+1$/ : /:\s+0+$/);
+  });
+});
+
+const PYTHON = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p));
+
+/**
+ * What the kernel keeps outside the file system: SysV IPC objects and the key rings. The script makes them
+ * (`make`), looks for them (`probe`, printing one word per object) and removes them (`drop`).
+ */
+const KERNEL_OBJECTS = `
+import ctypes, sys
+libc = ctypes.CDLL(None, use_errno=True)
+libc.syscall.restype = ctypes.c_long
+libc.shmat.restype = ctypes.c_void_p
+KEY = 0x5675726f
+IPC_CREAT, IPC_RMID = 0o1000, 0
+ARCH = {"x86_64": (248, 250), "aarch64": (217, 219)}[__import__("platform").machine()]
+def keyctl(*a): return libc.syscall(ARCH[1], *a)
+what, ids = sys.argv[1], sys.argv[2:]
+if what == "make":
+    shm = libc.shmget(KEY, 4096, IPC_CREAT | 0o600)
+    ctypes.memmove(libc.shmat(shm, None, 0), b"host-shm-secret", 15)
+    q = libc.msgget(KEY, IPC_CREAT | 0o600)
+    msg = ctypes.create_string_buffer(b"\\1\\0\\0\\0\\0\\0\\0\\0host-msg-secret")
+    libc.msgsnd(q, msg, 15, 0)
+    key = libc.syscall(ARCH[0], b"user", b"vuro-box-probe", b"host-key-secret", ctypes.c_size_t(15), ctypes.c_int(-4))
+    print(shm, q, key)
+elif what == "probe":
+    shm, q, key = (int(i) for i in ids)
+    p = libc.shmat(shm, None, 0)
+    print("shm:" + (ctypes.string_at(p, 15).decode() if p not in (None, ctypes.c_void_p(-1).value) else "errno%d" % ctypes.get_errno()))
+    buf = ctypes.create_string_buffer(64)
+    n = libc.msgrcv(q, buf, 48, 0, 0o4000)
+    print("msg:" + (buf.raw[8:8 + n].decode() if n > 0 else "errno%d" % ctypes.get_errno()))
+    for ring in (-4, -3):
+        found = keyctl(ctypes.c_int(10), ctypes.c_int(ring), b"user", b"vuro-box-probe", ctypes.c_int(0))
+        n = keyctl(ctypes.c_int(11), ctypes.c_long(key), buf, ctypes.c_size_t(64))
+        print("key%d:" % ring + ("found" if found > 0 else "errno%d" % ctypes.get_errno()) + "/" + (buf.raw[:n].decode() if n > 0 else "unread"))
+else:
+    shm, q, key = (int(i) for i in ids)
+    libc.shmctl(shm, IPC_RMID, None); libc.msgctl(q, IPC_RMID, None); keyctl(ctypes.c_int(21), ctypes.c_long(key))
+`;
+
+describe.runIf(probeBwrap() != null && PYTHON != null)("a box shares none of the kernel's objects of the host's user", () => {
+  let root: string;
+  let ids: string[] = [];
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-kernel-objects-'));
+    ids = spawnSync(PYTHON!, ['-c', KERNEL_OBJECTS, 'make'], { encoding: 'utf8' }).stdout.trim().split(' ');
+  });
+  afterAll(() => {
+    spawnSync(PYTHON!, ['-c', KERNEL_OBJECTS, 'drop', ...ids]);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("reaches neither the host user's shared memory, message queue nor key ring", () => {
+    // The host itself reaches all three, so the probe can tell.
+    const host = spawnSync(PYTHON!, ['-c', KERNEL_OBJECTS, 'probe', ...ids], { encoding: 'utf8' }).stdout.trim().split('\n');
+    expect(host.slice(0, 3)).toEqual(['shm:host-shm-secret', 'msg:host-msg-secret', 'key-4:found/host-key-secret']);
+    spawnSync(PYTHON!, ['-c', KERNEL_OBJECTS, 'drop', ...ids]);
+    ids = spawnSync(PYTHON!, ['-c', KERNEL_OBJECTS, 'make'], { encoding: 'utf8' }).stdout.trim().split(' ');
+
+    const runtime = path.join(root, 'runtime');
+    const workspace = path.join(runtime, 'workspace', 'p');
+    fs.mkdirSync(workspace, { recursive: true });
+    const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({ binary: PYTHON!, args: ['-c', KERNEL_OBJECTS, 'probe', ...ids], cwd: workspace, env: { PATH: '/usr/bin:/bin' } });
+    const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+    const out = run.stdout.trim().split('\n');
+    expect(out, run.stderr).toHaveLength(4);
+    for (const line of out) expect(line).not.toMatch(/secret|found/);
+  });
+});
+
+describe.runIf(probeBwrap() != null)('a box of one project', () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-one-project-'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it("sees only its project's workspace and transcripts, and cannot change the installed programs", () => {
+    const runtime = path.join(root, 'runtime');
+    const ws = (name: string) => path.join(runtime, 'workspace', name);
+    const home = path.join(runtime, 'rootfs', 'root');
+    for (const p of ['a', 'b']) fs.mkdirSync(ws(p), { recursive: true });
+    fs.writeFileSync(path.join(ws('b'), 'secret.txt'), 'b-secret');
+    const projects = path.join(home, '.claude', 'projects');
+    const entry = (p: string) => fs.realpathSync(ws(p)).replace(/[^a-zA-Z0-9]/g, '-');
+    fs.mkdirSync(path.join(projects, entry('b')), { recursive: true });
+    fs.writeFileSync(path.join(projects, entry('b'), 'old.jsonl'), 'b-transcript');
+    const program = path.join(runtime, 'agents', 'claude-code', 'cli');
+    fs.mkdirSync(path.dirname(program), { recursive: true });
+    fs.writeFileSync(program, 'program');
+    fs.mkdirSync(path.join(runtime, 'bin'));
+    const cwd = fs.realpathSync(ws('a'));
+    const script = [
+      `cat ${ws('b')}/secret.txt 2>/dev/null; ls ${runtime}/workspace`,
+      `ls ${projects}; echo t > ${projects}/${entry('a')}/s.jsonl`,
+      `echo x > ${program} 2>/dev/null && echo program-written; echo x > ${runtime}/bin/git 2>/dev/null && echo bin-written`,
+      `echo h > ${home}/.claude.json && echo home-written`,
+      // A nested user namespace would hand the box every capability again.
+      'unshare -Urm true 2>/dev/null && echo nested-userns',
+    ].join('; ');
+    const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({ binary: '/bin/sh', args: ['-c', script], cwd, env: { PATH: '/usr/bin:/bin' } });
+    const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+    const lines = run.stdout.trim().split('\n');
+    const nestedClosed = wrapped.args.includes('--disable-userns');
+    expect(lines, run.stderr).toEqual(['a', entry('a'), 'home-written', ...(nestedClosed ? [] : ['nested-userns'])]);
+    // What it wrote of its own transcripts stays; the other project's are untouched.
+    expect(fs.readFileSync(path.join(projects, entry('a'), 's.jsonl'), 'utf8')).toBe('t\n');
+    expect(fs.readFileSync(program, 'utf8')).toBe('program');
+    expect(fs.existsSync(path.join(runtime, 'bin', 'git'))).toBe(false);
+  });
+
+  it('refuses a box whose folder an agent replaced by a link to another project', () => {
+    const runtime = path.join(root, 'runtime');
+    const home = path.join(runtime, 'rootfs', 'root');
+    const cwd = fs.realpathSync(path.join(runtime, 'workspace', 'a'));
+    const projects = path.join(home, '.claude', 'projects');
+    const entry = cwd.replace(/[^a-zA-Z0-9]/g, '-');
+    fs.rmSync(path.join(projects, entry), { recursive: true, force: true });
+    fs.symlinkSync(path.join(runtime, 'workspace', 'b'), path.join(projects, entry));
+    const confinement = agentConfinementFor({ dataRoot: root, runtime });
+    expect(() => confinement.wrap({ binary: '/bin/true', args: [], cwd, env: {} })).toThrow(ConfinementRefused);
   });
 });

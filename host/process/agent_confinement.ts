@@ -2,6 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HostFiles } from '../core/host_files';
+import { claudeProjectEntry, runtimeLayout } from './agent_env';
+import { keyringFilter } from './keyring_filter';
 
 /** What an agent process is started with, before and after confinement. */
 export interface AgentLaunch {
@@ -17,8 +20,14 @@ export interface ConfinementFolders {
   dataRoot: string;
   /** ...except these, bound back writable: the runtime folder, a Codex profile home. */
   writable: string[];
-  /** ...and these, bound back read-only: an engine program kept in the app's data. */
+  /** ...and these, bound back read-only: an engine program kept in the app's data, the installed programs. */
   readOnly?: string[];
+  /** ...and these read-only when they exist. */
+  readOnlyIfPresent?: string[];
+  /** Folders of `writable` emptied but for one entry of theirs (the program's state of this project). */
+  narrowed?: { dir: string; keep: string }[];
+  /** A folder of the host's own, hidden from the box, where it keeps what it hands bwrap (the seccomp program). */
+  hostOnly?: string;
 }
 
 export class ConfinementRefused extends Error {
@@ -243,23 +252,76 @@ function cachedScope(): string[] | null {
   return _cachedScope.helper;
 }
 
+// ---- what the kernel shares beyond files ----
+
+/** What this machine's bwrap adds to a box beyond its mounts and namespaces; probed once. */
+export interface BoxHardening {
+  /** `--disable-userns` works here (bwrap 0.8 and later, not the set-uid build): no nested user namespace. */
+  disableUserns: boolean;
+  /** The seccomp program refusing the key system calls; null where the architecture is not one it knows. */
+  keyringFilter: Buffer | null;
+}
+
+export type HardeningProbe = () => BoxHardening;
+
+export function probeHardening(bwrap: string | null): BoxHardening {
+  const disableUserns =
+    bwrap != null && spawnSync(bwrap, ['--ro-bind', '/', '/', '--unshare-user', '--disable-userns', '--unshare-pid', '--die-with-parent', '--', 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
+  return { disableUserns, keyringFilter: keyringFilter() };
+}
+
+let _cachedHardening: BoxHardening | null = null;
+
+function cachedHardening(): BoxHardening {
+  if (_cachedHardening == null) _cachedHardening = probeHardening(cachedProbe());
+  return _cachedHardening;
+}
+
+/** The system shell that opens the filter as descriptor 3 and then becomes bwrap; nothing else runs there. */
+const SYSTEM_SH = '/bin/sh';
+const OPEN_FILTER_THEN_RUN = 'f=$1; shift; exec "$@" 3<"$f"';
+
+/**
+ * The filter as a file of the host's own (agents never see the folder), rewritten when it is not what this
+ * host would write.
+ */
+function filterFile(dir: string, program: Buffer): string {
+  const file = path.join(dir, 'keyring.bpf');
+  try {
+    if (fs.readFileSync(file).equals(program)) return file;
+  } catch {
+    // missing: written below
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, program, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return file;
+}
+
 /**
  * Every agent process of both runtimes starts through here. With bwrap the agent sees the system's program
- * folders and the few files of /etc programs need, read-only; its runtime folder (workspaces, HOME, tmp)
- * writable; the Node.js it runs on; a private /tmp and /dev; its own PID namespace; no capabilities; and
- * nothing else: no home folder, /root, /run, /var, /srv, /mnt or /media, none of the data root's other files
- * (access token, secure store, database, diagnostics), so no Unix socket outside its box, and, where the kernel
- * offers Landlock's scoping, no abstract one either. It shares the host's network, since it must reach its
- * model service, and dies with the host. Only then is IS_SANDBOX=1 set. Without bwrap a non-root host runs it
- * unconfined; a root host refuses.
+ * folders and the few files of /etc programs need, read-only; of the runtime only what its layout names (its
+ * project's workspace, its HOME and tmp writable, the installed programs read-only); the Node.js it runs on; a
+ * private /tmp and /dev; its own PID, IPC and user namespaces, with no nested user namespace where bwrap can
+ * forbid it; no capabilities; no kernel keyring; and nothing else: no home folder, /root, /run, /var, /srv,
+ * /mnt or /media, none of the data root's other files (access token, secure store, database, diagnostics), so
+ * no Unix socket outside its box, and, where the kernel offers Landlock's scoping, no abstract one either. It
+ * shares the host's network, since it must reach its model service, and dies with the host. Only then is
+ * IS_SANDBOX=1 set. Without bwrap a non-root host runs it unconfined; a root host refuses.
  */
 export class AgentConfinement {
+  private readonly _layout: (cwd: string) => ConfinementFolders;
+
   constructor(
-    private readonly _folders: ConfinementFolders,
+    folders: ConfinementFolders | ((cwd: string) => ConfinementFolders),
     private readonly _probe: BwrapProbe = cachedProbe,
     private readonly _isRoot: () => boolean = isRootUser,
     private readonly _scope: ScopeProbe = cachedScope,
-  ) {}
+    private readonly _hardening: HardeningProbe = cachedHardening,
+  ) {
+    this._layout = typeof folders === 'function' ? folders : () => folders;
+  }
 
   /** Throws ConfinementRefused when the agent may not run at all. */
   wrap(launch: AgentLaunch): AgentLaunch {
@@ -270,12 +332,13 @@ export class AgentConfinement {
       delete env.IS_SANDBOX;
       return { ...launch, env };
     }
-    return {
-      binary: bwrap,
-      args: [...bwrapArgs(this._folders, launch.cwd), '--', ...scoped(this._scope(), launch), launch.binary, ...launch.args],
-      cwd: launch.cwd,
-      env: { ...launch.env, IS_SANDBOX: '1' },
-    };
+    const folders = this._layout(launch.cwd);
+    const hardening = this._hardening();
+    const filter = hardening.keyringFilter != null && folders.hostOnly != null ? filterFile(folders.hostOnly, hardening.keyringFilter) : null;
+    const box = [...bwrapArgs(folders, launch.cwd, realMachine, { ...hardening, seccompFd: filter != null ? 3 : null }), '--', ...scoped(this._scope(), launch), launch.binary, ...launch.args];
+    const env = { ...launch.env, IS_SANDBOX: '1' };
+    if (filter == null) return { binary: bwrap, args: box, cwd: launch.cwd, env };
+    return { binary: SYSTEM_SH, args: ['-c', OPEN_FILTER_THEN_RUN, 'vuro-box', filter, bwrap, ...box], cwd: launch.cwd, env };
   }
 }
 
@@ -283,7 +346,13 @@ function scoped(helper: string[] | null, launch: AgentLaunch): string[] {
   return helper == null ? [] : [...helper, launch.env.LC_CTYPE ?? ''];
 }
 
-export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: MachineView = realMachine): string[] {
+export interface BoxOptions {
+  disableUserns?: boolean;
+  /** The descriptor bwrap reads its seccomp program from. */
+  seccompFd?: number | null;
+}
+
+export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: MachineView = realMachine, options: BoxOptions = {}): string[] {
   // Later mounts cover earlier ones: a read-only folder that holds the data root is bound before the data root
   // is hidden, and one inside the data root after, so neither can bring the hidden files back.
   const inside = (dir: string) => within(folders.dataRoot, dir);
@@ -293,11 +362,18 @@ export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: Mac
   for (const dir of readOnly.filter((d) => !inside(d))) args.push('--ro-bind', dir, dir);
   args.push('--tmpfs', folders.dataRoot);
   for (const dir of folders.writable) args.push('--bind', dir, dir);
+  // A folder the program keeps per project shows only this project's entry.
+  for (const { dir, keep } of folders.narrowed ?? []) args.push('--tmpfs', dir, '--bind', path.join(dir, keep), path.join(dir, keep));
   for (const dir of readOnly.filter(inside)) args.push('--ro-bind', dir, dir);
+  for (const dir of folders.readOnlyIfPresent ?? []) args.push('--ro-bind-try', dir, dir);
   // A root agent keeps every capability unless told otherwise, and with them could unmount what hides the data
   // root, remount the system writable or uncover the host's /proc. bwrap also sets no-new-privileges, so no
   // set-uid program brings any of them back. The root the mounts hang in becomes read-only once they are made.
-  args.push('--remount-ro', '/', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--chdir', cwd);
+  args.push('--remount-ro', '/', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc');
+  // Its own user namespace, and none below it: a nested one would hand it every capability again.
+  if (options.disableUserns === true) args.push('--unshare-user', '--disable-userns');
+  if (options.seccompFd != null) args.push('--seccomp', String(options.seccompFd));
+  args.push('--die-with-parent', '--chdir', cwd);
   return args;
 }
 
@@ -335,11 +411,57 @@ export function confineFileTool(
 }
 
 /**
- * The confinement of the host's agents: the data root hidden, the runtime folder and `extraWritable` open,
- * `extraReadOnly` visible. The Codex engine adds its profile home (writable) and the folder of its program.
+ * The confinement of the host's agents. Of the data root a box shows: the workspace of the project it runs in
+ * (the folder of the workspaces its working folder lies in; all of them only for a program started in the
+ * workspaces folder itself, the Codex engine, which serves every project), the agent's HOME and tmp writable,
+ * and of Claude Code's state kept per project (~/.claude/projects) only this project's; the installed programs
+ * (runtime/bin, runtime/agents) read-only, so no project's agent can change what every later one runs.
+ * `extraWritable` (the Codex profile home) is writable, `extraReadOnly` visible.
  */
-export function agentConfinementFor(paths: { dataRoot: string; runtime: string }, extraWritable: string[] = [], extraReadOnly: string[] = []): AgentConfinement {
+export function agentConfinementFor(
+  paths: { dataRoot: string; runtime: string; appSupport?: string },
+  extraWritable: string[] = [],
+  extraReadOnly: string[] = [],
+): AgentConfinement {
   // Mount points follow links, so hide and bind the real folders.
   const real = (p: string) => (fs.existsSync(p) ? fs.realpathSync(p) : p);
-  return new AgentConfinement({ dataRoot: real(paths.dataRoot), writable: [paths.runtime, ...extraWritable].map(real), readOnly: extraReadOnly.map(real) });
+  const runtime = real(paths.runtime);
+  const layout = runtimeLayout(runtime);
+  const files = new HostFiles(real(paths.dataRoot));
+  const scope = { within: runtime };
+  // Agents write in the runtime: a folder bound into the box must be the very folder named, with no link on
+  // the way that an agent planted to bring another project's folder, or one of the app's, into a box.
+  const own = (dir: string): string => {
+    const made = files.mkdir(dir, scope);
+    if (made !== dir) throw new ConfinementRefused(`refusing to start an agent: ${path.relative(runtime, dir)} is a link (to ${made})`);
+    return made;
+  };
+  const present = (dir: string): string[] => {
+    const st = files.stat(dir, scope);
+    if (st == null) return [];
+    if (!st.isDirectory() || files.path(dir, scope) !== dir) throw new ConfinementRefused(`refusing to start an agent: ${path.relative(runtime, dir)} is not a folder of the runtime`);
+    return [dir];
+  };
+  return new AgentConfinement((cwd) => {
+    const workspaces = layout.workspaces;
+    const rel = path.relative(workspaces, cwd);
+    const inWorkspaces = rel.length === 0 || (!rel.startsWith('..') && !path.isAbsolute(rel));
+    const project = !inWorkspaces ? null : rel.length === 0 ? workspaces : path.join(workspaces, rel.split(path.sep)[0]!);
+    const writable = [own(layout.home), own(layout.tmp), ...(project == null ? [] : [own(project)])];
+    const narrowed: { dir: string; keep: string }[] = [];
+    if (project != null && project !== workspaces) {
+      const projects = path.join(layout.home, '.claude', 'projects');
+      const keep = claudeProjectEntry(cwd);
+      own(path.join(projects, keep));
+      narrowed.push({ dir: projects, keep });
+    }
+    return {
+      dataRoot: real(paths.dataRoot),
+      writable: [...writable, ...extraWritable.map(real)],
+      narrowed,
+      readOnly: extraReadOnly.map(real),
+      readOnlyIfPresent: [...layout.bin, layout.agents].flatMap(present),
+      hostOnly: path.join(real(paths.appSupport ?? path.join(paths.dataRoot, 'app', 'support')), 'box'),
+    };
+  });
 }
