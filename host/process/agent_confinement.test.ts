@@ -4,14 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, probeBwrap, probeSocketScope, programFolder, systemBinds, type MachineView } from './agent_confinement';
+import { probeLimitMethod, type LimitMethod } from './box_limits';
 import { PlantedMachine, PROBE_SCRIPT, probeReport } from './testing/planted_machine';
 
 const launch = { binary: '/usr/bin/agent', args: ['--flag'], cwd: '/data/runtime/workspace/p', env: { A: '1', IS_SANDBOX: '1' } };
 const folders = { dataRoot: '/data', writable: ['/data/runtime'] };
+const plainBox = () => ({ disableUserns: false, keyringFilter: null });
+const noLimits = () => ({ method: { kind: 'none' as const }, limits: { processes: 1, memoryBytes: 1 } });
 
 describe('AgentConfinement.wrap', () => {
   it('wraps the launch in bwrap and only then marks it sandboxed', () => {
-    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => null).wrap({ ...launch, env: { A: '1' } });
+    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => null, plainBox, noLimits).wrap({ ...launch, env: { A: '1' } });
     expect(wrapped.binary).toBe('/usr/bin/bwrap');
     expect(wrapped.env).toEqual({ A: '1', IS_SANDBOX: '1' });
     const args = wrapped.args;
@@ -31,16 +34,16 @@ describe('AgentConfinement.wrap', () => {
     try {
       const program = Buffer.from('filter program');
       const hardening = () => ({ disableUserns: true, keyringFilter: program });
-      const wrapped = new AgentConfinement({ ...folders, hostOnly }, () => '/usr/bin/bwrap', () => true, () => null, hardening).wrap(launch);
+      const wrapped = new AgentConfinement({ ...folders, hostOnly }, () => '/usr/bin/bwrap', () => true, () => null, hardening, noLimits).wrap(launch);
       // The system shell opens the filter (a file of the host's own) and becomes bwrap.
       expect(wrapped.binary).toBe('/bin/sh');
       const filter = wrapped.args[3]!;
       expect(fs.readFileSync(filter)).toEqual(program);
-      expect(wrapped.args.slice(4, 5)).toEqual(['/usr/bin/bwrap']);
-      const box = wrapped.args.slice(5);
+      expect(wrapped.args.slice(4, 6)).toEqual(['--', '/usr/bin/bwrap']);
+      const box = wrapped.args.slice(6);
       expect(box.join(' ')).toContain('--unshare-user --disable-userns --seccomp 3');
       expect(box.slice(box.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
-      const plain = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => null, () => ({ disableUserns: false, keyringFilter: null })).wrap(launch);
+      const plain = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => null, plainBox, noLimits).wrap(launch);
       expect(plain.binary).toBe('/usr/bin/bwrap');
       expect(plain.args).not.toContain('--disable-userns');
       expect(plain.args).not.toContain('--seccomp');
@@ -50,7 +53,7 @@ describe('AgentConfinement.wrap', () => {
   });
 
   it('runs the agent through the socket scoping helper where there is one', () => {
-    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => ['/usr/bin/python3', '-c', 'scope'], () => ({ disableUserns: false, keyringFilter: null })).wrap(launch);
+    const wrapped = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => ['/usr/bin/python3', '-c', 'scope'], plainBox, noLimits).wrap(launch);
     expect(wrapped.args.slice(wrapped.args.indexOf('--'))).toEqual(['--', '/usr/bin/python3', '-c', 'scope', '', '/usr/bin/agent', '--flag']);
   });
 
@@ -193,7 +196,7 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
     const envs: Record<string, string>[] = [{ PATH: '/usr/bin:/bin', LANG: 'C' }, { PATH: '/usr/bin:/bin', LANG: 'C', LC_CTYPE: 'C' }];
     for (const env of envs) {
       const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({ binary: '/usr/bin/env', args: [], cwd: runtime, env });
-      expect(wrapped.args[wrapped.args.indexOf('--') + 1]).toBe('/usr/bin/python3');
+      expect(wrapped.args.slice(wrapped.args.indexOf('--', wrapped.args.indexOf('--chdir')))).toContain('/usr/bin/python3');
       const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
       // bwrap itself sets PWD on its --chdir.
       expect(run.stdout.trim().split('\n').filter((l) => !l.startsWith('PWD=')).sort()).toEqual(Object.entries({ ...env, IS_SANDBOX: '1' }).map(([k, v]) => `${k}=${v}`).sort());
@@ -439,3 +442,47 @@ describe.runIf(probeBwrap() != null)('a box of one project', () => {
     expect(() => confinement.wrap({ binary: '/bin/true', args: [], cwd, env: {} })).toThrow(ConfinementRefused);
   });
 });
+
+describe.runIf(probeBwrap() != null)('the limits of a box', () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-limits-'));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const probed = probeLimitMethod();
+  // The machine's own way, and the rlimits every machine with prlimit falls back to.
+  const methods: LimitMethod[] = [probed, ...(probed.kind === 'cgroup' && fs.existsSync('/usr/bin/prlimit') ? [{ kind: 'rlimit' as const, prlimit: '/usr/bin/prlimit' }] : [])];
+  const limits = { processes: 64, memoryBytes: 256 * 1024 ** 2 };
+  const run = (method: LimitMethod, script: string) => {
+    const runtime = path.join(root, 'runtime');
+    const workspace = path.join(runtime, 'workspace', 'p');
+    fs.mkdirSync(workspace, { recursive: true });
+    const wrapped = agentConfinementFor({ dataRoot: root, runtime }, [], [], () => ({ method, limits })).wrap({ binary: process.execPath, args: ['-e', script], cwd: workspace, env: { PATH: '/usr/bin:/bin' } });
+    return spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+  };
+
+  it.each(methods.filter((m) => m.kind !== 'none').map((m) => [m.kind, m] as const))('stops a box that takes more memory than its limit, yet runs one that stays within it (%s)', (_kind, method) => {
+    const fill = (mb: number) => `const a = []; for (let i = 0; i < ${mb / 16}; i++) a.push(Buffer.alloc(16 * 1024 * 1024, 1)); console.log('filled')`;
+    expect(run(method, fill(64)).stdout.trim()).toBe('filled');
+    const over = run(method, fill(512));
+    expect(over.stdout.trim()).not.toBe('filled');
+    expect(over.status).not.toBe(0);
+  });
+
+  // Root is exempt from RLIMIT_NPROC: only a control group limits a root box's processes.
+  it.each(methods.filter((m) => m.kind === 'cgroup' || (m.kind === 'rlimit' && !asRootUser())).map((m) => [m.kind, m] as const))('stops a box that starts more processes than its limit (%s)', (_kind, method) => {
+    // Each child sleeps, so they all count at once; the box reports how many it could start.
+    const spawnMany = `const { spawn } = require('node:child_process'); let n = 0; const kids = [];
+      for (let i = 0; i < 200; i++) { try { const c = spawn('/bin/sleep', ['5']); c.on('error', () => {}); if (c.pid != null) { n++; kids.push(c); } } catch {} }
+      console.log(n); for (const c of kids) c.kill('SIGKILL');`;
+    const out = run(method, spawnMany);
+    const started = Number(out.stdout.trim());
+    expect(started, out.stderr).toBeGreaterThan(0);
+    expect(started).toBeLessThan(64);
+  });
+});
+
+function asRootUser(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}

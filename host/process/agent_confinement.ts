@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HostFiles } from '../core/host_files';
 import { claudeProjectEntry, runtimeLayout } from './agent_env';
+import { defaultBoxLimits, limitBox, probeLimitMethod, type BoxLimits, type LimitMethod } from './box_limits';
 import { keyringFilter } from './keyring_filter';
 
 /** What an agent process is started with, before and after confinement. */
@@ -277,9 +278,23 @@ function cachedHardening(): BoxHardening {
   return _cachedHardening;
 }
 
-/** The system shell that opens the filter as descriptor 3 and then becomes bwrap; nothing else runs there. */
+/**
+ * The system shell that puts itself into the box's control groups (so everything the box starts is counted),
+ * opens the filter as descriptor 3 and then becomes bwrap; nothing else runs there. Its arguments: the filter
+ * file ('' for none), the `cgroup.procs` files, '--', the command.
+ */
 const SYSTEM_SH = '/bin/sh';
-const OPEN_FILTER_THEN_RUN = 'f=$1; shift; exec "$@" 3<"$f"';
+const BOX_LAUNCHER = 'f=$1; shift; while [ "$1" != -- ]; do echo $$ > "$1" || exit 125; shift; done; shift; if [ -n "$f" ]; then exec "$@" 3<"$f"; fi; exec "$@"';
+
+/** The limits of every box and how this machine puts them on. */
+export type LimitProbe = () => { method: LimitMethod; limits: BoxLimits };
+
+let _cachedLimits: { method: LimitMethod; limits: BoxLimits } | null = null;
+
+function cachedLimits(): { method: LimitMethod; limits: BoxLimits } {
+  if (_cachedLimits == null) _cachedLimits = { method: probeLimitMethod(), limits: defaultBoxLimits() };
+  return _cachedLimits;
+}
 
 /**
  * The filter as a file of the host's own (agents never see the folder), rewritten when it is not what this
@@ -319,6 +334,7 @@ export class AgentConfinement {
     private readonly _isRoot: () => boolean = isRootUser,
     private readonly _scope: ScopeProbe = cachedScope,
     private readonly _hardening: HardeningProbe = cachedHardening,
+    private readonly _limits: LimitProbe = cachedLimits,
   ) {
     this._layout = typeof folders === 'function' ? folders : () => folders;
   }
@@ -335,10 +351,13 @@ export class AgentConfinement {
     const folders = this._layout(launch.cwd);
     const hardening = this._hardening();
     const filter = hardening.keyringFilter != null && folders.hostOnly != null ? filterFile(folders.hostOnly, hardening.keyringFilter) : null;
-    const box = [...bwrapArgs(folders, launch.cwd, realMachine, { ...hardening, seccompFd: filter != null ? 3 : null }), '--', ...scoped(this._scope(), launch), launch.binary, ...launch.args];
+    const { method, limits } = this._limits();
+    const { join, inside } = limitBox(method, limits);
+    const box = [...bwrapArgs(folders, launch.cwd, realMachine, { ...hardening, seccompFd: filter != null ? 3 : null }), '--', ...inside, ...scoped(this._scope(), launch), launch.binary, ...launch.args];
     const env = { ...launch.env, IS_SANDBOX: '1' };
-    if (filter == null) return { binary: bwrap, args: box, cwd: launch.cwd, env };
-    return { binary: SYSTEM_SH, args: ['-c', OPEN_FILTER_THEN_RUN, 'vuro-box', filter, bwrap, ...box], cwd: launch.cwd, env };
+    const command = [bwrap, ...box];
+    if (filter == null && join.length === 0) return { binary: command[0]!, args: command.slice(1), cwd: launch.cwd, env };
+    return { binary: SYSTEM_SH, args: ['-c', BOX_LAUNCHER, 'vuro-box', filter ?? '', ...join, '--', ...command], cwd: launch.cwd, env };
   }
 }
 
@@ -422,6 +441,7 @@ export function agentConfinementFor(
   paths: { dataRoot: string; runtime: string; appSupport?: string },
   extraWritable: string[] = [],
   extraReadOnly: string[] = [],
+  limits?: LimitProbe,
 ): AgentConfinement {
   // Mount points follow links, so hide and bind the real folders.
   const real = (p: string) => (fs.existsSync(p) ? fs.realpathSync(p) : p);
@@ -463,5 +483,5 @@ export function agentConfinementFor(
       readOnlyIfPresent: [...layout.bin, layout.agents].flatMap(present),
       hostOnly: path.join(real(paths.appSupport ?? path.join(paths.dataRoot, 'app', 'support')), 'box'),
     };
-  });
+  }, undefined, undefined, undefined, undefined, limits);
 }
