@@ -6,6 +6,7 @@ import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost,
 import { TLS_FOLDER } from './core/local_authority';
 import { noteHostSignal } from './modules/crash_module';
 import { RESTART_EXIT_CODE } from './modules/app_update/app_update_module';
+import { confinementFacts } from './process/agent_confinement';
 
 interface Args {
   port: number;
@@ -140,6 +141,8 @@ async function main(): Promise<void> {
   const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts, transport, options: releaseOptions(args.updateUrl, () => host) });
   // The one line that carries the token (and the code below, off loopback).
   console.log(`Vuro is running: open ${host.url}`);
+  // What the agents' box cannot close on this machine is said once, never left silent.
+  for (const gap of confinementFacts().gaps) console.error(`vuro: note: ${gap}`);
   if (!isLoopback(args.host)) await printPhoneAccess(host);
 
   let stopping = false;

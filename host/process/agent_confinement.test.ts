@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, probeBwrap, probeSocketScope, programFolder, systemBinds, type MachineView } from './agent_confinement';
+import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, probeBwrap, probeSocketScope, probeSocketScopeWhy, programFolder, realMachine, systemBinds, type MachineView } from './agent_confinement';
 import { probeLimitMethod, type LimitMethod } from './box_limits';
 import { PlantedMachine, PROBE_SCRIPT, probeReport } from './testing/planted_machine';
 
@@ -186,6 +186,11 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
     } finally {
       fs.rmSync(hostTmpFile, { force: true });
     }
+  });
+
+  it('says why abstract sockets stay open where the system has no python3', () => {
+    const noPython: MachineView = { ...realMachine, realpath: (p) => (p.endsWith('/python3') ? null : realMachine.realpath(p)) };
+    expect(probeSocketScopeWhy(probeBwrap(), noPython)).toEqual({ helper: null, why: expect.stringContaining('no python3') });
   });
 
   it.skipIf(probeSocketScope(probeBwrap()) == null)('hands the agent the very environment it was given through the socket scoping', () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HostFiles } from '../core/host_files';
 import { claudeProjectEntry, runtimeLayout } from './agent_env';
-import { defaultBoxLimits, limitBox, probeLimitMethod, type BoxLimits, type LimitMethod } from './box_limits';
+import { defaultBoxLimits, describeLimits, limitBox, probeLimitMethod, type BoxLimits, type LimitMethod } from './box_limits';
 import { keyringFilter } from './keyring_filter';
 
 /** What an agent process is started with, before and after confinement. */
@@ -235,22 +235,33 @@ os.execvpe(sys.argv[2], sys.argv[2:], env)
 /** The command that scopes abstract sockets and then runs the agent's LC_CTYPE and command after it; null where it cannot. */
 export type ScopeProbe = () => string[] | null;
 
-/** The system's python3 (never one of a home folder's or the runtime's) when it can apply the scoping inside bwrap. */
-export function probeSocketScope(bwrap: string | null, machine: MachineView = realMachine): string[] | null {
-  if (bwrap == null) return null;
+/** The scoping helper, or why there is none here. */
+export function probeSocketScopeWhy(bwrap: string | null, machine: MachineView = realMachine): { helper: string[] } | { helper: null; why: string } {
+  if (bwrap == null) return { helper: null, why: 'no working bwrap' };
+  // The system's python3, never one of a home folder's or the runtime's.
   const python = ['/usr/bin/python3', '/bin/python3'].find((p) => machine.realpath(p) != null);
-  if (python == null) return null;
+  if (python == null) return { helper: null, why: 'no python3 in /usr/bin or /bin to apply Landlock with' };
   // -I -S: no environment variables, user site or site packages shape what runs.
   const helper = [python, '-I', '-S', '-c', SCOPE_ABSTRACT_SOCKETS];
   const run = spawnSync(bwrap, [...systemBinds(machine), '--unshare-pid', '--die-with-parent', '--', ...helper], { stdio: 'ignore', timeout: 10_000 });
-  return run.status === 0 ? helper : null;
+  if (run.status === 0) return { helper };
+  return { helper: null, why: run.status === 3 ? 'the kernel offers no Landlock socket scoping (ABI 6, Linux 6.12)' : 'Landlock is turned off or forbidden here' };
 }
 
-let _cachedScope: { helper: string[] | null } | null = null;
+/** The system's python3 (never one of a home folder's or the runtime's) when it can apply the scoping inside bwrap. */
+export function probeSocketScope(bwrap: string | null, machine: MachineView = realMachine): string[] | null {
+  return probeSocketScopeWhy(bwrap, machine).helper;
+}
+
+let _cachedScope: ReturnType<typeof probeSocketScopeWhy> | null = null;
+
+function cachedScopeWhy(): ReturnType<typeof probeSocketScopeWhy> {
+  if (_cachedScope == null) _cachedScope = probeSocketScopeWhy(cachedProbe());
+  return _cachedScope;
+}
 
 function cachedScope(): string[] | null {
-  if (_cachedScope == null) _cachedScope = { helper: probeSocketScope(cachedProbe()) };
-  return _cachedScope.helper;
+  return cachedScopeWhy().helper;
 }
 
 // ---- what the kernel shares beyond files ----
@@ -394,6 +405,32 @@ export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: Mac
   if (options.seccompFd != null) args.push('--seccomp', String(options.seccompFd));
   args.push('--die-with-parent', '--chdir', cwd);
   return args;
+}
+
+/**
+ * What the agents' box holds on this machine, one line each, and what it leaves open: the host says it at start
+ * and in its runtime facts, so a missing python3 or an old bwrap is never a silent gap.
+ */
+export function confinementFacts(): { facts: string[]; gaps: string[] } {
+  const bwrap = cachedProbe();
+  if (bwrap == null) {
+    const line = isRootUser() ? `agents are refused: ${BWRAP_MISSING_AS_ROOT}` : 'agents run unconfined: bubblewrap is missing or cannot make namespaces here';
+    return { facts: [line], gaps: [line] };
+  }
+  const facts = [`agents run inside ${bwrap}`];
+  const gaps: string[] = [];
+  const note = (ok: boolean, fact: string, gap: string) => {
+    facts.push(ok ? fact : gap);
+    if (!ok) gaps.push(gap);
+  };
+  const scope = cachedScopeWhy();
+  note(scope.helper != null, 'abstract Unix sockets of the host: closed (Landlock)', `abstract Unix sockets of the host: reachable (${'why' in scope ? scope.why : ''})`);
+  const hardening = cachedHardening();
+  note(hardening.disableUserns, 'nested user namespaces: refused', 'nested user namespaces: possible (this bwrap cannot --disable-userns)');
+  note(hardening.keyringFilter != null, 'kernel key rings: refused (seccomp)', `kernel key rings: reachable (no key call filter for ${process.arch})`);
+  const { method, limits } = cachedLimits();
+  note(method.kind !== 'none' && !(method.kind === 'rlimit' && isRootUser()), describeLimits(method, limits, isRootUser()), describeLimits(method, limits, isRootUser()));
+  return { facts, gaps };
 }
 
 // ---- host tools that parse files agents wrote ----
