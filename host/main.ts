@@ -78,6 +78,11 @@ async function printPhoneAccess(host: RunningHost): Promise<void> {
     if (host.authority.limits == null) {
       console.error(`vuro: warning: the local authority was made without name limits, so a phone that trusts it would believe it for any site: to make a limited one, ${remake}`);
     }
+    if (host.authority.limits != null && !host.authority.serverOnly) {
+      console.error(
+        `vuro: warning: the local authority was made before it was limited to servers, so a phone that trusts it would also believe its key for e-mail, code signing and client certificates; it keeps working: to make a limited one, ${remake}`,
+      );
+    }
     if (host.uncoveredNames.length > 0) {
       console.error(
         `vuro: warning: the local authority may not vouch for ${host.uncoveredNames.join(', ')} (it was made before that name was allowed), so the certificate leaves it out: to cover it, ${remake} (keep the same --allow-host)`,
