@@ -474,6 +474,9 @@ export function confineFileTool(
  * (runtime/bin, runtime/agents) read-only, so no project's agent can change what every later one runs.
  * `extraWritable` (the Codex profile home) is writable, `extraReadOnly` visible.
  */
+/** The longest folder name Claude Code gives a working folder's state as the folder's path spelled out. */
+const CLAUDE_ENTRY_MAX = 200;
+
 export function agentConfinementFor(
   paths: { dataRoot: string; runtime: string; appSupport?: string },
   extraWritable: string[] = [],
@@ -506,9 +509,10 @@ export function agentConfinementFor(
     const project = !inWorkspaces ? null : rel.length === 0 ? workspaces : path.join(workspaces, rel.split(path.sep)[0]!);
     const writable = [own(layout.home), own(layout.tmp), ...(project == null ? [] : [own(project)])];
     const narrowed: { dir: string; keep: string }[] = [];
-    if (project != null && project !== workspaces) {
+    const keep = claudeProjectEntry(cwd);
+    // Claude Code names a longer folder with a hash of its own: such a box keeps the whole projects folder.
+    if (project != null && project !== workspaces && keep.length <= CLAUDE_ENTRY_MAX) {
       const projects = path.join(layout.home, '.claude', 'projects');
-      const keep = claudeProjectEntry(cwd);
       own(path.join(projects, keep));
       narrowed.push({ dir: projects, keep });
     }
