@@ -424,11 +424,16 @@ describe.runIf(probeBwrap() != null)('a box of one project', () => {
       // A nested user namespace would hand the box every capability again.
       'unshare -Urm true 2>/dev/null && echo nested-userns',
     ].join('; ');
-    const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({ binary: '/bin/sh', args: ['-c', script], cwd, env: { PATH: '/usr/bin:/bin' } });
+    const confinement = agentConfinementFor({ dataRoot: root, runtime });
+    const wrapped = confinement.wrap({ binary: '/bin/sh', args: ['-c', script], cwd, env: { PATH: '/usr/bin:/bin' } });
     const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
     const lines = run.stdout.trim().split('\n');
     const nestedClosed = wrapped.args.includes('--disable-userns');
     expect(lines, run.stderr).toEqual(['a', entry('a'), 'home-written', ...(nestedClosed ? [] : ['nested-userns'])]);
+    // A box of no one project (the Codex engine serves all of them from the workspaces folder) sees every
+    // workspace, and no project's transcripts.
+    const engine = confinement.wrap({ binary: '/bin/sh', args: ['-c', `ls ${runtime}/workspace; ls ${projects} | wc -l`], cwd: path.join(runtime, 'workspace'), env: { PATH: '/usr/bin:/bin' } });
+    expect(spawnSync(engine.binary, engine.args, { cwd: engine.cwd, env: engine.env, encoding: 'utf8' }).stdout.trim().split('\n')).toEqual(['a', 'b', '0']);
     // What it wrote of its own transcripts stays; the other project's are untouched.
     expect(fs.readFileSync(path.join(projects, entry('a'), 's.jsonl'), 'utf8')).toBe('t\n');
     expect(fs.readFileSync(program, 'utf8')).toBe('program');

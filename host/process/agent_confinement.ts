@@ -26,7 +26,7 @@ export interface ConfinementFolders {
   /** ...and these read-only when they exist. */
   readOnlyIfPresent?: string[];
   /** Folders of `writable` emptied but for one entry of theirs (the program's state of this project). */
-  narrowed?: { dir: string; keep: string }[];
+  narrowed?: { dir: string; keep: string | null }[];
   /** A folder of the host's own, hidden from the box, where it keeps what it hands bwrap (the seccomp program). */
   hostOnly?: string;
 }
@@ -393,7 +393,10 @@ export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: Mac
   args.push('--tmpfs', folders.dataRoot);
   for (const dir of folders.writable) args.push('--bind', dir, dir);
   // A folder the program keeps per project shows only this project's entry.
-  for (const { dir, keep } of folders.narrowed ?? []) args.push('--tmpfs', dir, '--bind', path.join(dir, keep), path.join(dir, keep));
+  for (const { dir, keep } of folders.narrowed ?? []) {
+    args.push('--tmpfs', dir);
+    if (keep != null) args.push('--bind', path.join(dir, keep), path.join(dir, keep));
+  }
   for (const dir of readOnly.filter(inside)) args.push('--ro-bind', dir, dir);
   for (const dir of folders.readOnlyIfPresent ?? []) args.push('--ro-bind-try', dir, dir);
   // A root agent keeps every capability unless told otherwise, and with them could unmount what hides the data
@@ -508,11 +511,16 @@ export function agentConfinementFor(
     const inWorkspaces = rel.length === 0 || (!rel.startsWith('..') && !path.isAbsolute(rel));
     const project = !inWorkspaces ? null : rel.length === 0 ? workspaces : path.join(workspaces, rel.split(path.sep)[0]!);
     const writable = [own(layout.home), own(layout.tmp), ...(project == null ? [] : [own(project)])];
-    const narrowed: { dir: string; keep: string }[] = [];
+    // Claude Code's transcripts: a project's box shows that project's, every other box (the Codex engine, the
+    // sign-in, ssh-keygen) none. The entry is bound from a folder of HOME, which only one box at a time can
+    // write while it runs (the engine slot), so no other agent can swap it for a link between check and mount.
+    const projects = path.join(layout.home, '.claude', 'projects');
     const keep = claudeProjectEntry(cwd);
+    const single = project != null && project !== workspaces;
+    const narrowed: { dir: string; keep: string | null }[] = [];
     // Claude Code names a longer folder with a hash of its own: such a box keeps the whole projects folder.
-    if (project != null && project !== workspaces && keep.length <= CLAUDE_ENTRY_MAX) {
-      const projects = path.join(layout.home, '.claude', 'projects');
+    if (!single) narrowed.push({ dir: own(projects), keep: null });
+    else if (keep.length <= CLAUDE_ENTRY_MAX) {
       own(path.join(projects, keep));
       narrowed.push({ dir: projects, keep });
     }

@@ -79,13 +79,17 @@ function isWritableDir(dir: string): boolean {
   }
 }
 
-let _boxSeq = 0;
+const OWN_PREFIX = `vuro-box-${process.pid}-`;
+const swept = new Set<string>();
 
 /**
  * The limits of one box about to start: the `cgroup.procs` files its first process joins before it becomes
  * bwrap (so all it starts is counted), or the command that sets the resource limits, run as the box's first
  * command: inside the box's own user namespace RLIMIT_NPROC counts the box's tasks, not all of the user's.
- * Control groups of boxes that ended (empty ones) are removed first; a busy one refuses its removal.
+ *
+ * A host keeps its boxes' groups for its life and hands an empty one to the next box: removing one could race a
+ * box whose first process has not joined it yet. Two boxes starting at once may share one group, and so one
+ * limit. The groups of host runs that are gone are removed once.
  */
 export function limitBox(method: LimitMethod, limits: BoxLimits): { join: string[]; inside: string[] } {
   if (method.kind === 'none') return { join: [], inside: [] };
@@ -93,41 +97,48 @@ export function limitBox(method: LimitMethod, limits: BoxLimits): { join: string
     // RLIMIT_NPROC counts the processes of the box's own user namespace; a root box is exempt from it.
     return { join: [], inside: [method.prlimit, `--nproc=${limits.processes}`, `--data=${limits.memoryBytes}`, '--'] };
   }
-  const name = `vuro-box-${process.pid}-${++_boxSeq}`;
+  for (const parent of method.parents) sweepGone(parent);
+  let n = 1;
+  while (!method.parents.every((parent) => isFree(path.join(parent, `${OWN_PREFIX}${n}`)))) n++;
   const join: string[] = [];
   for (const parent of method.parents) {
-    sweep(parent);
-    const dir = path.join(parent, name);
-    fs.mkdirSync(dir, { mode: 0o755 });
+    const dir = path.join(parent, `${OWN_PREFIX}${n}`);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
     const write = (file: string, value: string) => {
-      try {
-        fs.writeFileSync(path.join(dir, file), value);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
+      if (fs.existsSync(path.join(dir, file))) fs.writeFileSync(path.join(dir, file), value);
     };
-    if (fs.existsSync(path.join(dir, 'pids.max'))) write('pids.max', String(limits.processes));
-    if (fs.existsSync(path.join(dir, 'memory.max'))) write('memory.max', String(limits.memoryBytes));
-    if (fs.existsSync(path.join(dir, 'memory.swap.max'))) write('memory.swap.max', '0');
-    if (fs.existsSync(path.join(dir, 'memory.limit_in_bytes'))) write('memory.limit_in_bytes', String(limits.memoryBytes));
+    write('pids.max', String(limits.processes));
+    write('memory.max', String(limits.memoryBytes));
+    write('memory.swap.max', '0');
+    write('memory.limit_in_bytes', String(limits.memoryBytes));
     join.push(path.join(dir, 'cgroup.procs'));
   }
   return { join, inside: [] };
 }
 
-/** Removes the empty control groups of earlier boxes of any host run. */
-function sweep(parent: string): void {
+/** No such group yet, or one of this host's that no process is in. */
+function isFree(dir: string): boolean {
+  const procs = readOrNull(path.join(dir, 'cgroup.procs'));
+  return procs == null ? !fs.existsSync(dir) : procs.trim().length === 0;
+}
+
+/** Removes the empty groups of host runs whose process is gone. */
+function sweepGone(parent: string): void {
+  if (swept.has(parent)) return;
+  swept.add(parent);
   let names: string[];
   try {
-    names = fs.readdirSync(parent).filter((n) => n.startsWith('vuro-box-'));
+    names = fs.readdirSync(parent).filter((n) => n.startsWith('vuro-box-') && !n.startsWith(OWN_PREFIX));
   } catch {
     return;
   }
   for (const n of names) {
+    const pid = Number(n.split('-')[2]);
+    if (!Number.isInteger(pid) || fs.existsSync(`/proc/${pid}`)) continue;
     try {
       fs.rmdirSync(path.join(parent, n));
     } catch {
-      // still running, or not ours to remove
+      // still in use, or not ours to remove
     }
   }
 }
