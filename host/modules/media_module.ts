@@ -24,7 +24,7 @@ export class MediaModule implements HostModule {
     private readonly _ctx: HostContext,
     private readonly _tools: VideoTools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
     now?: () => number,
-    private readonly _box: FileToolBox = (tool) => confineFileTool(tool),
+    private readonly _box: FileToolBox = (tool) => confineFileTool(tool, undefined, undefined, undefined, path.join(_ctx.paths.appSupport, 'box')),
   ) {
     this.tickets = new MediaTickets(_ctx.files, now);
   }

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, probeBwrap, probeSocketScope, probeSocketScopeWhy, programFolder, realMachine, systemBinds, type MachineView } from './agent_confinement';
+import { AgentConfinement, agentConfinementFor, BWRAP_MISSING_AS_ROOT, ConfinementRefused, confineFileTool, probeBwrap, probeSocketScope, probeSocketScopeWhy, programFolder, realMachine, systemBinds, type MachineView } from './agent_confinement';
 import { probeLimitMethod, type LimitMethod } from './box_limits';
+import { keyringFilter } from './keyring_filter';
 import { PlantedMachine, PROBE_SCRIPT, probeReport } from './testing/planted_machine';
 
 const launch = { binary: '/usr/bin/agent', args: ['--flag'], cwd: '/data/runtime/workspace/p', env: { A: '1', IS_SANDBOX: '1' } };
@@ -29,7 +30,7 @@ describe('AgentConfinement.wrap', () => {
     expect(args.slice(args.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
   });
 
-  it('hands bwrap the key call filter on descriptor 3 and forbids nested user namespaces where it can', () => {
+  it('hands bwrap the key call filter on descriptor 9 and forbids nested user namespaces where it can', () => {
     const hostOnly = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-host-only-'));
     try {
       const program = Buffer.from('filter program');
@@ -41,7 +42,7 @@ describe('AgentConfinement.wrap', () => {
       expect(fs.readFileSync(filter)).toEqual(program);
       expect(wrapped.args.slice(4, 6)).toEqual(['--', '/usr/bin/bwrap']);
       const box = wrapped.args.slice(6);
-      expect(box.join(' ')).toContain('--unshare-user --disable-userns --seccomp 3');
+      expect(box.join(' ')).toContain('--unshare-user --disable-userns --seccomp 9');
       expect(box.slice(box.indexOf('--'))).toEqual(['--', '/usr/bin/agent', '--flag']);
       const plain = new AgentConfinement(folders, () => '/usr/bin/bwrap', () => true, () => null, plainBox, noLimits).wrap(launch);
       expect(plain.binary).toBe('/usr/bin/bwrap');
@@ -391,6 +392,24 @@ describe.runIf(probeBwrap() != null && PYTHON != null)("a box shares none of the
     const out = run.stdout.trim().split('\n');
     expect(out, run.stderr).toHaveLength(4);
     for (const line of out) expect(line).not.toMatch(/secret|found/);
+
+    // The box of a tool that parses what agents wrote (ffmpeg on a crafted video) holds the same.
+    const input = fs.openSync(path.join(workspace, 'input'), 'w+');
+    try {
+      const probeTool = (hardening?: () => { disableUserns: boolean; keyringFilter: Buffer | null }) => {
+        const tool = confineFileTool({ binary: PYTHON!, args: () => ['-c', KERNEL_OBJECTS, 'probe', ...ids], inputName: 'input' }, undefined, undefined, undefined, path.join(root, 'host-only'), hardening);
+        const toolRun = spawnSync(tool.binary, tool.args, { stdio: ['ignore', 'pipe', 'pipe', input], encoding: 'utf8' });
+        const toolOut = toolRun.stdout.trim().split('\n');
+        expect(toolOut, toolRun.stderr).toHaveLength(4);
+        return toolOut;
+      };
+      for (const line of probeTool()) expect(line).not.toMatch(/secret|found/);
+      // Without a user namespace of its own (an older bwrap) the key call filter alone keeps the key rings closed.
+      const filterOnly = probeTool(() => ({ disableUserns: false, keyringFilter: keyringFilter() }));
+      for (const line of filterOnly.slice(2)) expect(line).toMatch(/^key-[34]:errno1\/unread$/);
+    } finally {
+      fs.closeSync(input);
+    }
   });
 });
 

@@ -291,11 +291,13 @@ function cachedHardening(): BoxHardening {
 
 /**
  * The system shell that puts itself into the box's control groups (so everything the box starts is counted),
- * opens the filter as descriptor 3 and then becomes bwrap; nothing else runs there. Its arguments: the filter
+ * opens the filter as descriptor 9 and then becomes bwrap; nothing else runs there. Its arguments: the filter
  * file ('' for none), the `cgroup.procs` files, '--', the command.
  */
 const SYSTEM_SH = '/bin/sh';
-const BOX_LAUNCHER = 'f=$1; shift; while [ "$1" != -- ]; do echo $$ > "$1" || exit 125; shift; done; shift; if [ -n "$f" ]; then exec "$@" 3<"$f"; fi; exec "$@"';
+const BOX_LAUNCHER = 'f=$1; shift; while [ "$1" != -- ]; do echo $$ > "$1" || exit 125; shift; done; shift; if [ -n "$f" ]; then exec "$@" 9<"$f"; fi; exec "$@"';
+/** Where bwrap finds the filter: clear of the descriptors a caller hands a box (a tool's input is 3). */
+const FILTER_FD = 9;
 
 /** The limits of every box and how this machine puts them on. */
 export type LimitProbe = () => { method: LimitMethod; limits: BoxLimits };
@@ -364,7 +366,7 @@ export class AgentConfinement {
     const filter = hardening.keyringFilter != null && folders.hostOnly != null ? filterFile(folders.hostOnly, hardening.keyringFilter) : null;
     const { method, limits } = this._limits();
     const { join, inside } = limitBox(method, limits);
-    const box = [...bwrapArgs(folders, launch.cwd, realMachine, { ...hardening, seccompFd: filter != null ? 3 : null }), '--', ...inside, ...scoped(this._scope(), launch), launch.binary, ...launch.args];
+    const box = [...bwrapArgs(folders, launch.cwd, realMachine, { ...hardening, seccompFd: filter != null ? FILTER_FD : null }), '--', ...inside, ...scoped(this._scope(), launch), launch.binary, ...launch.args];
     const env = { ...launch.env, IS_SANDBOX: '1' };
     const command = [bwrap, ...box];
     if (filter == null && join.length === 0) return { binary: command[0]!, args: command.slice(1), cwd: launch.cwd, env };
@@ -453,6 +455,9 @@ export function confineFileTool(
   probe: BwrapProbe = cachedProbe,
   isRoot: () => boolean = isRootUser,
   machine: MachineView = realMachine,
+  /** A folder of the host's own for the key call filter; without one the tool runs without the filter. */
+  hostOnly: string | null = null,
+  hardening: HardeningProbe = cachedHardening,
 ): { binary: string; args: string[] } {
   const bwrap = probe();
   if (bwrap == null) {
@@ -465,8 +470,16 @@ export function confineFileTool(
   if (program != null) args.push('--ro-bind', program, program);
   // The bind is made from the open descriptor, so a link swapped in at the file's name meanwhile changes nothing.
   args.push('--ro-bind', '/proc/self/fd/3', input, '--remount-ro', '/');
-  args.push('--unshare-net', '--unshare-ipc', '--unshare-pid', '--cap-drop', 'ALL', '--die-with-parent', '--chdir', '/');
-  return { binary: bwrap, args: [...args, '--', tool.binary, ...tool.args(input)] };
+  args.push('--unshare-net', '--unshare-ipc', '--unshare-pid', '--cap-drop', 'ALL');
+  // As for agents: no nested user namespace, no key ring of the host's user.
+  const { disableUserns, keyringFilter: filterProgram } = hardening();
+  if (disableUserns) args.push('--unshare-user', '--disable-userns');
+  const filter = filterProgram != null && hostOnly != null ? filterFile(hostOnly, filterProgram) : null;
+  if (filter != null) args.push('--seccomp', String(FILTER_FD));
+  args.push('--die-with-parent', '--chdir', '/');
+  const command = [bwrap, ...args, '--', tool.binary, ...tool.args(input)];
+  if (filter == null) return { binary: bwrap, args: command.slice(1) };
+  return { binary: SYSTEM_SH, args: ['-c', BOX_LAUNCHER, 'vuro-box', filter, '--', ...command] };
 }
 
 /**
