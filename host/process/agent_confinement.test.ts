@@ -459,6 +459,21 @@ describe.runIf(probeBwrap() != null)('a box of one project', () => {
     expect(fs.existsSync(path.join(runtime, 'bin', 'git'))).toBe(false);
   });
 
+  it('starts in its project when the data root is reached through a link', () => {
+    const link = `${root}-link`;
+    fs.symlinkSync(root, link);
+    try {
+      const runtime = path.join(link, 'runtime');
+      for (const cwd of [path.join(runtime, 'workspace', 'a'), path.join(runtime, 'workspace')]) {
+        const wrapped = agentConfinementFor({ dataRoot: link, runtime }).wrap({ binary: '/bin/sh', args: ['-c', 'pwd; ls'], cwd, env: { PATH: '/usr/bin:/bin' } });
+        const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
+        expect(run.stdout.trim().split('\n')[0], run.stderr).toBe(fs.realpathSync(cwd));
+      }
+    } finally {
+      fs.rmSync(link);
+    }
+  });
+
   it('refuses a box whose folder an agent replaced by a link to another project', () => {
     const runtime = path.join(root, 'runtime');
     const home = path.join(runtime, 'rootfs', 'root');

@@ -361,12 +361,14 @@ export class AgentConfinement {
       delete env.IS_SANDBOX;
       return { ...launch, env };
     }
-    const folders = this._layout(launch.cwd);
+    // The box shows folders by their real paths, so it starts in the real one.
+    const cwd = realMachine.realpath(launch.cwd) ?? launch.cwd;
+    const folders = this._layout(cwd);
     const hardening = this._hardening();
     const filter = hardening.keyringFilter != null && folders.hostOnly != null ? filterFile(folders.hostOnly, hardening.keyringFilter) : null;
     const { method, limits } = this._limits();
     const { join, inside } = limitBox(method, limits);
-    const box = [...bwrapArgs(folders, launch.cwd, realMachine, { ...hardening, seccompFd: filter != null ? FILTER_FD : null }), '--', ...inside, ...scoped(this._scope(), launch), launch.binary, ...launch.args];
+    const box = [...bwrapArgs(folders, cwd, realMachine, { ...hardening, seccompFd: filter != null ? FILTER_FD : null }), '--', ...inside, ...scoped(this._scope(), launch), launch.binary, ...launch.args];
     const env = { ...launch.env, IS_SANDBOX: '1' };
     const command = [bwrap, ...box];
     if (filter == null && join.length === 0) return { binary: command[0]!, args: command.slice(1), cwd: launch.cwd, env };
@@ -490,6 +492,9 @@ export function confineFileTool(
  * (runtime/bin, runtime/agents) read-only, so no project's agent can change what every later one runs.
  * `extraWritable` (the Codex profile home) is writable, `extraReadOnly` visible.
  */
+/** Where the app publishes its knowledge base in the runtime. */
+const KB_FOLDER = 'vuro-kb';
+
 /** The longest folder name Claude Code gives a working folder's state as the folder's path spelled out. */
 const CLAUDE_ENTRY_MAX = 200;
 
@@ -542,7 +547,8 @@ export function agentConfinementFor(
       writable: [...writable, ...extraWritable.map(real)],
       narrowed,
       readOnly: extraReadOnly.map(real),
-      readOnlyIfPresent: [...layout.bin, layout.agents].flatMap(present),
+      // The product's knowledge base the system prompt points agents at is read, never written, by them.
+      readOnlyIfPresent: [...layout.bin, layout.agents, path.join(runtime, KB_FOLDER)].flatMap(present),
       hostOnly: path.join(real(paths.appSupport ?? path.join(paths.dataRoot, 'app', 'support')), 'box'),
     };
   }, undefined, undefined, undefined, undefined, limits);
