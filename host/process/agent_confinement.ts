@@ -484,6 +484,12 @@ export function confineFileTool(
   return { binary: SYSTEM_SH, args: ['-c', BOX_LAUNCHER, 'vuro-box', filter, '--', ...command] };
 }
 
+/** Where the app publishes its knowledge base in the runtime. */
+const KB_FOLDER = 'vuro-kb';
+
+/** The longest folder name Claude Code gives a working folder's state as the folder's path spelled out. */
+const CLAUDE_ENTRY_MAX = 200;
+
 /**
  * The confinement of the host's agents. Of the data root a box shows: the workspace of the project it runs in
  * (the folder of the workspaces its working folder lies in; all of them only for a program started in the
@@ -492,12 +498,6 @@ export function confineFileTool(
  * (runtime/bin, runtime/agents) read-only, so no project's agent can change what every later one runs.
  * `extraWritable` (the Codex profile home) is writable, `extraReadOnly` visible.
  */
-/** Where the app publishes its knowledge base in the runtime. */
-const KB_FOLDER = 'vuro-kb';
-
-/** The longest folder name Claude Code gives a working folder's state as the folder's path spelled out. */
-const CLAUDE_ENTRY_MAX = 200;
-
 export function agentConfinementFor(
   paths: { dataRoot: string; runtime: string; appSupport?: string },
   extraWritable: string[] = [],
