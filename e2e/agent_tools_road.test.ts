@@ -14,7 +14,7 @@ const PARIS = { latitude: 48.8566, longitude: 2.3522, accuracy: 25 };
 /** The stand-in `claude` notes the Brave key of every launch before it starts. */
 function recordLaunchSearchKeys(runtime: string): string {
   const script = path.join(runtime, 'bin', 'claude');
-  const keys = path.join(runtime, 'launch-search-keys.log');
+  const keys = path.join(runtime, 'tmp', 'launch-search-keys.log');
   const text = fs.readFileSync(script, 'utf8').replace('#!/bin/sh\n', `#!/bin/sh\nprintf 'brave=%s\\n' "$BRAVE_API_KEY" >> '${keys}'\n`);
   fs.writeFileSync(script, text, { mode: 0o755 });
   return keys;

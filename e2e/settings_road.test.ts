@@ -18,7 +18,7 @@ const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir()
  */
 function recordLaunchKeys(runtime: string): string {
   const script = path.join(runtime, 'bin', 'claude');
-  const keys = path.join(runtime, 'launch-keys.log');
+  const keys = path.join(runtime, 'tmp', 'launch-keys.log');
   const status = `if [ "$1" = auth ] && [ "$2" = status ]; then echo '{"loggedIn": false}'; exit 1; fi\n`;
   const text = fs.readFileSync(script, 'utf8').replace('#!/bin/sh\n', `#!/bin/sh\n${status}printf '%s\\n' "$ANTHROPIC_API_KEY" >> '${keys}'\n`);
   fs.writeFileSync(script, text, { mode: 0o755 });

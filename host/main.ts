@@ -6,6 +6,7 @@ import { DEFAULT_LISTEN_HOST, DEFAULT_PORT, PROJECT_ROOT, isLoopback, startHost,
 import { TLS_FOLDER } from './core/local_authority';
 import { noteHostSignal } from './modules/crash_module';
 import { RESTART_EXIT_CODE } from './modules/app_update/app_update_module';
+import { confinementFacts } from './process/agent_confinement';
 
 interface Args {
   port: number;
@@ -77,6 +78,11 @@ async function printPhoneAccess(host: RunningHost): Promise<void> {
     if (host.authority.limits == null) {
       console.error(`vuro: warning: the local authority was made without name limits, so a phone that trusts it would believe it for any site: to make a limited one, ${remake}`);
     }
+    if (host.authority.limits != null && !host.authority.serverOnly) {
+      console.error(
+        `vuro: warning: the local authority was made before it was limited to servers, so a phone that trusts it would also believe its key for e-mail, code signing and client certificates; it keeps working: to make a limited one, ${remake}`,
+      );
+    }
     if (host.uncoveredNames.length > 0) {
       console.error(
         `vuro: warning: the local authority may not vouch for ${host.uncoveredNames.join(', ')} (it was made before that name was allowed), so the certificate leaves it out: to cover it, ${remake} (keep the same --allow-host)`,
@@ -140,6 +146,8 @@ async function main(): Promise<void> {
   const host = await startHost({ dataRoot: dataRoot(), port: args.port, host: args.host, allowHosts: args.allowHosts, transport, options: releaseOptions(args.updateUrl, () => host) });
   // The one line that carries the token (and the code below, off loopback).
   console.log(`Vuro is running: open ${host.url}`);
+  // What the agents' box cannot close on this machine is said once, never left silent.
+  for (const gap of confinementFacts().gaps) console.error(`vuro: note: ${gap}`);
   if (!isLoopback(args.host)) await printPhoneAccess(host);
 
   let stopping = false;

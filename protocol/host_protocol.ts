@@ -25,6 +25,8 @@ export interface RuntimeEnvironmentAnswer {
   agents?: Record<string, string>;
   /** Free space under the data root, in whole MiB. */
   dataRootFreeMB?: number;
+  /** What the agents' box holds here and what it leaves open, one line each. */
+  confinement?: string[];
 }
 
 export interface HostInfoMethods {

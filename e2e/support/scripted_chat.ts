@@ -51,8 +51,8 @@ export async function preparedScriptedChatRoot(scenario: Scenario, options: { re
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-chat-'));
   const setup = await createTestHost({ dataRoot });
   const runtime = setup.ctx.paths.runtime;
-  const recordFile = options.record === true ? path.join(runtime, 'stdin-record.jsonl') : null;
-  const argsFile = options.record === true ? path.join(runtime, 'launch-args.log') : null;
+  const recordFile = options.record === true ? path.join(runtime, 'tmp', 'stdin-record.jsonl') : null;
+  const argsFile = options.record === true ? path.join(runtime, 'tmp', 'launch-args.log') : null;
   try {
     const config = new ConfigService(new SecureStoreChannel(setup.transport));
     const provider =
@@ -69,8 +69,10 @@ export async function preparedScriptedChatRoot(scenario: Scenario, options: { re
     await config.setActiveTier(options.tier ?? 'opus');
     const bin = path.join(runtime, 'bin');
     fs.mkdirSync(bin, { recursive: true });
-    // Inside the agent's sandbox /tmp is empty: the scenario and the record sit in the runtime folder, which it sees.
-    const scenarioFile = path.join(runtime, 'scenario.json');
+    // Inside the agent's box /tmp is empty and of the runtime it sees its HOME, tmp and project: the scenario and
+    // the record sit in the runtime's tmp.
+    fs.mkdirSync(path.join(runtime, 'tmp'), { recursive: true });
+    const scenarioFile = path.join(runtime, 'tmp', 'scenario.json');
     fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
     const record = recordFile != null ? `VURO_SCRIPTED_RECORD='${recordFile}' ` : '';
     const logArgs = argsFile != null ? `printf '%s\\n' "$*" >> '${argsFile}'\n` : '';
@@ -104,7 +106,7 @@ export async function preparedScriptedCodexRoot(scenario: CodexScenario, options
   const setup = await createTestHost({ dataRoot });
   const runtime = setup.ctx.paths.runtime;
   const documents = setup.ctx.paths.appDocuments;
-  const recordFile = options.record === true ? path.join(runtime, 'codex-stdin-record.jsonl') : null;
+  const recordFile = options.record === true ? path.join(runtime, 'tmp', 'codex-stdin-record.jsonl') : null;
   try {
     const store = new SecureStoreChannel(setup.transport);
     const config = new ConfigService(store);
@@ -115,9 +117,10 @@ export async function preparedScriptedCodexRoot(scenario: CodexScenario, options
     const home = path.join(documents, 'codex_profiles', CODEX_API_PROFILE_ID);
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(home, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-mock-openai-key' }), { mode: 0o600 });
-    fs.mkdirSync(runtime, { recursive: true });
-    // Inside the engine's confinement the data root is hidden but the runtime folder: the scenario and record sit there.
-    const scenarioFile = path.join(runtime, 'codex-scenario.json');
+    fs.mkdirSync(path.join(runtime, 'tmp'), { recursive: true });
+    // Inside the engine's box the data root is hidden but the runtime's HOME, tmp and workspaces: the scenario and
+    // the record sit in its tmp.
+    const scenarioFile = path.join(runtime, 'tmp', 'codex-scenario.json');
     fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
     const record = recordFile != null ? `VURO_SCRIPTED_RECORD='${recordFile}' ` : '';
     const wrapper = path.join(dataRoot, 'scripted-codex');

@@ -19,6 +19,15 @@ describe('EventHub', () => {
     expect(decodeEventFrame(hub.replay('s', 4999).events[0].frame.toString())).toEqual({ stream: 's', seq: 5000, data: 5000 });
   });
 
+  it('names a gap of exactly one lost event, and none when nothing is lost', () => {
+    const hub = new EventHub(100);
+    for (let i = 1; i <= 101; i++) hub.publish('s', i);
+    expect(seqs(hub, 0)).toMatchObject({ kind: 'gap', upTo: 1 });
+    expect(seqs(hub, 0).seqs).toHaveLength(100);
+    expect(seqs(hub, 1)).toMatchObject({ kind: 'events' });
+    expect(seqs(hub, 1).seqs).toHaveLength(100);
+  });
+
   it('keeps a stream within its byte limit, but never drops the newest event', () => {
     const hub = new EventHub(1000, 64 * 1024);
     for (let i = 0; i < 100; i++) hub.publish('s', 'x'.repeat(10_000));

@@ -21,7 +21,7 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 const tlsFile = (name: string) => path.join(root, TLS_FOLDER, name);
 
 /** A leaf the authority's key signs for any name: what a thief of the key would make. */
-function signWithAuthorityKey(names: { dns?: string[]; ips?: string[] }): string {
+function signWithAuthorityKey(names: { dns?: string[]; ips?: string[]; emails?: string[] }, usage: Record<string, boolean> = { serverAuth: true }): string {
   const caKey = forge.pki.privateKeyFromPem(fs.readFileSync(tlsFile('ca.key'), 'utf8'));
   const ca = forge.pki.certificateFromPem(fs.readFileSync(tlsFile('ca.crt'), 'utf8'));
   const { publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -32,10 +32,10 @@ function signWithAuthorityKey(names: { dns?: string[]; ips?: string[] }): string
   cert.validity.notAfter = new Date(Date.now() + 30 * DAY);
   cert.setSubject([{ name: 'commonName', value: names.dns?.[0] ?? 'leaf' }]);
   cert.setIssuer(ca.subject.attributes);
-  const altNames = [...(names.dns ?? []).map((value) => ({ type: 2, value })), ...(names.ips ?? []).map((ip) => ({ type: 7, ip }))];
+  const altNames = [...(names.emails ?? []).map((value) => ({ type: 1, value })), ...(names.dns ?? []).map((value) => ({ type: 2, value })), ...(names.ips ?? []).map((ip) => ({ type: 7, ip }))];
   cert.setExtensions([
     { name: 'basicConstraints', cA: false },
-    { name: 'extKeyUsage', serverAuth: true },
+    { name: 'extKeyUsage', ...usage },
     { name: 'subjectAltName', altNames },
   ]);
   cert.sign(caKey, forge.md.sha256.create());
@@ -45,8 +45,8 @@ function signWithAuthorityKey(names: { dns?: string[]; ips?: string[] }): string
 }
 
 /** OpenSSL's own chain check, name constraints included. */
-function opensslVerifies(certFile: string): boolean {
-  const run = spawnSync('openssl', ['verify', '-CAfile', tlsFile('ca.crt'), certFile], { encoding: 'utf8' });
+function opensslVerifies(certFile: string, purpose?: string): boolean {
+  const run = spawnSync('openssl', ['verify', ...(purpose != null ? ['-purpose', purpose] : []), '-CAfile', tlsFile('ca.crt'), certFile], { encoding: 'utf8' });
   return run.status === 0;
 }
 
@@ -181,6 +181,34 @@ describe('local authority', () => {
     ])('a certificate its key signs for $names: verifies $verifies', ({ names, verifies }) => {
       ensureLocalAuthority(root, NAMES);
       expect(opensslVerifies(signWithAuthorityKey(names))).toBe(verifies);
+    });
+
+    it.each([
+      { leaf: 'e-mail protection', names: { emails: ['someone@example.com'] }, usage: { emailProtection: true }, purpose: 'smimesign' },
+      { leaf: 'e-mail encryption', names: { emails: ['someone@devbox.local'] }, usage: { emailProtection: true }, purpose: 'smimeencrypt' },
+      { leaf: 'client authentication', names: { dns: ['devbox.local'] }, usage: { clientAuth: true }, purpose: 'sslclient' },
+      { leaf: 'any purpose, for a mailbox', names: { emails: ['root@localhost'] }, usage: { serverAuth: true }, purpose: undefined },
+    ] as { leaf: string; names: { emails?: string[]; dns?: string[] }; usage: Record<string, boolean>; purpose?: string }[])('refuses a leaf its key signs for $leaf', ({ names, usage, purpose }) => {
+      const made = ensureLocalAuthority(root, NAMES);
+      expect(made.authority?.serverOnly).toBe(true);
+      expect(opensslVerifies(signWithAuthorityKey(names, usage), purpose)).toBe(false);
+      // The same authority still vouches for its server, checked for that purpose.
+      fs.writeFileSync(path.join(root, 'server.pem'), serverCert(made.cert).toString());
+      expect(opensslVerifies(path.join(root, 'server.pem'), 'sslserver')).toBe(true);
+    });
+
+    it('keeps an authority made before it was limited to servers, and says so', () => {
+      ensureLocalAuthority(root, NAMES);
+      // What an earlier host made: the same name limits, without the purpose and the e-mail limit.
+      const key = forge.pki.privateKeyFromPem(fs.readFileSync(tlsFile('ca.key'), 'utf8'));
+      const ca = forge.pki.certificateFromPem(fs.readFileSync(tlsFile('ca.crt'), 'utf8'));
+      ca.setExtensions(ca.extensions.filter((e: { name?: string }) => e.name !== 'extKeyUsage'));
+      ca.sign(key, forge.md.sha256.create());
+      const pem = forge.pki.certificateToPem(ca);
+      fs.writeFileSync(tlsFile('ca.crt'), pem);
+      const made = ensureLocalAuthority(root, NAMES);
+      expect([made.authorityIsNew, made.authority?.pem, made.authority?.serverOnly]).toEqual([false, pem, false]);
+      expect(made.authority?.limits).not.toBeNull();
     });
 
     it('names the server certificate so that a chain check reading its subject passes, even for addresses alone', () => {

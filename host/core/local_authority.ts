@@ -30,6 +30,11 @@ export interface AuthorityCertificate {
    * made before authorities were limited, which a phone would believe for any site.
    */
   limits: string[] | null;
+  /**
+   * The authority vouches only for servers (extended key usage serverAuth) and for no e-mail name; false for one
+   * made before, whose key a phone would also believe for e-mail protection, code signing and client certificates.
+   */
+  serverOnly: boolean;
 }
 
 export interface TlsMaterial {
@@ -92,7 +97,7 @@ export function ensureLocalAuthority(dataRoot: string, names: ServedNames, now =
     key: server.keyPem,
     // The chain lets a client that trusts the authority build the path without fetching anything.
     cert: `${server.certPem}${authority.certPem}`,
-    authority: { pem: authority.certPem, der, fingerprint: fingerprintOf(der), limits: limits == null ? null : describeLimits(limits) },
+    authority: { pem: authority.certPem, der, fingerprint: fingerprintOf(der), limits: limits == null ? null : describeLimits(limits), serverOnly: isServerOnly(authority.cert) },
     authorityIsNew,
     uncovered,
   };
@@ -190,7 +195,13 @@ const LOCAL_DNS: readonly string[] = ['localhost', 'local', 'lan', 'home.arpa'];
 export const LOCAL_LIMITS: readonly string[] = [...LOCAL_IP_RANGES.map(([address, bits]) => `${address}/${bits}`), ...LOCAL_DNS];
 
 const NAME_CONSTRAINTS_OID = '2.5.29.30';
+const GENERAL_NAME_EMAIL = 1;
 const GENERAL_NAME_DNS = 2;
+/**
+ * The one e-mail subtree permitted: mailboxes at the reserved name `invalid` (RFC 6761), which none can have. A
+ * permitted subtree of a form is the reading every verifier shares: a name of that form outside it fails.
+ */
+const NO_MAILBOX = 'invalid';
 const GENERAL_NAME_IP = 7;
 
 interface Limits {
@@ -213,6 +224,7 @@ function nameConstraintsExtension(limits: Limits): { id: string; critical: boole
   const subtree = (tag: number, bytes: string) =>
     asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, bytes)]);
   const subtrees = [
+    subtree(GENERAL_NAME_EMAIL, NO_MAILBOX),
     ...limits.dns.map((name) => subtree(GENERAL_NAME_DNS, name)),
     ...limits.ips.map(({ address, mask }) => subtree(GENERAL_NAME_IP, Buffer.concat([address, mask]).toString('binary'))),
   ];
@@ -239,6 +251,13 @@ function limitsOf(cert: forge.pki.Certificate): Limits | null {
     }
   }
   return limits;
+}
+
+function isServerOnly(cert: forge.pki.Certificate): boolean {
+  const eku = cert.extensions.find((e: { name?: string }) => e.name === 'extKeyUsage') as Record<string, unknown> | undefined;
+  const nc = cert.extensions.find((e: { id?: string }) => e.id === NAME_CONSTRAINTS_OID) as { permittedSubtrees?: ParsedSubtree[] } | undefined;
+  const purposes = eku == null ? [] : Object.keys(eku).filter((k) => eku[k] === true && !['critical'].includes(k));
+  return purposes.length === 1 && purposes[0] === 'serverAuth' && (nc?.permittedSubtrees ?? []).some((t) => t.type === GENERAL_NAME_EMAIL);
 }
 
 function describeLimits(limits: Limits): string[] {
@@ -302,8 +321,10 @@ function makeAuthority(now: Date, names: ServedNames): KeyedCert {
   cert.setExtensions([
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    // A phone that trusts this authority believes it only for local addresses and names, so its key is worth
-    // nothing against any other site.
+    // Only servers: a leaf it signs for e-mail protection, code signing or client authentication fails.
+    { name: 'extKeyUsage', serverAuth: true },
+    // A phone that trusts this authority believes it only for local addresses and names, and for no e-mail
+    // address, so its key is worth nothing against any other site or mailbox.
     nameConstraintsExtension(localLimits(names)),
     { name: 'subjectKeyIdentifier' },
   ]);

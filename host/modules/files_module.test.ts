@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostFilesChannel } from '../../src/platform/host_files_channel';
 import { createTestHost, type TestHost } from '../testing/test_host';
+import { FilesGuard } from './files_guard';
 import { FilesModule, MAX_PENDING_UPLOADS, safeUploadName } from './files_module';
 import { filesChannel } from '../../protocol/files_protocol';
 import { MethodChannel } from '../../src/platform/channel/channels';
@@ -50,11 +51,37 @@ describe('FilesModule', () => {
     fs.writeFileSync(path.join(root, 'tls', 'server.key'), 'key');
     fs.symlinkSync(path.join(root, 'tls'), path.join(tmp, 'certs'));
     const tls = [path.join(root, 'tls', 'server.key'), path.join(tmp, 'certs', 'server.key')];
-    for (const p of ['/etc/passwd', path.join(tmp, '../../../..'), path.join(tmp, 'out/passwd'), path.join(root, 'access_token'), th.ctx.paths.secureStore, root, ...tls]) {
-      await expect(files.readHead(p, 4)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    const folders = ['/etc', path.join(tmp, 'out'), th.ctx.paths.secureStore, root, path.join(root, 'tls'), path.join(tmp, 'certs')];
+    for (const p of ['/etc/passwd', path.join(tmp, '../../../..'), path.join(tmp, 'out/passwd'), path.join(root, 'access_token'), ...tls, ...folders]) {
+      // Reading refuses any folder anyway: listing and walking are what would show what a folder holds.
+      await expect(files.readHead(p, 4), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      await expect(files.list(p), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      await expect(files.snapshot(p, []), p).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     }
     await expect(files.copy('/etc/passwd', path.join(tmp, 'p'))).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     await expect(files.snapshot('/etc', [])).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+  });
+
+  it('refuses the token when it is swapped in at a checked name before the file is opened', async () => {
+    const harmless = path.join(th.ctx.paths.appTmp, 'notes.txt');
+    fs.writeFileSync(harmless, 'notes');
+    if (!fs.existsSync(path.join(root, 'access_token'))) fs.writeFileSync(path.join(root, 'access_token'), 'token-secret', { mode: 0o600 });
+    const check = FilesGuard.prototype.check;
+    // The swap lands between the check of the name and the open: only the check of the handle can see it.
+    const spy = vi.spyOn(FilesGuard.prototype, 'check').mockImplementation(function (this: FilesGuard, real: string) {
+      const answer = check.call(this, real);
+      if (real === fs.realpathSync(harmless)) {
+        fs.rmSync(harmless);
+        fs.linkSync(path.join(root, 'access_token'), harmless);
+      }
+      return answer;
+    });
+    try {
+      await expect(files.readHead(harmless, 64)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+      expect(spy).toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   describe('the secure store, its key, the token and the database', () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hostInfoChannel } from '../../protocol/host_protocol';
 import { MethodChannel } from '../../src/platform/channel/channels';
 import { distributionFromOsRelease, HostInfoModule } from './host_info_module';
+import { probeBwrap } from '../process/agent_confinement';
 import { CHECKOUT_ROOT, createTestHost, type TestHost } from '../testing/test_host';
 
 describe('HostInfoModule', () => {
@@ -41,6 +42,8 @@ describe('the runtime environment', () => {
     // Codex is not installed on this data root: no version is made up for it.
     expect(answer.agents).toEqual({ 'claude-code': '9.8.7' });
     expect(answer.dataRootFreeMB).toBeGreaterThan(0);
+    // What the agents' box holds here, and what it leaves open, is among the facts.
+    expect(answer.confinement?.[0]).toMatch(probeBwrap() != null ? /^agents run inside \// : /^agents (run unconfined|are refused)/);
     const osRelease = ['/etc/os-release', '/usr/lib/os-release'].find((f) => fs.existsSync(f));
     if (osRelease != null) expect(answer.distribution).toBe(distributionFromOsRelease(fs.readFileSync(osRelease, 'utf8')));
   });

@@ -6,6 +6,7 @@ import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/
 import type { HostPaths } from '../core/host_context';
 import { HostFiles } from '../core/host_files';
 import { HOST_VERSION } from '../core/host_version';
+import { confinementFacts } from '../process/agent_confinement';
 import { CLAUDE_CODE, CODEX, type AgentPackage } from './install/agent_packages';
 
 /** Where the machine's facts come from; tests point them at fixtures. */
@@ -14,6 +15,8 @@ export interface HostFactSources {
   arch: () => string;
   kernel: () => string;
   node: () => string;
+  /** What the agents' box holds here; left out of a source that cannot tell. */
+  confinement?: () => string[];
 }
 
 const systemSources: HostFactSources = {
@@ -22,6 +25,7 @@ const systemSources: HostFactSources = {
   arch: () => process.arch,
   kernel: () => `${os.release()} ${os.version()}`.trim(),
   node: () => process.version,
+  confinement: () => confinementFacts().facts,
 };
 
 /** PRETTY_NAME of an os-release text, else NAME and VERSION; null when it names none. */
@@ -91,6 +95,12 @@ export class HostInfoModule implements HostModule {
     }
     const node = nonEmpty(this._sources.node);
     if (node != null) answer.node = node;
+    try {
+      const confinement = this._sources.confinement?.();
+      if (confinement != null && confinement.length > 0) answer.confinement = confinement;
+    } catch {
+      // a probe that cannot run tells nothing
+    }
     if (this._paths != null) {
       const agents: Record<string, string> = {};
       for (const pkg of [CLAUDE_CODE, CODEX]) {

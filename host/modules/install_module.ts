@@ -212,7 +212,7 @@ export class InstallModule implements HostModule {
   private _installAgentTools(): void {
     const bin = this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
     for (const tool of agentTools()) {
-      // Copied, not linked: the agent may rewrite its copy; the host's own source stays out of its reach.
+      // Copied, not linked: the host's own source stays out of the runtime (boxes see runtime/bin read-only).
       this._ctx.files.writeAtomicIn(bin, tool.name, fs.readFileSync(tool.source), this._folders.scope, 0o755);
       this._note('installExtras', `installed ${tool.name}`);
     }

@@ -24,7 +24,7 @@ export class MediaModule implements HostModule {
     private readonly _ctx: HostContext,
     private readonly _tools: VideoTools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
     now?: () => number,
-    private readonly _box: FileToolBox = (tool) => confineFileTool(tool),
+    private readonly _box: FileToolBox = (tool) => confineFileTool(tool, undefined, undefined, undefined, path.join(_ctx.paths.appSupport, 'box')),
   ) {
     this.tickets = new MediaTickets(_ctx.files, now);
   }
@@ -47,17 +47,20 @@ export class MediaModule implements HostModule {
    */
   private _mediaRoot(file: string): string {
     const roots = [path.join(this._ctx.paths.runtime, 'workspace'), this._ctx.paths.appTmp];
-    for (const root of roots) {
-      let relative: string;
-      try {
-        relative = path.relative(this._ctx.files.path(root), this._ctx.files.path(file, { within: root, base: root }));
-      } catch (e) {
-        if (e instanceof HostError) continue;
-        throw e;
-      }
-      if (relative.split(path.sep).length >= 2 && !relative.startsWith('..')) return root;
+    // The root is the one the path names as given; its real file must lie under that same root, so a link an
+    // agent planted in a workspace never reaches what waits in the app's temporary folder.
+    const given = path.resolve(file);
+    const root = roots.find((r) => given.startsWith(`${path.resolve(r)}${path.sep}`));
+    if (root == null) throw new TicketRefused('not inside a project workspace');
+    let relative: string;
+    try {
+      relative = path.relative(this._ctx.files.path(root), this._ctx.files.path(given, { within: root }));
+    } catch (e) {
+      if (e instanceof HostError) throw new TicketRefused('not inside a project workspace');
+      throw e;
     }
-    throw new TicketRefused('not inside a project workspace');
+    if (relative.split(path.sep).length < 2 || relative.startsWith('..')) throw new TicketRefused('not inside a project workspace');
+    return root;
   }
 
   private _ticket(file: string, clientId: string): MediaTicketAnswer {

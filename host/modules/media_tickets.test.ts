@@ -94,8 +94,17 @@ describe('media tickets through the real host', () => {
     const media = t.page();
     fs.writeFileSync(path.join(t.dataRoot, 'runtime', 'workspace', 'loose.png'), 'x');
     fs.symlinkSync(path.join(t.dataRoot, 'access_token'), path.join(t.proj, 'token.png'));
+    fs.mkdirSync(path.join(t.dataRoot, 'runtime', 'workspace', 'other'), { recursive: true });
     fs.mkdirSync(path.join(t.proj, 'dir.png'));
-    for (const p of [path.join(t.dataRoot, 'access_token'), path.join(t.dataRoot, 'runtime', 'workspace', 'loose.png'), path.join(t.proj, 'token.png'), path.join(t.proj, 'dir.png'), path.join(t.proj, 'missing.png')]) {
+    // What waits in the composer (the app's temporary folder) is no agent's: a workspace link to it is refused.
+    const waiting = path.join(t.dataRoot, 'app', 'tmp', '5d1c7a2e-6f1b-4c8e-9a3d-2b7e4f6a1c90', 'private.png');
+    fs.mkdirSync(path.dirname(waiting), { recursive: true });
+    fs.writeFileSync(waiting, 'private');
+    fs.symlinkSync(waiting, path.join(t.proj, 'composer.png'));
+    fs.symlinkSync(path.dirname(waiting), path.join(t.dataRoot, 'runtime', 'workspace', 'other', 'pick'));
+    expect((await ticket(media, waiting)).ok).toBe(true);
+    const linked = [path.join(t.proj, 'composer.png'), path.join(t.dataRoot, 'runtime', 'workspace', 'other', 'pick', 'private.png')];
+    for (const p of [path.join(t.dataRoot, 'access_token'), path.join(t.dataRoot, 'runtime', 'workspace', 'loose.png'), path.join(t.proj, 'token.png'), path.join(t.proj, 'dir.png'), path.join(t.proj, 'missing.png'), ...linked]) {
       expect([p, (await ticket(media, p)).ok]).toEqual([p, false]);
     }
     // A link swapped in after the ticket was issued is never followed.

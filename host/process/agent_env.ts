@@ -16,16 +16,25 @@ export interface AgentFolders {
   scope: FileScope;
 }
 
-export function agentFolders(ctx: HostContext): AgentFolders {
-  const runtime = ctx.paths.runtime;
+/** Where the runtime keeps what agents use: their HOME and tmp, the workspaces, the installed programs. */
+export function runtimeLayout(runtime: string): Pick<AgentFolders, 'home' | 'tmp' | 'workspaces' | 'bin'> & { agents: string } {
   return {
     home: path.join(runtime, 'rootfs', 'root'),
     tmp: path.join(runtime, 'tmp'),
     workspaces: path.join(runtime, 'workspace'),
     bin: [path.join(runtime, 'bin'), path.join(runtime, 'node_modules', '.bin')],
-    files: ctx.files,
-    scope: { within: runtime },
+    agents: path.join(runtime, 'agents'),
   };
+}
+
+export function agentFolders(ctx: HostContext): AgentFolders {
+  const { home, tmp, workspaces, bin } = runtimeLayout(ctx.paths.runtime);
+  return { home, tmp, workspaces, bin, files: ctx.files, scope: { within: ctx.paths.runtime } };
+}
+
+/** The name of Claude Code's folder of one working folder's state under ~/.claude/projects. */
+export function claudeProjectEntry(cwd: string): string {
+  return cwd.replace(/[^a-zA-Z0-9]/g, '-');
 }
 
 export function ensureAgentFolders(folders: AgentFolders): void {

@@ -217,7 +217,8 @@ describe('event streams over the socket', () => {
     expect(seen).toEqual(Array.from({ length: total }, (_, k) => k + 1));
   });
 
-  it('says plainly how many events are gone when the replay buffer overflowed', async () => {
+  // One event lost is the edge a gap check off by one misses.
+  it.each([40, 1])('says plainly how many events are gone when the replay buffer overflowed: %i', async (lostCount) => {
     const f = await startFixture({ hub: new EventHub(10) });
     const t = connect(f);
     const seen: number[] = [];
@@ -228,10 +229,11 @@ describe('event streams over the socket', () => {
     f.channels.events.publish(STREAM, 1);
     await until(() => seen.length === 1);
     f.server.dropConnections();
-    for (let i = 2; i <= 51; i++) f.channels.events.publish(STREAM, i);
+    const last = 11 + lostCount;
+    for (let i = 2; i <= last; i++) f.channels.events.publish(STREAM, i);
     await until(() => seen.length === 11);
-    expect(gaps).toEqual([40]);
-    expect(seen).toEqual([1, ...Array.from({ length: 10 }, (_, k) => 42 + k)]);
+    expect(gaps).toEqual([lostCount]);
+    expect(seen).toEqual([1, ...Array.from({ length: 10 }, (_, k) => last - 9 + k)]);
   });
 
   it('holds events back while the socket is backed up and then delivers all of them', async () => {

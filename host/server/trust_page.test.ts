@@ -5,7 +5,7 @@ import { LOCAL_LIMITS } from '../core/local_authority';
 import { serveTrustPage, TRUST_PAGE_PATH } from './trust_page';
 
 function pageFor(limits: string[] | null, language: string): string {
-  const authority: AuthorityCertificate = { pem: '', der: Buffer.alloc(0), fingerprint: 'AB:CD', limits };
+  const authority: AuthorityCertificate = { pem: '', der: Buffer.alloc(0), fingerprint: 'AB:CD', limits, serverOnly: limits != null };
   let body = '';
   const res = { writeHead: () => res, end: (chunk?: Buffer) => (body = chunk?.toString('utf8') ?? '') };
   const req = { method: 'GET', headers: { 'accept-language': language } };

@@ -14,9 +14,9 @@ afterEach(async () => {
 });
 
 async function started(scenario: Scenario) {
-  // In the runtime folder: a confined agent sees nothing else of the data root, nor the host's /tmp.
+  // In the runtime's tmp: a confined agent sees nothing else of the data root, nor the host's /tmp.
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
-  const dir = path.join(dataRoot, 'runtime', 'scripted');
+  const dir = path.join(dataRoot, 'runtime', 'tmp', 'scripted');
   fs.mkdirSync(dir, { recursive: true });
   const { env, recordFile } = scriptedAgentEnvironment(scenario, dir);
   harness = await ClaudeRuntimeHarness.create({ binaryPath: SCRIPTED_CLAUDE_AGENT_RUNNER, environment: { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' }, host: { dataRoot } });

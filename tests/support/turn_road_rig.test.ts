@@ -18,9 +18,9 @@ afterEach(async () => {
 });
 
 async function scriptedRig(scenario: Scenario): Promise<TurnRoadRig> {
-  // In the runtime folder: a confined agent sees nothing else of the data root.
+  // In the runtime's tmp: a confined agent sees nothing else of the data root.
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-road-'));
-  const dir = path.join(dataRoot, 'runtime', 'scripted');
+  const dir = path.join(dataRoot, 'runtime', 'tmp', 'scripted');
   fs.mkdirSync(dir, { recursive: true });
   const { env } = scriptedAgentEnvironment(scenario, dir);
   const environment = { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' };

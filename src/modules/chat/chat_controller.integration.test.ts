@@ -38,9 +38,9 @@ afterEach(async () => {
  * streamed text and closes the turn on its result; the finaliser stores the text as the assistant message.
  */
 async function rig(scenario: Scenario) {
-  // In the runtime folder: a confined agent sees nothing else of the data root, nor the host's /tmp.
+  // In the runtime's tmp: a confined agent sees nothing else of the data root, nor the host's /tmp.
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-test-'));
-  const dir = path.join(dataRoot, 'runtime', 'scripted');
+  const dir = path.join(dataRoot, 'runtime', 'tmp', 'scripted');
   fs.mkdirSync(dir, { recursive: true });
   const { env } = scriptedAgentEnvironment(scenario, dir);
   const environment = { ...env, ANTHROPIC_BASE_URL: 'http://127.0.0.1:9' };

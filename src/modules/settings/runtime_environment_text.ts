@@ -15,5 +15,6 @@ export function runtimeEnvironmentText(appVersion: string, env: RuntimeEnvironme
     `claude-code: ${value(agents['claude-code'])}`,
     `codex: ${value(agents.codex)}`,
     `dataRootFree: ${env.dataRootFreeMB == null ? UNKNOWN : `${env.dataRootFreeMB} MB`}`,
+    ...(env.confinement ?? []).map((line) => `confinement: ${line}`),
   ].join('\n');
 }
