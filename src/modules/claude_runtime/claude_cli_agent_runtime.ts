@@ -642,12 +642,12 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
                 turnId: this._currentTurnId,
                 message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
                 code: hostRestarted ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
+                processExited: !hostRestarted,
               })
             : null;
-        // A restart of the host is told as the turn's error first: it says why, and the turn ends with it.
-        if (hostRestarted && error != null) this._eventEmitter.fire(error);
+        // The error goes first: it carries the exit code the turn's end names, and a host restart says why.
+        if (error != null) this._eventEmitter.fire(error);
         this._setStatus(unexpected ? AgentRuntimeStatus.crashed : AgentRuntimeStatus.stopped);
-        if (!hostRestarted && error != null) this._eventEmitter.fire(error);
         return;
       }
       case ProcessLifecycleState.alive:

@@ -685,14 +685,15 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
       case ProcessLifecycleState.exiting:
         this._setStatus(AgentRuntimeStatus.stopping);
         return;
+      // The error goes before the status: it carries the exit code the turn's end names.
       case ProcessLifecycleState.crashed:
-        this._setStatus(AgentRuntimeStatus.crashed);
         this._emitCrashError(event);
+        this._setStatus(AgentRuntimeStatus.crashed);
         return;
       case ProcessLifecycleState.exited:
         if (!event.expected) {
-          this._setStatus(AgentRuntimeStatus.crashed);
           this._emitCrashError(event);
+          this._setStatus(AgentRuntimeStatus.crashed);
         } else this._setStatus(AgentRuntimeStatus.stopped);
         return;
       case ProcessLifecycleState.refused:
@@ -711,6 +712,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
         turnId: this._activeTurnId,
         message: event.message.length > 0 ? event.message : 'Codex app-server exited unexpectedly',
         code: event.errorCode === HOST_RESTARTED ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
+        processExited: event.errorCode !== HOST_RESTARTED,
       }),
     );
   }

@@ -307,8 +307,12 @@ export class CodexThreadTurnController {
       if (publishing) this._publish(this._synth('item/started', item, threadId, turnId));
     }
     if (codexItemIsStreamingContent(type)) {
+      if (p.content) {
+        // The deltas may have missed some of the text: the completed item holds it all.
+        if (publishing && type === 'agentMessage') this._publish(this._synth('item/completed', item, threadId, turnId).flatMap((e) => (e instanceof AgentTextDelta && e.parentToolUseId == null ? this._answer.completeWith(e) : [])));
+        return;
+      }
       if (publishing && type === 'agentMessage') this._answer.complete(id);
-      if (p.content) return;
       p.content = true;
     } else {
       if (p.completed) return;
