@@ -323,7 +323,7 @@ export class CodexThreadTurnController {
   }
 
   private _afterCollabItem(item: Json, threadId: string | null, turnId: string | null, publishing: boolean): void {
-    if (item.type !== 'collabAgentToolCall') return;
+    if (item.type !== 'collabAgentToolCall' && item.type !== 'subAgentActivity') return;
     const change = this._collab.observe(item, this._instanceId, threadId != null ? new AgentSessionId(threadId) : null, turnId != null ? new TurnId(turnId) : this._turnId);
     if (publishing && change != null) this._events.add(change);
   }

@@ -166,7 +166,8 @@ export function worklogPayloadPreview(payload: unknown, depth = 0): string | nul
 
 export function worklogSafePreview(payload: unknown): string | null {
   const preview = worklogPayloadPreview(payload);
-  if (preview == null || preview.length === 0) return null;
+  // A preview of nothing but brackets and marks ("{}", "[]") says nothing to the reader.
+  if (preview == null || !/[\p{L}\p{N}]/u.test(preview)) return null;
   return cutPreview(safeDisplayText(preview));
 }
 
