@@ -126,7 +126,7 @@ describe('WorklogReducer', () => {
     h.toolPlan.updateToolItem(result('b1', PERSISTED), 'a1');
     h.toolPlan.updateToolItem(result('s1', '', { content: PERSISTED }), 'a1');
     const [command, subagent] = cardOf(h).steps as [WorklogReadStep, WorklogSubagentStep];
-    expect(command.summary.startsWith(start)).toBe(true);
+    expect(command.summary?.startsWith(start)).toBe(true);
     expect(command.summary).toContain('bg2w4z5ob.txt');
     expect(subagent.result).toContain('bg2w4z5ob.txt');
     expect(JSON.stringify(cardOf(h).steps)).not.toContain('persisted-output');
