@@ -308,11 +308,11 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     return failure(CODEX_SET_MODEL_FAILURE);
   }
 
-  async respondToApproval(requestId: string, answer: ApprovalAnswer, _options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
+  async respondToApproval(requestId: string, answer: ApprovalAnswer, options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
     const controller = this._approvalController;
     if (this._disposed || !this._isEngineRunning || controller == null) return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, CODEX_NOT_RUNNING);
     try {
-      switch (await controller.respond(requestId, answer === 'allow')) {
+      switch (await controller.respond(requestId, answer === 'allow', options.updatedInput ?? null)) {
         case 'sent':
           return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.delivered);
         case 'alreadyResolved':
