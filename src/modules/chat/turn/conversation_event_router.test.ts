@@ -382,6 +382,18 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     expect(t.page.finishTurn).not.toHaveBeenCalled();
   });
 
+  it('the too-long card ends the turn: a second error of the same refusal (Codex tells it twice) adds no card after it', () => {
+    const t = setup();
+    t.driver.takeContextOverflow = vi.fn(() => false);
+    t.page.finishTurn = vi.fn(async () => void (t.controller.turn.turnFinished = true));
+    const tooLong = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'invalid_request_error', message: 'Prompt is too long' } }, 400);
+    t.send(new AgentRuntimeError({ ...base, message: 'Prompt is too long', modelError: tooLong }));
+    t.send(new AgentRuntimeError({ ...base, message: 'context window exceeded', code: 'E-CTX-OVERSIZE' }));
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'Prompt is too long', status: 'success', outcome: 'failure' }));
+    expect(t.bars().map((b) => b.errorCode)).toEqual(['E-CTX-01']);
+    expect(t.page.finishTurn).toHaveBeenCalledTimes(1);
+  });
+
   it('only a network drop offers continue', () => {
     const netDrop = { category: 'network', message: 'drop', httpStatus: null, errorType: null, providerCode: null, resetAt: null, retryAfterSec: null, requestId: null, errorCode: 'E-NET-01' };
     const t = setup();
