@@ -22,8 +22,8 @@ const DELIVERED = 'The whole new answer.';
 const WORKING = 'Working on it';
 
 const texts = {
-  en: { locale: 'en-US', crashed: 'Something went wrong (error code E-PROC-137). Please try again.', killed: 'Killed by the system (memory or system limit)', details: 'Technical details' },
-  zh: { locale: 'zh-CN', crashed: '出了点小问题（E-PROC-137）。再试一次吧。', killed: '被系统强制停止了（内存不足或后台限制）', details: '技术详情' },
+  en: { locale: 'en-US', tooLong: 'This conversation got too long', crashed: 'Something went wrong (error code E-PROC-137). Please try again.', killed: 'Killed by the system (memory or system limit)', details: 'Technical details' },
+  zh: { locale: 'zh-CN', tooLong: '这段对话已经太长了', crashed: '出了点小问题（E-PROC-137）。再试一次吧。', killed: '被系统强制停止了（内存不足或后台限制）', details: '技术详情' },
 } as const;
 
 /** The text of the last user message the model was sent. */
@@ -38,6 +38,7 @@ function responder(request: MockRequest): MockReply {
   const said = lastUserText(request);
   if (said.includes('Break the stream')) return body.stream === true ? { kind: 'broken', textBeforeBreak: ABANDONED } : textReply(DELIVERED);
   if (said.includes('Take your time')) return { kind: 'hang', textBeforeHang: WORKING };
+  if (said.includes('Summarise everything')) return { kind: 'http_error', status: 400, errorType: 'invalid_request_error', message: 'prompt is too long: 250000 tokens > 200000 maximum' };
   return textReply('Next answer.');
 }
 
@@ -108,6 +109,23 @@ describe.each(['en', 'zh'] as const)('how a turn ends on the phone (%s)', (lang)
       expect(JSON.stringify((next!.body as { messages: unknown }).messages)).toContain(DELIVERED);
       expect(JSON.stringify((next!.body as { messages: unknown }).messages)).not.toContain(ABANDONED);
     }, { onFailure: () => page.screenshot({ path: path.join(shots, `${lang}-broken-stream-failure.png`) }) });
+  }, 240_000);
+
+  it('a conversation too long gets its one trimmed retry, then the too-long card alone, also after a reload', async () => {
+    const { page, logs } = await open(`too-long-${lang}-${process.pid}`);
+    await withPageLog(logs, async () => {
+      await sendFromComposer(page, 'Summarise everything so far');
+      await page.locator('.vuro-error-bar').first().waitFor({ timeout: 90_000 });
+      await expect.poll(() => page.locator('.vuro-stride').count(), { timeout: 30_000 }).toBe(0);
+      await page.waitForTimeout(1000);
+      expect(await page.locator('.vuro-error-title').allTextContents()).toEqual([t.tooLong]);
+      expect(api.messageRequests.filter((r) => lastUserText(r).includes('Summarise everything'))).toHaveLength(2);
+      await page.screenshot({ path: path.join(shots, `${lang}-too-long.png`) });
+      await page.reload();
+      await page.locator('.vuro-error-bar').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+      expect(await page.locator('.vuro-error-title').allTextContents()).toEqual([t.tooLong]);
+    }, { onFailure: () => page.screenshot({ path: path.join(shots, `${lang}-too-long-failure.png`) }) });
   }, 240_000);
 
   it('a program killed mid-turn ends it with one card naming E-PROC-137, also after a reload', async () => {
