@@ -71,7 +71,7 @@ describe('CodexApprovalController', () => {
       isBlocking: true,
       questions: [
         { id: 'colour', header: 'Colour', question: 'Which colour?', isOther: true, isSecret: false, options: [{ label: 'Blue', description: 'Calm' }, { label: 'Green', description: 'Fresh' }] },
-        { id: 'name', header: 'Name', question: 'What name?', isOther: false, isSecret: false, options: null },
+        { id: 'name', header: 'Name', question: 'What name?', isOther: false, isSecret: true, options: null },
       ],
     };
     transport.push({ id: 11, method: 'item/tool/requestUserInput', params });
@@ -81,9 +81,9 @@ describe('CodexApprovalController', () => {
       ['12', 'AskUserQuestion', 'userInput', 'call_ask_1'],
     ]);
     const questions = agentQuestionsOf(requests[0]!.toolName!, requests[0]!.input!);
-    expect(questions?.map((q) => [q.header, q.question, q.options.map((o) => o.label)])).toEqual([
-      ['Colour', 'Which colour?', ['Blue', 'Green']],
-      ['Name', 'What name?', []],
+    expect(questions?.map((q) => [q.header, q.question, q.options.map((o) => o.label), q.secret === true])).toEqual([
+      ['Colour', 'Which colour?', ['Blue', 'Green'], false],
+      ['Name', 'What name?', [], true],
     ]);
     expect(await controller.respond('11', true, inputWithAnswers(requests[0]!.input!, { 'Which colour?': 'Blue', 'What name?': '  ' }))).toBe('sent');
     expect(transport.messages.at(-1)).toEqual({ id: 11, result: { answers: { colour: { answers: ['Blue'] }, name: { answers: [] } } } });

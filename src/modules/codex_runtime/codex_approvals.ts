@@ -53,7 +53,7 @@ export function codexUserInputQuestions(params: Readonly<Record<string, unknown>
   for (const q of params.questions) {
     if (!isPlainMap(q) || nonEmpty(q.id) == null || nonEmpty(q.question)?.trim() == null) continue;
     const options = Array.isArray(q.options) ? q.options.filter(isPlainMap).map((o) => ({ label: typeof o.label === 'string' ? o.label : '', description: typeof o.description === 'string' ? o.description : '' })) : [];
-    out.push({ id: q.id, question: q.question, header: typeof q.header === 'string' ? q.header : '', options, multiSelect: false });
+    out.push({ id: q.id, question: q.question, header: typeof q.header === 'string' ? q.header : '', options, multiSelect: false, ...(q.isSecret === true ? { secret: true } : {}) });
   }
   return out.length > 0 ? out : null;
 }
