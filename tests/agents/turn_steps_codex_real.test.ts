@@ -57,4 +57,39 @@ describe(`a sub-agent of Codex ${CODEX_VERSION} through the host`, () => {
     const answers = rig.store.entries.filter((e): e is ChatMessageItem => e instanceof ChatMessageItem && e.message.role === 'assistant').map((e) => e.message.content);
     expect(answers).toEqual(['Listing the files.\n\nThe sub-agent is counting.']);
   }, 240_000);
+
+  it('with the newer collaboration tools, is a step named by its task that ends with its sub-agent; the wait shows no raw map', async () => {
+    api.respondWith((request) => {
+      // The sub-agent's own requests carry the program's note to a newly spawned agent.
+      if (JSON.stringify((request.body as { input?: unknown }).input ?? null).includes('newly spawned child agent')) return textResponse('SUB-AGENT RESULT: 3 files.');
+      const outputs = toolOutputs(request).length;
+      if (outputs === 0) {
+        return {
+          kind: 'response',
+          items: [
+            { type: 'text', text: 'Listing the files.' },
+            { type: 'function_call', namespace: 'collaboration', name: 'spawn_agent', arguments: { message: 'Count the files', task_name: 'count_files' }, callId: 'call_spawn_1' },
+          ],
+        };
+      }
+      if (outputs === 1) return { kind: 'response', items: [{ type: 'function_call', namespace: 'collaboration', name: 'wait_agent', arguments: { timeout_ms: 10_000 }, callId: 'call_wait_1' }] };
+      return textResponse('There are 3 files.');
+    });
+    const config = codexMockProviderConfig(api.url).replace('[features]', '[features]\nmulti_agent_v2 = true');
+    harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: config });
+    const rig = new TurnRoadRig(harness, TurnRoadRig.codexStart(harness), 'project', 'codexAppServer');
+    await rig.controller.stopHold.reattachSync;
+    expect(await rig.dispatcher.sendMessage('How many files are there?', false, false)).toBe('started');
+    await rig.waitFor(() => rig.controller.turn.turnFinished, 'the turn', 120_000);
+
+    const steps = rig.worklogCards()[0]!.steps;
+    const spawn = steps.find((s): s is WorklogSubagentStep => s instanceof WorklogSubagentStep);
+    expect(spawn).toMatchObject({ toolCallId: 'call_spawn_1', description: 'count files', completed: true, failed: false });
+    // No text a step shows is a raw empty value.
+    const texts = steps.flatMap((s) => Object.values(s).filter((v): v is string => typeof v === 'string'));
+    expect(texts.filter((t) => /\{\s*\}|\[\s*\]/.test(t))).toEqual([]);
+    expect(texts.some((t) => t.startsWith('✓'))).toBe(true);
+    const answers = rig.store.entries.filter((e): e is ChatMessageItem => e instanceof ChatMessageItem && e.message.role === 'assistant').map((e) => e.message.content);
+    expect(answers[0]).toContain('There are 3 files.');
+  }, 240_000);
 });

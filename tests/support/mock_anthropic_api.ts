@@ -12,7 +12,9 @@ export type MockReply =
   | { kind: 'message'; blocks: MockBlock[]; stopReason?: string; /** Pause between streamed events. */ delayMs?: number }
   | { kind: 'http_error'; status: number; errorType: string; message: string; headers?: Record<string, string> }
   /** Starts a streamed text and then never finishes it (until the connection closes). */
-  | { kind: 'hang'; textBeforeHang?: string };
+  | { kind: 'hang'; textBeforeHang?: string }
+  /** Starts a streamed text and then drops the connection mid-message, as a network that breaks does. */
+  | { kind: 'broken'; textBeforeBreak: string };
 
 export interface MockRequest {
   method: string;
@@ -149,7 +151,7 @@ export class MockAnthropicApi {
     const model = typeof (request.body as { model?: unknown })?.model === 'string' ? (request.body as { model: string }).model : MOCK_MODEL;
     const id = `msg_mock_${++this._nextMessage}`;
     const stream = (request.body as { stream?: unknown })?.stream === true;
-    const blocks = reply.kind === 'message' ? reply.blocks : [{ type: 'text' as const, text: reply.textBeforeHang ?? '' }];
+    const blocks = reply.kind === 'message' ? reply.blocks : [{ type: 'text' as const, text: reply.kind === 'hang' ? (reply.textBeforeHang ?? '') : reply.textBeforeBreak }];
     const stopReason = reply.kind === 'message' ? (reply.stopReason ?? 'end_turn') : 'end_turn';
     if (!stream) {
       json(res, 200, {
@@ -179,6 +181,12 @@ export class MockAnthropicApi {
       await send('content_block_start', { type: 'content_block_start', index, content_block: startBlock(block, index) });
       for (const delta of deltas(block)) await send('content_block_delta', { type: 'content_block_delta', index, delta });
       if (reply.kind === 'hang') return; // the block never ends; the client must give up or interrupt
+      if (reply.kind === 'broken') {
+        // What was written reaches the program first; then the stream ends without its message's end.
+        await new Promise((r) => setTimeout(r, 300));
+        res.end();
+        return;
+      }
       await send('content_block_stop', { type: 'content_block_stop', index });
     }
     await send('message_delta', { type: 'message_delta', delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 7 } });

@@ -260,7 +260,7 @@ export class TurnRoadRig {
       isThinking: () => false,
       setThinking: noop,
       markFirstStreamEvent: (t, g) => void c.watchdogs.markFirstStreamEvent(t, g),
-      finishTurn: (a) => c.finishTurn(a, { turnSeq: c.turn.sequenceFor(a) }),
+      finishTurn: (a, o) => c.finishTurn(a, { crashed: o?.crashed ?? false, turnSeq: c.turn.sequenceFor(a) }),
       resolveErrorButtons: buttons,
       continueAfterNetDrop: noop,
       errorProviderName: () => 'Mock',

@@ -366,12 +366,15 @@ export class AgentRuntimeError extends AgentEvent {
   readonly modelError: ModelError | null;
   /** Set on a "transient_will_retry" notice when the agent said which attempt and why. */
   readonly retry: AgentRetryNotice | null;
-  constructor(init: Init<{ message?: string | null; code?: string | null; modelError?: ModelError | null; retry?: AgentRetryNotice | null }>) {
+  /** The agent's process ended unexpectedly: the turn ends as a crash, told by the crash card alone. */
+  readonly processExited: boolean;
+  constructor(init: Init<{ message?: string | null; code?: string | null; modelError?: ModelError | null; retry?: AgentRetryNotice | null; processExited?: boolean }>) {
     super(init);
     this.message = init.message ?? null;
     this.code = init.code ?? null;
     this.modelError = init.modelError ?? null;
     this.retry = init.retry ?? null;
+    this.processExited = init.processExited ?? false;
   }
 }
 

@@ -17,6 +17,8 @@ export interface AgentQuestion {
   readonly header: string;
   readonly options: readonly AgentQuestionOption[];
   readonly multiSelect: boolean;
+  /** The answer is a secret (Codex asks so for a key): typed unseen, and never kept in the conversation. */
+  readonly secret?: boolean;
 }
 
 /** Question text → the answer the program reads. */
@@ -41,7 +43,8 @@ export function parseAgentQuestions(value: unknown): readonly AgentQuestion[] | 
       if (label == null || label === '') continue;
       options.push(Object.freeze({ label, description: text((o as Record<string, unknown>).description) ?? '' }));
     }
-    questions.push(Object.freeze({ question: text(q.question)!, header: text(q.header) ?? '', options: Object.freeze(options), multiSelect: q.multiSelect === true }));
+    const secret = q.secret === true ? { secret: true } : {};
+    questions.push(Object.freeze({ question: text(q.question)!, header: text(q.header) ?? '', options: Object.freeze(options), multiSelect: q.multiSelect === true, ...secret }));
   }
   return Object.freeze(questions);
 }

@@ -940,7 +940,7 @@ export class ChatEngine {
         isThinking: () => c().worklogState.isThinking,
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
-        finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),
+        finishTurn: (a, o) => this.finishTurn(a, { crashed: o?.crashed ?? false, timedOut: false }),
         resolveErrorButtons,
         continueAfterNetDrop: () => d.errorActions().continueAfterNetDrop(),
         errorProviderName: () => sel().errorProviderName ?? '',

@@ -388,8 +388,8 @@ export interface ConversationEventRouterPagePort {
   setThinking(flag: boolean): void;
   /** The turn performance record's mark: (diagnostic type, process generation). */
   markFirstStreamEvent(eventType: string, generation: number | null): void;
-  /** Finishes with `crashed` and `timedOut` false and the turn's own sequence number. */
-  finishTurn(assistantId: string): Promise<void>;
+  /** Finishes with `timedOut` false, `crashed` as given (false by default) and the turn's own sequence number. */
+  finishTurn(assistantId: string, options?: { crashed?: boolean }): Promise<void>;
   resolveErrorButtons: ResolveErrorButtons;
   continueAfterNetDrop(): void;
   errorProviderName(): string;

@@ -403,12 +403,16 @@ describe('ClaudeCliAgentRuntime turns', () => {
     expect(h.events).toEqual([]);
   });
 
-  it('an unexpected crash after start reports the exit code and reads crashed', async () => {
+  it('an unexpected crash after start reports the exit code before it reads crashed', async () => {
     const h = await startedRuntime(7);
+    // What the turn's end sees when the status changes: the exit code must be there already.
+    const seen: string[] = [];
+    h.runtime.statusChanges((s) => seen.push(`${s}:${h.events.length}`));
     h.bridge.emitLifecycle({ state: 'alive', generation: 7 });
     h.bridge.emitLifecycle({ state: 'crashed', generation: 7, exitCode: 137 });
     expect(h.runtime.status).toBe('crashed');
-    expect(h.events.at(-1)).toMatchObject({ message: 'process exited unexpectedly', code: '137' });
+    expect(h.events.at(-1)).toMatchObject({ message: 'process exited unexpectedly', code: '137', processExited: true });
+    expect(seen).toEqual([`crashed:${h.events.length}`]);
     expect(h.liveUsage.liveUsageSource).toBeNull();
   });
 

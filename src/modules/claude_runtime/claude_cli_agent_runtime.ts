@@ -10,7 +10,7 @@ import { failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
-import { AgentPlanUpdate, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
+import { AgentPlanUpdate, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
 import { RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
 import { agentRuntimeDiagnostic, AgentRuntimeDiagnosticKind, type AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
@@ -28,7 +28,7 @@ import { errorText } from '../../base/error_text';
 import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
 import { ClaudeUsageCache, type LiveUsageSource } from '../../core/usage/claude_usage_cache';
 import { ParserDiagnosticEvent, ParserDiagnosticKind, ParserDiagnosticScope } from '../stream_parser/parser_diagnostic_event';
-import { AssistantTextEvent, ControlResponseEvent, PartialContentEvent, ResultEvent, type StreamEvent, SystemInitEvent, ThinkingEvent, TodoUpdateEvent, UnknownEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
+import { AbandonedBlocksEvent, AssistantTextEvent, ControlResponseEvent, PartialContentEvent, ResultEvent, type StreamEvent, SystemInitEvent, ThinkingEvent, TodoUpdateEvent, UnknownEvent, streamEventDiagnosticType } from '../stream_parser/stream_event';
 import { StreamParser } from '../stream_parser/stream_parser';
 import { utf8ByteLength } from '../../base/utf8_byte_length';
 import { mapClaudeStreamEvent } from './claude_event_mapping';
@@ -642,12 +642,12 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
                 turnId: this._currentTurnId,
                 message: event.message.length > 0 ? event.message : 'process exited unexpectedly',
                 code: hostRestarted ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
+                processExited: !hostRestarted,
               })
             : null;
-        // A restart of the host is told as the turn's error first: it says why, and the turn ends with it.
-        if (hostRestarted && error != null) this._eventEmitter.fire(error);
+        // The error goes first: it carries the exit code the turn's end names, and a host restart says why.
+        if (error != null) this._eventEmitter.fire(error);
         this._setStatus(unexpected ? AgentRuntimeStatus.crashed : AgentRuntimeStatus.stopped);
-        if (!hostRestarted && error != null) this._eventEmitter.fire(error);
         return;
       }
       case ProcessLifecycleState.alive:
@@ -732,6 +732,12 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     }
     if (event instanceof PartialContentEvent || event instanceof AssistantTextEvent || event instanceof ThinkingEvent) {
       this._emitText(instanceId, this._textOf(event));
+      return;
+    }
+    if (event instanceof AbandonedBlocksEvent) {
+      // The broken stream's words go; the answer the program delivers on its retry takes their place.
+      const taken = this._messageText.abandon(event.messageId, event.fromBlockIndex);
+      if (taken.length > 0) this._eventEmitter.fire(new AgentTextRetracted({ runtimeInstanceId: instanceId, sessionId: this._sessionId, turnId: this._currentTurnId, messageId: event.messageId, text: taken }));
       return;
     }
     const previousTotalCostUsd = this._lastTotalCostUsd;

@@ -11,6 +11,7 @@ import {
   AgentRuntimeError,
   AgentTaskFinished,
   AgentTextDelta,
+  AgentTextRetracted,
   AgentToolResult,
   AgentTurnCompleted,
   type AgentEvent,
@@ -78,6 +79,26 @@ describe('recorded Claude Code transcripts through the runtime', () => {
     const t = await replay(name);
     expect(t.answer).toBe(answer);
     expect(t.reasoning).toBe(reasoning);
+    expect(t.of(AgentTurnCompleted)).toHaveLength(1);
+    t.runtime.dispose();
+  });
+
+  it('a stream that broke twice and was retried without streaming leaves only the answer the program delivered', async () => {
+    const t = await replay('broken_stream_retried');
+    // The answer as the chat holds it once each event is applied: text added, abandoned text taken back.
+    let shown = '';
+    for (const e of t.events) {
+      if (e instanceof AgentTextDelta && e.parentToolUseId == null) shown += e.text ?? '';
+      if (e instanceof AgentTextRetracted) shown = shown.slice(0, shown.lastIndexOf(e.text)) + shown.slice(shown.lastIndexOf(e.text) + e.text.length);
+    }
+    expect(shown).toBe('The whole new answer.');
+    expect(t.of(AgentTextRetracted).map((e) => [e.messageId, e.text])).toEqual([
+      ['msg_mock_1', 'These abandoned words must go away'],
+      ['msg_mock_2', 'These abandoned words must go away'],
+    ]);
+    // Taken back before the retry goes on, so the next attempt's words never join the abandoned ones.
+    const retry = t.byLine.findIndex((l) => (l.line as { subtype?: string }).subtype === 'api_retry');
+    expect(t.byLine[retry - 1]!.events.some((e) => e instanceof AgentTextRetracted)).toBe(true);
     expect(t.of(AgentTurnCompleted)).toHaveLength(1);
     t.runtime.dispose();
   });

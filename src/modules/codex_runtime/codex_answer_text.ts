@@ -4,7 +4,10 @@ import { AgentTextDelta, AgentTextRetracted } from '../../core/runtime/agent_eve
 export const MESSAGE_BREAK = '\n\n';
 
 interface ItemText {
+  /** What the answer got of this item: the paragraph break in front of it, if any, then its text. */
   sent: string;
+  /** The item's own text as streamed, without the break. */
+  body: string;
   completed: boolean;
 }
 
@@ -24,15 +27,43 @@ export class CodexAnswerText {
     let item = this._items.get(id);
     const breaks = item == null && text.length > 0 && this._hasText();
     if (item == null) {
-      item = { sent: '', completed: false };
+      item = { sent: '', body: '', completed: false };
       this._items.set(id, item);
     }
     if (completesItem) item.completed = true;
     if (text.length === 0) return delta;
     const joined = breaks ? MESSAGE_BREAK + text : text;
     item.sent += joined;
+    item.body += text;
     this._lastItem = id;
     return breaks ? new AgentTextDelta({ runtimeInstanceId: delta.runtimeInstanceId, sessionId: delta.sessionId, turnId: delta.turnId, text: joined, messageId: id }) : delta;
+  }
+
+  /**
+   * The completed item's text wins over its deltas: text the deltas missed is added, and text that differs
+   * from what streamed replaces it. Without text of its own the item keeps what streamed; an item that streamed
+   * nothing into this answer (a replayed one) adds nothing.
+   */
+  completeWith(completed: AgentTextDelta): (AgentTextDelta | AgentTextRetracted)[] {
+    const id = completed.messageId;
+    const full = completed.text ?? '';
+    const item = id == null ? undefined : this._items.get(id);
+    if (item == null) return [];
+    item.completed = true;
+    if (item.body.length === 0) return [];
+    if (full.length === 0 || full === item.body) return [];
+    const base = { runtimeInstanceId: completed.runtimeInstanceId, sessionId: completed.sessionId, turnId: completed.turnId };
+    if (full.startsWith(item.body)) {
+      const rest = full.slice(item.body.length);
+      item.sent += rest;
+      item.body = full;
+      return [new AgentTextDelta({ ...base, text: rest, messageId: id })];
+    }
+    const lead = item.sent.slice(0, item.sent.length - item.body.length);
+    const retracted = new AgentTextRetracted({ ...base, messageId: id, text: item.sent });
+    item.sent = lead + full;
+    item.body = full;
+    return [retracted, new AgentTextDelta({ ...base, text: item.sent, messageId: id })];
   }
 
   /** An item's content ended without text of its own (streamed earlier). */

@@ -128,10 +128,16 @@ describe('CodexAppServerAgentRuntime', () => {
     const { port, runtime, events } = rig();
     await runtime.start();
     await runtime.startTurn('x');
+    // The turn's end reads the exit code when the status changes: the error carrying it comes first.
+    let errorsAtCrash = -1;
+    runtime.statusChanges((s) => {
+      if (s === 'crashed') errorsAtCrash = events.filter((e) => e instanceof AgentRuntimeError).length;
+    });
     port.exit(false, 137);
     expect(runtime.status).toBe('crashed');
     const crash = events.find((e): e is AgentRuntimeError => e instanceof AgentRuntimeError);
-    expect(crash).toMatchObject({ code: '137', message: 'Codex app-server exited unexpectedly' });
+    expect(crash).toMatchObject({ code: '137', message: 'Codex app-server exited unexpectedly', processExited: true });
+    expect(errorsAtCrash).toBe(1);
     await new Promise((r) => setTimeout(r, 0));
     const r = await runtime.startTurn('again');
     expect(r.isSuccess, String(r.error)).toBe(true);

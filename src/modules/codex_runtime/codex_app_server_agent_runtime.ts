@@ -308,11 +308,11 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     return failure(CODEX_SET_MODEL_FAILURE);
   }
 
-  async respondToApproval(requestId: string, answer: ApprovalAnswer, _options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
+  async respondToApproval(requestId: string, answer: ApprovalAnswer, options: RespondToApprovalOptions = {}): Promise<ApprovalDeliveryResult> {
     const controller = this._approvalController;
     if (this._disposed || !this._isEngineRunning || controller == null) return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.deliveryFailed, CODEX_NOT_RUNNING);
     try {
-      switch (await controller.respond(requestId, answer === 'allow')) {
+      switch (await controller.respond(requestId, answer === 'allow', options.updatedInput ?? null)) {
         case 'sent':
           return new ApprovalDeliveryResult(ApprovalDeliveryOutcome.delivered);
         case 'alreadyResolved':
@@ -685,14 +685,15 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
       case ProcessLifecycleState.exiting:
         this._setStatus(AgentRuntimeStatus.stopping);
         return;
+      // The error goes before the status: it carries the exit code the turn's end names.
       case ProcessLifecycleState.crashed:
-        this._setStatus(AgentRuntimeStatus.crashed);
         this._emitCrashError(event);
+        this._setStatus(AgentRuntimeStatus.crashed);
         return;
       case ProcessLifecycleState.exited:
         if (!event.expected) {
-          this._setStatus(AgentRuntimeStatus.crashed);
           this._emitCrashError(event);
+          this._setStatus(AgentRuntimeStatus.crashed);
         } else this._setStatus(AgentRuntimeStatus.stopped);
         return;
       case ProcessLifecycleState.refused:
@@ -711,6 +712,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
         turnId: this._activeTurnId,
         message: event.message.length > 0 ? event.message : 'Codex app-server exited unexpectedly',
         code: event.errorCode === HOST_RESTARTED ? HOST_RESTARTED : event.exitCode != null ? String(event.exitCode) : null,
+        processExited: event.errorCode !== HOST_RESTARTED,
       }),
     );
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
 import type { AgentApprovalRequest } from '../../core/runtime/agent_event';
 import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
+import { agentQuestionsOf, inputWithAnswers } from '../../core/runtime/agent_questions';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexApprovalController, codexApprovalResult, UNSERVED_DYNAMIC_TOOL, UNSERVED_USER_INPUT } from './codex_approvals';
 import { FakeCodexTransport, InlineLargeFrameDecoder } from './testing/fake_codex_engine';
@@ -60,8 +61,40 @@ describe('CodexApprovalController', () => {
     expect(transport.messages.at(-1)).toEqual({ id: 7, result: { decision: 'accept' } });
   });
 
+  it("asks the program's questions on the question card and sends the answers back by question id, in its own form", async () => {
+    const { transport, requests, controller } = rig();
+    // The shape of the pinned program's request (its generated schema), two questions.
+    const params = {
+      threadId: 'thread-1',
+      turnId: 'turn-1',
+      itemId: 'call_ask_1',
+      isBlocking: true,
+      questions: [
+        { id: 'colour', header: 'Colour', question: 'Which colour?', isOther: true, isSecret: false, options: [{ label: 'Blue', description: 'Calm' }, { label: 'Green', description: 'Fresh' }] },
+        { id: 'name', header: 'Name', question: 'What name?', isOther: false, isSecret: true, options: null },
+      ],
+    };
+    transport.push({ id: 11, method: 'item/tool/requestUserInput', params });
+    transport.push({ id: 12, method: 'item/tool/requestUserInput', params });
+    expect(requests.map((r) => [r.requestId, r.toolName, r.family, r.toolUseId])).toEqual([
+      ['11', 'AskUserQuestion', 'userInput', 'call_ask_1'],
+      ['12', 'AskUserQuestion', 'userInput', 'call_ask_1'],
+    ]);
+    const questions = agentQuestionsOf(requests[0]!.toolName!, requests[0]!.input!);
+    expect(questions?.map((q) => [q.header, q.question, q.options.map((o) => o.label), q.secret === true])).toEqual([
+      ['Colour', 'Which colour?', ['Blue', 'Green'], false],
+      ['Name', 'What name?', [], true],
+    ]);
+    expect(await controller.respond('11', true, inputWithAnswers(requests[0]!.input!, { 'Which colour?': 'Blue', 'What name?': '  ' }))).toBe('sent');
+    expect(transport.messages.at(-1)).toEqual({ id: 11, result: { answers: { colour: { answers: ['Blue'] }, name: { answers: [] } } } });
+    // A skipped card: the program hears that nothing was answered, and goes on.
+    expect(await controller.respond('12', false)).toBe('sent');
+    expect(transport.messages.at(-1)).toEqual({ id: 12, result: { answers: { colour: { answers: [] }, name: { answers: [] } } } });
+  });
+
   it('answers what the app cannot serve at once, never as a card: user input refused, an unknown tool failed', () => {
     const { transport, requests } = rig();
+    // A request with nothing to ask has no card to show.
     transport.push({ id: 1, method: 'item/tool/requestUserInput', params: { questions: [] } });
     transport.push({ id: 2, method: 'item/tool/call', params: { tool: 'x' } });
     transport.push({ id: 3, method: 'account/chatgptAuthTokens/refresh', params: {} });

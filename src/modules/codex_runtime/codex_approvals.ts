@@ -1,5 +1,6 @@
 import type { Disposable } from '../../../protocol/channel_transport';
 import { AgentApprovalRequest, type AgentApprovalFileChange } from '../../core/runtime/agent_event';
+import { ASK_USER_QUESTION_TOOL } from '../../core/runtime/agent_questions';
 import { isPlainMap } from '../../../common/plain_map';
 import { AgentSessionId, TurnId, type RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { CodexRpcTransportClosedException, type AppServerRpcClient } from './app_server_rpc_client';
@@ -42,6 +43,34 @@ const TOOL_NAMES: Readonly<Record<CodexApprovalFamily, string>> = {
 export const UNSERVED_USER_INPUT = 'user input is not supported by this client';
 export const UNSERVED_DYNAMIC_TOOL = 'this client does not provide that tool';
 
+/**
+ * The questions of a "requestUserInput" in the shape the question card reads (Claude Code's AskUserQuestion),
+ * each keeping the program's own id; null when there is nothing to ask.
+ */
+export function codexUserInputQuestions(params: Readonly<Record<string, unknown>>): Record<string, unknown>[] | null {
+  if (!Array.isArray(params.questions)) return null;
+  const out: Record<string, unknown>[] = [];
+  for (const q of params.questions) {
+    if (!isPlainMap(q) || nonEmpty(q.id) == null || nonEmpty(q.question)?.trim() == null) continue;
+    const options = Array.isArray(q.options) ? q.options.filter(isPlainMap).map((o) => ({ label: typeof o.label === 'string' ? o.label : '', description: typeof o.description === 'string' ? o.description : '' })) : [];
+    out.push({ id: q.id, question: q.question, header: typeof q.header === 'string' ? q.header : '', options, multiSelect: false, ...(q.isSecret === true ? { secret: true } : {}) });
+  }
+  return out.length > 0 ? out : null;
+}
+
+/**
+ * The answers in the program's own form: by question id, each as a list. `answers` are the card's, by question
+ * text; a question left unanswered (or a skipped card, null) gets an empty list.
+ */
+export function codexUserInputAnswers(params: Readonly<Record<string, unknown>>, answers: Readonly<Record<string, unknown>> | null): Record<string, unknown> {
+  const byId: Record<string, { answers: string[] }> = {};
+  for (const q of codexUserInputQuestions(params) ?? []) {
+    const answer = answers?.[q.question as string];
+    byId[q.id as string] = { answers: typeof answer === 'string' && answer.trim().length > 0 ? [answer] : [] };
+  }
+  return { answers: byId };
+}
+
 export function classifyCodexApproval(method: string): CodexApprovalFamily {
   return Object.hasOwn(FAMILY_BY_METHOD, method) ? FAMILY_BY_METHOD[method] : CodexApprovalFamily.unknown;
 }
@@ -68,6 +97,20 @@ export function codexItemFileChanges(item: Readonly<Record<string, unknown>>): A
  */
 export function codexApprovalRequest(request: CodexServerRequest, family: CodexApprovalFamily, runtimeInstanceId: RuntimeInstanceId, fileChanges: readonly AgentApprovalFileChange[] | null = null): AgentApprovalRequest {
   const p = request.params;
+  if (family === 'userInput') {
+    // The same question card as Claude Code's; the answer goes back in the program's own form.
+    return new AgentApprovalRequest({
+      runtimeInstanceId,
+      sessionId: typeof p.threadId === 'string' ? new AgentSessionId(p.threadId) : null,
+      turnId: typeof p.turnId === 'string' ? new TurnId(p.turnId) : null,
+      requestId: codexRequestIdToString(request.id),
+      toolName: ASK_USER_QUESTION_TOOL,
+      input: { questions: codexUserInputQuestions(p) ?? [] },
+      summary: null,
+      family,
+      toolUseId: nonEmpty(p.itemId),
+    });
+  }
   const input: Record<string, unknown> = { ...p };
   let summary =
     family === 'commandExecution' ? nonEmpty(p.command) : family === 'permission' ? nonEmpty(p.reason) : family === 'dynamicTool' ? nonEmpty(p.tool) : family === 'elicitation' ? nonEmpty(p.serverName) : null;
@@ -96,8 +139,15 @@ export function codexApprovalRequest(request: CodexServerRequest, family: CodexA
  * grants what was asked; a denied command or file change is declined, so the agent hears it and goes on (a
  * cancel would end the turn; the header's stop does that).
  */
-export function codexApprovalResult(allow: boolean, family: CodexApprovalFamily, params: Readonly<Record<string, unknown>> = {}): Record<string, unknown> | null {
+export function codexApprovalResult(
+  allow: boolean,
+  family: CodexApprovalFamily,
+  params: Readonly<Record<string, unknown>> = {},
+  updatedInput: Readonly<Record<string, unknown>> | null = null,
+): Record<string, unknown> | null {
   switch (family) {
+    case 'userInput':
+      return codexUserInputAnswers(params, allow && isPlainMap(updatedInput?.answers) ? updatedInput.answers : null);
     case 'commandExecution':
     case 'fileChange':
       return { decision: allow ? 'accept' : 'decline' };
@@ -107,7 +157,6 @@ export function codexApprovalResult(allow: boolean, family: CodexApprovalFamily,
       return { contentItems: [{ type: 'inputText', text: UNSERVED_DYNAMIC_TOOL }], success: false };
     case 'elicitation':
       return { action: allow ? 'accept' : 'decline' };
-    case 'userInput':
     case 'unknown':
       return null;
   }
@@ -150,7 +199,8 @@ export class CodexApprovalController {
     return this._pending.size;
   }
 
-  async respond(requestIdText: string, allow: boolean): Promise<CodexApprovalRespondResult> {
+  /** `updatedInput`: what the card sends with an allow (a question card's answers). */
+  async respond(requestIdText: string, allow: boolean, updatedInput: Readonly<Record<string, unknown>> | null = null): Promise<CodexApprovalRespondResult> {
     const key = codexRequestIdFromString(requestIdText).key;
     const pending = this._pending.get(key);
     if (pending == null) return CodexApprovalRespondResult.alreadyResolved;
@@ -160,7 +210,7 @@ export class CodexApprovalController {
       this._log(`codex approval: refusing respond to ${requestIdText} (instance=${pending.processInstance}, live=${live}, closed=${this._client.isClosed})`);
       return CodexApprovalRespondResult.staleInstance;
     }
-    const reply = codexApprovalResult(allow, pending.family, pending.params);
+    const reply = codexApprovalResult(allow, pending.family, pending.params, updatedInput);
     try {
       if (reply != null) await this._client.respondToServerRequest(pending.id, reply);
       else await this._client.respondWithErrorToServerRequest(pending.id, 'unsupported approval');
@@ -202,7 +252,7 @@ export class CodexApprovalController {
       this._safeRespondError(request.id, text, `unsupported approval method: ${request.method}`);
       return;
     }
-    if (family === 'userInput') {
+    if (family === 'userInput' && codexUserInputQuestions(request.params) == null) {
       this._safeRespondError(request.id, text, UNSERVED_USER_INPUT);
       return;
     }

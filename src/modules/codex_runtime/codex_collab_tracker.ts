@@ -27,6 +27,7 @@ export class CodexCollabTracker {
   }
 
   observe(item: Readonly<Record<string, unknown>>, runtimeInstanceId: RuntimeInstanceId, sessionId: AgentSessionId | null, turnId: TurnId | null): AgentBackgroundTasksChanged | null {
+    if (item.type === 'subAgentActivity') return this._activity(item, runtimeInstanceId, sessionId, turnId);
     if (item.type !== 'collabAgentToolCall') return null;
     const tool = typeof item.tool === 'string' ? item.tool : '';
     const receivers = Array.isArray(item.receiverThreadIds) ? item.receiverThreadIds.filter((r): r is string => typeof r === 'string' && r.length > 0) : [];
@@ -42,6 +43,19 @@ export class CodexCollabTracker {
     for (const [id, state] of states) if (!LIVE_STATES.has(state)) this._finished.add(id);
     if (tool === 'closeAgent') for (const id of receivers) this._finished.add(id);
     if (this._seen.size === 0) return null;
+    const live = this.live;
+    return new AgentBackgroundTasksChanged({ runtimeInstanceId, sessionId, turnId, taskIds: live, activeCount: live.length });
+  }
+
+  /** A sub-agent of the newer collaboration tools started or ended; talking to one changes nothing. */
+  private _activity(item: Readonly<Record<string, unknown>>, runtimeInstanceId: RuntimeInstanceId, sessionId: AgentSessionId | null, turnId: TurnId | null): AgentBackgroundTasksChanged | null {
+    const thread = typeof item.agentThreadId === 'string' ? item.agentThreadId : '';
+    if (thread.length === 0) return null;
+    if (item.kind === 'started') this._seen.add(thread);
+    else if (item.kind === 'completed' || item.kind === 'interrupted') {
+      if (!this._seen.has(thread) || this._finished.has(thread)) return null;
+      this._finished.add(thread);
+    } else return null;
     const live = this.live;
     return new AgentBackgroundTasksChanged({ runtimeInstanceId, sessionId, turnId, taskIds: live, activeCount: live.length });
   }

@@ -144,6 +144,17 @@ describe('CodexCollabTracker', () => {
     expect(observe({ agentsStates: { a: { status: 'running' } } })?.taskIds).toEqual([]);
   });
 
+  it("follows the newer tools' sub-agents by their activity items", () => {
+    const t = new CodexCollabTracker();
+    const activity = (kind: string, agentThreadId: string) => t.observe({ type: 'subAgentActivity', id: `x-${kind}`, kind, agentThreadId, agentPath: '/root/counter' }, ID, null, null);
+    expect(activity('started', 'a')?.taskIds).toEqual(['a']);
+    expect(activity('started', 'b')?.taskIds).toEqual(['a', 'b']);
+    expect(activity('interacted', 'a')).toBeNull();
+    expect(activity('completed', 'a')?.taskIds).toEqual(['b']);
+    expect(activity('completed', 'a')).toBeNull();
+    expect(activity('interrupted', 'b')).toMatchObject({ taskIds: [], activeCount: 0 });
+  });
+
   // Shapes the pinned program writes for a sub-agent (multi_agent_v1) and those of its namespaced tool names.
   const SUB = '01a2ba21-55b4-78c1-a556-4265157918c2';
   it.each<[string, string, Record<string, unknown>, (events: AgentEvent[]) => void]>([
@@ -163,5 +174,32 @@ describe('CodexCollabTracker', () => {
     }],
   ])('%s', (_name, method, params, check) => {
     check(map(method, params));
+  });
+
+  // The pinned program's shapes with its newer collaboration tools (multi_agent_v2), as it wrote them.
+  const V2_SUB = '01a2bd88-7dce-70f0-ae75-eeff7b9e028c';
+  const started = { type: 'subAgentActivity', model: 'gpt-mock-1', reasoningEffort: null, id: 'call_spawn_1', kind: 'started', agentThreadId: V2_SUB, agentPath: '/root/count_files', startedAtMs: 1, completedAtMs: 1 };
+  const ended = { ...started, model: null, id: 'subagent-completed-01a2bd88-7de8-7a92-b14d-7e21ed60f4b6', kind: 'completed' };
+  const wait = { type: 'collabAgentToolCall', id: 'call_wait_1', tool: 'wait', status: 'completed', senderThreadId: THREAD, receiverThreadIds: [], prompt: null, model: null, reasoningEffort: null, agentsStates: {}, startedAtMs: 1, completedAtMs: 2 };
+  it.each<[string, Record<string, unknown>, (events: AgentEvent[]) => void]>([
+    ['a started sub-agent is a spawn step that names its task and follows its thread, in the background', started, (events) => {
+      expect(events.map((e) => e.type)).toEqual(['toolCall', 'taskStarted', 'toolResult']);
+      expect(events[0]).toMatchObject({ id: 'call_spawn_1', name: 'collab.spawnAgent', input: { description: 'count files', receiverThreadIds: [V2_SUB] } });
+      expect(events[1]).toMatchObject({ toolUseId: 'call_spawn_1', isBackgrounded: true });
+    }],
+    ['its end ends its step, found by its thread', ended, (events) => {
+      expect(events).toMatchObject([{ type: 'taskProgress', agentThreadId: V2_SUB, isTerminal: true, terminalStatus: 'completed' }]);
+    }],
+    ['talking to it is a sign of life with nothing to show', { ...started, id: 'i1', kind: 'interacted' }, (events) => {
+      expect(events).toMatchObject([{ type: 'taskProgress', agentThreadId: V2_SUB, isTerminal: false, kind: null, summary: null }]);
+    }],
+    ['a wait that names no sub-agent says nothing rather than an empty map', wait, (events) => {
+      expect(events.map((e) => [e.type, 'output' in e ? e.output : null])).toEqual([['toolResult', '']]);
+    }],
+    ['a wait tells what its sub-agents last said', { ...wait, receiverThreadIds: [V2_SUB], agentsStates: { [V2_SUB]: { status: 'completed', message: 'SUB-AGENT RESULT: 3 files.' } } }, (events) => {
+      expect(events.map((e) => ('output' in e ? e.output : null))).toEqual(['SUB-AGENT RESULT: 3 files.']);
+    }],
+  ])('%s', (_name, item, check) => {
+    check(map('item/completed', { threadId: THREAD, item }));
   });
 });

@@ -182,7 +182,7 @@ function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
     case 'plan':
       return [new AgentPlanUpdate({ ...base, items: [{ text: text(item.text) ?? '', status: AgentPlanItemStatus.done }] })];
     case 'subAgentActivity':
-      return [new AgentTaskProgress({ ...base, agentThreadId: text(item.agentThreadId), kind: text(item.kind), isTerminal: false })];
+      return subAgentActivity(item, base);
     case 'fileChange': {
       if (!Array.isArray(item.changes)) return [];
       // A declined or failed patch changed nothing: it is told as such, never as an edit.
@@ -207,6 +207,51 @@ function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
       return [new AgentUnknownEvent(base)];
     }
   }
+}
+
+/** "/root/count_files" → "count files": the task name the program gave a sub-agent, as words. */
+export function subAgentTaskName(agentPath: string | null): string | null {
+  const last = agentPath?.split('/').filter((p) => p.length > 0).at(-1) ?? '';
+  const words = last.replace(/[_-]+/g, ' ').trim();
+  return words.length > 0 ? words : null;
+}
+
+/**
+ * The sub-agents of the program's newer collaboration tools come as activity items, not as tool calls: one when a
+ * sub-agent starts (its id is the spawn's call id), one when the main agent talks to it, one when it ends.
+ */
+function subAgentActivity(item: Json, base: AgentEventBase): AgentEvent[] {
+  const id = text(item.id);
+  const thread = text(item.agentThreadId);
+  switch (item.kind) {
+    case 'started': {
+      if (id == null) return [];
+      const input = { tool: 'spawnAgent', prompt: null, description: subAgentTaskName(text(item.agentPath)), receiverThreadIds: thread != null ? [thread] : [], model: item.model ?? null };
+      return [
+        new AgentToolCall({ ...base, id, name: 'collab.spawnAgent', input }),
+        // It works in the background from here; its end comes as an activity of its own.
+        new AgentTaskStarted({ ...base, toolUseId: id, taskType: 'local_agent', isBackgrounded: true }),
+        new AgentToolResult({ ...base, id, output: '', isError: false, content: null, isSidechain: false }),
+      ];
+    }
+    case 'completed':
+    case 'interrupted': {
+      const terminalStatus = item.kind === 'completed' ? 'completed' : 'interrupted';
+      return [new AgentTaskProgress({ ...base, turnId: null, agentThreadId: thread, kind: terminalStatus, isTerminal: true, terminalStatus })];
+    }
+    default:
+      // Talked to: a sign of life, nothing to show.
+      return [new AgentTaskProgress({ ...base, agentThreadId: thread, kind: null, isTerminal: false })];
+  }
+}
+
+/** What the sub-agents a collaboration call names last said, one line each; "" when none said anything. */
+function agentStatesText(states: unknown): string {
+  if (!isPlainMap(states)) return '';
+  return Object.values(states)
+    .map((s) => (isPlainMap(s) ? (text(s.message)?.trim() ?? '') : ''))
+    .filter((m) => m.length > 0)
+    .join('\n');
 }
 
 function toolCallOf(item: Json, type: string, id: string, base: AgentEventBase): AgentToolCall {
@@ -294,7 +339,7 @@ function toolResultOf(item: Json, type: string, id: string, base: AgentEventBase
       content = { query: webSearchQuery(item), results: item.results ?? null };
       break;
     default:
-      output = item.agentsStates === undefined ? '' : renderValue(item.agentsStates);
+      output = agentStatesText(item.agentsStates);
       isError = failed;
       content = item.agentsStates ?? null;
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
-import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
+import { AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
 import { RuntimeInstanceId } from '../../core/runtime/runtime_identities';
 import { AppServerRpcClient } from './app_server_rpc_client';
 import { CodexThreadTurnController } from './codex_thread_turn_controller';
@@ -55,6 +55,33 @@ describe('CodexThreadTurnController', () => {
     n('item/completed', { item: { type: 'commandExecution', id: 'c1', aggregatedOutput: 'x' } });
     n('item/started', { item: { type: 'commandExecution', id: 'c1' } });
     expect(events.map((e) => `${e.type}:${'text' in e ? e.text : ''}`)).toEqual(['textDelta:Hel', 'textDelta:lo', 'textDelta:\n\nWhole', 'toolCall:', 'toolResult:']);
+  });
+
+  it.each([
+    ['deltas that missed the end get it from the completed item', ['The answer is', ' forty'], 'The answer is forty-two, as computed.', ['textDelta:The answer is', 'textDelta: forty', 'textDelta:-two, as computed.']],
+    ['deltas that say something else are replaced by the completed text', ['Draft wording'], 'Final wording', ['textDelta:Draft wording', 'textRetracted:Draft wording', 'textDelta:Final wording']],
+    ['deltas that hold it all add nothing', ['Whole'], 'Whole', ['textDelta:Whole']],
+  ])('the completed text wins: %s', async (_name, deltas, completed, expected) => {
+    const { controller, events, n } = rig();
+    await controller.startThread(null, null);
+    for (const delta of deltas) n('item/agentMessage/delta', { itemId: 'm1', delta });
+    n('item/completed', { item: { type: 'agentMessage', id: 'm1', text: completed } });
+    expect(events.map((e) => `${e.type}:${'text' in e ? e.text : ''}`)).toEqual(expected);
+  });
+
+  it('a second message whose deltas fell short keeps its paragraph break when its completed text replaces them', async () => {
+    const { controller, events, n } = rig();
+    await controller.startThread(null, null);
+    n('item/completed', { item: { type: 'agentMessage', id: 'm1', text: 'First.' } });
+    n('item/agentMessage/delta', { itemId: 'm2', delta: 'Secnd' });
+    n('item/completed', { item: { type: 'agentMessage', id: 'm2', text: 'Second.' } });
+    // What the answer holds once the events are applied in order.
+    let answer = '';
+    for (const e of events) {
+      if (e instanceof AgentTextDelta) answer += e.text ?? '';
+      if (e instanceof AgentTextRetracted) answer = answer.slice(0, answer.lastIndexOf(e.text));
+    }
+    expect(answer).toBe('First.\n\nSecond.');
   });
 
   it('replays a resumed thread silently, so its items are not reported again', async () => {

@@ -307,8 +307,12 @@ export class CodexThreadTurnController {
       if (publishing) this._publish(this._synth('item/started', item, threadId, turnId));
     }
     if (codexItemIsStreamingContent(type)) {
+      if (p.content) {
+        // The deltas may have missed some of the text: the completed item holds it all.
+        if (publishing && type === 'agentMessage') this._publish(this._synth('item/completed', item, threadId, turnId).flatMap((e) => (e instanceof AgentTextDelta && e.parentToolUseId == null ? this._answer.completeWith(e) : [])));
+        return;
+      }
       if (publishing && type === 'agentMessage') this._answer.complete(id);
-      if (p.content) return;
       p.content = true;
     } else {
       if (p.completed) return;
@@ -319,7 +323,7 @@ export class CodexThreadTurnController {
   }
 
   private _afterCollabItem(item: Json, threadId: string | null, turnId: string | null, publishing: boolean): void {
-    if (item.type !== 'collabAgentToolCall') return;
+    if (item.type !== 'collabAgentToolCall' && item.type !== 'subAgentActivity') return;
     const change = this._collab.observe(item, this._instanceId, threadId != null ? new AgentSessionId(threadId) : null, turnId != null ? new TurnId(turnId) : this._turnId);
     if (publishing && change != null) this._events.add(change);
   }

@@ -74,6 +74,20 @@ export class PartialContentEvent extends StreamEvent {
   }
 }
 
+/**
+ * The program gave up on a message it was streaming (its stream broke) from a block on: what those blocks
+ * streamed is no part of the answer. It retries, and the answer it delivers comes as a message of its own.
+ */
+export class AbandonedBlocksEvent extends StreamEvent {
+  readonly kind = 'abandonedBlocks';
+  constructor(
+    readonly messageId: string,
+    readonly fromBlockIndex: number,
+  ) {
+    super();
+  }
+}
+
 /** Any other "stream_event" line (message and block starts and stops, tool input, signatures): nothing to show. */
 export class MessageStreamEvent extends StreamEvent {
   readonly kind = 'messageStream';
@@ -379,6 +393,7 @@ function diagnosticTypes(): Map<unknown, string> {
     [ThinkingEvent, 'thinking'],
     [PartialContentEvent, 'stream_event.delta'],
     [MessageStreamEvent, 'stream_event'],
+    [AbandonedBlocksEvent, 'stream_event.abandoned'],
     [ThinkingTokensEvent, 'thinking_tokens'],
     [ToolUseEvent, 'tool_use'],
     [TodoUpdateEvent, 'todo_update'],
@@ -408,6 +423,7 @@ export function streamEventDiagnosticType(event: StreamEvent): string {
   if (event instanceof ThinkingEvent) return 'thinking';
   if (event instanceof PartialContentEvent) return 'stream_event.delta';
   if (event instanceof MessageStreamEvent) return 'stream_event';
+  if (event instanceof AbandonedBlocksEvent) return 'stream_event.abandoned';
   if (event instanceof ThinkingTokensEvent) return 'thinking_tokens';
   if (event instanceof ToolUseEvent) return 'tool_use';
   if (event instanceof TodoUpdateEvent) return 'todo_update';

@@ -6,6 +6,7 @@ import {
   ControlResponseEvent,
   ErrorEvent,
   KeepAliveEvent,
+  AbandonedBlocksEvent,
   MessageStreamEvent,
   PartialContentEvent,
   PermissionDeniedEvent,
@@ -420,7 +421,14 @@ function toolProgress(line: JsonMap): StreamEvent {
  */
 function partialMessage(line: JsonMap): StreamEvent {
   const event = object(line.event, 'event') ?? EMPTY;
-  if (event.type !== 'content_block_delta' || line.parent_tool_use_id != null) return MessageStreamEvent.instance;
+  if (line.parent_tool_use_id != null) return MessageStreamEvent.instance;
+  if (event.type === 'message_stop' && isPlainMap(line.abandoned_blocks)) {
+    const abandoned = line.abandoned_blocks;
+    const messageId = looseText(abandoned.api_message_id) ?? looseText(line.api_message_id);
+    const from = looseInteger(abandoned.from_block_index);
+    if (messageId != null && from != null) return new AbandonedBlocksEvent(messageId, Math.max(0, from));
+  }
+  if (event.type !== 'content_block_delta') return MessageStreamEvent.instance;
   const delta = object(event.delta, 'delta') ?? EMPTY;
   const index = looseInteger(event.index) ?? 0;
   if (delta.type === 'text_delta') return new PartialContentEvent(looseText(line.api_message_id), index, false, text(delta.text, 'text') ?? '');

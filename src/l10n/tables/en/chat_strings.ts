@@ -83,6 +83,7 @@ export const chatStringsEn = {
   worklogResultItems: (count: number) => `${count} results`,
   worklogResultLines: (count: number) => `${count} lines`,
   worklogResultOk: '✓ Done',
+  worklogOutputSaved: (size: string, path: string) => `Output too large (${size}), saved in full on the computer: ${path}`,
   questionCardTitle: 'Vuro has a question',
   questionChooseOne: 'Choose one',
   questionChooseAny: 'Choose any',

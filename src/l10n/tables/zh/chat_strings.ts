@@ -79,6 +79,7 @@ export const chatStringsZh: StringTableOf<typeof chatStringsEn> = {
   worklogResultItems: (count: number) => `命中 ${count} 条`,
   worklogResultLines: (count: number) => `输出 ${count} 行`,
   worklogResultOk: '✓ 完成',
+  worklogOutputSaved: (size: string, path: string) => `输出太大（${size}），完整内容存在电脑上：${path}`,
   questionCardTitle: '沃若有个问题',
   questionChooseOne: '选一项',
   questionChooseAny: '可多选',

@@ -3,6 +3,9 @@ import { agentQuestionsOf, type AgentQuestionAnswers } from '../../../core/runti
 import { QuestionOutcome, type QuestionRecordData } from '../timeline/chat_timeline_item';
 import type { ApprovalCardState } from './approval_card_state';
 
+/** What the conversation shows for a secret answer. */
+export const SECRET_ANSWER = '••••••';
+
 /** Puts a settled question into the conversation, where the turn stands. */
 export type QuestionRecordSink = (record: QuestionRecordData) => void;
 
@@ -35,5 +38,7 @@ export function questionRecordOf(request: PermissionRequest, state: ApprovalCard
   if (questions == null) return null;
   const outcome = outcomeOf(state, answers != null);
   if (outcome == null) return null;
-  return Object.freeze({ questions, answers: outcome === QuestionOutcome.answered ? answers : null, outcome });
+  // A secret answer reached the program; the conversation keeps only that it was given.
+  const kept = answers == null ? null : Object.freeze(Object.fromEntries(Object.entries(answers).map(([q, a]) => [q, questions.some((x) => x.secret === true && x.question === q) && a.length > 0 ? SECRET_ANSWER : a])));
+  return Object.freeze({ questions, answers: outcome === QuestionOutcome.answered ? kept : null, outcome });
 }

@@ -69,7 +69,7 @@ function setup(opts: { content?: string; pending?: boolean; stop?: boolean; retr
     turnWriteGeneration: 3,
     turnResultClass: null as string | null,
     setResultClass: (c: string | null) => void (turn.turnResultClass = c),
-    turnDiagnostics: { recordUiStateApplied: vi.fn() },
+    turnDiagnostics: { recordUiStateApplied: vi.fn(), recordUnexpectedExit: vi.fn() },
   };
   const controller = {
     turn,
@@ -360,6 +360,38 @@ describe('ConversationEventRouter: results, errors and approvals', () => {
     t.send(new AgentRuntimeError({ ...base, message: 'late', code: null } as never));
     expect(t.bars()).toHaveLength(1);
     expect(t.log.some((l) => l.startsWith('LUMBRIX_WIRE_ERROR_AFTER_RESULT: dropped (code=-)'))).toBe(true);
+  });
+
+  it('a process that ended unexpectedly leaves its exit code for the crash card and adds no card of its own', () => {
+    const t = setup();
+    t.send(new AgentRuntimeError({ ...base, message: 'process exited with code 137', code: '137', processExited: true }));
+    expect(t.finalizer.recordCrashEvidence).toHaveBeenCalledWith(137, 'process exited with code 137');
+    expect(t.bars()).toEqual([]);
+    expect(t.page.finishTurn).toHaveBeenCalledWith(A, { crashed: true });
+    expect(t.controller.turn.turnDiagnostics!.recordUnexpectedExit).toHaveBeenCalledWith(3, 137);
+  });
+
+  it.each([
+    ['a process exit', { message: 'process exited with code 1', code: '1', processExited: true }],
+    ['an error of the program', { message: 'late', code: null }],
+  ])('a turn that has ended gets no second card from %s', (_name, init) => {
+    const t = setup();
+    t.controller.turn.turnFinished = true;
+    t.send(new AgentRuntimeError({ ...base, ...init }));
+    expect(t.bars()).toEqual([]);
+    expect(t.page.finishTurn).not.toHaveBeenCalled();
+  });
+
+  it('the too-long card ends the turn: a second error of the same refusal (Codex tells it twice) adds no card after it', () => {
+    const t = setup();
+    t.driver.takeContextOverflow = vi.fn(() => false);
+    t.page.finishTurn = vi.fn(async () => void (t.controller.turn.turnFinished = true));
+    const tooLong = ModelErrorParser.fromStreamEvent({ type: 'error', error: { type: 'invalid_request_error', message: 'Prompt is too long' } }, 400);
+    t.send(new AgentRuntimeError({ ...base, message: 'Prompt is too long', modelError: tooLong }));
+    t.send(new AgentRuntimeError({ ...base, message: 'context window exceeded', code: 'E-CTX-OVERSIZE' }));
+    t.send(new AgentTurnCompleted({ ...base, resultText: 'Prompt is too long', status: 'success', outcome: 'failure' }));
+    expect(t.bars().map((b) => b.errorCode)).toEqual(['E-CTX-01']);
+    expect(t.page.finishTurn).toHaveBeenCalledTimes(1);
   });
 
   it('only a network drop offers continue', () => {

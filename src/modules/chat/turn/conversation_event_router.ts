@@ -49,7 +49,7 @@ export type RouterController = Pick<ChatController, 'usePersistentProcess' | 'wo
   readonly turn: Pick<
     ChatController['turn'],
     'currentAssistantId' | 'turnFinished' | 'stopRequested' | 'setStopRequested' | 'activeTurnSeq' | 'turnWriteGeneration' | 'turnResultClass' | 'setResultClass'
-  > & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied'> | null };
+  > & { readonly turnDiagnostics: Pick<TurnDiagnosticsSession, 'recordUiStateApplied' | 'recordUnexpectedExit'> | null };
 };
 
 export type RouterDriver = Pick<
@@ -372,12 +372,21 @@ export class ConversationEventRouter {
     const { driver, pagePort: page, worklog, items, finalizer } = this._d;
     const c = this._c;
     const message = event.message ?? '';
-    if (driver.turnResultPresented) {
+    // A turn that has ended (its result, or its card) was told already: a later error of it adds no second card.
+    if (driver.turnResultPresented || c.turn.turnFinished) {
       this._log(`LUMBRIX_WIRE_ERROR_AFTER_RESULT: dropped (code=${event.code ?? '-'}) — the turn already ended with its result`);
       return;
     }
     // One refusal as too long gets one trimmed retry; a refusal after it ends the turn with the too-long card below.
     if (c.usePersistentProcess && driver.isContextOverflow(message) && driver.takeContextOverflow(assistantId, event.runtimeInstanceId)) return;
+    if (event.processExited) {
+      // The crash card of the turn's end names the exit code recorded above; a card of its own would tell it twice.
+      this._log(`LUMBRIX_WIRE_PROCESS_EXIT: code=${event.code ?? '-'} — the turn ends as a crash`);
+      c.turn.turnDiagnostics?.recordUnexpectedExit(generation, event.code != null && /^-?\d+$/.test(event.code) ? Number.parseInt(event.code, 10) : null);
+      if (page.isThinking()) page.setThinking(false);
+      void page.finishTurn(assistantId, { crashed: true });
+      return;
+    }
     if (event.code === TRANSIENT) {
       this._log(`LUMBRIX_WIRE_TRANSIENT_RETRY: still running — ${this._redactor.sanitizeMessage(message)}`);
       const retry = event.retry;

@@ -113,6 +113,34 @@ describe('WorklogReducer', () => {
     expect([failed.summary, failed.countsAsRead]).toEqual([appLocalizationsEn.worklogResultError, true]);
   });
 
+  // As the pinned Claude Code wrote it for a command that printed 340.7 KB (the preview cut short here).
+  const PERSISTED =
+    '<persisted-output>\nOutput too large (340.7KB). Full output saved to: /home/u/.claude/projects/-w-p/6de738b7/tool-results/bg2w4z5ob.txt\n\nPreview (first 2KB):\n1\n2\n3\n...\n</persisted-output>';
+  it.each([
+    ['en', appLocalizationsEn, '✓ Done · Output too large (340.7KB), saved in full on the computer: '],
+    ['zh', appLocalizationsZh, '✓ 完成 · 输出太大（340.7KB），完整内容存在电脑上：'],
+  ] as const)('%s: a large output the program kept in a file reads as a note of where it is, never as its tag', (_lang, l10n, start) => {
+    const h = worklogHarness({ l10n });
+    h.toolPlan.addToolItem(call('b1', 'Bash', { command: 'seq 1 60000' }), 'a1');
+    h.toolPlan.addToolItem(call('s1', 'Task', { description: 'Print it', prompt: 'p' }), 'a1');
+    h.toolPlan.updateToolItem(result('b1', PERSISTED), 'a1');
+    h.toolPlan.updateToolItem(result('s1', '', { content: PERSISTED }), 'a1');
+    const [command, subagent] = cardOf(h).steps as [WorklogReadStep, WorklogSubagentStep];
+    expect(command.summary?.startsWith(start)).toBe(true);
+    expect(command.summary).toContain('bg2w4z5ob.txt');
+    expect(subagent.result).toContain('bg2w4z5ob.txt');
+    expect(JSON.stringify(cardOf(h).steps)).not.toContain('persisted-output');
+  });
+
+  it('an output that is only an empty map or list adds nothing to the summary', () => {
+    const h = worklogHarness();
+    h.toolPlan.addToolItem(call('w1', 'collab.wait', {}), 'a1');
+    h.toolPlan.addToolItem(call('w2', 'mcp.tool', {}), 'a1');
+    h.toolPlan.updateToolItem(result('w1', '{}'), 'a1');
+    h.toolPlan.updateToolItem(result('w2', '[ ]'), 'a1');
+    expect((cardOf(h).steps as WorklogReadStep[]).map((s) => s.summary)).toEqual(['✓ Done', '✓ Done']);
+  });
+
   it('completes a real-shaped Claude turn: reads, a write, a search, a plan, a failed sub-agent', () => {
     let now = 1_000;
     const h = worklogHarness({ now: () => new Date(now) });

@@ -11,6 +11,7 @@ import { ChatItem, ChatTermCardItem, ChatTodoCardItem, ChatWorklogItem, TermCard
 import type { ChatTimelineStore } from '../timeline/chat_timeline_store';
 import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import { cutPreview, safeDisplayText, worklogSafeDetail } from './worklog_display';
+import { parsePersistedOutput } from './persisted_output';
 import {
   WorklogPlanStep,
   WorklogReadStep,
@@ -166,7 +167,8 @@ export function worklogPayloadPreview(payload: unknown, depth = 0): string | nul
 
 export function worklogSafePreview(payload: unknown): string | null {
   const preview = worklogPayloadPreview(payload);
-  if (preview == null || preview.length === 0) return null;
+  // A preview of nothing but brackets and marks ("{}", "[]") says nothing to the reader.
+  if (preview == null || !/[\p{L}\p{N}]/u.test(preview)) return null;
   return cutPreview(safeDisplayText(preview));
 }
 
@@ -327,7 +329,8 @@ export class WorklogToolPlanReducer {
   updateToolItem(result: AgentToolResult, turnId: string, options: { launchNote?: boolean } = {}): void {
     const id = result.id ?? '';
     const isError = result.isError === true;
-    const content = result.output ?? '';
+    const saved = this._persistedNote(result);
+    const content = saved != null ? [saved.note, saved.preview].filter((t) => t.length > 0).join('\n') : (result.output ?? '');
     this._bindTaskCreateResultToPlan(result, id, turnId);
     const at = this._timeline.toolIndexById.get(id);
     if (at != null && at < this._timeline.entries.length) {
@@ -359,7 +362,7 @@ export class WorklogToolPlanReducer {
       // A spawn's answer names the sub-agents it started (Codex's agent states by thread): the step follows them.
       const states = result.content != null && typeof result.content === 'object' && !Array.isArray(result.content) ? Object.keys(result.content as object) : [];
       const receivers = states.filter((id) => id.length > 0 && !step.receiverThreadIds.includes(id));
-      const report = options.launchNote === true ? undefined : (worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary);
+      const report = options.launchNote === true ? undefined : saved != null ? safeDisplayText(saved.note) : (worklogSafePreview(decodeWorklogPayload(result.content)) ?? worklogSafePreview(content) ?? summary);
       next = step.copyWith({ result: report, receiverThreadIds: receivers.length > 0 ? [...step.receiverThreadIds, ...receivers] : undefined });
     }
     if (next == null) return;
@@ -406,10 +409,22 @@ export class WorklogToolPlanReducer {
     });
   }
 
+  /** The program's note that it kept a large output in a file, told in the reader's language; null for any other output. */
+  private _persistedNote(result: AgentToolResult): { note: string; preview: string } | null {
+    const text = result.output != null && result.output.length > 0 ? result.output : typeof result.content === 'string' ? result.content : '';
+    const saved = parsePersistedOutput(text);
+    if (saved == null) return null;
+    const l10n = this._page.l10n();
+    const path = saved.path != null ? this.worklogDisplayPath(saved.path) : '?';
+    return { note: l10n.worklogOutputSaved(saved.size ?? '?', path), preview: saved.preview };
+  }
+
   private _resultSummary(result: AgentToolResult): string {
     const l10n = this._page.l10n();
     if (result.declined) return l10n.worklogResultDeclined;
     if (result.isError === true) return l10n.worklogResultError;
+    const saved = this._persistedNote(result);
+    if (saved != null) return `${l10n.worklogResultOk} · ${safeDisplayText(saved.note)}`;
     const payload = decodeWorklogPayload(result.content);
     const items = worklogResultItems(payload);
     if (items != null) return l10n.worklogResultItems(items.length);

@@ -36,6 +36,14 @@ describe('question card', () => {
     expect(c.own).toHaveLength(2);
   });
 
+  it('a secret answer is typed unseen', async () => {
+    const secret = parseAgentQuestions([{ question: 'Your access key?', header: 'Key', options: [], multiSelect: false, secret: true }])!;
+    const r = await renderChat(<QuestionCard questions={secret} cardState="pending" requestId="q2" onSubmit={vi.fn()} onSkip={vi.fn()} />, 'en');
+    expect(r.container.querySelector<HTMLInputElement>('[data-key="question-own"]')!.type).toBe('password');
+    const c = await card();
+    expect(c.own.map((i) => i.type)).toEqual(['text', 'text']);
+  });
+
   it('sends once every question has an answer: one option, several in their order, or own words', async () => {
     const c = await card();
     expect(c.send.disabled).toBe(true);

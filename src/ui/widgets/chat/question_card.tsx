@@ -204,7 +204,8 @@ function QuestionBlock(props: { question: AgentQuestion; choice: Choice; disable
         <label style={{ ...rowStyle(ownOn), alignItems: 'center', padding: '0 10px', cursor: 'text' }}>
           <Mark multi={multi} on={ownOn} />
           <input
-            type="text"
+            type={q.secret === true ? 'password' : 'text'}
+            autoComplete={q.secret === true ? 'off' : undefined}
             data-key="question-own"
             value={c.own}
             disabled={props.disabled}
