@@ -559,10 +559,12 @@ describe('ClaudeCliAgentRuntime permissions and control requests', () => {
     h.bridge.onWrite = () => {};
     await h.runtime.startTurn('busy');
     expect(await h.runtime.fetchLiveUsage()).toBeNull();
-    expect(h.diagnostics.records.map((r) => [r.event, r.fields.outcome, r.level])).toEqual([
+    expect(h.diagnostics.records.filter((r) => r.event === 'claude_usage_live').map((r) => [r.event, r.fields.outcome, r.level])).toEqual([
       ['claude_usage_live', 'ok', 'info'],
       ['claude_usage_live', 'skipped_busy_turn', 'info'],
     ]);
+    // The turn names the host's turn it runs, for a page that takes it up after a reload.
+    expect(h.diagnostics.records.filter((r) => r.event === 'turn_host_link').map((r) => r.fields.hostTurn)).toEqual([expect.stringMatching(/^h_[0-9a-f]{14}$/)]);
   });
 
   it('live usage is not asked for on a key or base-URL launch', async () => {
