@@ -169,6 +169,9 @@ describe('ClaudeCliAgentRuntime start', () => {
 
   it('a host restart under the process reads crashed at once with its own code, and the next start names nothing old', async () => {
     const h = await startedRuntime(7);
+    // The turn it cuts has text and no result line.
+    await h.runtime.startTurn('long one');
+    h.bridge.emitLine({ type: 'assistant', message: { id: 'msg_before', content: [{ type: 'text', text: 'partial' }] } }, 7);
     h.bridge.emitLifecycle({ state: 'crashed', generation: 7, expected: false, errorCode: 'HOST_RESTARTED', message: 'the host restarted' });
     expect(h.runtime.status).toBe('crashed');
     expect(h.events.at(-1)).toBeInstanceOf(AgentRuntimeError);
@@ -178,8 +181,9 @@ describe('ClaudeCliAgentRuntime start', () => {
     readyOnStart(h.bridge, 1);
     expect((await h.runtime.start()).value?.value).toBe('claude-gen-1');
     expect(h.bridge.startOptions.map((o) => o.replaceGeneration)).toEqual([null, null]);
-    h.bridge.emitLine({ type: 'assistant', message: { content: [{ type: 'text', text: 'after restart' }] } }, 1);
-    expect(h.events.filter((e) => e instanceof AgentTextDelta).map((e) => (e as AgentTextDelta).text)).toEqual(['after restart']);
+    // The next answer starts as a first message: no paragraph break carried over from the cut turn.
+    h.bridge.emitLine({ type: 'assistant', message: { id: 'msg_after', content: [{ type: 'text', text: 'after restart' }] } }, 1);
+    expect(h.events.filter((e) => e instanceof AgentTextDelta).map((e) => (e as AgentTextDelta).text)).toEqual(['partial', 'after restart']);
   });
 
   it("two runtimes on one bridge never take each other's process", async () => {

@@ -279,6 +279,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._sessionId = null;
     this._currentTurnId = null;
     this._turnInFlight = false;
+    this._messageText.endTurn();
     this._setStatus(AgentRuntimeStatus.starting);
 
     if (!launchUsesThirdPartyApi(this._config.environment)) {
@@ -639,6 +640,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       case ProcessLifecycleState.crashed: {
         this._hasConfirmedStartupReadiness = false;
         this._turnInFlight = false;
+        // The process's turn ended with it, with no result line: the next turn's answer starts as a first message.
+        this._messageText.endTurn();
         this._clearUsageSource();
         const unexpected = event.state === ProcessLifecycleState.crashed || !event.expected;
         if (readiness.isPending) readiness.fail(new ProcessExitedBeforeReady(event.message.length > 0 ? event.message : 'process exited before ready', generation));
