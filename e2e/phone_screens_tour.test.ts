@@ -26,7 +26,7 @@ const ANSWER = [
   '| Write | src/app.ts |',
   '',
   '```sh',
-  'npm test -- --run src/app.test.ts',
+  'npm test -- --run src/app.test.ts --reporter=verbose --coverage',
   '```',
 ].join('\n');
 
@@ -224,6 +224,13 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key('chat-send-button-semantics').click();
       await page.locator('.vuro-answer-bubble[data-streaming="false"]').waitFor({ timeout: 30_000 });
       await look('11-chat-answer');
+      // A code line longer than the block scrolls in the room left of the copy button, never under it.
+      const codeBox = await page.locator('.vuro-code-block').first().evaluate((block) => {
+        const pre = block.querySelector('pre')!.getBoundingClientRect();
+        const copy = block.querySelector('button')!.getBoundingClientRect();
+        return { overflows: block.querySelector('pre')!.scrollWidth > block.querySelector('pre')!.clientWidth, clear: pre.right <= copy.left + 0.5 };
+      });
+      expect(codeBox).toEqual({ overflows: true, clear: true });
       await key('model-chip-hit-target').click();
       await key('model-sheet').waitFor({ timeout: 10_000 });
       await look('11b-model-sheet');
