@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DiagnosticsReportService } from '../common/diagnostics/diagnostics_report_service';
 import { IncidentClassifier } from '../common/diagnostics/incident_classifier';
@@ -18,7 +19,7 @@ const answered = (whenPrompt: string, text: string) => ({ whenPrompt, steps: [{ 
 describe('the diagnostics figures of a real road', () => {
   const road = browserRoad();
 
-  it('equal what happened: sent, stopped with a queue, resumed, reloaded mid-answer, reloaded at its end, cut by a host restart', async () => {
+  it('equal what happened: sent, stopped with a queue, resumed, reloaded mid-answer, reloaded at its end, cut by a host restart; and the answers are stored as given', async () => {
     const scenario: Scenario = {
       sessionId: 'figures-1',
       turns: [
@@ -78,6 +79,13 @@ describe('the diagnostics figures of a real road', () => {
       await page.reload();
       await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
     });
+
+    // Each answer is stored as it was given: none begins with the paragraph break of the turn before.
+    const db = new Database(path.join(dataRoot, 'app', 'documents', 'lumbrix.db'), { readonly: true });
+    const stored = (db.prepare("SELECT content FROM messages WHERE role = 'assistant' ORDER BY created_at").all() as { content: string }[]).map((m) => m.content);
+    db.close();
+    expect(stored.filter((c) => /^\s/.test(c))).toEqual([]);
+    expect(stored).toContain('Answer after the restart.');
 
     const diagnostics = path.join(dataRoot, 'diagnostics');
     const report = await new DiagnosticsReportService(new HostReportFiles(new HostFiles(diagnostics), diagnostics), new IncidentClassifier(), () => {}).buildReport(startMs - 60_000, Date.now() + 60_000);
