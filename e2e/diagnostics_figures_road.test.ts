@@ -78,6 +78,15 @@ describe('the diagnostics figures of a real road', () => {
       // The page's last events reach the host when it goes away.
       await page.reload();
       await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+
+      // The diagnostics page says the same: seven turns, five answered, one failed, the stop none of them.
+      await key('chat-drawer-button').click();
+      await key('drawer-settings').click();
+      await key('settings-row-diagnostics').click();
+      const summary = key('diagnostics-summary');
+      await expect.poll(() => summary.textContent(), { timeout: 20_000 }).toContain('Summary · 24 hours');
+      expect(await summary.textContent()).toMatch(/^Summary · 24 hoursTurns7Successful5Failed1Timeouts0Success rate83\.3%/);
+      await expect(key('diagnostics-incident').allTextContents()).resolves.not.toContainEqual(expect.stringContaining('D-USER-STOP'));
     });
 
     // Each answer is stored as it was given: none begins with the paragraph break of the turn before.
