@@ -19,6 +19,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['chat feed scrolling (browser)', async () => (await import('./chat_feed_scroll_bench')).runChatFeedScrollBench()],
   ['code view (browser)', async () => (await import('./code_view_browser_bench')).runCodeViewBrowserBench()],
   ['media range', async () => (await import('./media_range_bench')).runMediaRangeBench()],
+  ['image thumbnail', async () => (await import('./image_thumbnail_bench')).runImageThumbnailBench()],
   ['open conversation (browser)', async () => (await import('./open_conversation_bench')).runOpenConversationBench()],
   ['long conversation (browser)', async () => (await import('./chat_long_conversation_bench')).runChatLongConversationBench()],
   ['first screen (browser)', async () => (await import('./first_screen_bench')).runFirstScreenBench()],

@@ -82,10 +82,13 @@ describe('queue and model switch through a real host and the scripted agent', ()
       // Its "Queued · #1" bar floats above the queue, covering none of it.
       const queuedBar = page.locator('.vuro-snackbar').filter({ hasText: 'Queued · #1' });
       await queuedBar.waitFor({ timeout: 5_000 });
-      await expect.poll(async () => {
-        const [bar, queue] = [await queuedBar.boundingBox(), await get('queue-panel').boundingBox()];
-        return bar != null && queue != null && bar.y + bar.height <= queue.y + 1;
-      }).toBe(true);
+      // From the moment it shows: read in one frame, the bar and the queue's first line do not meet.
+      const apart = await page.evaluate(() => {
+        const bar = [...document.querySelectorAll('.vuro-snackbar')].find((el) => el.textContent?.includes('Queued · #1'))?.getBoundingClientRect();
+        const queue = document.querySelector('[data-key="queue-panel"]')?.getBoundingClientRect();
+        return bar != null && queue != null && bar.bottom <= queue.top + 1;
+      });
+      expect(apart).toBe(true);
 
       // Behind the approval the queue is frozen; another message joins it.
       await get('permission-allow').waitFor({ state: 'visible', timeout: 20_000 });

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { InstallErrorCodes } from '../protocol/install_protocol';
 import { HostError } from '../host/core/host_error';
@@ -24,7 +26,7 @@ const ANSWER = [
   '| Write | src/app.ts |',
   '',
   '```sh',
-  'npm test -- --run src/app.test.ts',
+  'npm test -- --run src/app.test.ts --reporter=verbose --coverage',
   '```',
 ].join('\n');
 
@@ -32,6 +34,25 @@ const scenario: Scenario = {
   sessionId: 'scripted-tour-1',
   turns: [{ steps: [{ writeFiles: { files: { 'notes.md': '# Notes\n\n- one\n- two\n\n| Step | Done |\n| --- | --- |\n| Read | yes |\n', 'src/app.ts': 'export const app = 1;\n' } } }, { text: ANSWER }, { result: { result: ANSWER } }] }],
 };
+
+/** A 12-megapixel phone photo of several megabytes, colour-tinted so two of them tell apart. */
+function largePhoto(tint: [number, number, number]): Promise<Buffer> {
+  const pixels = crypto.randomBytes(4000 * 3000 * 3);
+  for (let i = 0; i < pixels.length; i += 3) for (let c = 0; c < 3; c++) pixels[i + c] = (pixels[i + c] >> 2) + tint[c];
+  return sharp(pixels, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** Whether every picture under the selector has been drawn. */
+function picturesDrawn(page: Page, selector: string, count: number): Promise<unknown> {
+  return page.waitForFunction(
+    ({ selector, count }) => {
+      const imgs = [...document.querySelectorAll(selector)].map((el) => el.querySelector('img'));
+      return imgs.length === count && imgs.every((img) => img != null && img.complete && img.naturalWidth > 0);
+    },
+    { selector, count },
+    { timeout: 20_000 },
+  );
+}
 
 async function setSafeAreaInsets(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -174,6 +195,10 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
 
   it.each(['light', 'dark'] as const)('%s: chat, drawer, settings and its pages, files and a preview', async (theme) => {
     const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot(scenario)).dataRoot);
+    const photos = [await largePhoto([180, 60, 20]), await largePhoto([20, 90, 180])];
+    const workspace = path.join(dataRoot, 'runtime', 'workspace', 'default');
+    fs.mkdirSync(workspace, { recursive: true });
+    photos.forEach((bytes, i) => fs.writeFileSync(path.join(workspace, `IMG_000${i + 1}.jpg`), bytes));
     const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
     const { page, logs } = await road.openPhonePage({ locale: LOCALES[lang], colorScheme: theme });
     const key = (k: string) => page.locator(`[data-key="${k}"]`);
@@ -199,6 +224,13 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key('chat-send-button-semantics').click();
       await page.locator('.vuro-answer-bubble[data-streaming="false"]').waitFor({ timeout: 30_000 });
       await look('11-chat-answer');
+      // A code line longer than the block scrolls in the room left of the copy button, never under it.
+      const codeBox = await page.locator('.vuro-code-block').first().evaluate((block) => {
+        const pre = block.querySelector('pre')!.getBoundingClientRect();
+        const copy = block.querySelector('button')!.getBoundingClientRect();
+        return { overflows: block.querySelector('pre')!.scrollWidth > block.querySelector('pre')!.clientWidth, clear: pre.right <= copy.left + 0.5 };
+      });
+      expect(codeBox).toEqual({ overflows: true, clear: true });
       await key('model-chip-hit-target').click();
       await key('model-sheet').waitFor({ timeout: 10_000 });
       await look('11b-model-sheet');
@@ -206,6 +238,24 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key('model-sheet').waitFor({ state: 'detached', timeout: 10_000 });
       await page.waitForFunction(() => document.querySelector('[data-key="model-chip-hit-target"]')?.getAttribute('aria-label') === 'claude-mock-so', null, { timeout: 15_000 });
       await look('11c-model-switched');
+
+      // Phone photos of several megabytes show as themselves in the tray and in the attachment preview's strip.
+      await key('chat-attachment-button').click();
+      await key('attachment-source-sheet').waitFor({ timeout: 10_000 });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), key('attachment-source-photos').click()]);
+      await chooser.setFiles(photos.map((buffer, i) => ({ name: `IMG_100${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })));
+      await picturesDrawn(page, '[role="listitem"][data-key^="attachment-tile-"]', 2);
+      await look('11d-tray-photos');
+      await key('attachment-tile-0').click();
+      await key('media-gallery').waitFor({ timeout: 10_000 });
+      await picturesDrawn(page, '[data-key^="media-strip-"]', 2);
+      await look('11e-attachment-strip');
+      await key('gallery-close').click();
+      await expect.poll(() => key('media-gallery').count(), { timeout: 10_000 }).toBe(0);
+      for (let left = 2; left > 0; left--) {
+        await key('attachment-tile-remove-0').click();
+        await expect.poll(() => page.locator('[data-key^="attachment-tile-remove-"]').count(), { timeout: 10_000 }).toBe(left - 1);
+      }
 
       await key('chat-drawer-button').click();
       await key('session-drawer-panel').waitFor();
@@ -266,11 +316,17 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
       await key('chat-project-files').click();
       await page.locator('[data-key^="file-row-"]').first().waitFor({ timeout: 10_000 });
       await look('30-files');
-      await key(`file-row-${path.join(dataRoot, 'runtime', 'workspace', 'default')}/notes.md`).click();
+      await key(`file-row-${workspace}/notes.md`).click();
       await page.waitForTimeout(600);
       await look('31-preview');
       // A Markdown table is drawn with its grid here as in the chat.
       await expect(page.locator('[data-key="preview-markdown"] td').first().evaluate((td) => getComputedStyle(td).borderTopWidth)).resolves.toBe('1px');
+      // The folder's photos: the gallery's strip shows each of them.
+      await page.locator('[data-key="preview-back"]').last().click();
+      await key(`file-row-${workspace}/IMG_0001.jpg`).click();
+      await key('media-gallery').waitFor({ timeout: 10_000 });
+      await picturesDrawn(page, '[data-key^="media-strip-"]', 2);
+      await look('32-gallery-strip');
     });
     fs.writeFileSync(path.join(SHOTS, `${lang}-${theme}-${Object.keys(seen)[0]}-faults.json`), JSON.stringify(seen, null, 1));
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));

@@ -31,6 +31,22 @@ export interface ImageEncodeAnswer {
   bytes: number;
 }
 
+export interface ImageThumbnailArgs {
+  path: string;
+  /** The longest side wanted, in device pixels; a smaller picture is never enlarged. */
+  pixels: number;
+}
+export interface ImageThumbnailAnswer {
+  /** The picture, base64. */
+  bytes: string;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+/** Largest side a thumbnail is made at. */
+export const IMAGE_THUMBNAIL_MAX_PIXELS = 1024;
+
 export const ImageErrorCodes = {
   decodeFailed: 'IMAGE_DECODE_FAILED',
 } as const;
@@ -39,10 +55,12 @@ export const ImageErrorCodes = {
  * The method map. "describe": width, height, format and frame count from the file's header, no pixel decoded.
  * "encodeFirstFrame": decodes the first frame at the given size and encodes it within the byte budget: PNG
  * (kept for translucent images, shrunk when too big), else JPEG at 85, then 70 with shrink steps.
+ * "thumbnail": a small upright picture of the first frame, made from a file of any size (JPEG, PNG when translucent).
  */
 export interface ImageMethods {
   describe: { args: ImageDescribeArgs; answer: ImageDescribeAnswer };
   encodeFirstFrame: { args: ImageEncodeArgs; answer: ImageEncodeAnswer };
+  thumbnail: { args: ImageThumbnailArgs; answer: ImageThumbnailAnswer };
 }
 
 export const imageChannel = channelSpec<ImageMethods>(PlatformChannels.image);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DiagnosticSchema } from './diagnostic_schema';
 
 describe('DiagnosticSchema', () => {
-  it('holds 99 events', () => {
-    expect(DiagnosticSchema.eventNames()).toHaveLength(99);
+  it('holds 100 events', () => {
+    expect(DiagnosticSchema.eventNames()).toHaveLength(100);
     expect(DiagnosticSchema.allowedFields('turn_finished')).toEqual(
       new Set(['totalMs', 'firstNativeMs', 'firstBridgeMs', 'firstSemanticMs', 'firstTextMs', 'firstRenderMs', 'outputBytes', 'turnSeq']),
     );

@@ -12,6 +12,7 @@ const TABLE: Record<string, readonly string[]> = {
   page_close: ['pageName'],
   app_uncaught_error: ['errorType', 'stackHash', 'messageSanitized'],
   turn_created: ['turnSeq', 'sessionIdHash', 'projectIdHash'],
+  turn_host_link: ['hostTurn'],
   provider_resolved: ['providerType', 'modelAlias', 'authMode'],
   launch_selection_repaired: ['providerId', 'storedTier', 'repairedTo', 'site'],
   process_required: ['reason'],

@@ -80,12 +80,54 @@ describe('DiagnosticsReportService.buildReport', () => {
     expect(t.debug.some((d) => d.startsWith('DiagnosticsReportService read failed: '))).toBe(true);
   });
 
-  it('summarises turns by their last result class', async () => {
+  it('summarises turns by their last result class; the rate is of turns that came to an outcome other than a stop', async () => {
     const turn = (id: string, ...classes: (string | null)[]) => classes.map((c, i) => line('turn_result', T0 + i, { turnId: id, fields: c == null ? {} : { resultClass: c } }));
     const t = files({ a: lines(...turn('ok', 'error', 'success'), ...turn('to', 'timeout'), ...turn('st', 'stopped'), ...turn('partial', null)) });
     const r = (await t.service.buildReport(FROM, TO)) as Report;
-    expect(r.summary).toMatchObject({ turns: 4, successful: 1, failed: 1, timeouts: 1, userStops: 1, successRate: 0.25 });
+    expect(r.summary).toMatchObject({ turns: 4, successful: 1, failed: 1, timeouts: 1, userStops: 1, successRate: 0.5 });
     expect(r.dataQuality).toMatchObject({ completeTurns: 3, partialTurns: 1 });
+    // The stopped turn is no incident.
+    expect((r.incidents as unknown as { turnId: string }[]).map((i) => i.turnId)).toEqual(['ok', 'partial', 'to']);
+  });
+
+  it('counts a turn once whatever runs wrote its events: a reloaded page, the host', async () => {
+    const t = files({
+      a: lines(
+        line('turn_created', T0, { turnId: 't1', appRunId: 'page-1' }),
+        line('turn_first_text', T0 + 5, { turnId: 't1', appRunId: 'page-1' }),
+        line('process_unexpected_exit', T0 + 6, { turnId: 't1', appRunId: 'host-1', processGeneration: 2 }),
+        line('process_unexpected_exit', T0 + 7, { turnId: 't1', appRunId: 'page-2', processGeneration: 2 }),
+        line('turn_result', T0 + 8, { turnId: 't1', appRunId: 'page-2', fields: { resultClass: 'crashed' } }),
+        line('turn_created', T0 + 10, { turnId: 't2', appRunId: 'page-2' }),
+        line('turn_result', T0 + 20, { turnId: 't2', appRunId: 'page-2', fields: { resultClass: 'success' } }),
+      ),
+    });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.summary).toMatchObject({ turns: 2, successful: 1, failed: 1, successRate: 0.5, unexpectedExits: 1 });
+    expect(r.dataQuality).toMatchObject({ completeTurns: 2, partialTurns: 0 });
+  });
+
+  it('counts a turn a reloaded page took up once with the one the page before began, by the host turn both name', async () => {
+    const link = (turnId: string, hostTurn: string, at: number) => line('turn_host_link', at, { turnId, fields: { hostTurn } });
+    const t = files({
+      a: lines(
+        line('turn_created', T0, { turnId: 'sent' }),
+        link('sent', 'h_aaaa', T0 + 1),
+        // The page reloads: the next one takes the host's turn up under a turn of its own and ends it.
+        line('turn_created', T0 + 10, { turnId: 'taken', appRunId: 'run-2' }),
+        link('taken', 'h_aaaa', T0 + 11),
+        line('turn_result', T0 + 12, { turnId: 'taken', appRunId: 'run-2', fields: { resultClass: 'success' } }),
+        // Another turn that ran out with no page to end it, and one of its own.
+        line('turn_created', T0 + 20, { turnId: 'open' }),
+        link('open', 'h_bbbb', T0 + 21),
+        line('turn_created', T0 + 30, { turnId: 'next' }),
+        link('next', 'h_cccc', T0 + 31),
+        line('turn_result', T0 + 32, { turnId: 'next', fields: { resultClass: 'error' } }),
+      ),
+    });
+    const r = (await t.service.buildReport(FROM, TO)) as Report;
+    expect(r.summary).toMatchObject({ turns: 3, successful: 1, failed: 1, successRate: 0.5 });
+    expect(r.dataQuality).toMatchObject({ completeTurns: 2, partialTurns: 1 });
   });
 
   it.each([

@@ -34,6 +34,11 @@ const valueOr = (v: unknown, fallback: string): string => {
 };
 const present = (s: string | null): s is string => s != null && s.length > 0;
 const keyOf = (appRunId: string, id: string): string => `${appRunId}\u0000${id}`;
+/**
+ * A turn is one whatever runs its events come from: a reloaded page that takes it up, or the host that ran it,
+ * write under runs of their own. Turn ids are random and never reused, so the id alone names it.
+ */
+const turnKeyOf = (turnId: string): string => turnId;
 
 /** Event order: wall time, then run id, then sequence, then event id. */
 export function eventOrder(a: DiagnosticEvent, b: DiagnosticEvent): number {
@@ -163,6 +168,8 @@ class TurnState {
    * (as recorded before the writes took the page's), not a turn of its own.
    */
   isTurn = false;
+  /** The host's turn it ran or took up ("turn_host_link"): a turn a reloaded page took up shares it. */
+  hostTurn: string | null = null;
   readonly lines = new LineSpans();
 
   constructor(
@@ -192,6 +199,9 @@ class TurnState {
         return;
       case 'active_network_snapshot':
         if (this._keep(NETWORK, e, false)) this.transport = valueOr(e.fields.transport, 'unknown');
+        return;
+      case 'turn_host_link':
+        if (this.hostTurn == null && typeof e.fields.hostTurn === 'string' && e.fields.hostTurn.length > 0) this.hostTurn = e.fields.hostTurn;
         return;
       default: {
         const i = MILESTONE_INDEX.get(e.event);
@@ -265,7 +275,7 @@ class WindowTally {
     this.eventCount++;
     this.counters.add(e);
     if (e.event === 'app_start') this._noteVersion(e);
-    const turnKey = present(e.turnId) ? keyOf(e.appRunId, e.turnId) : null;
+    const turnKey = present(e.turnId) ? turnKeyOf(e.turnId) : null;
     let turn: TurnState | undefined;
     if (turnKey != null && e.turnId != null) {
       turn = this.turns.get(turnKey);
@@ -396,7 +406,7 @@ class Counters {
         break;
       case 'process_unexpected_exit': {
         // The host and the page may both see one process end: a generation ends once within its turn.
-        const key = e.processGeneration == null ? null : `${keyOf(e.appRunId, e.turnId ?? '')}\u0000${e.processGeneration}`;
+        const key = e.processGeneration == null ? null : `${turnKeyOf(e.turnId ?? '')}\u0000${e.processGeneration}`;
         if (key == null || !this._exits.has(key)) this.unexpectedExits++;
         if (key != null) this._exits.add(key);
         break;
@@ -545,7 +555,7 @@ export class DiagnosticsReportService {
           if (at < wanted[next][0] || tally.heldAt.has(index * LINE_SPAN + at)) return;
           const { event } = readEventLine(text);
           if (event == null || !inWindow(event)) return;
-          const turnKey = present(event.turnId) ? keyOf(event.appRunId, event.turnId) : null;
+          const turnKey = present(event.turnId) ? turnKeyOf(event.turnId) : null;
           if (present(event.incidentId) || (turnKey != null && turnKeys.has(turnKey))) {
             events.push({ event: new DiagnosticEvent({ ...event, fields: evidenceFields(event.fields) }), at: index * LINE_SPAN + at, turnKey, incidentKey: null });
           }
@@ -570,8 +580,16 @@ export class DiagnosticsReportService {
     const stats: TurnStats[] = [];
     const samples: number[][] = MILESTONES.map(() => []);
     const missing: number[] = MILESTONES.map(() => 0);
+    // A turn a reloaded page took up is the turn the page before it began: one turn, its outcome the latest known.
+    const byHostTurn = new Map<string, number>();
     for (const t of tally.turns.values()) {
       if (!t.isTurn) continue;
+      const earlier = t.hostTurn == null ? undefined : byHostTurn.get(t.hostTurn);
+      if (earlier != null) {
+        if (t.resultClass != null) stats[earlier] = { ...stats[earlier], resultClass: t.resultClass };
+        continue;
+      }
+      if (t.hostTurn != null) byHostTurn.set(t.hostTurn, stats.length);
       stats.push({
         appRunId: t.appRunId,
         turnId: t.turnId,
@@ -595,6 +613,9 @@ export class DiagnosticsReportService {
     const c = tally.counters;
     const successful = stats.filter((t) => t.resultClass === 'success').length;
     const completeTurns = stats.filter((t) => t.resultClass != null).length;
+    // The rate is of the turns that ran to an outcome: a stop is the user's choice, and a turn with no outcome in
+    // the window (it runs still, or its end was not recorded) is neither a success nor a failure.
+    const judged = stats.filter((t) => t.resultClass != null && t.resultClass !== 'stopped').length;
     const report: Record<string, unknown> = {
       reportSchemaVersion: 1,
       window: { from: fromMs, to: toMs, boundary: '[from,to)', hours: roundHalfAway((toMs - fromMs) / 3_600_000), scope: 'all' },
@@ -604,7 +625,7 @@ export class DiagnosticsReportService {
         failed: stats.filter((t) => t.resultClass != null && FAILED_CLASSES.has(t.resultClass)).length,
         userStops: stats.filter((t) => t.resultClass === 'stopped').length,
         timeouts: stats.filter((t) => t.resultClass === 'timeout').length,
-        successRate: stats.length === 0 ? 0.0 : successful / stats.length,
+        successRate: judged === 0 ? 0.0 : successful / judged,
         unexpectedExits: c.unexpectedExits,
         watchdogs: Object.fromEntries([...c.watchdogs.entries()].sort(([a], [b]) => ordinal(a, b))),
         incompleteReaps: c.incompleteReaps,
@@ -681,24 +702,25 @@ function latencyEntry(key: string, samples: number[]): Record<string, unknown> {
 }
 
 function aggregate(turns: readonly TurnStats[], incidents: readonly Record<string, unknown>[], keyOfTurn: (t: TurnStats) => string): Record<string, unknown>[] {
-  const rows = new Map<string, { turns: number; successes: number; incidents: number }>();
+  const rows = new Map<string, { turns: number; judged: number; successes: number; incidents: number }>();
   const row = (key: string) => {
     let r = rows.get(key);
-    if (r == null) rows.set(key, (r = { turns: 0, successes: 0, incidents: 0 }));
+    if (r == null) rows.set(key, (r = { turns: 0, judged: 0, successes: 0, incidents: 0 }));
     return r;
   };
   const byId = new Map<string, TurnStats>();
   for (const t of turns) {
-    byId.set(keyOf(t.appRunId, t.turnId), t);
+    byId.set(turnKeyOf(t.turnId), t);
     const r = row(keyOfTurn(t));
     r.turns++;
+    if (t.resultClass != null && t.resultClass !== 'stopped') r.judged++;
     if (t.resultClass === 'success') r.successes++;
   }
   for (const i of incidents) {
-    const turn = typeof i.turnId === 'string' ? byId.get(keyOf(String(i.appRunId), i.turnId)) : undefined;
+    const turn = typeof i.turnId === 'string' ? byId.get(turnKeyOf(i.turnId)) : undefined;
     row(turn == null ? 'unknown' : keyOfTurn(turn)).incidents++;
   }
   return [...rows.entries()]
     .sort(([a], [b]) => ordinal(a, b))
-    .map(([key, r]) => ({ key, turns: r.turns, incidents: r.incidents, successRate: r.turns === 0 ? 0.0 : r.successes / r.turns }));
+    .map(([key, r]) => ({ key, turns: r.turns, incidents: r.incidents, successRate: r.judged === 0 ? 0.0 : r.successes / r.judged }));
 }

@@ -71,7 +71,12 @@ describe('buildIncidents', () => {
     expect(Object.keys(incidents[0])).toEqual(['windowId', 'appRunId', 'turnId', 'classification', 'confidence', 'evidenceEventIds', 'unknowns', 'counterEvidence']);
   });
 
-  it('reports a window whose only sign is a user_stop event', () => {
-    expect(ids([event({ event: 'user_stop', wallTimeMs: T0, turnId: 't9' })])).toEqual(['turn:run:t9']);
+  it.each<[string, DiagnosticEvent[], string[]]>([
+    ['a user_stop event', [event({ event: 'user_stop', wallTimeMs: T0, turnId: 't9' })], []],
+    ['a stop the user asked for, and its turn ended as stopped', [event({ event: 'process_stop_requested', wallTimeMs: T0, turnId: 't9', fields: { actor: 'user' } }), event({ event: 'turn_result', wallTimeMs: T0 + 1, turnId: 't9', fields: { resultClass: 'stopped' } })], []],
+    ['a stop, then the process ended on its own', [event({ event: 'user_stop', wallTimeMs: T0, turnId: 't9' }), event({ event: 'process_unexpected_exit', wallTimeMs: T0 + 1, turnId: 't9' })], ['turn:run:t9']],
+    ['a turn that ended in an error', [event({ event: 'turn_result', wallTimeMs: T0, turnId: 't9', fields: { resultClass: 'error' } })], ['turn:run:t9']],
+  ])('a stop by the user is no incident: %s', (_name, events, expected) => {
+    expect(ids(events)).toEqual(expected);
   });
 });

@@ -208,16 +208,14 @@ export class IncidentClassifier {
 /** Whether one event alone makes its window an incident (the per-event form of `isIncidentCandidate`). */
 export function marksIncident(e: IncidentEvidence): boolean {
   if (e.event.length === 0) return false;
-  if (INCIDENT_EVENTS.includes(e.event) || e.event === 'user_stop') return true;
+  if (INCIDENT_EVENTS.includes(e.event)) return true;
   switch (e.event) {
-    case 'process_stop_requested':
-      return isUserStop(e.fields);
     case 'process_reap_result':
       return reapIncomplete(e.fields);
     case 'dns_server_health':
       return resolverDown(e.fields);
     case 'turn_result':
-      return e.fields.resultClass == null || textOf(e.fields.resultClass) !== 'success';
+      return !cleanEnd(e.fields);
     default:
       return false;
   }
@@ -227,11 +225,17 @@ export function marksIncident(e: IncidentEvidence): boolean {
 export function isIncidentCandidate(meta: { incidentId: string | null }, w: IncidentEvidenceWindow): boolean {
   if (meta.incidentId != null) return true;
   if (INCIDENT_EVENTS.some((n) => w.has(n))) return true;
-  // A stop by the user counts in either of its forms, as the first rule reads them.
-  if (w.anyField('process_stop_requested', isUserStop) || w.has('user_stop')) return true;
+  // A stop by the user is the user's choice, not an incident: it is told only when something else went wrong.
   if (w.anyField('process_reap_result', reapIncomplete)) return true;
   if (w.anyField('dns_server_health', resolverDown)) return true;
-  return w.anyField('turn_result', (f) => textOf(f.resultClass) !== 'success' || f.resultClass == null);
+  return w.anyField('turn_result', (f) => !cleanEnd(f));
+}
+
+/** A turn that answered, or that the user stopped. */
+function cleanEnd(f: Readonly<Record<string, unknown>>): boolean {
+  if (f.resultClass == null) return false;
+  const rc = textOf(f.resultClass);
+  return rc === 'success' || rc === 'stopped';
 }
 
 const ANCHOR_REACH_MS = 300_000;

@@ -124,6 +124,44 @@ export async function encodeFirstFrame(file: string, width: number, height: numb
   return { bytes: out, width: frame.width, height: frame.height, isPng: false };
 }
 
+export interface ImageThumbnail {
+  bytes: Buffer;
+  mimeType: 'image/jpeg' | 'image/png';
+  width: number;
+  height: number;
+}
+
+// Raster formats only: an SVG may name other files, and is drawn by the page itself where it is shown.
+const THUMBNAIL_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
+const THUMBNAIL_MAX_BITMAP_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A small upright picture of the first frame, at most `pixels` on its longer side. libvips reads the file in one
+ * pass and a JPEG is decoded at a reduced scale on load, so a phone photo of any size costs a few megabytes at
+ * most; the pixel limit refuses a picture that only claims to be small.
+ */
+export async function makeThumbnail(file: string, pixels: number): Promise<ImageThumbnail> {
+  const head = await readHead(file, 2);
+  let input: Sharp;
+  if (isBmp(head)) {
+    const size = (await fsp.stat(file)).size;
+    if (size > THUMBNAIL_MAX_BITMAP_BYTES) throw new Error('the bitmap is too large for a thumbnail');
+    input = await bitmapInput(await fsp.readFile(file));
+  } else {
+    const meta = await sharp(file, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    if (!THUMBNAIL_FORMATS.has(meta.format ?? '')) throw new Error(`no thumbnail is made of ${meta.format ?? 'this'} files`);
+    input = sharp(file, { pages: 1, animated: false, limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true });
+  }
+  const { data, info } = await input
+    .rotate()
+    .resize(pixels, pixels, { fit: 'inside', withoutEnlargement: true })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (hasTranslucency(data)) return { bytes: await png(data, info.width, info.height), mimeType: 'image/png', width: info.width, height: info.height };
+  return { bytes: await jpeg(data, info.width, info.height, 80), mimeType: 'image/jpeg', width: info.width, height: info.height };
+}
+
 /** Writes and flushes the bytes, so a reader never sees a partial file under the final name. */
 export async function writeFlushed(file: string, bytes: Buffer): Promise<void> {
   // No-follow: a link planted at the name is refused rather than written through.

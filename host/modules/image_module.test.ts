@@ -99,3 +99,56 @@ describe('ImageModule bitmaps', () => {
     expect(data[1]).toBeGreaterThan(150);
   });
 });
+
+describe('ImageModule thumbnails', () => {
+  const pictureOf = (answer: { bytes: string }) => sharp(Buffer.from(answer.bytes, 'base64'));
+
+  it('makes a small upright picture of a photo far over the read-head limit, whatever its format', async () => {
+    // Noise does not compress: the file is megabytes, as a phone photo is.
+    const noise = crypto.randomBytes(2000 * 1500 * 3);
+    const cases: { name: string; write: (file: string) => Promise<unknown>; box: [number, number] }[] = [
+      { name: 'photo.jpg', write: (f) => sharp(noise, { raw: { width: 2000, height: 1500, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toFile(f), box: [120, 160] },
+      { name: 'shot.png', write: (f) => sharp(noise, { raw: { width: 2000, height: 1500, channels: 3 } }).png().toFile(f), box: [160, 120] },
+      { name: 'paint.bmp', write: async (f) => fs.writeFileSync(f, bmp(400, 100, [0, 0, 250])), box: [160, 40] },
+    ];
+    for (const c of cases) {
+      const file = path.join(th.ctx.paths.appTmp, c.name);
+      await c.write(file);
+      expect(fs.statSync(file).size, c.name).toBeGreaterThan(65_536);
+      const answer = await codec.thumbnail(file, 160);
+      expect(answer, c.name).toMatchObject({ mimeType: 'image/jpeg', width: c.box[0], height: c.box[1] });
+      const meta = await pictureOf(answer).metadata();
+      expect([meta.format, meta.width, meta.height], c.name).toEqual(['jpeg', c.box[0], c.box[1]]);
+    }
+  });
+
+  it('keeps translucency as PNG, never enlarges, and shows only the first frame of an animation', async () => {
+    const dot = path.join(th.ctx.paths.appTmp, 'dot.png');
+    await sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } }).png().toFile(dot);
+    expect(await codec.thumbnail(dot, 500)).toMatchObject({ mimeType: 'image/png', width: 20, height: 10 });
+    const frame = (background: string) => sharp({ create: { width: 8, height: 6, channels: 3, background } }).png().toBuffer();
+    const gif = path.join(th.ctx.paths.appTmp, 'a.gif');
+    await sharp([await frame('#ff0000'), await frame('#00ff00')], { join: { animated: true } }).gif().toFile(gif);
+    const { data, info } = await pictureOf(await codec.thumbnail(gif, 64)).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, data[0] > 200, data[1] < 60]).toEqual([8, 6, true, true]);
+  });
+
+  it('refuses what is no raster picture, a picture over the pixel limit, and files the gate refuses', async () => {
+    const svg = path.join(th.ctx.paths.appTmp, 'x.svg');
+    fs.writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="/etc/passwd"/></svg>');
+    const text = path.join(th.ctx.paths.appTmp, 'x.jpg');
+    fs.writeFileSync(text, 'not an image');
+    // A PNG header claiming 20000 × 20000 pixels.
+    const bomb = path.join(th.ctx.paths.appTmp, 'bomb.png');
+    fs.writeFileSync(bomb, await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } }).png().toBuffer());
+    const bytes = fs.readFileSync(bomb);
+    bytes.writeUInt32BE(20_000, 16);
+    bytes.writeUInt32BE(20_000, 20);
+    fs.writeFileSync(bomb, bytes);
+    for (const file of [svg, text, bomb]) await expect(codec.thumbnail(file, 64), file).rejects.toMatchObject({ code: 'IMAGE_DECODE_FAILED' });
+    await expect(codec.thumbnail('/etc/hostname', 64)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    const link = path.join(th.ctx.paths.appTmp, 'link.jpg');
+    fs.symlinkSync('/etc/hostname', link);
+    await expect(codec.thumbnail(link, 64)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+  });
+});

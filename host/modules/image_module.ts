@@ -1,23 +1,30 @@
 import fs from 'node:fs';
 import { z } from 'zod';
-import { ImageErrorCodes, imageChannel, type ImageDescribeAnswer, type ImageEncodeAnswer } from '../../protocol/image_protocol';
+import { IMAGE_THUMBNAIL_MAX_PIXELS, ImageErrorCodes, imageChannel, type ImageDescribeAnswer, type ImageEncodeAnswer, type ImageThumbnailAnswer } from '../../protocol/image_protocol';
 import type { HostChannels, HostModule } from '../core/host_channels';
 import type { HostContext } from '../core/host_context';
 import { HostError } from '../core/host_error';
-import { describeImage, encodeFirstFrame, writeFlushed } from '../media/image_codec';
+import { describeImage, encodeFirstFrame, makeThumbnail, writeFlushed } from '../media/image_codec';
 
 const describeArgs = z.object({ path: z.string() });
 const side = z.number().int().min(1).max(100_000);
+const thumbnailArgs = z.object({ path: z.string(), pixels: z.number().int().min(1).max(IMAGE_THUMBNAIL_MAX_PIXELS) });
+/** Thumbnails made at once: a gallery strip asks for dozens together, and each decode holds memory while it runs. */
+const THUMBNAILS_AT_ONCE = 2;
 const encodeArgs = z.object({ path: z.string(), width: side, height: side, isPng: z.boolean(), outPath: z.string(), maxBytes: z.number().int().min(1).max(1 << 30) });
 
 /** The image codec over sharp: header descriptions and first-frame re-encoding, confined to the data root. */
 export class ImageModule implements HostModule {
+  private _thumbnailsRunning = 0;
+  private readonly _thumbnailsWaiting: (() => void)[] = [];
+
   constructor(private readonly _ctx: HostContext) {}
 
   register(host: HostChannels): void {
     host.serve(imageChannel, {
       describe: { args: describeArgs, handle: (a) => this._describe(a.path) },
       encodeFirstFrame: { args: encodeArgs, handle: (a) => this._encode(a) },
+      thumbnail: { args: thumbnailArgs, handle: (a) => this._thumbnail(a.path, a.pixels) },
     });
   }
 
@@ -52,5 +59,19 @@ export class ImageModule implements HostModule {
     if (encoded.bytes == null) return { written: false, width: 0, height: 0, isPng: encoded.isPng, bytes: 0 };
     await writeFlushed(out, encoded.bytes);
     return { written: true, width: encoded.width, height: encoded.height, isPng: encoded.isPng, bytes: encoded.bytes.length };
+  }
+
+  private async _thumbnail(p: string, pixels: number): Promise<ImageThumbnailAnswer> {
+    // A finished thumbnail hands its slot straight to the next waiting one.
+    if (this._thumbnailsRunning >= THUMBNAILS_AT_ONCE) await new Promise<void>((resolve) => this._thumbnailsWaiting.push(resolve));
+    else this._thumbnailsRunning++;
+    try {
+      const made = await this._withOpened(p, 'read', (file) => makeThumbnail(file, pixels));
+      return { bytes: made.bytes.toString('base64'), mimeType: made.mimeType, width: made.width, height: made.height };
+    } finally {
+      const next = this._thumbnailsWaiting.shift();
+      if (next != null) next();
+      else this._thumbnailsRunning--;
+    }
   }
 }

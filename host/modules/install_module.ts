@@ -76,6 +76,7 @@ export class InstallModule implements HostModule {
 
   register(host: HostChannels): void {
     this._host = host;
+    this._relinkLegacyClaude();
     host.serve(installChannel, { getRuntimeDir: withSchema(noArgs, () => this.runtimeDir()) });
     const step = (name: Step, work: () => Promise<void> | void) => withSchema(noArgs, () => this._serial(async () => {
       await work();
@@ -128,7 +129,8 @@ export class InstallModule implements HostModule {
     if (![this._folders.home, this._folders.tmp, this._folders.workspaces].every((d) => isDir(d))) missing.push('rootfs');
     if (!isExecutable(path.join(runtime, 'bin', 'node'))) missing.push('nodejs');
     const claude = this._agentState(CLAUDE_CODE, this.claudeDir);
-    if (claude !== 'ok') missing.push('claude');
+    // The package alone is not enough: agents start the program through its link in the runtime's bin.
+    if (claude !== 'ok' || this._claudeLink() !== 'ok') missing.push('claude');
     if (claude === 'mismatch') mismatch = true;
     const codex = this._agentState(CODEX, this.codexDir);
     const engine = this._activeEngineVersion();
@@ -190,7 +192,7 @@ export class InstallModule implements HostModule {
   private async _installClaudeCode(): Promise<void> {
     await this._installAgent('installClaudeCode', CLAUDE_CODE, this.claudeDir);
     // What the package's own install step does: put its native program where the agents' PATH finds it.
-    this._linkBin('claude', path.join(this.claudeDir, CLAUDE_CODE.binaryRelative()));
+    this._linkBin('claude', this._claudeProgram);
   }
 
   private async _installCodexEngine(): Promise<void> {
@@ -315,9 +317,44 @@ export class InstallModule implements HostModule {
     this._note(step, `${pkg.name}@${pkg.version} installed`);
   }
 
-  /** runtime/bin/<name> → target; whatever stood there (a file, a planted link) is replaced, never followed. */
+  private get _claudeProgram(): string {
+    return path.join(this.claudeDir, CLAUDE_CODE.binaryRelative());
+  }
+
+  /**
+   * What runtime/bin/claude says, read and never followed: "ok" for the relative link to this runtime's own
+   * program, "absolute" for the link of an older install that names this data root by its place, else "broken"
+   * (a data root copied or moved since, with its link into the old folder; a file or link put in its place).
+   */
+  private _claudeLink(): 'ok' | 'absolute' | 'broken' {
+    const bin = path.join(this._ctx.paths.runtime, 'bin');
+    let target: string;
+    try {
+      target = fs.readlinkSync(path.join(bin, 'claude'));
+    } catch {
+      return 'broken';
+    }
+    if (target === path.relative(bin, this._claudeProgram)) return 'ok';
+    return target === this._claudeProgram ? 'absolute' : 'broken';
+  }
+
+  /** Links made before they were relative break when the data root moves: made relative while they still hold. */
+  private _relinkLegacyClaude(): void {
+    try {
+      if (this._claudeLink() === 'absolute') this._linkBin('claude', this._claudeProgram);
+    } catch {
+      // A runtime we cannot write to now is reported by the installation check.
+    }
+  }
+
+  /**
+   * runtime/bin/<name> → target; whatever stood there (a file, a planted link) is replaced, never followed. A
+   * target inside the data root is linked relatively, so the link still holds once the data root is moved.
+   */
   private _linkBin(name: string, target: string): void {
     const bin = this._ctx.files.mkdir(path.join(this._ctx.paths.runtime, 'bin'), this._folders.scope);
+    const within = !path.relative(this._ctx.paths.dataRoot, target).startsWith('..');
+    const linked = within ? path.relative(path.join(this._ctx.paths.runtime, 'bin'), target) : target;
     // Named through the folder's handle: agents write in the runtime, and a bin folder swapped for a link
     // meanwhile must not take the program's link to a folder of the system.
     const dir = this._ctx.files.openFolder(bin, this._folders.scope);
@@ -325,7 +362,7 @@ export class InstallModule implements HostModule {
       const entry = `/proc/self/fd/${dir}/${name}`;
       const tmp = `${entry}.tmp-${process.pid}`;
       fs.rmSync(tmp, { force: true });
-      fs.symlinkSync(target, tmp);
+      fs.symlinkSync(linked, tmp);
       fs.renameSync(tmp, entry);
     } finally {
       fs.closeSync(dir);

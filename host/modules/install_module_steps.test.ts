@@ -159,6 +159,61 @@ describe('install steps in the runtime folder', () => {
     service.dispose();
   });
 
+  describe('a data root moved after its installation', () => {
+    /** Moves the whole data root and serves the install channel from its new place, as a host started there would. */
+    async function movedHost(): Promise<{ call: (method: string) => Promise<unknown>; ctx: HostContext }> {
+      const moved = `${root}-moved`;
+      transport.dispose();
+      await host.dispose();
+      fs.renameSync(root, moved);
+      root = moved;
+      const movedCtx = createHostContext(moved);
+      const movedHost = new HostChannels();
+      movedHost.use(new InstallModule(movedCtx, { run, which: (n) => (tools.has(n) ? `/usr/bin/${n}` : null), cacheDir: path.join(moved, 'cache'), isRoot: () => isRoot }));
+      const movedTransport = new InProcessTransport(movedHost);
+      // The suite's own afterEach disposes these.
+      host = movedHost;
+      transport = movedTransport;
+      return { call: (m) => new UntypedMethodChannel(Channels.install, movedTransport).invokeMethod(m, null), ctx: movedCtx };
+    }
+
+    it("still runs its agents: the program's link is relative", async () => {
+      const service = new InstallService(new NativeInstallExecutor(transport));
+      await service.install();
+      service.dispose();
+      expect(fs.readlinkSync(path.join(ctx.paths.runtime, 'bin', 'claude'))).toBe(path.join('..', 'agents', 'claude-code', CLAUDE_CODE.binaryRelative()));
+      const moved = await movedHost();
+      expect(await moved.call('checkInstallation')).toMatchObject({ isInstalled: true, missingComponents: [] });
+      const program = path.join(moved.ctx.paths.runtime, 'bin', 'claude');
+      expect(fs.readFileSync(program, 'utf8')).toContain(`echo claude-code ${CLAUDE_CODE.version}`);
+    });
+
+    it('made by an older install with an absolute link: relinked at start while it holds, else reported broken and repaired', async () => {
+      const service = new InstallService(new NativeInstallExecutor(transport));
+      await service.install();
+      service.dispose();
+      const link = path.join(ctx.paths.runtime, 'bin', 'claude');
+      const program = path.join(ctx.paths.runtime, 'agents', 'claude-code', CLAUDE_CODE.binaryRelative());
+      const oldLink = () => (fs.rmSync(link), fs.symlinkSync(program, link));
+
+      // Still in place: the next start makes the link relative, so a later move keeps it working.
+      oldLink();
+      new InstallModule(ctx, { run }).register(new HostChannels());
+      expect(fs.readlinkSync(link)).toBe(path.relative(path.dirname(link), program));
+
+      // Moved with the old link: the check says what is broken, and the repair the app offers mends it.
+      oldLink();
+      const moved = await movedHost();
+      expect(await moved.call('checkInstallation')).toMatchObject({ isInstalled: false, missingComponents: ['claude'], isPartial: true });
+      const repair = new InstallService(new NativeInstallExecutor(transport));
+      expect(await repair.resumeInstallation()).toBe(true);
+      expect(repair.stage).toBe(InstallStage.completed);
+      repair.dispose();
+      expect(await moved.call('checkInstallation')).toMatchObject({ isInstalled: true });
+      expect(npmCalls.filter((args) => args.some((a) => a.endsWith('claude-code')))).toHaveLength(1);
+    });
+  });
+
   it('puts our own tools into the runtime bin, over a planted link without following it', async () => {
     await call('installRootfs');
     const outside = path.join(root, 'outside-target');

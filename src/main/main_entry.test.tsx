@@ -48,7 +48,7 @@ afterEach(async () => {
 function start() {
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const diagnostics = { init: vi.fn(async () => {}), recordUncaught: vi.fn() };
+  const diagnostics = { init: vi.fn(async () => {}), recordUncaught: vi.fn(), flush: vi.fn(async () => {}) };
   const log: string[] = [];
   const container = new ServiceContainer([
     [preferencesStoreProvider, new InMemoryPreferencesStore()],
@@ -97,6 +97,30 @@ describe('entry routine and root view', () => {
     expect(event.defaultPrevented).toBe(true);
     expect(log).toContain('window uncaught: TypeError: timer broke');
     expect(diagnostics.recordUncaught).toHaveBeenCalledWith(expect.any(TypeError), expect.any(String));
+  });
+
+  it("takes the browser's resize-observer note for no error of the app's, whatever else comes as an error", () => {
+    const { diagnostics, log } = start();
+    const note = new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.', cancelable: true });
+    window.dispatchEvent(note);
+    expect(note.defaultPrevented).toBe(true);
+    expect(diagnostics.recordUncaught).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+    // The same words thrown by code of ours are an error of ours.
+    window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop', error: new Error('ResizeObserver loop'), cancelable: true }));
+    expect(diagnostics.recordUncaught).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes the queued diagnostic events when the page hides or goes away', () => {
+    const { diagnostics } = start();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(diagnostics.flush).toHaveBeenCalledTimes(1);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(diagnostics.flush).toHaveBeenCalledTimes(2);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(diagnostics.flush).toHaveBeenCalledTimes(2);
   });
 
   it('switches the language and theme of the frame at once', async () => {

@@ -14,6 +14,8 @@ import { errorDescription } from '../base/error_text';
 export interface UncaughtRecorder {
   init(): Promise<void>;
   recordUncaught(error: unknown, stackTrace?: unknown): void;
+  /** Writes what is queued; never fails. */
+  flush?(): Promise<void>;
 }
 
 export interface MainOptions {
@@ -84,6 +86,11 @@ export function main(options: MainOptions): RunningApp {
 
   // Errors outside the views (event handlers, timers): printed, recorded, reported as handled.
   const onWindowError = (event: ErrorEvent) => {
+    // The browser's note that a resize observer's callback caused another layout: no error of the app's.
+    if (event.error == null && /^ResizeObserver loop/.test(event.message ?? '')) {
+      event.preventDefault();
+      return;
+    }
     const error = event.error ?? event.message;
     log(`window uncaught: ${errorDescription(error)}`);
     log(stackOf(error) ?? '');
@@ -91,6 +98,14 @@ export function main(options: MainOptions): RunningApp {
     event.preventDefault();
   };
   win.addEventListener('error', onWindowError);
+
+  // A reload or a closed tab ends the page before the writer's next batch: what is queued goes out as it hides.
+  const onHide = () => {
+    if (win.document.visibilityState === 'hidden') void diagnostics.flush?.().catch(() => {});
+  };
+  const onPageHide = () => void diagnostics.flush?.().catch(() => {});
+  win.document.addEventListener('visibilitychange', onHide);
+  win.addEventListener('pagehide', onPageHide);
 
   ErrorWidget.builder = () => <AppErrorView />;
 
@@ -119,6 +134,8 @@ export function main(options: MainOptions): RunningApp {
       root.unmount();
       win.removeEventListener('unhandledrejection', onRejection);
       win.removeEventListener('error', onWindowError);
+      win.document.removeEventListener('visibilitychange', onHide);
+      win.removeEventListener('pagehide', onPageHide);
       FrameworkError.onError = previousOnError;
       ErrorWidget.builder = previousErrorBuilder;
       await container.dispose();

@@ -327,7 +327,7 @@ export class TurnRoadRig {
       items: this.items,
       execution,
       approvals: this.approvals,
-      performance: { breadcrumb: noop, beginPerfTurn: noop, startTurnDiagnostics: noop, finishDiagnosticsOnly: noop },
+      performance: { breadcrumb: noop, beginPerfTurn: noop, startTurnDiagnostics: noop, finishDiagnosticsOnly: noop, linkHostTurn: noop },
       sessionService: this.sessions,
       configService: { setLastProject: async () => {}, setLastSessionId: async () => {} },
       pagePort: page,

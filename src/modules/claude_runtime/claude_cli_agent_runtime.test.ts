@@ -169,6 +169,9 @@ describe('ClaudeCliAgentRuntime start', () => {
 
   it('a host restart under the process reads crashed at once with its own code, and the next start names nothing old', async () => {
     const h = await startedRuntime(7);
+    // The turn it cuts has text and no result line.
+    await h.runtime.startTurn('long one');
+    h.bridge.emitLine({ type: 'assistant', message: { id: 'msg_before', content: [{ type: 'text', text: 'partial' }] } }, 7);
     h.bridge.emitLifecycle({ state: 'crashed', generation: 7, expected: false, errorCode: 'HOST_RESTARTED', message: 'the host restarted' });
     expect(h.runtime.status).toBe('crashed');
     expect(h.events.at(-1)).toBeInstanceOf(AgentRuntimeError);
@@ -178,8 +181,9 @@ describe('ClaudeCliAgentRuntime start', () => {
     readyOnStart(h.bridge, 1);
     expect((await h.runtime.start()).value?.value).toBe('claude-gen-1');
     expect(h.bridge.startOptions.map((o) => o.replaceGeneration)).toEqual([null, null]);
-    h.bridge.emitLine({ type: 'assistant', message: { content: [{ type: 'text', text: 'after restart' }] } }, 1);
-    expect(h.events.filter((e) => e instanceof AgentTextDelta).map((e) => (e as AgentTextDelta).text)).toEqual(['after restart']);
+    // The next answer starts as a first message: no paragraph break carried over from the cut turn.
+    h.bridge.emitLine({ type: 'assistant', message: { id: 'msg_after', content: [{ type: 'text', text: 'after restart' }] } }, 1);
+    expect(h.events.filter((e) => e instanceof AgentTextDelta).map((e) => (e as AgentTextDelta).text)).toEqual(['partial', 'after restart']);
   });
 
   it("two runtimes on one bridge never take each other's process", async () => {
@@ -563,10 +567,12 @@ describe('ClaudeCliAgentRuntime permissions and control requests', () => {
     h.bridge.onWrite = () => {};
     await h.runtime.startTurn('busy');
     expect(await h.runtime.fetchLiveUsage()).toBeNull();
-    expect(h.diagnostics.records.map((r) => [r.event, r.fields.outcome, r.level])).toEqual([
+    expect(h.diagnostics.records.filter((r) => r.event === 'claude_usage_live').map((r) => [r.event, r.fields.outcome, r.level])).toEqual([
       ['claude_usage_live', 'ok', 'info'],
       ['claude_usage_live', 'skipped_busy_turn', 'info'],
     ]);
+    // The turn names the host's turn it runs, for a page that takes it up after a reload.
+    expect(h.diagnostics.records.filter((r) => r.event === 'turn_host_link').map((r) => r.fields.hostTurn)).toEqual([expect.stringMatching(/^h_[0-9a-f]{14}$/)]);
   });
 
   it('live usage is not asked for on a key or base-URL launch', async () => {

@@ -9,6 +9,7 @@ import type { ProcessOutputLine } from '../../core/contracts/process_output_line
 import { failure, success, type Result } from '../../core/contracts/result';
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
+import { hostTurnLink } from '../../core/diagnostics/host_turn_link';
 import type { DiagnosticLevel, DiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
 import { AgentPlanUpdate, AgentReasoningDelta, AgentRuntimeError, AgentTextDelta, AgentTextRetracted, AgentToolResult, AgentTurnCompleted } from '../../core/runtime/agent_event';
 import { TurnStoppingException } from '../../core/bridge/turn_stopping_exception';
@@ -278,6 +279,7 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._sessionId = null;
     this._currentTurnId = null;
     this._turnInFlight = false;
+    this._messageText.endTurn();
     this._setStatus(AgentRuntimeStatus.starting);
 
     if (!launchUsesThirdPartyApi(this._config.environment)) {
@@ -433,6 +435,14 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
     this._parserSubscription ??= this._parser.events((event) => this._handleParserEvent(event));
   }
 
+  private _recordHostTurnLink(clientTurnUuid: string): void {
+    try {
+      this._diagnosticsRecorder.record('turn_host_link', { hostTurn: hostTurnLink(clientTurnUuid) }, LAYER, 'info');
+    } catch {
+      // Recording never fails a turn.
+    }
+  }
+
   async startTurn(prompt: string, options: StartTurnOptions = {}): Promise<Result<TurnId, string>> {
     if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
     if (!this._bridge.isRunning) return failure(RUNTIME_NOT_RUNNING);
@@ -457,6 +467,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       }
       throw e;
     }
+    // Under the page's turn: a page that takes this turn up after a reload records the same link.
+    this._recordHostTurnLink(clientTurnUuid);
     if (appConversationId != null && appConversationId.trim().length > 0) {
       this._taskTurnIdentities.delete(turnId.value);
       this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, clientTurnUuid));
@@ -628,6 +640,8 @@ export class ClaudeCliAgentRuntime implements AgentRuntime {
       case ProcessLifecycleState.crashed: {
         this._hasConfirmedStartupReadiness = false;
         this._turnInFlight = false;
+        // The process's turn ended with it, with no result line: the next turn's answer starts as a first message.
+        this._messageText.endTurn();
         this._clearUsageSource();
         const unexpected = event.state === ProcessLifecycleState.crashed || !event.expected;
         if (readiness.isPending) readiness.fail(new ProcessExitedBeforeReady(event.message.length > 0 ? event.message : 'process exited before ready', generation));

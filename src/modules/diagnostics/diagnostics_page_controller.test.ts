@@ -16,9 +16,9 @@ import {
 describe('diagnostics page texts', () => {
   it.each([
     [1023, '1023 B'],
-    [1024, '1.0 KiB'],
-    [1_048_575, '1024.0 KiB'],
-    [52_428_800, '50.0 MiB'],
+    [1024, '1.0 KB'],
+    [1_048_575, '1024.0 KB'],
+    [52_428_800, '50.0 MB'],
   ])('%d bytes read %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
 
   it.each([

@@ -3,6 +3,7 @@ import type { CrashReport } from '../../../common/diagnostics/crash_report';
 import { SecretRedactor } from '../../../common/diagnostics/secret_redactor';
 import { redactionCount, type DiagnosticsBridge, type DiagnosticsExportResult, type DiagnosticsInfo } from '../../core/diagnostics/diagnostics_bridge';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { formatByteSize } from '../../base/format_byte_size';
 
 export type DiagnosticsRange = 24 | 72 | 168;
 
@@ -217,10 +218,9 @@ export function analysisAllowlist(report: Readonly<Record<string, unknown>>): Re
   return isPlainMap(redacted) ? redacted : {};
 }
 
+/** The store's sizes in the form every screen uses. */
 export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KiB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MiB`;
+  return formatByteSize(bytes);
 }
 
 export function formatPercentage(value: number): string {

@@ -1,5 +1,6 @@
 import type { FileEntry } from '../../core/contracts/file_bridge';
 import { PreviewRouter } from '../../core/storage/preview_router';
+import { formatByteSize } from '../../base/format_byte_size';
 
 /** The browser's sort orders, in menu order. */
 export type FileBrowserSortOption = 'nameAsc' | 'modifiedDesc';
@@ -147,10 +148,7 @@ export function canDelete(root: string, itemPath: string): boolean {
 }
 
 export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes >= 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024 * 1024)).toFixed(1)} GB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return formatByteSize(bytes);
 }
 
 // Made once: a formatter costs far more to make than to use, and every drawn row formats a time.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 /** The CSS property the snack bar floats above; unset where no screen holds a bar at the bottom. */
 export const BOTTOM_BAR_PROPERTY = '--vuro-bottom-bar';
@@ -37,6 +37,10 @@ export function useBottomBarInset<E extends HTMLElement>(): (element: E | null) 
     observer.current = new ResizeObserver(publishHighest);
     observer.current.observe(element);
   }, []);
+  // A bar that turns visible or moves keeps its size, which no resize observer reports: each drawing of it measures.
+  useLayoutEffect(() => {
+    if (current.current != null) publishHighest();
+  });
   useEffect(
     () => () => {
       observer.current?.disconnect();

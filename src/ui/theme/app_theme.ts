@@ -54,6 +54,8 @@ function _componentRules(): string {
   return `
 html, body { background: ${v('bg')}; color: ${v('text')}; font-family: ${FONT_SANS}; margin: 0; }
 code, pre, kbd, .vuro-mono { font-family: ${FONT_MONO}; }
+/* A label that needs two lines gets two even ones, never a last character alone (a Chinese label breaks anywhere). */
+button { text-wrap: balance; }
 ${(Object.keys(textStyleSpecs) as AppTextStyleName[]).map(_textClass).join('\n')}
 .vuro-app-bar { background: ${v('bgElevated')}; color: ${v('text')}; box-shadow: none; }
 .vuro-app-bar-title { font-size: 16px; font-weight: 600; }

@@ -63,7 +63,7 @@ function setup(opts: { l10n?: AppLocalizations; runtimeState?: RuntimeState; att
   };
   const execution = { resetForDispatch: vi.fn(), runPersistentTurn: vi.fn(async () => (opts.runFails ? Promise.reject(new Error('boom sk-ant-abcdefghijklmnop')) : undefined)) };
   const approvals = { pendingApproval: null, resetVisibleCardForDispatch: vi.fn(), retireApprovalEpoch: vi.fn() };
-  const performance = { breadcrumb: vi.fn(), beginPerfTurn: vi.fn(), startTurnDiagnostics: vi.fn(), finishDiagnosticsOnly: vi.fn() };
+  const performance = { breadcrumb: vi.fn(), beginPerfTurn: vi.fn(), startTurnDiagnostics: vi.fn(), finishDiagnosticsOnly: vi.fn(), linkHostTurn: vi.fn() };
   const createSession = vi.fn(async (_p: string, title: string) => {
     if (opts.createFails) throw new Error('disk full');
     return { id: 's1', title } as never;

@@ -42,7 +42,7 @@ export type DispatcherController = Pick<
   | 'runtimeLink'
 > & { readonly turn: Pick<ChatController['turn'], 'turnFinished'> };
 
-export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly'>;
+export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly' | 'linkHostTurn'>
 
 /** What the dispatcher resets on the approval session. */
 export interface DispatcherApprovals {
@@ -384,6 +384,7 @@ export class ConversationTurnDispatcher {
     // files from the tools it names, not from a partial or stale diff.
     this._openTurn(turnId, sessionId, { userMessage: null, liveStatus: 'waitingModel', outputFolder: null });
     this._beginTurn(turnId);
+    if (adopted.clientTurnUuid != null) this._d.performance.linkHostTurn(adopted.clientTurnUuid);
     // The one step of its own: the host's turn is bound to this one and its events so far play into it.
     c.bindAdoptedTurn(turnId, adopted);
     adopted.replay();

@@ -1,4 +1,5 @@
 import type { CrashReportService } from '../../../core/diagnostics/crash_report_service';
+import { hostTurnLink } from '../../../core/diagnostics/host_turn_link';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
 import { TurnDiagnosticsSession } from '../../../core/diagnostics/turn_diagnostics_session';
 import { utf8ByteLength } from '../../../base/utf8_byte_length';
@@ -138,7 +139,22 @@ export class TurnPerformance {
     c.setResultClass(null);
   }
 
+  /**
+   * Names the host's turn (its client turn id) that the current turn runs or takes up, so that a turn taken up by
+   * a reloaded page counts once with the one the page before it began.
+   */
+  linkHostTurn(clientTurnUuid: string): void {
+    const turnId = this._controller.turn.diagnosticsTurnId;
+    if (turnId == null) return;
+    try {
+      this._diagnostics.record('turn_host_link', { hostTurn: hostTurnLink(clientTurnUuid) }, 'frontend_chat', 'info', { turnId });
+    } catch {
+      // A failure to record never fails the turn.
+    }
+  }
+
   breadcrumb(name: string, fields: Readonly<Record<string, unknown>> = {}): void {
     this._crashReports?.markBreadcrumb(name, fields);
   }
 }
+

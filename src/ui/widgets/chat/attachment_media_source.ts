@@ -1,6 +1,10 @@
 import { createContext, useContext } from 'react';
+import { FILES_READ_HEAD_MAX } from '../../../../protocol/files_protocol';
+import { IMAGE_THUMBNAIL_MAX_PIXELS } from '../../../../protocol/image_protocol';
+import { base64ToBytes } from '../../../base/base64';
 import type { VideoThumbnail } from '../../../core/bridge/media_bridge';
 import type { HostFiles } from '../../../platform/host_files';
+import { ImageCodecChannel, type ImageCodec } from '../../../platform/image_codec';
 
 /** Where the tray's tiles get their pictures: object URLs of host files, decoded near the size they are shown. */
 export interface AttachmentMediaSource {
@@ -15,9 +19,6 @@ export const AttachmentMediaContext = createContext<AttachmentMediaSource | null
 export function useAttachmentMedia(): AttachmentMediaSource | null {
   return useContext(AttachmentMediaContext);
 }
-
-/** Largest file the tray reads whole to draw a thumbnail of. */
-const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
 
 async function downscaled(blob: Blob, pixels: number): Promise<Blob> {
   if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return blob;
@@ -38,25 +39,36 @@ async function downscaled(blob: Blob, pixels: number): Promise<Blob> {
   }
 }
 
-/** Reads host files through the files facility; URLs are cached per path and size for the page's life. */
+/**
+ * Pictures are made small on the computer, so a phone photo of any size costs the page a few kilobytes; what the
+ * host makes no picture of (an SVG) is read whole when it is small, and drawn here. URLs are cached per path and
+ * size for the page's life.
+ */
 export function hostAttachmentMediaSource(deps: {
   files: Pick<HostFiles, 'stat' | 'readHead'>;
   thumbnailFor(path: string, options: { maxWidth: number }): Promise<VideoThumbnail | null>;
+  images?: Pick<ImageCodec, 'thumbnail'>;
 }): AttachmentMediaSource & { dispose(): void } {
+  const images = deps.images ?? new ImageCodecChannel();
   const urls = new Map<string, Promise<string | null>>();
   const made: string[] = [];
-  async function read(path: string, pixels: number | null): Promise<string | null> {
+  function urlOf(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
+    made.push(url);
+    return url;
+  }
+  async function readWhole(path: string, pixels: number): Promise<string | null> {
+    const stat = await deps.files.stat(path);
+    if (stat.type !== 'file' || stat.size > FILES_READ_HEAD_MAX) return null;
+    const bytes = await deps.files.readHead(path, stat.size);
+    return urlOf(await downscaled(new Blob([bytes as BlobPart]), pixels));
+  }
+  async function read(path: string, pixels: number): Promise<string | null> {
     try {
-      const stat = await deps.files.stat(path);
-      if (stat.type !== 'file' || stat.size > MAX_IMAGE_BYTES) return null;
-      const bytes = await deps.files.readHead(path, stat.size);
-      let blob = new Blob([bytes as BlobPart]);
-      if (pixels != null) blob = await downscaled(blob, pixels);
-      const url = URL.createObjectURL(blob);
-      made.push(url);
-      return url;
+      const thumb = await images.thumbnail(path, Math.max(1, Math.min(IMAGE_THUMBNAIL_MAX_PIXELS, Math.round(pixels))));
+      return urlOf(new Blob([base64ToBytes(thumb.bytes) as BlobPart], { type: thumb.mimeType }));
     } catch {
-      return null;
+      return readWhole(path, pixels).catch(() => null);
     }
   }
   function cached(key: string, make: () => Promise<string | null>): Promise<string | null> {
@@ -72,7 +84,7 @@ export function hostAttachmentMediaSource(deps: {
     async videoThumbnail(path, maxWidth) {
       const thumb = await deps.thumbnailFor(path, { maxWidth }).catch(() => null);
       if (thumb == null) return null;
-      const url = await cached(`thumb|${thumb.thumbPath}`, () => read(thumb.thumbPath, null));
+      const url = await cached(`thumb|${maxWidth}|${thumb.thumbPath}`, () => read(thumb.thumbPath, maxWidth));
       return url == null ? null : { url, durationMs: thumb.durationMs };
     },
     dispose() {

@@ -1,6 +1,7 @@
 import { isWithinPath, normalizePath } from '../../../core/storage/posix_path';
 import { normalizeWorkspacePath } from '../../../modules/chat/workspace/workspace_output_collector';
 import type { HostFiles } from '../../../platform/host_files';
+import { formatByteSize } from '../../../base/format_byte_size';
 
 export interface AttachmentResolution {
   readonly resolvedPath: string | null;
@@ -40,9 +41,7 @@ export async function resolveAttachment(files: AttachmentFiles, attachment: { pa
 
 export function formatSize(bytes: number): string {
   if (bytes <= 0) return '—';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1048576).toFixed(1)} MB`;
+  return formatByteSize(bytes);
 }
 
 function ext(name: string): string {

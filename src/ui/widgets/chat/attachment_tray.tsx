@@ -69,7 +69,13 @@ export function AttachmentTray(props: AttachmentTrayProps): ReactElement | null 
             >
               {canAddMore ? x.selected(attachments.length, ATTACHMENT_LIMIT) : x.full(ATTACHMENT_LIMIT)}
             </span>
-            <button type="button" data-key="attachment-tray-remove-all" onClick={onRemoveAll} style={{ ...bareButton, fontSize: 12.5, color: colorVar('accent'), minHeight: 32, padding: '0 8px' }}>
+            <button
+              type="button"
+              data-key="attachment-tray-remove-all"
+              onClick={onRemoveAll}
+              // A thumb-sized target that leaves the header line its height.
+              style={{ ...bareButton, fontSize: 12.5, color: colorVar('accent'), minHeight: 44, minWidth: 44, margin: '-6px 0', padding: '0 8px' }}
+            >
               {x.removeAll}
             </button>
           </>

@@ -132,7 +132,8 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
   const env = useChatViewEnv();
   return (
     <div className="vuro-code-block" style={{ position: 'relative', border: `1px solid ${colorVar('borderLight')}`, borderRadius: 8, background: colorVar('bgSunken'), margin: '6px 0' }}>
-      <pre style={{ margin: 0, overflowX: 'auto', padding: '10px 44px 10px 10px', minHeight: 24 }}>{props.children}</pre>
+      {/* The code scrolls in the room left of the button: a padding would scroll away under it with a long line. */}
+      <pre style={{ margin: '0 44px 0 0', overflowX: 'auto', padding: 10, minHeight: 24 }}>{props.children}</pre>
       <button
         type="button"
         title={pick(l10n, 'Copy', '复制')}
