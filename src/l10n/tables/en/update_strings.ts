@@ -69,6 +69,8 @@ export const updateStringsEn = {
   pnlRolledBackTitle: "The new version didn't start",
   pnlNotAnswering: "It didn't start properly.",
   pnlExitedAfterStart: 'It stopped right after it started.',
+  pnlKeptStoppingTitle: 'The new version kept stopping',
+  pnlKeptStopping: 'It stopped by itself several times in its first minutes.',
   pnlRolledBack: (why: string) => `${why} The previous version is running again, with your data. This version won't be offered again; a newer one will be.`,
   pnlStart: 'Download and install',
   pnlPause: 'Pause',

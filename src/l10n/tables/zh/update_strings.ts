@@ -72,6 +72,8 @@ export const updateStringsZh: StringTableOf<typeof updateStringsEn> = {
   pnlRolledBackTitle: '新版本没能启动',
   pnlNotAnswering: '它没能正常启动。',
   pnlExitedAfterStart: '它刚启动就退出了。',
+  pnlKeptStoppingTitle: '新版本反复退出',
+  pnlKeptStopping: '它在刚开始的几分钟里自己退出了好几次。',
   pnlRolledBack: (why: string) => `${why}已经回到之前的版本，数据都在。这个版本不会再提供，有更新的版本时会再提示。`,
   pnlStart: '下载并安装',
   pnlPause: '暂停',

@@ -69,7 +69,7 @@ export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Ca
     case 'insufficientStorage':
       return { icon: 'dataUsage', title: l.pnlNoStorage, tone: 'warning', body: l.pnlNoStorageBody(storageSize(s.requiredBytes ?? 0), storageSize(s.availableBytes ?? 0)) };
     case 'installFailed':
-      return { icon: 'error', title: isRolledBack(s) ? l.pnlRolledBackTitle : l.pnlInstallFailed, tone: 'error', body: installFailureText(s.installStatus, l) };
+      return { icon: 'error', title: !isRolledBack(s) ? l.pnlInstallFailed : s.installStatus === 'exited_repeatedly' ? l.pnlKeptStoppingTitle : l.pnlRolledBackTitle, tone: 'error', body: installFailureText(s.installStatus, l) };
     default:
       return null;
   }
@@ -79,6 +79,32 @@ const buttonBase: CSSProperties = { minHeight: 48, width: '100%', borderRadius: 
 const filled: CSSProperties = { ...buttonBase, background: colorVar('accent'), color: 'var(--vuro-on-accent)', border: 'none' };
 const outlined: CSSProperties = { ...buttonBase, background: 'none', color: colorVar('accent'), border: `1.5px solid ${colorVar('accent')}` };
 const textButton: CSSProperties = { minHeight: 44, padding: '0 10px', background: 'none', border: 'none', color: colorVar('accent'), fontSize: 14 };
+
+function CardView({ card }: { card: Card }): ReactNode {
+  const tone = colorVar(toneRole[card.tone]);
+  return (
+    <div data-key="update-panel-card" style={{ borderRadius: 14, border: `1px solid color-mix(in srgb, ${tone} 35%, transparent)`, background: `color-mix(in srgb, ${tone} 10%, transparent)`, padding: 14 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        {card.icon === 'spinner' ? <span className="vuro-spinner" style={{ width: 18, height: 18 }} /> : <Icon name={card.icon} size={20} color={tone} />}
+        <span style={{ fontWeight: 700, flex: 1 }}>{card.title}</span>
+        {card.trailing != null ? <span style={{ color: tone, fontVariantNumeric: 'tabular-nums' }}>{card.trailing}</span> : null}
+      </div>
+      {card.bar != null ? (
+        <div style={{ height: 6, borderRadius: 3, background: colorVar('bgSunken'), marginTop: 10, overflow: 'hidden' }}>
+          <div data-key="update-panel-bar" style={{ width: `${card.bar * 100}%`, height: '100%', background: tone }} />
+        </div>
+      ) : null}
+      {card.body != null ? <p className="vuro-text-caption" style={{ margin: '8px 0 0' }}>{card.body}</p> : null}
+    </div>
+  );
+}
+
+/** Why the previous version runs again, on a page that has no download left to show. */
+export function RolledBackCard({ snapshot }: { snapshot: UpdateDownloadSnapshot }): ReactNode {
+  const l = useL10n();
+  const card = isRolledBack(snapshot) ? downloadCard(snapshot, l) : null;
+  return card == null ? null : <CardView card={card} />;
+}
 
 /** The download's state and the one action that fits it. */
 export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
@@ -127,24 +153,9 @@ export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
   if (s.phase === 'downloading') hints.push(l.pnlHintDownloading);
   if (s.phase === 'paused' && s.pauseReason === 'network') hints.push(l.pnlHintNetwork);
   if (s.phase === 'verified') hints.push(l.pnlHintVerified);
-  const tone = card != null ? colorVar(toneRole[card.tone]) : '';
   return (
     <div data-key="update-download-panel" data-phase={s.phase} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      {card != null ? (
-        <div data-key="update-panel-card" style={{ borderRadius: 14, border: `1px solid color-mix(in srgb, ${tone} 35%, transparent)`, background: `color-mix(in srgb, ${tone} 10%, transparent)`, padding: 14 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            {card.icon === 'spinner' ? <span className="vuro-spinner" style={{ width: 18, height: 18 }} /> : <Icon name={card.icon} size={20} color={tone} />}
-            <span style={{ fontWeight: 700, flex: 1 }}>{card.title}</span>
-            {card.trailing != null ? <span style={{ color: tone, fontVariantNumeric: 'tabular-nums' }}>{card.trailing}</span> : null}
-          </div>
-          {card.bar != null ? (
-            <div style={{ height: 6, borderRadius: 3, background: colorVar('bgSunken'), marginTop: 10, overflow: 'hidden' }}>
-              <div data-key="update-panel-bar" style={{ width: `${card.bar * 100}%`, height: '100%', background: tone }} />
-            </div>
-          ) : null}
-          {card.body != null ? <p className="vuro-text-caption" style={{ margin: '8px 0 0' }}>{card.body}</p> : null}
-        </div>
-      ) : null}
+      {card != null ? <CardView card={card} /> : null}
       {action}
       {hints.map((h) => (
         <p key={h} className="vuro-text-caption" style={{ margin: 0, textAlign: 'center' }}>

@@ -16,7 +16,7 @@ import { pageElement } from '../../router/page_registry';
 import type { UpdateHistoryPageProps, UpdatePageProps } from '../../router/page_props';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
-import { UpdateDownloadPanel, installWithPermissionSheet } from './update_download_panel';
+import { RolledBackCard, UpdateDownloadPanel, installWithPermissionSheet } from './update_download_panel';
 import { useUpdateEntries } from './update_entries';
 import { failureLabel, formatSize, shortStamp } from './update_texts';
 
@@ -147,6 +147,9 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
         <div data-key="update-up-to-date" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 300 }}>
           <Icon name="check" size={48} color={colorVar('success')} />
           <span className="vuro-text-title">{l.updUpToDate}</span>
+          <div style={{ alignSelf: 'stretch', padding: '0 20px' }}>
+            <RolledBackCard snapshot={download.snapshot} />
+          </div>
         </div>
       );
     }

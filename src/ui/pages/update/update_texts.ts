@@ -42,6 +42,7 @@ export function storageSize(bytes: number): string {
 export function installFailureText(status: string | null, l: AppLocalizations): string {
   if (status === 'start_failed' || status === 'release_failed') return l.pnlRolledBack(l.pnlNotAnswering);
   if (status === 'exited_after_start') return l.pnlRolledBack(l.pnlExitedAfterStart);
+  if (status === 'exited_repeatedly') return l.pnlRolledBack(l.pnlKeptStopping);
   if (status === 'unsafe_package') return l.pnlUnsafePackage;
   if (status === 'conflict') return l.pnlConflict;
   if (status === 'blocked') return l.pnlBlocked;
