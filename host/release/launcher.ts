@@ -10,8 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readReleasesIndex, releaseToRun, writeInstallResult, writeReleasesIndex, type ReleaseRecord } from '../modules/app_update/release_install';
-import { RESTART_EXIT_CODE } from '../modules/app_update/app_update_module';
-import { TLS_FOLDER } from '../core/local_authority';
+import { RESTART_EXIT_CODE, TLS_FOLDER } from '../core/launcher_contract';
 import { healthy as askHealth } from './release_health';
 
 const ms = (name: string, fallback: number): number => {
@@ -40,6 +39,9 @@ function dataRoot(): string {
 
 /** The checkout's (or this release's) own host, the fall-back when no installed release can run. */
 function ownHost(): string[] {
+  // npm start built it once (scripts/start.mjs); run from its sources, it is compiled as it loads.
+  const built = process.env['VURO_HOST_MAIN'];
+  if (built != null && built !== '' && fs.existsSync(built)) return [process.execPath, built];
   return here.endsWith(path.join('host', 'release')) ? [process.execPath, '--import', 'tsx', path.join(here, '..', 'main.ts')] : [process.execPath, path.join(here, 'main.js')];
 }
 

@@ -3,11 +3,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
-import { WebSocket } from 'ws';
 import { answerFrameId, answerFrameValue, encodeCall } from '../../protocol/call_frame';
 import { SQLITE_APP_DATABASE, sqliteChannel } from '../../protocol/sqlite_protocol';
 import { PROBE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL, WS_PATH } from '../../protocol/wire';
-import { HEALTH_PATH } from '../server/host_server';
+import { HEALTH_PATH } from '../core/launcher_contract';
 
 const HEALTH_TIMEOUT_MS = 5_000;
 /** The socket, its welcome and the database's answers together. */
@@ -99,6 +98,8 @@ async function pageRoad(t: Target): Promise<boolean> {
     if (socket == null) return false;
   }
   const pinned = socket;
+  // Loaded only when a release is checked: a plain start does without it.
+  const { WebSocket } = await import('ws');
   const wsUrl = `${t.url.protocol === 'https:' ? 'wss' : 'ws'}://${t.url.host}${WS_PATH}`;
   return new Promise((resolve) => {
     const ws = new WebSocket(wsUrl, [WIRE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${t.token}`, PROBE_PROTOCOL], {

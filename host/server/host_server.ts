@@ -30,8 +30,8 @@ export interface HostServerOptions {
   authority?: AuthorityCertificate | null;
 }
 
-/** Answers 200 to a request with the access token while the host serves. */
-export const HEALTH_PATH = '/health';
+import { HEALTH_PATH } from '../core/launcher_contract';
+export { HEALTH_PATH };
 
 export const HOST_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const DEFAULT_MAX_PAYLOAD = 256 * 1024 * 1024;
