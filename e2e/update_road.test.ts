@@ -178,7 +178,7 @@ async function optionalRoad(page: Page, url: string, lang: 'en' | 'zh', shot: (n
   await shot('2-version-row');
   await row.click();
   await page.locator('[data-key="update-page"]').last().waitFor();
-  await expect.poll(() => page.locator('[data-key="update-headline"]').last().textContent()).toBe(t('0.9.0 is ready to install', '0.9.0 可以更新了'));
+  await expect.poll(() => page.locator('[data-key="update-headline"]').last().textContent()).toBe(t('Version 0.9.0 is available', '0.9.0 可以更新了'));
   await shot('3-update-page');
 
   // The host downloads and verifies the package.

@@ -6,12 +6,15 @@ import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { Icon, type IconName } from '../../widgets/icon';
-import { etaText, installFailureText, storageSize } from './update_texts';
+import { formatStorageSize } from '../../../modules/storage/format_storage_size';
+import { etaText, installFailureText } from './update_texts';
 
 export interface UpdateDownloadPanelProps {
   snapshot: UpdateDownloadSnapshot;
   mandatory: boolean;
   sizeText: string;
+  /** Start waits for the check running now (a mandatory update is checked again before it downloads). */
+  startWaiting?: boolean;
   onStart(): void;
   onPause(): void;
   onResume(): void;
@@ -67,7 +70,7 @@ export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Ca
     case 'failedVerification':
       return { icon: 'error', title: l.pnlIncomplete, tone: 'error', body: l.pnlIncompleteBody };
     case 'insufficientStorage':
-      return { icon: 'dataUsage', title: l.pnlNoStorage, tone: 'warning', body: l.pnlNoStorageBody(storageSize(s.requiredBytes ?? 0), storageSize(s.availableBytes ?? 0)) };
+      return { icon: 'dataUsage', title: l.pnlNoStorage, tone: 'warning', body: l.pnlNoStorageBody(formatStorageSize(s.requiredBytes ?? 0), formatStorageSize(s.availableBytes ?? 0)) };
     case 'installFailed':
       return { icon: 'error', title: !isRolledBack(s) ? l.pnlInstallFailed : s.installStatus === 'exited_repeatedly' ? l.pnlKeptStoppingTitle : l.pnlRolledBackTitle, tone: 'error', body: installFailureText(s.installStatus, l) };
     default:
@@ -120,7 +123,15 @@ export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
   );
   switch (s.phase) {
     case 'idle':
-      action = btn('update-panel-start', l.pnlStart, p.onStart, filled, 'download');
+      action =
+        p.startWaiting === true ? (
+          <button type="button" data-key="update-panel-start" aria-busy="true" onClick={p.onStart} style={filled}>
+            <span className="vuro-spinner" style={{ width: 18, height: 18 }} />
+            {l.pnlStart}
+          </button>
+        ) : (
+          btn('update-panel-start', l.pnlStart, p.onStart, filled, 'download')
+        );
       break;
     case 'downloading':
       action = btn('update-panel-pause', l.pnlPause, p.onPause, outlined, 'pause');
