@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserRoad, withPageLog } from './support/browser_road';
+import { formatStorageSize } from '../src/modules/storage/format_storage_size';
 import { releaseChannel } from './support/release_channel';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
@@ -51,13 +52,14 @@ describe('the app update at 390×844 through a real host', () => {
         const panel = page.locator('[data-key="update-download-panel"]').last();
         const card = page.locator('[data-key="update-panel-card"]').last();
         await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(t('Stalled — no data is arriving', '已停滞——没有收到数据'));
-        expect(await card.textContent()).toContain('1 / 3 MB');
-        expect(await card.textContent()).not.toContain('MB/s');
+        // Figures in the app's one byte unit, as the package's size: what arrived of the 3,000,000 bytes, no speed.
+        expect(await card.textContent()).toContain(`${formatStorageSize(1_200_000)} / ${formatStorageSize(3_000_000)}`);
+        expect(await card.textContent()).not.toContain('/s');
         await shot('6-stalled');
         expect(await smallControls(page, 'body')).toEqual([]);
         channel.dropStalled();
         await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(t('Stalled — retrying (attempt 1)…', '已停滞——正在重试（第 1 次）…'));
-        expect(await card.textContent()).toMatch(/[01] \/ 3 MB/);
+        expect(await card.textContent()).toContain(` / ${formatStorageSize(3_000_000)}`);
         await shot('7-retrying');
         await expect.poll(() => panel.getAttribute('data-phase'), { timeout: 30_000 }).toBe('verified');
         await shot('8-verified-after-retry');

@@ -37,7 +37,8 @@ export interface Card {
   body?: string;
 }
 
-const transferred = (s: UpdateDownloadSnapshot): string => `${Math.round(s.receivedBytes / 1_000_000)} / ${Math.round(s.totalBytes / 1_000_000)} MB`;
+// One unit on the page: the app's byte formatter, as for the package's size.
+const transferred = (s: UpdateDownloadSnapshot): string => `${formatStorageSize(s.receivedBytes)} / ${formatStorageSize(s.totalBytes)}`;
 
 /** The card of a download state: what it is called, its figures and its tone. */
 export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Card | null {
@@ -50,7 +51,7 @@ export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Ca
       const parts = [transferred(s)];
       if (s.hostLost) parts.push(l.pnlHostLost);
       else {
-        if (s.bytesPerSecond != null) parts.push(`${(s.bytesPerSecond / 1_000_000).toFixed(1)} MB/s`);
+        if (s.bytesPerSecond != null) parts.push(`${formatStorageSize(s.bytesPerSecond)}/s`);
         const eta = snapshotEtaMs(s);
         if (eta != null) parts.push(etaText(eta, l));
       }
