@@ -87,6 +87,42 @@ describe('the app update at 390×844 through a real host', () => {
       await channel.close();
     }
   }, 120_000);
+  it.each([
+    ['en', 'en-US', 'light'],
+    ['zh', 'zh-CN', 'dark'],
+  ] as const)('says in the settings why the previous version runs after the launcher gave a kept release up (%s)', async (lang, locale, colorScheme) => {
+    const channel = await releaseChannel(false);
+    try {
+      const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: `scripted-update-given-up-${lang}`, turns: [] })).dataRoot);
+      // What the launcher leaves when 0.9.0 kept stopping in its first minutes: marked failed, and the result to tell.
+      fs.mkdirSync(path.join(dataRoot, 'releases'), { recursive: true });
+      fs.writeFileSync(path.join(dataRoot, 'releases', 'index.json'), JSON.stringify({ current: null, releases: [{ versionCode: 900, state: 'failed', sha256: 'ab'.repeat(32) }] }));
+      fs.mkdirSync(path.join(dataRoot, 'updates'), { recursive: true });
+      fs.writeFileSync(path.join(dataRoot, 'updates', 'last_install_result.json'), JSON.stringify({ versionCode: 900, sha256: 'ab'.repeat(32), status: 'exited_repeatedly' }));
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { updateUrl: channel.url, extraCa: channel.cert } });
+      const { page, logs } = await road.openPhonePage({ locale, colorScheme });
+      const t = (en: string, zh: string) => (lang === 'en' ? en : zh);
+      await withPageLog(logs, async () => {
+        await page.goto(host.url);
+        await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+        // Not offered again: no banner in the chat.
+        await page.locator('[data-key="chat-drawer-button"]').click();
+        await page.locator('[data-key="drawer-settings"]').click();
+        const row = page.locator('[data-key="update-version-row"]');
+        await row.scrollIntoViewIfNeeded();
+        const card = row.locator('[data-key="update-panel-card"]');
+        await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(t('The new version kept stopping', '新版本反复退出'));
+        expect(await card.textContent()).toContain(t('The previous version is running again', '已经回到之前的版本'));
+        expect(await page.locator('[data-key="update-optional-chat-notice"]').count()).toBe(0);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(shots, `${lang}-given-up.png`) });
+        // Told once: the host's record of it is gone.
+        await expect.poll(() => fs.existsSync(path.join(dataRoot, 'updates', 'last_install_result.json'))).toBe(false);
+      }, { tail: 60 });
+    } finally {
+      await channel.close();
+    }
+  }, 120_000);
 });
 
 /** The visible controls under `root` smaller than a fingertip (44×44 CSS px), by key or text. */
