@@ -27,6 +27,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['files browser', async () => (await import('./files_browser_bench')).runFilesBrowserBench()],
   ['session drawer (browser)', async () => (await import('./drawer_bench')).runDrawerBench()],
   ['update download', async () => (await import('./update_download_bench')).runUpdateDownloadBench()],
+  ['npm start', async () => (await import('./start_bench')).runStartBench()],
 ];
 
 async function runOne(name: string): Promise<boolean> {

@@ -11,8 +11,10 @@ import { SecureStoreChannel } from '../src/platform/secure_store_channel';
 import { launchBrowser } from './support/browser';
 import { startE2eHost, type E2eHost } from './support/e2e_host';
 
-const TITLE = 'Vuro closed unexpectedly last time';
+const TITLE = 'Vuro stopped unexpectedly on your computer';
+const TITLE_ZH = '电脑上的沃若意外停止了';
 const SHELL = '.vuro-shell';
+const SHOTS = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-crash-shots-'));
 
 /** Runs the host's modules in a child process, marks one breadcrumb, and answers "ready". */
 const KILLED_HOST = `
@@ -68,20 +70,22 @@ describe('the crash dialog through a real host', () => {
 
   const scripted = { [`${Channels.install}#checkInstallation`]: { isInstalled: true, missingComponents: [] } };
 
-  it('shows the previous crash once at the next start, and not again after it was dismissed', async () => {
+  it('tells the previous crash once at the next start, in words, and not again at a reload', async () => {
     host = await startE2eHost({ dataRoot, scripted });
-    const context = await browser.newContext({ locale: 'en-US' });
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       await page.goto(host.url);
       await page.waitForSelector(`text=${TITLE}`, { timeout: 20_000 });
       expect(await page.locator(SHELL).count()).toBe(1);
-      expect(await page.textContent('[data-testid="crash-report-dialog"]')).toContain('Reason: CRASH (4)');
-      expect(await page.textContent('[data-testid="crash-report-dialog"]')).toContain('Last steps: turn_start');
+      const text = await page.textContent('[data-testid="crash-report-dialog"]');
+      expect(text).toContain('It was ended before it could shut down');
+      expect(text).toContain('Last steps: turn_start');
+      expect(text).not.toMatch(/CRASH|\(4\)|signal code/);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SHOTS, 'en-crash-notice.png') });
 
-      await page.click('text=Got it');
-      await page.waitForSelector(`text=${TITLE}`, { state: 'detached' });
-      // The acknowledgement reaches the host.
+      // Shown is told: the acknowledgement reaches the host though no button was tapped.
       const deadline = Date.now() + 5_000;
       for (;;) {
         const state = JSON.parse(fs.readFileSync(path.join(dataRoot, 'diagnostics', 'crash', 'report_state.json'), 'utf8'));
@@ -90,6 +94,10 @@ describe('the crash dialog through a real host', () => {
         await page.waitForTimeout(100);
       }
 
+      await page.reload();
+      await page.waitForSelector(SHELL, { timeout: 20_000 });
+      await page.waitForTimeout(2_000);
+      expect(await page.locator(`text=${TITLE}`).count()).toBe(0);
       await page.reload();
       await page.waitForSelector(SHELL, { timeout: 20_000 });
       await page.waitForTimeout(2_000);
@@ -113,17 +121,20 @@ describe('the crash dialog through a real host', () => {
     }
   });
 
-  it("is dismissed by the browser's back, and the page stays open", async () => {
+  it("is dismissed by the browser's back, and the page stays open (zh)", async () => {
     const root = await killedLastTime();
     const own = await startE2eHost({ dataRoot: root, scripted });
-    const context = await browser.newContext({ locale: 'en-US' });
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       await page.goto(own.url);
-      await page.waitForSelector(`text=${TITLE}`, { timeout: 20_000 });
+      await page.waitForSelector(`text=${TITLE_ZH}`, { timeout: 20_000 });
+      expect(await page.textContent('[data-testid="crash-report-dialog"]')).toContain('它没来得及正常关闭就结束了');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SHOTS, 'zh-crash-notice.png') });
       const before = page.url();
       await page.goBack();
-      await page.waitForSelector(`text=${TITLE}`, { state: 'detached' });
+      await page.waitForSelector(`text=${TITLE_ZH}`, { state: 'detached' });
       expect(page.url()).toBe(before);
       expect(await page.locator(SHELL).count()).toBe(1);
     } finally {

@@ -8,6 +8,7 @@ import { InstallErrorCodes } from '../protocol/install_protocol';
 import { HostError } from '../host/core/host_error';
 import type { Scenario } from '../tests/support/scripted_claude_agent';
 import { browserRoad, withPageLog } from './support/browser_road';
+import { releaseChannel } from './support/release_channel';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 // Every screen a phone user reaches, at 390×844 with a notch and a home indicator, in both languages and themes:
@@ -330,5 +331,49 @@ describe.each(['en', 'zh'] as const)('the screens a phone user reaches, at 390×
     });
     fs.writeFileSync(path.join(SHOTS, `${lang}-${theme}-${Object.keys(seen)[0]}-faults.json`), JSON.stringify(seen, null, 1));
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+  }, 120_000);
+
+  it.each(['light', 'dark'] as const)('%s: the crash notice after a killed host, the update page and its history', async (theme) => {
+    const channel = await releaseChannel(false);
+    try {
+      const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: `scripted-tour-update-${lang}`, turns: [] })).dataRoot);
+      // The previous host was killed: its run marker is left, and no shutdown ran.
+      const now = Date.now();
+      fs.mkdirSync(path.join(dataRoot, 'diagnostics', 'crash'), { recursive: true });
+      fs.writeFileSync(path.join(dataRoot, 'diagnostics', 'crash', 'run_marker.json'), JSON.stringify({ pid: 1, startedAtMs: now - 60_000, updatedAtMs: now - 1_000, breadcrumbs: [], signal: null, exception: null }));
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { updateUrl: channel.url, extraCa: channel.cert } });
+      const { page, logs } = await road.openPhonePage({ locale: LOCALES[lang], colorScheme: theme });
+      const key = (k: string) => page.locator(`[data-key="${k}"]`);
+      const seen: Record<string, string[]> = {};
+      const look = async (name: string) => {
+        await page.waitForTimeout(400);
+        fs.mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, `${lang}-${theme}-${name}.png`) });
+        seen[name] = await screenFaults(page, lang);
+      };
+      await withPageLog(logs, async () => {
+        await setSafeAreaInsets(page);
+        await page.goto(host.url);
+        await page.locator('[data-testid="crash-report-dialog"]').waitFor({ timeout: 20_000 });
+        await look('40-crash-notice');
+        await page.locator('[data-testid="crash-report-dialog"] button').last().click();
+        await page.locator('[data-testid="crash-report-dialog"]').waitFor({ state: 'detached' });
+        await key('chat-drawer-button').click();
+        await key('drawer-settings').click();
+        const row = key('update-version-row');
+        await row.scrollIntoViewIfNeeded();
+        await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain(lang === 'en' ? 'Update to 0.9.0' : '更新到 0.9.0');
+        await row.click();
+        await key('update-page').last().waitFor();
+        await look('41-update-page');
+        await key('update-history-button').click();
+        await key('update-history-page').waitFor();
+        await look('42-update-history');
+      });
+      fs.writeFileSync(path.join(SHOTS, `${lang}-${theme}-${Object.keys(seen)[0]}-faults.json`), JSON.stringify(seen, null, 1));
+      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+    } finally {
+      await channel.close();
+    }
   }, 120_000);
 });

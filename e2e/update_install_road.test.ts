@@ -190,23 +190,10 @@ function smallPackage(dir: string, files: Record<string, string>, tarArgs: strin
 
 const phase = (page: Page) => page.locator(PANEL).last().getAttribute('data-phase');
 
-/**
- * Taps Start until the download begins. A mandatory update is checked again before its download starts, and a tap
- * while the page's own opening check still runs does nothing; a loaded machine can keep that check running a while.
- */
+/** One tap on Start: a mandatory update is checked again first, and a tap during the page's own check waits for it. */
 async function startDownload(page: Page): Promise<void> {
   await page.locator('[data-key="update-panel-start"]').last().click();
-  await expect
-    .poll(
-      async () => {
-        const now = await phase(page);
-        // In the page, so that the tap cannot land on the button that took Start's place in the meantime.
-        if (now === 'idle') await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-key="update-panel-start"]')?.click());
-        return now;
-      },
-      { timeout: 60_000, interval: 2_000 },
-    )
-    .not.toBe('idle');
+  await expect.poll(() => phase(page), { timeout: 60_000 }).not.toBe('idle');
 }
 
 describe('the self-update through the release launcher at 390×844', () => {

@@ -1,63 +1,14 @@
-import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserRoad, withPageLog } from './support/browser_road';
+import { formatStorageSize } from '../src/modules/storage/format_storage_size';
+import { releaseChannel } from './support/release_channel';
 import { preparedScriptedChatRoot, SCRIPTED_RUNTIME_INSTALLED } from './support/scripted_chat';
 
 const shots = process.env.VURO_E2E_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-update-shots-'));
-
-/**
- * A loopback HTTPS release channel: its manifest and one package. With `stallFirst`, the first fetch of the package
- * sends a part, then nothing, until the test lets the connection drop; later fetches send it whole.
- */
-async function releaseChannel(mandatory: boolean, stallFirst = false) {
-  let fetches = 0;
-  let dropStalled: (() => void) | null = null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-channel-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  const cert = fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
-  const pkg = Buffer.alloc(3_000_000, 7);
-  let port = 0;
-  const manifest = () =>
-    JSON.stringify({
-      manifest_version: 1,
-      min_supported_version_code: mandatory ? 900 : 0,
-      latest: { version_code: 900, version_name: '0.9.0', download_url: `https://127.0.0.1:${port}/vuro/p.tgz`, size_mb: 3, released_at: '2026-12-20', notes: { en: 'Faster start and a new update page.', 'zh-hans': '启动更快，新的更新页面。' }, sha256: createHash('sha256').update(pkg).digest('hex'), size_bytes: pkg.length },
-      history: [{ version_code: 800, version_name: '0.8.0', download_url: '', size_mb: 3, released_at: '2026-11-01', notes: { en: 'Earlier.' } }],
-    });
-  const server = https.createServer({ key: fs.readFileSync(path.join(dir, 'k.pem')), cert }, (req, res) => {
-    if (req.url?.endsWith('/version.json')) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(manifest());
-    } else if (req.url === '/vuro/p.tgz') {
-      res.writeHead(200, { etag: '"p1"', 'content-length': pkg.length });
-      if (stallFirst && ++fetches === 1) {
-        res.write(pkg.subarray(0, 1_200_000));
-        dropStalled = () => req.socket.destroy();
-      } else res.end(pkg);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as { port: number }).port;
-  return {
-    url: `https://127.0.0.1:${port}/vuro/version.json`,
-    cert,
-    dropStalled: () => dropStalled?.(),
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
 
 describe('the app update at 390×844 through a real host', () => {
   const road = browserRoad();
@@ -101,13 +52,14 @@ describe('the app update at 390×844 through a real host', () => {
         const panel = page.locator('[data-key="update-download-panel"]').last();
         const card = page.locator('[data-key="update-panel-card"]').last();
         await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(t('Stalled — no data is arriving', '已停滞——没有收到数据'));
-        expect(await card.textContent()).toContain('1 / 3 MB');
-        expect(await card.textContent()).not.toContain('MB/s');
+        // Figures in the app's one byte unit, as the package's size: what arrived of the 3,000,000 bytes, no speed.
+        expect(await card.textContent()).toContain(`${formatStorageSize(1_200_000)} / ${formatStorageSize(3_000_000)}`);
+        expect(await card.textContent()).not.toContain('/s');
         await shot('6-stalled');
         expect(await smallControls(page, 'body')).toEqual([]);
         channel.dropStalled();
         await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(t('Stalled — retrying (attempt 1)…', '已停滞——正在重试（第 1 次）…'));
-        expect(await card.textContent()).toMatch(/[01] \/ 3 MB/);
+        expect(await card.textContent()).toContain(` / ${formatStorageSize(3_000_000)}`);
         await shot('7-retrying');
         await expect.poll(() => panel.getAttribute('data-phase'), { timeout: 30_000 }).toBe('verified');
         await shot('8-verified-after-retry');
@@ -130,6 +82,42 @@ describe('the app update at 390×844 through a real host', () => {
         expect(await page.locator('[data-key="update-panel-cancel"]').count()).toBe(0);
         await page.waitForTimeout(400);
         await page.screenshot({ path: path.join(shots, 'en-mandatory.png') });
+      }, { tail: 60 });
+    } finally {
+      await channel.close();
+    }
+  }, 120_000);
+  it.each([
+    ['en', 'en-US', 'light'],
+    ['zh', 'zh-CN', 'dark'],
+  ] as const)('says in the settings why the previous version runs after the launcher gave a kept release up (%s)', async (lang, locale, colorScheme) => {
+    const channel = await releaseChannel(false);
+    try {
+      const dataRoot = road.ownDataRoot((await preparedScriptedChatRoot({ sessionId: `scripted-update-given-up-${lang}`, turns: [] })).dataRoot);
+      // What the launcher leaves when 0.9.0 kept stopping in its first minutes: marked failed, and the result to tell.
+      fs.mkdirSync(path.join(dataRoot, 'releases'), { recursive: true });
+      fs.writeFileSync(path.join(dataRoot, 'releases', 'index.json'), JSON.stringify({ current: null, releases: [{ versionCode: 900, state: 'failed', sha256: 'ab'.repeat(32) }] }));
+      fs.mkdirSync(path.join(dataRoot, 'updates'), { recursive: true });
+      fs.writeFileSync(path.join(dataRoot, 'updates', 'last_install_result.json'), JSON.stringify({ versionCode: 900, sha256: 'ab'.repeat(32), status: 'exited_repeatedly' }));
+      const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED }, options: { updateUrl: channel.url, extraCa: channel.cert } });
+      const { page, logs } = await road.openPhonePage({ locale, colorScheme });
+      const t = (en: string, zh: string) => (lang === 'en' ? en : zh);
+      await withPageLog(logs, async () => {
+        await page.goto(host.url);
+        await page.locator('[data-key="chat-input-field"]').waitFor({ timeout: 20_000 });
+        // Not offered again: no banner in the chat.
+        await page.locator('[data-key="chat-drawer-button"]').click();
+        await page.locator('[data-key="drawer-settings"]').click();
+        const row = page.locator('[data-key="update-version-row"]');
+        await row.scrollIntoViewIfNeeded();
+        const card = row.locator('[data-key="update-panel-card"]');
+        await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(t('The new version kept stopping', '新版本反复退出'));
+        expect(await card.textContent()).toContain(t('The previous version is running again', '已经回到之前的版本'));
+        expect(await page.locator('[data-key="update-optional-chat-notice"]').count()).toBe(0);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(shots, `${lang}-given-up.png`) });
+        // Told once: the host's record of it is gone.
+        await expect.poll(() => fs.existsSync(path.join(dataRoot, 'updates', 'last_install_result.json'))).toBe(false);
       }, { tail: 60 });
     } finally {
       await channel.close();
@@ -178,7 +166,7 @@ async function optionalRoad(page: Page, url: string, lang: 'en' | 'zh', shot: (n
   await shot('2-version-row');
   await row.click();
   await page.locator('[data-key="update-page"]').last().waitFor();
-  await expect.poll(() => page.locator('[data-key="update-headline"]').last().textContent()).toBe(t('0.9.0 is ready to install', '0.9.0 可以更新了'));
+  await expect.poll(() => page.locator('[data-key="update-headline"]').last().textContent()).toBe(t('Version 0.9.0 is available', '0.9.0 可以更新了'));
   await shot('3-update-page');
 
   // The host downloads and verifies the package.

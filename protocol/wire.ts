@@ -5,6 +5,8 @@ export const WIRE_PROTOCOL = 'vuro.v2';
 /** WebSocket subprotocol prefix that carries the access token (never the URL). */
 export const TOKEN_PROTOCOL_PREFIX = 'vuro-token.';
 export const WS_PATH = '/ws';
+/** Offered besides the others by the release launcher's start check: such a socket never takes over the page's. */
+export const PROBE_PROTOCOL = 'vuro-probe';
 
 /** Close codes the host uses; the client reads them to decide whether to reconnect. */
 export const CloseCodes = {

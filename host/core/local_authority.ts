@@ -4,8 +4,8 @@ import path from 'node:path';
 import forge from 'node-forge';
 import { HostFiles } from './host_files';
 
-/** Folder of the data root that holds the authority and the server certificate. */
-export const TLS_FOLDER = 'tls';
+import { TLS_FOLDER } from './launcher_contract';
+export { TLS_FOLDER };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const AUTHORITY_DAYS = 3650;

@@ -1,7 +1,8 @@
 // Runs the newest installed release that passed its start check, else the checkout's own host. A new release
-// is kept only once it answers a health request with the access token and then stays up for a settling time;
-// one that does not (it exits, never answers, or answers and dies) is stopped, marked failed, and the previous
-// one runs instead.
+// is kept only once it serves what the page uses (its health answer, the WebSocket with the access token, the
+// database) and then stays up for a settling time; one that does not (it exits, never answers, or answers and
+// dies) is stopped, marked failed, and the previous one runs instead. For some minutes after that, a release that
+// ends by itself is started again, and one that keeps ending is given up the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,8 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readReleasesIndex, releaseToRun, writeInstallResult, writeReleasesIndex, type ReleaseRecord } from '../modules/app_update/release_install';
-import { RESTART_EXIT_CODE } from '../modules/app_update/app_update_module';
-import { TLS_FOLDER } from '../core/local_authority';
+import { RESTART_EXIT_CODE, TLS_FOLDER } from '../core/launcher_contract';
 import { healthy as askHealth } from './release_health';
 
 const ms = (name: string, fallback: number): number => {
@@ -24,6 +24,12 @@ const SETTLE_MS = ms('VURO_SETTLE_MS', 12_000);
 /** From SIGTERM to SIGKILL for a release that is being given up. */
 const STOP_GRACE_MS = ms('VURO_STOP_GRACE_MS', 8_000);
 const HEALTH_POLL_MS = 500;
+/** How long after its start check a release is still on trial. */
+const TRIAL_MS = ms('VURO_TRIAL_MS', 10 * 60_000);
+/** Ends of its own during the trial that give a release up. */
+const TRIAL_EXITS = 3;
+/** Before a release that ended during its trial is started again. */
+const RESTART_PAUSE_MS = 1_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function dataRoot(): string {
@@ -33,6 +39,9 @@ function dataRoot(): string {
 
 /** The checkout's (or this release's) own host, the fall-back when no installed release can run. */
 function ownHost(): string[] {
+  // npm start built it once (scripts/start.mjs); run from its sources, it is compiled as it loads.
+  const built = process.env['VURO_HOST_MAIN'];
+  if (built != null && built !== '' && fs.existsSync(built)) return [process.execPath, built];
   return here.endsWith(path.join('host', 'release')) ? [process.execPath, '--import', 'tsx', path.join(here, '..', 'main.ts')] : [process.execPath, path.join(here, 'main.js')];
 }
 
@@ -104,7 +113,8 @@ async function stop(r: Running): Promise<void> {
   }
 }
 
-type Outcome = { kind: 'good' } | { kind: 'failed'; status: 'start_failed' | 'exited_after_start'; why: string } | { kind: 'exited'; code: number };
+type FailedStatus = 'start_failed' | 'exited_after_start' | 'exited_repeatedly';
+type Outcome = { kind: 'good' } | { kind: 'failed'; status: Exclude<FailedStatus, 'exited_repeatedly'>; why: string } | { kind: 'exited'; code: number };
 
 /** Starts a new release and watches it until it has proved itself, or has failed and is gone. */
 async function startCheck(r: Running): Promise<Outcome> {
@@ -155,7 +165,7 @@ async function startCheck(r: Running): Promise<Outcome> {
 }
 
 /** Tells the app, at its next start, how the restart into a new release went. */
-function report(r: ReleaseRecord, status: 'success' | 'start_failed' | 'exited_after_start'): void {
+function report(r: ReleaseRecord, status: 'success' | FailedStatus): void {
   if (r.sha256 == null) return;
   try {
     writeInstallResult(path.join(dataRoot(), 'updates'), { versionCode: r.versionCode, sha256: r.sha256, status });
@@ -164,14 +174,49 @@ function report(r: ReleaseRecord, status: 'success' | 'start_failed' | 'exited_a
   }
 }
 
-function mark(releases: string, versionCode: number, state: ReleaseRecord['state']): ReleaseRecord | null {
+function update(releases: string, versionCode: number, change: (r: ReleaseRecord) => void): ReleaseRecord | null {
   const now = readReleasesIndex(releases);
   const r = now.releases.find((x) => x.versionCode === versionCode) ?? null;
   if (r == null) return null;
-  r.state = state;
+  change(r);
   writeReleasesIndex(releases, now);
   return r;
 }
+
+const mark = (releases: string, versionCode: number, state: ReleaseRecord['state']): ReleaseRecord | null =>
+  update(releases, versionCode, (r) => {
+    r.state = state;
+    if (state === 'good') {
+      r.goodAt = Date.now();
+      delete r.exits;
+    }
+  });
+
+const onTrial = (r: ReleaseRecord, now: number): boolean => r.state === 'good' && r.goodAt != null && now - r.goodAt < TRIAL_MS;
+
+/**
+ * A release on trial ended by itself: counted, and given up at the limit. Answers whether it was given up.
+ * Ends before the launcher's own start (a power cut, an earlier run) count too: they are in the index.
+ */
+function endedOnTrial(releases: string, versionCode: number, code: number): boolean {
+  const now = Date.now();
+  let exits = 0;
+  const rec = update(releases, versionCode, (r) => {
+    r.exits = [...(r.exits ?? []).filter((t) => r.goodAt != null && t >= r.goodAt), now].slice(-16);
+    exits = r.exits.length;
+    if (exits >= TRIAL_EXITS) r.state = 'failed';
+  });
+  if (rec == null) return false;
+  if (rec.state !== 'failed') {
+    console.error(`vuro: release ${versionCode} ended with ${code} in its first minutes (${exits} of ${TRIAL_EXITS}); starting it again`);
+    return false;
+  }
+  report(rec, 'exited_repeatedly');
+  console.error(`vuro: release ${versionCode} ended ${exits} times in its first minutes; running the previous one`);
+  return true;
+}
+
+const pause = (after: number): Promise<void> => new Promise((res) => setTimeout(res, after));
 
 async function main(): Promise<void> {
   const releases = path.join(dataRoot(), 'releases');
@@ -197,7 +242,15 @@ async function main(): Promise<void> {
       if (rec != null) report(rec, 'success');
     }
     const code = await r.exited;
-    if (code === RESTART_EXIT_CODE && !stopping) continue;
+    if (stopping) process.exit(code);
+    if (code === RESTART_EXIT_CODE) continue;
+    const now = readReleasesIndex(releases).releases.find((x) => x.versionCode === pick.versionCode);
+    if (now != null && onTrial(now, Date.now())) {
+      // Given up: the loop runs the previous one. Not yet: the same one again, after a breath.
+      if (!endedOnTrial(releases, pick.versionCode, code)) await pause(RESTART_PAUSE_MS);
+      if (stopping) process.exit(code);
+      continue;
+    }
     process.exit(code);
   }
 }

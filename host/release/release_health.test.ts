@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostTransport, type RunningHost } from '../host_app';
 import { TLS_FOLDER } from '../core/local_authority';
 import { healthy } from './release_health';
+import { SQLITE_APP_DATABASE } from '../../protocol/sqlite_protocol';
 
 const hosts: RunningHost[] = [];
 afterEach(async () => {
@@ -29,7 +30,12 @@ describe('the health question the launcher asks a new release', () => {
     ['its own HTTPS', { kind: 'localAuthority' }],
   ])('is answered by the host over %s with the access token, and only with it', async (_n, transport) => {
     const h = await started(transport);
+    const database = path.join(h.ctx.paths.appDocuments, SQLITE_APP_DATABASE);
+    expect(fs.existsSync(database)).toBe(false);
     expect(await healthy(h.url, served(h))).toBe(true);
+    // It went the page's road: over the socket, to the app's database.
+    expect(fs.existsSync(database)).toBe(true);
+    expect(h.server.activeClientId).toBeNull();
     expect(await healthy(`${h.baseUrl}#token=${'b'.repeat(64)}`, served(h))).toBe(false);
     expect(await healthy(h.baseUrl, served(h))).toBe(false);
   });

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelSpec } from '../../protocol/channel_map';
 import { phoneUseNavigationChannel } from '../../protocol/phone_use_protocol';
-import { CloseCodes, TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../protocol/wire';
+import { CloseCodes, PROBE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../protocol/wire';
 import { EventChannel } from '../../src/platform/channel/channels';
 import { UntypedMethodChannel } from '../../src/platform/channel/testing/untyped_method_channel';
 import { MissingPluginException, PlatformException, TimeoutException } from '../../src/platform/channel/platform_exception';
@@ -290,6 +290,30 @@ describe('one app client at a time', () => {
     expect(f.server.activeClientId).toBe(currentId);
     expect(f.gone).toEqual([]);
     expect(await new UntypedMethodChannel('test', current).invokeMethod('echo', 2)).toBe(2);
+  });
+  it("serves the launcher's start probe without taking the page's place", async () => {
+    const f = await startFixture();
+    const current = connect(f);
+    const currentId = await new UntypedMethodChannel('test', current).invokeMethod<string>('whoami');
+    let replaced = 0;
+    current.onReplaced(() => replaced++);
+    const origin = `http://127.0.0.1:${f.port}`;
+    class ProbeWebSocket extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, [...protocols, PROBE_PROTOCOL], { origin });
+      }
+    }
+    const probe = new WebSocketTransport({ url: `ws://127.0.0.1:${f.port}/ws`, token: TOKEN, WebSocket: ProbeWebSocket as unknown as WebSocketConstructor });
+    probe.connect();
+    cleanups.push(() => probe.dispose());
+    const probeId = await new UntypedMethodChannel('test', probe).invokeMethod<string>('whoami');
+    expect(probeId).not.toBe(currentId);
+    probe.dispose();
+    await until(() => f.gone.includes(probeId));
+    expect(replaced).toBe(0);
+    expect(current.state).toBe('open');
+    expect(f.server.activeClientId).toBe(currentId);
+    expect(await new UntypedMethodChannel('test', current).invokeMethod('echo', 3)).toBe(3);
   });
 });
 

@@ -3,12 +3,12 @@ import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CloseCodes, WIRE_PROTOCOL, WS_PATH } from '../../protocol/wire';
+import { CloseCodes, PROBE_PROTOCOL, WIRE_PROTOCOL, WS_PATH } from '../../protocol/wire';
 import type { HostChannels } from '../core/host_channels';
 import type { AuthorityCertificate } from '../core/local_authority';
 import { HOST_VERSION } from '../core/host_version';
 import { AppConnection } from './app_connection';
-import { chooseWireProtocol, RequestGuard } from './request_guard';
+import { chooseWireProtocol, parseProtocols, RequestGuard } from './request_guard';
 import { StaticFiles } from './static_files';
 import { serveTrustPage } from './trust_page';
 
@@ -30,8 +30,8 @@ export interface HostServerOptions {
   authority?: AuthorityCertificate | null;
 }
 
-/** Answers 200 to a request with the access token while the host serves. */
-export const HEALTH_PATH = '/health';
+import { HEALTH_PATH } from '../core/launcher_contract';
+export { HEALTH_PATH };
 
 export const HOST_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const DEFAULT_MAX_PAYLOAD = 256 * 1024 * 1024;
@@ -144,7 +144,8 @@ export class HostServer {
     if (!guard.hostAllowed(req) || !guard.originAllowed(req)) return refuseUpgrade(socket, 403);
     const refusal = guard.checkSubprotocols(req);
     if (refusal != null) return refuseUpgrade(socket, refusal);
-    this._wss.handleUpgrade(req, socket, head, (ws) => (ws.protocol === WIRE_PROTOCOL ? this._accept(ws) : this._turnAway(ws)));
+    const probe = parseProtocols(req.headers['sec-websocket-protocol']).includes(PROBE_PROTOCOL);
+    this._wss.handleUpgrade(req, socket, head, (ws) => (ws.protocol === WIRE_PROTOCOL ? this._accept(ws, probe) : this._turnAway(ws)));
   }
 
   /** Never the active client and sent no frames: its page cannot read them. */
@@ -159,20 +160,22 @@ export class HostServer {
     ws.close(CloseCodes.outdated, 'page older than the host');
   }
 
-  private _accept(ws: WebSocket): void {
+  /** A probe (the launcher's start check) is served like a page but is never the active client. */
+  private _accept(ws: WebSocket, probe = false): void {
     if (this._closing) {
       ws.terminate();
       return;
     }
     const previous = this._active;
     const connection = new AppConnection(ws, this._options.channels, {
-      clientId: `ws-${++this._nextClient}`,
+      clientId: `${probe ? 'probe' : 'ws'}-${++this._nextClient}`,
       hostVersion: HOST_VERSION,
       hostInstance: this._instance,
       highWaterBytes: this._options.highWaterBytes ?? HOST_HIGH_WATER_BYTES,
       onGone: (c) => this._onGone(c),
     });
     this._connections.add(connection);
+    if (probe) return;
     this._active = connection;
     this._options.channels.setAppCaller((channel, method, args, timeoutMs) => connection.callApp(channel, method, args, timeoutMs));
     previous?.replace();

@@ -38,6 +38,9 @@ class FakeUpdateController implements UpdateController {
   recheck(): Promise<UpdateCheckResult | null> {
     return this.check();
   }
+  recheckOrJoin(): Promise<UpdateCheckResult | null> {
+    return this.check();
+  }
   watchMandatory() {
     return { dispose() {} };
   }

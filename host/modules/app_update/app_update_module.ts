@@ -11,8 +11,7 @@ import { UnsafePackageError, installResultFile, readInstallResult, readReleasesI
 
 const identity = z.object({ versionCode: z.number().int(), sha256: z.string().regex(/^[0-9a-f]{64}$/), sizeBytes: z.number().int().min(1).max(9007199254740991) }).strict();
 
-/** The exit code that asks the release launcher to start the newest installed release. */
-export const RESTART_EXIT_CODE = 75;
+export { RESTART_EXIT_CODE } from '../../core/launcher_contract';
 
 /** A manifest address the host accepts: https, a host, no user information, path ending "/version.json". */
 export function checkUpdateUrl(raw: string | undefined): string | null {

@@ -109,6 +109,10 @@ export interface ReleaseRecord {
   state: 'pending' | 'good' | 'failed';
   /** The package it came from, so the outcome of its start can be told to the app. */
   sha256?: string;
+  /** When it passed its start check (ms since the epoch): its first minutes after are a trial. */
+  goodAt?: number;
+  /** When it ended by itself during that trial (ms since the epoch), oldest first. */
+  exits?: number[];
 }
 
 export interface ReleasesIndex {
@@ -125,7 +129,13 @@ export function readReleasesIndex(releasesDir: string): ReleasesIndex {
         current: typeof idx.current === 'number' ? idx.current : null,
         releases: idx.releases
           .filter((r) => Number.isSafeInteger(r.versionCode) && ['pending', 'good', 'failed'].includes(r.state))
-          .map((r) => (typeof r.sha256 === 'string' && /^[0-9a-f]{64}$/.test(r.sha256) ? { versionCode: r.versionCode, state: r.state, sha256: r.sha256 } : { versionCode: r.versionCode, state: r.state })),
+          .map((r) => {
+            const out: ReleaseRecord = { versionCode: r.versionCode, state: r.state };
+            if (typeof r.sha256 === 'string' && /^[0-9a-f]{64}$/.test(r.sha256)) out.sha256 = r.sha256;
+            if (Number.isSafeInteger(r.goodAt)) out.goodAt = r.goodAt;
+            if (Array.isArray(r.exits)) out.exits = r.exits.filter((t) => Number.isSafeInteger(t)).slice(-16);
+            return out;
+          }),
       };
     }
   } catch {

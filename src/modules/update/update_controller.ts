@@ -30,6 +30,8 @@ export interface UpdateController {
    * no longer mandatory lifts the pending block.
    */
   recheck(): Promise<UpdateCheckResult | null>;
+  /** The running recheck's result, or a new recheck's when none runs: for an action that needs a fresh answer. */
+  recheckOrJoin(): Promise<UpdateCheckResult | null>;
   /** A recheck is running. */
   readonly rechecking: boolean;
   /**
@@ -55,6 +57,7 @@ export class AppUpdateController implements UpdateController {
 
   private _notConfigured = false;
   private _rechecking = false;
+  private _recheckRun: Promise<UpdateCheckResult | null> | null = null;
   private readonly _timers: RuntimeTimers;
   private readonly _lifecycle: AppLifecycleSource;
 
@@ -125,6 +128,19 @@ export class AppUpdateController implements UpdateController {
 
   async recheck(): Promise<UpdateCheckResult | null> {
     if (this._rechecking) return null;
+    return this.recheckOrJoin();
+  }
+
+  recheckOrJoin(): Promise<UpdateCheckResult | null> {
+    this._recheckRun ??= this._recheck().finally(() => {
+      this._recheckRun = null;
+      this._rechecking = false;
+      this._changed.fire();
+    });
+    return this._recheckRun;
+  }
+
+  private async _recheck(): Promise<UpdateCheckResult | null> {
     this._rechecking = true;
     this._changed.fire();
     try {
@@ -133,9 +149,6 @@ export class AppUpdateController implements UpdateController {
       return result;
     } catch {
       return null;
-    } finally {
-      this._rechecking = false;
-      this._changed.fire();
     }
   }
 

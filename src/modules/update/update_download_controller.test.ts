@@ -303,6 +303,21 @@ describe('the install result found at start-up', () => {
   });
 });
 
+describe('the install result of a release given up after it was kept', () => {
+  it.each<[string, Record<string, unknown>, string, string | null]>([
+    ['a release that kept stopping: says why, once', { versionCode: 10500, sha256: TEST_SHA, status: 'exited_repeatedly' }, 'installFailed', 'exited_repeatedly'],
+    ['a good start: nothing to say', { versionCode: 10500, sha256: TEST_SHA, status: 'success' }, 'idle', null],
+    ['an install that failed otherwise: nothing names it', { versionCode: 10500, sha256: TEST_SHA, status: 'unpack_failed' }, 'idle', null],
+  ])('with no update offered (the given-up release is not offered again), %s', async (_n, result, phase, status) => {
+    const r = timedRig();
+    r.platform.last = result;
+    await r.c.restore(null);
+    expect(r.c.snapshot.phase).toBe(phase);
+    expect(r.c.snapshot.installStatus).toBe(status);
+    expect(r.platform.cleared).toBe(1);
+  });
+});
+
 describe('the open page while the host restarts into the installed release', () => {
   const result = (status: string, versionCode = 10500) => ({ versionCode, sha256: TEST_SHA, status });
   type Step = { advanceMs: number; hostAway?: boolean; last?: Record<string, unknown> | null };

@@ -623,6 +623,12 @@ export class AppUpdateDownloadController {
         this._emit(failed);
       }
     }
+    else if (persisted && id == null && typeof r['status'] === 'string') {
+      // A release given up after it had been kept (it kept stopping) is offered no more, so nothing names it
+      // here: the page still says once why the previous version runs.
+      const failed = snapshotOf('installFailed', null, { installStatus: r['status'] });
+      if (isRolledBack(failed)) this._emit(failed);
+    }
     if (persisted || matches) await this._d.platform.clearLastInstallResult();
   }
 

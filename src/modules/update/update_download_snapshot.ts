@@ -1,8 +1,10 @@
 import type { ArtifactIdentity } from './update_manifest';
 
+const ROLLED_BACK = new Set(['start_failed', 'exited_after_start', 'exited_repeatedly', 'release_failed']);
+
 /** The launcher gave the installed release up and the previous one runs again: not to be installed again. */
 export function isRolledBack(s: { phase: UpdateDownloadPhase; installStatus: string | null }): boolean {
-  return s.phase === 'installFailed' && (s.installStatus === 'start_failed' || s.installStatus === 'exited_after_start' || s.installStatus === 'release_failed');
+  return s.phase === 'installFailed' && s.installStatus != null && ROLLED_BACK.has(s.installStatus);
 }
 
 export type UpdateDownloadPhase = 'idle' | 'downloading' | 'paused' | 'verifying' | 'verified' | 'installing' | 'failedVerification' | 'insufficientStorage' | 'installFailed';

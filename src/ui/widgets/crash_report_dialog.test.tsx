@@ -15,6 +15,7 @@ import { CrashReportGate } from './crash_report_gate';
 import { ensureNoLeaks } from '../../base/testing/leak_check';
 
 const owned = ensureNoLeaks();
+const TITLE = appLocalizationsEn.crashDialogTitle;
 
 afterEach(cleanup);
 
@@ -46,9 +47,14 @@ function setup(answer: unknown, clipboardFails = false) {
     },
   });
   const onOpenDiagnostics = vi.fn();
+  let restarted: () => void = () => {};
+  const onHostRestart = (l: () => void) => {
+    restarted = l;
+    return { dispose() {} };
+  };
   const view = (turnRunning: boolean) => (
     <>
-      <CrashReportGate turnRunning={turnRunning} onOpenDiagnostics={onOpenDiagnostics} service={service} dialogContext={context} appVersion={async () => '9.9'} />
+      <CrashReportGate turnRunning={turnRunning} onOpenDiagnostics={onOpenDiagnostics} service={service} dialogContext={context} appVersion={async () => '9.9'} onHostRestart={onHostRestart} />
       <OverlayLayer overlay={overlay} messenger={messenger} />
     </>
   );
@@ -56,7 +62,7 @@ function setup(answer: unknown, clipboardFails = false) {
     const r = render(view(turnRunning));
     return { ...r, rerun: (running: boolean) => r.rerender(view(running)) };
   };
-  return { calls, prefs, clipboard, messenger, onOpenDiagnostics, mount };
+  return { calls, prefs, clipboard, messenger, onOpenDiagnostics, mount, hostRestarted: () => restarted(), answer: (a: unknown) => (answer = a) };
 }
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
@@ -68,26 +74,27 @@ describe('CrashReportGate', () => {
     const t = setup(crash);
     const shown = t.mount(true);
     await settle();
-    expect(screen.queryByText('Vuro closed unexpectedly last time')).toBeNull();
+    expect(screen.queryByText(TITLE)).toBeNull();
     expect(t.calls).not.toContain('getCrashReport');
     shown.rerun(false);
     await settle();
-    expect(screen.getByText('Vuro closed unexpectedly last time')).toBeTruthy();
+    expect(screen.getByText(TITLE)).toBeTruthy();
   });
 
   it('shows the dialog for a crash that needs attention; copy acknowledges, copies and shows the snack bar', async () => {
     const t = setup(crash);
     t.mount();
     await settle();
-    expect(screen.getByText('Vuro closed unexpectedly last time')).toBeTruthy();
-    expect(screen.getByText('Reason: CRASH_NATIVE (5)')).toBeTruthy();
-    expect(screen.getByText('Status / signal code: 11')).toBeTruthy();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    // Words, not the host's codes: those are in the copied details.
+    expect(screen.getByText('It stopped on an error of its own.')).toBeTruthy();
     expect(screen.getByText('Exception: Boom')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/CRASH|\(5\)|signal code/);
     expect(document.querySelectorAll('.vuro-crash-frame')).toHaveLength(3);
     fireEvent.click(screen.getByText('Copy details'));
     await settle();
     expect(t.clipboard[0]).toMatch(/^Vuro crash report\nappVersion: 9\.9\n/);
-    expect(screen.queryByText('Vuro closed unexpectedly last time')).toBeNull();
+    expect(screen.queryByText(TITLE)).toBeNull();
     expect(t.calls).toContain('acknowledgeCrashReport');
     expect(await t.prefs.getStringList('crash.acknowledged_identities')).toEqual(['fatal:5', 'exit:77|5']);
     expect(t.messenger.current?.bar.content).toBe('Crash details copied');
@@ -99,7 +106,7 @@ describe('CrashReportGate', () => {
     await settle();
     fireEvent.click(screen.getByText('Copy details'));
     await settle();
-    expect(screen.queryByText('Vuro closed unexpectedly last time')).toBeNull();
+    expect(screen.queryByText(TITLE)).toBeNull();
     expect(t.calls).toContain('acknowledgeCrashReport');
     expect(t.messenger.current).toBeNull();
   });
@@ -184,10 +191,63 @@ describe('CrashReportGate', () => {
   });
 });
 
+describe('CrashReportGate tells a crash once', () => {
+  it('counts showing as telling: a page opened again shows nothing, though no button was tapped', async () => {
+    const t = setup({ exitReasons: [{ reason: 4, timestamp: 9 }] });
+    t.mount();
+    await settle();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(t.calls).toContain('acknowledgeCrashReport');
+    expect(await t.prefs.getStringList('crash.acknowledged_identities')).toEqual(['exit:9|4']);
+    cleanup();
+    // The reload: a new gate over the same store, the host still reporting the crash.
+    const again = setup({ exitReasons: [{ reason: 4, timestamp: 9 }] });
+    await again.prefs.setStringList('crash.acknowledged_identities', (await t.prefs.getStringList('crash.acknowledged_identities'))!);
+    again.mount();
+    await settle();
+    expect(screen.queryByText(TITLE)).toBeNull();
+  });
+
+  it('goes when a turn starts while it is open, and comes back once that turn has ended', async () => {
+    const t = setup({ exitReasons: [{ reason: 4, timestamp: 9 }] });
+    const shown = t.mount();
+    await settle();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    shown.rerun(true);
+    await settle();
+    expect(screen.queryByText(TITLE)).toBeNull();
+    shown.rerun(false);
+    await settle();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    fireEvent.click(screen.getByText('Got it'));
+    await settle();
+    shown.rerun(true);
+    await settle();
+    shown.rerun(false);
+    await settle();
+    expect(screen.queryByText(TITLE)).toBeNull();
+  });
+
+  it('learns of a crash when the page finds the host started anew', async () => {
+    const t = setup('none');
+    t.mount();
+    await settle();
+    expect(screen.queryByText(TITLE)).toBeNull();
+    t.answer({ exitReasons: [{ reason: 4, timestamp: 12 }] });
+    await act(async () => t.hostRestarted());
+    await settle();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.getByText(appLocalizationsEn.crashDialogEndedUnclean)).toBeTruthy();
+  });
+});
+
 describe('crash summary lines', () => {
-  it('shows only the reason line for an attention exit without status, class or steps', () => {
-    const r = CrashReport.fromChannel({ exitReasons: [{ reason: 6, status: 'x', timestamp: 1 }] })!;
-    expect(crashSummaryLines(r, appLocalizationsEn).map((l) => l.text)).toEqual(['Reason: ANR (6)']);
+  it.each<[string, unknown, string]>([
+    ['a host ended without its shutdown', { exitReasons: [{ reason: 4, status: 1, timestamp: 1 }] }, appLocalizationsEn.crashDialogEndedUnclean],
+    ['another attention exit', { exitReasons: [{ reason: 6, status: 'x', timestamp: 1 }] }, appLocalizationsEn.crashDialogEndedOther],
+  ])('says in words how %s ended, with no code', (_n, answer, words) => {
+    const r = CrashReport.fromChannel(answer)!;
+    expect(crashSummaryLines(r, appLocalizationsEn).map((l) => l.text)).toEqual([words]);
   });
 
   it('joins the last eight phases with arrows', () => {

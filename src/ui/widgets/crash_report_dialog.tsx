@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { writeClipboardText } from '../../platform/clipboard_text';
-import { CrashReport, crashExitReasonName } from '../../../common/diagnostics/crash_report';
+import { CrashReport } from '../../../common/diagnostics/crash_report';
 import { crashReportCopyText, redactedCrashExceptionClass, redactedCrashFrames } from '../../../common/diagnostics/crash_report_copy_text';
 import type { CrashReportService } from '../../core/diagnostics/crash_report_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -32,6 +32,9 @@ export const appCrashDialogContext = (): CrashDialogContext => ({
   writeClipboard: writeClipboardText,
 });
 
+/** The host's record of a run that ended without its shutdown (killed, or the computer stopped). */
+const EXIT_CRASH = 4;
+
 interface SummaryLine {
   text: string;
   frame: boolean;
@@ -39,14 +42,11 @@ interface SummaryLine {
 
 export function crashSummaryLines(report: CrashReport, t: AppLocalizations): SummaryLine[] {
   const lines: SummaryLine[] = [];
+  // How it ended, in words: the codes are in the copied details and on the diagnostics page.
   const exit = report.firstAttentionExit;
-  if (exit != null) {
-    const code = CrashReport.exitReasonCode(exit)!;
-    lines.push({ text: t.crashDialogSummaryReason(crashExitReasonName(code), code), frame: false });
-    const status = CrashReport.exitStatusCode(exit);
-    if (status != null) lines.push({ text: t.crashDialogSummaryStatus(status), frame: false });
-  }
   const exceptionClass = redactedCrashExceptionClass(report);
+  if (exceptionClass != null) lines.push({ text: t.crashDialogEndedOnError, frame: false });
+  else if (exit != null) lines.push({ text: CrashReport.exitReasonCode(exit) === EXIT_CRASH ? t.crashDialogEndedUnclean : t.crashDialogEndedOther, frame: false });
   if (exceptionClass != null) {
     lines.push({ text: t.crashDialogSummaryException(exceptionClass), frame: false });
     for (const f of redactedCrashFrames(report)) lines.push({ text: f, frame: true });
@@ -139,19 +139,29 @@ export function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
   );
 }
 
-/** Opens the dialog and completes when it closes; every action acknowledges without waiting. */
-export async function showCrashReportDialog(context: CrashDialogContext, appVersion: string, onOpenDiagnostics: () => void, report: CrashReport, service: CrashReportService): Promise<void> {
+/**
+ * Opens the dialog and completes when it closes. Shown is told: the crash is acknowledged as it opens (a reload
+ * does not tell it again), without waiting. `opened` is given a way to close it without an action.
+ */
+export async function showCrashReportDialog(
+  context: CrashDialogContext,
+  appVersion: string,
+  onOpenDiagnostics: () => void,
+  report: CrashReport,
+  service: CrashReportService,
+  opened?: (close: () => void) => void,
+): Promise<void> {
   const messenger = context.messenger;
-  const acknowledge = () => void service.acknowledgeReport(report).catch(() => {});
+  void service.acknowledgeReport(report).catch(() => {});
   await context.showDialog((close) => {
     let closed = false;
     const closeOnce = (after?: () => void) => {
       if (closed) return;
       closed = true;
-      acknowledge();
       close();
       after?.();
     };
+    opened?.(() => closeOnce());
     return (
       <CrashReportDialog
         report={report}

@@ -20,7 +20,7 @@ export const diagnosticsPageStringsEn = {
   diagnosticsAnalyze: 'Analyze with current model',
   diagnosticsExport: 'Export',
   diagnosticsClear: 'Clear data',
-  diagnosticsExportNote: 'Exports are allowlisted and privacy-scanned before system sharing.',
+  diagnosticsExportNote: 'Exports keep only allowlisted parts and are privacy-scanned before the file is downloaded.',
   diagnosticsCrashTitle: 'Last crash report',
   diagnosticsAcknowledged: 'Acknowledged',
   diagnosticsReportFailed: 'Couldn’t create the report. Try again later.',

@@ -1,7 +1,10 @@
 /** The crash report dialog. */
 export const diagnosticsStringsEn = {
-  crashDialogTitle: 'Vuro closed unexpectedly last time',
-  crashDialogMessage: 'Vuro closed unexpectedly during the last run. The summary below says how it ended: copy it, or export a full report from the runtime diagnostics.',
+  crashDialogTitle: 'Vuro stopped unexpectedly on your computer',
+  crashDialogMessage: 'The last time it ran, Vuro on your computer stopped without shutting down. Your conversations are kept; an answer it was writing then may have been cut off. Copy the summary below, or export a full report from the runtime diagnostics.',
+  crashDialogEndedOnError: 'It stopped on an error of its own.',
+  crashDialogEndedUnclean: 'It was ended before it could shut down: stopped from outside, or the computer went off.',
+  crashDialogEndedOther: 'It stopped unexpectedly.',
   crashDialogSummaryReason: (name: string, code: number) => `Reason: ${name} (${code})`,
   crashDialogSummaryStatus: (status: number) => `Status / signal code: ${status}`,
   crashDialogSummaryException: (exceptionClass: string) => `Exception: ${exceptionClass}`,

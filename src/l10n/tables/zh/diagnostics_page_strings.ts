@@ -22,7 +22,7 @@ export const diagnosticsPageStringsZh: StringTableOf<typeof diagnosticsPageStrin
   diagnosticsAnalyze: '用当前模型分析',
   diagnosticsExport: '导出',
   diagnosticsClear: '清除数据',
-  diagnosticsExportNote: '导出内容会经过白名单与隐私扫描后再打开系统分享。',
+  diagnosticsExportNote: '导出内容只保留白名单里的部分，并在下载文件前经过隐私扫描。',
   diagnosticsCrashTitle: '上次崩溃报告',
   diagnosticsAcknowledged: '已确认',
   diagnosticsReportFailed: '无法生成报告，请稍后重试',

@@ -14,7 +14,7 @@ export function UpdateOptionalChatBanner(props: { decision: UpdateDecision; l10n
         <span data-key="update-optional-chat-dot" aria-hidden style={{ width: 8, height: 8, borderRadius: 4, background: colorVar('error'), flexShrink: 0 }} />
         <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }}>{l.updBanner(name)}</span>
       </button>
-      <button type="button" data-key="update-optional-chat-update" onClick={props.onOpen} style={{ minHeight: 44, background: 'none', border: 'none', color: colorVar('accent'), fontWeight: 600 }}>
+      <button type="button" data-key="update-optional-chat-update" onClick={props.onOpen} style={{ minHeight: 44, minWidth: 44, padding: '0 8px', background: 'none', border: 'none', color: colorVar('accent'), fontWeight: 600 }}>
         {l.updBannerAction}
       </button>
       <button type="button" data-key="update-optional-chat-dismiss" title={l.updBannerDismiss} aria-label={l.updBannerDismiss} onClick={props.onDismiss} style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none', color: colorVar('textMuted') }}>

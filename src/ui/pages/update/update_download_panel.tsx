@@ -6,12 +6,15 @@ import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { Icon, type IconName } from '../../widgets/icon';
-import { etaText, installFailureText, storageSize } from './update_texts';
+import { formatStorageSize } from '../../../modules/storage/format_storage_size';
+import { etaText, installFailureText } from './update_texts';
 
 export interface UpdateDownloadPanelProps {
   snapshot: UpdateDownloadSnapshot;
   mandatory: boolean;
   sizeText: string;
+  /** Start waits for the check running now (a mandatory update is checked again before it downloads). */
+  startWaiting?: boolean;
   onStart(): void;
   onPause(): void;
   onResume(): void;
@@ -34,7 +37,8 @@ export interface Card {
   body?: string;
 }
 
-const transferred = (s: UpdateDownloadSnapshot): string => `${Math.round(s.receivedBytes / 1_000_000)} / ${Math.round(s.totalBytes / 1_000_000)} MB`;
+// One unit on the page: the app's byte formatter, as for the package's size.
+const transferred = (s: UpdateDownloadSnapshot): string => `${formatStorageSize(s.receivedBytes)} / ${formatStorageSize(s.totalBytes)}`;
 
 /** The card of a download state: what it is called, its figures and its tone. */
 export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Card | null {
@@ -47,7 +51,7 @@ export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Ca
       const parts = [transferred(s)];
       if (s.hostLost) parts.push(l.pnlHostLost);
       else {
-        if (s.bytesPerSecond != null) parts.push(`${(s.bytesPerSecond / 1_000_000).toFixed(1)} MB/s`);
+        if (s.bytesPerSecond != null) parts.push(`${formatStorageSize(s.bytesPerSecond)}/s`);
         const eta = snapshotEtaMs(s);
         if (eta != null) parts.push(etaText(eta, l));
       }
@@ -67,9 +71,9 @@ export function downloadCard(s: UpdateDownloadSnapshot, l: AppLocalizations): Ca
     case 'failedVerification':
       return { icon: 'error', title: l.pnlIncomplete, tone: 'error', body: l.pnlIncompleteBody };
     case 'insufficientStorage':
-      return { icon: 'dataUsage', title: l.pnlNoStorage, tone: 'warning', body: l.pnlNoStorageBody(storageSize(s.requiredBytes ?? 0), storageSize(s.availableBytes ?? 0)) };
+      return { icon: 'dataUsage', title: l.pnlNoStorage, tone: 'warning', body: l.pnlNoStorageBody(formatStorageSize(s.requiredBytes ?? 0), formatStorageSize(s.availableBytes ?? 0)) };
     case 'installFailed':
-      return { icon: 'error', title: isRolledBack(s) ? l.pnlRolledBackTitle : l.pnlInstallFailed, tone: 'error', body: installFailureText(s.installStatus, l) };
+      return { icon: 'error', title: !isRolledBack(s) ? l.pnlInstallFailed : s.installStatus === 'exited_repeatedly' ? l.pnlKeptStoppingTitle : l.pnlRolledBackTitle, tone: 'error', body: installFailureText(s.installStatus, l) };
     default:
       return null;
   }
@@ -79,6 +83,32 @@ const buttonBase: CSSProperties = { minHeight: 48, width: '100%', borderRadius: 
 const filled: CSSProperties = { ...buttonBase, background: colorVar('accent'), color: 'var(--vuro-on-accent)', border: 'none' };
 const outlined: CSSProperties = { ...buttonBase, background: 'none', color: colorVar('accent'), border: `1.5px solid ${colorVar('accent')}` };
 const textButton: CSSProperties = { minHeight: 44, padding: '0 10px', background: 'none', border: 'none', color: colorVar('accent'), fontSize: 14 };
+
+function CardView({ card }: { card: Card }): ReactNode {
+  const tone = colorVar(toneRole[card.tone]);
+  return (
+    <div data-key="update-panel-card" style={{ borderRadius: 14, border: `1px solid color-mix(in srgb, ${tone} 35%, transparent)`, background: `color-mix(in srgb, ${tone} 10%, transparent)`, padding: 14 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        {card.icon === 'spinner' ? <span className="vuro-spinner" style={{ width: 18, height: 18 }} /> : <Icon name={card.icon} size={20} color={tone} />}
+        <span style={{ fontWeight: 700, flex: 1 }}>{card.title}</span>
+        {card.trailing != null ? <span style={{ color: tone, fontVariantNumeric: 'tabular-nums' }}>{card.trailing}</span> : null}
+      </div>
+      {card.bar != null ? (
+        <div style={{ height: 6, borderRadius: 3, background: colorVar('bgSunken'), marginTop: 10, overflow: 'hidden' }}>
+          <div data-key="update-panel-bar" style={{ width: `${card.bar * 100}%`, height: '100%', background: tone }} />
+        </div>
+      ) : null}
+      {card.body != null ? <p className="vuro-text-caption" style={{ margin: '8px 0 0' }}>{card.body}</p> : null}
+    </div>
+  );
+}
+
+/** Why the previous version runs again, on a page that has no download left to show. */
+export function RolledBackCard({ snapshot }: { snapshot: UpdateDownloadSnapshot }): ReactNode {
+  const l = useL10n();
+  const card = isRolledBack(snapshot) ? downloadCard(snapshot, l) : null;
+  return card == null ? null : <CardView card={card} />;
+}
 
 /** The download's state and the one action that fits it. */
 export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
@@ -94,7 +124,15 @@ export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
   );
   switch (s.phase) {
     case 'idle':
-      action = btn('update-panel-start', l.pnlStart, p.onStart, filled, 'download');
+      action =
+        p.startWaiting === true ? (
+          <button type="button" data-key="update-panel-start" aria-busy="true" onClick={p.onStart} style={filled}>
+            <span className="vuro-spinner" style={{ width: 18, height: 18 }} />
+            {l.pnlStart}
+          </button>
+        ) : (
+          btn('update-panel-start', l.pnlStart, p.onStart, filled, 'download')
+        );
       break;
     case 'downloading':
       action = btn('update-panel-pause', l.pnlPause, p.onPause, outlined, 'pause');
@@ -127,24 +165,9 @@ export function UpdateDownloadPanel(p: UpdateDownloadPanelProps): ReactNode {
   if (s.phase === 'downloading') hints.push(l.pnlHintDownloading);
   if (s.phase === 'paused' && s.pauseReason === 'network') hints.push(l.pnlHintNetwork);
   if (s.phase === 'verified') hints.push(l.pnlHintVerified);
-  const tone = card != null ? colorVar(toneRole[card.tone]) : '';
   return (
     <div data-key="update-download-panel" data-phase={s.phase} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      {card != null ? (
-        <div data-key="update-panel-card" style={{ borderRadius: 14, border: `1px solid color-mix(in srgb, ${tone} 35%, transparent)`, background: `color-mix(in srgb, ${tone} 10%, transparent)`, padding: 14 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            {card.icon === 'spinner' ? <span className="vuro-spinner" style={{ width: 18, height: 18 }} /> : <Icon name={card.icon} size={20} color={tone} />}
-            <span style={{ fontWeight: 700, flex: 1 }}>{card.title}</span>
-            {card.trailing != null ? <span style={{ color: tone, fontVariantNumeric: 'tabular-nums' }}>{card.trailing}</span> : null}
-          </div>
-          {card.bar != null ? (
-            <div style={{ height: 6, borderRadius: 3, background: colorVar('bgSunken'), marginTop: 10, overflow: 'hidden' }}>
-              <div data-key="update-panel-bar" style={{ width: `${card.bar * 100}%`, height: '100%', background: tone }} />
-            </div>
-          ) : null}
-          {card.body != null ? <p className="vuro-text-caption" style={{ margin: '8px 0 0' }}>{card.body}</p> : null}
-        </div>
-      ) : null}
+      {card != null ? <CardView card={card} /> : null}
       {action}
       {hints.map((h) => (
         <p key={h} className="vuro-text-caption" style={{ margin: 0, textAlign: 'center' }}>

@@ -38,9 +38,12 @@ afterEach(() => {
   appScaffoldMessengerKey.currentState = null;
 });
 
-async function mount(create: () => Promise<AppUpdateDownloadController>) {
+async function mount(create: () => Promise<AppUpdateDownloadController>, opts: { manifest?: string; fetch?: () => Promise<string>; headline?: string } = {}) {
+  const manifest = opts.manifest ?? MANIFEST;
+  let checks = 0;
   const service = new UpdateService({
-    transport: { fetch: async () => MANIFEST },
+    // The first check is the app's own at start; those after it go through `fetch` when given.
+    transport: { fetch: async () => (checks++ === 0 || opts.fetch == null ? manifest : opts.fetch()) },
     store: new SharedPreferencesUpdateCheckStore(async () => new InMemoryPreferencesStore()),
     networkType: null,
     manifestUrl: async () => 'https://u.example.test/version.json',
@@ -65,7 +68,7 @@ async function mount(create: () => Promise<AppUpdateDownloadController>) {
       </UpdateEntriesContext.Provider>
     </ContainerScope>,
   );
-  await screen.findByText(appLocalizationsEn.updHeadlineOptional('1.5.0'));
+  await screen.findByText(opts.headline ?? appLocalizationsEn.updHeadlineOptional('1.5.0'));
   return { download, dispose: () => container.dispose().then(() => download.dispose()) };
 }
 
@@ -89,6 +92,26 @@ describe('the update page while the download has no code yet', () => {
     await act(async () => fireEvent.click(startButton()));
     await waitFor(() => expect(panelPhase()).toBe('verified'));
     expect(platform.transfers).toHaveLength(1);
+    await page.dispose();
+  });
+});
+
+describe('the update page of a mandatory update', () => {
+  it('starts the download at the one tap made while its own opening check still runs, and shows Start waiting meanwhile', async () => {
+    const platform = new FakeUpdatePlatform();
+    const required = JSON.stringify({ ...JSON.parse(MANIFEST), min_supported_version_code: 10500 });
+    let answer: (text: string) => void = () => {};
+    const slow = new Promise<string>((r) => (answer = r));
+    const page = await mount(async () => new AppUpdateDownloadController({ platform, readVersionCode: async () => 100 }), {
+      manifest: required,
+      fetch: () => slow,
+      headline: appLocalizationsEn.updHeadlineMandatory('1.5.0'),
+    });
+    await waitFor(() => expect(startButton().getAttribute('aria-busy')).toBe('true'));
+    await act(async () => fireEvent.click(startButton()));
+    expect(platform.transfers).toHaveLength(0);
+    await act(async () => answer(required));
+    await waitFor(() => expect(platform.transfers).toHaveLength(1));
     await page.dispose();
   });
 });

@@ -16,9 +16,9 @@ import { pageElement } from '../../router/page_registry';
 import type { UpdateHistoryPageProps, UpdatePageProps } from '../../router/page_props';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
-import { UpdateDownloadPanel, installWithPermissionSheet } from './update_download_panel';
+import { RolledBackCard, UpdateDownloadPanel, installWithPermissionSheet } from './update_download_panel';
 import { useUpdateEntries } from './update_entries';
-import { failureLabel, formatSize, shortStamp } from './update_texts';
+import { failureLabel, releaseSize, shortStamp } from './update_texts';
 
 function message(text: string): void {
   const m = appScaffoldMessengerKey.currentState;
@@ -82,8 +82,9 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
   const refresh = (): Promise<UpdateCheckResult | null> => controller.recheck();
   const refreshingView = controller.rechecking;
 
+  // A tap while the page's own check runs waits for that check: it asks the same question.
   const releaseForMandatoryAction = async (known: UpdateRelease, usable: (r: UpdateRelease) => boolean): Promise<UpdateRelease | null> => {
-    const result = await refresh();
+    const result = await controller.recheckOrJoin();
     if (!mounted.current || result == null) return null;
     if (result.performed && result.decision != null && result.error == null) return result.decision.kind === 'none' ? null : result.decision.manifest.latest;
     if (result.error != null) {
@@ -147,11 +148,17 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
         <div data-key="update-up-to-date" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 300 }}>
           <Icon name="check" size={48} color={colorVar('success')} />
           <span className="vuro-text-title">{l.updUpToDate}</span>
+          <div style={{ alignSelf: 'stretch', padding: '0 20px' }}>
+            <RolledBackCard snapshot={download.snapshot} />
+          </div>
         </div>
       );
     }
     const latest = decision.manifest.latest;
-    const size = formatSize(latest.sizeMb);
+    const size = releaseSize(latest);
+    // Only a package that is here and checked is ready to install.
+    const phase = download.snapshot.phase;
+    const ready = (phase === 'verified' || phase === 'installing') && download.snapshot.identity?.equals(latest.artifactIdentity) === true;
     const note = latest.noteForLocale(l.localeName === 'zh' ? 'zh-hans' : 'en');
     const status = controller.checkStatus;
     const showFailure =
@@ -160,7 +167,7 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 20px 32px' }}>
         <Icon name={mandatory ? 'systemUpdate' : 'download'} size={40} color={colorVar(mandatory ? 'error' : 'accent')} />
         {mandatory ? <span style={{ color: colorVar('error'), fontWeight: 600 }}>{l.updRequired}</span> : null}
-        <h2 data-key="update-headline" style={{ margin: 0 }}>{mandatory ? l.updHeadlineMandatory(latest.versionName) : l.updHeadlineOptional(latest.versionName)}</h2>
+        <h2 data-key="update-headline" style={{ margin: 0 }}>{mandatory ? l.updHeadlineMandatory(latest.versionName) : ready ? l.updHeadlineReady(latest.versionName) : l.updHeadlineOptional(latest.versionName)}</h2>
         <span className="vuro-text-caption">{l.updSizeLine(size, currentVersion ?? String(decision.installedVersionCode))}</span>
         {/* The computer downloads: only a mobile-broadband link of its own costs data (wired or unknown does not). */}
         {networkType === 'mobile' ? (
@@ -185,6 +192,7 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
           <UpdateDownloadPanel
             snapshot={download.snapshot}
             mandatory={mandatory}
+            startWaiting={mandatory && refreshingView}
             sizeText={size}
             onStart={() => void startDownload()}
             onPause={() => withDownload((c) => c.pause())}
@@ -213,10 +221,10 @@ export function UpdatePage(props: UpdatePageProps): ReactNode {
   };
 
   return (
-    <div data-key={props.blocking ? 'update-page-blocking' : 'update-page'} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', overflowY: 'auto' }}>
+    <div data-key={props.blocking ? 'update-page-blocking' : 'update-page'} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', overflowY: 'auto', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
       {!props.blocking ? (
         <div style={{ display: 'flex', alignItems: 'center', minHeight: 52, padding: '0 4px' }}>
-          <button type="button" aria-label="back" onClick={() => navigator.pop()} style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none', color: 'inherit' }}>
+          <button type="button" data-key="update-back" aria-label={l.settingsBack} onClick={() => navigator.pop()} style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none', color: 'inherit' }}>
             <Icon name="arrowLeft" size={22} />
           </button>
           <span className="vuro-text-title">{mandatory ? l.updRequired : l.updTitle}</span>
@@ -233,9 +241,9 @@ export function UpdateHistoryPage(props: UpdateHistoryPageProps): ReactNode {
   const l = useL10n();
   const navigator = useNavigator();
   return (
-    <div data-key="update-history-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <div data-key="update-history-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)', boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 52, padding: '0 4px' }}>
-        <button type="button" aria-label="back" onClick={() => navigator.pop()} style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none', color: 'inherit' }}>
+        <button type="button" data-key="update-back" aria-label={l.settingsBack} onClick={() => navigator.pop()} style={{ minWidth: 44, minHeight: 44, background: 'none', border: 'none', color: 'inherit' }}>
           <Icon name="arrowLeft" size={22} />
         </button>
         <span className="vuro-text-title">{l.updHistory}</span>

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { UpdateFailureClass } from '../../../modules/update/update_failure';
-import { etaText, failureLabel, formatSize, installFailureText, shortStamp, storageSize } from './update_texts';
+import { formatStorageSize } from '../../../modules/storage/format_storage_size';
+import { etaText, failureLabel, installFailureText, releaseSize, shortStamp } from './update_texts';
 
 describe('update texts', () => {
-  it.each([
-    [45, '45'],
-    [38.46, '38.5'],
-    [28.9999, '29.0'],
-  ])('size %s MB reads %s', (mb, text) => expect(formatSize(mb)).toBe(text));
-
-  it.each([
-    [999_999_999, '1000 MB'],
-    [1_000_000_000, '1.0 GB'],
-  ])('%i free bytes read %s', (b, text) => expect(storageSize(b)).toBe(text));
+  // The app's one byte formatter, fed the byte count when the manifest gives one (its MB figure is rounded).
+  it.each<[string, { sizeBytes: number | null; sizeMb: number }, number]>([
+    ['a 4,096-byte package', { sizeBytes: 4096, sizeMb: 0.1 }, 4096],
+    ['a package of 45 MiB', { sizeBytes: 45 * 1024 * 1024, sizeMb: 47.2 }, 45 * 1024 * 1024],
+    ['a release listed by MB alone', { sizeBytes: null, sizeMb: 38.46 }, 38_460_000],
+  ])('%s reads its true size', (_n, r, bytes) => {
+    expect(releaseSize(r)).toBe(formatStorageSize(bytes));
+    expect(releaseSize(r)).not.toMatch(/^0(\.0)? /);
+  });
 
   it.each([
     [60_000, 'about 1 min'],

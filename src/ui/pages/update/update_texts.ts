@@ -1,5 +1,7 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { UpdateFailureClass } from '../../../modules/update/update_failure';
+import type { UpdateRelease } from '../../../modules/update/update_manifest';
+import { formatStorageSize } from '../../../modules/storage/format_storage_size';
 
 export function failureLabel(c: UpdateFailureClass, l: AppLocalizations): string {
   switch (c.kind) {
@@ -29,19 +31,15 @@ export function shortStamp(d: Date): string {
   return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** 45 for 45.0, 38.5 for 38.46, 29.0 for 28.9999. */
-export function formatSize(mb: number): string {
-  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
-}
-
-/** Below 1 GB in whole MB, from 1 GB in GB with one decimal. */
-export function storageSize(bytes: number): string {
-  return bytes < 1_000_000_000 ? `${Math.round(bytes / 1_000_000)} MB` : `${(bytes / 1_000_000_000).toFixed(1)} GB`;
+/** A release's size with its unit: its exact byte count when the manifest gives one, else its size in MB. */
+export function releaseSize(r: Pick<UpdateRelease, 'sizeBytes' | 'sizeMb'>): string {
+  return formatStorageSize(r.sizeBytes ?? Math.round(r.sizeMb * 1_000_000));
 }
 
 export function installFailureText(status: string | null, l: AppLocalizations): string {
   if (status === 'start_failed' || status === 'release_failed') return l.pnlRolledBack(l.pnlNotAnswering);
   if (status === 'exited_after_start') return l.pnlRolledBack(l.pnlExitedAfterStart);
+  if (status === 'exited_repeatedly') return l.pnlRolledBack(l.pnlKeptStopping);
   if (status === 'unsafe_package') return l.pnlUnsafePackage;
   if (status === 'conflict') return l.pnlConflict;
   if (status === 'blocked') return l.pnlBlocked;

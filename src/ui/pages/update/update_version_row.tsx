@@ -5,6 +5,7 @@ import { isRolledBack, snapshotProgress, type UpdateDownloadSnapshot } from '../
 import { versionLabel } from '../../../modules/update/update_version_code';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../../widgets/icon';
+import { RolledBackCard } from './update_download_panel';
 import { failureLabel, shortStamp } from './update_texts';
 
 export interface UpdateVersionRowProps {
@@ -96,6 +97,8 @@ export function UpdateVersionRow(p: UpdateVersionRowProps): ReactNode {
           <div style={{ width: `${snapshotProgress(p.snapshot) * 100}%`, height: '100%', background: colorVar('accent') }} />
         </div>
       ) : null}
+      {/* A release given up (it did not start, or kept stopping): why the previous version runs. */}
+      <RolledBackCard snapshot={p.snapshot} />
       {showUpdate && failure != null ? (
         <div data-key="update-version-row-failure" style={{ color: colorVar('warningText'), fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {failureMessage}
