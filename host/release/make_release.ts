@@ -54,6 +54,11 @@ async function main(): Promise<void> {
     packages: 'external',
     logLevel: 'warning',
   });
+  // The agents' own tools, which the installation copies into the runtime: beside the bundled host.
+  fs.mkdirSync(path.join(stage, 'host', 'runtime_tools'), { recursive: true });
+  for (const tool of fs.readdirSync(path.join(PROJECT_ROOT, 'host', 'runtime_tools')).filter((n) => n.endsWith('.mjs'))) {
+    fs.copyFileSync(path.join(PROJECT_ROOT, 'host', 'runtime_tools', tool), path.join(stage, 'host', 'runtime_tools', tool));
+  }
   for (const rel of productionPackages()) fs.cpSync(path.join(PROJECT_ROOT, rel), path.join(stage, rel), { recursive: true, dereference: false, verbatimSymlinks: true });
   // A release carries no links: the install refuses them.
   execFileSync('find', [stage, '-type', 'l', '-delete']);
