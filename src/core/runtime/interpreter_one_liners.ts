@@ -1,3 +1,4 @@
+import type { DangerKind } from './danger_kind';
 import { DESTRUCTIVE_STATEMENT } from './dangerous_data_commands';
 
 /** Interpreters that take a program on their command line, and the option that carries it. */
@@ -37,20 +38,21 @@ const KILLS_ALL = /\bos\s*\.\s*kill\s*\(\s*-1\b|\bprocess\s*\.\s*kill\s*\(\s*-1\
 const RUNS_QUERY = /\.(?:execute|executescript|executemany|exec|query|run|raw|prepare)\s*\(/;
 
 /**
- * Whether an interpreter's one-liner does what a dangerous shell command would: removes a tree or a set of
- * files, writes a shell start-up file, runs downloaded code, kills every process, drops data, or hands
- * the shell a command that `readsShell` finds dangerous.
+ * What an interpreter's program does that a dangerous shell command would: removes a tree or a set of files,
+ * writes a shell start-up file, runs downloaded code, kills every process, drops data, or hands the shell a
+ * command that `readsShell` finds dangerous (its kind), or null.
  */
-export function oneLinerIsDangerous(code: string, readsShell: (command: string) => boolean): boolean {
-  if (RECURSIVE_DELETE.test(code)) return true;
-  if (FILE_DELETE.test(code) && MANY_FILES.test(code)) return true;
-  if (STARTUP_NAME.test(code) && WRITES.test(code)) return true;
-  if (FETCH.test(code) && EVALUATES.test(code)) return true;
-  if (KILLS_ALL.test(code)) return true;
-  if (RUNS_QUERY.test(code) && DESTRUCTIVE_STATEMENT.test(code)) return true;
+export function oneLinerDanger(code: string, readsShell: (command: string) => DangerKind | null): DangerKind | null {
+  if (RECURSIVE_DELETE.test(code)) return 'deletesFiles';
+  if (FILE_DELETE.test(code) && MANY_FILES.test(code)) return 'deletesFiles';
+  if (STARTUP_NAME.test(code) && WRITES.test(code)) return 'changesStartupFiles';
+  if (FETCH.test(code) && EVALUATES.test(code)) return 'runsDownloadedCode';
+  if (KILLS_ALL.test(code)) return 'stopsProcesses';
+  if (RUNS_QUERY.test(code) && DESTRUCTIVE_STATEMENT.test(code)) return 'deletesData';
   for (const m of code.matchAll(SHELL_CALL)) {
     const words = [...m[1].matchAll(LITERAL)].map((l) => l[2]);
-    if (readsShell(words.join(' '))) return true;
+    const kind = readsShell(words.join(' '));
+    if (kind != null) return kind;
   }
-  return false;
+  return null;
 }

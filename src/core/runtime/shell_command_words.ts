@@ -2,6 +2,8 @@
 export interface ShellRedirect {
   readonly op: string;
   readonly target: string;
+  /** A here-document's text, for "<<" and "<<-" whose closing line was found. */
+  readonly body?: string;
 }
 
 /** One simple command: its words (quotes removed) and its redirections. */
@@ -20,7 +22,8 @@ export interface ShellScript {
   readonly nested: readonly string[];
 }
 
-type Token = { kind: 'word'; text: string; quoted: boolean } | { kind: 'op'; text: string };
+type OpToken = { kind: 'op'; text: string; body?: string };
+type Token = { kind: 'word'; text: string; quoted: boolean } | OpToken;
 
 const LIST_OPS = new Set([';', '&&', '||', '&', '\n', '(', ')', '{', '}', ';;']);
 const PIPE_OPS = new Set(['|', '|&']);
@@ -66,7 +69,7 @@ export function readShellScript(text: string): ShellScript {
     } else {
       const next = tokens[i + 1];
       if (next?.kind === 'word') {
-        redirects.push({ op: token.text, target: next.text });
+        redirects.push(token.body == null ? { op: token.text, target: next.text } : { op: token.text, target: next.text, body: token.body });
         i++;
       }
     }
@@ -77,11 +80,20 @@ export function readShellScript(text: string): ShellScript {
 
 function tokenize(text: string, nested: string[]): Token[] {
   const tokens: Token[] = [];
+  // Here-documents whose delimiter word came; their text starts at the next line end.
+  const docs: { token: OpToken; delimiter: string | null; quoted: boolean }[] = [];
   let word = '';
   let inWord = false;
   let quoted = false;
   const flush = () => {
-    if (inWord) tokens.push({ kind: 'word', text: word, quoted });
+    if (inWord) {
+      const open = docs[docs.length - 1];
+      if (open?.delimiter === null && tokens[tokens.length - 1] === open.token) {
+        open.delimiter = word;
+        open.quoted = quoted;
+      }
+      tokens.push({ kind: 'word', text: word, quoted });
+    }
     word = '';
     inWord = false;
     quoted = false;
@@ -146,13 +158,16 @@ function tokenize(text: string, nested: string[]): Token[] {
         flush();
       }
       const op = /^(?:&>>|&>|>>|>\||>&|>|<<<|<<-|<<|<&|<>|<)/.exec(text.slice(i))![0];
-      tokens.push({ kind: 'op', text: descriptor + op });
+      const token: OpToken = { kind: 'op', text: descriptor + op };
+      tokens.push(token);
+      if (op === '<<' || op === '<<-') docs.push({ token, delimiter: null, quoted: false });
       i += op.length;
     } else if (c === ';' || c === '&' || c === '|' || c === '\n' || c === '(' || c === ')') {
       flush();
       const op = /^(?:;;|&&|\|\||\|&|[;&|\n()])/.exec(text.slice(i))![0];
       tokens.push({ kind: 'op', text: op });
       i += op.length;
+      if (op === '\n' && docs.length > 0) i = readHereDocuments(text, i, docs.splice(0), nested);
     } else {
       word += c;
       inWord = true;
@@ -161,6 +176,55 @@ function tokenize(text: string, nested: string[]): Token[] {
   }
   flush();
   return tokens;
+}
+
+/**
+ * The texts of the here-documents opened on the line that ends before `start`, each up to its closing line;
+ * returns where the shell reads on. A document whose closing line never comes is left to be read as commands,
+ * so that no command hides behind a "<<" the shell would not take for one (as in "(( 1 << 2 ))").
+ */
+function readHereDocuments(text: string, start: number, docs: readonly { token: OpToken; delimiter: string | null; quoted: boolean }[], nested: string[]): number {
+  let at = start;
+  for (const doc of docs) {
+    if (doc.delimiter == null) break;
+    const stripTabs = doc.token.text.endsWith('<<-');
+    let lineStart = at;
+    let closed = -1;
+    while (lineStart <= text.length) {
+      const end = text.indexOf('\n', lineStart);
+      const lineEnd = end < 0 ? text.length : end;
+      const line = text.slice(lineStart, lineEnd);
+      if ((stripTabs ? line.replace(/^\t+/, '') : line) === doc.delimiter) {
+        closed = lineStart;
+        break;
+      }
+      if (end < 0) break;
+      lineStart = end + 1;
+    }
+    if (closed < 0) break;
+    doc.token.body = text.slice(at, closed);
+    // An unquoted delimiter lets the shell expand substitutions in the text.
+    if (!doc.quoted) substitutionsIn(doc.token.body, nested);
+    const end = text.indexOf('\n', closed);
+    at = end < 0 ? text.length : end + 1;
+  }
+  return at;
+}
+
+function substitutionsIn(body: string, nested: string[]): void {
+  for (let i = 0; i < body.length; i++) {
+    if (body[i] === '\\') i++;
+    else if (body[i] === '$' && body[i + 1] === '(') {
+      const [inner, next] = balanced(body, i + 2);
+      nested.push(inner);
+      i = next - 1;
+    } else if (body[i] === '`') {
+      const end = body.indexOf('`', i + 1);
+      if (end < 0) return;
+      nested.push(body.slice(i + 1, end));
+      i = end;
+    }
+  }
 }
 
 function readDoubleQuoted(text: string, start: number, nested: string[], append: (s: string) => void): number {
