@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DangerLevel } from '../contracts/conversation_enums';
-import { approvalMustPrompt, detectDanger, judgeCommand } from './danger_detection';
-import type { DangerKind } from './danger_kind';
+import { appLocalizationsEn } from '../../l10n/localizations_en';
+import { appLocalizationsZh } from '../../l10n/localizations_zh';
+import { approvalMustPrompt, dangerLabel, detectDanger, judgeCommand } from './danger_detection';
+import { DangerKind } from './danger_kind';
 import { classifyTool } from './tool_classification';
 
 describe('detectDanger', () => {
@@ -711,6 +713,15 @@ describe('detectDanger judges what a command asks its program to do', () => {
   it.each(quietLookAlikes)('%j is approved without asking', (command) => {
     expect(judgeCommand(command)).toMatchObject({ kind: null });
     expect(detectDanger(command)).not.toBe('high');
+  });
+
+  it.each([
+    [appLocalizationsEn, '⚠ Dangerous · '],
+    [appLocalizationsZh, '⚠ 危险 · '],
+  ])('words each kind in its own line (%#)', (l10n, prefix) => {
+    const lines = DangerKind.values.map((kind) => dangerLabel(kind, l10n));
+    for (const line of lines) expect(line.startsWith(prefix) && line.length > prefix.length).toBe(true);
+    expect(new Set(lines).size).toBe(lines.length);
   });
 
   it('gives a kind exactly when the level is high', () => {

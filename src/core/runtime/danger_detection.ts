@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { DangerLevel, ToolCategory } from '../contracts/conversation_enums';
 import type { DangerKind } from './danger_kind';
 import { CAUTION_PATTERN } from './danger_text_rules';
@@ -39,4 +40,30 @@ export function approvalMustPrompt(family: string | null | undefined, input: Rea
     return detectDanger(typeof command === 'string' ? command : '') === DangerLevel.high;
   }
   return true;
+}
+
+const DANGER_LABEL_KEYS: { readonly [K in DangerKind]: keyof AppLocalizations } = {
+  deletesFiles: 'termDangerDeletesFiles',
+  emptiesFile: 'termDangerEmptiesFile',
+  deletesData: 'termDangerDeletesData',
+  resetsDatabase: 'termDangerResetsDatabase',
+  deletesCloudResources: 'termDangerDeletesCloudResources',
+  discardsChanges: 'termDangerDiscardsChanges',
+  rewritesHistory: 'termDangerRewritesHistory',
+  wipesDisk: 'termDangerWipesDisk',
+  publishes: 'termDangerPublishes',
+  unpublishes: 'termDangerUnpublishes',
+  makesPublic: 'termDangerMakesPublic',
+  sendsSecrets: 'termDangerSendsSecrets',
+  runsDownloadedCode: 'termDangerRunsDownloadedCode',
+  stopsProcesses: 'termDangerStopsProcesses',
+  stopsMachine: 'termDangerStopsMachine',
+  changesStartupFiles: 'termDangerChangesStartupFiles',
+  changesSystem: 'termDangerChangesSystem',
+  runsAsAdmin: 'termDangerRunsAsAdmin',
+};
+
+/** The card's danger line for what a command does: "⚠ Dangerous · publishes". */
+export function dangerLabel(kind: DangerKind, localizations: AppLocalizations): string {
+  return localizations[DANGER_LABEL_KEYS[kind]] as string;
 }
