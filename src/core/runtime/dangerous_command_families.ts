@@ -21,8 +21,18 @@ import { readShellScript, type ShellRedirect, type ShellStage } from './shell_co
  * order; a quoted argument is data unless the program runs it.
  */
 export function dangerousCommandFamily(command: string): DangerKind | null {
-  return readsAsDangerous(command, 0, false);
+  const outer = readings;
+  readings = new Map();
+  try {
+    return readsAsDangerous(command, 0, false);
+  } finally {
+    readings = outer;
+  }
 }
+
+// The texts already read during one judgement: a text reached again (the same remote command seen from two
+// starts) is not read twice, so that wrappers in wrappers cost no more than their length.
+let readings: Map<string, DangerKind | null> | null = null;
 
 const MAX_DEPTH = 6;
 
@@ -129,6 +139,15 @@ const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
  */
 function readsAsDangerous(command: string, depth: number, fed: boolean): DangerKind | null {
   if (depth > MAX_DEPTH || command.trim().length === 0) return null;
+  const key = `${fed ? 'f' : 'n'}${command}`;
+  const known = readings?.get(key);
+  if (known !== undefined) return known;
+  const kind = readingOf(command, depth, fed);
+  readings?.set(key, kind);
+  return kind;
+}
+
+function readingOf(command: string, depth: number, fed: boolean): DangerKind | null {
   if (isForkBomb(command)) return 'stopsMachine';
   const script = readShellScript(command);
   const context: ReadContext = { depth, fed: fed || /\b(?:while|until)\s+read\b|\bfor\s+\w+\s+in\b/.test(command), text: command, nested: script.nested };
@@ -137,14 +156,14 @@ function readsAsDangerous(command: string, depth: number, fed: boolean): DangerK
     for (let i = 0; i < stages.length; i++) {
       const program = programOf(stages[i].words);
       const kind =
-        highPatternKind(runText(stages[i], program)) ??
+        (mayMatchHighPattern(stages[i].words) ? highPatternKind(runText(stages[i], program)) : null) ??
         runsQuotedCommand(stages[i], program, context) ??
         runsInput(stages[i], context) ??
         (truncatesKeptFile(stages[i], program, stages) ? 'emptiesFile' : null) ??
-        stageDanger(stages[i], context) ??
-        sendsSecrets(stages, i, context);
+        stageDanger(stages[i], context, program) ??
+        sendsSecrets(stages, i, context, program);
       if (kind != null) return kind;
-      if (i > 0 && readsScriptFromInput(stages[i])) {
+      if (i > 0 && readsScriptFromInput(stages[i], program)) {
         const before = stages.slice(0, i);
         // A shell reading its script from the pipe runs what the stages before it print: echo "rm -rf /" | sh.
         for (const s of before) {
@@ -167,6 +186,13 @@ function readsAsDangerous(command: string, depth: number, fed: boolean): DangerK
   }
   // A shell or source fed by a download's output: sh -c "$(curl ...)", bash <(wget -O- ...), . <(curl ...).
   return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput)) ? 'runsDownloadedCode' : null;
+}
+
+// A word the text patterns can start at: one ending in rm, dd or git, or holding mkfs or ":>".
+const HIGH_PATTERN_WORD = /(?:^|\W)(?:rm|dd|git)$|mkfs|:>/i;
+
+function mayMatchHighPattern(words: readonly string[]): boolean {
+  return words.some((w) => HIGH_PATTERN_WORD.test(w));
 }
 
 /** The texts a stage is fed on its input by the shell: here-documents and here-strings. */
@@ -236,8 +262,7 @@ function commandRunElsewhere(name: string, args: readonly string[]): readonly st
  * the sending program, put in its words by a substitution ("curl -d \"$(env)\""), or piped into it from a
  * stage before ("tar czf - ~/.ssh | curl -T - ...").
  */
-function sendsSecrets(stages: readonly ShellStage[], at: number, context: ReadContext): DangerKind | null {
-  const program = programOf(stages[at].words);
+function sendsSecrets(stages: readonly ShellStage[], at: number, context: ReadContext, program: Program | null): DangerKind | null {
   if (program == null || !isNetworkSender(program.name, program.args)) return null;
   if (program.name === 'ssh' && afterHost(program.args).length === 0 && stages[at].redirects.length === 0 && at === 0) return null;
   const own = program.name === 'ssh' ? [] : program.args;
@@ -272,14 +297,13 @@ const COMMAND_OPTION = /^(?:-[a-zA-Z]*c|--command|--call|-S|--split-string|--run
  */
 function runsQuotedCommand(stage: ShellStage, program: Program | null, context: ReadContext): DangerKind | null {
   const depth = context.depth + 1;
-  const runs = (text: string) => readsAsDangerous(text, depth, context.fed);
   if (program != null && /\s/.test(program.word)) {
-    const kind = runs([program.word, ...program.args].join(' '));
+    const kind = readsAsDangerous([program.word, ...program.args].join(' '), depth, context.fed);
     if (kind != null) return kind;
   }
   for (let i = 0; i + 1 < stage.words.length; i++) {
     if (!COMMAND_OPTION.test(stage.words[i]) || !/\s/.test(stage.words[i + 1])) continue;
-    const kind = runs(stage.words[i + 1]);
+    const kind = readsAsDangerous(stage.words[i + 1], depth, context.fed);
     if (kind != null) return kind;
   }
   return null;
@@ -399,8 +423,11 @@ function stopsSystemService(program: Program): boolean {
 }
 
 /** An HTTP DELETE request: curl -X DELETE, wget --method=DELETE, http DELETE (HTTPie, xh), Invoke-RestMethod -Method Delete, gh api -X DELETE. */
+function isDelete(v: string | undefined): boolean {
+  return v != null && /^delete$/i.test(v);
+}
+
 function sendsHttpDelete(name: string, args: readonly string[]): boolean {
-  const isDelete = (v: string | undefined) => v != null && /^delete$/i.test(v);
   switch (name) {
     case 'curl':
     case 'gh':
@@ -530,12 +557,11 @@ function scriptProgram(program: Program): Program | null {
   return { name: baseName(script), args: args.slice(i + 1), word: script, fedFromInput: program.fedFromInput };
 }
 
-function stageDanger(stage: ShellStage, context: ReadContext): DangerKind | null {
+function stageDanger(stage: ShellStage, context: ReadContext, program: Program | null = programOf(stage.words)): DangerKind | null {
   for (const r of stage.redirects) {
     const kind = /^\d*(?:>|>>|>\||&>|&>>)$/.test(r.op) ? writesTo(r.target) : null;
     if (kind != null) return kind;
   }
-  const program = programOf(stage.words);
   if (program == null) return null;
   const { name, args } = program;
   const depth = context.depth;
@@ -651,11 +677,12 @@ function runsCommandElsewhere(name: string, args: readonly string[], context: Re
   // The command as the tool reads it comes first; then the other starts, for options it was not known to take.
   const inner = commandRunElsewhere(name, args);
   const precise = inner == null ? null : readsAsDangerous(inner.join(' '), context.depth + 1, false);
-  if (precise != null) return precise;
+  // ssh's options are all known: the remote command is exactly what follows the host.
+  if (precise != null || name === 'ssh') return precise;
   const dash = args.indexOf('--');
   const words = dash >= 0 ? args.slice(dash + 1) : args.slice(from);
-  // The first few starts are enough: past the host or container name and an option value or two.
-  for (let i = 0, tried = 0; i < words.length && tried < 8; i++) {
+  // The first few starts are enough: past the container name and an option value or two.
+  for (let i = 0, tried = 0; i < words.length && tried < 4; i++) {
     if (words[i].startsWith('-') || (dash >= 0 && i > 0)) continue;
     tried++;
     const kind = readsAsDangerous(words.slice(i).join(' '), context.depth + 1, false);
@@ -729,8 +756,7 @@ function shellCommandString(args: readonly string[]): string | null {
 }
 
 /** A shell stage that runs its input: no command string and no script file to read instead. */
-function readsScriptFromInput(stage: ShellStage): boolean {
-  const program = programOf(stage.words);
+function readsScriptFromInput(stage: ShellStage, program: Program | null = programOf(stage.words)): boolean {
   if (program == null) return false;
   if (ESCALATION.has(program.name)) return readsScriptFromInput({ words: program.args.filter((a) => !a.startsWith('-')), redirects: [] });
   if (program.name === 'iex' || program.name === 'invoke-expression') return true;
@@ -795,8 +821,11 @@ function findDeletes(args: readonly string[], depth: number): boolean {
   return false;
 }
 
+const FUNCTION_BODY = /\(\s*\)\s*\{/;
+
 /** A function that calls itself twice through a pipe in the background: ":(){ :|:& };:" and its renamings. */
 function isForkBomb(command: string): boolean {
+  if (!FUNCTION_BODY.test(command)) return /\bfork\b/.test(command) && /\bfork\s+while\s+fork\b|\bwhile\s*\(\s*1\s*\)\s*fork\b/.test(command);
   for (const m of command.matchAll(/(?<![^\s;&|{}()])([^\s(){};&|<>]+)\s*\(\s*\)\s*\{([^}]{0,256})\}/g)) {
     const name = m[1].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     if (new RegExp(`(?:^|[\\s;&|{])${name}\\s*\\|\\s*${name}(?:\\s*&|[\\s;}]|$)`).test(m[2])) return true;

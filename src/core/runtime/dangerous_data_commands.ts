@@ -30,8 +30,6 @@ const SUBSTITUTED = /\$\(…\)|`…`/;
  * containers and volumes, deleted cloud resources and buckets, or null.
  */
 export function dropsData(name: string, args: readonly string[], scriptText: string): DangerKind | null {
-  const data = (yes: boolean): DangerKind | null => (yes ? 'deletesData' : null);
-  const cloud = (yes: boolean): DangerKind | null => (yes ? 'deletesCloudResources' : null);
   if (SQL_CLIENTS.has(name)) return data(DESTRUCTIVE_STATEMENT.test(scriptText));
   if (CONTAINER_TOOLS.has(name)) return data(containerCallDropsData(args));
   switch (name) {
@@ -64,6 +62,14 @@ export function dropsData(name: string, args: readonly string[], scriptText: str
     default:
       return null;
   }
+}
+
+function data(yes: boolean): DangerKind | null {
+  return yes ? 'deletesData' : null;
+}
+
+function cloud(yes: boolean): DangerKind | null {
+  return yes ? 'deletesCloudResources' : null;
 }
 
 function containerCallDropsData(args: readonly string[]): boolean {

@@ -17,10 +17,9 @@ export function dangerousGitCall(args: readonly string[], text = ''): DangerKind
   while (i < args.length && args[i].startsWith('-')) i += GLOBAL_WITH_VALUE.has(args[i]) ? 2 : 1;
   const sub = args[i];
   const rest = args.slice(i + 1);
+  if (sub == null || !RISKY_SUBCOMMANDS.has(sub)) return null;
   const has = (...names: string[]) => rest.some((a) => names.includes(a));
   const shortGroupHas = (letters: string) => rest.some((a) => /^-[a-zA-Z]+$/.test(a) && [...a.slice(1)].some((c) => letters.includes(c)));
-  const discards = (yes: boolean): DangerKind | null => (yes ? 'discardsChanges' : null);
-  const rewrites = (yes: boolean): DangerKind | null => (yes ? 'rewritesHistory' : null);
   switch (sub) {
     case 'push':
       if (has('-n', '--dry-run')) return null;
@@ -67,6 +66,16 @@ export function dangerousGitCall(args: readonly string[], text = ''): DangerKind
     default:
       return null;
   }
+}
+
+const RISKY_SUBCOMMANDS = new Set(['push', 'reset', 'clean', 'checkout', 'restore', 'switch', 'stash', 'branch', 'tag', 'rebase', 'filter-branch', 'filter-repo', 'reflog', 'gc', 'update-ref', 'worktree', 'submodule', 'rm']);
+
+function discards(yes: boolean): DangerKind | null {
+  return yes ? 'discardsChanges' : null;
+}
+
+function rewrites(yes: boolean): DangerKind | null {
+  return yes ? 'rewritesHistory' : null;
 }
 
 /** "git push NEW --all" (or --mirror, or a "*" refspec) where NEW is a remote the text adds, or an address. */

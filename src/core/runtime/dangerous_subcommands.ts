@@ -10,6 +10,8 @@ import type { DangerKind } from './danger_kind';
  */
 export function judgeSubcommands(name: string, args: readonly string[], fed: boolean): DangerKind | null {
   if (WORDS_ARE_DATA.has(name) || args.length === 0) return null;
+  // Most commands hold no word of the kind at all: one look at them all settles it.
+  if (!args.some((a) => MAY_ASK.test(a))) return null;
   if (args.some(isHelpOrDryRun) || (DRY_RUN_SHORT.get(name) ?? []).some((flag) => args.some((a) => shortGroupHas(a, flag)))) return null;
   const verbs = verbWords(args);
   const leading = leadingVerb(verbs);
@@ -59,6 +61,9 @@ export function judgeSubcommands(name: string, args: readonly string[], fed: boo
   }
   return null;
 }
+
+// Every stem below, loosely: what a word must hold before it is read in parts.
+const MAY_ASK = /drop|destroy|purge|wipe|reset|flush|zap|truncat|nuke|eras|obliterat|teardown|del|rm|remov|uninstall|deinit|terminat|deprovision|decommission|regist|rollback|downgrade|undo|unapply|down|migrat|revert|rewind|fresh|loss|push|sync|zero|base|^0$|=0+$/i;
 
 // Programs whose words are text, patterns or file names: a "drop" there is no verb of theirs.
 const WORDS_ARE_DATA = new Set([
