@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { DangerLevel, ToolCategory } from '../contracts/conversation_enums';
 import type { DangerKind } from './danger_kind';
-import { CAUTION_PATTERN } from './danger_text_rules';
+import { matchesCaution } from './danger_text_rules';
 import { dangerousCommandFamily } from './dangerous_command_families';
 import { classifyTool } from './tool_classification';
 
@@ -21,7 +21,7 @@ export interface DangerVerdict {
 export function judgeCommand(command: string): DangerVerdict {
   const kind = dangerousCommandFamily(command);
   if (kind != null) return { level: DangerLevel.high, kind };
-  return { level: CAUTION_PATTERN.test(command) ? DangerLevel.caution : DangerLevel.none, kind: null };
+  return { level: matchesCaution(command) ? DangerLevel.caution : DangerLevel.none, kind: null };
 }
 
 /** The danger level of a shell command text (see `judgeCommand`). */

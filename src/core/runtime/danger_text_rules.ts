@@ -25,5 +25,26 @@ export function highPatternKind(text: string): DangerKind | null {
   return null;
 }
 
-/** Matched against the whole text, mentions included: a caution only labels the step. */
-export const CAUTION_PATTERN = /\brm\b|\bmv\b|\bcurl\b.*\|\s*sh|\bwget\b.*\|\s*sh|\bsudo\b|\bchmod\b\s+777|\bkill\b|\bpkill\b/i;
+const CAUTION_WORDS = /\brm\b|\bmv\b|\bsudo\b|\bchmod\b\s+777|\bkill\b|\bpkill\b/i;
+const DOWNLOADER = /\b(?:curl|wget)\b/gi;
+const PIPE_TO_SH = /\|\s*sh/i;
+
+/**
+ * Whether a text asks for caution, mentions included (a caution only labels the step): rm, mv, sudo, chmod 777,
+ * kill, pkill, or curl or wget piped into sh later on the same line. A line is searched once, from its first
+ * curl or wget, so that many of them on one line cost no more than the line.
+ */
+export function matchesCaution(text: string): boolean {
+  if (CAUTION_WORDS.test(text)) return true;
+  DOWNLOADER.lastIndex = 0;
+  let searchedTo = -1;
+  for (let m = DOWNLOADER.exec(text); m != null; m = DOWNLOADER.exec(text)) {
+    if (m.index < searchedTo) continue;
+    const end = text.indexOf('\n', m.index);
+    const lineEnd = end < 0 ? text.length : end;
+    if (PIPE_TO_SH.test(text.slice(m.index + m[0].length, lineEnd))) return true;
+    searchedTo = lineEnd;
+    DOWNLOADER.lastIndex = lineEnd;
+  }
+  return false;
+}

@@ -85,7 +85,24 @@ class ScriptBuilder {
   }
 }
 
-const PLAIN_RUN = /[^\s\\'"`$<>&;|()]+/y;
+/** Which of the first 128 characters end a run of plain ones: outside quotes, and inside double quotes. */
+function charTable(specials: string): Uint8Array {
+  const table = new Uint8Array(128).fill(1);
+  for (const c of specials) table[c.charCodeAt(0)] = 0;
+  return table;
+}
+const PLAIN = charTable(' \t\r\n\v\f\\\'"`$<>&;|()');
+const QUOTED_PLAIN = charTable('"\\$`');
+
+/** Where the run of plain characters from `start` ends (characters past 127 are plain, but for white space). */
+function runEnd(text: string, start: number, table: Uint8Array): number {
+  let i = start;
+  for (; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 128 ? table[code] === 0 : table === PLAIN && /\s/.test(text[i])) break;
+  }
+  return i;
+}
 const REDIRECT_OP = /&>>|&>|>>|>\||>&|>|<<<|<<-|<<|<&|<>|</y;
 const LIST_OP = /;;|&&|\|\||\|&|[;&|\n()]/y;
 
@@ -190,12 +207,10 @@ function tokenize(text: string, nested: string[]): Token[] {
       if (op === '\n' && w.docs.length > 0) i = readHereDocuments(text, i, w.docs.splice(0), nested, (w.lines ??= new LineIndex(text)));
     } else {
       // A run of plain characters at once ("$" not before "(" is plain too).
-      PLAIN_RUN.lastIndex = i;
-      const run = PLAIN_RUN.exec(text);
-      const length = run == null ? 1 : run[0].length;
-      w.word += text.slice(i, i + length);
+      const end = Math.max(runEnd(text, i, PLAIN), i + 1);
+      w.word += text.slice(i, end);
       w.inWord = true;
-      i += length;
+      i = end;
     }
   }
   w.flush();
@@ -277,6 +292,7 @@ function substitutionsIn(body: string, nested: string[]): void {
   }
 }
 
+
 function readDoubleQuoted(text: string, start: number, nested: string[], append: (s: string) => void): number {
   let i = start;
   while (i < text.length && text[i] !== '"') {
@@ -296,8 +312,10 @@ function readDoubleQuoted(text: string, start: number, nested: string[], append:
       append('`…`');
       i = stop + 1;
     } else {
-      append(c);
-      i++;
+      // A run of plain characters at once.
+      const end = Math.max(runEnd(text, i, QUOTED_PLAIN), i + 1);
+      append(text.slice(i, end));
+      i = end;
     }
   }
   return i + 1;
