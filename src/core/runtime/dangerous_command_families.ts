@@ -22,7 +22,7 @@ import { readShellScript, type ShellRedirect, type ShellStage } from './shell_co
  */
 export function dangerousCommandFamily(command: string): DangerKind | null {
   const outer = readings;
-  readings = new Map();
+  readings = [new Map(), new Map()];
   try {
     return readsAsDangerous(command, 0, false);
   } finally {
@@ -32,7 +32,8 @@ export function dangerousCommandFamily(command: string): DangerKind | null {
 
 // The texts already read during one judgement: a text reached again (the same remote command seen from two
 // starts) is not read twice, so that wrappers in wrappers cost no more than their length.
-let readings: Map<string, DangerKind | null> | null = null;
+// Kept apart by whether the text's commands are fed names (the text itself is the key, its hash computed once).
+let readings: [Map<string, DangerKind | null>, Map<string, DangerKind | null>] | null = null;
 
 const MAX_DEPTH = 6;
 
@@ -139,11 +140,11 @@ const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
  */
 function readsAsDangerous(command: string, depth: number, fed: boolean): DangerKind | null {
   if (depth > MAX_DEPTH || command.trim().length === 0) return null;
-  const key = `${fed ? 'f' : 'n'}${command}`;
-  const known = readings?.get(key);
+  const seen = readings?.[fed ? 1 : 0];
+  const known = seen?.get(command);
   if (known !== undefined) return known;
   const kind = readingOf(command, depth, fed);
-  readings?.set(key, kind);
+  seen?.set(command, kind);
   return kind;
 }
 
@@ -197,6 +198,7 @@ function mayMatchHighPattern(words: readonly string[]): boolean {
 
 /** The texts a stage is fed on its input by the shell: here-documents and here-strings. */
 function hereTexts(stage: ShellStage): string[] {
+  if (stage.redirects.length === 0) return [];
   return stage.redirects.flatMap((r) => (r.body != null ? [r.body] : r.op === '<<<' ? [r.target] : []));
 }
 
@@ -302,7 +304,7 @@ function runsQuotedCommand(stage: ShellStage, program: Program | null, context: 
     if (kind != null) return kind;
   }
   for (let i = 0; i + 1 < stage.words.length; i++) {
-    if (!COMMAND_OPTION.test(stage.words[i]) || !/\s/.test(stage.words[i + 1])) continue;
+    if (stage.words[i].charCodeAt(0) !== 45 || !COMMAND_OPTION.test(stage.words[i]) || !/\s/.test(stage.words[i + 1])) continue;
     const kind = readsAsDangerous(stage.words[i + 1], depth, context.fed);
     if (kind != null) return kind;
   }
@@ -471,7 +473,7 @@ function programOf(words: readonly string[]): Program | null {
   let rest = words;
   let fedFromInput = false;
   for (let guard = 0; guard < 16; guard++) {
-    while (rest.length > 0 && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(rest[0]) || KEYWORDS.has(rest[0]))) rest = rest.slice(1);
+    while (rest.length > 0 && (isAssignment(rest[0]) || KEYWORDS.has(rest[0]))) rest = rest.slice(1);
     if (rest.length === 0) return null;
     const name = baseName(rest[0]);
     const wrapperOptions = WRAPPERS.get(name);
@@ -516,6 +518,10 @@ function subcommandWrapped(name: string, args: readonly string[]): readonly stri
   let rest = skipOptions(args.slice(at + (name === 'dotnet' ? 2 : 1)), SUBCOMMAND_WRAPPER_OPTIONS);
   if (WRAPPER_OPERAND.has(name)) rest = skipOptions(rest.slice(1), SUBCOMMAND_WRAPPER_OPTIONS);
   return rest.length > 0 ? rest : null;
+}
+
+function isAssignment(word: string): boolean {
+  return word.indexOf('=') > 0 && /^[A-Za-z_][A-Za-z0-9_]*=/.test(word);
 }
 
 function skipOptions(words: readonly string[], withValue: ReadonlySet<string>): readonly string[] {

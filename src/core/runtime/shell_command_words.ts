@@ -118,8 +118,9 @@ class WordCollector {
 
   flush(): void {
     if (this.inWord) {
-      const open = this.docs[this.docs.length - 1];
-      if (open?.delimiter === null && this.tokens[this.tokens.length - 1] === open.token) {
+      // (An empty array is never indexed at -1: that lookup leaves the fast path.)
+      const open = this.docs.length > 0 ? this.docs[this.docs.length - 1] : null;
+      if (open != null && open.delimiter === null && this.tokens.length > 0 && this.tokens[this.tokens.length - 1] === open.token) {
         open.delimiter = this.word;
         open.quoted = this.quoted;
       }
