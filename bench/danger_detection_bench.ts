@@ -24,7 +24,11 @@ const CASES: readonly (readonly [string, string])[] = [
   ['a shell script on standard input', `bash <<'EOF'\nset -euo pipefail\n${fill('if [ -f "src/mod#/index.ts" ]; then npx eslint "src/mod#" --fix; fi\n')}EOF`],
 ];
 
+const collect = (globalThis as { gc?: (options?: { type: 'minor' | 'major' }) => void }).gc;
+
+/** One run's time; the garbage of the runs before it is collected first, so that a run pays only for its own. */
 function timeMs(run: () => unknown): number {
+  collect?.({ type: 'minor' });
   const started = process.hrtime.bigint();
   run();
   return Number(process.hrtime.bigint() - started) / 1e6;

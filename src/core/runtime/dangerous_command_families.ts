@@ -326,6 +326,7 @@ const TEXT_WRITERS = new Set(['echo', 'printf']);
  * before sort reads it), a database or a file of ".git", or one filled from an endless source.
  */
 function truncatesKeptFile(stage: ShellStage, program: Program | null, pipeline: readonly ShellStage[]): boolean {
+  if (stage.redirects.length === 0 && program?.name !== 'tee') return false;
   const targets = stage.redirects.filter((r) => TRUNCATING.test(r.op)).map((r) => r.target);
   if (program?.name === 'tee' && !program.args.some((a) => a === '--append' || /^-[a-zA-Z]*a/.test(a))) targets.push(...operands(program.args));
   const files = targets.filter((t) => !t.startsWith('/dev/') && t !== '-');
@@ -482,7 +483,7 @@ function programOf(words: readonly string[]): Program | null {
         rest = skipOptions(rest.slice(1), new Set(['-s', '-k', '--signal', '--kill-after'])).slice(1);
         continue;
       }
-      const unwrapped = subcommandWrapped(name, rest.slice(1));
+      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(1)) : null;
       if (unwrapped != null) {
         rest = unwrapped;
         continue;

@@ -247,33 +247,31 @@ class LineIndex {
 
   /** The start of the first line at or after `from` that reads `line`, or -1. */
   firstLineAt(line: string, stripTabs: boolean, from: number): number {
-    if (this._exact == null) this._build();
-    const starts = (stripTabs ? this._stripped! : this._exact!).get(line);
+    const starts = this._map(stripTabs).get(line);
     if (starts == null) return -1;
     for (const s of starts) if (s >= from) return s;
     return -1;
   }
 
-  private _build(): void {
-    const exact = new Map<string, number[]>();
-    const stripped = new Map<string, number[]>();
-    const add = (map: Map<string, number[]>, key: string, at: number) => {
-      const list = map.get(key);
-      if (list == null) map.set(key, [at]);
-      else list.push(at);
-    };
+  private _map(stripTabs: boolean): Map<string, number[]> {
+    const known = stripTabs ? this._stripped : this._exact;
+    if (known != null) return known;
+    const map = new Map<string, number[]>();
     let at = 0;
     while (at <= this._text.length) {
       const end = this._text.indexOf('\n', at);
       const lineEnd = end < 0 ? this._text.length : end;
-      const line = this._text.slice(at, lineEnd);
-      add(exact, line, at);
-      add(stripped, line.replace(/^\t+/, ''), at);
+      let line = this._text.slice(at, lineEnd);
+      if (stripTabs) line = line.replace(/^\t+/, '');
+      const list = map.get(line);
+      if (list == null) map.set(line, [at]);
+      else list.push(at);
       if (end < 0) break;
       at = end + 1;
     }
-    this._exact = exact;
-    this._stripped = stripped;
+    if (stripTabs) this._stripped = map;
+    else this._exact = map;
+    return map;
   }
 }
 
