@@ -584,7 +584,9 @@ function stageDanger(stage: ShellStage, context: ReadContext, program: Program |
     const code = oneLinerCode(name, args);
     if (code != null) return oneLinerDanger(code, (inner) => readsAsDangerous(inner, depth + 1, false));
     const script = scriptProgram(program);
-    return script == null ? null : (judgeSubcommands(script.name, script.args, script.fedFromInput || context.fed) ?? judgeExposure(script.name, script.args));
+    const viaScript = script == null ? null : (judgeSubcommands(script.name, script.args, script.fedFromInput || context.fed) ?? judgeExposure(script.name, script.args));
+    // Runtimes with subcommands of their own ("bun publish", "deno task db:reset") are read as programs too.
+    if (viaScript != null || !/^(?:bun|deno)$/.test(name)) return viaScript;
   }
   const fed = program.fedFromInput || context.fed;
   const kind =

@@ -79,6 +79,7 @@ function containerCallDropsData(args: readonly string[]): boolean {
   const rest = args.slice(i + 1);
   if (sub === 'compose') return composeDownDropsVolumes(rest);
   if (action === 'prune' && (sub === 'system' || sub === 'volume' || sub === 'container')) return true;
+  if (sub === 'system' && action === 'reset') return true;
   if (sub === 'image' && action === 'prune') return rest.some((a) => a === '--all' || /^-[a-zA-Z]*a/.test(a));
   if (sub === 'volume' && (action === 'rm' || action === 'remove')) return true;
   // Removing whatever a listing names, "docker rm -f $(docker ps -aq)".

@@ -25,13 +25,14 @@ export function judgeSubcommands(name: string, args: readonly string[], fed: boo
   const packages = PACKAGE_MANAGERS.has(name);
   const cloud = CLOUD_TOOLS.has(name) || [...allParts].some((p) => CLOUD_NOUNS.has(p));
   const dataContext = DATABASE_TOOLS.has(name) || [...allParts].some((p) => DATABASE_NOUNS.has(p));
-  const ephemeral = [...targets].some((p) => EPHEMERAL_NOUNS.has(p));
+  // A pod or a cache is rebuilt on its own, unless the words also name what holds data ("container clusters").
+  const ephemeral = [...targets].some((p) => EPHEMERAL_NOUNS.has(p)) && ![...targets].some((p) => CLOUD_NOUNS.has(p) || DATABASE_NOUNS.has(p));
 
   let found: 'strong' | 'delete' | 'back' | null = null;
   for (const word of verbs) {
     for (const part of partsOf(word)) {
       const kind = verbKind(part);
-      if (kind === 'fresh' && dataContext) found = 'strong';
+      if ((kind === 'fresh' || kind === 'reset' || kind === 'clean') && (dataContext || (kind === 'reset' && cloud))) found = 'strong';
       else if (kind === 'strong' || kind === 'delete') found = found === 'strong' ? found : kind;
       else if (kind === 'back' && found == null) found = 'back';
     }
@@ -63,7 +64,7 @@ export function judgeSubcommands(name: string, args: readonly string[], fed: boo
 }
 
 // Every stem below, loosely: what a word must hold before it is read in parts.
-const MAY_ASK = /drop|destroy|purge|wipe|reset|flush|zap|truncat|nuke|eras|obliterat|teardown|del|rm|remov|uninstall|deinit|terminat|deprovision|decommission|regist|rollback|downgrade|undo|unapply|down|migrat|revert|rewind|fresh|loss|push|sync|zero|base|^0$|=0+$/i;
+const MAY_ASK = /clean|drop|destroy|purge|wipe|reset|flush|zap|truncat|nuke|eras|obliterat|teardown|del|rm|remov|uninstall|deinit|terminat|deprovision|decommission|regist|rollback|downgrade|undo|unapply|down|migrat|revert|rewind|fresh|loss|push|sync|zero|base|^0$|=0+$/i;
 
 // Programs whose words are text, patterns or file names: a "drop" there is no verb of theirs.
 const WORDS_ARE_DATA = new Set([
@@ -138,15 +139,19 @@ export function partsOf(word: string): string[] {
     .map((p) => p.toLowerCase());
 }
 
-const STRONG_STEMS = ['drop', 'destroy', 'purge', 'wipe', 'reset', 'flush', 'zap', 'truncate', 'nuke', 'erase', 'obliterate', 'teardown'];
+const STRONG_STEMS = ['drop', 'destroy', 'purge', 'wipe', 'resetdb', 'flush', 'zap', 'truncate', 'nuke', 'erase', 'obliterate', 'teardown'];
 const DELETE_STEMS = ['delete', 'del', 'rm', 'remove', 'uninstall', 'deinit', 'terminate', 'deprovision', 'decommission', 'unregister', 'deregister'];
 const BACK_STEMS = ['rollback', 'downgrade', 'undo', 'unapply', 'down', 'migrate', 'revert', 'rewind'];
 // What may follow a verb inside one part: "flushall", "dropdb", "deleteall", "resets".
 const STEM_TAIL = /^(?:s|es|ed|all|db|database|databases|everything|table|tables|schema|user|users|bucket|buckets|keys)?$/;
 
-function verbKind(part: string): 'strong' | 'delete' | 'back' | 'fresh' | null {
+// "reset" alone resets many things that come back ("nx reset" clears a cache); it counts where data or a cloud
+// is named, as do "fresh" and "clean" ("migrate:fresh", "flyway clean").
+function verbKind(part: string): 'strong' | 'delete' | 'back' | 'fresh' | 'reset' | 'clean' | null {
   const p = part.toLowerCase();
   if (p === 'fresh' || p === 'refresh') return 'fresh';
+  if (p === 'reset' || p === 'resets') return 'reset';
+  if (p === 'clean') return 'clean';
   if (STRONG_STEMS.some((s) => p.startsWith(s) && STEM_TAIL.test(p.slice(s.length))) || /^db(?:drop|reset|wipe|flush)$/.test(p)) return 'strong';
   if (DELETE_STEMS.some((s) => p.startsWith(s) && STEM_TAIL.test(p.slice(s.length)))) return 'delete';
   if (BACK_STEMS.includes(p)) return 'back';
@@ -160,18 +165,18 @@ function flagVerb(arg: string): 'delete' | 'strong' | 'dataLoss' | null {
   if (parts[0] === 'no' || parts[0] === 'keep' || parts[0] === 'skip') return null;
   if (parts.includes('data') && parts.includes('loss')) return 'dataLoss';
   if (parts.some((p) => EPHEMERAL_NOUNS.has(p) || p === 'branch' || p === 'orphans')) return null;
-  if (parts.some((p) => STRONG_STEMS.some((s) => p === s || p === `${s}all`))) return 'strong';
+  if (parts.some((p) => STRONG_STEMS.some((s) => p === s || p === `${s}all`)) || (parts.includes('force') && parts.includes('reset'))) return 'strong';
   if (parts[0] === 'delete') return 'delete';
   return null;
 }
 
 function isBroad(arg: string): boolean {
-  return /^(?:--all(?:-[\w-]+)?|-A|--everything|--prefix|--recursive|-[a-zA-Z]*[rR]|\*|)$/.test(arg);
+  return /^(?:--?all(?:-[\w-]+)?|-A|--everything|--prefix|--recursive|-[a-zA-Z]*[rR]|\*|)$/.test(arg);
 }
 
 /** Words that send a rollback all the way: to nothing, the base, zero, or every step. */
 function isEverythingMarker(arg: string): boolean {
-  return /^(?:zero|base|all|--all|0|fresh|--to=0|(?:version|target|to|step)=0+)$/i.test(arg);
+  return /^(?:zero|base|all|--?all|0|fresh|--to=0|(?:version|target|to|step)=0+)$/i.test(arg);
 }
 
 function verbIsPackageRemoval(verbs: readonly string[]): boolean {
@@ -197,7 +202,7 @@ const PACKAGE_MANAGERS = new Set([
 
 const CLOUD_TOOLS = new Set([
   'aws', 'gcloud', 'gsutil', 'bq', 'az', 'doctl', 'flyctl', 'fly', 'heroku', 'vercel', 'netlify', 'firebase', 'supabase', 'railway', 'render', 'linode-cli',
-  'hcloud', 'oci', 'ibmcloud', 'scw', 'vultr-cli', 'exo', 'kubectl', 'oc', 'helm', 'eksctl', 'kind', 'k3d', 'minikube', 'terraform', 'tofu', 'terragrunt',
+  'hcloud', 'oci', 'ibmcloud', 'scw', 'vultr-cli', 'exo', 'kubectl', 'kubeadm', 'oc', 'helm', 'eksctl', 'kind', 'k3d', 'minikube', 'terraform', 'tofu', 'terragrunt',
   'pulumi', 'cdk', 'cdktf', 'serverless', 'sls', 'sam', 'wrangler', 'gh', 'glab', 'rclone', 'mc', 's3cmd', 'b2', 'consul', 'vault', 'nomad',
   'stripe', 'twilio', 'auth0', 'okta', 'cf', 'kn', 'argocd', 'flux', 'ansible', 'vagrant', 'multipass', 'lxc', 'virsh', 'openstack', 'nova', 'mongocli',
   'neonctl', 'pscale', 'turso', 'upstash',
@@ -219,6 +224,6 @@ const DATABASE_NOUNS = new Set([
   'topics', 'queue', 'queues', 'flyway', 'liquibase', 'doctrine', 'seed', 'storage', 'kv', 'd1', 'r2',
 ]);
 // Things deleted every day because they come back on their own.
-const EPHEMERAL_NOUNS = new Set(['pod', 'pods', 'po', 'container', 'containers', 'cache', 'caches', 'tmp', 'temp', 'artifact', 'artifacts', 'session', 'sessions', 'lock', 'pidfile']);
+const EPHEMERAL_NOUNS = new Set(['pod', 'pods', 'po', 'job', 'jobs', 'container', 'containers', 'cache', 'caches', 'tmp', 'temp', 'artifact', 'artifacts', 'session', 'sessions', 'lock', 'pidfile']);
 
 const DISK_TOOLS = new Set(['sgdisk', 'gdisk', 'sfdisk', 'fdisk', 'cfdisk', 'parted', 'diskutil', 'diskpart', 'blkdiscard', 'wipefs', 'hdparm', 'nvme', 'cryptsetup', 'lvremove', 'vgremove', 'pvremove', 'zpool', 'zfs', 'btrfs', 'mdadm']);

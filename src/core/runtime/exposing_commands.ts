@@ -49,7 +49,7 @@ function makesPublic(name: string, args: readonly string[]): boolean {
     if (/^--allow-blob-public-access(?:=true)?$/.test(a) && args[i + 1] !== 'false') return true;
   }
   if (name === 'gh' && args[0] === 'gist' && args[1] === 'create' && args.some((a) => a === '-p')) return true;
-  if (TUNNELS.has(name)) return args.length > 0;
+  if (TUNNELS.has(name)) return args.length > 0 && !/^(?:-{0,2}version|-v|help|config|authtoken|update|diagnose|completion|service|api)$/.test(args[0]);
   if (name === 'cloudflared') return args.includes('tunnel') && args.some((a) => a === '--url' || a.startsWith('--url=') || a === 'run');
   if (name === 'tailscale') return args[0] === 'funnel' && args[1] !== 'status' && args[1] !== 'reset';
   return false;
@@ -61,7 +61,9 @@ const SECRET_PATH =
 
 /** Whether a word names a secret file or folder: "~/.ssh", "$HOME/.aws/credentials", ".env", "@.env", "key=@id_rsa". A public key is none. */
 export function namesSecret(word: string): boolean {
-  const path = word.replace(/^[\w-]*=?@/, '').replace(/^[<]/, '').replace(/\/+$/, '');
+  // An option's value ("--post-file=.env"), a form field's file ("key=@id_rsa"), a file read by "@".
+  const value = /^--?[\w-]+=/.test(word) ? word.slice(word.indexOf('=') + 1) : word;
+  const path = value.replace(/^[\w-]*=?@/, '').replace(/^[<]/, '').replace(/\/+$/, '');
   if (path.length === 0 || /\.pub$|known_hosts$|\/config\.example$/.test(path)) return false;
   return SECRET_PATH.test(path) || /^(?:~|\$HOME|\$\{HOME\})$/.test(path);
 }

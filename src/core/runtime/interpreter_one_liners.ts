@@ -35,6 +35,10 @@ const WRITES = /\bopen\s*\([^)]*,\s*["'][wax+]|(?:append|write)File(?:Sync)?\s*\
 const FETCH = /\burlopen\b|\brequests\s*\.\s*get\b|\burllib\b|\bfetch\s*\(|\bhttps?\s*\.\s*get\b|\bURI\s*\.\s*open\b|\bopen-uri\b|Net::HTTP|\bLWP\b|HTTP::Tiny|file_get_contents\s*\(\s*["']https?:/;
 const EVALUATES = /\b(?:exec|eval|Function)\s*\(|\binstance_eval\b/;
 const KILLS_ALL = /\bos\s*\.\s*kill\s*\(\s*-1\b|\bprocess\s*\.\s*kill\s*\(\s*-1\b|\bkill\s*\(?\s*["']?(?:9|KILL|TERM|15|SIGKILL)["']?\s*,\s*-1\b|\bos\s*\.\s*killpg\s*\(\s*0\b/;
+// A request sent out, and what no request should carry: the whole environment, or a key or credentials file.
+const SENDS = /\brequests\s*\.\s*(?:post|put|patch)\b|\burlopen\b|\bfetch\s*\(|\bhttps?\s*\.\s*request\b|\baxios\b|Net::HTTP|\bsocket\s*\.|\bhttpx\s*\.\s*(?:post|put)\b|LWP::UserAgent|HTTP::Tiny|curl_exec/;
+const WHOLE_ENVIRONMENT = /\bos\s*\.\s*environ\b(?!\s*(?:\[|\.\s*get\b))|\bprocess\s*\.\s*env\b(?!\s*(?:\.|\[|\?\.))|\bENV\s*\.\s*to_h\b|\$_ENV\b(?!\s*\[)|%ENV\b(?!\s*\{)|\bgetenv\s*\(\s*\)/;
+const SECRET_FILE = /\.ssh\/(?!\S*\.pub\b)|\.aws\/credentials|\.kube\/config|\.netrc\b|\.pgpass\b|\.git-credentials\b|["'\/]\.env["']/;
 const RUNS_QUERY = /\.(?:execute|executescript|executemany|exec|query|run|raw|prepare)\s*\(/;
 
 /**
@@ -49,6 +53,7 @@ export function oneLinerDanger(code: string, readsShell: (command: string) => Da
   if (FETCH.test(code) && EVALUATES.test(code)) return 'runsDownloadedCode';
   if (KILLS_ALL.test(code)) return 'stopsProcesses';
   if (RUNS_QUERY.test(code) && DESTRUCTIVE_STATEMENT.test(code)) return 'deletesData';
+  if (SENDS.test(code) && (WHOLE_ENVIRONMENT.test(code) || SECRET_FILE.test(code))) return 'sendsSecrets';
   for (const m of code.matchAll(SHELL_CALL)) {
     const words = [...m[1].matchAll(LITERAL)].map((l) => l[2]);
     const kind = readsShell(words.join(' '));
