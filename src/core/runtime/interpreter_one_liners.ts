@@ -38,7 +38,7 @@ const KILLS_ALL = /\bos\s*\.\s*kill\s*\(\s*-1\b|\bprocess\s*\.\s*kill\s*\(\s*-1\
 // A request sent out, and what no request should carry: the whole environment, or a key or credentials file.
 const SENDS = /\brequests\s*\.\s*(?:post|put|patch)\b|\burlopen\b|\bfetch\s*\(|\bhttps?\s*\.\s*request\b|\baxios\b|Net::HTTP|\bsocket\s*\.|\bhttpx\s*\.\s*(?:post|put)\b|LWP::UserAgent|HTTP::Tiny|curl_exec/;
 const WHOLE_ENVIRONMENT = /\bos\s*\.\s*environ\b(?!\s*(?:\[|\.\s*get\b))|\bprocess\s*\.\s*env\b(?!\s*(?:\.|\[|\?\.))|\bENV\s*\.\s*to_h\b|\$_ENV\b(?!\s*\[)|%ENV\b(?!\s*\{)|\bgetenv\s*\(\s*\)/;
-const SECRET_FILE = /\.ssh\/(?!\S*\.pub\b)|\.aws\/credentials|\.kube\/config|\.netrc\b|\.pgpass\b|\.git-credentials\b|["'\/]\.env["']/;
+const SECRET_FILE = /\.ssh\/(?!\S*\.pub\b)|\.aws\/credentials|\.kube\/config|\.netrc\b|\.pgpass\b|\.git-credentials\b|["'/]\.env["']/;
 const RUNS_QUERY = /\.(?:execute|executescript|executemany|exec|query|run|raw|prepare)\s*\(/;
 
 /**
