@@ -9,6 +9,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['channels', async () => (await import('./channel_bench')).runChannelBench()],
   ['line splitter', async () => (await import('./line_splitter_bench')).runLineSplitterBench()],
   ['secret scan', async () => (await import('./secret_scan_bench')).runSecretScanBench()],
+  ['danger gate', async () => (await import('./danger_detection_bench')).runDangerDetectionBench()],
   ['stream parser', async () => (await import('./stream_parser_bench')).runStreamParserBench()],
   ['timeline append', async () => (await import('./timeline_append_bench')).runTimelineAppendBench()],
   ['live text pacer', async () => (await import('./live_text_pacer_bench')).runLiveTextPacerBench()],

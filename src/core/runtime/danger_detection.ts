@@ -1,17 +1,32 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { DangerLevel, ToolCategory } from '../contracts/conversation_enums';
-import { CAUTION_PATTERN } from './danger_text_rules';
-import { isDangerousCommandFamily } from './dangerous_command_families';
+import type { DangerKind } from './danger_kind';
+import { matchesCaution } from './danger_text_rules';
+import { dangerousCommandFamily } from './dangerous_command_families';
 import { classifyTool } from './tool_classification';
 
+/** The danger of a shell command and, when it is high, what the command does, for the card to say. */
+export interface DangerVerdict {
+  readonly level: DangerLevel;
+  /** Set exactly when `level` is high. */
+  readonly kind: DangerKind | null;
+}
+
 /**
- * The danger level of a shell command text. Below "high" a shell command is approved without asking, so
- * the command is read, command by command, for the text patterns and the families that wreck files or the
- * machine; a quoted argument that only mentions one is data.
+ * The danger of a shell command text. Below "high" a shell command is approved without asking, so the
+ * command is read, command by command, for what it asks its programs to do: the text patterns and the
+ * families that wreck files, data or the machine, or publish and send out what should stay; a quoted argument
+ * that only mentions one is data.
  */
+export function judgeCommand(command: string): DangerVerdict {
+  const kind = dangerousCommandFamily(command);
+  if (kind != null) return { level: DangerLevel.high, kind };
+  return { level: matchesCaution(command) ? DangerLevel.caution : DangerLevel.none, kind: null };
+}
+
+/** The danger level of a shell command text (see `judgeCommand`). */
 export function detectDanger(command: string): DangerLevel {
-  if (isDangerousCommandFamily(command)) return DangerLevel.high;
-  if (CAUTION_PATTERN.test(command)) return DangerLevel.caution;
-  return DangerLevel.none;
+  return judgeCommand(command).level;
 }
 
 /**
@@ -25,4 +40,30 @@ export function approvalMustPrompt(family: string | null | undefined, input: Rea
     return detectDanger(typeof command === 'string' ? command : '') === DangerLevel.high;
   }
   return true;
+}
+
+const DANGER_LABEL_KEYS: { readonly [K in DangerKind]: keyof AppLocalizations } = {
+  deletesFiles: 'termDangerDeletesFiles',
+  emptiesFile: 'termDangerEmptiesFile',
+  deletesData: 'termDangerDeletesData',
+  resetsDatabase: 'termDangerResetsDatabase',
+  deletesCloudResources: 'termDangerDeletesCloudResources',
+  discardsChanges: 'termDangerDiscardsChanges',
+  rewritesHistory: 'termDangerRewritesHistory',
+  wipesDisk: 'termDangerWipesDisk',
+  publishes: 'termDangerPublishes',
+  unpublishes: 'termDangerUnpublishes',
+  makesPublic: 'termDangerMakesPublic',
+  sendsSecrets: 'termDangerSendsSecrets',
+  runsDownloadedCode: 'termDangerRunsDownloadedCode',
+  stopsProcesses: 'termDangerStopsProcesses',
+  stopsMachine: 'termDangerStopsMachine',
+  changesStartupFiles: 'termDangerChangesStartupFiles',
+  changesSystem: 'termDangerChangesSystem',
+  runsAsAdmin: 'termDangerRunsAsAdmin',
+};
+
+/** The card's danger line for what a command does: "⚠ Dangerous · publishes". */
+export function dangerLabel(kind: DangerKind, localizations: AppLocalizations): string {
+  return localizations[DANGER_LABEL_KEYS[kind]] as string;
 }

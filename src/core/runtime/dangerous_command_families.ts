@@ -1,23 +1,39 @@
-import { HIGH_PATTERN } from './danger_text_rules';
-import { dropsData } from './dangerous_data_commands';
-import { isDangerousGitCall } from './dangerous_git_commands';
-import { isInterpreter, oneLinerCode, oneLinerIsDangerous } from './interpreter_one_liners';
+import type { DangerKind } from './danger_kind';
+import { highPatternKind } from './danger_text_rules';
+import { DESTRUCTIVE_STATEMENT, dropsData, isSqlClient } from './dangerous_data_commands';
+import { dangerousGitCall } from './dangerous_git_commands';
+import { judgeSubcommands } from './dangerous_subcommands';
+import { dumpsEnvironment, isNetworkSender, judgeExposure, namesSecret } from './exposing_commands';
+import { isInterpreter, oneLinerCode, oneLinerDanger } from './interpreter_one_liners';
 import { readShellScript, type ShellRedirect, type ShellStage } from './shell_command_words';
 
 /**
- * Command families that can wreck the user's files, history, data or machine beyond the text patterns of the
- * danger rule: deletes of files nobody named (fed by xargs, find, a loop or a substitution), git calls that
+ * What a command of the families that can wreck the user's files, history, data or machine, or let them out,
+ * does (null for none), beyond the text patterns of the danger rule: deletes of files nobody named (fed by xargs, find, a loop or a substitution), git calls that
  * rewrite history or drop work, dropped databases and volumes, broad kills and shutdowns, writes to shell
  * start-up files and home dotfiles, downloaded code run (piped, substituted or saved and then started),
  * recursive permission changes on system paths, shred, truncate, disk writes, fork bombs and privilege
  * escalation, truncation of a file that holds data, unpublished packages, flushed firewalls, stopped system
- * services and HTTP DELETE requests. Read command by command, through `env`, `sh -c`, `xargs`, interpreters'
- * one-liners and similar wrappers and every list, pipe and substitution, whatever the option spelling or
+ * services and HTTP DELETE requests; any program's subcommand or flag that deletes, drops, resets or rolls
+ * everything back; publishing, making public and sending secrets over the network. Read command by command,
+ * through `env`, `sh -c`, `xargs`, `bundle exec`, `npx`, `poetry run`, interpreters' one-liners and
+ * here-documents and similar wrappers and every list, pipe and substitution, whatever the option spelling or
  * order; a quoted argument is data unless the program runs it.
  */
-export function isDangerousCommandFamily(command: string): boolean {
-  return readsAsDangerous(command, 0, false);
+export function dangerousCommandFamily(command: string): DangerKind | null {
+  const outer = readings;
+  readings = [new Map(), new Map()];
+  try {
+    return readsAsDangerous(command, 0, false);
+  } finally {
+    readings = outer;
+  }
 }
+
+// The texts already read during one judgement: a text reached again (the same remote command seen from two
+// starts) is not read twice, so that wrappers in wrappers cost no more than their length.
+// Kept apart by whether the text's commands are fed names (the text itself is the key, its hash computed once).
+let readings: [Map<string, DangerKind | null>, Map<string, DangerKind | null>] | null = null;
 
 const MAX_DEPTH = 6;
 
@@ -26,7 +42,22 @@ const DOWNLOADERS = new Set(['curl', 'wget', 'fetch', 'aria2c', 'http', 'https',
 const DOWNLOAD_WORD = /\b(?:curl|wget|fetch|aria2c|xh|iwr|irm|invoke-webrequest|invoke-restmethod)\b/i;
 const ESCALATION = new Set(['sudo', 'doas', 'pkexec', 'su', 'run0']);
 // rimraf is the packages' rm -rf, run through npx as often as not.
-const ALWAYS_HIGH = new Set(['rimraf', 'shred', 'truncate', 'wipefs', 'killall', 'pkill', 'killall5', 'reboot', 'shutdown', 'halt', 'poweroff']);
+const ALWAYS_HIGH: ReadonlyMap<string, DangerKind> = new Map([
+  ['rimraf', 'deletesFiles'],
+  ['del-cli', 'deletesFiles'],
+  ['shred', 'deletesFiles'],
+  ['srm', 'deletesFiles'],
+  ['truncate', 'emptiesFile'],
+  ['wipefs', 'wipesDisk'],
+  ['blkdiscard', 'wipesDisk'],
+  ['killall', 'stopsProcesses'],
+  ['pkill', 'stopsProcesses'],
+  ['killall5', 'stopsProcesses'],
+  ['reboot', 'stopsMachine'],
+  ['shutdown', 'stopsMachine'],
+  ['halt', 'stopsMachine'],
+  ['poweroff', 'stopsMachine'],
+]);
 // Listing processes: a kill fed by them hits every match.
 const PROCESS_LISTERS = /\b(?:pgrep|pidof|ps)\b/;
 const SYSTEM_ROOTS = ['/', '/etc', '/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/boot', '/var', '/opt', '/root', '/home', '/srv', '/sys', '/proc', '/dev', '/System', '/Library', '/Users', '/Applications'];
@@ -56,6 +87,50 @@ const WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['parallel', new Set(['-j', '-P', '-S', '--jobs', '--sshlogin', '-d', '--delimiter', '-a', '--arg-file', '-I'])],
   ['watch', new Set(['-n', '--interval', '-d', '--differences'])],
 ]);
+/**
+ * Tools that run a command given after one of their subcommands ("bundle exec", "pnpm dlx", "poetry run",
+ * "uv run", "npm exec"), with the options of theirs that take a value. A "--" among the words marks where the
+ * command starts.
+ */
+const SUBCOMMAND_WRAPPERS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['bundle', new Set(['exec'])],
+  ['bundler', new Set(['exec'])],
+  ['pnpm', new Set(['dlx', 'exec', 'x'])],
+  ['yarn', new Set(['dlx', 'exec'])],
+  ['npm', new Set(['exec', 'x'])],
+  ['bun', new Set(['x'])],
+  ['poetry', new Set(['run'])],
+  ['uv', new Set(['run'])],
+  ['pipenv', new Set(['run'])],
+  ['pdm', new Set(['run'])],
+  ['rye', new Set(['run'])],
+  ['hatch', new Set(['run'])],
+  ['pipx', new Set(['run'])],
+  ['conda', new Set(['run'])],
+  ['mamba', new Set(['run'])],
+  ['micromamba', new Set(['run'])],
+  ['pixi', new Set(['run', 'exec'])],
+  ['mise', new Set(['exec', 'x'])],
+  ['asdf', new Set(['exec'])],
+  ['rbenv', new Set(['exec'])],
+  ['pyenv', new Set(['exec'])],
+  ['direnv', new Set(['exec'])],
+  ['doppler', new Set(['run'])],
+  ['op', new Set(['run'])],
+  ['aws-vault', new Set(['exec'])],
+  ['dotenvx', new Set(['run'])],
+  ['infisical', new Set(['run'])],
+  ['nix', new Set(['develop', 'shell'])],
+  ['devbox', new Set(['run'])],
+  ['flox', new Set(['activate'])],
+  ['dotnet', new Set(['tool'])],
+]);
+const SUBCOMMAND_WRAPPER_OPTIONS = new Set(['-p', '--package', '-n', '--name', '--env', '-e', '--with', '--from', '--python', '-C', '--cwd', '--dir', '--directory', '--project', '--config', '--profile', '-f', '--env-file']);
+// Wrappers taking one operand before the command: the directory of "direnv exec", the profile of "aws-vault exec".
+const WRAPPER_OPERAND = new Set(['direnv', 'aws-vault']);
+// Single-word runners of a package's program: "uvx ruff", "pnpx prisma".
+const RUNNERS = new Set(['uvx', 'pnpx', 'cross-env', 'dotenv', 'env-cmd', 'chamber', 'sops', 'caffeinate', 'firejail', 'proxychains', 'proxychains4', 'torsocks', 'strace', 'ltrace', 'catchsegv', 'valgrind', 'gdb', 'entr', 'nodemon']);
+
 // Wrappers whose command gets its operands from the input, names nobody typed.
 const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
 
@@ -63,35 +138,147 @@ const FEEDING_WRAPPERS = new Set(['xargs', 'parallel']);
  * One reading of a text. `fed` says the commands in it get names from elsewhere (the input of xargs, the
  * matches of find): a delete there removes files nobody named.
  */
-function readsAsDangerous(command: string, depth: number, fed: boolean): boolean {
-  if (depth > MAX_DEPTH || command.trim().length === 0) return false;
-  if (isForkBomb(command)) return true;
+function readsAsDangerous(command: string, depth: number, fed: boolean): DangerKind | null {
+  if (depth > MAX_DEPTH || command.trim().length === 0) return null;
+  const seen = readings?.[fed ? 1 : 0];
+  const known = seen?.get(command);
+  if (known !== undefined) return known;
+  const kind = readingOf(command, depth, fed);
+  seen?.set(command, kind);
+  return kind;
+}
+
+function readingOf(command: string, depth: number, fed: boolean): DangerKind | null {
+  if (isForkBomb(command)) return 'stopsMachine';
   const script = readShellScript(command);
   const context: ReadContext = { depth, fed: fed || /\b(?:while|until)\s+read\b|\bfor\s+\w+\s+in\b/.test(command), text: command, nested: script.nested };
   const downloaded = new Set<string>();
   for (const stages of script.pipelines) {
     for (let i = 0; i < stages.length; i++) {
       const program = programOf(stages[i].words);
-      if (HIGH_PATTERN.test(runText(stages[i], program))) return true;
-      if (runsQuotedCommand(stages[i], program, context)) return true;
-      if (truncatesKeptFile(stages[i], program, stages)) return true;
-      if (stageIsDangerous(stages[i], context)) return true;
-      // A shell reading its script from the pipe runs what the stages before it print: echo "rm -rf /" | sh.
-      if (i > 0 && readsScriptFromInput(stages[i]) && stages.slice(0, i).some((s) => readsAsDangerous(s.words.slice(1).join(' '), depth + 1, false))) return true;
-      // A download piped into a shell runs whatever the server sends.
-      if (i > 0 && readsScriptFromInput(stages[i]) && stages.slice(0, i).some((s) => DOWNLOADERS.has(programOf(s.words)?.name ?? ''))) return true;
+      const kind =
+        (mayMatchHighPattern(stages[i].words) ? highPatternKind(runText(stages[i], program)) : null) ??
+        runsQuotedCommand(stages[i], program, context) ??
+        runsInput(stages[i], context) ??
+        (truncatesKeptFile(stages[i], program, stages) ? 'emptiesFile' : null) ??
+        stageDanger(stages[i], context, program) ??
+        sendsSecrets(stages, i, context, program);
+      if (kind != null) return kind;
+      if (i > 0 && readsScriptFromInput(stages[i], program)) {
+        const before = stages.slice(0, i);
+        // A shell reading its script from the pipe runs what the stages before it print: echo "rm -rf /" | sh.
+        for (const s of before) {
+          const printed = readsAsDangerous([s.words.slice(1).join(' '), ...hereTexts(s)].join('\n'), depth + 1, false);
+          if (printed != null) return printed;
+        }
+        // A download piped into a shell runs whatever the server sends.
+        if (before.some((s) => DOWNLOADERS.has(programOf(s.words)?.name ?? ''))) return 'runsDownloadedCode';
+      }
       // A kill of whatever a process listing printed.
-      if (i > 0 && program?.name === 'kill' && program.fedFromInput && stages.slice(0, i).some((s) => PROCESS_LISTERS.test(programOf(s.words)?.name ?? ''))) return true;
+      if (i > 0 && program?.name === 'kill' && program.fedFromInput && stages.slice(0, i).some((s) => PROCESS_LISTERS.test(programOf(s.words)?.name ?? ''))) return 'stopsProcesses';
       // A file fetched earlier in the same text and run now.
-      if (program != null && runsFile(program, downloaded)) return true;
+      if (program != null && runsFile(program, downloaded)) return 'runsDownloadedCode';
       if (program != null && DOWNLOADERS.has(program.name)) for (const name of downloadedNames(program.args, stages[i].redirects)) downloaded.add(name);
     }
   }
   for (const inner of script.nested) {
-    if (readsAsDangerous(inner, depth + 1, false)) return true;
+    const kind = readsAsDangerous(inner, depth + 1, false);
+    if (kind != null) return kind;
   }
   // A shell or source fed by a download's output: sh -c "$(curl ...)", bash <(wget -O- ...), . <(curl ...).
-  return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput));
+  return script.nested.some((inner) => DOWNLOAD_WORD.test(inner)) && script.pipelines.some((stages) => stages.some(runsNestedOutput)) ? 'runsDownloadedCode' : null;
+}
+
+// A word the text patterns can start at: one ending in rm, dd or git, or holding mkfs or ":>".
+const HIGH_PATTERN_WORD = /(?:^|\W)(?:rm|dd|git)$|mkfs|:>/i;
+
+function mayMatchHighPattern(words: readonly string[]): boolean {
+  return words.some((w) => HIGH_PATTERN_WORD.test(w));
+}
+
+/** The texts a stage is fed on its input by the shell: here-documents and here-strings. */
+function hereTexts(stage: ShellStage): string[] {
+  if (stage.redirects.length === 0) return [];
+  return stage.redirects.flatMap((r) => (r.body != null ? [r.body] : r.op === '<<<' ? [r.target] : []));
+}
+
+/**
+ * A here-document or here-string fed to a program that runs its input as code: a shell reads it as a script,
+ * an interpreter ("python3 -", "node") as its program, "ssh host" and "docker exec -i" hand it to the shell or
+ * the interpreter they start. Fed to anything else it is data.
+ */
+function runsInput(stage: ShellStage, context: ReadContext): DangerKind | null {
+  const texts = hereTexts(stage);
+  if (texts.length === 0) return null;
+  const reader = inputReader(stage.words, 0);
+  if (reader == null) return null;
+  for (const text of texts) {
+    if (reader === 'sql') {
+      if (DESTRUCTIVE_STATEMENT.test(text)) return 'deletesData';
+      continue;
+    }
+    const kind = reader === 'shell' ? readsAsDangerous(text, context.depth + 1, context.fed) : oneLinerDanger(text, (inner) => readsAsDangerous(inner, context.depth + 1, false));
+    if (kind != null) return kind;
+  }
+  return null;
+}
+
+/** What runs a stage's input as code: a shell, an interpreter, or null (the input is data). */
+function inputReader(words: readonly string[], depth: number): 'shell' | 'interpreter' | 'sql' | null {
+  const program = programOf(words);
+  if (program == null || depth > 3) return null;
+  const { name, args } = program;
+  if (ESCALATION.has(name)) return inputReader(skipOptions(args, new Set(['-u', '-g', '-C', '-D', '-h', '-p', '-U'])), depth + 1);
+  if (name === 'ssh') {
+    const remote = afterHost(args);
+    return remote.length === 0 ? 'shell' : inputReader(remote, depth + 1);
+  }
+  if (ELSEWHERE.has(name)) {
+    const inner = commandRunElsewhere(name, args);
+    return inner == null ? null : inputReader(inner, depth + 1);
+  }
+  if (isSqlClient(name)) return 'sql';
+  if (readsScriptFromInput({ words, redirects: [] })) return SHELLS.has(name) || name === 'iex' || name === 'invoke-expression' ? 'shell' : 'interpreter';
+  return null;
+}
+
+/** The remote command of an ssh call: the words after its options and the host. */
+function afterHost(args: readonly string[]): readonly string[] {
+  const rest = skipOptions(args, SSH_WITH_VALUE);
+  return rest.slice(1);
+}
+const SSH_WITH_VALUE = new Set(['-b', '-c', '-D', '-E', '-e', '-F', '-I', '-i', '-J', '-L', '-l', '-m', '-O', '-o', '-p', '-Q', '-R', '-S', '-W', '-w', '-B']);
+
+/** The command a container tool or kubectl runs: after "--", or after the container (options skipped). */
+function commandRunElsewhere(name: string, args: readonly string[]): readonly string[] | null {
+  if (name === 'ssh') return afterHost(args).length > 0 ? afterHost(args) : null;
+  const dash = args.indexOf('--');
+  if (dash >= 0) return args.slice(dash + 1);
+  const words = name === 'kubectl' ? args.slice(1) : args[0] === 'compose' ? args.slice(2) : args.slice(1);
+  const rest = skipOptions(words, new Set(['-u', '--user', '-w', '--workdir', '-e', '--env', '-c', '--container', '-n', '--namespace', '--name', '-v', '--volume', '-p', '--publish']));
+  return rest.length > 1 ? rest.slice(1) : null;
+}
+
+/**
+ * The whole environment or a secret file (keys, cloud credentials, ".env") sent over the network: named by
+ * the sending program, put in its words by a substitution ("curl -d \"$(env)\""), or piped into it from a
+ * stage before ("tar czf - ~/.ssh | curl -T - ...").
+ */
+function sendsSecrets(stages: readonly ShellStage[], at: number, context: ReadContext, program: Program | null): DangerKind | null {
+  if (program == null || !isNetworkSender(program.name, program.args)) return null;
+  if (program.name === 'ssh' && afterHost(program.args).length === 0 && stages[at].redirects.length === 0 && at === 0) return null;
+  const own = program.name === 'ssh' ? [] : program.args;
+  if (own.some(namesSecret) || stages[at].redirects.some((r) => (r.op === '<' || r.op === '<>') && namesSecret(r.target))) return 'sendsSecrets';
+  if (own.some((a) => /\$\(…\)|`…`/.test(a)) && context.nested.some(readsSecrets)) return 'sendsSecrets';
+  for (const before of stages.slice(0, at)) {
+    if (dumpsEnvironment(before.words) || before.words.slice(1).some(namesSecret) || before.redirects.some((r) => r.op === '<' && namesSecret(r.target))) return 'sendsSecrets';
+  }
+  return null;
+}
+
+/** A substitution's text that prints the environment or a secret file: "env", "printenv", "cat ~/.aws/credentials". */
+function readsSecrets(text: string): boolean {
+  return readShellScript(text).pipelines.some((stages) => stages.some((s) => dumpsEnvironment(s.words) || s.words.slice(1).some(namesSecret) || s.redirects.some((r) => r.op === '<' && namesSecret(r.target))));
 }
 
 /**
@@ -107,17 +294,21 @@ function runText(stage: ShellStage, program: Program | null): string {
 const COMMAND_OPTION = /^(?:-[a-zA-Z]*c|--command|--call|-S|--split-string|--run)$/;
 
 /**
- * Quoted text that is run after all: the value of a command option, a program word that is itself a command
- * line ("parallel 'rm -rf {}'", "watch 'git clean -fdx'"), and a here-string fed to a shell.
+ * Quoted text that is run after all: the value of a command option, and a program word that is itself a
+ * command line ("parallel 'rm -rf {}'", "watch 'git clean -fdx'").
  */
-function runsQuotedCommand(stage: ShellStage, program: Program | null, context: ReadContext): boolean {
+function runsQuotedCommand(stage: ShellStage, program: Program | null, context: ReadContext): DangerKind | null {
   const depth = context.depth + 1;
-  const runs = (text: string) => readsAsDangerous(text, depth, context.fed);
-  if (program != null && /\s/.test(program.word) && runs([program.word, ...program.args].join(' '))) return true;
-  for (let i = 0; i + 1 < stage.words.length; i++) {
-    if (COMMAND_OPTION.test(stage.words[i]) && /\s/.test(stage.words[i + 1]) && runs(stage.words[i + 1])) return true;
+  if (program != null && /\s/.test(program.word)) {
+    const kind = readsAsDangerous([program.word, ...program.args].join(' '), depth, context.fed);
+    if (kind != null) return kind;
   }
-  return readsScriptFromInput(stage) && stage.redirects.some((r) => r.op === '<<<' && runs(r.target));
+  for (let i = 0; i + 1 < stage.words.length; i++) {
+    if (stage.words[i].charCodeAt(0) !== 45 || !COMMAND_OPTION.test(stage.words[i]) || !/\s/.test(stage.words[i + 1])) continue;
+    const kind = readsAsDangerous(stage.words[i + 1], depth, context.fed);
+    if (kind != null) return kind;
+  }
+  return null;
 }
 
 // Opening a file with these empties it before the command runs; ">>" appends, "2>&1" only joins outputs.
@@ -135,6 +326,7 @@ const TEXT_WRITERS = new Set(['echo', 'printf']);
  * before sort reads it), a database or a file of ".git", or one filled from an endless source.
  */
 function truncatesKeptFile(stage: ShellStage, program: Program | null, pipeline: readonly ShellStage[]): boolean {
+  if (stage.redirects.length === 0 && program?.name !== 'tee') return false;
   const targets = stage.redirects.filter((r) => TRUNCATING.test(r.op)).map((r) => r.target);
   if (program?.name === 'tee' && !program.args.some((a) => a === '--append' || /^-[a-zA-Z]*a/.test(a))) targets.push(...operands(program.args));
   const files = targets.filter((t) => !t.startsWith('/dev/') && t !== '-');
@@ -234,8 +426,11 @@ function stopsSystemService(program: Program): boolean {
 }
 
 /** An HTTP DELETE request: curl -X DELETE, wget --method=DELETE, http DELETE (HTTPie, xh), Invoke-RestMethod -Method Delete, gh api -X DELETE. */
+function isDelete(v: string | undefined): boolean {
+  return v != null && /^delete$/i.test(v);
+}
+
 function sendsHttpDelete(name: string, args: readonly string[]): boolean {
-  const isDelete = (v: string | undefined) => v != null && /^delete$/i.test(v);
   switch (name) {
     case 'curl':
     case 'gh':
@@ -279,13 +474,18 @@ function programOf(words: readonly string[]): Program | null {
   let rest = words;
   let fedFromInput = false;
   for (let guard = 0; guard < 16; guard++) {
-    while (rest.length > 0 && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(rest[0]) || KEYWORDS.has(rest[0]))) rest = rest.slice(1);
+    while (rest.length > 0 && (isAssignment(rest[0]) || KEYWORDS.has(rest[0]))) rest = rest.slice(1);
     if (rest.length === 0) return null;
     const name = baseName(rest[0]);
     const wrapperOptions = WRAPPERS.get(name);
     if (wrapperOptions == null) {
       if (name === 'timeout') {
         rest = skipOptions(rest.slice(1), new Set(['-s', '-k', '--signal', '--kill-after'])).slice(1);
+        continue;
+      }
+      const unwrapped = RUNNERS.has(name) || SUBCOMMAND_WRAPPERS.has(name) ? subcommandWrapped(name, rest.slice(1)) : null;
+      if (unwrapped != null) {
+        rest = unwrapped;
         continue;
       }
       return { name, args: rest.slice(1), word: rest[0], fedFromInput };
@@ -295,6 +495,34 @@ function programOf(words: readonly string[]): Program | null {
     rest = skipOptions(rest.slice(1), wrapperOptions);
   }
   return null;
+}
+
+/** The command a subcommand wrapper or a runner starts ("bundle exec rails db:drop" gives "rails db:drop"), or null. */
+function subcommandWrapped(name: string, args: readonly string[]): readonly string[] | null {
+  const dash = args.indexOf('--');
+  if (RUNNERS.has(name)) {
+    if (dash >= 0) return args.slice(dash + 1);
+    const rest = skipOptions(args, SUBCOMMAND_WRAPPER_OPTIONS);
+    return rest.length > 0 ? rest : null;
+  }
+  const subcommands = SUBCOMMAND_WRAPPERS.get(name);
+  if (subcommands == null) return null;
+  const at = args.findIndex((a) => !a.startsWith('-'));
+  if (at < 0 || !subcommands.has(args[at])) return null;
+  if (name === 'dotnet' && args[at + 1] !== 'run') return null;
+  if (dash > at) return args.slice(dash + 1);
+  // "nix develop" and "nix shell" run a command only after "-c" / "--command".
+  if (name === 'nix' || name === 'flox') {
+    const c = args.findIndex((a) => a === '-c' || a === '--command');
+    return c >= 0 ? args.slice(c + 1) : null;
+  }
+  let rest = skipOptions(args.slice(at + (name === 'dotnet' ? 2 : 1)), SUBCOMMAND_WRAPPER_OPTIONS);
+  if (WRAPPER_OPERAND.has(name)) rest = skipOptions(rest.slice(1), SUBCOMMAND_WRAPPER_OPTIONS);
+  return rest.length > 0 ? rest : null;
+}
+
+function isAssignment(word: string): boolean {
+  return word.indexOf('=') > 0 && /^[A-Za-z_][A-Za-z0-9_]*=/.test(word);
 }
 
 function skipOptions(words: readonly string[], withValue: ReadonlySet<string>): readonly string[] {
@@ -310,67 +538,117 @@ function baseName(word: string): string {
   return word.slice(word.lastIndexOf('/') + 1).toLowerCase();
 }
 
-function writesTo(target: string): boolean {
-  return isHomeDotfile(target) || isDiskDevice(target) || STARTUP_FILE.test(target);
+/** What writing to a target does: a disk device is wiped, a start-up file or home dotfile changed. */
+function writesTo(target: string): DangerKind | null {
+  if (isDiskDevice(target)) return 'wipesDisk';
+  return isHomeDotfile(target) || STARTUP_FILE.test(target) ? 'changesStartupFiles' : null;
 }
 
-function stageIsDangerous(stage: ShellStage, context: ReadContext): boolean {
-  if (stage.redirects.some((r) => /^\d*(?:>|>>|>\||&>|&>>)$/.test(r.op) && writesTo(r.target))) return true;
-  const program = programOf(stage.words);
-  if (program == null) return false;
+const firstOf = (targets: readonly string[]): DangerKind | null => {
+  for (const t of targets) {
+    const kind = writesTo(t);
+    if (kind != null) return kind;
+  }
+  return null;
+};
+
+// Task runners an interpreter starts by their script: what follows is their subcommand ("python manage.py flush").
+function scriptProgram(program: Program): Program | null {
+  const { name, args } = program;
+  if (!isInterpreter(name) || oneLinerCode(name, args) != null) return null;
+  let i = 0;
+  while (i < args.length && args[i].startsWith('-') && args[i] !== '-' && args[i] !== '-m') i++;
+  if (args[i] === '-m' && args[i + 1] != null) return { name: args[i + 1].toLowerCase(), args: args.slice(i + 2), word: args[i + 1], fedFromInput: program.fedFromInput };
+  const script = args[i];
+  if (script == null || script === '-') return null;
+  return { name: baseName(script), args: args.slice(i + 1), word: script, fedFromInput: program.fedFromInput };
+}
+
+function stageDanger(stage: ShellStage, context: ReadContext, program: Program | null = programOf(stage.words)): DangerKind | null {
+  for (const r of stage.redirects) {
+    const kind = /^\d*(?:>|>>|>\||&>|&>>)$/.test(r.op) ? writesTo(r.target) : null;
+    if (kind != null) return kind;
+  }
+  if (program == null) return null;
   const { name, args } = program;
   const depth = context.depth;
-  if (ESCALATION.has(name) || ALWAYS_HIGH.has(name)) return !isOnlyAskingForHelp(args);
+  if (ESCALATION.has(name)) return isOnlyAskingForHelp(args) ? null : 'runsAsAdmin';
+  if (ALWAYS_HIGH.has(name)) return isOnlyAskingForHelp(args) ? null : ALWAYS_HIGH.get(name)!;
   if (SHELLS.has(name)) {
     const script = shellCommandString(args);
-    return script != null && readsAsDangerous(script, depth + 1, context.fed || program.fedFromInput);
+    return script == null ? null : readsAsDangerous(script, depth + 1, context.fed || program.fedFromInput);
   }
   if (name === 'eval') return readsAsDangerous(args.join(' '), depth + 1, context.fed);
-  if ((name === 'sed' || name === 'perl') && editsInPlace(args)) return true;
+  if ((name === 'sed' || name === 'perl') && editsInPlace(args)) return 'changesStartupFiles';
   if (isInterpreter(name)) {
     const code = oneLinerCode(name, args);
-    return code != null && oneLinerIsDangerous(code, (inner) => readsAsDangerous(inner, depth + 1, false));
+    if (code != null) return oneLinerDanger(code, (inner) => readsAsDangerous(inner, depth + 1, false));
+    const script = scriptProgram(program);
+    const viaScript = script == null ? null : (judgeSubcommands(script.name, script.args, script.fedFromInput || context.fed) ?? judgeExposure(script.name, script.args));
+    // Runtimes with subcommands of their own ("bun publish", "deno task db:reset") are read as programs too.
+    if (viaScript != null || !/^(?:bun|deno)$/.test(name)) return viaScript;
   }
-  if (dropsData(name, args, context.text)) return true;
-  if (runsCommandElsewhere(name, args, context)) return true;
-  if (unpublishesPackage(name, args) || flushesFirewall(name, args) || stopsSystemService(program) || sendsHttpDelete(name, args)) return true;
+  const fed = program.fedFromInput || context.fed;
+  const kind =
+    dropsData(name, args, context.text) ??
+    runsCommandElsewhere(name, args, context) ??
+    (unpublishesPackage(name, args) ? 'unpublishes' : null) ??
+    (flushesFirewall(name, args) || stopsSystemService(program) ? 'changesSystem' : null) ??
+    (sendsHttpDelete(name, args) ? 'deletesData' : null) ??
+    familyDanger(program, context) ??
+    judgeExposure(name, args) ??
+    judgeSubcommands(name, args, fed && args.some((a) => !a.startsWith('-')));
+  return kind;
+}
+
+function familyDanger(program: Program, context: ReadContext): DangerKind | null {
+  const { name, args } = program;
+  const depth = context.depth;
   switch (name) {
     case 'git':
-      return isDangerousGitCall(args);
+      return dangerousGitCall(args, context.text);
     case 'rm':
     case 'unlink':
-      return removesUnnamedFiles(program, context);
+      return removesUnnamedFiles(program, context) ? 'deletesFiles' : null;
     case 'mv':
-      return operands(args).some((a) => isHomeDotfile(a) || isHome(a) || STARTUP_FILE.test(a));
+      if (copiesNullOnto(args)) return 'emptiesFile';
+      return operands(args).some((a) => isHomeDotfile(a) || isHome(a) || STARTUP_FILE.test(a)) ? 'changesStartupFiles' : null;
     case 'cp':
     case 'ln':
     case 'install':
-      return destinationOf(args).some(writesTo);
+      return (name === 'cp' && copiesNullOnto(args) ? 'emptiesFile' : null) ?? firstOf(destinationOf(args));
     case 'rsync':
-      return args.some((a) => a.startsWith('--delete') || a === '--del' || a === '--remove-source-files') || destinationOf(args).some(writesTo);
+      return args.some((a) => a.startsWith('--delete') || a === '--del' || a === '--remove-source-files') && !args.some((a) => a === '--dry-run' || /^-[a-zA-Z]*n/.test(a)) ? 'deletesFiles' : firstOf(destinationOf(args));
     case 'kill':
-      return killsBroadly(args, context);
+      return killsBroadly(args, context) ? 'stopsProcesses' : null;
     case 'systemctl':
-      return args.some((a) => /^(?:reboot|poweroff|halt|kexec|soft-reboot)$/.test(a));
+      return args.some((a) => /^(?:reboot|poweroff|halt|kexec|soft-reboot)$/.test(a)) ? 'stopsMachine' : null;
     case 'init':
     case 'telinit':
-      return args[0] === '0' || args[0] === '6';
+      return args[0] === '0' || args[0] === '6' ? 'stopsMachine' : null;
     case 'crontab':
-      return args.some((a) => /^-[a-zA-Z]*r/.test(a));
+      // "-r" removes the table; installing an empty file replaces it with nothing.
+      return args.some((a) => /^-[a-zA-Z]*r/.test(a)) || operands(args).some((a) => a === '/dev/null') ? 'deletesData' : null;
     case 'chmod':
-      return isRecursive(args, 'R') && (args.some(isWorldWritableMode) || operands(args).some(isSystemPath));
+      return isRecursive(args, 'R') && (args.some(isWorldWritableMode) || operands(args).some(isSystemPath)) ? 'changesSystem' : null;
     case 'chown':
     case 'chgrp':
-      return isRecursive(args, 'R') && operands(args).some(isSystemPath);
+      return isRecursive(args, 'R') && operands(args).some(isSystemPath) ? 'changesSystem' : null;
     case 'find':
-      return findDeletes(args, depth);
+      return findDeletes(args, depth) ? 'deletesFiles' : null;
     case 'tee':
-      return operands(args).some(writesTo);
+      return firstOf(operands(args));
     case 'dd':
-      return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3)));
+      return args.some((a) => a.startsWith('of=') && isDiskDevice(a.slice(3))) ? 'wipesDisk' : null;
     default:
-      return /^mkfs(?:\.|$)|^mke2fs$/.test(name);
+      return /^mkfs(?:\.|$)|^mke2fs$/.test(name) ? 'wipesDisk' : null;
   }
+}
+
+/** "cp /dev/null app.db", "mv /dev/null notes": the destination is left empty. */
+function copiesNullOnto(args: readonly string[]): boolean {
+  const ops = operands(args);
+  return ops.length >= 2 && ops.slice(0, -1).includes('/dev/null') && !ops[ops.length - 1].startsWith('/dev/');
 }
 
 /** "sed -i" or "perl -pi" on a start-up file or a home dotfile. */
@@ -380,30 +658,46 @@ function editsInPlace(args: readonly string[]): boolean {
 
 // Programs that run a command given as their last words in a container, a pod or on another machine.
 const ELSEWHERE: ReadonlyMap<string, ReadonlySet<string> | null> = new Map([
-  ['docker', new Set(['exec', 'run'])],
-  ['podman', new Set(['exec', 'run'])],
-  ['nerdctl', new Set(['exec', 'run'])],
-  ['kubectl', new Set(['exec'])],
+  ['docker', new Set(['exec', 'run', 'compose'])],
+  ['podman', new Set(['exec', 'run', 'compose'])],
+  ['nerdctl', new Set(['exec', 'run', 'compose'])],
+  ['docker-compose', new Set(['exec', 'run'])],
+  ['podman-compose', new Set(['exec', 'run'])],
+  ['kubectl', new Set(['exec', 'run', 'debug'])],
+  ['oc', new Set(['exec', 'rsh'])],
   ['ssh', null],
 ]);
 
 /**
- * "docker exec db psql -c ...", "kubectl exec pod -- git push -f", "ssh host 'rm ~/.bashrc'": the command
- * begins at one of the words that are no option; each such start is read as a command of its own.
+ * "docker exec db psql -c ...", "docker compose exec web rails db:drop", "kubectl exec pod -- git push -f",
+ * "ssh host 'rm ~/.bashrc'": the command begins at one of the words that are no option; each such start is
+ * read as a command of its own.
  */
-function runsCommandElsewhere(name: string, args: readonly string[], context: ReadContext): boolean {
-  if (!ELSEWHERE.has(name)) return false;
+function runsCommandElsewhere(name: string, args: readonly string[], context: ReadContext): DangerKind | null {
+  if (!ELSEWHERE.has(name)) return null;
   const subcommands = ELSEWHERE.get(name);
-  if (subcommands != null && !subcommands.has(args[0] ?? '')) return false;
+  if (subcommands != null && !subcommands.has(args[0] ?? '')) return null;
+  let from = subcommands == null ? 0 : 1;
+  if (args[0] === 'compose') {
+    while (from < args.length && args[from].startsWith('-')) from += ['-f', '--file', '-p', '--project-name', '--env-file', '--profile'].includes(args[from]) ? 2 : 1;
+    if (args[from] !== 'exec' && args[from] !== 'run') return null;
+    from++;
+  }
+  // The command as the tool reads it comes first; then the other starts, for options it was not known to take.
+  const inner = commandRunElsewhere(name, args);
+  const precise = inner == null ? null : readsAsDangerous(inner.join(' '), context.depth + 1, false);
+  // ssh's options are all known: the remote command is exactly what follows the host.
+  if (precise != null || name === 'ssh') return precise;
   const dash = args.indexOf('--');
-  const words = dash >= 0 ? args.slice(dash + 1) : args.slice(subcommands == null ? 0 : 1);
-  // The first few starts are enough: past the host or container name and an option value or two.
-  for (let i = 0, tried = 0; i < words.length && tried < 8; i++) {
+  const words = dash >= 0 ? args.slice(dash + 1) : args.slice(from);
+  // The first few starts are enough: past the container name and an option value or two.
+  for (let i = 0, tried = 0; i < words.length && tried < 4; i++) {
     if (words[i].startsWith('-') || (dash >= 0 && i > 0)) continue;
     tried++;
-    if (readsAsDangerous(words.slice(i).join(' '), context.depth + 1, false)) return true;
+    const kind = readsAsDangerous(words.slice(i).join(' '), context.depth + 1, false);
+    if (kind != null) return kind;
   }
-  return false;
+  return null;
 }
 
 function isOnlyAskingForHelp(args: readonly string[]): boolean {
@@ -471,8 +765,7 @@ function shellCommandString(args: readonly string[]): string | null {
 }
 
 /** A shell stage that runs its input: no command string and no script file to read instead. */
-function readsScriptFromInput(stage: ShellStage): boolean {
-  const program = programOf(stage.words);
+function readsScriptFromInput(stage: ShellStage, program: Program | null = programOf(stage.words)): boolean {
   if (program == null) return false;
   if (ESCALATION.has(program.name)) return readsScriptFromInput({ words: program.args.filter((a) => !a.startsWith('-')), redirects: [] });
   if (program.name === 'iex' || program.name === 'invoke-expression') return true;
@@ -531,14 +824,17 @@ function findDeletes(args: readonly string[], depth: number): boolean {
       const end = args.findIndex((a, j) => j > i && (a === ';' || a === '+'));
       const inner = args.slice(i + 1, end < 0 ? args.length : end);
       const program = programOf(inner);
-      if (program != null && (program.name === 'rm' || program.name === 'unlink' || stageIsDangerous({ words: inner, redirects: [] }, { depth: depth + 1, fed: true, text: inner.join(' '), nested: [] }))) return true;
+      if (program != null && (program.name === 'rm' || program.name === 'unlink' || stageDanger({ words: inner, redirects: [] }, { depth: depth + 1, fed: true, text: inner.join(' '), nested: [] }) != null)) return true;
     }
   }
   return false;
 }
 
+const FUNCTION_BODY = /\(\s*\)\s*\{/;
+
 /** A function that calls itself twice through a pipe in the background: ":(){ :|:& };:" and its renamings. */
 function isForkBomb(command: string): boolean {
+  if (!FUNCTION_BODY.test(command)) return /\bfork\b/.test(command) && /\bfork\s+while\s+fork\b|\bwhile\s*\(\s*1\s*\)\s*fork\b/.test(command);
   for (const m of command.matchAll(/(?<![^\s;&|{}()])([^\s(){};&|<>]+)\s*\(\s*\)\s*\{([^}]{0,256})\}/g)) {
     const name = m[1].replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     if (new RegExp(`(?:^|[\\s;&|{])${name}\\s*\\|\\s*${name}(?:\\s*&|[\\s;}]|$)`).test(m[2])) return true;

@@ -1,3 +1,4 @@
+import type { DangerKind } from './danger_kind';
 import { DESTRUCTIVE_STATEMENT } from './dangerous_data_commands';
 
 /** Interpreters that take a program on their command line, and the option that carries it. */
@@ -34,23 +35,29 @@ const WRITES = /\bopen\s*\([^)]*,\s*["'][wax+]|(?:append|write)File(?:Sync)?\s*\
 const FETCH = /\burlopen\b|\brequests\s*\.\s*get\b|\burllib\b|\bfetch\s*\(|\bhttps?\s*\.\s*get\b|\bURI\s*\.\s*open\b|\bopen-uri\b|Net::HTTP|\bLWP\b|HTTP::Tiny|file_get_contents\s*\(\s*["']https?:/;
 const EVALUATES = /\b(?:exec|eval|Function)\s*\(|\binstance_eval\b/;
 const KILLS_ALL = /\bos\s*\.\s*kill\s*\(\s*-1\b|\bprocess\s*\.\s*kill\s*\(\s*-1\b|\bkill\s*\(?\s*["']?(?:9|KILL|TERM|15|SIGKILL)["']?\s*,\s*-1\b|\bos\s*\.\s*killpg\s*\(\s*0\b/;
+// A request sent out, and what no request should carry: the whole environment, or a key or credentials file.
+const SENDS = /\brequests\s*\.\s*(?:post|put|patch)\b|\burlopen\b|\bfetch\s*\(|\bhttps?\s*\.\s*request\b|\baxios\b|Net::HTTP|\bsocket\s*\.|\bhttpx\s*\.\s*(?:post|put)\b|LWP::UserAgent|HTTP::Tiny|curl_exec/;
+const WHOLE_ENVIRONMENT = /\bos\s*\.\s*environ\b(?!\s*(?:\[|\.\s*get\b))|\bprocess\s*\.\s*env\b(?!\s*(?:\.|\[|\?\.))|\bENV\s*\.\s*to_h\b|\$_ENV\b(?!\s*\[)|%ENV\b(?!\s*\{)|\bgetenv\s*\(\s*\)/;
+const SECRET_FILE = /\.ssh\/(?!\S*\.pub\b)|\.aws\/credentials|\.kube\/config|\.netrc\b|\.pgpass\b|\.git-credentials\b|["'/]\.env["']/;
 const RUNS_QUERY = /\.(?:execute|executescript|executemany|exec|query|run|raw|prepare)\s*\(/;
 
 /**
- * Whether an interpreter's one-liner does what a dangerous shell command would: removes a tree or a set of
- * files, writes a shell start-up file, runs downloaded code, kills every process, drops data, or hands
- * the shell a command that `readsShell` finds dangerous.
+ * What an interpreter's program does that a dangerous shell command would: removes a tree or a set of files,
+ * writes a shell start-up file, runs downloaded code, kills every process, drops data, or hands the shell a
+ * command that `readsShell` finds dangerous (its kind), or null.
  */
-export function oneLinerIsDangerous(code: string, readsShell: (command: string) => boolean): boolean {
-  if (RECURSIVE_DELETE.test(code)) return true;
-  if (FILE_DELETE.test(code) && MANY_FILES.test(code)) return true;
-  if (STARTUP_NAME.test(code) && WRITES.test(code)) return true;
-  if (FETCH.test(code) && EVALUATES.test(code)) return true;
-  if (KILLS_ALL.test(code)) return true;
-  if (RUNS_QUERY.test(code) && DESTRUCTIVE_STATEMENT.test(code)) return true;
+export function oneLinerDanger(code: string, readsShell: (command: string) => DangerKind | null): DangerKind | null {
+  if (RECURSIVE_DELETE.test(code)) return 'deletesFiles';
+  if (FILE_DELETE.test(code) && MANY_FILES.test(code)) return 'deletesFiles';
+  if (STARTUP_NAME.test(code) && WRITES.test(code)) return 'changesStartupFiles';
+  if (FETCH.test(code) && EVALUATES.test(code)) return 'runsDownloadedCode';
+  if (KILLS_ALL.test(code)) return 'stopsProcesses';
+  if (RUNS_QUERY.test(code) && DESTRUCTIVE_STATEMENT.test(code)) return 'deletesData';
+  if (SENDS.test(code) && (WHOLE_ENVIRONMENT.test(code) || SECRET_FILE.test(code))) return 'sendsSecrets';
   for (const m of code.matchAll(SHELL_CALL)) {
     const words = [...m[1].matchAll(LITERAL)].map((l) => l[2]);
-    if (readsShell(words.join(' '))) return true;
+    const kind = readsShell(words.join(' '));
+    if (kind != null) return kind;
   }
-  return false;
+  return null;
 }

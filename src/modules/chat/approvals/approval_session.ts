@@ -1,11 +1,11 @@
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
-import { DangerLevel, ToolCategory } from '../../../core/contracts/conversation_enums';
+import { ToolCategory } from '../../../core/contracts/conversation_enums';
 import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
 import { agentQuestionsOf, inputWithAnswers, type AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
-import { detectDanger } from '../../../core/runtime/danger_detection';
+import { dangerLabel, judgeCommand } from '../../../core/runtime/danger_detection';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { questionRecordOf, type QuestionRecordSink } from './question_record';
 import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
@@ -239,7 +239,9 @@ export class ApprovalSession {
     let label: string | null = null;
     if (family == null && classifyTool(request.toolName) === ToolCategory.exec) {
       const command = request.input.command;
-      if (detectDanger(typeof command === 'string' ? command : '') === DangerLevel.high) label = this._page.l10n().termDanger;
+      const verdict = judgeCommand(typeof command === 'string' ? command : '');
+      // The line says what the command does: "deletes files", "publishes", "sends secrets".
+      if (verdict.kind != null) label = dangerLabel(verdict.kind, this._page.l10n());
     }
     this._signals.change(() => {
       this._setPending(request);

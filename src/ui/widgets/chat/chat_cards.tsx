@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { DangerLevel } from '../../../core/contracts/conversation_enums';
+import { dangerLabel, judgeCommand } from '../../../core/runtime/danger_detection';
 import type { TermDecision } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { TodoItem } from '../../../modules/stream_parser/stream_event';
 import { useL10n } from '../../hooks/use_l10n';
@@ -33,6 +34,9 @@ export function TermCard(props: TermCardProps): ReactNode {
   const l10n = useL10n();
   const border = props.danger === 'high' ? colorVar('error') : props.danger === 'caution' ? colorVar('warning') : colorVar('borderLight');
   const commandColor = props.danger === 'high' ? colorVar('error') : props.danger === 'caution' ? colorVar('warning') : undefined;
+  // The danger line says what the command does ("publishes", "resets a database").
+  const dangerKind = props.danger === 'high' ? judgeCommand(props.command).kind : null;
+  const dangerLine = dangerKind != null ? dangerLabel(dangerKind, l10n) : l10n.termDanger;
   const hasOutput = props.stdout.length > 0 || props.stderr.length > 0;
   const tooLong = props.stdout.length > OUTPUT_LINE_CAP || props.stderr.length > OUTPUT_LINE_CAP;
   return (
@@ -40,7 +44,7 @@ export function TermCard(props: TermCardProps): ReactNode {
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <FeedIcon name="bolt" size={16} />
         {props.danger === 'caution' ? <span style={{ color: colorVar('warning'), background: colorVar('warningBg'), borderRadius: 10, padding: '1px 8px' }}><IconLedText text={pick(l10n, '⚠ Review first', '⚠ 注意')} /></span> : null}
-        {props.danger === 'high' ? <span style={{ color: colorVar('error'), border: `1px solid ${colorVar('error')}`, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere' }}><IconLedText text={pick(l10n, '⚠ Dangerous · deletes files', '⚠ 危险 · 会删除文件')} /></span> : null}
+        {props.danger === 'high' ? <span style={{ color: colorVar('error'), border: `1px solid ${colorVar('error')}`, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere' }}><IconLedText text={dangerLine} /></span> : null}
         <span style={{ flex: 1 }} />
         {props.success === true ? <span data-result="success" style={{ color: colorVar('success'), display: 'inline-flex' }}>
             <FeedIcon name="check" size={16} />
