@@ -75,7 +75,8 @@ const SECRET_WORD = secretWord(SECRET_WORDS, BOUNDED_SECRET_WORDS);
 // A key is a secret only as the key of something ("api_key", "SECRET_KEY", "privateKey", "STORAGE_ACCESS_KEY");
 // a "sortKey" or a "primary_key" is not.
 const KEY_OWNERS = spellings(['api', 'secret', 'private', 'access', 'master', 'signing', 'encryption', 'client', 'app', 'license', 'service', 'account', 'session', 'deploy', 'shared', 'storage', 'subscription', 'consumer', 'webhook', 'admin', 'auth', 'ssh', 'sas']);
-const KEY_WORD = `(?:(?:${KEY_OWNERS.lower})[_.-]?key(?![a-z])|(?:${KEY_OWNERS.upper})[_.-]?KEY(?![A-Z])|(?:${KEY_OWNERS.capital}|${KEY_OWNERS.lower})[_.-]?Key(?![a-z]))`;
+// A blank may part them too, as a tool's own words do ("API key: 3f9a...").
+const KEY_WORD = `(?:(?:${KEY_OWNERS.lower}|${KEY_OWNERS.capital}|${KEY_OWNERS.upper})[ _.-]?(?:key|Key)(?![a-z])|(?:${KEY_OWNERS.upper})[ _.-]?KEY(?![A-Z]))`;
 // The rest of a name after its secret word ("SECRET_KEY_BASE", "db_password_prod"), bounded.
 const NAME_REST = `(?:[_.-]?[A-Za-z0-9]){0,40}?`;
 // "=" always; ":" with a quoted value (JSON, YAML), or a bare one that holds a digit or is long: "TOKEN: expired"
@@ -84,6 +85,9 @@ const ASSIGN = `["']?[ \\t]{0,8}(?:=[ \\t]{0,8}|:[ \\t]{0,8}(?=["']|[^\\s"',;}]{
 // A value after such a name, when it is not a path (the shell's "PWD=/opt/app", "PASSWORD_FILE=/run/x").
 const NAMED_VALUE = `(?![/~]|\\.{1,2}/|[A-Za-z]:\\\\)${VALUE}`;
 const NAMED = (word: string) => new RegExp(`(?<keep>${word}${NAME_REST}${ASSIGN})${NAMED_VALUE}`);
+// A name and its value as a call's two quoted arguments: PHP's `define('DB_PASSWORD', '...')`, a settings call's
+// `set("api_key", "...")`.
+const NAMED_ARGUMENT = (word: string) => new RegExp(`(?<keep>${word}${NAME_REST}["'][ \\t]{0,8},[ \\t]{0,8}["'])${NOT_PLACEHOLDER}${NOT_WORD}[^"'\\n]{4,200}(?=["'])`);
 
 // ---- command lines ----
 
@@ -232,6 +236,8 @@ const FORMATS: readonly SecretFormat[] = [
   // "MYSQL_PWD=..."), a JSON or YAML member ("db_password": "..."), a connection string's "Pwd=...;".
   { category: 'credential', pattern: NAMED(SECRET_WORD), hints: SECRET_WORD_HINTS },
   { category: 'credential', pattern: NAMED(KEY_WORD), hints: ['key', 'Key', 'KEY'] },
+  { category: 'credential', pattern: NAMED_ARGUMENT(SECRET_WORD), hints: SECRET_WORD_HINTS },
+  { category: 'credential', pattern: NAMED_ARGUMENT(KEY_WORD), hints: ['key', 'Key', 'KEY'] },
   // Any upper-case variable ending in KEY whose value looks like a key: letters and digits, 16 or more.
   { category: 'credential', pattern: /(?<keep>(?<![A-Za-z0-9_])[A-Z][A-Z0-9]*(?:_[A-Z0-9]+){0,8}_KEY["']?[ \t]{0,8}[=:][ \t]{0,8}["']?)(?=[A-Za-z0-9+/=_.-]{0,200}[0-9])(?=[A-Za-z0-9+/=_.-]{0,200}[A-Za-z])[A-Za-z0-9+/=_.-]{16,}/, hints: ['_KEY'] },
   // Last: an address's password goes first, so the rest of the address stays readable.

@@ -119,6 +119,12 @@ export const secretSamples: SecretSample[] = [
   { name: 'a Django SECRET_KEY', text: "SECRET_KEY = 'django-insecure-8x#q2!mv@z0k9j'", secret: '8x#q2!mv@z0k9j' },
   { name: 'a variable ending in KEY', text: 'MAPBOX_KEY=pk9Ab3Cd5Ef7Gh9Ij1Kl3Mn5Op7 npm run dev', secret: 'pk9Ab3Cd5Ef7Gh9' },
   { name: 'a quoted password with blanks', text: 'DB_PASSWORD="correct horse battery staple" ./start', secret: 'horse battery' },
+  { name: 'a PHP define of a password', text: "define( 'DB_PASSWORD', 'wp-Db-Pw-778' );", secret: 'wp-Db-Pw-778' },
+  { name: 'a PHP define of a salt key', text: "define('AUTH_KEY', 'q7#Lx!2m put your unique phrase');", secret: 'q7#Lx!2m put' },
+  { name: "a tool's own words for a key", text: 'Your new API key: 4f8a9b2c1d3e5f6a7b8c9d0e1f2a3b4c (shown once)', secret: '4f8a9b2c1d3e5f6a' },
+  { name: 'a header of a token', text: 'curl -H "X-Auth-Token: a1b2c3d4e5f6a7b8" https://api.example.com', secret: 'a1b2c3d4e5f6a7b8' },
+  { name: 'a secret from a literal', text: 'kubectl create secret generic db --from-literal=password=K8s-Lit-Pw1', secret: 'K8s-Lit-Pw1' },
+  { name: 'a Redis address without a user', text: 'connect redis://:R3dis-Url-pw@cache:6379/0 refused', secret: 'R3dis-Url-pw' },
   { name: 'an HCL variable default', text: 'variable "admin_password" {\n  default = "Hcl-Def-Pw9"\n}', secret: 'Hcl-Def-Pw9' },
 ];
 
@@ -158,6 +164,8 @@ export const lookAlikes: readonly (readonly [string, string])[] = [
   ['a git commit', 'HEAD is now at 4f9c2ab1d3e5f7a9b0c2d4e6f8a0b2c4d6e8f0a2'],
   ['a UUID', 'request 540c0b04-b717-5069-b8e8-3997243e5f8c failed'],
   ['a net session', 'login as ci with the password from the vault'],
+  ['a call about a key', "cache.get('primary_key', 'id') and define('WP_DEBUG', true)"],
+  ['words about an API key', 'the API key is missing; set an API key: see the docs'],
 ];
 
 /** The samples whose secret is still in the output of `redact`. */
