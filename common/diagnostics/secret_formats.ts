@@ -93,9 +93,10 @@ const NAMED_ARGUMENT = (word: string) => new RegExp(`(?<keep>${word}${NAME_REST}
 
 // The rest of one command (no pipe, list or line break), bounded so that each program name looks ahead a little.
 const SAME_COMMAND = `[^\\n|;&]{0,300}?`;
+// A port ("ssh -p 2222" in the same line as a "login") is no password.
 const programFlag = (programs: string, flag: string): SecretFormat => ({
   category: 'credential',
-  pattern: new RegExp(`(?<keep>(?<![\\w.-])(?:${programs})(?![\\w.-])${SAME_COMMAND}\\s${flag}["']?)(?![\\s"'])${FLAG_VALUE}`),
+  pattern: new RegExp(`(?<keep>(?<![\\w.-])(?:${programs})(?![\\w.-])${SAME_COMMAND}\\s${flag}["']?)(?![\\s"']|\\d{1,5}(?![^\\s"']))${FLAG_VALUE}`),
   hints: programs.split('|'),
 });
 const LONG_OPTION_WORD = `(?:[a-z]{0,12}(?:password|passwd|passphrase)|secret|token|pass|api-?key|access-key|secret-key|auth-key|storepass|keypass|srcstorepass|deststorepass)`;
@@ -199,8 +200,7 @@ const FORMATS: readonly SecretFormat[] = [
   { category: 'telegram_token', pattern: /(?<=\bapi\.telegram\.org\/(?:file\/)?bot)[^/\s]+/, hints: ['api.telegram.org'] },
   // -- credential files --
   // .netrc: "machine host login me password pw", on one line or several.
-  { category: 'credential', pattern: new RegExp(`(?<keep>\\b(?:machine[ \\t]+\\S+|default)(?:\\s+(?:login|account)[ \\t]+\\S+){0,2}\\s+password[ \\t]+)${FLAG_VALUE}`), hints: ['password'] },
-  { category: 'credential', pattern: new RegExp(`(?<keep>\\blogin[ \\t]+\\S+\\s+password[ \\t]+)${FLAG_VALUE}`), hints: ['password'] },
+  { category: 'credential', pattern: new RegExp(`(?<keep>(?:\\bmachine[ \\t]+\\S+|^[ \\t]*default)(?:\\s+(?:login|account)[ \\t]+\\S+){0,2}\\s+password[ \\t]+)${FLAG_VALUE}`, 'm'), hints: ['password'] },
   // .pgpass: "host:port:database:user:password" as a whole line; the host names a host (a letter or a dot), the
   // port is a number or "*", so that "file.c:12:5:note:x" stays.
   { category: 'credential', pattern: /^(?<keep>(?:\*|(?=[A-Za-z0-9._-]{0,253}[A-Za-z.])[A-Za-z0-9._-]{1,253}):(?:\d{1,5}|\*):(?:\*|(?=[^:\s]{0,63}[A-Za-z_*])[^:\s]{1,64}):[^:\s]{1,64}:)[^\s]{1,200}(?=\s*$)/m },

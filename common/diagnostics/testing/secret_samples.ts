@@ -164,6 +164,8 @@ export const lookAlikes: readonly (readonly [string, string])[] = [
   ['a git commit', 'HEAD is now at 4f9c2ab1d3e5f7a9b0c2d4e6f8a0b2c4d6e8f0a2'],
   ['a UUID', 'request 540c0b04-b717-5069-b8e8-3997243e5f8c failed'],
   ['a net session', 'login as ci with the password from the vault'],
+  ['a port after a login', 'login to the box with ssh -p 2222 build.example.com'],
+  ['words about a default password', 'the default password policy applies to machine accounts'],
   ['a call about a key', "cache.get('primary_key', 'id') and define('WP_DEBUG', true)"],
   ['words about an API key', 'the API key is missing; set an API key: see the docs'],
 ];
