@@ -42,7 +42,12 @@ const NOT_PLACEHOLDER = `(?![$<{[%*(]|-[-A-Za-z])`;
 const NOT_WORD = `(?!(?:true|false|null|nil|none|undefined|yes|no|on|off|required|optional|string|redacted|hidden|masked|sensitive|empty|unset)(?![^\\s"',;}&]))`;
 // A value, bare or quoted (the opening quote belongs to what stays, the closing one is no part of the secret); a
 // quoted one may hold blanks.
-const VALUE = `${NOT_PLACEHOLDER}${NOT_WORD}(?:(?<=")[^"\\n]{4,200}(?=")|(?<=')[^'\\n]{4,200}(?=')|[^\\s"'\`,;}&]{4,})`;
+// Code that names a value rather than holding one: "process.env.API_TOKEN", "getPassword()", "cfg.secret;".
+const NOT_CODE = `(?!(?:[A-Za-z_$][\\w$]*\\.)*[A-Za-z_$][\\w$]*\\(|(?:[A-Za-z_$][\\w$]*\\.)+[A-Za-z_$][\\w$]*(?![^\\s"'\`,;}&)\\]]))`;
+const VALUE = `${NOT_PLACEHOLDER}${NOT_WORD}(?:(?<=")[^"\\n]{4,200}(?=")|(?<=')[^'\\n]{4,200}(?=')|${NOT_CODE}[^\\s"'\`,;}&]{4,})`;
+// After a name that only holds a secret word among others ("cookieHeader", "token_type"), a bare value must
+// also hold a digit or a sign, as generated secrets do: "cookieHeader = reqCookies" is code.
+const STRICT_VALUE = `(?:(?<=["'])|(?=[^\\s"'\`,;}&]{0,200}[0-9!@#%^*+=~?/]))${VALUE}`;
 // An option's value: a shell word, or a quoted one; not a help text's "TOKEN".
 const FLAG_VALUE = `${NOT_PLACEHOLDER}(?:(?<=")[^"\\n]{1,200}(?=")|(?<=')[^'\\n]{1,200}(?=')|(?![A-Z][A-Z_]*(?![^\\s"'])|["'])[^\\s"'\`|;&<>]+)`;
 
@@ -84,7 +89,8 @@ const NAME_REST = `(?:[_.-]?[A-Za-z0-9]){0,40}?`;
 const ASSIGN = `["']?[ \\t]{0,8}(?:=[ \\t]{0,8}|:[ \\t]{0,8}(?=["']|[^\\s"',;}]{0,200}[0-9]|[^\\s"',;}]{16}))["']?`;
 // A value after such a name, when it is not a path (the shell's "PWD=/opt/app", "PASSWORD_FILE=/run/x").
 const NAMED_VALUE = `(?![/~]|\\.{1,2}/|[A-Za-z]:\\\\)${VALUE}`;
-const NAMED = (word: string) => new RegExp(`(?<keep>${word}${NAME_REST}${ASSIGN})${NAMED_VALUE}`);
+const NAMED = (word: string) => new RegExp(`(?<keep>${word}${ASSIGN})${NAMED_VALUE}`);
+const NAMED_WITHIN = (word: string) => new RegExp(`(?<keep>${word}(?:[_.-]?[A-Za-z0-9]){1,40}?${ASSIGN})(?![/~]|\\.{1,2}/|[A-Za-z]:\\\\)${STRICT_VALUE}`);
 // A name and its value as a call's two quoted arguments: PHP's `define('DB_PASSWORD', '...')`, a settings call's
 // `set("api_key", "...")`.
 const NAMED_ARGUMENT = (word: string) => new RegExp(`(?<keep>${word}${NAME_REST}["'][ \\t]{0,8},[ \\t]{0,8}["'])${NOT_PLACEHOLDER}${NOT_WORD}[^"'\\n]{4,200}(?=["'])`);
@@ -190,7 +196,9 @@ const FORMATS: readonly SecretFormat[] = [
   // -- headers --
   { category: 'credential', pattern: /(?<keep>\b(?:set-)?cookie\s*:\s*)\S+/i, hints: ['cookie'] },
   { category: 'authorization', pattern: /\b(?:proxy-)?authorization\s*:\s*(?:(?:basic|bearer|token|digest|negotiate)\s+)?[^\s"']+/i, hints: ['authorization'] },
-  { category: 'authorization', pattern: /(?<keep>\b(?:bearer|basic)\s+)[A-Za-z0-9._~+/=-]{8,}/i, hints: ['bearer', 'basic'] },
+  // A scheme's credential holds a digit or a sign, or capitals all through as base64 does: "Basic dXNlcjpwYXNz",
+  // not "Basic globbing", "Basic Authentication" or "basic JavaScript".
+  { category: 'authorization', pattern: /(?<keep>\b(?:[Bb]earer|BEARER|[Bb]asic|BASIC)\s+)(?=[A-Za-z0-9._~+/=-]{0,200}[0-9+/=]|(?:[a-z._~-]{0,200}[A-Z]){3})[A-Za-z0-9._~+/=-]{8,}/, hints: ['earer', 'EARER', 'asic', 'ASIC'] },
   { category: 'x_api_key', pattern: /(?<keep>\bx-api-key\s*[:=]\s*["']?)[^\s"']+/i, hints: ['x-api-key'] },
   // -- addresses --
   // Only the password and the value: the rest of the address stays readable where a redactor cuts.
@@ -235,7 +243,9 @@ const FORMATS: readonly SecretFormat[] = [
   // "NAME=value" as environments and .env files write it ("SECRET_KEY_BASE=...", "TWILIO_AUTH_TOKEN=...",
   // "MYSQL_PWD=..."), a JSON or YAML member ("db_password": "..."), a connection string's "Pwd=...;".
   { category: 'credential', pattern: NAMED(SECRET_WORD), hints: SECRET_WORD_HINTS },
+  { category: 'credential', pattern: NAMED_WITHIN(SECRET_WORD), hints: SECRET_WORD_HINTS },
   { category: 'credential', pattern: NAMED(KEY_WORD), hints: ['key', 'Key', 'KEY'] },
+  { category: 'credential', pattern: NAMED_WITHIN(KEY_WORD), hints: ['key', 'Key', 'KEY'] },
   { category: 'credential', pattern: NAMED_ARGUMENT(SECRET_WORD), hints: SECRET_WORD_HINTS },
   { category: 'credential', pattern: NAMED_ARGUMENT(KEY_WORD), hints: ['key', 'Key', 'KEY'] },
   // Any upper-case variable ending in KEY whose value looks like a key: letters and digits, 16 or more.

@@ -166,6 +166,9 @@ export const lookAlikes: readonly (readonly [string, string])[] = [
   ['a net session', 'login as ci with the password from the vault'],
   ['a port after a login', 'login to the box with ssh -p 2222 build.example.com'],
   ['words about a default password', 'the default password policy applies to machine accounts'],
+  ['code that names a secret', 'const token = matchToToken(match); secret: process.env.CONSUMER_SECRET,'],
+  ['code with a secret word inside a name', 'const cookieHeader = reqCookies; var tokenType = kind;'],
+  ['a scheme named in prose', 'Basic globbing and Basic Authentication for basic JavaScript types'],
   ['a call about a key', "cache.get('primary_key', 'id') and define('WP_DEBUG', true)"],
   ['words about an API key', 'the API key is missing; set an API key: see the docs'],
 ];
