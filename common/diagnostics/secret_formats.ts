@@ -43,7 +43,9 @@ const NOT_WORD = `(?!(?:true|false|null|nil|none|undefined|yes|no|on|off|require
 // A value, bare or quoted (the opening quote belongs to what stays, the closing one is no part of the secret); a
 // quoted one may hold blanks.
 // Code that names a value rather than holding one: "process.env.API_TOKEN", "getPassword()", "cfg.secret;".
-const NOT_CODE = `(?!(?:[A-Za-z_$][\\w$]*\\.)*[A-Za-z_$][\\w$]*\\(|(?:[A-Za-z_$][\\w$]*\\.)+[A-Za-z_$][\\w$]*(?![^\\s"'\`,;}&)\\]]))`;
+// A name's part is letters, a trailing number at most: "Xk29fjq8" in "s.Xk29fjq8wz..." is a token's body.
+const CODE_NAME = `[A-Za-z_$][A-Za-z_$]*[0-9]*`;
+const NOT_CODE = `(?!(?:${CODE_NAME}\\.)*${CODE_NAME}\\(|(?:${CODE_NAME}\\.)+${CODE_NAME}(?![^\\s"'\`,;}&)\\]]))`;
 const VALUE = `${NOT_PLACEHOLDER}${NOT_WORD}(?:(?<=")[^"\\n]{4,200}(?=")|(?<=')[^'\\n]{4,200}(?=')|${NOT_CODE}[^\\s"'\`,;}&]{4,})`;
 // After a name that only holds a secret word among others ("cookieHeader", "token_type"), a bare value must
 // also hold a digit or a sign, as generated secrets do: "cookieHeader = reqCookies" is code.
@@ -192,6 +194,7 @@ const FORMATS: readonly SecretFormat[] = [
   { category: 'api_token', pattern: /\bFLWSECK(?:_TEST)?-[a-f0-9]{32}-X\b/ },
   { category: 'api_token', pattern: /\bsgp_[a-f0-9]{16}_[a-f0-9]{40}\b|\bsgp_[a-f0-9]{40}\b/ },
   { category: 'api_token', pattern: /\bfo1_[A-Za-z0-9_-]{40,}/ },
+  { category: 'api_token', pattern: /\bHRKU-[A-Za-z0-9_-]{20,}/ },
   { category: 'jwt', pattern: /\beyJ[A-Za-z0-9_-]{5,}\.eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/ },
   // -- headers --
   { category: 'credential', pattern: /(?<keep>\b(?:set-)?cookie\s*:\s*)\S+/i, hints: ['cookie'] },
@@ -218,6 +221,8 @@ const FORMATS: readonly SecretFormat[] = [
   // A secret-named output or variable whose value sits in an object: Terraform's `"db_password": {"sensitive":
   // true, "value": "..."}`, HCL's `variable "db_password" { default = "..." }`.
   { category: 'credential', pattern: new RegExp(`(?<keep>${SECRET_WORD}${NAME_REST}["']?\\s{0,8}[:=]?\\s{0,8}\\{[^{}]{0,400}?(?:"value"|\\bvalue|\\bdefault)["']?\\s{0,8}[:=]\\s{0,8}")[^"\\n]{1,}(?=")`), hints: ['value', 'default'] },
+  // An XML element whose name ends in a secret word: Maven's `<password>...</password>`, `<clientSecret>`.
+  { category: 'credential', pattern: new RegExp(`(?<keep><[A-Za-z:._-]{0,40}?${SECRET_WORD}>)(?![$<{[%*])[^<\\n]{1,200}(?=</)`), hints: SECRET_WORD_HINTS },
   // -- command lines --
   // Long options ("--password=pw", "--db-password pw", "-storepass pw", "--client-secret pw"); not
   // "--password-stdin", "--token-file path" or a help text's "--token TOKEN".
@@ -236,6 +241,14 @@ const FORMATS: readonly SecretFormat[] = [
   programFlag('ldapsearch|ldapadd|ldapmodify|ldapdelete|ldappasswd|ldapwhoami', '-w[ \\t]+'),
   programFlag('sqlcmd|bcp|osql|zip|unzip|zipcloak', '-P[ \\t]+'),
   programFlag('7z|7za|7zz|rar|unrar', '-p'),
+  programFlag('openssl', '-k[ \\t]+'),
+  // htpasswd's "-b file user password", and ngrok's "add-authtoken token".
+  {
+    category: 'credential',
+    pattern: new RegExp(`(?<keep>\\bhtpasswd(?=(?:[ \\t]+-[A-Za-z]+){0,5}[ \\t]+-[A-Za-z]*b)(?:[ \\t]+-[A-Za-z]+){1,6}[ \\t]+\\S+[ \\t]+\\S+[ \\t]+["']?)${FLAG_VALUE}`),
+    hints: ['htpasswd'],
+  },
+  { category: 'credential', pattern: new RegExp(`(?<keep>\\badd-authtoken[ \\t]+["']?)${FLAG_VALUE}`), hints: ['add-authtoken'] },
   // A user and a password given together: curl's "-u user:pw", smbclient's "-U user%pw".
   { category: 'credential', pattern: new RegExp(`(?<keep>(?<![\\w.-])(?:curl|wget|http|https|xh|lftp|ftp)(?![\\w.-])${SAME_COMMAND}\\s(?:-u|-U|--user|--proxy-user)(?:=|[ \\t]+)["']?[^\\s:"']{1,100}:)[^\\s"']+`), hints: ['curl', 'wget', 'http', 'xh', 'ftp'] },
   { category: 'credential', pattern: new RegExp(`(?<keep>(?<![\\w.-])(?:smbclient|rpcclient|smbmap)(?![\\w.-])${SAME_COMMAND}\\s(?:-U|--user)(?:=|[ \\t]+)["']?[^\\s%"']{1,100}%)[^\\s"']+`), hints: ['smbclient', 'rpcclient', 'smbmap'] },

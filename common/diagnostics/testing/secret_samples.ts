@@ -125,6 +125,12 @@ export const secretSamples: SecretSample[] = [
   { name: 'a header of a token', text: 'curl -H "X-Auth-Token: a1b2c3d4e5f6a7b8" https://api.example.com', secret: 'a1b2c3d4e5f6a7b8' },
   { name: 'a secret from a literal', text: 'kubectl create secret generic db --from-literal=password=K8s-Lit-Pw1', secret: 'K8s-Lit-Pw1' },
   { name: 'a Redis address without a user', text: 'connect redis://:R3dis-Url-pw@cache:6379/0 refused', secret: 'R3dis-Url-pw' },
+  { name: 'a legacy Vault token in the environment', text: 'export VAULT_TOKEN=s.Xk29fjq8wzAbCdEfGh12IjKl', secret: 'Xk29fjq8wzAbCd' },
+  { name: 'a Heroku token', text: `heroku auth:token\n${'HR' + 'KU-'}AAbCdEfGhIjKlMnOpQrStUvWxYz0123456789_abcdefgh`, secret: 'AAbCdEfGhIjKlMn' },
+  { name: 'an ngrok token', text: 'ngrok config add-authtoken 2abcDEFghiJKLmnoPQRstuVWXyz_1234567890ABCDEFGHIJ', secret: '2abcDEFghiJKLmno' },
+  { name: 'a Maven server password', text: '<server><id>repo</id><username>ci</username><password>Mvn-S3rv3r-pw</password></server>', secret: 'Mvn-S3rv3r-pw' },
+  { name: 'an openssl -k password', text: 'openssl enc -aes-256-cbc -k Enc-Pass-42 -in a -out b', secret: 'Enc-Pass-42' },
+  { name: 'an htpasswd -b password', text: 'htpasswd -b -c .htpasswd admin Ht-Pw-99', secret: 'Ht-Pw-99' },
   { name: 'an HCL variable default', text: 'variable "admin_password" {\n  default = "Hcl-Def-Pw9"\n}', secret: 'Hcl-Def-Pw9' },
 ];
 
@@ -169,6 +175,7 @@ export const lookAlikes: readonly (readonly [string, string])[] = [
   ['code that names a secret', 'const token = matchToToken(match); secret: process.env.CONSUMER_SECRET,'],
   ['code with a secret word inside a name', 'const cookieHeader = reqCookies; var tokenType = kind;'],
   ['a scheme named in prose', 'Basic globbing and Basic Authentication for basic JavaScript types'],
+  ['an XML element about tokens', '<tokenCount>42</tokenCount><passwordPolicy>$POLICY</passwordPolicy>'],
   ['a call about a key', "cache.get('primary_key', 'id') and define('WP_DEBUG', true)"],
   ['words about an API key', 'the API key is missing; set an API key: see the docs'],
 ];
