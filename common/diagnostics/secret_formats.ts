@@ -38,18 +38,19 @@ export const EMAIL_ADDRESS = /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]*[\p{L}\p{N
 // What a value may not begin with to count: a variable or a placeholder ("$DB_PASSWORD", "<token>", "{{ x }}",
 // "%PASS%", "***"), an earlier mask ("[REDACTED]"), or another option.
 const NOT_PLACEHOLDER = `(?![$<{[%*(]|-[-A-Za-z])`;
-// Words that say what a value is rather than being one.
+// Words that say what a value is rather than being one (and, below, a hex constant).
 const NOT_WORD = `(?!(?:true|false|null|nil|none|undefined|yes|no|on|off|required|optional|string|redacted|hidden|masked|sensitive|empty|unset)(?![^\\s"',;}&]))`;
 // A value, bare or quoted (the opening quote belongs to what stays, the closing one is no part of the secret); a
 // quoted one may hold blanks.
-// Code that names a value rather than holding one: "process.env.API_TOKEN", "getPassword()", "cfg.secret;".
+// Code that names a value rather than holding one: "process.env.API_TOKEN", "getPassword()", "token;", "attr[i]".
 // A name's part is letters, a trailing number at most: "Xk29fjq8" in "s.Xk29fjq8wz..." is a token's body.
 const CODE_NAME = `[A-Za-z_$][A-Za-z_$]*[0-9]*`;
-const NOT_CODE = `(?!(?:${CODE_NAME}\\.)*${CODE_NAME}\\(|(?:${CODE_NAME}\\.)+${CODE_NAME}(?![^\\s"'\`,;}&)\\]]))`;
-const VALUE = `${NOT_PLACEHOLDER}${NOT_WORD}(?:(?<=")[^"\\n]{4,200}(?=")|(?<=')[^'\\n]{4,200}(?=')|${NOT_CODE}[^\\s"'\`,;}&]{4,})`;
+const NOT_CODE = `(?!(?:${CODE_NAME}\\.)*${CODE_NAME}[([;]|(?:${CODE_NAME}\\.)+${CODE_NAME}(?![^\\s"'\`,;}&)\\]]))`;
+const VALUE = `${NOT_PLACEHOLDER}${NOT_WORD}(?!0x[0-9a-fA-F]{1,16}(?![^\\s"'\`,;}&]))(?:(?<=")[^"\\n]{4,200}(?=")|(?<=')[^'\\n]{4,200}(?=')|${NOT_CODE}[^\\s"'\`,;}&]{4,})`;
 // After a name that only holds a secret word among others ("cookieHeader", "token_type"), a bare value must
-// also hold a digit or a sign, as generated secrets do: "cookieHeader = reqCookies" is code.
-const STRICT_VALUE = `(?:(?<=["'])|(?=[^\\s"'\`,;}&]{0,200}[0-9!@#%^*+=~?/]))${VALUE}`;
+// also hold a digit or a sign, as generated secrets do, and be no number: "cookieHeader = reqCookies" is code,
+// "STENCIL_PASS_DEPTH_FAIL: 0x0B95" a constant.
+const STRICT_VALUE = `(?:(?<=["'])|(?=[^\\s"'\`,;}&]{0,200}[0-9!@#%^*+=~?/])(?!0x[0-9a-fA-F]+|[0-9][0-9.,]*(?![^\\s"'\`,;}&])))${VALUE}`;
 // An option's value: a shell word, or a quoted one; not a help text's "TOKEN".
 const FLAG_VALUE = `${NOT_PLACEHOLDER}(?:(?<=")[^"\\n]{1,200}(?=")|(?<=')[^'\\n]{1,200}(?=')|(?![A-Z][A-Z_]*(?![^\\s"'])|["'])[^\\s"'\`|;&<>]+)`;
 
@@ -86,9 +87,9 @@ const KEY_OWNERS = spellings(['api', 'secret', 'private', 'access', 'master', 's
 const KEY_WORD = `(?:(?:${KEY_OWNERS.lower}|${KEY_OWNERS.capital}|${KEY_OWNERS.upper})[ _.-]?(?:key|Key)(?![a-z])|(?:${KEY_OWNERS.upper})[ _.-]?KEY(?![A-Z]))`;
 // The rest of a name after its secret word ("SECRET_KEY_BASE", "db_password_prod"), bounded.
 const NAME_REST = `(?:[_.-]?[A-Za-z0-9]){0,40}?`;
-// "=" always; ":" with a quoted value (JSON, YAML), or a bare one that holds a digit or is long: "TOKEN: expired"
-// is a log line's label, "token: 9f86d0a1" is not.
-const ASSIGN = `["']?[ \\t]{0,8}(?:=[ \\t]{0,8}|:[ \\t]{0,8}(?=["']|[^\\s"',;}]{0,200}[0-9]|[^\\s"',;}]{16}))["']?`;
+// "=" always; ":" with a quoted value (JSON, YAML), or a bare one that holds a digit or a sign: "TOKEN: expired"
+// is a log line's label and "password: URLPatternResult;" a type, "token: 9f86d0a1" is neither.
+const ASSIGN = `["']?[ \\t]{0,8}(?:=[ \\t]{0,8}|:[ \\t]{0,8}(?=["']|[^\\s"',;}]{0,200}[0-9!@#%^*+=~?/]))["']?`;
 // A value after such a name, when it is not a path (the shell's "PWD=/opt/app", "PASSWORD_FILE=/run/x").
 const NAMED_VALUE = `(?![/~]|\\.{1,2}/|[A-Za-z]:\\\\)${VALUE}`;
 const NAMED = (word: string) => new RegExp(`(?<keep>${word}${ASSIGN})${NAMED_VALUE}`);

@@ -176,6 +176,8 @@ export const lookAlikes: readonly (readonly [string, string])[] = [
   ['code with a secret word inside a name', 'const cookieHeader = reqCookies; var tokenType = kind;'],
   ['a scheme named in prose', 'Basic globbing and Basic Authentication for basic JavaScript types'],
   ['an XML element about tokens', '<tokenCount>42</tokenCount><passwordPolicy>$POLICY</passwordPolicy>'],
+  ['code about tokens', 'var token = attr[pos]; this.currentToken = token; lastToken = match[0];'],
+  ['declarations', 'STENCIL_PASS_DEPTH_FAIL: 0x0B95; readonly nextToken: TokenKindOfTheScanner; secretName: SecretNameOfTheStore;'],
   ['a call about a key', "cache.get('primary_key', 'id') and define('WP_DEBUG', true)"],
   ['words about an API key', 'the API key is missing; set an API key: see the docs'],
 ];
