@@ -308,18 +308,30 @@ function hasTopLevelAlternative(source: string): boolean {
 
 export const SECRET_FORMATS: readonly SecretFormat[] = Object.freeze(FORMATS.map((f) => Object.freeze({ ...f, hints: f.hints ?? literalHints(f.pattern) })));
 
-/** Whether a format can match in the text at all, by its hints; `lower` is the text in lower case, made on demand. */
-export function formatMayOccur(format: SecretFormat, text: string, lower: () => string): boolean {
-  const hints = format.hints;
-  if (hints == null) return true;
-  const haystack = format.pattern.flags.includes('i') ? lower() : text;
-  return hints.some((h) => haystack.includes(h));
-}
+let hintScans: { readonly exact: RegExp; readonly anyCase: RegExp } | undefined;
 
-/** A text's lower-case form, made once and only when asked for. */
-export function lowerOnce(text: string): () => string {
-  let lower: string | undefined;
-  return () => (lower ??= text.toLowerCase());
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * Which formats can match in a text at all, by their hints: one pass over the text for every hint at once (a
+ * look-ahead, so that hints that overlap are all seen), where a search per hint would read the text a hundred
+ * times.
+ */
+export function formatsPossibleIn(text: string): (format: SecretFormat) => boolean {
+  hintScans ??= (() => {
+    const exact = new Set<string>();
+    const anyCase = new Set<string>();
+    for (const f of SECRET_FORMATS) for (const h of f.hints ?? []) (f.pattern.flags.includes('i') ? anyCase : exact).add(h);
+    const scan = (hints: Set<string>, flags: string) => new RegExp(`(?=(${[...hints].sort((x, y) => y.length - x.length).map(escapeRegExp).join('|')}))`, flags);
+    return { exact: scan(exact, 'g'), anyCase: scan(anyCase, 'gi') };
+  })();
+  const found = new Set<string>();
+  for (const m of text.matchAll(hintScans.exact)) found.add(m[1]);
+  for (const m of text.matchAll(hintScans.anyCase)) found.add(m[1].toLowerCase());
+  const seen = [...found];
+  // A hint inside a longer one found at the same place ("pass" in "password") is there too.
+  const holds = (hint: string) => found.has(hint) || seen.some((f) => f.includes(hint));
+  return (format) => format.hints == null || format.hints.some(holds);
 }
 
 /** A private-key block from its begin line to its end line (or the end of the text when that is missing). */
@@ -353,8 +365,8 @@ export function secretFormatsGlobal(options: { credentialsOnly?: boolean } = {})
 /** Whether a credential format of the table occurs in the text; personal data (an e-mail address) is rewritten, not refused. */
 export function holdsSecretFormat(text: string): boolean {
   if (text.length === 0) return false;
-  const lower = lowerOnce(text);
-  return SECRET_FORMATS.some((format) => format.personal !== true && formatMayOccur(format, text, lower) && format.pattern.test(text));
+  const possible = formatsPossibleIn(text);
+  return SECRET_FORMATS.some((format) => format.personal !== true && possible(format) && format.pattern.test(text));
 }
 
 /**
@@ -364,10 +376,10 @@ export function holdsSecretFormat(text: string): boolean {
 export function redactSecretFormats(text: string, replacement: string, options: { credentialsOnly?: boolean } = {}): string {
   if (text.length === 0) return text;
   let out = redactPrivateKeyBlocks(text, replacement);
-  // A replacement only takes text away, so a hint missing from the text read first is missing later too.
-  const lower = lowerOnce(out);
+  // Hints are read once, from the text before any replacement: a replacement only takes secrets away.
+  const possible = formatsPossibleIn(out);
   for (const { format, global } of scans(options.credentialsOnly === true)) {
-    if (!formatMayOccur(format, out, lower)) continue;
+    if (!possible(format)) continue;
     out = out.replace(global, (...args: unknown[]) => {
       const groups = args[args.length - 1];
       const keep = typeof groups === 'object' && groups != null ? (groups as { keep?: string }).keep : undefined;
@@ -401,9 +413,9 @@ export function linesOfSpanningSecrets(lines: readonly string[]): ReadonlySet<nu
     }
     return lo;
   };
-  const lower = lowerOnce(joined);
+  const possible = formatsPossibleIn(joined);
   for (const { format, global } of scans(true)) {
-    if (!formatMayOccur(format, joined, lower)) continue;
+    if (!possible(format)) continue;
     for (const m of joined.matchAll(global)) {
       if (!m[0].includes('\n')) continue;
       const from = m.index + (m.groups?.keep?.length ?? 0);
