@@ -24,14 +24,22 @@ const LINES: readonly (readonly [string, string])[] = [
 ];
 
 const redactor = new PrivacyRedactor();
-const REDACTORS: readonly (readonly [string, (text: string) => unknown])[] = [
-  ['error masking', maskSecrets],
-  ['stored-text scrubber', (t) => redactCredentialLikeValues(t)],
-  ['agent output (host)', (t) => redactSecrets(t)],
-  ['event secret test', (t) => redactor.containsSecret(t)],
-  ['export redactor', (t) => new SecretRedactor().redactText(t)],
-  ['personal data', (t) => PrivacyRedactor.redactPersonalData(t)],
+/**
+ * Each redactor, and its time per MB of its slowest hostile line before the shared catalogue grew to the
+ * formats by prefix and by shape (8 MB runs of this bench, the slower of two, on the eight-core build machine
+ * under load). The goal: at most twice that.
+ */
+const REDACTORS: readonly (readonly [string, (text: string) => unknown, number])[] = [
+  ['error masking', maskSecrets, 233],
+  ['stored-text scrubber', (t) => redactCredentialLikeValues(t), 68],
+  ['agent output (host)', (t) => redactSecrets(t), 210],
+  ['event secret test', (t) => redactor.containsSecret(t), 245],
+  ['export redactor', (t) => new SecretRedactor().redactText(t), 83],
+  ['personal data', (t) => PrivacyRedactor.redactPersonalData(t), 193],
 ];
+const SLOWDOWN_GOAL = 2;
+/** Linear scanning keeps 8 MB near 8× the time of 1 MB; a quadratic pattern makes it 64×. */
+const GROWTH_GOAL = 12;
 
 function timeMs(run: () => unknown): number {
   const started = process.hrtime.bigint();
@@ -40,14 +48,20 @@ function timeMs(run: () => unknown): number {
 }
 
 export function runSecretScanBench(): void {
-  console.log('secret scan: one hostile line per redactor; linear scanning keeps 8 MB within about 8× the 1 MB time');
-  for (const [name, redact] of REDACTORS) {
+  console.log(`secret scan: one hostile line per redactor; goals: 8 MB within ${GROWTH_GOAL}× the 1 MB time, and at most ${SLOWDOWN_GOAL}× the time per MB before`);
+  for (const [name, redact, beforeMsPerMb] of REDACTORS) {
     let worst = { kind: '', small: 0, large: 0 };
     for (const [kind, alphabet] of LINES) {
       const small = timeMs(() => redact(line(alphabet, MB)));
       const large = timeMs(() => redact(line(alphabet, 8 * MB)));
       if (large > worst.large) worst = { kind, small, large };
     }
-    console.log(`  ${name}: slowest line ${worst.kind}: 1 MB ${worst.small.toFixed(0)} ms, 8 MB ${worst.large.toFixed(0)} ms (${(worst.large / Math.max(worst.small, 1)).toFixed(1)}×)`);
+    const growth = worst.large / Math.max(worst.small, 1);
+    const perMb = worst.large / 8;
+    const met = growth <= GROWTH_GOAL && perMb <= SLOWDOWN_GOAL * beforeMsPerMb;
+    console.log(
+      `  ${name}: slowest line ${worst.kind}: 1 MB ${worst.small.toFixed(0)} ms, 8 MB ${worst.large.toFixed(0)} ms (${growth.toFixed(1)}×); ` +
+        `${perMb.toFixed(0)} ms per MB, ${(perMb / beforeMsPerMb).toFixed(2)}× the ${beforeMsPerMb} ms before (goal ≤ ${SLOWDOWN_GOAL}×) ${met ? 'met' : 'NOT MET'}`,
+    );
   }
 }

@@ -1,7 +1,7 @@
 import { CrashReport, crashExitReasonName, displayValue } from './crash_report';
 import { FORBIDDEN_FIELD_KEYS, PrivacyRedactor } from './privacy_redactor';
 import { isPlainMap } from '../plain_map';
-import { redactPrivateKeyBlocks } from './secret_formats';
+import { linesOfSpanningSecrets, redactPrivateKeyBlocks } from './secret_formats';
 
 const MAX_TRACE_CHARS = 4096;
 const MAX_CAUGHT = 10;
@@ -36,17 +36,23 @@ function safeText(text: string, walk: PemWalk = new PemWalk()): string {
   }
   const lastBegin = [...rest.matchAll(PEM_BEGIN)].at(-1);
   if (lastBegin != null && !PEM_END.test(rest.slice(lastBegin.index))) walk.inside = true;
-  const lines = redactPrivateKeyBlocks(rest, REDACTED)
-    .split('\n')
-    .map((line) => redactor.sanitizeMessage(line))
-    .join('\n');
+  const split = redactPrivateKeyBlocks(rest, REDACTED).split('\n');
+  const spanned = linesOfSpanningSecrets(split);
+  const lines = split.map((line, i) => (spanned.has(i) ? REDACTED : redactor.sanitizeMessage(line))).join('\n');
   return head + lines;
 }
 
 /** The same, through maps and lists; values under forbidden keys are dropped whole. */
 export function redactCrashValue(value: unknown, walk: PemWalk = new PemWalk()): unknown {
   if (typeof value === 'string') return safeText(value, walk);
-  if (Array.isArray(value)) return value.map((v) => redactCrashValue(v, walk));
+  if (Array.isArray(value)) {
+    // A list of lines is also read as one text: a secret may span them.
+    const spanned = value.every((v) => typeof v === 'string') ? linesOfSpanningSecrets(value as string[]) : new Set<number>();
+    return value.map((v, i) => {
+      const out = redactCrashValue(v, walk);
+      return spanned.has(i) ? REDACTED : out;
+    });
+  }
   if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = FORBIDDEN_FIELD_KEYS.has(k) ? REDACTED : redactCrashValue(v, walk);

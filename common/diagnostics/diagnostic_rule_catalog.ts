@@ -1,4 +1,4 @@
-import { SECRET_FORMATS, type SecretFormat } from './secret_formats';
+import { SECRET_FORMATS, formatsPossibleIn, type SecretFormat } from './secret_formats';
 
 export type CategoryPattern = SecretFormat;
 
@@ -32,8 +32,9 @@ const policyPatterns: readonly CategoryPattern[] = Object.freeze([
 function detect(text: string, tables: readonly (readonly CategoryPattern[])[]): readonly string[] {
   if (text.length === 0) return Object.freeze([]);
   const found: string[] = [];
+  const possible = formatsPossibleIn(text);
   for (const table of tables) {
-    for (const { category, pattern } of table) if (!found.includes(category) && pattern.test(text)) found.push(category);
+    for (const format of table) if (!found.includes(format.category) && possible(format) && format.pattern.test(text)) found.push(format.category);
   }
   return Object.freeze(found);
 }

@@ -54,6 +54,11 @@ describe('PrivacyRedactor refuses forbidden keys and secrets', () => {
     expect(r.containsSecret(text)).toBe(false);
   });
 
+  it('refuses a list of lines that holds a secret only when read as one text', () => {
+    expect(rejection({ frames: ['machine api.example.com', '  login ci', '  password Netrc-Pw-77'] })).toBe('SecretRejectedException: secret pattern in field: frames');
+    expect(rejection({ frames: ['machine api.example.com', '  login ci'] })).toBeNull();
+  });
+
   it('walks maps and lists: nested keys by their own name, list elements by index', () => {
     expect(rejection({ data: { items: [{ ok: 1 }, { prompt: 'hi' }] } })).toBe('SecretRejectedException: forbidden field key: prompt');
     expect(rejection({ args: ['a', 'b', 'Bearer tok'] })).toBe('SecretRejectedException: secret pattern in field: args[2]');

@@ -1,5 +1,5 @@
 import { isPlainMap as isPlainObject } from '../plain_map';
-import { EMAIL_ADDRESS, holdsSecretFormat } from './secret_formats';
+import { EMAIL_ADDRESS, holdsSecretFormat, linesOfSpanningSecrets } from './secret_formats';
 
 export class SecretRejectedException extends Error {
   override readonly name = 'SecretRejectedException';
@@ -78,6 +78,10 @@ export class PrivacyRedactor {
     }
     if (Array.isArray(value)) {
       value.forEach((element, index) => this.rejectIfSecret(`${key}[${index}]`, element));
+      // A list of lines is also read as one text: a `.netrc` entry split over them is a secret no line shows.
+      if (value.length > 1 && value.every((e) => typeof e === 'string') && linesOfSpanningSecrets(value as string[]).size > 0) {
+        throw new SecretRejectedException(`secret pattern in field: ${key}`);
+      }
       return;
     }
     if (isPlainObject(value)) {

@@ -1,6 +1,7 @@
 import { isPlainMap as isPlainObject } from '../plain_map';
 import { DiagnosticRuleCatalog } from './diagnostic_rule_catalog';
 import { PrivacyRedactor } from './privacy_redactor';
+import { linesOfSpanningSecrets } from './secret_formats';
 
 const PEM_MARKER = /-----(BEGIN|END) [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/;
 const PEM_MARKERS = new RegExp(PEM_MARKER.source, 'g');
@@ -86,7 +87,16 @@ export class SecretRedactor {
 
   private _redactValue(value: unknown, walk: PemWalk): unknown {
     if (typeof value === 'string') return this._redactScalar(value, walk);
-    if (Array.isArray(value)) return value.map((e) => this._redactValue(e, walk));
+    if (Array.isArray(value)) {
+      // A list of lines is also read as one text: a secret may span them.
+      const spanned = value.every((e) => typeof e === 'string') ? linesOfSpanningSecrets(value as string[]) : new Set<number>();
+      return value.map((e, i) => {
+        if (!spanned.has(i)) return this._redactValue(e, walk);
+        walk.advance(e as string);
+        this._count('credential', 1);
+        return SecretRedactor.marker('credential');
+      });
+    }
     const entries = value instanceof Map ? [...value].map(([k, v]) => [String(k), v] as const) : isPlainObject(value) ? Object.entries(value) : null;
     if (entries == null) return value;
     const out: Record<string, unknown> = {};

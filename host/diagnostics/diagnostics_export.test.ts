@@ -217,7 +217,7 @@ describe('DiagnosticsExport archive', () => {
 
   it.each([
     ['a personal path in a field the schema drops', event({ fields: { resultClass: 'error', cwd: '/home/alice/project' } }), ['absolute_path']],
-    ['a device code outside the window', event({ fields: { messageSanitized: 'enter code WDJB-4MHT' } }, FROM - 10), ['device_code']],
+    ['a device code in the window', event({ fields: { messageSanitized: 'enter code WDJB-4MHT' } }), ['device_code']],
     ['a private-key block left open', event({ fields: { messageSanitized: '-----BEGIN RSA PRIVATE KEY-----' } }), ['private_key']],
   ])('blocks with secret_detected for %s, leaving nothing behind', async (_name, line, categories) => {
     put('events/a.ndjson', ndjson(line));
@@ -228,6 +228,40 @@ describe('DiagnosticsExport archive', () => {
     expect(leftovers()).toEqual([]);
     expect(log.at(-1)).toMatch(/^DIAG_EXPORT_BLOCKED reason=secret_detected categories=/);
     if (categories?.[0] === 'absolute_path') expect(log.at(-1)).toBe('DIAG_EXPORT_BLOCKED reason=secret_detected categories=absolute_path');
+  });
+
+  it('reads and scans only what the window holds: the last hour of seven days of files', async () => {
+    const DAY = 86_400_000;
+    const hourFrom = T0 - 3_600_000;
+    // Seven day files of a week's records, each also holding what would block the export were it read; the
+    // hour's records are a few in today's file.
+    const filler = 'x'.repeat(400);
+    for (let d = 0; d < 7; d++) {
+      const dayStart = Math.floor((T0 - d * DAY) / DAY) * DAY;
+      const name = `events/native-${new Date(dayStart).toISOString().slice(0, 10)}.ndjson`;
+      const old = Array.from({ length: 300 }, (_, i) => event({ fields: { messageSanitized: `${filler} ${i}` } }, Math.min(dayStart + i * 1000, hourFrom - 10)));
+      put(name, ndjson(...old, event({ fields: { messageSanitized: 'enter code WDJB-4MHT' } }, hourFrom - 5)));
+    }
+    put('events/native-1999-01-01.ndjson', 'not json, and never opened\n');
+    put('reports/old.json', JSON.stringify({ reportSchemaVersion: 1, window: { from: hourFrom - 7 * DAY, to: hourFrom - 6 * DAY }, summary: { note: 'enter code WDJB-4MHT' } }));
+    put('phoneuse/ctl.ndjson', ndjson(JSON.stringify({ ts: hourFrom - 1, line: 'code WDJB-4MHT' }), JSON.stringify({ ts: T0, line: 'tap' })));
+    put('events/native-today-extra.ndjson', ndjson(event({ event: 'app_uncaught_error', fields: { errorType: 'Error', messageSanitized: 'in the hour' } }, T0 - 60_000)));
+    let scanned = 0;
+    class CountingExport extends DiagnosticsExport {
+      override scanSecrets(text: string): string[] {
+        scanned += text.length;
+        return super.scanSecrets(text);
+      }
+    }
+    const r = await new CountingExport(new HostFiles(base), root, exportFolder, { now: () => T0, log: (l) => log.push(l) }).prepareExport(hourFrom, T0 + 1);
+    expect(r).toMatchObject({ ok: true });
+    const archive = entries(r.path!);
+    expect(archive['events/events.ndjson'].trim().split('\n')).toHaveLength(1);
+    expect(archive['events/events.ndjson']).toContain('in the hour');
+    expect(JSON.stringify(archive)).not.toContain('WDJB');
+    // The week's files hold about 900 kB; what was scanned is the hour's few records, the control log's line and
+    // the archive's own files.
+    expect(scanned).toBeLessThan(20_000);
   });
 
   it('does not count an earlier redaction marker as a secret', () => {

@@ -98,6 +98,25 @@ const CONTROL_LOGS: ReadonlySet<string> = new Set(['ctl.ndjson', 'ctl.1.ndjson']
 const MARKER_NAME = /^[a-z_]{1,64}$/;
 
 const byPath = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+/** The UTC day a writer's day file is named for ("frontend-2026-12-28.ndjson"). */
+const DAY_FILE = /-(\d{4})-(\d{2})-(\d{2})\.ndjson$/;
+
+/**
+ * Whether a day file can hold records of the window. A writer names its file by the day it writes on, and a
+ * record is written after it was made (the app's writer holds records a while), so a file's records are older
+ * than the end of its day; a day left before the window with a day to spare holds none of it.
+ */
+function dayFileMayHold(name: string, fromMs: number): boolean {
+  const m = DAY_FILE.exec(name);
+  if (m == null) return true;
+  const dayStart = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return !Number.isFinite(dayStart) || dayStart + 2 * DAY_MS > fromMs;
+}
+
+/** A record's time as the window test reads it, or null when it has none that is a number. */
+function timeOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
 const isScalar = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 
 export function allowlistMap(source: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
@@ -312,7 +331,11 @@ export class DiagnosticsExport {
     return st.size;
   }
 
-  private _readJson(file: string): Record<string, unknown> {
+  /**
+   * `accept` tells from the document whether it belongs to the export at all; one it refuses is neither scanned
+   * nor taken (null).
+   */
+  private _readJson(file: string, accept: (doc: Record<string, unknown>) => boolean = () => true): Record<string, unknown> | null {
     this._checkSourceSize(file, this.root);
     let bytes: Buffer;
     try {
@@ -345,6 +368,7 @@ export class DiagnosticsExport {
       throw new ExportBlocked('source_invalid');
     }
     if (!isPlainMap(json)) throw new ExportBlocked('source_invalid');
+    if (!accept(json)) return null;
     this._rejectDirtySource(json);
     return json;
   }
@@ -406,7 +430,8 @@ export class DiagnosticsExport {
   // ---- sources ----
 
   private async _exportEvents(ctx: Staging): Promise<void> {
-    const sources = this._safeChildren(path.join(this.root, 'events'), new Set(['.ndjson']), ctx.state);
+    // Only what the window can hold is read and scanned: the last hour is not seven days' work.
+    const sources = this._safeChildren(path.join(this.root, 'events'), new Set(['.ndjson']), ctx.state).filter((file) => dayFileMayHold(path.basename(file), ctx.fromMs));
     if (sources.length === 0) return;
     const out = new StagedOutput(this._files, path.join(ctx.staging, 'events', 'events.ndjson'), this.exportFolder);
     try {
@@ -416,6 +441,10 @@ export class DiagnosticsExport {
         let records = 0;
         try {
           await this._readRecords(file, {
+            inWindow: (record) => {
+              const at = timeOf(record.wallTimeMs);
+              return at == null || (at >= ctx.fromMs && at < ctx.toMs);
+            },
             onBadLine: () => {
               throw new ExportBlocked('source_invalid');
             },
@@ -482,6 +511,8 @@ export class DiagnosticsExport {
         json = undefined;
       }
       if (isPlainMap(json)) {
+        // A record outside the window is passed over unread: it never reaches the archive.
+        if (source.inWindow != null && !source.inWindow(json)) return;
         const compact = JSON.stringify(json);
         pending.push({ record: json, compact });
         pendingChars += compact.length;
@@ -575,9 +606,9 @@ export class DiagnosticsExport {
   }
 
   /** `_readJson`, or null (counted) when the file is left out rather than ending the export. */
-  private _readJsonOrLeaveOut(file: string, state: BuildState): Record<string, unknown> | null {
+  private _readJsonOrLeaveOut(file: string, state: BuildState, accept?: (doc: Record<string, unknown>) => boolean): Record<string, unknown> | null {
     try {
-      return this._readJson(file);
+      return this._readJson(file, accept);
     } catch (e) {
       if (e instanceof ExportBlocked && LEAVE_OUT.has(e.reason)) {
         state.addSkippedFile(e.reason);
@@ -589,16 +620,18 @@ export class DiagnosticsExport {
 
   private async _exportReports(ctx: Staging): Promise<void> {
     let number = 0;
-    for (const file of this._safeChildren(path.join(this.root, 'reports'), new Set(['.json']), ctx.state)) {
-      const doc = this._readJsonOrLeaveOut(file, ctx.state);
-      if (doc == null) continue;
+    // A report of another window is passed over before it is scanned.
+    const inWindow = (doc: Record<string, unknown>) => {
       const window = doc.window;
-      if (isPlainMap(window)) {
-        const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-        const start = Object.hasOwn(window, 'fromMs') ? num(window.fromMs) : num(window.from);
-        const end = Object.hasOwn(window, 'toMs') ? num(window.toMs) : num(window.to);
-        if ((start != null && start < ctx.fromMs) || (end != null && end > ctx.toMs)) continue;
-      }
+      if (!isPlainMap(window)) return true;
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+      const start = Object.hasOwn(window, 'fromMs') ? num(window.fromMs) : num(window.from);
+      const end = Object.hasOwn(window, 'toMs') ? num(window.toMs) : num(window.to);
+      return !((start != null && start < ctx.fromMs) || (end != null && end > ctx.toMs));
+    };
+    for (const file of this._safeChildren(path.join(this.root, 'reports'), new Set(['.json']), ctx.state)) {
+      const doc = this._readJsonOrLeaveOut(file, ctx.state, inWindow);
+      if (doc == null) continue;
       const redacted = this._redactPayload(doc);
       if (!isPlainMap(redacted)) throw new ExportBlocked('source_invalid');
       number++;
@@ -614,6 +647,10 @@ export class DiagnosticsExport {
       let records = 0;
       try {
         await this._readRecords(file, {
+          inWindow: (record) => {
+            const ts = timeOf(record.ts);
+            return ts == null || typeof record.line !== 'string' || (ts >= ctx.fromMs && ts < ctx.toMs);
+          },
           onBadLine: (line) => {
             this._rejectDirty(line);
             ctx.state.addSkippedRecord();
@@ -777,6 +814,8 @@ interface SourceRecord {
 
 /** What a line source does with its lines once they are decoded (see `_readRecords`). */
 interface RecordSource {
+  /** Whether a record falls in the window; one that does not is neither checked nor handed on. */
+  inWindow?(record: Record<string, unknown>): boolean;
   onBadLine(line: string): 'stop' | undefined;
   onRecord(record: Record<string, unknown>, payload: () => unknown): 'stop' | undefined;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leaksOf, personalSamples, secretSamples } from '../../common/diagnostics/testing/secret_samples';
+import { leaksOf, lookAlikes, personalSamples, secretSamples } from '../../common/diagnostics/testing/secret_samples';
 import { redactSecrets, redactedStderrTail, secretEnvironmentValues } from './stderr_tail';
 
 describe('redactedStderrTail', () => {
@@ -36,6 +36,10 @@ describe('redactedStderrTail', () => {
 
   it('leaves none of the samples every redactor of the app is held to', async () => {
     expect(await leaksOf([...secretSamples, ...personalSamples.filter((s) => s.name.includes('e-mail'))], (t) => redactSecrets(t))).toEqual([]);
+  });
+
+  it.each(lookAlikes)('leaves %s alone', (_name, text) => {
+    expect(redactSecrets(text)).toBe(text);
   });
 
   it('redacts a key whose BEGIN line lies before the tail', () => {

@@ -4,7 +4,7 @@ import type { DiagnosticsFiles } from './diagnostics_files';
 import { FrontendDiagnosticWriter } from './frontend_diagnostic_writer';
 import { PrivacyRedactor } from '../../../common/diagnostics/privacy_redactor';
 import { SecretRedactor } from '../../../common/diagnostics/secret_redactor';
-import { personalSamples as personal, secretSamples as secrets, type SecretSample as Sample } from '../../../common/diagnostics/testing/secret_samples';
+import { lookAlikes, personalSamples as personal, secretSamples as secrets, type SecretSample as Sample } from '../../../common/diagnostics/testing/secret_samples';
 
 class MemoryFiles implements DiagnosticsFiles {
   readonly lines: string[] = [];
@@ -90,5 +90,10 @@ describe('the shared secret formats', () => {
     ['a variable that only ends in PASS', 'BYPASS=enabled-always COMPASS_MODE=north'],
   ])('leave %s alone', (_name, text) => {
     expect(new PrivacyRedactor().sanitizeMessage(text)).toBe(text);
+  });
+
+  it.each(lookAlikes)('leave %s alone in the message sanitizer and the export redactor', (_name, text) => {
+    expect(new PrivacyRedactor().sanitizeMessage(text)).toBe(text);
+    expect(new SecretRedactor().redactText(text)).toBe(text);
   });
 });

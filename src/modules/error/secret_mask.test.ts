@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maskSecrets } from './secret_mask';
-import { leaksOf, secretSamples } from '../../../common/diagnostics/testing/secret_samples';
+import { leaksOf, lookAlikes, secretSamples } from '../../../common/diagnostics/testing/secret_samples';
 
 describe('maskSecrets', () => {
   it.each([
@@ -46,5 +46,9 @@ describe('maskSecrets over the privacy redactor', () => {
 describe('maskSecrets on the shared secret formats', () => {
   it('leaves none of the realistic samples in an error text', async () => {
     expect(await leaksOf(secretSamples, maskSecrets)).toEqual([]);
+  });
+
+  it.each(lookAlikes)('leaves %s alone', (_name, text) => {
+    expect(maskSecrets(text)).toBe(text);
   });
 });
