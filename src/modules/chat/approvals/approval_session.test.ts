@@ -128,14 +128,70 @@ describe('ApprovalSession', () => {
     expect(t.finishWithError).not.toHaveBeenCalled();
   });
 
-  it('after three failures shows error and finishes the running turn with the submit-failure text', async () => {
-    const t = setup([failed, failed, failed]);
-    t.session.enqueueApprovalRequest(request('r1'), null, null);
+  it('after three failures keeps the card open to answer again, and the turn running; the next answer is delivered', async () => {
+    const t = setup([failed, failed, failed, delivered]);
+    t.session.enqueueApprovalRequest(request('r1'), null, 'tu1');
+    t.session.enqueueApprovalRequest(request('r2'), null, null);
     const answering = t.session.answerApproval('allow');
     await vi.advanceTimersByTimeAsync(20_000);
     await answering;
+    expect(t.session.cardState).toBe('undelivered');
+    expect(t.session.snapshot().request?.id).toBe('r1');
+    expect(t.pending()?.id).toBe('r1');
+    expect(t.finishWithError).not.toHaveBeenCalled();
+    await t.session.answerApproval('allow');
+    expect(t.calls.map((c) => [c.id, c.answer, c.updatedInput])).toEqual(Array(4).fill(['r1', 'allow', { file_path: 'a.txt' }]));
+    // Delivered this time: the next request takes the card.
+    expect(t.session.snapshot().request?.id).toBe('r2');
+    t.session.retireApprovalEpoch('turnEnd');
+  });
+
+  it('a card left undelivered settles as not delivered when its turn ends', async () => {
+    const t = setup([failed, failed, failed]);
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    const answering = t.session.answerApproval('deny');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await answering;
+    t.session.retireApprovalEpoch('stop');
     expect(t.session.cardState).toBe('error');
-    expect(t.finishWithError).toHaveBeenCalledWith('1_assistant', "Couldn't send the message: approval delivery failed");
+    expect(t.pending()).toBeNull();
+  });
+
+  it('a second answer while the first is being sent goes nowhere: one delivery, of the first answer', async () => {
+    let release!: (r: ApprovalDeliveryResult) => void;
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    const sent: string[] = [];
+    (t.session as unknown as { _runtime: ApprovalRuntimePort })._runtime.respondToApproval = (id, o) => {
+      sent.push(`${id}:${o.answer}`);
+      return new Promise((r) => (release = r));
+    };
+    const first = t.session.answerApproval('allow');
+    expect(t.session.cardState).toBe('sending');
+    await Promise.all([t.session.answerApproval('deny'), t.session.answerApproval('allow'), t.session.answerApproval({ answers: { q: 'a' } })]);
+    release(delivered);
+    await first;
+    await t.session.answerApproval('deny');
+    expect(sent).toEqual(['r1:allow']);
+    expect(t.session.cardState).toBe('allowed');
+  });
+
+  it('a delivery that fails late, after its tool result settled the card, neither ends the turn nor reopens the card', async () => {
+    const t = setup();
+    let fail!: () => void;
+    (t.session as unknown as { _runtime: ApprovalRuntimePort })._runtime.respondToApproval = () => new Promise((r) => (fail = () => r(failed)));
+    t.session.enqueueApprovalRequest(request('r1'), null, 'tu1');
+    const answering = t.session.answerApproval('allow');
+    t.session.markApprovalExecutedIfMatching('tu1');
+    expect(t.session.cardState).toBe('allowedExecuted');
+    for (let i = 0; i < 3; i++) {
+      fail();
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    await answering;
+    expect(t.finishWithError).not.toHaveBeenCalled();
+    expect(t.session.cardState).toBe('allowedExecuted');
+    expect(t.pending()).toBeNull();
   });
 
   it('a retirement during the retry wait ends the delivery without touching the card again', async () => {
@@ -249,13 +305,28 @@ describe('ApprovalSession with the agent\'s questions', () => {
     expect(t.session.snapshot().request).toBeNull();
   });
 
-  it('an answer that never arrives is kept as not delivered, without the answers', async () => {
-    const t = setup([failed, failed, failed]);
+  it('an answer that does not arrive keeps the question open; answered again it arrives and only then is recorded', async () => {
+    const t = setup([failed, failed, failed, delivered]);
     t.session.enqueueApprovalRequest(ask(), null, null);
-    const done = t.session.answerQuestions(answers);
+    const done = t.session.answerApproval({ answers });
     await vi.advanceTimersByTimeAsync(20_000);
     await done;
     expect(t.calls).toHaveLength(3);
+    expect(t.records).toEqual([]);
+    expect(t.session.snapshot()).toMatchObject({ cardState: 'undelivered', request: { id: 'q1' } });
+    const again = { ...answers, 'Which database?': 'SQLite' };
+    await t.session.answerApproval({ answers: again });
+    expect(t.calls[3]).toMatchObject({ id: 'q1', answer: 'allow', updatedInput: { ...input, answers: again } });
+    expect(t.records).toEqual([expect.objectContaining({ answers: again, outcome: 'answered' })]);
+  });
+
+  it('an answer that never arrives is kept as not delivered, without the answers, once its turn ends', async () => {
+    const t = setup([failed, failed, failed]);
+    t.session.enqueueApprovalRequest(ask(), null, null);
+    const done = t.session.answerApproval({ answers });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    t.session.retireApprovalEpoch('turnEnd');
     expect(t.records).toEqual([expect.objectContaining({ answers: null, outcome: 'failed' })]);
   });
 

@@ -1,6 +1,6 @@
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import { DangerLevel, ToolCategory } from '../../../core/contracts/conversation_enums';
-import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
+import type { ApprovalAnswer, CardAnswer } from '../../../core/contracts/approval_answer';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
@@ -33,9 +33,10 @@ export interface ApprovalSnapshot {
   readonly dangerLabel: string | null;
   readonly sentAt: Date | null;
   readonly request: PermissionRequest | null;
-  /** Answers the shown question request with the user's choices; the card's other actions are the approval's. */
-  readonly answerQuestions?: (answers: AgentQuestionAnswers) => void;
 }
+
+/** The card takes an answer while it waits, and again after an answer that could not be delivered. */
+const ANSWERABLE: ReadonlySet<ApprovalCardState> = new Set(['pending', 'undelivered']);
 
 export const APPROVAL_DEADLINE_MS = 600_000;
 export const APPROVAL_DELIVERY_ATTEMPTS = 3;
@@ -73,7 +74,6 @@ export class ApprovalSession {
   private _deadline: unknown = null;
   private _questionAnswers: { readonly id: string; readonly answers: AgentQuestionAnswers } | null = null;
   private _recordedQuestionId: string | null = null;
-  private readonly _answerFromCard = (answers: AgentQuestionAnswers): void => void this.answerQuestions(answers);
 
   constructor(
     private readonly _runtime: ApprovalRuntimePort,
@@ -97,7 +97,7 @@ export class ApprovalSession {
   }
 
   snapshot(): ApprovalSnapshot {
-    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request, answerQuestions: this._answerFromCard });
+    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request });
   }
 
   enqueueApprovalRequest(request: PermissionRequest, family: string | null, correlatedToolUseId: string | null): void {
@@ -109,17 +109,18 @@ export class ApprovalSession {
     if (this._pending == null) this._showApprovalRequest(request, family);
   }
 
-  /** The user's answer on the card to the request it shows. */
-  async answerApproval(answer: ApprovalAnswer): Promise<void> {
+  /** The user's answer on the card to the request it shows: allow, deny, or a question's choices. */
+  async answerApproval(answer: CardAnswer): Promise<void> {
+    if (typeof answer !== 'string') return this.answerQuestions(answer.answers);
     const pending = this._pending;
-    if (pending == null || this.cardState !== 'pending') return;
+    if (pending == null || !ANSWERABLE.has(this.cardState)) return;
     await this._resolveApproval(pending.id, answer, answer === 'allow' ? 'allowed' : 'denied', null);
   }
 
   /** The user's answers to the question request the card shows: sent as its input with the answers filled in. */
   async answerQuestions(answers: AgentQuestionAnswers): Promise<void> {
     const pending = this._pending;
-    if (pending == null || this.cardState !== 'pending' || agentQuestionsOf(pending.toolName, pending.input) == null) return;
+    if (pending == null || !ANSWERABLE.has(this.cardState) || agentQuestionsOf(pending.toolName, pending.input) == null) return;
     this._pendingInputs.set(pending.id, inputWithAnswers(pending.input, answers));
     this._questionAnswers = { id: pending.id, answers: Object.freeze({ ...answers }) };
     await this._resolveApproval(pending.id, 'allow', 'allowed', null);
@@ -159,15 +160,15 @@ export class ApprovalSession {
     switch (this.decision) {
       case 'deny':
         this.executed = false;
-        if (s === 'allowed' || s === 'error' || s === 'sending') next = 'denied';
+        if (s === 'allowed' || s === 'error' || s === 'undelivered' || s === 'sending') next = 'denied';
         break;
       case 'expired':
         this.executed = false;
-        if (s === 'error' || s === 'sending') next = 'expired';
+        if (s === 'error' || s === 'undelivered' || s === 'sending') next = 'expired';
         break;
       case 'allow':
         this.executed = true;
-        if (s === 'sending' || s === 'allowed' || s === 'error') next = 'allowedExecuted';
+        if (s === 'sending' || s === 'allowed' || s === 'error' || s === 'undelivered') next = 'allowedExecuted';
         break;
       default:
         return;
@@ -210,6 +211,9 @@ export class ApprovalSession {
       }
     } else if (this.cardState === 'allowed' && !this.executed) {
       this.cardState = 'allowedUncorrelated';
+    } else if (this.cardState === 'undelivered') {
+      // Answered, but the answer never reached the program.
+      this.cardState = 'error';
     }
     if (!resetCard) this._recordQuestion();
     this.epoch += 1;
@@ -296,6 +300,7 @@ export class ApprovalSession {
     switch (result.outcome) {
       case ApprovalDeliveryOutcome.deliveryFailed:
         this._log(`permission response write failed for request ${requestId}`);
+        if (request != null && this._keepForAnotherAnswer(request)) return;
         this._settleApprovalDeliveryFailure(requestId);
         return;
       case ApprovalDeliveryOutcome.alreadyResolved:
@@ -354,6 +359,22 @@ export class ApprovalSession {
       // The question now stands in the conversation; the card would show it a second time.
       this.request = null;
     });
+  }
+
+  /**
+   * The answer to the shown card did not reach the program: the request waits again, and the card says so and takes
+   * another answer. The turn goes on; a process that went away ends it by itself. False when the card settled
+   * meanwhile (its tool's result came) or shows another request.
+   */
+  private _keepForAnotherAnswer(request: PermissionRequest): boolean {
+    const id = request.id;
+    if (this._settledIds.has(id) || this.correlatedResultSeen || this.request?.id !== id || this._pending?.id !== id) return false;
+    this._pendingRequests.set(id, request);
+    this._pendingInputs.set(id, Object.isFrozen(request.input) ? request.input : Object.freeze({ ...request.input }));
+    this._signals.change(() => {
+      this.cardState = 'undelivered';
+    });
+    return true;
   }
 
   private _settleApprovalDeliveryFailure(requestId: string): boolean {
