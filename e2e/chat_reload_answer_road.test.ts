@@ -103,6 +103,9 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         const cleaned = toolResult(api, 'toolu_clean');
         expect(cleaned).not.toBeNull();
         expect(cleaned!.is_error ?? false).toBe(false);
+        const approvalRecord = feed.locator('.vuro-permission-record', { hasText: CLEAN_COMMAND });
+        await approvalRecord.waitFor({ timeout: 30_000 });
+        await expect(approvalRecord.getAttribute('data-state')).resolves.toBe('allowedExecuted');
         await shot('approval-answered');
 
         // The question: asked, the page reloads, the card comes back, the choice reaches the model.
@@ -127,6 +130,9 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
         await feedRowsDrawn(page);
         await expect(feed.getByText(CLEANED).count()).resolves.toBe(1);
+        // The approval's record stays in the conversation: after the next message, and from the store.
+        await expect(approvalRecord.count()).resolves.toBe(1);
+        await expect(approvalRecord.getAttribute('data-state')).resolves.toBe('allowedExecuted');
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         await shot('stored');
       },

@@ -5,7 +5,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { APPROVAL_EXPIRED_DENY_MESSAGE, ApprovalSession, NO_ACTIVE_TURN_DENY_MESSAGE, QUESTIONS_SKIPPED_DENY_MESSAGE } from './approval_session';
-import type { QuestionRecordData } from '../timeline/chat_timeline_item';
+import type { ApprovalRecordData, QuestionRecordData } from '../timeline/chat_timeline_item';
 import type { ApprovalPagePort, ApprovalRuntimePort } from '../conversation_page_ports';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
@@ -48,10 +48,12 @@ function setup(answers: ApprovalDeliveryResult[] = []) {
     },
   };
   const records: QuestionRecordData[] = [];
-  const session = new ApprovalSession(runtime, page, undefined, () => {}, undefined, (r) => records.push(r));
+  const approvals = new Map<string, ApprovalRecordData>();
+  const session = new ApprovalSession(runtime, page, undefined, () => {}, undefined, (r) => records.push(r), (r) => approvals.set(r.request.id, r));
   return {
     session,
     records,
+    approvals: () => [...approvals.values()].map((r) => [r.request.id, r.cardState]),
     calls,
     states,
     finishWithError,
@@ -255,6 +257,30 @@ describe('ApprovalSession', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(t.calls.map((c) => c.answer)).toEqual(['allow', 'allow', 'allow']);
     expect(t.finishWithError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a settled approval moves into the conversation and its record follows what happened after; a question makes none', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1', 'Bash', { command: 'rm -rf build' }), null, 'tu1');
+    t.session.enqueueApprovalRequest(request('r2'), null, 'tu2');
+    t.session.enqueueApprovalRequest(request('x1', 'commandExecution'), 'commandExecution', null);
+    t.session.enqueueApprovalRequest(request('q1', 'AskUserQuestion', { questions: [{ question: 'Colour?', header: 'C', options: [{ label: 'Blue' }], multiSelect: false }] }), null, null);
+    await t.session.answerApproval('allow');
+    expect(t.approvals()).toEqual([['r1', 'allowed']]);
+    expect(t.session.snapshot().request?.id).toBe('r2');
+    // The first command's result comes while the second card waits: its record says it ran.
+    t.session.markApprovalExecutedIfMatching('tu1');
+    await t.session.answerApproval('deny');
+    await t.session.answerApproval('allow');
+    await t.session.answerApproval({ answers: { 'Colour?': 'Blue' } });
+    expect(t.approvals()).toEqual([['r1', 'allowedExecuted'], ['r2', 'denied'], ['x1', 'allowed']]);
+    t.session.retireApprovalEpoch('turnEnd');
+    expect(t.approvals()).toEqual([['r1', 'allowedExecuted'], ['r2', 'denied'], ['x1', 'allowedUncorrelated']]);
+    expect(t.session.snapshot().request).toBeNull();
+    // A card still waiting when the turn is stopped is recorded as it settled.
+    t.session.enqueueApprovalRequest(request('r3'), null, null);
+    t.session.retireApprovalEpoch('stop');
+    expect(t.approvals().at(-1)).toEqual(['r3', 'canceled']);
   });
 
   it('denies a request nobody will show at once', () => {

@@ -8,6 +8,7 @@ import { agentQuestionsOf, inputWithAnswers, type AgentQuestionAnswers } from '.
 import { detectDanger } from '../../../core/runtime/danger_detection';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { questionRecordOf, type QuestionRecordSink } from './question_record';
+import { approvalRecordOf, type ApprovalRecordSink } from './approval_record';
 import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
 import { PartSignals } from '../part_signals';
 import type { ApprovalCardState } from './approval_card_state';
@@ -74,6 +75,8 @@ export class ApprovalSession {
   private _deadline: unknown = null;
   private _questionAnswers: { readonly id: string; readonly answers: AgentQuestionAnswers } | null = null;
   private _recordedQuestionId: string | null = null;
+  /** This epoch's approvals already in the conversation, by request id, with the tool-use id that confirms each. */
+  private readonly _recordedApprovals = new Map<string, { request: PermissionRequest; state: ApprovalCardState; dangerous: boolean; sentAt: Date | null; decision: ApprovalDecision | null; correlated: string | null }>();
 
   constructor(
     private readonly _runtime: ApprovalRuntimePort,
@@ -83,6 +86,8 @@ export class ApprovalSession {
     private readonly _now: () => Date = () => new Date(),
     /** Where an asked question settles into the conversation; none keeps it on the card only. */
     private readonly _questions: QuestionRecordSink | null = null,
+    /** Where a settled approval moves into the conversation; none keeps it on the card only. */
+    private readonly _approvals: ApprovalRecordSink | null = null,
   ) {}
 
   /** The request the user is asked about now; none while no card waits for an answer. */
@@ -153,6 +158,7 @@ export class ApprovalSession {
   }
 
   markApprovalExecutedIfMatching(toolUseId: string): void {
+    this._confirmRecordedApproval(toolUseId);
     if (this.correlatedToolUseId == null || this.correlatedToolUseId !== toolUseId) return;
     this.correlatedResultSeen = true;
     const s = this.cardState;
@@ -215,7 +221,13 @@ export class ApprovalSession {
       // Answered, but the answer never reached the program.
       this.cardState = 'error';
     }
-    if (!resetCard) this._recordQuestion();
+    if (!resetCard) {
+      this._recordQuestion();
+      this._recordApproval();
+      // Allowed, and its turn ended without the tool's result.
+      for (const r of this._recordedApprovals.values()) if (r.state === 'allowed') this._putApproval(r, 'allowedUncorrelated');
+    }
+    this._recordedApprovals.clear();
     this.epoch += 1;
     if (skipDenyDelivery) return;
     for (const id of ids) {
@@ -341,8 +353,44 @@ export class ApprovalSession {
     });
     if (!visible) return;
     this._recordQuestion();
+    this._recordApproval();
     const next = this._pendingRequests.values().next();
     if (!next.done) this._showApprovalRequest(next.value, this._pendingFamilies.get(next.value.id) ?? null);
+  }
+
+  /** A shown approval that settled moves into the conversation, as a record of what was decided. */
+  private _recordApproval(): void {
+    const request = this.request;
+    if (this._approvals == null || request == null || agentQuestionsOf(request.toolName, request.input) != null) return;
+    const state = this.cardState;
+    if (state === 'pending' || state === 'sending' || state === 'undelivered') return;
+    const entry = { request, state, dangerous: this.dangerLabel != null, sentAt: this.sentAt, decision: this.decision, correlated: this.executed ? null : this.correlatedToolUseId };
+    this._signals.change(() => {
+      this._putApproval(entry, state);
+      // The record stands in the conversation now; the card would show it a second time.
+      this.request = null;
+    });
+  }
+
+  private _putApproval(entry: { request: PermissionRequest; state: ApprovalCardState; dangerous: boolean; sentAt: Date | null; decision: ApprovalDecision | null; correlated: string | null }, state: ApprovalCardState): void {
+    const sink = this._approvals;
+    if (sink == null) return;
+    const next = { ...entry, state };
+    this._recordedApprovals.set(entry.request.id, next);
+    this._signals.change(() => sink(approvalRecordOf(next.request, state, next.dangerous, next.sentAt)));
+  }
+
+  /** The tool's result came for an approval already in the conversation: its record says what happened. */
+  private _confirmRecordedApproval(toolUseId: string): void {
+    for (const r of this._recordedApprovals.values()) {
+      if (r.correlated !== toolUseId) continue;
+      const s = r.state;
+      let next: ApprovalCardState | null = null;
+      if (r.decision === 'allow' && (s === 'allowed' || s === 'error')) next = 'allowedExecuted';
+      else if (r.decision === 'deny' && (s === 'allowed' || s === 'error')) next = 'denied';
+      else if (r.decision === 'expired' && s === 'error') next = 'expired';
+      if (next != null) this._putApproval({ ...r, correlated: null }, next);
+    }
   }
 
   /** A shown question that settled moves into the conversation, once, with its answers when they were sent. */

@@ -1,6 +1,8 @@
 import type { DangerLevel } from '../../../core/contracts/conversation_enums';
 import type { AgentQuestion, AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
 import type { Message } from '../../../core/contracts/message';
+import type { PermissionRequest } from '../../../core/contracts/permission_request';
+import type { ApprovalCardState } from '../approvals/approval_card_state';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { ErrorPresentation } from '../../error/error_presentation';
 import { maskSecrets } from '../../error/secret_mask';
@@ -233,6 +235,17 @@ export interface QuestionRecordData {
   readonly outcome: QuestionOutcome;
 }
 
+/** A tool approval the user answered (or that settled without an answer), kept in the conversation where it was asked. */
+export interface ApprovalRecordData {
+  /** What the card showed of the request: its tool, summary and the input lines the card names. */
+  readonly request: PermissionRequest;
+  /** How it settled. */
+  readonly cardState: ApprovalCardState;
+  /** The danger gate called the command dangerous. */
+  readonly dangerous: boolean;
+  readonly sentAt: Date | null;
+}
+
 /** A stop bar only marks where a turn was stopped. */
 export type StopBarData = Readonly<Record<string, never>>;
 export const stopBarData: StopBarData = Object.freeze({});
@@ -242,6 +255,7 @@ export interface ChatItemVisitor<R> {
   message(message: Message): R;
   phoneInterruption(record: PhoneInterruptionRecord): R;
   question(data: QuestionRecordData): R;
+  approval(data: ApprovalRecordData): R;
   stopBar(data: StopBarData): R;
   termCard(data: TermCardData): R;
   todoCard(item: ChatTodoCardItem): R;
@@ -384,6 +398,23 @@ export class ChatQuestionItem extends ChatItem {
   }
   when<R>(v: ChatItemVisitor<R>): R {
     return v.question(this.data);
+  }
+}
+
+export class ChatApprovalItem extends ChatItem {
+  readonly kind = 'approval';
+  constructor(
+    readonly data: ApprovalRecordData,
+    readonly id: string = nextChatItemId(),
+  ) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `approval:${this.id}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.approval(this.data);
   }
 }
 

@@ -2,7 +2,7 @@ import type { MessageStatus } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PhoneInterruptionRecord } from '../../phone_use/phone_interruption_record';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, WorklogData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, WorklogData, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 import type { ChatTimelineStore } from './chat_timeline_store';
 import type { WorklogReducer } from '../work_log/worklog_reducer';
 import { WorklogSubagentStep, type WorklogStep } from '../work_log/worklog_step';
@@ -50,6 +50,13 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
 
   appendQuestionRecord(data: QuestionRecordData): void {
     this._store.entries.push(new ChatQuestionItem(data));
+  }
+
+  putApprovalRecord(data: ApprovalRecordData): void {
+    const entries = this._store.entries;
+    const at = entries.findIndex((e) => e instanceof ChatApprovalItem && e.data.request.id === data.request.id);
+    if (at < 0) entries.push(new ChatApprovalItem(data));
+    else entries[at] = new ChatApprovalItem(data, (entries[at] as ChatApprovalItem).id);
   }
 
   appendPhoneInterruption(record: unknown): void {

@@ -6,7 +6,9 @@ import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/runtime_user_copy';
 import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { storedTexts } from '../../../l10n/stored_texts';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { PermissionRequest } from '../../../core/contracts/permission_request';
+import { approvalRecordOf } from '../approvals/approval_record';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
 import { storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
 import { ToolCall } from '../../../core/contracts/tool_call';
@@ -112,6 +114,34 @@ describe('turn end records', () => {
     expect(back.map((b) => b.constructor)).toEqual([ChatQuestionItem, ChatQuestionItem, ChatStopBarItem]);
     expect((back[0] as ChatQuestionItem).data).toEqual(answered);
     expect((back[1] as ChatQuestionItem).data).toEqual(skipped);
+  });
+
+  it('keep the approvals answered on the way, both programs\' kinds, bounded and masked, through the store', () => {
+    const bash = new PermissionRequest({ id: 'p1', toolName: 'Bash', input: { command: 'rm -rf build && curl "https://maps.test/?key=AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY"', content: 'x'.repeat(50_000) }, summary: 'Run a command' });
+    const codex = new PermissionRequest({ id: 'c1', toolName: 'fileChange', input: {}, summary: 'Apply a patch', fileChanges: [{ path: 'a.txt', kind: 'update', diff: `+${'y'.repeat(10_000)}` }] });
+    const sentAt = new Date(2026, 0, 2, 3, 5, 0);
+    const entries: ChatItem[] = [
+      message('a1', MessageRole.assistant),
+      new ChatApprovalItem(approvalRecordOf(bash, 'allowedExecuted', true, sentAt)),
+      new ChatApprovalItem(approvalRecordOf(codex, 'denied', false, sentAt)),
+      new ChatApprovalItem(approvalRecordOf(bash, 'allowed', false, null)),
+    ];
+    const stored = turnEndRecords(entries, 0).map((r) => r.copyWith({ input: JSON.parse(JSON.stringify(r.input)) as never }));
+    expect(JSON.stringify(stored)).not.toContain('AIzaSyD-9tSrke72');
+    expect(JSON.stringify(stored).length).toBeLessThan(20_000);
+    const back = turnEndBars(stored, at).map((b) => (b as ChatApprovalItem).data);
+    expect(back.map((d) => [d.request.toolName, d.cardState, d.dangerous, d.sentAt?.getTime() ?? null])).toEqual([
+      ['Bash', 'allowedExecuted', true, sentAt.getTime()],
+      ['fileChange', 'denied', false, sentAt.getTime()],
+      // Stored before its result came: that turn is over, so it ended without one.
+      ['Bash', 'allowedUncorrelated', false, null],
+    ]);
+    expect(back[0]!.request.input.command).toMatch(/^rm -rf build && curl/);
+    expect(back[0]!.request.input.content).toBeUndefined();
+    expect(back[1]!.request.fileChanges?.[0]).toMatchObject({ path: 'a.txt', kind: 'update' });
+    // A record with no tool, or an unknown state, reads safely.
+    expect(turnEndBars([stored[0]!.copyWith({ input: { kind: 'approval', state: 'allowed' } })], at)).toEqual([]);
+    expect((turnEndBars([stored[0]!.copyWith({ input: { kind: 'approval', toolName: 'Bash', state: 'pending' } })], at)[0] as ChatApprovalItem).data.cardState).toBe('canceled');
   });
 
   it('ignore records of other tools and damaged ones', () => {

@@ -9,7 +9,9 @@ import { kindOfErrorCode, presentError, presentStoredError } from '../../error/p
 import { maskSecrets } from '../../error/secret_mask';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
 import { ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { PermissionRequest, type PermissionFileChange } from '../../../core/contracts/permission_request';
+import type { ApprovalCardState } from '../approvals/approval_card_state';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 
 /**
  * The record a stored answer keeps of the rows after it: how its turn ended (its error bar or its stop bar) and
@@ -35,8 +37,55 @@ export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n
     if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
     else if (item instanceof ChatErrorBarItem) records.push(record(errorRecord(item.data, l10n), records.length));
     else if (item instanceof ChatQuestionItem) records.push(questionRecord(item.data, records.length));
+    else if (item instanceof ChatApprovalItem) records.push(record(approvalRecord(item.data), records.length));
   }
   return records;
+}
+
+function approvalRecord(data: ApprovalRecordData): JsonObject {
+  const r = data.request;
+  return {
+    kind: 'approval',
+    requestId: r.id,
+    toolName: r.toolName,
+    summary: maskSecrets(r.summary),
+    input: Object.fromEntries(Object.entries(r.input).map(([k, v]) => [k, typeof v === 'string' ? maskSecrets(v) : v])),
+    ...(r.reason != null ? { reason: maskSecrets(r.reason) } : {}),
+    ...(r.blockedPath != null ? { blockedPath: r.blockedPath } : {}),
+    ...(r.fileChanges != null ? { fileChanges: r.fileChanges.map((c) => ({ path: c.path, kind: c.kind, diff: c.diff == null ? null : maskSecrets(c.diff) })) } : {}),
+    state: data.cardState,
+    dangerous: data.dangerous,
+    sentAt: data.sentAt == null ? null : data.sentAt.toISOString(),
+  };
+}
+
+// The settled states a stored approval may carry; anything else reads as canceled.
+const SETTLED_STATES: ReadonlySet<string> = new Set<ApprovalCardState>(['allowed', 'allowedExecuted', 'allowedUncorrelated', 'alreadyResolved', 'denied', 'expired', 'canceled', 'error']);
+
+/** A stored approval record as the feed shows it; none when it names no tool. */
+function storedApproval(o: Readonly<Record<string, unknown>>): ApprovalRecordData | null {
+  if (typeof o.toolName !== 'string' || o.toolName === '') return null;
+  const input: Record<string, string> = {};
+  if (o.input != null && typeof o.input === 'object') for (const [k, v] of Object.entries(o.input)) if (typeof v === 'string') input[k] = v;
+  const fileChanges: PermissionFileChange[] | undefined = Array.isArray(o.fileChanges)
+    ? o.fileChanges
+        .filter((c): c is Record<string, unknown> => c != null && typeof c === 'object' && typeof (c as Record<string, unknown>).path === 'string')
+        .map((c) => ({ path: c.path as string, kind: typeof c.kind === 'string' ? c.kind : null, diff: typeof c.diff === 'string' ? c.diff : null }))
+    : undefined;
+  // A request's state named 'allowed' (delivered, result not seen) can only have ended without its result by now.
+  const raw = typeof o.state === 'string' && SETTLED_STATES.has(o.state) ? (o.state as ApprovalCardState) : 'canceled';
+  const state: ApprovalCardState = raw === 'allowed' ? 'allowedUncorrelated' : raw;
+  const sentAt = typeof o.sentAt === 'string' && !Number.isNaN(Date.parse(o.sentAt)) ? new Date(o.sentAt) : null;
+  const request = new PermissionRequest({
+    id: typeof o.requestId === 'string' ? o.requestId : '',
+    toolName: o.toolName,
+    input,
+    summary: typeof o.summary === 'string' ? o.summary : '',
+    reason: typeof o.reason === 'string' ? o.reason : undefined,
+    blockedPath: typeof o.blockedPath === 'string' ? o.blockedPath : undefined,
+    fileChanges,
+  });
+  return Object.freeze({ request, cardState: state, dangerous: o.dangerous === true, sentAt });
 }
 
 function questionRecord(data: QuestionRecordData, n: number): ToolCall {
@@ -114,6 +163,9 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): Ch
     else if (o.kind === 'question') {
       const data = storedQuestion(o);
       if (data != null) bars.push(new ChatQuestionItem(data));
+    } else if (o.kind === 'approval') {
+      const data = storedApproval(o);
+      if (data != null) bars.push(new ChatApprovalItem(data));
     } else if (o.kind === 'error' && typeof o.message === 'string') {
       const code = typeof o.code === 'string' ? o.code : null;
       const kind = UserErrorKind.byName(o.errorKind);

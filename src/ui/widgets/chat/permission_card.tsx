@@ -12,6 +12,7 @@ import { ProgressRing } from '../icon';
 import { hhmm } from './format_message_time';
 
 import type { ApprovalCardState } from '../../../modules/chat/approvals/approval_card_state';
+import type { ApprovalRecordData } from '../../../modules/chat/timeline/chat_timeline_item';
 
 export type { ApprovalCardState };
 
@@ -113,6 +114,26 @@ function DetailsBox(props: { details: ReadonlyMap<string, string>; lineHeight: n
         </div>
       ))}
     </div>
+  );
+}
+
+/** A settled approval in the conversation, as the card left it: live, and after a reload from its stored record. */
+export function ApprovalRecordCard(props: { data: ApprovalRecordData }): ReactNode {
+  const l10n = useL10n();
+  const { request, cardState, dangerous, sentAt } = props.data;
+  const inputs = permissionCardInputs(request, l10n);
+  return (
+    <PermissionCard
+      toolName={request.toolName}
+      summary={inputs.summary}
+      details={inputs.details}
+      onAnswer={() => {}}
+      dangerLabel={dangerous ? l10n.termDanger : null}
+      cardState={cardState}
+      command={inputs.command}
+      sentAt={sentAt}
+      requestId={request.id}
+    />
   );
 }
 
