@@ -121,6 +121,9 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         expect(JSON.stringify(toolResult(api, 'toolu_pick')?.content ?? null)).toContain(`\\"${COLOUR}\\"=\\"Blue\\"`);
         const records = page.locator('[data-key="question_record"]');
         await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
+        // The question stands where it was asked: above the answer that followed it.
+        const above = async () => (await records.first().boundingBox())!.y < (await feed.getByText(PICKED).first().boundingBox())!.y;
+        await expect(above()).resolves.toBe(true);
         await shot('question-answered');
 
         // What was stored: the answer and the question's record come back from the stored conversation.
@@ -128,6 +131,7 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         await feed.getByText(PICKED).first().waitFor({ timeout: 30_000 });
         await records.first().waitFor({ timeout: 20_000 });
         await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
+        await expect(above()).resolves.toBe(true);
         await feedRowsDrawn(page);
         await expect(feed.getByText(CLEANED).count()).resolves.toBe(1);
         // The approval's record stays in the conversation: after the next message, and from the store.

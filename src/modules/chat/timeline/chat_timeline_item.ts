@@ -389,6 +389,8 @@ export class ChatQuestionItem extends ChatItem {
   constructor(
     readonly data: QuestionRecordData,
     readonly id: string = nextChatItemId(),
+    /** Asked before the answer had any text: it stands above the answer that followed it. */
+    readonly beforeAnswer = false,
   ) {
     super();
     Object.freeze(this);

@@ -1,8 +1,8 @@
-import type { MessageStatus } from '../../../core/contracts/conversation_enums';
+import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PhoneInterruptionRecord } from '../../phone_use/phone_interruption_record';
-import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, WorklogData, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, QuestionOutcome, WorklogData, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 import type { ChatTimelineStore } from './chat_timeline_store';
 import type { WorklogReducer } from '../work_log/worklog_reducer';
 import { WorklogSubagentStep, type WorklogStep } from '../work_log/worklog_step';
@@ -11,7 +11,7 @@ import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_se
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
 import type { ToolCall } from '../../../core/contracts/tool_call';
 import { worklogFromToolCalls, worklogRecord } from '../work_log/worklog_record';
-import { turnEndBars, turnEndRecords } from './turn_end_record';
+import { answerLeadRows, turnEndBars, turnEndRecords } from './turn_end_record';
 
 function interruptUnfinished(steps: readonly WorklogStep[]): WorklogStep[] {
   return steps.map((s) => (s instanceof WorklogSubagentStep && !s.completed ? s.copyWith({ interrupted: true }) : s));
@@ -48,8 +48,18 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     this._store.entries.push(ChatItem.stopBar());
   }
 
+  /** The question stands where it was asked: above the running answer while that has no text yet, else below it. */
   appendQuestionRecord(data: QuestionRecordData): void {
-    this._store.entries.push(new ChatQuestionItem(data));
+    const entries = this._store.entries;
+    let answer = -1;
+    for (let i = entries.length - 1; i >= 0 && answer < 0; i--) {
+      const e = entries[i];
+      if (e instanceof ChatMessageItem && e.message.role === MessageRole.assistant) answer = e.message.status === MessageStatus.streaming && e.message.content === '' ? i : entries.length;
+    }
+    // Only one the user (or the deadline) settled: a retired turn's question closes the turn where it stands.
+    const settledByAnswer = data.outcome === QuestionOutcome.answered || data.outcome === QuestionOutcome.skipped || data.outcome === QuestionOutcome.expired;
+    if (settledByAnswer && answer >= 0 && answer < entries.length) this._store.insertAt(answer, new ChatQuestionItem(data, undefined, true));
+    else entries.push(new ChatQuestionItem(data));
   }
 
   putApprovalRecord(data: ApprovalRecordData): void {
@@ -111,6 +121,11 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
 
   appendStoredTurnEnd(message: Message): void {
     this._store.entries.push(...turnEndBars(message.toolCalls, message.createdAt));
+    const lead = answerLeadRows(message.toolCalls);
+    const at = this._store.indexOfMessage(message.id);
+    if (lead.length === 0 || at < 0) return;
+    this._store.entries.splice(at, 0, ...lead);
+    this._store.reindexAfterSplice();
   }
 
   appendStoredWorklog(message: Message): void {

@@ -27,6 +27,10 @@ export const TURN_END_RECORD_TOOL = 'vuro.turn_end';
  */
 export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n?: AppLocalizations): ToolCall[] {
   const records: ToolCall[] = [];
+  // The questions asked before the answer had text stand right above it.
+  let first = index;
+  while (first > 0 && entries[first - 1] instanceof ChatQuestionItem && (entries[first - 1] as ChatQuestionItem).beforeAnswer) first--;
+  for (let i = first; i < index; i++) records.push(questionRecord((entries[i] as ChatQuestionItem).data, records.length, true));
   for (let i = index + 1; i < entries.length; i++) {
     const item = entries[i];
     if (item == null) break;
@@ -36,8 +40,10 @@ export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n
     if (item.kind === 'message') break;
     if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
     else if (item instanceof ChatErrorBarItem) records.push(record(errorRecord(item.data, l10n), records.length));
-    else if (item instanceof ChatQuestionItem) records.push(questionRecord(item.data, records.length));
-    else if (item instanceof ChatApprovalItem) records.push(record(approvalRecord(item.data), records.length));
+    else if (item instanceof ChatQuestionItem) {
+      // One standing above the next answer is that answer's.
+      if (!item.beforeAnswer) records.push(questionRecord(item.data, records.length));
+    } else if (item instanceof ChatApprovalItem) records.push(record(approvalRecord(item.data), records.length));
   }
   return records;
 }
@@ -88,9 +94,21 @@ function storedApproval(o: Readonly<Record<string, unknown>>): ApprovalRecordDat
   return Object.freeze({ request, cardState: state, dangerous: o.dangerous === true, sentAt });
 }
 
-function questionRecord(data: QuestionRecordData, n: number): ToolCall {
+function questionRecord(data: QuestionRecordData, n: number, beforeAnswer = false): ToolCall {
   const questions = data.questions.map((q) => ({ question: q.question, header: q.header, multiSelect: q.multiSelect, options: q.options.map((o) => ({ label: o.label, description: o.description })) }));
-  return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input: { kind: 'question', questions, answers: data.answers == null ? null : { ...data.answers }, outcome: data.outcome }, status: ToolCallStatus.done });
+  const input: JsonObject = { kind: 'question', questions, answers: data.answers == null ? null : { ...data.answers }, outcome: data.outcome, ...(beforeAnswer ? { beforeAnswer: true } : {}) };
+  return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input, status: ToolCallStatus.done });
+}
+
+/** The rows a stored answer's records put above it: the questions asked before it had text. */
+export function answerLeadRows(toolCalls: readonly ToolCall[]): ChatItem[] {
+  const rows: ChatItem[] = [];
+  for (const call of toolCalls) {
+    if (call.toolName !== TURN_END_RECORD_TOOL || call.input.kind !== 'question' || call.input.beforeAnswer !== true) continue;
+    const data = storedQuestion(call.input);
+    if (data != null) rows.push(new ChatQuestionItem(data, undefined, true));
+  }
+  return rows;
 }
 
 /** A stored question record as the feed shows it; none when it holds no question to show. */
@@ -161,6 +179,7 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): Ch
     const o = call.input;
     if (o.kind === 'stopped') bars.push(ChatItem.stopBar());
     else if (o.kind === 'question') {
+      if (o.beforeAnswer === true) continue;
       const data = storedQuestion(o);
       if (data != null) bars.push(new ChatQuestionItem(data));
     } else if (o.kind === 'approval') {
