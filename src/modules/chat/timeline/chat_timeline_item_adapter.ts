@@ -120,8 +120,8 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   }
 
   appendStoredTurnEnd(message: Message): void {
-    this._store.entries.push(...turnEndBars(message.toolCalls, message.createdAt));
-    const lead = answerLeadRows(message.toolCalls);
+    this._store.entries.push(...turnEndBars(message.toolCalls, message.createdAt, this._l10n(), message.id));
+    const lead = answerLeadRows(message, this._l10n());
     const at = this._store.indexOfMessage(message.id);
     if (lead.length === 0 || at < 0) return;
     this._store.entries.splice(at, 0, ...lead);

@@ -10,7 +10,7 @@ import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQues
 import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { approvalRecordOf } from '../approvals/approval_record';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
-import { storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
+import { answerLeadRows, storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
 import { ToolCall } from '../../../core/contracts/tool_call';
 
 const at = new Date(2026, 0, 2, 3, 4, 5);
@@ -32,7 +32,7 @@ describe('turn end records', () => {
     const entries: ChatItem[] = [
       message('q1', MessageRole.user),
       message('a1', MessageRole.assistant),
-      // A notice of the page between the answer and its bars (the conversation trimmed) is none of them.
+      // A notice of the page between the answer and its bars (the conversation trimmed) is kept among them.
       message('notice', MessageRole.system),
       ChatItem.errorBar(bar('The process crashed', 'E-PROC-3')),
       ChatItem.stopBar(),
@@ -41,12 +41,13 @@ describe('turn end records', () => {
     ];
     const records = turnEndRecords(entries, 1);
     expect(records.map((r) => r.input)).toEqual([
+      { kind: 'notice', text: 'notice' },
       { kind: 'error', message: 'The process crashed', code: 'E-PROC-3', errorKind: 'unknown', slot: 'unknown', title: 'The process crashed' },
       { kind: 'stopped' },
     ]);
     const back = turnEndBars(records, at);
-    expect(back.map((b) => b.constructor)).toEqual([ChatErrorBarItem, ChatStopBarItem]);
-    const data = (back[0] as ChatErrorBarItem).data;
+    expect(back.map((b) => b.constructor)).toEqual([ChatMessageItem, ChatErrorBarItem, ChatStopBarItem]);
+    const data = (back[1] as ChatErrorBarItem).data;
     expect(data).toMatchObject({ message: 'The process crashed', errorCode: 'E-PROC-3', technicalDetails: null, onPrimaryAction: null, onSecondaryAction: null });
     expect([data.presentation.primaryAction, data.presentation.secondaryAction]).toEqual([null, null]);
   });
@@ -142,6 +143,34 @@ describe('turn end records', () => {
     // A record with no tool, or an unknown state, reads safely.
     expect(turnEndBars([stored[0]!.copyWith({ input: { kind: 'approval', state: 'allowed' } })], at)).toEqual([]);
     expect((turnEndBars([stored[0]!.copyWith({ input: { kind: 'approval', toolName: 'Bash', state: 'pending' } })], at)[0] as ChatApprovalItem).data.cardState).toBe('canceled');
+  });
+
+  it.each([
+    ['en', appLocalizationsEn],
+    ['zh', appLocalizationsZh],
+  ] as const)('keep the page\'s notices of a turn, each read again in the language shown; the one that opens a turn is that turn\'s (%s)', (_lang, shown) => {
+    const en = appLocalizationsEn;
+    const notice = (id: string, text: string) => new ChatMessageItem(new Message({ id, sessionId: 's', role: MessageRole.system, content: text, createdAt: at }));
+    const entries: ChatItem[] = [
+      message('q1', MessageRole.user),
+      message('a1', MessageRole.assistant),
+      notice('n1_ctx', en.chatContextCompacted),
+      notice('n2_ctx', en.chatAgentCompacted),
+      notice('a2_agent', en.chatAgentStartedTurn),
+      message('a2', MessageRole.assistant),
+    ];
+    const first = turnEndRecords(entries, 1, en);
+    const second = turnEndRecords(entries, 5, en);
+    expect(first.map((r) => r.input.textKey)).toEqual(['chatContextCompacted', 'chatAgentCompacted']);
+    expect(second.map((r) => [r.input.textKey, r.input.beforeAnswer])).toEqual([['chatAgentStartedTurn', true]]);
+    // Reloaded in the language shown: the first answer's notices follow it, the second's stands above it.
+    const answer = (id: string, toolCalls: ToolCall[]) => new Message({ id, sessionId: 's', role: MessageRole.assistant, content: id, createdAt: at, toolCalls });
+    const text = (rows: ChatItem[]) => rows.map((r) => (r as ChatMessageItem).message.content);
+    expect(text(turnEndBars(first, at, shown, 'a1'))).toEqual([shown.chatContextCompacted, shown.chatAgentCompacted]);
+    expect(turnEndBars(second, at, shown, 'a2')).toEqual([]);
+    const lead = answerLeadRows(answer('a2', second), shown);
+    expect(text(lead)).toEqual([shown.chatAgentStartedTurn]);
+    expect((lead[0] as ChatMessageItem).message.id).toBe('a2_agent');
   });
 
   it('ignore records of other tools and damaged ones', () => {

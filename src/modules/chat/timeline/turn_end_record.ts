@@ -27,16 +27,24 @@ export const TURN_END_RECORD_TOOL = 'vuro.turn_end';
  */
 export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n?: AppLocalizations): ToolCall[] {
   const records: ToolCall[] = [];
-  // The questions asked before the answer had text stand right above it.
+  // The questions asked before the answer had text stand right above it, and above them the notice that the agent
+  // began this turn by itself.
   let first = index;
   while (first > 0 && entries[first - 1] instanceof ChatQuestionItem && (entries[first - 1] as ChatQuestionItem).beforeAnswer) first--;
+  const answer = entries[index];
+  const opener = answer instanceof ChatMessageItem ? entries[first - 1] : undefined;
+  if (opener instanceof ChatMessageItem && answer instanceof ChatMessageItem && opensTurnOf(opener, answer.message.id)) records.push(record(noticeRecord(opener, l10n, true), records.length));
   for (let i = first; i < index; i++) records.push(questionRecord((entries[i] as ChatQuestionItem).data, records.length, true));
   for (let i = index + 1; i < entries.length; i++) {
     const item = entries[i];
     if (item == null) break;
-    // A notice of the page (the conversation trimmed, the agent went on) stands among the turn's rows; the next
-    // question or answer ends them.
-    if (item instanceof ChatMessageItem && item.message.role === MessageRole.system) continue;
+    // A notice of the page (the conversation trimmed or compacted) stands among the turn's rows; the next question
+    // or answer ends them. The notice that opens the next turn is that turn's.
+    if (item instanceof ChatMessageItem && item.message.role === MessageRole.system) {
+      const next = entries[i + 1];
+      if (!(next instanceof ChatMessageItem && opensTurnOf(item, next.message.id)) && item.message.content.trim() !== '') records.push(record(noticeRecord(item, l10n, false), records.length));
+      continue;
+    }
     if (item.kind === 'message') break;
     if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
     else if (item instanceof ChatErrorBarItem) records.push(record(errorRecord(item.data, l10n), records.length));
@@ -94,19 +102,45 @@ function storedApproval(o: Readonly<Record<string, unknown>>): ApprovalRecordDat
   return Object.freeze({ request, cardState: state, dangerous: o.dangerous === true, sentAt });
 }
 
+/** The notice the page puts above a turn the agent began by itself, named after that turn's answer. */
+export const AGENT_TURN_NOTICE_SUFFIX = '_agent';
+
+function opensTurnOf(notice: ChatMessageItem, answerId: string): boolean {
+  return notice.message.role === MessageRole.system && notice.message.id === `${answerId}${AGENT_TURN_NOTICE_SUFFIX}`;
+}
+
+/** A notice is kept by its text key when it is one of the app's texts (read again in the language shown), else as it reads. */
+function noticeRecord(item: ChatMessageItem, l10n: AppLocalizations | undefined, beforeAnswer: boolean): JsonObject {
+  const text = item.message.content;
+  const key = l10n != null ? textKeyOf(text, l10n) : null;
+  return { kind: 'notice', text: maskSecrets(text), ...(key != null ? { textKey: key } : {}), ...(beforeAnswer ? { beforeAnswer: true } : {}) };
+}
+
+function noticeRow(o: Readonly<Record<string, unknown>>, id: string, createdAt: Date, l10n: AppLocalizations | undefined): ChatMessageItem | null {
+  const keyed = typeof o.textKey === 'string' && l10n != null ? (l10n as unknown as Record<string, unknown>)[o.textKey] : undefined;
+  const text = typeof keyed === 'string' ? keyed : typeof o.text === 'string' ? o.text : '';
+  if (text.trim() === '') return null;
+  return new ChatMessageItem(new Message({ id, sessionId: '', role: MessageRole.system, content: text, createdAt }));
+}
+
 function questionRecord(data: QuestionRecordData, n: number, beforeAnswer = false): ToolCall {
   const questions = data.questions.map((q) => ({ question: q.question, header: q.header, multiSelect: q.multiSelect, options: q.options.map((o) => ({ label: o.label, description: o.description })) }));
   const input: JsonObject = { kind: 'question', questions, answers: data.answers == null ? null : { ...data.answers }, outcome: data.outcome, ...(beforeAnswer ? { beforeAnswer: true } : {}) };
   return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input, status: ToolCallStatus.done });
 }
 
-/** The rows a stored answer's records put above it: the questions asked before it had text. */
-export function answerLeadRows(toolCalls: readonly ToolCall[]): ChatItem[] {
+/** The rows a stored answer's records put above it: the notice that the agent began it, and the questions asked before it had text. */
+export function answerLeadRows(answer: Message, l10n?: AppLocalizations): ChatItem[] {
   const rows: ChatItem[] = [];
-  for (const call of toolCalls) {
-    if (call.toolName !== TURN_END_RECORD_TOOL || call.input.kind !== 'question' || call.input.beforeAnswer !== true) continue;
-    const data = storedQuestion(call.input);
-    if (data != null) rows.push(new ChatQuestionItem(data, undefined, true));
+  for (const call of answer.toolCalls) {
+    if (call.toolName !== TURN_END_RECORD_TOOL || call.input.beforeAnswer !== true) continue;
+    if (call.input.kind === 'notice') {
+      const row = noticeRow(call.input, `${answer.id}${AGENT_TURN_NOTICE_SUFFIX}`, answer.createdAt, l10n);
+      if (row != null) rows.push(row);
+    } else if (call.input.kind === 'question') {
+      const data = storedQuestion(call.input);
+      if (data != null) rows.push(new ChatQuestionItem(data, undefined, true));
+    }
   }
   return rows;
 }
@@ -172,14 +206,18 @@ function oldRecordPresentation(message: string, code: string | null, createdAt: 
 const STORED_ERROR_TEXTS: ReadonlySet<string> = new Set([storedTexts.en.runtimeErrorHostRestarted, storedTexts.zh.runtimeErrorHostRestarted]);
 
 /** The bars a stored answer's records bring back; as they were, without the actions that belonged to the live turn. */
-export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): ChatItem[] {
+export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date, l10n?: AppLocalizations, answerId = ''): ChatItem[] {
   const bars: ChatItem[] = [];
   for (const call of toolCalls) {
     if (call.toolName !== TURN_END_RECORD_TOOL) continue;
     const o = call.input;
+    if (o.beforeAnswer === true) continue;
     if (o.kind === 'stopped') bars.push(ChatItem.stopBar());
+    else if (o.kind === 'notice') {
+      const row = noticeRow(o, `${answerId}_notice_${call.id}`, createdAt, l10n);
+      if (row != null) bars.push(row);
+    }
     else if (o.kind === 'question') {
-      if (o.beforeAnswer === true) continue;
       const data = storedQuestion(o);
       if (data != null) bars.push(new ChatQuestionItem(data));
     } else if (o.kind === 'approval') {
