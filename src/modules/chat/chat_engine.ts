@@ -935,6 +935,7 @@ export class ChatEngine {
         setRuntimeState,
         drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
         adoptHostTurn: () => this._adoptHostTurn(),
+        resolveErrorButtons,
       },
       eventRouterPage: {
         isThinking: () => c().worklogState.isThinking,

@@ -6,6 +6,7 @@ import type { ApprovalCardState } from '../approvals/approval_card_state';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { ErrorPresentation } from '../../error/error_presentation';
 import { maskSecrets } from '../../error/secret_mask';
+import type { ErrorAction } from '../../error/user_error_kind';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
 import type { TodoItem } from '../../stream_parser/stream_event';
 import { defineEnum } from '../../../core/contracts/enumeration';
@@ -208,6 +209,8 @@ export interface ErrorBarData {
   readonly tone: ErrorBarTone;
   readonly presentation: ErrorPresentation;
   readonly onPrimaryAction: (() => void) | null;
+  /** A stored card's buttons, by what they do: given back (with what they do now) to the newest turn's card only. */
+  readonly storedActions?: { readonly primary: ErrorAction | null; readonly secondary: ErrorAction | null };
   readonly onSecondaryAction: (() => void) | null;
   readonly createdAt: Date;
 }

@@ -9,6 +9,8 @@ import { ChatTimelineStore } from './chat_timeline_store';
 import { WorklogSubagentStep } from '../work_log/worklog_step';
 import type { ErrorBarData } from './timeline_services';
 import { presentError } from '../../error/present_error';
+import type { ErrorPresentation } from '../../error/error_presentation';
+import { turnEndRecords } from './turn_end_record';
 
 function setup() {
   const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
@@ -64,6 +66,48 @@ describe('ChatTimelineItemAdapter', () => {
     back.items.appendMessage(answer);
     back.items.appendStoredTurnEnd(answer);
     expect(back.store.entries.map((e: ChatItem) => (e instanceof ChatQuestionItem ? `q:${e.data.answers?.['Colour?']}` : e instanceof ChatMessageItem ? e.message.role : e.kind))).toEqual(['user', 'q:Blue', 'assistant', 'q:Green']);
+  });
+
+  it("a stored error card gets its buttons back, doing what they do now, only when it is the newest turn's", () => {
+    const { store, items } = setup();
+    const errorCard = (code: string) => {
+      const presentation = presentError(new Date(0), { errorCodeOverride: code, titleOverride: 'Something failed' }).withActions('switchModel', 'retryNow');
+      const data: ErrorBarData = { message: 'Something failed', technicalDetails: null, errorCode: code, onContinue: null, tone: 'error', presentation, onPrimaryAction: () => {}, onSecondaryAction: () => {}, createdAt: new Date(0) };
+      return data;
+    };
+    const turn = (n: number) => {
+      const rows: ChatItem[] = [new ChatMessageItem(new Message({ id: `a${n}`, sessionId: 's', role: 'assistant', content: '', createdAt: new Date(0) })), new ChatErrorBarItem(errorCard(`E-${n}`), `bar${n}`)];
+      return new Message({ id: `s${n}`, sessionId: 's', role: 'assistant', content: '', createdAt: new Date(0), toolCalls: turnEndRecords(rows, 0) });
+    };
+    for (const n of [1, 2]) {
+      items.appendMessage(new Message({ id: `u${n}`, sessionId: 's', role: 'user', content: 'go', createdAt: new Date(0) }));
+      const answer = turn(n);
+      items.appendMessage(answer);
+      items.appendStoredTurnEnd(answer);
+    }
+    const pressed: string[] = [];
+    const resolve = (p: ErrorPresentation) => ({
+      primary: p.primaryAction == null ? null : { action: p.primaryAction, onPressed: () => pressed.push(p.primaryAction!) },
+      secondary: p.secondaryAction == null ? null : { action: p.secondaryAction, onPressed: () => pressed.push(p.secondaryAction!) },
+    });
+    const bars = () => store.entries.filter((e): e is ChatErrorBarItem => e instanceof ChatErrorBarItem);
+    // As loaded: no buttons on any card.
+    expect(bars().map((b) => [b.data.presentation.primaryAction, b.data.onPrimaryAction])).toEqual([[null, null], [null, null]]);
+    items.armNewestStoredErrorBar(resolve);
+    const [older, newest] = bars();
+    expect(older!.data.onPrimaryAction).toBeNull();
+    expect([newest!.data.presentation.primaryAction, newest!.data.presentation.secondaryAction]).toEqual(['switchModel', 'retryNow']);
+    newest!.data.onPrimaryAction!();
+    newest!.data.onSecondaryAction!();
+    expect(pressed).toEqual(['switchModel', 'retryNow']);
+    // A question asked after it: that turn is over, its card keeps none.
+    const later = setup();
+    const answer = turn(3);
+    later.items.appendMessage(answer);
+    later.items.appendStoredTurnEnd(answer);
+    later.items.appendMessage(new Message({ id: 'u4', sessionId: 's', role: 'user', content: 'next', createdAt: new Date(0) }));
+    later.items.armNewestStoredErrorBar(resolve);
+    expect(later.store.entries.filter((e): e is ChatErrorBarItem => e instanceof ChatErrorBarItem).map((b) => b.data.onPrimaryAction)).toEqual([null]);
   });
 
   it('removes every error bar, leaves other rows, and does not make a finished card current again', () => {

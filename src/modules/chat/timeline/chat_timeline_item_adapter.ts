@@ -9,6 +9,7 @@ import { WorklogSubagentStep, type WorklogStep } from '../work_log/worklog_step'
 import { worklogSummaryCounts } from '../work_log/worklog_summary';
 import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
+import type { ResolveErrorButtons } from '../conversation_page_ports';
 import type { ToolCall } from '../../../core/contracts/tool_call';
 import { worklogFromToolCalls, worklogRecord } from '../work_log/worklog_record';
 import { answerLeadRows, turnEndBars, turnEndRecords } from './turn_end_record';
@@ -67,6 +68,32 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     const at = entries.findIndex((e) => e instanceof ChatApprovalItem && e.data.request.id === data.request.id);
     if (at < 0) entries.push(new ChatApprovalItem(data));
     else entries[at] = new ChatApprovalItem(data, (entries[at] as ChatApprovalItem).id);
+  }
+
+  /**
+   * The newest turn's stored error card gets its buttons back, doing what they do now; a card with a question or
+   * answer after it keeps none, its actions belonged to a turn that is over.
+   */
+  armNewestStoredErrorBar(resolve: ResolveErrorButtons): void {
+    const entries = this._store.entries;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (e instanceof ChatMessageItem && e.message.role === MessageRole.user) return;
+      if (!(e instanceof ChatErrorBarItem) || e.data.storedActions == null) continue;
+      const { primary, secondary } = e.data.storedActions;
+      const buttons = resolve(e.data.presentation.withActions(primary, secondary), { assistantId: null });
+      entries[i] = new ChatErrorBarItem(
+        Object.freeze({
+          ...e.data,
+          presentation: e.data.presentation.withActions(buttons.primary?.action ?? null, buttons.secondary?.action ?? null),
+          onPrimaryAction: buttons.primary?.onPressed ?? null,
+          onSecondaryAction: buttons.secondary?.onPressed ?? null,
+          storedActions: undefined,
+        }),
+        e.id,
+      );
+      return;
+    }
   }
 
   appendPhoneInterruption(record: unknown): void {

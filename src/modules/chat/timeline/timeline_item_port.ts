@@ -3,6 +3,7 @@
  * message rows, bars and the turn's work-log card. The timeline store's own item classes implement them; the
  * engine parts only see these shapes, so they can be built and tested before those classes are wired in.
  */
+import type { ResolveErrorButtons } from '../conversation_page_ports';
 import type { MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
@@ -72,6 +73,8 @@ export interface TimelineItemPort {
   putApprovalRecord?(data: ApprovalRecordData): void;
   /** The records of the error and stop bars and the questions that follow the answer at `index` (kept with it when it is stored). */
   turnEndRecordsAfter?(index: number): ToolCall[];
+  /** Gives the newest turn's stored error card its buttons back (see the adapter). */
+  armNewestStoredErrorBar?(resolve: ResolveErrorButtons): void;
   /** Appends the bars a stored answer's records bring back. */
   appendStoredTurnEnd?(message: Message): void;
   /** Counts over the card's steps after sealing would mark unfinished sub-agents interrupted. */

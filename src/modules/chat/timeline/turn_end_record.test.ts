@@ -42,7 +42,7 @@ describe('turn end records', () => {
     const records = turnEndRecords(entries, 1);
     expect(records.map((r) => r.input)).toEqual([
       { kind: 'notice', text: 'notice' },
-      { kind: 'error', message: 'The process crashed', code: 'E-PROC-3', errorKind: 'unknown', slot: 'unknown', title: 'The process crashed' },
+      { kind: 'error', message: 'The process crashed', code: 'E-PROC-3', errorKind: 'unknown', slot: 'unknown', title: 'The process crashed', primaryAction: 'retry', secondaryAction: 'skip' },
       { kind: 'stopped' },
     ]);
     const back = turnEndBars(records, at);

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../../core/contracts/json_value';
 import { kindOfErrorCode, presentError, presentStoredError } from '../../error/present_error';
 import { maskSecrets } from '../../error/secret_mask';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
-import { ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
+import { ErrorAction, ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
 import { PermissionRequest, type PermissionFileChange } from '../../../core/contracts/permission_request';
 import type { ApprovalCardState } from '../approvals/approval_card_state';
 import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
@@ -175,6 +175,8 @@ function errorRecord(data: ErrorBarData, l10n: AppLocalizations | undefined): Js
     ...(p.params.provider != null ? { provider: p.params.provider } : {}),
     ...(p.params.model != null ? { model: p.params.model } : {}),
     ...(details != null && details !== '' ? { details: maskSecrets(details) } : {}),
+    ...(p.primaryAction != null ? { primaryAction: p.primaryAction } : {}),
+    ...(p.secondaryAction != null ? { secondaryAction: p.secondaryAction } : {}),
   };
 }
 
@@ -231,7 +233,20 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date, l10
         kind != null && slot != null
           ? presentStoredError({ kind, slot, code, providerName: optional(o, 'provider'), modelName: optional(o, 'model'), titleOverride: optional(o, 'title'), titleKey: optional(o, 'titleKey'), technicalDetails: optional(o, 'details') })
           : oldRecordPresentation(o.message, code, createdAt);
-      const data: ErrorBarData = { message: o.message, technicalDetails: null, errorCode: code, onContinue: null, tone: 'error', presentation, onPrimaryAction: null, onSecondaryAction: null, createdAt };
+      const primary = ErrorAction.byName(o.primaryAction) ?? null;
+      const secondary = ErrorAction.byName(o.secondaryAction) ?? null;
+      const data: ErrorBarData = {
+        message: o.message,
+        technicalDetails: null,
+        errorCode: code,
+        onContinue: null,
+        tone: 'error',
+        presentation,
+        onPrimaryAction: null,
+        onSecondaryAction: null,
+        createdAt,
+        ...(primary != null || secondary != null ? { storedActions: { primary, secondary } } : {}),
+      };
       bars.push(ChatItem.errorBar(data));
     }
   }
