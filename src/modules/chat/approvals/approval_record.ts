@@ -15,7 +15,7 @@ function kept(value: string): string {
 }
 
 /** The request as its record keeps it: what the settled card shows, each text bounded. */
-export function recordedRequest(request: PermissionRequest): PermissionRequest {
+function recordedRequest(request: PermissionRequest): PermissionRequest {
   const input: Record<string, string> = {};
   for (const key of KEPT_INPUT) {
     const v = request.input[key];
