@@ -62,11 +62,16 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         await page.reload();
         await feed.getByText('Closing line.').first().waitFor({ timeout: 20_000 });
         await expect(feed.getByText('Opening line.').count()).resolves.toBe(1);
+        // The approval's record comes back from the stored turn.
+        const record = feed.locator('[data-key="permission_card"].vuro-permission-record', { hasText: 'rm -rf build' });
+        await record.waitFor({ timeout: 20_000 });
+        await expect(record.getAttribute('data-state')).resolves.toMatch(/^allowed/);
         await feedRowsDrawn(page);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
         await sendFromComposer(page, 'after that');
         await feed.getByText('The next answer.').first().waitFor({ timeout: 30_000 });
+        await expect(record.count()).resolves.toBe(1);
         await feedRowsDrawn(page);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         // Sent once, answered once, and carried by the engine the first page started: no page started another under it.

@@ -19,9 +19,9 @@ describe('turn steps in the phone browser', () => {
   const road = browserRoad();
 
   it.each([
-    ['en-US', 'light', 'This conversation got too long', 'Compact'],
-    ['zh-CN', 'dark', '这段对话已经太长了', '压缩'],
-  ] as const)('%s: a conversation refused as too long gets one notice and the too-long card alone, also after a reload', async (locale, colorScheme, title, action) => {
+    ['en-US', 'light', 'This conversation got too long', 'Compact', 'The conversation was trimmed automatically', 'Retry'],
+    ['zh-CN', 'dark', '这段对话已经太长了', '压缩', '对话太长，已自动精简', '重试'],
+  ] as const)('%s: a conversation refused as too long gets one notice and the too-long card alone, also after a reload', async (locale, colorScheme, title, action, trimmed, retry) => {
     const { sessionId, lines } = recorded('prompt_too_long');
     // Every start of the program plays the same refusal: the first and the trimmed retry are both refused.
     const root = await preparedScriptedChatRoot({ sessionId, turns: [], fallbackTurn: { steps: lines.map((emit) => ({ emit })) } });
@@ -47,6 +47,12 @@ describe('turn steps in the phone browser', () => {
       await page.locator('.vuro-error-bar').first().waitFor({ timeout: 20_000 });
       expect(await page.locator('.vuro-error-title').allTextContents()).toEqual([title]);
       expect(await page.getByText('Prompt is too long').count()).toBe(0);
+      // The trimmed notice and the card's button come back with it; the live process is gone, so the card
+      // offers to send the message again.
+      await expect(page.getByText(trimmed).count()).resolves.toBe(1);
+      const button = page.locator('[data-key="error-card-primary-action"]');
+      await expect(button.textContent()).resolves.toContain(retry);
+      await expect(button.isEnabled()).resolves.toBe(true);
       await page.screenshot({ path: path.join(shots, `${lang}-${colorScheme}-too-long-reloaded.png`) });
     }, { onFailure: () => page.screenshot({ path: path.join(shots, `${lang}-too-long-failure.png`) }) });
   }, 120_000);
@@ -76,6 +82,10 @@ describe('turn steps in the phone browser', () => {
       await expect.poll(() => steps.textContent(), { timeout: 10_000 }).toContain('SUB-AGENT RESULT: 3 files.');
       expect(await steps.textContent()).toContain(description);
       await page.screenshot({ path: path.join(shots, `${lang}-${colorScheme}-sub-agent.png`), fullPage: false });
+      // After a reload the program's own turn is still said as such.
+      await page.reload();
+      await page.getByText(notice).waitFor({ timeout: 20_000 });
+      await expect(page.getByText(notice).count()).resolves.toBe(1);
     }, { onFailure: () => page.screenshot({ path: path.join(shots, `${lang}-sub-agent-failure.png`) }) });
   }, 120_000);
 });

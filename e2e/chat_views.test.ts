@@ -33,8 +33,8 @@ afterAll(async () => {
 });
 
 const texts = {
-  en: { allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped', allow: 'Allow', attempt: 'Attempt 3 of 10 · HTTP 401 · Incorrect API key provided', details: 'View technical details', declined: /^\S+ +touch declined\.txt · +Declined$/, tokens: 'This turn: 24 in · 14 out · 4 cached' },
-  zh: { allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止', allow: '允许', attempt: '第 3 次，共 10 次 · HTTP 401 · Incorrect API key provided', details: '查看详情', declined: /^\S+ +touch declined\.txt · +已拒绝$/, tokens: '本轮 · 入 24 · 出 14 · 缓存 4' },
+  en: { undelivered: 'Your answer didn’t reach Vuro. Try again.', allowed: 'Allowed — running', busy: 'The model service is busy', stopped: 'Stopped', allow: 'Allow', attempt: 'Attempt 3 of 10 · HTTP 401 · Incorrect API key provided', details: 'View technical details', declined: /^\S+ +touch declined\.txt · +Declined$/, tokens: 'This turn: 24 in · 14 out · 4 cached' },
+  zh: { undelivered: '你的回答没有送达沃若，请再试一次。', allowed: '已允许，正在执行', busy: '模型服务暂时繁忙', stopped: '已停止', allow: '允许', attempt: '第 3 次，共 10 次 · HTTP 401 · Incorrect API key provided', details: '查看详情', declined: /^\S+ +touch declined\.txt · +已拒绝$/, tokens: '本轮 · 入 24 · 出 14 · 缓存 4' },
 } as const;
 
 async function open(lang: 'en' | 'zh'): Promise<{ page: Page; requests: string[]; errors: string[] }> {
@@ -65,6 +65,14 @@ describe.each(['en', 'zh'] as const)('chat views at 390×844 (%s)', (lang) => {
     await page.waitForSelector('.vuro-code-block .hljs-built_in, .vuro-code-block .hljs-string');
     expect(await page.textContent('.vuro-code-block')).toContain('print("bye")');
 
+    await page.click('[data-key="permission-allow"]');
+    await page.waitForSelector('.vuro-permission-card[data-state="sending"]');
+    // The answer did not reach the agent: the card says so and asks again.
+    await scene(page, 'settle', 'undelivered');
+    await page.waitForSelector('.vuro-permission-card[data-state="undelivered"] [data-key="answer-undelivered"]');
+    expect(await page.textContent('[data-key="answer-undelivered"]')).toBe(texts[lang].undelivered);
+    fs.mkdirSync(path.join(here, 'screenshots', 'chat_views'), { recursive: true });
+    await page.screenshot({ path: path.join(here, 'screenshots', 'chat_views', `undelivered-answer-${lang}.png`) });
     await page.click('[data-key="permission-allow"]');
     await page.waitForSelector('.vuro-permission-card[data-state="sending"]');
     await scene(page, 'settle', 'allowed');

@@ -201,7 +201,7 @@ function Scene(): ReactNode {
         indexOfMessage={(id) => items.findIndex((i) => i instanceof ChatMessageItem && i.message.id === id)}
         approvalSnapshot={approval}
         onAnswerApproval={(answer) => {
-          log.push(answer);
+          log.push(typeof answer === 'string' ? answer : JSON.stringify(answer.answers));
           if (answer === 'allow') scene.settle('sending');
         }}
         rowBuilder={(item) => (

@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatQuestionItem, type QuestionRecordData } from '../../src/modules/chat/timeline/chat_timeline_item';
 import type { ChatTimelineStore } from '../../src/modules/chat/timeline/chat_timeline_store';
 import { QueuePauseReason } from '../../src/modules/chat/queue/message_queue';
-import { STREAMING_SETTINGS_JSON } from '../../src/modules/chat/launch/launch_plan_builder';
+import fsPath from 'node:path';
+import { LaunchPlanBuilderImpl, STREAMING_SETTINGS_JSON } from '../../src/modules/chat/launch/launch_plan_builder';
+import { AgentApprovalRequest, AgentTurnCompleted } from '../../src/core/runtime/agent_event';
 import { ClaudeRuntimeHarness, PERSISTENT_CLAUDE_ARGS } from '../support/claude_runtime_harness';
 import { MOCK_MODEL, MockAnthropicApi, textReply, toolUseReply, type MockRequest } from '../support/mock_anthropic_api';
 import { TurnRoadRig } from '../support/turn_road_rig';
@@ -105,6 +107,41 @@ describe(`the agent's questions with Claude Code ${CLAUDE_CODE_VERSION} through 
       ['Database', DATABASE, false, ['SQLite', 'Postgres']],
       ['Features', FEATURES, true, ['Auth', 'Search', 'Export']],
     ]);
+  }, 240_000);
+
+  it('a page opened after a reload takes up the turn waiting on a question, then an approval: its answers reach the program', async () => {
+    const environment = { ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test' };
+    harness = await ClaudeRuntimeHarness.create({ binaryPath: CLAUDE, extraArgs: EXTRA_ARGS, environment, host: { agentEnv: ISOLATION_ENV, claudeExecutable: CLAUDE } });
+    const marker = fsPath.join(harness.projectPath, 'taken-up.txt');
+    api.queue(toolUseReply('AskUserQuestion', ASK, 'toolu_ask_reload'), toolUseReply('Bash', { command: `touch ${marker}`, description: 'Mark it' }, 'toolu_bash_reload'), textReply('Done on the new page.'));
+    expect((await harness.runtime.start()).isSuccess).toBe(true);
+    expect((await harness.runtime.startTurn('Set up the project', { appConversationId: 'conv-reload', projectPath: harness.projectPath })).isSuccess).toBe(true);
+    await harness.waitFor(() => harness!.eventsOf(AgentApprovalRequest)[0], 90_000, 'the question');
+
+    // The first page goes away without a word to the program; a new one takes the turn up, built as the app
+    // builds a runtime for a process it takes over: with the arguments its own launches use.
+    const takeover = new LaunchPlanBuilderImpl({} as never, {} as never).buildStreamingArgs(null, null, null, null);
+    const page = await ClaudeRuntimeHarness.create({ binaryPath: 'claude', extraArgs: [...takeover], testHost: harness.testHost });
+    try {
+      const adopted = await page.runtime.adoptHostTurn('conv-reload');
+      expect(adopted).toMatchObject({ ended: null });
+      adopted!.replay();
+      const question = await page.waitFor(() => page.eventsOf(AgentApprovalRequest)[0], 10_000, 'the question again');
+      expect(question.toolName).toBe('AskUserQuestion');
+      const answers = { [DATABASE]: 'SQLite', [FEATURES]: 'Search' };
+      expect((await page.runtime.respondToApproval(question.requestId!, 'allow', { updatedInput: { ...ASK, answers } })).outcome).toBe('delivered');
+      const command = await page.waitFor(() => page.eventsOf(AgentApprovalRequest).find((e) => e.toolName === 'Bash'), 90_000, 'the command approval');
+      expect((await page.runtime.respondToApproval(command.requestId!, 'allow')).outcome).toBe('delivered');
+      const done = await page.waitFor(() => page.eventsOf(AgentTurnCompleted).find((e) => e.turnId?.equals(adopted!.turnId)), 90_000, 'the turn end');
+      expect(done.outcome).toBe('success');
+      // The model was told what was chosen, and the command ran.
+      const told = toolResultText(api.messageRequests[1]!, 'toolu_ask_reload');
+      expect(told).toContain('\\"Which database should we use?\\"=\\"SQLite\\"');
+      expect(told).toContain('\\"Which features do you want?\\"=\\"Search\\"');
+      expect(fs.existsSync(marker)).toBe(true);
+    } finally {
+      await page.dispose();
+    }
   }, 240_000);
 
   it('a new message waits in the queue while the question waits; a stop refuses it, keeps it unanswered, and holds the queue', async () => {

@@ -136,5 +136,13 @@ describe(`turn steps with Claude Code ${CLAUDE_CODE_VERSION} through the host`, 
       ['assistant', 'It counted 3 files.'],
     ]);
     expect(JSON.stringify(stored)).not.toContain('SUB-AGENT RESULT: 3 files.The');
+    // After a reload the program's own turn is still said as such, above its answer.
+    const page = await rig.reopen();
+    expect(rows(page.store.entries)).toEqual([
+      ['user', 'How many files are there?'],
+      ['assistant', 'Listing the files.\n\nThe sub-agent is counting.'],
+      ['system', 'The agent went on by itself when its background task finished.'],
+      ['assistant', 'It counted 3 files.'],
+    ]);
   }, 240_000);
 });

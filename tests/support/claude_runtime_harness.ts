@@ -33,6 +33,8 @@ export interface ClaudeHarnessOptions {
   /** Host options (agentEnv, claudeExecutable, ...) and, when given, the data root. */
   host?: HostOptions & { dataRoot?: string };
   projectName?: string;
+  /** Another harness's host: a second page over the same host, which it leaves running when disposed. */
+  testHost?: TestHost;
 }
 
 /**
@@ -52,6 +54,7 @@ export class ClaudeRuntimeHarness {
     readonly authService: ClaudeAuthService,
     readonly diagnostics: RecordingDiagnostics,
     readonly projectPath: string,
+    private readonly _ownsHost: boolean,
   ) {
     runtime.events((e) => this.events.push(e));
     runtime.statusChanges((s) => this.statuses.push(s));
@@ -60,7 +63,7 @@ export class ClaudeRuntimeHarness {
   }
 
   static async create(options: ClaudeHarnessOptions): Promise<ClaudeRuntimeHarness> {
-    const testHost = await createTestHost(options.host ?? {});
+    const testHost = options.testHost ?? (await createTestHost(options.host ?? {}));
     const projectPath = path.join(testHost.ctx.paths.runtime, 'workspace', options.projectName ?? 'project');
     fs.mkdirSync(projectPath, { recursive: true });
     const diagnostics = new RecordingDiagnostics();
@@ -82,7 +85,7 @@ export class ClaudeRuntimeHarness {
       liveUsage: new ClaudeUsageCache(),
       log: (line) => logs.push(line),
     });
-    return new ClaudeRuntimeHarness(logs, testHost, processBridge, runtime, authService, diagnostics, projectPath);
+    return new ClaudeRuntimeHarness(logs, testHost, processBridge, runtime, authService, diagnostics, projectPath, options.testHost == null);
   }
 
   /** Events of one kind, in order. */
@@ -107,7 +110,7 @@ export class ClaudeRuntimeHarness {
     } finally {
       this.runtime.dispose();
       this.processBridge.dispose();
-      await this.testHost.dispose();
+      if (this._ownsHost) await this.testHost.dispose();
     }
   }
 }

@@ -194,10 +194,11 @@ export async function runScriptedClaudeAgent(options: ScriptedAgentOptions): Pro
       return;
     }
     if (msg.type === 'control_response') {
+      // Only the nested shape, as the real program reads it on stream-json input: a flat answer is ignored.
       const response = (msg.response ?? {}) as Record<string, unknown>;
-      const requestId = (response.request_id ?? msg.request_id) as string | undefined;
+      const requestId = response.request_id as string | undefined;
       const inner = (response.response ?? {}) as Record<string, unknown>;
-      const behavior = inner.behavior ?? msg.behavior;
+      const behavior = inner.behavior;
       const waiter = requestId == null ? undefined : pending.get(requestId);
       if (waiter != null) {
         pending.delete(requestId!);

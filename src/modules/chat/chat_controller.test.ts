@@ -19,6 +19,10 @@ import { runtimeStateForStatus, IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NAT
 import { ChatControllerSwitchNoticeBegin, ChatControllerSwitchNoticeFinish } from './chat_controller_switch_notice';
 import { QueuePauseReason } from './queue/message_queue';
 import { ProjectNameRefused } from './workspace/project_workspace';
+import { MemoryDiagnosticsRecorder } from '../../core/diagnostics/diagnostics_recorder';
+import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
+import { ClaudeCliAgentRuntime } from '../claude_runtime/claude_cli_agent_runtime';
+import { FakeProcessBridge } from '../claude_runtime/testing/fake_process_bridge';
 import { claudeConfig, controllerRig as makeRig, FakeCoordinator, FakeRuntime, FakeSupervisor, permission, RUNTIME_DIR, type ControllerRig } from './testing/engine_fakes';
 
 
@@ -279,6 +283,35 @@ describe('ChatController engine slot', () => {
     expect(adopted).toEqual([]);
     await r.controller.engineSlot.adoptHostTurn('conv-2', claudeConfig().projectPath);
     expect(adopted).toEqual([RuntimeKind.codexAppServer]);
+  });
+
+  it("takes up the host's Claude turn with a runtime that answers its approval and its question in the shape the process reads", async () => {
+    const bridge = new FakeProcessBridge();
+    const ask = { questions: [{ question: 'Colour?', header: 'Colour', options: [{ label: 'Blue' }, { label: 'Green' }], multiSelect: false }] };
+    const lines = [
+      { type: 'control_request', request_id: 'perm-1', request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'rm -rf build' } } },
+      { type: 'control_request', request_id: 'perm-2', request: { subtype: 'can_use_tool', tool_name: 'AskUserQuestion', input: ask } },
+    ].map((l) => JSON.stringify(l));
+    bridge.agents = [{ owner: 'claude', generation: 3, busy: true, ready: true, stopping: false, projectPath: null, sessionId: null, appConversationId: 'conv-1', turn: { appConversationId: 'conv-1', clientTurnUuid: 'u1', turnId: 'claude-turn-4' } }];
+    bridge.journals.set('conv-1', { generation: 3, appConversationId: 'conv-1', clientTurnUuid: 'u1', turnId: 'claude-turn-4', lines, nextLine: lines.length, ended: null, complete: true } as never);
+    const built: ProcessConfig[] = [];
+    const r = controllerRig({
+      createClaudeRuntime: (config) => {
+        built.push(config);
+        return new ClaudeCliAgentRuntime({ processBridge: bridge, signIn: { refreshAuthIfNeeded: async () => ({ refreshed: false, reason: 'not_expired' }), dispose: () => {} }, authFailures: { reportAuthFailure: () => {} }, diagnostics: new MemoryDiagnosticsRecorder(), config, liveUsage: new ClaudeUsageCache() } as never);
+      },
+    });
+    const adopted = await r.controller.engineSlot.adoptHostTurn('conv-1', claudeConfig().projectPath);
+    expect(adopted).not.toBeNull();
+    expect(built[0]!.extraArgs).toEqual(expect.arrayContaining(['--input-format', 'stream-json']));
+    const runtime = r.controller.runtimeLink.runtime!;
+    expect((await runtime.respondToApproval('perm-1', 'allow')).outcome).toBe('delivered');
+    expect((await runtime.respondToApproval('perm-2', 'allow', { updatedInput: { ...ask, answers: { 'Colour?': 'Blue' } } })).outcome).toBe('delivered');
+    expect(bridge.writtenJson()).toEqual([
+      { type: 'control_response', response: { request_id: 'perm-1', subtype: 'success', response: { behavior: 'allow' } } },
+      { type: 'control_response', response: { request_id: 'perm-2', subtype: 'success', response: { behavior: 'allow', updatedInput: { ...ask, answers: { 'Colour?': 'Blue' } } } } },
+    ]);
+    runtime.dispose();
   });
 
   it('yields the slot only for a conflict it can resolve', async () => {

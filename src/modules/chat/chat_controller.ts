@@ -216,6 +216,7 @@ export class ChatController {
       coordinator: deps.coordinator,
       codexSupervisor: deps.codexSupervisor,
       createClaudeRuntime: deps.createClaudeRuntime,
+      takeoverArgs: () => this.launchPlan.buildStreamingArgs(null, null, null, null),
       runtimeDir: () => this.runtimeDir(),
       disposed,
       cancelTimersForStop: () => {

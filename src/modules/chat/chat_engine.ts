@@ -4,7 +4,7 @@ import { errorText } from '../../base/error_text';
 import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
 import { typeName } from '../../base/type_name';
 import { RuntimeState } from '../../core/contracts/runtime_state';
-import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
+import type { CardAnswer } from '../../core/contracts/approval_answer';
 import type { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
@@ -481,8 +481,8 @@ export class ChatEngine {
     const takeUp = (): Promise<void> => this._afterTurnParts(async (p) => void p.dispatcher.takeUpHostTurn(found), undefined, { retry: () => void takeUp() });
     await takeUp();
   }
-  /** No card shows before the turn's parts exist, so there is nothing to answer then. */
-  answerApproval(answer: ApprovalAnswer): Promise<void> {
+  /** The card's answer, an approval's or a question's. No card shows before the turn's parts exist, so there is nothing to answer then. */
+  answerApproval(answer: CardAnswer): Promise<void> {
     return this._resolvedHost.turnParts?.approvals.answerApproval(answer) ?? Promise.resolve();
   }
   approvalSnapshot(): ApprovalSnapshot {
@@ -935,6 +935,7 @@ export class ChatEngine {
         setRuntimeState,
         drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
         adoptHostTurn: () => this._adoptHostTurn(),
+        resolveErrorButtons,
       },
       eventRouterPage: {
         isThinking: () => c().worklogState.isThinking,

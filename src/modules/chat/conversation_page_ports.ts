@@ -376,6 +376,8 @@ export interface ChatHistoryPagePort {
   drainPhoneContinueQueue(): void;
   /** Takes up a turn the host runs or kept for the loaded conversation; absent where the page cannot. */
   adoptHostTurn?(): Promise<void>;
+  /** What an error card's buttons do; a loaded conversation's newest card gets its buttons from it. */
+  resolveErrorButtons?: ResolveErrorButtons;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -114,4 +114,5 @@ export const chatStringsEn = {
   questionExpired: 'Not answered in time',
   questionCanceled: 'Not answered',
   questionFailed: 'The answer didn’t reach Vuro',
+  answerUndelivered: 'Your answer didn’t reach Vuro. Try again.',
 };

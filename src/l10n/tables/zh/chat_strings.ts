@@ -110,4 +110,5 @@ export const chatStringsZh: StringTableOf<typeof chatStringsEn> = {
   questionExpired: '超时未回答',
   questionCanceled: '未回答',
   questionFailed: '回答没有送达沃若',
+  answerUndelivered: '你的回答没有送达沃若，请再试一次。',
 };

@@ -9,4 +9,6 @@ export type ApprovalCardState =
   | 'denied'
   | 'expired'
   | 'canceled'
-  | 'error';
+  | 'error'
+  /** The answer could not be delivered; the request still waits and the card takes another answer. */
+  | 'undelivered';

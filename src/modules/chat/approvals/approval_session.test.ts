@@ -5,7 +5,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { APPROVAL_EXPIRED_DENY_MESSAGE, ApprovalSession, NO_ACTIVE_TURN_DENY_MESSAGE, QUESTIONS_SKIPPED_DENY_MESSAGE } from './approval_session';
-import type { QuestionRecordData } from '../timeline/chat_timeline_item';
+import type { ApprovalRecordData, QuestionRecordData } from '../timeline/chat_timeline_item';
 import type { ApprovalPagePort, ApprovalRuntimePort } from '../conversation_page_ports';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 
@@ -48,10 +48,12 @@ function setup(answers: ApprovalDeliveryResult[] = []) {
     },
   };
   const records: QuestionRecordData[] = [];
-  const session = new ApprovalSession(runtime, page, undefined, () => {}, undefined, (r) => records.push(r));
+  const approvals = new Map<string, ApprovalRecordData>();
+  const session = new ApprovalSession(runtime, page, undefined, () => {}, undefined, (r) => records.push(r), (r) => approvals.set(r.request.id, r));
   return {
     session,
     records,
+    approvals: () => [...approvals.values()].map((r) => [r.request.id, r.cardState]),
     calls,
     states,
     finishWithError,
@@ -140,14 +142,70 @@ describe('ApprovalSession', () => {
     expect(t.finishWithError).not.toHaveBeenCalled();
   });
 
-  it('after three failures shows error and finishes the running turn with the submit-failure text', async () => {
-    const t = setup([failed, failed, failed]);
-    t.session.enqueueApprovalRequest(request('r1'), null, null);
+  it('after three failures keeps the card open to answer again, and the turn running; the next answer is delivered', async () => {
+    const t = setup([failed, failed, failed, delivered]);
+    t.session.enqueueApprovalRequest(request('r1'), null, 'tu1');
+    t.session.enqueueApprovalRequest(request('r2'), null, null);
     const answering = t.session.answerApproval('allow');
     await vi.advanceTimersByTimeAsync(20_000);
     await answering;
+    expect(t.session.cardState).toBe('undelivered');
+    expect(t.session.snapshot().request?.id).toBe('r1');
+    expect(t.pending()?.id).toBe('r1');
+    expect(t.finishWithError).not.toHaveBeenCalled();
+    await t.session.answerApproval('allow');
+    expect(t.calls.map((c) => [c.id, c.answer, c.updatedInput])).toEqual(Array(4).fill(['r1', 'allow', { file_path: 'a.txt' }]));
+    // Delivered this time: the next request takes the card.
+    expect(t.session.snapshot().request?.id).toBe('r2');
+    t.session.retireApprovalEpoch('turnEnd');
+  });
+
+  it('a card left undelivered settles as not delivered when its turn ends', async () => {
+    const t = setup([failed, failed, failed]);
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    const answering = t.session.answerApproval('deny');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await answering;
+    t.session.retireApprovalEpoch('stop');
     expect(t.session.cardState).toBe('error');
-    expect(t.finishWithError).toHaveBeenCalledWith('1_assistant', "Couldn't send the message: approval delivery failed");
+    expect(t.pending()).toBeNull();
+  });
+
+  it('a second answer while the first is being sent goes nowhere: one delivery, of the first answer', async () => {
+    let release!: (r: ApprovalDeliveryResult) => void;
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1'), null, null);
+    const sent: string[] = [];
+    (t.session as unknown as { _runtime: ApprovalRuntimePort })._runtime.respondToApproval = (id, o) => {
+      sent.push(`${id}:${o.answer}`);
+      return new Promise((r) => (release = r));
+    };
+    const first = t.session.answerApproval('allow');
+    expect(t.session.cardState).toBe('sending');
+    await Promise.all([t.session.answerApproval('deny'), t.session.answerApproval('allow'), t.session.answerApproval({ answers: { q: 'a' } })]);
+    release(delivered);
+    await first;
+    await t.session.answerApproval('deny');
+    expect(sent).toEqual(['r1:allow']);
+    expect(t.session.cardState).toBe('allowed');
+  });
+
+  it('a delivery that fails late, after its tool result settled the card, neither ends the turn nor reopens the card', async () => {
+    const t = setup();
+    let fail!: () => void;
+    (t.session as unknown as { _runtime: ApprovalRuntimePort })._runtime.respondToApproval = () => new Promise((r) => (fail = () => r(failed)));
+    t.session.enqueueApprovalRequest(request('r1'), null, 'tu1');
+    const answering = t.session.answerApproval('allow');
+    t.session.markApprovalExecutedIfMatching('tu1');
+    expect(t.session.cardState).toBe('allowedExecuted');
+    for (let i = 0; i < 3; i++) {
+      fail();
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    await answering;
+    expect(t.finishWithError).not.toHaveBeenCalled();
+    expect(t.session.cardState).toBe('allowedExecuted');
+    expect(t.pending()).toBeNull();
   });
 
   it('a retirement during the retry wait ends the delivery without touching the card again', async () => {
@@ -213,6 +271,30 @@ describe('ApprovalSession', () => {
     expect(t.finishWithError).toHaveBeenCalledTimes(1);
   });
 
+  it('a settled approval moves into the conversation and its record follows what happened after; a question makes none', async () => {
+    const t = setup();
+    t.session.enqueueApprovalRequest(request('r1', 'Bash', { command: 'rm -rf build' }), null, 'tu1');
+    t.session.enqueueApprovalRequest(request('r2'), null, 'tu2');
+    t.session.enqueueApprovalRequest(request('x1', 'commandExecution'), 'commandExecution', null);
+    t.session.enqueueApprovalRequest(request('q1', 'AskUserQuestion', { questions: [{ question: 'Colour?', header: 'C', options: [{ label: 'Blue' }], multiSelect: false }] }), null, null);
+    await t.session.answerApproval('allow');
+    expect(t.approvals()).toEqual([['r1', 'allowed']]);
+    expect(t.session.snapshot().request?.id).toBe('r2');
+    // The first command's result comes while the second card waits: its record says it ran.
+    t.session.markApprovalExecutedIfMatching('tu1');
+    await t.session.answerApproval('deny');
+    await t.session.answerApproval('allow');
+    await t.session.answerApproval({ answers: { 'Colour?': 'Blue' } });
+    expect(t.approvals()).toEqual([['r1', 'allowedExecuted'], ['r2', 'denied'], ['x1', 'allowed']]);
+    t.session.retireApprovalEpoch('turnEnd');
+    expect(t.approvals()).toEqual([['r1', 'allowedExecuted'], ['r2', 'denied'], ['x1', 'allowedUncorrelated']]);
+    expect(t.session.snapshot().request).toBeNull();
+    // A card still waiting when the turn is stopped is recorded as it settled.
+    t.session.enqueueApprovalRequest(request('r3'), null, null);
+    t.session.retireApprovalEpoch('stop');
+    expect(t.approvals().at(-1)).toEqual(['r3', 'canceled']);
+  });
+
   it('denies a request nobody will show at once', () => {
     const t = setup();
     t.session.denyUnattended('late');
@@ -261,13 +343,28 @@ describe('ApprovalSession with the agent\'s questions', () => {
     expect(t.session.snapshot().request).toBeNull();
   });
 
-  it('an answer that never arrives is kept as not delivered, without the answers', async () => {
-    const t = setup([failed, failed, failed]);
+  it('an answer that does not arrive keeps the question open; answered again it arrives and only then is recorded', async () => {
+    const t = setup([failed, failed, failed, delivered]);
     t.session.enqueueApprovalRequest(ask(), null, null);
-    const done = t.session.answerQuestions(answers);
+    const done = t.session.answerApproval({ answers });
     await vi.advanceTimersByTimeAsync(20_000);
     await done;
     expect(t.calls).toHaveLength(3);
+    expect(t.records).toEqual([]);
+    expect(t.session.snapshot()).toMatchObject({ cardState: 'undelivered', request: { id: 'q1' } });
+    const again = { ...answers, 'Which database?': 'SQLite' };
+    await t.session.answerApproval({ answers: again });
+    expect(t.calls[3]).toMatchObject({ id: 'q1', answer: 'allow', updatedInput: { ...input, answers: again } });
+    expect(t.records).toEqual([expect.objectContaining({ answers: again, outcome: 'answered' })]);
+  });
+
+  it('an answer that never arrives is kept as not delivered, without the answers, once its turn ends', async () => {
+    const t = setup([failed, failed, failed]);
+    t.session.enqueueApprovalRequest(ask(), null, null);
+    const done = t.session.answerApproval({ answers });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    t.session.retireApprovalEpoch('turnEnd');
     expect(t.records).toEqual([expect.objectContaining({ answers: null, outcome: 'failed' })]);
   });
 

@@ -1,6 +1,6 @@
 import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import { ToolCategory } from '../../../core/contracts/conversation_enums';
-import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
+import type { ApprovalAnswer, CardAnswer } from '../../../core/contracts/approval_answer';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import { RuntimeState } from '../../../core/contracts/runtime_state';
 import { ApprovalDeliveryOutcome, type ApprovalDeliveryResult } from '../../../core/runtime/approval_delivery_result';
@@ -8,6 +8,7 @@ import { agentQuestionsOf, inputWithAnswers, type AgentQuestionAnswers } from '.
 import { dangerLabel, judgeCommand } from '../../../core/runtime/danger_detection';
 import { classifyTool } from '../../../core/runtime/tool_classification';
 import { questionRecordOf, type QuestionRecordSink } from './question_record';
+import { approvalRecordOf, type ApprovalRecordSink } from './approval_record';
 import type { ApprovalPagePort, ApprovalRetireReason, ApprovalRuntimePort } from '../conversation_page_ports';
 import { PartSignals } from '../part_signals';
 import type { ApprovalCardState } from './approval_card_state';
@@ -33,9 +34,10 @@ export interface ApprovalSnapshot {
   readonly dangerLabel: string | null;
   readonly sentAt: Date | null;
   readonly request: PermissionRequest | null;
-  /** Answers the shown question request with the user's choices; the card's other actions are the approval's. */
-  readonly answerQuestions?: (answers: AgentQuestionAnswers) => void;
 }
+
+/** The card takes an answer while it waits, and again after an answer that could not be delivered. */
+const ANSWERABLE: ReadonlySet<ApprovalCardState> = new Set(['pending', 'undelivered']);
 
 export const APPROVAL_DEADLINE_MS = 600_000;
 export const APPROVAL_DELIVERY_ATTEMPTS = 3;
@@ -73,7 +75,8 @@ export class ApprovalSession {
   private _deadline: unknown = null;
   private _questionAnswers: { readonly id: string; readonly answers: AgentQuestionAnswers } | null = null;
   private _recordedQuestionId: string | null = null;
-  private readonly _answerFromCard = (answers: AgentQuestionAnswers): void => void this.answerQuestions(answers);
+  /** This epoch's approvals already in the conversation, by request id, with the tool-use id that confirms each. */
+  private readonly _recordedApprovals = new Map<string, { request: PermissionRequest; state: ApprovalCardState; dangerous: boolean; sentAt: Date | null; decision: ApprovalDecision | null; correlated: string | null }>();
 
   constructor(
     private readonly _runtime: ApprovalRuntimePort,
@@ -83,6 +86,8 @@ export class ApprovalSession {
     private readonly _now: () => Date = () => new Date(),
     /** Where an asked question settles into the conversation; none keeps it on the card only. */
     private readonly _questions: QuestionRecordSink | null = null,
+    /** Where a settled approval moves into the conversation; none keeps it on the card only. */
+    private readonly _approvals: ApprovalRecordSink | null = null,
   ) {}
 
   /** The request the user is asked about now; none while no card waits for an answer. */
@@ -97,7 +102,7 @@ export class ApprovalSession {
   }
 
   snapshot(): ApprovalSnapshot {
-    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request, answerQuestions: this._answerFromCard });
+    return Object.freeze({ cardState: this.cardState, dangerLabel: this.dangerLabel, sentAt: this.sentAt, request: this.request });
   }
 
   enqueueApprovalRequest(request: PermissionRequest, family: string | null, correlatedToolUseId: string | null): void {
@@ -109,17 +114,18 @@ export class ApprovalSession {
     if (this._pending == null) this._showApprovalRequest(request, family);
   }
 
-  /** The user's answer on the card to the request it shows. */
-  async answerApproval(answer: ApprovalAnswer): Promise<void> {
+  /** The user's answer on the card to the request it shows: allow, deny, or a question's choices. */
+  async answerApproval(answer: CardAnswer): Promise<void> {
+    if (typeof answer !== 'string') return this.answerQuestions(answer.answers);
     const pending = this._pending;
-    if (pending == null || this.cardState !== 'pending') return;
+    if (pending == null || !ANSWERABLE.has(this.cardState)) return;
     await this._resolveApproval(pending.id, answer, answer === 'allow' ? 'allowed' : 'denied', null);
   }
 
   /** The user's answers to the question request the card shows: sent as its input with the answers filled in. */
   async answerQuestions(answers: AgentQuestionAnswers): Promise<void> {
     const pending = this._pending;
-    if (pending == null || this.cardState !== 'pending' || agentQuestionsOf(pending.toolName, pending.input) == null) return;
+    if (pending == null || !ANSWERABLE.has(this.cardState) || agentQuestionsOf(pending.toolName, pending.input) == null) return;
     this._pendingInputs.set(pending.id, inputWithAnswers(pending.input, answers));
     this._questionAnswers = { id: pending.id, answers: Object.freeze({ ...answers }) };
     await this._resolveApproval(pending.id, 'allow', 'allowed', null);
@@ -152,6 +158,7 @@ export class ApprovalSession {
   }
 
   markApprovalExecutedIfMatching(toolUseId: string): void {
+    this._confirmRecordedApproval(toolUseId);
     if (this.correlatedToolUseId == null || this.correlatedToolUseId !== toolUseId) return;
     this.correlatedResultSeen = true;
     const s = this.cardState;
@@ -159,15 +166,15 @@ export class ApprovalSession {
     switch (this.decision) {
       case 'deny':
         this.executed = false;
-        if (s === 'allowed' || s === 'error' || s === 'sending') next = 'denied';
+        if (s === 'allowed' || s === 'error' || s === 'undelivered' || s === 'sending') next = 'denied';
         break;
       case 'expired':
         this.executed = false;
-        if (s === 'error' || s === 'sending') next = 'expired';
+        if (s === 'error' || s === 'undelivered' || s === 'sending') next = 'expired';
         break;
       case 'allow':
         this.executed = true;
-        if (s === 'sending' || s === 'allowed' || s === 'error') next = 'allowedExecuted';
+        if (s === 'sending' || s === 'allowed' || s === 'error' || s === 'undelivered') next = 'allowedExecuted';
         break;
       default:
         return;
@@ -210,8 +217,17 @@ export class ApprovalSession {
       }
     } else if (this.cardState === 'allowed' && !this.executed) {
       this.cardState = 'allowedUncorrelated';
+    } else if (this.cardState === 'undelivered') {
+      // Answered, but the answer never reached the program.
+      this.cardState = 'error';
     }
-    if (!resetCard) this._recordQuestion();
+    if (!resetCard) {
+      this._recordQuestion();
+      this._recordApproval();
+      // Allowed, and its turn ended without the tool's result.
+      for (const r of this._recordedApprovals.values()) if (r.state === 'allowed') this._putApproval(r, 'allowedUncorrelated');
+    }
+    this._recordedApprovals.clear();
     this.epoch += 1;
     if (skipDenyDelivery) return;
     for (const id of ids) {
@@ -298,6 +314,7 @@ export class ApprovalSession {
     switch (result.outcome) {
       case ApprovalDeliveryOutcome.deliveryFailed:
         this._log(`permission response write failed for request ${requestId}`);
+        if (request != null && this._keepForAnotherAnswer(request)) return;
         this._settleApprovalDeliveryFailure(requestId);
         return;
       case ApprovalDeliveryOutcome.alreadyResolved:
@@ -338,8 +355,44 @@ export class ApprovalSession {
     });
     if (!visible) return;
     this._recordQuestion();
+    this._recordApproval();
     const next = this._pendingRequests.values().next();
     if (!next.done) this._showApprovalRequest(next.value, this._pendingFamilies.get(next.value.id) ?? null);
+  }
+
+  /** A shown approval that settled moves into the conversation, as a record of what was decided. */
+  private _recordApproval(): void {
+    const request = this.request;
+    if (this._approvals == null || request == null || agentQuestionsOf(request.toolName, request.input) != null) return;
+    const state = this.cardState;
+    if (state === 'pending' || state === 'sending' || state === 'undelivered') return;
+    const entry = { request, state, dangerous: this.dangerLabel != null, sentAt: this.sentAt, decision: this.decision, correlated: this.executed ? null : this.correlatedToolUseId };
+    this._signals.change(() => {
+      this._putApproval(entry, state);
+      // The record stands in the conversation now; the card would show it a second time.
+      this.request = null;
+    });
+  }
+
+  private _putApproval(entry: { request: PermissionRequest; state: ApprovalCardState; dangerous: boolean; sentAt: Date | null; decision: ApprovalDecision | null; correlated: string | null }, state: ApprovalCardState): void {
+    const sink = this._approvals;
+    if (sink == null) return;
+    const next = { ...entry, state };
+    this._recordedApprovals.set(entry.request.id, next);
+    this._signals.change(() => sink(approvalRecordOf(next.request, state, next.dangerous, next.sentAt)));
+  }
+
+  /** The tool's result came for an approval already in the conversation: its record says what happened. */
+  private _confirmRecordedApproval(toolUseId: string): void {
+    for (const r of this._recordedApprovals.values()) {
+      if (r.correlated !== toolUseId) continue;
+      const s = r.state;
+      let next: ApprovalCardState | null = null;
+      if (r.decision === 'allow' && (s === 'allowed' || s === 'error')) next = 'allowedExecuted';
+      else if (r.decision === 'deny' && (s === 'allowed' || s === 'error')) next = 'denied';
+      else if (r.decision === 'expired' && s === 'error') next = 'expired';
+      if (next != null) this._putApproval({ ...r, correlated: null }, next);
+    }
   }
 
   /** A shown question that settled moves into the conversation, once, with its answers when they were sent. */
@@ -356,6 +409,22 @@ export class ApprovalSession {
       // The question now stands in the conversation; the card would show it a second time.
       this.request = null;
     });
+  }
+
+  /**
+   * The answer to the shown card did not reach the program: the request waits again, and the card says so and takes
+   * another answer. The turn goes on; a process that went away ends it by itself. False when the card settled
+   * meanwhile (its tool's result came) or shows another request.
+   */
+  private _keepForAnotherAnswer(request: PermissionRequest): boolean {
+    const id = request.id;
+    if (this._settledIds.has(id) || this.correlatedResultSeen || this.request?.id !== id || this._pending?.id !== id) return false;
+    this._pendingRequests.set(id, request);
+    this._pendingInputs.set(id, Object.isFrozen(request.input) ? request.input : Object.freeze({ ...request.input }));
+    this._signals.change(() => {
+      this.cardState = 'undelivered';
+    });
+    return true;
   }
 
   private _settleApprovalDeliveryFailure(requestId: string): boolean {

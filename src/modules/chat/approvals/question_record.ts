@@ -13,6 +13,7 @@ function outcomeOf(state: ApprovalCardState, answered: boolean): QuestionOutcome
   switch (state) {
     case 'pending':
     case 'sending':
+    case 'undelivered':
       return null;
     case 'allowed':
     case 'allowedExecuted':

@@ -131,6 +131,8 @@ export class ChatHistoryLoader {
       this._d.timeline.clear();
       this._page.removeSubagentsQuietNotice();
       this._appendStored(messages);
+      const resolve = this._page.resolveErrorButtons;
+      if (resolve != null) items.armNewestStoredErrorBar?.(resolve);
       if (items.length > 0) {
         c.conversation.setStarted(true);
         this._page.setRuntimeState(RuntimeState.agentIdle);

@@ -35,6 +35,8 @@ export interface EngineSlotPort {
   readonly coordinator: RuntimeCoordinator | null;
   readonly codexSupervisor: EngineSlotSupervisor | null;
   createClaudeRuntime(config: ProcessConfig): AgentRuntime;
+  /** The arguments this app launches its long-lived Claude process with: a process taken up reads what they make it read. */
+  takeoverArgs(): readonly string[];
   runtimeDir(): Promise<string | null>;
   disposed(): boolean;
   /** A stop of the process begins: the turn's watchdog, the idle reclaim and the stop fallback end with it. */
@@ -149,8 +151,9 @@ export class EngineSlot {
     if (codex != null || this._p.disposed()) return codex;
     const existing = link.runtime;
     if (existing != null && (!isClaudeRuntime(existing) || RUNNING_STATUSES.has(existing.status))) return null;
-    // Configured again before any start of its own; until then it only follows the host's process.
-    const runtime = existing ?? this._p.createClaudeRuntime(new ProcessConfig({ projectPath, binaryPath: 'claude', extraArgs: [] }));
+    // Configured again before any start of its own; until then it follows the host's process and answers it in the
+    // shape that process reads (stream-json on its standard input, as every process of this app).
+    const runtime = existing ?? this._p.createClaudeRuntime(new ProcessConfig({ projectPath, binaryPath: 'claude', extraArgs: [...this._p.takeoverArgs()] }));
     if (!isClaudeRuntime(runtime) || runtime.adoptHostTurn == null) return null;
     link.attach(runtime);
     const adopted = await runtime.adoptHostTurn(appConversationId);

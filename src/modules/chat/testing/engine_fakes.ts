@@ -372,7 +372,7 @@ export function controllerRig(overrides: Partial<ChatControllerDependencies> = {
           recordInFlightLaunch: () => fingerprints.inFlight++,
           clearInFlightLaunch: () => {},
         }) as never,
-      launchPlan: () => ({ drainInitSystemPrompt: async () => {} }) as never,
+      launchPlan: () => ({ drainInitSystemPrompt: async () => {}, buildStreamingArgs: () => ['--output-format', 'stream-json', '--input-format', 'stream-json'] }) as never,
       modelControl: () => ({}) as never,
       workspaceOutputs: () => ({}) as never,
     },

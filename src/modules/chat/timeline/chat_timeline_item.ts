@@ -1,9 +1,12 @@
 import type { DangerLevel } from '../../../core/contracts/conversation_enums';
 import type { AgentQuestion, AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
 import type { Message } from '../../../core/contracts/message';
+import type { PermissionRequest } from '../../../core/contracts/permission_request';
+import type { ApprovalCardState } from '../approvals/approval_card_state';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
 import { ErrorPresentation } from '../../error/error_presentation';
 import { maskSecrets } from '../../error/secret_mask';
+import type { ErrorAction } from '../../error/user_error_kind';
 import type { PhoneInterruptionRecord } from '../../phone_use/phone_use_controller';
 import type { TodoItem } from '../../stream_parser/stream_event';
 import { defineEnum } from '../../../core/contracts/enumeration';
@@ -206,6 +209,8 @@ export interface ErrorBarData {
   readonly tone: ErrorBarTone;
   readonly presentation: ErrorPresentation;
   readonly onPrimaryAction: (() => void) | null;
+  /** A stored card's buttons, by what they do: given back (with what they do now) to the newest turn's card only. */
+  readonly storedActions?: { readonly primary: ErrorAction | null; readonly secondary: ErrorAction | null };
   readonly onSecondaryAction: (() => void) | null;
   readonly createdAt: Date;
 }
@@ -233,6 +238,17 @@ export interface QuestionRecordData {
   readonly outcome: QuestionOutcome;
 }
 
+/** A tool approval the user answered (or that settled without an answer), kept in the conversation where it was asked. */
+export interface ApprovalRecordData {
+  /** What the card showed of the request: its tool, summary and the input lines the card names. */
+  readonly request: PermissionRequest;
+  /** How it settled. */
+  readonly cardState: ApprovalCardState;
+  /** The danger gate called the command dangerous. */
+  readonly dangerous: boolean;
+  readonly sentAt: Date | null;
+}
+
 /** A stop bar only marks where a turn was stopped. */
 export type StopBarData = Readonly<Record<string, never>>;
 export const stopBarData: StopBarData = Object.freeze({});
@@ -242,6 +258,7 @@ export interface ChatItemVisitor<R> {
   message(message: Message): R;
   phoneInterruption(record: PhoneInterruptionRecord): R;
   question(data: QuestionRecordData): R;
+  approval(data: ApprovalRecordData): R;
   stopBar(data: StopBarData): R;
   termCard(data: TermCardData): R;
   todoCard(item: ChatTodoCardItem): R;
@@ -375,6 +392,8 @@ export class ChatQuestionItem extends ChatItem {
   constructor(
     readonly data: QuestionRecordData,
     readonly id: string = nextChatItemId(),
+    /** Asked before the answer had any text: it stands above the answer that followed it. */
+    readonly beforeAnswer = false,
   ) {
     super();
     Object.freeze(this);
@@ -384,6 +403,23 @@ export class ChatQuestionItem extends ChatItem {
   }
   when<R>(v: ChatItemVisitor<R>): R {
     return v.question(this.data);
+  }
+}
+
+export class ChatApprovalItem extends ChatItem {
+  readonly kind = 'approval';
+  constructor(
+    readonly data: ApprovalRecordData,
+    readonly id: string = nextChatItemId(),
+  ) {
+    super();
+    Object.freeze(this);
+  }
+  get stableKey(): string {
+    return `approval:${this.id}`;
+  }
+  when<R>(v: ChatItemVisitor<R>): R {
+    return v.approval(this.data);
   }
 }
 

@@ -3,11 +3,14 @@ import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { Message } from '../../../core/contracts/message';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatTimelineItemAdapter } from './chat_timeline_item_adapter';
-import { ChatErrorBarItem, ChatStopBarItem, ChatWorklogItem } from './chat_timeline_item';
+import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, ChatWorklogItem, type QuestionRecordData } from './chat_timeline_item';
+import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
 import { ChatTimelineStore } from './chat_timeline_store';
 import { WorklogSubagentStep } from '../work_log/worklog_step';
 import type { ErrorBarData } from './timeline_services';
 import { presentError } from '../../error/present_error';
+import type { ErrorPresentation } from '../../error/error_presentation';
+import { turnEndRecords } from './turn_end_record';
 
 function setup() {
   const store = new ChatTimelineStore({ markFirstAssistantText: () => {}, recordUiStateApplied: () => {}, turnWriteGeneration: () => 0 });
@@ -33,6 +36,78 @@ describe('ChatTimelineItemAdapter', () => {
     const sealed = (store.entries[1] as ChatWorklogItem).data;
     expect(sealed).toMatchObject({ isDone: true, isFailure: true, outcome: 'failure', summary: 'failure:1/1', elapsedLabel: '3s' });
     expect((sealed.steps[0] as WorklogSubagentStep).interrupted).toBe(true);
+  });
+
+  it('a question answered before the answer had text stands above the answer, live and after a reload; later ones below it', () => {
+    const questions = parseAgentQuestions([{ question: 'Colour?', header: 'Colour', options: [{ label: 'Blue', description: '' }, { label: 'Green', description: '' }], multiSelect: false }])!;
+    const asked = (answer: string): QuestionRecordData => ({ questions, answers: { 'Colour?': answer }, outcome: 'answered' });
+    const { store, items } = setup();
+    const message = (id: string, role: 'user' | 'assistant', content = '', status: 'streaming' | 'completed' = 'completed') => new Message({ id, sessionId: 's', role, content, createdAt: new Date(0), status });
+    const rows = () => store.entries.map((e) => (e instanceof ChatMessageItem ? `${e.message.role}:${e.message.content}` : e instanceof ChatQuestionItem ? `q:${e.data.answers?.['Colour?']}` : e.kind));
+    items.appendMessage(message('u1', 'user', 'pick'));
+    items.appendMessage(message('a1', 'assistant', '', 'streaming'));
+    items.appendWorklogCard(new Date(0), 'preparing', 'preparing');
+    items.appendQuestionRecord(asked('Blue'));
+    // The running card moved down with its row.
+    expect(store.worklogIndex).toBe(3);
+    items.replaceMessage(store.indexOfMessage('a1'), { content: 'Blue it is.' });
+    items.appendQuestionRecord(asked('Green'));
+    expect(rows()).toEqual(['user:pick', 'q:Blue', 'assistant:Blue it is.', 'worklog', 'q:Green']);
+    // The next turn's answer keeps none of them.
+    items.replaceMessage(store.indexOfMessage('a1'), { status: 'completed' });
+    items.appendMessage(message('u2', 'user', 'again'));
+    items.appendMessage(message('a2', 'assistant', 'Done.'));
+    expect(items.turnEndRecordsAfter(store.indexOfMessage('a2'))).toEqual([]);
+
+    const stored = items.turnEndRecordsAfter(store.indexOfMessage('a1')).map((r) => r.copyWith({ input: JSON.parse(JSON.stringify(r.input)) as never }));
+    const back = setup();
+    back.items.appendMessage(message('u1', 'user', 'pick'));
+    const answer = message('a1', 'assistant', 'Blue it is.').copyWith({ toolCalls: stored });
+    back.items.appendMessage(answer);
+    back.items.appendStoredTurnEnd(answer);
+    expect(back.store.entries.map((e: ChatItem) => (e instanceof ChatQuestionItem ? `q:${e.data.answers?.['Colour?']}` : e instanceof ChatMessageItem ? e.message.role : e.kind))).toEqual(['user', 'q:Blue', 'assistant', 'q:Green']);
+  });
+
+  it("a stored error card gets its buttons back, doing what they do now, only when it is the newest turn's", () => {
+    const { store, items } = setup();
+    const errorCard = (code: string) => {
+      const presentation = presentError(new Date(0), { errorCodeOverride: code, titleOverride: 'Something failed' }).withActions('switchModel', 'retryNow');
+      const data: ErrorBarData = { message: 'Something failed', technicalDetails: null, errorCode: code, onContinue: null, tone: 'error', presentation, onPrimaryAction: () => {}, onSecondaryAction: () => {}, createdAt: new Date(0) };
+      return data;
+    };
+    const turn = (n: number) => {
+      const rows: ChatItem[] = [new ChatMessageItem(new Message({ id: `a${n}`, sessionId: 's', role: 'assistant', content: '', createdAt: new Date(0) })), new ChatErrorBarItem(errorCard(`E-${n}`), `bar${n}`)];
+      return new Message({ id: `s${n}`, sessionId: 's', role: 'assistant', content: '', createdAt: new Date(0), toolCalls: turnEndRecords(rows, 0) });
+    };
+    for (const n of [1, 2]) {
+      items.appendMessage(new Message({ id: `u${n}`, sessionId: 's', role: 'user', content: 'go', createdAt: new Date(0) }));
+      const answer = turn(n);
+      items.appendMessage(answer);
+      items.appendStoredTurnEnd(answer);
+    }
+    const pressed: string[] = [];
+    const resolve = (p: ErrorPresentation) => ({
+      primary: p.primaryAction == null ? null : { action: p.primaryAction, onPressed: () => pressed.push(p.primaryAction!) },
+      secondary: p.secondaryAction == null ? null : { action: p.secondaryAction, onPressed: () => pressed.push(p.secondaryAction!) },
+    });
+    const bars = () => store.entries.filter((e): e is ChatErrorBarItem => e instanceof ChatErrorBarItem);
+    // As loaded: no buttons on any card.
+    expect(bars().map((b) => [b.data.presentation.primaryAction, b.data.onPrimaryAction])).toEqual([[null, null], [null, null]]);
+    items.armNewestStoredErrorBar(resolve);
+    const [older, newest] = bars();
+    expect(older!.data.onPrimaryAction).toBeNull();
+    expect([newest!.data.presentation.primaryAction, newest!.data.presentation.secondaryAction]).toEqual(['switchModel', 'retryNow']);
+    newest!.data.onPrimaryAction!();
+    newest!.data.onSecondaryAction!();
+    expect(pressed).toEqual(['switchModel', 'retryNow']);
+    // A question asked after it: that turn is over, its card keeps none.
+    const later = setup();
+    const answer = turn(3);
+    later.items.appendMessage(answer);
+    later.items.appendStoredTurnEnd(answer);
+    later.items.appendMessage(new Message({ id: 'u4', sessionId: 's', role: 'user', content: 'next', createdAt: new Date(0) }));
+    later.items.armNewestStoredErrorBar(resolve);
+    expect(later.store.entries.filter((e): e is ChatErrorBarItem => e instanceof ChatErrorBarItem).map((b) => b.data.onPrimaryAction)).toEqual([null]);
   });
 
   it('removes every error bar, leaves other rows, and does not make a finished card current again', () => {

@@ -1,17 +1,18 @@
-import type { MessageStatus } from '../../../core/contracts/conversation_enums';
+import { MessageRole, MessageStatus } from '../../../core/contracts/conversation_enums';
 import { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PhoneInterruptionRecord } from '../../phone_use/phone_interruption_record';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, WorklogData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, QuestionOutcome, WorklogData, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 import type { ChatTimelineStore } from './chat_timeline_store';
 import type { WorklogReducer } from '../work_log/worklog_reducer';
 import { WorklogSubagentStep, type WorklogStep } from '../work_log/worklog_step';
 import { worklogSummaryCounts } from '../work_log/worklog_summary';
 import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
+import type { ResolveErrorButtons } from '../conversation_page_ports';
 import type { ToolCall } from '../../../core/contracts/tool_call';
 import { worklogFromToolCalls, worklogRecord } from '../work_log/worklog_record';
-import { turnEndBars, turnEndRecords } from './turn_end_record';
+import { answerLeadRows, turnEndBars, turnEndRecords } from './turn_end_record';
 
 function interruptUnfinished(steps: readonly WorklogStep[]): WorklogStep[] {
   return steps.map((s) => (s instanceof WorklogSubagentStep && !s.completed ? s.copyWith({ interrupted: true }) : s));
@@ -48,8 +49,51 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     this._store.entries.push(ChatItem.stopBar());
   }
 
+  /** The question stands where it was asked: above the running answer while that has no text yet, else below it. */
   appendQuestionRecord(data: QuestionRecordData): void {
-    this._store.entries.push(new ChatQuestionItem(data));
+    const entries = this._store.entries;
+    let answer = -1;
+    for (let i = entries.length - 1; i >= 0 && answer < 0; i--) {
+      const e = entries[i];
+      if (e instanceof ChatMessageItem && e.message.role === MessageRole.assistant) answer = e.message.status === MessageStatus.streaming && e.message.content === '' ? i : entries.length;
+    }
+    // Only one the user (or the deadline) settled: a retired turn's question closes the turn where it stands.
+    const settledByAnswer = data.outcome === QuestionOutcome.answered || data.outcome === QuestionOutcome.skipped || data.outcome === QuestionOutcome.expired;
+    if (settledByAnswer && answer >= 0 && answer < entries.length) this._store.insertAt(answer, new ChatQuestionItem(data, undefined, true));
+    else entries.push(new ChatQuestionItem(data));
+  }
+
+  putApprovalRecord(data: ApprovalRecordData): void {
+    const entries = this._store.entries;
+    const at = entries.findIndex((e) => e instanceof ChatApprovalItem && e.data.request.id === data.request.id);
+    if (at < 0) entries.push(new ChatApprovalItem(data));
+    else entries[at] = new ChatApprovalItem(data, (entries[at] as ChatApprovalItem).id);
+  }
+
+  /**
+   * The newest turn's stored error card gets its buttons back, doing what they do now; a card with a question or
+   * answer after it keeps none, its actions belonged to a turn that is over.
+   */
+  armNewestStoredErrorBar(resolve: ResolveErrorButtons): void {
+    const entries = this._store.entries;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (e instanceof ChatMessageItem && e.message.role === MessageRole.user) return;
+      if (!(e instanceof ChatErrorBarItem) || e.data.storedActions == null) continue;
+      const { primary, secondary } = e.data.storedActions;
+      const buttons = resolve(e.data.presentation.withActions(primary, secondary), { assistantId: null });
+      entries[i] = new ChatErrorBarItem(
+        Object.freeze({
+          ...e.data,
+          presentation: e.data.presentation.withActions(buttons.primary?.action ?? null, buttons.secondary?.action ?? null),
+          onPrimaryAction: buttons.primary?.onPressed ?? null,
+          onSecondaryAction: buttons.secondary?.onPressed ?? null,
+          storedActions: undefined,
+        }),
+        e.id,
+      );
+      return;
+    }
   }
 
   appendPhoneInterruption(record: unknown): void {
@@ -103,7 +147,12 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   }
 
   appendStoredTurnEnd(message: Message): void {
-    this._store.entries.push(...turnEndBars(message.toolCalls, message.createdAt));
+    this._store.entries.push(...turnEndBars(message.toolCalls, message.createdAt, this._l10n(), message.id));
+    const lead = answerLeadRows(message, this._l10n());
+    const at = this._store.indexOfMessage(message.id);
+    if (lead.length === 0 || at < 0) return;
+    this._store.entries.splice(at, 0, ...lead);
+    this._store.reindexAfterSplice();
   }
 
   appendStoredWorklog(message: Message): void {

@@ -40,6 +40,7 @@ describe('timeline items', () => {
       errorBar: () => null,
       message: () => null,
       phoneInterruption: () => null,
+      approval: () => null,
       question: () => null,
       stopBar: () => null,
       termCard: () => null,

@@ -186,6 +186,13 @@ export class ChatTimelineStore {
     this._keyCache = null;
   }
 
+  /** Puts a row in at `index`; the indexes into the rows after it move with them. */
+  insertAt(index: number, row: ChatItem): void {
+    this.entries.splice(index, 0, row);
+    this._keyCache = null;
+    this.reindexAfterSplice();
+  }
+
   reindexAfterSplice(): void {
     this.worklogIndex = null;
     this._toolIndexById.clear();

@@ -3,12 +3,13 @@
  * message rows, bars and the turn's work-log card. The timeline store's own item classes implement them; the
  * engine parts only see these shapes, so they can be built and tested before those classes are wired in.
  */
+import type { ResolveErrorButtons } from '../conversation_page_ports';
 import type { MessageStatus } from '../../../core/contracts/conversation_enums';
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { ToolCall } from '../../../core/contracts/tool_call';
 import type { WorklogSummaryCounts } from '../work_log/worklog_summary';
-import type { QuestionRecordData } from './chat_timeline_item';
+import type { ApprovalRecordData, QuestionRecordData } from './chat_timeline_item';
 import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 
 /** A message row as the engine reads it. */
@@ -68,8 +69,12 @@ export interface TimelineItemPort {
   appendStoredWorklog(message: Message): void;
   /** The agent's questions and their answer, as a row where the turn stands now. */
   appendQuestionRecord?(data: QuestionRecordData): void;
+  /** A settled tool approval as a row where the turn stands now; a later word on the same request replaces its row. */
+  putApprovalRecord?(data: ApprovalRecordData): void;
   /** The records of the error and stop bars and the questions that follow the answer at `index` (kept with it when it is stored). */
   turnEndRecordsAfter?(index: number): ToolCall[];
+  /** Gives the newest turn's stored error card its buttons back (see the adapter). */
+  armNewestStoredErrorBar?(resolve: ResolveErrorButtons): void;
   /** Appends the bars a stored answer's records bring back. */
   appendStoredTurnEnd?(message: Message): void;
   /** Counts over the card's steps after sealing would mark unfinished sub-agents interrupted. */

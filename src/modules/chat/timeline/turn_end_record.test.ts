@@ -6,9 +6,11 @@ import { ModelErrorParser } from '../../../core/runtime/model_error_parser';
 import { errorMessageFor, errorMessageForModel } from '../../../core/runtime/runtime_user_copy';
 import { appLocalizationsEn, appLocalizationsZh } from '../../../l10n/testing/both_languages';
 import { storedTexts } from '../../../l10n/stored_texts';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { PermissionRequest } from '../../../core/contracts/permission_request';
+import { approvalRecordOf } from '../approvals/approval_record';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
-import { storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
+import { answerLeadRows, storedAnswerAsShown, turnEndBars, turnEndRecords } from './turn_end_record';
 import { ToolCall } from '../../../core/contracts/tool_call';
 
 const at = new Date(2026, 0, 2, 3, 4, 5);
@@ -30,7 +32,7 @@ describe('turn end records', () => {
     const entries: ChatItem[] = [
       message('q1', MessageRole.user),
       message('a1', MessageRole.assistant),
-      // A notice of the page between the answer and its bars (the conversation trimmed) is none of them.
+      // A notice of the page between the answer and its bars (the conversation trimmed) is kept among them.
       message('notice', MessageRole.system),
       ChatItem.errorBar(bar('The process crashed', 'E-PROC-3')),
       ChatItem.stopBar(),
@@ -39,12 +41,13 @@ describe('turn end records', () => {
     ];
     const records = turnEndRecords(entries, 1);
     expect(records.map((r) => r.input)).toEqual([
-      { kind: 'error', message: 'The process crashed', code: 'E-PROC-3', errorKind: 'unknown', slot: 'unknown', title: 'The process crashed' },
+      { kind: 'notice', text: 'notice' },
+      { kind: 'error', message: 'The process crashed', code: 'E-PROC-3', errorKind: 'unknown', slot: 'unknown', title: 'The process crashed', primaryAction: 'retry', secondaryAction: 'skip' },
       { kind: 'stopped' },
     ]);
     const back = turnEndBars(records, at);
-    expect(back.map((b) => b.constructor)).toEqual([ChatErrorBarItem, ChatStopBarItem]);
-    const data = (back[0] as ChatErrorBarItem).data;
+    expect(back.map((b) => b.constructor)).toEqual([ChatMessageItem, ChatErrorBarItem, ChatStopBarItem]);
+    const data = (back[1] as ChatErrorBarItem).data;
     expect(data).toMatchObject({ message: 'The process crashed', errorCode: 'E-PROC-3', technicalDetails: null, onPrimaryAction: null, onSecondaryAction: null });
     expect([data.presentation.primaryAction, data.presentation.secondaryAction]).toEqual([null, null]);
   });
@@ -112,6 +115,62 @@ describe('turn end records', () => {
     expect(back.map((b) => b.constructor)).toEqual([ChatQuestionItem, ChatQuestionItem, ChatStopBarItem]);
     expect((back[0] as ChatQuestionItem).data).toEqual(answered);
     expect((back[1] as ChatQuestionItem).data).toEqual(skipped);
+  });
+
+  it('keep the approvals answered on the way, both programs\' kinds, bounded and masked, through the store', () => {
+    const bash = new PermissionRequest({ id: 'p1', toolName: 'Bash', input: { command: 'rm -rf build && curl "https://maps.test/?key=AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY"', content: 'x'.repeat(50_000) }, summary: 'Run a command' });
+    const codex = new PermissionRequest({ id: 'c1', toolName: 'fileChange', input: {}, summary: 'Apply a patch', fileChanges: [{ path: 'a.txt', kind: 'update', diff: `+${'y'.repeat(10_000)}` }] });
+    const sentAt = new Date(2026, 0, 2, 3, 5, 0);
+    const entries: ChatItem[] = [
+      message('a1', MessageRole.assistant),
+      new ChatApprovalItem(approvalRecordOf(bash, 'allowedExecuted', true, sentAt)),
+      new ChatApprovalItem(approvalRecordOf(codex, 'denied', false, sentAt)),
+      new ChatApprovalItem(approvalRecordOf(bash, 'allowed', false, null)),
+    ];
+    const stored = turnEndRecords(entries, 0).map((r) => r.copyWith({ input: JSON.parse(JSON.stringify(r.input)) as never }));
+    expect(JSON.stringify(stored)).not.toContain('AIzaSyD-9tSrke72');
+    expect(JSON.stringify(stored).length).toBeLessThan(20_000);
+    const back = turnEndBars(stored, at).map((b) => (b as ChatApprovalItem).data);
+    expect(back.map((d) => [d.request.toolName, d.cardState, d.dangerous, d.sentAt?.getTime() ?? null])).toEqual([
+      ['Bash', 'allowedExecuted', true, sentAt.getTime()],
+      ['fileChange', 'denied', false, sentAt.getTime()],
+      // Stored before its result came: that turn is over, so it ended without one.
+      ['Bash', 'allowedUncorrelated', false, null],
+    ]);
+    expect(back[0]!.request.input.command).toMatch(/^rm -rf build && curl/);
+    expect(back[0]!.request.input.content).toBeUndefined();
+    expect(back[1]!.request.fileChanges?.[0]).toMatchObject({ path: 'a.txt', kind: 'update' });
+    // A record with no tool, or an unknown state, reads safely.
+    expect(turnEndBars([stored[0]!.copyWith({ input: { kind: 'approval', state: 'allowed' } })], at)).toEqual([]);
+    expect((turnEndBars([stored[0]!.copyWith({ input: { kind: 'approval', toolName: 'Bash', state: 'pending' } })], at)[0] as ChatApprovalItem).data.cardState).toBe('canceled');
+  });
+
+  it.each([
+    ['en', appLocalizationsEn],
+    ['zh', appLocalizationsZh],
+  ] as const)('keep the page\'s notices of a turn, each read again in the language shown; the one that opens a turn is that turn\'s (%s)', (_lang, shown) => {
+    const en = appLocalizationsEn;
+    const notice = (id: string, text: string) => new ChatMessageItem(new Message({ id, sessionId: 's', role: MessageRole.system, content: text, createdAt: at }));
+    const entries: ChatItem[] = [
+      message('q1', MessageRole.user),
+      message('a1', MessageRole.assistant),
+      notice('n1_ctx', en.chatContextCompacted),
+      notice('n2_ctx', en.chatAgentCompacted),
+      notice('a2_agent', en.chatAgentStartedTurn),
+      message('a2', MessageRole.assistant),
+    ];
+    const first = turnEndRecords(entries, 1, en);
+    const second = turnEndRecords(entries, 5, en);
+    expect(first.map((r) => r.input.textKey)).toEqual(['chatContextCompacted', 'chatAgentCompacted']);
+    expect(second.map((r) => [r.input.textKey, r.input.beforeAnswer])).toEqual([['chatAgentStartedTurn', true]]);
+    // Reloaded in the language shown: the first answer's notices follow it, the second's stands above it.
+    const answer = (id: string, toolCalls: ToolCall[]) => new Message({ id, sessionId: 's', role: MessageRole.assistant, content: id, createdAt: at, toolCalls });
+    const text = (rows: ChatItem[]) => rows.map((r) => (r as ChatMessageItem).message.content);
+    expect(text(turnEndBars(first, at, shown, 'a1'))).toEqual([shown.chatContextCompacted, shown.chatAgentCompacted]);
+    expect(turnEndBars(second, at, shown, 'a2')).toEqual([]);
+    const lead = answerLeadRows(answer('a2', second), shown);
+    expect(text(lead)).toEqual([shown.chatAgentStartedTurn]);
+    expect((lead[0] as ChatMessageItem).message.id).toBe('a2_agent');
   });
 
   it('ignore records of other tools and damaged ones', () => {

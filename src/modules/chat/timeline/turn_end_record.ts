@@ -8,8 +8,10 @@ import type { JsonObject } from '../../../core/contracts/json_value';
 import { kindOfErrorCode, presentError, presentStoredError } from '../../error/present_error';
 import { maskSecrets } from '../../error/secret_mask';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
-import { ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { ErrorAction, ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
+import { PermissionRequest, type PermissionFileChange } from '../../../core/contracts/permission_request';
+import type { ApprovalCardState } from '../approvals/approval_card_state';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 
 /**
  * The record a stored answer keeps of the rows after it: how its turn ended (its error bar or its stop bar) and
@@ -25,23 +27,122 @@ export const TURN_END_RECORD_TOOL = 'vuro.turn_end';
  */
 export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n?: AppLocalizations): ToolCall[] {
   const records: ToolCall[] = [];
+  // The questions asked before the answer had text stand right above it, and above them the notice that the agent
+  // began this turn by itself.
+  let first = index;
+  while (first > 0 && entries[first - 1] instanceof ChatQuestionItem && (entries[first - 1] as ChatQuestionItem).beforeAnswer) first--;
+  const answer = entries[index];
+  const opener = answer instanceof ChatMessageItem ? entries[first - 1] : undefined;
+  if (opener instanceof ChatMessageItem && answer instanceof ChatMessageItem && opensTurnOf(opener, answer.message.id)) records.push(record(noticeRecord(opener, l10n, true), records.length));
+  for (let i = first; i < index; i++) records.push(questionRecord((entries[i] as ChatQuestionItem).data, records.length, true));
   for (let i = index + 1; i < entries.length; i++) {
     const item = entries[i];
     if (item == null) break;
-    // A notice of the page (the conversation trimmed, the agent went on) stands among the turn's rows; the next
-    // question or answer ends them.
-    if (item instanceof ChatMessageItem && item.message.role === MessageRole.system) continue;
+    // A notice of the page (the conversation trimmed or compacted) stands among the turn's rows; the next question
+    // or answer ends them. The notice that opens the next turn is that turn's.
+    if (item instanceof ChatMessageItem && item.message.role === MessageRole.system) {
+      const next = entries[i + 1];
+      if (!(next instanceof ChatMessageItem && opensTurnOf(item, next.message.id)) && item.message.content.trim() !== '') records.push(record(noticeRecord(item, l10n, false), records.length));
+      continue;
+    }
     if (item.kind === 'message') break;
     if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
     else if (item instanceof ChatErrorBarItem) records.push(record(errorRecord(item.data, l10n), records.length));
-    else if (item instanceof ChatQuestionItem) records.push(questionRecord(item.data, records.length));
+    else if (item instanceof ChatQuestionItem) {
+      // One standing above the next answer is that answer's.
+      if (!item.beforeAnswer) records.push(questionRecord(item.data, records.length));
+    } else if (item instanceof ChatApprovalItem) records.push(record(approvalRecord(item.data), records.length));
   }
   return records;
 }
 
-function questionRecord(data: QuestionRecordData, n: number): ToolCall {
+function approvalRecord(data: ApprovalRecordData): JsonObject {
+  const r = data.request;
+  return {
+    kind: 'approval',
+    requestId: r.id,
+    toolName: r.toolName,
+    summary: maskSecrets(r.summary),
+    input: Object.fromEntries(Object.entries(r.input).map(([k, v]) => [k, typeof v === 'string' ? maskSecrets(v) : v])),
+    ...(r.reason != null ? { reason: maskSecrets(r.reason) } : {}),
+    ...(r.blockedPath != null ? { blockedPath: r.blockedPath } : {}),
+    ...(r.fileChanges != null ? { fileChanges: r.fileChanges.map((c) => ({ path: c.path, kind: c.kind, diff: c.diff == null ? null : maskSecrets(c.diff) })) } : {}),
+    state: data.cardState,
+    dangerous: data.dangerous,
+    sentAt: data.sentAt == null ? null : data.sentAt.toISOString(),
+  };
+}
+
+// The settled states a stored approval may carry; anything else reads as canceled.
+const SETTLED_STATES: ReadonlySet<string> = new Set<ApprovalCardState>(['allowed', 'allowedExecuted', 'allowedUncorrelated', 'alreadyResolved', 'denied', 'expired', 'canceled', 'error']);
+
+/** A stored approval record as the feed shows it; none when it names no tool. */
+function storedApproval(o: Readonly<Record<string, unknown>>): ApprovalRecordData | null {
+  if (typeof o.toolName !== 'string' || o.toolName === '') return null;
+  const input: Record<string, string> = {};
+  if (o.input != null && typeof o.input === 'object') for (const [k, v] of Object.entries(o.input)) if (typeof v === 'string') input[k] = v;
+  const fileChanges: PermissionFileChange[] | undefined = Array.isArray(o.fileChanges)
+    ? o.fileChanges
+        .filter((c): c is Record<string, unknown> => c != null && typeof c === 'object' && typeof (c as Record<string, unknown>).path === 'string')
+        .map((c) => ({ path: c.path as string, kind: typeof c.kind === 'string' ? c.kind : null, diff: typeof c.diff === 'string' ? c.diff : null }))
+    : undefined;
+  // A request's state named 'allowed' (delivered, result not seen) can only have ended without its result by now.
+  const raw = typeof o.state === 'string' && SETTLED_STATES.has(o.state) ? (o.state as ApprovalCardState) : 'canceled';
+  const state: ApprovalCardState = raw === 'allowed' ? 'allowedUncorrelated' : raw;
+  const sentAt = typeof o.sentAt === 'string' && !Number.isNaN(Date.parse(o.sentAt)) ? new Date(o.sentAt) : null;
+  const request = new PermissionRequest({
+    id: typeof o.requestId === 'string' ? o.requestId : '',
+    toolName: o.toolName,
+    input,
+    summary: typeof o.summary === 'string' ? o.summary : '',
+    reason: typeof o.reason === 'string' ? o.reason : undefined,
+    blockedPath: typeof o.blockedPath === 'string' ? o.blockedPath : undefined,
+    fileChanges,
+  });
+  return Object.freeze({ request, cardState: state, dangerous: o.dangerous === true, sentAt });
+}
+
+/** The notice the page puts above a turn the agent began by itself, named after that turn's answer. */
+export const AGENT_TURN_NOTICE_SUFFIX = '_agent';
+
+function opensTurnOf(notice: ChatMessageItem, answerId: string): boolean {
+  return notice.message.role === MessageRole.system && notice.message.id === `${answerId}${AGENT_TURN_NOTICE_SUFFIX}`;
+}
+
+/** A notice is kept by its text key when it is one of the app's texts (read again in the language shown), else as it reads. */
+function noticeRecord(item: ChatMessageItem, l10n: AppLocalizations | undefined, beforeAnswer: boolean): JsonObject {
+  const text = item.message.content;
+  const key = l10n != null ? textKeyOf(text, l10n) : null;
+  return { kind: 'notice', text: maskSecrets(text), ...(key != null ? { textKey: key } : {}), ...(beforeAnswer ? { beforeAnswer: true } : {}) };
+}
+
+function noticeRow(o: Readonly<Record<string, unknown>>, id: string, createdAt: Date, l10n: AppLocalizations | undefined): ChatMessageItem | null {
+  const keyed = typeof o.textKey === 'string' && l10n != null ? (l10n as unknown as Record<string, unknown>)[o.textKey] : undefined;
+  const text = typeof keyed === 'string' ? keyed : typeof o.text === 'string' ? o.text : '';
+  if (text.trim() === '') return null;
+  return new ChatMessageItem(new Message({ id, sessionId: '', role: MessageRole.system, content: text, createdAt }));
+}
+
+function questionRecord(data: QuestionRecordData, n: number, beforeAnswer = false): ToolCall {
   const questions = data.questions.map((q) => ({ question: q.question, header: q.header, multiSelect: q.multiSelect, options: q.options.map((o) => ({ label: o.label, description: o.description })) }));
-  return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input: { kind: 'question', questions, answers: data.answers == null ? null : { ...data.answers }, outcome: data.outcome }, status: ToolCallStatus.done });
+  const input: JsonObject = { kind: 'question', questions, answers: data.answers == null ? null : { ...data.answers }, outcome: data.outcome, ...(beforeAnswer ? { beforeAnswer: true } : {}) };
+  return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input, status: ToolCallStatus.done });
+}
+
+/** The rows a stored answer's records put above it: the notice that the agent began it, and the questions asked before it had text. */
+export function answerLeadRows(answer: Message, l10n?: AppLocalizations): ChatItem[] {
+  const rows: ChatItem[] = [];
+  for (const call of answer.toolCalls) {
+    if (call.toolName !== TURN_END_RECORD_TOOL || call.input.beforeAnswer !== true) continue;
+    if (call.input.kind === 'notice') {
+      const row = noticeRow(call.input, `${answer.id}${AGENT_TURN_NOTICE_SUFFIX}`, answer.createdAt, l10n);
+      if (row != null) rows.push(row);
+    } else if (call.input.kind === 'question') {
+      const data = storedQuestion(call.input);
+      if (data != null) rows.push(new ChatQuestionItem(data, undefined, true));
+    }
+  }
+  return rows;
 }
 
 /** A stored question record as the feed shows it; none when it holds no question to show. */
@@ -74,6 +175,8 @@ function errorRecord(data: ErrorBarData, l10n: AppLocalizations | undefined): Js
     ...(p.params.provider != null ? { provider: p.params.provider } : {}),
     ...(p.params.model != null ? { model: p.params.model } : {}),
     ...(details != null && details !== '' ? { details: maskSecrets(details) } : {}),
+    ...(p.primaryAction != null ? { primaryAction: p.primaryAction } : {}),
+    ...(p.secondaryAction != null ? { secondaryAction: p.secondaryAction } : {}),
   };
 }
 
@@ -105,15 +208,23 @@ function oldRecordPresentation(message: string, code: string | null, createdAt: 
 const STORED_ERROR_TEXTS: ReadonlySet<string> = new Set([storedTexts.en.runtimeErrorHostRestarted, storedTexts.zh.runtimeErrorHostRestarted]);
 
 /** The bars a stored answer's records bring back; as they were, without the actions that belonged to the live turn. */
-export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): ChatItem[] {
+export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date, l10n?: AppLocalizations, answerId = ''): ChatItem[] {
   const bars: ChatItem[] = [];
   for (const call of toolCalls) {
     if (call.toolName !== TURN_END_RECORD_TOOL) continue;
     const o = call.input;
+    if (o.beforeAnswer === true) continue;
     if (o.kind === 'stopped') bars.push(ChatItem.stopBar());
+    else if (o.kind === 'notice') {
+      const row = noticeRow(o, `${answerId}_notice_${call.id}`, createdAt, l10n);
+      if (row != null) bars.push(row);
+    }
     else if (o.kind === 'question') {
       const data = storedQuestion(o);
       if (data != null) bars.push(new ChatQuestionItem(data));
+    } else if (o.kind === 'approval') {
+      const data = storedApproval(o);
+      if (data != null) bars.push(new ChatApprovalItem(data));
     } else if (o.kind === 'error' && typeof o.message === 'string') {
       const code = typeof o.code === 'string' ? o.code : null;
       const kind = UserErrorKind.byName(o.errorKind);
@@ -122,7 +233,20 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date): Ch
         kind != null && slot != null
           ? presentStoredError({ kind, slot, code, providerName: optional(o, 'provider'), modelName: optional(o, 'model'), titleOverride: optional(o, 'title'), titleKey: optional(o, 'titleKey'), technicalDetails: optional(o, 'details') })
           : oldRecordPresentation(o.message, code, createdAt);
-      const data: ErrorBarData = { message: o.message, technicalDetails: null, errorCode: code, onContinue: null, tone: 'error', presentation, onPrimaryAction: null, onSecondaryAction: null, createdAt };
+      const primary = ErrorAction.byName(o.primaryAction) ?? null;
+      const secondary = ErrorAction.byName(o.secondaryAction) ?? null;
+      const data: ErrorBarData = {
+        message: o.message,
+        technicalDetails: null,
+        errorCode: code,
+        onContinue: null,
+        tone: 'error',
+        presentation,
+        onPrimaryAction: null,
+        onSecondaryAction: null,
+        createdAt,
+        ...(primary != null || secondary != null ? { storedActions: { primary, secondary } } : {}),
+      };
       bars.push(ChatItem.errorBar(data));
     }
   }

@@ -178,7 +178,8 @@ export class ConversationEventRouter {
   private _handleEvent(assistantId: string | null, event: AgentEvent, diagnosticType: string | null, scope: PageDiagnosticScope): void {
     const d = this._d;
     const c = this._c;
-    if (event instanceof AgentToolResult && d.approvals.snapshot().cardState === 'error' && event.id != null) {
+    const cardState = d.approvals.snapshot().cardState;
+    if (event instanceof AgentToolResult && (cardState === 'error' || cardState === 'undelivered') && event.id != null) {
       d.approvals.markApprovalExecutedIfMatching(event.id);
     }
     const agentTurn = this._agentTurnFor(assistantId, event);
@@ -353,7 +354,7 @@ export class ConversationEventRouter {
   /** An approval card waits for the user's answer. */
   private _awaitingApproval(): boolean {
     const s = this._d.approvals.snapshot();
-    return s.request != null && s.cardState === 'pending';
+    return s.request != null && (s.cardState === 'pending' || s.cardState === 'undelivered');
   }
 
   /** The pill follows the agent's activity, except while an approval waits: the card says what is awaited then. */

@@ -16,6 +16,7 @@ import type { TimelineItemPort } from '../timeline/timeline_item_port';
 import type { TurnPerformance } from './turn_performance';
 import { PartSignals } from '../part_signals';
 import { findHostTurn, TURN_STATES, type HostTurnFound } from './host_turn_take_up';
+import { AGENT_TURN_NOTICE_SUFFIX } from '../timeline/turn_end_record';
 
 /** The answer to every send. */
 export type PhoneContinueSendResult = 'started' | 'queued' | 'refused';
@@ -408,7 +409,7 @@ export class ConversationTurnDispatcher {
     this._signals.change(() => {
       const now = this._now();
       const l10n = this._page.l10n();
-      this._d.items.appendMessage(new Message({ id: `${turnId}_agent`, sessionId, role: MessageRole.system, content: l10n.chatAgentStartedTurn, createdAt: now }));
+      this._d.items.appendMessage(new Message({ id: `${turnId}${AGENT_TURN_NOTICE_SUFFIX}`, sessionId, role: MessageRole.system, content: l10n.chatAgentStartedTurn, createdAt: now }));
       this._d.items.appendMessage(new Message({ id: turnId, sessionId, role: MessageRole.assistant, content: '', createdAt: now, status: MessageStatus.streaming }));
       this._page.setRuntimeState(RuntimeState.agentBusy);
       c.worklogState.startTurn();

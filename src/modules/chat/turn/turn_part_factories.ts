@@ -45,7 +45,7 @@ export function turnPartFactories(options: TurnPartOptions = {}): TurnPartFactor
         resultArrived: () => args.driver.firstResultSeen,
       }),
     // An asked question settles as a row of the open conversation's timeline, stored with the turn's answer.
-    approvals: (pagePort, runtimePort, items) => new ApprovalSession(runtimePort, pagePort, timers, log, undefined, (record) => items.appendQuestionRecord?.(record)),
+    approvals: (pagePort, runtimePort, items) => new ApprovalSession(runtimePort, pagePort, timers, log, undefined, (record) => items.appendQuestionRecord?.(record), (record) => items.putApprovalRecord?.(record)),
     worklogToolPlan: (timeline, state, runtime, page) => new WorklogToolPlanReducer(timeline, state, runtime, page),
     worklog: (page, runtime, state, timeline, toolPlan) => new WorklogReducer(timeline, toolPlan, state, runtime, page, { log }),
     eventRouter: (args) =>

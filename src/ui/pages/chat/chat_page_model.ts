@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Event } from '../../../base/emitter';
-import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
+import type { CardAnswer } from '../../../core/contracts/approval_answer';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
@@ -60,7 +60,7 @@ export interface ChatPageModel {
     exportMarkdown(l10n: AppLocalizations): void;
     handleScrollNotification(n: FeedScrollNotification): void;
     scrollToBottom(): void;
-    answerApproval(answer: ApprovalAnswer): void;
+    answerApproval(answer: CardAnswer): void;
     allowTerm(card: TermCardData): void;
     denyTerm(card: TermCardData): void;
     continueAfterStop(): void;

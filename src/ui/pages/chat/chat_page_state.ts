@@ -35,7 +35,7 @@ import type { ExportBridge } from '../../../core/bridge/export_bridge';
 import type { UpdateController, UpdateDecision } from '../../../modules/update/update_controller';
 import type { SecureStore } from '../../../platform/secure_store';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
-import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
+import type { CardAnswer } from '../../../core/contracts/approval_answer';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import { HandoffBriefService } from '../../../core/handoff/handoff_brief';
@@ -588,7 +588,7 @@ export class ChatPageState implements ChatPageModel {
     exportMarkdown: (l10n: AppLocalizations) => void ChatMoreMenu.exportMarkdown(this._clipboard, this.items(), this.projectName(), l10n),
     handleScrollNotification: (n: FeedScrollNotification) => void this.presentation.scrollFollow.handleScrollNotification(n),
     scrollToBottom: () => this.presentation.scrollFollow.scrollToBottom(),
-    answerApproval: (answer: ApprovalAnswer) => void this.execution.answerApproval(answer),
+    answerApproval: (answer: CardAnswer) => void this.execution.answerApproval(answer),
     allowTerm: (card: TermCardData) => {
       this.presentation.feed.allowTermCard(card);
       this.presentation.feed.collapseTermCardTurn(card.toolId);

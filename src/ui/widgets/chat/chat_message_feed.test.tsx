@@ -80,6 +80,26 @@ describe('message feed', () => {
     expect(rowKeys(r.container)).toEqual([a.stableKey, b.stableKey]);
   });
 
+  const ask = new PermissionRequest({ id: 'q', toolName: 'AskUserQuestion', input: { questions: [{ question: 'Colour?', header: 'Colour', options: [{ label: 'Blue', description: '' }, { label: 'Green', description: '' }], multiSelect: false }] }, summary: '' });
+  it.each([
+    ['en', 'Your answer didn’t reach Vuro. Try again.'],
+    ['zh', '你的回答没有送达沃若，请再试一次。'],
+  ] as const)('a card whose answer did not arrive says so and takes the answer again, by the one answer road (%s)', async (lang, said) => {
+    const p = feedProps([a, b], { ...pending, cardState: 'undelivered' });
+    const r = await renderChat(<ChatMessageFeed {...p} />, lang);
+    await waitFor(() => expect(r.container.querySelector('[data-key="answer-undelivered"]')?.textContent).toBe(said));
+    r.container.querySelector<HTMLButtonElement>('[data-key="permission-allow"]')!.click();
+    expect(p.onAnswerApproval).toHaveBeenLastCalledWith('allow');
+
+    const q = feedProps([a, b], { ...none, request: ask, cardState: 'undelivered' });
+    r.rerender(<ChatMessageFeed {...q} />);
+    await waitFor(() => expect(r.container.querySelector('[data-key="question_card"] [data-key="answer-undelivered"]')?.textContent).toBe(said));
+    r.container.querySelector<HTMLButtonElement>('[data-option="Blue"]')!.click();
+    await waitFor(() => expect(r.container.querySelector<HTMLButtonElement>('[data-key="question-send"]')!.disabled).toBe(false));
+    r.container.querySelector<HTMLButtonElement>('[data-key="question-send"]')!.click();
+    expect(q.onAnswerApproval).toHaveBeenLastCalledWith({ answers: { 'Colour?': 'Blue' } });
+  });
+
   it('a time divider stands above the first message and above one more than ten minutes after the last', async () => {
     const c = msg('user', new Date(2026, 2, 1, 9, 20), 'later');
     const r = await renderChat(<ChatMessageFeed {...feedProps([a, b, c], none)} />);

@@ -1,4 +1,4 @@
-import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
+import type { CardAnswer } from '../../../core/contracts/approval_answer';
 import { measureElement, observeElementOffset, useVirtualizer, type Virtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -35,7 +35,7 @@ export interface ChatMessageFeedProps {
   currentAssistantId: string | null;
   indexOfMessage: (id: string) => number;
   approvalSnapshot: ApprovalSnapshotView;
-  onAnswerApproval: (answer: ApprovalAnswer) => void;
+  onAnswerApproval: (answer: CardAnswer) => void;
   rowBuilder: (item: ChatItem) => ReactNode;
 }
 
@@ -90,14 +90,13 @@ function rowTopOf(feed: HTMLElement, key: string): number | null {
 }
 
 /** The pending approval or the agent's questions, below the newest row. */
-function ApprovalRow(props: { snapshot: ApprovalSnapshotView; request: PermissionRequest; onAnswer: (answer: ApprovalAnswer) => void }): ReactNode {
+function ApprovalRow(props: { snapshot: ApprovalSnapshotView; request: PermissionRequest; onAnswer: (answer: CardAnswer) => void }): ReactNode {
   const l10n = useL10n();
   const { PermissionCard, QuestionCard, permissionCardInputs } = turnCards.drawn;
   const { snapshot: snap, request } = props;
   const questions = agentQuestionsOf(request.toolName, request.input);
-  const answerQuestions = snap.answerQuestions;
-  if (questions != null && answerQuestions != null && (snap.cardState === 'pending' || snap.cardState === 'sending')) {
-    return <QuestionCard questions={questions} cardState={snap.cardState} requestId={request.id} onSubmit={answerQuestions} onSkip={() => props.onAnswer('deny')} />;
+  if (questions != null && (snap.cardState === 'pending' || snap.cardState === 'sending' || snap.cardState === 'undelivered')) {
+    return <QuestionCard questions={questions} cardState={snap.cardState} requestId={request.id} onSubmit={(answers) => props.onAnswer({ answers })} onSkip={() => props.onAnswer('deny')} />;
   }
   const inputs = permissionCardInputs(request, l10n);
   return (

@@ -146,6 +146,7 @@ export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
       />
     ),
     question: (data) => <turnCards.drawn.QuestionRecordCard data={data} />,
+    approval: (data) => <turnCards.drawn.ApprovalRecordCard data={data} />,
     stopBar: () => <turnCards.drawn.StopBar onContinue={props.onContinueAfterStop} />,
     phoneInterruption: (record) => <PhoneInterruptionRow record={record} onRetry={props.onRetryPhoneInterruption} />,
   });

@@ -62,6 +62,7 @@ export function rowCodeOf(item: ChatItem): FeedCode<unknown> | null {
     termCard: () => turnCards,
     todoCard: () => turnCards,
     question: () => turnCards,
+    approval: () => turnCards,
     stopBar: () => turnCards,
     errorBar: () => errorCards,
     phoneInterruption: () => errorCards,

@@ -12,6 +12,7 @@ import { ProgressRing } from '../icon';
 import { hhmm } from './format_message_time';
 
 import type { ApprovalCardState } from '../../../modules/chat/approvals/approval_card_state';
+import type { ApprovalRecordData } from '../../../modules/chat/timeline/chat_timeline_item';
 
 export type { ApprovalCardState };
 
@@ -21,8 +22,6 @@ export interface ApprovalSnapshotView {
   readonly dangerLabel: string | null;
   readonly sentAt: Date | null;
   readonly request: PermissionRequest | null;
-  /** Answers a question request with the user's choices (question text → answer). */
-  readonly answerQuestions?: (answers: Readonly<Record<string, string>>) => void;
 }
 
 export interface PermissionCardProps {
@@ -118,6 +117,37 @@ function DetailsBox(props: { details: ReadonlyMap<string, string>; lineHeight: n
   );
 }
 
+/** A settled approval in the conversation, as the card left it: live, and after a reload from its stored record. */
+export function ApprovalRecordCard(props: { data: ApprovalRecordData }): ReactNode {
+  const l10n = useL10n();
+  const { request, cardState, dangerous, sentAt } = props.data;
+  const inputs = permissionCardInputs(request, l10n);
+  return (
+    <PermissionCard
+      toolName={request.toolName}
+      summary={inputs.summary}
+      details={inputs.details}
+      onAnswer={() => {}}
+      dangerLabel={dangerous ? l10n.termDanger : null}
+      cardState={cardState}
+      command={inputs.command}
+      sentAt={sentAt}
+      requestId={request.id}
+    />
+  );
+}
+
+/** Said on a card whose answer did not reach the program, above the buttons that send it again. */
+export function UndeliveredLine(): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div data-key="answer-undelivered" role="alert" className="vuro-text-bodySm" style={{ display: 'flex', alignItems: 'center', gap: 6, color: RED }}>
+      <FeedIcon name="failed" size={16} color={RED} />
+      {l10n.answerUndelivered}
+    </div>
+  );
+}
+
 /** The tool-approval card: asks while pending, shows the sending row, then shrinks to a record of the decision. */
 export function PermissionCard(props: PermissionCardProps): ReactNode {
   const env = useChatViewEnv();
@@ -137,7 +167,8 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
   const reduce = env.reducedMotion();
-  const active = props.cardState === 'pending' || props.cardState === 'sending';
+  const answerable = props.cardState === 'pending' || props.cardState === 'undelivered';
+  const active = answerable || props.cardState === 'sending';
   if (active) {
     return (
       <div data-key="permission_card" className="vuro-permission-card" data-state={props.cardState} style={{ border: `1px solid ${faded(AMBER, 50)}`, borderRadius: 10, boxShadow: `0 0 16px ${faded(AMBER, 8)}`, padding: 12, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -174,8 +205,9 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
             ) : null}
           </>
         ) : null}
-        {props.cardState === 'pending' ? (
+        {answerable ? (
           <>
+            {props.cardState === 'undelivered' ? <UndeliveredLine /> : null}
             <hr style={{ border: 'none', borderTop: `1px solid ${colorVar('borderLight')}`, margin: 0, width: '100%' }} />
             <div style={{ display: 'flex', gap: 8 }}>
               <button type="button" data-key="permission-allow" onClick={() => props.onAnswer('allow')} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontWeight: 600 }}>

@@ -8,6 +8,7 @@ import { ProgressRing } from '../icon';
 import { useChatViewEnv } from './chat_view_env';
 import { AnimatedSize } from './feed_animations';
 import { FeedIcon } from './feed_icons';
+import { UndeliveredLine } from './permission_card';
 
 const ACCENT = colorVar('accent');
 
@@ -33,7 +34,7 @@ function answerOf(q: AgentQuestion, c: Choice): string {
 export interface QuestionCardProps {
   questions: readonly AgentQuestion[];
   /** `pending` while it waits for the answer, `sending` while the answer travels. */
-  cardState: 'pending' | 'sending';
+  cardState: 'pending' | 'sending' | 'undelivered';
   requestId: string;
   onSubmit: (answers: AgentQuestionAnswers) => void;
   onSkip: () => void;
@@ -54,7 +55,7 @@ function QuestionForm(props: QuestionCardProps): ReactNode {
   const [choices, setChoices] = useState<readonly Choice[]>(() => props.questions.map(() => EMPTY));
   const answers = props.questions.map((q, i) => answerOf(q, choices[i] ?? EMPTY));
   const complete = answers.every((a) => a !== '');
-  const pending = props.cardState === 'pending';
+  const pending = props.cardState === 'pending' || props.cardState === 'undelivered';
   const update = (i: number, next: Choice) => setChoices((all) => all.map((c, j) => (j === i ? next : c)));
   const submit = () => {
     if (!complete || !pending) return;
@@ -73,6 +74,7 @@ function QuestionForm(props: QuestionCardProps): ReactNode {
       {props.questions.map((q, i) => (
         <QuestionBlock key={`${i}:${q.question}`} question={q} choice={choices[i] ?? EMPTY} disabled={!pending} onChange={(c) => update(i, c)} first={i === 0} />
       ))}
+      {props.cardState === 'undelivered' ? <UndeliveredLine /> : null}
       <hr style={{ border: 'none', borderTop: `1px solid ${colorVar('borderLight')}`, margin: 0, width: '100%' }} />
       {pending ? (
         <div style={{ display: 'flex', gap: 8 }}>
