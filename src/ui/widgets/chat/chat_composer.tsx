@@ -87,6 +87,8 @@ export function accountOf(providerId: string, planLabel: string): { kind: ModelC
 
 const FIELD_LINE_HEIGHT = 14.5 * 1.6;
 const FIELD_MAX_LINES = 6;
+/** A thumb's height for one line; the composer's own top padding shrinks by as much. */
+const FIELD_PAD_Y = 10.4;
 
 function MessageField(props: { controller: TextFieldController; focusNode: FocusNode; enabled: boolean; hint: string }): ReactElement {
   const { controller, focusNode, enabled, hint } = props;
@@ -97,7 +99,7 @@ function MessageField(props: { controller: TextFieldController; focusNode: Focus
     if (el == null) return;
     // An empty field is one line: reading its height would force the page's first layout into this task.
     if (text.length === 0) {
-      el.style.height = `${FIELD_LINE_HEIGHT}px`;
+      el.style.height = `${FIELD_LINE_HEIGHT + 2 * FIELD_PAD_Y}px`;
       el.style.overflowY = 'hidden';
       return;
     }
@@ -134,8 +136,7 @@ function MessageField(props: { controller: TextFieldController; focusNode: Focus
         fontFamily: FONT_SANS,
         fontSize: 14.5,
         lineHeight: `${FIELD_LINE_HEIGHT}px`,
-        // A thumb's height for one line; the composer's own top padding shrinks by as much.
-        padding: '10.4px 6px',
+        padding: `${FIELD_PAD_Y}px 6px`,
         margin: 0,
       }}
     />
