@@ -68,10 +68,23 @@ async function waitFor<T>(check: () => T | null | undefined | false, what: strin
 /** The page's side: it shows what it is told and answers nothing but what a user would. */
 function recordingPage(provider: ProviderConfig) {
   const shown = { snacks: [] as string[], errors: [] as string[], states: [] as RuntimeState[], notices: [] as string[], redraws: 0, scrolls: [] as ScrollRequest[] };
+  const chosen = { provider: provider as ProviderConfig | null, tier: 'opus', effort: null as string | null };
   const selection: PageModelSelection = {
-    currentProvider: provider,
-    activeTier: 'opus',
-    claudeEffort: null,
+    get currentProvider() {
+      return chosen.provider;
+    },
+    get activeTier() {
+      return chosen.tier;
+    },
+    get claudeEffort() {
+      return chosen.effort;
+    },
+    select: (p, tier) => {
+      chosen.provider = p;
+      chosen.tier = tier ?? chosen.tier;
+    },
+    selectTier: (tier) => void (chosen.tier = tier ?? chosen.tier),
+    setClaudeEffort: (effort) => void (chosen.effort = effort),
     errorProviderName: provider.name,
     errorModelName: null,
     resolvedClaudeEffort: async () => null,

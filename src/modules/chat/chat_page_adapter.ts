@@ -25,11 +25,14 @@ export interface MapsRefresher {
   refreshOnAppOpen(): Promise<boolean>;
 }
 
-/** The model, tier and effort the page shows; a turn or a switch writes back what it settled on. */
+/** The model, tier and effort the page shows; a turn or a switch settles them through its methods, which announce. */
 export interface PageModelSelection {
-  currentProvider: ProviderConfig | null;
-  activeTier: string;
-  claudeEffort: string | null;
+  readonly currentProvider: ProviderConfig | null;
+  readonly activeTier: string;
+  readonly claudeEffort: string | null;
+  select(provider: ProviderConfig | null, tier?: string | null): void;
+  selectTier(tier: string | null): void;
+  setClaudeEffort(effort: string | null): void;
   readonly errorProviderName: string | null;
   readonly errorModelName: string | null;
   resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;

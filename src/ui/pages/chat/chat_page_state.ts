@@ -323,11 +323,7 @@ export class ChatPageState implements ChatPageModel {
       configService,
       historyLoader: this.execution,
       runAfterNextFrame,
-      applyProviderAndTier: (provider, tier) =>
-        setState(() => {
-          this.presentation.modelSelection.currentProvider = provider;
-          this.presentation.modelSelection.activeTier = tier;
-        }),
+      applyProviderAndTier: (provider, tier) => this.presentation.modelSelection.select(provider, tier),
       readLaunchTier: (provider, o) => this.execution.readLaunchTier(provider, o),
       prepareSystemPrompt: () => this.execution.prepareSystemPrompt(),
       refreshMapsLocationOnAppOpen: () => this.execution.refreshMapsLocationOnAppOpen(),
