@@ -24,7 +24,10 @@ import { findHostTurn } from './turn/host_turn_take_up';
 import { FeedRowWrites } from './feed_row_writes';
 import { QueueCommands } from './queue/queue_commands';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
-import type { ModelSwitchLifecycle } from './selection/chat_model_selection';
+import { ChatModelSelectionController, type ModelSwitchLifecycle } from './selection/chat_model_selection';
+import { ChatNavigationController } from './navigation/chat_navigation';
+import { PhoneContinueBacklog } from './queue/phone_continue_backlog';
+import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error_actions';
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
@@ -80,10 +83,7 @@ export class ChatEngine {
       host.timeline,
       (args) => this.plainErrorBarData(args),
     );
-    const relay = (part: Partial<AnnouncingPart>) => {
-      if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
-      if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
-    };
+    const relay = (part: Partial<AnnouncingPart>) => this._relay(part);
     for (const part of [this._notices, host.timeline, host.history, host.runtimeLifecycle, host.legacyRunner]) relay(part);
     this._partListeners.add(
       host.onDidBuildTurnParts((turn) => {
@@ -91,6 +91,113 @@ export class ChatEngine {
       }),
     );
     return host;
+  }
+
+  /** The page hears a part's announcements as the engine's own. */
+  private _relay(part: Partial<AnnouncingPart>): void {
+    if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
+    if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
+  }
+
+  private _navigation: ChatNavigationController | null = null;
+  private _selection: ChatModelSelectionController | null = null;
+  private _errorActions: ChatErrorActions | null = null;
+  private _errorFeedback: ChatErrorFeedback | null = null;
+
+  /** Moving between conversations and projects; built on first use from the page's shell and stores. */
+  get navigation(): ChatNavigationController {
+    if (this._navigation == null) {
+      const d = this.dependencies;
+      const stores = d.stores.navigation;
+      this._navigation = new ChatNavigationController({ ...stores, attachments: d.attachments, phoneContinueBacklog: new PhoneContinueBacklog(stores.sessionService) }, this, {
+        l10nOrNull: () => (this.live ? d.l10n() : null),
+        showNavigationSnack: (text, durationMs) => d.showSnackBar({ text, durationMs }),
+        setActiveProjectName: (name) => d.setActiveProjectName(name),
+        closeDrawer: () => d.closeDrawer(),
+        updateBlockPending: () => d.updateBlockPending(),
+        runAfterNextFrame: (callback) => d.services.runAfterNextFrame(callback),
+      });
+      this._relay(this._navigation);
+    }
+    return this._navigation;
+  }
+
+  /** The model service, tier and effort, and their switch mid-conversation. */
+  get selection(): ChatModelSelectionController {
+    if (this._selection == null) {
+      const d = this.dependencies;
+      this._selection = new ChatModelSelectionController(
+        {
+          ...d.stores.selection,
+          runtimeLifecycle: this.modelSwitch,
+          sameProviderIdentity: (p) => this.sameProviderIdentity(p),
+          activeTierModel: (p, t) => this.activeTierModel(p, t),
+          runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
+          effortLabel: d.stores.effortLabel,
+        },
+        {
+          live: () => this.live,
+          l10n: () => d.l10n(),
+          runtimeState: () => this.runtimeState,
+          setRuntimeState: (s) => this.setRuntimeState(s),
+          processTier: () => this.processTier,
+          processEffort: () => this.processEffort,
+          isProcessRunning: () => this.isProcessRunning,
+          activeSessionId: () => this.activeSessionId,
+          carryConversationByReplay: (prefix) => this.carryConversationByReplay(prefix),
+          stopPersistentProcessIfNeeded: () => this.stopPersistentProcessIfNeeded({ force: false }),
+          buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
+          retireApprovalsForSwitch: () => this.retireApprovalsForSwitch(),
+          switchNoticeOpen: () => this.notices.switchNoticeOpen,
+          appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
+          finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
+          showPlainSnack: (text) => d.showSnackBar({ text }),
+          showSettingsSnack: (text) => d.showSnackBar({ text, actionLabel: d.l10n().chatGoSettings, onAction: () => d.openSettings(), durationMs: 5_000, persist: true }),
+          maybeDrainQueue: () => void this.maybeDrainQueue(),
+        },
+      );
+      this._relay(this._selection);
+    }
+    return this._selection;
+  }
+
+  /** What each error bar's buttons do. */
+  get errorActions(): ChatErrorActions {
+    if (this._errorActions == null) {
+      const d = this.dependencies;
+      this._errorActions = new ChatErrorActions(
+        {
+          live: () => this.live,
+          latestUserMessageContent: () => this.latestUserMessageContent(),
+          retryUserMessage: (text, o) => void this.retryUserMessage(text, o),
+          requestInputFocus: () => d.focusComposer(),
+          scrollToBottom: (o) => this._scrolls.fire({ onlyIfNearBottom: o.onlyIfNearBottom, instant: false }),
+          showModelSwitcher: () => d.showModelSwitcher(),
+          openLogin: () => d.openLogin(),
+          openSettings: () => d.openProviderSettings(),
+          handleContextOverflow: (a) => void this.handleContextOverflow(a),
+          newSession: () => void this.navigation.newSession(),
+        },
+        {
+          finishWithError: (a, m, o) => this.finishWithError(a, m, o),
+          turnSequenceFor: (a) => this.turnSequenceFor(a),
+          abandonQuietSubagents: (a) => this.abandonQuietSubagents(a),
+          dismissErrorBars: () => this.dismissErrorBars(),
+        },
+        (args) => this.plainErrorBarData(args),
+      );
+    }
+    return this._errorActions;
+  }
+
+  /** The settings snack bars and the version an error report names. */
+  get errorFeedback(): ChatErrorFeedback {
+    if (this._errorFeedback == null) {
+      const d = this.dependencies;
+      this._errorFeedback = new ChatErrorFeedback({ live: () => this.live, l10n: () => d.l10n(), showSnackBar: (snack) => d.showSnackBar(snack), openSettings: () => d.openSettings(), loadVersion: () => d.stores.loadAppVersion() });
+      this._relay(this._errorFeedback);
+    }
+    return this._errorFeedback;
   }
 
   /** The page shows the engine from now on: its parts' work lands. */
@@ -103,6 +210,7 @@ export class ChatEngine {
     this._lifetime.close();
     this._partListeners.dispose();
     this._notices?.dispose();
+    this._errorFeedback?.dispose();
     this._changes.dispose();
     this._scrolls.dispose();
   }
@@ -400,7 +508,7 @@ export class ChatEngine {
   }
   /** Builds the system prompt for the chosen service and keeps it as the build the next launch waits for. */
   prepareSystemPrompt(): Promise<void> {
-    const provider = this.dependencies.modelSelection().currentProvider;
+    const provider = this.selection.currentProvider;
     return this._controller.launchPlan.prepareSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
   }
 
@@ -476,7 +584,7 @@ export class ChatEngine {
       await built.dispatcher.adoptHostTurn();
       return;
     }
-    const found = await findHostTurn(this._controller, this.dependencies.navigation().projectName ?? '', false);
+    const found = await findHostTurn(this._controller, this.navigation.projectName ?? '', false);
     if (found == null) return;
     const takeUp = (): Promise<void> => this._afterTurnParts(async (p) => void p.dispatcher.takeUpHostTurn(found), undefined, { retry: () => void takeUp() });
     await takeUp();
@@ -499,7 +607,7 @@ export class ChatEngine {
     this._controller.finishWithError(assistantId, message, options);
   }
   plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
-    return plainErrorBarData(options, (presentation, o) => this.dependencies.errorActions().resolveErrorButtons(presentation, o), new Date());
+    return plainErrorBarData(options, (presentation, o) => this.errorActions.resolveErrorButtons(presentation, o), new Date());
   }
   handleResumeAfterLongBackground(backgroundedAt: number): Promise<void> {
     return this._resolvedHost.runtimeLifecycle.handleResumeAfterLongBackground(backgroundedAt);
@@ -520,28 +628,28 @@ export class ChatEngine {
   // ---- Operations that add page values.
 
   buildEnv(provider: ProviderConfig, options: { tier?: string | null } = {}): Promise<Readonly<Record<string, string>>> {
-    const tier = options.tier !== undefined ? options.tier : this.dependencies.modelSelection().activeTier;
+    const tier = options.tier !== undefined ? options.tier : this.selection.activeTier;
     return this._controller.launchPlan.buildEnv(provider, tier);
   }
 
   buildStreamingArgs(options: { resumeSessionId?: string | null; tier?: string | null } = {}): readonly string[] {
     const c = this._controller;
-    return c.launchPlan.buildStreamingArgs(this.dependencies.modelSelection().claudeEffort, options.resumeSessionId ?? null, c.launchPlan.systemPromptPath, options.tier ?? null);
+    return c.launchPlan.buildStreamingArgs(this.selection.claudeEffort, options.resumeSessionId ?? null, c.launchPlan.systemPromptPath, options.tier ?? null);
   }
 
   /** The one-shot run reads its prompt on standard input, so the argument list carries none. */
   buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
     const c = this._controller;
-    return c.launchPlan.buildLegacyArgs(this.dependencies.modelSelection().claudeEffort, c.conversation.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
+    return c.launchPlan.buildLegacyArgs(this.selection.claudeEffort, c.conversation.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
   }
 
   initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {
-    const provider = options.providerOverride ?? this.dependencies.modelSelection().currentProvider;
+    const provider = options.providerOverride ?? this.selection.currentProvider;
     return this._controller.launchPlan.initSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
   }
 
   ensureSystemPromptReady(): Promise<void> {
-    return this._controller.launchPlan.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.dependencies.modelSelection().currentProvider);
+    return this._controller.launchPlan.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.selection.currentProvider);
   }
 
   syncSearchConfigForTurn(provider: ProviderConfig): Promise<string> {
@@ -672,15 +780,15 @@ export class ChatEngine {
     const d = this.dependencies;
     const c = () => this._controller;
     const h = () => this._resolvedHost;
-    const sel = () => d.modelSelection();
+    const sel = () => this.selection;
     const live = () => this._lifetime.live;
     // A write to what the page shows, while a page is served; announced as the engine's own change.
     const guarded = (write: () => void) => {
       if (live()) this._announce(write);
     };
     const runtimeKindOf = (p: ProviderConfig) => capabilitiesFor(p).runtimeKind;
-    const projectName = () => d.navigation().projectName;
-    const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
+    const projectName = () => this.navigation.projectName;
+    const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => this.errorActions.finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
     const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
     const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
     const removeQuiet = () => this.notices.removeSubagentsQuietNoticeRow();
@@ -689,10 +797,10 @@ export class ChatEngine {
       const r = c().runtimeLink.runtime;
       return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
     };
-    const resolveErrorButtons: ResolveErrorButtons = (p, o) => d.errorActions().resolveErrorButtons(p, o);
-    const showNoProviderSnack = () => d.errorFeedback().showNoProviderSnack();
-    const showApiKeyMissingSnack = (name: string) => d.errorFeedback().showApiKeyMissingSnack(name);
-    const showClaudeLoginSnack = () => d.errorFeedback().showClaudeLoginSnack();
+    const resolveErrorButtons: ResolveErrorButtons = (p, o) => this.errorActions.resolveErrorButtons(p, o);
+    const showNoProviderSnack = () => this.errorFeedback.showNoProviderSnack();
+    const showApiKeyMissingSnack = (name: string) => this.errorFeedback.showApiKeyMissingSnack(name);
+    const showClaudeLoginSnack = () => this.errorFeedback.showClaudeLoginSnack();
     const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
     const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
 
@@ -709,9 +817,9 @@ export class ChatEngine {
         onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
         showSubagentsQuietNotice: () => this.notices.showSubagentsQuietNotice(),
         hideSubagentsQuietNotice: () => this.notices.hideSubagentsQuietNotice(),
-        drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => d.maybeDrainQueue()),
+        drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => void this.maybeDrainQueue()),
         takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void this._adoptHostTurn()),
-        resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
+        resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void this.navigation.resumePhoneContinueQueuesWhenIdle()),
         cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
         resetPerfTurn: (id) => this.resetPerfTurn(id),
         showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
@@ -868,7 +976,7 @@ export class ChatEngine {
         projectName,
         processModelAlias: () => c().fingerprints.processModelAlias,
         selectedTier: () => sel().activeTier,
-        appVersion: () => d.errorFeedback().appVersion,
+        appVersion: () => this.errorFeedback.appVersion,
       },
       worklogToolRuntime: {
         currentAssistantId: () => c().turn.currentAssistantId,
@@ -923,13 +1031,16 @@ export class ChatEngine {
         live,
         projectName,
         activeProvider: () => sel().currentProvider,
-        setSelectedProject: (name) => d.selectProject(name),
+        setSelectedProject: (name) => {
+          this.navigation.selectedProject = name;
+          d.setActiveProjectName(name);
+        },
         activeAuthProfileId: () => this.activeAuthProfileId(),
         removeSubagentsQuietNotice: removeQuiet,
         buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
-        jumpToHistoryBottom: () => d.scrollFollow().jumpToHistoryBottom(),
+        jumpToHistoryBottom: () => d.jumpToHistoryBottom(),
         setRuntimeState,
-        drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
+        drainPhoneContinueQueue: () => this.navigation.drainPhoneContinueQueue(),
         adoptHostTurn: () => this._adoptHostTurn(),
       },
       eventRouterPage: {
@@ -938,7 +1049,7 @@ export class ChatEngine {
         markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
         finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),
         resolveErrorButtons,
-        continueAfterNetDrop: () => d.errorActions().continueAfterNetDrop(),
+        continueAfterNetDrop: () => this.errorActions.continueAfterNetDrop(),
         errorProviderName: () => sel().errorProviderName ?? '',
         errorModelName: () => sel().errorModelName ?? '',
         activeProvider: () => sel().currentProvider,
@@ -972,12 +1083,12 @@ export class ChatEngine {
         isImportingAttachments: () => d.attachments.importing.value != null,
         hasAttachments: () => d.attachments.state.length > 0,
         isUpdateRequired: () => d.updateBlockPending(),
-        showSnack: (text) => d.showSnack(text),
+        showSnack: (text) => d.showSnackBar({ text }),
         ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
         clearComposerText: () => d.clearComposerText(),
         refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
         buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
-        plainErrorBarData: (args) => d.errorActions().plainErrorBarData(args),
+        plainErrorBarData: (args) => this.errorActions.plainErrorBarData(args),
         finishWithError,
         projectName,
       },

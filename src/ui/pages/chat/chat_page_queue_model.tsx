@@ -132,7 +132,10 @@ export function queueModelPresentationDependencies(page: {
   configService: ConfigService;
   codexAuthProfiles(): CodexAuthProfileStateMachine | null;
   loadRememberedEffort: (modelId: string) => Promise<ReasoningEffort | undefined>;
-}): Pick<ChatPresentationDependencies, 'showModelSwitcherSheet' | 'showModelSwitcher' | 'showQueueItemActionsSheet' | 'showQueueEditDialog' | 'commitSelection'> {
+}): Pick<ChatPresentationDependencies, 'showModelSwitcherSheet' | 'showModelSwitcher' | 'showQueueItemActionsSheet' | 'showQueueEditDialog'> & {
+  /** Stores the active provider and tier and activates a Codex service's sign-in profile. */
+  commitSelection(provider: ProviderConfig, tier: string, forceCodexProfileActivation: boolean): Promise<void>;
+} {
   const actions = modelSheetActions({
     modelSelection: () => page.presentation().modelSelection,
     loadRememberedEffort: page.loadRememberedEffort,

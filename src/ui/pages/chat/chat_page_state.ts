@@ -39,7 +39,6 @@ import type { ApprovalAnswer } from '../../../core/contracts/approval_answer';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import { HandoffBriefService } from '../../../core/handoff/handoff_brief';
-import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
@@ -76,6 +75,9 @@ import { takePendingChatDrafts } from './chat_pending_draft';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
+import type { SnackBarSpec } from '../../../modules/chat/chat_page_shell';
+import { installedAppVersion } from '../../../platform/installed_app_version';
+import { effortMainLabel } from '../../widgets/chat/model_labels';
 import { startStepFailedNotice, type ChatPageModel } from './chat_page_model';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
@@ -183,24 +185,43 @@ export class ChatPageState implements ChatPageModel {
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
+    const queueModel = queueModelPresentationDependencies({
+      presentation,
+      isMounted: () => this._mounted,
+      runtimeState: () => this.runtimeState(),
+      configService,
+      codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
+      loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
+    });
+    const providerNavigation = () => presentation().providerNavigation;
     this.execution = new ChatEngine({
-      navigation: () => presentation().navigation,
-      modelSelection: () => presentation().modelSelection,
-      errorActions: () => presentation().errorActions,
-      errorFeedback: () => presentation().errorFeedback,
-      scrollFollow: () => presentation().scrollFollow,
+      l10n: () => this.l10n(),
+      showSnackBar: (snack) => this.showSnackBar(snack),
+      openSettings: () => this.ops.openSettings(),
+      openProviderSettings: () => void providerNavigation().openSettings(),
+      openLogin: () => void providerNavigation().openLogin(),
+      showModelSwitcher: () => queueModel.showModelSwitcher(),
+      focusComposer: () => this.focusNode.requestFocus(),
+      closeDrawer: () => this.scaffold.closeDrawer(),
+      setActiveProjectName: (name) => _container.set(e.activeProjectName, name),
+      jumpToHistoryBottom: () => presentation().scrollFollow.jumpToHistoryBottom(),
+      stores: {
+        navigation: { sessionService: sessions, configService, phoneUse: phonePort, continueInbox: phoneContinueInbox, openRequests: read(e.chatOpenRequests) },
+        selection: {
+          configService,
+          sessionService: sessions,
+          reasoningEffortStore,
+          commitSelection: queueModel.commitSelection,
+          writeClaudeConfig: (provider, tier) => claudeSettings.writeClaudeConfig(provider, tier),
+        },
+        effortLabel: (effort) => effortMainLabel(effort, this.l10n()),
+        loadAppVersion: installedAppVersion,
+      },
       ensureAttachmentSpace: () => presentation().attachmentCommands.ensureAttachmentSpace(),
       attachments: this.attachmentService,
       clearComposerText: () => this.inputController.setText(''),
-      l10n: () => this.l10n(),
       locale: () => ({ languageCode: this.l10n().localeName.split(/[-_]/)[0] ?? 'en' }),
-      showSnack: (text) => this.showSnack(text),
       updateBlockPending: () => this.updateBlockPending(),
-      maybeDrainQueue: () => void this.execution.maybeDrainQueue(),
-      selectProject: (name) => {
-        presentation().navigation.selectedProject = name;
-        _container.set(e.activeProjectName, name);
-      },
       codexAuthStateMachine: () => read(e.codexAuthProfiles),
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
       services: {
@@ -228,7 +249,6 @@ export class ChatPageState implements ChatPageModel {
       execution: () => this.execution,
       configService: () => configService,
       sessionService: () => sessions,
-      reasoningEffortStore: () => reasoningEffortStore,
       exportBridge: () => exportBridge,
       fileOpenBridge: () => new FileOpenBridge(new BrowserFileDelivery()),
       files: () => files,
@@ -240,41 +260,16 @@ export class ChatPageState implements ChatPageModel {
       isMounted: () => this._mounted,
       setState,
       l10n: () => this.l10n(),
-      l10nOrNull: () => (this._mounted ? this.l10n() : null),
-      showNavigationSnack: (text, durationMs) => this.showSnack(text, durationMs),
-      setActiveProjectName: (name) => _container.set(e.activeProjectName, name),
-      closeDrawer: () => this.scaffold.closeDrawer(),
-      updateBlockPending: () => this.updateBlockPending(),
-      setRuntimeState: (state) => {
-        this.execution.setRuntimeState(state);
-        return state;
-      },
       pushRoute: (route) => this.projects.pushRoute(route),
-      showSnackBar: (snack) =>
-        void appScaffoldMessengerKey.currentState?.showSnackBar({
-          content: snack.text,
-          durationMs: snack.persist === true ? 24 * 60 * 60 * 1000 : (snack.durationMs ?? undefined),
-          action: snack.actionLabel != null && snack.onAction != null ? { label: snack.actionLabel, onPressed: snack.onAction } : undefined,
-        }),
+      showSnackBar: (snack) => this.showSnackBar(snack),
       hideCurrentSnackBar: () => appScaffoldMessengerKey.currentState?.hideCurrentSnackBar(),
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
       showAttachmentSpaceDialog: (args) => this.projects.showAttachmentSpaceDialog(args),
       codexAuthStateMachine: () => read(e.codexAuthProfiles),
       claudeAuth: () => claudeAuth,
-      ...queueModelPresentationDependencies({
-        presentation,
-        isMounted: () => this._mounted,
-        runtimeState: () => this.runtimeState(),
-        configService,
-        codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
-        loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
-      }),
+      ...queueModel,
       runAfterNextFrame,
-      phoneUse: () => phonePort,
-      continueInbox: () => phoneContinueInbox,
-      openRequests: () => read(e.chatOpenRequests),
-      writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
     });
     const resumer = this.presentation.navigation.phoneContinueResumer;
     const processBridge = read(e.processBridge);
@@ -452,6 +447,14 @@ export class ChatPageState implements ChatPageModel {
 
   showSnack(text: string, durationMs?: number): void {
     appScaffoldMessengerKey.currentState?.showSnackBar({ content: text, durationMs });
+  }
+
+  showSnackBar(snack: SnackBarSpec): void {
+    appScaffoldMessengerKey.currentState?.showSnackBar({
+      content: snack.text,
+      durationMs: snack.persist === true ? 24 * 60 * 60 * 1000 : (snack.durationMs ?? undefined),
+      action: snack.actionLabel != null && snack.onAction != null ? { label: snack.actionLabel, onPressed: snack.onAction } : undefined,
+    });
   }
 
   // What the screen reads.
