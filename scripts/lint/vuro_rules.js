@@ -37,6 +37,8 @@ function isReact(spec, root) {
   }
   return viewPackages.get(name);
 }
+// The chat engine's working parts: what builds a turn, never what a view names.
+const chatEngineParts = /^src\/modules\/chat\/(history|turn|launch|queue|approvals|workspace)\//;
 const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
 
 /** Where a project file stands: its program, its layer in the app and, in ui/, its part. */
@@ -82,6 +84,10 @@ function refusal(from, spec, target, typeOnly, root) {
       if (layer == null) return null;
       if (to.layer !== layer.name && !layer.sees.includes(to.layer) && appLayers.some((l) => l.name === to.layer)) {
         return `${layer.name}/ imports only ${[...layer.sees, 'protocol'].join(', ')}: ${to.layer}/ stands above it.`;
+      }
+      // The views reach the chat engine through its face, never one of its working parts, types included.
+      if (layer.name === 'ui' && !test && chatEngineParts.test(target)) {
+        return 'ui/ reaches the chat engine through its face (modules/chat/chat_engine.ts and chat_face.ts), not its working parts.';
       }
       // A type names what a page hands down and vanishes from the build; code would tie the part to the page.
       if (layer.name === 'ui' && belowPages.includes(from.place.part) && to.part === 'pages' && !typeOnly && !test) {

@@ -37,6 +37,9 @@ describe('the layer rule, by where a specifier lands', () => {
     ['common reaches into the host', 'common/diagnostics/probe.ts', "import { HostChannels } from '../../host/core/host_channels';\nexport const h = HostChannels;"],
     ['common takes Node', 'common/probe.ts', "import fs from 'node:fs';\nexport const f = fs;"],
     ['common takes React', 'common/probe.ts', "import { useState } from 'react';\nexport const u = useState;"],
+    ['a page reaches into the engine\'s queue', 'src/ui/pages/chat/probe.ts', "import { MessageQueue } from '../../../modules/chat/queue/message_queue';\nexport const q = MessageQueue;"],
+    ['a widget names an approval part\'s type', 'src/ui/widgets/chat/probe.tsx', "import type { ApprovalSession } from '../../../modules/chat/approvals/approval_session';\nexport type A = ApprovalSession;"],
+    ['a page loads the engine\'s history by import()', 'src/ui/pages/chat/probe.ts', "export const h = () => import('../../../modules/chat/history/chat_history_loader');"],
   ])('refuses: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual(['vuro/layer-imports']);
   });
@@ -51,6 +54,9 @@ describe('the layer rule, by where a specifier lands', () => {
     ['a host test drives the app below its views', 'host/core/probe.test.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
     ['a widget takes a library built on React', 'src/ui/widgets/probe.tsx', "import { useVirtualizer } from '@tanstack/react-virtual';\nexport const v = useVirtualizer;"],
     ['core takes a library with no view', 'src/core/probe.ts', "import { z } from 'zod';\nexport const s = z.string();"],
+    ['a page takes the engine and its face', 'src/ui/pages/chat/probe.ts', "import { ChatEngine } from '../../../modules/chat/chat_engine';\nimport type { ChatQueueFace } from '../../../modules/chat/chat_face';\nexport type X = [ChatEngine, ChatQueueFace];"],
+    ['a page test builds an engine part', 'src/ui/pages/chat/probe.test.ts', "import { MessageQueue } from '../../../modules/chat/queue/message_queue';\nexport const q = MessageQueue;"],
+    ['the composition builds the engine\'s parts', 'src/main/probe.ts', "import { ChatOpenRequests } from '../modules/chat/history/chat_open_request';\nexport const r = ChatOpenRequests;"],
     ['a test takes a fake', 'src/main/probe.test.ts', "import { UntypedMethodChannel } from '../platform/channel/testing/untyped_method_channel';\nexport const c = UntypedMethodChannel;"],
   ])('allows: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);

@@ -23,6 +23,7 @@ import { plainErrorBarData, type PlainErrorBarOptions } from './timeline/plain_e
 import { findHostTurn } from './turn/host_turn_take_up';
 import { FeedRowWrites } from './feed_row_writes';
 import { QueueCommands } from './queue/queue_commands';
+import type { ChatQueueFace } from './chat_face';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 import { ChatModelSelectionController, type ModelSwitchLifecycle } from './selection/chat_model_selection';
 import { ChatNavigationController } from './navigation/chat_navigation';
@@ -109,7 +110,14 @@ export class ChatEngine {
     if (this._navigation == null) {
       const d = this.dependencies;
       const stores = d.stores.navigation;
-      this._navigation = new ChatNavigationController({ ...stores, attachments: d.attachments, phoneContinueBacklog: new PhoneContinueBacklog(stores.sessionService) }, this, {
+      const resources = {
+        ...stores,
+        attachments: d.attachments,
+        phoneContinueBacklog: new PhoneContinueBacklog(stores.sessionService),
+        queue: () => this._controller.queue,
+        scheduler: () => this._controller.scheduler,
+      };
+      this._navigation = new ChatNavigationController(resources, this, {
         l10nOrNull: () => (this.live ? d.l10n() : null),
         showNavigationSnack: (text, durationMs) => d.showSnackBar({ text, durationMs }),
         setActiveProjectName: (name) => d.setActiveProjectName(name),
@@ -388,9 +396,6 @@ export class ChatEngine {
   get workspaceOutputs(): ChatController['workspaceOutputs'] {
     return this._controller.workspaceOutputs;
   }
-  get scheduler(): ChatController['scheduler'] {
-    return this._controller.scheduler;
-  }
   /** Opens the project's most recent conversation, or leaves it empty. */
   loadHistory(): Promise<void> {
     return this._resolvedHost.history.loadHistory();
@@ -456,41 +461,14 @@ export class ChatEngine {
     host.dispose();
     this.close();
   }
-  /** The queue's drain paused or went on. */
-  get onDidChangeScheduler(): Event<void> {
-    return this._controller.scheduler.onDidChange;
-  }
-  get queue(): ChatController['queue'] {
-    return this._controller.queue;
-  }
-  private readonly _queueCommands = new QueueCommands({
+  /** The waiting messages as the page reads them, and the user's commands on them. */
+  readonly queue: ChatQueueFace = new QueueCommands({
     queue: () => this._controller.queue,
     scheduler: () => this._controller.scheduler,
     persistQueue: () => this.persistQueue(),
     maybeDrainQueue: () => void this.maybeDrainQueue(),
     resumeHeldQueue: () => this._controller.stopHold.resumeQueueHeldByStop(),
   });
-  /** Drops a waiting message; the queue is stored, and the paused drain goes on once nothing waits. */
-  removeQueued(id: string): void {
-    this._queueCommands.remove(id);
-  }
-  /** Drops every waiting message and lets the drain go on. */
-  cancelAllQueued(): void {
-    this._queueCommands.cancelAll();
-  }
-  /** The user's resume of a held queue: the stop's hold is lifted and the next message goes. */
-  resumeQueue(): void {
-    this._queueCommands.resume();
-  }
-  moveQueuedUp(id: string): void {
-    this._queueCommands.moveUp(id);
-  }
-  moveQueuedDown(id: string): void {
-    this._queueCommands.moveDown(id);
-  }
-  editQueuedText(id: string, text: string): void {
-    this._queueCommands.editText(id, text);
-  }
   measureAttachmentSpace(...args: Parameters<ChatController['uploads']['measureAttachmentSpace']>): ReturnType<ChatController['uploads']['measureAttachmentSpace']> {
     return this._controller.uploads.measureAttachmentSpace(...args);
   }

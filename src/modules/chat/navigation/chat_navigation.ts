@@ -57,6 +57,9 @@ export interface ChatNavigationResources {
   continueInbox: PhoneContinueInboxPort;
   openRequests: { readonly pending: ChatOpenRequestEvent | null; consume(request: ChatOpenRequestEvent): void };
   phoneContinueBacklog: Pick<PhoneContinueBacklog, 'enqueue'>;
+  /** The open conversation's waiting messages and their drain. */
+  queue(): MessageQueue;
+  scheduler(): TurnScheduler;
 }
 
 /** What navigation asks of the chat engine's face (`ChatEngine`). */
@@ -72,8 +75,6 @@ export interface ChatNavigationEngine {
   /** The dispatcher is sending a message. */
   readonly dispatchInFlight: boolean;
   readonly items: readonly ChatItem[];
-  readonly queue: MessageQueue;
-  readonly scheduler: TurnScheduler;
   readonly workspaceOutputs: { clearPendingToolPaths(): void; clearCollectedAttachments(): void; resetDiffEvidence(): void; cancelSnapshot?(): void };
   cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void;
   /** Forgets the open conversation's turn and resume state (see the controller's `leaveConversation`). */
@@ -202,8 +203,8 @@ export class ChatNavigationController {
   }
 
   private _clearQueue(): void {
-    this.engine.queue.clear();
-    this.engine.scheduler.resume();
+    this.resources.queue().clear();
+    this.resources.scheduler().resume();
   }
 
   async newSession(): Promise<void> {
@@ -232,7 +233,7 @@ export class ChatNavigationController {
     const firstPage = this.engine.readFirstPage(session.id);
     firstPage.catch(() => {});
     const open = c.activeSessionId;
-    const queue = this.engine.queue;
+    const queue = this.resources.queue();
     if (open != null && queue.isNotEmpty) await this.resources.sessionService.saveQueue(open, queue.items);
     if (!this.engine.live) return;
     if (!(await this.engine.stopPersistentProcessIfNeeded({ force: false }))) {
@@ -254,7 +255,7 @@ export class ChatNavigationController {
     void this.resources.configService.setLastSessionId(session.id).catch(() => {});
     const stored = await this.resources.sessionService.loadQueue(session.id);
     if (!this.engine.live || c.sessionLoadGeneration !== epoch || c.activeSessionId !== session.id) return;
-    const scheduler = this.engine.scheduler;
+    const scheduler = this.resources.scheduler();
     if (stored.length > 0) {
       queue.replaceAll(stored);
       scheduler.pause(QueuePauseReason.restored);
@@ -307,7 +308,7 @@ export class ChatNavigationController {
     if (validProjectName(name) == null) return;
     const generation = ++this.switchGeneration;
     const open = c.activeSessionId;
-    const queue = this.engine.queue;
+    const queue = this.resources.queue();
     if (open != null && queue.isNotEmpty) void this.resources.sessionService.saveQueue(open, queue.items).catch(() => {});
     this._clearQueue();
     this.resources.attachments.newGeneration();

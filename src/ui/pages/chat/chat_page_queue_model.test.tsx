@@ -41,7 +41,7 @@ describe('queue panel facts', () => {
     { state: RuntimeState.agentIdle, reason: QueuePauseReason.restored, facts: { awaitingPermission: false, paused: true, stopping: false } },
   ])('reads $state with pause $reason', ({ state, reason, facts }) => {
     const r = queueRig(['a'], reason);
-    expect(queuePanelFacts({ runtimeState: () => state, queue: () => r.queue, scheduler: () => r.scheduler })).toEqual(facts);
+    expect(queuePanelFacts({ runtimeState: () => state, queue: () => r.commands })).toEqual(facts);
     r.dispose();
   });
 });
@@ -53,7 +53,7 @@ describe('the page queue panel', () => {
     let state: RuntimeState = RuntimeState.agentIdle;
     let version = 0;
     const showItemActions = vi.fn();
-    const source = { onDidChange: changes.event, version: () => version, runtimeState: () => state, queue: () => r.queue, scheduler: () => r.scheduler };
+    const source = { onDidChange: changes.event, version: () => version, runtimeState: () => state, queue: () => r.commands };
     await chatQueuePanel.load();
     const v = await renderChat(<PageQueuePanel source={source} commands={r.commands} showItemActions={showItemActions} maxHeight={600} />);
     expect(mustKey(v.container, 'queue-panel-label').textContent).toBe('2 queued — paused');

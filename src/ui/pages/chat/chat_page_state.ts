@@ -19,7 +19,7 @@ import type { StorageCleanService } from '../../../modules/storage/storage_clean
 import type { ProcessBridge } from '../../../core/bridge/process_bridge';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { CodexDeveloperInstructionsResolver } from '../../../modules/codex_runtime/codex_developer_instructions_resolver';
-import type { EngineSlotSupervisor } from '../../../modules/chat/launch/engine_slot';
+import type { ChatOpenRequests, EngineSlotSupervisor } from '../../../modules/chat/chat_face';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
@@ -28,7 +28,6 @@ import type { MediaThumbnailService } from '../../../modules/chat/attachments/me
 import type { RuntimeCoordinator } from '../../../core/runtime/runtime_coordinator';
 import type { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
 import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
-import type { ChatOpenRequests } from '../../../modules/chat/history/chat_open_request';
 import type { AttachmentCacheSweep } from '../../../modules/chat/attachments/start_attachment_cache_sweep';
 import type { ConfigService } from '../../../modules/config/config_service';
 import type { ExportBridge } from '../../../core/bridge/export_bridge';
@@ -352,7 +351,6 @@ export class ChatPageState implements ChatPageModel {
     const rebuild = () => this.markNeedsBuild();
     this._listen(this.attachmentService.onDidChange(rebuild));
     this._listen(this.execution.queue.onDidChange(rebuild));
-    this._listen(this.execution.onDidChangeScheduler(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
     // Typing shows a send is coming: the turn's parts are fetched now, so the send rarely waits for them.
     this._listen(this.inputController.onDidChange(() => this.execution.preloadTurnParts()));
