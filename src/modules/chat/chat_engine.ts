@@ -26,7 +26,7 @@ import { QueueCommands } from './queue/queue_commands';
 import type { ChatQueueFace } from './chat_face';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
 import { ChatModelSelectionController, type ModelSwitchLifecycle } from './selection/chat_model_selection';
-import { ChatNavigationController } from './navigation/chat_navigation';
+import { ChatNavigationController, type ChatNavigationConversation } from './navigation/chat_navigation';
 import { PhoneContinueBacklog } from './queue/phone_continue_backlog';
 import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error_actions';
 
@@ -64,7 +64,7 @@ export class ChatEngine {
   /** Some part added a row the reader should see: the page's feed follows it. */
   readonly onDidRequestScroll: Event<ScrollRequest> = this._scrolls.event;
 
-  constructor(readonly dependencies: ChatPageAdapter) {}
+  constructor(private readonly dependencies: ChatPageAdapter) {}
 
   /** Builds the engine's parts once; the ports reach them only when called, so they can be built first. */
   build(deps: ConversationExecutionDependencies): ConversationExecutionHost {
@@ -116,6 +116,17 @@ export class ChatEngine {
         phoneContinueBacklog: new PhoneContinueBacklog(stores.sessionService),
         queue: () => this._controller.queue,
         scheduler: () => this._controller.scheduler,
+        conversation: {
+          cancelStopTimers: (which) => this.cancelStopTimers(which),
+          leaveConversation: (options) => this.leaveConversation(options),
+          resumeOnNextTurn: () => this.resumeOnNextTurn(),
+          clearTimeline: () => this.clearTimeline(),
+          appendTimelineRow: (item) => this.appendTimelineRow(item),
+          retireTurnExtras: () => this.retireTurnExtras(),
+          loadHistory: () => this.loadHistory(),
+          setCliInitializing: (flag) => this.setCliInitializing(flag),
+          initSystemPrompt: () => this.initSystemPrompt(),
+        } satisfies ChatNavigationConversation,
       };
       this._navigation = new ChatNavigationController(resources, this, {
         l10nOrNull: () => (this.live ? d.l10n() : null),
@@ -237,7 +248,7 @@ export class ChatEngine {
   private _notices: ChatNoticeController | null = null;
 
   /** The chat's own notice rows (switches, compaction, context, quiet sub-tasks). */
-  get notices(): ChatNoticeController {
+  private get notices(): ChatNoticeController {
     if (this._notices == null) throw new Error('ChatEngine: the engine is not built yet');
     return this._notices;
   }
@@ -280,7 +291,7 @@ export class ChatEngine {
   // ---- What the page reads and asks. The page calls these, never the parts behind them.
 
   /** What a model switch asks of the runtime lifecycle; each call reaches the lifecycle of the moment. */
-  readonly modelSwitch: ModelSwitchLifecycle = {
+  private readonly modelSwitch: ModelSwitchLifecycle = {
     resolvedClaudeEffort: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedClaudeEffort(p, t),
     resolvedCodexTurnParams: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedCodexTurnParams(p, t),
     switchPersistentModel: (p, t, e) => this._resolvedHost.runtimeLifecycle.switchPersistentModel(p, t, e),
@@ -311,10 +322,10 @@ export class ChatEngine {
   get cliInitializing(): boolean {
     return this._resolvedHost.runtimeLifecycle.cliInitializing;
   }
-  setCliInitializing(flag: boolean): void {
+  private setCliInitializing(flag: boolean): void {
     this._resolvedHost.runtimeLifecycle.setCliInitializing(flag);
   }
-  get silentSwitchNotices(): boolean {
+  private get silentSwitchNotices(): boolean {
     return this._resolvedHost.runtimeLifecycle.silentSwitchNotices;
   }
   /** True from a send's start until its turn runs (or it was refused), the wait for the turn's parts included. */
@@ -343,18 +354,18 @@ export class ChatEngine {
     return this._controller.conversation.nextLoadGeneration();
   }
   /** Leaving the conversation for another: no idle reclaim or stop fallback is left to fire for the old one. */
-  cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void {
+  private cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void {
     const stopPath = this._controller.stopPath;
     if (which.idleReclaim) stopPath.cancelIdleTimer();
     if (which.stopFallback) stopPath.cancelStopFallbackTimer();
   }
-  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
+  private leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
     this._controller.leaveConversation(options);
   }
-  resumeOnNextTurn(): void {
+  private resumeOnNextTurn(): void {
     this._controller.resumeOnNextTurn();
   }
-  carryConversationByReplay(replayPrefix: string | null): void {
+  private carryConversationByReplay(replayPrefix: string | null): void {
     this._controller.carryConversationByReplay(replayPrefix);
   }
   get sessionLoadGeneration(): number {
@@ -375,29 +386,29 @@ export class ChatEngine {
     const assistantId = turn.currentAssistantId;
     return assistantId != null ? turn.identityOf(assistantId) : null;
   }
-  turnSequenceFor(assistantId: string): number | null {
+  private turnSequenceFor(assistantId: string): number | null {
     return this._controller.turn.sequenceFor(assistantId);
   }
   get cachedRuntimeDir(): string | null {
     return this._controller.cachedRuntimeDir;
   }
-  get processTier(): string | null {
+  private get processTier(): string | null {
     return this._controller.fingerprints.processTier;
   }
-  get processEffort(): string | null {
+  private get processEffort(): string | null {
     return this._controller.fingerprints.processEffort;
   }
-  sameProviderIdentity(provider: ProviderConfig): boolean {
+  private sameProviderIdentity(provider: ProviderConfig): boolean {
     return this._controller.fingerprints.sameProviderIdentity(provider);
   }
-  activeTierModel(provider: ProviderConfig, tier: string | null): string | null {
+  private activeTierModel(provider: ProviderConfig, tier: string | null): string | null {
     return this._controller.fingerprints.activeTierModel(provider, tier);
   }
   get workspaceOutputs(): ChatController['workspaceOutputs'] {
     return this._controller.workspaceOutputs;
   }
   /** Opens the project's most recent conversation, or leaves it empty. */
-  loadHistory(): Promise<void> {
+  private loadHistory(): Promise<void> {
     return this._resolvedHost.history.loadHistory();
   }
   /** Fills the feed with a stored conversation while the generation and the project still match. */
@@ -426,7 +437,7 @@ export class ChatEngine {
     this._announce(() => this._rows.removeStopBar());
   }
   /** Takes every error bar off the feed. */
-  dismissErrorBars(): void {
+  private dismissErrorBars(): void {
     this._announce(() => this._rows.removeErrorBars());
   }
   /** The content of the conversation's last user message, or none. */
@@ -434,14 +445,14 @@ export class ChatEngine {
     return this._rows.latestUserMessageContent();
   }
   /** Navigation's writes: the caller announces them with its own change. */
-  clearTimeline(): void {
+  private clearTimeline(): void {
     this._rows.clear();
   }
-  appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
+  private appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
     this._rows.append(item);
   }
   /** Leaving a conversation: the one-shot run's danger approval, the quiet sub-agents row and its approvals go too. */
-  retireTurnExtras(): void {
+  private retireTurnExtras(): void {
     const host = this._resolvedHost;
     host.legacyRunner.resetDangerApprovedRun();
     this.notices.removeSubagentsQuietNoticeRow();
@@ -478,7 +489,7 @@ export class ChatEngine {
   resumeBackgroundWatchdogs(): void {
     this._controller.watchdogs.resumeBackgroundWatchdogs();
   }
-  abandonQuietSubagents(assistantId: string): void {
+  private abandonQuietSubagents(assistantId: string): void {
     void this._controller.watchdogs.abandonQuietSubagents(assistantId);
   }
   resolveDeveloperInstructions(): Promise<string | null> {
@@ -541,7 +552,7 @@ export class ChatEngine {
       retry: () => void this.sendMessage(text, isContinuation, startsUserTurn, options),
     });
   }
-  retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): ReturnType<ConversationTurnDispatcher['retryUserMessage']> {
+  private retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): ReturnType<ConversationTurnDispatcher['retryUserMessage']> {
     return this._afterTurnParts((p) => p.dispatcher.retryUserMessage(text, options), 'refused', { send: true, retry: () => void this.retryUserMessage(text, options) });
   }
   stopResponse(options: { tap?: boolean } = {}): Promise<void> {
@@ -552,7 +563,7 @@ export class ChatEngine {
     if (this._resolvedHost.turnParts == null && this._controller.queue.isEmpty) return Promise.resolve();
     return this._afterTurnParts((p) => p.dispatcher.maybeDrainQueue(), undefined, { send: true, retry: () => void this.maybeDrainQueue() });
   }
-  persistQueue(): Promise<void> {
+  private persistQueue(): Promise<void> {
     return this._controller.stopHold.persistQueue();
   }
   /** Takes up the host's turn of the open conversation; the turn's parts are fetched only once there is one. */
@@ -578,13 +589,13 @@ export class ChatEngine {
   retireApprovalsForSwitch(): void {
     this._resolvedHost.turnParts?.approvals.retireApprovalEpoch('providerSwitch');
   }
-  handleContextOverflow(assistantId: string): Promise<void> {
+  private handleContextOverflow(assistantId: string): Promise<void> {
     return this._driver.handleContextOverflow(assistantId);
   }
-  finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null } = {}): void {
+  private finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null } = {}): void {
     this._controller.finishWithError(assistantId, message, options);
   }
-  plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
+  private plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
     return plainErrorBarData(options, (presentation, o) => this.errorActions.resolveErrorButtons(presentation, o), new Date());
   }
   handleResumeAfterLongBackground(backgroundedAt: number): Promise<void> {
@@ -605,32 +616,32 @@ export class ChatEngine {
 
   // ---- Operations that add page values.
 
-  buildEnv(provider: ProviderConfig, options: { tier?: string | null } = {}): Promise<Readonly<Record<string, string>>> {
+  private buildEnv(provider: ProviderConfig, options: { tier?: string | null } = {}): Promise<Readonly<Record<string, string>>> {
     const tier = options.tier !== undefined ? options.tier : this.selection.activeTier;
     return this._controller.launchPlan.buildEnv(provider, tier);
   }
 
-  buildStreamingArgs(options: { resumeSessionId?: string | null; tier?: string | null } = {}): readonly string[] {
+  private buildStreamingArgs(options: { resumeSessionId?: string | null; tier?: string | null } = {}): readonly string[] {
     const c = this._controller;
     return c.launchPlan.buildStreamingArgs(this.selection.claudeEffort, options.resumeSessionId ?? null, c.launchPlan.systemPromptPath, options.tier ?? null);
   }
 
   /** The one-shot run reads its prompt on standard input, so the argument list carries none. */
-  buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
+  private buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
     const c = this._controller;
     return c.launchPlan.buildLegacyArgs(this.selection.claudeEffort, c.conversation.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
   }
 
-  initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {
+  private initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {
     const provider = options.providerOverride ?? this.selection.currentProvider;
     return this._controller.launchPlan.initSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
   }
 
-  ensureSystemPromptReady(): Promise<void> {
+  private ensureSystemPromptReady(): Promise<void> {
     return this._controller.launchPlan.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.selection.currentProvider);
   }
 
-  syncSearchConfigForTurn(provider: ProviderConfig): Promise<string> {
+  private syncSearchConfigForTurn(provider: ProviderConfig): Promise<string> {
     return this._controller.syncSearchConfigForTurn(provider, this.dependencies.l10n(), this._languageName);
   }
 
@@ -657,20 +668,20 @@ export class ChatEngine {
     return this._refreshMaps(MAPS_APP_OPEN_LIMIT_MS, 'maps location startup refresh skipped: ', (m) => m.refreshOnAppOpen());
   }
 
-  worklogDirectiveLocale(): DirectiveLocale {
+  private worklogDirectiveLocale(): DirectiveLocale {
     return this.dependencies.locale();
   }
 
-  worklogDirectiveLanguageName(locale: DirectiveLocale): string {
+  private worklogDirectiveLanguageName(locale: DirectiveLocale): string {
     return worklogDirectiveLanguageName(locale);
   }
 
-  finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean } = {}): Promise<void> {
+  private finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean } = {}): Promise<void> {
     const c = this._controller;
     return c.finishTurn(assistantId, { turnSeq: c.turn.sequenceFor(assistantId), crashed: options.crashed ?? false, timedOut: options.timedOut ?? false });
   }
 
-  recordRuntimeSessionId(id: string, kind: RuntimeKind): void {
+  private recordRuntimeSessionId(id: string, kind: RuntimeKind): void {
     this._driver.recordRuntimeSessionId(id, kind);
   }
 
@@ -678,14 +689,14 @@ export class ChatEngine {
     this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
   }
 
-  emitPerfMarker(_name: string, _options?: { turnId?: string | null }): void {}
+  private emitPerfMarker(_name: string, _options?: { turnId?: string | null }): void {}
 
   // ---- Operations that only forward.
 
   runtimeDir(): Promise<string | null> {
     return this._controller.runtimeDir();
   }
-  drainInitSystemPrompt(): Promise<void> {
+  private drainInitSystemPrompt(): Promise<void> {
     return this._controller.launchPlan.drainInitSystemPrompt();
   }
   readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
@@ -700,53 +711,53 @@ export class ChatEngine {
   runAllowedCommand(command: string): Promise<void> {
     return this._resolvedHost.legacyRunner.runAllowedCommand(command);
   }
-  handleControllerRuntimeState(state: RuntimeState): void {
+  private handleControllerRuntimeState(state: RuntimeState): void {
     this._resolvedHost.runtimeLifecycle.handleControllerRuntimeState(state);
   }
-  activeRuntimeKindForWrite(): RuntimeKind {
+  private activeRuntimeKindForWrite(): RuntimeKind {
     return this._driver.activeRuntimeKindForWrite();
   }
-  buildTranscriptReplayPrefix(): Promise<string | null> {
+  private buildTranscriptReplayPrefix(): Promise<string | null> {
     return this._driver.buildTranscriptReplayPrefix();
   }
-  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null> {
+  private retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null> {
     return this._driver.retryUnconfirmedStartup(assistantId, turnSeq);
   }
-  startTurnWatchdog(assistantId: string, turnSeq: number | null): void {
+  private startTurnWatchdog(assistantId: string, turnSeq: number | null): void {
     this._controller.watchdogs.startTurnWatchdog(assistantId, turnSeq);
   }
-  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void {
+  private startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void {
     this._controller.watchdogs.startFirstEventWatchdog(assistantId, turnSeq);
   }
-  armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
+  private armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
     this._controller.watchdogs.armSlowResponseHint(assistantId, turnSeq);
   }
-  appendWorklogStep(step: WorklogStep): void {
+  private appendWorklogStep(step: WorklogStep): void {
     this._worklog.appendWorklogStep(step);
   }
-  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void {
+  private setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void {
     this._worklog.setWorklogPhase(phase, options);
   }
-  setWorklogLiveStatus(status: WorklogLiveStatus, options: { turnSeq?: number | null } = {}): void {
+  private setWorklogLiveStatus(status: WorklogLiveStatus, options: { turnSeq?: number | null } = {}): void {
     this._worklog.setWorklogLiveStatus(status, options.turnSeq ?? null);
   }
-  recordWorklogOutcome(outcome: WorklogOutcome): void {
+  private recordWorklogOutcome(outcome: WorklogOutcome): void {
     this._worklog.recordWorklogOutcome(outcome);
   }
   /** A process stop may come before any turn: with no work log yet there is no retry timer to cancel. */
-  cancelLiveStatusRetryTimer(): void {
+  private cancelLiveStatusRetryTimer(): void {
     this._resolvedHost.turnParts?.worklog.cancelLiveStatusRetryTimer();
   }
-  markFirstAssistantText(runeCount: number, generation: number): void {
+  private markFirstAssistantText(runeCount: number, generation: number): void {
     this._resolvedHost.performance.markFirstAssistantText(runeCount, generation);
   }
-  markFirstStreamEvent(eventType: string, generation: number | null): void {
+  private markFirstStreamEvent(eventType: string, generation: number | null): void {
     this._resolvedHost.performance.markFirstStreamEvent(eventType, generation);
   }
-  markFirstSemanticStep(): void {
+  private markFirstSemanticStep(): void {
     this._resolvedHost.performance.markFirstSemanticStep();
   }
-  resetPerfTurn(turnId?: string | null): void {
+  private resetPerfTurn(turnId?: string | null): void {
     this._resolvedHost.performance.resetPerfTurn(turnId ?? null);
   }
 

@@ -116,6 +116,7 @@ function setup() {
       phoneContinueBacklog: { enqueue: vi.fn(async () => null) },
       queue: () => queue,
       scheduler: () => scheduler,
+      conversation: engine,
     },
     engine,
     pagePort,
