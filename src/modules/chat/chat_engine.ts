@@ -1,27 +1,24 @@
 import type { Message } from '../../core/contracts/message';
 import { DisposableStore, Emitter, type Event } from '../../base/emitter';
 import { errorText } from '../../base/error_text';
-import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
-import { typeName } from '../../base/type_name';
 import { RuntimeState } from '../../core/contracts/runtime_state';
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
-import type { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
 import type { ChatController } from './chat_controller';
-import type { ChatPageAdapter, DirectiveLocale, MapsRefresher } from './chat_page_adapter';
-import { worklogDirectiveLanguageName } from './launch/directive_language';
+import type { ChatPageAdapter } from './chat_page_adapter';
 import { ValueNotifier } from '../../core/streaming/value_notifier';
 import type { ApprovalSnapshot } from './approvals/approval_session';
 import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost, type TurnParts } from './conversation_execution_host';
 import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
-import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
+import type { ChatTimelineStore, ErrorBarData, WorklogReducer } from './timeline/timeline_services';
 import type { ConversationTurnDispatcher, PersistentTurnDriver } from './engine_parts';
 import { ChatNoticeController } from './timeline/chat_notice_controller';
 import { ChatItem, type TermCardData, type TermDecision } from './timeline/chat_timeline_item';
 import { plainErrorBarData, type PlainErrorBarOptions } from './timeline/plain_error_bar';
 import { findHostTurn } from './turn/host_turn_take_up';
 import { FeedRowWrites } from './feed_row_writes';
+import { EngineOperations } from './engine_operations';
 import { QueueCommands } from './queue/queue_commands';
 import type { ChatQueueFace } from './chat_face';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
@@ -32,8 +29,6 @@ import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
-const MAPS_PRE_SEND_LIMIT_MS = 12_000;
-const MAPS_APP_OPEN_LIMIT_MS = 15_000;
 const FIRST_EVENT_WATCHDOG_MS = 180_000;
 /** The approval card before the turn's parts exist: no request has come, so none waits. */
 const NO_APPROVAL: ApprovalSnapshot = Object.freeze({ cardState: 'pending', dangerLabel: null, sentAt: null, request: null });
@@ -125,7 +120,7 @@ export class ChatEngine {
           retireTurnExtras: () => this.retireTurnExtras(),
           loadHistory: () => this.loadHistory(),
           setCliInitializing: (flag) => this.setCliInitializing(flag),
-          initSystemPrompt: () => this.initSystemPrompt(),
+          initSystemPrompt: () => this._ops.initSystemPrompt(),
         } satisfies ChatNavigationConversation,
       };
       this._navigation = new ChatNavigationController(resources, this, {
@@ -164,8 +159,8 @@ export class ChatEngine {
           isProcessRunning: () => this.isProcessRunning,
           activeSessionId: () => this.activeSessionId,
           carryConversationByReplay: (prefix) => this.carryConversationByReplay(prefix),
-          stopPersistentProcessIfNeeded: () => this.stopPersistentProcessIfNeeded({ force: false }),
-          buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
+          stopPersistentProcessIfNeeded: () => this._ops.stopPersistentProcessIfNeeded({ force: false }),
+          buildTranscriptReplayPrefix: () => this._ops.buildTranscriptReplayPrefix(),
           retireApprovalsForSwitch: () => this.retireApprovalsForSwitch(),
           switchNoticeOpen: () => this.notices.switchNoticeOpen,
           appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
@@ -285,8 +280,15 @@ export class ChatEngine {
   }
 
   private get _languageName(): string {
-    return worklogDirectiveLanguageName(this.worklogDirectiveLocale());
+    return this._ops.languageName;
   }
+
+  /** The launch, prompt, watchdog and diagnostics operations the parts call through their ports. */
+  private readonly _ops = new EngineOperations(
+    () => this._resolvedHost,
+    () => this.dependencies,
+    () => this.selection,
+  );
 
   // ---- What the page reads and asks. The page calls these, never the parts behind them.
 
@@ -614,151 +616,34 @@ export class ChatEngine {
   }
   private readonly _noThinking = new ValueNotifier('');
 
-  // ---- Operations that add page values.
+  // ---- What the page asks that the operations answer.
 
-  private buildEnv(provider: ProviderConfig, options: { tier?: string | null } = {}): Promise<Readonly<Record<string, string>>> {
-    const tier = options.tier !== undefined ? options.tier : this.selection.activeTier;
-    return this._controller.launchPlan.buildEnv(provider, tier);
+  activeAuthProfileId(): Promise<string | null> {
+    return this._ops.activeAuthProfileId();
   }
-
-  private buildStreamingArgs(options: { resumeSessionId?: string | null; tier?: string | null } = {}): readonly string[] {
-    const c = this._controller;
-    return c.launchPlan.buildStreamingArgs(this.selection.claudeEffort, options.resumeSessionId ?? null, c.launchPlan.systemPromptPath, options.tier ?? null);
-  }
-
-  /** The one-shot run reads its prompt on standard input, so the argument list carries none. */
-  private buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
-    const c = this._controller;
-    return c.launchPlan.buildLegacyArgs(this.selection.claudeEffort, c.conversation.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
-  }
-
-  private initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {
-    const provider = options.providerOverride ?? this.selection.currentProvider;
-    return this._controller.launchPlan.initSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
-  }
-
-  private ensureSystemPromptReady(): Promise<void> {
-    return this._controller.launchPlan.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.selection.currentProvider);
-  }
-
-  private syncSearchConfigForTurn(provider: ProviderConfig): Promise<string> {
-    return this._controller.syncSearchConfigForTurn(provider, this.dependencies.l10n(), this._languageName);
-  }
-
-  async activeAuthProfileId(): Promise<string | null> {
-    const machine = this.dependencies.codexAuthStateMachine();
-    return machine == null ? null : machine.activeProfileId();
-  }
-
-  private async _refreshMaps(limitMs: number, label: string, work: (maps: MapsRefresher) => Promise<boolean>): Promise<void> {
-    try {
-      const maps = this.dependencies.services.mapsLocation();
-      const outcome = await withTimeLimit(this.dependencies.timers ?? systemTimers, limitMs, () => work(maps));
-      if (outcome.kind === 'error') throw outcome.error;
-    } catch (e) {
-      this._log(`${label}${typeName(e)}`);
-    }
-  }
-
   refreshMapsLocationIfPossible(trigger = 'resume'): Promise<void> {
-    return this._refreshMaps(MAPS_PRE_SEND_LIMIT_MS, 'maps location pre-send refresh skipped: ', (m) => m.refreshIfEnabledAndAuthorized(trigger));
+    return this._ops.refreshMapsLocationIfPossible(trigger);
   }
-
   refreshMapsLocationOnAppOpen(): Promise<void> {
-    return this._refreshMaps(MAPS_APP_OPEN_LIMIT_MS, 'maps location startup refresh skipped: ', (m) => m.refreshOnAppOpen());
+    return this._ops.refreshMapsLocationOnAppOpen();
   }
-
-  private worklogDirectiveLocale(): DirectiveLocale {
-    return this.dependencies.locale();
-  }
-
-  private worklogDirectiveLanguageName(locale: DirectiveLocale): string {
-    return worklogDirectiveLanguageName(locale);
-  }
-
-  private finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean } = {}): Promise<void> {
-    const c = this._controller;
-    return c.finishTurn(assistantId, { turnSeq: c.turn.sequenceFor(assistantId), crashed: options.crashed ?? false, timedOut: options.timedOut ?? false });
-  }
-
-  private recordRuntimeSessionId(id: string, kind: RuntimeKind): void {
-    this._driver.recordRuntimeSessionId(id, kind);
-  }
-
   finishDiagnosticsOnly(): void {
-    this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
+    return this._ops.finishDiagnosticsOnly();
   }
-
-  private emitPerfMarker(_name: string, _options?: { turnId?: string | null }): void {}
-
-  // ---- Operations that only forward.
-
   runtimeDir(): Promise<string | null> {
-    return this._controller.runtimeDir();
-  }
-  private drainInitSystemPrompt(): Promise<void> {
-    return this._controller.launchPlan.drainInitSystemPrompt();
+    return this._ops.runtimeDir();
   }
   readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
-    return this._resolvedHost.launcher.readLaunchTier(provider, options.site);
+    return this._ops.readLaunchTier(provider, options);
   }
   prewarmCli(): Promise<void> {
-    return this._resolvedHost.runtimeLifecycle.prewarmCli();
+    return this._ops.prewarmCli();
   }
   stopPersistentProcessIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
-    return this._controller.engineSlot.stopPersistentProcessIfNeeded({ force: options.force ?? false });
+    return this._ops.stopPersistentProcessIfNeeded(options);
   }
   runAllowedCommand(command: string): Promise<void> {
-    return this._resolvedHost.legacyRunner.runAllowedCommand(command);
-  }
-  private handleControllerRuntimeState(state: RuntimeState): void {
-    this._resolvedHost.runtimeLifecycle.handleControllerRuntimeState(state);
-  }
-  private activeRuntimeKindForWrite(): RuntimeKind {
-    return this._driver.activeRuntimeKindForWrite();
-  }
-  private buildTranscriptReplayPrefix(): Promise<string | null> {
-    return this._driver.buildTranscriptReplayPrefix();
-  }
-  private retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null> {
-    return this._driver.retryUnconfirmedStartup(assistantId, turnSeq);
-  }
-  private startTurnWatchdog(assistantId: string, turnSeq: number | null): void {
-    this._controller.watchdogs.startTurnWatchdog(assistantId, turnSeq);
-  }
-  private startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void {
-    this._controller.watchdogs.startFirstEventWatchdog(assistantId, turnSeq);
-  }
-  private armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
-    this._controller.watchdogs.armSlowResponseHint(assistantId, turnSeq);
-  }
-  private appendWorklogStep(step: WorklogStep): void {
-    this._worklog.appendWorklogStep(step);
-  }
-  private setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void {
-    this._worklog.setWorklogPhase(phase, options);
-  }
-  private setWorklogLiveStatus(status: WorklogLiveStatus, options: { turnSeq?: number | null } = {}): void {
-    this._worklog.setWorklogLiveStatus(status, options.turnSeq ?? null);
-  }
-  private recordWorklogOutcome(outcome: WorklogOutcome): void {
-    this._worklog.recordWorklogOutcome(outcome);
-  }
-  /** A process stop may come before any turn: with no work log yet there is no retry timer to cancel. */
-  private cancelLiveStatusRetryTimer(): void {
-    this._resolvedHost.turnParts?.worklog.cancelLiveStatusRetryTimer();
-  }
-  private markFirstAssistantText(runeCount: number, generation: number): void {
-    this._resolvedHost.performance.markFirstAssistantText(runeCount, generation);
-  }
-  private markFirstStreamEvent(eventType: string, generation: number | null): void {
-    this._resolvedHost.performance.markFirstStreamEvent(eventType, generation);
-  }
-  private markFirstSemanticStep(): void {
-    this._resolvedHost.performance.markFirstSemanticStep();
-  }
-  private resetPerfTurn(turnId?: string | null): void {
-    this._resolvedHost.performance.resetPerfTurn(turnId ?? null);
+    return this._ops.runAllowedCommand(command);
   }
 
   // ---- The ports.
@@ -796,25 +681,25 @@ export class ChatEngine {
     return {
       l10n: () => d.l10n(),
       timelineEffects: {
-        markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
+        markFirstAssistantText: (n, g) => this._ops.markFirstAssistantText(n, g),
         recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
         turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
       },
       controllerCallbacks: {
         live,
-        onRuntimeState: (s) => this.handleControllerRuntimeState(s),
-        onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
+        onRuntimeState: (s) => this._ops.handleControllerRuntimeState(s),
+        onRuntimeSessionId: (id) => this._ops.recordRuntimeSessionId(id.value, this._ops.activeRuntimeKindForWrite()),
         showSubagentsQuietNotice: () => this.notices.showSubagentsQuietNotice(),
         hideSubagentsQuietNotice: () => this.notices.hideSubagentsQuietNotice(),
         drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => void this.maybeDrainQueue()),
         takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void this._adoptHostTurn()),
         resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void this.navigation.resumePhoneContinueQueuesWhenIdle()),
-        cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
-        resetPerfTurn: (id) => this.resetPerfTurn(id),
-        showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
-        retryUnconfirmedStartup: (a, s) => this.retryUnconfirmedStartup(a, s),
+        cancelLiveStatusRetryTimer: () => this._ops.cancelLiveStatusRetryTimer(),
+        resetPerfTurn: (id) => this._ops.resetPerfTurn(id),
+        showSlowWaiting: () => this._ops.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
+        retryUnconfirmedStartup: (a, s) => this._ops.retryUnconfirmedStartup(a, s),
         mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
-        stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
+        stopIdleProcess: () => this._ops.stopPersistentProcessIfNeeded(),
         onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
         onSwitchNotice: (e) => this.notices.handleControllerSwitchNotice(e),
         onContextNotice: (text) => this.notices.appendContextNotice(text),
@@ -838,8 +723,8 @@ export class ChatEngine {
         lastUserPrompt: () => c().turnState.lastUserPrompt,
         diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
         breadcrumb,
-        emitPerfMarker: (name, o) => this.emitPerfMarker(name, o),
-        stopPersistentProcessIfNeeded: () => this.stopPersistentProcessIfNeeded(),
+        emitPerfMarker: (name, o) => this._ops.emitPerfMarker(name, o),
+        stopPersistentProcessIfNeeded: () => this._ops.stopPersistentProcessIfNeeded(),
       },
       turnController: {
         turnFinished: () => c().turn.turnFinished,
@@ -866,8 +751,8 @@ export class ChatEngine {
         live,
         clearToolIndices: () => this._timeline.clearToolIndices(),
         appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
-        recordWorklogOutcome: (o) => this.recordWorklogOutcome(o),
-        finishTurn: (a, o) => this.finishTurn(a, o),
+        recordWorklogOutcome: (o) => this._ops.recordWorklogOutcome(o),
+        finishTurn: (a, o) => this._ops.finishTurn(a, o),
         finishWithError,
         showNoProviderSnack,
         showApiKeyMissingSnack,
@@ -876,15 +761,15 @@ export class ChatEngine {
         missingApiKeyBlocks,
         selectedProvider: () => sel().currentProvider,
         setSelectedProvider: (p) => void (live() && sel().select(p)),
-        setWorklogPhase: (phase, o) => this.setWorklogPhase(phase, o),
-        setWorklogLiveStatus: (s, o) => this.setWorklogLiveStatus(s, o),
-        emitPerfMarker: (name, o) => this.emitPerfMarker(name, o),
+        setWorklogPhase: (phase, o) => this._ops.setWorklogPhase(phase, o),
+        setWorklogLiveStatus: (s, o) => this._ops.setWorklogLiveStatus(s, o),
+        emitPerfMarker: (name, o) => this._ops.emitPerfMarker(name, o),
         breadcrumb,
-        runtimeDir: () => this.runtimeDir(),
+        runtimeDir: () => this._ops.runtimeDir(),
         projectName,
-        syncSearchConfigForTurn: (p) => this.syncSearchConfigForTurn(p),
-        buildStreamingArgs: (o) => this.buildStreamingArgs(o),
-        buildEnv: (p, o) => this.buildEnv(p, o),
+        syncSearchConfigForTurn: (p) => this._ops.syncSearchConfigForTurn(p),
+        buildStreamingArgs: (o) => this._ops.buildStreamingArgs(o),
+        buildEnv: (p, o) => this._ops.buildEnv(p, o),
         selectedTier: () => sel().activeTier,
         setSelectedTier: (t) => void (live() && sel().selectTier(t)),
         effortWire: () => sel().claudeEffort,
@@ -896,15 +781,15 @@ export class ChatEngine {
         localReply: async () => null,
         retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
         clearCrashEvidence: () => h().finalizer.clearCrashEvidence(),
-        startFirstEventWatchdog: (a, s) => this.startFirstEventWatchdog(a, s),
-        armSlowResponseHint: (a, s) => this.armSlowResponseHint(a, s),
-        startTurnWatchdog: (a, s) => this.startTurnWatchdog(a, s),
-        stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
+        startFirstEventWatchdog: (a, s) => this._ops.startFirstEventWatchdog(a, s),
+        armSlowResponseHint: (a, s) => this._ops.armSlowResponseHint(a, s),
+        startTurnWatchdog: (a, s) => this._ops.startTurnWatchdog(a, s),
+        stopPersistentProcessIfNeeded: (o) => this._ops.stopPersistentProcessIfNeeded(o),
         appendContextCompactNotice: () => this.notices.appendContextCompactNotice(),
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
         isThinking: () => c().worklogState.isThinking,
         setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
-        activeAuthProfileId: () => this.activeAuthProfileId(),
+        activeAuthProfileId: () => this._ops.activeAuthProfileId(),
       },
       lifecycleController: {
         usePersistentProcess: () => c().usePersistentProcess,
@@ -923,10 +808,10 @@ export class ChatEngine {
         runtimeState: () => c().runtimeState,
         setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
         systemPromptText: () => c().launchPlan.systemPromptPath,
-        drainInitSystemPrompt: () => this.drainInitSystemPrompt(),
-        initSystemPrompt: (o) => this.initSystemPrompt(o),
-        buildStreamingArgs: (o) => this.buildStreamingArgs(o),
-        buildEnv: (p, o) => this.buildEnv(p, o),
+        drainInitSystemPrompt: () => this._ops.drainInitSystemPrompt(),
+        initSystemPrompt: (o) => this._ops.initSystemPrompt(o),
+        buildStreamingArgs: (o) => this._ops.buildStreamingArgs(o),
+        buildEnv: (p, o) => this._ops.buildEnv(p, o),
         setEffortWire: (v) => sel().setClaudeEffort(v),
         setProcessToolConfigSig: setToolConfigSig,
         describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
@@ -935,10 +820,10 @@ export class ChatEngine {
         refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
         tryPersistSelection: (p, t, o) =>
           sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
-        activeAuthProfileId: () => this.activeAuthProfileId(),
+        activeAuthProfileId: () => this._ops.activeAuthProfileId(),
         isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
-        stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
-        runtimeDir: () => this.runtimeDir(),
+        stopPersistentProcessIfNeeded: (o) => this._ops.stopPersistentProcessIfNeeded(o),
+        runtimeDir: () => this._ops.runtimeDir(),
       },
       finalizerController: {
         activeSessionId: () => c().conversation.activeSessionId,
@@ -972,7 +857,7 @@ export class ChatEngine {
         isTurnFinished: () => c().turn.turnFinished,
         registerSubagent: (turnId, spawnId) => c().subagents.register(turnId, spawnId),
         isPersistentMode: () => c().usePersistentProcess,
-        activeRuntimeKindForWrite: () => this.activeRuntimeKindForWrite(),
+        activeRuntimeKindForWrite: () => this._ops.activeRuntimeKindForWrite(),
         outputs: {
           markDiffEvidence: () => c().workspaceOutputs.markDiffEvidence(),
           normalizeAiAttachmentPath: (path) => c().workspaceOutputs.normalizeAiAttachmentPath(path, projectName()),
@@ -980,7 +865,7 @@ export class ChatEngine {
         },
       },
       worklogToolPage: {
-        appendWorklogStep: (step) => this.appendWorklogStep(step),
+        appendWorklogStep: (step) => this._ops.appendWorklogStep(step),
         incrementStepCount: () => c().worklogState.countStep(),
         resetThinkingText: () => c().worklogState.clearThinkingText(),
         isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
@@ -1002,7 +887,7 @@ export class ChatEngine {
       },
       worklogPage: {
         live,
-        markFirstSemanticStep: () => this.markFirstSemanticStep(),
+        markFirstSemanticStep: () => this._ops.markFirstSemanticStep(),
       },
       approvalRuntime: {
         onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
@@ -1024,9 +909,9 @@ export class ChatEngine {
           this.navigation.selectedProject = name;
           d.setActiveProjectName(name);
         },
-        activeAuthProfileId: () => this.activeAuthProfileId(),
+        activeAuthProfileId: () => this._ops.activeAuthProfileId(),
         removeSubagentsQuietNotice: removeQuiet,
-        buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
+        buildTranscriptReplayPrefix: () => this._ops.buildTranscriptReplayPrefix(),
         jumpToHistoryBottom: () => d.jumpToHistoryBottom(),
         setRuntimeState,
         drainPhoneContinueQueue: () => this.navigation.drainPhoneContinueQueue(),
@@ -1035,8 +920,8 @@ export class ChatEngine {
       eventRouterPage: {
         isThinking: () => c().worklogState.isThinking,
         setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
-        markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
-        finishTurn: (a) => this.finishTurn(a, { crashed: false, timedOut: false }),
+        markFirstStreamEvent: (type, g) => this._ops.markFirstStreamEvent(type, g),
+        finishTurn: (a) => this._ops.finishTurn(a, { crashed: false, timedOut: false }),
         resolveErrorButtons,
         continueAfterNetDrop: () => this.errorActions.continueAfterNetDrop(),
         errorProviderName: () => sel().errorProviderName ?? '',
@@ -1056,9 +941,9 @@ export class ChatEngine {
         live,
         finishWithError,
         setRuntimeState,
-        ensureSystemPromptReady: () => this.ensureSystemPromptReady(),
-        buildLegacyArgs: (o) => this.buildLegacyArgs(o),
-        buildEnv: (p, o) => this.buildEnv(p, o),
+        ensureSystemPromptReady: () => this._ops.ensureSystemPromptReady(),
+        buildLegacyArgs: (o) => this._ops.buildLegacyArgs(o),
+        buildEnv: (p, o) => this._ops.buildEnv(p, o),
         missingApiKeyBlocks,
         setSelectedProvider: (p) => sel().select(p),
         selectedTier: () => sel().activeTier,
@@ -1075,7 +960,7 @@ export class ChatEngine {
         showSnack: (text) => d.showSnackBar({ text }),
         ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
         clearComposerText: () => d.clearComposerText(),
-        refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
+        refreshMapsBeforeSend: () => void this._ops.refreshMapsLocationIfPossible('pre_send'),
         buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
         plainErrorBarData: (args) => this.errorActions.plainErrorBarData(args),
         finishWithError,
