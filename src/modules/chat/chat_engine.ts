@@ -10,7 +10,7 @@ import type { ChatPageAdapter } from './chat_page_adapter';
 import { ValueNotifier } from '../../core/streaming/value_notifier';
 import type { ApprovalSnapshot } from './approvals/approval_session';
 import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost, type TurnParts } from './conversation_execution_host';
-import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
+import type { ConversationPagePorts } from './conversation_page_ports';
 import type { ChatTimelineStore, ErrorBarData, WorklogReducer } from './timeline/timeline_services';
 import type { ConversationTurnDispatcher, PersistentTurnDriver } from './engine_parts';
 import { ChatNoticeController } from './timeline/chat_notice_controller';
@@ -19,6 +19,7 @@ import { plainErrorBarData, type PlainErrorBarOptions } from './timeline/plain_e
 import { findHostTurn } from './turn/host_turn_take_up';
 import { FeedRowWrites } from './feed_row_writes';
 import { EngineOperations } from './engine_operations';
+import { buildConversationPorts } from './engine_ports';
 import { QueueCommands } from './queue/queue_commands';
 import type { ChatQueueFace } from './chat_face';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
@@ -29,7 +30,6 @@ import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
-const FIRST_EVENT_WATCHDOG_MS = 180_000;
 /** The approval card before the turn's parts exist: no request has come, so none waits. */
 const NO_APPROVAL: ApprovalSnapshot = Object.freeze({ cardState: 'pending', dangerLabel: null, sentAt: null, request: null });
 
@@ -651,321 +651,19 @@ export class ChatEngine {
   private _buildPorts(host: () => ConversationExecutionHost): ConversationPagePorts {
     if (this._host != null) throw new Error('ChatEngine: the ports are already built');
     this._host = host;
-    const d = this.dependencies;
-    const c = () => this._controller;
-    const h = () => this._resolvedHost;
-    const sel = () => this.selection;
-    const live = () => this._lifetime.live;
-    // A write to what the page shows, while a page is served; announced as the engine's own change.
-    const guarded = (write: () => void) => {
-      if (live()) this._announce(write);
-    };
-    const runtimeKindOf = (p: ProviderConfig) => capabilitiesFor(p).runtimeKind;
-    const projectName = () => this.navigation.projectName;
-    const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => this.errorActions.finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
-    const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
-    const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
-    const removeQuiet = () => this.notices.removeSubagentsQuietNoticeRow();
-    const setRuntimeState = (s: RuntimeState) => c().setRuntimeState(s);
-    const attachedRuntime = () => {
-      const r = c().runtimeLink.runtime;
-      return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
-    };
-    const resolveErrorButtons: ResolveErrorButtons = (p, o) => this.errorActions.resolveErrorButtons(p, o);
-    const showNoProviderSnack = () => this.errorFeedback.showNoProviderSnack();
-    const showApiKeyMissingSnack = (name: string) => this.errorFeedback.showApiKeyMissingSnack(name);
-    const showClaudeLoginSnack = () => this.errorFeedback.showClaudeLoginSnack();
-    const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
-    const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
-
-    return {
-      l10n: () => d.l10n(),
-      timelineEffects: {
-        markFirstAssistantText: (n, g) => this._ops.markFirstAssistantText(n, g),
-        recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
-        turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
-      },
-      controllerCallbacks: {
-        live,
-        onRuntimeState: (s) => this._ops.handleControllerRuntimeState(s),
-        onRuntimeSessionId: (id) => this._ops.recordRuntimeSessionId(id.value, this._ops.activeRuntimeKindForWrite()),
-        showSubagentsQuietNotice: () => this.notices.showSubagentsQuietNotice(),
-        hideSubagentsQuietNotice: () => this.notices.hideSubagentsQuietNotice(),
-        drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => void this.maybeDrainQueue()),
-        takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void this._adoptHostTurn()),
-        resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void this.navigation.resumePhoneContinueQueuesWhenIdle()),
-        cancelLiveStatusRetryTimer: () => this._ops.cancelLiveStatusRetryTimer(),
-        resetPerfTurn: (id) => this._ops.resetPerfTurn(id),
-        showSlowWaiting: () => this._ops.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
-        retryUnconfirmedStartup: (a, s) => this._ops.retryUnconfirmedStartup(a, s),
-        mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
-        stopIdleProcess: () => this._ops.stopPersistentProcessIfNeeded(),
-        onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
-        onSwitchNotice: (e) => this.notices.handleControllerSwitchNotice(e),
-        onContextNotice: (text) => this.notices.appendContextNotice(text),
-      },
-      launchRuntime: {
-        runtimeKindOf,
-        startProcess: (config, o) => c().engineSlot.startProcess(config, o),
-        isRuntimeStarting: () => c().runtimeLink.isRuntimeStarting,
-        hasConfirmedStartupReadiness: () => attachedRuntime()?.hasConfirmedStartupReadiness ?? true,
-        inFlightStart: () => c().runtimeLink.inFlightStart,
-        turnWriteGeneration: () => c().turn.turnWriteGeneration,
-        yieldEngineSlotForClaudeLaunch: (conflict) => c().engineSlot.yieldEngineSlotForClaudeLaunch(conflict),
-      },
-      launchPage: {
-        live,
-        isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        needsResume: () => c().turnState.needsResume,
-        setNeedsResume: (f) => void (c().turnState.needsResume = f),
-        turnFinished: () => c().turn.turnFinished,
-        effortWire: () => sel().claudeEffort,
-        lastUserPrompt: () => c().turnState.lastUserPrompt,
-        diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
-        breadcrumb,
-        emitPerfMarker: (name, o) => this._ops.emitPerfMarker(name, o),
-        stopPersistentProcessIfNeeded: () => this._ops.stopPersistentProcessIfNeeded(),
-      },
-      turnController: {
-        turnFinished: () => c().turn.turnFinished,
-        setTurnFinished: (f) => c().turn.setFinished(f),
-        currentAssistantId: () => c().turn.currentAssistantId,
-        setCurrentAssistantId: (id) => c().turn.setCurrent(id),
-        activeTurnSeq: () => c().turn.activeTurnSeq,
-        diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
-        activeSessionId: () => c().conversation.activeSessionId,
-        hasConfirmedRuntimeStartupReadiness: () => c().runtimeLink.hasConfirmedRuntimeStartupReadiness,
-        isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        stopRequested: () => c().turn.stopRequested,
-        attachedRuntimeKind: () => c().runtimeLink.runtime?.kind ?? null,
-        runtimeKindOf,
-        submitUserTurn: (prompt, o = {}) => {
-          const { turnId: _notPassedOn, ...rest } = o;
-          return c().submitUserTurn(prompt, rest);
-        },
-        expectDeadResumeProcessExit: (id) => c().runtimeLink.expectDeadResumeProcessExit(id),
-        abandonDeadResumeProcessExit: () => c().runtimeLink.abandonDeadResumeProcessExit(),
-        endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
-      },
-      driverPage: {
-        live,
-        clearToolIndices: () => this._timeline.clearToolIndices(),
-        appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
-        recordWorklogOutcome: (o) => this._ops.recordWorklogOutcome(o),
-        finishTurn: (a, o) => this._ops.finishTurn(a, o),
-        finishWithError,
-        showNoProviderSnack,
-        showApiKeyMissingSnack,
-        showClaudeLoginSnack,
-        providerDisplayName,
-        missingApiKeyBlocks,
-        selectedProvider: () => sel().currentProvider,
-        setSelectedProvider: (p) => void (live() && sel().select(p)),
-        setWorklogPhase: (phase, o) => this._ops.setWorklogPhase(phase, o),
-        setWorklogLiveStatus: (s, o) => this._ops.setWorklogLiveStatus(s, o),
-        emitPerfMarker: (name, o) => this._ops.emitPerfMarker(name, o),
-        breadcrumb,
-        runtimeDir: () => this._ops.runtimeDir(),
-        projectName,
-        syncSearchConfigForTurn: (p) => this._ops.syncSearchConfigForTurn(p),
-        buildStreamingArgs: (o) => this._ops.buildStreamingArgs(o),
-        buildEnv: (p, o) => this._ops.buildEnv(p, o),
-        selectedTier: () => sel().activeTier,
-        setSelectedTier: (t) => void (live() && sel().selectTier(t)),
-        effortWire: () => sel().claudeEffort,
-        setEffortWire: (v) => sel().setClaudeEffort(v),
-        resolvedClaudeEffort: (p, t) => sel().resolvedClaudeEffort(p, t),
-        resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
-        setConversationStarted: (f) => c().conversation.setStarted(f),
-        setProcessToolConfigSig: setToolConfigSig,
-        localReply: async () => null,
-        retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
-        clearCrashEvidence: () => h().finalizer.clearCrashEvidence(),
-        startFirstEventWatchdog: (a, s) => this._ops.startFirstEventWatchdog(a, s),
-        armSlowResponseHint: (a, s) => this._ops.armSlowResponseHint(a, s),
-        startTurnWatchdog: (a, s) => this._ops.startTurnWatchdog(a, s),
-        stopPersistentProcessIfNeeded: (o) => this._ops.stopPersistentProcessIfNeeded(o),
-        appendContextCompactNotice: () => this.notices.appendContextCompactNotice(),
-        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
-        isThinking: () => c().worklogState.isThinking,
-        setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
-        activeAuthProfileId: () => this._ops.activeAuthProfileId(),
-      },
-      lifecycleController: {
-        usePersistentProcess: () => c().usePersistentProcess,
-        isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        currentAssistantId: () => c().turn.currentAssistantId,
-        activeSessionId: () => c().conversation.activeSessionId,
-        runtimeKindOf,
-      },
-      lifecyclePage: {
-        live,
-        projectName,
-        selectedProvider: () => sel().currentProvider,
-        setSelection: (p, t) => void (live() && sel().select(p, t)),
-        selectedTier: () => sel().activeTier,
-        setSelectedTier: (t) => void (live() && sel().selectTier(t)),
-        runtimeState: () => c().runtimeState,
-        setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
-        systemPromptText: () => c().launchPlan.systemPromptPath,
-        drainInitSystemPrompt: () => this._ops.drainInitSystemPrompt(),
-        initSystemPrompt: (o) => this._ops.initSystemPrompt(o),
-        buildStreamingArgs: (o) => this._ops.buildStreamingArgs(o),
-        buildEnv: (p, o) => this._ops.buildEnv(p, o),
-        setEffortWire: (v) => sel().setClaudeEffort(v),
-        setProcessToolConfigSig: setToolConfigSig,
-        describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
-        appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
-        finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
-        refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
-        tryPersistSelection: (p, t, o) =>
-          sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
-        activeAuthProfileId: () => this._ops.activeAuthProfileId(),
-        isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
-        stopPersistentProcessIfNeeded: (o) => this._ops.stopPersistentProcessIfNeeded(o),
-        runtimeDir: () => this._ops.runtimeDir(),
-      },
-      finalizerController: {
-        activeSessionId: () => c().conversation.activeSessionId,
-        stopRequested: () => c().turn.stopRequested,
-        lastUserPrompt: () => c().turnState.lastUserPrompt,
-        setContextCompactRetried: (f) => void (c().turnState.contextCompactRetried = f),
-        clearToolPlanMap: () => c().toolPlanState.pendingTaskCreateIds.clear(),
-        worklogStepCount: () => c().worklogState.stepCount,
-        firstEventWaitedMs: () => c().turn.firstEventWaitedMs,
-        effectiveFirstEventWatchdogDeadline: () => FIRST_EVENT_WATCHDOG_MS,
-        turnIncidentId: () => c().turn.turnIncidentId,
-      },
-      finalizerPage: {
-        live,
-        removeSubagentsQuietNotice: removeQuiet,
-        settlePageIdle: () => {
-          c().worklogState.setThinking(false);
-          setRuntimeState(RuntimeState.agentIdle);
-        },
-        resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
-        retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
-        retryUserMessage: (text) => void h().dispatcher.retryUserMessage(text, { isContinuation: true }),
-        resolveErrorButtons,
-        projectName,
-        processModelAlias: () => c().fingerprints.processModelAlias,
-        selectedTier: () => sel().activeTier,
-        appVersion: () => this.errorFeedback.appVersion,
-      },
-      worklogToolRuntime: {
-        currentAssistantId: () => c().turn.currentAssistantId,
-        isTurnFinished: () => c().turn.turnFinished,
-        registerSubagent: (turnId, spawnId) => c().subagents.register(turnId, spawnId),
-        isPersistentMode: () => c().usePersistentProcess,
-        activeRuntimeKindForWrite: () => this._ops.activeRuntimeKindForWrite(),
-        outputs: {
-          markDiffEvidence: () => c().workspaceOutputs.markDiffEvidence(),
-          normalizeAiAttachmentPath: (path) => c().workspaceOutputs.normalizeAiAttachmentPath(path, projectName()),
-          recordPendingToolPath: (id, path) => c().workspaceOutputs.recordPendingToolPath(id, path),
-        },
-      },
-      worklogToolPage: {
-        appendWorklogStep: (step) => this._ops.appendWorklogStep(step),
-        incrementStepCount: () => c().worklogState.countStep(),
-        resetThinkingText: () => c().worklogState.clearThinkingText(),
-        isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
-      },
-      worklogRuntime: {
-        currentAssistantId: () => c().turn.currentAssistantId,
-        activeTurnSeq: () => c().turn.activeTurnSeq ?? 0,
-        displaySubagentCount: () => c().subagents.displayCount,
-        displaySubagentTotal: () => c().subagents.displayTotal,
-        hasUnfinishedWork: () => c().subagents.hasUnfinishedWork,
-        hasPendingSubagents: () => c().subagents.hasPending,
-        subagentsBackgrounded: () => c().subagents.backgrounded,
-        spawnedSubagentCount: () => c().subagents.registeredTotal,
-        updateTaskStatus: (args) => c().taskStatus.update({ ...args, clearLiveStatus: args.clearLiveStatus ?? false }),
-        onSubagentReturned: (turnId, args) => c().subagents.onReturned(turnId, args),
-        resetSubagentInactivityTimer: (turnId, args) => c().watchdogs.resetSubagentInactivityTimer(turnId, args),
-        cancelSubagentSettleTimer: () => c().watchdogs.cancelSubagentSettleTimer(),
-        finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
-      },
-      worklogPage: {
-        live,
-        markFirstSemanticStep: () => this._ops.markFirstSemanticStep(),
-      },
-      approvalRuntime: {
-        onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
-        runtimeState: () => c().runtimeState,
-        currentAssistantId: () => c().turn.currentAssistantId,
-        turnFinished: () => c().turn.turnFinished,
-        respondToApproval: (id, o) => c().runtimeLink.respondToApproval(id, o),
-        finishWithError,
-      },
-      approvalPage: {
-        live,
-        setRuntimeState,
-      },
-      historyPage: {
-        live,
-        projectName,
-        activeProvider: () => sel().currentProvider,
-        setSelectedProject: (name) => {
-          this.navigation.selectedProject = name;
-          d.setActiveProjectName(name);
-        },
-        activeAuthProfileId: () => this._ops.activeAuthProfileId(),
-        removeSubagentsQuietNotice: removeQuiet,
-        buildTranscriptReplayPrefix: () => this._ops.buildTranscriptReplayPrefix(),
-        jumpToHistoryBottom: () => d.jumpToHistoryBottom(),
-        setRuntimeState,
-        drainPhoneContinueQueue: () => this.navigation.drainPhoneContinueQueue(),
-        adoptHostTurn: () => this._adoptHostTurn(),
-      },
-      eventRouterPage: {
-        isThinking: () => c().worklogState.isThinking,
-        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
-        markFirstStreamEvent: (type, g) => this._ops.markFirstStreamEvent(type, g),
-        finishTurn: (a) => this._ops.finishTurn(a, { crashed: false, timedOut: false }),
-        resolveErrorButtons,
-        continueAfterNetDrop: () => this.errorActions.continueAfterNetDrop(),
-        errorProviderName: () => sel().errorProviderName ?? '',
-        errorModelName: () => sel().errorModelName ?? '',
-        activeProvider: () => sel().currentProvider,
-        projectName,
-        reportClaudeAuthFailure: () => d.services.reportClaudeAuthFailure(),
-        appendAgentCompactNotice: () => this.notices.appendContextNotice(d.l10n().chatAgentCompacted),
-        beginAgentTurn: () => h().dispatcher.beginAgentTurn(),
-      },
-      performancePage: {
-        removeSubagentsQuietNotice: removeQuiet,
-        setUnconfirmedStartupLaunch: () => h().launcher.setUnconfirmedStartupLaunch(),
-        runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
-      },
-      legacyRunnerPage: {
-        live,
-        finishWithError,
-        setRuntimeState,
-        ensureSystemPromptReady: () => this._ops.ensureSystemPromptReady(),
-        buildLegacyArgs: (o) => this._ops.buildLegacyArgs(o),
-        buildEnv: (p, o) => this._ops.buildEnv(p, o),
-        missingApiKeyBlocks,
-        setSelectedProvider: (p) => sel().select(p),
-        selectedTier: () => sel().activeTier,
-        setSelectedTier: (t) => sel().selectTier(t),
-        setSelectedEffort: (e) => sel().setClaudeEffort(e),
-        projectName,
-      },
-      dispatcherPage: {
-        live,
-        setRuntimeState,
-        isImportingAttachments: () => d.attachments.importing.value != null,
-        hasAttachments: () => d.attachments.state.length > 0,
-        isUpdateRequired: () => d.updateBlockPending(),
-        showSnack: (text) => d.showSnackBar({ text }),
-        ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
-        clearComposerText: () => d.clearComposerText(),
-        refreshMapsBeforeSend: () => void this._ops.refreshMapsLocationIfPossible('pre_send'),
-        buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
-        plainErrorBarData: (args) => this.errorActions.plainErrorBarData(args),
-        finishWithError,
-        projectName,
-      },
-    };
+    return buildConversationPorts({
+      dependencies: this.dependencies,
+      ops: this._ops,
+      host: () => this._resolvedHost,
+      live: () => this._lifetime.live,
+      announce: (write) => this._announce(write),
+      notices: () => this.notices,
+      selection: () => this.selection,
+      navigation: () => this.navigation,
+      errorActions: () => this.errorActions,
+      errorFeedback: () => this.errorFeedback,
+      maybeDrainQueue: () => this.maybeDrainQueue(),
+      adoptHostTurn: () => this._adoptHostTurn(),
+    });
   }
 }
