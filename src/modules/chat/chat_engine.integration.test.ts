@@ -251,7 +251,7 @@ describe('the chat engine as the page builds it', () => {
     expect(e.items.filter((i) => i.kind === 'errorBar')).toEqual([]);
     expect(shown.snacks).toEqual([]);
     // An error bar's retry sends the last user message again, whatever rows came after it.
-    expect(e.latestUserMessageContent()).toBe('clean the build');
+    expect(e.feed.latestUserMessageContent()).toBe('clean the build');
   }, 60_000);
 });
 

@@ -14,10 +14,10 @@ import type { ConversationPagePorts } from './conversation_page_ports';
 import type { ChatTimelineStore, ErrorBarData, WorklogReducer } from './timeline/timeline_services';
 import type { ConversationTurnDispatcher, PersistentTurnDriver } from './engine_parts';
 import { ChatNoticeController } from './timeline/chat_notice_controller';
-import { ChatItem, type TermCardData, type TermDecision } from './timeline/chat_timeline_item';
+import { ChatItem } from './timeline/chat_timeline_item';
 import { plainErrorBarData, type PlainErrorBarOptions } from './timeline/plain_error_bar';
 import { findHostTurn } from './turn/host_turn_take_up';
-import { FeedRowWrites } from './feed_row_writes';
+import { FeedFace, FeedRowWrites } from './feed_row_writes';
 import { EngineOperations } from './engine_operations';
 import { buildConversationPorts } from './engine_ports';
 import { QueueCommands } from './queue/queue_commands';
@@ -34,14 +34,7 @@ export type { DirectiveLocale } from './chat_page_adapter';
 const NO_APPROVAL: ApprovalSnapshot = Object.freeze({ cardState: 'pending', dangerLabel: null, sentAt: null, request: null });
 
 
-/** What the feed reads of the open conversation's rows; it writes them only through the engine. */
-export interface FeedRowsView {
-  readonly items: ChatTimelineStore['items'];
-  readonly worklogIndex: number | null;
-  indexOfStableKey(key: string): number;
-  indexOfMessage(messageId: string): number;
-  termCardCollapseTargets: ChatTimelineStore['termCardCollapseTargets'];
-}
+export type { FeedRowsView } from './feed_row_writes';
 
 /**
  * The conversation engine of one chat page, and its composition root: given the page's adapter it builds the
@@ -182,7 +175,7 @@ export class ChatEngine {
       this._errorActions = new ChatErrorActions(
         {
           live: () => this.live,
-          latestUserMessageContent: () => this.latestUserMessageContent(),
+          latestUserMessageContent: () => this.feed.latestUserMessageContent(),
           retryUserMessage: (text, o) => void this.retryUserMessage(text, o),
           requestInputFocus: () => d.focusComposer(),
           scrollToBottom: (o) => this._scrolls.fire({ onlyIfNearBottom: o.onlyIfNearBottom, instant: false }),
@@ -423,28 +416,14 @@ export class ChatEngine {
     return this._resolvedHost.history.loadSessionMessages(sessionId, generation, projectName, title, firstPage);
   }
   private readonly _rows = new FeedRowWrites(() => this._timeline);
-  /** The rows as the feed reads them. */
-  get feedRows(): FeedRowsView {
-    return this._timeline;
-  }
-  /** Takes the rows at these indexes off the feed (a folded term-card turn). */
-  removeRowsAt(indices: readonly number[]): void {
-    this._announce(() => this._rows.removeRowsAt(indices));
-  }
-  /** Records the user's allow or deny on a term card. */
-  decideTermCard(card: TermCardData, decision: TermDecision): void {
-    this._announce(() => this._rows.decideTermCard(card, decision));
-  }
-  removeStopBar(): void {
-    this._announce(() => this._rows.removeStopBar());
-  }
+  /** The feed's rows as it reads them, and the page's writes to them, each announced. */
+  readonly feed = new FeedFace(
+    () => this._timeline,
+    (write) => this._announce(write),
+  );
   /** Takes every error bar off the feed. */
   private dismissErrorBars(): void {
     this._announce(() => this._rows.removeErrorBars());
-  }
-  /** The content of the conversation's last user message, or none. */
-  latestUserMessageContent(): string | null {
-    return this._rows.latestUserMessageContent();
   }
   /** Navigation's writes: the caller announces them with its own change. */
   private clearTimeline(): void {

@@ -513,7 +513,7 @@ export class ChatPageState implements ChatPageModel {
     return this.execution.currentAssistantId;
   }
   indexOfMessage(id: string): number {
-    return this.execution.feedRows.indexOfMessage(id);
+    return this.execution.feed.rows.indexOfMessage(id);
   }
   appVersion(): string {
     return this.presentation.errorFeedback.appVersion ?? '';
@@ -541,7 +541,7 @@ export class ChatPageState implements ChatPageModel {
   /** The stop bar's continue: the last thing the user asked, sent again as a new turn. */
   continueAfterStop(): Promise<unknown> {
     this.presentation.feed.removeStopBar();
-    const text = this.execution.latestUserMessageContent();
+    const text = this.execution.feed.latestUserMessageContent();
     return text != null ? this.execution.sendMessage(text, false, true) : Promise.resolve();
   }
 

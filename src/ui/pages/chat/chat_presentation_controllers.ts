@@ -84,7 +84,7 @@ export class ChatPresentationControllers {
 
   /** The content of the last user message in the timeline, or null. */
   latestUserMessageContent(): string | null {
-    return this.dependencies.execution().latestUserMessageContent();
+    return this.dependencies.execution().feed.latestUserMessageContent();
   }
 
   private _scrollToBottom(options: { onlyIfNearBottom?: boolean; instant?: boolean } = {}): void {
@@ -227,13 +227,13 @@ export class ChatPresentationControllers {
       const d = this.dependencies;
       const engine = () => d.execution();
       return new ChatFeedController({
-        timeline: engine().feedRows,
+        timeline: engine().feed.rows,
         engine: {
           historyLoadGeneration: () => engine().sessionLoadGeneration,
           hasPendingPermission: () => engine().approvalSnapshot().request != null,
-          removeRowsAt: (indices) => engine().removeRowsAt(indices),
-          decideTermCard: (card, decision) => engine().decideTermCard(card, decision),
-          removeStopBar: () => engine().removeStopBar(),
+          removeRowsAt: (indices) => engine().feed.removeRowsAt(indices),
+          decideTermCard: (card, decision) => engine().feed.decideTermCard(card, decision),
+          removeStopBar: () => engine().feed.removeStopBar(),
         },
         isMounted: d.isMounted,
         setState: d.setState,
