@@ -37,9 +37,10 @@ const NO_APPROVAL: ApprovalSnapshot = Object.freeze({ cardState: 'pending', dang
 export type { FeedRowsView } from './feed_row_writes';
 
 /**
- * The conversation engine of one chat page, and its composition root: given the page's adapter it builds the
- * execution host and the ports through which the engine's parts reach one another and the page. The operations
- * below are the ones that join a page value (the chosen tier, the effort, the language) to an engine call.
+ * The conversation engine of one chat page, and the one face the page holds. From the shell and stores the page
+ * hands it once it builds its own parts (navigation, selection, error feedback, notices, the queue's commands),
+ * the execution host and, through engine_ports.ts, the ports by which the parts reach one another. The page reads
+ * snapshots, subscribes to the announcements and gives commands; it writes no part's state.
  */
 export class ChatEngine {
   private _built: ConversationExecutionHost | null = null;
