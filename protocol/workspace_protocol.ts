@@ -30,6 +30,11 @@ export interface WorkspaceStatAnswer {
   modifiedMs: number;
 }
 
+/** What a path leads to and where, its links resolved: one call before a file opens. */
+export interface WorkspaceResolveAnswer extends WorkspaceStatAnswer {
+  realPath: string;
+}
+
 export interface WorkspaceCountArgs extends WorkspacePathArgs {
   /** The walk stops once this many files are counted. */
   limit: number;
@@ -61,6 +66,8 @@ export interface WorkspaceMethods {
   stat: { args: WorkspacePathArgs; answer: WorkspaceStatAnswer };
   /** The path with its links resolved; refused when that leaves `within`. */
   realpath: { args: WorkspacePathArgs; answer: string };
+  /** The status and the real path together; refused when the path leaves `within`. */
+  resolve: { args: WorkspacePathArgs; answer: WorkspaceResolveAnswer };
   mkdir: { args: WorkspacePathArgs; answer: null };
   /** Removes the entry (a link itself, never its target; a folder with everything in it). */
   delete: { args: WorkspacePathArgs; answer: null };

@@ -42,6 +42,9 @@ class MemoryWorkspace implements WorkspaceFileBridge {
   async status(): Promise<FileStatus> {
     return { type: 'directory', size: 0, modified: new Date() };
   }
+  async resolve(path: string): Promise<FileStatus & { realPath: string }> {
+    return { type: 'directory', size: 0, modified: new Date(), realPath: path };
+  }
   async countFiles(): Promise<FileCount> {
     return { files: 0, limited: false, failed: false };
   }

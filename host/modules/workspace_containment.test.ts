@@ -77,6 +77,7 @@ describe('the workspace gate through the real host', () => {
     const t = await plantedHost();
     const p = hostile(t);
     await expect(t.files.call('list', { path: p, within: t.proj }, LIMIT)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
+    await expect(t.files.call('resolve', { path: p, within: t.proj }, LIMIT)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     await expect(t.files.call('delete', { path: p, within: t.proj }, LIMIT)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     await expect(t.files.call('countFiles', { path: p, within: t.proj, limit: 100 }, LIMIT)).rejects.toMatchObject({ code: 'PATH_REFUSED' });
     expect((await t.exp.call('shareFile', { path: p }, LIMIT)).ok).toBe(false);
@@ -84,6 +85,14 @@ describe('the workspace gate through the real host', () => {
     expect((await t.exp.call('exportProjectZip', { projectPath: p, projectName: 'proj' }, LIMIT)).ok).toBe(false);
     expect(fs.readFileSync(path.join(t.secure, 'planted.txt'), 'utf8')).toBe('secret');
     expect(fs.existsSync(path.join(t.dataRoot, 'access_token'))).toBe(true);
+  });
+
+  it('resolves a path once into what it leads to and where, a link inside followed', async () => {
+    const t = await plantedHost();
+    const real = fs.realpathSync(path.join(t.proj, 'src', 'a.txt'));
+    expect(await t.files.call('resolve', { path: path.join(t.proj, 'inner', 'a.txt'), within: t.proj }, LIMIT)).toMatchObject({ type: 'file', size: 1, realPath: real });
+    expect(await t.files.call('resolve', { path: path.join(t.proj, 'src'), within: t.proj }, LIMIT)).toMatchObject({ type: 'directory', realPath: path.dirname(real) });
+    expect(await t.files.call('resolve', { path: path.join(t.proj, 'gone.txt'), within: t.proj }, LIMIT)).toMatchObject({ type: 'missing', size: 0 });
   });
 
   it('lists links as links with where they lead, and deletes a link without touching its target', async () => {

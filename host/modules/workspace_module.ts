@@ -9,6 +9,7 @@ import {
   type WorkspaceCountAnswer,
   type WorkspaceEntry,
   type WorkspaceLinkTarget,
+  type WorkspaceResolveAnswer,
   type WorkspaceStatAnswer,
 } from '../../protocol/workspace_protocol';
 import { noArgs, withSchema, type HostChannels, type HostModule } from '../core/host_channels';
@@ -49,6 +50,7 @@ export class WorkspaceModule implements HostModule {
       list: withSchema(pathArgs, (a) => this.list(a.path, a.within)),
       stat: withSchema(pathArgs, (a) => this.stat(a.path, a.within)),
       realpath: withSchema(pathArgs, (a) => this.realpath(a.path, a.within)),
+      resolve: withSchema(pathArgs, (a) => this.resolveEntry(a.path, a.within)),
       mkdir: withSchema(pathArgs, (a) => this.mkdir(a.path, a.within)),
       delete: withSchema(pathArgs, (a) => this.delete(a.path, a.within)),
       countFiles: withSchema(countArgs, (a) => this.countFiles(a.path, a.limit, a.within)),
@@ -119,7 +121,16 @@ export class WorkspaceModule implements HostModule {
   }
 
   async stat(p: string, within?: string): Promise<WorkspaceStatAnswer> {
+    return this._statOf(this.resolve(p, within));
+  }
+
+  /** What `p` leads to and where, its links resolved once, so the answer describes the very path it names. */
+  async resolveEntry(p: string, within?: string): Promise<WorkspaceResolveAnswer> {
     const real = this.resolve(p, within);
+    return { ...(await this._statOf(real)), realPath: real };
+  }
+
+  private async _statOf(real: string): Promise<WorkspaceStatAnswer> {
     try {
       const s = await fsp.stat(real);
       return { type: kindOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };

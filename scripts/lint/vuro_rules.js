@@ -37,6 +37,8 @@ function isReact(spec, root) {
   }
   return viewPackages.get(name);
 }
+// The chat engine's working parts: what builds a turn, never what a view names.
+const chatEngineParts = /^src\/modules\/chat\/(history|turn|launch|queue|approvals|workspace)\//;
 const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
 
 /** Where a project file stands: its program, its layer in the app and, in ui/, its part. */
@@ -82,6 +84,10 @@ function refusal(from, spec, target, typeOnly, root) {
       if (layer == null) return null;
       if (to.layer !== layer.name && !layer.sees.includes(to.layer) && appLayers.some((l) => l.name === to.layer)) {
         return `${layer.name}/ imports only ${[...layer.sees, 'protocol'].join(', ')}: ${to.layer}/ stands above it.`;
+      }
+      // The views reach the chat engine through its face, never one of its working parts, types included.
+      if (layer.name === 'ui' && !test && chatEngineParts.test(target)) {
+        return 'ui/ reaches the chat engine through its face (modules/chat/chat_engine.ts and chat_face.ts), not its working parts.';
       }
       // A type names what a page hands down and vanishes from the build; code would tie the part to the page.
       if (layer.name === 'ui' && belowPages.includes(from.place.part) && to.part === 'pages' && !typeOnly && !test) {
@@ -136,7 +142,18 @@ const layerImports = {
 };
 
 const timerNames = new Set(['setTimeout', 'setInterval']);
+// The layers below the views run without a page: they wait for no frame (base/runtime_timers keeps the one that may).
+const frameNames = new Set(['requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback']);
+const frameFreeLayers = new Set(['base', 'core', 'modules']);
 const globalObjects = new Set(['globalThis', 'window', 'self']);
+const typeWrappers = new Set(['TSAsExpression', 'TSSatisfiesExpression', 'TSNonNullExpression', 'TSTypeAssertion']);
+
+/** The expression a value stands in once its type casts are peeled off: `(window as typeof globalThis)`. */
+function uncast(node) {
+  let at = node;
+  while (typeWrappers.has(at.parent?.type) && at.parent.expression === at) at = at.parent;
+  return at;
+}
 const effectHooks = new Set(['useEffect', 'useLayoutEffect']);
 
 /** Inside the function handed to a React effect, whose cleanup clears what it starts. */
@@ -164,8 +181,12 @@ const globalTimers = {
     schema: [],
   },
   create(context) {
+    const rel = path.relative(context.cwd, context.filename).split(path.sep).join('/');
+    const place = placeOf(rel);
+    const watched = place.program === 'app' && frameFreeLayers.has(place.layer) ? new Set([...timerNames, ...frameNames]) : timerNames;
     const report = (node, name) => {
-      if (!inEffect(node)) context.report({ node, message: `A bare ${name}: take RuntimeTimers (base/runtime_timers) from the owner, or start it in a React effect that clears it.` });
+      if (frameNames.has(name)) context.report({ node, message: `${name} in ${place.layer}/: this layer runs without a page; take schedulePostFrame (base/runtime_timers).` });
+      else if (!inEffect(node)) context.report({ node, message: `A bare ${name}: take RuntimeTimers (base/runtime_timers) from the owner, or start it in a React effect that clears it.` });
     };
     return {
       'Program:exit'(program) {
@@ -175,27 +196,29 @@ const globalTimers = {
           // `typeof setTimeout` in a type names no timer.
           if (ref.isTypeReference || ref.identifier.parent?.type === 'TSTypeQuery') continue;
           const name = ref.identifier.name;
-          if (timerNames.has(name)) report(ref.identifier, name);
+          if (watched.has(name)) report(ref.identifier, name);
           else if (globalObjects.has(name)) {
-            const use = ref.identifier.parent;
-            const names = [ref.identifier];
+            // A cast changes no value: `(window as typeof globalThis).setTimeout` is the window's.
+            const self = uncast(ref.identifier);
+            const use = self.parent;
+            const names = [self];
             // `const g = globalThis; g.setTimeout(...)`
-            if (use?.type === 'VariableDeclarator' && use.init === ref.identifier && use.id.type === 'Identifier') {
-              for (const alias of context.sourceCode.getDeclaredVariables(use)) names.push(...alias.references.map((r) => r.identifier));
+            if (use?.type === 'VariableDeclarator' && use.init === self && use.id.type === 'Identifier') {
+              for (const alias of context.sourceCode.getDeclaredVariables(use)) names.push(...alias.references.map((r) => uncast(r.identifier)));
             }
             // `globalThis.setTimeout`, `window['setInterval']`
             for (const id of names) {
               const member = id.parent;
               if (member?.type !== 'MemberExpression' || member.object !== id) continue;
               const timer = propertyName(member.property, member.computed);
-              if (timerNames.has(timer)) report(member, timer);
+              if (watched.has(timer)) report(member, timer);
             }
             // `const { setTimeout: later } = globalThis`, and the same in an assignment
-            const pattern = use?.type === 'VariableDeclarator' && use.init === ref.identifier ? use.id : use?.type === 'AssignmentExpression' && use.right === ref.identifier ? use.left : null;
+            const pattern = use?.type === 'VariableDeclarator' && use.init === self ? use.id : use?.type === 'AssignmentExpression' && use.right === self ? use.left : null;
             if (pattern?.type === 'ObjectPattern') {
               for (const p of pattern.properties) {
                 const timer = p.type === 'Property' ? propertyName(p.key, p.computed) : null;
-                if (timerNames.has(timer)) report(p, timer);
+                if (watched.has(timer)) report(p, timer);
               }
             }
           }

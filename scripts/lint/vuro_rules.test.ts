@@ -37,6 +37,9 @@ describe('the layer rule, by where a specifier lands', () => {
     ['common reaches into the host', 'common/diagnostics/probe.ts', "import { HostChannels } from '../../host/core/host_channels';\nexport const h = HostChannels;"],
     ['common takes Node', 'common/probe.ts', "import fs from 'node:fs';\nexport const f = fs;"],
     ['common takes React', 'common/probe.ts', "import { useState } from 'react';\nexport const u = useState;"],
+    ['a page reaches into the engine\'s queue', 'src/ui/pages/chat/probe.ts', "import { MessageQueue } from '../../../modules/chat/queue/message_queue';\nexport const q = MessageQueue;"],
+    ['a widget names an approval part\'s type', 'src/ui/widgets/chat/probe.tsx', "import type { ApprovalSession } from '../../../modules/chat/approvals/approval_session';\nexport type A = ApprovalSession;"],
+    ['a page loads the engine\'s history by import()', 'src/ui/pages/chat/probe.ts', "export const h = () => import('../../../modules/chat/history/chat_history_loader');"],
   ])('refuses: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual(['vuro/layer-imports']);
   });
@@ -51,6 +54,9 @@ describe('the layer rule, by where a specifier lands', () => {
     ['a host test drives the app below its views', 'host/core/probe.test.ts', "import { Emitter } from '../../src/base/emitter';\nexport const e = Emitter;"],
     ['a widget takes a library built on React', 'src/ui/widgets/probe.tsx', "import { useVirtualizer } from '@tanstack/react-virtual';\nexport const v = useVirtualizer;"],
     ['core takes a library with no view', 'src/core/probe.ts', "import { z } from 'zod';\nexport const s = z.string();"],
+    ['a page takes the engine and its face', 'src/ui/pages/chat/probe.ts', "import { ChatEngine } from '../../../modules/chat/chat_engine';\nimport type { ChatQueueFace } from '../../../modules/chat/chat_face';\nexport type X = [ChatEngine, ChatQueueFace];"],
+    ['a page test builds an engine part', 'src/ui/pages/chat/probe.test.ts', "import { MessageQueue } from '../../../modules/chat/queue/message_queue';\nexport const q = MessageQueue;"],
+    ['the composition builds the engine\'s parts', 'src/main/probe.ts', "import { ChatOpenRequests } from '../modules/chat/history/chat_open_request';\nexport const r = ChatOpenRequests;"],
     ['a test takes a fake', 'src/main/probe.test.ts', "import { UntypedMethodChannel } from '../platform/channel/testing/untyped_method_channel';\nexport const c = UntypedMethodChannel;"],
   ])('allows: %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
@@ -64,6 +70,13 @@ describe('the timer rule', () => {
     ['a timer taken apart from the global object', 'src/core/probe.ts', 'const { setTimeout: later } = globalThis;\nexport const t = () => later(() => {}, 10);', 1],
     ['a timer by a computed name', 'src/core/probe.ts', "export const t = () => globalThis['setInterval'](() => {}, 10);", 1],
     ['a timer through an alias of the window', 'src/ui/widgets/probe.ts', 'const w = window;\nexport const t = () => w.setTimeout(() => {}, 10);', 1],
+    ['a timer through a cast of the window', 'src/ui/widgets/probe.ts', 'export const t = () => (window as typeof globalThis).setTimeout(() => {}, 10);', 1],
+    ['a timer through a cast alias', 'src/core/probe.ts', 'const g = globalThis as typeof globalThis;\nexport const t = () => g!.setInterval(() => {}, 10);', 1],
+    ['a timer taken apart from a cast', 'src/core/probe.ts', 'const { setTimeout: later } = globalThis satisfies object;\nexport const t = () => later(() => {}, 10);', 1],
+    ['a frame in core', 'src/core/probe.ts', 'export const t = () => requestAnimationFrame(() => {});', 1],
+    ['a frame through the global object in modules', 'src/modules/probe.ts', 'export const t = () => (globalThis as typeof globalThis).requestAnimationFrame(() => {});', 1],
+    ['an idle callback in base', 'src/base/probe.ts', 'export const t = () => self.requestIdleCallback(() => {});', 1],
+    ['a frame in a view', 'src/ui/widgets/probe.tsx', 'export const onTap = () => { requestAnimationFrame(() => {}); };', 0],
     ['other globals taken apart', 'src/core/probe.ts', 'const { queueMicrotask: soon } = globalThis;\nexport const t = soon;', 0],
     ['a timer in an event handler', 'src/ui/widgets/probe.tsx', 'export const onTap = () => { globalThis.setTimeout(() => {}, 10); };', 1],
     ['a timer in a React effect', 'src/ui/widgets/probe.tsx', "import { useEffect } from 'react';\nexport function useTick(f: () => void) {\n  useEffect(() => {\n    const t = setInterval(f, 10);\n    return () => clearInterval(t);\n  }, [f]);\n}", 0],
@@ -118,6 +131,8 @@ describe('the engine layers without the DOM library', () => {
     ['the page document', 'src/core/probe.ts', 'export const title = () => document.title;', true],
     ['the window', 'src/modules/probe.ts', 'export const w = () => window.innerWidth;', true],
     ['a library built for the DOM', 'src/core/probe.ts', "import { useVirtualizer } from '@tanstack/react-virtual';\nexport const v = useVirtualizer;", true],
+    ['a frame callback', 'src/core/probe.ts', 'export const f = () => requestAnimationFrame(() => {});', true],
+    ['a frame callback of the global object', 'src/modules/probe.ts', 'export const f = () => self.requestAnimationFrame((t) => void t);', true],
     ['timers, text encoding and URLs', 'src/base/probe.ts', "export const x = () => [setTimeout, new TextEncoder(), new URL('http://a')];", false],
     ['a library with no DOM', 'src/core/probe.ts', "import { z } from 'zod';\nexport const s = z.string();", false],
   ])('%s', (_name, file, code, fails) => {

@@ -3,7 +3,7 @@ import type { ArgsOf, MethodName } from '../../../protocol/channel_map';
 import { workspaceChannel, type WorkspaceMethods } from '../../../protocol/workspace_protocol';
 import { errorText } from '../../base/error_text';
 import { MethodChannel } from '../../platform/channel/channels';
-import type { FileCount, FileEntry, FileStatus, WorkspaceFileBridge } from '../contracts/file_bridge';
+import type { FileCount, FileEntry, FileStatus, ResolvedFile, WorkspaceFileBridge } from '../contracts/file_bridge';
 import { Failure, Success, type Result } from '../contracts/result';
 
 const WORKSPACE_CALL_LIMIT_MS = 60_000;
@@ -88,6 +88,15 @@ export class FileBridgeImpl implements WorkspaceFileBridge {
     try {
       const s = await this._call('stat', { path, within });
       return { type: s.type, size: s.size, modified: new Date(s.modifiedMs) };
+    } catch {
+      return null;
+    }
+  }
+
+  async resolve(path: string, within?: string): Promise<ResolvedFile | null> {
+    try {
+      const r = await this._call('resolve', { path, within });
+      return { type: r.type, size: r.size, modified: new Date(r.modifiedMs), realPath: r.realPath };
     } catch {
       return null;
     }

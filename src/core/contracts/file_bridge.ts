@@ -34,6 +34,11 @@ export interface FileStatus {
   readonly modified: Date;
 }
 
+/** What a path leads to, and the path itself with its links resolved. */
+export interface ResolvedFile extends FileStatus {
+  readonly realPath: string;
+}
+
 /** A folder's count of regular files, walked without following links. */
 export interface FileCount {
   readonly files: number;
@@ -51,6 +56,8 @@ export interface WorkspaceFileBridge extends FileBridge {
   realPath(path: string, within?: string): Promise<string | null>;
   /** Null when the path leaves `within` or cannot be read. */
   status(path: string, within?: string): Promise<FileStatus | null>;
+  /** The status and the real path in one call; null when the path leaves `within` or cannot be read. */
+  resolve(path: string, within?: string): Promise<ResolvedFile | null>;
   /** Null when the folder leaves `within` or cannot be opened. */
   countFiles(path: string, limit: number, within?: string): Promise<FileCount | null>;
 }

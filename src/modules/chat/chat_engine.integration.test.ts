@@ -15,7 +15,6 @@ import { openTestAppDatabase } from '../../core/database/testing/sqlite_test_dat
 import { DiagnosticsService } from '../../core/diagnostics/diagnostics_service';
 import { HandoffBriefService } from '../../core/handoff/handoff_brief';
 import { createKnowledgeBaseMaterializer } from '../../core/knowledge_base/knowledge_base_materializer';
-import type { ProviderConfig } from '../../core/providers/provider_config';
 import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { MethodChannel, setChannelTransport } from '../../platform/channel/channels';
@@ -32,7 +31,7 @@ import { createAttachmentService } from './attachments/create_attachment_service
 import type { AttachmentPickers } from './attachments/attachment_service';
 import { ChatEngine } from './chat_engine';
 import { chatEngineFactories } from './chat_engine_factories';
-import type { ChatPageAdapter, PageModelSelection } from './chat_page_adapter';
+import type { ChatPageAdapter } from './chat_page_adapter';
 import type { ScrollRequest } from './part_signals';
 
 // The engine as the chat page builds it (its composition root, every real part, the real Claude runtime over
@@ -66,45 +65,41 @@ async function waitFor<T>(check: () => T | null | undefined | false, what: strin
 }
 
 /** The page's side: it shows what it is told and answers nothing but what a user would. */
-function recordingPage(provider: ProviderConfig) {
-  const shown = { snacks: [] as string[], errors: [] as string[], states: [] as RuntimeState[], notices: [] as string[], redraws: 0, scrolls: [] as ScrollRequest[] };
-  const selection: PageModelSelection = {
-    currentProvider: provider,
-    activeTier: 'opus',
-    claudeEffort: null,
-    errorProviderName: provider.name,
-    errorModelName: null,
-    resolvedClaudeEffort: async () => null,
-    resolvedCodexTurnParams: async () => null,
-    describeModelChoice: (p, tier) => `${p.name} ${tier ?? ''}`,
-    refreshClaudeActiveEffort: async () => {},
-    tryPersistSelection: async () => true,
-    isOpenaiProviderId: () => false,
-    missingApiKeyBlocks: () => false,
-    providerDisplayName: (p) => p.name,
-  };
-  let built: ChatEngine | null = null;
-  const note = (text: string) => void shown.notices.push(text);
+function recordingPage(stores: { sessions: SessionService; configService: ConfigService; reasoningEffortStore: ReasoningEffortStore }) {
+  const shown = { snacks: [] as string[], states: [] as RuntimeState[], redraws: 0, scrolls: [] as ScrollRequest[] };
   const page: ChatPageAdapter = {
-    navigation: () => ({ projectName: 'default', drainPhoneContinueQueue: () => {}, resumePhoneContinueQueuesWhenIdle: async () => {} }),
-    modelSelection: () => selection,
-    errorActions: () => ({
-      finishWithError: (_assistantId, message) => void shown.errors.push(message),
-      resolveErrorButtons: () => ({ primary: null, secondary: null }),
-      continueAfterNetDrop: () => {},
-      plainErrorBarData: (args) => built!.plainErrorBarData(args),
-    }),
-    errorFeedback: () => ({ appVersion: 'test', showNoProviderSnack: () => note('no provider'), showApiKeyMissingSnack: note, showClaudeLoginSnack: () => note('login') }),
-    scrollFollow: () => ({ jumpToHistoryBottom: () => {} }),
+    l10n: () => appLocalizationsEn,
+    showSnackBar: (snack) => void shown.snacks.push(snack.text),
+    openSettings: () => {},
+    openProviderSettings: () => {},
+    openLogin: () => {},
+    showModelSwitcher: () => {},
+    focusComposer: () => {},
+    closeDrawer: () => {},
+    setActiveProjectName: () => {},
+    jumpToHistoryBottom: () => {},
+    stores: {
+      navigation: {
+        sessionService: stores.sessions,
+        configService: stores.configService,
+        phoneUse: { setVisibleConversation: () => {}, acknowledgeContinue: async () => {} },
+        continueInbox: { value: null, consume: () => {}, release: () => {} },
+        openRequests: { pending: null, consume: () => {} },
+      },
+      selection: {
+        configService: stores.configService,
+        sessionService: stores.sessions,
+        reasoningEffortStore: stores.reasoningEffortStore,
+        commitSelection: async () => {},
+        writeClaudeConfig: async () => true,
+      },
+      loadAppVersion: async () => 'test',
+    },
     ensureAttachmentSpace: async () => true,
     attachments: createAttachmentService(new AttachmentCacheSweep(), () => noPickers),
     clearComposerText: () => {},
-    l10n: () => appLocalizationsEn,
     locale: () => ({ languageCode: 'en' }),
-    showSnack: (text) => void shown.snacks.push(text),
     updateBlockPending: () => false,
-    maybeDrainQueue: () => void built?.maybeDrainQueue(),
-    selectProject: () => {},
     codexAuthStateMachine: () => null,
     onEngineReadinessChanged: () => {},
     services: {
@@ -115,7 +110,7 @@ function recordingPage(provider: ProviderConfig) {
     },
     log: () => {},
   };
-  return { page, shown, attach: (e: ChatEngine) => (built = e) };
+  return { page, shown };
 }
 
 async function startEngine() {
@@ -153,17 +148,18 @@ async function startEngine() {
   const sessions = new SessionService(openTestAppDatabase());
   const usageCache = new ClaudeUsageCache();
   const claudeAuth = new ClaudeAuthService(() => new ClaudeAuthBridge({ diagnostics, usageCache }));
-  const { page, shown, attach } = recordingPage(provider);
+  const reasoningEffortStore = new ReasoningEffortStore(secureStore, new RetiredModelSelectionMigration());
+  const { page, shown } = recordingPage({ sessions, configService, reasoningEffortStore });
   const e = new ChatEngine(page);
   engine = e;
-  attach(e);
+  e.selection.select(provider, 'opus');
   const files = new HostFilesChannel();
   e.build({
     controller: { phoneUse: phoneAssistantOff },
     sessionService: sessions,
     configService,
     diagnostics,
-    reasoningEffortStore: new ReasoningEffortStore(secureStore, new RetiredModelSelectionMigration()),
+    reasoningEffortStore,
     coordinator: null,
     createClaudeRuntime: (config: ProcessConfig) =>
       new ClaudeCliAgentRuntime({
@@ -252,10 +248,10 @@ describe('the chat engine as the page builds it', () => {
     const answers = recordedStdin(recordFile).filter((l) => l.type === 'control_response');
     expect(answers).toHaveLength(1);
     expect(JSON.stringify(answers[0])).toContain('"behavior":"allow"');
-    expect(shown.errors).toEqual([]);
+    expect(e.items.filter((i) => i.kind === 'errorBar')).toEqual([]);
     expect(shown.snacks).toEqual([]);
     // An error bar's retry sends the last user message again, whatever rows came after it.
-    expect(e.latestUserMessageContent()).toBe('clean the build');
+    expect(e.feed.latestUserMessageContent()).toBe('clean the build');
   }, 60_000);
 });
 

@@ -1,53 +1,46 @@
 import type { Message } from '../../core/contracts/message';
 import { DisposableStore, Emitter, type Event } from '../../base/emitter';
 import { errorText } from '../../base/error_text';
-import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
-import { typeName } from '../../base/type_name';
 import { RuntimeState } from '../../core/contracts/runtime_state';
 import type { CardAnswer } from '../../core/contracts/approval_answer';
-import type { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import { capabilitiesFor } from '../../core/providers/provider_registry';
 import type { ChatController } from './chat_controller';
-import type { ChatPageAdapter, DirectiveLocale, MapsRefresher } from './chat_page_adapter';
-import { worklogDirectiveLanguageName } from './launch/directive_language';
+import type { ChatPageAdapter } from './chat_page_adapter';
 import { ValueNotifier } from '../../core/streaming/value_notifier';
 import type { ApprovalSnapshot } from './approvals/approval_session';
 import { createConversationExecutionHost, type ConversationExecutionDependencies, type ConversationExecutionHost, type TurnParts } from './conversation_execution_host';
-import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
-import type { ChatTimelineStore, ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogReducer, WorklogStep } from './timeline/timeline_services';
+import type { ConversationPagePorts } from './conversation_page_ports';
+import type { ChatTimelineStore, ErrorBarData, WorklogReducer } from './timeline/timeline_services';
 import type { ConversationTurnDispatcher, PersistentTurnDriver } from './engine_parts';
 import { ChatNoticeController } from './timeline/chat_notice_controller';
-import { ChatItem, type TermCardData, type TermDecision } from './timeline/chat_timeline_item';
+import { ChatItem } from './timeline/chat_timeline_item';
 import { plainErrorBarData, type PlainErrorBarOptions } from './timeline/plain_error_bar';
 import { findHostTurn } from './turn/host_turn_take_up';
-import { FeedRowWrites } from './feed_row_writes';
+import { FeedFace, FeedRowWrites } from './feed_row_writes';
+import { EngineOperations } from './engine_operations';
+import { buildConversationPorts } from './engine_ports';
 import { QueueCommands } from './queue/queue_commands';
+import type { ChatQueueFace } from './chat_face';
 import { EngineLifetime, type AnnouncingPart, type ScrollRequest } from './part_signals';
-import type { ModelSwitchLifecycle } from './selection/chat_model_selection';
+import { ChatModelSelectionController, type ModelSwitchLifecycle } from './selection/chat_model_selection';
+import { ChatNavigationController, type ChatNavigationConversation } from './navigation/chat_navigation';
+import { PhoneContinueBacklog } from './queue/phone_continue_backlog';
+import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error_actions';
 
 export type { DirectiveLocale } from './chat_page_adapter';
 
-const MAPS_PRE_SEND_LIMIT_MS = 12_000;
-const MAPS_APP_OPEN_LIMIT_MS = 15_000;
-const FIRST_EVENT_WATCHDOG_MS = 180_000;
 /** The approval card before the turn's parts exist: no request has come, so none waits. */
 const NO_APPROVAL: ApprovalSnapshot = Object.freeze({ cardState: 'pending', dangerLabel: null, sentAt: null, request: null });
 
 
-/** What the feed reads of the open conversation's rows; it writes them only through the engine. */
-export interface FeedRowsView {
-  readonly items: ChatTimelineStore['items'];
-  readonly worklogIndex: number | null;
-  indexOfStableKey(key: string): number;
-  indexOfMessage(messageId: string): number;
-  termCardCollapseTargets: ChatTimelineStore['termCardCollapseTargets'];
-}
+export type { FeedRowsView } from './feed_row_writes';
 
 /**
- * The conversation engine of one chat page, and its composition root: given the page's adapter it builds the
- * execution host and the ports through which the engine's parts reach one another and the page. The operations
- * below are the ones that join a page value (the chosen tier, the effort, the language) to an engine call.
+ * The conversation engine of one chat page, and the one face the page holds. From the shell and stores the page
+ * hands it once it builds its own parts (navigation, selection, error feedback, notices, the queue's commands),
+ * the execution host and, through engine_ports.ts, the ports by which the parts reach one another. The page reads
+ * snapshots, subscribes to the announcements and gives commands; it writes no part's state.
  */
 export class ChatEngine {
   private _built: ConversationExecutionHost | null = null;
@@ -60,7 +53,7 @@ export class ChatEngine {
   /** Some part added a row the reader should see: the page's feed follows it. */
   readonly onDidRequestScroll: Event<ScrollRequest> = this._scrolls.event;
 
-  constructor(readonly dependencies: ChatPageAdapter) {}
+  constructor(private readonly dependencies: ChatPageAdapter) {}
 
   /** Builds the engine's parts once; the ports reach them only when called, so they can be built first. */
   build(deps: ConversationExecutionDependencies): ConversationExecutionHost {
@@ -80,10 +73,7 @@ export class ChatEngine {
       host.timeline,
       (args) => this.plainErrorBarData(args),
     );
-    const relay = (part: Partial<AnnouncingPart>) => {
-      if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
-      if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
-    };
+    const relay = (part: Partial<AnnouncingPart>) => this._relay(part);
     for (const part of [this._notices, host.timeline, host.history, host.runtimeLifecycle, host.legacyRunner]) relay(part);
     this._partListeners.add(
       host.onDidBuildTurnParts((turn) => {
@@ -91,6 +81,131 @@ export class ChatEngine {
       }),
     );
     return host;
+  }
+
+  /** The page hears a part's announcements as the engine's own. */
+  private _relay(part: Partial<AnnouncingPart>): void {
+    if (part.onDidChange != null) this._partListeners.add(part.onDidChange(() => this._changes.fire()));
+    if (part.onDidRequestScroll != null) this._partListeners.add(part.onDidRequestScroll((r) => this._scrolls.fire(r)));
+  }
+
+  private _navigation: ChatNavigationController | null = null;
+  private _selection: ChatModelSelectionController | null = null;
+  private _errorActions: ChatErrorActions | null = null;
+  private _errorFeedback: ChatErrorFeedback | null = null;
+
+  /** Moving between conversations and projects; built on first use from the page's shell and stores. */
+  get navigation(): ChatNavigationController {
+    if (this._navigation == null) {
+      const d = this.dependencies;
+      const stores = d.stores.navigation;
+      const resources = {
+        ...stores,
+        attachments: d.attachments,
+        phoneContinueBacklog: new PhoneContinueBacklog(stores.sessionService),
+        queue: () => this._controller.queue,
+        scheduler: () => this._controller.scheduler,
+        conversation: {
+          cancelStopTimers: (which) => this.cancelStopTimers(which),
+          leaveConversation: (options) => this.leaveConversation(options),
+          resumeOnNextTurn: () => this.resumeOnNextTurn(),
+          clearTimeline: () => this.clearTimeline(),
+          appendTimelineRow: (item) => this.appendTimelineRow(item),
+          retireTurnExtras: () => this.retireTurnExtras(),
+          loadHistory: () => this.loadHistory(),
+          setCliInitializing: (flag) => this.setCliInitializing(flag),
+          initSystemPrompt: () => this._ops.initSystemPrompt(),
+        } satisfies ChatNavigationConversation,
+      };
+      this._navigation = new ChatNavigationController(resources, this, {
+        l10nOrNull: () => (this.live ? d.l10n() : null),
+        showNavigationSnack: (text, durationMs) => d.showSnackBar({ text, durationMs }),
+        setActiveProjectName: (name) => d.setActiveProjectName(name),
+        closeDrawer: () => d.closeDrawer(),
+        updateBlockPending: () => d.updateBlockPending(),
+        runAfterNextFrame: (callback) => d.services.runAfterNextFrame(callback),
+      });
+      this._relay(this._navigation);
+    }
+    return this._navigation;
+  }
+
+  /** The model service, tier and effort, and their switch mid-conversation. */
+  get selection(): ChatModelSelectionController {
+    if (this._selection == null) {
+      const d = this.dependencies;
+      this._selection = new ChatModelSelectionController(
+        {
+          ...d.stores.selection,
+          runtimeLifecycle: this.modelSwitch,
+          sameProviderIdentity: (p) => this.sameProviderIdentity(p),
+          activeTierModel: (p, t) => this.activeTierModel(p, t),
+          runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
+          effortLabel: d.stores.effortLabel,
+        },
+        {
+          live: () => this.live,
+          l10n: () => d.l10n(),
+          runtimeState: () => this.runtimeState,
+          setRuntimeState: (s) => this.setRuntimeState(s),
+          processTier: () => this.processTier,
+          processEffort: () => this.processEffort,
+          isProcessRunning: () => this.isProcessRunning,
+          activeSessionId: () => this.activeSessionId,
+          carryConversationByReplay: (prefix) => this.carryConversationByReplay(prefix),
+          stopPersistentProcessIfNeeded: () => this._ops.stopPersistentProcessIfNeeded({ force: false }),
+          buildTranscriptReplayPrefix: () => this._ops.buildTranscriptReplayPrefix(),
+          retireApprovalsForSwitch: () => this.retireApprovalsForSwitch(),
+          switchNoticeOpen: () => this.notices.switchNoticeOpen,
+          appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
+          finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
+          showPlainSnack: (text) => d.showSnackBar({ text }),
+          showSettingsSnack: (text) => d.showSnackBar({ text, actionLabel: d.l10n().chatGoSettings, onAction: () => d.openSettings(), durationMs: 5_000, persist: true }),
+          maybeDrainQueue: () => void this.maybeDrainQueue(),
+        },
+      );
+      this._relay(this._selection);
+    }
+    return this._selection;
+  }
+
+  /** What each error bar's buttons do. */
+  get errorActions(): ChatErrorActions {
+    if (this._errorActions == null) {
+      const d = this.dependencies;
+      this._errorActions = new ChatErrorActions(
+        {
+          live: () => this.live,
+          latestUserMessageContent: () => this.feed.latestUserMessageContent(),
+          retryUserMessage: (text, o) => void this.retryUserMessage(text, o),
+          requestInputFocus: () => d.focusComposer(),
+          scrollToBottom: (o) => this._scrolls.fire({ onlyIfNearBottom: o.onlyIfNearBottom, instant: false }),
+          showModelSwitcher: () => d.showModelSwitcher(),
+          openLogin: () => d.openLogin(),
+          openSettings: () => d.openProviderSettings(),
+          handleContextOverflow: (a) => void this.handleContextOverflow(a),
+          newSession: () => void this.navigation.newSession(),
+        },
+        {
+          finishWithError: (a, m, o) => this.finishWithError(a, m, o),
+          turnSequenceFor: (a) => this.turnSequenceFor(a),
+          abandonQuietSubagents: (a) => this.abandonQuietSubagents(a),
+          dismissErrorBars: () => this.dismissErrorBars(),
+        },
+        (args) => this.plainErrorBarData(args),
+      );
+    }
+    return this._errorActions;
+  }
+
+  /** The settings snack bars and the version an error report names. */
+  get errorFeedback(): ChatErrorFeedback {
+    if (this._errorFeedback == null) {
+      const d = this.dependencies;
+      this._errorFeedback = new ChatErrorFeedback({ live: () => this.live, l10n: () => d.l10n(), showSnackBar: (snack) => d.showSnackBar(snack), openSettings: () => d.openSettings(), loadVersion: () => d.stores.loadAppVersion() });
+      this._relay(this._errorFeedback);
+    }
+    return this._errorFeedback;
   }
 
   /** The page shows the engine from now on: its parts' work lands. */
@@ -103,6 +218,7 @@ export class ChatEngine {
     this._lifetime.close();
     this._partListeners.dispose();
     this._notices?.dispose();
+    this._errorFeedback?.dispose();
     this._changes.dispose();
     this._scrolls.dispose();
   }
@@ -121,7 +237,7 @@ export class ChatEngine {
   private _notices: ChatNoticeController | null = null;
 
   /** The chat's own notice rows (switches, compaction, context, quiet sub-tasks). */
-  get notices(): ChatNoticeController {
+  private get notices(): ChatNoticeController {
     if (this._notices == null) throw new Error('ChatEngine: the engine is not built yet');
     return this._notices;
   }
@@ -158,13 +274,20 @@ export class ChatEngine {
   }
 
   private get _languageName(): string {
-    return worklogDirectiveLanguageName(this.worklogDirectiveLocale());
+    return this._ops.languageName;
   }
+
+  /** The launch, prompt, watchdog and diagnostics operations the parts call through their ports. */
+  private readonly _ops = new EngineOperations(
+    () => this._resolvedHost,
+    () => this.dependencies,
+    () => this.selection,
+  );
 
   // ---- What the page reads and asks. The page calls these, never the parts behind them.
 
   /** What a model switch asks of the runtime lifecycle; each call reaches the lifecycle of the moment. */
-  readonly modelSwitch: ModelSwitchLifecycle = {
+  private readonly modelSwitch: ModelSwitchLifecycle = {
     resolvedClaudeEffort: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedClaudeEffort(p, t),
     resolvedCodexTurnParams: (p, t) => this._resolvedHost.runtimeLifecycle.resolvedCodexTurnParams(p, t),
     switchPersistentModel: (p, t, e) => this._resolvedHost.runtimeLifecycle.switchPersistentModel(p, t, e),
@@ -195,10 +318,10 @@ export class ChatEngine {
   get cliInitializing(): boolean {
     return this._resolvedHost.runtimeLifecycle.cliInitializing;
   }
-  setCliInitializing(flag: boolean): void {
+  private setCliInitializing(flag: boolean): void {
     this._resolvedHost.runtimeLifecycle.setCliInitializing(flag);
   }
-  get silentSwitchNotices(): boolean {
+  private get silentSwitchNotices(): boolean {
     return this._resolvedHost.runtimeLifecycle.silentSwitchNotices;
   }
   /** True from a send's start until its turn runs (or it was refused), the wait for the turn's parts included. */
@@ -227,18 +350,18 @@ export class ChatEngine {
     return this._controller.conversation.nextLoadGeneration();
   }
   /** Leaving the conversation for another: no idle reclaim or stop fallback is left to fire for the old one. */
-  cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void {
+  private cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void {
     const stopPath = this._controller.stopPath;
     if (which.idleReclaim) stopPath.cancelIdleTimer();
     if (which.stopFallback) stopPath.cancelStopFallbackTimer();
   }
-  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
+  private leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void {
     this._controller.leaveConversation(options);
   }
-  resumeOnNextTurn(): void {
+  private resumeOnNextTurn(): void {
     this._controller.resumeOnNextTurn();
   }
-  carryConversationByReplay(replayPrefix: string | null): void {
+  private carryConversationByReplay(replayPrefix: string | null): void {
     this._controller.carryConversationByReplay(replayPrefix);
   }
   get sessionLoadGeneration(): number {
@@ -259,32 +382,29 @@ export class ChatEngine {
     const assistantId = turn.currentAssistantId;
     return assistantId != null ? turn.identityOf(assistantId) : null;
   }
-  turnSequenceFor(assistantId: string): number | null {
+  private turnSequenceFor(assistantId: string): number | null {
     return this._controller.turn.sequenceFor(assistantId);
   }
   get cachedRuntimeDir(): string | null {
     return this._controller.cachedRuntimeDir;
   }
-  get processTier(): string | null {
+  private get processTier(): string | null {
     return this._controller.fingerprints.processTier;
   }
-  get processEffort(): string | null {
+  private get processEffort(): string | null {
     return this._controller.fingerprints.processEffort;
   }
-  sameProviderIdentity(provider: ProviderConfig): boolean {
+  private sameProviderIdentity(provider: ProviderConfig): boolean {
     return this._controller.fingerprints.sameProviderIdentity(provider);
   }
-  activeTierModel(provider: ProviderConfig, tier: string | null): string | null {
+  private activeTierModel(provider: ProviderConfig, tier: string | null): string | null {
     return this._controller.fingerprints.activeTierModel(provider, tier);
   }
   get workspaceOutputs(): ChatController['workspaceOutputs'] {
     return this._controller.workspaceOutputs;
   }
-  get scheduler(): ChatController['scheduler'] {
-    return this._controller.scheduler;
-  }
   /** Opens the project's most recent conversation, or leaves it empty. */
-  loadHistory(): Promise<void> {
+  private loadHistory(): Promise<void> {
     return this._resolvedHost.history.loadHistory();
   }
   /** Fills the feed with a stored conversation while the generation and the project still match. */
@@ -297,38 +417,24 @@ export class ChatEngine {
     return this._resolvedHost.history.loadSessionMessages(sessionId, generation, projectName, title, firstPage);
   }
   private readonly _rows = new FeedRowWrites(() => this._timeline);
-  /** The rows as the feed reads them. */
-  get feedRows(): FeedRowsView {
-    return this._timeline;
-  }
-  /** Takes the rows at these indexes off the feed (a folded term-card turn). */
-  removeRowsAt(indices: readonly number[]): void {
-    this._announce(() => this._rows.removeRowsAt(indices));
-  }
-  /** Records the user's allow or deny on a term card. */
-  decideTermCard(card: TermCardData, decision: TermDecision): void {
-    this._announce(() => this._rows.decideTermCard(card, decision));
-  }
-  removeStopBar(): void {
-    this._announce(() => this._rows.removeStopBar());
-  }
+  /** The feed's rows as it reads them, and the page's writes to them, each announced. */
+  readonly feed = new FeedFace(
+    () => this._timeline,
+    (write) => this._announce(write),
+  );
   /** Takes every error bar off the feed. */
-  dismissErrorBars(): void {
+  private dismissErrorBars(): void {
     this._announce(() => this._rows.removeErrorBars());
   }
-  /** The content of the conversation's last user message, or none. */
-  latestUserMessageContent(): string | null {
-    return this._rows.latestUserMessageContent();
-  }
   /** Navigation's writes: the caller announces them with its own change. */
-  clearTimeline(): void {
+  private clearTimeline(): void {
     this._rows.clear();
   }
-  appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
+  private appendTimelineRow(item: ChatTimelineStore['items'][number]): void {
     this._rows.append(item);
   }
   /** Leaving a conversation: the one-shot run's danger approval, the quiet sub-agents row and its approvals go too. */
-  retireTurnExtras(): void {
+  private retireTurnExtras(): void {
     const host = this._resolvedHost;
     host.legacyRunner.resetDangerApprovedRun();
     this.notices.removeSubagentsQuietNoticeRow();
@@ -348,41 +454,14 @@ export class ChatEngine {
     host.dispose();
     this.close();
   }
-  /** The queue's drain paused or went on. */
-  get onDidChangeScheduler(): Event<void> {
-    return this._controller.scheduler.onDidChange;
-  }
-  get queue(): ChatController['queue'] {
-    return this._controller.queue;
-  }
-  private readonly _queueCommands = new QueueCommands({
+  /** The waiting messages as the page reads them, and the user's commands on them. */
+  readonly queue: ChatQueueFace = new QueueCommands({
     queue: () => this._controller.queue,
     scheduler: () => this._controller.scheduler,
     persistQueue: () => this.persistQueue(),
     maybeDrainQueue: () => void this.maybeDrainQueue(),
     resumeHeldQueue: () => this._controller.stopHold.resumeQueueHeldByStop(),
   });
-  /** Drops a waiting message; the queue is stored, and the paused drain goes on once nothing waits. */
-  removeQueued(id: string): void {
-    this._queueCommands.remove(id);
-  }
-  /** Drops every waiting message and lets the drain go on. */
-  cancelAllQueued(): void {
-    this._queueCommands.cancelAll();
-  }
-  /** The user's resume of a held queue: the stop's hold is lifted and the next message goes. */
-  resumeQueue(): void {
-    this._queueCommands.resume();
-  }
-  moveQueuedUp(id: string): void {
-    this._queueCommands.moveUp(id);
-  }
-  moveQueuedDown(id: string): void {
-    this._queueCommands.moveDown(id);
-  }
-  editQueuedText(id: string, text: string): void {
-    this._queueCommands.editText(id, text);
-  }
   measureAttachmentSpace(...args: Parameters<ChatController['uploads']['measureAttachmentSpace']>): ReturnType<ChatController['uploads']['measureAttachmentSpace']> {
     return this._controller.uploads.measureAttachmentSpace(...args);
   }
@@ -392,7 +471,7 @@ export class ChatEngine {
   resumeBackgroundWatchdogs(): void {
     this._controller.watchdogs.resumeBackgroundWatchdogs();
   }
-  abandonQuietSubagents(assistantId: string): void {
+  private abandonQuietSubagents(assistantId: string): void {
     void this._controller.watchdogs.abandonQuietSubagents(assistantId);
   }
   resolveDeveloperInstructions(): Promise<string | null> {
@@ -400,7 +479,7 @@ export class ChatEngine {
   }
   /** Builds the system prompt for the chosen service and keeps it as the build the next launch waits for. */
   prepareSystemPrompt(): Promise<void> {
-    const provider = this.dependencies.modelSelection().currentProvider;
+    const provider = this.selection.currentProvider;
     return this._controller.launchPlan.prepareSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
   }
 
@@ -455,7 +534,7 @@ export class ChatEngine {
       retry: () => void this.sendMessage(text, isContinuation, startsUserTurn, options),
     });
   }
-  retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): ReturnType<ConversationTurnDispatcher['retryUserMessage']> {
+  private retryUserMessage(text: string, options: { startsUserTurn?: boolean; isContinuation?: boolean } = {}): ReturnType<ConversationTurnDispatcher['retryUserMessage']> {
     return this._afterTurnParts((p) => p.dispatcher.retryUserMessage(text, options), 'refused', { send: true, retry: () => void this.retryUserMessage(text, options) });
   }
   stopResponse(options: { tap?: boolean } = {}): Promise<void> {
@@ -466,7 +545,7 @@ export class ChatEngine {
     if (this._resolvedHost.turnParts == null && this._controller.queue.isEmpty) return Promise.resolve();
     return this._afterTurnParts((p) => p.dispatcher.maybeDrainQueue(), undefined, { send: true, retry: () => void this.maybeDrainQueue() });
   }
-  persistQueue(): Promise<void> {
+  private persistQueue(): Promise<void> {
     return this._controller.stopHold.persistQueue();
   }
   /** Takes up the host's turn of the open conversation; the turn's parts are fetched only once there is one. */
@@ -476,12 +555,12 @@ export class ChatEngine {
       await built.dispatcher.adoptHostTurn();
       return;
     }
-    const found = await findHostTurn(this._controller, this.dependencies.navigation().projectName ?? '', false);
+    const found = await findHostTurn(this._controller, this.navigation.projectName ?? '', false);
     if (found == null) return;
     const takeUp = (): Promise<void> => this._afterTurnParts(async (p) => void p.dispatcher.takeUpHostTurn(found), undefined, { retry: () => void takeUp() });
     await takeUp();
   }
-  /** The card's answer, an approval's or a question's. No card shows before the turn's parts exist, so there is nothing to answer then. */
+  /** No card shows before the turn's parts exist, so there is nothing to answer then. */
   answerApproval(answer: CardAnswer): Promise<void> {
     return this._resolvedHost.turnParts?.approvals.answerApproval(answer) ?? Promise.resolve();
   }
@@ -492,14 +571,14 @@ export class ChatEngine {
   retireApprovalsForSwitch(): void {
     this._resolvedHost.turnParts?.approvals.retireApprovalEpoch('providerSwitch');
   }
-  handleContextOverflow(assistantId: string): Promise<void> {
+  private handleContextOverflow(assistantId: string): Promise<void> {
     return this._driver.handleContextOverflow(assistantId);
   }
-  finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null } = {}): void {
+  private finishWithError(assistantId: string, message: string, options: { technicalDetails?: string | null; turnSeq?: number | null } = {}): void {
     this._controller.finishWithError(assistantId, message, options);
   }
-  plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
-    return plainErrorBarData(options, (presentation, o) => this.dependencies.errorActions().resolveErrorButtons(presentation, o), new Date());
+  private plainErrorBarData(options: PlainErrorBarOptions): ErrorBarData {
+    return plainErrorBarData(options, (presentation, o) => this.errorActions.resolveErrorButtons(presentation, o), new Date());
   }
   handleResumeAfterLongBackground(backgroundedAt: number): Promise<void> {
     return this._resolvedHost.runtimeLifecycle.handleResumeAfterLongBackground(backgroundedAt);
@@ -517,151 +596,34 @@ export class ChatEngine {
   }
   private readonly _noThinking = new ValueNotifier('');
 
-  // ---- Operations that add page values.
+  // ---- What the page asks that the operations answer.
 
-  buildEnv(provider: ProviderConfig, options: { tier?: string | null } = {}): Promise<Readonly<Record<string, string>>> {
-    const tier = options.tier !== undefined ? options.tier : this.dependencies.modelSelection().activeTier;
-    return this._controller.launchPlan.buildEnv(provider, tier);
+  activeAuthProfileId(): Promise<string | null> {
+    return this._ops.activeAuthProfileId();
   }
-
-  buildStreamingArgs(options: { resumeSessionId?: string | null; tier?: string | null } = {}): readonly string[] {
-    const c = this._controller;
-    return c.launchPlan.buildStreamingArgs(this.dependencies.modelSelection().claudeEffort, options.resumeSessionId ?? null, c.launchPlan.systemPromptPath, options.tier ?? null);
-  }
-
-  /** The one-shot run reads its prompt on standard input, so the argument list carries none. */
-  buildLegacyArgs(options: { tier?: string | null } = {}): readonly string[] {
-    const c = this._controller;
-    return c.launchPlan.buildLegacyArgs(this.dependencies.modelSelection().claudeEffort, c.conversation.conversationStarted, c.launchPlan.systemPromptPath, options.tier ?? null);
-  }
-
-  initSystemPrompt(options: { providerOverride?: ProviderConfig | null } = {}): Promise<void> {
-    const provider = options.providerOverride ?? this.dependencies.modelSelection().currentProvider;
-    return this._controller.launchPlan.initSystemPrompt(this.dependencies.l10n(), this._languageName, provider);
-  }
-
-  ensureSystemPromptReady(): Promise<void> {
-    return this._controller.launchPlan.ensureSystemPromptReady(this.dependencies.l10n(), this._languageName, this.dependencies.modelSelection().currentProvider);
-  }
-
-  syncSearchConfigForTurn(provider: ProviderConfig): Promise<string> {
-    return this._controller.syncSearchConfigForTurn(provider, this.dependencies.l10n(), this._languageName);
-  }
-
-  async activeAuthProfileId(): Promise<string | null> {
-    const machine = this.dependencies.codexAuthStateMachine();
-    return machine == null ? null : machine.activeProfileId();
-  }
-
-  private async _refreshMaps(limitMs: number, label: string, work: (maps: MapsRefresher) => Promise<boolean>): Promise<void> {
-    try {
-      const maps = this.dependencies.services.mapsLocation();
-      const outcome = await withTimeLimit(this.dependencies.timers ?? systemTimers, limitMs, () => work(maps));
-      if (outcome.kind === 'error') throw outcome.error;
-    } catch (e) {
-      this._log(`${label}${typeName(e)}`);
-    }
-  }
-
   refreshMapsLocationIfPossible(trigger = 'resume'): Promise<void> {
-    return this._refreshMaps(MAPS_PRE_SEND_LIMIT_MS, 'maps location pre-send refresh skipped: ', (m) => m.refreshIfEnabledAndAuthorized(trigger));
+    return this._ops.refreshMapsLocationIfPossible(trigger);
   }
-
   refreshMapsLocationOnAppOpen(): Promise<void> {
-    return this._refreshMaps(MAPS_APP_OPEN_LIMIT_MS, 'maps location startup refresh skipped: ', (m) => m.refreshOnAppOpen());
+    return this._ops.refreshMapsLocationOnAppOpen();
   }
-
-  worklogDirectiveLocale(): DirectiveLocale {
-    return this.dependencies.locale();
-  }
-
-  worklogDirectiveLanguageName(locale: DirectiveLocale): string {
-    return worklogDirectiveLanguageName(locale);
-  }
-
-  finishTurn(assistantId: string, options: { crashed?: boolean; timedOut?: boolean } = {}): Promise<void> {
-    const c = this._controller;
-    return c.finishTurn(assistantId, { turnSeq: c.turn.sequenceFor(assistantId), crashed: options.crashed ?? false, timedOut: options.timedOut ?? false });
-  }
-
-  recordRuntimeSessionId(id: string, kind: RuntimeKind): void {
-    this._driver.recordRuntimeSessionId(id, kind);
-  }
-
   finishDiagnosticsOnly(): void {
-    this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
+    return this._ops.finishDiagnosticsOnly();
   }
-
-  emitPerfMarker(_name: string, _options?: { turnId?: string | null }): void {}
-
-  // ---- Operations that only forward.
-
   runtimeDir(): Promise<string | null> {
-    return this._controller.runtimeDir();
-  }
-  drainInitSystemPrompt(): Promise<void> {
-    return this._controller.launchPlan.drainInitSystemPrompt();
+    return this._ops.runtimeDir();
   }
   readLaunchTier(provider: ProviderConfig, options: { site: string }): Promise<string> {
-    return this._resolvedHost.launcher.readLaunchTier(provider, options.site);
+    return this._ops.readLaunchTier(provider, options);
   }
   prewarmCli(): Promise<void> {
-    return this._resolvedHost.runtimeLifecycle.prewarmCli();
+    return this._ops.prewarmCli();
   }
   stopPersistentProcessIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
-    return this._controller.engineSlot.stopPersistentProcessIfNeeded({ force: options.force ?? false });
+    return this._ops.stopPersistentProcessIfNeeded(options);
   }
   runAllowedCommand(command: string): Promise<void> {
-    return this._resolvedHost.legacyRunner.runAllowedCommand(command);
-  }
-  handleControllerRuntimeState(state: RuntimeState): void {
-    this._resolvedHost.runtimeLifecycle.handleControllerRuntimeState(state);
-  }
-  activeRuntimeKindForWrite(): RuntimeKind {
-    return this._driver.activeRuntimeKindForWrite();
-  }
-  buildTranscriptReplayPrefix(): Promise<string | null> {
-    return this._driver.buildTranscriptReplayPrefix();
-  }
-  retryUnconfirmedStartup(assistantId: string, turnSeq: number | null): Promise<boolean | null> {
-    return this._driver.retryUnconfirmedStartup(assistantId, turnSeq);
-  }
-  startTurnWatchdog(assistantId: string, turnSeq: number | null): void {
-    this._controller.watchdogs.startTurnWatchdog(assistantId, turnSeq);
-  }
-  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void {
-    this._controller.watchdogs.startFirstEventWatchdog(assistantId, turnSeq);
-  }
-  armSlowResponseHint(assistantId: string, turnSeq: number | null): void {
-    this._controller.watchdogs.armSlowResponseHint(assistantId, turnSeq);
-  }
-  appendWorklogStep(step: WorklogStep): void {
-    this._worklog.appendWorklogStep(step);
-  }
-  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void {
-    this._worklog.setWorklogPhase(phase, options);
-  }
-  setWorklogLiveStatus(status: WorklogLiveStatus, options: { turnSeq?: number | null } = {}): void {
-    this._worklog.setWorklogLiveStatus(status, options.turnSeq ?? null);
-  }
-  recordWorklogOutcome(outcome: WorklogOutcome): void {
-    this._worklog.recordWorklogOutcome(outcome);
-  }
-  /** A process stop may come before any turn: with no work log yet there is no retry timer to cancel. */
-  cancelLiveStatusRetryTimer(): void {
-    this._resolvedHost.turnParts?.worklog.cancelLiveStatusRetryTimer();
-  }
-  markFirstAssistantText(runeCount: number, generation: number): void {
-    this._resolvedHost.performance.markFirstAssistantText(runeCount, generation);
-  }
-  markFirstStreamEvent(eventType: string, generation: number | null): void {
-    this._resolvedHost.performance.markFirstStreamEvent(eventType, generation);
-  }
-  markFirstSemanticStep(): void {
-    this._resolvedHost.performance.markFirstSemanticStep();
-  }
-  resetPerfTurn(turnId?: string | null): void {
-    this._resolvedHost.performance.resetPerfTurn(turnId ?? null);
+    return this._ops.runAllowedCommand(command);
   }
 
   // ---- The ports.
@@ -669,323 +631,19 @@ export class ChatEngine {
   private _buildPorts(host: () => ConversationExecutionHost): ConversationPagePorts {
     if (this._host != null) throw new Error('ChatEngine: the ports are already built');
     this._host = host;
-    const d = this.dependencies;
-    const c = () => this._controller;
-    const h = () => this._resolvedHost;
-    const sel = () => d.modelSelection();
-    const live = () => this._lifetime.live;
-    // A write to what the page shows, while a page is served; announced as the engine's own change.
-    const guarded = (write: () => void) => {
-      if (live()) this._announce(write);
-    };
-    const runtimeKindOf = (p: ProviderConfig) => capabilitiesFor(p).runtimeKind;
-    const projectName = () => d.navigation().projectName;
-    const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => d.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
-    const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
-    const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
-    const removeQuiet = () => this.notices.removeSubagentsQuietNoticeRow();
-    const setRuntimeState = (s: RuntimeState) => c().setRuntimeState(s);
-    const attachedRuntime = () => {
-      const r = c().runtimeLink.runtime;
-      return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
-    };
-    const resolveErrorButtons: ResolveErrorButtons = (p, o) => d.errorActions().resolveErrorButtons(p, o);
-    const showNoProviderSnack = () => d.errorFeedback().showNoProviderSnack();
-    const showApiKeyMissingSnack = (name: string) => d.errorFeedback().showApiKeyMissingSnack(name);
-    const showClaudeLoginSnack = () => d.errorFeedback().showClaudeLoginSnack();
-    const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
-    const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
-
-    return {
-      l10n: () => d.l10n(),
-      timelineEffects: {
-        markFirstAssistantText: (n, g) => this.markFirstAssistantText(n, g),
-        recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
-        turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
-      },
-      controllerCallbacks: {
-        live,
-        onRuntimeState: (s) => this.handleControllerRuntimeState(s),
-        onRuntimeSessionId: (id) => this.recordRuntimeSessionId(id.value, this.activeRuntimeKindForWrite()),
-        showSubagentsQuietNotice: () => this.notices.showSubagentsQuietNotice(),
-        hideSubagentsQuietNotice: () => this.notices.hideSubagentsQuietNotice(),
-        drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => d.maybeDrainQueue()),
-        takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void this._adoptHostTurn()),
-        resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void d.navigation().resumePhoneContinueQueuesWhenIdle()),
-        cancelLiveStatusRetryTimer: () => this.cancelLiveStatusRetryTimer(),
-        resetPerfTurn: (id) => this.resetPerfTurn(id),
-        showSlowWaiting: () => this.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
-        retryUnconfirmedStartup: (a, s) => this.retryUnconfirmedStartup(a, s),
-        mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
-        stopIdleProcess: () => this.stopPersistentProcessIfNeeded(),
-        onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
-        onSwitchNotice: (e) => this.notices.handleControllerSwitchNotice(e),
-        onContextNotice: (text) => this.notices.appendContextNotice(text),
-      },
-      launchRuntime: {
-        runtimeKindOf,
-        startProcess: (config, o) => c().engineSlot.startProcess(config, o),
-        isRuntimeStarting: () => c().runtimeLink.isRuntimeStarting,
-        hasConfirmedStartupReadiness: () => attachedRuntime()?.hasConfirmedStartupReadiness ?? true,
-        inFlightStart: () => c().runtimeLink.inFlightStart,
-        turnWriteGeneration: () => c().turn.turnWriteGeneration,
-        yieldEngineSlotForClaudeLaunch: (conflict) => c().engineSlot.yieldEngineSlotForClaudeLaunch(conflict),
-      },
-      launchPage: {
-        live,
-        isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        needsResume: () => c().turnState.needsResume,
-        setNeedsResume: (f) => void (c().turnState.needsResume = f),
-        turnFinished: () => c().turn.turnFinished,
-        effortWire: () => sel().claudeEffort,
-        lastUserPrompt: () => c().turnState.lastUserPrompt,
-        diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
-        breadcrumb,
-        emitPerfMarker: (name, o) => this.emitPerfMarker(name, o),
-        stopPersistentProcessIfNeeded: () => this.stopPersistentProcessIfNeeded(),
-      },
-      turnController: {
-        turnFinished: () => c().turn.turnFinished,
-        setTurnFinished: (f) => c().turn.setFinished(f),
-        currentAssistantId: () => c().turn.currentAssistantId,
-        setCurrentAssistantId: (id) => c().turn.setCurrent(id),
-        activeTurnSeq: () => c().turn.activeTurnSeq,
-        diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
-        activeSessionId: () => c().conversation.activeSessionId,
-        hasConfirmedRuntimeStartupReadiness: () => c().runtimeLink.hasConfirmedRuntimeStartupReadiness,
-        isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        stopRequested: () => c().turn.stopRequested,
-        attachedRuntimeKind: () => c().runtimeLink.runtime?.kind ?? null,
-        runtimeKindOf,
-        submitUserTurn: (prompt, o = {}) => {
-          const { turnId: _notPassedOn, ...rest } = o;
-          return c().submitUserTurn(prompt, rest);
-        },
-        expectDeadResumeProcessExit: (id) => c().runtimeLink.expectDeadResumeProcessExit(id),
-        abandonDeadResumeProcessExit: () => c().runtimeLink.abandonDeadResumeProcessExit(),
-        endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
-      },
-      driverPage: {
-        live,
-        clearToolIndices: () => this._timeline.clearToolIndices(),
-        appendAssistantText: (a, text) => this._timeline.appendAssistantText(a, text),
-        recordWorklogOutcome: (o) => this.recordWorklogOutcome(o),
-        finishTurn: (a, o) => this.finishTurn(a, o),
-        finishWithError,
-        showNoProviderSnack,
-        showApiKeyMissingSnack,
-        showClaudeLoginSnack,
-        providerDisplayName,
-        missingApiKeyBlocks,
-        selectedProvider: () => sel().currentProvider,
-        setSelectedProvider: (p) => guarded(() => (sel().currentProvider = p)),
-        setWorklogPhase: (phase, o) => this.setWorklogPhase(phase, o),
-        setWorklogLiveStatus: (s, o) => this.setWorklogLiveStatus(s, o),
-        emitPerfMarker: (name, o) => this.emitPerfMarker(name, o),
-        breadcrumb,
-        runtimeDir: () => this.runtimeDir(),
-        projectName,
-        syncSearchConfigForTurn: (p) => this.syncSearchConfigForTurn(p),
-        buildStreamingArgs: (o) => this.buildStreamingArgs(o),
-        buildEnv: (p, o) => this.buildEnv(p, o),
-        selectedTier: () => sel().activeTier,
-        setSelectedTier: (t) => guarded(() => (sel().activeTier = t ?? sel().activeTier)),
-        effortWire: () => sel().claudeEffort,
-        setEffortWire: (v) => void (sel().claudeEffort = v),
-        resolvedClaudeEffort: (p, t) => sel().resolvedClaudeEffort(p, t),
-        resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
-        setConversationStarted: (f) => c().conversation.setStarted(f),
-        setProcessToolConfigSig: setToolConfigSig,
-        localReply: async () => null,
-        retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
-        clearCrashEvidence: () => h().finalizer.clearCrashEvidence(),
-        startFirstEventWatchdog: (a, s) => this.startFirstEventWatchdog(a, s),
-        armSlowResponseHint: (a, s) => this.armSlowResponseHint(a, s),
-        startTurnWatchdog: (a, s) => this.startTurnWatchdog(a, s),
-        stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
-        appendContextCompactNotice: () => this.notices.appendContextCompactNotice(),
-        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
-        isThinking: () => c().worklogState.isThinking,
-        setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
-        activeAuthProfileId: () => this.activeAuthProfileId(),
-      },
-      lifecycleController: {
-        usePersistentProcess: () => c().usePersistentProcess,
-        isProcessRunning: () => c().runtimeLink.isProcessRunning,
-        currentAssistantId: () => c().turn.currentAssistantId,
-        activeSessionId: () => c().conversation.activeSessionId,
-        runtimeKindOf,
-      },
-      lifecyclePage: {
-        live,
-        projectName,
-        selectedProvider: () => sel().currentProvider,
-        setSelection: (p, t) =>
-          guarded(() => {
-            sel().currentProvider = p;
-            sel().activeTier = t ?? sel().activeTier;
-          }),
-        selectedTier: () => sel().activeTier,
-        setSelectedTier: (t) => guarded(() => (sel().activeTier = t ?? sel().activeTier)),
-        runtimeState: () => c().runtimeState,
-        setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
-        systemPromptText: () => c().launchPlan.systemPromptPath,
-        drainInitSystemPrompt: () => this.drainInitSystemPrompt(),
-        initSystemPrompt: (o) => this.initSystemPrompt(o),
-        buildStreamingArgs: (o) => this.buildStreamingArgs(o),
-        buildEnv: (p, o) => this.buildEnv(p, o),
-        setEffortWire: (v) => void (sel().claudeEffort = v),
-        setProcessToolConfigSig: setToolConfigSig,
-        describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
-        appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
-        finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
-        refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
-        tryPersistSelection: (p, t, o) =>
-          sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
-        activeAuthProfileId: () => this.activeAuthProfileId(),
-        isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
-        stopPersistentProcessIfNeeded: (o) => this.stopPersistentProcessIfNeeded(o),
-        runtimeDir: () => this.runtimeDir(),
-      },
-      finalizerController: {
-        activeSessionId: () => c().conversation.activeSessionId,
-        stopRequested: () => c().turn.stopRequested,
-        lastUserPrompt: () => c().turnState.lastUserPrompt,
-        setContextCompactRetried: (f) => void (c().turnState.contextCompactRetried = f),
-        clearToolPlanMap: () => c().toolPlanState.pendingTaskCreateIds.clear(),
-        worklogStepCount: () => c().worklogState.stepCount,
-        firstEventWaitedMs: () => c().turn.firstEventWaitedMs,
-        effectiveFirstEventWatchdogDeadline: () => FIRST_EVENT_WATCHDOG_MS,
-        turnIncidentId: () => c().turn.turnIncidentId,
-      },
-      finalizerPage: {
-        live,
-        removeSubagentsQuietNotice: removeQuiet,
-        settlePageIdle: () => {
-          c().worklogState.setThinking(false);
-          setRuntimeState(RuntimeState.agentIdle);
-        },
-        resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
-        retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
-        retryUserMessage: (text) => void h().dispatcher.retryUserMessage(text, { isContinuation: true }),
-        resolveErrorButtons,
-        projectName,
-        processModelAlias: () => c().fingerprints.processModelAlias,
-        selectedTier: () => sel().activeTier,
-        appVersion: () => d.errorFeedback().appVersion,
-      },
-      worklogToolRuntime: {
-        currentAssistantId: () => c().turn.currentAssistantId,
-        isTurnFinished: () => c().turn.turnFinished,
-        registerSubagent: (turnId, spawnId) => c().subagents.register(turnId, spawnId),
-        isPersistentMode: () => c().usePersistentProcess,
-        activeRuntimeKindForWrite: () => this.activeRuntimeKindForWrite(),
-        outputs: {
-          markDiffEvidence: () => c().workspaceOutputs.markDiffEvidence(),
-          normalizeAiAttachmentPath: (path) => c().workspaceOutputs.normalizeAiAttachmentPath(path, projectName()),
-          recordPendingToolPath: (id, path) => c().workspaceOutputs.recordPendingToolPath(id, path),
-        },
-      },
-      worklogToolPage: {
-        appendWorklogStep: (step) => this.appendWorklogStep(step),
-        incrementStepCount: () => c().worklogState.countStep(),
-        resetThinkingText: () => c().worklogState.clearThinkingText(),
-        isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
-      },
-      worklogRuntime: {
-        currentAssistantId: () => c().turn.currentAssistantId,
-        activeTurnSeq: () => c().turn.activeTurnSeq ?? 0,
-        displaySubagentCount: () => c().subagents.displayCount,
-        displaySubagentTotal: () => c().subagents.displayTotal,
-        hasUnfinishedWork: () => c().subagents.hasUnfinishedWork,
-        hasPendingSubagents: () => c().subagents.hasPending,
-        subagentsBackgrounded: () => c().subagents.backgrounded,
-        spawnedSubagentCount: () => c().subagents.registeredTotal,
-        updateTaskStatus: (args) => c().taskStatus.update({ ...args, clearLiveStatus: args.clearLiveStatus ?? false }),
-        onSubagentReturned: (turnId, args) => c().subagents.onReturned(turnId, args),
-        resetSubagentInactivityTimer: (turnId, args) => c().watchdogs.resetSubagentInactivityTimer(turnId, args),
-        cancelSubagentSettleTimer: () => c().watchdogs.cancelSubagentSettleTimer(),
-        finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
-      },
-      worklogPage: {
-        live,
-        markFirstSemanticStep: () => this.markFirstSemanticStep(),
-      },
-      approvalRuntime: {
-        onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
-        runtimeState: () => c().runtimeState,
-        currentAssistantId: () => c().turn.currentAssistantId,
-        turnFinished: () => c().turn.turnFinished,
-        respondToApproval: (id, o) => c().runtimeLink.respondToApproval(id, o),
-        finishWithError,
-      },
-      approvalPage: {
-        live,
-        setRuntimeState,
-      },
-      historyPage: {
-        live,
-        projectName,
-        activeProvider: () => sel().currentProvider,
-        setSelectedProject: (name) => d.selectProject(name),
-        activeAuthProfileId: () => this.activeAuthProfileId(),
-        removeSubagentsQuietNotice: removeQuiet,
-        buildTranscriptReplayPrefix: () => this.buildTranscriptReplayPrefix(),
-        jumpToHistoryBottom: () => d.scrollFollow().jumpToHistoryBottom(),
-        setRuntimeState,
-        drainPhoneContinueQueue: () => d.navigation().drainPhoneContinueQueue(),
-        adoptHostTurn: () => this._adoptHostTurn(),
-        resolveErrorButtons,
-      },
-      eventRouterPage: {
-        isThinking: () => c().worklogState.isThinking,
-        setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
-        markFirstStreamEvent: (type, g) => this.markFirstStreamEvent(type, g),
-        finishTurn: (a, o) => this.finishTurn(a, { crashed: o?.crashed ?? false, timedOut: false }),
-        resolveErrorButtons,
-        continueAfterNetDrop: () => d.errorActions().continueAfterNetDrop(),
-        errorProviderName: () => sel().errorProviderName ?? '',
-        errorModelName: () => sel().errorModelName ?? '',
-        activeProvider: () => sel().currentProvider,
-        projectName,
-        reportClaudeAuthFailure: () => d.services.reportClaudeAuthFailure(),
-        appendAgentCompactNotice: () => this.notices.appendContextNotice(d.l10n().chatAgentCompacted),
-        beginAgentTurn: () => h().dispatcher.beginAgentTurn(),
-      },
-      performancePage: {
-        removeSubagentsQuietNotice: removeQuiet,
-        setUnconfirmedStartupLaunch: () => h().launcher.setUnconfirmedStartupLaunch(),
-        runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
-      },
-      legacyRunnerPage: {
-        live,
-        finishWithError,
-        setRuntimeState,
-        ensureSystemPromptReady: () => this.ensureSystemPromptReady(),
-        buildLegacyArgs: (o) => this.buildLegacyArgs(o),
-        buildEnv: (p, o) => this.buildEnv(p, o),
-        missingApiKeyBlocks,
-        setSelectedProvider: (p) => void (sel().currentProvider = p),
-        selectedTier: () => sel().activeTier,
-        setSelectedTier: (t) => void (sel().activeTier = t ?? sel().activeTier),
-        setSelectedEffort: (e) => void (sel().claudeEffort = e),
-        projectName,
-      },
-      dispatcherPage: {
-        live,
-        setRuntimeState,
-        isImportingAttachments: () => d.attachments.importing.value != null,
-        hasAttachments: () => d.attachments.state.length > 0,
-        isUpdateRequired: () => d.updateBlockPending(),
-        showSnack: (text) => d.showSnack(text),
-        ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
-        clearComposerText: () => d.clearComposerText(),
-        refreshMapsBeforeSend: () => void this.refreshMapsLocationIfPossible('pre_send'),
-        buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
-        plainErrorBarData: (args) => d.errorActions().plainErrorBarData(args),
-        finishWithError,
-        projectName,
-      },
-    };
+    return buildConversationPorts({
+      dependencies: this.dependencies,
+      ops: this._ops,
+      host: () => this._resolvedHost,
+      live: () => this._lifetime.live,
+      announce: (write) => this._announce(write),
+      notices: () => this.notices,
+      selection: () => this.selection,
+      navigation: () => this.navigation,
+      errorActions: () => this.errorActions,
+      errorFeedback: () => this.errorFeedback,
+      maybeDrainQueue: () => this.maybeDrainQueue(),
+      adoptHostTurn: () => this._adoptHostTurn(),
+    });
   }
 }

@@ -73,12 +73,12 @@ function engineWith(turnParts: () => Promise<TurnPartFactories>) {
   };
   const page = {
     l10n: () => appLocalizationsEn,
-    navigation: () => ({ projectName: 'demo' }),
-    // Every bar's one button runs its Retry.
-    errorActions: () => ({ resolveErrorButtons: (_p: unknown, o: { onRetry?: (() => void) | null }) => ({ primary: { action: 'retry', onPressed: () => o.onRetry?.() }, secondary: null }) }),
+    stores: { navigation: { sessionService: {}, configService: {} } },
+    services: { runAfterNextFrame: (callback: () => void) => callback() },
     log: () => {},
   } as unknown as ChatPageAdapter;
   const engine = new ChatEngine(page);
+  engine.navigation.selectedProject = 'demo';
   engine.build({
     sessionService: {} as never,
     configService: {} as never,

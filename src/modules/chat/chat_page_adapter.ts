@@ -3,15 +3,13 @@
  * feed's scroll, the composer) and what it asks of the user (snack bars, error buttons). The page hands one of
  * these to the engine; the engine builds everything else from its own parts.
  *
- * Members that name one of the page's controllers are getters, because the page builds its controllers after the
- * engine and the engine only reaches them once a turn runs.
+ * The engine builds its navigation, model selection and error feedback itself, from the page's shell and stores.
  */
 import type { RuntimeTimers } from '../../base/runtime_timers';
 import type { ProviderConfig } from '../../core/providers/provider_config';
-import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AttachmentService } from './attachments/attachment_service';
+import type { ChatEngineStores, ChatPageShell } from './chat_page_shell';
 import type { CodexTurnParams, ResolveErrorButtons } from './conversation_page_ports';
-import type { ErrorBarData, ErrorBarTone } from './timeline/timeline_services';
 
 /** The locale parts the directive language reads, as the platform's locale reports them. */
 export interface DirectiveLocale {
@@ -25,11 +23,14 @@ export interface MapsRefresher {
   refreshOnAppOpen(): Promise<boolean>;
 }
 
-/** The model, tier and effort the page shows; a turn or a switch writes back what it settled on. */
+/** The model, tier and effort a turn reads; a turn or a switch settles them through methods that announce. */
 export interface PageModelSelection {
-  currentProvider: ProviderConfig | null;
-  activeTier: string;
-  claudeEffort: string | null;
+  readonly currentProvider: ProviderConfig | null;
+  readonly activeTier: string;
+  readonly claudeEffort: string | null;
+  select(provider: ProviderConfig | null, tier?: string | null): void;
+  selectTier(tier: string | null): void;
+  setClaudeEffort(effort: string | null): void;
   readonly errorProviderName: string | null;
   readonly errorModelName: string | null;
   resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;
@@ -47,7 +48,6 @@ export interface PageErrorActions {
   finishWithError(assistantId: string, message: string, options?: { technicalDetails?: string | null }): void;
   resolveErrorButtons: ResolveErrorButtons;
   continueAfterNetDrop(): void;
-  plainErrorBarData(args: { message: string; errorCode?: string | null; technicalDetails?: string | null; tone?: ErrorBarTone }): ErrorBarData;
 }
 
 /** The snack bars that ask the user to fix the model service, and the version an error report names. */
@@ -56,17 +56,6 @@ export interface PageErrorFeedback {
   showNoProviderSnack(): void;
   showApiKeyMissingSnack(providerName: string): void;
   showClaudeLoginSnack(): void;
-}
-
-/** A loaded conversation opens at its newest row; the feed's follow-up scrolls come from the engine's events. */
-export interface PageScroll {
-  jumpToHistoryBottom(): void;
-}
-
-export interface PageNavigation {
-  readonly projectName: string;
-  drainPhoneContinueQueue(): void;
-  resumePhoneContinueQueuesWhenIdle(): Promise<void>;
 }
 
 /** What the phone assistant, the maps location and the Claude sign-in give the engine. */
@@ -79,23 +68,16 @@ export interface ChatPageServices {
   runAfterNextFrame(callback: () => void): void;
 }
 
-export interface ChatPageAdapter {
-  navigation(): PageNavigation;
-  modelSelection(): PageModelSelection;
-  errorActions(): PageErrorActions;
-  errorFeedback(): PageErrorFeedback;
-  scrollFollow(): PageScroll;
+/** What the page hands the engine once: its shell, the stores and the services the engine's parts use. */
+export interface ChatPageAdapter extends ChatPageShell {
+  stores: ChatEngineStores;
   /** Asks the user to make room when the attachments would not fit; false when they did not. */
   ensureAttachmentSpace(): Promise<boolean>;
   /** The composer's tray. */
   attachments: AttachmentService;
   clearComposerText(): void;
-  l10n(): AppLocalizations;
   locale(): DirectiveLocale;
-  showSnack(text: string): void;
   updateBlockPending(): boolean;
-  maybeDrainQueue(): void;
-  selectProject(name: string): void;
   codexAuthStateMachine(): { activeProfileId(): Promise<string | null> } | null;
   onEngineReadinessChanged(ready: boolean): void;
   services: ChatPageServices;

@@ -231,7 +231,7 @@ type PartName =
 
 /**
  * Holds the parts of one chat page's conversation engine: builds each once, in an order where every part finds
- * what it takes at build time, and hands each the ports the engine's composition root (chat_engine.ts) made.
+ * what it takes at build time, and hands each the ports the engine made (engine_ports.ts).
  * The parts a page needs from its start are built with the host; the parts only a turn needs come when
  * `loadTurnParts` is first asked (a send, a queued message, a host turn to take up, a runtime event), so a page
  * that only shows a stored conversation never fetches their code. Nothing is rebuilt while the page lives.

@@ -2,7 +2,7 @@
  * The records of callbacks through which each part of the conversation engine reaches the others and the chat
  * page, and the small port through which the dispatcher reaches the persistent turn driver.
  *
- * The engine's composition root (chat_engine.ts) fills every record; a callback resolves what it needs when it
+ * engine_ports.ts fills every record from the engine's parts and operations; a callback resolves what it needs when it
  * is called, never when the record is built, so the parts can be built in any order. The part that receives a
  * record names its slots. Named arguments are one options object; durations are milliseconds; "none" is null.
  */

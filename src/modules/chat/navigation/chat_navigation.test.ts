@@ -83,8 +83,6 @@ function setup() {
     get items() {
       return timeline.items;
     },
-    queue,
-    scheduler,
     workspaceOutputs: outputs,
     cancelStopTimers: vi.fn(),
     leaveConversation: (o: { closeSession: boolean }) => {
@@ -116,6 +114,9 @@ function setup() {
       continueInbox: inbox,
       openRequests: { pending: null, consume: vi.fn() },
       phoneContinueBacklog: { enqueue: vi.fn(async () => null) },
+      queue: () => queue,
+      scheduler: () => scheduler,
+      conversation: engine,
     },
     engine,
     pagePort,

@@ -57,9 +57,29 @@ export interface ChatNavigationResources {
   continueInbox: PhoneContinueInboxPort;
   openRequests: { readonly pending: ChatOpenRequestEvent | null; consume(request: ChatOpenRequestEvent): void };
   phoneContinueBacklog: Pick<PhoneContinueBacklog, 'enqueue'>;
+  conversation: ChatNavigationConversation;
+  /** The open conversation's waiting messages and their drain. */
+  queue(): MessageQueue;
+  scheduler(): TurnScheduler;
 }
 
-/** What navigation asks of the chat engine's face (`ChatEngine`). */
+/** What navigation does to the open conversation's parts as it leaves one and opens another. */
+export interface ChatNavigationConversation {
+  cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void;
+  /** Forgets the open conversation's turn and resume state (see the controller's `leaveConversation`). */
+  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void;
+  /** The next conversation's first turn starts the agent again with resume. */
+  resumeOnNextTurn(): void;
+  clearTimeline(): void;
+  appendTimelineRow(item: ChatItem): void;
+  /** The one-shot run's danger approval, the quiet sub-agents row and the shown approvals go with the conversation. */
+  retireTurnExtras(): void;
+  loadHistory(): Promise<void>;
+  setCliInitializing(flag: boolean): void;
+  initSystemPrompt(): Promise<void>;
+}
+
+/** What navigation asks of the chat engine (`ChatEngine`). */
 export interface ChatNavigationEngine {
   /** Whether the engine still serves a page. */
   readonly live: boolean;
@@ -72,24 +92,10 @@ export interface ChatNavigationEngine {
   /** The dispatcher is sending a message. */
   readonly dispatchInFlight: boolean;
   readonly items: readonly ChatItem[];
-  readonly queue: MessageQueue;
-  readonly scheduler: TurnScheduler;
   readonly workspaceOutputs: { clearPendingToolPaths(): void; clearCollectedAttachments(): void; resetDiffEvidence(): void; cancelSnapshot?(): void };
-  cancelStopTimers(which: { idleReclaim: boolean; stopFallback: boolean }): void;
-  /** Forgets the open conversation's turn and resume state (see the controller's `leaveConversation`). */
-  leaveConversation(options: { closeSession: boolean; clearWorklog: boolean }): void;
-  /** The next conversation's first turn starts the agent again with resume. */
-  resumeOnNextTurn(): void;
-  clearTimeline(): void;
-  appendTimelineRow(item: ChatItem): void;
-  /** The one-shot run's danger approval, the quiet sub-agents row and the shown approvals go with the conversation. */
-  retireTurnExtras(): void;
-  loadHistory(): Promise<void>;
   loadSessionMessages(sessionId: string, generation: number, projectName: string, title: string | null, firstPage?: Promise<readonly Message[]>): Promise<void>;
   /** The newest page of a conversation, read ahead while the page gets ready to show it. */
   readFirstPage(sessionId: string): Promise<readonly Message[]>;
-  setCliInitializing(flag: boolean): void;
-  initSystemPrompt(): Promise<void>;
   prewarmCli(): Promise<void>;
   /** False only when stopping the process failed. */
   stopPersistentProcessIfNeeded(options: { force: boolean }): Promise<boolean>;
@@ -191,19 +197,19 @@ export class ChatNavigationController {
   }
 
   private _retireTurnExtras(): void {
-    this.engine.retireTurnExtras();
+    this.resources.conversation.retireTurnExtras();
   }
 
   private _conversationReset(full: boolean, clearTimeline = true): void {
-    if (clearTimeline) this.engine.clearTimeline();
-    this.engine.leaveConversation({ closeSession: true, clearWorklog: full });
+    if (clearTimeline) this.resources.conversation.clearTimeline();
+    this.resources.conversation.leaveConversation({ closeSession: true, clearWorklog: full });
     this._retireTurnExtras();
     this.engine.setRuntimeState(RuntimeState.agentIdle);
   }
 
   private _clearQueue(): void {
-    this.engine.queue.clear();
-    this.engine.scheduler.resume();
+    this.resources.queue().clear();
+    this.resources.scheduler().resume();
   }
 
   async newSession(): Promise<void> {
@@ -214,12 +220,12 @@ export class ChatNavigationController {
     this._clearQueue();
     this._signals.change(() => this._conversationReset(false));
     void this.resources.configService.setLastProject(this.projectName).catch(() => {});
-    await this.engine.initSystemPrompt();
+    await this.resources.conversation.initSystemPrompt();
   }
 
   async selectSession(session: Session): Promise<void> {
     const c = this.engine;
-    c.cancelStopTimers({ idleReclaim: true, stopFallback: false });
+    this.resources.conversation.cancelStopTimers({ idleReclaim: true, stopFallback: false });
     if (session.id === c.activeSessionId) return;
     if (SELECT_REFUSED.has(this.engine.runtimeState)) return this._waitMessage();
     // The stored project name reaches folder paths: only a plain folder name is followed.
@@ -232,7 +238,7 @@ export class ChatNavigationController {
     const firstPage = this.engine.readFirstPage(session.id);
     firstPage.catch(() => {});
     const open = c.activeSessionId;
-    const queue = this.engine.queue;
+    const queue = this.resources.queue();
     if (open != null && queue.isNotEmpty) await this.resources.sessionService.saveQueue(open, queue.items);
     if (!this.engine.live) return;
     if (!(await this.engine.stopPersistentProcessIfNeeded({ force: false }))) {
@@ -240,7 +246,7 @@ export class ChatNavigationController {
       if (this.engine.live && l10n != null) this.pagePort.showNavigationSnack(l10n.chatSwitchIncomplete, 3_000);
       return;
     }
-    c.leaveConversation({ closeSession: false, clearWorklog: false });
+    this.resources.conversation.leaveConversation({ closeSession: false, clearWorklog: false });
     this._retireTurnExtras();
     const epoch = c.nextHistoryLoadGeneration();
     this.resources.attachments.newGeneration();
@@ -254,7 +260,7 @@ export class ChatNavigationController {
     void this.resources.configService.setLastSessionId(session.id).catch(() => {});
     const stored = await this.resources.sessionService.loadQueue(session.id);
     if (!this.engine.live || c.sessionLoadGeneration !== epoch || c.activeSessionId !== session.id) return;
-    const scheduler = this.engine.scheduler;
+    const scheduler = this.resources.scheduler();
     if (stored.length > 0) {
       queue.replaceAll(stored);
       scheduler.pause(QueuePauseReason.restored);
@@ -283,7 +289,7 @@ export class ChatNavigationController {
     void this.engine.stopPersistentProcessIfNeeded({ force: false });
     if (!this.engine.live) return;
     this._signals.change(() => this._conversationReset(true));
-    this.engine.resumeOnNextTurn();
+    this.resources.conversation.resumeOnNextTurn();
   }
 
   deleteSession(sessionId: string): void {
@@ -295,27 +301,27 @@ export class ChatNavigationController {
     this.resources.attachments.newGeneration();
     void this.engine.stopPersistentProcessIfNeeded({ force: false });
     this._signals.change(() => this._conversationReset(true));
-    this.engine.resumeOnNextTurn();
+    this.resources.conversation.resumeOnNextTurn();
     this.pagePort.closeDrawer();
   }
 
   switchProject(name: string, snackMessage: string | null = null): void {
     const c = this.engine;
-    c.cancelStopTimers({ idleReclaim: true, stopFallback: false });
-    c.cancelStopTimers({ idleReclaim: false, stopFallback: true });
+    this.resources.conversation.cancelStopTimers({ idleReclaim: true, stopFallback: false });
+    this.resources.conversation.cancelStopTimers({ idleReclaim: false, stopFallback: true });
     if (name === this.projectName) return;
     if (validProjectName(name) == null) return;
     const generation = ++this.switchGeneration;
     const open = c.activeSessionId;
-    const queue = this.engine.queue;
+    const queue = this.resources.queue();
     if (open != null && queue.isNotEmpty) void this.resources.sessionService.saveQueue(open, queue.items).catch(() => {});
     this._clearQueue();
     this.resources.attachments.newGeneration();
     this._signals.change(() => {
-      this.engine.clearTimeline();
+      this.resources.conversation.clearTimeline();
       this._selectedProject = name;
       this._conversationReset(true, false);
-      this.engine.setCliInitializing(true);
+      this.resources.conversation.setCliInitializing(true);
     });
     const outputs = this.engine.workspaceOutputs;
     outputs.clearPendingToolPaths();
@@ -327,7 +333,7 @@ export class ChatNavigationController {
     const text = snackMessage ?? l10n?.chatSwitchedToProject(name) ?? null;
     if (text != null) this.pagePort.showNavigationSnack(text, 2_000);
     void this.resources.configService.setLastProject(name).catch(() => {});
-    void this.engine.loadHistory();
+    void this.resources.conversation.loadHistory();
     void this._switchAndPrewarmCli(generation);
   }
 
@@ -353,7 +359,7 @@ export class ChatNavigationController {
       const prev = last.record as PhoneInterruptionRecord & InterruptionFacts;
       if (prev.op === record.op && prev.deliveryState === record.deliveryState && prev.reason === record.reason) return;
     }
-    this._signals.change(() => this.engine.appendTimelineRow(new ChatPhoneInterruptionItem(record)));
+    this._signals.change(() => this.resources.conversation.appendTimelineRow(new ChatPhoneInterruptionItem(record)));
     this._signals.requestScroll({ onlyIfNearBottom: true });
   }
 

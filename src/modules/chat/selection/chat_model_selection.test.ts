@@ -78,7 +78,7 @@ function setup(options: { running?: boolean } = {}) {
 describe('ChatModelSelectionController.switchModelSelection', () => {
   it('without a process stores the choice, replays the transcript on an identity change and applies the view', async () => {
     const t = setup();
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     await t.sel.switchModelSelection(claudeSub, 'opus', t.sheet);
     expect(t.sheet.maybePop).toHaveBeenCalled();
     expect(t.deps.writeClaudeConfig).toHaveBeenCalledWith(claudeSub, 'opus');
@@ -91,7 +91,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
 
   it('a failed Claude settings write stops the switch and tells the user the current model', async () => {
     const t = setup();
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.deps.writeClaudeConfig.mockResolvedValueOnce(false);
     await t.sel.switchModelSelection(claudeSub, 'opus', t.sheet);
     expect(t.deps.commitSelection).not.toHaveBeenCalled();
@@ -102,7 +102,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
 
   it('a failed store is told as a switch notice and leaves the view', async () => {
     const t = setup();
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.deps.commitSelection.mockRejectedValueOnce(new Error('locked'));
     await t.sel.switchModelSelection(claudeApi, 'sonnet', t.sheet);
     expect(t.notices).toHaveLength(2);
@@ -112,7 +112,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
 
   it('a failed in-place switch restores the previous runtime and view', async () => {
     const t = setup({ running: true });
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.lifecycle.switchPersistentModelWithActivationRetry.mockResolvedValueOnce(false);
     await t.sel.switchModelSelection(claudeApi, 'sonnet', t.sheet);
     expect(t.lifecycle.restorePreviousRuntimeAfterSwitchFailure).toHaveBeenCalledWith(claudeApi, 'opus');
@@ -122,7 +122,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
 
   it('an in-place switch whose store fails switches back', async () => {
     const t = setup({ running: true });
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.deps.commitSelection.mockRejectedValueOnce(new Error('x'));
     await t.sel.switchModelSelection(claudeApi, 'sonnet', t.sheet);
     expect(t.lifecycle.switchPersistentModel).toHaveBeenCalledWith(claudeApi, 'opus', 'high');
@@ -131,7 +131,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
 
   it('an unexpected failure closes an open notice as failed and never leaves agentSwitching', async () => {
     const t = setup({ running: true });
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.lifecycle.switchPersistentModelWithActivationRetry.mockImplementationOnce(async () => {
       t.port.appendSwitchNotice('switching…');
       throw new Error('boom');
@@ -161,7 +161,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
     { name: 'an unexpected failure', fail: 'thrown' as const },
   ])('after $name, messages queued meanwhile are sent once the agent is idle again', async ({ fail }) => {
     const t = setup({ running: true });
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.lifecycle.switchPersistentModelWithActivationRetry.mockImplementationOnce(async () => {
       t.port.appendSwitchNotice('switching…');
       expect(t.port.maybeDrainQueue).not.toHaveBeenCalled();
@@ -176,7 +176,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
 
   it('choosing the current choice again only closes the sheet', async () => {
     const t = setup({ running: true });
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.lifecycle.resolvedClaudeEffort.mockResolvedValueOnce(null as unknown as string);
     await t.sel.switchModelSelection(claudeApi, 'opus', t.sheet);
     expect(t.sheet.maybePop).toHaveBeenCalled();
@@ -187,7 +187,7 @@ describe('ChatModelSelectionController.switchModelSelection', () => {
 describe('ChatModelSelectionController views', () => {
   it('chip text: plain for a service without effort capability, tagged for an API service', () => {
     const t = setup();
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     t.sel.claudeEffortLevel = 'high';
     const custom = builtIn('custom');
     if (custom != null) expect(t.sel.modelChipText(custom, 'my-model').full).toBe(t.sel.modelChipText(custom, 'my-model').short);
@@ -196,9 +196,33 @@ describe('ChatModelSelectionController views', () => {
 
   it('committing an OpenAI choice for a service that did not become current clears it again', async () => {
     const t = setup();
-    t.sel.currentProvider = claudeApi;
+    t.sel.select(claudeApi);
     await t.sel.commitOpenaiSelection({ providerId: 'openai_api', modelId: 'gpt-6.2-sol', effort: 'high' } as never, openaiApi, t.sheet, async () => {});
     expect(t.deps.reasoningEffortStore.commitModelEffort).toHaveBeenCalled();
     expect([t.sel.openaiModelId, t.sel.openaiEffort]).toEqual([null, 'medium']);
+  });
+});
+
+describe('ChatModelSelectionController, the choice it holds', () => {
+  it.each([
+    ['a service and tier', (sel: ChatModelSelectionController) => sel.select(claudeSub, 'sonnet'), { provider: 'claude_subscription', tier: 'sonnet', effort: null }],
+    ['a service, keeping the tier', (sel: ChatModelSelectionController) => sel.select(claudeSub), { provider: 'claude_subscription', tier: 'opus', effort: null }],
+    ['a tier', (sel: ChatModelSelectionController) => sel.selectTier('haiku'), { provider: null, tier: 'haiku', effort: null }],
+    ['no tier keeps it', (sel: ChatModelSelectionController) => sel.selectTier(null), { provider: null, tier: 'opus', effort: null }],
+    ['the effort', (sel: ChatModelSelectionController) => sel.setClaudeEffort('high'), { provider: null, tier: 'opus', effort: 'high' }],
+  ])('changes %s and announces it', (_name, change, expected) => {
+    const t = setup();
+    const heard = vi.fn();
+    const listening = t.sel.onDidChange(heard);
+    change(t.sel);
+    listening.dispose();
+    expect({ provider: t.sel.currentProvider?.id ?? null, tier: t.sel.activeTier, effort: t.sel.claudeEffort }).toEqual(expected);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('is read-only from outside', () => {
+    const t = setup();
+    expect(() => Object.assign(t.sel, { currentProvider: claudeApi })).toThrow(TypeError);
+    expect(t.sel.currentProvider).toBeNull();
   });
 });

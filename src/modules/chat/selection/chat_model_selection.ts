@@ -88,17 +88,45 @@ export class ChatModelSelectionController {
   private readonly _signals = new PartSignals();
   /** The choice changed: what shows it redraws. */
   readonly onDidChange = this._signals.onDidChange;
-  currentProvider: ProviderConfig | null = null;
-  activeTier = 'opus';
+  private _provider: ProviderConfig | null = null;
+  private _tier = 'opus';
+  private _claudeEffort: string | null = null;
   openaiModelId: string | null = null;
   openaiEffort: ReasoningEffort = 'medium';
   claudeEffortLevel: ReasoningEffort | null = null;
-  claudeEffort: string | null = null;
 
   constructor(
     private readonly dependencies: ChatModelSelectionDependencies,
     private readonly pagePort: ChatModelSelectionPagePort,
   ) {}
+
+  /** The chosen model service; none until the active one is loaded. */
+  get currentProvider(): ProviderConfig | null {
+    return this._provider;
+  }
+  get activeTier(): string {
+    return this._tier;
+  }
+  /** The effort the agent's command line carries. */
+  get claudeEffort(): string | null {
+    return this._claudeEffort;
+  }
+
+  /** Chooses a service and tier; a tier of none keeps the one chosen. Announced. */
+  select(provider: ProviderConfig | null, tier: string | null = null): void {
+    this._signals.change(() => {
+      this._provider = provider;
+      this._tier = tier ?? this._tier;
+    });
+  }
+  /** Chooses a tier of the chosen service; none keeps it. Announced. */
+  selectTier(tier: string | null): void {
+    this._signals.change(() => (this._tier = tier ?? this._tier));
+  }
+  /** The effort a launch or a switch settled on. Announced. */
+  setClaudeEffort(effort: string | null): void {
+    this._signals.change(() => (this._claudeEffort = effort));
+  }
 
   get snapshot(): { readonly openaiModelId: string | null } {
     return { openaiModelId: this.openaiModelId };
@@ -173,19 +201,13 @@ export class ChatModelSelectionController {
 
   private _revertView(previous: ProviderConfig | null, previousTier: string): void {
     if (!this.pagePort.live() || previous == null) return;
-    this._signals.change(() => {
-      this.currentProvider = previous;
-      this.activeTier = previousTier;
-    });
+    this.select(previous, previousTier);
     void this.refreshClaudeActiveEffort();
   }
 
   private _applyView(provider: ProviderConfig, tier: string): void {
     if (!this.pagePort.live()) return;
-    this._signals.change(() => {
-      this.currentProvider = provider;
-      this.activeTier = tier;
-    });
+    this.select(provider, tier);
     void this.refreshClaudeActiveEffort();
     void this.refreshOpenaiActiveEffort();
   }
@@ -227,7 +249,7 @@ export class ChatModelSelectionController {
 
   private async _switch(provider: ProviderConfig, tier: string, navigator: SheetNavigator, previous: ProviderConfig | null, previousTier: string): Promise<void> {
     const effort = await this.resolvedClaudeEffort(provider, tier);
-    this.claudeEffort = effort;
+    this.setClaudeEffort(effort);
     if (this.selectionMatches(provider, tier, effort)) {
       navigator.maybePop();
       return;
@@ -341,7 +363,7 @@ export class ChatModelSelectionController {
     else await store.setEffortFor(selection.modelId, selection.effort);
     if (!this.pagePort.live()) return;
     this._signals.change(() => {
-      this.claudeEffort = selection.effort ?? null;
+      this._claudeEffort = selection.effort ?? null;
       this.claudeEffortLevel = selection.effort ?? null;
     });
     await then();
@@ -397,7 +419,7 @@ export class ChatModelSelectionController {
   async ensureProviderLoaded(): Promise<void> {
     if (this.currentProvider != null) return;
     const p = await this.dependencies.configService.getActiveProvider();
-    if (this.pagePort.live() && p != null) this._signals.change(() => (this.currentProvider = p));
+    if (this.pagePort.live() && p != null) this.select(p);
   }
 
   accountTaggedChipModel(provider: ProviderConfig, label: string): string {

@@ -22,6 +22,10 @@ import { chatQueuePanel } from './chat_lazy_views';
 import { PageQueuePanel, modelSheetActions, queueModelPresentationDependencies, queuePanelFacts } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
 import { ChatScreen } from './chat_screen';
+import { ChatEngine } from '../../../modules/chat/chat_engine';
+import type { ChatPageAdapter } from '../../../modules/chat/chat_page_adapter';
+import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
+import { effortMainLabel } from '../../widgets/chat/model_labels';
 import { fakeChatPageModel } from './testing/fake_chat_page_model';
 import { msg, queueRig } from '../../../modules/chat/testing/queue_rig';
 
@@ -37,7 +41,7 @@ describe('queue panel facts', () => {
     { state: RuntimeState.agentIdle, reason: QueuePauseReason.restored, facts: { awaitingPermission: false, paused: true, stopping: false } },
   ])('reads $state with pause $reason', ({ state, reason, facts }) => {
     const r = queueRig(['a'], reason);
-    expect(queuePanelFacts({ runtimeState: () => state, queue: () => r.queue, scheduler: () => r.scheduler })).toEqual(facts);
+    expect(queuePanelFacts({ runtimeState: () => state, queue: () => r.commands })).toEqual(facts);
     r.dispose();
   });
 });
@@ -49,7 +53,7 @@ describe('the page queue panel', () => {
     let state: RuntimeState = RuntimeState.agentIdle;
     let version = 0;
     const showItemActions = vi.fn();
-    const source = { onDidChange: changes.event, version: () => version, runtimeState: () => state, queue: () => r.queue, scheduler: () => r.scheduler };
+    const source = { onDidChange: changes.event, version: () => version, runtimeState: () => state, queue: () => r.commands };
     await chatQueuePanel.load();
     const v = await renderChat(<PageQueuePanel source={source} commands={r.commands} showItemActions={showItemActions} maxHeight={600} />);
     expect(mustKey(v.container, 'queue-panel-label').textContent).toBe('2 queued — paused');
@@ -132,7 +136,6 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
   await config.setActiveProvider('claude_api');
   await config.setActiveTier('opus');
   let holder: ReturnType<typeof ChatPresentationFactory.create> | null = null;
-  const engine = { runtimeState: RuntimeState.agentIdle, modelSwitch: {} };
   const own = queueModelPresentationDependencies({
     presentation: () => holder!,
     isMounted: () => true,
@@ -141,6 +144,15 @@ async function selectionRig(machine: ReturnType<typeof fakeMachine> | null, l10n
     codexAuthProfiles: () => machine as unknown as CodexAuthProfileStateMachine | null,
     loadRememberedEffort: async () => undefined,
   });
+  // The engine builds the selection over the stores the page hands it, as the page does.
+  const engine = new ChatEngine({
+    l10n: () => l10n,
+    stores: {
+      selection: { configService: config, sessionService: {}, reasoningEffortStore: {}, commitSelection: own.commitSelection, writeClaudeConfig: async () => true },
+      effortLabel: (effort: ReasoningEffort) => effortMainLabel(effort, l10n),
+    },
+  } as unknown as ChatPageAdapter);
+  ensureNoLeaks().add({ dispose: () => engine.close() });
   const deps = new Proxy({ execution: () => engine, isMounted: () => true, setState: (m: () => void) => m(), l10n: () => l10n, configService: () => config, sessionService: () => ({}), reasoningEffortStore: () => ({}), ...own } as Record<string, unknown>, {
     get: (t, p: string) => t[p] ?? (() => null),
   }) as unknown as ChatPresentationDependencies;

@@ -4,8 +4,7 @@ import { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
 import { CodexProfileSwitchTransaction, type CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
-import { QueuePauseReason, type MessageQueue, type TurnScheduler } from '../../../modules/chat/queue/message_queue';
-import type { QueueCommands } from '../../../modules/chat/queue/queue_commands';
+import type { ChatQueueFace } from '../../../modules/chat/chat_face';
 import type { ConfigService } from '../../../modules/config/config_service';
 import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
@@ -17,13 +16,12 @@ import type { ChatModelSelectionController } from '../../../modules/chat/selecti
 import type { ChatPresentationControllers, ChatPresentationDependencies } from './chat_presentation_controllers';
 
 /** The queue panel's commands: the engine's. */
-export type QueuePanelCommands = Pick<QueueCommands, 'remove' | 'cancelAll' | 'resume'>;
+export type QueuePanelCommands = Pick<ChatQueueFace, 'remove' | 'cancelAll' | 'resume'>;
 
 /** What the panel reads of the page. */
 export interface ChatQueuePanelSource {
   runtimeState(): RuntimeState;
-  queue(): MessageQueue;
-  scheduler(): TurnScheduler;
+  queue(): Pick<ChatQueueFace, 'items' | 'paused' | 'onDidChange'>;
 }
 
 /** The panel's inputs from the page's state, as the chat screen fills them. */
@@ -31,7 +29,7 @@ export function queuePanelFacts(source: ChatQueuePanelSource): { awaitingPermiss
   const state = source.runtimeState();
   return {
     awaitingPermission: state === RuntimeState.awaitingPermission,
-    paused: source.scheduler().pauseReason !== QueuePauseReason.none,
+    paused: source.queue().paused,
     stopping: state === RuntimeState.agentStopping,
   };
 }
@@ -66,9 +64,7 @@ export function PageQueuePanel(props: {
   const s = props.source;
   useEvent(s.onDidChange, () => s.version());
   const queue = s.queue();
-  const scheduler = s.scheduler();
   const queueChanges = useChanges(queue.onDidChange);
-  useChanges(scheduler.onDidChange);
   const l10n = useL10n();
   useEffect(() => {
     let live = true;
@@ -132,7 +128,10 @@ export function queueModelPresentationDependencies(page: {
   configService: ConfigService;
   codexAuthProfiles(): CodexAuthProfileStateMachine | null;
   loadRememberedEffort: (modelId: string) => Promise<ReasoningEffort | undefined>;
-}): Pick<ChatPresentationDependencies, 'showModelSwitcherSheet' | 'showModelSwitcher' | 'showQueueItemActionsSheet' | 'showQueueEditDialog' | 'commitSelection'> {
+}): Pick<ChatPresentationDependencies, 'showModelSwitcherSheet' | 'showModelSwitcher' | 'showQueueItemActionsSheet' | 'showQueueEditDialog'> & {
+  /** Stores the active provider and tier and activates a Codex service's sign-in profile. */
+  commitSelection(provider: ProviderConfig, tier: string, forceCodexProfileActivation: boolean): Promise<void>;
+} {
   const actions = modelSheetActions({
     modelSelection: () => page.presentation().modelSelection,
     loadRememberedEffort: page.loadRememberedEffort,

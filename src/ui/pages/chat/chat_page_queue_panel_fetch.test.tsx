@@ -25,7 +25,7 @@ describe('the page queue panel, whose code comes apart', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     const r = queueRig(['a']);
-    const source = { onDidChange: new Emitter<void>().event, version: () => 0, runtimeState: () => RuntimeState.agentIdle, queue: () => r.queue, scheduler: () => r.scheduler };
+    const source = { onDidChange: new Emitter<void>().event, version: () => 0, runtimeState: () => RuntimeState.agentIdle, queue: () => r.commands };
     const v = await renderChat(<PageQueuePanel source={source} commands={r.commands} showItemActions={vi.fn()} maxHeight={600} />);
     await vi.waitFor(() => expect(appScaffoldMessengerKey.currentState?.current?.bar.content).toBe('The queue could not be shown. Your queued messages still go out in order.'));
     expect(byKey(v.container, 'queue-panel')).toBeNull();

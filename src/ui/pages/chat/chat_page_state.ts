@@ -19,7 +19,7 @@ import type { StorageCleanService } from '../../../modules/storage/storage_clean
 import type { ProcessBridge } from '../../../core/bridge/process_bridge';
 import type { ClaudeAuthService } from '../../../core/bridge/claude_auth_service';
 import type { CodexDeveloperInstructionsResolver } from '../../../modules/codex_runtime/codex_developer_instructions_resolver';
-import type { EngineSlotSupervisor } from '../../../modules/chat/launch/engine_slot';
+import type { ChatOpenRequests, EngineSlotSupervisor } from '../../../modules/chat/chat_face';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { DiagnosticsService } from '../../../core/diagnostics/diagnostics_service';
@@ -28,7 +28,6 @@ import type { MediaThumbnailService } from '../../../modules/chat/attachments/me
 import type { RuntimeCoordinator } from '../../../core/runtime/runtime_coordinator';
 import type { ClaudeUsageCache } from '../../../core/usage/claude_usage_cache';
 import type { CodexAuthProfileStateMachine } from '../../../modules/auth/codex_auth_profile_state_machine';
-import type { ChatOpenRequests } from '../../../modules/chat/history/chat_open_request';
 import type { AttachmentCacheSweep } from '../../../modules/chat/attachments/start_attachment_cache_sweep';
 import type { ConfigService } from '../../../modules/config/config_service';
 import type { ExportBridge } from '../../../core/bridge/export_bridge';
@@ -39,7 +38,6 @@ import type { CardAnswer } from '../../../core/contracts/approval_answer';
 import { ProcessConfig } from '../../../core/contracts/process_config';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import { HandoffBriefService } from '../../../core/handoff/handoff_brief';
-import type { ProviderConfig } from '../../../core/providers/provider_config';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
@@ -76,6 +74,9 @@ import { takePendingChatDrafts } from './chat_pending_draft';
 import { createChatPageMedia, type ChatPageMedia } from './chat_page_media';
 import { queueModelPresentationDependencies } from './chat_page_queue_model';
 import { ChatPresentationFactory, type ChatPresentationControllers } from './chat_presentation_controllers';
+import type { SnackBarSpec } from '../../../modules/chat/chat_page_shell';
+import { installedAppVersion } from '../../../platform/installed_app_version';
+import { effortMainLabel } from '../../widgets/chat/model_labels';
 import { startStepFailedNotice, type ChatPageModel } from './chat_page_model';
 import type { FeedScrollNotification } from './chat_scroll_follow_controller';
 
@@ -183,24 +184,43 @@ export class ChatPageState implements ChatPageModel {
     const claudeSettings = new ClaudeSettingsHostChannel();
     const runAfterNextFrame = schedulePostFrame;
     const presentation = (): ChatPresentationControllers => this.presentation;
+    const queueModel = queueModelPresentationDependencies({
+      presentation,
+      isMounted: () => this._mounted,
+      runtimeState: () => this.runtimeState(),
+      configService,
+      codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
+      loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
+    });
+    const providerNavigation = () => presentation().providerNavigation;
     this.execution = new ChatEngine({
-      navigation: () => presentation().navigation,
-      modelSelection: () => presentation().modelSelection,
-      errorActions: () => presentation().errorActions,
-      errorFeedback: () => presentation().errorFeedback,
-      scrollFollow: () => presentation().scrollFollow,
+      l10n: () => this.l10n(),
+      showSnackBar: (snack) => this.showSnackBar(snack),
+      openSettings: () => this.ops.openSettings(),
+      openProviderSettings: () => void providerNavigation().openSettings(),
+      openLogin: () => void providerNavigation().openLogin(),
+      showModelSwitcher: () => queueModel.showModelSwitcher(),
+      focusComposer: () => this.focusNode.requestFocus(),
+      closeDrawer: () => this.scaffold.closeDrawer(),
+      setActiveProjectName: (name) => _container.set(e.activeProjectName, name),
+      jumpToHistoryBottom: () => presentation().scrollFollow.jumpToHistoryBottom(),
+      stores: {
+        navigation: { sessionService: sessions, configService, phoneUse: phonePort, continueInbox: phoneContinueInbox, openRequests: read(e.chatOpenRequests) },
+        selection: {
+          configService,
+          sessionService: sessions,
+          reasoningEffortStore,
+          commitSelection: queueModel.commitSelection,
+          writeClaudeConfig: (provider, tier) => claudeSettings.writeClaudeConfig(provider, tier),
+        },
+        effortLabel: (effort) => effortMainLabel(effort, this.l10n()),
+        loadAppVersion: installedAppVersion,
+      },
       ensureAttachmentSpace: () => presentation().attachmentCommands.ensureAttachmentSpace(),
       attachments: this.attachmentService,
       clearComposerText: () => this.inputController.setText(''),
-      l10n: () => this.l10n(),
       locale: () => ({ languageCode: this.l10n().localeName.split(/[-_]/)[0] ?? 'en' }),
-      showSnack: (text) => this.showSnack(text),
       updateBlockPending: () => this.updateBlockPending(),
-      maybeDrainQueue: () => void this.execution.maybeDrainQueue(),
-      selectProject: (name) => {
-        presentation().navigation.selectedProject = name;
-        _container.set(e.activeProjectName, name);
-      },
       codexAuthStateMachine: () => read(e.codexAuthProfiles),
       onEngineReadinessChanged: (ready) => this.lifecycle.handleEngineReadinessChanged(ready),
       services: {
@@ -228,7 +248,6 @@ export class ChatPageState implements ChatPageModel {
       execution: () => this.execution,
       configService: () => configService,
       sessionService: () => sessions,
-      reasoningEffortStore: () => reasoningEffortStore,
       exportBridge: () => exportBridge,
       fileOpenBridge: () => new FileOpenBridge(new BrowserFileDelivery()),
       files: () => files,
@@ -240,41 +259,16 @@ export class ChatPageState implements ChatPageModel {
       isMounted: () => this._mounted,
       setState,
       l10n: () => this.l10n(),
-      l10nOrNull: () => (this._mounted ? this.l10n() : null),
-      showNavigationSnack: (text, durationMs) => this.showSnack(text, durationMs),
-      setActiveProjectName: (name) => _container.set(e.activeProjectName, name),
-      closeDrawer: () => this.scaffold.closeDrawer(),
-      updateBlockPending: () => this.updateBlockPending(),
-      setRuntimeState: (state) => {
-        this.execution.setRuntimeState(state);
-        return state;
-      },
       pushRoute: (route) => this.projects.pushRoute(route),
-      showSnackBar: (snack) =>
-        void appScaffoldMessengerKey.currentState?.showSnackBar({
-          content: snack.text,
-          durationMs: snack.persist === true ? 24 * 60 * 60 * 1000 : (snack.durationMs ?? undefined),
-          action: snack.actionLabel != null && snack.onAction != null ? { label: snack.actionLabel, onPressed: snack.onAction } : undefined,
-        }),
+      showSnackBar: (snack) => this.showSnackBar(snack),
       hideCurrentSnackBar: () => appScaffoldMessengerKey.currentState?.hideCurrentSnackBar(),
       openSettings: () => this.ops.openSettings(),
       devicePixelRatio: () => globalThis.devicePixelRatio ?? 1,
       showAttachmentSpaceDialog: (args) => this.projects.showAttachmentSpaceDialog(args),
       codexAuthStateMachine: () => read(e.codexAuthProfiles),
       claudeAuth: () => claudeAuth,
-      ...queueModelPresentationDependencies({
-        presentation,
-        isMounted: () => this._mounted,
-        runtimeState: () => this.runtimeState(),
-        configService,
-        codexAuthProfiles: () => read(e.codexAuthProfiles) ?? null,
-        loadRememberedEffort: (modelId) => reasoningEffortStore.getEffortFor(modelId),
-      }),
+      ...queueModel,
       runAfterNextFrame,
-      phoneUse: () => phonePort,
-      continueInbox: () => phoneContinueInbox,
-      openRequests: () => read(e.chatOpenRequests),
-      writeClaudeConfig: (provider: ProviderConfig, tier: string) => claudeSettings.writeClaudeConfig(provider, tier),
     });
     const resumer = this.presentation.navigation.phoneContinueResumer;
     const processBridge = read(e.processBridge);
@@ -323,11 +317,7 @@ export class ChatPageState implements ChatPageModel {
       configService,
       historyLoader: this.execution,
       runAfterNextFrame,
-      applyProviderAndTier: (provider, tier) =>
-        setState(() => {
-          this.presentation.modelSelection.currentProvider = provider;
-          this.presentation.modelSelection.activeTier = tier;
-        }),
+      applyProviderAndTier: (provider, tier) => this.presentation.modelSelection.select(provider, tier),
       readLaunchTier: (provider, o) => this.execution.readLaunchTier(provider, o),
       prepareSystemPrompt: () => this.execution.prepareSystemPrompt(),
       refreshMapsLocationOnAppOpen: () => this.execution.refreshMapsLocationOnAppOpen(),
@@ -361,7 +351,6 @@ export class ChatPageState implements ChatPageModel {
     const rebuild = () => this.markNeedsBuild();
     this._listen(this.attachmentService.onDidChange(rebuild));
     this._listen(this.execution.queue.onDidChange(rebuild));
-    this._listen(this.execution.onDidChangeScheduler(rebuild));
     this._listen(this.inputController.onDidChange(() => this.presentation.composer.handleInputChanged()));
     // Typing shows a send is coming: the turn's parts are fetched now, so the send rarely waits for them.
     this._listen(this.inputController.onDidChange(() => this.execution.preloadTurnParts()));
@@ -458,6 +447,14 @@ export class ChatPageState implements ChatPageModel {
     appScaffoldMessengerKey.currentState?.showSnackBar({ content: text, durationMs });
   }
 
+  showSnackBar(snack: SnackBarSpec): void {
+    appScaffoldMessengerKey.currentState?.showSnackBar({
+      content: snack.text,
+      durationMs: snack.persist === true ? 24 * 60 * 60 * 1000 : (snack.durationMs ?? undefined),
+      action: snack.actionLabel != null && snack.onAction != null ? { label: snack.actionLabel, onPressed: snack.onAction } : undefined,
+    });
+  }
+
   // What the screen reads.
   version(): number {
     return this._version;
@@ -516,7 +513,7 @@ export class ChatPageState implements ChatPageModel {
     return this.execution.currentAssistantId;
   }
   indexOfMessage(id: string): number {
-    return this.execution.feedRows.indexOfMessage(id);
+    return this.execution.feed.rows.indexOfMessage(id);
   }
   appVersion(): string {
     return this.presentation.errorFeedback.appVersion ?? '';
@@ -544,7 +541,7 @@ export class ChatPageState implements ChatPageModel {
   /** The stop bar's continue: the last thing the user asked, sent again as a new turn. */
   continueAfterStop(): Promise<unknown> {
     this.presentation.feed.removeStopBar();
-    const text = this.execution.latestUserMessageContent();
+    const text = this.execution.feed.latestUserMessageContent();
     return text != null ? this.execution.sendMessage(text, false, true) : Promise.resolve();
   }
 

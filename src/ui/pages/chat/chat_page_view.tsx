@@ -19,10 +19,8 @@ export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): R
     version: () => state.version(),
     runtimeState: () => c.runtimeState,
     queue: () => c.queue,
-    scheduler: () => c.scheduler,
   };
-  const commands = { remove: (id: string) => c.removeQueued(id), cancelAll: () => c.cancelAllQueued(), resume: () => c.resumeQueue() };
-  return <PageQueuePanel source={source} commands={commands} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
+  return <PageQueuePanel source={source} commands={c.queue} showItemActions={(id) => void state.presentation.composer.showQueueItemActions(id)} maxHeight={maxHeight} />;
 }
 
 /** The model sheet from the composer's chip. */

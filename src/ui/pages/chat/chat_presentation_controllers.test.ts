@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
+import { ChatEngine } from '../../../modules/chat/chat_engine';
+import type { ChatPageAdapter } from '../../../modules/chat/chat_page_adapter';
 import { ChatOutputActions } from './chat_output_actions';
 import { ChatPresentationFactory, type ChatPresentationDependencies } from './chat_presentation_controllers';
 
 function setup(over: Record<string, unknown> = {}) {
   let engineReads = 0;
-  const engine = { modelSwitch: {} };
+  const engine = new ChatEngine({ stores: { selection: {} } } as unknown as ChatPageAdapter);
+  ensureNoLeaks().add({ dispose: () => engine.close() });
   const deps = new Proxy(
     {
       execution: () => {

@@ -1,32 +1,22 @@
 import { DisposableStore } from '../../../base/emitter';
 import { loadOnce } from '../../../base/load_once';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
-import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_bridge';
-import type { ProviderConfig } from '../../../core/providers/provider_config';
-import { capabilitiesFor } from '../../../core/providers/provider_registry';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { AttachmentService } from '../../../modules/chat/attachments/attachment_service';
-import type { ChatOpenRequests } from '../../../modules/chat/history/chat_open_request';
-import type { ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
-import { PhoneContinueBacklog } from '../../../modules/chat/queue/phone_continue_backlog';
 import type { ConfigService } from '../../../modules/config/config_service';
-import type { ReasoningEffortStore } from '../../../modules/config/reasoning_effort_store';
 import type { SessionService } from '../../../modules/session/session_service';
 import type { HostFiles } from '../../../platform/host_files';
-import { installedAppVersion } from '../../../platform/installed_app_version';
-import { effortMainLabel } from '../../widgets/chat/model_labels';
 import type { AttachmentSpaceDialogChoice } from '../../widgets/chat/attachment_space_dialog';
 import { ChatAttachmentController } from './chat_attachment_controller';
 import { ChatRepositoryCommands } from './chat_repository_commands';
 import { ChatComposerController, type ComposerFocus, type ComposerTextField, type QueueEditText, type QueueItemAction } from './chat_composer_controller';
-import { ChatErrorActions, ChatErrorFeedback, type PlainErrorBarArgs } from './chat_error_actions';
+import type { ChatErrorActions, ChatErrorFeedback } from '../../../modules/chat/error_feedback/chat_error_actions';
 import type { ChatEngine } from '../../../modules/chat/chat_engine';
 import { ChatFeedController } from './chat_feed_controller';
-import { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
+import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import { ChatModelSwitcher, ChatProviderNavigation, type ModelSwitcherSheetInput } from './chat_model_switcher';
-import { ChatNavigationController, type PhoneContinueInboxPort, type PhoneUsePort } from '../../../modules/chat/navigation/chat_navigation';
-import type { ChatNoticeController } from '../../../modules/chat/timeline/chat_notice_controller';
+import type { ChatNavigationController } from '../../../modules/chat/navigation/chat_navigation';
 import type { ChatOutputActions } from './chat_output_actions';
 import type { SetState, SnackBarSpec } from './chat_page_callbacks';
 import type { PushRoute } from './chat_page_routes';
@@ -38,7 +28,6 @@ export interface ChatPresentationDependencies {
   execution: () => ChatEngine;
   configService: () => ConfigService;
   sessionService: () => SessionService;
-  reasoningEffortStore: () => ReasoningEffortStore;
   exportBridge: () => ExportBridge;
   fileOpenBridge: () => FileOpenBridge;
   files: () => HostFiles;
@@ -50,12 +39,6 @@ export interface ChatPresentationDependencies {
   isMounted: () => boolean;
   setState: SetState;
   l10n: () => AppLocalizations;
-  l10nOrNull: () => AppLocalizations | null;
-  showNavigationSnack: (text: string, durationMs?: number) => void;
-  setActiveProjectName: (name: string) => void;
-  closeDrawer: () => void;
-  updateBlockPending: () => boolean;
-  setRuntimeState: (state: RuntimeState) => RuntimeState;
   pushRoute: PushRoute;
   showSnackBar: (snack: SnackBarSpec) => void;
   hideCurrentSnackBar: () => void;
@@ -69,28 +52,17 @@ export interface ChatPresentationDependencies {
   showQueueItemActionsSheet: (rows: readonly QueueItemAction[]) => Promise<QueueItemAction | null>;
   showQueueEditDialog: (text: QueueEditText) => Promise<boolean>;
   runAfterNextFrame: (callback: () => void) => void;
-  phoneUse: () => PhoneUsePort;
-  continueInbox: () => PhoneContinueInboxPort;
-  openRequests: () => ChatOpenRequests;
-  writeClaudeConfig: (provider: ProviderConfig, tier: string) => Promise<boolean>;
-  /** Stores the active provider and tier and activates a Codex service's sign-in profile. */
-  commitSelection: (provider: ProviderConfig, tier: string, forceCodexProfileActivation: boolean) => Promise<void>;
-  loadAppVersion?: () => Promise<string>;
 }
 
 type Slot =
   | 'composer'
-  | 'navigation'
-  | 'modelSelection'
   | 'modelSwitcher'
   | 'scrollFollow'
   | 'attachmentCommands'
   | 'feed'
   | 'repoCommands'
   | 'projectCatalog'
-  | 'errorActions'
-  | 'providerNavigation'
-  | 'errorFeedback';
+  | 'providerNavigation';
 
 /** The page's controllers, each made the first time it is read and kept for the page's life. */
 export class ChatPresentationControllers {
@@ -112,7 +84,7 @@ export class ChatPresentationControllers {
 
   /** The content of the last user message in the timeline, or null. */
   latestUserMessageContent(): string | null {
-    return this.dependencies.execution().latestUserMessageContent();
+    return this.dependencies.execution().feed.latestUserMessageContent();
   }
 
   private _scrollToBottom(options: { onlyIfNearBottom?: boolean; instant?: boolean } = {}): void {
@@ -136,90 +108,23 @@ export class ChatPresentationControllers {
         prewarmCli: () => d.execution().prewarmCli(),
         queueItems: () => engine().queue.items,
         queueLength: () => engine().queue.length,
-        removeQueued: (id) => engine().removeQueued(id),
-        moveQueuedUp: (id) => engine().moveQueuedUp(id),
-        moveQueuedDown: (id) => engine().moveQueuedDown(id),
-        editQueuedText: (id, text) => engine().editQueuedText(id, text),
+        removeQueued: (id) => engine().queue.remove(id),
+        moveQueuedUp: (id) => engine().queue.moveUp(id),
+        moveQueuedDown: (id) => engine().queue.moveDown(id),
+        editQueuedText: (id, text) => engine().queue.editText(id, text),
         showQueueItemActionsSheet: d.showQueueItemActionsSheet,
         showQueueEditDialog: d.showQueueEditDialog,
       });
     });
   }
 
+  /** The engine's own parts, which it builds from the page's shell. */
   get navigation(): ChatNavigationController {
-    return this._slot('navigation', () => {
-      const d = this.dependencies;
-      const sessionService = d.sessionService();
-      const configService = d.configService();
-      const navigation = new ChatNavigationController(
-        {
-          sessionService,
-          configService,
-          attachments: d.attachments,
-          phoneUse: d.phoneUse(),
-          continueInbox: d.continueInbox(),
-          openRequests: d.openRequests(),
-          phoneContinueBacklog: new PhoneContinueBacklog(sessionService),
-        },
-        d.execution(),
-        {
-          l10nOrNull: d.l10nOrNull,
-          showNavigationSnack: d.showNavigationSnack,
-          setActiveProjectName: d.setActiveProjectName,
-          closeDrawer: d.closeDrawer,
-          updateBlockPending: d.updateBlockPending,
-          runAfterNextFrame: d.runAfterNextFrame,
-        },
-      );
-      // Opening and leaving conversations is the engine's; the page redraws and its feed follows what it announces.
-      this._listeners.add(navigation.onDidChange(() => d.setState(() => {})));
-      this._listeners.add(navigation.onDidRequestScroll((request) => this._scrollToBottom(request)));
-      return navigation;
-    });
+    return this.dependencies.execution().navigation;
   }
 
   get modelSelection(): ChatModelSelectionController {
-    return this._slot('modelSelection', () => {
-      const d = this.dependencies;
-      const selection = new ChatModelSelectionController(
-        {
-          configService: d.configService(),
-          sessionService: d.sessionService(),
-          reasoningEffortStore: d.reasoningEffortStore(),
-          runtimeLifecycle: d.execution().modelSwitch,
-          sameProviderIdentity: (p) => d.execution().sameProviderIdentity(p),
-          activeTierModel: (p, t) => d.execution().activeTierModel(p, t),
-          runtimeKindFor: (p) => capabilitiesFor(p).runtimeKind,
-          commitSelection: d.commitSelection,
-          writeClaudeConfig: d.writeClaudeConfig,
-          effortLabel: (effort) => effortMainLabel(effort, d.l10n()),
-        },
-        {
-          live: () => d.execution().live,
-          l10n: d.l10n,
-          runtimeState: () => d.execution().runtimeState,
-          setRuntimeState: (s) => void d.setRuntimeState(s),
-          processTier: () => d.execution().processTier,
-          processEffort: () => d.execution().processEffort,
-          isProcessRunning: () => d.execution().isProcessRunning,
-          activeSessionId: () => d.execution().activeSessionId,
-          carryConversationByReplay: (prefix) => d.execution().carryConversationByReplay(prefix),
-          stopPersistentProcessIfNeeded: () => d.execution().stopPersistentProcessIfNeeded({ force: false }),
-          buildTranscriptReplayPrefix: () => d.execution().buildTranscriptReplayPrefix(),
-          retireApprovalsForSwitch: () => d.execution().retireApprovalsForSwitch(),
-          switchNoticeOpen: () => this.notices.switchNoticeOpen,
-          appendSwitchNotice: (text, o) => this.notices.appendSwitchNotice(text, { silent: o?.silent ?? false }),
-          finishSwitchNotice: (text) => this.notices.finishSwitchNotice(text),
-          showPlainSnack: (text) => d.showSnackBar({ text }),
-          showSettingsSnack: (text) =>
-            d.showSnackBar({ text, actionLabel: d.l10n().chatGoSettings, onAction: () => d.openSettings(), durationMs: 5_000, persist: true }),
-          maybeDrainQueue: () => void d.execution().maybeDrainQueue(),
-        },
-      );
-      // The choice is the engine's; the page redraws when it announces a change.
-      this._listeners.add(selection.onDidChange(() => d.setState(() => {})));
-      return selection;
-    });
+    return this.dependencies.execution().selection;
   }
 
   get modelSwitcher(): ChatModelSwitcher {
@@ -322,13 +227,13 @@ export class ChatPresentationControllers {
       const d = this.dependencies;
       const engine = () => d.execution();
       return new ChatFeedController({
-        timeline: engine().feedRows,
+        timeline: engine().feed.rows,
         engine: {
           historyLoadGeneration: () => engine().sessionLoadGeneration,
           hasPendingPermission: () => engine().approvalSnapshot().request != null,
-          removeRowsAt: (indices) => engine().removeRowsAt(indices),
-          decideTermCard: (card, decision) => engine().decideTermCard(card, decision),
-          removeStopBar: () => engine().removeStopBar(),
+          removeRowsAt: (indices) => engine().feed.removeRowsAt(indices),
+          decideTermCard: (card, decision) => engine().feed.decideTermCard(card, decision),
+          removeStopBar: () => engine().feed.removeStopBar(),
         },
         isMounted: d.isMounted,
         setState: d.setState,
@@ -355,36 +260,7 @@ export class ChatPresentationControllers {
   }
 
   get errorActions(): ChatErrorActions {
-    return this._slot('errorActions', () => {
-      const d = this.dependencies;
-      return new ChatErrorActions(
-        {
-          isMounted: d.isMounted,
-          setState: d.setState,
-          latestUserMessageContent: () => this.latestUserMessageContent(),
-          retryUserMessage: (text, o) => void this.dependencies.execution().retryUserMessage(text, o),
-          requestInputFocus: () => d.inputFocusNode.requestFocus(),
-          scrollToBottom: (o) => this._scrollToBottom(o),
-          showModelSwitcher: d.showModelSwitcher,
-          openLogin: () => void this.providerNavigation.openLogin(),
-          openSettings: () => void this.providerNavigation.openSettings(),
-          handleContextOverflow: (a) => void this.dependencies.execution().handleContextOverflow(a),
-          newSession: () => void this.navigation.newSession(),
-        },
-        {
-          finishWithError: (a, m, o) => this.dependencies.execution().finishWithError(a, m, o),
-          turnSequenceFor: (a) => this.dependencies.execution().turnSequenceFor(a),
-          abandonQuietSubagents: (a) => this.dependencies.execution().abandonQuietSubagents(a),
-          dismissErrorBars: () => this.dependencies.execution().dismissErrorBars(),
-        },
-        (args: PlainErrorBarArgs): ErrorBarData => this.dependencies.execution().plainErrorBarData(args),
-      );
-    });
-  }
-
-  /** The engine's notice rows, which model selection and navigation write. */
-  get notices(): ChatNoticeController {
-    return this.dependencies.execution().notices;
+    return this.dependencies.execution().errorActions;
   }
 
   get providerNavigation(): ChatProviderNavigation {
@@ -395,17 +271,7 @@ export class ChatPresentationControllers {
   }
 
   get errorFeedback(): ChatErrorFeedback {
-    return this._slot('errorFeedback', () => {
-      const d = this.dependencies;
-      return new ChatErrorFeedback({
-        isMounted: d.isMounted,
-        setState: d.setState,
-        l10n: d.l10n,
-        showSnackBar: d.showSnackBar,
-        openSettings: d.openSettings,
-        loadVersion: d.loadAppVersion ?? installedAppVersion,
-      });
-    });
+    return this.dependencies.execution().errorFeedback;
   }
 }
 

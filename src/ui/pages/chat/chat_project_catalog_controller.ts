@@ -2,7 +2,7 @@ import { delay } from '../../../base/runtime_timers';
 import { errorText } from '../../../base/error_text';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
 import type { HostFiles } from '../../../platform/host_files';
-import { validProjectName } from '../../../modules/chat/workspace/project_workspace';
+import { validProjectName } from '../../../modules/chat/chat_face';
 
 export interface ProjectNames {
   readonly names: readonly string[];

@@ -2,10 +2,10 @@ import type { ExportBridge, FileOpenBridge } from '../../../core/bridge/export_b
 import type { FileEntry, WorkspaceFileBridge } from '../../../core/contracts/file_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { FileBrowserController } from '../../../modules/files/file_browser_controller';
-import { fileCountLabel, isHtmlFilePath, isInsidePath, normalizePath } from '../../../modules/files/file_browser_state';
-import { collectMediaGroup, type MediaGroup } from '../../../modules/files/file_media_group';
+import { fileCountLabel } from '../../../modules/files/file_browser_state';
+import { FileOpenPlanner } from '../../../modules/files/file_open_plan';
 import type { AskAgentRequest } from '../../../modules/previews/preview_choice';
-import { PreviewRouter, type FileHeadReader } from '../../../core/storage/preview_router';
+import type { FileHeadReader } from '../../../core/storage/preview_router';
 import { AppRouter } from '../../router/app_router';
 import type { PreviewRouterPageProps } from '../../router/page_props';
 import type { FileExportController } from '../../../modules/files/file_export_controller';
@@ -50,8 +50,11 @@ export class FileActions {
   private _disposed = false;
   private _l10n: AppLocalizations;
 
+  private readonly _planner: FileOpenPlanner;
+
   constructor(private readonly _d: FileActionsDeps) {
     this._l10n = _d.l10n;
+    this._planner = new FileOpenPlanner({ files: _d.files, readHead: _d.readHead });
   }
 
   /** The language of the page as it is now; texts are taken when they are shown. */
@@ -159,34 +162,21 @@ export class FileActions {
     return answer === true;
   }
 
-  /**
-   * Opens a file of the workspace in its preview, pictures and videos with their neighbours as a gallery; an
-   * HTML page goes to the browser through its ticket. The path is checked first: it must lead to a regular file
-   * inside the root once its links are resolved, or nothing happens.
-   */
+  /** Opens a file as the planner decides: an HTML page in the browser through its ticket, else its preview. */
   async openFile(item: FileEntry): Promise<void> {
-    const real = await this._validatedWorkspaceFilePath(item.path);
-    if (real == null || this._disposed) return;
-    const navigator = this._d.navigator;
-    const root = this._d.controller.state.rootPath;
-    const status = await this._d.files.status(real, root);
-    if (status?.type !== 'file' || this._disposed) return;
-    if (isHtmlFilePath(real)) {
-      const opened = await this._d.fileOpen().open(real);
+    const c = this._d.controller;
+    const plan = await this._planner.plan(item, { rootPath: c.state.rootPath, items: c.state.items });
+    if (plan == null || this._disposed) return;
+    if (plan.kind === 'browser') {
+      const opened = await this._d.fileOpen().open(plan.path);
       if (!opened && !this._disposed) snack(this._l10n.filesNoApp);
       return;
     }
-    const meta = await PreviewRouter.fromPathWithSniff(real, status.size, this._d.readHead);
-    if (this._disposed) return;
-    let group: MediaGroup | null = null;
-    if (meta.type === 'image' || meta.type === 'video') {
-      group = await collectMediaGroup(this._d.controller.state.items, item, meta, { status: (p) => this._d.files.status(p, root), readHead: this._d.readHead });
-      if (this._disposed) return;
-    }
+    const navigator = this._d.navigator;
     const result = await this._d.openPreview(navigator, {
-      fileMeta: meta,
-      galleryItems: group?.items ?? null,
-      initialIndex: group?.initialIndex ?? 0,
+      fileMeta: plan.meta,
+      galleryItems: plan.group?.items ?? null,
+      initialIndex: plan.group?.initialIndex ?? 0,
       onShare: (p) => void this._shareMediaPath(p),
       onSave: null,
       allowAskAi: true,
@@ -199,14 +189,5 @@ export class FileActions {
   private async _shareMediaPath(p: string): Promise<void> {
     const shared = await this._d.exportBridge().shareFile(p);
     if (!shared && !this._disposed) snack(this._l10n.filesShareFailed);
-  }
-
-  private async _validatedWorkspaceFilePath(p: string): Promise<string | null> {
-    const root = this._d.controller.state.rootPath;
-    if (root.length === 0 || !isInsidePath(root, p)) return null;
-    const status = await this._d.files.status(p, root);
-    if (status?.type !== 'file') return null;
-    const real = await this._d.files.realPath(p, root);
-    return real != null && isInsidePath(root, real) ? normalizePath(real) : null;
   }
 }

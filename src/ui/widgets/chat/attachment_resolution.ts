@@ -1,5 +1,5 @@
 import { isWithinPath, normalizePath } from '../../../core/storage/posix_path';
-import { normalizeWorkspacePath } from '../../../modules/chat/workspace/workspace_output_collector';
+import { normalizeWorkspacePath } from '../../../modules/chat/chat_face';
 import type { HostFiles } from '../../../platform/host_files';
 import { formatByteSize } from '../../../base/format_byte_size';
 

@@ -1,7 +1,7 @@
 import { delay } from '../../../base/runtime_timers';
 import { useState, type ReactElement } from 'react';
 import type { ChatProjectCatalogController } from '../../pages/chat/chat_project_catalog_controller';
-import { validProjectName } from '../../../modules/chat/workspace/project_workspace';
+import { validProjectName } from '../../../modules/chat/chat_face';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { viewTexts } from '../view_texts';

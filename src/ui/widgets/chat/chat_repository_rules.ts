@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { validProjectName } from '../../../modules/chat/workspace/project_workspace';
+import { validProjectName } from '../../../modules/chat/chat_face';
 
 /** The public GitHub service's host name. */
 export const GITHUB_HOST = 'github.com';

@@ -11,7 +11,7 @@ import { FeedIcon, IconLedText } from './feed_icons';
 import { ProgressRing } from '../icon';
 import { hhmm } from './format_message_time';
 
-import type { ApprovalCardState } from '../../../modules/chat/approvals/approval_card_state';
+import type { ApprovalCardState } from '../../../modules/chat/chat_face';
 import type { ApprovalRecordData } from '../../../modules/chat/timeline/chat_timeline_item';
 
 export type { ApprovalCardState };

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../../core/contracts/session';
 import { SessionDrawer, type DrawerSessionStore, type SessionDrawerProps } from './session_drawer';
-import { drawerItems, filterSessionGroups, toggledExpansion } from './session_drawer_groups';
+import { drawerItems, filterSessionGroups, toggledExpansion } from '../../../modules/session/session_drawer_groups';
 import { byKey, keysWithPrefix, mustKey } from './testing/by_key';
 import { OverlayEntries, TestOverlay, wrap } from './testing/view_harness';
 

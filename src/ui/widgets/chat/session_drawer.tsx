@@ -1,8 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { errorText } from '../../../base/error_text';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Session } from '../../../core/contracts/session';
-import type { SessionService } from '../../../modules/session/session_service';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { prefersReducedMotion } from '../../theme/reduced_motion';
@@ -12,7 +10,9 @@ import { SettingsAttentionDot } from '../settings_attention';
 import { SwipeReveal } from '../swipe_reveal';
 import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
-import { drawerItems, filterSessionGroups, toggledExpansion, type DrawerItem } from './session_drawer_groups';
+import type { DrawerItem } from '../../../modules/session/session_drawer_groups';
+import { SessionDrawerController, type DrawerSessionStore } from '../../../modules/session/session_drawer_controller';
+import { useEvent } from '../../hooks/use_event';
 
 const texts = viewTexts({
   en: {
@@ -71,7 +71,7 @@ const texts = viewTexts({
 
 type Texts = ReturnType<typeof texts>;
 
-export type DrawerSessionStore = Pick<SessionService, 'getSessionsGroupedByProject' | 'renameSession' | 'pinSession' | 'unpinSession' | 'deleteSession'>;
+export type { DrawerSessionStore };
 
 export interface SessionDrawerProps {
   projectName: string;
@@ -100,62 +100,27 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
   const t = useL10n();
   const x = texts(t);
   const overlay = props.overlay ?? appViewOverlay;
-  const { sessions } = props;
-  const [groups, setGroups] = useState<ReadonlyMap<string, readonly Session[]>>(new Map());
-  const [loading, setLoading] = useState(true);
-  const [field, setField] = useState('');
-  const [expanded, setExpanded] = useState<string | null>(props.projectName);
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const mounted = useRef(true);
+  // The list, its search and its writes are the drawer controller's; the view shows it and asks the user.
+  const [drawer] = useState(() => new SessionDrawerController(props.sessions, { onRenamed: (id, title) => props.onSessionRenamed?.(id, title) }, props.projectName));
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const fail = useCallback((message: (e: string) => string, e: unknown) => {
-    console.debug(`session drawer: store call failed: ${errorText(e)}`);
-    if (mounted.current) overlay.showSnack(message(errorText(e)));
-  }, [overlay]);
-
-  const load = useCallback(async () => {
-    try {
-      const result = await sessions.getSessionsGroupedByProject();
-      if (!mounted.current) return;
-      setGroups(result);
-      setLoading(false);
-    } catch (e) {
-      fail(x.loadFailed, e);
-    }
-  }, [sessions, fail, x]);
-
+    const failures = drawer.onDidFail(({ kind, error }) => overlay.showSnack({ load: x.loadFailed, pin: x.pinFailed, rename: x.renameFailed, delete: x.deleteFailed }[kind](error)));
+    return () => failures.dispose();
+  }, [drawer, overlay, x]);
+  useEvent(drawer.onDidChange, () => drawer.version);
+  const listRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     // Loads once when the drawer opens; its own changes reload it.
-    sessions.getSessionsGroupedByProject().then(
-      (result) => {
-        if (!mounted.current) return;
-        setGroups(result);
-        setLoading(false);
-      },
-      (e: unknown) => fail(x.loadFailed, e),
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void drawer.show();
+    return () => drawer.hide();
+  }, [drawer]);
 
-  const query = field.trim().toLowerCase();
-  const filtered = filterSessionGroups(groups, query);
-  const items = filtered.size === 0 ? null : drawerItems(filtered, props.projectName, expanded, query);
+  const query = drawer.query;
+  const field = drawer.field;
+  const loading = drawer.loading;
+  const setField = (text: string) => drawer.setField(text);
+  const items = drawer.items(props.projectName);
 
-  const togglePin = async (s: Session) => {
-    try {
-      if (s.isPinned) await sessions.unpinSession(s.id);
-      else await sessions.pinSession(s.id);
-      await load();
-    } catch (e) {
-      fail(x.pinFailed, e);
-    }
-  };
+  const togglePin = (s: Session) => drawer.togglePin(s);
 
   const rename = (s: Session) => {
     void overlay.showDialog<void>((close) => (
@@ -164,16 +129,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
         x={x}
         onCancel={() => close()}
         onConfirm={async (text) => {
-          const name = text.trim();
-          if (name === '' || name === s.title) return close();
-          try {
-            await sessions.renameSession(s.id, name);
-            props.onSessionRenamed?.(s.id, name);
-            await load();
-            close();
-          } catch (e) {
-            fail(x.renameFailed, e);
-          }
+          if (await drawer.rename(s, text)) close();
         }}
       />
     ));
@@ -195,15 +151,8 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
       </div>
     ));
     if (yes !== true) return;
-    try {
-      await sessions.deleteSession(s.id);
-    } catch (e) {
-      fail(x.deleteFailed, e);
-      return;
-    }
-    if (mounted.current) await load();
     // Told even when the drawer closed meanwhile: the page must drop the open conversation.
-    props.onSessionDeleted(s.id);
+    if (await drawer.delete(s)) props.onSessionDeleted(s.id);
   };
 
   const menu = async (s: Session) => {
@@ -231,7 +180,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
   const renderItem = (item: DrawerItem): ReactElement => {
     if (item.kind === 'projects') return <ProjectsRow key="projects" x={x} onTap={props.onSwitchProject == null ? null : () => (props.closeDrawer(), props.onSwitchProject!())} />;
     if (item.kind === 'header') {
-      const open = query !== '' || expanded === item.project;
+      const open = drawer.isOpen(item.project);
       const current = item.project === props.projectName;
       return (
         <button
@@ -239,7 +188,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
           type="button"
           data-key={`drawer-group-${item.project}`}
           aria-expanded={open}
-          onClick={() => setExpanded(toggledExpansion(expanded, item.project, query))}
+          onClick={() => drawer.toggle(item.project)}
           style={{ ...rowButton, gap: 8, background: current ? colorVar('accentGlow') : 'none', color: colorVar(current ? 'accent' : 'text'), fontWeight: current ? 600 : 400 }}
         >
           <span style={{ display: 'inline-flex', transform: open ? 'none' : 'rotate(-90deg)', transition: prefersReducedMotion() ? 'none' : 'transform 200ms' }}>

@@ -1,17 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appLocalizationsZh } from '../../../l10n/testing/both_languages';
-import { ChatErrorBarItem } from '../../../modules/chat/timeline/chat_timeline_item';
-import { ErrorAction } from '../../../modules/error/user_error_kind';
-import { FeedRowWrites } from '../../../modules/chat/feed_row_writes';
+import { ChatErrorBarItem } from '../timeline/chat_timeline_item';
+import { ErrorAction } from '../../error/user_error_kind';
+import { FeedRowWrites } from '../feed_row_writes';
 import { ChatErrorActions, ChatErrorFeedback } from './chat_error_actions';
-import { FakePage, assistantItem, fakeErrorBarBuilder, newTimeline, presentation, userItem } from './testing/page_fakes';
+import { assistantItem, fakeErrorBarBuilder, newTimeline, presentation, userItem } from '../testing/feed_fakes';
+
+/** The engine's lifetime as the actions read it: a page is served until it is closed. */
+class FakeLifetime {
+  mounted = true;
+  readonly live = (): boolean => this.mounted;
+}
 
 function setup() {
-  const page = new FakePage();
+  const page = new FakeLifetime();
   const timeline = newTimeline();
   const port = {
-    isMounted: page.isMounted,
-    setState: page.setState,
+    live: page.live,
     latestUserMessageContent: vi.fn((): string | null => 'hello'),
     retryUserMessage: vi.fn(),
     requestInputFocus: vi.fn(),
@@ -26,7 +31,7 @@ function setup() {
     finishWithError: vi.fn(),
     turnSequenceFor: vi.fn(() => 7),
     abandonQuietSubagents: vi.fn(),
-    dismissErrorBars: () => page.setState(() => new FeedRowWrites(() => timeline).removeErrorBars()),
+    dismissErrorBars: () => new FeedRowWrites(() => timeline).removeErrorBars(),
   };
   const builder = fakeErrorBarBuilder();
   const actions = new ChatErrorActions(port, controller, builder.build);
@@ -135,8 +140,8 @@ describe('ChatErrorActions page effects', () => {
 
 describe('ChatErrorFeedback', () => {
   function feedback(loadVersion: () => Promise<string>) {
-    const page = new FakePage();
-    const port = { isMounted: page.isMounted, setState: page.setState, l10n: () => appLocalizationsZh, showSnackBar: vi.fn(), openSettings: vi.fn(), loadVersion };
+    const page = new FakeLifetime();
+    const port = { live: page.live, l10n: () => appLocalizationsZh, showSnackBar: vi.fn(), openSettings: vi.fn(), loadVersion };
     return { page, port, fb: new ChatErrorFeedback(port) };
   }
 
@@ -151,8 +156,11 @@ describe('ChatErrorFeedback', () => {
 
   it('the version loads into the page; a failure leaves it empty', async () => {
     const ok = feedback(async () => '2.3.4');
+    const heard = vi.fn();
+    const listening = ok.fb.onDidChange(heard);
     await ok.fb.loadAppVersion();
-    expect(ok.fb.appVersion).toBe('2.3.4');
+    listening.dispose();
+    expect([ok.fb.appVersion, heard.mock.calls.length]).toEqual(['2.3.4', 1]);
     const bad = feedback(async () => Promise.reject(new Error('no')));
     await bad.fb.loadAppVersion();
     expect(bad.fb.appVersion).toBe('');

@@ -1,4 +1,4 @@
-import type { Session } from '../../../core/contracts/session';
+import type { Session } from '../../core/contracts/session';
 
 export type DrawerItem =
   | { readonly kind: 'header'; readonly project: string; readonly count: number }

@@ -1,9 +1,10 @@
-import type { ErrorPresentation } from '../../../modules/error/error_presentation';
-import { ErrorAction } from '../../../modules/error/user_error_kind';
-import { ErrorBarTone, type ErrorBarData } from '../../../modules/chat/timeline/chat_timeline_item';
-import type { ErrorBarButton, ErrorBarButtons } from '../../../modules/chat/conversation_page_ports';
+import type { ErrorPresentation } from '../../error/error_presentation';
+import { ErrorAction } from '../../error/user_error_kind';
+import { ErrorBarTone, type ErrorBarData } from '../timeline/chat_timeline_item';
+import type { ErrorBarButton, ErrorBarButtons } from '../conversation_page_ports';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { SetState, SnackBarSpec } from './chat_page_callbacks';
+import { PartSignals } from '../part_signals';
+import type { SnackBarSpec } from '../chat_page_shell';
 
 /** The named inputs of a plain error bar; passed unchanged to the engine's builder. */
 export interface PlainErrorBarArgs {
@@ -22,8 +23,8 @@ export interface PlainErrorBarArgs {
 }
 
 export interface ChatErrorActionsPagePort {
-  isMounted(): boolean;
-  setState: SetState;
+  /** Whether the engine still serves a page. */
+  live(): boolean;
   latestUserMessageContent(): string | null;
   retryUserMessage(text: string, options: { startsUserTurn: boolean }): void;
   requestInputFocus(): void;
@@ -98,18 +99,18 @@ export class ChatErrorActions {
   }
 
   dismissErrorBar(): void {
-    if (!this.pagePort.isMounted()) return;
+    if (!this.pagePort.live()) return;
     this.controllerPort.dismissErrorBars();
   }
 
   private _retryWith(retry: () => void): void {
-    if (!this.pagePort.isMounted()) return;
+    if (!this.pagePort.live()) return;
     this.controllerPort.dismissErrorBars();
     retry();
   }
 
   retryLastUserTurn(): void {
-    if (!this.pagePort.isMounted()) return;
+    if (!this.pagePort.live()) return;
     this.controllerPort.dismissErrorBars();
     const text = this.pagePort.latestUserMessageContent();
     if (text != null) this.pagePort.retryUserMessage(text, { startsUserTurn: true });
@@ -121,7 +122,7 @@ export class ChatErrorActions {
   }
 
   continueAfterNetDrop(): void {
-    if (!this.pagePort.isMounted()) return;
+    if (!this.pagePort.live()) return;
     this.controllerPort.dismissErrorBars();
     this.pagePort.requestInputFocus();
     this.pagePort.scrollToBottom({ onlyIfNearBottom: true });
@@ -129,8 +130,8 @@ export class ChatErrorActions {
 }
 
 export interface ChatErrorFeedbackPort {
-  isMounted(): boolean;
-  setState: SetState;
+  /** Whether the engine still serves a page. */
+  live(): boolean;
   l10n(): AppLocalizations;
   showSnackBar(snack: SnackBarSpec): void;
   openSettings(): void;
@@ -142,21 +143,32 @@ const SETTINGS_SNACK_MS = 6_000;
 
 /** The app version for error reports, and the snack bars that send the user to the settings. */
 export class ChatErrorFeedback {
-  appVersion = '';
+  private readonly _signals = new PartSignals();
+  /** The version came: what shows it redraws. */
+  readonly onDidChange = this._signals.onDidChange;
+  private _appVersion = '';
 
   constructor(private readonly pagePort: ChatErrorFeedbackPort) {}
+
+  get appVersion(): string {
+    return this._appVersion;
+  }
+
+  dispose(): void {
+    this._signals.dispose();
+  }
 
   async loadAppVersion(): Promise<void> {
     try {
       const version = await this.pagePort.loadVersion();
-      if (this.pagePort.isMounted()) this.pagePort.setState(() => (this.appVersion = version));
+      if (this.pagePort.live()) this._signals.change(() => (this._appVersion = version));
     } catch {
       // The error report then carries an empty version.
     }
   }
 
   private _settingsSnack(text: string): void {
-    if (!this.pagePort.isMounted()) return;
+    if (!this.pagePort.live()) return;
     this.pagePort.showSnackBar({
       text,
       actionLabel: this.pagePort.l10n().chatGoSettings,

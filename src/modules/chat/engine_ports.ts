@@ -1,0 +1,355 @@
+import { RuntimeState } from '../../core/contracts/runtime_state';
+import type { ProviderConfig } from '../../core/providers/provider_config';
+import { capabilitiesFor } from '../../core/providers/provider_registry';
+import type { ChatPageAdapter } from './chat_page_adapter';
+import type { ConversationExecutionHost } from './conversation_execution_host';
+import type { ConversationPagePorts, ResolveErrorButtons } from './conversation_page_ports';
+import type { EngineOperations } from './engine_operations';
+import type { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error_actions';
+import type { ChatNavigationController } from './navigation/chat_navigation';
+import type { ChatModelSelectionController } from './selection/chat_model_selection';
+import type { ChatNoticeController } from './timeline/chat_notice_controller';
+
+const FIRST_EVENT_WATCHDOG_MS = 180_000;
+
+/** What the ports are made of: the engine's own parts and operations, each reached when a port is called. */
+export interface EnginePortSources {
+  readonly dependencies: ChatPageAdapter;
+  readonly ops: EngineOperations;
+  host(): ConversationExecutionHost;
+  /** Whether the engine still serves a page. */
+  live(): boolean;
+  /** Runs a change of what the page shows, then announces it. */
+  announce(write: () => void): void;
+  notices(): ChatNoticeController;
+  selection(): ChatModelSelectionController;
+  navigation(): ChatNavigationController;
+  errorActions(): ChatErrorActions;
+  errorFeedback(): ChatErrorFeedback;
+  maybeDrainQueue(): Promise<void>;
+  adoptHostTurn(): Promise<void>;
+}
+
+/**
+ * The records of callbacks through which each part of the conversation engine reaches the others: the one place
+ * a newcomer reads to see which part answers which call. A callback resolves what it needs when it is called.
+ */
+export function buildConversationPorts(src: EnginePortSources): ConversationPagePorts {
+  const d = src.dependencies;
+  const c = () => h().controller;
+  const h = src.host;
+  const sel = () => src.selection();
+  const live = () => src.live();
+  // A write to what the page shows, while a page is served; announced as the engine's own change.
+  const guarded = (write: () => void) => {
+    if (live()) src.announce(write);
+  };
+  const runtimeKindOf = (p: ProviderConfig) => capabilitiesFor(p).runtimeKind;
+  const projectName = () => src.navigation().projectName;
+  const finishWithError = (a: string, m: string, o?: { technicalDetails?: string | null }) => src.errorActions().finishWithError(a, m, { technicalDetails: o?.technicalDetails ?? null });
+  const breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => h().performance.breadcrumb(name, fields ?? {});
+  const setToolConfigSig = (sig: string | null) => c().runtimeLink.setProcessToolConfigSig(sig);
+  const removeQuiet = () => src.notices().removeSubagentsQuietNoticeRow();
+  const setRuntimeState = (s: RuntimeState) => c().setRuntimeState(s);
+  const attachedRuntime = () => {
+    const r = c().runtimeLink.runtime;
+    return r != null && (r.kind === 'claudeCli' || r.kind === 'codexAppServer') ? r : null;
+  };
+  const resolveErrorButtons: ResolveErrorButtons = (p, o) => src.errorActions().resolveErrorButtons(p, o);
+  const showNoProviderSnack = () => src.errorFeedback().showNoProviderSnack();
+  const showApiKeyMissingSnack = (name: string) => src.errorFeedback().showApiKeyMissingSnack(name);
+  const showClaudeLoginSnack = () => src.errorFeedback().showClaudeLoginSnack();
+  const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
+  const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
+
+  return {
+    l10n: () => d.l10n(),
+    timelineEffects: {
+      markFirstAssistantText: (n, g) => src.ops.markFirstAssistantText(n, g),
+      recordUiStateApplied: ({ generation, state }) => c().turn.turnDiagnostics?.recordUiStateApplied(generation, state),
+      turnWriteGeneration: () => c().turn.turnWriteGeneration ?? 0,
+    },
+    controllerCallbacks: {
+      live,
+      onRuntimeState: (s) => src.ops.handleControllerRuntimeState(s),
+      onRuntimeSessionId: (id) => src.ops.recordRuntimeSessionId(id.value, src.ops.activeRuntimeKindForWrite()),
+      showSubagentsQuietNotice: () => src.notices().showSubagentsQuietNotice(),
+      hideSubagentsQuietNotice: () => src.notices().hideSubagentsQuietNotice(),
+      drainQueueAfterFrame: () => d.services.runAfterNextFrame(() => void src.maybeDrainQueue()),
+      takeUpNextHostTurn: () => d.services.runAfterNextFrame(() => void src.adoptHostTurn()),
+      resumePhoneContinueAfterFrame: () => d.services.runAfterNextFrame(() => void src.navigation().resumePhoneContinueQueuesWhenIdle()),
+      cancelLiveStatusRetryTimer: () => src.ops.cancelLiveStatusRetryTimer(),
+      resetPerfTurn: (id) => src.ops.resetPerfTurn(id),
+      showSlowWaiting: () => src.ops.setWorklogLiveStatus('slowWaiting', { turnSeq: c().turn.activeTurnSeq }),
+      retryUnconfirmedStartup: (a, s) => src.ops.retryUnconfirmedStartup(a, s),
+      mayReclaimIdleProcess: () => live() && c().runtimeState === RuntimeState.agentIdle,
+      stopIdleProcess: () => src.ops.stopPersistentProcessIfNeeded(),
+      onEngineReadinessChanged: (ready) => d.onEngineReadinessChanged(ready),
+      onSwitchNotice: (e) => src.notices().handleControllerSwitchNotice(e),
+      onContextNotice: (text) => src.notices().appendContextNotice(text),
+    },
+    launchRuntime: {
+      runtimeKindOf,
+      startProcess: (config, o) => c().engineSlot.startProcess(config, o),
+      isRuntimeStarting: () => c().runtimeLink.isRuntimeStarting,
+      hasConfirmedStartupReadiness: () => attachedRuntime()?.hasConfirmedStartupReadiness ?? true,
+      inFlightStart: () => c().runtimeLink.inFlightStart,
+      turnWriteGeneration: () => c().turn.turnWriteGeneration,
+      yieldEngineSlotForClaudeLaunch: (conflict) => c().engineSlot.yieldEngineSlotForClaudeLaunch(conflict),
+    },
+    launchPage: {
+      live,
+      isProcessRunning: () => c().runtimeLink.isProcessRunning,
+      needsResume: () => c().turnState.needsResume,
+      setNeedsResume: (f) => void (c().turnState.needsResume = f),
+      turnFinished: () => c().turn.turnFinished,
+      effortWire: () => sel().claudeEffort,
+      lastUserPrompt: () => c().turnState.lastUserPrompt,
+      diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
+      breadcrumb,
+      emitPerfMarker: (name, o) => src.ops.emitPerfMarker(name, o),
+      stopPersistentProcessIfNeeded: () => src.ops.stopPersistentProcessIfNeeded(),
+    },
+    turnController: {
+      turnFinished: () => c().turn.turnFinished,
+      setTurnFinished: (f) => c().turn.setFinished(f),
+      currentAssistantId: () => c().turn.currentAssistantId,
+      setCurrentAssistantId: (id) => c().turn.setCurrent(id),
+      activeTurnSeq: () => c().turn.activeTurnSeq,
+      diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
+      activeSessionId: () => c().conversation.activeSessionId,
+      hasConfirmedRuntimeStartupReadiness: () => c().runtimeLink.hasConfirmedRuntimeStartupReadiness,
+      isProcessRunning: () => c().runtimeLink.isProcessRunning,
+      stopRequested: () => c().turn.stopRequested,
+      attachedRuntimeKind: () => c().runtimeLink.runtime?.kind ?? null,
+      runtimeKindOf,
+      submitUserTurn: (prompt, o = {}) => {
+        const { turnId: _notPassedOn, ...rest } = o;
+        return c().submitUserTurn(prompt, rest);
+      },
+      expectDeadResumeProcessExit: (id) => c().runtimeLink.expectDeadResumeProcessExit(id),
+      abandonDeadResumeProcessExit: () => c().runtimeLink.abandonDeadResumeProcessExit(),
+      endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
+    },
+    driverPage: {
+      live,
+      clearToolIndices: () => h().timeline.clearToolIndices(),
+      appendAssistantText: (a, text) => h().timeline.appendAssistantText(a, text),
+      recordWorklogOutcome: (o) => src.ops.recordWorklogOutcome(o),
+      finishTurn: (a, o) => src.ops.finishTurn(a, o),
+      finishWithError,
+      showNoProviderSnack,
+      showApiKeyMissingSnack,
+      showClaudeLoginSnack,
+      providerDisplayName,
+      missingApiKeyBlocks,
+      selectedProvider: () => sel().currentProvider,
+      setSelectedProvider: (p) => void (live() && sel().select(p)),
+      setWorklogPhase: (phase, o) => src.ops.setWorklogPhase(phase, o),
+      setWorklogLiveStatus: (s, o) => src.ops.setWorklogLiveStatus(s, o),
+      emitPerfMarker: (name, o) => src.ops.emitPerfMarker(name, o),
+      breadcrumb,
+      runtimeDir: () => src.ops.runtimeDir(),
+      projectName,
+      syncSearchConfigForTurn: (p) => src.ops.syncSearchConfigForTurn(p),
+      buildStreamingArgs: (o) => src.ops.buildStreamingArgs(o),
+      buildEnv: (p, o) => src.ops.buildEnv(p, o),
+      selectedTier: () => sel().activeTier,
+      setSelectedTier: (t) => void (live() && sel().selectTier(t)),
+      effortWire: () => sel().claudeEffort,
+      setEffortWire: (v) => sel().setClaudeEffort(v),
+      resolvedClaudeEffort: (p, t) => sel().resolvedClaudeEffort(p, t),
+      resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
+      setConversationStarted: (f) => c().conversation.setStarted(f),
+      setProcessToolConfigSig: setToolConfigSig,
+      localReply: async () => null,
+      retireApprovalsForTurnRestart: () => h().approvals.retireApprovalEpoch('turnRestart'),
+      clearCrashEvidence: () => h().finalizer.clearCrashEvidence(),
+      startFirstEventWatchdog: (a, s) => src.ops.startFirstEventWatchdog(a, s),
+      armSlowResponseHint: (a, s) => src.ops.armSlowResponseHint(a, s),
+      startTurnWatchdog: (a, s) => src.ops.startTurnWatchdog(a, s),
+      stopPersistentProcessIfNeeded: (o) => src.ops.stopPersistentProcessIfNeeded(o),
+      appendContextCompactNotice: () => src.notices().appendContextCompactNotice(),
+      setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
+      isThinking: () => c().worklogState.isThinking,
+      setAgentConversation: (id, o) => d.services.setAgentConversation(id, o),
+      activeAuthProfileId: () => src.ops.activeAuthProfileId(),
+    },
+    lifecycleController: {
+      usePersistentProcess: () => c().usePersistentProcess,
+      isProcessRunning: () => c().runtimeLink.isProcessRunning,
+      currentAssistantId: () => c().turn.currentAssistantId,
+      activeSessionId: () => c().conversation.activeSessionId,
+      runtimeKindOf,
+    },
+    lifecyclePage: {
+      live,
+      projectName,
+      selectedProvider: () => sel().currentProvider,
+      setSelection: (p, t) => void (live() && sel().select(p, t)),
+      selectedTier: () => sel().activeTier,
+      setSelectedTier: (t) => void (live() && sel().selectTier(t)),
+      runtimeState: () => c().runtimeState,
+      setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
+      systemPromptText: () => c().launchPlan.systemPromptPath,
+      drainInitSystemPrompt: () => src.ops.drainInitSystemPrompt(),
+      initSystemPrompt: (o) => src.ops.initSystemPrompt(o),
+      buildStreamingArgs: (o) => src.ops.buildStreamingArgs(o),
+      buildEnv: (p, o) => src.ops.buildEnv(p, o),
+      setEffortWire: (v) => sel().setClaudeEffort(v),
+      setProcessToolConfigSig: setToolConfigSig,
+      describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
+      appendSwitchNotice: (text, o) => src.notices().appendSwitchNotice(text, { silent: o?.silent ?? false }),
+      finishSwitchNotice: (text) => src.notices().finishSwitchNotice(text),
+      refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
+      tryPersistSelection: (p, t, o) =>
+        sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
+      activeAuthProfileId: () => src.ops.activeAuthProfileId(),
+      isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
+      stopPersistentProcessIfNeeded: (o) => src.ops.stopPersistentProcessIfNeeded(o),
+      runtimeDir: () => src.ops.runtimeDir(),
+    },
+    finalizerController: {
+      activeSessionId: () => c().conversation.activeSessionId,
+      stopRequested: () => c().turn.stopRequested,
+      lastUserPrompt: () => c().turnState.lastUserPrompt,
+      setContextCompactRetried: (f) => void (c().turnState.contextCompactRetried = f),
+      clearToolPlanMap: () => c().toolPlanState.pendingTaskCreateIds.clear(),
+      worklogStepCount: () => c().worklogState.stepCount,
+      firstEventWaitedMs: () => c().turn.firstEventWaitedMs,
+      effectiveFirstEventWatchdogDeadline: () => FIRST_EVENT_WATCHDOG_MS,
+      turnIncidentId: () => c().turn.turnIncidentId,
+    },
+    finalizerPage: {
+      live,
+      removeSubagentsQuietNotice: removeQuiet,
+      settlePageIdle: () => {
+        c().worklogState.setThinking(false);
+        setRuntimeState(RuntimeState.agentIdle);
+      },
+      resetDangerApprovedRun: () => h().legacyRunner.resetDangerApprovedRun(),
+      retireApprovals: (reason) => h().approvals.retireApprovalEpoch(reason),
+      retryUserMessage: (text) => void h().dispatcher.retryUserMessage(text, { isContinuation: true }),
+      resolveErrorButtons,
+      projectName,
+      processModelAlias: () => c().fingerprints.processModelAlias,
+      selectedTier: () => sel().activeTier,
+      appVersion: () => src.errorFeedback().appVersion,
+    },
+    worklogToolRuntime: {
+      currentAssistantId: () => c().turn.currentAssistantId,
+      isTurnFinished: () => c().turn.turnFinished,
+      registerSubagent: (turnId, spawnId) => c().subagents.register(turnId, spawnId),
+      isPersistentMode: () => c().usePersistentProcess,
+      activeRuntimeKindForWrite: () => src.ops.activeRuntimeKindForWrite(),
+      outputs: {
+        markDiffEvidence: () => c().workspaceOutputs.markDiffEvidence(),
+        normalizeAiAttachmentPath: (path) => c().workspaceOutputs.normalizeAiAttachmentPath(path, projectName()),
+        recordPendingToolPath: (id, path) => c().workspaceOutputs.recordPendingToolPath(id, path),
+      },
+    },
+    worklogToolPage: {
+      appendWorklogStep: (step) => src.ops.appendWorklogStep(step),
+      incrementStepCount: () => c().worklogState.countStep(),
+      resetThinkingText: () => c().worklogState.clearThinkingText(),
+      isDangerApprovedRun: () => h().legacyRunner.dangerApprovedRun,
+    },
+    worklogRuntime: {
+      currentAssistantId: () => c().turn.currentAssistantId,
+      activeTurnSeq: () => c().turn.activeTurnSeq ?? 0,
+      displaySubagentCount: () => c().subagents.displayCount,
+      displaySubagentTotal: () => c().subagents.displayTotal,
+      hasUnfinishedWork: () => c().subagents.hasUnfinishedWork,
+      hasPendingSubagents: () => c().subagents.hasPending,
+      subagentsBackgrounded: () => c().subagents.backgrounded,
+      spawnedSubagentCount: () => c().subagents.registeredTotal,
+      updateTaskStatus: (args) => c().taskStatus.update({ ...args, clearLiveStatus: args.clearLiveStatus ?? false }),
+      onSubagentReturned: (turnId, args) => c().subagents.onReturned(turnId, args),
+      resetSubagentInactivityTimer: (turnId, args) => c().watchdogs.resetSubagentInactivityTimer(turnId, args),
+      cancelSubagentSettleTimer: () => c().watchdogs.cancelSubagentSettleTimer(),
+      finishTurn: (turnId, args) => void c().finishTurn(turnId, { turnSeq: args.turnSeq }),
+    },
+    worklogPage: {
+      live,
+      markFirstSemanticStep: () => src.ops.markFirstSemanticStep(),
+    },
+    approvalRuntime: {
+      onPendingApprovalChanged: (previous, next) => c().noteApprovalChanged(previous, next),
+      runtimeState: () => c().runtimeState,
+      currentAssistantId: () => c().turn.currentAssistantId,
+      turnFinished: () => c().turn.turnFinished,
+      respondToApproval: (id, o) => c().runtimeLink.respondToApproval(id, o),
+      finishWithError,
+    },
+    approvalPage: {
+      live,
+      setRuntimeState,
+    },
+    historyPage: {
+      live,
+      projectName,
+      activeProvider: () => sel().currentProvider,
+      setSelectedProject: (name) => {
+        src.navigation().selectedProject = name;
+        d.setActiveProjectName(name);
+      },
+      activeAuthProfileId: () => src.ops.activeAuthProfileId(),
+      removeSubagentsQuietNotice: removeQuiet,
+      buildTranscriptReplayPrefix: () => src.ops.buildTranscriptReplayPrefix(),
+      jumpToHistoryBottom: () => d.jumpToHistoryBottom(),
+      setRuntimeState,
+      drainPhoneContinueQueue: () => src.navigation().drainPhoneContinueQueue(),
+      adoptHostTurn: () => src.adoptHostTurn(),
+      resolveErrorButtons,
+    },
+    eventRouterPage: {
+      isThinking: () => c().worklogState.isThinking,
+      setThinking: (f) => guarded(() => c().worklogState.setThinking(f)),
+      markFirstStreamEvent: (type, g) => src.ops.markFirstStreamEvent(type, g),
+      finishTurn: (a, o) => src.ops.finishTurn(a, { crashed: o?.crashed ?? false, timedOut: false }),
+      resolveErrorButtons,
+      continueAfterNetDrop: () => src.errorActions().continueAfterNetDrop(),
+      errorProviderName: () => sel().errorProviderName ?? '',
+      errorModelName: () => sel().errorModelName ?? '',
+      activeProvider: () => sel().currentProvider,
+      projectName,
+      reportClaudeAuthFailure: () => d.services.reportClaudeAuthFailure(),
+      appendAgentCompactNotice: () => src.notices().appendContextNotice(d.l10n().chatAgentCompacted),
+      beginAgentTurn: () => h().dispatcher.beginAgentTurn(),
+    },
+    performancePage: {
+      removeSubagentsQuietNotice: removeQuiet,
+      setUnconfirmedStartupLaunch: () => h().launcher.setUnconfirmedStartupLaunch(),
+      runAfterNextFrame: (fn) => d.services.runAfterNextFrame(fn),
+    },
+    legacyRunnerPage: {
+      live,
+      finishWithError,
+      setRuntimeState,
+      ensureSystemPromptReady: () => src.ops.ensureSystemPromptReady(),
+      buildLegacyArgs: (o) => src.ops.buildLegacyArgs(o),
+      buildEnv: (p, o) => src.ops.buildEnv(p, o),
+      missingApiKeyBlocks,
+      setSelectedProvider: (p) => sel().select(p),
+      selectedTier: () => sel().activeTier,
+      setSelectedTier: (t) => sel().selectTier(t),
+      setSelectedEffort: (e) => sel().setClaudeEffort(e),
+      projectName,
+    },
+    dispatcherPage: {
+      live,
+      setRuntimeState,
+      isImportingAttachments: () => d.attachments.importing.value != null,
+      hasAttachments: () => d.attachments.state.length > 0,
+      isUpdateRequired: () => d.updateBlockPending(),
+      showSnack: (text) => d.showSnackBar({ text }),
+      ensureAttachmentSpace: () => d.ensureAttachmentSpace(),
+      clearComposerText: () => d.clearComposerText(),
+      refreshMapsBeforeSend: () => void src.ops.refreshMapsLocationIfPossible('pre_send'),
+      buildUserUploadPrompt: (text, l10n) => c().uploads.buildUserUploadPrompt(d.attachments, text, projectName(), l10n),
+      plainErrorBarData: (args) => src.errorActions().plainErrorBarData(args),
+      finishWithError,
+      projectName,
+    },
+  };
+}
