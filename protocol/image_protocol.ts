@@ -3,7 +3,7 @@ import { PlatformChannels } from './channel_names';
 
 // vuro/image: the host's image codec. Orientation from EXIF is applied, so width and height are as shown.
 
-export interface ImageDescribeArgs {
+interface ImageDescribeArgs {
   path: string;
 }
 export interface ImageDescribeAnswer {

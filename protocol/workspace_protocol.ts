@@ -17,7 +17,7 @@ export interface WorkspaceEntry {
   modifiedMs: number;
 }
 
-export interface WorkspacePathArgs {
+interface WorkspacePathArgs {
   path: string;
   /** The folder the path must stay in; the whole workspace folder when absent. */
   within?: string;
@@ -30,7 +30,7 @@ export interface WorkspaceStatAnswer {
   modifiedMs: number;
 }
 
-export interface WorkspaceCountArgs extends WorkspacePathArgs {
+interface WorkspaceCountArgs extends WorkspacePathArgs {
   /** The walk stops once this many files are counted. */
   limit: number;
 }

@@ -224,7 +224,7 @@ export function marksIncident(e: IncidentEvidence): boolean {
 }
 
 /** Whether a window is reported as an incident. */
-export function isIncidentCandidate(meta: { incidentId: string | null }, w: IncidentEvidenceWindow): boolean {
+function isIncidentCandidate(meta: { incidentId: string | null }, w: IncidentEvidenceWindow): boolean {
   if (meta.incidentId != null) return true;
   if (INCIDENT_EVENTS.some((n) => w.has(n))) return true;
   // A stop by the user counts in either of its forms, as the first rule reads them.

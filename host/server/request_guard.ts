@@ -81,7 +81,7 @@ export function chooseWireProtocol(offered: Iterable<string>): string | null {
   return other;
 }
 
-export function parseProtocols(header: string | string[] | undefined): string[] {
+function parseProtocols(header: string | string[] | undefined): string[] {
   if (header == null) return [];
   const joined = Array.isArray(header) ? header.join(',') : header;
   return joined

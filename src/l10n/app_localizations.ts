@@ -16,7 +16,7 @@ import type { updateStringsEn } from './tables/en/update_strings';
 export type AppLanguage = 'en' | 'zh';
 
 /** Both languages, in the order the app declares them (Chinese first). */
-export const supportedLanguages: readonly AppLanguage[] = ['zh', 'en'];
+const supportedLanguages: readonly AppLanguage[] = ['zh', 'en'];
 
 /**
  * Every area's English table, in the order each language lists its tables (tables/en, tables/zh, each area's

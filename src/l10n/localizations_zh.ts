@@ -15,7 +15,7 @@ import { settingsStringsZh } from './tables/zh/settings_strings';
 import { updateStringsZh } from './tables/zh/update_strings';
 
 /** Each area's Chinese table. */
-export const chineseAreas: LanguageAreas = [
+const chineseAreas: LanguageAreas = [
   appStringsZh,
   agentToolsStringsZh,
   connectionStringsZh,

@@ -60,7 +60,7 @@ const ROW_LABELS: Record<string, readonly [string, string]> = {
 };
 
 // Codex has a row of its own: folded into Claude's, that row spun above finished ones while Codex installed.
-export const DETAIL_ROWS = ['rootfs', 'nodejs', 'claude', 'toolchain', 'office', 'extras', 'codex', 'verify', 'config', 'workspace'] as const;
+const DETAIL_ROWS = ['rootfs', 'nodejs', 'claude', 'toolchain', 'office', 'extras', 'codex', 'verify', 'config', 'workspace'] as const;
 
 /** What to do about a failure, in the user's words; the host's own text stays under it as a detail. */
 const ADVICE: Record<string, readonly [string, string]> = {
@@ -74,7 +74,7 @@ const ADVICE: Record<string, readonly [string, string]> = {
 };
 
 /** The failure to explain: the first failed step in order, then the storage check. */
-export function failedStep(service: InstallService): { message: string; code: string | undefined; advice: string } | undefined {
+function failedStep(service: InstallService): { message: string; code: string | undefined; advice: string } | undefined {
   for (const id of [...STEP_ORDER, 'space_check']) {
     const s = service.steps.get(id);
     if (s?.state === 'failed' && s.message != null && s.message.length > 0) return { message: s.message, code: s.code, advice: id === 'space_check' ? 'space' : (s.code ?? 'other') };
@@ -96,7 +96,7 @@ const WORKING: InstallStage[] = [
 ];
 
 /** A detail row's state: its recorded status, else its place against the stage shown. */
-export function stateForKey(service: InstallService, stage: InstallStage, id: string): InstallStepState {
+function stateForKey(service: InstallService, stage: InstallStage, id: string): InstallStepState {
   const recorded = service.steps.get(id);
   if (recorded != null) return recorded.state;
   const s = WORKING.indexOf(stage);
@@ -106,7 +106,7 @@ export function stateForKey(service: InstallService, stage: InstallStage, id: st
 }
 
 /** (i + 1) / 10 for a working stage; null (indeterminate) otherwise. */
-export function progressValue(stage: InstallStage): number | null {
+function progressValue(stage: InstallStage): number | null {
   const i = WORKING.indexOf(stage);
   return i < 0 ? null : (i + 1) / 10;
 }
@@ -312,7 +312,7 @@ function failureOf(e: unknown): { message: string; advice: string } {
 }
 
 /** The Claude settings of the active service, through the one settings generator; never fails. */
-export async function writeClaudeConfig(executor: Pick<NativeInstallExecutor, 'writeClaudeConfig' | 'hasRuntimeDir'>, configService: ConfigService | undefined): Promise<void> {
+async function writeClaudeConfig(executor: Pick<NativeInstallExecutor, 'writeClaudeConfig' | 'hasRuntimeDir'>, configService: ConfigService | undefined): Promise<void> {
   try {
     if (configService == null) return;
     if (!(await executor.hasRuntimeDir())) return;

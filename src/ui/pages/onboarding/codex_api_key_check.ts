@@ -4,7 +4,7 @@ import { LazyAppServerAuthHost } from '../../../modules/codex_runtime/codex_engi
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { CodexApiKeyVerifyOutcome, headlineForCodexApiKeyOutcome } from '../../../modules/auth/codex_api_key_verify_outcome';
 
-export const OPENAI_API_PROFILE = 'openai-api';
+const OPENAI_API_PROFILE = 'openai-api';
 
 /**
  * Checks an OpenAI key with the Codex engine, holding the engine for the API profile while it runs when the

@@ -8,9 +8,9 @@ import { pick } from './chat_text';
 import { ProgressRing } from '../icon';
 import { FeedIcon, IconLedText } from './feed_icons';
 
-export const OUTPUT_LINE_CAP = 500;
+const OUTPUT_LINE_CAP = 500;
 
-export function capLines(lines: readonly string[]): readonly string[] {
+function capLines(lines: readonly string[]): readonly string[] {
   return lines.length > OUTPUT_LINE_CAP ? lines.slice(0, OUTPUT_LINE_CAP) : lines;
 }
 

@@ -432,4 +432,4 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   return output;
 }
 
-export { ESTIMATE_PX as FEED_ROW_ESTIMATE_PX };
+;

@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { validProjectName } from '../../../modules/chat/workspace/project_workspace';
 
 /** The public GitHub service's host name. */
-export const GITHUB_HOST = 'github.com';
+const GITHUB_HOST = 'github.com';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f]/;

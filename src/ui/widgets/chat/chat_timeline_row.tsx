@@ -47,7 +47,7 @@ export function useNotifier<T>(n: ValueNotifier<T>): T {
 }
 
 /** " · 2 sub-task(s) failed" for a successful turn with failed sub-agents, else none. */
-export function worklogFailedNote(data: WorklogData, l10n: AppLocalizations): string | null {
+function worklogFailedNote(data: WorklogData, l10n: AppLocalizations): string | null {
   const failed = worklogFailedSubagentCount(data.steps);
   if (data.outcome !== WorklogOutcome.success || failed <= 0) return null;
   return ' · ' + failed + pick(l10n, ' sub-task(s) failed', ' 个子任务失败');

@@ -15,7 +15,7 @@ import type { MarkdownComponents } from './markdown_tree';
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
 /** Links open only for http, https and mailto; anything else (javascript:, data:, file:) is dropped. */
-export function safeLinkTarget(url: string): string | null {
+function safeLinkTarget(url: string): string | null {
   const t = url.trim();
   if (t === '' || !SAFE_LINK.test(t)) return null;
   try {
@@ -255,7 +255,7 @@ function makeComponents(openLink: (url: string) => void): MarkdownComponents {
 }
 
 /** About this much Markdown is parsed and drawn in one task; a longer answer is drawn a piece per frame. */
-export const MARKDOWN_PIECE_CHARS = 1_000;
+const MARKDOWN_PIECE_CHARS = 1_000;
 
 const LIST_ITEM = /^([-*+]|[0-9]{1,9}[.)])(\s|$)/;
 // An item of a list that may sit at the top level or under one: either keeps an earlier list open.

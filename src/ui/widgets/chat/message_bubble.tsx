@@ -162,7 +162,7 @@ function IconButton(props: { label: string; icon: FeedIconName; onClick: () => v
 }
 
 /** The user's own message: right-aligned; a tap shows when it was sent, a long press copies it. */
-export function UserBubble(props: { text: string; createdAt: Date; attachments: readonly MessageAttachment[]; workspaceRoot: string | null }): ReactNode {
+function UserBubble(props: { text: string; createdAt: Date; attachments: readonly MessageAttachment[]; workspaceRoot: string | null }): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
   const [showTime, setShowTime] = useState(false);
