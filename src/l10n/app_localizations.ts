@@ -2,6 +2,7 @@ import type { appStringsEn } from './tables/en/app_strings';
 import type { agentToolsStringsEn } from './tables/en/agent_tools_strings';
 import type { connectionStringsEn } from './tables/en/connection_strings';
 import type { chatStringsEn } from './tables/en/chat_strings';
+import type { chatViewStringsEn } from './tables/en/chat_view_strings';
 import type { diagnosticsStringsEn } from './tables/en/diagnostics_strings';
 import type { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import type { errorStringsEn } from './tables/en/error_strings';
@@ -28,6 +29,7 @@ export type LanguageAreas = readonly [
   typeof agentToolsStringsEn,
   typeof connectionStringsEn,
   typeof chatStringsEn,
+  typeof chatViewStringsEn,
   typeof diagnosticsStringsEn,
   typeof diagnosticsPageStringsEn,
   typeof errorStringsEn,
@@ -45,6 +47,9 @@ type AreaTexts = UnionToIntersection<LanguageAreas[number]>;
 
 /** The texts of one language. */
 export type AppLocalizations = { readonly localeName: AppLanguage } & Readonly<AreaTexts>;
+
+/** The key of a text that takes no arguments, for tables that name a text by its key. */
+export type PlainTextKey = { [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never }[keyof AppLocalizations];
 
 /** One language's texts from its areas' tables. */
 export function assembleLocalizations(language: AppLanguage, areas: LanguageAreas): AppLocalizations {

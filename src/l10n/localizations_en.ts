@@ -3,6 +3,7 @@ import { appStringsEn } from './tables/en/app_strings';
 import { agentToolsStringsEn } from './tables/en/agent_tools_strings';
 import { connectionStringsEn } from './tables/en/connection_strings';
 import { chatStringsEn } from './tables/en/chat_strings';
+import { chatViewStringsEn } from './tables/en/chat_view_strings';
 import { diagnosticsStringsEn } from './tables/en/diagnostics_strings';
 import { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import { errorStringsEn } from './tables/en/error_strings';
@@ -20,6 +21,7 @@ export const englishAreas: LanguageAreas = [
   agentToolsStringsEn,
   connectionStringsEn,
   chatStringsEn,
+  chatViewStringsEn,
   diagnosticsStringsEn,
   diagnosticsPageStringsEn,
   errorStringsEn,

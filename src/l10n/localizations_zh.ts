@@ -3,6 +3,7 @@ import { appStringsZh } from './tables/zh/app_strings';
 import { agentToolsStringsZh } from './tables/zh/agent_tools_strings';
 import { connectionStringsZh } from './tables/zh/connection_strings';
 import { chatStringsZh } from './tables/zh/chat_strings';
+import { chatViewStringsZh } from './tables/zh/chat_view_strings';
 import { diagnosticsStringsZh } from './tables/zh/diagnostics_strings';
 import { diagnosticsPageStringsZh } from './tables/zh/diagnostics_page_strings';
 import { errorStringsZh } from './tables/zh/error_strings';
@@ -20,6 +21,7 @@ const chineseAreas: LanguageAreas = [
   agentToolsStringsZh,
   connectionStringsZh,
   chatStringsZh,
+  chatViewStringsZh,
   diagnosticsStringsZh,
   diagnosticsPageStringsZh,
   errorStringsZh,

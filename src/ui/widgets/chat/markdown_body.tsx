@@ -4,7 +4,6 @@ import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
 import { schedulePostFrame } from '../../../base/runtime_timers';
 import { boundMarkdown } from './bounded_markdown';
-import { pick } from './chat_text';
 import { fenceLineContent, isFenceClose, isFenceOpen } from './streaming_markdown_split';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
@@ -135,9 +134,9 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
       <pre style={{ margin: 0, overflowX: 'auto', padding: '10px 44px 10px 10px', minHeight: 24 }}>{props.children}</pre>
       <button
         type="button"
-        title={pick(l10n, 'Copy', '复制')}
-        aria-label={pick(l10n, 'Copy', '复制')}
-        onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'), pick(l10n, 'Could not copy the code', '没能复制代码'))}
+        title={l10n.codeBlockCopy}
+        aria-label={l10n.codeBlockCopy}
+        onClick={() => void copyAndNotify(env, props.copyText, l10n.codeBlockCodeCopied, l10n.codeBlockCopyFailed)}
         style={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: colorVar('textSecondary'), cursor: 'pointer' }}
       >
         <FeedIcon name="copy" size={16} />
