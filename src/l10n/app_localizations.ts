@@ -12,6 +12,7 @@ import type { phoneUseStringsEn } from './tables/en/phone_use_strings';
 import type { providerStringsEn } from './tables/en/provider_strings';
 import type { runtimeStringsEn } from './tables/en/runtime_strings';
 import type { settingsStringsEn } from './tables/en/settings_strings';
+import type { setupStringsEn } from './tables/en/setup_strings';
 import type { updateStringsEn } from './tables/en/update_strings';
 
 export type AppLanguage = 'en' | 'zh';
@@ -39,6 +40,7 @@ export type LanguageAreas = readonly [
   typeof providerStringsEn,
   typeof runtimeStringsEn,
   typeof settingsStringsEn,
+  typeof setupStringsEn,
   typeof updateStringsEn,
 ];
 

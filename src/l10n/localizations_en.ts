@@ -13,6 +13,7 @@ import { phoneUseStringsEn } from './tables/en/phone_use_strings';
 import { providerStringsEn } from './tables/en/provider_strings';
 import { runtimeStringsEn } from './tables/en/runtime_strings';
 import { settingsStringsEn } from './tables/en/settings_strings';
+import { setupStringsEn } from './tables/en/setup_strings';
 import { updateStringsEn } from './tables/en/update_strings';
 
 /** Each area's English table. */
@@ -31,6 +32,7 @@ export const englishAreas: LanguageAreas = [
   providerStringsEn,
   runtimeStringsEn,
   settingsStringsEn,
+  setupStringsEn,
   updateStringsEn,
 ];
 

@@ -13,6 +13,7 @@ import { phoneUseStringsZh } from './tables/zh/phone_use_strings';
 import { providerStringsZh } from './tables/zh/provider_strings';
 import { runtimeStringsZh } from './tables/zh/runtime_strings';
 import { settingsStringsZh } from './tables/zh/settings_strings';
+import { setupStringsZh } from './tables/zh/setup_strings';
 import { updateStringsZh } from './tables/zh/update_strings';
 
 /** Each area's Chinese table. */
@@ -31,6 +32,7 @@ const chineseAreas: LanguageAreas = [
   providerStringsZh,
   runtimeStringsZh,
   settingsStringsZh,
+  setupStringsZh,
   updateStringsZh,
 ];
 
