@@ -183,7 +183,7 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
         <>
           <p style={{ margin: 0 }}>{t(C.instructions)}</p>
           <div data-key="codex-login-code" style={{ fontFamily: 'JetBrainsMono, monospace', fontSize: 24, letterSpacing: 2, textAlign: 'center', padding: 12, borderRadius: 10, background: 'var(--vuro-bg-card)' }}>{handle?.userCode}</div>
-          <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{l10n.codexLoginExpiresIn(controller.expiryMinutes)}</p>
+          <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{l10n.openaiSubscriptionCodeExpiresIn(controller.expiryMinutes)}</p>
           <button type="button" data-key="codex-login-open" style={button} onClick={open}>{t(C.openBrowser)}</button>
           <button type="button" data-key="codex-login-copy-code" style={textButton} onClick={() => void copy(handle?.userCode, C.copied)}>{t(C.copyCode)}</button>
           {handle != null && handle.verificationUrl !== '' && (

@@ -162,4 +162,12 @@ export const chatViewStringsEn = {
   chatHeaderSceneVideoPrefill: 'Help me edit a video: ',
   chatHeaderScenePhoneUseTitle: 'Phone Use',
   chatHeaderScenePhoneUseDesc: 'Gets tasks done in your other apps',
+  modelBadgeAstra: 'Higher cost',
+  modelCopyAstra: 'The most capable option, and by far the most expensive',
+  modelBadgeSol: 'Flagship',
+  modelCopySol: 'Most capable for complex tasks',
+  modelBadgeTerra: 'Balanced',
+  modelCopyTerra: 'Balanced for everyday development',
+  modelBadgeLuna: 'Faster',
+  modelCopyLuna: 'Faster responses for lighter tasks',
 };

@@ -94,5 +94,8 @@ export const setupStringsEn = {
   codexLoginWindowMonthly: 'Monthly',
   codexLoginWindowAnnual: 'Usage',
   codexLoginWindowUnknown: 'Usage',
-  codexLoginExpiresIn: (minutes: number) => `Expires in about ${minutes} min`,
+  codexKeyCheckInvalidKey: 'Invalid API key. Enter it again.',
+  codexKeyCheckNetwork: 'Network error',
+  codexKeyCheckProtocolError: 'Network error',
+  codexKeyCheckRuntimeUnavailable: "Codex isn't available right now. Please try again shortly.",
 };

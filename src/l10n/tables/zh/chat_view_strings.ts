@@ -165,4 +165,12 @@ export const chatViewStringsZh: StringTableOf<typeof chatViewStringsEn> = {
   chatHeaderSceneVideoPrefill: '帮我剪视频：',
   chatHeaderScenePhoneUseTitle: '操作 App',
   chatHeaderScenePhoneUseDesc: '帮你操作其他 App 完成任务',
+  modelBadgeAstra: '高成本',
+  modelCopyAstra: '能力最强，但成本明显高于其他档位',
+  modelBadgeSol: '旗舰',
+  modelCopySol: '能力最强，适合复杂任务',
+  modelBadgeTerra: '均衡',
+  modelCopyTerra: '均衡之选，适合日常开发',
+  modelBadgeLuna: '更快',
+  modelCopyLuna: '响应更快，适合轻量任务',
 };

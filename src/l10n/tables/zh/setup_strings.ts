@@ -97,5 +97,8 @@ export const setupStringsZh: StringTableOf<typeof setupStringsEn> = {
   codexLoginWindowMonthly: '每月',
   codexLoginWindowAnnual: '用量',
   codexLoginWindowUnknown: '用量',
-  codexLoginExpiresIn: (minutes: number) => `约 ${minutes} 分钟后过期`,
+  codexKeyCheckInvalidKey: 'API Key 不对，请重新填写',
+  codexKeyCheckNetwork: '网络好像有问题',
+  codexKeyCheckProtocolError: '网络好像有问题',
+  codexKeyCheckRuntimeUnavailable: 'Codex 运行时暂不可用，请稍后重试。',
 };

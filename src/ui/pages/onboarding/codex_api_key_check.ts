@@ -14,7 +14,7 @@ export async function verifyCodexApiKey(
   codexAuth: { verifyApiKeyCandidate(key: string): Promise<CodexAuthStatus> },
   authHost: AppServerAuthRpcHost | undefined,
   key: string,
-  l10n: Pick<AppLocalizations, 'localeName'>,
+  l10n: AppLocalizations,
   isProcessHost: (host: AppServerAuthRpcHost) => boolean = (h) => h instanceof LazyAppServerAuthHost,
 ): Promise<{ authenticated: boolean; headline: string }> {
   // The reading of the engine's errors loads with the first check, beside the engine; without it there is no engine either.
