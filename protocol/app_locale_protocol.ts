@@ -3,7 +3,7 @@ import { channelSpec } from './channel_map';
 import { Channels } from './channel_names';
 
 /** "en", "zh", or "system" when the app follows the system's language. */
-export interface SetAppLocaleArgs {
+interface SetAppLocaleArgs {
   tag: string;
 }
 

@@ -21,7 +21,7 @@ export interface UpdateJobJson {
   updated_at: string;
 }
 
-export interface TransferRequestArgs {
+interface TransferRequestArgs {
   transferId: string;
   url: string;
   identity: ArtifactIdentityArgs;
@@ -29,7 +29,7 @@ export interface TransferRequestArgs {
   resumeEtag: string | null;
 }
 
-export type TransferFailure = 'network' | 'server' | 'storage' | 'verification' | 'cancelled';
+type TransferFailure = 'network' | 'server' | 'storage' | 'verification' | 'cancelled';
 
 export type TransferOutcome =
   | { kind: 'completed'; strongEtag: string | null }

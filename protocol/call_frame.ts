@@ -10,7 +10,7 @@
 import { readBody, writeBody } from './body_json';
 import { MAX_CALL_TIMEOUT_MS, type ClientFrame } from './wire';
 
-export const CALL_FRAME_PREFIX = 'C';
+const CALL_FRAME_PREFIX = 'C';
 export const ANSWER_FRAME_PREFIX = 'R';
 const MAX_NAME = 256;
 

@@ -10,16 +10,7 @@ export interface ClaudeAuthStatusAnswer {
   stdout?: string;
 }
 
-/** The status object the program prints. */
-export interface ClaudeAuthStatusJson {
-  loggedIn?: boolean;
-  authMethod?: string;
-  apiKeySource?: string;
-  email?: string;
-  subscriptionType?: string;
-}
-
-export interface ClaudeWriteLoginStdinArgs {
+interface ClaudeWriteLoginStdinArgs {
   line: string;
 }
 

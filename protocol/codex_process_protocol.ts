@@ -4,7 +4,7 @@ import { channelSpec, streamSpec, type NoArgs } from './channel_map';
 import { Channels } from './channel_names';
 import type { ReleaseTurnJournalArgs, TurnJournalAnswer, TurnJournalArgs } from './process_protocol';
 
-export interface CodexStartArgs {
+interface CodexStartArgs {
   binaryPath: string;
   /** The sign-in profile's folder: "<documents>/codex_profiles/<profileId>". */
   codexHome: string;
@@ -16,7 +16,7 @@ export interface CodexStartAnswer {
   processGeneration: number;
 }
 
-export interface CodexWriteStdinArgs {
+interface CodexWriteStdinArgs {
   /** One JSON text, without its line end. */
   line: string;
   expectedGeneration: number;
@@ -32,7 +32,7 @@ export interface CodexWriteStdinAnswer {
   processGeneration?: number;
 }
 
-export interface CodexStopArgs {
+interface CodexStopArgs {
   expectedGeneration: number;
 }
 export interface CodexStopAnswer {
@@ -48,7 +48,7 @@ export const CodexNativeStates = {
   running: 'running',
   exited: 'exited',
 } as const;
-export type CodexNativeStateWord = (typeof CodexNativeStates)[keyof typeof CodexNativeStates];
+type CodexNativeStateWord = (typeof CodexNativeStates)[keyof typeof CodexNativeStates];
 
 export interface CodexGetStateAnswer {
   state: CodexNativeStateWord;

@@ -2,7 +2,7 @@
 import { channelSpec } from './channel_map';
 import { Channels } from './channel_names';
 
-export interface GetProxyConfigArgs {
+interface GetProxyConfigArgs {
   /** A forced refresh after a connection failure. */
   force?: boolean;
 }

@@ -16,17 +16,17 @@ export interface DiagnosticsInfoAnswer {
   appVersion?: string | null;
 }
 
-export interface AppendLinesArgs {
+interface AppendLinesArgs {
   /** Absolute path under the diagnostics folder. */
   path: string;
   lines: string[];
 }
 
-export interface ReadTextFileArgs {
+interface ReadTextFileArgs {
   path: string;
 }
 
-export interface WriteTextFileArgs {
+interface WriteTextFileArgs {
   path: string;
   text: string;
 }
@@ -53,7 +53,7 @@ export interface CrashReportAnswer {
   ackedExitReasons: Record<string, unknown>[];
 }
 
-export interface CaptureIncidentArgs {
+interface CaptureIncidentArgs {
   trigger: string;
   turnId?: string | null;
 }
@@ -62,7 +62,7 @@ export interface CaptureIncidentAnswer {
   incidentId: string;
 }
 
-export interface QueryReportArgs {
+interface QueryReportArgs {
   fromMs: number;
   toMs: number;
   scope: string;
@@ -74,11 +74,11 @@ export interface QueryReportAnswer {
   report: Record<string, unknown>;
 }
 
-export interface ClearDiagnosticsArgs {
+interface ClearDiagnosticsArgs {
   scope: string;
 }
 
-export interface PrepareDiagnosticsExportArgs {
+interface PrepareDiagnosticsExportArgs {
   fromMs: number;
   toMs: number;
 }

@@ -18,21 +18,21 @@ export interface ExportResultWire {
   busy: boolean;
 }
 
-export interface SaveFileToDownloadsArgs {
+interface SaveFileToDownloadsArgs {
   srcPath: string;
   projectName: string;
 }
 
-export interface ShareFileArgs {
+interface ShareFileArgs {
   path: string;
 }
 
-export interface ShareUriArgs {
+interface ShareUriArgs {
   uri: string;
   mimeType: string | null;
 }
 
-export interface ExportProjectZipArgs {
+interface ExportProjectZipArgs {
   projectPath: string;
   /** One plain path segment: names the archive. */
   projectName: string;
@@ -66,7 +66,7 @@ export interface ExportMethods {
   cancelExport: { args: NoArgs; answer: boolean };
 }
 
-export interface OpenFileExternalArgs {
+interface OpenFileExternalArgs {
   path: string;
 }
 

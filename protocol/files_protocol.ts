@@ -6,7 +6,7 @@ import { PlatformChannels } from './channel_names';
 
 export type FileEntryType = 'file' | 'directory' | 'link' | 'other' | 'missing';
 
-export interface FilesStatArgs {
+interface FilesStatArgs {
   path: string;
   /** Follow a final symbolic link (default true); false describes the link itself. */
   followLinks?: boolean;
@@ -17,20 +17,20 @@ export interface FilesStatAnswer {
   modifiedMs: number;
 }
 
-export interface FilesPathArgs {
+interface FilesPathArgs {
   path: string;
 }
-export interface FilesTwoPathArgs {
+interface FilesTwoPathArgs {
   from: string;
   to: string;
 }
-export interface FilesDeleteArgs {
+interface FilesDeleteArgs {
   path: string;
   /** A folder with everything in it; without it a folder is removed only when empty. */
   recursive?: boolean;
 }
 
-export interface FilesListArgs {
+interface FilesListArgs {
   path: string;
 }
 export interface FilesListEntry {
@@ -41,16 +41,16 @@ export interface FilesListEntry {
 }
 
 export const FILES_READ_HEAD_MAX = 65_536;
-export interface FilesReadHeadArgs {
+interface FilesReadHeadArgs {
   path: string;
   length: number;
 }
-export interface FilesReadHeadAnswer {
+interface FilesReadHeadAnswer {
   /** base64 of at most `length` bytes from the start of the file. */
   bytes: string;
 }
 
-export interface FilesSnapshotArgs {
+interface FilesSnapshotArgs {
   path: string;
   skip: string[];
 }
@@ -61,7 +61,7 @@ export interface FilesSnapshotAnswer {
 
 /** A text the app writes whole into the runtime (the agent's system-prompt file). */
 export const FILES_WRITE_TEXT_MAX_CHARS = 1024 * 1024;
-export interface FilesWriteTextArgs {
+interface FilesWriteTextArgs {
   path: string;
   text: string;
 }
@@ -69,31 +69,31 @@ export interface FilesWriteTextArgs {
 /** Small text files read whole (manifests, markers). */
 export const FILES_READ_TEXT_MAX_BYTES = 1024 * 1024;
 
-export interface FilesSymlinkArgs {
+interface FilesSymlinkArgs {
   /** What the link points at, relative to the link's folder or absolute; it must lie inside the data root. */
   target: string;
   path: string;
 }
 
 export const UPLOAD_CHUNK_MAX_BYTES = 1024 * 1024;
-export interface FilesUploadBeginArgs {
+interface FilesUploadBeginArgs {
   /** The picked file's name; only its last segment is used, made safe. */
   name: string;
   size: number;
 }
-export interface FilesUploadBeginAnswer {
+interface FilesUploadBeginAnswer {
   uploadId: string;
 }
-export interface FilesUploadChunkArgs {
+interface FilesUploadChunkArgs {
   uploadId: string;
   offset: number;
   /** base64 */
   bytes: string;
 }
-export interface FilesUploadChunkAnswer {
+interface FilesUploadChunkAnswer {
   received: number;
 }
-export interface FilesUploadIdArgs {
+interface FilesUploadIdArgs {
   uploadId: string;
 }
 export interface FilesUploadFinishAnswer {

@@ -2,7 +2,7 @@
 import { channelSpec, type NoArgs } from './channel_map';
 import { PlatformChannels } from './channel_names';
 
-export interface PingAnswer {
+interface PingAnswer {
   hostVersion: string;
   /** Identity of the calling app connection, as the host knows it. */
   clientId: string;

@@ -26,12 +26,12 @@ export interface HttpOpenArgs {
   idleTimeoutMs?: number | null;
 }
 
-export interface HttpWriteArgs {
+interface HttpWriteArgs {
   requestId: string;
   chunk: string;
 }
 
-export interface HttpRequestIdArgs {
+interface HttpRequestIdArgs {
   requestId: string;
 }
 

@@ -3,7 +3,7 @@ import { PlatformChannels } from './channel_names';
 
 // vuro/image: the host's image codec. Orientation from EXIF is applied, so width and height are as shown.
 
-export interface ImageDescribeArgs {
+interface ImageDescribeArgs {
   path: string;
 }
 export interface ImageDescribeAnswer {
@@ -31,7 +31,7 @@ export interface ImageEncodeAnswer {
   bytes: number;
 }
 
-export interface ImageThumbnailArgs {
+interface ImageThumbnailArgs {
   path: string;
   /** The longest side wanted, in device pixels; a smaller picture is never enlarged. */
   pixels: number;

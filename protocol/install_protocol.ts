@@ -22,8 +22,7 @@ export interface InstallCheckAnswer {
 }
 
 /** The install steps, in the order the app runs them. */
-export const InstallSteps = ['installRootfs', 'installNodejs', 'installClaudeCode', 'installToolchain', 'installOffice', 'installExtras', 'installCodexEngine'] as const;
-export type InstallStepMethod = (typeof InstallSteps)[number];
+type InstallStepMethod = 'installRootfs' | 'installNodejs' | 'installClaudeCode' | 'installToolchain' | 'installOffice' | 'installExtras' | 'installCodexEngine';
 
 type StepMethods = { [K in InstallStepMethod]: { args: NoArgs; answer: null } };
 

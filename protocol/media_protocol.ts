@@ -3,7 +3,7 @@ import { Channels } from './channel_names';
 
 // lumbrix/media: video thumbnails through ffprobe and ffmpeg on the host.
 
-export interface MediaVideoThumbnailArgs {
+interface MediaVideoThumbnailArgs {
   path: string;
   cacheDir: string;
   maxWidth: number;
@@ -19,7 +19,7 @@ export interface MediaVideoThumbnailAnswer {
 /** The path below which the host serves media tickets; the ticket follows it. */
 export const MEDIA_TICKET_PATH = '/media/';
 
-export interface MediaTicketArgs {
+interface MediaTicketArgs {
   path: string;
 }
 /** A reusable address for playing or showing one workspace file in the page that asked (HTTP Range served). */

@@ -3,9 +3,9 @@ import { channelSpec, type NoArgs } from './channel_map';
 import { PlatformChannels } from './channel_names';
 
 /** The three folder methods take no arguments and answer an absolute path. */
-export type PathsDirectoryAnswer = string;
+type PathsDirectoryAnswer = string;
 
-export interface PathsFreeSpaceArgs {
+interface PathsFreeSpaceArgs {
   path: string;
 }
 export interface PathsFreeSpaceAnswer {

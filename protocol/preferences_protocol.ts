@@ -12,12 +12,12 @@ export type PreferenceValue =
 
 export type PreferenceType = PreferenceValue['type'];
 
-export interface PreferencesKeyArgs {
+interface PreferencesKeyArgs {
   key: string;
 }
 /** "get" answers the stored value with its type, or null. */
-export type PreferencesGetAnswer = PreferenceValue | null;
-export type PreferencesSetArgs = { key: string } & PreferenceValue;
+type PreferencesGetAnswer = PreferenceValue | null;
+type PreferencesSetArgs = { key: string } & PreferenceValue;
 
 export interface PreferencesMethods {
   get: { args: PreferencesKeyArgs; answer: PreferencesGetAnswer };

@@ -101,7 +101,7 @@ export interface EngineStartFailureDetails {
   attemptId?: string;
 }
 
-export interface ProcessStopArgs {
+interface ProcessStopArgs {
   expectedGeneration?: number | null;
 }
 
@@ -129,7 +129,7 @@ export interface ProcessWriteStdinAnswer {
   errorCode?: string;
 }
 
-export interface ProcessInterruptArgs {
+interface ProcessInterruptArgs {
   expectedGeneration?: number | null;
 }
 
@@ -210,7 +210,7 @@ export const ProcessLifecycleStates = {
   error: 'error',
   alive: 'alive',
 } as const;
-export type ProcessLifecycleStateWord = (typeof ProcessLifecycleStates)[keyof typeof ProcessLifecycleStates];
+type ProcessLifecycleStateWord = (typeof ProcessLifecycleStates)[keyof typeof ProcessLifecycleStates];
 
 /** One event of `lumbrix/process/lifecycle`. */
 export interface ProcessLifecyclePayload {
@@ -229,11 +229,11 @@ export interface ProcessLifecyclePayload {
   ownerBusy?: boolean;
 }
 
-export interface GenerateSshKeyArgs {
+interface GenerateSshKeyArgs {
   timeoutMs?: number | null;
 }
 
-export interface CloneRepoArgs {
+interface CloneRepoArgs {
   repoUrl: string;
   projectName: string;
   timeoutMs?: number | null;

@@ -2,14 +2,14 @@
 import { channelSpec } from './channel_map';
 import { PlatformChannels } from './channel_names';
 
-export interface SecureStoreKeyArgs {
+interface SecureStoreKeyArgs {
   key: string;
 }
-export interface SecureStoreWriteArgs {
+interface SecureStoreWriteArgs {
   key: string;
   value: string;
 }
-export type SecureStoreReadAnswer = string | null;
+type SecureStoreReadAnswer = string | null;
 
 export interface SecureStoreMethods {
   read: { args: SecureStoreKeyArgs; answer: SecureStoreReadAnswer };

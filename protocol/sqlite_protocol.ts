@@ -11,14 +11,14 @@ export type SqliteDatabaseName = typeof SQLITE_APP_DATABASE | typeof SQLITE_MEMO
 /** A value as it crosses the channel: JSON has no bytes and no big integers. */
 export type SqlWireValue = null | number | string | { $blob: string } | { $bigint: string };
 
-export interface SqliteOpenArgs {
+interface SqliteOpenArgs {
   name: SqliteDatabaseName;
 }
 export interface SqliteOpenAnswer {
   connectionId: string;
 }
 
-export interface SqliteExecuteArgs {
+interface SqliteExecuteArgs {
   connectionId: string;
   sql: string;
   parameters: SqlWireValue[];
@@ -33,12 +33,12 @@ export interface SqliteExecuteAnswer {
   insertId: string | null;
 }
 
-export interface SqliteTransactionArgs {
+interface SqliteTransactionArgs {
   connectionId: string;
   transactionId: string;
 }
 
-export interface SqliteCloseArgs {
+interface SqliteCloseArgs {
   connectionId: string;
 }
 

@@ -6,12 +6,12 @@ import { Channels } from './channel_names';
 export const TaskTurnOutcomes = ['succeeded', 'incomplete', 'userStopped'] as const;
 export type TaskTurnOutcomeName = (typeof TaskTurnOutcomes)[number];
 
-export interface TaskTurnIdentityArgs {
+interface TaskTurnIdentityArgs {
   appConversationId: string;
   clientTurnUuid: string;
 }
 
-export interface StopTaskTurnArgs extends TaskTurnIdentityArgs {
+interface StopTaskTurnArgs extends TaskTurnIdentityArgs {
   /** Who asked: "in-app-stop:<uuid>" for the app's own stop button. */
   operationId: string;
 }
@@ -23,7 +23,7 @@ export interface StopTaskTurnAnswer {
   message?: string;
 }
 
-export interface SubmitTaskTurnOutcomeArgs extends TaskTurnIdentityArgs {
+interface SubmitTaskTurnOutcomeArgs extends TaskTurnIdentityArgs {
   outcome: TaskTurnOutcomeName;
 }
 

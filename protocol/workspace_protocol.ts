@@ -17,7 +17,7 @@ export interface WorkspaceEntry {
   modifiedMs: number;
 }
 
-export interface WorkspacePathArgs {
+interface WorkspacePathArgs {
   path: string;
   /** The folder the path must stay in; the whole workspace folder when absent. */
   within?: string;
@@ -35,7 +35,7 @@ export interface WorkspaceResolveAnswer extends WorkspaceStatAnswer {
   realPath: string;
 }
 
-export interface WorkspaceCountArgs extends WorkspacePathArgs {
+interface WorkspaceCountArgs extends WorkspacePathArgs {
   /** The walk stops once this many files are counted. */
   limit: number;
 }

@@ -23,16 +23,16 @@ const EXIT_REASON_NAMES: readonly string[] = [
 ];
 
 /** Only these make a report ask for the user's attention. */
-export const ATTENTION_REASONS: ReadonlySet<number> = new Set([4, 5, 6, 7]);
+const ATTENTION_REASONS: ReadonlySet<number> = new Set([4, 5, 6, 7]);
 /** Whether the diagnostics page shows a current crash. */
-export const ACTIVE_CRASH_REASONS: ReadonlySet<number> = new Set([2, 3, 4, 5, 6, 7, 9, 12, 13]);
+const ACTIVE_CRASH_REASONS: ReadonlySet<number> = new Set([2, 3, 4, 5, 6, 7, 9, 12, 13]);
 
 export function crashExitReasonName(code: number): string {
   return Number.isInteger(code) && code >= 0 && code < EXIT_REASON_NAMES.length ? EXIT_REASON_NAMES[code] : `REASON_${code}`;
 }
 
 /** A number's integer part, or the integer a text parses as; anything else gives null. */
-export function readCrashInt(value: unknown): number | null {
+function readCrashInt(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
     const n = Number.parseInt(value.trim(), 10);

@@ -1,9 +1,9 @@
 import { SECRET_FORMATS, formatsPossibleIn, type SecretFormat } from './secret_formats';
 
-export type CategoryPattern = SecretFormat;
+type CategoryPattern = SecretFormat;
 
 /** The begin line of a PEM private key of any type. */
-export const PEM_PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
+const PEM_PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
 
 const secretPatterns: readonly CategoryPattern[] = Object.freeze([
   { category: 'private_key', pattern: PEM_PRIVATE_KEY_BEGIN },

@@ -41,7 +41,7 @@ const keyOf = (appRunId: string, id: string): string => `${appRunId}\u0000${id}`
 const turnKeyOf = (turnId: string): string => turnId;
 
 /** Event order: wall time, then run id, then sequence, then event id. */
-export function eventOrder(a: DiagnosticEvent, b: DiagnosticEvent): number {
+function eventOrder(a: DiagnosticEvent, b: DiagnosticEvent): number {
   return a.wallTimeMs - b.wallTimeMs || ordinal(a.appRunId, b.appRunId) || a.seq - b.seq || ordinal(a.eventId, b.eventId);
 }
 
@@ -73,7 +73,7 @@ const runOrder = (a: Mark, b: Mark): number => a.wallTimeMs - b.wallTimeMs || a.
 const writerOf = (eventId: string): string | null => (eventId.startsWith('native-') ? 'native' : eventId.startsWith('frontend-') ? 'frontend' : null);
 
 /** Time from the turn's creation to a milestone: the writer's own clock when both come from one writer, else wall time. */
-export function milestoneLatency(created: Mark, milestone: Mark): number {
+function milestoneLatency(created: Mark, milestone: Mark): number {
   const writer = writerOf(created.eventId);
   if (writer != null && writer === writerOf(milestone.eventId)) {
     const d = milestone.elapsedMs - created.elapsedMs;
@@ -108,7 +108,7 @@ export function degradedReport(fromMs: number, toMs: number, reason: string): Re
 }
 
 /** The report file of a window. */
-export const reportFileName = (fromMs: number, toMs: number): string => `report_${fromMs}_${toMs}_all.json`;
+const reportFileName = (fromMs: number, toMs: number): string => `report_${fromMs}_${toMs}_all.json`;
 
 /** Where one turn's or incident's events lie: per file, its first and last line. */
 class LineSpans {

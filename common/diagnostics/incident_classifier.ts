@@ -222,7 +222,7 @@ export function marksIncident(e: IncidentEvidence): boolean {
 }
 
 /** Whether a window is reported as an incident. */
-export function isIncidentCandidate(meta: { incidentId: string | null }, w: IncidentEvidenceWindow): boolean {
+function isIncidentCandidate(meta: { incidentId: string | null }, w: IncidentEvidenceWindow): boolean {
   if (meta.incidentId != null) return true;
   if (INCIDENT_EVENTS.some((n) => w.has(n))) return true;
   // A stop by the user is the user's choice, not an incident: it is told only when something else went wrong.

@@ -30,7 +30,7 @@ export const FORBIDDEN_FIELD_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Tried in order; a text holds a secret when any one matches anywhere. */
-export const SECRET_PATTERNS: readonly RegExp[] = [
+const SECRET_PATTERNS: readonly RegExp[] = [
   /bearer\s+[a-z0-9\-._~+/]+=*/i,
   /authorization\s*[:=]\s*\S+/i,
   /sk-ant-[a-zA-Z0-9\-_]{8,}/,

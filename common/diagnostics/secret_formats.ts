@@ -335,7 +335,7 @@ export function formatsPossibleIn(text: string): (format: SecretFormat) => boole
 }
 
 /** A private-key block from its begin line to its end line (or the end of the text when that is missing). */
-export const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/;
+const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/;
 
 // Every redactor of both programs knows these formats besides its own rules: the privacy redactor refuses a text
 // holding one, the export redactor replaces it, the credential scrubber of stored texts and the host's redaction
@@ -355,11 +355,6 @@ function scans(credentialsOnly: boolean): readonly Scan[] {
   allScans ??= Object.freeze(SECRET_FORMATS.map((format) => ({ format, global: globalOf(format.pattern) })));
   credentialScans ??= Object.freeze(allScans.filter(({ format }) => format.personal !== true));
   return credentialsOnly ? credentialScans : allScans;
-}
-
-/** The table's patterns with the global flag, for replacing every occurrence; `credentialsOnly` leaves out personal data. */
-export function secretFormatsGlobal(options: { credentialsOnly?: boolean } = {}): readonly RegExp[] {
-  return scans(options.credentialsOnly === true).map(({ global }) => global);
 }
 
 /** Whether a credential format of the table occurs in the text; personal data (an e-mail address) is rewritten, not refused. */

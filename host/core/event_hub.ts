@@ -15,7 +15,7 @@ export type ReplayResult = { kind: 'events'; events: StreamEvent[] } | { kind: '
 
 export type HubListener = (stream: string, event: StreamEvent) => void;
 
-export const DEFAULT_REPLAY_EVENTS = 4096;
+const DEFAULT_REPLAY_EVENTS = 4096;
 export const DEFAULT_REPLAY_BYTES = 8 * 1024 * 1024;
 
 /** Header and body written into one buffer: a long line is encoded straight from its text, never copied into a joined one first. */

@@ -53,7 +53,7 @@ export interface HostContext {
   files: HostFiles;
 }
 
-export function hostPaths(dataRoot: string): HostPaths {
+function hostPaths(dataRoot: string): HostPaths {
   const root = path.resolve(dataRoot);
   const app = path.join(root, 'app');
   return {

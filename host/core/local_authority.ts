@@ -103,7 +103,7 @@ export function ensureLocalAuthority(dataRoot: string, names: ServedNames, now =
   };
 }
 
-export function fingerprintOf(der: Buffer): string {
+function fingerprintOf(der: Buffer): string {
   return crypto
     .createHash('sha256')
     .update(der)

@@ -9,10 +9,10 @@ import { SecretRedactor } from '../../common/diagnostics/secret_redactor';
 import type { HostFiles } from '../core/host_files';
 import { MalformedText, readLinesStrict } from './line_reader';
 
-export const SOURCE_FILE_LIMIT = 8_388_608;
-export const TOTAL_SIZE_LIMIT = 20_971_520;
-export const RECORD_LIMIT = 50_000;
-export const ENTRY_LIMIT = 1000;
+const SOURCE_FILE_LIMIT = 8_388_608;
+const TOTAL_SIZE_LIMIT = 20_971_520;
+const RECORD_LIMIT = 50_000;
+const ENTRY_LIMIT = 1000;
 const DAY_MS = 86_400_000;
 const WRITE_BATCH = 1 << 20;
 /** How much text one secret scan takes at a time. */
@@ -33,7 +33,7 @@ export interface CleanupResult {
 }
 
 /** Ends an export with a reason code (and the privacy categories that caused it, if any). */
-export class ExportBlocked extends Error {
+class ExportBlocked extends Error {
   override readonly name = 'ExportBlocked';
   constructor(
     readonly reason: string,
@@ -119,7 +119,7 @@ function timeOf(value: unknown): number | null {
 }
 const isScalar = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 
-export function allowlistMap(source: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
+function allowlistMap(source: Readonly<Record<string, unknown>>, keys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k of keys) if (Object.hasOwn(source, k)) out[k] = source[k];
   return out;

@@ -32,7 +32,7 @@ export interface ClaudeAuthModuleOptions {
   partialLineMs?: number;
 }
 
-export const ClaudeAuthErrorCodes = {
+const ClaudeAuthErrorCodes = {
   programMissing: 'CLAUDE_PROGRAM_MISSING',
   commandTimedOut: 'CLAUDE_COMMAND_TIMED_OUT',
 } as const;
@@ -50,7 +50,7 @@ const REFRESH_MARGIN_MS = 5 * 60_000;
  * there is no subscription sign-in; null when the file cannot be read. Only the expiry is read: no token
  * value leaves this function.
  */
-export function readSubscriptionExpiry(folders: AgentFolders): number | 'none' | null {
+function readSubscriptionExpiry(folders: AgentFolders): number | 'none' | null {
   let text: string | null;
   try {
     // Through the gate: the agent could plant a `.claude` link in its HOME.

@@ -53,7 +53,7 @@ export function proxyConfigFromEnv(env: ProxyEnvironment): ProxyConfigAnswer {
  * credentials run to the last "@": a password may hold an unencoded "/" or "@", which would end the
  * userinfo early for a URL parser and leave the rest of the password in view.
  */
-export function maskCredentials(value: string): string {
+function maskCredentials(value: string): string {
   const schemeEnd = value.indexOf('://');
   const authorityStart = schemeEnd >= 0 ? schemeEnd + 3 : 0;
   const at = value.lastIndexOf('@');

@@ -351,7 +351,7 @@ function sanitizeBreadcrumbs(v: unknown): HostBreadcrumb[] {
 }
 
 /** A breadcrumb's fields cut to a few levels, entries and characters; null when nothing is left. */
-export function boundedFields(fields: unknown): Record<string, unknown> | null {
+function boundedFields(fields: unknown): Record<string, unknown> | null {
   if (typeof fields !== 'object' || fields == null || Array.isArray(fields)) return null;
   const copy = boundedValue(fields, 1) as Record<string, unknown>;
   if (Object.keys(copy).length === 0) return null;

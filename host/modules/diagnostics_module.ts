@@ -384,7 +384,7 @@ function listFiles(files: HostFiles, dir: string): FileEntry[] {
   return out;
 }
 
-export function folderSize(files: HostFiles, dir: string): number {
+function folderSize(files: HostFiles, dir: string): number {
   let total = 0;
   let entries: fs.Dirent[];
   try {

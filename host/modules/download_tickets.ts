@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream';
 import { HostError } from '../core/host_error';
 import type { HostFiles, OpenedFile } from '../core/host_files';
 
-export const TICKET_LIFETIME_MS = 60_000;
+const TICKET_LIFETIME_MS = 60_000;
 const REISSUE_MEMORY = 256;
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -81,7 +81,7 @@ const isUnder = (file: string, dir: string): boolean => file.startsWith(`${dir}$
  * Opens a ticket's file once through the host's gate (no link followed on the way) and checks the handle: a
  * regular file lying inside `realWithin` as the kernel names it now. The caller closes it.
  */
-export function openTicketFile(files: HostFiles, real: string, within: string, realWithin: string): OpenedFile {
+function openTicketFile(files: HostFiles, real: string, within: string, realWithin: string): OpenedFile {
   let opened: OpenedFile;
   try {
     opened = files.open(real, fs.constants.O_RDONLY, { within });
@@ -138,7 +138,7 @@ export function sendTicketBody(fd: number, start: number, end: number, res: http
   pipeline(fs.createReadStream('', { fd, start, end }), res, () => {});
 }
 
-export const CONTENT_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
+const CONTENT_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
 
 /** Headers of every ticket answer: a produced page or image runs no script with the app's origin, nor fetches from elsewhere. */
 export const TICKET_FILE_HEADERS: Readonly<http.OutgoingHttpHeaders> = {

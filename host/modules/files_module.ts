@@ -39,7 +39,7 @@ const uploadIdArgs = z.object({ uploadId: z.string().max(64) });
 const SNAPSHOT_MAX_FILES = 200_000;
 
 /** An upload nobody continued for this long is given up and its partial file deleted. */
-export const UPLOAD_IDLE_MS = 10 * 60_000;
+const UPLOAD_IDLE_MS = 10 * 60_000;
 /** Uploads kept open at once; beginning one more gives up the one left alone longest. */
 export const MAX_PENDING_UPLOADS = 32;
 

@@ -374,7 +374,7 @@ const SOCKET_CODES = new Set([
 ]);
 
 /** Sorts Node's client errors into the kinds the app tells apart. */
-export function classifyHttpError(e: unknown): HttpErrorCode {
+function classifyHttpError(e: unknown): HttpErrorCode {
   if (e instanceof HttpFailure) return e.code;
   const err = e as (NodeJS.ErrnoException & { library?: string; reason?: string }) | null;
   const code = typeof err?.code === 'string' ? err.code : '';

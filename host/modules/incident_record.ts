@@ -83,7 +83,7 @@ function readTail(file: string, maxBytes: number): string {
 }
 
 /** "frontend-YYYY-MM-DD.ndjson" of a UTC day. */
-export function frontendDayFile(ms: number): string {
+function frontendDayFile(ms: number): string {
   const d = new Date(ms);
   return `frontend-${String(d.getUTCFullYear()).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}.ndjson`;
 }

@@ -42,7 +42,7 @@ interface StoredSnapshot {
   region: string;
 }
 
-export function snapshotAgeBucket(ageMs: number): string {
+function snapshotAgeBucket(ageMs: number): string {
   if (ageMs < 30_000) return 'lt30s';
   if (ageMs < 120_000) return 'lt2m';
   if (ageMs < 300_000) return 'lt5m';

@@ -8,7 +8,7 @@ import { TICKET_FILE_HEADERS, checkTicketFile, mimeTypeOf, openTicketRequest, re
 /** A media ticket lives this long after its last request: a paused video keeps seeking for a while. */
 export const MEDIA_TICKET_IDLE_MS = 120_000;
 /** ...and never longer than this after it was issued. */
-export const MEDIA_TICKET_MAX_MS = 3_600_000;
+const MEDIA_TICKET_MAX_MS = 3_600_000;
 const MAX_TICKETS_PER_CLIENT = 64;
 
 // Extra types a player or a picture needs that the download table does not name.

@@ -43,7 +43,7 @@ const ATTACHMENTS_FOLDER = '.attachments';
  * | node_runtime         | runtime/bin, runtime/node                           |
  * | other                | the rest of the data root                           |
  */
-export function categoryPaths(p: HostPaths): Record<Exclude<StorageCategoryId, 'uploaded_attachments' | 'other'>, string[]> {
+function categoryPaths(p: HostPaths): Record<Exclude<StorageCategoryId, 'uploaded_attachments' | 'other'>, string[]> {
   const db = path.join(p.appDocuments, 'lumbrix.db');
   return {
     task_tmp: [path.join(p.runtime, 'tmp')],

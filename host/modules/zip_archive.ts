@@ -9,7 +9,7 @@ import { FileZipSink, ZipContainer, crc32Combine } from './zip_container';
 import type { CountJob, OpenJob, ZipJob, ZipReadResult, ZipWorkerData, ZipWorkerReply } from './zip_reader_worker';
 import { walkFolderTree, type ZipItem, type ZipItems } from './zip_tree_walk';
 
-export { safeZipName, ZipFolder, type ZipItem, type ZipItems } from './zip_tree_walk';
+export { safeZipName,   type ZipItems } from './zip_tree_walk';
 
 /** Already compressed: stored as they are, which costs nothing and loses nothing. */
 const STORED_EXTENSIONS = [
@@ -71,7 +71,7 @@ export async function countZipTree(files: HostFiles, root: string, signal?: Abor
   }
 }
 
-export interface ZipProgress {
+interface ZipProgress {
   readonly name: string;
   readonly processed: number;
   readonly total: number;

@@ -16,7 +16,7 @@ export function safeZipName(relative: string): string | null {
 }
 
 /** A folder being walked, by its handle; closed once walked and no open of a name in it is pending. */
-export class ZipFolder {
+class ZipFolder {
   refs = 0;
   walked = false;
   private _closed = false;

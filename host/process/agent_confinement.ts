@@ -267,7 +267,7 @@ function cachedScope(): string[] | null {
 // ---- what the kernel shares beyond files ----
 
 /** What this machine's bwrap adds to a box beyond its mounts and namespaces; probed once. */
-export interface BoxHardening {
+interface BoxHardening {
   /** `--disable-userns` works here (bwrap 0.8 and later, not the set-uid build): no nested user namespace. */
   disableUserns: boolean;
   /** The seccomp program refusing the key system calls; null where the architecture is not one it knows. */
@@ -276,7 +276,7 @@ export interface BoxHardening {
 
 export type HardeningProbe = () => BoxHardening;
 
-export function probeHardening(bwrap: string | null): BoxHardening {
+function probeHardening(bwrap: string | null): BoxHardening {
   const disableUserns =
     bwrap != null && spawnSync(bwrap, ['--ro-bind', '/', '/', '--unshare-user', '--disable-userns', '--unshare-pid', '--die-with-parent', '--', 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
   return { disableUserns, keyringFilter: keyringFilter() };
@@ -380,13 +380,13 @@ function scoped(helper: string[] | null, launch: AgentLaunch): string[] {
   return helper == null ? [] : [...helper, launch.env.LC_CTYPE ?? ''];
 }
 
-export interface BoxOptions {
+interface BoxOptions {
   disableUserns?: boolean;
   /** The descriptor bwrap reads its seccomp program from. */
   seccompFd?: number | null;
 }
 
-export function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: MachineView = realMachine, options: BoxOptions = {}): string[] {
+function bwrapArgs(folders: ConfinementFolders, cwd: string, machine: MachineView = realMachine, options: BoxOptions = {}): string[] {
   // Later mounts cover earlier ones: a read-only folder that holds the data root is bound before the data root
   // is hidden, and one inside the data root after, so neither can bring the hidden files back.
   const inside = (dir: string) => within(folders.dataRoot, dir);
@@ -443,7 +443,7 @@ export function confinementFacts(): { facts: string[]; gaps: string[] } {
 // ---- host tools that parse files agents wrote ----
 
 /** Where a tool run by `confineFileTool` finds its one input file. */
-export const TOOL_INPUT_DIR = '/input';
+const TOOL_INPUT_DIR = '/input';
 
 /**
  * A system tool (ffprobe, ffmpeg) run on one file an agent may have crafted: inside bwrap with the system

@@ -16,7 +16,7 @@ export interface SupervisedRun {
 }
 
 /** Builds the error a refused start throws; `stage` says where it was refused. */
-export type StartFailure = (code: string, message: string, stage: string) => HostError;
+type StartFailure = (code: string, message: string, stage: string) => HostError;
 
 export interface AgentSupervisorOptions<R extends SupervisedRun> {
   owner: EngineOwner;

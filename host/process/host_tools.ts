@@ -8,7 +8,7 @@ const SYSTEM_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bi
  * The host's own PATH without any folder of the data root (agents write in the runtime, and a program they put
  * on the way would run outside their confinement) and without relative entries.
  */
-export function systemPath(ctx: HostContext, envPath: string = process.env.PATH ?? SYSTEM_PATH): string {
+function systemPath(ctx: HostContext, envPath: string = process.env.PATH ?? SYSTEM_PATH): string {
   const root = ctx.paths.dataRoot;
   const dirs = envPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir) && dir !== root && !path.resolve(dir).startsWith(`${root}${path.sep}`));
   return (dirs.length > 0 ? dirs : SYSTEM_PATH.split(path.delimiter)).join(path.delimiter);

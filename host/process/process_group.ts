@@ -14,7 +14,7 @@ export function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
  * Whether any live (non-zombie) process is left in the group. Zombies are dead and only wait for their
  * parent (or init) to reap them, so they do not hold anything.
  */
-export function isGroupAlive(pgid: number): boolean {
+function isGroupAlive(pgid: number): boolean {
   if (!signalGroup(pgid, 0)) return false;
   let entries: string[];
   try {
@@ -37,7 +37,7 @@ export function isGroupAlive(pgid: number): boolean {
   return false;
 }
 
-export function delay(ms: number): Promise<void> {
+function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 

@@ -25,8 +25,8 @@ export interface RunOptions {
 }
 
 export const EXIT_TIMED_OUT = -2;
-export const EXIT_STALLED = -3;
-export const EXIT_NOT_RUN = -1;
+const EXIT_STALLED = -3;
+const EXIT_NOT_RUN = -1;
 
 /** Runs a program from an argument list, without a shell, in its own process group. */
 export function runCommand(binary: string, args: string[], options: RunOptions): Promise<CommandResult> {

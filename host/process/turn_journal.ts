@@ -12,7 +12,7 @@ export interface TurnJournalLimits {
   maxBytes: number;
 }
 
-export const DEFAULT_TURN_JOURNAL_BYTES = 4 * 1024 * 1024;
+const DEFAULT_TURN_JOURNAL_BYTES = 4 * 1024 * 1024;
 
 /** How an agent's output lines read: which ones are streamed deltas, which ones ask the page for an answer. */
 export interface TurnJournalLines {
@@ -171,7 +171,7 @@ function typeOf(line: string): unknown {
 }
 
 /** The request id of an approval request line (a control request the agent sends). */
-export function controlRequestId(line: string): string | null {
+function controlRequestId(line: string): string | null {
   if (!line.includes('"control_request"')) return null;
   try {
     const parsed = JSON.parse(line) as { type?: unknown; request_id?: unknown };

@@ -31,7 +31,6 @@ export interface HostServerOptions {
 }
 
 import { HEALTH_PATH } from '../core/launcher_contract';
-export { HEALTH_PATH };
 
 export const HOST_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const DEFAULT_MAX_PAYLOAD = 256 * 1024 * 1024;

@@ -25,7 +25,7 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 /** The encodings the build writes beside a file (`x.js.br`, `x.js.gz`), best first. */
-export const PRECOMPRESSED = [
+const PRECOMPRESSED = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
 ] as const;
@@ -45,7 +45,7 @@ export function acceptedEncodings(header: string | string[] | undefined): Map<st
 }
 
 /** The precompressed encoding to send for the header, or null for the file as it is. */
-export function chooseEncoding(header: string | string[] | undefined, available: (suffix: string) => boolean): (typeof PRECOMPRESSED)[number] | null {
+function chooseEncoding(header: string | string[] | undefined, available: (suffix: string) => boolean): (typeof PRECOMPRESSED)[number] | null {
   const accepted = acceptedEncodings(header);
   let best: (typeof PRECOMPRESSED)[number] | null = null;
   let bestWeight = 0;
@@ -141,7 +141,7 @@ export class StaticFiles {
  * stay allowed: components render their own <style> blocks. The socket is named explicitly, since older
  * browsers do not count ws: as 'self'; the Host was checked before any file is served.
  */
-export function contentSecurityPolicy(host: string | undefined): string {
+function contentSecurityPolicy(host: string | undefined): string {
   const socket = host != null && /^[A-Za-z0-9.-]+(?::\d+)?$|^\[[0-9A-Fa-f:.]+\](?::\d+)?$/.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",

@@ -3,7 +3,7 @@ import { LOCAL_LIMITS, type AuthorityCertificate } from '../core/local_authority
 
 /** Where a phone finds the host's authority: the page, and the certificate it offers. */
 export const TRUST_PAGE_PATH = '/trust';
-export const AUTHORITY_CERT_PATH = '/trust/vuro-authority.crt';
+const AUTHORITY_CERT_PATH = '/trust/vuro-authority.crt';
 
 /**
  * Serves the authority's certificate and a short page on trusting it. Both are public (a certificate holds no

@@ -1,7 +1,7 @@
 import type { Disposable } from '../../protocol/channel_transport';
 import { trackHold } from './leak_tracker';
 
-export type Listener<T> = (value: T) => void;
+type Listener<T> = (value: T) => void;
 export type Event<T> = (listener: Listener<T>) => Disposable;
 
 /** An event that never fires, for stand-ins with nothing to announce. */

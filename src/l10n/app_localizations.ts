@@ -2,6 +2,7 @@ import type { appStringsEn } from './tables/en/app_strings';
 import type { agentToolsStringsEn } from './tables/en/agent_tools_strings';
 import type { connectionStringsEn } from './tables/en/connection_strings';
 import type { chatStringsEn } from './tables/en/chat_strings';
+import type { chatViewStringsEn } from './tables/en/chat_view_strings';
 import type { diagnosticsStringsEn } from './tables/en/diagnostics_strings';
 import type { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import type { errorStringsEn } from './tables/en/error_strings';
@@ -11,12 +12,13 @@ import type { phoneUseStringsEn } from './tables/en/phone_use_strings';
 import type { providerStringsEn } from './tables/en/provider_strings';
 import type { runtimeStringsEn } from './tables/en/runtime_strings';
 import type { settingsStringsEn } from './tables/en/settings_strings';
+import type { setupStringsEn } from './tables/en/setup_strings';
 import type { updateStringsEn } from './tables/en/update_strings';
 
 export type AppLanguage = 'en' | 'zh';
 
 /** Both languages, in the order the app declares them (Chinese first). */
-export const supportedLanguages: readonly AppLanguage[] = ['zh', 'en'];
+const supportedLanguages: readonly AppLanguage[] = ['zh', 'en'];
 
 /**
  * Every area's English table, in the order each language lists its tables (tables/en, tables/zh, each area's
@@ -28,6 +30,7 @@ export type LanguageAreas = readonly [
   typeof agentToolsStringsEn,
   typeof connectionStringsEn,
   typeof chatStringsEn,
+  typeof chatViewStringsEn,
   typeof diagnosticsStringsEn,
   typeof diagnosticsPageStringsEn,
   typeof errorStringsEn,
@@ -37,6 +40,7 @@ export type LanguageAreas = readonly [
   typeof providerStringsEn,
   typeof runtimeStringsEn,
   typeof settingsStringsEn,
+  typeof setupStringsEn,
   typeof updateStringsEn,
 ];
 
@@ -45,6 +49,9 @@ type AreaTexts = UnionToIntersection<LanguageAreas[number]>;
 
 /** The texts of one language. */
 export type AppLocalizations = { readonly localeName: AppLanguage } & Readonly<AreaTexts>;
+
+/** The key of a text that takes no arguments, for tables that name a text by its key. */
+export type PlainTextKey = { [K in keyof AppLocalizations]: AppLocalizations[K] extends string ? K : never }[keyof AppLocalizations];
 
 /** One language's texts from its areas' tables. */
 export function assembleLocalizations(language: AppLanguage, areas: LanguageAreas): AppLocalizations {

@@ -3,6 +3,7 @@ import { appStringsEn } from './tables/en/app_strings';
 import { agentToolsStringsEn } from './tables/en/agent_tools_strings';
 import { connectionStringsEn } from './tables/en/connection_strings';
 import { chatStringsEn } from './tables/en/chat_strings';
+import { chatViewStringsEn } from './tables/en/chat_view_strings';
 import { diagnosticsStringsEn } from './tables/en/diagnostics_strings';
 import { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import { errorStringsEn } from './tables/en/error_strings';
@@ -12,6 +13,7 @@ import { phoneUseStringsEn } from './tables/en/phone_use_strings';
 import { providerStringsEn } from './tables/en/provider_strings';
 import { runtimeStringsEn } from './tables/en/runtime_strings';
 import { settingsStringsEn } from './tables/en/settings_strings';
+import { setupStringsEn } from './tables/en/setup_strings';
 import { updateStringsEn } from './tables/en/update_strings';
 
 /** Each area's English table. */
@@ -20,6 +22,7 @@ export const englishAreas: LanguageAreas = [
   agentToolsStringsEn,
   connectionStringsEn,
   chatStringsEn,
+  chatViewStringsEn,
   diagnosticsStringsEn,
   diagnosticsPageStringsEn,
   errorStringsEn,
@@ -29,6 +32,7 @@ export const englishAreas: LanguageAreas = [
   providerStringsEn,
   runtimeStringsEn,
   settingsStringsEn,
+  setupStringsEn,
   updateStringsEn,
 ];
 

@@ -3,6 +3,7 @@ import { appStringsZh } from './tables/zh/app_strings';
 import { agentToolsStringsZh } from './tables/zh/agent_tools_strings';
 import { connectionStringsZh } from './tables/zh/connection_strings';
 import { chatStringsZh } from './tables/zh/chat_strings';
+import { chatViewStringsZh } from './tables/zh/chat_view_strings';
 import { diagnosticsStringsZh } from './tables/zh/diagnostics_strings';
 import { diagnosticsPageStringsZh } from './tables/zh/diagnostics_page_strings';
 import { errorStringsZh } from './tables/zh/error_strings';
@@ -12,14 +13,16 @@ import { phoneUseStringsZh } from './tables/zh/phone_use_strings';
 import { providerStringsZh } from './tables/zh/provider_strings';
 import { runtimeStringsZh } from './tables/zh/runtime_strings';
 import { settingsStringsZh } from './tables/zh/settings_strings';
+import { setupStringsZh } from './tables/zh/setup_strings';
 import { updateStringsZh } from './tables/zh/update_strings';
 
 /** Each area's Chinese table. */
-export const chineseAreas: LanguageAreas = [
+const chineseAreas: LanguageAreas = [
   appStringsZh,
   agentToolsStringsZh,
   connectionStringsZh,
   chatStringsZh,
+  chatViewStringsZh,
   diagnosticsStringsZh,
   diagnosticsPageStringsZh,
   errorStringsZh,
@@ -29,6 +32,7 @@ export const chineseAreas: LanguageAreas = [
   providerStringsZh,
   runtimeStringsZh,
   settingsStringsZh,
+  setupStringsZh,
   updateStringsZh,
 ];
 

@@ -24,5 +24,3 @@ export const storedTexts: { readonly en: typeof en; readonly zh: typeof en } = {
     runtimeErrorHostRestarted: '电脑上的沃若重启了，这条回复被打断。已收到的内容保留着，再发一次即可继续。',
   },
 };
-
-export type StoredTextKey = keyof typeof en;

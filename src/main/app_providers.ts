@@ -179,9 +179,9 @@ export const processBridgeProvider = plainEntry<ProcessBridge>(
 const _paths = new AppPathsChannel();
 
 /** Asks the platform at every call. */
-export const codexAppSupportRootProvider = plainEntry('codexAppSupportRootProvider', () => () => _paths.supportDirectory());
+const codexAppSupportRootProvider = plainEntry('codexAppSupportRootProvider', () => () => _paths.supportDirectory());
 
-export const codexAppPrivateRootProvider = plainEntry('codexAppPrivateRootProvider', () => () => _paths.documentsDirectory());
+const codexAppPrivateRootProvider = plainEntry('codexAppPrivateRootProvider', () => () => _paths.documentsDirectory());
 
 export const codexDeveloperInstructionsResolverProvider = plainEntry(
   'codexDeveloperInstructionsResolverProvider',
@@ -189,7 +189,7 @@ export const codexDeveloperInstructionsResolverProvider = plainEntry(
 );
 
 /** The Codex engine layer, loaded with its first use; the entries below stand in for its services until then. */
-export const codexEngineLayerProvider = plainEntry<CodexEngineLayerLoader>(
+const codexEngineLayerProvider = plainEntry<CodexEngineLayerLoader>(
   'codexEngineLayerProvider',
   (read) =>
     new CodexEngineLayerLoader(async () => {
@@ -239,22 +239,22 @@ export const codexRuntimeCoordinatorProvider = plainEntry<RuntimeCoordinator>(
   (coordinator) => coordinator.dispose(),
 );
 
-export const enginePackRootProvider = plainEntry('enginePackRootProvider', (read) => {
+const enginePackRootProvider = plainEntry('enginePackRootProvider', (read) => {
   const privateRoot = read(codexAppPrivateRootProvider);
   return async () => `${await privateRoot()}/engine-packs`;
 });
 
-export const enginePackLegacyRootProvider = plainEntry('enginePackLegacyRootProvider', (read) => {
+const enginePackLegacyRootProvider = plainEntry('enginePackLegacyRootProvider', (read) => {
   const supportRoot = read(codexAppSupportRootProvider);
   return async () => `${await supportRoot()}/codex-engine`;
 });
 
-export const enginePackStorageProvider = asyncEntry<EnginePackStorage>('enginePackStorageProvider', async (read) => {
+const enginePackStorageProvider = asyncEntry<EnginePackStorage>('enginePackStorageProvider', async (read) => {
   const root = await read(enginePackRootProvider)();
   return new EnginePackStorageIo(new EnginePackLayout(root, 'codex-app-server'), hostEnginePackFileSystem(new HostFilesChannel()));
 });
 
-export const enginePackManagerProvider = asyncEntry<EnginePackManager>(
+const enginePackManagerProvider = asyncEntry<EnginePackManager>(
   'enginePackManagerProvider',
   async (read) => new EnginePackManager(await read(enginePackStorageProvider)),
   (manager) => manager.dispose(),

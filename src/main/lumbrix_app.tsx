@@ -62,7 +62,7 @@ function observeDocumentLifecycle(observer: (state: AppLifecycleState) => void) 
 }
 
 /** The root state's dependencies as the container and the process-wide singletons give them. */
-export function lumbrixAppDeps(
+function lumbrixAppDeps(
   container: ServiceContainer,
   routeStack: RouteStackObserver,
   reportUncaught: (e: unknown) => void,

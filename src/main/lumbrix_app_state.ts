@@ -16,13 +16,13 @@ import type { StartupConfigService } from './startup_ports';
 import { callAsync, TimeLimitExceeded, waitAtMost } from './wait_at_most';
 import { typeName } from '../base/type_name';
 
-export const MIGRATION_BUDGET_MS = 3_000;
-export const ACTIVE_PROVIDER_BUDGET_MS = 5_000;
+const MIGRATION_BUDGET_MS = 3_000;
+const ACTIVE_PROVIDER_BUDGET_MS = 5_000;
 export const INSTALL_CHECK_BUDGET_MS = 5_000;
-export const UPDATE_CHECK_BUDGET_MS = 3_000;
+const UPDATE_CHECK_BUDGET_MS = 3_000;
 
 /** What start-up needs of the session store. */
-export interface StartupSessionStore {
+interface StartupSessionStore {
   getSession(sessionId: string): Promise<unknown>;
   addMessage(sessionId: string, role: MessageRole, content: string): Promise<unknown>;
 }

@@ -11,7 +11,7 @@ import { registerPages } from './register_pages';
 import { errorDescription } from '../base/error_text';
 
 /** What the entry routine needs of the diagnostics service. */
-export interface UncaughtRecorder {
+interface UncaughtRecorder {
   init(): Promise<void>;
   recordUncaught(error: unknown, stackTrace?: unknown): void;
   /** Writes what is queued; never fails. */

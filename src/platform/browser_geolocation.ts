@@ -21,7 +21,7 @@ const LAST_REQUEST_KEY = 'vuro.location.lastRequest';
 /** The longest the prompt's own fix is waited for once the user has answered it. */
 const PROMPT_FIX_LIMIT_MS = 15_000;
 
-export function browserGeolocationEnv(): BrowserGeolocationEnv {
+function browserGeolocationEnv(): BrowserGeolocationEnv {
   if (typeof window === 'undefined' || typeof navigator === 'undefined') return { isSecureContext: false, geolocation: null, permissions: null, storage: null };
   let storage: Storage | null;
   try {

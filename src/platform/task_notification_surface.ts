@@ -1,6 +1,6 @@
 // What the task notifications need of the browser, without the browser's own types.
 export const TASK_NOTIFICATION_WORKER = '/task_notification_sw.js';
-export const TASK_STOP_MESSAGE = 'vuro-task-stop';
+const TASK_STOP_MESSAGE = 'vuro-task-stop';
 
 export interface ShownNotification {
   title: string;

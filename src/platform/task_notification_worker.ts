@@ -10,7 +10,7 @@ export function notificationAccess(win: Window = window): NotificationAccess {
   return api.permission;
 }
 
-export class ServiceWorkerSurface implements TaskNotificationSurface {
+class ServiceWorkerSurface implements TaskNotificationSurface {
   constructor(
     private readonly _win: Window,
     private readonly _registration: Promise<ServiceWorkerRegistration | null>,

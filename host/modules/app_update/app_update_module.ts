@@ -14,7 +14,7 @@ const identity = z.object({ versionCode: z.number().int(), sha256: z.string().re
 export { RESTART_EXIT_CODE } from '../../core/launcher_contract';
 
 /** A manifest address the host accepts: https, a host, no user information, path ending "/version.json". */
-export function checkUpdateUrl(raw: string | undefined): string | null {
+function checkUpdateUrl(raw: string | undefined): string | null {
   if (raw == null || raw.trim() === '') return null;
   let u: URL;
   try {

@@ -116,7 +116,7 @@ parentPort.on('message', (m) => {
 type Reply = { op: 'read'; id: number; bytes: number } | { op: 'digest'; id: number; hex: string } | { op: 'error'; id?: number; code?: string; syscall?: string; message: string };
 
 /** An error from the worker, with the file system's code kept so it is classed as a storage fault. */
-export class HasherError extends Error {
+class HasherError extends Error {
   constructor(
     message: string,
     readonly code?: string,

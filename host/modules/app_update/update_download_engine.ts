@@ -7,7 +7,7 @@ import { NetworkFault, PackageResponse, fetchPackage, packageAgent } from './pac
 import { PackageHasher } from './package_hasher';
 import { BLOCK_BYTES, PackageWriter } from './package_writer';
 
-export type TransferFailure = 'network' | 'server' | 'storage' | 'verification' | 'cancelled';
+type TransferFailure = 'network' | 'server' | 'storage' | 'verification' | 'cancelled';
 
 export interface TransferRequest {
   url: string;
@@ -62,14 +62,14 @@ export interface EngineSettings {
 export const defaultEngineSettings: EngineSettings = { connectTimeoutMs: 15_000, headerTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxRedirects: 5 };
 
 // One checkpoint per block the writer puts on file.
-export const CHECKPOINT_BYTES = BLOCK_BYTES;
+const CHECKPOINT_BYTES = BLOCK_BYTES;
 const fdatasync = promisify(fs.fdatasync);
 const PREFIX_READ = 65_536;
 const VERIFY_READ = 262_144;
 // The read-back follows the writes a few MiB behind: one request per block cost the event loop more than it saved.
 const READ_BACK_BYTES = 4 * 1024 * 1024;
 
-export function strongTag(value: string | string[] | undefined | null): string | null {
+function strongTag(value: string | string[] | undefined | null): string | null {
   if (typeof value !== 'string') return null;
   return /^"[^"]*"$/.test(value) ? value : null;
 }

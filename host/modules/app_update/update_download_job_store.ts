@@ -10,7 +10,7 @@ const MAX = 9007199254740991;
 export function finalName(id: ArtifactIdentityArgs): string {
   return `${id.versionCode}-${id.sha256.slice(0, 8)}.apk`;
 }
-export function partName(id: ArtifactIdentityArgs): string {
+function partName(id: ArtifactIdentityArgs): string {
   return `${finalName(id)}.part`;
 }
 
@@ -18,7 +18,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function identityFromJson(v: unknown): ArtifactIdentityArgs | null {
+function identityFromJson(v: unknown): ArtifactIdentityArgs | null {
   if (!isRecord(v)) return null;
   const code = v['version_code'];
   const sha = v['sha256'];

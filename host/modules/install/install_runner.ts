@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LineSplitter } from '../../process/line_splitter';
 
-export interface RunResult {
+interface RunResult {
   code: number | null;
   /** The last lines of stdout and stderr together, for the error message. */
   tail: string[];
 }
 
-export interface RunOptions {
+interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;

@@ -23,7 +23,7 @@ export class LeakRecorder implements LeakTracker {
 }
 
 /** A failure listing what a test left alive, with where each was created. */
-export function describeLeaks(leaks: readonly Hold[]): string {
+function describeLeaks(leaks: readonly Hold[]): string {
   return `left alive after the test: ${leaks.length}\n${leaks.map((l) => `- ${l.kind}\n${l.stack}`).join('\n')}`;
 }
 

@@ -17,10 +17,10 @@ import { parseClaudeUsageText } from '../usage/claude_usage_text_parser';
 import { ClaudeAuthStatus, ClaudeRefreshResult } from './claude_auth_status';
 import { isPlainMap } from '../../../common/plain_map';
 
-export const USAGE_QUERY_LIMIT_MS = 55_000;
-export const USAGE_SNAPSHOT_LIMIT_MS = 3_000;
-export const REFRESH_LIMIT_MS = 65_000;
-export const USAGE_CACHE_TTL_MS = 10 * 60_000;
+const USAGE_QUERY_LIMIT_MS = 55_000;
+const USAGE_SNAPSHOT_LIMIT_MS = 3_000;
+const REFRESH_LIMIT_MS = 65_000;
+const USAGE_CACHE_TTL_MS = 10 * 60_000;
 /** Sign-in calls have no limit of their own; the host ends its own runs. */
 const UNBOUNDED_CALL_MS = 24 * 3600 * 1000;
 

@@ -5,7 +5,7 @@ import { ValueRecord } from '../contracts/value_record';
  * What the command-line program reports as its sign-in method after a Claude subscription login
  * (`claude auth status` prints "authMethod": "claude.ai"; an API key gives "api_key").
  */
-export const CLAUDE_SUBSCRIPTION_AUTH_METHOD = 'claude.ai';
+const CLAUDE_SUBSCRIPTION_AUTH_METHOD = 'claude.ai';
 
 export interface ClaudeAuthStatusFields {
   loggedIn: boolean;

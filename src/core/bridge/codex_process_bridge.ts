@@ -21,9 +21,9 @@ import {
   type CodexProcessState,
 } from './codex_process_queries';
 
-export const CODEX_START_LIMIT_MS = 12_000;
-export const CODEX_WRITE_LIMIT_MS = 5_000;
-export const CODEX_STOP_LIMIT_MS = 12_000;
+const CODEX_START_LIMIT_MS = 12_000;
+const CODEX_WRITE_LIMIT_MS = 5_000;
+const CODEX_STOP_LIMIT_MS = 12_000;
 
 export interface CodexTurnWriteIdentity {
   readonly appConversationId: string;

@@ -5,7 +5,7 @@ import { isPlainMap } from '../../../common/plain_map';
 import type { MethodChannel } from '../../platform/channel/channels';
 import { readInteger, readString } from '../runtime/host_values';
 
-export const CODEX_STATE_LIMIT_MS = 12_000;
+const CODEX_STATE_LIMIT_MS = 12_000;
 export const CODEX_JOURNAL_LIMIT_MS = 12_000;
 
 export const CodexNativeProcessState = { neverStarted: 'neverStarted', running: 'running', exited: 'exited' } as const;

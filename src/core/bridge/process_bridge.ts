@@ -30,23 +30,23 @@ import { acceptOutputLine } from './output_line_acceptance';
 import { TurnStoppingException } from './turn_stopping_exception';
 import { isPlainMap } from '../../../common/plain_map';
 
-export const START_LIMIT_MS = 12_000;
-export const STOP_LIMIT_MS = 12_000;
-export const STDIN_LIMIT_MS = 5_000;
-export const INTERRUPT_LIMIT_MS = 5_000;
+const START_LIMIT_MS = 12_000;
+const STOP_LIMIT_MS = 12_000;
+const STDIN_LIMIT_MS = 5_000;
+const INTERRUPT_LIMIT_MS = 5_000;
 
 const LAYER = 'frontend_bridge';
 const BATCH_SIZE = 50;
 const PIN_SNAPSHOT_LIMIT = 16;
 
-export const PROCESS_NOT_RUNNING = 'Process is not running';
-export const STDIN_REJECTED = 'Process rejected stdin write';
-export const INTERRUPT_REJECTED = 'Process rejected interrupt';
+const PROCESS_NOT_RUNNING = 'Process is not running';
+const STDIN_REJECTED = 'Process rejected stdin write';
+const INTERRUPT_REJECTED = 'Process rejected interrupt';
 export const START_NOT_CONFIRMED = 'ENGINE_START_UNKNOWN stage=- transient=false retryAfterMs=- attemptId=- message=Process failed to start';
-export const START_TIMED_OUT = 'Process start timed out';
+const START_TIMED_OUT = 'Process start timed out';
 export const STOP_NOT_CONFIRMED = 'stop() answer did not confirm the process was reaped';
-export const LIST_AGENTS_LIMIT_MS = 5_000;
-export const TURN_JOURNAL_LIMIT_MS = 10_000;
+const LIST_AGENTS_LIMIT_MS = 5_000;
+const TURN_JOURNAL_LIMIT_MS = 10_000;
 /** The error code of the lifecycle event the bridge makes when the host restarted under its process. */
 export const HOST_RESTARTED = 'HOST_RESTARTED';
 export const HOST_RESTARTED_MESSAGE = 'the host restarted; the agent process it ran is gone';
@@ -126,7 +126,7 @@ export function lifecycleStateFor(state: unknown, errorCode: unknown): ProcessLi
   }
 }
 
-export function lifecycleEventFromHost(event: ProcessLifecyclePayload): ProcessLifecycleEvent | null {
+function lifecycleEventFromHost(event: ProcessLifecyclePayload): ProcessLifecycleEvent | null {
   if (!isPlainMap(event)) return null;
   // Read through the protocol's type: a renamed field fails here, while each value is still checked.
   const payload: Partial<ProcessLifecyclePayload> = event;
@@ -144,7 +144,7 @@ export function lifecycleEventFromHost(event: ProcessLifecyclePayload): ProcessL
   });
 }
 
-export function outputLineFromHost(event: ProcessStdoutEvent | string): ProcessOutputLine | null {
+function outputLineFromHost(event: ProcessStdoutEvent | string): ProcessOutputLine | null {
   if (typeof event === 'string') return Object.freeze({ line: event });
   if (!isPlainMap(event)) return null;
   const payload: Partial<ProcessStdoutEvent> = event;

@@ -3,8 +3,8 @@ import { processChannel, shellStdout, type ProcessMethods } from '../../../proto
 import { EventChannel, MethodChannel } from '../../platform/channel/channels';
 import { Emitter, type Event } from '../../base/emitter';
 
-export const SSH_KEYGEN_HOST_LIMIT_MS = 30_000;
-export const CLONE_HOST_LIMIT_MS = 7_200_000;
+const SSH_KEYGEN_HOST_LIMIT_MS = 30_000;
+const CLONE_HOST_LIMIT_MS = 7_200_000;
 
 /** The host bounds these commands itself; the call's own limit only backs that up. */
 const CALL_SLACK_MS = 30_000;

@@ -1,6 +1,6 @@
 import { errorDescription } from '../../base/error_text';
 
-export const TURN_STOPPING = 'TURN_STOPPING';
+const TURN_STOPPING = 'TURN_STOPPING';
 
 /** A stdin write refused while the host is still stopping the previous turn. */
 export class TurnStoppingException extends Error {

@@ -6,7 +6,7 @@ export interface EntryReader {
   <T>(entry: PlainEntry<T> | NotifierEntry<T> | StateEntry<T>): T;
 }
 
-export type EntryKind = 'plain' | 'notifier' | 'async' | 'state';
+type EntryKind = 'plain' | 'notifier' | 'async' | 'state';
 
 let _nextOrder = 0;
 
@@ -86,11 +86,11 @@ interface Slot {
   subscription: Disposable | null;
 }
 
-export class ContainerDisposedError extends Error {
+class ContainerDisposedError extends Error {
   override readonly name = 'ContainerDisposedError';
 }
 
-export class EntryCycleError extends Error {
+class EntryCycleError extends Error {
   override readonly name = 'EntryCycleError';
 }
 

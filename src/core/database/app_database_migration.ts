@@ -10,14 +10,14 @@ import {
 } from './app_tables';
 import { addColumnSql, createTableSql, type TableDefinition } from './table_definition';
 
-export const appSchemaVersion = 6;
+const appSchemaVersion = 6;
 
 async function run(db: SqlSession, statement: string): Promise<void> {
   // Statements here are constants of this file, never values.
   await db.execute(constantSql(statement));
 }
 
-export async function readSchemaVersion(db: SqlSession): Promise<number> {
+async function readSchemaVersion(db: SqlSession): Promise<number> {
   const result = await db.execute(sql`PRAGMA user_version`);
   return Number(result.rows[0]?.user_version ?? 0);
 }
@@ -28,7 +28,7 @@ async function writeSchemaVersion(db: SqlSession, version: number): Promise<void
 }
 
 /** A new file: the five tables with their current definitions, in order. */
-export async function createAllTables(db: SqlSession): Promise<void> {
+async function createAllTables(db: SqlSession): Promise<void> {
   for (const table of appTables) await run(db, createTableSql(table));
 }
 
@@ -62,7 +62,7 @@ async function ensureColumn(db: SqlSession, table: TableDefinition, column: stri
  * messages the page showed as sent, and a restore would lose them. So a step only adds (a table with IF NOT
  * EXISTS, a column with a default, checked first), which also keeps the older release working on the file.
  */
-export async function upgradeSchema(db: SqlSession, from: number, to: number): Promise<void> {
+async function upgradeSchema(db: SqlSession, from: number, to: number): Promise<void> {
   if (from < 2) {
     await run(db, `CREATE TABLE IF NOT EXISTS permission_rules ${permissionRulesV5Columns}`);
   }

@@ -4,7 +4,7 @@ import { fromSqlRow, type TableDefinition } from './table_definition';
 type JsonField = string | number | boolean | null;
 
 /** Base of the immutable row records: one field per column, in column order. */
-export abstract class RowRecord<F extends object> extends ValueRecord<F> {
+abstract class RowRecord<F extends object> extends ValueRecord<F> {
   protected abstract readonly table: TableDefinition;
 
   toFields(): F {

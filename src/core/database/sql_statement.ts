@@ -28,7 +28,7 @@ function fragment(text: string, parameters: readonly unknown[]): SqlFragment {
   return new Fragment(text, parameters);
 }
 
-export function isSqlFragment(value: unknown): value is SqlFragment {
+function isSqlFragment(value: unknown): value is SqlFragment {
   return value instanceof Fragment && Fragment.made(value);
 }
 

@@ -49,7 +49,7 @@ export function quoteIdentifier(name: string): string {
 const sqlTypes: Record<ColumnKind, string> = { text: 'TEXT', integer: 'INTEGER', flag: 'INTEGER', instant: 'INTEGER' };
 
 /** Column text of CREATE TABLE and ADD COLUMN, built from the constant definitions only. */
-export function columnSql(col: ColumnDefinition): string {
+function columnSql(col: ColumnDefinition): string {
   const parts = [quoteIdentifier(col.column), sqlTypes[col.kind], col.nullable ? 'NULL' : 'NOT NULL'];
   if (col.defaultSql !== undefined) parts.push(`DEFAULT ${col.defaultSql}`);
   if (col.constraintSql !== undefined) parts.push(col.constraintSql);

@@ -248,6 +248,6 @@ export function dayFileName(nowMs: number): string {
 }
 
 /** Positive east of Greenwich, truncated toward zero. */
-export function timezoneOffsetMinutes(ms: number): number {
+function timezoneOffsetMinutes(ms: number): number {
   return Math.trunc(-new Date(ms).getTimezoneOffset()) + 0;
 }

@@ -9,10 +9,6 @@ export enum PageStreamKind {
   lifecycle = 'lifecycle',
 }
 
-export function pageStreamKindText(kind: PageStreamKind): string {
-  return `PageStreamKind.${kind}`;
-}
-
 export interface PageSubscriptionDiagnostic {
   readonly subscriptionSeq: number;
   readonly kind: PageStreamKind;

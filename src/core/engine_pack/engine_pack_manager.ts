@@ -3,7 +3,7 @@ import { ENGINE_EXECUTABLE, type EnginePackStorage } from './engine_pack_storage
 
 export type EnginePackState = { readonly kind: 'NotInstalled'; readonly message: string } | { readonly kind: 'Ready'; readonly versionDir: string };
 
-export const ENGINE_PACK_NO_ACTIVE_VERSION = 'no engine version is active';
+const ENGINE_PACK_NO_ACTIVE_VERSION = 'no engine version is active';
 
 /** Holds the store's state: `Ready` only for an active version whose executable matches its recorded hash. */
 export class EnginePackManager {

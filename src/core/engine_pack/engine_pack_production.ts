@@ -1,7 +1,7 @@
 import { describeError } from '../../base/broadcast';
 import { ENGINE_EXECUTABLE, type EnginePackStorage } from './engine_pack_storage_io';
 
-export const LEGACY_DEV_VERSION = 'legacy-dev';
+const LEGACY_DEV_VERSION = 'legacy-dev';
 
 function normalize(p: string): string {
   const out: string[] = [];
@@ -93,18 +93,6 @@ export async function importEngineExecutable(storage: EnginePackStorage, sourceP
   await storage.fs.copyFile(sourcePath, target);
   await storage.writeManifest(version, await manifestFor(storage, version, 'import', sourcePath));
   await storage.atomicSwitchActive(version);
-}
-
-/** Constructed beside the manager; downloads are not part of this build. */
-export class HttpEnginePackDownloader {
-  cancel(): void {}
-  dispose(): void {
-    try {
-      this.cancel();
-    } catch {
-      // nothing to undo
-    }
-  }
 }
 
 export const ENGINE_PACK_DESCRIPTOR = Object.freeze({

@@ -24,14 +24,14 @@ export interface EnginePackFileSystem {
   freeBytes(directory: string): Promise<number>;
 }
 
-export class EnginePackPathError extends Error {
+class EnginePackPathError extends Error {
   override readonly name = 'ArgumentError';
   override toString(): string {
     return `Invalid argument(s): ${this.message}`;
   }
 }
 
-export class EnginePackStateError extends Error {
+class EnginePackStateError extends Error {
   override readonly name = 'StateError';
   override toString(): string {
     return `Bad state: ${this.message}`;
@@ -80,7 +80,7 @@ export class EnginePackLayout {
 }
 
 export const ENGINE_EXECUTABLE = 'codex';
-export const MANIFEST_FILE = 'manifest.json';
+const MANIFEST_FILE = 'manifest.json';
 
 export interface EnginePackStorage {
   readonly layout: EnginePackLayout;

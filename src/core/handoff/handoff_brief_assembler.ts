@@ -25,7 +25,7 @@ export interface HandoffBriefResult {
   readonly failed: boolean;
 }
 
-export interface HandoffBriefSections {
+interface HandoffBriefSections {
   header: string;
   constraints: string[];
   progress: string;
@@ -45,7 +45,7 @@ function bounded(text: string, n: number): string {
   return text.length > n ? `${text.slice(0, n)}…` : text;
 }
 
-export function renderHandoffBrief(labels: HandoffBriefLabels, s: HandoffBriefSections): string {
+function renderHandoffBrief(labels: HandoffBriefLabels, s: HandoffBriefSections): string {
   let out = s.header;
   if (s.constraints.length > 0) out += `\n\n${labels.constraintsLabel}\n${s.constraints.join('\n')}`;
   if (s.progress.length > 0) out += `\n\n${labels.progressLabel}\n${s.progress}`;

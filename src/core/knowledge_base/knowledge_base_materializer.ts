@@ -17,10 +17,10 @@ export interface KnowledgeBaseMaterializer {
   published(runtimeDir: string): KbMaterialization | undefined;
 }
 
-export const KB_ASSET_DIR = 'assets/kb';
-export const KB_INDEX_ASSET = 'assets/kb/INDEX.md';
-export const KB_FOLDER = 'vuro-kb';
-export const KB_VERSION_FILE = '.kb-version';
+const KB_ASSET_DIR = 'assets/kb';
+const KB_INDEX_ASSET = 'assets/kb/INDEX.md';
+const KB_FOLDER = 'vuro-kb';
+const KB_VERSION_FILE = '.kb-version';
 const TMP_PREFIX = `${KB_FOLDER}.tmp-`;
 const OLD_PREFIX = `${KB_FOLDER}.old-`;
 
@@ -57,7 +57,7 @@ interface KbBundle {
 /** Text of a bundled asset, uncached; none when it cannot be read. */
 export type AssetLoader = (assetPath: string) => Promise<string | undefined>;
 
-export const loadBundledKbAsset: AssetLoader = async (assetPath) => {
+const loadBundledKbAsset: AssetLoader = async (assetPath) => {
   try {
     const response = await fetch(`/${assetPath}`, { cache: 'no-store' });
     return response.ok ? await response.text() : undefined;

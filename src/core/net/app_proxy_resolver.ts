@@ -12,7 +12,7 @@ export interface ProxySnapshot {
 }
 
 /** The host answers from its own settings; it should be quick, but never hold a request for long. */
-export const PROXY_CONFIG_TIMEOUT_MS = 5_000;
+const PROXY_CONFIG_TIMEOUT_MS = 5_000;
 
 export interface ProxyConfigSource {
   getProxyConfig(force: boolean): Promise<unknown>;

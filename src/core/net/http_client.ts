@@ -1,5 +1,5 @@
 /** A request body: whole (bytes or UTF-8 text) or streamed in chunks. */
-export type HttpBody = Uint8Array | string | AsyncIterable<Uint8Array>;
+type HttpBody = Uint8Array | string | AsyncIterable<Uint8Array>;
 
 export interface HttpRequest {
   method: string;

@@ -2,7 +2,7 @@
  * Failures of an HTTP request made through the platform client. The kinds are the ones callers tell apart:
  * connection-level ones (socket, TLS, time-out, protocol) are what a proxy change can cure.
  */
-export abstract class HttpClientException extends Error {
+abstract class HttpClientException extends Error {
   constructor(
     message: string,
     readonly url: string | null = null,

@@ -7,9 +7,9 @@ import type { ProviderConfig } from './provider_config';
 import { errorDescription } from '../../base/error_text';
 
 /** The wait for each response once its request has been sent. */
-export const DISCOVERY_RESPONSE_TIMEOUT_MS = 15_000;
+const DISCOVERY_RESPONSE_TIMEOUT_MS = 15_000;
 /** Connecting gets its own limit (the response limit covers only the wait for the answer). */
-export const DISCOVERY_CONNECT_TIMEOUT_MS = 15_000;
+const DISCOVERY_CONNECT_TIMEOUT_MS = 15_000;
 
 const ENDPOINT_SUFFIXES = ['/anthropic', '/api/claudecode', '/api/anthropic', '/apps/anthropic', '/api/coding', '/claudecode', '/coding', '/claude'];
 

@@ -409,24 +409,3 @@ export class AgentUnknownEvent extends AgentEvent {
   }
 }
 
-export type AnyAgentEvent =
-  | AgentTextDelta
-  | AgentTextRetracted
-  | AgentToolOutputDelta
-  | AgentReasoningDelta
-  | AgentToolCall
-  | AgentToolResult
-  | AgentFileChange
-  | AgentPlanUpdate
-  | AgentApprovalRequest
-  | AgentTurnCompleted
-  | AgentTaskStarted
-  | AgentTaskProgress
-  | AgentTaskFinished
-  | AgentBackgroundTasksChanged
-  | AgentModelProgress
-  | AgentActivityPing
-  | AgentRuntimeError
-  | AgentPermissionDenied
-  | AgentContextCompacted
-  | AgentUnknownEvent;

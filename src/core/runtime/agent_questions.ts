@@ -5,7 +5,7 @@
  */
 export const ASK_USER_QUESTION_TOOL = 'AskUserQuestion';
 
-export interface AgentQuestionOption {
+interface AgentQuestionOption {
   readonly label: string;
   readonly description: string;
 }

@@ -1,6 +1,5 @@
 import type { ApprovalAnswer } from '../contracts/approval_answer';
 import type { Event } from '../../base/emitter';
-import type { ProcessConfig } from '../contracts/process_config';
 import type { Result } from '../contracts/result';
 import type { RuntimeKind } from '../contracts/runtime_kind';
 import type { AgentEvent } from './agent_event';
@@ -65,11 +64,3 @@ export interface AgentRuntime {
 export const RUNTIME_DISPOSED_FAILURE = 'Runtime is disposed';
 export const CODEX_SET_MODEL_FAILURE = 'Codex commits model at turn start; pass it via startTurn';
 
-/** A runtime that takes its process configuration before each start (the Claude runtime only). */
-export interface RuntimeConfigurable {
-  configure(config: ProcessConfig): void;
-}
-
-export function isRuntimeConfigurable(runtime: AgentRuntime): runtime is AgentRuntime & RuntimeConfigurable {
-  return typeof (runtime as Partial<RuntimeConfigurable>).configure === 'function';
-}

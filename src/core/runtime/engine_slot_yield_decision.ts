@@ -6,14 +6,6 @@ import type { EngineSlotConflict } from './engine_slot_conflict';
 export const EngineSlotYieldOutcome = defineEnum('EngineSlotYieldOutcome', ['yieldOnce', 'stopOwnedOnce', 'refuse', 'failed']);
 export type EngineSlotYieldOutcome = (typeof EngineSlotYieldOutcome.values)[number];
 
-/** Reasons a decision turns into `failed` when carrying it out does not work. */
-export const EngineSlotYieldFailureReasons = {
-  activationInFlightTimeout: 'activation_in_flight_timeout',
-  noOwnerGeneration: 'no_owner_generation',
-  nativeStopFailed: 'native_stop_failed',
-  ownedStopFailed: 'owned_stop_failed',
-} as const;
-
 export interface EngineSlotYieldDecisionInit {
   outcome: EngineSlotYieldOutcome;
   reason: string;

@@ -2,7 +2,7 @@ import { readInteger } from './host_values';
 import { isPlainMap } from '../../../common/plain_map';
 
 /** The start-failure codes the host answers with, in their fixed order. */
-export const ENGINE_START_FAILURE_CODES = [
+const ENGINE_START_FAILURE_CODES = [
   'CLAUDE_ARGS_INVALID',
   'ENGINE_CLEANUP_IN_PROGRESS',
   'ENGINE_ORPHAN_NOT_REAPED',
@@ -15,8 +15,8 @@ export const ENGINE_START_FAILURE_CODES = [
 
 export type EngineStartFailureCode = (typeof ENGINE_START_FAILURE_CODES)[number];
 
-export const ENGINE_START_UNKNOWN = 'ENGINE_START_UNKNOWN';
-export const TRANSIENT_START_FAILURE_CODE = 'ENGINE_CLEANUP_IN_PROGRESS';
+const ENGINE_START_UNKNOWN = 'ENGINE_START_UNKNOWN';
+const TRANSIENT_START_FAILURE_CODE = 'ENGINE_CLEANUP_IN_PROGRESS';
 export const EARLY_EXIT_START_FAILURE = 'E-START-EARLY-EXIT';
 
 const USER_CODES: Record<EngineStartFailureCode, string> = {

@@ -15,9 +15,9 @@ export type CoordinatorState = (typeof CoordinatorState.values)[number];
 export type RuntimeBuilder = () => AgentRuntime | Promise<AgentRuntime>;
 export type StartResult = Result<RuntimeInstanceId, string>;
 
-export const START_LIMIT_MS = 30_000;
-export const REBIND_LIMIT_MS = 30_000;
-export const STOP_LIMIT_MS = 8_000;
+const START_LIMIT_MS = 30_000;
+const REBIND_LIMIT_MS = 30_000;
+const STOP_LIMIT_MS = 8_000;
 
 /** Owns at most one active runtime (the Codex one in production) and serialises its start, switch, rebind and stop. */
 export interface RuntimeCoordinator {

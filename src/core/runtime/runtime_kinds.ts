@@ -1,6 +1,6 @@
 import { defineEnum } from '../contracts/enumeration';
 
-export { RuntimeKind } from '../contracts/runtime_kind';
+;
 
 export const AgentRuntimeStatus = defineEnum('AgentRuntimeStatus', ['stopped', 'starting', 'ready', 'busy', 'stopping', 'crashed']);
 export type AgentRuntimeStatus = (typeof AgentRuntimeStatus.values)[number];

@@ -3,7 +3,7 @@ import { failure, type Result } from '../contracts/result';
 import { isEarlyExitEngineStartFailure } from './engine_start_failure';
 import { errorText } from '../../base/error_text';
 
-export const RUNTIME_START_FAILED = 'runtime start failed';
+const RUNTIME_START_FAILED = 'runtime start failed';
 export const POST_START_FAILURE = 'native ready lifecycle was not observed before first-event timeout';
 
 /** Told to the retry callback before each retry. */

@@ -1,9 +1,4 @@
 import { ToolCategory } from '../contracts/conversation_enums';
-import { defineEnum } from '../contracts/enumeration';
-
-/** The kind of a tool use as the task notification reports it. */
-export const ToolKind = defineEnum('ToolKind', ['read', 'write', 'web', 'other', 'phone']);
-export type ToolKind = (typeof ToolKind.values)[number];
 
 const CATEGORY_BY_NAME: ReadonlyMap<string, ToolCategory> = new Map<string, ToolCategory>([
   ['Read', ToolCategory.read],

@@ -42,7 +42,7 @@ export function parseClaudeUsageText(text: string, now: Date = new Date()): Clau
   });
 }
 
-export function parseUsageLine(line: string, now: Date): UsageLine | null {
+function parseUsageLine(line: string, now: Date): UsageLine | null {
   const m = USAGE_LINE.exec(line);
   if (m == null) return null;
   const percent = Number(m[2]);

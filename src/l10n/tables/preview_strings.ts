@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../app_localizations';
 import { defineStrings } from '../define_strings';
 
 /** Texts of the file previews, the media gallery, the players and the diff page. */
-export const previewStrings = defineStrings({
+const previewStrings = defineStrings({
   en: {
     back: 'Back',
     close: 'Close',

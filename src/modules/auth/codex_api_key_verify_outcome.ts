@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 
 export const CodexApiKeyVerifyOutcome = {
   authenticated: 'authenticated',
@@ -9,15 +9,16 @@ export const CodexApiKeyVerifyOutcome = {
 } as const;
 export type CodexApiKeyVerifyOutcome = (typeof CodexApiKeyVerifyOutcome)[keyof typeof CodexApiKeyVerifyOutcome];
 
-const HEADLINES: Readonly<Record<CodexApiKeyVerifyOutcome, { en: string; zh: string }>> = {
-  authenticated: { en: '', zh: '' },
-  invalidKey: { en: 'Invalid API key. Enter it again.', zh: 'API Key 不对，请重新填写' },
-  network: { en: 'Network error', zh: '网络好像有问题' },
-  protocolError: { en: 'Network error', zh: '网络好像有问题' },
-  runtimeUnavailable: { en: "Codex isn't available right now. Please try again shortly.", zh: 'Codex 运行时暂不可用，请稍后重试。' },
+/** The headline of each outcome; a key that worked needs none. */
+const HEADLINES: Readonly<Record<CodexApiKeyVerifyOutcome, PlainTextKey | null>> = {
+  authenticated: null,
+  invalidKey: 'codexKeyCheckInvalidKey',
+  network: 'codexKeyCheckNetwork',
+  protocolError: 'codexKeyCheckProtocolError',
+  runtimeUnavailable: 'codexKeyCheckRuntimeUnavailable',
 };
 
-export function headlineForCodexApiKeyOutcome(outcome: CodexApiKeyVerifyOutcome, localizations: Pick<AppLocalizations, 'localeName'>): string {
-  const h = HEADLINES[outcome];
-  return localizations.localeName === 'zh' ? h.zh : h.en;
+export function headlineForCodexApiKeyOutcome(outcome: CodexApiKeyVerifyOutcome, localizations: AppLocalizations): string {
+  const key = HEADLINES[outcome];
+  return key == null ? '' : localizations[key];
 }

@@ -8,6 +8,7 @@ import { ConfigService } from '../config/config_service';
 import { ACTIVE_AUTH_PROFILE_KEY, CodexProfileSwitchTransaction, SUBSCRIPTION_EVER_LOGGED_IN_KEY } from './codex_auth_profile_state_machine';
 import { CodexAuthProfileStateMachineImpl } from './codex_auth_profile_state_machine_impl';
 import { headlineForCodexApiKeyOutcome } from './codex_api_key_verify_outcome';
+import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/testing/both_languages';
 import { classifyCodexApiKeyVerifyOutcome } from './codex_api_key_verify_errors';
 import { CodexRpcErrorResponseException, CodexRpcTransportClosedException } from '../codex_runtime/app_server_rpc_client';
 
@@ -121,7 +122,7 @@ describe('classifyCodexApiKeyVerifyOutcome', () => {
   });
 
   it('shows the headline in the table language', () => {
-    expect(headlineForCodexApiKeyOutcome('network', { localeName: 'zh' })).toBe('网络好像有问题');
-    expect(headlineForCodexApiKeyOutcome('authenticated', { localeName: 'en' })).toBe('');
+    expect(headlineForCodexApiKeyOutcome('network', appLocalizationsZh)).toBe('网络好像有问题');
+    expect(headlineForCodexApiKeyOutcome('authenticated', appLocalizationsEn)).toBe('');
   });
 });

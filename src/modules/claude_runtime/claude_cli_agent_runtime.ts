@@ -39,15 +39,15 @@ import { askLiveUsage } from './claude_live_usage';
 import { ControlRequestTracker } from './control_request_tracker';
 import { ProcessOwnership } from './process_ownership';
 
-export const READINESS_WAIT_MS = 3_000;
-export const SET_MODEL_LIMIT_MS = 4_000;
-export { LIVE_USAGE_LIMIT_MS } from './claude_live_usage';
+const READINESS_WAIT_MS = 3_000;
+const SET_MODEL_LIMIT_MS = 4_000;
+;
 
-export const RUNTIME_NOT_RUNNING = 'Runtime is not running';
+const RUNTIME_NOT_RUNNING = 'Runtime is not running';
 const HELD_LINES_LIMIT = 20_000;
 
 export type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
-export const NOT_FULLY_REAPED = 'process was not fully reaped';
+const NOT_FULLY_REAPED = 'process was not fully reaped';
 const TASK_NOTIFICATION_ORIGIN = 'task-notification';
 const LAYER = 'frontend_bridge';
 

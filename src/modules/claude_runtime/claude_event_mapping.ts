@@ -44,7 +44,7 @@ import {
 } from '../stream_parser/stream_event';
 
 /** The code of an error the agent retries by itself; the turn goes on. */
-export const TRANSIENT_WILL_RETRY = 'transient_will_retry';
+const TRANSIENT_WILL_RETRY = 'transient_will_retry';
 
 const INTERRUPTED_REASONS = new Set(['aborted_streaming', 'aborted_tools']);
 /** Reasons of a turn that ended without an answer, whatever its subtype says. */
@@ -67,7 +67,7 @@ function turnOutcome(event: ResultEvent): AgentTurnOutcome {
  * A turn's own cost: "total_cost_usd" is the process's running total, so the turn's share comes from
  * "model_usage_since_last_result", else from the total less the previous result's total.
  */
-export function turnCostUsd(event: ResultEvent, previousTotalUsd: number | null): number | null {
+function turnCostUsd(event: ResultEvent, previousTotalUsd: number | null): number | null {
   if (event.turnCostUsd != null) return event.turnCostUsd;
   if (event.costUsd == null) return null;
   if (previousTotalUsd == null) return event.costUsd;

@@ -4,7 +4,7 @@ import type { ProcessBridge } from '../../core/bridge/process_bridge';
 import { usageRequestLine } from './claude_stdin_messages';
 import type { ControlRequestTracker } from './control_request_tracker';
 
-export const LIVE_USAGE_LIMIT_MS = 8_000;
+const LIVE_USAGE_LIMIT_MS = 8_000;
 
 /** How one usage request ended, as recorded: "ok", "unavailable", "timeout", "error". */
 export type LiveUsageOutcome = 'ok' | 'unavailable' | 'timeout' | 'error';

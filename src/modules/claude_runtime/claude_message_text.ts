@@ -6,7 +6,7 @@ export interface MessageTextChunk {
 }
 
 /** Between two messages of one answer: each message is a paragraph of its own. */
-export const MESSAGE_BREAK = '\n\n';
+const MESSAGE_BREAK = '\n\n';
 
 interface MessageBlocks {
   /** The streamed text of each content block, by the block's index. */

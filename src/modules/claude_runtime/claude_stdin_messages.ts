@@ -1,7 +1,7 @@
 // The control lines the runtime writes to the program's standard input, one JSON object each (the bridge
 // adds the line end). User turns are written by the process bridge itself.
 
-export const DENIED_BY_USER = 'Denied by user';
+const DENIED_BY_USER = 'Denied by user';
 
 export function setModelLine(requestId: string, model: string): string {
   return JSON.stringify({ type: 'control_request', request_id: requestId, request: { subtype: 'set_model', model } });

@@ -108,7 +108,7 @@ export function loginErrorClass(error: unknown): string {
 }
 
 /** Engine-slot refusals through any depth of activation wrapping. */
-export function isEngineSlotOccupiedError(error: unknown): boolean {
+function isEngineSlotOccupiedError(error: unknown): boolean {
   if (error instanceof EngineMutexBusyException) return true;
   if (error instanceof CodexEngineActivationException) return isEngineSlotOccupiedError(error.cause);
   const t = describeError(error).toLowerCase();

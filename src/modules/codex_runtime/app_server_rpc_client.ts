@@ -21,10 +21,10 @@ import type { LargeFrameDecoder } from './large_frame_decoder';
 import type { CodexTransportFrame } from '../../core/bridge/process_bridge_codex_transport';
 
 export const CODEX_REQUEST_TIMEOUT_MS = 30_000;
-export const CODEX_MAX_PENDING = 256;
-export const CODEX_FRAME_CAP_BYTES = 67_108_864;
+const CODEX_MAX_PENDING = 256;
+const CODEX_FRAME_CAP_BYTES = 67_108_864;
 /** Lines above this are decoded off the event loop. */
-export const CODEX_INLINE_DECODE_BYTES = 4_194_304;
+const CODEX_INLINE_DECODE_BYTES = 4_194_304;
 const OVERSIZE_SCAN_CHARS = 4096;
 
 export class CodexRpcException extends Error {
@@ -180,7 +180,7 @@ export interface AppServerRpcClientOptions {
 }
 
 /** True for a write refused because the engine generation is gone. */
-export function codexErrorIsStaleGeneration(error: unknown): boolean {
+function codexErrorIsStaleGeneration(error: unknown): boolean {
   return error instanceof CodexGenerationMismatchException || describeError(error).includes('STALE_GENERATION');
 }
 

@@ -1,7 +1,7 @@
 import { AgentTextDelta, AgentTextRetracted } from '../../core/runtime/agent_event';
 
 /** Between two messages of one answer: each message is a paragraph of its own. */
-export const MESSAGE_BREAK = '\n\n';
+const MESSAGE_BREAK = '\n\n';
 
 interface ItemText {
   /** What the answer got of this item: the paragraph break in front of it, if any, then its text. */

@@ -27,10 +27,10 @@ import type { AdoptedHostTurn } from '../../core/runtime/adopted_host_turn';
 import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { AgentRuntimeStatus } from '../../core/runtime/runtime_kinds';
 
-export const CODEX_NOT_RUNNING = 'Codex app-server is not running';
-export const INVALID_CODEX_PROJECT_DIR = 'Invalid Codex project directory';
-export const CODEX_GENERATION_CHANGED = 'Codex app-server generation changed during authentication';
-export const CODEX_CONTEXT_OVERSIZE = 'E-CTX-OVERSIZE';
+const CODEX_NOT_RUNNING = 'Codex app-server is not running';
+const INVALID_CODEX_PROJECT_DIR = 'Invalid Codex project directory';
+const CODEX_GENERATION_CHANGED = 'Codex app-server generation changed during authentication';
+const CODEX_CONTEXT_OVERSIZE = 'E-CTX-OVERSIZE';
 
 export interface CodexAppServerAgentRuntimeDeps {
   supervisor: CodexEngineSupervisor;

@@ -47,7 +47,7 @@ export const UNSERVED_DYNAMIC_TOOL = 'this client does not provide that tool';
  * The questions of a "requestUserInput" in the shape the question card reads (Claude Code's AskUserQuestion),
  * each keeping the program's own id; null when there is nothing to ask.
  */
-export function codexUserInputQuestions(params: Readonly<Record<string, unknown>>): Record<string, unknown>[] | null {
+function codexUserInputQuestions(params: Readonly<Record<string, unknown>>): Record<string, unknown>[] | null {
   if (!Array.isArray(params.questions)) return null;
   const out: Record<string, unknown>[] = [];
   for (const q of params.questions) {
@@ -62,7 +62,7 @@ export function codexUserInputQuestions(params: Readonly<Record<string, unknown>
  * The answers in the program's own form: by question id, each as a list. `answers` are the card's, by question
  * text; a question left unanswered (or a skipped card, null) gets an empty list.
  */
-export function codexUserInputAnswers(params: Readonly<Record<string, unknown>>, answers: Readonly<Record<string, unknown>> | null): Record<string, unknown> {
+function codexUserInputAnswers(params: Readonly<Record<string, unknown>>, answers: Readonly<Record<string, unknown>> | null): Record<string, unknown> {
   const byId: Record<string, { answers: string[] }> = {};
   for (const q of codexUserInputQuestions(params) ?? []) {
     const answer = answers?.[q.question as string];
@@ -71,7 +71,7 @@ export function codexUserInputAnswers(params: Readonly<Record<string, unknown>>,
   return { answers: byId };
 }
 
-export function classifyCodexApproval(method: string): CodexApprovalFamily {
+function classifyCodexApproval(method: string): CodexApprovalFamily {
   return Object.hasOwn(FAMILY_BY_METHOD, method) ? FAMILY_BY_METHOD[method] : CodexApprovalFamily.unknown;
 }
 
@@ -80,7 +80,7 @@ function nonEmpty(v: unknown): string | null {
 }
 
 /** The changes of a file-change item, as its "item/started" lists them. */
-export function codexItemFileChanges(item: Readonly<Record<string, unknown>>): AgentApprovalFileChange[] {
+function codexItemFileChanges(item: Readonly<Record<string, unknown>>): AgentApprovalFileChange[] {
   if (!Array.isArray(item.changes)) return [];
   const out: AgentApprovalFileChange[] = [];
   for (const c of item.changes) {
@@ -95,7 +95,7 @@ export function codexItemFileChanges(item: Readonly<Record<string, unknown>>): A
  * A consent request as the chat shows it. A file-change request names only its item: the files and diffs are
  * the item's own, from `fileChanges`; they also fill the card's path and diff lines, as a Claude write does.
  */
-export function codexApprovalRequest(request: CodexServerRequest, family: CodexApprovalFamily, runtimeInstanceId: RuntimeInstanceId, fileChanges: readonly AgentApprovalFileChange[] | null = null): AgentApprovalRequest {
+function codexApprovalRequest(request: CodexServerRequest, family: CodexApprovalFamily, runtimeInstanceId: RuntimeInstanceId, fileChanges: readonly AgentApprovalFileChange[] | null = null): AgentApprovalRequest {
   const p = request.params;
   if (family === 'userInput') {
     // The same question card as Claude Code's; the answer goes back in the program's own form.

@@ -36,7 +36,7 @@ export const CodexAuthProfilePathPolicy = {
   },
 };
 
-export const CODEX_CREDENTIAL_FILE = 'auth.json';
+const CODEX_CREDENTIAL_FILE = 'auth.json';
 
 /** What the app can ask of the file system where the engine keeps its files. */
 export interface CodexFileProbe {

@@ -19,11 +19,11 @@ export class CodexAppServerHostConfig {
   }
 }
 
-export function listEquals(a: readonly string[], b: readonly string[]): boolean {
+function listEquals(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-export function mapEquals(a: Readonly<Record<string, string>> | null, b: Readonly<Record<string, string>> | null): boolean {
+function mapEquals(a: Readonly<Record<string, string>> | null, b: Readonly<Record<string, string>> | null): boolean {
   if (a == null || b == null) return a == null && b == null;
   const ka = Object.keys(a);
   return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && b[k] === a[k]);
@@ -34,7 +34,7 @@ function hashText(h: number, text: string): number {
   return h;
 }
 
-export function mapHash(map: Readonly<Record<string, string>> | null): number {
+function mapHash(map: Readonly<Record<string, string>> | null): number {
   if (map == null) return 0;
   let h = 17;
   for (const k of Object.keys(map).sort()) h = hashText(hashText(h, k), map[k]);
@@ -118,7 +118,7 @@ export class CodexEngineLaunchSpecFailure extends Error {
 
 export const ENGINE_PACK_NOT_INSTALLED = 'The Codex engine pack is not installed; install it from Settings first';
 
-export interface ProxyIdentitySource {
+interface ProxyIdentitySource {
   readonly proxyIdentity: string;
   refresh(force: boolean): Promise<void>;
 }

@@ -73,7 +73,7 @@ export class CodexEngineLayerLoader {
   }
 }
 
-export class CodexEngineLayerClosedError extends Error {
+class CodexEngineLayerClosedError extends Error {
   override readonly name = 'CodexEngineLayerClosedError';
   constructor() {
     super('the app is closing; the Codex engine is not loaded');

@@ -23,10 +23,10 @@ import type { CodexEngineLaunchSpec } from './codex_engine_launch_spec';
 import { WorkerLargeFrameDecoder, type LargeFrameDecoder } from './large_frame_decoder';
 import { defaultCodexTransportFactory, type CodexTransportFactory, type CodexTransportFrame, type ProcessBridgeCodexTransport } from '../../core/bridge/process_bridge_codex_transport';
 
-export const CODEX_HANDSHAKE_LIMIT_MS = 30_000;
-export const CODEX_REUSE_WINDOW_MS = 60_000;
-export const CODEX_PROBE_LIMIT_MS = 3_000;
-export const CODEX_QUIESCE_LIMIT_MS = 15_000;
+const CODEX_HANDSHAKE_LIMIT_MS = 30_000;
+const CODEX_REUSE_WINDOW_MS = 60_000;
+const CODEX_PROBE_LIMIT_MS = 3_000;
+const CODEX_QUIESCE_LIMIT_MS = 15_000;
 
 /**
  * Requests whose time-out means the engine itself is stuck: the handshake and the requests that carry a turn.
@@ -48,7 +48,7 @@ export class CodexEngineActivationException extends Error {
   }
 }
 
-export class CodexEngineStopException extends Error {
+class CodexEngineStopException extends Error {
   override readonly name = 'CodexEngineStopException';
   constructor(
     readonly generation: number,
@@ -61,7 +61,7 @@ export class CodexEngineStopException extends Error {
   }
 }
 
-export class CodexEngineDisposedException extends Error {
+class CodexEngineDisposedException extends Error {
   override readonly name = 'CodexEngineDisposedException';
   constructor() {
     super('supervisor is disposed');

@@ -48,7 +48,7 @@ function map(value: unknown): Json | null {
 }
 
 /** A value's default rendering: maps as "{k: v, ...}", lists as "[a, b]". */
-export function renderValue(value: unknown): string {
+function renderValue(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value == null) return 'null';
   if (Array.isArray(value)) return `[${value.map(renderValue).join(', ')}]`;
@@ -210,7 +210,7 @@ function completedItem(item: Json, base: AgentEventBase): AgentEvent[] {
 }
 
 /** "/root/count_files" → "count files": the task name the program gave a sub-agent, as words. */
-export function subAgentTaskName(agentPath: string | null): string | null {
+function subAgentTaskName(agentPath: string | null): string | null {
   const last = agentPath?.split('/').filter((p) => p.length > 0).at(-1) ?? '';
   const words = last.replace(/[_-]+/g, ' ').trim();
   return words.length > 0 ? words : null;
@@ -411,7 +411,7 @@ function errorHttpStatus(info: unknown): number | null {
 }
 
 /** What a retry notice says: attempt of how many, the status, and the program's own words, redacted. */
-export function codexRetryNotice(error: Json | null): AgentRetryNotice {
+function codexRetryNotice(error: Json | null): AgentRetryNotice {
   const attempt = ATTEMPT.exec(text(error?.message) ?? '');
   const details = text(error?.additionalDetails);
   return {

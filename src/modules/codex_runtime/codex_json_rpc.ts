@@ -49,10 +49,6 @@ export interface CodexRpcErrorData {
   readonly message: string;
 }
 
-export function describeRpcErrorData(error: CodexRpcErrorData): string {
-  return `CodexRpcErrorData(code: ${error.code}, message: ${error.message})`;
-}
-
 export type CodexIncomingMessage =
   | { readonly kind: 'response'; readonly id: CodexRequestId; readonly result: unknown }
   | { readonly kind: 'errorResponse'; readonly id: CodexRequestId; readonly error: CodexRpcErrorData }
@@ -84,7 +80,7 @@ export interface CodexInitializeResponse {
 }
 
 /** -32601 on every error reply the app writes. */
-export const CODEX_ERROR_REPLY_CODE = -32601;
+const CODEX_ERROR_REPLY_CODE = -32601;
 
 // JSON.stringify writes no whitespace and escapes only what JSON requires; members keep insertion order.
 export function encodeCodexRequest(id: CodexRequestId, method: string, params?: Readonly<Record<string, unknown>> | null): string {

@@ -4,7 +4,7 @@ import { ModelErrorParser } from '../../core/runtime/model_error_parser';
 import { isPlainMap } from '../../../common/plain_map';
 import { parseCodexRateLimitSnapshot, usageResetAtFromWindows } from '../../core/usage/usage_windows';
 
-export const CODEX_KNOWN_ERROR_KINDS: ReadonlySet<string> = new Set([
+const CODEX_KNOWN_ERROR_KINDS: ReadonlySet<string> = new Set([
   'contextWindowExceeded',
   'sessionBudgetExceeded',
   'usageLimitExceeded',
@@ -29,7 +29,7 @@ export const CODEX_KNOWN_ERROR_KINDS: ReadonlySet<string> = new Set([
   'inferenceHookDenied',
 ]);
 
-export const CODEX_USAGE_LIMIT_CODE = 'E-LIMIT-04';
+const CODEX_USAGE_LIMIT_CODE = 'E-LIMIT-04';
 
 export interface CodexErrorInfo {
   readonly kind: string;

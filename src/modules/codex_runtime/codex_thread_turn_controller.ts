@@ -13,7 +13,7 @@ import { CodexModelDiagnostic, CodexRateLimits, mergeRateLimits, needsRecoveryTi
 
 type Json = Readonly<Record<string, unknown>>;
 
-export const CODEX_RATE_LIMIT_READ_MS = 3_000;
+const CODEX_RATE_LIMIT_READ_MS = 3_000;
 
 /** The product runs agents in its own runtime folder and has no sandbox of its own yet. */
 const APPROVAL_POLICY = 'on-request';

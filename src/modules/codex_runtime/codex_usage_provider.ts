@@ -5,7 +5,7 @@ import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runt
 import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
 import { parseCodexRateLimitSnapshot } from '../../core/usage/usage_windows';
 
-export const CODEX_USAGE_READ_LIMIT_MS = 65_000;
+const CODEX_USAGE_READ_LIMIT_MS = 65_000;
 
 /** Codex subscription usage windows, from reads and pushes of the engine's rate limits. */
 export class CodexUsageProvider {

@@ -27,7 +27,7 @@ export interface CodexAppServerRuntimeFactory {
 }
 
 // The runtime's code loads with the first Codex start: a Claude-only phone never downloads it.
-export const codexAppServerRuntimeFactory: CodexAppServerRuntimeFactory = {
+const codexAppServerRuntimeFactory: CodexAppServerRuntimeFactory = {
   create: async (d) => {
     const { CodexAppServerAgentRuntime } = await import('./codex_app_server_agent_runtime');
     return new CodexAppServerAgentRuntime({
@@ -42,7 +42,7 @@ export const codexAppServerRuntimeFactory: CodexAppServerRuntimeFactory = {
   },
 };
 
-export function codexAppServerRuntimeBuilder(dependencies: CodexRuntimeDependencies, factory: CodexAppServerRuntimeFactory = codexAppServerRuntimeFactory): RuntimeBuilder {
+function codexAppServerRuntimeBuilder(dependencies: CodexRuntimeDependencies, factory: CodexAppServerRuntimeFactory = codexAppServerRuntimeFactory): RuntimeBuilder {
   return () => factory.create(dependencies);
 }
 

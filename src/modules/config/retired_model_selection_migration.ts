@@ -1,7 +1,7 @@
 import { systemTimers, withTimeLimit } from '../../base/runtime_timers';
 
 /** How long a writer of a migrated selection waits for a pending migration. */
-export const RETIRED_MIGRATION_WAIT_MS = 3_000;
+const RETIRED_MIGRATION_WAIT_MS = 3_000;
 
 /**
  * State of the start-up migration of retired OpenAI model selections: the task in progress and whether

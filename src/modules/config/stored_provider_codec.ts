@@ -15,7 +15,7 @@ function aliasesJson(a: ModelAliases): Json {
 }
 
 /** The stored form: members in a fixed order; no brand fields, no one-million-token list. */
-export function providerToJson(p: ProviderConfig): Json {
+function providerToJson(p: ProviderConfig): Json {
   return {
     id: p.id,
     name: p.name,
@@ -79,7 +79,7 @@ const PROVIDER_ALIAS_DEFAULTS = { sonnet: 'claude-sonnet-5-5', opus: 'claude-opu
 const VARIANT_ALIAS_DEFAULTS = { sonnet: '', opus: '', haiku: '' };
 
 /** Reads a stored object as a model service (with the stored form's defaults); throws on a required member. */
-export function providerFromJson(obj: unknown): ProviderConfig {
+function providerFromJson(obj: unknown): ProviderConfig {
   if (!isObject(obj)) throw new StoredProviderFormatError('stored provider must be a JSON object');
   const where = 'stored provider';
   const aliases = obj.modelAliases;

@@ -45,7 +45,7 @@ export interface DiagnosticsPageSnapshot {
 const HOUR_MS = 3_600_000;
 const BLOCKED_NOTICE_MS = 8_000;
 /** The report's sections the analysis may read; `reportFile` and anything else stay out. */
-export const ANALYSIS_KEYS: readonly string[] = ['reportSchemaVersion', 'window', 'summary', 'latencyMs', 'network', 'bridge', 'providerStatus', 'lifecycle', 'appVersions', 'aggregations', 'classifications', 'incidents', 'topIncidents', 'dataQuality'];
+const ANALYSIS_KEYS: readonly string[] = ['reportSchemaVersion', 'window', 'summary', 'latencyMs', 'network', 'bridge', 'providerStatus', 'lifecycle', 'appVersions', 'aggregations', 'classifications', 'incidents', 'topIncidents', 'dataQuality'];
 
 /** The page's state and operations; the view only draws the snapshot and calls these. */
 export class DiagnosticsPageController {

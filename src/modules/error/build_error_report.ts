@@ -5,7 +5,7 @@ function _pad(n: number, width = 2): string {
 }
 
 /** ISO 8601 extended local time with milliseconds and no zone designator. */
-export function localIsoTimestamp(time: Date): string {
+function localIsoTimestamp(time: Date): string {
   return (
     `${_pad(time.getFullYear(), 4)}-${_pad(time.getMonth() + 1)}-${_pad(time.getDate())}` +
     `T${_pad(time.getHours())}:${_pad(time.getMinutes())}:${_pad(time.getSeconds())}.${_pad(time.getMilliseconds(), 3)}`

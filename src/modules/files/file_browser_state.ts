@@ -20,17 +20,6 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function compareNames(a: FileEntry, b: FileEntry): number {
-  return compareText(a.name.toLowerCase(), b.name.toLowerCase()) || compareText(a.name, b.name);
-}
-
-/** Folders first in either order; then by name, or newest first with names breaking ties. */
-export function compareEntries(sort: FileBrowserSortOption, a: FileEntry, b: FileEntry): number {
-  if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
-  if (sort === 'modifiedDesc') return b.modified.getTime() - a.modified.getTime() || compareNames(a, b);
-  return compareNames(a, b);
-}
-
 export function sortEntries(entries: readonly FileEntry[], sort: FileBrowserSortOption): FileEntry[] {
   // Each name lower-cased once, not at every comparison: a folder of 10,000 entries sorts in a few milliseconds.
   const keyed = entries.map((e) => ({ e, lower: e.name.toLowerCase(), time: e.modified.getTime() }));
@@ -44,12 +33,12 @@ export function sortEntries(entries: readonly FileEntry[], sort: FileBrowserSort
 
 const lowerNames = new WeakMap<readonly FileEntry[], string[]>();
 
-export function isHiddenFolder(item: FileEntry): boolean {
+function isHiddenFolder(item: FileEntry): boolean {
   return item.isDirectory && item.name.startsWith('.');
 }
 
 /** A piece of a path is hidden when it begins with "." and is more than a lone dot. */
-export function isHiddenPiece(piece: string): boolean {
+function isHiddenPiece(piece: string): boolean {
   return piece.length >= 2 && piece.startsWith('.');
 }
 
@@ -167,7 +156,7 @@ export type FileKind = 'folder' | 'video' | 'audio' | 'image' | 'code' | 'archiv
 const ARCHIVES = new Set(['7z', 'bz2', 'cab', 'gz', 'iso', 'rar', 'tar', 'tgz', 'xz', 'zip', 'zst']);
 
 /** The text after the last "." of a name; empty when there is none. */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const i = name.lastIndexOf('.');
   return i < 0 ? '' : name.slice(i + 1);
 }

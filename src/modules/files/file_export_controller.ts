@@ -2,7 +2,7 @@ import { Emitter, type Disposable, type Event } from '../../base/emitter';
 import { errorText } from '../../base/error_text';
 import type { ExportBridge, ExportProgress, ExportResult } from '../../core/bridge/export_bridge';
 
-export type { ExportBridge } from '../../core/bridge/export_bridge';
+;
 
 /** The kind of a file export. */
 export type FileExportOp = 'save' | 'zip';

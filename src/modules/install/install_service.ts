@@ -19,8 +19,6 @@ export const InstallStage = {
 } as const;
 export type InstallStage = (typeof InstallStage)[keyof typeof InstallStage];
 
-export const INSTALL_STAGE_ORDER: readonly InstallStage[] = Object.values(InstallStage);
-
 export type InstallStepState = 'pending' | 'running' | 'completed' | 'failed';
 
 export interface InstallStepStatus {
@@ -52,7 +50,7 @@ interface SequenceRow {
   work: ((e: InstallExecutor) => Promise<void>) | null;
 }
 
-export const INSTALL_SEQUENCE: readonly SequenceRow[] = [
+const INSTALL_SEQUENCE: readonly SequenceRow[] = [
   { stage: InstallStage.downloadingRootfs, id: 'rootfs', work: (e) => e.installRootfs() },
   { stage: InstallStage.installingNodejs, id: 'nodejs', work: (e) => e.installNodejs() },
   { stage: InstallStage.installingClaudeCode, id: 'claude', work: (e) => e.installClaudeCode() },
@@ -66,10 +64,10 @@ export const INSTALL_SEQUENCE: readonly SequenceRow[] = [
   { stage: InstallStage.creatingWorkspace, id: 'workspace', work: (e) => e.createWorkspace() },
 ];
 
-export const REQUIRED_SPACE_MB = 800;
-export const INSUFFICIENT_SPACE_MESSAGE = 'Insufficient storage space. Need 800MB.';
+const REQUIRED_SPACE_MB = 800;
+const INSUFFICIENT_SPACE_MESSAGE = 'Insufficient storage space. Need 800MB.';
 
-export function isWorkingStage(stage: InstallStage): boolean {
+function isWorkingStage(stage: InstallStage): boolean {
   return INSTALL_SEQUENCE.some((r) => r.stage === stage);
 }
 

@@ -15,7 +15,7 @@ export interface InstallCheckResult {
   readonly requiredSpaceMB?: number;
 }
 
-export const UNKNOWN_INSTALLATION: InstallCheckResult = Object.freeze({
+const UNKNOWN_INSTALLATION: InstallCheckResult = Object.freeze({
   isInstalled: false,
   missingComponents: Object.freeze(['unknown']),
   versionMismatch: false,
@@ -61,7 +61,7 @@ export function verificationReasons(check: InstallCheckResult): string[] {
   return reasons;
 }
 
-export class VerificationError extends Error {
+class VerificationError extends Error {
   override readonly name = 'Exception';
   override toString(): string {
     return `Exception: ${this.message}`;

@@ -128,7 +128,7 @@ interface RecordFields {
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v != null && !Array.isArray(v);
 
-export function timeBucketA(ms: number): string {
+function timeBucketA(ms: number): string {
   if (ms < 500) return 'lt500ms';
   if (ms < 2000) return 'lt2s';
   if (ms < 6000) return 'lt6s';
@@ -136,7 +136,7 @@ export function timeBucketA(ms: number): string {
   return 'gte12s';
 }
 
-export function cacheReadBucket(ms: number): string {
+function cacheReadBucket(ms: number): string {
   if (ms < 100) return 'lt100ms';
   if (ms < 500) return 'lt500ms';
   if (ms < 1000) return 'lt1s';
@@ -144,7 +144,7 @@ export function cacheReadBucket(ms: number): string {
   return 'gte2s';
 }
 
-export function accuracyBucket(m: number): string {
+function accuracyBucket(m: number): string {
   if (!(m > 0)) return 'unknown';
   if (m <= 50) return 'lte50m';
   if (m <= 200) return 'lte200m';
@@ -152,7 +152,7 @@ export function accuracyBucket(m: number): string {
   return 'gt1km';
 }
 
-export function fixAgeBucket(ageMs: number): string {
+function fixAgeBucket(ageMs: number): string {
   if (ageMs < 5000) return 'lt5s';
   if (ageMs < 30_000) return 'lt30s';
   if (ageMs < 60_000) return 'lt60s';

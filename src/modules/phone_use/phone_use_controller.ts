@@ -21,7 +21,7 @@ export interface PhoneUseTransport {
 
 const CALL_LIMIT_MS = 15_000;
 
-export class MethodChannelPhoneUseTransport implements PhoneUseTransport {
+class MethodChannelPhoneUseTransport implements PhoneUseTransport {
   private readonly _channel: MethodChannel<PhoneUseMethods>;
   private readonly _events: EventChannel<unknown>;
 

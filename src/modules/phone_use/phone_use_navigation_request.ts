@@ -1,7 +1,4 @@
-import { defineEnum } from '../../core/contracts/enumeration';
-
-export const PhoneUseNavigationTarget = defineEnum('PhoneUseNavigationTarget', ['safeTest', 'setupSettings', 'conversation', 'chatList']);
-export type PhoneUseNavigationTarget = (typeof PhoneUseNavigationTarget.values)[number];
+type PhoneUseNavigationTarget = 'safeTest' | 'setupSettings' | 'conversation' | 'chatList';
 
 const wireNames: Readonly<Record<string, PhoneUseNavigationTarget>> = {
   phone_use_safe_test: 'safeTest',

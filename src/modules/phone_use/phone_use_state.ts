@@ -8,8 +8,8 @@ function reverse<M extends string>(pairs: Readonly<Record<string, M>>): Readonly
   return Object.fromEntries(Object.entries(pairs).map(([w, m]) => [m, w])) as Record<M, string>;
 }
 
-export type PhoneUseIdentityStatus = 'unknown' | 'notPaired' | 'paired' | 'revoked';
-export type PhoneUseConnectionStatus =
+type PhoneUseIdentityStatus = 'unknown' | 'notPaired' | 'paired' | 'revoked';
+type PhoneUseConnectionStatus =
   | 'unknown'
   | 'idle'
   | 'waitingForWifi'
@@ -21,7 +21,7 @@ export type PhoneUseConnectionStatus =
   | 'needsNetworkApproval'
   | 'needsWirelessDebugApproval'
   | 'failed';
-export type PhoneUseHelperStatus = 'unknown' | 'stopped' | 'starting' | 'checking' | 'selfTesting' | 'ready' | 'restricted' | 'failed';
+type PhoneUseHelperStatus = 'unknown' | 'stopped' | 'starting' | 'checking' | 'selfTesting' | 'ready' | 'restricted' | 'failed';
 export type PhoneUseFailure =
   | 'none'
   | 'pairingCodeRejected'

@@ -2,7 +2,7 @@ import type { FileMeta } from '../../core/storage/file_meta';
 import { PreviewRouter } from '../../core/storage/preview_router';
 import { galleryItemOf, type MediaGalleryItem } from './media_gallery_item';
 
-export type PreviewViewer = 'code' | 'markdown' | 'image' | 'pdf' | 'audio' | 'office' | 'unknown';
+type PreviewViewer = 'code' | 'markdown' | 'image' | 'pdf' | 'audio' | 'office' | 'unknown';
 
 /** How the preview page shows one file. */
 export type PreviewChoice =

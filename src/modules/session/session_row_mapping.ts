@@ -26,7 +26,7 @@ function parseArray(text: string, what: string): unknown[] {
 }
 
 /** A broken attachments column reads as no attachments; the message itself still reads. */
-export function decodeAttachments(text: string): MessageAttachment[] {
+function decodeAttachments(text: string): MessageAttachment[] {
   if (text === '' || text === '[]') return [];
   try {
     return parseArray(text, 'attachments_json').map((item) => MessageAttachment.fromJson(item));

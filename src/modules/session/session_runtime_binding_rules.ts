@@ -4,7 +4,7 @@ import type { SessionRuntimeBinding } from '../../core/database/app_tables';
 type MaybeText = string | null | undefined;
 
 /** Thrown for a runtime kind name that names no member. */
-export class UnrecognizedRuntimeKindError extends Error {
+class UnrecognizedRuntimeKindError extends Error {
   override readonly name = 'ArgumentError';
   constructor(readonly kindName: string) {
     super(`Unrecognized runtime kind: ${kindName}`);

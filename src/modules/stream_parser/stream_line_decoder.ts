@@ -40,7 +40,7 @@ type JsonMap = Readonly<Record<string, unknown>>;
 const EMPTY: JsonMap = Object.freeze({});
 
 /** A member of the wrong JSON type: the whole line is malformed. */
-export class StreamLineTypeError extends Error {
+class StreamLineTypeError extends Error {
   override readonly name = 'StreamLineTypeError';
 }
 
@@ -112,7 +112,7 @@ function checkUsageIntegers(map: JsonMap): void {
 }
 
 /** The text of a tool result's content: text as is, an object as JSON, an array's text blocks joined. */
-export function toolResultOutput(content: unknown): string {
+function toolResultOutput(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
     let out = '';

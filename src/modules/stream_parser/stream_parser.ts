@@ -8,7 +8,7 @@ import { utf8ByteLength as utf8Size } from '../../base/utf8_byte_length';
 export const STREAM_PARSER_BUFFER_LIMIT = 1_048_576;
 
 export const BUFFER_OVERFLOW_MESSAGE = 'stream parser buffer exceeded 1MB without a complete line; dropping buffered fragment';
-export const PARSE_FAILURE_PREFIX = 'Failed to parse line: ';
+const PARSE_FAILURE_PREFIX = 'Failed to parse line: ';
 
 const OPEN_BRACE = 0x7b;
 const kindOf = (event: StreamEvent): string => event.kind;

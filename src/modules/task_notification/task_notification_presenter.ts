@@ -4,9 +4,9 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import type { TaskNotificationSurface, TaskStopRequest } from '../../platform/task_notification_surface';
 import { setTaskStatusSink, type TaskStatusMap, type TaskStatusSink, type TaskTurnOutcome, type TaskTurnStopBridge } from './task_turn_bridges';
 
-export const TASK_STOP_OPERATION_PREFIX = 'notification-stop:';
-export const PROGRESS_PREFERENCE = 'taskNotification.progress';
-export const ALERTS_PREFERENCE = 'taskNotification.alerts';
+const TASK_STOP_OPERATION_PREFIX = 'notification-stop:';
+const PROGRESS_PREFERENCE = 'taskNotification.progress';
+const ALERTS_PREFERENCE = 'taskNotification.alerts';
 
 export interface TaskNotificationSwitches {
   progress(): boolean;

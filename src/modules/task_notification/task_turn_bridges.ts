@@ -131,7 +131,7 @@ const realTimers: TaskStatusTimers = {
   clearTimeout: (h) => systemTimers.clearTimeout(h),
 };
 
-export const TASK_STATUS_WINDOW_MS = 2_000;
+const TASK_STATUS_WINDOW_MS = 2_000;
 
 /** At most one active map per window, the latest one; idle goes out at once and drops what was pending. */
 export class TaskStatusThrottle {

@@ -4,7 +4,7 @@ import { documentLifecycleSource, type AppLifecycleSource } from '../../platform
 import { UpdateNotConfiguredError, type UpdateCheckResult, type UpdateCheckStatus, type UpdateService } from './update_service';
 import type { UpdateDecision } from './update_manifest';
 
-export type { UpdateDecision, UpdateKind } from './update_manifest';
+export type { UpdateDecision,  } from './update_manifest';
 export type { UpdateCheckResult, UpdateCheckStatus } from './update_service';
 export type { UpdateNetworkTypeSource } from './update_failure';
 

@@ -32,7 +32,7 @@ export interface UpdateDownloadControllerDeps {
 }
 
 /** What the controller reads of the page's connection to the host. */
-export interface HostConnectionSource {
+interface HostConnectionSource {
   readonly state: string;
   readonly onStateChange: Event<string>;
 }

@@ -66,6 +66,3 @@ export function snapshotEtaMs(s: UpdateDownloadSnapshot): number | null {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
-export function sameSnapshot(a: UpdateDownloadSnapshot, b: UpdateDownloadSnapshot): boolean {
-  return (Object.keys(a) as (keyof UpdateDownloadSnapshot)[]).every((k) => (k === 'identity' ? (a.identity == null ? b.identity == null : a.identity.equals(b.identity)) : a[k] === b[k]));
-}

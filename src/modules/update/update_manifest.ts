@@ -5,7 +5,7 @@ import { parseIsoDate } from './update_iso_date';
 
 export type UpdateKind = 'none' | 'optional' | 'mandatory';
 
-export const MAX_SIZE_BYTES = 9007199254740991;
+const MAX_SIZE_BYTES = 9007199254740991;
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 export class ArtifactIdentity {
@@ -46,7 +46,7 @@ function validSize(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= MAX_SIZE_BYTES;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

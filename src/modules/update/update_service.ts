@@ -29,7 +29,7 @@ export interface UpdateCheckStatus {
   readonly lastFailureClass: UpdateFailureClass | null;
 }
 
-export class UpdateResponseSequence {
+class UpdateResponseSequence {
   started = 0;
   applied = 0;
   begin(n: number): void {

@@ -16,12 +16,12 @@ import { UpdateService } from './update_service';
 import { versionCodeOf } from './update_version_code';
 
 /** The installed version code: the host's version read as 1.2.3 → 10203 (0 when it is not a version). */
-export async function readInstalledVersionCode(): Promise<number> {
+async function readInstalledVersionCode(): Promise<number> {
   return versionCodeOf(await installedAppVersion());
 }
 
 /** The first-install time the host keeps; none when absent or out of range. */
-export async function readFirstInstallTime(): Promise<Date | null> {
+async function readFirstInstallTime(): Promise<Date | null> {
   try {
     const ms = await new MethodChannel(runtimeInstallChannel).call('getFirstInstallTimeMs', null);
     if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0) return null;

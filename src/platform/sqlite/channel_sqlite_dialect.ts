@@ -26,4 +26,3 @@ export class ChannelSqliteDialect implements Dialect {
   }
 }
 
-export type ChannelSqliteDialectConfig = ChannelSqliteConfig;

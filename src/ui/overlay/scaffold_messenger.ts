@@ -4,7 +4,7 @@ import { systemTimers, type RuntimeTimers } from '../../base/runtime_timers';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 
 /** A text drawn in the language shown, so a bar still up when the language changes speaks the new one. */
-export type SnackText = ReactNode | ((l10n: AppLocalizations) => ReactNode);
+type SnackText = ReactNode | ((l10n: AppLocalizations) => ReactNode);
 
 /** A bar's text as the given language reads it. */
 export function snackTextIn<T>(text: T | ((l10n: AppLocalizations) => T), l10n: AppLocalizations): T {

@@ -12,7 +12,7 @@ export function useRouteVisible(): boolean {
 }
 
 /** Shows what it was last given while visible: nothing under it builds again until it is visible once more. */
-export const HoldWhileHidden = memo(
+const HoldWhileHidden = memo(
   function HoldWhileHidden(props: { visible: boolean; children: ReactNode }): ReactNode {
     return props.children;
   },

@@ -37,8 +37,6 @@ export const colorRoles = {
 export type ColorRole = keyof typeof colorRoles;
 
 export const WHITE = 0xffffffff;
-export const BLACK = 0xff000000;
-
 /** CSS form of an ARGB colour. */
 export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;

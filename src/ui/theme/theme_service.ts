@@ -4,7 +4,7 @@ import type { Brightness } from './app_colors';
 
 export const THEME_PREFERENCE_KEY = 'theme_preference';
 
-export const appThemePreferences = ['light', 'dark', 'system'] as const;
+const appThemePreferences = ['light', 'dark', 'system'] as const;
 export type AppThemePreference = (typeof appThemePreferences)[number];
 
 /** The published mode is always concrete. */
@@ -16,7 +16,7 @@ export interface PlatformBrightnessSource {
   watch(onChange: () => void): Disposable;
 }
 
-export function parseThemePreference(stored: string): AppThemePreference {
+function parseThemePreference(stored: string): AppThemePreference {
   return (appThemePreferences as readonly string[]).includes(stored) ? (stored as AppThemePreference) : 'system';
 }
 

@@ -12,10 +12,10 @@ import { claudeUsageSnapshots } from '../../core/usage/usage_windows';
 
 export type ClaudeLoginPhase = 'checking' | 'loggedOut' | 'loggingIn' | 'loggedIn';
 
-export const TICK_MS = 800;
+const TICK_MS = 800;
 export const MAX_POLLS = 75;
 
-export const LoginTexts = {
+const LoginTexts = {
   couldNotSignIn: ["Couldn't sign in. Please try again.", '登录没成功，请再试一次'],
   notInstalled: ["Claude isn't installed yet. Finish setup first.", '没找到 Claude，请先完成安装再试'],
   badDetails: ['Those login details did not work. Copy the link again and sign in once more.', '登录信息不匹配，请重新复制链接再登录'],

@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { PlainTextKey } from '../../l10n/app_localizations';
 import { ClaudeAuthBridge } from '../../core/bridge/claude_auth_bridge';
 import type { ClaudeAuthService } from '../../core/bridge/claude_auth_service';
 import { ClaudeAuthAttention } from '../../core/bridge/claude_auth_status';
@@ -9,34 +10,33 @@ import { ClaudeLoginController, type LoginBridge } from './claude_login_controll
 import { LoginStatusBanner } from './login_status_banner';
 import { UsageQuotaCard } from './usage_quota_card';
 
-type Pair = readonly [string, string];
 const P = {
-  checking: ['Checking sign-in status…', '正在检查登录状态…'],
-  notSignedIn: ['Not signed in', 'Claude 未登录'],
-  expired: ['Sign-in expired — please sign in again in Settings', '登录已过期，请在设置里重新登录'],
-  signIn: ['Sign in to Claude', '登录 Claude'],
-  signingIn: ['Signing in…', '正在打开登录页面…'],
-  cancel: ['Cancel', '取消登录'],
-  linkLabel: ['Sign-in link (tap to copy)', '登录链接（点击复制）'],
-  copyLink: ['Copy link', '复制链接'],
-  linkHint: ['Open this link in your system browser, not in Vuro, to finish signing in', '用手机浏览器（不要在 App 内）打开这个链接完成登录'],
-  codeLabel: ['After signing in, paste the authorization code from the page', '登录后，把页面上的授权码粘贴到这里'],
-  codeHint: ['code#state', '粘贴授权码'],
-  submit: ['Submit code', '确认登录'],
-  signedInAs: ['Signed in as ', '已登录：'],
-  signedIn: ['Signed in to Claude', '已登录 Claude'],
-  again: ['Sign in again', '重新登录'],
-  logout: ['Log out', '退出登录'],
-  logoutTitle: ['Log out?', '退出登录？'],
-  logoutText: ["You'll need to sign in again to use Claude.", '退出后需要重新登录才能使用 Claude。'],
-  copied: ['Sign-in link copied', '登录链接已复制'],
-  usageTitle: ['This session', '本次对话'],
-  usageLoading: ['Loading usage…', '正在读取用量…'],
-  usageRetry: ['Retry', '重试'],
-  usageExpired: ['Sign-in expired — please sign in to Claude again', '登录已过期，请重新登录 Claude'],
-  usageBusy: ['Usage will refresh when this chat finishes', '对话进行中，用量稍后更新'],
-  thisWeek: ['This week', '本周'],
-} as const satisfies Record<string, Pair>;
+  checking: 'claudeLoginChecking',
+  notSignedIn: 'claudeLoginNotSignedIn',
+  expired: 'claudeLoginExpired',
+  signIn: 'claudeLoginSignIn',
+  signingIn: 'claudeLoginSigningIn',
+  cancel: 'claudeLoginCancel',
+  linkLabel: 'claudeLoginLinkLabel',
+  copyLink: 'claudeLoginCopyLink',
+  linkHint: 'claudeLoginLinkHint',
+  codeLabel: 'claudeLoginCodeLabel',
+  codeHint: 'claudeLoginCodeHint',
+  submit: 'claudeLoginSubmit',
+  signedInAs: 'claudeLoginSignedInAs',
+  signedIn: 'claudeLoginSignedIn',
+  again: 'claudeLoginAgain',
+  logout: 'claudeLoginLogout',
+  logoutTitle: 'claudeLoginLogoutTitle',
+  logoutText: 'claudeLoginLogoutText',
+  copied: 'claudeLoginCopied',
+  usageTitle: 'claudeLoginUsageTitle',
+  usageLoading: 'claudeLoginUsageLoading',
+  usageRetry: 'claudeLoginUsageRetry',
+  usageExpired: 'claudeLoginUsageExpired',
+  usageBusy: 'claudeLoginUsageBusy',
+  thisWeek: 'claudeLoginThisWeek',
+} as const satisfies Record<string, PlainTextKey>;
 
 const button: CSSProperties = { minHeight: 44, borderRadius: 10, border: 'none', background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', fontWeight: 600, width: '100%' };
 const mono: CSSProperties = { fontFamily: 'JetBrainsMono, ui-monospace, monospace', fontSize: 13, minHeight: 44, width: '100%', boxSizing: 'border-box', padding: '8px 10px', borderRadius: 10, border: '1px solid var(--vuro-border-light)', background: 'var(--vuro-bg-card)', color: 'var(--vuro-text)' };
@@ -44,10 +44,9 @@ const mono: CSSProperties = { fontFamily: 'JetBrainsMono, ui-monospace, monospac
 /** The inline Claude subscription sign-in. */
 export function ClaudeLoginPanel(props: { onLoggedInChanged?: (signedIn: boolean) => void; bridge?: LoginBridge; authService?: ClaudeAuthService }): ReactNode {
   const l10n = useL10n();
-  const lang = l10n.localeName === 'zh' ? 'zh' : 'en';
-  const t = (p: Pair) => p[lang === 'zh' ? 1 : 0];
+  const t = (key: PlainTextKey) => l10n[key];
   const auth = props.authService ?? null;
-  const [controller] = useState(() => new ClaudeLoginController({ bridge: props.bridge ?? new ClaudeAuthBridge(), auth, onLoggedInChanged: (v) => props.onLoggedInChanged?.(v), language: lang }));
+  const [controller] = useState(() => new ClaudeLoginController({ bridge: props.bridge ?? new ClaudeAuthBridge(), auth, onLoggedInChanged: (v) => props.onLoggedInChanged?.(v), language: l10n.localeName }));
   const [, rerender] = useState(0);
   useEffect(() => {
     const a = controller.onDidChange(() => rerender((n) => n + 1));

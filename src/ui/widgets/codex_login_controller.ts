@@ -10,9 +10,9 @@ import { SUBSCRIPTION_EVER_LOGGED_IN_KEY } from '../../modules/auth/codex_auth_p
 import { CodexUsageProvider } from '../../modules/codex_runtime/codex_usage_provider';
 import { UsageSource, UsageStatus, UsageView } from '../../core/usage/usage_snapshot';
 
-export const SUBSCRIPTION_PROFILE = 'openai-subscription';
-export const POLL_MS = 10_000;
-export const DEFAULT_EXPIRY_MS = 900_000;
+const SUBSCRIPTION_PROFILE = 'openai-subscription';
+const POLL_MS = 10_000;
+const DEFAULT_EXPIRY_MS = 900_000;
 
 export type CodexLoginPhase = 'checking' | 'idle' | 'preflight' | 'starting' | 'waitingForBrowser' | 'confirming' | 'connected' | 'expired' | 'failed' | 'cancelled';
 
@@ -65,14 +65,14 @@ export interface CodexLoginDeps {
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void; setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
 }
 
-export const CodexLoginTexts = {
+const CodexLoginTexts = {
   unreachable: ["Couldn't reach Codex to start sign-in. Try again shortly.", '无法连接到 Codex 登录服务，请稍后重试。'],
   unavailable: ['Codex sign-in is temporarily unavailable. Try again shortly.', 'Codex 登录服务暂时不可用，请稍后重试。'],
   notCompleted: ['The login did not complete. Please try again.', '登录没有完成，请重试。'],
   logoutFailed: ["Couldn't log out; you're still signed in. Try again.", '退出登录失败，仍保持登录状态，请重试。'],
 } as const;
 
-export function codexLoginStartErrorUserText(error: unknown, lang: 'en' | 'zh'): string {
+function codexLoginStartErrorUserText(error: unknown, lang: 'en' | 'zh'): string {
   const i = lang === 'zh' ? 1 : 0;
   const timeout = error instanceof CodexRpcTimeoutException || error instanceof TimeoutException || (error instanceof Error && /timeout|timed out/i.test(error.name + error.message));
   return (error instanceof CodexRpcTransportClosedException || timeout ? CodexLoginTexts.unreachable : CodexLoginTexts.unavailable)[i];

@@ -1,4 +1,5 @@
 import { writeClipboardText } from '../../platform/clipboard_text';
+import type { PlainTextKey } from '../../l10n/app_localizations';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppServerAuthRpcHost } from '../../modules/codex_runtime/app_server_auth_host';
 import type { CodexAuthProfileStateMachine } from '../../modules/auth/codex_auth_profile_state_machine';
@@ -63,44 +64,43 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-type Pair = readonly [string, string];
 const C = {
-  title: ['Sign in to Codex', 'Codex 会员登录'],
-  line: ['Use your Codex plan. No API key required.', '使用你的 Codex 会员身份，通过官方授权登录'],
-  checking: ['Checking sign-in status…', '正在检查登录状态…'],
-  notSignedIn: ['Not signed in', 'Codex 未登录'],
-  signingIn: ['Signing in…', '正在打开登录页面…'],
-  signIn: ['Sign in to Codex', '登录 Codex'],
-  cancel: ['Cancel', '取消登录'],
-  instructions: ["Open the link in any browser, enter the code, and approve access. Vuro will update when you're signed in.", '在任意浏览器打开下方链接，输入验证码并确认登录。浏览器步骤完成后，应用会自动切换为「已登录 Codex」。'],
-  resume: ["Opening your browser won't interrupt this. Come back when you're done.", '切到浏览器不会中断；返回后自动继续。'],
-  openBrowser: ['Open in browser', '在浏览器中打开'],
-  copyCode: ['Copy code', '复制验证码'],
-  copied: ['Code copied', '验证码已复制'],
-  noBrowser: ["Couldn't open a browser tab. Copy the link instead.", '打不开浏览器标签页，请复制链接。'],
-  linkLabel: ['Sign-in link', '登录链接'],
-  copyLink: ['Copy link', '复制链接'],
-  linkCopied: ['Link copied', '链接已复制'],
-  copyFailed: ["Couldn't copy. Select the text and copy it by hand.", '复制失败，请长按文字手动复制。'],
-  connected: ['Signed in to Codex', '已登录 Codex'],
-  expired: ['Code expired. Generate a new one.', '验证码已过期，请重新生成。'],
-  newCode: ['Generate a new code', '重新生成验证码'],
-  logout: ['Log out', '退出登录'],
-  details: ['View details', '查看详情'],
-  hideDetails: ['Hide details', '收起详情'],
-  usageTitle: ['Usage limits', '用量限制'],
-  usageLoading: ['Loading…', '加载中…'],
-  usageFailure: ['Usage data unavailable', '配额暂不可用'],
-  usageRetry: ['Retry', '重试'],
-} as const satisfies Record<string, Pair>;
+  title: 'codexLoginTitle',
+  line: 'codexLoginLine',
+  checking: 'codexLoginChecking',
+  notSignedIn: 'codexLoginNotSignedIn',
+  signingIn: 'codexLoginSigningIn',
+  signIn: 'codexLoginSignIn',
+  cancel: 'codexLoginCancel',
+  instructions: 'codexLoginInstructions',
+  resume: 'codexLoginResume',
+  openBrowser: 'codexLoginOpenBrowser',
+  copyCode: 'codexLoginCopyCode',
+  copied: 'codexLoginCopied',
+  noBrowser: 'codexLoginNoBrowser',
+  linkLabel: 'codexLoginLinkLabel',
+  copyLink: 'codexLoginCopyLink',
+  linkCopied: 'codexLoginLinkCopied',
+  copyFailed: 'codexLoginCopyFailed',
+  connected: 'codexLoginConnected',
+  expired: 'codexLoginExpired',
+  newCode: 'codexLoginNewCode',
+  logout: 'codexLoginLogout',
+  details: 'codexLoginDetails',
+  hideDetails: 'codexLoginHideDetails',
+  usageTitle: 'codexLoginUsageTitle',
+  usageLoading: 'codexLoginUsageLoading',
+  usageFailure: 'codexLoginUsageFailure',
+  usageRetry: 'codexLoginUsageRetry',
+} as const satisfies Record<string, PlainTextKey>;
 
-const WINDOW_LABELS: Record<UsageWindowKind, Pair> = {
-  fiveHour: ['5-hour window', '5 小时窗口'],
-  daily: ['Daily', '每日'],
-  weekly: ['Weekly', '每周'],
-  monthly: ['Monthly', '每月'],
-  annual: ['Usage', '用量'],
-  unknown: ['Usage', '用量'],
+const WINDOW_LABELS: Record<UsageWindowKind, PlainTextKey> = {
+  fiveHour: 'codexLoginWindowFiveHour',
+  daily: 'codexLoginWindowDaily',
+  weekly: 'codexLoginWindowWeekly',
+  monthly: 'codexLoginWindowMonthly',
+  annual: 'codexLoginWindowAnnual',
+  unknown: 'codexLoginWindowUnknown',
 };
 
 const button: CSSProperties = { minHeight: 44, borderRadius: 10, border: 'none', background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', fontWeight: 600, width: '100%' };
@@ -108,8 +108,7 @@ const textButton: CSSProperties = { minHeight: 44, background: 'none', border: '
 
 function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'codexAuth' | 'authHost' | 'secureStore'>> & { onSuccess?: () => Promise<void> }): ReactNode {
   const l10n = useL10n();
-  const lang = l10n.localeName === 'zh' ? 'zh' : 'en';
-  const t = (p: Pair) => p[lang === 'zh' ? 1 : 0];
+  const t = (key: PlainTextKey) => l10n[key];
   const navigator = useNavigator();
   const [expanded, setExpanded] = useState(false);
   const [controller] = useState(
@@ -119,7 +118,7 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
         authHost: props.authHost,
         secureStore: props.secureStore,
         onSuccess: props.onSuccess,
-        language: lang,
+        language: l10n.localeName,
         log: (line) => console.debug(line),
       }),
   );
@@ -148,7 +147,7 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
     const opened = openVerificationUrl(handle.verificationUrl, openInNewTab);
     if (!opened) appScaffoldMessengerKey.currentState?.showSnackBar({ content: t(C.noBrowser), durationMs: 3000 });
   };
-  const copy = async (text: string | undefined, done: Pair) => {
+  const copy = async (text: string | undefined, done: PlainTextKey) => {
     if (text == null || text === '') return;
     const copied = await copyText(text);
     appScaffoldMessengerKey.currentState?.showSnackBar({ content: t(copied ? done : C.copyFailed), durationMs: 2000 });
@@ -184,7 +183,7 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
         <>
           <p style={{ margin: 0 }}>{t(C.instructions)}</p>
           <div data-key="codex-login-code" style={{ fontFamily: 'JetBrainsMono, monospace', fontSize: 24, letterSpacing: 2, textAlign: 'center', padding: 12, borderRadius: 10, background: 'var(--vuro-bg-card)' }}>{handle?.userCode}</div>
-          <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{lang === 'zh' ? `约 ${controller.expiryMinutes} 分钟后过期` : `Expires in about ${controller.expiryMinutes} min`}</p>
+          <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{l10n.openaiSubscriptionCodeExpiresIn(controller.expiryMinutes)}</p>
           <button type="button" data-key="codex-login-open" style={button} onClick={open}>{t(C.openBrowser)}</button>
           <button type="button" data-key="codex-login-copy-code" style={textButton} onClick={() => void copy(handle?.userCode, C.copied)}>{t(C.copyCode)}</button>
           {handle != null && handle.verificationUrl !== '' && (

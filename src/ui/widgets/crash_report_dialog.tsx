@@ -9,7 +9,7 @@ import { showAppDialog } from '../overlay/overlay_controller';
 import { appScaffoldMessengerKey } from '../router/app_keys';
 import type { ScaffoldMessengerState } from '../overlay/scaffold_messenger';
 
-export interface CrashReportDialogProps {
+interface CrashReportDialogProps {
   report: CrashReport;
   /** Given the notice to show once the copy succeeded. */
   onCopy: (copiedNotice: string) => void;
@@ -96,7 +96,7 @@ const textButton: CSSProperties = { background: 'none', border: 'none', color: '
 const filledButton: CSSProperties = { ...textButton, background: 'var(--vuro-accent)', color: 'var(--vuro-on-accent)', borderRadius: 8, padding: '0 16px' };
 
 /** The previous run's crash, once: a summary, copy, diagnostics, dismiss. */
-export function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
+function CrashReportDialog(props: CrashReportDialogProps): ReactNode {
   const { report, onCopy, onDismiss, onOpenDiagnostics } = props;
   const t = useL10n();
   const summary = crashSummaryLines(report, t);

@@ -24,7 +24,7 @@ function canvasContext(): CanvasRenderingContext2D | null {
 }
 
 /** Measures with a canvas's `measureText`; one off-screen canvas serves every measurement. */
-export const canvasTextMeasurer: TextMeasurer = {
+const canvasTextMeasurer: TextMeasurer = {
   width(text, font) {
     const ctx = canvasContext();
     // Without a canvas (no layout engine), a conservative estimate keeps the longer labels from overflowing.

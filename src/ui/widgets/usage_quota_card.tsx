@@ -9,7 +9,7 @@ import { resetText, roundHalfAwayFromZero, usageTexts, usedFraction } from './us
 const SLOW_LOADING_MS = 8000;
 
 /** The owner's texts for the card's states. */
-export interface UsageQuotaCardMessages {
+interface UsageQuotaCardMessages {
   readonly loading: string;
   /** Empty gives the built-in detail. */
   readonly failure: string;

@@ -15,7 +15,7 @@ export interface TestKyselyOptions {
 }
 
 /** Kysely over better-sqlite3, as the tests' stand-in for the channel driver. */
-export function openTestKysely(path = ':memory:', options: TestKyselyOptions = {}): Kysely<AppDatabaseSchema> {
+function openTestKysely(path = ':memory:', options: TestKyselyOptions = {}): Kysely<AppDatabaseSchema> {
   return new Kysely<AppDatabaseSchema>({
     dialect: new SqliteDialect({
       database: async () => {

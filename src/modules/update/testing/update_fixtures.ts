@@ -7,7 +7,7 @@ export function testRelease(over: Partial<{ versionCode: number; versionName: st
   return new UpdateRelease(o.versionCode, o.versionName, o.downloadUrl, o.sizeMb, new Date(2026, 2, 7), new Map(Object.entries(o.notes)), o.sha256, o.sizeBytes);
 }
 
-export function testManifest(latest = testRelease(), min = 0, history: UpdateRelease[] = []): VersionManifest {
+function testManifest(latest = testRelease(), min = 0, history: UpdateRelease[] = []): VersionManifest {
   return new VersionManifest(latest, min, 6, history);
 }
 

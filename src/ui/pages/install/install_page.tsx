@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PlainTextKey } from '../../../l10n/app_localizations';
 import { InstallErrorCodes, installProgress, type InstallProgressEvent } from '../../../../protocol/install_protocol';
 import { PlatformException } from '../../../platform/channel/platform_exception';
 import type { ConfigService } from '../../../modules/config/config_service';
@@ -17,64 +18,60 @@ function hostProgress(onLine: (event: InstallProgressEvent) => void): { dispose(
   return new EventChannel(installProgress).listen(onLine);
 }
 
-type Lang = 'en' | 'zh';
 const T = {
-  headline: ['Getting Vuro ready…', '正在准备沃若…'],
-  headlineFailed: ['Setup stopped', '准备中断了'],
-  headlineDone: ['Vuro is ready', '沃若准备好了'],
-  almost: ['Almost there…', '泡杯茶，马上好'],
-  details: ['View details', '查看详情'],
-  retry: ['Retry', '重试'],
-  back: ['Back to service choice', '返回选择服务'],
-  hostSaid: ['The computer reported:', '电脑上的报错：'],
-  verifyLabel: ['Checking the environment', '正在检查环境'],
+  headline: 'installHeadline',
+  headlineFailed: 'installHeadlineFailed',
+  headlineDone: 'installHeadlineDone',
+  almost: 'installAlmost',
+  details: 'installDetails',
+  retry: 'installRetry',
+  back: 'installBack',
+  hostSaid: 'installHostSaid',
+  verifyLabel: 'installVerifyLabel',
 } as const;
 
-const SUBTITLES: Record<InstallStage, readonly [string, string]> = {
-  notStarted: ['First launch needs a quick setup, about 5 minutes', '首次使用需要安装一些组件，大约 5 分钟'],
-  downloadingRootfs: ['First launch needs a quick setup, about 5 minutes', '首次使用需要安装一些组件，大约 5 分钟'],
-  installingNodejs: ['Preparing the runtime', '正在准备基础环境'],
-  installingClaudeCode: ['Preparing AI capabilities', '正在准备 AI 引擎'],
-  installingCodexEngine: ['Preparing AI capabilities', '正在准备 AI 引擎'],
-  installingToolchain: ['Installing essential tools', '正在安装工具'],
-  installingOffice: ['Installing document tools (Word/Excel/PPT/PDF)', '正在安装办公四件套（Word/Excel/PPT/PDF）'],
-  installingExtras: ['Installing additional tools', '正在安装扩展功能'],
-  verifying: ['Checking the environment', '正在检查环境'],
-  writingConfig: ['Almost done…', '即将完成…'],
-  creatingWorkspace: ['Almost done…', '即将完成…'],
-  completed: ["Setup complete. You're ready.", '准备好了，开聊'],
-  failed: ['Setup hit a problem', '准备时出了点问题'],
+const SUBTITLES: Record<InstallStage, PlainTextKey> = {
+  notStarted: 'installSubtitleNotStarted',
+  downloadingRootfs: 'installSubtitleDownloadingRootfs',
+  installingNodejs: 'installSubtitleInstallingNodejs',
+  installingClaudeCode: 'installSubtitleInstallingClaudeCode',
+  installingCodexEngine: 'installSubtitleInstallingCodexEngine',
+  installingToolchain: 'installSubtitleInstallingToolchain',
+  installingOffice: 'installSubtitleInstallingOffice',
+  installingExtras: 'installSubtitleInstallingExtras',
+  verifying: 'installSubtitleVerifying',
+  writingConfig: 'installSubtitleWritingConfig',
+  creatingWorkspace: 'installSubtitleCreatingWorkspace',
+  completed: 'installSubtitleCompleted',
+  failed: 'installSubtitleFailed',
 };
 
-const ROW_LABELS: Record<string, readonly [string, string]> = {
-  rootfs: ['Setting up the base system', '准备基础系统'],
-  nodejs: ['Preparing the runtime', '准备组件'],
-  claude: ['Installing Claude Code', '安装 Claude Code'],
-  codex: ['Installing the Codex engine', '安装 Codex 引擎'],
-  toolchain: ['Installing essential tools', '安装工具'],
-  office: ['Installing document tools', '安装办公四件套'],
-  extras: ['Installing additional tools', '安装扩展功能'],
-  verify: ['Running final checks', '最后检查'],
-  config: ['Finishing setup', '保存设置'],
-  workspace: ['Creating workspace', '准备项目空间'],
+const ROW_LABELS: Record<string, PlainTextKey> = {
+  rootfs: 'installRowRootfs',
+  nodejs: 'installRowNodejs',
+  claude: 'installRowClaude',
+  codex: 'installRowCodex',
+  toolchain: 'installRowToolchain',
+  office: 'installRowOffice',
+  extras: 'installRowExtras',
+  verify: 'installRowVerify',
+  config: 'installRowConfig',
+  workspace: 'installRowWorkspace',
 };
 
 // Codex has a row of its own: folded into Claude's, that row spun above finished ones while Codex installed.
-export const DETAIL_ROWS = ['rootfs', 'nodejs', 'claude', 'toolchain', 'office', 'extras', 'codex', 'verify', 'config', 'workspace'] as const;
+const DETAIL_ROWS = ['rootfs', 'nodejs', 'claude', 'toolchain', 'office', 'extras', 'codex', 'verify', 'config', 'workspace'] as const;
 
 /** What to do about a failure, in the user's words; the host's own text stays under it as a detail. */
-const ADVICE: Record<string, readonly [string, string]> = {
-  [InstallErrorCodes.registryUnreachable]: [
-    'The computer could not reach the npm registry to download the agents. Check its network connection or the proxy setting, then retry.',
-    '电脑连不上 npm 软件源，无法下载智能体。请检查电脑的网络连接或代理设置，然后重试。',
-  ],
-  [InstallErrorCodes.busy]: ['Another installation is still running on the computer. Wait a moment, then retry.', '电脑上还有一个安装在进行。请稍等片刻再重试。'],
-  space: ['The computer needs about 800 MB of free space for the agents. Free some space, then retry.', '电脑需要约 800 MB 空闲空间来安装智能体。请清理一些空间后重试。'],
-  other: ['A setup step on the computer did not finish. Retry; if it stops again, the report below says what to fix on the computer.', '电脑上的一个准备步骤没有完成。请重试；如果仍然失败，请按下方报错处理电脑上的问题。'],
+const ADVICE: Record<string, PlainTextKey> = {
+  [InstallErrorCodes.registryUnreachable]: 'installAdviceRegistryUnreachable',
+  [InstallErrorCodes.busy]: 'installAdviceBusy',
+  space: 'installAdviceSpace',
+  other: 'installAdviceOther',
 };
 
 /** The failure to explain: the first failed step in order, then the storage check. */
-export function failedStep(service: InstallService): { message: string; code: string | undefined; advice: string } | undefined {
+function failedStep(service: InstallService): { message: string; code: string | undefined; advice: string } | undefined {
   for (const id of [...STEP_ORDER, 'space_check']) {
     const s = service.steps.get(id);
     if (s?.state === 'failed' && s.message != null && s.message.length > 0) return { message: s.message, code: s.code, advice: id === 'space_check' ? 'space' : (s.code ?? 'other') };
@@ -96,7 +93,7 @@ const WORKING: InstallStage[] = [
 ];
 
 /** A detail row's state: its recorded status, else its place against the stage shown. */
-export function stateForKey(service: InstallService, stage: InstallStage, id: string): InstallStepState {
+function stateForKey(service: InstallService, stage: InstallStage, id: string): InstallStepState {
   const recorded = service.steps.get(id);
   if (recorded != null) return recorded.state;
   const s = WORKING.indexOf(stage);
@@ -106,7 +103,7 @@ export function stateForKey(service: InstallService, stage: InstallStage, id: st
 }
 
 /** (i + 1) / 10 for a working stage; null (indeterminate) otherwise. */
-export function progressValue(stage: InstallStage): number | null {
+function progressValue(stage: InstallStage): number | null {
   const i = WORKING.indexOf(stage);
   return i < 0 ? null : (i + 1) / 10;
 }
@@ -137,8 +134,7 @@ const ICONS: Record<InstallStepState, ReactNode> = {
 /** Prepares the private runtime, shows its progress, and leads on when done. */
 export function InstallPage(props: InstallPageProps): ReactNode {
   const l10n = useL10n();
-  const lang: Lang = l10n.localeName === 'zh' ? 'zh' : 'en';
-  const t = (pair: readonly [string, string]) => pair[lang === 'zh' ? 1 : 0];
+  const t = (key: PlainTextKey) => l10n[key];
   const navigator = useNavigator();
   const [executor] = useState(() => props.executor ?? new NativeInstallExecutor());
   const [service] = useState(() => new InstallService(executor));
@@ -312,7 +308,7 @@ function failureOf(e: unknown): { message: string; advice: string } {
 }
 
 /** The Claude settings of the active service, through the one settings generator; never fails. */
-export async function writeClaudeConfig(executor: Pick<NativeInstallExecutor, 'writeClaudeConfig' | 'hasRuntimeDir'>, configService: ConfigService | undefined): Promise<void> {
+async function writeClaudeConfig(executor: Pick<NativeInstallExecutor, 'writeClaudeConfig' | 'hasRuntimeDir'>, configService: ConfigService | undefined): Promise<void> {
   try {
     if (configService == null) return;
     if (!(await executor.hasRuntimeDir())) return;

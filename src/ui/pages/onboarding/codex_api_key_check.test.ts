@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppServerAuthRpcHost } from '../../../modules/codex_runtime/app_server_auth_host';
 import { CodexAuthStatus } from '../../../modules/codex_runtime/codex_auth_profiles';
 import { verifyCodexApiKey } from './codex_api_key_check';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 
-const en = { localeName: 'en' as const };
+const en = appLocalizationsEn;
 
 function hostWithHold() {
   const release = vi.fn(async () => {});

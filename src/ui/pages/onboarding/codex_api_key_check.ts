@@ -4,7 +4,7 @@ import { LazyAppServerAuthHost } from '../../../modules/codex_runtime/codex_engi
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { CodexApiKeyVerifyOutcome, headlineForCodexApiKeyOutcome } from '../../../modules/auth/codex_api_key_verify_outcome';
 
-export const OPENAI_API_PROFILE = 'openai-api';
+const OPENAI_API_PROFILE = 'openai-api';
 
 /**
  * Checks an OpenAI key with the Codex engine, holding the engine for the API profile while it runs when the
@@ -14,7 +14,7 @@ export async function verifyCodexApiKey(
   codexAuth: { verifyApiKeyCandidate(key: string): Promise<CodexAuthStatus> },
   authHost: AppServerAuthRpcHost | undefined,
   key: string,
-  l10n: Pick<AppLocalizations, 'localeName'>,
+  l10n: AppLocalizations,
   isProcessHost: (host: AppServerAuthRpcHost) => boolean = (h) => h instanceof LazyAppServerAuthHost,
 ): Promise<{ authenticated: boolean; headline: string }> {
   // The reading of the engine's errors loads with the first check, beside the engine; without it there is no engine either.

@@ -21,7 +21,7 @@ export interface OnboardingConfig {
 }
 
 /** Where the flow leads; the page turns each into navigation. */
-export interface OnboardingExits {
+interface OnboardingExits {
   goToMain(): void;
   goToInstall(): void;
   /** Pushes the installation page and resolves when it is done. */
@@ -65,12 +65,12 @@ const LOCALE_VARIANT: Record<string, readonly [string, string]> = {
   mimo: ['plan_china', 'plan_china'],
 };
 
-export const CODEX_NOT_READY = [
+const CODEX_NOT_READY = [
   "Codex isn't ready yet. Finish setup or choose another service.",
   '还没准备好 Codex 引擎，暂时没法登录。请先完成安装，或换一个服务。',
 ] as const;
-export const SAVE_FAILED = ["Couldn't save this service. Please try again.", '保存失败，请重试。'] as const;
-export const CLEAR_FAILED = ["Couldn't clear the API key. Please try again.", '无法清除 API Key，请重试。'] as const;
+const SAVE_FAILED = ["Couldn't save this service. Please try again.", '保存失败，请重试。'] as const;
+const CLEAR_FAILED = ["Couldn't clear the API key. Please try again.", '无法清除 API Key，请重试。'] as const;
 
 /** Emptied-to-undefined text fields of the form. */
 export interface OnboardingFields {

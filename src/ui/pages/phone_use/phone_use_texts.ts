@@ -125,7 +125,7 @@ export function beginPairingStep(s: PhoneUseState): PairingStep {
   return 'beginOnboarding';
 }
 
-export function progressMessage(l: L, s: PhoneUseState): string {
+function progressMessage(l: L, s: PhoneUseState): string {
   switch (s.connectionStatus) {
     case 'waitingForWifi':
       return l.puWaitingWifiText;
@@ -276,7 +276,7 @@ export function setupActionLabel(l: L, setup: PhoneUseSetup): string {
   return byAction[setup.primaryAction];
 }
 
-export function setupBusyLabel(l: L, phase: PhoneUseSetupPhase): string {
+function setupBusyLabel(l: L, phase: PhoneUseSetupPhase): string {
   if (phase === 'pairing') return l.puBodyPairing;
   if (phase === 'connecting') return l.puConnectingNow;
   if (phase === 'startingHelper') return l.puConnectedChecking;

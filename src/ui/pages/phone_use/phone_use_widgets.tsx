@@ -108,7 +108,7 @@ export function Spinner(props: { size?: number; color?: string }): ReactNode {
 }
 
 /** Status icon of a three-valued requirement. */
-export function TriIcon(props: { value: boolean | null }): ReactNode {
+function TriIcon(props: { value: boolean | null }): ReactNode {
   if (props.value === true)
     return (
       <span style={{ color: colorVar('success') }}>

@@ -8,7 +8,7 @@ import { PreviewGlyph } from './preview_icons';
 import { usePreviewServices } from './preview_services';
 import { ZoomState } from './zoom_state';
 
-export const MAX_ZOOM = 5;
+const MAX_ZOOM = 5;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_ZOOM = 2.5;
 const TAP_SLOP_PX = 10;

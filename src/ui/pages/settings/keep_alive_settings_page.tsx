@@ -10,7 +10,7 @@ import { SettingsPageFrame } from './settings_page_frame';
  * is shown again. The phone makers' permission guide belongs to hosts that report a phone brand; a computer
  * host reports none, so it is not shown.
  */
-export function KeepAliveSettingsPage(props: { read?: () => Promise<KeepAliveReading> }): ReactNode {
+function KeepAliveSettingsPage(props: { read?: () => Promise<KeepAliveReading> }): ReactNode {
   const l10n = useL10n();
   const [reading, setReading] = useState<KeepAliveReading | null>(null);
   const read = props.read ?? (() => readKeepAliveState());

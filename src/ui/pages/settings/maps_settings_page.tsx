@@ -14,7 +14,7 @@ import { Icon } from '../../widgets/icon';
 import { useSettingsEntries } from './settings_entries';
 import { ApiKeySheet, KeyRowCard, showApiKeyHelpSheet, ToolNote, ToolSectionHeader, ToolSettingsScaffold } from './tool_settings_parts';
 
-export type MapsSettingsConfig = MapsLocationConfig & Pick<ConfigService, 'getAmapMapsApiKey' | 'getGoogleMapsApiKey' | 'saveAmapMapsApiKey' | 'saveGoogleMapsApiKey'>;
+type MapsSettingsConfig = MapsLocationConfig & Pick<ConfigService, 'getAmapMapsApiKey' | 'getGoogleMapsApiKey' | 'saveAmapMapsApiKey' | 'saveGoogleMapsApiKey'>;
 
 type MapProvider = 'amap' | 'google';
 
@@ -44,7 +44,7 @@ const answerText = (answer: string | null, l10n: AppLocalizations): string =>
   answer === 'granted' ? l10n.mapsLocationReady : answer === 'denied' ? l10n.mapsNotAuthorized : answer === 'service_disabled' ? l10n.mapsServicesOff : l10n.mapsCouldNotUpdate;
 
 /** The maps tool's two keys and the location switch, with whether a position is there for it. */
-export function MapsSettingsPage(props: { configService: MapsSettingsConfig; mapsLocation: MapsLocation }): ReactNode {
+function MapsSettingsPage(props: { configService: MapsSettingsConfig; mapsLocation: MapsLocation }): ReactNode {
   const l10n = useL10n();
   const { configService: config, mapsLocation } = props;
   const [keys, setKeys] = useState<Record<MapProvider, string>>({ amap: '', google: '' });

@@ -7,7 +7,7 @@ import { AppSwitch } from '../../widgets/app_switch';
 import { Icon } from '../../widgets/icon';
 import { SettingsPageFrame } from './settings_page_frame';
 
-export interface TaskNotificationSettingsPageProps {
+interface TaskNotificationSettingsPageProps {
   /** The browser's answer; the page asks again each time it is shown. */
   access?: () => NotificationAccess;
   requestPermission?: () => Promise<unknown>;
@@ -21,7 +21,7 @@ function requestBrowserPermission(): Promise<unknown> {
  * The app's two switches for task notifications, and what the browser allows: blocked, not yet asked, or an
  * address on which browsers show no notifications at all, each with how to change it.
  */
-export function TaskNotificationSettingsPage(props: TaskNotificationSettingsPageProps): ReactNode {
+function TaskNotificationSettingsPage(props: TaskNotificationSettingsPageProps): ReactNode {
   const l10n = useL10n();
   const access = props.access ?? (() => notificationAccess());
   const prefs = taskNotificationPreferences();

@@ -40,7 +40,7 @@ export function ToolNote(props: { children?: ReactNode }): ReactNode {
 }
 
 /** "Configured" in the success colour when the key is not empty, else "API key not set" muted. */
-export function KeyState(props: { configured: boolean; l10n: AppLocalizations }): ReactNode {
+function KeyState(props: { configured: boolean; l10n: AppLocalizations }): ReactNode {
   return (
     <span data-key="key-state" data-configured={props.configured} style={{ fontSize: 13, color: props.configured ? 'var(--vuro-success)' : 'var(--vuro-text-muted)' }}>
       {props.configured ? props.l10n.toolsConfigured : props.l10n.toolsKeyNotSet}

@@ -7,7 +7,7 @@ import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { useSettingsEntries } from './settings_entries';
 import { ApiKeySheet, BrandImage, KeyRowCard, showApiKeyHelpSheet, ToolNote, ToolSectionHeader, ToolSettingsScaffold } from './tool_settings_parts';
 
-export type WebSearchConfig = Pick<ConfigService, 'getGeminiApiKey' | 'getBraveApiKey' | 'getBaiduApiKey' | 'saveGeminiApiKey' | 'saveBraveApiKey' | 'saveBaiduApiKey'>;
+type WebSearchConfig = Pick<ConfigService, 'getGeminiApiKey' | 'getBraveApiKey' | 'getBaiduApiKey' | 'saveGeminiApiKey' | 'saveBraveApiKey' | 'saveBaiduApiKey'>;
 
 type SearchProvider = 'gemini' | 'brave' | 'baidu';
 const PROVIDERS: readonly SearchProvider[] = ['gemini', 'brave', 'baidu'];
@@ -24,7 +24,7 @@ function save(config: WebSearchConfig, p: SearchProvider, key: string): Promise<
 }
 
 /** The web-search keys the agent's web_search tool uses; an empty key (saved as empty) counts as not set. */
-export function WebSearchSettingsPage(props: { configService: WebSearchConfig }): ReactNode {
+function WebSearchSettingsPage(props: { configService: WebSearchConfig }): ReactNode {
   const l10n = useL10n();
   const config = props.configService;
   const [keys, setKeys] = useState<Record<SearchProvider, string>>({ gemini: '', brave: '', baidu: '' });

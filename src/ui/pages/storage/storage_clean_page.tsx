@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import { StorageCleanErrorCodes } from '../../../../protocol/storage_clean_protocol';
 import { PlatformException } from '../../../platform/channel/platform_exception';
-import { STORAGE_CATEGORY_TEXTS } from '../../../l10n/tables/storage_category_texts';
 import { formatStorageSize } from '../../../modules/storage/format_storage_size';
 import { STORAGE_SWEEP_GROUP, type StorageCategorySize, type StorageCleanService, type StorageSizes } from '../../../modules/storage/storage_clean_service';
 import { isStorageBusy, storageRows } from '../../../modules/storage/storage_rows';
@@ -16,10 +15,27 @@ import { ProgressRing } from '../../widgets/icon';
 import { useFilesEntries } from '../files/files_entries';
 import { FilesIcon } from '../files/files_icons';
 
+/** Each storage category's name and description. */
+const CATEGORY_TEXTS: Readonly<Record<string, readonly [PlainTextKey, PlainTextKey]>> = {
+  task_tmp: ['storageCategoryTaskTmpName', 'storageCategoryTaskTmpDesc'],
+  app_cache: ['storageCategoryAppCacheName', 'storageCategoryAppCacheDesc'],
+  diagnostics: ['storageCategoryDiagnosticsName', 'storageCategoryDiagnosticsDesc'],
+  uploaded_attachments: ['storageCategoryUploadedAttachmentsName', 'storageCategoryUploadedAttachmentsDesc'],
+  rootfs: ['storageCategoryRootfsName', 'storageCategoryRootfsDesc'],
+  workspace: ['storageCategoryWorkspaceName', 'storageCategoryWorkspaceDesc'],
+  codex_engine: ['storageCategoryCodexEngineName', 'storageCategoryCodexEngineDesc'],
+  codex_profiles: ['storageCategoryCodexProfilesName', 'storageCategoryCodexProfilesDesc'],
+  attachments: ['storageCategoryAttachmentsName', 'storageCategoryAttachmentsDesc'],
+  database: ['storageCategoryDatabaseName', 'storageCategoryDatabaseDesc'],
+  engine_packs: ['storageCategoryEnginePacksName', 'storageCategoryEnginePacksDesc'],
+  node_runtime: ['storageCategoryNodeRuntimeName', 'storageCategoryNodeRuntimeDesc'],
+  other: ['storageCategoryOtherName', 'storageCategoryOtherDesc'],
+};
+
 function categoryText(id: string, l10n: AppLocalizations): [string, string] {
-  const t = STORAGE_CATEGORY_TEXTS[id];
+  const t = CATEGORY_TEXTS[id];
   if (t == null) return [id, id];
-  return l10n.localeName === 'zh' ? [t[2], t[3]] : [t[0], t[1]];
+  return [l10n[t[0]], l10n[t[1]]];
 }
 
 function sizeText(c: StorageCategorySize | undefined): string {

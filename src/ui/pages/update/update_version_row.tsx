@@ -20,7 +20,7 @@ export interface UpdateVersionRowProps {
   onOpenUpdate(decision: UpdateDecision): void;
 }
 
-export function versionRowSubtitle(p: Pick<UpdateVersionRowProps, 'currentVersion' | 'decision' | 'snapshot' | 'l10n'>): string {
+function versionRowSubtitle(p: Pick<UpdateVersionRowProps, 'currentVersion' | 'decision' | 'snapshot' | 'l10n'>): string {
   const l = p.l10n;
   const v = p.currentVersion;
   const t = p.decision != null ? p.decision.manifest.latest.versionName : p.snapshot.identity != null ? versionLabel(p.snapshot.identity.versionCode) : '';

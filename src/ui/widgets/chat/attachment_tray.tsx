@@ -9,7 +9,7 @@ import { viewTexts } from '../view_texts';
 import { useAttachmentMedia } from './attachment_media_source';
 import { AttachmentChip, attachmentDisplayPath, attachmentNeedsAttention, isAttachmentDecodable, isVideoPath } from './attachment_tray_rules';
 import { ImportPlaceholderTile } from './import_placeholder_tile';
-import { VideoThumbnailTile, VideoPlaceholder } from './video_thumbnail_tile';
+import { VideoThumbnailTile } from './video_thumbnail_tile';
 
 const texts = viewTexts({
   en: {
@@ -226,4 +226,4 @@ function AddTile(props: { onTap: (() => void) | null; label: string }): ReactEle
   );
 }
 
-export { VideoPlaceholder };
+;

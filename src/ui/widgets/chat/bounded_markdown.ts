@@ -4,7 +4,7 @@
 /** Block quotes and list markers one line may open. */
 export const MAX_CONTAINER_DEPTH = 8;
 /** Levels of the parsed tree that are drawn as Markdown; deeper ones show their source as text. */
-export const MAX_TREE_DEPTH = 24;
+const MAX_TREE_DEPTH = 24;
 // Marks in one paragraph, list item, heading or table row (brackets, angle brackets, delimiter runs) past
 // which its block is text: the parser reads inline marks per such unit, at a cost growing with their square.
 const UNIT_BRACKET_BUDGET = 64;

@@ -5,13 +5,12 @@ import type { TermDecision } from '../../../modules/chat/timeline/chat_timeline_
 import type { TodoItem } from '../../../modules/stream_parser/stream_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
-import { pick } from './chat_text';
 import { ProgressRing } from '../icon';
 import { FeedIcon, IconLedText } from './feed_icons';
 
-export const OUTPUT_LINE_CAP = 500;
+const OUTPUT_LINE_CAP = 500;
 
-export function capLines(lines: readonly string[]): readonly string[] {
+function capLines(lines: readonly string[]): readonly string[] {
   return lines.length > OUTPUT_LINE_CAP ? lines.slice(0, OUTPUT_LINE_CAP) : lines;
 }
 
@@ -43,7 +42,7 @@ export function TermCard(props: TermCardProps): ReactNode {
     <div className="vuro-term-card" data-danger={props.danger} style={{ border: `1px solid ${border}`, borderRadius: 10, padding: 10, margin: '4px 0', display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <FeedIcon name="bolt" size={16} />
-        {props.danger === 'caution' ? <span style={{ color: colorVar('warning'), background: colorVar('warningBg'), borderRadius: 10, padding: '1px 8px' }}><IconLedText text={pick(l10n, '⚠ Review first', '⚠ 注意')} /></span> : null}
+        {props.danger === 'caution' ? <span style={{ color: colorVar('warning'), background: colorVar('warningBg'), borderRadius: 10, padding: '1px 8px' }}><IconLedText text={l10n.chatCardReviewFirst} /></span> : null}
         {props.danger === 'high' ? <span style={{ color: colorVar('error'), border: `1px solid ${colorVar('error')}`, borderRadius: 10, padding: '1px 8px', overflowWrap: 'anywhere' }}><IconLedText text={dangerLine} /></span> : null}
         <span style={{ flex: 1 }} />
         {props.success === true ? <span data-result="success" style={{ color: colorVar('success'), display: 'inline-flex' }}>
@@ -69,7 +68,7 @@ export function TermCard(props: TermCardProps): ReactNode {
               {l}
             </div>
           ))}
-          {tooLong ? <div style={{ fontSize: 11, fontStyle: 'italic', color: colorVar('textMuted') }}>{pick(l10n, '… Output is too long. Showing the first 500 lines.', '… 输出太长，只显示前 500 行')}</div> : null}
+          {tooLong ? <div style={{ fontSize: 11, fontStyle: 'italic', color: colorVar('textMuted') }}>{l10n.chatCardOutputTruncated}</div> : null}
         </div>
       ) : null}
       {props.interactive && props.decision === 'pending' ? (
@@ -78,17 +77,17 @@ export function TermCard(props: TermCardProps): ReactNode {
           <div style={{ display: 'flex', gap: 8 }}>
             <button type="button" onClick={props.onAllow} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('success')}`, background: 'none', color: colorVar('text') }}>
               <FeedIcon name="check" size={16} color={colorVar('success')} style={{ marginRight: 4 }} />
-              {pick(l10n, 'Allow', '允许')}
+              {l10n.approvalCardAllow}
             </button>
             <button type="button" onClick={props.onDeny} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('error')}`, background: 'none', color: colorVar('error') }}>
               <FeedIcon name="close" size={16} style={{ marginRight: 4 }} />
-              {pick(l10n, 'Deny', '拒绝')}
+              {l10n.chatCardDeny}
             </button>
           </div>
         </>
       ) : null}
       {props.decision !== 'pending' ? (
-        <div style={{ fontWeight: 500, color: props.decision === 'denied' ? colorVar('error') : colorVar('text') }}><IconLedText text={props.decision === 'allowed' ? pick(l10n, '✓ Allowed', '✓ 允许') : pick(l10n, '✗ Denied', '✗ 拒绝')} /></div>
+        <div style={{ fontWeight: 500, color: props.decision === 'denied' ? colorVar('error') : colorVar('text') }}><IconLedText text={props.decision === 'allowed' ? l10n.chatCardAllowed : l10n.chatCardDenied} /></div>
       ) : null}
     </div>
   );
@@ -102,7 +101,7 @@ export function TodoCard(props: { items: readonly TodoItem[]; live: boolean }): 
     <div className="vuro-todo-card" style={{ border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: 10, margin: '4px 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <FeedIcon name="doc" size={16} />
-        <span style={{ fontWeight: 600 }}>{pick(l10n, 'Task list', '任务清单')}</span>
+        <span style={{ fontWeight: 600 }}>{l10n.chatCardTaskList}</span>
         <span style={{ flex: 1 }} />
         <span className="vuro-text-mono vuro-todo-count">
           {done} / {props.items.length}
@@ -138,7 +137,7 @@ function TodoMark(props: { status: TodoItem['status']; live: boolean }): ReactNo
     );
   }
   return (
-    <span role="img" aria-label={pick(l10n, 'Stopped', '已中断')} style={{ ...box, border: `1px solid ${colorVar('borderLight')}` }}>
+    <span role="img" aria-label={l10n.chatCardStoppedMark} style={{ ...box, border: `1px solid ${colorVar('borderLight')}` }}>
       <FeedIcon name="pause" size={12} />
     </span>
   );
@@ -150,10 +149,10 @@ export function StopBar(props: { onContinue: () => void }): ReactNode {
   return (
     <div className="vuro-stop-bar" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${colorVar('textMuted')}`, borderRadius: 10, padding: '0 4px 0 10px', margin: '4px 0' }}>
       <FeedIcon name="stop" size={14} color={colorVar('textSecondary')} />
-      <span style={{ color: colorVar('textSecondary'), flex: 1 }}>{pick(l10n, 'Stopped', '已停止')}</span>
+      <span style={{ color: colorVar('textSecondary'), flex: 1 }}>{l10n.chatCardStopped}</span>
       <button type="button" onClick={props.onContinue} style={{ minWidth: 64, minHeight: 44, background: 'none', border: 'none', color: colorVar('accent') }}>
         <FeedIcon name="play" size={12} style={{ marginRight: 4 }} />
-        {pick(l10n, 'Continue', '可继续')}
+        {l10n.chatCardContinue}
       </button>
     </div>
   );

@@ -79,7 +79,7 @@ export interface ChatComposerProps {
   queueCount: number;
 }
 
-export function accountOf(providerId: string, planLabel: string): { kind: ModelChipAccountKind; label: string } | null {
+function accountOf(providerId: string, planLabel: string): { kind: ModelChipAccountKind; label: string } | null {
   if (providerId === 'openai_api' || providerId === 'claude_api') return { kind: 'api', label: 'API' };
   if (providerId === 'openai_subscription' || providerId === 'claude_subscription') return { kind: 'plan', label: planLabel };
   return null;

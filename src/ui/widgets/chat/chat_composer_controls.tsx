@@ -7,7 +7,7 @@ import { Icon, ProgressRing } from '../icon';
 import type { TextFieldController } from '../text_field_controller';
 import { viewTexts } from '../view_texts';
 
-export const controlTexts = viewTexts({
+const controlTexts = viewTexts({
   en: { send: 'Send', addToQueue: 'Add to queue', sending: 'Sending', initializing: 'Initializing', stop: 'Stop', stopping: 'Stopping', selectModel: 'Select model', attach: 'Add attachment' },
   zh: { send: '发送', addToQueue: '排队发送', sending: '正在发送', initializing: '正在准备', stop: '停止', stopping: '正在停止', selectModel: '选择模型', attach: '添加附件' },
 });
@@ -19,7 +19,7 @@ function circle(fill: string, opacity = 1): CSSProperties {
 }
 
 /** The count on a button's top-right corner; nothing for 0. */
-export function ChatComposerQueueBadge(props: { count: number }): ReactElement | null {
+function ChatComposerQueueBadge(props: { count: number }): ReactElement | null {
   if (props.count <= 0) return null;
   return (
     <span

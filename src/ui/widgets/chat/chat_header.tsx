@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import type { RuntimeState } from '../../../core/contracts/runtime_state';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
-import { pick } from './chat_text';
 import { PulsingDot } from './feed_animations';
 import { FeedIcon, type FeedIconName } from './feed_icons';
 
@@ -27,9 +26,9 @@ export class ChatHeaderPresentation {
     const state: ChatHeaderState =
       s === 'agentBusy' || s === 'agentStopping' || s === 'agentSwitching' ? 'busy' : s === 'awaitingPermission' ? 'wait' : s === 'agentError' ? 'err' : 'online';
     let detail: string | null = null;
-    if (s === 'agentSwitching') detail = pick(args.l10n, 'Switching', '切换中');
-    else if (s === 'agentStopping') detail = pick(args.l10n, 'Stopping', '停止中');
-    else if (s === 'agentBusy' && args.stepCount >= 1) detail = pick(args.l10n, 'Step ', '步骤 ') + args.stepCount;
+    if (s === 'agentSwitching') detail = args.l10n.chatHeaderSwitching;
+    else if (s === 'agentStopping') detail = args.l10n.chatHeaderStopping;
+    else if (s === 'agentBusy' && args.stepCount >= 1) detail = args.l10n.chatHeaderStep + args.stepCount;
     const canSwitch = !args.updateBlockPending && s !== 'agentBusy' && s !== 'awaitingPermission' && s !== 'agentSwitching';
     const showStop = s === 'agentBusy' || s === 'awaitingPermission' || s === 'agentStopping';
     return new ChatHeaderPresentation(args.title, state, detail, args.projectName, canSwitch, showStop);
@@ -76,7 +75,7 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
   const p = props.presentation;
   const height = toolbarHeightFor({ canSwitchProject: props.onProjectTap != null, projectName: p.projectName, detail: p.detail, title: p.title });
   const tappable = props.onProjectTap != null;
-  const label = tappable ? `${p.title}, ${p.projectName}, ${pick(l10n, 'Switch project', '切换项目')}` : [p.title, p.projectName, p.detail].filter((x) => x != null && x !== '').join(', ');
+  const label = tappable ? `${p.title}, ${p.projectName}, ${l10n.chatHeaderSwitchProject}` : [p.title, p.projectName, p.detail].filter((x) => x != null && x !== '').join(', ');
   const block = (
     <>
       <span className="vuro-text-headline" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} aria-hidden="true">
@@ -101,7 +100,7 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
   const blockStyle = { display: 'flex', flexDirection: 'column', justifyContent: 'center', height, flex: 1, minWidth: 0, background: 'none', border: 'none', padding: 0, textAlign: 'left', borderRadius: 8, color: colorVar('text') } as const;
   return (
     <header className="vuro-chat-header" data-key="chat-header" data-state={p.state} style={{ display: 'flex', alignItems: 'center', height, borderBottom: `1px solid ${colorVar('borderLight')}`, background: colorVar('bg'), padding: 'env(safe-area-inset-top) calc(4px + env(safe-area-inset-right)) 0 calc(4px + env(safe-area-inset-left))', boxSizing: 'content-box' }}>
-      <HeaderButton dataKey="chat-drawer-button" label={pick(l10n, 'Chat list', '对话列表')} icon="menu" size={22} onClick={props.onOpenDrawer}>
+      <HeaderButton dataKey="chat-drawer-button" label={l10n.chatHeaderChatList} icon="menu" size={22} onClick={props.onOpenDrawer}>
         {props.attentionColor != null ? <span className="vuro-attention-dot" style={{ position: 'absolute', top: 9, right: 6, width: 8, height: 8, borderRadius: 4, background: props.attentionColor }} /> : null}
       </HeaderButton>
       {tappable ? (
@@ -113,18 +112,18 @@ export function ChatHeader(props: ChatHeaderProps): ReactNode {
           {block}
         </div>
       )}
-      {props.onStop != null ? <HeaderButton dataKey="chat-header-stop" label={pick(l10n, 'Stop', '停止')} icon="stop" onClick={props.onStop} /> : null}
-      <HeaderButton dataKey="chat-project-files" label={pick(l10n, 'Project files', '项目文件')} icon="folder" onClick={props.onProjectFiles} />
-      <HeaderButton dataKey="chat-more-button" label={pick(l10n, 'More', '更多')} icon="more" onClick={props.onMore} />
+      {props.onStop != null ? <HeaderButton dataKey="chat-header-stop" label={l10n.chatHeaderStop} icon="stop" onClick={props.onStop} /> : null}
+      <HeaderButton dataKey="chat-project-files" label={l10n.chatHeaderProjectFiles} icon="folder" onClick={props.onProjectFiles} />
+      <HeaderButton dataKey="chat-more-button" label={l10n.chatHeaderMore} icon="more" onClick={props.onMore} />
     </header>
   );
 }
 
-const SCENES: readonly { icon: FeedIconName; title: [string, string]; desc: [string, string]; prefill: [string, string] | null }[] = [
-  { icon: 'doc', title: ['Documents', '处理文档'], desc: ['Reports, contracts, spreadsheets — written and polished', '周报、合同、表格，帮你写好改好'], prefill: ['Help me with a document: ', '帮我处理文档：'] },
-  { icon: 'code', title: ['Code', '写代码'], desc: ["Build a small tool, or fix one that won't run", '做个小工具，或修好跑不起来的项目'], prefill: ['Help me write code: ', '帮我写代码：'] },
-  { icon: 'film', title: ['Edit video', '剪视频'], desc: ['Turn your clips into a short, ready to post', '几段素材，剪成一支能发的短片'], prefill: ['Help me edit a video: ', '帮我剪视频：'] },
-  { icon: 'touch', title: ['Phone Use', '操作 App'], desc: ['Gets tasks done in your other apps', '帮你操作其他 App 完成任务'], prefill: null },
+const SCENES: readonly { icon: FeedIconName; title: PlainTextKey; desc: PlainTextKey; prefill: PlainTextKey | null }[] = [
+  { icon: 'doc', title: 'chatHeaderSceneDocumentsTitle', desc: 'chatHeaderSceneDocumentsDesc', prefill: 'chatHeaderSceneDocumentsPrefill' },
+  { icon: 'code', title: 'chatHeaderSceneCodeTitle', desc: 'chatHeaderSceneCodeDesc', prefill: 'chatHeaderSceneCodePrefill' },
+  { icon: 'film', title: 'chatHeaderSceneVideoTitle', desc: 'chatHeaderSceneVideoDesc', prefill: 'chatHeaderSceneVideoPrefill' },
+  { icon: 'touch', title: 'chatHeaderScenePhoneUseTitle', desc: 'chatHeaderScenePhoneUseDesc', prefill: null },
 ];
 
 /** A conversation without items: a greeting and four cards that start a typical request. */
@@ -135,21 +134,21 @@ export function ChatEmptyState(props: { onPrefillComposer: (text: string) => voi
     <div className="vuro-chat-empty" data-key="chat-empty-state" style={{ overflowY: 'auto', height: '100%', padding: '32px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 8 }}>
       <img src="/assets/lx-icon.png" alt="" aria-hidden="true" width={44} height={44} />
       <h1 className="vuro-text-display" style={{ fontSize: 24, margin: '8px 0 0' }}>
-        {props.phoneAssistant === true ? pick(l10n, 'What should your phone do for you today?', '今天想让手机替你做点什么？') : l10n.puEmptyTitleNoPhone}
+        {props.phoneAssistant === true ? l10n.chatHeaderPhoneEmptyTitle : l10n.puEmptyTitleNoPhone}
       </h1>
       <p className="vuro-text-bodySm" style={{ color: colorVar('textMuted'), margin: '0 0 8px' }}>
-        {pick(l10n, "Tell me what you need — I'll take it from there.", '说清楚要做什么，剩下的交给我')}
+        {l10n.chatHeaderEmptySubtitle}
       </p>
       {SCENES.filter((s) => s.prefill != null || props.phoneAssistant === true).map((s) => {
-        const title = pick(l10n, ...s.title);
-        const desc = pick(l10n, ...s.desc);
+        const title = l10n[s.title];
+        const desc = l10n[s.desc];
         const prefill = s.prefill;
         return (
           <button
-            key={s.title[0]}
+            key={s.title}
             type="button"
             aria-label={`${title}, ${desc}`}
-            onClick={() => (prefill == null ? props.onPhoneScene() : props.onPrefillComposer(pick(l10n, ...prefill)))}
+            onClick={() => (prefill == null ? props.onPhoneScene() : props.onPrefillComposer(l10n[prefill]))}
             style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 56, width: '100%', borderRadius: 12, border: `1px solid ${colorVar('borderLight')}`, background: colorVar('bgCard'), padding: '8px 12px', textAlign: 'left' }}
           >
             <span style={{ width: 34, height: 34, borderRadius: 8, background: colorVar('blueBg'), color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>

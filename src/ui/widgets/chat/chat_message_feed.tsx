@@ -8,7 +8,6 @@ import { useL10n } from '../../hooks/use_l10n';
 import { useRouteVisible } from '../../router/route_visibility';
 import { colorVar } from '../../theme/app_colors';
 import type { FeedScrollNotification } from '../../pages/chat/chat_scroll_follow_controller';
-import { pick } from './chat_text';
 import { ChatCollapseAnimation, COLLAPSE_MS, TimeDivider } from './feed_animations';
 import { dividerSuccessorIndex, estimateRowHeight, liveAssistantItemIndex, messageRendersContent, previousVisibleTimestamp, shouldShowTimeDivider, type LiveTextSource } from './feed_layout';
 import type { DomFeedScrollController } from './feed_scroll_controller';
@@ -417,8 +416,8 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
         <button
           type="button"
           data-key="chat-back-to-latest"
-          title={pick(l10n, 'Back to latest', '回到底部')}
-          aria-label={pick(l10n, 'Back to latest', '回到底部')}
+          title={l10n.feedBackToLatest}
+          aria-label={l10n.feedBackToLatest}
           onClick={props.onBackToLatest}
           style={{ position: 'absolute', right: 18, bottom: 18, width: 44, height: 44, borderRadius: 22, border: 'none', background: colorVar('bgElevated'), color: colorVar('text'), boxShadow: '0 2px 8px rgba(0,0,0,0.2)', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
         >
@@ -431,4 +430,4 @@ export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   return output;
 }
 
-export { ESTIMATE_PX as FEED_ROW_ESTIMATE_PX };
+;

@@ -7,7 +7,7 @@ import { colorVar } from '../../theme/app_colors';
 import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
 
-export const projectNameTexts = viewTexts({
+const projectNameTexts = viewTexts({
   en: {
     title: 'New project',
     hint: 'Project name',
@@ -27,7 +27,7 @@ export const projectNameTexts = viewTexts({
 const CLOSE_DELAY_MS = 200;
 
 /** The name field; "Create" accepts only a name the project-name rule allows, and says why it refuses one. */
-export function ChatNewProjectDialog(props: { onCancel: () => void; onAccept: (name: string) => void }): ReactElement {
+function ChatNewProjectDialog(props: { onCancel: () => void; onAccept: (name: string) => void }): ReactElement {
   const x = projectNameTexts(useL10n());
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);

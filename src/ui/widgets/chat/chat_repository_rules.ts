@@ -1,8 +1,8 @@
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import { validProjectName } from '../../../modules/chat/chat_face';
 
 /** The public GitHub service's host name. */
-export const GITHUB_HOST = 'github.com';
+const GITHUB_HOST = 'github.com';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f]/;
@@ -11,10 +11,6 @@ const TRANSPORT_HELPER = /^[A-Za-z][A-Za-z0-9+.-]*::/;
 /** "user@host:path", the scp-like form git reads as ssh. */
 const SCP_LIKE = /^(?:([A-Za-z0-9._~-]+)@)?([A-Za-z0-9][A-Za-z0-9.-]*):(.+)$/;
 const MAX_URL_LENGTH = 2048;
-
-function zh(l10n: AppLocalizations): boolean {
-  return l10n.localeName === 'zh';
-}
 
 function lenientUrl(text: string): URL | null {
   try {
@@ -92,10 +88,10 @@ export const ChatRepositoryRules = {
   },
 
   githubCloneUrlProblem(url: string, l10n: AppLocalizations): string | null {
-    const unsupported = zh(l10n) ? '只支持 https://、ssh:// 或 git@ 形式的仓库地址' : 'Only https://, ssh://, or git@ repository URLs are supported.';
+    const unsupported = l10n.repoUrlUnsupported;
     const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
     if (scheme === 'http') {
-      return zh(l10n) ? '请用 HTTPS 或 SSH 格式的地址，不要用 http://' : 'Use an HTTPS or SSH GitHub URL. Plain http:// URLs are not supported.';
+      return l10n.repoUrlPlainHttp;
     }
     // Outside input: anything git could read as a helper, an option or a local path is refused up front.
     if (!isAcceptableCloneAddress(url)) return unsupported;
@@ -109,37 +105,28 @@ export const ChatRepositoryRules = {
     const segments = decodedSegments(parsed) ?? [];
     if (parsed.search.length === 0 && parsed.hash.length === 0 && !url.includes('?') && !url.includes('#') && segments.length === 2) return null;
     const example = `https://${GITHUB_HOST}/owner/repo.git`;
-    return zh(l10n) ? `请填仓库的克隆地址，比如 ${example}——不要填网页地址` : `Enter a GitHub clone URL, such as ${example}. Web page URLs like /tree, /blob, or /pull won't work.`;
+    return l10n.repoUrlNotClone(example);
   },
 
   mapCloneError(stderr: string, exitCode: number, projectName: string, l10n: AppLocalizations): string {
-    const c = zh(l10n);
     if (exitCode === -3) {
-      return c
-        ? '克隆进度卡住了，请保持屏幕亮起，或在系统设置中允许后台联网后重试'
-        : 'Clone progress stalled. Keep the screen on, or allow background networking in system settings, then try again.';
+      return l10n.repoCloneStalled;
     }
     if (exitCode === -2) {
-      return c
-        ? '克隆超时了，请保持屏幕亮起，或在系统设置中允许后台联网后重试'
-        : 'Clone timed out because there was no progress for a while. Keep the screen on, or allow background networking in system settings, then try again.';
+      return l10n.repoCloneTimedOut;
     }
     const lower = stderr.toLowerCase();
     if (lower.includes('permission denied') || lower.includes('publickey')) {
-      return c
-        ? '认证没通过——检查一下公钥是不是加到 GitHub 了，账号有没有这个仓库的权限'
-        : 'Authentication failed. Make sure your public key is added to GitHub and your account can access this repository.';
+      return l10n.repoCloneAuthFailed;
     }
-    if (lower.includes('could not resolve')) return c ? '网络问题——找不到这个仓库地址' : "Network error: couldn't resolve the repository address.";
-    if (lower.includes('timed out')) return c ? '网络问题——连仓库超时了' : 'Network error: the connection to the repository timed out.';
-    if (lower.includes('already exists')) return c ? `项目「${projectName}」已经存在` : `Project "${projectName}" already exists`;
+    if (lower.includes('could not resolve')) return l10n.repoCloneUnresolved;
+    if (lower.includes('timed out')) return l10n.repoCloneConnectTimeout;
+    if (lower.includes('already exists')) return l10n.repoCloneProjectExists(projectName);
     if (ChatRepositoryRules.isHttpsAuthFailure(stderr)) {
-      return c
-        ? '这个仓库需要登录（一般是私有的）。要用 SSH 克隆：把上面的公钥加到 GitHub，再填 SSH 地址（git@github.com:owner/repo.git）。'
-        : "This repository asks for credentials, usually because it's private. To clone it over SSH, add the public key above to GitHub and enter its SSH address (git@github.com:owner/repo.git).";
+      return l10n.repoClonePrivate;
     }
     const detail = ChatRepositoryRules.gitErrorDetail(stderr, l10n);
-    return c ? `导入失败：${detail}` : `Clone failed: ${detail}`;
+    return l10n.repoCloneFailed(detail);
   },
 
   gitErrorDetail(stderr: string, l10n: AppLocalizations): string {
@@ -152,7 +139,7 @@ export const ChatRepositoryRules = {
           !['supervisor:', 'PTRACE', 'ptrace', 'seccomp'].some((w) => l.includes(w)),
       );
     const result = line ?? (stderr.length <= 100 ? stderr : stderr.slice(0, 100));
-    if (result.trim().length === 0) return zh(l10n) ? '出了点问题' : 'Unknown error';
+    if (result.trim().length === 0) return l10n.repoUnknownError;
     return result;
   },
 
@@ -162,30 +149,28 @@ export const ChatRepositoryRules = {
   },
 
   summarizeGitLine(line: string, l10n: AppLocalizations): string {
-    const c = zh(l10n);
     const trimmed = line.trim();
-    if (trimmed.startsWith('Cloning into')) return c ? '正在连接…' : 'Connecting to server…';
+    if (trimmed.startsWith('Cloning into')) return l10n.repoGitConnecting;
     const rest = trimmed.startsWith('remote: ') ? trimmed.slice('remote: '.length) : trimmed;
     const percent = /(\d+)%/.exec(rest)?.[1] ?? null;
     if (rest.startsWith('Enumerating objects')) {
       const n = /\d+/.exec(rest.slice('Enumerating objects'.length))?.[0] ?? null;
-      if (n == null) return c ? '准备中…' : 'Enumerating objects…';
-      return c ? `准备中… ${n} 个` : `Enumerating objects: ${n}`;
+      if (n == null) return l10n.repoGitEnumerating;
+      return l10n.repoGitEnumeratingCount(n);
     }
-    const phases: [string, string, string][] = [
-      ['Counting objects', 'Counting objects', '处理中…'],
-      ['Compressing objects', 'Compressing objects', '压缩中…'],
-      ['Resolving deltas', 'Resolving deltas', '处理中…'],
+    const phases: [string, PlainTextKey, (percent: string) => string][] = [
+      ['Counting objects', 'repoGitCounting', l10n.repoGitCountingPercent],
+      ['Compressing objects', 'repoGitCompressing', l10n.repoGitCompressingPercent],
+      ['Resolving deltas', 'repoGitResolving', l10n.repoGitResolvingPercent],
     ];
-    for (const [word, en, cn] of phases) {
+    for (const [word, plain, withPercent] of phases) {
       if (!rest.startsWith(word)) continue;
-      if (percent == null) return c ? cn : `${en}…`;
-      return c ? `${cn} ${percent}%` : `${en}: ${percent}%`;
+      return percent == null ? l10n[plain] : withPercent(percent);
     }
     if (rest.startsWith('Receiving objects')) {
-      if (percent == null) return c ? '下载中…' : 'Receiving objects…';
+      if (percent == null) return l10n.repoGitReceiving;
       const speed = /[\d.]+ [KMG]iB\/s/.exec(rest)?.[0] ?? null;
-      const head = c ? `下载中… ${percent}%` : `Receiving objects: ${percent}%`;
+      const head = l10n.repoGitReceivingPercent(percent);
       return speed == null ? head : `${head} | ${speed}`;
     }
     return rest.length > 0 ? rest : trimmed;

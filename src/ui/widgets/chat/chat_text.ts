@@ -4,7 +4,3 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 export function pick(l10n: AppLocalizations, en: string, zh: string): string {
   return l10n.localeName === 'zh' ? zh : en;
 }
-
-export function isZh(l10n: AppLocalizations): boolean {
-  return l10n.localeName === 'zh';
-}

@@ -11,7 +11,6 @@ import { worklogElapsedNow, worklogSummaryNow } from '../../../modules/chat/work
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { useEvent } from '../../hooks/use_event';
-import { pick } from './chat_text';
 import { errorCards, turnCards, worklogCard } from './feed_row_code';
 import { MessageBubble } from './message_bubble';
 import { workspaceRootOf } from './workspace_file_urls';
@@ -47,10 +46,10 @@ export function useNotifier<T>(n: ValueNotifier<T>): T {
 }
 
 /** " · 2 sub-task(s) failed" for a successful turn with failed sub-agents, else none. */
-export function worklogFailedNote(data: WorklogData, l10n: AppLocalizations): string | null {
+function worklogFailedNote(data: WorklogData, l10n: AppLocalizations): string | null {
   const failed = worklogFailedSubagentCount(data.steps);
   if (data.outcome !== WorklogOutcome.success || failed <= 0) return null;
-  return ' · ' + failed + pick(l10n, ' sub-task(s) failed', ' 个子任务失败');
+  return ' · ' + failed + l10n.timelineRowSubtasksFailed;
 }
 
 function MessageRow(props: ChatTimelineRowProps & { message: Message }): ReactNode {

@@ -5,7 +5,6 @@ import { buildErrorReport } from '../../../modules/error/build_error_report';
 import { useL10n } from '../../hooks/use_l10n';
 import { argbToCss, colorVar } from '../../theme/app_colors';
 import { AppErrorTones, type AppErrorTone } from '../../theme/app_error_tones';
-import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { errorActionLabel, errorKindIcon, errorKindLabel, errorOwnerLabel, errorSubtitle, errorTitle, recoveryText } from './error_bar_copy';
 import { FeedIcon, type FeedIconName } from './feed_icons';
@@ -67,11 +66,11 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
   const subtitle = errorSubtitle(p, l10n);
   const recovery = recoveryText(p.recovery, countdown, l10n);
   const copy = async () => {
-    const report = buildErrorReport(pick(l10n, 'Vuro', '沃若'), props.appVersion, props.createdAt, p);
+    const report = buildErrorReport(l10n.settingsProductName, props.appVersion, props.createdAt, p);
     const copied = await env.writeClipboard(report).then(() => true, () => false);
     if (!mounted.current) return;
     if (!copied) {
-      env.showSnack(pick(l10n, 'Could not copy the error info', '没能复制错误信息'), 2500);
+      env.showSnack(l10n.errorCardCopyFailed, 2500);
       return;
     }
     if (copiedTimer.current != null) systemTimers.clearTimeout(copiedTimer.current);
@@ -132,11 +131,11 @@ export function ErrorBar(props: ErrorBarProps): ReactNode {
       <div style={{ borderTop: `1px solid ${colorVar('borderLight')}`, marginTop: 8, display: 'flex' }}>
         <div style={{ flex: 1, display: 'flex' }}>
           {hasDetails ? (
-            <FooterButton dataKey="error-card-details-toggle" icon={detailsOpen ? 'chevronUp' : 'chevronDown'} label={pick(l10n, 'Technical details', '技术详情')} onClick={() => setDetailsOpen((v) => !v)} />
+            <FooterButton dataKey="error-card-details-toggle" icon={detailsOpen ? 'chevronUp' : 'chevronDown'} label={l10n.errorCardTechnicalDetails} onClick={() => setDetailsOpen((v) => !v)} />
           ) : null}
         </div>
         <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
-          <FooterButton dataKey="error-card-copy-button" icon={copied ? 'check' : 'copy'} label={copied ? pick(l10n, 'Copied', '已复制') : pick(l10n, 'Copy error info', '复制错误信息')} onClick={() => void copy()} />
+          <FooterButton dataKey="error-card-copy-button" icon={copied ? 'check' : 'copy'} label={copied ? l10n.errorCardCopied : l10n.errorCardCopyErrorInfo} onClick={() => void copy()} />
         </div>
       </div>
       {detailsOpen && hasDetails ? (

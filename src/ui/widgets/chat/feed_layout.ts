@@ -25,7 +25,7 @@ export function shouldShowTimeDivider(time: Date, earlier: readonly (Date | null
 }
 
 /** Microseconds since the epoch; a date may carry extra microseconds as `micros` (0..999). */
-export function microsOf(time: Date): number {
+function microsOf(time: Date): number {
   const extra = (time as Date & { micros?: number }).micros ?? 0;
   return time.getTime() * 1000 + extra;
 }

@@ -1,5 +1,4 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { pick } from './chat_text';
 
 const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -22,7 +21,7 @@ export function formatMessageTime(time: Date, now: Date, l10n: AppLocalizations,
   if (sameLocalDay(time, now)) return hm;
   // The Date constructor rolls day 0 back into the previous month and year.
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (sameLocalDay(time, yesterday)) return pick(l10n, 'Yesterday ', '昨天 ') + hm;
+  if (sameLocalDay(time, yesterday)) return l10n.messageTimeYesterday + hm;
   if (languageCode.startsWith('zh')) return `${time.getMonth() + 1}月${time.getDate()}日 ${hm}`;
   return `${EN_MONTHS[time.getMonth()]} ${time.getDate()}, ${hm}`;
 }
@@ -30,5 +29,5 @@ export function formatMessageTime(time: Date, now: Date, l10n: AppLocalizations,
 /** The time divider's text: "Today" in front of a time of today. */
 export function timeDividerText(time: Date, now: Date, l10n: AppLocalizations): string {
   const text = formatMessageTime(time, now, l10n);
-  return sameLocalDay(time, now) ? pick(l10n, 'Today ', '今天 ') + text : text;
+  return sameLocalDay(time, now) ? l10n.messageTimeToday + text : text;
 }

@@ -4,7 +4,6 @@ import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
 import { schedulePostFrame } from '../../../base/runtime_timers';
 import { boundMarkdown } from './bounded_markdown';
-import { pick } from './chat_text';
 import { fenceLineContent, isFenceClose, isFenceOpen } from './streaming_markdown_split';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { FeedIcon } from './feed_icons';
@@ -15,7 +14,7 @@ import type { MarkdownComponents } from './markdown_tree';
 const SAFE_LINK = /^(https?:|mailto:)/i;
 
 /** Links open only for http, https and mailto; anything else (javascript:, data:, file:) is dropped. */
-export function safeLinkTarget(url: string): string | null {
+function safeLinkTarget(url: string): string | null {
   const t = url.trim();
   if (t === '' || !SAFE_LINK.test(t)) return null;
   try {
@@ -136,9 +135,9 @@ export function CodeBlockBox(props: { copyText: string; children: ReactNode }): 
       <pre style={{ margin: '0 44px 0 0', overflowX: 'auto', padding: 10, minHeight: 24 }}>{props.children}</pre>
       <button
         type="button"
-        title={pick(l10n, 'Copy', '复制')}
-        aria-label={pick(l10n, 'Copy', '复制')}
-        onClick={() => void copyAndNotify(env, props.copyText, pick(l10n, 'Code copied', '代码已复制'), pick(l10n, 'Could not copy the code', '没能复制代码'))}
+        title={l10n.codeBlockCopy}
+        aria-label={l10n.codeBlockCopy}
+        onClick={() => void copyAndNotify(env, props.copyText, l10n.codeBlockCodeCopied, l10n.codeBlockCopyFailed)}
         style={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44, padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', color: colorVar('textSecondary'), cursor: 'pointer' }}
       >
         <FeedIcon name="copy" size={16} />
@@ -256,7 +255,7 @@ function makeComponents(openLink: (url: string) => void): MarkdownComponents {
 }
 
 /** About this much Markdown is parsed and drawn in one task; a longer answer is drawn a piece per frame. */
-export const MARKDOWN_PIECE_CHARS = 1_000;
+const MARKDOWN_PIECE_CHARS = 1_000;
 
 const LIST_ITEM = /^([-*+]|[0-9]{1,9}[.)])(\s|$)/;
 // An item of a list that may sit at the top level or under one: either keeps an earlier list open.

@@ -16,7 +16,6 @@ import {
   resolveAttachment,
   type AttachmentResolution,
 } from './attachment_resolution';
-import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv } from './chat_view_env';
 import { useAttachmentMedia } from './attachment_media_source';
 import { thumbnailWidthBucket } from '../../../modules/chat/attachments/media_thumbnail_service';
@@ -116,14 +115,14 @@ export function MessageAttachmentList(props: { attachments: readonly MessageAtta
     const a = media[index].attachment;
     const actions: MediaAction[] = [];
     const { onShare, onDownload, onLocate } = props;
-    if (onShare != null) actions.push({ key: 'share', icon: <Icon name="share" size={20} />, label: pick(l10n, 'Share', '分享'), onTap: async () => void (await onShare(a)) });
-    if (onDownload != null) actions.push({ key: 'save', icon: <Icon name="download" size={20} />, label: pick(l10n, 'Save', '保存'), onTap: async () => void (await onDownload(a)) });
-    if (onLocate != null) actions.push({ key: 'locate', icon: <Icon name="folder" size={20} />, label: pick(l10n, 'Show in Files', '在文件页定位'), onTap: async () => void (await onLocate(a)) });
+    if (onShare != null) actions.push({ key: 'share', icon: <Icon name="share" size={20} />, label: l10n.attachmentShare, onTap: async () => void (await onShare(a)) });
+    if (onDownload != null) actions.push({ key: 'save', icon: <Icon name="download" size={20} />, label: l10n.attachmentSave, onTap: async () => void (await onDownload(a)) });
+    if (onLocate != null) actions.push({ key: 'locate', icon: <Icon name="folder" size={20} />, label: l10n.attachmentShowInFiles, onTap: async () => void (await onLocate(a)) });
     actions.push({
       key: 'copy-path',
       icon: <Icon name="copy" size={20} />,
-      label: pick(l10n, 'Copy path', '复制路径'),
-      onTap: () => copyAndNotify(env, a.path, pick(l10n, 'Path copied', '已复制路径'), pick(l10n, 'Could not copy the path', '没能复制路径')),
+      label: l10n.attachmentCopyPath,
+      onTap: () => copyAndNotify(env, a.path, l10n.attachmentPathCopied, l10n.attachmentPathCopyFailed),
     });
     void showMediaActionSheet(actions);
   };
@@ -248,26 +247,26 @@ export function AiAttachmentCard(props: { attachment: MessageAttachment; exists:
         <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: colorVar('text') }}>{a.name}</span>
           <span style={{ fontFamily: 'JetBrainsMono, monospace', fontSize: 10, color: props.exists ? colorVar('textSecondary') : colorVar('error') }}>
-            {props.exists ? (folder === '' ? size : `${folder} · ${size}`) : pick(l10n, 'This file no longer exists', '这个文件已经不在了')}
+            {props.exists ? (folder === '' ? size : `${folder} · ${size}`) : l10n.attachmentFileMissing}
           </span>
         </span>
       </button>
-      <SmallActionButton label={pick(l10n, 'Share', '分享')} icon="share" action={handler('share', props.onShare)} busy={running === 'share'} />
-      <SmallActionButton label={pick(l10n, 'Download', '下载')} icon="download" action={handler('download', props.onDownload)} busy={running === 'download'} />
+      <SmallActionButton label={l10n.attachmentShare} icon="share" action={handler('share', props.onShare)} busy={running === 'share'} />
+      <SmallActionButton label={l10n.attachmentDownload} icon="download" action={handler('download', props.onDownload)} busy={running === 'download'} />
     </div>
   );
 }
 
 export function mediaSemanticsLabel(l10n: AppLocalizations, entry: MediaGridEntry, available: boolean, index: number, total: number, hidden: number, badge: boolean): string {
   const a = entry.attachment;
-  if (entry.resolved && !available) return pick(l10n, 'File is gone and cannot be opened', '文件已不在，打不开了');
-  if (badge) return pick(l10n, `${hidden} more, tap to view`, `还有 ${hidden} 张，点击查看`);
+  if (entry.resolved && !available) return l10n.attachmentGoneCannotOpen;
+  if (badge) return l10n.attachmentMoreToView(hidden);
   if (mediaKindForName(a.name) === MessageMediaKind.video) {
     const s = Math.floor((a.durationMs ?? 0) / 1000);
-    if (s < 1) return pick(l10n, 'Video', '视频');
-    return pick(l10n, `Video, ${s} seconds`, `视频，${s} 秒`);
+    if (s < 1) return l10n.attachmentVideo;
+    return l10n.attachmentVideoSeconds(s);
   }
-  return pick(l10n, `Image ${index + 1} of ${total}, ${a.name}`, `图片 ${index + 1} / ${total}，${a.name}`);
+  return l10n.attachmentImageOf(index + 1, total, a.name);
 }
 
 /** Up to nine produced images and videos in one rounded grid; the last shown cell counts the rest. */
@@ -333,7 +332,7 @@ function MediaTile(props: { entry: MediaGridEntry; available: boolean; badge: bo
       </TileFill>
     );
   }
-  else if (!props.available) content = <TileFill small>{pick(l10n, 'File is gone', '文件已不在')}</TileFill>;
+  else if (!props.available) content = <TileFill small>{l10n.attachmentFileIsGone}</TileFill>;
   else if (kind === MessageMediaKind.video) content = <VideoTileBody path={e.resolvedPath!} maxWidth={props.thumbnailWidth} durationMs={e.attachment.durationMs} />;
   else if (isHeifExtension(e.attachment.name)) content = <TileFill>{fileIcon(e.attachment.name, 26)}</TileFill>;
   else content = <ImageTileBody path={e.resolvedPath!} name={e.attachment.name} />;
@@ -441,7 +440,7 @@ function VideoTileBody(props: { path: string; maxWidth: number; durationMs: numb
         <img src={shown.url} alt="" decoding="async" onError={() => setThumb((t) => (t == null ? t : { ...t, failed: true }))} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       )}
       {text !== '' ? (
-        <span aria-label={pick(l10n, 'Video, duration ', '视频，时长 ') + text} style={{ position: 'absolute', right: 6, bottom: 6, borderRadius: 6, background: 'rgba(0,0,0,0.55)', padding: '2px 6px', color: '#fff', fontSize: 10, fontVariantNumeric: 'tabular-nums' }}>
+        <span aria-label={l10n.attachmentVideoDuration + text} style={{ position: 'absolute', right: 6, bottom: 6, borderRadius: 6, background: 'rgba(0,0,0,0.55)', padding: '2px 6px', color: '#fff', fontSize: 10, fontVariantNumeric: 'tabular-nums' }}>
           {text}
         </span>
       ) : null}

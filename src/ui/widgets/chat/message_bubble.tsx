@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
-import { pick } from './chat_text';
 import { copyAndNotify, useChatViewEnv, VISUALLY_HIDDEN, type ChatViewEnv } from './chat_view_env';
 import { TypingIndicator } from './feed_animations';
 import { formatMessageTime } from './format_message_time';
@@ -75,11 +74,11 @@ function BubbleAccessibilityActions(props: { onCopyAll: (() => void) | null; onS
     <span className="vuro-bubble-a11y-actions" style={VISUALLY_HIDDEN}>
       {props.onCopyAll != null ? (
         <button type="button" data-key="bubble-action-copy-all" onClick={props.onCopyAll}>
-          {pick(l10n, 'Copy all', '复制全文')}
+          {l10n.bubbleCopyAll}
         </button>
       ) : null}
       <button type="button" data-key="bubble-action-sent-at" onClick={props.onSentAt}>
-        {pick(l10n, 'Sent at', '发送时间')}
+        {l10n.bubbleSentAt}
       </button>
     </span>
   );
@@ -100,8 +99,8 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
   const [moreOpen, setMoreOpen] = useState<string | null>(null);
-  const data = prepareMarkdown(props.text, props.isStreaming, pick(l10n, '… Content is too long, so only part is shown', '… 内容太长，已省略'));
-  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Reply copied', '回答已复制'), pick(l10n, 'Could not copy the reply', '没能复制回答'));
+  const data = prepareMarkdown(props.text, props.isStreaming, l10n.bubbleContentTruncated);
+  const copy = () => void copyAndNotify(env, props.text, l10n.bubbleReplyCopied, l10n.bubbleReplyCopyFailed);
   return (
     <div className="vuro-answer-bubble" data-streaming={props.isStreaming ? 'true' : 'false'} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', padding: '4px 0' }}>
       <BubbleAccessibilityActions onCopyAll={copy} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
@@ -109,8 +108,8 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
       {/* The app's own notices are not replies: nothing to copy or date. */}
       {!props.isStreaming && props.isNotice !== true ? (
         <div className="vuro-answer-actions" style={{ display: 'flex', marginTop: 4 }}>
-          <IconButton label={pick(l10n, 'Copy reply', '复制回答')} icon="copy" onClick={copy} />
-          <IconButton label={pick(l10n, 'More', '更多')} icon="moreHorizontal" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
+          <IconButton label={l10n.bubbleCopyReply} icon="copy" onClick={copy} />
+          <IconButton label={l10n.chatHeaderMore} icon="moreHorizontal" onClick={() => setMoreOpen(formatMessageTime(props.createdAt, env.now(), l10n))} />
         </div>
       ) : null}
       {moreOpen != null ? (
@@ -124,11 +123,11 @@ function AnswerBubble(props: MessageBubbleProps): ReactNode {
             }}
           >
             <FeedIcon name="copy" size={16} style={{ marginRight: 8 }} />
-            {pick(l10n, 'Copy all', '复制全文')}
+            {l10n.bubbleCopyAll}
           </button>
           <div style={{ minHeight: 44, padding: '4px 14px', color: colorVar('text') }}>
             <FeedIcon name="clock" size={16} style={{ marginRight: 8 }} />
-            {pick(l10n, 'Sent at', '发送时间')}
+            {l10n.bubbleSentAt}
             <div className="vuro-text-caption">{moreOpen}</div>
           </div>
         </div>
@@ -146,7 +145,7 @@ function AttachmentsBubble(props: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
   return (
-    <div className="vuro-attachments-bubble" aria-label={pick(l10n, 'Sent ', '发送时间 ') + formatMessageTime(props.createdAt, env.now(), l10n)} style={{ position: 'relative', display: 'flex', justifyContent: 'flex-start' }}>
+    <div className="vuro-attachments-bubble" aria-label={l10n.bubbleSent + formatMessageTime(props.createdAt, env.now(), l10n)} style={{ position: 'relative', display: 'flex', justifyContent: 'flex-start' }}>
       <BubbleAccessibilityActions onCopyAll={null} onSentAt={() => announceTime(env, props.createdAt, l10n)} />
       <AttachmentsOf {...props} />
     </div>
@@ -162,11 +161,11 @@ function IconButton(props: { label: string; icon: FeedIconName; onClick: () => v
 }
 
 /** The user's own message: right-aligned; a tap shows when it was sent, a long press copies it. */
-export function UserBubble(props: { text: string; createdAt: Date; attachments: readonly MessageAttachment[]; workspaceRoot: string | null }): ReactNode {
+function UserBubble(props: { text: string; createdAt: Date; attachments: readonly MessageAttachment[]; workspaceRoot: string | null }): ReactNode {
   const l10n = useL10n();
   const env = useChatViewEnv();
   const [showTime, setShowTime] = useState(false);
-  const copy = () => void copyAndNotify(env, props.text, pick(l10n, 'Copied', '已复制'), pick(l10n, 'Could not copy', '没能复制'));
+  const copy = () => void copyAndNotify(env, props.text, l10n.errorCardCopied, l10n.bubbleCopyFailed);
   return (
     <div className="vuro-user-row" style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '4px 0' }}>
       <BubbleAccessibilityActions

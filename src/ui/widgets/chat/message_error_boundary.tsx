@@ -2,7 +2,6 @@ import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { FrameworkError } from '../error_widget';
-import { pick } from './chat_text';
 
 /** A row's code that could not be fetched (the network, or a host that went away): no fault of the row's own. */
 export class MissingCodeError extends Error {
@@ -94,10 +93,10 @@ function MissingCodeNotice(props: { here: Promise<unknown>; onRetry: () => void 
   return (
     <div role="alert" className="vuro-row-missing-code" style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${colorVar('borderLight')}`, borderRadius: 10, padding: '0 4px 0 10px', margin: '4px 0' }}>
       <span className="vuro-text-bodySm" style={{ flex: 1, color: colorVar('textSecondary') }}>
-        {pick(l10n, "This part of the conversation couldn't be loaded.", '这部分内容没能加载出来。')}
+        {l10n.partErrorNotLoaded}
       </span>
       <button type="button" data-key="feed-row-retry" onClick={props.onRetry} style={{ minWidth: 64, minHeight: 44, background: 'none', border: 'none', color: colorVar('accent') }}>
-        {pick(l10n, 'Retry', '重试')}
+        {l10n.partErrorRetry}
       </button>
     </div>
   );

@@ -10,7 +10,7 @@ import { useTextMeasurer, type TextFont, type TextMeasurer } from '../text_measu
 
 export type ModelChipAccountKind = 'api' | 'plan';
 
-export const CHIP_LABEL_FONT: TextFont = { family: FONT_MONO, size: 12, weight: 500 };
+const CHIP_LABEL_FONT: TextFont = { family: FONT_MONO, size: 12, weight: 500 };
 /** Everything of the pill beside its label: border, padding, mark, gaps and the trailing icon. */
 export const CHIP_CHROME_WIDTH = 1 + 5 + 19 + 6 + 3 + 15 + 9 + 1;
 

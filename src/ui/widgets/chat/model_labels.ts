@@ -1,6 +1,6 @@
 import { gpt5ModelById, type Gpt5Model } from '../../../core/providers/gpt5_model';
 import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import type { Brightness } from '../../theme/app_colors';
 import { colorRoles } from '../../theme/app_colors';
 import { viewTexts } from '../view_texts';
@@ -28,24 +28,22 @@ export function modelTagColors(kind: ModelTagKind, brightness: Brightness): { ba
   return { background, foreground };
 }
 
-/** By catalogue id: [badge, description] in English and Chinese. */
-const CATALOGUE: Readonly<Record<string, { en: [string, string]; zh: [string, string] }>> = {
-  'gpt-6.2-astra': { en: ['Higher cost', 'The most capable option, and by far the most expensive'], zh: ['高成本', '能力最强，但成本明显高于其他档位'] },
-  'gpt-6.2-sol': { en: ['Flagship', 'Most capable for complex tasks'], zh: ['旗舰', '能力最强，适合复杂任务'] },
-  'gpt-6.1-terra': { en: ['Balanced', 'Balanced for everyday development'], zh: ['均衡', '均衡之选，适合日常开发'] },
-  'gpt-6-luna': { en: ['Faster', 'Faster responses for lighter tasks'], zh: ['更快', '响应更快，适合轻量任务'] },
+/** By catalogue id: the keys of its badge and its description. */
+const CATALOGUE: Readonly<Record<string, readonly [PlainTextKey, PlainTextKey] | undefined>> = {
+  'gpt-6.2-astra': ['modelBadgeAstra', 'modelCopyAstra'],
+  'gpt-6.2-sol': ['modelBadgeSol', 'modelCopySol'],
+  'gpt-6.1-terra': ['modelBadgeTerra', 'modelCopyTerra'],
+  'gpt-6-luna': ['modelBadgeLuna', 'modelCopyLuna'],
 };
 
-function catalogueTexts(t: AppLocalizations): Readonly<Record<string, [string, string] | undefined>> {
-  return Object.fromEntries(Object.entries(CATALOGUE).map(([id, v]) => [id, t.localeName === 'zh' ? v.zh : v.en]));
-}
-
 export function gpt5BadgeLabel(entry: Gpt5Model, t: AppLocalizations): string {
-  return catalogueTexts(t)[entry.id]?.[0] ?? '';
+  const keys = CATALOGUE[entry.id];
+  return keys == null ? '' : t[keys[0]];
 }
 
 export function gpt5SelectorCopy(entry: Gpt5Model, t: AppLocalizations): string {
-  return catalogueTexts(t)[entry.id]?.[1] ?? '';
+  const keys = CATALOGUE[entry.id];
+  return keys == null ? '' : t[keys[1]];
 }
 
 const effortTexts = viewTexts({

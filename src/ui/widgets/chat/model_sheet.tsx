@@ -66,7 +66,7 @@ export interface ModelSheetBodyProps {
   screenHeight?: number;
 }
 
-export function rowKeyOf(providerId: string, tier: string, model: string): string {
+function rowKeyOf(providerId: string, tier: string, model: string): string {
   return `${providerId}|${tier}|${model}`;
 }
 
@@ -236,7 +236,7 @@ function EffortRow(props: {
 }
 
 /** One model of a service: name, badge, check mark when current; a long press shows its full id. */
-export function ModelSheetRow(props: {
+function ModelSheetRow(props: {
   current: boolean;
   model: string;
   provider: ProviderConfig;
@@ -282,7 +282,7 @@ export function ModelSheetRow(props: {
 }
 
 /** A model's full id with a copy button that stays "Copied" while the sheet is open. */
-export function ModelIdSheet(props: { description: string; modelId: string; close: () => void; writeClipboard?: (text: string) => Promise<void> }): ReactElement {
+function ModelIdSheet(props: { description: string; modelId: string; close: () => void; writeClipboard?: (text: string) => Promise<void> }): ReactElement {
   const x = texts(useL10n());
   const [copied, setCopied] = useState(false);
   const write = props.writeClipboard ?? writeClipboardText;

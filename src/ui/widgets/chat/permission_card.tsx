@@ -4,7 +4,6 @@ import type { PermissionRequest } from '../../../core/contracts/permission_reque
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { AnimatedSize } from './feed_animations';
 import { FeedIcon, IconLedText } from './feed_icons';
@@ -49,21 +48,21 @@ const GREEN = '#3F7D4E';
 function settledSpec(state: ApprovalCardState, l10n: AppLocalizations): { label: string; color: string } {
   switch (state) {
     case 'allowed':
-      return { label: pick(l10n, 'Allowed — running', '已允许，正在执行'), color: GREY };
+      return { label: l10n.approvalCardAllowedRunning, color: GREY };
     case 'allowedExecuted':
-      return { label: pick(l10n, 'Allowed · executed', '已允许 · 已执行'), color: GREEN };
+      return { label: l10n.approvalCardAllowedExecuted, color: GREEN };
     case 'allowedUncorrelated':
-      return { label: pick(l10n, 'Allowed', '已允许'), color: GREY };
+      return { label: l10n.approvalCardAllowed, color: GREY };
     case 'alreadyResolved':
-      return { label: pick(l10n, 'Request no longer pending', '请求已失效'), color: GREY };
+      return { label: l10n.approvalCardNoLongerPending, color: GREY };
     case 'denied':
-      return { label: pick(l10n, 'Denied', '已拒绝'), color: RED };
+      return { label: l10n.approvalCardDenied, color: RED };
     case 'expired':
-      return { label: pick(l10n, 'Expired — not run', '已超时，没有执行'), color: AMBER };
+      return { label: l10n.approvalCardExpiredNotRun, color: AMBER };
     case 'canceled':
-      return { label: pick(l10n, 'Canceled', '已取消'), color: GREY };
+      return { label: l10n.approvalCardCanceled, color: GREY };
     default:
-      return { label: pick(l10n, 'Delivery failed', '发送失败'), color: RED };
+      return { label: l10n.approvalCardDeliveryFailed, color: RED };
   }
 }
 
@@ -72,11 +71,11 @@ function reviewDecisionText(state: ApprovalCardState, clock: string, l10n: AppLo
     case 'allowed':
     case 'allowedExecuted':
     case 'allowedUncorrelated':
-      return clock + pick(l10n, ' you allowed', ' 你点了允许');
+      return clock + l10n.approvalCardYouAllowed;
     case 'denied':
-      return clock + pick(l10n, ' you denied', ' 你点了拒绝');
+      return clock + l10n.approvalCardYouDenied;
     case 'expired':
-      return pick(l10n, 'Auto-denied on timeout', '超时自动拒绝');
+      return l10n.approvalCardAutoDeniedOnTimeout;
     default:
       return settledSpec(state, l10n).label;
   }
@@ -84,23 +83,23 @@ function reviewDecisionText(state: ApprovalCardState, clock: string, l10n: AppLo
 
 /** The feed's inputs for the card, from the request: a fallback question and the Tool, Path, Command lines. */
 export function permissionCardInputs(request: PermissionRequest, l10n: AppLocalizations): { summary: string; details: Map<string, string>; command: string | null } {
-  const summary = request.summary.trim() !== '' ? request.summary : pick(l10n, 'Vuro needs to take an action to continue. Allow it?', '沃若想执行这个操作，允许吗？');
+  const summary = request.summary.trim() !== '' ? request.summary : l10n.approvalCardDefaultSummary;
   const details = new Map<string, string>();
-  details.set(pick(l10n, 'Tool', '操作'), request.toolName);
+  details.set(l10n.approvalCardTool, request.toolName);
   const changes = request.fileChanges ?? [];
   const path = changes.length > 0 ? changes.map((c) => c.path).join('\n') : request.input['file_path'];
-  if (path != null) details.set(pick(l10n, 'Path', '位置'), String(path));
+  if (path != null) details.set(l10n.approvalCardPath, String(path));
   const command = request.input['command'];
-  if (command != null) details.set(pick(l10n, 'Command', '指令'), String(command));
-  if (request.reason != null && request.reason.trim() !== '') details.set(pick(l10n, 'Reason', '原因'), request.reason);
-  if (request.blockedPath != null && request.blockedPath !== '') details.set(pick(l10n, 'Blocked path', '受限位置'), request.blockedPath);
+  if (command != null) details.set(l10n.approvalCardCommand, String(command));
+  if (request.reason != null && request.reason.trim() !== '') details.set(l10n.approvalCardReason, request.reason);
+  if (request.blockedPath != null && request.blockedPath !== '') details.set(l10n.approvalCardBlockedPath, request.blockedPath);
   const diff = changes.length > 0 ? changes.map((c) => c.diff ?? '').filter((d) => d !== '').join('\n') : request.input['diff'];
-  if (typeof diff === 'string' && diff !== '') details.set(pick(l10n, 'Diff', '改动'), `\n${diff}`);
+  if (typeof diff === 'string' && diff !== '') details.set(l10n.approvalCardDiff, `\n${diff}`);
   return { summary, details, command: command == null ? null : String(command) };
 }
 
 function commandSummary(p: PermissionCardProps, l10n: AppLocalizations): string {
-  const candidates = [p.command, p.details.get(pick(l10n, 'Command', '指令')), p.details.get(pick(l10n, 'Path', '位置'))];
+  const candidates = [p.command, p.details.get(l10n.approvalCardCommand), p.details.get(l10n.approvalCardPath)];
   for (const c of candidates) if (c != null && c.trim() !== '') return c;
   return p.summary;
 }
@@ -175,7 +174,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' }}>
           <FeedIcon name="bell" size={16} color={AMBER} />
           <span className="vuro-text-bodySm" style={{ fontWeight: 600, color: AMBER }}>
-            {pick(l10n, 'Approval needed', '权限请求')}
+            {l10n.approvalCardApprovalNeeded}
           </span>
           <span style={{ flex: 1 }} />
           {props.dangerLabel != null ? (
@@ -196,7 +195,7 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
               style={{ alignSelf: 'flex-start', minHeight: 44, minWidth: 44, background: 'none', border: 'none', color: colorVar('textSecondary'), padding: 0 }}
             >
               <FeedIcon name={current.detailsOpen ? 'chevronUp' : 'chevronDown'} size={16} style={{ marginRight: 4 }} />
-              {current.detailsOpen ? pick(l10n, 'Hide details', '收起') : pick(l10n, 'View technical details', '查看详情')}
+              {current.detailsOpen ? l10n.approvalCardHideDetails : l10n.approvalCardViewTechnicalDetails}
             </button>
             {current.detailsOpen ? (
               <div style={reduce ? undefined : { animation: 'vuro-fade-in 200ms ease-out' }}>
@@ -212,18 +211,18 @@ function PermissionCardBody(props: PermissionCardProps): ReactNode {
             <div style={{ display: 'flex', gap: 8 }}>
               <button type="button" data-key="permission-allow" onClick={() => props.onAnswer('allow')} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)', fontWeight: 600 }}>
                 <FeedIcon name="check" size={16} style={{ marginRight: 4 }} />
-                {pick(l10n, 'Allow', '允许')}
+                {l10n.approvalCardAllow}
               </button>
               <button type="button" data-key="permission-deny" onClick={() => props.onAnswer('deny')} style={{ flex: 1, minWidth: 64, minHeight: 44, borderRadius: 8, border: `1px solid ${colorVar('borderLight')}`, background: 'none', color: colorVar('text') }}>
                 <FeedIcon name="close" size={16} style={{ marginRight: 4 }} />
-                {pick(l10n, 'Not now', '拒绝')}
+                {l10n.approvalCardNotNow}
               </button>
             </div>
           </>
         ) : (
           <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, color: GREY }}>
             <ProgressRing size={14} stroke={2} color={GREY} />
-            {pick(l10n, 'Sending…', '正在发送…')}
+            {l10n.approvalCardSending}
           </div>
         )}
       </div>

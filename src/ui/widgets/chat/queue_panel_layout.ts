@@ -1,7 +1,7 @@
-export const HEADER_ESTIMATE = 64;
-export const ROW_MIN = 44;
+const HEADER_ESTIMATE = 64;
+const ROW_MIN = 44;
 /** 6 below the card, 2 for its top and bottom border. */
-export const CHROME_EXTRA = 8;
+const CHROME_EXTRA = 8;
 
 export interface QueuePanelLayout {
   /** Header plus margin and border. */

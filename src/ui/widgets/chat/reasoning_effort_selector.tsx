@@ -44,7 +44,7 @@ const texts = viewTexts({
   },
 });
 
-export function effortDescription(effort: ReasoningEffort, t: AppLocalizations): string {
+function effortDescription(effort: ReasoningEffort, t: AppLocalizations): string {
   return effort === 'none' ? '' : texts(t)[effort];
 }
 

@@ -1,6 +1,6 @@
 /** Where a growing answer's stable prefix ends, and whether it ends inside an open code fence. */
 
-export const STREAM_CURSOR = '▊';
+const STREAM_CURSOR = '▊';
 const LIST_ITEM_RE = /^([-*+]|[0-9]+[.)])\s/;
 
 function withoutCursor(text: string): string {
@@ -90,7 +90,7 @@ export function streamingUnclosedFenceOffset(text: string): number {
 }
 
 /** The fenced text after its opening line; empty when the opening line is all there is. */
-export function fenceBodyOf(fencePart: string): string {
+function fenceBodyOf(fencePart: string): string {
   const nl = fencePart.indexOf('\n');
   return nl < 0 ? '' : fencePart.slice(nl + 1);
 }

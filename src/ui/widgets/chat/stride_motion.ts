@@ -7,7 +7,7 @@ export interface StridePose {
   readonly y: number;
 }
 
-export interface StrideKeyframe {
+interface StrideKeyframe {
   readonly opacity: number;
   readonly offset: number;
   readonly scale: number;
@@ -19,7 +19,7 @@ export interface StampFrame {
   readonly scale: number;
 }
 
-export function piecewise(breakpoints: readonly number[], values: readonly number[], x: number): number {
+function piecewise(breakpoints: readonly number[], values: readonly number[], x: number): number {
   for (let i = 0; i < breakpoints.length - 1; i++) {
     if (x < breakpoints[i + 1]) return values[i] + ((values[i + 1] - values[i]) * (x - breakpoints[i])) / (breakpoints[i + 1] - breakpoints[i]);
   }
@@ -28,7 +28,7 @@ export function piecewise(breakpoints: readonly number[], values: readonly numbe
 
 const KEY_AT = [0, 0.06, 0.1, 0.48, 0.62, 1.0];
 
-export function strideKeyframe(p: number): StrideKeyframe {
+function strideKeyframe(p: number): StrideKeyframe {
   return {
     opacity: piecewise(KEY_AT, [0, 1, 1, 1, 0, 0], p),
     offset: piecewise(KEY_AT, [11, 9.7, 8.8, -10.1, -17, -17], p),

@@ -5,7 +5,7 @@ import { useAttachmentMedia } from './attachment_media_source';
 import { formatMediaDuration } from './format_media_duration';
 
 /** The tray's empty video tile. */
-export function VideoPlaceholder(): ReactElement {
+function VideoPlaceholder(): ReactElement {
   return (
     <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: colorVar('bgElevated') }}>
       <Icon name="video" size={20} color={colorVar('textMuted')} />

@@ -4,7 +4,6 @@ import type { WorklogRetryNote } from '../../../modules/chat/timeline/chat_timel
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
-import { pick } from './chat_text';
 import { useChatViewEnv } from './chat_view_env';
 import { StrideIndicator } from './feed_animations';
 import { strideStampFrame } from './stride_motion';
@@ -41,21 +40,21 @@ export function formatGrouped(n: number): string {
 
 function subagentCountLabel(p: WorklogCardProps, l10n: AppLocalizations): string | null {
   if (p.liveSubagentPending == null || p.liveSubagentTotal == null || p.liveSubagentTotal <= 0) return null;
-  return pick(l10n, `${p.liveSubagentPending}/${p.liveSubagentTotal} sub-agents working`, `子任务运行中 ${p.liveSubagentPending}/${p.liveSubagentTotal}`);
+  return l10n.worklogCardSubagentsWorking(p.liveSubagentPending, p.liveSubagentTotal);
 }
 
 function phaseContent(phase: TurnPhase, provider: string | null, l10n: AppLocalizations): string | null {
   switch (phase) {
     case 'preparing':
-      return pick(l10n, 'Preparing…', '准备中…');
+      return l10n.worklogCardPreparing;
     case 'connected':
-      return pick(l10n, `Connecting to ${provider ?? ''}`, `正在连接 ${provider ?? ''}`);
+      return l10n.worklogCardConnectingTo(provider ?? '');
     case 'starting':
-      return pick(l10n, 'Starting…', '启动中…');
+      return l10n.worklogCardStarting;
     case 'thinking':
-      return pick(l10n, 'Thinking…', '思考中…');
+      return l10n.worklogCardThinking;
     case 'replying':
-      return pick(l10n, 'Writing the answer…', '正在回答…');
+      return l10n.worklogCardWritingTheAnswer;
     default:
       return null;
   }
@@ -64,23 +63,23 @@ function phaseContent(phase: TurnPhase, provider: string | null, l10n: AppLocali
 function liveStatusContent(p: WorklogCardProps, l10n: AppLocalizations): string {
   switch (p.liveStatus) {
     case 'preparing':
-      return pick(l10n, 'Preparing…', '准备中…');
+      return l10n.worklogCardPreparing;
     case 'starting':
-      return pick(l10n, 'Starting…', '启动中…');
+      return l10n.worklogCardStarting;
     case 'sending':
-      return pick(l10n, 'Sending…', '发送中…');
+      return l10n.worklogCardSending;
     case 'waitingModel':
-      return pick(l10n, 'Waiting for the model…', '等模型回应…');
+      return l10n.worklogCardWaitingForModel;
     case 'slowWaiting':
-      return pick(l10n, 'Still waiting for the model…', '仍在等待模型回应…');
+      return l10n.worklogCardStillWaiting;
     case 'retrying':
-      return pick(l10n, 'Retrying…', '重试中…');
+      return l10n.worklogCardRetrying;
     case 'waitingTool':
-      return pick(l10n, 'Tool done, waiting for the model…', '算力已拉满，处理中请稍候');
+      return l10n.worklogCardToolDoneWaiting;
     case 'subagentRunning':
-      return subagentCountLabel(p, l10n) ?? pick(l10n, 'Sub-agents working…', '子任务运行中…');
+      return subagentCountLabel(p, l10n) ?? l10n.worklogCardSubAgentsWorking;
     default:
-      return pick(l10n, 'Main task working…', '主任务执行中…');
+      return l10n.worklogCardMainTaskWorking;
   }
 }
 
@@ -88,21 +87,21 @@ function liveStatusContent(p: WorklogCardProps, l10n: AppLocalizations): string 
 export function retryNoteLines(note: WorklogRetryNote, l10n: AppLocalizations): string[] {
   const parts: string[] = [];
   if (note.attempt != null) {
-    parts.push(note.maxAttempts != null ? pick(l10n, `Attempt ${note.attempt} of ${note.maxAttempts}`, `第 ${note.attempt} 次，共 ${note.maxAttempts} 次`) : pick(l10n, `Attempt ${note.attempt}`, `第 ${note.attempt} 次`));
+    parts.push(note.maxAttempts != null ? l10n.worklogCardAttemptOf(note.attempt, note.maxAttempts) : l10n.worklogCardAttempt(note.attempt));
   }
   if (note.httpStatus != null) parts.push(`HTTP ${note.httpStatus}`);
   if (note.reason != null && note.reason.trim() !== '') parts.push(note.reason.trim());
   const lines = parts.length > 0 ? [parts.join(' · ')] : [];
-  if (note.httpStatus === 401) lines.push(pick(l10n, 'The key or sign-in was refused; every retry will fail the same way until you sign in again.', '密钥或登录被拒绝；重新登录之前，每次重试都会同样失败。'));
+  if (note.httpStatus === 401) lines.push(l10n.worklogCardKeyRefused);
   return lines;
 }
 
 /** The pill's one-line text: what the agent does now, or how the turn ended. */
 export function worklogMainLabel(p: WorklogCardProps, l10n: AppLocalizations): { text: string | null; source: 'done' | 'awaiting' | 'phase' | 'step' | 'live' } {
   // A failed card's mark is its icon: the line's own "❌ " would make it two.
-  if (p.isDone) return { text: p.summary == null ? pick(l10n, 'Done', '✓ 完成') : p.isFailure ? p.summary.replace(/^❌\s*/u, '') : p.summary, source: 'done' };
+  if (p.isDone) return { text: p.summary == null ? l10n.worklogCardDone : p.isFailure ? p.summary.replace(/^❌\s*/u, '') : p.summary, source: 'done' };
   if (p.awaitingSubagents) {
-    const text = subagentCountLabel(p, l10n) ?? (p.liveStatus === 'mainTaskRunning' ? pick(l10n, 'Main task working…', '主任务执行中…') : pick(l10n, 'Working…', '⏳ 等子任务完成'));
+    const text = subagentCountLabel(p, l10n) ?? (p.liveStatus === 'mainTaskRunning' ? l10n.worklogCardMainTaskWorking : l10n.worklogCardWorking);
     return { text, source: 'awaiting' };
   }
   if (p.liveStatus == null && p.steps.length === 0) return { text: phaseContent(p.phase, p.phaseProvider, l10n), source: 'phase' };
@@ -247,11 +246,7 @@ export function WorklogCard(props: WorklogCardProps): ReactNode {
           </div>
           {props.tokensIn != null && props.tokensOut != null ? (
             <div className="vuro-worklog-tokens" style={{ fontSize: 11, color: colorVar('textMuted'), marginTop: 4 }}>
-              {pick(
-                l10n,
-                `This turn: ${formatGrouped(props.tokensIn)} in · ${formatGrouped(props.tokensOut)} out · ${formatGrouped(props.tokensCacheRead ?? 0)} cached`,
-                `本轮 · 入 ${formatGrouped(props.tokensIn)} · 出 ${formatGrouped(props.tokensOut)} · 缓存 ${formatGrouped(props.tokensCacheRead ?? 0)}`,
-              )}
+              {l10n.worklogCardTurnTokens(formatGrouped(props.tokensIn), formatGrouped(props.tokensOut), formatGrouped(props.tokensCacheRead ?? 0))}
             </div>
           ) : null}
         </div>

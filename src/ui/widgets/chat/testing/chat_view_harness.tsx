@@ -27,7 +27,7 @@ export function fakeEnv(over: Partial<ChatViewEnv> = {}) {
   return { ...base, ...over } as typeof base & ChatViewEnv;
 }
 
-export async function languageService(lang: AppLanguage): Promise<LanguageService> {
+async function languageService(lang: AppLanguage): Promise<LanguageService> {
   const service = fixedLanguage(lang);
   await service.ready;
   return service;
