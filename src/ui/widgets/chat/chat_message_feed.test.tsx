@@ -161,7 +161,7 @@ describe('message feed', () => {
     expect(estimate).toHaveBeenCalledTimes(page.length);
     const mounted = r.container.querySelectorAll('[data-row-key]').length;
     expect(built.mock.calls.length).toBeLessThanOrEqual(mounted * 3);
-    expect(built.mock.calls.every(([item]) => !page.includes(item))).toBe(true);
+    expect(built.mock.calls.every(([item]) => !(page as readonly ChatItem[]).includes(item))).toBe(true);
   });
 
   it('covered by another page it holds its rows and takes no scroll, then shows what came meanwhile once uncovered', async () => {
