@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -95,7 +96,9 @@ export async function runOpenConversationBench(): Promise<void> {
       runs.push(timing);
       await page.context().close();
     }
-    // The app remembers the conversation it showed last: each fresh page now starts on it.
+    // The app remembers the conversation it showed last: each fresh page now starts on it, once its project's folder
+    // is there (a stored conversation's project has none until then, and the opens above start on a new chat).
+    fs.mkdirSync(path.join(dataRoot, 'runtime', 'workspace', 'bench-project'), { recursive: true });
     for (let run = 0; run < RELOAD_RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
       await context.addInitScript(WATCH_LOAD);

@@ -1,1 +1,1 @@
-export { schedulePostFrame } from './runtime_timers';
+export { scheduleNextTask, schedulePostFrame } from './runtime_timers';

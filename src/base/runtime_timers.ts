@@ -132,3 +132,20 @@ export function schedulePostFrame(callback: () => void): void {
     globalThis.setTimeout(callback, 16);
   }
 }
+
+/**
+ * Runs `callback` in a task of its own, soon after the current one: work split this way leaves the browser room to
+ * handle input and paint between the parts. Unlike a timer, it is not held back in a page that is not shown.
+ */
+export function scheduleNextTask(callback: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    globalThis.setTimeout(callback, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
+}

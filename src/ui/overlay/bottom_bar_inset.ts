@@ -31,8 +31,12 @@ export function useBottomBarInset<E extends HTMLElement>(): (element: E | null) 
     if (current.current != null) bars.delete(current.current);
     current.current = element;
     if (element != null) bars.add(element);
-    publishHighest();
-    if (element == null || typeof ResizeObserver === 'undefined') return;
+    // A bar just mounted is measured by its observer's first report, after the frame's layout: measured here, in the
+    // build that mounts it, it would make the browser lay the whole new screen out in that task.
+    if (element == null || typeof ResizeObserver === 'undefined') {
+      publishHighest();
+      return;
+    }
     // Any bar's change of size can move the others (the composer growing lifts the queue): all are measured anew.
     observer.current = new ResizeObserver(publishHighest);
     observer.current.observe(element);

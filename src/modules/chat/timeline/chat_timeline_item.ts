@@ -265,6 +265,23 @@ export interface ChatItemVisitor<R> {
   worklog(data: WorklogData): R;
 }
 
+const guardedViews = new WeakMap<readonly ChatItem[], readonly ChatItem[]>();
+
+/** A view of `rows` that refuses writes: what the store hands to readers. */
+export function readOnlyRows(rows: ChatItem[]): readonly ChatItem[] {
+  const view = new Proxy(rows, { set: () => false, deleteProperty: () => false, defineProperty: () => false }) as readonly ChatItem[];
+  guardedViews.set(view, rows);
+  return view;
+}
+
+/**
+ * The rows behind a read-only view, for a reader that walks all of them (the feed, once per change of the rows):
+ * each read through the view's guard costs some thirty plain ones, and a long conversation is tens of thousands.
+ */
+export function plainRowsOf(items: readonly ChatItem[]): readonly ChatItem[] {
+  return guardedViews.get(items) ?? items;
+}
+
 /** One row of the open conversation; immutable, replaced in place when it changes. */
 export abstract class ChatItem {
   abstract readonly kind: string;

@@ -3,7 +3,7 @@ import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { Message } from '../../../core/contracts/message';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { PartSignals } from '../part_signals';
-import { ChatMessageItem, ChatTermCardItem, ChatWorklogItem, type ChatItem } from './chat_timeline_item';
+import { ChatMessageItem, ChatTermCardItem, ChatWorklogItem, readOnlyRows, type ChatItem } from './chat_timeline_item';
 
 /** The callbacks the store needs from the page. */
 export interface ChatTimelineEffects {
@@ -82,11 +82,7 @@ export class ChatTimelineStore {
 
   /** A read-only view of `entries`. */
   get items(): readonly ChatItem[] {
-    this._itemsView ??= new Proxy(this.entries, {
-      set: () => false,
-      deleteProperty: () => false,
-      defineProperty: () => false,
-    }) as readonly ChatItem[];
+    this._itemsView ??= readOnlyRows(this.entries);
     return this._itemsView;
   }
 

@@ -8,7 +8,7 @@ import { Message } from '../../../core/contracts/message';
 import { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
+import { ChatMessageItem, readOnlyRows, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { ChatMessageFeed, type ChatMessageFeedProps } from './chat_message_feed';
 import { DomFeedScrollController } from './feed_scroll_controller';
 import { estimateRowHeight } from './feed_layout';
@@ -16,6 +16,12 @@ import { MessageAttachmentList } from './message_attachment_list';
 import type { ApprovalSnapshotView } from './permission_card';
 import { renderChat } from './testing/chat_view_harness';
 import { RouteVisibleContext } from '../../router/route_visibility';
+
+// Counted: what a page of older rows makes the feed estimate.
+vi.mock('./feed_layout', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./feed_layout')>();
+  return { ...actual, estimateRowHeight: vi.fn(actual.estimateRowHeight) };
+});
 
 ensureNoLeaks();
 afterEach(cleanup);
@@ -149,6 +155,33 @@ describe('message feed', () => {
     const above = older.reduce((sum, item) => sum + estimateRowHeight(item, 390), 0);
     await waitFor(() => expect(feed.scrollTop).toBeCloseTo(before + above, 0));
     height.mockRestore();
+  });
+
+  it('a page of older rows costs its own size: only its rows are estimated, only the rows on screen are built', async () => {
+    const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => msg(i % 2 === 0 ? 'user' : 'assistant', new Date(2026, 2, 1, 9, 0, from + i), `m${from + i}`));
+    // As the store gives them: one read-only view of a list that older pages go into at its front.
+    const entries = rows(400, 2400);
+    const view = readOnlyRows(entries);
+    const built = vi.fn((item: ChatItem): ReactNode => <div className="row">{item.stableKey}</div>);
+    const base = { ...feedProps([], none), rowBuilder: built };
+    const on = () => <ChatMessageFeed {...base} items={view} backingIndexForVisual={(v) => view.length - 1 - v} />;
+    const r = await renderChat(on());
+    await waitFor(() => expect(r.container.querySelector(`[data-row-key="${entries[entries.length - 1]!.stableKey}"]`)).not.toBeNull());
+    const estimate = vi.mocked(estimateRowHeight);
+    estimate.mockClear();
+    built.mockClear();
+    const page = rows(0, 400);
+    entries.splice(0, 0, ...page);
+    r.rerender(on());
+    // The newest row, now under its new place in the list.
+    await waitFor(() => expect(r.container.querySelector(`[data-row-key="${entries[entries.length - 1]!.stableKey}"]`)?.getAttribute('data-index')).toBe('2399'));
+    const estimated = new Set(estimate.mock.calls.map(([item]) => item));
+    expect(estimated.size).toBe(page.length);
+    expect(page.every((item) => estimated.has(item))).toBe(true);
+    expect(estimate).toHaveBeenCalledTimes(page.length);
+    const mounted = r.container.querySelectorAll('[data-row-key]').length;
+    expect(built.mock.calls.length).toBeLessThanOrEqual(mounted * 3);
+    expect(built.mock.calls.every(([item]) => !(page as readonly ChatItem[]).includes(item))).toBe(true);
   });
 
   it('covered by another page it holds its rows and takes no scroll, then shows what came meanwhile once uncovered', async () => {

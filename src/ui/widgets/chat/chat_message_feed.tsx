@@ -3,7 +3,7 @@ import { measureElement, observeElementOffset, useVirtualizer, type Virtualizer,
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { ChatMessageItem, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
+import { ChatMessageItem, plainRowsOf, type ChatItem } from '../../../modules/chat/timeline/chat_timeline_item';
 import { useL10n } from '../../hooks/use_l10n';
 import { useRouteVisible } from '../../router/route_visibility';
 import { colorVar } from '../../theme/app_colors';
@@ -148,7 +148,10 @@ function LiveMessageColumn(props: {
 export function ChatMessageFeed(props: ChatMessageFeedProps): ReactNode {
   const l10n = useL10n();
   const parentRef = useRef<HTMLDivElement | null>(null);
-  const { items, permissionSlotCount } = props;
+  const { permissionSlotCount } = props;
+  // Every row's key and estimate, and the live answer, are read at each change of the rows: from the rows
+  // themselves, not through the guard of the view the store gives out.
+  const items = plainRowsOf(props.items);
   const count = items.length + permissionSlotCount;
   // A covered page has no layout: its feed keeps the sizes, the offset and the rows it had, takes in no scroll
   // and no measurement, and builds again once, where it was, when the page shows.
