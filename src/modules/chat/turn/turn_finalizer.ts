@@ -58,7 +58,7 @@ function dateTimeText(d: Date): string {
   return d.toISOString().replace('T', ' ');
 }
 
-export type MeasureMediaAttachments = (
+type MeasureMediaAttachments = (
   attachments: readonly MessageAttachment[],
   resolvePath: (attachment: MessageAttachment) => Promise<string | null>,
 ) => Promise<readonly MessageAttachment[]>;

@@ -2,7 +2,6 @@ import { defineEnum } from '../../../core/contracts/enumeration';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { toolVerb, toolVerbPending } from '../../../core/runtime/runtime_user_copy';
 
-
 /** The start-up phase a card shows while it has no steps; a card only moves forward, or back to none. */
 export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking', 'replying']);
 export type TurnPhase = (typeof TurnPhase.values)[number];
@@ -32,7 +31,7 @@ function isZh(l10n: AppLocalizations): boolean {
 }
 
 /** x itself up to n code units, else its first n and "…". */
-export function cutText(x: string, n: number): string {
+function cutText(x: string, n: number): string {
   return x.length <= n ? x : `${x.slice(0, n)}…`;
 }
 

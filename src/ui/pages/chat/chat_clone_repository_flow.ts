@@ -8,7 +8,7 @@ import type { ChatRepositoryCommands } from './chat_repository_commands';
 const CLOSE_DELAY_MS = 200;
 
 /** The URL field's text, owned by the flow. */
-export class CloneUrlField {
+class CloneUrlField {
   text = '';
   disposed = false;
   dispose(): void {

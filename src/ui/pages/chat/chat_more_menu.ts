@@ -80,6 +80,6 @@ export const ChatMoreMenu = {
 };
 
 /** A copy the browser refused: said plainly, with what to do instead. */
-export function copyFailedText(l10n: AppLocalizations): string {
+function copyFailedText(l10n: AppLocalizations): string {
   return pick(l10n, 'Could not copy: this browser refused the clipboard', '没能复制：浏览器拒绝了剪贴板');
 }

@@ -10,7 +10,7 @@ export interface ProjectNames {
 }
 
 /** Why a project folder is not deleted. */
-export class ProjectDeleteRefused extends Error {
+class ProjectDeleteRefused extends Error {
   override readonly name = 'ProjectDeleteRefused';
 }
 

@@ -16,13 +16,11 @@ import { chatFeed, preloadChatViews } from './chat_lazy_views';
 import type { ChatPageModel } from './chat_page_model';
 
 export type { ChatPageModel } from './chat_page_model';
-export { startStepFailedNotice } from './chat_page_model';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
 import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 
-
 /** A rightward drag opens the drawer at most once until the drag ends. */
-export class DrawerSwipe {
+class DrawerSwipe {
   private _opened = false;
   constructor(private readonly scaffold: ChatScaffoldState) {}
 
