@@ -248,7 +248,7 @@ export class LaunchPlanBuilderImpl implements LaunchPlanBuilder {
       if (!nonEmpty(dir)) return;
       this._deps.setCachedRuntimeDir(dir);
       await this._extras.files.createDirectory(`${dir}/tmp`);
-      const lang = l10n.localeName === 'zh' ? 'zh' : 'en';
+      const lang = l10n.localeName;
       const texts = systemPromptTexts[lang];
       const phoneOn = this._deps.phoneAssistantEnabled();
       let text = `${await this._assets('assets/system_prompt_mobile.txt', lang)}\n`;
