@@ -7,7 +7,7 @@ export type { ChatTimelineEffects, ChatTimelineStore } from './chat_timeline_sto
 export type { TurnPhase, WorklogLiveStatus, WorklogOutcome, WorklogStep } from '../work_log/worklog_step';
 export type { WorklogPagePort, WorklogReducer, WorklogRuntimePort } from '../work_log/worklog_reducer';
 export type { WorklogState } from '../work_log/worklog_state';
-export type {  WorklogToolPagePort, WorklogToolPlanReducer, WorklogToolPlanState, WorklogToolRuntimePort } from '../work_log/worklog_tool_plan_reducer';
+export type { WorklogToolPagePort, WorklogToolPlanReducer, WorklogToolPlanState, WorklogToolRuntimePort } from '../work_log/worklog_tool_plan_reducer';
 export type { WorkspaceOutputCollector } from '../workspace/workspace_output_collector';
 
 /** The kind of tool shown in the task notification. */
