@@ -3,6 +3,7 @@ import type { agentToolsStringsEn } from './tables/en/agent_tools_strings';
 import type { connectionStringsEn } from './tables/en/connection_strings';
 import type { chatStringsEn } from './tables/en/chat_strings';
 import type { chatViewStringsEn } from './tables/en/chat_view_strings';
+import type { chatPageStringsEn } from './tables/en/chat_page_strings';
 import type { diagnosticsStringsEn } from './tables/en/diagnostics_strings';
 import type { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import type { errorStringsEn } from './tables/en/error_strings';
@@ -31,6 +32,7 @@ export type LanguageAreas = readonly [
   typeof connectionStringsEn,
   typeof chatStringsEn,
   typeof chatViewStringsEn,
+  typeof chatPageStringsEn,
   typeof diagnosticsStringsEn,
   typeof diagnosticsPageStringsEn,
   typeof errorStringsEn,

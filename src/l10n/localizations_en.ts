@@ -4,6 +4,7 @@ import { agentToolsStringsEn } from './tables/en/agent_tools_strings';
 import { connectionStringsEn } from './tables/en/connection_strings';
 import { chatStringsEn } from './tables/en/chat_strings';
 import { chatViewStringsEn } from './tables/en/chat_view_strings';
+import { chatPageStringsEn } from './tables/en/chat_page_strings';
 import { diagnosticsStringsEn } from './tables/en/diagnostics_strings';
 import { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import { errorStringsEn } from './tables/en/error_strings';
@@ -23,6 +24,7 @@ export const englishAreas: LanguageAreas = [
   connectionStringsEn,
   chatStringsEn,
   chatViewStringsEn,
+  chatPageStringsEn,
   diagnosticsStringsEn,
   diagnosticsPageStringsEn,
   errorStringsEn,

@@ -4,6 +4,7 @@ import { agentToolsStringsZh } from './tables/zh/agent_tools_strings';
 import { connectionStringsZh } from './tables/zh/connection_strings';
 import { chatStringsZh } from './tables/zh/chat_strings';
 import { chatViewStringsZh } from './tables/zh/chat_view_strings';
+import { chatPageStringsZh } from './tables/zh/chat_page_strings';
 import { diagnosticsStringsZh } from './tables/zh/diagnostics_strings';
 import { diagnosticsPageStringsZh } from './tables/zh/diagnostics_page_strings';
 import { errorStringsZh } from './tables/zh/error_strings';
@@ -23,6 +24,7 @@ const chineseAreas: LanguageAreas = [
   connectionStringsZh,
   chatStringsZh,
   chatViewStringsZh,
+  chatPageStringsZh,
   diagnosticsStringsZh,
   diagnosticsPageStringsZh,
   errorStringsZh,

@@ -24,6 +24,7 @@ import { ClaudeUsageCache } from '../../core/usage/claude_usage_cache';
 import { ClaudeCliAgentRuntime } from '../claude_runtime/claude_cli_agent_runtime';
 import { FakeProcessBridge } from '../claude_runtime/testing/fake_process_bridge';
 import { claudeConfig, controllerRig as makeRig, FakeCoordinator, FakeRuntime, FakeSupervisor, permission, RUNTIME_DIR, type ControllerRig } from './testing/engine_fakes';
+import { appLocalizationsEn, appLocalizationsZh } from '../../l10n/testing/both_languages';
 
 
 const flush = async (): Promise<void> => {
@@ -647,7 +648,7 @@ describe('ChatController carried context and uploads', () => {
   it('lists the placed files in the preface and tells the user which were left out', async () => {
     const r = controllerRig();
     const t = tray(['a.txt', 'b.txt', 'c.txt'], (n) => n !== 'b.txt');
-    const out = await r.controller.uploads.buildUserUploadPrompt(t, 'look', 'demo', { localeName: 'en' } as never);
+    const out = await r.controller.uploads.buildUserUploadPrompt(t, 'look', 'demo', appLocalizationsEn);
     expect(t.materializeToWorkspace).toHaveBeenCalledWith(`${RUNTIME_DIR}/workspace/demo`);
     expect(out.prompt).toBe('I uploaded these files. Please review them:\n- attachments/a.txt\n- attachments/c.txt\n\nlook');
     expect(out.attachments.map((a) => a.path)).toEqual(['attachments/a.txt', 'attachments/c.txt']);
@@ -658,14 +659,14 @@ describe('ChatController carried context and uploads', () => {
   it('keeps the tray when the runtime folder is unknown', async () => {
     const r = controllerRig({ loadRuntimeDir: async () => null });
     const t = tray(['a.txt'], () => true);
-    await expect(r.controller.uploads.buildUserUploadPrompt(t, 'look', 'demo', null)).rejects.toThrow(/stay in the tray/);
+    await expect(r.controller.uploads.buildUserUploadPrompt(t, 'look', 'demo', appLocalizationsEn)).rejects.toThrow(/stay in the tray/);
     expect(t.cleared).toBe(0);
   });
 
   it.each(['../etc', 'a/b', '.hidden', '..', 'x'.repeat(65)])('refuses the project name %j on every path', async (name) => {
     const r = controllerRig();
     const t = tray(['a.txt'], () => true);
-    await expect(r.controller.uploads.buildUserUploadPrompt(t, 'p', name, null)).rejects.toBeInstanceOf(ProjectNameRefused);
+    await expect(r.controller.uploads.buildUserUploadPrompt(t, 'p', name, appLocalizationsEn)).rejects.toBeInstanceOf(ProjectNameRefused);
     expect(t.materializeToWorkspace).not.toHaveBeenCalled();
     expect(t.cleared).toBe(0);
     expect(await r.controller.uploads.measureAttachmentSpace(t, name, async () => 1)).toBeNull();
@@ -686,7 +687,7 @@ describe('ChatController carried context and uploads', () => {
     expect(r.turnState.pendingTranscriptReplayPrefix).toBeNull();
     r.sessions.binding = { runtimeKind: 'claudeCli' };
     r.turnState.pendingTranscriptReplayPrefix = 'REPLAY';
-    await r.controller.submitUserTurn('go', { l10n: { localeName: 'zh' } as never });
+    await r.controller.submitUserTurn('go', { l10n: appLocalizationsZh });
     expect(r.runtime.prompts.at(-1)?.prompt).toBe('REPLAY\n\n用户这次的新请求：\ngo');
     expect(handoffLabels(null)).not.toBe(englishHandoffLabels);
   });

@@ -51,13 +51,11 @@ import { TurnTaskStatus } from './turn/turn_task_status';
 import { idleTurnWatchdogs, type TurnWatchdogPort, type TurnWatchdogs } from './turn/turn_watchdog_port';
 import { WorklogState } from './work_log/worklog_state';
 
-export { CONTROLLER_DISPOSED, RUNTIME_UNAVAILABLE, runtimeStateForStatus } from './engine_text';
+export { runtimeStateForStatus } from './engine_text';
 export { IDLE_RECLAIM_MS, INTERRUPT_KILL_FALLBACK_MS, NATIVE_STOP_ANSWER_MS, NATIVE_STOP_FALLBACK_MS } from './turn/turn_stop_path';
 export type { EnginePhoneUse } from './approvals/phone_attention';
 export type { EngineSlotSupervisor } from './launch/engine_slot';
-export type { TrayFile, UploadTray, AttachmentSpace } from './attachments/workspace_uploads';
-
-export const CAPTURE_INCIDENT_LIMIT_MS = 1_900;
+export type { TrayFile, UploadTray } from './attachments/workspace_uploads';
 
 /** What the controller asks of the turn finaliser: a turn's answer or its error, and the answer stored. */
 export type { ControllerFinalizer } from './engine_types';

@@ -79,7 +79,7 @@ export interface PersistentModelControl {
 }
 
 /** What the controller hands the launch plan builder it builds. */
-export interface LaunchPlanDependencies {
+interface LaunchPlanDependencies {
   readonly configService: ConfigService;
   runtimeDir(): Promise<string | null>;
   setCachedRuntimeDir(dir: string): void;

@@ -28,11 +28,8 @@ import { ChatNavigationController, type ChatNavigationConversation } from './nav
 import { PhoneContinueBacklog } from './queue/phone_continue_backlog';
 import { ChatErrorActions, ChatErrorFeedback } from './error_feedback/chat_error_actions';
 
-export type { DirectiveLocale } from './chat_page_adapter';
-
 /** The approval card before the turn's parts exist: no request has come, so none waits. */
 const NO_APPROVAL: ApprovalSnapshot = Object.freeze({ cardState: 'pending', dangerLabel: null, sentAt: null, request: null });
-
 
 export type { FeedRowsView } from './feed_row_writes';
 

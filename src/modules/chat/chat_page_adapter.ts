@@ -9,7 +9,7 @@ import type { RuntimeTimers } from '../../base/runtime_timers';
 import type { ProviderConfig } from '../../core/providers/provider_config';
 import type { AttachmentService } from './attachments/attachment_service';
 import type { ChatEngineStores, ChatPageShell } from './chat_page_shell';
-import type { CodexTurnParams, ResolveErrorButtons } from './conversation_page_ports';
+import type { CodexTurnParams } from './conversation_page_ports';
 
 /** The locale parts the directive language reads, as the platform's locale reports them. */
 export interface DirectiveLocale {
@@ -43,23 +43,8 @@ export interface PageModelSelection {
   providerDisplayName(provider: ProviderConfig): string;
 }
 
-/** Error bars and the buttons on them. */
-export interface PageErrorActions {
-  finishWithError(assistantId: string, message: string, options?: { technicalDetails?: string | null }): void;
-  resolveErrorButtons: ResolveErrorButtons;
-  continueAfterNetDrop(): void;
-}
-
-/** The snack bars that ask the user to fix the model service, and the version an error report names. */
-export interface PageErrorFeedback {
-  readonly appVersion: string;
-  showNoProviderSnack(): void;
-  showApiKeyMissingSnack(providerName: string): void;
-  showClaudeLoginSnack(): void;
-}
-
 /** What the phone assistant, the maps location and the Claude sign-in give the engine. */
-export interface ChatPageServices {
+interface ChatPageServices {
   setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
   reportClaudeAuthFailure(): void;
   /** A maps location controller over the page's configuration (built per refresh). */

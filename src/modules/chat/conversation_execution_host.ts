@@ -64,7 +64,7 @@ import { TurnPerformance, type PageStopwatch } from './turn/turn_performance';
 import type { TurnWatchdogPort, TurnWatchdogs } from './turn/turn_watchdog_port';
 import type { AssistantMessageWriter, ControllerFinalizer, PhoneContinueQueueResumer } from './engine_types';
 
-export type { AssistantMessageWriter, AssistantTurnText, PhoneContinueQueueResumer } from './engine_types';
+export type { AssistantTurnText } from './engine_types';
 
 /** The services the page hands the engine, in this order. */
 export interface ConversationExecutionDependencies {
@@ -88,7 +88,7 @@ export interface ConversationExecutionDependencies {
   controller: Pick<ChatControllerDependencies, 'timers' | 'tasks' | 'transport' | 'log' | 'phoneUse' | 'captureIncident'>;
 }
 
-export interface FinalizerArgs {
+interface FinalizerArgs {
   timeline: ChatTimelineStore;
   items: TimelineItemPort;
   writer: AssistantMessageWriter;
@@ -100,7 +100,7 @@ export interface FinalizerArgs {
   worklogToolPlan: () => WorklogToolPlanReducer;
 }
 
-export interface HistoryArgs {
+interface HistoryArgs {
   timeline: ChatTimelineStore;
   items: TimelineItemPort;
   sessionService: SessionService;
@@ -112,7 +112,7 @@ export interface HistoryArgs {
   pagePort: ChatHistoryPagePort;
 }
 
-export interface LauncherArgs {
+interface LauncherArgs {
   configService: ConfigService;
   diagnostics: DiagnosticsService;
   fingerprints: LaunchFingerprintStore;
@@ -120,7 +120,7 @@ export interface LauncherArgs {
   runtimePort: PersistentLaunchRuntimePort;
 }
 
-export interface TurnDriverArgs {
+interface TurnDriverArgs {
   configService: ConfigService;
   sessionService: SessionService;
   diagnostics: DiagnosticsService;
@@ -131,7 +131,7 @@ export interface TurnDriverArgs {
   pagePort: PersistentDriverPagePort;
 }
 
-export interface LifecycleArgs {
+interface LifecycleArgs {
   configService: ConfigService;
   sessionService: SessionService;
   reasoningEffortStore: ReasoningEffortStore;
@@ -145,7 +145,7 @@ export interface LifecycleArgs {
   pagePort: PersistentLifecyclePagePort;
 }
 
-export interface EventRouterArgs {
+interface EventRouterArgs {
   controller: ChatController;
   timeline: ChatTimelineStore;
   items: TimelineItemPort;
@@ -157,7 +157,7 @@ export interface EventRouterArgs {
   pagePort: ConversationEventRouterPagePort;
 }
 
-export interface LegacyRunnerArgs {
+interface LegacyRunnerArgs {
   controller: ChatController;
   timeline: ChatTimelineStore;
   launcher: PersistentProcessLauncher;
@@ -167,7 +167,7 @@ export interface LegacyRunnerArgs {
   pagePort: LegacyTurnRunnerPagePort;
 }
 
-export interface DispatcherArgs {
+interface DispatcherArgs {
   controller: ChatController;
   timeline: ChatTimelineStore;
   items: TimelineItemPort;

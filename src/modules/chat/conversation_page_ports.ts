@@ -35,23 +35,14 @@ import type {
   WorklogToolRuntimePort,
 } from './timeline/timeline_services';
 
-export type {
-  ChatTimelineEffects,
-  WorklogPagePort,
-  WorklogRuntimePort,
-  WorklogToolOutputPort,
-  WorklogToolPagePort,
-  WorklogToolRuntimePort,
-} from './timeline/timeline_services';
-
 /** Finishes a turn with an error bar. */
-export type FinishWithError = (assistantId: string, message: string, options?: { technicalDetails?: string | null }) => void;
+type FinishWithError = (assistantId: string, message: string, options?: { technicalDetails?: string | null }) => void;
 
 /** A crash-report breadcrumb. */
-export type Breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => void;
+type Breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => void;
 
 /** The binding's finish of a turn; it looks the turn's own sequence number up. */
-export type PageFinishTurn = (assistantId: string, options?: { crashed?: boolean; timedOut?: boolean }) => Promise<void>;
+type PageFinishTurn = (assistantId: string, options?: { crashed?: boolean; timedOut?: boolean }) => Promise<void>;
 
 /** One button of an error bar. */
 export interface ErrorBarButton {
@@ -89,7 +80,7 @@ export interface UserUploadPrompt {
 // The chat controller's page callbacks.
 
 /** The controller's callbacks; the execution host keeps `onEngineReadinessChanged` for the page. */
-export interface ConversationControllerCallbacks {
+interface ConversationControllerCallbacks {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   /** goes to the runtime lifecycle. */
@@ -462,7 +453,7 @@ export interface ConversationTurnDispatcherPagePort {
 // The bundle.
 
 /** A part's port as the composition root writes it: the language comes from the engine, once, through the host. */
-export type WithoutLanguage<T extends { l10n(): AppLocalizations }> = Omit<T, 'l10n'>;
+type WithoutLanguage<T extends { l10n(): AppLocalizations }> = Omit<T, 'l10n'>;
 
 /** Every record the composition root builds. */
 export interface ConversationPagePorts {

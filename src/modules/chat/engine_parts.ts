@@ -12,8 +12,6 @@ import type { ConversationTurnDispatcher as ConversationTurnDispatcherImpl } fro
 import type { LegacyTurnRunner as LegacyTurnRunnerImpl } from './turn/legacy_turn_runner';
 import type { PersistentTurnDriver as PersistentTurnDriverImpl } from './turn/persistent_turn_driver';
 import type { TurnFinalizer as TurnFinalizerImpl } from './turn/turn_finalizer';
-
-export type { PersistentProcessStartResult } from './launch/persistent_process_launcher';
 export type { ChatTurnPresentation } from './engine_types';
 
 /** A class's public members, without its private ones. */

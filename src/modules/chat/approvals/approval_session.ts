@@ -15,11 +15,10 @@ import type { ApprovalCardState } from './approval_card_state';
 
 export type { ApprovalCardState } from './approval_card_state';
 
-
 export type ApprovalDecision = ApprovalAnswer | 'expired';
 
 /** What each retirement does: drop queued requests unanswered, and empty the card instead of settling it. */
-export const APPROVAL_RETIRE_FLAGS: Readonly<Record<ApprovalRetireReason, { skipDenyDelivery: boolean; resetCard: boolean }>> = {
+const APPROVAL_RETIRE_FLAGS: Readonly<Record<ApprovalRetireReason, { skipDenyDelivery: boolean; resetCard: boolean }>> = {
   stop: { skipDenyDelivery: false, resetCard: false },
   turnEnd: { skipDenyDelivery: false, resetCard: false },
   processError: { skipDenyDelivery: true, resetCard: false },
@@ -39,9 +38,9 @@ export interface ApprovalSnapshot {
 /** The card takes an answer while it waits, and again after an answer that could not be delivered. */
 const ANSWERABLE: ReadonlySet<ApprovalCardState> = new Set(['pending', 'undelivered']);
 
-export const APPROVAL_DEADLINE_MS = 600_000;
-export const APPROVAL_DELIVERY_ATTEMPTS = 3;
-export const APPROVAL_RETRY_DELAY_MS = 10_000;
+const APPROVAL_DEADLINE_MS = 600_000;
+const APPROVAL_DELIVERY_ATTEMPTS = 3;
+const APPROVAL_RETRY_DELAY_MS = 10_000;
 export const APPROVAL_EXPIRED_DENY_MESSAGE = 'The user did not respond before the approval deadline; the request expired.';
 export const NO_ACTIVE_TURN_DENY_MESSAGE = 'no active turn';
 export const QUESTIONS_SKIPPED_DENY_MESSAGE = 'The user chose not to answer these questions.';

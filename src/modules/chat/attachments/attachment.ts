@@ -26,13 +26,13 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   md: 'text/markdown',
 };
 
-export function attachmentMimeType(path: string): string | null {
+function attachmentMimeType(path: string): string | null {
   return MIME_BY_EXTENSION[extensionOf(path)] ?? null;
 }
 
 let _attachmentCounter = 0;
 
-export function nextAttachmentId(): string {
+function nextAttachmentId(): string {
   _attachmentCounter += 1;
   return `att-${_attachmentCounter}`;
 }

@@ -3,15 +3,15 @@ import { ImageFileFormat } from './image_format_sniffing';
 export const MAX_DECODE_BYTES = 52_428_800;
 export const MAX_PIXELS = 100_000_000;
 export const MAX_IMAGE_BYTES = 3_670_016;
-export const MAX_SIDE = 2048;
-export const TILE = 32;
-export const TILE_BUDGET = 2500;
+const MAX_SIDE = 2048;
+const TILE = 32;
+const TILE_BUDGET = 2500;
 
 export function patchCount(w: number, h: number): number {
   return Math.ceil(w / TILE) * Math.ceil(h / TILE);
 }
 
-export function imageDimensionsFit(w: number, h: number): boolean {
+function imageDimensionsFit(w: number, h: number): boolean {
   return w <= MAX_SIDE && h <= MAX_SIDE && patchCount(w, h) <= TILE_BUDGET;
 }
 

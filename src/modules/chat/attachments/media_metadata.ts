@@ -7,7 +7,7 @@ import { isHeifExtension } from './image_format_sniffing';
 import type { MediaThumbnailService } from './media_thumbnail_service';
 
 /** Width and height from the image's header, without decoding pixels; none for HEIF or anything unreadable. */
-export async function readImagePixelSize(path: string, codec: ImageCodec = new ImageCodecChannel()): Promise<{ width: number; height: number } | null> {
+async function readImagePixelSize(path: string, codec: ImageCodec = new ImageCodecChannel()): Promise<{ width: number; height: number } | null> {
   if (isHeifExtension(path)) return null;
   try {
     const d = await codec.describe(path);
@@ -17,7 +17,7 @@ export async function readImagePixelSize(path: string, codec: ImageCodec = new I
   }
 }
 
-export async function enrichMediaAttachment(
+async function enrichMediaAttachment(
   attachment: MessageAttachment,
   path: string | null,
   service: Pick<MediaThumbnailService, 'thumbnailFor'>,

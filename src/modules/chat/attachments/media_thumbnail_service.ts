@@ -4,15 +4,15 @@ import { errorText } from '../../../base/error_text';
 import { isWithinPath, normalizePath } from '../../../core/storage/posix_path';
 import type { HostFiles } from '../../../platform/host_files';
 
-export const THUMBNAIL_BUDGET = 200;
+const THUMBNAIL_BUDGET = 200;
 const WIDTH_BUCKETS = [320, 640, 1024] as const;
-export const DEFAULT_THUMBNAIL_WIDTH = 320;
+const DEFAULT_THUMBNAIL_WIDTH = 320;
 
 export function thumbnailWidthBucket(width: number): number {
   return WIDTH_BUCKETS.find((b) => b >= width) ?? 1024;
 }
 
-export function videoThumbnailCacheKey(modifiedMs: number, path: string, size: number, bucket: number): string {
+function videoThumbnailCacheKey(modifiedMs: number, path: string, size: number, bucket: number): string {
   return sha256Hex(new TextEncoder().encode(`${path}|${size}|${Math.trunc(modifiedMs)}|${bucket}`));
 }
 

@@ -41,19 +41,18 @@ export class WorkspaceUploads {
    * Places the tray's files in the project's workspace and puts the upload preface in front of the prompt. The
    * tray is emptied only once the files are placed; files that could not be placed are named in a context notice.
    */
-  async buildUserUploadPrompt(attachments: UploadTray, prompt: string, projectName: string, l10n: AppLocalizations | null): Promise<UserUploadPrompt> {
+  async buildUserUploadPrompt(attachments: UploadTray, prompt: string, projectName: string, l10n: AppLocalizations): Promise<UserUploadPrompt> {
     const pending = attachments.state;
     if (pending.length === 0) return { attachments: [], prompt };
     const dir = await this._runtimeDir();
     if (dir == null || dir.length === 0) throw new Error('The runtime folder is not known yet, so the attached files cannot be placed; they stay in the tray.');
     const workspace = workspaceFolder(dir, projectName);
     const placed = await attachments.materializeToWorkspace(workspace);
-    const zh = l10n?.localeName === 'zh';
     const placedIds = new Set(placed.map((p) => p.attachment.id));
     const leftOut = pending.filter((p) => !placedIds.has(p.id));
     let text = prompt;
     if (placed.length > 0) {
-      const preface = zh ? '我上传了这些文件，看一下：\n' : 'I uploaded these files. Please review them:\n';
+      const preface = l10n.chatPageUploadPreface;
       text = `${preface}${placed.map((p) => `- ${p.relPath}`).join('\n')}\n\n${prompt}`;
     }
     const messageAttachments = placed.map(
@@ -62,7 +61,7 @@ export class WorkspaceUploads {
     attachments.clear();
     if (leftOut.length > 0) {
       const names = leftOut.map((p) => p.name).join(', ');
-      this._notice(zh ? `这些文件没能放进项目，未随消息发送：${names}` : `These files could not be placed in the project and were left out of the message: ${names}`);
+      this._notice(l10n.chatPageUploadLeftOut(names));
     }
     return { attachments: messageAttachments, prompt: text };
   }

@@ -51,8 +51,8 @@ export interface LaunchIdentity {
   readonly model: string | undefined;
 }
 
-export const SYSTEM_PROMPT_FILE = 'tmp/system_prompt.txt';
-export const MAPS_LOCATION_FILE = LOCATION_SNAPSHOT_FILE;
+const SYSTEM_PROMPT_FILE = 'tmp/system_prompt.txt';
+const MAPS_LOCATION_FILE = LOCATION_SNAPSHOT_FILE;
 const ONE_M = '[1m]';
 /** Ask before every Bash command, and never allow one on its own when sandboxed. */
 export const STREAMING_SETTINGS_JSON = '{"permissions":{"ask":["Bash"]},"sandbox":{"autoAllowBashIfSandboxed":false}}';
@@ -66,7 +66,7 @@ function valueAfter(args: readonly string[], flag: string): string | undefined {
 }
 
 /** The model id of a tier among a service's aliases (may be empty). */
-export function tierModelOf(aliases: ModelAliases, tier: string | null | undefined): string {
+function tierModelOf(aliases: ModelAliases, tier: string | null | undefined): string {
   return SettingsGenerator.tierModel(aliases, tier ?? '');
 }
 
@@ -100,7 +100,7 @@ export function toolConfigSig(
 
 type MapsConfigSource = Pick<LaunchConfigSource, 'isMapsLocationEnabled'>;
 
-export async function resolveMapsLocationFilePath(config: MapsConfigSource, runtimeDir: () => Promise<string | null | undefined>): Promise<string | undefined> {
+async function resolveMapsLocationFilePath(config: MapsConfigSource, runtimeDir: () => Promise<string | null | undefined>): Promise<string | undefined> {
   if (!(await config.isMapsLocationEnabled())) return undefined;
   const dir = await runtimeDir();
   return nonEmpty(dir) ? `${dir}/${MAPS_LOCATION_FILE}` : undefined;
@@ -248,7 +248,7 @@ export class LaunchPlanBuilderImpl implements LaunchPlanBuilder {
       if (!nonEmpty(dir)) return;
       this._deps.setCachedRuntimeDir(dir);
       await this._extras.files.createDirectory(`${dir}/tmp`);
-      const lang = l10n.localeName === 'zh' ? 'zh' : 'en';
+      const lang = l10n.localeName;
       const texts = systemPromptTexts[lang];
       const phoneOn = this._deps.phoneAssistantEnabled();
       let text = `${await this._assets('assets/system_prompt_mobile.txt', lang)}\n`;

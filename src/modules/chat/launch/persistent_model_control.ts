@@ -5,7 +5,7 @@ import { errorText } from '../../../base/error_text';
 import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../../base/runtime_timers';
 import type { LaunchFingerprintStore, PersistentModelControl } from '../chat_controller_facade';
 
-export const SET_MODEL_LIMIT_MS = 4000;
+const SET_MODEL_LIMIT_MS = 4000;
 
 /** No time is left of a model switch. */
 export class ModelSwitchTimeoutError extends Error {

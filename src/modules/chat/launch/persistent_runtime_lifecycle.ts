@@ -23,9 +23,9 @@ import type { PersistentTurnDriver } from '../turn/persistent_turn_driver';
 import { workspaceFolder } from '../workspace/project_workspace';
 import { PartSignals } from '../part_signals';
 
-export const PREWARM_TIMEOUT_MS = 30_000;
-export const SWITCH_DEADLINE_MS = 20_000;
-export const LONG_BACKGROUND_MS = 300_000;
+const PREWARM_TIMEOUT_MS = 30_000;
+const SWITCH_DEADLINE_MS = 20_000;
+const LONG_BACKGROUND_MS = 300_000;
 const ACTIVATION_MISMATCH = 'runtime activation did not match the selected provider';
 const FALLBACK_OPENAI_MODEL = 'gpt-6.2-astra';
 

@@ -4,7 +4,7 @@ import phoneUseEn from '../../../assets/system_prompt_phone_use.txt?raw';
 import phoneUseZh from '../../../assets/system_prompt_phone_use.zh.txt?raw';
 import type { AppLanguage } from '../../../l10n/app_localizations';
 
-export type SystemPromptAssetName = 'assets/system_prompt_mobile.txt' | 'assets/system_prompt_phone_use.txt';
+type SystemPromptAssetName = 'assets/system_prompt_mobile.txt' | 'assets/system_prompt_phone_use.txt';
 
 /** Loads one of the app's prompt assets in a language. */
 export type SystemPromptAssetLoader = (name: SystemPromptAssetName, language: AppLanguage) => Promise<string>;

@@ -21,14 +21,14 @@ export interface PhoneContinueRequest {
 }
 
 /** The process-wide continue inbox as the chat page uses it. */
-export interface PhoneContinueInboxPort {
+interface PhoneContinueInboxPort {
   readonly value: PhoneContinueRequest | null;
   consume(request: PhoneContinueRequest): void;
   release(request: PhoneContinueRequest): void;
 }
 
 /** What the chat page tells the phone assistant. */
-export interface PhoneUsePort {
+interface PhoneUsePort {
   setVisibleConversation(conversationId: string | null): void;
   acknowledgeContinue(continueId: string | null, conversationId: string | null): Promise<void>;
 }

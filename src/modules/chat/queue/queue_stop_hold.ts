@@ -5,7 +5,7 @@ import { TaskTerminalSnapshot, type TaskNativeStopEvent, type TaskNativeStopEven
 import { stackText } from '../engine_text';
 import { QueuePauseReason, type MessageQueue, type TurnScheduler } from './message_queue';
 
-export const JOURNAL_SYNC_LIMIT_MS = 5_000;
+const JOURNAL_SYNC_LIMIT_MS = 5_000;
 
 /** What the stop hold reaches of the engine around it. */
 export interface QueueStopHoldPort {

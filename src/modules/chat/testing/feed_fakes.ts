@@ -12,7 +12,7 @@ export function newTimeline(): ChatTimelineStore {
 }
 
 let _seq = 0;
-export function messageItem(role: MessageRole, content: string, id = `m${++_seq}`): ChatMessageItem {
+function messageItem(role: MessageRole, content: string, id = `m${++_seq}`): ChatMessageItem {
   return new ChatMessageItem(new Message({ id, sessionId: 's', role, content, createdAt: new Date(0) }));
 }
 export const userItem = (content: string, id?: string) => messageItem(MessageRole.user, content, id);

@@ -251,7 +251,7 @@ export interface ApprovalRecordData {
 
 /** A stop bar only marks where a turn was stopped. */
 export type StopBarData = Readonly<Record<string, never>>;
-export const stopBarData: StopBarData = Object.freeze({});
+const stopBarData: StopBarData = Object.freeze({});
 
 export interface ChatItemVisitor<R> {
   errorBar(data: ErrorBarData): R;

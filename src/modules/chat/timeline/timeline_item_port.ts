@@ -13,7 +13,7 @@ import type { ApprovalRecordData, QuestionRecordData } from './chat_timeline_ite
 import type { ErrorBarData, TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_services';
 
 /** A message row as the engine reads it. */
-export interface TimelineMessageView {
+interface TimelineMessageView {
   readonly message: Message;
 }
 

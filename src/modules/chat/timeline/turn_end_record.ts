@@ -17,7 +17,7 @@ import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQues
  * The record a stored answer keeps of the rows after it: how its turn ended (its error bar or its stop bar) and
  * the questions the agent asked on the way with what the user answered, to show them again.
  */
-export const TURN_END_RECORD_TOOL = 'vuro.turn_end';
+const TURN_END_RECORD_TOOL = 'vuro.turn_end';
 
 /**
  * The records of the bars that follow the answer at `index`, up to the next message. An error card is kept by its

@@ -55,7 +55,7 @@ export class CarriedContext {
     const prefix = p.replayPrefix();
     if (prefix != null && prefix.length > 0) {
       if (l10n == null) return `${prefix}\n\n${prompt}`;
-      const label = l10n.localeName === 'zh' ? '用户这次的新请求：' : 'New user request:';
+      const label = l10n.chatPageNewUserRequest;
       return `${prefix}\n\n${label}\n${prompt}`;
     }
     return prompt;

@@ -443,7 +443,7 @@ export class ConversationEventRouter {
         const outcome: WorklogOutcome = c.turn.stopRequested || (!card.isFailure && card.outcome === 'interrupted') ? 'interrupted' : 'failure';
         items.sealWorklog(wi, {
           outcome,
-          summary: outcome === 'interrupted' ? (l10n.localeName === 'zh' ? '已中断' : 'Stopped') : `❌ ${l10n.resultError}`,
+          summary: outcome === 'interrupted' ? l10n.worklogSummaryStopped : `❌ ${l10n.resultError}`,
           elapsedLabel: null,
           interruptUnfinishedSubagents: false,
         });

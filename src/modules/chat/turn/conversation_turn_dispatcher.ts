@@ -43,10 +43,10 @@ export type DispatcherController = Pick<
   | 'runtimeLink'
 > & { readonly turn: Pick<ChatController['turn'], 'turnFinished'> };
 
-export type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly' | 'linkHostTurn'>
+type DispatcherPerformance = Pick<TurnPerformance, 'breadcrumb' | 'beginPerfTurn' | 'startTurnDiagnostics' | 'finishDiagnosticsOnly' | 'linkHostTurn'>
 
 /** What the dispatcher resets on the approval session. */
-export interface DispatcherApprovals {
+interface DispatcherApprovals {
   readonly pendingApproval: unknown;
   resetVisibleCardForDispatch(): void;
   retireApprovalEpoch(reason: 'stop'): void;
@@ -70,7 +70,7 @@ export interface ConversationTurnDispatcherDeps {
 const STOPPING_STATES: ReadonlySet<RuntimeState> = new Set([RuntimeState.agentBusy, RuntimeState.awaitingPermission, RuntimeState.agentStopping]);
 const TITLE_LIMIT = 30;
 /** A tap on Stop this soon after the send it replaced is the second tap of a double tap, not a stop. */
-export const STOP_AFTER_SEND_GRACE_MS = 600;
+const STOP_AFTER_SEND_GRACE_MS = 600;
 
 function stack(e: unknown): string {
   return e instanceof Error && e.stack != null ? `\n${e.stack}` : '';

@@ -25,7 +25,7 @@ export interface LegacyRunnerController {
 }
 
 /** What the runner uses of the timeline store. */
-export interface LegacyRunnerTimeline {
+interface LegacyRunnerTimeline {
   worklogIndex: number | null;
   appendMessage(message: Message): void;
   clearToolIndices(): void;

@@ -42,7 +42,7 @@ export class ContextOverflowGate {
   }
 }
 
-export const STARTUP_STOP_FAILED = 'runtime stop failed before startup retry';
+const STARTUP_STOP_FAILED = 'runtime stop failed before startup retry';
 
 type StdinWriteState = 'notStarted' | 'writing' | 'succeeded' | 'failed';
 

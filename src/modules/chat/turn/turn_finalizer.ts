@@ -9,7 +9,7 @@ import { parseEngineSlotConflict, type EngineSlotConflict } from '../../../core/
 import type { ModelError } from '../../../core/runtime/model_error';
 import { errorMessageFor } from '../../../core/runtime/runtime_user_copy';
 import { processExitCategory, type ProcessExitCategory, type ProcessExitReason } from '../../../core/runtime/process_exit_category';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import type { TurnFinalizerControllerPort, TurnFinalizerPagePort } from '../conversation_page_ports';
 import type { AssistantMessageWriter, ChatTurnPresentation } from '../engine_types';
 import type { ChatTimelineStore, ErrorBarData, WorklogOutcome, WorklogToolPlanReducer, WorkspaceOutputCollector } from '../timeline/timeline_services';
@@ -17,40 +17,20 @@ import type { TimelineItemPort, WorklogCardView } from '../timeline/timeline_ite
 import { PartSignals } from '../part_signals';
 import { plainErrorBarData, type PlainErrorBarOptions } from '../timeline/plain_error_bar';
 
-const PROC_REASON_LABELS: Readonly<Record<'en' | 'zh', Readonly<Record<ProcessExitReason, string>>>> = {
-  en: {
-    syscallBlocked: 'System call blocked (seccomp or compat layer unsupported)',
-    segfault: 'Segmentation fault (native library or ABI incompatibility)',
-    illegalInstruction: 'Illegal instruction (architecture or instruction set incompatibility)',
-    killed: 'Killed by the system (memory or system limit)',
-    execFail: 'Could not start the runtime (missing runtime or insufficient permission)',
-    generic: 'Process exited unexpectedly',
-  },
-  zh: {
-    syscallBlocked: '系统功能受限（安全限制或兼容层不支持）',
-    segfault: '运行库崩了（版本不兼容）',
-    illegalInstruction: '设备不兼容（处理器架构不支持）',
-    killed: '被系统强制停止了（内存不足或后台限制）',
-    execFail: '启动失败——可能没装运行环境，或权限不够',
-    generic: '运行出错了',
-  },
+const PROC_REASON_KEYS: Readonly<Record<ProcessExitReason, PlainTextKey>> = {
+  syscallBlocked: 'chatPageExitSyscallBlocked',
+  segfault: 'chatPageExitSegfault',
+  illegalInstruction: 'chatPageExitIllegalInstruction',
+  killed: 'chatPageExitKilled',
+  execFail: 'chatPageExitExecFail',
+  generic: 'chatPageExitGeneric',
 };
 
-const ENGINE_START_MESSAGES: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = {
-  en: {
-    'E-START-01': 'The model setting is invalid. Pick the model again and retry.',
-    'E-START-02': 'The engine is still finishing up. Try again in a few seconds.',
-    'E-START-03': 'The runtime is not ready. Restart the app; report it if it keeps happening.',
-    'E-START-04': 'The engine failed to start. Retry; report it if it keeps happening.',
-    other: 'The engine failed to start. Please retry.',
-  },
-  zh: {
-    'E-START-01': '模型设置不对，重新选一次模型再试',
-    'E-START-02': '引擎还在收尾，过几秒再试',
-    'E-START-03': '运行环境还没准备好，重启一下应用；一直出现的话，反馈给我们',
-    'E-START-04': '引擎没能启动，再试一次；一直出现的话，反馈给我们',
-    other: '引擎没能启动，再试一次',
-  },
+const ENGINE_START_KEYS: Readonly<Record<string, PlainTextKey>> = {
+  'E-START-01': 'chatPageStartBadModel',
+  'E-START-02': 'chatPageStartStillClosing',
+  'E-START-03': 'chatPageStartRuntimeNotReady',
+  'E-START-04': 'chatPageStartFailed',
 };
 
 /** "2026-01-02 03:04:05.000Z": the standard date-time text, microseconds never present in a JS date. */
@@ -58,7 +38,7 @@ function dateTimeText(d: Date): string {
   return d.toISOString().replace('T', ' ');
 }
 
-export type MeasureMediaAttachments = (
+type MeasureMediaAttachments = (
   attachments: readonly MessageAttachment[],
   resolvePath: (attachment: MessageAttachment) => Promise<string | null>,
 ) => Promise<readonly MessageAttachment[]>;
@@ -104,10 +84,6 @@ export class TurnFinalizer {
 
   private get _ctl(): TurnFinalizerControllerPort {
     return this._d.controllerPort;
-  }
-
-  private _lang(l10n: AppLocalizations): 'en' | 'zh' {
-    return l10n.localeName === 'zh' ? 'zh' : 'en';
   }
 
   recordCrashEvidence(exitCode: number | null, message: string): void {
@@ -349,7 +325,7 @@ export class TurnFinalizer {
               : 'failure';
         items.sealWorklog(wi, {
           outcome,
-          summary: outcome === 'interrupted' ? (l10n.localeName === 'zh' ? '已中断' : 'Stopped') : `❌ ${l10n.resultError}`,
+          summary: outcome === 'interrupted' ? l10n.worklogSummaryStopped : `❌ ${l10n.resultError}`,
           elapsedLabel: this._elapsedLabel(card, l10n),
           interruptUnfinishedSubagents: false,
           phase: 'none',
@@ -410,7 +386,7 @@ export class TurnFinalizer {
   buildCrashDetails(category: ProcessExitCategory): string {
     const l10n = this._page.l10n();
     const lines = [
-      PROC_REASON_LABELS[this._lang(l10n)][category.reason],
+      l10n[PROC_REASON_KEYS[category.reason]],
       `code: ${category.userCode} (exit=${category.exitCode ?? '?'})`,
       this._modelLine(),
       this._appLine(),
@@ -444,8 +420,8 @@ export class TurnFinalizer {
   }
 
   private _engineStartMessage(failure: EngineStartFailure, l10n: AppLocalizations): string {
-    const table = ENGINE_START_MESSAGES[this._lang(l10n)];
-    return table[failure.userCode] ?? table.other!;
+    const key = ENGINE_START_KEYS[failure.userCode] ?? 'chatPageStartOther';
+    return l10n[key];
   }
 
   private _buildFirstEventTimeoutDetails(l10n: AppLocalizations): string {

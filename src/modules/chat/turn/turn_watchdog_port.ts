@@ -109,5 +109,3 @@ export function idleTurnWatchdogs(): TurnWatchdogs {
   };
 }
 
-/** The first-event watchdog's limit, whatever the watchdogs' state. */
-export const FIRST_EVENT_WATCHDOG_DEADLINE_MS = 180_000;

@@ -2,14 +2,14 @@ import { systemTimers, type RuntimeTimers } from '../../../base/runtime_timers';
 import { AgentRuntimeStatus } from '../../../core/runtime/runtime_kinds';
 import type { TurnWatchdogPort, TurnWatchdogs as TurnWatchdogsApi } from './turn_watchdog_port';
 
-export const TURN_HARD_LIMIT_MS = 43_200_000;
-export const FIRST_EVENT_MS = 180_000;
-export const LIVENESS_MS = 180_000;
-export const SLOW_HINT_MS = 12_000;
-export const SETTLE_IDLE_MS = 15_000;
-export const SETTLE_WORK_MS = 600_000;
-export const SETTLE_DEFERRAL_MS = 180_000;
-export const MAX_DEFERRALS = 3;
+const TURN_HARD_LIMIT_MS = 43_200_000;
+const FIRST_EVENT_MS = 180_000;
+const LIVENESS_MS = 180_000;
+const SLOW_HINT_MS = 12_000;
+const SETTLE_IDLE_MS = 15_000;
+const SETTLE_WORK_MS = 600_000;
+const SETTLE_DEFERRAL_MS = 180_000;
+const MAX_DEFERRALS = 3;
 
 const ALIVE: ReadonlySet<AgentRuntimeStatus> = new Set([AgentRuntimeStatus.starting, AgentRuntimeStatus.ready, AgentRuntimeStatus.busy]);
 
@@ -20,7 +20,7 @@ export interface WatchdogStopwatch {
   elapsedMs(): number | null;
 }
 
-export function monotonicStopwatch(now: () => number = () => performance.now()): WatchdogStopwatch {
+function monotonicStopwatch(now: () => number = () => performance.now()): WatchdogStopwatch {
   let startedAt: number | null = null;
   return {
     restart: () => {

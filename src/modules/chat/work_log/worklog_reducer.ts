@@ -40,7 +40,7 @@ export function boundedOutputTail(text: string): string {
   return tail;
 }
 
-export const THINKING_TEXT_LIMIT = 501;
+const THINKING_TEXT_LIMIT = 501;
 
 export interface WorklogPagePort {
   /** Whether the engine still serves a page. */

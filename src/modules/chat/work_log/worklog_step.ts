@@ -2,7 +2,6 @@ import { defineEnum } from '../../../core/contracts/enumeration';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { toolVerb, toolVerbPending } from '../../../core/runtime/runtime_user_copy';
 
-
 /** The start-up phase a card shows while it has no steps; a card only moves forward, or back to none. */
 export const TurnPhase = defineEnum('TurnPhase', ['none', 'preparing', 'connected', 'starting', 'thinking', 'replying']);
 export type TurnPhase = (typeof TurnPhase.values)[number];
@@ -27,12 +26,8 @@ export function turnPhaseOrder(phase: TurnPhase): number {
   return TurnPhase.values.indexOf(phase);
 }
 
-function isZh(l10n: AppLocalizations): boolean {
-  return l10n.localeName === 'zh';
-}
-
 /** x itself up to n code units, else its first n and "…". */
-export function cutText(x: string, n: number): string {
+function cutText(x: string, n: number): string {
   return x.length <= n ? x : `${x.slice(0, n)}…`;
 }
 
@@ -156,7 +151,7 @@ export class WorklogWriteStep extends WorklogStep {
   }
 
   render(l10n: AppLocalizations): string {
-    let text = this.declined ? `✏️ ${this.filePath}` : `${isZh(l10n) ? '✏️ 改了 ' : '✏️ Edited '}${this.filePath} +${this.added} -${this.removed}`;
+    let text = this.declined ? `✏️ ${this.filePath}` : `${l10n.chatPageStepEdited}${this.filePath} +${this.added} -${this.removed}`;
     if (this.resultSummary != null && this.resultSummary.length > 0) text += ` · ${this.resultSummary}`;
     return text;
   }
@@ -180,8 +175,7 @@ export class WorklogWebStep extends WorklogStep {
   }
 
   render(l10n: AppLocalizations): string {
-    const zh = isZh(l10n);
-    let text = this.query.trim().length > 0 ? `${zh ? '🌐 搜了 ' : '🌐 Searched '}"${this.query}"` : zh ? '🌐 搜索了网页' : '🌐 Searched the web';
+    let text = this.query.trim().length > 0 ? l10n.chatPageStepSearched(this.query) : l10n.chatPageStepSearchedWeb;
     if (this.summary != null && this.summary.length > 0) text += ` · ${this.summary}`;
     return text;
   }
@@ -244,7 +238,7 @@ export class WorklogPlanStep extends WorklogStep {
 
   render(l10n: AppLocalizations): string {
     if (this.done) return `✓ ${this.item}`;
-    return isZh(l10n) ? `📋 ${this.item}` : this.item;
+    return l10n.chatPageStepTodo(this.item);
   }
 }
 
@@ -296,10 +290,9 @@ export class WorklogSubagentStep extends WorklogStep {
   }
 
   private _state(l10n: AppLocalizations): string {
-    const zh = isZh(l10n);
-    if (this.failed) return zh ? ' 失败' : ' Failed';
-    if (this.completed) return zh ? ' ✓ 完成' : ' Done';
-    if (this.interrupted) return zh ? ' 已中断' : ' Interrupted';
+    if (this.failed) return l10n.chatPageStepFailed;
+    if (this.completed) return l10n.chatPageStepDone;
+    if (this.interrupted) return l10n.chatPageStepInterrupted;
     return '';
   }
 
@@ -309,8 +302,7 @@ export class WorklogSubagentStep extends WorklogStep {
   }
 
   override renderDetail(l10n: AppLocalizations): string {
-    const zh = isZh(l10n);
-    let text = `${zh ? `🤖 子任务 · ${this.description}` : `🤖 ${this.description}`}${this._state(l10n)}`;
+    let text = `${l10n.chatPageStepSubtask(this.description)}${this._state(l10n)}`;
     // The sub-agent's own words, a few lines of them, under its name.
     const lines = (this.words ?? this.result ?? '').split('\n').map((l) => l.trim()).filter((l) => l.length > 0).slice(0, 4);
     for (const line of lines) text += `\n   └ ${cutText(line, 120)}`;

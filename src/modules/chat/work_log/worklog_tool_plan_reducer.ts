@@ -36,7 +36,7 @@ export interface WorklogToolPagePort {
   isDangerApprovedRun(): boolean;
 }
 
-export interface WorklogToolOutputPort {
+interface WorklogToolOutputPort {
   markDiffEvidence(): void;
   normalizeAiAttachmentPath(path: string): string | null;
   recordPendingToolPath(toolCallId: string, relativePath: string): void;
@@ -77,7 +77,7 @@ function decodeJsonText(text: string): unknown {
   }
 }
 
-export function worklogInputString(input: InputMap, key: string): string | null {
+function worklogInputString(input: InputMap, key: string): string | null {
   const direct = nonBlank(input[key]);
   if (direct != null) return direct;
   for (const nest of ['arguments', 'input', 'params', 'options']) {
@@ -92,7 +92,7 @@ export function worklogInputString(input: InputMap, key: string): string | null 
 
 const QUERY_KEYS = ['query', 'q', 'search_query', 'searchQuery', 'searchQueries', 'queries', 'action', 'arguments', 'input', 'params', 'options'];
 
-export function firstWorklogQuery(value: unknown, depth = 0): string | null {
+function firstWorklogQuery(value: unknown, depth = 0): string | null {
   if (depth > 16) return null;
   if (typeof value === 'string') {
     const t = value.trim();
@@ -128,14 +128,14 @@ function worklogToolDetail(input: InputMap): string | null {
   return firstWorklogQuery(input);
 }
 
-export function decodeWorklogPayload(value: unknown): unknown {
+function decodeWorklogPayload(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   const t = value.trim();
   if (t.length === 0) return null;
   return t.startsWith('{') || t.startsWith('[') ? decodeJsonText(t) : t;
 }
 
-export function worklogResultItems(payload: unknown, depth = 0): readonly unknown[] | null {
+function worklogResultItems(payload: unknown, depth = 0): readonly unknown[] | null {
   if (!isMap(payload) || depth > 16) return null;
   for (const k of ['results', 'items', 'contentItems', 'matches', 'changes']) {
     if (Array.isArray(payload[k])) return payload[k] as unknown[];
@@ -147,7 +147,7 @@ export function worklogResultItems(payload: unknown, depth = 0): readonly unknow
   return null;
 }
 
-export function worklogPayloadPreview(payload: unknown, depth = 0): string | null {
+function worklogPayloadPreview(payload: unknown, depth = 0): string | null {
   if (depth > 16) return null;
   if (typeof payload === 'string') {
     const line = payload.split('\n').find((l) => l.trim().length > 0);
@@ -165,7 +165,7 @@ export function worklogPayloadPreview(payload: unknown, depth = 0): string | nul
   return null;
 }
 
-export function worklogSafePreview(payload: unknown): string | null {
+function worklogSafePreview(payload: unknown): string | null {
   const preview = worklogPayloadPreview(payload);
   // A preview of nothing but brackets and marks ("{}", "[]") says nothing to the reader.
   if (preview == null || !/[\p{L}\p{N}]/u.test(preview)) return null;
@@ -184,7 +184,7 @@ function lineCount(text: string | null): number {
   return text == null || text.length === 0 ? 0 : text.split('\n').length;
 }
 
-export function extractTaskCreateId(value: unknown, depth = 0): string | null {
+function extractTaskCreateId(value: unknown, depth = 0): string | null {
   if (depth > 16) return null;
   if (isMap(value)) {
     for (const k of ['taskId', 'task_id', 'id']) {

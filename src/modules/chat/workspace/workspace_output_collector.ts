@@ -24,7 +24,7 @@ export class WorkspaceFileStat {
 
 export type WorkspaceSnapshot = ReadonlyMap<string, WorkspaceFileStat>;
 
-export const SNAPSHOT_SKIPPED_FOLDERS = ['.attachments', '.git', 'node_modules', '.tmp', 'build', '.dart_tool', '__pycache__'] as const;
+const SNAPSHOT_SKIPPED_FOLDERS = ['.attachments', '.git', 'node_modules', '.tmp', 'build', '.dart_tool', '__pycache__'] as const;
 
 const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'aac', 'ogg', 'flac', 'm4a', 'wma']);
 const DOCUMENT_EXTENSIONS = new Set(['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'md', 'markdown', 'txt', 'csv', 'rtf', 'odt', 'ods', 'odp']);

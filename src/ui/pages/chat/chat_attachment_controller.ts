@@ -10,7 +10,7 @@ export const ATTACHMENT_LIMIT = MAX_ATTACHMENTS;
 /** Room the workspace keeps beyond what the attachments need. */
 export const ATTACHMENT_SPACE_HEADROOM_BYTES = 524_288_000;
 
-export interface AttachmentSpace {
+interface AttachmentSpace {
   readonly count: number;
   readonly freeBytes: number;
   readonly neededBytes: number;

@@ -8,7 +8,7 @@ import type { ChatRepositoryCommands } from './chat_repository_commands';
 const CLOSE_DELAY_MS = 200;
 
 /** The URL field's text, owned by the flow. */
-export class CloneUrlField {
+class CloneUrlField {
   text = '';
   disposed = false;
   dispose(): void {
@@ -147,7 +147,7 @@ export class ChatCloneRepositoryFlow {
         this._keyChecked = true;
       } else {
         this._error =
-          this.deps.l10n.localeName === 'zh' ? 'SSH Key 没生成出来——运行环境可能不支持' : "Couldn't generate an SSH key. Make sure the runtime includes ssh-keygen.";
+          this.deps.l10n.chatPageSshKeyFailed;
       }
     });
   }
@@ -191,7 +191,7 @@ export class ChatCloneRepositoryFlow {
       return;
     }
     this._clonedProjectName = projectName;
-    this._successMessage = this.deps.l10n.localeName === 'zh' ? `「${projectName}」导入完成，已切换到新项目` : `"${projectName}" was cloned and opened`;
+    this._successMessage = this.deps.l10n.chatPageCloneDone(projectName);
     this._closeDialog?.();
   }
 

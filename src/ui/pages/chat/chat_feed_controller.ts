@@ -13,7 +13,7 @@ import type { SetState } from './chat_page_callbacks';
 
 const COLLAPSE_DELAY_MS = 620;
 const COLLAPSE_REACH = 4;
-export const PERMISSION_CARD_KEY = 'permission_card';
+const PERMISSION_CARD_KEY = 'permission_card';
 
 /** What the feed asks of the engine: the generation of the shown conversation, the pending approval, and its row writes. */
 export interface ChatFeedEngine {

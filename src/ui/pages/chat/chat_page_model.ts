@@ -8,7 +8,6 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { ChatItem, TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import type { ColorRole } from '../../theme/app_colors';
 import type { ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
-import { pick } from '../../widgets/chat/chat_text';
 import type { DomFeedScrollController } from '../../widgets/chat/feed_scroll_controller';
 import type { ApprovalSnapshotView } from '../../widgets/chat/permission_card';
 import type { ChatPageMedia } from './chat_page_media';
@@ -89,6 +88,6 @@ export interface ChatPageModel {
 /** What the user is told when a start step failed. */
 export function startStepFailedNotice(step: 'provider' | 'history', l10n: AppLocalizations): string {
   return step === 'provider'
-    ? pick(l10n, 'The model service settings could not be loaded. Open settings to check them.', '模型服务设置读取失败，请到设置里检查。')
-    : pick(l10n, 'This conversation could not be loaded. Try again or start a new chat.', '对话加载失败，请重试或新建对话。');
+    ? l10n.chatPageProviderLoadFailed
+    : l10n.chatPageHistoryLoadFailed;
 }

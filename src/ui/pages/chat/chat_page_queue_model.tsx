@@ -10,7 +10,6 @@ import { useEvent } from '../../hooks/use_event';
 import { useL10n } from '../../hooks/use_l10n';
 import { appScaffoldMessengerKey } from '../../router/app_keys';
 import type { ModelSheetActions, ModelSheetNavigator } from '../../widgets/chat/chat_composer_sheets';
-import { pick } from '../../widgets/chat/chat_text';
 import { chatQueuePanel } from './chat_lazy_views';
 import type { ChatModelSelectionController } from '../../../modules/chat/selection/chat_model_selection';
 import type { ChatPresentationControllers, ChatPresentationDependencies } from './chat_presentation_controllers';
@@ -69,7 +68,7 @@ export function PageQueuePanel(props: {
   useEffect(() => {
     let live = true;
     chatQueuePanel.load().catch(() => {
-      if (live) appScaffoldMessengerKey.currentState?.showSnackBar({ content: pick(l10n, 'The queue could not be shown. Your queued messages still go out in order.', '排队列表没显示出来，排着的消息仍会按顺序发出。') });
+      if (live) appScaffoldMessengerKey.currentState?.showSnackBar({ content: l10n.chatPageQueueNotShown });
     });
     return () => {
       live = false;

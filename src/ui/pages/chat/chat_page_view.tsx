@@ -12,7 +12,7 @@ import { attachmentTray, chatQueuePanel, chatSessionDrawer } from './chat_lazy_v
 import { ChatScreen } from './chat_screen';
 
 /** The queue panel of the running page, at most `maxHeight` high. */
-export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): ReactNode {
+function renderPageQueuePanel(state: ChatPageState, maxHeight: number): ReactNode {
   const c = state.execution;
   const source = {
     onDidChange: state.onDidChange,
@@ -24,7 +24,7 @@ export function renderPageQueuePanel(state: ChatPageState, maxHeight: number): R
 }
 
 /** The model sheet from the composer's chip. */
-export function openModelSwitcher(state: ChatPageState): void {
+function openModelSwitcher(state: ChatPageState): void {
   void state.presentation.modelSwitcher.show(() => state.isMounted());
 }
 
@@ -65,8 +65,6 @@ function PageComposer(props: { state: ChatPageState }): ReactNode {
     />
   );
 }
-
-export { ChatPageEntriesContext };
 
 /** The chat screen over its page state, built once for the page's life. */
 export function ChatPageView(): ReactNode {

@@ -216,7 +216,7 @@ export class ChatPresentationControllers {
       actions = await this._outputActions();
     } catch {
       const d = this.dependencies;
-      if (d.isMounted()) d.showSnackBar({ text: d.l10n().localeName === 'zh' ? '文件操作没加载出来，检查一下网络再点一次。' : 'The file actions could not be loaded. Check the connection and tap again.' });
+      if (d.isMounted()) d.showSnackBar({ text: d.l10n().chatPageFileActionsNotLoaded });
       return;
     }
     await run(actions);
@@ -254,7 +254,7 @@ export class ChatPresentationControllers {
         deleteSessionsByProject: (name) => sessions.deleteSessionsByProject(name),
         files: d.files(),
         fileBridge: d.fileBridge(),
-        showListFailure: (text) => d.showSnackBar({ text: d.l10n().localeName === 'zh' ? `项目列表读取失败：${text}` : `Couldn't read the projects: ${text}` }),
+        showListFailure: (text) => d.showSnackBar({ text: d.l10n().chatPageProjectListFailed(text) }),
       });
     });
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../../../../host/testing/test_host';
 import { FileBridgeImpl } from '../../../core/bridge/file_bridge_impl';
 import { HostFilesChannel } from '../../../platform/host_files_channel';
+import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatProjectCatalogController, showChatNewProjectDialog } from './chat_project_catalog_controller';
 
 let th: TestHost;
@@ -111,7 +112,7 @@ describe('showChatNewProjectDialog', () => {
           return null;
         },
       },
-      l10n: { localeName: 'en' },
+      l10n: appLocalizationsEn,
       showSnack: (text) => snacks.push(text),
       isPageMounted: () => mounted,
       switchProject: (n) => switched.push(n),

@@ -1,6 +1,7 @@
 import { delay } from '../../../base/runtime_timers';
 import { errorText } from '../../../base/error_text';
 import type { FileBridge } from '../../../core/contracts/file_bridge';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { HostFiles } from '../../../platform/host_files';
 import { validProjectName } from '../../../modules/chat/chat_face';
 
@@ -10,7 +11,7 @@ export interface ProjectNames {
 }
 
 /** Why a project folder is not deleted. */
-export class ProjectDeleteRefused extends Error {
+class ProjectDeleteRefused extends Error {
   override readonly name = 'ProjectDeleteRefused';
 }
 
@@ -104,16 +105,13 @@ export interface NewProjectDialog {
 export async function showChatNewProjectDialog(args: {
   catalog: Pick<ChatProjectCatalogController, 'createWorkspaceDirectory'>;
   dialog: NewProjectDialog;
-  l10n: { readonly localeName: string };
+  l10n: Pick<AppLocalizations, 'chatPageInvalidProjectName'>;
   showSnack: (text: string, durationMs: number) => void;
   isPageMounted: () => boolean;
   switchProject: (name: string) => void;
   delay?: (ms: number) => Promise<void>;
 }): Promise<void> {
-  const invalid =
-    args.l10n.localeName === 'zh'
-      ? '项目名格式不对：1-64 个字符，不能有空格或斜杠，不能以点开头'
-      : 'Use 1-64 characters. Avoid spaces, slashes, and names that start with a dot.';
+  const invalid = args.l10n.chatPageInvalidProjectName;
   const accepted = await args.dialog.show((text) => {
     const name = validProjectName(text);
     if (name == null) args.showSnack(invalid, 3_000);

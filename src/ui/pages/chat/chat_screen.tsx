@@ -6,7 +6,6 @@ import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
-import { pick } from '../../widgets/chat/chat_text';
 import { FeedIcon } from '../../widgets/chat/feed_icons';
 import { chatAnimationCss } from '../../widgets/chat/feed_animations';
 import { AttachmentMediaContext } from '../../widgets/chat/attachment_media_source';
@@ -16,13 +15,11 @@ import { chatFeed, preloadChatViews } from './chat_lazy_views';
 import type { ChatPageModel } from './chat_page_model';
 
 export type { ChatPageModel } from './chat_page_model';
-export { startStepFailedNotice } from './chat_page_model';
 import { ChatMoreMenu, type ChatMoreMenuValue } from './chat_more_menu';
 import { ChatUpdateBannerSlot } from '../update/update_chat_banner_slot';
 
-
 /** A rightward drag opens the drawer at most once until the drag ends. */
-export class DrawerSwipe {
+class DrawerSwipe {
   private _opened = false;
   constructor(private readonly scaffold: ChatScaffoldState) {}
 
@@ -89,7 +86,7 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
     projectName: m.projectName(),
     runtimeState: m.runtimeState(),
     stepCount: m.stepCount(),
-    title: m.activeSessionTitle() ?? pick(l10n, 'New chat', '新建对话'),
+    title: m.activeSessionTitle() ?? l10n.chatPageNewChat,
     updateBlockPending: m.updateBlockPending(),
   });
   const items = m.items();
@@ -168,10 +165,6 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
 
 /** What the user is told when the conversation store could not be opened and the page runs on memory alone. */
 export function inMemoryDatabaseNotice(l10n: AppLocalizations): string {
-  return pick(
-    l10n,
-    'Your conversations cannot be saved: the database could not be opened. This run keeps them in memory only, and they are lost when you leave.',
-    '无法保存对话：数据库打不开。本次对话只保存在内存里，离开后就会丢失。',
-  );
+  return l10n.chatPageInMemoryDatabase;
 }
 

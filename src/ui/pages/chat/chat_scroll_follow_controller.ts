@@ -5,7 +5,7 @@ const NEAR_BOTTOM_PX = 180;
 /** Off the newest row by more than this after a scroll of the reader's own: the back-to-latest button shows. */
 const AWAY_PX = 48;
 const SETTLED_PX = 1;
-export const FOLLOW_ANIMATION_MS = 200;
+const FOLLOW_ANIMATION_MS = 200;
 
 /** The feed's scroll position as the controller reads and moves it; the feed is reversed, its bottom is `minScrollExtent`. */
 export interface FeedScrollPosition {

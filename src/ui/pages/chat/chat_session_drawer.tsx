@@ -11,7 +11,7 @@ import { settingsAttentionColorFor } from '../../widgets/settings_attention';
 import type { DrawerSessionStore } from '../../widgets/chat/session_drawer';
 
 /** What the drawer reads of the open chat's page and asks of it (the page state gives all of it). */
-export interface ChatSessionDrawerState {
+interface ChatSessionDrawerState {
   readonly presentation: { readonly navigation: { selectSession(session: Session): Promise<void>; newSession(): Promise<void> } };
   readonly scaffold: { closeDrawer(): void };
   readonly projects: { showProjectSwitcher(): Promise<void> };

@@ -388,7 +388,7 @@ function FileRow(props: { item: FileEntry; count: number | undefined; l10n: AppL
   const kind = fileKindOf(item);
   const visual = KIND_VISUALS[kind];
   const tint = visual.tint == null ? colorVar('textSecondary') : colorVar(visual.tint);
-  const language = l10n.localeName === 'zh' ? 'zh' : 'en';
+  const language = l10n.localeName;
   const key = item.path;
   const tile = (
     <button

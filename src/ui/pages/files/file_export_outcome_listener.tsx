@@ -10,7 +10,7 @@ import { appScaffoldMessengerKey } from '../../router/app_keys';
 import { FilesEntriesContext, type FilesEntries } from './files_entries';
 
 /** A saved file's bar stays long enough to reach Share, then gives the screen back. */
-export const SAVED_SNACK_BAR_MS = 10_000;
+const SAVED_SNACK_BAR_MS = 10_000;
 
 /** One snack bar for an export's outcome, on whatever screen is up. */
 export function showFileExportFeedback(

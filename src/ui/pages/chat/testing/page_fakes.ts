@@ -1,4 +1,4 @@
-export { assistantItem, fakeErrorBarBuilder, messageItem, newTimeline, presentation, userItem } from '../../../../modules/chat/testing/feed_fakes';
+export { assistantItem, newTimeline, userItem } from '../../../../modules/chat/testing/feed_fakes';
 
 /** A page that counts its rebuilds and can be unmounted. */
 export class FakePage {
