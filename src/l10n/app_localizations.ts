@@ -14,6 +14,7 @@ import type { runtimeStringsEn } from './tables/en/runtime_strings';
 import type { settingsStringsEn } from './tables/en/settings_strings';
 import type { setupStringsEn } from './tables/en/setup_strings';
 import type { updateStringsEn } from './tables/en/update_strings';
+import type { viewStringsEn } from './tables/en/view_strings';
 
 export type AppLanguage = 'en' | 'zh';
 
@@ -42,6 +43,7 @@ export type LanguageAreas = readonly [
   typeof settingsStringsEn,
   typeof setupStringsEn,
   typeof updateStringsEn,
+  typeof viewStringsEn,
 ];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;

@@ -15,6 +15,7 @@ import { runtimeStringsEn } from './tables/en/runtime_strings';
 import { settingsStringsEn } from './tables/en/settings_strings';
 import { setupStringsEn } from './tables/en/setup_strings';
 import { updateStringsEn } from './tables/en/update_strings';
+import { viewStringsEn } from './tables/en/view_strings';
 
 /** Each area's English table. */
 export const englishAreas: LanguageAreas = [
@@ -34,6 +35,7 @@ export const englishAreas: LanguageAreas = [
   settingsStringsEn,
   setupStringsEn,
   updateStringsEn,
+  viewStringsEn,
 ];
 
 /** Every English text of the app, a chunk of its own: the app loads the language it shows. */

@@ -15,6 +15,7 @@ import { runtimeStringsZh } from './tables/zh/runtime_strings';
 import { settingsStringsZh } from './tables/zh/settings_strings';
 import { setupStringsZh } from './tables/zh/setup_strings';
 import { updateStringsZh } from './tables/zh/update_strings';
+import { viewStringsZh } from './tables/zh/view_strings';
 
 /** Each area's Chinese table. */
 const chineseAreas: LanguageAreas = [
@@ -34,6 +35,7 @@ const chineseAreas: LanguageAreas = [
   settingsStringsZh,
   setupStringsZh,
   updateStringsZh,
+  viewStringsZh,
 ];
 
 /** Every Chinese text of the app, a chunk of its own: the app loads the language it shows. */
