@@ -9,6 +9,7 @@ import type { errorStringsEn } from './tables/en/error_strings';
 import type { filesStringsEn } from './tables/en/files_strings';
 import type { launchStringsEn } from './tables/en/launch_strings';
 import type { phoneUseStringsEn } from './tables/en/phone_use_strings';
+import type { previewStringsEn } from './tables/en/preview_strings';
 import type { providerStringsEn } from './tables/en/provider_strings';
 import type { runtimeStringsEn } from './tables/en/runtime_strings';
 import type { settingsStringsEn } from './tables/en/settings_strings';
@@ -38,6 +39,7 @@ export type LanguageAreas = readonly [
   typeof filesStringsEn,
   typeof launchStringsEn,
   typeof phoneUseStringsEn,
+  typeof previewStringsEn,
   typeof providerStringsEn,
   typeof runtimeStringsEn,
   typeof settingsStringsEn,

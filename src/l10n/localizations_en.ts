@@ -10,6 +10,7 @@ import { errorStringsEn } from './tables/en/error_strings';
 import { filesStringsEn } from './tables/en/files_strings';
 import { launchStringsEn } from './tables/en/launch_strings';
 import { phoneUseStringsEn } from './tables/en/phone_use_strings';
+import { previewStringsEn } from './tables/en/preview_strings';
 import { providerStringsEn } from './tables/en/provider_strings';
 import { runtimeStringsEn } from './tables/en/runtime_strings';
 import { settingsStringsEn } from './tables/en/settings_strings';
@@ -30,6 +31,7 @@ export const englishAreas: LanguageAreas = [
   filesStringsEn,
   launchStringsEn,
   phoneUseStringsEn,
+  previewStringsEn,
   providerStringsEn,
   runtimeStringsEn,
   settingsStringsEn,

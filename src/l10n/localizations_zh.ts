@@ -10,6 +10,7 @@ import { errorStringsZh } from './tables/zh/error_strings';
 import { filesStringsZh } from './tables/zh/files_strings';
 import { launchStringsZh } from './tables/zh/launch_strings';
 import { phoneUseStringsZh } from './tables/zh/phone_use_strings';
+import { previewStringsZh } from './tables/zh/preview_strings';
 import { providerStringsZh } from './tables/zh/provider_strings';
 import { runtimeStringsZh } from './tables/zh/runtime_strings';
 import { settingsStringsZh } from './tables/zh/settings_strings';
@@ -30,6 +31,7 @@ const chineseAreas: LanguageAreas = [
   filesStringsZh,
   launchStringsZh,
   phoneUseStringsZh,
+  previewStringsZh,
   providerStringsZh,
   runtimeStringsZh,
   settingsStringsZh,
