@@ -8,6 +8,7 @@ import type { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_stri
 import type { errorStringsEn } from './tables/en/error_strings';
 import type { filesStringsEn } from './tables/en/files_strings';
 import type { launchStringsEn } from './tables/en/launch_strings';
+import type { onboardingStringsEn } from './tables/en/onboarding_strings';
 import type { phoneUseStringsEn } from './tables/en/phone_use_strings';
 import type { previewStringsEn } from './tables/en/preview_strings';
 import type { providerStringsEn } from './tables/en/provider_strings';
@@ -38,6 +39,7 @@ export type LanguageAreas = readonly [
   typeof errorStringsEn,
   typeof filesStringsEn,
   typeof launchStringsEn,
+  typeof onboardingStringsEn,
   typeof phoneUseStringsEn,
   typeof previewStringsEn,
   typeof providerStringsEn,

@@ -9,6 +9,7 @@ import { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import { errorStringsEn } from './tables/en/error_strings';
 import { filesStringsEn } from './tables/en/files_strings';
 import { launchStringsEn } from './tables/en/launch_strings';
+import { onboardingStringsEn } from './tables/en/onboarding_strings';
 import { phoneUseStringsEn } from './tables/en/phone_use_strings';
 import { previewStringsEn } from './tables/en/preview_strings';
 import { providerStringsEn } from './tables/en/provider_strings';
@@ -30,6 +31,7 @@ export const englishAreas: LanguageAreas = [
   errorStringsEn,
   filesStringsEn,
   launchStringsEn,
+  onboardingStringsEn,
   phoneUseStringsEn,
   previewStringsEn,
   providerStringsEn,

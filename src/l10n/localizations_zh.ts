@@ -9,6 +9,7 @@ import { diagnosticsPageStringsZh } from './tables/zh/diagnostics_page_strings';
 import { errorStringsZh } from './tables/zh/error_strings';
 import { filesStringsZh } from './tables/zh/files_strings';
 import { launchStringsZh } from './tables/zh/launch_strings';
+import { onboardingStringsZh } from './tables/zh/onboarding_strings';
 import { phoneUseStringsZh } from './tables/zh/phone_use_strings';
 import { previewStringsZh } from './tables/zh/preview_strings';
 import { providerStringsZh } from './tables/zh/provider_strings';
@@ -30,6 +31,7 @@ const chineseAreas: LanguageAreas = [
   errorStringsZh,
   filesStringsZh,
   launchStringsZh,
+  onboardingStringsZh,
   phoneUseStringsZh,
   previewStringsZh,
   providerStringsZh,
