@@ -9,12 +9,15 @@ import type { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_stri
 import type { errorStringsEn } from './tables/en/error_strings';
 import type { filesStringsEn } from './tables/en/files_strings';
 import type { launchStringsEn } from './tables/en/launch_strings';
+import type { onboardingStringsEn } from './tables/en/onboarding_strings';
 import type { phoneUseStringsEn } from './tables/en/phone_use_strings';
+import type { previewStringsEn } from './tables/en/preview_strings';
 import type { providerStringsEn } from './tables/en/provider_strings';
 import type { runtimeStringsEn } from './tables/en/runtime_strings';
 import type { settingsStringsEn } from './tables/en/settings_strings';
 import type { setupStringsEn } from './tables/en/setup_strings';
 import type { updateStringsEn } from './tables/en/update_strings';
+import type { viewStringsEn } from './tables/en/view_strings';
 
 export type AppLanguage = 'en' | 'zh';
 
@@ -38,12 +41,15 @@ export type LanguageAreas = readonly [
   typeof errorStringsEn,
   typeof filesStringsEn,
   typeof launchStringsEn,
+  typeof onboardingStringsEn,
   typeof phoneUseStringsEn,
+  typeof previewStringsEn,
   typeof providerStringsEn,
   typeof runtimeStringsEn,
   typeof settingsStringsEn,
   typeof setupStringsEn,
   typeof updateStringsEn,
+  typeof viewStringsEn,
 ];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;

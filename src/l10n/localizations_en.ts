@@ -10,12 +10,15 @@ import { diagnosticsPageStringsEn } from './tables/en/diagnostics_page_strings';
 import { errorStringsEn } from './tables/en/error_strings';
 import { filesStringsEn } from './tables/en/files_strings';
 import { launchStringsEn } from './tables/en/launch_strings';
+import { onboardingStringsEn } from './tables/en/onboarding_strings';
 import { phoneUseStringsEn } from './tables/en/phone_use_strings';
+import { previewStringsEn } from './tables/en/preview_strings';
 import { providerStringsEn } from './tables/en/provider_strings';
 import { runtimeStringsEn } from './tables/en/runtime_strings';
 import { settingsStringsEn } from './tables/en/settings_strings';
 import { setupStringsEn } from './tables/en/setup_strings';
 import { updateStringsEn } from './tables/en/update_strings';
+import { viewStringsEn } from './tables/en/view_strings';
 
 /** Each area's English table. */
 export const englishAreas: LanguageAreas = [
@@ -30,12 +33,15 @@ export const englishAreas: LanguageAreas = [
   errorStringsEn,
   filesStringsEn,
   launchStringsEn,
+  onboardingStringsEn,
   phoneUseStringsEn,
+  previewStringsEn,
   providerStringsEn,
   runtimeStringsEn,
   settingsStringsEn,
   setupStringsEn,
   updateStringsEn,
+  viewStringsEn,
 ];
 
 /** Every English text of the app, a chunk of its own: the app loads the language it shows. */

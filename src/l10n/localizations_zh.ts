@@ -10,12 +10,15 @@ import { diagnosticsPageStringsZh } from './tables/zh/diagnostics_page_strings';
 import { errorStringsZh } from './tables/zh/error_strings';
 import { filesStringsZh } from './tables/zh/files_strings';
 import { launchStringsZh } from './tables/zh/launch_strings';
+import { onboardingStringsZh } from './tables/zh/onboarding_strings';
 import { phoneUseStringsZh } from './tables/zh/phone_use_strings';
+import { previewStringsZh } from './tables/zh/preview_strings';
 import { providerStringsZh } from './tables/zh/provider_strings';
 import { runtimeStringsZh } from './tables/zh/runtime_strings';
 import { settingsStringsZh } from './tables/zh/settings_strings';
 import { setupStringsZh } from './tables/zh/setup_strings';
 import { updateStringsZh } from './tables/zh/update_strings';
+import { viewStringsZh } from './tables/zh/view_strings';
 
 /** Each area's Chinese table. */
 const chineseAreas: LanguageAreas = [
@@ -30,12 +33,15 @@ const chineseAreas: LanguageAreas = [
   errorStringsZh,
   filesStringsZh,
   launchStringsZh,
+  onboardingStringsZh,
   phoneUseStringsZh,
+  previewStringsZh,
   providerStringsZh,
   runtimeStringsZh,
   settingsStringsZh,
   setupStringsZh,
   updateStringsZh,
+  viewStringsZh,
 ];
 
 /** Every Chinese text of the app, a chunk of its own: the app loads the language it shows. */

@@ -4,7 +4,7 @@ import { useL10n } from '../hooks/use_l10n';
 import { colorVar } from '../theme/app_colors';
 import { prefersReducedMotion } from '../theme/reduced_motion';
 import { Icon } from './icon';
-import { resetText, roundHalfAwayFromZero, usageTexts, usedFraction } from './usage_quota_format';
+import { resetText, roundHalfAwayFromZero, usedFraction } from './usage_quota_format';
 
 const SLOW_LOADING_MS = 8000;
 
@@ -47,7 +47,7 @@ function useSlowLoading(loading: boolean): boolean {
 /** How much of a subscription's usage windows is used, or the state of the usage request. */
 export function UsageQuotaCard(props: UsageQuotaCardProps): ReactElement | null {
   const t = useL10n();
-  const x = usageTexts(t);
+  const x = t;
   const { view, messages } = props;
   const slow = useSlowLoading(view.status === 'loading');
   if (view.status === 'notConnected') return null;
@@ -61,7 +61,7 @@ export function UsageQuotaCard(props: UsageQuotaCardProps): ReactElement | null 
           <div style={{ ...small, marginTop: 12, color: colorVar('textSecondary') }}>{messages.loading}</div>
           {slow && (
             <div data-key="usage-slow-hint" style={{ ...small, marginTop: 5, color: colorVar('textSecondary') }}>
-              {x.slowHint}
+              {x.usageQuotaFormatSlowHint}
             </div>
           )}
         </div>
@@ -81,7 +81,7 @@ export function UsageQuotaCard(props: UsageQuotaCardProps): ReactElement | null 
                   <div data-key={`usage-bar-${i}`} style={{ height: '100%', width: `${usedFraction(s.usedPercent) * 100}%`, background: colorVar('error'), borderRadius: 4 }} />
                 </div>
                 <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8, ...small, color: colorVar('textSecondary') }}>
-                  <span data-key={`usage-used-${i}`}>{x.used(roundHalfAwayFromZero(s.usedPercent))}</span>
+                  <span data-key={`usage-used-${i}`}>{x.usageQuotaFormatUsed(roundHalfAwayFromZero(s.usedPercent))}</span>
                   {s.resetsAt != null && <span data-key={`usage-reset-${i}`}>{resetText(s.kind, s.resetsAt, now, t)}</span>}
                 </div>
               </div>
@@ -92,10 +92,10 @@ export function UsageQuotaCard(props: UsageQuotaCardProps): ReactElement | null 
       break;
     }
     case 'unavailable':
-      body = <FailureBody icon="error" color="error" title={x.unavailableTitle} detail={messages.failure !== '' ? messages.failure : x.unavailableDetail} retry={messages.retry} onRetry={props.onRetry} />;
+      body = <FailureBody icon="error" color="error" title={x.usageQuotaFormatUnavailableTitle} detail={messages.failure !== '' ? messages.failure : x.usageQuotaFormatUnavailableDetail} retry={messages.retry} onRetry={props.onRetry} />;
       break;
     case 'timeout':
-      body = <FailureBody icon="clock" color="warning" title={x.timeoutTitle} detail={x.timeoutDetail} retry={messages.retry} onRetry={props.onRetry} />;
+      body = <FailureBody icon="clock" color="warning" title={x.usageQuotaFormatTimeoutTitle} detail={x.usageQuotaFormatTimeoutDetail} retry={messages.retry} onRetry={props.onRetry} />;
       break;
     // Every state without figures but "not connected" offers its retry, so the user is never left waiting.
     case 'authExpired':

@@ -10,7 +10,6 @@ import { appNavigatorKey } from '../../router/app_keys';
 import { pageRoute } from '../../router/page_route';
 import { appViewOverlay, type ViewOverlay } from '../../widgets/chat/drawer_overlay';
 import type { AttachmentMediaSource } from '../../widgets/chat/attachment_media_source';
-import { viewTexts } from '../../widgets/view_texts';
 import type { AttachmentSpaceDialogChoice } from '../../widgets/chat/attachment_space_dialog';
 import { ATTACHMENT_LIMIT, type ChatAttachmentController } from './chat_attachment_controller';
 import type { ChatRepositoryCommands } from './chat_repository_commands';
@@ -18,30 +17,6 @@ import type { ChatNavigationController } from '../../../modules/chat/navigation/
 import type { ChatPageRoute } from './chat_page_routes';
 import type { ChatProjectCatalogController } from './chat_project_catalog_controller';
 import { attachmentViews, type AttachmentViews } from './chat_attachment_views';
-
-const texts = viewTexts({
-  en: {
-    deleted: (name: string) => `Deleted project ${name}`,
-    deleteFailed: (error: string) => `Delete failed: ${error}`,
-    listFailed: (error: string) => `Couldn't read the projects: ${error}`,
-    attachFailed: (error: string) => `Couldn't add the attachment: ${error}`,
-    attachUnavailable: 'The attachment options could not be loaded. Check the connection and tap again.',
-    cloneUnavailable: 'The clone dialog could not be loaded. Check the connection and tap again.',
-    spaceUnavailable: 'Not enough space for these attachments, and the details could not be loaded. Tap Send again.',
-    previewUnavailable: 'The preview could not be loaded. Check the connection and tap again.',
-  },
-  zh: {
-    deleted: (name: string) => `已删除「${name}」`,
-    deleteFailed: (error: string) => `删除失败：${error}`,
-    listFailed: (error: string) => `项目列表读取失败：${error}`,
-    attachFailed: (error: string) => `附件没加上：${error}`,
-    attachUnavailable: '附件选项没加载出来，检查一下网络再点一次。',
-    cloneUnavailable: '导入仓库的窗口没加载出来，检查一下网络再点一次。',
-    spaceUnavailable: '空间不够放这些附件，详情也没加载出来，请再点一次发送。',
-    previewUnavailable: '预览没加载出来，检查一下网络再点一次。',
-  },
-});
-
 /** What the projects, clone and attachment glue reads and calls of the chat page. */
 export interface ProjectsPagePort {
   isMounted(): boolean;
@@ -91,7 +66,7 @@ export class ChatPageProjects {
   }
 
   private _texts() {
-    return texts(this.page.l10n());
+    return this.page.l10n();
   }
 
   private _log(line: string): void {
@@ -113,7 +88,7 @@ export class ChatPageProjects {
     try {
       loaded = await catalog.loadProjectNames();
     } catch (e) {
-      if (page.isMounted()) page.showSnack(this._texts().listFailed(errorText(e)));
+      if (page.isMounted()) page.showSnack(this._texts().chatPageProjectsListFailed(errorText(e)));
       return;
     }
     if (loaded == null) {
@@ -134,10 +109,10 @@ export class ChatPageProjects {
         catalog={catalog}
         switchProject={(name, snack) => this.switchProject(name, snack)}
         onProjectDeleted={(name) => {
-          if (page.isMounted()) page.showSnack(x.deleted(name));
+          if (page.isMounted()) page.showSnack(x.chatPageProjectsDeleted(name));
         }}
         onDeleteFailed={(e) => {
-          if (page.isMounted()) page.showSnack(x.deleteFailed(errorText(e)));
+          if (page.isMounted()) page.showSnack(x.chatPageProjectsDeleteFailed(errorText(e)));
         }}
         onNewProject={() =>
           void import('../../widgets/chat/chat_new_project_dialog')
@@ -171,7 +146,7 @@ export class ChatPageProjects {
           .catch((e: unknown) => this._log(`clone dialog failed: ${errorText(e)}`)),
       (e: unknown) => {
         this._log(`clone dialog failed to load: ${errorText(e)}`);
-        if (page.isMounted()) page.showSnack(this._texts().cloneUnavailable);
+        if (page.isMounted()) page.showSnack(this._texts().chatPageProjectsCloneUnavailable);
       },
     );
   }
@@ -193,7 +168,7 @@ export class ChatPageProjects {
       [views] = await Promise.all([this._attachmentViews(), service.load()]);
     } catch (e) {
       this._log(`attachment sources failed to load: ${errorText(e)}`);
-      if (this.page.isMounted()) this.page.showSnack(this._texts().attachUnavailable);
+      if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsAttachUnavailable);
       return;
     } finally {
       this._sourceSheetLoading = false;
@@ -204,7 +179,7 @@ export class ChatPageProjects {
     const run = (action: () => Promise<void>) => () => {
       action().catch((e: unknown) => {
         this._log(`attachment pick failed: ${errorText(e)}`);
-        if (this.page.isMounted()) this.page.showSnack(this._texts().attachFailed(errorText(e)));
+        if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsAttachFailed(errorText(e)));
       });
     };
     const { AttachmentSourceSheet } = views;
@@ -229,7 +204,7 @@ export class ChatPageProjects {
       views = await this._attachmentViews();
     } catch (e) {
       this._log(`attachment space dialog failed to load: ${errorText(e)}`);
-      if (this.page.isMounted()) this.page.showSnack(this._texts().spaceUnavailable);
+      if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsSpaceUnavailable);
       return null;
     }
     const freeable = this.page.freeableBytes;
@@ -254,7 +229,7 @@ export class ChatPageProjects {
       (m) => m.pushMediaRoute(navigator, route, media),
       (e: unknown) => {
         this._log(`preview failed to load: ${errorText(e)}`);
-        if (this.page.isMounted()) this.page.showSnack(this._texts().previewUnavailable);
+        if (this.page.isMounted()) this.page.showSnack(this._texts().chatPageProjectsPreviewUnavailable);
         return undefined;
       },
     );

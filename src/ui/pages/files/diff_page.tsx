@@ -1,6 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, type ReactElement } from 'react';
-import { previewTexts } from '../../../l10n/tables/preview_strings';
 import { diffLineKind, diffLines, type DiffLineKind } from '../../../modules/previews/preview_choice';
 import { useL10n } from '../../hooks/use_l10n';
 import { useNavigator } from '../../router/navigator_view';
@@ -19,7 +18,7 @@ const LINE_STYLE: Readonly<Record<DiffLineKind, { bg: ColorRole | null; fg: Colo
 
 /** One file's unified diff in its colours; closes with "accept" or "reject", or nothing on back. */
 export function DiffPage(props: DiffPageProps): ReactElement {
-  const x = previewTexts(useL10n());
+  const x = useL10n();
   const navigator = useNavigator();
   const lines = useMemo(() => diffLines(props.diffContent), [props.diffContent]);
   const title = props.filePath.slice(props.filePath.lastIndexOf('/') + 1);
@@ -35,15 +34,15 @@ export function DiffPage(props: DiffPageProps): ReactElement {
   return (
     <div data-key="diff-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colorVar('bg'), paddingTop: 'env(safe-area-inset-top)' }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', gap: 4 }}>
-        <button type="button" data-key="diff-back" aria-label={x.back} onClick={() => navigator.pop()} style={{ width: 44, height: 44, border: 'none', background: 'none', color: colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button type="button" data-key="diff-back" aria-label={x.filePreviewBack} onClick={() => navigator.pop()} style={{ width: 44, height: 44, border: 'none', background: 'none', color: colorVar('text'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon name="arrowLeft" size={22} />
         </button>
         <span style={{ flex: 1, minWidth: 0, fontFamily: FONT_MONO, fontSize: 15, color: colorVar('text'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
-        {action(x.approve, 'check', 'success', 'accept', 'diff-approve')}
-        {action(x.reject, 'close', 'error', 'reject', 'diff-reject')}
+        {action(x.filePreviewApprove, 'check', 'success', 'accept', 'diff-approve')}
+        {action(x.filePreviewReject, 'close', 'error', 'reject', 'diff-reject')}
       </div>
       {lines.length === 0 ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: colorVar('textMuted') }}>{x.noChanges}</div>
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: colorVar('textMuted') }}>{x.filePreviewNoChanges}</div>
       ) : (
         <div ref={scroll} data-key="diff-lines" style={{ flex: 1, minHeight: 0, overflowY: 'auto', fontFamily: FONT_MONO, fontSize: 13, lineHeight: '20px' }}>
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>

@@ -57,20 +57,15 @@ const WEB_SEARCH_STEP = 3;
 
 const FIXED = new Set(['claude_subscription', 'claude_api', 'openai_api', 'openai_subscription']);
 
-const LOCALE_VARIANT: Record<string, readonly [string, string]> = {
-  glm: ['china', 'international'],
-  minimax: ['china', 'international'],
-  kimi: ['plan', 'international'],
-  qwen: ['payg_china', 'payg_global'],
-  mimo: ['plan_china', 'plan_china'],
+// Not a text: the stored label of the service URL a regional service starts on, by the language shown.
+const LOCALE_VARIANT: Record<string, Readonly<Record<'en' | 'zh', string>>> = {
+  glm: { zh: 'china', en: 'international' },
+  minimax: { zh: 'china', en: 'international' },
+  kimi: { zh: 'plan', en: 'international' },
+  qwen: { zh: 'payg_china', en: 'payg_global' },
+  mimo: { zh: 'plan_china', en: 'plan_china' },
 };
 
-const CODEX_NOT_READY = [
-  "Codex isn't ready yet. Finish setup or choose another service.",
-  '还没准备好 Codex 引擎，暂时没法登录。请先完成安装，或换一个服务。',
-] as const;
-const SAVE_FAILED = ["Couldn't save this service. Please try again.", '保存失败，请重试。'] as const;
-const CLEAR_FAILED = ["Couldn't clear the API key. Please try again.", '无法清除 API Key，请重试。'] as const;
 
 /** Emptied-to-undefined text fields of the form. */
 export interface OnboardingFields {
@@ -139,9 +134,6 @@ export class OnboardingFlow {
     this._notify();
   }
 
-  private _t(pair: readonly [string, string]): string {
-    return pair[this._d.language === 'zh' ? 1 : 0];
-  }
 
   /** Counts the changes, so a view can tell it missed one. */
   get version(): number {
@@ -217,9 +209,8 @@ export class OnboardingFlow {
   }
 
   localeDefaultBaseUrl(id: string): string | undefined {
-    const pair = LOCALE_VARIANT[id];
-    if (pair == null) return undefined;
-    const label = pair[this._d.language === 'zh' ? 0 : 1];
+    const label = LOCALE_VARIANT[id]?.[this._d.language];
+    if (label == null) return undefined;
     const entry = builtInProviders.find((p) => p.id === id);
     return entry?.baseUrlVariants.find((v) => v.label === label)?.baseUrl;
   }
@@ -314,7 +305,7 @@ export class OnboardingFlow {
       this._d.log?.(`onboarding action failed: ${String(e)}`);
       if (!this._disposed) {
         this.busy = false;
-        this.error = this._t(SAVE_FAILED);
+        this.error = this._d.l10n.onboardingSaveFailed;
         this._notify();
       }
     } finally {
@@ -384,7 +375,7 @@ export class OnboardingFlow {
       if (this._disposed) return;
     }
     if (!ready || !this._d.codexLoginReady) {
-      this.error = this._t(CODEX_NOT_READY);
+      this.error = this._d.l10n.onboardingCodexNotReady;
       this._notify();
       return;
     }
@@ -438,7 +429,7 @@ export class OnboardingFlow {
       this._d.log?.(`Saving the model service failed: ${String(e)}`);
       if (!this._disposed) {
         this.busy = false;
-        this.error = this._t(SAVE_FAILED);
+        this.error = this._d.l10n.onboardingSaveFailed;
         this._notify();
       }
     }
@@ -464,7 +455,7 @@ export class OnboardingFlow {
       if (engine === 'notReady') {
         if (this._disposed) return;
         this.busy = false;
-        this.error = this._t(CODEX_NOT_READY);
+        this.error = this._d.l10n.onboardingCodexNotReady;
         this._notify();
         return;
       }
@@ -553,7 +544,7 @@ export class OnboardingFlow {
       this._d.log?.(`clearing the API key failed: ${String(e)}`);
       if (!this._disposed) {
         this.busy = false;
-        this.error = this._t(CLEAR_FAILED);
+        this.error = this._d.l10n.onboardingClearFailed;
         this._notify();
       }
       return false;

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { PlainTextKey } from '../../../l10n/app_localizations';
 import { builtInProviders } from '../../../core/providers/built_in_providers';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { resolveProvider } from '../../../core/providers/provider_registry';
@@ -22,18 +23,13 @@ import { AppColors, argbToCss } from '../../theme/app_colors';
 import { verifyCodexApiKey } from './codex_api_key_check';
 import { OnboardingFlow, type OnboardingConfig, type OnboardingFields } from './onboarding_flow';
 import {
-  clearKeyText,
   DESCRIPTIONS,
   EXAMPLE_ENDPOINT,
   FEATURES,
   KEY_GUIDE,
   localizedVariantLabel,
-  OT,
-  regionWarning,
   SEARCH_SERVICES,
-  webSearchIntro,
-  type Pair,
-} from './onboarding_texts';
+} from './onboarding_choices';
 import { IconLedText } from '../../widgets/chat/feed_icons';
 import type { OnboardingPageProps } from '../../router/page_props';
 
@@ -70,7 +66,7 @@ function box(role: 'error' | 'warning'): CSSProperties {
 export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const l10n = useL10n();
   const lang = l10n.localeName === 'zh' ? 'zh' : 'en';
-  const t = useCallback((pair: Pair) => pair[lang === 'zh' ? 1 : 0], [lang]);
+  const t = useCallback((key: PlainTextKey) => l10n[key], [l10n]);
   const navigator = useNavigator();
   const keyInput = useRef<HTMLInputElement | null>(null);
   const [hidden, setHidden] = useState<Record<string, boolean>>({ apiKey: true, gemini: true, brave: true, baidu: true });
@@ -131,7 +127,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   // The service is saved by the time the web-search step shows: a reload there brings the step back (start-up reads it).
   useRestorePlace(RouteNames.onboarding, !flow.isEditing && flow.isOnWebSearch ? { step: 'webSearch' } : null);
 
-  const displayName = (config: ProviderConfig | null): string => (config == null ? t(OT.aiService) : resolveProvider(config, l10n).displayName);
+  const displayName = (config: ProviderConfig | null): string => (config == null ? l10n.onboardingAiService : resolveProvider(config, l10n).displayName);
 
   const errorBox = flow.error != null ? <div data-key="onboarding-error" role="alert" style={box('error')}>{flow.error}</div> : null;
 
@@ -150,20 +146,20 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
         style={{ ...input, fontSize: name === 'apiKey' ? 14 : 13 }}
       />
       {extra}
-      <button type="button" aria-label={hidden[name] ? t(OT.show) : t(OT.hide)} style={iconButton} onClick={() => setHidden((h) => ({ ...h, [name]: !h[name] }))}>
-        {hidden[name] ? t(OT.show) : t(OT.hide)}
+      <button type="button" aria-label={hidden[name] ? l10n.onboardingShow : l10n.onboardingHide} style={iconButton} onClick={() => setHidden((h) => ({ ...h, [name]: !h[name] }))}>
+        {hidden[name] ? l10n.onboardingShow : l10n.onboardingHide}
       </button>
     </div>
   );
 
-  const backArrow = <button type="button" data-key="onboarding-back" aria-label={t(OT.back)} style={{ ...iconButton, alignSelf: 'flex-start' }} onClick={() => flow.back()}><Icon name="arrowLeft" size={22} /></button>;
+  const backArrow = <button type="button" data-key="onboarding-back" aria-label={l10n.onboardingBack} style={{ ...iconButton, alignSelf: 'flex-start' }} onClick={() => flow.back()}><Icon name="arrowLeft" size={22} /></button>;
 
   // ---- page 0 ----
   const welcome = (
     <div style={{ ...column, justifyContent: 'center', alignItems: 'stretch' }}>
       <img src="/favicon.svg" alt="" width={72} height={72} style={{ borderRadius: 16, alignSelf: 'center' }} onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')} />
-      <h1 style={{ textAlign: 'center', fontSize: 28, margin: 0 }}>{t(OT.welcomeTitle)}</h1>
-      <p style={{ textAlign: 'center', margin: 0, color: 'var(--vuro-text-secondary)' }}>{t(OT.welcomeLine)}</p>
+      <h1 style={{ textAlign: 'center', fontSize: 28, margin: 0 }}>{l10n.onboardingWelcomeTitle}</h1>
+      <p style={{ textAlign: 'center', margin: 0, color: 'var(--vuro-text-secondary)' }}>{l10n.onboardingWelcomeLine}</p>
       {FEATURES.map((f) => (
         <div key={f.icon} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
           <div style={{ width: 44, height: 44, borderRadius: 10, background: 'var(--vuro-accent-glow)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', color: 'var(--vuro-accent)' }}><Icon name={f.icon} size={22} /></div>
@@ -173,16 +169,16 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           </div>
         </div>
       ))}
-      <button type="button" data-key="onboarding-get-started" style={primaryButton(true)} onClick={() => void flow.next()}>{t(OT.getStarted)}</button>
-      <button type="button" data-key="onboarding-skip" style={textButton} onClick={() => void flow.skipToMain()}>{t(OT.skip)}</button>
+      <button type="button" data-key="onboarding-get-started" style={primaryButton(true)} onClick={() => void flow.next()}>{l10n.onboardingGetStarted}</button>
+      <button type="button" data-key="onboarding-skip" style={textButton} onClick={() => void flow.skipToMain()}>{l10n.onboardingSkip}</button>
     </div>
   );
 
   // ---- page 1 ----
   const selectService = (
     <div style={column}>
-      <h1 style={{ fontSize: 24, margin: 0 }}>{t(OT.chooseTitle)}</h1>
-      <p style={{ margin: 0, color: 'var(--vuro-text-secondary)' }}>{t(OT.chooseLine)}</p>
+      <h1 style={{ fontSize: 24, margin: 0 }}>{l10n.onboardingChooseTitle}</h1>
+      <p style={{ margin: 0, color: 'var(--vuro-text-secondary)' }}>{l10n.onboardingChooseLine}</p>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {builtInProviders.map((p) => {
           const selected = flow.selected?.id === p.id;
@@ -199,31 +195,31 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
               <span style={{ width: 36, height: 36, borderRadius: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, color: brandTintLetterColor(brand.color, AppColors.bgCard), background: `color-mix(in srgb, ${argbToCss(brand.color)} ${BRAND_TINT_SHARE * 100}%, transparent)` }}>{brand.label}</span>
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>{displayName(p)}</span>
-                <span style={{ display: 'block', overflowWrap: 'anywhere', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{t(DESCRIPTIONS[p.id] ?? ['', ''])}</span>
+                <span style={{ display: 'block', overflowWrap: 'anywhere', fontSize: 13, color: 'var(--vuro-text-secondary)', minHeight: '1.2em' }}>{DESCRIPTIONS[p.id] == null ? '' : t(DESCRIPTIONS[p.id])}</span>
               </span>
-              {p.id === 'deepseek' && <span style={{ fontSize: 11, fontWeight: 700, color: 'var(--vuro-accent-light)', background: 'var(--vuro-accent-glow)', border: '1px solid color-mix(in srgb, var(--vuro-accent) 40%, transparent)', borderRadius: 6, padding: '2px 6px' }}>{t(OT.recommended)}</span>}
+              {p.id === 'deepseek' && <span style={{ fontSize: 11, fontWeight: 700, color: 'var(--vuro-accent-light)', background: 'var(--vuro-accent-glow)', border: '1px solid color-mix(in srgb, var(--vuro-accent) 40%, transparent)', borderRadius: 6, padding: '2px 6px' }}>{l10n.onboardingRecommended}</span>}
               {selected && <Icon name="check" size={20} color="var(--vuro-accent)" style={{ flex: 'none' }} />}
             </button>
           );
         })}
       </div>
-      <p style={{ textAlign: 'center', fontSize: 12, color: 'var(--vuro-text-muted)', margin: 0 }}>{t(OT.chooseFootnote)}</p>
+      <p style={{ textAlign: 'center', fontSize: 12, color: 'var(--vuro-text-muted)', margin: 0 }}>{l10n.onboardingChooseFootnote}</p>
       {errorBox}
-      <button type="button" data-key="onboarding-next" disabled={flow.selected == null} style={primaryButton(flow.selected != null)} onClick={() => void flow.next()}>{t(OT.next)}</button>
+      <button type="button" data-key="onboarding-next" disabled={flow.selected == null} style={primaryButton(flow.selected != null)} onClick={() => void flow.next()}>{l10n.onboardingNext}</button>
     </div>
   );
 
   // ---- page 2 ----
   const kind = flow.authKind;
-  const title = kind === 'claudeCli' ? [OT.signInClaude, OT.signInClaudeLine] : kind === 'chatgpt' ? [OT.signInCodex, OT.signInCodexLine] : [OT.pasteKey, OT.pasteKeyLine];
+  const title: readonly [PlainTextKey, PlainTextKey] = kind === 'claudeCli' ? ['onboardingSignInClaude', 'onboardingSignInClaudeLine'] : kind === 'chatgpt' ? ['onboardingSignInCodex', 'onboardingSignInCodexLine'] : ['onboardingPasteKey', 'onboardingPasteKeyLine'];
   const selected = flow.selected;
   const variants = selected?.baseUrlVariants ?? [];
   const matched = variants.find((v) => v.baseUrl === flow.fields.baseUrl.trim());
-  const aliasRow = (name: 'opus' | 'sonnet' | 'haiku', label: Pair, line: Pair) => (
+  const aliasRow = (name: 'opus' | 'sonnet' | 'haiku', label: PlainTextKey, line: PlainTextKey) => (
     <label key={name} style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       <span style={{ fontWeight: 600 }}>{t(label)}</span>
       <span style={{ fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{t(line)}</span>
-      <input data-key={`onboarding-alias-${name}`} style={input} placeholder={t(OT.modelHint)} value={flow.fields[name]} onChange={(e) => flow.setField(name, e.target.value)} autoCapitalize="off" spellCheck={false} />
+      <input data-key={`onboarding-alias-${name}`} style={input} placeholder={l10n.onboardingModelHint} value={flow.fields[name]} onChange={(e) => flow.setField(name, e.target.value)} autoCapitalize="off" spellCheck={false} />
     </label>
   );
   const confirmClear = async () => {
@@ -231,23 +227,23 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
     const name = displayName(selected);
     const yes = await showAppDialog<boolean>((close) => (
       <div role="dialog" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 20 }}>
-        <h2 style={{ margin: 0, fontSize: 18 }}>{t(OT.clearKeyTitle)}</h2>
-        <p style={{ margin: 0 }}>{clearKeyText(lang, name)}</p>
+        <h2 style={{ margin: 0, fontSize: 18 }}>{l10n.onboardingClearKeyTitle}</h2>
+        <p style={{ margin: 0 }}>{l10n.onboardingClearKeyText(name)}</p>
         <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-          <button type="button" style={textButton} onClick={() => close(false)}>{t(OT.cancel)}</button>
-          <button type="button" data-key="onboarding-clear-confirm" style={{ ...primaryButton(true), background: 'var(--vuro-error)' }} onClick={() => close(true)}>{t(OT.clearKey)}</button>
+          <button type="button" style={textButton} onClick={() => close(false)}>{l10n.onboardingCancel}</button>
+          <button type="button" data-key="onboarding-clear-confirm" style={{ ...primaryButton(true), background: 'var(--vuro-error)' }} onClick={() => close(true)}>{l10n.onboardingClearKey}</button>
         </div>
       </div>
     ));
     if (yes !== true || flow.disposed) return;
-    if (await flow.clearApiKey()) appScaffoldMessengerKey.currentState?.showSnackBar({ content: t(OT.keyCleared) });
+    if (await flow.clearApiKey()) appScaffoldMessengerKey.currentState?.showSnackBar({ content: l10n.onboardingKeyCleared });
   };
   const showKeyGuide = () =>
     void showAppSheet((close) => (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 20 }}>
-        <h2 style={{ margin: 0, fontSize: 18 }}>{lang === 'zh' ? `如何获取 ${displayName(selected)} API Key` : `Get your ${displayName(selected)} API key`}</h2>
-        {KEY_GUIDE.map((line) => <p key={line[0]} style={{ margin: 0 }}>{t(line)}</p>)}
-        <button type="button" style={primaryButton(true)} onClick={() => close()}>{t(OT.gotIt)}</button>
+        <h2 style={{ margin: 0, fontSize: 18 }}>{l10n.onboardingKeyGuideTitle(displayName(selected))}</h2>
+        {KEY_GUIDE.map((line) => <p key={line} style={{ margin: 0 }}>{t(line)}</p>)}
+        <button type="button" style={primaryButton(true)} onClick={() => close()}>{l10n.onboardingGotIt}</button>
       </div>
     ));
   const pasteFromClipboard = async () => {
@@ -260,18 +256,18 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   };
   const keyBlock = (
     <>
-      {secretField('apiKey', flow.regionNotice != null ? t(OT.keyRegionHint) : 'sk-…', 'onboarding-api-key', <button type="button" style={iconButton} onClick={() => void pasteFromClipboard()}>{t(OT.paste)}</button>, keyInput)}
-      {flow.regionNotice != null && <div style={box('warning')}><IconLedText text={`⚠ ${regionWarning(lang, flow.regionNotice)}`} /></div>}
+      {secretField('apiKey', flow.regionNotice != null ? l10n.onboardingKeyRegionHint : 'sk-…', 'onboarding-api-key', <button type="button" style={iconButton} onClick={() => void pasteFromClipboard()}>{l10n.onboardingPaste}</button>, keyInput)}
+      {flow.regionNotice != null && <div style={box('warning')}><IconLedText text={`⚠ ${l10n.onboardingRegionWarning(flow.regionNotice)}`} /></div>}
       {flow.canClearApiKey && (
-        <button type="button" data-key="onboarding-clear-key" disabled={flow.busy} style={{ ...textButton, color: 'var(--vuro-error)' }} onClick={() => void confirmClear()}>{t(OT.clearKey)}</button>
+        <button type="button" data-key="onboarding-clear-key" disabled={flow.busy} style={{ ...textButton, color: 'var(--vuro-error)' }} onClick={() => void confirmClear()}>{l10n.onboardingClearKey}</button>
       )}
-      <button type="button" style={{ ...textButton, textDecoration: 'underline' }} onClick={showKeyGuide}>{t(OT.whereKey)}</button>
-      <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-muted)' }}>{t(OT.keyCaption)}</p>
+      <button type="button" style={{ ...textButton, textDecoration: 'underline' }} onClick={showKeyGuide}>{l10n.onboardingWhereKey}</button>
+      <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-muted)' }}>{l10n.onboardingKeyCaption}</p>
     </>
   );
   const baseUrlField = (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <span style={{ fontWeight: 600 }}>{t(OT.serviceUrl)}</span>
+      <span style={{ fontWeight: 600 }}>{l10n.onboardingServiceUrl}</span>
       {variants.length > 0 && (
         <select
           key={matched?.baseUrl ?? 'custom'}
@@ -279,13 +275,13 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           value={matched?.baseUrl ?? ''}
           onChange={(e) => {
             const v = variants.find((x) => x.baseUrl === e.target.value);
-            flow.onVariantChanged(e.target.value, v == null ? null : localizedVariantLabel(lang, selected!.id, v.label));
+            flow.onVariantChanged(e.target.value, v == null ? null : localizedVariantLabel(l10n, selected!.id, v.label));
             requestAnimationFrame(() => keyInput.current?.focus());
           }}
           style={{ ...input, fontFamily: 'inherit' }}
         >
-          {matched == null && <option value="">{t(OT.customVariant)}</option>}
-          {variants.map((v) => <option key={v.baseUrl} value={v.baseUrl}>{localizedVariantLabel(lang, selected!.id, v.label)}</option>)}
+          {matched == null && <option value="">{l10n.onboardingCustomVariant}</option>}
+          {variants.map((v) => <option key={v.baseUrl} value={v.baseUrl}>{localizedVariantLabel(l10n, selected!.id, v.label)}</option>)}
         </select>
       )}
       <input
@@ -293,25 +289,25 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
         style={input}
         value={flow.fields.baseUrl}
         onChange={(e) => flow.setField('baseUrl', e.target.value)}
-        placeholder={variants.length === 0 && flow.isCustom ? `${t(OT.compatibleHint)}${EXAMPLE_ENDPOINT}` : EXAMPLE_ENDPOINT}
+        placeholder={variants.length === 0 && flow.isCustom ? `${l10n.onboardingCompatibleHint}${EXAMPLE_ENDPOINT}` : EXAMPLE_ENDPOINT}
         autoCapitalize="off"
         spellCheck={false}
       />
-      {variants.length > 1 && <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{t(OT.regionNote)}</p>}
+      {variants.length > 1 && <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-secondary)' }}>{l10n.onboardingRegionNote}</p>}
     </div>
   );
   const aliasSection = (
     <div data-key="onboarding-aliases" style={{ border: `1px solid ${flow.isCustom ? 'color-mix(in srgb, var(--vuro-error) 35%, transparent)' : 'var(--vuro-border-light)'}`, borderRadius: 12, padding: 12 }}>
       <button type="button" onClick={() => flow.toggleAliases()} style={{ ...textButton, color: 'inherit', textAlign: 'left', display: 'flex', gap: 8, alignItems: 'center' }}>
         <Icon name="settings" size={18} color={flow.isCustom ? 'var(--vuro-error)' : undefined} style={{ flex: 'none' }} />
-        <span style={{ flex: 1 }}>{t(flow.isCustom ? OT.aliasesCustom : OT.aliasesAdvanced)}</span>
+        <span style={{ flex: 1 }}>{t(flow.isCustom ? 'onboardingAliasesCustom' : 'onboardingAliasesAdvanced')}</span>
         {!flow.isCustom && <Icon name={flow.showModelMappingFields ? 'chevronUp' : 'chevronDown'} size={18} style={{ flex: 'none' }} />}
       </button>
       {flow.showModelMappingFields && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, borderTop: '1px solid var(--vuro-border-light)', paddingTop: 10 }}>
-          {aliasRow('opus', OT.primary, OT.primaryLine)}
-          {aliasRow('sonnet', OT.balanced, OT.balancedLine)}
-          {aliasRow('haiku', OT.light, OT.lightLine)}
+          {aliasRow('opus', 'onboardingPrimary', 'onboardingPrimaryLine')}
+          {aliasRow('sonnet', 'onboardingBalanced', 'onboardingBalancedLine')}
+          {aliasRow('haiku', 'onboardingLight', 'onboardingLightLine')}
         </div>
       )}
     </div>
@@ -337,20 +333,20 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
       )}
       {!flow.isCustom && kind === 'apiKey' && !flow.isFixed && (
         <button type="button" data-key="onboarding-advanced" onClick={() => flow.toggleAdvanced()} style={{ ...textButton, color: 'var(--vuro-text-secondary)', textAlign: 'left' }}>
-          {t(OT.advanced)} <Icon name={flow.showAdvancedFields ? 'chevronUp' : 'chevronDown'} size={16} style={{ display: 'inline-block', verticalAlign: '-3px' }} />
+          {l10n.onboardingAdvanced} <Icon name={flow.showAdvancedFields ? 'chevronUp' : 'chevronDown'} size={16} style={{ display: 'inline-block', verticalAlign: '-3px' }} />
         </button>
       )}
       {flow.showAdvancedFields && baseUrlField}
       {flow.isCustom && (
         <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontWeight: 600 }}>{t(OT.providerName)}</span>
-          <input data-key="onboarding-custom-name" style={{ ...input, fontFamily: 'inherit' }} placeholder={t(OT.providerNameHint)} value={flow.fields.customName} onChange={(e) => flow.setField('customName', e.target.value)} />
+          <span style={{ fontWeight: 600 }}>{l10n.onboardingProviderName}</span>
+          <input data-key="onboarding-custom-name" style={{ ...input, fontFamily: 'inherit' }} placeholder={l10n.onboardingProviderNameHint} value={flow.fields.customName} onChange={(e) => flow.setField('customName', e.target.value)} />
         </label>
       )}
       {flow.requiresModelMapping && aliasSection}
       {errorBox}
       <button type="button" data-key="onboarding-submit" disabled={!canSubmit} style={primaryButton(flow.canSubmit)} onClick={() => void flow.next()}>
-        {flow.busy ? <span className="vuro-spinner" style={{ display: 'inline-block', width: 20, height: 20, borderWidth: 3 }} /> : t(flow.isEditing ? OT.saveContinue : OT.continue)}
+        {flow.busy ? <span className="vuro-spinner" style={{ display: 'inline-block', width: 20, height: 20, borderWidth: 3 }} /> : t(flow.isEditing ? 'onboardingSaveContinue' : 'onboardingContinue')}
       </button>
     </div>
   );
@@ -359,8 +355,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
   const webSearch = (
     <div style={column}>
       {backArrow}
-      <h1 style={{ fontSize: 24, margin: 0 }}>{t(OT.webTitle)}</h1>
-      <p style={{ margin: 0, color: 'var(--vuro-text-secondary)' }}>{webSearchIntro(lang, displayName(selected))}</p>
+      <h1 style={{ fontSize: 24, margin: 0 }}>{l10n.onboardingWebTitle}</h1>
+      <p style={{ margin: 0, color: 'var(--vuro-text-secondary)' }}>{l10n.onboardingWebSearchIntro(displayName(selected))}</p>
       {SEARCH_SERVICES.map((s) => (
         <div key={s.id} style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', gap: 6, alignItems: 'center', fontWeight: 600 }}>
@@ -371,9 +367,9 @@ export function OnboardingPage(props: OnboardingPageProps): ReactNode {
           <span style={{ fontSize: 12, color: 'var(--vuro-text-muted)' }}>{t(s.note)}</span>
         </div>
       ))}
-      <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-muted)' }}>{t(OT.webCaption)}</p>
-      <button type="button" data-key="web-search-save" style={primaryButton(true)} onClick={() => void flow.saveSearchKeysAndContinue()}>{t(OT.saveContinue)}</button>
-      <button type="button" data-key="web-search-skip" style={textButton} onClick={() => void flow.skipSearch()}>{t(OT.webSkip)}</button>
+      <p style={{ margin: 0, fontSize: 12, color: 'var(--vuro-text-muted)' }}>{l10n.onboardingWebCaption}</p>
+      <button type="button" data-key="web-search-save" style={primaryButton(true)} onClick={() => void flow.saveSearchKeysAndContinue()}>{l10n.onboardingSaveContinue}</button>
+      <button type="button" data-key="web-search-skip" style={textButton} onClick={() => void flow.skipSearch()}>{l10n.onboardingWebSkip}</button>
     </div>
   );
 

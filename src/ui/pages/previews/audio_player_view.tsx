@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { FileMeta } from '../../../core/storage/file_meta';
-import { previewTexts } from '../../../l10n/tables/preview_strings';
 import { clockText } from '../../../modules/previews/preview_choice';
 import { documentLifecycleSource } from '../../../platform/app_lifecycle';
 import { useL10n } from '../../hooks/use_l10n';
@@ -14,7 +13,7 @@ type PlayerState = { phase: 'loading' } | { phase: 'failed' } | { phase: 'ready'
 
 /** Plays one audio file from its media ticket; a file the browser cannot play offers "Open with…". */
 export function AudioPlayerView(props: { fileMeta: FileMeta }): ReactElement {
-  const x = previewTexts(useL10n());
+  const x = useL10n();
   const services = usePreviewServices();
   const [state, setState] = useState<PlayerState>({ phase: 'loading' });
   const player = useRef<HTMLAudioElement | null>(null);
@@ -77,22 +76,22 @@ export function AudioPlayerView(props: { fileMeta: FileMeta }): ReactElement {
   async function openExternally(): Promise<void> {
     if (path.length === 0) return;
     const opened = await services.fileOpen.open(path);
-    if (!opened && shown.isShown) services.showSnack(x.noApp);
+    if (!opened && shown.isShown) services.showSnack(x.filePreviewNoApp);
   }
 
   if (state.phase === 'failed') {
     return (
       <div data-key="audio-failed" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32, textAlign: 'center' }}>
         <PreviewGlyph name="musicOff" size={48} color={colorVar('textMuted')} />
-        <span style={{ color: colorVar('textSecondary') }}>{x.playbackFailed}</span>
-        <OutlinedButton onClick={() => void openExternally()} label={x.openWith} />
+        <span style={{ color: colorVar('textSecondary') }}>{x.filePreviewPlaybackFailed}</span>
+        <OutlinedButton onClick={() => void openExternally()} label={x.filePreviewOpenWith} />
       </div>
     );
   }
   if (state.phase === 'loading') {
     return (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span role="progressbar" aria-label={x.loading} className="vuro-spinner" style={{ width: 28, height: 28, borderRadius: '50%', border: `3px solid ${colorVar('borderLight')}`, borderTopColor: colorVar('accent') }} />
+        <span role="progressbar" aria-label={x.filePreviewLoading} className="vuro-spinner" style={{ width: 28, height: 28, borderRadius: '50%', border: `3px solid ${colorVar('borderLight')}`, borderTopColor: colorVar('accent') }} />
       </div>
     );
   }
@@ -101,7 +100,7 @@ export function AudioPlayerView(props: { fileMeta: FileMeta }): ReactElement {
       <Icon name="music" size={56} color={colorVar('accent')} />
       <span style={{ fontWeight: 600, color: colorVar('text'), textAlign: 'center', wordBreak: 'break-all' }}>{props.fileMeta.name}</span>
       <span style={{ color: colorVar('textSecondary'), fontSize: 13 }}>{props.fileMeta.sizeLabel}</span>
-      <button type="button" data-key="audio-play" aria-label={state.playing ? x.pause : x.play} title={state.playing ? x.pause : x.play} onClick={() => void togglePlay()} style={{ width: 72, height: 72, border: 'none', background: 'none', color: colorVar('accent'), padding: 0 }}>
+      <button type="button" data-key="audio-play" aria-label={state.playing ? x.filePreviewPause : x.filePreviewPlay} title={state.playing ? x.filePreviewPause : x.filePreviewPlay} onClick={() => void togglePlay()} style={{ width: 72, height: 72, border: 'none', background: 'none', color: colorVar('accent'), padding: 0 }}>
         <PreviewGlyph name={state.playing ? 'pauseCircle' : 'playCircle'} size={72} />
       </button>
       <div style={{ width: '100%', maxWidth: 420 }}>
@@ -109,7 +108,7 @@ export function AudioPlayerView(props: { fileMeta: FileMeta }): ReactElement {
           positionMs={state.positionMs}
           durationMs={state.durationMs}
           bufferedMs={state.bufferedMs}
-          label={x.seek}
+          label={x.filePreviewSeek}
           onSeek={(ms) => {
             if (player.current != null) player.current.currentTime = ms / 1000;
           }}

@@ -4,7 +4,6 @@ import { CODE_RUN_COLOURS, CODE_VIEW_MAX_CHARS, MAX_COLOURED_LINE, codeViewText,
 import { useL10n } from '../../hooks/use_l10n';
 import { AppColors, colorVar } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
-import { previewTexts } from '../../../l10n/tables/preview_strings';
 import { Icon } from '../../widgets/icon';
 
 export interface CodeViewProps {
@@ -103,7 +102,7 @@ const scrollToFn: VirtualizerOptions<HTMLDivElement, Element>['scrollToFn'] = (o
 
 /** A read-only text with line numbers and colours; lines are built and coloured only as they come into view. */
 export function CodeView(props: CodeViewProps): ReactElement {
-  const x = previewTexts(useL10n());
+  const x = useL10n();
   const { text, truncated } = useMemo(() => codeViewText(props.content, props.maxChars ?? CODE_VIEW_MAX_CHARS), [props.content, props.maxChars]);
   const rows = useMemo(() => new CodeRows(text), [text]);
   const rangeExtractor = useMemo(() => (range: Range) => rows.withMargin(range), [rows]);
@@ -175,7 +174,7 @@ export function CodeView(props: CodeViewProps): ReactElement {
       {truncated && (
         <div data-key="code-truncated" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: colorVar('warningBg'), color: colorVar('warningText'), fontSize: 13 }}>
           <Icon name="warning" size={18} color={colorVar('warning')} />
-          <span>{x.largeFile(truncationKb(props.content), '488')}</span>
+          <span>{x.filePreviewLargeFile(truncationKb(props.content), '488')}</span>
         </div>
       )}
     </div>

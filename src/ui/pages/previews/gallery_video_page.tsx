@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { previewTexts } from '../../../l10n/tables/preview_strings';
 import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
 import { clockText } from '../../../modules/previews/preview_choice';
 import { useL10n } from '../../hooks/use_l10n';
@@ -42,7 +41,7 @@ export function GalleryVideoPage(props: GalleryVideoPageProps): ReactElement {
 }
 
 function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedChange: (muted: boolean) => void }): ReactElement {
-  const x = previewTexts(useL10n());
+  const x = useL10n();
   const services = usePreviewServices();
   const path = props.item.fileMeta.path;
   const [url, setUrl] = useState<string | 'failed' | null>(null);
@@ -101,8 +100,8 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
     return (
       <div data-key="video-failed" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, color: '#ddd', textAlign: 'center', padding: 24 }}>
         <PreviewGlyph name="videoOff" size={48} color="#9e9e9e" />
-        <span>{x.playbackFailed}</span>
-        <OutlinedButton light label={x.openWith} onClick={() => void services.fileOpen.open(path)} />
+        <span>{x.filePreviewPlaybackFailed}</span>
+        <OutlinedButton light label={x.filePreviewOpenWith} onClick={() => void services.fileOpen.open(path)} />
       </div>
     );
   }
@@ -120,7 +119,7 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
             muted={muted}
             preload="metadata"
             data-key="gallery-video-surface"
-            aria-label={playing ? x.pause : undefined}
+            aria-label={playing ? x.filePreviewPause : undefined}
             role={playing ? 'button' : undefined}
             onClick={() => void togglePlay()}
             onLoadedMetadata={(e) => {
@@ -144,7 +143,7 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
             style={{ width: '100%', height: '100%', display: 'block', background: '#000' }}
           />
           {ready && !playing && (
-            <button type="button" data-key="gallery-video-play" aria-label={x.play} title={x.play} onClick={() => void togglePlay()} style={{ ...iconButton, position: 'absolute', left: '50%', top: '50%', width: 72, height: 72, transform: 'translate(-50%, -50%)' }}>
+            <button type="button" data-key="gallery-video-play" aria-label={x.filePreviewPlay} title={x.filePreviewPlay} onClick={() => void togglePlay()} style={{ ...iconButton, position: 'absolute', left: '50%', top: '50%', width: 72, height: 72, transform: 'translate(-50%, -50%)' }}>
               <PreviewGlyph name="playCircle" size={64} />
             </button>
           )}
@@ -161,17 +160,17 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
                 positionMs={times.positionMs}
                 durationMs={times.durationMs}
                 bufferedMs={times.bufferedMs}
-                label={x.seek}
+                label={x.filePreviewSeek}
                 onSeek={(ms) => {
                   if (video.current != null) video.current.currentTime = ms / 1000;
                   setTimes((t) => ({ ...t, positionMs: ms }));
                 }}
               />
               <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-                <button type="button" data-key="gallery-video-mute" aria-label={muted ? x.unmute : x.mute} title={muted ? x.unmute : x.mute} onClick={toggleMute} style={iconButton}>
+                <button type="button" data-key="gallery-video-mute" aria-label={muted ? x.filePreviewUnmute : x.filePreviewMute} title={muted ? x.filePreviewUnmute : x.filePreviewMute} onClick={toggleMute} style={iconButton}>
                   <PreviewGlyph name={muted ? 'volumeOff' : 'volumeUp'} size={22} />
                 </button>
-                <button type="button" data-key="gallery-video-fullscreen" aria-label={props.fullscreen ? x.exitFullScreen : x.fullScreen} title={props.fullscreen ? x.exitFullScreen : x.fullScreen} onClick={() => props.onFullscreenChanged(!props.fullscreen)} style={iconButton}>
+                <button type="button" data-key="gallery-video-fullscreen" aria-label={props.fullscreen ? x.filePreviewExitFullScreen : x.filePreviewFullScreen} title={props.fullscreen ? x.filePreviewExitFullScreen : x.filePreviewFullScreen} onClick={() => props.onFullscreenChanged(!props.fullscreen)} style={iconButton}>
                   <PreviewGlyph name={props.fullscreen ? 'fullscreenExit' : 'fullscreen'} size={22} />
                 </button>
               </div>
@@ -179,7 +178,7 @@ function VideoPlayer(props: GalleryVideoPageProps & { muted: boolean; onMutedCha
           )}
         </div>
       )}
-      {!ready && <span role="progressbar" aria-label={x.loading} style={{ position: 'absolute', width: 24, height: 24, borderRadius: '50%', border: '3px solid rgba(255,255,255,0.3)', borderTopColor: '#fff' }} />}
+      {!ready && <span role="progressbar" aria-label={x.filePreviewLoading} style={{ position: 'absolute', width: 24, height: 24, borderRadius: '50%', border: '3px solid rgba(255,255,255,0.3)', borderTopColor: '#fff' }} />}
     </div>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement, type WheelEvent as ReactWheelEvent } from 'react';
-import { previewTexts } from '../../../l10n/tables/preview_strings';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
@@ -28,7 +27,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 /** One picture, fitted whole, with pinch, double-tap and wheel zoom up to five times. */
 export function ImageView(props: ImageViewProps): ReactElement {
-  const x = previewTexts(useL10n());
+  const x = useL10n();
   const { media } = usePreviewServices();
   const [src, setSrc] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
@@ -146,7 +145,7 @@ export function ImageView(props: ImageViewProps): ReactElement {
         {failed ? (
           <div data-key="image-failed" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
             <PreviewGlyph name="brokenImage" size={48} color={errorIcon} />
-            <span style={{ color: errorText, fontSize: 14 }}>{x.imageFailed}</span>
+            <span style={{ color: errorText, fontSize: 14 }}>{x.filePreviewImageFailed}</span>
           </div>
         ) : src != null ? (
           <img

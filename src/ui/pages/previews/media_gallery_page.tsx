@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { isHeifExtension } from '../../../modules/chat/attachments/image_format_sniffing';
-import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { MediaGalleryItem } from '../../../modules/previews/media_gallery_item';
 import { documentLifecycleSource } from '../../../platform/app_lifecycle';
 import { useL10n } from '../../hooks/use_l10n';
@@ -51,7 +51,7 @@ export function clampIndex(index: number, count: number): number {
 
 /** Full-screen pictures and videos on black: swipe, zoom, play, a strip of thumbnails and the item's actions. */
 export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
-  const x = previewTexts(useL10n());
+  const x = useL10n();
   const services = usePreviewServices();
   const navigator = useNavigator();
   const close = props.close ?? (() => navigator.pop());
@@ -134,7 +134,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
   async function openExternally(path: string): Promise<void> {
     if (path.length === 0) return;
     const opened = await services.fileOpen.open(path);
-    if (!opened && shown.isShown) services.showSnack(x.noApp);
+    if (!opened && shown.isShown) services.showSnack(x.filePreviewNoApp);
   }
 
   async function removeCurrent(): Promise<void> {
@@ -171,7 +171,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
     <div ref={root} data-key="media-gallery" style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}>
       {!fullscreen && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, height: 56, padding: '0 4px', paddingTop: 'env(safe-area-inset-top)', background: BAR_BG }}>
-          <button type="button" data-key="gallery-close" aria-label={props.attachmentPreview ? x.close : x.back} onClick={close} style={{ width: 44, height: 44, border: 'none', background: 'none', color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+          <button type="button" data-key="gallery-close" aria-label={props.attachmentPreview ? x.filePreviewClose : x.filePreviewBack} onClick={close} style={{ width: 44, height: 44, border: 'none', background: 'none', color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
             <Icon name={props.attachmentPreview ? 'close' : 'arrowLeft'} size={22} />
           </button>
           <span data-key="gallery-title" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 15 }}>
@@ -198,7 +198,7 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
               key={item.fileMeta.path}
               type="button"
               data-key={`media-strip-${i}`}
-              aria-label={x.goToItem(i + 1)}
+              aria-label={x.filePreviewGoToItem(i + 1)}
               aria-pressed={i === index}
               onClick={() => jumpTo(i)}
               style={{ flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -220,10 +220,10 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
               <div style={{ display: 'flex', gap: 12 }}>
                 <button type="button" data-key="attachment-preview-remove" onClick={() => void removeCurrent()} style={{ flex: 1, minHeight: 48, borderRadius: 24, border: '1px solid #fff', background: 'none', color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
                   <Icon name="delete" size={18} />
-                  {x.removeThis}
+                  {x.filePreviewRemoveThis}
                 </button>
                 <button type="button" data-key="attachment-preview-done" onClick={close} style={{ flex: 1, minHeight: 48, borderRadius: 24, border: 'none', background: colorVar('accent'), color: 'var(--vuro-on-accent)' }}>
-                  {x.done}
+                  {x.filePreviewDone}
                 </button>
               </div>
             </div>
@@ -263,8 +263,8 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
         return (
           <div data-key="gallery-unsupported" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
             <PreviewGlyph name="brokenImage" size={48} color="#9e9e9e" />
-            <span style={{ color: '#ddd' }}>{x.noPreview}</span>
-            <OutlinedButton light label={x.openWith} onClick={() => void openExternally(item.fileMeta.path)} />
+            <span style={{ color: '#ddd' }}>{x.filePreviewNoPreview}</span>
+            <OutlinedButton light label={x.filePreviewOpenWith} onClick={() => void openExternally(item.fileMeta.path)} />
           </div>
         );
       case 'image':
@@ -284,21 +284,21 @@ export function MediaGalleryPage(props: MediaGalleryPageProps): ReactElement {
           <div data-key="gallery-file-stage" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
             <Icon name="file" size={48} color="#9e9e9e" />
             <span style={{ wordBreak: 'break-all' }}>{item.fileMeta.name}</span>
-            <span style={{ color: '#bbb', fontSize: 13 }}>{x.notPreviewed}</span>
+            <span style={{ color: '#bbb', fontSize: 13 }}>{x.filePreviewNotPreviewed}</span>
           </div>
         );
     }
   }
 }
 
-function actionsFor(item: MediaGalleryItem, x: PreviewStrings, props: MediaGalleryPageProps, openExternally: (path: string) => void): MediaAction[] {
+function actionsFor(item: MediaGalleryItem, x: AppLocalizations, props: MediaGalleryPageProps, openExternally: (path: string) => void): MediaAction[] {
   const path = item.fileMeta.path;
   const list: MediaAction[] = [];
   const { onShare, onSave, onAskAi } = props;
-  if (onShare != null) list.push({ key: 'share', icon: <Icon name="share" size={20} />, label: x.share, onTap: () => onShare(path) });
-  if (onSave != null) list.push({ key: 'save', icon: <Icon name="download" size={20} />, label: x.save, onTap: () => onSave(path) });
-  list.push({ key: 'open', icon: <PreviewGlyph name="openInNew" size={20} />, label: x.openWith, onTap: () => openExternally(path) });
-  if (onAskAi != null) list.push({ key: 'ask', icon: <PreviewGlyph name="sparkle" size={20} />, label: x.askAgent, onTap: () => onAskAi(item) });
+  if (onShare != null) list.push({ key: 'share', icon: <Icon name="share" size={20} />, label: x.filePreviewShare, onTap: () => onShare(path) });
+  if (onSave != null) list.push({ key: 'save', icon: <Icon name="download" size={20} />, label: x.filePreviewSave, onTap: () => onSave(path) });
+  list.push({ key: 'open', icon: <PreviewGlyph name="openInNew" size={20} />, label: x.filePreviewOpenWith, onTap: () => openExternally(path) });
+  if (onAskAi != null) list.push({ key: 'ask', icon: <PreviewGlyph name="sparkle" size={20} />, label: x.filePreviewAskAgent, onTap: () => onAskAi(item) });
   return list;
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { markdownTableComponents } from '../../widgets/chat/markdown_tables';
 import { markdownToReact, type MarkdownComponents } from '../../widgets/chat/markdown_tree';
 import type { FileMeta } from '../../../core/storage/file_meta';
-import { previewTexts, type PreviewStrings } from '../../../l10n/tables/preview_strings';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { TextRead } from '../../../modules/media/media_ticket_source';
 import { askAgentRequest, choosePreview } from '../../../modules/previews/preview_choice';
 import { useL10n } from '../../hooks/use_l10n';
@@ -40,7 +40,7 @@ function useFileText(path: string, enabled: boolean): TextRead | null {
 
 /** The one page through which a single file is shown, in the viewer of its kind. */
 export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
-  const x = previewTexts(useL10n());
+  const x = useL10n();
   const navigator = useNavigator();
   const services = usePreviewServices();
   const meta = props.fileMeta;
@@ -58,25 +58,25 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
   async function openExternally(): Promise<void> {
     if (meta.path.length === 0) return;
     const opened = await services.fileOpen.open(meta.path);
-    if (!opened && shown.isShown) services.showSnack(x.noApp);
+    if (!opened && shown.isShown) services.showSnack(x.filePreviewNoApp);
   }
 
   async function copyWholeFile(): Promise<void> {
     const read = await services.media.readText(meta.path);
     if (read.kind !== 'text') {
-      if (shown.isShown) services.showSnack(x.readFailed);
+      if (shown.isShown) services.showSnack(x.filePreviewReadFailed);
       return;
     }
     try {
       await services.writeClipboard(read.text);
     } catch {
-      if (shown.isShown) services.showSnack(x.copyTooLarge);
+      if (shown.isShown) services.showSnack(x.filePreviewCopyTooLarge);
       return;
     }
-    if (shown.isShown) services.showSnack(x.copied);
+    if (shown.isShown) services.showSnack(x.filePreviewCopied);
   }
 
-  const ask = (m: FileMeta) => navigator.pop(askAgentRequest(m, x.filePrefix));
+  const ask = (m: FileMeta) => navigator.pop(askAgentRequest(m, x.filePreviewFilePrefix));
 
   if (choice.kind === 'gallery') {
     return (
@@ -93,13 +93,13 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
   }
 
   const openWith = (
-    <button type="button" data-key="preview-open-with" aria-label={x.openWith} title={x.openWith} onClick={() => void openExternally()} style={iconButton}>
+    <button type="button" data-key="preview-open-with" aria-label={x.filePreviewOpenWith} title={x.filePreviewOpenWith} onClick={() => void openExternally()} style={iconButton}>
       <PreviewGlyph name="openInNew" size={22} />
     </button>
   );
   const titleBar = (actions: ReactNode) => (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, height: 56, padding: '0 4px', borderBottom: `1px solid ${colorVar('borderLight')}` }}>
-      <button type="button" data-key="preview-back" aria-label={x.back} onClick={() => navigator.pop()} style={iconButton}>
+      <button type="button" data-key="preview-back" aria-label={x.filePreviewBack} onClick={() => navigator.pop()} style={iconButton}>
         <Icon name="arrowLeft" size={22} />
       </button>
       <span data-key="preview-title" style={{ flex: 1, minWidth: 0, fontFamily: FONT_MONO, fontSize: 15, color: colorVar('text'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -121,8 +121,8 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
       titleBar(openWith),
       <div data-key="preview-size-limit" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32, textAlign: 'center' }}>
         <Icon name="cloud" size={48} color={colorVar('warning')} />
-        <p style={{ margin: 0, color: colorVar('textSecondary') }}>{x.tooLarge(meta.sizeLabel)}</p>
-        <OutlinedButton label={x.openWith} onClick={() => void openExternally()} />
+        <p style={{ margin: 0, color: colorVar('textSecondary') }}>{x.filePreviewTooLarge(meta.sizeLabel)}</p>
+        <OutlinedButton label={x.filePreviewOpenWith} onClick={() => void openExternally()} />
       </div>,
     );
   }
@@ -130,7 +130,7 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
   const actions = (
     <>
       {isText && (
-        <button type="button" data-key="preview-copy-all" aria-label={x.copyAll} title={x.copyAll} onClick={() => void copyWholeFile()} style={iconButton}>
+        <button type="button" data-key="preview-copy-all" aria-label={x.filePreviewCopyAll} title={x.filePreviewCopyAll} onClick={() => void copyWholeFile()} style={iconButton}>
           <Icon name="copy" size={20} />
         </button>
       )}
@@ -143,23 +143,23 @@ export function PreviewRouterPage(props: PreviewRouterPageProps): ReactElement {
       <div style={{ flex: 'none', padding: '8px 12px calc(8px + env(safe-area-inset-bottom))', borderTop: `1px solid ${colorVar('borderLight')}`, background: colorVar('bg') }}>
         <button type="button" data-key="preview-ask" onClick={() => ask(meta)} style={{ width: '100%', minHeight: 44, padding: '0 12px', borderRadius: 12, border: 'none', background: colorVar('accentGlow'), color: colorVar('accent'), display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 6, fontSize: 14, fontWeight: 600 }}>
           <PreviewGlyph name="sparkle" size={18} />
-          {x.askAgent}
+          {x.filePreviewAskAgent}
         </button>
       </div>
     ) : null;
   return frame(titleBar(actions), buildPreview(choice.viewer, meta, text, x, () => void openExternally()), askBar);
 }
 
-function buildPreview(viewer: 'code' | 'markdown' | 'image' | 'pdf' | 'audio' | 'office' | 'unknown', meta: FileMeta, text: TextRead | null, x: PreviewStrings, openExternally: () => void): ReactNode {
+function buildPreview(viewer: 'code' | 'markdown' | 'image' | 'pdf' | 'audio' | 'office' | 'unknown', meta: FileMeta, text: TextRead | null, x: AppLocalizations, openExternally: () => void): ReactNode {
   switch (viewer) {
     case 'code':
     case 'markdown': {
-      if (text == null) return <Spinner label={x.loading} />;
+      if (text == null) return <Spinner label={x.filePreviewLoading} />;
       if (text.kind !== 'text') {
         return (
           <Panel icon={<Icon name="warning" size={48} color={colorVar('warning')} />} name={meta.name} dataKey="preview-unreadable">
-            <span>{text.kind === 'notUtf8' ? x.notUtf8 : x.unreadable}</span>
-            <OutlinedButton label={x.openWith} onClick={openExternally} />
+            <span>{text.kind === 'notUtf8' ? x.filePreviewNotUtf8 : x.filePreviewUnreadable}</span>
+            <OutlinedButton label={x.filePreviewOpenWith} onClick={openExternally} />
           </Panel>
         );
       }
@@ -176,16 +176,16 @@ function buildPreview(viewer: 'code' | 'markdown' | 'image' | 'pdf' | 'audio' | 
       return (
         <Panel icon={<Icon name="doc" size={48} color={colorVar('accent')} />} name={meta.name} dataKey="preview-office">
           <span style={{ fontSize: 13 }}>{meta.sizeLabel}</span>
-          <span>{x.officeSoon}</span>
-          <OutlinedButton label={x.openWith} onClick={openExternally} />
+          <span>{x.filePreviewOfficeSoon}</span>
+          <OutlinedButton label={x.filePreviewOpenWith} onClick={openExternally} />
         </Panel>
       );
     case 'unknown':
       return (
         <Panel icon={<Icon name="file" size={48} color={colorVar('textMuted')} />} name={meta.name} dataKey="preview-unknown">
-          <span style={{ fontSize: 13 }}>{x.sizeAndKind(meta.sizeLabel, meta.extension.toUpperCase())}</span>
-          <span>{x.noPreview}</span>
-          <OutlinedButton label={x.openWith} onClick={openExternally} />
+          <span style={{ fontSize: 13 }}>{x.filePreviewSizeAndKind(meta.sizeLabel, meta.extension.toUpperCase())}</span>
+          <span>{x.filePreviewNoPreview}</span>
+          <OutlinedButton label={x.filePreviewOpenWith} onClick={openExternally} />
         </Panel>
       );
   }

@@ -2,30 +2,6 @@ import type { ReactElement } from 'react';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon, type IconName } from '../icon';
-import { viewTexts } from '../view_texts';
-
-const texts = viewTexts({
-  en: {
-    title: 'Add',
-    selected: (n: number, max: number) => `${n} / ${max} selected`,
-    camera: 'Take a photo',
-    photos: 'Photos from gallery',
-    videos: 'Videos from gallery',
-    projectFile: 'Project file',
-    phoneFile: 'Phone file',
-    tip: 'Long-press in your gallery to preview a photo or play a video before choosing.',
-  },
-  zh: {
-    title: '添加',
-    selected: (n: number, max: number) => `已选 ${n} / ${max}`,
-    camera: '拍一张',
-    photos: '从相册选照片',
-    videos: '从相册选视频',
-    projectFile: '项目里的文件',
-    phoneFile: '手机里的文件',
-    tip: '在系统相册里长按一张照片或一段视频，可以先看大图、播放视频再决定选不选。',
-  },
-});
 
 export interface AttachmentSourceSheetProps {
   onCamera: () => void;
@@ -41,21 +17,21 @@ export interface AttachmentSourceSheetProps {
 
 /** The five sources of new attachments. */
 export function AttachmentSourceSheet(props: AttachmentSourceSheetProps): ReactElement {
-  const x = texts(useL10n());
+  const x = useL10n();
   const options: [string, IconName, string, () => void][] = [
-    ['attachment-source-camera', 'camera', x.camera, props.onCamera],
-    ['attachment-source-photos', 'image', x.photos, props.onPhotos],
-    ['attachment-source-videos', 'video', x.videos, props.onVideos],
-    ['attachment-source-project', 'folder', x.projectFile, props.onProjectFile],
-    ['attachment-source-phone', 'phone', x.phoneFile, props.onPhoneFile],
+    ['attachment-source-camera', 'camera', x.attachmentSourceSheetCamera, props.onCamera],
+    ['attachment-source-photos', 'image', x.attachmentSourceSheetPhotos, props.onPhotos],
+    ['attachment-source-videos', 'video', x.attachmentSourceSheetVideos, props.onVideos],
+    ['attachment-source-project', 'folder', x.attachmentSourceSheetProjectFile, props.onProjectFile],
+    ['attachment-source-phone', 'phone', x.attachmentSourceSheetPhoneFile, props.onPhoneFile],
   ];
   return (
     <div data-key="attachment-source-sheet" style={{ display: 'flex', flexDirection: 'column', overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
       <div style={{ height: 12 }} />
       <div style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, background: colorVar('borderLight') }} />
       <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', padding: '14px 20px 6px' }}>
-        <span style={{ fontSize: 16, fontWeight: 600, color: colorVar('text') }}>{x.title}</span>
-        <span style={{ fontSize: 13, color: colorVar('textSecondary') }}>{x.selected(props.selectedCount, props.maxCount)}</span>
+        <span style={{ fontSize: 16, fontWeight: 600, color: colorVar('text') }}>{x.attachmentSourceSheetTitle}</span>
+        <span style={{ fontSize: 13, color: colorVar('textSecondary') }}>{x.attachmentSourceSheetSelected(props.selectedCount, props.maxCount)}</span>
       </div>
       {options.map(([key, icon, label, action]) => (
         <button
@@ -72,7 +48,7 @@ export function AttachmentSourceSheet(props: AttachmentSourceSheetProps): ReactE
           <span style={{ marginLeft: 16 }}>{label}</span>
         </button>
       ))}
-      <div style={{ margin: '10px 20px 0', padding: 12, borderRadius: 10, background: colorVar('bgElevated'), fontSize: 12.5, lineHeight: 1.55, color: colorVar('textSecondary') }}>{x.tip}</div>
+      <div style={{ margin: '10px 20px 0', padding: 12, borderRadius: 10, background: colorVar('bgElevated'), fontSize: 12.5, lineHeight: 1.55, color: colorVar('textSecondary') }}>{x.attachmentSourceSheetTip}</div>
       <div style={{ height: 16 }} />
     </div>
   );

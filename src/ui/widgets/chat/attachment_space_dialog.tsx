@@ -3,31 +3,10 @@ import { formatStorageSize } from '../../../modules/storage/format_storage_size'
 import { useL10n } from '../../hooks/use_l10n';
 import { showAppDialog } from '../../overlay/overlay_controller';
 import { colorVar } from '../../theme/app_colors';
-import { viewTexts } from '../view_texts';
 /** What the user chose: free up space on the storage page, or send fewer attachments. */
 export type AttachmentSpaceDialogChoice = 'cleanUp' | 'fewer';
 
 const SIZES_TIME_LIMIT_MS = 2000;
-
-const texts = viewTexts({
-  en: {
-    title: 'Not enough space',
-    body: (count: number, total: string, free: string) => `These ${count} attachments total ${total} and must be copied into the project; your phone has ${free} free.`,
-    short: (s: string) => `Short by about ${s}`,
-    freeable: (s: string) => `Can be cleared ${s}`,
-    fewer: 'Choose fewer',
-    cleanUp: 'Free up space',
-  },
-  zh: {
-    title: '手机空间不够',
-    body: (count: number, total: string, free: string) => `这 ${count} 个附件一共 ${total}，发送时得放进项目里，手机现在只剩 ${free} 可用空间。`,
-    short: (s: string) => `还差约 ${s}`,
-    freeable: (s: string) => `可以清理出 ${s}`,
-    fewer: '少选几个',
-    cleanUp: '去清理',
-  },
-});
-
 export interface AttachmentSpaceDialogProps {
   count: number;
   totalBytes: number;
@@ -59,26 +38,26 @@ function useFreeableBytes(load: (() => Promise<number>) | null): number | null {
 }
 
 export function AttachmentSpaceDialog(props: AttachmentSpaceDialogProps): ReactElement {
-  const x = texts(useL10n());
+  const x = useL10n();
   const freeable = useFreeableBytes(props.loadFreeableBytes);
   return (
     <div data-key="attachment-space-dialog">
-      <div className="vuro-dialog-title">{x.title}</div>
-      <p className="vuro-dialog-content">{x.body(props.count, formatStorageSize(props.totalBytes), formatStorageSize(props.freeBytes))}</p>
+      <div className="vuro-dialog-title">{x.attachmentSpaceDialogTitle}</div>
+      <p className="vuro-dialog-content">{x.attachmentSpaceDialogBody(props.count, formatStorageSize(props.totalBytes), formatStorageSize(props.freeBytes))}</p>
       <div style={{ padding: 12, borderRadius: 10, background: colorVar('bgElevated'), display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span style={{ color: colorVar('warning'), fontWeight: 600 }}>{x.short(formatStorageSize(props.shortBytes))}</span>
+        <span style={{ color: colorVar('warning'), fontWeight: 600 }}>{x.attachmentSpaceDialogShort(formatStorageSize(props.shortBytes))}</span>
         {freeable != null && (
           <span data-key="attachment-space-freeable" style={{ color: colorVar('textSecondary') }}>
-            {x.freeable(formatStorageSize(freeable))}
+            {x.attachmentSpaceDialogFreeable(formatStorageSize(freeable))}
           </span>
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         <button type="button" data-key="attachment-space-fewer" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => props.close('fewer')}>
-          {x.fewer}
+          {x.attachmentSpaceDialogFewer}
         </button>
         <button type="button" data-key="attachment-space-clean-up" className="vuro-button-filled" onClick={() => props.close('cleanUp')}>
-          {x.cleanUp}
+          {x.attachmentSpaceDialogCleanUp}
         </button>
       </div>
     </div>

@@ -5,36 +5,10 @@ import { MAX_ATTACHMENTS as ATTACHMENT_LIMIT } from '../../../modules/chat/attac
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon, ProgressRing } from '../icon';
-import { viewTexts } from '../view_texts';
 import { useAttachmentMedia } from './attachment_media_source';
 import { AttachmentChip, attachmentDisplayPath, attachmentNeedsAttention, isAttachmentDecodable, isVideoPath } from './attachment_tray_rules';
 import { ImportPlaceholderTile } from './import_placeholder_tile';
 import { VideoThumbnailTile } from './video_thumbnail_tile';
-
-const texts = viewTexts({
-  en: {
-    full: (max: number) => `Full ${max} / ${max}`,
-    selected: (n: number, max: number) => `${n} / ${max} selected · tap to preview`,
-    removeAll: 'Remove all',
-    remove: 'Remove',
-    add: 'Add',
-    galleryTitle: 'Importing from your gallery',
-    galleryElapsed: (s: number) => `· ${s}s so far · larger videos take longer`,
-    filesTitle: 'Adding files',
-    filesElapsed: (s: number) => `· ${s}s so far`,
-  },
-  zh: {
-    full: (max: number) => `已满 ${max} / ${max}`,
-    selected: (n: number, max: number) => `已选 ${n} / ${max} · 点缩略图预览`,
-    removeAll: '全部移除',
-    remove: '移除',
-    add: '添加',
-    galleryTitle: '正在从相册导入',
-    galleryElapsed: (s: number) => `· 已用 ${s} 秒 · 视频越大用时越长`,
-    filesTitle: '正在添加文件',
-    filesElapsed: (s: number) => `· 已用 ${s} 秒`,
-  },
-});
 
 export interface AttachmentTrayProps {
   attachments: readonly Attachment[];
@@ -53,21 +27,21 @@ const bareButton: CSSProperties = { background: 'none', border: 'none', padding:
 export function AttachmentTray(props: AttachmentTrayProps): ReactElement | null {
   const { attachments, onRemove, onRemoveAll, onAdd, onPreview, canAddMore, enabled, importing } = props;
   const t = useL10n();
-  const x = texts(t);
+  const x = t;
   if (attachments.length === 0 && importing == null) return null;
   const addTap = enabled && importing == null ? onAdd : null;
   return (
     <div data-key="attachment-tray" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <div style={{ padding: '0 16px', marginBottom: 6, display: 'flex', alignItems: 'center', gap: 8, minHeight: 32 }}>
         {importing != null ? (
-          <ImportingHeader importing={importing} title={importing.fromGallery ? x.galleryTitle : x.filesTitle} elapsed={importing.fromGallery ? x.galleryElapsed(importing.elapsedSeconds) : x.filesElapsed(importing.elapsedSeconds)} />
+          <ImportingHeader importing={importing} title={importing.fromGallery ? x.attachmentTrayGalleryTitle : x.attachmentTrayFilesTitle} elapsed={importing.fromGallery ? x.attachmentTrayGalleryElapsed(importing.elapsedSeconds) : x.attachmentTrayFilesElapsed(importing.elapsedSeconds)} />
         ) : (
           <>
             <span
               data-key="attachment-tray-count"
               style={{ flex: 1, minWidth: 0, fontSize: 12.5, fontWeight: canAddMore ? 400 : 600, color: colorVar(canAddMore ? 'textSecondary' : 'warning') }}
             >
-              {canAddMore ? x.selected(attachments.length, ATTACHMENT_LIMIT) : x.full(ATTACHMENT_LIMIT)}
+              {canAddMore ? x.attachmentTraySelected(attachments.length, ATTACHMENT_LIMIT) : x.attachmentTrayFull(ATTACHMENT_LIMIT)}
             </span>
             <button
               type="button"
@@ -76,17 +50,17 @@ export function AttachmentTray(props: AttachmentTrayProps): ReactElement | null 
               // A thumb-sized target that leaves the header line its height.
               style={{ ...bareButton, fontSize: 12.5, color: colorVar('accent'), minHeight: 44, minWidth: 44, margin: '-6px 0', padding: '0 8px' }}
             >
-              {x.removeAll}
+              {x.attachmentTrayRemoveAll}
             </button>
           </>
         )}
       </div>
       <div role="list" style={{ display: 'flex', alignItems: 'flex-end', gap: 8, height: 86, overflowX: 'auto', overflowY: 'hidden', padding: '0 16px', scrollbarWidth: 'none' }}>
         {attachments.map((a, i) => (
-          <AttachmentTile key={a.id} index={i} attachment={a} onRemove={onRemove} onPreview={onPreview} removeLabel={x.remove} />
+          <AttachmentTile key={a.id} index={i} attachment={a} onRemove={onRemove} onPreview={onPreview} removeLabel={x.attachmentTrayRemove} />
         ))}
         {importing != null && [0, 1, 2, 3, 4].map((i) => <ImportPlaceholderTile key={`placeholder-${i}`} index={i} />)}
-        {canAddMore && <AddTile onTap={addTap} label={x.add} />}
+        {canAddMore && <AddTile onTap={addTap} label={x.attachmentTrayAdd} />}
       </div>
     </div>
   );

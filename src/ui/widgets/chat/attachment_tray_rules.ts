@@ -3,9 +3,8 @@ import { isHeifExtension, isImageExtension } from '../../../modules/chat/attachm
 import { PrepareNote } from '../../../modules/chat/attachments/prepared_attachment';
 import { PreviewRouter } from '../../../core/storage/preview_router';
 import type { ColorRole } from '../../theme/app_colors';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import type { IconName } from '../icon';
-import { viewTexts } from '../view_texts';
 
 /** The file the tile shows: the prepared copy when there is one. */
 export function attachmentDisplayPath(a: Attachment): string {
@@ -48,24 +47,12 @@ export interface StatusNote {
   readonly text: string;
 }
 
-const noteTexts = viewTexts({
-  en: {
-    processing: 'Processing…',
-    tooLarge: 'Image too large to process',
-    unsupportedFormat: 'Unsupported format — sent as a file; the model may not be able to view it',
-    unsupportedHeif: "This image format isn't supported yet; it was sent as a file.",
-    longImage: 'Long image scaled down — consider cropping',
-    animatedFirstFrame: 'Animated: first frame only',
-  },
-  zh: {
-    processing: '处理中…',
-    tooLarge: '图片太大，处理不了',
-    unsupportedFormat: '这种格式处理不了，已经作为文件发送，模型可能看不了',
-    unsupportedHeif: '这张图的格式暂不支持，已作为文件发送',
-    longImage: '长图会缩小，建议裁一下再发',
-    animatedFirstFrame: '动图只取第一帧',
-  },
-});
+const NOTE_TEXT_KEYS: Readonly<Record<PrepareNote, PlainTextKey>> = {
+  unsupportedFormat: 'attachmentNoteUnsupportedFormat',
+  unsupportedHeif: 'attachmentNoteUnsupportedHeif',
+  longImage: 'attachmentNoteLongImage',
+  animatedFirstFrame: 'attachmentNoteAnimatedFirstFrame',
+};
 
 const NOTE_ORDER: readonly [PrepareNote, ColorRole][] = [
   [PrepareNote.unsupportedFormat, 'warning'],
@@ -75,10 +62,10 @@ const NOTE_ORDER: readonly [PrepareNote, ColorRole][] = [
 ];
 
 export function attachmentStatusNotes(a: Attachment, t: AppLocalizations): StatusNote[] {
-  const x = noteTexts(t);
-  if (a.state === AttachmentState.pending) return [{ color: 'textMuted', text: x.processing }];
-  if (a.state === AttachmentState.rejected) return [{ color: 'error', text: x.tooLarge }];
-  return NOTE_ORDER.filter(([note]) => a.note.has(note)).map(([note, color]) => ({ color, text: x[note] }));
+  const x = t;
+  if (a.state === AttachmentState.pending) return [{ color: 'textMuted', text: x.attachmentNoteProcessing }];
+  if (a.state === AttachmentState.rejected) return [{ color: 'error', text: x.attachmentNoteTooLarge }];
+  return NOTE_ORDER.filter(([note]) => a.note.has(note)).map(([note, color]) => ({ color, text: x[NOTE_TEXT_KEYS[note]] }));
 }
 
 const ICONS: readonly [readonly string[], IconName][] = [

@@ -7,63 +7,10 @@ import { colorVar } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
 import { prefersReducedMotion } from '../../theme/reduced_motion';
 import { Icon, ProgressRing } from '../icon';
-import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
 
 // An HTTPS address clones without a key, so the key is offered only for the others.
 const HTTPS_ADDRESS = /^https?:\/\//i;
-
-const texts = viewTexts({
-  en: {
-    title: 'GitHub repository',
-    close: 'Close',
-    urlLabel: 'Repository sync URL',
-    urlHint: 'https://github.com/user/repo',
-    urlNote: 'An HTTPS address needs no key; an SSH one (git@github.com:…) uses the SSH key below.',
-    nameLabel: 'Project name',
-    autoDetected: '↳ Auto-detected',
-    nameRefused: "This address gives no usable project name: it needs 1-64 characters, no spaces or slashes, and can't start with a dot.",
-    sshKey: 'SSH Key',
-    keyFound: 'SSH key found',
-    noKey: 'No SSH key yet',
-    generate: 'Generate SSH key',
-    generating: 'Generating SSH key…',
-    generated: 'SSH key generated',
-    copyKey: 'Copy public key',
-    copied: 'Public key copied to clipboard',
-    howTo: 'How to add it:',
-    steps: '1. Copy the public key\n2. Open GitHub → Settings → SSH and GPG keys → New SSH key\n3. Paste and save it, then come back and tap Clone',
-    cloning: 'Cloning…',
-    connecting: 'Connecting…',
-    cancel: 'Cancel',
-    clone: 'Clone',
-  },
-  zh: {
-    title: 'GitHub仓库',
-    close: '关闭',
-    urlLabel: '仓库同步地址',
-    urlHint: 'https://github.com/user/repo',
-    urlNote: 'HTTPS 地址不需要密钥；SSH 地址（git@github.com:…）用下面的 SSH Key',
-    nameLabel: '项目名称',
-    autoDetected: '↳ 自动识别',
-    nameRefused: '从这个地址得不出可用的项目名：需要 1-64 个字符，不能有空格或斜杠，不能以点开头',
-    sshKey: 'SSH Key',
-    keyFound: '已检测到 SSH Key',
-    noKey: '还没生成 SSH Key',
-    generate: '一键生成 SSH Key',
-    generating: '正在生成 SSH Key…',
-    generated: 'SSH Key 已生成',
-    copyKey: '复制公钥',
-    copied: '公钥已复制到剪贴板',
-    howTo: '步骤：',
-    steps: '① 复制公钥\n② 打开 GitHub → Settings → SSH Keys → New SSH Key\n③ 粘贴保存后回来点克隆',
-    cloning: '正在导入…',
-    connecting: '正在连接…',
-    cancel: '取消',
-    clone: '导入',
-  },
-});
-
 /** The flows a dialog has bound itself to: a flow is bound once, even when a view is mounted twice. */
 const boundFlows = new WeakSet<ChatCloneRepositoryFlow>();
 
@@ -78,7 +25,7 @@ const box = (bg: string) => ({ padding: '10px 12px', borderRadius: 10, backgroun
 
 /** Shows and drives the page's clone flow; every field it shows comes from the flow's snapshot. */
 export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps): ReactElement {
-  const x = texts(useL10n());
+  const x = useL10n();
   const { flow } = props;
   const overlay = props.overlay ?? appViewOverlay;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -115,7 +62,7 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
     if (key == null) return;
     const write = props.writeClipboard ?? writeClipboardText;
     write(key).then(
-      () => overlay.showSnack(x.copied, 2000),
+      () => overlay.showSnack(x.chatCloneRepositoryDialogCopied, 2000),
       () => {},
     );
   };
@@ -123,24 +70,24 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
     <div data-key="clone-dialog" style={{ width: 'calc(100vw - 80px)', maxWidth: 520, display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div className="vuro-dialog-title" style={{ flex: 1 }}>
-          {x.title}
+          {x.chatCloneRepositoryDialogTitle}
         </div>
         {!snap.cloning && (
-          <button type="button" data-key="clone-close" aria-label={x.close} onClick={props.close} style={{ width: 44, height: 44, background: 'none', border: 'none', color: colorVar('textSecondary') }}>
+          <button type="button" data-key="clone-close" aria-label={x.chatCloneRepositoryDialogClose} onClick={props.close} style={{ width: 44, height: 44, background: 'none', border: 'none', color: colorVar('textSecondary') }}>
             <Icon name="close" size={18} />
           </button>
         )}
       </div>
       <div style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 14, marginTop: 8 }}>
         <div>
-          <div style={label}>{x.urlLabel}</div>
+          <div style={label}>{x.chatCloneRepositoryDialogUrlLabel}</div>
           <input
             data-key="clone-url"
             className="vuro-text-field"
             autoFocus
             value={url}
-            placeholder={x.urlHint}
-            aria-label={x.urlLabel}
+            placeholder={x.chatCloneRepositoryDialogUrlHint}
+            aria-label={x.chatCloneRepositoryDialogUrlLabel}
             spellCheck={false}
             autoCapitalize="off"
             autoCorrect="off"
@@ -148,26 +95,26 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
             onChange={(e) => flow.changeUrl(e.target.value)}
             style={{ width: '100%', fontFamily: FONT_MONO, fontSize: 13 }}
           />
-          <div style={{ marginTop: 4, fontSize: 12, color: colorVar('textSecondary') }}>{x.urlNote}</div>
+          <div style={{ marginTop: 4, fontSize: 12, color: colorVar('textSecondary') }}>{x.chatCloneRepositoryDialogUrlNote}</div>
         </div>
         {snap.projectName !== '' ? (
           <div>
-            <div style={label}>{x.nameLabel}</div>
+            <div style={label}>{x.chatCloneRepositoryDialogNameLabel}</div>
             <div data-key="clone-project-name" style={box(colorVar('bgElevated'))}>
-              <span style={{ color: colorVar('textSecondary'), whiteSpace: 'nowrap', flex: 'none' }}>{x.autoDetected}</span>
+              <span style={{ color: colorVar('textSecondary'), whiteSpace: 'nowrap', flex: 'none' }}>{x.chatCloneRepositoryDialogAutoDetected}</span>
               <span style={{ fontWeight: 600, color: colorVar('text'), minWidth: 0, overflowWrap: 'anywhere' }}>{snap.projectName}</span>
             </div>
           </div>
         ) : (
           url.trim() !== '' && (
             <div data-key="clone-project-name-refused" role="alert" style={{ fontSize: 12.5, color: colorVar('error') }}>
-              {x.nameRefused}
+              {x.chatCloneRepositoryDialogNameRefused}
             </div>
           )
         )}
         {!snap.cloning && !HTTPS_ADDRESS.test(url.trim()) && (
           <div data-key="clone-ssh-section">
-            <div style={label}>{x.sshKey}</div>
+            <div style={label}>{x.chatCloneRepositoryDialogSshKey}</div>
             {!snap.keyChecked ? (
               <ProgressRing size={18} stroke={2} color={colorVar('accent')} />
             ) : (
@@ -175,34 +122,34 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
                 {snap.hasKey && (
                   <div data-key="clone-key-found" style={box(colorVar('successBg'))}>
                     <Icon name="check" size={16} color={colorVar('success')} />
-                    <span>{x.keyFound}</span>
+                    <span>{x.chatCloneRepositoryDialogKeyFound}</span>
                   </div>
                 )}
                 {!snap.hasKey && !snap.generating && snap.publicKey == null && (
                   <>
                     <div data-key="clone-no-key" style={box(colorVar('warningBg'))}>
-                      {x.noKey}
+                      {x.chatCloneRepositoryDialogNoKey}
                     </div>
                     <button type="button" data-key="clone-generate-key" className="vuro-button-filled" onClick={() => void flow.generateKey()} style={{ width: '100%' }}>
-                      {x.generate}
+                      {x.chatCloneRepositoryDialogGenerate}
                     </button>
                   </>
                 )}
                 {snap.generating && (
                   <div data-key="clone-generating" style={box(colorVar('bgElevated'))}>
                     <ProgressRing size={16} stroke={2} color={colorVar('accent')} />
-                    <span>{x.generating}</span>
+                    <span>{x.chatCloneRepositoryDialogGenerating}</span>
                   </div>
                 )}
                 {snap.publicKey != null && !snap.generating && (
                   <div data-key="clone-key-generated" style={{ ...box(colorVar('bgElevated')), flexDirection: 'column', alignItems: 'stretch' }}>
-                    <span style={{ fontWeight: 600 }}>{x.generated}</span>
+                    <span style={{ fontWeight: 600 }}>{x.chatCloneRepositoryDialogGenerated}</span>
                     <code style={{ fontFamily: FONT_MONO, fontSize: 11.5, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>{snap.publicKey}</code>
                     <button type="button" data-key="clone-copy-key" className="vuro-button-outlined" onClick={copyKey} style={{ width: '100%', padding: '10px 16px' }}>
-                      {x.copyKey}
+                      {x.chatCloneRepositoryDialogCopyKey}
                     </button>
-                    <span style={{ fontWeight: 600 }}>{x.howTo}</span>
-                    <span style={{ whiteSpace: 'pre-line', fontSize: 12.5, color: colorVar('textSecondary') }}>{x.steps}</span>
+                    <span style={{ fontWeight: 600 }}>{x.chatCloneRepositoryDialogHowTo}</span>
+                    <span style={{ whiteSpace: 'pre-line', fontSize: 12.5, color: colorVar('textSecondary') }}>{x.chatCloneRepositoryDialogSteps}</span>
                   </div>
                 )}
               </div>
@@ -213,7 +160,7 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
           <div data-key="clone-progress" style={{ ...box(colorVar('bgElevated')), flexDirection: 'column', alignItems: 'stretch' }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <ProgressRing size={16} stroke={2} color={colorVar('accent')} />
-              <span>{x.cloning}</span>
+              <span>{x.chatCloneRepositoryDialogCloning}</span>
             </div>
             <span
               key={snap.progressLine ?? ''}
@@ -230,7 +177,7 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
                 animation: prefersReducedMotion() ? 'none' : 'vuro-fade-in 150ms ease-out',
               }}
             >
-              {snap.progressLine ?? x.connecting}
+              {snap.progressLine ?? x.chatCloneRepositoryDialogConnecting}
             </span>
             {fraction != null && (
               <div style={{ height: 3, borderRadius: 2, background: colorVar('borderLight'), overflow: 'hidden' }}>
@@ -249,11 +196,11 @@ export function ChatCloneRepositoryDialog(props: ChatCloneRepositoryDialogProps)
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         {!snap.cloning && (
           <button type="button" data-key="clone-cancel" className="vuro-button-outlined" style={{ border: 'none' }} onClick={props.close}>
-            {x.cancel}
+            {x.chatCloneRepositoryDialogCancel}
           </button>
         )}
         <button type="button" data-key="clone-submit" className="vuro-button-filled" disabled={!snap.canClone} onClick={() => void flow.clone()} style={{ opacity: snap.canClone || snap.cloning ? 1 : 0.5, minWidth: 88 }}>
-          {snap.cloning ? <ProgressRing size={16} stroke={2} color="#fff" label={x.cloning} /> : x.clone}
+          {snap.cloning ? <ProgressRing size={16} stroke={2} color="#fff" label={x.chatCloneRepositoryDialogCloning} /> : x.chatCloneRepositoryDialogClone}
         </button>
       </div>
     </div>

@@ -12,7 +12,6 @@ import { AppColors } from '../../theme/app_colors';
 import { FONT_SANS } from '../../theme/app_fonts';
 import { Icon } from '../icon';
 import type { FocusNode, TextFieldController } from '../text_field_controller';
-import { viewTexts } from '../view_texts';
 import type { AttachmentTrayProps } from './attachment_tray';
 import {
   ChatComposerAttachButton,
@@ -23,28 +22,6 @@ import {
   useControllerText,
 } from './chat_composer_controls';
 import { ModelChip, type ModelChipAccountKind } from './model_chip';
-
-const texts = viewTexts({
-  en: {
-    updateRequired: 'Update required before you can continue.',
-    initializing: 'Getting ready…',
-    busy: 'Add more (queued after the current task)…',
-    idle: 'Message Vuro…',
-    importingFooter: 'You can type now and send when the import finishes',
-    locked: 'You can switch after this task finishes.',
-    plan: 'Plan',
-  },
-  zh: {
-    updateRequired: '需要更新后才能继续。',
-    initializing: '准备中…',
-    busy: '继续补充（排在当前任务之后）…',
-    idle: '输入消息…',
-    importingFooter: '可以先打字，导入完成后再发送',
-    locked: '任务结束后可切换',
-    plan: '会员',
-  },
-});
-
 /** What the composer reads and calls of the page's attachment service. */
 export interface ComposerAttachments {
   readonly onDidChange: Event<unknown>;
@@ -147,7 +124,7 @@ function MessageField(props: { controller: TextFieldController; focusNode: Focus
 export function ChatComposer(props: ChatComposerProps): ReactElement {
   const t = useL10n();
   const bottomBar = useBottomBarInset<HTMLDivElement>();
-  const x = texts(t);
+  const x = t;
   const svc = props.attachmentService;
   const attachments = useEvent(svc.onDidChange, () => svc.state);
   const importing = useEvent(svc.importing.onDidChange, () => svc.importing.value);
@@ -161,7 +138,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
   const attachDimmed = props.updateRequired || isImporting;
   const sendBlocked = props.updateRequired || isImporting;
   const fieldEnabled = !stopping && !props.updateRequired;
-  const hint = props.updateRequired ? x.updateRequired : props.initializing ? x.initializing : busy ? x.busy : x.idle;
+  const hint = props.updateRequired ? x.chatComposerUpdateRequired : props.initializing ? x.chatComposerInitializing : busy ? x.chatComposerBusy : x.chatComposerIdle;
 
   const send = { color: 'cinnabar' as const, queueCount: props.queueCount, initializing: props.initializing, controller: props.controller, onSend: props.onSend };
   let trailing: ReactElement;
@@ -190,7 +167,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
   } else {
     const model = props.activeTierModel(provider, props.activeTier);
     const [full, tagged, short] = props.modelChipText(provider, model);
-    const account = accountOf(provider.id, x.plan);
+    const account = accountOf(provider.id, x.chatComposerPlan);
     const locked = props.updateRequired || busy || awaiting || stopping || switching;
     chip = (
       <ModelChip
@@ -203,7 +180,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
         accountLabel={account?.label ?? null}
         locked={locked}
         onTap={locked ? null : props.onModelTap}
-        lockedHint={x.locked}
+        lockedHint={x.chatComposerLocked}
       />
     );
   }
@@ -243,7 +220,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
           <>
             <div data-key="chat-update-pending-block" role="status" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 10px', borderRadius: 12, background: colorVar('warningBg'), color: colorVar('text'), fontSize: 13 }}>
               <Icon name="systemUpdate" size={18} color={colorVar('warning')} />
-              <span>{x.updateRequired}</span>
+              <span>{x.chatComposerUpdateRequired}</span>
             </div>
             <div style={{ height: 8 }} />
           </>
@@ -256,7 +233,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement {
         </div>
         {isImporting && (
           <div data-key="chat-importing-footer" style={{ marginTop: 6, fontSize: 11.5, color: colorVar('textSecondary'), textAlign: 'start', padding: '0 6px' }}>
-            {x.importingFooter}
+            {x.chatComposerImportingFooter}
           </div>
         )}
       </div>

@@ -5,12 +5,6 @@ import { colorVar, type ColorRole } from '../../theme/app_colors';
 import { FONT_MONO } from '../../theme/app_fonts';
 import { Icon, ProgressRing } from '../icon';
 import type { TextFieldController } from '../text_field_controller';
-import { viewTexts } from '../view_texts';
-
-const controlTexts = viewTexts({
-  en: { send: 'Send', addToQueue: 'Add to queue', sending: 'Sending', initializing: 'Initializing', stop: 'Stop', stopping: 'Stopping', selectModel: 'Select model', attach: 'Add attachment' },
-  zh: { send: '发送', addToQueue: '排队发送', sending: '正在发送', initializing: '正在准备', stop: '停止', stopping: '正在停止', selectModel: '选择模型', attach: '添加附件' },
-});
 
 const target: CSSProperties = { position: 'relative', width: 44, height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, margin: 0, background: 'none', border: 'none', font: 'inherit' };
 
@@ -47,12 +41,12 @@ function ChatComposerQueueBadge(props: { count: number }): ReactElement | null {
 }
 
 export function ChatComposerAttachButton(props: { disabled: boolean; dimmed: boolean; onTap: () => void }): ReactElement {
-  const x = controlTexts(useL10n());
+  const x = useL10n();
   return (
     <button
       type="button"
       data-key="chat-attachment-button"
-      aria-label={x.attach}
+      aria-label={x.chatComposerControlsAttach}
       aria-disabled={props.disabled || undefined}
       onClick={props.disabled ? undefined : props.onTap}
       style={{ ...target, opacity: props.dimmed ? 0.5 : 1, cursor: props.disabled ? 'default' : 'pointer' }}
@@ -77,9 +71,9 @@ export interface ChatComposerSendButtonProps {
 }
 
 export function ChatComposerSendButton(props: ChatComposerSendButtonProps): ReactElement {
-  const x = controlTexts(useL10n());
+  const x = useL10n();
   const { blocked, queueMode, sending, initializing, nothingToSend } = props;
-  const label = blocked ? x.send : queueMode ? x.addToQueue : sending ? x.sending : initializing ? x.initializing : x.send;
+  const label = blocked ? x.chatComposerControlsSend : queueMode ? x.chatComposerControlsAddToQueue : sending ? x.chatComposerControlsSending : initializing ? x.chatComposerControlsInitializing : x.chatComposerControlsSend;
   const muted = blocked || (nothingToSend && !sending);
   const fill = muted ? colorVar('textMuted') : colorVar(props.color);
   const glyphColor = muted ? colorVar('bg') : '#fff';
@@ -95,7 +89,7 @@ export function ChatComposerSendButton(props: ChatComposerSendButtonProps): Reac
     >
       <span data-key="chat-send-button" style={circle(fill, !muted && sending ? 0.45 : 1)}>
         {sending ? (
-          <ProgressRing size={20} stroke={2.5} color="#fff" label={x.sending} />
+          <ProgressRing size={20} stroke={2.5} color="#fff" label={x.chatComposerControlsSending} />
         ) : (
           <span style={{ color: glyphColor }}>{blocked ? <Icon name="lock" size={18} /> : <Icon name="arrowUp" size={20} strokeWidth={2.4} />}</span>
         )}
@@ -106,9 +100,9 @@ export function ChatComposerSendButton(props: ChatComposerSendButtonProps): Reac
 }
 
 export function ChatComposerStopButton(props: { queueCount: number; onStop: () => void }): ReactElement {
-  const x = controlTexts(useL10n());
+  const x = useL10n();
   return (
-    <button type="button" data-key="chat-stop-button-semantics" aria-label={x.stop} onClick={props.onStop} style={{ ...target, cursor: 'pointer' }}>
+    <button type="button" data-key="chat-stop-button-semantics" aria-label={x.chatComposerControlsStop} onClick={props.onStop} style={{ ...target, cursor: 'pointer' }}>
       <span data-key="chat-stop-button" style={circle(colorVar('text'))}>
         <span data-key="chat-stop-glyph" style={{ width: 14, height: 14, borderRadius: 3, background: colorVar('bg') }} />
         <ChatComposerQueueBadge count={props.queueCount} />
@@ -118,9 +112,9 @@ export function ChatComposerStopButton(props: { queueCount: number; onStop: () =
 }
 
 export function ChatComposerStoppingButton(): ReactElement {
-  const x = controlTexts(useL10n());
+  const x = useL10n();
   return (
-    <button type="button" data-key="chat-stopping-button-semantics" aria-label={x.stopping} disabled style={{ ...target, cursor: 'default' }}>
+    <button type="button" data-key="chat-stopping-button-semantics" aria-label={x.chatComposerControlsStopping} disabled style={{ ...target, cursor: 'default' }}>
       <span style={circle(colorVar('bgSunken'))}>
         <Icon name="hourglass" size={18} color={colorVar('textMuted')} />
       </span>
@@ -130,19 +124,19 @@ export function ChatComposerStoppingButton(): ReactElement {
 
 /** The chip shown while no model service is chosen. */
 export function SelectModelChip(props: { onTap: (() => void) | null }): ReactElement {
-  const x = controlTexts(useL10n());
+  const x = useL10n();
   return (
     <button
       type="button"
       data-key="chatSelectModelChip"
-      aria-label={x.selectModel}
+      aria-label={x.chatComposerControlsSelectModel}
       aria-disabled={props.onTap == null || undefined}
       onClick={props.onTap ?? undefined}
       style={{ height: 44, display: 'flex', alignItems: 'center', background: 'none', border: 'none', padding: 0, minWidth: 0, cursor: props.onTap == null ? 'default' : 'pointer' }}
     >
       <span style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 30, padding: '0 9px', borderRadius: 999, background: colorVar('bgElevated'), minWidth: 0 }}>
         <Icon name="plus" size={15} color={colorVar('accent')} />
-        <span style={{ fontFamily: FONT_MONO, fontSize: 12, fontWeight: 500, color: colorVar('text'), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.selectModel}</span>
+        <span style={{ fontFamily: FONT_MONO, fontSize: 12, fontWeight: 500, color: colorVar('text'), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.chatComposerControlsSelectModel}</span>
         <Icon name="chevronDown" size={13} color={colorVar('textSecondary')} />
       </span>
     </button>

@@ -5,30 +5,27 @@ import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
 import { ValueNotifier } from '../../../core/streaming/value_notifier';
 import type { QueueEditText, QueueItemAction } from '../../pages/chat/chat_composer_controller';
 import type { ModelSwitcherSheetInput } from '../../pages/chat/chat_model_switcher';
+import type { PlainTextKey } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon, type IconName } from '../icon';
-import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
 import { ModelSheetBody } from './model_sheet';
-
-const texts = viewTexts({
-  en: { edit: 'Edit', delete: 'Delete', moveUp: 'Move up', moveDown: 'Move down', editTitle: 'Edit message', cancel: 'Cancel', confirm: 'Confirm' },
-  zh: { edit: '编辑', delete: '删除', moveUp: '上移', moveDown: '下移', editTitle: '编辑', cancel: '取消', confirm: '确定' },
-});
 
 const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 48, padding: '0 20px', background: 'none', border: 'none', font: 'inherit', fontSize: 15, color: colorVar('text'), textAlign: 'start', cursor: 'pointer' };
 
 const ICONS: Record<QueueItemAction, IconName> = { edit: 'edit', delete: 'delete', moveUp: 'arrowUp', moveDown: 'chevronDown' };
 
+const LABEL_KEYS: Record<QueueItemAction, PlainTextKey> = { edit: 'chatComposerSheetsEdit', delete: 'chatComposerSheetsDelete', moveUp: 'chatComposerSheetsMoveUp', moveDown: 'chatComposerSheetsMoveDown' };
+
 function QueueItemActionsSheet(props: { rows: readonly QueueItemAction[]; close: (choice?: QueueItemAction) => void }): ReactElement {
-  const x = texts(useL10n());
+  const x = useL10n();
   return (
     <div data-key="queue-item-actions" style={{ padding: '8px 0 calc(env(safe-area-inset-bottom) + 8px)' }}>
       {props.rows.map((r) => (
         <button key={r} type="button" data-key={`queue-item-action-${r}`} onClick={() => props.close(r)} style={{ ...row, color: colorVar(r === 'delete' ? 'error' : 'text') }}>
           <Icon name={ICONS[r]} size={18} />
-          <span>{x[r]}</span>
+          <span>{x[LABEL_KEYS[r]]}</span>
         </button>
       ))}
     </div>
@@ -45,15 +42,15 @@ function keepEditedText(target: QueueEditText, value: string): void {
 }
 
 function QueueEditDialog(props: { text: QueueEditText; close: (confirmed?: boolean) => void }): ReactElement {
-  const x = texts(useL10n());
+  const x = useL10n();
   const [value, setValue] = useState(props.text.text);
   return (
     <div data-key="queue-edit-dialog" style={{ width: 'min(480px, calc(100vw - 80px))' }}>
-      <div className="vuro-dialog-title">{x.editTitle}</div>
-      <textarea data-key="queue-edit-field" className="vuro-text-field" autoFocus rows={4} value={value} aria-label={x.editTitle} onChange={(e) => setValue(e.target.value)} style={{ width: '100%', marginTop: 12, resize: 'vertical' }} />
+      <div className="vuro-dialog-title">{x.chatComposerSheetsEditTitle}</div>
+      <textarea data-key="queue-edit-field" className="vuro-text-field" autoFocus rows={4} value={value} aria-label={x.chatComposerSheetsEditTitle} onChange={(e) => setValue(e.target.value)} style={{ width: '100%', marginTop: 12, resize: 'vertical' }} />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => props.close(false)}>
-          {x.cancel}
+          {x.chatComposerSheetsCancel}
         </button>
         <button
           type="button"
@@ -64,7 +61,7 @@ function QueueEditDialog(props: { text: QueueEditText; close: (confirmed?: boole
             props.close(true);
           }}
         >
-          {x.confirm}
+          {x.chatComposerSheetsConfirm}
         </button>
       </div>
     </div>

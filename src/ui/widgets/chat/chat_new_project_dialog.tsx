@@ -4,31 +4,13 @@ import type { ChatProjectCatalogController } from '../../pages/chat/chat_project
 import { validProjectName } from '../../../modules/chat/chat_face';
 import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
-import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
-
-const projectNameTexts = viewTexts({
-  en: {
-    title: 'New project',
-    hint: 'Project name',
-    cancel: 'Cancel',
-    create: 'Create',
-    invalid: 'Use 1-64 characters. Avoid spaces, slashes, and names that start with a dot.',
-  },
-  zh: {
-    title: '创建项目',
-    hint: '项目名称',
-    cancel: '取消',
-    create: '创建',
-    invalid: '项目名格式不对：1-64 个字符，不能有空格或斜杠，不能以点开头',
-  },
-});
 
 const CLOSE_DELAY_MS = 200;
 
 /** The name field; "Create" accepts only a name the project-name rule allows, and says why it refuses one. */
 function ChatNewProjectDialog(props: { onCancel: () => void; onAccept: (name: string) => void }): ReactElement {
-  const x = projectNameTexts(useL10n());
+  const x = useL10n();
   const [text, setText] = useState('');
   const [refused, setRefused] = useState(false);
   const create = () => {
@@ -38,14 +20,14 @@ function ChatNewProjectDialog(props: { onCancel: () => void; onAccept: (name: st
   };
   return (
     <div data-key="new-project-dialog">
-      <div className="vuro-dialog-title">{x.title}</div>
+      <div className="vuro-dialog-title">{x.chatNewProjectDialogTitle}</div>
       <input
         data-key="new-project-name"
         className="vuro-text-field"
         autoFocus
         value={text}
-        placeholder={x.hint}
-        aria-label={x.hint}
+        placeholder={x.chatNewProjectDialogHint}
+        aria-label={x.chatNewProjectDialogHint}
         aria-invalid={refused || undefined}
         onChange={(e) => {
           setText(e.target.value);
@@ -58,15 +40,15 @@ function ChatNewProjectDialog(props: { onCancel: () => void; onAccept: (name: st
       />
       {refused && (
         <div data-key="new-project-name-error" role="alert" style={{ marginTop: 6, fontSize: 12.5, color: colorVar('error') }}>
-          {x.invalid}
+          {x.chatNewProjectDialogInvalid}
         </div>
       )}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={props.onCancel}>
-          {x.cancel}
+          {x.chatNewProjectDialogCancel}
         </button>
         <button type="button" data-key="new-project-create" className="vuro-button-filled" onClick={create}>
-          {x.create}
+          {x.chatNewProjectDialogCreate}
         </button>
       </div>
     </div>

@@ -4,29 +4,7 @@ import { useL10n } from '../../hooks/use_l10n';
 import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
 import { SwipeReveal } from '../swipe_reveal';
-import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
-
-const texts = viewTexts({
-  en: {
-    title: 'Switch project',
-    newProject: '+ New project',
-    clone: 'GitHub repository',
-    deleteTitle: 'Delete project?',
-    deleteBody: (name: string) => `This will delete "${name}", including its files and chat history. This can't be undone.`,
-    cancel: 'Cancel',
-    delete: 'Delete',
-  },
-  zh: {
-    title: '切换',
-    newProject: '＋ 新建',
-    clone: 'GitHub仓库',
-    deleteTitle: '删除项目？',
-    deleteBody: (name: string) => `会把项目「${name}」连同里面的文件和对话一起删除，删除后无法恢复。`,
-    cancel: '取消',
-    delete: '删除',
-  },
-});
 
 export interface ChatProjectSwitcherSheetProps {
   projects: readonly string[];
@@ -47,7 +25,7 @@ const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, wid
 
 /** The project list: switch, delete (after asking), new project and clone. */
 export function ChatProjectSwitcherSheet(props: ChatProjectSwitcherSheetProps): ReactElement {
-  const x = texts(useL10n());
+  const x = useL10n();
   const overlay = props.overlay ?? appViewOverlay;
   const [projects, setProjects] = useState<readonly string[]>(props.projects);
   const mounted = useRef(true);
@@ -61,14 +39,14 @@ export function ChatProjectSwitcherSheet(props: ChatProjectSwitcherSheetProps): 
   const deleteProject = async (name: string) => {
     const yes = await overlay.showDialog<boolean>((close) => (
       <div data-key="project-delete-dialog">
-        <div className="vuro-dialog-title">{x.deleteTitle}</div>
-        <p className="vuro-dialog-content">{x.deleteBody(name)}</p>
+        <div className="vuro-dialog-title">{x.chatProjectSwitcherSheetDeleteTitle}</div>
+        <p className="vuro-dialog-content">{x.chatProjectSwitcherSheetDeleteBody(name)}</p>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
           <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => close(false)}>
-            {x.cancel}
+            {x.chatProjectSwitcherSheetCancel}
           </button>
           <button type="button" data-key="project-delete-confirm" className="vuro-button-outlined" style={{ border: 'none', color: colorVar('error') }} onClick={() => close(true)}>
-            {x.delete}
+            {x.chatProjectSwitcherSheetDelete}
           </button>
         </div>
       </div>
@@ -87,7 +65,7 @@ export function ChatProjectSwitcherSheet(props: ChatProjectSwitcherSheetProps): 
 
   return (
     <div data-key="project-switcher-sheet" style={{ maxHeight: '90vh', overflowY: 'auto', paddingBottom: 'calc(env(safe-area-inset-bottom) + 12px)' }}>
-      <div style={{ padding: '18px 20px 8px', fontSize: 16, fontWeight: 600, color: colorVar('text') }}>{x.title}</div>
+      <div style={{ padding: '18px 20px 8px', fontSize: 16, fontWeight: 600, color: colorVar('text') }}>{x.chatProjectSwitcherSheetTitle}</div>
       {projects.map((name) => {
         const current = name === props.currentProject;
         const rowEl = (
@@ -108,7 +86,7 @@ export function ChatProjectSwitcherSheet(props: ChatProjectSwitcherSheetProps): 
         );
         if (current || name === 'default') return <div key={name}>{rowEl}</div>;
         return (
-          <SwipeReveal key={name} dataKey={`project-slidable-${name}`} share={0.24} surface="bgCard" actions={[{ key: `project-delete-${name}`, icon: 'delete', label: x.delete, color: 'error', onPressed: () => void deleteProject(name) }]}>
+          <SwipeReveal key={name} dataKey={`project-slidable-${name}`} share={0.24} surface="bgCard" actions={[{ key: `project-delete-${name}`, icon: 'delete', label: x.chatProjectSwitcherSheetDelete, color: 'error', onPressed: () => void deleteProject(name) }]}>
             {rowEl}
           </SwipeReveal>
         );
@@ -123,7 +101,7 @@ export function ChatProjectSwitcherSheet(props: ChatProjectSwitcherSheetProps): 
         }}
         style={{ ...row, color: colorVar('accent') }}
       >
-        {x.newProject}
+        {x.chatProjectSwitcherSheetNewProject}
       </button>
       <button
         type="button"
@@ -134,7 +112,7 @@ export function ChatProjectSwitcherSheet(props: ChatProjectSwitcherSheetProps): 
         }}
         style={row}
       >
-        {x.clone}
+        {x.chatProjectSwitcherSheetClone}
       </button>
     </div>
   );

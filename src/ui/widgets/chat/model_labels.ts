@@ -3,7 +3,6 @@ import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
 import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import type { Brightness } from '../../theme/app_colors';
 import { colorRoles } from '../../theme/app_colors';
-import { viewTexts } from '../view_texts';
 
 export type ModelTagKind = 'smart' | 'fast' | 'cost' | 'flagship';
 export const ModelTagKind = { smart: 'smart', fast: 'fast', cost: 'cost', flagship: 'flagship' } as const;
@@ -46,11 +45,15 @@ export function gpt5SelectorCopy(entry: Gpt5Model, t: AppLocalizations): string 
   return keys == null ? '' : t[keys[1]];
 }
 
-const effortTexts = viewTexts({
-  en: { max: 'Max', xhigh: 'Extra high', high: 'High', medium: 'Medium', low: 'Low', none: 'none' },
-  zh: { max: '极致', xhigh: '极深', high: '深度', medium: '中度', low: '轻度', none: 'none' },
-});
+const EFFORT_LABEL_KEYS: Readonly<Record<ReasoningEffort, PlainTextKey>> = {
+  max: 'effortLabelMax',
+  xhigh: 'effortLabelXhigh',
+  high: 'effortLabelHigh',
+  medium: 'effortLabelMedium',
+  low: 'effortLabelLow',
+  none: 'effortLabelNone',
+};
 
 export function effortMainLabel(effort: ReasoningEffort, t: AppLocalizations): string {
-  return effortTexts(t)[effort];
+  return t[EFFORT_LABEL_KEYS[effort]];
 }

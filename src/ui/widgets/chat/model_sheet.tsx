@@ -15,34 +15,8 @@ import { AppColors, argbToCss, colorVar } from '../../theme/app_colors';
 import { BrandMark } from '../brand_mark';
 import { Icon } from '../icon';
 import { useLongPress } from '../long_press';
-import { viewTexts } from '../view_texts';
 import { gpt5BadgeLabel, gpt5SelectorCopy, modelTagColors, modelTagKindFor } from './model_labels';
 import { InlineEffortPanel } from './reasoning_effort_selector';
-
-const texts = viewTexts({
-  en: {
-    title: 'Choose a model',
-    grouped: 'Grouped by plan and service',
-    groupedCurrent: (service: string, model: string) => `Grouped by plan and service · Current: ${service} · ${model}`,
-    smarter: 'Smarter',
-    faster: 'Faster',
-    viewModelId: 'View model ID',
-    copy: 'Copy',
-    copied: 'Copied',
-    stillRunning: 'This chat is still running. Hang tight.',
-  },
-  zh: {
-    title: '选择模型',
-    grouped: '按套餐与服务分组',
-    groupedCurrent: (service: string, model: string) => `按套餐与服务分组 · 当前：${service} · ${model}`,
-    smarter: '更聪明',
-    faster: '更快',
-    viewModelId: '查看模型 ID',
-    copy: '复制',
-    copied: '已复制',
-    stillRunning: '这一轮还没完成，请稍等',
-  },
-});
 
 export interface ModelSheetBodyProps {
   currentModel: string | null;
@@ -96,17 +70,17 @@ function showModelIdSheetDefault(description: string, modelId: string): void {
 /** The sheet listing services and their models, with the effort panel under the current and the expanded row. */
 export function ModelSheetBody(props: ModelSheetBodyProps): ReactElement {
   const t = useL10n();
-  const x = texts(t);
+  const x = t;
   const { currentProvider, currentModel } = props;
   const subtitle =
-    currentProvider == null || currentModel == null ? x.grouped : x.groupedCurrent(props.providerDisplayName(currentProvider), shortModelName(currentProvider.id, currentModel));
+    currentProvider == null || currentModel == null ? x.modelSheetGrouped : x.modelSheetGroupedCurrent(props.providerDisplayName(currentProvider), shortModelName(currentProvider.id, currentModel));
   const listMax = (props.screenHeight ?? (typeof window === 'undefined' ? 800 : window.innerHeight)) * 0.75 - 80;
   const showModelId = props.showModelId ?? showModelIdSheetDefault;
 
   const choice = (provider: ProviderConfig, tier: string, isOpenai: boolean) => (selection: ModelEffortSelection) => {
     if (props.isTurnRunning()) {
       props.closeSheet();
-      props.showSnack(x.stillRunning);
+      props.showSnack(x.modelSheetStillRunning);
       return;
     }
     void (isOpenai ? props.onCommitOpenaiSelection(selection, provider, tier) : props.onCommitClaudeEffort(selection, provider, tier));
@@ -168,7 +142,7 @@ export function ModelSheetBody(props: ModelSheetBodyProps): ReactElement {
     <div data-key="model-sheet" style={{ display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: '16px 16px 12px', display: 'flex', flexDirection: 'column' }}>
         <div style={{ alignSelf: 'center', width: 36, height: 4, borderRadius: 2, background: colorVar('borderLight') }} />
-        <span style={{ marginTop: 10, fontSize: 15, fontWeight: 700, color: colorVar('text') }}>{x.title}</span>
+        <span style={{ marginTop: 10, fontSize: 15, fontWeight: 700, color: colorVar('text') }}>{x.modelSheetTitle}</span>
         <span data-key="model-sheet-subtitle" style={{ fontSize: 12, color: colorVar('textSecondary') }}>
           {subtitle}
         </span>
@@ -247,11 +221,11 @@ function ModelSheetRow(props: {
   showModelId: (description: string, modelId: string) => void;
 }): ReactElement {
   const t = useL10n();
-  const x = texts(t);
+  const x = t;
   const { current, model, provider, tier } = props;
   const entry = gpt5ModelById(model);
   const kind = modelTagKindFor(tier, model);
-  const badge = entry != null ? gpt5BadgeLabel(entry, t) : kind === 'smart' ? x.smarter : x.faster;
+  const badge = entry != null ? gpt5BadgeLabel(entry, t) : kind === 'smart' ? x.modelSheetSmarter : x.modelSheetFaster;
   const description = entry != null ? gpt5SelectorCopy(entry, t) : badge;
   const colors = modelTagColors(kind, AppColors.brightness);
   const tap = props.onTap ?? props.fallbackTap;
@@ -266,7 +240,7 @@ function ModelSheetRow(props: {
       <button
         type="button"
         aria-current={current || undefined}
-        aria-description={x.viewModelId}
+        aria-description={x.modelSheetViewModelId}
         onClick={tap}
         {...longPress}
         style={{ width: '100%', minHeight: 44, boxSizing: 'border-box', padding: '9px 10px', display: 'flex', alignItems: 'center', background: 'none', border: 'none', font: 'inherit', textAlign: 'start', cursor: tap == null ? 'default' : 'pointer' }}
@@ -283,12 +257,12 @@ function ModelSheetRow(props: {
 
 /** A model's full id with a copy button that stays "Copied" while the sheet is open. */
 function ModelIdSheet(props: { description: string; modelId: string; close: () => void; writeClipboard?: (text: string) => Promise<void> }): ReactElement {
-  const x = texts(useL10n());
+  const x = useL10n();
   const [copied, setCopied] = useState(false);
   const write = props.writeClipboard ?? writeClipboardText;
   return (
     <div data-key="model-id-sheet" style={{ padding: '16px 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <span style={{ fontSize: 15.5, fontWeight: 600, color: colorVar('text') }}>{x.viewModelId}</span>
+      <span style={{ fontSize: 15.5, fontWeight: 600, color: colorVar('text') }}>{x.modelSheetViewModelId}</span>
       <code style={{ marginTop: 10, fontSize: 12.5, color: colorVar('text'), wordBreak: 'break-all' }}>{props.modelId}</code>
       {props.description !== '' && <span style={{ marginTop: 4, fontSize: 12, color: colorVar('textSecondary') }}>{props.description}</span>}
       <button
@@ -301,7 +275,7 @@ function ModelIdSheet(props: { description: string; modelId: string; close: () =
         style={{ alignSelf: 'flex-end', marginTop: 8, minHeight: 44, display: 'flex', alignItems: 'center', gap: 6, background: 'none', border: 'none', color: colorVar('accent'), font: 'inherit', fontWeight: 600 }}
       >
         <Icon name={copied ? 'check' : 'copy'} size={16} />
-        {copied ? x.copied : x.copy}
+        {copied ? x.modelSheetCopied : x.modelSheetCopy}
       </button>
     </div>
   );

@@ -5,31 +5,10 @@ import { colorVar } from '../../theme/app_colors';
 import { Icon } from '../icon';
 import { useBottomBarInset } from '../../overlay/bottom_bar_inset';
 import { useLongPress } from '../long_press';
-import { viewTexts } from '../view_texts';
 import { queuePanelLayout } from './queue_panel_layout';
 import { IconLedText } from './feed_icons';
 
 export type QueuePanelMode = 'active' | 'frozen' | 'paused';
-
-const texts = viewTexts({
-  en: {
-    active: (n: number) => `⏳ Queued ${n}`,
-    frozen: (n: number) => `Queue paused · ${n} waiting for approval`,
-    paused: (n: number) => `${n} queued — paused`,
-    resume: 'Resume',
-    cancelAll: 'Cancel all',
-    remove: 'Remove',
-  },
-  zh: {
-    active: (n: number) => `⏳ 排队 ${n}`,
-    frozen: (n: number) => `已暂停 · ${n} 条等待授权后继续`,
-    paused: (n: number) => `${n} 条已暂停`,
-    resume: '继续执行',
-    cancelAll: '清空队列',
-    remove: '移除',
-  },
-});
-
 export interface QueuePanelProps {
   mode: QueuePanelMode;
   items: readonly QueuedMessage[];
@@ -74,7 +53,7 @@ function textEnvironment(): string {
 /** The queued messages above the composer, sized from measured heights so it never takes the whole column. */
 export function QueuePanel(props: QueuePanelProps): ReactElement | null {
   const t = useL10n();
-  const x = texts(t);
+  const x = t;
   const n = props.items.length;
   // Another mode, count, resume offer, language, text size or direction: measure again from the estimates.
   const resetKey = `${props.mode}|${n}|${props.onResume != null}|${t.localeName}|${textEnvironment()}`;
@@ -87,7 +66,7 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
   // Kept from render to render: while the header waits for its new measurement, the last decision holds.
   if (n > 0 && layout.hidden !== previousHidden) setPreviousHidden(layout.hidden);
   if (n === 0) return null;
-  const label = props.mode === 'active' ? x.active(n) : props.mode === 'frozen' ? x.frozen(n) : x.paused(n);
+  const label = props.mode === 'active' ? x.queuePanelActive(n) : props.mode === 'frozen' ? x.queuePanelFrozen(n) : x.queuePanelPaused(n);
   const textButton = { minHeight: 44, minWidth: 44, padding: '0 8px', background: 'none', border: 'none', font: 'inherit', fontSize: 13, fontWeight: 600, color: colorVar('accent'), cursor: 'pointer', flex: 'none' } as const;
   return (
     <div
@@ -119,17 +98,17 @@ export function QueuePanel(props: QueuePanelProps): ReactElement | null {
           </span>
           {props.mode === 'paused' && props.onResume != null && (
             <button type="button" data-key="queue-panel-resume" onClick={props.onResume} style={textButton}>
-              {x.resume}
+              {x.queuePanelResume}
             </button>
           )}
           <button type="button" data-key="queue-panel-cancel-all" onClick={props.onCancelAll} style={textButton}>
-            {x.cancelAll}
+            {x.queuePanelCancelAll}
           </button>
         </div>
         <div data-key="queue-panel-rows" style={{ maxHeight: layout.listCap, overflowY: 'auto', minHeight: 0 }}>
           {props.items.map((m, i) => (
             <div key={m.id} ref={i === 0 ? rowRef : undefined}>
-              <QueueItem message={m} onRemove={props.onRemove} onItemActions={props.onItemActions} removeLabel={x.remove} />
+              <QueueItem message={m} onRemove={props.onRemove} onItemActions={props.onItemActions} removeLabel={x.queuePanelRemove} />
             </div>
           ))}
         </div>

@@ -4,7 +4,7 @@ import { EffortLevel } from '../../../core/providers/effort_level';
 import { resolveOpenaiEffort, type EffortSubject } from '../../../core/providers/gpt5_model';
 import { ModelEffortSelection } from '../../../core/providers/model_effort_selection';
 import type { ReasoningEffort } from '../../../core/providers/reasoning_effort';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations, PlainTextKey } from '../../../l10n/app_localizations';
 import { useL10n } from '../../hooks/use_l10n';
 import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { colorVar } from '../../theme/app_colors';
@@ -12,40 +12,18 @@ import { FONT_SANS } from '../../theme/app_fonts';
 import { textStyleSpecs } from '../../theme/app_text';
 import { Icon } from '../icon';
 import { useTextMeasurer, type TextFont, type TextMeasurer } from '../text_measurer';
-import { viewTexts } from '../view_texts';
 import { effortMainLabel } from './model_labels';
 
-const texts = viewTexts({
-  en: {
-    title: 'Reasoning effort',
-    subtitle: ' · More reasoning takes longer and may use more tokens',
-    locked: 'You can switch after this task finishes.',
-    modelDefault: 'Model default',
-    defaultMarker: 'Default',
-    modelDefaultDescription: "Use the model's default reasoning level",
-    low: 'Quick answers and lightweight edits. Fastest and cheapest.',
-    medium: 'Everyday coding, docs, and analysis. Balances speed and quality.',
-    high: 'Complex debugging, cross-file changes, and design work. Takes longer and uses more tokens.',
-    xhigh: 'Hard engineering problems and long tasks. Expect slower responses.',
-    max: "The deepest reasoning for the hardest tasks. Takes longer and may use more tokens; better results aren't guaranteed.",
-  },
-  zh: {
-    title: '选择思考深度',
-    subtitle: ' · 越深通常需要更长时间和更多用量',
-    locked: '任务结束后可切换',
-    modelDefault: '默认',
-    defaultMarker: '默认',
-    modelDefaultDescription: '使用该模型自身的默认思考深度',
-    low: '适合简单问答和轻量修改；响应最快、用量最少',
-    medium: '适合日常编码、文档、普通分析；平衡等待时间和质量',
-    high: '适合复杂调试、跨文件修改、方案推演；预计耗时和用量增加',
-    xhigh: '适合困难工程问题与长程任务；可能明显变慢，不建议日常使用',
-    max: '最深推理，适合最高难度任务；等待时间和用量会明显增加，效果不保证更好',
-  },
-});
+const EFFORT_DESCRIPTION_KEYS: Readonly<Record<Exclude<ReasoningEffort, 'none'>, PlainTextKey>> = {
+  low: 'effortSelectorLow',
+  medium: 'effortSelectorMedium',
+  high: 'effortSelectorHigh',
+  xhigh: 'effortSelectorXhigh',
+  max: 'effortSelectorMax',
+};
 
 function effortDescription(effort: ReasoningEffort, t: AppLocalizations): string {
-  return effort === 'none' ? '' : texts(t)[effort];
+  return effort === 'none' ? '' : t[EFFORT_DESCRIPTION_KEYS[effort]];
 }
 
 export interface ModelRowEffort {
@@ -107,7 +85,7 @@ function sameLevel(a: EffortLevel | null | undefined, b: EffortLevel): boolean {
 /** A model's effort levels: one row of segments when every label fits, else a vertical list. */
 export function ReasoningEffortSelector(props: ReasoningEffortSelectorProps): ReactElement {
   const t = useL10n();
-  const x = texts(t);
+  const x = t;
   const measurer = useTextMeasurer();
   const [trackRef, track] = useMeasuredSize<HTMLDivElement>();
   const given = props.levels ?? null;
@@ -116,14 +94,14 @@ export function ReasoningEffortSelector(props: ReasoningEffortSelectorProps): Re
     const offered = given != null || level.effort == null || props.offeredEfforts.has(level.effort);
     const selected = given != null ? sameLevel(props.selectedLevel, level) : level.effort === props.selectedEffort;
     const marked = level.effort == null ? false : given != null ? sameLevel(props.defaultLevel, level) : level.effort === props.subject.defaultEffort;
-    const label = level.effort == null ? x.modelDefault : effortMainLabel(level.effort, t);
+    const label = level.effort == null ? x.effortSelectorModelDefault : effortMainLabel(level.effort, t);
     return { level, offered, selected, marked, label };
   });
-  const segments = track == null ? false : segmentsFit(drawn, track.width, x.defaultMarker, measurer);
+  const segments = track == null ? false : segmentsFit(drawn, track.width, x.effortSelectorDefaultMarker, measurer);
   const first = drawn.find((d) => d.selected);
   let description: string | null = null;
   if (first != null) {
-    if (first.level.effort == null) description = x.modelDefaultDescription;
+    if (first.level.effort == null) description = x.effortSelectorModelDefaultDescription;
     else {
       const d = effortDescription(first.level.effort, t);
       description = d === '' ? first.level.effort : `${first.level.effort} · ${d}`;
@@ -153,7 +131,7 @@ export function ReasoningEffortSelector(props: ReasoningEffortSelectorProps): Re
     const labelEl = (
       <span style={{ fontSize: 13, fontWeight: d.selected ? 600 : 400, color: colorVar(d.selected ? 'text' : 'textSecondary'), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{d.label}</span>
     );
-    const marker = d.marked ? <span style={{ fontSize: 11, fontWeight: 500, color: colorVar('textSecondary') }}>{x.defaultMarker}</span> : null;
+    const marker = d.marked ? <span style={{ fontSize: 11, fontWeight: 500, color: colorVar('textSecondary') }}>{x.effortSelectorDefaultMarker}</span> : null;
     return (
       <button
         key={d.level.effort ?? 'model-default'}
@@ -186,14 +164,14 @@ export function ReasoningEffortSelector(props: ReasoningEffortSelectorProps): Re
   };
   return (
     <div data-key="reasoning-effort-selector" style={{ display: 'flex', flexDirection: 'column' }}>
-      <span style={{ fontSize: 12, fontWeight: 600, color: colorVar('textSecondary') }}>{x.title}</span>
+      <span style={{ fontSize: 12, fontWeight: 600, color: colorVar('textSecondary') }}>{x.effortSelectorTitle}</span>
       <span style={{ fontSize: 11, fontWeight: 500, color: colorVar('textSecondary') }}>
         {props.subject.label}
-        {x.subtitle}
+        {x.effortSelectorSubtitle}
       </span>
       {!props.enabled && (
         <div data-key="reasoning-effort-locked" style={{ marginTop: 8, padding: '8px 10px', borderRadius: 8, background: colorVar('bgSunken'), color: colorVar('textMuted'), fontSize: 12 }}>
-          {x.locked}
+          {x.effortSelectorLocked}
         </div>
       )}
       <div

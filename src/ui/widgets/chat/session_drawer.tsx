@@ -8,68 +8,11 @@ import { Icon, ProgressRing } from '../icon';
 import { useLongPress } from '../long_press';
 import { SettingsAttentionDot } from '../settings_attention';
 import { SwipeReveal } from '../swipe_reveal';
-import { viewTexts } from '../view_texts';
 import { appViewOverlay, type ViewOverlay } from './drawer_overlay';
 import type { DrawerItem } from '../../../modules/session/session_drawer_groups';
 import { SessionDrawerController, type DrawerSessionStore } from '../../../modules/session/session_drawer_controller';
 import { useEvent } from '../../hooks/use_event';
-
-const texts = viewTexts({
-  en: {
-    product: 'Vuro',
-    newChat: 'New chat',
-    search: 'Search chats…',
-    clearSearch: 'Clear',
-    noneFound: 'No chats found',
-    noneYet: 'No chats yet',
-    projects: 'Switch or create project',
-    settings: 'Settings',
-    settingsUpdate: (v: string) => `Settings · ${v} available`,
-    pin: 'Pin',
-    unpin: 'Unpin',
-    rename: 'Rename',
-    delete: 'Delete',
-    more: 'More',
-    renameTitle: 'Rename chat',
-    renameHint: 'New name',
-    cancel: 'Cancel',
-    confirm: 'Confirm',
-    deleteTitle: 'Delete chat?',
-    deleteBody: (title: string) => `Delete "${title}"? This can't be undone.`,
-    loadFailed: (e: string) => `Couldn't load chats: ${e}`,
-    renameFailed: (e: string) => `Couldn't rename the chat: ${e}`,
-    pinFailed: (e: string) => `Couldn't change the pin: ${e}`,
-    deleteFailed: (e: string) => `Couldn't delete the chat: ${e}`,
-  },
-  zh: {
-    product: '沃若',
-    newChat: '新对话',
-    search: '搜索…',
-    clearSearch: '清除',
-    noneFound: '没有找到',
-    noneYet: '暂无对话',
-    projects: '切换或新建项目',
-    settings: '设置',
-    settingsUpdate: (v: string) => `设置 · ${v} 可更新`,
-    pin: '置顶',
-    unpin: '取消置顶',
-    rename: '重命名',
-    delete: '删除',
-    more: '更多',
-    renameTitle: '重命名对话',
-    renameHint: '输入新名称',
-    cancel: '取消',
-    confirm: '确定',
-    deleteTitle: '删除对话？',
-    deleteBody: (title: string) => `确定删除「${title}」？删除后无法恢复。`,
-    loadFailed: (e: string) => `对话列表读取失败：${e}`,
-    renameFailed: (e: string) => `重命名失败：${e}`,
-    pinFailed: (e: string) => `置顶没改成：${e}`,
-    deleteFailed: (e: string) => `删除失败：${e}`,
-  },
-});
-
-type Texts = ReturnType<typeof texts>;
+import type { AppLocalizations } from '../../../l10n/app_localizations';
 
 export type { DrawerSessionStore };
 
@@ -98,12 +41,12 @@ const rowButton: CSSProperties = { display: 'flex', alignItems: 'center', width:
 /** The chat list: sessions grouped by project, with search, pin, rename, delete, new chat, projects and settings. It fills the drawer its scaffold sizes (86% of the screen width). */
 export function SessionDrawer(props: SessionDrawerProps): ReactElement {
   const t = useL10n();
-  const x = texts(t);
+  const x = t;
   const overlay = props.overlay ?? appViewOverlay;
   // The list, its search and its writes are the drawer controller's; the view shows it and asks the user.
   const [drawer] = useState(() => new SessionDrawerController(props.sessions, { onRenamed: (id, title) => props.onSessionRenamed?.(id, title) }, props.projectName));
   useEffect(() => {
-    const failures = drawer.onDidFail(({ kind, error }) => overlay.showSnack({ load: x.loadFailed, pin: x.pinFailed, rename: x.renameFailed, delete: x.deleteFailed }[kind](error)));
+    const failures = drawer.onDidFail(({ kind, error }) => overlay.showSnack({ load: x.sessionDrawerLoadFailed, pin: x.sessionDrawerPinFailed, rename: x.sessionDrawerRenameFailed, delete: x.sessionDrawerDeleteFailed }[kind](error)));
     return () => failures.dispose();
   }, [drawer, overlay, x]);
   useEvent(drawer.onDidChange, () => drawer.version);
@@ -138,14 +81,14 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
   const confirmDelete = async (s: Session) => {
     const yes = await overlay.showDialog<boolean>((close) => (
       <div data-key="session-delete-dialog">
-        <div className="vuro-dialog-title">{x.deleteTitle}</div>
-        <p className="vuro-dialog-content">{x.deleteBody(s.title)}</p>
+        <div className="vuro-dialog-title">{x.sessionDrawerDeleteTitle}</div>
+        <p className="vuro-dialog-content">{x.sessionDrawerDeleteBody(s.title)}</p>
         <DialogActions>
           <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={() => close(false)}>
-            {x.cancel}
+            {x.sessionDrawerCancel}
           </button>
           <button type="button" data-key="session-delete-confirm" className="vuro-button-outlined" style={{ border: 'none', color: colorVar('error') }} onClick={() => close(true)}>
-            {x.delete}
+            {x.sessionDrawerDelete}
           </button>
         </DialogActions>
       </div>
@@ -160,15 +103,15 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
       <div data-key="session-menu" style={{ padding: '8px 0 calc(env(safe-area-inset-bottom) + 8px)' }}>
         <button type="button" data-key="session-menu-pin" style={rowButton} onClick={() => close('pin')}>
           <Icon name="pin" size={18} />
-          <span style={{ marginLeft: 12 }}>{s.isPinned ? x.unpin : x.pin}</span>
+          <span style={{ marginLeft: 12 }}>{s.isPinned ? x.sessionDrawerUnpin : x.sessionDrawerPin}</span>
         </button>
         <button type="button" data-key="session-menu-rename" style={rowButton} onClick={() => close('rename')}>
           <Icon name="edit" size={18} />
-          <span style={{ marginLeft: 12 }}>{x.rename}</span>
+          <span style={{ marginLeft: 12 }}>{x.sessionDrawerRename}</span>
         </button>
         <button type="button" data-key="session-menu-delete" style={{ ...rowButton, color: colorVar('error') }} onClick={() => close('delete')}>
           <Icon name="delete" size={18} />
-          <span style={{ marginLeft: 12 }}>{x.delete}</span>
+          <span style={{ marginLeft: 12 }}>{x.sessionDrawerDelete}</span>
         </button>
       </div>
     ));
@@ -217,17 +160,17 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
     );
   };
 
-  const settingsLabel = props.updateVersion != null ? x.settingsUpdate(props.updateVersion) : x.settings;
+  const settingsLabel = props.updateVersion != null ? x.sessionDrawerSettingsUpdate(props.updateVersion) : x.sessionDrawerSettings;
   return (
     <aside data-key="session-drawer-panel" style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: colorVar('bgCard'), color: colorVar('text') }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 'calc(12px + env(safe-area-inset-top)) 8px 8px 16px' }}>
         <img src="/favicon.svg" alt="" width={30} height={30} style={{ borderRadius: 8, boxShadow: `0 0 0 1px ${colorVar('borderLight')}` }} />
-        <span style={{ flex: 1, fontSize: 17, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.product}</span>
+        <span style={{ flex: 1, fontSize: 17, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{x.sessionDrawerProduct}</span>
         <button
           type="button"
           data-key="drawer-new-chat"
-          title={x.newChat}
-          aria-label={x.newChat}
+          title={x.sessionDrawerNewChat}
+          aria-label={x.sessionDrawerNewChat}
           onClick={() => {
             props.closeDrawer();
             props.onNewSession();
@@ -245,13 +188,13 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
           type="text"
           enterKeyHint="search"
           value={field}
-          placeholder={x.search}
-          aria-label={x.search}
+          placeholder={x.sessionDrawerSearch}
+          aria-label={x.sessionDrawerSearch}
           onChange={(e) => setField(e.target.value)}
           style={{ width: '100%', minHeight: 44, padding: '10px 44px 10px 12px' }}
         />
         {field !== '' && (
-          <button type="button" data-key="drawer-search-clear" aria-label={x.clearSearch} onClick={() => setField('')} style={{ position: 'absolute', right: 0, top: 0, width: 44, height: '100%', background: 'none', border: 'none', color: colorVar('textSecondary') }}>
+          <button type="button" data-key="drawer-search-clear" aria-label={x.sessionDrawerClearSearch} onClick={() => setField('')} style={{ position: 'absolute', right: 0, top: 0, width: 44, height: '100%', background: 'none', border: 'none', color: colorVar('textSecondary') }}>
             <Icon name="close" size={16} />
           </button>
         )}
@@ -266,7 +209,7 @@ export function SessionDrawer(props: SessionDrawerProps): ReactElement {
           <>
             <div data-key="drawer-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '32px 16px', color: colorVar('textSecondary') }}>
               <Icon name="chat" size={28} />
-              <span>{query !== '' ? x.noneFound : x.noneYet}</span>
+              <span>{query !== '' ? x.sessionDrawerNoneFound : x.sessionDrawerNoneYet}</span>
             </div>
             <ProjectsRow x={x} onTap={props.onSwitchProject == null ? null : () => (props.closeDrawer(), props.onSwitchProject!())} />
           </>
@@ -324,7 +267,7 @@ function DrawerRows(props: { items: readonly DrawerItem[]; scrollElement: () => 
   );
 }
 
-function ProjectsRow(props: { x: Texts; onTap: (() => void) | null }): ReactElement {
+function ProjectsRow(props: { x: AppLocalizations; onTap: (() => void) | null }): ReactElement {
   const enabled = props.onTap != null;
   return (
     <button
@@ -335,22 +278,22 @@ function ProjectsRow(props: { x: Texts; onTap: (() => void) | null }): ReactElem
       style={{ ...rowButton, gap: 10, color: colorVar(enabled ? 'text' : 'textMuted'), cursor: enabled ? 'pointer' : 'default' }}
     >
       <Icon name="newFolder" size={18} />
-      <span>{props.x.projects}</span>
+      <span>{props.x.sessionDrawerProjects}</span>
     </button>
   );
 }
 
-function SessionRow(props: { session: Session; active: boolean; x: Texts; onTap: () => void; onMenu: () => void; onDelete: () => void }): ReactElement {
+function SessionRow(props: { session: Session; active: boolean; x: AppLocalizations; onTap: () => void; onMenu: () => void; onDelete: () => void }): ReactElement {
   const { session: s, active, x } = props;
   const longPress = useLongPress(props.onMenu);
   return (
-    <SwipeReveal dataKey={`drawer-session-${s.id}`} share={0.25} surface="bgCard" actions={[{ key: `drawer-session-delete-${s.id}`, label: x.delete, color: 'error', onPressed: props.onDelete }]}>
+    <SwipeReveal dataKey={`drawer-session-${s.id}`} share={0.25} surface="bgCard" actions={[{ key: `drawer-session-delete-${s.id}`, label: x.sessionDrawerDelete, color: 'error', onPressed: props.onDelete }]}>
       <div style={{ display: 'flex', alignItems: 'center', background: active ? colorVar('accentGlow') : colorVar('bgCard'), borderInlineStart: `3px solid ${active ? colorVar('accent') : 'transparent'}` }}>
         <button type="button" data-key={`drawer-session-open-${s.id}`} aria-current={active || undefined} onClick={props.onTap} {...longPress} style={{ ...rowButton, flex: 1, minWidth: 0, paddingLeft: 36, gap: 6 }}>
           {s.isPinned && <Icon name="pin" size={13} color={colorVar('textSecondary')} />}
           <span style={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: active ? 600 : 400 }}>{s.title}</span>
         </button>
-        <button type="button" data-key={`drawer-session-more-${s.id}`} aria-label={x.more} onClick={props.onMenu} style={{ width: 44, height: 44, flex: 'none', background: 'none', border: 'none', color: colorVar('textSecondary'), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+        <button type="button" data-key={`drawer-session-more-${s.id}`} aria-label={x.sessionDrawerMore} onClick={props.onMenu} style={{ width: 44, height: 44, flex: 'none', background: 'none', border: 'none', color: colorVar('textSecondary'), display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
           <Icon name="more" size={18} />
         </button>
       </div>
@@ -362,19 +305,19 @@ function DialogActions(props: { children: ReactNode }): ReactElement {
   return <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{props.children}</div>;
 }
 
-function RenameDialog(props: { initial: string; x: Texts; onCancel: () => void; onConfirm: (text: string) => void | Promise<void> }): ReactElement {
+function RenameDialog(props: { initial: string; x: AppLocalizations; onCancel: () => void; onConfirm: (text: string) => void | Promise<void> }): ReactElement {
   const [text, setText] = useState(props.initial);
   const { x } = props;
   return (
     <div data-key="session-rename-dialog">
-      <div className="vuro-dialog-title">{x.renameTitle}</div>
-      <input data-key="session-rename-field" className="vuro-text-field" autoFocus value={text} placeholder={x.renameHint} aria-label={x.renameHint} onChange={(e) => setText(e.target.value)} style={{ width: '100%', marginTop: 12 }} />
+      <div className="vuro-dialog-title">{x.sessionDrawerRenameTitle}</div>
+      <input data-key="session-rename-field" className="vuro-text-field" autoFocus value={text} placeholder={x.sessionDrawerRenameHint} aria-label={x.sessionDrawerRenameHint} onChange={(e) => setText(e.target.value)} style={{ width: '100%', marginTop: 12 }} />
       <DialogActions>
         <button type="button" className="vuro-button-outlined" style={{ border: 'none' }} onClick={props.onCancel}>
-          {x.cancel}
+          {x.sessionDrawerCancel}
         </button>
         <button type="button" data-key="session-rename-confirm" className="vuro-button-filled" onClick={() => void props.onConfirm(text)}>
-          {x.confirm}
+          {x.sessionDrawerConfirm}
         </button>
       </DialogActions>
     </div>
