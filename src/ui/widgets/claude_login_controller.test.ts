@@ -1,3 +1,4 @@
+import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../base/emitter';
 import { ClaudeAuthStatus } from '../../core/bridge/claude_auth_status';
@@ -49,7 +50,7 @@ function setup(opts: { status?: ClaudeAuthStatus; started?: boolean; usage?: (fo
     bridge,
     auth: { loggedIn: null, publish: (v: boolean) => void published.push(v) },
     onLoggedInChanged: (v) => published.push(v),
-    language: 'en',
+    l10n: appLocalizationsEn,
     setInterval: (fn) => ticks.push(fn) - 1,
     clearInterval: (h) => {
       ticks[h as number] = () => {};

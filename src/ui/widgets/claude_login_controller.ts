@@ -1,3 +1,4 @@
+import type { AppLocalizations, PlainTextKey } from '../../l10n/app_localizations';
 import { systemPeriodicTimers } from '../../base/runtime_timers';
 import { Emitter } from '../../base/emitter';
 import type { Disposable } from '../../../protocol/channel_transport';
@@ -15,23 +16,14 @@ export type ClaudeLoginPhase = 'checking' | 'loggedOut' | 'loggingIn' | 'loggedI
 const TICK_MS = 800;
 export const MAX_POLLS = 75;
 
-const LoginTexts = {
-  couldNotSignIn: ["Couldn't sign in. Please try again.", '登录没成功，请再试一次'],
-  notInstalled: ["Claude isn't installed yet. Finish setup first.", '没找到 Claude，请先完成安装再试'],
-  badDetails: ['Those login details did not work. Copy the link again and sign in once more.', '登录信息不匹配，请重新复制链接再登录'],
-  badCode: ["That doesn't look like the full code. Copy it again and paste the whole thing.", '授权码好像不完整，请重新复制完整的授权码'],
-  cliSaid: ['Sign-in couldn’t start. The bundled CLI said:', '登录没能开始，内置程序提示：'],
-} as const;
-
 /** The usage card's failure detail by the token refresh's reason. */
-const USAGE_FAILURE: Record<string, readonly [string, string]> = {
-  no_credentials: ["We couldn't find your Claude sign-in. Please sign in again.", '找不到 Claude 登录凭据，请重新登录'],
-  refresh_token_expired: ['Your Claude sign-in has expired. Please sign in again.', 'Claude 登录已过期，请重新登录'],
-  not_expired: ["Couldn't verify your Claude sign-in. Please try again.", '暂时无法确认 Claude 登录状态，请重试'],
-  timeout: ['Claude sign-in refresh timed out. Please try again.', 'Claude 登录续期超时，请重试'],
-  refresh_failed: ["Couldn't refresh your Claude sign-in. Please try again.", 'Claude 登录续期失败，请重试'],
+const USAGE_FAILURE: Record<string, PlainTextKey> = {
+  no_credentials: 'claudeUsageNoCredentials',
+  refresh_token_expired: 'claudeUsageRefreshTokenExpired',
+  not_expired: 'claudeUsageNotExpired',
+  timeout: 'claudeUsageTimeout',
+  refresh_failed: 'claudeUsageRefreshFailed',
 };
-const USAGE_FAILURE_OTHER = ["Couldn't load usage", '获取用量信息失败'] as const;
 
 export type LoginBridge = Pick<ClaudeAuthBridge, 'isLoginRunning' | 'checkStatus' | 'startLogin' | 'loginOutput' | 'writeLoginStdin' | 'cancelLogin' | 'logout' | 'getUsage' | 'dispose'>;
 
@@ -39,7 +31,7 @@ export interface ClaudeLoginDeps {
   bridge: LoginBridge;
   auth: Pick<ClaudeAuthService, 'loggedIn' | 'publish'> | null;
   onLoggedInChanged?: (signedIn: boolean) => void;
-  language: 'en' | 'zh';
+  l10n: AppLocalizations;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -78,8 +70,8 @@ export class ClaudeLoginController {
     this._clearInterval = _d.clearInterval ?? systemPeriodicTimers.clearInterval;
   }
 
-  private _t(pair: readonly [string, string]): string {
-    return pair[this._d.language === 'zh' ? 1 : 0];
+  private _t(key: PlainTextKey): string {
+    return this._d.l10n[key] as string;
   }
 
   private _notify(): void {
@@ -173,7 +165,7 @@ export class ClaudeLoginController {
   }
 
   get usageFailureText(): string {
-    return this._t(USAGE_FAILURE[this.usageFailureReason ?? ''] ?? USAGE_FAILURE_OTHER);
+    return this._t(USAGE_FAILURE[this.usageFailureReason ?? ''] ?? 'claudeUsageOther');
   }
 
   async startLogin(): Promise<void> {
@@ -193,7 +185,7 @@ export class ClaudeLoginController {
       started = await this._d.bridge.startLogin();
     } catch (e) {
       if (e instanceof PlatformException) {
-        this._fail(this._t(LoginTexts.couldNotSignIn));
+        this._fail(this._t('claudeLoginCouldNotSignIn'));
         return;
       }
       throw e;
@@ -203,7 +195,7 @@ export class ClaudeLoginController {
       this._startWatch();
     } else {
       this.phase = 'loggedOut';
-      this.error = this._t(LoginTexts.notInstalled);
+      this.error = this._t('claudeLoginNotInstalled');
       this._notify();
     }
   }
@@ -229,7 +221,7 @@ export class ClaudeLoginController {
   async submitCode(): Promise<void> {
     const code = this.code.trim();
     if (!isPlausibleClaudeAuthCode(code)) {
-      this.error = this._t(LoginTexts.badCode);
+      this.error = this._t('claudeLoginBadCode');
       this._notify();
       return;
     }
@@ -239,7 +231,7 @@ export class ClaudeLoginController {
     const accepted = await this._d.bridge.writeLoginStdin(code).catch(() => false);
     if (this._disposed) return;
     if (!accepted) {
-      this._fail(this._t(LoginTexts.badDetails));
+      this._fail(this._t('claudeLoginBadDetails'));
       return;
     }
     this._stopWatch();
@@ -315,7 +307,7 @@ export class ClaudeLoginController {
     if (running || this._disposed || this.phase !== 'loggingIn' || this.submitting || this._watch == null) return;
     this._stopWatch();
     if (this.link == null) {
-      this._fail(this.lines.length === 0 ? this._t(LoginTexts.couldNotSignIn) : `${this._t(LoginTexts.cliSaid)}\n${this.lines.join('\n')}`);
+      this._fail(this.lines.length === 0 ? this._t('claudeLoginCouldNotSignIn') : `${this._t('claudeLoginCliSaid')}\n${this.lines.join('\n')}`);
     }
   }
 
@@ -340,7 +332,7 @@ export class ClaudeLoginController {
         this._d.auth?.publish(true);
         void this.loadUsage();
       } else {
-        this._fail(this._t(LoginTexts.badDetails));
+        this._fail(this._t('claudeLoginBadDetails'));
       }
       return;
     }
@@ -348,7 +340,7 @@ export class ClaudeLoginController {
       this._stopPoll();
       // A login program left waiting would hold the next attempt's sign-in.
       await this._d.bridge.cancelLogin().catch(() => {});
-      this._fail(this._t(LoginTexts.couldNotSignIn));
+      this._fail(this._t('claudeLoginCouldNotSignIn'));
     }
   }
 

@@ -46,7 +46,7 @@ export function ClaudeLoginPanel(props: { onLoggedInChanged?: (signedIn: boolean
   const l10n = useL10n();
   const t = (key: PlainTextKey) => l10n[key];
   const auth = props.authService ?? null;
-  const [controller] = useState(() => new ClaudeLoginController({ bridge: props.bridge ?? new ClaudeAuthBridge(), auth, onLoggedInChanged: (v) => props.onLoggedInChanged?.(v), language: l10n.localeName }));
+  const [controller] = useState(() => new ClaudeLoginController({ bridge: props.bridge ?? new ClaudeAuthBridge(), auth, onLoggedInChanged: (v) => props.onLoggedInChanged?.(v), l10n }));
   const [, rerender] = useState(0);
   useEffect(() => {
     const a = controller.onDidChange(() => rerender((n) => n + 1));

@@ -1,3 +1,4 @@
+import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppServerAuthNotification, DeviceCodeLoginHandle } from '../../modules/codex_runtime/app_server_auth_host';
 import { CodexAuthStatus } from '../../modules/codex_runtime/codex_auth_profiles';
@@ -36,7 +37,7 @@ function setup(opts: { expiresInMs?: number | null; startGate?: Promise<void> } 
     authHost: { clientFor: () => client, holdEngine: vi.fn(async () => ({ release: async () => {} })), prepareDeviceCodeLogin: async () => {} },
     secureStore: { write: async (k, v) => void writes.push(`${k}=${v}`) },
     onSuccess: vi.fn(),
-    language: 'en',
+    l10n: appLocalizationsEn,
     timers: { setTimeout: (fn, ms) => timeouts.push({ fn, ms }), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
   };
   const c = new CodexLoginController(deps);

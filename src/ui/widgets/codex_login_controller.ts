@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { systemPeriodicTimers, systemTimers as pageTimers } from '../../base/runtime_timers';
 import { Emitter } from '../../base/emitter';
 import type { Disposable } from '../../../protocol/channel_transport';
@@ -60,22 +61,14 @@ export interface CodexLoginDeps {
   onSuccess?: () => Promise<void> | void;
   /** Builds the usage source over the profile's client (tests); the engine's rate limits by default. */
   usage?: (client: CodexLoginClient) => CodexLoginUsage | null;
-  language: 'en' | 'zh';
+  l10n: AppLocalizations;
   log?: (line: string) => void;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void; setInterval(fn: () => void, ms: number): unknown; clearInterval(h: unknown): void };
 }
 
-const CodexLoginTexts = {
-  unreachable: ["Couldn't reach Codex to start sign-in. Try again shortly.", '无法连接到 Codex 登录服务，请稍后重试。'],
-  unavailable: ['Codex sign-in is temporarily unavailable. Try again shortly.', 'Codex 登录服务暂时不可用，请稍后重试。'],
-  notCompleted: ['The login did not complete. Please try again.', '登录没有完成，请重试。'],
-  logoutFailed: ["Couldn't log out; you're still signed in. Try again.", '退出登录失败，仍保持登录状态，请重试。'],
-} as const;
-
-function codexLoginStartErrorUserText(error: unknown, lang: 'en' | 'zh'): string {
-  const i = lang === 'zh' ? 1 : 0;
+function codexLoginStartErrorUserText(error: unknown, l10n: AppLocalizations): string {
   const timeout = error instanceof CodexRpcTimeoutException || error instanceof TimeoutException || (error instanceof Error && /timeout|timed out/i.test(error.name + error.message));
-  return (error instanceof CodexRpcTransportClosedException || timeout ? CodexLoginTexts.unreachable : CodexLoginTexts.unavailable)[i];
+  return error instanceof CodexRpcTransportClosedException || timeout ? l10n.codexLoginUnreachable : l10n.codexLoginUnavailable;
 }
 
 const systemTimers = { ...pageTimers, ...systemPeriodicTimers };
@@ -217,7 +210,7 @@ export class CodexLoginController {
       await hold?.release().catch(() => {});
       if (!this._shown) return;
       this._log(`Codex device-code login failed to start: ${String(e)}`);
-      this.error = codexLoginStartErrorUserText(e, this._d.language);
+      this.error = codexLoginStartErrorUserText(e, this._d.l10n);
       this.detail = e instanceof Error ? e.message : String(e);
       this._set('idle');
     }
@@ -269,7 +262,7 @@ export class CodexLoginController {
         this._log(`CODEX_LOGIN_ERROR class=${cls}`);
         this._stopPolling();
         this._d.codexAuth.invalidate(SUBSCRIPTION_PROFILE);
-        this.error = CodexLoginTexts.notCompleted[this._d.language === 'zh' ? 1 : 0];
+        this.error = this._d.l10n.codexLoginNotCompleted;
         this.detail = `login_error_class=${cls}`;
         this._set('failed');
         return;
@@ -366,7 +359,7 @@ export class CodexLoginController {
       return;
     }
     this._log(`Codex subscription logout failed: ${failure}`);
-    this.error = CodexLoginTexts.logoutFailed[this._d.language === 'zh' ? 1 : 0];
+    this.error = this._d.l10n.codexLoginLogoutFailed;
     this.detail = failure;
     this._set('connected');
     this._ensureUsage();

@@ -118,7 +118,7 @@ function CodexLoginView(props: Required<Pick<CodexSubscriptionLoginPageProps, 'c
         authHost: props.authHost,
         secureStore: props.secureStore,
         onSuccess: props.onSuccess,
-        language: l10n.localeName,
+        l10n,
         log: (line) => console.debug(line),
       }),
   );
