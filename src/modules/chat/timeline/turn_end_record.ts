@@ -117,7 +117,8 @@ function noticeRecord(item: ChatMessageItem, l10n: AppLocalizations | undefined,
 }
 
 function noticeRow(o: Readonly<Record<string, unknown>>, id: string, createdAt: Date, l10n: AppLocalizations | undefined): ChatMessageItem | null {
-  const keyed = typeof o.textKey === 'string' && l10n != null ? (l10n as unknown as Record<string, unknown>)[o.textKey] : undefined;
+  // A stored key reads only a text of the tables, never anything else on them.
+  const keyed: unknown = typeof o.textKey === 'string' && l10n != null && o.textKey in l10n ? Reflect.get(l10n, o.textKey) : undefined;
   const text = typeof keyed === 'string' ? keyed : typeof o.text === 'string' ? o.text : '';
   if (text.trim() === '') return null;
   return new ChatMessageItem(new Message({ id, sessionId: '', role: MessageRole.system, content: text, createdAt }));
