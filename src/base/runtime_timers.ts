@@ -124,11 +124,12 @@ export const systemPeriodicTimers: PeriodicTimers = {
  * it is not reported as held: it ends within a frame and nothing owns it.
  */
 export function schedulePostFrame(callback: () => void): void {
-  // The one place below the views that may ask for a frame: the DOM-free typecheck declares the call unusable.
-  const raf = (globalThis as unknown as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  // The one place below the views that may ask for a frame: the DOM-free typecheck declares the call unusable, so
+  // it is read off the global object where a page has one.
+  const raf: unknown = Reflect.get(globalThis, 'requestAnimationFrame');
   if (typeof raf === 'function') {
     // The frame callback runs before painting; the timer lets the frame reach the screen first.
-    raf(() => globalThis.setTimeout(callback, 0));
+    Reflect.apply(raf, globalThis, [() => globalThis.setTimeout(callback, 0)]);
   } else {
     globalThis.setTimeout(callback, 16);
   }
