@@ -10,6 +10,8 @@ interface CodexStartArgs {
   codexHome: string;
   extraArgs: string[];
   environment?: Record<string, string> | null;
+  /** The project's workspace the engine works in and alone sees; none for an engine that only signs in. */
+  projectPath?: string | null;
 }
 export interface CodexStartAnswer {
   ok: boolean;
@@ -59,6 +61,8 @@ export interface CodexGetStateAnswer {
   exitedAt?: number;
   /** The profile folder the running engine was started with, as the start named it. */
   codexHome?: string;
+  /** The project's workspace the running engine was started for (the host's checked path), or null for none. */
+  projectPath?: string | null;
   /** A turn runs on the engine. */
   busy?: boolean;
 }

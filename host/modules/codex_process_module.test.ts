@@ -10,6 +10,7 @@ import { HostChannels } from '../core/host_channels';
 import { createHostContext, type HostContext } from '../core/host_context';
 import { InProcessTransport } from '../core/in_process_transport';
 import { ECHO_AGENT } from '../process/testing/echo_agent';
+import { probeBwrap } from '../process/agent_confinement';
 import { CodexProcessModule } from './codex_process_module';
 import type { HostEventSink } from '../diagnostics/host_event_recorder';
 import { ProcessModule } from './process_module';
@@ -36,6 +37,11 @@ rl.on('line', (line) => {
     process.stdout.write(JSON.stringify({ method: 'turn/completed', params: { threadId: 'th', turn: { id: 't9', status: 'completed' } } }) + '\\n');
   }
   else if (m.method === 'die') process.exit(4);
+  else if (m.method === 'look') {
+    const fs = require('fs');
+    const seen = (p) => { try { return fs.readdirSync(p).sort().join(','); } catch (e) { return e.code; } };
+    process.stdout.write(JSON.stringify({ id: m.id, result: m.params.paths.map(seen) }) + '\\n');
+  }
   else if (m.method === 'turn/start') process.stdout.write(JSON.stringify({ id: m.id, result: { turn: { id: 't' } } }) + '\\n' + JSON.stringify({ method: 'turn/completed', params: {} }) + '\\n');
   else process.stdout.write(JSON.stringify({ id: m.id, result: m.method }) + '\\n');
 });
@@ -263,5 +269,75 @@ describe('CodexProcessModule', () => {
       await until(() => r.lifecycle.some((e) => e.state === 'exited'));
       expect(await journal(r)).toMatchObject({ ended: 'exit', clientTurnUuid: 'u1' });
     });
+  });
+});
+
+describe('the project of the engine', () => {
+  const workspace = (r: Rig, name: string) => path.join(r.ctx.paths.runtime, 'workspace', name);
+  const projects = (r: Rig, ...names: string[]) => {
+    for (const name of names) {
+      fs.mkdirSync(workspace(r, name), { recursive: true });
+      fs.writeFileSync(path.join(workspace(r, name), `${name}.txt`), name);
+    }
+  };
+  const look = async (r: Rig, id: number, paths: string[]) => {
+    await r.codex.call('writeStdin', { line: JSON.stringify({ id, method: 'look', params: { paths } }), expectedGeneration: await generation(r) });
+    await until(() => r.stdout.some((l) => String(l.line).startsWith(`{"id":${id},`)));
+    return (JSON.parse(String(r.stdout.find((l) => String(l.line).startsWith(`{"id":${id},`))!.line)) as { result: string[] }).result;
+  };
+  const generation = async (r: Rig) => (await r.codex.call('getState', null)).processGeneration!;
+
+  it.runIf(probeBwrap() != null)("shows the engine its own project's workspace and no other project's", async () => {
+    const r = await rig();
+    projects(r, 'a', 'b');
+    const [a, b, all] = [workspace(r, 'a'), workspace(r, 'b'), path.join(r.ctx.paths.runtime, 'workspace')];
+    await start(r, { projectPath: a });
+    await until(() => r.stdout.length > 0);
+    expect((JSON.parse(String(r.stdout[0].line)) as { params: { cwd: string } }).params.cwd).toBe(fs.realpathSync(a));
+    expect(await r.codex.call('getState', null)).toMatchObject({ state: 'running', projectPath: fs.realpathSync(a) });
+    expect(await look(r, 1, [a, b, all])).toEqual(['a.txt', 'ENOENT', 'a']);
+    // The start for the other project replaces the engine, and its box shows only that project.
+    await r.codex.call('stop', { expectedGeneration: 1 });
+    await start(r, { projectPath: b });
+    expect(await look(r, 2, [a, b, all])).toEqual(['ENOENT', 'b.txt', 'b']);
+    // An engine for the sign-in alone sees no project at all.
+    await r.codex.call('stop', { expectedGeneration: 2 });
+    await start(r);
+    expect(await look(r, 3, [a, b, all])).toEqual(['ENOENT', 'ENOENT', 'ENOENT']);
+    expect(await r.codex.call('getState', null)).toMatchObject({ state: 'running', projectPath: null });
+  });
+
+  it('refuses a project that is not a folder of the workspaces, by its real path, and keeps the running engine', async () => {
+    const r = await rig();
+    projects(r, 'a', 'b');
+    const all = path.join(r.ctx.paths.runtime, 'workspace');
+    const outside = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'vuro-outside-'));
+    try {
+      fs.symlinkSync(outside, workspace(r, 'out'));
+      fs.symlinkSync(workspace(r, 'b'), workspace(r, 'to-b'));
+      fs.symlinkSync('../../..', workspace(r, 'up'));
+      fs.mkdirSync(path.join(workspace(r, 'a'), 'sub'));
+      await start(r, { projectPath: workspace(r, 'a') });
+      const cases = [
+        outside,
+        '/etc',
+        all,
+        r.ctx.paths.runtime,
+        `${workspace(r, 'a')}/../b`,
+        path.join(workspace(r, 'a'), 'sub'),
+        'workspace/a',
+        workspace(r, 'out'),
+        workspace(r, 'to-b'),
+        workspace(r, 'up'),
+        workspace(r, 'missing'),
+        path.join(workspace(r, 'a'), 'a.txt'),
+      ];
+      const outcomes: [string, unknown][] = [];
+      for (const projectPath of cases) outcomes.push([projectPath, await start(r, { projectPath }).then(() => 'started', (e: unknown) => (e as PlatformException).code)]);
+      expect(outcomes).toEqual(cases.map((p) => [p, 'PROJECT_DIR_INVALID']));
+      expect(await r.codex.call('getState', null)).toMatchObject({ state: 'running', processGeneration: 1, projectPath: fs.realpathSync(workspace(r, 'a')) });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -51,6 +51,7 @@ const startSchema = z.object({
   codexHome: z.string(),
   extraArgs: z.array(z.string()).default([]),
   environment: z.record(z.string(), z.string()).nullish(),
+  projectPath: z.string().min(1).max(4096).nullish(),
 });
 const writeSchema = z.object({
   line: z.string(),
@@ -72,6 +73,8 @@ const STDERR_MAX_LINE_CHARS = 16 * 1024;
 
 interface Running extends SupervisedRun {
   codexHome: string;
+  /** The workspace the engine's box shows, null for an engine that only signs in. */
+  projectPath: string | null;
   /** What the running turn sent so far, for a page that attaches while it runs. */
   journal: TurnJournal | null;
   /** The thread of the journaled turn, and the id of the request that started it (its answer names the turn). */
@@ -148,13 +151,16 @@ export class CodexProcessModule implements HostModule {
   private async _start(args: z.infer<typeof startSchema>): Promise<CodexStartAnswer> {
     const environment = args.environment ?? {};
     this._agent.checkStart({
-      argsValid: ![args.binaryPath, args.codexHome, ...args.extraArgs].some((a) => a.includes('\0')),
+      argsValid: ![args.binaryPath, args.codexHome, args.projectPath ?? '', ...args.extraArgs].some((a) => a.includes('\0')),
       argsMessage: 'binary path, home folder or arguments are not valid',
       environment,
       reservedEnv: RESERVED_ENV,
     });
     const binary = this._engineBinary(args.binaryPath);
     const codexHome = this._profileHome(args.codexHome);
+
+    // Refused before the running engine is stopped for it.
+    const project = args.projectPath == null ? null : this._projectDir(args.projectPath);
 
     await this._agent.clearWay();
     try {
@@ -169,16 +175,17 @@ export class CodexProcessModule implements HostModule {
       (generation) => ({
         binary,
         args: [...APP_SERVER_ARGS, ...args.extraArgs],
-        cwd: this._folders.workspaces,
+        // The box shows the workspace it starts in and no other; one that only signs in starts in HOME and sees none.
+        cwd: project ?? this._folders.home,
         env,
         onStdoutLine: (line) => this._onStdoutLine(generation, line),
         stdoutReader: (onLine) => new BoundedLineReader(onLine, () => this._onOverflow(generation), this._maxLineBytes),
         onStderr: stderrLines((line) => this._host?.emit(codexStderrStream, { line, processGeneration: generation })),
         onExit: (exit) => this._onExit(generation, exit),
-        // The engine sees its runtime folder, its profile home and its program's folder; nothing else of the data.
+        // The engine sees its project's workspace, its profile home and its program's folder; nothing else of the data.
         confinement: agentConfinementFor(this._ctx.paths, [codexHome], [path.dirname(binary), ...(this._ctx.options.agentReadOnly ?? [])]),
       }),
-      (proc, claim) => ({ proc, claim, busy: false, stopping: null, codexHome: args.codexHome, journal: null, threadId: null, turnRequestId: null }),
+      (proc, claim) => ({ proc, claim, busy: false, stopping: null, codexHome: args.codexHome, projectPath: project, journal: null, threadId: null, turnRequestId: null }),
     );
     const generation = proc.generation;
     this._diagnostics.spawned(generation, proc.pid);
@@ -203,6 +210,34 @@ export class CodexProcessModule implements HostModule {
     } catch {
       throw refuse('not found');
     }
+    return real;
+  }
+
+  /**
+   * The app names the project's workspace; only a folder directly in the workspaces folder is taken, judged by
+   * its real path, so neither ".." nor a link (out, or to another project) widens the box.
+   */
+  private _projectDir(projectPath: string): string {
+    const refuse = (why: string) => new HostError(EngineStartFailureCodes.projectDirInvalid, `the project folder ${why}`);
+    if (!path.isAbsolute(projectPath) || projectPath.split(/[\\/]/).includes('..')) throw refuse('must be an absolute path without ..');
+    let real: string;
+    try {
+      real = this._ctx.confine(projectPath);
+    } catch {
+      throw refuse('is outside the runtime');
+    }
+    let workspaces: string;
+    try {
+      workspaces = fs.realpathSync(this._folders.workspaces);
+    } catch {
+      throw refuse('does not exist');
+    }
+    const rel = path.relative(workspaces, real);
+    if (rel.length === 0 || rel.includes(path.sep) || rel.startsWith('..') || path.isAbsolute(rel)) throw refuse('must be a folder of the runtime workspace');
+    // A link to a sibling resolves inside the workspaces too: the name asked for must be the folder itself.
+    if (path.basename(path.normalize(projectPath)) !== rel) throw refuse('is a link');
+    const st = fs.lstatSync(real, { throwIfNoEntry: false });
+    if (st == null || !st.isDirectory()) throw refuse('does not exist');
     return real;
   }
 
@@ -271,7 +306,14 @@ export class CodexProcessModule implements HostModule {
   private _state(): CodexGetStateAnswer {
     const running = this._agent.running;
     if (running != null && !running.proc.hasExited) {
-      return { state: CodexNativeStates.running, processGeneration: running.proc.generation, pid: running.proc.pid, codexHome: running.codexHome, busy: running.busy };
+      return {
+        state: CodexNativeStates.running,
+        processGeneration: running.proc.generation,
+        pid: running.proc.pid,
+        codexHome: running.codexHome,
+        projectPath: running.projectPath,
+        busy: running.busy,
+      };
     }
     const last = this._lastExit;
     if (last == null) return { state: CodexNativeStates.neverStarted };

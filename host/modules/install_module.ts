@@ -243,7 +243,8 @@ export class InstallModule implements HostModule {
       ['claude', path.join(this._ctx.paths.runtime, 'bin', 'claude')],
       ['codex', path.join(engineDir, 'codex')],
     ] as const) {
-      const launch = confinement.wrap({ binary, args: ['--version'], cwd: this._folders.workspaces, env });
+      // Started in HOME: a box never shows the workspaces of every project.
+      const launch = confinement.wrap({ binary, args: ['--version'], cwd: this._folders.home, env });
       const result = await this._run(launch.binary, launch.args, { cwd: launch.cwd, env: launch.env, timeoutMs: VERSION_TIMEOUT_MS, onLine: (l) => this._note('verifyInstallation', `${label}: ${l}`) });
       if (result.code !== 0) throw new HostError(InstallErrorCodes.failed, `${label} --version failed (exit ${result.code ?? 'none'}): ${result.tail.slice(-3).join(' / ')}`);
     }

@@ -215,12 +215,12 @@ describe.runIf(probeBwrap() != null)('inside a real bwrap confinement', () => {
     fs.writeFileSync(path.join(checkout, 'stand_in.mjs'), 'stand-in');
     const root = path.join(checkout, '.vuro-test', 'data');
     const runtime = path.join(root, 'runtime');
-    fs.mkdirSync(path.join(runtime, 'workspace'), { recursive: true });
+    fs.mkdirSync(path.join(runtime, 'workspace', 'p'), { recursive: true });
     fs.writeFileSync(path.join(root, 'access_token'), 'secret-token\n');
     const wrapped = agentConfinementFor({ dataRoot: root, runtime }, [], [checkout]).wrap({
       binary: '/bin/sh',
       args: ['-c', `cat ${checkout}/stand_in.mjs; echo; cat ${root}/access_token 2>/dev/null && echo token-read; echo x > ${checkout}/w 2>/dev/null && echo checkout-written; echo done`],
-      cwd: path.join(runtime, 'workspace'),
+      cwd: path.join(runtime, 'workspace', 'p'),
       env: { PATH: '/usr/bin:/bin' },
     });
     const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
@@ -282,12 +282,12 @@ describe.runIf(asRoot && probeBwrap() != null)('a root agent inside the real con
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-escape-'));
     roots.push(root);
     const runtime = path.join(root, 'runtime');
-    fs.mkdirSync(path.join(runtime, 'workspace'), { recursive: true });
+    fs.mkdirSync(path.join(runtime, 'workspace', 'p'), { recursive: true });
     fs.writeFileSync(path.join(root, 'access_token'), 'secret-token\n');
     const wrapped = agentConfinementFor({ dataRoot: root, runtime }).wrap({
       binary: '/bin/sh',
       args: ['-c', script.replaceAll('$ROOT', root)],
-      cwd: path.join(runtime, 'workspace'),
+      cwd: path.join(runtime, 'workspace', 'p'),
       env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
     });
     const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
@@ -449,10 +449,11 @@ describe.runIf(probeBwrap() != null)('a box of one project', () => {
     const lines = run.stdout.trim().split('\n');
     const nestedClosed = wrapped.args.includes('--disable-userns');
     expect(lines, run.stderr).toEqual(['a', entry('a'), 'home-written', ...(nestedClosed ? [] : ['nested-userns'])]);
-    // A box of no one project (the Codex engine serves all of them from the workspaces folder) sees every
-    // workspace, and no project's transcripts.
-    const engine = confinement.wrap({ binary: '/bin/sh', args: ['-c', `ls ${runtime}/workspace; ls ${projects} | wc -l`], cwd: path.join(runtime, 'workspace'), env: { PATH: '/usr/bin:/bin' } });
-    expect(spawnSync(engine.binary, engine.args, { cwd: engine.cwd, env: engine.env, encoding: 'utf8' }).stdout.trim().split('\n')).toEqual(['a', 'b', '0']);
+    // A box of no one project (a sign-in, started in HOME) sees no workspace and no project's transcripts; none
+    // is started in the workspaces folder, which would show them all.
+    const signIn = confinement.wrap({ binary: '/bin/sh', args: ['-c', `ls ${runtime}/workspace | wc -l; ls ${projects} | wc -l`], cwd: home, env: { PATH: '/usr/bin:/bin' } });
+    expect(spawnSync(signIn.binary, signIn.args, { cwd: signIn.cwd, env: signIn.env, encoding: 'utf8' }).stdout.trim().split('\n')).toEqual(['0', '0']);
+    expect(() => confinement.wrap({ binary: '/bin/true', args: [], cwd: path.join(runtime, 'workspace'), env: {} })).toThrow(ConfinementRefused);
     // What it wrote of its own transcripts stays; the other project's are untouched.
     expect(fs.readFileSync(path.join(projects, entry('a'), 's.jsonl'), 'utf8')).toBe('t\n');
     expect(fs.readFileSync(program, 'utf8')).toBe('program');
@@ -464,7 +465,7 @@ describe.runIf(probeBwrap() != null)('a box of one project', () => {
     fs.symlinkSync(root, link);
     try {
       const runtime = path.join(link, 'runtime');
-      for (const cwd of [path.join(runtime, 'workspace', 'a'), path.join(runtime, 'workspace')]) {
+      for (const cwd of [path.join(runtime, 'workspace', 'a'), path.join(runtime, 'rootfs', 'root')]) {
         const wrapped = agentConfinementFor({ dataRoot: link, runtime }).wrap({ binary: '/bin/sh', args: ['-c', 'pwd; ls'], cwd, env: { PATH: '/usr/bin:/bin' } });
         const run = spawnSync(wrapped.binary, wrapped.args, { cwd: wrapped.cwd, env: wrapped.env, encoding: 'utf8' });
         expect(run.stdout.trim().split('\n')[0], run.stderr).toBe(fs.realpathSync(cwd));

@@ -492,8 +492,8 @@ const CLAUDE_ENTRY_MAX = 200;
 
 /**
  * The confinement of the host's agents. Of the data root a box shows: the workspace of the project it runs in
- * (the folder of the workspaces its working folder lies in; all of them only for a program started in the
- * workspaces folder itself, the Codex engine, which serves every project), the agent's HOME and tmp writable,
+ * (the folder of the workspaces its working folder lies in; none for one started outside them, such as a sign-in;
+ * never all of them: a start in the workspaces folder itself is refused), the agent's HOME and tmp writable,
  * and of Claude Code's state kept per project (~/.claude/projects) only this project's; the installed programs
  * (runtime/bin, runtime/agents) read-only, so no project's agent can change what every later one runs.
  * `extraWritable` (the Codex profile home) is writable, `extraReadOnly` visible.
@@ -527,17 +527,17 @@ export function agentConfinementFor(
     const workspaces = layout.workspaces;
     const rel = path.relative(workspaces, cwd);
     const inWorkspaces = rel.length === 0 || (!rel.startsWith('..') && !path.isAbsolute(rel));
-    const project = !inWorkspaces ? null : rel.length === 0 ? workspaces : path.join(workspaces, rel.split(path.sep)[0]!);
+    if (inWorkspaces && rel.length === 0) throw new ConfinementRefused('refusing to start an agent in the workspaces folder: a box shows one project');
+    const project = inWorkspaces ? path.join(workspaces, rel.split(path.sep)[0]!) : null;
     const writable = [own(layout.home), own(layout.tmp), ...(project == null ? [] : [own(project)])];
-    // Claude Code's transcripts: a project's box shows that project's, every other box (the Codex engine, the
-    // sign-in, ssh-keygen) none. The entry is bound from a folder of HOME, which only one box at a time can
+    // Claude Code's transcripts: a project's box shows that project's, every other box (the sign-in, ssh-keygen)
+    // none. The entry is bound from a folder of HOME, which only one box at a time can
     // write while it runs (the engine slot), so no other agent can swap it for a link between check and mount.
     const projects = path.join(layout.home, '.claude', 'projects');
     const keep = claudeProjectEntry(cwd);
-    const single = project != null && project !== workspaces;
     const narrowed: { dir: string; keep: string | null }[] = [];
     // Claude Code names a longer folder with a hash of its own: such a box keeps the whole projects folder.
-    if (!single) narrowed.push({ dir: own(projects), keep: null });
+    if (project == null) narrowed.push({ dir: own(projects), keep: null });
     else if (keep.length <= CLAUDE_ENTRY_MAX) {
       own(path.join(projects, keep));
       narrowed.push({ dir: projects, keep });
