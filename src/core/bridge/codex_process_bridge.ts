@@ -99,7 +99,8 @@ export interface CodexProcessPort {
   readonly lifecycle: Broadcast<ProcessLifecycleEvent>;
   /** Subscribes to the host's streams once (the first user does it). */
   ensureChannelsAttached(): void;
-  start(binaryPath: string, codexHome: string, environment: Readonly<Record<string, string>> | null, extraArgs: readonly string[]): Promise<number>;
+  /** `projectPath`: the one workspace the engine's box shows; null for an engine that only signs in. */
+  start(binaryPath: string, codexHome: string, environment: Readonly<Record<string, string>> | null, extraArgs: readonly string[], projectPath?: string | null): Promise<number>;
   writeStdin(line: string, expectedGeneration: number, identity?: CodexTurnWriteIdentity | null): Promise<void>;
   stop(expectedGeneration: number): Promise<CodexStopResult>;
   queryState(): Promise<CodexProcessState>;
@@ -177,10 +178,11 @@ export class CodexProcessBridge implements CodexProcessPort {
     this.lifecycle.add(new ProcessLifecycleEvent({ state: ProcessLifecycleState.crashed, expected: false, generation, message: HOST_RESTARTED_MESSAGE, errorCode: HOST_RESTARTED }));
   }
 
-  async start(binaryPath: string, codexHome: string, environment: Readonly<Record<string, string>> | null, extraArgs: readonly string[]): Promise<number> {
+  async start(binaryPath: string, codexHome: string, environment: Readonly<Record<string, string>> | null, extraArgs: readonly string[], projectPath: string | null = null): Promise<number> {
     this.ensureChannelsAttached();
-    const args: { binaryPath: string; codexHome: string; extraArgs: string[]; environment?: Record<string, string> } = { binaryPath, codexHome, extraArgs: [...extraArgs] };
+    const args: { binaryPath: string; codexHome: string; extraArgs: string[]; environment?: Record<string, string>; projectPath?: string } = { binaryPath, codexHome, extraArgs: [...extraArgs] };
     if (environment != null) args.environment = { ...environment };
+    if (projectPath != null) args.projectPath = projectPath;
     let answer: unknown;
     try {
       answer = await this._channel.call('start', args, { timeoutMs: CODEX_START_LIMIT_MS });

@@ -16,6 +16,8 @@ export interface CodexProcessState {
   readonly processGeneration: number | null;
   /** The profile folder the running engine was started with. */
   readonly codexHome?: string | null;
+  /** The workspace the running engine's box shows; null when it shows none, absent when the host does not say. */
+  readonly projectPath?: string | null;
 }
 
 /** A refusal or an unreadable answer of the host. */
@@ -46,7 +48,8 @@ export async function queryCodexProcessState(channel: CodexProcessChannel): Prom
       throw new CodexBridgeStateError(`Unknown Codex native state: ${String(answer.state)}`);
   }
   const codexHome = readString(answer.codexHome);
-  return codexHome != null ? { state, processGeneration: generation, codexHome } : { state, processGeneration: generation };
+  const project = 'projectPath' in answer ? { projectPath: readString(answer.projectPath) } : {};
+  return codexHome != null ? { state, processGeneration: generation, codexHome, ...project } : { state, processGeneration: generation, ...project };
 }
 
 /** What the host kept of the conversation's running turn (or of one it ended with no page); null when none. */

@@ -18,6 +18,11 @@ export interface StartTurnOptions {
   resumeSessionId?: AgentSessionId | null;
 }
 
+export interface RuntimeStartOptions {
+  /** The project's workspace, for a runtime whose one engine is confined to one project at a time. */
+  projectPath?: string | null;
+}
+
 export interface RespondToApprovalOptions {
   /** The deny reason. */
   message?: string | null;
@@ -47,10 +52,15 @@ export interface AgentRuntime {
   /** Present only while the process is up and the fact is known. */
   readonly activationFact: RuntimeActivationFact | null;
   readonly hasConfirmedStartupReadiness: boolean;
+  /**
+   * The workspace its running engine is confined to (null: none), for a runtime that serves one project at a time
+   * and restarts its engine for another; absent for one whose process is started per project.
+   */
+  readonly projectPath?: string | null;
 
   taskTurnIdentityFor(turnId: TurnId): TaskTurnIdentity | null;
   /** Starts (or joins) the process; success carries the live instance id. */
-  start(): Promise<Result<RuntimeInstanceId, string>>;
+  start(options?: RuntimeStartOptions): Promise<Result<RuntimeInstanceId, string>>;
   startTurn(prompt: string, options?: StartTurnOptions): Promise<Result<TurnId, string>>;
   interrupt(): Promise<void>;
   setModel(model: string): Promise<Result<void, string>>;
@@ -63,4 +73,6 @@ export interface AgentRuntime {
 
 export const RUNTIME_DISPOSED_FAILURE = 'Runtime is disposed';
 export const CODEX_SET_MODEL_FAILURE = 'Codex commits model at turn start; pass it via startTurn';
+/** A start or turn for another project while the Codex engine still answers a turn of its own project. */
+export const CODEX_BUSY_IN_OTHER_PROJECT = 'Codex is still answering in another project; its engine moves to this one once that turn ends';
 

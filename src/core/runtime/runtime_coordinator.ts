@@ -3,7 +3,7 @@ import { defineEnum } from '../contracts/enumeration';
 import { failure, success, type Result } from '../contracts/result';
 import type { RuntimeKind } from '../contracts/runtime_kind';
 import type { AgentEvent } from './agent_event';
-import type { AgentRuntime } from './agent_runtime';
+import type { AgentRuntime, RuntimeStartOptions } from './agent_runtime';
 import type { RuntimeInstanceId } from './runtime_identities';
 import { errorText } from '../../base/error_text';
 import { systemTimers, withTimeLimit, type RuntimeTimers } from '../../base/runtime_timers';
@@ -28,7 +28,8 @@ export interface RuntimeCoordinator {
   /** The active runtime's events that belong to its live instance. */
   readonly events: Event<AgentEvent>;
   canBuild(kind: RuntimeKind): boolean;
-  start(kind: RuntimeKind): Promise<StartResult>;
+  /** `options` reach the runtime's start; a running runtime of another project is started again for this one. */
+  start(kind: RuntimeKind, options?: RuntimeStartOptions): Promise<StartResult>;
   switchTo(kind: RuntimeKind): Promise<StartResult>;
   /**
    * Builds a runtime of `kind` that takes over what the host already runs (`take` answers null when there is
@@ -90,7 +91,7 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
     return this._builders.has(kind);
   }
 
-  start(kind: RuntimeKind): Promise<StartResult> {
+  start(kind: RuntimeKind, options: RuntimeStartOptions = {}): Promise<StartResult> {
     switch (this._state) {
       case CoordinatorState.disposed:
         return Promise.resolve(failure('Coordinator is disposed'));
@@ -103,12 +104,13 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
         const runtime = this._activeRuntime;
         if (runtime != null && runtime.kind === kind) {
           const id = runtime.instanceId;
-          return id != null ? Promise.resolve(success(id)) : this._rebind();
+          const otherProject = options.projectPath != null && runtime.projectPath !== undefined && runtime.projectPath !== options.projectPath;
+          return id != null && !otherProject ? Promise.resolve(success(id)) : this._rebind(options);
         }
         return Promise.resolve(failure(`Runtime ${this.activeKind} is active; use switchTo`));
       }
       default:
-        return this._freshStart(kind);
+        return this._freshStart(kind, options);
     }
   }
 
@@ -215,18 +217,18 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
     return taken;
   }
 
-  private _freshStart(kind: RuntimeKind): Promise<StartResult> {
+  private _freshStart(kind: RuntimeKind, options: RuntimeStartOptions = {}): Promise<StartResult> {
     const builder = this._builders.get(kind);
     if (builder == null) return Promise.resolve(failure(`No runtime registered for ${kind}`));
     this._releaseActive();
     this._setState(CoordinatorState.starting);
     this._pendingKind = kind;
-    const attempt = this._startAttempt(builder);
+    const attempt = this._startAttempt(builder, options);
     this._pendingStart = attempt;
     return attempt;
   }
 
-  private async _startAttempt(builder: RuntimeBuilder): Promise<StartResult> {
+  private async _startAttempt(builder: RuntimeBuilder, options: RuntimeStartOptions): Promise<StartResult> {
     const sequence = ++this._startSequence;
     let runtime: AgentRuntime | null = null;
     let result: StartResult;
@@ -238,7 +240,7 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
         return failure('Superseded start');
       }
       const built = runtime;
-      const bounded = await withTimeLimit(this._timers, START_LIMIT_MS, () => built.start());
+      const bounded = await withTimeLimit(this._timers, START_LIMIT_MS, () => built.start(options));
       result =
         bounded.kind === 'value' ? bounded.value : bounded.kind === 'timeout' ? failure('Start timed out after 30s') : failure(errorText(bounded.error));
     } catch (e) {
@@ -283,19 +285,19 @@ export class RuntimeCoordinatorImpl implements RuntimeCoordinator {
     this._log(`runtime coordinator: dropping stale or unidentified event ${event.runtimeInstanceId} active=${live}`);
   }
 
-  private _rebind(): Promise<StartResult> {
+  private _rebind(options: RuntimeStartOptions = {}): Promise<StartResult> {
     if (this._pendingRebind != null) return this._pendingRebind;
-    const op = this._runRebind().finally(() => {
+    const op = this._runRebind(options).finally(() => {
       if (this._pendingRebind === op) this._pendingRebind = null;
     });
     this._pendingRebind = op;
     return op;
   }
 
-  private async _runRebind(): Promise<StartResult> {
+  private async _runRebind(options: RuntimeStartOptions): Promise<StartResult> {
     const runtime = this._activeRuntime;
     if (this._state !== CoordinatorState.active || runtime == null) return failure('Active runtime changed before rebind');
-    const bounded = await withTimeLimit(this._timers, REBIND_LIMIT_MS, () => runtime.start());
+    const bounded = await withTimeLimit(this._timers, REBIND_LIMIT_MS, () => runtime.start(options));
     if (bounded.kind === 'timeout') return failure('Runtime rebind timed out after 30s');
     if (bounded.kind === 'error') return failure(errorText(bounded.error));
     if ((this._state as CoordinatorState) === CoordinatorState.disposed || this._activeRuntime !== runtime) return failure('Runtime rebind was superseded');

@@ -16,6 +16,9 @@ import { AgentApprovalRequest, AgentRuntimeError, AgentTextDelta, AgentTurnCompl
 import type { CodexTurnJournalAnswer } from '../../../protocol/codex_process_protocol';
 import { AgentSessionId, TurnId } from '../../core/runtime/runtime_identities';
 import { CodexAppServerAgentRuntime, recordCodexRpcDiagnostic } from './codex_app_server_agent_runtime';
+import { RuntimeCoordinatorImpl } from '../../core/runtime/runtime_coordinator';
+import { RuntimeKind } from '../../core/contracts/runtime_kind';
+import { CODEX_BUSY_IN_OTHER_PROJECT } from '../../core/runtime/agent_runtime';
 
 ensureNoLeaks();
 
@@ -32,6 +35,7 @@ let root: string;
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'codex-runtime-')));
   fs.mkdirSync(path.join(root, 'workspace', 'project'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'workspace', 'second'), { recursive: true });
   fs.mkdirSync(path.join(root, 'other', 'project'), { recursive: true });
   fs.symlinkSync(path.join(root, 'workspace', 'project'), path.join(root, 'workspace', 'linked'));
 });
@@ -176,6 +180,57 @@ describe('CodexAppServerAgentRuntime', () => {
   });
 });
 
+describe('the Codex engine of one project at a time', () => {
+  const project = (name: string) => `${root}/workspace/${name}`;
+  const completed = (turn: string) => ({ method: 'turn/completed', params: { threadId: 'thread-1', turn: { id: turn, status: 'completed' } } });
+
+  function coordinated() {
+    const world = rig();
+    const coordinator = new RuntimeCoordinatorImpl({ [RuntimeKind.codexAppServer]: () => world.runtime }, { log: () => {} });
+    return { ...world, open: (name: string) => coordinator.start(RuntimeKind.codexAppServer, { projectPath: project(name) }) };
+  }
+
+  it("restarts the engine in the other project's box on a switch, keeps it on a switch within the project, and resumes the thread there", async () => {
+    const { port, runtime, open } = coordinated();
+    expect((await open('project')).isSuccess).toBe(true);
+    expect((await runtime.startTurn('one', { projectPath: project('project'), appConversationId: 'a' })).isSuccess).toBe(true);
+    port.emit(1, completed('turn-1'));
+    // Another conversation of the same project, and the sign-in check of its turn, keep the engine.
+    expect((await open('project')).isSuccess).toBe(true);
+    expect((await runtime.startTurn('two', { projectPath: project('project'), appConversationId: 'a2' })).isSuccess).toBe(true);
+    port.emit(1, completed('turn-2'));
+    expect(port.starts.map((s) => s.projectPath)).toEqual([project('project')]);
+    expect(port.stops).toEqual([]);
+
+    const switched = await open('second');
+    expect(switched.value?.value).toBe('codex-gen-2');
+    expect(port.stops).toEqual([1]);
+    expect(port.starts.map((s) => s.projectPath)).toEqual([project('project'), project('second')]);
+    expect(runtime.projectPath).toBe(project('second'));
+    const r = await runtime.startTurn('three', { projectPath: project('second'), appConversationId: 'b', resumeSessionId: new AgentSessionId('thread-1') });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    expect(port.requests('thread/resume').at(-1)?.params).toMatchObject({ threadId: 'thread-1' });
+    expect(port.written.at(-1)).toMatchObject({ generation: 2, message: { method: 'turn/start' } });
+  });
+
+  it("keeps another project's engine while a turn runs on it, and moves once the last one ends", async () => {
+    const { port, runtime, open } = coordinated();
+    await open('project');
+    await runtime.startTurn('long', { projectPath: project('project'), appConversationId: 'a' });
+    // A second conversation of the project runs a turn beside it and ends first: the first one still holds the engine.
+    await runtime.startTurn('short', { projectPath: project('project'), appConversationId: 'a2' });
+    port.emit(1, completed('turn-2'));
+    expect((await open('second')).error).toContain(CODEX_BUSY_IN_OTHER_PROJECT);
+    expect((await runtime.startTurn('other', { projectPath: project('second'), appConversationId: 'b' })).error).toBe(CODEX_BUSY_IN_OTHER_PROJECT);
+    expect(port.stops).toEqual([]);
+    // Its answer ended (or was stopped): the engine is free to move.
+    port.emit(1, completed('turn-1'));
+    expect((await open('second')).isSuccess).toBe(true);
+    expect(port.stops).toEqual([1]);
+    expect(port.starts.at(-1)?.projectPath).toBe(project('second'));
+  });
+});
+
 describe('CodexAppServerAgentRuntime taking up a turn the host runs for an earlier page', () => {
   const started = { method: 'turn/started', params: { threadId: 'thread-7', turn: { id: 'turn-9' } } };
   const delta = (text: string) => ({ method: 'item/agentMessage/delta', params: { threadId: 'thread-7', turnId: 'turn-9', itemId: 'm1', delta: text } });
@@ -199,6 +254,7 @@ describe('CodexAppServerAgentRuntime taking up a turn the host runs for an earli
     world.port.activeGeneration = 4;
     world.port.nextGeneration = 5;
     world.port.codexHome = (await world.resolver.resolveActiveProfile()).hostConfig.codexHome;
+    world.port.projectPath = `${root}/workspace/project`;
   }
   const seen = (events: AgentEvent[]) =>
     events.map((e) => (e instanceof AgentTextDelta ? e.text : e instanceof AgentApprovalRequest ? `approval:${e.requestId}` : e.constructor.name));
@@ -229,7 +285,10 @@ describe('CodexAppServerAgentRuntime taking up a turn the host runs for an earli
     expect(events.at(-1)).toBeInstanceOf(AgentTurnCompleted);
     expect(runtime.status).toBe('ready');
     expect(runtime.taskTurnIdentityFor(new TurnId('turn-9'))?.clientTurnUuid).toBe('u1');
-    expect((await runtime.startTurn('next', { appConversationId: 'c1' })).isSuccess).toBe(true);
+    // The engine taken up keeps the project the host made its box for: a turn there needs no new engine.
+    expect(runtime.projectPath).toBe(`${root}/workspace/project`);
+    expect((await runtime.startTurn('next', { appConversationId: 'c1', projectPath: `${root}/workspace/project` })).isSuccess).toBe(true);
+    expect(port.starts).toEqual([]);
     expect(port.requests('thread/start')).toEqual([]);
     expect(port.requests('thread/resume')).toEqual([]);
     expect(port.requests('turn/start').at(-1)?.params).toMatchObject({ threadId: 'thread-7' });

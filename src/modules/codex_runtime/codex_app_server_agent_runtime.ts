@@ -17,7 +17,15 @@ import { done, failure, success, type Result } from '../../core/contracts/result
 import { RuntimeKind } from '../../core/contracts/runtime_kind';
 import { randomUuidV4 } from '../../core/diagnostics/random_ids';
 import { AgentRuntimeError, AgentTurnCompleted, type AgentEvent } from '../../core/runtime/agent_event';
-import { CODEX_SET_MODEL_FAILURE, RUNTIME_DISPOSED_FAILURE, type AgentRuntime, type RespondToApprovalOptions, type StartTurnOptions } from '../../core/runtime/agent_runtime';
+import {
+  CODEX_BUSY_IN_OTHER_PROJECT,
+  CODEX_SET_MODEL_FAILURE,
+  RUNTIME_DISPOSED_FAILURE,
+  type AgentRuntime,
+  type RespondToApprovalOptions,
+  type RuntimeStartOptions,
+  type StartTurnOptions,
+} from '../../core/runtime/agent_runtime';
 import type { AgentRuntimeDiagnostic } from '../../core/runtime/agent_runtime_diagnostic';
 import { ApprovalDeliveryOutcome, ApprovalDeliveryResult } from '../../core/runtime/approval_delivery_result';
 import { runtimeActivationFact, type RuntimeActivationFact } from '../../core/runtime/runtime_activation';
@@ -57,7 +65,10 @@ function normalizePosix(p: string): string {
   return `/${parts.join('/')}`;
 }
 
-/** The agent runtime over the shared Codex engine of the active sign-in profile. */
+/**
+ * The agent runtime over the Codex engine of the active sign-in profile. The engine's box shows one project's
+ * workspace: a start or turn for another project restarts it there, unless a turn still runs on it.
+ */
 export class CodexAppServerAgentRuntime implements AgentRuntime {
   readonly kind = RuntimeKind.codexAppServer;
   readonly capabilities = RuntimeCapabilities.codexAppServer;
@@ -87,6 +98,10 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
   private _boundProfileId: string | null = null;
   private _droppedThreadId: string | null = null;
   private _activeTurnId: TurnId | null = null;
+  /** The turns running on the bound engine (two conversations of one project may each run one). */
+  private readonly _openTurns = new Set<string>();
+  /** The project the engine is wanted for: the last one a start or a turn named. */
+  private _projectPath: string | null = null;
   private _engineBound = false;
   private _disposed = false;
   private _engineReadyInFlight: Promise<Result<void, string>> | null = null;
@@ -127,6 +142,11 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
   get hasConfirmedStartupReadiness(): boolean {
     return this._startupReadinessConfirmed;
   }
+  /** The workspace the bound engine's box shows; null when none is bound or it shows none. */
+  get projectPath(): string | null {
+    return this._session?.launchSpec.projectPath ?? null;
+  }
+
   /** The thread turns go to (kept across engine bindings). */
   get activeThreadId(): string | null {
     return this._activeThreadId;
@@ -147,8 +167,14 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     // This runtime pins no generations.
   }
 
-  async start(): Promise<Result<RuntimeInstanceId, string>> {
+  async start(options: RuntimeStartOptions = {}): Promise<Result<RuntimeInstanceId, string>> {
     if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
+    if (options.projectPath != null) {
+      const project = await this._wantProject(options.projectPath);
+      if (project.isFailure) return failure(project.error);
+      // The engine runs for this project already: a start joins it.
+      if (this._isReadyForTurn && this.projectPath === this._projectPath && this._instanceId != null) return success(this._instanceId);
+    }
     this._startupReadinessConfirmed = false;
     this._setStatus(AgentRuntimeStatus.starting);
     const r = await this._activateAndBindEngine();
@@ -208,6 +234,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     if (journal.clientTurnUuid != null) this._taskTurnIdentities.set(turnId.value, new TaskTurnIdentity(appConversationId, journal.clientTurnUuid));
     if (journal.clientTurnUuid != null) this._hostTurns.set(appConversationId, journal.clientTurnUuid);
     this._activeTurnId = turnId;
+    if (journal.ended == null) this._openTurns.add(turnId.value);
     return turnId;
   }
 
@@ -258,15 +285,18 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     const identity = conversation.length > 0 ? { appConversationId: conversation, clientTurnUuid: randomUuidV4() } : null;
     if (identity != null) this._hostTurns.set(conversation, identity.clientTurnUuid);
     if (this._disposed) return failure(RUNTIME_DISPOSED_FAILURE);
-    const ready = await this._ensureEngineReadyForTurn();
-    if (ready.isFailure) return failure(ready.error);
-    const auth = await this._ensureLiveAuthForTurn();
-    if (auth.isFailure) return failure(auth.error);
     let cwd: string | null = null;
     if (options.projectPath != null) {
-      cwd = await this._validatedProjectPath(options.projectPath);
-      if (cwd == null) return failure(INVALID_CODEX_PROJECT_DIR);
+      const project = await this._wantProject(options.projectPath);
+      if (project.isFailure) return failure(project.error);
+      cwd = project.value;
     }
+    const ready = await this._ensureEngineReadyForTurn();
+    if (ready.isFailure) return failure(ready.error);
+    // The engine a turn runs on shows the turn's project and no other.
+    if (cwd != null && this.projectPath !== cwd) return failure(CODEX_BUSY_IN_OTHER_PROJECT);
+    const auth = await this._ensureLiveAuthForTurn();
+    if (auth.isFailure) return failure(auth.error);
     try {
       await this._ensureThread(options.resumeSessionId ?? null, cwd);
       const controller = this._threadTurnController;
@@ -279,6 +309,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
         while (this._taskTurnIdentities.size > TASK_TURN_IDENTITY_LIMIT) this._taskTurnIdentities.delete(this._taskTurnIdentities.keys().next().value!);
       }
       this._activeTurnId = turnId;
+      this._openTurns.add(turnText);
       this._setStatus(AgentRuntimeStatus.busy);
       return success(turnId);
     } catch (e) {
@@ -298,6 +329,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     if (controller == null || thread == null || turn == null) return;
     try {
       await controller.interruptTurn(thread, turn.value);
+      this._openTurns.delete(turn.value);
       this._completeActiveTurn(turn);
     } catch (e) {
       this._log(`codex runtime: interrupt failed: ${describeError(e)}`);
@@ -376,10 +408,22 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     return spec;
   }
 
+  /**
+   * Takes the project the next engine is for. Another project's engine is kept while a turn runs on it: stopping
+   * it would cut that answer off, so the start or turn is refused until the turn ends (or the user stops it).
+   */
+  private async _wantProject(projectPath: string): Promise<Result<string, string>> {
+    const project = await this._validatedProjectPath(projectPath);
+    if (project == null) return failure(INVALID_CODEX_PROJECT_DIR);
+    if (this._isEngineRunning && this.projectPath !== project && this._openTurns.size > 0) return failure(CODEX_BUSY_IN_OTHER_PROJECT);
+    this._projectPath = project;
+    return success(project);
+  }
+
   private async _activateAndBindEngine(): Promise<Result<void, string>> {
     if (this._detachInFlight != null) await this._detachInFlight;
     try {
-      const spec = await this._resolveLaunchSpec();
+      const spec = (await this._resolveLaunchSpec()).forProject(this._projectPath);
       const session = await this._deps.supervisor.activate(spec);
       if (this._disposed) {
         void this._deps.supervisor.lease(session).release();
@@ -418,6 +462,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
       }
       this._lease = this._deps.supervisor.lease(session);
     }
+    if (this._session !== session) this._openTurns.clear();
     this._session = session;
     this._client = session.client;
     this._boundProfileId = session.profileId;
@@ -467,6 +512,7 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     if (this._detachInFlight != null) return this._detachInFlight;
     const run = (async () => {
       this._instanceId = null;
+      this._openTurns.clear();
       this._startupReadinessConfirmed = false;
       this._lifecycleSub?.dispose();
       this._lifecycleSub = null;
@@ -534,7 +580,8 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
     const session = this._session;
     if (session == null || !this._engineBound || !session.isAlive) return this._reactivateForTurn();
     try {
-      const next = await this._deps.supervisor.activate(session.launchSpec);
+      // For another project the supervisor stops this engine cleanly and starts one in that project's box.
+      const next = await this._deps.supervisor.activate(session.launchSpec.forProject(this._projectPath ?? session.launchSpec.projectPath));
       if (this._disposed) {
         void this._deps.supervisor.lease(next).release();
         return failure(RUNTIME_DISPOSED_FAILURE);
@@ -664,7 +711,10 @@ export class CodexAppServerAgentRuntime implements AgentRuntime {
   }
 
   private _handleTurnTerminalEvent(event: AgentEvent): void {
-    if (event instanceof AgentTurnCompleted || (event instanceof AgentRuntimeError && event.code !== TRANSIENT_WILL_RETRY)) this._completeActiveTurn(event.turnId);
+    if (!(event instanceof AgentTurnCompleted || (event instanceof AgentRuntimeError && event.code !== TRANSIENT_WILL_RETRY))) return;
+    const ended = event.turnId ?? this._activeTurnId;
+    if (ended != null) this._openTurns.delete(ended.value);
+    this._completeActiveTurn(event.turnId);
   }
 
   private _completeActiveTurn(turnId: TurnId | null): void {

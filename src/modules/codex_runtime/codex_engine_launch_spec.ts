@@ -12,6 +12,8 @@ export class CodexAppServerHostConfig {
     readonly profileId: string,
     extraArgs: readonly string[],
     environment: Readonly<Record<string, string>> | null,
+    /** The one project workspace the engine's box shows; null asks for no project of its own. */
+    readonly projectPath: string | null = null,
   ) {
     this.extraArgs = Object.freeze([...extraArgs]);
     this.environment = environment == null ? null : Object.freeze({ ...environment });
@@ -56,8 +58,30 @@ export class CodexEngineLaunchSpec {
     return this.hostConfig.profileId;
   }
 
+  get projectPath(): string | null {
+    return this.hostConfig.projectPath;
+  }
+
+  /** The same engine settings, for the project's workspace alone. */
+  forProject(projectPath: string | null): CodexEngineLaunchSpec {
+    if (projectPath === this.projectPath) return this;
+    const c = this.hostConfig;
+    return new CodexEngineLaunchSpec(new CodexAppServerHostConfig(c.binaryPath, c.codexHome, c.profileId, c.extraArgs, c.environment, projectPath), this.proxyIdentity);
+  }
+
+  /**
+   * Whether the engine started with `running` serves this request: the same settings and, when this one names a
+   * project, that project (a sign-in call names none and is served by the engine of whatever project runs).
+   */
+  isServedBy(running: CodexEngineLaunchSpec): boolean {
+    return this._sameEngine(running) && (this.projectPath == null || this.projectPath === running.projectPath);
+  }
+
   matches(other: unknown): boolean {
-    if (!(other instanceof CodexEngineLaunchSpec)) return false;
+    return other instanceof CodexEngineLaunchSpec && this._sameEngine(other) && this.projectPath === other.projectPath;
+  }
+
+  private _sameEngine(other: CodexEngineLaunchSpec): boolean {
     const a = this.hostConfig;
     const b = other.hostConfig;
     return (
@@ -82,6 +106,7 @@ export class CodexEngineLaunchSpec {
     for (const a of c.extraArgs) h = hashText(h, a);
     h = (Math.imul(31, h) + mapHash(c.environment)) | 0;
     h = hashText(h, this.proxyIdentity);
+    h = hashText(h, c.projectPath ?? '');
     return hashText(h, `${this.clientInfo.name}/${this.clientInfo.version}`);
   }
 }

@@ -7,7 +7,7 @@ import { queryCodexProcessState, readCodexTurnJournal, type CodexProcessChannel 
 import { failure } from '../../core/contracts/result';
 import type { RuntimeKind } from '../../core/contracts/runtime_kind';
 import type { AgentEvent } from '../../core/runtime/agent_event';
-import type { AgentRuntime } from '../../core/runtime/agent_runtime';
+import type { AgentRuntime, RuntimeStartOptions } from '../../core/runtime/agent_runtime';
 import type { CoordinatorState, RuntimeCoordinator, StartResult } from '../../core/runtime/runtime_coordinator';
 import type { SecureStore } from '../../platform/secure_store';
 import {
@@ -135,8 +135,8 @@ export class LazyRuntimeCoordinator implements RuntimeCoordinator {
     return this._real?.canBuild(kind) ?? this._kinds.includes(kind);
   }
 
-  start(kind: RuntimeKind): Promise<StartResult> {
-    return this._withCoordinator((c) => c.start(kind));
+  start(kind: RuntimeKind, options?: RuntimeStartOptions): Promise<StartResult> {
+    return this._withCoordinator((c) => c.start(kind, options));
   }
 
   switchTo(kind: RuntimeKind): Promise<StartResult> {

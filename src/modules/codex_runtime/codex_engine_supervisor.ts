@@ -191,8 +191,8 @@ export class CodexEngineSupervisor {
   activate(spec: CodexEngineLaunchSpec): Promise<CodexEngineSession> {
     if (this._disposed) return Promise.reject(new CodexEngineDisposedException());
     const s = this._activeSession;
-    if (s != null && s.isAlive && s.launchSpec.matches(spec) && this._leaseIsCurrent(s)) return Promise.resolve(s);
-    const running = this._inFlight.find((f) => f.spec.matches(spec));
+    if (s != null && s.isAlive && spec.isServedBy(s.launchSpec) && this._leaseIsCurrent(s)) return Promise.resolve(s);
+    const running = this._inFlight.find((f) => spec.isServedBy(f.spec));
     if (running != null) return running.future;
     const future = this._enqueue(() => this._activateSerialized(spec));
     const record = { spec, future };
@@ -246,11 +246,14 @@ export class CodexEngineSupervisor {
       const state = await this.queryNativeState();
       if (state?.state !== 'running' || state.processGeneration !== generation) return null;
       if (state.codexHome != null && state.codexHome !== spec.hostConfig.codexHome) return null;
+      // The engine keeps the project its box was made for; a request that names another one does not take it.
+      const project = state.projectPath ?? null;
+      if (spec.projectPath != null && spec.projectPath !== project) return null;
       const transport = this._transportFactory(this._bridge, generation);
       transport.hold();
       let session: CodexEngineSession | null = null;
       const client = this._client(transport, () => session);
-      session = new CodexEngineSession(spec, generation, transport, client, this._now());
+      session = new CodexEngineSession(spec.forProject(project), generation, transport, client, this._now());
       this._activeSession = session;
       this._watchSession(session);
       return session;
@@ -366,7 +369,7 @@ export class CodexEngineSupervisor {
   private async _activateSerialized(spec: CodexEngineLaunchSpec): Promise<CodexEngineSession> {
     if (this._disposed) throw new CodexEngineDisposedException();
     const s = this._activeSession;
-    if (s != null && s.isAlive && s.launchSpec.matches(spec)) {
+    if (s != null && s.isAlive && spec.isServedBy(s.launchSpec)) {
       if (this._leaseIsCurrent(s)) return s;
       if (await this._confirmSessionHealth(s)) return s;
     }
@@ -386,7 +389,7 @@ export class CodexEngineSupervisor {
     let session: CodexEngineSession | null = null;
     try {
       const config = spec.hostConfig;
-      const started = await this._bridge.start(config.binaryPath, config.codexHome, config.environment, config.extraArgs);
+      const started = await this._bridge.start(config.binaryPath, config.codexHome, config.environment, config.extraArgs, config.projectPath);
       if (started < 1) throw new SupervisorStateError('native start returned an invalid generation');
       generation = started;
       if (this._disposed) throw new CodexEngineDisposedException();

@@ -224,7 +224,8 @@ export class EngineSlot {
         }
       }
     } else {
-      const started = await coordinator.start(kind);
+      // The Codex engine's box shows this project alone: another project's engine is replaced for it.
+      const started = await coordinator.start(kind, { projectPath: config.projectPath });
       // The coordinator's error can carry engine text.
       p.log(`codex runtime: coordinator.start failure=${started.isFailure} error=${started.isFailure ? redactedLogText(started.error) : 'null'}`);
       if (started.isFailure) return failure(started.error.length > 0 ? started.error : 'runtime start failed');

@@ -6,6 +6,7 @@ import type { DiagnosticsRecorder } from '../../../core/diagnostics/diagnostics_
 import { PrivacyRedactor } from '../../../../common/diagnostics/privacy_redactor';
 import type { ProviderConfig } from '../../../core/providers/provider_config';
 import { isEngineSlotOccupiedFailure, parseEngineSlotConflict } from '../../../core/runtime/engine_slot_conflict';
+import { CODEX_BUSY_IN_OTHER_PROJECT } from '../../../core/runtime/agent_runtime';
 import { EngineSlotYieldOutcome } from '../../../core/runtime/engine_slot_yield_decision';
 import { EngineStartFailure, engineStartFailureUserCode, engineStartRetryDelay, isPermanentEngineStartFailure } from '../../../core/runtime/engine_start_failure';
 import { maxRetriesForClaudeLaunchFailure, RuntimeLaunchRetryBudget, type RuntimeLaunchRetryEvent, type Sleep } from '../../../core/runtime/runtime_launch_retry_budget';
@@ -170,7 +171,8 @@ export class PersistentProcessLauncher {
         }
       },
       (event) => this._logRetry(RuntimeKind.codexAppServer, event),
-      (text) => !isEngineSlotOccupiedFailure(text),
+      // The other project's turn ends in its own time: asking again at once changes nothing.
+      (text) => !isEngineSlotOccupiedFailure(text) && !text.includes(CODEX_BUSY_IN_OTHER_PROJECT),
     );
   }
 
@@ -216,6 +218,7 @@ export class PersistentProcessLauncher {
     const conflict = parseEngineSlotConflict(text);
     if (conflict?.owner === EngineOwners.claude && conflict.ownerBusy) return l10n.chatEngineBusyOtherChat;
     if (conflict != null || isEngineSlotOccupiedFailure(text)) return l10n.chatEngineSlotBusy;
+    if (text.includes(CODEX_BUSY_IN_OTHER_PROJECT)) return l10n.chatEngineBusyOtherChat;
     if (text.includes('running a turn')) return l10n.chatSwitchWait;
     if (text.includes('not fully reaped')) return l10n.chatSwitchIncomplete;
     return l10n.chatErrClaudeStartFailedShort;

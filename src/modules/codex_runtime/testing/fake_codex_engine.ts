@@ -91,7 +91,7 @@ export class FakeCodexPort implements CodexProcessPort {
   readonly stdout = new Broadcast<ProcessOutputLine>();
   readonly stderr = new Broadcast<ProcessOutputLine>();
   readonly lifecycle = new Broadcast<ProcessLifecycleEvent>();
-  readonly starts: { binaryPath: string; codexHome: string }[] = [];
+  readonly starts: { binaryPath: string; codexHome: string; projectPath: string | null }[] = [];
   readonly stops: number[] = [];
   readonly written: { generation: number; message: Record<string, unknown>; identity: CodexTurnWriteIdentity | null }[] = [];
   readonly handlers = new Map<string, EngineHandler>([
@@ -107,12 +107,14 @@ export class FakeCodexPort implements CodexProcessPort {
   readonly journals = new Map<string, CodexTurnJournalAnswer>();
   readonly released: string[] = [];
   codexHome: string | null = null;
+  projectPath: string | null = null;
 
   ensureChannelsAttached(): void {}
 
-  async start(binaryPath: string, codexHome: string): Promise<number> {
-    this.starts.push({ binaryPath, codexHome });
+  async start(binaryPath: string, codexHome: string, _environment: unknown = null, _extraArgs: unknown = [], projectPath: string | null = null): Promise<number> {
+    this.starts.push({ binaryPath, codexHome, projectPath });
     this.codexHome = codexHome;
+    this.projectPath = projectPath;
     if (this.startError != null) throw this.startError;
     const g = this.nextGeneration++;
     this.activeGeneration = g;
@@ -160,7 +162,7 @@ export class FakeCodexPort implements CodexProcessPort {
   }
 
   async queryState(): Promise<CodexProcessState> {
-    return this.activeGeneration == null ? { state: 'exited', processGeneration: null } : { state: 'running', processGeneration: this.activeGeneration, codexHome: this.codexHome };
+    return this.activeGeneration == null ? { state: 'exited', processGeneration: null } : { state: 'running', processGeneration: this.activeGeneration, codexHome: this.codexHome, projectPath: this.projectPath };
   }
 
   async turnJournal(appConversationId: string): Promise<CodexTurnJournalAnswer | null> {
