@@ -304,6 +304,31 @@ describe('the real Codex app server through the host', () => {
     expect(JSON.stringify(api.responseRequests.at(-1)!.body)).toContain('remember blue');
   });
 
+  it("moves to another project's box on a switch, resumes the thread there, and its commands see that project alone", async () => {
+    const h = await startCodex();
+    fs.writeFileSync(path.join(h.projectPath, 'first.txt'), 'first');
+    const second = path.join(path.dirname(h.projectPath), 'second');
+    fs.mkdirSync(second);
+    api.queue(textResponse('remember blue'));
+    await runTurn(h, 'remember a colour');
+    const thread = h.runtime.sessionId!;
+    const firstInstance = h.runtime.instanceId!;
+    expect((await h.runtime.start({ projectPath: second })).isSuccess).toBe(true);
+    expect(h.runtime.instanceId?.equals(firstInstance)).toBe(false);
+    api.respondWith((req: MockResponsesRequest) =>
+      toolOutputs(req).length > 0 ? textResponse('it was blue') : { kind: 'response', items: [commandCall(req, `ls ${h.projectPath} 2>&1; echo here > ${second}/w.txt`)] },
+    );
+    const r = await h.runtime.startTurn('which colour?', { appConversationId: 'conv-2', projectPath: second, resumeSessionId: new AgentSessionId(thread.value) });
+    expect(r.isSuccess, String(r.error)).toBe(true);
+    await h.waitFor(() => completion(h, r.value!.value), 90_000, 'turn end in the second project');
+    expect(h.runtime.sessionId?.value).toBe(thread.value);
+    expect(JSON.stringify(api.responseRequests.at(-1)!.body)).toContain('remember blue');
+    expect(fs.readFileSync(path.join(second, 'w.txt'), 'utf8')).toBe('here\n');
+    const output = toolOutputs(api.responseRequests.at(-1)!).map((o) => o.output).join('');
+    expect(output).toContain('No such file');
+    expect(output).not.toContain('first.txt');
+  });
+
   it('signs the API-key profile in with account/login/start and verifies it', async () => {
     harness = await CodexRuntimeHarness.create({ binaryPath: CODEX, engineVersion: CODEX_VERSION, configToml: codexMockProviderConfig(api.url), apiKey: 'sk-mock-key' });
     const status = await harness.profiles.resolveAuthStatusForLaunch(CODEX_API_PROFILE_ID);
