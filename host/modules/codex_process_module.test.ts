@@ -307,6 +307,20 @@ describe('the project of the engine', () => {
     expect(await r.codex.call('getState', null)).toMatchObject({ state: 'running', projectPath: null });
   });
 
+  it("keeps an engine answering a turn from being replaced by one for another project, and lets its own project's start through", async () => {
+    const r = await rig();
+    projects(r, 'a', 'b');
+    await start(r, { projectPath: workspace(r, 'a') });
+    await r.codex.call('writeStdin', { line: JSON.stringify({ id: 3, method: 'turn/start', params: { threadId: 'th', slow: true, input: [] } }), expectedGeneration: 1, appConversationId: 'c', clientTurnUuid: 'u' });
+    await until(() => r.stdout.some((l) => String(l.line).includes('requestApproval')));
+    for (const other of [{ projectPath: workspace(r, 'b') }, {}]) {
+      const busy = await refusal(start(r, other));
+      expect([busy.code, busy.details]).toEqual(['ENGINE_MUTEX_BUSY', { owner: 'codex', ownerGeneration: 1, ownerBusy: true }]);
+    }
+    expect(await r.codex.call('getState', null)).toMatchObject({ state: 'running', processGeneration: 1, busy: true });
+    expect(await start(r, { projectPath: workspace(r, 'a') })).toMatchObject({ ok: true, processGeneration: 2 });
+  });
+
   it('refuses a project that is not a folder of the workspaces, by its real path, and keeps the running engine', async () => {
     const r = await rig();
     projects(r, 'a', 'b');

@@ -26,7 +26,7 @@ import { HostError } from '../core/host_error';
 import type { AgentProcessExit } from '../process/agent_process';
 import { agentEnvironment, agentFolders, ensureAgentFolders, type AgentFolders } from '../process/agent_env';
 import { agentConfinementFor } from '../process/agent_confinement';
-import { AgentSupervisor, type SupervisedRun } from '../process/agent_supervisor';
+import { AgentSupervisor, engineSlotBusy, type SupervisedRun } from '../process/agent_supervisor';
 import { BoundedLineReader } from '../process/bounded_line_reader';
 import { LineSplitter } from '../process/line_splitter';
 import { appServerLines, appServerMethod, appServerParams, appServerReplyId, appServerRequest, appServerResultFor } from '../process/app_server_lines';
@@ -161,6 +161,12 @@ export class CodexProcessModule implements HostModule {
 
     // Refused before the running engine is stopped for it.
     const project = args.projectPath == null ? null : this._projectDir(args.projectPath);
+    // An engine answering a turn is not replaced by one for another project (a page that never saw that turn asks
+    // so): the answer would be cut off. Its stop stays the way to end it.
+    const previous = this._agent.running;
+    if (previous != null && previous.busy && !previous.proc.hasExited && previous.projectPath !== project) {
+      throw engineSlotBusy({ owner: EngineOwners.codex, generation: previous.proc.generation, busy: true });
+    }
 
     await this._agent.clearWay();
     try {

@@ -1,4 +1,3 @@
-import { EngineOwners } from '../../../../protocol/process_protocol';
 import type { ProcessConfig } from '../../../core/contracts/process_config';
 import { failure, type Result } from '../../../core/contracts/result';
 import { RuntimeKind } from '../../../core/contracts/runtime_kind';
@@ -216,7 +215,8 @@ export class PersistentProcessLauncher {
   startFailureMessage(text: string | null, l10n: AppLocalizations): string {
     if (text == null) return l10n.chatErrClaudeStartFailedShort;
     const conflict = parseEngineSlotConflict(text);
-    if (conflict?.owner === EngineOwners.claude && conflict.ownerBusy) return l10n.chatEngineBusyOtherChat;
+    // Either engine answering a turn of another chat (a Codex one of another project, say).
+    if (conflict?.ownerBusy === true) return l10n.chatEngineBusyOtherChat;
     if (conflict != null || isEngineSlotOccupiedFailure(text)) return l10n.chatEngineSlotBusy;
     if (text.includes(CODEX_BUSY_IN_OTHER_PROJECT)) return l10n.chatEngineBusyOtherChat;
     if (text.includes('running a turn')) return l10n.chatSwitchWait;
