@@ -59,6 +59,8 @@ export interface TimelineItemPort {
   appendPhoneInterruption(record: unknown): void;
   /** The message row at a position, or null when it holds another kind of row or lies outside. */
   messageAt(index: number): TimelineMessageView | null;
+  /** The whole text of the answer at a position, its parts above the questions and approvals asked in it included; null when none stands there. */
+  answerText?(index: number): string | null;
   replaceMessage(index: number, changes: { content?: string; status?: MessageStatus; attachments?: readonly MessageAttachment[] }): void;
   /** The work-log card at a position, or null. */
   worklogAt(index: number): WorklogCardView | null;
