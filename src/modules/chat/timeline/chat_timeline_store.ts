@@ -193,13 +193,8 @@ export class ChatTimelineStore {
       const at = part.message.content.lastIndexOf(text);
       if (at < 0) continue;
       const next = part.message.content.slice(0, at) + part.message.content.slice(at + text.length);
-      if (next === '') {
-        const hadCard = this.worklogIndex != null;
-        this.entries.splice(i, 1);
-        this._keyCache = null;
-        this.reindexAfterSplice();
-        if (!hadCard) this.worklogIndex = null;
-      } else this.entries[i] = new ChatMessageItem(part.message.copyWith({ content: next }), messageId);
+      // A part left empty stays, undrawn: it marks where the answer stood above the record below it.
+      this.entries[i] = new ChatMessageItem(part.message.copyWith({ content: next }), messageId);
       this._signals.requestScroll({ onlyIfNearBottom: true });
       return;
     }
