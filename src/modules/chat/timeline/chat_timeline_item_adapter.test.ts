@@ -113,8 +113,12 @@ describe('ChatTimelineItemAdapter', () => {
       return rows(back.store);
     };
     expect(reload(stored)).toEqual(live);
+    // The approval above the answer is kept at the text's start, unmarked: a reader that knows no places shows it below.
+    expect(stored.find((r) => r.input.requestId === 'r1')!.input).toMatchObject({ textAt: 0 });
+    expect(stored.find((r) => r.input.requestId === 'r1')!.input.beforeAnswer).toBeUndefined();
     // Records kept before their place in the text was, or with a place the text does not have, stand below it.
-    const placed = (textAt: unknown) => stored.map((r) => (r.input.textAt == null ? r : r.copyWith({ input: { ...r.input, textAt: textAt as never } })));
+    const inside = (r: (typeof stored)[number]) => typeof r.input.textAt === 'number' && r.input.textAt > 0;
+    const placed = (textAt: unknown) => stored.map((r) => (inside(r) ? r.copyWith({ input: { ...r.input, textAt: textAt as never } }) : r));
     const below = ['user:pick', 'ok:r1', `assistant:${whole}`, 'worklog', 'q:Blue', 'ok:r2'];
     for (const textAt of [undefined, whole.length, -1, 'x']) expect(reload(placed(textAt))).toEqual(below);
   });

@@ -37,7 +37,7 @@ export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n
   while (first > 0 && standsAboveAnswer(entries[first - 1])) first--;
   const opener = answer instanceof ChatMessageItem ? entries[first - 1] : undefined;
   if (opener instanceof ChatMessageItem && answer instanceof ChatMessageItem && opensTurnOf(opener, answer.message.id)) records.push(record(noticeRecord(opener, l10n, true), records.length));
-  for (let i = first; i < top; i++) records.push(rowRecord(entries[i]!, records.length, l10n, { beforeAnswer: true })!);
+  for (let i = first; i < top; i++) records.push(rowRecord(entries[i]!, records.length, l10n, entries[i] instanceof ChatQuestionItem ? { beforeAnswer: true } : { textAt: 0 })!);
   // Among the parts: a question or an approval keeps how much of the answer was written above it.
   let written = 0;
   for (let i = top; i < index; i++) {
@@ -151,13 +151,16 @@ function questionInput(data: QuestionRecordData): JsonObject {
 }
 
 /**
- * Where a record kept with `answer` stood inside its text: how much of the text was written above it; null for one
- * that stood above or below the whole answer (as every record stored before parts were kept does).
+ * Where a question or an approval kept with `answer` stood: above it ('above': settled before it had text), inside
+ * its text (how much of the text was written above it), or null, below it (as every record stored before records
+ * were kept inside the text). An approval above the answer is kept at place 0 rather than marked, so a reader that
+ * knows no places still shows it, below the answer.
  */
-function textAtOf(input: Readonly<Record<string, unknown>>, answer: Message): number | null {
+function placeOf(input: Readonly<Record<string, unknown>>, answer: Message): 'above' | number | null {
+  if (input.kind !== 'question' && input.kind !== 'approval') return null;
   const at = input.textAt;
-  if (input.beforeAnswer === true || (input.kind !== 'question' && input.kind !== 'approval')) return null;
-  return typeof at === 'number' && Number.isInteger(at) && at >= 0 && at < answer.content.length ? at : null;
+  if (input.beforeAnswer === true || at === 0) return 'above';
+  return typeof at === 'number' && Number.isInteger(at) && at > 0 && at < answer.content.length ? at : null;
 }
 
 /** The records asked while `answer` was written, each with its place in the text, in the order asked. */
@@ -165,8 +168,8 @@ export function answerBreaks(answer: Message): { readonly textAt: number; readon
   const breaks: { textAt: number; row: ChatItem }[] = [];
   for (const call of answer.toolCalls) {
     if (call.toolName !== TURN_END_RECORD_TOOL) continue;
-    const textAt = textAtOf(call.input, answer);
-    if (textAt == null) continue;
+    const textAt = placeOf(call.input, answer);
+    if (typeof textAt !== 'number') continue;
     const row = storedRow(call.input);
     if (row != null) breaks.push({ textAt, row });
   }
@@ -191,11 +194,11 @@ function storedRow(o: Readonly<Record<string, unknown>>, beforeAnswer = false): 
 export function answerLeadRows(answer: Message, l10n?: AppLocalizations): ChatItem[] {
   const rows: ChatItem[] = [];
   for (const call of answer.toolCalls) {
-    if (call.toolName !== TURN_END_RECORD_TOOL || call.input.beforeAnswer !== true) continue;
-    if (call.input.kind === 'notice') {
+    if (call.toolName !== TURN_END_RECORD_TOOL) continue;
+    if (call.input.kind === 'notice' && call.input.beforeAnswer === true) {
       const row = noticeRow(call.input, `${answer.id}${AGENT_TURN_NOTICE_SUFFIX}`, answer.createdAt, l10n);
       if (row != null) rows.push(row);
-    } else {
+    } else if (placeOf(call.input, answer) === 'above') {
       const row = storedRow(call.input, true);
       if (row != null) rows.push(row);
     }
@@ -272,8 +275,8 @@ export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date, l10
     if (call.toolName !== TURN_END_RECORD_TOOL) continue;
     const o = call.input;
     if (o.beforeAnswer === true) continue;
-    // One asked while the answer was written stands inside it (`answerBreaks`).
-    if (answer != null && textAtOf(o, answer) != null) continue;
+    // One asked while the answer was written stands inside it (`answerBreaks`), or above it (`answerLeadRows`).
+    if (answer != null && placeOf(o, answer) != null) continue;
     if (o.kind === 'stopped') bars.push(ChatItem.stopBar());
     else if (o.kind === 'notice') {
       const row = noticeRow(o, `${answerId}_notice_${call.id}`, createdAt, l10n);
