@@ -73,7 +73,7 @@ export interface TimelineItemPort {
   appendQuestionRecord?(data: QuestionRecordData): void;
   /** A settled tool approval as a row where the turn stands now; a later word on the same request replaces its row. */
   putApprovalRecord?(data: ApprovalRecordData): void;
-  /** The records of the error and stop bars and the questions that follow the answer at `index` (kept with it when it is stored). */
+  /** The records of the answer at `index`'s error and stop bars, and of the questions and approvals asked around and inside it, with where they stood (kept with it when it is stored). */
   turnEndRecordsAfter?(index: number): ToolCall[];
   /** Gives the newest turn's stored error card its buttons back (see the adapter). */
   armNewestStoredErrorBar?(resolve: ResolveErrorButtons): void;

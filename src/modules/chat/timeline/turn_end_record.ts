@@ -20,7 +20,8 @@ import { answerPartIndexes, breaksAnswer, standsAboveAnswer, ChatApprovalItem, C
 const TURN_END_RECORD_TOOL = 'vuro.turn_end';
 
 /**
- * The records of the bars that follow the answer at `index`, up to the next message. An error card is kept by its
+ * The records of the bars that follow the answer at `index`, up to the next message, and of the questions and
+ * approvals above it and among its parts, each with where it stood. An error card is kept by its
  * code, kind and title slot (the texts are read again in the language shown), the service it named, its own title
  * when it had one (by its text key in `l10n`, when it is one of the app's texts) and its details; `message` stays
  * for older readers.
