@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelAliases } from '../src/core/providers/model_aliases';
 import { ProviderConfig } from '../src/core/providers/provider_config';
@@ -21,6 +22,8 @@ const PICK = 'Pick a colour for the theme';
 const COLOUR = 'Which colour should the theme use?';
 const ASK = { questions: [{ question: COLOUR, header: 'Colour', options: [{ label: 'Blue', description: 'Calm' }, { label: 'Green', description: 'Fresh' }], multiSelect: false }] };
 const PICKED = 'Blue it is, then.';
+// Said before the question, in the same message: it stays above the question, the answer's words after it below.
+const LEAD = 'Let me ask you first.';
 
 const texts = {
   en: { locale: 'en-US', answered: 'You answered' },
@@ -48,7 +51,7 @@ function responder(request: MockRequest): MockReply {
   if (result != null) return textReply(result.tool_use_id === 'toolu_clean' ? CLEANED : PICKED);
   const said = (t: string) => blocks.some((b) => b.type === 'text' && b.text?.includes(t) === true);
   if (said(CLEAN)) return toolUseReply('Bash', { command: CLEAN_COMMAND, description: 'Remove the build output' }, 'toolu_clean');
-  if (said(PICK)) return toolUseReply('AskUserQuestion', ASK, 'toolu_pick');
+  if (said(PICK)) return { kind: 'message', blocks: [{ type: 'text', text: LEAD }, { type: 'tool_use', name: 'AskUserQuestion', input: ASK, id: 'toolu_pick' }], stopReason: 'tool_use' };
   return textReply('Hello.');
 }
 
@@ -83,6 +86,7 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
     const host = await road.startHost({ dataRoot: road.ownDataRoot(root.dataRoot), scripted: INSTALLED, options: { agentEnv: { ...CLAUDE_QUIET_ENV } } });
     const { page, logs } = await road.openPhonePage({ locale: t.locale, colorScheme: lang === 'en' ? 'light' : 'dark' });
     const feed = page.locator('[data-key="chat-feed"]');
+    const top = async (row: Locator) => (await row.boundingBox())!.y;
     const shot = async (name: string) => {
       if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-reload-answer-${name}.png`) });
     };
@@ -106,6 +110,8 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         const approvalRecord = feed.locator('.vuro-permission-record', { hasText: CLEAN_COMMAND });
         await approvalRecord.waitFor({ timeout: 30_000 });
         await expect(approvalRecord.getAttribute('data-state')).resolves.toBe('allowedExecuted');
+        // Allowed before the answer had any text: the record stands above the answer that followed it.
+        await expect(top(approvalRecord)).resolves.toBeLessThan(await top(feed.getByText(CLEANED).first()));
         await shot('approval-answered');
 
         // The question: asked, the page reloads, the card comes back, the choice reaches the model.
@@ -121,8 +127,8 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         expect(JSON.stringify(toolResult(api, 'toolu_pick')?.content ?? null)).toContain(`\\"${COLOUR}\\"=\\"Blue\\"`);
         const records = page.locator('[data-key="question_record"]');
         await expect(records.filter({ hasText: t.answered }).locator('[data-answer]').allTextContents()).resolves.toEqual(['Blue']);
-        // The question stands where it was asked: above the answer that followed it.
-        const above = async () => (await records.first().boundingBox())!.y < (await feed.getByText(PICKED).first().boundingBox())!.y;
+        // The question stands where it was asked: below what the agent said before it, above the answer that followed it.
+        const above = async () => (await top(feed.getByText(LEAD).first())) < (await top(records.first())) && (await top(records.first())) < (await top(feed.getByText(PICKED).first()));
         await expect(above()).resolves.toBe(true);
         await shot('question-answered');
 
@@ -137,6 +143,8 @@ describe.each(['en', 'zh'] as const)('answers given after a reload reach Claude 
         // The approval's record stays in the conversation: after the next message, and from the store.
         await expect(approvalRecord.count()).resolves.toBe(1);
         await expect(approvalRecord.getAttribute('data-state')).resolves.toBe('allowedExecuted');
+        await expect(top(approvalRecord)).resolves.toBeLessThan(await top(feed.getByText(CLEANED).first()));
+        await expect(feed.getByText(LEAD).count()).resolves.toBe(1);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         await shot('stored');
       },

@@ -67,6 +67,10 @@ describe.each(['en', 'zh'] as const)('a reload under a running Codex turn (%s)',
         await record.waitFor({ timeout: 20_000 });
         await expect(record.getAttribute('data-state')).resolves.toMatch(/^allowed/);
         await feedRowsDrawn(page);
+        // Where it was asked: below the lines before it, above the one the engine wrote after it.
+        const top = async (text: string) => (await feed.getByText(text).first().boundingBox())!.y;
+        const recordTop = (await record.boundingBox())!.y;
+        expect([await top('Middle line.') < recordTop, recordTop < (await top('Closing line.'))]).toEqual([true, true]);
         await expect(page.locator('.vuro-error-bar').count()).resolves.toBe(0);
         if (shots != null) await page.screenshot({ path: path.join(shots, `${lang}-codex-reload-answer-stored.png`) });
         await sendFromComposer(page, 'after that');

@@ -99,9 +99,10 @@ export function recordedStdin(recordFile: string): Record<string, unknown>[] {
 
 /**
  * A data root whose active model service is the OpenAI API (a key stored, its sign-in profile in place) and whose
- * installed Codex engine is the scripted app server playing `scenario`.
+ * installed Codex engine is the scripted app server playing `scenario`, or the real program at `codexBinary` with
+ * `configToml` as its profile's settings (then the scenario plays no part).
  */
-export async function preparedScriptedCodexRoot(scenario: CodexScenario, options: { record?: boolean } = {}): Promise<ScriptedChatRoot> {
+export async function preparedScriptedCodexRoot(scenario: CodexScenario, options: { record?: boolean; codexBinary?: string; configToml?: string } = {}): Promise<ScriptedChatRoot> {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-e2e-codex-chat-'));
   const setup = await createTestHost({ dataRoot });
   const runtime = setup.ctx.paths.runtime;
@@ -117,6 +118,7 @@ export async function preparedScriptedCodexRoot(scenario: CodexScenario, options
     const home = path.join(documents, 'codex_profiles', CODEX_API_PROFILE_ID);
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(home, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-mock-openai-key' }), { mode: 0o600 });
+    if (options.configToml != null) fs.writeFileSync(path.join(home, 'config.toml'), options.configToml, { mode: 0o600 });
     fs.mkdirSync(path.join(runtime, 'tmp'), { recursive: true });
     // Inside the engine's box the data root is hidden but the runtime's HOME, tmp and workspaces: the scenario and
     // the record sit in its tmp.
@@ -124,7 +126,8 @@ export async function preparedScriptedCodexRoot(scenario: CodexScenario, options
     fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
     const record = recordFile != null ? `VURO_SCRIPTED_RECORD='${recordFile}' ` : '';
     const wrapper = path.join(dataRoot, 'scripted-codex');
-    fs.writeFileSync(wrapper, `#!/bin/sh\n${record}VURO_SCRIPTED_SCENARIO='${scenarioFile}' exec '${process.execPath}' '${SCRIPTED_CODEX_APP_SERVER}' "$@"\n`, { mode: 0o755 });
+    const run = options.codexBinary != null ? `exec '${options.codexBinary}' "$@"` : `${record}VURO_SCRIPTED_SCENARIO='${scenarioFile}' exec '${process.execPath}' '${SCRIPTED_CODEX_APP_SERVER}' "$@"`;
+    fs.writeFileSync(wrapper, `#!/bin/sh\n${run}\n`, { mode: 0o755 });
     const storage = new EnginePackStorageIo(new EnginePackLayout(path.join(documents, 'engine-packs'), ENGINE_PACK_DESCRIPTOR.engineId), nodeEnginePackFileSystem);
     await importEngineExecutable(storage, wrapper, ENGINE_PACK_DESCRIPTOR.version);
   } finally {

@@ -1,6 +1,6 @@
-import type { DangerLevel } from '../../../core/contracts/conversation_enums';
+import { MessageRole, MessageStatus, type DangerLevel } from '../../../core/contracts/conversation_enums';
 import type { AgentQuestion, AgentQuestionAnswers } from '../../../core/runtime/agent_questions';
-import type { Message } from '../../../core/contracts/message';
+import { Message } from '../../../core/contracts/message';
 import type { PermissionRequest } from '../../../core/contracts/permission_request';
 import type { ApprovalCardState } from '../approvals/approval_card_state';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
@@ -309,7 +309,11 @@ export class ChatMessageItem extends ChatItem {
   readonly kind = 'message';
   /** Made once: the feed reads every row's key each time its rows change, thousands in a long conversation. */
   readonly stableKey: string;
-  constructor(readonly message: Message) {
+  constructor(
+    readonly message: Message,
+    /** The answer this row's text is an earlier part of (see `answerPart`); none for a message of its own. */
+    readonly partOf: string | null = null,
+  ) {
     super();
     this.stableKey = `msg:${message.id}`;
     Object.freeze(this);
@@ -317,6 +321,39 @@ export class ChatMessageItem extends ChatItem {
   when<R>(v: ChatItemVisitor<R>): R {
     return v.message(this.message);
   }
+}
+
+const ANSWER_PART_SUFFIX = '_part';
+
+/**
+ * The text an answer had when a question or an approval the user settled came to stand below it: it stays there,
+ * closed, and the answer goes on in its own row below. `n` counts the answer's parts from 1.
+ */
+export function answerPart(answer: Message, content: string, n: number): ChatMessageItem {
+  const part = new Message({ ...answer.toFields(), id: `${answer.id}${ANSWER_PART_SUFFIX}${n}`, content, status: MessageStatus.completed, attachments: [], toolCalls: [], changes: [] });
+  return new ChatMessageItem(part, answer.id);
+}
+
+/** Where the closed parts of the answer whose row is at `index` stand, oldest first. */
+export function answerPartIndexes(entries: readonly ChatItem[], answerId: string, index: number): number[] {
+  const parts: number[] = [];
+  for (let i = index - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (!(e instanceof ChatMessageItem)) continue;
+    if (e.partOf === answerId) parts.unshift(i);
+    else if (e.message.role !== MessageRole.system) break;
+  }
+  return parts;
+}
+
+/** Whether a settled question or approval stands at `item`: the answer's text after it goes below it. */
+export function breaksAnswer(item: ChatItem | undefined): item is ChatQuestionItem | ChatApprovalItem {
+  return item instanceof ChatQuestionItem || item instanceof ChatApprovalItem;
+}
+
+/** A question or an approval settled before the answer had text, standing above it. */
+export function standsAboveAnswer(item: ChatItem | undefined): item is ChatQuestionItem | ChatApprovalItem {
+  return breaksAnswer(item) && item.beforeAnswer;
 }
 
 export class ChatWorklogItem extends ChatItem {
@@ -428,6 +465,8 @@ export class ChatApprovalItem extends ChatItem {
   constructor(
     readonly data: ApprovalRecordData,
     readonly id: string = nextChatItemId(),
+    /** Settled before the answer had any text: it stands above the answer that followed it. */
+    readonly beforeAnswer = false,
   ) {
     super();
     Object.freeze(this);

@@ -3,7 +3,8 @@ import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { Message } from '../../../core/contracts/message';
 import { appLocalizationsEn } from '../../../l10n/testing/both_languages';
 import { ChatTimelineItemAdapter } from './chat_timeline_item_adapter';
-import { ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, ChatWorklogItem, type QuestionRecordData } from './chat_timeline_item';
+import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, ChatWorklogItem, type ApprovalRecordData, type QuestionRecordData } from './chat_timeline_item';
+import { PermissionRequest } from '../../../core/contracts/permission_request';
 import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
 import { ChatTimelineStore } from './chat_timeline_store';
 import { WorklogSubagentStep } from '../work_log/worklog_step';
@@ -66,6 +67,60 @@ describe('ChatTimelineItemAdapter', () => {
     back.items.appendMessage(answer);
     back.items.appendStoredTurnEnd(answer);
     expect(back.store.entries.map((e: ChatItem) => (e instanceof ChatQuestionItem ? `q:${e.data.answers?.['Colour?']}` : e instanceof ChatMessageItem ? e.message.role : e.kind))).toEqual(['user', 'q:Blue', 'assistant', 'q:Green']);
+  });
+
+  it('text written after a question or an approval goes on below it, live and after a reload; older records stay below the answer', () => {
+    const questions = parseAgentQuestions([{ question: 'Colour?', header: 'Colour', options: [{ label: 'Blue', description: '' }, { label: 'Green', description: '' }], multiSelect: false }])!;
+    const allowed = (id: string): ApprovalRecordData => ({ request: new PermissionRequest({ id, toolName: 'Bash', input: { command: 'ls' }, summary: 'ls' }), cardState: 'allowedExecuted', dangerous: false, sentAt: null });
+    const message = (id: string, role: 'user' | 'assistant', content = '', status: 'streaming' | 'completed' = 'completed') => new Message({ id, sessionId: 's', role, content, createdAt: new Date(0), status });
+    const rows = (s: ChatTimelineStore) =>
+      s.entries.map((e) => (e instanceof ChatMessageItem ? `${e.message.role}:${e.message.content}` : e instanceof ChatQuestionItem ? `q:${e.data.answers?.['Colour?']}` : e instanceof ChatApprovalItem ? `ok:${e.data.request.id}` : e.kind));
+    const { store, items } = setup();
+    items.appendMessage(message('u1', 'user', 'pick'));
+    items.appendMessage(message('a1', 'assistant', '', 'streaming'));
+    items.appendWorklogCard(new Date(0), 'preparing', 'preparing');
+    items.putApprovalRecord(allowed('r1'));
+    store.appendAssistantText('a1', 'Let me ask. ');
+    items.appendQuestionRecord({ questions, answers: { 'Colour?': 'Blue' }, outcome: 'answered' });
+    store.appendAssistantText('a1', 'Blue it is');
+    store.appendAssistantText('a1', ', then. ');
+    items.putApprovalRecord(allowed('r2'));
+    store.appendAssistantText('a1', 'Done.');
+    // Settled before any text, the first approval stands above the answer, as a question does.
+    const live = ['user:pick', 'ok:r1', 'assistant:Let me ask. ', 'worklog', 'q:Blue', 'assistant:Blue it is, then. ', 'ok:r2', 'assistant:Done.'];
+    expect(rows(store)).toEqual(live);
+    // The running card and the answer's own row are found where they went; the live text is the newest part's.
+    expect(store.entries[store.worklogIndex!]).toBeInstanceOf(ChatWorklogItem);
+    expect(store.indexOfMessage('a1')).toBe(live.length - 1);
+    store.flushLivePace();
+    expect(store.liveAssistantContent.value).toBe('Done.');
+    const whole = 'Let me ask. Blue it is, then. Done.';
+    expect(items.answerText(store.indexOfMessage('a1'))).toBe(whole);
+    // A closed part is no answer of its own.
+    expect(items.messageAt(2)).toBeNull();
+
+    const card = store.worklogIndex!;
+    items.sealWorklog(card, { outcome: 'success', summary: null, elapsedLabel: null, interruptUnfinishedSubagents: false });
+    const stored = [items.storedWorklogAt(card)!, ...items.turnEndRecordsAfter(store.indexOfMessage('a1'))].map((r) => r.copyWith({ input: JSON.parse(JSON.stringify(r.input)) as never }));
+    const reload = (toolCalls: typeof stored) => {
+      const back = setup();
+      back.items.appendMessage(message('u1', 'user', 'pick'));
+      const answer = message('a1', 'assistant', whole).copyWith({ toolCalls });
+      back.items.appendMessage(answer);
+      back.items.appendStoredWorklog(answer);
+      back.items.appendStoredTurnEnd(answer);
+      expect(back.store.worklogIndex).toBeNull();
+      return rows(back.store);
+    };
+    expect(reload(stored)).toEqual(live);
+    // The approval above the answer is kept at the text's start, unmarked: a reader that knows no places shows it below.
+    expect(stored.find((r) => r.input.requestId === 'r1')!.input).toMatchObject({ textAt: 0 });
+    expect(stored.find((r) => r.input.requestId === 'r1')!.input.beforeAnswer).toBeUndefined();
+    // Records kept before their place in the text was, or with a place the text does not have, stand below it.
+    const inside = (r: (typeof stored)[number]) => typeof r.input.textAt === 'number' && r.input.textAt > 0;
+    const placed = (textAt: unknown) => stored.map((r) => (inside(r) ? r.copyWith({ input: { ...r.input, textAt: textAt as never } }) : r));
+    const below = ['user:pick', 'ok:r1', `assistant:${whole}`, 'worklog', 'q:Blue', 'ok:r2'];
+    for (const textAt of [undefined, whole.length, -1, 'x']) expect(reload(placed(textAt))).toEqual(below);
   });
 
   it("a stored error card gets its buttons back, doing what they do now, only when it is the newest turn's", () => {

@@ -2,7 +2,7 @@ import { MessageRole, MessageStatus } from '../../../core/contracts/conversation
 import { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import { PhoneInterruptionRecord } from '../../phone_use/phone_interruption_record';
-import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, QuestionOutcome, WorklogData, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { answerPartIndexes, ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatPhoneInterruptionItem, ChatQuestionItem, ChatWorklogItem, QuestionOutcome, WorklogData, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 import type { ChatTimelineStore } from './chat_timeline_store';
 import type { WorklogReducer } from '../work_log/worklog_reducer';
 import { WorklogSubagentStep, type WorklogStep } from '../work_log/worklog_step';
@@ -11,12 +11,16 @@ import type { TurnPhase, WorklogLiveStatus, WorklogOutcome } from './timeline_se
 import type { TimelineItemPort, WorklogCardView, WorklogCounts, WorklogSeal } from './timeline_item_port';
 import type { ResolveErrorButtons } from '../conversation_page_ports';
 import type { ToolCall } from '../../../core/contracts/tool_call';
+import type { ApprovalCardState } from '../approvals/approval_card_state';
 import { worklogFromToolCalls, worklogRecord } from '../work_log/worklog_record';
-import { answerLeadRows, turnEndBars, turnEndRecords } from './turn_end_record';
+import { answerBreaks, answerLeadRows, turnEndBars, turnEndRecords } from './turn_end_record';
 
 function interruptUnfinished(steps: readonly WorklogStep[]): WorklogStep[] {
   return steps.map((s) => (s instanceof WorklogSubagentStep && !s.completed ? s.copyWith({ interrupted: true }) : s));
 }
+
+// The approvals the user (or the deadline) settled; the turn goes on after them.
+const SETTLED_BY_ANSWER: ReadonlySet<ApprovalCardState> = new Set<ApprovalCardState>(['allowed', 'allowedExecuted', 'allowedUncorrelated', 'denied', 'expired']);
 
 /** The engine's row operations over the chat timeline store and its item classes. */
 export class ChatTimelineItemAdapter implements TimelineItemPort {
@@ -49,25 +53,40 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     this._store.entries.push(ChatItem.stopBar());
   }
 
-  /** The question stands where it was asked: above the running answer while that has no text yet, else below it. */
-  appendQuestionRecord(data: QuestionRecordData): void {
+  /** The running answer's row while it has no text yet; -1 when it has text, or no answer runs. */
+  private _emptyRunningAnswer(): number {
     const entries = this._store.entries;
-    let answer = -1;
-    for (let i = entries.length - 1; i >= 0 && answer < 0; i--) {
+    for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i];
-      if (e instanceof ChatMessageItem && e.message.role === MessageRole.assistant) answer = e.message.status === MessageStatus.streaming && e.message.content === '' ? i : entries.length;
+      if (e instanceof ChatMessageItem && e.message.role === MessageRole.assistant) return e.message.status === MessageStatus.streaming && e.message.content === '' ? i : -1;
     }
-    // Only one the user (or the deadline) settled: a retired turn's question closes the turn where it stands.
-    const settledByAnswer = data.outcome === QuestionOutcome.answered || data.outcome === QuestionOutcome.skipped || data.outcome === QuestionOutcome.expired;
-    if (settledByAnswer && answer >= 0 && answer < entries.length) this._store.insertAt(answer, new ChatQuestionItem(data, undefined, true));
-    else entries.push(new ChatQuestionItem(data));
+    return -1;
   }
 
+  /**
+   * The question stands where it was asked: above the running answer while that has no text yet, else below it
+   * (and the answer's later text below the question).
+   */
+  appendQuestionRecord(data: QuestionRecordData): void {
+    const answer = this._emptyRunningAnswer();
+    // Only one the user (or the deadline) settled: a retired turn's question closes the turn where it stands.
+    const settledByAnswer = data.outcome === QuestionOutcome.answered || data.outcome === QuestionOutcome.skipped || data.outcome === QuestionOutcome.expired;
+    if (settledByAnswer && answer >= 0) this._store.insertAt(answer, new ChatQuestionItem(data, undefined, true));
+    else this._store.entries.push(new ChatQuestionItem(data));
+  }
+
+  /** Like a question: above the running answer while that has no text yet, else below it. */
   putApprovalRecord(data: ApprovalRecordData): void {
     const entries = this._store.entries;
     const at = entries.findIndex((e) => e instanceof ChatApprovalItem && e.data.request.id === data.request.id);
-    if (at < 0) entries.push(new ChatApprovalItem(data));
-    else entries[at] = new ChatApprovalItem(data, (entries[at] as ChatApprovalItem).id);
+    if (at >= 0) {
+      const old = entries[at] as ChatApprovalItem;
+      entries[at] = new ChatApprovalItem(data, old.id, old.beforeAnswer);
+      return;
+    }
+    const answer = this._emptyRunningAnswer();
+    if (SETTLED_BY_ANSWER.has(data.cardState) && answer >= 0) this._store.insertAt(answer, new ChatApprovalItem(data, undefined, true));
+    else entries.push(new ChatApprovalItem(data));
   }
 
   /**
@@ -100,9 +119,10 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
     this._store.entries.push(new ChatPhoneInterruptionItem(record as PhoneInterruptionRecord));
   }
 
+  /** An answer's closed part is not a message of its own: it is read through its answer (`answerText`). */
   messageAt(index: number): { message: Message } | null {
     const item = index >= 0 ? this._store.entries[index] : undefined;
-    return item instanceof ChatMessageItem ? { message: item.message } : null;
+    return item instanceof ChatMessageItem && item.partOf == null ? { message: item.message } : null;
   }
 
   replaceMessage(index: number, changes: { content?: string; status?: MessageStatus; attachments?: readonly MessageAttachment[] }): void {
@@ -147,12 +167,20 @@ export class ChatTimelineItemAdapter implements TimelineItemPort {
   }
 
   appendStoredTurnEnd(message: Message): void {
-    this._store.entries.push(...turnEndBars(message.toolCalls, message.createdAt, this._l10n(), message.id));
+    const store = this._store;
+    const breaks = answerBreaks(message);
+    if (breaks.length > 0 && store.indexOfMessage(message.id) >= 0) store.layOutStoredAnswer(store.indexOfMessage(message.id), breaks);
+    store.entries.push(...turnEndBars(message.toolCalls, message.createdAt, this._l10n(), message.id, message));
     const lead = answerLeadRows(message, this._l10n());
-    const at = this._store.indexOfMessage(message.id);
-    if (lead.length === 0 || at < 0) return;
-    this._store.entries.splice(at, 0, ...lead);
-    this._store.reindexAfterSplice();
+    const answer = store.indexOfMessage(message.id);
+    // Above the answer's first part, when its text stands in parts.
+    const at = answer >= 0 ? (answerPartIndexes(store.entries, message.id, answer)[0] ?? answer) : answer;
+    if (at >= 0) store.insertRowsAt(at, lead);
+  }
+
+  answerText(index: number): string | null {
+    const item = index >= 0 ? this._store.entries[index] : undefined;
+    return item instanceof ChatMessageItem && item.partOf == null ? this._store.answerText(item.message.id) : null;
   }
 
   appendStoredWorklog(message: Message): void {

@@ -3,8 +3,9 @@ import { ensureNoLeaks } from '../../../base/testing/leak_check';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { DangerLevel } from '../../../core/contracts/conversation_enums';
 import { AgentTurnOutcome } from '../../../core/runtime/runtime_kinds';
-import { ChatItem, ChatMessageItem, ChatTermCardItem, ChatWorklogItem, TermCardData, WorklogData, resolveWorklogOutcome } from './chat_timeline_item';
+import { ChatItem, ChatMessageItem, ChatQuestionItem, ChatTermCardItem, ChatWorklogItem, TermCardData, WorklogData, resolveWorklogOutcome } from './chat_timeline_item';
 import { ChatTimelineStore, CollapseMessage, CollapseTermCard, CollapseWorklog } from './chat_timeline_store';
+import { turnEndRecords } from './turn_end_record';
 import { message, noEffects } from '../testing/worklog_harness';
 import { WorklogLiveStatus, WorklogOutcome } from '../work_log/worklog_step';
 
@@ -101,6 +102,24 @@ describe('ChatTimelineStore', () => {
     store.appendAssistantText('a1', '\n\nThe real answer.');
     store.flushLivePace();
     expect(store.liveAssistantContent.value).toBe('First.\n\nThe real answer.');
+  });
+
+  it('taken-back text the answer wrote before a question comes out of that part, and the part keeps its place', () => {
+    const store = new ChatTimelineStore(noEffects(), { setInterval: () => 1, clearInterval: () => {} });
+    const question = new ChatQuestionItem({ questions: [], answers: null, outcome: 'answered' });
+    store.entries.push(msg('u1', MessageRole.user), msg('a1', MessageRole.assistant), card(), question);
+    store.worklogIndex = 2;
+    store.appendAssistantText('a1', 'Asking. Half');
+    store.appendAssistantText('a1', 'After.');
+    const texts = () => store.entries.map((e) => (e instanceof ChatMessageItem ? e.message.content : e.kind));
+    expect(texts()).toEqual(['', 'Asking. Half', 'worklog', 'question', 'After.']);
+    store.retractAssistantText('a1', ' Half');
+    expect(texts()).toEqual(['', 'Asking.', 'worklog', 'question', 'After.']);
+    expect(store.answerText('a1')).toBe('Asking.After.');
+    store.retractAssistantText('a1', 'Asking.');
+    expect(texts()).toEqual(['', '', 'worklog', 'question', 'After.']);
+    // Kept with the answer, the question still stands inside it.
+    expect(turnEndRecords(store.entries, store.indexOfMessage('a1')).map((r) => [r.input.kind, r.input.textAt])).toEqual([['question', 0]]);
   });
 
   it('reindexes after a splice; no work log gives null', () => {

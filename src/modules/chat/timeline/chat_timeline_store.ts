@@ -3,7 +3,7 @@ import type { ValueNotifier } from '../../../core/streaming/value_notifier';
 import { Message } from '../../../core/contracts/message';
 import { MessageRole } from '../../../core/contracts/conversation_enums';
 import { PartSignals } from '../part_signals';
-import { ChatMessageItem, ChatTermCardItem, ChatWorklogItem, readOnlyRows, type ChatItem } from './chat_timeline_item';
+import { answerPart, answerPartIndexes, breaksAnswer, ChatMessageItem, ChatTermCardItem, ChatWorklogItem, readOnlyRows, type ChatItem } from './chat_timeline_item';
 
 /** The callbacks the store needs from the page. */
 export interface ChatTimelineEffects {
@@ -118,8 +118,9 @@ export class ChatTimelineStore {
 
   appendAssistantText(messageId: string, delta: string, options: { diagnosticGeneration?: number } = {}): void {
     if (delta.length === 0) return;
-    const index = this.indexOfMessage(messageId);
-    if (index < 0) return;
+    const found = this.indexOfMessage(messageId);
+    if (found < 0) return;
+    const index = this._writingRow(found);
     const item = this.entries[index] as ChatMessageItem;
     this.entries[index] = new ChatMessageItem(new Message({ ...item.message.toFields(), content: item.message.content + delta }));
     this._live.feed(delta);
@@ -130,8 +131,40 @@ export class ChatTimelineStore {
   }
 
   /**
-   * Takes back text the agent gave up on: its last occurrence leaves the message, and the live text shows the
-   * message as it now stands at once.
+   * The row an answer's next text goes to. Below a question or an approval the user settled after the answer's
+   * text so far, that text stays above it as a closed part, and the answer goes on in its row below.
+   */
+  private _writingRow(index: number): number {
+    const entries = this.entries;
+    let below = false;
+    for (let i = index + 1; i < entries.length && !below; i++) {
+      const e = entries[i];
+      if (e instanceof ChatMessageItem && e.message.role !== MessageRole.system) break;
+      below = breaksAnswer(e);
+    }
+    const answer = (entries[index] as ChatMessageItem).message;
+    // One settled before the answer had text stands above it already.
+    if (!below || answer.content === '') return index;
+    entries[index] = answerPart(answer, answer.content, answerPartIndexes(entries, answer.id, index).length + 1);
+    entries.push(new ChatMessageItem(new Message({ ...answer.toFields(), content: '' })));
+    this._keyCache = null;
+    // The live text is the new row's alone; the closed part shows all of its text.
+    this._live.flush();
+    this._live.reset();
+    return entries.length - 1;
+  }
+
+  /** The answer's whole text: its closed parts and then its row's; null when it has no row. */
+  answerText(messageId: string): string | null {
+    const index = this.indexOfMessage(messageId);
+    if (index < 0) return null;
+    const parts = answerPartIndexes(this.entries, messageId, index).map((i) => (this.entries[i] as ChatMessageItem).message.content);
+    return parts.join('') + (this.entries[index] as ChatMessageItem).message.content;
+  }
+
+  /**
+   * Takes back text the agent gave up on: its last occurrence leaves the message (or, when it is not there, the
+   * newest closed part that holds it), and the live text shows the message as it now stands at once.
    */
   retractAssistantText(messageId: string, text: string): void {
     if (text.length === 0) return;
@@ -140,7 +173,10 @@ export class ChatTimelineStore {
     const item = this.entries[index] as ChatMessageItem;
     const content = item.message.content;
     const at = content.lastIndexOf(text);
-    if (at < 0) return;
+    if (at < 0) {
+      this._retractFromPart(messageId, index, text);
+      return;
+    }
     const next = content.slice(0, at) + content.slice(at + text.length);
     this.entries[index] = new ChatMessageItem(new Message({ ...item.message.toFields(), content: next }));
     this._live.reset();
@@ -149,6 +185,45 @@ export class ChatTimelineStore {
       this._live.flush();
     }
     this._signals.requestScroll({ onlyIfNearBottom: true });
+  }
+
+  private _retractFromPart(messageId: string, index: number, text: string): void {
+    for (const i of answerPartIndexes(this.entries, messageId, index).reverse()) {
+      const part = this.entries[i] as ChatMessageItem;
+      const at = part.message.content.lastIndexOf(text);
+      if (at < 0) continue;
+      const next = part.message.content.slice(0, at) + part.message.content.slice(at + text.length);
+      // A part left empty stays, undrawn: it marks where the answer stood above the record below it.
+      this.entries[i] = new ChatMessageItem(part.message.copyWith({ content: next }), messageId);
+      this._signals.requestScroll({ onlyIfNearBottom: true });
+      return;
+    }
+  }
+
+  /**
+   * Lays a stored answer out as it stood when it was written: its text up to the first record asked mid-answer
+   * where the answer stands, then (below the rows that follow it, its work-log card) each record and the text
+   * written after it, the answer's own row last. `breaks` are in the order asked, each at its place in the text.
+   */
+  layOutStoredAnswer(index: number, breaks: readonly { readonly textAt: number; readonly row: ChatItem }[]): void {
+    const answer = (this.entries[index] as ChatMessageItem).message;
+    const text = answer.content;
+    const below: ChatItem[] = [];
+    let from = 0;
+    let n = 0;
+    for (const b of breaks) {
+      const piece = text.slice(from, Math.max(from, b.textAt));
+      if (piece !== '') below.push(answerPart(answer, piece, ++n));
+      below.push(b.row);
+      from = Math.max(from, b.textAt);
+    }
+    const head = below[0] instanceof ChatMessageItem ? [below.shift()!] : [];
+    const worklogIndex = this.worklogIndex;
+    this.entries.splice(index, 1, ...head);
+    this.entries.push(...below, new ChatMessageItem(new Message({ ...answer.toFields(), content: text.slice(from) })));
+    this._keyCache = null;
+    this.reindexAfterSplice();
+    this.worklogIndex = worklogIndex != null && worklogIndex > index && head.length === 0 ? worklogIndex - 1 : worklogIndex;
   }
 
   removeWhere(test: (item: ChatItem) => boolean): void {
@@ -174,11 +249,16 @@ export class ChatTimelineStore {
 
   /** Puts `rows` before every row; the running card and tool positions move with their rows. */
   prepend(rows: readonly ChatItem[]): void {
+    this.insertRowsAt(0, rows);
+  }
+
+  /** Puts `rows` in at `index`; the running card (or none) and the tool positions after it move with their rows. */
+  insertRowsAt(index: number, rows: readonly ChatItem[]): void {
     const n = rows.length;
     if (n === 0) return;
-    this.entries.splice(0, 0, ...rows);
-    if (this.worklogIndex != null) this.worklogIndex += n;
-    for (const [id, i] of this._toolIndexById) this._toolIndexById.set(id, i + n);
+    this.entries.splice(index, 0, ...rows);
+    if (this.worklogIndex != null && this.worklogIndex >= index) this.worklogIndex += n;
+    for (const [id, i] of this._toolIndexById) if (i >= index) this._toolIndexById.set(id, i + n);
     this._keyCache = null;
   }
 

@@ -59,6 +59,8 @@ export interface TimelineItemPort {
   appendPhoneInterruption(record: unknown): void;
   /** The message row at a position, or null when it holds another kind of row or lies outside. */
   messageAt(index: number): TimelineMessageView | null;
+  /** The whole text of the answer at a position, its parts above the questions and approvals asked in it included; null when none stands there. */
+  answerText?(index: number): string | null;
   replaceMessage(index: number, changes: { content?: string; status?: MessageStatus; attachments?: readonly MessageAttachment[] }): void;
   /** The work-log card at a position, or null. */
   worklogAt(index: number): WorklogCardView | null;
@@ -71,7 +73,7 @@ export interface TimelineItemPort {
   appendQuestionRecord?(data: QuestionRecordData): void;
   /** A settled tool approval as a row where the turn stands now; a later word on the same request replaces its row. */
   putApprovalRecord?(data: ApprovalRecordData): void;
-  /** The records of the error and stop bars and the questions that follow the answer at `index` (kept with it when it is stored). */
+  /** The records of the answer at `index`'s error and stop bars, and of the questions and approvals asked around and inside it, with where they stood (kept with it when it is stored). */
   turnEndRecordsAfter?(index: number): ToolCall[];
   /** Gives the newest turn's stored error card its buttons back (see the adapter). */
   armNewestStoredErrorBar?(resolve: ResolveErrorButtons): void;

@@ -11,7 +11,7 @@ import { parseAgentQuestions } from '../../../core/runtime/agent_questions';
 import { ErrorAction, ErrorCopySlot, UserErrorKind } from '../../error/user_error_kind';
 import { PermissionRequest, type PermissionFileChange } from '../../../core/contracts/permission_request';
 import type { ApprovalCardState } from '../approvals/approval_card_state';
-import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
+import { answerPartIndexes, breaksAnswer, standsAboveAnswer, ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQuestionItem, ChatStopBarItem, QuestionOutcome, type ApprovalRecordData, type ErrorBarData, type QuestionRecordData } from './chat_timeline_item';
 
 /**
  * The record a stored answer keeps of the rows after it: how its turn ended (its error bar or its stop bar) and
@@ -20,21 +20,35 @@ import { ChatApprovalItem, ChatErrorBarItem, ChatItem, ChatMessageItem, ChatQues
 const TURN_END_RECORD_TOOL = 'vuro.turn_end';
 
 /**
- * The records of the bars that follow the answer at `index`, up to the next message. An error card is kept by its
+ * The records of the bars that follow the answer at `index`, up to the next message, and of the questions and
+ * approvals above it and among its parts, each with where it stood. An error card is kept by its
  * code, kind and title slot (the texts are read again in the language shown), the service it named, its own title
  * when it had one (by its text key in `l10n`, when it is one of the app's texts) and its details; `message` stays
  * for older readers.
  */
 export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n?: AppLocalizations): ToolCall[] {
   const records: ToolCall[] = [];
+  const answer = entries[index];
+  const answerId = answer instanceof ChatMessageItem ? answer.message.id : null;
+  // The answer's text may stand in parts above it, each closed by a question or an approval asked below it.
+  const top = answerId == null ? index : (answerPartIndexes(entries, answerId, index)[0] ?? index);
   // The questions asked before the answer had text stand right above it, and above them the notice that the agent
   // began this turn by itself.
-  let first = index;
-  while (first > 0 && entries[first - 1] instanceof ChatQuestionItem && (entries[first - 1] as ChatQuestionItem).beforeAnswer) first--;
-  const answer = entries[index];
+  let first = top;
+  while (first > 0 && standsAboveAnswer(entries[first - 1])) first--;
   const opener = answer instanceof ChatMessageItem ? entries[first - 1] : undefined;
   if (opener instanceof ChatMessageItem && answer instanceof ChatMessageItem && opensTurnOf(opener, answer.message.id)) records.push(record(noticeRecord(opener, l10n, true), records.length));
-  for (let i = first; i < index; i++) records.push(questionRecord((entries[i] as ChatQuestionItem).data, records.length, true));
+  for (let i = first; i < top; i++) records.push(rowRecord(entries[i]!, records.length, l10n, entries[i] instanceof ChatQuestionItem ? { beforeAnswer: true } : { textAt: 0 })!);
+  // Among the parts: a question or an approval keeps how much of the answer was written above it.
+  let written = 0;
+  for (let i = top; i < index; i++) {
+    const item = entries[i];
+    if (item instanceof ChatMessageItem && item.partOf === answerId) written += item.message.content.length;
+    else {
+      const kept = rowRecord(item, records.length, l10n, breaksAnswer(item) ? { textAt: written } : {});
+      if (kept != null) records.push(kept);
+    }
+  }
   for (let i = index + 1; i < entries.length; i++) {
     const item = entries[i];
     if (item == null) break;
@@ -46,14 +60,22 @@ export function turnEndRecords(entries: readonly ChatItem[], index: number, l10n
       continue;
     }
     if (item.kind === 'message') break;
-    if (item instanceof ChatStopBarItem) records.push(record({ kind: 'stopped' }, records.length));
-    else if (item instanceof ChatErrorBarItem) records.push(record(errorRecord(item.data, l10n), records.length));
-    else if (item instanceof ChatQuestionItem) {
-      // One standing above the next answer is that answer's.
-      if (!item.beforeAnswer) records.push(questionRecord(item.data, records.length));
-    } else if (item instanceof ChatApprovalItem) records.push(record(approvalRecord(item.data), records.length));
+    // One standing above the next answer is that answer's.
+    if (standsAboveAnswer(item)) continue;
+    const kept = rowRecord(item, records.length, l10n);
+    if (kept != null) records.push(kept);
   }
   return records;
+}
+
+/** The record of one of a turn's rows that is kept with its answer, with `at` saying where it stood; none for the others (its work-log card). */
+function rowRecord(item: ChatItem, n: number, l10n: AppLocalizations | undefined, at: JsonObject = {}): ToolCall | null {
+  if (item instanceof ChatStopBarItem) return record({ kind: 'stopped' }, n);
+  if (item instanceof ChatErrorBarItem) return record(errorRecord(item.data, l10n), n);
+  if (item instanceof ChatQuestionItem) return record({ ...questionInput(item.data), ...at }, n);
+  if (item instanceof ChatApprovalItem) return record({ ...approvalRecord(item.data), ...at }, n);
+  if (item instanceof ChatMessageItem && item.message.role === MessageRole.system && item.message.content.trim() !== '') return record(noticeRecord(item, l10n, false), n);
+  return null;
 }
 
 function approvalRecord(data: ApprovalRecordData): JsonObject {
@@ -124,23 +146,62 @@ function noticeRow(o: Readonly<Record<string, unknown>>, id: string, createdAt: 
   return new ChatMessageItem(new Message({ id, sessionId: '', role: MessageRole.system, content: text, createdAt }));
 }
 
-function questionRecord(data: QuestionRecordData, n: number, beforeAnswer = false): ToolCall {
+function questionInput(data: QuestionRecordData): JsonObject {
   const questions = data.questions.map((q) => ({ question: q.question, header: q.header, multiSelect: q.multiSelect, options: q.options.map((o) => ({ label: o.label, description: o.description })) }));
-  const input: JsonObject = { kind: 'question', questions, answers: data.answers == null ? null : { ...data.answers }, outcome: data.outcome, ...(beforeAnswer ? { beforeAnswer: true } : {}) };
-  return new ToolCall({ id: `turn_end_${n}`, toolName: TURN_END_RECORD_TOOL, input, status: ToolCallStatus.done });
+  return { kind: 'question', questions, answers: data.answers == null ? null : { ...data.answers }, outcome: data.outcome };
 }
 
-/** The rows a stored answer's records put above it: the notice that the agent began it, and the questions asked before it had text. */
+/**
+ * Where a question or an approval kept with `answer` stood: above it ('above': settled before it had text), inside
+ * its text (how much of the text was written above it), or null, below it (as every record stored before records
+ * were kept inside the text). An approval above the answer is kept at place 0 rather than marked, so a reader that
+ * knows no places still shows it, below the answer.
+ */
+function placeOf(input: Readonly<Record<string, unknown>>, answer: Message): 'above' | number | null {
+  if (input.kind !== 'question' && input.kind !== 'approval') return null;
+  const at = input.textAt;
+  if (input.beforeAnswer === true || at === 0) return 'above';
+  return typeof at === 'number' && Number.isInteger(at) && at > 0 && at < answer.content.length ? at : null;
+}
+
+/** The records asked while `answer` was written, each with its place in the text, in the order asked. */
+export function answerBreaks(answer: Message): { readonly textAt: number; readonly row: ChatItem }[] {
+  const breaks: { textAt: number; row: ChatItem }[] = [];
+  for (const call of answer.toolCalls) {
+    if (call.toolName !== TURN_END_RECORD_TOOL) continue;
+    const textAt = placeOf(call.input, answer);
+    if (typeof textAt !== 'number') continue;
+    const row = storedRow(call.input);
+    if (row != null) breaks.push({ textAt, row });
+  }
+  return breaks;
+}
+
+/** A stored question's or approval's row; none for a record of another kind, or one that shows nothing. */
+function storedRow(o: Readonly<Record<string, unknown>>, beforeAnswer = false): ChatItem | null {
+  if (o.kind === 'question') {
+    const data = storedQuestion(o);
+    return data == null ? null : new ChatQuestionItem(data, undefined, beforeAnswer);
+  }
+  if (o.kind !== 'approval') return null;
+  const data = storedApproval(o);
+  return data == null ? null : new ChatApprovalItem(data, undefined, beforeAnswer);
+}
+
+/**
+ * The rows a stored answer's records put above it: the notice that the agent began it, and the questions and
+ * approvals settled before it had text.
+ */
 export function answerLeadRows(answer: Message, l10n?: AppLocalizations): ChatItem[] {
   const rows: ChatItem[] = [];
   for (const call of answer.toolCalls) {
-    if (call.toolName !== TURN_END_RECORD_TOOL || call.input.beforeAnswer !== true) continue;
-    if (call.input.kind === 'notice') {
+    if (call.toolName !== TURN_END_RECORD_TOOL) continue;
+    if (call.input.kind === 'notice' && call.input.beforeAnswer === true) {
       const row = noticeRow(call.input, `${answer.id}${AGENT_TURN_NOTICE_SUFFIX}`, answer.createdAt, l10n);
       if (row != null) rows.push(row);
-    } else if (call.input.kind === 'question') {
-      const data = storedQuestion(call.input);
-      if (data != null) rows.push(new ChatQuestionItem(data, undefined, true));
+    } else if (placeOf(call.input, answer) === 'above') {
+      const row = storedRow(call.input, true);
+      if (row != null) rows.push(row);
     }
   }
   return rows;
@@ -209,23 +270,22 @@ function oldRecordPresentation(message: string, code: string | null, createdAt: 
 const STORED_ERROR_TEXTS: ReadonlySet<string> = new Set([storedTexts.en.runtimeErrorHostRestarted, storedTexts.zh.runtimeErrorHostRestarted]);
 
 /** The bars a stored answer's records bring back; as they were, without the actions that belonged to the live turn. */
-export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date, l10n?: AppLocalizations, answerId = ''): ChatItem[] {
+export function turnEndBars(toolCalls: readonly ToolCall[], createdAt: Date, l10n?: AppLocalizations, answerId = '', answer?: Message): ChatItem[] {
   const bars: ChatItem[] = [];
   for (const call of toolCalls) {
     if (call.toolName !== TURN_END_RECORD_TOOL) continue;
     const o = call.input;
     if (o.beforeAnswer === true) continue;
+    // One asked while the answer was written stands inside it (`answerBreaks`), or above it (`answerLeadRows`).
+    if (answer != null && placeOf(o, answer) != null) continue;
     if (o.kind === 'stopped') bars.push(ChatItem.stopBar());
     else if (o.kind === 'notice') {
       const row = noticeRow(o, `${answerId}_notice_${call.id}`, createdAt, l10n);
       if (row != null) bars.push(row);
     }
-    else if (o.kind === 'question') {
-      const data = storedQuestion(o);
-      if (data != null) bars.push(new ChatQuestionItem(data));
-    } else if (o.kind === 'approval') {
-      const data = storedApproval(o);
-      if (data != null) bars.push(new ChatApprovalItem(data));
+    else if (o.kind === 'question' || o.kind === 'approval') {
+      const row = storedRow(o);
+      if (row != null) bars.push(row);
     } else if (o.kind === 'error' && typeof o.message === 'string') {
       const code = typeof o.code === 'string' ? o.code : null;
       const kind = UserErrorKind.byName(o.errorKind);

@@ -537,7 +537,7 @@ export class ConversationEventRouter {
     const index = timeline.indexOfMessage(assistantId);
     const item = items.messageAt(index);
     // A failed result's text is the failure's, never a reply: its bar below says it.
-    if (index !== -1 && item != null && item.message.content.length === 0 && text.length > 0 && eventOutcome !== 'failure') {
+    if (index !== -1 && item != null && (items.answerText?.(index) ?? item.message.content).length === 0 && text.length > 0 && eventOutcome !== 'failure') {
       timeline.appendAssistantText(assistantId, text, generation == null ? {} : { diagnosticGeneration: generation });
     }
     if (c.usePersistentProcess && c.subagents.hasUnfinishedWork) {

@@ -138,7 +138,7 @@ export class TurnFinalizer {
     timeline.flushLivePace();
     const sessionId = this._ctl.activeSessionId();
     const firstIndex = timeline.indexOfMessage(assistantId);
-    const outputBytes = utf8ByteLength(items.messageAt(firstIndex)?.message.content ?? '');
+    const outputBytes = utf8ByteLength(this._answerText(firstIndex));
     const category = crashed ? processExitCategory(this.crashExitCode) : null;
     const abandoned = this.subagentsAbandoned;
     this.subagentsAbandoned = false;
@@ -161,7 +161,7 @@ export class TurnFinalizer {
     const endRecords = found ? (items.turnEndRecordsAfter?.(timeline.indexOfMessage(assistantId)) ?? []) : [];
     return Object.freeze({
       sessionId,
-      content: item?.message.content ?? '',
+      content: item == null ? '' : this._answerText(timeline.indexOfMessage(assistantId)),
       attachments: item?.message.attachments ?? produced,
       outputBytes,
       mediaBackfill: produced.length === 0 ? null : () => this.backfillMediaMetadata(assistantId, sessionId, produced),
@@ -186,7 +186,7 @@ export class TurnFinalizer {
       const message = items.messageAt(index)!.message;
       let content = message.content;
       // A stopped turn without text gets no bubble: its stop bar says it once.
-      if (content.length === 0) content = crashed && !stopped() ? l10n.chatProcessCrashed : '';
+      if (this._answerText(index).length === 0) content = crashed && !stopped() ? l10n.chatProcessCrashed : '';
       items.replaceMessage(index, { content, status: crashed || timedOut ? MessageStatus.error : MessageStatus.completed });
       if (abandoned && !crashed && !timedOut && !stopped()) {
         items.appendErrorBar(this.plainErrorBarData({ message: l10n.chatTurnSettledAfterSubagentSilence }));
@@ -235,6 +235,12 @@ export class TurnFinalizer {
     timeline.worklogIndex = null;
     this._page.settlePageIdle();
     return sealed;
+  }
+
+  /** The answer's whole text, with what it wrote above the questions and approvals asked in it. */
+  private _answerText(index: number): string {
+    const items = this._d.items;
+    return items.answerText?.(index) ?? items.messageAt(index)?.message.content ?? '';
   }
 
   private _sealOutcome(card: WorklogCardView, stopped: boolean, crashed: boolean, timedOut: boolean, abandoned: boolean): WorklogOutcome {

@@ -5,7 +5,7 @@ import { MessageRole, MessageStatus } from '../../../core/contracts/conversation
 import type { Message } from '../../../core/contracts/message';
 import type { MessageAttachment } from '../../../core/contracts/message_attachment';
 import type { ValueNotifier } from '../../../core/streaming/value_notifier';
-import { WorklogData, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
+import { ChatMessageItem, WorklogData, type ChatItem, type TermCardData } from '../../../modules/chat/timeline/chat_timeline_item';
 import { WorklogThinkStep, WorklogOutcome, worklogFailedSubagentCount } from '../../../modules/chat/work_log/worklog_step';
 import { worklogElapsedNow, worklogSummaryNow } from '../../../modules/chat/work_log/worklog_summary';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -110,7 +110,8 @@ function LiveThinkWorklog(props: { data: WorklogData; live: ValueNotifier<string
 export function ChatTimelineRow(props: ChatTimelineRowProps): ReactNode {
   const l10n = useL10n();
   return props.item.when<ReactNode>({
-    message: (m) => <MessageRow {...props} message={m} />,
+    // A part of an answer whose text was all taken back has nothing to show.
+    message: (m) => (props.item instanceof ChatMessageItem && props.item.partOf != null && m.content === '' ? null : <MessageRow {...props} message={m} />),
     worklog: (data) => {
       const last = data.steps[data.steps.length - 1];
       if (props.isThinking && !data.isDone && last instanceof WorklogThinkStep) return <LiveThinkWorklog data={data} live={props.liveThinkText} />;
