@@ -1,6 +1,6 @@
 const TEXTS = {
   en: { message: 'Vuro could not be loaded. Check the connection to the computer running it.', retry: 'Try again' },
-  zh: { message: 'Vuro 未能加载。请检查与运行它的电脑之间的连接。', retry: '重试' },
+  zh: { message: '沃若没能加载。请检查与运行它的电脑之间的连接。', retry: '重试' },
 } as const;
 
 /**
@@ -20,7 +20,7 @@ export function showStartFailure(root: HTMLElement, error: unknown, languages: r
   retry.type = 'button';
   retry.dataset.key = 'start-failure-retry';
   retry.textContent = texts.retry;
-  retry.style.cssText = 'min-height:44px;padding:0 20px;font:inherit;border-radius:22px';
+  retry.style.cssText = 'min-height:44px;padding:0 20px;font:inherit;font-weight:600;border:none;border-radius:22px;background:#39609e;color:#fff';
   retry.addEventListener('click', () => window.location.reload());
   box.append(message, retry);
   root.replaceChildren(box);
