@@ -51,12 +51,76 @@ function packageOf(id: string): string | null {
   return m == null ? null : m[1]!.replace('\\', '/');
 }
 
+/** The modules a static import reaches from `from` (itself included). */
+function staticallyReached(from: string, importsOf: (id: string) => readonly string[]): Set<string> {
+  const reached = new Set<string>([from]);
+  const todo = [from];
+  for (let id = todo.pop(); id != null; id = todo.pop()) {
+    for (const next of importsOf(id)) {
+      if (!reached.has(next)) {
+        reached.add(next);
+        todo.push(next);
+      }
+    }
+  }
+  return reached;
+}
+
+/**
+ * The app's start, as the entry imports it later: what it reaches, less what the entry runs itself, so that its
+ * chunk neither pulls in React (a task of its own before it) nor the entry's own code.
+ */
+function startChunks(): { plugin: Plugin; isEntryOwn: (id: string) => boolean; isStart: (id: string) => boolean } {
+  let entryOwn = new Set<string>();
+  let modules = new Set<string>();
+  return {
+    isEntryOwn: (id) => entryOwn.has(id),
+    isStart: (id) => modules.has(id),
+    plugin: {
+      name: 'vuro-start-chunk',
+      apply: 'build',
+      buildEnd() {
+        const ids = [...this.getModuleIds()];
+        const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+        const start = ids.find((id) => /[\\/]src[\\/]main[\\/]start_app\.ts$/.test(id));
+        const entry = ids.find((id) => /[\\/]src[\\/]main\.tsx$/.test(id));
+        if (start == null || entry == null) throw new Error('the start modules were not found');
+        entryOwn = staticallyReached(entry, importsOf);
+        modules = new Set([...staticallyReached(start, importsOf)].filter((id) => !entryOwn.has(id)));
+      },
+      // The page asks for the start's scripts as it is read, not only once the entry ran: no wait between them.
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const bundle = ctx.bundle;
+          if (bundle == null) return html;
+          const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+          const files = new Set<string>();
+          const add = (file: string) => {
+            if (files.has(file)) return;
+            files.add(file);
+            const chunk = chunks.find((c) => c.fileName === file);
+            for (const next of chunk?.imports ?? []) add(next);
+          };
+          for (const c of chunks) if (c.moduleIds.some((id) => /[\\/]src[\\/]main[\\/](react_stage|start_app)\.ts$/.test(id))) add(c.fileName);
+          return {
+            html,
+            tags: [...files].filter((f) => !html.includes(`/${f}"`)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          };
+        },
+      },
+    },
+  };
+}
+
+const START = startChunks();
+
 // The Markdown reader's packages (parser, tree steps, tree-to-React) and the small helpers only they use.
 const MARKDOWN_PACKAGE =
   /^(micromark|mdast-|unist-|hast-|estree-util-|vfile-message$|property-information$|space-separated-tokens$|comma-separated-tokens$|style-to-object$|inline-style-parser$|decode-named-character-reference$|devlop$|trim-lines$|ccount$|escape-string-regexp$|@ungap\/structured-clone$)/;
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), START.plugin],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -69,7 +133,9 @@ export default defineConfig({
             { name: 'vendor', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
             // What the start itself runs, in one chunk: split by the pages that share it, it came as dozens of
             // scripts of a few hundred bytes each, every one of them fetched by every screen anyway.
-            { name: 'app', tags: ['$initial'], priority: 1 },
+            { name: 'app', test: START.isStart, priority: 1 },
+            // What the entry runs before React (the link to the host): the app's chunk imports it from here.
+            { name: 'host_link', test: START.isEntryOwn, priority: 3 },
             // The Markdown reader (with the app's own steps over it, which need nothing else) and the tree-to-React step
             // it shares with the code highlighter: fetched together with the first answer, so one chunk.
             { name: 'markdown_reader', test: (id) => MARKDOWN_PACKAGE.test(packageOf(id) ?? '') || /[\\/]markdown_tree\.ts$/.test(id) },

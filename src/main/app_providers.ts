@@ -30,7 +30,6 @@ import { createKnowledgeBaseMaterializer, type KnowledgeBaseMaterializer } from 
 import { createLanguageService } from '../l10n/create_language_service';
 import type { LanguageService } from '../l10n/language_service';
 import type { CodexAuthProfileStateMachine } from '../modules/auth/codex_auth_profile_state_machine';
-import { buildMapsRuntimeEnv } from '../modules/chat/launch/launch_plan_builder';
 import { ExportBridge, FileOpenBridge } from '../core/bridge/export_bridge';
 import { FileExportController } from '../modules/files/file_export_controller';
 import type { FileBrowserViewState } from '../modules/files/file_browser_state';
@@ -193,7 +192,11 @@ const codexEngineLayerProvider = plainEntry<CodexEngineLayerLoader>(
   'codexEngineLayerProvider',
   (read) =>
     new CodexEngineLayerLoader(async () => {
-      const { createCodexEngineLayer } = await import('../modules/codex_runtime/codex_contracts');
+      // The launch plan's code (the system prompt's texts among it) comes with the layer, not with the start.
+      const [{ createCodexEngineLayer }, { buildMapsRuntimeEnv }] = await Promise.all([
+        import('../modules/codex_runtime/codex_contracts'),
+        import('../modules/chat/launch/launch_plan_builder'),
+      ]);
       const config = read(configServiceProvider);
       const supportRoot = read(codexAppSupportRootProvider);
       const instructions = read(codexDeveloperInstructionsResolverProvider);

@@ -17,7 +17,7 @@ import { OverlayLayer } from '../ui/overlay/overlay_layer';
 import { ScaffoldMessengerState } from '../ui/overlay/scaffold_messenger';
 import { FileExportOutcomeListener } from '../ui/pages/files/file_export_outcome_listener';
 import { AppPages } from '../ui/router/app_pages';
-import { PageView } from '../ui/router/page_registry';
+import { PageLoading, PageView } from '../ui/router/page_registry';
 import { UpdateEntriesContext, type UpdateEntries } from '../ui/pages/update/update_entries';
 import { appNavigatorKey, appRouteObserver, appScaffoldMessengerKey } from '../ui/router/app_keys';
 import type { NavigatorObserver } from '../ui/router/app_navigator';
@@ -96,14 +96,6 @@ function lumbrixAppDeps(
   };
 }
 
-function ProgressPage(): ReactNode {
-  return (
-    <div className="vuro-progress-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
-      <div role="progressbar" aria-busy="true" className="vuro-spinner" />
-    </div>
-  );
-}
-
 const SPINNER_CSS = `
 .vuro-spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid var(--vuro-bg-elevated); border-top-color: var(--vuro-accent); animation: vuro-spin 0.9s linear infinite; }
 @keyframes vuro-spin { to { transform: rotate(360deg); } }
@@ -169,7 +161,7 @@ export function LumbrixApp(props: { reportUncaught?: (e: unknown) => void; log?:
 
   let body: ReactNode;
   if (state.isLoading) {
-    body = <NavigatorView key="loading" observers={[appRouteObserver]} home={<ProgressPage />} wrapContent={wrapContent} />;
+    body = <NavigatorView key="loading" observers={[appRouteObserver]} home={<PageLoading />} wrapContent={wrapContent} />;
   } else {
     let home: ReactNode;
     switch (state.home) {

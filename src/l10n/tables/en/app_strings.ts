@@ -12,4 +12,6 @@ export const appStringsEn = {
   previewNoApp: 'No app can open this file',
   resultError: storedTexts.en.resultError,
   updatePendingBlockMessage: 'Update required before you can continue.',
+  pageLoadFailed: "This screen couldn't be loaded. Check the connection to the computer and try again.",
+  pageLoadRetry: 'Try again',
 };

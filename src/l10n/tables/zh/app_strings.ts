@@ -14,4 +14,6 @@ export const appStringsZh: StringTableOf<typeof appStringsEn> = {
   previewNoApp: '没有找到能打开的应用',
   resultError: storedTexts.zh.resultError,
   updatePendingBlockMessage: '需要更新后才能继续。',
+  pageLoadFailed: '这个页面没能加载。请检查与电脑的连接后重试。',
+  pageLoadRetry: '重试',
 };

@@ -75,6 +75,23 @@ describe('ChatTimelineStore', () => {
     expect(store.indexOfMessage('b')).toBe(1);
   });
 
+  it('finds rows appended or put in the middle since the last look-up, and a key that went away no more', () => {
+    const store = new ChatTimelineStore(noEffects());
+    store.entries.push(msg('a', MessageRole.user), msg('b', MessageRole.assistant));
+    expect(store.indexOfMessage('a')).toBe(0);
+    store.entries.push(msg('c', MessageRole.user), msg('d', MessageRole.assistant));
+    expect(store.indexOfMessage('d')).toBe(3);
+    expect(store.indexOfMessage('c')).toBe(2);
+    store.entries.splice(1, 0, msg('m', MessageRole.user));
+    expect(store.indexOfMessage('m')).toBe(1);
+    expect(store.indexOfMessage('d')).toBe(4);
+    store.entries.splice(0, 2);
+    expect(store.indexOfMessage('a')).toBe(-1);
+    expect(store.indexOfMessage('b')).toBe(0);
+    store.entries.push(msg('e', MessageRole.user));
+    expect(store.indexOfMessage('e')).toBe(3);
+  });
+
   it('appends streamed text to the message and the live stream, with the effects', () => {
     const effects = { ...noEffects(), markFirstAssistantText: vi.fn(), recordUiStateApplied: vi.fn() };
     const store = new ChatTimelineStore(effects, { setInterval: () => 1, clearInterval: () => {} });

@@ -70,6 +70,8 @@ export class ChatTimelineStore {
   worklogIndex: number | null = null;
   private readonly _toolIndexById = new Map<string, number>();
   private _keyCache: Map<string, number> | null = null;
+  /** How many rows `_keyCache` has read. */
+  private _keyCacheLength = 0;
   private _itemsView: readonly ChatItem[] | null = null;
   private readonly _live: ChatLiveTextStream;
 
@@ -100,14 +102,27 @@ export class ChatTimelineStore {
   }
 
   indexOfStableKey(key: string): number {
-    const cached = this._keyCache?.get(key);
+    const cache = this._keyCache;
+    const cached = cache?.get(key);
     if (cached !== undefined && cached < this.entries.length && this.entries[cached].stableKey === key) return cached;
+    // A key the index lacks is mostly a row appended since (history goes in a row at a time): the rows after those
+    // it has read are read, not all of them again at every row, which made filling a page of history quadratic.
+    if (cache != null && cached === undefined && this._keyCacheLength <= this.entries.length) {
+      for (let i = this._keyCacheLength; i < this.entries.length; i++) {
+        const k = this.entries[i].stableKey;
+        if (!cache.has(k)) cache.set(k, i);
+      }
+      this._keyCacheLength = this.entries.length;
+      const found = cache.get(key);
+      if (found !== undefined && this.entries[found].stableKey === key) return found;
+    }
     const map = new Map<string, number>();
     for (let i = 0; i < this.entries.length; i++) {
       const k = this.entries[i].stableKey;
       if (!map.has(k)) map.set(k, i);
     }
     this._keyCache = map;
+    this._keyCacheLength = this.entries.length;
     return map.get(key) ?? -1;
   }
 
