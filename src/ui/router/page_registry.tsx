@@ -1,33 +1,72 @@
-import { Suspense, createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { Disposable } from '../../base/emitter';
+import { loadOnce } from '../../base/load_once';
+import { timeout } from '../../base/runtime_timers';
 
 /** A screen known by name; `P` is what its opener hands it. Its code loads when it is first shown. */
 export class PageKey<P extends object> {
   private _load: (() => Promise<ComponentType<P>>) | null = null;
-  private _view: LazyExoticComponent<ComponentType<P>> | null = null;
+  private _component: ComponentType<P> | null = null;
 
   constructor(readonly name: string) {}
 
-  /** Where the page's code is; main/ sets it once at start. */
+  /** Where the page's code is; main/ sets it once at start. A failed fetch is tried again at the next ask. */
   register(load: () => Promise<ComponentType<P>>): void {
-    let loading: Promise<ComponentType<P>> | null = null;
-    const once = () => (loading ??= load());
-    this._load = once;
-    this._view = lazy(async () => ({ default: await once() }));
+    this._load = loadOnce(() =>
+      load().then((c) => {
+        this._component = c;
+        return c;
+      }),
+    );
   }
 
   get isRegistered(): boolean {
-    return this._view != null;
+    return this._load != null;
+  }
+
+  /** The page's component once its code is here. */
+  get component(): ComponentType<P> | null {
+    return this._component;
+  }
+
+  /** The page's component, its code fetched once. */
+  load(): Promise<ComponentType<P>> {
+    if (this._load == null) return Promise.reject(new Error(`no page registered for ${this.name}`));
+    return this._load();
   }
 
   /** Starts fetching the code ahead of the opening (the likely next screen). */
   preload(): Promise<void> {
     return this._load == null ? Promise.resolve() : this._load().then(() => undefined);
   }
+}
 
-  get view(): LazyExoticComponent<ComponentType<P>> {
-    if (this._view == null) throw new Error(`no page registered for ${this.name}`);
-    return this._view;
+/** How long a fetch ahead waits at most for the page in front to go idle. */
+const IDLE_PRELOAD_LIMIT_MS = 2000;
+
+/** Fetches a page's code ahead, once the page in front is idle; disposing it first cancels the fetch. */
+export function preloadWhenIdle(page: { preload(): Promise<void> }): Disposable {
+  let cancelled = false;
+  const fetch = () => {
+    if (!cancelled) page.preload().catch(() => undefined);
+  };
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    const handle = globalThis.requestIdleCallback(fetch, { timeout: IDLE_PRELOAD_LIMIT_MS });
+    return {
+      dispose: () => {
+        cancelled = true;
+        globalThis.cancelIdleCallback(handle);
+      },
+    };
   }
+  // Safari has no idle callback: a short wait lets the first screen settle.
+  const timer = timeout(fetch, 500);
+  return {
+    dispose: () => {
+      cancelled = true;
+      timer.dispose();
+    },
+  };
 }
 
 export function pageKey<P extends object = Record<never, never>>(name: string): PageKey<P> {
@@ -42,9 +81,29 @@ export function registerPage<P extends object>(key: PageKey<P>, load: () => Prom
   key.register(load);
 }
 
-/** A registered page, shown once its code is there (nothing until then: it comes from the same host). */
+/**
+ * A registered page, shown once its code is there (nothing until then: it comes from the same host). The code is
+ * awaited outside Suspense: React holds back a boundary's content for a while after its fallback showed, which
+ * would keep a page whose code came in a few milliseconds off the screen for a third of a second.
+ */
 export function PageView<P extends object>(props: { page: PageKey<P>; props: P }): ReactNode {
-  return <Suspense fallback={null}>{createElement(props.page.view, props.props)}</Suspense>;
+  const { page } = props;
+  const [, setLoaded] = useState(page.component != null);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (page.component != null) return;
+    let live = true;
+    page.load().then(
+      () => live && setLoaded(true),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [page]);
+  if (failure != null) throw failure.error;
+  const view = page.component;
+  return view == null ? null : <Suspense fallback={null}>{createElement(view, props.props)}</Suspense>;
 }
 
 /** The element of a registered page, for a route's builder. */
