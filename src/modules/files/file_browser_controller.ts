@@ -152,34 +152,23 @@ export class FileBrowserController {
     this._clearCounts();
     this._set({ searching: false, query: '', folderCounts: new Map() });
     const files = this._d.files;
-    let workspaces: string;
-    try {
-      workspaces = await files.workspaceRoot();
-    } catch {
-      workspaces = '';
-    }
     let candidate = this._projectPath;
     if (candidate.length === 0) {
-      let runtime: string | null;
-      try {
-        runtime = await this._d.runtimeDir();
-      } catch {
-        runtime = null;
-      }
+      // Asked together: the runtime's folder, and the workspace folder for when the runtime names none.
+      const [runtime, workspaces] = await Promise.all([this._d.runtimeDir().catch(() => null), files.workspaceRoot().catch(() => '')]);
       const base = runtime != null && runtime.length > 0 ? `${runtime}/workspace` : workspaces;
       candidate = base.length > 0 ? `${base}/${this._s.projectName}` : '';
     }
     if (!this._live(g)) return;
-    // A root outside the runtime's workspace is never shown: the host refuses it and so does the page.
-    const status = candidate.length === 0 ? null : await files.status(candidate);
+    // A root outside the runtime's workspace is never shown: the host refuses it and so does the page. What the
+    // root is and where its links lead come in one answer.
+    const status = candidate.length === 0 ? null : await files.resolve(candidate);
     if (!this._live(g)) return;
     if (status == null || (status.type !== 'directory' && status.type !== 'missing')) {
       this._set({ items: [], loading: false, error: NO_ROOT_ERROR });
       return;
     }
-    const real = status.type === 'directory' ? await files.realPath(candidate) : null;
-    if (!this._live(g)) return;
-    const root = normalizePath(real ?? candidate);
+    const root = normalizePath(status.type === 'directory' ? status.realPath : candidate);
     this._rootInsideHidden = this._projectPath.length > 0 && pathHasHiddenPiece(this._projectPath);
     this._set({ rootPath: root, currentPath: root, sort: 'nameAsc' });
     this._applyHiddenRule();
@@ -232,10 +221,8 @@ export class FileBrowserController {
   /** A saved folder comes back only when it is still a folder, reached without a link, inside the root. */
   private async _resolveSavedDirectory(saved: string, root: string): Promise<string | null> {
     const normal = normalizePath(saved);
-    const status = await this._d.files.status(normal, root);
-    if (status?.type !== 'directory') return null;
-    const real = await this._d.files.realPath(normal, root);
-    return real != null && normalizePath(real) === normal ? normal : null;
+    const status = await this._d.files.resolve(normal, root);
+    return status?.type === 'directory' && normalizePath(status.realPath) === normal ? normal : null;
   }
 
   /** Raises the generation and lists the current folder again. */
