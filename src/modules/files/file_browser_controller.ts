@@ -1,4 +1,5 @@
 import { Emitter, type Event } from '../../base/emitter';
+import { scheduleNextTask } from '../../base/runtime_timers';
 import type { FileEntry, WorkspaceFileBridge } from '../../core/contracts/file_bridge';
 import {
   canDelete,
@@ -17,6 +18,8 @@ import {
 
 export const HIDDEN_FOLDERS_PREFERENCE = 'files.hidden_folders_expanded';
 const MAX_COUNTS_IN_FLIGHT = 4;
+/** A folder longer than this is drawn in a task after the one that read its listing. */
+const SPLIT_DRAW_ENTRIES = 1000;
 
 export interface FileBrowserControllerDeps {
   readonly files: WorkspaceFileBridge;
@@ -106,11 +109,14 @@ export class FileBrowserController {
 
   /** The rows for a query, which may trail the typed one (the list is filtered at a lower priority than typing). */
   rowsFor(query: string): FileBrowserRow[] {
-    const { items, hiddenExpanded } = this._s;
+    return this._rowsOf(this._s.items, query, this._s.hiddenExpanded);
+  }
+
+  private _rowsOf(items: readonly FileEntry[], query: string, hidden: boolean): FileBrowserRow[] {
     const c = this._rowsCache;
-    if (c != null && c.items === items && c.query === query && c.hidden === hiddenExpanded) return c.rows;
-    const rows = visibleRows(itemsMatchingSearch(items, query), hiddenExpanded);
-    this._rowsCache = { items, query, hidden: hiddenExpanded, rows };
+    if (c != null && c.items === items && c.query === query && c.hidden === hidden) return c.rows;
+    const rows = visibleRows(itemsMatchingSearch(items, query), hidden);
+    this._rowsCache = { items, query, hidden, rows };
     return rows;
   }
 
@@ -236,8 +242,18 @@ export class FileBrowserController {
     this._set({ loading: true, error: null, items: [], folderCounts: new Map() });
     const result = await this._d.files.listDirectory(path, this._s.rootPath);
     if (!this._live(g)) return;
-    if (result.isSuccess) this._set({ items: sortEntries(result.value, this._s.sort), loading: false });
-    else this._set({ items: [], error: result.error, loading: false });
+    if (result.isFailure) {
+      this._set({ items: [], error: result.error, loading: false });
+      return;
+    }
+    const items = sortEntries(result.value, this._s.sort);
+    // A long folder's answer is read, sorted and put in rows in one task and drawn in the next, so neither holds
+    // the page long.
+    if (items.length > SPLIT_DRAW_ENTRIES) {
+      this._rowsOf(items, this._s.query, this._s.hiddenExpanded);
+      await new Promise<void>((resolve) => scheduleNextTask(resolve));
+    }
+    if (this._live(g)) this._set({ items, loading: false });
   }
 
   private _clearCounts(): void {
