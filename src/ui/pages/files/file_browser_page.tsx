@@ -428,7 +428,7 @@ function FileRow(props: { item: FileEntry; count: number | undefined; l10n: AppL
   );
   if (props.swipe == null) return tile;
   return (
-    <SwipeReveal share={props.swipe.share} actions={props.swipe.actions} dataKey={`slidable-${key}`}>
+    <SwipeReveal share={props.swipe.share} actions={props.swipe.actions} dataKey={`slidable-${key}`} actionsOnTouch>
       {tile}
     </SwipeReveal>
   );
