@@ -94,7 +94,8 @@ export class WorkspaceModule implements HostModule {
     for (let i = 0; i < names.length; i += LIST_BATCH) {
       if (i > 0) await new Promise((r) => setImmediate(r));
       for (const name of names.slice(i, i + LIST_BATCH)) {
-        const full = path.join(dir, name);
+        // A name from the folder holds no separator, and the folder is resolved already: nothing to normalise.
+        const full = `${dir}${path.sep}${name}`;
         const s = statusOf(full);
         // Vanished between the listing and its status: left out.
         if (s == null) continue;
