@@ -85,11 +85,16 @@ describe('FileBrowserController through the host', () => {
     // The workspace folder is asked for beside the runtime's, not before the root.
     expect(asked.filter((n) => n !== 'root')).toEqual(['resolve', 'list']);
     asked.length = 0;
+    const counted = new Promise<void>((resolve) => {
+      const sub = h.c.onDidChange(() => {
+        if (h.c.state.folderCounts.size === 0) return;
+        sub.dispose();
+        resolve();
+      });
+    });
     h.c.requestFolderCount(h.c.state.items[0] as FileEntry);
-    for (let i = 0; i < 50 && h.c.state.folderCounts.size === 0; i++) {
-      for (const f of h.frames.splice(0)) f();
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    for (const f of h.frames.splice(0)) f();
+    await counted;
     expect([asked, h.c.state.folderCounts.get(`${ws}/demo/src`)]).toEqual([['list'], 0]);
     h.c.dispose();
   });
