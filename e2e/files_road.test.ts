@@ -57,7 +57,8 @@ describe('the workspace file browser and the storage page through a real host', 
       const host = await road.startHost({ dataRoot, scripted: { 'lumbrix/install#checkInstallation': SCRIPTED_RUNTIME_INSTALLED } });
       const { page, logs } = await road.openPhonePage({ locale: lang === 'en' ? 'en-US' : 'zh-CN', colorScheme: lang === 'en' ? 'light' : 'dark' });
       const ws = path.join(dataRoot, 'runtime', 'workspace', 'default');
-      const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${lang}-${name}.png`) });
+      // A page opened a moment ago may still be fading in: the shot shows where its transition ends.
+      const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${lang}-${name}.png`), animations: 'disabled' });
       await withPageLog(
         logs,
         async () => {

@@ -25,6 +25,15 @@ const countArgs = pathArgs.extend({ limit: z.number().int().min(1).max(WORKSPACE
 
 const failure = (e: unknown, what: string): HostError => fileFailure(e, what, WorkspaceErrorCodes);
 
+/** An entry's own status; null when it cannot be read. */
+function statusOf(full: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(full, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function kindOf(s: fs.Stats): 'file' | 'directory' | 'other' {
   if (s.isFile()) return 'file';
   if (s.isDirectory()) return 'directory';
@@ -79,31 +88,23 @@ export class WorkspaceModule implements HostModule {
       throw failure(e, 'list');
     }
     const entries: WorkspaceEntry[] = [];
-    // An entry's own status never waits on what it is (lstat opens nothing), so a batch is read at once: a
-    // folder of thousands is listed in a fraction of the time of one promise per entry, and the loop still
-    // turns between batches.
+    // An entry's own status never waits on what it is (lstat opens nothing), so a batch is read at once, each
+    // without a promise of its own: the thread pool's round trip costs more than the status, and a folder of
+    // thousands is listed in a fraction of the time. The loop still turns between batches.
     for (let i = 0; i < names.length; i += LIST_BATCH) {
       if (i > 0) await new Promise((r) => setImmediate(r));
       for (const name of names.slice(i, i + LIST_BATCH)) {
-        const entry = await this._entry(dir, name, scope);
-        if (entry != null) entries.push(entry);
+        // A name from the folder holds no separator, and the folder is resolved already: nothing to normalise.
+        const full = `${dir}${path.sep}${name}`;
+        const s = statusOf(full);
+        // Vanished between the listing and its status: left out.
+        if (s == null) continue;
+        const size = s.size;
+        const modifiedMs = Math.trunc(s.mtimeMs);
+        entries.push(s.isSymbolicLink() ? { name, type: 'link', target: await this._linkTarget(full, scope), size, modifiedMs } : { name, type: kindOf(s), size, modifiedMs });
       }
     }
     return entries;
-  }
-
-  private async _entry(dir: string, name: string, scope: string): Promise<WorkspaceEntry | null> {
-    const full = path.join(dir, name);
-    let s: fs.Stats;
-    try {
-      s = fs.lstatSync(full);
-    } catch {
-      // Vanished between the listing and its status: left out.
-      return null;
-    }
-    const base = { name, size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
-    if (!s.isSymbolicLink()) return { ...base, type: kindOf(s) };
-    return { ...base, type: 'link', target: await this._linkTarget(full, scope) };
   }
 
   private async _linkTarget(link: string, scope: string): Promise<WorkspaceLinkTarget> {

@@ -59,6 +59,10 @@ describe('FileBridgeImpl', () => {
     expect(empty.isSuccess && empty.value).toEqual([]);
     const file = await bridge.listDirectory(path.join(demo, 'a.txt'), demo);
     expect(file.isFailure && file.error).toBe(`Directory not found: ${path.join(demo, 'a.txt')}`);
+    for (const outside of [path.join(demo, 'to_data'), th.ctx.paths.dataRoot]) {
+      const refused = await bridge.listDirectory(outside, demo);
+      expect([outside, refused.isFailure && refused.error]).toEqual([outside, 'path is outside the data root']);
+    }
     expect([await bridge.exists(path.join(demo, 'dangling'), demo), await bridge.exists(path.join(demo, 'to_src'), demo)]).toEqual([false, true]);
     expect((await bridge.delete(path.join(demo, '.gitignore'), demo)).isSuccess).toBe(true);
     expect(fs.existsSync(path.join(demo, '.gitignore'))).toBe(false);

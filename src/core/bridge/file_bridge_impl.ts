@@ -1,6 +1,6 @@
 import type { ChannelTransport } from '../../../protocol/channel_transport';
 import type { ArgsOf, MethodName } from '../../../protocol/channel_map';
-import { workspaceChannel, type WorkspaceMethods } from '../../../protocol/workspace_protocol';
+import { workspaceChannel, type WorkspaceEntry, type WorkspaceMethods } from '../../../protocol/workspace_protocol';
 import { errorText } from '../../base/error_text';
 import { MethodChannel } from '../../platform/channel/channels';
 import type { FileCount, FileEntry, FileStatus, ResolvedFile, WorkspaceFileBridge } from '../contracts/file_bridge';
@@ -25,21 +25,30 @@ export class FileBridgeImpl implements WorkspaceFileBridge {
   }
 
   async listDirectory(path: string, within?: string): Promise<Result<FileEntry[], string>> {
+    let entries: WorkspaceEntry[];
+    try {
+      entries = await this._call('list', { path, within });
+    } catch (e) {
+      return await this._listFailure(path, within, e);
+    }
+    const base = path.endsWith('/') ? path : `${path}/`;
+    return new Success(
+      entries.map((e) => ({
+        name: e.name,
+        path: `${base}${e.name}`,
+        isDirectory: e.type === 'directory' || (e.type === 'link' && e.target === 'directory'),
+        isLink: e.type === 'link',
+        size: e.size,
+        modified: new Date(e.modifiedMs),
+      })),
+    );
+  }
+
+  /** Only a listing that failed asks what the path is, so a missing folder or a file is told as such. */
+  private async _listFailure(path: string, within: string | undefined, listError: unknown): Promise<Result<FileEntry[], string>> {
     try {
       const stat = await this._call('stat', { path, within });
-      if (stat.type !== 'directory') return new Failure(`Directory not found: ${path}`);
-      const entries = await this._call('list', { path, within });
-      const base = path.endsWith('/') ? path : `${path}/`;
-      return new Success(
-        entries.map((e) => ({
-          name: e.name,
-          path: `${base}${e.name}`,
-          isDirectory: e.type === 'directory' || (e.type === 'link' && e.target === 'directory'),
-          isLink: e.type === 'link',
-          size: e.size,
-          modified: new Date(e.modifiedMs),
-        })),
-      );
+      return new Failure(stat.type !== 'directory' ? `Directory not found: ${path}` : errorText(listError));
     } catch (e) {
       return new Failure(errorText(e));
     }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChannelTransport } from '../../../protocol/channel_transport';
 import { createTestHost, type TestHost } from '../../../host/testing/test_host';
 import { FileBridgeImpl } from '../../core/bridge/file_bridge_impl';
 import type { FileEntry, WorkspaceFileBridge } from '../../core/contracts/file_bridge';
@@ -66,6 +67,35 @@ describe('FileBrowserController through the host', () => {
     expect(h.c.state.currentPath).toBe(`${ws}/demo`);
     expect(h.c.handleBack()).toBe(true);
     expect(h.views().get(`${ws}/demo`)).toEqual({ currentPath: `${ws}/demo`, sort: 'nameAsc' });
+    h.c.dispose();
+  });
+
+  it('opens a project root with one question about the root and one listing, and counts a folder with one listing', async () => {
+    fs.mkdirSync(`${ws}/demo/src`, { recursive: true });
+    const asked: string[] = [];
+    const recording: ChannelTransport = {
+      invoke: (channel, method, args, timeoutMs) => (asked.push(method), th.transport.invoke(channel, method, args, timeoutMs)),
+      listen: (stream, listener) => th.transport.listen(stream, listener),
+      setHostCallHandler: (channel, handler) => th.transport.setHostCallHandler(channel, handler),
+    };
+    const h = harness({ files: new FileBridgeImpl(recording) });
+    h.c.start();
+    await h.settled();
+    expect(h.rowNames()).toEqual(['src']);
+    // The workspace folder is asked for beside the runtime's, not before the root.
+    expect(asked.filter((n) => n !== 'root')).toEqual(['resolve', 'list']);
+    asked.length = 0;
+    const counted = new Promise<void>((resolve) => {
+      const sub = h.c.onDidChange(() => {
+        if (h.c.state.folderCounts.size === 0) return;
+        sub.dispose();
+        resolve();
+      });
+    });
+    h.c.requestFolderCount(h.c.state.items[0] as FileEntry);
+    for (const f of h.frames.splice(0)) f();
+    await counted;
+    expect([asked, h.c.state.folderCounts.get(`${ws}/demo/src`)]).toEqual([['list'], 0]);
     h.c.dispose();
   });
 

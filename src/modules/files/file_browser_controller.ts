@@ -1,4 +1,5 @@
 import { Emitter, type Event } from '../../base/emitter';
+import { scheduleNextTask } from '../../base/runtime_timers';
 import type { FileEntry, WorkspaceFileBridge } from '../../core/contracts/file_bridge';
 import {
   canDelete,
@@ -17,6 +18,8 @@ import {
 
 export const HIDDEN_FOLDERS_PREFERENCE = 'files.hidden_folders_expanded';
 const MAX_COUNTS_IN_FLIGHT = 4;
+/** A folder longer than this is drawn in a task after the one that read its listing. */
+const SPLIT_DRAW_ENTRIES = 1000;
 
 export interface FileBrowserControllerDeps {
   readonly files: WorkspaceFileBridge;
@@ -106,11 +109,14 @@ export class FileBrowserController {
 
   /** The rows for a query, which may trail the typed one (the list is filtered at a lower priority than typing). */
   rowsFor(query: string): FileBrowserRow[] {
-    const { items, hiddenExpanded } = this._s;
+    return this._rowsOf(this._s.items, query, this._s.hiddenExpanded);
+  }
+
+  private _rowsOf(items: readonly FileEntry[], query: string, hidden: boolean): FileBrowserRow[] {
     const c = this._rowsCache;
-    if (c != null && c.items === items && c.query === query && c.hidden === hiddenExpanded) return c.rows;
-    const rows = visibleRows(itemsMatchingSearch(items, query), hiddenExpanded);
-    this._rowsCache = { items, query, hidden: hiddenExpanded, rows };
+    if (c != null && c.items === items && c.query === query && c.hidden === hidden) return c.rows;
+    const rows = visibleRows(itemsMatchingSearch(items, query), hidden);
+    this._rowsCache = { items, query, hidden, rows };
     return rows;
   }
 
@@ -152,34 +158,23 @@ export class FileBrowserController {
     this._clearCounts();
     this._set({ searching: false, query: '', folderCounts: new Map() });
     const files = this._d.files;
-    let workspaces: string;
-    try {
-      workspaces = await files.workspaceRoot();
-    } catch {
-      workspaces = '';
-    }
     let candidate = this._projectPath;
     if (candidate.length === 0) {
-      let runtime: string | null;
-      try {
-        runtime = await this._d.runtimeDir();
-      } catch {
-        runtime = null;
-      }
+      // Asked together: the runtime's folder, and the workspace folder for when the runtime names none.
+      const [runtime, workspaces] = await Promise.all([this._d.runtimeDir().catch(() => null), files.workspaceRoot().catch(() => '')]);
       const base = runtime != null && runtime.length > 0 ? `${runtime}/workspace` : workspaces;
       candidate = base.length > 0 ? `${base}/${this._s.projectName}` : '';
     }
     if (!this._live(g)) return;
-    // A root outside the runtime's workspace is never shown: the host refuses it and so does the page.
-    const status = candidate.length === 0 ? null : await files.status(candidate);
+    // A root outside the runtime's workspace is never shown: the host refuses it and so does the page. What the
+    // root is and where its links lead come in one answer.
+    const status = candidate.length === 0 ? null : await files.resolve(candidate);
     if (!this._live(g)) return;
     if (status == null || (status.type !== 'directory' && status.type !== 'missing')) {
       this._set({ items: [], loading: false, error: NO_ROOT_ERROR });
       return;
     }
-    const real = status.type === 'directory' ? await files.realPath(candidate) : null;
-    if (!this._live(g)) return;
-    const root = normalizePath(real ?? candidate);
+    const root = normalizePath(status.type === 'directory' ? status.realPath : candidate);
     this._rootInsideHidden = this._projectPath.length > 0 && pathHasHiddenPiece(this._projectPath);
     this._set({ rootPath: root, currentPath: root, sort: 'nameAsc' });
     this._applyHiddenRule();
@@ -232,10 +227,8 @@ export class FileBrowserController {
   /** A saved folder comes back only when it is still a folder, reached without a link, inside the root. */
   private async _resolveSavedDirectory(saved: string, root: string): Promise<string | null> {
     const normal = normalizePath(saved);
-    const status = await this._d.files.status(normal, root);
-    if (status?.type !== 'directory') return null;
-    const real = await this._d.files.realPath(normal, root);
-    return real != null && normalizePath(real) === normal ? normal : null;
+    const status = await this._d.files.resolve(normal, root);
+    return status?.type === 'directory' && normalizePath(status.realPath) === normal ? normal : null;
   }
 
   /** Raises the generation and lists the current folder again. */
@@ -249,8 +242,18 @@ export class FileBrowserController {
     this._set({ loading: true, error: null, items: [], folderCounts: new Map() });
     const result = await this._d.files.listDirectory(path, this._s.rootPath);
     if (!this._live(g)) return;
-    if (result.isSuccess) this._set({ items: sortEntries(result.value, this._s.sort), loading: false });
-    else this._set({ items: [], error: result.error, loading: false });
+    if (result.isFailure) {
+      this._set({ items: [], error: result.error, loading: false });
+      return;
+    }
+    const items = sortEntries(result.value, this._s.sort);
+    // A long folder's answer is read, sorted and put in rows in one task and drawn in the next, so neither holds
+    // the page long.
+    if (items.length > SPLIT_DRAW_ENTRIES) {
+      this._rowsOf(items, this._s.query, this._s.hiddenExpanded);
+      await new Promise<void>((resolve) => scheduleNextTask(resolve));
+    }
+    if (this._live(g)) this._set({ items, loading: false });
   }
 
   private _clearCounts(): void {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLocalizationsEn } from '../../l10n/testing/both_languages';
 import { ElementErrorBoundary, ErrorWidget } from '../widgets/error_widget';
@@ -18,7 +19,43 @@ function controlledLoad() {
   return { load, calls };
 }
 
+function Counter(props: { label: string }): ReactNode {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {props.label} {n}
+    </button>
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
 describe('a lazily loaded page', () => {
+  it('shows in the very commit that opens it when its code is already here, and keeps its state when rebuilt', async () => {
+    const key = pageKey<{ label: string }>('here');
+    key.register(() => Promise.resolve(Counter));
+    await key.preload();
+    const { container, rerender } = render(<PageView page={key} props={{ label: 'files' }} />);
+    expect(container.textContent).toBe('files 0');
+    act(() => container.querySelector('button')!.click());
+    rerender(<PageView page={key} props={{ label: 'files!' }} />);
+    expect(container.textContent).toBe('files! 1');
+  });
+
+  it('shows a page whose code comes later once it is here', async () => {
+    const key = pageKey<{ label: string }>('later');
+    const code = deferred<typeof Counter>();
+    key.register(() => code.promise);
+    const { container } = render(<PageView page={key} props={{ label: 'files' }} />);
+    expect(container.textContent).not.toContain('files');
+    await act(async () => code.resolve(Counter));
+    expect(container.textContent).toBe('files 0');
+  });
+
   it('shows the spinner while its code is on the way, then the page', async () => {
     const key = pageKey<{ name: string }>('greeting');
     const { load, calls } = controlledLoad();

@@ -1,59 +1,74 @@
-import { Component, Suspense, createElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { Disposable } from '../../base/emitter';
 import { loadOnce } from '../../base/load_once';
+import { timeout } from '../../base/runtime_timers';
 import { useL10n } from '../hooks/use_l10n';
 import { colorVar } from '../theme/app_colors';
-
-/** A page's code did not arrive (a dropped connection, a host gone away). */
-class PageLoadFailed extends Error {
-  constructor(page: string, cause: unknown) {
-    super(`the code of page ${page} did not load: ${String(cause)}`, { cause });
-    this.name = 'PageLoadFailed';
-  }
-}
 
 /** A screen known by name; `P` is what its opener hands it. Its code loads when it is first shown. */
 export class PageKey<P extends object> {
   private _load: (() => Promise<ComponentType<P>>) | null = null;
-  private _view: LazyExoticComponent<ComponentType<P>> | null = null;
+  private _component: ComponentType<P> | null = null;
 
   constructor(readonly name: string) {}
 
-  /** Where the page's code is; main/ sets it once at start. */
+  /** Where the page's code is; main/ sets it once at start. A failed fetch is tried again at the next ask. */
   register(load: () => Promise<ComponentType<P>>): void {
-    // A failed fetch is forgotten, so that the next ask fetches again.
-    const once = loadOnce(load);
-    this._load = once;
-    this._view = this._lazyView(once);
-  }
-
-  private _lazyView(load: () => Promise<ComponentType<P>>): LazyExoticComponent<ComponentType<P>> {
-    return lazy(async () => {
-      try {
-        return { default: await load() };
-      } catch (e) {
-        throw new PageLoadFailed(this.name, e);
-      }
-    });
-  }
-
-  /** After a failed fetch: the view fetches again when it next shows (a lazy view keeps its failure). */
-  retry(): void {
-    if (this._load != null) this._view = this._lazyView(this._load);
+    this._load = loadOnce(() =>
+      load().then((c) => {
+        this._component = c;
+        return c;
+      }),
+    );
   }
 
   get isRegistered(): boolean {
-    return this._view != null;
+    return this._load != null;
+  }
+
+  /** The page's component once its code is here. */
+  get component(): ComponentType<P> | null {
+    return this._component;
+  }
+
+  /** The page's component, its code fetched once. */
+  load(): Promise<ComponentType<P>> {
+    if (this._load == null) return Promise.reject(new Error(`no page registered for ${this.name}`));
+    return this._load();
   }
 
   /** Starts fetching the code ahead of the opening (the likely next screen). */
   preload(): Promise<void> {
     return this._load == null ? Promise.resolve() : this._load().then(() => undefined);
   }
+}
 
-  get view(): LazyExoticComponent<ComponentType<P>> {
-    if (this._view == null) throw new Error(`no page registered for ${this.name}`);
-    return this._view;
+/** How long a fetch ahead waits at most for the page in front to go idle. */
+const IDLE_PRELOAD_LIMIT_MS = 2000;
+
+/** Fetches a page's code ahead, once the page in front is idle; disposing it first cancels the fetch. */
+export function preloadWhenIdle(page: { preload(): Promise<void> }): Disposable {
+  let cancelled = false;
+  const fetch = () => {
+    if (!cancelled) page.preload().catch(() => undefined);
+  };
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    const handle = globalThis.requestIdleCallback(fetch, { timeout: IDLE_PRELOAD_LIMIT_MS });
+    return {
+      dispose: () => {
+        cancelled = true;
+        globalThis.cancelIdleCallback(handle);
+      },
+    };
   }
+  // Safari has no idle callback: a short wait lets the first screen settle.
+  const timer = timeout(fetch, 500);
+  return {
+    dispose: () => {
+      cancelled = true;
+      timer.dispose();
+    },
+  };
 }
 
 export function pageKey<P extends object = Record<never, never>>(name: string): PageKey<P> {
@@ -95,33 +110,41 @@ function PageLoadFailure(props: { onRetry: () => void }): ReactNode {
   );
 }
 
-/** Shows a page whose code failed to arrive as such, with a retry; any other error goes on to the boundary above. */
-class PageLoadBoundary<P extends object> extends Component<{ page: PageKey<P>; props: P }, { failed: unknown }> {
-  override state: { failed: unknown } = { failed: null };
-
-  static getDerivedStateFromError(error: unknown): { failed: unknown } {
-    return { failed: error };
-  }
-
-  override render(): ReactNode {
-    const failed = this.state.failed;
-    // The view is read at each build: after a retry it is a new one, which fetches again.
-    if (failed == null) return <Suspense fallback={<PageLoading late />}>{createElement(this.props.page.view, this.props.props)}</Suspense>;
-    if (!(failed instanceof PageLoadFailed)) throw failed;
+/**
+ * A registered page, shown once its code is there (the spinner until then, a retry if it does not come). The code is
+ * awaited outside Suspense: React holds back a boundary's content for a while after its fallback showed, which
+ * would keep a page whose code came in a few milliseconds off the screen for a third of a second.
+ */
+export function PageView<P extends object>(props: { page: PageKey<P>; props: P }): ReactNode {
+  const { page } = props;
+  const [, setLoaded] = useState(page.component != null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (page.component != null) return;
+    let live = true;
+    page.load().then(
+      () => live && setLoaded(true),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [page, attempt]);
+  if (failed) {
     return (
       <PageLoadFailure
         onRetry={() => {
-          this.props.page.retry();
-          this.setState({ failed: null });
+          setFailed(false);
+          setAttempt((n) => n + 1);
         }}
       />
     );
   }
-}
-
-/** A registered page, shown once its code is there; the spinner until then, and a retry if it does not come. */
-export function PageView<P extends object>(props: { page: PageKey<P>; props: P }): ReactNode {
-  return <PageLoadBoundary page={props.page} props={props.props} />;
+  const view = page.component;
+  if (view == null) return <PageLoading late />;
+  // Errors of the page itself go on to the boundary above.
+  return <Suspense fallback={null}>{createElement(view, props.props)}</Suspense>;
 }
 
 /** The element of a registered page, for a route's builder. */

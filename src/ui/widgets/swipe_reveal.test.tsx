@@ -13,11 +13,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function row() {
+function row(actionsOnTouch = false) {
   const pressed: string[] = [];
   const tapped: string[] = [];
   const view = render(
-    <SwipeReveal dataKey="row" share={0.5} actions={[{ key: 'share', label: 'Share', icon: 'share', color: 'accent', onPressed: () => pressed.push('share') }, { key: 'delete', label: 'Delete', color: 'error', onPressed: () => pressed.push('delete') }]}>
+    <SwipeReveal dataKey="row" share={0.5} actionsOnTouch={actionsOnTouch} actions={[{ key: 'share', label: 'Share', icon: 'share', color: 'accent', onPressed: () => pressed.push('share') }, { key: 'delete', label: 'Delete', color: 'error', onPressed: () => pressed.push('delete') }]}>
       <button type="button" data-key="tile" onClick={() => tapped.push('tile')}>
         tile
       </button>
@@ -57,5 +57,16 @@ describe('a swipe row', () => {
     expect([r.isOpen(), r.pressed, r.tapped]).toEqual([false, ['delete'], []]);
     fireEvent.click(r.at('tile'));
     expect(r.tapped).toEqual(['tile']);
+  });
+
+  it('with its actions built on touch, has none until a finger is on it, then swipes open and acts as any row', () => {
+    const r = row(true);
+    expect(r.at('delete')).toBeNull();
+    fireEvent.click(r.at('tile'));
+    expect(r.tapped).toEqual(['tile']);
+    r.swipe(300, 50);
+    fireEvent.click(r.at('tile'));
+    fireEvent.click(r.at('delete'));
+    expect([r.isOpen(), r.pressed]).toEqual([false, ['delete']]);
   });
 });

@@ -18,9 +18,18 @@ const DIRECTION_SLOP_PX = 8;
  * A row that slides toward its start to reveal its actions behind it, each an equal share of `share` × the
  * row's width. Pressing an action closes the row; so does a tap elsewhere on the open row.
  */
-export function SwipeReveal(props: { share: number; actions: readonly SwipeAction[]; dataKey?: string; surface?: ColorRole; children: ReactNode }): ReactElement {
+export function SwipeReveal(props: {
+  share: number;
+  actions: readonly SwipeAction[];
+  dataKey?: string;
+  surface?: ColorRole;
+  /** The actions are built once a finger is on the row: in a long list, a screenful of rows mounts at once. */
+  actionsOnTouch?: boolean;
+  children: ReactNode;
+}): ReactElement {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  const [armed, setArmed] = useState(!(props.actionsOnTouch ?? false));
   // Measured when a drag begins, not at every mount: a long list mounts rows as it scrolls.
   const width = useRef(0);
   const box = useRef<HTMLDivElement | null>(null);
@@ -39,6 +48,7 @@ export function SwipeReveal(props: { share: number; actions: readonly SwipeActio
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         dragEnded.current = false;
+        setArmed(true);
         width.current = box.current?.clientWidth ?? 0;
         drag.current = { x: e.clientX, y: e.clientY, base: offset, horizontal: null };
       }}
@@ -81,7 +91,7 @@ export function SwipeReveal(props: { share: number; actions: readonly SwipeActio
       }}
     >
       <div aria-hidden={!open || undefined} style={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: `${props.share * 100}%`, display: 'flex', visibility: open || dragging ? 'visible' : 'hidden' }}>
-        {props.actions.map((a) => (
+        {armed && props.actions.map((a) => (
           <button
             key={a.key}
             type="button"

@@ -3,6 +3,8 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useEvent } from '../../hooks/use_event';
 import { useMeasuredSize } from '../../hooks/use_measured_size';
 import { useL10n } from '../../hooks/use_l10n';
+import { AppPages } from '../../router/app_pages';
+import { preloadWhenIdle } from '../../router/page_registry';
 import { colorVar } from '../../theme/app_colors';
 import { ChatEmptyState, ChatHeaderPresentation } from '../../widgets/chat/chat_header';
 import { ChatPageScaffold, type ChatScaffoldState } from '../../widgets/chat/chat_page_scaffold';
@@ -79,6 +81,12 @@ export function ChatScreen(props: { model: ChatPageModel }): ReactNode {
       document.removeEventListener('pointerdown', ask, options);
       document.removeEventListener('keydown', ask, options);
     };
+  }, []);
+
+  // The header's folder button opens the likeliest next page: its code comes while the chat is idle.
+  useEffect(() => {
+    const preload = preloadWhenIdle(AppPages.files);
+    return () => preload.dispose();
   }, []);
 
   const presentation = ChatHeaderPresentation.fromRuntime({

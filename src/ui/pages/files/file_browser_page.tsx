@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { schedulePostFrame } from '../../../base/post_frame_scheduler';
 import type { FileEntry } from '../../../core/contracts/file_bridge';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
@@ -328,16 +328,22 @@ function Body(props: { controller: FileBrowserController; s: FileBrowserSnapshot
 function RowList(props: { controller: FileBrowserController; s: FileBrowserSnapshot; query: string; l10n: AppLocalizations; pickMode: boolean; onItem: (item: FileEntry) => void; actions: FileActions; rows: FileBrowserRow[] }): ReactElement {
   const { controller, s, l10n, rows } = props;
   const parent = useRef<HTMLDivElement | null>(null);
+  // The list's positions are worked out again whenever the key function changes: a new one at every build (a
+  // folder count come in) would redo them for every row of a long folder.
+  const itemKey = useCallback(
+    (i: number) => {
+      const row = rows[i];
+      return row.kind === 'item' ? row.item.path : 'hidden-folders-toggle';
+    },
+    [rows],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => parent.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
-    getItemKey: (i) => {
-      const row = rows[i];
-      return row.kind === 'item' ? row.item.path : 'hidden-folders-toggle';
-    },
+    getItemKey: itemKey,
     initialRect: { width: 390, height: 700 },
   });
   return (
@@ -422,7 +428,7 @@ function FileRow(props: { item: FileEntry; count: number | undefined; l10n: AppL
   );
   if (props.swipe == null) return tile;
   return (
-    <SwipeReveal share={props.swipe.share} actions={props.swipe.actions} dataKey={`slidable-${key}`}>
+    <SwipeReveal share={props.swipe.share} actions={props.swipe.actions} dataKey={`slidable-${key}`} actionsOnTouch>
       {tile}
     </SwipeReveal>
   );
