@@ -160,6 +160,7 @@ class LaunchRig {
     );
     const modelControl = new PersistentModelControlImpl(this.fingerprints, async (m) => (this.runtime == null ? failure('no runtime') : this.runtime.setModel(m)), (m) => this.plan.with1mFlag(m), { log: () => {} });
     let assistantId: string | null = null;
+    const driverPage = { ...buildPagePort(this), stopPersistentProcessIfNeeded: stop };
     this.driver = new PersistentTurnDriver(
       {
         configService: config,
@@ -192,14 +193,12 @@ class LaunchRig {
           abandonDeadResumeProcessExit: () => {},
           endQuietStretch: () => {},
         },
+        operations: driverPage,
         claudeSignIn: { loggedIn: true, refresh: async () => {} },
         createDirectory: async (p) => void fs.mkdirSync(p, { recursive: true }),
         log: () => {},
       },
-      {
-        ...buildPagePort(this),
-        stopPersistentProcessIfNeeded: stop,
-      },
+      driverPage,
     );
     const lifecycleParts = buildLifecycle(
       this.w,
@@ -210,10 +209,10 @@ class LaunchRig {
     this.lifecycle = lifecycleParts.lifecycle;
     lifecycleParts.controller.isProcessRunning = running;
     lifecycleParts.controller.sendSetModelControlRequest = (p, t, d) => modelControl.sendSetModelControlRequest(p, t, d);
-    lifecycleParts.page.runtimeDir = async () => runtimeDir;
+    lifecycleParts.operations.runtimeDir = async () => runtimeDir;
     lifecycleParts.page.systemPromptText = () => this.plan.systemPromptText;
-    lifecycleParts.page.initSystemPrompt = (o) => this.plan.initSystemPrompt(appLocalizationsEn, 'English', o?.providerOverride ?? null);
-    lifecycleParts.page.buildStreamingArgs = (o) => this.plan.buildStreamingArgs(null, o?.resumeSessionId ?? null, this.plan.systemPromptPath, o?.tier ?? null);
+    lifecycleParts.operations.initSystemPrompt = (o) => this.plan.initSystemPrompt(appLocalizationsEn, 'English', o?.providerOverride ?? null);
+    lifecycleParts.operations.buildStreamingArgs = (o) => this.plan.buildStreamingArgs(null, o?.resumeSessionId ?? null, this.plan.systemPromptPath, o?.tier ?? null);
   }
 
   static async create(dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vuro-launch-'))): Promise<LaunchRig> {

@@ -22,7 +22,10 @@ import type {
   ConversationPagePorts,
   ConversationTurnDispatcherPagePort,
   ConversationTurnExecutionPort,
+  DriverOperations,
+  LegacyRunnerOperations,
   LegacyTurnRunnerPagePort,
+  LifecycleOperations,
   LifecycleEngineSlot,
   LifecycleModelControl,
   PersistentDriverPagePort,
@@ -128,6 +131,7 @@ interface TurnDriverArgs {
   fingerprints: LaunchFingerprintStore;
   turnState: PersistentTurnState;
   controllerPort: PersistentTurnControllerPort;
+  operations: DriverOperations;
   pagePort: PersistentDriverPagePort;
 }
 
@@ -142,6 +146,7 @@ interface LifecycleArgs {
   controllerPort: PersistentLifecycleControllerPort;
   engineSlot: LifecycleEngineSlot;
   modelControl: LifecycleModelControl;
+  operations: LifecycleOperations;
   pagePort: PersistentLifecyclePagePort;
 }
 
@@ -164,6 +169,7 @@ interface LegacyRunnerArgs {
   runtimeLifecycle: PersistentRuntimeLifecycle;
   performance: TurnPerformance;
   configService: ConfigService;
+  operations: LegacyRunnerOperations;
   pagePort: LegacyTurnRunnerPagePort;
 }
 
@@ -315,6 +321,7 @@ export class ConversationExecutionHost {
         fingerprints: controller.fingerprints,
         turnState: controller.turnState,
         controllerPort: ports.turnController,
+        operations: ports.operations,
         pagePort: speaking(ports.driverPage),
       }),
     );
@@ -331,13 +338,14 @@ export class ConversationExecutionHost {
         controllerPort: ports.lifecycleController,
         engineSlot: controller.engineSlot,
         modelControl: controller.modelControl,
+        operations: ports.operations,
         pagePort: speaking(ports.lifecyclePage),
       }),
     );
     const performance = this._set('performance', new TurnPerformance(deps.pageStopwatch, controller, timeline, deps.diagnostics, ports.performancePage, deps.crashReports ?? null));
     this._set(
       'legacyRunner',
-      f.legacyRunner({ controller, timeline, launcher, runtimeLifecycle, performance, configService: deps.configService, pagePort: speaking(ports.legacyRunnerPage) }),
+      f.legacyRunner({ controller, timeline, launcher, runtimeLifecycle, performance, configService: deps.configService, operations: ports.operations, pagePort: speaking(ports.legacyRunnerPage) }),
     );
     // The turn's parts are built together, and set only once all of them are: a build that fails leaves none.
     const buildTurnParts = (t: TurnPartFactories): TurnParts => {

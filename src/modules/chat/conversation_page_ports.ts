@@ -41,9 +41,6 @@ type FinishWithError = (assistantId: string, message: string, options?: { techni
 /** A crash-report breadcrumb. */
 type Breadcrumb = (name: string, fields?: Readonly<Record<string, unknown>>) => void;
 
-/** The binding's finish of a turn; it looks the turn's own sequence number up. */
-type PageFinishTurn = (assistantId: string, options?: { crashed?: boolean; timedOut?: boolean }) => Promise<void>;
-
 /** One button of an error bar. */
 export interface ErrorBarButton {
   readonly action: ErrorAction;
@@ -75,6 +72,40 @@ export interface UserUploadPrompt {
   readonly attachments: readonly MessageAttachment[];
   readonly prompt: string;
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// The engine's operations.
+
+/**
+ * The engine's operations the launch path calls as they are. `EngineOperations` implements them and reaches the
+ * parts of the moment, so each part is handed that one object, narrowed to what it calls.
+ */
+export interface LaunchPathOperations {
+  recordWorklogOutcome(outcome: WorklogOutcome): void;
+  /** Looks the turn's own sequence number up. */
+  finishTurn(assistantId: string, options?: { crashed?: boolean; timedOut?: boolean }): Promise<void>;
+  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;
+  setWorklogLiveStatus(status: WorklogLiveStatus, options?: { turnSeq?: number | null }): void;
+  runtimeDir(): Promise<string | null>;
+  /** Answers the tool-configuration signature. */
+  syncSearchConfigForTurn(provider: ProviderConfig): Promise<string>;
+  buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
+  /** The prompt goes on stdin once the process runs. */
+  buildLegacyArgs(options?: { tier?: string | null }): readonly string[];
+  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
+  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void;
+  armSlowResponseHint(assistantId: string, turnSeq: number | null): void;
+  startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
+  stopPersistentProcessIfNeeded(options?: { force?: boolean }): Promise<boolean>;
+  activeAuthProfileId(): Promise<string | null>;
+  drainInitSystemPrompt(): Promise<void>;
+  initSystemPrompt(options?: { providerOverride?: ProviderConfig | null }): Promise<void>;
+  ensureSystemPromptReady(): Promise<void>;
+}
+
+export type DriverOperations = Pick<LaunchPathOperations, 'recordWorklogOutcome' | 'finishTurn' | 'setWorklogPhase' | 'setWorklogLiveStatus' | 'runtimeDir' | 'syncSearchConfigForTurn' | 'buildStreamingArgs' | 'buildEnv' | 'startFirstEventWatchdog' | 'armSlowResponseHint' | 'startTurnWatchdog' | 'stopPersistentProcessIfNeeded' | 'activeAuthProfileId'>;
+export type LifecycleOperations = Pick<LaunchPathOperations, 'drainInitSystemPrompt' | 'initSystemPrompt' | 'buildStreamingArgs' | 'buildEnv' | 'activeAuthProfileId' | 'stopPersistentProcessIfNeeded' | 'runtimeDir'>;
+export type LegacyRunnerOperations = Pick<LaunchPathOperations, 'ensureSystemPromptReady' | 'buildLegacyArgs' | 'buildEnv'>;
 
 // ---------------------------------------------------------------------------------------------------------------
 // The chat controller's page callbacks.
@@ -176,8 +207,6 @@ export interface PersistentDriverPagePort {
   l10n(): AppLocalizations;
   clearToolIndices(): void;
   appendAssistantText(assistantId: string, text: string): void;
-  recordWorklogOutcome(outcome: WorklogOutcome): void;
-  finishTurn: PageFinishTurn;
   finishWithError: FinishWithError;
   showNoProviderSnack(): void;
   showApiKeyMissingSnack(providerName: string): void;
@@ -187,16 +216,8 @@ export interface PersistentDriverPagePort {
   selectedProvider(): ProviderConfig | null;
   /** only while mounted. */
   setSelectedProvider(provider: ProviderConfig | null): void;
-  setWorklogPhase(phase: TurnPhase, options?: { provider?: string | null }): void;
-  setWorklogLiveStatus(status: WorklogLiveStatus, options?: { turnSeq?: number | null }): void;
-  emitPerfMarker(name: string, options?: { turnId?: string | null }): void;
   breadcrumb: Breadcrumb;
-  runtimeDir(): Promise<string | null>;
   projectName(): string | null;
-  /** Answers the tool-configuration signature. */
-  syncSearchConfigForTurn(provider: ProviderConfig): Promise<string>;
-  buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
-  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
   selectedTier(): string | null;
   /** only while mounted. */
   setSelectedTier(tier: string | null): void;
@@ -210,16 +231,11 @@ export interface PersistentDriverPagePort {
   localReply(prompt: string): Promise<string | null>;
   retireApprovalsForTurnRestart(): void;
   clearCrashEvidence(): void;
-  startFirstEventWatchdog(assistantId: string, turnSeq: number | null): void;
-  armSlowResponseHint(assistantId: string, turnSeq: number | null): void;
-  startTurnWatchdog(assistantId: string, turnSeq: number | null): void;
-  stopPersistentProcessIfNeeded(options?: { force?: boolean }): Promise<boolean>;
   appendContextCompactNotice(): void;
   /** only while mounted. */
   setThinking(flag: boolean): void;
   isThinking(): boolean;
   setAgentConversation(sessionId: string | null, options?: { turnToken?: string | null }): void;
-  activeAuthProfileId(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -274,10 +290,6 @@ export interface PersistentLifecyclePagePort {
   setRuntimeState(state: RuntimeState): void;
   /** the text of the last written system-prompt file. */
   systemPromptText(): string | null;
-  drainInitSystemPrompt(): Promise<void>;
-  initSystemPrompt(options?: { providerOverride?: ProviderConfig | null }): Promise<void>;
-  buildStreamingArgs(options?: { resumeSessionId?: string | null; tier?: string | null }): readonly string[];
-  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
   setEffortWire(effort: string | null): void;
   setProcessToolConfigSig(signature: string | null): void;
   describeModelChoice(provider: ProviderConfig, tier: string | null): string;
@@ -289,10 +301,7 @@ export interface PersistentLifecyclePagePort {
     tier: string | null,
     options?: { forceCodexProfileActivation?: boolean; surfaceFailure?: boolean },
   ): Promise<boolean>;
-  activeAuthProfileId(): Promise<string | null>;
   isOpenaiProviderId(providerId: string): boolean;
-  stopPersistentProcessIfNeeded(options?: { force?: boolean }): Promise<boolean>;
-  runtimeDir(): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -415,10 +424,6 @@ export interface LegacyTurnRunnerPagePort {
   l10n(): AppLocalizations;
   finishWithError: FinishWithError;
   setRuntimeState(state: RuntimeState): void;
-  ensureSystemPromptReady(): Promise<void>;
-  /** The prompt goes on stdin once the process runs. */
-  buildLegacyArgs(options?: { tier?: string | null }): readonly string[];
-  buildEnv(provider: ProviderConfig, options?: { tier?: string | null }): Promise<Readonly<Record<string, string>>>;
   missingApiKeyBlocks(provider: ProviderConfig): boolean;
   setSelectedProvider(provider: ProviderConfig | null): void;
   selectedTier(): string | null;
@@ -459,6 +464,8 @@ type WithoutLanguage<T extends { l10n(): AppLocalizations }> = Omit<T, 'l10n'>;
 export interface ConversationPagePorts {
   /** The engine's language service; the host hands it to every part that writes text. */
   readonly l10n: () => AppLocalizations;
+  /** The engine's operations, handed whole to the launch path's parts. */
+  readonly operations: LaunchPathOperations;
   readonly timelineEffects: ChatTimelineEffects;
   readonly controllerCallbacks: ConversationControllerCallbacks;
   readonly launchRuntime: PersistentLaunchRuntimePort;

@@ -65,7 +65,7 @@ describe('PersistentRuntimeLifecycle.prewarmCli', () => {
 
   it('skips the Claude start when the live service became a Codex one meanwhile', async () => {
     const r = setup();
-    r.page.drainInitSystemPrompt = async () => void (r.w.activeProvider = openai);
+    r.operations.drainInitSystemPrompt = async () => void (r.w.activeProvider = openai);
     await r.lifecycle.prewarmCli();
     expect(r.w.starts).toEqual([]);
     expect(r.w.logs).toContain('codex provider active; Claude persistent prewarm skipped (provider=openai_api, late-check)');
@@ -253,7 +253,7 @@ describe('PersistentRuntimeLifecycle switching', () => {
     await r.lifecycle.reresolveResumeAfterSwitch('claude_api');
     expect(r.path.turnState.activeClaudeSessionId).toBe('sess-A');
     r.path.turnState.activeClaudeSessionId = null;
-    r.page.activeAuthProfileId = async () => ((r.w.sessionId = 's2'), 'openai-api');
+    r.operations.activeAuthProfileId = async () => ((r.w.sessionId = 's2'), 'openai-api');
     await r.lifecycle.reresolveResumeAfterSwitch('claude_api');
     expect(r.path.turnState.activeClaudeSessionId).toBeNull();
   });

@@ -14,7 +14,7 @@ import type { ConfigService } from '../../config/config_service';
 import type { ReasoningEffortStore } from '../../config/reasoning_effort_store';
 import type { SessionService } from '../../session/session_service';
 import type { PersistentTurnState, RuntimeBindingRecord } from '../chat_controller_facade';
-import type { CodexTurnParams, LifecycleEngineSlot, LifecycleModelControl, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from '../conversation_page_ports';
+import type { CodexTurnParams, LifecycleEngineSlot, LifecycleModelControl, LifecycleOperations, PersistentLifecycleControllerPort, PersistentLifecyclePagePort } from '../conversation_page_ports';
 import type { LaunchFingerprintStore } from './launch_fingerprint_store';
 import { toolConfigSig } from './launch_plan_builder';
 import { ModelSwitchTimeoutError } from './persistent_model_control';
@@ -51,6 +51,7 @@ export interface PersistentLifecycleDependencies {
   controllerPort: PersistentLifecycleControllerPort;
   engineSlot: LifecycleEngineSlot;
   modelControl: LifecycleModelControl;
+  operations: LifecycleOperations;
   /** Creates a folder with its parents, through the host. */
   createDirectory(path: string): Promise<void>;
   phoneAssistantEnabled(): boolean;
@@ -102,6 +103,10 @@ export class PersistentRuntimeLifecycle {
     this._log = _deps.log ?? ((line) => console.debug(line));
   }
 
+  private get _ops(): LifecycleOperations {
+    return this._deps.operations;
+  }
+
   private get _ctl(): PersistentLifecycleControllerPort {
     return this._deps.controllerPort;
   }
@@ -148,7 +153,7 @@ export class PersistentRuntimeLifecycle {
         this._clearIndicator();
         return await this._prewarmCodexRuntime(provider, project, generation);
       }
-      const dir = await this._page.runtimeDir();
+      const dir = await this._ops.runtimeDir();
       if (!this._current(generation)) return;
       if (!nonEmpty(dir) || this._page.projectName() !== project) return this._clearIndicator();
       const workspace = workspaceFolder(dir, project ?? '');
@@ -163,10 +168,10 @@ export class PersistentRuntimeLifecycle {
         if (this._page.live() && this.cliInitializing && this.prewarmGeneration === generation) this._clearIndicator();
       }, PREWARM_TIMEOUT_MS);
 
-      await this._page.drainInitSystemPrompt();
+      await this._ops.drainInitSystemPrompt();
       if (!this._current(generation)) return;
       if (this._page.systemPromptText() == null) {
-        await this._page.initSystemPrompt({ providerOverride: provider });
+        await this._ops.initSystemPrompt({ providerOverride: provider });
         if (!this._current(generation)) return;
       }
       const launcher = this._deps.launcher;
@@ -179,8 +184,8 @@ export class PersistentRuntimeLifecycle {
         new ProcessConfig({
           projectPath: workspace,
           binaryPath: 'claude',
-          extraArgs: this._page.buildStreamingArgs({ resumeSessionId: resume, tier }),
-          environment: await this._page.buildEnv(provider, { tier }),
+          extraArgs: this._ops.buildStreamingArgs({ resumeSessionId: resume, tier }),
+          environment: await this._ops.buildEnv(provider, { tier }),
         });
       let config = await launch(resumeId);
       if (!this._current(generation)) return;
@@ -230,7 +235,7 @@ export class PersistentRuntimeLifecycle {
   }
 
   async _prewarmCodexRuntime(provider: ProviderConfig, projectName: string | null, generation: number): Promise<void> {
-    const dir = await this._page.runtimeDir();
+    const dir = await this._ops.runtimeDir();
     if (!this._current(generation)) return;
     if (!nonEmpty(dir) || this._page.projectName() !== projectName) return this._clearIndicator();
     const workspace = workspaceFolder(dir, projectName ?? '');
@@ -366,8 +371,8 @@ export class PersistentRuntimeLifecycle {
     state.pendingTranscriptReplayPrefix = null;
     let clearedFor: string | null = null;
     try {
-      if (this._ctl.usePersistentProcess() && !(await this._page.stopPersistentProcessIfNeeded({ force: false }))) return false;
-      const dir = await this._page.runtimeDir();
+      if (this._ctl.usePersistentProcess() && !(await this._ops.stopPersistentProcessIfNeeded({ force: false }))) return false;
+      const dir = await this._ops.runtimeDir();
       if (!nonEmpty(dir)) throw new Error(this._page.l10n().chatRuntimeNotReady);
       const workspace = workspaceFolder(dir, this._page.projectName() ?? '');
       await this._deps.createDirectory(workspace);
@@ -381,8 +386,8 @@ export class PersistentRuntimeLifecycle {
       const config = new ProcessConfig({
         projectPath: workspace,
         binaryPath: 'claude',
-        extraArgs: this._page.buildStreamingArgs({ resumeSessionId: null, tier }),
-        environment: await this._page.buildEnv(provider, { tier }),
+        extraArgs: this._ops.buildStreamingArgs({ resumeSessionId: null, tier }),
+        environment: await this._ops.buildEnv(provider, { tier }),
       });
       const left = this._deps.modelControl.remainingSwitchTime(deadline);
       const outcome = await withTimeLimit(this._timers, left, () => this._deps.launcher.ensurePersistentProcess(config, provider, tier, { abortIfPersistedProviderIsCodex: false }));
@@ -409,7 +414,7 @@ export class PersistentRuntimeLifecycle {
     const toLabel = page.describeModelChoice(target, targetTier);
     const notice = l10n.chatSwitchNoticeReplay(page.describeModelChoice(source, sourceTier), toLabel);
     if (this._deps.engineSlot.coordinatorOwnsRuntimeKind(this._ctl.runtimeKindOf(target))) {
-      if (await page.stopPersistentProcessIfNeeded({ force: false })) {
+      if (await this._ops.stopPersistentProcessIfNeeded({ force: false })) {
         this.silentSwitchNotices = !emitNotices;
         let result;
         try {
@@ -445,7 +450,7 @@ export class PersistentRuntimeLifecycle {
       if (!this.activationMismatch || attempt === 2) return false;
       this._log(`runtime activation verification mismatch; retrying attempt=2/2 targetProvider=${provider.id}`);
       const kind = this._ctl.runtimeKindOf(provider);
-      const stopped = this._deps.engineSlot.coordinatorOwnsRuntimeKind(kind) ? await this._deps.engineSlot.stopActiveCoordinatorRuntime() : await this._page.stopPersistentProcessIfNeeded({ force: false });
+      const stopped = this._deps.engineSlot.coordinatorOwnsRuntimeKind(kind) ? await this._deps.engineSlot.stopActiveCoordinatorRuntime() : await this._ops.stopPersistentProcessIfNeeded({ force: false });
       if (!stopped) return false;
       if (kind === RuntimeKind.codexAppServer && !(await this._page.tryPersistSelection(provider, tier, { forceCodexProfileActivation: true, surfaceFailure: false }))) return false;
     }
@@ -472,7 +477,7 @@ export class PersistentRuntimeLifecycle {
     }
     try {
       const binding = await this._deps.sessionService.getRuntimeBinding(sessionId);
-      const profile = await this._page.activeAuthProfileId();
+      const profile = await this._ops.activeAuthProfileId();
       const stored = await this._deps.configService.getClaudeSessionId(sessionId);
       if (!this._page.live() || this._ctl.activeSessionId() !== sessionId) return;
       const record: RuntimeBindingRecord | null =

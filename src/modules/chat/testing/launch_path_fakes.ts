@@ -14,6 +14,8 @@ import type { RuntimeState } from '../../../core/contracts/runtime_state';
 import type { RuntimeActivationVerification } from '../../../core/runtime/runtime_activation';
 import type { RuntimeTimers } from '../../../base/runtime_timers';
 import type {
+  DriverOperations,
+  LifecycleOperations,
   PersistentDriverPagePort,
   PersistentLaunchPagePort,
   PersistentLaunchRuntimePort,
@@ -183,11 +185,6 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     l10n: () => l10n,
     clearToolIndices: () => {},
     appendAssistantText: (_id, text) => w.calls.push(`text:${text}`),
-    recordWorklogOutcome: () => {},
-    finishTurn: async (id, options) => {
-      w.calls.push(`finishTurn:${id}${options?.crashed === true ? ':crashed' : ''}`);
-      w.turnFinished = true;
-    },
     finishWithError: (id, message, options) => {
       w.errors.push({ assistantId: id, message, technicalDetails: options?.technicalDetails });
       w.turnFinished = true;
@@ -199,15 +196,8 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     missingApiKeyBlocks: (p) => p.requiresApiKey && p.apiKey === '' && p.authToken === '',
     selectedProvider: () => w.selectedProvider,
     setSelectedProvider: (p) => (w.selectedProvider = p),
-    setWorklogPhase: (phase) => w.calls.push(`phase:${phase}`),
-    setWorklogLiveStatus: (status) => w.calls.push(`live:${status}`),
-    emitPerfMarker: () => {},
     breadcrumb: (name) => w.calls.push(`crumb:${name}`),
-    runtimeDir: async () => '/rt',
     projectName: () => 'proj',
-    syncSearchConfigForTurn: async () => 'sig',
-    buildStreamingArgs: (o) => plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
-    buildEnv: (p, o) => plan.buildEnv(p, o?.tier ?? null),
     selectedTier: () => w.selectedTier,
     setSelectedTier: (t) => (w.selectedTier = t),
     effortWire: () => w.effort,
@@ -219,14 +209,27 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     localReply: async () => null,
     retireApprovalsForTurnRestart: () => {},
     clearCrashEvidence: () => {},
-    startFirstEventWatchdog: () => w.calls.push('watch:firstEvent'),
-    armSlowResponseHint: () => {},
-    startTurnWatchdog: () => w.calls.push('watch:turn'),
-    stopPersistentProcessIfNeeded: stop,
     appendContextCompactNotice: () => w.calls.push('notice:compact'),
     setThinking: () => {},
     isThinking: () => false,
     setAgentConversation: () => {},
+  };
+  const driverOperations: DriverOperations = {
+    recordWorklogOutcome: () => {},
+    finishTurn: async (id, options) => {
+      w.calls.push(`finishTurn:${id}${options?.crashed === true ? ':crashed' : ''}`);
+      w.turnFinished = true;
+    },
+    setWorklogPhase: (phase) => w.calls.push(`phase:${phase}`),
+    setWorklogLiveStatus: (status) => w.calls.push(`live:${status}`),
+    runtimeDir: async () => '/rt',
+    syncSearchConfigForTurn: async () => 'sig',
+    buildStreamingArgs: (o) => plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
+    buildEnv: (p, o) => plan.buildEnv(p, o?.tier ?? null),
+    startFirstEventWatchdog: () => w.calls.push('watch:firstEvent'),
+    armSlowResponseHint: () => {},
+    startTurnWatchdog: () => w.calls.push('watch:turn'),
+    stopPersistentProcessIfNeeded: stop,
     activeAuthProfileId: async () => 'openai-api',
   };
   const bindings = new Map<string, { threadId: string | null; authProfileId: string | null }>();
@@ -244,13 +247,14 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
       fingerprints,
       turnState,
       controllerPort,
+      operations: driverOperations,
       claudeSignIn: { get loggedIn() { return w.loggedIn; }, refresh: async () => {} },
       createDirectory: async (p) => void w.calls.push(`mkdir:${p}`),
       log: (l) => w.logs.push(l),
     },
     driverPage,
   );
-  return { plan, diagnostics, fingerprints, turnState, launcher, launchPage, launchRuntime, controllerPort, driverPage, driver, bindings, stop };
+  return { plan, diagnostics, fingerprints, turnState, launcher, launchPage, launchRuntime, controllerPort, driverPage, driverOperations, driver, bindings, stop };
 }
 
 /** What the lifecycle's fakes add to the world. */
@@ -317,10 +321,6 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     runtimeState: () => lw.runtimeState,
     setRuntimeState: (s) => (lw.runtimeState = s),
     systemPromptText: () => lw.systemPromptText,
-    drainInitSystemPrompt: async () => {},
-    initSystemPrompt: async () => void (w.calls.push('initSystemPrompt'), (lw.systemPromptText = 'prompt')),
-    buildStreamingArgs: (o) => path.plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
-    buildEnv: (p, o) => path.plan.buildEnv(p, o?.tier ?? null),
     setEffortWire: (e) => (w.effort = e),
     setProcessToolConfigSig: (s) => w.calls.push(`sig:${s}`),
     describeModelChoice: (p, t) => `${p.name}/${t}`,
@@ -328,8 +328,14 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     finishSwitchNotice: (text) => lw.notices.push(`finish ${text}`),
     refreshClaudeActiveEffort: () => w.calls.push('refreshEffort'),
     tryPersistSelection: async () => (w.calls.push('persistSelection'), true),
-    activeAuthProfileId: async () => 'openai-api',
     isOpenaiProviderId: (id) => id === 'openai_api' || id === 'openai_subscription',
+  };
+  const operations: LifecycleOperations = {
+    drainInitSystemPrompt: async () => {},
+    initSystemPrompt: async () => void (w.calls.push('initSystemPrompt'), (lw.systemPromptText = 'prompt')),
+    buildStreamingArgs: (o) => path.plan.buildStreamingArgs(w.effort, o?.resumeSessionId ?? null, null, o?.tier ?? null),
+    buildEnv: (p, o) => path.plan.buildEnv(p, o?.tier ?? null),
+    activeAuthProfileId: async () => 'openai-api',
     stopPersistentProcessIfNeeded: () => path.stop(),
     runtimeDir: async () => '/rt',
   };
@@ -355,6 +361,7 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
       controllerPort: controller,
       engineSlot: controller,
       modelControl: controller,
+      operations,
       createDirectory: async (p) => {
         w.calls.push(`mkdir:${p}`);
         await options.createDirectory?.(p);
@@ -366,5 +373,5 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     },
     page,
   );
-  return { lw, lifecycle, controller, page };
+  return { lw, lifecycle, controller, page, operations };
 }

@@ -12,7 +12,7 @@ import { errorText } from '../../../base/error_text';
 import type { ConfigService } from '../../config/config_service';
 import type { SessionService } from '../../session/session_service';
 import type { LaunchFingerprintStore, PersistentTurnState } from '../chat_controller_facade';
-import type { CodexTurnParams, PersistentDriverPagePort, PersistentTurnControllerPort } from '../conversation_page_ports';
+import type { CodexTurnParams, DriverOperations, PersistentDriverPagePort, PersistentTurnControllerPort } from '../conversation_page_ports';
 import type { PersistentProcessLauncher, PersistentProcessStartResult } from '../launch/persistent_process_launcher';
 import { workspaceFolder } from '../workspace/project_workspace';
 
@@ -60,6 +60,7 @@ export interface PersistentDriverDependencies {
   fingerprints: LaunchFingerprintStore;
   turnState: PersistentTurnState;
   controllerPort: PersistentTurnControllerPort;
+  operations: DriverOperations;
   claudeSignIn: ClaudeSignInState;
   /** Creates a folder with its parents, through the host. */
   createDirectory(path: string): Promise<void>;
@@ -96,6 +97,10 @@ export class PersistentTurnDriver {
     private readonly _page: PersistentDriverPagePort,
   ) {
     this._log = _deps.log ?? ((line) => console.debug(line));
+  }
+
+  private get _ops(): DriverOperations {
+    return this._deps.operations;
   }
 
   private get _ctl(): PersistentTurnControllerPort {
@@ -152,8 +157,8 @@ export class PersistentTurnDriver {
     const local = await page.localReply(prompt);
     if (local != null) {
       page.appendAssistantText(assistantId, local);
-      page.recordWorklogOutcome('success');
-      await page.finishTurn(assistantId);
+      this._ops.recordWorklogOutcome('success');
+      await this._ops.finishTurn(assistantId);
       return;
     }
 
@@ -179,10 +184,10 @@ export class PersistentTurnDriver {
     }
 
     page.setSelectedProvider(provider);
-    page.setWorklogPhase('connected', { provider: page.providerDisplayName(provider) });
-    page.setWorklogLiveStatus('preparing', { turnSeq: ctl.activeTurnSeq() });
+    this._ops.setWorklogPhase('connected', { provider: page.providerDisplayName(provider) });
+    this._ops.setWorklogLiveStatus('preparing', { turnSeq: ctl.activeTurnSeq() });
 
-    const runtimeDir = await page.runtimeDir();
+    const runtimeDir = await this._ops.runtimeDir();
     if (!nonEmpty(runtimeDir)) {
       page.finishWithError(assistantId, l10n.chatRuntimeNotReady);
       return;
@@ -196,11 +201,11 @@ export class PersistentTurnDriver {
       return;
     }
 
-    const signature = await page.syncSearchConfigForTurn(provider);
+    const signature = await this._ops.syncSearchConfigForTurn(provider);
     const startNeeded = !(ctl.isProcessRunning() && !this._state.needsResume && this._deps.fingerprints.processSnapshotMatches(provider));
     if (startNeeded) {
-      page.setWorklogPhase('starting');
-      page.setWorklogLiveStatus('starting', { turnSeq: ctl.activeTurnSeq() });
+      this._ops.setWorklogPhase('starting');
+      this._ops.setWorklogLiveStatus('starting', { turnSeq: ctl.activeTurnSeq() });
     }
     const resumeId = startNeeded && nonEmpty(this._state.activeClaudeSessionId) ? this._state.activeClaudeSessionId : null;
     if (startNeeded) this.resumeSessionIdForLaunch = resumeId;
@@ -224,8 +229,8 @@ export class PersistentTurnDriver {
         new ProcessConfig({
           projectPath: workspace,
           binaryPath: 'claude',
-          extraArgs: page.buildStreamingArgs({ resumeSessionId: resume, tier }),
-          environment: await page.buildEnv(provider, { tier }),
+          extraArgs: this._ops.buildStreamingArgs({ resumeSessionId: resume, tier }),
+          environment: await this._ops.buildEnv(provider, { tier }),
         });
       let config = await claudeConfig(resumeId);
       const notedSessionId = ctl.activeSessionId();
@@ -253,7 +258,7 @@ export class PersistentTurnDriver {
     }
 
     if (!page.live() || ctl.stopRequested() || ctl.turnFinished()) {
-      if (page.live() && !ctl.turnFinished()) await page.finishTurn(assistantId);
+      if (page.live() && !ctl.turnFinished()) await this._ops.finishTurn(assistantId);
       return;
     }
     if (assistantId === this.deadResumeRecoveryTurnId && !this.deadResumeRerunActive) {
@@ -261,7 +266,7 @@ export class PersistentTurnDriver {
       return;
     }
 
-    page.setWorklogLiveStatus('sending', { turnSeq: ctl.activeTurnSeq() });
+    this._ops.setWorklogLiveStatus('sending', { turnSeq: ctl.activeTurnSeq() });
     this.stdinWriteState = 'writing';
     this.stdinStreamClosed = false;
     try {
@@ -291,12 +296,12 @@ export class PersistentTurnDriver {
     page.setAgentConversation(ctl.activeSessionId(), { turnToken: assistantId });
     if (assistantId === this.deadResumeRecoveryTurnId) this.deadResumeResubmitted = true;
     page.breadcrumb('turn_submitted', { runtimeKind: kind });
-    page.startFirstEventWatchdog(assistantId, ctl.activeTurnSeq());
-    page.setWorklogLiveStatus('waitingModel', { turnSeq: ctl.activeTurnSeq() });
-    page.armSlowResponseHint(assistantId, ctl.activeTurnSeq());
+    this._ops.startFirstEventWatchdog(assistantId, ctl.activeTurnSeq());
+    this._ops.setWorklogLiveStatus('waitingModel', { turnSeq: ctl.activeTurnSeq() });
+    this._ops.armSlowResponseHint(assistantId, ctl.activeTurnSeq());
     page.setConversationStarted(true);
     this._state.needsResume = false;
-    page.startTurnWatchdog(assistantId, ctl.activeTurnSeq());
+    this._ops.startTurnWatchdog(assistantId, ctl.activeTurnSeq());
   }
 
   /** A resumed start failed for a reason a fresh start without the resume id may not share. */
@@ -331,7 +336,7 @@ export class PersistentTurnDriver {
 
   private async _persistCodexThreadId(sessionId: string, threadId: string): Promise<void> {
     try {
-      const profile = await this._page.activeAuthProfileId();
+      const profile = await this._ops.activeAuthProfileId();
       if (!nonEmpty(profile)) {
         this._log(`codex thread id not persisted for ${sessionId}: no active auth profile`);
         return;
@@ -402,7 +407,7 @@ export class PersistentTurnDriver {
     if (!state.contextCompactRetried && prompt != null) {
       state.contextCompactRetried = true;
       if (this._page.isThinking() && this._page.live()) this._page.setThinking(false);
-      await this._page.stopPersistentProcessIfNeeded();
+      await this._ops.stopPersistentProcessIfNeeded();
       state.activeClaudeSessionId = null;
       state.needsResume = false;
       state.pendingTranscriptReplayPrefix = await this.buildTranscriptReplayPrefix();
@@ -434,7 +439,7 @@ export class PersistentTurnDriver {
     if (page.isThinking() && page.live()) page.setThinking(false);
     ctl.expectDeadResumeProcessExit(instanceId);
     try {
-      const stopped = await page.stopPersistentProcessIfNeeded({ force: true });
+      const stopped = await this._ops.stopPersistentProcessIfNeeded({ force: true });
       if (!page.live()) {
         this._recordDeadResume(false);
       } else if (!stopped) {
@@ -484,7 +489,7 @@ export class PersistentTurnDriver {
   private async _failDeadResume(assistantId: string): Promise<void> {
     this._ctl.abandonDeadResumeProcessExit();
     this._recordDeadResume(false);
-    if (!this._ctl.turnFinished()) await this._page.finishTurn(assistantId, { crashed: true });
+    if (!this._ctl.turnFinished()) await this._ops.finishTurn(assistantId, { crashed: true });
   }
 
   private _recordDeadResume(recovered: boolean): void {
@@ -515,7 +520,7 @@ export class PersistentTurnDriver {
       return true;
     }
     launcher.setUnconfirmedStartupLaunch();
-    if (!(await page.stopPersistentProcessIfNeeded({ force: true }))) {
+    if (!(await this._ops.stopPersistentProcessIfNeeded({ force: true }))) {
       launcher.lastStartFailure = STARTUP_STOP_FAILED;
       page.finishWithError(assistantId, short, { technicalDetails: STARTUP_STOP_FAILED });
       return true;
@@ -531,7 +536,7 @@ export class PersistentTurnDriver {
     }
     this._deps.fingerprints.recordProcessSnapshot(launch.provider, launch.tier, { effort: page.effortWire() });
     launcher.recordUnconfirmedStartupLaunch(launch.processConfig, launch.prompt, launch.provider, launch.retryBudget, launch.tier);
-    page.setWorklogLiveStatus('sending', { turnSeq });
+    this._ops.setWorklogLiveStatus('sending', { turnSeq });
     try {
       await ctl.submitUserTurn(launch.prompt, { providerId: launch.provider.id, l10n, assemblyFailedNoticeText: l10n.chatHandoffAssemblyFailedNotice, turnId: assistantId });
     } catch (e) {
@@ -544,10 +549,10 @@ export class PersistentTurnDriver {
       }
       return true;
     }
-    page.startFirstEventWatchdog(assistantId, turnSeq);
-    page.setWorklogLiveStatus('waitingModel', { turnSeq });
-    page.armSlowResponseHint(assistantId, turnSeq);
-    page.startTurnWatchdog(assistantId, turnSeq);
+    this._ops.startFirstEventWatchdog(assistantId, turnSeq);
+    this._ops.setWorklogLiveStatus('waitingModel', { turnSeq });
+    this._ops.armSlowResponseHint(assistantId, turnSeq);
+    this._ops.startTurnWatchdog(assistantId, turnSeq);
     return true;
   }
 
