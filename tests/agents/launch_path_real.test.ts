@@ -144,7 +144,6 @@ class LaunchRig {
         lastUserPrompt: () => this.turnState.lastUserPrompt,
         diagnosticsTurnId: () => null,
         breadcrumb: () => {},
-        emitPerfMarker: () => {},
         stopPersistentProcessIfNeeded: stop,
       },
       {
@@ -318,7 +317,6 @@ function buildPagePort(r: LaunchRig) {
     setSelectedProvider: (p: ProviderConfig | null) => (w.selectedProvider = p),
     setWorklogPhase: () => {},
     setWorklogLiveStatus: () => {},
-    emitPerfMarker: () => {},
     breadcrumb: () => {},
     runtimeDir: async () => r.plan.systemPromptPath?.replace(/\/tmp\/system_prompt\.txt$/, '') ?? path.dirname(path.dirname(r.workspace)),
     projectName: () => 'proj',

@@ -351,7 +351,7 @@ export class ConversationExecutionHost {
     const buildTurnParts = (t: TurnPartFactories): TurnParts => {
       const approvals = t.approvals(speaking(ports.approvalPage), ports.approvalRuntime, items);
       const worklogToolPlan = t.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, speaking(ports.worklogToolPage));
-      const worklog = t.worklog(speaking(ports.worklogPage), ports.worklogRuntime, controller.worklogState, timeline, worklogToolPlan);
+      const worklog = t.worklog(speaking(ports.worklogPage), { ...ports.worklogRuntime, subagents: controller.subagents }, controller.worklogState, timeline, worklogToolPlan);
       const built = t.finalizer({
         timeline,
         items,

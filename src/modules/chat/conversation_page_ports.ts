@@ -163,7 +163,6 @@ export interface PersistentLaunchPagePort {
   lastUserPrompt(): string | null;
   diagnosticsTurnId(): string | null;
   breadcrumb: Breadcrumb;
-  emitPerfMarker(name: string, options?: { turnId?: string | null }): void;
   /** the controller's stop without force. */
   stopPersistentProcessIfNeeded(): Promise<boolean>;
 }
@@ -313,7 +312,6 @@ export interface TurnFinalizerControllerPort {
   lastUserPrompt(): string | null;
   setContextCompactRetried(value: boolean): void;
   clearToolPlanMap(): void;
-  worklogStepCount(): number;
   firstEventWaitedMs(): number | null;
   /** The first-event watchdog's deadline, in ms. */
   effectiveFirstEventWatchdogDeadline(): number;
@@ -478,7 +476,8 @@ export interface ConversationPagePorts {
   readonly finalizerPage: WithoutLanguage<TurnFinalizerPagePort>;
   readonly worklogToolRuntime: WorklogToolRuntimePort;
   readonly worklogToolPage: WithoutLanguage<WorklogToolPagePort>;
-  readonly worklogRuntime: WorklogRuntimePort;
+  /** The host adds the controller's sub-agents. */
+  readonly worklogRuntime: Omit<WorklogRuntimePort, 'subagents'>;
   readonly worklogPage: WithoutLanguage<WorklogPagePort>;
   readonly approvalRuntime: ApprovalRuntimePort;
   readonly approvalPage: WithoutLanguage<ApprovalPagePort>;

@@ -130,8 +130,6 @@ export class EngineOperations implements LaunchPathOperations {
     this._resolvedHost.performance.finishDiagnosticsOnly('stopped');
   }
 
-  emitPerfMarker(_name: string, _options?: { turnId?: string | null }): void {}
-
   // Operations that only forward.
 
   runtimeDir(): Promise<string | null> {

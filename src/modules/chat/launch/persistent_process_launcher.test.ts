@@ -48,7 +48,6 @@ function rig(over: Partial<State> = {}) {
     lastUserPrompt: () => 'hello',
     diagnosticsTurnId: () => 't1',
     breadcrumb: (name) => calls.push(`crumb:${name}`),
-    emitPerfMarker: () => {},
     stopPersistentProcessIfNeeded: async () => {
       calls.push('stop');
       if (s.stopOk) s.running = false;

@@ -140,7 +140,6 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     lastUserPrompt: () => turnState.lastUserPrompt,
     diagnosticsTurnId: () => 'turn-1',
     breadcrumb: (name) => w.calls.push(`crumb:${name}`),
-    emitPerfMarker: () => {},
     stopPersistentProcessIfNeeded: stop,
   };
   const launchRuntime: PersistentLaunchRuntimePort = {

@@ -52,14 +52,28 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
   const runtime: WorklogRuntimePort = {
     currentAssistantId: () => turn.assistantId,
     activeTurnSeq: () => turn.seq,
-    displaySubagentCount: () => turn.pendingSubagents,
-    displaySubagentTotal: () => turn.totalSubagents,
-    hasUnfinishedWork: () => turn.unfinished,
-    hasPendingSubagents: () => turn.pendingSubagents > 0,
-    subagentsBackgrounded: () => turn.backgrounded,
-    spawnedSubagentCount: () => turn.spawned,
+    subagents: {
+      get displayCount() {
+        return turn.pendingSubagents;
+      },
+      get displayTotal() {
+        return turn.totalSubagents;
+      },
+      get hasUnfinishedWork() {
+        return turn.unfinished;
+      },
+      get hasPending() {
+        return turn.pendingSubagents > 0;
+      },
+      get backgrounded() {
+        return turn.backgrounded;
+      },
+      get registeredTotal() {
+        return turn.spawned;
+      },
+      onReturned: (t, a) => calls.push(`returned ${t} ${a.spawnId}`),
+    },
     updateTaskStatus: () => {},
-    onSubagentReturned: (t, a) => calls.push(`returned ${t} ${a.spawnId}`),
     resetSubagentInactivityTimer: (t) => calls.push(`resetInactivity ${t}`),
     cancelSubagentSettleTimer: () => calls.push('cancelSettle'),
     finishTurn: (t, a) => calls.push(`finishTurn ${t} ${a.turnSeq}`),
