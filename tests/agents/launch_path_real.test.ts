@@ -159,6 +159,8 @@ class LaunchRig {
     );
     const modelControl = new PersistentModelControlImpl(this.fingerprints, async (m) => (this.runtime == null ? failure('no runtime') : this.runtime.setModel(m)), (m) => this.plan.with1mFlag(m), { log: () => {} });
     let assistantId: string | null = null;
+    const w = this.w;
+    const liveRuntime = () => this.runtime;
     const driverPage = { ...buildPagePort(this), stopPersistentProcessIfNeeded: stop };
     this.driver = new PersistentTurnDriver(
       {
@@ -169,16 +171,30 @@ class LaunchRig {
         fingerprints: this.fingerprints,
         turnState: this.turnState,
         controllerPort: {
-          turnFinished: () => this.w.turnFinished,
-          setTurnFinished: (f) => (this.w.turnFinished = f),
-          currentAssistantId: () => assistantId,
-          setCurrentAssistantId: (id) => (assistantId = id),
-          activeTurnSeq: () => 1,
-          diagnosticsTurnId: () => null,
+          turn: {
+            get turnFinished() {
+              return w.turnFinished;
+            },
+            setFinished: (f) => (w.turnFinished = f),
+            get currentAssistantId() {
+              return assistantId;
+            },
+            setCurrent: (id) => (assistantId = id),
+            activeTurnSeq: 1,
+            diagnosticsTurnId: null,
+            stopRequested: false,
+          },
+          runtimeLink: {
+            get hasConfirmedRuntimeStartupReadiness() {
+              return liveRuntime()?.hasConfirmedStartupReadiness ?? true;
+            },
+            get isProcessRunning() {
+              return running();
+            },
+            expectDeadResumeProcessExit: () => {},
+            abandonDeadResumeProcessExit: () => {},
+          },
           activeSessionId: () => this.w.sessionId,
-          hasConfirmedRuntimeStartupReadiness: () => this.runtime?.hasConfirmedStartupReadiness ?? true,
-          isProcessRunning: running,
-          stopRequested: () => false,
           attachedRuntimeKind: () => (this.runtime == null ? null : 'claudeCli'),
           runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
           submitUserTurn: async (prompt) => {
@@ -188,8 +204,6 @@ class LaunchRig {
             if (!started.isSuccess) throw new Error(started.error);
             this.turnState.pendingTranscriptReplayPrefix = null;
           },
-          expectDeadResumeProcessExit: () => {},
-          abandonDeadResumeProcessExit: () => {},
           endQuietStretch: () => {},
         },
         operations: driverPage,

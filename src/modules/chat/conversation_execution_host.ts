@@ -320,7 +320,7 @@ export class ConversationExecutionHost {
         launcher,
         fingerprints: controller.fingerprints,
         turnState: controller.turnState,
-        controllerPort: ports.turnController,
+        controllerPort: { ...ports.turnController, turn: controller.turn, runtimeLink: controller.runtimeLink },
         operations: ports.operations,
         pagePort: speaking(ports.driverPage),
       }),

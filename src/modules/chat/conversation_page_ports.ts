@@ -180,23 +180,33 @@ export interface SubmitUserTurnOptions {
   turnId?: string | null;
 }
 
+/** What the driver reads and writes of the controller's turn ledger, handed to it whole. */
+export interface DriverTurnLedger {
+  readonly turnFinished: boolean;
+  setFinished(flag: boolean): void;
+  readonly currentAssistantId: string | null;
+  setCurrent(id: string | null): void;
+  readonly activeTurnSeq: number | null;
+  readonly diagnosticsTurnId: string | null;
+  readonly stopRequested: boolean;
+}
+
+/** What the driver asks of the controller's runtime link, handed to it whole. */
+export interface DriverRuntimeLink {
+  readonly hasConfirmedRuntimeStartupReadiness: boolean;
+  readonly isProcessRunning: boolean;
+  expectDeadResumeProcessExit(instanceId: RuntimeInstanceId): void;
+  abandonDeadResumeProcessExit(): void;
+}
+
 export interface PersistentTurnControllerPort {
-  turnFinished(): boolean;
-  setTurnFinished(flag: boolean): void;
-  currentAssistantId(): string | null;
-  setCurrentAssistantId(id: string | null): void;
-  activeTurnSeq(): number | null;
-  diagnosticsTurnId(): string | null;
+  readonly turn: DriverTurnLedger;
+  readonly runtimeLink: DriverRuntimeLink;
   activeSessionId(): string | null;
-  hasConfirmedRuntimeStartupReadiness(): boolean;
-  isProcessRunning(): boolean;
-  stopRequested(): boolean;
   attachedRuntimeKind(): RuntimeKind | null;
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
   /** Throws `TurnStoppingException` or another error when the runtime did not accept the turn. */
   submitUserTurn(prompt: string, options?: SubmitUserTurnOptions): Promise<void>;
-  expectDeadResumeProcessExit(instanceId: RuntimeInstanceId): void;
-  abandonDeadResumeProcessExit(): void;
   endQuietStretch(assistantId: string): void;
 }
 
@@ -468,7 +478,8 @@ export interface ConversationPagePorts {
   readonly controllerCallbacks: ConversationControllerCallbacks;
   readonly launchRuntime: PersistentLaunchRuntimePort;
   readonly launchPage: PersistentLaunchPagePort;
-  readonly turnController: PersistentTurnControllerPort;
+  /** The host adds the controller's turn ledger and runtime link. */
+  readonly turnController: Omit<PersistentTurnControllerPort, 'turn' | 'runtimeLink'>;
   readonly driverPage: WithoutLanguage<PersistentDriverPagePort>;
   readonly lifecycleController: PersistentLifecycleControllerPort;
   readonly lifecyclePage: WithoutLanguage<PersistentLifecyclePagePort>;

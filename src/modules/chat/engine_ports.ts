@@ -111,24 +111,13 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       stopPersistentProcessIfNeeded: () => src.ops.stopPersistentProcessIfNeeded(),
     },
     turnController: {
-      turnFinished: () => c().turn.turnFinished,
-      setTurnFinished: (f) => c().turn.setFinished(f),
-      currentAssistantId: () => c().turn.currentAssistantId,
-      setCurrentAssistantId: (id) => c().turn.setCurrent(id),
-      activeTurnSeq: () => c().turn.activeTurnSeq,
-      diagnosticsTurnId: () => c().turn.diagnosticsTurnId,
       activeSessionId: () => c().conversation.activeSessionId,
-      hasConfirmedRuntimeStartupReadiness: () => c().runtimeLink.hasConfirmedRuntimeStartupReadiness,
-      isProcessRunning: () => c().runtimeLink.isProcessRunning,
-      stopRequested: () => c().turn.stopRequested,
       attachedRuntimeKind: () => c().runtimeLink.runtime?.kind ?? null,
       runtimeKindOf,
       submitUserTurn: (prompt, o = {}) => {
         const { turnId: _notPassedOn, ...rest } = o;
         return c().submitUserTurn(prompt, rest);
       },
-      expectDeadResumeProcessExit: (id) => c().runtimeLink.expectDeadResumeProcessExit(id),
-      abandonDeadResumeProcessExit: () => c().runtimeLink.abandonDeadResumeProcessExit(),
       endQuietStretch: (a) => c().watchdogs.endQuietStretch(a),
     },
     driverPage: {

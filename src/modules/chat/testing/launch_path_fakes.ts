@@ -159,24 +159,38 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
   const launcher = new PersistentProcessLauncher(config, diagnostics, fingerprints, launchPage, launchRuntime, { sleep: async () => {}, log: (l) => w.logs.push(l) });
   let assistantId: string | null = null;
   const controllerPort: PersistentTurnControllerPort = {
-    turnFinished: () => w.turnFinished,
-    setTurnFinished: (f) => (w.turnFinished = f),
-    currentAssistantId: () => assistantId,
-    setCurrentAssistantId: (id) => (assistantId = id),
-    activeTurnSeq: () => 1,
-    diagnosticsTurnId: () => 'turn-1',
+    turn: {
+      get turnFinished() {
+        return w.turnFinished;
+      },
+      setFinished: (f) => (w.turnFinished = f),
+      get currentAssistantId() {
+        return assistantId;
+      },
+      setCurrent: (id) => (assistantId = id),
+      activeTurnSeq: 1,
+      diagnosticsTurnId: 'turn-1',
+      get stopRequested() {
+        return w.stopRequested;
+      },
+    },
+    runtimeLink: {
+      get hasConfirmedRuntimeStartupReadiness() {
+        return w.confirmed;
+      },
+      get isProcessRunning() {
+        return w.running;
+      },
+      expectDeadResumeProcessExit: () => w.calls.push('expectExit'),
+      abandonDeadResumeProcessExit: () => w.calls.push('abandonExit'),
+    },
     activeSessionId: () => w.sessionId,
-    hasConfirmedRuntimeStartupReadiness: () => w.confirmed,
-    isProcessRunning: () => w.running,
-    stopRequested: () => w.stopRequested,
     attachedRuntimeKind: () => null,
     runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
     submitUserTurn: async (prompt, options) => {
       w.onSubmit(prompt);
       w.submits.push({ prompt, options });
     },
-    expectDeadResumeProcessExit: () => w.calls.push('expectExit'),
-    abandonDeadResumeProcessExit: () => w.calls.push('abandonExit'),
     endQuietStretch: () => w.calls.push('endQuietStretch'),
   };
   const driverPage: PersistentDriverPagePort = {

@@ -126,7 +126,7 @@ export class PersistentTurnDriver {
     this.stdinWriteState = 'notStarted';
     this.deadResumeRecoveryTurnId = null;
     this._overflow.reset();
-    this._ctl.abandonDeadResumeProcessExit();
+    this._ctl.runtimeLink.abandonDeadResumeProcessExit();
   }
 
   noteFirstResult(): boolean {
@@ -143,8 +143,8 @@ export class PersistentTurnDriver {
     const page = this._page;
     const ctl = this._ctl;
     const l10n = page.l10n();
-    ctl.setCurrentAssistantId(assistantId);
-    ctl.setTurnFinished(false);
+    ctl.turn.setCurrent(assistantId);
+    ctl.turn.setFinished(false);
     page.clearToolIndices();
     this._state.lastUserPrompt = prompt;
     page.clearCrashEvidence();
@@ -185,7 +185,7 @@ export class PersistentTurnDriver {
 
     page.setSelectedProvider(provider);
     this._ops.setWorklogPhase('connected', { provider: page.providerDisplayName(provider) });
-    this._ops.setWorklogLiveStatus('preparing', { turnSeq: ctl.activeTurnSeq() });
+    this._ops.setWorklogLiveStatus('preparing', { turnSeq: ctl.turn.activeTurnSeq });
 
     const runtimeDir = await this._ops.runtimeDir();
     if (!nonEmpty(runtimeDir)) {
@@ -202,10 +202,10 @@ export class PersistentTurnDriver {
     }
 
     const signature = await this._ops.syncSearchConfigForTurn(provider);
-    const startNeeded = !(ctl.isProcessRunning() && !this._state.needsResume && this._deps.fingerprints.processSnapshotMatches(provider));
+    const startNeeded = !(ctl.runtimeLink.isProcessRunning && !this._state.needsResume && this._deps.fingerprints.processSnapshotMatches(provider));
     if (startNeeded) {
       this._ops.setWorklogPhase('starting');
-      this._ops.setWorklogLiveStatus('starting', { turnSeq: ctl.activeTurnSeq() });
+      this._ops.setWorklogLiveStatus('starting', { turnSeq: ctl.turn.activeTurnSeq });
     }
     const resumeId = startNeeded && nonEmpty(this._state.activeClaudeSessionId) ? this._state.activeClaudeSessionId : null;
     if (startNeeded) this.resumeSessionIdForLaunch = resumeId;
@@ -221,7 +221,7 @@ export class PersistentTurnDriver {
     if (kind === RuntimeKind.codexAppServer) {
       const started = await launcher.startCodexRuntimeWithRetries(new ProcessConfig({ projectPath: workspace, binaryPath: 'codex', extraArgs: [] }), provider);
       if (!started.isSuccess) {
-        if (!ctl.turnFinished()) page.finishWithError(assistantId, launcher.startFailureMessage(started.error, l10n), { technicalDetails: started.error });
+        if (!ctl.turn.turnFinished) page.finishWithError(assistantId, launcher.startFailureMessage(started.error, l10n), { technicalDetails: started.error });
         return;
       }
     } else {
@@ -249,7 +249,7 @@ export class PersistentTurnDriver {
       }
       if (assistantId === this.deadResumeRecoveryTurnId) this.deadResumeRelaunchReady = result.ready;
       if (!result.ready) {
-        if (!ctl.turnFinished() && assistantId !== this.deadResumeRecoveryTurnId) {
+        if (!ctl.turn.turnFinished && assistantId !== this.deadResumeRecoveryTurnId) {
           page.finishWithError(assistantId, launcher.startFailureMessage(launcher.lastStartFailure, l10n), { technicalDetails: launcher.lastStartFailure });
         }
         return;
@@ -257,8 +257,8 @@ export class PersistentTurnDriver {
       if (result.started) page.setProcessToolConfigSig(signature);
     }
 
-    if (!page.live() || ctl.stopRequested() || ctl.turnFinished()) {
-      if (page.live() && !ctl.turnFinished()) await this._ops.finishTurn(assistantId);
+    if (!page.live() || ctl.turn.stopRequested || ctl.turn.turnFinished) {
+      if (page.live() && !ctl.turn.turnFinished) await this._ops.finishTurn(assistantId);
       return;
     }
     if (assistantId === this.deadResumeRecoveryTurnId && !this.deadResumeRerunActive) {
@@ -266,7 +266,7 @@ export class PersistentTurnDriver {
       return;
     }
 
-    this._ops.setWorklogLiveStatus('sending', { turnSeq: ctl.activeTurnSeq() });
+    this._ops.setWorklogLiveStatus('sending', { turnSeq: ctl.turn.activeTurnSeq });
     this.stdinWriteState = 'writing';
     this.stdinStreamClosed = false;
     try {
@@ -296,12 +296,12 @@ export class PersistentTurnDriver {
     page.setAgentConversation(ctl.activeSessionId(), { turnToken: assistantId });
     if (assistantId === this.deadResumeRecoveryTurnId) this.deadResumeResubmitted = true;
     page.breadcrumb('turn_submitted', { runtimeKind: kind });
-    this._ops.startFirstEventWatchdog(assistantId, ctl.activeTurnSeq());
-    this._ops.setWorklogLiveStatus('waitingModel', { turnSeq: ctl.activeTurnSeq() });
-    this._ops.armSlowResponseHint(assistantId, ctl.activeTurnSeq());
+    this._ops.startFirstEventWatchdog(assistantId, ctl.turn.activeTurnSeq);
+    this._ops.setWorklogLiveStatus('waitingModel', { turnSeq: ctl.turn.activeTurnSeq });
+    this._ops.armSlowResponseHint(assistantId, ctl.turn.activeTurnSeq);
     page.setConversationStarted(true);
     this._state.needsResume = false;
-    this._ops.startTurnWatchdog(assistantId, ctl.activeTurnSeq());
+    this._ops.startTurnWatchdog(assistantId, ctl.turn.activeTurnSeq);
   }
 
   /** A resumed start failed for a reason a fresh start without the resume id may not share. */
@@ -426,7 +426,7 @@ export class PersistentTurnDriver {
     const prompt = this._state.lastUserPrompt;
     if (this.deadResumeRecoveryAttempted || prompt == null) {
       this._recordDeadResume(false);
-      if (!ctl.turnFinished()) page.finishWithError(assistantId, page.l10n().chatErrClaudeStartFailedShort);
+      if (!ctl.turn.turnFinished) page.finishWithError(assistantId, page.l10n().chatErrClaudeStartFailedShort);
       return;
     }
     this.deadResumeRecoveryAttempted = true;
@@ -437,7 +437,7 @@ export class PersistentTurnDriver {
     const shown = resumeSessionId == null || resumeSessionId === '' ? '-' : resumeSessionId.length > 8 ? `${resumeSessionId.slice(0, 8)}…` : resumeSessionId;
     this._log(`dead --resume id detected; restarting without it (session=${shown})`);
     if (page.isThinking() && page.live()) page.setThinking(false);
-    ctl.expectDeadResumeProcessExit(instanceId);
+    ctl.runtimeLink.expectDeadResumeProcessExit(instanceId);
     try {
       const stopped = await this._ops.stopPersistentProcessIfNeeded({ force: true });
       if (!page.live()) {
@@ -478,7 +478,7 @@ export class PersistentTurnDriver {
       this._log(`dead-resume recovery failed: ${withStack(e)}`);
       await this._failDeadResume(assistantId);
     } finally {
-      ctl.abandonDeadResumeProcessExit();
+      ctl.runtimeLink.abandonDeadResumeProcessExit();
       this.deadResumeRecoveryTurnId = null;
       this.deadResumeRerunActive = false;
       this.deadResumeRelaunchReady = false;
@@ -487,16 +487,16 @@ export class PersistentTurnDriver {
   }
 
   private async _failDeadResume(assistantId: string): Promise<void> {
-    this._ctl.abandonDeadResumeProcessExit();
+    this._ctl.runtimeLink.abandonDeadResumeProcessExit();
     this._recordDeadResume(false);
-    if (!this._ctl.turnFinished()) await this._ops.finishTurn(assistantId, { crashed: true });
+    if (!this._ctl.turn.turnFinished) await this._ops.finishTurn(assistantId, { crashed: true });
   }
 
   private _recordDeadResume(recovered: boolean): void {
     const selected = this._page.selectedProvider();
     const fields: Record<string, unknown> = selected == null ? { recovered } : { providerId: selected.id, recovered };
     try {
-      this._deps.diagnostics.record('resume_session_dead', fields, LAYER, recovered ? 'warn' : 'error', { turnId: this._ctl.diagnosticsTurnId() });
+      this._deps.diagnostics.record('resume_session_dead', fields, LAYER, recovered ? 'warn' : 'error', { turnId: this._ctl.turn.diagnosticsTurnId });
     } catch {
       // A failure to record changes nothing.
     }
@@ -508,8 +508,8 @@ export class PersistentTurnDriver {
     const page = this._page;
     const launcher = this._deps.launcher;
     const launch = launcher.unconfirmedStartupLaunch;
-    const current = () => page.live() && ctl.currentAssistantId() === assistantId && ctl.activeTurnSeq() === turnSeq && !ctl.turnFinished();
-    if (launch == null || ctl.hasConfirmedRuntimeStartupReadiness() || !current()) return false;
+    const current = () => page.live() && ctl.turn.currentAssistantId === assistantId && ctl.turn.activeTurnSeq === turnSeq && !ctl.turn.turnFinished;
+    if (launch == null || ctl.runtimeLink.hasConfirmedRuntimeStartupReadiness || !current()) return false;
     const l10n = page.l10n();
     const short = l10n.chatErrClaudeStartFailedShort;
     launcher.lastStartFailure = POST_START_FAILURE;
