@@ -130,37 +130,47 @@ class LaunchRig {
       return true;
     };
     const running = () => ['starting', 'ready', 'busy', 'stopping'].includes(this.runtime?.status ?? 'stopped');
+    const w = this.w;
+    const liveRuntime = () => this.runtime;
     this.launcher = new PersistentProcessLauncher(
       config,
       this._diagnostics,
       this.fingerprints,
       {
         live: () => true,
-        isProcessRunning: running,
-        needsResume: () => this.turnState.needsResume,
-        setNeedsResume: (f) => (this.turnState.needsResume = f),
-        turnFinished: () => this.w.turnFinished,
         effortWire: () => null,
-        lastUserPrompt: () => this.turnState.lastUserPrompt,
-        diagnosticsTurnId: () => null,
         breadcrumb: () => {},
         stopPersistentProcessIfNeeded: stop,
       },
       {
         runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
-        startProcess: (c) => this._startProcess(c),
-        isRuntimeStarting: () => this.runtime?.status === 'starting',
         hasConfirmedStartupReadiness: () => this.runtime?.hasConfirmedStartupReadiness ?? true,
-        inFlightStart: () => null,
-        turnWriteGeneration: () => null,
-        yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'test' }),
+        engineSlot: {
+          startProcess: (c) => this._startProcess(c),
+          yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'test' }),
+        },
+        runtimeLink: {
+          get isProcessRunning() {
+            return running();
+          },
+          get isRuntimeStarting() {
+            return liveRuntime()?.status === 'starting';
+          },
+          inFlightStart: null,
+        },
+        turn: {
+          get turnFinished() {
+            return w.turnFinished;
+          },
+          diagnosticsTurnId: null,
+          turnWriteGeneration: null,
+        },
+        turnState: this.turnState,
       },
       { log: () => {} },
     );
     const modelControl = new PersistentModelControlImpl(this.fingerprints, async (m) => (this.runtime == null ? failure('no runtime') : this.runtime.setModel(m)), (m) => this.plan.with1mFlag(m), { log: () => {} });
     let assistantId: string | null = null;
-    const w = this.w;
-    const liveRuntime = () => this.runtime;
     const driverPage = { ...buildPagePort(this), stopPersistentProcessIfNeeded: stop };
     this.driver = new PersistentTurnDriver(
       {

@@ -309,7 +309,13 @@ export class ConversationExecutionHost {
     // The launch path shares the controller's fingerprints and turn state.
     const launcher = this._set(
       'launcher',
-      f.launcher({ configService: deps.configService, diagnostics: deps.diagnostics, fingerprints: controller.fingerprints, pagePort: ports.launchPage, runtimePort: ports.launchRuntime }),
+      f.launcher({
+        configService: deps.configService,
+        diagnostics: deps.diagnostics,
+        fingerprints: controller.fingerprints,
+        pagePort: ports.launchPage,
+        runtimePort: { ...ports.launchRuntime, engineSlot: controller.engineSlot, runtimeLink: controller.runtimeLink, turn: controller.turn, turnState: controller.turnState },
+      }),
     );
     const turnDriver = this._set(
       'turnDriver',

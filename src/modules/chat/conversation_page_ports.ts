@@ -142,26 +142,30 @@ export type ChatControllerCallbacks = Omit<ConversationControllerCallbacks, 'onE
 // ---------------------------------------------------------------------------------------------------------------
 // The persistent process launcher.
 
-export interface PersistentLaunchRuntimePort {
+/** The parts of the chat controller the launcher reads and asks; the host hands it the controller's own. */
+export interface LauncherControllerParts {
+  readonly engineSlot: {
+    startProcess(config: ProcessConfig, options?: { provider?: ProviderConfig | null }): Promise<Result<void, string>>;
+    yieldEngineSlotForClaudeLaunch(conflict: EngineSlotConflict): Promise<EngineSlotYieldDecision>;
+  };
+  readonly runtimeLink: {
+    readonly isProcessRunning: boolean;
+    readonly isRuntimeStarting: boolean;
+    readonly inFlightStart: Promise<Result<RuntimeInstanceId, string>> | null;
+  };
+  readonly turn: { readonly turnFinished: boolean; readonly diagnosticsTurnId: string | null; readonly turnWriteGeneration: number | null };
+  readonly turnState: { needsResume: boolean; readonly lastUserPrompt: string | null };
+}
+
+export interface PersistentLaunchRuntimePort extends LauncherControllerParts {
   runtimeKindOf(provider: ProviderConfig): RuntimeKind;
-  startProcess(config: ProcessConfig, options?: { provider?: ProviderConfig | null }): Promise<Result<void, string>>;
-  isRuntimeStarting(): boolean;
   hasConfirmedStartupReadiness(): boolean;
-  inFlightStart(): Promise<Result<RuntimeInstanceId, string>> | null;
-  turnWriteGeneration(): number | null;
-  yieldEngineSlotForClaudeLaunch(conflict: EngineSlotConflict): Promise<EngineSlotYieldDecision>;
 }
 
 export interface PersistentLaunchPagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
-  isProcessRunning(): boolean;
-  needsResume(): boolean;
-  setNeedsResume(flag: boolean): void;
-  turnFinished(): boolean;
   effortWire(): string | null;
-  lastUserPrompt(): string | null;
-  diagnosticsTurnId(): string | null;
   breadcrumb: Breadcrumb;
   /** the controller's stop without force. */
   stopPersistentProcessIfNeeded(): Promise<boolean>;
@@ -476,7 +480,8 @@ export interface ConversationPagePorts {
   readonly operations: LaunchPathOperations;
   readonly timelineEffects: ChatTimelineEffects;
   readonly controllerCallbacks: ConversationControllerCallbacks;
-  readonly launchRuntime: PersistentLaunchRuntimePort;
+  /** The host adds the controller's parts. */
+  readonly launchRuntime: Omit<PersistentLaunchRuntimePort, keyof LauncherControllerParts>;
   readonly launchPage: PersistentLaunchPagePort;
   /** The host adds the controller's turn ledger and runtime link. */
   readonly turnController: Omit<PersistentTurnControllerPort, 'turn' | 'runtimeLink'>;

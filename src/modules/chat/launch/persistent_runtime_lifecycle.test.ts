@@ -182,7 +182,7 @@ describe('PersistentRuntimeLifecycle switching', () => {
   it('passes the switch and restart log lines through the privacy redactor', async () => {
     const secret = 'sk-ant-api03-switchlogsecret0123456789abc';
     const r = await running({}, { setModelAnswer: false });
-    r.path.launchRuntime.startProcess = async () => Promise.reject(new Error(`refused for ${secret}`));
+    r.path.launchRuntime.engineSlot.startProcess = async () => Promise.reject(new Error(`refused for ${secret}`));
     const target = api.copyWith({ baseUrl: `https://proxy.example/${secret}` });
     expect(await r.lifecycle.switchPersistentModel(target, 'sonnet', null)).toBe(false);
     expect(r.w.logs.some((l) => l.startsWith('SWITCH ') || l === '<redacted-message>')).toBe(true);
@@ -194,7 +194,7 @@ describe('PersistentRuntimeLifecycle switching', () => {
     const r = await running({}, { setModelAnswer: false }, () => clock);
     r.path.turnState.activeClaudeSessionId = 'sess-A';
     r.w.storedClaudeSession.set('s1', 'sess-A');
-    r.path.launchRuntime.startProcess = async () => {
+    r.path.launchRuntime.engineSlot.startProcess = async () => {
       clock += 25_000;
       return new Promise(() => {});
     };

@@ -132,29 +132,39 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
   };
   const launchPage: PersistentLaunchPagePort = {
     live: () => w.mounted,
-    isProcessRunning: () => w.running,
-    needsResume: () => turnState.needsResume,
-    setNeedsResume: (f) => (turnState.needsResume = f),
-    turnFinished: () => w.turnFinished,
     effortWire: () => w.effort,
-    lastUserPrompt: () => turnState.lastUserPrompt,
-    diagnosticsTurnId: () => 'turn-1',
     breadcrumb: (name) => w.calls.push(`crumb:${name}`),
     stopPersistentProcessIfNeeded: stop,
   };
   const launchRuntime: PersistentLaunchRuntimePort = {
     runtimeKindOf: (p) => capabilitiesFor(p).runtimeKind,
-    startProcess: async (c) => {
-      w.starts.push(c);
-      const answer = w.startAnswers.shift() ?? done();
-      if (answer.isSuccess) w.running = true;
-      return answer;
-    },
-    isRuntimeStarting: () => w.starting,
     hasConfirmedStartupReadiness: () => w.confirmed,
-    inFlightStart: () => null,
-    turnWriteGeneration: () => 1,
-    yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'codex_turn_in_flight' }),
+    engineSlot: {
+      startProcess: async (c) => {
+        w.starts.push(c);
+        const answer = w.startAnswers.shift() ?? done();
+        if (answer.isSuccess) w.running = true;
+        return answer;
+      },
+      yieldEngineSlotForClaudeLaunch: async () => new EngineSlotYieldDecision({ outcome: 'refuse', reason: 'codex_turn_in_flight' }),
+    },
+    runtimeLink: {
+      get isProcessRunning() {
+        return w.running;
+      },
+      get isRuntimeStarting() {
+        return w.starting;
+      },
+      inFlightStart: null,
+    },
+    turn: {
+      get turnFinished() {
+        return w.turnFinished;
+      },
+      diagnosticsTurnId: 'turn-1',
+      turnWriteGeneration: 1,
+    },
+    turnState,
   };
   const launcher = new PersistentProcessLauncher(config, diagnostics, fingerprints, launchPage, launchRuntime, { sleep: async () => {}, log: (l) => w.logs.push(l) });
   let assistantId: string | null = null;
