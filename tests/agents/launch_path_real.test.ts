@@ -335,9 +335,20 @@ function buildPagePort(r: LaunchRig) {
     showNoProviderSnack: () => {},
     showApiKeyMissingSnack: () => {},
     showClaudeLoginSnack: () => {},
-    providerDisplayName: (p: ProviderConfig) => p.name,
-    missingApiKeyBlocks: () => false,
-    selectedProvider: () => w.selectedProvider,
+    selection: () => ({
+      get currentProvider() {
+        return w.selectedProvider;
+      },
+      get activeTier() {
+        return w.selectedTier;
+      },
+      claudeEffort: null,
+      setClaudeEffort: () => {},
+      providerDisplayName: (p: ProviderConfig) => p.name,
+      missingApiKeyBlocks: () => false,
+      resolvedClaudeEffort: async () => null,
+      resolvedCodexTurnParams: async () => null,
+    }),
     setSelectedProvider: (p: ProviderConfig | null) => (w.selectedProvider = p),
     setWorklogPhase: () => {},
     setWorklogLiveStatus: () => {},
@@ -347,12 +358,7 @@ function buildPagePort(r: LaunchRig) {
     syncSearchConfigForTurn: async () => r.plan.toolConfigSig(null, null, null, null, null, false),
     buildStreamingArgs: (o?: { resumeSessionId?: string | null; tier?: string | null }) => r.plan.buildStreamingArgs(null, o?.resumeSessionId ?? null, r.plan.systemPromptPath, o?.tier ?? null),
     buildEnv: (p: ProviderConfig, o?: { tier?: string | null }) => r.plan.buildEnv(p, o?.tier ?? null),
-    selectedTier: () => w.selectedTier,
     setSelectedTier: (t: string | null) => (w.selectedTier = t),
-    effortWire: () => null,
-    setEffortWire: () => {},
-    resolvedClaudeEffort: async () => null,
-    resolvedCodexTurnParams: async () => null,
     setConversationStarted: () => {},
     setProcessToolConfigSig: () => {},
     localReply: async () => null,

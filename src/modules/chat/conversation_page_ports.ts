@@ -214,30 +214,36 @@ export interface PersistentTurnControllerPort {
   endQuietStretch(assistantId: string): void;
 }
 
+/** What the driver reads and sets of the model choice. */
+export interface DriverSelection {
+  readonly currentProvider: ProviderConfig | null;
+  readonly activeTier: string | null;
+  readonly claudeEffort: string | null;
+  setClaudeEffort(effort: string | null): void;
+  providerDisplayName(provider: ProviderConfig): string;
+  missingApiKeyBlocks(provider: ProviderConfig): boolean;
+  resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;
+  resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null>;
+}
+
 export interface PersistentDriverPagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   l10n(): AppLocalizations;
+  /** The engine's model choice, handed whole; it is built after the ports, so it is asked for when needed. */
+  selection(): DriverSelection;
   clearToolIndices(): void;
   appendAssistantText(assistantId: string, text: string): void;
   finishWithError: FinishWithError;
   showNoProviderSnack(): void;
   showApiKeyMissingSnack(providerName: string): void;
   showClaudeLoginSnack(): void;
-  providerDisplayName(provider: ProviderConfig): string;
-  missingApiKeyBlocks(provider: ProviderConfig): boolean;
-  selectedProvider(): ProviderConfig | null;
   /** only while mounted. */
   setSelectedProvider(provider: ProviderConfig | null): void;
   breadcrumb: Breadcrumb;
   projectName(): string | null;
-  selectedTier(): string | null;
   /** only while mounted. */
   setSelectedTier(tier: string | null): void;
-  effortWire(): string | null;
-  setEffortWire(value: string | null): void;
-  resolvedClaudeEffort(provider: ProviderConfig, tier: string | null): Promise<string | null>;
-  resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null>;
   setConversationStarted(flag: boolean): void;
   setProcessToolConfigSig(signature: string | null): void;
   /** A reply the page gives itself instead of the agent's; none sends the prompt. */

@@ -60,7 +60,6 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
   const showApiKeyMissingSnack = (name: string) => src.errorFeedback().showApiKeyMissingSnack(name);
   const showClaudeLoginSnack = () => src.errorFeedback().showClaudeLoginSnack();
   const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
-  const providerDisplayName = (p: ProviderConfig) => sel().providerDisplayName(p);
 
   return {
     l10n: () => d.l10n(),
@@ -111,24 +110,17 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
     },
     driverPage: {
       live,
+      selection: sel,
       clearToolIndices: () => h().timeline.clearToolIndices(),
       appendAssistantText: (a, text) => h().timeline.appendAssistantText(a, text),
       finishWithError,
       showNoProviderSnack,
       showApiKeyMissingSnack,
       showClaudeLoginSnack,
-      providerDisplayName,
-      missingApiKeyBlocks,
-      selectedProvider: () => sel().currentProvider,
       setSelectedProvider: (p) => void (live() && sel().select(p)),
       breadcrumb,
       projectName,
-      selectedTier: () => sel().activeTier,
       setSelectedTier: (t) => void (live() && sel().selectTier(t)),
-      effortWire: () => sel().claudeEffort,
-      setEffortWire: (v) => sel().setClaudeEffort(v),
-      resolvedClaudeEffort: (p, t) => sel().resolvedClaudeEffort(p, t),
-      resolvedCodexTurnParams: (p, t) => sel().resolvedCodexTurnParams(p, t),
       setConversationStarted: (f) => c().conversation.setStarted(f),
       setProcessToolConfigSig: setToolConfigSig,
       localReply: async () => null,

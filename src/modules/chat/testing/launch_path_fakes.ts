@@ -15,6 +15,7 @@ import type { RuntimeActivationVerification } from '../../../core/runtime/runtim
 import type { RuntimeTimers } from '../../../base/runtime_timers';
 import type {
   DriverOperations,
+  DriverSelection,
   LifecycleOperations,
   PersistentDriverPagePort,
   PersistentLaunchPagePort,
@@ -203,8 +204,25 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     },
     endQuietStretch: () => w.calls.push('endQuietStretch'),
   };
+  const driverSelection: DriverSelection = {
+    get currentProvider() {
+      return w.selectedProvider;
+    },
+    get activeTier() {
+      return w.selectedTier;
+    },
+    get claudeEffort() {
+      return w.effort;
+    },
+    setClaudeEffort: (e) => (w.effort = e),
+    providerDisplayName: (p) => p.name,
+    missingApiKeyBlocks: (p) => p.requiresApiKey && p.apiKey === '' && p.authToken === '',
+    resolvedClaudeEffort: async () => w.effort,
+    resolvedCodexTurnParams: async (p) => (p.id.startsWith('openai') ? { model: 'gpt-6.2-astra', effort: 'medium' } : null),
+  };
   const driverPage: PersistentDriverPagePort = {
     live: () => w.mounted,
+    selection: () => driverSelection,
     l10n: () => l10n,
     clearToolIndices: () => {},
     appendAssistantText: (_id, text) => w.calls.push(`text:${text}`),
@@ -215,18 +233,10 @@ export function buildLaunchPath(w: LaunchWorld, l10n: AppLocalizations = appLoca
     showNoProviderSnack: () => w.calls.push('snack:noProvider'),
     showApiKeyMissingSnack: () => w.calls.push('snack:apiKey'),
     showClaudeLoginSnack: () => w.calls.push('snack:login'),
-    providerDisplayName: (p) => p.name,
-    missingApiKeyBlocks: (p) => p.requiresApiKey && p.apiKey === '' && p.authToken === '',
-    selectedProvider: () => w.selectedProvider,
     setSelectedProvider: (p) => (w.selectedProvider = p),
     breadcrumb: (name) => w.calls.push(`crumb:${name}`),
     projectName: () => 'proj',
-    selectedTier: () => w.selectedTier,
     setSelectedTier: (t) => (w.selectedTier = t),
-    effortWire: () => w.effort,
-    setEffortWire: (e) => (w.effort = e),
-    resolvedClaudeEffort: async () => w.effort,
-    resolvedCodexTurnParams: async (p) => (p.id.startsWith('openai') ? { model: 'gpt-6.2-astra', effort: 'medium' } : null),
     setConversationStarted: (f) => w.calls.push(`conversationStarted:${f}`),
     setProcessToolConfigSig: (s) => w.calls.push(`sig:${s}`),
     localReply: async () => null,

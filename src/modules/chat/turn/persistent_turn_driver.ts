@@ -168,9 +168,9 @@ export class PersistentTurnDriver {
       page.showNoProviderSnack();
       return;
     }
-    if (page.missingApiKeyBlocks(provider)) {
+    if (page.selection().missingApiKeyBlocks(provider)) {
       page.finishWithError(assistantId, '');
-      page.showApiKeyMissingSnack(page.providerDisplayName(provider));
+      page.showApiKeyMissingSnack(page.selection().providerDisplayName(provider));
       return;
     }
     if (provider.authMode === 'claudeCli') {
@@ -184,7 +184,7 @@ export class PersistentTurnDriver {
     }
 
     page.setSelectedProvider(provider);
-    this._ops.setWorklogPhase('connected', { provider: page.providerDisplayName(provider) });
+    this._ops.setWorklogPhase('connected', { provider: page.selection().providerDisplayName(provider) });
     this._ops.setWorklogLiveStatus('preparing', { turnSeq: ctl.turn.activeTurnSeq });
 
     const runtimeDir = await this._ops.runtimeDir();
@@ -212,9 +212,9 @@ export class PersistentTurnDriver {
 
     const launcher = this._deps.launcher;
     const tier = await launcher.readLaunchTier(provider, 'send');
-    if (page.live() && page.selectedTier() !== tier) page.setSelectedTier(tier);
-    page.setEffortWire(await page.resolvedClaudeEffort(provider, tier));
-    const codexParams: CodexTurnParams | null = await page.resolvedCodexTurnParams(provider, tier);
+    if (page.live() && page.selection().activeTier !== tier) page.setSelectedTier(tier);
+    page.selection().setClaudeEffort(await page.selection().resolvedClaudeEffort(provider, tier));
+    const codexParams: CodexTurnParams | null = await page.selection().resolvedCodexTurnParams(provider, tier);
     const kind = ctl.runtimeKindOf(provider);
     this._log(`send routing: provider=${provider.id} kind=${kind}`);
 
@@ -313,7 +313,7 @@ export class PersistentTurnDriver {
   activeRuntimeKindForWrite(): RuntimeKind {
     const attached = this._ctl.attachedRuntimeKind();
     if (attached != null) return attached;
-    const selected = this._page.selectedProvider();
+    const selected = this._page.selection().currentProvider;
     return selected != null ? this._ctl.runtimeKindOf(selected) : RuntimeKind.claudeCli;
   }
 
@@ -493,7 +493,7 @@ export class PersistentTurnDriver {
   }
 
   private _recordDeadResume(recovered: boolean): void {
-    const selected = this._page.selectedProvider();
+    const selected = this._page.selection().currentProvider;
     const fields: Record<string, unknown> = selected == null ? { recovered } : { providerId: selected.id, recovered };
     try {
       this._deps.diagnostics.record('resume_session_dead', fields, LAYER, recovered ? 'warn' : 'error', { turnId: this._ctl.turn.diagnosticsTurnId });
@@ -534,7 +534,7 @@ export class PersistentTurnDriver {
       page.finishWithError(assistantId, launcher.startFailureMessage(failureText, l10n), { technicalDetails: failureText });
       return true;
     }
-    this._deps.fingerprints.recordProcessSnapshot(launch.provider, launch.tier, { effort: page.effortWire() });
+    this._deps.fingerprints.recordProcessSnapshot(launch.provider, launch.tier, { effort: page.selection().claudeEffort });
     launcher.recordUnconfirmedStartupLaunch(launch.processConfig, launch.prompt, launch.provider, launch.retryBudget, launch.tier);
     this._ops.setWorklogLiveStatus('sending', { turnSeq });
     try {
