@@ -293,15 +293,24 @@ export interface LifecycleModelControl {
   sendSetModelControlRequest(provider: ProviderConfig, tier: string | null, deadline: number): Promise<boolean>;
 }
 
+/** What the lifecycle reads and sets of the model choice. */
+export interface LifecycleSelection {
+  readonly currentProvider: ProviderConfig | null;
+  readonly activeTier: string | null;
+  setClaudeEffort(effort: string | null): void;
+  describeModelChoice(provider: ProviderConfig, tier: string | null): string;
+  isOpenaiProviderId(providerId: string): boolean;
+}
+
 export interface PersistentLifecyclePagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   l10n(): AppLocalizations;
   projectName(): string | null;
-  selectedProvider(): ProviderConfig | null;
+  /** The engine's model choice, handed whole and asked for when needed. */
+  selection(): LifecycleSelection;
   /** only while mounted. */
   setSelection(provider: ProviderConfig | null, tier: string | null): void;
-  selectedTier(): string | null;
   /** only while mounted. */
   setSelectedTier(tier: string | null): void;
   runtimeState(): RuntimeState;
@@ -309,9 +318,7 @@ export interface PersistentLifecyclePagePort {
   setRuntimeState(state: RuntimeState): void;
   /** the text of the last written system-prompt file. */
   systemPromptText(): string | null;
-  setEffortWire(effort: string | null): void;
   setProcessToolConfigSig(signature: string | null): void;
-  describeModelChoice(provider: ProviderConfig, tier: string | null): string;
   appendSwitchNotice(text: string, options?: { silent?: boolean }): void;
   finishSwitchNotice(text: string): void;
   refreshClaudeActiveEffort(): void;
@@ -320,7 +327,6 @@ export interface PersistentLifecyclePagePort {
     tier: string | null,
     options?: { forceCodexProfileActivation?: boolean; surfaceFailure?: boolean },
   ): Promise<boolean>;
-  isOpenaiProviderId(providerId: string): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

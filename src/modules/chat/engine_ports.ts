@@ -141,22 +141,18 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
     lifecyclePage: {
       live,
       projectName,
-      selectedProvider: () => sel().currentProvider,
+      selection: sel,
       setSelection: (p, t) => void (live() && sel().select(p, t)),
-      selectedTier: () => sel().activeTier,
       setSelectedTier: (t) => void (live() && sel().selectTier(t)),
       runtimeState: () => c().runtimeState,
       setRuntimeState: (s) => guarded(() => setRuntimeState(s)),
       systemPromptText: () => c().launchPlan.systemPromptPath,
-      setEffortWire: (v) => sel().setClaudeEffort(v),
       setProcessToolConfigSig: setToolConfigSig,
-      describeModelChoice: (p, t) => sel().describeModelChoice(p, t),
       appendSwitchNotice: (text, o) => src.notices().appendSwitchNotice(text, { silent: o?.silent ?? false }),
       finishSwitchNotice: (text) => src.notices().finishSwitchNotice(text),
       refreshClaudeActiveEffort: () => void sel().refreshClaudeActiveEffort(),
       tryPersistSelection: (p, t, o) =>
         sel().tryPersistSelection(p, t ?? sel().activeTier, { forceCodexProfileActivation: o?.forceCodexProfileActivation ?? false, surfaceFailure: o?.surfaceFailure ?? true }),
-      isOpenaiProviderId: (id) => sel().isOpenaiProviderId(id),
     },
     finalizerController: {
       activeSessionId: () => c().conversation.activeSessionId,

@@ -146,7 +146,7 @@ export class PersistentRuntimeLifecycle {
     }
     const resumeId = nonEmpty(this._state.activeClaudeSessionId) ? this._state.activeClaudeSessionId : null;
     try {
-      const provider = (await this._deps.configService.getActiveProvider()) ?? this._page.selectedProvider();
+      const provider = (await this._deps.configService.getActiveProvider()) ?? this._page.selection().currentProvider;
       if (!this._current(generation)) return;
       if (provider == null || this._page.projectName() !== project) return this._clearIndicator();
       if (this._ctl.runtimeKindOf(provider) === RuntimeKind.codexAppServer) {
@@ -177,8 +177,8 @@ export class PersistentRuntimeLifecycle {
       const launcher = this._deps.launcher;
       const tier = await launcher.readLaunchTier(provider, 'prewarm');
       if (!this._current(generation)) return;
-      if (tier !== this._page.selectedTier()) this._page.setSelectedTier(tier);
-      this._page.setEffortWire(await this.resolvedClaudeEffort(provider, tier));
+      if (tier !== this._page.selection().activeTier) this._page.setSelectedTier(tier);
+      this._page.selection().setClaudeEffort(await this.resolvedClaudeEffort(provider, tier));
       if (!this._current(generation)) return;
       const launch = async (resume: string | null) =>
         new ProcessConfig({
@@ -305,7 +305,7 @@ export class PersistentRuntimeLifecycle {
   }
 
   async resolvedCodexTurnParams(provider: ProviderConfig, tier: string | null): Promise<CodexTurnParams | null> {
-    if (!this._page.isOpenaiProviderId(provider.id)) return null;
+    if (!this._page.selection().isOpenaiProviderId(provider.id)) return null;
     const selected = (await this._deps.reasoningEffortStore.getSelectedOpenaiModel()) ?? this._deps.fingerprints.activeTierModel(provider, tier) ?? '';
     const entry = gpt5ModelById(resolveRetiredOpenaiModelId(selected)) ?? gpt5ModelById(FALLBACK_OPENAI_MODEL) ?? gpt5Models[0];
     const effort = resolveOpenaiEffort(entry, await this._deps.reasoningEffortStore.getEffortFor(entry.id));
@@ -318,8 +318,8 @@ export class PersistentRuntimeLifecycle {
     const emitNotices = options.emitNotices ?? true;
     const page = this._page;
     const l10n = page.l10n();
-    const source = page.selectedProvider() ?? provider;
-    const sourceTier = page.selectedTier();
+    const source = page.selection().currentProvider ?? provider;
+    const sourceTier = page.selection().activeTier;
     if (this._ctl.runtimeKindOf(source) !== this._ctl.runtimeKindOf(provider)) return this.switchCrossRuntime(emitNotices, source, sourceTier, provider, tier);
     const fp = this._deps.fingerprints;
     const same = fp.sameProviderIdentity(provider);
@@ -330,8 +330,8 @@ export class PersistentRuntimeLifecycle {
         `SWITCH same=${same} effortChanged=${effortChanged} snap[${snap}] tgt[id=${provider.id} base=${provider.baseUrl} keyLen=${provider.apiKey.length} tokLen=${provider.authToken.length} effort=${effort}]`,
       ),
     );
-    const toLabel = page.describeModelChoice(provider, tier);
-    const fromLabel = page.describeModelChoice(source, sourceTier);
+    const toLabel = page.selection().describeModelChoice(provider, tier);
+    const fromLabel = page.selection().describeModelChoice(source, sourceTier);
     const plain = same && !effortChanged && fp.activeTierModel(provider, tier) === fp.processModelAlias;
     const deadline = this._now() + SWITCH_DEADLINE_MS;
     page.appendSwitchNotice(plain ? l10n.chatSwitchNotice(fromLabel, toLabel) : l10n.chatSwitchNoticeReplay(fromLabel, toLabel), { silent: !emitNotices });
@@ -411,8 +411,8 @@ export class PersistentRuntimeLifecycle {
   async switchCrossRuntime(emitNotices: boolean, source: ProviderConfig, sourceTier: string | null, target: ProviderConfig, targetTier: string | null): Promise<boolean> {
     const page = this._page;
     const l10n = page.l10n();
-    const toLabel = page.describeModelChoice(target, targetTier);
-    const notice = l10n.chatSwitchNoticeReplay(page.describeModelChoice(source, sourceTier), toLabel);
+    const toLabel = page.selection().describeModelChoice(target, targetTier);
+    const notice = l10n.chatSwitchNoticeReplay(page.selection().describeModelChoice(source, sourceTier), toLabel);
     if (this._deps.engineSlot.coordinatorOwnsRuntimeKind(this._ctl.runtimeKindOf(target))) {
       if (await this._ops.stopPersistentProcessIfNeeded({ force: false })) {
         this.silentSwitchNotices = !emitNotices;

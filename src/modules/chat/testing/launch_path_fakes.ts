@@ -17,6 +17,7 @@ import type {
   DriverOperations,
   DriverSelection,
   LifecycleOperations,
+  LifecycleSelection,
   PersistentDriverPagePort,
   PersistentLaunchPagePort,
   PersistentLaunchRuntimePort,
@@ -343,25 +344,32 @@ export function buildLifecycle(w: LaunchWorld, path: ReturnType<typeof buildLaun
     stopActiveCoordinatorRuntime: async () => (w.calls.push('stopCoordinator'), lw.coordinatorStopOk),
     finalizeCrossRuntimeHandoff: async (args) => (w.calls.push(`finalize:${args.doneNoticeText}`), done()),
   };
+  const selection: LifecycleSelection = {
+    get currentProvider() {
+      return w.selectedProvider;
+    },
+    get activeTier() {
+      return w.selectedTier;
+    },
+    setClaudeEffort: (e) => (w.effort = e),
+    describeModelChoice: (p, t) => `${p.name}/${t}`,
+    isOpenaiProviderId: (id) => id === 'openai_api' || id === 'openai_subscription',
+  };
   const page: PersistentLifecyclePagePort = {
     live: () => w.mounted,
     l10n: () => appLocalizationsEn,
     projectName: () => 'proj',
-    selectedProvider: () => w.selectedProvider,
+    selection: () => selection,
     setSelection: (p, t) => ((w.selectedProvider = p), (w.selectedTier = t)),
-    selectedTier: () => w.selectedTier,
     setSelectedTier: (t) => (w.selectedTier = t),
     runtimeState: () => lw.runtimeState,
     setRuntimeState: (s) => (lw.runtimeState = s),
     systemPromptText: () => lw.systemPromptText,
-    setEffortWire: (e) => (w.effort = e),
     setProcessToolConfigSig: (s) => w.calls.push(`sig:${s}`),
-    describeModelChoice: (p, t) => `${p.name}/${t}`,
     appendSwitchNotice: (text, o) => lw.notices.push(`${o?.silent === true ? 'silent ' : ''}${text}`),
     finishSwitchNotice: (text) => lw.notices.push(`finish ${text}`),
     refreshClaudeActiveEffort: () => w.calls.push('refreshEffort'),
     tryPersistSelection: async () => (w.calls.push('persistSelection'), true),
-    isOpenaiProviderId: (id) => id === 'openai_api' || id === 'openai_subscription',
   };
   const operations: LifecycleOperations = {
     drainInitSystemPrompt: async () => {},
