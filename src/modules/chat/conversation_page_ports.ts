@@ -442,17 +442,23 @@ export interface TurnPerformancePagePort {
 // ---------------------------------------------------------------------------------------------------------------
 // The one-shot runner.
 
+/** What the one-shot runner reads and sets of the model choice. */
+export interface LegacyRunnerSelection {
+  readonly activeTier: string | null;
+  select(provider: ProviderConfig | null): void;
+  selectTier(tier: string | null): void;
+  setClaudeEffort(effort: string | null): void;
+  missingApiKeyBlocks(provider: ProviderConfig): boolean;
+}
+
 export interface LegacyTurnRunnerPagePort {
   /** Whether the engine still serves a page (its own lifetime, opened and closed by the face). */
   live(): boolean;
   l10n(): AppLocalizations;
   finishWithError: FinishWithError;
   setRuntimeState(state: RuntimeState): void;
-  missingApiKeyBlocks(provider: ProviderConfig): boolean;
-  setSelectedProvider(provider: ProviderConfig | null): void;
-  selectedTier(): string | null;
-  setSelectedTier(tier: string | null): void;
-  setSelectedEffort(effort: string | null): void;
+  /** The engine's model choice, handed whole and asked for when needed. */
+  selection(): LegacyRunnerSelection;
   projectName(): string | null;
 }
 

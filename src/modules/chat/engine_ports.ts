@@ -59,7 +59,6 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
   const showNoProviderSnack = () => src.errorFeedback().showNoProviderSnack();
   const showApiKeyMissingSnack = (name: string) => src.errorFeedback().showApiKeyMissingSnack(name);
   const showClaudeLoginSnack = () => src.errorFeedback().showClaudeLoginSnack();
-  const missingApiKeyBlocks = (p: ProviderConfig) => sel().missingApiKeyBlocks(p);
 
   return {
     l10n: () => d.l10n(),
@@ -263,11 +262,7 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       live,
       finishWithError,
       setRuntimeState,
-      missingApiKeyBlocks,
-      setSelectedProvider: (p) => sel().select(p),
-      selectedTier: () => sel().activeTier,
-      setSelectedTier: (t) => sel().selectTier(t),
-      setSelectedEffort: (e) => sel().setClaudeEffort(e),
+      selection: sel,
       projectName,
     },
     dispatcherPage: {

@@ -48,11 +48,13 @@ function rig(over: { state?: RuntimeState; provider?: ProviderConfig | null; dir
     l10n: () => appLocalizationsEn,
     finishWithError: (id, message) => void errors.push([id, message]),
     setRuntimeState: (s) => calls.push(`state:${s}`),
-    missingApiKeyBlocks: (p) => p.apiKey === '',
-    setSelectedProvider: () => {},
-    selectedTier: () => 'opus',
-    setSelectedTier: () => {},
-    setSelectedEffort: (e) => calls.push(`effort:${e}`),
+    selection: () => ({
+      activeTier: 'opus',
+      select: () => {},
+      selectTier: () => {},
+      setClaudeEffort: (e) => calls.push(`effort:${e}`),
+      missingApiKeyBlocks: (p) => p.apiKey === '',
+    }),
     projectName: () => over.project ?? 'proj',
   };
   const operations: LegacyRunnerOperations = {

@@ -132,14 +132,14 @@ export class LegacyTurnRunner {
     ctl.turn.open(turnId);
     this._deps.timeline.clearToolIndices();
     const provider = await this._deps.configService.getActiveProvider();
-    if (provider == null || page.missingApiKeyBlocks(provider)) {
+    if (provider == null || page.selection().missingApiKeyBlocks(provider)) {
       page.finishWithError(turnId, '');
       return;
     }
     const tier = await this._deps.launcher.readLaunchTier(provider, 'legacy');
-    if (page.live() && page.selectedTier() !== tier) this._signals.change(() => page.setSelectedTier(tier));
-    if (page.live()) this._signals.change(() => page.setSelectedProvider(provider));
-    page.setSelectedEffort(await this._deps.lifecycle.resolvedClaudeEffort(provider, tier));
+    if (page.live() && page.selection().activeTier !== tier) this._signals.change(() => page.selection().selectTier(tier));
+    if (page.live()) this._signals.change(() => page.selection().select(provider));
+    page.selection().setClaudeEffort(await this._deps.lifecycle.resolvedClaudeEffort(provider, tier));
     const dir = await ctl.runtimeDir();
     if (dir == null || dir === '') {
       page.finishWithError(turnId, l10n.chatRuntimeNotReadyShort);
