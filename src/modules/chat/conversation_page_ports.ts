@@ -143,7 +143,7 @@ export type ChatControllerCallbacks = Omit<ConversationControllerCallbacks, 'onE
 // The persistent process launcher.
 
 /** The parts of the chat controller the launcher reads and asks; the host hands it the controller's own. */
-export interface LauncherControllerParts {
+interface LauncherControllerParts {
   readonly engineSlot: {
     startProcess(config: ProcessConfig, options?: { provider?: ProviderConfig | null }): Promise<Result<void, string>>;
     yieldEngineSlotForClaudeLaunch(conflict: EngineSlotConflict): Promise<EngineSlotYieldDecision>;
@@ -185,7 +185,7 @@ export interface SubmitUserTurnOptions {
 }
 
 /** What the driver reads and writes of the controller's turn ledger, handed to it whole. */
-export interface DriverTurnLedger {
+interface DriverTurnLedger {
   readonly turnFinished: boolean;
   setFinished(flag: boolean): void;
   readonly currentAssistantId: string | null;
@@ -196,7 +196,7 @@ export interface DriverTurnLedger {
 }
 
 /** What the driver asks of the controller's runtime link, handed to it whole. */
-export interface DriverRuntimeLink {
+interface DriverRuntimeLink {
   readonly hasConfirmedRuntimeStartupReadiness: boolean;
   readonly isProcessRunning: boolean;
   expectDeadResumeProcessExit(instanceId: RuntimeInstanceId): void;
@@ -443,7 +443,7 @@ export interface TurnPerformancePagePort {
 // The one-shot runner.
 
 /** What the one-shot runner reads and sets of the model choice. */
-export interface LegacyRunnerSelection {
+interface LegacyRunnerSelection {
   readonly activeTier: string | null;
   select(provider: ProviderConfig | null): void;
   selectTier(tier: string | null): void;

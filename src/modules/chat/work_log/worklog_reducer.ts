@@ -50,7 +50,7 @@ export interface WorklogPagePort {
 }
 
 /** What the work log reads of the running turn's sub-agents; the controller's own are handed to it whole. */
-export interface WorklogSubagents {
+interface WorklogSubagents {
   readonly displayCount: number;
   readonly displayTotal: number;
   readonly hasUnfinishedWork: boolean;
