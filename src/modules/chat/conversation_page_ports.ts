@@ -2,9 +2,12 @@
  * The records of callbacks through which each part of the conversation engine reaches the others and the chat
  * page, and the small port through which the dispatcher reaches the persistent turn driver.
  *
- * engine_ports.ts fills every record from the engine's parts and operations; a callback resolves what it needs when it
- * is called, never when the record is built, so the parts can be built in any order. The part that receives a
- * record names its slots. Named arguments are one options object; durations are milliseconds; "none" is null.
+ * engine_ports.ts fills the records from the engine's parts and operations; a callback resolves what it needs when it
+ * is called, never when the record is built, so the parts can be built in any order. Where a part talks to an object
+ * as it is, it is handed the object instead: the engine's operations whole, the model choice through `selection()`,
+ * and the controller's own parts (turn ledger, runtime link, sub-agents), which the host adds as it builds the part.
+ * The part that receives a record names its slots. Named arguments are one options object; durations are
+ * milliseconds; "none" is null.
  */
 import type { ApprovalAnswer } from '../../core/contracts/approval_answer';
 import type { ProcessConfig } from '../../core/contracts/process_config';

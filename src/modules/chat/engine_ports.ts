@@ -32,7 +32,8 @@ export interface EnginePortSources {
 
 /**
  * The records of callbacks through which each part of the conversation engine reaches the others: the one place
- * a newcomer reads to see which part answers which call. A callback resolves what it needs when it is called.
+ * a newcomer reads to see which part answers which call. A callback resolves what it needs when it is called; what
+ * a part uses as it is (the operations, the model choice) goes to it whole.
  */
 export function buildConversationPorts(src: EnginePortSources): ConversationPagePorts {
   const d = src.dependencies;
