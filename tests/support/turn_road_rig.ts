@@ -130,9 +130,8 @@ export class TurnRoadRig {
       this.store,
       c.toolPlanState as never,
       {
-        currentAssistantId: () => c.turn.currentAssistantId,
-        isTurnFinished: () => c.turn.turnFinished,
-        registerSubagent: (t, id) => c.subagents.register(t, id),
+        turn: c.turn,
+        subagents: c.subagents,
         isPersistentMode: () => true,
         activeRuntimeKindForWrite: () => 'claudeCli' as RuntimeKind,
         outputs: { markDiffEvidence: noop, normalizeAiAttachmentPath: () => null, recordPendingToolPath: noop },

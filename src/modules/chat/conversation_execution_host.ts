@@ -356,7 +356,12 @@ export class ConversationExecutionHost {
     // The turn's parts are built together, and set only once all of them are: a build that fails leaves none.
     const buildTurnParts = (t: TurnPartFactories): TurnParts => {
       const approvals = t.approvals(speaking(ports.approvalPage), ports.approvalRuntime, items);
-      const worklogToolPlan = t.worklogToolPlan(timeline, controller.toolPlanState, ports.worklogToolRuntime, speaking(ports.worklogToolPage));
+      const worklogToolPlan = t.worklogToolPlan(
+        timeline,
+        controller.toolPlanState,
+        { ...ports.worklogToolRuntime, turn: controller.turn, subagents: controller.subagents },
+        speaking(ports.worklogToolPage),
+      );
       const worklog = t.worklog(speaking(ports.worklogPage), { ...ports.worklogRuntime, subagents: controller.subagents }, controller.worklogState, timeline, worklogToolPlan);
       const built = t.finalizer({
         timeline,

@@ -511,7 +511,8 @@ export interface ConversationPagePorts {
   readonly lifecyclePage: WithoutLanguage<PersistentLifecyclePagePort>;
   readonly finalizerController: TurnFinalizerControllerPort;
   readonly finalizerPage: WithoutLanguage<TurnFinalizerPagePort>;
-  readonly worklogToolRuntime: WorklogToolRuntimePort;
+  /** The host adds the controller's turn ledger and sub-agents. */
+  readonly worklogToolRuntime: Omit<WorklogToolRuntimePort, 'turn' | 'subagents'>;
   readonly worklogToolPage: WithoutLanguage<WorklogToolPagePort>;
   /** The host adds the controller's sub-agents. */
   readonly worklogRuntime: Omit<WorklogRuntimePort, 'subagents'>;

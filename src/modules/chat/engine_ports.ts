@@ -181,9 +181,6 @@ export function buildConversationPorts(src: EnginePortSources): ConversationPage
       appVersion: () => src.errorFeedback().appVersion,
     },
     worklogToolRuntime: {
-      currentAssistantId: () => c().turn.currentAssistantId,
-      isTurnFinished: () => c().turn.turnFinished,
-      registerSubagent: (turnId, spawnId) => c().subagents.register(turnId, spawnId),
       isPersistentMode: () => c().usePersistentProcess,
       activeRuntimeKindForWrite: () => src.ops.activeRuntimeKindForWrite(),
       outputs: {

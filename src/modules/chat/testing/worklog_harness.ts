@@ -42,9 +42,15 @@ export function worklogHarness(options: { l10n?: AppLocalizations; persistent?: 
     recordPendingToolPath: (id: string, rel: string) => calls.push(`pending ${id} ${rel}`),
   };
   const toolRuntime: WorklogToolRuntimePort = {
-    currentAssistantId: () => turn.assistantId,
-    isTurnFinished: () => turn.finished,
-    registerSubagent: (t, s) => calls.push(`register ${t} ${s}`),
+    turn: {
+      get currentAssistantId() {
+        return turn.assistantId;
+      },
+      get turnFinished() {
+        return turn.finished;
+      },
+    },
+    subagents: { register: (t, s) => calls.push(`register ${t} ${s}`) },
     isPersistentMode: () => options.persistent ?? true,
     activeRuntimeKindForWrite: () => RuntimeKind.claudeCli,
     outputs,
